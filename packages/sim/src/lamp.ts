@@ -199,11 +199,6 @@ export interface LampMessage {
 const SEEN_MAX = 1024;
 
 /**
- * What a lamp knows a packet by: its source in the high bits, and a 32-bit FNV-1a hash of its destination,
- * sequence number, segmented bit and payload in the low ones. A number, not a text: thousands of lamps each keep
- * a thousand of them.
- */
-/**
  * What one advertisement carries, read once for every lamp that hears it: a phone's packet reaches thousands of
  * lamps in one delivery, and each would copy and decrypt the same bytes alike. Both readings are pure and an
  * advertisement is never changed, so the first lamp's serve the others (its packet is theirs to read, not to
@@ -234,6 +229,11 @@ function decodedOf(heard: HeardAdvertisement, key: NetKey, bytes: Uint8Array): D
   return heard.decoded;
 }
 
+/**
+ * What a lamp knows a packet by: its source in the high bits, and a 32-bit FNV-1a hash of its destination,
+ * sequence number, segmented bit and payload in the low ones. A number, not a text: thousands of lamps each keep
+ * a thousand of them.
+ */
 function seenKey(p: MeshPacket): number {
   let h = 0x811c9dc5;
   const mix = (b: number) => {

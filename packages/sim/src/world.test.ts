@@ -14,6 +14,50 @@ const mark = (name: string) => () => {
   log.push(`${name}@${Date.now() - t0}`);
 };
 
+/** Task i is scheduled at the start or by task `parent` when that runs; when it runs it may cancel task `cancels`. */
+type Task = { ms: number; parent: number; cancels: number };
+const task = fc.record({
+  ms: fc.constantFrom(0, 0.4, 1, 2, 2.7, 3, 5, 9.9, 10),
+  parent: fc.integer({ min: -1, max: 11 }),
+  cancels: fc.integer({ min: -1, max: 11 }),
+});
+const eachOnItsOwnTimer = (ms: number, fn: () => void): Cancel => {
+  const h = setTimeout(fn, Math.max(0, ms));
+  return () => clearTimeout(h);
+};
+
+/**
+ * Plays `tasks` through `after` for 200 ms: what ran when, and with `microtasks` each one's microtask after it.
+ * A task scheduled by another waits at least `fromCallbackMs`.
+ */
+async function play(
+  tasks: Task[],
+  after: (ms: number, fn: () => void) => Cancel,
+  options: { microtasks: boolean; fromCallbackMs: number },
+): Promise<string[]> {
+  const start = Date.now();
+  const out: string[] = [];
+  const cancels = new Map<number, Cancel>();
+  const schedule = (i: number, fromCallback: boolean) => {
+    const t = tasks[i] as Task;
+    cancels.set(
+      i,
+      after(fromCallback ? Math.max(options.fromCallbackMs, t.ms) : t.ms, () => {
+        out.push(`${i}@${Date.now() - start}`);
+        if (options.microtasks) void Promise.resolve().then(() => out.push(`${i} then`));
+        cancels.get(t.cancels)?.();
+        for (let j = i + 1; j < tasks.length; j++) if (tasks[j]?.parent === i) schedule(j, true);
+      }),
+    );
+  };
+  for (let i = 0; i < tasks.length; i++) {
+    const parent = (tasks[i] as Task).parent;
+    if (parent < 0 || parent >= i) schedule(i, false);
+  }
+  await vi.advanceTimersByTimeAsync(200);
+  return out;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   world = new SimWorld();
@@ -199,43 +243,11 @@ describe("the world's timer queue", () => {
   });
 
   it("runs any mix of callbacks at the times and in the order a process timer each gives them", async () => {
-    // Task i is scheduled at the start or by task `parent` when that runs; when it runs it may cancel task `cancels`.
-    const task = fc.record({
-      ms: fc.constantFrom(0, 0.4, 1, 2, 2.7, 3, 5, 9.9, 10),
-      parent: fc.integer({ min: -1, max: 11 }),
-      cancels: fc.integer({ min: -1, max: 11 }),
-    });
-    type Task = { ms: number; parent: number; cancels: number };
-    const play = async (tasks: Task[], after: (ms: number, fn: () => void) => Cancel): Promise<string[]> => {
-      const start = Date.now();
-      const out: string[] = [];
-      const cancels = new Map<number, Cancel>();
-      const schedule = (i: number) => {
-        const t = tasks[i] as Task;
-        cancels.set(
-          i,
-          after(t.ms, () => {
-            out.push(`${i}@${Date.now() - start}`);
-            void Promise.resolve().then(() => out.push(`${i} then`));
-            cancels.get(t.cancels)?.();
-            for (let j = i + 1; j < tasks.length; j++) if (tasks[j]?.parent === i) schedule(j);
-          }),
-        );
-      };
-      for (let i = 0; i < tasks.length; i++) {
-        const parent = (tasks[i] as Task).parent;
-        if (parent < 0 || parent >= i) schedule(i);
-      }
-      await vi.advanceTimersByTimeAsync(200);
-      return out;
-    };
     await fc.assert(
       fc.asyncProperty(fc.array(task, { minLength: 1, maxLength: 12 }), async (tasks) => {
-        const own = await play(tasks, (ms, fn) => world.after(ms, fn));
-        const each = await play(tasks, (ms, fn) => {
-          const h = setTimeout(fn, Math.max(0, ms));
-          return () => clearTimeout(h);
-        });
+        const options = { microtasks: true, fromCallbackMs: 0 };
+        const own = await play(tasks, (ms, fn) => world.after(ms, fn), options);
+        const each = await play(tasks, eachOnItsOwnTimer, options);
         expect(own).toEqual(each);
       }),
       { numRuns: 300 },
@@ -298,42 +310,12 @@ describe("the world's timer queue with shared turns", () => {
   });
 
   it("runs callbacks at the times and in the order a process timer each gives them, when none is 0 ms from a callback", async () => {
-    // Task i is scheduled at the start or by task `parent` (for at least 1 ms) when that runs; it may cancel one.
-    const task = fc.record({
-      ms: fc.constantFrom(0, 0.4, 1, 2, 2.7, 3, 5, 9.9, 10),
-      parent: fc.integer({ min: -1, max: 11 }),
-      cancels: fc.integer({ min: -1, max: 11 }),
-    });
-    type Task = { ms: number; parent: number; cancels: number };
-    const play = async (tasks: Task[], after: (ms: number, fn: () => void) => Cancel): Promise<string[]> => {
-      const start = Date.now();
-      const out: string[] = [];
-      const cancels = new Map<number, Cancel>();
-      const schedule = (i: number, fromCallback: boolean) => {
-        const t = tasks[i] as Task;
-        cancels.set(
-          i,
-          after(fromCallback ? Math.max(1, t.ms) : t.ms, () => {
-            out.push(`${i}@${Date.now() - start}`);
-            cancels.get(t.cancels)?.();
-            for (let j = i + 1; j < tasks.length; j++) if (tasks[j]?.parent === i) schedule(j, true);
-          }),
-        );
-      };
-      for (let i = 0; i < tasks.length; i++) {
-        const parent = (tasks[i] as Task).parent;
-        if (parent < 0 || parent >= i) schedule(i, false);
-      }
-      await vi.advanceTimersByTimeAsync(200);
-      return out;
-    };
+    // A task scheduled by another waits at least 1 ms; the microtasks run after all of an instant, so go unlogged.
     await fc.assert(
       fc.asyncProperty(fc.array(task, { minLength: 1, maxLength: 12 }), async (tasks) => {
-        const own = await play(tasks, (ms, fn) => shared.after(ms, fn));
-        const each = await play(tasks, (ms, fn) => {
-          const h = setTimeout(fn, Math.max(0, ms));
-          return () => clearTimeout(h);
-        });
+        const options = { microtasks: false, fromCallbackMs: 1 };
+        const own = await play(tasks, (ms, fn) => shared.after(ms, fn), options);
+        const each = await play(tasks, eachOnItsOwnTimer, options);
         expect(own).toEqual(each);
       }),
       { numRuns: 300 },

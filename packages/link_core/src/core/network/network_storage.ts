@@ -98,6 +98,17 @@ function std(n: number): ShortId {
 }
 
 /**
+ * Writes one reading into `map`: renewing `last`, the record an earlier reading of the key answered, where the map
+ * keeps records (answering the record to renew next time), else as a stamped or a plain write.
+ */
+function record(map: RssiRecord, last: object | undefined, key: string, rssi: number, now: number): object | undefined {
+  if (map.renewAt !== undefined) return map.renewAt(last, key, rssi, now);
+  if (map.setAt !== undefined) map.setAt(key, rssi, now);
+  else map.set(key, rssi);
+  return undefined;
+}
+
+/**
  * The records one sender's readings go to, looked up once: the near record under the id the reading came with,
  * and the record of every device under that id, else the id of its address. A heard packet keeps one for its
  * copies over its repeat window, so it is one small object rather than a closure with its context.
@@ -126,17 +137,11 @@ class SenderRssi implements RssiRecorder {
   record(rssi: number | undefined, heardUtc?: number): void {
     if (rssi === undefined || rssi < -127) return;
     const now = heardUtc ?? utc();
-    const near = this.near;
-    if (near !== undefined && this.nearKey !== undefined) {
-      if (near.renewAt !== undefined) this.nearRecord = near.renewAt(this.nearRecord, this.nearKey, rssi, now);
-      else if (near.setAt !== undefined) near.setAt(this.nearKey, rssi, now);
-      else near.set(this.nearKey, rssi);
+    if (this.near !== undefined && this.nearKey !== undefined) {
+      this.nearRecord = record(this.near, this.nearRecord, this.nearKey, rssi, now);
     }
-    const all = this.all;
-    if (all !== undefined && this.key !== undefined) {
-      if (all.renewAt !== undefined) this.allRecord = all.renewAt(this.allRecord, this.key, rssi, now);
-      else if (all.setAt !== undefined) all.setAt(this.key, rssi, now);
-      else all.set(this.key, rssi);
+    if (this.all !== undefined && this.key !== undefined) {
+      this.allRecord = record(this.all, this.allRecord, this.key, rssi, now);
     }
   }
 }
