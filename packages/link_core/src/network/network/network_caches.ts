@@ -10,6 +10,7 @@ import { Log } from "../../util/log.ts";
 import { Pair } from "../../util/pair.ts";
 import { RecentKeys } from "../../util/recent_keys.ts";
 import { ValueCacheMap, ValueCacheMapAsync } from "../../util/value_cached_map.ts";
+import { mapKeyOf } from "../../util/value_key_map.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { GroupConfig } from "../data/group.ts";
 import type { IdEntity } from "../data/id_entity.ts";
@@ -83,9 +84,10 @@ export class NetworkCaches {
         this.saveStatus(id, list).catch((e: unknown) => Log.w(TAG, () => "saveStatus occur error: ", e));
       },
     });
+    const loading = new Map<unknown, Promise<ControllableApi | undefined>>();
     this.controllable = new ValueCacheMapAsync<UniId, ControllableApi>(
       1800000,
-      (id, old) => (old !== undefined ? old : this.loadControllable(id)),
+      (id, old) => (old !== undefined ? old : this.loadControllableOnce(loading, id)),
       { maxSize: ENTITY_CACHE_SIZE },
     );
     this.sceneControllable = new ValueCacheMapAsync<UniId, unknown>(1800000, (id, old) =>
@@ -120,6 +122,23 @@ export class NetworkCaches {
     list.includeUtc = true;
     list.config = await GlobalNetworkDeviceExt.getDeviceConfig(this.network, id);
     return list;
+  }
+
+  /**
+   * The live object of `id`, made once for the reads that overlap its making: two of them would each make one,
+   * and the page holding the first would echo its taps into an object that no report of the device reaches (the
+   * second, stored last), so a report from before a tap would undo the tap's icon.
+   */
+  private loadControllableOnce(
+    loading: Map<unknown, Promise<ControllableApi | undefined>>,
+    id: UniId,
+  ): Promise<ControllableApi | undefined> {
+    const key = mapKeyOf(id);
+    const under = loading.get(key);
+    if (under !== undefined) return under;
+    const made = this.loadControllable(id).finally(() => loading.delete(key));
+    loading.set(key, made);
+    return made;
   }
 
   private async loadControllable(id: UniId): Promise<ControllableApi | undefined> {

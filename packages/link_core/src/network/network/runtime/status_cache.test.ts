@@ -68,3 +68,16 @@ describe("a report from every lamp of a large network", () => {
     expect(rows.every((r) => r?.status.getUint(17) === 40)).toBe(true);
   });
 });
+
+describe("a device's live object", () => {
+  it("is one object however many reads of it overlap while it is made", async () => {
+    const ids = (await lamps()).slice(0, 3);
+    // The page and the receive path ask for a device at once after a start: each must get the object the other
+    // holds, or the page's echo of a tap is held in an object no report of the device reaches.
+    const reads = await Promise.all(ids.flatMap((id) => [live(id), live(id), live(UniId.fromString(id.toString()))]));
+    for (const [i, id] of ids.entries()) {
+      const held = await live(id);
+      expect(new Set([held, ...reads.slice(3 * i, 3 * i + 3)]).size, `lamp ${i}`).toBe(1);
+    }
+  });
+});
