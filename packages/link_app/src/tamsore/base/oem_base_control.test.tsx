@@ -113,6 +113,31 @@ describe("the send path", () => {
     ]);
   });
 
+  it("sends every light's last tap when taps on three lights come inside the 200 ms gate", async () => {
+    const lights: Page[] = [];
+    for (const host of [0x41, 0x42, 0x43]) {
+      const light = new Page({ target: await device(network, { host, type: 0x7801 }) });
+      light.start();
+      lights.push(light);
+    }
+    await settleTimers(5);
+    for (const light of lights) await light.lock.guard(() => undefined);
+    const calls = vi.mocked(GlobalNetworkMessage.sendCmdData).mock.calls;
+    calls.length = 0;
+    for (const [i, light] of lights.entries()) {
+      if (i > 0) await vi.advanceTimersByTimeAsync(60);
+      await light.setOnOff({ onOff: false });
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    const to = calls.map((c) => (c[1] as { shortId?: { hostAddr: number } }).shortId?.hostAddr);
+    // The first tap passes the gate; the two it dropped are sent by their confirmations (before, only the last).
+    expect(to).toEqual([0x41, 0x42, 0x43, 0x42, 0x43]);
+    for (const light of lights) {
+      expect(light.isOn).toBe(false);
+      light.end();
+    }
+  });
+
   it("clamps what the setters send, while the builders themselves wrap", async () => {
     const p = await pageFor();
     const cases: [() => void, string][] = [

@@ -114,3 +114,43 @@ it("confirms when its timer fires, though the clock stands still", async () => {
   await vi.advanceTimersByTimeAsync(618);
   expect(runs).toHaveLength(1);
 });
+
+it("confirms a dropped control of one target beside the last control of another, oldest first", async () => {
+  const seen: string[] = [];
+  const control = (name: string) => async () => {
+    seen.push(`${name} ${Date.now() - t0}`);
+  };
+  const t0 = Date.now();
+  c.set("a on", control("a on"), Date.now(), "a");
+  await vi.advanceTimersByTimeAsync(100);
+  c.set("b on", control("b on"), Date.now(), "b", true);
+  await vi.advanceTimersByTimeAsync(50);
+  c.set("a off", control("a off"), Date.now(), "a", true);
+  expect(c.pending?.key).toBe("a off");
+  await vi.advanceTimersByTimeAsync(618);
+  // b's dropped control, then the last one, then both again after the quiet time.
+  expect(seen).toEqual(["b on 768", "a off 768"]);
+  await vi.advanceTimersByTimeAsync(300);
+  // A newer control of b ends b's series alone; it is confirmed in its turn.
+  c.set("b off", control("b off"), Date.now(), "b");
+  await vi.advanceTimersByTimeAsync(318);
+  expect(seen.slice(2)).toEqual(["a off 1386"]);
+  await vi.advanceTimersByTimeAsync(300);
+  expect(seen.slice(3)).toEqual(["b off 1686"]);
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(seen.slice(3)).toEqual(["b off 1686", "b off 2304"]);
+  expect(vi.getTimerCount()).toBe(0);
+});
+
+it("lets a newer control of any target take the place of one that was sent", async () => {
+  const seen: string[] = [];
+  for (const [key, target] of [
+    ["c on", "c"],
+    ["d on", "d"],
+  ] as const) {
+    c.set(key, async () => void seen.push(key), Date.now(), target);
+    await vi.advanceTimersByTimeAsync(300);
+  }
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(seen).toEqual(["d on", "d on"]);
+});

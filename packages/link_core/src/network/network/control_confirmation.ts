@@ -1,5 +1,6 @@
-// The confirmation of controls: once no control has asked for one for 618 ms, the last control's confirm
-// action runs up to twice, 618 ms apart, unless a newer control comes in between.
+// The confirmation of controls: once no control has asked for one for 618 ms, the last control runs its confirm
+// action up to twice, 618 ms apart, unless a newer control comes in between. So does the last control of any other
+// target that the rate gate dropped: nothing else would ever send it.
 
 import { localUtc, TimerGroup, utcOfLocal } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
@@ -11,9 +12,26 @@ const TIMES = 2;
 
 export type ConfirmRun = (lastSetUtc: number) => Promise<void>;
 
-export class ControlConfirmation {
+/** The controls of a caller that names no target share one. */
+const ANY_TARGET = Symbol("any target");
+
+/** A control waiting for its confirmation: its key, its confirm action and the shared time it was set at. */
+interface Waiting {
   // The key names the control in the debug log only: it is turned into text when that line is written.
-  pending: { readonly key: unknown; readonly run: ConfirmRun } | undefined = undefined;
+  readonly key: unknown;
+  readonly run: ConfirmRun;
+  readonly setUtc: number;
+  /** The rate gate dropped it: only its confirmation sends it. */
+  readonly dropped: boolean;
+}
+
+export class ControlConfirmation {
+  /**
+   * The last control, and before it, oldest first, the last control of each other target that the rate gate
+   * dropped: the 200 ms gate drops a tap on one light that follows a tap on another, and a newer control of another
+   * light must not take that one's place. A control that was sent gives its place to a newer one of any target.
+   */
+  private readonly waiting = new Map<unknown, Waiting>();
   lastSetUtc = 0;
   readonly times = TIMES;
   /** The quiet time and the gaps between the runs; the close ends them. */
@@ -28,14 +46,23 @@ export class ControlConfirmation {
 
   /**
    * Remembers the latest control and moves the confirmation to 618 ms from `local`, the local clock's time now
-   * (read by a caller that reads it for other things too).
+   * (read by a caller that reads it for other things too). `target` names what it controls (callers that name
+   * none share one), and `dropped` tells that the rate gate dropped it.
    */
-  set(key: unknown, run: ConfirmRun | undefined | null, local = localUtc()): void {
+  set(
+    key: unknown,
+    run: ConfirmRun | undefined | null,
+    local = localUtc(),
+    target: unknown = ANY_TARGET,
+    dropped = false,
+  ): void {
     if (typeof run !== "function") throw new IllegalArgumentException("Should provide valid run, not null.");
     if (this.timers.closed) return;
     // One reading of the clock for both: the shared time of the control and the end of its quiet time.
     this.lastSetUtc = utcOfLocal(local);
-    this.pending = { key, run };
+    this.waiting.delete(target);
+    for (const [other, w] of this.waiting) if (!w.dropped) this.waiting.delete(other);
+    this.waiting.set(target, { key, run, setUtc: this.lastSetUtc, dropped });
     // A slider sets one control after another: the armed timer stays, and only the end of the quiet time moves
     // (a timer cancelled and armed again for each control would cost more than the rest of the control's work).
     this.quietUntil = local + QUIET_MS;
@@ -66,18 +93,36 @@ export class ControlConfirmation {
     void this.confirm();
   }
 
+  /** The control set last, of any target. */
+  get pending(): Waiting | undefined {
+    let last: Waiting | undefined;
+    for (const w of this.waiting.values()) last = w;
+    return last;
+  }
+
+  /**
+   * Runs the waiting controls in the order they were set, twice with the quiet time between; a control's runs end
+   * when a newer control of its target comes, and a sent one's also when any other newer control comes (either is
+   * confirmed in its turn).
+   */
   private async confirm(): Promise<void> {
-    const pending = this.pending;
-    if (pending === undefined) return;
-    Log.d(TAG, () => `Confirming control: ${String(pending.key)}`);
-    const mark = this.lastSetUtc;
-    this.pending = undefined;
-    for (let i = 0; i < this.times && this.lastSetUtc === mark && !this.timers.closed; i++) {
-      try {
-        await pending.run(this.lastSetUtc);
-      } catch (e) {
-        Log.w(TAG, () => `confirming control error: ${e}.`);
+    if (this.waiting.size === 0) return;
+    const batch = [...this.waiting];
+    this.waiting.clear();
+    for (let i = 0; i < this.times; i++) {
+      let ran = false;
+      for (const [target, w] of batch) {
+        if (this.timers.closed) return;
+        if (this.waiting.has(target) || (!w.dropped && this.waiting.size > 0)) continue;
+        ran = true;
+        Log.d(TAG, () => `Confirming control: ${String(w.key)}`);
+        try {
+          await w.run(w.setUtc);
+        } catch (e) {
+          Log.w(TAG, () => `confirming control error: ${e}.`);
+        }
       }
+      if (!ran) return;
       // The close ends the gap, and with it the confirmation.
       const closed = await this.timers.sleep(QUIET_MS).then(
         () => false,
@@ -91,6 +136,6 @@ export class ControlConfirmation {
   close(): void {
     this.timers.close(new Error("the control confirmation is closed."));
     this.armed = false;
-    this.pending = undefined;
+    this.waiting.clear();
   }
 }

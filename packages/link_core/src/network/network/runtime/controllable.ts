@@ -257,19 +257,23 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       // One reading of the clock for the recent list, the confirmation and the gate.
       const local = localUtc();
       if (options.addRecent ?? true) this.addRecent(utcOfLocal(local));
+      const passed = this.network.controlInterval.passedNext(local);
+      const dropped = !passed && (options.ignorable ?? true);
       if (options.confirm ?? true) {
+        // A dropped control keeps its confirmation when a control of another target comes after it.
+        const id = this.config.id;
         this.network.controlConfirmation.set(
           key,
           async () => {
             await action(true);
           },
           local,
+          id === undefined ? this : id.mapKey,
+          dropped,
         );
       }
-      if (!this.network.controlInterval.passedNext(local)) {
-        if (options.ignorable ?? true) return SETTLED_UNDEFINED;
-        Log.w(TAG, () => "please check control frequency.");
-      }
+      if (dropped) return SETTLED_UNDEFINED;
+      if (!passed) Log.w(TAG, () => "please check control frequency.");
       // Only a control after a page's echo is timed to its queueing: a slider's steps, each echoed by its own write
       // after it is sent, pay nothing.
       return this.heldEchoOfPage ? this.queueing(action(false)) : action(false);
