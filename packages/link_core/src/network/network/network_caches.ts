@@ -10,7 +10,6 @@ import { Log } from "../../util/log.ts";
 import { Pair } from "../../util/pair.ts";
 import { RecentKeys } from "../../util/recent_keys.ts";
 import { ValueCacheMap, ValueCacheMapAsync } from "../../util/value_cached_map.ts";
-import { mapKeyOf } from "../../util/value_key_map.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { GroupConfig } from "../data/group.ts";
 import type { IdEntity } from "../data/id_entity.ts";
@@ -42,6 +41,9 @@ export const ENTITY_CACHE_SIZE = 8192;
  * and short of the session ids' turn (111 of them), so that a later request with the same id is not taken for it.
  */
 export const STATUS_ASK_LIFE_MS = 15000;
+
+/** How long a read waits for the live object another read is making (its stored state is loaded with it). */
+const LIVE_LOAD_TIMEOUT_MS = 30000;
 
 /** A status read or tag write of the phone: the time its replies tell the state as of, and which of the two. */
 export interface StatusAsk {
@@ -84,10 +86,9 @@ export class NetworkCaches {
         this.saveStatus(id, list).catch((e: unknown) => Log.w(TAG, () => "saveStatus occur error: ", e));
       },
     });
-    const loading = new Map<unknown, Promise<ControllableApi | undefined>>();
     this.controllable = new ValueCacheMapAsync<UniId, ControllableApi>(
       1800000,
-      (id, old) => (old !== undefined ? old : this.loadControllableOnce(loading, id)),
+      (id, old) => (old !== undefined ? old : this.loadControllableOnce(id)),
       { maxSize: ENTITY_CACHE_SIZE },
     );
     this.sceneControllable = new ValueCacheMapAsync<UniId, unknown>(1800000, (id, old) =>
@@ -129,16 +130,11 @@ export class NetworkCaches {
    * and the page holding the first would echo its taps into an object that no report of the device reaches (the
    * second, stored last), so a report from before a tap would undo the tap's icon.
    */
-  private loadControllableOnce(
-    loading: Map<unknown, Promise<ControllableApi | undefined>>,
-    id: UniId,
-  ): Promise<ControllableApi | undefined> {
-    const key = mapKeyOf(id);
-    const under = loading.get(key);
-    if (under !== undefined) return under;
-    const made = this.loadControllable(id).finally(() => loading.delete(key));
-    loading.set(key, made);
-    return made;
+  private loadControllableOnce(id: UniId): Promise<ControllableApi | undefined> {
+    const n = this.network;
+    return n.pendingTasks.singleExecute(`/networks/${n.id}/entities/${id}/live`, LIVE_LOAD_TIMEOUT_MS, () =>
+      this.loadControllable(id),
+    ) as Promise<ControllableApi | undefined>;
   }
 
   private async loadControllable(id: UniId): Promise<ControllableApi | undefined> {
