@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import { Dialogs } from "./base/dialogs.tsx";
 import { singleDialogs } from "./base/singleton_dialog.tsx";
+import { Views } from "./base/views.tsx";
 import { type DemoLog, DemoPage } from "./test/demo_page.tsx";
 import { type Harness, mountApp } from "./test/harness.tsx";
 
@@ -132,5 +133,33 @@ describe("a page of components at 360 × 740", () => {
     await until(() => log.answers.length === 1, "the answer");
     expect(log.answers).toEqual(["dim"]);
     expect(document.querySelector('[role="status"]')?.textContent).toBe("Scene saved");
+  });
+});
+
+describe("an input box in Chromium", () => {
+  it("fills the width of a left-aligned column and shows its whole hint", async () => {
+    const hint = "Please enter the network name";
+    app = mountApp({
+      home: (
+        <div
+          data-testid="column"
+          style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", width: 300 }}
+        >
+          {Views.input(hint, () => {})}
+        </div>
+      ),
+    });
+    await until(() => document.querySelector("[data-views-input]") !== null, "the input box");
+    await document.fonts.ready;
+    const box = document.querySelector("[data-views-input]") as HTMLElement;
+    expect(box.getBoundingClientRect().width).toBeCloseTo(300, 0);
+    const input = box.querySelector("input") as HTMLInputElement;
+    expect(input.placeholder).toBe(hint);
+    // The hint's own width, measured in the field's font, fits the field's text area.
+    const style = getComputedStyle(input);
+    const context = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+    context.font = `${style.fontSize} ${style.fontFamily}`;
+    const textArea = input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+    expect(context.measureText(hint).width).toBeLessThan(textArea);
   });
 });

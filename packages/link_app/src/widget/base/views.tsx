@@ -137,6 +137,9 @@ export const Views = {
         data-views-input=""
         style={{
           display: "flex",
+          // As wide as the column it stands in, whatever that column's own alignment: a box only as wide as the
+          // field's default size cuts its hint short.
+          alignSelf: "stretch",
           alignItems: "center",
           padding: "0 8px",
           background: cssColor(T.colors.background),
