@@ -7,6 +7,7 @@ import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { fakeNetwork } from "@quenlo/link_core/network/network/test/fake_network.ts";
 import { group, std } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";
@@ -217,6 +218,40 @@ describe("the page, mounted", () => {
       expect(cards().every((c) => !c.hasAttribute("data-not-read"))).toBe(true);
     } finally {
       app.unmount();
+    }
+  });
+});
+
+describe("Refresh through the network's queue", () => {
+  it("reads the ambient brightness, then asks for the four records: neither takes the other's place", async () => {
+    // The frames go through the network's real queue, which keeps one waiting read per address.
+    vi.mocked(GlobalNetworkMessage.sendCmdData).mockRestore();
+    const mesh = fakeNetwork(net.network);
+    const app: Harness = mountApp({ media: { width: 360, height: 740 } });
+    try {
+      const lamp = await net.lamp(PIR);
+      const address = lamp.shortId?.hostAddr;
+      // The light answers a read of its ambient brightness with 298 lux.
+      mesh.answer((f) =>
+        f.addr === address && f.cmd === CmdId.READ_TAG.value ? Uint8Array.of(0x57, 0x01, 0x2a) : undefined,
+      );
+      act(() => {
+        void app.navigator.push(pageRoute(() => <PIRLightPage target={lamp} />));
+      });
+      await settleTimers(5);
+      await flush();
+      await vi.advanceTimersByTimeAsync(1000);
+      const before = mesh.frames.length;
+      const refresh = app.view.container.querySelector<HTMLElement>("[data-refresh]");
+      act(() => refresh?.click());
+      await vi.advanceTimersByTimeAsync(3000);
+      await flush();
+      const after = mesh.frames.slice(before).map((f) => `${f.cmd.toString(16)}: ${f.data}`);
+      expect(after.slice(0, 2)).toEqual(["15: 57 00", "23: 2F"]);
+      expect(app.view.container.textContent).toContain("Ambient brightness 298");
+    } finally {
+      app.unmount();
+      mesh.restore();
     }
   });
 });

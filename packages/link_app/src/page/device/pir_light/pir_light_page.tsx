@@ -159,9 +159,14 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
    * four; one it never reported stays shown as not read until it does).
    */
   refreshAll(): void {
-    void this.readLux();
     this.network?.accessPduCache.clear();
-    runDetached(this.readAll(true), TAG, "pir read request");
+    // The two reads one after the other: the network's queue keeps one waiting read per address, and the second,
+    // sent while the first still waited, would take its place.
+    const reads = async () => {
+      await this.readLux();
+      await this.readAll(true);
+    };
+    runDetached(reads(), TAG, "pir read request");
   }
 
   async readLux(): Promise<void> {
