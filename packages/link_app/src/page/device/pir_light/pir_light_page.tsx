@@ -164,7 +164,7 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
     // sent while the first still waited, would take its place.
     const reads = async () => {
       await this.readLux();
-      await this.readAll(true);
+      if (!this.signal.aborted) await this.readAll(true);
     };
     runDetached(reads(), TAG, "pir read request");
   }
