@@ -160,8 +160,8 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
    */
   refreshAll(): void {
     this.network?.accessPduCache.clear();
-    // The two reads one after the other: the network's queue keeps one waiting read per address, and the second,
-    // sent while the first still waited, would take its place.
+    // The two reads one after the other: the network's queue keeps one waiting message per address, and the
+    // second, sent while the first still waited, would take its place.
     const reads = async () => {
       await this.readLux();
       if (!this.signal.aborted) await this.readAll(true);
