@@ -191,6 +191,22 @@ describe("the server time offset", () => {
     expect(sink.take(/something is error, or the time is too far from server time: /)).toHaveLength(1);
   });
 
+  it("keeps the offset when a reading agrees with it within the server's whole second, so the clock never steps back", async () => {
+    // The server is 2600 ms ahead; its replies tell whole seconds. Replies at the local .0, .5 and .9 of a second
+    // read 2000, 2500 and 2100 ms.
+    const readings: number[] = [];
+    const shared: number[] = [];
+    for (const fraction of [0, 500, 900]) {
+      await vi.advanceTimersByTimeAsync(1000 - (Date.now() % 1000) + fraction);
+      shared.push(utc());
+      port.updateServerUtcDelta(onlineReply({ serverSeconds: Math.floor((Date.now() + 2600) / 1000) }));
+      readings.push(serverUtcDelta(currentSdk()) ?? Number.NaN);
+      shared.push(utc());
+    }
+    expect(readings).toEqual([2000, 2500, 2500]);
+    for (let i = 1; i < shared.length; i++) expect(shared[i]).toBeGreaterThanOrEqual(shared[i - 1] as number);
+  });
+
   it("takes an offset of up to 10 minutes either way, and ignores a reply without the server time", async () => {
     await exchange(-9 * 60_000, 0);
     expect(serverUtcDelta(currentSdk())).toBe(-9 * 60_000);

@@ -43,6 +43,8 @@ const FULL_RETRY_MS = 5000;
 export const MAX_SERVER_DELTA_MS = 600_000;
 /** Beyond this, either way, the server time is nonsense and a stored offset is dropped too. */
 export const RESET_SERVER_DELTA_MS = 86_400_000;
+/** The server time of an online reply is in whole seconds. */
+export const SERVER_TIME_RESOLUTION_MS = 1000;
 /** The waits of `online()`: a second heartbeat after the first, and the whole exchange. */
 const ONLINE_RETRY_MS = 5000;
 const ONLINE_TIMEOUT_MS = 15000;
@@ -333,7 +335,13 @@ export class UdpPort {
     const delta = roundHalfAwayFromZero(total - transport / 2);
     const sdk = this.network.sdk;
     if (Math.abs(delta) <= MAX_SERVER_DELTA_MS) {
-      setServerUtcDelta(delta, sdk);
+      // The server tells whole seconds, so each reply puts the offset up to a second below the true one. A new
+      // reading that agrees with the stored offset within that second leaves it: taken, it would step the shared
+      // clock back, and every stamp of the next moment (a tap's echo, a light's report) would lose to the ones
+      // just before it. A higher reading, or one the stored offset is too far above, is taken.
+      const stored = serverUtcDelta(sdk);
+      const agrees = stored !== null && delta <= stored && stored <= delta + SERVER_TIME_RESOLUTION_MS;
+      if (!agrees) setServerUtcDelta(delta, sdk);
     } else {
       Log.e(
         TAG,
