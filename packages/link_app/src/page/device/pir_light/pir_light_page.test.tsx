@@ -224,7 +224,7 @@ describe("the page, mounted", () => {
 
 describe("Refresh through the network's queue", () => {
   it("reads the ambient brightness, then asks for the four records: neither takes the other's place", async () => {
-    // The frames go through the network's real queue, which keeps one waiting read per address.
+    // The frames go through the network's real queue, which keeps one waiting message per address.
     vi.mocked(GlobalNetworkMessage.sendCmdData).mockRestore();
     const mesh = fakeNetwork(net.network);
     const app: Harness = mountApp({ media: { width: 360, height: 740 } });
