@@ -110,12 +110,34 @@ it('changes the nickname, and signs out holding "Logging out" for two seconds wi
   await expect.poll(() => topRoute(page).locator("[data-nickname]").textContent()).toBe("Lamp keeper");
 
   await topRoute(page).locator("[data-logout]").click();
+  // The page notes when the notice and the sign-in page come, as the DOM changes: a poll from here would see
+  // them late by as much as its interval, more on a busy machine, and the notice's hold would look shorter.
+  await page.evaluate(() => {
+    const seen: { notice?: number; signIn?: number } = {};
+    Object.assign(window, { logoutSeen: seen });
+    const note = () => {
+      const now = performance.now();
+      if (seen.notice === undefined && document.body.textContent?.includes("Logging out")) seen.notice = now;
+      // The sign-in page counts once it is the route on top, as `waitForSignIn` takes it.
+      const top = [...document.querySelectorAll("[data-route]:not([inert])")].at(-1);
+      if (seen.signIn === undefined && top?.querySelector("[data-login-button]") != null) seen.signIn = now;
+    };
+    new MutationObserver(note).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ["inert"],
+    });
+  });
   const confirm = page.getByRole("dialog").filter({ hasText: "Sure to logout?" });
   await confirm.getByRole("button", { name: "OK" }).click();
   await expect.poll(() => page.getByText("Logging out", { exact: true }).count()).toBe(1);
-  const shown = Date.now();
   await waitForSignIn(page);
-  expect(Date.now() - shown).toBeGreaterThanOrEqual(1900);
+  const seen = await page.evaluate(
+    () => (window as unknown as { logoutSeen: { notice?: number; signIn?: number } }).logoutSeen,
+  );
+  expect((seen.signIn ?? 0) - (seen.notice ?? Number.POSITIVE_INFINITY)).toBeGreaterThanOrEqual(1900);
   expect(await page.getByText("Logging out", { exact: true }).count()).toBe(0);
   // The sign-in page is the only route: Back leaves the app rather than going back to the account page.
   expect(await page.locator("[data-route]").count()).toBe(1);

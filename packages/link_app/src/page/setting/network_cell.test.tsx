@@ -327,7 +327,10 @@ describe("editing a network", () => {
     return board()?.querySelector("[data-rename-network]") as HTMLElement;
   }
 
-  it("sends the trimmed name, the chosen language and time zone for the cell's network only", async () => {
+  // The time-zone list is drawn in full and scrolled through: a second alone, several on a busy machine.
+  it("sends the trimmed name, the chosen language and time zone for the cell's network only", {
+    timeout: 20_000,
+  }, async () => {
     mount([home, office]);
     await pass(20);
     const edit = await openEdit(office);
