@@ -72,6 +72,13 @@ export class NetworkCaches {
   roomItem: ValueCacheMapAsync<Pair<UniId | undefined, UniId>, RoomItem> | undefined = undefined;
   groupsInDevice: ValueCacheMapAsync<UniId, PublishSubscriptItem[]> | undefined = undefined;
   groupCount: ValueCacheMapAsync<UniId, number> | undefined = undefined;
+  /**
+   * The live objects the cache let go of by a drop (not by their entity's end), by their entity's key, for as long
+   * as someone still holds them: a page keeps the object it was given, and the next read of its entity takes that
+   * object back, with the entity's configuration as stored now. A second object would take the device's reports
+   * while the page's taps are held in the first, so that a report from before a tap undid the tap's icon.
+   */
+  private dropped = new Map<string, WeakRef<ControllableApi>>();
 
   constructor(network: GlobalNetwork) {
     this.network = network;
@@ -141,8 +148,24 @@ export class NetworkCaches {
     const n = this.network;
     const config: IdEntity | undefined =
       (await n.deviceTable.get(id)) ?? (await n.groupTable.get(id)) ?? (await n.roomTable.get(id));
+    const key = id.mapKey;
+    const held = this.dropped.get(key)?.deref();
+    this.dropped.delete(key);
     if (config === undefined) return undefined;
-    return Controllable.fromConfig(n, config);
+    if (held === undefined || held.config.constructor !== config.constructor) return Controllable.fromConfig(n, config);
+    held.adoptConfig(config);
+    try {
+      await held.init();
+    } catch (e) {
+      Log.e(TAG, () => "reload controllable occurs error: ", e);
+    }
+    return held;
+  }
+
+  /** Keeps a weak hold of the live object of `id` the cache is about to let go of; see `dropped`. */
+  private keepDropped(id: UniId): void {
+    const live = this.controllable?.peek(id);
+    if (live !== undefined) this.dropped.set(id.mapKey, new WeakRef(live));
   }
 
   private async loadScene(id: UniId): Promise<unknown> {
@@ -168,6 +191,12 @@ export class NetworkCaches {
     this.roomItem?.clear();
     this.sceneControllable?.clear();
     this.entityFeature.clear();
+    const live = this.controllable;
+    if (live !== undefined) {
+      // Only the objects of this drop are held: one dropped before that nobody read again is let go.
+      this.dropped = new Map();
+      for (const id of live.keys) this.keepDropped(id);
+    }
     this.controllable?.clear();
     this.groupsInDevice?.clear();
   }
@@ -195,6 +224,7 @@ export class NetworkCaches {
       Log.e(TAG, () => "Not support clearEntityCache", new UnsupportedError(`target not support: ${entity}`));
     }
     if (id !== undefined) {
+      this.keepDropped(id);
       this.controllable?.invalidate(id);
       this.entityFeature.invalidate(id);
     }
@@ -210,6 +240,7 @@ export class NetworkCaches {
       this.entityFeature.invalidate(room);
       const live = this.controllable?.getCached(room);
       live?.init().catch((e: unknown) => Log.w(TAG, () => "reload room error: ", e));
+      this.keepDropped(room);
       this.controllable?.invalidate(room);
     }
     if (item.targetId !== undefined) {

@@ -32,6 +32,8 @@ export interface ControllableApi<T extends IdEntity = IdEntity> {
   readonly config: T;
   /** Reloads its state and members. */
   init(): Promise<void>;
+  /** Takes the target's configuration as stored now, in place of the one it was made with. */
+  adoptConfig(config: T): void;
   /** Whether commands to the target wait for acknowledgements by default. */
   getDefaultAck(): Promise<boolean>;
 }

@@ -124,8 +124,8 @@ export class ControllerTagList {
 
 export abstract class Controllable<C extends IdEntity = IdEntity> implements ControllableApi<C> {
   readonly network: GlobalNetwork;
-  readonly config: C;
-  readonly parentId: UniId | undefined;
+  private storedConfig: C;
+  private storedParentId: UniId | undefined;
   waitAwakeUtc = 0;
   lowPowerStatusUtc = 0;
   /**
@@ -158,9 +158,28 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   constructor(network: GlobalNetwork, config: C, kind: EntityKind<C>) {
     this.network = network;
-    this.config = config;
+    this.storedConfig = config;
     this.kind = kind;
-    this.parentId = config.prop.getUniId("pId");
+    this.storedParentId = config.prop.getUniId("pId");
+  }
+
+  /** The target's stored configuration, as last loaded. */
+  get config(): C {
+    return this.storedConfig;
+  }
+
+  get parentId(): UniId | undefined {
+    return this.storedParentId;
+  }
+
+  /**
+   * Takes the target's configuration as stored now, in place of the one it was made with: the network's caches
+   * were dropped (a download, an edit) while a page still holds this object, whose held echoes and waits must go
+   * on rather than a second object take the target's reports.
+   */
+  adoptConfig(config: C): void {
+    this.storedConfig = config;
+    this.storedParentId = config.prop.getUniId("pId");
   }
 
   /**

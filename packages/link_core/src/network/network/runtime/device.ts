@@ -120,6 +120,12 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
     return Device;
   }
 
+  override adoptConfig(config: DeviceConfig): void {
+    super.adoptConfig(config);
+    const id = config.id;
+    this.isWatching = id !== undefined && this.network.stateWatcher?.get(id) !== undefined;
+  }
+
   private get supports(): number {
     return this.config.supports ?? 0;
   }

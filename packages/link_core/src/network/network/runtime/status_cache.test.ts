@@ -81,3 +81,33 @@ describe("a device's live object", () => {
     }
   });
 });
+
+describe("a device's live object when the network's caches are dropped", () => {
+  // A page holds the live object it was given; a full download, a rolled-back sync or an edit drops the caches. A
+  // new object for the same device would take the device's reports while the page's taps are held in the old one.
+  it.each([
+    ["every cache (a download, a rolled-back sync)", () => network.clearCache()],
+    ["the device's own (an edit)", (config: DeviceConfig) => network.clearEntityCache(config)],
+  ])("stays the one the page holds after %s, with the stored row's new configuration", async (_what, drop) => {
+    const [id] = await lamps();
+    if (id === undefined) throw new Error("no lamp");
+    const held = await live(id);
+    const renamed = (await network.deviceTable.get(id)) as DeviceConfig;
+    renamed.name = "porch";
+    await network.deviceTable.set(renamed);
+    drop(renamed);
+    const again = await live(id);
+    expect(again).toBe(held);
+    expect(again.config.name).toBe("porch");
+  });
+
+  it("is gone with its device's row", async () => {
+    const [id] = await lamps();
+    if (id === undefined) throw new Error("no lamp");
+    const config = (await network.deviceTable.get(id)) as DeviceConfig;
+    await live(id);
+    await network.deviceTable.remove(id);
+    network.clearEntityCache(config);
+    expect(await GlobalNetworkDeviceExt.getControllable(network, id)).toBeUndefined();
+  });
+});

@@ -8,6 +8,7 @@ import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import { CmdSendOpt } from "../../../base/protocol/option.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { std } from "../test/ops_network.ts";
@@ -170,6 +171,23 @@ describe("a lamp switched off on the page while it was on", () => {
     await settle();
     expect(shownOn(d)).toBe(false);
     expect(TagListStatus.brightness(d.status)).toBeCloseTo(0.6, 2);
+  });
+});
+
+describe("a lamp switched off on the page, and the network's caches dropped before the lamp answers", () => {
+  // A download or a rolled-back sync drops every cache while the lamp's page is open: the lamp's next report is
+  // looked up by its address, and must reach the object whose echo the page holds.
+  it("leaves it shown as off when the lamp's own report from before the switch says on", async () => {
+    const d = await lamp();
+    await d.onStatus(onOff(true));
+    vi.advanceTimersByTime(1000);
+    await d.onStatus(onOff(false), { fromUi: true });
+    network.clearCache();
+    vi.advanceTimersByTime(300);
+    await GlobalNetworkMessage.onLookedUpAccessPdu(network, std(0x31), std(0x31), status(true, 0));
+    await settle();
+    expect(shownOn(d)).toBe(false);
+    expect(await GlobalNetworkDeviceExt.getControllable(network, d.config.id)).toBe(d);
   });
 });
 

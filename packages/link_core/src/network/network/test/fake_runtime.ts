@@ -15,7 +15,7 @@ import {
 
 export class RecordingDevice implements DeviceApi {
   readonly network: GlobalNetwork;
-  readonly config: DeviceConfig;
+  config: DeviceConfig;
   readonly received: { dst: ShortId; protocol: AccessProtocol }[] = [];
   wifi = false;
 
@@ -25,6 +25,10 @@ export class RecordingDevice implements DeviceApi {
   }
 
   async init(): Promise<void> {}
+
+  adoptConfig(config: DeviceConfig): void {
+    this.config = config;
+  }
 
   async getDefaultAck(): Promise<boolean> {
     return true;

@@ -49,7 +49,7 @@ export type OpsMode = "network" | "sink";
 
 abstract class OpsObject<T extends DeviceConfig | GroupConfig> implements ControllableApi<T>, ControllableOps {
   readonly network: GlobalNetwork;
-  readonly config: T;
+  config: T;
   readonly runtime: OpsRuntime;
 
   constructor(runtime: OpsRuntime, network: GlobalNetwork, config: T) {
@@ -59,6 +59,10 @@ abstract class OpsObject<T extends DeviceConfig | GroupConfig> implements Contro
   }
 
   async init(): Promise<void> {}
+
+  adoptConfig(config: T): void {
+    this.config = config;
+  }
 
   async getDefaultAck(): Promise<boolean> {
     return true;
