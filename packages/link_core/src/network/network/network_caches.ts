@@ -73,10 +73,11 @@ export class NetworkCaches {
   groupsInDevice: ValueCacheMapAsync<UniId, PublishSubscriptItem[]> | undefined = undefined;
   groupCount: ValueCacheMapAsync<UniId, number> | undefined = undefined;
   /**
-   * The live objects the cache let go of by a drop (not by their entity's end), by their entity's key, for as long
-   * as someone still holds them: a page keeps the object it was given, and the next read of its entity takes that
-   * object back, with the entity's configuration as stored now. A second object would take the device's reports
-   * while the page's taps are held in the first, so that a report from before a tap undid the tap's icon.
+   * The live objects the cache let go of at a drop of its entries, by their entity's key, for as long as someone
+   * still holds them: a page keeps the object it was given, and the next read of its entity takes that object
+   * back, with the entity's configuration as stored now (an entity whose row is gone has none). A second object
+   * would take the device's reports while the page's taps are held in the first, so that a report from before a
+   * tap undid the tap's icon.
    */
   private dropped = new Map<string, WeakRef<ControllableApi>>();
 
