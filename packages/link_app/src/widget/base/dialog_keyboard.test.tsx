@@ -46,6 +46,25 @@ it("names a tips card by its title as a modal dialog, and Escape answers it as C
   expect(singleDialogs.dialogs).toHaveLength(0);
 });
 
+it("answers Escape from the moment it is on the board, before its fade-in has begun", async () => {
+  // A busy phone may draw the dialog well before its first tick: a key pressed then is the dialog's, and the page
+  // under it leaves it alone while a dialog is there.
+  let answer: unknown = "open";
+  act(() => {
+    void Dialogs.tipsCard("Delete network", "Really?").then((a) => {
+      answer = a;
+    });
+  });
+  expect(screen.getByRole("dialog", { name: "Delete network" })).toBeTruthy();
+  act(() => {
+    fireEvent.keyDown(document, { key: "Escape" });
+  });
+  advance(250, vi);
+  await act(async () => {});
+  expect(answer).toBeUndefined();
+  expect(singleDialogs.dialogs).toHaveLength(0);
+});
+
 it("leaves a dialog without Cancel open on Escape", async () => {
   act(() => Dialogs.warning("Fire", "The fire sensor is triggered", () => {}, undefined, "Check"));
   await shown();

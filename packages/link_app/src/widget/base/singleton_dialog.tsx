@@ -20,7 +20,7 @@ import {
   useMedia,
   type ViewContext,
 } from "@quenlo/toolkit";
-import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type ReactElement, type ReactNode, useLayoutEffect, useSyncExternalStore } from "react";
 import { AppContext, AppSlot } from "../../sdk/app_context.ts";
 import { T } from "../../themed/themed.tsx";
 import { AppProvider, appOf, catalogueOf } from "../../util/app_scope.tsx";
@@ -211,21 +211,23 @@ function DialogLayer(props: {
   readonly items: readonly ReactNode[];
 }): ReactElement {
   const insets = useMedia().padding;
-  const { dialog, isShow } = props;
-  useEffect(() => {
+  const { dialog } = props;
+  // The key is the dialog's from its first drawing on: before its fade-in (the layer's `isShow` comes a tick later)
+  // and before the browser paints. The page under a dialog leaves Escape to it, so a key pressed in between was lost.
+  useLayoutEffect(() => {
     const doc = globalThis.document;
-    if (doc === undefined || !isShow) return;
-    // A dialog that a tap beside it may close closes on Escape too: without it a keyboard user (and a browser,
-    // whose screen has no system insets to tap) could not leave a sheet that offers no button for it.
-    const leave = dialog.onEscape ?? (props.allowOutsideClose ? () => dialog.dismiss() : undefined);
+    if (doc === undefined) return;
     const onKey = (e: KeyboardEvent) => {
+      // A dialog that a tap beside it may close closes on Escape too: without it a keyboard user (and a browser,
+      // whose screen has no system insets to tap) could not leave a sheet that offers no button for it.
+      const leave = dialog.onEscape ?? (dialog.allowOutsideClose ? () => dialog.dismiss() : undefined);
       if (e.key !== "Escape" || leave === undefined || !isTopDialog(dialog)) return;
       e.preventDefault();
       leave();
     };
     doc.addEventListener("keydown", onKey);
     return () => doc.removeEventListener("keydown", onKey);
-  }, [dialog, isShow, props.allowOutsideClose]);
+  }, [dialog]);
   const closesBeside = props.allowOutsideClose && props.dialog.tapBesideCloses;
   const column = (
     // The empty room beside a sheet's content closes it on a tap; the keyboard's way out is Escape (above).
