@@ -27,35 +27,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it("names a tips card by its title as a modal dialog, and Escape answers it as Cancel", async () => {
+// A busy phone may draw a dialog well before its first tick: a key pressed then is the dialog's already, and the
+// page under it leaves it alone while a dialog is there.
+it.each([
+  ["past its first tick", true],
+  ["before its first tick", false],
+])("names a tips card by its title as a modal dialog, and Escape %s answers it as Cancel", async (_when, ticked) => {
   let answer: unknown = "open";
   act(() => {
     void Dialogs.tipsCard("Delete network", "Really?").then((a) => {
       answer = a;
     });
   });
-  await shown();
+  if (ticked) await shown();
   const dialog = screen.getByRole("dialog", { name: "Delete network" });
   expect(dialog.getAttribute("aria-modal")).toBe("true");
-  act(() => {
-    fireEvent.keyDown(document, { key: "Escape" });
-  });
-  advance(250, vi);
-  await act(async () => {});
-  expect(answer).toBeUndefined();
-  expect(singleDialogs.dialogs).toHaveLength(0);
-});
-
-it("answers Escape from the moment it is on the board, before its fade-in has begun", async () => {
-  // A busy phone may draw the dialog well before its first tick: a key pressed then is the dialog's, and the page
-  // under it leaves it alone while a dialog is there.
-  let answer: unknown = "open";
-  act(() => {
-    void Dialogs.tipsCard("Delete network", "Really?").then((a) => {
-      answer = a;
-    });
-  });
-  expect(screen.getByRole("dialog", { name: "Delete network" })).toBeTruthy();
   act(() => {
     fireEvent.keyDown(document, { key: "Escape" });
   });
