@@ -155,12 +155,7 @@ export class NetworkCaches {
     if (config === undefined) return undefined;
     if (held === undefined || held.config.constructor !== config.constructor) return Controllable.fromConfig(n, config);
     held.adoptConfig(config);
-    try {
-      await held.init();
-    } catch (e) {
-      Log.e(TAG, () => "reload controllable occurs error: ", e);
-    }
-    return held;
+    return Controllable.initialised(held);
   }
 
   /** Keeps a weak hold of the live object of `id` the cache is about to let go of; see `dropped`. */

@@ -186,8 +186,12 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
    * The live object of a stored device, group or room, once its stored status is loaded; the network picks its
    * class (anything else is refused). A failed load is logged and leaves the object to load its status later.
    */
-  static async fromConfig(network: GlobalNetwork, config: IdEntity): Promise<ControllableApi> {
-    const live = network.controllableOf(config);
+  static fromConfig(network: GlobalNetwork, config: IdEntity): Promise<ControllableApi> {
+    return Controllable.initialised(network.controllableOf(config));
+  }
+
+  /** `live` once its `init` has run; a failed one is logged, as for a new object in `fromConfig`. */
+  static async initialised<T extends ControllableApi>(live: T): Promise<T> {
     try {
       await live.init();
     } catch (e) {
