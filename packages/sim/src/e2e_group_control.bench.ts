@@ -8,9 +8,13 @@
 // and the other threads' (V8's collector and compiler helpers, libuv's), with the kernel's share of the whole; it
 // is the mean of the controls after the warm-ups, which are run but not counted, and the spread of the controls is
 // printed beside it (the window of a control also holds whatever else the phone hears meanwhile). Beside it, the
-// AES work the phone cannot avoid for it: the control's encryption and one decryption of each lamp's report.
-// Five more controls run each under a profile of the phone's main thread, each followed by the same AES run alone
-// here: the target is, round by round, the SDK's main-thread time per lamp to the AES per lamp, at 1,000 lamps.
+// AES of one control: its encryption and one decryption of each lamp's report. Five more controls run each under
+// a profile of the phone's main thread, each followed by the AES of the packets the phone sent and was handed in
+// that window, run alone here. A control brings each lamp's reply, its change report and the reply to the
+// control's confirmation, and a window ends once the SDK holds every lamp's new state, so it holds one to three
+// of them a lamp and the rest fall into the next: the AES of the window's own packets is the work the SDK could
+// not avoid in it. The target is, round by round, the SDK's main-thread time per lamp to that AES per lamp, at
+// 1,000 lamps; the ratio to one control's AES is printed beside it.
 // The profiles' self time per control is split into the SDK's code and the harness's (the BLE bridge, the virtual
 // clock, IPC, the platform's test stand-ins, the TypeScript loader's naming of functions; see
 // test/support/profile_split.ts). The two networks run one after the other, each in a world of its own; the
@@ -58,6 +62,8 @@ const TARGET_EXPONENT = 1.05;
 
 interface Ready {
   readonly w: E2eWorld;
+  /** The mesh key of the network, for the AES of the packets a round put on the air. */
+  readonly netKey: NetKey;
   readonly phone: E2ePhone;
   readonly lamps: VirtualLamp[];
   readonly group: { id: string; address: number };
@@ -75,6 +81,13 @@ const on = new TagList();
 on.setOn(true);
 on.add(17, [102]);
 
+/** The AES of a round's packets: one decryption of each, as much work as its encryption; µs. */
+function aesOf(netKey: NetKey, packets: readonly Uint8Array[]): number {
+  const t = performance.now();
+  for (const p of packets) NetworkPdu.decrypt(netKey, p);
+  return (performance.now() - t) * 1000;
+}
+
 /** One network of `lamps` lamps around one phone, in a world of its own, and what its controls measured. */
 class Road {
   readonly lamps: number;
@@ -89,8 +102,13 @@ class Road {
   private readonly reports: Uint8Array[];
   private aesMicros = 0;
   private aesRuns = 0;
-  /** Each profiled round's SDK main-thread time per lamp, and the AES per lamp run right after it (µs). */
-  readonly rounds = { sdk: [] as number[], aes: [] as number[] };
+  /** The distinct packets of a profiled round, by their bytes; undefined between rounds. */
+  private onAir: Map<string, Uint8Array> | undefined;
+  /**
+   * Each profiled round's SDK main-thread time per lamp, the AES per lamp of its packets run right after it, the
+   * AES per lamp of one control (its packet and one report a lamp) beside that, and its packets per lamp (µs).
+   */
+  readonly rounds = { sdk: [] as number[], aes: [] as number[], aesOfOne: [] as number[], packets: [] as number[] };
 
   constructor(lamps: number) {
     this.lamps = lamps;
@@ -179,7 +197,18 @@ class Road {
       async () => (await phone.call<{ bearerReady: boolean }>("brief")).bearerReady,
       60_000,
     );
-    return { w, phone, lamps, group, ids: devices.map((d) => d.id) };
+    // Every distinct mesh packet of a profiled round: those the phone put on the air, and those its scanner
+    // forwarded to it. The AES the phone could not avoid in that window is one encryption or decryption of each.
+    const record = (advertisement: Advertisement) => {
+      const bytes = this.onAir === undefined ? undefined : advertisedPacket(advertisement);
+      if (bytes !== undefined) this.onAir?.set(Buffer.from(bytes).toString("hex"), bytes);
+    };
+    w.world.air.tap((e) => {
+      if (e.advertisement !== undefined && !lampNodes.has(e.from)) record(e.advertisement);
+    });
+    phone.scanResults.onForward = (result) =>
+      record({ ...result.advertisementData, name: result.advertisementData.localName });
+    return { w, phone, lamps, group, netKey, ids: devices.map((d) => d.id) };
   }
 
   async control(options: { record?: boolean } = {}): Promise<void> {
@@ -241,13 +270,23 @@ class Road {
       scans.forwarded = -batcher.forwarded;
       const sum = { sdk: 0, harness: 0, gc: 0, idle: 0 };
       for (let i = 0; i < PROFILED_CONTROLS; i++) {
+        const onAir = new Map<string, Uint8Array>();
+        this.onAir = onAir;
         await r.phone.call("profileStart");
         await this.control({ record: false });
         split = await r.phone.call<MainThreadSplit>("profileStop");
+        this.onAir = undefined;
         rounds.sdk.push(split.sdk / LAMPS);
+        const packets = [...onAir.values()];
         let aes = 0;
-        for (let k = 0; k < AES_PER_ROUND; k++) aes += this.aesOfOneControl();
+        let aesOfOne = 0;
+        for (let k = 0; k < AES_PER_ROUND; k++) {
+          aes += aesOf(r.netKey, packets);
+          aesOfOne += this.aesOfOneControl();
+        }
         rounds.aes.push(aes / AES_PER_ROUND / LAMPS);
+        rounds.aesOfOne.push(aesOfOne / AES_PER_ROUND / LAMPS);
+        rounds.packets.push(packets.length / LAMPS);
         sum.sdk += split.sdk;
         sum.harness += split.harness;
         sum.gc += split.gc;
@@ -260,8 +299,11 @@ class Road {
     }
     if (rounds.sdk.length > 0) {
       lines.push(
-        `${ratioLine(`main road, ${LAMPS} lamps: the SDK's main-thread time per lamp ÷ its AES per lamp`, ratios(rounds.sdk, rounds.aes), TARGET_RATIO, 1)}; ` +
-          `${spread(rounds.sdk).median.toFixed(1)} µs and ${spread(rounds.aes).median.toFixed(2)} µs per lamp (medians); ` +
+        `${ratioLine(`main road, ${LAMPS} lamps: the SDK's main-thread time per lamp ÷ the AES per lamp of the packets it sent and took meanwhile`, ratios(rounds.sdk, rounds.aes), TARGET_RATIO, 1)}; ` +
+          `${spread(rounds.sdk).median.toFixed(1)} µs and ${spread(rounds.aes).median.toFixed(2)} µs per lamp, ` +
+          `${spread(rounds.packets).median.toFixed(1)} [${spread(rounds.packets).min.toFixed(1)}..${spread(rounds.packets).max.toFixed(1)}] distinct packets a lamp (medians); ` +
+          `to the AES of one control's packet and one report a lamp (${spread(rounds.aesOfOne).median.toFixed(2)} µs): ` +
+          `${spread(ratios(rounds.sdk, rounds.aesOfOne)).median.toFixed(1)}; ` +
           `the world's process had at most ${this.worldHeapMb.toFixed(0)} MB of heap in use after a control (garbage not yet collected included)`,
       );
     }

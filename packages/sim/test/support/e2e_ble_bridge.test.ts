@@ -41,6 +41,8 @@ function batcher(start = 0) {
 describe("the bridged scanner's results", () => {
   it("go once per scan window, at its end, with the strongest signal heard in it", () => {
     const { b, clock, results } = batcher(1000);
+    const seen: number[] = [];
+    b.onForward = (r) => seen.push(r.rssi);
     b.add(1, result("A", -70));
     clock.now += 10;
     b.add(1, result("A", -55));
@@ -51,10 +53,12 @@ describe("the bridged scanner's results", () => {
     b.flush();
     expect(results()).toEqual([[1, "A", -55]]);
     expect([b.heard, b.forwarded]).toEqual([3, 1]);
+    expect(seen).toEqual([-55]);
     // Nothing is sent twice.
     clock.now += SCAN_WINDOW_MS;
     b.flush();
     expect(results()).toEqual([[1, "A", -55]]);
+    expect(seen).toEqual([-55]);
   });
 
   it.each([

@@ -444,6 +444,8 @@ export class ScanBatcher {
   /** Results taken and results sent, over the batcher's life. */
   heard = 0;
   forwarded = 0;
+  /** When set, sees each result as it goes to the phone. */
+  onForward: ((result: BleScanResult) => void) | undefined = undefined;
 
   constructor(send: (m: BleDown) => void, now: () => number) {
     this.send = send;
@@ -480,6 +482,7 @@ export class ScanBatcher {
     }
     for (const [scanId, results] of due) {
       this.forwarded += results.length;
+      if (this.onForward !== undefined) for (const result of results) this.onForward(result);
       this.send({ ble: "results", scanId, packed: this.packer.pack(results) });
     }
   }
