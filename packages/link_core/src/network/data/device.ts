@@ -13,20 +13,21 @@ import { IdEntity, IdEntityType } from "./id_entity.ts";
 
 export { DeviceRole, LinkType } from "./device.enum.ts";
 
+// Declared fields, each set by the constructor: see IdEntity.
 export class DeviceConfig extends IdEntity {
-  protected _shortId: ShortId | undefined;
-  productId: number;
-  manuId: number;
-  type: number;
-  role: DeviceRole;
-  linkType: LinkType;
-  linkProtVer: number;
-  idProtVer: number;
-  firmwareVer: number;
-  protected _bridgeIds: UniId[] | undefined;
-  supports: number;
+  declare protected _shortId: ShortId | undefined;
+  declare productId: number;
+  declare manuId: number;
+  declare type: number;
+  declare role: DeviceRole;
+  declare linkType: LinkType;
+  declare linkProtVer: number;
+  declare idProtVer: number;
+  declare firmwareVer: number;
+  declare protected _bridgeIds: UniId[] | undefined;
+  declare supports: number;
   /** Secret: never part of a text form; sealed in its column. */
-  deviceKey: Uint8Array;
+  declare deviceKey: Uint8Array;
 
   constructor(networkId?: UniId) {
     super(networkId);

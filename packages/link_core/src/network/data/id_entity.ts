@@ -19,18 +19,21 @@ export function mapText(map: JsonMap | null | undefined): string {
   }
 }
 
+// The fields are declared, not defined: the constructors set each one, and a defined field would first be set to
+// undefined on every new object, a cost paid for each of the thousands of rows a network's load decodes.
 export abstract class IdEntity {
-  networkId: UniId | undefined;
-  protected _id: UniId | undefined;
-  name: string;
-  custIcon: number;
-  updateUtc: number;
-  createUtc: number;
-  config: JsonMap;
+  declare networkId: UniId | undefined;
+  declare protected _id: UniId | undefined;
+  declare name: string;
+  declare custIcon: number;
+  declare updateUtc: number;
+  declare createUtc: number;
+  declare config: JsonMap;
   /** Absent only for a provisioner record that has none yet; read through `prop`. */
-  protected _prop: CommProperty | undefined;
+  declare protected _prop: CommProperty | undefined;
 
   protected constructor(networkId?: UniId) {
+    this.networkId = networkId;
     this._id = undefined;
     this.name = "";
     this.custIcon = -1;
@@ -39,7 +42,6 @@ export abstract class IdEntity {
     this.createUtc = now;
     this.config = {};
     this._prop = new CommProperty();
-    this.networkId = networkId;
   }
 
   get id(): UniId | undefined {
