@@ -51,6 +51,10 @@ export default defineConfig({
             exclude: ["**/node_modules/**", "**/*.browser.bench.ts"],
           },
           ...(benchMode === undefined ? {} : { runner: "./scripts/bench_runner.ts" }),
+          // A full run times each file on a machine of its own: files run side by side would share the cores, and
+          // the share each gets moves with what else runs at that moment, on one side of a ratio more than on the
+          // other. The browser's own benchmarks follow once these are done.
+          ...(benchMode === "full" ? { fileParallelism: false, sequence: { groupOrder: 0 } } : {}),
           environment: "node",
           // The host's tests drive a real browser against a simulated home in real time: on a loaded machine a
           // page or a lamp may take a change some seconds late, so a poll gives it ten before it fails.
@@ -135,6 +139,7 @@ export default defineConfig({
           benchmark: { include: browserBenchFiles },
           // One profile has one page: the files take turns in it.
           fileParallelism: false,
+          ...(benchMode === "full" ? { sequence: { groupOrder: 1 } } : {}),
           globalSetup: ["scripts/browser/profile.setup.ts"],
           // A browser benchmark that throws or hangs fails the run, as a Node one does.
           setupFiles: ["scripts/browser/bench.setup.ts"],
