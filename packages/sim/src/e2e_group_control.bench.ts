@@ -10,15 +10,19 @@
 // printed beside it (the window of a control also holds whatever else the phone hears meanwhile). Beside it, the
 // AES of one control: its encryption and one decryption of each lamp's report. Five more controls run each under
 // a profile of the phone's main thread, each followed by the AES of the packets the phone sent and was handed in
-// that window, run alone here. A control brings each lamp's reply, its change report and the reply to the
-// control's confirmation, and a window ends once the SDK holds every lamp's new state, so it holds one to three
-// of them a lamp and the rest fall into the next: the AES of the window's own packets is the work the SDK could
-// not avoid in it. The target is, round by round, the SDK's main-thread time per lamp to that AES per lamp, at
-// 1,000 lamps; the ratio to one control's AES is printed beside it.
+// that window, run alone here. A control brings each lamp's reply, its change report and the replies to the
+// control's confirmations; a window that ended once the SDK held every lamp's new state held one to three of
+// them a lamp, the rest falling into the next, so each profiled window runs from a quiet air (no lamp sent for
+// `QUIET_MS`) to a quiet air again and holds its control whole. The AES of the window's own packets is the work
+// the SDK could not avoid in it. The target is, round by round, the SDK's main-thread time per lamp to that AES
+// per lamp, at 1,000 lamps; the ratio to one control's AES is printed beside it.
 // The profiles' self time per control is split into the SDK's code and the harness's (the BLE bridge, the virtual
 // clock, IPC, the platform's test stand-ins, the TypeScript loader's naming of functions; see
 // test/support/profile_split.ts). The two networks run one after the other, each in a world of its own; the
-// growth of the SDK's time from the smaller to the larger is the second target (an exponent of 1 is linear).
+// growth of the SDK's time from the smaller to the larger is the second target (an exponent of 1 is linear). The
+// two sizes run minutes apart, and the host's speed moves between them (in one run the same decryptions beside
+// them took 40 % longer a packet in the second): the growth is taken from the SDK's time to the AES beside it at
+// each size, and the growth of the time itself is printed beside it.
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
@@ -59,6 +63,8 @@ const AES_PER_ROUND = benchSize(10, 1);
 const TARGET_RATIO = 12;
 /** The SDK's time from the smaller network to the larger may grow with the lamps to at most this power. */
 const TARGET_EXPONENT = 1.05;
+/** No lamp sent for this long: a control's replies, change reports and the replies to its confirmation are in. */
+const QUIET_MS = 1500;
 
 interface Ready {
   readonly w: E2eWorld;
@@ -104,6 +110,8 @@ class Road {
   private aesRuns = 0;
   /** The distinct packets of a profiled round, by their bytes; undefined between rounds. */
   private onAir: Map<string, Uint8Array> | undefined;
+  /** When a lamp last put a packet on the air, on the world's clock. */
+  private lampAirAt = Number.NEGATIVE_INFINITY;
   /**
    * Each profiled round's SDK main-thread time per lamp, the AES per lamp of its packets run right after it, the
    * AES per lamp of one control (its packet and one report a lamp) beside that, and its packets per lamp (µs).
@@ -204,7 +212,9 @@ class Road {
       if (bytes !== undefined) this.onAir?.set(Buffer.from(bytes).toString("hex"), bytes);
     };
     w.world.air.tap((e) => {
-      if (e.advertisement !== undefined && !lampNodes.has(e.from)) record(e.advertisement);
+      if (e.advertisement === undefined) return;
+      if (lampNodes.has(e.from)) this.lampAirAt = w.world.now();
+      else record(e.advertisement);
     });
     phone.scanResults.onForward = (result) =>
       record({ ...result.advertisementData, name: result.advertisementData.localName });
@@ -241,6 +251,12 @@ class Road {
     });
   }
 
+  /** Moves the clocks until no lamp has sent for `QUIET_MS`: the last control's messages are all in. */
+  private async quiet(): Promise<void> {
+    const { w } = await this.setup();
+    await w.until("a quiet air", () => w.world.now() - this.lampAirAt >= QUIET_MS, 30_000, { step: 20, every: 20 });
+  }
+
   /** The AES of one control, µs. */
   aesOfOneControl(): number {
     const t = performance.now();
@@ -270,10 +286,13 @@ class Road {
       scans.forwarded = -batcher.forwarded;
       const sum = { sdk: 0, harness: 0, gc: 0, idle: 0 };
       for (let i = 0; i < PROFILED_CONTROLS; i++) {
+        // Each profiled window holds one control whole: from a quiet air to a quiet air again.
+        await this.quiet();
         const onAir = new Map<string, Uint8Array>();
         this.onAir = onAir;
         await r.phone.call("profileStart");
         await this.control({ record: false });
+        await this.quiet();
         split = await r.phone.call<MainThreadSplit>("profileStop");
         this.onAir = undefined;
         rounds.sdk.push(split.sdk / LAMPS);
@@ -381,16 +400,21 @@ afterAll(() => {
   if (small === undefined || large === undefined || small.rounds.sdk.length === 0 || large.rounds.sdk.length === 0) {
     return;
   }
-  const sdk = [spread(small.rounds.sdk).median, spread(large.rounds.sdk).median];
-  const aes = [spread(small.rounds.aes).median, spread(large.rounds.aes).median];
+  const sdk = [spread(small.rounds.sdk).median, spread(large.rounds.sdk).median] as const;
+  const aes = [spread(small.rounds.aes).median, spread(large.rounds.aes).median] as const;
+  const toAes = [
+    spread(ratios(small.rounds.sdk, small.rounds.aes)).median,
+    spread(ratios(large.rounds.sdk, large.rounds.aes)).median,
+  ] as const;
   // The exponent of the whole time over the lamps, from the time per lamp at each size.
   const growth = (a: number, b: number) => 1 + Math.log(b / a) / Math.log(large.lamps / small.lamps);
-  const exponent = growth(sdk[0] as number, sdk[1] as number);
+  const exponent = growth(...toAes);
   const verdict = exponent <= TARGET_EXPONENT ? "met" : "missed";
   console.log(
-    `main road, ${small.lamps} to ${large.lamps} lamps: the SDK's main-thread time grows with exponent ` +
-      `${exponent.toFixed(2)} (target ≤ ${TARGET_EXPONENT}: ${verdict}; 1.00 is linear): ${sdk[0]?.toFixed(1)} and ` +
-      `${sdk[1]?.toFixed(1)} µs per lamp (the rounds' medians); the AES per lamp beside it ` +
-      `${aes[0]?.toFixed(2)} and ${aes[1]?.toFixed(2)} µs (exponent ${growth(aes[0] as number, aes[1] as number).toFixed(2)})`,
+    `main road, ${small.lamps} to ${large.lamps} lamps: the SDK's main-thread time, to the AES beside it, grows ` +
+      `with exponent ${exponent.toFixed(2)} (target ≤ ${TARGET_EXPONENT}: ${verdict}; 1.00 is linear): ` +
+      `${toAes[0].toFixed(1)} and ${toAes[1].toFixed(1)} times its AES (the rounds' medians); the time itself ` +
+      `${sdk[0].toFixed(1)} and ${sdk[1].toFixed(1)} µs per lamp (exponent ${growth(...sdk).toFixed(2)}), the AES ` +
+      `${aes[0].toFixed(2)} and ${aes[1].toFixed(2)} µs (exponent ${growth(...aes).toFixed(2)})`,
   );
 });
