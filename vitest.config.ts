@@ -53,7 +53,7 @@ export default defineConfig({
           ...(benchMode === undefined ? {} : { runner: "./scripts/bench_runner.ts" }),
           // A full run times each file on a machine of its own: files run side by side would share the cores, and
           // the share each gets moves with what else runs at that moment, on one side of a ratio more than on the
-          // other. The browser's own benchmarks follow once these are done.
+          // other. The group order keeps the browser's own benchmarks apart from these too.
           ...(benchMode === "full" ? { fileParallelism: false, sequence: { groupOrder: 0 } } : {}),
           environment: "node",
           // The host's tests drive a real browser against a simulated home in real time: on a loaded machine a

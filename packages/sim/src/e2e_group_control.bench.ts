@@ -208,8 +208,10 @@ class Road {
     // Every distinct mesh packet of a profiled round: those the phone put on the air, and those its scanner
     // forwarded to it. The AES the phone could not avoid in that window is one encryption or decryption of each.
     const record = (advertisement: Advertisement) => {
-      const bytes = this.onAir === undefined ? undefined : advertisedPacket(advertisement);
-      if (bytes !== undefined) this.onAir?.set(Buffer.from(bytes).toString("hex"), bytes);
+      const onAir = this.onAir;
+      if (onAir === undefined) return;
+      const bytes = advertisedPacket(advertisement);
+      if (bytes !== undefined) onAir.set(Buffer.from(bytes).toString("hex"), bytes);
     };
     w.world.air.tap((e) => {
       if (e.advertisement === undefined) return;
@@ -317,10 +319,11 @@ class Road {
       scans.forwarded += batcher.forwarded;
     }
     if (rounds.sdk.length > 0) {
+      const packets = spread(rounds.packets);
       lines.push(
         `${ratioLine(`main road, ${LAMPS} lamps: the SDK's main-thread time per lamp ÷ the AES per lamp of the packets it sent and took meanwhile`, ratios(rounds.sdk, rounds.aes), TARGET_RATIO, 1)}; ` +
           `${spread(rounds.sdk).median.toFixed(1)} µs and ${spread(rounds.aes).median.toFixed(2)} µs per lamp, ` +
-          `${spread(rounds.packets).median.toFixed(1)} [${spread(rounds.packets).min.toFixed(1)}..${spread(rounds.packets).max.toFixed(1)}] distinct packets a lamp (medians); ` +
+          `${packets.median.toFixed(1)} [${packets.min.toFixed(1)}..${packets.max.toFixed(1)}] distinct packets a lamp (medians); ` +
           `to the AES of one control's packet and one report a lamp (${spread(rounds.aesOfOne).median.toFixed(2)} µs): ` +
           `${spread(ratios(rounds.sdk, rounds.aesOfOne)).median.toFixed(1)}; ` +
           `the world's process had at most ${this.worldHeapMb.toFixed(0)} MB of heap in use after a control (garbage not yet collected included)`,
