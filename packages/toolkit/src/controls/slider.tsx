@@ -139,6 +139,10 @@ export function Slider(props: SliderProps): ReactNode {
         position: "relative",
         ...(vertical ? { width: height, height: "100%" } : { height }),
         touchAction: "none",
+        // A drag along the slider selects nothing: a selection left on the page would be dragged by the next
+        // press instead, and the browser would cancel that press's pointer.
+        userSelect: "none",
+        WebkitUserSelect: "none",
         cursor: "pointer",
         ...props.style,
       }}

@@ -69,6 +69,35 @@ describe("the page base", () => {
     expect(page.refreshCount).toBe(1);
   });
 
+  it("rebuilds once at the next frame however often asked before it, and at once where there are no frames", async () => {
+    app = mountApp({ home: <PageView label="a" /> });
+    await flush();
+    const page = pages.get("a") as Page;
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
+    try {
+      const before = page.builds;
+      act(() => {
+        page.refreshAtFrame();
+        page.refreshAtFrame();
+      });
+      expect([page.builds, frames.length]).toEqual([before, 1]);
+      act(() => frames.shift()?.(0));
+      expect(page.refreshCount).toBe(1);
+      expect(app.view.getByTestId("page-a").textContent).toBe("a 1");
+      // The next request after the frame asks for the next frame.
+      act(() => page.refreshAtFrame());
+      expect(frames).toHaveLength(1);
+      act(() => frames.shift()?.(0));
+      expect(app.view.getByTestId("page-a").textContent).toBe("a 2");
+      vi.stubGlobal("requestAnimationFrame", undefined);
+      act(() => page.refreshAtFrame());
+      expect(app.view.getByTestId("page-a").textContent).toBe("a 3");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("pushes a page, and pops it 200 ms after navigatorPop, a second call popping a second route", async () => {
     app = mountApp({ home: <PageView label="home" /> });
     await flush();

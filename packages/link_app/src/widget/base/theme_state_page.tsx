@@ -19,6 +19,8 @@ export const navigatorPopDelay = 200;
 export abstract class ThemeStatePage<P = unknown> extends ViewState<P> {
   /** Counts the calls of `refresh`; it only grows. */
   refreshCount = 0;
+  /** Whether a rebuild at the next frame is asked for already. */
+  private frameRefreshAsked = false;
 
   /** The app the page is drawn in: the one its root hands down, else the running app. */
   get app(): AppContext {
@@ -151,6 +153,26 @@ export abstract class ThemeStatePage<P = unknown> extends ViewState<P> {
         }),
     );
   };
+
+  /**
+   * Asks for one rebuild at the next frame, however many calls come before it. A control sent from a slider's
+   * drag goes to the radio first: a rebuild asked for now would run among the send's own steps and hold the frame
+   * back, while one at the frame still shows the new value in the same frame. Without frames (no page), at once.
+   * A step that goes on from the value shown (a key, a button) must redraw at once instead.
+   */
+  refreshAtFrame(): void {
+    if (this.frameRefreshAsked) return;
+    const frame = globalThis.requestAnimationFrame;
+    if (typeof frame !== "function") {
+      this.refresh();
+      return;
+    }
+    this.frameRefreshAsked = true;
+    frame(() => {
+      this.frameRefreshAsked = false;
+      this.refresh();
+    });
+  }
 }
 
 /**

@@ -65,6 +65,28 @@ describe("the end buttons", () => {
   });
 });
 
+describe("what a value report tells", () => {
+  it("reports a pointer's press and drag as unfinished, its release, a key and a button as finished", () => {
+    const got: [number, boolean][] = [];
+    const view = render(
+      <SliderController value={0.5} image="res/images/brt_slider.png" onChanged={(v, f) => got.push([v, f])} />,
+    );
+    const slider = view.getByRole("slider");
+    // The box has no size here: every pointer position reads as the least value.
+    fireEvent.pointerDown(slider, { pointerId: 1, button: 0, clientX: 0 });
+    fireEvent.pointerUp(slider, { pointerId: 1, clientX: 0 });
+    fireEvent.keyDown(slider, { key: "ArrowRight" });
+    fireEvent.click(view.container.querySelector('[data-slider-button="minus"]') as Element);
+    expect(got.map(([v, f]) => [Math.round(v * 100) / 100, f])).toEqual([
+      [0, false],
+      [0, true],
+      [0.51, true],
+      [0.49, true],
+    ]);
+    view.unmount();
+  });
+});
+
 describe("the track", () => {
   it("runs the picture's full width lying down; standing upright, plus is above minus and 0 at the bottom", () => {
     const flat = render(<SliderController value={0.5} image="res/images/brt_slider.png" onChanged={() => {}} />);

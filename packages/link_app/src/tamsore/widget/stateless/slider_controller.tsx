@@ -16,7 +16,8 @@ import { UniversalTool } from "../../../util/universal_tool.tsx";
 export type ImageFit = "fill" | "contain" | "cover";
 
 export interface SliderControllerProps {
-  readonly onChanged: (value: number) => void;
+  /** Each new value; `finished` is false while a pointer holds the slider (its press and each step of a drag). */
+  readonly onChanged: (value: number, finished: boolean) => void;
   /** The asset path of the scale picture under the slider. */
   readonly image: string;
   readonly value: number;
@@ -39,9 +40,14 @@ export interface SliderControllerProps {
 export const SLIDER_BUTTON_STEP = 0.01;
 
 /** Reports a value within [0, max] and drops any other. */
-export function acceptSliderValue(value: number, max: number, onChanged: (v: number) => void): boolean {
+export function acceptSliderValue(
+  value: number,
+  max: number,
+  onChanged: (v: number, finished: boolean) => void,
+  finished = true,
+): boolean {
   if (!(value >= 0 && value <= max)) return false;
-  onChanged(value);
+  onChanged(value, finished);
   return true;
 }
 
@@ -83,7 +89,7 @@ export function SliderController(props: SliderControllerProps): ReactNode {
   const max = props.maxValue ?? 1.0;
   const buttons = props.useAuxiliaryButton ?? true;
   const upright = props.uprightLength;
-  const setValue = (v: number) => acceptSliderValue(v, max, props.onChanged);
+  const setValue = (v: number, finished = true) => acceptSliderValue(v, max, props.onChanged, finished);
   const minus = buttons ? (
     <EndButton
       glyph="minus"
@@ -122,7 +128,7 @@ export function SliderController(props: SliderControllerProps): ReactNode {
         value={Math.min(max, Math.max(0, props.value))}
         max={max}
         fullTrack
-        onChanged={(v) => setValue(v)}
+        onChanged={(v, finished) => setValue(v, finished)}
         look={{ activeColor: OemColors.transparent, inactiveColor: OemColors.transparent, thumbColor: OemColors.text }}
         {...(upright === undefined ? { style: { width: "100%" } } : { vertical: true })}
         {...(props.label === undefined ? {} : { "aria-label": props.label })}

@@ -39,10 +39,15 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
     return OemArchiveEntry.brt(this.brightnessValue, this.type);
   }
 
-  private onSlider(v: number): void {
+  /**
+   * A pointer's press and drag redraw the tab at the next frame, after their frame has gone to the radio; a key,
+   * a button and the release redraw at once, so that a second step goes on from the value the first one showed.
+   */
+  private onSlider(v: number, finished: boolean): void {
     this.brightnessValue = v;
     this.setOemBrt(v);
-    this.refresh();
+    if (finished) this.refresh();
+    else this.refreshAtFrame();
   }
 
   build(): ReactNode {
@@ -67,7 +72,7 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
             image="res/images/brt_slider.png"
             value={this.brightnessValue}
             label={controlName("label_brightness", this.sdk)}
-            onChanged={(v) => this.onSlider(v)}
+            onChanged={(v, finished) => this.onSlider(v, finished)}
           />
         </div>
       </div>

@@ -80,6 +80,28 @@ describe("brightness page", () => {
     expect(net.frames()).toEqual(["70 27 0F 63 00", "70 27 0F 00 00"]);
   });
 
+  it("redraws after a press or a drag step at the next frame, after a release or a key at once; each sends", async () => {
+    const p = await started(new BrtControlState({ target: await net.lamp(0x7803) }));
+    const slide = (v: number, finished: boolean) =>
+      (p as unknown as { onSlider(v: number, finished: boolean): void }).onSlider(v, finished);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
+    try {
+      const before = p.refreshCount;
+      slide(0.4, false);
+      expect([p.brightnessValue, p.refreshCount, frames.length]).toEqual([0.4, before, 1]);
+      frames.shift()?.(0);
+      expect(p.refreshCount).toBe(before + 1);
+      await vi.advanceTimersByTimeAsync(250);
+      slide(0.6, true);
+      expect([p.refreshCount, frames.length]).toEqual([before + 2, 0]);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(net.frames()).toEqual(["70 27 0F 28 00", "70 27 0F 3C 00"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("answers only a save for its own tab, storing brt as text with its mode and type", async () => {
     const target = await net.lamp(0x7803);
     await started(new BrtControlState({ target, params: new BrtParams(0.5) })).then((p) => p.build());
