@@ -17,7 +17,7 @@ import { longFrame, nodeOf } from "../test/stacks.ts";
 import type { NetKey } from "./net_key.ts";
 import { Network } from "./network.ts";
 import { VornLinkManager } from "./network_manager.ts";
-import { frameKey, MAX_HEARD_PACKETS } from "./receive_path.ts";
+import { frameKey, HEARD_PACKETS_PER_NODE, MAX_HEARD_PACKETS } from "./receive_path.ts";
 import type { CompletedFlag } from "./sar.ts";
 
 beforeEach(() => {
@@ -522,12 +522,18 @@ describe("copies of a packet", () => {
     expect(network.receivers.size).toBe(1);
   });
 
-  it("are remembered within a bound, and not beyond their second", async () => {
-    const { network, storage } = setup();
-    const count = MAX_HEARD_PACKETS + 20;
+  it.each([
+    [undefined, MAX_HEARD_PACKETS],
+    [0, MAX_HEARD_PACKETS],
+    [300, MAX_HEARD_PACKETS + 300 * HEARD_PACKETS_PER_NODE],
+  ])("of a network of %s nodes are remembered up to %d, and not beyond their second", async (nodes, bound) => {
+    const storage = new TestStorage({ keyBytes: TEST_KEY });
+    storage.nodeCount = nodes;
+    const { network } = setup("android", storage);
+    const count = bound + 20;
     for (let i = 0; i < count; i++) network.consumeRawPdu(info(packet(network, shortFrame(5).bytes), -60));
     expect(storage.received.length).toBe(count);
-    expect(network.intake.heardCount).toBe(MAX_HEARD_PACKETS);
+    expect(network.intake.heardCount).toBe(bound);
     await vi.advanceTimersByTimeAsync(1000);
     network.consumeRawPdu(info(packet(network, shortFrame(5).bytes), -60));
     expect(network.intake.heardCount).toBe(1);

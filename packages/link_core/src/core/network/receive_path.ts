@@ -44,8 +44,18 @@ export const MAX_WINDOWS = 64;
  * copy may come too); each copy decrypted again would only be dropped by the message layer as a repeat.
  */
 export const REPEAT_WINDOW_MS = 1000;
-/** Network packets remembered for the repeat check at most; beyond it the oldest are forgotten first. */
+/**
+ * Network packets remembered for the repeat check at most, besides `HEARD_PACKETS_PER_NODE` for each node of the
+ * network; beyond it the oldest are forgotten first.
+ */
 export const MAX_HEARD_PACKETS = 4096;
+/**
+ * A control to a group of every device brings, within the repeat window, each one's reply, its change report and
+ * its replies to the two confirmations. A copy of a packet forgotten within its window is decrypted and read again,
+ * only to be dropped as a repeat by the message layer: at 5,000 lamps a fixed bound let almost half the copies
+ * through.
+ */
+export const HEARD_PACKETS_PER_NODE = 4;
 
 /** What the receive path needs of its carrier's side of a mesh network. */
 export interface ReceivePathHost {
@@ -259,8 +269,9 @@ export class BleReceivePath {
       previous.held = false;
       heardMap.delete(k);
     }
+    const bound = MAX_HEARD_PACKETS + HEARD_PACKETS_PER_NODE * (this.host.storage.nodeCount ?? 0);
     for (let old = this.heardOrder.oldest(); old !== undefined; old = this.heardOrder.oldest()) {
-      if (old.until > now && heardMap.size < MAX_HEARD_PACKETS) break;
+      if (old.until > now && heardMap.size < bound) break;
       old.held = false;
       heardMap.delete(old.key);
     }
