@@ -89,7 +89,7 @@ export function SliderController(props: SliderControllerProps): ReactNode {
   const max = props.maxValue ?? 1.0;
   const buttons = props.useAuxiliaryButton ?? true;
   const upright = props.uprightLength;
-  const setValue = (v: number, finished = true) => acceptSliderValue(v, max, props.onChanged, finished);
+  const setValue = (v: number, finished?: boolean) => acceptSliderValue(v, max, props.onChanged, finished);
   const minus = buttons ? (
     <EndButton
       glyph="minus"
