@@ -16,6 +16,20 @@ import { appBusOf, appOf, catalogueOf, managerOf } from "../../util/app_scope.ts
 /** The pop delay of `navigatorPop`, in milliseconds. */
 export const navigatorPopDelay = 200;
 
+/**
+ * How a page redraws after a change it sends: at once, at the next frame, or not at all (while the page is
+ * building anyway).
+ */
+export type Redraw = "now" | "atFrame" | "none";
+
+/**
+ * The redraw after a slider's step: at the next frame while a pointer holds the slider (its press and each step of
+ * a drag), at once for the release, a key and a button (`finished`).
+ */
+export function stepRedraw(finished: boolean): Redraw {
+  return finished ? "now" : "atFrame";
+}
+
 export abstract class ThemeStatePage<P = unknown> extends ViewState<P> {
   /** Counts the calls of `refresh`; it only grows. */
   refreshCount = 0;
@@ -172,6 +186,12 @@ export abstract class ThemeStatePage<P = unknown> extends ViewState<P> {
       this.frameRefreshAsked = false;
       this.refresh();
     });
+  }
+
+  /** Redraws as `how` says. */
+  refreshAs(how: Redraw): void {
+    if (how === "now") this.refresh();
+    else if (how === "atFrame") this.refreshAtFrame();
   }
 }
 

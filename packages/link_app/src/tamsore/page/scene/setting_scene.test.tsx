@@ -2,7 +2,7 @@ import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureToasts, card, flush, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { ParamsMode, ProfessionParams } from "../../util/handle_scene.ts";
@@ -181,6 +181,23 @@ describe("brightness and preview", () => {
     p.onBrightness(0.3);
     await run(100);
     expect(net.frames()).toEqual(["70 27 0F 28 00", "7F", "70 27 0F 1E 00"]);
+  });
+
+  it("redraws after a press at the next frame and after a release at once", async () => {
+    const p = await page(await net.lamp(0x7803));
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
+    try {
+      const before = p.refreshCount;
+      p.onBrightness(0.4, false);
+      expect([p.node.brt, p.refreshCount, frames.length]).toEqual([0.4, before, 1]);
+      frames.shift()?.(0);
+      expect(p.refreshCount).toBe(before + 1);
+      p.onBrightness(0.5, true);
+      expect([p.node.brt, p.refreshCount, frames.length]).toEqual([0.5, before + 2, 0]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

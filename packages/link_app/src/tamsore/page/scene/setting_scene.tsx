@@ -11,6 +11,7 @@ import { controlName } from "../../../generated/labels.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { news } from "../../../widget/base/news.ts";
+import { stepRedraw } from "../../../widget/base/theme_state_page.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { ParamsMode, ProfessionParams } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
@@ -164,10 +165,11 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
     );
   }
 
-  onBrightness(value: number): void {
+  /** Takes the slider's step (see `stepRedraw`), previewing it on the target while the preview is on. */
+  onBrightness(value: number, finished = true): void {
     this.node.brt = value;
     if (this.node.preview) this.setColorTemp(9999, value, 0);
-    this.refresh();
+    this.refreshAs(stepRedraw(finished));
   }
 
   async togglePreview(): Promise<void> {
@@ -230,7 +232,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
             value={brt}
             maxValue={1}
             label={controlName("label_brightness", this.sdk)}
-            onChanged={(v) => this.onBrightness(v)}
+            onChanged={(v, finished) => this.onBrightness(v, finished)}
           />
         </div>
       </div>

@@ -156,13 +156,13 @@ export function SliderController(props: SliderControllerProps): ReactNode {
 }
 
 /**
- * The brightness slider of a control page: `set` takes each value the slider moves to, then `send` sends it; it is
- * named in the locale of the page's SDK context `sdk`.
+ * The brightness slider of a control page: `set` takes each value the slider moves to, then `send` sends it, told
+ * whether the step is finished (see `onChanged`); it is named in the locale of the page's SDK context `sdk`.
  */
 export function brightnessSlider(
   value: number,
   set: (v: number) => void,
-  send: () => void,
+  send: (finished: boolean) => void,
   sdk: SdkContext,
 ): ReactNode {
   return (
@@ -170,9 +170,9 @@ export function brightnessSlider(
       image="res/images/brt_slider.png"
       value={value}
       label={controlName("label_brightness", sdk)}
-      onChanged={(v) => {
+      onChanged={(v, finished) => {
         set(v);
-        send();
+        send(finished);
       }}
     />
   );

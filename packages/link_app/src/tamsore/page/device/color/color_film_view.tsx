@@ -13,6 +13,7 @@ import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
+import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
 import { ColorFilm, type ColorFilmItem, isGelIndex } from "../../../util/color_film.ts";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
@@ -78,10 +79,10 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
   }
 
   /**
-   * Sends the chosen gel (and writes it into a scene node); nothing while no swatch is chosen. `redraw` is false
-   * while the page is building anyway.
+   * Sends the chosen gel (and writes it into a scene node); nothing while no swatch is chosen. Then redraws as
+   * `redraw` says.
    */
-  setGel(redraw = true): void {
+  setGel(redraw: Redraw = "now"): void {
     const index = this.selectedIndex;
     const film = index === undefined ? undefined : this.films[index];
     if (index === undefined || film === undefined) return;
@@ -100,7 +101,7 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
       node.brt = this.brightnessValue;
       if (node.preview === true) this.setOemGel(this.brightnessValue, this.colorNum, mode, film.number);
     }
-    if (redraw) this.refresh();
+    this.refreshAs(redraw);
   }
 
   /** Takes over a saved record once (sending it), then the scene node's values; values off their range are refused. */
@@ -113,7 +114,7 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
         this.selectedIndex = params.index;
         this.colorNum = params.tempMode === 1 ? 1 : 0;
         this.brightnessValue = OemRange.fraction(params.brt);
-        this.setGel(false);
+        this.setGel("none");
       }
     }
     const node = this.node;
@@ -211,7 +212,7 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
         {brightnessSlider(
           this.brightnessValue,
           (v) => (this.brightnessValue = v),
-          () => this.setGel(),
+          (finished) => this.setGel(stepRedraw(finished)),
           this.sdk,
         )}
       </div>

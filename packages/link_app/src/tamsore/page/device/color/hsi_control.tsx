@@ -8,6 +8,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
+import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { CirclePlate, type CirclePlateInfo } from "../../../widget/stateful/circle_plate.tsx";
@@ -52,8 +53,8 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
     return OemArchiveEntry.hsi(this.brt, this.hue, this.sat, point.x, point.y, this.type);
   }
 
-  /** Sends (or in the node editor records) the colour; `redraw` is false while the page is building anyway. */
-  setColor(redraw = true): void {
+  /** Sends (or in the node editor records) the colour, then redraws as `redraw` says. */
+  setColor(redraw: Redraw = "now"): void {
     const node = this.node;
     if (node === undefined) {
       this.plateInfo.brightness = this.brt;
@@ -66,7 +67,7 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
       node.positionY = this.plateInfo.dy;
       if (node.preview === true) this.setHsi(this.hue, this.sat, this.brt);
     }
-    if (redraw) this.refresh();
+    this.refreshAs(redraw);
   }
 
   /** Takes the node's values and wheel point, sending nothing. */
@@ -85,7 +86,9 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
     this.sat = w.sat ?? this.sat;
     this.plateInfo = { ...this.plateInfo, hue: this.hue, sat: this.sat, dx: w.dx, dy: w.dy, brightness: this.brt };
     this.forbidScroll = w.forbidScroll === true;
-    this.setColor();
+    // A finger on the wheel (its touch and each move) redraws at the frame, like a slider's drag; its release
+    // at once.
+    this.setColor(stepRedraw(!this.forbidScroll));
   }
 
   /** The input boxes' fill: the node editor's own inside a scene node. */
@@ -137,7 +140,7 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
         dy: params.y,
       };
       // This build shows the record's values: a redraw asked for now would update a view while it renders.
-      this.setColor(false);
+      this.setColor("none");
     }
     const node = this.node;
     if (node !== undefined) this.followNode(node);
@@ -165,7 +168,7 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
         {brightnessSlider(
           this.brt,
           (v) => (this.brt = v),
-          () => this.setColor(),
+          (finished) => this.setColor(stepRedraw(finished)),
           this.sdk,
         )}
       </div>

@@ -8,6 +8,7 @@ import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
+import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { UtilTool } from "../../../util/util_tool.ts";
 import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
@@ -48,8 +49,8 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
     this.stripColor = UtilTool.hexOfRGBA(rnd(this.red * 255), rnd(this.green * 255), rnd(this.blue * 255));
   }
 
-  /** Sends (or in the node editor records) the colour; `redraw` is false while the page is building anyway. */
-  setRgb(redraw = true): void {
+  /** Sends (or in the node editor records) the colour, then redraws as `redraw` says. */
+  setRgb(redraw: Redraw = "now"): void {
     this.paint();
     const node = this.node;
     if (node !== undefined) {
@@ -58,7 +59,7 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
       node.blue = this.blue;
     }
     if (node === undefined || node.preview === true) this.setOemRgb(this.red, this.green, this.blue);
-    if (redraw) this.refresh();
+    this.refreshAs(redraw);
   }
 
   private rowItem(label: string, value: number, apply: (v: number) => void): ReactNode {
@@ -90,9 +91,9 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
           value={value}
           label={label}
           uprightLength={RGB_TRACK_LENGTH}
-          onChanged={(v) => {
+          onChanged={(v, finished) => {
             apply(v);
-            this.setRgb();
+            this.setRgb(stepRedraw(finished));
           }}
         />
       </div>
@@ -106,7 +107,7 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
       this.green = params.g;
       this.blue = params.b;
       // This build shows the record's values: a redraw asked for now would update a view while it renders.
-      this.setRgb(false);
+      this.setRgb("none");
     }
     const node = this.node;
     if (node !== undefined) {

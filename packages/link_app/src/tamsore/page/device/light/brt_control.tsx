@@ -9,6 +9,7 @@ import type { ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
 import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
+import { stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { type BrtParams, ControllerItemType } from "../controller_item.ts";
@@ -46,8 +47,7 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
   private onSlider(v: number, finished: boolean): void {
     this.brightnessValue = v;
     this.setOemBrt(v);
-    if (finished) this.refresh();
-    else this.refreshAtFrame();
+    this.refreshAs(stepRedraw(finished));
   }
 
   build(): ReactNode {

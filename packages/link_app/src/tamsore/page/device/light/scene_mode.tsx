@@ -14,6 +14,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
+import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { bareButton, OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { OemRange } from "../../../util/oem_range.ts";
@@ -100,9 +101,9 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
 
   /**
    * Sends the effect (and writes it into a scene node); in the device controller nothing while none is chosen.
-   * `redraw` is false while the page is building anyway.
+   * Then redraws as `redraw` says.
    */
-  setScene(redraw = true): void {
+  setScene(redraw: Redraw = "now"): void {
     const node = this.node;
     const effect = this.chosen;
     const speedByte = sceneSpeedByte(this.speed) ?? -SCENE_SPEED_MIN;
@@ -116,7 +117,7 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
     } else if (effect !== undefined) {
       this.setOemScene(effect.number, speedByte, this.brightnessValue);
     }
-    if (redraw) this.refresh();
+    this.refreshAs(redraw);
   }
 
   /** Whether `serial` is the place of one of this light's effects. */
@@ -137,7 +138,7 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
         this.speed = params.index;
         this.serial = params.serial;
         this.brightnessValue = OemRange.fraction(params.brt);
-        this.setScene(false);
+        this.setScene("none");
       }
     }
     const node = this.node;
@@ -278,7 +279,7 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
         {brightnessSlider(
           this.brightnessValue,
           (v) => (this.brightnessValue = v),
-          () => this.setScene(),
+          (finished) => this.setScene(stepRedraw(finished)),
           this.sdk,
         )}
       </div>

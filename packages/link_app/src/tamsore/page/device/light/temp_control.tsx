@@ -9,6 +9,7 @@ import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
 import { stateView } from "../../../../util/state_view.tsx";
+import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
@@ -71,14 +72,14 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
     return this.type !== TWO_COLOUR_LIGHT;
   }
 
-  setCct(fromSlider: boolean, redraw = true): void {
+  setCct(fromSlider: boolean, redraw: Redraw = "now"): void {
     if (fromSlider) this.temp = tempOfPosition(this.cctPosition);
     else this.cctPosition = positionOfTemp(this.temp);
     this.sendTempCmd(redraw);
   }
 
-  /** Sends (or in the node editor records) the values; `redraw` is false while the page is building anyway. */
-  sendTempCmd(redraw = true): void {
+  /** Sends (or in the node editor records) the values, then redraws as `redraw` says. */
+  sendTempCmd(redraw: Redraw = "now"): void {
     const node = this.node;
     if (node !== undefined) {
       node.colorTemp = this.temp;
@@ -87,7 +88,7 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
     }
     if (node === undefined || node.preview === true)
       this.setColorTemp(Math.min(this.temp, MAX_TEMP), this.brt, this.gm);
-    if (redraw) this.refresh();
+    this.refreshAs(redraw);
   }
 
   /** Takes the node's values, sending nothing. */
@@ -110,11 +111,11 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
     this.gm = params.gm;
     if (params.ct !== undefined) {
       this.cctPosition = params.ct;
-      this.setCct(true, false);
+      this.setCct(true, "none");
     }
     if (params.temp !== undefined) {
       this.temp = params.temp;
-      this.setCct(false, false);
+      this.setCct(false, "none");
     }
     Log.d(TAG, () => `temp control read params color temp:  ${this.temp}`);
   }
@@ -256,7 +257,7 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
         {brightnessSlider(
           this.brt,
           (v) => (this.brt = v),
-          () => this.sendTempCmd(),
+          (finished) => this.sendTempCmd(stepRedraw(finished)),
           this.sdk,
         )}
         <SliderController
@@ -264,9 +265,9 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
           value={this.cctPosition}
           label={controlName("label_temperature", this.sdk)}
           valueText={(v) => `${tempOfPosition(v)} K`}
-          onChanged={(v) => {
+          onChanged={(v, finished) => {
             this.cctPosition = v;
-            this.setCct(true);
+            this.setCct(true, stepRedraw(finished));
           }}
         />
         {this.hasGm ? (
@@ -280,9 +281,9 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
                   maxValue={2.0}
                   useAuxiliaryButton={false}
                   label="gm"
-                  onChanged={(v) => {
+                  onChanged={(v, finished) => {
                     this.gm = v;
-                    this.sendTempCmd();
+                    this.sendTempCmd(stepRedraw(finished));
                   }}
                 />
               </div>
