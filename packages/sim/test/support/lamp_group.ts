@@ -6,7 +6,7 @@
 // measure of its own, and a watch of the lamps' brightness as the lamps themselves apply it.
 
 import { TAMSORE_MANU_ID } from "@quenlo/link_app/sdk/vendors/tamsore.ts";
-import { UtilTool } from "@quenlo/link_app/tamsore/util/util_tool.ts";
+import { FrameControlKey, UtilTool } from "@quenlo/link_app/tamsore/util/util_tool.ts";
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { parseDeviceBeacon } from "@quenlo/link_core/base/protocol/device_uuid.ts";
 import { DeviceLowInfo, UniId } from "@quenlo/link_core/base/struct/index.ts";
@@ -92,10 +92,10 @@ export async function addLampGroup(home: SimHome, count: number, name: string, l
 }
 
 /** The brightness-only frame of the OEM's Brightness page for `percent`, and the key its control goes under. */
-export function brightnessFrame(percent: number): { frame: Uint8Array; key: string } {
+export function brightnessFrame(percent: number): { frame: Uint8Array; key: FrameControlKey } {
   const frame = UtilTool.getBrtArgs(percent / 100);
   // The page's send queue keeps the latest control of a target under this key.
-  return { frame, key: `custom/${UtilTool.frameText(frame)}` };
+  return { frame, key: new FrameControlKey(frame) };
 }
 
 /**

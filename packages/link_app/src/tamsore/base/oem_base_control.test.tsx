@@ -15,6 +15,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IdEntityView } from "../../page/base/id_entity_state_page.tsx";
 import { NetworkState } from "../../page/base/network_state.tsx";
+import { UtilTool } from "../util/util_tool.ts";
 import { controlKey, OemIdEntityStatePage } from "./oem_base_control.tsx";
 
 class Page extends OemIdEntityStatePage<IdEntityView> {
@@ -88,8 +89,23 @@ describe("the send path", () => {
     const p = await pageFor();
     await p.sendCommand(Uint8Array.of(0x70, 0x0c, 0x80, 0x64, 0x64));
     expect(sent).toEqual([{ at: 0, cmd: 35, data: "10 70 0C 80 64 64", waitRsp: false, timeout: 2500, isOn: true }]);
-    expect(controlKey(Uint8Array.of(0x7f))).toBe("custom/0x7f");
-    expect(network.controlConfirmation.pending?.key).toBe("custom/0x700c806464");
+    expect(String(controlKey(Uint8Array.of(0x7f)))).toBe("custom/0x7f");
+    expect(String(network.controlConfirmation.pending?.key)).toBe("custom/0x700c806464");
+  });
+
+  it("writes a frame's text only into a line that is logged", async () => {
+    const p = await pageFor();
+    Log.enable = false;
+    const text = vi.spyOn(UtilTool, "frameText");
+    await p.sendCommand(Uint8Array.of(0x7f));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent.map((s) => s.data)).toEqual(["10 7F", "10 7F", "10 7F"]);
+    expect(text).not.toHaveBeenCalled();
+    sink = new RecordingLogSink();
+    installFakePlatform({ logSink: sink });
+    Log.enable = true;
+    await p.sendCommand(Uint8Array.of(0x40));
+    expect(sink.take(/sendCustomApi 0x40\./)).toHaveLength(1);
   });
 
   it("lets one control through per 200 ms, then confirms the last 618 ms later and 618 ms after that run", async () => {

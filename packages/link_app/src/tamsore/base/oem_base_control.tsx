@@ -19,7 +19,7 @@ import { TintedImage } from "../../widget/base/dialogs.tsx";
 import { DeviceIconExt } from "../../widget/sdk/device_icon_ext.tsx";
 import { OemColors } from "../themed/theme.tsx";
 import { OemRange } from "../util/oem_range.ts";
-import { type ModeLowBit, UtilTool } from "../util/util_tool.ts";
+import { FrameControlKey, type ModeLowBit, UtilTool } from "../util/util_tool.ts";
 import { OemEntityEdit } from "./oem_entity_edit.tsx";
 
 const TAG = "OemIdEntityStatePage";
@@ -29,8 +29,8 @@ export const POWER_ON_COLOR = OemColors.glow;
 export const POWER_OFF_COLOR = OemColors.off;
 
 /** The control key of a frame: the network confirms the latest control under it. */
-export function controlKey(frame: Uint8Array): string {
-  return `custom/${UtilTool.frameText(frame)}`;
+export function controlKey(frame: Uint8Array): FrameControlKey {
+  return new FrameControlKey(frame);
 }
 
 /** A send the page does not wait for failed: the app's handler of unhandled errors logs it the same way. */
@@ -45,15 +45,14 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
    */
   async sendCommand(frame: Uint8Array): Promise<void> {
     const live = await this.liveTarget();
-    const text = UtilTool.frameText(frame);
     if (live === undefined) {
-      Log.e(TAG, () => `sendCommand error, controllable not exist: ${this.target}, cmd: ${text}.`);
+      Log.e(TAG, () => `sendCommand error, controllable not exist: ${this.target}, cmd: ${UtilTool.frameText(frame)}.`);
       return;
     }
     const target = live;
     try {
       await target.control(controlKey(frame), async () => {
-        Log.d(TAG, () => `sendCustomApi ${text}.`);
+        Log.d(TAG, () => `sendCustomApi ${UtilTool.frameText(frame)}.`);
         await target.sendCustomApi(SubCmdId.SET, frame, 0, { waitRsp: false });
       });
     } catch (e) {

@@ -46,6 +46,22 @@ function sectionName(type: number, manuId: number | undefined, productId: number
   return DeviceType.defaultName(type, manuId, productId, { sdk }) ?? String(type);
 }
 
+/**
+ * The key a frame's control goes under ("custom/0x7f"): the network confirms the latest control under it and
+ * names it only in a debug line, so its text is made when that line is written, not for every control.
+ */
+export class FrameControlKey {
+  readonly frame: Uint8Array;
+
+  constructor(frame: Uint8Array) {
+    this.frame = frame;
+  }
+
+  toString(): string {
+    return `custom/${UtilTool.frameText(this.frame)}`;
+  }
+}
+
 export const UtilTool = {
   /** The mode's four code digits; "1111" when no mode is given. */
   getLowBit(mode: ModeLowBit | null | undefined): string {

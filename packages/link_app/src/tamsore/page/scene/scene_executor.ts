@@ -18,7 +18,7 @@ import type { Platform, PlayMode } from "@quenlo/platform";
 import { AudioParser, type MusicTarget } from "../../../service/audio_parser.ts";
 import { MusicService } from "../../../service/music_service.ts";
 import { HandleScene, ParamsMode, type ProfessionModel, type ProfessionParams } from "../../util/handle_scene.ts";
-import { UtilTool } from "../../util/util_tool.ts";
+import { FrameControlKey, UtilTool } from "../../util/util_tool.ts";
 import { showSceneReady } from "../../widget/stateful/scene_ready.tsx";
 
 const TAG = "SceneExecutor";
@@ -275,15 +275,18 @@ export class SceneExecutor {
     waitMs: number,
     scheduler: SceneScheduler = clockScheduler,
   ): Promise<void> {
-    const text = UtilTool.frameText(bytes);
     if (!(controllable instanceof Controllable)) {
-      Log.e(TAG, () => `sendCommand error, controllable not exist: ${controllable ?? "null"}, cmd: ${text}.`);
+      Log.e(
+        TAG,
+        () =>
+          `sendCommand error, controllable not exist: ${controllable ?? "null"}, cmd: ${UtilTool.frameText(bytes)}.`,
+      );
       return;
     }
     await controllable.control(
-      `custom/${text}`,
+      new FrameControlKey(bytes),
       async () => {
-        Log.d(TAG, () => `sendCustomApi ${text}.`);
+        Log.d(TAG, () => `sendCustomApi ${UtilTool.frameText(bytes)}.`);
         controllable
           .sendCustomApi(SubCmdId.SET, bytes, 0, { waitRsp: false })
           .catch((e: unknown) => Log.w(TAG, () => `sendCommand error: ${errorText(e)}.`));
