@@ -15,8 +15,8 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IdEntityView } from "../../page/base/id_entity_state_page.tsx";
 import { NetworkState } from "../../page/base/network_state.tsx";
-import { UtilTool } from "../util/util_tool.ts";
-import { controlKey, OemIdEntityStatePage } from "./oem_base_control.tsx";
+import { FrameControlKey, UtilTool } from "../util/util_tool.ts";
+import { OemIdEntityStatePage } from "./oem_base_control.tsx";
 
 class Page extends OemIdEntityStatePage<IdEntityView> {
   build(): ReactNode {
@@ -89,7 +89,7 @@ describe("the send path", () => {
     const p = await pageFor();
     await p.sendCommand(Uint8Array.of(0x70, 0x0c, 0x80, 0x64, 0x64));
     expect(sent).toEqual([{ at: 0, cmd: 35, data: "10 70 0C 80 64 64", waitRsp: false, timeout: 2500, isOn: true }]);
-    expect(String(controlKey(Uint8Array.of(0x7f)))).toBe("custom/0x7f");
+    expect(String(new FrameControlKey(Uint8Array.of(0x7f)))).toBe("custom/0x7f");
     expect(String(network.controlConfirmation.pending?.key)).toBe("custom/0x700c806464");
   });
 

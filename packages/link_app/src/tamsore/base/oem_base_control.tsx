@@ -28,11 +28,6 @@ const TAG = "OemIdEntityStatePage";
 export const POWER_ON_COLOR = OemColors.glow;
 export const POWER_OFF_COLOR = OemColors.off;
 
-/** The control key of a frame: the network confirms the latest control under it. */
-export function controlKey(frame: Uint8Array): FrameControlKey {
-  return new FrameControlKey(frame);
-}
-
 /** A send the page does not wait for failed: the app's handler of unhandled errors logs it the same way. */
 function unhandled(e: unknown): void {
   Log.e(TAG, () => "Unhandled Exception: ", e, e instanceof Error ? e.stack : undefined);
@@ -51,7 +46,7 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     }
     const target = live;
     try {
-      await target.control(controlKey(frame), async () => {
+      await target.control(new FrameControlKey(frame), async () => {
         Log.d(TAG, () => `sendCustomApi ${UtilTool.frameText(frame)}.`);
         await target.sendCustomApi(SubCmdId.SET, frame, 0, { waitRsp: false });
       });
