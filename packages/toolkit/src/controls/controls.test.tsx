@@ -121,6 +121,35 @@ describe("where the slider's value lies along its box", () => {
     expect(reports[0]).toBeCloseTo(value, 10);
   });
 
+  it("reports a press and a drag to the handler of its latest render, and keeps them from the page around it", () => {
+    const first: number[] = [];
+    const latest: [number, boolean][] = [];
+    const around: string[] = [];
+    const slider = (onChanged: (v: number, f: boolean) => void, disabled = false) => (
+      <div onPointerDown={() => around.push("down")}>
+        <Slider value={0} fullTrack disabled={disabled} onChanged={onChanged} />
+      </div>
+    );
+    const view = render(slider((v) => first.push(v)));
+    view.rerender(slider((v, f) => latest.push([v, f])));
+    const el = within(view.container).getByRole("slider");
+    vi.spyOn(el, "getBoundingClientRect").mockReturnValue(new DOMRect(100, 0, 200, 20));
+    fireEvent.pointerDown(el, { clientX: 150, clientY: 10, pointerId: 1, button: 0 });
+    fireEvent.pointerMove(el, { clientX: 200, clientY: 10, pointerId: 1 });
+    fireEvent.pointerUp(el, { clientX: 200, clientY: 10, pointerId: 1 });
+    expect(first).toEqual([]);
+    expect(latest).toEqual([
+      [0.25, false],
+      [0.5, false],
+      [0.5, true],
+    ]);
+    expect(around).toEqual([]);
+    // Turned off after it was drawn, it takes no press.
+    view.rerender(slider((v, f) => latest.push([v, f]), true));
+    fireEvent.pointerDown(el, { clientX: 250, clientY: 10, pointerId: 2, button: 0 });
+    expect(latest).toHaveLength(3);
+  });
+
   it("draws a full track from end to end and the thumb's centre at the value", () => {
     const view = render(<Slider value={0.25} fullTrack onChanged={() => {}} />);
     const thumb = view.container.querySelector("[data-thumb]") as HTMLElement;

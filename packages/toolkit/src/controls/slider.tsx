@@ -2,7 +2,7 @@
 // with `finished` false and ends with the last value and `finished` true; a tap reports its value the same way;
 // the arrow keys step it. With `fullTrack` the track runs the whole length of the box with no inset for the thumb,
 // and the thumb's centre travels from end to end, so that the value lines up with a picture drawn under the box.
-import { type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode, useRef } from "react";
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useLayoutEffect, useRef } from "react";
 import { ControlColors, ControlEffects, cssColor } from "../color.ts";
 
 export interface SliderLook {
@@ -68,15 +68,15 @@ export function Slider(props: SliderProps): ReactNode {
     return min + Math.min(1, Math.max(0, f)) * span;
   };
 
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+  const onPointerDown = (e: PointerEvent) => {
     if (props.disabled === true || (e.pointerType === "mouse" && e.button !== 0)) return;
     e.stopPropagation();
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    track.current?.setPointerCapture?.(e.pointerId);
     const v = valueAt(e);
     drag.current = { id: e.pointerId, last: v };
     props.onChanged(v, false);
   };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+  const onPointerMove = (e: PointerEvent) => {
     const d = drag.current;
     if (d === null || d.id !== e.pointerId) return;
     const v = valueAt(e);
@@ -84,12 +84,36 @@ export function Slider(props: SliderProps): ReactNode {
     d.last = v;
     props.onChanged(v, false);
   };
-  const end = (e: PointerEvent<HTMLDivElement>) => {
+  const end = (e: PointerEvent) => {
     const d = drag.current;
     if (d === null || d.id !== e.pointerId) return;
     drag.current = null;
     props.onChanged(d.last, true);
   };
+  // The pointer's events are taken on the slider itself, not through React's event system: a press's value goes
+  // to the caller, and from there to the radio, without React's walk over the page's tree first. The listeners
+  // stay for the slider's life and call the handlers of its latest render.
+  const pointer = useRef({ down: onPointerDown, move: onPointerMove, end });
+  useLayoutEffect(() => {
+    pointer.current = { down: onPointerDown, move: onPointerMove, end };
+  });
+  useLayoutEffect(() => {
+    const el = track.current;
+    if (el === null) return;
+    const down = (e: PointerEvent) => pointer.current.down(e);
+    const move = (e: PointerEvent) => pointer.current.move(e);
+    const up = (e: PointerEvent) => pointer.current.end(e);
+    el.addEventListener("pointerdown", down);
+    el.addEventListener("pointermove", move);
+    el.addEventListener("pointerup", up);
+    el.addEventListener("pointercancel", up);
+    return () => {
+      el.removeEventListener("pointerdown", down);
+      el.removeEventListener("pointermove", move);
+      el.removeEventListener("pointerup", up);
+      el.removeEventListener("pointercancel", up);
+    };
+  }, []);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (props.disabled === true) return;
     if (e.key === "Home" || e.key === "End") {
@@ -130,10 +154,6 @@ export function Slider(props: SliderProps): ReactNode {
       aria-label={props["aria-label"]}
       aria-orientation={vertical ? "vertical" : undefined}
       aria-disabled={props.disabled === true ? true : undefined}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={end}
-      onPointerCancel={end}
       onKeyDown={onKeyDown}
       style={{
         position: "relative",
