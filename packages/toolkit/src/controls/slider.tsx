@@ -94,9 +94,7 @@ export function Slider(props: SliderProps): ReactNode {
   // to the caller, and from there to the radio, without React's walk over the page's tree first. The listeners
   // stay for the slider's life and call the handlers of its latest render.
   const pointer = useRef({ down: onPointerDown, move: onPointerMove, end });
-  useLayoutEffect(() => {
-    pointer.current = { down: onPointerDown, move: onPointerMove, end };
-  });
+  pointer.current = { down: onPointerDown, move: onPointerMove, end };
   useLayoutEffect(() => {
     const el = track.current;
     if (el === null) return;
