@@ -8,7 +8,7 @@
 // and the other threads' (V8's collector and compiler helpers, libuv's), with the kernel's share of the whole; it
 // is the mean of the controls after the warm-ups, which are run but not counted, and the spread of the controls is
 // printed beside it (the window of a control also holds whatever else the phone hears meanwhile). Beside it, the
-// AES of one control: its encryption and one decryption of each lamp's report. Five more controls run each under
+// AES of one control: its encryption and one decryption of each lamp's report. Fifteen more controls run each under
 // a profile of the phone's main thread, each followed by the AES of the packets the phone sent and was handed in
 // that window, run alone here. A control brings each lamp's reply, its change report and the replies to the
 // control's confirmations; a window that ended once the SDK held every lamp's new state held one to three of
@@ -55,8 +55,12 @@ const SIZES = (process.env["ROAD_LAMPS"] ?? "1000,5000")
  */
 const WARMUP_CONTROLS = benchSize(3, 1);
 const MEASURED_CONTROLS = benchSize(8, 2);
-/** The target's rounds: one control under the profile, then the same AES alone, in turns. */
-const PROFILED_CONTROLS = benchSize(5, 1);
+/**
+ * The target's rounds: one control under the profile, then the same AES alone, in turns. The rounds' ratios spread
+ * by a quarter either way within one run, and the growth compares two medians of them: with five rounds a size,
+ * the growth of the same code read 0.98, 1.03 and 1.08 in three runs.
+ */
+const PROFILED_CONTROLS = benchSize(15, 1);
 /** AES runs of one round, after its control. */
 const AES_PER_ROUND = benchSize(10, 1);
 /** The SDK's main-thread time per lamp may be at most this many times the AES per lamp. */
