@@ -66,6 +66,23 @@ describe("the pop-up menu button", () => {
     expect(nav.history).toHaveLength(1);
     expect(onSelected).not.toHaveBeenCalled();
   });
+
+  it("keeps its items out of the dismissing layer's button, and closes on Escape from an item", async () => {
+    const onSelected = vi.fn();
+    const nav = mount(() => (
+      <PopupMenuButton aria-label="menu" child={<span>+</span>} itemBuilder={entries} onSelected={onSelected} />
+    ));
+    fireEvent.click(screen.getByLabelText("menu"));
+    await flush();
+    const dismiss = screen.getByRole("button", { name: "Dismiss" });
+    const items = screen.getAllByRole("menuitem");
+    // A control inside another hides the inner ones from a screen reader.
+    expect(items.filter((item) => dismiss.contains(item))).toEqual([]);
+    fireEvent.keyDown(items[1] as HTMLElement, { key: "Escape" });
+    await flush();
+    expect(nav.history).toHaveLength(1);
+    expect(onSelected).not.toHaveBeenCalled();
+  });
 });
 
 describe("the bottom navigation bar", () => {

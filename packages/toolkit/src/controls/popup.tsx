@@ -14,7 +14,11 @@ export interface PopupRect {
   readonly height?: number;
 }
 
-/** A screen-wide layer: a tap on it (not on the pop-up) closes the route. */
+/**
+ * A screen-wide layer: a tap on it (not on the pop-up) closes the route, as Escape does. The layer that takes the
+ * tap lies under the pop-up, beside it rather than around it: a button that held the menu would hide the menu's
+ * items from assistive technology inside one control.
+ */
 export function PopupBarrier(props: {
   readonly rect: PopupRect;
   readonly label?: string;
@@ -23,16 +27,10 @@ export function PopupBarrier(props: {
 }): ReactNode {
   const nav = useNavigator();
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the barrier holds the pop-up, and a button cannot hold controls.
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape bubbles up from the pop-up's items; the layer is no control.
     <div
-      data-popup-barrier=""
-      role="button"
-      tabIndex={-1}
-      aria-label={props.label ?? "Dismiss"}
+      data-popup-layer=""
       style={{ position: "absolute", inset: 0 }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) nav.pop();
-      }}
       onKeyDown={(e) => {
         if (e.key !== "Escape") return;
         // The pop-up's own: the page under it stays.
@@ -40,6 +38,18 @@ export function PopupBarrier(props: {
         nav.pop();
       }}
     >
+      {/* biome-ignore lint/a11y/useSemanticElements: a screen-wide layer under the pop-up, not a button's look. */}
+      <div
+        data-popup-barrier=""
+        role="button"
+        tabIndex={-1}
+        aria-label={props.label ?? "Dismiss"}
+        style={{ position: "absolute", inset: 0 }}
+        onClick={() => nav.pop()}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" || e.key === " ") nav.pop();
+        }}
+      />
       <div
         data-popup=""
         style={{

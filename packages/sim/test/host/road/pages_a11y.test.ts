@@ -1,11 +1,13 @@
 // Keyboard and screen-reader basics on the pages beyond the device list and a controller, in each of the app's
-// five languages (the phone's system language set to it): the Group tab, the create-group dialog and the group
-// editor it leads to, the Scene tab, the scene editor with a node's targets and settings, the device search page
-// with a lamp it found, a light's About page, the motion-sensor light's settings, its information tab, its timers
-// and the editor of a new timer, and the network's share panel with its QR code. On each page axe-core finds no
-// serious or critical violation, Tab reaches every button, tab, switch, slider and field of what the user works
-// with (the dialog on top, else the page on top), and the accessibility tree names each of them.
+// five languages (the phone's system language set to it): the Group tab, the create-group dialog, its open menu of
+// group kinds and the group editor it leads to, the Scene tab, the scene editor with a node's targets and
+// settings, the device search page with a lamp it found, a light's About page, the motion-sensor light's settings,
+// its information tab, its timers and the editor of a new timer, and the network's share panel with its QR code.
+// On each page axe-core finds no serious or critical violation, Tab reaches every button, tab, switch, slider and
+// field of what the user works with (the dialog on top, else the page on top), and the accessibility tree names
+// each of them; the open menu is checked by axe-core and for its entries' contrast alone.
 
+import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
@@ -15,6 +17,36 @@ import { backHome, cellMenu, deviceCell, deviceCells, type RoadPhone, roadScenar
 const road = roadScenario("pages_a11y", { lamps: 1, unboxedOemLamps: 1, pirLights: 1 });
 
 const english = catalogue("en");
+
+/**
+ * The lowest contrast ratio (WCAG's) between the text colour of an open drop-down menu's entries and the colour of
+ * the menu's ground.
+ */
+function menuContrast(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const rgb = (css: string): number[] => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const luminance = (css: string): number => {
+      const [r = 0, g = 0, b = 0] = rgb(css).map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ground = document.querySelector("[data-dropdown-background]");
+    if (ground === null) throw new Error("no open drop-down menu");
+    const back = luminance(getComputedStyle(ground).backgroundColor);
+    let lowest = Number.POSITIVE_INFINITY;
+    for (const item of document.querySelectorAll("[role=menuitem]")) {
+      const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+      for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) {
+        if ((text.textContent ?? "").trim() === "" || text.parentElement === null) continue;
+        const fore = luminance(getComputedStyle(text.parentElement).color);
+        lowest = Math.min(lowest, (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05));
+      }
+    }
+    return lowest;
+  });
+}
 
 /** The findings on the page the phone shows now, named `name`; empty when it is sound. */
 async function check(phone: RoadPhone, lang: string, name: string): Promise<string[]> {
@@ -60,6 +92,16 @@ it.each(LOCALES)(
     found.push(...(await check(phone, lang, "create_group")));
     await dialog.getByRole("textbox").fill(`Desk ${lang}`);
     await dialog.locator("[data-dropdown-button]").click();
+    // The open menu of kinds: its entries stand out from the menu's own ground.
+    await expect.poll(() => page.getByRole("menuitem").count()).toBe(5);
+    await settled(page);
+    await phone.shot(`${lang}-group_type_menu`);
+    found.push(...(await axeFindings(page, "group_type_menu")));
+    // axe-core cannot tell the ground of text laid over a sibling box, as the menu's is: the entries' contrast
+    // against the menu's ground is worked out here.
+    const contrast = await menuContrast(page);
+    if (contrast < 4.5)
+      found.push(`group_type_menu: the entries' text contrasts ${contrast.toFixed(2)}:1 with the menu`);
     await page.getByRole("menuitem", { name: text("monochrome_light"), exact: true }).click();
     await dialog.getByRole("button", { name: text("ok"), exact: true }).click();
     await expect.poll(() => topRoute(page).locator("[data-oem-edit-group]").count(), { timeout: 30_000 }).toBe(1);

@@ -1,7 +1,7 @@
 // The drop-down with which the create-group dialog asks for the kind of a new group: the four OEM light types by
 // their display names, after a first entry that repeats the hint and reports no kind.
 import { cssColor } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { Layout } from "../../../themed/layout.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
@@ -16,8 +16,22 @@ export interface SelectGroupTypeProps {
 
 const pointImage = "res/images/oem/point.png";
 
-function point(): ReactElement {
-  return <img src={UniversalTool.getAssetImage(pointImage)} data-asset={pointImage} width={28} height={28} alt="" />;
+// The menu opens on the theme's white canvas, under the dark dialog's white text: its entries draw their text and
+// the dot in dark, or the menu would show as a blank white box. The button's face keeps the white style.
+const menuText = { color: cssColor(OemColors.darkText) };
+const darkDot = { filter: "brightness(0)" };
+
+function point(style?: CSSProperties): ReactElement {
+  return (
+    <img
+      src={UniversalTool.getAssetImage(pointImage)}
+      data-asset={pointImage}
+      width={28}
+      height={28}
+      alt=""
+      style={style}
+    />
+  );
 }
 
 export class SelectGroupTypeState extends ThemeStatePage<SelectGroupTypeProps> {
@@ -41,10 +55,10 @@ export class SelectGroupTypeState extends ThemeStatePage<SelectGroupTypeProps> {
     const first: DropdownMenuItem<string> = {
       value: s.select_type,
       child: (
-        <div style={{ display: "flex", alignItems: "center", width: "100%" }}>
+        <div style={{ display: "flex", alignItems: "center", width: "100%", ...menuText }}>
           <span>{s.select_type}</span>
           <div style={Layout.grow} />
-          {point()}
+          {point(darkDot)}
           <div style={{ width: 8 }} />
         </div>
       ),
@@ -55,7 +69,7 @@ export class SelectGroupTypeState extends ThemeStatePage<SelectGroupTypeProps> {
       ...names.map((name, i) => ({
         value: name,
         child: (
-          <div style={{ width: "100%", height: 48, display: "flex", flexDirection: "column" }}>
+          <div style={{ width: "100%", height: 48, display: "flex", flexDirection: "column", ...menuText }}>
             <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>{name}</div>
             {i < names.length - 1 ? <div style={{ height: 1, background: cssColor(OemColors.divider) }} /> : null}
           </div>
