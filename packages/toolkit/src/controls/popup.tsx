@@ -82,6 +82,8 @@ export interface PopupMenuButtonProps<V> {
   readonly color?: number;
   readonly style?: CSSProperties;
   readonly "aria-label"?: string;
+  /** The name of the layer that closes the open menu, in the page's language. */
+  readonly dismissLabel?: string;
 }
 
 /** Opens the menu of `itemBuilder` under the button; a choice closes it and calls `onSelected`. */
@@ -99,7 +101,10 @@ export function PopupMenuButton<V>(props: PopupMenuButtonProps<V>): ReactNode {
     const entries = props.itemBuilder();
     const chosen = await nav.push(
       popupRoute<{ value: V }>(() => (
-        <PopupBarrier rect={{ left, top, width }}>
+        <PopupBarrier
+          rect={{ left, top, width }}
+          {...(props.dismissLabel === undefined ? {} : { label: props.dismissLabel })}
+        >
           <div
             role="menu"
             style={{

@@ -1,6 +1,7 @@
 // axe-core finds no violation at all, of any impact, on the pages a user meets first, in each of the app's five
 // languages (the phone's system language set to it): the sign-in page, the five tabs of the home page, a colour
-// light's colour-temperature page, the device search page, the editor of a new scene and the editor of a new timer.
+// light's colour-temperature, scene, music and photo pages, the device search page, the editor of a new scene and
+// the editor of a new timer.
 
 import { expect, it } from "vitest";
 import { axeFindings } from "../../support/a11y.ts";
@@ -21,7 +22,7 @@ async function check(phone: RoadPhone, lang: string, name: string): Promise<stri
 }
 
 it.each(LOCALES)(
-  "finds no axe violation on the sign-in page, the tabs, a control page, the search page and two editors in $lang",
+  "finds no axe violation on the sign-in page, the tabs, a light's control pages, the search page and two editors in $lang",
   {
     timeout: 180_000,
   },
@@ -57,6 +58,19 @@ it.each(LOCALES)(
       .click();
     await expect.poll(() => topRoute(page).locator("[data-page=colorTemp]").count()).toBe(1);
     found.push(...(await check(phone, lang, "colour_temperature")));
+    // The controller's other pages whose controls are pictures: the effects' speed steps, the music player's
+    // buttons and its visual-mode field, the photo page's sources.
+    for (const [tab, view] of [
+      ["scene", "scene"],
+      ["music", "music"],
+      ["photo", "image"],
+    ] as const) {
+      await topRoute(page)
+        .getByRole("tab", { name: text(tab), exact: true })
+        .click();
+      await expect.poll(() => topRoute(page).locator(`[data-page=${view}]`).count()).toBeGreaterThan(0);
+      found.push(...(await check(phone, lang, `${tab}_tab`)));
+    }
     await backHome(page);
 
     await deviceCells(page, 1);

@@ -1,5 +1,6 @@
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { NetworkListBase, type NetworkListProps, type NetworkSource } from "../../../page/setting/network_list.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -53,7 +54,7 @@ export class OemNetworkListState extends NetworkListBase<OemNetworkListProps> {
           <>
             <button
               type="button"
-              aria-label="scan"
+              aria-label={controlName("label_scan", this.sdk)}
               onClick={() => this.scan()}
               style={{ background: "transparent", border: "none", marginRight: 12 }}
             >

@@ -449,7 +449,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
         >{`${i + 1}  ${name}`}</span>
         <button
           type="button"
-          aria-label={node.preview ? "pause node" : "play node"}
+          aria-label={controlName(node.preview ? "label_pause_node" : "label_play_node", this.sdk)}
           onClick={() => void this.playNode(node)}
           style={{
             width: 40,
@@ -494,7 +494,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
               {OemTexts.body(s.insert_black_node)}
               <button
                 type="button"
-                aria-label="black node"
+                aria-label={controlName("label_black_node", this.sdk)}
                 aria-pressed={this.blackNodeOn}
                 onClick={() => this.toggleBlackNode()}
                 style={{
@@ -509,7 +509,12 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
             </div>
             {this.blackNodeOn ? (
               <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 16, marginTop: 8 }}>
-                <button type="button" aria-label="minus" style={roundButton} onClick={() => this.minus()}>
+                <button
+                  type="button"
+                  aria-label={controlName("label_minus", this.sdk)}
+                  style={roundButton}
+                  onClick={() => this.minus()}
+                >
                   −
                 </button>
                 <button
@@ -520,7 +525,12 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
                 >
                   {this.blackNodeSeconds.toFixed(1)}
                 </button>
-                <button type="button" aria-label="plus" style={roundButton} onClick={() => this.plus()}>
+                <button
+                  type="button"
+                  aria-label={controlName("label_plus", this.sdk)}
+                  style={roundButton}
+                  onClick={() => this.plus()}
+                >
                   +
                 </button>
                 <span>{s.second}</span>

@@ -7,6 +7,7 @@ import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { BtnState } from "../../../page/base/network_state.tsx";
 import {
   RowButtonState,
@@ -82,7 +83,7 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
         <button
           type="button"
           data-pick="init"
-          aria-label={this.props.btnLabel ?? "add"}
+          aria-label={this.props.btnLabel ?? controlName("label_add", this.sdk)}
           onClick={() => runDetached(this.pressed(), TAG, "press")}
           style={{ border: "none", background: "transparent", cursor: "pointer", padding: 0 }}
         >
@@ -113,7 +114,7 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
         {this.isDeviceOrGroup ? (
           <button
             type="button"
-            aria-label="identify"
+            aria-label={controlName("label_identify", this.sdk)}
             data-identify=""
             onClick={() => void this.controllable?.setAttention().catch(() => undefined)}
             style={{ border: "none", background: "transparent", marginRight: 8, cursor: "pointer" }}

@@ -15,7 +15,9 @@ import {
   useRouteScope,
 } from "@quenlo/toolkit";
 import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { OemColors, OemEffects } from "../../../tamsore/themed/theme.tsx";
+import { useSdk } from "../../../util/app_scope.tsx";
 
 /** The height of one menu item. */
 export const dropdownItemHeight = 48;
@@ -121,6 +123,8 @@ function DropdownMenu<T>(props: {
   readonly rect: Rect;
   readonly style: TextStyle;
   readonly onChoose: (value: T) => void;
+  /** The menu's name and the name of the layer that closes it, in the page's language. */
+  readonly names: { readonly menu: string; readonly dismiss: string };
 }): ReactNode {
   const media = useMedia();
   const rtl = typeof document !== "undefined" && document.documentElement.dir === "rtl";
@@ -135,7 +139,10 @@ function DropdownMenu<T>(props: {
     list.current.scrollTop = place.scrollOffset;
   }, [place.scrollOffset]);
   return (
-    <PopupBarrier rect={{ left: place.left, top: place.top, width: place.width, height: place.height }}>
+    <PopupBarrier
+      rect={{ left: place.left, top: place.top, width: place.width, height: place.height }}
+      label={props.names.dismiss}
+    >
       <style>{keyframes}</style>
       <div
         data-dropdown-menu=""
@@ -159,7 +166,7 @@ function DropdownMenu<T>(props: {
         <div
           ref={list}
           role="menu"
-          aria-label="Popup menu"
+          aria-label={props.names.menu}
           style={{ position: "relative", maxHeight: place.height, overflowY: "auto", ...textStyleCss(props.style) }}
         >
           {props.items.map((item, i) => (
@@ -198,6 +205,7 @@ export function CustomDropdownButton<T>(props: CustomDropdownButtonProps<T>): Re
   const nav: NavigatorController | undefined = root ?? scope?.navigator;
   const open = useRef<Route | undefined>(undefined);
   const media = useMedia();
+  const sdk = useSdk();
   const selected = selectedIndexOf(props.items, props.value);
   const onChanged = useRef(props.onChanged);
   onChanged.current = props.onChanged;
@@ -221,8 +229,11 @@ export function CustomDropdownButton<T>(props: CustomDropdownButtonProps<T>): Re
     );
     const items = props.items;
     const style = props.style;
+    const names = { menu: controlName("label_popup_menu", sdk), dismiss: controlName("label_dismiss", sdk) };
     const route = popupRoute<{ value: T }>(
-      () => <DropdownMenu items={items} rect={rect} style={style} onChoose={(value) => nav.pop({ value })} />,
+      () => (
+        <DropdownMenu items={items} rect={rect} style={style} names={names} onChoose={(value) => nav.pop({ value })} />
+      ),
       { transitionDuration: dropdownMenuDurationMs },
     );
     open.current = route;

@@ -1,9 +1,11 @@
 // The OEM's small dark pop-up menus behind an icon: one row per entry (an optional white icon and a white label),
 // a thin divider between rows, and the chosen entry's callback run with the menu's index when it has one.
-import { cssColor, PopupMenuButton, type PopupMenuEntry } from "@quenlo/toolkit";
+import { cssColor, PopupMenuButton, type PopupMenuButtonProps, type PopupMenuEntry } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { T } from "../../../themed/themed.tsx";
+import { useSdk } from "../../../util/app_scope.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 
 const white = OemColors.text;
@@ -20,6 +22,12 @@ export class PopupItem {
     this.icon = options.icon;
     this.callback = options.callback;
   }
+}
+
+/** The toolkit's menu button, its dismissing layer named in the page's language. */
+function OemPopupMenuButton<V>(props: PopupMenuButtonProps<V>): ReactElement {
+  const sdk = useSdk();
+  return <PopupMenuButton {...props} dismissLabel={controlName("label_dismiss", sdk)} />;
 }
 
 export const CustomPopMenuButton = {
@@ -69,7 +77,7 @@ export const CustomPopMenuButton = {
     options: { index?: number; label?: string } = {},
   ): ReactElement {
     return (
-      <PopupMenuButton
+      <OemPopupMenuButton
         child={child}
         {...(options.label === undefined ? {} : { "aria-label": options.label })}
         color={OemColors.menu}

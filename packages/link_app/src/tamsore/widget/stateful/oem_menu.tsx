@@ -22,6 +22,7 @@ interface CustomMapDownMenuProps<V> {
   readonly initValue: V | undefined;
   readonly onChanged: (value: V) => void;
   readonly textAlign: "left";
+  readonly label: string | undefined;
 }
 
 class CustomMapDownMenuState<V> extends ThemeStatePage<CustomMapDownMenuProps<V>> {
@@ -51,6 +52,7 @@ class CustomMapDownMenuState<V> extends ThemeStatePage<CustomMapDownMenuProps<V>
         value={index < 0 ? undefined : String(index)}
         onChanged={(v) => this.pick(Number(v))}
         style={{ textAlign: this.props.textAlign }}
+        {...(this.props.label === undefined ? {} : { "aria-label": this.props.label })}
       />
     );
   }
@@ -64,10 +66,12 @@ function CustomMapDownMenu<V>(props: CustomMapDownMenuProps<V>): ReactElement {
 let nextKey = 0;
 
 export const OemMenu = {
+  /** `label` names the field for assistive technology: the text beside it, which the field itself does not hold. */
   mapDropDownMenu<V>(
     initValue: V | undefined,
     onChanged: (value: V) => void,
     items: readonly MapDownMenuItem<V>[],
+    label?: string,
   ): ReactElement {
     let selected: V | undefined;
     if (initValue !== undefined) {
@@ -92,6 +96,7 @@ export const OemMenu = {
         initValue={selected}
         onChanged={onChanged}
         textAlign="left"
+        label={label}
       />
     );
   },

@@ -11,6 +11,7 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { CSSProperties, ReactNode } from "react";
+import { controlName } from "../../../../generated/labels.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
@@ -229,6 +230,7 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
         key={step}
         type="button"
         data-step={step}
+        aria-label={`${controlName("label_speed", this.sdk)} ${step}`}
         aria-pressed={step === this.speed}
         onClick={() => this.tapStep(step)}
         style={{ flex: 1, minWidth: 0, padding: 0, border: "none", background: "transparent", cursor: "pointer" }}
@@ -246,7 +248,7 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
     return (
       <button
         type="button"
-        aria-label={glyph === "minus" ? "slower" : "faster"}
+        aria-label={controlName(glyph === "minus" ? "label_slower" : "label_faster", this.sdk)}
         onClick={onTap}
         style={{ ...bareButton, width: 24, padding: 0, fontSize: 24, cursor: "pointer" }}
       >

@@ -17,6 +17,7 @@ import type { PlayMode, SongInfo } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../../generated/l10n.ts";
+import { type ControlName, controlName } from "../../../../generated/labels.ts";
 import { AudioParser, type MusicTarget } from "../../../../service/audio_parser.ts";
 import { AudioRecorder } from "../../../../service/audio_recorder.ts";
 import { MusicService } from "../../../../service/music_service.ts";
@@ -282,12 +283,12 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
     );
   }
 
-  private button(label: string, path: string, onTap: () => void): ReactNode {
+  private button(label: ControlName, path: string, onTap: () => void): ReactNode {
     return (
       <button
         key={label}
         type="button"
-        aria-label={label}
+        aria-label={controlName(label, this.sdk)}
         onClick={onTap}
         style={{ flex: 1, padding: 8, border: "none", background: "transparent", cursor: "pointer" }}
       >
@@ -320,25 +321,26 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
                   this.refresh();
                 },
                 this.visualModes,
+                s.visual_mode,
               )}
         </div>
         <hr style={{ border: "none", borderTop: `1px solid ${OemEffects.rule}`, margin: "8px 0" }} />
         <div style={{ display: "flex" }}>
-          {this.button("play mode", playModeImage(this.music.playMode), () => this.tapPlayMode())}
-          {this.button("previous", "res/images/oem/previous_sel.png", () => {
+          {this.button("label_play_mode", playModeImage(this.music.playMode), () => this.tapPlayMode())}
+          {this.button("label_previous", "res/images/oem/previous_sel.png", () => {
             this.tapPrevious().catch(failed("previous"));
           })}
-          {this.button("pause", `res/images/oem/pause${playing ? "_sel" : ""}.png`, () => {
+          {this.button("label_pause", `res/images/oem/pause${playing ? "_sel" : ""}.png`, () => {
             this.tapPause().catch(failed("pause"));
           })}
-          {this.button("play", `res/images/oem/play${playing ? "" : "_sel"}.png`, () => this.tapPlay())}
-          {this.button("next", "res/images/oem/next_sel.png", () => {
+          {this.button("label_play", `res/images/oem/play${playing ? "" : "_sel"}.png`, () => this.tapPlay())}
+          {this.button("label_next", "res/images/oem/next_sel.png", () => {
             this.tapNext().catch(failed("next"));
           })}
           {inNode
             ? null
             : this.button(
-                "microphone",
+                "label_microphone",
                 `res/images/oem/voice${AudioRecorder.instance.isRecording ? "_sel" : ""}.png`,
                 () => {
                   this.tapVoice().catch(failed("microphone"));

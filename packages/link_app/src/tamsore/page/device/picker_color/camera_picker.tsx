@@ -8,6 +8,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import type { CameraController, CameraFrame } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useRef } from "react";
+import { controlName } from "../../../../generated/labels.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { Dialogs } from "../../../../widget/base/dialogs.tsx";
 import { Views } from "../../../../widget/base/views.tsx";
@@ -173,7 +174,7 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
         )}
         <button
           type="button"
-          aria-label="pick colour"
+          aria-label={controlName("label_pick_colour", this.sdk)}
           data-color={(this.currentColor >>> 0).toString(16)}
           onClick={() => this.requestPick()}
           style={{

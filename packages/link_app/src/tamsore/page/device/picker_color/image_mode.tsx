@@ -6,6 +6,7 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import { Fragment, type ReactElement, type ReactNode } from "react";
+import { controlName } from "../../../../generated/labels.ts";
 import { OemColors, OemEffects } from "../../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool, UnreadablePictureError } from "../../../../util/universal_tool.tsx";
@@ -97,10 +98,18 @@ export class ImageModeState extends OemIdEntityStatePage<ImageModeProps> {
   }
 
   build(): ReactNode {
+    // The sources' pictures say nothing to a screen reader: the live camera's picking, a photo taken, the album's.
+    const names = (["label_live_colour", "label_take_photo", "label_choose_photo"] as const).map((k) =>
+      controlName(k, this.sdk),
+    );
     return (
       <div data-page="image" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <div style={{ display: "flex", alignItems: "center" }}>
-          <div role="tablist" aria-label="colour source" style={{ flex: 1, display: "flex", alignItems: "stretch" }}>
+          <div
+            role="tablist"
+            aria-label={controlName("label_colour_source", this.sdk)}
+            style={{ flex: 1, display: "flex", alignItems: "stretch" }}
+          >
             {this.tabs.map((tab, i) => {
               const selected = i === this.selectedIndex;
               return (
@@ -110,6 +119,7 @@ export class ImageModeState extends OemIdEntityStatePage<ImageModeProps> {
                     type="button"
                     role="tab"
                     aria-selected={selected}
+                    aria-label={names[i]}
                     data-source={i}
                     onClick={() => this.select(i).catch((e: unknown) => Log.e(TAG, () => "Unhandled Exception: ", e))}
                     style={{
