@@ -5,7 +5,9 @@
 import type { CropRect } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
 import { type PointerEvent, type ReactNode, useRef, useSyncExternalStore, type WheelEvent } from "react";
+import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
+import { useSdk } from "../../util/app_scope.tsx";
 
 export const cropMaxZoom = 8;
 /** The space between the frame and the edge of the view, on every side. */
@@ -130,6 +132,7 @@ export function CropView(props: {
   readonly size: number;
   readonly crossOrigin?: "anonymous";
 }): ReactNode {
+  const sdk = useSdk();
   const c = props.controller;
   useSyncExternalStore(c.subscribe, c.snapshot);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -157,7 +160,7 @@ export function CropView(props: {
   return (
     <div
       role="application"
-      aria-label="crop"
+      aria-label={controlName("label_crop", sdk)}
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={up}

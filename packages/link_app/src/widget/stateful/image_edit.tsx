@@ -5,6 +5,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import type { CropRect, ImageHandle, ImageOps, Platform } from "@quenlo/platform";
 import { useViewTimers } from "@quenlo/toolkit";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { controlName } from "../../generated/labels.ts";
 import type { AppContext } from "../../sdk/app_context.ts";
 import { Layout } from "../../themed/layout.ts";
 import { catalogueOf, useApp } from "../../util/app_scope.tsx";
@@ -201,12 +202,12 @@ export function ImageEdit(props: {
         <span style={Layout.grow}>{s.crop}</span>
         <button
           type="button"
-          aria-label="gallery"
+          aria-label={controlName("label_gallery", app.sdk)}
           onClick={() => void pickAnother(platform, app).then((next) => next !== undefined && setSource(next))}
         >
           🖼
         </button>
-        <button type="button" aria-label="check" onClick={() => void crop()}>
+        <button type="button" aria-label={controlName("label_check", app.sdk)} onClick={() => void crop()}>
           ✓
         </button>
       </div>

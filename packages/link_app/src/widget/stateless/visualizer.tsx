@@ -2,6 +2,8 @@
 // and heights. The geometry is kept apart from the drawing, so that it can be checked without a canvas.
 import { CanvasView, cssColor, withOpacity } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
+import { controlName } from "../../generated/labels.ts";
+import { useSdk } from "../../util/app_scope.tsx";
 
 /** One bar: a flat-ended vertical line from (x, y1) to (x, y2). */
 export interface VisualizerLine {
@@ -59,11 +61,12 @@ export function Visualizer(props: {
   readonly width: number;
 }): ReactNode {
   const { color, levels, width } = props;
+  const sdk = useSdk();
   return (
     <CanvasView
       width={width}
       height={2 * CENTRE}
-      aria-label="visualizer"
+      aria-label={controlName("label_visualizer", sdk)}
       paint={(ctx) => paintVisualizer(ctx, color, levels, width)}
     />
   );
