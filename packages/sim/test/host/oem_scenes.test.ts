@@ -49,7 +49,7 @@ it("builds two nodes with Custom 3 and a 2 s dark gap, stores the exact text, pl
   await page.screenshot({ path: path.join(screensDir, "scene_editor.png") });
 
   // The node settings of the first node, as the editor's Edit opens them.
-  await topRoute(page).locator("[data-node-row='1'] img[alt='node menu']").click();
+  await topRoute(page).locator("[data-node-row='1']").getByRole("button", { name: "node menu" }).click();
   await page.getByText("Edit", { exact: true }).click();
   await expect.poll(() => topRoute(page).locator("[data-page='setting-scene']").count()).toBe(1);
   expect(await topRoute(page).locator("[data-running-time]").textContent()).toBe("2.0 seconds");

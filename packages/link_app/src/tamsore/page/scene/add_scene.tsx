@@ -462,8 +462,9 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
         >
           {node.preview ? "❚❚" : "▶"}
         </button>
-        {CustomPopMenuButton.menuButton(<img src={menuIcon} width={24} height={24} alt="node menu" />, this.nodeMenu, {
+        {CustomPopMenuButton.menuButton(<img src={menuIcon} width={24} height={24} alt="" />, this.nodeMenu, {
           index: i,
+          label: controlName("label_node_menu", this.sdk),
         })}
       </div>
     );
