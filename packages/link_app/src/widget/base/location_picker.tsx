@@ -5,6 +5,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { defaultMapTiles, type GeoPosition, type Platform, tileUrl } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
 import { type PointerEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
 import { useApp } from "../../util/app_scope.tsx";
 
@@ -110,7 +111,8 @@ export function LocationPicker(props: {
   readonly onChanged: (p: GeoPosition) => void;
   readonly width?: number;
 }): ReactNode {
-  const platform = useApp().sdk.platform;
+  const app = useApp();
+  const platform = app.sdk.platform;
   const ref = useRef<LocationPickerState | null>(null);
   ref.current ??= new LocationPickerState(props.onChanged, platform);
   const state = ref.current;
@@ -133,7 +135,7 @@ export function LocationPicker(props: {
   return (
     <div
       role="application"
-      aria-label="map"
+      aria-label={controlName("label_map", app.sdk)}
       onPointerUp={tap}
       style={{
         position: "relative",
@@ -153,7 +155,7 @@ export function LocationPicker(props: {
       ))}
       <div
         role="img"
-        aria-label="marker"
+        aria-label={controlName("label_marker", app.sdk)}
         style={{
           position: "absolute",
           left: width / 2 - 40,

@@ -2,6 +2,7 @@
 // (value, false) while the user types and (value, true) on confirm.
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
 import { stateView } from "../../../util/state_view.tsx";
@@ -110,7 +111,7 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
           }}
         >
           <CustomButton
-            aria-label="sign"
+            aria-label={controlName("label_sign", this.sdk)}
             onPressed={() => this.toggleSign()}
             backgroundColor={T.colors.highlight}
             padding={0}
@@ -146,7 +147,7 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
           </div>
           <div style={{ width: 10 }} />
           <CustomButton
-            aria-label="backspace"
+            aria-label={controlName("label_backspace", this.sdk)}
             onPressed={() => this.backspace()}
             backgroundColor={T.colors.background}
             padding={T.small.paddingSize}
