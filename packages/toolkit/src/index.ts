@@ -23,7 +23,13 @@ export { CircularProgress, LineSpinFadeSpinner } from "./controls/spinner.tsx";
 export { Checkbox, Switch, type ToggleProps } from "./controls/switch.tsx";
 export { clampTabIndex, TabBar, type TabBarProps } from "./controls/tab_bar.tsx";
 export { TextField, type TextFieldProps } from "./controls/text_field.tsx";
-export { DateTimeWheel, type DateTimeWheelProps, WheelColumn, type WheelColumnProps } from "./controls/wheel.tsx";
+export {
+  DateTimeWheel,
+  type DateTimeWheelProps,
+  WheelColumn,
+  type WheelColumnProps,
+  type WheelNames,
+} from "./controls/wheel.tsx";
 export { LONG_PRESS_MS, TapArea, type TapAreaProps, TOUCH_SLOP } from "./gesture.tsx";
 export { AppLifecycle, type AppLifecycleState } from "./lifecycle.ts";
 export {

@@ -41,6 +41,21 @@ describe("the date-time wheel", () => {
     fireEvent.keyDown(column(view.container, "minute"), { key: "ArrowUp" });
     expect(got[1]).toEqual(new Date(2026, 0, 31, 14, 29));
   });
+
+  it("names its columns with the names it is given", () => {
+    const names = { year: "년", month: "월", day: "일", hour: "시", minute: "분", amPm: "오전/오후" };
+    const v = new Date(2026, 0, 31, 14, 30);
+    const view = render(<DateTimeWheel value={v} names={names} onChanged={() => {}} />);
+    expect(
+      within(view.container)
+        .getAllByRole("listbox")
+        .map((l) => l.getAttribute("aria-label")),
+    ).toEqual(["년", "월", "일", "시", "분"]);
+    const twelve = render(
+      <DateTimeWheel value={v} mode="time" use24HourFormat={false} names={names} onChanged={() => {}} />,
+    );
+    expect(column(twelve.container, "오전/오후")).toBeDefined();
+  });
 });
 
 describe("simple controls", () => {

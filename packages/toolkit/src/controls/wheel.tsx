@@ -94,7 +94,28 @@ export interface DateTimeWheelProps {
   readonly minYear?: number;
   /** The last year offered; five years after the first by default. */
   readonly maxYear?: number;
+  /** The columns' names in the page's language; English by default. */
+  readonly names?: WheelNames;
 }
+
+/** The names of a date and time wheel's columns, for assistive technology. */
+export interface WheelNames {
+  readonly year: string;
+  readonly month: string;
+  readonly day: string;
+  readonly hour: string;
+  readonly minute: string;
+  readonly amPm: string;
+}
+
+const ENGLISH_NAMES: WheelNames = {
+  year: "year",
+  month: "month",
+  day: "day",
+  hour: "hour",
+  minute: "minute",
+  amPm: "am/pm",
+};
 
 function daysIn(year: number, month0: number): number {
   return new Date(year, month0 + 1, 0).getDate();
@@ -113,27 +134,28 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
     props.onChanged(new Date(y, m, d, patch.h ?? v.getHours(), patch.min ?? v.getMinutes()));
   };
   const h24 = props.use24HourFormat ?? true;
+  const names = props.names ?? ENGLISH_NAMES;
   const hour = v.getHours();
   const columns: ReactNode[] = [];
   if (mode !== "time") {
     columns.push(
       <WheelColumn
         key="y"
-        aria-label="year"
+        aria-label={names.year}
         items={years}
         index={Math.max(0, v.getFullYear() - minYear)}
         onChanged={(i) => set({ y: minYear + i })}
       />,
       <WheelColumn
         key="m"
-        aria-label="month"
+        aria-label={names.month}
         items={Array.from({ length: 12 }, (_, i) => two(i + 1))}
         index={v.getMonth()}
         onChanged={(i) => set({ m: i })}
       />,
       <WheelColumn
         key="d"
-        aria-label="day"
+        aria-label={names.day}
         items={Array.from({ length: daysIn(v.getFullYear(), v.getMonth()) }, (_, i) => two(i + 1))}
         index={v.getDate() - 1}
         onChanged={(i) => set({ d: i + 1 })}
@@ -145,7 +167,7 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
       h24 ? (
         <WheelColumn
           key="h"
-          aria-label="hour"
+          aria-label={names.hour}
           items={Array.from({ length: 24 }, (_, i) => two(i))}
           index={hour}
           onChanged={(i) => set({ h: i })}
@@ -153,7 +175,7 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
       ) : (
         <WheelColumn
           key="h"
-          aria-label="hour"
+          aria-label={names.hour}
           items={Array.from({ length: 12 }, (_, i) => two(i === 0 ? 12 : i))}
           index={hour % 12}
           onChanged={(i) => set({ h: (hour >= 12 ? 12 : 0) + i })}
@@ -161,7 +183,7 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
       ),
       <WheelColumn
         key="min"
-        aria-label="minute"
+        aria-label={names.minute}
         items={Array.from({ length: 60 }, (_, i) => two(i))}
         index={v.getMinutes()}
         onChanged={(i) => set({ min: i })}
@@ -171,7 +193,7 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
       columns.push(
         <WheelColumn
           key="ap"
-          aria-label="am/pm"
+          aria-label={names.amPm}
           items={["AM", "PM"]}
           index={hour >= 12 ? 1 : 0}
           onChanged={(i) => set({ h: (hour % 12) + (i === 1 ? 12 : 0) })}

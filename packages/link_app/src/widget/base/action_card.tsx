@@ -2,10 +2,12 @@
 // and hands what the user picked to the caller's callback; none returns a value.
 
 import { delay } from "@quenlo/link_core/util/clock.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import type { GeoPosition } from "@quenlo/platform";
-import { cssColor, DateTimeWheel } from "@quenlo/toolkit";
+import { cssColor, DateTimeWheel, type WheelNames } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
 import type { S } from "../../generated/l10n.ts";
+import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
 import { appOf } from "../../util/app_scope.tsx";
 import { RepeatTime } from "../stateless/repeat_time.tsx";
@@ -41,10 +43,21 @@ function DateWheelHolder(props: {
   readonly use24HourFormat: boolean;
   /** The year now, by the calling page's platform clock. */
   readonly year: number;
+  /** The calling page's SDK context: the columns are named in its language. */
+  readonly sdk: SdkContext;
   readonly onChanged: (value: Date) => void;
 }): ReactElement {
   const [value, setValue] = useState(props.start);
   const year = props.year;
+  const sdk = props.sdk;
+  const names: WheelNames = {
+    year: controlName("label_year", sdk),
+    month: controlName("label_month", sdk),
+    day: controlName("label_day", sdk),
+    hour: controlName("label_hour", sdk),
+    minute: controlName("label_minute", sdk),
+    amPm: controlName("label_am_pm", sdk),
+  };
   return (
     <div data-date-wheel="" style={{ height: 260, display: "flex", justifyContent: "center" }}>
       <DateTimeWheel
@@ -53,6 +66,7 @@ function DateWheelHolder(props: {
         use24HourFormat={props.use24HourFormat}
         minYear={year}
         maxYear={year + 5}
+        names={names}
         onChanged={(v) => {
           setValue(v);
           props.onChanged(v);
@@ -205,7 +219,8 @@ export const ActionCard = {
 
   /** `context` is the calling page's view context; its app's platform gives the clock and the 24-hour setting. */
   dateTimerPicker(s: S, context: unknown, date: boolean, callback: (value: Date) => void, start?: Date): void {
-    const p = appOf(context).sdk.platform;
+    const sdk = appOf(context).sdk;
+    const p = sdk.platform;
     const now = new Date(p.clock.now());
     let current = start ?? now;
     const holder: { dialog?: SingleDialog } = {};
@@ -216,6 +231,7 @@ export const ActionCard = {
         date={date}
         use24HourFormat={use24}
         year={now.getFullYear()}
+        sdk={sdk}
         onChanged={(v) => {
           current = v;
         }}

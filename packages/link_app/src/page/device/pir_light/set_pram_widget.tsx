@@ -287,9 +287,27 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
             {this.switchPart(true)}
           </div>
           {title(`${s.min_brt} ${roundHalfAwayFromZero(this.standBrt * 255)}`)}
-          <SliderWidget value={this.standBrt} onChanged={(v) => this.refresh(() => (this.standBrt = v))} name="min" />
+          <SliderWidget
+            value={this.standBrt}
+            onChanged={(v) => this.refresh(() => (this.standBrt = v))}
+            name="min"
+            labels={{
+              slider: s.min_brt,
+              minus: controlName("label_minus", this.sdk),
+              plus: controlName("label_plus", this.sdk),
+            }}
+          />
           {title(`${s.work_brt} ${roundHalfAwayFromZero(this.workBrt * 255)}`)}
-          <SliderWidget value={this.workBrt} onChanged={(v) => this.refresh(() => (this.workBrt = v))} name="work" />
+          <SliderWidget
+            value={this.workBrt}
+            onChanged={(v) => this.refresh(() => (this.workBrt = v))}
+            name="work"
+            labels={{
+              slider: s.work_brt,
+              minus: controlName("label_minus", this.sdk),
+              plus: controlName("label_plus", this.sdk),
+            }}
+          />
           <div style={{ display: "flex", gap: 8, marginTop: 12 }}>
             {this.field(s.work_time, this.workTimeText, "work-time", (t) => (this.workTimeText = t))}
             {this.field(s.severity, this.sensitivityText, "sensitivity", (t) => (this.sensitivityText = t))}
@@ -349,6 +367,8 @@ function SliderWidget(props: {
   readonly value: number;
   readonly onChanged: (v: number) => void;
   readonly name: string;
+  /** The names of the slider and its two buttons, in the page's language. */
+  readonly labels: { readonly slider: string; readonly minus: string; readonly plus: string };
 }): ReactElement {
   // The parent keeps the value; the buttons and the slider only report new ones.
   const state = new SliderWidgetState(props.value, props.onChanged);
@@ -361,7 +381,7 @@ function SliderWidget(props: {
   } as const;
   return (
     <div data-slider={props.name} style={{ display: "flex", alignItems: "center", gap: 4 }}>
-      <button type="button" aria-label="minus" onClick={() => state.minus()} style={round}>
+      <button type="button" aria-label={props.labels.minus} onClick={() => state.minus()} style={round}>
         ⊖
       </button>
       <Slider
@@ -369,12 +389,13 @@ function SliderWidget(props: {
         min={0}
         max={1}
         valueText={(v) => String(v)}
+        aria-label={props.labels.slider}
         onChanged={(v, finished) => {
           if (finished) state.setValue(v);
         }}
         style={{ flex: 1 }}
       />
-      <button type="button" aria-label="plus" onClick={() => state.plus()} style={round}>
+      <button type="button" aria-label={props.labels.plus} onClick={() => state.plus()} style={round}>
         ⊕
       </button>
     </div>

@@ -16,6 +16,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
+import { controlName } from "../../../generated/labels.ts";
 import { T } from "../../../themed/themed.tsx";
 import { dateString, timeString, toWeekdayString } from "../../../util/date_time_ext.ts";
 import { runDetached } from "../../../util/run_detached.ts";
@@ -210,7 +211,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
             <span data-date-string="">{timerDateString(timer, s)}</span>
           </div>
           <Switch
-            aria-label="enable"
+            aria-label={controlName("label_enable", this.sdk)}
             value={this.enable}
             onChanged={(v) => runDetached(this.setEnable(v), TAG, "timer switch")}
           />
