@@ -196,7 +196,7 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
         {this.row(
           `${s.rssi_filter}:`,
           <Dropdown
-            aria-label="rssi filter"
+            aria-label={s.rssi_filter}
             items={rssiLabels.map((label, i) => ({ value: String(i), label }))}
             value={String(o.filterRssi.index)}
             onChanged={(v) => m.chooseRssi(Number(v))}
@@ -206,7 +206,7 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
           this.row(
             s.filter_identified_device,
             <Switch
-              aria-label="filter identified"
+              aria-label={s.filter_identified_device}
               value={o.filterIdentify}
               onChanged={(v) => m.chooseFilterIdentify(v)}
             />,
@@ -217,7 +217,7 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
               s.device_auto_rename,
               <button
                 type="button"
-                aria-label="rename"
+                aria-label={s.device_auto_rename}
                 onClick={() => this.renameDialog()}
                 style={{
                   flex: 1,
@@ -238,7 +238,7 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
         )}
         {this.row(
           s.auto_add_filtered_devices,
-          <Switch aria-label="auto add" value={o.autoAdd} onChanged={(v) => m.chooseAutoAdd(v)} />,
+          <Switch aria-label={s.auto_add_filtered_devices} value={o.autoAdd} onChanged={(v) => m.chooseAutoAdd(v)} />,
         )}
       </div>
     );

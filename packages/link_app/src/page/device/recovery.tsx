@@ -29,12 +29,12 @@ export function recoveryControls(core: RecoveryPageCore, filterLabel: string, ba
     >
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
         <span>{filterLabel}</span>
-        <Switch aria-label="filter" value={!model.showNetworkDevices} onChanged={(v) => model.setFilter(v)} />
+        <Switch aria-label={filterLabel} value={!model.showNetworkDevices} onChanged={(v) => model.setFilter(v)} />
       </div>
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
         <span>RSSI</span>
         <Slider
-          aria-label="rssi"
+          aria-label="RSSI"
           value={-model.rssiThreshold}
           min={0}
           max={127}

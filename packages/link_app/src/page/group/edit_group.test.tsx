@@ -274,11 +274,11 @@ describe("the page", () => {
     expect(tabs.map((t) => t.textContent)).toEqual(["Added", "Not added"]);
     expect(tabs[1]?.getAttribute("aria-selected")).toBe("true");
     expect(view.querySelector("[data-item-cell='Lamp']")).not.toBeNull();
-    expect(view.querySelector("[aria-label='rssi filter']")).toBeNull();
+    expect(view.querySelector("[aria-label='RSSI filter']")).toBeNull();
     act(() => (view.querySelector("[data-group-setting]") as HTMLElement).click());
     await settleTimers(5);
     await flush();
-    expect(view.querySelector("[aria-label='rssi filter']")).not.toBeNull();
+    expect(view.querySelector("[aria-label='RSSI filter']")).not.toBeNull();
     // The pages slide over 200 ms: half-way both show, the one leaving out of a screen reader's reach.
     expect(await slideTo(view, 0)).toEqual([
       [

@@ -7,6 +7,7 @@ import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { pageRoute } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
 import { runDetached } from "../../util/run_detached.ts";
 import { stateView } from "../../util/state_view.tsx";
@@ -186,7 +187,7 @@ export class NetworkListState extends NetworkListBase<NetworkListProps> {
           <button
             type="button"
             key="scan"
-            aria-label="scan"
+            aria-label={controlName("label_scan", this.sdk)}
             onClick={() => this.scan()}
             style={{ background: "transparent", border: "none", cursor: "pointer" }}
           >
@@ -195,7 +196,7 @@ export class NetworkListState extends NetworkListBase<NetworkListProps> {
           <button
             type="button"
             key="add"
-            aria-label="add network"
+            aria-label={controlName("label_add_network", this.sdk)}
             onClick={() => this.createNetwork()}
             style={{ background: "transparent", border: "none", fontSize: 24, cursor: "pointer" }}
           >

@@ -10,6 +10,7 @@ import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
 import { runDetached } from "../../util/run_detached.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
@@ -129,7 +130,7 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
     return (
       <button
         type="button"
-        aria-label="action"
+        aria-label={controlName("label_action", this.sdk)}
         data-btn="init"
         onClick={() => runDetached(this.pressed(), TAG, "press")}
         style={{ border: "none", background: "transparent", cursor: "pointer", padding: 0, display: "flex" }}
@@ -237,7 +238,7 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
           ? this.circle(
               <button
                 type="button"
-                aria-label="locate"
+                aria-label={controlName("label_locate", this.sdk)}
                 onClick={() => void this.controllable?.setAttention().catch(() => undefined)}
                 style={{ border: "none", background: "transparent", cursor: "pointer", display: "flex" }}
               >

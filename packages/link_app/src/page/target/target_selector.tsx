@@ -7,6 +7,7 @@ import { Controllable } from "@quenlo/link_core/network/network/runtime/controll
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
 import { stateView } from "../../util/state_view.tsx";
 import { CustomButton } from "../../widget/base/button/custom_button.tsx";
@@ -78,7 +79,7 @@ export class TargetSelectorState extends NetworkState<TargetSelectorProps> {
         {DeviceIconExt.iconView(entity, 36)}
         <div style={{ flex: 1, minWidth: 0 }}>{Texts.body(entity.name ?? "", { textAlign: "left", maxLines: 1 })}</div>
         <CustomButton
-          aria-label="locate"
+          aria-label={controlName("label_locate", this.sdk)}
           backgroundColor={T.colors.background}
           padding={8}
           radius={20}

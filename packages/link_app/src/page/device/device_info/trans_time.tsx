@@ -15,7 +15,9 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { cssColor, Slider } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { T } from "../../../themed/themed.tsx";
+import { useSdk } from "../../../util/app_scope.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { InfoRowState, infoRow } from "./info_row.tsx";
@@ -127,6 +129,7 @@ export function SimpleSlider(props: {
   readonly min: number;
   readonly onChanged: (seconds: number) => void;
 }): ReactElement {
+  const sdk = useSdk();
   const [value, setValue] = useState(props.value);
   const take = (v: number) => {
     if (acceptSeconds(v, props, props.onChanged)) setValue(v);
@@ -146,7 +149,7 @@ export function SimpleSlider(props: {
         keyStep={0.1}
         valueText={(v) => String(v)}
         onChanged={(v) => take(v)}
-        aria-label="seconds"
+        aria-label={controlName("label_seconds", sdk)}
       />
     </div>
   );
