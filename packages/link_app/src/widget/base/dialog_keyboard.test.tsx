@@ -51,6 +51,20 @@ it.each([
   expect(singleDialogs.dialogs).toHaveLength(0);
 });
 
+it("leaves an Escape that a pop-up over the dialog took to the pop-up", async () => {
+  act(() => {
+    void Dialogs.tipsCard("Delete network", "Really?");
+  });
+  await shown();
+  const taken = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+  taken.preventDefault();
+  act(() => {
+    document.body.dispatchEvent(taken);
+  });
+  advance(250, vi);
+  expect(singleDialogs.dialogs).toHaveLength(1);
+});
+
 it("leaves a dialog without Cancel open on Escape", async () => {
   act(() => Dialogs.warning("Fire", "The fire sensor is triggered", () => {}, undefined, "Check"));
   await shown();

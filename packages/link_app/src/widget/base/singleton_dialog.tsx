@@ -222,6 +222,8 @@ function DialogLayer(props: {
       // whose screen has no system insets to tap) could not leave a sheet that offers no button for it.
       const leave = dialog.onEscape ?? (dialog.allowOutsideClose ? () => dialog.dismiss() : undefined);
       if (e.key !== "Escape" || leave === undefined || !isTopDialog(dialog)) return;
+      // A pop-up over the dialog (a drop-down's menu) took this Escape for itself.
+      if (e.defaultPrevented) return;
       e.preventDefault();
       leave();
     };

@@ -138,6 +138,19 @@ describe("the drop-down button", () => {
     expect(visibleFace().map((e) => e.textContent)).toEqual(["two"]);
   });
 
+  it("gives the open menu the keys: its first item has the focus, and Escape closes the menu alone", async () => {
+    const got: string[] = [];
+    app = mountApp({ home: <Owner onChanged={(v) => got.push(v)} />, media: phone });
+    fireEvent.click(screen.getByRole("button", { name: /Select type/ }));
+    await flush();
+    expect(document.activeElement?.textContent).toBe("pic one");
+    fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
+    await flush();
+    advance(400, vi);
+    expect(app.navigator.history).toHaveLength(1);
+    expect(got).toEqual([]);
+  });
+
   it("opens an empty menu with no items, and reports nothing without on-changed", async () => {
     app = mountApp({ home: <Owner list={[]} />, media: phone });
     fireEvent.click(screen.getByRole("button", { name: /Select type/ }));

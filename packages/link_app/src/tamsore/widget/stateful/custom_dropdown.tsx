@@ -137,6 +137,8 @@ function DropdownMenu<T>(props: {
     if (scrolled.current || list.current === null) return;
     scrolled.current = true;
     list.current.scrollTop = place.scrollOffset;
+    // The keys go to the open menu: Tab walks its items and Escape closes it, not the page or dialog under it.
+    list.current.querySelector<HTMLElement>("[role=menuitem]")?.focus({ preventScroll: true });
   }, [place.scrollOffset]);
   return (
     <PopupBarrier
