@@ -20,6 +20,7 @@ import { cssColor, Slider } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { T } from "../../../themed/themed.tsx";
+import { useSdk } from "../../../util/app_scope.tsx";
 import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
@@ -291,22 +292,14 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
             value={this.standBrt}
             onChanged={(v) => this.refresh(() => (this.standBrt = v))}
             name="min"
-            labels={{
-              slider: s.min_brt,
-              minus: controlName("label_minus", this.sdk),
-              plus: controlName("label_plus", this.sdk),
-            }}
+            label={s.min_brt}
           />
           {title(`${s.work_brt} ${roundHalfAwayFromZero(this.workBrt * 255)}`)}
           <SliderWidget
             value={this.workBrt}
             onChanged={(v) => this.refresh(() => (this.workBrt = v))}
             name="work"
-            labels={{
-              slider: s.work_brt,
-              minus: controlName("label_minus", this.sdk),
-              plus: controlName("label_plus", this.sdk),
-            }}
+            label={s.work_brt}
           />
           <div style={{ display: "flex", gap: 8, marginTop: 12 }}>
             {this.field(s.work_time, this.workTimeText, "work-time", (t) => (this.workTimeText = t))}
@@ -367,9 +360,10 @@ function SliderWidget(props: {
   readonly value: number;
   readonly onChanged: (v: number) => void;
   readonly name: string;
-  /** The names of the slider and its two buttons, in the page's language. */
-  readonly labels: { readonly slider: string; readonly minus: string; readonly plus: string };
+  /** The slider's name, in the page's language: the text above it. */
+  readonly label: string;
 }): ReactElement {
+  const sdk = useSdk();
   // The parent keeps the value; the buttons and the slider only report new ones.
   const state = new SliderWidgetState(props.value, props.onChanged);
   const round = {
@@ -381,7 +375,7 @@ function SliderWidget(props: {
   } as const;
   return (
     <div data-slider={props.name} style={{ display: "flex", alignItems: "center", gap: 4 }}>
-      <button type="button" aria-label={props.labels.minus} onClick={() => state.minus()} style={round}>
+      <button type="button" aria-label={controlName("label_minus", sdk)} onClick={() => state.minus()} style={round}>
         ⊖
       </button>
       <Slider
@@ -389,13 +383,13 @@ function SliderWidget(props: {
         min={0}
         max={1}
         valueText={(v) => String(v)}
-        aria-label={props.labels.slider}
+        aria-label={props.label}
         onChanged={(v, finished) => {
           if (finished) state.setValue(v);
         }}
         style={{ flex: 1 }}
       />
-      <button type="button" aria-label={props.labels.plus} onClick={() => state.plus()} style={round}>
+      <button type="button" aria-label={controlName("label_plus", sdk)} onClick={() => state.plus()} style={round}>
         ⊕
       </button>
     </div>
