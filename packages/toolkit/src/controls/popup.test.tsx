@@ -83,6 +83,24 @@ describe("the pop-up menu button", () => {
     expect(nav.history).toHaveLength(1);
     expect(onSelected).not.toHaveBeenCalled();
   });
+
+  it("chooses an entry on Enter and keeps the key from pressing the button the focus goes back to", async () => {
+    const chosen: string[] = [];
+    const nav = mount(() => (
+      <PopupMenuButton
+        aria-label="menu"
+        child={<span>+</span>}
+        itemBuilder={entries}
+        onSelected={(v) => chosen.push(v)}
+      />
+    ));
+    fireEvent.click(screen.getByLabelText("menu"));
+    await flush();
+    expect(fireEvent.keyDown(screen.getByText("Beta"), { key: "Enter" })).toBe(false);
+    await flush();
+    expect(chosen).toEqual(["b"]);
+    expect(nav.history).toHaveLength(1);
+  });
 });
 
 describe("the bottom navigation bar", () => {

@@ -123,7 +123,10 @@ export function PopupMenuButton<V>(props: PopupMenuButtonProps<V>): ReactNode {
                 style={{ height: e.height, cursor: "pointer" }}
                 onClick={() => nav.pop({ value: e.value })}
                 onKeyDown={(ev) => {
-                  if (ev.key === "Enter") nav.pop({ value: e.value });
+                  if (ev.key !== "Enter") return;
+                  // The closing menu hands the focus back to its button: the key must not press that button too.
+                  ev.preventDefault();
+                  nav.pop({ value: e.value });
                 }}
               >
                 {e.child}

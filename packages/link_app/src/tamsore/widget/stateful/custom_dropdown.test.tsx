@@ -151,6 +151,19 @@ describe("the drop-down button", () => {
     expect(got).toEqual([]);
   });
 
+  it("chooses an item on Enter and keeps the key from pressing the button the focus goes back to", async () => {
+    const got: string[] = [];
+    app = mountApp({ home: <Owner onChanged={(v) => got.push(v)} />, media: phone });
+    fireEvent.click(screen.getByRole("button", { name: /Select type/ }));
+    await flush();
+    // A key whose default is prevented is not the browser's press of whatever has the focus next.
+    expect(fireEvent.keyDown(screen.getByText("pic two"), { key: "Enter" })).toBe(false);
+    await flush();
+    advance(400, vi);
+    expect(got).toEqual(["two"]);
+    expect(app.navigator.history).toHaveLength(1);
+  });
+
   it("opens an empty menu with no items, and reports nothing without on-changed", async () => {
     app = mountApp({ home: <Owner list={[]} />, media: phone });
     fireEvent.click(screen.getByRole("button", { name: /Select type/ }));

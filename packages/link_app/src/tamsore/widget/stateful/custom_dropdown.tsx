@@ -179,7 +179,10 @@ function DropdownMenu<T>(props: {
               tabIndex={0}
               onClick={() => props.onChoose(item.value)}
               onKeyDown={(e) => {
-                if (e.key === "Enter") props.onChoose(item.value);
+                if (e.key !== "Enter") return;
+                // The closing menu hands the focus back to its button: the key must not press that button too.
+                e.preventDefault();
+                props.onChoose(item.value);
               }}
               style={{
                 height: dropdownItemHeight,
