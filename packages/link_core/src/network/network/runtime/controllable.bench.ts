@@ -21,7 +21,8 @@
 // after the same gaps tells how much slower this host runs the same work once its core has idled. Both are also
 // timed after 50 ms in which the thread did not idle but ran a loop that touches next to no memory: whether the
 // caches are lost to the core's sleep or to the time that passed (other work on the machine, a core's sibling).
-// The code paths are warmed up first, as a slider moved for a while has them. Timers are real throughout; the
+// The code paths are warmed up first, as a slider moved for a while has them (the synchronous part by thousands of
+// controls back to back, until the optimising compiler is done with it). Timers are real throughout; the
 // relay that carries the phone's bearer is played by the test, and is stopped before the timed runs. The
 // network's 200 ms control gate is opened before each control rather than waited for.
 // The targets are ratios to a baseline timed beside the work, in turns (see util/test/bench_ratio.ts): the hot
@@ -218,6 +219,14 @@ function cpuNow(): number {
 }
 
 const CONTROL_WARMUP = benchSize(100, 0);
+/**
+ * Controls run back to back before the synchronous part is first timed. The optimising compiler takes the
+ * control's functions up over its first few thousand calls: with only the isolated controls' warm-up before them,
+ * the hot part's mean fell round by round from 10 µs to 2.5 µs over thirty rounds while the walk beside it stayed
+ * flat, and the compiler was still taking up functions of the path (the control itself among them) in the tenth.
+ * A slider moved for a while has them compiled.
+ */
+const SYNC_WARMUP = benchSize(5000, 20);
 const CONTROLS = 200;
 const REPORT_WARMUP = benchSize(200, 0);
 const BACK_TO_BACK = benchSize(200, 20);
@@ -313,7 +322,8 @@ afterAll(() => {
         `(${f(isolated.mean / Math.max(backToBack.mean, 0.001))}x): the same work with its code and data in the ` +
         `caches; after an idle gap of ${GAPS.join(" / ")} ms: ${series(afterGap.control)} µs mean. With no code ` +
         `of ours, a fixed walk over 256 KB and 2,000 objects: ${f(walkHot)} µs back to back, after the same gaps ` +
-        `${series(afterGap.walk)} µs (${f((afterGap.walk.get(50) ?? 0) / Math.max(walkHot, 0.001))}x after 50 ms)`,
+        `${series(afterGap.walk)} µs (${f((afterGap.walk.get(50) ?? 0) / Math.max(walkHot, 0.001))}x after 50 ms); ` +
+        `all after ${SYNC_WARMUP} controls back to back, which leave the optimising compiler done with the path`,
     );
     console.log(
       `after ${BUSY_GAP_MS} ms in which the thread ran a loop that touches next to no memory instead of idling: the ` +
@@ -401,7 +411,17 @@ describe("device runtime, host CPU time without the air", () => {
     "a control's synchronous part, run back to back",
     async () => {
       const { network, device } = await setup();
+      const control = () => {
+        network.controlInterval.lastUtc = 0;
+        level = (level % 250) + 1;
+        void device.setBrightness(level / 255).catch(() => {});
+      };
+      for (let i = 0; i < SYNC_WARMUP; i++) control();
+      // The warm-up's local echoes fire, and its last message leaves, before anything is timed.
+      const warmed = (network.meshNetwork as unknown as { lastCompleted?: { val: boolean } }).lastCompleted;
+      if (warmed !== undefined) warmed.val = true;
       await queueIdle(network);
+      await sleep(50);
       for (let i = 0; i < BACK_TO_BACK; i++) {
         network.controlInterval.lastUtc = 0;
         level = (level % 250) + 1;
@@ -410,11 +430,6 @@ describe("device runtime, host CPU time without the air", () => {
         void device.setBrightness(level / 255).catch(() => {});
         syncParts.backToBack.push((performance.now() - called) * 1000);
       }
-      const control = () => {
-        network.controlInterval.lastUtc = 0;
-        level = (level % 250) + 1;
-        void device.setBrightness(level / 255).catch(() => {});
-      };
       for (let i = 0; i < 1000; i++) walk();
       walkHot = await meanAfterGap(-1, walk);
       // The ratio targets: the work and the walk in turns, hot (back to back) and each after 50 ms idle.
