@@ -193,6 +193,19 @@ async function queueIdle(network: GlobalNetwork): Promise<void> {
   }
 }
 
+/** Takes the network's last message as answered, as the lamp's reply would (there is no lamp here). */
+function answerLast(network: GlobalNetwork): void {
+  const last = (network.meshNetwork as unknown as { lastCompleted?: { val: boolean } }).lastCompleted;
+  if (last !== undefined) last.val = true;
+}
+
+/** The last message answered and gone from the queue, and every local echo (10 ms after its control) fired. */
+async function settle(network: GlobalNetwork): Promise<void> {
+  answerLast(network);
+  await queueIdle(network);
+  await sleep(50);
+}
+
 function mesh(network: GlobalNetwork) {
   const m = network.meshNetwork;
   if (m === undefined) throw new Error("the network has no mesh");
@@ -367,8 +380,7 @@ describe("device runtime, host CPU time without the air", () => {
       // The previous control is taken as answered (the lamp's reply would do that; there is no lamp here), and its
       // message leaves the queue once its loop next looks; this one waits for that, so that it meets an idle queue,
       // as one does after a slider pause, and its window holds none of the previous message's tail.
-      const previous = (network.meshNetwork as unknown as { lastCompleted?: { val: boolean } }).lastCompleted;
-      if (previous !== undefined) previous.val = true;
+      answerLast(network);
       await queueIdle(network);
       network.controlInterval.lastUtc = 0;
       const sent = new Promise<ChannelCall>((resolve) => {
@@ -418,10 +430,7 @@ describe("device runtime, host CPU time without the air", () => {
       };
       for (let i = 0; i < SYNC_WARMUP; i++) control();
       // The warm-up's local echoes fire, and its last message leaves, before anything is timed.
-      const warmed = (network.meshNetwork as unknown as { lastCompleted?: { val: boolean } }).lastCompleted;
-      if (warmed !== undefined) warmed.val = true;
-      await queueIdle(network);
-      await sleep(50);
+      await settle(network);
       for (let i = 0; i < BACK_TO_BACK; i++) {
         network.controlInterval.lastUtc = 0;
         level = (level % 250) + 1;
@@ -447,10 +456,7 @@ describe("device runtime, host CPU time without the air", () => {
       afterBusyGap.walk = await meanAfterGap(BUSY_GAP_MS, walk, true);
       if (!Number.isFinite(walkSink)) throw new Error("the walk read no numbers");
       // The last message leaves, and every local echo has fired, before the reports are timed.
-      const last = (network.meshNetwork as unknown as { lastCompleted?: { val: boolean } }).lastCompleted;
-      if (last !== undefined) last.val = true;
-      await queueIdle(network);
-      await sleep(50);
+      await settle(network);
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
