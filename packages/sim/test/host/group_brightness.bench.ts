@@ -16,7 +16,10 @@
 // tap on the slider at the new level: the press reports the value and sends it, the release (dispatched right
 // after) reports it again, which the network's 200 ms gate holds back for its confirmation. The figures from the
 // press and from the page's own pointerdown are printed beside the one from the release, and for each side the
-// part until the phone's radio put the frame on the air; one more tap runs under the page's CPU profiler. A drag
+// part until the phone's radio put the frame on the air; one more tap runs under the page's CPU profiler. The page's
+// pointerdown is timed when the page's first listener of it runs. The event's own time stamp is when the browser's
+// process made the input, and the way from there into the page (0.2 to 2.3 ms, 0.4 ms at the median, in one run
+// of twenty taps) is the browser's, with nothing like it on the Node side: it is printed on a line of its own. A drag
 // is not measured: each of its frames holds the advertiser for the driver's send interval (520 ms with these
 // timings), so its release waits out the frame before it, whichever side sends it.
 
@@ -54,8 +57,10 @@ interface Run {
   readonly fromRelease: number;
   /** In the browser, from the press, which carries the new level. */
   readonly fromPress?: number;
-  /** In the browser, from the page's own pointerdown event (the input's way into the page left out). */
+  /** In the browser, from the page's first listener of the pointerdown (the input's way into the page left out). */
   readonly fromEvent?: number;
+  /** In the browser, the input's way into the page: from the pointerdown's time stamp to the page's first listener. */
+  readonly delivery?: number;
   /**
    * The part of the last figure (from the page's event in the browser, from the call in Node) until the phone's
    * radio put the frame on the air; the rest is the air's and the lamps'.
@@ -67,8 +72,10 @@ interface Run {
 
 declare global {
   interface Window {
-    /** When the page saw the last pointerdown, in ms since the epoch. */
+    /** When the page's first listener of the last pointerdown ran, in ms since the epoch. */
     benchPressedAt?: number;
+    /** The time stamp of that pointerdown (when the browser made the input), in ms since the epoch. */
+    benchInputAt?: number;
     /** When the page first sent a message to the host after that. */
     benchSentAt?: number | undefined;
   }
@@ -124,7 +131,8 @@ beforeAll(async () => {
     window.addEventListener(
       "pointerdown",
       (e) => {
-        window.benchPressedAt = performance.timeOrigin + e.timeStamp;
+        window.benchPressedAt = performance.timeOrigin + performance.now();
+        window.benchInputAt = performance.timeOrigin + e.timeStamp;
         window.benchSentAt = undefined;
       },
       true,
@@ -224,9 +232,10 @@ async function browserChange(): Promise<void> {
   await page.mouse.up();
   const last = await reached;
   // Both clocks count from the epoch: the page's event time against this process's.
-  const [eventAt, sentAt] = await page.evaluate(() => [
+  const [eventAt, sentAt, inputAt] = await page.evaluate(() => [
     window.benchPressedAt ?? Number.NaN,
     window.benchSentAt ?? Number.NaN,
+    window.benchInputAt ?? Number.NaN,
   ]);
   const event = eventAt - performance.timeOrigin;
   if (measuring) {
@@ -234,6 +243,7 @@ async function browserChange(): Promise<void> {
       fromRelease: last - released,
       fromPress: last - pressed,
       fromEvent: last - event,
+      delivery: eventAt - inputAt,
       toAir: advertWatch.at - event,
       toBridge: sentAt - performance.timeOrigin - event,
     });
@@ -363,6 +373,7 @@ function table(): string {
       "browser, from the page's pointerdown",
       of((r) => r.fromEvent),
     ),
+    `  ${"  before it, the input's way in".padEnd(38)}${cells(of((r) => r.delivery))}`,
     `  ${"Node, from the SDK's control call".padEnd(38)}${cells(n)}`,
     "  of which until the phone's radio put the frame on the air:",
     `  ${"browser, from the page's pointerdown".padEnd(38)}${cells(of((r) => r.toAir))}`,
