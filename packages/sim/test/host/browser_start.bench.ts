@@ -25,8 +25,13 @@ import {
 import { buildLeanPage } from "../support/lean_page.ts";
 import { productionAppDir } from "../support/production_app.ts";
 
-/** Rounds judged; the full run also makes one round first that is not counted (the host's and disk's warm-up). */
-const ROUNDS = smokeRun ? 1 : 7;
+/**
+ * Rounds judged; the full run also makes one round first that is not counted (the host's and disk's warm-up). A
+ * round's time ratio spreads by a fifth either way; with seven rounds, eight full runs of the same code read medians
+ * from 1.32 to 1.51, the highest from rounds that spread as widely as the others' (1.24 to 1.57). A round takes
+ * under half a second.
+ */
+const ROUNDS = smokeRun ? 1 : 21;
 const LEAN_BASE = "/lean/";
 /** What the app's script before its sign-in page may weigh, in times the lean page's. */
 const TARGET_JS = 3;
