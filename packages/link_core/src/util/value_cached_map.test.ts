@@ -410,6 +410,56 @@ describe("ValueCacheMapAsync", () => {
     expect(c.getCached("k")).toBe("mine");
   });
 
+  it("keeps no answer of a read that began before its key was invalidated or rewritten", async () => {
+    // The getter reads the source when it starts; the source changes while the read is on its way.
+    type Change = (c: ValueCacheMapAsync<string, string>) => void;
+    const changes: [string, boolean, Change][] = [
+      ["invalidate, key not held yet", false, (c) => c.invalidate("k")],
+      ["invalidate, key held and stale", true, (c) => c.invalidate("k")],
+      ["invalidateWhere", true, (c) => c.invalidateWhere((k) => k === "k")],
+      ["invalidateWhere, key not held yet", false, (c) => c.invalidateWhere((k) => k === "k")],
+      ["clear", true, (c) => c.clear()],
+      ["set", false, (c) => c.set("k", "new")],
+    ];
+    for (const [name, held, change] of changes) {
+      at(0);
+      let source = "old";
+      const c = new ValueCacheMapAsync<string, string>(60000, async () => {
+        const seen = source;
+        await new Promise((r) => setTimeout(r, 100));
+        return seen;
+      });
+      if (held) {
+        const first = c.getAsync("k");
+        await vi.advanceTimersByTimeAsync(100);
+        await expect(first, name).resolves.toBe("old");
+        at(60200);
+      }
+      const read = c.getAsync("k");
+      await vi.advanceTimersByTimeAsync(50);
+      source = "new";
+      change(c);
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(read, name).resolves.toBe("old");
+      const again = c.getAsync("k");
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(again, name).resolves.toBe("new");
+    }
+  });
+
+  it("keeps the answer of a read that overlapped a change of another key", async () => {
+    const getter = slowGetter();
+    const c = new ValueCacheMapAsync<string, string>(60000, getter);
+    c.set("other", "x");
+    const read = c.getAsync("k");
+    await vi.advanceTimersByTimeAsync(50);
+    c.invalidate("other");
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(read).resolves.toBe("k!");
+    expect(c.getCached("k")).toBe("k!");
+    expect(getter).toHaveBeenCalledTimes(1);
+  });
+
   it("never drops the lock of a key while it is held, however many keys pass through", async () => {
     // 128 entries, so 300 keys make the locks' bound drop others around the held one.
     const c = new ValueCacheMapAsync<string, string>(60000, slowGetter(), { lock: true });

@@ -33,6 +33,15 @@ export interface ValueCacheMapOptions<K, V> {
   onInvalidate?: (key: K, value: V) => void;
 }
 
+/** A read of one key on its way through an async getter: whether the key changed since it began. */
+interface Read<K> {
+  readonly key: K;
+  /** Reads of this key now on their way. */
+  count: number;
+  /** Bumped at every change of the key (an invalidation, a write, a clear); a read stores only when unchanged. */
+  generation: number;
+}
+
 const NO_GET_OPTIONS: { noGetter?: boolean } = Object.freeze({});
 const NO_GETTER: { noGetter?: boolean } = Object.freeze({ noGetter: true });
 
@@ -78,6 +87,11 @@ export class ValueCacheMap<K, V> {
   private lastStamp = Number.NEGATIVE_INFINITY;
   /** The entry stored last, while the map holds it: it comes last in the map's order and in `order`. */
   private newest: Entry<K, V> | undefined = undefined;
+  /**
+   * The keys an async getter is reading now, by id. A change of such a key while the read is on its way makes the
+   * read's answer out of date: it is handed to its reader but not stored.
+   */
+  private readonly reads = new Map<unknown, Read<K>>();
 
   constructor(interval: number, getter: CacheGetter<K, V>, options: ValueCacheMapOptions<K, V> = {}) {
     const maxSize = options.maxSize ?? 128;
@@ -194,6 +208,7 @@ export class ValueCacheMap<K, V> {
 
   protected store(key: K, value: V | undefined, stamp: number): void {
     const id = mapKeyOf(key);
+    if (this.reads.size > 0) this.changed(id);
     const old = this.entries.get(id);
     if (old === undefined) {
       this.insert(key, id, value, stamp);
@@ -217,6 +232,7 @@ export class ValueCacheMap<K, V> {
 
   /** Stores an entry under an id the map does not hold, then keeps the size bound. */
   private insert(key: K, id: unknown, value: V | undefined, stamp: number): void {
+    if (this.reads.size > 0) this.changed(id);
     this.noteStamp(stamp);
     const entry: Entry<K, V> = { key, id, stamp, value, held: true };
     this.entries.set(id, entry);
@@ -291,14 +307,45 @@ export class ValueCacheMap<K, V> {
   }
 
   invalidate(key: K): V | undefined {
+    this.changed(mapKeyOf(key));
     return this.removeKey(key);
   }
 
   invalidateWhere(test: (key: K, value: V | undefined) => boolean): void {
     for (const [id, { key }] of [...this.entries]) {
       const entry = this.entries.get(id);
-      if (entry !== undefined && test(key, entry.value)) this.removeKey(key);
+      if (entry !== undefined && test(key, entry.value)) {
+        this.changed(id);
+        this.removeKey(key);
+      }
     }
+    // A key being read for the first time has no entry yet; it is invalidated all the same.
+    for (const [id, read] of this.reads) if (!this.entries.has(id) && test(read.key, undefined)) read.generation++;
+  }
+
+  /** Tells a read of the key on its way that its answer is out of date. */
+  private changed(id: unknown): void {
+    const read = this.reads.get(id);
+    if (read !== undefined) read.generation++;
+  }
+
+  /** Notes a read of `key` through an async getter; answers what `stillCurrent` takes when the read is over. */
+  protected beginRead(key: K): { read: Read<K>; generation: number } {
+    const id = mapKeyOf(key);
+    let read = this.reads.get(id);
+    if (read === undefined) {
+      read = { key, count: 0, generation: 0 };
+      this.reads.set(id, read);
+    }
+    read.count++;
+    return { read, generation: read.generation };
+  }
+
+  /** Ends a read noted by `beginRead`; answers whether its key stayed unchanged meanwhile. */
+  protected endRead(begun: { read: Read<K>; generation: number }): boolean {
+    const read = begun.read;
+    if (--read.count === 0 && this.reads.get(mapKeyOf(read.key)) === read) this.reads.delete(mapKeyOf(read.key));
+    return read.generation === begun.generation;
   }
 
   /** The value held for `key` while it is valid, without the getter, renewing or removing anything. */
@@ -326,6 +373,7 @@ export class ValueCacheMap<K, V> {
 
   /** Removes every entry without telling `onInvalidate`. */
   clear(): void {
+    for (const read of this.reads.values()) read.generation++;
     this.entries.clear();
     this.newest = undefined;
     this.order = undefined;
@@ -387,15 +435,19 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
 
   private async fetch(key: K): Promise<V | undefined> {
     const entry = this.entry(key);
-    if (entry === undefined) {
-      const value = await this.getter(key, undefined, 0);
-      this.store(key, value, utc());
-      return value;
-    }
     const now = utc();
-    if (this.isValid(entry, now)) return entry.value;
-    const value = await this.getter(key, entry.value, entry.stamp);
-    this.store(key, value, now);
+    if (entry !== undefined && this.isValid(entry, now)) return entry.value;
+    // What the getter answers is stored only when nothing changed the key while it was reading: a change made
+    // meanwhile (an invalidation, a write) is newer than what the getter read.
+    const begun = this.beginRead(key);
+    let value: V | undefined;
+    try {
+      value = await (entry === undefined ? this.getter(key, undefined, 0) : this.getter(key, entry.value, entry.stamp));
+    } catch (e) {
+      this.endRead(begun);
+      throw e;
+    }
+    if (this.endRead(begun)) this.store(key, value, entry === undefined ? utc() : now);
     return value;
   }
 
