@@ -10,8 +10,10 @@ import {
   type ImportRef,
   MODULE_STATE_ALLOWED,
   PACKAGE_LAYERS,
+  scanClockUse,
   scanImports,
   scanModuleState,
+  UTC_COMPARISONS_ALLOWED,
   type Violation,
 } from "./layers.ts";
 
@@ -614,5 +616,69 @@ describe("module-level state in neutral packages", () => {
     });
     expect(violations).toEqual([]);
     for (const why of Object.values(MODULE_STATE_ALLOWED)) expect(why.length).toBeGreaterThan(0);
+  });
+});
+
+describe("clocks in link_core", () => {
+  const spans = (source: string) =>
+    scanClockUse("m.ts", source, { timers: false }).map((f) => `${f.line}:${f.rule}:${f.text}`);
+
+  it.each([
+    [
+      "a reading kept in a field, subtracted from a later one",
+      "this.start = utc();\nconst d = utc() - this.start;",
+      ["2:utc-span:utc() - this.start"],
+    ],
+    [
+      "a deadline kept in a variable, compared later",
+      "const due = utc() + 500;\nif (utc() >= due) go();",
+      ["2:utc-span:utc() >= due"],
+    ],
+    [
+      "two kept readings",
+      "const now = utc();\nconst gone = now - this.lastUtc > 10;\nthis.lastUtc = utc();",
+      ["2:utc-span:now - this.lastUtc"],
+    ],
+    [
+      "a field set through a method's parameter",
+      "class A {\n  setEnd(at: number) { this.endUtc = at; }\n  more() { this.setEnd(utc() + 5); }\n  get left() { return this.endUtc - utc(); }\n}",
+      ["4:utc-span:this.endUtc - utc()"],
+    ],
+    ["a field read through a getter's value", "this.ready.set(utc() + 9);\nconst r = utc() < this.ready.value();", []],
+    ["a stamp from elsewhere compared with the shared clock", "const late = this.detail.start < utc();", []],
+    ["a stamp taken and stored", "row.createUtc = utc();\nconst t = Math.max(utc(), last + 1);", []],
+    [
+      "a reading kept in an object",
+      "const ask = { asOf: utc() };\nconst old = utc() - ask.asOf > 5;",
+      ["2:utc-span:utc() - ask.asOf"],
+    ],
+    ["the local clock", "const s = localUtc();\nconst d = localUtc() - s;", []],
+    ["a span inside a function kept apart", "const s = utc();\nconst f = () => { const d = 1 - 2; };", []],
+  ])("%s", (_what, source, found) => {
+    expect(spans(source)).toEqual(found);
+  });
+
+  it("reports a span in link_core outside the tests, and lets a listed stamp comparison through", () => {
+    const span = "export class A {\n  at = utc();\n  get age(): number {\n    return utc() - this.at;\n  }\n}\n";
+    const violations = check({
+      "link_core/src/util/clock.ts": "export const utc = () => 0;\n",
+      "link_core/src/util/age.ts": `import { utc } from "./clock.ts";\n${span}`,
+      "link_core/src/util/age.test.ts": `import { utc } from "./clock.ts";\n${span}`,
+      "link_core/src/network/data/scene.ts": [
+        'import { utc } from "../../util/clock.ts";',
+        "export class S {",
+        "  createUtc = utc();",
+        "  order(other: S): number {",
+        "    return (this.createUtc ?? 0) - (other.createUtc ?? 0);",
+        "  }",
+        "}",
+        "",
+      ].join("\n"),
+      "account/src/age.ts": span,
+    });
+    expect(violations.map((v) => `${brief(v).trim()} ${v.message}`)).toEqual([
+      "link_core/src/util/age.ts:5 [utc-span] utc() - this.at measures a span on utc(), whose server offset steps: measure it on localUtc()",
+    ]);
+    for (const why of Object.values(UTC_COMPARISONS_ALLOWED)) expect(why.length).toBeGreaterThan(0);
   });
 });

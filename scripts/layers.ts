@@ -679,6 +679,195 @@ interface Edge {
   readonly ref: ImportRef;
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// Clocks and timers of the SDK
+//
+// Two rules over link_core's code outside its tests, read from the syntax tree:
+// - a span is measured on the local clock (`localUtc()`), never on the server-corrected one (`utc()`), whose
+//   offset steps when the server's time is learned. The check finds a subtraction or an ordering comparison whose
+//   two sides both come from `utc()`: a `utc()` call, or a name (a variable, a field) that the same file assigns
+//   from an expression with a `utc()` call in it (`this.start = utc()`, `due = utc() + ms`, `now = utc()`). It does
+//   not follow a reading passed through a parameter or a return value, nor one kept in another file.
+// - a timer is armed through `util/clock.ts` (a timer group, `sleep`, `longTimeout`), so that its owner's close
+//   ends it: a `setTimeout` or `setInterval` call anywhere else is reported.
+
+/**
+ * Comparisons of two shared-clock readings that are meant so, each as `file:expression` with its reason: stamps
+ * that are ordered or compared with the cloud's, not waited for.
+ */
+export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
+  "link_core/src/base/protocol/access/tag.ts:kept.updateUtc < t.updateUtc":
+    "tag stamps, which the cloud's and the devices' reports carry, ordered",
+  "link_core/src/base/protocol/access/tag.ts:old.updateUtc >= t.updateUtc":
+    "tag stamps, which the cloud's and the devices' reports carry, ordered",
+  "link_core/src/network/data/scene.ts:(this.createUtc ?? 0) - (other.createUtc ?? 0)":
+    "record stamps, kept in the cloud, ordered",
+  "link_core/src/network/network/runtime/controllable.ts:now >= (this.heldEchoOfPage ? this.heldEchoAt + this.network.statusAsks.interval : this.heldEchoUntil)":
+    "the echo hold, compared with report stamps on the shared clock",
+  "link_core/src/network/network/runtime/controllable.ts:now >= this.heldEchoUntil":
+    "the echo hold, compared with report stamps on the shared clock",
+  "link_core/src/network/network/runtime/controllable.ts:this.heldEchoAt <= this.controlQueuedAt":
+    "the echo hold, compared with report stamps on the shared clock",
+  "link_core/src/network/network/runtime/controllable.ts:t.updateUtc < at": "report stamps on the shared clock",
+  "link_core/src/network/network/sync/synchronizer.ts:utc() - last": "the sync state's stamps, kept with the cloud's",
+  "link_core/src/network/network/sync/synchronizer.ts:last < (network.config.syncUtc ?? 0)":
+    "the sync state's stamps, kept with the cloud's",
+  "link_core/src/network/network/sync/synchronizer.ts:state.lastIncSyncUtc > now":
+    "the sync state's stamps, kept with the cloud's",
+  "link_core/src/network/network/sync/synchronizer.ts:end > to": "the sync state's stamps, kept with the cloud's",
+};
+
+export interface ClockFinding {
+  readonly line: number;
+  readonly rule: "utc-span" | "raw-timer";
+  /** The expression found, for the report. */
+  readonly text: string;
+}
+
+const SPAN_OPERATORS = new Set(["-", "<", ">", "<=", ">="]);
+
+function isUtcCall(node: AstNode): boolean {
+  if (node.type !== "CallExpression") return false;
+  const callee = node["callee"] as AstNode | undefined;
+  return callee?.type === "Identifier" && callee["name"] === "utc";
+}
+
+/** The name an assignment target or a read stands for: `x`, or the property of `this.x` / `a.b.x`. */
+function boundName(node: AstNode | undefined): string | undefined {
+  if (node === undefined) return undefined;
+  if (node.type === "Identifier") return node["name"] as string;
+  if (node.type === "MemberExpression" && node["computed"] !== true) {
+    return (node["property"] as AstNode | undefined)?.["name"] as string | undefined;
+  }
+  if (node.type === "PrivateIdentifier") return `#${node["name"] as string}`;
+  return undefined;
+}
+
+/** Whether `node` holds a `utc()` call or a read of one of `names`, without entering functions. */
+function readsUtc(node: unknown, names: ReadonlySet<string>): boolean {
+  if (node === null || typeof node !== "object") return false;
+  if (Array.isArray(node)) return node.some((n) => readsUtc(n, names));
+  const n = node as AstNode;
+  if (typeof n.type !== "string") return false;
+  if (n.type.includes("Function")) return false;
+  if (isUtcCall(n)) return true;
+  if (n.type === "Identifier" || n.type === "MemberExpression") {
+    const name = boundName(n);
+    if (name !== undefined && names.has(name)) return true;
+  }
+  for (const [key, value] of Object.entries(n)) {
+    if (key === "type" || key === "start" || key === "end") continue;
+    // The object of `a.b` is a read too (`this.start.value`), but a property name alone is not.
+    if (n.type === "MemberExpression" && key === "property") continue;
+    if (value !== null && typeof value === "object" && readsUtc(value, names)) return true;
+  }
+  return false;
+}
+
+/** Spans taken from two `utc()` readings, and raw platform timers, in one source file. */
+export function scanClockUse(fileName: string, source: string, options: { timers?: boolean } = {}): ClockFinding[] {
+  const lang = fileName.endsWith(".tsx") ? "tsx" : "ts";
+  const program = parseSync(fileName, source, { lang, sourceType: "module" }).program;
+  const starts = lineStarts(source);
+  const findings: ClockFinding[] = [];
+  const text = (node: AstNode): string => source.slice(node.start, node["end"] as number).replace(/\s+/g, " ");
+
+  // First the names kept from a utc() reading (no names: a utc() call is needed on each side), and, one call
+  // deep, the fields a method or function sets from its parameters (`setEnd(at) { this.endUtc = at }`).
+  const names = new Set<string>();
+  const fromParams: { fn: string; index: number; target: string }[] = [];
+  const calls: AstNode[] = [];
+  const note = (target: AstNode | undefined, value: unknown, params: readonly string[] | undefined): void => {
+    const name = boundName(target);
+    if (name === undefined) return;
+    if (readsUtc(value, names)) names.add(name);
+    const v = value as AstNode | undefined;
+    if (params !== undefined && v?.type === "Identifier") {
+      const index = params.indexOf(v["name"] as string);
+      if (index >= 0) fromParams.push({ fn: params[params.length - 1] ?? "", index, target: name });
+    }
+  };
+  const paramNames = (fn: AstNode | undefined, name: string | undefined): string[] | undefined => {
+    if (fn === undefined || name === undefined) return undefined;
+    const list = (fn["params"] as AstNode[] | undefined) ?? [];
+    // The function's own name rides at the end of its parameters' names.
+    return [...list.map((p) => boundName((p["left"] as AstNode | undefined) ?? p) ?? ""), name];
+  };
+  const walk = (node: unknown, params: readonly string[] | undefined): void => {
+    if (node === null || typeof node !== "object") return;
+    if (Array.isArray(node)) {
+      for (const n of node) walk(n, params);
+      return;
+    }
+    const n = node as AstNode;
+    if (typeof n.type !== "string") return;
+    let inner = params;
+    if (n.type === "MethodDefinition") inner = paramNames(n["value"] as AstNode, boundName(n["key"] as AstNode));
+    else if (n.type === "FunctionDeclaration") inner = paramNames(n, boundName(n["id"] as AstNode));
+    else if (n.type.includes("Function") && n.type !== "FunctionBody") inner = params;
+    if (n.type === "AssignmentExpression") note(n["left"] as AstNode, n["right"], inner);
+    else if (n.type === "VariableDeclarator") note(n["id"] as AstNode, n["init"], inner);
+    else if (n.type === "PropertyDefinition" || (n.type === "Property" && n["computed"] !== true)) {
+      note(n["key"] as AstNode, n["value"], inner);
+    } else if (n.type === "CallExpression") calls.push(n);
+    for (const [key, value] of Object.entries(n)) {
+      if (key !== "type" && value !== null && typeof value === "object") walk(value, inner);
+    }
+  };
+  // Twice, so that a name noted late in the file counts for a reading earlier in it.
+  walk(program, undefined);
+  walk(program, undefined);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const call of calls) {
+      const fn = boundName(call["callee"] as AstNode);
+      const args = (call["arguments"] as AstNode[] | undefined) ?? [];
+      for (const f of fromParams) {
+        if (f.fn !== fn || names.has(f.target) || !readsUtc(args[f.index], names)) continue;
+        names.add(f.target);
+        grown = true;
+      }
+    }
+  }
+
+  new Visitor({
+    BinaryExpression(node) {
+      const n = node as unknown as AstNode;
+      if (!SPAN_OPERATORS.has(n["operator"] as string)) return;
+      if (readsUtc(n["left"], names) && readsUtc(n["right"], names)) {
+        findings.push({ line: lineOf(starts, n.start), rule: "utc-span", text: text(n) });
+      }
+    },
+    CallExpression(node) {
+      if (options.timers === false) return;
+      const n = node as unknown as AstNode;
+      const name = boundName(n["callee"] as AstNode);
+      const callee = n["callee"] as AstNode;
+      const global = callee.type === "Identifier" || boundName(callee["object"] as AstNode) === "globalThis";
+      if ((name === "setTimeout" || name === "setInterval") && global) {
+        findings.push({ line: lineOf(starts, n.start), rule: "raw-timer", text: text(callee) });
+      }
+    },
+  }).visit(program);
+  return findings.sort((a, b) => a.line - b.line);
+}
+
+/** The clock rules over one file of link_core outside the tests. */
+function clockViolations(where: string, source: string): { line: number; rule: string; message: string }[] {
+  if (!where.startsWith("link_core/src/")) return [];
+  const found = scanClockUse(where, source, { timers: false });
+  return found
+    .filter((f) => f.rule !== "utc-span" || !(`${where}:${f.text}` in UTC_COMPARISONS_ALLOWED))
+    .map((f) => ({
+      line: f.line,
+      rule: f.rule,
+      message:
+        f.rule === "utc-span"
+          ? `${f.text} measures a span on utc(), whose server offset steps: measure it on localUtc()`
+          : `${f.text} arms a timer nobody owns: use a TimerGroup (or sleep/longTimeout) of util/clock.ts`,
+    }));
+}
+
 export interface CheckResult {
   readonly violations: readonly Violation[];
   readonly modules: number;
@@ -742,6 +931,13 @@ export function checkRepo(root: string): CheckResult {
           `${state.name} is ${what}: state of a running SDK belongs in its SdkContext`,
         );
         violations[violations.length - 1] = { ...(violations[violations.length - 1] as Violation), line: state.line };
+      }
+    }
+
+    if (!fromTest && !isTestSupport(pkg, file)) {
+      const where = toPosix(path.relative(path.join(root, "packages"), file));
+      for (const v of clockViolations(where, readFileSync(file, "utf8"))) {
+        violations.push({ file: rel(file), line: v.line, specifier: "", rule: v.rule, message: v.message });
       }
     }
 

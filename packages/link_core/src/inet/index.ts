@@ -8,7 +8,7 @@ import { UniId } from "../base/struct/index.ts";
 import { sysConfigOf } from "../core/config.ts";
 import { busOf } from "../util/bus.ts";
 import { ByteUtils } from "../util/bytes_ints.ts";
-import { TimerGroup, utc } from "../util/clock.ts";
+import { localUtc, TimerGroup } from "../util/clock.ts";
 import { ConnectivityChanged, connectivityDetector } from "../util/connectivity.ts";
 import { Log } from "../util/log.ts";
 import { RateLimitedLog, RateLimitedLogSite } from "../util/rate_limited_log.ts";
@@ -69,7 +69,7 @@ export class UdpPduListener {
     return false;
   }
 
-  /** When the network's next heartbeat is due (utc ms). */
+  /** When the network's next heartbeat is due (local clock ms). */
   get nextBeatUtc(): number {
     return NEVER_UTC;
   }
@@ -297,9 +297,9 @@ export class INetLanManager {
 
   /** The online loop; it runs until the manager is closed. */
   async startOnline(): Promise<void> {
-    const startUtc = utc();
+    const startUtc = localUtc();
     while (!this.closed) {
-      await this.pause(utc() - startUtc <= FAST_LOOP_SPAN_MS ? FAST_LOOP_MS : SLOW_LOOP_MS);
+      await this.pause(localUtc() - startUtc <= FAST_LOOP_SPAN_MS ? FAST_LOOP_MS : SLOW_LOOP_MS);
       if (this.closed) return;
       try {
         await this.onlineRound();
@@ -320,7 +320,7 @@ export class INetLanManager {
       const { key, listener } = e;
       try {
         if ((await listener.onlineEnabled) !== true) continue;
-        if (!(listener.nextBeatUtc < utc())) continue;
+        if (!(listener.nextBeatUtc < localUtc())) continue;
         if (typeof key === "bigint") this.doOnlineTemp(key, listener);
         else this.doOnline(key, listener);
       } catch (error) {

@@ -5,7 +5,7 @@ import { apiPath, JsonApi, Method } from "../network/api/json_api.ts";
 import { Reply } from "../network/api/reply.ts";
 import { isJsonMap, type JsonMap } from "../network/data/comm_property.ts";
 import { busOf, ChangeEvent, OnChange } from "../util/bus.ts";
-import { utc } from "../util/clock.ts";
+import { localUtc, TimerGroup, utc } from "../util/clock.ts";
 import type { JsonObject } from "../util/http/http_engine.ts";
 import { Log } from "../util/log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
@@ -41,7 +41,7 @@ export class PushMessage {
   }
 }
 
-/** One watch: a topic or login id, from `start` for `timeout` ms. */
+/** One watch: a topic or login id, from `start` (on the local clock) for `timeout` ms. */
 export class PullingTopic {
   readonly topic: string;
   start: number;
@@ -111,10 +111,13 @@ export class ContextPuller {
   since = 0;
   readonly topics = new Map<string, PullingTopic>();
   readonly accounts = new Map<string, PullingTopic>();
-  /** When the running loop ends; 0 while none runs. */
+  /** When the running loop ends, on the local clock; 0 while none runs. */
   expireUtc = 0;
-  timer: ReturnType<typeof setInterval> | undefined = undefined;
+  /** Stops the running loop; undefined while none runs. */
+  timer: (() => void) | undefined = undefined;
   readonly sdk: SdkContext;
+  /** The loop's timers; the context's close ends them. */
+  private readonly timers = new TimerGroup();
 
   constructor(sdk: SdkContext) {
     this.sdk = sdk;
@@ -144,36 +147,41 @@ export class ContextPuller {
 
   addToMap(map: Map<string, PullingTopic>, names: readonly string[], timeout: number): void {
     const t = Math.min(timeout, this.MAX_TIMEOUT);
-    const now = utc();
+    // The watches last on the local clock; `since` is a time the cloud compares with its own.
+    const local = localUtc();
     for (const name of names) {
       const old = map.get(name);
-      if (old === undefined) map.set(name, new PullingTopic(name, now, t));
+      if (old === undefined) map.set(name, new PullingTopic(name, local, t));
       else {
-        old.start = now;
+        old.start = local;
         old.timeout = t;
       }
     }
-    this.since = now - this.DEF_PULL_GAP;
-    if (this.expireUtc > 0 || this.isEmpty) return;
-    this.expireUtc = now + t;
+    this.since = utc(this.sdk) - this.DEF_PULL_GAP;
+    if (this.expireUtc > 0 || this.isEmpty || this.timers.closed) return;
+    this.expireUtc = local + t;
     Log.i(TAG, () => "Start puller looping...");
     let left = LOOP_COUNT;
-    const timer = setInterval(() => {
+    let cancel: () => void;
+    const stop = (): void => cancel();
+    const beat = (): void => {
       left--;
       if (left <= 0 || !this.looper()) {
-        clearInterval(timer);
-        if (this.timer === timer) this.timer = undefined;
+        if (this.timer === stop) this.timer = undefined;
+        return;
       }
-    }, LOOP_MS);
-    this.timer = timer;
+      cancel = this.timers.after(LOOP_MS, beat);
+    };
+    cancel = this.timers.after(LOOP_MS, beat);
+    this.timer = stop;
   }
 
   /** One run of the loop; false ends it. */
   looper(): boolean {
     this.pullMap(this.topics, false).catch((e) => Log.e(TAG, () => "pull topics error: ", e));
     this.pullMap(this.accounts, true).catch((e) => Log.e(TAG, () => "pull accounts error: ", e));
-    const now = utc();
-    this.since = now - 2 * this.DEF_PULL_GAP;
+    const now = localUtc();
+    this.since = utc(this.sdk) - 2 * this.DEF_PULL_GAP;
     if (this.isEmpty || this.expireUtc < now) {
       Log.i(TAG, () => "All topics is done.");
       this.clearAll();
@@ -185,7 +193,7 @@ export class ContextPuller {
 
   async pullMap(map: Map<string, PullingTopic>, forAccounts: boolean): Promise<void> {
     if (map.size === 0) return;
-    const now = utc();
+    const now = localUtc();
     for (const [k, v] of map) if (!v.alive(now)) map.delete(k);
     const request = new PullNotiMessage([...map.keys()], this.since, forAccounts).in(this.sdk);
     await request.start();
@@ -199,9 +207,15 @@ export class ContextPuller {
     }
   }
 
+  /** Stops for good, with its context: no loop runs any more. */
+  close(): void {
+    this.reset();
+    this.timers.close();
+  }
+
   /** Stops any loop and forgets every watch. */
   reset(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer?.();
     this.timer = undefined;
     this.clearAll();
     this.expireUtc = 0;
@@ -213,7 +227,7 @@ export class ContextPuller {
 export const pullerSlot = new SdkSlot(
   "Puller",
   (sdk) => new ContextPuller(sdk),
-  (p) => p.reset(),
+  (p) => p.close(),
 );
 
 /** The puller of `sdk`. */
@@ -244,7 +258,7 @@ export const Puller = {
   get expireUtc(): number {
     return current().expireUtc;
   },
-  get timer(): ReturnType<typeof setInterval> | undefined {
+  get timer(): (() => void) | undefined {
     return current().timer;
   },
   get isEmpty(): boolean {

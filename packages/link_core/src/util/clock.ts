@@ -45,6 +45,14 @@ export function utcOfLocal(local: number, sdk?: SdkContext): number {
   return local + (held?.peek(serverClockSlot)?.delta ?? 0);
 }
 
+/**
+ * The local clock's time at the shared clock's time `at` (a stamp on the server's clock, as `utc` tells it), at the
+ * offset known now: what a deadline the server gave becomes, so that it can be waited for on the local clock.
+ */
+export function localOfUtc(at: number, sdk?: SdkContext): number {
+  return at - utcOfLocal(0, sdk);
+}
+
 /** The longest wait one platform timer holds; a longer one fires at once instead. */
 export const MAX_TIMER_MS = 0x7fffffff;
 

@@ -1,4 +1,4 @@
-import { TimerGroup, utc } from "./clock.ts";
+import { localUtc, TimerGroup } from "./clock.ts";
 
 export interface DelayExecOptions {
   /** The longest a burst of requests may hold the action back; below 1 means no limit. */
@@ -24,7 +24,7 @@ export class DelayExec {
     this.defaultDelay = defaultDelay;
     this.action = action;
     this.maxDelayOnce = options.maxDelayOnce ?? -1;
-    this.dueUtc = utc() + initialDelay;
+    this.dueUtc = localUtc() + initialDelay;
     this.checkInvoke();
   }
 
@@ -35,7 +35,7 @@ export class DelayExec {
 
   /** A request: moves the pending run to `ms` (default `defaultDelay`) from now, never earlier. */
   delay(ms?: number): void {
-    const now = utc();
+    const now = localUtc();
     const due = now + (ms ?? this.defaultDelay);
     if (due <= this.dueUtc) return;
     if (this.dueUtc < 1) this.burstStartUtc = now;
@@ -45,7 +45,7 @@ export class DelayExec {
 
   /** Runs the action now and clears any pending run. */
   invokeNowAndClear(): void {
-    this.dueUtc = utc() - 1;
+    this.dueUtc = localUtc() - 1;
     this.checkInvoke();
   }
 
@@ -62,7 +62,7 @@ export class DelayExec {
 
   checkInvoke(): void {
     if (this.closed || this.dueUtc < 0) return;
-    const now = utc();
+    const now = localUtc();
     if (now >= this.dueUtc) {
       this.dueUtc = -1;
       this.burstStartUtc = -1;

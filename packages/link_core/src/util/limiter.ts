@@ -1,4 +1,4 @@
-import { utc } from "./clock.ts";
+import { localUtc } from "./clock.ts";
 import { doubleText } from "./float16.ts";
 import { Log } from "./log.ts";
 
@@ -22,7 +22,7 @@ export class QpsLimiter {
     this.ratePerSecond = ratePerSecond;
     this.capacity = options.capacity ?? 4;
     this.tokens = options.tokens ?? this.capacity;
-    this.lastFeedUtc = options.lastFeedUtc ?? utc();
+    this.lastFeedUtc = options.lastFeedUtc ?? localUtc();
   }
 
   /** Takes one token, refilling first when none is left; false when there is still none. */
@@ -34,7 +34,7 @@ export class QpsLimiter {
   }
 
   feed(): void {
-    const now = utc();
+    const now = localUtc();
     let n = Math.floor(((now - this.lastFeedUtc) / 1000) * this.ratePerSecond);
     if (!(n > 0)) return;
     this.lastFeedUtc += Math.round((n / this.ratePerSecond) * 1000);

@@ -1,4 +1,4 @@
-import { utc } from "./clock.ts";
+import { localUtc } from "./clock.ts";
 
 /** A sliding-window counter of events; it limits nothing and only feeds log texts. */
 export class Qpt {
@@ -10,7 +10,7 @@ export class Qpt {
   }
 
   add(): void {
-    this.times.push(utc());
+    this.times.push(localUtc());
     this.dropOld();
   }
 
@@ -23,7 +23,7 @@ export class Qpt {
   /** Events of the last 1000 ms. */
   get lastQps(): number {
     this.dropOld();
-    const now = utc();
+    const now = localUtc();
     let n = 0;
     for (let i = this.times.length - 1; i >= 0; i--) {
       if (now - (this.times[i] as number) > 1000) break;
@@ -33,7 +33,7 @@ export class Qpt {
   }
 
   private dropOld(): void {
-    const now = utc();
+    const now = localUtc();
     while (this.times.length > 0 && now - (this.times[0] as number) > this.window) this.times.shift();
   }
 

@@ -6,7 +6,7 @@
 // stamps, and an open-addressed table of numbers finds its place. Two keys are the same exactly when their
 // `CompactKey` texts are. A key longer than a place (a message of many parameter bytes) is kept by its text.
 
-import { utc } from "./clock.ts";
+import { localUtc } from "./clock.ts";
 import { byteCount, intSize, putBytes, putInt } from "./compact_key.ts";
 import { IllegalArgumentException } from "./error.ts";
 
@@ -33,7 +33,7 @@ export class RecentKeys {
   /** How many chars the key of each place has; 0 for an empty place, -1 for a key kept by its text. */
   private readonly lengths: Int32Array;
   private readonly hashes: Int32Array;
-  /** The stamp of each place (utc ms). */
+  /** The stamp of each place (local clock ms). */
   private readonly stamps: Float64Array;
   /** The texts of the long keys, by place. */
   private readonly texts: (string | undefined)[];
@@ -80,7 +80,7 @@ export class RecentKeys {
     b: number | null | undefined,
     c: number | null | undefined,
     bytes: Uint8Array,
-    now: number = utc(),
+    now: number = localUtc(),
   ): boolean {
     const count = bytes.length;
     const codes = this.scratchOf(3 + intSize(a) + intSize(b) + intSize(c) + ((count + 1) >> 1));
@@ -101,7 +101,7 @@ export class RecentKeys {
     d: number | null | undefined,
     bytes: Uint8Array,
     max: number | undefined,
-    now: number = utc(),
+    now: number = localUtc(),
   ): boolean {
     const count = byteCount(bytes, max);
     const codes = this.scratchOf(3 + intSize(a) + intSize(b) + intSize(c) + intSize(d) + ((count + 1) >> 1));

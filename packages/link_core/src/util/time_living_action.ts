@@ -1,4 +1,4 @@
-import { longTimeout, utc } from "./clock.ts";
+import { localUtc, longTimeout } from "./clock.ts";
 import { Log, localIsoTime } from "./log.ts";
 
 const TAG = "TimeLivingAction";
@@ -66,7 +66,7 @@ export class TimeLivingAction {
   /** Extends the life to `ms` from now; never shortens it. */
   liveMore(ms: number): void {
     Log.v(TAG, () => `time living action set more living: ${ms} ms, fromNow: true`);
-    this.setEndUtc(utc() + ms, true);
+    this.setEndUtc(localUtc() + ms, true);
   }
 
   setEndUtc(endUtc: number, onlyLater: boolean): void {
@@ -78,23 +78,23 @@ export class TimeLivingAction {
 
   die(): void {
     Log.v(TAG, () => "time living action set die.");
-    this.setEndUtc(utc(), false);
+    this.setEndUtc(localUtc(), false);
   }
 
   get remains(): number {
-    const r = this.endUtc - utc();
+    const r = this.endUtc - localUtc();
     return r < 1 ? 0 : r;
   }
 
   get isDead(): boolean {
-    return utc() >= this.endUtc;
+    return localUtc() >= this.endUtc;
   }
 
   updateTimer(): void {
     if (this.endUtc === this.lastEndUtc && this.interval === this.lastInterval) return;
     this.lastEndUtc = this.endUtc;
     this.lastInterval = this.interval;
-    const now = utc();
+    const now = localUtc();
     if (now >= this.endUtc) {
       Log.d(TAG, () => "time living action already died.");
       this.clearEndTimer();
@@ -130,7 +130,7 @@ export class TimeLivingAction {
     if (!(this.interval > 0) || intervalAction === undefined) return;
     Log.d(TAG, () => `set interval timer: ${durationText(this.interval)}.`);
     const timer = setInterval(() => {
-      if (utc() < this.endUtc) {
+      if (localUtc() < this.endUtc) {
         Log.d(TAG, () => "interval timer beating.");
         intervalAction(this, TimeLivingInvokeType.interval, this.interval);
       } else {

@@ -1,5 +1,5 @@
 import { ArrivalOrder } from "./arrival_order.ts";
-import { utc } from "./clock.ts";
+import { localUtc } from "./clock.ts";
 import { IllegalArgumentException, UnsupportedError } from "./error.ts";
 import { Lock } from "./lock.ts";
 import { mapKeyOf } from "./value_key_map.ts";
@@ -124,7 +124,7 @@ export class ValueCacheMap<K, V> {
 
   get(key: K | undefined | null, options: { noGetter?: boolean } = NO_GET_OPTIONS): V | undefined {
     if (isAbsent(key)) return undefined;
-    return this.getAt(key, utc(), options.noGetter === true);
+    return this.getAt(key, localUtc(), options.noGetter === true);
   }
 
   /** `get` at the time `now`, for a caller that read the clock already. */
@@ -161,7 +161,7 @@ export class ValueCacheMap<K, V> {
 
   set(key: K | undefined | null, value: V | undefined): V | undefined {
     if (isAbsent(key)) return undefined;
-    this.store(key, value, utc());
+    this.store(key, value, localUtc());
     return value;
   }
 
@@ -169,7 +169,7 @@ export class ValueCacheMap<K, V> {
   setIfNotExist(key: K, value?: V): boolean {
     if (isAbsent(key)) {
       if (!isAbsent(this.get(key))) return false;
-      this.store(key, value ?? (true as V), utc());
+      this.store(key, value ?? (true as V), localUtc());
       return true;
     }
     const id = mapKeyOf(key);
@@ -182,12 +182,12 @@ export class ValueCacheMap<K, V> {
         this.set(key, fetched);
         return false;
       }
-      this.insert(key, id, value ?? (true as V), utc());
+      this.insert(key, id, value ?? (true as V), localUtc());
       return true;
     }
     // A key held: what `get` would answer, and the entry stored once with what is kept (`get` alone would
     // store the getter's answer first, only for it to be replaced at once).
-    const now = utc();
+    const now = localUtc();
     let held: V | undefined;
     if (this.isValid(entry, now)) {
       held = entry.value;
@@ -351,7 +351,7 @@ export class ValueCacheMap<K, V> {
   /** The value held for `key` while it is valid, without the getter, renewing or removing anything. */
   validValue(key: K): V | undefined {
     const entry = this.entry(key);
-    return entry !== undefined && this.isValid(entry, utc()) ? entry.value : undefined;
+    return entry !== undefined && this.isValid(entry, localUtc()) ? entry.value : undefined;
   }
 
   /** The value held for `key`, valid or not, without the getter and without renewing it. */
@@ -435,7 +435,7 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
 
   private async fetch(key: K): Promise<V | undefined> {
     const entry = this.entry(key);
-    const now = utc();
+    const now = localUtc();
     if (entry !== undefined && this.isValid(entry, now)) return entry.value;
     // What the getter answers is stored only when nothing changed the key while it was reading: a change made
     // meanwhile (an invalidation, a write) is newer than what the getter read.
@@ -447,7 +447,7 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
       this.endRead(begun);
       throw e;
     }
-    if (this.endRead(begun)) this.store(key, value, entry === undefined ? utc() : now);
+    if (this.endRead(begun)) this.store(key, value, entry === undefined ? localUtc() : now);
     return value;
   }
 
@@ -462,7 +462,7 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
   async setLocked(key: K, value: V | undefined): Promise<V | undefined> {
     if (this.trySetLocked(key, value)) return value;
     return (this.getLock(key) as Lock).guard(() => {
-      this.store(key, value, utc());
+      this.store(key, value, localUtc());
       return value;
     });
   }
@@ -473,7 +473,7 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
    */
   trySetLocked(key: K, value: V | undefined): boolean {
     // One clock reading renews the key's lock and stamps the value.
-    const now = utc();
+    const now = localUtc();
     const lock = isAbsent(key) ? undefined : this.locks?.getAt(key, now, false);
     if (lock === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
     // Held while storing, so that whatever the store sets off finds the key locked, as under a locked write.

@@ -4,7 +4,7 @@
 import type { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { ShortIdType, UniId } from "../../base/struct/index.ts";
 import { busOf } from "../../util/bus.ts";
-import { utc } from "../../util/clock.ts";
+import { localUtc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { CommPortOpType, CommPortPduType } from "../driver/comm_port.ts";
 import type { Network } from "../network/network.ts";
@@ -56,10 +56,10 @@ export abstract class AdvtBearer extends Bearer {
   }
 
   get living(): boolean {
-    return this.livingAt(utc());
+    return this.livingAt(localUtc());
   }
 
-  /** Whether the bearer is living at the shared clock's time `now`. */
+  /** Whether the bearer is living at the local clock's time `now`. */
   protected livingAt(now: number): boolean {
     return this.rssi >= this.minRssi && now < this.rssiUtc + this.livingDuration;
   }
@@ -90,7 +90,7 @@ export abstract class AdvtBearer extends Bearer {
     const v = clampRssi(rssi);
     if (v === undefined) throw new IllegalArgumentException(`should provide valid rssi: ${rssi}.`);
     this.rssi = v;
-    this.rssiUtc = utc();
+    this.rssiUtc = localUtc();
     const living = this.living;
     if (living !== this.lastLiving) {
       this.lastLiving = living;

@@ -3,7 +3,7 @@
 
 import { CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
-import { sleep, utc } from "../../util/clock.ts";
+import { localUtc, sleep, utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import { runningEnvOf } from "../../util/running_env.ts";
 import { SettingSlots } from "../config.ts";
@@ -82,19 +82,19 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
   }
 
   get remainTtl(): number {
-    return this.remainTtlAt(utc());
+    return this.remainTtlAt(localUtc());
   }
 
-  /** The relay time left at the shared clock's time `now`, in ms. */
+  /** The relay time left at the local clock's time `now`, in ms. */
   private remainTtlAt(now: number): number {
     return Math.max(this.ttlEndUtc - now, 0);
   }
 
   get enabled(): boolean {
-    return this.enabledAt(utc());
+    return this.enabledAt(localUtc());
   }
 
-  /** Whether the bearer is enabled at the shared clock's time `now`: living, and within a relay time of ≥ 1 ms. */
+  /** Whether the bearer is enabled at the local clock's time `now`: living, and within a relay time of ≥ 1 ms. */
   private enabledAt(now: number): boolean {
     return this.livingAt(now) && this.ttl >= 1 && this.remainTtlAt(now) >= 1;
   }
@@ -105,7 +105,7 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
 
   get isStable(): boolean {
     // Every control asks this: one reading of the clock for all three checks.
-    const now = utc();
+    const now = localUtc();
     return this.enabledAt(now) && now - this.rssiUtc < this.stableDuration;
   }
 
@@ -138,7 +138,7 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
     const enable = ttl !== undefined && ttl >= 1;
     if (ttl !== undefined) {
       this.ttl = ttl * 1000;
-      this.ttlEndUtc = this.ttl > 0 ? utc() + this.ttl : 0;
+      this.ttlEndUtc = this.ttl > 0 ? localUtc() + this.ttl : 0;
     }
     if ((before >= 1 && !enable) || (before < 1 && enable)) {
       Log.i(TAG, () => `bearer enable changed(to ${enable}): ${this}`);
@@ -151,13 +151,13 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
    * on its way, and a second request would only repeat the first.
    */
   get enableInFlight(): boolean {
-    return this.selectUtc > 0 && utc() - this.enableSentUtc < ENABLE_ANSWER_MS;
+    return this.selectUtc > 0 && localUtc() - this.enableSentUtc < ENABLE_ANSWER_MS;
   }
 
   /** Asks the relay to relay for the phone; completes when the request is sent. */
   async enable(): Promise<void> {
     Log.i(TAG, () => `enabling bearer: ${this}`);
-    this.enableSentUtc = utc();
+    this.enableSentUtc = localUtc();
     const req = new EnableBearer(
       this.address,
       this.network.sdk.get(SettingSlots.vornNetworkSettings).advtBearerTtl / 1000,

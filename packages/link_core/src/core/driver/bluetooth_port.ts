@@ -18,7 +18,7 @@ import {
 import { BluetoothError } from "../../base/protocol/access_protocol.ts";
 import { busOf } from "../../util/bus.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
-import { utc } from "../../util/clock.ts";
+import { localUtc } from "../../util/clock.ts";
 import { IllegalArgumentException, thrown, UnsupportedError } from "../../util/error.ts";
 import { Interval } from "../../util/interval.ts";
 import { QpsLimiter } from "../../util/limiter.ts";
@@ -312,7 +312,7 @@ export class BluetoothPort implements CommPort {
   scanLooped(duration: number): boolean {
     if (this.loopAction === undefined) {
       this.loopAction = new TimeLivingAction(
-        utc() + duration,
+        localUtc() + duration,
         () => this.dispatch({ type: "loopEnd" }),
         () => this.dispatch({ type: "beat" }),
       );
@@ -440,12 +440,12 @@ export class BluetoothPort implements CommPort {
       case "tick": {
         this.timers.set("tick", WATCHDOG_TICK_MS, () => this.dispatch({ type: "tick" }));
         const last = Math.max(this.lastScanStartUtc, this.lastScanResultUtc);
-        if (utc() - last < SCAN_SILENCE_MS || !runningEnvOf(this.sdk).foreground) return;
+        if (localUtc() - last < SCAN_SILENCE_MS || !runningEnvOf(this.sdk).foreground) return;
         if (!this.scanLimiter.get()) {
           Log.w(TAG, () => "rescan skipped because scanned limiter not allowed.");
           return;
         }
-        Log.w(TAG, () => `rescan for none ble result too long: ${periodString(utc() - this.lastScanResultUtc)}.`);
+        Log.w(TAG, () => `rescan for none ble result too long: ${periodString(localUtc() - this.lastScanResultUtc)}.`);
         if (this.isOnScanRspNotStable) {
           const period = periodString(this.settings.MAX_BLE_SCAB_FAIL_TIMEOUT);
           busOf(this.sdk).fire(
@@ -563,7 +563,7 @@ export class BluetoothPort implements CommPort {
 
   private startPlatformScan(duration: number, retry: number): void {
     Log.d(TAG, () => `protectedDoScan: ${duration}.`);
-    const now = utc();
+    const now = localUtc();
     this.lastScanStartUtc = now;
     if (this.lastScanResultUtc === 0) this.lastScanResultUtc = now;
     // Every scanner start spends a token, granted or not: the watchdog's budget counts all starts.
@@ -585,12 +585,12 @@ export class BluetoothPort implements CommPort {
 
   private startOnAir(payload: Uint8Array): void {
     const args = BluetoothPort.broadcastArgs(payload);
-    const start = utc();
+    const start = localUtc();
     this.broadcaster.broadcast(args).then(
       (ok) => {
-        if (!ok) Log.e(TAG, () => `broadcast result[${utc() - start}ms]: ${ok}.`);
+        if (!ok) Log.e(TAG, () => `broadcast result[${localUtc() - start}ms]: ${ok}.`);
       },
-      (e: unknown) => Log.e(TAG, () => `broadcast result[${utc() - start}ms]: `, e),
+      (e: unknown) => Log.e(TAG, () => `broadcast result[${localUtc() - start}ms]: `, e),
     );
   }
 
@@ -606,7 +606,7 @@ export class BluetoothPort implements CommPort {
   /** True when the scanner started within three stability periods, has heard something, but not for a period. */
   get isOnScanRspNotStable(): boolean {
     const w = this.settings.MAX_BLE_SCAB_FAIL_TIMEOUT;
-    const now = utc();
+    const now = localUtc();
     return now - this.lastScanStartUtc < 3 * w && this.lastScanResultUtc !== 0 && now - this.lastScanResultUtc > w;
   }
 
@@ -620,7 +620,7 @@ export class BluetoothPort implements CommPort {
 
   /** One result of the platform scan. */
   onScan(result: BleScanResult): void {
-    const now = utc();
+    const now = localUtc();
     this.lastScanResultUtc = now;
     this.advtCount++;
     if (this.advtCount % 10 === 0 && this.rateLogInterval.passedNext()) {

@@ -4,7 +4,7 @@
 import { platform } from "@quenlo/platform";
 import type { ShortId, UniId } from "../../base/struct/index.ts";
 import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/index.ts";
-import { utc } from "../../util/clock.ts";
+import { localUtc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import type { PortPduInfo } from "../driver/comm_port.ts";
@@ -53,7 +53,7 @@ export interface NetworkStorageApi {
 
 /** Takes the readings of one sender's signal strength. */
 export interface RssiRecorder {
-  /** Takes one reading, heard at `heardUtc` (utc ms; now when not given). */
+  /** Takes one reading, heard at `heardUtc` (local clock ms; now when not given). */
   record(rssi: number | undefined, heardUtc?: number): void;
 }
 
@@ -136,7 +136,7 @@ class SenderRssi implements RssiRecorder {
 
   record(rssi: number | undefined, heardUtc?: number): void {
     if (rssi === undefined || rssi < -127) return;
-    const now = heardUtc ?? utc();
+    const now = heardUtc ?? localUtc();
     if (this.near !== undefined && this.nearKey !== undefined) {
       this.nearRecord = record(this.near, this.nearRecord, this.nearKey, rssi, now);
     }

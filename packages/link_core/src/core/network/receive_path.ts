@@ -10,7 +10,7 @@ import { PassiveProxyPdu } from "../../base/protocol/passive_pdu.ts";
 import { ShortIdCsr, UniId } from "../../base/struct/index.ts";
 import { ArrivalOrder } from "../../util/arrival_order.ts";
 import { busOf, ChangeEvent, OnChange } from "../../util/bus.ts";
-import { utc } from "../../util/clock.ts";
+import { localUtc } from "../../util/clock.ts";
 import { errorMsg, IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
@@ -101,7 +101,7 @@ interface HeardNetworkPacket extends HeardPacket {
   pdu: NetworkPdu | undefined;
   /** Takes the signal strength of each copy, heard at a time, into the sender's record; none for a non-node. */
   readonly recordRssi: RssiRecorder | undefined;
-  /** Until when (utc ms) a copy counts as a repeat. */
+  /** Until when (local clock ms) a copy counts as a repeat. */
   readonly until: number;
   /** Whether the repeat record still holds this packet (it was neither heard anew nor forgotten). */
   held: boolean;
@@ -144,7 +144,7 @@ export class BleReceivePath {
     // heard packets of this network are held, so the copy is ours without its bytes read or built.
     const seen = info.key === undefined ? undefined : this.heard.get(info.key);
     if (seen !== undefined && seen.netKey === this.host.key) {
-      const now = info.heardUtc ?? utc();
+      const now = info.heardUtc ?? localUtc();
       if (seen.until > now) return this.onCopySafe(seen, info.rssi, now);
     }
     const bytes = info.pdu;
@@ -195,7 +195,7 @@ export class BleReceivePath {
     if (NetKey.isEncryptedNid(n) && !hasKey) return false;
     if (hasKey && info.pdu.length < 17) return false;
     if (info.pdu.length < 9) return false;
-    const now = info.heardUtc ?? utc();
+    const now = info.heardUtc ?? localUtc();
     // A keyed packet was looked up already.
     const k = info.key ?? frameKey(info.pdu);
     const seen = info.key === undefined ? this.heard.get(k) : undefined;

@@ -3,7 +3,7 @@
 // link goes on the air under one process-wide lock, each for its broadcast time, so the links take turns on the
 // one advertising slot.
 
-import { delay, utc } from "../../util/clock.ts";
+import { delay, localUtc } from "../../util/clock.ts";
 import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { Lock } from "../../util/lock.ts";
 import { Log } from "../../util/log.ts";
@@ -118,11 +118,11 @@ export class LinkSession {
       this.sending = true;
       try {
         await this.bearer.send(packet, duration);
-        const start = utc();
+        const start = localUtc();
         for (;;) {
           if (this.cutSend) break;
           if (this.closing && !isClose) break;
-          if (utc() - start >= duration) break;
+          if (localUtc() - start >= duration) break;
           await delay(SEND_POLL_MS);
         }
       } finally {

@@ -6,7 +6,7 @@
 import type { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
-import { loopRun, utc } from "../../util/clock.ts";
+import { localUtc, loopRun } from "../../util/clock.ts";
 import { EnumCatalog, EnumInt } from "../../util/enum.ts";
 import {
   CryptoError,
@@ -411,7 +411,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
 
   /** Closes the link with the reason the outcome gives; a failing close is logged, not passed on. */
   async closeLink(): Promise<void> {
-    this.closeInterval.lastUtc = utc();
+    this.closeInterval.lastUtc = localUtc();
     const reason = this.isTimeout
       ? LinkCloseReason.Timeout
       : this.step === ProvisioningStep.Complete

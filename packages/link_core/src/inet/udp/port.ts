@@ -5,7 +5,7 @@
 import { ANY_IPV4, type Subscription, type UdpDatagram, type UdpSocket, type UdpSockets } from "@quenlo/platform";
 import { hexBounded } from "../../base/struct/bounded_text.ts";
 import { SettingSlots, sysConfigOf } from "../../core/config.ts";
-import { utc } from "../../util/clock.ts";
+import { localUtc } from "../../util/clock.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { rand } from "../../util/random.ts";
@@ -175,7 +175,7 @@ export class UdpPort {
 
   /** Sends the bytes to the endpoint and answers the count sent; a send error reopens the socket and is thrown. */
   async send(data: Uint8Array, endpoint: UdpEndpoint): Promise<number> {
-    this.lastSendUtc = utc();
+    this.lastSendUtc = localUtc();
     if (this.sdk.get(SettingSlots.netDebug).udpData) {
       Log.v(TAG, () => `udp send data, addr: ${endpointDetail(endpoint)}, data: [${data.length}]${hexBounded(data)}`);
     }
@@ -208,7 +208,7 @@ export class UdpPort {
 
   /** True when the last send is more than 15000 ms ago (or there was none). */
   get isSendActive(): boolean {
-    return utc() - this.lastSendUtc > SEND_ACTIVE_MS;
+    return localUtc() - this.lastSendUtc > SEND_ACTIVE_MS;
   }
 
   toString(): string {

@@ -15,7 +15,7 @@ import type { AccessPdu } from "../../core/pdu/sar.ts";
 import type { INetLanManager } from "../../inet/index.ts";
 import type { GlobalLan } from "../../inet/udp/lan.ts";
 import { busOf, type EventBus } from "../../util/bus.ts";
-import { TimerGroup, utc } from "../../util/clock.ts";
+import { localUtc, TimerGroup } from "../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { i18nOf } from "../../util/i18n.ts";
 import { Interval } from "../../util/interval.ts";
@@ -104,7 +104,7 @@ export class RssiMap implements Map<string, number> {
   }
 
   set(key: string, value: number): this {
-    this.write(key, value, utc());
+    this.write(key, value, localUtc());
     return this;
   }
 
@@ -159,7 +159,7 @@ export class RssiMap implements Map<string, number> {
   /** The strength of `key` while it is valid. */
   get(key: string): number | undefined {
     const r = this.readings.get(key);
-    if (r === undefined || utc() - r.stamp > this.life) return undefined;
+    if (r === undefined || localUtc() - r.stamp > this.life) return undefined;
     return r.rssi;
   }
 

@@ -5,7 +5,7 @@
 import type { NetKey } from "../../core/network/net_key.ts";
 import { type INetLanManager, inetManager, inetManagerIfMade } from "../../inet/index.ts";
 import type { GlobalLan } from "../../inet/udp/lan.ts";
-import { utc } from "../../util/clock.ts";
+import { localOfUtc, localUtc } from "../../util/clock.ts";
 import { connectivityDetector } from "../../util/connectivity.ts";
 import { Log } from "../../util/log.ts";
 import { ValueObserver } from "../../util/value_observer.ts";
@@ -32,15 +32,16 @@ export class UdpLinks {
   readonly lanManager: () => INetLanManager;
   /** The LAN manager when one was made: closing a network never starts the link. */
   private readonly lanManagerMade: () => INetLanManager | undefined;
-  /** Until when a gateway counts as ready (UTC ms); each change runs the deadline handler. */
+  /** Until when a gateway counts as ready (local clock ms); each change runs the deadline handler. */
   readonly gatewayReadyUtc: ValueObserver<number, GlobalNetwork>;
   /** The latest gateway expiry the relay server reported; a change moves `gatewayReadyUtc` with it. */
   readonly serverGatewayExpireUtc: ValueObserver<number, GlobalNetwork>;
 
   constructor(owner: GlobalNetwork, lan: (() => INetLanManager) | undefined) {
     this.owner = owner;
+    // The relay server's expiry is on the server's clock; the ready window is waited for on the local one.
     this.serverGatewayExpireUtc = new ValueObserver<number, GlobalNetwork>(0, owner, (_o, v) =>
-      this.gatewayReadyUtc.set(v),
+      this.gatewayReadyUtc.set(v > 0 ? localOfUtc(v, owner.sdk) : v),
     );
     this.gatewayReadyUtc = new ValueObserver<number, GlobalNetwork>(0, owner, (_o, v) => this.onDeadline(v));
     this.lanManager = lan ?? inetManager;
@@ -52,13 +53,13 @@ export class UdpLinks {
   /** Whether a ready gateway on the LAN or behind the relay server can be reached now. */
   get isGatewayReady(): boolean {
     if (!connectivityDetector(this.owner.sdk).connected) return false;
-    if (utc() >= this.gatewayReadyUtc.value()) return false;
+    if (localUtc() >= this.gatewayReadyUtc.value()) return false;
     return this.listener?.existReadyGateway === true;
   }
 
   /** Whether the relay server's next expected online reply lies ahead (and the phone has a connection). */
   get isServerOnline(): boolean {
-    return connectivityDetector(this.owner.sdk).connected && utc() < this.port.nextOnlineUtc;
+    return connectivityDetector(this.owner.sdk).connected && localUtc() < this.port.nextOnlineUtc;
   }
 
   get existGateway(): boolean | undefined {
@@ -119,7 +120,7 @@ export class UdpLinks {
    * which compares the gateway readiness with the one it last saw.
    */
   private onDeadline(deadline: number): void {
-    const wait = deadline - utc();
+    const wait = deadline - localUtc();
     if (wait > 0) {
       this.owner.after(wait, () => {
         if (this.gatewayReadyUtc.value() !== deadline) return;

@@ -13,7 +13,7 @@ import { DeviceLowInfo, UniId } from "../../../base/struct/index.ts";
 import type { PortPduInfo } from "../../../core/driver/comm_port.ts";
 import { provisionDevice } from "../../../core/provisioning/provision_device.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
-import { utc } from "../../../util/clock.ts";
+import { localUtc } from "../../../util/clock.ts";
 import { IllegalArgumentException, RuntimeException, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { registerRegistryReset } from "../../../util/registry_reset.ts";
@@ -48,7 +48,7 @@ const UNPROVISIONED_MARK_LIFE_MS = 30000;
 
 /** The discovery state shared by every loaded network of one context. */
 export class DeviceDiscoveryState {
-  /** The end of the current waking window (utc ms); in the past when there is none. */
+  /** The end of the current waking window (local clock ms); in the past when there is none. */
   awakeExpireUtc = 0;
   /** Set while a device search page is open: found unprovisioned devices are announced. */
   discoverDevices = false;
@@ -143,7 +143,7 @@ export const GlobalNetworkDeviceRequests = {
         `awakeUnprovisioned, wakeTime: ${AWAKE_WAKE_S}, workTime: ${AWAKE_WORK_S}, target: ${deviceUuid}, worker: ${worker}.`,
     );
     const discovery = deviceDiscoveryOf(network.sdk);
-    discovery.awakeExpireUtc = Math.max(discovery.awakeExpireUtc, utc(network.sdk) + AWAKE_WORK_MS);
+    discovery.awakeExpireUtc = Math.max(discovery.awakeExpireUtc, localUtc() + AWAKE_WORK_MS);
     const id = UniId.macId(deviceUuid.mac);
     let ended = false;
     void (async () => {
@@ -173,7 +173,7 @@ export const GlobalNetworkDeviceRequests = {
     }
     const id = UniId.macId(deviceUuid.mac);
     const discovery = deviceDiscoveryOf(network.sdk);
-    const now = utc(network.sdk);
+    const now = localUtc();
     discovery.lastUnprovisionedUtc.set(id, now);
     const since = now - (discovery.lastResettingUtc.get(id) ?? 0);
     if (since < RESET_BEACON_WITHIN_MS) network.pendingTasks.resolve(resetKey(id), true);
@@ -208,7 +208,7 @@ export const GlobalNetworkDeviceRequests = {
       () => network.pendingTasks.resolve(key, true),
       (e: unknown) => network.pendingTasks.reject(key, e),
     );
-    deviceDiscoveryOf(network.sdk).lastResettingUtc.set(id, utc(network.sdk));
+    deviceDiscoveryOf(network.sdk).lastResettingUtc.set(id, localUtc());
     const result = await network.pendingTasks.wait(key, timeout, { context: `reset device: ${config}` });
     Log.i(TAG, () => `reset device(result: ${result}): ${config}`);
     return result;

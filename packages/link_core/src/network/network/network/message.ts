@@ -26,7 +26,7 @@ import { readGatewayInfo, TEMP_NETWORK_PDU_SIZE, TempUdpPdu } from "../../../ine
 import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
-import { utc } from "../../../util/clock.ts";
+import { localUtc, utc } from "../../../util/clock.ts";
 import { IllegalArgumentException, PendingListCancelError, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -233,7 +233,7 @@ export const GlobalNetworkMessage = {
    */
   isRepeat(network: GlobalNetwork, device: DeviceApi, dst: ShortId | undefined, protocol: AccessProtocol): boolean {
     const src = device.config.shortId ?? protocol.pduInfo?.src;
-    const now = utc();
+    const now = localUtc();
     return !network.accessPduCache.firstSeenOf4(
       ACCESS_KEY_MARK,
       src?.rawShortId,
@@ -406,7 +406,7 @@ export const GlobalNetworkMessage = {
         Log.d(TAG, () => "ignored invalid gateway info.");
         return;
       }
-      network.gatewayReadyUtc.set(utc() + info.readyMs);
+      network.gatewayReadyUtc.set(localUtc() + info.readyMs);
       Log.i(
         TAG,
         () =>

@@ -12,7 +12,7 @@ import { isValid } from "../../../base/protocol/error_code_ext.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import type { DevicePduListenList as DevicePduListenListApi } from "../../../core/config.ts";
 import { BluetoothErrorType } from "../../../core/driver/bluetooth_port.ts";
-import { TimerGroup, utc } from "../../../util/clock.ts";
+import { localUtc, TimerGroup } from "../../../util/clock.ts";
 import { RuntimeException, TimeoutError } from "../../../util/error.ts";
 import { Level2Map } from "../../../util/level_map.ts";
 import { Log } from "../../../util/log.ts";
@@ -66,7 +66,7 @@ export class PendingSessInfo {
   ) {
     this.key = key;
     this.protocol = protocol;
-    this.expireAt = utc() + timeout;
+    this.expireAt = localUtc() + timeout;
     this.completer = completer;
   }
 
@@ -91,7 +91,7 @@ export class PendingSessManager {
 
   constructor(network: GlobalNetwork) {
     this.network = network;
-    this.lastClearUtc = utc();
+    this.lastClearUtc = localUtc();
   }
 
   /** Registers a session for a request; with `waitRsp` it times out after `timeout` ms. */
@@ -215,7 +215,7 @@ export class PendingSessManager {
 
   /** Forgets the sessions past their time, at most every 30 s. */
   checkClear(): void {
-    const now = utc();
+    const now = localUtc();
     if (now - this.lastClearUtc < SWEEP_MS) return;
     this.lastClearUtc = now;
     for (const [k, s] of this.sessions) if (s.expireAt < now) this.sessions.delete(k);

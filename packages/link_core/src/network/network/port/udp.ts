@@ -18,7 +18,14 @@ import { UdpMessageSession } from "../../../inet/protocol/udp_message_session.ts
 import { ADDRESS_REQUEST, type UdpSource } from "../../../inet/protocol/udp_protocol.ts";
 import type { GlobalLan } from "../../../inet/udp/lan.ts";
 import { roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
-import { localUtc, serverUtcDelta, setServerUtcDelta, TimerGroup, utc } from "../../../util/clock.ts";
+import {
+  localOfUtc,
+  localUtc,
+  serverUtcDelta,
+  setServerUtcDelta,
+  TimerGroup,
+  utcOfLocal,
+} from "../../../util/clock.ts";
 import { RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { PendingPromises } from "../../../util/pending_promises.ts";
@@ -172,9 +179,12 @@ export class UdpPort {
   }
 
   get nextOnlineUtc(): number {
-    const now = utc();
+    const now = localUtc();
     const before = now - this.linkAliveInterval * 1000;
-    const g = this.onlineReply?.minGatewayUtcBefore(before) ?? 0;
+    // The gateways' times are the server's: compared and kept on the local clock, at the offset known now.
+    const sdk = this.network.sdk;
+    const server = this.onlineReply?.minGatewayUtcBefore(utcOfLocal(before, sdk)) ?? 0;
+    const g = server < 1 ? 0 : localOfUtc(server, sdk);
     const due = this.lastOnlineUtc + this.onlineInterval * 1000;
     if (g < 1) return due;
     return Math.min(due, Math.max(g - 6000, before, this.lastOnlineUtc + 6000));
@@ -182,7 +192,7 @@ export class UdpPort {
 
   /** A full heartbeat is due, or the phone's BLE bearer came or went since the last answered one. */
   get fullOnline(): boolean {
-    if (this.nextOnlineUtc < utc()) return true;
+    if (this.nextOnlineUtc < localUtc()) return true;
     return this.listener !== this.shouldAsListener;
   }
 
@@ -195,7 +205,7 @@ export class UdpPort {
   }
 
   get deltaUtc(): number {
-    return utc() - this.lastOnlineUtc;
+    return localUtc() - this.lastOnlineUtc;
   }
 
   // ---- sending ----------------------------------------------------------------------------------------------
@@ -247,7 +257,7 @@ export class UdpPort {
   async doHeartbeat(full?: boolean): Promise<void> {
     const gateway = this.gateway;
     if (gateway === undefined || this.closed) return;
-    this.lastBeatUtc = utc();
+    this.lastBeatUtc = localUtc();
     this.lastBeatLocalUtc = localUtc();
     const isFull = full ?? this.fullOnline;
     Log.d(TAG, () => `doHeartbeat ${this}.`);
@@ -309,7 +319,7 @@ export class UdpPort {
 
   /** Records an online reply and completes every waiting `online()`. */
   onOnline(reply: ReplyOnline, gatewayUtcMap: GatewayUtcMap): void {
-    const now = utc();
+    const now = localUtc();
     this.lastOnlineUtc = now;
     this.lastBeatUtc = now;
     this.retry = FULL_RETRIES;

@@ -7,7 +7,7 @@
 import type { TagList } from "../../../base/protocol/access/tag.ts";
 import type { CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { ClassToken } from "../../../util/bus.ts";
-import { utc } from "../../../util/clock.ts";
+import { localUtc, utc } from "../../../util/clock.ts";
 import { DelayExec } from "../../../util/delay_exec.ts";
 import { IllegalArgumentException, PendingListCancelError } from "../../../util/error.ts";
 import { Interval } from "../../../util/interval.ts";
@@ -129,9 +129,9 @@ export class Room extends Controllable<RoomConfig> {
         for (const item of room.items ?? []) {
           if (room.runToken !== token) return;
           const c = await GlobalNetworkDeviceExt.getControllable(room.network, item.targetId);
-          const start = utc();
+          const start = localUtc();
           if (c !== undefined) await action(c);
-          const spent = utc() - start;
+          const spent = localUtc() - start;
           // The network's own timer: its close ends the walk through the members.
           if (spent < interval) await room.network.waits.sleep(interval - spent);
         }

@@ -18,7 +18,7 @@ import { DeviceUuidSupports } from "../../../base/protocol/device_uuid.ts";
 import { CmdSendOpt } from "../../../base/protocol/option.ts";
 import { DeviceAddStep, type DeviceLowInfo, type ShortId, UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
-import { utc } from "../../../util/clock.ts";
+import { localUtc } from "../../../util/clock.ts";
 import { TimeoutError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { CommProperty } from "../../data/comm_property.ts";
@@ -386,7 +386,7 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
       await network.data.tables.pendingAddDevices.remove(id);
       return;
     }
-    const reach = await this.reach(id, utc());
+    const reach = await this.reach(id, localUtc());
     if (reach === undefined) {
       Log.w(TAG, () => `mesh not ready to ask the pending device, kept for the next start: ${this.pending}.`);
       return;

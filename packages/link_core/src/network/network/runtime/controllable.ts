@@ -618,7 +618,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   // ---- waking a low-power target ------------------------------------------------------------------------------------
 
   get wakeExpire(): number {
-    return Math.max(0, this.lowPowerStatusUtc + (this.wakeMs ?? 0) - utc());
+    return Math.max(0, this.lowPowerStatusUtc + (this.wakeMs ?? 0) - localUtc());
   }
 
   async awake(): Promise<void> {
@@ -642,7 +642,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       TAG,
       () => `awake, wakeTime: ${this.wakeExpire}, target: ${this.config.tipString}, worker: ${worker.config.tipString}`,
     );
-    this.waitAwakeUtc = utc();
+    this.waitAwakeUtc = localUtc();
     void this.wakeAttempts(worker);
     await this.waitAwake();
     Log.i(TAG, () => `awake complete: ${this.config.tipString}.`);
@@ -663,7 +663,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   }
 
   waitAwake(): Promise<void> {
-    this.waitAwakeUtc = utc();
+    this.waitAwakeUtc = localUtc();
     return this.network.pendingTasks.wait<void>(awakeKey(this.config.id), AWAKE_WAIT_MS, {
       context: `awake for device: ${this.config.tipString}.`,
     });
@@ -850,7 +850,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.found, ap));
     } else if (cmd === CmdId.LOW_POWER_SETTING.value && ap.subCmdId?.value === SubCmdId.STATUS.value) {
       const status = LowPowerWakeStatus.decode(ap.param);
-      this.lowPowerStatusUtc = utc();
+      this.lowPowerStatusUtc = localUtc();
       this.wakeMs = status.wake.ms ?? undefined;
       Log.v(TAG, () => `device low power status changed: ${status}`);
       if ((this.wakeMs ?? 0) > 20000) Log.w(TAG, () => `device low power status data error: ${status}`);
@@ -862,7 +862,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   }
 
   private resolveAwake(): void {
-    if (this.waitAwakeUtc > 0 && utc() - this.waitAwakeUtc < AWAKE_ANSWER_WINDOW_MS) {
+    if (this.waitAwakeUtc > 0 && localUtc() - this.waitAwakeUtc < AWAKE_ANSWER_WINDOW_MS) {
       this.network.pendingTasks.resolve(awakeKey(this.config.id), undefined);
     }
   }

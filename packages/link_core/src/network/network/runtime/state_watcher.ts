@@ -8,7 +8,7 @@ import { TagIdList } from "../../../base/protocol/access/tag.ts";
 import { CmdId, CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
 import type { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
-import { TimerGroup, utc } from "../../../util/clock.ts";
+import { localOfUtc, localUtc, TimerGroup, utc } from "../../../util/clock.ts";
 import { Interval } from "../../../util/interval.ts";
 import { Log } from "../../../util/log.ts";
 import { MinTimeExecutor } from "../../../util/min_time_executor.ts";
@@ -78,7 +78,7 @@ export class StateWatchInfo {
   readonly onlinePeriod = 60000;
   readonly offlinePeriod = 45000;
   readonly retryPeriod = 5000;
-  readonly addedUtc = utc();
+  readonly addedUtc = localUtc();
   lastTryUtc = 0;
   tryTimes = 0;
   extTryUtc = 0;
@@ -116,12 +116,14 @@ export class StateWatchInfo {
   }
 
   private calcState(): WatchState {
-    const now = utc();
+    const now = localUtc();
     if (!this.network.isConnected) return WatchState.offline;
     if (this.isRouter) {
       if (now < this.lastOnTouchUtc) return WatchState.online;
       // A server that still reports gateways online says the server link is up: the gateway itself is gone.
-      return this.network.serverGatewayExpireUtc.value() > now ? WatchState.offline : WatchState.lost;
+      // The server's expiry is a time of the server's clock.
+      const serverNow = utc(this.network.sdk);
+      return this.network.serverGatewayExpireUtc.value() > serverNow ? WatchState.offline : WatchState.lost;
     }
     if (this.extTryTimes >= EXT_TRY_OFFLINE_TIMES && now - this.extTryUtc > EXT_TRY_OFFLINE_MS) {
       return WatchState.offline;
@@ -184,12 +186,12 @@ export class StateWatchInfo {
   }
 
   get shouldUpdate(): boolean {
-    return utc() >= this.nextLookupUtc;
+    return localUtc() >= this.nextLookupUtc;
   }
 
   async test(): Promise<void> {
-    if (utc() < this.nextLookupUtc) return;
-    this.lastTryUtc = utc();
+    if (localUtc() < this.nextLookupUtc) return;
+    this.lastTryUtc = localUtc();
     this.tryTimes += 1;
     const c = (await GlobalNetworkDeviceExt.getControllable(this.network, this.id)) as
       | { readonly isLowPower?: boolean; readTags?(o: object): Promise<unknown> }
@@ -203,7 +205,7 @@ export class StateWatchInfo {
   }
 
   onState(isStatus: boolean): void {
-    const now = utc();
+    const now = localUtc();
     if (isStatus) this.lastOnStateUtc = now;
     if (this.lastOnTouchUtc < now) this.lastOnTouchUtc = now;
     this.tryTimes = 0;
@@ -212,7 +214,7 @@ export class StateWatchInfo {
   }
 
   onExternalTry(): void {
-    if (this.extTryTimes === 0) this.extTryUtc = utc();
+    if (this.extTryTimes === 0) this.extTryUtc = localUtc();
     this.extTryTimes += 1;
   }
 
@@ -237,7 +239,7 @@ export class StateWatchInfo {
   }
 
   toString(): string {
-    const now = utc();
+    const now = localUtc();
     return `{ lastTryUtc: ${this.lastTryUtc}[${now - this.lastTryUtc} ms ago], tryTimes: ${this.tryTimes}, state: ${this.lastState ?? "null"}, lastOnStateUtc: ${this.lastOnStateUtc}, lastOnTouchUtc: ${this.lastOnTouchUtc}, device: {${this.device.tipString}} }`;
   }
 }
@@ -284,7 +286,8 @@ export class StateWatcher implements StateWatcherApi {
       return;
     }
     const info = new StateWatchInfo(this, config, priority);
-    const stateUtc = options.stateUtc ?? 0;
+    // A report's stamp is on the shared clock; the watcher's times are on the local one.
+    const stateUtc = (options.stateUtc ?? 0) > 0 ? localOfUtc(options.stateUtc ?? 0, this.network.sdk) : 0;
     if (stateUtc > 0) {
       info.lastOnStateUtc = stateUtc;
       info.lastOnTouchUtc = stateUtc;
@@ -339,7 +342,8 @@ export class StateWatcher implements StateWatcherApi {
     this.add(config);
     const info = config.id === undefined ? undefined : this.infoById.get(config.id.key);
     if (info === undefined) return;
-    info.lastOnTouchUtc = expireUtc;
+    // The server's expiry, waited for on the local clock.
+    info.lastOnTouchUtc = localOfUtc(expireUtc, this.network.sdk);
     this.publish(info);
   }
 
@@ -368,7 +372,7 @@ export class StateWatcher implements StateWatcherApi {
           }
           if (info === undefined) break;
           if (!info.shouldUpdate) {
-            wait = due - utc();
+            wait = due - localUtc();
             break;
           }
           const probed = info;

@@ -3,7 +3,7 @@
 // transactions one at a time, holds each to its deadline and reports one result to whoever waits for it.
 
 import type { UniId } from "../../../base/struct/index.ts";
-import { utc } from "../../../util/clock.ts";
+import { localUtc } from "../../../util/clock.ts";
 import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { periodString } from "../../../util/unit.ts";
@@ -45,7 +45,7 @@ export abstract class RuntimeTransaction {
     this.seq = seqCounter;
     this.execTimeout = options.execTimeout ?? 16000;
     this.totalTimeout = options.totalTimeout ?? 45000;
-    this.createUtc = utc();
+    this.createUtc = localUtc();
     this.scheduleCheck(100);
   }
 
@@ -64,7 +64,7 @@ export abstract class RuntimeTransaction {
   get timeoutRemains(): number {
     const total = this.createUtc + this.totalTimeout;
     const exec = this.execStartUtc < 1 ? Number.POSITIVE_INFINITY : this.execStartUtc + this.execTimeout;
-    return Math.min(total, exec) - utc();
+    return Math.min(total, exec) - localUtc();
   }
 
   /**
@@ -77,7 +77,7 @@ export abstract class RuntimeTransaction {
 
   get isTimeout(): boolean {
     if (this.execStartUtc === 0) return false;
-    return utc() > this.execStartUtc + Math.max(this.totalTimeout, this.execTimeout);
+    return localUtc() > this.execStartUtc + Math.max(this.totalTimeout, this.execTimeout);
   }
 
   async preProcess(): Promise<void> {}
@@ -89,7 +89,7 @@ export abstract class RuntimeTransaction {
   abstract moreString(): string;
 
   startExecTimeout(): void {
-    this.execStartUtc = utc();
+    this.execStartUtc = localUtc();
     this.scheduleCheck(Math.max(this.totalTimeout, this.execTimeout) + 1);
   }
 
@@ -108,7 +108,7 @@ export abstract class RuntimeTransaction {
       const wait =
         this.execStartUtc === 0
           ? this.totalTimeout
-          : this.execStartUtc + Math.max(this.totalTimeout, this.execTimeout) - utc() + 1;
+          : this.execStartUtc + Math.max(this.totalTimeout, this.execTimeout) - localUtc() + 1;
       this.scheduleCheck(Math.max(1, wait));
     }, ms);
   }
@@ -164,7 +164,7 @@ export abstract class RuntimeTransaction {
   }
 
   toString(): string {
-    return `${this.constructor.name} { seq: ${this.seq}, dur: ${periodString(utc() - this.createUtc)}, ${this.moreString()}, error: ${this.error ?? "null"}, }`;
+    return `${this.constructor.name} { seq: ${this.seq}, dur: ${periodString(localUtc() - this.createUtc)}, ${this.moreString()}, error: ${this.error ?? "null"}, }`;
   }
 }
 
