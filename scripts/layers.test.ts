@@ -658,6 +658,33 @@ describe("clocks in link_core", () => {
     expect(spans(source)).toEqual(found);
   });
 
+  it.each([
+    ["a timeout", "setTimeout(() => go(), 5);", ["1:raw-timer:setTimeout"]],
+    [
+      "an interval on the global object",
+      "const t = globalThis.setInterval(tick, 100);",
+      ["1:raw-timer:globalThis.setInterval"],
+    ],
+    ["a method of that name on something else", "this.host.setTimeout(5);\nclearTimeout(t);", []],
+    ["a group's timer", "this.timers.after(5, go);\nvoid sleep(1);", []],
+  ])("finds a raw timer: %s", (_what, source, found) => {
+    expect(scanClockUse("m.ts", source).map((f) => `${f.line}:${f.rule}:${f.text}`)).toEqual(found);
+  });
+
+  it("reports a raw timer in link_core outside the clock module and the tests", () => {
+    const timer = "export const later = (fn: () => void) => setTimeout(fn, 0);\n";
+    const violations = check({
+      "link_core/src/util/clock.ts": timer,
+      "link_core/src/util/later.ts": timer,
+      "link_core/src/util/later.test.ts": timer,
+      "link_core/src/util/test/support.ts": timer,
+      "account/src/later.ts": timer,
+    });
+    expect(violations.map((v) => `${brief(v).trim()} ${v.message}`)).toEqual([
+      "link_core/src/util/later.ts:1 [raw-timer] setTimeout arms a timer nobody owns: use a TimerGroup (or sleep/longTimeout) of util/clock.ts",
+    ]);
+  });
+
   it("reports a span in link_core outside the tests, and lets a listed stamp comparison through", () => {
     const span = "export class A {\n  at = utc();\n  get age(): number {\n    return utc() - this.at;\n  }\n}\n";
     const violations = check({

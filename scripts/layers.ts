@@ -48,11 +48,11 @@ export const LINK_CORE_LAYERS: readonly (readonly string[])[] = [
 export const LINK_CORE_OPEN_FOLDERS: readonly string[] = ["generated"];
 
 /**
- * The one module of the layers that the open folders may import besides their own: the SDK context, which holds
- * the message lookup of each running SDK. It imports nothing of the layers itself, so every reader of an open
- * folder still reads only what lies below it.
+ * The modules of the layers that the open folders may import besides their own: the SDK context, which holds the
+ * message lookup of each running SDK, and the clock, whose timers a catalogue's load waits on. They import nothing
+ * of the layers but each other, so every reader of an open folder still reads only what lies below it.
  */
-export const LINK_CORE_OPEN_FOLDER_READS: readonly string[] = ["util/sdk_context.ts"];
+export const LINK_CORE_OPEN_FOLDER_READS: readonly string[] = ["util/sdk_context.ts", "util/clock.ts"];
 
 /**
  * The folder layers inside link_app/src, lowest first (docs/architecture.md gives the reasons): the app's
@@ -691,6 +691,9 @@ interface Edge {
 // - a timer is armed through `util/clock.ts` (a timer group, `sleep`, `longTimeout`), so that its owner's close
 //   ends it: a `setTimeout` or `setInterval` call anywhere else is reported.
 
+/** The one module that arms the platform's timers. */
+const CLOCK_MODULE = "link_core/src/util/clock.ts";
+
 /**
  * Comparisons of two shared-clock readings that are meant so, each as `file:expression` with its reason: stamps
  * that are ordered or compared with the cloud's, not waited for.
@@ -855,7 +858,7 @@ export function scanClockUse(fileName: string, source: string, options: { timers
 /** The clock rules over one file of link_core outside the tests. */
 function clockViolations(where: string, source: string): { line: number; rule: string; message: string }[] {
   if (!where.startsWith("link_core/src/")) return [];
-  const found = scanClockUse(where, source, { timers: false });
+  const found = scanClockUse(where, source, { timers: where !== CLOCK_MODULE });
   return found
     .filter((f) => f.rule !== "utc-span" || !(`${where}:${f.text}` in UTC_COMPARISONS_ALLOWED))
     .map((f) => ({

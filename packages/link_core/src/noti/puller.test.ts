@@ -143,5 +143,10 @@ describe("the pullers of two contexts", () => {
     a.close();
     b.close();
     expect([pullerA.timer, pullerB.timer]).toEqual([undefined, undefined]);
+    // A watch asked of a closed context's puller starts no loop: nothing pulls for it any more.
+    const sent = engineA.requests.length;
+    pullerA.addAccounts(["late@x"], 10000);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect([pullerA.timer, engineA.requests.length]).toEqual([undefined, sent]);
   });
 });

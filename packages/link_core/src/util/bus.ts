@@ -3,6 +3,7 @@
 // erased at run time, so a change event carries the class of the changed object as a token, and a listener
 // of `OnChange` of a base class receives the changes of every subclass, and no others.
 import type { Stream, Subscription } from "@quenlo/platform";
+import { longTimeout } from "./clock.ts";
 import { type SdkContext, SdkSlot } from "./sdk_context.ts";
 
 /** Any class, used as a runtime type token. */
@@ -271,7 +272,7 @@ export class EventBus {
 }
 
 function queueError(error: unknown): void {
-  setTimeout(() => {
+  longTimeout(() => {
     throw error;
   }, 0);
 }

@@ -1,4 +1,4 @@
-import { localUtc, TimerGroup, utc } from "./clock.ts";
+import { localUtc, longTimeout, TimerGroup, utc } from "./clock.ts";
 import { PendingListFullError, RuntimeException, TimeoutError } from "./error.ts";
 import { Log } from "./log.ts";
 import { Completer } from "./multi_completer.ts";
@@ -129,7 +129,7 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
     this.deferred.push(fn);
     if (this.deferArmed) return;
     this.deferArmed = true;
-    setTimeout(this.runDeferred, 0);
+    longTimeout(this.runDeferred, 0);
   }
 
   /** Called whenever an item leaves a bucket. */

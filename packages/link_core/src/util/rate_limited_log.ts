@@ -1,7 +1,7 @@
 // Log lines that outside input causes once per packet (a datagram refused, a frame that does not parse). Any peer
 // can send such input as fast as the link carries it, so each line is written at most once per interval: the
 // first at once, the others only counted, and their count told in one line when the interval ends.
-import { localUtc } from "./clock.ts";
+import { localUtc, longTimeout } from "./clock.ts";
 import { Interval } from "./interval.ts";
 import { Log, type MessageBuilder } from "./log.ts";
 import { registerRegistryReset } from "./registry_reset.ts";
@@ -34,7 +34,8 @@ export class RateLimitedLog {
   private interval: Interval | undefined;
   private suppressed = 0;
   private last: { level: Level; builder: MessageBuilder; error: unknown } | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the flush at the interval's end; undefined while none is armed. */
+  private cancelFlush: (() => void) | undefined;
 
   /** A line of `sdk`, flushed with that context's lines. */
   constructor(tag: string, sdk: SdkContext, intervalMs: number = RATE_LIMITED_LOG_MS) {
@@ -68,16 +69,16 @@ export class RateLimitedLog {
     }
     this.suppressed++;
     this.last = { level, builder, error };
-    if (this.timer === undefined) {
+    if (this.cancelFlush === undefined) {
       const rest = Math.max(0, this.interval.lastUtc + this.intervalMs - localUtc());
-      this.timer = setTimeout(() => this.flush(), rest);
+      this.cancelFlush = longTimeout(() => this.flush(), rest);
     }
   }
 
   /** Writes the count of the lines not written, with the last of them, and ends the interval's timer. */
   flush(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.cancelFlush?.();
+    this.cancelFlush = undefined;
     const last = this.last;
     const n = this.suppressed;
     this.suppressed = 0;
@@ -94,8 +95,8 @@ export class RateLimitedLog {
 
   /** Forgets the interval and the count, writing nothing. */
   reset(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.cancelFlush?.();
+    this.cancelFlush = undefined;
     this.interval = undefined;
     this.suppressed = 0;
     this.last = undefined;

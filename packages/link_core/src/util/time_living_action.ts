@@ -49,7 +49,8 @@ export class TimeLivingAction {
   interval = 15000;
   readonly endAction: TimeLivingCallback | undefined;
   readonly intervalAction: TimeLivingCallback | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  /** Stops the running beat; undefined while none runs. */
+  private stopBeat: (() => void) | undefined;
   private cancelEndTimer: (() => void) | undefined;
   private lastEndUtc = 0;
   private lastInterval = 0;
@@ -98,8 +99,7 @@ export class TimeLivingAction {
     if (now >= this.endUtc) {
       Log.d(TAG, () => "time living action already died.");
       this.clearEndTimer();
-      if (this.timer !== undefined) clearInterval(this.timer);
-      this.timer = undefined;
+      this.endBeat();
       this.reportEnd();
       return;
     }
@@ -120,26 +120,35 @@ export class TimeLivingAction {
         if (this.endUtc !== dieUtc) return;
         Log.d(TAG, () => "time living action died.");
         // The beat ends with the life, so that a revival beats at once rather than on the old beat's time.
-        if (this.timer !== undefined) clearInterval(this.timer);
-        this.timer = undefined;
+        this.endBeat();
         this.reportEnd();
       }, this.remains);
     }
-    if (this.timer !== undefined) return;
+    if (this.stopBeat !== undefined) return;
     const intervalAction = this.intervalAction;
     if (!(this.interval > 0) || intervalAction === undefined) return;
     Log.d(TAG, () => `set interval timer: ${durationText(this.interval)}.`);
-    const timer = setInterval(() => {
+    // One beat every interval, each armed before the action runs, as a periodic timer would be.
+    const every = this.interval;
+    let cancel: () => void;
+    const stop = (): void => cancel();
+    const beat = (): void => {
       if (localUtc() < this.endUtc) {
+        cancel = longTimeout(beat, every);
         Log.d(TAG, () => "interval timer beating.");
-        intervalAction(this, TimeLivingInvokeType.interval, this.interval);
-      } else {
-        clearInterval(timer);
-        if (this.timer === timer) this.timer = undefined;
+        intervalAction(this, TimeLivingInvokeType.interval, every);
+      } else if (this.stopBeat === stop) {
+        this.stopBeat = undefined;
       }
-    }, this.interval);
-    this.timer = timer;
+    };
+    cancel = longTimeout(beat, every);
+    this.stopBeat = stop;
     intervalAction(this, TimeLivingInvokeType.interval, this.interval);
+  }
+
+  private endBeat(): void {
+    this.stopBeat?.();
+    this.stopBeat = undefined;
   }
 
   private clearEndTimer(): void {

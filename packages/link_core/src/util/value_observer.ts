@@ -1,3 +1,4 @@
+import { longTimeout } from "./clock.ts";
 import { Log } from "./log.ts";
 import { valueEquals } from "./pair.ts";
 
@@ -35,7 +36,7 @@ export class ValueObserver<T, O> {
   /** Adds a listener; on the next turn it is told the present value (with no old value). */
   addListener(fn: ValueListener<T, O>): void {
     this.listeners.push(fn);
-    setTimeout(() => {
+    longTimeout(() => {
       if (!this.listeners.includes(fn)) return;
       try {
         fn(this.owner, this.current, undefined);

@@ -4,6 +4,7 @@
 // first registration, except that the app's set always comes first: for a key both catalogues hold, the app's
 // text wins wherever the app's catalogue of the current locale has the key.
 
+import { sleep } from "../../util/clock.ts";
 import { type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import type { CatalogueMessages } from "./catalogue.ts";
 import { CatalogueLibrary } from "./catalogue_library.ts";
@@ -39,7 +40,7 @@ const catalogues = new CatalogueLibrary({
     ["zh_HK", () => import("./messages_zh_HK.ts").then((m) => m.MessageLookup)],
     ["zh_TW", () => import("./messages_zh_TW.ts").then((m) => m.MessageLookup)],
   ]),
-  nextTurn: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  nextTurn: () => sleep(0),
 });
 
 /** Loads the catalogue that serves the locale name (as `initializeMessages` resolves it), without registering it. */

@@ -5,7 +5,7 @@
 import { ANY_IPV4, type Subscription, type UdpDatagram, type UdpSocket, type UdpSockets } from "@quenlo/platform";
 import { hexBounded } from "../../base/struct/bounded_text.ts";
 import { SettingSlots, sysConfigOf } from "../../core/config.ts";
-import { localUtc } from "../../util/clock.ts";
+import { localUtc, longTimeout } from "../../util/clock.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { rand } from "../../util/random.ts";
@@ -54,7 +54,8 @@ export class UdpPort {
   readonly onData: (datagram: UdpDatagram) => void;
   private subscription: Subscription | undefined = undefined;
   private opening: Promise<void> | undefined = undefined;
-  private restartTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Cancels the restart armed for the next turn; undefined while none is. */
+  private cancelRestart: (() => void) | undefined = undefined;
   /** The opening under way; close() aborts it, so that an opening it overtook does not install its socket. */
   private openingRun: AbortController | undefined = undefined;
 
@@ -166,9 +167,9 @@ export class UdpPort {
 
   /** Runs `start()` on the next turn of the event loop (not inside the failing call). */
   private scheduleRestart(): void {
-    if (this.restartTimer !== undefined) return;
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = undefined;
+    if (this.cancelRestart !== undefined) return;
+    this.cancelRestart = longTimeout(() => {
+      this.cancelRestart = undefined;
       this.start().catch((e: unknown) => Log.e(TAG, () => `restart udp port(${this.socketText}) error: `, e));
     }, 0);
   }
@@ -197,8 +198,8 @@ export class UdpPort {
   /** Closes the socket and stops receiving, without a restart. */
   close(): void {
     Log.i(TAG, () => `close UdpPort: ${this.socketText}.`);
-    if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
-    this.restartTimer = undefined;
+    this.cancelRestart?.();
+    this.cancelRestart = undefined;
     this.openingRun?.abort();
     this.openingRun = undefined;
     this.opening = undefined;

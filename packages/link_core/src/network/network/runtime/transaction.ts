@@ -3,7 +3,7 @@
 // transactions one at a time, holds each to its deadline and reports one result to whoever waits for it.
 
 import type { UniId } from "../../../base/struct/index.ts";
-import { localUtc } from "../../../util/clock.ts";
+import { localUtc, TimerGroup } from "../../../util/clock.ts";
 import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { periodString } from "../../../util/unit.ts";
@@ -38,7 +38,9 @@ export abstract class RuntimeTransaction {
   readonly resultListeners: ResultListener[] = [];
   readonly progressListeners: ProgressListener[] = [];
   readonly postHooks: PostHook[] = [];
-  private checkTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** The deadline check; the transaction's end closes it. */
+  private readonly timers = new TimerGroup();
+  private cancelCheck: (() => void) | undefined = undefined;
 
   constructor(options: { readonly execTimeout?: number; readonly totalTimeout?: number } = {}) {
     seqCounter += 1;
@@ -95,9 +97,9 @@ export abstract class RuntimeTransaction {
 
   /** The deadline check; it ends once the transaction has completed (a completed one has no deadline). */
   private scheduleCheck(ms: number): void {
-    if (this.checkTimer !== undefined) clearTimeout(this.checkTimer);
-    this.checkTimer = setTimeout(() => {
-      this.checkTimer = undefined;
+    this.cancelCheck?.();
+    this.cancelCheck = this.timers.after(ms, () => {
+      this.cancelCheck = undefined;
       if (this.completed) return;
       if (this.isTimeout) {
         this.fail(new RspCodeException("timeout of total.", { rspCode: 1, reason: "timeout of total." }), {
@@ -110,7 +112,7 @@ export abstract class RuntimeTransaction {
           ? this.totalTimeout
           : this.execStartUtc + Math.max(this.totalTimeout, this.execTimeout) - localUtc() + 1;
       this.scheduleCheck(Math.max(1, wait));
-    }, ms);
+    });
   }
 
   complete(options: { readonly timeoutCall?: boolean; readonly error?: unknown } = {}): void {
@@ -121,8 +123,8 @@ export abstract class RuntimeTransaction {
       return;
     }
     this.completed = true;
-    if (this.checkTimer !== undefined) clearTimeout(this.checkTimer);
-    this.checkTimer = undefined;
+    this.cancelCheck = undefined;
+    this.timers.close();
     if (this.error === undefined) Log.i(TAG, () => `Trans success: ${this}`);
     else Log.e(TAG, () => `Trans failed: ${this}`, this.error);
     for (const l of [...this.progressListeners]) {
@@ -246,7 +248,8 @@ async function executeTrans(trans: RuntimeTransaction): Promise<void> {
     for (const hook of [...trans.postHooks]) await hook(trans);
   } catch (e) {
     if (!started) {
-      await new Promise<void>((resolve) => setTimeout(resolve, 1));
+      // One turn on the network's timers (a close ends it at once), so that a deadline that is due runs first.
+      await trans.net.waits.sleep(1).catch(() => undefined);
       // A deadline that passed meanwhile has completed it; its own end is then only logged.
       if (trans.completed) Log.e(TAG, () => `process runtime transaction already completed, error: `, e);
       else trans.fail(e);
