@@ -1,7 +1,8 @@
 // The layer check. Every import in packages/*/src must point down the layers of the architecture (between the
 // packages, and between the folders of link_core and of link_app), no two modules may need each other at run
-// time, and the neutral packages must reach neither Node nor an implementation of the platform. `npm test` runs
-// it (`tsx scripts/layers.ts`): one line per violation, exit code 1 when there is any.
+// time, and the neutral packages must reach neither Node nor an implementation of the platform; link_core's spans and
+// timers keep to its clock module (the section "Clocks and timers of the SDK"). `npm test` runs it
+// (`tsx scripts/layers.ts`): one line per violation, exit code 1 when there is any.
 //
 // Imports are read with a real parser (oxc, through rolldown, which Vitest already brings), so strings, comments,
 // regular expressions and template literals never look like imports.
