@@ -157,6 +157,33 @@ describe("the wire form", () => {
     }
   });
 
+  it.each([
+    ["its headers", "GET /api/x HTTP/1.1\r\nx-drip: "],
+    ["its body", "PUT /api/x HTTP/1.1\r\nHost: HOST\r\ncontent-type: application/json\r\ncontent-length: 9000\r\n\r\n"],
+  ])("closes a connection that sends %s a byte at a time once its time is up", async (_what, head) => {
+    const quick = await StandInCloud.start({ idleTimeoutMs: 500 });
+    try {
+      const host = new URL(quick.apiBaseUrl).host;
+      const closedAfter = await new Promise<number>((resolve) => {
+        const start = performance.now();
+        let timer: ReturnType<typeof setInterval> | undefined;
+        const socket = connect(Number(new URL(quick.apiBaseUrl).port), "127.0.0.1", () => {
+          socket.write(head.replace("HOST", host));
+          timer = setInterval(() => socket.destroyed || socket.write("a"), 50);
+        });
+        socket.on("error", () => {});
+        socket.on("close", () => {
+          clearInterval(timer);
+          resolve(performance.now() - start);
+        });
+        setTimeout(() => socket.destroy(), 4000).unref();
+      });
+      expect(closedAfter).toBeLessThan(2500);
+    } finally {
+      await quick.close();
+    }
+  });
+
   it("keeps the records of the latest requests only, as many as it was told, the newest last", async () => {
     const small = await StandInCloud.start({ requestRecords: 20 });
     try {

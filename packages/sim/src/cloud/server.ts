@@ -13,6 +13,7 @@ import { accountRoutes } from "./account_routes.ts";
 import { fold } from "./fold.ts";
 import { networkRoutes } from "./network_routes.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
+import { closeSilent, slowSenderOptions } from "./slow_senders.ts";
 import { CloudStore } from "./store.ts";
 import {
   bodyOf,
@@ -38,7 +39,7 @@ export interface StandInCloudOptions {
    * names another origin is refused, and only a listed one is named in the answer's cross-origin headers.
    */
   readonly origins?: readonly string[];
-  /** How long a connection may stay silent before it is closed, ms (30 s when none). */
+  /** How long a connection may stay silent, or take to send a request, before it is closed, ms (30 s when none). */
   readonly idleTimeoutMs?: number;
   /** How many request records are kept (`MAX_REQUEST_RECORDS` when none). */
   readonly requestRecords?: number;
@@ -104,11 +105,9 @@ export class StandInCloud {
     this.clock = options.clock ?? (() => Date.now());
     this.origins = new Set(options.origins ?? []);
     this.maxRecords = options.requestRecords ?? MAX_REQUEST_RECORDS;
-    this.server = createServer((req, res) => this.onRequest(req, res));
     const idle = options.idleTimeoutMs ?? 30_000;
-    this.server.timeout = idle;
-    this.server.headersTimeout = idle;
-    this.server.requestTimeout = 2 * idle;
+    this.server = createServer(slowSenderOptions(idle), (req, res) => this.onRequest(req, res));
+    closeSilent(this.server, idle);
   }
 
   static async start(options: StandInCloudOptions = {}): Promise<StandInCloud> {
