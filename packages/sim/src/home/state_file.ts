@@ -6,8 +6,11 @@
 
 import {
   chmodSync,
+  closeSync,
   existsSync,
+  fsyncSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -15,7 +18,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export class HomeStateError extends Error {
   override readonly name = "HomeStateError";
@@ -123,12 +126,31 @@ export function readStateFile(file: string): unknown {
 export function writeStateFile(file: string, value: unknown): void {
   const temp = `${file}.${process.pid}.tmp`;
   try {
-    writeFileSync(temp, `${JSON.stringify(value, null, 1)}\n`, { mode: 0o600 });
+    // The new content reaches the disk before it takes the old one's name, and the new name reaches it too: a
+    // power cut, not only a kill, leaves the old state or the new one.
+    const fd = openSync(temp, "w", 0o600);
+    try {
+      writeFileSync(fd, `${JSON.stringify(value, null, 1)}\n`);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temp, file);
+    syncFolder(dirname(file));
   } catch (e) {
     try {
       rmSync(temp, { force: true });
     } catch {}
     throw new HomeSaveError(file, e);
+  }
+}
+
+/** Makes the names in `dir` (a file just renamed into it) last through a power cut. */
+function syncFolder(dir: string): void {
+  const fd = openSync(dir, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
