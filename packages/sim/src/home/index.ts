@@ -7,7 +7,7 @@
 // the home back as it was left; `fresh` wipes both first.
 
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { Position } from "../air.ts";
@@ -489,6 +489,32 @@ function wipe(dir: string): void {
   }
 }
 
+/** Why the cloud's database of a home cannot be its own: missing, or empty (no log beside it either). */
+function cloudFileGone(file: string): string | undefined {
+  if (!existsSync(file)) return "is missing";
+  const wal = `${file}-wal`;
+  if (statSync(file).size === 0 && !(existsSync(wal) && statSync(wal).size > 0)) return "is empty";
+  return undefined;
+}
+
+/** True when the cloud holds the home's account and its network. */
+function holdsHome(cloud: StandInCloud, state: HomeState): boolean {
+  const owner = cloud.userIdOf(state.account.loginId);
+  if (owner === undefined) return false;
+  const network = cloud.store.get(
+    "SELECT 1 FROM networks WHERE lower(networkId) = ? AND ownerId = ?",
+    state.networkId.toLowerCase(),
+    owner,
+  );
+  return network !== undefined;
+}
+
+function cloudMissing(file: string, why: string, stateFile: string, state: HomeState): HomeStateError {
+  return new HomeStateError(file, why, {
+    message: `the cloud's database ${file} ${why}, while ${stateFile} names the account ${state.account.loginId} and the network ${state.networkId}; nothing was changed (put the database back, or start with --fresh to make a new home)`,
+  });
+}
+
 async function openCloud(file: string): Promise<StandInCloud> {
   try {
     return await StandInCloud.start({ dbFile: file });
@@ -516,6 +542,11 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
   const state = saved === undefined ? undefined : checkState(saved, stateFile);
   if (state === undefined && existsSync(cloudFile))
     throw new HomeStateError(cloudFile, `belongs to no home (${STATE_FILE} is missing)`);
+  // A home's cloud is never made anew under it: without its database the account and the network are gone.
+  if (state !== undefined) {
+    const gone = cloudFileGone(cloudFile);
+    if (gone !== undefined) throw cloudMissing(cloudFile, gone, stateFile, state);
+  }
 
   const seed = state?.seed ?? options.seed ?? 1;
   const world = new SimWorld({ seed });
@@ -526,6 +557,9 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
   try {
     const cloud = await openCloud(cloudFile);
     started.push(cloud);
+    if (state !== undefined && !holdsHome(cloud, state)) {
+      throw cloudMissing(cloudFile, "holds neither its account nor its network", stateFile, state);
+    }
     const relay = await RelayServer.start({ seed: seed + 1 });
     started.push(relay);
     if (state === undefined) writeFileSync(seedingMark, "", { mode: 0o600 });

@@ -24,8 +24,11 @@ export class HomeStateError extends Error {
   override readonly name = "HomeStateError";
   readonly file: string;
 
-  constructor(file: string, why: string, options?: { cause?: unknown }) {
-    super(`the simulated home's state file ${file} ${why}; start with --fresh to make a new home`, options);
+  /** `message`: the whole text, in place of the one that names the state file and --fresh. */
+  constructor(file: string, why: string, options?: { cause?: unknown; message?: string }) {
+    super(options?.message ?? `the simulated home's state file ${file} ${why}; start with --fresh to make a new home`, {
+      cause: options?.cause,
+    });
     this.file = file;
   }
 }
