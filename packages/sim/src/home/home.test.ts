@@ -316,7 +316,13 @@ it.each([
 it.each([
   ["missing", (db: string) => rmSync(db)],
   ["empty", (db: string) => writeFileSync(db, "")],
-  ["of another home", (db: string) => (rmSync(db), new CloudStore(db).close())],
+  [
+    "of another home",
+    (db: string) => {
+      rmSync(db);
+      new CloudStore(db).close();
+    },
+  ],
 ])(
   "refuses a home whose cloud database is %s in one line that names it and says nothing was changed",
   async (what, spoil) => {
