@@ -32,7 +32,16 @@ import {
 } from "./lamps.ts";
 import { lightText } from "./light_text.ts";
 import { seedHome } from "./seed.ts";
-import { HomeSaveError, HomeStateError, prepareDataFolder, readStateFile, writeStateFile } from "./state_file.ts";
+import {
+  DataFolderError,
+  diskFull,
+  diskFullError,
+  HomeSaveError,
+  HomeStateError,
+  prepareDataFolder,
+  readStateFile,
+  writeStateFile,
+} from "./state_file.ts";
 import { startWifiGateway, type WifiGateway } from "./wifi_gateway.ts";
 
 export type { LampKind } from "./lamps.ts";
@@ -515,13 +524,25 @@ function cloudMissing(file: string, why: string, stateFile: string, state: HomeS
   });
 }
 
-async function openCloud(file: string): Promise<StandInCloud> {
+/** The database's codes of a file that is not a database, or one whose content is broken. */
+const UNREADABLE = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+
+/**
+ * Opens the home's cloud. Only a file that is not a database at all is the home's fault (and only then is a new
+ * home the way out); a full disk or another failure to open it is the folder's.
+ */
+async function openCloud(file: string, dir: string): Promise<StandInCloud> {
   try {
     return await StandInCloud.start({ dbFile: file });
   } catch (e) {
-    throw new HomeStateError(file, `cannot be opened as the cloud's database (${(e as Error).message})`, {
-      cause: e,
-    });
+    const code = String((e as { code?: unknown }).code ?? "");
+    if (UNREADABLE.has(code) || code.startsWith("SQLITE_CORRUPT")) {
+      throw new HomeStateError(file, `cannot be opened as the cloud's database (${(e as Error).message})`, {
+        cause: e,
+      });
+    }
+    if (diskFull(e, dir)) throw diskFullError(dir, e);
+    throw new DataFolderError(`the cloud's database ${file}`, "cannot be opened", e);
   }
 }
 
@@ -555,7 +576,7 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
     for (const s of started.reverse()) await s.close();
   };
   try {
-    const cloud = await openCloud(cloudFile);
+    const cloud = await openCloud(cloudFile, dir);
     started.push(cloud);
     if (state !== undefined && !holdsHome(cloud, state)) {
       throw cloudMissing(cloudFile, "holds neither its account nor its network", stateFile, state);
@@ -580,6 +601,7 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
             options.verbose === true,
           )
         : await restore(world, cloud, relay, state, stateFile, log, options.verbose === true);
+    started.push(home.gateway);
     if (options.wifiGateway === true) {
       home.wifiGateway = startWifiGateway(world, cloud, home.networkIdText, home.gateway.keys.networkKey, log);
     }
@@ -590,7 +612,7 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
     await stop();
     // A first start that failed leaves nothing that the next one would take for a home.
     if (state === undefined) wipe(dir);
-    throw e;
+    throw diskFull(e, dir) ? diskFullError(dir, e) : e;
   }
 }
 

@@ -15,6 +15,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statfsSync,
   statSync,
   writeFileSync,
 } from "node:fs";
@@ -43,11 +44,13 @@ function failure(e: unknown): string {
     case "EROFS":
       return "read-only file system";
     case "ENOSPC":
-      return "no space left on the device";
+    case "SQLITE_FULL":
+      return "no space left on the device that holds it";
     case "ENOTDIR":
       return "not a folder";
     default:
-      return code ?? (e as Error).message;
+      // The database's own codes say less than its messages ("disk I/O error").
+      return code === undefined || code.startsWith("SQLITE_") ? (e as Error).message : code;
   }
 }
 
@@ -71,6 +74,35 @@ export class HomeSaveError extends Error {
     super(`saving ${file} failed (${failure(cause)})`, { cause });
     this.file = file;
   }
+}
+
+/** Below this much room on its device a failed write in the data folder is taken for a full disk, bytes. */
+const FULL_BELOW_BYTES = 1024 * 1024;
+
+/**
+ * True when `e`, a failure to write in the folder `dir` (or its database's), is the disk's being full: the
+ * system or the database says so, or the database says "disk I/O error" while the device has next to no room.
+ */
+export function diskFull(e: unknown, dir: string): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  if (code === "ENOSPC" || code === "SQLITE_FULL") return true;
+  if (e instanceof HomeSaveError) return diskFull(e.cause, dir);
+  if (typeof code !== "string" || !code.startsWith("SQLITE_IOERR")) return false;
+  try {
+    const fs = statfsSync(dir);
+    return fs.bavail * fs.bsize < FULL_BELOW_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/** The start's failure on a full disk: the folder cannot be written, and why. */
+export function diskFullError(dir: string, cause: unknown): DataFolderError {
+  return new DataFolderError(
+    `the data folder ${dir}`,
+    "cannot be written",
+    Object.assign(new Error("ENOSPC"), { code: "ENOSPC", cause }),
+  );
 }
 
 /** The probe written and removed at start, so that a folder the host may not write is found before anything else. */
