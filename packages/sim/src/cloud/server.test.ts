@@ -639,6 +639,49 @@ describe("password sign-in under guessing", () => {
     }
   });
 
+  it("answers 429 to one address past its wrong sign-ins of the hour, whatever new terminal each names", async () => {
+    const b = await braked();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        statuses.push((await signIn(b.cloud, "x", `nobody${i}%40x.com`, `terminal-${i}`)).status);
+      }
+      expect(statuses.slice(0, 200)).toEqual(new Array(200).fill(200));
+      expect(new Set(statuses.slice(200))).toEqual(new Set([429]));
+      b.t.now += 3_600_000;
+      expect((await signIn(b.cloud, "right-one", "owner%40x.com", "owners-phone")).rspCode).toBe(0);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it("tells no stranger which accounts exist: a registered and an unknown login id answer the same codes", async () => {
+    const answers = async (loginId: string): Promise<unknown[]> => {
+      const b = await braked();
+      try {
+        const codes: unknown[] = [];
+        // Tries at once, then with waits of a second and of half a minute, into the lock and past it.
+        for (const step of [0, 0, 0, 0, 0, 0, 0, 1000, 0, 1000, 30_000, 30_000, 30_000, 30_000, 30_000]) {
+          b.t.now += step;
+          codes.push((await signIn(b.cloud, "wrong", loginId, `t-${codes.length}`)).rspCode);
+        }
+        for (let i = 0; i < 12; i++) {
+          b.t.now += 30_000;
+          codes.push((await signIn(b.cloud, "wrong", loginId, `u-${i}`)).rspCode);
+        }
+        b.t.now += 900_001;
+        codes.push((await signIn(b.cloud, "wrong", loginId, "v")).rspCode);
+        return codes;
+      } finally {
+        await b.close();
+      }
+    };
+    const registered = await answers("owner%40x.com");
+    expect(registered).toContain(20005);
+    expect(registered).toContain(20006);
+    expect(await answers("stranger%40x.com")).toEqual(registered);
+  });
+
   it("answers 429 to a client past a hundred wrong sign-ins an hour, over any accounts, until the hour is over", async () => {
     const b = await braked();
     try {
