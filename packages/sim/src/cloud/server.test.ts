@@ -488,6 +488,48 @@ describe("what the refusals leave to those entitled", () => {
     expect([(await get(owner)).rspCode, (await get(admin)).rspCode]).toEqual([0, 0]);
   });
 
+  it("keeps a device to the network that added it first: a stranger's claim is refused, and so is its key", async () => {
+    const owner = await user("first-owner@x.com");
+    const stranger = await user("claimer@x.com");
+    const home = await network(owner);
+    const own = await network(stranger);
+    const dev = randomUUID();
+    cloud.registerDevice(dev, new Uint8Array(16));
+    const upload = async (who: { token: string }, nid: string, records: J[]) =>
+      (
+        (
+          await api("PUT", `v2/network/networks/${nid}/transactions`, {
+            accessToken: who.token,
+            transactions: records.map((r, i) => ({ id: 500 + i, value: {}, occurUtc: 1, ...r })),
+          })
+        ).transactions as J[]
+      ).map((t) => t.rspCode);
+    const key = async (who: { token: string }) =>
+      (
+        await api("GET", `mdms/devices/${dev}/provisioningData`, {
+          accessToken: who.token,
+          type: "fastOob",
+          device: { random: "AQ==" },
+        })
+      ).rspCode;
+    expect(await upload(owner, home.nid, [{ uri: `devices/${dev}`, method: "PUT" }])).toEqual([0]);
+    // The stranger's own network claims the device, in every form a record may take.
+    const claims = [
+      { uri: `devices/${dev.toUpperCase()}`, method: "PUT" },
+      { uri: `devices/${dev}`, method: "MODIFY" },
+      { uri: `devices/${dev}/timers/1`, method: "PUT" },
+    ];
+    expect(await upload(stranger, own.nid, claims)).toEqual([31010, 31010, 31010]);
+    expect([await key(stranger), await key(owner)]).toEqual([32003, 0]);
+    // A file from before each device had one network: the network that took it first holds it.
+    cloud.record(own.nid, `devices/${dev}`, "PUT", {});
+    expect([await key(stranger), await key(owner)]).toEqual([32003, 0]);
+    // Once the owner's network lets the device go, another may take it.
+    expect(await upload(owner, home.nid, [{ id: 600, uri: `devices/${dev}`, method: "DELETE" }])).toEqual([0]);
+    expect(await upload(stranger, own.nid, [{ id: 601, uri: `devices/${dev}`, method: "PUT" }])).toEqual([0]);
+    expect([await key(stranger), await key(owner)]).toEqual([0, 32003]);
+  });
+
   it("takes back a share id for its own network, and serves topics of the caller's own login and networks", async () => {
     const owner = await user("topics-owner@x.com");
     const { nid, groupId } = await network(owner);
