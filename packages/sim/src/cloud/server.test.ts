@@ -94,8 +94,16 @@ describe("the wire form", () => {
       ["another origin", "GET", "http://evil.example", 403, null],
       ["another origin's preflight", "OPTIONS", "http://evil.example", 403, null],
       ["no origin (no page)", "GET", undefined, 200, null],
-    ] as const)("%s (%s from %s): %i, allowing %s", async (_what, method, origin, status, allowed) => {
-      const r = await fetch(baseInfo(), { method, headers: origin === undefined ? {} : { origin } });
+      ["an image of a sibling site (no origin)", "GET", undefined, 403, null, "same-site"],
+      ["a form of another site (no origin)", "GET", undefined, 403, null, "cross-site"],
+      ["a listed origin's page on a sibling site", "GET", "http://app.local", 200, "http://app.local", "same-site"],
+      ["a page of the cloud's own origin", "GET", undefined, 200, null, "same-origin"],
+    ] as const)("%s (%s from %s): %i, allowing %s", async (_what, method, origin, status, allowed, site?: string) => {
+      const headers: Record<string, string> = {
+        ...(origin === undefined ? {} : { origin }),
+        ...(site === undefined ? {} : { "sec-fetch-site": site }),
+      };
+      const r = await fetch(baseInfo(), { method, headers });
       expect(r.status).toBe(status);
       expect(r.headers.get("access-control-allow-origin")).toBe(allowed);
       if (method === "OPTIONS" && status === 204)

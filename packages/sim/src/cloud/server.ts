@@ -349,15 +349,19 @@ export class StandInCloud {
    */
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on("error", () => {});
-    // Only a request addressed to the cloud's own address, from no page or a page of a listed origin: a name
-    // of another site that resolves to the loopback, or another site's page, gets nothing.
+    // Only a request addressed to the cloud's own address, from no page, a page of its own origin or one of a
+    // listed origin: a name of another site that resolves to the loopback, or another site's page, gets nothing.
     const own = this.base.slice("http://".length);
     if (req.headers.host !== own) {
       this.answer(req, res, 421, refusal(Rsp.BAD_REQUEST, `the cloud answers to ${own} only.`), Rsp.BAD_REQUEST);
       return;
     }
+    // Another site's image or form sends no origin, but the browser says where it came from: only a listed
+    // origin's page may call from elsewhere.
     const origin = req.headers.origin;
-    if (origin !== undefined && !this.origins.has(origin)) {
+    const site = req.headers["sec-fetch-site"];
+    const listed = origin !== undefined && this.origins.has(origin);
+    if ((origin !== undefined && !listed) || ((site === "cross-site" || site === "same-site") && !listed)) {
       this.answer(req, res, 403, refusal(Rsp.BAD_REQUEST, "the origin is not allowed."), Rsp.BAD_REQUEST);
       return;
     }
