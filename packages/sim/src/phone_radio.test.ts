@@ -52,6 +52,24 @@ describe("a phone's advertising plugin on the air", () => {
     expect(radio.calls.map((c) => c.method)).toEqual(["startBroadcast", "stopBroadcast"]);
   });
 
+  it.each([
+    ["keeps the latest calls and scans it was told to, never many more", 3],
+    ["keeps none when told to keep none", 0],
+  ])("%s", async (_what, keep) => {
+    const radio = new SimPhoneRadio(world, { keep });
+    for (let i = 0; i < 20; i++) {
+      await radio.plugin.invokeMethod("toLocationPage", i);
+      radio.scan(10, { onResult: () => {}, onError: () => {} });
+    }
+    for (const kept of [radio.calls.map((c) => c.args), radio.scans.map((s) => s.at)]) {
+      expect(kept.length).toBeGreaterThanOrEqual(keep);
+      expect(kept.length).toBeLessThanOrEqual(2 * keep);
+    }
+    expect(radio.calls.map((c) => c.args).slice(radio.calls.length - keep)).toEqual(
+      Array.from({ length: keep }, (_, i) => 20 - keep + i),
+    );
+  });
+
   it("takes a payload off the air by itself after the call's time-out, and advertises at the call's interval", async () => {
     const radio = new SimPhoneRadio(world);
     const other = new SimPhoneRadio(world, { name: "other", position: { x: 2, y: 0 } });

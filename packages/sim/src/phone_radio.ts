@@ -40,6 +40,21 @@ export interface PhoneRadioOptions {
   adapterState?: BleAdapterState;
   /** The advertising interval the plugin uses when the call names none, in ms. */
   advIntervalMs?: number;
+  /**
+   * How many of the latest plugin calls and scan starts are kept for a test to read (`KEPT_RECORDS` when none;
+   * 0: none, as for a page of the host, whose calls nobody reads).
+   */
+  keep?: number;
+}
+
+/** The plugin calls, and the scan starts, a radio keeps at least unless told otherwise. */
+export const KEPT_RECORDS = 1000;
+
+/** Adds `item` to `list`, which keeps at least the latest `keep` (and at most twice as many). */
+function keepLatest<T>(list: T[], item: T, keep: number): void {
+  if (keep <= 0) return;
+  list.push(item);
+  if (list.length > 2 * keep) list.splice(0, list.length - keep);
 }
 
 interface RunningScan {
@@ -57,9 +72,9 @@ export class SimPhoneRadio implements BleScanner {
   readonly plugin: MethodChannel;
   /** The phone's method channels: the advertising plugin, and no other plugin. */
   readonly channels: MethodChannels;
-  /** Every scan start asked for. */
+  /** The latest scan starts asked for, oldest first (see `PhoneRadioOptions.keep`). */
   readonly scans: { readonly timeoutMs: number; readonly at: number }[] = [];
-  /** Every call of the advertising plugin, with its exact arguments. */
+  /** The latest calls of the advertising plugin, with their exact arguments, oldest first. */
   readonly calls: PluginCall[] = [];
   /** When true, a scan asked for while one runs fails with `SCAN_ALREADY_RUNNING`. */
   refuseConcurrentScan = false;
@@ -71,11 +86,13 @@ export class SimPhoneRadio implements BleScanner {
   private running: RunningScan | undefined = undefined;
   private readonly queuedFailures: unknown[] = [];
   private cancelBroadcastTimeout: Cancel = () => {};
+  private readonly keep: number;
 
   constructor(world: SimWorld, options: PhoneRadioOptions = {}) {
     this.world = world;
     this.state = options.adapterState ?? "on";
     this.advIntervalMs = options.advIntervalMs ?? 100;
+    this.keep = options.keep ?? KEPT_RECORDS;
     this.node = world.air.addNode({
       name: options.name ?? "phone",
       position: options.position ?? { x: 0, y: 0 },
@@ -151,7 +168,7 @@ export class SimPhoneRadio implements BleScanner {
   }
 
   scan(timeoutMs: number, listener: BleScanListener): Subscription {
-    this.scans.push({ timeoutMs, at: this.world.now() });
+    keepLatest(this.scans, { timeoutMs, at: this.world.now() }, this.keep);
     const fail = (error: unknown): Subscription => {
       let cancelled = false;
       this.world.after(0, () => {
@@ -223,7 +240,7 @@ export class SimPhoneRadio implements BleScanner {
 
   // ---- advertising plugin -------------------------------------------------------------------------------------
 
-  /** The arguments of the "startBroadcast" calls so far. */
+  /** The arguments of the latest "startBroadcast" calls kept. */
   get broadcasts(): StartBroadcastArgs[] {
     return this.calls
       .filter((c) => c.method === BtBroadcastMethod.startBroadcast)
@@ -231,7 +248,7 @@ export class SimPhoneRadio implements BleScanner {
   }
 
   private onPluginCall(method: string, args: ChannelValue | undefined): Promise<ChannelValue> {
-    this.calls.push({ method, args, at: this.world.now() });
+    keepLatest(this.calls, { method, args, at: this.world.now() }, this.keep);
     switch (method) {
       case BtBroadcastMethod.startBroadcast: {
         let a: StartBroadcastArgs;

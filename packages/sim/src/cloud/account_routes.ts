@@ -23,6 +23,11 @@ const SIGN_IN_LOCK_MS = 900_000;
 const MAX_SIGN_IN_WAIT_MS = 30_000;
 /** Wrong sign-ins one client may make within `CLIENT_WINDOW_MS`; past them it is answered 429. */
 const MAX_CLIENT_WRONG_SIGN_INS = 100;
+/**
+ * Wrong sign-ins one address may make within `CLIENT_WINDOW_MS` over all the terminals it names; past them it is
+ * answered 429. Larger than a client's, so that one client's burst leaves the owner's app beside it its tries.
+ */
+const MAX_ADDRESS_WRONG_SIGN_INS = 200;
 const CLIENT_WINDOW_MS = 3_600_000;
 /** The most clients whose wrong sign-ins are counted at once; the longest counted go first. */
 const MAX_CLIENTS_COUNTED = 10_000;
@@ -38,6 +43,9 @@ function passwordOk(row: Record<string, unknown>, password: string): boolean {
   const got = Buffer.from(hash(password, String(row.salt)), "hex");
   return want.length === got.length && timingSafeEqual(want, got);
 }
+
+/** What the password of a login id without an account is checked against: no password matches it. */
+const NO_ACCOUNT: Record<string, unknown> = { salt: randomBytes(16).toString("hex"), passwordHash: "" };
 
 function token(): string {
   return randomBytes(24).toString("base64url");
@@ -95,10 +103,16 @@ function clientCounts(c: CloudContext): Map<string, { count: number; since: numb
   return m;
 }
 
-/** Refuses a client past its wrong sign-ins of the hour with HTTP 429. */
-function checkClient(c: CloudContext, client: string): void {
-  const f = clientCounts(c).get(client);
-  if (f !== undefined && c.now - f.since < CLIENT_WINDOW_MS && f.count >= MAX_CLIENT_WRONG_SIGN_INS) {
+/** The count of an address over all its terminals, beside those of its clients. */
+const addressKey = (address: string): string => `@${address}`;
+
+/** Refuses a client, or its address, past its wrong sign-ins of the hour with HTTP 429. */
+function checkClient(c: CloudContext, address: string, client: string): void {
+  const past = (key: string, max: number) => {
+    const f = clientCounts(c).get(key);
+    return f !== undefined && c.now - f.since < CLIENT_WINDOW_MS && f.count >= max;
+  };
+  if (past(client, MAX_CLIENT_WRONG_SIGN_INS) || past(addressKey(address), MAX_ADDRESS_WRONG_SIGN_INS)) {
     throw new HttpRefusal(429, "too many wrong sign-ins from this client.");
   }
 }
@@ -143,6 +157,13 @@ function checkSignInBrake(c: CloudContext, loginId: string): void {
 }
 
 function countWrongPassword(c: CloudContext, loginId: string): void {
+  // The counts of login ids whose window and lock are over go (unknown ids are counted too).
+  c.store.run(
+    "DELETE FROM signInFails WHERE lockedUntil <= ? AND sinceUtc < ? AND nextTryUtc <= ?",
+    c.now,
+    c.now - SIGN_IN_WINDOW_MS,
+    c.now,
+  );
   const row = c.store.get("SELECT * FROM signInFails WHERE loginId = ?", loginId);
   const fresh = row === undefined || Number(row.lockedUntil) > 0 || c.now - Number(row.sinceUtc) > SIGN_IN_WINDOW_MS;
   const fails = (fresh ? 0 : Number(row.fails)) + 1;
@@ -296,14 +317,18 @@ export const accountRoutes: Route[] = [
     "v2/user/loginIds/:loginId/sessions/:terminal",
     (c, [raw = "", terminal = ""]) => {
       const client = `${c.client} ${terminal}`;
-      checkClient(c, client);
+      checkClient(c, c.client, client);
       const loginId = loginIdOf(raw);
       const user = c.store.get("SELECT * FROM users WHERE loginId = ?", loginId);
-      if (user !== undefined) checkSignInBrake(c, loginId);
+      // A login id no account has is braked as a registered one is, and its password checked as long: the
+      // answers tell a stranger nothing of which accounts exist.
+      checkSignInBrake(c, loginId);
       const password = c.body.password;
-      if (user === undefined || typeof password !== "string" || !passwordOk(user, password)) {
+      const right = passwordOk(user ?? NO_ACCOUNT, typeof password === "string" ? password : "");
+      if (user === undefined || typeof password !== "string" || !right) {
         countClientFail(c, client);
-        if (user !== undefined) countWrongPassword(c, loginId);
+        countClientFail(c, addressKey(c.client));
+        countWrongPassword(c, loginId);
         throw new CloudError(Rsp.WRONG_LOGIN, "login id or password wrong.", "The account or the password is wrong.");
       }
       c.store.run("DELETE FROM signInFails WHERE loginId = ?", loginId);

@@ -188,6 +188,12 @@ function takeRecord(c: CloudContext, nid: string, user: string, item: unknown): 
     return { id, rspCode: Rsp.BAD_RECORD, reason: "unknown method." };
   if (value !== undefined && !isJson(value)) return { id, rspCode: Rsp.BAD_RECORD, reason: "value should be a map." };
   const methodSig = `${method}:${uri}`;
+  if (method !== "DELETE" && uri.toLowerCase().startsWith("devices/")) {
+    const holder = deviceHolder(c, (uri.split("/")[1] ?? "").toLowerCase());
+    if (holder !== undefined && holder.networkId !== nid) {
+      return { id, rspCode: Rsp.HELD_ELSEWHERE, reason: "device belongs to another network." };
+    }
+  }
   const held = c.store.get("SELECT 1 FROM trans WHERE networkId = ? AND id = ? AND methodSig = ?", nid, id, methodSig);
   if (held !== undefined) {
     c.cloud.counters.droppedRepeats++;
@@ -211,18 +217,33 @@ function takeRecord(c: CloudContext, nid: string, user: string, item: unknown): 
 }
 
 /**
- * A device's provisioning key, for whoever may add it: a device that already belongs to networks is handed only
- * to an administrator (or the owner) of one of them.
+ * The network a device (its id in lower case) belongs to: the one whose configuration holds it, and when a file
+ * of an older build has it in several, the one that took it first. None: the device is in no network.
+ */
+function deviceHolder(c: CloudContext, did: string): NetworkRow | undefined {
+  const uri = `devices/${did}`;
+  const rows = c.store.all("SELECT DISTINCT networkId FROM objects WHERE kind = 'devices/' AND lower(uri) = ?", uri);
+  if (rows.length > 1) {
+    const first = c.store.get(
+      `SELECT networkId FROM trans WHERE networkId IN (${rows.map(() => "?").join(",")}) AND lower(uri) = ? ORDER BY seq LIMIT 1`,
+      ...rows.map((r) => r.networkId),
+      uri,
+    );
+    if (first !== undefined) return networkRow(c, String(first.networkId));
+  }
+  return rows[0] === undefined ? undefined : networkRow(c, String(rows[0].networkId));
+}
+
+/**
+ * A device's provisioning key, for whoever may add it: a device that already belongs to a network is handed only
+ * to an administrator (or the owner) of that network.
  */
 function provisioningData(c: CloudContext, deviceId: string): Json {
   const user = c.cloud.session(c.body.accessToken).userId;
   if (c.body.type !== "fastOob") throw new CloudError(Rsp.BAD_REQUEST, "type should be fastOob.");
   const did = uuidParam(deviceId, "device id");
-  const holders = c.store
-    .all("SELECT DISTINCT networkId FROM objects WHERE kind = 'devices/' AND lower(uri) = ?", `devices/${did}`)
-    .map((r) => networkRow(c, String(r.networkId)))
-    .filter((n) => n !== undefined);
-  if (holders.length > 0 && !holders.some((n) => roleIn(c, n, user) >= Role.admin)) {
+  const holder = deviceHolder(c, did);
+  if (holder !== undefined && roleIn(c, holder, user) < Role.admin) {
     throw new CloudError(Rsp.DENIED, "device belongs to another network.", "This device is in another network.");
   }
   const row = c.store.get("SELECT oobKey FROM prov WHERE deviceId = ?", did);

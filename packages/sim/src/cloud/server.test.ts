@@ -94,8 +94,16 @@ describe("the wire form", () => {
       ["another origin", "GET", "http://evil.example", 403, null],
       ["another origin's preflight", "OPTIONS", "http://evil.example", 403, null],
       ["no origin (no page)", "GET", undefined, 200, null],
-    ] as const)("%s (%s from %s): %i, allowing %s", async (_what, method, origin, status, allowed) => {
-      const r = await fetch(baseInfo(), { method, headers: origin === undefined ? {} : { origin } });
+      ["an image of a sibling site (no origin)", "GET", undefined, 403, null, "same-site"],
+      ["a form of another site (no origin)", "GET", undefined, 403, null, "cross-site"],
+      ["a listed origin's page on a sibling site", "GET", "http://app.local", 200, "http://app.local", "same-site"],
+      ["a page of the cloud's own origin", "GET", undefined, 200, null, "same-origin"],
+    ] as const)("%s (%s from %s): %i, allowing %s", async (_what, method, origin, status, allowed, site?: string) => {
+      const headers: Record<string, string> = {
+        ...(origin === undefined ? {} : { origin }),
+        ...(site === undefined ? {} : { "sec-fetch-site": site }),
+      };
+      const r = await fetch(baseInfo(), { method, headers });
       expect(r.status).toBe(status);
       expect(r.headers.get("access-control-allow-origin")).toBe(allowed);
       if (method === "OPTIONS" && status === 204)
@@ -152,6 +160,33 @@ describe("the wire form", () => {
           setTimeout(() => socket.destroy(), 5000).unref();
         });
       for (const bytes of ["", "GET /api/x HTTP/1.1\r\nHost: 127"]) expect(await closedAfter(bytes)).toBeLessThan(3000);
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it.each([
+    ["its headers", "GET /api/x HTTP/1.1\r\nx-drip: "],
+    ["its body", "PUT /api/x HTTP/1.1\r\nHost: HOST\r\ncontent-type: application/json\r\ncontent-length: 9000\r\n\r\n"],
+  ])("closes a connection that sends %s a byte at a time once its time is up", async (_what, head) => {
+    const quick = await StandInCloud.start({ idleTimeoutMs: 500 });
+    try {
+      const host = new URL(quick.apiBaseUrl).host;
+      const closedAfter = await new Promise<number>((resolve) => {
+        const start = performance.now();
+        let timer: ReturnType<typeof setInterval> | undefined;
+        const socket = connect(Number(new URL(quick.apiBaseUrl).port), "127.0.0.1", () => {
+          socket.write(head.replace("HOST", host));
+          timer = setInterval(() => socket.destroyed || socket.write("a"), 50);
+        });
+        socket.on("error", () => {});
+        socket.on("close", () => {
+          clearInterval(timer);
+          resolve(performance.now() - start);
+        });
+        setTimeout(() => socket.destroy(), 4000).unref();
+      });
+      expect(closedAfter).toBeLessThan(2500);
     } finally {
       await quick.close();
     }
@@ -461,6 +496,48 @@ describe("what the refusals leave to those entitled", () => {
     expect([(await get(owner)).rspCode, (await get(admin)).rspCode]).toEqual([0, 0]);
   });
 
+  it("keeps a device to the network that added it first: a stranger's claim is refused, and so is its key", async () => {
+    const owner = await user("first-owner@x.com");
+    const stranger = await user("claimer@x.com");
+    const home = await network(owner);
+    const own = await network(stranger);
+    const dev = randomUUID();
+    cloud.registerDevice(dev, new Uint8Array(16));
+    const upload = async (who: { token: string }, nid: string, records: J[]) =>
+      (
+        (
+          await api("PUT", `v2/network/networks/${nid}/transactions`, {
+            accessToken: who.token,
+            transactions: records.map((r, i) => ({ id: 500 + i, value: {}, occurUtc: 1, ...r })),
+          })
+        ).transactions as J[]
+      ).map((t) => t.rspCode);
+    const key = async (who: { token: string }) =>
+      (
+        await api("GET", `mdms/devices/${dev}/provisioningData`, {
+          accessToken: who.token,
+          type: "fastOob",
+          device: { random: "AQ==" },
+        })
+      ).rspCode;
+    expect(await upload(owner, home.nid, [{ uri: `devices/${dev}`, method: "PUT" }])).toEqual([0]);
+    // The stranger's own network claims the device, in every form a record may take.
+    const claims = [
+      { uri: `devices/${dev.toUpperCase()}`, method: "PUT" },
+      { uri: `devices/${dev}`, method: "MODIFY" },
+      { uri: `devices/${dev}/timers/1`, method: "PUT" },
+    ];
+    expect(await upload(stranger, own.nid, claims)).toEqual([31010, 31010, 31010]);
+    expect([await key(stranger), await key(owner)]).toEqual([32003, 0]);
+    // A file from before each device had one network: the network that took it first holds it.
+    cloud.record(own.nid, `devices/${dev}`, "PUT", {});
+    expect([await key(stranger), await key(owner)]).toEqual([32003, 0]);
+    // Once the owner's network lets the device go, another may take it.
+    expect(await upload(owner, home.nid, [{ id: 600, uri: `devices/${dev}`, method: "DELETE" }])).toEqual([0]);
+    expect(await upload(stranger, own.nid, [{ id: 601, uri: `devices/${dev}`, method: "PUT" }])).toEqual([0]);
+    expect([await key(stranger), await key(owner)]).toEqual([0, 32003]);
+  });
+
   it("takes back a share id for its own network, and serves topics of the caller's own login and networks", async () => {
     const owner = await user("topics-owner@x.com");
     const { nid, groupId } = await network(owner);
@@ -610,6 +687,49 @@ describe("password sign-in under guessing", () => {
     } finally {
       await b.close();
     }
+  });
+
+  it("answers 429 to one address past its wrong sign-ins of the hour, whatever new terminal each names", async () => {
+    const b = await braked();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        statuses.push((await signIn(b.cloud, "x", `nobody${i}%40x.com`, `terminal-${i}`)).status);
+      }
+      expect(statuses.slice(0, 200)).toEqual(new Array(200).fill(200));
+      expect(new Set(statuses.slice(200))).toEqual(new Set([429]));
+      b.t.now += 3_600_000;
+      expect((await signIn(b.cloud, "right-one", "owner%40x.com", "owners-phone")).rspCode).toBe(0);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it("tells no stranger which accounts exist: a registered and an unknown login id answer the same codes", async () => {
+    const answers = async (loginId: string): Promise<unknown[]> => {
+      const b = await braked();
+      try {
+        const codes: unknown[] = [];
+        // Tries at once, then with waits of a second and of half a minute, into the lock and past it.
+        for (const step of [0, 0, 0, 0, 0, 0, 0, 1000, 0, 1000, 30_000, 30_000, 30_000, 30_000, 30_000]) {
+          b.t.now += step;
+          codes.push((await signIn(b.cloud, "wrong", loginId, `t-${codes.length}`)).rspCode);
+        }
+        for (let i = 0; i < 12; i++) {
+          b.t.now += 30_000;
+          codes.push((await signIn(b.cloud, "wrong", loginId, `u-${i}`)).rspCode);
+        }
+        b.t.now += 900_001;
+        codes.push((await signIn(b.cloud, "wrong", loginId, "v")).rspCode);
+        return codes;
+      } finally {
+        await b.close();
+      }
+    };
+    const registered = await answers("owner%40x.com");
+    expect(registered).toContain(20005);
+    expect(registered).toContain(20006);
+    expect(await answers("stranger%40x.com")).toEqual(registered);
   });
 
   it("answers 429 to a client past a hundred wrong sign-ins an hour, over any accounts, until the hour is over", async () => {

@@ -13,6 +13,7 @@ import { accountRoutes } from "./account_routes.ts";
 import { fold } from "./fold.ts";
 import { networkRoutes } from "./network_routes.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
+import { closeSilent, slowSenderOptions } from "./slow_senders.ts";
 import { CloudStore } from "./store.ts";
 import {
   bodyOf,
@@ -38,7 +39,7 @@ export interface StandInCloudOptions {
    * names another origin is refused, and only a listed one is named in the answer's cross-origin headers.
    */
   readonly origins?: readonly string[];
-  /** How long a connection may stay silent before it is closed, ms (30 s when none). */
+  /** How long a connection may stay silent, or take to send a request, before it is closed, ms (30 s when none). */
   readonly idleTimeoutMs?: number;
   /** How many request records are kept (`MAX_REQUEST_RECORDS` when none). */
   readonly requestRecords?: number;
@@ -104,11 +105,9 @@ export class StandInCloud {
     this.clock = options.clock ?? (() => Date.now());
     this.origins = new Set(options.origins ?? []);
     this.maxRecords = options.requestRecords ?? MAX_REQUEST_RECORDS;
-    this.server = createServer((req, res) => this.onRequest(req, res));
     const idle = options.idleTimeoutMs ?? 30_000;
-    this.server.timeout = idle;
-    this.server.headersTimeout = idle;
-    this.server.requestTimeout = 2 * idle;
+    this.server = createServer(slowSenderOptions(idle), (req, res) => this.onRequest(req, res));
+    closeSilent(this.server, idle);
   }
 
   static async start(options: StandInCloudOptions = {}): Promise<StandInCloud> {
@@ -350,15 +349,19 @@ export class StandInCloud {
    */
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on("error", () => {});
-    // Only a request addressed to the cloud's own address, from no page or a page of a listed origin: a name
-    // of another site that resolves to the loopback, or another site's page, gets nothing.
+    // Only a request addressed to the cloud's own address, from no page, a page of its own origin or one of a
+    // listed origin: a name of another site that resolves to the loopback, or another site's page, gets nothing.
     const own = this.base.slice("http://".length);
     if (req.headers.host !== own) {
       this.answer(req, res, 421, refusal(Rsp.BAD_REQUEST, `the cloud answers to ${own} only.`), Rsp.BAD_REQUEST);
       return;
     }
+    // Another site's image or form sends no origin, but the browser says where it came from: only a listed
+    // origin's page may call from elsewhere.
     const origin = req.headers.origin;
-    if (origin !== undefined && !this.origins.has(origin)) {
+    const site = req.headers["sec-fetch-site"];
+    const listed = origin !== undefined && this.origins.has(origin);
+    if ((origin !== undefined && !listed) || ((site === "cross-site" || site === "same-site") && !listed)) {
       this.answer(req, res, 403, refusal(Rsp.BAD_REQUEST, "the origin is not allowed."), Rsp.BAD_REQUEST);
       return;
     }

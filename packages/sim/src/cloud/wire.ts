@@ -32,6 +32,8 @@ export const Rsp = {
   NOT_FOUND: 31000,
   EXISTS: 31002,
   BAD_RECORD: 31003,
+  /** The thing a record claims is another's: a device another network holds. */
+  HELD_ELSEWHERE: 31010,
   CODE_LOCKED: 20004,
   SIGN_IN_WAIT: 20005,
   SIGN_IN_LOCKED: 20006,

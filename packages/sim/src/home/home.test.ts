@@ -1,6 +1,6 @@
 // The simulated home on the real clock: seeded on a first start, kept in its data folder, brought back by the
 // next start, wiped with `fresh`, refused with a clear error when its files are broken, and its control surface.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AccountSettings } from "@quenlo/account";
@@ -13,6 +13,7 @@ import { hexBytes } from "@quenlo/link_core/util/test/hex.ts";
 import { hasPlatform } from "@quenlo/platform";
 import fc from "fast-check";
 import { afterAll, afterEach, expect, it } from "vitest";
+import { CloudStore } from "../cloud/store.ts";
 import { LampTag } from "../lamp.ts";
 import { HomeStateError, type SimHome, startSimHome } from "./index.ts";
 import { HomePhone } from "./seed.ts";
@@ -308,6 +309,37 @@ it.each([
     await expect(failed).rejects.toThrow(/--fresh/);
     expect(readFileSync(path, "utf8")).toBe(spoilt);
     expect(readFileSync(stateFile(dir), "utf8")).toBe(before);
+  },
+  60_000,
+);
+
+it.each([
+  ["missing", (db: string) => rmSync(db)],
+  ["empty", (db: string) => writeFileSync(db, "")],
+  [
+    "of another home",
+    (db: string) => {
+      rmSync(db);
+      new CloudStore(db).close();
+    },
+  ],
+])(
+  "refuses a home whose cloud database is %s in one line that names it and says nothing was changed",
+  async (what, spoil) => {
+    const dir = await seededCopy();
+    const db = join(dir, "cloud.db");
+    for (const f of ["cloud.db-wal", "cloud.db-shm"]) rmSync(join(dir, f), { force: true });
+    spoil(db);
+    const files = () => readdirSync(dir).map((f) => `${f} ${readFileSync(join(dir, f)).toString("base64")}`);
+    const before = files();
+    const failed = startSimHome({ dataDir: dir });
+    await expect(failed).rejects.toThrow(HomeStateError);
+    const message = ((await failed.catch((e: unknown) => e)) as Error).message;
+    expect(message).toContain(`${db} `);
+    expect(message).toContain(what === "of another home" ? "holds neither" : `is ${what}`);
+    expect(message).toMatch(/nothing was changed/);
+    expect(message).not.toContain("\n");
+    expect(files()).toEqual(before);
   },
   60_000,
 );

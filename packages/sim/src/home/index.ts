@@ -7,7 +7,7 @@
 // the home back as it was left; `fresh` wipes both first.
 
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { Position } from "../air.ts";
@@ -32,7 +32,16 @@ import {
 } from "./lamps.ts";
 import { lightText } from "./light_text.ts";
 import { seedHome } from "./seed.ts";
-import { HomeSaveError, HomeStateError, prepareDataFolder, readStateFile, writeStateFile } from "./state_file.ts";
+import {
+  DataFolderError,
+  diskFull,
+  diskFullError,
+  HomeSaveError,
+  HomeStateError,
+  prepareDataFolder,
+  readStateFile,
+  writeStateFile,
+} from "./state_file.ts";
 import { startWifiGateway, type WifiGateway } from "./wifi_gateway.ts";
 
 export type { LampKind } from "./lamps.ts";
@@ -489,13 +498,51 @@ function wipe(dir: string): void {
   }
 }
 
-async function openCloud(file: string): Promise<StandInCloud> {
+/** Why the cloud's database of a home cannot be its own: missing, or empty (no log beside it either). */
+function cloudFileGone(file: string): string | undefined {
+  if (!existsSync(file)) return "is missing";
+  const wal = `${file}-wal`;
+  if (statSync(file).size === 0 && !(existsSync(wal) && statSync(wal).size > 0)) return "is empty";
+  return undefined;
+}
+
+/** True when the cloud holds the home's account and its network. */
+function holdsHome(cloud: StandInCloud, state: HomeState): boolean {
+  const owner = cloud.userIdOf(state.account.loginId);
+  if (owner === undefined) return false;
+  const network = cloud.store.get(
+    "SELECT 1 FROM networks WHERE lower(networkId) = ? AND ownerId = ?",
+    state.networkId.toLowerCase(),
+    owner,
+  );
+  return network !== undefined;
+}
+
+function cloudMissing(file: string, why: string, stateFile: string, state: HomeState): HomeStateError {
+  return new HomeStateError(file, why, {
+    message: `the cloud's database ${file} ${why}, while ${stateFile} names the account ${state.account.loginId} and the network ${state.networkId}; nothing was changed (put the database back, or start with --fresh to make a new home)`,
+  });
+}
+
+/** The database's codes of a file that is not a database, or one whose content is broken. */
+const UNREADABLE = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+
+/**
+ * Opens the home's cloud. Only a file that is not a database at all is the home's fault (and only then is a new
+ * home the way out); a full disk or another failure to open it is the folder's.
+ */
+async function openCloud(file: string, dir: string): Promise<StandInCloud> {
   try {
     return await StandInCloud.start({ dbFile: file });
   } catch (e) {
-    throw new HomeStateError(file, `cannot be opened as the cloud's database (${(e as Error).message})`, {
-      cause: e,
-    });
+    const code = String((e as { code?: unknown }).code ?? "");
+    if (UNREADABLE.has(code) || code.startsWith("SQLITE_CORRUPT")) {
+      throw new HomeStateError(file, `cannot be opened as the cloud's database (${(e as Error).message})`, {
+        cause: e,
+      });
+    }
+    if (diskFull(e, dir)) throw diskFullError(dir, e);
+    throw new DataFolderError(`the cloud's database ${file}`, "cannot be opened", e);
   }
 }
 
@@ -516,6 +563,11 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
   const state = saved === undefined ? undefined : checkState(saved, stateFile);
   if (state === undefined && existsSync(cloudFile))
     throw new HomeStateError(cloudFile, `belongs to no home (${STATE_FILE} is missing)`);
+  // A home's cloud is never made anew under it: without its database the account and the network are gone.
+  if (state !== undefined) {
+    const gone = cloudFileGone(cloudFile);
+    if (gone !== undefined) throw cloudMissing(cloudFile, gone, stateFile, state);
+  }
 
   const seed = state?.seed ?? options.seed ?? 1;
   const world = new SimWorld({ seed });
@@ -524,8 +576,11 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
     for (const s of started.reverse()) await s.close();
   };
   try {
-    const cloud = await openCloud(cloudFile);
+    const cloud = await openCloud(cloudFile, dir);
     started.push(cloud);
+    if (state !== undefined && !holdsHome(cloud, state)) {
+      throw cloudMissing(cloudFile, "holds neither its account nor its network", stateFile, state);
+    }
     const relay = await RelayServer.start({ seed: seed + 1 });
     started.push(relay);
     if (state === undefined) writeFileSync(seedingMark, "", { mode: 0o600 });
@@ -546,6 +601,7 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
             options.verbose === true,
           )
         : await restore(world, cloud, relay, state, stateFile, log, options.verbose === true);
+    started.push(home.gateway);
     if (options.wifiGateway === true) {
       home.wifiGateway = startWifiGateway(world, cloud, home.networkIdText, home.gateway.keys.networkKey, log);
     }
@@ -556,7 +612,7 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
     await stop();
     // A first start that failed leaves nothing that the next one would take for a home.
     if (state === undefined) wipe(dir);
-    throw e;
+    throw diskFull(e, dir) ? diskFullError(dir, e) : e;
   }
 }
 

@@ -6,23 +6,30 @@
 
 import {
   chmodSync,
+  closeSync,
   existsSync,
+  fsyncSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
+  statfsSync,
   statSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export class HomeStateError extends Error {
   override readonly name = "HomeStateError";
   readonly file: string;
 
-  constructor(file: string, why: string, options?: { cause?: unknown }) {
-    super(`the simulated home's state file ${file} ${why}; start with --fresh to make a new home`, options);
+  /** `message`: the whole text, in place of the one that names the state file and --fresh. */
+  constructor(file: string, why: string, options?: { cause?: unknown; message?: string }) {
+    super(options?.message ?? `the simulated home's state file ${file} ${why}; start with --fresh to make a new home`, {
+      cause: options?.cause,
+    });
     this.file = file;
   }
 }
@@ -37,11 +44,13 @@ function failure(e: unknown): string {
     case "EROFS":
       return "read-only file system";
     case "ENOSPC":
-      return "no space left on the device";
+    case "SQLITE_FULL":
+      return "no space left on the device that holds it";
     case "ENOTDIR":
       return "not a folder";
     default:
-      return code ?? (e as Error).message;
+      // The database's own codes say less than its messages ("disk I/O error").
+      return code === undefined || code.startsWith("SQLITE_") ? (e as Error).message : code;
   }
 }
 
@@ -65,6 +74,35 @@ export class HomeSaveError extends Error {
     super(`saving ${file} failed (${failure(cause)})`, { cause });
     this.file = file;
   }
+}
+
+/** Below this much room on its device a failed write in the data folder is taken for a full disk, bytes. */
+const FULL_BELOW_BYTES = 1024 * 1024;
+
+/**
+ * True when `e`, a failure to write in the folder `dir` (or its database's), is the disk's being full: the
+ * system or the database says so, or the database says "disk I/O error" while the device has next to no room.
+ */
+export function diskFull(e: unknown, dir: string): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  if (code === "ENOSPC" || code === "SQLITE_FULL") return true;
+  if (e instanceof HomeSaveError) return diskFull(e.cause, dir);
+  if (typeof code !== "string" || !code.startsWith("SQLITE_IOERR")) return false;
+  try {
+    const fs = statfsSync(dir);
+    return fs.bavail * fs.bsize < FULL_BELOW_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/** The start's failure on a full disk: the folder cannot be written, and why. */
+export function diskFullError(dir: string, cause: unknown): DataFolderError {
+  return new DataFolderError(
+    `the data folder ${dir}`,
+    "cannot be written",
+    Object.assign(new Error("ENOSPC"), { code: "ENOSPC", cause }),
+  );
 }
 
 /** The probe written and removed at start, so that a folder the host may not write is found before anything else. */
@@ -123,12 +161,31 @@ export function readStateFile(file: string): unknown {
 export function writeStateFile(file: string, value: unknown): void {
   const temp = `${file}.${process.pid}.tmp`;
   try {
-    writeFileSync(temp, `${JSON.stringify(value, null, 1)}\n`, { mode: 0o600 });
+    // The new content reaches the disk before it takes the old one's name, and the new name reaches it too: a
+    // power cut, not only a kill, leaves the old state or the new one.
+    const fd = openSync(temp, "w", 0o600);
+    try {
+      writeFileSync(fd, `${JSON.stringify(value, null, 1)}\n`);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temp, file);
+    syncFolder(dirname(file));
   } catch (e) {
     try {
       rmSync(temp, { force: true });
     } catch {}
     throw new HomeSaveError(file, e);
+  }
+}
+
+/** Makes the names in `dir` (a file just renamed into it) last through a power cut. */
+function syncFolder(dir: string): void {
+  const fd = openSync(dir, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }

@@ -91,7 +91,8 @@ export class BridgePhone {
   constructor(options: BridgePhoneOptions) {
     this.options = options;
     this.name = options.name;
-    this.radio = new SimPhoneRadio(options.world, { name: options.name, position: { x: 0, y: 0 } });
+    // A page may call without end: its radio keeps no record of the calls.
+    this.radio = new SimPhoneRadio(options.world, { name: options.name, position: { x: 0, y: 0 }, keep: 0 });
     this.unsubscribe.push(
       this.radio.adapterStateChanges.listen((state) => this.post({ t: "adapter", state })),
       this.radio.scanningChanges.listen((scanning) => this.post({ t: "scanning", scanning })),

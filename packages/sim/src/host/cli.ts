@@ -4,7 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { DataFolderError, HomeStateError, startSimHome } from "../home/index.ts";
+import { DataFolderError, HomeSaveError, HomeStateError, startSimHome } from "../home/index.ts";
 import { AppHost } from "./server.ts";
 
 /** The port the host listens on unless told otherwise. */
@@ -131,8 +131,9 @@ export async function main(argv: readonly string[]): Promise<number> {
   try {
     running = await runHost(options, (line) => console.log(line));
   } catch (e) {
-    // A folder the host may not use, or a home it cannot read: one line that says which and why.
-    if (e instanceof DataFolderError || e instanceof HomeStateError) {
+    // A folder the host may not use (a full disk among them), or a home it cannot read or save: one line that
+    // says which and why.
+    if (e instanceof DataFolderError || e instanceof HomeStateError || e instanceof HomeSaveError) {
       console.error(`The host cannot start: ${e.message}`);
       return 1;
     }

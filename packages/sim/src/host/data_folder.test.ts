@@ -1,6 +1,19 @@
 // The host of `npm start` in a child process, on the data folder it keeps the home in: who may read it, what it
 // does when it may not write there, and what an acknowledged change is worth after a kill.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -134,4 +147,73 @@ describe("a data folder the host may not write", () => {
     expect(c.stderr).toBe("");
     expect(c.stdout).toMatch(/home: at stop, saving .* failed \(permission denied\); the last changes are lost/);
   }, 60_000);
+});
+
+/** Mounts a small memory file system at `at`; false when this user may not mount one. */
+function mountSmallDisk(at: string, size: string): boolean {
+  mkdirSync(at, { recursive: true });
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", at], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Fills the file system of `dir` to the last block with one file. */
+function fill(dir: string): void {
+  const fd = openSync(join(dir, "filler"), "w");
+  try {
+    for (const size of [64 * 1024, 4096, 512, 1]) {
+      const chunk = Buffer.alloc(size, 1);
+      try {
+        for (;;) writeSync(fd, chunk);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "ENOSPC") throw e;
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const canMount = process.platform === "linux" && process.getuid?.() === 0;
+
+describe.skipIf(!canMount)("a full disk", () => {
+  let disk: string;
+  beforeEach(() => {
+    disk = join(dir, "disk");
+    if (!mountSmallDisk(disk, "8m")) throw new Error("no small disk could be mounted");
+    data = join(disk, "home");
+  });
+  afterEach(async () => {
+    for (const c of children.splice(0)) await c.kill();
+    execFileSync("umount", ["-l", disk], { stdio: "ignore" });
+  });
+
+  it.each([
+    ["a clean stop", (c: HostChild) => c.stop()],
+    ["a kill", (c: HostChild) => c.kill()],
+  ])(
+    "at start after %s: one line that names the disk's state, no advice to wipe, exit code 1",
+    async (_what, end) => {
+      const made = host();
+      await made.started();
+      await end(made);
+      fill(disk);
+      const kept = readFileSync(join(data, "home.json"), "utf8");
+      const c = host();
+      expect((await c.exited).code).toBe(1);
+      expect(c.stderr.trim().split("\n")).toEqual([
+        `The host cannot start: the data folder ${data} cannot be written (no space left on the device that holds it)`,
+      ]);
+      expect(readFileSync(join(data, "home.json"), "utf8")).toBe(kept);
+      // Room again: the home starts as it was.
+      rmSync(join(disk, "filler"));
+      const again = host();
+      await again.started();
+      expect(again.stdout).toContain("lamps restored");
+    },
+    60_000,
+  );
 });

@@ -526,6 +526,50 @@ describe("silent connections", () => {
     expect(await openFor(bytes)).toBeLessThan(4000);
   });
 
+  /**
+   * How long a raw connection stays open that sends `head` at once, then `drip` a byte every 100 ms, never
+   * pausing long enough for the idle time-out (the test's limit when it outlives it), ms.
+   */
+  const drippedFor = (head: string, drip: string): Promise<number> =>
+    new Promise((resolve) => {
+      const start = performance.now();
+      let i = 0;
+      let timer: ReturnType<typeof setInterval> | undefined;
+      const socket = connect(host.port, "127.0.0.1", () => {
+        socket.write(head);
+        timer = setInterval(() => {
+          if (!socket.destroyed) socket.write(drip[i++ % drip.length] ?? " ");
+        }, 100);
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        clearInterval(timer);
+        resolve(performance.now() - start);
+      });
+      setTimeout(() => socket.destroy(), 4500).unref();
+    });
+
+  it.each([
+    [
+      "headers, a byte at a time",
+      "GET / HTTP/1.1\r\n",
+      "x-drip: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa",
+    ],
+    [
+      "a control body, a byte at a time",
+      "POST /control/action?token=TOKEN HTTP/1.1\r\nHost: HOST\r\ncontent-type: application/json\r\ncontent-length: 4000\r\n\r\n",
+      "{",
+    ],
+    [
+      "a cloud body, a byte at a time",
+      "PUT /cloud/api/v2/network/networks/6f7c3b9a-3c1e-4a55-9a57-0d1d1c0e7a11/transactions HTTP/1.1\r\nHost: HOST\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n",
+      "{",
+    ],
+  ])("a slow sender of %s is closed once the idle time-out has passed since it began", async (_what, head, drip) => {
+    const h = head.replace("TOKEN", host.token).replace("HOST", `127.0.0.1:${host.port}`);
+    expect(await drippedFor(h, drip)).toBeLessThan(4000);
+  });
+
   it("a bridge socket that answers no ping is dropped; one whose browser answers stays", async () => {
     const mute = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
       origin: host.origin,

@@ -13,6 +13,7 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
+import { closeSilent, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
@@ -33,7 +34,7 @@ export const SDK_LAN_SERVER_PORT = 28108;
 const MAX_FRAME_BYTES = 1024 * 1024;
 /** The largest body of a control action, bytes. */
 const MAX_CONTROL_BODY = 4096;
-/** How long a connection may stay silent (also while it sends its headers), ms. */
+/** How long a connection may stay silent, or take to send its headers and its body, ms. */
 const IDLE_TIMEOUT_MS = 30_000;
 /** How often each bridge socket is pinged; one that has not answered the last ping by the next is dropped, ms. */
 const PING_EVERY_MS = 10_000;
@@ -130,13 +131,11 @@ export class AppHost {
     this.options = options;
     this.home = options.home;
     this.token = hostToken(options.dataDir);
-    this.server = createServer((req, res) => this.onRequest(req, res));
-    // A socket that sends nothing, or its headers ever so slowly, is let go (the bridge's sockets, once open,
-    // have the ping below instead).
+    // A socket that sends nothing, or its headers or its body ever so slowly, is let go (the bridge's sockets,
+    // once open, have the ping below instead).
     const idle = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-    this.server.timeout = idle;
-    this.server.headersTimeout = idle;
-    this.server.requestTimeout = 2 * idle;
+    this.server = createServer(slowSenderOptions(idle), (req, res) => this.onRequest(req, res));
+    closeSilent(this.server, idle);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     this.server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
     this.stopCodes = this.home.onVerificationCode((loginId, code) => {
