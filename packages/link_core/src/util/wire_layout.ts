@@ -101,6 +101,14 @@ export function mapped<W, V>(field: WireField<W>, fromWire: (wire: W) => V, toWi
   };
 }
 
+/** A code of an enumeration: read as the member of that value, written as the member's value (0 for none). */
+export function enumCode<E extends { readonly value: number | null | undefined }>(
+  field: WireField<number>,
+  fromValue: (value: number) => E,
+): WireField<E> {
+  return mapped(field, fromValue, (e) => e.value ?? 0);
+}
+
 /** A structure of its own inside the payload, read by its type's reader and written by its own packing. */
 export function nested<T extends { pack(writer: ByteWriter): void }>(type: {
   read(reader: ByteReader): T;

@@ -192,7 +192,7 @@ export interface LowPowerTarget {
 }
 
 /** A period code byte as its class. */
-const period: WireField<LowPeriod> = mapped(
+export const lowPeriod: WireField<LowPeriod> = mapped(
   u8,
   (v) => new LowPeriod(v),
   (p) => p.value,
@@ -205,9 +205,9 @@ export class LowPowerWakeStatus extends BinaryProtocol {
   sleep = new LowPeriod();
 
   static readonly layout: WireLayout<LowPowerWakeStatus> = new WireLayout(() => new LowPowerWakeStatus())
-    .field("wake", period)
+    .field("wake", lowPeriod)
     .field("wakeInterval", u8)
-    .field("sleep", period);
+    .field("sleep", lowPeriod);
 
   static read(reader: ByteReader): LowPowerWakeStatus {
     return LowPowerWakeStatus.layout.read(reader);
@@ -293,8 +293,8 @@ export class LowPowerWakeExecute extends BinaryProtocol {
 
   static readonly layout: WireLayout<LowPowerWakeExecute> = new WireLayout(() => new LowPowerWakeExecute())
     .field("dest", u16)
-    .field("work", period)
-    .field("wake", period)
+    .field("work", lowPeriod)
+    .field("wake", lowPeriod)
     .field("destHash", bytes(2));
 
   static read(reader: ByteReader): LowPowerWakeExecute {
