@@ -12,6 +12,7 @@
 
 import { decodeProtocol } from "./binary_protocol.ts";
 import { type ByteReader, ByteWriter } from "./bytes.ts";
+import { IllegalArgumentException } from "./error.ts";
 
 /** One field's way onto the wire and back. */
 export interface WireField<V> {
@@ -74,6 +75,24 @@ export const u40: WireField<number> = uint(5);
 export const i8: WireField<number> = int(1);
 export const i16: WireField<number> = int(2);
 export const i32: WireField<number> = int(4);
+
+/**
+ * An unsigned integer of `width` bytes that refuses, naming the field, a value the width cannot hold (a fraction,
+ * a negative number, one too large) rather than writing its low bits.
+ */
+export function checkedUint(name: string, width: 1 | 2 | 3 | 4 | 5): WireField<number> {
+  const raw = uint(width);
+  const max = 2 ** (8 * width) - 1;
+  return {
+    read: (reader) => raw.read(reader),
+    write(writer, value) {
+      if (!Number.isInteger(value) || value < 0 || value > max) {
+        throw new IllegalArgumentException(`${name} should be 0 to ${max}: ${value}`);
+      }
+      raw.write(writer, value);
+    },
+  };
+}
 
 /** Exactly `n` bytes: a shorter value is padded with zeros, a longer one cut. */
 export function bytes(n: number): WireField<Uint8Array> {
