@@ -106,6 +106,12 @@ export function bytes(n: number): WireField<Uint8Array> {
   };
 }
 
+/** One length byte, then that many bytes; absent bytes are written as the length 0. */
+export const lengthPrefixed: WireField<Uint8Array | null> = {
+  read: (reader) => reader.readLByte(),
+  write: (writer, value) => writer.writeLByte(value),
+};
+
 /** Every byte left: the payload's open tail. */
 export const rest: WireField<Uint8Array> = {
   read: (reader) => reader.remainBytes(),
