@@ -112,6 +112,32 @@ describe("a declared layout", () => {
     },
   );
 
+  class Packed {
+    version = 0;
+    on = false;
+    level = 0;
+  }
+  const packed = new WireLayout(() => new Packed()).bits(2, [
+    ["version", 4],
+    ["on", 1, (b) => b === 1, (v: boolean) => (v ? 1 : 0)],
+    ["level", 7],
+  ]);
+
+  it("packs fields that share an integer, most significant first, the low bits left over as 0", () => {
+    const p = Object.assign(new Packed(), { version: 0xa, on: true, level: 0x45 });
+    // 1010 1 1000101 0000 = 0xAC 0x50
+    expect(packed.encode(p)).toEqual(Uint8Array.of(0xac, 0x50));
+    expect(packed.decode(Uint8Array.of(0xac, 0x5f))).toEqual(p);
+  });
+
+  fcTest.prop([fc.integer({ min: 0, max: 15 }), fc.boolean(), fc.integer({ min: 0, max: 127 })])(
+    "reads back every value of the shared integer's fields",
+    (version, on, level) => {
+      const p = Object.assign(new Packed(), { version, on, level });
+      expect(packed.decode(packed.encode(p))).toEqual(p);
+    },
+  );
+
   it("takes the rest of the bytes as the open tail, and the 24- and 16-bit signed forms", () => {
     const r = new ByteReader(Uint8Array.of(0x80, 0x00, 0x00, 0xff, 0xfe, 7, 8));
     expect(u24.read(r)).toBe(0x800000);

@@ -154,6 +154,19 @@ export function optionalTail<V>(field: WireField<V>): WireField<V | undefined> {
 /** A field as the layout keeps it: its name and its codec, whose value type the `field` call checked. */
 type Entry = { readonly key: PropertyKey; readonly codec: WireField<unknown> };
 
+/**
+ * One field of an integer that several share: its name and width in bits, and for a value that is not a plain
+ * number, how it is made from its bits and turned back into them.
+ */
+export type BitPart<T> = {
+  [K in keyof T]: T[K] extends number
+    ? readonly [K, number] | readonly [K, number, (bits: number) => T[K], (value: T[K]) => number]
+    : readonly [K, number, (bits: number) => T[K], (value: T[K]) => number];
+}[keyof T];
+
+/** The key under which a shared integer's fields are read together. */
+const SHARED = Symbol("shared integer");
+
 /** The fields of a payload in wire order; `make` gives the structure a read starts from (its defaults). */
 export class WireLayout<T extends object> {
   private readonly make: () => T;
@@ -176,18 +189,68 @@ export class WireLayout<T extends object> {
     return this;
   }
 
+  /**
+   * Fields that share one big-endian integer of `width` bytes, most significant bits first; bits left over at the
+   * low end are written as 0 and ignored when read.
+   */
+  bits<const P extends readonly BitPart<T>[]>(width: 1 | 2 | 3 | 4, parts: P): this {
+    const word = uint(width);
+    const total = parts.reduce((n, p) => n + p[1], 0);
+    if (total > 8 * width) throw new IllegalArgumentException(`${total} bits do not fit ${width} bytes`);
+    const placed = parts.map((p) => {
+      const [key, size, from, to] = p as readonly [
+        PropertyKey,
+        number,
+        ((b: number) => unknown)?,
+        ((v: unknown) => number)?,
+      ];
+      return { key, size, from, to };
+    });
+    const codec: WireField<Record<PropertyKey, unknown>> = {
+      read(reader) {
+        let w = word.read(reader);
+        const out: Record<PropertyKey, unknown> = {};
+        const low = 8 * width - total;
+        w = Math.floor(w / 2 ** low);
+        for (let i = placed.length - 1; i >= 0; i--) {
+          const p = placed[i] as (typeof placed)[number];
+          const b = w % 2 ** p.size;
+          w = Math.floor(w / 2 ** p.size);
+          out[p.key] = p.from === undefined ? b : p.from(b);
+        }
+        return out;
+      },
+      write(writer, value) {
+        let w = 0;
+        for (const p of placed) {
+          const v = value[p.key];
+          const b = p.to === undefined ? (v as number) : p.to(v);
+          const span = 2 ** p.size;
+          w = w * span + (((Math.trunc(b) % span) + span) % span);
+        }
+        word.write(writer, w * 2 ** (8 * width - total));
+      },
+    };
+    this.fields.push({ key: SHARED, codec: codec as WireField<unknown> });
+    return this;
+  }
+
   /** A new structure from the reader, from its current position, field by field. */
   read(reader: ByteReader): T {
     const value = this.make();
     const fields = value as Record<PropertyKey, unknown>;
-    for (const f of this.fields) fields[f.key] = f.codec.read(reader);
+    for (const f of this.fields) {
+      const v = f.codec.read(reader);
+      if (f.key === SHARED) Object.assign(fields, v);
+      else fields[f.key] = v;
+    }
     return value;
   }
 
   /** The fields of `value` onto the writer, in wire order. */
   write(writer: ByteWriter, value: T): void {
     const fields = value as Record<PropertyKey, unknown>;
-    for (const f of this.fields) f.codec.write(writer, fields[f.key]);
+    for (const f of this.fields) f.codec.write(writer, f.key === SHARED ? fields : fields[f.key]);
   }
 
   /** The payload's bytes. */
