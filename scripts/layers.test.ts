@@ -299,7 +299,7 @@ describe("the package and folder layers", () => {
         "link_app/src/tamsore/page/o.tsx": `import { p } from "../../page/base/p.tsx";\nexport const o = p;`,
         "link_app/src/app/first_page.tsx": `import { p } from "../page/base/p.tsx";\nexport const first = p;`,
         "link_app/src/main.tsx": `import { first } from "./app/first_page.tsx";\nexport const start = first;`,
-        "link_app/src/tamsore/start.tsx": `import { start } from "../main.tsx";\nimport { o } from "./page/o.tsx";\nexport const oem = [start, o];`,
+        "link_app/src/tamsore/start.tsx": `import { start } from "../main.tsx";\nimport { o } from "./page/o.tsx";\nexport const oem = start + o;`,
         "link_app/src/widget/test/harness.tsx": `import { oem } from "../../tamsore/start.tsx";\nexport const h = oem;`,
         "link_app/src/util/u.test.ts": `import { h } from "../widget/test/harness.tsx";\nexport const t = h;`,
       }),
@@ -580,7 +580,7 @@ describe("module-level state in neutral packages", () => {
     ]);
   });
 
-  it("fails a neutral package's exported settings object and a value kept from run-time input", () => {
+  it("fails an exported settings object and a value kept from run-time input", () => {
     const violations = check({
       "account/src/settings.ts":
         "export const AccountSettings = { baseUrl: 'https://x.invalid', LIMIT: 3 } as const;\n" +
@@ -590,11 +590,12 @@ describe("module-level state in neutral packages", () => {
     });
     expect(violations.map((v) => `${brief(v).trim()} ${v.message}`)).toEqual([
       "account/src/settings.ts:2 [module-state] Mutable.baseUrl is a mutable field of an exported object: state of a running SDK belongs in its SdkContext",
+      "link_app/src/page.ts:1 [module-state] PageSettings.title is a mutable field of an exported object: state of a running app belongs in its AppContext or its page's state",
       "link_core/src/util/kept.ts:1 [module-state] kept is a value kept by Once from run-time input: state of a running SDK belongs in its SdkContext",
     ]);
   });
 
-  it("fails a neutral module that keeps state outside the list, and leaves tests and other packages alone", () => {
+  it("fails a module of the SDK, the app or the toolkit that keeps state outside the list, and leaves tests, fakes, the sim and the browser entry alone", () => {
     const state = "let current: number | undefined;\nexport const touch = () => { current = 1; };\n";
     const violations = check({
       "link_core/src/util/holder.ts": state,
@@ -602,11 +603,17 @@ describe("module-level state in neutral packages", () => {
       "link_core/src/util/test/support.ts": state,
       "account/src/session.ts": "export class S {\n  static last: S | undefined;\n}\n",
       "link_app/src/page.ts": state,
+      "link_app/src/page.test.tsx": state,
+      "toolkit/src/view.tsx": "const pending = new Set<number>();\n",
       "platform/src/fake/clock.ts": state,
+      "sim/src/world.ts": state,
+      "quenlo_app/src/main.tsx": state,
     });
     expect(violations.map((v) => `${brief(v).trim()} ${v.message}`)).toEqual([
       "account/src/session.ts:2 [module-state] S.last is a static field: state of a running SDK belongs in its SdkContext",
+      "link_app/src/page.ts:1 [module-state] current is a top-level let: state of a running app belongs in its AppContext or its page's state",
       "link_core/src/util/holder.ts:1 [module-state] current is a top-level let: state of a running SDK belongs in its SdkContext",
+      "toolkit/src/view.tsx:1 [module-state] pending is a top-level collection: state of a running app belongs in its AppContext or its page's state",
     ]);
   });
 

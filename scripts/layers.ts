@@ -113,10 +113,14 @@ export const TEST_SUPPORT: readonly { readonly pkg: string; readonly dir: string
   { pkg: "platform", dir: "src/fake" },
 ];
 
+/** The packages whose modules may keep no state of their own beyond MODULE_STATE_ALLOWED: the neutral ones and these. */
+export const MODULE_STATE_PACKAGES: readonly string[] = [...NEUTRAL_PACKAGES, "link_app", "toolkit"];
+
 /**
- * Module-level state the neutral packages may keep, as "package/path-under-the-package:name". Everything else a
- * running SDK holds lives in its SdkContext (link_core/src/util/sdk_context.ts), so that two can run side by side
- * in one process and no test leaks state into the next. Keep this list short: a new entry needs a reason here.
+ * Module-level state the checked packages may keep, as "package/path-under-the-package:name". Everything else a
+ * running SDK holds lives in its SdkContext (link_core/src/util/sdk_context.ts), and what a running app holds in
+ * its AppContext (link_app/src/sdk/app_context.ts) or in its pages' state, so that two can run side by side in one
+ * process and no test leaks state into the next. Keep this list short: a new entry needs a reason here.
  */
 export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   // The seam itself: the installed platform is what a context without its own platform reads.
@@ -187,6 +191,60 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/network/data/entity_enum.ts:entityLookups": "a cache of the code's own tables",
   "link_core/src/util/enum.ts:catalogs": "a cache of the code's own tables",
   "platform/src/time_zone.ts:offsetFormats": "a cache of the code's own tables",
+  "link_app/src/widget/sdk/device_icon_ext.tsx:iconMap": "a cache of the code's own tables",
+  "link_app/src/widget/sdk/device_icon_ext.tsx:typeRules": "a cache of the code's own tables",
+  "link_app/src/widget/sdk/device_icon_ext.tsx:customList": "a cache of the code's own tables",
+  "link_app/src/tamsore/themed/theme.tsx:made": "the OEM theme, built from constants on first use",
+
+  // The app's and the toolkit's. What one app holds lives in its AppContext; these are the few that stay.
+  // The running app's context and the one made for a host that made none, as `currentApp()` answers them.
+  "link_app/src/sdk/app_context.ts:current": "the running app's context",
+  "link_app/src/sdk/app_context.ts:made": "the app context of a host that made none",
+  // Code loaded apart, and who waits for it: the same code for every app of the process, not an app's state.
+  "link_app/src/sdk/sdk_start.ts:link": "the SDK environment's module, once it has loaded",
+  "link_app/src/sdk/sdk_start.ts:linkWaiters": "who waits for the SDK environment's module to load",
+  "link_app/src/tamsore/splash.tsx:entryPage": "the home page's module, once it has loaded",
+  "link_app/src/tamsore/splash.tsx:entryLoad": "the load of the home page's module",
+  // State kept per owner, in maps keyed weakly by the owner (an app's list of catalogues, a network, a list of
+  // delegates): each owner has its own entry, and it goes with its owner.
+  "link_app/src/generated/l10n.ts:delegatesOfOwner": "each app's list of catalogues",
+  "link_app/src/page/device/discovery_hold.ts:holds": "each network's holds of its found-device switches",
+  "link_app/src/tamsore/util/oem_archives.ts:queues": "each network's queue of archive writes",
+  "link_app/src/tamsore/page/scene/scene_executor.ts:drivingExecutor": "the scene run that drives each network",
+  "toolkit/src/localization.tsx:aheadLoads": "each delegate list's load begun ahead",
+  "toolkit/src/localization.tsx:loadsBegun": "each delegate list's count of loads",
+  // What the phone has one of, whichever app asks: its Bluetooth adapter and the one warning of it being off, its
+  // audio player, analyser and recorder, and which of the two holds the audio.
+  "link_app/src/page/base/network_state.tsx:NetworkState.interval": "the one check of the phone's Bluetooth",
+  "link_app/src/page/base/network_state.tsx:NetworkState.bleChecking": "the phone's Bluetooth warning is shown",
+  "link_app/src/page/base/network_state.tsx:NetworkState.bleTip": "the phone's one Bluetooth warning",
+  "link_app/src/page/base/network_state.tsx:NetworkState._isBleReady": "the phone's Bluetooth adapter is on",
+  "link_app/src/service/audio_exclusion.ts:audioExclusion.music": "the player that holds the phone's audio",
+  "link_app/src/service/audio_exclusion.ts:audioExclusion.recorder": "the recorder that holds the phone's audio",
+  "link_app/src/service/audio_parser.ts:AudioParser.single": "the phone's audio analyser",
+  "link_app/src/service/audio_recorder.ts:AudioRecorder.single": "the phone's recorder",
+  "link_app/src/service/music_service.ts:MusicService.single": "the phone's music player",
+  "link_app/src/service/music_service.ts:MusicService.loaderRun": "the scan of the phone's songs",
+  "link_app/src/service/music_service.ts:MusicService.listLoader": "the list of the phone's songs",
+  // What the platform answers once about the installed app (its version, whether it runs wrapped, where its
+  // assets are served), the same for every app of the process.
+  "link_app/src/tamsore/page/more/setting.tsx:cachedVersionCode": "the installed app's version",
+  "link_app/src/tamsore/page/more/setting.tsx:askingVersion": "the question of the installed app's version",
+  "link_app/src/util/universal_tool.tsx:wrapped": "whether the installed app runs wrapped",
+  "link_app/src/util/universal_tool.tsx:assetBase": "where the installed app's assets are served",
+  "link_app/src/widget/base/news.ts:processToasts": "the toasts of a host that made no app context",
+  // The live-preview switches of the two editors, kept for the life of the app: a new editor starts with the
+  // choice the user made last.
+  "link_app/src/page/smart/timing/execution_mode.tsx:ExecutionModeState.preview": "the action editor's preview switch",
+  "link_app/src/tamsore/page/scene/setting_scene.tsx:SettingSceneState.preview": "the node editor's preview switch",
+  // The view context of the state object being made now: set and restored around one synchronous constructor.
+  "toolkit/src/binding.tsx:constructing": "the view of the state object under construction",
+  // Counters that only keep keys and ids of the view tree apart (a menu, a dialog, a route, a toast).
+  "link_app/src/tamsore/widget/stateful/oem_menu.tsx:nextKey": "the keys of OEM menus",
+  "link_app/src/widget/stateful/menu.tsx:nextMenuKey": "the keys of menus",
+  "link_app/src/widget/base/singleton_dialog.tsx:nextDialogId": "the ids of dialogs",
+  "toolkit/src/navigator/route.ts:nextRouteId": "the ids of routes",
+  "toolkit/src/toast.tsx:nextId": "the ids of toasts",
 };
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -916,7 +974,8 @@ export function checkRepo(root: string): CheckResult {
     const fromTest = isTestFile(pkg, file);
     const neutral = isNeutral(pkg, file);
 
-    if (neutral && !fromTest && !isTestSupport(pkg, file)) {
+    const stateChecked = MODULE_STATE_PACKAGES.includes(pkg.folder) && !isImplementation(pkg, file);
+    if (stateChecked && !fromTest && !isTestSupport(pkg, file)) {
       const where = toPosix(path.relative(path.join(root, "packages"), file));
       for (const state of scanModuleState(file, readFileSync(file, "utf8"))) {
         const key = `${where}:${state.name}`;
@@ -932,7 +991,7 @@ export function checkRepo(root: string): CheckResult {
           file,
           undefined,
           "module-state",
-          `${state.name} is ${what}: state of a running SDK belongs in its SdkContext`,
+          `${state.name} is ${what}: ${neutral ? "state of a running SDK belongs in its SdkContext" : "state of a running app belongs in its AppContext or its page's state"}`,
         );
         violations[violations.length - 1] = { ...(violations[violations.length - 1] as Violation), line: state.line };
       }

@@ -19,7 +19,6 @@ export {
   type MyAppProps,
   MyAppState,
   OemApp,
-  running,
   type StartOptions,
   start,
 } from "./main.tsx";

@@ -36,7 +36,6 @@ import { createRoot, type Root } from "react-dom/client";
 import { chooseAppLocale } from "./generated/app_locale.ts";
 import { appLocalizationDelegates, fullLocaleName } from "./generated/l10n.ts";
 import { type AppContext, currentApp, installAppContext } from "./sdk/app_context.ts";
-import type { SdkEnv } from "./sdk/env.ts";
 import { beginSdkStart, firstPageDrawn, hasStoredAccount } from "./sdk/sdk_start.ts";
 import { localeTag, UpdateLanguage, userDefaultsOf } from "./sdk/user_defaults.ts";
 import type { SdkPart } from "./sdk_part.ts";
@@ -64,9 +63,6 @@ export const appToastStyle: ToastStyle = {
   slide: 20,
 };
 export const appToastMs = 2000;
-
-/** The SDK environment in use; set once by the start-up. */
-export let running: SdkEnv | undefined;
 
 export interface MyAppProps {
   /** The named routes; "/" is the first page. */
@@ -383,7 +379,6 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
     await afterFirstFrame();
     const [part] = await Promise.all([(options.sdkPart ?? shellSdkPart)(), options.loadSdk?.()]);
     const env = part.envOf(app);
-    running = env;
     part.startServices(app);
     env.isOem = isOemRoot(view);
     start.envMade(env);

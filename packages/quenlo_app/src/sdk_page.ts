@@ -6,7 +6,7 @@ import { AccountProcessor, AccountSession, Env, LoginInfo, RegisterInfo, UserInf
 import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType } from "@quenlo/link_core/base/struct/index.ts";
-import { sysConfig } from "@quenlo/link_core/core/config.ts";
+import { sysConfigOf } from "@quenlo/link_core/core/config.ts";
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
@@ -73,8 +73,11 @@ const status = (text: string) => {
 };
 
 function start(): QuenloPage {
-  const { bridge, refusedByHost } = installWebSetup();
-  const processor = new AccountProcessor({ sdk: currentSdk() });
+  // The page's one SDK context, taken here and handed to everything the page makes.
+  const sdk = currentSdk();
+  const { bridge, refusedByHost } = installWebSetup(sdk);
+  const config = sysConfigOf(sdk);
+  const processor = new AccountProcessor({ sdk });
 
   const ready = bridge.ready.then(() => {
     status(`Ready: ${bridge.phone ?? "phone"} on the host's air`);
@@ -106,9 +109,9 @@ function start(): QuenloPage {
     async relayAddress() {
       const p = platform();
       if (p.udp === undefined || p.nameResolver === undefined) throw new Error("no UDP");
-      const [address] = await p.nameResolver.lookup(sysConfig().diruHost);
+      const [address] = await p.nameResolver.lookup(config.diruHost);
       if (address === undefined) throw new Error("the relay's name has no address");
-      const socket = await p.udp.bind("0.0.0.0", sysConfig().udpPort);
+      const socket = await p.udp.bind("0.0.0.0", config.udpPort);
       try {
         const reply = new Promise<{ reply: number[]; address: string; port: number }>((resolve, reject) => {
           socket.listen({
@@ -116,7 +119,7 @@ function start(): QuenloPage {
             onError: reject,
           });
         });
-        await socket.send(Uint8Array.of(0x10, 0x00), address, sysConfig().udpServerPort);
+        await socket.send(Uint8Array.of(0x10, 0x00), address, config.udpServerPort);
         return await reply;
       } finally {
         socket.close();
@@ -163,7 +166,6 @@ function start(): QuenloPage {
       }
     },
     async readLampTags(loginId, password, address) {
-      const sdk = currentSdk();
       await S.load({ languageCode: "en" }, sdk);
       const session = new AccountSession({ sdk: processor.sdk, processor });
       await session.start();

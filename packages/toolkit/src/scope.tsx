@@ -21,7 +21,7 @@ export class ScopeKey<T> {
 /** The scoped values of a place in the tree, by key. */
 export type ScopeValues = ReadonlyMap<ScopeKey<unknown>, unknown>;
 
-const none: ScopeValues = new Map();
+const none: ReadonlyMap<ScopeKey<unknown>, unknown> = new Map();
 
 export const ScopeContext = createContext<ScopeValues>(none);
 

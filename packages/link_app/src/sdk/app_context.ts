@@ -1,7 +1,7 @@
 // What one running app holds beside its SDK context: the SDK context it runs on, and the objects of the app's own
 // screens (the dialog board, the toasts, the SDK environment), which no SDK context knows of. The app's host makes
 // a context of its own over its own SDK context and hands it to the pages (`AppProvider`); a host that made none
-// reads the one made on first use, over the SDK's current context.
+// reads the one made on first use, the one context that follows the SDK's current context.
 import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 
 /** One kind of value an app context holds, made on first use. */
@@ -20,24 +20,24 @@ export class AppSlot<T> {
 export interface AppContextOptions {
   /** Names the context in logs. */
   readonly name?: string;
-  /** The SDK the app runs on; the SDK's current context (read each time) when not given. */
-  readonly sdk?: SdkContext;
+  /** The SDK the app runs on, or how to find it each time it is asked for. */
+  readonly sdk: SdkContext | (() => SdkContext);
 }
 
 export class AppContext {
   readonly name: string;
-  private readonly ownSdk: SdkContext | undefined;
+  private readonly sdkOf: () => SdkContext;
   private readonly values = new Map<AppSlot<unknown>, unknown>();
 
-  constructor(options: AppContextOptions | string = {}) {
-    const o = typeof options === "string" ? { name: options } : options;
-    this.name = o.name ?? "app";
-    this.ownSdk = o.sdk;
+  constructor(options: AppContextOptions) {
+    this.name = options.name ?? "app";
+    const sdk = options.sdk;
+    this.sdkOf = typeof sdk === "function" ? sdk : () => sdk;
   }
 
   /** The SDK context the app runs on. */
   get sdk(): SdkContext {
-    return this.ownSdk ?? currentSdk();
+    return this.sdkOf();
   }
 
   /** Whether this is the context made on first use for a host that made none: it uses the process's toasts and dialogs. */
@@ -72,7 +72,7 @@ let made: AppContext | undefined;
 /** The running app's context: the one installed, else one made on first use. */
 export function currentApp(): AppContext {
   if (current === undefined) {
-    made ??= new AppContext();
+    made ??= new AppContext({ name: "default", sdk: currentSdk });
     current = made;
   }
   return current;

@@ -1,4 +1,5 @@
 import { EventBus } from "@quenlo/link_core/util/bus.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { describe, expect, it } from "vitest";
 import { AppContext } from "./app_context.ts";
 import { beginSdkStart, listenSdkEnv, type SdkEnvState, sdkEnvStateOf, sdkStarted } from "./sdk_start.ts";
@@ -35,7 +36,7 @@ describe("the first pages' stand-in of the SDK environment", () => {
       "ready",
     ],
   ])("%s: %s", (_, stored, env, shown) => {
-    const app = new AppContext();
+    const app = new AppContext({ sdk: currentSdk });
     const start = beginSdkStart(app);
     if (stored !== undefined) start.storedAccount(stored);
     if (env !== undefined) start.envMade(env);
@@ -43,7 +44,7 @@ describe("the first pages' stand-in of the SDK environment", () => {
   });
 
   it("follows the environment once it has started, and tells the listeners of each step", () => {
-    const app = new AppContext();
+    const app = new AppContext({ sdk: currentSdk });
     const start = beginSdkStart(app);
     let told = 0;
     const sub = listenSdkEnv(app, new EventBus(), () => told++);
@@ -59,8 +60,8 @@ describe("the first pages' stand-in of the SDK environment", () => {
   });
 
   it("has a sign-in wait for the environment's start-up, and nothing to wait for without a start", async () => {
-    await sdkStarted(new AppContext());
-    const app = new AppContext();
+    await sdkStarted(new AppContext({ sdk: currentSdk }));
+    const app = new AppContext({ sdk: currentSdk });
     const start = beginSdkStart(app);
     let started = false;
     const waiting = sdkStarted(app).then(() => {

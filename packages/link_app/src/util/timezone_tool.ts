@@ -80,4 +80,4 @@ export const NetworkTool = {
     if (name === local) return `${s.already_set} ${tz(name)}`;
     return `${s.already_set} ${tz(name)}(${s.local_time_zone}:${tz(local)})`;
   },
-};
+} as const;

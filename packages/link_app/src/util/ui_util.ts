@@ -59,7 +59,7 @@ function className(value: unknown): string {
   return typeof value;
 }
 
-const loginInvalidCodes = new Set([32001, 32004, 32005]);
+const loginInvalidCodes: ReadonlySet<number> = new Set([32001, 32004, 32005]);
 
 /** A record's list of accepted codes: a list, or null for the request's default ones. */
 function isCodeList(value: unknown): boolean {

@@ -10,6 +10,10 @@ describe("tab bar", () => {
     [-1, 3, 0],
     [2, 0, 0],
     [Number.NaN, 3, 0],
+    // A fractional index (a swipe's position between two tabs) holds the tab it has not yet left.
+    [1.6, 3, 1],
+    [0.5, 3, 0],
+    [Number.POSITIVE_INFINITY, 3, 0],
   ])("index %d of %i tabs is %i", (index, count, held) => {
     expect(clampTabIndex(index, count)).toBe(held);
   });

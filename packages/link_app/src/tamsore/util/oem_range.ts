@@ -24,4 +24,4 @@ export const OemRange = {
   cct(x: number): number {
     return OemRange.clamp(x, OemRange.minCct, OemRange.maxCct);
   },
-};
+} as const;

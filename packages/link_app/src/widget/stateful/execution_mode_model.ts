@@ -33,8 +33,8 @@ export function modeLabel(key: ExecutionModeKey, s: S): string {
   return s[key];
 }
 
-const colourTags = [TagId.Rgb, TagId.Hsb, TagId.Hue];
-const ctTags = [TagId.CoolWarmWhite, TagId.ColorTempBrightness, TagId.ColorTemp];
+const colourTags = [TagId.Rgb, TagId.Hsb, TagId.Hue] as const;
+const ctTags = [TagId.CoolWarmWhite, TagId.ColorTempBrightness, TagId.ColorTemp] as const;
 
 /** A lamp whose only light tag is `CoolWhite`. */
 export function isWhiteOnly(ids: TagIdList): boolean {
@@ -66,7 +66,7 @@ const brightnessSources = [
   TagId.Rgb,
   TagId.Level,
   TagId.CoolWhite,
-];
+] as const;
 
 /** The mode a stored action opens in: the first of these tests that holds and is offered; else "on_off". */
 export function parseMode(tagList: TagList | undefined, modes: readonly ExecutionModeKey[]): ExecutionModeKey {

@@ -29,12 +29,15 @@ describe("the avatar edit", () => {
   ])("a %i-wide crop turned %i° comes out %j", async (side, angle, size) => {
     const spy = vi.spyOn(ops, "rotate");
     const scale = vi.spyOn(ops, "scale");
-    ops.bytesPerPixel = 0;
-    await editAvatar(platform(), image, { x: 0, y: 0, width: side, height: side }, angle, 0);
+    const encode = vi.spyOn(ops, "encodePng");
+    ops.bytesPerPixel = 1;
+    const png = await editAvatar(platform(), image, { x: 0, y: 0, width: side, height: side }, angle, 0);
     expect(spy).toHaveBeenCalledTimes(angle === 0 ? 0 : 1);
     expect(scale).toHaveBeenCalledTimes(side > 256 ? 1 : 0);
-    const encoded = await ops.crop(image, { x: 0, y: 0, width: size[0] ?? 0, height: size[1] ?? 0 });
-    expect([encoded.width, encoded.height]).toEqual(size);
+    // What the edit handed to the encoder, and what came back: one byte a pixel after the 8-byte signature.
+    const encoded = encode.mock.calls.map(([handle]) => [handle.width, handle.height]);
+    expect(encoded).toEqual([size]);
+    expect(png.length).toBe((size[0] ?? 0) * (size[1] ?? 0) + 8);
   });
 
   it.each([

@@ -7,9 +7,9 @@ import {
   NavigatorController,
   NavigatorView,
   type RouteTable,
+  ToastController,
   ToastOverlay,
   ToastScope,
-  toasts,
   useViewContext,
   type ViewContext,
 } from "@quenlo/toolkit";
@@ -139,13 +139,16 @@ export async function press(label: string, options: { settle?: number; within?: 
   else await run(options.settle);
 }
 
-/** Records the text of every toast shown from now on; the toasts still show as usual. */
+/**
+ * Records the text of every toast shown from now on, on any app's toasts (the running app's and those of an app a
+ * test mounts with its own); the toasts still show as usual.
+ */
 export function captureToasts(): string[] {
   const shown: string[] = [];
-  const show = toasts.show.bind(toasts);
-  vi.spyOn(toasts, "show").mockImplementation((content, options) => {
+  const show = ToastController.prototype.show;
+  vi.spyOn(ToastController.prototype, "show").mockImplementation(function (this: ToastController, content, options) {
     shown.push(String(content));
-    return show(content, options);
+    return show.call(this, content, options);
   });
   return shown;
 }

@@ -9,6 +9,17 @@ import { ByteUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
 import { type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
+import {
+  bytes,
+  enumCode,
+  lengthPrefixed,
+  mapped,
+  optionalTail,
+  rest,
+  u8,
+  u16,
+  WireLayout,
+} from "../../util/wire_layout.ts";
 import { hexBounded } from "../struct/bounded_text.ts";
 import { DeviceIdFormatType, ShrunkId, UniId } from "../struct/index.ts";
 
@@ -109,30 +120,22 @@ export class DeviceUuid extends BinaryProtocol {
     return u;
   }
 
+  static readonly layout: WireLayout<DeviceUuid> = new WireLayout(() => new DeviceUuid())
+    .field("protocolVer", u8)
+    .field("fwVer", u8)
+    .field("type", u16)
+    .field("mac", bytes(6))
+    .field("supports", u8)
+    .field("manuId", u16)
+    .field("productId", u16)
+    .field("flag", u8);
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint8(this.protocolVer & 0xff);
-    writer.writeUint8(this.fwVer & 0xff);
-    writer.writeUint16(this.type & 0xffff);
-    const mac = new Uint8Array(6);
-    mac.set(this.mac.subarray(0, 6));
-    writer.write(mac);
-    writer.writeUint8(this.supports & 0xff);
-    writer.writeUint16(this.manuId & 0xffff);
-    writer.writeUint16(this.productId & 0xffff);
-    writer.writeUint8(this.flag & 0xff);
+    DeviceUuid.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): DeviceUuid {
-    const u = new DeviceUuid();
-    u.protocolVer = reader.readUint8();
-    u.fwVer = reader.readUint8();
-    u.type = reader.readUint16();
-    u.mac = reader.read(6).slice();
-    u.supports = reader.readUint8();
-    u.manuId = reader.readUint16();
-    u.productId = reader.readUint16();
-    u.flag = reader.readUint8();
-    return u;
+    return DeviceUuid.layout.read(reader);
   }
 
   /** The record at the start of `bytes`; fewer than 16 bytes are refused as malformed input. */
@@ -248,16 +251,16 @@ export class DeviceId extends BinaryProtocol {
   type: DeviceIdFormatType = DeviceIdFormatType.mac;
   idBytes: Uint8Array = new Uint8Array(0);
 
+  static readonly layout: WireLayout<DeviceId> = new WireLayout(() => new DeviceId())
+    .field("type", enumCode(u8, DeviceIdFormatType.fromValue))
+    .field("idBytes", rest);
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint8((this.type.value ?? 0) & 0xff);
-    writer.write(this.idBytes);
+    DeviceId.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): DeviceId {
-    const d = new DeviceId();
-    d.type = DeviceIdFormatType.fromValue(reader.readUint8());
-    d.idBytes = reader.remainBytes().slice();
-    return d;
+    return DeviceId.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): DeviceId {
@@ -330,18 +333,25 @@ export class OobInfo extends BinaryProtocol {
   id: Uint8Array | null = null;
   value: Uint8Array | null = null;
 
+  /** The value is left out by a peer that has none; this side always writes it (absent as the length 0). */
+  static readonly layout: WireLayout<OobInfo> = new WireLayout(() => new OobInfo())
+    .field("type", enumCode(u8, OobType.fromValue))
+    .field("id", lengthPrefixed)
+    .field(
+      "value",
+      mapped(
+        optionalTail(lengthPrefixed),
+        (v) => v ?? null,
+        (v) => v,
+      ),
+    );
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint8((this.type.value ?? 0) & 0xff);
-    writer.writeLByte(this.id);
-    writer.writeLByte(this.value);
+    OobInfo.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): OobInfo {
-    const o = new OobInfo();
-    o.type = OobType.fromValue(reader.readUint8());
-    o.id = reader.readLByte().slice();
-    o.value = reader.remainingLength > 0 ? reader.readLByte().slice() : null;
-    return o;
+    return OobInfo.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): OobInfo {

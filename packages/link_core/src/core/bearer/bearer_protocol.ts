@@ -4,14 +4,7 @@
 import type { UniId } from "../../base/struct/index.ts";
 import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
-import { IllegalArgumentException } from "../../util/error.ts";
-
-function u8(name: string, v: number): number {
-  if (!Number.isInteger(v) || v < 0 || v > 0xff) {
-    throw new IllegalArgumentException(`${name} should be 0 to 255: ${v}`);
-  }
-  return v;
-}
+import { checkedUint, WireLayout } from "../../util/wire_layout.ts";
 
 /** The query (sub-command GET, to the all-devices group): no body. */
 export class ScanBearer extends BinaryProtocol {
@@ -38,11 +31,12 @@ export class ReportBearer extends BinaryProtocol {
     this.statusInterval = statusInterval;
   }
 
+  static readonly layout: WireLayout<ReportBearer> = new WireLayout(() => new ReportBearer())
+    .field("ttl", checkedUint("ttl", 1))
+    .field("statusInterval", checkedUint("statusInterval", 1));
+
   static read(reader: ByteReader): ReportBearer {
-    const r = new ReportBearer();
-    r.ttl = reader.readUint8();
-    r.statusInterval = reader.readUint8();
-    return r;
+    return ReportBearer.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): ReportBearer {
@@ -50,8 +44,7 @@ export class ReportBearer extends BinaryProtocol {
   }
 
   pack(writer: ByteWriter): void {
-    writer.writeUint8(u8("ttl", this.ttl));
-    writer.writeUint8(u8("statusInterval", this.statusInterval));
+    ReportBearer.layout.write(writer, this);
   }
 
   override toString(): string {

@@ -217,6 +217,26 @@ describe("timeline, gate and confirmation aside", () => {
     await second;
   });
 
+  it("close mid-node (the page goes): the run ends without waiting out its node, its target's off the last frame", async () => {
+    const ex = executor(new ProfessionModel([node(0), node(1)], { times: 0, blackNodeTime: 5000 }));
+    t0 = Date.now();
+    let ended = false;
+    const run = ex.play(true, false).then(() => {
+      ended = true;
+    });
+    await advanceTo(730);
+    ex.close();
+    // No time passes: what ends the run is the close itself, not a poll or a sleep running out.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(true);
+    await run;
+    expect(frames().at(-1)).toEqual([730, "40"]);
+    log.length = 0;
+    await advanceTo(20_000);
+    expect(frames()).toEqual([]);
+    expect(ex.isPlaying).toBe(false);
+  });
+
   it("pause of a music node: the off within 80 ms; its song comes from the local list", async () => {
     const m = node(0, { mode: ParamsMode.music, musicUrl: "song-b", musicMode: "shuffle" });
     const ex = executor(new ProfessionModel([m], { times: 1 }));

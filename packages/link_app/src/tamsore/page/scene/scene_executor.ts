@@ -1,8 +1,10 @@
 // Plays a professional scene from the phone: node after node it sends the node's command to its target, turns
 // the target on and sends the command again, lets the node run, turns the target off, waits the dark gap, and
 // loops the list as often as the programme says. Everything runs on the one event loop; overlapping runs (a quick
-// pause and resume, a stop) are told apart by a play token, and only the latest run acts. Every frame goes
-// through the target's `control`, so the network's 200 ms gate and its confirmation of the last control apply.
+// pause and resume, a stop) are told apart by a play token, and only the latest run acts. Each run's waits end on
+// its abort signal, which the executor's close (its page's close) aborts: a closed page leaves no run waiting out
+// its node. Every frame goes through the target's `control`, so the network's 200 ms gate and its confirmation of
+// the last control apply.
 
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
@@ -11,7 +13,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
-import { delay, sleep, utc } from "@quenlo/link_core/util/clock.ts";
+import { delay, localUtc, sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { periodString } from "@quenlo/link_core/util/unit.ts";
 import type { Platform, PlayMode } from "@quenlo/platform";
@@ -28,18 +30,22 @@ const endlessPasses = 4294967295;
 /** The colour a music node's target starts from before the music drives it. */
 const musicStartColor = 0x00211100;
 
-/** Time as the executor reads and waits on it; tests drive it with fake timers. */
+/**
+ * Time as the executor reads and waits on it; tests drive it with fake timers. `now` times the spans of a run on
+ * the phone's own clock, which a learnt server offset does not move. A wait given a signal fails with its reason
+ * once it is aborted.
+ */
 export interface SceneScheduler {
   now(): number;
-  sleep(ms: number): Promise<void>;
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
   /** Waits `ms`, ending early as soon as `keepWaiting` returns false (asked every 50 ms at most). */
-  waitWhile(ms: number, keepWaiting: () => boolean): Promise<void>;
+  waitWhile(ms: number, keepWaiting: () => boolean, signal?: AbortSignal): Promise<void>;
 }
 
 export const clockScheduler: SceneScheduler = {
-  now: () => utc(),
-  sleep: (ms) => sleep(Math.max(0, ms)),
-  waitWhile: (ms, keepWaiting) => delay(ms, { continueDelay: keepWaiting }),
+  now: () => localUtc(),
+  sleep: (ms, signal) => sleep(Math.max(0, ms), signal),
+  waitWhile: (ms, keepWaiting, signal) => delay(ms, { continueDelay: keepWaiting, signal }),
 };
 
 /** What a run needs of the music player. */
@@ -97,8 +103,6 @@ export interface SceneExecutorOptions {
 
 type CheckResult = boolean | undefined;
 
-/** Plays are numbered in the order they start, so two started in the same millisecond still differ. */
-let lastPlayToken = 0;
 /** The executor whose run drives each network; a new run pauses the one before, as they would fight the gate. */
 const drivingExecutor = new WeakMap<GlobalNetwork, SceneExecutor>();
 
@@ -115,6 +119,10 @@ export class SceneExecutor {
   cycleCount = 0;
   playToken = 0;
   nodeStartUtc = 0;
+  /** Plays are numbered in the order they start, so two started in the same millisecond still differ. */
+  private lastPlayToken = 0;
+  /** Ends the waits of every run this executor started; a close aborts it. */
+  private runs = new AbortController();
   currentEntity: IdEntity | undefined;
   readonly scheduler: SceneScheduler;
   readonly music: SceneMusic;
@@ -217,8 +225,11 @@ export class SceneExecutor {
     this.refresh();
   }
 
+  /** Pauses, and ends the waits of every run at once: the page that owned the executor is gone. */
   close(): void {
     this.pause();
+    this.runs.abort();
+    this.runs = new AbortController();
   }
 
   stop(): void {
@@ -395,7 +406,10 @@ export class SceneExecutor {
     }
     if (options.waitExecute ?? true) {
       const stop = options.manualStop;
-      await this.scheduler.waitWhile(node.executeTime ?? 1000, stop ?? (() => true));
+      const signal = this.runs.signal;
+      await this.scheduler.waitWhile(node.executeTime ?? 1000, stop ?? (() => true), signal).catch((e: unknown) => {
+        if (!signal.aborted) throw e;
+      });
       this.pauseMusic();
     }
     if (turnOffAfter) await this.sendOnOff(targetId, false);
@@ -432,9 +446,9 @@ export class SceneExecutor {
     this.refresh();
     if (showReady) await this.setOffAllNode();
     this.refresh();
-    lastPlayToken += 1;
-    this.playToken = lastPlayToken;
-    run.token = lastPlayToken;
+    this.lastPlayToken += 1;
+    this.playToken = this.lastPlayToken;
+    run.token = this.lastPlayToken;
     this.nodeStartUtc = this.scheduler.now();
     this.currentEntity = undefined;
     const s = this.rawSendInterval;
@@ -453,6 +467,13 @@ export class SceneExecutor {
       return undefined;
     };
     const going = () => this.playToken === run.token && this.isPlaying;
+    // A close ends the waits at once; the run then goes on as a paused one does, to its target's off.
+    const signal = this.runs.signal;
+    const ended = (e: unknown): void => {
+      if (!signal.aborted) throw e;
+    };
+    const rest = (ms: number) => this.scheduler.sleep(ms, signal).catch(ended);
+    const runFor = (ms: number) => this.scheduler.waitWhile(ms, going, signal).catch(ended);
 
     for (;;) {
       let c = check();
@@ -469,15 +490,15 @@ export class SceneExecutor {
       this.runNode(node, false, { waitExecute: false, keepSending: going }).catch((e: unknown) =>
         Log.e(TAG, () => "run node error: ", e),
       );
-      await this.scheduler.sleep(h);
+      await rest(h);
       this.nodeStartUtc = this.scheduler.now();
       this.refresh();
       const t = node.executeTime ?? 1000;
-      await this.scheduler.waitWhile(t - h, going);
+      await runFor(t - h);
       this.pauseMusic();
-      if (node.mode === ParamsMode.music) await this.scheduler.sleep(30);
+      if (node.mode === ParamsMode.music) await rest(30);
       this.sendOnOff(node.targetId, false).catch((e: unknown) => Log.e(TAG, () => "turn off error: ", e));
-      await this.scheduler.sleep(h);
+      await rest(h);
       this.refresh();
       const ran = this.scheduler.now() - this.nodeStartUtc;
       Log.d(TAG, () => `node run time: ${periodString(ran)}.`);
@@ -486,9 +507,9 @@ export class SceneExecutor {
       const gap = this.config?.blackNodeTime ?? 0;
       if (!this.allNodeExecuted(maxTimes) && gap >= 1000) {
         Log.d(TAG, () => `set black node(${periodString(gap)}) for node scene by off.`);
-        await this.scheduler.waitWhile(gap, going);
+        await runFor(gap);
       } else {
-        await this.scheduler.sleep(s - h);
+        await rest(s - h);
       }
       c = check();
       if (c !== undefined) return c;

@@ -2,6 +2,7 @@
 
 import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { rest, u8, WireLayout } from "../../../util/wire_layout.ts";
 import { clipText } from "../../struct/bounded_text.ts";
 import { AccessProtocol, CmdId, internalProxyText, SubCmdId } from "../access_protocol.ts";
 
@@ -21,16 +22,16 @@ export class InternalProxy extends BinaryProtocol {
     return AccessProtocol.decode(this.pdu);
   }
 
+  static readonly layout: WireLayout<InternalProxy> = new WireLayout(() => new InternalProxy())
+    .field("modelId", u8)
+    .field("pdu", rest);
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint8(this.modelId & 0xff);
-    writer.write(this.pdu);
+    InternalProxy.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): InternalProxy {
-    const p = new InternalProxy();
-    p.modelId = reader.readUint8();
-    p.pdu = reader.remainBytes().slice();
-    return p;
+    return InternalProxy.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): InternalProxy {

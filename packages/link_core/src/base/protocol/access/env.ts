@@ -4,6 +4,7 @@ import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { utc } from "../../../util/clock.ts";
 import { type EnumClass, enumInt } from "../../../util/enum.ts";
+import { i8, u32, WireLayout } from "../../../util/wire_layout.ts";
 import { zoneOffset } from "../../../util/zoned_time.ts";
 
 function hex(v: number): string {
@@ -43,20 +44,20 @@ export class NetworkEnvSync extends BinaryProtocol {
     return s;
   }
 
+  static readonly layout: WireLayout<NetworkEnvSync> = new WireLayout(() => new NetworkEnvSync())
+    .bits(1, [
+      ["version", 4],
+      ["type", 4, UtcSyncSourceType.fromValue, (t: UtcSyncSourceType) => t.value ?? 0],
+    ])
+    .field("rtc", u32)
+    .field("tzOffset", i8);
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint8(((this.version & 0x0f) << 4) | ((this.type.value ?? 0) & 0x0f));
-    writer.writeUint32(this.rtc >>> 0);
-    writer.writeInt8(((this.tzOffset & 0xff) << 24) >> 24);
+    NetworkEnvSync.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): NetworkEnvSync {
-    const s = new NetworkEnvSync();
-    const b = reader.readUint8();
-    s.version = b >> 4;
-    s.type = UtcSyncSourceType.fromValue(b & 0x0f);
-    s.rtc = reader.readUint32();
-    s.tzOffset = reader.readInt8();
-    return s;
+    return NetworkEnvSync.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): NetworkEnvSync {

@@ -8,6 +8,7 @@ import { roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { TimeUnit } from "../../../util/unit.ts";
+import { bytes, mapped, u8, u16, type WireField, WireLayout } from "../../../util/wire_layout.ts";
 import type { ShortIdType } from "../../struct/index.ts";
 
 const TAG = "TagDefine";
@@ -190,13 +191,12 @@ export interface LowPowerTarget {
   toString(): string;
 }
 
-/** The schedule fields shared by the report and the setting, read into a new structure of the kind wanted. */
-function readSchedule<T extends LowPowerWakeStatus>(reader: ByteReader, s: T): T {
-  s.wake = new LowPeriod(reader.readUint8());
-  s.wakeInterval = reader.readUint8();
-  s.sleep = new LowPeriod(reader.readUint8());
-  return s;
-}
+/** A period code byte as its class. */
+export const lowPeriod: WireField<LowPeriod> = mapped(
+  u8,
+  (v) => new LowPeriod(v),
+  (p) => p.value,
+);
 
 /** The wake schedule a low-power device reports. */
 export class LowPowerWakeStatus extends BinaryProtocol {
@@ -204,8 +204,13 @@ export class LowPowerWakeStatus extends BinaryProtocol {
   wakeInterval = 0;
   sleep = new LowPeriod();
 
+  static readonly layout: WireLayout<LowPowerWakeStatus> = new WireLayout(() => new LowPowerWakeStatus())
+    .field("wake", lowPeriod)
+    .field("wakeInterval", u8)
+    .field("sleep", lowPeriod);
+
   static read(reader: ByteReader): LowPowerWakeStatus {
-    return readSchedule(reader, new LowPowerWakeStatus());
+    return LowPowerWakeStatus.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): LowPowerWakeStatus {
@@ -213,9 +218,7 @@ export class LowPowerWakeStatus extends BinaryProtocol {
   }
 
   override pack(writer: ByteWriter): void {
-    writer.writeUint8(this.wake.value);
-    writer.writeUint8(this.wakeInterval & 0xff);
-    writer.writeUint8(this.sleep.value);
+    LowPowerWakeStatus.layout.write(writer, this);
   }
 
   override toString(): string {
@@ -239,10 +242,12 @@ export class LowPowerWakeSet extends LowPowerWakeStatus {
     return s;
   }
 
+  static override readonly layout: WireLayout<LowPowerWakeSet> = LowPowerWakeStatus.layout
+    .derive(() => new LowPowerWakeSet())
+    .field("deviceHash", bytes(2));
+
   static override read(reader: ByteReader): LowPowerWakeSet {
-    const s = readSchedule(reader, new LowPowerWakeSet());
-    s.deviceHash = reader.read(2);
-    return s;
+    return LowPowerWakeSet.layout.read(reader);
   }
 
   static override decode(bytes: Uint8Array): LowPowerWakeSet {
@@ -250,15 +255,8 @@ export class LowPowerWakeSet extends LowPowerWakeStatus {
   }
 
   override pack(writer: ByteWriter): void {
-    super.pack(writer);
-    writer.write(fit(this.deviceHash, 2));
+    LowPowerWakeSet.layout.write(writer, this);
   }
-}
-
-function fit(bytes: Uint8Array, n: number): Uint8Array {
-  const out = new Uint8Array(n);
-  out.set(bytes.subarray(0, n));
-  return out;
 }
 
 /** Wakes a device or group for a while: `work` and `wake` periods, addressed by host address and hash. */
@@ -293,13 +291,14 @@ export class LowPowerWakeExecute extends BinaryProtocol {
     return e;
   }
 
+  static readonly layout: WireLayout<LowPowerWakeExecute> = new WireLayout(() => new LowPowerWakeExecute())
+    .field("dest", u16)
+    .field("work", lowPeriod)
+    .field("wake", lowPeriod)
+    .field("destHash", bytes(2));
+
   static read(reader: ByteReader): LowPowerWakeExecute {
-    const e = new LowPowerWakeExecute();
-    e.dest = reader.readUint16();
-    e.work = new LowPeriod(reader.readUint8());
-    e.wake = new LowPeriod(reader.readUint8());
-    e.destHash = reader.read(2);
-    return e;
+    return LowPowerWakeExecute.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): LowPowerWakeExecute {
@@ -307,10 +306,7 @@ export class LowPowerWakeExecute extends BinaryProtocol {
   }
 
   override pack(writer: ByteWriter): void {
-    writer.writeUint16(this.dest & 0xffff);
-    writer.writeUint8(this.work.value);
-    writer.writeUint8(this.wake.value);
-    writer.write(fit(this.destHash, 2));
+    LowPowerWakeExecute.layout.write(writer, this);
   }
 
   override moreString(): string {

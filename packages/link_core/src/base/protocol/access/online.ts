@@ -5,6 +5,7 @@ import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import { i8, mapped, nested, u8, u16, u40, uint, type WireField, WireLayout } from "../../../util/wire_layout.ts";
 import { joinBounded } from "../../struct/bounded_text.ts";
 import { BitInt, ShortId } from "../../struct/index.ts";
 import { TagId } from "./tag/defines.ts";
@@ -38,6 +39,16 @@ export class MessageRoleFlag extends BitInt {
     return `MessageRoleFlag { value: ${hex(this.value & 0xff)}, forwarder: ${this.forwarder}, listener: ${this.listener}, }`;
   }
 }
+
+/** A role flag byte as its class. */
+const roleFlag: WireField<MessageRoleFlag> = mapped(
+  u8,
+  (v) => new MessageRoleFlag(v),
+  (f) => f.value,
+);
+
+/** A 16-bit interval: a longer one is sent as the largest the field holds rather than wrapping round. */
+const clamped16: WireField<number> = mapped(uint(2), (v) => v, clamp16);
 
 /** The role a phone announces itself with (a logical server). */
 export const LOGICAL_SERVER_ROLE = 1;
@@ -85,26 +96,21 @@ export class ReqOnline extends BinaryProtocol {
     return r;
   }
 
+  static readonly layout: WireLayout<ReqOnline> = new WireLayout(() => new ReqOnline())
+    .field("onlineIntervalMs", clamped16)
+    .field("reserved", u16)
+    .field("deviceRole", u8)
+    .field("deviceType", u16)
+    .field("messageRole", roleFlag)
+    .field("relayRole", roleFlag)
+    .field("tags", nested(TagList));
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint16(clamp16(this.onlineIntervalMs));
-    writer.writeUint16(this.reserved & 0xffff);
-    writer.writeUint8(this.deviceRole & 0xff);
-    writer.writeUint16(this.deviceType & 0xffff);
-    writer.writeUint8(this.messageRole.value & 0xff);
-    writer.writeUint8(this.relayRole.value & 0xff);
-    this.tags.pack(writer);
+    ReqOnline.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): ReqOnline {
-    const r = new ReqOnline();
-    r.onlineIntervalMs = reader.readUint16();
-    r.reserved = reader.readUint16();
-    r.deviceRole = reader.readUint8();
-    r.deviceType = reader.readUint16();
-    r.messageRole = new MessageRoleFlag(reader.readUint8());
-    r.relayRole = new MessageRoleFlag(reader.readUint8());
-    r.tags = TagList.read(reader);
-    return r;
+    return ReqOnline.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): ReqOnline {
@@ -132,20 +138,18 @@ export class ReplyOnline extends BinaryProtocol {
   linkAliveInterval = 0;
   tags = new TagList();
 
+  static readonly layout: WireLayout<ReplyOnline> = new WireLayout(() => new ReplyOnline())
+    .field("onlineInterval", u16)
+    .field("routeInterval", u16)
+    .field("linkAliveInterval", u16)
+    .field("tags", nested(TagList));
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint16(this.onlineInterval & 0xffff);
-    writer.writeUint16(this.routeInterval & 0xffff);
-    writer.writeUint16(this.linkAliveInterval & 0xffff);
-    this.tags.pack(writer);
+    ReplyOnline.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): ReplyOnline {
-    const r = new ReplyOnline();
-    r.onlineInterval = reader.readUint16();
-    r.routeInterval = reader.readUint16();
-    r.linkAliveInterval = reader.readUint16();
-    r.tags = TagList.read(reader);
-    return r;
+    return ReplyOnline.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): ReplyOnline {
@@ -252,16 +256,21 @@ export class UtcTimezone extends BinaryProtocol {
   utc = 0;
   timezone = new ByteTimezone(0);
 
+  static readonly layout: WireLayout<UtcTimezone> = new WireLayout(() => new UtcTimezone()).field("utc", u40).field(
+    "timezone",
+    mapped(
+      i8,
+      (v) => new ByteTimezone(v),
+      (t) => t.value,
+    ),
+  );
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint40(this.utc);
-    writer.writeInt8(this.timezone.value);
+    UtcTimezone.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): UtcTimezone {
-    const u = new UtcTimezone();
-    u.utc = reader.readUint40();
-    u.timezone = new ByteTimezone(reader.readInt8());
-    return u;
+    return UtcTimezone.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): UtcTimezone {

@@ -2,19 +2,13 @@
 
 import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { u8, u16, WireLayout } from "../../../util/wire_layout.ts";
 
 function hex(v: number): string {
   return `0x${v.toString(16)}`;
 }
 
 /** The fields of a binding, read into a new record of the kind wanted. */
-function readBinding<T extends PassiveGet>(reader: ByteReader, p: T): T {
-  p.position = reader.readUint8();
-  p.deviceShortId = reader.readUint16();
-  p.destShortId = reader.readUint16();
-  p.keyId = reader.readUint8();
-  return p;
-}
 
 /** Slot, switch address, bound target address and key number of one binding. */
 export class PassiveGet extends BinaryProtocol {
@@ -23,15 +17,18 @@ export class PassiveGet extends BinaryProtocol {
   destShortId = 0;
   keyId = 0;
 
+  static readonly layout: WireLayout<PassiveGet> = new WireLayout(() => new PassiveGet())
+    .field("position", u8)
+    .field("deviceShortId", u16)
+    .field("destShortId", u16)
+    .field("keyId", u8);
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint8(this.position & 0xff);
-    writer.writeUint16(this.deviceShortId & 0xffff);
-    writer.writeUint16(this.destShortId & 0xffff);
-    writer.writeUint8(this.keyId & 0xff);
+    PassiveGet.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): PassiveGet {
-    return readBinding(reader, new PassiveGet());
+    return PassiveGet.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): PassiveGet {
@@ -57,8 +54,10 @@ export interface PassiveBindingTarget {
 
 /** Removes the bindings of an entity: every slot and key of a switch, or every switch bound to a target. */
 export class PassiveDelete extends PassiveGet {
+  static override readonly layout: WireLayout<PassiveDelete> = PassiveGet.layout.derive(() => new PassiveDelete());
+
   static override read(reader: ByteReader): PassiveDelete {
-    return readBinding(reader, new PassiveDelete());
+    return PassiveDelete.layout.read(reader);
   }
 
   static override decode(bytes: Uint8Array): PassiveDelete {

@@ -2,7 +2,8 @@
 
 import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
-import { LowPeriod } from "./low_power.ts";
+import { enumCode, u8, WireLayout } from "../../../util/wire_layout.ts";
+import { LowPeriod, lowPeriod } from "./low_power.ts";
 import { IdentityMethod } from "./tag/tag_config_protocol.ts";
 
 /** Identify method, repeat count, option byte and the time allowed. */
@@ -19,20 +20,18 @@ export class DeviceReset extends BinaryProtocol {
     return r;
   }
 
+  static readonly layout: WireLayout<DeviceReset> = new WireLayout(() => new DeviceReset())
+    .field("operator", enumCode(u8, IdentityMethod.fromValue))
+    .field("times", u8)
+    .field("config", u8)
+    .field("timeout", lowPeriod);
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint8((this.operator.value ?? 0) & 0xff);
-    writer.writeUint8(this.times & 0xff);
-    writer.writeUint8(this.config & 0xff);
-    writer.writeUint8(this.timeout.value);
+    DeviceReset.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): DeviceReset {
-    const r = new DeviceReset();
-    r.operator = IdentityMethod.fromValue(reader.readUint8());
-    r.times = reader.readUint8();
-    r.config = reader.readUint8();
-    r.timeout = new LowPeriod(reader.readUint8());
-    return r;
+    return DeviceReset.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): DeviceReset {

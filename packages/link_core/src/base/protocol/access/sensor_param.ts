@@ -8,6 +8,7 @@
 import { ByteReader } from "../../../util/bytes.ts";
 import { IntUtils, roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../../util/error.ts";
+import { u8, WireLayout } from "../../../util/wire_layout.ts";
 
 /** The bytes of one record on the wire. */
 export const SENSOR_PARAM_LENGTH = 6;
@@ -143,9 +144,18 @@ export class SensorParam {
     return SensorParam.encode(this);
   }
 
+  /** The six values in wire order, each a byte. */
+  static readonly layout: WireLayout<SensorParam> = new WireLayout(() => new SensorParam())
+    .field("mode", u8)
+    .field("sensitivity", u8)
+    .field("workBrt", u8)
+    .field("workTime", u8)
+    .field("standBrt", u8)
+    .field("cds", u8);
+
   /** The six wire bytes of a record, each value as its low eight bits. */
   static encode(p: SensorParam): Uint8Array {
-    return Uint8Array.from([p.mode, p.sensitivity, p.workBrt, p.workTime, p.standBrt, p.cds], (v) => v & 0xff);
+    return SensorParam.layout.encode(p);
   }
 
   /** A record from the reader's remaining bytes: at least six, of which the first six count; the rest is consumed. */
@@ -153,15 +163,8 @@ export class SensorParam {
     if (reader.remainingLength < SENSOR_PARAM_LENGTH) {
       throw markMalformedInput(new IllegalArgumentException("SensorParam error: unpack buf.length < 6"));
     }
-    const bytes = reader.remainBytes();
-    const at = (i: number): number => bytes[i] ?? 0;
-    const p = new SensorParam();
-    p.mode = at(0);
-    p.sensitivity = at(1);
-    p.workBrt = at(2);
-    p.workTime = at(3);
-    p.standBrt = at(4);
-    p.cds = at(5);
+    const p = SensorParam.layout.read(reader);
+    reader.remainBytes();
     return p;
   }
 
