@@ -98,7 +98,7 @@ export class SplashState extends NetworkState<SplashProps> {
   /** The app is open in another tab, which keeps the store: says so, and offers to use the app here instead. */
   elsewhere(useHere: () => void): ReactElement {
     return (
-      <main
+      <div
         data-elsewhere=""
         style={{
           position: "absolute",
@@ -120,7 +120,7 @@ export class SplashState extends NetworkState<SplashProps> {
         <FormButton onPress={useHere} style={{ minWidth: 160, padding: "0 24px", font: "inherit" }}>
           {controlName("label_use_here", this.sdk)}
         </FormButton>
-      </main>
+      </div>
     );
   }
 

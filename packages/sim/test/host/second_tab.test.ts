@@ -1,13 +1,14 @@
 // The app in two tabs of one browser: the local store is one tab's at a time. A second tab says plainly that the
 // app is open in another tab and offers "Use here"; taking it there hands the store over, and the tab that gave it
 // up says the same and offers it back. What each tab changed in its turn is what the other reads when it has the
-// store, also after a reload, and neither tab meets an error on the way.
+// store, also after a reload, and neither tab meets an error on the way; both edits reach the account's cloud.
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
+import { axeFindings, pressOn } from "../support/a11y.ts";
 import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
 import { expectNoMisses, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
-import { cellMenu, deviceCell, deviceNames } from "../support/road.ts";
+import { cellMenu, deviceCell, deviceNames, syncFromNetworkPage } from "../support/road.ts";
 
 const file = hostForThisFile(2);
 
@@ -64,6 +65,7 @@ it("says so in a second tab, hands the store over on Use here and back, and each
     // A reload of the second tab while the first keeps the store says the same.
     await second.page.reload();
     await showsElsewhere(second.page);
+    expect(await axeFindings(second.page, "open elsewhere", true)).toEqual([]);
 
     // The first tab's edit in its turn; then the second takes the store.
     await rename(first.page, one, "First tab lamp");
@@ -78,7 +80,8 @@ it("says so in a second tab, hands the store over on Use here and back, and each
     await waitForEntry(second.page);
     const both = await namesOf(second.page, count);
     expect(both).toEqual(expect.arrayContaining(["First tab lamp", "Second tab lamp"]));
-    await useHere(first.page).click();
+    // Back by the keyboard alone.
+    await pressOn(first.page, useHere(first.page), "Enter");
     await waitForEntry(first.page);
     await showsElsewhere(second.page);
     expect(await namesOf(first.page, count)).toEqual(both);
@@ -86,6 +89,19 @@ it("says so in a second tab, hands the store over on Use here and back, and each
     await waitForEntry(first.page);
     expect(await namesOf(first.page, count)).toEqual(both);
     for (const tab of tabs) expectNoMisses(tab);
+
+    // Both edits went up from the store, whichever tab made them: another phone of the account downloads them.
+    await syncFromNetworkPage({ ...first, shot: async () => {} });
+    const other = await watchedPage(await newPhoneContext(file.browser));
+    try {
+      await other.page.goto(file.h.host.appUrl);
+      await submitSignIn(other.page, loginId, password);
+      await waitForEntry(other.page);
+      expect(await namesOf(other.page, count)).toEqual(both);
+      expectNoMisses(other);
+    } finally {
+      await other.context.close();
+    }
   } finally {
     await context.close();
   }
