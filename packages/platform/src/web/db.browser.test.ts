@@ -18,6 +18,28 @@ afterEach(async () => {
 
 afterAll(() => factory.dispose());
 
+/**
+ * A transaction on `db` that inserts `first`, then waits until `goOn` is called before it inserts `second`;
+ * `inside` completes once the first insert has run.
+ */
+function heldTransaction(db: Db, first: number, second: number) {
+  let entered!: () => void;
+  const inside = new Promise<void>((r) => {
+    entered = r;
+  });
+  let goOn!: () => void;
+  const held = new Promise<void>((r) => {
+    goOn = r;
+  });
+  const tx = db.transaction(async (t) => {
+    await t.insert("INSERT INTO t VALUES (?)", [first]);
+    entered();
+    await held;
+    await t.insert("INSERT INTO t VALUES (?)", [second]);
+  });
+  return { tx, inside, goOn };
+}
+
 describeDbContract("browser database (SQLite WASM on OPFS, in a worker)", () => {
   if (file === "") file = `/contract/t${Date.now()}_${n++}/main.db`;
   return {
@@ -107,20 +129,7 @@ describe("handing the store over to another tab", () => {
     const pool = `/quenlo-db-give-${Date.now()}`;
     const giver = new WebDbFactory({ poolDirectory: pool });
     const db = await giver.open("/give.db", { version: 1, onCreate: (tx) => tx.execute("CREATE TABLE t (a)") });
-    let entered!: () => void;
-    const inside = new Promise<void>((r) => {
-      entered = r;
-    });
-    let goOn!: () => void;
-    const held = new Promise<void>((r) => {
-      goOn = r;
-    });
-    const tx = db.transaction(async (t) => {
-      await t.insert("INSERT INTO t VALUES (1)");
-      entered();
-      await held;
-      await t.insert("INSERT INTO t VALUES (2)");
-    });
+    const { tx, inside, goOn } = heldTransaction(db, 1, 2);
     await inside;
     const queuedBefore = db.insert("INSERT INTO t VALUES (3)");
     let given = false;
@@ -188,20 +197,7 @@ describe("stopping the database worker", () => {
     await expect(behindIt).rejects.toThrow(stopped);
 
     // A transaction that is open while the worker stops, and a call waiting for it to end.
-    let entered!: () => void;
-    const inside = new Promise<void>((r) => {
-      entered = r;
-    });
-    let goOn!: () => void;
-    const held = new Promise<void>((r) => {
-      goOn = r;
-    });
-    const tx = db.transaction(async (t) => {
-      await t.insert("INSERT INTO t VALUES (2)");
-      entered();
-      await held;
-      await t.insert("INSERT INTO t VALUES (3)");
-    });
+    const { tx, inside, goOn } = heldTransaction(db, 2, 3);
     await inside;
     const queued = db.query("SELECT a FROM t");
     holder.dispose();
