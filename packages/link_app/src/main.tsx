@@ -342,10 +342,10 @@ export function start(builder: () => ReactElement, options: StartOptions = {}): 
 /**
  * Completes once this copy of the app keeps the local store: at once where it runs alone or no other copy keeps it;
  * else the first page says that the app is open elsewhere, and it completes once the user chose to use it here and
- * the other copy handed the store over.
+ * the other copy handed the store over. Answers whether the store came from another copy.
  */
-async function takeStoreTurn(handover: StoreHandover | undefined, start: SdkStart): Promise<void> {
-  if (handover === undefined) return;
+async function takeStoreTurn(handover: StoreHandover | undefined, start: SdkStart): Promise<boolean> {
+  if (handover === undefined) return false;
   start.storeTurn({ kind: "asking" });
   let free: boolean;
   try {
@@ -355,6 +355,7 @@ async function takeStoreTurn(handover: StoreHandover | undefined, start: SdkStar
     Log.e(TAG, () => "ask for the store failed: ", error);
     free = true;
   }
+  const handedOver = !free;
   while (!free) {
     await new Promise<void>((chosen) => start.storeTurn({ kind: "elsewhere", useHere: chosen }));
     start.storeTurn({ kind: "asking" });
@@ -366,6 +367,7 @@ async function takeStoreTurn(handover: StoreHandover | undefined, start: SdkStar
     }
   }
   start.storeTurn({ kind: "held" });
+  return handedOver;
 }
 
 /**
@@ -408,7 +410,13 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
     // leaves something running after its clean-up shows there, not in the field.
     root.render(import.meta.env.DEV ? <StrictMode>{provided}</StrictMode> : provided);
     await stored;
-    await turn;
+    if (await turn) {
+      // The other copy may have signed in or out meanwhile: the first page follows what is stored now.
+      await hasStoredAccount(app.sdk.platform).then(
+        (held) => start.storedAccount(held),
+        (error) => Log.e(TAG, () => "read whether an account is stored failed: ", error),
+      );
+    }
     // The SDK loads once the first page shows: after the frame that draws the first route (a root without
     // routes waits a while at most).
     await Promise.race([start.drawn, sleep(firstPageWaitMs)]);

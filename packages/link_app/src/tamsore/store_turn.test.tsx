@@ -11,6 +11,7 @@ import zhHK from "../generated/intl/data/zh_HK.json" with { type: "json" };
 import zhTW from "../generated/intl/data/zh_TW.json" with { type: "json" };
 import { _doStart } from "../main.tsx";
 import { SdkEnv } from "../sdk/env.ts";
+import { PrefKeys } from "../sdk/pref_keys.ts";
 import type { SdkPart } from "../sdk_part.ts";
 import { TamsoreApp } from "./start.tsx";
 
@@ -58,8 +59,12 @@ afterEach(() => {
   SdkEnv.install(undefined);
 });
 
-function startWith(store: OtherCopyKeepsStore, locale = "en_US") {
-  installFakePlatform({ logSink: new RecordingLogSink(), locale: new FakeLocale(locale), storeHandover: store });
+function startWith(store: OtherCopyKeepsStore, locale = "en_US", storedAccount = true) {
+  const platform = installFakePlatform({
+    logSink: new RecordingLogSink(),
+    locale: new FakeLocale(locale),
+    storeHandover: store,
+  });
   const env = new SdkEnv();
   const created = vi.spyOn(env, "onCreate").mockResolvedValue(undefined);
   const sdkPart = vi.fn(async (): Promise<SdkPart> => ({ envOf: () => env, startServices: () => {} }));
@@ -69,11 +74,11 @@ function startWith(store: OtherCopyKeepsStore, locale = "en_US") {
   const done = _doStart(() => <TamsoreApp useHistory={false} />, {
     container: box,
     sdkPart,
-    storedAccount: Promise.resolve(true),
+    storedAccount: Promise.resolve(storedAccount),
   }).then((r) => {
     root = r;
   });
-  return { box, sdkPart, created, done };
+  return { box, sdkPart, created, done, platform };
 }
 
 const elsewhere = (box: HTMLElement) => box.querySelector<HTMLElement>("[data-elsewhere]");
@@ -116,6 +121,23 @@ describe("a start-up while another tab keeps the store", () => {
       expect(created).toHaveBeenCalledTimes(1);
     },
   );
+
+  it("follows an account the other tab stored meanwhile: no sign-in page once the store is here", async () => {
+    const store = new OtherCopyKeepsStore(false);
+    // No account when this tab started; the other tab signs in while this one says it is open there.
+    const { box, done, platform } = startWith(store, "en_US", false);
+    await waitFor(() => expect(elsewhere(box)).not.toBeNull(), { timeout: 5000 });
+    await platform.secureKeyStore.writeValue(PrefKeys.account, "{}");
+    act(() => fireEvent.click(elsewhere(box)?.querySelector("button") as HTMLButtonElement));
+    await waitFor(() => expect(store.takeOvers).toBe(1));
+    await act(async () => {
+      store.handOver();
+      await done;
+    });
+    // The environment has not started yet (its start-up is held here): the launch view, not the sign-in page.
+    expect(box.querySelector("[data-login-button]")).toBeNull();
+    expect(box.querySelector("[data-launch]")).not.toBeNull();
+  });
 
   it("starts at once, never saying it is open elsewhere, when no other tab keeps the store", async () => {
     const store = new OtherCopyKeepsStore(true);
