@@ -10,7 +10,7 @@ import { sleep } from "@quenlo/link_core/util/clock.ts";
 import type { Locale } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import type { LocaleSource } from "@quenlo/platform";
+import type { LocaleSource, StoreHandover } from "@quenlo/platform";
 import {
   AppLifecycle,
   type AppLifecycleState,
@@ -36,7 +36,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { chooseAppLocale } from "./generated/app_locale.ts";
 import { appLocalizationDelegates, fullLocaleName } from "./generated/l10n.ts";
 import { type AppContext, currentApp, installAppContext } from "./sdk/app_context.ts";
-import { beginSdkStart, firstPageDrawn, hasStoredAccount } from "./sdk/sdk_start.ts";
+import { beginSdkStart, firstPageDrawn, hasStoredAccount, type SdkStart } from "./sdk/sdk_start.ts";
 import { localeTag, UpdateLanguage, userDefaultsOf } from "./sdk/user_defaults.ts";
 import type { SdkPart } from "./sdk_part.ts";
 import { documentLangOf, fontFamilyOf } from "./themed/fonts.ts";
@@ -336,6 +336,37 @@ export function start(builder: () => ReactElement, options: StartOptions = {}): 
 }
 
 /**
+ * Completes once this copy of the app keeps the local store: at once where it runs alone or no other copy keeps it;
+ * else the first page says that the app is open elsewhere, and it completes once the user chose to use it here and
+ * the other copy handed the store over. Answers whether the store came from another copy.
+ */
+async function takeStoreTurn(handover: StoreHandover | undefined, start: SdkStart): Promise<boolean> {
+  if (handover === undefined) return false;
+  start.storeTurn({ kind: "asking" });
+  let free: boolean;
+  try {
+    free = await handover.claim();
+  } catch (error) {
+    // A page that cannot ask (no Web Locks) cannot keep the database either: the start-up's error says why.
+    Log.e(TAG, () => "ask for the store failed: ", error);
+    free = true;
+  }
+  const handedOver = !free;
+  while (!free) {
+    await new Promise<void>((chosen) => start.storeTurn({ kind: "elsewhere", useHere: chosen }));
+    start.storeTurn({ kind: "asking" });
+    try {
+      await handover.takeOver();
+      free = true;
+    } catch (error) {
+      Log.e(TAG, () => "take the store over failed: ", error);
+    }
+  }
+  start.storeTurn({ kind: "held" });
+  return handedOver;
+}
+
+/**
  * Draws the root at once and loads the SDK once the first page shows (a phone with no stored account shows the
  * sign-in page meanwhile); completes when the SDK environment's start-up has finished or failed; never fails.
  */
@@ -351,6 +382,8 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
     OrientationHelper.setPreferredOrientations(app.sdk.platform, ["portraitDown", "portraitUp"]).catch(unhandled);
     const start = beginSdkStart(app);
     sdkStart = start;
+    // Nothing of the SDK runs before this copy keeps the store: the environment reads and writes it from its start.
+    const turn = takeStoreTurn(app.sdk.platform.storeHandover, start);
     const stored = (options.storedAccount ?? hasStoredAccount(app.sdk.platform)).then(
       (held) => start.storedAccount(held),
       (error) => Log.e(TAG, () => "read whether an account is stored failed: ", error),
@@ -373,6 +406,13 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
     // leaves something running after its clean-up shows there, not in the field.
     root.render(import.meta.env.DEV ? <StrictMode>{provided}</StrictMode> : provided);
     await stored;
+    if (await turn) {
+      // The other copy may have signed in or out meanwhile: the first page follows what is stored now.
+      await hasStoredAccount(app.sdk.platform).then(
+        (held) => start.storedAccount(held),
+        (error) => Log.e(TAG, () => "read whether an account is stored failed: ", error),
+      );
+    }
     // The SDK loads once the first page shows: after the frame that draws the first route (a root without
     // routes waits a while at most).
     await Promise.race([start.drawn, sleep(firstPageWaitMs)]);

@@ -27,6 +27,7 @@ import type { AppPaths } from "./paths.ts";
 import type { Preferences } from "./preferences.ts";
 import type { SecureRandom } from "./random.ts";
 import type { SecureKeyStore } from "./secure_key_store.ts";
+import type { StoreHandover } from "./store_handover.ts";
 import type { SystemChrome } from "./system_chrome.ts";
 import type { TimeZoneDb } from "./time_zone.ts";
 import type { NameResolver, UdpSockets } from "./udp.ts";
@@ -121,6 +122,7 @@ export type { AppPaths } from "./paths.ts";
 export { MemoryPreferences, type Preferences } from "./preferences.ts";
 export type { SecureRandom } from "./random.ts";
 export { checkKeyAlias, type SecureKeyStore } from "./secure_key_store.ts";
+export type { StoreHandover } from "./store_handover.ts";
 export { type DeviceOrientation, noSystemChrome, type SystemChrome } from "./system_chrome.ts";
 export { EXTRA_ZONE_IDS, IntlTimeZoneDb, type TimeZoneDb, type TimeZonePeriod } from "./time_zone.ts";
 export {
@@ -185,4 +187,6 @@ export interface Platform {
   readonly downloads?: HttpGet;
   /** The allowed screen orientations and the status bar; absent where there is no screen (tools, tests). */
   readonly systemChrome?: SystemChrome;
+  /** Which of the app's running copies keeps the local store; absent where the app runs alone (one process). */
+  readonly storeHandover?: StoreHandover;
 }

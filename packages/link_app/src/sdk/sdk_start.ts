@@ -3,6 +3,8 @@
 // is there, the first page reads a stand-in: starting, or, when the phone holds no stored account, started
 // without one (the sign-in page). A sign-in waits for the environment's start-up (`sdkStarted`), so that the
 // environment follows the account from its first event. The environment's module links itself here as it loads.
+// Where several copies of the app share one local store (tabs of a browser), nothing of this starts before this
+// copy keeps the store; until then the first page shows the launch view, or says that the app is open elsewhere.
 
 import type { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { type AppContext, AppSlot } from "./app_context.ts";
@@ -20,7 +22,18 @@ export interface SdkEnvLink {
   listen(bus: EventBus, onChange: () => void): { cancel(): void };
 }
 
+/**
+ * Whether this copy of the app keeps the local store: being asked (the start-up waits), kept, or kept by another
+ * copy (another tab of the browser), which the first page then says, offering to use the app here.
+ */
+export type StoreTurn =
+  | { readonly kind: "asking" }
+  | { readonly kind: "held" }
+  | { readonly kind: "elsewhere"; readonly useHere: () => void };
+
 interface StartState {
+  /** Whether this copy keeps the store; kept unless a start-up asks. */
+  store: StoreTurn;
   /** A start-up is loading the SDK: the environment is not the app's yet. */
   pending: boolean;
   /** The environment the start-up made, once it is made. */
@@ -35,6 +48,7 @@ interface StartState {
 }
 
 const startSlot = new AppSlot<StartState>("sdk start", () => ({
+  store: { kind: "held" },
   pending: false,
   env: undefined,
   storedAccount: undefined,
@@ -65,6 +79,8 @@ export function linkSdkEnv(value: SdkEnvLink): void {
  */
 export function sdkEnvStateOf(app: AppContext): SdkEnvState {
   const state = app.get(startSlot);
+  // Without the store nothing has started: not even the sign-in page, whose account would go into it.
+  if (state.store.kind !== "held") return { created: false, isAccountReady: false, loaded: false };
   const env = state.env ?? (!state.pending && link !== undefined ? link.envOf(app) : undefined);
   // With no stored account the sign-in page stays while the environment starts: it starts to that page too.
   if (env !== undefined && (env.created || state.storedAccount !== false)) return env;
@@ -96,6 +112,11 @@ function changed(state: StartState): void {
   for (const listener of [...state.listeners]) listener();
 }
 
+/** Whether `app` keeps the local store, as its start-up last found. */
+export function storeTurnOf(app: AppContext): StoreTurn {
+  return app.get(startSlot).store;
+}
+
 /** Completes once `app`'s environment has run its start-up; at once when no start-up is loading the SDK. */
 export function sdkStarted(app: AppContext): Promise<void> {
   return app.get(startSlot).started;
@@ -107,6 +128,8 @@ export { hasStoredAccount } from "./stored_account.ts";
 export interface SdkStart {
   /** Whether the phone holds a stored account is known. */
   storedAccount(held: boolean): void;
+  /** Whether this copy keeps the store, as the start-up learns it. */
+  storeTurn(turn: StoreTurn): void;
   /** The environment is made: the first pages follow it from now on. */
   envMade(env: SdkEnvState): void;
   /** The environment's start-up has finished or failed. */
@@ -119,6 +142,7 @@ export interface SdkStart {
 export function beginSdkStart(app: AppContext): SdkStart {
   const state = app.get(startSlot);
   state.pending = true;
+  state.store = { kind: "held" };
   state.env = undefined;
   state.storedAccount = undefined;
   let finish: () => void = () => {};
@@ -132,6 +156,10 @@ export function beginSdkStart(app: AppContext): SdkStart {
     drawn,
     storedAccount: (held) => {
       state.storedAccount = held;
+      changed(state);
+    },
+    storeTurn: (turn) => {
+      state.store = turn;
       changed(state);
     },
     envMade: (env) => {

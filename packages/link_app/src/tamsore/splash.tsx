@@ -1,17 +1,20 @@
 // The first route "/": it never navigates. On every rebuild it looks at the SDK environment and shows, in its own
 // place, the launch view while the environment starts or loads the account's networks, the sign-in page while
-// no account is ready, or the home page. It rebuilds on every change the environment announces. It has no
+// no account is ready, or the home page; and, while another tab keeps the app's store, a word that the app is open
+// there, with a button that asks for the store here. It rebuilds on every change the environment announces. It has no
 // time-out: a failed start-up keeps the launch view, and the environment shows its own error card.
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../generated/labels.ts";
 import { NetworkState } from "../page/base/network_state.tsx";
-import { listenSdkEnv, sdkEnvStateOf } from "../sdk/sdk_start.ts";
+import { listenSdkEnv, sdkEnvStateOf, storeTurnOf } from "../sdk/sdk_start.ts";
 import { OemColors } from "../tamsore/themed/theme.tsx";
 import { stateView } from "../util/state_view.tsx";
 import { UniversalTool } from "../util/universal_tool.tsx";
+import { FormButton } from "./page/login/form_fields.tsx";
 import { OemLoginPage } from "./page/login/oem_login.tsx";
 
 /** What the splash reads of the environment. */
@@ -92,6 +95,35 @@ export class SplashState extends NetworkState<SplashProps> {
     );
   }
 
+  /** The app is open in another tab, which keeps the store: says so, and offers to use the app here instead. */
+  elsewhere(useHere: () => void): ReactElement {
+    return (
+      <div
+        data-elsewhere=""
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: cssColor(launchBg),
+          color: cssColor(OemColors.text),
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 24,
+          padding: 24,
+          textAlign: "center",
+        }}
+      >
+        <h1 style={{ margin: 0, fontSize: 18, fontWeight: "normal", overflowWrap: "break-word" }}>
+          {controlName("label_open_in_another_tab", this.sdk)}
+        </h1>
+        <FormButton onPress={useHere} style={{ minWidth: 160, padding: "0 24px", font: "inherit" }}>
+          {controlName("label_use_here", this.sdk)}
+        </FormButton>
+      </div>
+    );
+  }
+
   loginOrHome(): ReactElement {
     return this.env.isAccountReady && entryPage !== undefined ? entryPage() : <OemLoginPage />;
   }
@@ -106,6 +138,8 @@ export class SplashState extends NetworkState<SplashProps> {
       UtilsAppEnv.context = this.context;
       AppEnv.rootContext = this.context;
     }
+    const turn = storeTurnOf(this.app);
+    if (turn.kind === "elsewhere") return this.elsewhere(turn.useHere);
     return this.isLoading ? this.launch() : this.body();
   }
 }

@@ -18,6 +18,28 @@ afterEach(async () => {
 
 afterAll(() => factory.dispose());
 
+/**
+ * A transaction on `db` that inserts `first`, then waits until `goOn` is called before it inserts `second`;
+ * `inside` completes once the first insert has run.
+ */
+function heldTransaction(db: Db, first: number, second: number) {
+  let entered!: () => void;
+  const inside = new Promise<void>((r) => {
+    entered = r;
+  });
+  let goOn!: () => void;
+  const held = new Promise<void>((r) => {
+    goOn = r;
+  });
+  const tx = db.transaction(async (t) => {
+    await t.insert("INSERT INTO t VALUES (?)", [first]);
+    entered();
+    await held;
+    await t.insert("INSERT INTO t VALUES (?)", [second]);
+  });
+  return { tx, inside, goOn };
+}
+
 describeDbContract("browser database (SQLite WASM on OPFS, in a worker)", () => {
   if (file === "") file = `/contract/t${Date.now()}_${n++}/main.db`;
   return {
@@ -102,6 +124,61 @@ describe("the database across tabs and page loads", () => {
   });
 });
 
+describe("handing the store over to another tab", () => {
+  it("closes after the transaction under way has committed, then refuses everything, and the next tab reads it all", async () => {
+    const pool = `/quenlo-db-give-${Date.now()}`;
+    const giver = new WebDbFactory({ poolDirectory: pool });
+    const db = await giver.open("/give.db", { version: 1, onCreate: (tx) => tx.execute("CREATE TABLE t (a)") });
+    const { tx, inside, goOn } = heldTransaction(db, 1, 2);
+    await inside;
+    const queuedBefore = db.insert("INSERT INTO t VALUES (3)");
+    let given = false;
+    const handing = giver.handOver().then(() => {
+      given = true;
+    });
+    const askedAfter = db.insert("INSERT INTO t VALUES (4)");
+    await new Promise((r) => setTimeout(r, 100));
+    // The transaction under way keeps the store until it ends.
+    expect(given).toBe(false);
+    goOn();
+    await tx;
+    await queuedBefore;
+    await expect(askedAfter).rejects.toThrow(/closed/);
+    await handing;
+    await expect(giver.open("/give.db", { version: 1 })).rejects.toBeInstanceOf(DbInUseError);
+    await expect(giver.exportFile("/give.db")).rejects.toBeInstanceOf(DbInUseError);
+
+    const taker = new WebDbFactory({ poolDirectory: pool });
+    try {
+      // Not waiting: the pool is free the moment the hand-over is done.
+      const again = await taker.open("/give.db", { version: 1 });
+      expect(await again.query("SELECT a FROM t ORDER BY a")).toEqual([{ a: 1 }, { a: 2 }, { a: 3 }]);
+      expect(await again.query("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
+      await again.close();
+      await taker.deleteDatabase("/give.db");
+    } finally {
+      taker.dispose();
+    }
+  });
+
+  it("closes a database whose open was under way, and fails that open", async () => {
+    const pool = `/quenlo-db-give-opening-${Date.now()}`;
+    const giver = new WebDbFactory({ poolDirectory: pool });
+    const opening = giver.open("/opening.db", { version: 1, onCreate: (tx) => tx.execute("CREATE TABLE t (a)") });
+    await giver.handOver();
+    await expect(opening).rejects.toBeInstanceOf(DbInUseError);
+    const taker = new WebDbFactory({ poolDirectory: pool });
+    try {
+      const again = await taker.open("/opening.db", { version: 1 });
+      expect(await again.query("SELECT COUNT(*) AS n FROM t")).toEqual([{ n: 0 }]);
+      await again.close();
+      await taker.deleteDatabase("/opening.db");
+    } finally {
+      taker.dispose();
+    }
+  });
+});
+
 describe("stopping the database worker", () => {
   const stopped = /the database worker was stopped/;
 
@@ -120,20 +197,7 @@ describe("stopping the database worker", () => {
     await expect(behindIt).rejects.toThrow(stopped);
 
     // A transaction that is open while the worker stops, and a call waiting for it to end.
-    let entered!: () => void;
-    const inside = new Promise<void>((r) => {
-      entered = r;
-    });
-    let goOn!: () => void;
-    const held = new Promise<void>((r) => {
-      goOn = r;
-    });
-    const tx = db.transaction(async (t) => {
-      await t.insert("INSERT INTO t VALUES (2)");
-      entered();
-      await held;
-      await t.insert("INSERT INTO t VALUES (3)");
-    });
+    const { tx, inside, goOn } = heldTransaction(db, 2, 3);
     await inside;
     const queued = db.query("SELECT a FROM t");
     holder.dispose();

@@ -150,9 +150,9 @@ export interface WebDbFactoryOptions {
   readonly poolDirectory?: string;
   /**
    * When another tab holds the database: false (the default) fails the open at once with `DbInUseError`; true
-   * waits until that tab closes its databases or goes away, and then opens.
+   * waits until that tab closes its databases or goes away, and then opens. A function is asked at each open.
    */
-  readonly waitForOtherTab?: boolean;
+  readonly waitForOtherTab?: boolean | (() => boolean);
   /** Makes the worker; the default is the module worker beside this file. */
   readonly createWorker?: () => Worker;
 }
@@ -161,6 +161,11 @@ export interface WebDbFactoryOptions {
 export class WebDbFactory implements DbFactory {
   private readonly options: WebDbFactoryOptions;
   private link: WorkerLink | undefined;
+  /** The databases open now, and the opens under way. */
+  private readonly opened = new Set<Db>();
+  private readonly opening = new Set<Promise<unknown>>();
+  /** Set once the store went to another tab: nothing more is opened, read or written here. */
+  private handedOver = false;
 
   constructor(options: WebDbFactoryOptions = {}) {
     this.options = options;
@@ -183,21 +188,71 @@ export class WebDbFactory implements DbFactory {
     return "/databases";
   }
 
-  async open(path: string, options: DbOpenOptions): Promise<Db> {
+  private refuseWhenHandedOver(): void {
+    if (this.handedOver) throw new DbInUseError("the app's database went to another tab of this app.");
+  }
+
+  open(path: string, options: DbOpenOptions): Promise<Db> {
+    const opening = this.openNow(path, options);
+    this.opening.add(opening);
+    const forget = () => this.opening.delete(opening);
+    opening.then(forget, forget);
+    return opening;
+  }
+
+  private async openNow(path: string, options: DbOpenOptions): Promise<Db> {
     checkDbVersion(options.version);
+    this.refuseWhenHandedOver();
     const link = this.worker();
-    const opened = await link.call({ op: "open", pool: this.pool, path, wait: this.options.waitForOtherTab ?? false });
-    return openDriverDb(path, new Connection(link, opened.value as number), options);
+    const wanted = this.options.waitForOtherTab ?? false;
+    const wait = typeof wanted === "function" ? wanted() : wanted;
+    const opened = await link.call({ op: "open", pool: this.pool, path, wait });
+    const db = await openDriverDb(path, new Connection(link, opened.value as number), options);
+    if (this.handedOver) {
+      // Handed over while it opened: closed at once, before anything reads it.
+      await db.close();
+      this.refuseWhenHandedOver();
+    }
+    return this.kept(db);
+  }
+
+  /** `db`, followed until it closes. */
+  private kept(db: Db): Db {
+    this.opened.add(db);
+    const close = db.close.bind(db);
+    return Object.assign(db, {
+      close: async () => {
+        try {
+          await close();
+        } finally {
+          this.opened.delete(db);
+        }
+      },
+    });
   }
 
   /** A copy of the bytes of the database file at `path` (for a backup, or to compare in a test). */
   async exportFile(path: string): Promise<Uint8Array> {
+    this.refuseWhenHandedOver();
     return (await this.worker().call({ op: "export", pool: this.pool, path })).value as Uint8Array;
   }
 
   /** Removes the database file at `path`; it must not be open. Answers whether there was one. */
   async deleteDatabase(path: string): Promise<boolean> {
+    this.refuseWhenHandedOver();
     return (await this.worker().call({ op: "delete", pool: this.pool, path })).value as boolean;
+  }
+
+  /**
+   * Gives the store up to another tab: every database of this factory closes once the calls and transactions
+   * queued on it have ended (so the file holds each of them whole), the worker stops and the pool is free.
+   * From then on every open and call here fails with `DbInUseError`.
+   */
+  async handOver(): Promise<void> {
+    this.handedOver = true;
+    while (this.opening.size > 0) await Promise.allSettled([...this.opening]);
+    await Promise.allSettled([...this.opened].map((db) => db.close()));
+    this.dispose();
   }
 
   /** Stops the worker: every database of this factory is gone with it, and the pool is free for other tabs. */

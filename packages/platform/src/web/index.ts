@@ -21,6 +21,7 @@ import {
 import { WebConnectivity, webLocale, webLogSink, webPackageInfo, webRandom } from "./platform_info.ts";
 import { LocalStoragePreferences } from "./preferences.ts";
 import { WebSecureKeyStore } from "./secure_key_store.ts";
+import { TabStoreHandover, type TabStoreHandoverOptions } from "./store_handover.ts";
 
 export { bridgeUrl, connectWebBridge, type WebBridgeOptions } from "./bridge.ts";
 export { WebCameras } from "./camera.ts";
@@ -49,10 +50,18 @@ export {
 } from "./platform_info.ts";
 export { LocalStoragePreferences } from "./preferences.ts";
 export { SecureStorageUnavailableError, WebSecureKeyStore, type WebSecureKeyStoreOptions } from "./secure_key_store.ts";
+export {
+  type HandedOverStore,
+  type HandoverScope,
+  TabStoreHandover,
+  type TabStoreHandoverOptions,
+} from "./store_handover.ts";
 
 export interface WebPlatformOptions {
   readonly overrides?: Partial<Platform>;
   readonly db?: WebDbFactoryOptions;
+  /** How the tabs of the app take turns on its store (the database); the store is the platform's database. */
+  readonly handover?: Omit<TabStoreHandoverOptions, "store">;
   /** The address of the music library's JSON list; none gives an empty library. */
   readonly mediaIndexUrl?: string;
   /**
@@ -63,11 +72,19 @@ export interface WebPlatformOptions {
 }
 
 export function webPlatform(options: WebPlatformOptions = {}): Platform {
+  // A tab that holds the store's turn waits for the pool a tab that just gave it up may hold a moment longer.
+  const db = new WebDbFactory({ waitForOtherTab: () => storeHandover.held, ...options.db });
+  const storeHandover = new TabStoreHandover({
+    store: db,
+    name: `quenlo-store:${options.db?.poolDirectory ?? "/quenlo-db"}`,
+    ...options.handover,
+  });
   return {
     clock: systemClock,
     random: webRandom,
     paths: { dataDir: () => "/quenlo" },
-    db: new WebDbFactory(options.db),
+    db,
+    storeHandover,
     preferences: new LocalStoragePreferences(),
     logSink: webLogSink,
     packageInfo: webPackageInfo(),

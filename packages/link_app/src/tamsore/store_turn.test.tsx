@@ -1,0 +1,154 @@
+// The start-up when another copy of the app (another tab) keeps the local store: the first page says so in the
+// phone's language and offers "Use here"; nothing of the SDK loads until the store has been handed over.
+import { FakeLocale, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { act, fireEvent, waitFor } from "@testing-library/react";
+import type { Root } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import en from "../generated/intl/data/en.json" with { type: "json" };
+import ko from "../generated/intl/data/ko.json" with { type: "json" };
+import zh from "../generated/intl/data/zh.json" with { type: "json" };
+import zhHK from "../generated/intl/data/zh_HK.json" with { type: "json" };
+import zhTW from "../generated/intl/data/zh_TW.json" with { type: "json" };
+import { _doStart } from "../main.tsx";
+import { SdkEnv } from "../sdk/env.ts";
+import { PrefKeys } from "../sdk/pref_keys.ts";
+import type { SdkPart } from "../sdk_part.ts";
+import { TamsoreApp } from "./start.tsx";
+
+/** A store another copy keeps until this one takes it over, which completes when the test lets it. */
+class OtherCopyKeepsStore {
+  held = false;
+  claims = 0;
+  takeOvers = 0;
+  free: boolean;
+  private handed: () => void = () => {};
+
+  constructor(free: boolean) {
+    this.free = free;
+  }
+
+  async claim(): Promise<boolean> {
+    this.claims += 1;
+    this.held = this.free;
+    return this.held;
+  }
+
+  takeOver(): Promise<void> {
+    this.takeOvers += 1;
+    return new Promise((resolve) => {
+      this.handed = () => {
+        this.held = true;
+        resolve();
+      };
+    });
+  }
+
+  /** The other copy has closed its store and let it go. */
+  handOver(): void {
+    this.handed();
+  }
+}
+
+let root: Root | undefined;
+let container: HTMLElement | undefined;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  container?.remove();
+  SdkEnv.install(undefined);
+});
+
+function startWith(store: OtherCopyKeepsStore, locale = "en_US", storedAccount = true) {
+  const platform = installFakePlatform({
+    logSink: new RecordingLogSink(),
+    locale: new FakeLocale(locale),
+    storeHandover: store,
+  });
+  const env = new SdkEnv();
+  const created = vi.spyOn(env, "onCreate").mockResolvedValue(undefined);
+  const sdkPart = vi.fn(async (): Promise<SdkPart> => ({ envOf: () => env, startServices: () => {} }));
+  const box = document.createElement("div");
+  document.body.append(box);
+  container = box;
+  const done = _doStart(() => <TamsoreApp useHistory={false} />, {
+    container: box,
+    sdkPart,
+    storedAccount: Promise.resolve(storedAccount),
+  }).then((r) => {
+    root = r;
+  });
+  return { box, sdkPart, created, done, platform };
+}
+
+const elsewhere = (box: HTMLElement) => box.querySelector<HTMLElement>("[data-elsewhere]");
+
+describe("a start-up while another tab keeps the store", () => {
+  it.each([
+    ["en_US", en.labels],
+    ["ko_KR", ko.labels],
+    ["zh_CN", zh.labels],
+    ["zh_TW", zhTW.labels],
+    ["zh_HK", zhHK.labels],
+  ])(
+    "%s: says so in its own words with a Use here button, and starts the SDK only once handed the store",
+    async (locale, texts) => {
+      const store = new OtherCopyKeepsStore(false);
+      const { box, sdkPart, created, done } = startWith(store, locale);
+      await waitFor(() => expect(elsewhere(box)).not.toBeNull(), { timeout: 5000 });
+      const page = elsewhere(box) as HTMLElement;
+      expect(page.querySelector("h1")?.textContent).toBe(texts.label_open_in_another_tab);
+      const button = page.querySelector("button") as HTMLButtonElement;
+      expect(button.textContent).toBe(texts.label_use_here);
+      if (locale !== "en_US") expect([button.textContent, page.textContent]).not.toContain(en.labels.label_use_here);
+      // Neither the sign-in page nor the launch view: nothing of the SDK has loaded.
+      expect(box.querySelector("[data-login-button]")).toBeNull();
+      expect(sdkPart).not.toHaveBeenCalled();
+
+      act(() => fireEvent.click(button));
+      await waitFor(() => expect(box.querySelector("[data-launch]")).not.toBeNull());
+      expect(store.takeOvers).toBe(1);
+      expect(elsewhere(box)).toBeNull();
+      // The other tab has not let go yet.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(sdkPart).not.toHaveBeenCalled();
+
+      await act(async () => {
+        store.handOver();
+        await done;
+      });
+      expect(sdkPart).toHaveBeenCalledTimes(1);
+      expect(created).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("follows an account the other tab stored meanwhile: no sign-in page once the store is here", async () => {
+    const store = new OtherCopyKeepsStore(false);
+    // No account when this tab started; the other tab signs in while this one says it is open there.
+    const { box, done, platform } = startWith(store, "en_US", false);
+    await waitFor(() => expect(elsewhere(box)).not.toBeNull(), { timeout: 5000 });
+    await platform.secureKeyStore.writeValue(PrefKeys.account, "{}");
+    act(() => fireEvent.click(elsewhere(box)?.querySelector("button") as HTMLButtonElement));
+    await waitFor(() => expect(store.takeOvers).toBe(1));
+    await act(async () => {
+      store.handOver();
+      await done;
+    });
+    // The environment has not started yet (its start-up is held here): the launch view, not the sign-in page.
+    expect(box.querySelector("[data-login-button]")).toBeNull();
+    expect(box.querySelector("[data-launch]")).not.toBeNull();
+  });
+
+  it("starts at once, never saying it is open elsewhere, when no other tab keeps the store", async () => {
+    const store = new OtherCopyKeepsStore(true);
+    const { box, sdkPart, created, done } = startWith(store);
+    await act(async () => {
+      await done;
+    });
+    expect(store.claims).toBe(1);
+    expect(store.takeOvers).toBe(0);
+    expect(elsewhere(box)).toBeNull();
+    expect(sdkPart).toHaveBeenCalledTimes(1);
+    expect(created).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,15 @@
+// The local store when several copies of the app run side by side, as tabs of one browser do: the store is one
+// copy's at a time. A copy that starts while another keeps the store says so and may ask for it; the copy that keeps
+// it then closes its store, after the work queued on it, and stops, so that nothing is written twice or lost.
+
+export interface StoreHandover {
+  /** Whether this copy keeps the store now. */
+  readonly held: boolean;
+  /** Takes the store unless another running copy keeps it; answers whether this copy keeps it now. */
+  claim(): Promise<boolean>;
+  /**
+   * Asks the copy that keeps the store to hand it over and completes once this copy keeps it. That copy closes its
+   * store first and then stops; it offers to take the store back the same way.
+   */
+  takeOver(): Promise<void>;
+}

@@ -1,0 +1,103 @@
+// Two tabs' turns on the store, played by two instances in one page: Web Locks and BroadcastChannel work between
+// them as between tabs (a channel's message goes to every other channel of the name, the lock is the origin's).
+import { describe, expect, it } from "vitest";
+import { TabStoreHandover } from "./store_handover.ts";
+
+let n = 0;
+const uniqueName = () => `quenlo-store-test-${Date.now()}-${n++}`;
+
+/** A tab's store whose closing the test completes; it notes what happened in `events`. */
+function tab(name: string, label: string, events: string[], options: { leavingMs?: number } = {}) {
+  let closed: () => void = () => {};
+  const handover = new TabStoreHandover({
+    name,
+    store: {
+      handOver: () => {
+        events.push(`${label} closing`);
+        return new Promise<void>((resolve) => {
+          closed = () => {
+            events.push(`${label} closed`);
+            resolve();
+          };
+        });
+      },
+    },
+    afterHandOver: () => events.push(`${label} stopped`),
+    askAgainMs: 200,
+    ...options,
+  });
+  return { handover, close: () => closed() };
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("the store's turn among tabs", () => {
+  it("is the first tab's; a second is told at once, and on asking gets it once the first has closed its store", async () => {
+    const name = uniqueName();
+    const events: string[] = [];
+    const first = tab(name, "first", events, { leavingMs: 10_000 });
+    const second = tab(name, "second", events, { leavingMs: 10_000 });
+    expect(await first.handover.claim()).toBe(true);
+    const asked = performance.now();
+    expect(await second.handover.claim()).toBe(false);
+    // The first answered: the second did not wait out the time a page going away is given.
+    expect(performance.now() - asked).toBeLessThan(5000);
+    expect([first.handover.held, second.handover.held]).toEqual([true, false]);
+
+    let taken = false;
+    const taking = second.handover.takeOver().then(() => {
+      taken = true;
+      events.push("second took");
+    });
+    await expect.poll(() => events).toEqual(["first closing"]);
+    await delay(300);
+    // Asked again meanwhile, the first closes once; the lock stays until its store is closed.
+    expect(events).toEqual(["first closing"]);
+    expect(taken).toBe(false);
+    first.close();
+    await taking;
+    expect(events).toEqual(["first closing", "first closed", "first stopped", "second took"]);
+    expect([first.handover.held, second.handover.held]).toEqual([false, true]);
+
+    // And back: the first, started again, is told the second keeps it, and asks.
+    const again = tab(name, "again", events);
+    expect(await again.handover.claim()).toBe(false);
+    const back = again.handover.takeOver();
+    await expect.poll(() => events.at(-1)).toBe("second closing");
+    second.close();
+    await back;
+    expect(again.handover.held).toBe(true);
+    expect(events.slice(-2)).toEqual(["second closed", "second stopped"]);
+    // The store is kept where it went back to: a third tab is told so.
+    const third = tab(name, "third", events, { leavingMs: 10_000 });
+    expect(await third.handover.claim()).toBe(false);
+  });
+
+  it.each([
+    ["lets it go soon (a page that is reloading)", 200, true],
+    ["keeps it past the wait without a word", undefined, false],
+  ] as const)("waits for a holder that does not answer and %s", async (_, releaseAfterMs, expected) => {
+    const name = uniqueName();
+    let release: () => void = () => {};
+    const holding = new Promise<void>((granted) => {
+      void navigator.locks.request(name, () => {
+        granted();
+        return new Promise<void>((r) => {
+          release = r;
+        });
+      });
+    });
+    await holding;
+    if (releaseAfterMs !== undefined) setTimeout(() => release(), releaseAfterMs);
+    const late = tab(name, "late", [], { leavingMs: 1000 });
+    expect(await late.handover.claim()).toBe(expected);
+    expect(late.handover.held).toBe(expected);
+    release();
+  });
+
+  it("gets a store nobody keeps at once on asking for it", async () => {
+    const only = tab(uniqueName(), "only", []);
+    await only.handover.takeOver();
+    expect(only.handover.held).toBe(true);
+  });
+});

@@ -1,0 +1,160 @@
+// The store's turn among the tabs of one origin. The tab that keeps the store holds a Web Lock for as long as it
+// runs; tabs talk over a BroadcastChannel of the same name. A tab that finds the lock held asks who holds it: a
+// running tab answers, and this one then says that the app is open in another tab. No answer means a page that is
+// going away (a reload) still holds the lock for a moment, and this tab waits for it a while.
+//
+// Taking the store over: the asking tab queues for the lock first and only then asks the holder to let go, so the
+// lock passes straight to it. The holder closes its databases once the work queued on them has ended, lets the lock
+// go and stops (by default it reloads, and so starts again in the state of a tab whose app is open elsewhere).
+
+import type { StoreHandover } from "../store_handover.ts";
+
+/** What is closed before the store goes: the tab's database factory. */
+export interface HandedOverStore {
+  handOver(): Promise<void>;
+}
+
+/** The parts of a window's global scope that are used. */
+export interface HandoverScope {
+  readonly navigator: { readonly locks: LockManager };
+  readonly BroadcastChannel: typeof BroadcastChannel;
+}
+
+export interface TabStoreHandoverOptions {
+  readonly store: HandedOverStore;
+  /** The name of the lock and of the channel; tabs that share it take turns. */
+  readonly name?: string;
+  /** Runs once the store went to another tab; the page's reload by default. */
+  readonly afterHandOver?: () => void;
+  /**
+   * How long a tab that finds the lock held, and hears no running tab answer for it, waits for a page that is going
+   * away to let the lock go.
+   */
+  readonly leavingMs?: number;
+  /** How often a tab that asked for the store asks again while it waits (the holder may be starting). */
+  readonly askAgainMs?: number;
+  readonly scope?: HandoverScope;
+}
+
+type Message = { readonly kind: "who" } | { readonly kind: "here" } | { readonly kind: "take" };
+
+const reload = () => globalThis.location.reload();
+
+export class TabStoreHandover implements StoreHandover {
+  private readonly options: TabStoreHandoverOptions;
+  private readonly name: string;
+  private channel: BroadcastChannel | undefined;
+  private release: (() => void) | undefined;
+  private giving = false;
+
+  constructor(options: TabStoreHandoverOptions) {
+    this.options = options;
+    this.name = options.name ?? "quenlo-store";
+  }
+
+  private get scope(): HandoverScope {
+    return this.options.scope ?? (globalThis as unknown as HandoverScope);
+  }
+
+  get held(): boolean {
+    return this.release !== undefined;
+  }
+
+  /** The channel, opened on first use: a page that never asks for the store never listens. */
+  private listen(): BroadcastChannel {
+    if (this.channel === undefined) {
+      const channel = new this.scope.BroadcastChannel(this.name);
+      channel.onmessage = (e: MessageEvent<Message>) => this.heard(e.data);
+      this.channel = channel;
+    }
+    return this.channel;
+  }
+
+  private say(message: Message): void {
+    this.listen().postMessage(message);
+  }
+
+  private heard(message: Message): void {
+    if (!this.held) return;
+    if (message.kind === "who") this.say({ kind: "here" });
+    else if (message.kind === "take") void this.giveUp();
+  }
+
+  /**
+   * Requests the lock; completes with true once this tab holds it, false when `ifAvailable` found it held or the
+   * signal ended the wait. The lock is kept until `release`.
+   */
+  private request(options: LockOptions): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      this.scope.navigator.locks
+        .request(this.name, options, (lock) => {
+          if (lock === null) {
+            resolve(false);
+            return undefined;
+          }
+          return new Promise<void>((done) => {
+            this.release = done;
+            resolve(true);
+          });
+        })
+        .catch((e: unknown) => {
+          if (e instanceof DOMException && e.name === "AbortError") resolve(false);
+          else reject(e);
+        });
+    });
+  }
+
+  async claim(): Promise<boolean> {
+    if (this.held) return true;
+    const channel = this.listen();
+    if (await this.request({ ifAvailable: true })) return true;
+    // Held: by a running tab, which answers, or by a page that is going away, which lets it go soon.
+    const stop = new AbortController();
+    const onAnswer = (e: MessageEvent<Message>) => {
+      if (e.data.kind === "here") stop.abort();
+    };
+    channel.addEventListener("message", onAnswer);
+    const timer = setTimeout(() => stop.abort(), this.options.leavingMs ?? 3000);
+    try {
+      const taken = this.request({ signal: stop.signal });
+      this.say({ kind: "who" });
+      // Taken, or refused on the holder's answer or at the end of the wait.
+      await taken;
+      return this.held;
+    } finally {
+      clearTimeout(timer);
+      channel.removeEventListener("message", onAnswer);
+    }
+  }
+
+  async takeOver(): Promise<void> {
+    if (this.held) return;
+    this.listen();
+    const taken = this.request({});
+    // Asked after the request is queued: the lock manager answers in the order it is asked.
+    await this.scope.navigator.locks.query();
+    this.say({ kind: "take" });
+    const again = setInterval(() => this.say({ kind: "take" }), this.options.askAgainMs ?? 1000);
+    try {
+      await taken;
+    } finally {
+      clearInterval(again);
+    }
+  }
+
+  /** Another tab asked for the store: closes it after its queued work, lets the lock go and stops. */
+  private async giveUp(): Promise<void> {
+    if (this.giving) return;
+    this.giving = true;
+    try {
+      await this.options.store.handOver();
+    } finally {
+      const release = this.release;
+      this.release = undefined;
+      release?.();
+      this.channel?.close();
+      this.channel = undefined;
+      (this.options.afterHandOver ?? reload)();
+    }
+  }
+}
