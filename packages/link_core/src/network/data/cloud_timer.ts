@@ -151,15 +151,18 @@ export class OnlineTimerItemDetail {
     this.setKey("tz", tz);
     // The clock time is meant in the timer's zone, the zone whose offset is kept with it.
     const zone = zoneOrLocal(tz, sdk);
-    // The offset kept is the one in force at the instant the clock time falls on, not the one of the moment of
-    // setting: on the day of a clock change the two differ, and start + dst must show the clock time itself.
-    let at = utc(sdk);
+    // start + dst is the clock time itself, whatever today's date does to it. The offset kept is the one in force
+    // at the instant the clock time falls on today; a clock time that today's change skips falls on no instant,
+    // and keeps the offset in force before the gap, so that the clock time stays what the user chose.
     if (hour !== null) {
-      at = OnlineTimerItemDetail.clockInstant(hour, minute, second, zone);
+      const w = wallTimeOf(utc(sdk), zone);
+      const at = instantOf(zone, w.year, w.month, w.day, hour, minute, second);
       this.setKey("start", mod(at, 2 * DAY_MS));
+      this.setKey("dst", Date.UTC(w.year, w.month - 1, w.day, hour, minute, second) - at);
+    } else {
+      this.setKey("dst", zoneOffset(zone, utc(sdk)));
     }
     if (tz === null) this.setKey("tz", i18nIn(sdk).tzLocation.name);
-    this.setKey("dst", zoneOffset(zone, at));
     this.setKey("weekly", BaseTimerItem.weeklyListToInt(weekdays));
     Log.d(TAG, () => `weekly: ${this}`);
     return this;
@@ -342,6 +345,14 @@ export class OnlineTimerItem extends BaseTimerItem {
   get outdated(): boolean {
     if (this.type?.value === OnlineTimerType.weekly.value) return false;
     return (this.detail.start ?? 0) < utc();
+  }
+
+  clockOfDay(): [number, number, number] {
+    const d = this.readableDetail();
+    if (d === null) return [0, 0, 0];
+    if (this.isWeekly) return d.localClockTime;
+    const w = wallTimeOf(d.start ?? 0, zoneOrLocal(d.tz));
+    return [w.hour, w.minute, w.second];
   }
 
   protected compareClock(): string {

@@ -210,6 +210,11 @@ export abstract class BaseTimerItem {
   abstract get uiConfig(): TimerConfig;
   /** The key that orders timers in lists. */
   protected abstract compareClock(): string;
+  /**
+   * [hour, minute, second] of the clock time on the wall of the timer's zone: of its start for a once timer, of
+   * the clock time it keeps for a weekly one.
+   */
+  abstract clockOfDay(): [number, number, number];
 
   get isWeekly(): boolean {
     return this.type?.value === OnlineTimerType.weekly.value;

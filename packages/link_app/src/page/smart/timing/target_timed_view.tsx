@@ -12,6 +12,7 @@ import {
   type TimerConfig,
 } from "@quenlo/link_core/network/data/timer.ts";
 import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
+import { IntUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -72,7 +73,12 @@ export function sunTimeLabel(sunTime: number, s: S): string {
 /** The clock time, or the sun time's label followed by today's time of that sun event when it is known, in `s`. */
 export function timerTimeString(timer: BaseTimerItem, s: S): string {
   const sunTime = timer.sunTime;
-  if (sunTime === null) return timeString(new Date(startOf(timer)));
+  if (sunTime === null) {
+    // A weekly timer keeps a clock time, not an instant: its start is only a day of 1970 that carries it.
+    if (!timer.isWeekly) return timeString(new Date(startOf(timer)));
+    const [hour, minute] = timer.clockOfDay();
+    return `${IntUtils.toStringAligned(hour)}:${IntUtils.toStringAligned(minute)}`;
+  }
   const label = sunTimeLabel(sunTime, s);
   const today = timer.sunTimeOf();
   if (today === null) return label;
