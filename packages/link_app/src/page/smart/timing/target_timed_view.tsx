@@ -276,9 +276,15 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
     const s = this.i18n;
     const network = this.network;
     if (network === undefined || keeper === undefined) return;
-    await LoadingCard.normal(s.setTiming, () => OnlineTimerExt.setTimer(network, keeper, config, oldItem), {
+    // A server timer runs only once the cloud has it: while its upload waits, the page says it is syncing.
+    let syncing = false;
+    const save = async () => {
+      const saved = await OnlineTimerExt.setTimer(network, keeper, config, oldItem);
+      syncing = saved instanceof OnlineTimerItem && (await OnlineTimerExt.isSyncing(network, saved));
+    };
+    await LoadingCard.normal(s.setTiming, save, {
       doSuccess: () => {
-        void Dialogs.news(s.set_successfully, { app: this.app });
+        void Dialogs.news(syncing ? s.syncing_network : s.set_successfully, { app: this.app });
         void this.navigatorPop();
         this.timerGroup.after(rereadDelayMs, () => void this.readTimer());
       },

@@ -486,12 +486,19 @@ export const OnlineTimerExt = {
     if (!isUpdate) item.createUtc = now;
     item.updateUtc = now;
     await network.onlineTimerTable.set(item);
-    await NetworkSynchronizerExt.pushSyncTrans(
-      network,
-      isUpdate ? OnlineTimerSyncTrans.update(item) : OnlineTimerSyncTrans.add(item),
-    );
+    const record = isUpdate ? OnlineTimerSyncTrans.update(item) : OnlineTimerSyncTrans.add(item);
+    await NetworkSynchronizerExt.pushSyncTrans(network, record);
     network.publishEvent(new OnChange(OnlineTimerItem, isUpdate ? ChangeEvent.update : ChangeEvent.create, item));
+    // Only the cloud runs it: it goes up at once, not in the upload's time (`isSyncing` tells whether it went).
+    await NetworkSynchronizerExt.uploadNow(network, [record.uri ?? ""]);
     return item;
+  },
+
+  /** Whether a change of the server-kept timer `item` still waits for its upload: the cloud does not run it yet. */
+  async isSyncing(network: GlobalNetwork, item: OnlineTimerItem): Promise<boolean> {
+    const uri = OnlineTimerSyncTrans.delete(item).uri ?? "";
+    const waiting = await toList(network.upTrans.values({ k1: network.id }));
+    return waiting.some((t) => t?.uri === uri);
   },
 
   async setTimerEnable(network: GlobalNetwork, item: BaseTimerItem, enable: boolean): Promise<void> {
@@ -516,8 +523,11 @@ export const OnlineTimerExt = {
   async delOnlineTimer(network: GlobalNetwork, item: OnlineTimerItem): Promise<OnlineTimerItem> {
     Log.i(TAG, () => `delOnlineTimer item: ${item}.`);
     const removed = await network.onlineTimerTable.remove(item.targetId, item.createUtc);
-    await NetworkSynchronizerExt.pushSyncTrans(network, OnlineTimerSyncTrans.delete(item));
+    const record = OnlineTimerSyncTrans.delete(item);
+    await NetworkSynchronizerExt.pushSyncTrans(network, record);
     if (removed !== undefined) network.publishEvent(new OnChange(OnlineTimerItem, ChangeEvent.delete, item));
+    // The cloud would go on running it until the deletion reaches it.
+    await NetworkSynchronizerExt.uploadNow(network, [record.uri ?? ""]);
     return item;
   },
 
