@@ -12,7 +12,7 @@ import type { SdkContext } from "../../util/sdk_context.ts";
 import { instantOf, localZoneId, wallTimeOf, zoneOffset } from "../../util/zoned_time.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "./comm_property.ts";
 import { kindOf, malformedJson } from "./malformed.ts";
-import { type OnlineTimerTargetType, OnlineTimerType, type TimerWeekDays } from "./timer.enum.ts";
+import type { OnlineTimerTargetType, OnlineTimerType, TimerWeekDays } from "./timer.enum.ts";
 import {
   accessOf,
   BaseTimerItem,
@@ -343,14 +343,14 @@ export class OnlineTimerItem extends BaseTimerItem {
   }
 
   get outdated(): boolean {
-    if (this.type?.value === OnlineTimerType.weekly.value) return false;
+    if (this.keepsClockTime) return false;
     return (this.detail.start ?? 0) < utc();
   }
 
   clockOfDay(): [number, number, number] {
     const d = this.readableDetail();
     if (d === null) return [0, 0, 0];
-    if (this.isWeekly) return d.localClockTime;
+    if (this.keepsClockTime) return d.localClockTime;
     const w = wallTimeOf(d.start ?? 0, zoneOrLocal(d.tz));
     return [w.hour, w.minute, w.second];
   }
@@ -368,13 +368,13 @@ export class OnlineTimerItem extends BaseTimerItem {
   get uiConfig(): TimerConfig {
     const d = this.detail;
     let c: TimerConfig;
-    if (this.isWeekly) {
+    if (this.keepsClockTime) {
       const w = new WeeklyTimerConfig();
       const [h, m, s] = d.localClockTime;
       w.hour = h;
       w.minute = m;
       w.second = s;
-      w.weekdays = BaseTimerItem.weeklyIntToList(d.weekly);
+      w.weekdays = this.daysOfMask(d.weekly);
       w.sunTime = d.sunTime;
       if (d.sunTime !== null) {
         w.lat = d.lat;

@@ -5,7 +5,7 @@
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import {
-  BaseTimerItem,
+  type BaseTimerItem,
   LocalTimerItem,
   OnlineTimerItem,
   SunTime,
@@ -53,8 +53,8 @@ function weeklyMaskOf(timer: BaseTimerItem): number | null {
 
 /** The date of a one-time timer, or the weekday names of a weekly one ("Unknown" without a mask), in `s`. */
 export function timerDateString(timer: BaseTimerItem, s: S): string {
-  if (!timer.isWeekly) return dateString(new Date(startOf(timer)));
-  const days = BaseTimerItem.weeklyIntToList(weeklyMaskOf(timer));
+  if (!timer.keepsClockTime) return dateString(new Date(startOf(timer)));
+  const days = timer.daysOfMask(weeklyMaskOf(timer));
   if (days === null) return s.unknown;
   return toWeekdayString(days, s);
 }
@@ -74,8 +74,8 @@ export function sunTimeLabel(sunTime: number, s: S): string {
 export function timerTimeString(timer: BaseTimerItem, s: S): string {
   const sunTime = timer.sunTime;
   if (sunTime === null) {
-    // A weekly timer keeps a clock time, not an instant: its start is only a day of 1970 that carries it.
-    if (!timer.isWeekly) return timeString(new Date(startOf(timer)));
+    // A weekly or daily timer keeps a clock time, not an instant: its start only carries it, on a day of 1970.
+    if (!timer.keepsClockTime) return timeString(new Date(startOf(timer)));
     const [hour, minute] = timer.clockOfDay();
     return `${IntUtils.toStringAligned(hour)}:${IntUtils.toStringAligned(minute)}`;
   }

@@ -12,6 +12,8 @@ import {
   LocalTimerItem,
   type OnceTimerConfig,
   OnlineTimerItem,
+  OnlineTimerItemDetail,
+  OnlineTimerType,
   type TimerConfig,
   type WeeklyTimerConfig,
 } from "@quenlo/link_core/network/data/timer.ts";
@@ -310,6 +312,30 @@ describe.each(zones)("wall times in %s", (zone, standard, summer) => {
           Array(6).fill(want),
         );
       }
+    }
+  });
+
+  it.each(cases)("$name: a daily server timer kept by the cloud shows, edits and saves its wall time", async (c) => {
+    vi.setSystemTime(c.now);
+    const everyDay = "Monday Tuesday Wednesday Thursday Friday Saturday Sunday";
+    for (const wall of c.walls) {
+      // As the cloud keeps it: a clock time and its offset, no week-day mask.
+      const daily = new OnlineTimerItem(net.id);
+      daily.type = OnlineTimerType.daily;
+      daily.detail = new OnlineTimerItemDetail().setWeekly(wall.hour, wall.minute, 0, null, []);
+      delete daily.config.map.weekly;
+      daily.setControl(tags());
+      await OnlineTimerExt.setOnlineTimer(net, lamp, daily, false);
+      let item = await listed((t) => t instanceof OnlineTimerItem);
+      const seen = [timerTimeString(item, texts()), timerDateString(item, texts()), String(item.outdated)];
+      const { page, saved } = await openEditor(item);
+      seen.push(page.config.timeString(page.i18n), page.config.dateString(page.i18n));
+      await page.complete();
+      await OnlineTimerExt.setTimer(net, lamp, saved(), item);
+      item = await listed((t) => t instanceof OnlineTimerItem);
+      seen.push(timerTimeString(item, texts()), timerDateString(item, texts()));
+      expect(seen, hhmm(wall)).toEqual([hhmm(wall), everyDay, "false", hhmm(wall), everyDay, hhmm(wall), everyDay]);
+      await OnlineTimerExt.deleteTimer(net, item);
     }
   });
 
