@@ -45,6 +45,7 @@ import { AppProvider } from "./util/app_scope.tsx";
 import { OrientationHelper, setStatusBarTransparent } from "./util/orientation_helper.ts";
 import { stateView } from "./util/state_view.tsx";
 import { UniversalTool } from "./util/universal_tool.tsx";
+import { uploadWhenHidden } from "./util/upload_when_hidden.ts";
 import { toastsOf } from "./widget/base/news.ts";
 import { ThemeStatePage } from "./widget/base/theme_state_page.tsx";
 
@@ -132,6 +133,7 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     Log.i(TAG, () => `AppLifecycleState: ${state}`);
     RunningEnv.foreground = state === "resumed";
+    uploadWhenHidden(state, this.app);
   }
 
   didPush(route: Route, previousRoute: Route | undefined): void {

@@ -40,6 +40,12 @@ it("a weekly server timer saved in the editor is seen by a second phone after it
     days: [0, 2, 4],
   });
   expect(edited).toEqual({ timingTypes: [1], timingType: 1, saved: 1 });
+  // Only the cloud runs it: the save answers once the cloud holds it, with the phone's clock standing still.
+  const inCloud = phones.cloud.store
+    .all("SELECT json FROM trans")
+    .map((r) => JSON.parse(String((r as { json: unknown }).json)) as { uri: string; method: string })
+    .filter((t) => t.uri.startsWith("onlineTimers/"));
+  expect(inCloud.map((t) => t.method)).toEqual(["PUT"]);
   const mine = await first.app.call<Seen[]>("timersOf", { targetId: group });
   expect(mine).toEqual([{ server: true, time: "06:45", days: "Monday Wednesday Friday", on: 1 }]);
   await phones.uploaded(first.app);
@@ -52,4 +58,31 @@ it("a weekly server timer saved in the editor is seen by a second phone after it
     const end = await p.app.end();
     expect(withoutUdpServerLines(end.errors)).toEqual([]);
   }
+}, 120000);
+
+it("a server timer saved while the cloud cannot be reached is saved at once and goes up once it can", async () => {
+  const phone = await phones.phone(LOGIN, PASSWORD);
+  await phone.app.call("addGateway", { name: "Gateway", address: 0x0072 });
+  const { id: group } = await phone.app.call<{ id: string }>("addGroup", { name: "Porch", address: 0xc032 });
+  await phones.uploaded(phone.app);
+  await phone.app.call("setCloudReachable", { reachable: false });
+  const inCloud = () =>
+    phones.cloud.store
+      .all("SELECT json FROM trans")
+      .map((r) => JSON.parse(String((r as { json: unknown }).json)) as { uri: string; value?: { targetId?: string } })
+      .filter((t) => t.uri.startsWith("onlineTimers/") && t.value?.targetId === group).length;
+  // The save does not wait for a cloud it cannot reach: the timer is this phone's, its record waits.
+  const edited = await phone.app.call<{ saved: number }>("editTimer", {
+    targetId: group,
+    hour: 21,
+    minute: 0,
+    days: [5],
+  });
+  expect(edited.saved).toBe(1);
+  expect([inCloud(), (await phone.app.call<{ waiting: number }>("snapshot")).waiting]).toEqual([0, 1]);
+  await phone.app.call("setCloudReachable", { reachable: true });
+  await phones.uploaded(phone.app);
+  expect(inCloud()).toBe(1);
+  const end = await phone.app.end();
+  expect(withoutUdpServerLines(end.errors).filter((l) => !l.includes("ECONNREFUSED"))).toEqual([]);
 }, 120000);

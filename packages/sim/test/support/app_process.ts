@@ -21,12 +21,18 @@ import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { usingAccount } from "@quenlo/link_core/network/api/test/current_account.ts";
 import { DeviceConfig, DeviceRole } from "@quenlo/link_core/network/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { OnlineTimerItem, OnlineTimerSyncTrans, TimerWeekDays } from "@quenlo/link_core/network/data/timer.ts";
+import {
+  OnlineTimerItem,
+  OnlineTimerSyncTrans,
+  TimerWeekDays,
+  WeeklyTimerConfig,
+} from "@quenlo/link_core/network/data/timer.ts";
 import { NetworkUserRole } from "@quenlo/link_core/network/data/user.ts";
 import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
 import { GlobalNetworkUserExt } from "@quenlo/link_core/network/network/network/user.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
@@ -343,6 +349,51 @@ const commands: Record<string, (args: never) => unknown> = {
     await Promise.all(saved);
     editor.end();
     return { timingTypes: ui.timingTypes, timingType: editor.config.timingType, saved: saved.length };
+  },
+
+  /**
+   * The lamps of this phone take every timer write at once (the phones of these scenarios reach no lamp): what the
+   * phone stores and records for the cloud after a write is then the timer service's own.
+   */
+  async lampsTakeTimerWrites() {
+    const ok = async () => undefined;
+    GlobalNetworkMessage.sendSubCmd = ok as never;
+    GlobalNetworkMessage.sendCmdData = ok as never;
+    GlobalNetworkMessage.syncNetEnv = ok;
+    return {};
+  },
+
+  /** A weekly device-kept timer at hour:00 in slot `position` of `deviceId`, saved with the timer service. */
+  async setDeviceTimer(args: { deviceId: string; position: number; hour: number }) {
+    const net = current();
+    const device = await GlobalNetworkDeviceExt.getDeviceConfig(net, UniId.fromJson(args.deviceId));
+    if (device === undefined) throw new Error(`no device ${args.deviceId}`);
+    const c = new WeeklyTimerConfig();
+    Object.assign(c, { isLocal: true, position: args.position, hour: args.hour, minute: 0, second: 0 });
+    c.weekdays = [TimerWeekDays.MON];
+    const tags = new TagList();
+    tags.setOn(true);
+    c.tags = tags;
+    await OnlineTimerExt.setTimer(net, device, c);
+    return {};
+  },
+
+  /** The timers view's switch of the device-kept timer in slot `position` of `deviceId`. */
+  async enableDeviceTimer(args: { deviceId: string; position: number; enable: boolean }) {
+    const net = current();
+    const item = await net.localTimerTable.get(UniId.fromJson(args.deviceId), args.position);
+    if (item === undefined) throw new Error(`no timer in slot ${args.position} of ${args.deviceId}`);
+    await OnlineTimerExt.setTimerEnable(net, item, args.enable);
+    return {};
+  },
+
+  /** The stored device-kept timers of `deviceId`: slot, switch and clock time. */
+  async deviceTimersOf(args: { deviceId: string }) {
+    const net = current();
+    const rows = (await toList(net.localTimerTable.values({ k1: UniId.fromJson(args.deviceId) }))).filter(
+      (r) => r !== undefined,
+    );
+    return rows.map((r) => ({ position: r.position, disabled: r.disabled, hour: r.clockOfDay()[0] }));
   },
 
   /** The network's server-kept timers as the timers view reads them for `targetId`. */

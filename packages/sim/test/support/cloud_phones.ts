@@ -22,9 +22,13 @@ export class CloudPhones {
     this.cloud = cloud;
   }
 
-  /** Starts the cloud and signs each of `logins` up with `password`. */
-  static async start(logins: readonly string[], password: string): Promise<CloudPhones> {
-    const cloud = await StandInCloud.start();
+  /** Starts the cloud (on `options.clock`, when given) and signs each of `logins` up with `password`. */
+  static async start(
+    logins: readonly string[],
+    password: string,
+    options: { readonly clock?: () => number } = {},
+  ): Promise<CloudPhones> {
+    const cloud = await StandInCloud.start(options.clock === undefined ? {} : { clock: options.clock });
     installFakePlatform({ http: nodeHttpClient, random: nodeRandom });
     AccountSettings.baseUrl = cloud.accountBaseUrl;
     const accounts = new AccountProcessor({ sdk: currentSdk() });

@@ -1,8 +1,6 @@
 // The rows of the time-zone list: each zone's offset from UTC in hours and whether it keeps summer time (in
-// summer time now, or half a year from now, so that a zone in its winter counts too).
+// summer time now, or with another offset in the other half of the year, so that a zone in its winter counts too).
 import type { TimeZoneDb } from "@quenlo/platform";
-
-const HALF_YEAR_MS = 182.5 * 24 * 3600 * 1000;
 
 /** Hours with at least one decimal: 8.0, 5.5, 5.75. */
 export function hoursText(offsetMs: number): string {
@@ -15,8 +13,16 @@ export function utcOffsetText(offsetMs: number): string {
   return `UTC ${offsetMs < 0 ? "-" : "+"}${hoursText(offsetMs)}`;
 }
 
+/**
+ * Whether the zone keeps summer time this year. 1 January and 1 July lie in opposite seasons on both halves of the
+ * globe, so a zone that changes its clocks has two offsets on them; a date half a year from now can fall just
+ * past the change back of a southern zone (early April), when both it and a day before the change forward read
+ * standard time.
+ */
 export function hasSummerTime(db: TimeZoneDb, id: string, nowMs: number): boolean {
-  return db.periodAt(id, nowMs).isDst || db.periodAt(id, nowMs + HALF_YEAR_MS).isDst;
+  if (db.periodAt(id, nowMs).isDst) return true;
+  const year = new Date(nowMs).getUTCFullYear();
+  return db.offsetAt(id, Date.UTC(year, 0, 1)) !== db.offsetAt(id, Date.UTC(year, 6, 1));
 }
 
 export interface TimeZoneRow {

@@ -12,7 +12,7 @@ import type { SdkContext } from "../../util/sdk_context.ts";
 import { instantOf, localZoneId, wallTimeOf, zoneOffset } from "../../util/zoned_time.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "./comm_property.ts";
 import { kindOf, malformedJson } from "./malformed.ts";
-import { type OnlineTimerTargetType, OnlineTimerType, type TimerWeekDays } from "./timer.enum.ts";
+import type { OnlineTimerTargetType, OnlineTimerType, TimerWeekDays } from "./timer.enum.ts";
 import {
   accessOf,
   BaseTimerItem,
@@ -151,15 +151,18 @@ export class OnlineTimerItemDetail {
     this.setKey("tz", tz);
     // The clock time is meant in the timer's zone, the zone whose offset is kept with it.
     const zone = zoneOrLocal(tz, sdk);
-    // The offset kept is the one in force at the instant the clock time falls on, not the one of the moment of
-    // setting: on the day of a clock change the two differ, and start + dst must show the clock time itself.
-    let at = utc(sdk);
+    // start + dst is the clock time itself, whatever today's date does to it. The offset kept is the one in force
+    // at the instant the clock time falls on today; a clock time that today's change skips falls on no instant,
+    // and keeps the offset in force before the gap, so that the clock time stays what the user chose.
     if (hour !== null) {
-      at = OnlineTimerItemDetail.clockInstant(hour, minute, second, zone);
+      const w = wallTimeOf(utc(sdk), zone);
+      const at = instantOf(zone, w.year, w.month, w.day, hour, minute, second);
       this.setKey("start", mod(at, 2 * DAY_MS));
+      this.setKey("dst", Date.UTC(w.year, w.month - 1, w.day, hour, minute, second) - at);
+    } else {
+      this.setKey("dst", zoneOffset(zone, utc(sdk)));
     }
     if (tz === null) this.setKey("tz", i18nIn(sdk).tzLocation.name);
-    this.setKey("dst", zoneOffset(zone, at));
     this.setKey("weekly", BaseTimerItem.weeklyListToInt(weekdays));
     Log.d(TAG, () => `weekly: ${this}`);
     return this;
@@ -340,8 +343,16 @@ export class OnlineTimerItem extends BaseTimerItem {
   }
 
   get outdated(): boolean {
-    if (this.type?.value === OnlineTimerType.weekly.value) return false;
+    if (this.keepsClockTime) return false;
     return (this.detail.start ?? 0) < utc();
+  }
+
+  clockOfDay(): [number, number, number] {
+    const d = this.readableDetail();
+    if (d === null) return [0, 0, 0];
+    if (this.keepsClockTime) return d.localClockTime;
+    const w = wallTimeOf(d.start ?? 0, zoneOrLocal(d.tz));
+    return [w.hour, w.minute, w.second];
   }
 
   protected compareClock(): string {
@@ -357,13 +368,13 @@ export class OnlineTimerItem extends BaseTimerItem {
   get uiConfig(): TimerConfig {
     const d = this.detail;
     let c: TimerConfig;
-    if (this.isWeekly) {
+    if (this.keepsClockTime) {
       const w = new WeeklyTimerConfig();
       const [h, m, s] = d.localClockTime;
       w.hour = h;
       w.minute = m;
       w.second = s;
-      w.weekdays = BaseTimerItem.weeklyIntToList(d.weekly);
+      w.weekdays = this.daysOfMask(d.weekly);
       w.sunTime = d.sunTime;
       if (d.sunTime !== null) {
         w.lat = d.lat;

@@ -148,7 +148,7 @@ export class LocalTimerItem extends BaseTimerItem {
     return this.weekly === 0;
   }
 
-  private clockParts(): [number, number, number] {
+  clockOfDay(): [number, number, number] {
     // A start beyond the calendar's range (a malformed record from another phone) has no clock time.
     if (!(Math.abs(this.start) <= MAX_INSTANT_MS)) return [0, 0, 0];
     if (this.isWeekly) {
@@ -160,7 +160,7 @@ export class LocalTimerItem extends BaseTimerItem {
   }
 
   protected compareClock(): string {
-    const [h, m, s] = this.clockParts();
+    const [h, m, s] = this.clockOfDay();
     return `1.${two(h)}:${two(m)}:${two(s)}.${startHex(this.start)}`;
   }
 
@@ -168,7 +168,7 @@ export class LocalTimerItem extends BaseTimerItem {
     let c: TimerConfig;
     if (this.isWeekly) {
       const w = new WeeklyTimerConfig();
-      const [h, m, s] = this.clockParts();
+      const [h, m, s] = this.clockOfDay();
       w.hour = h;
       w.minute = m;
       w.second = s;

@@ -227,6 +227,9 @@ describe("cloud-kept timer schedule", () => {
     ["New York, spring forward", "America/New_York", Date.UTC(2024, 2, 10, 6), 3, 30, -4],
     ["New York, fall back", "America/New_York", Date.UTC(2024, 10, 3, 4), 8, 0, -5],
     ["Lord Howe, half an hour back", "Australia/Lord_Howe", Date.UTC(2024, 3, 6, 13), 10, 0, 10.5],
+    // A clock time that the day's change skips keeps the offset before the gap: start + dst stays 01:30.
+    ["London, a skipped clock time", "Europe/London", Date.UTC(2024, 2, 31, 0, 10), 1, 30, 0],
+    ["Berlin, a skipped clock time set after the change", "Europe/Berlin", Date.UTC(2024, 2, 31, 12), 2, 30, 1],
   ])("keeps the offset of the clock time, set on a day the clock changes: %s", (_n, zone, now, h, m, offsetHours) => {
     vi.setSystemTime(now);
     const d = new OnlineTimerItemDetail().setWeekly(h, m, 0, zone, [SUN]);

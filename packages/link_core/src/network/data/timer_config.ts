@@ -210,9 +210,29 @@ export abstract class BaseTimerItem {
   abstract get uiConfig(): TimerConfig;
   /** The key that orders timers in lists. */
   protected abstract compareClock(): string;
+  /**
+   * [hour, minute, second] of the clock time on the wall of the timer's zone: of its start for a once timer, of
+   * the clock time it keeps for a weekly one.
+   */
+  abstract clockOfDay(): [number, number, number];
 
   get isWeekly(): boolean {
     return this.type?.value === OnlineTimerType.weekly.value;
+  }
+
+  /**
+   * A timer at a clock time on days of the week (a daily one on all seven): its start is no instant, only the
+   * carrier of that clock time, and it never runs out.
+   */
+  get keepsClockTime(): boolean {
+    return this.isWeekly || this.type?.value === OnlineTimerType.daily.value;
+  }
+
+  /** The days of `mask`, as this timer runs on them: every day for a daily one without a mask. */
+  daysOfMask(mask: number | null | undefined): TimerWeekDays[] | null {
+    if ((mask === null || mask === undefined) && !this.isWeekly && this.keepsClockTime)
+      return BaseTimerItem.weeklyIntToList(0x7f);
+    return BaseTimerItem.weeklyIntToList(mask);
   }
 
   get label(): string | null {
@@ -246,7 +266,7 @@ export abstract class BaseTimerItem {
   protected fillUi(c: TimerConfig, disabled: boolean, tz: string | null): void {
     c.tag = this.tag;
     c.label = this.label;
-    c.isWeekly = this.isWeekly;
+    c.isWeekly = c instanceof WeeklyTimerConfig;
     c.disabled = disabled;
     c.tz = tz;
     const pdu = this.pdu;

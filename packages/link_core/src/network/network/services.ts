@@ -165,6 +165,8 @@ export interface NetworkSynchronizer {
   push?(record: NetworkSyncTrans): Promise<void>;
   /** A recorded change is waiting in the upload table: upload it in its time. */
   scheduleUpload(immediate: boolean): void;
+  /** Uploads the waiting records now (a synchroniser of the cloud has this). */
+  uploadTrans?(): Promise<void>;
   close(): void;
 }
 

@@ -1,7 +1,9 @@
 // The network's side of keeping its configuration in step with the cloud: its synchronisation state and the
 // recording of a local change for upload.
 
+import { UniId } from "../../base/struct/index.ts";
 import { Log } from "../../util/log.ts";
+import { toList } from "../../util/storage/index.ts";
 import type { JsonMap } from "../data/comm_property.ts";
 import { NetworkSyncState } from "../data/network.ts";
 import { NetworkSyncTrans } from "../data/network_sync_trans.ts";
@@ -37,6 +39,22 @@ export const NetworkSynchronizerExt = {
     await network.upTrans.set(record);
     const uri = record.uri ?? "";
     network.synchronizer?.scheduleUpload(IMMEDIATE_URIS.some((r) => r.test(uri)));
+  },
+
+  /**
+   * Sends the records waiting for upload now, not in their time. Answers whether no record of `uris` (of any uri,
+   * when none are named) is left waiting: false when the upload failed or left one. A network that never talks to
+   * the cloud (a local network, the local user's) has nothing to wait for.
+   */
+  async uploadNow(network: GlobalNetwork, uris?: readonly string[]): Promise<boolean> {
+    if (network.isLocal || signedInUserId(network.sdk).equals(UniId.localUserId)) return true;
+    try {
+      await network.synchronizer?.uploadTrans?.();
+    } catch (e) {
+      Log.w(TAG, () => `upload now failed, the records wait for their time: ${network.simpleInfo}`, e);
+    }
+    const waiting = await toList(network.upTrans.values({ k1: network.id }));
+    return !waiting.some((t) => t !== undefined && (uris === undefined || uris.includes(t.uri ?? "")));
   },
 
   /** A change of the network's configuration: method and uri, with the changed values. */

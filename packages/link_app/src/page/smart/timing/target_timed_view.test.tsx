@@ -193,6 +193,24 @@ describe("the list", () => {
     expect(reads).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [false, "Set successfully"],
+    [true, "Syncing network"],
+  ])("a server timer whose upload waits (%s) is told as such: %s", async (waiting, text) => {
+    const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+    vi.spyOn(OnlineTimerExt, "getAllTimersOfEntity").mockResolvedValue([]);
+    const server = online((d) => d.once(Date.UTC(2031, 0, 1)), OnlineTimerType.once);
+    vi.spyOn(OnlineTimerExt, "setTimer").mockResolvedValue(server);
+    const syncing = vi.spyOn(OnlineTimerExt, "isSyncing").mockResolvedValue(waiting);
+    const v = await view(lamp);
+    void v.saveTimer(lamp, new OnceTimerConfig(), undefined);
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+      expect(news).toEqual([text]);
+    });
+    expect(syncing).toHaveBeenCalledWith(net, server);
+  });
+
   it("a failed save shows Set failure and reads nothing again", async () => {
     const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
     const reads = vi.spyOn(OnlineTimerExt, "getAllTimersOfEntity").mockResolvedValue([]);

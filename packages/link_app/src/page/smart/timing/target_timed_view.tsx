@@ -5,13 +5,14 @@
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import {
-  BaseTimerItem,
+  type BaseTimerItem,
   LocalTimerItem,
   OnlineTimerItem,
   SunTime,
   type TimerConfig,
 } from "@quenlo/link_core/network/data/timer.ts";
 import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
+import { IntUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -52,8 +53,8 @@ function weeklyMaskOf(timer: BaseTimerItem): number | null {
 
 /** The date of a one-time timer, or the weekday names of a weekly one ("Unknown" without a mask), in `s`. */
 export function timerDateString(timer: BaseTimerItem, s: S): string {
-  if (!timer.isWeekly) return dateString(new Date(startOf(timer)));
-  const days = BaseTimerItem.weeklyIntToList(weeklyMaskOf(timer));
+  if (!timer.keepsClockTime) return dateString(new Date(startOf(timer)));
+  const days = timer.daysOfMask(weeklyMaskOf(timer));
   if (days === null) return s.unknown;
   return toWeekdayString(days, s);
 }
@@ -72,7 +73,12 @@ export function sunTimeLabel(sunTime: number, s: S): string {
 /** The clock time, or the sun time's label followed by today's time of that sun event when it is known, in `s`. */
 export function timerTimeString(timer: BaseTimerItem, s: S): string {
   const sunTime = timer.sunTime;
-  if (sunTime === null) return timeString(new Date(startOf(timer)));
+  if (sunTime === null) {
+    // A weekly or daily timer keeps a clock time, not an instant: its start only carries it, on a day of 1970.
+    if (!timer.keepsClockTime) return timeString(new Date(startOf(timer)));
+    const [hour, minute] = timer.clockOfDay();
+    return `${IntUtils.toStringAligned(hour)}:${IntUtils.toStringAligned(minute)}`;
+  }
   const label = sunTimeLabel(sunTime, s);
   const today = timer.sunTimeOf();
   if (today === null) return label;
@@ -270,9 +276,15 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
     const s = this.i18n;
     const network = this.network;
     if (network === undefined || keeper === undefined) return;
-    await LoadingCard.normal(s.setTiming, () => OnlineTimerExt.setTimer(network, keeper, config, oldItem), {
+    // A server timer runs only once the cloud has it: while its upload waits, the page says it is syncing.
+    let syncing = false;
+    const save = async () => {
+      const saved = await OnlineTimerExt.setTimer(network, keeper, config, oldItem);
+      syncing = saved instanceof OnlineTimerItem && (await OnlineTimerExt.isSyncing(network, saved));
+    };
+    await LoadingCard.normal(s.setTiming, save, {
       doSuccess: () => {
-        void Dialogs.news(s.set_successfully, { app: this.app });
+        void Dialogs.news(syncing ? s.syncing_network : s.set_successfully, { app: this.app });
         void this.navigatorPop();
         this.timerGroup.after(rereadDelayMs, () => void this.readTimer());
       },

@@ -42,6 +42,17 @@ export const TimerSyncTrans = {
     return t;
   },
 
+  /**
+   * A change of the timer in a slot that other phones hold already: "MODIFY" of `fields` of its transfer form,
+   * which they write into their row (a "PUT" of a row they have is ignored). The slot's own keys name the row.
+   */
+  itemModify(item: LocalTimerItem, fields: readonly string[]): NetworkSyncTrans {
+    const whole = LocalTimerItemOrmExt.toJson(item, { toJson: true }) as JsonMap;
+    const value: JsonMap = {};
+    for (const f of fields) if (whole[f] !== undefined) value[f] = whole[f];
+    return NetworkSyncTrans.draft(need(item.networkId, "the timer's network"), "MODIFY", timerUri(item), value);
+  },
+
   itemDelete(item: LocalTimerItem): NetworkSyncTrans {
     return NetworkSyncTrans.draft(need(item.networkId, "the timer's network"), "DELETE", timerUri(item));
   },

@@ -52,6 +52,8 @@ const TAG = "GlobalNetwork";
 const SINGLE_READ_MS = 30000;
 /** The network's environment goes to its devices this long after a timer was set. */
 const NET_ENV_AFTER_SET_MS = 618;
+/** What a slot written again changes of its row: all but the keys and the creation time. */
+const SLOT_FIELDS = ["itemId", "disabled", "type", "start", "tz", "weekly", "updateUtc", "config", "pdu"] as const;
 /** The clean-up of a failed set waits this long before it clears the slot. */
 const CLEAR_AFTER_FAIL_MS = 200;
 
@@ -254,10 +256,16 @@ export const LocalTimerExt = {
       void LocalTimerExt._clearTimerSetWorks(network, dest, status);
       throw e;
     }
-    await network.localTimerTable.remove(destId, status.position);
+    const replaced = await network.localTimerTable.remove(destId, status.position);
+    // A slot written again stays the row it was (its creation time with it), and its new content goes to the
+    // other phones as a change of that row: they hold it already, and would ignore it added once more.
+    if (replaced?.createUtc !== undefined) item.createUtc = replaced.createUtc;
     await network.localTimerTable.set(item);
     Log.i(TAG, () => `setLocalTimer result: ${rsp ?? "null"}, item: ${status}`);
-    await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemAddUpdate(item));
+    await NetworkSynchronizerExt.pushSyncTrans(
+      network,
+      replaced === undefined ? TimerSyncTrans.itemAddUpdate(item) : TimerSyncTrans.itemModify(item, SLOT_FIELDS),
+    );
     network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.create, item));
     network.after(NET_ENV_AFTER_SET_MS, () => {
       GlobalNetworkMessage.syncNetEnv(network).catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
@@ -316,7 +324,7 @@ export const LocalTimerExt = {
     item.disabled = true;
     await network.localTimerTable.setFiled(needId(target, "a timer device"), position, "disabled", true);
     Log.i(TAG, () => `disableLocalTimer result: ${rsp ?? "null"}, position: ${position}, item: ${item}`);
-    await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemAddUpdate(item));
+    await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemModify(item, ["disabled"]));
     network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.update, item));
   },
 };
@@ -478,12 +486,19 @@ export const OnlineTimerExt = {
     if (!isUpdate) item.createUtc = now;
     item.updateUtc = now;
     await network.onlineTimerTable.set(item);
-    await NetworkSynchronizerExt.pushSyncTrans(
-      network,
-      isUpdate ? OnlineTimerSyncTrans.update(item) : OnlineTimerSyncTrans.add(item),
-    );
+    const record = isUpdate ? OnlineTimerSyncTrans.update(item) : OnlineTimerSyncTrans.add(item);
+    await NetworkSynchronizerExt.pushSyncTrans(network, record);
     network.publishEvent(new OnChange(OnlineTimerItem, isUpdate ? ChangeEvent.update : ChangeEvent.create, item));
+    // Only the cloud runs it: it goes up at once, not in the upload's time (`isSyncing` tells whether it went).
+    await NetworkSynchronizerExt.uploadNow(network, [record.uri ?? ""]);
     return item;
+  },
+
+  /** Whether a change of the server-kept timer `item` still waits for its upload: the cloud does not run it yet. */
+  async isSyncing(network: GlobalNetwork, item: OnlineTimerItem): Promise<boolean> {
+    const uri = OnlineTimerSyncTrans.delete(item).uri ?? "";
+    const waiting = await toList(network.upTrans.values({ k1: network.id }));
+    return waiting.some((t) => t?.uri === uri);
   },
 
   async setTimerEnable(network: GlobalNetwork, item: BaseTimerItem, enable: boolean): Promise<void> {
@@ -508,8 +523,11 @@ export const OnlineTimerExt = {
   async delOnlineTimer(network: GlobalNetwork, item: OnlineTimerItem): Promise<OnlineTimerItem> {
     Log.i(TAG, () => `delOnlineTimer item: ${item}.`);
     const removed = await network.onlineTimerTable.remove(item.targetId, item.createUtc);
-    await NetworkSynchronizerExt.pushSyncTrans(network, OnlineTimerSyncTrans.delete(item));
+    const record = OnlineTimerSyncTrans.delete(item);
+    await NetworkSynchronizerExt.pushSyncTrans(network, record);
     if (removed !== undefined) network.publishEvent(new OnChange(OnlineTimerItem, ChangeEvent.delete, item));
+    // The cloud would go on running it until the deletion reaches it.
+    await NetworkSynchronizerExt.uploadNow(network, [record.uri ?? ""]);
     return item;
   },
 

@@ -204,6 +204,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       const request = await new PushTransaction(network, batch).in(network.sdk).start();
       const done = new Set(request.processed);
       for (let i = pending.length - 1; i >= 0; i--) if (done.has(pending[i] as NetworkSyncTrans)) pending.splice(i, 1);
+      // The gap is between batches: a save that waits for its upload does not wait after the last one too.
+      if (pending.length === 0) break;
       await this.pause(UPLOAD_GAP_MS);
       if (this.closed) return;
     }

@@ -91,7 +91,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         config.lng = edited.lng ?? undefined;
         if (edited.sunTime !== null) config.configType = ConfigType.sunTime;
         else config.configType = ConfigType.weekly;
-        config.dateTime = new Date(edited.clockTime);
+        config.setClockTime(edited.hour ?? 0, edited.minute ?? 0, edited.second ?? 0, this.sdk.platform.clock.now());
       } else if (edited instanceof OnceTimerConfig) {
         config.configType = ConfigType.once;
         if (edited.start !== null) config.dateTime = new Date(edited.start);
@@ -327,8 +327,10 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       void Dialogs.news(s.please_select_execute, { app: this.app });
       return;
     }
+    // The seconds are cut from the instant itself: built again from its wall fields, a time in the hour that the
+    // change back repeats would become the first of the two, an hour earlier.
     const d = config.dateTime;
-    config.dateTime = new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), 0, 0);
+    config.dateTime = new Date(d.getTime() - d.getSeconds() * 1000 - d.getMilliseconds());
     const local = isLocalTiming(config.timingType);
     let timer: TimerConfig;
     if (config.configType === ConfigType.once) {

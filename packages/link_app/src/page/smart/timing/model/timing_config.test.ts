@@ -150,13 +150,17 @@ describe("the keeper and the tags", () => {
 });
 
 describe("the chosen time", () => {
-  it("starts as a one-time timer now, on all seven days, local", () => {
+  it.each([
+    [Date.UTC(2030, 5, 15, 9, 30), "at the start of a minute"],
+    [Date.UTC(2030, 5, 15, 9, 30, 59, 999), "at the end of a minute"],
+  ])("starts as a one-time timer at the next minute, on all seven days, local: %s (%s)", (now) => {
     vi.useFakeTimers();
-    vi.setSystemTime(Date.UTC(2030, 5, 15, 9, 30));
+    vi.setSystemTime(now);
     try {
       const c = new TimingConfig(platform().clock);
       expect(c.configType).toBe(ConfigType.once);
-      expect(c.dateTime.getTime()).toBe(Date.UTC(2030, 5, 15, 9, 30));
+      // The minute under way has begun: a timer saved for it would be past at once.
+      expect(c.dateTime.getTime()).toBe(Date.UTC(2030, 5, 15, 9, 31));
       expect(c.weekdays.map((d) => d.value)).toEqual([0, 1, 2, 3, 4, 5, 6]);
       expect(c.timingType).toBe(2);
       expect(c.position).toBeUndefined();

@@ -143,6 +143,8 @@ export function allWeekdays(): TimerWeekDays[] {
   return [0, 1, 2, 3, 4, 5, 6].map((v) => TimerWeekDays.fromValue(v));
 }
 
+const MINUTE_MS = 60_000;
+
 export class TimingConfig {
   private kind: ConfigType = ConfigType.once;
   /** The date and clock time of a one-time timer; the clock time of a weekly one. */
@@ -156,9 +158,28 @@ export class TimingConfig {
   /** The slot of the device-kept timer being edited. */
   position: number | undefined = undefined;
 
-  /** A one-time timer at the clock's now. */
+  /**
+   * A one-time timer at the start of the minute after the clock's now: the editor saves whole minutes, and the
+   * minute under way has begun already, so a timer saved for it would be past at once.
+   */
   constructor(clock: Clock) {
-    this.dateTime = new Date(clock.now());
+    this.dateTime = new Date((Math.floor(clock.now() / MINUTE_MS) + 1) * MINUTE_MS);
+  }
+
+  /**
+   * The clock time of a weekly timer. It is kept in `dateTime` on the first day from `now` on whose wall it
+   * exists: on a day whose change skips it, the date would turn it into another clock time.
+   */
+  setClockTime(hour: number, minute: number, second: number, now: number): void {
+    const today = new Date(now);
+    for (let day = 0; day < 3; day++) {
+      const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + day, hour, minute, second);
+      if (d.getHours() === hour && d.getMinutes() === minute) {
+        this.dateTime = d;
+        return;
+      }
+    }
+    this.dateTime = new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour, minute, second);
   }
 
   get configType(): ConfigType {

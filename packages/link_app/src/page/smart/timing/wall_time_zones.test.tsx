@@ -1,0 +1,388 @@
+// Every place that turns a timer's wall time into an instant or back, in zones with and without summer time, on
+// the day before, of and after each clock change of a year: a timer set, listed, opened in the editor, saved
+// untouched and read back keeps the wall time the user chose. Each zone is both the host's (TZ: what a Date's
+// local fields read) and the platform's (what the SDK reckons in), as they are on a phone.
+
+import { LocalTimerItemStatus } from "@quenlo/link_core/base/protocol/access/local_timer.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
+import {
+  type BaseTimerItem,
+  LocalTimerItem,
+  type OnceTimerConfig,
+  OnlineTimerItem,
+  OnlineTimerItemDetail,
+  OnlineTimerType,
+  type TimerConfig,
+  type WeeklyTimerConfig,
+} from "@quenlo/link_core/network/data/timer.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
+import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { IntlTimeZoneDb, platform } from "@quenlo/platform";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../../generated/l10n.ts";
+import { timeZoneRows } from "../../../widget/stateful/time_zone_rows.ts";
+import { NetworkState } from "../../base/network_state.tsx";
+import { CreateTimingPageState } from "./create_timing/create_timing_page.tsx";
+import { ConfigType } from "./model/timing_config.ts";
+import { timerDateString, timerTimeString } from "./target_timed_view.tsx";
+
+const HOUR = 3_600_000;
+const MINUTE = 60_000;
+const YEAR = 2031;
+
+/** Each zone with its standard and summer offsets in hours (the same when it keeps no summer time). */
+const zones: readonly (readonly [string, number, number])[] = [
+  ["Europe/Berlin", 1, 2],
+  ["Europe/London", 0, 1],
+  ["America/New_York", -5, -4],
+  ["Australia/Sydney", 10, 11],
+  ["Asia/Kolkata", 5.5, 5.5],
+  ["Pacific/Chatham", 12.75, 13.75],
+  ["UTC", 0, 0],
+];
+
+// The cases are laid out before any platform is installed: the zone rules come from the platform's Intl data.
+const rules = new IntlTimeZoneDb("UTC");
+const zoneOffset = (zone: string, ms: number) => rules.offsetAt(zone, ms);
+
+/** The instant of 12:00 on the wall of `zone` on the date whose UTC fields `dayMs` carries (plus `days`). */
+function noonOf(zone: string, dayMs: number, days = 0): number {
+  const d = new Date(dayMs);
+  const naive = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + days, 12);
+  return naive - zoneOffset(zone, naive - zoneOffset(zone, naive));
+}
+
+interface Change {
+  /** The first instant of the new offset. */
+  readonly at: number;
+  readonly before: number;
+  readonly after: number;
+}
+
+/** The clock changes of `zone` in the year, found by the hour and narrowed to the minute. */
+function changesOf(zone: string): Change[] {
+  const out: Change[] = [];
+  const end = Date.UTC(YEAR + 1, 0, 1);
+  for (let t = Date.UTC(YEAR, 0, 1); t < end; t += HOUR) {
+    const before = zoneOffset(zone, t);
+    const after = zoneOffset(zone, t + HOUR);
+    if (before === after) continue;
+    let lo = t;
+    let hi = t + HOUR;
+    while (hi - lo > MINUTE) {
+      const mid = lo + Math.floor((hi - lo) / 2 / MINUTE) * MINUTE;
+      if (zoneOffset(zone, mid) === before) lo = mid;
+      else hi = mid;
+    }
+    out.push({ at: hi, before, after });
+  }
+  return out;
+}
+
+interface Wall {
+  readonly hour: number;
+  readonly minute: number;
+}
+
+function wallOf(ms: number): Wall {
+  const d = new Date(ms);
+  return { hour: d.getUTCHours(), minute: d.getUTCMinutes() };
+}
+
+/** The moments of one case: "now" on one day around a change, and the wall times the matrix sets then. */
+interface Case {
+  readonly name: string;
+  readonly now: number;
+  readonly walls: readonly Wall[];
+  /** The wall time the day's change skips (none on other days): it does not exist today. */
+  readonly skipped: readonly Wall[];
+}
+
+function casesOf(zone: string): Case[] {
+  const plain: Wall[] = [
+    { hour: 0, minute: 15 },
+    { hour: 7, minute: 0 },
+    { hour: 23, minute: 45 },
+  ];
+  const changes = changesOf(zone);
+  if (changes.length === 0) {
+    const noon = noonOf(zone, Date.UTC(YEAR, 2, 30));
+    return [{ name: "a day of the year", now: noon, walls: plain, skipped: [] }];
+  }
+  const out: Case[] = [];
+  for (const c of changes) {
+    // The wall clock just before the change, and the wall time half way through the hour skipped or repeated.
+    const lastBefore = wallOf(c.at - MINUTE + c.before);
+    const inside = wallOf(c.at + c.before + Math.abs(c.after - c.before) / 2);
+    const walls = [...plain, lastBefore, inside];
+    const skipped = c.after > c.before ? [inside] : [];
+    for (const [offset, label] of [
+      [-1, "the day before"],
+      [0, "the day"],
+      [1, "the day after"],
+    ] as const) {
+      const noon = noonOf(zone, c.at + c.after, offset);
+      const kind = c.after > c.before ? "forward" : "back";
+      out.push({
+        name: `${label} of the change ${kind} at ${new Date(c.at).toISOString()}`,
+        now: noon,
+        walls,
+        skipped: [],
+      });
+      if (offset === 0) {
+        out.push({ name: `just before the change ${kind}`, now: c.at - 30 * MINUTE, walls, skipped });
+        out.push({ name: `just after the change ${kind}`, now: c.at + 30 * MINUTE, walls, skipped });
+      }
+    }
+  }
+  return out;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+const hhmm = (w: Wall) => `${two(w.hour)}:${two(w.minute)}`;
+
+let ops: OpsNetwork;
+let net: GlobalNetwork;
+let lamp: DeviceConfig;
+const texts = (): S => new S(currentSdk());
+
+beforeAll(async () => {
+  ops = await opsNetwork();
+  net = ops.network;
+  setGlobalNetworkManager(currentSdk(), undefined);
+  globalNetworkManager().current = net;
+  NetworkState.resetShared();
+  // The size of its timer table is known: no list or editor asks the lamp for it.
+  lamp = await device(net, { host: 0x21, type: DeviceTypeId.Rgbcw, name: "lamp", prop: { localTimerSize: 8 } });
+});
+
+afterAll(async () => {
+  vi.useRealTimers();
+  globalNetworkManager().current = undefined;
+  await ops.world.dispose();
+});
+
+function tags(): TagList {
+  const list = new TagList();
+  list.setOn(true);
+  return list;
+}
+
+/** The editor opened on `timer` (a new timer without), as the list opens it; "Save" hands over what it built. */
+async function openEditor(
+  timer: BaseTimerItem | undefined,
+): Promise<{ page: CreateTimingPageState; saved: () => TimerConfig }> {
+  let saved: TimerConfig | undefined;
+  const page = new CreateTimingPageState({
+    target: lamp,
+    timerConfig: timer?.uiConfig,
+    timerTagList: timer === undefined ? undefined : tags(),
+    onComplete: async (_keeper, config) => {
+      saved = config;
+    },
+  });
+  await page.lock.guard(async () => {});
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  if (timer === undefined) (page.timerUi as NonNullable<typeof page.timerUi>).toTagList = tags();
+  return {
+    page,
+    saved: () => {
+      page.end();
+      if (saved === undefined) throw new Error("the editor saved nothing");
+      return saved;
+    },
+  };
+}
+
+/** What the list shows of the stored timer of `find`, read back from the tables. */
+async function listed(find: (t: BaseTimerItem) => boolean): Promise<BaseTimerItem> {
+  const all = await OnlineTimerExt.getAllTimersOfEntity(net, lamp);
+  const found = all.find(find);
+  if (found === undefined) throw new Error("the timer was not read back");
+  return found;
+}
+
+/** A weekly timer at `wall` made in the editor, saved, listed, opened again, saved untouched and listed again. */
+async function weeklyRoundTrip(wall: Wall, local: boolean): Promise<string[]> {
+  const seen: string[] = [];
+  const made = await openEditor(undefined);
+  made.page.config.assignConfigType(ConfigType.weekly);
+  made.page.config.setClockTime(wall.hour, wall.minute, 0, Date.now());
+  made.page.config.timingType = local ? 2 : 1;
+  made.page.config.position = local ? 0 : undefined;
+  seen.push(made.page.config.timeString(made.page.i18n));
+  await made.page.complete();
+  const first = made.saved() as WeeklyTimerConfig;
+  seen.push(hhmm({ hour: first.hour ?? -1, minute: first.minute ?? -1 }));
+  const stored = await OnlineTimerExt.setTimer(net, lamp, first);
+  const isIt = (t: BaseTimerItem) => (local ? t instanceof LocalTimerItem : t instanceof OnlineTimerItem);
+  let item = await listed(isIt);
+  seen.push(timerTimeString(item, texts()));
+  const again = await openEditor(item);
+  seen.push(again.page.config.timeString(again.page.i18n));
+  await again.page.complete();
+  const second = again.saved() as WeeklyTimerConfig;
+  seen.push(hhmm({ hour: second.hour ?? -1, minute: second.minute ?? -1 }));
+  await OnlineTimerExt.setTimer(net, lamp, second, stored);
+  item = await listed(isIt);
+  seen.push(timerTimeString(item, texts()));
+  expect(item.outdated).toBe(false);
+  await OnlineTimerExt.deleteTimer(net, item);
+  return seen;
+}
+
+/** A once timer at `wall` tomorrow: its list texts and what the editor shows and saves, through two saves. */
+async function onceRoundTrip(wall: Wall, local: boolean): Promise<string[]> {
+  const seen: string[] = [];
+  const now = new Date(Date.now());
+  const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, wall.hour, wall.minute);
+  const made = await openEditor(undefined);
+  made.page.config.dateTime = at;
+  made.page.config.timingType = local ? 2 : 1;
+  made.page.config.position = local ? 0 : undefined;
+  await made.page.complete();
+  const first = made.saved() as OnceTimerConfig;
+  expect(first.start).toBe(at.getTime());
+  const stored = await OnlineTimerExt.setTimer(net, lamp, first);
+  const isIt = (t: BaseTimerItem) => (local ? t instanceof LocalTimerItem : t instanceof OnlineTimerItem);
+  let item = await listed(isIt);
+  seen.push(`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`);
+  const again = await openEditor(item);
+  seen.push(`${again.page.config.dateString(again.page.i18n)} ${again.page.config.timeString(again.page.i18n)}`);
+  await again.page.complete();
+  const second = again.saved() as OnceTimerConfig;
+  expect(second.start).toBe(at.getTime());
+  await OnlineTimerExt.setTimer(net, lamp, second, stored);
+  item = await listed(isIt);
+  seen.push(`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`);
+  expect(item.outdated).toBe(false);
+  await OnlineTimerExt.deleteTimer(net, item);
+  return seen;
+}
+
+describe.each(zones)("wall times in %s", (zone, standard, summer) => {
+  // Every test's mocks are restored after it (the configuration asks so): each test installs its own.
+  beforeEach(() => {
+    vi.stubEnv("TZ", zone);
+    vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    // The lamp takes every slot write at once: the matrix is about the clock, not the mesh.
+    vi.spyOn(GlobalNetworkMessage, "sendSubCmd").mockResolvedValue(undefined);
+    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(undefined);
+    vi.spyOn(GlobalNetworkMessage, "syncNetEnv").mockResolvedValue(undefined);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllEnvs();
+  });
+
+  const cases = casesOf(zone);
+
+  it("the year has the zone's changes", () => {
+    const offsets = new Set([standard, summer].map((h) => h * HOUR));
+    const changes = changesOf(zone);
+    expect(changes.length).toBe(standard === summer ? 0 : 2);
+    for (const c of changes) expect(new Set([c.before, c.after])).toEqual(offsets);
+  });
+
+  it.each(cases)("$name: the time-zone list shows today's offset and that the zone keeps summer time", (c) => {
+    vi.setSystemTime(c.now);
+    const row = timeZoneRows(c.now, (id) => id, zone, platform().timeZones).find((r) => r.id === zone);
+    const hours = zoneOffset(zone, c.now) / HOUR;
+    expect([hours === standard || hours === summer, row?.offset, row?.summerTime]).toEqual([
+      true,
+      `UTC ${hours < 0 ? "-" : "+"}${Math.abs(hours).toFixed(Number.isInteger(Math.abs(hours) * 2) ? 1 : 2)}`,
+      standard !== summer,
+    ]);
+  });
+
+  it.each(cases)("$name: a weekly timer keeps its wall time, kept by the server or by the device", async (c) => {
+    vi.setSystemTime(c.now);
+    for (const wall of c.walls) {
+      for (const local of [false, true]) {
+        const want = hhmm(wall);
+        expect(await weeklyRoundTrip(wall, local), `${want}, ${local ? "device" : "server"}`).toEqual(
+          Array(6).fill(want),
+        );
+      }
+    }
+  });
+
+  it.each(cases)("$name: a daily server timer kept by the cloud shows, edits and saves its wall time", async (c) => {
+    vi.setSystemTime(c.now);
+    const everyDay = "Monday Tuesday Wednesday Thursday Friday Saturday Sunday";
+    for (const wall of c.walls) {
+      // As the cloud keeps it: a clock time and its offset, no week-day mask.
+      const daily = new OnlineTimerItem(net.id);
+      daily.type = OnlineTimerType.daily;
+      daily.detail = new OnlineTimerItemDetail().setWeekly(wall.hour, wall.minute, 0, null, []);
+      delete daily.config.map.weekly;
+      daily.setControl(tags());
+      await OnlineTimerExt.setOnlineTimer(net, lamp, daily, false);
+      let item = await listed((t) => t instanceof OnlineTimerItem);
+      const seen = [timerTimeString(item, texts()), timerDateString(item, texts()), String(item.outdated)];
+      const { page, saved } = await openEditor(item);
+      seen.push(page.config.timeString(page.i18n), page.config.dateString(page.i18n));
+      await page.complete();
+      await OnlineTimerExt.setTimer(net, lamp, saved(), item);
+      item = await listed((t) => t instanceof OnlineTimerItem);
+      seen.push(timerTimeString(item, texts()), timerDateString(item, texts()));
+      expect(seen, hhmm(wall)).toEqual([hhmm(wall), everyDay, "false", hhmm(wall), everyDay, hhmm(wall), everyDay]);
+      await OnlineTimerExt.deleteTimer(net, item);
+    }
+  });
+
+  it.each(cases)("$name: a one-time timer tomorrow keeps its date and wall time", async (c) => {
+    vi.setSystemTime(c.now);
+    for (const wall of c.walls) {
+      const now = new Date(c.now);
+      const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, wall.hour, wall.minute);
+      // A wall time that tomorrow's change skips is not on tomorrow's clock: the matrix leaves it out.
+      if (at.getHours() !== wall.hour || at.getMinutes() !== wall.minute) continue;
+      const want = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${hhmm(wall)}`;
+      for (const local of [false, true]) {
+        expect(await onceRoundTrip(wall, local), `${want}, ${local ? "device" : "server"}`).toEqual(
+          Array(3).fill(want),
+        );
+      }
+    }
+  });
+
+  it.each(cases)(
+    "$name: a device's weekly slot read back keeps its wall time in the list and the editor",
+    async (c) => {
+      vi.setSystemTime(c.now);
+      for (const wall of c.walls) {
+        const item = LocalTimerItem.fromStatus(net.id, lamp.id as never, slotStatus(wall), undefined);
+        const { page } = await openEditor(item);
+        expect([timerTimeString(item, texts()), page.config.timeString(page.i18n)]).toEqual([hhmm(wall), hhmm(wall)]);
+        page.end();
+      }
+    },
+  );
+
+  it.each(cases)("$name: a new timer's default time is still ahead when saved", async (c) => {
+    vi.setSystemTime(c.now + 59_999 - (c.now % MINUTE));
+    const { page, saved } = await openEditor(undefined);
+    page.config.position = 0;
+    await page.complete();
+    const once = saved() as OnceTimerConfig;
+    expect(once.start).toBeGreaterThan(Date.now());
+  });
+});
+
+/** The status a device reports for a weekly slot at `wall` on every day. */
+function slotStatus(wall: Wall): LocalTimerItemStatus {
+  const s = new LocalTimerItemStatus();
+  s.position = 3;
+  s.time = 0x80000000 | (0x7f << 24) | (wall.hour << 16) | (wall.minute << 8) | 0;
+  s.setControl(tags());
+  return s;
+}
