@@ -758,6 +758,8 @@ const CLOCK_MODULE = "link_core/src/util/clock.ts";
  * that are ordered or compared with the cloud's, not waited for.
  */
 export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
+  "link_core/src/network/data/cloud_timer.ts:Date.UTC(w.year, w.month - 1, w.day, hour, minute, second) - at":
+    "a zone's offset (a wall time read as UTC, less its instant), not a span",
   "link_core/src/base/protocol/access/tag.ts:kept.updateUtc < t.updateUtc":
     "tag stamps, which the cloud's and the devices' reports carry, ordered",
   "link_core/src/base/protocol/access/tag.ts:old.updateUtc >= t.updateUtc":
