@@ -66,8 +66,9 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     return this.programme.paramsList;
   }
 
-  get times(): number {
-    return this.programme.times ?? 1;
+  /** The loop count; absent (a programme stored without one) plays without end and is kept absent. */
+  get times(): number | undefined {
+    return this.programme.times;
   }
 
   set times(v: number) {
@@ -161,7 +162,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     return [
       { key: "infinite", text: s.infinite_loop, icon: `${IMG}scene_cycle_unlimited.png`, value: 0 },
       { key: "once", text: s.once, icon: `${IMG}scene_cycle_once.png`, value: 1 },
-      { key: "custom", text: s.custom, icon: `${IMG}scene_cycle_custom.png`, value: Math.max(this.times, 2) },
+      { key: "custom", text: s.custom, icon: `${IMG}scene_cycle_custom.png`, value: Math.max(this.times ?? 0, 2) },
     ];
   }
 
@@ -169,7 +170,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   get shownChoices(): LoopChoice[] {
     const all = this.loopChoices;
     if (this.showLoopModes) return all;
-    const t = this.times;
+    const t = this.times ?? 0;
     const key = t === 0 ? "infinite" : t === 1 ? "once" : "custom";
     return all.filter((c) => c.key === key);
   }
@@ -178,14 +179,14 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     this.showLoopModes = !this.showLoopModes;
     this.times = choice.value;
     if (choice.key === "once") this.times = 1;
-    if (choice.key === "custom" && !(this.times > 1 && this.showLoopModes)) this.askRuns();
+    if (choice.key === "custom" && !((this.times ?? 0) > 1 && this.showLoopModes)) this.askRuns();
     this.refresh();
   }
 
-  /** A refused number of runs: anything but a whole number above 0. */
+  /** A refused number of runs: anything but a whole number above 0 that the stored programme can hold. */
   static refusesRuns(text: string): boolean {
     const t = text.trim();
-    return !/^\d+$/.test(t) || Number(t) < 1;
+    return !/^\d+$/.test(t) || Number(t) < 1 || !Number.isSafeInteger(Number(t));
   }
 
   private askRuns(): void {
@@ -212,7 +213,8 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   }
 
   plus(): void {
-    this.blackNodeSeconds = this.blackNodeSeconds + 1;
+    const next = this.blackNodeSeconds + 1;
+    if (AddSceneState.storableGap(next)) this.blackNodeSeconds = next;
     this.refresh();
   }
 
@@ -227,10 +229,15 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     this.refresh();
   }
 
-  /** A refused dark gap: anything but a decimal number of at least one second. */
+  /** A refused dark gap: anything but a decimal number of at least one second that the stored programme can hold. */
   static refusesGap(text: string): boolean {
     const t = text.trim();
-    return !/^\d+(\.\d+)?$/.test(t) || Number(t) < 1;
+    return !/^\d+(\.\d+)?$/.test(t) || Number(t) < 1 || !AddSceneState.storableGap(Number(t));
+  }
+
+  /** Whether a gap of `seconds` is a whole number of milliseconds the stored programme can hold. */
+  static storableGap(seconds: number): boolean {
+    return Number.isSafeInteger(Math.trunc(seconds * 1000));
   }
 
   askGap(): void {
@@ -365,7 +372,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
       if (scene === undefined) throw new Error("the scene was not created");
       this.created = scene;
     }
-    scene.prop.set("proScene", text);
+    // The scene keeps the programme its store holds until the edit is stored: its card reads it from there.
     await this.runTransaction(new RtTransEditScene(scene.id as UniId, { name, prop: { proScene: text } }));
     this.created = undefined;
   }
@@ -407,7 +414,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
           >
             <span style={{ color: cssColor(OemColors.text) }}>{c.text}</span>
             <span style={{ position: "relative", width: 36, height: 36 }}>
-              {loopBadge(c.icon, c.value > 1 ? this.times : undefined)}
+              {loopBadge(c.icon, c.value > 1 ? (this.times ?? 0) : undefined)}
             </span>
           </button>
         ))}
