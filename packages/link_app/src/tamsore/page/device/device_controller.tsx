@@ -19,6 +19,7 @@ import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
 import type { AppContext } from "../../../sdk/app_context.ts";
 import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
 import { catalogueOf } from "../../../util/app_scope.tsx";
+import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -128,16 +129,20 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     this.refresh();
   }
 
+  private readonly quickLoads = new LatestRun();
+
+  /** The quick list's lights and light groups; of overlapping loads only the newest one's result is shown. */
   async loadQuickList(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
+    const newest = this.quickLoads.begin();
     const devices = await GlobalNetworkDeviceExt.getDeviceConfigs(network);
     const groups = await GlobalNetworkGroupExt.getGroups(network);
     if (!this.foldLoaded) {
       this.foldStatus = await OemLocalStorage.getDeviceListStatus(
         this.sdk.platform.preferences,
         OemFoldKeys.deviceControl,
-      ).catch(() => new Map());
+      );
       this.foldLoaded = true;
     }
     const lights: DeviceConfig[] = [];
@@ -151,6 +156,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
       if (f?.tagIds.light === true) lightGroups.push(g);
     }
     const byType = await UtilTool.getDeviceTypeMap(lights, network);
+    if (!newest()) return;
     this.lightDevices = byType;
     this.typeNames = UtilTool.deviceTypeList(byType, network.sdk);
     this.lightGroups = lightGroups;
@@ -327,6 +333,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   }
 
   override dispose(): void {
+    this.quickLoads.end();
     super.dispose();
     if (this.foldLoaded) {
       OemLocalStorage.saveDeviceListStatus(
