@@ -324,7 +324,10 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
             return true;
           },
           action: async () => {
-            if (!(await this.askToApply(chosen as string))) throw new Error(`archive ${chosen} applies nothing`);
+            const name = chosen;
+            if (name === undefined || !(await this.askToApply(name))) {
+              throw new Error(`archive ${name} applies nothing`);
+            }
           },
         },
       ],
