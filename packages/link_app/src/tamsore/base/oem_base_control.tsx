@@ -161,9 +161,9 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     );
   }
 
-  /** Opens the rename dialog of `entity` (a device or group), which waits for the stored rename. */
-  rename(entity: IdEntity): void {
-    OemEntityEdit.rename(this, entity);
+  /** Opens the rename dialog of `entity` (a device or group), which waits for the stored rename, then `onDone`. */
+  rename(entity: IdEntity, onDone?: () => void): void {
+    OemEntityEdit.rename(this, entity, onDone);
   }
 
   /** Deletes `entity` by its kind after the user confirmed. */

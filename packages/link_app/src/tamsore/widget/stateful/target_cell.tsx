@@ -94,22 +94,33 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     if (target === undefined) return;
     switch (entry) {
       case "edit_name":
-        this.rename(target);
+        // The menu folds once the name is stored; a cancelled rename leaves it open for another choice.
+        this.rename(target, () => this.foldMenu());
         return;
       case "edit_group":
-        if (target instanceof GroupConfig) void this.navigatorPush(<EditGroup target={target} />);
+        if (target instanceof GroupConfig) {
+          this.foldMenu();
+          void this.navigatorPush(<EditGroup target={target} />);
+        }
         return;
       case "delete_group":
       case "delete_device":
         void this.delete(target);
         return;
       case "about_device":
-        if (target instanceof DeviceConfig) void this.navigatorPush(<AboutDevice target={target} />);
+        if (target instanceof DeviceConfig) {
+          this.foldMenu();
+          void this.navigatorPush(<AboutDevice target={target} />);
+        }
         return;
       case "cancel":
-        this.menuOpen = false;
-        this.refresh();
+        this.foldMenu();
     }
+  }
+
+  private foldMenu(): void {
+    this.menuOpen = false;
+    this.refresh();
   }
 
   showMenu(): ReactNode {
