@@ -19,14 +19,20 @@ export function FormButton(props: {
   readonly onPress: () => void;
   readonly style?: CSSProperties;
   readonly children: ReactNode;
-  readonly [data: `data-${string}`]: string;
+  /** The button sends its form: Enter in a field of the form presses it. */
+  readonly submit?: boolean;
+  readonly [data: `data-${string}`]: string | boolean | undefined;
 }): ReactElement {
-  const { onPress, style, children, ...data } = props;
+  const { onPress, style, children, submit, ...data } = props;
   return (
     <button
-      type="button"
+      type={submit === true ? "submit" : "button"}
       {...data}
-      onClick={onPress}
+      onClick={(e) => {
+        // A form's submit button is pressed by Enter as well; the page sends, never the browser.
+        e.preventDefault();
+        onPress();
+      }}
       style={{
         height: 48,
         borderRadius: 8,

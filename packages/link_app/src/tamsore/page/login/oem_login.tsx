@@ -142,7 +142,15 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
               background: `linear-gradient(${OemEffects.shade}, ${OemEffects.shade}), url("${UniversalTool.getAssetImage(loginBg)}") center / cover`,
             }}
           />
-          <div style={{ position: "relative", padding: 24, display: "flex", flexDirection: "column", gap: 8 }}>
+          {/* A form, so that Enter in any of its fields signs in as the Login button does. */}
+          <form
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              runDetached(this.signIn(), TAG, "sign in");
+            }}
+            style={{ position: "relative", padding: 24, display: "flex", flexDirection: "column", gap: 8 }}
+          >
             <div style={{ fontSize: 26, fontWeight: 600, marginBottom: 24 }}>{s.loginText}</div>
             {this.itemRow(
               <>
@@ -175,6 +183,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
             )}
             <FormButton
               data-login-button=""
+              submit
               onPress={() => runDetached(this.signIn(), TAG, "sign in")}
               style={{ marginTop: 24, font: "inherit" }}
             >
@@ -184,7 +193,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
               {this.passwordFlowLink(s.forgetPassword, false)}
               {this.passwordFlowLink(s.register, true)}
             </div>
-          </div>
+          </form>
         </UnfocusArea>
       </OemScaffold>
     );
