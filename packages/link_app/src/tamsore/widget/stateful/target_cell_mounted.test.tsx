@@ -1,5 +1,5 @@
-// The cell's menu on the mounted cell: it folds once its action is done, and the rename it offers refuses a name
-// that shows nothing.
+// The mounted cell: its menu folds once its action is done, the rename it offers refuses a name that shows nothing,
+// and its power button switches a light that has not told its state yet on.
 import type { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
 import {
   type RuntimeTransaction,
@@ -103,5 +103,21 @@ describe("a target cell's menu", () => {
     expect(card()).toBeDefined();
     expect(pushed).toEqual([]);
     expect(screen.getAllByRole("button", { name: "Cancel" }).length).toBeGreaterThan(0);
+  });
+});
+
+describe("a target cell's power button", () => {
+  it("switches a light that has not reported its state on with the first tap, then off", async () => {
+    await opened();
+    const power = document.querySelectorAll<HTMLElement>("[data-target-cell] [data-power]")[0] as HTMLElement;
+    act(() => {
+      fireEvent.click(power);
+    });
+    await run(300);
+    act(() => {
+      fireEvent.click(power);
+    });
+    await run(300);
+    expect(net.frames()).toEqual(["7F", "40"]);
   });
 });
