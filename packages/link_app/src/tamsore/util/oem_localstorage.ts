@@ -1,7 +1,7 @@
 // Which sections of the OEM's sectioned device lists the user folded, kept in the preferences across runs: one
 // JSON object of section name to "unfolded" per view, under the view's own key.
 import type { Preferences } from "@quenlo/platform";
-import { boolMapShape, readStored } from "../../util/stored_state.ts";
+import { boolMapShape, readStored } from "../../sdk/stored_state.ts";
 
 /** The preference keys of the three views that keep their fold state. */
 export const OemFoldKeys = {
