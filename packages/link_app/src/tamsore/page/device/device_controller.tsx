@@ -111,7 +111,10 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     this.refresh();
   }
 
-  /** Builds the tabs of the current target again; the selected tab stays inside the new count. */
+  /**
+   * Builds the tabs of the current target again. The selected tab keeps its kind where the new tabs have it (the
+   * tabs of another light stand in another order); else it stays inside the new count.
+   */
   async setControlItem(options: { readonly params?: ControllerItemParams } = {}): Promise<void> {
     const network = this.network;
     const target = this.target;
@@ -119,7 +122,8 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     const items = await RouteController.getControlItem(network, target, { params: options.params });
     if (!sameEntity(target, this.target)) return;
     this.controlItems = items;
-    this.selectedIndex = clampTabIndex(this.selectedIndex, items.length);
+    const sameKind = this.currentType === undefined ? -1 : items.findIndex((i) => i.type === this.currentType);
+    this.selectedIndex = sameKind >= 0 ? sameKind : clampTabIndex(this.selectedIndex, items.length);
     this.currentType = items[this.selectedIndex]?.type;
     Log.d(
       TAG,
@@ -222,8 +226,8 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   selectTarget(entity: IdEntity): void {
     this.selectedTarget = entity;
     this.drawerOpen = false;
-    // The whole start again for the new target: its live object, its tabs (the selected one kept inside their
-    // count) and the subscriptions.
+    // The whole start again for the new target: its live object, its tabs (the selected one kept by its kind, or
+    // inside their count) and the subscriptions.
     void this.initAndRefresh().catch((e: unknown) => Log.w(TAG, () => "switching target failed: ", e));
     this.refresh();
   }
