@@ -1,9 +1,10 @@
-// The sign-in form from the keyboard in Chromium: Enter in a field sends the form as the Login button does.
+// The sign-in and password forms from the keyboard in Chromium: Enter in a field sends the form as its button does.
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { OemFindPassword, OemFindPasswordState } from "./find_password.tsx";
 import { OemLoginPage, OemLoginState } from "./oem_login.tsx";
 
 let app: Harness | undefined;
@@ -34,5 +35,17 @@ describe("the sign-in form from the keyboard", () => {
     expect(sent).toHaveBeenCalledTimes(1);
     // The page stays where it is: the form is not sent to the web server.
     expect(document.querySelector("[data-login-button]")).not.toBeNull();
+  });
+});
+
+describe("the password form from the keyboard", () => {
+  it("completes on Enter in the confirmation field, once", async () => {
+    const sent = vi.spyOn(OemFindPasswordState.prototype, "complete").mockResolvedValue(undefined);
+    app = mountApp({ home: <OemFindPassword register={true} change={false} /> });
+    await until(() => document.querySelector("[data-complete-button]") !== null, "the form");
+    await userEvent.click(page.getByLabelText("Please confirm your password").element() as HTMLElement);
+    await userEvent.keyboard("Secret-pw1{Enter}");
+    await until(() => sent.mock.calls.length > 0, "the completion");
+    expect(sent).toHaveBeenCalledTimes(1);
   });
 });
