@@ -13,6 +13,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TapArea } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { Layout } from "../../../themed/layout.ts";
+import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
@@ -63,14 +64,20 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     this.refresh();
   }
 
+  private readonly counts = new LatestRun();
+
+  /** Counts the group's members; of overlapping counts only the newest one is shown. */
   async getGroupItems(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
     const id = this.target?.id;
     const isAll = id !== undefined && network.groupAllId?.equals(id) === true;
-    this.memberCount = isAll
+    const newest = this.counts.begin();
+    const count = isAll
       ? (await GlobalNetworkDeviceExt.getDeviceConfigs(network)).length
       : (await GlobalNetworkGroupExt.getGroupItems(network, id)).length;
+    if (!newest()) return;
+    this.memberCount = count;
     this.refresh();
   }
 
