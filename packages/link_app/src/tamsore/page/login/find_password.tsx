@@ -23,7 +23,7 @@ import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
 import { bareButton, OemColors } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
-import { FormButton, formRow, formTextInput } from "./form_fields.tsx";
+import { FormButton, formRow, formTextInput, SendForm } from "./form_fields.tsx";
 
 const TAG = "FindPassword";
 /** The size of the rows' symbols. */
@@ -246,14 +246,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
     return (
       <OemScaffold back={true} title={OemTexts.headline2(texts.title)}>
         <UnfocusArea style={{ padding: 12, minHeight: "100%", boxSizing: "border-box" }}>
-          {/* A form, so that Enter in any of its fields completes it as the Complete button does. */}
-          <form
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              runDetached(this.complete(), TAG, "complete");
-            }}
-          >
+          <SendForm onSend={() => runDetached(this.complete(), TAG, "complete")}>
             {this.itemCol(
               <>
                 <SymbolIcon name="language" size={ROW_ICON} />
@@ -308,7 +301,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
             >
               {s.complete}
             </FormButton>
-          </form>
+          </SendForm>
         </UnfocusArea>
       </OemScaffold>
     );

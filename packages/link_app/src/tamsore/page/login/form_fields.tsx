@@ -14,6 +14,29 @@ export function formRow(child: ReactNode, look: CSSProperties): ReactElement {
   );
 }
 
+/**
+ * A form of fields and a `FormButton submit`: Enter in any of its fields sends it as the button does, and the page
+ * sends, never the browser.
+ */
+export function SendForm(props: {
+  readonly onSend: () => void;
+  readonly style?: CSSProperties;
+  readonly children: ReactNode;
+}): ReactElement {
+  return (
+    <form
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.onSend();
+      }}
+      style={props.style}
+    >
+      {props.children}
+    </form>
+  );
+}
+
 /** The button that sends a form, in the forms' accent; its `data-` attributes name it for the tests and styles. */
 export function FormButton(props: {
   readonly onPress: () => void;
