@@ -327,6 +327,30 @@ describe("the editor's bound, mounted", () => {
     expect(draws.mock.calls.length).toBeLessThan(20);
   });
 
+  it("shows the newest name of a node's target when an older look-up finishes last", async () => {
+    const lamp = await net.lamp(0x7807);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const named = (name: string) => Object.assign(Object.create(lamp), { name });
+    const lookups = vi.spyOn(GlobalNetworkDeviceExt, "getIdEntity");
+    lookups.mockImplementationOnce(async () => {
+      await held;
+      return named("Old name");
+    });
+    const first = node(lamp.id);
+    await opened(new ProfessionModel([first], { times: 1 }));
+    lookups.mockImplementationOnce(async () => named("New name"));
+    bus.fire(new SaveSceneParams({ node: first, index: 0 }));
+    await run(30);
+    const label = () => root().querySelector("[data-node-label]")?.textContent;
+    expect(label()).toBe("1  New name");
+    release();
+    await run(30);
+    expect(label()).toBe("1  New name");
+  });
+
   it("refuses an add past 200 nodes with a message, and opens no target list", async () => {
     const id = UniId.randId();
     await opened(

@@ -15,6 +15,7 @@ import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -57,6 +58,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   nodeMenu: PopupItem[] = [];
   /** The scene a save created whose programme is not stored yet. */
   private created: SceneConfig | undefined;
+  private readonly nameLookups = new LatestRun();
 
   get isEdit(): boolean {
     return this.props.scene !== undefined;
@@ -109,6 +111,8 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   async updateNames(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
+    // Of overlapping look-ups only the newest one's names are taken: an older one may hold a name since changed.
+    const newest = this.nameLookups.begin();
     const targets = new Map<string, UniId>();
     for (const node of this.nodeList) if (node.targetId !== undefined) targets.set(node.targetId.key, node.targetId);
     const named = await Promise.all(
@@ -117,6 +121,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
         return [key, entity?.name ?? ""] as const;
       }),
     );
+    if (!newest()) return;
     let changed = false;
     for (const [key, name] of named) {
       if (this.targetNames.get(key) === name) continue;
@@ -395,6 +400,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   }
 
   override dispose(): void {
+    this.nameLookups.end();
     super.dispose();
     this.executor?.close();
   }
