@@ -11,6 +11,7 @@ import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureToasts, card, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { SceneCell, SceneCellState } from "../../widget/stateful/scene_cell.tsx";
 import { SceneList, SceneListStatus } from "./scene_list.tsx";
 
@@ -138,5 +139,37 @@ describe("editing from the card", () => {
     expect(app.view.container.querySelector("[data-page=add-scene]")).toBeNull();
     expect(shownToasts).toContain("Operation failed");
     takeLogged(/unreadable programme/);
+  });
+
+  it("shows the programme an editor stored from it, read back from the store", async () => {
+    const scene = await addScene("Evening");
+    const lamp = await net.lamp(0x7801);
+    const one = new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt: 1, executeTime: 2000 });
+    scene.prop.set("proScene", HandleScene.handleParamsList(new ProfessionModel([one], { times: 1 })));
+    act(() => {
+      void app.navigator.push(pageRoute(() => <SceneCell scene={scene} />));
+    });
+    await run(50);
+    act(() => {
+      fireEvent.click(app.view.container.querySelector("[aria-label=edit]") as Element);
+    });
+    await run(300);
+    act(() => {
+      fireEvent.click(app.view.container.querySelector("[data-loop-choice='once']") as Element);
+    });
+    act(() => {
+      fireEvent.click(app.view.container.querySelector("[data-loop-choice='infinite']") as Element);
+    });
+    const ok = [...app.view.container.querySelectorAll("button")].find((b) => b.textContent === "OK");
+    act(() => {
+      fireEvent.click(ok as Element);
+    });
+    await run(300);
+    await press("OK", { settle: 1500 });
+    expect(shownToasts).toContain("Created successfully");
+    const stored = await LocalSceneExt.getScene(net.network, { id: scene.id });
+    expect(HandleScene.getParamsList(stored?.prop.getString("proScene")).times).toBe(0);
+    const loop = app.view.container.querySelector('[aria-label="loop rule"]');
+    expect(loop?.getAttribute("data-image")).toBe("res/images/oem/scene_cycle_unlimite_unsel.png");
   });
 });
