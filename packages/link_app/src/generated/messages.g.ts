@@ -1436,6 +1436,10 @@ export class MessageGetters {
     return lookupMessage("parameter", "Parameter", this.sdk);
   }
 
+  get parameter_reading_failed(): string {
+    return lookupMessage("parameter_reading_failed", "Parameter reading failed", this.sdk);
+  }
+
   get party(): string {
     return lookupMessage("party", "Party", this.sdk);
   }

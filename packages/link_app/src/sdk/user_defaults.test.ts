@@ -106,6 +106,14 @@ describe("UserDefault locale", () => {
     expect(heard.map((e) => e.locale?.toString())).toEqual(["zh_TW", undefined]);
   });
 
+  it.each([["<b>en</b>"], ["e"], ["en-a b"], ["en-\u200B"], ['{"lang":"en"}']])(
+    "drops %j, a tag of another shape, for no choice",
+    async (stored) => {
+      await prefs.setString("locale", stored);
+      expect(await defaults().getLocale({ nullWhenDefault: true })).toBeUndefined();
+    },
+  );
+
   it("parses no tag from nothing", () => {
     expect(parseLocaleTag(undefined)).toBeUndefined();
   });
@@ -117,6 +125,16 @@ describe("background and level", () => {
     expect(defaultBgImagePath).toBe("res/images/bg10.jpg");
     await prefs.setString("backgroundPath", "res/images/other.jpg");
     expect(await defaults().getBgImagePath()).toBe("res/images/other.jpg");
+  });
+
+  it.each([
+    ["a path out of the pictures", "res/images/../../secret.jpg"],
+    ["a web address", "https://example.com/a.jpg"],
+    ["a path that ends the picture's CSS", 'res/images/a.jpg"); background: red; ("'],
+    ["no picture", "res/images/"],
+  ])("answers the default background for %s", async (_what, stored) => {
+    await prefs.setString("backgroundPath", stored);
+    expect(await defaults().getBgImagePath()).toBe(defaultBgImagePath);
   });
 
   it("answers the stored level, absent without one", async () => {

@@ -11,6 +11,7 @@ import type { Platform } from "@quenlo/platform";
 import { loadCataloguesOf } from "../generated/app_locale.ts";
 import type { AppContext } from "./app_context.ts";
 import { PrefKeys } from "./pref_keys.ts";
+import { readStored, type StoredShape } from "./stored_state.ts";
 
 const TAG = "UserDefault";
 
@@ -42,6 +43,27 @@ export function parseLocaleTag(text: string | undefined): Locale | undefined {
   if (language === undefined) return undefined;
   return new Locale(language, pieces[1] ?? null);
 }
+
+/** A stored language tag: a language of letters and an optional region of letters or digits; null for none. */
+const localeTagShape: StoredShape<Locale | null> = {
+  fallback: () => null,
+  read(text) {
+    const pieces = text.split("-").filter((p) => p !== "");
+    if (pieces.length === 0) return null;
+    const [language, country] = pieces;
+    if (!/^[A-Za-z]{2,8}$/.test(language ?? "") || (country !== undefined && !/^[A-Za-z0-9]{1,8}$/.test(country))) {
+      return undefined;
+    }
+    return parseLocaleTag(text) ?? null;
+  },
+};
+
+/** A stored background: one of the app's own pictures, by its asset path. */
+const bgImagePathShape: StoredShape<string> = {
+  fallback: () => defaultBgImagePath,
+  read: (text) =>
+    /^res\/images\/[A-Za-z0-9_\-/]+\.[A-Za-z]{3,4}$/.test(text) && !text.includes("..") ? text : undefined,
+};
 
 async function getAccount(p: Platform): Promise<string | undefined> {
   const secure = p.secureKeyStore;
@@ -95,7 +117,7 @@ export class UserDefaults {
    * locale of the navigation context or the platform.
    */
   async getLocale(options: { nullWhenDefault?: boolean } = {}): Promise<Locale | undefined> {
-    const stored = parseLocaleTag(await this.sdk.platform.preferences.getString(PrefKeys.locale));
+    const stored = (await readStored(this.sdk.platform.preferences, PrefKeys.locale, localeTagShape)) ?? undefined;
     if (stored !== undefined) return stored;
     return options.nullWhenDefault === true ? undefined : I18N.locale;
   }
@@ -116,7 +138,7 @@ export class UserDefaults {
 
   /** The background picture's asset path. */
   async getBgImagePath(): Promise<string> {
-    return (await this.sdk.platform.preferences.getString(PrefKeys.backgroundPath)) ?? defaultBgImagePath;
+    return readStored(this.sdk.platform.preferences, PrefKeys.backgroundPath, bgImagePathShape);
   }
 }
 

@@ -12,6 +12,8 @@ import { CloudError, int, isJson, type Json, list, map, Rsp, text } from "./wire
 
 export const Role = { owner: 80, admin: 60, user: 40, guest: 20, invalid: 0 } as const;
 
+/** How long an uploaded invitation takes join requests, ms: as long as the owner's phone looks for them. */
+const SHARE_LIFE_MS = 300_000;
 const UUID = /^[\da-f]{8}-[\da-f]{4}-[\da-f]{4}-[\da-f]{4}-[\da-f]{12}$/;
 
 function uuidParam(s: string, what: string): string {
@@ -513,7 +515,11 @@ export const networkRoutes: Route[] = [
     (c, [sid = ""]) => {
       const s = c.cloud.session(c.body.accessToken);
       const share = c.store.get("SELECT * FROM shares WHERE shareId = ?", uuidParam(sid, "share id"));
-      if (share === undefined)
+      // An invitation asks for one join, within the while its owner's phone looks for the request.
+      const spent = (row: Record<string, unknown>) =>
+        c.now - Number(row.createUtc) > SHARE_LIFE_MS ||
+        c.store.get("SELECT 1 FROM joins WHERE shareId = ? AND status <> 'pending'", row.shareId) !== undefined;
+      if (share === undefined || spent(share))
         throw new CloudError(Rsp.NOT_FOUND, "share not found.", "This share is no longer valid.");
       const network = networkRow(c, String(share.networkId));
       if (network === undefined) throw new CloudError(Rsp.NOT_FOUND, "network not found.");

@@ -429,6 +429,54 @@ describe("provisioning data, shares and joins", () => {
   });
 });
 
+describe("a share id replayed", () => {
+  /** The owner's network shared under a new id; answers the id and how many join requests the owner got since. */
+  async function shared() {
+    const owner = await user(`owner-${randomUUID().slice(0, 8)}@x.com`);
+    const { nid } = await network(owner);
+    const shareId = randomUUID();
+    await api("PUT", `v2/network/shares/${shareId}`, { accessToken: owner.token, invite: { shareId, networkId: nid } });
+    const since = cloud.now;
+    const requests = async () => {
+      const pulled = await api("GET", "push/accounts", {
+        accessToken: owner.token,
+        topics: [{ topic: owner.loginId, since }],
+      });
+      return (pulled.messages as J[]).map((m) => String((m.message as J).uri)).filter((u) => u.includes("/requests/"));
+    };
+    return { owner, nid, shareId, requests };
+  }
+
+  it("after the owner answered its request, makes no join request", async () => {
+    const { owner, nid, shareId, requests } = await shared();
+    const joiner = await user(`joiner-${randomUUID().slice(0, 8)}@x.com`);
+    await api("GET", `v2/network/shares/${shareId}`, { accessToken: joiner.token, joiner: {} });
+    const [uri] = await requests();
+    await api("DELETE", `v2/share/networks/${nid}/requests/${String(uri).split("/").at(-1)}`, {
+      accessToken: owner.token,
+      applied: true,
+      permit: { role: "user", expires: 0, times: -1, permissions: {} },
+    });
+    const other = await user(`other-${randomUUID().slice(0, 8)}@x.com`);
+    const replay = await api("GET", `v2/network/shares/${shareId}`, { accessToken: other.token, joiner: {} });
+    expect(replay.rspCode).toBe(31000);
+    expect(await requests()).toHaveLength(1);
+  });
+
+  it("once the invitation's five minutes are over, makes no join request", async () => {
+    const { shareId, requests } = await shared();
+    const joiner = await user(`late-${randomUUID().slice(0, 8)}@x.com`);
+    try {
+      cloud.skewMs = 300_001;
+      const late = await api("GET", `v2/network/shares/${shareId}`, { accessToken: joiner.token, joiner: {} });
+      expect(late.rspCode).toBe(31000);
+      expect(await requests()).toEqual([]);
+    } finally {
+      cloud.skewMs = 0;
+    }
+  });
+});
+
 describe("what the refusals leave to those entitled", () => {
   /** The owner's approval of the joiner, with that permit. */
   async function joinWith(

@@ -220,6 +220,12 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     return (status === undefined ? null : TagListStatus.isOn(status)) ?? true;
   }
 
+  /** Whether the target has told its on/off state: until then `isOn` is only a stand-in. */
+  get onOffKnown(): boolean {
+    const status = this.status;
+    return status !== undefined && TagListStatus.isOn(status) !== null;
+  }
+
   get onlineState(): WatchState {
     const c = this.controllable;
     if (c === undefined) return WatchState.init;

@@ -23,6 +23,7 @@ import type { ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import type { AppContext } from "../../sdk/app_context.ts";
 import { T } from "../../themed/themed.tsx";
+import { isBlankText } from "../../util/blank_text.ts";
 import { stateView } from "../../util/state_view.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { ThemeColors } from "../../widget/base/theme_colors.ts";
@@ -124,7 +125,7 @@ export class TargetHandle {
   async save(): Promise<boolean> {
     const s = this.i18n;
     const name = this.name;
-    if (name === undefined || name === "") {
+    if (name === undefined || isBlankText(name)) {
       void Dialogs.news(s.nameEmpty, { app: this.app });
       return false;
     }

@@ -14,6 +14,7 @@ import { cssColor, TapArea } from "@quenlo/toolkit";
 import type { PointerEvent, ReactElement, ReactNode } from "react";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
+import { isBlankText } from "../../util/blank_text.ts";
 import { runDetached } from "../../util/run_detached.ts";
 import { stateView } from "../../util/state_view.tsx";
 import { NetworkTool } from "../../util/timezone_tool.ts";
@@ -298,7 +299,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       // The edit shows its own loading card; the edit card closes as it starts.
       callback: () => {
         const trimmed = values.name.trim();
-        if (trimmed === "") {
+        if (isBlankText(trimmed)) {
           void Dialogs.news(s.nameEmpty, { app: this.app });
           return false;
         }

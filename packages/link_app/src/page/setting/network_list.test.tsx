@@ -124,6 +124,31 @@ describe("the list", () => {
     expect(document.querySelector("[data-network-list]")?.textContent).toContain(`net ${loads}`);
   });
 
+  it("drops a reload that a newer one overtook: a deleted network stays gone", async () => {
+    await run(20);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = vi.spyOn(source, "getNetworks");
+    read.mockImplementationOnce(async () => {
+      await held;
+      return [named("Home"), named("Gone")];
+    });
+    act(() => bus.fire(new OnChange(NetworkConfig, ChangeEvent.update, null)));
+    await run(10);
+    read.mockImplementationOnce(async () => [named("Home")]);
+    act(() => bus.fire(new OnChange(NetworkConfig, ChangeEvent.delete, null)));
+    await run(10);
+    const list = () => document.querySelector("[data-network-list]")?.textContent ?? "";
+    expect(list()).not.toContain("Gone");
+    release();
+    await run(10);
+    expect(list()).toContain("Home");
+    expect(list()).not.toContain("Gone");
+    read.mockRestore();
+  });
+
   it("a failed reload keeps the list and says Set failure", async () => {
     const cards = vi.spyOn(TipsCard, "error").mockImplementation(() => {});
     await run(20);

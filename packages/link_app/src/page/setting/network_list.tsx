@@ -9,6 +9,7 @@ import { pageRoute } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
+import { LatestRun } from "../../util/latest_run.ts";
 import { runDetached } from "../../util/run_detached.ts";
 import { stateView } from "../../util/state_view.tsx";
 import { SubPage } from "../../widget/base/appBars.tsx";
@@ -70,8 +71,13 @@ export abstract class NetworkListBase<P extends NetworkListProps> extends Networ
     }
   }
 
+  private readonly reloads = new LatestRun();
+
+  /** Reads the networks; of overlapping reloads only the newest one's list is shown. */
   async getNetworkList(): Promise<void> {
+    const newest = this.reloads.begin();
     const list = await this.source.getNetworks();
+    if (!newest()) return;
     this.refresh(() => {
       this.networks = list;
     });

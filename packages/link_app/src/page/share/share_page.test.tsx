@@ -5,6 +5,7 @@ import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core
 import {
   NetworkJoinRequestInfo,
   NetworkJoinRequestUserInfo,
+  SHARE_WATCH_MS,
   ShareInvite,
 } from "@quenlo/link_core/network/network/sync/share.ts";
 import { type CloudNetwork, cloudNetwork } from "@quenlo/link_core/network/network/sync/test/cloud_network.ts";
@@ -159,6 +160,31 @@ describe("the sharing panel", () => {
     const before = pulls();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(pulls()).toBe(before);
+  });
+
+  it("once the watch for join requests has ended, shows the code as expired and offers a new one", async () => {
+    await owner("boss@example.com");
+    void Dialogs.bottomSheetCard(<SharePage network={c.net} cancel={() => {}} />);
+    await vi.advanceTimersByTimeAsync(500);
+    const first = document.querySelector("[data-share-link]")?.getAttribute("data-share-link");
+    expect(first).toBeTruthy();
+    const pulls = () => c.engine.requests.filter((r) => r.url.includes("push/accounts")).length;
+    await vi.advanceTimersByTimeAsync(SHARE_WATCH_MS);
+    // Nobody is to scan a code whose requests this phone no longer asks for.
+    expect(document.querySelector("[data-share-link]")).toBeNull();
+    expect(document.querySelector("[data-share-expired]")?.textContent).toContain("Expired");
+    const stopped = pulls();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(pulls()).toBe(stopped);
+    fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shareUploads()).toHaveLength(2);
+    const second = document.querySelector("[data-share-link]")?.getAttribute("data-share-link");
+    expect(second).toBeTruthy();
+    expect(second).not.toBe(first);
+    expect(document.querySelector("[data-share-expired]")).toBeNull();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(pulls()).toBeGreaterThan(stopped);
   });
 
   it("a join request for this network closes the panel and opens Authorize once; one for another network is ignored", async () => {

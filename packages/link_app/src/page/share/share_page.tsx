@@ -8,9 +8,11 @@ import { GlobalNetworkUserExt } from "@quenlo/link_core/network/network/network/
 import {
   GlobalNetworkManagerShareExt,
   NetworkJoinRequestInfo,
+  SHARE_WATCH_MS,
   ShareInvite,
 } from "@quenlo/link_core/network/network/sync/share.ts";
 import type { OnChange } from "@quenlo/link_core/util/bus.ts";
+import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
@@ -57,6 +59,13 @@ export class SharePageState extends NetworkState<SharePageProps> {
   ownerAuth: UserAuth | undefined = undefined;
   /** The share link was made: the cloud is watched for join requests until the panel closes. */
   private sharing = false;
+  /**
+   * The watch for join requests that the shown code started has ended: a scan of it would go unanswered, so the
+   * code is taken away and a new one offered.
+   */
+  expired = false;
+  /** Ends the count-down of the shown code's watch. */
+  private stopExpiry: (() => void) | undefined;
   /** The sheet opened for a join request; the panel opens at most one. */
   authorizeSheet: Promise<SingleDialog> | undefined = undefined;
 
@@ -90,6 +99,8 @@ export class SharePageState extends NetworkState<SharePageProps> {
   /** Asks the cloud for a new share link of the network and shows it; a failure is told on an error card. */
   async generateQrCode(): Promise<void> {
     try {
+      // The watch starts before the cloud answers: the code is shown no longer than its requests are looked for.
+      const asked = localUtc();
       const link = await GlobalNetworkManagerShareExt.shareNetwork(this.shared.config, this.sdk);
       // The share watches for join requests; a panel closed meanwhile awaits none.
       if (this.isDisposed) {
@@ -99,7 +110,11 @@ export class SharePageState extends NetworkState<SharePageProps> {
       this.sharing = true;
       this.refresh(() => {
         this.link = link;
+        this.expired = false;
       });
+      this.stopExpiry?.();
+      const left = Math.max(0, SHARE_WATCH_MS - (localUtc() - asked));
+      this.stopExpiry = this.timerGroup.after(left, () => this.expire());
       // The link lets anyone ask to join: only a shortened share id is logged.
       Log.d(TAG, () => `network share success, share id: ${redactedShareId(link)}`);
     } catch (e) {
@@ -109,6 +124,26 @@ export class SharePageState extends NetworkState<SharePageProps> {
       Log.e(TAG, () => "share network fail: ", e);
       Dialogs.error(this.i18n.share_network_fail, e);
     }
+  }
+
+  /** The shown code's watch has ended: the code is taken away and a new one offered. */
+  private expire(): void {
+    this.stopExpiry = undefined;
+    Log.d(TAG, () => "the share code's watch for join requests has ended.");
+    if (this.sharing) GlobalNetworkManagerShareExt.endShareWatch(this.sdk);
+    this.sharing = false;
+    this.refresh(() => {
+      this.expired = true;
+    });
+  }
+
+  /** A new code in place of the expired one: a new invitation, watched for another while. */
+  renew(): void {
+    this.refresh(() => {
+      this.expired = false;
+      this.link = "";
+    });
+    runDetached(this.generateQrCode(), TAG, "generateQrCode");
   }
 
   /** A closed panel awaits no join request: the watch its share started ends with it. */
@@ -163,6 +198,13 @@ export class SharePageState extends NetworkState<SharePageProps> {
           <span data-share-error="" style={{ color: primary }}>
             {UiUtils.errorTipString(this.app, s.share_network_fail, this.shareError)[0]}
           </span>
+        );
+      } else if (this.expired) {
+        code = (
+          <div data-share-expired="" style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
+            <span style={{ color: primary }}>{s.expired}</span>
+            {Buttons.labelButton(() => this.renew(), s.refresh, { color: T.colors.action, sidePadding: 16 })}
+          </div>
         );
       } else if (this.link === "") {
         code = <span data-share-loading="">{s.loading_QR_code}</span>;

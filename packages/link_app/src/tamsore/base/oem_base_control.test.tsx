@@ -208,15 +208,15 @@ describe("the send path", () => {
 });
 
 describe("on and off", () => {
-  it("sends off first for a target that reported nothing, and shows the new state before the frame goes", async () => {
+  it("sends on first for a target that reported nothing, and shows the new state before the frame goes", async () => {
     const p = await pageFor();
-    expect(p.isOn).toBe(true);
+    expect(p.onOffKnown).toBe(false);
     await p.setOnOff();
-    expect(sent.map((s) => [s.data, s.isOn])).toEqual([["10 40", false]]);
-    expect(p.isOn).toBe(false);
+    expect(sent.map((s) => [s.data, s.isOn])).toEqual([["10 7F", true]]);
+    expect([p.isOn, p.onOffKnown]).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(250);
     await p.setOnOff();
-    expect(sent.at(-1)).toMatchObject({ data: "10 7F", isOn: true });
+    expect(sent.at(-1)).toMatchObject({ data: "10 40", isOn: false });
     await vi.advanceTimersByTimeAsync(250);
     await p.setOnOff({ onOff: true });
     expect(sent.at(-1)).toMatchObject({ data: "10 7F", isOn: true });
@@ -228,7 +228,7 @@ describe("on and off", () => {
     page = p;
     p.start();
     expect(p.controllable).toBeUndefined();
-    await p.setOnOff();
+    await p.setOnOff({ onOff: false });
     expect(sent.map((s) => [s.data, s.isOn])).toEqual([["10 40", false]]);
     await settleTimers(5);
     await p.lock.guard(() => undefined);
@@ -249,7 +249,7 @@ describe("on and off", () => {
       await reading;
       return getAsync(key);
     });
-    const tap = p.setOnOff();
+    const tap = p.setOnOff({ onOff: false });
     await vi.advanceTimersByTimeAsync(0);
     expect(sent.map((s) => s.data)).toEqual(["10 40"]);
     release();

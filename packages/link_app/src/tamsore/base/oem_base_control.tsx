@@ -112,13 +112,13 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
   }
 
   /**
-   * Switches the target on or off (toggles without `onOff`). A target that reported no on/off state counts as on,
-   * so its first toggle sends off. The new state goes into the target's status before the frame is sent, so the
-   * page shows it at once; a failed send does not take it back.
+   * Switches the target on or off (toggles without `onOff`). A toggle of a target that has not told its on/off
+   * state yet switches it on: off would go to a light that may well be off already. The new state goes into the
+   * target's status before the frame is sent, so the page shows it at once; a failed send does not take it back.
    */
   async setOnOff(options: { readonly onOff?: boolean } = {}): Promise<void> {
     const old = this.isOn;
-    const on = options.onOff ?? !old;
+    const on = options.onOff ?? (this.onOffKnown ? !old : true);
     const frame = UtilTool.getOnOffArgs(on);
     const list = new TagList();
     list.setOn(on);
@@ -161,9 +161,9 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     );
   }
 
-  /** Opens the rename dialog of `entity` (a device or group), which waits for the stored rename. */
-  rename(entity: IdEntity): void {
-    OemEntityEdit.rename(this, entity);
+  /** Opens the rename dialog of `entity` (a device or group), which waits for the stored rename, then `onDone`. */
+  rename(entity: IdEntity, onDone?: () => void): void {
+    OemEntityEdit.rename(this, entity, onDone);
   }
 
   /** Deletes `entity` by its kind after the user confirmed. */

@@ -119,8 +119,11 @@ function forceDeleteWarning(
 }
 
 export const OemEntityEdit = {
-  /** The rename dialog for `entity`; the transaction of the entity's own kind, success once it was stored. */
-  rename(host: EntityEditHost, entity: IdEntity): void {
+  /**
+   * The rename dialog for `entity`; the transaction of the entity's own kind, success once it was stored, and then
+   * `onDone`.
+   */
+  rename(host: EntityEditHost, entity: IdEntity, onDone?: () => void): void {
     const s = host.i18n;
     const isDevice = entity instanceof DeviceConfig;
     OemDialogs.input(
@@ -132,7 +135,13 @@ export const OemEntityEdit = {
         await push(host, isDevice ? new RtTransEditDevice(id, { name }) : new RtTransEditGroup(id, { name }));
       },
       s.edit_name,
-      { initValue: entity.name, doSuccess: () => void news(s.set_successfully, { app: host.app }) },
+      {
+        initValue: entity.name,
+        doSuccess: () => {
+          void news(s.set_successfully, { app: host.app });
+          onDone?.();
+        },
+      },
     );
   },
 

@@ -94,6 +94,10 @@ describe("stored text", () => {
     expect(HandleScene.getParamsList(`{"time":0,"list":[]}`)).toEqual(
       new ProfessionModel([], { blackNodeTime: 0, times: undefined }),
     );
+    // Written back, a programme without a loop count stays without one: it keeps playing without end.
+    expect(HandleScene.handleParamsList(new ProfessionModel([], { blackNodeTime: 0, times: undefined }))).toBe(
+      `{"time":0,"list":[]}`,
+    );
   });
 
   it.each([

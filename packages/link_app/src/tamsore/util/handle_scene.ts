@@ -374,7 +374,9 @@ export const HandleScene = {
     const count = model.paramsList.length;
     if (count > maxSceneNodes) throw new SceneTooLargeError(`the programme has ${count} nodes, ${maxSceneNodes} fit.`);
     const list = model.paramsList.map((p) => JSON.stringify(nodeText(p)));
-    const text = `{"time":${optInt(model.blackNodeTime)},"list":[${list.join(",")}],"times":${int(model.times ?? 1)}}`;
+    // A programme read without a loop count is written without one, so that it keeps playing without end.
+    const times = model.times === undefined ? "" : `,"times":${int(model.times)}`;
+    const text = `{"time":${optInt(model.blackNodeTime)},"list":[${list.join(",")}]${times}}`;
     const bytes = utf8Length(text);
     if (bytes > maxSceneTextBytes) {
       throw new SceneTooLargeError(`the programme is ${bytes} bytes long, ${maxSceneTextBytes} fit.`);

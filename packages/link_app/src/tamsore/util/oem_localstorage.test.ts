@@ -1,12 +1,18 @@
+import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
-import { installFakePlatform } from "@quenlo/platform/fake";
-import { beforeEach, describe, expect, it } from "vitest";
+import { installFakePlatform, RecordingLogSink, takeLogged } from "@quenlo/platform/fake";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OemFoldKeys, OemLocalStorage } from "./oem_localstorage.ts";
 
 let prefs: ReturnType<typeof installFakePlatform>["preferences"];
 
 beforeEach(() => {
-  prefs = installFakePlatform().preferences;
+  prefs = installFakePlatform({ logSink: new RecordingLogSink() }).preferences;
+  Log.enable = true;
+});
+
+afterEach(() => {
+  Log.enable = false;
 });
 
 describe("the stored fold state", () => {
@@ -46,16 +52,15 @@ describe("the stored fold state", () => {
   });
 
   it.each([
-    ["text that is not JSON", "{not json", SyntaxError],
-    ["a JSON array", "[true]", Error],
-    ["a JSON number", "3", Error],
-    ["JSON null", "null", Error],
-    ["a member that is not a bool", '{"a":"true"}', Error],
-  ])("fails on %s, and the next write replaces it", async (_what, stored, kind) => {
+    ["text that is not JSON", "{not json"],
+    ["a JSON array", "[true]"],
+    ["a JSON number", "3"],
+    ["JSON null", "null"],
+    ["a member that is not a bool", '{"a":"true"}'],
+  ])("reads %s as no folding, and the next write replaces it", async (_what, stored) => {
     await prefs.setString("DeviceList", stored);
-    await expect(OemLocalStorage.getDeviceListStatus(platform().preferences, "DeviceList")).rejects.toBeInstanceOf(
-      kind,
-    );
+    expect(await OemLocalStorage.getDeviceListStatus(platform().preferences, "DeviceList")).toEqual(new Map());
+    expect(takeLogged(/stored DeviceList/)).toHaveLength(1);
     await OemLocalStorage.saveDeviceListStatus(platform().preferences, new Map([["a", true]]), "DeviceList");
     expect(await OemLocalStorage.getDeviceListStatus(platform().preferences, "DeviceList")).toEqual(
       new Map([["a", true]]),

@@ -1,7 +1,7 @@
 // Which sections of the OEM's sectioned device lists the user folded, kept in the preferences across runs: one
 // JSON object of section name to "unfolded" per view, under the view's own key.
-import { JsonFormatError } from "@quenlo/link_core/util/error.ts";
 import type { Preferences } from "@quenlo/platform";
+import { boolMapShape, readStored } from "../../sdk/stored_state.ts";
 
 /** The preference keys of the three views that keep their fold state. */
 export const OemFoldKeys = {
@@ -12,22 +12,11 @@ export const OemFoldKeys = {
 
 export const OemLocalStorage = {
   /**
-   * The fold state `prefs` keep under `key`: an empty map when nothing is stored. Stored text that is not a JSON object
-   * of booleans fails; the caller's next write replaces it.
+   * The fold state `prefs` keep under `key`: an empty map when nothing is stored, and when the stored text is not a
+   * JSON object of booleans (that is logged once; the caller's next write replaces it).
    */
-  async getDeviceListStatus(prefs: Preferences, key: string): Promise<Map<string, boolean>> {
-    const text = await prefs.getString(key);
-    const map = new Map<string, boolean>();
-    if (text === undefined) return map;
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new JsonFormatError(`fold state under ${key} is not a JSON object.`);
-    }
-    for (const [name, value] of Object.entries(json)) {
-      if (typeof value !== "boolean") throw new JsonFormatError(`fold state of a section under ${key} is not a bool.`);
-      map.set(name, value);
-    }
-    return map;
+  getDeviceListStatus(prefs: Preferences, key: string): Promise<Map<string, boolean>> {
+    return readStored(prefs, key, boolMapShape);
   },
 
   /** Stores `map` as a JSON object under `key` in `prefs`. */

@@ -16,7 +16,7 @@ import { pageRoute, toasts } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
-import { flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { captureToasts, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { holdCount } from "../discovery_hold.ts";
 import { PIRLightPage, PIRLightPageState } from "./pir_light_page.tsx";
 import { SetPramWidgetState } from "./set_pram_widget.tsx";
@@ -222,6 +222,60 @@ describe("the page, mounted", () => {
   });
 });
 
+describe("opening the editor of a record", () => {
+  async function mounted(lamp: DeviceConfig): Promise<Harness> {
+    const app: Harness = mountApp({ media: { width: 360, height: 740 } });
+    act(() => {
+      void app.navigator.push(pageRoute(() => <PIRLightPage target={lamp} />));
+    });
+    await settleTimers(5);
+    await flush();
+    return app;
+  }
+
+  const tap = (app: Harness, i: number) =>
+    act(() => app.view.container.querySelectorAll<HTMLElement>("[data-param-card]")[i]?.click());
+  const editorOpen = (app: Harness) => app.view.container.querySelector('[data-page="pir-params"]') !== null;
+
+  it("that the light never reported asks for it and opens with what it holds, never with the starting zeros", async () => {
+    const lamp = await net.lamp(PIR);
+    const app = await mounted(lamp);
+    try {
+      await vi.advanceTimersByTimeAsync(100);
+      const asked = readTimes().length;
+      tap(app, 2);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(editorOpen(app)).toBe(false);
+      expect(readTimes().length).toBeGreaterThan(asked);
+      await inbound(lamp.shortId as ShortId, [0x30, 0x21, 5, 0x80, 6, 0x10, 0xff]);
+      await vi.advanceTimersByTimeAsync(300);
+      await flush();
+      expect(editorOpen(app)).toBe(true);
+      const field = app.view.container.querySelector<HTMLInputElement>('[data-field="work-time"]');
+      expect(field?.placeholder).toBe("60");
+    } finally {
+      app.unmount();
+    }
+  });
+
+  it("that the light does not report says it could not be read and opens no editor", async () => {
+    const lamp = await net.lamp(PIR);
+    const app = await mounted(lamp);
+    try {
+      const shown = captureToasts();
+      const writesBefore = net.sent.filter((s) => s.cmd === 35 && s.data.startsWith("10")).length;
+      tap(app, 0);
+      await vi.advanceTimersByTimeAsync(6000);
+      await flush();
+      expect(editorOpen(app)).toBe(false);
+      expect(shown).toEqual(["Reading device information", "Parameter reading failed"]);
+      expect(net.sent.filter((s) => s.cmd === 35 && s.data.startsWith("10")).length).toBe(writesBefore);
+    } finally {
+      app.unmount();
+    }
+  });
+});
+
 describe("Refresh through the network's queue", () => {
   it("reads the ambient brightness, then asks for the four records: neither takes the other's place", async () => {
     // The frames go through the network's real queue, which keeps one waiting message per address.
@@ -312,6 +366,13 @@ describe("the parameter editor", () => {
     expect(saved).toEqual([record]);
     expect([record.workTime, record.modeValue, record.isLoad]).toEqual([2, 3, false]);
     expect(pop).toHaveBeenCalledOnce();
+  });
+
+  it("refuses to write a record the light never reported, and says so", async () => {
+    const shown = captureToasts();
+    const { e, saved } = await editor(await net.lamp(PIR), new SensorParam(1));
+    expect(await save(e)).toBe(false);
+    expect([writes, saved, shown]).toEqual([[], [], ["Parameter reading failed"]]);
   });
 
   it("a work time of 5 says why, sends nothing and leaves the shared record as it was", async () => {

@@ -23,6 +23,7 @@ import { T } from "../../../themed/themed.tsx";
 import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
+import { news } from "../../../widget/base/news.ts";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 import { holdSwitch } from "../discovery_hold.ts";
 import { SetPramWidget } from "./set_pram_widget.tsx";
@@ -34,6 +35,9 @@ export const SENSOR_POSITIONS = 4;
 /** The wait after the first read request of a read, and after every later one. */
 export const firstReadWaitMs = 500;
 export const laterReadWaitMs = 2000;
+/** How long a tap on a record not read waits for the light's report before it says the record could not be read. */
+export const editorReadWaitMs = 4500;
+const RECORD_POLL_MS = 100;
 /** The api type of the read request; only its low four bits go out. */
 const READ_API_TYPE = 255;
 
@@ -213,7 +217,48 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
     };
   }
 
+  /** The positions whose editor waits for the light's record. */
+  private readonly awaited = new Set<number>();
+
+  /**
+   * Opens the editor of position `i`. A record the light has not reported is asked for first: the editor writes
+   * all six bytes, and the starting values in their place would overwrite the light's own settings. When no report
+   * comes, the editor is not opened and the page says the record could not be read.
+   */
   openEditor(i: number): void {
+    if (this.params[i]?.isLoad === true) {
+      this.pushEditor(i);
+      return;
+    }
+    if (this.awaited.has(i)) return;
+    this.awaited.add(i);
+    void news(this.i18n.reading_device_information, { app: this.app });
+    const read = async () => {
+      try {
+        if (await this.awaitRecord(i)) this.pushEditor(i);
+        else void news(this.i18n.parameter_reading_failed, { app: this.app });
+      } finally {
+        this.awaited.delete(i);
+      }
+    };
+    runDetached(read(), TAG, "read before editing");
+  }
+
+  /** Asks the light for its records and waits up to `editorReadWaitMs` for position `i`'s; true once it came. */
+  private async awaitRecord(i: number): Promise<boolean> {
+    this.network?.accessPduCache.clear();
+    const live = this.controllable;
+    void live
+      ?.sendCustomApi(SubCmdId.GET, new Uint8Array(0), READ_API_TYPE, { waitRsp: false, timeout: firstReadWaitMs })
+      .catch((e: unknown) => Log.w(TAG, () => "pir read request failed: ", e));
+    for (let waited = 0; waited < editorReadWaitMs; waited += RECORD_POLL_MS) {
+      if (this.params[i]?.isLoad === true) return true;
+      await sleep(RECORD_POLL_MS, this.signal);
+    }
+    return this.params[i]?.isLoad === true;
+  }
+
+  private pushEditor(i: number): void {
     const target = this.target;
     const record = this.params[i];
     if (target === undefined || record === undefined) return;

@@ -135,6 +135,11 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
 
   /** Saves: nothing is sent or changed unless every value is taken; the shared record changes only after the write. */
   async saveParams(): Promise<boolean> {
+    // All six bytes go out: starting values of a record never read would overwrite the light's own settings.
+    if (!this.props.param.isLoad) {
+      void news(this.i18n.parameter_reading_failed, { app: this.app });
+      return false;
+    }
     const copy = this.edited();
     if (copy === undefined) return false;
     const s = this.i18n;

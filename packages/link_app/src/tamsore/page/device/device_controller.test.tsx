@@ -137,6 +137,17 @@ describe("the controller", () => {
     expect(c.currentType).toBe(T.music);
   });
 
+  it("keeps the selected tab's kind when the quick list switches to a light that has it elsewhere", async () => {
+    const c = await controllerFor(0x7801);
+    c.selectTab(2);
+    expect(c.currentType).toBe(T.scene);
+    c.selectTarget(await net.lamp(0x7803));
+    await settleTimers(10);
+    await c.lock.guard(() => undefined);
+    expect(c.controlItems.map((i) => i.type)).toEqual([T.brightness, T.scene, T.music]);
+    expect([c.selectedIndex, c.currentType]).toEqual([1, T.scene]);
+  });
+
   it("selects an archive's tab at once and builds the pages with its values 400 ms later", async () => {
     await UtilTool.saveOemParams(
       net.network,

@@ -19,6 +19,7 @@ import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
 import type { AppContext } from "../../../sdk/app_context.ts";
 import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
 import { catalogueOf } from "../../../util/app_scope.tsx";
+import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -110,7 +111,10 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     this.refresh();
   }
 
-  /** Builds the tabs of the current target again; the selected tab stays inside the new count. */
+  /**
+   * Builds the tabs of the current target again. The selected tab keeps its kind where the new tabs have it (the
+   * tabs of another light stand in another order); else it stays inside the new count.
+   */
   async setControlItem(options: { readonly params?: ControllerItemParams } = {}): Promise<void> {
     const network = this.network;
     const target = this.target;
@@ -118,7 +122,8 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     const items = await RouteController.getControlItem(network, target, { params: options.params });
     if (!sameEntity(target, this.target)) return;
     this.controlItems = items;
-    this.selectedIndex = clampTabIndex(this.selectedIndex, items.length);
+    const sameKind = this.currentType === undefined ? -1 : items.findIndex((i) => i.type === this.currentType);
+    this.selectedIndex = sameKind >= 0 ? sameKind : clampTabIndex(this.selectedIndex, items.length);
     this.currentType = items[this.selectedIndex]?.type;
     Log.d(
       TAG,
@@ -128,16 +133,20 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     this.refresh();
   }
 
+  private readonly quickLoads = new LatestRun();
+
+  /** The quick list's lights and light groups; of overlapping loads only the newest one's result is shown. */
   async loadQuickList(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
+    const newest = this.quickLoads.begin();
     const devices = await GlobalNetworkDeviceExt.getDeviceConfigs(network);
     const groups = await GlobalNetworkGroupExt.getGroups(network);
     if (!this.foldLoaded) {
       this.foldStatus = await OemLocalStorage.getDeviceListStatus(
         this.sdk.platform.preferences,
         OemFoldKeys.deviceControl,
-      ).catch(() => new Map());
+      );
       this.foldLoaded = true;
     }
     const lights: DeviceConfig[] = [];
@@ -151,6 +160,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
       if (f?.tagIds.light === true) lightGroups.push(g);
     }
     const byType = await UtilTool.getDeviceTypeMap(lights, network);
+    if (!newest()) return;
     this.lightDevices = byType;
     this.typeNames = UtilTool.deviceTypeList(byType, network.sdk);
     this.lightGroups = lightGroups;
@@ -216,8 +226,8 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   selectTarget(entity: IdEntity): void {
     this.selectedTarget = entity;
     this.drawerOpen = false;
-    // The whole start again for the new target: its live object, its tabs (the selected one kept inside their
-    // count) and the subscriptions.
+    // The whole start again for the new target: its live object, its tabs (the selected one kept by its kind, or
+    // inside their count) and the subscriptions.
     void this.initAndRefresh().catch((e: unknown) => Log.w(TAG, () => "switching target failed: ", e));
     this.refresh();
   }
@@ -318,7 +328,10 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
             return true;
           },
           action: async () => {
-            if (!(await this.askToApply(chosen as string))) throw new Error(`archive ${chosen} applies nothing`);
+            const name = chosen;
+            if (name === undefined || !(await this.askToApply(name))) {
+              throw new Error(`archive ${name} applies nothing`);
+            }
           },
         },
       ],
@@ -327,6 +340,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   }
 
   override dispose(): void {
+    this.quickLoads.end();
     super.dispose();
     if (this.foldLoaded) {
       OemLocalStorage.saveDeviceListStatus(

@@ -3,9 +3,10 @@ import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
-import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { installFakePlatform, RecordingLogSink, takeLogged } from "@quenlo/platform/fake";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -60,8 +61,10 @@ const shown = () =>
     [...s.querySelectorAll("[data-device]")].map((d) => d.textContent),
   ]);
 
+let prefs: ReturnType<typeof installFakePlatform>["preferences"];
+
 beforeEach(async () => {
-  installFakePlatform({ logSink: new RecordingLogSink() });
+  prefs = installFakePlatform({ logSink: new RecordingLogSink() }).preferences;
   vendorManager.addVendor(new TamsoreVendor());
   await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
   vi.useFakeTimers();
@@ -179,5 +182,77 @@ describe("the Device tab", () => {
     bus.fire(new OnChange(GlobalNetwork, ChangeEvent.switched, network));
     await run(100);
     expect(shown().map((s) => s[0])).toEqual(["Colorful Lights", "17185"]);
+  });
+});
+
+describe("the Device tab's stored folding", () => {
+  beforeEach(() => {
+    Log.enable = true;
+  });
+  afterEach(() => {
+    Log.enable = false;
+  });
+
+  it.each([
+    ["text that is not JSON", "{not json"],
+    ["a JSON array", "[true]"],
+    ["a JSON number", "3"],
+    ["a JSON text", '"Colorful Lights"'],
+    ["JSON null", "null"],
+    ["a member as text", '{"Colorful Lights":"false"}'],
+    ["a member as a number", '{"Colorful Lights":0}'],
+    ["a map of lists, as an older build kept", '{"folded":["Colorful Lights"]}'],
+  ])("still lists the devices, every section open, over %s, and says so once", async (_what, stored) => {
+    await prefs.setString("DeviceList", stored);
+    await open();
+    expect(shown()).toEqual([
+      ["Colorful Lights", "true", ["b", "a"]],
+      ["17185", "true", ["x"]],
+    ]);
+    close();
+    await open();
+    expect(shown().map((s) => s[0])).toEqual(["Colorful Lights", "17185"]);
+    expect(takeLogged(/stored DeviceList/)).toHaveLength(1);
+  });
+
+  it.each([
+    ["an empty map", "{}", "true"],
+    ["a folded section", '{"Colorful Lights":false}', "false"],
+    ["an open section", '{"Colorful Lights":true}', "true"],
+  ])("keeps %s", async (_what, stored, unfolded) => {
+    await prefs.setString("DeviceList", stored);
+    await open();
+    expect(shown()).toEqual([
+      ["Colorful Lights", unfolded, unfolded === "true" ? ["b", "a"] : []],
+      ["17185", "true", ["x"]],
+    ]);
+    expect(takeLogged(/stored DeviceList/)).toEqual([]);
+  });
+});
+
+describe("overlapping reloads", () => {
+  it("drops a reload that a newer one overtook: a deleted device stays gone", async () => {
+    await open();
+    const before = devices;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The older reload read the list before the delete; it finishes last.
+    source.getDeviceConfigs = async () => {
+      await held;
+      return before;
+    };
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.status, devices[0] ?? null));
+    await run(20);
+    const after = before.filter((d) => d.name !== "a");
+    source.getDeviceConfigs = async () => after;
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.delete, before[0] ?? null));
+    await run(50);
+    expect(shown()[0]).toEqual(["Colorful Lights", "true", ["b"]]);
+    release();
+    await run(50);
+    expect(shown()[0]).toEqual(["Colorful Lights", "true", ["b"]]);
+    source.getDeviceConfigs = async () => devices;
   });
 });

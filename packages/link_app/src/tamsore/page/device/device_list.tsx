@@ -8,6 +8,7 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
+import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { addCircleButton, FoldListState, FoldSections } from "../../base/fold_list.tsx";
 import { OemFoldKeys } from "../../util/oem_localstorage.ts";
@@ -54,14 +55,18 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
     );
   }
 
+  private readonly reloads = new LatestRun();
+
   /**
-   * Regroups every device; overlapping reloads may finish in any order, the last one wins. The sections shown
-   * stay until the new ones are ready: a redraw in between (the link state, another reload's start) would
+   * Regroups every device. Overlapping reloads may finish in any order; only the newest one's result is shown, so
+   * that one started before a delete and finishing after it does not bring the deleted device back. The sections
+   * shown stay until the new ones are ready: a redraw in between (the link state, another reload's start) would
    * otherwise show an empty list and make every cell anew, losing its focus and its open menu.
    */
   async loadDevices(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
+    const newest = this.reloads.begin();
     const source = this.source;
     const devices = await source.getDeviceConfigs(network);
     const isOnline = source.isOnline;
@@ -70,7 +75,16 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
       network,
       isOnline === undefined ? undefined : (d) => isOnline.call(source, network, d),
     );
+    if (!newest()) {
+      Log.d(TAG, () => "a newer reload overtook this one; its list is dropped.");
+      return;
+    }
     this.refresh(() => this.folds.show(grouped));
+  }
+
+  override dispose(): void {
+    this.reloads.end();
+    super.dispose();
   }
 
   build(): ReactNode {

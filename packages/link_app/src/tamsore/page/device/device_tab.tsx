@@ -10,6 +10,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../../page/base/network_state.tsx";
+import { LatestRun } from "../../../util/latest_run.ts";
 import { TargetCell } from "../../widget/stateful/target_cell.tsx";
 
 const TAG = "DeviceTab";
@@ -25,19 +26,28 @@ export class DeviceTabState extends NetworkState<Record<string, never>> {
     this.subs.push(this.bus.onChange(GroupClass).listen(() => void this.load()));
   }
 
-  /** Reloads both lists; the last load to finish wins. */
+  private readonly reloads = new LatestRun();
+
+  /** Reloads both lists; of overlapping loads only the newest one's result is shown. */
   async load(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
+    const newest = this.reloads.begin();
     try {
       const devices = await GlobalNetworkDeviceExt.getDeviceConfigs(network);
       const groups = await GlobalNetworkGroupExt.getGroups(network);
+      if (!newest()) return;
       this.devices = devices;
       this.groups = groups;
       this.refresh();
     } catch (e) {
       Log.w(TAG, () => "load failed: ", e);
     }
+  }
+
+  override dispose(): void {
+    this.reloads.end();
+    super.dispose();
   }
 
   build(): ReactNode {

@@ -1,9 +1,10 @@
 import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { pageRoute } from "@quenlo/toolkit";
 import { act, fireEvent, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type GroupEditorWorld, groupEditorWorld } from "../../../page/group/test/group_editor_fixture.tsx";
 import { flush } from "../../../widget/test/harness.tsx";
 import { GroupList } from "./groupList.tsx";
@@ -90,5 +91,33 @@ describe("a group's cell from the keyboard", () => {
     });
     await drawn();
     expect(routes()).toBe(before + 1);
+  });
+});
+
+describe("overlapping reloads of the Group tab", () => {
+  it("drop the one a newer reload overtook: a deleted group stays gone", async () => {
+    const attic = await w.group(0xc021, { name: "Attic" });
+    showList();
+    await drawn();
+    expect(cells()).toContain("Attic");
+    const before = await GlobalNetworkGroupExt.getGroups(w.network);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = vi.spyOn(GlobalNetworkGroupExt, "getGroups");
+    read.mockImplementationOnce(async () => {
+      await held;
+      return before;
+    });
+    act(() => bus.fire(new OnChange(GroupConfig, ChangeEvent.update, attic)));
+    await drawn();
+    read.mockImplementationOnce(async () => before.filter((g) => g.name !== "Attic"));
+    act(() => bus.fire(new OnChange(GroupConfig, ChangeEvent.delete, attic)));
+    await drawn();
+    expect(cells()).not.toContain("Attic");
+    release();
+    await drawn();
+    expect(cells()).not.toContain("Attic");
   });
 });

@@ -5,6 +5,7 @@ import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { LatestRun } from "../../../util/latest_run.ts";
 import { runDetached } from "../../../util/run_detached.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
@@ -23,13 +24,23 @@ export class GroupListState extends OemNetworkState {
     this.subs.push(this.bus.onChange(GroupConfig).listen(() => runDetached(this.loadGroups(), TAG)));
   }
 
+  private readonly reloads = new LatestRun();
+
+  /** Reads the groups; of overlapping reloads only the newest one's list is shown. */
   async loadGroups(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
+    const newest = this.reloads.begin();
     const groups = await GlobalNetworkGroupExt.getGroups(network);
+    if (!newest()) return;
     this.groups = groups;
     Log.d(TAG, () => `load group list: ${groups.map((g) => g.tipString).join(", ")}`);
     this.refresh();
+  }
+
+  override dispose(): void {
+    this.reloads.end();
+    super.dispose();
   }
 
   build(): ReactNode {

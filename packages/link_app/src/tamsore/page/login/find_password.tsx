@@ -23,7 +23,7 @@ import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
 import { bareButton, OemColors } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
-import { FormButton, formRow, formTextInput } from "./form_fields.tsx";
+import { FormButton, formRow, formTextInput, SendForm } from "./form_fields.tsx";
 
 const TAG = "FindPassword";
 /** The size of the rows' symbols. */
@@ -246,59 +246,62 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
     return (
       <OemScaffold back={true} title={OemTexts.headline2(texts.title)}>
         <UnfocusArea style={{ padding: 12, minHeight: "100%", boxSizing: "border-box" }}>
-          {this.itemCol(
-            <>
-              <SymbolIcon name="language" size={ROW_ICON} />
-              <span style={{ flexShrink: 0, whiteSpace: "nowrap" }}>{s.countryRegion}</span>
-              <CountryArea
-                color={OemColors.darkText}
-                onChanged={(code) => this.refresh(() => (this.areaCode = code))}
-              />
-              <SymbolIcon name="arrowRight" size={ROW_ICON} />
-            </>,
-          )}
-          {this.itemCol(
-            <>
-              <SymbolIcon name="person" size={ROW_ICON} />
-              {this.textInput(s.account_or_mail, (t) => (this.account = t))}
-            </>,
-          )}
-          {this.itemCol(
-            <>
-              <SymbolIcon name="shield" size={ROW_ICON} />
-              {this.textInput(s.verificationCode, (t) => (this.code = t))}
-              <button
-                type="button"
-                data-code-button=""
-                onClick={() => void this.requestCode()}
-                style={{ ...bareButton, color: cssColor(OemColors.selected), font: "inherit" }}
-              >
-                {this.codeLabel}
-              </button>
-            </>,
-          )}
-          {this.itemCol(
-            <>
-              <SymbolIcon name="lock" size={ROW_ICON} />
-              {this.textInput(s.pleaseEnterPassword, (t) => (this.password = t), { obscureText: true })}
-            </>,
-          )}
-          {this.itemCol(
-            <>
-              <SymbolIcon name="lock" size={ROW_ICON} />
-              {this.textInput(s.pleaseConfirmYourPassword, (t) => (this.confirmation = t), { obscureText: true })}
-            </>,
-          )}
-          <div style={{ margin: "12px 0" }}>
-            {Texts.subTitle(s.password_format_text, { maxLines: 10, textAlign: "left" })}
-          </div>
-          <FormButton
-            data-complete-button=""
-            onPress={() => runDetached(this.complete(), TAG, "complete")}
-            style={{ width: "100%" }}
-          >
-            {s.complete}
-          </FormButton>
+          <SendForm onSend={() => runDetached(this.complete(), TAG, "complete")}>
+            {this.itemCol(
+              <>
+                <SymbolIcon name="language" size={ROW_ICON} />
+                <span style={{ flexShrink: 0, whiteSpace: "nowrap" }}>{s.countryRegion}</span>
+                <CountryArea
+                  color={OemColors.darkText}
+                  onChanged={(code) => this.refresh(() => (this.areaCode = code))}
+                />
+                <SymbolIcon name="arrowRight" size={ROW_ICON} />
+              </>,
+            )}
+            {this.itemCol(
+              <>
+                <SymbolIcon name="person" size={ROW_ICON} />
+                {this.textInput(s.account_or_mail, (t) => (this.account = t))}
+              </>,
+            )}
+            {this.itemCol(
+              <>
+                <SymbolIcon name="shield" size={ROW_ICON} />
+                {this.textInput(s.verificationCode, (t) => (this.code = t))}
+                <button
+                  type="button"
+                  data-code-button=""
+                  onClick={() => void this.requestCode()}
+                  style={{ ...bareButton, color: cssColor(OemColors.selected), font: "inherit" }}
+                >
+                  {this.codeLabel}
+                </button>
+              </>,
+            )}
+            {this.itemCol(
+              <>
+                <SymbolIcon name="lock" size={ROW_ICON} />
+                {this.textInput(s.pleaseEnterPassword, (t) => (this.password = t), { obscureText: true })}
+              </>,
+            )}
+            {this.itemCol(
+              <>
+                <SymbolIcon name="lock" size={ROW_ICON} />
+                {this.textInput(s.pleaseConfirmYourPassword, (t) => (this.confirmation = t), { obscureText: true })}
+              </>,
+            )}
+            <div style={{ margin: "12px 0" }}>
+              {Texts.subTitle(s.password_format_text, { maxLines: 10, textAlign: "left" })}
+            </div>
+            <FormButton
+              data-complete-button=""
+              submit
+              onPress={() => runDetached(this.complete(), TAG, "complete")}
+              style={{ width: "100%" }}
+            >
+              {s.complete}
+            </FormButton>
+          </SendForm>
         </UnfocusArea>
       </OemScaffold>
     );

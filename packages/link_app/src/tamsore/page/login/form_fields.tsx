@@ -14,19 +14,48 @@ export function formRow(child: ReactNode, look: CSSProperties): ReactElement {
   );
 }
 
+/**
+ * A form of fields and a `FormButton submit`: Enter in any of its fields sends it as the button does, and the page
+ * sends, never the browser.
+ */
+export function SendForm(props: {
+  readonly onSend: () => void;
+  readonly style?: CSSProperties;
+  readonly children: ReactNode;
+}): ReactElement {
+  return (
+    <form
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.onSend();
+      }}
+      style={props.style}
+    >
+      {props.children}
+    </form>
+  );
+}
+
 /** The button that sends a form, in the forms' accent; its `data-` attributes name it for the tests and styles. */
 export function FormButton(props: {
   readonly onPress: () => void;
   readonly style?: CSSProperties;
   readonly children: ReactNode;
-  readonly [data: `data-${string}`]: string;
+  /** The button sends its form: Enter in a field of the form presses it. */
+  readonly submit?: boolean;
+  readonly [data: `data-${string}`]: string | boolean | undefined;
 }): ReactElement {
-  const { onPress, style, children, ...data } = props;
+  const { onPress, style, children, submit, ...data } = props;
   return (
     <button
-      type="button"
+      type={submit === true ? "submit" : "button"}
       {...data}
-      onClick={onPress}
+      onClick={(e) => {
+        // A form's submit button is pressed by Enter as well; the page sends, never the browser.
+        e.preventDefault();
+        onPress();
+      }}
       style={{
         height: 48,
         borderRadius: 8,

@@ -25,7 +25,7 @@ import { bareButton, OemColors, OemEffects } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemFindPassword } from "./find_password.tsx";
-import { FormButton, formRow, formTextInput } from "./form_fields.tsx";
+import { FormButton, formRow, formTextInput, SendForm } from "./form_fields.tsx";
 
 const TAG = "OemLogin";
 
@@ -142,7 +142,10 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
               background: `linear-gradient(${OemEffects.shade}, ${OemEffects.shade}), url("${UniversalTool.getAssetImage(loginBg)}") center / cover`,
             }}
           />
-          <div style={{ position: "relative", padding: 24, display: "flex", flexDirection: "column", gap: 8 }}>
+          <SendForm
+            onSend={() => runDetached(this.signIn(), TAG, "sign in")}
+            style={{ position: "relative", padding: 24, display: "flex", flexDirection: "column", gap: 8 }}
+          >
             <div style={{ fontSize: 26, fontWeight: 600, marginBottom: 24 }}>{s.loginText}</div>
             {this.itemRow(
               <>
@@ -175,6 +178,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
             )}
             <FormButton
               data-login-button=""
+              submit
               onPress={() => runDetached(this.signIn(), TAG, "sign in")}
               style={{ marginTop: 24, font: "inherit" }}
             >
@@ -184,7 +188,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
               {this.passwordFlowLink(s.forgetPassword, false)}
               {this.passwordFlowLink(s.register, true)}
             </div>
-          </div>
+          </SendForm>
         </UnfocusArea>
       </OemScaffold>
     );

@@ -1,5 +1,15 @@
-import { Account, AccountProcessor, BaseInfo, Login, TokenInfo, Tokens, UserInfo } from "@quenlo/account";
+import {
+  Account,
+  AccountProcessor,
+  BaseInfo,
+  Login,
+  TokenInfo,
+  Tokens,
+  UserAvatarUpdated,
+  UserInfo,
+} from "@quenlo/account";
 import { StubEngine } from "@quenlo/link_core/network/api/test/stub_engine.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
@@ -166,3 +176,33 @@ describe("the account page", () => {
     expect(document.querySelector("[data-avatar]")?.getAttribute("data-avatar")).toBe("default");
   });
 });
+
+describe("the avatar's reloads", () => {
+  it("show the newest picture when an older download finishes last", async () => {
+    app.unmount();
+    const pending = new Map<string, (file: string) => void>();
+    const avatar = (address: string) =>
+      new Promise<string | undefined>((resolve) => {
+        pending.set(address, resolve);
+      });
+    user("old.png");
+    app = mountApp({
+      home: <OemAccountManager account={() => account} processor={() => processor} avatar={avatar} />,
+      media: { width: 360, height: 740 },
+    });
+    await run(20);
+    user("new.png");
+    bus.fire(new UserAvatarUpdated(USER));
+    await run(20);
+    act(() => pending.get("new.png")?.("blob:new"));
+    await run(20);
+    act(() => pending.get("old.png")?.("blob:old"));
+    await run(20);
+    expect(document.querySelector("[data-avatar] img")?.getAttribute("src")).toBe("blob:new");
+  });
+});
+
+function user(avatarUri: string): void {
+  const base = account.userInfo?.baseInfo;
+  if (base !== undefined) base.avatarUri = avatarUri;
+}

@@ -17,6 +17,7 @@ import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { sdkEnvOf } from "../../../sdk/env.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { LatestRun } from "../../../util/latest_run.ts";
 import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { Dialogs, TintedImage } from "../../../widget/base/dialogs.tsx";
@@ -77,12 +78,17 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
     await this.reloadAvatar();
   }
 
+  private readonly avatarLoads = new LatestRun();
+
+  /** Loads the account's picture; a load that a newer one overtook shows nothing, so the last change stays. */
   async reloadAvatar(): Promise<void> {
     const address = this.account?.userInfo?.baseInfo?.avatarUri ?? "";
     this.avatarUri = address;
+    const newest = this.avatarLoads.begin();
     const file = await (this.props.avatar ?? ((a: string) => loadAvatar(a, { get: this.sdk.platform.downloads })))(
       address,
     );
+    if (!newest()) return;
     this.refresh(() => (this.avatarFile = file));
   }
 

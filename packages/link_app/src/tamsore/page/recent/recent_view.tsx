@@ -11,6 +11,7 @@ import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_
 import type { ClassToken } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
+import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { addCircleButton, FoldListState, FoldSections } from "../../base/fold_list.tsx";
 import { OemFoldKeys } from "../../util/oem_localstorage.ts";
@@ -47,10 +48,13 @@ export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
     );
   }
 
-  /** Reads the network's recent targets; loads may overlap, and each one that ends shows its own result. */
+  private readonly reloads = new LatestRun();
+
+  /** Reads the network's recent targets; loads may overlap, and only the newest one's result is shown. */
   async loadRecent(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
+    const newest = this.reloads.begin();
     let entries: Awaited<ReturnType<typeof GlobalNetworkDeviceExt.getRecent>>;
     try {
       entries = await GlobalNetworkDeviceExt.getRecent(network);
@@ -78,10 +82,16 @@ export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
       network,
       isOnline === undefined ? undefined : (d) => isOnline(network, d),
     );
+    if (!newest()) return;
     this.refresh(() => {
       this.folds.show(grouped);
       this.groups = groups;
     });
+  }
+
+  override dispose(): void {
+    this.reloads.end();
+    super.dispose();
   }
 
   build(): ReactNode {

@@ -327,6 +327,30 @@ describe("the editor's bound, mounted", () => {
     expect(draws.mock.calls.length).toBeLessThan(20);
   });
 
+  it("shows the newest name of a node's target when an older look-up finishes last", async () => {
+    const lamp = await net.lamp(0x7807);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const named = (name: string) => Object.assign(Object.create(lamp), { name });
+    const lookups = vi.spyOn(GlobalNetworkDeviceExt, "getIdEntity");
+    lookups.mockImplementationOnce(async () => {
+      await held;
+      return named("Old name");
+    });
+    const first = node(lamp.id);
+    await opened(new ProfessionModel([first], { times: 1 }));
+    lookups.mockImplementationOnce(async () => named("New name"));
+    bus.fire(new SaveSceneParams({ node: first, index: 0 }));
+    await run(30);
+    const label = () => root().querySelector("[data-node-label]")?.textContent;
+    expect(label()).toBe("1  New name");
+    release();
+    await run(30);
+    expect(label()).toBe("1  New name");
+  });
+
   it("refuses an add past 200 nodes with a message, and opens no target list", async () => {
     const id = UniId.randId();
     await opened(
@@ -365,4 +389,90 @@ describe("the editor's bound, mounted", () => {
     expect(card()).toBeUndefined();
     expect(pushed).toEqual([]);
   }, 20_000);
+});
+
+describe("the loop count and gap it keeps, mounted", () => {
+  const root = () => app.view.container;
+
+  async function opened(props: { model: ProfessionModel; scene?: SceneConfig }): Promise<void> {
+    act(() => {
+      void app.navigator.push(pageRoute(() => <AddScene {...props} />));
+    });
+    await run(30);
+  }
+
+  function click(el: Element | null | undefined): void {
+    if (!(el instanceof HTMLElement)) throw new Error("nothing to click");
+    act(() => {
+      fireEvent.click(el);
+    });
+  }
+
+  const button = (text: string) => [...root().querySelectorAll("button")].find((b) => b.textContent === text);
+
+  async function saveAs(name: string): Promise<void> {
+    click(button("OK"));
+    await run(300);
+    await type(name);
+    await press("OK", { settle: 1500 });
+  }
+
+  it("shows a programme stored without a loop count as endless and stores it so after an unchanged OK", async () => {
+    const lamp = await net.lamp(0x7804);
+    const programme = new ProfessionModel([node(lamp.id)], { blackNodeTime: 0, times: 1 });
+    const stored = HandleScene.handleParamsList(programme).replace(`,"times":1`, "");
+    const model = HandleScene.getParamsList(stored);
+    expect(model.times).toBeUndefined();
+    await opened({ model });
+    expect([...root().querySelectorAll("[data-loop-choice]")].map((c) => c.textContent)).toEqual(["Infinite loop"]);
+    await saveAs("Endless");
+    const edit = pushed.at(-1) as RtTransEditScene;
+    const saved = String(edit.prop?.proScene);
+    expect(saved).toBe(stored);
+    expect(HandleScene.getParamsList(saved).times).toBeUndefined();
+  });
+
+  it.each([
+    ["the gap", "data-black-node-time", "The black node time cannot be less than 1 second"],
+    ["the number of runs", "data-loop-choice", "The number of cycles must be an integer and cannot be less than 1"],
+  ])("refuses %s past what the stored programme can hold, with the field's own message", async (_what, field, tip) => {
+    const lamp = await net.lamp(0x7805);
+    await opened({ model: new ProfessionModel([node(lamp.id)], { blackNodeTime: 2000, times: 1 }) });
+    if (field === "data-black-node-time") {
+      click(root().querySelector("[data-black-node-time]"));
+    } else {
+      click(root().querySelector("[data-loop-choice='once']"));
+      click(root().querySelector("[data-loop-choice='custom']"));
+    }
+    await run(300);
+    await type("99999999999999999999");
+    await press("OK", { settle: 1500 });
+    expect(shownToasts).toContain(tip);
+    expect(card()).toBeDefined();
+    await press("Cancel", { settle: 1500 });
+    // The page still stores and still takes nodes.
+    bus.fire(new SaveSceneParams({ node: node(lamp.id) }));
+    await run(50);
+    expect(root().querySelectorAll("[data-node-row]")).toHaveLength(2);
+    await saveAs("Big");
+    expect(pushed.map((t) => t.constructor.name)).toEqual(["RtTransAddScene", "RtTransEditScene"]);
+    expect(shownToasts).toContain("Created successfully");
+  });
+
+  it("after a failed save the scene keeps the programme its store holds", async () => {
+    const lamp = await net.lamp(0x7806);
+    const scene = new SceneConfig(net.network.id);
+    scene.id = UniId.randId();
+    scene.name = "Morning";
+    const before = HandleScene.handleParamsList(new ProfessionModel([node(lamp.id)], { times: 3 }));
+    scene.prop.set("proScene", before);
+    await opened({ model: HandleScene.getParamsList(before), scene });
+    click(root().querySelector("[data-loop-choice='custom']"));
+    click(root().querySelector("[data-loop-choice='infinite']"));
+    failEdits = 1;
+    await saveAs("Morning");
+    expect(shownToasts).toContain("Set failure");
+    takeLogged(/setting fail/);
+    expect(scene.prop.getString("proScene")).toBe(before);
+  });
 });

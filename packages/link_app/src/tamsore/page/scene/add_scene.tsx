@@ -15,6 +15,7 @@ import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -57,6 +58,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   nodeMenu: PopupItem[] = [];
   /** The scene a save created whose programme is not stored yet. */
   private created: SceneConfig | undefined;
+  private readonly nameLookups = new LatestRun();
 
   get isEdit(): boolean {
     return this.props.scene !== undefined;
@@ -66,8 +68,9 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     return this.programme.paramsList;
   }
 
-  get times(): number {
-    return this.programme.times ?? 1;
+  /** The loop count; absent (a programme stored without one) plays without end and is kept absent. */
+  get times(): number | undefined {
+    return this.programme.times;
   }
 
   set times(v: number) {
@@ -108,6 +111,8 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   async updateNames(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
+    // Of overlapping look-ups only the newest one's names are taken: an older one may hold a name since changed.
+    const newest = this.nameLookups.begin();
     const targets = new Map<string, UniId>();
     for (const node of this.nodeList) if (node.targetId !== undefined) targets.set(node.targetId.key, node.targetId);
     const named = await Promise.all(
@@ -116,6 +121,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
         return [key, entity?.name ?? ""] as const;
       }),
     );
+    if (!newest()) return;
     let changed = false;
     for (const [key, name] of named) {
       if (this.targetNames.get(key) === name) continue;
@@ -161,7 +167,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     return [
       { key: "infinite", text: s.infinite_loop, icon: `${IMG}scene_cycle_unlimited.png`, value: 0 },
       { key: "once", text: s.once, icon: `${IMG}scene_cycle_once.png`, value: 1 },
-      { key: "custom", text: s.custom, icon: `${IMG}scene_cycle_custom.png`, value: Math.max(this.times, 2) },
+      { key: "custom", text: s.custom, icon: `${IMG}scene_cycle_custom.png`, value: Math.max(this.times ?? 0, 2) },
     ];
   }
 
@@ -169,7 +175,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   get shownChoices(): LoopChoice[] {
     const all = this.loopChoices;
     if (this.showLoopModes) return all;
-    const t = this.times;
+    const t = this.times ?? 0;
     const key = t === 0 ? "infinite" : t === 1 ? "once" : "custom";
     return all.filter((c) => c.key === key);
   }
@@ -178,14 +184,14 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     this.showLoopModes = !this.showLoopModes;
     this.times = choice.value;
     if (choice.key === "once") this.times = 1;
-    if (choice.key === "custom" && !(this.times > 1 && this.showLoopModes)) this.askRuns();
+    if (choice.key === "custom" && !((this.times ?? 0) > 1 && this.showLoopModes)) this.askRuns();
     this.refresh();
   }
 
-  /** A refused number of runs: anything but a whole number above 0. */
+  /** A refused number of runs: anything but a whole number above 0 that the stored programme can hold. */
   static refusesRuns(text: string): boolean {
     const t = text.trim();
-    return !/^\d+$/.test(t) || Number(t) < 1;
+    return !/^\d+$/.test(t) || Number(t) < 1 || !Number.isSafeInteger(Number(t));
   }
 
   private askRuns(): void {
@@ -212,7 +218,8 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   }
 
   plus(): void {
-    this.blackNodeSeconds = this.blackNodeSeconds + 1;
+    const next = this.blackNodeSeconds + 1;
+    if (AddSceneState.storableGap(next)) this.blackNodeSeconds = next;
     this.refresh();
   }
 
@@ -227,10 +234,15 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     this.refresh();
   }
 
-  /** A refused dark gap: anything but a decimal number of at least one second. */
+  /** A refused dark gap: anything but a decimal number of at least one second that the stored programme can hold. */
   static refusesGap(text: string): boolean {
     const t = text.trim();
-    return !/^\d+(\.\d+)?$/.test(t) || Number(t) < 1;
+    return !/^\d+(\.\d+)?$/.test(t) || Number(t) < 1 || !AddSceneState.storableGap(Number(t));
+  }
+
+  /** Whether a gap of `seconds` is a whole number of milliseconds the stored programme can hold. */
+  static storableGap(seconds: number): boolean {
+    return Number.isSafeInteger(Math.trunc(seconds * 1000));
   }
 
   askGap(): void {
@@ -365,7 +377,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
       if (scene === undefined) throw new Error("the scene was not created");
       this.created = scene;
     }
-    scene.prop.set("proScene", text);
+    // The scene keeps the programme its store holds until the edit is stored: its card reads it from there.
     await this.runTransaction(new RtTransEditScene(scene.id as UniId, { name, prop: { proScene: text } }));
     this.created = undefined;
   }
@@ -388,6 +400,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   }
 
   override dispose(): void {
+    this.nameLookups.end();
     super.dispose();
     this.executor?.close();
   }
@@ -407,7 +420,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
           >
             <span style={{ color: cssColor(OemColors.text) }}>{c.text}</span>
             <span style={{ position: "relative", width: 36, height: 36 }}>
-              {loopBadge(c.icon, c.value > 1 ? this.times : undefined)}
+              {loopBadge(c.icon, c.value > 1 ? (this.times ?? 0) : undefined)}
             </span>
           </button>
         ))}

@@ -1,16 +1,19 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
-import type { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.ts";
 import { RtTransAddScene, RtTransDeleteScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
 import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { pageRoute, toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureToasts, card, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { SceneCell, SceneCellState } from "../../widget/stateful/scene_cell.tsx";
-import { SceneListStatus } from "./scene_list.tsx";
+import { SceneList, SceneListStatus } from "./scene_list.tsx";
 
 let net: OemNetwork;
 let app: Harness;
@@ -48,6 +51,39 @@ describe("the scene tab", () => {
     await addScene("Evening");
     await run(50);
     expect(list.scenes.map((s) => s.name)).toEqual(["Evening"]);
+  });
+});
+
+describe("overlapping reloads of the scene tab", () => {
+  it("drop the one a newer reload overtook: a deleted scene stays gone", async () => {
+    await addScene("Evening");
+    await addScene("Morning");
+    act(() => {
+      void app.navigator.push(pageRoute(() => <SceneList />));
+    });
+    await run(50);
+    const names = () => [...app.view.container.querySelectorAll("[data-scene-name]")].map((n) => n.textContent);
+    expect(names()).toEqual(["Evening", "Morning"]);
+    const both = await LocalSceneExt.getScenes(net.network);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = vi.spyOn(LocalSceneExt, "getScenes");
+    // The older reload read both scenes and finishes last; the newer one reads after the delete.
+    read.mockImplementationOnce(async () => {
+      await held;
+      return both;
+    });
+    bus.fire(new OnChange(SceneConfig, ChangeEvent.update, both[0] ?? null));
+    await run(20);
+    read.mockImplementationOnce(async () => both.filter((s) => s.name !== "Evening"));
+    bus.fire(new OnChange(SceneConfig, ChangeEvent.delete, both[0] ?? null));
+    await run(50);
+    expect(names()).toEqual(["Morning"]);
+    release();
+    await run(50);
+    expect(names()).toEqual(["Morning"]);
   });
 });
 
@@ -103,5 +139,37 @@ describe("editing from the card", () => {
     expect(app.view.container.querySelector("[data-page=add-scene]")).toBeNull();
     expect(shownToasts).toContain("Operation failed");
     takeLogged(/unreadable programme/);
+  });
+
+  it("shows the programme an editor stored from it, read back from the store", async () => {
+    const scene = await addScene("Evening");
+    const lamp = await net.lamp(0x7801);
+    const one = new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt: 1, executeTime: 2000 });
+    scene.prop.set("proScene", HandleScene.handleParamsList(new ProfessionModel([one], { times: 1 })));
+    act(() => {
+      void app.navigator.push(pageRoute(() => <SceneCell scene={scene} />));
+    });
+    await run(50);
+    act(() => {
+      fireEvent.click(app.view.container.querySelector("[aria-label=edit]") as Element);
+    });
+    await run(300);
+    act(() => {
+      fireEvent.click(app.view.container.querySelector("[data-loop-choice='once']") as Element);
+    });
+    act(() => {
+      fireEvent.click(app.view.container.querySelector("[data-loop-choice='infinite']") as Element);
+    });
+    const ok = [...app.view.container.querySelectorAll("button")].find((b) => b.textContent === "OK");
+    act(() => {
+      fireEvent.click(ok as Element);
+    });
+    await run(300);
+    await press("OK", { settle: 1500 });
+    expect(shownToasts).toContain("Created successfully");
+    const stored = await LocalSceneExt.getScene(net.network, { id: scene.id });
+    expect(HandleScene.getParamsList(stored?.prop.getString("proScene")).times).toBe(0);
+    const loop = app.view.container.querySelector('[aria-label="loop rule"]');
+    expect(loop?.getAttribute("data-image")).toBe("res/images/oem/scene_cycle_unlimite_unsel.png");
   });
 });

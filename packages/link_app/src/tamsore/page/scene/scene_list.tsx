@@ -6,6 +6,7 @@ import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.t
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { LatestRun } from "../../../util/latest_run.ts";
 import { addCircleButton } from "../../base/fold_list.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
 import { SceneCell } from "../../widget/stateful/scene_cell.tsx";
@@ -22,13 +23,23 @@ export class SceneListStatus extends OemNetworkState {
     this.subs.push(this.bus.onChange(SceneConfig).listen(() => void this.loadScene()));
   }
 
+  private readonly reloads = new LatestRun();
+
+  /** Reads the scenes; of overlapping reloads only the newest one's list is shown. */
   async loadScene(): Promise<void> {
     const network = this.network;
+    const newest = this.reloads.begin();
     const scenes = network === undefined ? [] : await LocalSceneExt.getScenes(network);
+    if (!newest()) return;
     Log.d(TAG, () => `load scene number: ${scenes.length}`);
     this.refresh(() => {
       this.scenes = scenes;
     });
+  }
+
+  override dispose(): void {
+    this.reloads.end();
+    super.dispose();
   }
 
   build(): ReactNode {

@@ -9,6 +9,7 @@ import type { S } from "../../../generated/l10n.ts";
 import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
+import { isBlankText } from "../../../util/blank_text.ts";
 import type { ActionItem } from "../../../widget/base/dialog_box/dialog_content.tsx";
 import { LoadingCard } from "../../../widget/base/dialog_box/loading_card.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
@@ -302,8 +303,8 @@ export const OemDialogs = {
         {
           text: s.ok,
           filter: async (dialog) => {
-            // The trim only tests for emptiness; the text goes on as typed.
-            if (entered === undefined || entered.trim() === "") {
+            // Blankness (spaces, or characters that draw nothing) is only tested; the text goes on as typed.
+            if (entered === undefined || isBlankText(entered)) {
               void news(options.nameTip ?? s.please_enter_device_name, { app: dialog.app });
               return true;
             }

@@ -11,7 +11,7 @@ import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { SymbolIcon } from "../../../widget/base/symbols.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
-import { type OemArchiveMap, renameInCopy } from "../../util/oem_archives.ts";
+import { type OemArchive, type OemArchiveMap, renameInCopy } from "../../util/oem_archives.ts";
 import { UtilTool } from "../../util/util_tool.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
@@ -24,7 +24,8 @@ const SELECTED = OemColors.selected;
 export interface ParamsListProps {
   /** The all-devices group's configuration, which holds the archives. */
   readonly target: IdEntity | undefined;
-  readonly onSelect: (name: string) => void;
+  /** Told the chosen archive's name whenever it changes: a tap, its rename, none once it is deleted. */
+  readonly onSelect: (name: string | undefined) => void;
   /** The device type of the controller's target. */
   readonly type: number | undefined;
   readonly isAllGroup: boolean;
@@ -33,7 +34,19 @@ export interface ParamsListProps {
 export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
   archives: OemArchiveMap = new Map();
   names: string[] = [];
-  selected: number | undefined = undefined;
+  /**
+   * The chosen archive, held by its entry rather than its row or name: rows move when another archive is deleted
+   * or renamed, and a rename changes its name.
+   */
+  selected: OemArchive | undefined = undefined;
+
+  /** The chosen archive's current name; none when it was deleted or replaced. */
+  get selectedName(): string | undefined {
+    const chosen = this.selected;
+    if (chosen === undefined) return undefined;
+    for (const [name, entry] of this.archives) if (entry === chosen) return name;
+    return undefined;
+  }
 
   override async init(): Promise<void> {
     await super.init();
@@ -49,8 +62,17 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
   choose(index: number): void {
     const name = this.names[index];
     if (name === undefined) return;
-    this.selected = index;
+    this.selected = this.archives.get(name);
     this.props.onSelect(name);
+    this.refresh();
+  }
+
+  /** After a rename or deletion: the names from the map, and the read dialog told when the choice changed. */
+  private tellChoice(chosenBefore: string | undefined): void {
+    this.names = [...this.archives.keys()];
+    const now = this.selectedName;
+    if (now === undefined) this.selected = undefined;
+    if (now !== chosenBefore) this.props.onSelect(now);
     this.refresh();
   }
 
@@ -59,9 +81,9 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
     const network = this.network;
     if (network === undefined) throw new Error("no network to store the rename in");
     await UtilTool.renameOemParams(network, name, oldName);
+    const chosenBefore = this.selectedName;
     renameInCopy(this.archives, name, oldName);
-    this.names = [...this.archives.keys()];
-    this.refresh();
+    this.tellChoice(chosenBefore);
   }
 
   /** Stores the deletion, then shows it. */
@@ -69,9 +91,9 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
     const network = this.network;
     if (network === undefined) throw new Error("no network to store the deletion in");
     await UtilTool.deleteOemParams(network, name);
+    const chosenBefore = this.selectedName;
     this.archives.delete(name);
-    this.names = [...this.archives.keys()];
-    this.refresh();
+    this.tellChoice(chosenBefore);
   }
 
   editName(oldName: string): void {
@@ -106,6 +128,8 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
 
   build(): ReactNode {
     const s = this.i18n;
+    const chosenName = this.selectedName;
+    const chosenRow = chosenName === undefined ? -1 : this.names.indexOf(chosenName);
     return (
       <div data-params-list="" style={Layout.column}>
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
@@ -132,12 +156,13 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
               <button
                 type="button"
                 data-choose=""
+                aria-pressed={i === chosenRow}
                 onClick={() => this.choose(i)}
                 style={{
                   flex: 1,
                   textAlign: "left",
                   ...bareButton,
-                  color: cssColor(i === this.selected ? SELECTED : OemColors.text),
+                  color: cssColor(i === chosenRow ? SELECTED : OemColors.text),
                   cursor: "pointer",
                   overflow: "hidden",
                   textOverflow: "ellipsis",

@@ -3,6 +3,7 @@ import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
 import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
@@ -73,6 +74,32 @@ describe("the cell", () => {
     const all = (await net.network.groupTable.get(net.network.groupAllId as never)) as GroupConfig;
     await net.lamp(0x7803);
     expect((await cell(all)).memberCount).toBe(2);
+  });
+
+  it("shows the newest member count when an older count finishes last", async () => {
+    const g = await group(net.network, 0xc004);
+    const lamp = await net.lamp(0x7801);
+    const c = await cell(g);
+    const item = PublishSubscriptItem.groupSimple(net.network.id, lamp.id as never, g.shortId as never, 1);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = vi.spyOn(GlobalNetworkGroupExt, "getGroupItems");
+    // The count started before the member was added finishes after the one started after it.
+    read.mockImplementationOnce(async () => {
+      await held;
+      return [];
+    });
+    bus.fire(new OnChange(PublishSubscriptItem, ChangeEvent.update, item));
+    await settleTimers(5);
+    read.mockImplementationOnce(async () => [item]);
+    bus.fire(new OnChange(PublishSubscriptItem, ChangeEvent.create, item));
+    await settleTimers(5);
+    expect(c.memberCount).toBe(1);
+    release();
+    await settleTimers(5);
+    expect(c.memberCount).toBe(1);
   });
 
   it("shows a device that nobody saw online with the red mark, a power button for an OEM light, and opens its controller", async () => {

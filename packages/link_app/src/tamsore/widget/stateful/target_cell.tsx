@@ -13,6 +13,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TapArea } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { Layout } from "../../../themed/layout.ts";
+import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
@@ -63,14 +64,20 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     this.refresh();
   }
 
+  private readonly counts = new LatestRun();
+
+  /** Counts the group's members; of overlapping counts only the newest one is shown. */
   async getGroupItems(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
     const id = this.target?.id;
     const isAll = id !== undefined && network.groupAllId?.equals(id) === true;
-    this.memberCount = isAll
+    const newest = this.counts.begin();
+    const count = isAll
       ? (await GlobalNetworkDeviceExt.getDeviceConfigs(network)).length
       : (await GlobalNetworkGroupExt.getGroupItems(network, id)).length;
+    if (!newest()) return;
+    this.memberCount = count;
     this.refresh();
   }
 
@@ -94,22 +101,33 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     if (target === undefined) return;
     switch (entry) {
       case "edit_name":
-        this.rename(target);
+        // The menu folds once the name is stored; a cancelled rename leaves it open for another choice.
+        this.rename(target, () => this.foldMenu());
         return;
       case "edit_group":
-        if (target instanceof GroupConfig) void this.navigatorPush(<EditGroup target={target} />);
+        if (target instanceof GroupConfig) {
+          this.foldMenu();
+          void this.navigatorPush(<EditGroup target={target} />);
+        }
         return;
       case "delete_group":
       case "delete_device":
         void this.delete(target);
         return;
       case "about_device":
-        if (target instanceof DeviceConfig) void this.navigatorPush(<AboutDevice target={target} />);
+        if (target instanceof DeviceConfig) {
+          this.foldMenu();
+          void this.navigatorPush(<AboutDevice target={target} />);
+        }
         return;
       case "cancel":
-        this.menuOpen = false;
-        this.refresh();
+        this.foldMenu();
     }
+  }
+
+  private foldMenu(): void {
+    this.menuOpen = false;
+    this.refresh();
   }
 
   showMenu(): ReactNode {

@@ -1,0 +1,123 @@
+// The mounted cell: its menu folds once its action is done, the rename it offers refuses a name that shows nothing,
+// and its power button switches a light that has not told its state yet on.
+import type { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
+import {
+  type RuntimeTransaction,
+  RuntimeTransactionProcessorExt,
+} from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
+import { toasts } from "@quenlo/toolkit";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
+import { captureToasts, card, flush, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
+import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { TargetCell } from "./target_cell.tsx";
+
+let net: OemNetwork;
+let app: Harness;
+let shown: string[];
+let pushed: RuntimeTransaction[];
+
+beforeEach(async () => {
+  vendorManager.addVendor(new TamsoreVendor());
+  net = await oemNetwork();
+  shown = captureToasts();
+  pushed = [];
+  vi.spyOn(RuntimeTransactionProcessorExt, "push").mockImplementation(async (_n, trans) => {
+    pushed.push(trans);
+    return trans;
+  });
+});
+
+afterEach(async () => {
+  app.unmount();
+  toasts.clear();
+  vendorManager.vendors.length = 0;
+  await net.close();
+});
+
+async function opened(): Promise<void> {
+  const lamps = [await net.lamp(0x7801), await net.lamp(0x7803)];
+  app = mountApp({
+    home: (
+      <>
+        {lamps.map((l) => (
+          <TargetCell key={String(l.id)} target={l} />
+        ))}
+      </>
+    ),
+    media: { width: 360, height: 740 },
+  });
+  await run(50);
+}
+
+/** Unfolds the menu of the cell at `index` from the keyboard, as a long press does. */
+function unfold(index: number): void {
+  const name = document.querySelectorAll<HTMLElement>("[data-target-cell] [role=button]")[index] as HTMLElement;
+  act(() => {
+    fireEvent.keyDown(name, { key: "ContextMenu" });
+    fireEvent.keyUp(name, { key: "ContextMenu" });
+  });
+}
+
+async function editName(index: number, name: string): Promise<void> {
+  const menu = document.querySelectorAll("[data-target-cell]")[index]?.querySelector("[data-cell-menu]");
+  act(() => {
+    fireEvent.click(menu?.querySelector('[data-menu-entry="edit_name"]') as Element);
+  });
+  await run(300);
+  act(() => {
+    fireEvent.change(card()?.querySelector("input") as Element, { target: { value: name } });
+  });
+  await flush();
+  await press("OK", { settle: 1500 });
+}
+
+const menus = () => document.querySelectorAll("[data-cell-menu]").length;
+
+describe("a target cell's menu", () => {
+  it("folds once a rename is stored, so renaming two lamps leaves no menu standing", async () => {
+    await opened();
+    unfold(0);
+    expect(menus()).toBe(1);
+    await editName(0, "Desk");
+    expect(shown).toContain("Set successfully");
+    expect(menus()).toBe(0);
+    unfold(1);
+    await editName(1, "Shelf");
+    expect(menus()).toBe(0);
+    expect(pushed.map((t) => (t as RtTransEditDevice).name)).toEqual(["Desk", "Shelf"]);
+  });
+
+  it.each([
+    ["spaces", "   "],
+    ["two zero-width spaces", "\u200B\u200B"],
+    ["a zero-width joiner and a byte-order mark", "\u200D\uFEFF"],
+  ])("refuses a name of only %s, and keeps the dialog open", async (_what, name) => {
+    await opened();
+    unfold(0);
+    await editName(0, name);
+    expect(shown).toContain("Please enter the device name");
+    expect(shown).not.toContain("Set successfully");
+    expect(card()).toBeDefined();
+    expect(pushed).toEqual([]);
+    expect(screen.getAllByRole("button", { name: "Cancel" }).length).toBeGreaterThan(0);
+  });
+});
+
+describe("a target cell's power button", () => {
+  it("switches a light that has not reported its state on with the first tap, then off", async () => {
+    await opened();
+    const power = document.querySelectorAll<HTMLElement>("[data-target-cell] [data-power]")[0] as HTMLElement;
+    act(() => {
+      fireEvent.click(power);
+    });
+    await run(300);
+    act(() => {
+      fireEvent.click(power);
+    });
+    await run(300);
+    expect(net.frames()).toEqual(["7F", "40"]);
+  });
+});
