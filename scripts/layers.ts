@@ -211,6 +211,7 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_app/src/page/device/discovery_hold.ts:holds": "each network's holds of its found-device switches",
   "link_app/src/tamsore/util/oem_archives.ts:queues": "each network's queue of archive writes",
   "link_app/src/tamsore/page/scene/scene_executor.ts:drivingExecutor": "the scene run that drives each network",
+  "link_app/src/sdk/stored_state.ts:said": "each preferences store's values already logged as dropped",
   "toolkit/src/localization.tsx:aheadLoads": "each delegate list's load begun ahead",
   "toolkit/src/localization.tsx:loadsBegun": "each delegate list's count of loads",
   // What the phone has one of, whichever app asks: its Bluetooth adapter and the one warning of it being off, its
