@@ -1,6 +1,7 @@
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
+import { TimerGroup } from "../../../util/clock.ts";
 import { RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { currentSdk } from "../../../util/sdk_context.ts";
@@ -57,6 +58,8 @@ function fakeNetwork(version = 200) {
       },
     },
     synchronizer: undefined,
+    // The network's own timers, which a failed start waits one turn on.
+    waits: new TimerGroup(),
     clearEntityCache() {},
     publishEvent() {},
     rows,
