@@ -91,8 +91,8 @@ function exchange(faults = {}) {
   const mac = FIXTURE_MACS.test;
   const startArgs = hexBytes("e0e2010008");
   const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
-  let deviceRandom = new Uint8Array(0);
-  let data = new Uint8Array(0);
+  let deviceRandom: Uint8Array = new Uint8Array(0);
+  let data: Uint8Array = new Uint8Array(0);
   const steps = {
     open() {
       t.hear(OPEN);
