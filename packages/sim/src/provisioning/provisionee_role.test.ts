@@ -224,7 +224,10 @@ describe("a whole exchange with the lamp", () => {
 
   it.each([
     ["a packet of another link", "0100abce08c7"],
-    ["an open of a parameter too short to hold the MAC and the start", `0100abcd07c3${hexOf(FIXTURE_MACS.test)}e0e20100`],
+    [
+      "an open of a parameter too short to hold the MAC and the start",
+      `0100abcd07c3${hexOf(FIXTURE_MACS.test)}e0e20100`,
+    ],
   ])("ignores %s", (_n, hex) => {
     const { lamp, role, sent, hear } = lampWithRole();
     if (hex.startsWith("0100abce")) hear(OPEN);
