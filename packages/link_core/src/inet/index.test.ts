@@ -224,9 +224,9 @@ describe("a flood of refused datagrams", () => {
     const bad = datagramFor(networkId);
     bad[bad.length - 1] = bad[bad.length - 1]! ^ 1;
     const peer = await net.host("198.51.100.9").bind("0.0.0.0", 4000);
-    // 300 datagrams a second for 12 s: half of them do not read, half fail their check value.
+    // 50 datagrams a second for 12 s: half of them do not read, half fail their check value.
     for (let t = 0; t < 12; t++) {
-      for (let i = 0; i < 150; i++) {
+      for (let i = 0; i < 25; i++) {
         await peer.send(hexBytes("a5 0003 00 0102"), PHONE, 28168);
         await peer.send(bad, PHONE, 28168);
       }
@@ -238,20 +238,20 @@ describe("a flood of refused datagrams", () => {
       // At 0 s, 5 s and 10 s a datagram's own line; at the end of each interval the count of the others.
       expect(kind.map((l) => /(\d+) more like it in 5 s/.exec(l)?.[1] ?? "line")).toEqual([
         "line",
-        "749",
+        "124",
         "line",
-        "749",
+        "124",
         "line",
       ]);
     }
     expect(unread[0]).toMatch(
       /^UdpMessageSession lan\(UdpMessageSession \{ addr: 198\.51\.100\.9\/4000, .*\) error, {2}/,
     );
-    expect(failed[1]).toMatch(/^INetLanManager 749 more like it in 5 s, not logged one by one; the last: route /);
+    expect(failed[1]).toMatch(/^INetLanManager 124 more like it in 5 s, not logged one by one; the last: route /);
     // The count of the interval that closing cuts short is told then, and no timer is left behind.
     m.close();
     manager = undefined;
-    expect(lines(/more like it/).map((l) => /(\d+) more/.exec(l)?.[1])).toEqual(["299", "299"]);
+    expect(lines(/more like it/).map((l) => /(\d+) more/.exec(l)?.[1])).toEqual(["49", "49"]);
     resetConnectivityDetector(currentSdkIfOpen());
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);

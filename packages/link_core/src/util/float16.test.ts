@@ -23,14 +23,18 @@ describe("half to double", () => {
   });
 
   it("agrees with a direct evaluation of every pattern", () => {
+    // One comparison of the whole table: an assertion per pattern costs more than the conversions themselves.
+    const wrong: { pattern: string; got: number; expected: number }[] = [];
     for (let p = 0; p < 0x10000; p++) {
       const e = (p >> 10) & 0x1f;
       const f = p & 0x3ff;
       const s = p & 0x8000 ? -1 : 1;
       if (e === 31) continue;
       const expected = s * (e === 0 ? f * 2 ** -24 : (1 + f / 1024) * 2 ** (e - 15));
-      expect(halfBitsToDouble(p)).toBe(expected);
+      const got = halfBitsToDouble(p);
+      if (!Object.is(got, expected)) wrong.push({ pattern: p.toString(16), got, expected });
     }
+    expect(wrong).toEqual([]);
   });
 });
 

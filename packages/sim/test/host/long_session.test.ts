@@ -1,6 +1,10 @@
 // A phone used for an evening against one host, beside a phone signed in fresh on the same host: after the
 // replayed walk (see the support module), the taps of the long-used phone reach their lamps as fast as the fresh
-// one's, and the first tap after a reload is not held up by the background work the reload starts.
+// one's, and the first tap after a reload is not held up by the background work the reload starts. What the app
+// does below its pages over such an evening (Bluetooth off and on, a lamp out of range and back, another
+// power-cycled, restart after restart) is checked on fake time in `scenarios/evening_of_use_keeps_taps_fast`;
+// the walk here keeps to what only a page in a real browser does: its tabs and device pages, an add, a group and
+// a scene made on the page, the gateway off and on, reloads and a restart of the host.
 
 import { expect, it } from "vitest";
 import {
@@ -34,7 +38,7 @@ it("after an evening of use a tap reaches its lamp within 3x of a fresh phone's,
   timeout: 600_000,
 }, async () => {
   const long = await road.signedIn("long");
-  const walk = await replayWalk(road, long, 2);
+  const walk = await replayWalk(road, long, 1, { radio: false });
   const fresh = await road.signedIn("fresh");
   const taps = await interleavedTaps(road, long, fresh, 8);
   const reload = await firstTapAfterReload(road, long, 4);

@@ -112,9 +112,16 @@ export interface WalkReport {
  * The walk, `rounds` times: each round visits the tabs and every device's page, switches Bluetooth and the
  * gateway off and on, carries a lamp out of range and back, power-cycles another, reloads twice, and restarts
  * the host (the page is opened again after it). The first round also adds a lamp out of the box, makes a group,
- * and makes a professional scene and plays it.
+ * and makes a professional scene and plays it. With `radio: false` the walk leaves Bluetooth, the lamp's range
+ * and its power alone (a scenario on fake time takes the phone through those).
  */
-export async function replayWalk(road: Road, phone: RoadPhone, rounds: number): Promise<WalkReport> {
+export async function replayWalk(
+  road: Road,
+  phone: RoadPhone,
+  rounds: number,
+  options: { readonly radio?: boolean } = {},
+): Promise<WalkReport> {
+  const radio = options.radio ?? true;
   const started = Date.now();
   const steps: string[] = [];
   const step = (what: string) => steps.push(`${Date.now() - started} ms: ${what}`);
@@ -135,20 +142,24 @@ export async function replayWalk(road: Road, phone: RoadPhone, rounds: number): 
       await playScene(page);
       step("a professional scene made and played");
     }
-    road.h.host.setBluetoothOn(false);
-    await pause(3_000);
-    road.h.host.setBluetoothOn(true);
-    await pause(3_000);
+    if (radio) {
+      road.h.host.setBluetoothOn(false);
+      await pause(3_000);
+      road.h.host.setBluetoothOn(true);
+      await pause(3_000);
+    }
     road.h.home.setGatewayOn(false);
     await pause(3_000);
     road.h.home.setGatewayOn(true);
     await pause(3_000);
-    step("Bluetooth and the gateway off and on");
-    road.h.home.setLampInRange(rangeMac, false);
-    await pause(6_000);
-    road.h.home.setLampInRange(rangeMac, true);
-    await road.h.home.powerCycleLamp(cycleMac);
-    step("a lamp out of range and back, another power-cycled");
+    step(radio ? "Bluetooth and the gateway off and on" : "the gateway off and on");
+    if (radio) {
+      road.h.home.setLampInRange(rangeMac, false);
+      await pause(6_000);
+      road.h.home.setLampInRange(rangeMac, true);
+      await road.h.home.powerCycleLamp(cycleMac);
+      step("a lamp out of range and back, another power-cycled");
+    }
     await reopen(phone);
     await reopen(phone);
     await road.restartHost();

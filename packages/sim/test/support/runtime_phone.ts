@@ -40,20 +40,41 @@ export interface RuntimePhone {
   dispose(): Promise<void>;
 }
 
+/** What a phone keeps across a restart of its app: its storage folder and its secure keys. */
+export interface PhoneStorage {
+  readonly database: TestDatabase;
+  readonly keys: MemorySecureKeyStore;
+}
+
+/** A phone's storage, for `runtimePhone` to start on again and again; the caller disposes its database. */
+export function phoneStorage(): PhoneStorage {
+  return { database: testDatabase(), keys: new MemorySecureKeyStore() };
+}
+
+/**
+ * A phone on `world`. With `storage`, the app starts on that storage (a restart finds what the last start left
+ * there) and its dispose leaves the storage to the caller.
+ */
 export async function runtimePhone(
   world: SimWorld,
-  options: { readonly position?: Position; readonly platform?: Partial<Platform> } = {},
+  options: {
+    readonly position?: Position;
+    readonly platform?: Partial<Platform>;
+    readonly storage?: PhoneStorage;
+  } = {},
 ): Promise<RuntimePhone> {
-  installFakePlatform({ random: nodeRandom, secureKeyStore: new MemorySecureKeyStore(), ...options.platform });
+  const keys = options.storage?.keys ?? new MemorySecureKeyStore();
+  installFakePlatform({ random: nodeRandom, secureKeyStore: keys, ...options.platform });
   UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "terminal-1" }, currentSdk());
   installDeviceRuntime(currentSdk());
-  const db: TestDatabase = testDatabase();
+  const db: TestDatabase = options.storage?.database ?? testDatabase();
+  const provider = db.provider();
   const radio = new SimPhoneRadio(world, { name: "phone", position: options.position ?? { x: 0, y: 0 } });
   const broadcast = new BtBroadcast(radio.plugin, "other");
   const port = new BluetoothPort(undefined, { sdk: currentSdk(), scanner: radio, broadcast, kind: "other" });
   const links = new VornLinkManager(port, currentSdk());
   port.listener = links;
-  const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider: db.provider(), linkManager: links });
+  const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider, linkManager: links });
   await manager.load();
   const network = manager.current;
   if (network === undefined) throw new Error("no network was loaded");
@@ -84,7 +105,8 @@ export async function runtimePhone(
       await network.close();
       port.dispose();
       radio.remove();
-      await db.dispose();
+      if (options.storage === undefined) await db.dispose();
+      else await provider.close();
       SecretColumns.reset(currentSdk());
       UsingAccount.install(undefined, currentSdk());
       resetConnectivityDetector(currentSdkIfOpen());

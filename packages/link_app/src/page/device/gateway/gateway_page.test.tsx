@@ -204,8 +204,9 @@ describe("binding a Wi-Fi gateway", () => {
     const p = phone as CloudRuntimePhone;
     expect(p.app.sink.printed.filter((l) => l.includes(PASSWORD))).toEqual([]);
     expect(events.length).toBeGreaterThan(5);
-    for (const e of events) expect(reachableTexts(e, 4).filter((t) => t.includes(PASSWORD))).toEqual([]);
-    expect(reachableTexts(page, 2).filter((t) => t.includes(PASSWORD))).toEqual([]);
+    const seen = new Map<object, number>();
+    for (const e of events) expect(reachableTexts(e, 4, seen).filter((t) => t.includes(PASSWORD))).toEqual([]);
+    expect(reachableTexts(page, 2, seen).filter((t) => t.includes(PASSWORD))).toEqual([]);
     expect(String(page)).not.toContain(PASSWORD);
   }, 60000);
 
@@ -317,16 +318,24 @@ describe("binding a Wi-Fi gateway", () => {
   );
 });
 
-/** The texts reachable from `value` through enumerable properties, `depth` levels down. */
-function reachableTexts(value: unknown, depth: number, seen = new Set<unknown>()): string[] {
+/**
+ * The texts reachable from `value` through enumerable properties, `depth` levels down. Walks that share `seen`
+ * (the depth each object was walked to) read an object again only to go deeper than before: the events of one
+ * binding reach the same network, and walking it once for each of them took most of a test's time.
+ */
+function reachableTexts(value: unknown, depth: number, seen = new Map<object, number>()): string[] {
   if (typeof value === "string") return [value];
-  if (typeof value !== "object" || value === null || depth < 0 || seen.has(value)) return [];
-  seen.add(value);
+  if (typeof value !== "object" || value === null || depth < 0) return [];
+  const walked = seen.get(value);
+  if (walked !== undefined && walked >= depth) return [];
+  seen.set(value, depth);
   const out: string[] = [];
-  try {
-    out.push(JSON.stringify(value, (_k, v) => (typeof v === "bigint" ? String(v) : v)) ?? "");
-  } catch {
-    // A cyclic graph has no JSON form; its parts are walked below.
+  if (walked === undefined) {
+    try {
+      out.push(JSON.stringify(value, (_k, v) => (typeof v === "bigint" ? String(v) : v)) ?? "");
+    } catch {
+      // A cyclic graph has no JSON form; its parts are walked below.
+    }
   }
   for (const v of Object.values(value)) out.push(...reachableTexts(v, depth - 1, seen));
   return out;

@@ -1,9 +1,13 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
+import { setServerUtcDelta } from "../../../util/clock.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { DeviceRole } from "../../data/device.enum.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkGroupExt } from "../network/group.ts";
+import { GlobalNetworkMessage } from "../network/message.ts";
 import { StateWatcher, StateWatchPriority, WatchState } from "./state_watcher.ts";
 
 function fakeNetwork(over: { connected?: boolean; serverUntil?: number } = {}): GlobalNetwork {
@@ -26,7 +30,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   installFakePlatform();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  setServerUtcDelta(null, currentSdk());
+  vi.useRealTimers();
+});
 
 describe("the state of a watched device", () => {
   it("six commands without an answer over more than ten seconds make it offline; five, or six within 10 s, do not", () => {
@@ -63,6 +70,89 @@ describe("the state of a watched device", () => {
     expect(info?.nextLookupUtc).toBe(Date.now() + offline);
   });
 
+  it.each([
+    ["one probe unanswered, just sent", 1, 0, WatchState.online],
+    ["one probe unanswered for 9,999 ms", 1, 9999, WatchState.online],
+    ["one probe unanswered for 10 s", 1, 10000, WatchState.lost],
+    ["two probes unanswered, just sent", 2, 0, WatchState.lost],
+    ["three probes unanswered", 3, 0, WatchState.offline],
+  ])("%s: %s", (_what, tries, sinceMs, state) => {
+    const w = new StateWatcher(fakeNetwork());
+    const d = device();
+    w.add(d, StateWatchPriority.forground, { stateUtc: Date.now() });
+    const info = w.get(d.id as UniId) as NonNullable<ReturnType<StateWatcher["get"]>>;
+    info.lastTryUtc = Date.now();
+    info.tryTimes = tries;
+    vi.advanceTimersByTime(sinceMs);
+    expect(info.state).toBe(state);
+  });
+
+  it.each([
+    ["ahead of the server's clock", 1, WatchState.offline],
+    ["at the server's clock", 0, WatchState.lost],
+  ])(
+    "a router whose cloud expiry lies %s reads as a gateway gone while the server link is up, else lost",
+    (_n, ahead, state) => {
+      const w = new StateWatcher(fakeNetwork({ serverUntil: Date.now() + 5000 + ahead }));
+      const d = device();
+      d.role = DeviceRole.ROUTER;
+      w.setOnline(d, Date.now());
+      vi.advanceTimersByTime(5000);
+      expect(w.get(d.id as UniId)?.state).toBe(state);
+    },
+  );
+
+  it("a message from a gateway keeps the cloud's later expiry: it stays online until then", () => {
+    const w = new StateWatcher(fakeNetwork());
+    const d = device();
+    d.role = DeviceRole.ROUTER;
+    w.setOnline(d, Date.now() + 60000);
+    vi.advanceTimersByTime(1000);
+    w.onState(d.id as UniId, false);
+    vi.advanceTimersByTime(1000);
+    expect(w.get(d.id as UniId)?.state).toBe(WatchState.online);
+    expect(w.get(d.id as UniId)?.gatewayExpireUtc).toBe(Date.now() + 58000);
+  });
+
+  it("a device added with no report stamp starts unknown, even while the server's clock runs behind the phone's", () => {
+    setServerUtcDelta(-5000, currentSdk());
+    const network = Object.assign(fakeNetwork(), { sdk: currentSdk() });
+    const w = new StateWatcher(network as unknown as GlobalNetwork);
+    const d = device();
+    w.add(d, StateWatchPriority.forground);
+    expect(w.get(d.id as UniId)?.state).toBe(WatchState.init);
+  });
+
+  it("an unanswered probe is retried at the scaled retry period, the entry due at that instant and not before", () => {
+    const w = new StateWatcher(fakeNetwork());
+    const d = device();
+    w.add(d, StateWatchPriority.forground, { stateUtc: Date.now() });
+    const info = w.get(d.id as UniId) as NonNullable<ReturnType<StateWatcher["get"]>>;
+    info.lastTryUtc = Date.now();
+    info.tryTimes = 2;
+    expect(info.state).toBe(WatchState.lost);
+    expect(info.nextLookupUtc).toBe(Date.now() + 5000);
+    vi.advanceTimersByTime(4999);
+    expect(info.shouldUpdate).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(info.shouldUpdate).toBe(true);
+  });
+
+  it("a probe tried before its time sends nothing; one at its time is sent", async () => {
+    const w = new StateWatcher(fakeNetwork());
+    const d = device();
+    w.add(d, StateWatchPriority.forground, { stateUtc: Date.now() });
+    const info = w.get(d.id as UniId) as NonNullable<ReturnType<StateWatcher["get"]>>;
+    info.lastTryUtc = Date.now();
+    info.tryTimes = 2;
+    vi.advanceTimersByTime(4999);
+    await info.test();
+    expect(info.tryTimes).toBe(2);
+    vi.advanceTimersByTime(1);
+    await info.test();
+    expect(info.tryTimes).toBe(3);
+  });
+
   it("a router is online until the cloud's expiry, then offline while the server link is up and lost otherwise", () => {
     for (const [serverUp, after] of [
       [true, WatchState.offline],
@@ -95,6 +185,27 @@ describe("the state of a watched device", () => {
     off.add(d, StateWatchPriority.forground, { stateUtc: Date.now() });
     expect(off.get(d.id as UniId)?.state).toBe(WatchState.offline);
   });
+});
+
+it("256 watched devices are all kept", () => {
+  const w = new StateWatcher(fakeNetwork());
+  for (let i = 0; i < 256; i++) w.add(device());
+  expect(w.infoById.size).toBe(256);
+});
+
+it.each([
+  ["background", StateWatchPriority.background, false],
+  ["forground", StateWatchPriority.forground, true],
+  ["using", StateWatchPriority.using, true],
+])("a refresh makes %s entries due at once: %s", (_n, priority, due) => {
+  const w = new StateWatcher(fakeNetwork());
+  const d = device();
+  w.add(d, priority, { stateUtc: Date.now() });
+  const info = w.get(d.id as UniId) as NonNullable<ReturnType<StateWatcher["get"]>>;
+  info.lastTryUtc = Date.now();
+  w.refresh();
+  expect(info.shouldUpdate).toBe(due);
+  w.close();
 });
 
 it("the 257th watched device drops 30 entries, the oldest background ones first", () => {
@@ -150,6 +261,69 @@ describe("the watcher's close", () => {
     w.close();
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
+    await run;
+  });
+});
+
+describe("the probing run", () => {
+  /** A network whose devices read their tags into `reads`, by name. */
+  function probedNetwork(reads: string[], over: { stable?: boolean } = {}) {
+    const lamps = new Map<string, { isLowPower: boolean; readTags(): Promise<void> }>();
+    const network = Object.assign(fakeNetwork(), {
+      isBearerStable: over.stable ?? false,
+      cachedControllable: { getAsync: async (id: UniId) => lamps.get(id.key) },
+    });
+    const lampFor = (d: DeviceConfig, name: string) =>
+      lamps.set((d.id as UniId).key, { isLowPower: false, readTags: async () => void reads.push(name) });
+    return { network: network as unknown as GlobalNetwork, lampFor };
+  }
+
+  it.each([
+    ["the one due first, whichever was added first", [5000, 0], ["b", "a"]],
+    ["of two due at the same time, the one added first", [0, 0], ["a", "b"]],
+  ])("probes %s", async (_n, triedAgo, order) => {
+    const reads: string[] = [];
+    const { network, lampFor } = probedNetwork(reads);
+    const w = new StateWatcher(network);
+    const [a, b] = [device(), device()];
+    lampFor(a, "a");
+    lampFor(b, "b");
+    w.add(a, StateWatchPriority.forground, { stateUtc: Date.now() });
+    w.add(b, StateWatchPriority.forground, { stateUtc: Date.now() });
+    // An entry probed `ago` ms before now is due again 5 s after that probe.
+    const infos = [w.get(a.id as UniId), w.get(b.id as UniId)];
+    infos.forEach((info, i) => {
+      if (info === undefined) return;
+      info.lastTryUtc = Date.now() - 5000 + (triedAgo[i] ?? 0);
+      info.tryTimes = 2;
+    });
+    const run = w.watch();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(reads).toEqual(order.slice(0, 1));
+    await vi.advanceTimersByTimeAsync(5100);
+    expect(reads.slice(0, 2)).toEqual(order);
+    w.close();
+    await run;
+  });
+
+  it("starts on a stable bearer with three status reads to every device in radio range, 300 ms apart", async () => {
+    const { network } = probedNetwork([]);
+    Object.assign(network, { isBearerStable: true, groupAllId: UniId.randId() });
+    const group = {};
+    vi.spyOn(GlobalNetworkGroupExt, "getGroupConfig").mockResolvedValue(group as never);
+    const sent: number[] = [];
+    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(async (_n, target, _cmd, _data, o) => {
+      expect(target).toBe(group);
+      expect([o?.opt?.ttl, o?.opt?.waitRsp]).toEqual([0, false]);
+      sent.push(Date.now());
+      return undefined as never;
+    });
+    const t0 = Date.now();
+    const w = new StateWatcher(network);
+    const run = w.watch();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent.map((t) => t - t0)).toEqual([0, 300, 600]);
+    w.close();
     await run;
   });
 });
