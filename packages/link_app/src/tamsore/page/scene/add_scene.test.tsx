@@ -309,21 +309,23 @@ describe("the editor's bound, mounted", () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it("names 200 nodes' rows with one look-up per target and a few redraws, not one of each per node", async () => {
+  it("names 40 nodes' rows with one look-up per target and a few redraws, not one of each per node", async () => {
     const lamps = [await net.lamp(0x7801), await net.lamp(0x7802)];
     const lookups = vi.spyOn(GlobalNetworkDeviceExt, "getIdEntity");
     const draws = vi.spyOn(AddSceneState.prototype, "build");
     await opened(
       new ProfessionModel(
-        Array.from({ length: 200 }, (_, i) => node(lamps[i % 2]?.id)),
+        // Enough nodes that one look-up or redraw a node (40 and 80) stands far beyond the bounds below, few enough
+        // that drawing them takes a fraction of the test's time limit on a loaded machine.
+        Array.from({ length: 40 }, (_, i) => node(lamps[i % 2]?.id)),
         { times: 1 },
       ),
     );
     const labels = [...root().querySelectorAll("[data-node-label]")].map((l) => l.textContent);
     expect(labels.slice(0, 2)).toEqual([`1  ${lamps[0]?.name}`, `2  ${lamps[1]?.name}`]);
-    expect(labels.at(-1)).toBe(`200  ${lamps[1]?.name}`);
+    expect(labels.at(-1)).toBe(`40  ${lamps[1]?.name}`);
     expect(lookups).toHaveBeenCalledTimes(2);
-    // A handful of draws (the test renders in StrictMode, which draws twice), where one redraw a node made 400.
+    // A handful of draws (the test renders in StrictMode, which draws twice), where one redraw a node made 80.
     expect(draws.mock.calls.length).toBeLessThan(20);
   });
 
