@@ -97,15 +97,11 @@ it("registers, adds three unboxed colour lights into a new group, and sets the g
   const cct = topRoute(page).locator("[data-page=colorTemp]");
   await phone.shot("group_controller");
 
-  // A group that has told no state counts as on, so its first tap may switch off: each tap goes from what the
-  // button shows just before it, until the lamps are on.
+  // The lamps are off; a group that has told its state is off, and one that has told none is switched on by its
+  // first tap all the same.
   const power = cct.getByRole("button", { name: "power" });
-  for (let tap = 0; tap < 2 && !lamps.every((l) => l.lamp.state.on); tap++) {
-    const on = (await power.getAttribute("data-power")) !== "on";
-    await power.click();
-    await expect.poll(() => lamps.map((l) => l.lamp.state.on), { timeout: 20_000 }).toEqual([on, on, on]);
-  }
-  expect(lamps.map((l) => l.lamp.state.on)).toEqual([true, true, true]);
+  await power.click();
+  await expect.poll(() => lamps.map((l) => l.lamp.state.on), { timeout: 20_000 }).toEqual([true, true, true]);
 
   // A drag of the brightness slider from 80 % down to 40 %: its track runs the box's full width.
   const slider = cct.locator("[role=slider][aria-label=brightness]");
