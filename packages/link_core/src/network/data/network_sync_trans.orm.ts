@@ -2,6 +2,7 @@
 // "downDownTrans" that share one schema.
 import type { UniId } from "../../base/struct/index.ts";
 import { Once } from "../../util/lazy.ts";
+import { Lock } from "../../util/lock.ts";
 import type { SqlColumnDef, SqlEngineOptions, SqlRowMap } from "../../util/storage/index.ts";
 import { SqlTableNN } from "../../util/storage/index.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
@@ -89,6 +90,8 @@ export class NetworkSyncTransTableInfo extends SchemaTableInfo<T> {
 export const NetworkSyncTransOrmExt = ormExt(syncTransSchema, () => NetworkSyncTransTableInfo.builder);
 
 export class NetworkSyncTransTableNN extends SqlTableNN<UniId, string, T, NetworkSyncTransTableInfo> {
+  /** Held by whoever reads a waiting record to store another joined with it. */
+  readonly storeLock = new Lock();
   /** The place given last; loaded from the stored rows on the first store, so it goes on across starts. */
   private lastSeq: number | undefined;
   private storedSeq: Promise<number> | undefined;

@@ -26,6 +26,7 @@ import type { GlobalNetwork } from "../global_network.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../services.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
 import { inOneTransaction } from "./one_transaction.ts";
+import { queueRecord } from "./queue.ts";
 import { PullTransaction, PushTransaction } from "./requests.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -85,6 +86,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   lastSyncStartUtc = 0;
   /** One upload of this network at a time: two overlapping runs would send records twice. */
   private readonly uploadLock = new Lock();
+  /** The ids of the records of the upload request on its way. */
+  private readonly sending = new Set<number>();
   /** Its pauses; `close` ends them at once, and work still under way stops at its next step, quietly. */
   private readonly timers = new TimerGroup();
 
@@ -137,12 +140,12 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     return userAccountOf(this.network.sdk);
   }
 
-  /** Stores the record (replacing a waiting one of the same method and uri) and schedules its upload. */
+  /** Stores the record (joined with a waiting one of the same object, see `queueRecord`) and schedules its upload. */
   async push(t: NetworkSyncTrans): Promise<void> {
     t.ownerId = this.account.userId;
     t.stampTerminal(accountOf(this.network.sdk).terminalId() ?? null);
     t.networkId = this.network.id;
-    await this.network.upTrans.set(t);
+    await queueRecord(this.network.upTrans, t, (id) => id !== undefined && this.sending.has(id));
     const important = this.isImportant(t);
     Log.i(TAG, () => `network(${this.network.simpleInfo}, isImp: ${important}) push sync trans: ${t}.`);
     const executor = important ? this.fastPusher : this.slowPusher;
@@ -201,7 +204,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         break;
       }
       const batch = pending.slice(0, Math.min(UPLOAD_BATCH, pending.length));
-      const request = await new PushTransaction(network, batch).in(network.sdk).start();
+      for (const t of batch) if (t.id !== undefined) this.sending.add(t.id);
+      const request = await new PushTransaction(network, batch)
+        .in(network.sdk)
+        .start()
+        .finally(() => this.sending.clear());
       const done = new Set(request.processed);
       for (let i = pending.length - 1; i >= 0; i--) if (done.has(pending[i] as NetworkSyncTrans)) pending.splice(i, 1);
       await this.pause(UPLOAD_GAP_MS);
