@@ -74,7 +74,7 @@ export class SyncPhone {
     this.lan = new INetLanManager({ autoStart: false, sdk });
     const lan = this.lan;
     const manager = new GlobalNetworkManager({
-      provider: this.db.provider(),
+      provider: this.db.provider({ sdk }),
       linkManager: links,
       lanManager: () => lan,
       sdk,
@@ -125,6 +125,8 @@ export class SyncHome {
     vi.useRealTimers();
     installFakePlatform({ random: nodeRandom, secureKeyStore: new MemorySecureKeyStore() });
     const home = new SyncHome(await StandInCloud.start());
+    // Runs move fake time on by days; the sessions' renewal is not what these phones try.
+    home.cloud.tokenLifetimeMs = 10 * 365 * 86400000;
     await S.load({ languageCode: "en" }, currentSdk());
     const login = "home@example.com";
     for (const [i, name] of names.entries()) {
@@ -178,7 +180,7 @@ export class SyncHome {
   }
 
   /** Moves fake time on by `ms`, in steps, letting the requests each step starts come back. */
-  async advance(ms: number, stepMs = 1000): Promise<void> {
+  async advance(ms: number, stepMs = 5000): Promise<void> {
     for (let left = ms; left > 0; left -= stepMs) {
       await this.drain();
       await vi.advanceTimersByTimeAsync(Math.min(stepMs, left));

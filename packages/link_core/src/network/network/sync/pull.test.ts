@@ -126,7 +126,7 @@ describe("pulling and applying", () => {
     await state(Date.now() - 2 * DAY, Date.now() - 3 * DAY);
   });
 
-  it("applies other phones' records oldest first: a rename, a new group and a cloud-kept timer replaced", async () => {
+  it("applies other phones' records: a rename, a new group and a cloud-kept timer replaced", async () => {
     const lamp = device("Lamp");
     await c.net.deviceTable.set(lamp);
     const g = new GroupConfig(c.net.id);
@@ -156,6 +156,20 @@ describe("pulling and applying", () => {
     expect((await c.net.groupTable.get(g.id))?.name).toBe("Kitchen");
     expect((await toList(c.net.onlineTimerTable.values())).map((t) => t?.name)).toEqual(["wake later"]);
     expect(c.net.uniIdToShortId.get(g.id as UniId)?.equals(g.shortId)).toBe(true);
+  });
+
+  it("applies records in the order the cloud took them, whatever time each phone stamped on its own", async () => {
+    const lamp = device("Lamp");
+    lamp.createUtc = Date.now() - 60000;
+    await c.net.deviceTable.set(lamp);
+    // Phone B renamed first and uploaded last (its upload failed once); the cloud kept "QA".
+    const fromB = DeviceSyncTrans.update(lamp, { name: "QB" });
+    fromB.occurUtc = Date.now() - 20000;
+    const fromA = DeviceSyncTrans.update(lamp, { name: "QA" });
+    fromA.occurUtc = Date.now() - 30000;
+    cloud.pulled = [foreign(fromB), foreign(fromA)];
+    await run(c.sync.pullTrans());
+    expect((await c.net.deviceTable.get(lamp.id))?.name).toBe("QA");
   });
 
   it("applies another phone's added device and its rename of the same millisecond in the cloud's order", async () => {

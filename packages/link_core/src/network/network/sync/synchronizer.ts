@@ -363,10 +363,10 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   /** Sorts, filters and applies the records; answers how many were kept. */
   private async applyBatch(records: NetworkSyncTrans[]): Promise<number> {
     Log.d(TAG, () => `sorting batch trans: ${records.length}.`);
-    // Newest first; records of one instant the later in the cloud's order the newer, so that an added object is
-    // applied before the change made to it in the same millisecond.
-    const place = new Map(records.map((t, i) => [t, i] as const));
-    records.sort((a, b) => (b.occurUtc ?? 0) - (a.occurUtc ?? 0) || (place.get(b) ?? 0) - (place.get(a) ?? 0));
+    // Newest first in the cloud's order, the order of the reply: the one the cloud took them in and folded them
+    // by, and the one every phone and a fresh install end with. The time a phone stamped on its record is no
+    // order: two phones' clocks differ, and a record that waited for its upload arrives after newer ones.
+    records.reverse();
     const kept = filterTrans(records, { terminalId: this.account.terminalId ?? null });
     Log.i(
       TAG,
