@@ -10,16 +10,18 @@ import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
-import { toList } from "../../../util/storage/index.ts";
+import { type DatabaseProvider, toList } from "../../../util/storage/index.ts";
 import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo, GetNetworkDetailInfo } from "../../api/network_api.ts";
 import { Reply } from "../../api/reply.ts";
 import { userAccountOf } from "../../api/user_account.ts";
 import { malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncState } from "../../data/network.ts";
+import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { initTables, type NetworkTables } from "../../data/network_tables.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
-import type { SyncNetwork } from "../../data/transaction/builder.ts";
+import { type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
 import { filterTrans } from "../../data/transaction/filter.ts";
 import { accountOf } from "../../data/using_account.ts";
 import type { GlobalNetwork } from "../global_network.ts";
@@ -57,10 +59,10 @@ function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
 }
 
 /** The applier's view of the loaded network: its tables and the caches an applied record touches. */
-export function syncNetworkOf(network: GlobalNetwork): SyncNetwork {
+export function syncNetworkOf(network: GlobalNetwork, tables: NetworkTables = network.data.tables): SyncNetwork {
   return {
     id: network.id,
-    table: (name) => network.data.tables.table(name),
+    table: (name) => tables.table(name),
     addIdPair: (id, shortId) => {
       if (shortId === undefined || shortId === null) return;
       network.data.setIdPair(id, shortId);
@@ -327,16 +329,21 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       return;
     }
     // The records and the end of the pulled range are stored together: a phone killed in between would
-    // otherwise keep part of the batch and, its range not moved on, never know it has the rest to apply.
-    const kept = await inOneTransaction(network.syncStateTable.imp.provider, async () => {
-      const count = await this.applyBatch(request.records);
+    // otherwise keep part of the batch and, its range not moved on, never know it has the rest to apply. Only
+    // the pull's own writes take part: a user's edit made meanwhile waits for the end and is kept whatever
+    // becomes of the pull.
+    const kept = await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
+      const tables = this.tablesOn(provider);
+      const target = syncNetworkOf(network, tables);
+      const applied = await this.applyBatch(request.records, target);
+      await this.reapplyWaiting(tables.upTrans, target, applied);
       const end = request.resultEnd;
       Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(now)}.`);
       if (end === undefined) throw malformedJson("a pull reply without its range.");
       if (end > to) Log.e(TAG, () => "sync resultTo error, should <= to.");
       state.lastIncSyncUtc = Math.min(to, end);
-      await network.syncStateTable.set(state);
-      return count;
+      await tables.syncState.set(state);
+      return applied.length;
     }).catch((e: unknown) => {
       // Rolled back: what the network cached of the applied records is gone from the tables.
       network.clearCache();
@@ -349,7 +356,19 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   /** Applies pulled records oldest first; one that fails is logged and the batch goes on. */
   async batchApplySyncTrans(records: NetworkSyncTrans[]): Promise<void> {
-    await this.rebuildAfter(await this.applyBatch(records));
+    const target = syncNetworkOf(this.network);
+    const applied = await this.applyBatch(records, target);
+    await this.reapplyWaiting(this.network.upTrans, target, applied);
+    await this.rebuildAfter(applied.length);
+  }
+
+  /** The network's views on `provider`. */
+  private tablesOn(provider: DatabaseProvider): NetworkTables {
+    const network = this.network;
+    return initTables(
+      { networkId: network.id, userGroupId: network.config.userGroupId, userId: this.account.userId },
+      { provider },
+    );
   }
 
   /** After many applied records the address maps are built again from the tables. */
@@ -360,8 +379,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
   }
 
-  /** Sorts, filters and applies the records; answers how many were kept. */
-  private async applyBatch(records: NetworkSyncTrans[]): Promise<number> {
+  /** Sorts, filters and applies the records; answers the kept ones. */
+  private async applyBatch(records: NetworkSyncTrans[], target: SyncNetwork): Promise<NetworkSyncTrans[]> {
     Log.d(TAG, () => `sorting batch trans: ${records.length}.`);
     // Newest first in the cloud's order, the order of the reply: the one the cloud took them in and folded them
     // by, and the one every phone and a fresh install end with. The time a phone stamped on its record is no
@@ -373,19 +392,38 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       () =>
         `filter trans from ${records.length} to ${kept.length}(-${records.length - kept.length}): \n${kept.map(String).join("\n")}.`,
     );
-    const target = syncNetworkOf(this.network);
-    for (let i = kept.length - 1; i >= 0; i--) {
-      const t = kept[i] as NetworkSyncTrans;
-      try {
-        const applier = applierOf(t);
-        if (applier === undefined) throw new Error(`not found applier for trans: ${t.simpleString()}`);
-        Log.d(TAG, () => `Applying trans: ${t}`);
-        await applier.process(t, target);
-      } catch (e) {
-        Log.e(TAG, () => `Applying trans error: ${t}`, e);
-      }
+    for (let i = kept.length - 1; i >= 0; i--) await this.applyOne(kept[i] as NetworkSyncTrans, target);
+    return kept;
+  }
+
+  private async applyOne(t: NetworkSyncTrans, target: SyncNetwork): Promise<void> {
+    try {
+      const applier = applierOf(t);
+      if (applier === undefined) throw new Error(`not found applier for trans: ${t.simpleString()}`);
+      Log.d(TAG, () => `Applying trans: ${t}`);
+      await applier.process(t, target);
+    } catch (e) {
+      Log.e(TAG, () => `Applying trans error: ${t}`, e);
     }
-    return kept.length;
+  }
+
+  /**
+   * Writes this phone's records still waiting for upload over what a pull or a download wrote: they reach the
+   * cloud after everything it handed out, so they win there, and they win here too. With `touched`, only the
+   * records of the objects (and their parts) those records named; without, all of them.
+   */
+  private async reapplyWaiting(
+    queue: NetworkSyncTransTableNN,
+    target: SyncNetwork,
+    touched?: readonly NetworkSyncTrans[],
+  ): Promise<void> {
+    if (touched !== undefined && touched.length === 0) return;
+    const uris = touched?.map((t) => t.uri ?? "");
+    const waiting = (await toList(queue.values({ k1: this.network.id })))
+      .filter((t): t is NetworkSyncTrans => t !== undefined)
+      .filter((t) => uris === undefined || uris.some((u) => uriCovers(u, t.uri ?? "") || uriCovers(t.uri ?? "", u)))
+      .sort(uploadOrder);
+    for (const t of waiting) await this.applyOne(t, target);
   }
 
   // ---- the full download --------------------------------------------------------------------------------------
@@ -435,6 +473,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const r = await new GetNetworkDetailInfo(this.network.id, "configInfo").in(this.network.sdk).start();
     const detail = Reply.map(r.reply, "networkConfig");
     await saveConfigInfo(this.network, detail, (t) => this.push(t));
+    // The sections hold nothing of what still waits to go up: it is written over them again.
+    await this.reapplyWaiting(this.network.upTrans, syncNetworkOf(this.network));
     await this.network.rebuildRelations();
   }
 
