@@ -12,6 +12,7 @@ import { RtTransEditGroup } from "@quenlo/link_core/network/network/runtime/grou
 import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
 import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
 import { SyncHome, type SyncPhone } from "../support/sync_home.ts";
@@ -34,34 +35,35 @@ afterEach(async () => {
 });
 
 type Kind = "device" | "group";
-const FIELDS = ["name", "p1", "p2"] as const;
+const FIELDS = ["name", "custIcon", "p1", "p2", "c1"] as const;
 type Field = (typeof FIELDS)[number];
+type Values = Record<Field, unknown>;
 
 type Step =
   | { readonly op: "edit"; readonly phone: number; readonly obj: number; readonly field: Field; readonly value: number }
+  | { readonly op: "delete"; readonly phone: number; readonly obj: number }
+  | { readonly op: "readd"; readonly phone: number; readonly obj: number; readonly value: number }
   | { readonly op: "gap"; readonly ms: number }
-  | { readonly op: "pull"; readonly phone: number }
-  | { readonly op: "failUploads"; readonly times: number };
+  | { readonly op: "pull"; readonly phone: number; readonly fail: boolean }
+  | { readonly op: "download"; readonly phone: number; readonly fail: boolean }
+  | { readonly op: "failUploads"; readonly times: number }
+  | { readonly op: "restart"; readonly phone: number };
 
 const OBJECTS = 3;
 
 function stepArb(phoneCount: number): fc.Arbitrary<Step> {
   const phone = fc.integer({ min: 0, max: phoneCount - 1 });
+  const obj = fc.integer({ min: 0, max: OBJECTS - 1 });
+  const value = fc.integer({ min: 1, max: 9 });
+  const op = <T extends Step["op"]>(name: T) => fc.constant(name);
   return fc.oneof(
+    { weight: 6, arbitrary: fc.record({ op: op("edit"), phone, obj, field: fc.constantFrom(...FIELDS), value }) },
+    { weight: 1, arbitrary: fc.record({ op: op("delete"), phone, obj }) },
+    { weight: 1, arbitrary: fc.record({ op: op("readd"), phone, obj, value }) },
     {
-      weight: 5,
+      weight: 4,
       arbitrary: fc.record({
-        op: fc.constant("edit" as const),
-        phone,
-        obj: fc.integer({ min: 0, max: OBJECTS - 1 }),
-        field: fc.constantFrom(...FIELDS),
-        value: fc.integer({ min: 1, max: 9 }),
-      }),
-    },
-    {
-      weight: 3,
-      arbitrary: fc.record({
-        op: fc.constant("gap" as const),
+        op: op("gap"),
         ms: fc.oneof(
           fc.integer({ min: 0, max: 3000 }),
           fc.integer({ min: 13000, max: 17000 }),
@@ -69,167 +71,225 @@ function stepArb(phoneCount: number): fc.Arbitrary<Step> {
         ),
       }),
     },
-    { weight: 1, arbitrary: fc.record({ op: fc.constant("pull" as const), phone }) },
-    {
-      weight: 1,
-      arbitrary: fc.record({ op: fc.constant("failUploads" as const), times: fc.integer({ min: 1, max: 2 }) }),
-    },
+    { weight: 1, arbitrary: fc.record({ op: op("pull"), phone, fail: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.record({ op: op("download"), phone, fail: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.record({ op: op("failUploads"), times: fc.integer({ min: 1, max: 2 }) }) },
+    { weight: 1, arbitrary: fc.record({ op: op("restart"), phone }) },
   );
 }
 
 interface Obj {
   readonly kind: Kind;
   readonly id: UniId;
+  readonly shortId: ShortId;
 }
 
 const kindOf = (i: number): Kind => (i % 2 === 0 ? "device" : "group");
 const uriOf = (o: Obj) => `${o.kind === "device" ? "devices" : "groups"}/${o.id.toJson()}`;
-const UPLOADS = /^PUT api\/v2\/network\/networks\/[^/]+\/transactions$/;
-
-async function waitingCount(n: GlobalNetwork): Promise<number> {
-  return n.upTrans.size(n.id);
-}
+const api = (what: string) => new RegExp(`^${what} api/v2/network/networks/[^/]+/`);
 
 /** Every phone's queue empty, with no fault left. */
 async function allUploaded(): Promise<void> {
   home.cloud.faults.length = 0;
-  await home.until(
-    async () => (await Promise.all(phones.map((p) => waitingCount(p.network)))).every((n) => n === 0),
-    600000,
-    1000,
-  );
+  const empty = async () => {
+    for (const p of phones) if ((await p.network.upTrans.size(p.network.id)) > 0) return false;
+    return true;
+  };
+  await home.until(empty, 600000, 5000).catch(async (e: unknown) => {
+    const waiting = await Promise.all(
+      phones.map(async (p) => (await toList(p.network.upTrans.values())).map((t) => `${p.name}: ${t}`)),
+    );
+    throw new Error(`${String(e)}; still waiting: ${waiting.flat().join("; ")}`);
+  });
+}
+
+/** Stores the object on the phone as added there, and records it for upload. */
+async function add(p: SyncPhone, o: Obj, name: string): Promise<void> {
+  const n = p.network;
+  if (o.kind === "device") {
+    const d = new DeviceConfig(n.id);
+    d.id = o.id;
+    d.name = name;
+    d.shortId = o.shortId;
+    await n.deviceTable.set(d);
+    n.clearEntityCache(d);
+    await NetworkSynchronizerExt.pushSyncTrans(n, DeviceSyncTrans.add(d));
+  } else {
+    const g = new GroupConfig(n.id);
+    g.id = o.id;
+    g.name = name;
+    g.shortId = o.shortId;
+    await n.groupTable.set(g);
+    n.clearEntityCache(g);
+    await NetworkSynchronizerExt.pushSyncTrans(n, GroupSyncTrans.add(g));
+  }
+}
+
+/** Removes the object from the phone, as a forced delete does, and records it for upload. */
+async function remove(p: SyncPhone, o: Obj): Promise<boolean> {
+  const n = p.network;
+  if (o.kind === "device") {
+    const d = await n.deviceTable.get(o.id);
+    if (d === undefined) return false;
+    await n.deviceTable.remove(o.id);
+    n.clearEntityCache(d);
+    await NetworkSynchronizerExt.pushSyncTrans(n, DeviceSyncTrans.delete(d));
+  } else {
+    const g = await n.groupTable.get(o.id);
+    if (g === undefined) return false;
+    await n.groupTable.remove(o.id);
+    n.clearEntityCache(g);
+    await NetworkSynchronizerExt.pushSyncTrans(n, GroupSyncTrans.delete(g));
+  }
+  return true;
 }
 
 async function makeObjects(): Promise<Obj[]> {
-  const a = phones[0]?.network as GlobalNetwork;
+  const a = phones[0] as SyncPhone;
   const out: Obj[] = [];
   for (let i = 0; i < OBJECTS; i++) {
     const kind = kindOf(i);
-    const id = UniId.randId();
-    const shortId = ShortId.from(kind === "device" ? address++ : 0xc000 + (address++ % 0x3000), {
-      type: ShortIdType.std,
-    }) as ShortId;
-    if (kind === "device") {
-      const d = new DeviceConfig(a.id);
-      d.id = id;
-      d.name = "n0";
-      d.shortId = shortId;
-      await a.deviceTable.set(d);
-      await NetworkSynchronizerExt.pushSyncTrans(a, DeviceSyncTrans.add(d));
-    } else {
-      const g = new GroupConfig(a.id);
-      g.id = id;
-      g.name = "n0";
-      g.shortId = shortId;
-      await a.groupTable.set(g);
-      await NetworkSynchronizerExt.pushSyncTrans(a, GroupSyncTrans.add(g));
-    }
-    out.push({ kind, id });
+    const n = address++;
+    const shortId = ShortId.from(kind === "device" ? n : 0xc000 + (n % 0x3000), { type: ShortIdType.std }) as ShortId;
+    const o = { kind, id: UniId.randId(), shortId };
+    await add(a, o, "n0");
+    out.push(o);
   }
-  await allUploaded();
-  for (const p of phones) await pull(p);
+  await home.settle(a.sync.uploadTrans(), 60000);
+  for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
   return out;
 }
 
-/** A sync of the phone once no other runs (a second one would return at once); a failure is no fault here. */
+/** A sync of the phone once no other runs (a second one would return at once); with `failing` its error is let go. */
 async function syncNow(
   p: SyncPhone,
   options: { forceIncUpdate?: boolean; fullSync?: boolean },
   failing = true,
 ): Promise<void> {
-  await home.until(() => !p.sync.syncing, 60000, 50);
+  await home.until(() => !p.sync.syncing, 60000, 250);
   const run = p.sync.sync(options);
   await home.settle(failing ? run.catch(() => undefined) : run, 60000);
 }
 
-const pull = (p: SyncPhone) => syncNow(p, { forceIncUpdate: true });
-
-async function edit(p: SyncPhone, o: Obj, field: Field, value: number): Promise<void> {
-  const changes = field === "name" ? { name: `${p.name}${value}` } : { prop: { [field]: `${p.name}${value}` } };
+/** The edit as the app makes it; answers the value written, none when the phone does not have the object. */
+async function edit(p: SyncPhone, o: Obj, field: Field, value: number): Promise<unknown> {
+  const written = field === "custIcon" ? value * 10 + p.name.charCodeAt(0) - 96 : `${p.name}${value}`;
+  const changes =
+    field === "name"
+      ? { name: written as string }
+      : field === "custIcon"
+        ? { custIcon: written as number }
+        : field === "c1"
+          ? { config: { c1: written } }
+          : { prop: { [field]: written } };
   const t = o.kind === "device" ? new RtTransEditDevice(o.id, changes) : new RtTransEditGroup(o.id, changes);
-  await home.settle(RuntimeTransactionProcessorExt.push(p.network, t), 10000);
+  try {
+    await home.settle(RuntimeTransactionProcessorExt.push(p.network, t), 10000);
+  } catch {
+    return undefined;
+  }
+  return written;
 }
 
-type Values = Record<Field, unknown>;
+function valuesOf(e: { name?: unknown; custIcon?: unknown; prop?: unknown; config?: unknown }): Values {
+  const map = (v: unknown): Record<string, unknown> =>
+    v !== null && typeof v === "object" ? (((v as { map?: unknown }).map ?? v) as Record<string, unknown>) : {};
+  const prop = map(e.prop);
+  const config = map(e.config);
+  return { name: e.name, custIcon: e.custIcon, p1: prop.p1, p2: prop.p2, c1: config.c1 };
+}
 
 async function read(n: GlobalNetwork, o: Obj): Promise<Values | undefined> {
   const e = o.kind === "device" ? await n.deviceTable.get(o.id) : await n.groupTable.get(o.id);
-  if (e === undefined) return undefined;
-  return { name: e.name, p1: e.prop.map.p1, p2: e.prop.map.p2 };
+  return e === undefined ? undefined : valuesOf(e);
 }
 
 function cloudRead(o: Obj): Values | undefined {
   const nid = phones[0]?.network.id.toJson() ?? "";
   const row = home.cloud.store.get("SELECT value FROM objects WHERE networkId = ? AND uri = ?", nid, uriOf(o));
-  if (row === undefined) return undefined;
-  const v = JSON.parse(String(row.value)) as { name?: unknown; prop?: Record<string, unknown> };
-  return { name: v.name, p1: v.prop?.p1, p2: v.prop?.p2 };
+  return row === undefined ? undefined : valuesOf(JSON.parse(String(row.value)));
 }
 
 /** Each field's value as the records of the cloud's log, in the order it took them, wrote it last. */
-function lastInCloudOrder(o: Obj): Values {
+function lastInCloudOrder(o: Obj): Values | undefined {
   const nid = phones[0]?.network.id.toJson() ?? "";
-  const out: Values = { name: undefined, p1: undefined, p2: undefined };
+  let out: Values | undefined;
   const rows = home.cloud.store.all(
     "SELECT json FROM trans WHERE networkId = ? AND uri = ? ORDER BY seq",
     nid,
     uriOf(o),
   );
   for (const r of rows) {
-    const t = JSON.parse(String(r.json)) as {
-      method: string;
-      value: { name?: unknown; prop?: Record<string, unknown> };
-    };
-    if (t.method === "PUT") Object.assign(out, { name: undefined, p1: undefined, p2: undefined });
-    if (t.value.name !== undefined) out.name = t.value.name;
-    for (const f of ["p1", "p2"] as const) if (t.value.prop?.[f] !== undefined) out[f] = t.value.prop[f];
+    const t = JSON.parse(String(r.json)) as { method: string; value: Record<string, unknown> };
+    const v = valuesOf(t.value);
+    if (t.method === "DELETE") out = undefined;
+    else if (t.method === "PUT") out = v;
+    else if (out !== undefined) {
+      for (const f of FIELDS) if (v[f] !== undefined) out[f] = v[f];
+    }
   }
-  return out;
-}
-
-function lastWritten(written: ReadonlyMap<string, unknown>, i: number): Values {
-  const out: Values = { name: "n0", p1: undefined, p2: undefined };
-  for (const f of FIELDS) if (written.has(`${i}.${f}`)) out[f] = written.get(`${i}.${f}`);
   return out;
 }
 
 async function run(steps: readonly Step[]): Promise<void> {
   const objs = await makeObjects();
-  // What each phone wrote last, field by field, in the order written.
-  const written = new Map<string, unknown>();
-  for (const s of steps) {
+  // With one phone, each object as it was written last; its fields as they were when it was added.
+  const model: (Values | undefined)[] = [];
+  for (const o of objs) model.push(await read(phones[0]?.network as GlobalNetwork, o));
+  const step = async (s: Step): Promise<void> => {
     switch (s.op) {
       case "edit": {
+        const o = objs[s.obj] as Obj;
+        const written = await edit(phones[s.phone] as SyncPhone, o, s.field, s.value);
+        const m = model[s.obj];
+        if (written !== undefined && m !== undefined) m[s.field] = written;
+        break;
+      }
+      case "delete":
+        if (await remove(phones[s.phone] as SyncPhone, objs[s.obj] as Obj)) model[s.obj] = undefined;
+        break;
+      case "readd": {
         const p = phones[s.phone] as SyncPhone;
         const o = objs[s.obj] as Obj;
-        await edit(p, o, s.field, s.value);
-        written.set(`${s.obj}.${s.field}`, `${p.name}${s.value}`);
+        if ((await read(p.network, o)) !== undefined) break;
+        await add(p, o, `r${s.value}`);
+        model[s.obj] = await read(p.network, o);
         break;
       }
       case "gap":
         await home.advance(s.ms);
         break;
       case "pull":
-        await pull(phones[s.phone] as SyncPhone);
+      case "download": {
+        const p = phones[s.phone] as SyncPhone;
+        if (s.fail) {
+          home.cloud.inject({ match: api("GET"), http500: true, times: s.op === "pull" ? 1 : 3 });
+        }
+        await syncNow(p, s.op === "pull" ? { forceIncUpdate: true } : { fullSync: true });
+        home.cloud.faults.length = 0;
         break;
+      }
       case "failUploads":
-        home.cloud.inject({ match: UPLOADS, http500: true, times: s.times });
+        home.cloud.inject({ match: api("PUT"), http500: true, times: s.times });
+        break;
+      case "restart":
+        await (phones[s.phone] as SyncPhone).restart();
         break;
     }
-  }
+  };
+  for (const s of steps) await step(s);
   await allUploaded();
   for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
   await syncNow(fresh, { fullSync: true }, false);
-  const twoPhones = steps.some((s) => s.op === "edit" && s.phone === 1);
+  const twoPhones = steps.some((s) => "phone" in s && s.phone === 1 && s.op !== "pull" && s.op !== "download");
   for (const [i, o] of objs.entries()) {
-    const cloud = cloudRead(o);
     const seen = {
-      cloud,
+      cloud: cloudRead(o),
       a: await read(phones[0]?.network as GlobalNetwork, o),
       b: await read(phones[1]?.network as GlobalNetwork, o),
       fresh: await read(fresh.network, o),
     };
-    const expected = twoPhones ? lastInCloudOrder(o) : lastWritten(written, i);
+    const expected = twoPhones ? lastInCloudOrder(o) : model[i];
     expect(seen, `object ${i} (${o.kind})`).toEqual({ cloud: expected, a: expected, b: expected, fresh: expected });
   }
 }
@@ -240,6 +300,6 @@ it("every phone, the cloud and a fresh install end with the value the cloud kept
     fc.asyncProperty(fc.array(stepArb(2), { maxLength: 14 }), async (steps) => {
       await run(steps);
     }),
-    { numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 60) },
+    { numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 100) },
   );
 }, 600000);

@@ -20,11 +20,15 @@ import { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk, SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import type { HttpClient } from "@quenlo/platform";
-import { fakePlatform, installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
+import {
+  FakeAdvertisingChannel,
+  FakeBleScanner,
+  fakePlatform,
+  installFakePlatform,
+  MemorySecureKeyStore,
+} from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { vi } from "vitest";
-import { SimPhoneRadio } from "../../src/phone_radio.ts";
-import { SimWorld } from "../../src/world.ts";
 import { StandInCloud, signUp } from "./cloud.ts";
 
 const PASSWORD = "sync-home-pw";
@@ -35,9 +39,10 @@ export class SyncPhone {
   readonly sdk: SdkContext;
   private readonly home: SyncHome;
   private readonly db: TestDatabase;
-  private radio: SimPhoneRadio | undefined;
   private manager: GlobalNetworkManager | undefined;
   private lan: INetLanManager | undefined;
+  private links: VornLinkManager | undefined;
+  private port: BluetoothPort | undefined;
 
   constructor(home: SyncHome, name: string, sdk: SdkContext) {
     this.home = home;
@@ -62,15 +67,17 @@ export class SyncPhone {
 
   async open(): Promise<GlobalNetwork> {
     const sdk = this.sdk;
-    this.radio = new SimPhoneRadio(this.home.world, { name: this.name, position: { x: 0, y: 0 } });
+    // A radio that is off: these phones reach their home through the cloud only, and no lamp is on the air.
     const port = new BluetoothPort(undefined, {
-      scanner: this.radio,
-      broadcast: new BtBroadcast(this.radio.plugin, "other"),
+      scanner: new FakeBleScanner("off"),
+      broadcast: new BtBroadcast(new FakeAdvertisingChannel(), "other"),
       kind: "other",
       sdk,
     });
     const links = new VornLinkManager(port, sdk);
     port.listener = links;
+    this.links = links;
+    this.port = port;
     this.lan = new INetLanManager({ autoStart: false, sdk });
     const lan = this.lan;
     const manager = new GlobalNetworkManager({
@@ -87,37 +94,38 @@ export class SyncPhone {
     return network;
   }
 
-  /** Ends the SDK as the app's end does, without waiting for anything still to upload. */
-  async close(): Promise<void> {
+  /**
+   * The app killed and started again: the network manager and what it runs end, without waiting for anything
+   * still to upload, and a new one loads from the same main.db in the same context and session.
+   */
+  async restart(): Promise<GlobalNetwork> {
+    const manager = this.manager;
+    this.manager = undefined;
+    await manager?.close();
+    this.lan?.close();
+    this.links?.close();
+    this.port?.dispose();
+    return this.open();
+  }
+
+  /** Ends the SDK as the app's end does; the context is closed with it. */
+  async dispose(): Promise<void> {
     const manager = this.manager;
     this.manager = undefined;
     if (manager !== undefined) await closeSdk(manager);
     this.lan?.close();
-    this.radio?.remove();
-    this.radio = undefined;
-  }
-
-  async restart(): Promise<GlobalNetwork> {
-    await this.close();
-    return this.open();
-  }
-
-  async dispose(): Promise<void> {
-    await this.close();
     await this.db.dispose();
   }
 }
 
 export class SyncHome {
   readonly cloud: StandInCloud;
-  readonly world: SimWorld;
   readonly phones: SyncPhone[] = [];
   private inFlight = 0;
   private readonly sessions: AccountSession[] = [];
 
   private constructor(cloud: StandInCloud) {
     this.cloud = cloud;
-    this.world = new SimWorld({ seed: 71 });
   }
 
   /** The cloud with one account, and `names.length` phones signed in to it; then the timers are faked. */
@@ -180,7 +188,7 @@ export class SyncHome {
   }
 
   /** Moves fake time on by `ms`, in steps, letting the requests each step starts come back. */
-  async advance(ms: number, stepMs = 5000): Promise<void> {
+  async advance(ms: number, stepMs = 10000): Promise<void> {
     for (let left = ms; left > 0; left -= stepMs) {
       await this.drain();
       await vi.advanceTimersByTimeAsync(Math.min(stepMs, left));
@@ -206,7 +214,7 @@ export class SyncHome {
       (value) => Object.assign(slot, { done: true, value }),
       (error: unknown) => Object.assign(slot, { done: true, error }),
     );
-    await this.until(() => slot.done === true, limitMs, 50);
+    await this.until(() => slot.done === true, limitMs, 250);
     if (slot.error !== undefined) throw slot.error;
     return slot.value as T;
   }
@@ -214,9 +222,8 @@ export class SyncHome {
   async close(): Promise<void> {
     for (const p of this.phones) await p.dispose();
     for (const s of this.sessions) s.stop();
-    for (const p of this.phones) p.sdk.close();
+    for (const p of this.phones) if (!p.sdk.isClosed) p.sdk.close();
     vi.useRealTimers();
-    this.world.close();
     await this.cloud.close();
   }
 }

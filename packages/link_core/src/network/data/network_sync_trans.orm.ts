@@ -101,17 +101,18 @@ export class NetworkSyncTransTableNN extends SqlTableNN<UniId, string, T, Networ
   }
 
   /**
-   * Stores the record (replacing the one of the same method and uri) at the end of the queue's order. Its time
+   * Stores the record (replacing the one of the same method and uri) at the end of the queue's order, or at the
+   * place it names (a record joined with one that waited keeps that one's place). Its time
    * alone cannot order it: an added object's record carries the object's creation time, which a change made in
    * the same millisecond shares.
    */
   override async set(t: T): Promise<number> {
-    t.seq = await this.nextSeq();
+    t.seq ??= await this.nextSeq();
     return super.set(t);
   }
 
   override async multiSet(objs: readonly T[]): Promise<number> {
-    for (const t of objs) t.seq = await this.nextSeq();
+    for (const t of objs) t.seq ??= await this.nextSeq();
     return super.multiSet(objs);
   }
 

@@ -50,15 +50,24 @@ describe("a record joining the upload queue", () => {
       expected: [["PUT", { deviceId: "d", name: "Desk", prop: { a: 1, b: 2 } }, 1]],
     },
     {
-      name: "a DELETE replaces the waiting DELETE and leaves the others to go up before it",
+      name: "a DELETE drops the object's waiting PUT and MODIFY and replaces its waiting DELETE",
       records: [
+        ["PUT", { deviceId: "d", name: "Lamp" }],
+        ["DELETE", {}],
         ["MODIFY", { name: "Desk" }],
         ["DELETE", {}],
+      ],
+      expected: [["DELETE", {}, 4]],
+    },
+    {
+      name: "a PUT after a DELETE waits after it",
+      records: [
         ["DELETE", {}],
+        ["PUT", { deviceId: "d", name: "Lamp" }],
       ],
       expected: [
-        ["MODIFY", { name: "Desk" }, 1],
-        ["DELETE", {}, 3],
+        ["DELETE", {}, 1],
+        ["PUT", { deviceId: "d", name: "Lamp" }, 2],
       ],
     },
     {

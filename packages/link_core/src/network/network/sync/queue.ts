@@ -19,7 +19,7 @@ export function mergedValue(older: JsonMap, newer: JsonMap): JsonMap {
   return out;
 }
 
-/** A record like `base` (method, uri, time) with its own id and the value `value`. */
+/** A record like `base` (method, uri, time, place in the queue) with the id `id` and the value `value`. */
 function withValue(base: NetworkSyncTrans, id: number | undefined, value: JsonMap): NetworkSyncTrans {
   const t = new NetworkSyncTrans();
   t.ownerId = base.ownerId;
@@ -29,6 +29,7 @@ function withValue(base: NetworkSyncTrans, id: number | undefined, value: JsonMa
   t.method = base.method;
   t.ver = base.ver;
   t.occurUtc = base.occurUtc;
+  t.seq = base.seq;
   t.value = JSON.stringify(value);
   return t;
 }
@@ -36,7 +37,8 @@ function withValue(base: NetworkSyncTrans, id: number | undefined, value: JsonMa
 /**
  * Stores `t` in the upload queue. A "MODIFY" of an object whose "PUT" still waits becomes part of that "PUT"
  * (timed at the object's creation, as a "PUT" is); one of an object with a waiting "MODIFY" is merged into that
- * one first, the newer fields winning. Any other record replaces the waiting one of its method and uri. A merged record
+ * one first, the newer fields winning. Either keeps the waiting record's place in the queue's order. A "DELETE"
+ * drops the object's waiting "PUT" and "MODIFY". Any other record replaces the waiting one of its method and uri. A merged record
  * takes the new record's id: should the older one be on its way to the cloud, the answer removes only that one,
  * and the merged record goes up with the next upload. A "PUT" on its way (`sending`) takes nothing in: the
  * change waits as a "MODIFY" of its own.
@@ -57,11 +59,19 @@ async function store(
 ): Promise<void> {
   const networkId: UniId | undefined = t.networkId;
   const uri = t.uri;
+  if (t.method === "DELETE" && networkId !== undefined && uri !== undefined) {
+    // What waits to add or change the object is pointless now; left waiting, a "MODIFY" of the object as it
+    // was could join a change of the object added again after the delete.
+    await table.remove(networkId, `PUT:${uri}`);
+    await table.remove(networkId, `MODIFY:${uri}`);
+  }
   if (t.method === "MODIFY" && networkId !== undefined && uri !== undefined) {
     // A waiting "MODIFY" goes up after the "PUT": the change joins it, or that older one would undo the change.
     const waiting = await table.get(networkId, `MODIFY:${uri}`);
     if (waiting !== undefined) {
-      await table.set(withValue(t, t.id, mergedValue(waiting.vm, t.vm)));
+      const merged = withValue(waiting, t.id, mergedValue(waiting.vm, t.vm));
+      merged.occurUtc = t.occurUtc;
+      await table.set(merged);
       return;
     }
     const put = await table.get(networkId, `PUT:${uri}`);

@@ -46,11 +46,12 @@ const QUICK_RESYNC_MS = 600000;
 const PULL_OVERLAP_MS = 60000;
 
 /**
- * Oldest first; records of one instant in the order they were stored, so that an added object goes up before
- * the change made to it in the same millisecond (the other way round, the cloud drops the change).
+ * In the order the changes were made, which is the order they were stored in. A record's time is no order: an
+ * added object's record carries the object's creation time, so an object deleted and added again would go up
+ * added first and deleted after. Rows stored before the queue kept its order go first, oldest first.
  */
 export function uploadOrder(a: NetworkSyncTrans, b: NetworkSyncTrans): number {
-  return (a.occurUtc ?? 0) - (b.occurUtc ?? 0) || (a.seq ?? 0) - (b.seq ?? 0);
+  return (a.seq ?? 0) - (b.seq ?? 0) || (a.occurUtc ?? 0) - (b.occurUtc ?? 0);
 }
 
 function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {

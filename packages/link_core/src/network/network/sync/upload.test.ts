@@ -117,6 +117,25 @@ describe("uploads in batches", () => {
     expect(order).toEqual(expected);
   });
 
+  it("sends a device deleted and added again in that order, though the added one carries its old creation time", async () => {
+    const order: string[] = [];
+    c.engine.fallback = (r) => {
+      const items = (r.data?.transactions ?? []) as Array<{ id: number; method: string }>;
+      order.push(...items.map((t) => t.method));
+      return { code: 200, response: { rspCode: 0, transactions: items.map((t) => ({ id: t.id, rspCode: 0 })) } };
+    };
+    const d = new DeviceConfig(c.net.id);
+    d.id = UniId.randId();
+    d.name = "Lamp";
+    d.createUtc = Date.now() - 86400000;
+    await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.delete(d));
+    await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.add(d));
+    const run = c.sync.uploadTrans();
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(order).toEqual(["DELETE", "PUT"]);
+  });
+
   it("drops a record after its third refusal in one run; one refused twice and then accepted goes normally", async () => {
     Log.enable = true;
     const [bad, flaky] = await store(2);
