@@ -6,11 +6,15 @@
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { IdEntityType } from "@quenlo/link_core/network/data/id_entity.enum.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { RoomItem } from "@quenlo/link_core/network/data/room.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
 import { RtTransEditGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
 import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
-import { DeviceSyncTrans, GroupSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
+import { DeviceSyncTrans, GroupSyncTrans, RoomSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
 import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
@@ -47,7 +51,12 @@ type Step =
   | { readonly op: "pull"; readonly phone: number; readonly fail: boolean }
   | { readonly op: "download"; readonly phone: number; readonly fail: boolean }
   | { readonly op: "failUploads"; readonly times: number }
-  | { readonly op: "restart"; readonly phone: number };
+  | { readonly op: "restart"; readonly phone: number }
+  | { readonly op: "join" | "leave"; readonly phone: number; readonly dev: number; readonly into: Container };
+
+/** What a device is a member of: the run's group (a slot of the device) or the run's room. */
+type Container = "group" | "room";
+const DEVICES = [0, 2] as const;
 
 const OBJECTS = 3;
 
@@ -75,6 +84,15 @@ function stepArb(phoneCount: number): fc.Arbitrary<Step> {
     { weight: 1, arbitrary: fc.record({ op: op("download"), phone, fail: fc.boolean() }) },
     { weight: 1, arbitrary: fc.record({ op: op("failUploads"), times: fc.integer({ min: 1, max: 2 }) }) },
     { weight: 1, arbitrary: fc.record({ op: op("restart"), phone }) },
+    {
+      weight: 3,
+      arbitrary: fc.record({
+        op: fc.constantFrom("join" as const, "leave" as const),
+        phone,
+        dev: fc.integer({ min: 0, max: DEVICES.length - 1 }),
+        into: fc.constantFrom("group" as const, "room" as const),
+      }),
+    },
   );
 }
 
@@ -131,9 +149,7 @@ async function remove(p: SyncPhone, o: Obj): Promise<boolean> {
   if (o.kind === "device") {
     const d = await n.deviceTable.get(o.id);
     if (d === undefined) return false;
-    await n.deviceTable.remove(o.id);
-    n.clearEntityCache(d);
-    await NetworkSynchronizerExt.pushSyncTrans(n, DeviceSyncTrans.delete(d));
+    await GlobalNetworkDeviceExt.removeDevice(n, d);
   } else {
     const g = await n.groupTable.get(o.id);
     if (g === undefined) return false;
@@ -142,6 +158,83 @@ async function remove(p: SyncPhone, o: Obj): Promise<boolean> {
     await NetworkSynchronizerExt.pushSyncTrans(n, GroupSyncTrans.delete(g));
   }
   return true;
+}
+
+interface Home {
+  readonly objs: Obj[];
+  readonly room: UniId;
+}
+
+const GROUP_SLOT = 0;
+const memberUri = (h: Home, dev: Obj, into: Container) =>
+  into === "group" ? `${uriOf(dev)}/pubsubs/${GROUP_SLOT}` : `tags/${h.room.toJson()}/targets/${dev.id.toJson()}`;
+
+async function isMember(n: GlobalNetwork, h: Home, dev: Obj, into: Container): Promise<boolean> {
+  if (into === "room") return (await n.roomItemTable.get(h.room, dev.id)) !== undefined;
+  const group = h.objs[1] as Obj;
+  const items = await toList(n.pubSubTable.values({ k1: dev.id }));
+  return items.some((i) => i?.position === GROUP_SLOT && i.shortId?.equals(group.shortId) === true);
+}
+
+/** Makes the device a member, or no longer one, as the app records it; false when nothing changed. */
+async function membership(p: SyncPhone, h: Home, dev: Obj, into: Container, join: boolean): Promise<boolean> {
+  const n = p.network;
+  if ((await n.deviceTable.get(dev.id)) === undefined) return false;
+  if ((await isMember(n, h, dev, into)) === join) return false;
+  if (into === "group") {
+    const item = PublishSubscriptItem.groupSimple(n.id, dev.id, (h.objs[1] as Obj).shortId, GROUP_SLOT);
+    if (join) {
+      await n.pubSubTable.set(item);
+      await NetworkSynchronizerExt.pushSyncTrans(n, DeviceSyncTrans.pubSubItemAddUpdate(item));
+    } else {
+      await n.pubSubTable.remove(dev.id, GROUP_SLOT);
+      await NetworkSynchronizerExt.pushSyncTrans(n, DeviceSyncTrans.pubSubItemDelete(item));
+    }
+    n.clearPubSubCache(item);
+  } else {
+    const item = new RoomItem(n.id);
+    item.roomId = h.room;
+    item.targetId = dev.id;
+    item.targetType = IdEntityType.device;
+    if (join) {
+      await n.roomItemTable.set(item);
+      await NetworkSynchronizerExt.pushSyncTrans(n, RoomSyncTrans.itemAddUpdate(item));
+    } else {
+      await n.roomItemTable.remove(h.room, dev.id);
+      await NetworkSynchronizerExt.pushSyncTrans(
+        n,
+        NetworkSynchronizerExt.record(n, "DELETE", memberUri(h, dev, into)),
+      );
+    }
+    n.clearRoomItemCache(item);
+  }
+  return true;
+}
+
+/** Whether the cloud's log, in its order, leaves the device a member: its own records, and the device's delete. */
+function memberInCloudOrder(h: Home, dev: Obj, into: Container): boolean {
+  const nid = phones[0]?.network.id.toJson() ?? "";
+  const uri = memberUri(h, dev, into);
+  let member = false;
+  const rows = home.cloud.store.all(
+    "SELECT uri, method FROM trans WHERE networkId = ? AND (uri = ? OR uri = ?) ORDER BY seq",
+    nid,
+    uri,
+    uriOf(dev),
+  );
+  for (const r of rows) {
+    if (r.uri === uri) member = r.method !== "DELETE";
+    else if (r.method === "DELETE" && into === "group") member = false;
+  }
+  return member;
+}
+
+function cloudMember(h: Home, dev: Obj, into: Container): boolean {
+  const nid = phones[0]?.network.id.toJson() ?? "";
+  return (
+    home.cloud.store.get("SELECT 1 FROM objects WHERE networkId = ? AND uri = ?", nid, memberUri(h, dev, into)) !==
+    undefined
+  );
 }
 
 async function makeObjects(): Promise<Obj[]> {
@@ -233,6 +326,9 @@ function lastInCloudOrder(o: Obj): Values | undefined {
 
 async function run(steps: readonly Step[]): Promise<void> {
   const objs = await makeObjects();
+  const h: Home = { objs, room: UniId.randId() };
+  // With one phone, what the device is a member of, as the phone last made it.
+  const members = new Map<string, boolean>();
   // With one phone, each object as it was written last; its fields as they were when it was added.
   const model: (Values | undefined)[] = [];
   for (const o of objs) model.push(await read(phones[0]?.network as GlobalNetwork, o));
@@ -246,8 +342,21 @@ async function run(steps: readonly Step[]): Promise<void> {
         break;
       }
       case "delete":
-        if (await remove(phones[s.phone] as SyncPhone, objs[s.obj] as Obj)) model[s.obj] = undefined;
+        if (await remove(phones[s.phone] as SyncPhone, objs[s.obj] as Obj)) {
+          model[s.obj] = undefined;
+          // The device's slots go with it; its place in a room stays.
+          members.delete(`${s.obj}.group`);
+        }
         break;
+      case "join":
+      case "leave": {
+        const d = DEVICES[s.dev] as number;
+        const joined = s.op === "join";
+        if (await membership(phones[s.phone] as SyncPhone, h, objs[d] as Obj, s.into, joined)) {
+          members.set(`${d}.${s.into}`, joined);
+        }
+        break;
+      }
       case "readd": {
         const p = phones[s.phone] as SyncPhone;
         const o = objs[s.obj] as Obj;
@@ -291,6 +400,24 @@ async function run(steps: readonly Step[]): Promise<void> {
     };
     const expected = twoPhones ? lastInCloudOrder(o) : model[i];
     expect(seen, `object ${i} (${o.kind})`).toEqual({ cloud: expected, a: expected, b: expected, fresh: expected });
+  }
+  for (const d of DEVICES) {
+    const dev = objs[d] as Obj;
+    for (const into of ["group", "room"] as const) {
+      const seen = {
+        cloud: cloudMember(h, dev, into),
+        a: await isMember(phones[0]?.network as GlobalNetwork, h, dev, into),
+        b: await isMember(phones[1]?.network as GlobalNetwork, h, dev, into),
+        fresh: await isMember(fresh.network, h, dev, into),
+      };
+      const expected = twoPhones ? memberInCloudOrder(h, dev, into) : members.get(`${d}.${into}`) === true;
+      expect(seen, `device ${d} in the ${into}`).toEqual({
+        cloud: expected,
+        a: expected,
+        b: expected,
+        fresh: expected,
+      });
+    }
   }
 }
 

@@ -11,6 +11,7 @@ import { GroupConfig } from "../../data/group.ts";
 import { NetworkSyncStateTableInfo } from "../../data/network.orm.ts";
 import { NetworkSyncState } from "../../data/network.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { OnlineTimerItem, OnlineTimerSyncTrans } from "../../data/timer.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
 import { RuntimeTransactionProcessorExt } from "../runtime/transaction.ts";
@@ -189,6 +190,45 @@ describe("pulling and applying", () => {
     cloud.pulled = [foreign(fromB), foreign(fromA)];
     await run(c.sync.pullTrans());
     expect((await c.net.deviceTable.get(lamp.id))?.name).toBe("QA");
+  });
+
+  it("applies every record of another phone's batch: a device added and given a group slot, one deleted and added again", async () => {
+    const lamp = device("Lamp");
+    const slot = PublishSubscriptItem.groupSimple(
+      c.net.id,
+      lamp.id as UniId,
+      ShortId.from(0xc001, { type: ShortIdType.std }) as ShortId,
+      0,
+    );
+    const again = device("Again", 0x8002);
+    again.createUtc = Date.now() - 60000;
+    await c.net.deviceTable.set(again);
+    cloud.pulled = [
+      foreign(DeviceSyncTrans.add(lamp)),
+      foreign(DeviceSyncTrans.pubSubItemAddUpdate(slot)),
+      foreign(DeviceSyncTrans.delete(again)),
+      foreign(DeviceSyncTrans.add(again)),
+    ];
+    await run(c.sync.pullTrans());
+    expect((await toList(c.net.pubSubTable.values({ k1: lamp.id }))).map((i) => i?.position)).toEqual([0]);
+    expect((await c.net.deviceTable.get(again.id as UniId))?.name).toBe("Again");
+  });
+
+  it("removes the group slots of a device another phone deleted, as the cloud does", async () => {
+    const lamp = device("Lamp");
+    lamp.createUtc = Date.now() - 60000;
+    await c.net.deviceTable.set(lamp);
+    const slot = PublishSubscriptItem.groupSimple(
+      c.net.id,
+      lamp.id as UniId,
+      ShortId.from(0xc001, { type: ShortIdType.std }) as ShortId,
+      0,
+    );
+    await c.net.pubSubTable.set(slot);
+    cloud.pulled = [foreign(DeviceSyncTrans.delete(lamp))];
+    await run(c.sync.pullTrans());
+    expect(await c.net.deviceTable.get(lamp.id as UniId)).toBeUndefined();
+    expect(await toList(c.net.pubSubTable.values({ k1: lamp.id }))).toEqual([]);
   });
 
   it("applies another phone's added device and its rename of the same millisecond in the cloud's order", async () => {

@@ -10,7 +10,7 @@ import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
-import { type DatabaseProvider, toList } from "../../../util/storage/index.ts";
+import { type DatabaseProvider, SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo, GetNetworkDetailInfo } from "../../api/network_api.ts";
 import { Reply } from "../../api/reply.ts";
@@ -20,9 +20,13 @@ import { NetworkSyncState } from "../../data/network.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables, type NetworkTables } from "../../data/network_tables.ts";
-import { applierOf } from "../../data/transaction/appliers.ts";
-import { type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
-import { filterTrans } from "../../data/transaction/filter.ts";
+import { applierOf, appliers } from "../../data/transaction/appliers.ts";
+import {
+  type NetworkSyncTransApplier,
+  type SyncNetwork,
+  uriCovers,
+  valueMapOf,
+} from "../../data/transaction/builder.ts";
 import { accountOf } from "../../data/using_account.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../services.ts";
@@ -57,6 +61,50 @@ export function uploadOrder(a: NetworkSyncTrans, b: NetworkSyncTrans): number {
 function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
   const uri = t.uri ?? "";
   return list.some((r) => r.test(uri));
+}
+
+/**
+ * The records of a pulled batch (newest first) worth applying: every one an applier knows, none when all are this
+ * phone's own. Every record is applied, in the cloud's order: thinning the batch by what a later record seems to
+ * make pointless gives another result than the cloud's, which takes every record (a device added and then put
+ * into a group would lose its slot, one deleted and added again would stay deleted).
+ */
+function keptOf(records: readonly NetworkSyncTrans[], terminalId: string | null): NetworkSyncTrans[] {
+  const known = records.filter((t) => {
+    if (applierOf(t) !== undefined) return true;
+    Log.e(TAG, () => `not found applier for trans: ${t.simpleString()}`);
+    return false;
+  });
+  if (terminalId === null) return known;
+  const foreign = known.some((t) => {
+    const vm = valueMapOf(t);
+    return vm !== null && vm._tid !== terminalId;
+  });
+  if (foreign) return known;
+  Log.i(TAG, () => "all usable trans are from this terminal, so no need to do anything.");
+  return [];
+}
+
+/**
+ * The rows of the parts of a deleted object (a device's group slots, timers, bindings and scene steps, a room's
+ * members, a scene's steps), which the cloud removes with it: each part kind's rows whose parent is the object.
+ */
+async function removeParts(t: NetworkSyncTrans, applier: NetworkSyncTransApplier, target: SyncNetwork): Promise<void> {
+  const id = (t.uri ?? "").split("/")[1];
+  if (id === undefined || id.length === 0) return;
+  for (const part of appliers) {
+    if (part.uriPrefix === applier.uriPrefix || !part.uriPrefix.startsWith(applier.uriPrefix)) continue;
+    const first = [...part.pathMap.values()][0];
+    const view = target.table(part.tableName);
+    if (first === undefined || view === undefined) continue;
+    const column = part.renames.get(first.field) ?? first.field;
+    const decoded = view.tableInfo.fromSqlTransferMap({ [column]: id }, { fromJson: true })[column];
+    if (decoded === undefined || decoded === null) continue;
+    const removed = await view.imp.remove({
+      where: view.imp.mergeWhere({ where: new SqlWhereObj().equal(column, decoded) }),
+    });
+    if (removed.length > 0) Log.i(TAG, () => `removed ${removed.length} ${part.tableName} of ${t.uri}.`);
+  }
 }
 
 /** The applier's view of the loaded network: its tables and the caches an applied record touches. */
@@ -387,7 +435,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     // by, and the one every phone and a fresh install end with. The time a phone stamped on its record is no
     // order: two phones' clocks differ, and a record that waited for its upload arrives after newer ones.
     records.reverse();
-    const kept = filterTrans(records, { terminalId: this.account.terminalId ?? null });
+    const kept = keptOf(records, this.account.terminalId ?? null);
     Log.i(
       TAG,
       () =>
@@ -403,6 +451,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       if (applier === undefined) throw new Error(`not found applier for trans: ${t.simpleString()}`);
       Log.d(TAG, () => `Applying trans: ${t}`);
       await applier.process(t, target);
+      if (t.method === "DELETE") await removeParts(t, applier, target);
     } catch (e) {
       Log.e(TAG, () => `Applying trans error: ${t}`, e);
     }
