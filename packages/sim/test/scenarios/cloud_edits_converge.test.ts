@@ -9,12 +9,21 @@ import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { IdEntityType } from "@quenlo/link_core/network/data/id_entity.enum.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
 import { RoomItem } from "@quenlo/link_core/network/data/room.ts";
+import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
+import { RtTransEditScene } from "@quenlo/link_core/network/network/runtime/edit_scene.ts";
 import { RtTransEditGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
+import { RtTransEditRoom } from "@quenlo/link_core/network/network/runtime/room.ts";
 import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
-import { DeviceSyncTrans, GroupSyncTrans, RoomSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
+import {
+  DeviceSyncTrans,
+  GroupSyncTrans,
+  RoomSyncTrans,
+  SceneSyncTrans,
+} from "@quenlo/link_core/network/network/sync/builders.ts";
 import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
@@ -38,7 +47,7 @@ afterEach(async () => {
   await home?.close();
 });
 
-type Kind = "device" | "group";
+type Kind = "device" | "group" | "scene" | "room";
 const FIELDS = ["name", "custIcon", "p1", "p2", "c1"] as const;
 type Field = (typeof FIELDS)[number];
 type Values = Record<Field, unknown>;
@@ -58,7 +67,9 @@ type Step =
 type Container = "group" | "room";
 const DEVICES = [0, 2] as const;
 
-const OBJECTS = 3;
+/** Two devices, a group, a scene and a room; the room is made in the cloud, as the organisation tree does. */
+const KINDS: readonly Kind[] = ["device", "group", "device", "scene", "room"];
+const OBJECTS = KINDS.length;
 
 function stepArb(phoneCount: number): fc.Arbitrary<Step> {
   const phone = fc.integer({ min: 0, max: phoneCount - 1 });
@@ -102,8 +113,14 @@ interface Obj {
   readonly shortId: ShortId;
 }
 
-const kindOf = (i: number): Kind => (i % 2 === 0 ? "device" : "group");
-const uriOf = (o: Obj) => `${o.kind === "device" ? "devices" : "groups"}/${o.id.toJson()}`;
+const kindOf = (i: number): Kind => KINDS[i] as Kind;
+const COLLECTIONS: Readonly<Record<Kind, string>> = {
+  device: "devices",
+  group: "groups",
+  scene: "scenes",
+  room: "tags",
+};
+const uriOf = (o: Obj) => `${COLLECTIONS[o.kind]}/${o.id.toJson()}`;
 const api = (what: string) => new RegExp(`^${what} api/v2/network/networks/[^/]+/`);
 
 /** Every phone's queue empty, with no fault left. */
@@ -121,8 +138,8 @@ async function allUploaded(): Promise<void> {
   });
 }
 
-/** Stores the object on the phone as added there, and records it for upload. */
-async function add(p: SyncPhone, o: Obj, name: string): Promise<void> {
+/** Stores the object on the phone as added there, and records it for upload; a room is made in the cloud. */
+async function add(p: SyncPhone, o: Obj, name: string): Promise<boolean> {
   const n = p.network;
   if (o.kind === "device") {
     const d = new DeviceConfig(n.id);
@@ -132,7 +149,7 @@ async function add(p: SyncPhone, o: Obj, name: string): Promise<void> {
     await n.deviceTable.set(d);
     n.clearEntityCache(d);
     await NetworkSynchronizerExt.pushSyncTrans(n, DeviceSyncTrans.add(d));
-  } else {
+  } else if (o.kind === "group") {
     const g = new GroupConfig(n.id);
     g.id = o.id;
     g.name = name;
@@ -140,22 +157,43 @@ async function add(p: SyncPhone, o: Obj, name: string): Promise<void> {
     await n.groupTable.set(g);
     n.clearEntityCache(g);
     await NetworkSynchronizerExt.pushSyncTrans(n, GroupSyncTrans.add(g));
+  } else if (o.kind === "scene") {
+    const sc = new SceneConfig(n.id);
+    sc.id = o.id;
+    sc.name = name;
+    sc.shortId = o.shortId.hostAddr;
+    sc.type = SceneType.local;
+    await n.sceneTable.set(sc);
+    n.clearEntityCache(sc);
+    await NetworkSynchronizerExt.pushSyncTrans(n, SceneSyncTrans.add(sc));
+  } else {
+    if (name !== "n0") return false;
+    home.cloud.record(n.id.toJson(), uriOf(o), "PUT", { tagId: o.id.toJson(), name });
   }
+  return true;
 }
 
-/** Removes the object from the phone, as a forced delete does, and records it for upload. */
+/** Removes the object from the phone as the app does, and records it for upload; a room is never removed here. */
 async function remove(p: SyncPhone, o: Obj): Promise<boolean> {
   const n = p.network;
   if (o.kind === "device") {
     const d = await n.deviceTable.get(o.id);
     if (d === undefined) return false;
     await GlobalNetworkDeviceExt.removeDevice(n, d);
-  } else {
+  } else if (o.kind === "group") {
     const g = await n.groupTable.get(o.id);
     if (g === undefined) return false;
     await n.groupTable.remove(o.id);
     n.clearEntityCache(g);
     await NetworkSynchronizerExt.pushSyncTrans(n, GroupSyncTrans.delete(g));
+  } else if (o.kind === "scene") {
+    const sc = await n.sceneTable.get(o.id);
+    if (sc === undefined) return false;
+    await n.sceneTable.remove(o.id);
+    n.clearEntityCache(sc);
+    await NetworkSynchronizerExt.pushSyncTrans(n, SceneSyncTrans.delete(sc));
+  } else {
+    return false;
   }
   return true;
 }
@@ -275,7 +313,14 @@ async function edit(p: SyncPhone, o: Obj, field: Field, value: number): Promise<
         : field === "c1"
           ? { config: { c1: written } }
           : { prop: { [field]: written } };
-  const t = o.kind === "device" ? new RtTransEditDevice(o.id, changes) : new RtTransEditGroup(o.id, changes);
+  const t =
+    o.kind === "device"
+      ? new RtTransEditDevice(o.id, changes)
+      : o.kind === "group"
+        ? new RtTransEditGroup(o.id, changes)
+        : o.kind === "scene"
+          ? new RtTransEditScene(o.id, changes)
+          : new RtTransEditRoom(o.id, changes);
   try {
     await home.settle(RuntimeTransactionProcessorExt.push(p.network, t), 10000);
   } catch {
@@ -284,16 +329,25 @@ async function edit(p: SyncPhone, o: Obj, field: Field, value: number): Promise<
   return written;
 }
 
-function valuesOf(e: { name?: unknown; custIcon?: unknown; prop?: unknown; config?: unknown }): Values {
+/** The fields of an object, or of a record's value (`stored` false: a field it lacks stays unset). */
+function valuesOf(e: { name?: unknown; custIcon?: unknown; prop?: unknown; config?: unknown }, stored = true): Values {
   const map = (v: unknown): Record<string, unknown> =>
     v !== null && typeof v === "object" ? (((v as { map?: unknown }).map ?? v) as Record<string, unknown>) : {};
   const prop = map(e.prop);
   const config = map(e.config);
-  return { name: e.name, custIcon: e.custIcon, p1: prop.p1, p2: prop.p2, c1: config.c1 };
+  // An icon the cloud was never given reads as the stored default.
+  return { name: e.name, custIcon: e.custIcon ?? (stored ? -1 : undefined), p1: prop.p1, p2: prop.p2, c1: config.c1 };
 }
 
 async function read(n: GlobalNetwork, o: Obj): Promise<Values | undefined> {
-  const e = o.kind === "device" ? await n.deviceTable.get(o.id) : await n.groupTable.get(o.id);
+  const e =
+    o.kind === "device"
+      ? await n.deviceTable.get(o.id)
+      : o.kind === "group"
+        ? await n.groupTable.get(o.id)
+        : o.kind === "scene"
+          ? await n.sceneTable.get(o.id)
+          : await n.roomTable.get(o.id);
   return e === undefined ? undefined : valuesOf(e);
 }
 
@@ -314,7 +368,7 @@ function lastInCloudOrder(o: Obj): Values | undefined {
   );
   for (const r of rows) {
     const t = JSON.parse(String(r.json)) as { method: string; value: Record<string, unknown> };
-    const v = valuesOf(t.value);
+    const v = valuesOf(t.value, t.method === "PUT");
     if (t.method === "DELETE") out = undefined;
     else if (t.method === "PUT") out = v;
     else if (out !== undefined) {
@@ -361,8 +415,7 @@ async function run(steps: readonly Step[]): Promise<void> {
         const p = phones[s.phone] as SyncPhone;
         const o = objs[s.obj] as Obj;
         if ((await read(p.network, o)) !== undefined) break;
-        await add(p, o, `r${s.value}`);
-        model[s.obj] = await read(p.network, o);
+        if (await add(p, o, `r${s.value}`)) model[s.obj] = await read(p.network, o);
         break;
       }
       case "gap":

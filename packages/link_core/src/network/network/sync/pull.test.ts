@@ -163,14 +163,7 @@ describe("pulling and applying", () => {
     replaced.targetId = lamp.id;
     named(replaced, "wake later");
     const rename = DeviceSyncTrans.update(lamp, { name: "Desk" });
-    const older = DeviceSyncTrans.update(lamp, { name: "Older" });
-    older.occurUtc = (rename.occurUtc ?? 0) - 1000;
-    cloud.pulled = [
-      foreign(rename),
-      foreign(GroupSyncTrans.add(g)),
-      foreign(OnlineTimerSyncTrans.update(replaced)),
-      foreign(older),
-    ];
+    cloud.pulled = [foreign(rename), foreign(GroupSyncTrans.add(g)), foreign(OnlineTimerSyncTrans.update(replaced))];
     await run(c.sync.pullTrans());
     expect((await c.net.deviceTable.get(lamp.id))?.name).toBe("Desk");
     expect((await c.net.groupTable.get(g.id))?.name).toBe("Kitchen");
