@@ -61,7 +61,15 @@ type Step =
   | { readonly op: "download"; readonly phone: number; readonly fail: boolean }
   | { readonly op: "failUploads"; readonly times: number }
   | { readonly op: "restart"; readonly phone: number }
-  | { readonly op: "join" | "leave"; readonly phone: number; readonly dev: number; readonly into: Container };
+  | { readonly op: "join" | "leave"; readonly phone: number; readonly dev: number; readonly into: Container }
+  | {
+      readonly op: "editWhileSyncing";
+      readonly phone: number;
+      readonly full: boolean;
+      readonly obj: number;
+      readonly field: Field;
+      readonly value: number;
+    };
 
 /** What a device is a member of: the run's group (a slot of the device) or the run's room. */
 type Container = "group" | "room";
@@ -95,6 +103,17 @@ function stepArb(phoneCount: number): fc.Arbitrary<Step> {
     { weight: 1, arbitrary: fc.record({ op: op("download"), phone, fail: fc.boolean() }) },
     { weight: 1, arbitrary: fc.record({ op: op("failUploads"), times: fc.integer({ min: 1, max: 2 }) }) },
     { weight: 1, arbitrary: fc.record({ op: op("restart"), phone }) },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        op: op("editWhileSyncing"),
+        phone,
+        full: fc.boolean(),
+        obj,
+        field: fc.constantFrom(...FIELDS),
+        value,
+      }),
+    },
     {
       weight: 3,
       arbitrary: fc.record({
@@ -402,6 +421,17 @@ async function run(steps: readonly Step[]): Promise<void> {
           members.delete(`${s.obj}.group`);
         }
         break;
+      case "editWhileSyncing": {
+        // The user edits while the phone's pull or full download is on its way or being applied.
+        const p = phones[s.phone] as SyncPhone;
+        await home.until(() => !p.sync.syncing, 60000, 250);
+        const syncing = p.sync.sync(s.full ? { fullSync: true } : { forceIncUpdate: true }).catch(() => undefined);
+        const written = await edit(p, objs[s.obj] as Obj, s.field, s.value);
+        const m = model[s.obj];
+        if (written !== undefined && m !== undefined) m[s.field] = written;
+        await home.settle(syncing, 60000);
+        break;
+      }
       case "join":
       case "leave": {
         const d = DEVICES[s.dev] as number;
