@@ -21,12 +21,8 @@ import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables, type NetworkTables } from "../../data/network_tables.ts";
 import { applierOf, appliers } from "../../data/transaction/appliers.ts";
-import {
-  type NetworkSyncTransApplier,
-  type SyncNetwork,
-  uriCovers,
-  valueMapOf,
-} from "../../data/transaction/builder.ts";
+import { type NetworkSyncTransApplier, type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
+import { onlyOthers } from "../../data/transaction/filter.ts";
 import { accountOf } from "../../data/using_account.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../services.ts";
@@ -75,14 +71,7 @@ function keptOf(records: readonly NetworkSyncTrans[], terminalId: string | null)
     Log.e(TAG, () => `not found applier for trans: ${t.simpleString()}`);
     return false;
   });
-  if (terminalId === null) return known;
-  const foreign = known.some((t) => {
-    const vm = valueMapOf(t);
-    return vm !== null && vm._tid !== terminalId;
-  });
-  if (foreign) return known;
-  Log.i(TAG, () => "all usable trans are from this terminal, so no need to do anything.");
-  return [];
+  return terminalId === null ? known : onlyOthers(known, terminalId);
 }
 
 /**
