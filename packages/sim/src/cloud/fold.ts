@@ -1,6 +1,6 @@
 // The configuration the cloud keeps per network, folded from the transaction log object by object: a "PUT",
-// "UPDATE" or "REPLACE" puts the whole object, a "MODIFY" merges its fields (a property map key by key), a
-// "DELETE" removes the object with every part of it. The full download reads it back in its 12 sections.
+// "UPDATE" or "REPLACE" puts the whole object, a "MODIFY" merges its fields into one it holds (a property map key
+// by key), a "DELETE" removes the object with every part of it. The full download reads it back in its 12 sections.
 import type { CloudStore } from "./store.ts";
 import { isJson, type Json } from "./wire.ts";
 
@@ -89,7 +89,10 @@ export function fold(store: CloudStore, networkId: string, uri: string, method: 
   const row = store.get("SELECT value FROM objects WHERE networkId = ? AND uri = ?", networkId, uri);
   let next: Json;
   if (method === "MODIFY") {
-    const old: Json = row === undefined ? {} : (JSON.parse(String(row.value)) as Json);
+    // A change of an object the cloud does not hold (another phone deleted it first) makes no object of its
+    // fields alone: no phone applies it either, and a fresh install would get an object nobody added.
+    if (row === undefined) return;
+    const old = JSON.parse(String(row.value)) as Json;
     next = { ...old };
     for (const [k, x] of Object.entries(v)) next[k] = k === "prop" || k === "config" ? mergeProp(old[k], x) : x;
   } else {

@@ -294,14 +294,17 @@ describe("the transaction log and the full download", () => {
       rec(4, "onlineTimers/77", "PUT", { createUtc: 77, name: "t" }),
       rec(5, "onlineTimers/77", "REPLACE", { createUtc: 77, name: "t2" }),
       rec(6, "weird/1", "PUT", {}),
+      // A change of a group nobody added (another phone deleted it first) makes no group.
+      rec(70, `groups/${randomUUID()}`, "MODIFY", { name: "Ghost" }),
     ]);
-    expect((first.transactions as J[]).map((t) => t.rspCode)).toEqual([0, 0, 0, 0, 0, 31003]);
+    expect((first.transactions as J[]).map((t) => t.rspCode)).toEqual([0, 0, 0, 0, 0, 31003, 0]);
     const again = await put([rec(2, `devices/${dev}`, "MODIFY", { name: "Other" })]);
     expect((again.transactions as J[])[0]?.rspCode).toBe(0);
     expect(cloud.counters.droppedRepeats).toBe(1);
     const info = (await api("GET", `v2/network/networks/${nid}/configInfo`, { accessToken: owner.token }))
       .networkConfig as J;
     expect(info.devices).toEqual([{ deviceId: dev, name: "Desk", prop: { a: 1, b: 2 } }]);
+    expect(info.groups).toEqual([]);
     expect(info.groupConfigs).toEqual([{ deviceId: dev, items: [{ position: 1, shortId: 49152, deviceId: dev }] }]);
     expect(info.onlineTimers).toEqual([{ createUtc: 77, name: "t2" }]);
     expect((info.keyInfo as J[]).map((k) => [k.keyId, k.keyType])).toEqual([["R0xLMQ==", "ws.maes.cbc.128"]]);
@@ -323,7 +326,7 @@ describe("the transaction log and the full download", () => {
       accessToken: owner.token,
       range: { from: 0, to: Date.now() + 60000 },
     });
-    expect((pulled.transactions as J[]).map((t) => t.id)).toEqual([1, 2, 3, 4, 5]);
+    expect((pulled.transactions as J[]).map((t) => t.id)).toEqual([1, 2, 3, 4, 5, 70]);
     expect(((pulled.range as J).to as number) <= Date.now()).toBe(true);
     await put([rec(7, `devices/${dev}`, "DELETE", {})]);
     const after = (await api("GET", `v2/network/networks/${nid}/configInfo`, { accessToken: owner.token }))

@@ -60,7 +60,8 @@ it("keeps networks, lamps, groups, keys and waiting uploads over a close and reo
   await app.advance(60000);
   const before = await app.call<Snapshot>("snapshot");
   const detailsBefore = await app.call<Details>("details", { seqs: 5 });
-  expect([...detailsBefore.queue].sort()).toEqual([`MODIFY devices/${porch}`, `PUT devices/${porch}`]);
+  // The rename joined the waiting add.
+  expect(detailsBefore.queue).toEqual([`PUT devices/${porch}`]);
   expect(detailsBefore.keys.some((k) => k.startsWith("GLK1:"))).toBe(true);
 
   expect(await app.call<LeftOpen>("closeSdk")).toEqual(nothingOpen);
@@ -92,7 +93,13 @@ it("keeps networks, lamps, groups, keys and waiting uploads over a close and reo
     networkId,
     `devices/${porch}`,
   );
-  expect(held.map((r) => r.method)).toEqual(["MODIFY", "PUT"]);
+  expect(held.map((r) => r.method)).toEqual(["PUT"]);
+  const stored = cloud.store.get(
+    "SELECT value FROM objects WHERE networkId = ? AND uri = ?",
+    networkId,
+    `devices/${porch}`,
+  );
+  expect(JSON.parse(String(stored?.value)).name).toBe("Front porch");
 
   const end = await app.end();
   expect({ timers: end.timers, sockets: end.sockets, databases: end.databases }).toEqual(nothingOpen);

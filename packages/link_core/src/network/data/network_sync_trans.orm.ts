@@ -2,6 +2,7 @@
 // "downDownTrans" that share one schema.
 import type { UniId } from "../../base/struct/index.ts";
 import { Once } from "../../util/lazy.ts";
+import { Lock } from "../../util/lock.ts";
 import type { SqlColumnDef, SqlEngineOptions, SqlRowMap } from "../../util/storage/index.ts";
 import { SqlTableNN } from "../../util/storage/index.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
@@ -89,6 +90,8 @@ export class NetworkSyncTransTableInfo extends SchemaTableInfo<T> {
 export const NetworkSyncTransOrmExt = ormExt(syncTransSchema, () => NetworkSyncTransTableInfo.builder);
 
 export class NetworkSyncTransTableNN extends SqlTableNN<UniId, string, T, NetworkSyncTransTableInfo> {
+  /** Held by whoever reads a waiting record to store another joined with it. */
+  readonly storeLock = new Lock();
   /** The place given last; loaded from the stored rows on the first store, so it goes on across starts. */
   private lastSeq: number | undefined;
   private storedSeq: Promise<number> | undefined;
@@ -98,17 +101,18 @@ export class NetworkSyncTransTableNN extends SqlTableNN<UniId, string, T, Networ
   }
 
   /**
-   * Stores the record (replacing the one of the same method and uri) at the end of the queue's order. Its time
+   * Stores the record (replacing the one of the same method and uri) at the end of the queue's order, or at the
+   * place it names (a record joined with one that waited keeps that one's place). Its time
    * alone cannot order it: an added object's record carries the object's creation time, which a change made in
    * the same millisecond shares.
    */
   override async set(t: T): Promise<number> {
-    t.seq = await this.nextSeq();
+    t.seq ??= await this.nextSeq();
     return super.set(t);
   }
 
   override async multiSet(objs: readonly T[]): Promise<number> {
-    for (const t of objs) t.seq = await this.nextSeq();
+    for (const t of objs) t.seq ??= await this.nextSeq();
     return super.multiSet(objs);
   }
 

@@ -18,6 +18,8 @@ import { GroupConfig } from "../data/group.ts";
 import { NetworkConfig, NetworkSyncState } from "../data/network.ts";
 import { Recent, RecentType } from "../data/recent.ts";
 import { RoomItem } from "../data/room.ts";
+import { SceneType } from "../data/scene.enum.ts";
+import { SceneConfig } from "../data/scene.ts";
 import { NetworkUserRole, UserAuth } from "../data/user.ts";
 import { GlobalNetwork, RssiMap } from "./global_network.ts";
 import { deriveNetworkKey } from "./keys.ts";
@@ -26,6 +28,7 @@ import { GlobalNetworkMessage } from "./network/message.ts";
 import { GlobalNetworkUserExt } from "./network/user.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
 import { RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
+import { Scene } from "./scene/scene.ts";
 import { NetworkServices, OnlineRecords } from "./services.ts";
 import { installFakeRuntime } from "./test/fake_runtime.ts";
 import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./test/network_world.ts";
@@ -421,6 +424,27 @@ describe("caches", () => {
     expect(cache?.getCached(new Pair(room, dev.id))).toBeUndefined();
     expect(cache?.getCached(new Pair(undefined, dev.id))).toBeUndefined();
     expect(cache?.getCached(new Pair(room, other))).toBeDefined();
+  });
+
+  it("gives a stored scene its runtime object, the same one until the scene changes, and an unknown id none", async () => {
+    const n = await storedNetwork();
+    n.initCaches();
+    const config = new SceneConfig(n.id);
+    config.id = UniId.randId();
+    config.name = "Evening";
+    config.type = SceneType.local;
+    await n.sceneTable.set(config);
+    const cache = n.cachedSceneControllable;
+    if (cache === undefined) throw new Error("no scene cache");
+    const scene = await cache.getAsync(config.id);
+    expect(scene).toBeInstanceOf(Scene);
+    expect(scene?.config.name).toBe("Evening");
+    expect(scene?.network).toBe(n);
+    expect(await cache.getAsync(config.id)).toBe(scene);
+    expect(await cache.getAsync(UniId.randId())).toBeUndefined();
+    await n.sceneTable.setFileds(config.id, { name: "Night" });
+    n.clearEntityCache(config);
+    expect((await cache.getAsync(config.id))?.config.name).toBe("Night");
   });
 
   it("gives a second preparation new, empty caches and keeps its synchroniser", async () => {

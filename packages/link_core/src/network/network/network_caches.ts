@@ -24,6 +24,7 @@ import { GlobalNetworkDeviceExt } from "./network/device.ts";
 import { GlobalNetworkGroupExt } from "./network/group.ts";
 import { GlobalNetworkUserExt } from "./network/user.ts";
 import { Controllable } from "./runtime/controllable.ts";
+import { Scene } from "./scene/scene.ts";
 import type { ControllableApi } from "./services.ts";
 
 const TAG = "GlobalNetwork";
@@ -68,7 +69,7 @@ export class NetworkCaches {
   // The caches below load from the tables; `init` (each preparation) makes them new and empty.
   status: ValueCacheMapAsync<UniId, TagList> | undefined = undefined;
   controllable: ValueCacheMapAsync<UniId, ControllableApi> | undefined = undefined;
-  sceneControllable: ValueCacheMapAsync<UniId, unknown> | undefined = undefined;
+  sceneControllable: ValueCacheMapAsync<UniId, Scene> | undefined = undefined;
   roomItem: ValueCacheMapAsync<Pair<UniId | undefined, UniId>, RoomItem> | undefined = undefined;
   groupsInDevice: ValueCacheMapAsync<UniId, PublishSubscriptItem[]> | undefined = undefined;
   groupCount: ValueCacheMapAsync<UniId, number> | undefined = undefined;
@@ -99,7 +100,7 @@ export class NetworkCaches {
       (id, old) => (old !== undefined ? old : this.loadControllableOnce(id)),
       { maxSize: ENTITY_CACHE_SIZE },
     );
-    this.sceneControllable = new ValueCacheMapAsync<UniId, unknown>(1800000, (id, old) =>
+    this.sceneControllable = new ValueCacheMapAsync<UniId, Scene>(1800000, (id, old) =>
       old !== undefined ? old : this.loadScene(id),
     );
     const often = { maxSize: 1024, failInterval: 600000 };
@@ -164,10 +165,9 @@ export class NetworkCaches {
     if (live !== undefined) this.dropped.set(id.mapKey, new WeakRef(live));
   }
 
-  private async loadScene(id: UniId): Promise<unknown> {
+  private async loadScene(id: UniId): Promise<Scene | undefined> {
     const scene = await this.network.sceneTable.get(id);
-    if (scene === undefined) return undefined;
-    throw new UnsupportedError(`scene execution is not available: no runtime object for ${scene}.`);
+    return scene === undefined ? undefined : new Scene(this.network, scene);
   }
 
   private async loadRoomItem(room: UniId | undefined, target: UniId): Promise<RoomItem | undefined> {

@@ -14,6 +14,7 @@ import type { PublishSubscriptItem } from "../data/publish_subscript.ts";
 import type { RoomItem } from "../data/room.ts";
 import type { NetworkCaches, StatusAsk } from "./network_caches.ts";
 import type { NetworkData } from "./network_data.ts";
+import type { Scene } from "./scene/scene.ts";
 import type { ControllableApi } from "./services.ts";
 
 export abstract class NetworkViews {
@@ -165,7 +166,7 @@ export abstract class NetworkViews {
   get cachedControllable(): ValueCacheMapAsync<UniId, ControllableApi> | undefined {
     return this.caches.controllable;
   }
-  get cachedSceneControllable(): ValueCacheMapAsync<UniId, unknown> | undefined {
+  get cachedSceneControllable(): ValueCacheMapAsync<UniId, Scene> | undefined {
     return this.caches.sceneControllable;
   }
   get cachedEntityFeature(): ValueCacheMap<UniId, unknown> {

@@ -10,6 +10,7 @@ import { NetworkSyncTrans } from "../data/network_sync_trans.ts";
 import { accountOf } from "../data/using_account.ts";
 import type { GlobalNetwork } from "./global_network.ts";
 import { signedInUserId } from "./network/user.ts";
+import { queueRecord } from "./sync/queue.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -36,7 +37,7 @@ export const NetworkSynchronizerExt = {
     if (push !== undefined) return push.call(network.synchronizer, record);
     record.ownerId = signedInUserId(network.sdk);
     record.networkId = network.id;
-    await network.upTrans.set(record);
+    await queueRecord(network.upTrans, record);
     const uri = record.uri ?? "";
     network.synchronizer?.scheduleUpload(IMMEDIATE_URIS.some((r) => r.test(uri)));
   },

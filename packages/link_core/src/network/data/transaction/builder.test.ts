@@ -392,14 +392,18 @@ describe("applying transactions", () => {
     );
   });
 
-  it("does not modify an entity created after the change", async () => {
+  it("modifies and deletes an entity whatever time it was stored at here", async () => {
+    // A room received without its creation time is stored at this phone's time, after the rename another phone
+    // made before: the cloud took the rename after the room, and so does this phone.
     const d = new DeviceConfig(net1);
     d.id = A;
     d.name = "Lamp";
     d.createUtc = NOW + 5;
     await tables.devices.set(d);
-    expect(await apply(trans("MODIFY", `devices/${A}`, { name: "Hall" }))).toBe(false);
-    expect((await tables.devices.get(A))?.name).toBe("Lamp");
+    expect(await apply(trans("MODIFY", `devices/${A}`, { name: "Hall" }))).toBe(true);
+    expect((await tables.devices.get(A))?.name).toBe("Hall");
+    expect(await apply(trans("DELETE", `devices/${A}`))).toBe(true);
+    expect(await tables.devices.get(A)).toBeUndefined();
   });
 
   it("puts a publish/subscribe item with its transfer", async () => {

@@ -340,14 +340,14 @@ export class NetworkSyncTransApplier {
       if (v !== undefined && v !== null) where.equal(k, v);
     }
     const keyed = (this.matchKeys ?? info.ckKeys).includes(this.orderColumn) && decoded[this.orderColumn] != null;
-    // When the creation time is the row's key (triggers, cloud-kept timers) its equality stays: "not later
-    // than" would reach every older row of the table.
-    if (!keyed && info.columns.has(this.orderColumn)) {
+    // A "PUT" finds the object it adds by its creation time. A change or a delete reaches the row whatever its
+    // creation time: the records come in the cloud's order, which already puts a change after the add it
+    // follows, while the time a row was created at is often this phone's own (an object received without one),
+    // later than a change another phone made before this one stored the object.
+    if (!keyed && info.columns.has(this.orderColumn) && method !== "MODIFY" && method !== "DELETE") {
       const own = decoded[this.orderColumn];
       const at = typeof own === "number" ? own : trans.occurUtc;
-      if (at !== null && at !== undefined) {
-        where.compared(method === "MODIFY" || method === "DELETE" ? "<=" : "=", this.orderColumn, at);
-      }
+      if (at !== null && at !== undefined) where.equal(this.orderColumn, at);
     }
     return where;
   }

@@ -139,11 +139,16 @@ export function filterTrans<T extends SyncTrans>(
   const result = kept.filter((k) => !k.removed).map((k) => k.trans);
   const terminalId = options.terminalId === undefined ? UsingAccount.terminalId() : options.terminalId;
   if (terminalId === null || terminalId === undefined) return result;
-  const foreign = result.some((k) => {
+  return onlyOthers(result, terminalId);
+}
+
+/** `batch`, or nothing when every transaction of it is the terminal's own (one without a value map counts so). */
+export function onlyOthers<T extends SyncTrans>(batch: readonly T[], terminalId: string): T[] {
+  const foreign = batch.some((k) => {
     const vm = valueMapOf(k);
     return vm !== null && vm._tid !== terminalId;
   });
-  if (foreign) return result;
+  if (foreign) return [...batch];
   Log.i(TAG, () => "all usable trans are from this terminal, so no need to do anything.");
   return [];
 }

@@ -221,7 +221,8 @@ describe("deleting a group or scene", () => {
     expect(order.indexOf("DELETE GroupConfig")).toBeGreaterThan(0);
     expect(await network.groupTable.get(g.id)).toBeUndefined();
     expect(GlobalNetworkDeviceExt.isShortIdUsing(network, g.shortId as ShortId)).toBe(false);
-    expect(await records()).toContain(`DELETE groups/${g.id}`);
+    // The record is stored after the transaction has answered, with its announcement.
+    await vi.waitFor(async () => expect(await records()).toContain(`DELETE groups/${g.id}`));
     await vi.waitFor(() => expect(events(published, GroupConfig)).toEqual([`delete ${g.id}`]));
   });
 
@@ -238,6 +239,6 @@ describe("deleting a group or scene", () => {
     expect(order[0]).toBe("SELECT PassiveBinding");
     expect(order.indexOf("DELETE SceneConfig")).toBeGreaterThan(0);
     expect(await network.sceneTable.get(s.id)).toBeUndefined();
-    expect(await records()).toContain(`DELETE scenes/${s.id}`);
+    await vi.waitFor(async () => expect(await records()).toContain(`DELETE scenes/${s.id}`));
   });
 });

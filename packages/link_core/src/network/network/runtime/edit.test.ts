@@ -121,7 +121,7 @@ describe.each(kinds)("an edit of a $name", (kind) => {
     expect(announced).not.toBe(t.entity);
   });
 
-  it("merges config and property entries, keeping the others, and records the whole merged maps", async () => {
+  it("merges config and property entries, keeping the others, and records only the entries it set", async () => {
     const e = await kind.make();
     const id = e.id as UniId;
     await RuntimeTransactionProcessorExt.push(
@@ -134,8 +134,9 @@ describe.each(kinds)("an edit of a $name", (kind) => {
     expect(row?.prop.map).toMatchObject({ keep: 1, publish: true });
     const [record] = await records();
     expect(Object.keys(record?.value ?? {})).toEqual(["custIcon", "config", "prop"]);
-    expect(record?.value.prop).toMatchObject({ keep: 1, publish: true });
-    expect(record?.value.config).toMatchObject({ keep: "b", added: true });
+    // The entries it did not set stay out: another phone's change of one of them must not be undone.
+    expect(record?.value.prop).toEqual({ publish: true });
+    expect(record?.value.config).toEqual({ keep: "b", added: true });
   });
 });
 

@@ -90,8 +90,20 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
     this.ensureOpen();
     await NetworkSynchronizerExt.pushSyncTrans(
       network,
-      NetworkSynchronizerExt.record(network, "MODIFY", `${this.uriPrefix}${this.id}`, recordValue(fields)),
+      NetworkSynchronizerExt.record(network, "MODIFY", `${this.uriPrefix}${this.id}`, this.changedValue(fields)),
     );
+  }
+
+  /**
+   * What the cloud is told: the written fields, a config or property map with only the entries this edit set.
+   * The whole map would carry the other entries as this phone last knew them, and undo another phone's change
+   * of one of them made meanwhile.
+   */
+  changedValue(fields: Record<string, unknown>): JsonMap {
+    const value = recordValue(fields);
+    if ("config" in value && this.config !== undefined) value.config = { ...this.config };
+    if ("prop" in value && this.prop !== undefined) value.prop = { ...this.prop };
+    return value;
   }
 
   /** Announces the entity as read again after the write. */

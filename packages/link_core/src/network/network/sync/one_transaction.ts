@@ -1,27 +1,38 @@
-// Several table writes that must land together or not at all: while `fn` runs, every table of the provider
-// writes through one database transaction, which commits when `fn` completes and rolls back when it fails. A
+// Several table writes that must land together or not at all: the views `fn` makes on the provider it is given
+// write through one database transaction, which commits when `fn` completes and rolls back when it fails. A
 // process killed half way leaves the file as it was before.
-import type { DatabaseProvider } from "../../../util/storage/index.ts";
+import type { DbExecutor } from "@quenlo/platform";
+import { DatabaseProvider } from "../../../util/storage/index.ts";
 
 /**
- * Runs `fn` with the provider's tables inside one transaction (nested in one that is already open). The tables
- * reach the database through the provider at each statement, so they need no other handle; whatever else
- * writes meanwhile lands in the same transaction. After a rollback the tables' caches are dropped, since they
- * may hold rows that never reached the file.
+ * A provider whose views run their statements in the transaction `tx` of `base`, sharing the row caches of
+ * `base`'s views. Only views made on it take part: every other view goes on writing through `base`, and its
+ * statements wait until the transaction has ended, so that a rollback never takes another writer's rows.
  */
-export async function inOneTransaction<T>(provider: DatabaseProvider, fn: () => Promise<T>): Promise<T> {
-  const outer = provider.getDb();
+class TransactionProvider extends DatabaseProvider {
+  private readonly base: DatabaseProvider;
+
+  constructor(base: DatabaseProvider, tx: DbExecutor) {
+    super(base.sdk === undefined ? {} : { sdk: base.sdk });
+    this.base = base;
+    this.db = tx;
+  }
+
+  override tableCache(name: string) {
+    return this.base.tableCache(name);
+  }
+}
+
+/**
+ * Runs `fn` with a provider bound to one transaction of `provider`'s database. After a rollback the tables'
+ * caches are dropped, since they may hold rows that never reached the file.
+ */
+export async function inOneTransaction<T>(
+  provider: DatabaseProvider,
+  fn: (inTransaction: DatabaseProvider) => Promise<T>,
+): Promise<T> {
   try {
-    return await outer.transaction(async (tx) => {
-      provider.db = tx;
-      try {
-        return await fn();
-      } finally {
-        // Back before the commit: a statement issued from now on waits for the transaction's end instead of
-        // landing in a transaction that is over.
-        if (provider.db === tx) provider.db = outer;
-      }
-    });
+    return await provider.getDb().transaction((tx) => fn(new TransactionProvider(provider, tx)));
   } catch (e) {
     for (const name of provider.tableCreators.keys()) provider.tableCache(name).clear();
     throw e;

@@ -3,13 +3,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { bus, type OnChange } from "../../../util/bus.ts";
 import { Log } from "../../../util/log.ts";
+import { SqlTableImpSqlite } from "../../../util/storage/engine/sqlite.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { LinkType } from "../../data/device.enum.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { GroupConfig } from "../../data/group.ts";
+import { NetworkSyncStateTableInfo } from "../../data/network.orm.ts";
 import { NetworkSyncState } from "../../data/network.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { OnlineTimerItem, OnlineTimerSyncTrans } from "../../data/timer.ts";
+import { RtTransEditDevice } from "../runtime/edit_device.ts";
+import { RuntimeTransactionProcessorExt } from "../runtime/transaction.ts";
+import { NetworkSynchronizerExt } from "../sync.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
 import { transferForm } from "./requests.ts";
 import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers } from "./test/cloud_network.ts";
@@ -56,6 +62,20 @@ function named(t: OnlineTimerItem, name: string): void {
   const d = t.detail;
   d.name = name;
   t.detail = d;
+}
+
+/** The next write of a row of `table` fails, whichever view of the table makes it. */
+function failWrites(table: string): void {
+  const proto = SqlTableImpSqlite.prototype;
+  const original = proto.set;
+  const spy = vi.spyOn(proto, "set").mockImplementation(async function (
+    this: SqlTableImpSqlite<unknown>,
+    ...args: Parameters<typeof original>
+  ) {
+    if (this.tableInfo.tableName !== table) return original.apply(this, args);
+    spy.mockRestore();
+    throw new Error("disk full");
+  });
 }
 
 async function state(lastFull: number, lastInc: number): Promise<void> {
@@ -126,7 +146,7 @@ describe("pulling and applying", () => {
     await state(Date.now() - 2 * DAY, Date.now() - 3 * DAY);
   });
 
-  it("applies other phones' records oldest first: a rename, a new group and a cloud-kept timer replaced", async () => {
+  it("applies other phones' records: a rename, a new group and a cloud-kept timer replaced", async () => {
     const lamp = device("Lamp");
     await c.net.deviceTable.set(lamp);
     const g = new GroupConfig(c.net.id);
@@ -143,19 +163,65 @@ describe("pulling and applying", () => {
     replaced.targetId = lamp.id;
     named(replaced, "wake later");
     const rename = DeviceSyncTrans.update(lamp, { name: "Desk" });
-    const older = DeviceSyncTrans.update(lamp, { name: "Older" });
-    older.occurUtc = (rename.occurUtc ?? 0) - 1000;
-    cloud.pulled = [
-      foreign(rename),
-      foreign(GroupSyncTrans.add(g)),
-      foreign(OnlineTimerSyncTrans.update(replaced)),
-      foreign(older),
-    ];
+    cloud.pulled = [foreign(rename), foreign(GroupSyncTrans.add(g)), foreign(OnlineTimerSyncTrans.update(replaced))];
     await run(c.sync.pullTrans());
     expect((await c.net.deviceTable.get(lamp.id))?.name).toBe("Desk");
     expect((await c.net.groupTable.get(g.id))?.name).toBe("Kitchen");
     expect((await toList(c.net.onlineTimerTable.values())).map((t) => t?.name)).toEqual(["wake later"]);
     expect(c.net.uniIdToShortId.get(g.id as UniId)?.equals(g.shortId)).toBe(true);
+  });
+
+  it("applies records in the order the cloud took them, whatever time each phone stamped on its own", async () => {
+    const lamp = device("Lamp");
+    lamp.createUtc = Date.now() - 60000;
+    await c.net.deviceTable.set(lamp);
+    // Phone B renamed first and uploaded last (its upload failed once); the cloud kept "QA".
+    const fromB = DeviceSyncTrans.update(lamp, { name: "QB" });
+    fromB.occurUtc = Date.now() - 20000;
+    const fromA = DeviceSyncTrans.update(lamp, { name: "QA" });
+    fromA.occurUtc = Date.now() - 30000;
+    cloud.pulled = [foreign(fromB), foreign(fromA)];
+    await run(c.sync.pullTrans());
+    expect((await c.net.deviceTable.get(lamp.id))?.name).toBe("QA");
+  });
+
+  it("applies every record of another phone's batch: a device added and given a group slot, one deleted and added again", async () => {
+    const lamp = device("Lamp");
+    const slot = PublishSubscriptItem.groupSimple(
+      c.net.id,
+      lamp.id as UniId,
+      ShortId.from(0xc001, { type: ShortIdType.std }) as ShortId,
+      0,
+    );
+    const again = device("Again", 0x8002);
+    again.createUtc = Date.now() - 60000;
+    await c.net.deviceTable.set(again);
+    cloud.pulled = [
+      foreign(DeviceSyncTrans.add(lamp)),
+      foreign(DeviceSyncTrans.pubSubItemAddUpdate(slot)),
+      foreign(DeviceSyncTrans.delete(again)),
+      foreign(DeviceSyncTrans.add(again)),
+    ];
+    await run(c.sync.pullTrans());
+    expect((await toList(c.net.pubSubTable.values({ k1: lamp.id }))).map((i) => i?.position)).toEqual([0]);
+    expect((await c.net.deviceTable.get(again.id as UniId))?.name).toBe("Again");
+  });
+
+  it("removes the group slots of a device another phone deleted, as the cloud does", async () => {
+    const lamp = device("Lamp");
+    lamp.createUtc = Date.now() - 60000;
+    await c.net.deviceTable.set(lamp);
+    const slot = PublishSubscriptItem.groupSimple(
+      c.net.id,
+      lamp.id as UniId,
+      ShortId.from(0xc001, { type: ShortIdType.std }) as ShortId,
+      0,
+    );
+    await c.net.pubSubTable.set(slot);
+    cloud.pulled = [foreign(DeviceSyncTrans.delete(lamp))];
+    await run(c.sync.pullTrans());
+    expect(await c.net.deviceTable.get(lamp.id as UniId)).toBeUndefined();
+    expect(await toList(c.net.pubSubTable.values({ k1: lamp.id }))).toEqual([]);
   });
 
   it("applies another phone's added device and its rename of the same millisecond in the cloud's order", async () => {
@@ -170,6 +236,17 @@ describe("pulling and applying", () => {
     await run(c.sync.pullTrans());
     const names = await Promise.all(lamps.map(async (d) => (await c.net.deviceTable.get(d.id))?.name));
     expect(names).toEqual(lamps.map(() => "Desk"));
+  });
+
+  it("keeps this phone's waiting rename over another phone's older one that a pull brings", async () => {
+    const lamp = device("Lamp");
+    lamp.createUtc = Date.now() - 60000;
+    await c.net.deviceTable.set(lamp);
+    await RuntimeTransactionProcessorExt.push(c.net, new RtTransEditDevice(lamp.id as UniId, { name: "Hall" }));
+    cloud.pulled = [foreign(DeviceSyncTrans.update(lamp, { name: "Desk" }))];
+    await run(c.sync.pullTrans());
+    expect((await c.net.deviceTable.get(lamp.id as UniId))?.name).toBe("Hall");
+    expect((await c.waiting()).map((t) => t.vm.name)).toEqual(["Hall"]);
   });
 
   it("stores the pull's end, never past what it asked for, and starts the next pull 60 s before it", async () => {
@@ -209,14 +286,13 @@ describe("pulling and applying", () => {
     const devices = Array.from({ length: 30 }, (_, i) => device(`d${i}`, 0x8001 + i));
     cloud.pulled = devices.map((d) => foreign(DeviceSyncTrans.add(d)));
     const before = (await c.net.syncStateTable.get(c.net.id))?.lastIncSyncUtc;
-    const store = vi.spyOn(c.net.syncStateTable, "set").mockRejectedValueOnce(new Error("disk full"));
+    failWrites(NetworkSyncStateTableInfo.builder.tableName);
     const failed = c.sync.pullTrans().then(
       () => undefined,
       (e: unknown) => e,
     );
     await vi.advanceTimersByTimeAsync(5000);
     expect(String(await failed)).toContain("disk full");
-    store.mockRestore();
     expect(await c.net.deviceTable.size()).toBe(0);
     expect((await c.net.syncStateTable.get(c.net.id))?.lastIncSyncUtc).toBe(before);
     cloud.pulled = devices.map((d) => foreign(DeviceSyncTrans.add(d)));
@@ -224,6 +300,46 @@ describe("pulling and applying", () => {
     expect(await c.net.deviceTable.size()).toBe(30);
     c.world.sink.take(/./);
   });
+
+  it.each([
+    [
+      "a reply without its range",
+      () => {
+        cloud.omitRange = true;
+      },
+    ],
+    ["a failing store of the pulled range", () => failWrites(NetworkSyncStateTableInfo.builder.tableName)],
+  ])(
+    "leaves a rename made while a pull is applied, and its record, as they were when the pull fails: %s",
+    async (_, fail) => {
+      Log.enable = true;
+      const lamp = device("Lamp", 0x8100);
+      lamp.createUtc = Date.now() - 60000;
+      await c.net.deviceTable.set(lamp);
+      cloud.pulled = Array.from({ length: 5 }, (_, i) => foreign(DeviceSyncTrans.add(device(`d${i}`, 0x8001 + i))));
+      fail();
+      let renamed: Promise<unknown> | undefined;
+      const sub = bus.onChange(DeviceConfig).listen(() => {
+        // The user renames the lamp while the pulled records are written.
+        renamed ??= RuntimeTransactionProcessorExt.push(
+          c.net,
+          new RtTransEditDevice(lamp.id as UniId, { name: "Desk" }),
+        );
+      });
+      const failed = c.sync.pullTrans().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      await vi.advanceTimersByTimeAsync(5000);
+      sub.cancel();
+      expect(await failed).toBeDefined();
+      await renamed;
+      expect(await c.net.deviceTable.size()).toBe(1);
+      expect((await c.net.deviceTable.get(lamp.id as UniId))?.name).toBe("Desk");
+      expect((await c.waiting()).map((t) => t.vm.name)).toEqual(["Desk"]);
+      c.world.sink.take(/./);
+    },
+  );
 
   it("never crashes on random pulled records, and writes no row from a record that does not read", async () => {
     const value = fc.jsonValue({ maxDepth: 2 });
@@ -295,6 +411,34 @@ describe("the full download", () => {
     ]);
     expect(c.world.sink.take(/save failed: onlineTimers\[1\]/)).toHaveLength(1);
     c.world.sink.take(/./);
+  });
+
+  it("keeps what still waits to go up: a rename, an added device and a removed room member", async () => {
+    const lamp = device("Lamp");
+    lamp.createUtc = Date.now() - 60000;
+    const added = device("Added", 0x8002);
+    const room = UniId.randId();
+    const member = { tagId: String(room), targetId: String(lamp.id), targetType: 0, createUtc: 1000 };
+    cloud.config = {
+      devices: [{ ...(transferForm(DeviceSyncTrans.add(lamp)).value as object) }],
+      tags: [{ tagId: String(room), name: "Hall", items: [member] }],
+    };
+    await run(c.sync.downloadAll());
+    // While the next download runs, the user renames the lamp, adds a device and takes the lamp out of the room;
+    // the cloud has none of it yet.
+    await RuntimeTransactionProcessorExt.push(c.net, new RtTransEditDevice(lamp.id as UniId, { name: "Desk" }));
+    await c.net.deviceTable.set(added);
+    await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.add(added));
+    await c.net.roomItemTable.clear();
+    await NetworkSynchronizerExt.pushSyncTrans(
+      c.net,
+      NetworkSynchronizerExt.record(c.net, "DELETE", `tags/${room}/targets/${lamp.id}`),
+    );
+    await run(c.sync.downloadAll());
+    const names = (await toList(c.net.deviceTable.values())).map((d) => d?.name).sort();
+    expect(names).toEqual(["Added", "Desk"]);
+    expect(await c.net.roomItemTable.size()).toBe(0);
+    expect((await c.waiting()).map((t) => t.method).sort()).toEqual(["DELETE", "MODIFY", "PUT"]);
   });
 
   it("stores each device and group under the id its item names: deviceId or groupId, else id", async () => {

@@ -10,22 +10,25 @@ import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
-import { toList } from "../../../util/storage/index.ts";
+import { type DatabaseProvider, SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo, GetNetworkDetailInfo } from "../../api/network_api.ts";
 import { Reply } from "../../api/reply.ts";
 import { userAccountOf } from "../../api/user_account.ts";
 import { malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncState } from "../../data/network.ts";
+import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
-import { applierOf } from "../../data/transaction/appliers.ts";
-import type { SyncNetwork } from "../../data/transaction/builder.ts";
-import { filterTrans } from "../../data/transaction/filter.ts";
+import { initTables, type NetworkTables } from "../../data/network_tables.ts";
+import { applierOf, appliers } from "../../data/transaction/appliers.ts";
+import { type NetworkSyncTransApplier, type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
+import { onlyOthers } from "../../data/transaction/filter.ts";
 import { accountOf } from "../../data/using_account.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../services.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
 import { inOneTransaction } from "./one_transaction.ts";
+import { queueRecord } from "./queue.ts";
 import { PullTransaction, PushTransaction } from "./requests.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -43,11 +46,12 @@ const QUICK_RESYNC_MS = 600000;
 const PULL_OVERLAP_MS = 60000;
 
 /**
- * Oldest first; records of one instant in the order they were stored, so that an added object goes up before
- * the change made to it in the same millisecond (the other way round, the cloud drops the change).
+ * In the order the changes were made, which is the order they were stored in. A record's time is no order: an
+ * added object's record carries the object's creation time, so an object deleted and added again would go up
+ * added first and deleted after. Rows stored before the queue kept its order go first, oldest first.
  */
 export function uploadOrder(a: NetworkSyncTrans, b: NetworkSyncTrans): number {
-  return (a.occurUtc ?? 0) - (b.occurUtc ?? 0) || (a.seq ?? 0) - (b.seq ?? 0);
+  return (a.seq ?? 0) - (b.seq ?? 0) || (a.occurUtc ?? 0) - (b.occurUtc ?? 0);
 }
 
 function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
@@ -55,11 +59,48 @@ function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
   return list.some((r) => r.test(uri));
 }
 
+/**
+ * The records of a pulled batch (newest first) worth applying: every one an applier knows, none when all are this
+ * phone's own. Every record is applied, in the cloud's order: thinning the batch by what a later record seems to
+ * make pointless gives another result than the cloud's, which takes every record (a device added and then put
+ * into a group would lose its slot, one deleted and added again would stay deleted).
+ */
+function keptOf(records: readonly NetworkSyncTrans[], terminalId: string | null): NetworkSyncTrans[] {
+  const known = records.filter((t) => {
+    if (applierOf(t) !== undefined) return true;
+    Log.e(TAG, () => `not found applier for trans: ${t.simpleString()}`);
+    return false;
+  });
+  return terminalId === null ? known : onlyOthers(known, terminalId);
+}
+
+/**
+ * The rows of the parts of a deleted object (a device's group slots, timers, bindings and scene steps, a room's
+ * members, a scene's steps), which the cloud removes with it: each part kind's rows whose parent is the object.
+ */
+async function removeParts(t: NetworkSyncTrans, applier: NetworkSyncTransApplier, target: SyncNetwork): Promise<void> {
+  const id = (t.uri ?? "").split("/")[1];
+  if (id === undefined || id.length === 0) return;
+  for (const part of appliers) {
+    if (part.uriPrefix === applier.uriPrefix || !part.uriPrefix.startsWith(applier.uriPrefix)) continue;
+    const first = [...part.pathMap.values()][0];
+    const view = target.table(part.tableName);
+    if (first === undefined || view === undefined) continue;
+    const column = part.renames.get(first.field) ?? first.field;
+    const decoded = view.tableInfo.fromSqlTransferMap({ [column]: id }, { fromJson: true })[column];
+    if (decoded === undefined || decoded === null) continue;
+    const removed = await view.imp.remove({
+      where: view.imp.mergeWhere({ where: new SqlWhereObj().equal(column, decoded) }),
+    });
+    if (removed.length > 0) Log.i(TAG, () => `removed ${removed.length} ${part.tableName} of ${t.uri}.`);
+  }
+}
+
 /** The applier's view of the loaded network: its tables and the caches an applied record touches. */
-export function syncNetworkOf(network: GlobalNetwork): SyncNetwork {
+export function syncNetworkOf(network: GlobalNetwork, tables: NetworkTables = network.data.tables): SyncNetwork {
   return {
     id: network.id,
-    table: (name) => network.data.tables.table(name),
+    table: (name) => tables.table(name),
     addIdPair: (id, shortId) => {
       if (shortId === undefined || shortId === null) return;
       network.data.setIdPair(id, shortId);
@@ -85,6 +126,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   lastSyncStartUtc = 0;
   /** One upload of this network at a time: two overlapping runs would send records twice. */
   private readonly uploadLock = new Lock();
+  /** The ids of the records of the upload request on its way. */
+  private readonly sending = new Set<number>();
   /** Its pauses; `close` ends them at once, and work still under way stops at its next step, quietly. */
   private readonly timers = new TimerGroup();
 
@@ -137,12 +180,12 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     return userAccountOf(this.network.sdk);
   }
 
-  /** Stores the record (replacing a waiting one of the same method and uri) and schedules its upload. */
+  /** Stores the record (joined with a waiting one of the same object, see `queueRecord`) and schedules its upload. */
   async push(t: NetworkSyncTrans): Promise<void> {
     t.ownerId = this.account.userId;
     t.stampTerminal(accountOf(this.network.sdk).terminalId() ?? null);
     t.networkId = this.network.id;
-    await this.network.upTrans.set(t);
+    await queueRecord(this.network.upTrans, t, (id) => id !== undefined && this.sending.has(id));
     const important = this.isImportant(t);
     Log.i(TAG, () => `network(${this.network.simpleInfo}, isImp: ${important}) push sync trans: ${t}.`);
     const executor = important ? this.fastPusher : this.slowPusher;
@@ -201,7 +244,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         break;
       }
       const batch = pending.slice(0, Math.min(UPLOAD_BATCH, pending.length));
-      const request = await new PushTransaction(network, batch).in(network.sdk).start();
+      for (const t of batch) if (t.id !== undefined) this.sending.add(t.id);
+      const request = await new PushTransaction(network, batch)
+        .in(network.sdk)
+        .start()
+        .finally(() => this.sending.clear());
       const done = new Set(request.processed);
       for (let i = pending.length - 1; i >= 0; i--) if (done.has(pending[i] as NetworkSyncTrans)) pending.splice(i, 1);
       // The gap is between batches: a save that waits for its upload does not wait after the last one too.
@@ -322,16 +369,21 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       return;
     }
     // The records and the end of the pulled range are stored together: a phone killed in between would
-    // otherwise keep part of the batch and, its range not moved on, never know it has the rest to apply.
-    const kept = await inOneTransaction(network.syncStateTable.imp.provider, async () => {
-      const count = await this.applyBatch(request.records);
+    // otherwise keep part of the batch and, its range not moved on, never know it has the rest to apply. Only
+    // the pull's own writes take part: a user's edit made meanwhile waits for the end and is kept whatever
+    // becomes of the pull.
+    const kept = await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
+      const tables = this.tablesOn(provider);
+      const target = syncNetworkOf(network, tables);
+      const applied = await this.applyBatch(request.records, target);
+      await this.reapplyWaiting(tables.upTrans, target, applied);
       const end = request.resultEnd;
       Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(now)}.`);
       if (end === undefined) throw malformedJson("a pull reply without its range.");
       if (end > to) Log.e(TAG, () => "sync resultTo error, should <= to.");
       state.lastIncSyncUtc = Math.min(to, end);
-      await network.syncStateTable.set(state);
-      return count;
+      await tables.syncState.set(state);
+      return applied.length;
     }).catch((e: unknown) => {
       // Rolled back: what the network cached of the applied records is gone from the tables.
       network.clearCache();
@@ -344,7 +396,19 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   /** Applies pulled records oldest first; one that fails is logged and the batch goes on. */
   async batchApplySyncTrans(records: NetworkSyncTrans[]): Promise<void> {
-    await this.rebuildAfter(await this.applyBatch(records));
+    const target = syncNetworkOf(this.network);
+    const applied = await this.applyBatch(records, target);
+    await this.reapplyWaiting(this.network.upTrans, target, applied);
+    await this.rebuildAfter(applied.length);
+  }
+
+  /** The network's views on `provider`. */
+  private tablesOn(provider: DatabaseProvider): NetworkTables {
+    const network = this.network;
+    return initTables(
+      { networkId: network.id, userGroupId: network.config.userGroupId, userId: this.account.userId },
+      { provider },
+    );
   }
 
   /** After many applied records the address maps are built again from the tables. */
@@ -355,32 +419,52 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
   }
 
-  /** Sorts, filters and applies the records; answers how many were kept. */
-  private async applyBatch(records: NetworkSyncTrans[]): Promise<number> {
+  /** Sorts, filters and applies the records; answers the kept ones. */
+  private async applyBatch(records: NetworkSyncTrans[], target: SyncNetwork): Promise<NetworkSyncTrans[]> {
     Log.d(TAG, () => `sorting batch trans: ${records.length}.`);
-    // Newest first; records of one instant the later in the cloud's order the newer, so that an added object is
-    // applied before the change made to it in the same millisecond.
-    const place = new Map(records.map((t, i) => [t, i] as const));
-    records.sort((a, b) => (b.occurUtc ?? 0) - (a.occurUtc ?? 0) || (place.get(b) ?? 0) - (place.get(a) ?? 0));
-    const kept = filterTrans(records, { terminalId: this.account.terminalId ?? null });
+    // Newest first in the cloud's order, the order of the reply: the one the cloud took them in and folded them
+    // by, and the one every phone and a fresh install end with. The time a phone stamped on its record is no
+    // order: two phones' clocks differ, and a record that waited for its upload arrives after newer ones.
+    records.reverse();
+    const kept = keptOf(records, this.account.terminalId ?? null);
     Log.i(
       TAG,
       () =>
         `filter trans from ${records.length} to ${kept.length}(-${records.length - kept.length}): \n${kept.map(String).join("\n")}.`,
     );
-    const target = syncNetworkOf(this.network);
-    for (let i = kept.length - 1; i >= 0; i--) {
-      const t = kept[i] as NetworkSyncTrans;
-      try {
-        const applier = applierOf(t);
-        if (applier === undefined) throw new Error(`not found applier for trans: ${t.simpleString()}`);
-        Log.d(TAG, () => `Applying trans: ${t}`);
-        await applier.process(t, target);
-      } catch (e) {
-        Log.e(TAG, () => `Applying trans error: ${t}`, e);
-      }
+    for (let i = kept.length - 1; i >= 0; i--) await this.applyOne(kept[i] as NetworkSyncTrans, target);
+    return kept;
+  }
+
+  private async applyOne(t: NetworkSyncTrans, target: SyncNetwork): Promise<void> {
+    try {
+      const applier = applierOf(t);
+      if (applier === undefined) throw new Error(`not found applier for trans: ${t.simpleString()}`);
+      Log.d(TAG, () => `Applying trans: ${t}`);
+      await applier.process(t, target);
+      if (t.method === "DELETE") await removeParts(t, applier, target);
+    } catch (e) {
+      Log.e(TAG, () => `Applying trans error: ${t}`, e);
     }
-    return kept.length;
+  }
+
+  /**
+   * Writes this phone's records still waiting for upload over what a pull or a download wrote: they reach the
+   * cloud after everything it handed out, so they win there, and they win here too. With `touched`, only the
+   * records of the objects (and their parts) those records named; without, all of them.
+   */
+  private async reapplyWaiting(
+    queue: NetworkSyncTransTableNN,
+    target: SyncNetwork,
+    touched?: readonly NetworkSyncTrans[],
+  ): Promise<void> {
+    if (touched !== undefined && touched.length === 0) return;
+    const uris = touched?.map((t) => t.uri ?? "");
+    const waiting = (await toList(queue.values({ k1: this.network.id })))
+      .filter((t): t is NetworkSyncTrans => t !== undefined)
+      .filter((t) => uris === undefined || uris.some((u) => uriCovers(u, t.uri ?? "") || uriCovers(t.uri ?? "", u)))
+      .sort(uploadOrder);
+    for (const t of waiting) await this.applyOne(t, target);
   }
 
   // ---- the full download --------------------------------------------------------------------------------------
@@ -430,6 +514,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const r = await new GetNetworkDetailInfo(this.network.id, "configInfo").in(this.network.sdk).start();
     const detail = Reply.map(r.reply, "networkConfig");
     await saveConfigInfo(this.network, detail, (t) => this.push(t));
+    // The sections hold nothing of what still waits to go up: it is written over them again.
+    await this.reapplyWaiting(this.network.upTrans, syncNetworkOf(this.network));
     await this.network.rebuildRelations();
   }
 

@@ -88,11 +88,16 @@ describe("uploads in batches", () => {
     expect(sent[0]?.ids.slice(0, 3)).toEqual(stored.slice(0, 3).map((t) => t.id));
   });
 
-  it("sends an added device before its rename of the same millisecond", async () => {
+  it("sends an added device with its rename of the same millisecond in its PUT, in the order they were stored", async () => {
     const order: string[] = [];
     c.engine.fallback = (r) => {
-      const items = (r.data?.transactions ?? []) as Array<{ id: number; method: string; uri: string }>;
-      order.push(...items.map((t) => `${t.method} ${t.uri}`));
+      const items = (r.data?.transactions ?? []) as Array<{
+        id: number;
+        method: string;
+        uri: string;
+        value: { name?: string };
+      }>;
+      order.push(...items.map((t) => `${t.method} ${t.uri} ${t.value.name}`));
       return { code: 200, response: { rspCode: 0, transactions: items.map((t) => ({ id: t.id, rspCode: 0 })) } };
     };
     const expected: string[] = [];
@@ -104,12 +109,31 @@ describe("uploads in batches", () => {
       await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.add(d));
       d.name = `Desk ${i}`;
       await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.update(d, { name: d.name }));
-      expected.push(`PUT devices/${d.id}`, `MODIFY devices/${d.id}`);
+      expected.push(`PUT devices/${d.id} Desk ${i}`);
     }
     const run = c.sync.uploadTrans();
     await vi.advanceTimersByTimeAsync(2000);
     await run;
     expect(order).toEqual(expected);
+  });
+
+  it("sends a device deleted and added again in that order, though the added one carries its old creation time", async () => {
+    const order: string[] = [];
+    c.engine.fallback = (r) => {
+      const items = (r.data?.transactions ?? []) as Array<{ id: number; method: string }>;
+      order.push(...items.map((t) => t.method));
+      return { code: 200, response: { rspCode: 0, transactions: items.map((t) => ({ id: t.id, rspCode: 0 })) } };
+    };
+    const d = new DeviceConfig(c.net.id);
+    d.id = UniId.randId();
+    d.name = "Lamp";
+    d.createUtc = Date.now() - 86400000;
+    await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.delete(d));
+    await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.add(d));
+    const run = c.sync.uploadTrans();
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(order).toEqual(["DELETE", "PUT"]);
   });
 
   it("drops a record after its third refusal in one run; one refused twice and then accepted goes normally", async () => {

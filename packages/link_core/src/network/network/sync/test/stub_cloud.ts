@@ -10,6 +10,8 @@ export interface StubCloud {
   pulled: unknown[];
   rangeEnd: ((to: number) => number) | undefined;
   reqFullUpdate: boolean;
+  /** The next pull's reply leaves out its range. */
+  omitRange: boolean;
   /** The full download's sections. */
   config: Record<string, unknown>;
   members: unknown[];
@@ -37,6 +39,7 @@ export function stubCloud(engine: StubEngine, network: Record<string, unknown>):
     pulled: [],
     rangeEnd: undefined,
     reqFullUpdate: false,
+    omitRange: false,
     config: {},
     members: [],
     network,
@@ -63,6 +66,10 @@ export function stubCloud(engine: StubEngine, network: Record<string, unknown>):
       const to = cloud.rangeEnd?.(range.to) ?? range.to;
       const records = cloud.pulled;
       cloud.pulled = [];
+      if (cloud.omitRange) {
+        cloud.omitRange = false;
+        return ok({ reqFullUpdate: false, transactions: records });
+      }
       return ok({ reqFullUpdate: false, range: { from: range.from, to }, transactions: records });
     }
     return ok({});

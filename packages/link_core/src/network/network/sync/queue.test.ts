@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonMap } from "../../data/comm_property.ts";
+import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { mergedValue, queueRecord } from "./queue.ts";
+import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers } from "./test/cloud_network.ts";
+
+let c: CloudNetwork;
+
+beforeEach(async () => {
+  c = await cloudNetwork({ afterWorld: () => fakeTimers() });
+});
+
+afterEach(async () => {
+  await c.dispose();
+  vi.useRealTimers();
+});
+
+const uri = "devices/0b6f5c1e-7a9d-4c3e-8f21-6d4b2a1c9e07";
+
+function record(method: string, value: JsonMap, occurUtc: number): NetworkSyncTrans {
+  const t = NetworkSyncTrans.make(c.net.id, method, uri, value, null);
+  t.ownerId = CLOUD_USER;
+  t.occurUtc = occurUtc;
+  return t;
+}
+
+async function waiting() {
+  return (await c.waiting()).map((t) => {
+    const { _tid, ...value } = t.vm;
+    return { method: t.method, value, occurUtc: t.occurUtc, id: t.id };
+  });
+}
+
+describe("a record joining the upload queue", () => {
+  it.each([
+    {
+      name: "a MODIFY merges into the waiting MODIFY, the newer fields and map entries winning",
+      records: [
+        ["MODIFY", { name: "Desk", prop: { a: 1, b: 1 }, config: { x: "1" } }],
+        ["MODIFY", { prop: { b: 2, c: 2 }, custIcon: 4 }],
+      ],
+      expected: [["MODIFY", { name: "Desk", prop: { a: 1, b: 2, c: 2 }, config: { x: "1" }, custIcon: 4 }, 2]],
+    },
+    {
+      name: "a MODIFY after a waiting PUT becomes the PUT with the change, at the PUT's time",
+      records: [
+        ["PUT", { deviceId: "d", name: "Lamp", prop: { a: 1 } }],
+        ["MODIFY", { name: "Desk", prop: { b: 2 } }],
+      ],
+      expected: [["PUT", { deviceId: "d", name: "Desk", prop: { a: 1, b: 2 } }, 1]],
+    },
+    {
+      name: "a DELETE drops the object's waiting PUT and MODIFY and replaces its waiting DELETE",
+      records: [
+        ["PUT", { deviceId: "d", name: "Lamp" }],
+        ["DELETE", {}],
+        ["MODIFY", { name: "Desk" }],
+        ["DELETE", {}],
+      ],
+      expected: [["DELETE", {}, 4]],
+    },
+    {
+      name: "a PUT after a DELETE waits after it",
+      records: [
+        ["DELETE", {}],
+        ["PUT", { deviceId: "d", name: "Lamp" }],
+      ],
+      expected: [
+        ["DELETE", {}, 1],
+        ["PUT", { deviceId: "d", name: "Lamp" }, 2],
+      ],
+    },
+    {
+      name: "a MODIFY after a PUT and a MODIFY both waiting joins the MODIFY, which goes up after the PUT",
+      sendingPut: true,
+      records: [
+        ["PUT", { deviceId: "d", name: "Lamp" }],
+        ["MODIFY", { name: "Desk" }],
+        ["MODIFY", { name: "Hall" }],
+      ],
+      expected: [
+        ["PUT", { deviceId: "d", name: "Lamp" }, 1],
+        ["MODIFY", { name: "Hall" }, 3],
+      ],
+    },
+  ] as const)("$name", async ({ records, expected, ...rest }) => {
+    const sendingPut = "sendingPut" in rest && rest.sendingPut;
+    let putId: number | undefined;
+    for (const [i, [method, value]] of records.entries()) {
+      const t = record(method, value as JsonMap, i + 1);
+      if (method === "PUT") putId = t.id;
+      await queueRecord(c.net.upTrans, t, (id) => sendingPut && id === putId);
+    }
+    const rows = await waiting();
+    expect(rows.map((r) => [r.method, r.value, r.occurUtc])).toEqual(expected);
+  });
+
+  it("takes the new record's id, so that the answer to the older one on its way leaves it waiting", async () => {
+    const first = record("MODIFY", { name: "Desk" }, 1);
+    await queueRecord(c.net.upTrans, first);
+    const second = record("MODIFY", { prop: { b: 2 } }, 2);
+    await queueRecord(c.net.upTrans, second);
+    expect((await waiting()).map((r) => r.id)).toEqual([second.id]);
+  });
+
+  it("stores joined records one at a time, so that changes stored together all arrive", async () => {
+    await Promise.all(
+      ["a", "b", "c", "d"].map((k, i) => queueRecord(c.net.upTrans, record("MODIFY", { prop: { [k]: i } }, i))),
+    );
+    expect((await waiting()).map((r) => r.value)).toEqual([{ prop: { a: 0, b: 1, c: 2, d: 3 } }]);
+  });
+});
+
+describe("mergedValue", () => {
+  it("merges only prop and config entry by entry; any other map is replaced", () => {
+    expect(mergedValue({ prop: { a: 1 }, other: { a: 1 }, name: "x" }, { prop: { b: 2 }, other: { b: 2 } })).toEqual({
+      prop: { a: 1, b: 2 },
+      other: { b: 2 },
+      name: "x",
+    });
+  });
+});

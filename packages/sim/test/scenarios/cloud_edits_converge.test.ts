@@ -1,0 +1,515 @@
+// A model of the sync paths: random sequences of edits of random objects on one or two phones of one home,
+// with random gaps around the upload delays, uploads that fail, phones that restart, and pulls and full
+// downloads between the steps. Once everything has gone up and every phone has synced, each field of each object
+// is the same on both phones, in the cloud and on a phone that reads the home afresh, and it is the value last
+// written for it in the cloud's order (with one phone: the last value written).
+import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { IdEntityType } from "@quenlo/link_core/network/data/id_entity.enum.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { RoomItem } from "@quenlo/link_core/network/data/room.ts";
+import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
+import { RtTransEditScene } from "@quenlo/link_core/network/network/runtime/edit_scene.ts";
+import { RtTransEditGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
+import { RtTransEditRoom } from "@quenlo/link_core/network/network/runtime/room.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import {
+  DeviceSyncTrans,
+  GroupSyncTrans,
+  RoomSyncTrans,
+  SceneSyncTrans,
+} from "@quenlo/link_core/network/network/sync/builders.ts";
+import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import fc from "fast-check";
+import { afterEach, expect, it } from "vitest";
+import { SyncHome, type SyncPhone } from "../support/sync_home.ts";
+
+let home: SyncHome;
+let phones: SyncPhone[];
+let fresh: SyncPhone;
+let address = 0x100;
+
+/** The home of the runs: its phones, each loaded. */
+async function startHome(): Promise<void> {
+  home = await SyncHome.start(["a", "b", "fresh"]);
+  phones = [home.phone("a"), home.phone("b")];
+  fresh = home.phone("fresh");
+  for (const p of [...phones, fresh]) await p.open();
+}
+
+afterEach(async () => {
+  await home?.close();
+});
+
+type Kind = "device" | "group" | "scene" | "room";
+const FIELDS = ["name", "custIcon", "p1", "p2", "c1"] as const;
+type Field = (typeof FIELDS)[number];
+type Values = Record<Field, unknown>;
+
+type Step =
+  | { readonly op: "edit"; readonly phone: number; readonly obj: number; readonly field: Field; readonly value: number }
+  | { readonly op: "delete"; readonly phone: number; readonly obj: number }
+  | { readonly op: "readd"; readonly phone: number; readonly obj: number; readonly value: number }
+  | { readonly op: "gap"; readonly ms: number }
+  | { readonly op: "pull"; readonly phone: number; readonly fail: boolean }
+  | { readonly op: "download"; readonly phone: number; readonly fail: boolean }
+  | { readonly op: "failUploads"; readonly times: number }
+  | { readonly op: "restart"; readonly phone: number }
+  | { readonly op: "join" | "leave"; readonly phone: number; readonly dev: number; readonly into: Container }
+  | {
+      readonly op: "editWhileSyncing";
+      readonly phone: number;
+      readonly full: boolean;
+      readonly obj: number;
+      readonly field: Field;
+      readonly value: number;
+    };
+
+/** What a device is a member of: the run's group (a slot of the device) or the run's room. */
+type Container = "group" | "room";
+const DEVICES = [0, 2] as const;
+
+/** Two devices, a group, a scene and a room; the room is made in the cloud, as the organisation tree does. */
+const KINDS: readonly Kind[] = ["device", "group", "device", "scene", "room"];
+const OBJECTS = KINDS.length;
+
+function stepArb(phoneCount: number): fc.Arbitrary<Step> {
+  const phone = fc.integer({ min: 0, max: phoneCount - 1 });
+  const obj = fc.integer({ min: 0, max: OBJECTS - 1 });
+  const value = fc.integer({ min: 1, max: 9 });
+  const op = <T extends Step["op"]>(name: T) => fc.constant(name);
+  return fc.oneof(
+    { weight: 6, arbitrary: fc.record({ op: op("edit"), phone, obj, field: fc.constantFrom(...FIELDS), value }) },
+    { weight: 1, arbitrary: fc.record({ op: op("delete"), phone, obj }) },
+    { weight: 1, arbitrary: fc.record({ op: op("readd"), phone, obj, value }) },
+    {
+      weight: 4,
+      arbitrary: fc.record({
+        op: op("gap"),
+        ms: fc.oneof(
+          fc.integer({ min: 0, max: 3000 }),
+          fc.integer({ min: 13000, max: 17000 }),
+          fc.integer({ min: 40000, max: 130000 }),
+        ),
+      }),
+    },
+    { weight: 1, arbitrary: fc.record({ op: op("pull"), phone, fail: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.record({ op: op("download"), phone, fail: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.record({ op: op("failUploads"), times: fc.integer({ min: 1, max: 2 }) }) },
+    { weight: 1, arbitrary: fc.record({ op: op("restart"), phone }) },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        op: op("editWhileSyncing"),
+        phone,
+        full: fc.boolean(),
+        obj,
+        field: fc.constantFrom(...FIELDS),
+        value,
+      }),
+    },
+    {
+      weight: 3,
+      arbitrary: fc.record({
+        op: fc.constantFrom("join" as const, "leave" as const),
+        phone,
+        dev: fc.integer({ min: 0, max: DEVICES.length - 1 }),
+        into: fc.constantFrom("group" as const, "room" as const),
+      }),
+    },
+  );
+}
+
+interface Obj {
+  readonly kind: Kind;
+  readonly id: UniId;
+  readonly shortId: ShortId;
+}
+
+const kindOf = (i: number): Kind => KINDS[i] as Kind;
+const COLLECTIONS: Readonly<Record<Kind, string>> = {
+  device: "devices",
+  group: "groups",
+  scene: "scenes",
+  room: "tags",
+};
+const uriOf = (o: Obj) => `${COLLECTIONS[o.kind]}/${o.id.toJson()}`;
+const api = (what: string) => new RegExp(`^${what} api/v2/network/networks/[^/]+/`);
+
+/** Every phone's queue empty, with no fault left. */
+async function allUploaded(): Promise<void> {
+  home.cloud.faults.length = 0;
+  const empty = async () => {
+    for (const p of phones) if ((await p.network.upTrans.size(p.network.id)) > 0) return false;
+    return true;
+  };
+  await home.until(empty, 600000, 5000).catch(async (e: unknown) => {
+    const waiting = await Promise.all(
+      phones.map(async (p) => (await toList(p.network.upTrans.values())).map((t) => `${p.name}: ${t}`)),
+    );
+    throw new Error(`${String(e)}; still waiting: ${waiting.flat().join("; ")}`);
+  });
+}
+
+/** Stores the object on the phone as added there, and records it for upload; a room is made in the cloud. */
+async function add(p: SyncPhone, o: Obj, name: string): Promise<boolean> {
+  const n = p.network;
+  if (o.kind === "device") {
+    const d = new DeviceConfig(n.id);
+    d.id = o.id;
+    d.name = name;
+    d.shortId = o.shortId;
+    await n.deviceTable.set(d);
+    n.clearEntityCache(d);
+    await NetworkSynchronizerExt.pushSyncTrans(n, DeviceSyncTrans.add(d));
+  } else if (o.kind === "group") {
+    const g = new GroupConfig(n.id);
+    g.id = o.id;
+    g.name = name;
+    g.shortId = o.shortId;
+    await n.groupTable.set(g);
+    n.clearEntityCache(g);
+    await NetworkSynchronizerExt.pushSyncTrans(n, GroupSyncTrans.add(g));
+  } else if (o.kind === "scene") {
+    const sc = new SceneConfig(n.id);
+    sc.id = o.id;
+    sc.name = name;
+    sc.shortId = o.shortId.hostAddr;
+    sc.type = SceneType.local;
+    await n.sceneTable.set(sc);
+    n.clearEntityCache(sc);
+    await NetworkSynchronizerExt.pushSyncTrans(n, SceneSyncTrans.add(sc));
+  } else {
+    if (name !== "n0") return false;
+    home.cloud.record(n.id.toJson(), uriOf(o), "PUT", { tagId: o.id.toJson(), name });
+  }
+  return true;
+}
+
+/** Removes the object from the phone as the app does, and records it for upload; a room is never removed here. */
+async function remove(p: SyncPhone, o: Obj): Promise<boolean> {
+  const n = p.network;
+  if (o.kind === "device") {
+    const d = await n.deviceTable.get(o.id);
+    if (d === undefined) return false;
+    await GlobalNetworkDeviceExt.removeDevice(n, d);
+  } else if (o.kind === "group") {
+    const g = await n.groupTable.get(o.id);
+    if (g === undefined) return false;
+    await n.groupTable.remove(o.id);
+    n.clearEntityCache(g);
+    await NetworkSynchronizerExt.pushSyncTrans(n, GroupSyncTrans.delete(g));
+  } else if (o.kind === "scene") {
+    const sc = await n.sceneTable.get(o.id);
+    if (sc === undefined) return false;
+    await n.sceneTable.remove(o.id);
+    n.clearEntityCache(sc);
+    await NetworkSynchronizerExt.pushSyncTrans(n, SceneSyncTrans.delete(sc));
+  } else {
+    return false;
+  }
+  return true;
+}
+
+interface Home {
+  readonly objs: Obj[];
+  readonly room: UniId;
+}
+
+const GROUP_SLOT = 0;
+const memberUri = (h: Home, dev: Obj, into: Container) =>
+  into === "group" ? `${uriOf(dev)}/pubsubs/${GROUP_SLOT}` : `tags/${h.room.toJson()}/targets/${dev.id.toJson()}`;
+
+async function isMember(n: GlobalNetwork, h: Home, dev: Obj, into: Container): Promise<boolean> {
+  if (into === "room") return (await n.roomItemTable.get(h.room, dev.id)) !== undefined;
+  const group = h.objs[1] as Obj;
+  const items = await toList(n.pubSubTable.values({ k1: dev.id }));
+  return items.some((i) => i?.position === GROUP_SLOT && i.shortId?.equals(group.shortId) === true);
+}
+
+/** Makes the device a member, or no longer one, as the app records it; false when nothing changed. */
+async function membership(p: SyncPhone, h: Home, dev: Obj, into: Container, join: boolean): Promise<boolean> {
+  const n = p.network;
+  if ((await n.deviceTable.get(dev.id)) === undefined) return false;
+  if ((await isMember(n, h, dev, into)) === join) return false;
+  if (into === "group") {
+    const item = PublishSubscriptItem.groupSimple(n.id, dev.id, (h.objs[1] as Obj).shortId, GROUP_SLOT);
+    if (join) {
+      await n.pubSubTable.set(item);
+      await NetworkSynchronizerExt.pushSyncTrans(n, DeviceSyncTrans.pubSubItemAddUpdate(item));
+    } else {
+      await n.pubSubTable.remove(dev.id, GROUP_SLOT);
+      await NetworkSynchronizerExt.pushSyncTrans(n, DeviceSyncTrans.pubSubItemDelete(item));
+    }
+    n.clearPubSubCache(item);
+  } else {
+    const item = new RoomItem(n.id);
+    item.roomId = h.room;
+    item.targetId = dev.id;
+    item.targetType = IdEntityType.device;
+    if (join) {
+      await n.roomItemTable.set(item);
+      await NetworkSynchronizerExt.pushSyncTrans(n, RoomSyncTrans.itemAddUpdate(item));
+    } else {
+      await n.roomItemTable.remove(h.room, dev.id);
+      await NetworkSynchronizerExt.pushSyncTrans(
+        n,
+        NetworkSynchronizerExt.record(n, "DELETE", memberUri(h, dev, into)),
+      );
+    }
+    n.clearRoomItemCache(item);
+  }
+  return true;
+}
+
+/** Whether the cloud's log, in its order, leaves the device a member: its own records, and the device's delete. */
+function memberInCloudOrder(h: Home, dev: Obj, into: Container): boolean {
+  const nid = phones[0]?.network.id.toJson() ?? "";
+  const uri = memberUri(h, dev, into);
+  let member = false;
+  const rows = home.cloud.store.all(
+    "SELECT uri, method FROM trans WHERE networkId = ? AND (uri = ? OR uri = ?) ORDER BY seq",
+    nid,
+    uri,
+    uriOf(dev),
+  );
+  for (const r of rows) {
+    if (r.uri === uri) member = r.method !== "DELETE";
+    else if (r.method === "DELETE" && into === "group") member = false;
+  }
+  return member;
+}
+
+function cloudMember(h: Home, dev: Obj, into: Container): boolean {
+  const nid = phones[0]?.network.id.toJson() ?? "";
+  return (
+    home.cloud.store.get("SELECT 1 FROM objects WHERE networkId = ? AND uri = ?", nid, memberUri(h, dev, into)) !==
+    undefined
+  );
+}
+
+async function makeObjects(): Promise<Obj[]> {
+  const a = phones[0] as SyncPhone;
+  const out: Obj[] = [];
+  for (let i = 0; i < OBJECTS; i++) {
+    const kind = kindOf(i);
+    const n = address++;
+    const shortId = ShortId.from(kind === "device" ? n : 0xc000 + (n % 0x3000), { type: ShortIdType.std }) as ShortId;
+    const o = { kind, id: UniId.randId(), shortId };
+    await add(a, o, "n0");
+    out.push(o);
+  }
+  await home.settle(a.sync.uploadTrans(), 60000);
+  for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
+  return out;
+}
+
+/** A sync of the phone once no other runs (a second one would return at once); with `failing` its error is let go. */
+async function syncNow(
+  p: SyncPhone,
+  options: { forceIncUpdate?: boolean; fullSync?: boolean },
+  failing = true,
+): Promise<void> {
+  await home.until(() => !p.sync.syncing, 60000, 250);
+  const run = p.sync.sync(options);
+  await home.settle(failing ? run.catch(() => undefined) : run, 60000);
+}
+
+/** The edit as the app makes it; answers the value written, none when the phone does not have the object. */
+async function edit(p: SyncPhone, o: Obj, field: Field, value: number): Promise<unknown> {
+  const written = field === "custIcon" ? value * 10 + p.name.charCodeAt(0) - 96 : `${p.name}${value}`;
+  const changes =
+    field === "name"
+      ? { name: written as string }
+      : field === "custIcon"
+        ? { custIcon: written as number }
+        : field === "c1"
+          ? { config: { c1: written } }
+          : { prop: { [field]: written } };
+  const t =
+    o.kind === "device"
+      ? new RtTransEditDevice(o.id, changes)
+      : o.kind === "group"
+        ? new RtTransEditGroup(o.id, changes)
+        : o.kind === "scene"
+          ? new RtTransEditScene(o.id, changes)
+          : new RtTransEditRoom(o.id, changes);
+  try {
+    await home.settle(RuntimeTransactionProcessorExt.push(p.network, t), 10000);
+  } catch {
+    return undefined;
+  }
+  return written;
+}
+
+/** The fields of an object, or of a record's value (`stored` false: a field it lacks stays unset). */
+function valuesOf(e: { name?: unknown; custIcon?: unknown; prop?: unknown; config?: unknown }, stored = true): Values {
+  const map = (v: unknown): Record<string, unknown> =>
+    v !== null && typeof v === "object" ? (((v as { map?: unknown }).map ?? v) as Record<string, unknown>) : {};
+  const prop = map(e.prop);
+  const config = map(e.config);
+  // An icon the cloud was never given reads as the stored default.
+  return { name: e.name, custIcon: e.custIcon ?? (stored ? -1 : undefined), p1: prop.p1, p2: prop.p2, c1: config.c1 };
+}
+
+async function read(n: GlobalNetwork, o: Obj): Promise<Values | undefined> {
+  const e =
+    o.kind === "device"
+      ? await n.deviceTable.get(o.id)
+      : o.kind === "group"
+        ? await n.groupTable.get(o.id)
+        : o.kind === "scene"
+          ? await n.sceneTable.get(o.id)
+          : await n.roomTable.get(o.id);
+  return e === undefined ? undefined : valuesOf(e);
+}
+
+function cloudRead(o: Obj): Values | undefined {
+  const nid = phones[0]?.network.id.toJson() ?? "";
+  const row = home.cloud.store.get("SELECT value FROM objects WHERE networkId = ? AND uri = ?", nid, uriOf(o));
+  return row === undefined ? undefined : valuesOf(JSON.parse(String(row.value)));
+}
+
+/** Each field's value as the records of the cloud's log, in the order it took them, wrote it last. */
+function lastInCloudOrder(o: Obj): Values | undefined {
+  const nid = phones[0]?.network.id.toJson() ?? "";
+  let out: Values | undefined;
+  const rows = home.cloud.store.all(
+    "SELECT json FROM trans WHERE networkId = ? AND uri = ? ORDER BY seq",
+    nid,
+    uriOf(o),
+  );
+  for (const r of rows) {
+    const t = JSON.parse(String(r.json)) as { method: string; value: Record<string, unknown> };
+    const v = valuesOf(t.value, t.method === "PUT");
+    if (t.method === "DELETE") out = undefined;
+    else if (t.method === "PUT") out = v;
+    else if (out !== undefined) {
+      for (const f of FIELDS) if (v[f] !== undefined) out[f] = v[f];
+    }
+  }
+  return out;
+}
+
+async function run(steps: readonly Step[]): Promise<void> {
+  const objs = await makeObjects();
+  const h: Home = { objs, room: UniId.randId() };
+  // With one phone, what the device is a member of, as the phone last made it.
+  const members = new Map<string, boolean>();
+  // With one phone, each object as it was written last; its fields as they were when it was added.
+  const model: (Values | undefined)[] = [];
+  for (const o of objs) model.push(await read(phones[0]?.network as GlobalNetwork, o));
+  const step = async (s: Step): Promise<void> => {
+    switch (s.op) {
+      case "edit": {
+        const o = objs[s.obj] as Obj;
+        const written = await edit(phones[s.phone] as SyncPhone, o, s.field, s.value);
+        const m = model[s.obj];
+        if (written !== undefined && m !== undefined) m[s.field] = written;
+        break;
+      }
+      case "delete":
+        if (await remove(phones[s.phone] as SyncPhone, objs[s.obj] as Obj)) {
+          model[s.obj] = undefined;
+          // The device's slots go with it; its place in a room stays.
+          members.delete(`${s.obj}.group`);
+        }
+        break;
+      case "editWhileSyncing": {
+        // The user edits while the phone's pull or full download is on its way or being applied.
+        const p = phones[s.phone] as SyncPhone;
+        await home.until(() => !p.sync.syncing, 60000, 250);
+        const syncing = p.sync.sync(s.full ? { fullSync: true } : { forceIncUpdate: true }).catch(() => undefined);
+        const written = await edit(p, objs[s.obj] as Obj, s.field, s.value);
+        const m = model[s.obj];
+        if (written !== undefined && m !== undefined) m[s.field] = written;
+        await home.settle(syncing, 60000);
+        break;
+      }
+      case "join":
+      case "leave": {
+        const d = DEVICES[s.dev] as number;
+        const joined = s.op === "join";
+        if (await membership(phones[s.phone] as SyncPhone, h, objs[d] as Obj, s.into, joined)) {
+          members.set(`${d}.${s.into}`, joined);
+        }
+        break;
+      }
+      case "readd": {
+        const p = phones[s.phone] as SyncPhone;
+        const o = objs[s.obj] as Obj;
+        if ((await read(p.network, o)) !== undefined) break;
+        if (await add(p, o, `r${s.value}`)) model[s.obj] = await read(p.network, o);
+        break;
+      }
+      case "gap":
+        await home.advance(s.ms);
+        break;
+      case "pull":
+      case "download": {
+        const p = phones[s.phone] as SyncPhone;
+        if (s.fail) {
+          home.cloud.inject({ match: api("GET"), http500: true, times: s.op === "pull" ? 1 : 3 });
+        }
+        await syncNow(p, s.op === "pull" ? { forceIncUpdate: true } : { fullSync: true });
+        home.cloud.faults.length = 0;
+        break;
+      }
+      case "failUploads":
+        home.cloud.inject({ match: api("PUT"), http500: true, times: s.times });
+        break;
+      case "restart":
+        await (phones[s.phone] as SyncPhone).restart();
+        break;
+    }
+  };
+  for (const s of steps) await step(s);
+  await allUploaded();
+  for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
+  await syncNow(fresh, { fullSync: true }, false);
+  const twoPhones = steps.some((s) => "phone" in s && s.phone === 1 && s.op !== "pull" && s.op !== "download");
+  for (const [i, o] of objs.entries()) {
+    const seen = {
+      cloud: cloudRead(o),
+      a: await read(phones[0]?.network as GlobalNetwork, o),
+      b: await read(phones[1]?.network as GlobalNetwork, o),
+      fresh: await read(fresh.network, o),
+    };
+    const expected = twoPhones ? lastInCloudOrder(o) : model[i];
+    expect(seen, `object ${i} (${o.kind})`).toEqual({ cloud: expected, a: expected, b: expected, fresh: expected });
+  }
+  for (const d of DEVICES) {
+    const dev = objs[d] as Obj;
+    for (const into of ["group", "room"] as const) {
+      const seen = {
+        cloud: cloudMember(h, dev, into),
+        a: await isMember(phones[0]?.network as GlobalNetwork, h, dev, into),
+        b: await isMember(phones[1]?.network as GlobalNetwork, h, dev, into),
+        fresh: await isMember(fresh.network, h, dev, into),
+      };
+      const expected = twoPhones ? memberInCloudOrder(h, dev, into) : members.get(`${d}.${into}`) === true;
+      expect(seen, `device ${d} in the ${into}`).toEqual({
+        cloud: expected,
+        a: expected,
+        b: expected,
+        fresh: expected,
+      });
+    }
+  }
+}
+
+it("every phone, the cloud and a fresh install end with the value the cloud kept last, field by field", async () => {
+  await startHome();
+  await fc.assert(
+    fc.asyncProperty(fc.array(stepArb(2), { maxLength: 14 }), async (steps) => {
+      await run(steps);
+    }),
+    { numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 100) },
+  );
+}, 600000);

@@ -1,0 +1,229 @@
+// Phones of one account in one process, each in an SDK context of its own (its own main.db, session and
+// terminal), against the stand-in cloud over real HTTP on the loopback. Sign-up and sign-in run on real time;
+// then the timers are faked, and the phones run their synchronisers on fake time, which stands still while a
+// request is on its way. A phone may be started later, as a fresh install that reads the home from the cloud.
+import { AccountSession, accountProcessorOf, accountSettingsOf, LoginInfo } from "@quenlo/account";
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { sysConfigOf } from "@quenlo/link_core/core/config.ts";
+import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
+import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { S } from "@quenlo/link_core/generated/l10n.ts";
+import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
+import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
+import { installCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
+import type { CloudNetworkSynchronizer } from "@quenlo/link_core/network/network/sync/synchronizer.ts";
+import { EventBus } from "@quenlo/link_core/util/bus.ts";
+import { currentSdk, SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
+import type { HttpClient } from "@quenlo/platform";
+import {
+  FakeAdvertisingChannel,
+  FakeBleScanner,
+  fakePlatform,
+  installFakePlatform,
+  MemorySecureKeyStore,
+} from "@quenlo/platform/fake";
+import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
+import { vi } from "vitest";
+import { StandInCloud, signUp } from "./cloud.ts";
+
+const PASSWORD = "sync-home-pw";
+
+/** One signed-in phone; `open` loads its SDK (once), `restart` closes and loads it again on the same main.db. */
+export class SyncPhone {
+  readonly name: string;
+  readonly sdk: SdkContext;
+  private readonly home: SyncHome;
+  private readonly db: TestDatabase;
+  private manager: GlobalNetworkManager | undefined;
+  private lan: INetLanManager | undefined;
+  private links: VornLinkManager | undefined;
+  private port: BluetoothPort | undefined;
+
+  constructor(home: SyncHome, name: string, sdk: SdkContext) {
+    this.home = home;
+    this.name = name;
+    this.sdk = sdk;
+    this.db = testDatabase();
+  }
+
+  get opened(): boolean {
+    return this.manager !== undefined;
+  }
+
+  get network(): GlobalNetwork {
+    const n = this.manager?.current;
+    if (n === undefined) throw new Error(`${this.name} has no network loaded`);
+    return n;
+  }
+
+  get sync(): CloudNetworkSynchronizer {
+    return this.network.synchronizer as CloudNetworkSynchronizer;
+  }
+
+  async open(): Promise<GlobalNetwork> {
+    const sdk = this.sdk;
+    // A radio that is off: these phones reach their home through the cloud only, and no lamp is on the air.
+    const port = new BluetoothPort(undefined, {
+      scanner: new FakeBleScanner("off"),
+      broadcast: new BtBroadcast(new FakeAdvertisingChannel(), "other"),
+      kind: "other",
+      sdk,
+    });
+    const links = new VornLinkManager(port, sdk);
+    port.listener = links;
+    this.links = links;
+    this.port = port;
+    this.lan = new INetLanManager({ autoStart: false, sdk });
+    const lan = this.lan;
+    const manager = new GlobalNetworkManager({
+      provider: this.db.provider({ sdk }),
+      linkManager: links,
+      lanManager: () => lan,
+      sdk,
+    });
+    installCloudServices({ manager: () => manager }, sdk);
+    this.manager = manager;
+    await this.home.settle(manager.load(), 120000);
+    const network = this.network;
+    await this.home.until(() => network.vornNetKey !== undefined, 120000);
+    return network;
+  }
+
+  /**
+   * The app killed and started again: the network manager and what it runs end, without waiting for anything
+   * still to upload, and a new one loads from the same main.db in the same context and session.
+   */
+  async restart(): Promise<GlobalNetwork> {
+    const manager = this.manager;
+    this.manager = undefined;
+    await manager?.close();
+    this.lan?.close();
+    this.links?.close();
+    this.port?.dispose();
+    return this.open();
+  }
+
+  /** Ends the SDK as the app's end does; the context is closed with it. */
+  async dispose(): Promise<void> {
+    const manager = this.manager;
+    this.manager = undefined;
+    if (manager !== undefined) await closeSdk(manager);
+    this.lan?.close();
+    await this.db.dispose();
+  }
+}
+
+export class SyncHome {
+  readonly cloud: StandInCloud;
+  readonly phones: SyncPhone[] = [];
+  private inFlight = 0;
+  private readonly sessions: AccountSession[] = [];
+
+  private constructor(cloud: StandInCloud) {
+    this.cloud = cloud;
+  }
+
+  /** The cloud with one account, and `names.length` phones signed in to it; then the timers are faked. */
+  static async start(names: readonly string[]): Promise<SyncHome> {
+    vi.useRealTimers();
+    installFakePlatform({ random: nodeRandom, secureKeyStore: new MemorySecureKeyStore() });
+    const home = new SyncHome(await StandInCloud.start());
+    // Runs move fake time on by days; the sessions' renewal is not what these phones try.
+    home.cloud.tokenLifetimeMs = 10 * 365 * 86400000;
+    await S.load({ languageCode: "en" }, currentSdk());
+    const login = "home@example.com";
+    for (const [i, name] of names.entries()) {
+      const sdk = home.contextOf(name);
+      if (i === 0) await signUp(home.cloud, accountProcessorOf(sdk), login, PASSWORD);
+      const session = new AccountSession({ sdk, bus: new EventBus(), terminalId: UniId.randId().toJson() });
+      home.sessions.push(session);
+      await session.start();
+      await accountProcessorOf(sdk).login(login, new LoginInfo(PASSWORD));
+      await new Promise((r) => setImmediate(r));
+      installDeviceRuntime(sdk);
+      home.phones.push(new SyncPhone(home, name, sdk));
+    }
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    return home;
+  }
+
+  private contextOf(name: string): SdkContext {
+    const home = this;
+    const http: HttpClient = {
+      async send(request) {
+        home.inFlight++;
+        try {
+          return await nodeHttpClient.send(request);
+        } finally {
+          home.inFlight--;
+        }
+      },
+    };
+    const sdk = new SdkContext({
+      name,
+      platform: fakePlatform({ http, random: nodeRandom, secureKeyStore: new MemorySecureKeyStore() }),
+    });
+    sysConfigOf(sdk).apiBaseUrl = this.cloud.apiBaseUrl;
+    accountSettingsOf(sdk).baseUrl = this.cloud.accountBaseUrl;
+    return sdk;
+  }
+
+  phone(name: string): SyncPhone {
+    const p = this.phones.find((x) => x.name === name);
+    if (p === undefined) throw new Error(`no phone ${name}`);
+    return p;
+  }
+
+  /** Lets every request on its way come back, on real time; fake time stands still meanwhile. */
+  async drain(): Promise<void> {
+    for (let spins = 0; this.inFlight > 0; spins++) {
+      if (spins > 200000) throw new Error("a request to the cloud never came back");
+      await new Promise<void>((r) => setImmediate(r));
+    }
+  }
+
+  /** Moves fake time on by `ms`, in steps, letting the requests each step starts come back. */
+  async advance(ms: number, stepMs = 10000): Promise<void> {
+    for (let left = ms; left > 0; left -= stepMs) {
+      await this.drain();
+      await vi.advanceTimersByTimeAsync(Math.min(stepMs, left));
+    }
+    await this.drain();
+  }
+
+  /** Moves fake time until `done`, at most `limitMs` of it. */
+  async until(done: () => boolean | Promise<boolean>, limitMs: number, stepMs = 200): Promise<void> {
+    const end = Date.now() + limitMs;
+    for (;;) {
+      await this.drain();
+      if (await done()) return;
+      if (Date.now() >= end) throw new Error(`not reached within ${limitMs} ms`);
+      await vi.advanceTimersByTimeAsync(stepMs);
+    }
+  }
+
+  /** Waits for `p` while fake time runs, at most `limitMs` of it; throws what `p` throws. */
+  async settle<T>(p: Promise<T>, limitMs: number): Promise<T> {
+    const slot: { done?: boolean; value?: T; error?: unknown } = {};
+    p.then(
+      (value) => Object.assign(slot, { done: true, value }),
+      (error: unknown) => Object.assign(slot, { done: true, error }),
+    );
+    await this.until(() => slot.done === true, limitMs, 250);
+    if (slot.error !== undefined) throw slot.error;
+    return slot.value as T;
+  }
+
+  async close(): Promise<void> {
+    for (const p of this.phones) await p.dispose();
+    for (const s of this.sessions) s.stop();
+    for (const p of this.phones) if (!p.sdk.isClosed) p.sdk.close();
+    vi.useRealTimers();
+    await this.cloud.close();
+  }
+}
