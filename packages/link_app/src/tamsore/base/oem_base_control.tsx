@@ -12,6 +12,7 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactElement } from "react";
@@ -38,7 +39,16 @@ function unhandled(e: unknown): void {
   Log.e(TAG, () => "Unhandled Exception: ", e, e instanceof Error ? e.stack : undefined);
 }
 
+/**
+ * How long after a switch was sent the target's own state is taken as its answer to it: a state that contradicts
+ * the switch in this time means the switch never reached it. A change later than this is someone else's.
+ */
+export const SWITCH_ANSWER_MS = 30_000;
+
 export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView> extends IdEntityStatePage<P> {
+  /** The last switch sent, until its answer is in or its time is over (on the local clock). */
+  private sentSwitch: { readonly on: boolean; readonly until: number } | undefined = undefined;
+
   /**
    * Sends one frame through the target's `control`; completes when it was handed over, dropped by the gate or
    * found unsendable. A cancelled pending send only warns; no road to the target (`NoConnectionError`) and any
@@ -131,10 +141,12 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
   /**
    * Switches the target on or off (toggles without `onOff`). A target that reported no on/off state counts as on,
    * so its first toggle sends off. The new state goes into the target's status before the frame is sent, so the
-   * page shows it at once; a send that fails takes it back to the state known before and tells the user. With no
-   * road to the target nothing is sent or shown changed, and the user is told.
+   * page shows it at once; a send that fails takes it back to the state known before and tells the user, and so
+   * does a state of the target that soon after says the switch was not taken. With no road to the target nothing
+   * is sent or shown changed, and the user is told.
    */
   async setOnOff(options: { readonly onOff?: boolean } = {}): Promise<void> {
+    this.sentSwitch = undefined;
     const old = this.isOn;
     const on = options.onOff ?? !old;
     const frame = UtilTool.getOnOffArgs(on);
@@ -176,6 +188,25 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
       return;
     }
     await merged;
+    this.sentSwitch = { on, until: localUtc() + SWITCH_ANSWER_MS };
+  }
+
+  /** A state of the target that contradicts the switch just sent shows as it is, and the user is told. */
+  override stateChanged(): void {
+    super.stateChanged();
+    const sent = this.sentSwitch;
+    if (sent === undefined) return;
+    if (localUtc() > sent.until) {
+      this.sentSwitch = undefined;
+      return;
+    }
+    const status = this.status;
+    const on = status === undefined ? null : TagListStatus.isOn(status);
+    if (on === null) return;
+    this.sentSwitch = undefined;
+    if (on === sent.on) return;
+    const s = this.i18n;
+    void news(`${s.set_failure}. ${s.please_check_if_the_device_is_online}`, { app: this.app });
   }
 
   /** The power button: tinted by the on/off state; a tap toggles and redraws. */

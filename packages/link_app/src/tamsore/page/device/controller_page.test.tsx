@@ -131,6 +131,49 @@ describe("a tap with no road to the light", () => {
   });
 });
 
+describe("a switch the light never took", () => {
+  const reported = async (lamp: DeviceConfig, on: boolean) => {
+    const list = new TagList();
+    list.setOn(on);
+    await act(async () => {
+      await (await live(lamp)).onStatus(list);
+    });
+    await run(50);
+  };
+  const tapPower = () =>
+    act(() => {
+      fireEvent.click(shownPage()!.querySelector("[data-power]")!);
+    });
+
+  it("falls back to what the light reports, and says the setting failed", async () => {
+    const lamp = await net.lamp(0x7801);
+    await open(lamp);
+    await reported(lamp, true);
+    tapPower();
+    await run(2000);
+    expect(power()).toBe("off");
+    expect(net.frames()).toContain("40");
+    // The light's next report, past the echo's hold, still says on: the switch never reached it.
+    await reported(lamp, true);
+    expect(power()).toBe("on");
+    expect(shown).toContain("Set failure. Please check if the device is online");
+  });
+
+  it.each([
+    ["a report that confirms it", false, 2000],
+    ["a change long after it (another phone)", true, 60_000],
+  ])("stays quiet on %s", async (_what, on, after) => {
+    const lamp = await net.lamp(0x7801);
+    await open(lamp);
+    await reported(lamp, true);
+    tapPower();
+    await run(after);
+    await reported(lamp, on);
+    expect(power()).toBe(on ? "on" : "off");
+    expect(shown.filter((t) => t.startsWith("Set failure"))).toEqual([]);
+  });
+});
+
 describe("an archive read", () => {
   // One archive of every kind the pages store, the tab it selects and the frame its page sends once.
   it.each([
