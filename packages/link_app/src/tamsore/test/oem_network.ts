@@ -44,8 +44,6 @@ export async function oemNetwork(options: { readonly mesh?: boolean } = {}): Pro
   setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
-  // The phone's radio comes up a moment after the load: until then a page's control has no road.
-  for (let i = 0; i < 500 && !network.hasRoute; i++) await new Promise((r) => setTimeout(r, 2));
   vi.useFakeTimers();
   const start = Date.now();
   const sent: SentFrame[] = [];
