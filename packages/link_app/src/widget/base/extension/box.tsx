@@ -126,6 +126,8 @@ export interface TextProps {
   readonly overflow?: "clip" | "ellipsis" | "visible";
   readonly maxLines?: number;
   readonly semanticsLabel?: string;
+  /** Where lines may break: anywhere, so that a long name never spills (the default), or only between words. */
+  readonly wrap?: "anywhere" | "words";
 }
 
 /**
@@ -140,7 +142,8 @@ export function Text(props: TextProps): ReactElement {
     ...textStyleCss(props.style),
     textAlign: props.textAlign,
     whiteSpace: oneLine ? "pre" : "pre-wrap",
-    overflowWrap: "anywhere",
+    // Between words only: Korean too keeps its words whole, and a word wider than the box widens it.
+    ...(props.wrap === "words" ? { overflowWrap: "normal", wordBreak: "keep-all" } : { overflowWrap: "anywhere" }),
     overflow: ellipsis || props.overflow === "clip" || lines !== undefined ? "hidden" : undefined,
     textOverflow: ellipsis ? "ellipsis" : undefined,
     ...(lines !== undefined && lines > 1
