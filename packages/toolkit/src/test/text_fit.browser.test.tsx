@@ -81,6 +81,12 @@ describe("the drawn text's faults", () => {
       </div>,
     ],
     [
+      "Korean broken between syllables",
+      <div key="" lang="ko" style={{ width: 60 }}>
+        매주 반복하기
+      </div>,
+    ],
+    [
       "rows a wheel has scrolled out of its view, inside a box that clips",
       <div key="" style={{ overflow: "hidden", height: 60 }}>
         <div style={{ height: 40, overflowY: "auto", scrollbarWidth: "none" }}>

@@ -142,8 +142,11 @@ export function Text(props: TextProps): ReactElement {
     ...textStyleCss(props.style),
     textAlign: props.textAlign,
     whiteSpace: oneLine ? "pre" : "pre-wrap",
-    // Between words only: Korean too keeps its words whole, and a word wider than the box widens it.
-    ...(props.wrap === "words" ? { overflowWrap: "normal", wordBreak: "keep-all" } : { overflowWrap: "anywhere" }),
+    // Between words only: Korean too keeps its words whole, a word wider than the box widens it, and the space
+    // where a line breaks goes (a kept one would hang past the box).
+    ...(props.wrap === "words"
+      ? { overflowWrap: "normal", wordBreak: "keep-all", ...(oneLine ? {} : { whiteSpace: "pre-line" }) }
+      : { overflowWrap: "anywhere" }),
     overflow: ellipsis || props.overflow === "clip" || lines !== undefined ? "hidden" : undefined,
     textOverflow: ellipsis ? "ellipsis" : undefined,
     ...(lines !== undefined && lines > 1
