@@ -1,6 +1,10 @@
-// The date and time texts of the timer pages: weekdays, "07:05" and "2021-03-05".
+// The date and time texts of the timer pages: weekdays, "07:05" (or "07:05 PM" on a 12-hour clock) and
+// "2021-03-05".
+import { currentLocaleName } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import { IntUtils } from "@quenlo/link_core/util/bytes_ints.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import type { S } from "../generated/l10n.ts";
+import { controlName } from "../generated/labels.ts";
 
 /** The catalogue keys of the weekdays, from Monday (0) to Sunday (6). */
 const weekdayKeys = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"] as const;
@@ -17,9 +21,54 @@ export function toWeekdayString(days: readonly ({ readonly value: number | null 
   return days.map((d) => i18nString(d, s)).join(" ");
 }
 
-/** `DateTimeExt.timeString`: hour and minute, two digits each. */
-export function timeString(date: Date): string {
-  return `${IntUtils.toStringAligned(date.getHours())}:${IntUtils.toStringAligned(date.getMinutes())}`;
+/** How the app writes a time of day: on the 24-hour clock, or on the 12-hour one with the halves of the day named. */
+export interface DayClock {
+  readonly use24: boolean;
+  /** The names of the morning and the afternoon half. */
+  readonly dayPeriods: readonly [string, string];
+  /** Whether the half of the day comes before the hour. */
+  readonly dayPeriodFirst: boolean;
+}
+
+export const CLOCK_24: DayClock = Object.freeze({
+  use24: true,
+  dayPeriods: ["AM", "PM"] as const,
+  dayPeriodFirst: false,
+});
+
+/** The languages that name the half of the day before the hour ("오후 07:05", "下午 07:05"). */
+const periodFirstLanguages: ReadonlySet<string> = new Set(["ko", "zh"]);
+
+/**
+ * The one clock of the app whose SDK is `sdk`, for the picker and every row alike: the 24-hour one when the
+ * platform says times are always shown so, else the 12-hour one in the language the SDK has loaded.
+ */
+export function dayClockOf(sdk: SdkContext): DayClock {
+  if (sdk.platform.locale.alwaysUse24HourFormat?.() === true) return CLOCK_24;
+  const language = currentLocaleName(sdk).split(/[_-]/)[0] ?? "";
+  return {
+    use24: false,
+    dayPeriods: [controlName("label_am", sdk), controlName("label_pm", sdk)],
+    dayPeriodFirst: periodFirstLanguages.has(language),
+  };
+}
+
+/**
+ * `DateTimeExt.timeString`: hour and minute, two digits each; on a 12-hour clock the hour from 01 to 12 with the
+ * half of the day named.
+ */
+export function timeString(date: Date, clock: DayClock = CLOCK_24): string {
+  return clockTimeString(date.getHours(), date.getMinutes(), clock);
+}
+
+/** A time of day, `hour` 0 to 23 and `minute`, as `timeString` writes it on `clock`. */
+export function clockTimeString(hour: number, minutes: number, clock: DayClock = CLOCK_24): string {
+  const two = IntUtils.toStringAligned;
+  const minute = two(minutes);
+  if (clock.use24) return `${two(hour)}:${minute}`;
+  const time = `${two(hour % 12 === 0 ? 12 : hour % 12)}:${minute}`;
+  const period = clock.dayPeriods[hour >= 12 ? 1 : 0];
+  return clock.dayPeriodFirst ? `${period} ${time}` : `${time} ${period}`;
 }
 
 /** `DateTimeExt.dateString`: the year, then month and day in two digits each, joined by "-". */

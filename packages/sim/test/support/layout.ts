@@ -1,6 +1,7 @@
 // Layout checks of the page a browser test shows: texts that do not fit their box, and controls that something
 // else lies over. Each answers what it found, so that a test can gather several pages' findings and fail once.
 
+import { textFaults } from "@quenlo/toolkit/test/text_fit.ts";
 import type { Page } from "playwright";
 
 /**
@@ -58,6 +59,23 @@ export function shownTexts(page: Page): Promise<ShownText[]> {
     }
     return out;
   });
+}
+
+/**
+ * The texts the user sees (the route on top and any dialog over it) drawn partly outside a box that clips them, or
+ * with a word broken across lines, each as "what the text is: what is wrong". The text is measured as drawn (the
+ * rectangles of a range over it), so a label that spills out of a box whose own size says nothing of it is found.
+ */
+export function drawnTextFaults(page: Page): Promise<string[]> {
+  // The checker reads no name of its module: it runs in the page as it is written.
+  const script = `(() => {
+    const textFaults = ${textFaults.toString()};
+    const roots = [...document.querySelectorAll("[data-route]:not([inert]), [role=dialog]")].filter(
+      (r) => !r.closest("[inert]") && !r.closest("[aria-hidden=true]"),
+    );
+    return textFaults(roots).map((f) => JSON.stringify(f.text) + ": " + f.fault);
+  })()`;
+  return page.evaluate(script) as Promise<string[]>;
 }
 
 /**

@@ -1,5 +1,6 @@
-// Wheel pickers: columns of choices that scroll and snap to the centre row. The date-time wheel offers years from
-// this year to five years on (by default) and a 12-hour or 24-hour clock.
+// Wheel pickers: columns of choices that scroll and snap to the centre row, each as wide as its widest choice. The
+// date-time wheel offers years from this year to five years on (by default) and a 12-hour or 24-hour clock, the
+// halves of a 12-hour day named and placed as the page's language has them.
 import { type KeyboardEvent, type ReactNode, type UIEvent, useEffect, useRef } from "react";
 import { ControlEffects } from "../color.ts";
 
@@ -56,7 +57,11 @@ export function WheelColumn(props: WheelColumnProps): ReactNode {
         overflowY: "auto",
         scrollSnapType: "y mandatory",
         scrollbarWidth: "none",
-        flex: 1,
+        // A scroller may shrink to nothing in a row; a wheel is never narrower than its widest choice.
+        flex: "1 0 auto",
+        minWidth: "max-content",
+        padding: "0 8px",
+        boxSizing: "border-box",
         textAlign: "center",
         maskImage: ControlEffects.wheelFade,
       }}
@@ -71,6 +76,7 @@ export function WheelColumn(props: WheelColumnProps): ReactNode {
           style={{
             height: h,
             lineHeight: `${h}px`,
+            whiteSpace: "nowrap",
             scrollSnapAlign: "center",
             fontWeight: i === props.index ? 600 : 400,
           }}
@@ -96,6 +102,10 @@ export interface DateTimeWheelProps {
   readonly maxYear?: number;
   /** The columns' names in the page's language; English by default. */
   readonly names?: WheelNames;
+  /** The names of the two halves of a 12-hour clock's day, in the page's language; "AM" and "PM" by default. */
+  readonly dayPeriods?: readonly [string, string];
+  /** Whether the half of the day comes before the hour, as in Korean and Chinese. */
+  readonly dayPeriodFirst?: boolean;
 }
 
 /** The names of a date and time wheel's columns, for assistive technology. */
@@ -163,7 +173,7 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
     );
   }
   if (mode !== "date") {
-    columns.push(
+    const time: ReactNode[] = [
       h24 ? (
         <WheelColumn
           key="h"
@@ -188,18 +198,19 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
         index={v.getMinutes()}
         onChanged={(i) => set({ min: i })}
       />,
+    ];
+    const period = h24 ? null : (
+      <WheelColumn
+        key="ap"
+        aria-label={names.amPm}
+        items={props.dayPeriods ?? ["AM", "PM"]}
+        index={hour >= 12 ? 1 : 0}
+        onChanged={(i) => set({ h: (hour % 12) + (i === 1 ? 12 : 0) })}
+      />
     );
-    if (!h24) {
-      columns.push(
-        <WheelColumn
-          key="ap"
-          aria-label={names.amPm}
-          items={["AM", "PM"]}
-          index={hour >= 12 ? 1 : 0}
-          onChanged={(i) => set({ h: (hour % 12) + (i === 1 ? 12 : 0) })}
-        />,
-      );
-    }
+    if (period === null) columns.push(...time);
+    else if (props.dayPeriodFirst === true) columns.push(period, ...time);
+    else columns.push(...time, period);
   }
-  return <div style={{ display: "flex", gap: 4 }}>{columns}</div>;
+  return <div style={{ display: "flex", gap: 4, width: "100%", justifyContent: "center" }}>{columns}</div>;
 }

@@ -57,6 +57,8 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
   private static bleTip: SingleDialog | undefined;
   // Until the first link check, the adapter is taken as on: no page shows a Bluetooth notice before anyone looked.
   private static _isBleReady = true;
+  /** The open pages that follow the link state: each shows what the Bluetooth warning leaves when it closes. */
+  private static readonly linkPages = new Set<NetworkState<unknown>>();
 
   static get bleCheckInterval(): Interval {
     NetworkState.interval ??= new Interval(bleCheckGapMs);
@@ -73,6 +75,7 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
     NetworkState.bleChecking = false;
     NetworkState.bleTip = undefined;
     NetworkState._isBleReady = true;
+    NetworkState.linkPages.clear();
   }
 
   network: GlobalNetwork | undefined = undefined;
@@ -153,6 +156,7 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
       this.bearerReadyListener = network.meshNetwork === undefined ? undefined : bearer;
       this.gatewayOnlineListener = gateway;
       this.listenedNetwork = network;
+      NetworkState.linkPages.add(this);
     }
     await this.updateLinkState();
   }
@@ -199,6 +203,8 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
     }).finally(() => {
       NetworkState.bleChecking = false;
       NetworkState.bleTip = undefined;
+      // However the warning went (Cancel, a tap outside, the adapter coming on), what waited on it is drawn again.
+      for (const page of [...NetworkState.linkPages]) page.refresh();
     });
   }
 
@@ -218,6 +224,7 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
     this.bearerReadyListener = undefined;
     this.gatewayOnlineListener = undefined;
     this.listenedNetwork = undefined;
+    NetworkState.linkPages.delete(this);
   }
 
   clearSubs(): void {

@@ -87,6 +87,22 @@ describe("the device search page", () => {
     expect(screen.getByText("Please check if the phone's Bluetooth is turned on")).toBeDefined();
   });
 
+  it("the Bluetooth prompt closed with Cancel gives way to the disconnected card, not an endless spinner", async () => {
+    page.isConnected = false;
+    scanner.setAdapterState("off");
+    act(() => page.isBleReady.set(false));
+    await flush();
+    await flush();
+    expect(app.view.container.querySelector("[data-ble-checking]")).not.toBeNull();
+    click(screen.getByText("Cancel"));
+    await run(400);
+    expect(app.view.container.querySelector("[data-ble-checking]")).toBeNull();
+    expect(app.view.container.textContent).toContain(
+      "Bluetooth disconnected\nPlease check if the phone's Bluetooth is turned on",
+    );
+    expect(NetworkState.bleChecking).toBe(false);
+  });
+
   it("a name from the air is shown as text, not markup", async () => {
     const r = found(1, { name: "<img src=x onerror=alert(1)>" });
     net.hear(1, -50);

@@ -1,3 +1,4 @@
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
@@ -15,6 +16,8 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IdEntityView } from "../../page/base/id_entity_state_page.tsx";
 import { NetworkState } from "../../page/base/network_state.tsx";
+import { catalogueOf } from "../../util/app_scope.tsx";
+import { captureToasts } from "../../widget/test/harness.tsx";
 import { FrameControlKey, UtilTool } from "../util/util_tool.ts";
 import { OemIdEntityStatePage } from "./oem_base_control.tsx";
 
@@ -224,6 +227,9 @@ describe("on and off", () => {
 
   it("shows the new state of a tap that comes before the page has found its target", async () => {
     const d = await device(network, { host: 0x31, type: 0x7801 });
+    // The phone's radio is up: the tap has a road.
+    await settleTimers(5);
+    expect(network.hasRoute).toBe(true);
     const p = new Page({ target: d });
     page = p;
     p.start();
@@ -257,10 +263,29 @@ describe("on and off", () => {
     expect(p.isOn).toBe(false);
   });
 
-  it("keeps the new state when the send fails", async () => {
+  it("takes a failed switch back to the state known before and says so", async () => {
     const p = await pageFor();
+    const shown = captureToasts();
+    const on = new TagList();
+    on.setOn(true);
+    await p.controllable!.onStatus(on);
     vi.mocked(GlobalNetworkMessage.sendCmdData).mockRejectedValueOnce(new Error("no route"));
-    await expect(p.setOnOff({ onOff: false })).rejects.toThrow("no route");
-    expect(p.isOn).toBe(false);
+    await p.setOnOff({ onOff: false });
+    expect(GlobalNetworkMessage.sendCmdData).toHaveBeenCalledTimes(1);
+    expect(p.isOn).toBe(true);
+    expect(shown).toEqual(["Set failure. "]);
+  });
+
+  it("with neither the radio nor a gateway sends nothing, shows no change and says there is no connection", async () => {
+    const p = await pageFor();
+    const shown = captureToasts();
+    network.isBleReady.set(false);
+    await p.setOnOff({ onOff: false });
+    p.setOemBrt(0.5);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent).toEqual([]);
+    expect(p.isOn).toBe(true);
+    expect(shown).toHaveLength(2);
+    expect(new Set(shown)).toEqual(new Set([catalogueOf(p.app).no_connection_check_ble_network]));
   });
 });

@@ -3,19 +3,25 @@
 // so that a fast slider sends about five frames a second and always ends on its last value), one setter per light
 // mode, the on/off switch with its power button, and the target's icon. Setters clamp their values to the ranges
 // the light takes, so a value from a typed field or another phone never wraps in the frame.
+
+import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactElement } from "react";
 import { controlName } from "../../generated/labels.ts";
 import { IdEntityStatePage, type IdEntityView } from "../../page/base/id_entity_state_page.tsx";
 import { motionSensorLightType } from "../../sdk/oem_type_list.ts";
+import { UiUtils } from "../../util/ui_util.ts";
 import { TintedImage } from "../../widget/base/dialogs.tsx";
+import { news } from "../../widget/base/news.ts";
 import { DeviceIconExt } from "../../widget/sdk/device_icon_ext.tsx";
 import { OemColors } from "../themed/theme.tsx";
 import { OemRange } from "../util/oem_range.ts";
@@ -33,10 +39,20 @@ function unhandled(e: unknown): void {
   Log.e(TAG, () => "Unhandled Exception: ", e, e instanceof Error ? e.stack : undefined);
 }
 
+/**
+ * How long after a switch was sent the target's own state is taken as its answer to it: a state that contradicts
+ * the switch in this time means the switch never reached it. A change later than this is someone else's.
+ */
+export const SWITCH_ANSWER_MS = 30_000;
+
 export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView> extends IdEntityStatePage<P> {
+  /** The last switch sent, until its answer is in or its time is over (on the local clock). */
+  private sentSwitch: { readonly on: boolean; readonly until: number } | undefined = undefined;
+
   /**
    * Sends one frame through the target's `control`; completes when it was handed over, dropped by the gate or
-   * found unsendable. A cancelled pending send only warns; any other failure rejects.
+   * found unsendable. A cancelled pending send only warns; no road to the target (`NoConnectionError`) and any
+   * other failure reject.
    */
   async sendCommand(frame: Uint8Array): Promise<void> {
     const live = await this.liveTarget();
@@ -45,6 +61,9 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
       return;
     }
     const target = live;
+    // With neither the radio nor a gateway the frame has no road: it is refused before the gate or the
+    // confirmation takes it.
+    if (!target.network.hasRoute) throw new NoConnectionError("no ble, no gateway.");
     try {
       await target.control(new FrameControlKey(frame), async () => {
         Log.d(TAG, () => `sendCustomApi ${UtilTool.frameText(frame)}.`);
@@ -73,9 +92,17 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     return this.controllable;
   }
 
-  /** Starts a send without waiting; a failure goes to the app's error handler. */
+  /** Starts a send without waiting; no road to the target is told to the user, any other failure logged. */
   protected fire(frame: Uint8Array): void {
-    this.sendCommand(frame).catch(unhandled);
+    this.sendCommand(frame).catch((e: unknown) => {
+      if (e instanceof NoConnectionError) this.tellNoRoute();
+      else unhandled(e);
+    });
+  }
+
+  /** Tells the user that neither the radio nor a gateway reaches the target. */
+  protected tellNoRoute(): void {
+    void news(this.i18n.no_connection_check_ble_network, { app: this.app });
   }
 
   setOemBrt(brightness: number): void {
@@ -114,15 +141,25 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
   /**
    * Switches the target on or off (toggles without `onOff`). A toggle of a target that has not told its on/off
    * state yet switches it on: off would go to a light that may well be off already. The new state goes into the
-   * target's status before the frame is sent, so the page shows it at once; a failed send does not take it back.
+   * target's status before the frame is sent, so the page shows it at once; a send that fails takes it back to the
+   * state known before and tells the user, and so does a state of the target that soon after says the switch was
+   * not taken. With no road to the target nothing is sent or shown changed, and the user is told.
    */
   async setOnOff(options: { readonly onOff?: boolean } = {}): Promise<void> {
+    this.sentSwitch = undefined;
     const old = this.isOn;
     const on = options.onOff ?? (this.onOffKnown ? !old : true);
     const frame = UtilTool.getOnOffArgs(on);
     const list = new TagList();
     list.setOn(on);
     const live = await this.liveTarget();
+    // Nothing can reach the target: the page says so and goes on showing its last known state.
+    if (this.network?.hasRoute === false) {
+      this.tellNoRoute();
+      this.refresh();
+      return;
+    }
+    const known = this.status === undefined ? null : TagListStatus.isOn(this.status);
     // A state the target holds takes the change at once; one still to be read from the database (just after the
     // app opened) takes it when read, and the frame does not wait for that read.
     const merged = live?.onStatus(list, { fromUi: true }).catch((e: unknown) => {
@@ -133,9 +170,43 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
       () => `set on off: ${old} => ${on}, status: ${this.status}, controllable status: ${live?.status ?? null}`,
     );
     this.refresh();
-    if (this.type === motionSensorLightType && live !== undefined) await live.setOn(on);
-    else await this.sendCommand(frame);
+    try {
+      if (this.type === motionSensorLightType && live !== undefined) await live.setOn(on);
+      else await this.sendCommand(frame);
+    } catch (e) {
+      // The switch did not go out: the shown state goes back to the one known before, and the user is told.
+      await merged;
+      if (known !== null && live !== undefined) {
+        const back = new TagList();
+        back.setOn(known);
+        await live
+          .onStatus(back, { fromUi: true })
+          .catch((e2: unknown) => Log.w(TAG, () => "on/off status error: ", e2));
+      }
+      this.refresh();
+      void news(UiUtils.errorTipString(this.app, this.i18n.set_failure, e)[0], { app: this.app });
+      return;
+    }
     await merged;
+    this.sentSwitch = { on, until: localUtc() + SWITCH_ANSWER_MS };
+  }
+
+  /** A state of the target that contradicts the switch just sent shows as it is, and the user is told. */
+  override stateChanged(): void {
+    super.stateChanged();
+    const sent = this.sentSwitch;
+    if (sent === undefined) return;
+    if (localUtc() > sent.until) {
+      this.sentSwitch = undefined;
+      return;
+    }
+    const status = this.status;
+    const on = status === undefined ? null : TagListStatus.isOn(status);
+    if (on === null) return;
+    this.sentSwitch = undefined;
+    if (on === sent.on) return;
+    const s = this.i18n;
+    void news(`${s.set_failure}. ${s.please_check_if_the_device_is_online}`, { app: this.app });
   }
 
   /** The power button: tinted by the on/off state; a tap toggles and redraws. */

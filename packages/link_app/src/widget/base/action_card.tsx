@@ -10,6 +10,7 @@ import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
 import { appOf } from "../../util/app_scope.tsx";
+import { type DayClock, dayClockOf } from "../../util/date_time_ext.ts";
 import { RepeatTime } from "../stateless/repeat_time.tsx";
 import { CustomButton } from "./button/custom_button.tsx";
 import { type ActionItem, DialogAction, DialogContent } from "./dialog_box/dialog_content.tsx";
@@ -40,7 +41,8 @@ const choiceIcons = {
 function DateWheelHolder(props: {
   readonly start: Date;
   readonly date: boolean;
-  readonly use24HourFormat: boolean;
+  /** The app's clock, which its rows write times in too. */
+  readonly clock: DayClock;
   /** The year now, by the calling page's platform clock. */
   readonly year: number;
   /** The calling page's SDK context: the columns are named in its language. */
@@ -63,7 +65,9 @@ function DateWheelHolder(props: {
       <DateTimeWheel
         value={value}
         mode={props.date ? "date" : "time"}
-        use24HourFormat={props.use24HourFormat}
+        use24HourFormat={props.clock.use24}
+        dayPeriods={props.clock.dayPeriods}
+        dayPeriodFirst={props.clock.dayPeriodFirst}
         minYear={year}
         maxYear={year + 5}
         names={names}
@@ -224,12 +228,11 @@ export const ActionCard = {
     const now = new Date(p.clock.now());
     let current = start ?? now;
     const holder: { dialog?: SingleDialog } = {};
-    const use24 = p.locale.alwaysUse24HourFormat?.() === true;
     const content = (
       <DateWheelHolder
         start={current}
         date={date}
-        use24HourFormat={use24}
+        clock={dayClockOf(sdk)}
         year={now.getFullYear()}
         sdk={sdk}
         onChanged={(v) => {

@@ -17,7 +17,10 @@ function wrapEllipsisText(text: string, style: TextStyle): ReactElement {
 
 export const Texts = {
   /** At the body style's size in `color`; wraps up to `maxLines` lines; centred unless told. */
-  body(text: string, options: { color?: number; maxLines?: number; textAlign?: TextAlign } = {}): ReactElement {
+  body(
+    text: string,
+    options: { color?: number; maxLines?: number; textAlign?: TextAlign; wrap?: "anywhere" | "words" } = {},
+  ): ReactElement {
     return (
       <Text
         text={text}
@@ -25,6 +28,7 @@ export const Texts = {
         textAlign={options.textAlign ?? "center"}
         overflow="ellipsis"
         maxLines={options.maxLines ?? 1}
+        {...(options.wrap === undefined ? {} : { wrap: options.wrap })}
       />
     );
   },

@@ -391,6 +391,10 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   get isConnected(): boolean {
     return this.isBearerReady || this.isGatewayReady;
   }
+  /** Whether a message can go anywhere now: the phone's radio is up, or a gateway can be reached. */
+  get hasRoute(): boolean {
+    return this.isBleReady.value() || this.isGatewayReady;
+  }
   /** Whether messages go over the BLE mesh: its bearer is ready, or no gateway is. */
   get useVorn(): boolean {
     return GlobalNetworkMessage.useVorn(this);

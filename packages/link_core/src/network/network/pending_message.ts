@@ -178,7 +178,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
 
   async start(): Promise<void> {
     const network = this.network;
-    if (!network.isBleReady.value() && !network.isGatewayReady) throw new NoConnectionError("no ble, no gateway.");
+    if (!network.hasRoute) throw new NoConnectionError("no ble, no gateway.");
     while (!this.sendAllowed) {
       if (network.closed) throw new RuntimeException(`network closed: ${network.simpleInfo}.`);
       await network.waits.sleep(50);

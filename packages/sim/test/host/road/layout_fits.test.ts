@@ -1,12 +1,13 @@
 // The main pages at the two phone sizes the app is laid out for (390×844 and 360×740), in each of the app's five
 // languages: the sign-in page, the home page's tabs just after signing in (with the greeting toast), a colour
 // light's colour-temperature and colour pages, the create-group dialog, the editor of a new timer, and the
-// network's card, its share dialog and the share panel with its code. On each, no text is cut (its box narrower than it, or clipping it lower) and no control
-// lies under another element or under a toast.
+// network's card, its share dialog and the share panel with its code. On each, no text is cut (its box narrower than it, or clipping it lower), none is
+// drawn past a box that clips it or has a word broken across lines, and no control lies under another element or
+// under a toast.
 
 import { expect, it } from "vitest";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
-import { coveredControls, shownTexts } from "../../support/layout.ts";
+import { coveredControls, drawnTextFaults, shownTexts } from "../../support/layout.ts";
 import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { backHome, deviceCell, deviceCells, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 
@@ -29,8 +30,11 @@ async function check(phone: RoadPhone, name: string, data: readonly string[] = [
   const cut = (await shownTexts(phone.page))
     .filter((t) => t.overflows && !data.includes(t.text))
     .map((t) => `${name}: "${t.text}" is cut`);
+  const drawn = (await drawnTextFaults(phone.page))
+    .filter((f) => !data.some((d) => f.startsWith(`${JSON.stringify(d)}: `)))
+    .map((f) => `${name}: ${f}`);
   // The quick list's drawer handle over the sliders' end buttons is the drawer's own matter, settled with it.
-  return [...cut, ...(await coveredControls(phone.page, name, "[data-quick-handle]"))];
+  return [...cut, ...drawn, ...(await coveredControls(phone.page, name, "[data-quick-handle]"))];
 }
 
 it.each(CASES)("cuts no text and covers no control at $width×$height in $lang", { timeout: 180_000 }, async (c) => {

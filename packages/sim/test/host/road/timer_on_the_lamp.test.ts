@@ -81,6 +81,10 @@ async function openTimingTab(page: Page): Promise<void> {
   await expect.poll(() => route.locator("[data-target-timed-view]").count()).toBe(1);
 }
 
+/** `hour`:`minute` as the app writes it on the phone of this test, whose language (en-US) keeps a 12-hour clock. */
+const shown = (hour: number, minute: number): string =>
+  `${two(hour % 12 || 12)}:${two(minute)} ${hour < 12 ? "AM" : "PM"}`;
+
 /** Sets the open time picker to `hour`:`minute`, on its 12-hour wheels when it has them (the phone's setting). */
 async function pickTime(page: Page, hour: number, minute: number): Promise<void> {
   const twelve = (await page.getByRole("dialog").getByRole("listbox", { name: "am/pm" }).count()) === 1;
@@ -112,7 +116,7 @@ async function addWeeklyOn(
   await phone.shot(`${kind}_time`);
   await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
   const value = (row: string) => editor.locator(`[data-cell="${row}"] [data-value]`);
-  await expect.poll(() => value("Execution time").textContent()).toBe(`${two(hour)}:${two(minute)}`);
+  await expect.poll(() => value("Execution time").textContent()).toBe(shown(hour, minute));
 
   await editor.getByRole("button", { name: "Timing type" }).click();
   const types = page.getByRole("dialog").locator("[data-timing-types]");
@@ -159,9 +163,9 @@ it("lists the motion-sensor light's own timer, keeps a local timer in the light 
 
   // The first opening reads the light's own table: the slot it holds shows, with its days and its action.
   await topRoute(page).getByRole("tab", { name: "Timing control" }).click();
-  expect(await listedTimes(page, 1)).toEqual(["22:00"]);
+  expect(await listedTimes(page, 1)).toEqual([shown(22, 0)]);
   await expect
-    .poll(() => timerCell(page, "22:00").locator("[data-date-string]").textContent())
+    .poll(() => timerCell(page, shown(22, 0)).locator("[data-date-string]").textContent())
     .toBe("Monday Tuesday Wednesday Thursday Friday");
   await phone.shot("read_from_the_light");
 
@@ -169,19 +173,19 @@ it("lists the motion-sensor light's own timer, keeps a local timer in the light 
   // The light keeps it in its next free slot, with the time, every day, and the switch-on.
   await expect.poll(() => slotOf(pir, 1), { timeout: 30_000 }).toEqual({ time: "07:30", days: EVERY_DAY, on: 1 });
   expect(pir.lamp.timers.usedPositions).toEqual([0, 1]);
-  expect(await listedTimes(page, 2)).toEqual(["07:30", "22:00"]);
+  expect(await listedTimes(page, 2)).toEqual([shown(7, 30), shown(22, 0)]);
   await phone.shot("local_saved");
 
   // Opened again, the tab lists both of the light's timers.
   await openTimingTab(page);
-  expect(await listedTimes(page, 2)).toEqual(["07:30", "22:00"]);
-  expect(await timerCell(page, "07:30").locator("[data-label]").count()).toBe(0);
+  expect(await listedTimes(page, 2)).toEqual([shown(7, 30), shown(22, 0)]);
+  expect(await timerCell(page, shown(7, 30)).locator("[data-label]").count()).toBe(0);
   await phone.shot("local_listed_again");
 
   await addWeeklyOn(phone, 6, 45, "Server timing");
-  expect(await listedTimes(page, 3)).toEqual(["06:45", "07:30", "22:00"]);
+  expect(await listedTimes(page, 3)).toEqual([shown(6, 45), shown(7, 30), shown(22, 0)]);
   await expect
-    .poll(() => timerCell(page, "06:45").locator("[data-label]").allTextContents())
+    .poll(() => timerCell(page, shown(6, 45)).locator("[data-label]").allTextContents())
     .toEqual(["Server timing"]);
   // The light's table is as it was: a server timer is no slot of the light's.
   expect(pir.lamp.timers.usedPositions).toEqual([0, 1]);

@@ -12,14 +12,21 @@ import {
   type TimerConfig,
 } from "@quenlo/link_core/network/data/timer.ts";
 import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
-import { IntUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { controlName } from "../../../generated/labels.ts";
 import { T } from "../../../themed/themed.tsx";
-import { dateString, timeString, toWeekdayString } from "../../../util/date_time_ext.ts";
+import {
+  CLOCK_24,
+  clockTimeString,
+  type DayClock,
+  dateString,
+  dayClockOf,
+  timeString,
+  toWeekdayString,
+} from "../../../util/date_time_ext.ts";
 import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
@@ -70,19 +77,22 @@ export function sunTimeLabel(sunTime: number, s: S): string {
   return `${s.sunrise}/${s.sunset}`;
 }
 
-/** The clock time, or the sun time's label followed by today's time of that sun event when it is known, in `s`. */
-export function timerTimeString(timer: BaseTimerItem, s: S): string {
+/**
+ * The clock time, or the sun time's label followed by today's time of that sun event when it is known, in `s` and
+ * on `clock`.
+ */
+export function timerTimeString(timer: BaseTimerItem, s: S, clock: DayClock = CLOCK_24): string {
   const sunTime = timer.sunTime;
   if (sunTime === null) {
     // A weekly or daily timer keeps a clock time, not an instant: its start only carries it, on a day of 1970.
-    if (!timer.keepsClockTime) return timeString(new Date(startOf(timer)));
+    if (!timer.keepsClockTime) return timeString(new Date(startOf(timer)), clock);
     const [hour, minute] = timer.clockOfDay();
-    return `${IntUtils.toStringAligned(hour)}:${IntUtils.toStringAligned(minute)}`;
+    return clockTimeString(hour, minute, clock);
   }
   const label = sunTimeLabel(sunTime, s);
   const today = timer.sunTimeOf();
   if (today === null) return label;
-  return `${label} (${s.today}: ${timeString(new Date(today))})`;
+  return `${label} (${s.today}: ${timeString(new Date(today), clock)})`;
 }
 
 /** What the timer's stored command executes; none when the command is no tag list. */
@@ -188,10 +198,11 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
     const tags = timerTagList(timer);
     const edit = () => this.props.onEdit(timer);
     const askDelete = () => this.showDelete();
+    const time = timerTimeString(timer, s, dayClockOf(this.sdk));
     return (
       <TapArea onTap={edit} onLongPress={askDelete}>
         <div
-          data-timer-cell={timerTimeString(timer, s)}
+          data-timer-cell={time}
           style={{
             display: "flex",
             alignItems: "center",
@@ -205,8 +216,8 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
               {/* The time is the keyboard's way to the cell's gestures, as a button named by what it shows
                   (Enter edits, Shift+F10 asks to delete): the switch cannot sit inside a button, so the cell
                   around both stays a pointer surface. */}
-              <TapArea label={timerTimeString(timer, s)} onTap={edit} onLongPress={askDelete}>
-                <strong data-time-string="">{timerTimeString(timer, s)}</strong>
+              <TapArea label={time} onTap={edit} onLongPress={askDelete}>
+                <strong data-time-string="">{time}</strong>
               </TapArea>
               {timer.isServer ? this.labelView(s.server_timing, T.colors.highlight) : null}
               {timer.outdated ? this.labelView(s.expired, T.colors.error) : null}
@@ -333,7 +344,7 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
               {this.timers.map((t, i) => (
                 <TimerCell
                   // biome-ignore lint/suspicious/noArrayIndexKey: a re-read replaces the list as a whole
-                  key={`${i}-${timerTimeString(t, s)}`}
+                  key={`${i}-${timerTimeString(t, s, dayClockOf(this.sdk))}`}
                   target={this.target}
                   timer={t}
                   onChanged={() => void this.readTimer()}

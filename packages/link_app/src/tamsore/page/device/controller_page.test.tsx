@@ -1,5 +1,7 @@
 // The device controller mounted as the app shows it: the real pages of its tabs in the DOM, drawn by React, with
 // the log guard on (a React warning printed while drawing fails the test).
+
+import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
@@ -105,6 +107,70 @@ describe("the power button of the colour-temperature and colour tabs", () => {
     tab("Color");
     await run(50);
     expect(power()).toBe("off");
+  });
+});
+
+describe("a tap with no road to the light", () => {
+  it("says there is no connection, sends nothing and keeps the light's last known state", async () => {
+    const lamp = await net.lamp(0x7801);
+    await open(lamp);
+    expect(power()).toBe("on");
+    // The phone's radio and the gateway are both out of reach.
+    act(() => net.network.isBleReady.set(false));
+    expect(net.network.isGatewayReady).toBe(false);
+    const before = net.frames().length;
+    act(() => {
+      fireEvent.click(shownPage()!.querySelector("[data-power]")!);
+    });
+    await run(2000);
+    expect(power()).toBe("on");
+    expect(shown.some((t) => t.startsWith("No device connection, please check："))).toBe(true);
+    expect(net.frames()).toHaveLength(before);
+    const status = (await live(lamp)).status;
+    expect(status === undefined ? null : TagListStatus.isOn(status)).not.toBe(false);
+  });
+});
+
+describe("a switch the light never took", () => {
+  const reported = async (lamp: DeviceConfig, on: boolean) => {
+    const list = new TagList();
+    list.setOn(on);
+    await act(async () => {
+      await (await live(lamp)).onStatus(list);
+    });
+    await run(50);
+  };
+  const tapPower = () =>
+    act(() => {
+      fireEvent.click(shownPage()!.querySelector("[data-power]")!);
+    });
+
+  it("falls back to what the light reports, and says the setting failed", async () => {
+    const lamp = await net.lamp(0x7801);
+    await open(lamp);
+    await reported(lamp, true);
+    tapPower();
+    await run(2000);
+    expect(power()).toBe("off");
+    expect(net.frames()).toContain("40");
+    // The light's next report, past the echo's hold, still says on: the switch never reached it.
+    await reported(lamp, true);
+    expect(power()).toBe("on");
+    expect(shown).toContain("Set failure. Please check if the device is online");
+  });
+
+  it.each([
+    ["a report that confirms it", false, 2000],
+    ["a change long after it (another phone)", true, 60_000],
+  ])("stays quiet on %s", async (_what, on, after) => {
+    const lamp = await net.lamp(0x7801);
+    await open(lamp);
+    await reported(lamp, true);
+    tapPower();
+    await run(after);
+    await reported(lamp, on);
+    expect(power()).toBe(on ? "on" : "off");
+    expect(shown.filter((t) => t.startsWith("Set failure"))).toEqual([]);
   });
 });
 

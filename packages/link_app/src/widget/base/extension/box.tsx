@@ -126,6 +126,8 @@ export interface TextProps {
   readonly overflow?: "clip" | "ellipsis" | "visible";
   readonly maxLines?: number;
   readonly semanticsLabel?: string;
+  /** Where lines may break: anywhere, so that a long name never spills (the default), or only between words. */
+  readonly wrap?: "anywhere" | "words";
 }
 
 /**
@@ -140,7 +142,11 @@ export function Text(props: TextProps): ReactElement {
     ...textStyleCss(props.style),
     textAlign: props.textAlign,
     whiteSpace: oneLine ? "pre" : "pre-wrap",
-    overflowWrap: "anywhere",
+    // Between words only: Korean too keeps its words whole, a word wider than the box widens it, and the space
+    // where a line breaks goes (a kept one would hang past the box).
+    ...(props.wrap === "words"
+      ? { overflowWrap: "normal", wordBreak: "keep-all", ...(oneLine ? {} : { whiteSpace: "pre-line" }) }
+      : { overflowWrap: "anywhere" }),
     overflow: ellipsis || props.overflow === "clip" || lines !== undefined ? "hidden" : undefined,
     textOverflow: ellipsis ? "ellipsis" : undefined,
     ...(lines !== undefined && lines > 1

@@ -14,6 +14,7 @@ import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
 import { type NetworkWorld, networkWorld, signIn } from "../test/network_world.ts";
+import { roadUp } from "../test/runtime_network.ts";
 import { Group } from "./group.ts";
 
 let world: NetworkWorld;
@@ -32,6 +33,7 @@ async function loadNetwork(version = 200): Promise<void> {
   await phone.manager.saveNetwork(c);
   net = phone.manager.getGlobalNetwork(c) as GlobalNetwork;
   await net.prepare();
+  await roadUp(net);
 }
 
 beforeEach(async () => {

@@ -10,7 +10,13 @@ import type { NearMotion } from "../../../base/protocol/access/tag/tag_config_pr
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagPropertyId, type TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
 import { TagIdList, TagList, type TagMergeOptions } from "../../../base/protocol/access/tag.ts";
-import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
+import {
+  AccessProtocol,
+  CmdId,
+  CmdSendOpt,
+  NoConnectionError,
+  SubCmdId,
+} from "../../../base/protocol/access_protocol.ts";
 import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
 import { type ShortId, type ShortIdType, Tag, type UniId } from "../../../base/struct/index.ts";
 import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
@@ -315,6 +321,8 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   }
 
   writeTagList(list: TagList, options: WriteTagListOptions = NO_WRITE_OPTIONS): Promise<void> {
+    // With no road to the target the write is refused: no echo shows a state the target was never sent.
+    if (!this.network.hasRoute) return Promise.reject(new NoConnectionError("no ble, no gateway."));
     let ack = options.ack;
     // The list itself names the control: its text form (a formatted date in it) is built only for a debug line.
     return this.control(

@@ -73,6 +73,28 @@ describe("a write's local echo", () => {
   });
 });
 
+describe("a write with no road", () => {
+  it("is refused at once: nothing queued, no echo, no confirmation later", async () => {
+    const shown = await liveDevice();
+    await shown.loadState();
+    const before = shown.status?.get(TagId.Brightness)?.value[0];
+    const send = vi.spyOn(GlobalNetworkMessage, "sendCmdData");
+    network.isBleReady.set(false);
+    expect(network.isGatewayReady).toBe(false);
+    vi.useFakeTimers();
+    try {
+      const list = new TagList();
+      list.setBrightness(0.3);
+      await expect(shown.writeTagList(list)).rejects.toMatchObject({ name: "NoConnectionError" });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(send).not.toHaveBeenCalled();
+      expect(shown.status?.get(TagId.Brightness)?.value[0]).toBe(before);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("the control gate", () => {
   // A gateway tells the time in whole seconds, so the offset learned after an app start steps the shared clock
   // back by up to a second: the user's first tap must still go out at once, not wait for its confirmation.

@@ -25,7 +25,13 @@ export async function runtimeNetwork(): Promise<RuntimeNetwork> {
   const network = phone.manager.current;
   if (network === undefined) throw new Error("no network was loaded");
   await network.initKeys();
+  await roadUp(network);
   return { world, phone, network };
+}
+
+/** Waits (on real timers) until the phone's radio is up, as it comes a moment after the load: before that a control has no road. */
+export async function roadUp(network: GlobalNetwork): Promise<void> {
+  for (let i = 0; i < 500 && !network.hasRoute; i++) await new Promise((r) => setTimeout(r, 2));
 }
 
 /** The same with the date held at `utc` (timers stay real); `endRuntimeNetwork` lets the date run again. */

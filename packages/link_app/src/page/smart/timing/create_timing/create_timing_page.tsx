@@ -21,6 +21,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../../../themed/themed.tsx";
+import { dayClockOf } from "../../../../util/date_time_ext.ts";
 import { runDetached } from "../../../../util/run_detached.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { ActionCard } from "../../../../widget/base/action_card.tsx";
@@ -436,7 +437,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       <div data-date-view="" style={{ background: cssColor(T.colors.surface), borderRadius: 10, overflow: "hidden" }}>
         <div style={{ display: "flex", background: cssColor(T.colors.faint), padding: 4, gap: 4 }}>
           {segments.map(([label, type]) => (
-            <div key={type} style={{ flex: 1, minWidth: 0 }}>
+            <div key={type} style={{ flex: 1, minWidth: "min-content" }}>
               <CustomButton
                 aria-label={label}
                 backgroundColor={config.configType === type ? T.colors.surface : T.colors.transparent}
@@ -449,8 +450,9 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
                     else config.assignConfigType(type);
                   })
                 }
-                // A long label wraps within its third of the row rather than being cut.
-                child={Texts.body(label, { maxLines: 3 })}
+                // A long label wraps between its words within its share of the row; its longest word sets the
+                // least width of the share.
+                child={Texts.body(label, { maxLines: 3, wrap: "words" })}
               />
             </div>
           ))}
@@ -517,7 +519,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       >
         <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: 12, overflowY: "auto" }}>
           {this.setDateView()}
-          {this.defCell(s.executeTime, config.timeString(s), () =>
+          {this.defCell(s.executeTime, config.timeString(s, dayClockOf(this.sdk)), () =>
             config.configType === ConfigType.sunTime ? this.showLocationPicker() : this.showDateTimePicker(false),
           )}
           {this.defCell(s.timing_type, this.getTimingType(config.timingType), () => this.showTimeTypePicker())}

@@ -13,7 +13,7 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { Clock } from "@quenlo/platform";
 import type { S } from "../../../../generated/l10n.ts";
-import { dateString, timeString, toWeekdayString } from "../../../../util/date_time_ext.ts";
+import { CLOCK_24, type DayClock, dateString, timeString, toWeekdayString } from "../../../../util/date_time_ext.ts";
 
 export const TAG = "SmartTimingPage";
 
@@ -203,9 +203,9 @@ export class TimingConfig {
     return toWeekdayString(this.weekdays, s);
   }
 
-  /** The clock time, or the sun event's name in `s`. */
-  timeString(s: S): string {
-    if (this.kind !== ConfigType.sunTime) return timeString(this.dateTime);
+  /** The clock time on `clock`, or the sun event's name in `s`. */
+  timeString(s: S, clock: DayClock = CLOCK_24): string {
+    if (this.kind !== ConfigType.sunTime) return timeString(this.dateTime, clock);
     if (this.isSunrise === undefined) return "";
     return this.isSunrise ? s.sunrise : s.sunset;
   }

@@ -10,7 +10,7 @@ import { AudioParser } from "../../../../service/audio_parser.ts";
 import { AudioRecorder } from "../../../../service/audio_recorder.ts";
 import { MusicService } from "../../../../service/music_service.ts";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
-import { flush, mountApp } from "../../../../widget/test/harness.tsx";
+import { captureToasts, flush, mountApp } from "../../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
 import { DeviceController } from "../device_controller.tsx";
 import { RouteController } from "../route_cotroller.tsx";
@@ -86,6 +86,21 @@ describe("music page, direct", () => {
     await settleTimers(5);
     expect(AudioRecorder.instance.isRecording).toBe(false);
     expect(AudioParser.instance.controllable).toBeUndefined();
+  });
+
+  it("says the microphone is off when its prompt was refused, and shows the button unlit", async () => {
+    const shown = captureToasts();
+    mic.permitted = false;
+    const p = await musicPage();
+    const redraws = vi.spyOn(p, "refresh");
+    await p.tapVoice();
+    expect(AudioRecorder.instance.isRecording).toBe(false);
+    expect(shown).toEqual(["Microphone is off"]);
+    expect(redraws).toHaveBeenCalled();
+    // Granted later, the next tap records.
+    mic.permitted = true;
+    await p.tapVoice();
+    expect(AudioRecorder.instance.isRecording).toBe(true);
   });
 
   it("leaves a recording it did not start, and a target another page bound since", async () => {

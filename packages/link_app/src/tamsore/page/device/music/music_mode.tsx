@@ -12,18 +12,20 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
+import { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { PlayMode, SongInfo } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../../generated/l10n.ts";
-import { type ControlName, controlName } from "../../../../generated/labels.ts";
+import { type ControlName, controlName, writtenText } from "../../../../generated/labels.ts";
 import { AudioParser, type MusicTarget } from "../../../../service/audio_parser.ts";
-import { AudioRecorder } from "../../../../service/audio_recorder.ts";
+import { AudioRecorder, permissionDeniedCode } from "../../../../service/audio_recorder.ts";
 import { MusicService } from "../../../../service/music_service.ts";
 import { OemColors, OemEffects } from "../../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
+import { news } from "../../../../widget/base/news.ts";
 import { Visualizer } from "../../../../widget/stateless/visualizer.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { MapDownMenuItem, OemMenu } from "../../../widget/stateful/oem_menu.tsx";
@@ -228,7 +230,15 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
 
   async tapVoice(): Promise<void> {
     const on = !AudioRecorder.instance.isRecording;
-    await AudioRecorder.instance.record(on);
+    try {
+      await AudioRecorder.instance.record(on);
+    } catch (e) {
+      // The microphone's prompt was refused: the button stays unlit, and the user is told why.
+      if (!(e instanceof RspCodeException) || e.rspCode !== permissionDeniedCode) throw e;
+      this.refresh();
+      void news(writtenText("microphone_is_off", this.sdk), { app: this.app });
+      return;
+    }
     this.recordingStarted = on;
     this.refresh();
   }
