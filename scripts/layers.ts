@@ -220,7 +220,8 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_app/src/page/base/network_state.tsx:NetworkState.bleChecking": "the phone's Bluetooth warning is shown",
   "link_app/src/page/base/network_state.tsx:NetworkState.bleTip": "the phone's one Bluetooth warning",
   "link_app/src/page/base/network_state.tsx:NetworkState._isBleReady": "the phone's Bluetooth adapter is on",
-  "link_app/src/page/base/network_state.tsx:NetworkState.linkPages": "the open pages that wait on the Bluetooth warning",
+  "link_app/src/page/base/network_state.tsx:NetworkState.linkPages":
+    "the open pages that wait on the Bluetooth warning",
   "link_app/src/service/audio_exclusion.ts:audioExclusion.music": "the player that holds the phone's audio",
   "link_app/src/service/audio_exclusion.ts:audioExclusion.recorder": "the recorder that holds the phone's audio",
   "link_app/src/service/audio_parser.ts:AudioParser.single": "the phone's audio analyser",
