@@ -209,14 +209,23 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     void news(`${s.set_failure}. ${s.please_check_if_the_device_is_online}`, { app: this.app });
   }
 
+  /**
+   * Whether the power button shows the target on: as it reported, and off while it has told no on/off state (as the
+   * tap that follows then switches it on). A target that reports no on/off state at all shows as on.
+   */
+  get shownOn(): boolean {
+    return !this.supportOnOffStatus || this.onOffKnown ? this.isOn : false;
+  }
+
   /** The power button: tinted by the on/off state; a tap toggles and redraws. */
   getOnOffIconPath(): ReactElement {
+    const on = this.shownOn;
     return (
       <button
         type="button"
         aria-label={controlName("label_power", this.sdk)}
-        aria-pressed={this.isOn}
-        data-power={this.isOn ? "on" : "off"}
+        aria-pressed={on}
+        data-power={on ? "on" : "off"}
         onClick={() => {
           this.setOnOff().catch(unhandled);
           this.refresh();
@@ -226,7 +235,7 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
         <TintedImage
           path="res/images/oem/switch_off.png"
           size={40}
-          color={this.isOn ? POWER_ON_COLOR : POWER_OFF_COLOR}
+          color={on ? POWER_ON_COLOR : POWER_OFF_COLOR}
         />
       </button>
     );

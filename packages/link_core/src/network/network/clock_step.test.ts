@@ -3,7 +3,7 @@
 // early or late for it.
 
 import { FakeUdpNetwork, installFakePlatform } from "@quenlo/platform/fake";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LowPeriod, LowPowerWakeStatus } from "../../base/protocol/access/low_power.ts";
 import { TagIdList, TagList } from "../../base/protocol/access/tag.ts";
 import { AccessPduInfo } from "../../base/protocol/access_pdu_info.ts";
@@ -334,6 +334,12 @@ const CASES: SpanCase[] = [
     },
   },
 ];
+
+// Each case runs on a platform of fakes of its own, whatever ran before it (the file runs in any order); a case
+// that needs more of the platform installs its own over it.
+beforeEach(() => {
+  installFakePlatform();
+});
 
 afterEach(() => {
   learnOffset(null);

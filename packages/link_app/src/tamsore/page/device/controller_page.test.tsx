@@ -96,6 +96,14 @@ describe("the power button of the colour-temperature and colour tabs", () => {
       PublishSubscriptItem.groupSimple(net.network.id, lamp.id as never, g.shortId as never, 1),
     );
     await open(lamp);
+    // A light that has told no state yet shows off: its first tap switches it on.
+    expect(power()).toBe("off");
+    const on = new TagList();
+    on.setOn(true);
+    await act(async () => {
+      await (await live(lamp)).onStatus(on);
+    });
+    await run(50);
     expect(power()).toBe("on");
     const off = new TagList();
     off.setOn(false);
@@ -114,6 +122,12 @@ describe("a tap with no road to the light", () => {
   it("says there is no connection, sends nothing and keeps the light's last known state", async () => {
     const lamp = await net.lamp(0x7801);
     await open(lamp);
+    const on = new TagList();
+    on.setOn(true);
+    await act(async () => {
+      await (await live(lamp)).onStatus(on);
+    });
+    await run(50);
     expect(power()).toBe("on");
     // The phone's radio and the gateway are both out of reach.
     act(() => net.network.isBleReady.set(false));
