@@ -31,7 +31,7 @@ import { BleVornDriverConfig, PduConfig } from "@quenlo/link_core/core/config.ts
 import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
 import { NetworkPdu, NetworkPduSess } from "@quenlo/link_core/core/pdu/network_pdu.ts";
 import { AccessPdu } from "@quenlo/link_core/core/pdu/sar.ts";
-import { ratioLine, ratios, spread } from "@quenlo/link_core/util/test/bench_ratio.ts";
+import { judged, ratioLine, ratios, spread } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { benchSize } from "@quenlo/link_core/util/test/bench_size.ts";
 import { afterAll, bench, describe } from "vitest";
 import { type E2ePhone, E2eWorld } from "../test/support/e2e_phone.ts";
@@ -416,7 +416,10 @@ afterAll(() => {
   // The exponent of the whole time over the lamps, from the time per lamp at each size.
   const growth = (a: number, b: number) => 1 + Math.log(b / a) / Math.log(large.lamps / small.lamps);
   const exponent = growth(...toAes);
-  const verdict = exponent <= TARGET_EXPONENT ? "met" : "missed";
+  const verdict = judged(
+    `main road, ${small.lamps} to ${large.lamps} lamps: growth exponent ${exponent.toFixed(2)} (target ≤ ${TARGET_EXPONENT})`,
+    exponent <= TARGET_EXPONENT,
+  );
   console.log(
     `main road, ${small.lamps} to ${large.lamps} lamps: the SDK's main-thread time, to the AES beside it, grows ` +
       `with exponent ${exponent.toFixed(2)} (target ≤ ${TARGET_EXPONENT}: ${verdict}; 1.00 is linear): ` +
