@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { defaultBounds } from "./scripts/bench_strict.ts";
 import { browserCommands } from "./scripts/browser/commands.ts";
 import { chromiumProfile } from "./scripts/browser/profile.setup.ts";
 
@@ -17,8 +18,8 @@ if (process.env["BENCH_FIXTURES"] === "1") benchFiles.push("scripts/bench_fixtur
 /** The strict benchmark task's bounds, for the browser's setup (which sees no environment). */
 const benchStrict = {
   smoke: benchMode === "smoke",
-  runTimeoutMs: Number(process.env["BENCH_TIMEOUT_MS"] ?? 20_000),
-  taskTimeoutMs: Number(process.env["BENCH_TASK_TIMEOUT_MS"] ?? 30 * 60_000),
+  runTimeoutMs: Number(process.env["BENCH_TIMEOUT_MS"] ?? defaultBounds.runTimeoutMs),
+  taskTimeoutMs: Number(process.env["BENCH_TASK_TIMEOUT_MS"] ?? defaultBounds.taskTimeoutMs),
 };
 const browserBenchFiles = ["packages/*/src/**/*.browser.bench.ts"];
 if (process.env["BENCH_FIXTURES"] === "1") browserBenchFiles.push("scripts/bench_fixtures/*.browser.bench.ts");
@@ -59,7 +60,8 @@ export default defineConfig({
           // The host's tests drive a real browser against a simulated home in real time: on a loaded machine a
           // page or a lamp may take a change some seconds late, so a poll gives it ten before it fails.
           expect: { poll: { timeout: 10_000 } },
-          setupFiles: ["scripts/vitest.setup.ts"],
+          // In `npm run bench` a missed target fails its file; the smoke run does not judge targets.
+          setupFiles: ["scripts/vitest.setup.ts", ...(benchMode === "full" ? ["scripts/bench_targets.setup.ts"] : [])],
           // The app that the host's browser tests load, built once per run.
           globalSetup: ["scripts/app_build.setup.ts"],
         },

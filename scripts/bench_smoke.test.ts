@@ -1,7 +1,7 @@
 // Every benchmark runs once, at a small size, in a `vitest bench` of its own: a benchmark that throws, hangs or
 // prints no figure fails here, where `npm run bench` would only print "NaNx faster" or never end. The figures are
-// not judged. Two deliberately broken benchmarks (scripts/bench_fixtures) run beside the real ones and must be
-// caught.
+// not judged. Deliberately broken benchmarks (scripts/bench_fixtures) run beside the real ones and must be
+// caught; the one whose target is missed passes here, and fails a full run.
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { defaultBounds } from "./bench_strict.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** One run of one benchmark longer than this is taken as a hang (the runner fails it by name). */
@@ -159,6 +160,24 @@ describe("the benchmarks, each run once at a small size", () => {
     expect(problems.get("scripts/bench_fixtures/hanging.bench.ts")?.join("\n")).toMatch(
       /failed: .*did not finish one run within/,
     );
+    // The smoke run does not judge targets.
+    expect(problemsOf(["scripts/bench_fixtures/missing.bench.ts"], run.report, run.output)).toEqual(new Map());
+  });
+
+  it("a full run fails on a missed target and names it, and only that one", { timeout: 60_000 }, async () => {
+    const fixture = "scripts/bench_fixtures/missing.bench.ts";
+    const run = await benchRun("full", [fixture]);
+    expect(run.code, run.output.slice(-3000)).not.toBe(0);
+    const problems = problemsOf([fixture], run.report, run.output).get(fixture)?.join("\n");
+    expect(problems).toMatch(/failed: Error: 1 target missed/);
+    expect(run.output).toMatch(
+      /missed: the fixture's ratio: 3\.00 \[3\.00\.\.3\.00\] over 5 rounds \(target ≤ 2: missed\)/,
+    );
+    expect(run.output).not.toMatch(/missed: the fixture's met figure/);
+  });
+
+  it("a hang in a full run fails within ten minutes", () => {
+    expect(defaultBounds.taskTimeoutMs).toBeLessThanOrEqual(10 * 60_000);
   });
 
   it("a full run fails on a benchmark that throws while warming up (stock Vitest exits 0)", {
@@ -176,11 +195,12 @@ describe("the benchmarks, each run once at a small size", () => {
     );
   });
 
-  it("a full run fails on a browser benchmark whose WASM fails to load, and on one that hangs", {
+  it("a full run fails on a browser benchmark whose WASM fails to load, on one that hangs, and on a missed target", {
     timeout: 120_000,
   }, async () => {
     const fixtures = [
       "scripts/bench_fixtures/hanging.browser.bench.ts",
+      "scripts/bench_fixtures/missing.browser.bench.ts",
       "scripts/bench_fixtures/throwing.browser.bench.ts",
     ];
     const run = await benchRun("full", fixtures, { project: "chromium-profile", taskTimeoutMs: 5000 });
@@ -192,6 +212,10 @@ describe("the benchmarks, each run once at a small size", () => {
     expect(problems.get("scripts/bench_fixtures/hanging.browser.bench.ts")?.join("\n")).toMatch(
       /failed: Error: the benchmark "waits for ever" did not finish its warm-up within 5000 ms/,
     );
+    expect(problems.get("scripts/bench_fixtures/missing.browser.bench.ts")?.join("\n")).toMatch(
+      /failed: Error: 1 target missed/,
+    );
+    expect(run.output).toMatch(/missed: the browser fixture's ratio: 3\.00/);
   });
 
   it("a full run fails on a benchmark that hangs", { timeout: 60_000 }, async () => {

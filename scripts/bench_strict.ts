@@ -24,7 +24,7 @@ export interface StrictOptions {
 }
 
 /** The bounds when nothing else is asked for (ms). */
-export const defaultBounds = { runTimeoutMs: 20_000, taskTimeoutMs: 30 * 60_000 } as const;
+export const defaultBounds = { runTimeoutMs: 20_000, taskTimeoutMs: 10 * 60_000 } as const;
 
 // Taken before any benchmark file loads: many of them fake the timers.
 const realSetTimeout = globalThis.setTimeout;

@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type Rolldown } from "vite";
 
@@ -104,13 +105,49 @@ function compileHints(): Plugin {
   };
 }
 
+/** The served files worth compressing, by their endings: text, and SQLite's WASM. */
+const COMPRESSED = /\.(js|mjs|css|html|json|svg|wasm)$/;
+/** Files shorter than this cross the wire as they are. */
+const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * Beside each file worth compressing, once the build has written every file (the compile hints among them), a
+ * brotli copy (".br") and a gzip copy (".gz"): the host serves the one the browser accepts.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "quenlo-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir, outDir)) {
+        if (!COMPRESSED.test(file)) continue;
+        const at = path.join(outDir, file);
+        const bytes = readFileSync(at);
+        if (bytes.length < COMPRESS_MIN_BYTES) continue;
+        const brotli = brotliCompressSync(bytes, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        });
+        writeFileSync(`${at}.br`, brotli);
+        writeFileSync(`${at}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 /** React, React DOM and their scheduler, in a chunk of their own. */
 const REACT_CHUNK = "react";
 
 export default defineConfig({
   root: here,
   base: "/",
-  plugins: [react(), appResources(), preloadAppStart(), compileHints()],
+  plugins: [react(), appResources(), preloadAppStart(), compileHints(), precompress()],
   // The host builds into a folder of its choice (tests build once into a temporary one).
   build: {
     outDir: process.env["QUENLO_APP_OUT"] ?? path.join(here, "dist"),

@@ -14,15 +14,17 @@
 // control's confirmations; a window that ended once the SDK held every lamp's new state held one to three of
 // them a lamp, the rest falling into the next, so each profiled window runs from a quiet air (no lamp sent for
 // `QUIET_MS`) to a quiet air again and holds its control whole. The AES of the window's own packets is the work
-// the SDK could not avoid in it. The target is, round by round, the SDK's main-thread time per lamp to that AES
-// per lamp, at 1,000 lamps; the ratio to one control's AES is printed beside it.
+// the SDK could not avoid in it. The target is, round by round, the SDK's main-thread time per lamp (its garbage
+// collection counted) to the packet cipher alone of those packets (one AES block each, no parse), at each size; the
+// cipher runs in a process of its own that holds only the network key (util/test/cipher_baseline.ts), so that it
+// does not grow with the world this process holds. NetworkPdu.decrypt of the same packets here, and the ratio to
+// one control's AES, are printed beside it.
 // The profiles' self time per control is split into the SDK's code and the harness's (the BLE bridge, the virtual
 // clock, IPC, the platform's test stand-ins, the TypeScript loader's naming of functions; see
 // test/support/profile_split.ts). The two networks run one after the other, each in a world of its own; the
-// growth of the SDK's time from the smaller to the larger is the second target (an exponent of 1 is linear). The
-// two sizes run minutes apart, and the host's speed moves between them (in one run the same decryptions beside
-// them took 40 % longer a packet in the second): the growth is taken from the SDK's time to the AES beside it at
-// each size, and the growth of the time itself is printed beside it.
+// growth of the SDK's raw time per lamp from the smaller to the larger is the second target (an exponent of 1 is
+// linear). The two sizes run minutes apart, and the host's speed may move between them: the cipher's own growth
+// is printed beside it.
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
@@ -31,8 +33,9 @@ import { BleVornDriverConfig, PduConfig } from "@quenlo/link_core/core/config.ts
 import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
 import { NetworkPdu, NetworkPduSess } from "@quenlo/link_core/core/pdu/network_pdu.ts";
 import { AccessPdu } from "@quenlo/link_core/core/pdu/sar.ts";
-import { ratioLine, ratios, spread } from "@quenlo/link_core/util/test/bench_ratio.ts";
+import { judged, ratioLine, ratios, spread } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { benchSize } from "@quenlo/link_core/util/test/bench_size.ts";
+import { type CipherBaseline, cipherBaseline } from "@quenlo/link_core/util/test/cipher_baseline.ts";
 import { afterAll, bench, describe } from "vitest";
 import { type E2ePhone, E2eWorld } from "../test/support/e2e_phone.ts";
 import type { MainThreadSplit } from "../test/support/e2e_phone_process.ts";
@@ -63,9 +66,14 @@ const MEASURED_CONTROLS = benchSize(8, 2);
 const PROFILED_CONTROLS = benchSize(15, 1);
 /** AES runs of one round, after its control. */
 const AES_PER_ROUND = benchSize(10, 1);
-/** The SDK's main-thread time per lamp may be at most this many times the AES per lamp. */
-const TARGET_RATIO = 12;
-/** The SDK's time from the smaller network to the larger may grow with the lamps to at most this power. */
+/** Passes of the packet cipher over a round's packets in the baseline's own process. */
+const CIPHER_PASSES = benchSize(20, 1);
+/**
+ * The SDK's main-thread time per lamp (its collections counted) may be at most this many times the packet cipher
+ * per lamp, at each size.
+ */
+const TARGET_RATIO = 80;
+/** The SDK's raw time per lamp from the smaller network to the larger may grow with the lamps to at most this power. */
 const TARGET_EXPONENT = 1.05;
 /** No lamp sent for this long: a control's replies, change reports and the replies to its confirmation are in. */
 const QUIET_MS = 1500;
@@ -78,6 +86,8 @@ interface Ready {
   readonly lamps: VirtualLamp[];
   readonly group: { id: string; address: number };
   readonly ids: string[];
+  /** The packet cipher's own process, holding the network key alone. */
+  readonly cipher: CipherBaseline;
 }
 
 const cpu = (phone: E2ePhone) => phone.call<{ micros: number; systemMicros: number; mainMicros?: number }>("cpu");
@@ -120,7 +130,16 @@ class Road {
    * Each profiled round's SDK main-thread time per lamp, the AES per lamp of its packets run right after it, the
    * AES per lamp of one control (its packet and one report a lamp) beside that, and its packets per lamp (µs).
    */
-  readonly rounds = { sdk: [] as number[], aes: [] as number[], aesOfOne: [] as number[], packets: [] as number[] };
+  readonly rounds = {
+    sdk: [] as number[],
+    /** The SDK's main-thread time per lamp with the collections of the window: the figure judged. */
+    sdkGc: [] as number[],
+    aes: [] as number[],
+    /** The packet cipher alone of the window's packets, per lamp, in the baseline's process. */
+    cipher: [] as number[],
+    aesOfOne: [] as number[],
+    packets: [] as number[],
+  };
 
   constructor(lamps: number) {
     this.lamps = lamps;
@@ -224,7 +243,8 @@ class Road {
     });
     phone.scanResults.onForward = (result) =>
       record({ ...result.advertisementData, name: result.advertisementData.localName });
-    return { w, phone, lamps, group, netKey, ids: devices.map((d) => d.id) };
+    const cipher = await cipherBaseline(meshKey);
+    return { w, phone, lamps, group, netKey, ids: devices.map((d) => d.id), cipher };
   }
 
   async control(options: { record?: boolean } = {}): Promise<void> {
@@ -302,7 +322,9 @@ class Road {
         split = await r.phone.call<MainThreadSplit>("profileStop");
         this.onAir = undefined;
         rounds.sdk.push(split.sdk / LAMPS);
+        rounds.sdkGc.push((split.sdk + split.gc) / LAMPS);
         const packets = [...onAir.values()];
+        rounds.cipher.push((await r.cipher.time(packets, CIPHER_PASSES)) / LAMPS);
         let aes = 0;
         let aesOfOne = 0;
         for (let k = 0; k < AES_PER_ROUND; k++) {
@@ -325,8 +347,18 @@ class Road {
     if (rounds.sdk.length > 0) {
       const packets = spread(rounds.packets);
       lines.push(
-        `${ratioLine(`main road, ${LAMPS} lamps: the SDK's main-thread time per lamp ÷ the AES per lamp of the packets it sent and took meanwhile`, ratios(rounds.sdk, rounds.aes), TARGET_RATIO, 1)}; ` +
-          `${spread(rounds.sdk).median.toFixed(1)} µs and ${spread(rounds.aes).median.toFixed(2)} µs per lamp, ` +
+        `${ratioLine(
+          `main road, ${LAMPS} lamps, start: a quiet air before the group control; end: a quiet air after it; the ` +
+            "SDK's main-thread time per lamp, its garbage collection counted; baseline: the packet cipher alone (one " +
+            "AES block each, no parse) of the distinct packets the phone sent and took in the window, in a process " +
+            "that holds only the network key; SDK ÷ cipher",
+          ratios(rounds.sdkGc, rounds.cipher),
+          TARGET_RATIO,
+          1,
+        )}; ${spread(rounds.sdkGc).median.toFixed(1)} µs and ${spread(rounds.cipher).median.toFixed(3)} µs per lamp; ` +
+          `beside it, unjudged: the SDK without its collections ${spread(rounds.sdk).median.toFixed(1)} µs, and ` +
+          `NetworkPdu.decrypt of the same packets in this process (parse included) ${spread(rounds.aes).median.toFixed(2)} µs per lamp ` +
+          `(${spread(ratios(rounds.sdk, rounds.aes)).median.toFixed(1)}), ` +
           `${packets.median.toFixed(1)} [${packets.min.toFixed(1)}..${packets.max.toFixed(1)}] distinct packets a lamp (medians); ` +
           `to the AES of one control's packet and one report a lamp (${spread(rounds.aesOfOne).median.toFixed(2)} µs): ` +
           `${spread(ratios(rounds.sdk, rounds.aesOfOne)).median.toFixed(1)}; ` +
@@ -362,6 +394,7 @@ class Road {
           `${(scans.forwarded / LAMPS / PROFILED_CONTROLS).toFixed(1)}; most self time over them:\n  ${split.top.join("\n  ")}`,
       );
     }
+    r?.cipher.close();
     await r?.w.close();
   }
 }
@@ -407,21 +440,24 @@ afterAll(() => {
   if (small === undefined || large === undefined || small.rounds.sdk.length === 0 || large.rounds.sdk.length === 0) {
     return;
   }
-  const sdk = [spread(small.rounds.sdk).median, spread(large.rounds.sdk).median] as const;
-  const aes = [spread(small.rounds.aes).median, spread(large.rounds.aes).median] as const;
+  const sdk = [spread(small.rounds.sdkGc).median, spread(large.rounds.sdkGc).median] as const;
+  const aes = [spread(small.rounds.cipher).median, spread(large.rounds.cipher).median] as const;
   const toAes = [
-    spread(ratios(small.rounds.sdk, small.rounds.aes)).median,
-    spread(ratios(large.rounds.sdk, large.rounds.aes)).median,
+    spread(ratios(small.rounds.sdkGc, small.rounds.cipher)).median,
+    spread(ratios(large.rounds.sdkGc, large.rounds.cipher)).median,
   ] as const;
   // The exponent of the whole time over the lamps, from the time per lamp at each size.
   const growth = (a: number, b: number) => 1 + Math.log(b / a) / Math.log(large.lamps / small.lamps);
-  const exponent = growth(...toAes);
-  const verdict = exponent <= TARGET_EXPONENT ? "met" : "missed";
+  const exponent = growth(...sdk);
+  const verdict = judged(
+    `main road, ${small.lamps} to ${large.lamps} lamps: growth exponent ${exponent.toFixed(2)} (target ≤ ${TARGET_EXPONENT})`,
+    exponent <= TARGET_EXPONENT,
+  );
   console.log(
-    `main road, ${small.lamps} to ${large.lamps} lamps: the SDK's main-thread time, to the AES beside it, grows ` +
-      `with exponent ${exponent.toFixed(2)} (target ≤ ${TARGET_EXPONENT}: ${verdict}; 1.00 is linear): ` +
-      `${toAes[0].toFixed(1)} and ${toAes[1].toFixed(1)} times its AES (the rounds' medians); the time itself ` +
-      `${sdk[0].toFixed(1)} and ${sdk[1].toFixed(1)} µs per lamp (exponent ${growth(...sdk).toFixed(2)}), the AES ` +
-      `${aes[0].toFixed(2)} and ${aes[1].toFixed(2)} µs (exponent ${growth(...aes).toFixed(2)})`,
+    `main road, ${small.lamps} to ${large.lamps} lamps: the SDK's raw main-thread time (its collections counted) ` +
+      `grows with exponent ${exponent.toFixed(2)} (target ≤ ${TARGET_EXPONENT}: ${verdict}; 1.00 is linear): ` +
+      `${sdk[0].toFixed(1)} and ${sdk[1].toFixed(1)} µs per lamp (the rounds' medians); beside it, unjudged, the ` +
+      `packet cipher ${aes[0].toFixed(3)} and ${aes[1].toFixed(3)} µs per lamp (exponent ${growth(...aes).toFixed(2)}), ` +
+      `and the time to it ${toAes[0].toFixed(1)} and ${toAes[1].toFixed(1)} (exponent ${growth(...toAes).toFixed(2)})`,
   );
 });

@@ -7,6 +7,7 @@ import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
+import { judged } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { benchSize } from "@quenlo/link_core/util/test/bench_size.ts";
 import type { BleScanResult } from "@quenlo/platform";
 import { afterAll, bench, describe, vi } from "vitest";
@@ -112,9 +113,10 @@ afterAll(async () => {
   const many = mean(figures.get(COPIES) ?? []);
   const one = mean(figures.get(1) ?? []);
   if (figures.size > 0) {
+    const head = `status reports of ${LAMPS} lamps replayed into the scanner, host time per lamp to its device's OnChange: `;
+    const figure = `${many.toFixed(1)} µs with ${COPIES} copies of each`;
     console.log(
-      `status reports of ${LAMPS} lamps replayed into the scanner, host time per lamp to its device's OnChange: ` +
-        `${many.toFixed(1)} µs with ${COPIES} copies of each (target ≤ 60 µs: ${many <= 60 ? "met" : "missed"}), ` +
+      `${head}${figure} (target ≤ 60 µs: ${judged(`${head}${figure} (target ≤ 60 µs)`, many <= 60)}), ` +
         `${one.toFixed(1)} µs with one copy`,
     );
   }

@@ -186,6 +186,16 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   expect(second.describe().some((l) => l.startsWith("lamp Desk lamp (cct)"))).toBe(true);
 }, 60_000);
 
+it("seeds a home of a thousand lamps: the first of each kind added, the rest out of the box", {
+  timeout: 120_000,
+}, async () => {
+  const home = await start(tempDir(), { lamps: 1000 });
+  const lamps = home.lamps();
+  expect(lamps).toHaveLength(1000);
+  expect(lamps.filter((l) => l.provisioned).map((l) => l.kind)).toEqual(["cct", "hsi", "switch"]);
+  expect(lamps.slice(3).every((l) => !l.provisioned)).toBe(true);
+});
+
 it("prints each OEM frame a lamp takes, as its bytes, when verbose", async () => {
   const logged: string[] = [];
   const home = await start(tempDir(), { lamps: 1, verbose: true, log: (l) => logged.push(l) });

@@ -69,7 +69,7 @@ export function homeLampPlan(
   count: number,
   options: { readonly oem?: boolean; readonly unboxedOem?: number; readonly pirLights?: number } = {},
 ): HomeLampPlan[] {
-  if (!Number.isInteger(count) || count < 0 || count > 64) throw new RangeError(`lamps: 0 to 64, not ${count}`);
+  if (!Number.isInteger(count) || count < 0 || count > 1000) throw new RangeError(`lamps: 0 to 1000, not ${count}`);
   const unboxed = options.unboxedOem ?? 0;
   if (!Number.isInteger(unboxed) || unboxed < 0 || unboxed > 16)
     throw new RangeError(`unboxed OEM lamps: 0 to 16, not ${unboxed}`);

@@ -256,7 +256,16 @@ export async function seedHome(request: SeedRequest): Promise<SeededHome> {
       const add = new RtTransAddDevice(found, [], name, { appendNameNum: macTailNaming.appendNameNum });
       const t = await RuntimeTransactionProcessorExt.push(network, add);
       const c = t.config;
-      if (c === undefined || !lamp.isProvisioned) throw new Error(`${lamp.name} was not added`);
+      // The phone's add ends once it has sent the lamp its last provisioning message; the lamp takes its key when
+      // that message reaches it, which on a busy air (hundreds of lamps beaconing) is most of a second later.
+      if (c !== undefined) await until(`${lamp.name}'s key`, () => lamp.isProvisioned, deadline).catch(() => {});
+      if (c === undefined || !lamp.isProvisioned) {
+        const why =
+          t.error === undefined || t.error === null
+            ? ""
+            : `: ${t.error instanceof Error ? t.error.message : String(t.error)}`;
+        throw new Error(`${lamp.name} was not added${why}`);
+      }
       names.push(String(c.name));
       request.log(`home: ${lamp.name} added at 0x${lamp.address.toString(16).padStart(4, "0")}`);
     }

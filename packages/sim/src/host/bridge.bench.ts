@@ -6,6 +6,7 @@
 
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { judged } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { benchSize } from "@quenlo/link_core/util/test/bench_size.ts";
 import { type BleScanner, BT_BROADCAST_CHANNEL, type MethodChannel } from "@quenlo/platform";
 import { BridgeClient } from "@quenlo/platform/bridge";
@@ -144,10 +145,11 @@ afterAll(() => {
     const bridge = delays.get(`${what} bridge`) ?? [];
     const node = delays.get(`${what} node`) ?? [];
     const added = quantile(bridge, 0.5) - quantile(node, 0.5);
+    const verdict = judged(`${what}: the bridge's added median ${added.toFixed(3)} ms (target < 2 ms)`, added < 2);
     return (
       `${what}: bridge median ${quantile(bridge, 0.5).toFixed(3)} ms, p99 ${quantile(bridge, 0.99).toFixed(3)} ms; ` +
       `in-process median ${quantile(node, 0.5).toFixed(3)} ms, p99 ${quantile(node, 0.99).toFixed(3)} ms; ` +
-      `added median ${added.toFixed(3)} ms (target < 2 ms: ${added < 2 ? "met" : "missed"})`
+      `added median ${added.toFixed(3)} ms (target < 2 ms: ${verdict})`
     );
   };
   console.log(line("scan"));

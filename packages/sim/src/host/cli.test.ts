@@ -27,7 +27,7 @@ describe("the host's command line", () => {
   it.each([
     [["--port", "70000"], /--port should be a whole number from 0 to 65535/],
     [["--port", "80a"], /--port should be a whole number/],
-    [["--lamps", "100"], /--lamps should be a whole number from 0 to 64/],
+    [["--lamps", "1001"], /--lamps should be a whole number from 0 to 1000/],
     [["--seed", "1.5"], /--seed should be a whole number/],
     [["--colour", "red"], /Unknown option '--colour'/],
   ])("refuses %j with a message that names the option", (argv, message) => {

@@ -65,7 +65,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
   return {
     help: values.help === true,
     port: whole("port", values.port, DEFAULT_PORT, 0, 65535),
-    lamps: whole("lamps", values.lamps, 6, 0, 64),
+    lamps: whole("lamps", values.lamps, 6, 0, 1000),
     seed: whole("seed", values.seed, 1, 0, 2 ** 31 - 1),
     dataDir: path.resolve(values.data ?? path.join(repoRoot, ".sim-home")),
     fresh: values.fresh === true,

@@ -68,6 +68,46 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The compressed copies the app's build writes beside a file, by their suffix, the better first. */
+const ENCODINGS = [
+  { encoding: "br", suffix: ".br" },
+  { encoding: "gzip", suffix: ".gz" },
+] as const;
+
+/** The codings an Accept-Encoding header accepts: those it names with a weight above zero (lower case). */
+function acceptedCodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...params] = part.split(";").map((x) => x.trim().toLowerCase());
+    const q = params.find((x) => x.startsWith("q="));
+    if (name !== "" && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/**
+ * The compressed copy of `real` (a file of the app's folder `realRoot`) that the request's Accept-Encoding takes,
+ * if the build wrote one: `encoding` is undefined when the file has copies but the request takes none of them (the
+ * answer then still varies with the header). Undefined for a file with no copy. A copy is followed, as the file
+ * is, only to what lies inside the folder.
+ */
+function compressedCopy(
+  real: string,
+  realRoot: string,
+  acceptEncoding: string | undefined,
+): { file?: string; encoding?: string } | undefined {
+  const copies = ENCODINGS.flatMap((e) => {
+    const at = real + e.suffix;
+    if (statSync(at, { throwIfNoEntry: false })?.isFile() !== true) return [];
+    const copy = realpathSync(at);
+    return copy.startsWith(`${realRoot}${path.sep}`) ? [{ ...e, file: copy }] : [];
+  });
+  if (copies.length === 0) return undefined;
+  const accepted = acceptedCodings(acceptEncoding);
+  const taken = copies.find((e) => accepted.has(e.encoding));
+  return taken === undefined ? {} : { file: taken.file, encoding: taken.encoding };
+}
+
 const MIME: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -524,12 +564,15 @@ export class AppHost {
       this.plain(res, 404, "not found");
       return;
     }
-    const body = readFileSync(real);
+    const copy = compressedCopy(real, realRoot, req.headers["accept-encoding"]);
+    const body = readFileSync(copy?.file ?? real);
     res.writeHead(200, {
       "content-type": MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream",
       "content-length": body.length,
       "cache-control": "no-cache",
       "x-content-type-options": "nosniff",
+      ...(copy?.encoding === undefined ? {} : { "content-encoding": copy.encoding }),
+      ...(copy === undefined ? {} : { vary: "Accept-Encoding" }),
     });
     res.end(req.method === "HEAD" ? undefined : body);
   }

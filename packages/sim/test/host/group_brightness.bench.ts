@@ -17,13 +17,14 @@
 // after) reports it again, which the network's 200 ms gate holds back for its confirmation. The figures from the
 // press and from the page's own pointerdown are printed beside the one from the release, and for each side the
 // part until the phone's radio put the frame on the air; one more tap runs under the page's CPU profiler. The page's
-// pointerdown is timed when the page's first listener of it runs. The event's own time stamp is when the browser's
-// process made the input, and the way from there into the page (0.2 to 2.3 ms, 0.4 ms at the median, in one run
-// of twenty taps) is the browser's, with nothing like it on the Node side: it is printed on a line of its own. A drag
+// pointerdown is timed when the page's first listener of it runs, and its own time stamp is when the browser's
+// process made the input. The ratio judged runs from that time stamp (browser) and from the SDK's control call
+// (Node) to the frame on the virtual air on both sides: the input's way into the page, the page's own queueing
+// and the bridge to the host are the browser's part of the user's wait, and printed apart in the table. A drag
 // is not measured: each of its frames holds the advertiser for the driver's send interval (520 ms with these
 // timings), so its release waits out the frame before it, whichever side sends it.
 
-import { ratioLine, ratios } from "@quenlo/link_core/util/test/bench_ratio.ts";
+import { judged, ratioLine, ratios } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { smokeRun } from "@quenlo/link_core/util/test/bench_size.ts";
 import type { Locator, Page } from "playwright";
 import { afterAll, beforeAll, bench, describe } from "vitest";
@@ -66,6 +67,11 @@ interface Run {
    * radio put the frame on the air; the rest is the air's and the lamps'.
    */
   readonly toAir: number;
+  /**
+   * In the browser, from the pointerdown's time stamp (when the browser's process made the input) until the
+   * phone's radio put the frame on the air: the figure set against Node's `toAir`.
+   */
+  readonly inputToAir?: number;
   /** In the browser, the part of it until the page handed the frame to its bridge to the host. */
   readonly toBridge?: number;
 }
@@ -163,17 +169,17 @@ afterAll(async () => {
   folder.remove();
   if (browserRuns.length > 0 && nodeRuns.length > 0) {
     console.log(table());
-    // Each round's browser change against the Node change of the same round.
-    const toBridge = browserRuns.map((r) => r.toBridge ?? Number.NaN);
+    // Each round's browser change against the Node change of the same round, both to the frame on the air.
     console.log(
-      `${ratioLine(
-        "browser: slider pointerdown → frame at the bridge ÷ Node's control → frame on the air",
+      ratioLine(
+        "slider, start: the pointerdown's time stamp (browser) / the SDK's control call (Node); end: the frame " +
+          "on the virtual air; baseline: Node's figure; browser ÷ Node",
         ratios(
-          toBridge,
+          browserRuns.map((r) => r.inputToAir ?? Number.NaN),
           nodeRuns.map((r) => r.toAir),
         ),
         1.5,
-      )}`,
+      ),
     );
   }
   if (profiled !== undefined) {
@@ -245,6 +251,7 @@ async function browserChange(): Promise<void> {
       fromEvent: last - event,
       delivery: eventAt - inputAt,
       toAir: advertWatch.at - event,
+      inputToAir: advertWatch.at - (inputAt - performance.timeOrigin),
       toBridge: sentAt - performance.timeOrigin - event,
     });
   }
@@ -353,7 +360,8 @@ function table(): string {
   const row = (name: string, xs: readonly number[]) => {
     const median = percentile(xs, 0.5) / nodeMedian;
     const p95 = percentile(xs, 0.95) / nodeP95;
-    const verdict = median <= 1.5 && p95 <= 1.5 ? "met" : "missed";
+    const figure = `${median.toFixed(2)}x / ${p95.toFixed(2)}x`;
+    const verdict = judged(`group brightness, ${name}: ${figure} (target ≤ 1.5x at both)`, median <= 1.5 && p95 <= 1.5);
     return `  ${name.padEnd(38)}${cells(xs)}   ${median.toFixed(2)}x / ${p95.toFixed(2)}x (${verdict})`;
   };
   const of = (f: (r: Run) => number | undefined) => browserRuns.map((r) => f(r) ?? Number.NaN);
@@ -376,6 +384,7 @@ function table(): string {
     `  ${"  before it, the input's way in".padEnd(38)}${cells(of((r) => r.delivery))}`,
     `  ${"Node, from the SDK's control call".padEnd(38)}${cells(n)}`,
     "  of which until the phone's radio put the frame on the air:",
+    `  ${"browser, from the input's time stamp".padEnd(38)}${cells(of((r) => r.inputToAir))}`,
     `  ${"browser, from the page's pointerdown".padEnd(38)}${cells(of((r) => r.toAir))}`,
     `  ${"  of it until the page sent to the host".padEnd(38)}${cells(of((r) => r.toBridge))}`,
     `  ${"Node, from the SDK's control call".padEnd(38)}${cells(nodeRuns.map((r) => r.toAir))}`,

@@ -5,6 +5,7 @@
 // reload beside the steady taps after it. Targets: long / fresh ≤ 1.3x at the median and ≤ 2x at p95; the first
 // tap after a reload ≤ 2x a steady one.
 
+import { judged } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { smokeRun } from "@quenlo/link_core/util/test/bench_size.ts";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { firstTapAfterReload, interleavedTaps, median, p95, replayWalk } from "../support/long_session.ts";
@@ -30,8 +31,9 @@ beforeAll(async () => {
   phones = { long, fresh: await road.signedIn("fresh") };
 }, 600_000);
 
-function verdict(ratio: number, target: number): string {
-  return `${ratio.toFixed(2)}x, target ≤ ${target}x: ${ratio <= target ? "met" : "missed"}`;
+function verdict(what: string, ratio: number, target: number): string {
+  const figure = `${ratio.toFixed(2)}x, target ≤ ${target}x`;
+  return `${what}: ${figure}: ${judged(`an evening of use, ${what}: ${figure}`, ratio <= target)}`;
 }
 
 function table(): string {
@@ -44,9 +46,9 @@ function table(): string {
     `  ${"fresh phone".padEnd(26)}${cells(result.fresh)}`,
     `  ${"first tap after a reload".padEnd(26)}${cells(result.first)}`,
     `  ${"steady taps after it".padEnd(26)}${cells(result.steady)}`,
-    `  long / fresh, median: ${verdict(median(result.long) / median(result.fresh), 1.3)}`,
-    `  long / fresh, p95: ${verdict(p95(result.long) / p95(result.fresh), 2)}`,
-    `  first after a reload / steady, median: ${verdict(median(result.first) / median(result.steady), 2)}`,
+    `  ${verdict("long / fresh, median", median(result.long) / median(result.fresh), 1.3)}`,
+    `  ${verdict("long / fresh, p95", p95(result.long) / p95(result.fresh), 2)}`,
+    `  ${verdict("first after a reload / steady, median", median(result.first) / median(result.steady), 2)}`,
   ].join("\n");
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ratioLine, ratios, spread } from "./bench_ratio.ts";
+import { judged, ratioLine, ratios, spread, takeMissedTargets } from "./bench_ratio.ts";
 
 describe("ratios to a baseline", () => {
   it.each([
@@ -21,5 +21,15 @@ describe("ratios to a baseline", () => {
     { rs: [], target: 3, line: "x: NaN [NaN..NaN] over 0 rounds (target ≤ 3: missed, 0 rounds are too few)" },
   ])("prints $rs against $target", ({ rs, target, line }) => {
     expect(ratioLine("x", rs, target)).toBe(line);
+  });
+
+  it("keeps each missed target's line for the run's verdict, and only the missed ones", () => {
+    takeMissedTargets();
+    ratioLine("met one", [1, 1, 1, 1, 1], 2);
+    const missed = ratioLine("missed one", [3, 3, 3, 3, 3], 2);
+    expect(judged("a plain figure (target < 2)", false)).toBe("missed");
+    expect(judged("another (target < 2)", true)).toBe("met");
+    expect(takeMissedTargets()).toEqual([missed, "a plain figure (target < 2)"]);
+    expect(takeMissedTargets()).toEqual([]);
   });
 });

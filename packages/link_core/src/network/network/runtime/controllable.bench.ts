@@ -21,13 +21,17 @@
 // after the same gaps tells how much slower this host runs the same work once its core has idled. Both are also
 // timed after 50 ms in which the thread did not idle but ran a loop that touches next to no memory: whether the
 // caches are lost to the core's sleep or to the time that passed (other work on the machine, a core's sibling).
-// The code paths are warmed up first, as a slider moved for a while has them (the synchronous part by thousands of
-// controls back to back, until the optimising compiler is done with it). Timers are real throughout; the
-// relay that carries the phone's bearer is played by the test, and is stopped before the timed runs. The
-// network's 200 ms control gate is opened before each control rather than waited for.
-// The targets are ratios to a baseline timed beside the work, in turns (see util/test/bench_ratio.ts): the hot
-// synchronous part to the hot walk, the same after 50 ms idle each, and a report to the AES-CCM decrypt of the
-// packet that would carry it, timed in a task of its own right after each report.
+// A control after idle is timed first, in a process that has made no control before: a single tap after a pause
+// meets code the process has run only a few times. The later figures warm their paths up first, as a slider moved
+// for a while has them (the hot synchronous part by thousands of controls back to back, until the optimising
+// compiler is done with it; its line names that warm-up). Timers are real throughout; the relay that carries the
+// phone's bearer is played by the test, and is stopped before the timed runs. The network's 200 ms control gate is
+// opened before each control rather than waited for.
+// The targets are ratios to a baseline timed beside the work, in turns (see util/test/bench_ratio.ts): a control
+// after 50 ms idle, from the call to the frame handed to the bearer, to the fixed walk after as long idle (at most
+// 20 controls in the process); the hot synchronous part to the hot walk; and a report to the packet cipher alone of
+// the packet that would carry it (its AES block, without the packet's parse), timed in a process of its own that
+// holds only the network key (util/test/cipher_baseline.ts), once each round of reports is over.
 
 import { readStartBroadcastArgs, type Subscription } from "@quenlo/platform";
 import type { ChannelCall } from "@quenlo/platform/fake";
@@ -44,6 +48,7 @@ import { bus } from "../../../util/bus.ts";
 import { currentSdk } from "../../../util/sdk_context.ts";
 import { ratioLine, ratios } from "../../../util/test/bench_ratio.ts";
 import { benchSize } from "../../../util/test/bench_size.ts";
+import { type CipherBaseline, cipherBaseline } from "../../../util/test/cipher_baseline.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
@@ -60,6 +65,7 @@ interface Setup {
   readonly network: GlobalNetwork;
   readonly device: Device;
   readonly air: RelayAir;
+  readonly cipher: CipherBaseline;
 }
 
 let ready: Promise<Setup> | undefined;
@@ -100,7 +106,10 @@ function setup(): Promise<Setup> {
     start.radio.channel.onCall = (call) => {
       if (call.method === "startBroadcast") broadcast?.(call);
     };
-    return { world, start, network, device, air };
+    const key = mesh.key.key;
+    if (key === undefined || key === null) throw new Error("the network key has no key bytes");
+    const cipher = await cipherBaseline(key);
+    return { world, start, network, device, air, cipher };
   })();
   return ready;
 }
@@ -137,8 +146,19 @@ const targets = {
   idle: { control: [] as number[], walk: [] as number[] },
   report: { report: [] as number[], decrypt: [] as number[] },
 };
-/** Each measured report's decrypt of its packet (µs), in its own task after the report's. */
-const decrypts: number[] = [];
+/** The packets of the reports of the round under way, and each finished round's cipher time per packet (µs). */
+const roundPackets: Uint8Array[] = [];
+const cipherPerPacket: number[] = [];
+/** Passes of the cipher over a round's packets in its baseline process. */
+const CIPHER_PASSES = benchSize(50, 1);
+/**
+ * A control after idle, in a process that has made few controls (`AFTER_IDLE_ROUNDS` in all, none before them):
+ * from the call to the frame handed to the bearer (the "startBroadcast" call), wall and main-thread busy time, and
+ * the fixed walk after the same idle (µs).
+ */
+const AFTER_IDLE_ROUNDS = benchSize(20, 5);
+const IDLE_MS = 50;
+const afterIdle = { control: [] as number[], controlBusy: [] as number[], walk: [] as number[] };
 
 /** Waits `ms` of idle time; 0 waits one turn of the event loop. */
 function idleFor(ms: number): Promise<void> {
@@ -274,35 +294,52 @@ function summary(xs: readonly number[]): { mean: number; p99: number } {
 const src = ShortId.from(LAMP, { type: ShortIdType.std }) as ShortId;
 
 afterAll(() => {
+  if (afterIdle.walk.length > 0) {
+    console.log(
+      ratioLine(
+        `a control after ${IDLE_MS} ms idle, in a process that made ${afterIdle.walk.length} controls and no ` +
+          "warm-up, start: the call; end: the frame handed to the bearer (startBroadcast); baseline: the fixed walk " +
+          `after ${IDLE_MS} ms idle; control ÷ walk`,
+        ratios(afterIdle.control, afterIdle.walk),
+        1.5,
+      ),
+    );
+    console.log(
+      `  the same window's main-thread busy time ÷ the walk: ${spreadLine(ratios(afterIdle.controlBusy, afterIdle.walk))}; ` +
+        `the control ${spreadLine(afterIdle.control)} µs, the walk ${spreadLine(afterIdle.walk)} µs`,
+    );
+  }
   if (targets.hot.walk.length > 0) {
     console.log(
       ratioLine(
-        "one control's synchronous part, hot ÷ a fixed walk (256 KB + 2,000 objects) hot",
+        `one control's synchronous part, hot (after a warm-up of ${SYNC_WARMUP} controls back to back), start: ` +
+          "the call; end: its first wait; baseline: a fixed walk (256 KB + 2,000 objects) hot; control ÷ walk",
         ratios(targets.hot.control, targets.hot.walk),
         0.7,
       ),
     );
     console.log(
-      ratioLine(
-        "the same after 50 ms idle ÷ the walk after 50 ms idle",
-        ratios(targets.idle.control, targets.idle.walk),
-        1.5,
-      ),
+      `  beside it, the same part after ${IDLE_MS} ms idle, past that warm-up: ` +
+        `${spreadLine(ratios(targets.idle.control, targets.idle.walk))} times the walk after as long (not judged)`,
     );
   }
-  // The reports' rounds: each round's mean report beside the mean decrypt of its packets.
-  for (let i = 0; i + REPORTS_PER_ROUND <= Math.min(busy.report.length, decrypts.length); i += REPORTS_PER_ROUND) {
+  // The reports' rounds: each round's mean report beside the cipher time of one of its packets.
+  for (let i = 0; (i + 1) * REPORTS_PER_ROUND <= busy.report.length && i < cipherPerPacket.length; i++) {
     const mean = (xs: readonly number[]) => xs.reduce((a, x) => a + x, 0) / xs.length;
-    targets.report.report.push(mean(busy.report.slice(i, i + REPORTS_PER_ROUND)));
-    targets.report.decrypt.push(mean(decrypts.slice(i, i + REPORTS_PER_ROUND)));
+    targets.report.report.push(mean(busy.report.slice(i * REPORTS_PER_ROUND, (i + 1) * REPORTS_PER_ROUND)));
+    targets.report.decrypt.push(cipherPerPacket[i] as number);
   }
   if (targets.report.decrypt.length > 0) {
     const [r, d] = [targets.report.report, targets.report.decrypt].map(
       (xs) => xs.reduce((a, x) => a + x, 0) / xs.length,
     );
     console.log(
-      `${ratioLine("a received report → its change event ÷ the AES-CCM decrypt of its packet", ratios(targets.report.report, targets.report.decrypt), 5)}; ` +
-        `${r?.toFixed(1)} µs and ${d?.toFixed(1)} µs`,
+      `${ratioLine(
+        "a received report, start: the report handed to its device; end: the device's change event; baseline: " +
+          "the packet cipher of its packet alone (its AES block, no parse, in a process of its own); report ÷ cipher",
+        ratios(targets.report.report, targets.report.decrypt),
+        15,
+      )}; ${r?.toFixed(1)} µs and ${d?.toFixed(3)} µs`,
     );
   }
   if (samples.control.length === 0 || samples.report.length === 0) return;
@@ -366,12 +403,47 @@ function reportPacket(network: GlobalNetwork, ap: AccessProtocol): Uint8Array {
   ).encrypt();
 }
 
+/** The median [least..most] of `xs`, two decimals. */
+function spreadLine(xs: readonly number[]): string {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const median = sorted[sorted.length >> 1] ?? Number.NaN;
+  return `${median.toFixed(2)} [${(sorted[0] ?? Number.NaN).toFixed(2)}..${(sorted.at(-1) ?? Number.NaN).toFixed(2)}]`;
+}
+
 describe("device runtime, host CPU time without the air", () => {
   afterAll(async () => {
     stateListener?.cancel();
     const s = await ready;
+    s?.cipher.close();
     await s?.world.dispose();
   });
+
+  // First in the file: the process has made no control before these.
+  bench(
+    `a control after ${IDLE_MS} ms idle, in a process that made ${AFTER_IDLE_ROUNDS} controls, beside the walk`,
+    async () => {
+      const { network, device } = await setup();
+      for (let round = 0; round < AFTER_IDLE_ROUNDS; round++) {
+        await settle(network);
+        network.controlInterval.lastUtc = 0;
+        const sent = new Promise<void>((resolve) => {
+          broadcast = () => resolve();
+        });
+        level = (level % 250) + 1;
+        await idleFor(IDLE_MS);
+        const busyBefore = busyMicros();
+        const called = performance.now();
+        void device.setBrightness(level / 255).catch(() => {});
+        await sent;
+        afterIdle.control.push((performance.now() - called) * 1000);
+        afterIdle.controlBusy.push(busyMicros() - busyBefore);
+        broadcast = undefined;
+        afterIdle.walk.push(await meanAfterGap(IDLE_MS, walk, false, 1));
+      }
+      await settle(network);
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
 
   bench(
     "one brightness control to the startBroadcast arguments",
@@ -445,8 +517,8 @@ describe("device runtime, host CPU time without the air", () => {
       for (let round = 0; round < ROUNDS; round++) {
         targets.hot.control.push(await meanAfterGap(-1, control, false, BACK_TO_BACK));
         targets.hot.walk.push(await meanAfterGap(-1, walk, false, BACK_TO_BACK));
-        targets.idle.control.push(await meanAfterGap(50, control, false, RUNS_PER_IDLE_ROUND));
-        targets.idle.walk.push(await meanAfterGap(50, walk, false, RUNS_PER_IDLE_ROUND));
+        targets.idle.control.push(await meanAfterGap(IDLE_MS, control, false, RUNS_PER_IDLE_ROUND));
+        targets.idle.walk.push(await meanAfterGap(IDLE_MS, walk, false, RUNS_PER_IDLE_ROUND));
       }
       for (const gap of GAPS) {
         afterGap.control.set(gap, await meanAfterGap(gap, control));
@@ -490,12 +562,15 @@ describe("device runtime, host CPU time without the air", () => {
         await changed;
       });
       stateChanged = undefined;
-      // Its baseline, in a task of its own right after: the AES-CCM decrypt of the packet that carried it.
-      const packet = reportPacket(device.network, ap);
-      await idleFor(0);
-      const began = performance.now();
-      NetworkPdu.decrypt(mesh(device.network).key, packet);
-      if (runs.report > REPORT_WARMUP) decrypts.push((performance.now() - began) * 1000);
+      // Its baseline: the cipher of the packet that carried it, timed with the round's other packets once the
+      // round is over, in the baseline's own process.
+      if (runs.report <= REPORT_WARMUP) return;
+      roundPackets.push(reportPacket(device.network, ap));
+      if (roundPackets.length === REPORTS_PER_ROUND) {
+        const { cipher } = await setup();
+        cipherPerPacket.push((await cipher.time(roundPackets, CIPHER_PASSES)) / roundPackets.length);
+        roundPackets.length = 0;
+      }
     },
     { now: cpuNow, iterations: REPORTS, time: 0, warmupIterations: REPORT_WARMUP, warmupTime: 0 },
   );

@@ -1,0 +1,234 @@
+// A home of 1,000 lamps against a home of 10, in the app as `npm start` serves it (its production build), in
+// Chromium at the phone's size, signed in with the home's account. Of a home's lamps the first of each kind is
+// the home's own and the rest wait out of the box and beacon, so the big home's air holds nearly a thousand
+// beacons that the page's scanner hears through the host. Each round times, from the pointerdown's time stamp
+// (when the browser made the input) to the first frame that shows the answer (the frame's own time stamp):
+// - the Device tab, tapped from the Recent tab, until it shows its list's sections;
+// - a search: "add device" tapped, until the search page lists its first lamp out of the box.
+// The two homes run one after the other in this run, each with a host and a world of its own in a child process
+// (as `npm start -- --lamps N` runs them; a world of a thousand lamps beside the small home's would slow the small
+// home's figures too, and in the benchmark's own process it would starve the browser's driver). The targets: each figure of
+// the big home within 3x the small home's (the rounds' medians), and, on the big home's search page once it lists
+// most of its lamps, a scroll through the list whose frames stay under 16.7 ms at the 95th percentile (the frames'
+// own time stamps, which fall on the display's 60 Hz ticks: a frame that missed its tick shows as 33.3 ms). The
+// time until the search lists every lamp out of the box (in the last round) is printed beside, unjudged.
+
+import { judged, spread } from "@quenlo/link_core/util/test/bench_ratio.ts";
+import { smokeRun } from "@quenlo/link_core/util/test/bench_size.ts";
+import { until } from "@quenlo/platform/test/until.ts";
+import type { Browser, Page } from "playwright";
+import { afterAll, bench, describe } from "vitest";
+import { HostChild } from "../../src/host/test/host_child.ts";
+import { launchChromium, newPhoneContext, tempFolder } from "../support/browser_host.ts";
+import { submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
+import { productionAppDir } from "../support/production_app.ts";
+import { notePointerdowns, ON_TOP, tapToFrame } from "../support/tap_to_frame.ts";
+
+const SMALL = smokeRun ? 4 : 10;
+const LARGE = smokeRun ? 12 : 1000;
+/** Rounds of a home; the full run makes one more first that is not counted (the smoke run makes that one only). */
+const ROUNDS = smokeRun ? 0 : 5;
+/** The big home's figures may take at most this many times the small home's. */
+const TARGET_RATIO = 3;
+/** The scroll's frames at the 95th percentile, at most (ms). */
+const TARGET_FRAME_MS = 16.7;
+/** Wheel steps of the scroll, and how far each moves. */
+const SCROLL_STEPS = smokeRun ? 5 : 60;
+const SCROLL_STEP_PX = 120;
+
+declare global {
+  interface Window {
+    /** The frame time stamps seen since `benchFrames` was set. */
+    benchFrames?: number[] | undefined;
+  }
+}
+
+interface HomeFigures {
+  readonly lamps: number;
+  readonly unboxed: number;
+  readonly deviceTab: number[];
+  readonly search: number[];
+  readonly allFound: number[];
+  frames: number[];
+  foundWhenScrolled: number;
+}
+
+const figures = new Map<number, HomeFigures>();
+const folder = tempFolder();
+let browser: Browser | undefined;
+
+const DEVICE_TAB_SHOWN = `${ON_TOP}?.querySelector("[data-section]") != null`;
+const FIRST_FOUND = `${ON_TOP}?.querySelector("[data-found-device]") != null`;
+const foundCount = (page: Page) => topRoute(page).locator("[data-found-device]").count();
+
+/**
+ * The host of `npm start` with a home of `lamps` lamps, in a child process of its own: the world of a thousand
+ * lamps keeps a core busy, and in this process it would starve the driver of the browser. Answers the app's
+ * address, the home's account and how many of its lamps wait out of the box, as the host printed them.
+ */
+async function startChildHost(lamps: number, appDir: string) {
+  const child = new HostChild({ dataDir: `${folder.dir}/home-${lamps}`, appDir, args: ["--lamps", String(lamps)] });
+  let ended = false;
+  void child.exited.then(() => {
+    ended = true;
+  });
+  await until(() => ended || /Open the app: \S+/.test(child.stdout), "the host to start", { limitMs: 180_000 });
+  const app = /Open the app: (\S+)/.exec(child.stdout)?.[1];
+  const account = /account: (\S+) {2}password: (\S+)/.exec(child.stdout);
+  if (app === undefined || account === null) throw new Error(`the host did not start: ${child.stderr.slice(-2000)}`);
+  const unboxed = child.stdout.split("\n").filter((l) => /^\s+lamp .*: unprovisioned, beaconing/.test(l)).length;
+  return { child, appUrl: app, loginId: account[1] as string, password: account[2] as string, unboxed };
+}
+
+/** A home of `lamps` lamps: its host, a phone signed in on it, its rounds, then the scroll; the host stops. */
+async function measureHome(lamps: number): Promise<void> {
+  const h = await startChildHost(lamps, await productionAppDir());
+  const b = browser ?? (await launchChromium());
+  browser = b;
+  const context = await newPhoneContext(b);
+  try {
+    await context.addInitScript(notePointerdowns);
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    await page.goto(h.appUrl);
+    await submitSignIn(page, h.loginId, h.password);
+    await waitForEntry(page);
+    const unboxed = h.unboxed;
+    const f: HomeFigures = {
+      lamps,
+      unboxed,
+      deviceTab: [],
+      search: [],
+      allFound: [],
+      frames: [],
+      foundWhenScrolled: 0,
+    };
+    figures.set(lamps, f);
+    for (let round = 0; round <= ROUNDS; round++) {
+      const counted = round > 0 || smokeRun;
+      await topRoute(page).getByRole("tab", { name: "Recent" }).click();
+      await page.waitForTimeout(300);
+      const tab = await tapToFrame(
+        page,
+        () => topRoute(page).getByRole("tab", { name: "Device" }).click(),
+        DEVICE_TAB_SHOWN,
+      );
+      await page.waitForTimeout(300);
+      const began = Date.now();
+      const search = await tapToFrame(
+        page,
+        () => topRoute(page).getByRole("button", { name: "add device" }).click(),
+        FIRST_FOUND,
+      );
+      if (counted) {
+        f.deviceTab.push(tab);
+        f.search.push(search);
+      }
+      if (round === ROUNDS) {
+        // The last round waits until every lamp out of the box is listed (within a bound), then scrolls the list.
+        while ((await foundCount(page)) < unboxed && Date.now() - began < 30_000) await page.waitForTimeout(100);
+        f.allFound.push((await foundCount(page)) >= unboxed ? Date.now() - began : Number.NaN);
+        await scroll(page, f);
+      }
+      await page.goBack();
+      await waitForEntry(page);
+    }
+  } finally {
+    await context.close();
+    await h.child.stop();
+  }
+}
+
+/** Scrolls the search page's list with the wheel and keeps the frames' intervals meanwhile. */
+async function scroll(page: Page, f: HomeFigures): Promise<void> {
+  f.foundWhenScrolled = await foundCount(page);
+  const cell = topRoute(page).locator("[data-found-device]").first();
+  const box = await cell.boundingBox();
+  if (box === null) throw new Error("the search page shows no lamp to scroll over");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(() => {
+    const frames: number[] = [];
+    window.benchFrames = frames;
+    const frame = (at: number) => {
+      if (window.benchFrames !== frames) return;
+      frames.push(at);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  for (let i = 0; i < SCROLL_STEPS; i++) {
+    await page.mouse.wheel(0, SCROLL_STEP_PX);
+    await page.waitForTimeout(16);
+  }
+  const stamps = await page.evaluate(() => {
+    const frames = window.benchFrames ?? [];
+    window.benchFrames = undefined;
+    return frames;
+  });
+  f.frames = stamps.slice(1).map((t, i) => t - (stamps[i] as number));
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? Number.NaN;
+}
+
+afterAll(async () => {
+  await browser?.close();
+  folder.remove();
+  printFigures();
+}, 120_000);
+
+function printFigures(): void {
+  const small = figures.get(SMALL);
+  const large = figures.get(LARGE);
+  if (small === undefined || large === undefined) return;
+  const ms = (xs: readonly number[]) => {
+    const s = spread(xs.filter((x) => Number.isFinite(x)));
+    return `${s.median.toFixed(0)} [${s.min.toFixed(0)}..${s.max.toFixed(0)}] ms`;
+  };
+  const line = (what: string, pick: (f: HomeFigures) => number[]) => {
+    const ratio = spread(pick(large)).median / spread(pick(small)).median;
+    const figure =
+      `${what}, ${LARGE} lamps ÷ ${SMALL} lamps: ${ratio.toFixed(2)} (${ms(pick(large))} ÷ ${ms(pick(small))}, ` +
+      `medians of ${pick(large).length} rounds)`;
+    return `${figure} (target ≤ ${TARGET_RATIO}: ${judged(`${figure} (target ≤ ${TARGET_RATIO})`, ratio <= TARGET_RATIO)})`;
+  };
+  console.log(
+    line(
+      "the Device tab, start: the tap's time stamp (from the Recent tab); end: the first frame with its list's sections",
+      (f) => f.deviceTab,
+    ),
+  );
+  console.log(
+    line(
+      "a search, start: the tap's time stamp on add device; end: the first frame that lists a lamp out of the box",
+      (f) => f.search,
+    ),
+  );
+  console.log(
+    `  beside them, unjudged: every lamp out of the box listed (${large.unboxed} and ${small.unboxed}), in the last ` +
+      `round: ${ms(large.allFound)} and ${ms(small.allFound)} from the tap`,
+  );
+  // The page's clock counts in steps of 0.1 ms (its time stamps are coarsened so), and the frames are judged at
+  // that step: a 60 Hz frame reads 16.6 or 16.7 ms, with float dust beyond the step.
+  const p95 = Math.round(percentile(large.frames, 0.95) * 10) / 10;
+  const figure =
+    `scrolling the search page's list of ${large.foundWhenScrolled} lamps, ${LARGE}-lamp home: frames at the 95th ` +
+    `percentile ${p95.toFixed(1)} ms, median ${percentile(large.frames, 0.5).toFixed(1)} ms, the longest ` +
+    `${Math.max(...large.frames).toFixed(1)} ms, over ${large.frames.length} frames`;
+  console.log(
+    `${figure} (target ≤ ${TARGET_FRAME_MS} ms: ${judged(`${figure} (target ≤ ${TARGET_FRAME_MS} ms)`, p95 <= TARGET_FRAME_MS)})`,
+  );
+}
+
+const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
+
+describe(`a home of ${LARGE} lamps beside one of ${SMALL}`, () => {
+  bench(`the ${SMALL}-lamp home: the Device tab and a search, ${ROUNDS} rounds`, () => measureHome(SMALL), once);
+  bench(
+    `the ${LARGE}-lamp home: the Device tab and a search, ${ROUNDS} rounds, then a scroll of its search list`,
+    () => measureHome(LARGE),
+    once,
+  );
+});
