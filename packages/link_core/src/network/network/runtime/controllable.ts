@@ -32,8 +32,8 @@ import type { WriteTagListOptions } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkMessage, SETTLED } from "../network/message.ts";
-import type { StatusAsk } from "../network_caches.ts";
 import type { ControllableApi } from "../services.ts";
+import { ControlEcho } from "./control_echo.ts";
 import type { EntityKind } from "./entity_kind.ts";
 import {
   AWAKE_ANSWER_WINDOW_MS,
@@ -56,11 +56,6 @@ const STATUS_KEY_MARK = 0x53;
 const CONFIG_READ_TIMEOUT_MS = 30000;
 /** Reads skip a sleeping target whose wake window has less than this left. */
 const READ_MIN_WAKE_MS = 200;
-/**
- * How long the page's echo of a control holds against the device's own reports while its write is unanswered:
- * a report sent before the device took the write (the change of the tap before) tells the state from before it.
- */
-const ECHO_HOLD_MS = 1500;
 
 /** Stored property values are JSON; two compare equal when they write the same JSON. */
 function jsonEquals(a: unknown, b: unknown): boolean {
@@ -134,29 +129,8 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   private storedParentId: UniId | undefined;
   waitAwakeUtc = 0;
   lowPowerStatusUtc = 0;
-  /**
-   * The page's latest echo while the answer to its write is awaited: the time of its tags, and until when the
-   * device's own reports leave its tags alone. Kept in fields, not an object of its own: a slider echoes every
-   * step.
-   */
-  private heldEchoAt = 0;
-  private heldEchoUntil = 0;
-  /**
-   * The held echo itself, and the ids it keeps from an answer to a read and from a report of the device's own
-   * (made at the first report it holds off).
-   */
-  private heldEcho: TagList | undefined = undefined;
-  private heldEchoIds: ReadonlySet<number> | undefined = undefined;
-  private heldEchoOwnIds: ReadonlySet<number> | undefined = undefined;
-  /**
-   * The controls sent after a page's echo that have not yet reached the network's queue, and when the last of them
-   * did. A read that went out before that control may reach the device first and tell the state from before it,
-   * however late its answer comes.
-   */
-  private controlsQueueing = 0;
-  private controlQueuedAt = 0;
-  /** Whether the held echo is a page's, made before its control (a write's own echo comes after the write). */
-  private heldEchoOfPage = false;
+  /** The page's echo of a control, held against the device's reports while the control is on its way. */
+  private readonly echo: ControlEcho;
   wakeMs: number | undefined = 0;
   awaking = false;
   /** What this object does as the live object of its kind of entity. */
@@ -166,6 +140,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     this.network = network;
     this.storedConfig = config;
     this.kind = kind;
+    this.echo = new ControlEcho(network);
     this.storedParentId = config.prop.getUniId("pId");
   }
 
@@ -305,19 +280,10 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       if (!passed) Log.w(TAG, () => "please check control frequency.");
       // Only a control after a page's echo is timed to its queueing: a slider's steps, each echoed by its own write
       // after it is sent, pay nothing.
-      return this.heldEchoOfPage ? this.queueing(action(false)) : action(false);
+      return this.echo.ofPage ? this.echo.queueing(action(false)) : action(false);
     } catch (e) {
       return Promise.reject(e);
     }
-  }
-
-  /** Counts `sending` as on its way to the network's queue until it settles (queued, or failed to be). */
-  private queueing<T>(sending: Promise<T>): Promise<T> {
-    this.controlsQueueing++;
-    return sending.finally(() => {
-      this.controlsQueueing--;
-      this.controlQueuedAt = utc();
-    });
   }
 
   writeTagList(list: TagList, options: WriteTagListOptions = NO_WRITE_OPTIONS): Promise<void> {
@@ -763,74 +729,6 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     );
   }
 
-  /**
-   * The tags a report leaves alone while the page's echo is held. The answer to the echo's write, or to a later
-   * write, ends the hold and merges whole (undefined). Anything else during the hold tells the state from before
-   * the echo. The answer to a read asked before the echo leaves the echoed tags and their sub-tags alone; its
-   * other tags carry the read's time, older than the echo, so they never outweigh it. A report of the device's own
-   * carries its arrival time, and the answer to a read asked after the echo that read's time: with an echo that
-   * tells whether the target is on, they leave every such tag alone too (the newest of them decides, so the
-   * brightness an "off" lamp keeps for its next "on" would switch the page's "off" back on). After the hold, the
-   * answer to a read that went out before a page's echo's control still leaves them alone; that echo is forgotten
-   * once every read asked before it is past its answer (a write's own echo, at the end of its hold).
-   */
-  private heldTags(ask: StatusAsk | undefined): ReadonlySet<number> | undefined {
-    const echo = this.heldEcho;
-    const now = utc();
-    if (
-      echo === undefined ||
-      (ask?.write === true && ask.asOf > this.heldEchoAt) ||
-      now >= (this.heldEchoOfPage ? this.heldEchoAt + this.network.statusAsks.interval : this.heldEchoUntil)
-    ) {
-      this.heldEchoUntil = 0;
-      this.heldEcho = undefined;
-      this.heldEchoOfPage = false;
-      this.heldEchoIds = undefined;
-      this.heldEchoOwnIds = undefined;
-      return undefined;
-    }
-    // A page's echo outlives its hold for the reads that went out before its control.
-    if (now >= this.heldEchoUntil && !(ask !== undefined && !ask.write && this.readBeforeControl(ask.asOf)))
-      return undefined;
-    // Split on a copy, as any merge may split it: a write's own list is sent again by its confirmation.
-    this.heldEchoIds ??= new Set(
-      echo
-        .clone()
-        .splitSubTags()
-        .map((t) => t.tagId),
-    );
-    const ids = this.heldEchoIds;
-    if (ask !== undefined && ask.asOf <= this.heldEchoAt) return ids;
-    if (this.heldEchoOwnIds === undefined) {
-      const onTags = TagListStatus.onTagIds;
-      this.heldEchoOwnIds = onTags.some((id) => ids.has(id)) ? new Set([...ids, ...onTags]) : ids;
-    }
-    return this.heldEchoOwnIds;
-  }
-
-  /**
-   * Whether a read asked at `asOf`, after the held echo, went out before the control that carries the echo: while
-   * that control is on its way to the queue, or when it was queued later. (A read asked before the echo is older
-   * than the echo's tags and never outweighs them.)
-   */
-  private readBeforeControl(asOf: number): boolean {
-    return this.controlsQueueing > 0 || (asOf < this.controlQueuedAt && this.heldEchoAt <= this.controlQueuedAt);
-  }
-
-  /** Holds the page's echo `list` against the device's own reports until its write is answered. */
-  private holdEcho(list: TagList, ofPage: boolean): void {
-    const tags = list.tags;
-    if (tags.length === 0) return;
-    let at = Number.POSITIVE_INFINITY;
-    for (const t of tags) if (t.updateUtc < at) at = t.updateUtc;
-    this.heldEchoAt = at;
-    this.heldEchoUntil = utc() + ECHO_HOLD_MS;
-    this.heldEcho = list;
-    this.heldEchoOfPage = ofPage;
-    this.heldEchoIds = undefined;
-    this.heldEchoOwnIds = undefined;
-  }
-
   /** A message the device sent on its own. */
   onAccessPdu(src: ShortId, ap: AccessProtocol): void {
     const cmd = ap.cmdId.value;
@@ -843,7 +741,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
         // answer none.
         const asks = this.network.statusAsks;
         const ask = ap.isNoneSess || ap.sessId === null || asks.length === 0 ? undefined : asks.validValue(ap.sessId);
-        const keep = this.heldEcho === undefined ? undefined : this.heldTags(ask);
+        const keep = this.echo.kept(ask);
         const options =
           keep !== undefined
             ? { askedUtc: ask?.asOf, keep }
@@ -884,7 +782,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     try {
       const cache = this.network.cachedStatus;
       if (cache === undefined) return SETTLED;
-      if (options.fromUi === true) this.holdEcho(list, options !== ECHO_OPTIONS);
+      if (options.fromUi === true) this.echo.hold(list, options !== ECHO_OPTIONS);
       const key = this.stateId;
       const askedUtc = options.askedUtc;
       if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
