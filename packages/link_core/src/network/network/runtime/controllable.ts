@@ -9,7 +9,7 @@ import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import type { NearMotion } from "../../../base/protocol/access/tag/tag_config_protocol.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagPropertyId, type TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
-import { TagIdList, TagList, type TagMergeOptions } from "../../../base/protocol/access/tag.ts";
+import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import {
   AccessProtocol,
   CmdId,
@@ -25,7 +25,6 @@ import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { localUtc, utc, utcOfLocal } from "../../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
 import { CommProperty, type JsonMap } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { WriteTagListOptions } from "../capabilities.ts";
@@ -35,6 +34,7 @@ import { GlobalNetworkMessage, SETTLED } from "../network/message.ts";
 import type { ControllableApi } from "../services.ts";
 import { ControlEcho } from "./control_echo.ts";
 import type { EntityKind } from "./entity_kind.ts";
+import { ECHO_OPTIONS, EntityStatus, NO_STATUS_OPTIONS, type StatusOptions } from "./entity_status.ts";
 import {
   AWAKE_ANSWER_WINDOW_MS,
   AWAKE_WAIT_MS,
@@ -50,8 +50,6 @@ import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 const TAG = "Controllable";
 /** The local echo of a write shows on the page this soon. */
 const ECHO_DELAY_MS = 10;
-/** The first char of the repeat keys of status reports (the message layer's keys in the same cache have another). */
-const STATUS_KEY_MARK = 0x53;
 /** Reads of the same configuration tags share one request for this long. */
 const CONFIG_READ_TIMEOUT_MS = 30000;
 /** Reads skip a sleeping target whose wake window has less than this left. */
@@ -66,24 +64,6 @@ export interface SendCmdDataOptions {
   readonly opt?: CmdSendOpt | undefined;
 }
 
-/**
- * How a status came: as the page's own echo of a control, or as the reply to a status read or tag write queued
- * then; and what of it a held echo keeps.
- */
-export interface StatusOptions {
-  readonly fromUi?: boolean;
-  readonly askedUtc?: number | undefined;
-  /** Ids of tags, split into sub-tags, that this status leaves as they are (those of a held echo). */
-  readonly keep?: ReadonlySet<number>;
-}
-
-/** A status of the device's own, neither echoed nor asked for. */
-const NO_STATUS_OPTIONS: StatusOptions = Object.freeze({});
-/** How a status merges into the held one: every tag, or only those newer than the held ones. */
-const MERGE_ANY: TagMergeOptions = Object.freeze({ checkUtc: false });
-const MERGE_CHECK_UTC: TagMergeOptions = Object.freeze({ checkUtc: true });
-/** How a local echo of a write merges; told from a page's echo by this very object, as it comes after its write. */
-const ECHO_OPTIONS: StatusOptions = Object.freeze({ fromUi: true });
 /** A control with the defaults: recorded as recent, confirmed later, dropped while the gate is closed. */
 const NO_CONTROL_OPTIONS: ControlOptions = Object.freeze({});
 const NO_WRITE_OPTIONS: WriteTagListOptions = Object.freeze({});
@@ -108,20 +88,7 @@ export interface ReadTagsOptions {
   readonly givesWay?: boolean | undefined;
 }
 
-/** The data of a status event: who received the report and the list as received. */
-export class ControllerTagList {
-  readonly controllable: Controllable;
-  readonly tagList: TagList;
-
-  constructor(controllable: Controllable, tagList: TagList) {
-    this.controllable = controllable;
-    this.tagList = tagList;
-  }
-
-  toString(): string {
-    return `ControllerTagList { controllable: ${this.controllable.config.tipString}, tagList: ${this.tagList}, }`;
-  }
-}
+export { ControllerTagList, type StatusOptions } from "./entity_status.ts";
 
 export abstract class Controllable<C extends IdEntity = IdEntity> implements ControllableApi<C> {
   readonly network: GlobalNetwork;
@@ -131,6 +98,8 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   lowPowerStatusUtc = 0;
   /** The page's echo of a control, held against the device's reports while the control is on its way. */
   private readonly echo: ControlEcho;
+  /** The entity's status in the network's cache. */
+  private readonly state: EntityStatus;
   wakeMs: number | undefined = 0;
   awaking = false;
   /** What this object does as the live object of its kind of entity. */
@@ -141,6 +110,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     this.storedConfig = config;
     this.kind = kind;
     this.echo = new ControlEcho(network);
+    this.state = new EntityStatus(this, this.echo, () => this.stateStored());
     this.storedParentId = config.prop.getUniId("pId");
   }
 
@@ -676,57 +646,23 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   // ---- status -------------------------------------------------------------------------------------------------------
 
-  async loadState(): Promise<void> {
-    const cache = this.network.cachedStatus;
-    if (cache === undefined) return;
-    const key = this.stateId;
-    if (cache.getLock(key)?.locked === true) return;
-    if (cache.getCached(key) !== undefined) return;
-    const v = await cache.getAsync(key);
-    if (v !== undefined) this.fireStateChanged();
+  /** Loads the stored state unless it is held, being loaded or written. */
+  loadState(): Promise<void> {
+    return this.state.load();
   }
 
+  /** The state held now; an empty list while it is loaded. */
   get status(): TagList {
-    const cache = this.network.cachedStatus;
-    const cached = cache?.getCached(this.stateId);
-    if (cached === undefined) {
-      this.loadState().catch((e: unknown) => Log.w(TAG, () => "load state error: ", e));
-      return new TagList();
-    }
-    return this.isUnitDevice ? Controllable.toUnitStatus(cached, this.config) : cached;
-  }
-
-  /** The view of one unit cut out of its parent's status. */
-  static toUnitStatus(list: TagList, entity: IdEntity): TagList {
-    const position = list.getUint(TagId.DestPositionIndex);
-    const unit = entity.prop.getInt("unitIndex") ?? 0;
-    if (position !== undefined && position !== unit) return new TagList();
-    const on = TagListStatus.isMultiOn(list, unit);
-    if (on === null || on === undefined) return list;
-    const out = new TagList({ config: entity });
-    out.setOn(on);
-    out.setPositionIndex(unit);
-    return out;
+    return this.state.current;
   }
 
   /**
-   * Whether a status report is news: not seen in the last second. What tells a repeat is this target's address,
-   * the source, the command id, the session id and the parameter bytes, kept as a compact key of those parts,
-   * apart from the keys of the message layer that share the cache. A copy of one report over a second path
-   * (mesh and gateway) carries its session id; the answer to a later write does not, though its bytes may be
-   * those of an answer a moment before (off, on, off), and it must not be dropped. Every report passes here: the
-   * key is written into the cache itself, not made as a text.
+   * Merges a status into the cached one. A local echo (`fromUi`), and the reply to a status read queued at
+   * `askedUtc`, change only the tags that nothing newer has set: a read sent just before the user switched a
+   * target answers with the state from before the switch, and must not undo the echo of it.
    */
-  private isNewStatus(src: ShortId, ap: AccessProtocol): boolean {
-    return this.network.accessPduCache.firstSeenOf4(
-      STATUS_KEY_MARK,
-      this.shortId?.rawShortId,
-      src.rawShortId,
-      ap.cmdId.value,
-      ap.isNoneSess ? null : ap.sessId,
-      ap.param,
-      undefined,
-    );
+  onStatus(list: TagList, options: StatusOptions = NO_STATUS_OPTIONS): Promise<void> {
+    return this.state.merge(list, options);
   }
 
   /** A message the device sent on its own. */
@@ -734,24 +670,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     const cmd = ap.cmdId.value;
     const isTagWrite = cmd === CmdId.WRITE_TAG.value || cmd === CmdId.WRITE_TAG_NO_PUBLISH.value;
     if (cmd === CmdId.STATUS_TAG.value || (isTagWrite && this.isLowPower)) {
-      if (this.isNewStatus(src, ap)) {
-        const list = ap.getTagList();
-        // A reply to one of the phone's status reads or tag writes tells the state as of that message, not of
-        // its arrival. Looked up without storing anything, and only while some ask is recent: most reports
-        // answer none.
-        const asks = this.network.statusAsks;
-        const ask = ap.isNoneSess || ap.sessId === null || asks.length === 0 ? undefined : asks.validValue(ap.sessId);
-        const keep = this.echo.kept(ask);
-        const options =
-          keep !== undefined
-            ? { askedUtc: ask?.asOf, keep }
-            : ask === undefined
-              ? NO_STATUS_OPTIONS
-              : { askedUtc: ask.asOf };
-        const done = this.onStatus(list, options);
-        // A report merged at once leaves nothing to attach a handler to.
-        if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
-      }
+      this.state.report(src, ap);
     } else if (cmd === CmdId.CUSTOM_API.value) {
       this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.found, ap));
     } else if (cmd === CmdId.LOW_POWER_SETTING.value && ap.subCmdId?.value === SubCmdId.STATUS.value) {
@@ -771,74 +690,6 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     if (this.waitAwakeUtc > 0 && localUtc() - this.waitAwakeUtc < AWAKE_ANSWER_WINDOW_MS) {
       this.network.pendingTasks.resolve(awakeKey(this.config.id), undefined);
     }
-  }
-
-  /**
-   * Merges a status into the cached one. A local echo (`fromUi`), and the reply to a status read queued at
-   * `askedUtc`, change only the tags that nothing newer has set: a read sent just before the user switched a
-   * target answers with the state from before the switch, and must not undo the echo of it.
-   */
-  onStatus(list: TagList, options: StatusOptions = NO_STATUS_OPTIONS): Promise<void> {
-    try {
-      const cache = this.network.cachedStatus;
-      if (cache === undefined) return SETTLED;
-      if (options.fromUi === true) this.echo.hold(list, options !== ECHO_OPTIONS);
-      const key = this.stateId;
-      const askedUtc = options.askedUtc;
-      if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
-      // A held state is merged at once, and a report needs no promise then; only a state being loaded or
-      // written is waited for.
-      const ready = cache.readyValue(key);
-      if (ready === undefined) return this.mergeStatusLater(cache, key, list, options);
-      return this.mergeStatus(cache, key, ready, list, options);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-  }
-
-  private async mergeStatusLater(
-    cache: ValueCacheMapAsync<UniId, TagList>,
-    key: UniId,
-    list: TagList,
-    options: StatusOptions,
-  ): Promise<void> {
-    await this.mergeStatus(cache, key, await cache.getAsync(key), list, options);
-  }
-
-  /** Merges `list` into the state `cached` read from `cache`; `SETTLED` when it is all done at once. */
-  private mergeStatus(
-    cache: ValueCacheMapAsync<UniId, TagList>,
-    key: UniId,
-    cached: TagList | undefined,
-    list: TagList,
-    options: StatusOptions,
-  ): Promise<void> {
-    const fromUi = options.fromUi ?? false;
-    const checkUtc = fromUi || options.askedUtc !== undefined;
-    // The owner's name is only for the merge's log lines.
-    const logging = Log.enable;
-    const keep = options.keep;
-    const merge =
-      logging || keep !== undefined
-        ? { checkUtc, name: logging ? this.config.name : undefined, except: keep }
-        : checkUtc
-          ? MERGE_CHECK_UTC
-          : MERGE_ANY;
-    const changed = cached === undefined ? true : cached.merge(list, merge);
-    const statusOnly = !list.existNoneStatusTag;
-    if (!changed && statusOnly && !fromUi) return SETTLED;
-    // Built only for a listener: the pages that show a group's members listen for it, most states have none.
-    if ((changed || !statusOnly) && this.network.eventBus.listensToChange(ControllerTagList))
-      this.network.publishEvent(new OnChange(ControllerTagList, ChangeEvent.status, new ControllerTagList(this, list)));
-    const entry = cached ?? list;
-    if (logging) Log.v(TAG, () => `${this.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
-    if (!cache.trySetLocked(key, entry)) return this.storeStatusLater(cache, key, entry);
-    return this.stateStored();
-  }
-
-  private async storeStatusLater(cache: ValueCacheMapAsync<UniId, TagList>, key: UniId, entry: TagList): Promise<void> {
-    await cache.setLocked(key, entry);
-    await this.stateStored();
   }
 
   /** Tells of the stored state, and of its parent's; `SETTLED` when there is no parent to look up. */
