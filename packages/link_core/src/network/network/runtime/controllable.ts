@@ -1,10 +1,12 @@
 // The live object behind a device, group or room of a loaded network: it turns controls into access messages
 // (a network-wide 200 ms gate and a trailing confirmation), reads tags, wakes low-power targets through a
 // powered neighbour, and keeps the last reported status of its entity in the network's status cache. What
-// differs by the kind of entity is the kind's (entity_kind.ts); each subclass names its kind. A live object
-// is made by `Controllable.fromConfig`, which waits until its stored status is loaded.
+// differs by the kind of entity is the kind's (entity_kind.ts); each subclass names its kind. The jobs with
+// state of their own are objects it holds: the status (entity_status.ts), the page's held echo (control_echo.ts)
+// and the wake (wake_state.ts). A live object is made by `Controllable.fromConfig`, which waits until its stored
+// status is loaded.
 
-import { type LowPowerTarget, LowPowerWakeStatus } from "../../../base/protocol/access/low_power.ts";
+import type { LowPowerTarget } from "../../../base/protocol/access/low_power.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import type { NearMotion } from "../../../base/protocol/access/tag/tag_config_protocol.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
@@ -35,17 +37,10 @@ import type { ControllableApi } from "../services.ts";
 import { ControlEcho } from "./control_echo.ts";
 import type { EntityKind } from "./entity_kind.ts";
 import { ECHO_OPTIONS, EntityStatus, NO_STATUS_OPTIONS, type StatusOptions } from "./entity_status.ts";
-import {
-  AWAKE_ANSWER_WINDOW_MS,
-  AWAKE_WAIT_MS,
-  awakeKey,
-  lowPowerDestHash,
-  nearestWorkerId,
-  runWakeAttempts,
-  WakeMessages,
-} from "./low_power_wake.ts";
+import { lowPowerDestHash, nearestWorkerId, WakeMessages } from "./low_power_wake.ts";
 import { TagProperties } from "./tag_properties.ts";
 import { RuntimeTransactionProcessorExt } from "./transaction.ts";
+import { WakeState } from "./wake_state.ts";
 
 const TAG = "Controllable";
 /** The local echo of a write shows on the page this soon. */
@@ -94,14 +89,12 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   readonly network: GlobalNetwork;
   private storedConfig: C;
   private storedParentId: UniId | undefined;
-  waitAwakeUtc = 0;
-  lowPowerStatusUtc = 0;
   /** The page's echo of a control, held against the device's reports while the control is on its way. */
   private readonly echo: ControlEcho;
   /** The entity's status in the network's cache. */
   private readonly state: EntityStatus;
-  wakeMs: number | undefined = 0;
-  awaking = false;
+  /** The target's wake window, and a running wake. */
+  private readonly wake: WakeState;
   /** What this object does as the live object of its kind of entity. */
   protected readonly kind: EntityKind<C>;
 
@@ -110,6 +103,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     this.storedConfig = config;
     this.kind = kind;
     this.echo = new ControlEcho(network);
+    this.wake = new WakeState(this);
     this.state = new EntityStatus(this, this.echo, () => this.stateStored());
     this.storedParentId = config.prop.getUniId("pId");
   }
@@ -562,55 +556,25 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   // ---- waking a low-power target ------------------------------------------------------------------------------------
 
   get wakeExpire(): number {
-    return Math.max(0, this.lowPowerStatusUtc + (this.wakeMs ?? 0) - localUtc());
+    return this.wake.expire;
   }
 
-  async awake(): Promise<void> {
-    if (this.awaking) {
-      Log.v(TAG, () => `already awaking: ${this.config.tipString}.`);
-      return this.waitAwake();
-    }
-    this.awaking = true;
-    try {
-      await this.doAwake();
-    } finally {
-      this.awaking = false;
-    }
+  awake(): Promise<void> {
+    return this.wake.awake(() => this.wakeWorker());
   }
 
-  private async doAwake(): Promise<void> {
-    const workerId = await nearestWorkerId(this.network, this.config.id);
-    const worker = await GlobalNetworkDeviceExt.getControllable(this.network, workerId);
-    if (!(worker instanceof Controllable)) throw new RuntimeException("awake worker not found.");
-    Log.i(
-      TAG,
-      () => `awake, wakeTime: ${this.wakeExpire}, target: ${this.config.tipString}, worker: ${worker.config.tipString}`,
+  /** The powered device heard strongest lately: it sends the wake signals. */
+  private async wakeWorker(): Promise<Controllable> {
+    const worker = await GlobalNetworkDeviceExt.getControllable(
+      this.network,
+      await nearestWorkerId(this.network, this.config.id),
     );
-    this.waitAwakeUtc = localUtc();
-    void this.wakeAttempts(worker);
-    await this.waitAwake();
-    Log.i(TAG, () => `awake complete: ${this.config.tipString}.`);
-  }
-
-  /** The wake signals through `worker`, until a window opens, `setLowPower` cancels, or the network closes. */
-  private wakeAttempts(worker: Controllable): Promise<void> {
-    return runWakeAttempts({
-      waits: this.network.waits,
-      over: () =>
-        this.waitAwakeUtc <= 0 || this.wakeExpire > 0
-          ? `awake canceled, waitAwakeUtc: ${this.waitAwakeUtc}, wakeExpire: ${this.wakeExpire}.`
-          : undefined,
-      attempt: () => {
-        worker.executeAwake(this.config, 10.0).catch((e: unknown) => Log.w(TAG, () => "executeAwake error: ", e));
-      },
-    });
+    if (!(worker instanceof Controllable)) throw new RuntimeException("awake worker not found.");
+    return worker;
   }
 
   waitAwake(): Promise<void> {
-    this.waitAwakeUtc = localUtc();
-    return this.network.pendingTasks.wait<void>(awakeKey(this.config.id), AWAKE_WAIT_MS, {
-      context: `awake for device: ${this.config.tipString}.`,
-    });
+    return this.wake.wait();
   }
 
   /** On the worker: asks it to wake `target` for `seconds`. */
@@ -628,8 +592,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   /** Sets the target's wake period; a running wake stops at its next attempt and is no longer answered. */
   async setLowPower(seconds: number): Promise<void> {
-    this.waitAwakeUtc = 0;
-    this.wakeMs = Math.min(this.wakeMs ?? 0, Math.round(seconds * 1000));
+    this.wake.periodSet(seconds);
     await WakeMessages.set(this, this.lowPowerTarget(), seconds);
   }
 
@@ -674,22 +637,10 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     } else if (cmd === CmdId.CUSTOM_API.value) {
       this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.found, ap));
     } else if (cmd === CmdId.LOW_POWER_SETTING.value && ap.subCmdId?.value === SubCmdId.STATUS.value) {
-      const status = LowPowerWakeStatus.decode(ap.param);
-      this.lowPowerStatusUtc = localUtc();
-      this.wakeMs = status.wake.ms ?? undefined;
-      Log.v(TAG, () => `device low power status changed: ${status}`);
-      if ((this.wakeMs ?? 0) > 20000) Log.w(TAG, () => `device low power status data error: ${status}`);
-      // The status that opens a window answers a running wake too, also for a target that reported before.
-      this.resolveAwake();
+      this.wake.statusReported(ap.param);
       return;
     }
-    if (this.lowPowerStatusUtc === 0) this.resolveAwake();
-  }
-
-  private resolveAwake(): void {
-    if (this.waitAwakeUtc > 0 && localUtc() - this.waitAwakeUtc < AWAKE_ANSWER_WINDOW_MS) {
-      this.network.pendingTasks.resolve(awakeKey(this.config.id), undefined);
-    }
+    this.wake.heard();
   }
 
   /** Tells of the stored state, and of its parent's; `SETTLED` when there is no parent to look up. */
