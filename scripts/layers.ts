@@ -769,13 +769,10 @@ export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
     "tag stamps, which the cloud's and the devices' reports carry, ordered",
   "link_core/src/network/data/scene.ts:(this.createUtc ?? 0) - (other.createUtc ?? 0)":
     "record stamps, kept in the cloud, ordered",
-  "link_core/src/network/network/runtime/controllable.ts:now >= (this.heldEchoOfPage ? this.heldEchoAt + this.network.statusAsks.interval : this.heldEchoUntil)":
+  "link_core/src/network/network/runtime/control_echo.ts:now >= (held.ofPage ? held.at + held.askLife : held.until)":
     "the echo hold, compared with report stamps on the shared clock",
-  "link_core/src/network/network/runtime/controllable.ts:now >= this.heldEchoUntil":
+  "link_core/src/network/network/runtime/control_echo.ts:now >= held.until":
     "the echo hold, compared with report stamps on the shared clock",
-  "link_core/src/network/network/runtime/controllable.ts:this.heldEchoAt <= this.controlQueuedAt":
-    "the echo hold, compared with report stamps on the shared clock",
-  "link_core/src/network/network/runtime/controllable.ts:t.updateUtc < at": "report stamps on the shared clock",
   "link_core/src/network/network/sync/synchronizer.ts:utc() - last": "the sync state's stamps, kept with the cloud's",
   "link_core/src/network/network/sync/synchronizer.ts:last < (network.config.syncUtc ?? 0)":
     "the sync state's stamps, kept with the cloud's",

@@ -1,15 +1,17 @@
 // The live object behind a device, group or room of a loaded network: it turns controls into access messages
 // (a network-wide 200 ms gate and a trailing confirmation), reads tags, wakes low-power targets through a
 // powered neighbour, and keeps the last reported status of its entity in the network's status cache. What
-// differs by the kind of entity is the kind's (entity_kind.ts); each subclass names its kind. A live object
-// is made by `Controllable.fromConfig`, which waits until its stored status is loaded.
+// differs by the kind of entity is the kind's (entity_kind.ts); each subclass names its kind. The jobs with
+// state of their own are objects it holds: the status (entity_status.ts), the page's held echo (control_echo.ts)
+// and the wake (wake_state.ts). A live object is made by `Controllable.fromConfig`, which waits until its stored
+// status is loaded.
 
-import { type LowPowerTarget, LowPowerWakeStatus } from "../../../base/protocol/access/low_power.ts";
+import type { LowPowerTarget } from "../../../base/protocol/access/low_power.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import type { NearMotion } from "../../../base/protocol/access/tag/tag_config_protocol.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagPropertyId, type TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
-import { TagIdList, TagList, type TagMergeOptions } from "../../../base/protocol/access/tag.ts";
+import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import {
   AccessProtocol,
   CmdId,
@@ -25,42 +27,28 @@ import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { localUtc, utc, utcOfLocal } from "../../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
 import { CommProperty, type JsonMap } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { WriteTagListOptions } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkMessage, SETTLED } from "../network/message.ts";
-import type { StatusAsk } from "../network_caches.ts";
 import type { ControllableApi } from "../services.ts";
+import { ControlEcho } from "./control_echo.ts";
 import type { EntityKind } from "./entity_kind.ts";
-import {
-  AWAKE_ANSWER_WINDOW_MS,
-  AWAKE_WAIT_MS,
-  awakeKey,
-  lowPowerDestHash,
-  nearestWorkerId,
-  runWakeAttempts,
-  WakeMessages,
-} from "./low_power_wake.ts";
+import { ECHO_OPTIONS, EntityStatus, NO_STATUS_OPTIONS, type StatusOptions } from "./entity_status.ts";
+import { lowPowerDestHash, nearestWorkerId, WakeMessages } from "./low_power_wake.ts";
 import { TagProperties } from "./tag_properties.ts";
 import { RuntimeTransactionProcessorExt } from "./transaction.ts";
+import { WakeState } from "./wake_state.ts";
 
 const TAG = "Controllable";
 /** The local echo of a write shows on the page this soon. */
 const ECHO_DELAY_MS = 10;
-/** The first char of the repeat keys of status reports (the message layer's keys in the same cache have another). */
-const STATUS_KEY_MARK = 0x53;
 /** Reads of the same configuration tags share one request for this long. */
 const CONFIG_READ_TIMEOUT_MS = 30000;
 /** Reads skip a sleeping target whose wake window has less than this left. */
 const READ_MIN_WAKE_MS = 200;
-/**
- * How long the page's echo of a control holds against the device's own reports while its write is unanswered:
- * a report sent before the device took the write (the change of the tap before) tells the state from before it.
- */
-const ECHO_HOLD_MS = 1500;
 
 /** Stored property values are JSON; two compare equal when they write the same JSON. */
 function jsonEquals(a: unknown, b: unknown): boolean {
@@ -71,24 +59,6 @@ export interface SendCmdDataOptions {
   readonly opt?: CmdSendOpt | undefined;
 }
 
-/**
- * How a status came: as the page's own echo of a control, or as the reply to a status read or tag write queued
- * then; and what of it a held echo keeps.
- */
-export interface StatusOptions {
-  readonly fromUi?: boolean;
-  readonly askedUtc?: number | undefined;
-  /** Ids of tags, split into sub-tags, that this status leaves as they are (those of a held echo). */
-  readonly keep?: ReadonlySet<number>;
-}
-
-/** A status of the device's own, neither echoed nor asked for. */
-const NO_STATUS_OPTIONS: StatusOptions = Object.freeze({});
-/** How a status merges into the held one: every tag, or only those newer than the held ones. */
-const MERGE_ANY: TagMergeOptions = Object.freeze({ checkUtc: false });
-const MERGE_CHECK_UTC: TagMergeOptions = Object.freeze({ checkUtc: true });
-/** How a local echo of a write merges; told from a page's echo by this very object, as it comes after its write. */
-const ECHO_OPTIONS: StatusOptions = Object.freeze({ fromUi: true });
 /** A control with the defaults: recorded as recent, confirmed later, dropped while the gate is closed. */
 const NO_CONTROL_OPTIONS: ControlOptions = Object.freeze({});
 const NO_WRITE_OPTIONS: WriteTagListOptions = Object.freeze({});
@@ -113,52 +83,18 @@ export interface ReadTagsOptions {
   readonly givesWay?: boolean | undefined;
 }
 
-/** The data of a status event: who received the report and the list as received. */
-export class ControllerTagList {
-  readonly controllable: Controllable;
-  readonly tagList: TagList;
-
-  constructor(controllable: Controllable, tagList: TagList) {
-    this.controllable = controllable;
-    this.tagList = tagList;
-  }
-
-  toString(): string {
-    return `ControllerTagList { controllable: ${this.controllable.config.tipString}, tagList: ${this.tagList}, }`;
-  }
-}
+export { ControllerTagList, type StatusOptions } from "./entity_status.ts";
 
 export abstract class Controllable<C extends IdEntity = IdEntity> implements ControllableApi<C> {
   readonly network: GlobalNetwork;
   private storedConfig: C;
   private storedParentId: UniId | undefined;
-  waitAwakeUtc = 0;
-  lowPowerStatusUtc = 0;
-  /**
-   * The page's latest echo while the answer to its write is awaited: the time of its tags, and until when the
-   * device's own reports leave its tags alone. Kept in fields, not an object of its own: a slider echoes every
-   * step.
-   */
-  private heldEchoAt = 0;
-  private heldEchoUntil = 0;
-  /**
-   * The held echo itself, and the ids it keeps from an answer to a read and from a report of the device's own
-   * (made at the first report it holds off).
-   */
-  private heldEcho: TagList | undefined = undefined;
-  private heldEchoIds: ReadonlySet<number> | undefined = undefined;
-  private heldEchoOwnIds: ReadonlySet<number> | undefined = undefined;
-  /**
-   * The controls sent after a page's echo that have not yet reached the network's queue, and when the last of them
-   * did. A read that went out before that control may reach the device first and tell the state from before it,
-   * however late its answer comes.
-   */
-  private controlsQueueing = 0;
-  private controlQueuedAt = 0;
-  /** Whether the held echo is a page's, made before its control (a write's own echo comes after the write). */
-  private heldEchoOfPage = false;
-  wakeMs: number | undefined = 0;
-  awaking = false;
+  /** The page's echo of a control, held against the device's reports while the control is on its way. */
+  private readonly echo: ControlEcho;
+  /** The entity's status in the network's cache. */
+  private readonly state: EntityStatus;
+  /** The target's wake window, and a running wake. */
+  private readonly wake: WakeState;
   /** What this object does as the live object of its kind of entity. */
   protected readonly kind: EntityKind<C>;
 
@@ -166,6 +102,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     this.network = network;
     this.storedConfig = config;
     this.kind = kind;
+    this.echo = new ControlEcho(network);
+    this.wake = new WakeState(this);
+    this.state = new EntityStatus(this, this.echo, () => this.stateStored());
     this.storedParentId = config.prop.getUniId("pId");
   }
 
@@ -305,19 +244,10 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       if (!passed) Log.w(TAG, () => "please check control frequency.");
       // Only a control after a page's echo is timed to its queueing: a slider's steps, each echoed by its own write
       // after it is sent, pay nothing.
-      return this.heldEchoOfPage ? this.queueing(action(false)) : action(false);
+      return this.echo.ofPage ? this.echo.queueing(action(false)) : action(false);
     } catch (e) {
       return Promise.reject(e);
     }
-  }
-
-  /** Counts `sending` as on its way to the network's queue until it settles (queued, or failed to be). */
-  private queueing<T>(sending: Promise<T>): Promise<T> {
-    this.controlsQueueing++;
-    return sending.finally(() => {
-      this.controlsQueueing--;
-      this.controlQueuedAt = utc();
-    });
   }
 
   writeTagList(list: TagList, options: WriteTagListOptions = NO_WRITE_OPTIONS): Promise<void> {
@@ -626,55 +556,25 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   // ---- waking a low-power target ------------------------------------------------------------------------------------
 
   get wakeExpire(): number {
-    return Math.max(0, this.lowPowerStatusUtc + (this.wakeMs ?? 0) - localUtc());
+    return this.wake.expire;
   }
 
-  async awake(): Promise<void> {
-    if (this.awaking) {
-      Log.v(TAG, () => `already awaking: ${this.config.tipString}.`);
-      return this.waitAwake();
-    }
-    this.awaking = true;
-    try {
-      await this.doAwake();
-    } finally {
-      this.awaking = false;
-    }
+  awake(): Promise<void> {
+    return this.wake.awake(() => this.wakeWorker());
   }
 
-  private async doAwake(): Promise<void> {
-    const workerId = await nearestWorkerId(this.network, this.config.id);
-    const worker = await GlobalNetworkDeviceExt.getControllable(this.network, workerId);
-    if (!(worker instanceof Controllable)) throw new RuntimeException("awake worker not found.");
-    Log.i(
-      TAG,
-      () => `awake, wakeTime: ${this.wakeExpire}, target: ${this.config.tipString}, worker: ${worker.config.tipString}`,
+  /** The powered device heard strongest lately: it sends the wake signals. */
+  private async wakeWorker(): Promise<Controllable> {
+    const worker = await GlobalNetworkDeviceExt.getControllable(
+      this.network,
+      await nearestWorkerId(this.network, this.config.id),
     );
-    this.waitAwakeUtc = localUtc();
-    void this.wakeAttempts(worker);
-    await this.waitAwake();
-    Log.i(TAG, () => `awake complete: ${this.config.tipString}.`);
-  }
-
-  /** The wake signals through `worker`, until a window opens, `setLowPower` cancels, or the network closes. */
-  private wakeAttempts(worker: Controllable): Promise<void> {
-    return runWakeAttempts({
-      waits: this.network.waits,
-      over: () =>
-        this.waitAwakeUtc <= 0 || this.wakeExpire > 0
-          ? `awake canceled, waitAwakeUtc: ${this.waitAwakeUtc}, wakeExpire: ${this.wakeExpire}.`
-          : undefined,
-      attempt: () => {
-        worker.executeAwake(this.config, 10.0).catch((e: unknown) => Log.w(TAG, () => "executeAwake error: ", e));
-      },
-    });
+    if (!(worker instanceof Controllable)) throw new RuntimeException("awake worker not found.");
+    return worker;
   }
 
   waitAwake(): Promise<void> {
-    this.waitAwakeUtc = localUtc();
-    return this.network.pendingTasks.wait<void>(awakeKey(this.config.id), AWAKE_WAIT_MS, {
-      context: `awake for device: ${this.config.tipString}.`,
-    });
+    return this.wake.wait();
   }
 
   /** On the worker: asks it to wake `target` for `seconds`. */
@@ -692,8 +592,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   /** Sets the target's wake period; a running wake stops at its next attempt and is no longer answered. */
   async setLowPower(seconds: number): Promise<void> {
-    this.waitAwakeUtc = 0;
-    this.wakeMs = Math.min(this.wakeMs ?? 0, Math.round(seconds * 1000));
+    this.wake.periodSet(seconds);
     await WakeMessages.set(this, this.lowPowerTarget(), seconds);
   }
 
@@ -710,169 +609,14 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   // ---- status -------------------------------------------------------------------------------------------------------
 
-  async loadState(): Promise<void> {
-    const cache = this.network.cachedStatus;
-    if (cache === undefined) return;
-    const key = this.stateId;
-    if (cache.getLock(key)?.locked === true) return;
-    if (cache.getCached(key) !== undefined) return;
-    const v = await cache.getAsync(key);
-    if (v !== undefined) this.fireStateChanged();
+  /** Loads the stored state unless it is held, being loaded or written. */
+  loadState(): Promise<void> {
+    return this.state.load();
   }
 
+  /** The state held now; an empty list while it is loaded. */
   get status(): TagList {
-    const cache = this.network.cachedStatus;
-    const cached = cache?.getCached(this.stateId);
-    if (cached === undefined) {
-      this.loadState().catch((e: unknown) => Log.w(TAG, () => "load state error: ", e));
-      return new TagList();
-    }
-    return this.isUnitDevice ? Controllable.toUnitStatus(cached, this.config) : cached;
-  }
-
-  /** The view of one unit cut out of its parent's status. */
-  static toUnitStatus(list: TagList, entity: IdEntity): TagList {
-    const position = list.getUint(TagId.DestPositionIndex);
-    const unit = entity.prop.getInt("unitIndex") ?? 0;
-    if (position !== undefined && position !== unit) return new TagList();
-    const on = TagListStatus.isMultiOn(list, unit);
-    if (on === null || on === undefined) return list;
-    const out = new TagList({ config: entity });
-    out.setOn(on);
-    out.setPositionIndex(unit);
-    return out;
-  }
-
-  /**
-   * Whether a status report is news: not seen in the last second. What tells a repeat is this target's address,
-   * the source, the command id, the session id and the parameter bytes, kept as a compact key of those parts,
-   * apart from the keys of the message layer that share the cache. A copy of one report over a second path
-   * (mesh and gateway) carries its session id; the answer to a later write does not, though its bytes may be
-   * those of an answer a moment before (off, on, off), and it must not be dropped. Every report passes here: the
-   * key is written into the cache itself, not made as a text.
-   */
-  private isNewStatus(src: ShortId, ap: AccessProtocol): boolean {
-    return this.network.accessPduCache.firstSeenOf4(
-      STATUS_KEY_MARK,
-      this.shortId?.rawShortId,
-      src.rawShortId,
-      ap.cmdId.value,
-      ap.isNoneSess ? null : ap.sessId,
-      ap.param,
-      undefined,
-    );
-  }
-
-  /**
-   * The tags a report leaves alone while the page's echo is held. The answer to the echo's write, or to a later
-   * write, ends the hold and merges whole (undefined). Anything else during the hold tells the state from before
-   * the echo. The answer to a read asked before the echo leaves the echoed tags and their sub-tags alone; its
-   * other tags carry the read's time, older than the echo, so they never outweigh it. A report of the device's own
-   * carries its arrival time, and the answer to a read asked after the echo that read's time: with an echo that
-   * tells whether the target is on, they leave every such tag alone too (the newest of them decides, so the
-   * brightness an "off" lamp keeps for its next "on" would switch the page's "off" back on). After the hold, the
-   * answer to a read that went out before a page's echo's control still leaves them alone; that echo is forgotten
-   * once every read asked before it is past its answer (a write's own echo, at the end of its hold).
-   */
-  private heldTags(ask: StatusAsk | undefined): ReadonlySet<number> | undefined {
-    const echo = this.heldEcho;
-    const now = utc();
-    if (
-      echo === undefined ||
-      (ask?.write === true && ask.asOf > this.heldEchoAt) ||
-      now >= (this.heldEchoOfPage ? this.heldEchoAt + this.network.statusAsks.interval : this.heldEchoUntil)
-    ) {
-      this.heldEchoUntil = 0;
-      this.heldEcho = undefined;
-      this.heldEchoOfPage = false;
-      this.heldEchoIds = undefined;
-      this.heldEchoOwnIds = undefined;
-      return undefined;
-    }
-    // A page's echo outlives its hold for the reads that went out before its control.
-    if (now >= this.heldEchoUntil && !(ask !== undefined && !ask.write && this.readBeforeControl(ask.asOf)))
-      return undefined;
-    // Split on a copy, as any merge may split it: a write's own list is sent again by its confirmation.
-    this.heldEchoIds ??= new Set(
-      echo
-        .clone()
-        .splitSubTags()
-        .map((t) => t.tagId),
-    );
-    const ids = this.heldEchoIds;
-    if (ask !== undefined && ask.asOf <= this.heldEchoAt) return ids;
-    if (this.heldEchoOwnIds === undefined) {
-      const onTags = TagListStatus.onTagIds;
-      this.heldEchoOwnIds = onTags.some((id) => ids.has(id)) ? new Set([...ids, ...onTags]) : ids;
-    }
-    return this.heldEchoOwnIds;
-  }
-
-  /**
-   * Whether a read asked at `asOf`, after the held echo, went out before the control that carries the echo: while
-   * that control is on its way to the queue, or when it was queued later. (A read asked before the echo is older
-   * than the echo's tags and never outweighs them.)
-   */
-  private readBeforeControl(asOf: number): boolean {
-    return this.controlsQueueing > 0 || (asOf < this.controlQueuedAt && this.heldEchoAt <= this.controlQueuedAt);
-  }
-
-  /** Holds the page's echo `list` against the device's own reports until its write is answered. */
-  private holdEcho(list: TagList, ofPage: boolean): void {
-    const tags = list.tags;
-    if (tags.length === 0) return;
-    let at = Number.POSITIVE_INFINITY;
-    for (const t of tags) if (t.updateUtc < at) at = t.updateUtc;
-    this.heldEchoAt = at;
-    this.heldEchoUntil = utc() + ECHO_HOLD_MS;
-    this.heldEcho = list;
-    this.heldEchoOfPage = ofPage;
-    this.heldEchoIds = undefined;
-    this.heldEchoOwnIds = undefined;
-  }
-
-  /** A message the device sent on its own. */
-  onAccessPdu(src: ShortId, ap: AccessProtocol): void {
-    const cmd = ap.cmdId.value;
-    const isTagWrite = cmd === CmdId.WRITE_TAG.value || cmd === CmdId.WRITE_TAG_NO_PUBLISH.value;
-    if (cmd === CmdId.STATUS_TAG.value || (isTagWrite && this.isLowPower)) {
-      if (this.isNewStatus(src, ap)) {
-        const list = ap.getTagList();
-        // A reply to one of the phone's status reads or tag writes tells the state as of that message, not of
-        // its arrival. Looked up without storing anything, and only while some ask is recent: most reports
-        // answer none.
-        const asks = this.network.statusAsks;
-        const ask = ap.isNoneSess || ap.sessId === null || asks.length === 0 ? undefined : asks.validValue(ap.sessId);
-        const keep = this.heldEcho === undefined ? undefined : this.heldTags(ask);
-        const options =
-          keep !== undefined
-            ? { askedUtc: ask?.asOf, keep }
-            : ask === undefined
-              ? NO_STATUS_OPTIONS
-              : { askedUtc: ask.asOf };
-        const done = this.onStatus(list, options);
-        // A report merged at once leaves nothing to attach a handler to.
-        if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
-      }
-    } else if (cmd === CmdId.CUSTOM_API.value) {
-      this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.found, ap));
-    } else if (cmd === CmdId.LOW_POWER_SETTING.value && ap.subCmdId?.value === SubCmdId.STATUS.value) {
-      const status = LowPowerWakeStatus.decode(ap.param);
-      this.lowPowerStatusUtc = localUtc();
-      this.wakeMs = status.wake.ms ?? undefined;
-      Log.v(TAG, () => `device low power status changed: ${status}`);
-      if ((this.wakeMs ?? 0) > 20000) Log.w(TAG, () => `device low power status data error: ${status}`);
-      // The status that opens a window answers a running wake too, also for a target that reported before.
-      this.resolveAwake();
-      return;
-    }
-    if (this.lowPowerStatusUtc === 0) this.resolveAwake();
-  }
-
-  private resolveAwake(): void {
-    if (this.waitAwakeUtc > 0 && localUtc() - this.waitAwakeUtc < AWAKE_ANSWER_WINDOW_MS) {
-      this.network.pendingTasks.resolve(awakeKey(this.config.id), undefined);
-    }
+    return this.state.current;
   }
 
   /**
@@ -881,66 +625,22 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
    * target answers with the state from before the switch, and must not undo the echo of it.
    */
   onStatus(list: TagList, options: StatusOptions = NO_STATUS_OPTIONS): Promise<void> {
-    try {
-      const cache = this.network.cachedStatus;
-      if (cache === undefined) return SETTLED;
-      if (options.fromUi === true) this.holdEcho(list, options !== ECHO_OPTIONS);
-      const key = this.stateId;
-      const askedUtc = options.askedUtc;
-      if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
-      // A held state is merged at once, and a report needs no promise then; only a state being loaded or
-      // written is waited for.
-      const ready = cache.readyValue(key);
-      if (ready === undefined) return this.mergeStatusLater(cache, key, list, options);
-      return this.mergeStatus(cache, key, ready, list, options);
-    } catch (e) {
-      return Promise.reject(e);
+    return this.state.merge(list, options);
+  }
+
+  /** A message the device sent on its own. */
+  onAccessPdu(src: ShortId, ap: AccessProtocol): void {
+    const cmd = ap.cmdId.value;
+    const isTagWrite = cmd === CmdId.WRITE_TAG.value || cmd === CmdId.WRITE_TAG_NO_PUBLISH.value;
+    if (cmd === CmdId.STATUS_TAG.value || (isTagWrite && this.isLowPower)) {
+      this.state.report(src, ap);
+    } else if (cmd === CmdId.CUSTOM_API.value) {
+      this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.found, ap));
+    } else if (cmd === CmdId.LOW_POWER_SETTING.value && ap.subCmdId?.value === SubCmdId.STATUS.value) {
+      this.wake.statusReported(ap.param);
+      return;
     }
-  }
-
-  private async mergeStatusLater(
-    cache: ValueCacheMapAsync<UniId, TagList>,
-    key: UniId,
-    list: TagList,
-    options: StatusOptions,
-  ): Promise<void> {
-    await this.mergeStatus(cache, key, await cache.getAsync(key), list, options);
-  }
-
-  /** Merges `list` into the state `cached` read from `cache`; `SETTLED` when it is all done at once. */
-  private mergeStatus(
-    cache: ValueCacheMapAsync<UniId, TagList>,
-    key: UniId,
-    cached: TagList | undefined,
-    list: TagList,
-    options: StatusOptions,
-  ): Promise<void> {
-    const fromUi = options.fromUi ?? false;
-    const checkUtc = fromUi || options.askedUtc !== undefined;
-    // The owner's name is only for the merge's log lines.
-    const logging = Log.enable;
-    const keep = options.keep;
-    const merge =
-      logging || keep !== undefined
-        ? { checkUtc, name: logging ? this.config.name : undefined, except: keep }
-        : checkUtc
-          ? MERGE_CHECK_UTC
-          : MERGE_ANY;
-    const changed = cached === undefined ? true : cached.merge(list, merge);
-    const statusOnly = !list.existNoneStatusTag;
-    if (!changed && statusOnly && !fromUi) return SETTLED;
-    // Built only for a listener: the pages that show a group's members listen for it, most states have none.
-    if ((changed || !statusOnly) && this.network.eventBus.listensToChange(ControllerTagList))
-      this.network.publishEvent(new OnChange(ControllerTagList, ChangeEvent.status, new ControllerTagList(this, list)));
-    const entry = cached ?? list;
-    if (logging) Log.v(TAG, () => `${this.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
-    if (!cache.trySetLocked(key, entry)) return this.storeStatusLater(cache, key, entry);
-    return this.stateStored();
-  }
-
-  private async storeStatusLater(cache: ValueCacheMapAsync<UniId, TagList>, key: UniId, entry: TagList): Promise<void> {
-    await cache.setLocked(key, entry);
-    await this.stateStored();
+    this.wake.heard();
   }
 
   /** Tells of the stored state, and of its parent's; `SETTLED` when there is no parent to look up. */

@@ -1,0 +1,146 @@
+// The page's echo of its own control, held against the device's reports while the control is on its way: a report
+// sent before the device took the write (the change of the tap before) tells the state from before it, and must
+// not switch the page's control back. `echoKept` is the rule; `ControlEcho` keeps the state it reads.
+
+import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
+import type { TagList } from "../../../base/protocol/access/tag.ts";
+import { utc } from "../../../util/clock.ts";
+import type { StatusAsk } from "../network_caches.ts";
+
+/** How long the page's echo of a control holds against the device's own reports while its write is unanswered. */
+export const ECHO_HOLD_MS = 1500;
+
+/** What the rule reads of a held echo. Times are on the shared clock, as the stamps of the reports are. */
+export interface EchoState {
+  /** The time of the echo's tags (the oldest of them). */
+  readonly at: number;
+  /** Until when the device's own reports leave the echo's tags alone. */
+  readonly until: number;
+  /** Whether the echo is a page's, made before its control (a write's own echo comes after the write). */
+  readonly ofPage: boolean;
+  /** How long a status read is answered: a page's echo is remembered that long past its time. */
+  readonly askLife: number;
+  /** The controls sent after a page's echo that have not yet reached the network's queue. */
+  readonly controlsQueueing: number;
+  /** When the last of them reached it (or failed to). */
+  readonly controlQueuedAt: number;
+}
+
+/**
+ * What a report leaves alone of the held state: nothing, and the echo is over (`forget`); nothing, while the echo
+ * is still remembered (`nothing`); the echo's tags and their sub-tags (`echoed`); those, and every tag that tells
+ * whether the target is on when the echo tells it (`echoedAndOn`).
+ */
+export type EchoKept = "forget" | "nothing" | "echoed" | "echoedAndOn";
+
+/**
+ * The tags a report leaves alone while an echo is held, by the report's ask (the read or write it answers, none
+ * for a report of the device's own) at `now`. The answer to the echo's write, or to a later write, ends the hold
+ * and merges whole. Anything else during the hold tells the state from before the echo. The answer to a read
+ * asked before the echo leaves the echoed tags alone; its other tags carry the read's time, older than the echo,
+ * so they never outweigh it. A report of the device's own carries its arrival time, and the answer to a read asked
+ * after the echo that read's time: with an echo that tells whether the target is on, they leave every such tag
+ * alone too (the newest of them decides, so the brightness an "off" lamp keeps for its next "on" would switch the
+ * page's "off" back on). After the hold, the answer to a read that went out before a page's echo's control still
+ * leaves them alone; that echo is forgotten once every read asked before it is past its answer (a write's own
+ * echo, at the end of its hold).
+ */
+export function echoKept(held: EchoState, ask: StatusAsk | undefined, now: number): EchoKept {
+  if (ask?.write === true && ask.asOf > held.at) return "forget";
+  if (now >= (held.ofPage ? held.at + held.askLife : held.until)) return "forget";
+  if (now >= held.until && !(ask !== undefined && !ask.write && readBeforeControl(held, ask.asOf))) return "nothing";
+  return ask !== undefined && ask.asOf <= held.at ? "echoed" : "echoedAndOn";
+}
+
+/**
+ * Whether a read asked at `asOf`, after the held echo, went out before the control that carries the echo: while
+ * that control is on its way to the queue, or when it was queued later. (A read asked before the echo is older
+ * than the echo's tags and never outweighs them.)
+ */
+function readBeforeControl(held: EchoState, asOf: number): boolean {
+  return held.controlsQueueing > 0 || (asOf < held.controlQueuedAt && held.at <= held.controlQueuedAt);
+}
+
+/** Where a held echo reads how long a status read is answered. */
+export interface StatusAskLife {
+  readonly statusAsks: { readonly interval: number };
+}
+
+/**
+ * The latest echo of a live object while the answer to its write is awaited, and the controls after a page's echo
+ * on their way to the queue. Kept in fields, not made anew for each echo: a slider echoes every step.
+ */
+export class ControlEcho implements EchoState {
+  at = 0;
+  until = 0;
+  ofPage = false;
+  controlsQueueing = 0;
+  controlQueuedAt = 0;
+  private list: TagList | undefined = undefined;
+  /** The ids the echo keeps from an answer to a read, and from a report (made at the first report it holds off). */
+  private ids: ReadonlySet<number> | undefined = undefined;
+  private ownIds: ReadonlySet<number> | undefined = undefined;
+  private readonly asks: StatusAskLife;
+
+  constructor(asks: StatusAskLife) {
+    this.asks = asks;
+  }
+
+  get askLife(): number {
+    return this.asks.statusAsks.interval;
+  }
+
+  /** Holds the echo `list` against the device's own reports until its write is answered. */
+  hold(list: TagList, ofPage: boolean): void {
+    const tags = list.tags;
+    if (tags.length === 0) return;
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const t of tags) oldest = Math.min(oldest, t.updateUtc);
+    this.at = oldest;
+    this.until = utc() + ECHO_HOLD_MS;
+    this.list = list;
+    this.ofPage = ofPage;
+    this.ids = undefined;
+    this.ownIds = undefined;
+  }
+
+  /** The ids of tags, split into sub-tags, that a report answering `ask` leaves alone; undefined for none. */
+  kept(ask: StatusAsk | undefined): ReadonlySet<number> | undefined {
+    const list = this.list;
+    if (list === undefined) return undefined;
+    const now = utc();
+    const kept = echoKept(this, ask, now);
+    if (kept === "forget") {
+      this.until = 0;
+      this.list = undefined;
+      this.ofPage = false;
+      this.ids = undefined;
+      this.ownIds = undefined;
+      return undefined;
+    }
+    if (kept === "nothing") return undefined;
+    // Split on a copy, as any merge may split it: a write's own list is sent again by its confirmation.
+    this.ids ??= new Set(
+      list
+        .clone()
+        .splitSubTags()
+        .map((t) => t.tagId),
+    );
+    const ids = this.ids;
+    if (kept === "echoed") return ids;
+    if (this.ownIds === undefined) {
+      const onTags = TagListStatus.onTagIds;
+      this.ownIds = onTags.some((id) => ids.has(id)) ? new Set([...ids, ...onTags]) : ids;
+    }
+    return this.ownIds;
+  }
+
+  /** Counts `sending` as on its way to the network's queue until it settles (queued, or failed to be). */
+  queueing<T>(sending: Promise<T>): Promise<T> {
+    this.controlsQueueing++;
+    return sending.finally(() => {
+      this.controlsQueueing--;
+      this.controlQueuedAt = utc();
+    });
+  }
+}

@@ -1,0 +1,119 @@
+// The wake of one sleeping target as its live object follows it: the wake window the target last reported, and
+// the wait of a running wake, which a message of the target answers.
+
+import { LowPowerWakeStatus } from "../../../base/protocol/access/low_power.ts";
+import { localUtc } from "../../../util/clock.ts";
+import { Log } from "../../../util/log.ts";
+import type { IdEntity } from "../../data/id_entity.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { AWAKE_ANSWER_WINDOW_MS, AWAKE_WAIT_MS, awakeKey, runWakeAttempts } from "./low_power_wake.ts";
+
+const TAG = "Controllable";
+
+/** What a wake reads of the sleeping target's live object (its configuration as stored now). */
+export interface WakeOwner {
+  readonly network: GlobalNetwork;
+  readonly config: IdEntity;
+}
+
+/** The powered device that sends the wake signals. */
+export interface WakeWorker {
+  readonly config: IdEntity;
+  executeAwake(target: IdEntity, seconds: number): Promise<void>;
+}
+
+export class WakeState {
+  /** When the running wake began waiting (local clock); 0 when none runs or a new wake period ended it. */
+  waitAwakeUtc = 0;
+  /** When the target last reported its low-power status (local clock); 0 until it did. */
+  lowPowerStatusUtc = 0;
+  /** The length of the wake window the target last reported. */
+  wakeMs: number | undefined = 0;
+  awaking = false;
+  private readonly owner: WakeOwner;
+
+  constructor(owner: WakeOwner) {
+    this.owner = owner;
+  }
+
+  /** What is left of the target's wake window, 0 when it is asleep. */
+  get expire(): number {
+    return Math.max(0, this.lowPowerStatusUtc + (this.wakeMs ?? 0) - localUtc());
+  }
+
+  /** Wakes the target through the worker `findWorker` finds; a wake already running is waited for. */
+  async awake(findWorker: () => Promise<WakeWorker>): Promise<void> {
+    if (this.awaking) {
+      Log.v(TAG, () => `already awaking: ${this.owner.config.tipString}.`);
+      return this.wait();
+    }
+    this.awaking = true;
+    try {
+      await this.run(await findWorker());
+    } finally {
+      this.awaking = false;
+    }
+  }
+
+  private async run(worker: WakeWorker): Promise<void> {
+    const target = this.owner.config;
+    Log.i(
+      TAG,
+      () => `awake, wakeTime: ${this.expire}, target: ${target.tipString}, worker: ${worker.config.tipString}`,
+    );
+    this.waitAwakeUtc = localUtc();
+    void this.attempts(worker);
+    await this.wait();
+    Log.i(TAG, () => `awake complete: ${this.owner.config.tipString}.`);
+  }
+
+  /** The wake signals through `worker`, until a window opens, a new wake period cancels, or the network closes. */
+  private attempts(worker: WakeWorker): Promise<void> {
+    return runWakeAttempts({
+      waits: this.owner.network.waits,
+      over: () =>
+        this.waitAwakeUtc <= 0 || this.expire > 0
+          ? `awake canceled, waitAwakeUtc: ${this.waitAwakeUtc}, wakeExpire: ${this.expire}.`
+          : undefined,
+      attempt: () => {
+        worker.executeAwake(this.owner.config, 10.0).catch((e: unknown) => Log.w(TAG, () => "executeAwake error: ", e));
+      },
+    });
+  }
+
+  /** Waits for the target to answer a wake. */
+  wait(): Promise<void> {
+    this.waitAwakeUtc = localUtc();
+    return this.owner.network.pendingTasks.wait<void>(awakeKey(this.owner.config.id), AWAKE_WAIT_MS, {
+      context: `awake for device: ${this.owner.config.tipString}.`,
+    });
+  }
+
+  /** A new wake period of `seconds` is sent: a running wake stops at its next attempt and is no longer answered. */
+  periodSet(seconds: number): void {
+    this.waitAwakeUtc = 0;
+    this.wakeMs = Math.min(this.wakeMs ?? 0, Math.round(seconds * 1000));
+  }
+
+  /** The target reported its low-power status: its wake window opens now. */
+  statusReported(param: Uint8Array): void {
+    const status = LowPowerWakeStatus.decode(param);
+    this.lowPowerStatusUtc = localUtc();
+    this.wakeMs = status.wake.ms ?? undefined;
+    Log.v(TAG, () => `device low power status changed: ${status}`);
+    if ((this.wakeMs ?? 0) > 20000) Log.w(TAG, () => `device low power status data error: ${status}`);
+    // The status that opens a window answers a running wake too, also for a target that reported before.
+    this.answered();
+  }
+
+  /** Another message of the target: it answers a running wake while the target never reported its status. */
+  heard(): void {
+    if (this.lowPowerStatusUtc === 0) this.answered();
+  }
+
+  private answered(): void {
+    if (this.waitAwakeUtc > 0 && localUtc() - this.waitAwakeUtc < AWAKE_ANSWER_WINDOW_MS) {
+      this.owner.network.pendingTasks.resolve(awakeKey(this.owner.config.id), undefined);
+    }
+  }
+}
