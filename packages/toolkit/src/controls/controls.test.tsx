@@ -42,6 +42,28 @@ describe("the date-time wheel", () => {
     expect(got[1]).toEqual(new Date(2026, 0, 31, 14, 29));
   });
 
+  it.each<[string, [number, number, number, number, number], string]>([
+    // The hour the clocks skip: the first minute that exists after the one chosen, that day only.
+    ["Europe/Berlin", [2026, 2, 29, 2, 30], "2026-03-29T01:00:00.000Z"],
+    ["America/New_York", [2026, 2, 8, 2, 15], "2026-03-08T07:00:00.000Z"],
+    ["Pacific/Chatham", [2026, 8, 27, 2, 50], "2026-09-26T14:00:00.000Z"],
+    // A minute that exists is taken as it is, the day before and the repeated hour of autumn alike.
+    ["Europe/Berlin", [2026, 2, 28, 2, 30], "2026-03-28T01:30:00.000Z"],
+    ["Europe/Berlin", [2026, 9, 25, 2, 30], "2026-10-25T00:30:00.000Z"],
+  ])("in %s, a turn of the hour to %j takes %s", (zone, [y, m, d, h, min], instant) => {
+    vi.stubEnv("TZ", zone);
+    try {
+      const got: Date[] = [];
+      const view = render(<DateTimeWheel value={new Date(y, m, d, 1, min)} onChanged={(v) => got.push(v)} />);
+      fireEvent.keyDown(column(view.container, "hour"), { key: "ArrowDown" });
+      expect(new Date(y, m, d, 1, min).getHours()).toBe(1);
+      expect(got[0]?.toISOString()).toBe(instant);
+      expect(h).toBe(2);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("names its columns with the names it is given", () => {
     const names = { year: "년", month: "월", day: "일", hour: "시", minute: "분", amPm: "오전/오후" };
     const v = new Date(2026, 0, 31, 14, 30);

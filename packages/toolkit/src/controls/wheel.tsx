@@ -131,6 +131,22 @@ function daysIn(year: number, month0: number): number {
   return new Date(year, month0 + 1, 0).getDate();
 }
 
+/**
+ * The instant of a wall time in the local zone. A wall time that the day's change of clocks skips falls on no
+ * instant; it becomes the first minute after it that exists that day (the instant the clocks jump), not the same
+ * time an hour on, which is what the platform's own reading of it gives.
+ */
+export function wallDate(year: number, month0: number, day: number, hour: number, minute: number): Date {
+  const read = new Date(year, month0, day, hour, minute);
+  const asked = hour * 60 + minute;
+  const shown = (d: Date) => (d.getDate() === day ? d.getHours() * 60 + d.getMinutes() : Number.NEGATIVE_INFINITY);
+  if (shown(read) === asked) return read;
+  // Skipped: step back a minute at a time while the minute before still lies after the one asked for.
+  let t = read.getTime();
+  for (let i = 0; i < 24 * 60 && shown(new Date(t - 60_000)) > asked; i++) t -= 60_000;
+  return new Date(t);
+}
+
 export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
   const v = props.value;
   const mode = props.mode ?? "dateTime";
@@ -141,7 +157,7 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
     const y = patch.y ?? v.getFullYear();
     const m = patch.m ?? v.getMonth();
     const d = Math.min(patch.d ?? v.getDate(), daysIn(y, m));
-    props.onChanged(new Date(y, m, d, patch.h ?? v.getHours(), patch.min ?? v.getMinutes()));
+    props.onChanged(wallDate(y, m, d, patch.h ?? v.getHours(), patch.min ?? v.getMinutes()));
   };
   const h24 = props.use24HourFormat ?? true;
   const names = props.names ?? ENGLISH_NAMES;
