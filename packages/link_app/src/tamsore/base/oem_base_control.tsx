@@ -232,11 +232,7 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
         }}
         style={{ padding: 0, border: "none", background: "transparent", cursor: "pointer" }}
       >
-        <TintedImage
-          path="res/images/oem/switch_off.png"
-          size={40}
-          color={on ? POWER_ON_COLOR : POWER_OFF_COLOR}
-        />
+        <TintedImage path="res/images/oem/switch_off.png" size={40} color={on ? POWER_ON_COLOR : POWER_OFF_COLOR} />
       </button>
     );
   }
