@@ -125,14 +125,14 @@ describe("the package and folder layers", () => {
         "link_core/src/core/security/k.ts": `import { a } from "../../util/a.ts";\nexport const k = a;`,
         "link_core/src/base/b.ts": `import { k } from "../core/security/k.ts";\nexport const b = k;`,
         "link_core/src/core/pdu/c.ts": `import { b } from "../../base/b.ts";\nexport const c = b;`,
-        "link_core/src/core/network/n.ts": `import { c } from "../pdu/c.ts";\nexport const n = c;`,
-        "link_core/src/inet/i.ts": `import { n } from "../core/network/n.ts";\nexport const i = n;`,
-        "link_core/src/network/data/d.ts": `import { i } from "../../inet/i.ts";\nimport type { V } from "../../vendor/v.ts";\nexport const d: V = i;`,
+        "link_core/src/core/mesh/n.ts": `import { c } from "../pdu/c.ts";\nexport const n = c;`,
+        "link_core/src/inet/i.ts": `import { n } from "../core/mesh/n.ts";\nexport const i = n;`,
+        "link_core/src/home/data/d.ts": `import { i } from "../../inet/i.ts";\nimport type { V } from "../../vendor/v.ts";\nexport const d: V = i;`,
         "link_core/src/vendor/v.ts": `import { i } from "../inet/i.ts";\nexport type V = number;\nexport const v = i;`,
-        "link_core/src/index.ts": `export { d } from "./network/data/d.ts";`,
-        "link_core/src/util/test/hex.ts": `import { d } from "../../network/data/d.ts";\nexport const hex = d;`,
+        "link_core/src/index.ts": `export { d } from "./home/data/d.ts";`,
+        "link_core/src/util/test/hex.ts": `import { d } from "../../home/data/d.ts";\nexport const hex = d;`,
         "link_core/src/base/b.test.ts": `import { readFileSync } from "node:fs";\nimport { s } from "@quenlo/sim";\nimport { hex } from "../util/test/hex.ts";\nexport const t = [readFileSync, s, hex];`,
-        "account/src/index.ts": `import { d } from "@quenlo/link_core/network/data/d.ts";\nexport const acc = d;`,
+        "account/src/index.ts": `import { d } from "@quenlo/link_core/home/data/d.ts";\nexport const acc = d;`,
         "sim/src/index.ts": `import { acc } from "@quenlo/account";\nimport { d } from "@quenlo/link_core";\nimport { readFileSync } from "node:fs";\nexport const s = [acc, d, readFileSync];`,
       }),
     ).toEqual([]);
@@ -193,20 +193,20 @@ describe("the package and folder layers", () => {
       "link_core/src/base/b.ts:1 [folder-layer] ../core/pdu/c.ts",
     ],
     [
-      "inet above network",
+      "inet above the home's objects",
       {
-        "link_core/src/inet/i.ts": `import { n } from "../network/n.ts";`,
-        "link_core/src/network/n.ts": "export const n = 1;",
+        "link_core/src/inet/i.ts": `import { n } from "../home/n.ts";`,
+        "link_core/src/home/n.ts": "export const n = 1;",
       },
-      "link_core/src/inet/i.ts:1 [folder-layer] ../network/n.ts",
+      "link_core/src/inet/i.ts:1 [folder-layer] ../home/n.ts",
     ],
     [
       "a folder importing the package entry",
       {
-        "link_core/src/network/n.ts": `import { x } from "../index.ts";`,
+        "link_core/src/home/n.ts": `import { x } from "../index.ts";`,
         "link_core/src/index.ts": "export const x = 1;",
       },
-      "link_core/src/network/n.ts:1 [folder-layer] ../index.ts",
+      "link_core/src/home/n.ts:1 [folder-layer] ../index.ts",
     ],
     [
       "the message catalogue importing a layer",
@@ -698,7 +698,7 @@ describe("clocks in link_core", () => {
       "link_core/src/util/clock.ts": "export const utc = () => 0;\n",
       "link_core/src/util/age.ts": `import { utc } from "./clock.ts";\n${span}`,
       "link_core/src/util/age.test.ts": `import { utc } from "./clock.ts";\n${span}`,
-      "link_core/src/network/data/scene.ts": [
+      "link_core/src/home/data/scene.ts": [
         'import { utc } from "../../util/clock.ts";',
         "export class S {",
         "  createUtc = utc();",

@@ -42,7 +42,7 @@ export const LINK_CORE_LAYERS: readonly (readonly string[])[] = [
   ["base"],
   ["core"],
   ["inet"],
-  ["network", "organization", "vendor", "noti"],
+  ["home", "organization", "vendor", "noti"],
 ];
 
 /** Folders of link_core that every layer may read; they themselves import only their own folder. */
@@ -139,7 +139,7 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "utils/src/env_cache.ts:caches": "the caches of each platform's answers",
   // How a context's network manager is made, given by the manager's module as it loads: code, the same for every
   // context, so that a view reaches the slot without loading the network stack.
-  "link_core/src/network/network/manager_slot.ts:maker": "the network manager's maker",
+  "link_core/src/home/live/manager_slot.ts:maker": "the network manager's maker",
   // The UI toolkit's hold on its current page, which the toolkit sets: one UI per process, not an SDK's state.
   "link_core/src/util/app_env.ts:AppEnv.context": "the UI toolkit's current page",
   "link_core/src/util/app_env.ts:AppEnv.rootContext": "the UI toolkit's first page",
@@ -163,8 +163,8 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/base/protocol/access/tag/tag_extension.ts:IS_ON_TAGS": "a constant lookup table",
   "link_core/src/base/protocol/access/tag/tag_extension.ts:BRIGHTNESS_TAGS": "a constant lookup table",
   "link_core/src/core/security/aes/encrypt.ts:rconst": "a constant lookup table",
-  "link_core/src/network/data/id_entity.enum.ts:onlineTriggerTargetTypes": "a constant lookup table",
-  "link_core/src/network/network/sync.ts:IMMEDIATE_URIS": "a constant lookup table",
+  "link_core/src/home/data/id_entity.enum.ts:onlineTriggerTargetTypes": "a constant lookup table",
+  "link_core/src/home/live/sync.ts:IMMEDIATE_URIS": "a constant lookup table",
   "link_core/src/util/bytes_ints.ts:B64_INDEX": "a constant lookup table",
   "link_core/src/util/storage/annotation/sql.ts:jsonListTypes": "a constant lookup table",
   "link_core/src/generated/intl/messages_all.ts:built": "the catalogues of the compiled-in classes",
@@ -177,18 +177,18 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/base/protocol/device_pdu.ts:seqCounter": "the sequence numbers of device packets",
   "link_core/src/core/bearer/network_advt_bearer.ts:lastToken": "the tokens of relay loop runs",
   "link_core/src/inet/protocol/udp_protocol.ts:seqCounter": "the sequence numbers of LAN network packets",
-  "link_core/src/network/data/network_sync_trans.ts:counter": "the ids of change records",
-  "link_core/src/network/network/runtime/transaction.ts:seqCounter": "the numbers of transactions in log lines",
+  "link_core/src/home/data/network_sync_trans.ts:counter": "the ids of change records",
+  "link_core/src/home/live/runtime/transaction.ts:seqCounter": "the numbers of transactions in log lines",
   "link_core/src/util/storage/engine/statements.ts:sequence": "the numbers of statements in log lines",
   // Tables filled once, on first use, from the code's own constant tables and from nothing else (no caller adds
   // to them): the same in every context and never changed afterwards. The tag registry and the device type names,
   // which callers may add to at run time, are not among them.
   "link_core/src/base/protocol/access/tag/defines.ts:BIT_BY_NAME": "the named bits of the tag table",
   "link_core/src/base/protocol/access/tag/defines.ts:BUILT_IN": "the definitions of the tag table",
-  "link_core/src/network/data/transaction/appliers.ts:appliesMapCache": "the appliers by uri prefix",
-  "link_core/src/network/data/trigger.ts:codecs": "the column codecs of online triggers",
+  "link_core/src/home/data/transaction/appliers.ts:appliesMapCache": "the appliers by uri prefix",
+  "link_core/src/home/data/trigger.ts:codecs": "the column codecs of online triggers",
   // Caches derived from the code itself (a class to its lookups, a zone to its formatter): the same in every context.
-  "link_core/src/network/data/entity_enum.ts:entityLookups": "a cache of the code's own tables",
+  "link_core/src/home/data/entity_enum.ts:entityLookups": "a cache of the code's own tables",
   "link_core/src/util/enum.ts:catalogs": "a cache of the code's own tables",
   "platform/src/time_zone.ts:offsetFormats": "a cache of the code's own tables",
   "link_app/src/widget/sdk/device_icon_ext.tsx:iconMap": "a cache of the code's own tables",
@@ -761,24 +761,24 @@ const CLOCK_MODULE = "link_core/src/util/clock.ts";
  * that are ordered or compared with the cloud's, not waited for.
  */
 export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
-  "link_core/src/network/data/cloud_timer.ts:Date.UTC(w.year, w.month - 1, w.day, hour, minute, second) - at":
+  "link_core/src/home/data/cloud_timer.ts:Date.UTC(w.year, w.month - 1, w.day, hour, minute, second) - at":
     "a zone's offset (a wall time read as UTC, less its instant), not a span",
   "link_core/src/base/protocol/access/tag.ts:kept.updateUtc < t.updateUtc":
     "tag stamps, which the cloud's and the devices' reports carry, ordered",
   "link_core/src/base/protocol/access/tag.ts:old.updateUtc >= t.updateUtc":
     "tag stamps, which the cloud's and the devices' reports carry, ordered",
-  "link_core/src/network/data/scene.ts:(this.createUtc ?? 0) - (other.createUtc ?? 0)":
+  "link_core/src/home/data/scene.ts:(this.createUtc ?? 0) - (other.createUtc ?? 0)":
     "record stamps, kept in the cloud, ordered",
-  "link_core/src/network/network/runtime/control_echo.ts:now >= (held.ofPage ? held.at + held.askLife : held.until)":
+  "link_core/src/home/live/runtime/control_echo.ts:now >= (held.ofPage ? held.at + held.askLife : held.until)":
     "the echo hold, compared with report stamps on the shared clock",
-  "link_core/src/network/network/runtime/control_echo.ts:now >= held.until":
+  "link_core/src/home/live/runtime/control_echo.ts:now >= held.until":
     "the echo hold, compared with report stamps on the shared clock",
-  "link_core/src/network/network/sync/synchronizer.ts:utc() - last": "the sync state's stamps, kept with the cloud's",
-  "link_core/src/network/network/sync/synchronizer.ts:last < (network.config.syncUtc ?? 0)":
+  "link_core/src/home/live/sync/synchronizer.ts:utc() - last": "the sync state's stamps, kept with the cloud's",
+  "link_core/src/home/live/sync/synchronizer.ts:last < (network.config.syncUtc ?? 0)":
     "the sync state's stamps, kept with the cloud's",
-  "link_core/src/network/network/sync/synchronizer.ts:state.lastIncSyncUtc > now":
+  "link_core/src/home/live/sync/synchronizer.ts:state.lastIncSyncUtc > now":
     "the sync state's stamps, kept with the cloud's",
-  "link_core/src/network/network/sync/synchronizer.ts:end > to": "the sync state's stamps, kept with the cloud's",
+  "link_core/src/home/live/sync/synchronizer.ts:end > to": "the sync state's stamps, kept with the cloud's",
 };
 
 export interface ClockFinding {

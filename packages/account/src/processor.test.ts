@@ -1,5 +1,5 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { StubEngine } from "@quenlo/link_core/network/api/test/stub_engine.ts";
+import { StubEngine } from "@quenlo/link_core/home/cloud/test/stub_engine.ts";
 import { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";

@@ -1,6 +1,6 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { usingAccount } from "@quenlo/link_core/network/api/test/current_account.ts";
-import { StubEngine } from "@quenlo/link_core/network/api/test/stub_engine.ts";
+import { usingAccount } from "@quenlo/link_core/home/cloud/test/current_account.ts";
+import { StubEngine } from "@quenlo/link_core/home/cloud/test/stub_engine.ts";
 import { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";

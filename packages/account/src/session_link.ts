@@ -3,7 +3,7 @@
 // with the hook that turns an expired token (result code 32001) into one refresh at most every 15 s. It names
 // the phone by the installation's terminal id, the same from one start to the next.
 
-import { type UserAccount, userAccountOf } from "@quenlo/link_core/network/api/user_account.ts";
+import { type UserAccount, userAccountOf } from "@quenlo/link_core/home/cloud/user_account.ts";
 import { busOf, type EventBus } from "@quenlo/link_core/util/bus.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";

@@ -3,7 +3,7 @@
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { ControllerTagList } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { act } from "@testing-library/react";

@@ -2,7 +2,7 @@
 // network in use the response sessions still waiting for a reply and the mesh transport's open send and receive
 // windows. The host's browser tests read it (a reload or a page visit must leave no more behind); it changes nothing.
 
-import type { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 
 export interface HeldCounts {
   readonly listeners: number;

@@ -3,11 +3,11 @@
 
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
-import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
+import { GlobalNetworkManager, globalNetworkManagerSlot } from "@quenlo/link_core/home/live/manager.ts";
+import { installDeviceRuntime } from "@quenlo/link_core/home/live/runtime/install.ts";
+import { installCloudServices } from "@quenlo/link_core/home/live/sync/cloud_services.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
-import { GlobalNetworkManager, globalNetworkManagerSlot } from "@quenlo/link_core/network/network/manager.ts";
-import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
-import { installCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { DatabaseProvider } from "@quenlo/link_core/util/storage/index.ts";
 import { BT_BROADCAST_CHANNEL } from "@quenlo/platform";

@@ -30,7 +30,7 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { BleVornDriverConfig, PduConfig } from "@quenlo/link_core/core/config.ts";
-import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
+import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
 import { NetworkPdu, NetworkPduSess } from "@quenlo/link_core/core/pdu/network_pdu.ts";
 import { AccessPdu } from "@quenlo/link_core/core/pdu/sar.ts";
 import { judged, ratioLine, ratios, spread } from "@quenlo/link_core/util/test/bench_ratio.ts";

@@ -1,7 +1,7 @@
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { parseDeviceBeacon } from "@quenlo/link_core/base/protocol/device_uuid.ts";
-import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
+import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
 import { nodeOf, waitRsp } from "@quenlo/link_core/core/test/stacks.ts";
 import { hexOf, hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import fc from "fast-check";

@@ -7,8 +7,8 @@
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { Tag } from "@quenlo/link_core/base/struct/index.ts";
-import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
+import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import type { Advertisement, AirNode, Position, Reception } from "./air.ts";
 import { type AccessFrame, Cmd, decodeAccess, encodeAccess, NOT_SUPPORT, Sub } from "./mesh/access.ts";
 import { crc8Of16 } from "./mesh/crc.ts";

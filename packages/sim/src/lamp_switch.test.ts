@@ -3,7 +3,7 @@
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { nodeOf, waitRsp } from "@quenlo/link_core/core/test/stacks.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import { hexOf } from "@quenlo/link_core/util/test/hex.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GROUP_ALL, LampTag, VirtualLamp } from "./lamp.ts";

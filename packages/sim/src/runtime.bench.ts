@@ -6,7 +6,7 @@
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType } from "@quenlo/link_core/base/struct/index.ts";
-import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { afterAll, bench, describe, vi } from "vitest";
 import { advanceUntil } from "../test/support/phone.ts";

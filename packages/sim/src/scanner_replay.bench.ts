@@ -4,8 +4,8 @@
 // own work; the host time per lamp is printed at the end beside the same replay with one copy of each report.
 
 import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
-import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
+import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { judged } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { benchSize } from "@quenlo/link_core/util/test/bench_size.ts";

@@ -3,12 +3,12 @@
 // that the watcher reads the status of those that no broadcast read reaches, and every status that lands redraws
 // the rows.
 
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
-import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
-import { StateWatchPriority } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
+import { StateWatchPriority } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../page/base/network_state.tsx";

@@ -1,8 +1,8 @@
 import { AccountProcessor, AccountSession, LoginSuccess, LogoutSuccess, TokenRefreshed } from "@quenlo/account";
 import { BluetoothError } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { BluetoothErrorType } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
-import { userAccountOf } from "@quenlo/link_core/network/api/user_account.ts";
-import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { userAccountOf } from "@quenlo/link_core/home/cloud/user_account.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { ChangeEvent, EventBus, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";

@@ -18,8 +18,8 @@ import {
 import { BluetoothError } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { BluetoothErrorType } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { BluetoothPortOptimizer } from "@quenlo/link_core/core/driver/bluetooth_port_optimizer.ts";
-import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManagerOf } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManagerOf } from "@quenlo/link_core/home/live/manager.ts";
 import { organizationManagerOf } from "@quenlo/link_core/organization/organization_manager.ts";
 import { busOf, ChangeEvent, type ClassToken, type EventBus, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { TimerGroup } from "@quenlo/link_core/util/clock.ts";

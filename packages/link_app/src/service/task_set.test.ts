@@ -2,10 +2,10 @@ import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
 // The task manager reads its app's network manager, whose maker this module gives.
-import "@quenlo/link_core/network/network/manager.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
-import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import "@quenlo/link_core/home/live/manager.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { ControllerTagList } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";

@@ -6,16 +6,16 @@
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceRole } from "@quenlo/link_core/network/data/device.enum.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
-import { RtTransAddGroupItem, RtTransDeleteGroupItem } from "@quenlo/link_core/network/network/runtime/pubsub.ts";
+import { DeviceRole } from "@quenlo/link_core/home/data/device.enum.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { ControllerTagList } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { RtTransAddGroupItem, RtTransDeleteGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
 import {
   type RuntimeTransaction,
   RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/network/network/runtime/transaction.ts";
+} from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus, ChangeEvent, type ClassToken, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { utc } from "@quenlo/link_core/util/clock.ts";
 import { RuntimeException } from "@quenlo/link_core/util/error.ts";

@@ -1,8 +1,8 @@
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
-import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { device, group } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
+import { globalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { device, group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { isValidElement, type ReactElement } from "react";

@@ -1,7 +1,7 @@
 // The OEM's own device types, which the pages and the icons treat apart, and the opening of the OEM control page
 // for a device or group of such a type. It lives with the OEM edition, whose pages it opens; the generic pages and
 // the icons read the type list from sdk/oem_type_list.ts.
-import type { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
+import type { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { createElement, type ReactNode } from "react";
 import type { AppContext } from "../sdk/app_context.ts";

@@ -11,11 +11,11 @@ import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../generated/labels.ts";
 import { NetworkState } from "../page/base/network_state.tsx";
 import { listenSdkEnv, sdkEnvStateOf, storeTurnOf } from "../sdk/sdk_start.ts";
-import { OemColors } from "../tamsore/themed/theme.tsx";
 import { stateView } from "../util/state_view.tsx";
 import { UniversalTool } from "../util/universal_tool.tsx";
 import { FormButton } from "./page/login/form_fields.tsx";
 import { OemLoginPage } from "./page/login/oem_login.tsx";
+import { OemColors } from "./themed/theme.tsx";
 
 /** What the splash reads of the environment. */
 export interface SplashEnv {

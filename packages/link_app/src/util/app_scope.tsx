@@ -1,8 +1,8 @@
 // Hands each app's context to its pages: the app's root puts its context above its routes, and a page, a widget or
 // the code a page calls reads the context of its own view, so that two apps drawn in one page each act on their own
 // SDK, network manager, environment, dialogs and toasts. A view outside every provider reads the running app's.
-import type { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { globalNetworkManagerOf, loadedNetworkManagerOf } from "@quenlo/link_core/network/network/manager_slot.ts";
+import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { globalNetworkManagerOf, loadedNetworkManagerOf } from "@quenlo/link_core/home/live/manager_slot.ts";
 import { busOf, type EventBus } from "@quenlo/link_core/util/bus.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { isViewContext, ScopeKey, ScopeProvider, useScoped, type ViewContext } from "@quenlo/toolkit";

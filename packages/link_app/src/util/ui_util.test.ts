@@ -5,9 +5,9 @@ import {
   NoConnectionError,
 } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { defaultReason as deviceReason } from "@quenlo/link_core/base/protocol/error_code_ext.ts";
-import { RspCodeData as CloudRspCodeData } from "@quenlo/link_core/network/api/json_api.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { RspCodeData as CloudRspCodeData } from "@quenlo/link_core/home/cloud/json_api.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
 import {
   DeviceInvalidError,
   ErrorInfo,

@@ -1,6 +1,6 @@
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
-import { type OpsNetwork, opsNetwork } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
+import { type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { currentApp } from "../sdk/app_context.ts";

@@ -1,9 +1,9 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../base/struct/index.ts";
-import { usingAccount } from "../network/api/test/current_account.ts";
-import { StubEngine } from "../network/api/test/stub_engine.ts";
-import { userAccountOf } from "../network/api/user_account.ts";
+import { usingAccount } from "../home/cloud/test/current_account.ts";
+import { StubEngine } from "../home/cloud/test/stub_engine.ts";
+import { userAccountOf } from "../home/cloud/user_account.ts";
 import { bus, busOf, type OnChange } from "../util/bus.ts";
 import { setHttpEngine } from "../util/http/http_engine.ts";
 import { currentSdk, currentSdkIfOpen, SdkContext } from "../util/sdk_context.ts";

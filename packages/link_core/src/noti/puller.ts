@@ -1,9 +1,9 @@
 // The push messages the cloud keeps for a login id (or a topic), fetched by polling for a limited time only:
 // a caller names what to watch and for how long, and while any watch lives a pull request goes out every
 // 3000 ms; each message received is published on the bus as `OnChange<PushMessage>`.
-import { apiPath, JsonApi, Method } from "../network/api/json_api.ts";
-import { Reply } from "../network/api/reply.ts";
-import { isJsonMap, type JsonMap } from "../network/data/comm_property.ts";
+import { apiPath, JsonApi, Method } from "../home/cloud/json_api.ts";
+import { Reply } from "../home/cloud/reply.ts";
+import { isJsonMap, type JsonMap } from "../home/data/comm_property.ts";
 import { busOf, ChangeEvent, OnChange } from "../util/bus.ts";
 import { localUtc, TimerGroup, utc } from "../util/clock.ts";
 import type { JsonObject } from "../util/http/http_engine.ts";

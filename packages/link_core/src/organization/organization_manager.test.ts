@@ -1,12 +1,12 @@
 import { RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { UniId } from "../base/struct/index.ts";
-import { usingAccount } from "../network/api/test/current_account.ts";
-import { StubEngine } from "../network/api/test/stub_engine.ts";
-import { NetworkConfig } from "../network/data/network.ts";
-import { RoomConfigTable1N, RoomItemTableNN } from "../network/data/room.orm.ts";
-import { RoomConfig, RoomItem } from "../network/data/room.ts";
-import { type EntityDb, installTestPlatform, netA, openEntityDb, uid } from "../network/data/test/entity_db.ts";
+import { usingAccount } from "../home/cloud/test/current_account.ts";
+import { StubEngine } from "../home/cloud/test/stub_engine.ts";
+import { NetworkConfig } from "../home/data/network.ts";
+import { RoomConfigTable1N, RoomItemTableNN } from "../home/data/room.orm.ts";
+import { RoomConfig, RoomItem } from "../home/data/room.ts";
+import { type EntityDb, installTestPlatform, netA, openEntityDb, uid } from "../home/data/test/entity_db.ts";
 import { setHttpEngine } from "../util/http/http_engine.ts";
 import { Log } from "../util/log.ts";
 import { currentSdk } from "../util/sdk_context.ts";

@@ -2,16 +2,16 @@
 // its rooms, derived from the network's rooms and room items (a room item whose target is another room places
 // that room inside it). One node is current; the app shell restores it from a saved text.
 import { UniId } from "../base/struct/index.ts";
-import { apiPath, JsonApi, Method } from "../network/api/json_api.ts";
-import { Reply } from "../network/api/reply.ts";
-import { userAccountOf } from "../network/api/user_account.ts";
-import type { JsonMap } from "../network/data/comm_property.ts";
-import { IdEntity } from "../network/data/id_entity.ts";
-import { malformedJson } from "../network/data/malformed.ts";
-import { NetworkConfigTableNN } from "../network/data/network.orm.ts";
-import { NetworkConfig } from "../network/data/network.ts";
-import { RoomConfigTable1N, RoomItemTableNN } from "../network/data/room.orm.ts";
-import { RoomConfig, RoomItem } from "../network/data/room.ts";
+import { apiPath, JsonApi, Method } from "../home/cloud/json_api.ts";
+import { Reply } from "../home/cloud/reply.ts";
+import { userAccountOf } from "../home/cloud/user_account.ts";
+import type { JsonMap } from "../home/data/comm_property.ts";
+import { IdEntity } from "../home/data/id_entity.ts";
+import { malformedJson } from "../home/data/malformed.ts";
+import { NetworkConfigTableNN } from "../home/data/network.orm.ts";
+import { NetworkConfig } from "../home/data/network.ts";
+import { RoomConfigTable1N, RoomItemTableNN } from "../home/data/room.orm.ts";
+import { RoomConfig, RoomItem } from "../home/data/room.ts";
 import { busOf, ChangeEvent, type ClassToken, OnChange } from "../util/bus.ts";
 import { localCompare } from "../util/collation.ts";
 import { IllegalArgumentException } from "../util/error.ts";

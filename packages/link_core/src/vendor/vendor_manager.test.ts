@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { TagId } from "../base/protocol/access/tag/defines.ts";
-import { DeviceConfig } from "../network/data/device.ts";
-import { DeviceCategory, DeviceTypeId, deviceTypes, makeDeviceType } from "../network/data/device_type.ts";
-import { GroupConfig } from "../network/data/group.ts";
+import { DeviceConfig } from "../home/data/device.ts";
+import { DeviceCategory, DeviceTypeId, deviceTypes, makeDeviceType } from "../home/data/device_type.ts";
+import { GroupConfig } from "../home/data/group.ts";
 import { I18N } from "../util/i18n.ts";
 import { resetRegistries } from "../util/registry_reset.ts";
 import { currentSdk } from "../util/sdk_context.ts";

@@ -1,6 +1,6 @@
 // The registry through which an OEM edition adds device types of its own, or gives a built-in type its own
 // name and tags for its own manufacturer, without touching the built-in catalogue.
-import type { IdEntitySupports } from "../network/data/id_entity_supports.ts";
+import type { IdEntitySupports } from "../home/data/id_entity_supports.ts";
 import { IntUtils } from "../util/bytes_ints.ts";
 import { IllegalArgumentException } from "../util/error.ts";
 import { i18nIn } from "../util/i18n.ts";

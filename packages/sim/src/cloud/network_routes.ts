@@ -4,7 +4,7 @@
 // role are checked here: the app trusts what the cloud answers.
 import { randomBytes, randomUUID } from "node:crypto";
 import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
-import { NetworkUserRole } from "@quenlo/link_core/network/data/user.enum.ts";
+import { NetworkUserRole } from "@quenlo/link_core/home/data/user.enum.ts";
 import { configInfo, fold, knownKind, METHODS } from "./fold.ts";
 import { checkName } from "./names.ts";
 import type { CloudContext, Route } from "./routes.ts";

@@ -1,7 +1,7 @@
 // The lamps of the simulated home: which kinds, where they stand, and the device type each kind is. The host
 // puts the phone at the origin; every lamp stands within a few metres of it, well inside the air's range.
 
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import type { Position } from "../air.ts";
 
 export type LampKind = "cct" | "hsi" | "switch" | "oemColor" | "oemCct" | "oemMono" | "pirLight";

@@ -4,9 +4,9 @@
 // pending access is marked done and the peer's record names the Wi-Fi it joined and the gateway it bridges.
 
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfigOrmExt } from "@quenlo/link_core/network/data/device.orm.ts";
-import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
+import { DeviceConfigOrmExt } from "@quenlo/link_core/home/data/device.orm.ts";
+import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import type { StandInCloud } from "../cloud/server.ts";
 import type { Json } from "../cloud/wire.ts";
 import { VirtualLamp } from "../lamp.ts";

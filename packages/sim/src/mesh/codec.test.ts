@@ -2,7 +2,7 @@ import { createCipheriv } from "node:crypto";
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ShortIdType } from "@quenlo/link_core/base/struct/index.ts";
 import { PduConfig } from "@quenlo/link_core/core/config.ts";
-import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
+import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
 import { NetworkPdu, NetworkPduSess } from "@quenlo/link_core/core/pdu/network_pdu.ts";
 import { AccessPdu, SegmentAck, SegmentPdu } from "@quenlo/link_core/core/pdu/sar.ts";
 import { hexBytes, hexOf, hexSpaced } from "@quenlo/link_core/util/test/hex.ts";

@@ -3,7 +3,7 @@
 // 5-bit sequence number), then source and destination (big-endian), 9 payload bytes and a CRC-16 of bytes 0 to
 // 15. Bytes 1 to 16 travel encrypted as one AES-CBC block under the network's packet key, with that key as IV.
 
-import type { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
+import type { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
 import { cbcDecryptWith, cbcEncryptWith } from "@quenlo/link_core/core/security/aes/aes.ts";
 import { crc16 } from "./crc.ts";
 

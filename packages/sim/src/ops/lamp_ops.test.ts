@@ -7,9 +7,9 @@ import { AccessProtocol, CmdId, SubCmdId } from "@quenlo/link_core/base/protocol
 import { DevicePdu } from "@quenlo/link_core/base/protocol/device_pdu.ts";
 import { parseDeviceBeacon } from "@quenlo/link_core/base/protocol/device_uuid.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
+import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
 import { nodeOf, waitRsp } from "@quenlo/link_core/core/test/stacks.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { hexBytes, hexOf } from "@quenlo/link_core/util/test/hex.ts";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";

@@ -9,8 +9,8 @@ import {
   CommPortOpType,
   CommPortPduType,
 } from "@quenlo/link_core/core/driver/comm_port.ts";
-import type { Network } from "@quenlo/link_core/core/network/network.ts";
-import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import type { Network } from "@quenlo/link_core/core/mesh/network.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
 import { TEST_KEY, TEST_NETWORK_ID, TestStorage } from "@quenlo/link_core/core/test/in_memory_medium.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { AirNode, Position } from "../air.ts";

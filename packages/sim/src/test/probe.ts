@@ -1,7 +1,7 @@
 // Test helpers: a bare radio that speaks the lamp's own packet format, and the app's mesh stack attached to the
 // virtual air through a plain port (without the BLE port, for tests of the lamp against the app's mesh layer).
 
-import type { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
+import type { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
 import type { AirNode, Position } from "../air.ts";
 import { decodePacket, encodePacket, type MeshPacket, type PacketFields } from "../mesh/packet.ts";
 import { advertisedPacket, packetAdvertisement } from "../mesh/radio.ts";

@@ -4,7 +4,7 @@
 // the default LAN server it answers gateway-information requests and relays plain mesh packets of temporary
 // datagrams into its mesh and back.
 
-import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
+import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
 import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
 import { nodeUdp } from "@quenlo/platform/node";
 import type { AirNode, Position, Reception } from "../air.ts";

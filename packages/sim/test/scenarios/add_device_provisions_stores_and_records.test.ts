@@ -9,12 +9,12 @@ import {
 } from "@quenlo/link_core/core/provisioning/provisioning_data.ts";
 import { DEV_TEST_OOB_KEY, FIXTURE_MACS } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
 import { StandInProvisioningData } from "@quenlo/link_core/core/provisioning/test/stand_in_provisioning_data.ts";
-import type { NetworkSyncTrans } from "@quenlo/link_core/network/data/network_sync_trans.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
-import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
-import { RtTransAddDevice } from "@quenlo/link_core/network/network/runtime/add_device.ts";
-import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
-import { RuntimeTransactionProcessorExt as Processor } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import type { NetworkSyncTrans } from "@quenlo/link_core/home/data/network_sync_trans.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
+import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
+import { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
+import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
+import { RuntimeTransactionProcessorExt as Processor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { outcomeOf } from "@quenlo/platform/test/settle.ts";

@@ -1,7 +1,7 @@
 import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
-import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { ControllerTagList } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";

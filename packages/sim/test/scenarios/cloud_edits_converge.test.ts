@@ -4,27 +4,27 @@
 // is the same on both phones, in the cloud and on a phone that reads the home afresh, and it is the value last
 // written for it in the cloud's order (with one phone: the last value written).
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { IdEntityType } from "@quenlo/link_core/network/data/id_entity.enum.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { RoomItem } from "@quenlo/link_core/network/data/room.ts";
-import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
-import { RtTransEditScene } from "@quenlo/link_core/network/network/runtime/edit_scene.ts";
-import { RtTransEditGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
-import { RtTransEditRoom } from "@quenlo/link_core/network/network/runtime/room.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { IdEntityType } from "@quenlo/link_core/home/data/id_entity.enum.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { RoomItem } from "@quenlo/link_core/home/data/room.ts";
+import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
+import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
+import { RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransEditRoom } from "@quenlo/link_core/home/live/runtime/room.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import {
   DeviceSyncTrans,
   GroupSyncTrans,
   RoomSyncTrans,
   SceneSyncTrans,
-} from "@quenlo/link_core/network/network/sync/builders.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
+} from "@quenlo/link_core/home/live/sync/builders.ts";
+import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";

@@ -1,12 +1,12 @@
 // A device renamed on one phone and, before the upload delay is over, given a property: both changes reach the
 // cloud, so a second phone and a fresh install read the new name and the property.
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
-import { DeviceSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
 import { afterEach, expect, it } from "vitest";
 import { SyncHome } from "../support/sync_home.ts";
 

@@ -1,7 +1,7 @@
 import { ACCOUNT_SECRET_ALIAS, type ErrorInfo, LoginInfo } from "@quenlo/account";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { GetBaseInfo } from "@quenlo/link_core/network/api/network_api.ts";
-import { usingAccount } from "@quenlo/link_core/network/api/test/current_account.ts";
+import { GetBaseInfo } from "@quenlo/link_core/home/cloud/network_api.ts";
+import { usingAccount } from "@quenlo/link_core/home/cloud/test/current_account.ts";
 import type { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";

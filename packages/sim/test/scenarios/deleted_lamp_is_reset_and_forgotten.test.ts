@@ -1,17 +1,17 @@
 import { DeviceReset } from "@quenlo/link_core/base/protocol/access/reset.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { PassiveBinding } from "@quenlo/link_core/network/data/passive.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/network/network/network/group.ts";
-import { RtTransDeleteDevice } from "@quenlo/link_core/network/network/runtime/delete_device.ts";
-import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
-import { RtTransAddGroupItem } from "@quenlo/link_core/network/network/runtime/pubsub.ts";
+import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/home/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { PassiveBinding } from "@quenlo/link_core/home/data/passive.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/home/live/ops/group.ts";
+import { RtTransDeleteDevice } from "@quenlo/link_core/home/live/runtime/delete_device.ts";
+import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
 import {
   type RuntimeTransaction,
   RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/network/network/runtime/transaction.ts";
+} from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { hexOf } from "@quenlo/link_core/util/test/hex.ts";

@@ -2,15 +2,15 @@ import { LocalTimerItemStatus } from "@quenlo/link_core/base/protocol/access/loc
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import {
   LocalTimerItem,
   OnlineTimerItem,
   TimerWeekDays,
   WeeklyTimerConfig,
-} from "@quenlo/link_core/network/data/timer.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
-import { LocalTimerExt as Local, OnlineTimerExt as Timers } from "@quenlo/link_core/network/network/network/timer.ts";
+} from "@quenlo/link_core/home/data/timer.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
+import { LocalTimerExt as Local, OnlineTimerExt as Timers } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { SimWorld } from "../../src/world.ts";

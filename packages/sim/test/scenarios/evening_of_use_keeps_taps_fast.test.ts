@@ -4,8 +4,8 @@
 // by the work the restart begins, and ten restarts leave no more listeners, sessions, windows or timers behind than
 // two.
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";

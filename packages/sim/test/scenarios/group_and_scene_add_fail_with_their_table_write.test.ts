@@ -1,10 +1,10 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
-import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
-import { RtTransAddScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
-import { NetworkServices } from "@quenlo/link_core/network/network/services.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
+import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransAddScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import { NetworkServices } from "@quenlo/link_core/home/live/services.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { outcomeOf } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";

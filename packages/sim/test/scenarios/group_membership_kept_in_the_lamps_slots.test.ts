@@ -1,16 +1,16 @@
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { Group } from "@quenlo/link_core/network/network/group/group.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
-import type { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
-import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
-import { RtTransAddGroupItem, RtTransDeleteGroupItem } from "@quenlo/link_core/network/network/runtime/pubsub.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { Group } from "@quenlo/link_core/home/live/group/group.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
+import type { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
+import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransAddGroupItem, RtTransDeleteGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
 import {
   type RuntimeTransaction,
   RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/network/network/runtime/transaction.ts";
+} from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { settle } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";

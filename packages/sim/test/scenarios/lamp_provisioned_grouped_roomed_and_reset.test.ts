@@ -2,21 +2,21 @@ import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.t
 import { CmdId, SubCmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { DeviceLowInfo, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { FIXTURE_MACS } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
-import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { IdEntityType } from "@quenlo/link_core/network/data/id_entity.enum.ts";
-import { PassiveBinding } from "@quenlo/link_core/network/data/passive.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { RoomConfig, RoomItem } from "@quenlo/link_core/network/data/room.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
+import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/home/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { IdEntityType } from "@quenlo/link_core/home/data/id_entity.enum.ts";
+import { PassiveBinding } from "@quenlo/link_core/home/data/passive.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { RoomConfig, RoomItem } from "@quenlo/link_core/home/data/room.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
 import {
   DeviceDiscovery,
   GlobalNetworkDeviceRequests as Requests,
-} from "@quenlo/link_core/network/network/network/device_request.ts";
-import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/network/network/network/group.ts";
-import { GlobalNetworkRoomExt as Rooms } from "@quenlo/link_core/network/network/network/room.ts";
-import type { Room } from "@quenlo/link_core/network/network/room/room.ts";
-import { OpsDevice } from "@quenlo/link_core/network/network/test/ops_runtime.ts";
+} from "@quenlo/link_core/home/live/ops/device_request.ts";
+import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/home/live/ops/group.ts";
+import { GlobalNetworkRoomExt as Rooms } from "@quenlo/link_core/home/live/ops/room.ts";
+import type { Room } from "@quenlo/link_core/home/live/room/room.ts";
+import { OpsDevice } from "@quenlo/link_core/home/live/test/ops_runtime.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";

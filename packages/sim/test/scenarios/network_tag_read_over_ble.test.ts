@@ -1,6 +1,6 @@
 import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import type { SimWorld } from "../../src/world.ts";

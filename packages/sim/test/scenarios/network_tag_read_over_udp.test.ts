@@ -4,7 +4,7 @@
 
 import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { type AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
 import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";

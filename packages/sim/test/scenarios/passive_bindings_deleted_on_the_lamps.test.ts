@@ -1,8 +1,8 @@
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
-import { PassiveBinding } from "@quenlo/link_core/network/data/passive.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkRelationExt as Relations } from "@quenlo/link_core/network/network/network/relation.ts";
+import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/home/data/device.ts";
+import { PassiveBinding } from "@quenlo/link_core/home/data/passive.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkRelationExt as Relations } from "@quenlo/link_core/home/live/ops/relation.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { hexOf } from "@quenlo/link_core/util/test/hex.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";

@@ -7,15 +7,12 @@
 import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { DeviceLowInfo, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { FIXTURE_MACS } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
-import { DeviceRole } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
-import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
-import { RtTransAddDevice } from "@quenlo/link_core/network/network/runtime/add_device.ts";
-import {
-  PeerProvisioningStep,
-  RtTransAddPeerDeviceByOob,
-} from "@quenlo/link_core/network/network/runtime/peer_by_oob.ts";
-import { RuntimeTransactionProcessorExt as Processor } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { DeviceRole } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
+import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
+import { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
+import { PeerProvisioningStep, RtTransAddPeerDeviceByOob } from "@quenlo/link_core/home/live/runtime/peer_by_oob.ts";
+import { RuntimeTransactionProcessorExt as Processor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { VirtualWifiPeer } from "../../src/wifi_peer.ts";

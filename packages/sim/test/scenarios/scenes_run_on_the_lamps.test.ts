@@ -1,9 +1,9 @@
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
-import { SceneConfig, SceneItem } from "@quenlo/link_core/network/data/scene.ts";
-import { Scene } from "@quenlo/link_core/network/network/scene/scene.ts";
+import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
+import { SceneConfig, SceneItem } from "@quenlo/link_core/home/data/scene.ts";
+import { Scene } from "@quenlo/link_core/home/live/scene/scene.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { SimWorld } from "../../src/world.ts";
 import { type OpsPhone, opsPhone } from "../support/ops_phone.ts";

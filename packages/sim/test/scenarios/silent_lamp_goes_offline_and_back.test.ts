@@ -1,8 +1,4 @@
-import {
-  StateWatcher,
-  StateWatchInfo,
-  StateWatchPriority,
-} from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import { StateWatcher, StateWatchInfo, StateWatchPriority } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";

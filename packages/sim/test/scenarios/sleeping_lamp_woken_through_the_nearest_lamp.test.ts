@@ -1,11 +1,11 @@
 import { DeviceUuid } from "@quenlo/link_core/base/protocol/device_uuid.ts";
 import { DeviceLowInfo } from "@quenlo/link_core/base/struct/index.ts";
-import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
 import {
   DeviceDiscovery,
   GlobalNetworkDeviceRequests as Requests,
-} from "@quenlo/link_core/network/network/network/device_request.ts";
+} from "@quenlo/link_core/home/live/ops/device_request.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { TimeoutError } from "@quenlo/link_core/util/error.ts";
 import { hexBytes } from "@quenlo/link_core/util/test/hex.ts";

@@ -17,9 +17,9 @@ import { LocalTimerItemStatus } from "@quenlo/link_core/base/protocol/access/loc
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { LocalTimerItem, TimerWeekDays } from "@quenlo/link_core/network/data/timer.ts";
-import { setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
+import { LocalTimerItem, TimerWeekDays } from "@quenlo/link_core/home/data/timer.ts";
+import { setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { OnlineTimerExt } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { SimWorld } from "../../src/world.ts";

@@ -1,8 +1,8 @@
 import { DeviceReset } from "@quenlo/link_core/base/protocol/access/reset.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
-import { RtTransDeleteDevice } from "@quenlo/link_core/network/network/runtime/delete_device.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
+import { RtTransDeleteDevice } from "@quenlo/link_core/home/live/runtime/delete_device.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { RecordingLogSink } from "@quenlo/platform/fake";

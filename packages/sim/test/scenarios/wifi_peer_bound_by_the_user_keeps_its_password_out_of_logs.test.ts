@@ -2,14 +2,14 @@
 // the gateway over the virtual air and registered with the stand-in cloud, and the phone polls every 4 s (a Wi-Fi
 // uplink) until the peer has reported in. The password reaches the gateway and the cloud, and no log line.
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
-import { Device, PeerProvisioningData } from "@quenlo/link_core/network/network/runtime/device.ts";
-import { RtTransAddPeerDeviceByOob } from "@quenlo/link_core/network/network/runtime/peer_by_oob.ts";
-import { RuntimeTransactionProcessorExt as Processor } from "@quenlo/link_core/network/network/runtime/transaction.ts";
-import { DeviceSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
+import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
+import { Device, PeerProvisioningData } from "@quenlo/link_core/home/live/runtime/device.ts";
+import { RtTransAddPeerDeviceByOob } from "@quenlo/link_core/home/live/runtime/peer_by_oob.ts";
+import { RuntimeTransactionProcessorExt as Processor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { VirtualWifiPeer } from "../../src/wifi_peer.ts";

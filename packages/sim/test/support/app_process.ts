@@ -15,36 +15,36 @@ import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfig } from "@quenlo/link_core/core/config.ts";
-import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
 import { fakeRadio } from "@quenlo/link_core/core/test/ble_radio.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
-import { usingAccount } from "@quenlo/link_core/network/api/test/current_account.ts";
-import { DeviceConfig, DeviceRole } from "@quenlo/link_core/network/data/device.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { usingAccount } from "@quenlo/link_core/home/cloud/test/current_account.ts";
+import { DeviceConfig, DeviceRole } from "@quenlo/link_core/home/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import {
   OnlineTimerItem,
   OnlineTimerSyncTrans,
   TimerWeekDays,
   WeeklyTimerConfig,
-} from "@quenlo/link_core/network/data/timer.ts";
-import { NetworkUserRole } from "@quenlo/link_core/network/data/user.ts";
-import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
-import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
-import { GlobalNetworkUserExt } from "@quenlo/link_core/network/network/network/user.ts";
-import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
-import { DeviceSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
-import { installCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
+} from "@quenlo/link_core/home/data/timer.ts";
+import { NetworkUserRole } from "@quenlo/link_core/home/data/user.ts";
+import { closeSdk } from "@quenlo/link_core/home/live/close_sdk.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { OnlineTimerExt } from "@quenlo/link_core/home/live/ops/timer.ts";
+import { GlobalNetworkUserExt } from "@quenlo/link_core/home/live/ops/user.ts";
+import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { installCloudServices } from "@quenlo/link_core/home/live/sync/cloud_services.ts";
 import {
   GlobalNetworkManagerShareExt,
   NetworkJoinApplyInfo,
   NetworkJoinRequestInfo,
-} from "@quenlo/link_core/network/network/sync/share.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
+} from "@quenlo/link_core/home/live/sync/share.ts";
+import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
 import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";

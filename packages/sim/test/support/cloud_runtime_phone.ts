@@ -4,17 +4,17 @@
 // time ran ahead of its reply.
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
-import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
 import { ProvisioningTestKey } from "@quenlo/link_core/core/provisioning/provisioning_data.ts";
 import { DEV_TEST_OOB_KEY } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
+import { usingAccount } from "@quenlo/link_core/home/cloud/test/current_account.ts";
+import { SecretColumns } from "@quenlo/link_core/home/data/secret_column.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { installDeviceRuntime } from "@quenlo/link_core/home/live/runtime/install.ts";
+import { installCloudServices, uninstallCloudServices } from "@quenlo/link_core/home/live/sync/cloud_services.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
-import { usingAccount } from "@quenlo/link_core/network/api/test/current_account.ts";
-import { SecretColumns } from "@quenlo/link_core/network/data/secret_column.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
-import { installCloudServices, uninstallCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";

@@ -23,43 +23,39 @@ import { CmdId, SubCmdId } from "@quenlo/link_core/base/protocol/access_protocol
 import { DeviceLowInfo, ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfig } from "@quenlo/link_core/core/config.ts";
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
-import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
 import { ProvisioningTestKey } from "@quenlo/link_core/core/provisioning/provisioning_data.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
-import { lanSettings } from "@quenlo/link_core/inet/config.ts";
-import { inetManager } from "@quenlo/link_core/inet/index.ts";
-import { usingAccount } from "@quenlo/link_core/network/api/test/current_account.ts";
-import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { NetworkUserRole } from "@quenlo/link_core/network/data/user.ts";
-import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
-import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
-import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/network/network/network/group.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
-import { GlobalNetworkRoomExt as Rooms } from "@quenlo/link_core/network/network/network/room.ts";
-import { RtTransAddDevice } from "@quenlo/link_core/network/network/runtime/add_device.ts";
-import { type Controllable, ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
-import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
-import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
-import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
-import {
-  StateWatcher,
-  StateWatchInfo,
-  StateWatchPriority,
-} from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
-import { DeviceSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
-import { installCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
+import { usingAccount } from "@quenlo/link_core/home/cloud/test/current_account.ts";
+import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/home/data/device.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { NetworkUserRole } from "@quenlo/link_core/home/data/user.ts";
+import { closeSdk } from "@quenlo/link_core/home/live/close_sdk.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
+import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
+import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/home/live/ops/group.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { GlobalNetworkRoomExt as Rooms } from "@quenlo/link_core/home/live/ops/room.ts";
+import { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
+import { type Controllable, ControllerTagList } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
+import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { installDeviceRuntime } from "@quenlo/link_core/home/live/runtime/install.ts";
+import { StateWatcher, StateWatchInfo, StateWatchPriority } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { installCloudServices } from "@quenlo/link_core/home/live/sync/cloud_services.ts";
 import {
   GlobalNetworkManagerShareExt,
   NetworkJoinApplyInfo,
   NetworkJoinRequestInfo,
-} from "@quenlo/link_core/network/network/sync/share.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
+} from "@quenlo/link_core/home/live/sync/share.ts";
+import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
+import { lanSettings } from "@quenlo/link_core/inet/config.ts";
+import { inetManager } from "@quenlo/link_core/inet/index.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";

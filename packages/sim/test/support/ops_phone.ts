@@ -6,21 +6,21 @@
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
-import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
 import {
   installProvisioningDataSource,
   ProvisioningTestKey,
 } from "@quenlo/link_core/core/provisioning/provisioning_data.ts";
 import { DEV_TEST_OOB_KEY } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
 import { StandInProvisioningData } from "@quenlo/link_core/core/provisioning/test/stand_in_provisioning_data.ts";
+import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/home/data/device.ts";
+import { SecretColumns } from "@quenlo/link_core/home/data/secret_column.ts";
+import { UsingAccount } from "@quenlo/link_core/home/data/using_account.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { installOpsRuntime, type OpsRuntime } from "@quenlo/link_core/home/live/test/ops_runtime.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
-import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
-import { SecretColumns } from "@quenlo/link_core/network/data/secret_column.ts";
-import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { installOpsRuntime, type OpsRuntime } from "@quenlo/link_core/network/network/test/ops_runtime.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { currentSdk, currentSdkIfOpen } from "@quenlo/link_core/util/sdk_context.ts";

@@ -6,9 +6,9 @@ import { AccessProtocol, CmdId, CmdSendOpt } from "@quenlo/link_core/base/protoc
 import { AdvtBearerSelection } from "@quenlo/link_core/core/bearer/advt_bearer_selection.ts";
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
-import type { Network } from "@quenlo/link_core/core/network/network.ts";
-import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
-import { ShortIdNode } from "@quenlo/link_core/core/network/node.ts";
+import type { Network } from "@quenlo/link_core/core/mesh/network.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
+import { ShortIdNode } from "@quenlo/link_core/core/mesh/node.ts";
 import { std, TEST_KEY, TEST_NETWORK_ID, TestStorage } from "@quenlo/link_core/core/test/in_memory_medium.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { PlatformKind } from "@quenlo/platform";

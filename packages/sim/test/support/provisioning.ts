@@ -3,7 +3,7 @@
 
 import type { AccessProtocol } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { DeviceUuid } from "@quenlo/link_core/base/protocol/device_uuid.ts";
-import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
+import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
 import { provisionDevice } from "@quenlo/link_core/core/provisioning/provision_device.ts";
 import type { FastStaticOobProvisionee } from "@quenlo/link_core/core/provisioning/provisionee.ts";
 import { ProvisioningTestKey } from "@quenlo/link_core/core/provisioning/provisioning_data.ts";

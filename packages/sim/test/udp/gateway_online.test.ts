@@ -6,8 +6,8 @@ import { AccessProtocol, CmdId, CmdSendOpt } from "@quenlo/link_core/base/protoc
 import { ShortIdStd, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { PduConfig } from "@quenlo/link_core/core/config.ts";
 import { calcMaxSegCount } from "@quenlo/link_core/core/pdu/sar.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { udpPduConfig } from "@quenlo/link_core/inet/config.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { serverUtcDelta, setServerUtcDelta, utc } from "@quenlo/link_core/util/clock.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";

@@ -4,13 +4,13 @@
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ShortIdStd, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { Network } from "@quenlo/link_core/core/network/network.ts";
+import { Network } from "@quenlo/link_core/core/mesh/network.ts";
 import type { AccessPdu } from "@quenlo/link_core/core/pdu/sar.ts";
 import { InMemoryMedium, std, TestStorage } from "@quenlo/link_core/core/test/in_memory_medium.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { UdpVornSender } from "@quenlo/link_core/home/live/port/vorn.ts";
 import { deriveLanKeys } from "@quenlo/link_core/inet/keys.ts";
 import { TempUdpPdu } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { UdpVornSender } from "@quenlo/link_core/network/network/port/vorn.ts";
 import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";

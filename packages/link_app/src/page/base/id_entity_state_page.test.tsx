@@ -3,28 +3,28 @@ import { LinkInterface } from "@quenlo/link_core/base/protocol/access/tag/tag_co
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ProtocolVersion, Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { type IdEntity, IdEntityType } from "@quenlo/link_core/network/data/id_entity.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
-import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import type { Group } from "@quenlo/link_core/network/network/group/group.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
-import type { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { type IdEntity, IdEntityType } from "@quenlo/link_core/home/data/id_entity.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import { UsingAccount } from "@quenlo/link_core/home/data/using_account.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import type { Group } from "@quenlo/link_core/home/live/group/group.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import type { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import {
   type StateWatcher,
   type StateWatchInfo,
   StateWatchPriority,
   WatchState,
-} from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
-import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
-import { device, group, room, scene } from "@quenlo/link_core/network/network/test/ops_network.ts";
-import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+} from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
+import type { NetworkWorld } from "@quenlo/link_core/home/live/test/network_world.ts";
+import { device, group, room, scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
 import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexOf } from "@quenlo/link_core/util/test/hex.ts";

@@ -13,26 +13,22 @@ import {
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { type ShortId, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceType, DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import type { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
-import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
-import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { Group } from "@quenlo/link_core/network/network/group/group.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
-import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
-import {
-  StateWatchInfo,
-  StateWatchPriority,
-  WatchState,
-} from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
-import { OnlineRecord } from "@quenlo/link_core/network/network/services.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceType, DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import type { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import { UsingAccount } from "@quenlo/link_core/home/data/using_account.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { Group } from "@quenlo/link_core/home/live/group/group.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
+import { StateWatchInfo, StateWatchPriority, WatchState } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
+import { OnlineRecord } from "@quenlo/link_core/home/live/services.ts";
 import { ChangeEvent, type ClassToken, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";

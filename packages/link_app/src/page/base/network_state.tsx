@@ -2,8 +2,8 @@
 // per-page lock and followed by a rebuild, the page's bus subscriptions ended for it, and, when asked, the radio
 // link state with the Bluetooth-off warning.
 
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { utc } from "@quenlo/link_core/util/clock.ts";
 import { UnsupportedError } from "@quenlo/link_core/util/error.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";

@@ -3,10 +3,10 @@
 
 import { SensorParam } from "@quenlo/link_core/base/protocol/access/sensor_param.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
-import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { pageRoute, type Route, toasts, ViewState } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";

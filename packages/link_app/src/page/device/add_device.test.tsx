@@ -1,7 +1,7 @@
 import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";

@@ -1,5 +1,5 @@
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import { describe, expect, it } from "vitest";
 import { AddDeviceSettingOption, passesRssi, RssiLevel } from "./add_device_option.ts";
 

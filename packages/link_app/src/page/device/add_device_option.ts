@@ -1,9 +1,9 @@
 // The adding options of the device search pages: how found devices are filtered by signal, whether the ones that
 // pass are added without a tap, the name they get and the room and group they join.
 
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import type { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import type { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 
 /** A signal-strength filter; a level keeps a signal at or above its threshold. */
 export class RssiLevel {

@@ -1,6 +1,6 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import { ViewTimers } from "@quenlo/toolkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AddDeviceSettingOption, RssiLevel } from "./add_device_option.ts";

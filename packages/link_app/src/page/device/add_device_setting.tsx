@@ -2,10 +2,10 @@
 // automatic adding (the group editor's form has the identification filter in place of the name, group and room).
 // Every change is reported to the owner on the next turn of the event loop, with the panel's own record.
 
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { GlobalNetworkRoomExt } from "@quenlo/link_core/network/network/network/room.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import { GlobalNetworkRoomExt } from "@quenlo/link_core/home/live/ops/room.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Dropdown, Switch, type ViewTimers } from "@quenlo/toolkit";
 import type { ReactNode } from "react";

@@ -6,7 +6,7 @@
 // busy; a device of ours whose configuration is gone is not deleted; and nothing is shown once the page is gone.
 
 import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { TimerGroup } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { PendingPromises } from "@quenlo/link_core/util/pending_promises.ts";

@@ -5,8 +5,8 @@
 import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import { DeviceAddStep } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { RtTransAddDevice } from "@quenlo/link_core/network/network/runtime/add_device.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
 import { TimerGroup } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { AddDeviceSettingOption, passesRssi } from "./add_device_option.ts";

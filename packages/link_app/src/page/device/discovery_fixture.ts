@@ -3,8 +3,8 @@
 import { DeviceUuid } from "@quenlo/link_core/base/protocol/device_uuid.ts";
 import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { RtTransAddDevice } from "@quenlo/link_core/network/network/runtime/add_device.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
 import { PendingPromises } from "@quenlo/link_core/util/pending_promises.ts";
 import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
 import type { RecoveryPort } from "./device_recovery.ts";

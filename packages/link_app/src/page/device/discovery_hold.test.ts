@@ -1,4 +1,4 @@
-import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
+import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
 import { afterEach, describe, expect, it } from "vitest";
 import { holdCount, holdDiscovery, holdSwitch } from "./discovery_hold.ts";
 

@@ -4,7 +4,7 @@
 // value back. So a recovery page opened over a search page leaves the search page receiving when it closes, and
 // closing the search page turns discovery off as before.
 
-import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
+import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
 
 interface Held {
   count: number;

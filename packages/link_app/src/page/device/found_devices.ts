@@ -5,7 +5,7 @@
 
 import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";

@@ -3,9 +3,9 @@
 
 import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { bus, ChangeEvent } from "@quenlo/link_core/util/bus.ts";
 import { sleep, utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";

@@ -1,11 +1,11 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import type { RtTransEditIdEntity } from "@quenlo/link_core/network/network/runtime/edit.ts";
-import { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
-import { RtTransEditRoom } from "@quenlo/link_core/network/network/runtime/room.ts";
-import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import type { RtTransEditIdEntity } from "@quenlo/link_core/home/live/runtime/edit.ts";
+import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
+import { RtTransEditRoom } from "@quenlo/link_core/home/live/runtime/room.ts";
+import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { act, fireEvent, render } from "@testing-library/react";

@@ -2,21 +2,21 @@
 // which gets a name only), and `IconSelector`, its grid of icons. The change is saved as a runtime transaction of
 // the target's network, and the card reports what became of it once the transaction has ended.
 
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import type { RtTransEditIdEntity } from "@quenlo/link_core/network/network/runtime/edit.ts";
-import { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
-import { RtTransEditScene } from "@quenlo/link_core/network/network/runtime/edit_scene.ts";
-import { RtTransEditGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
-import { RtTransEditRoom } from "@quenlo/link_core/network/network/runtime/room.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import type { RtTransEditIdEntity } from "@quenlo/link_core/home/live/runtime/edit.ts";
+import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
+import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
+import { RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransEditRoom } from "@quenlo/link_core/home/live/runtime/room.ts";
 import {
   type RuntimeTransaction,
   RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/network/network/runtime/transaction.ts";
+} from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Grid, TextField } from "@quenlo/toolkit";
 import type { ReactNode } from "react";

@@ -2,8 +2,8 @@
 // added" the devices that may join with an add button, and an options panel narrows the offered devices to strong
 // signals or to devices that identified themselves, adding matching ones on its own when asked. The lists and the
 // queued changes are `GroupItems`; the page opens on "Not added".
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";

@@ -4,15 +4,15 @@
 // an add started on an earlier visit still shows busy on the next.
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
-import { RtTransAddGroupItem, RtTransDeleteGroupItem } from "@quenlo/link_core/network/network/runtime/pubsub.ts";
-import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import { ControllerTagList } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { RtTransAddGroupItem, RtTransDeleteGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
+import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { FilterList } from "@quenlo/link_core/util/filter_list.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { ValueCacheMap } from "@quenlo/link_core/util/value_cached_map.ts";

@@ -1,8 +1,8 @@
 // What both editions' group member editors share: the props, the load of the lists with the watch that keeps
 // them current while the page is open, and the two tabs, "Added" and "Not added", each over its page.
 
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { PageSlide, TabBar, type ViewTimers } from "@quenlo/toolkit";
 import type { CSSProperties, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";

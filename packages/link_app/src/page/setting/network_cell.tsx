@@ -4,9 +4,9 @@
 // that network to be the one in use (the loaded one), so on any other cell they are off rather than acting on a
 // network the user did not pick. Deleting asks for a random six-digit code to be typed first.
 
-import type { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
-import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import type { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import type { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import type { SecureRandom } from "@quenlo/platform";

@@ -1,7 +1,7 @@
 // Sharing a network from its cell: a card at the bottom explains that the user will approve other people's
 // requests, and its button opens the sharing page in a card of its own.
 
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";

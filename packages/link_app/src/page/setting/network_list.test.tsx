@@ -1,7 +1,7 @@
-import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
-import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 // The page reads its app's network manager, whose maker this module gives.
-import "@quenlo/link_core/network/network/manager.ts";
+import "@quenlo/link_core/home/live/manager.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";

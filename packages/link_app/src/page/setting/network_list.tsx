@@ -2,8 +2,8 @@
 // the cell's); creating a network from a name, a time zone and a language; what a network is; and the scan of a
 // share code to join someone else's. The list follows every network change the bus carries.
 
-import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
-import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { pageRoute } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";

@@ -2,12 +2,12 @@
 // how long the access lasts, then allow or refuse. The answer is sent under a loading card and a failure is
 // shown. The role starts as administrator and is shown on the panel, where the owner can change it before allowing.
 
-import { NetworkUserRole } from "@quenlo/link_core/network/data/user.enum.ts";
+import { NetworkUserRole } from "@quenlo/link_core/home/data/user.enum.ts";
 import {
   GlobalNetworkManagerShareExt,
   NetworkJoinApplyInfo,
   type NetworkJoinRequestInfo,
-} from "@quenlo/link_core/network/network/sync/share.ts";
+} from "@quenlo/link_core/home/live/sync/share.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";

@@ -1,14 +1,14 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { NetworkUserRole } from "@quenlo/link_core/network/data/user.enum.ts";
-import { UserAuth } from "@quenlo/link_core/network/data/user.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { NetworkUserRole } from "@quenlo/link_core/home/data/user.enum.ts";
+import { UserAuth } from "@quenlo/link_core/home/data/user.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import {
   NetworkJoinRequestInfo,
   NetworkJoinRequestUserInfo,
   SHARE_WATCH_MS,
   ShareInvite,
-} from "@quenlo/link_core/network/network/sync/share.ts";
-import { type CloudNetwork, cloudNetwork } from "@quenlo/link_core/network/network/sync/test/cloud_network.ts";
+} from "@quenlo/link_core/home/live/sync/share.ts";
+import { type CloudNetwork, cloudNetwork } from "@quenlo/link_core/home/live/sync/test/cloud_network.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";

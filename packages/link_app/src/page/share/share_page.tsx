@@ -2,15 +2,15 @@
 // step with the cloud, shows the owner and a QR code of a new share link, and waits for the join request that a
 // scan of the code sends; the first request for this network replaces the panel by the authorisation sheet.
 
-import type { UserAuth } from "@quenlo/link_core/network/data/user.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkUserExt } from "@quenlo/link_core/network/network/network/user.ts";
+import type { UserAuth } from "@quenlo/link_core/home/data/user.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkUserExt } from "@quenlo/link_core/home/live/ops/user.ts";
 import {
   GlobalNetworkManagerShareExt,
   NetworkJoinRequestInfo,
   SHARE_WATCH_MS,
   ShareInvite,
-} from "@quenlo/link_core/network/network/sync/share.ts";
+} from "@quenlo/link_core/home/live/sync/share.ts";
 import type { OnChange } from "@quenlo/link_core/util/bus.ts";
 import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";

@@ -1,10 +1,10 @@
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { device, type OpsNetwork, opsNetwork, scene } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import { device, type OpsNetwork, opsNetwork, scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";

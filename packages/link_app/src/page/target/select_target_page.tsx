@@ -1,10 +1,10 @@
 // The page on which the user picks one target (a device, a group or a scene) for what the calling page edits:
 // up to three tabs, always in the order Device, Group, Scene, each a target selector. The choice reaches the
 // caller through its `onSelect`; whether the page then closes is the caller's business.
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import { LocalSceneExt } from "@quenlo/link_core/home/live/ops/scene.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";

@@ -1,6 +1,6 @@
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { scene } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";

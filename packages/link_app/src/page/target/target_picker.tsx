@@ -3,9 +3,9 @@
 // the row's own changes (working on a press, idle or done 618 ms after the action) then last only until the
 // picker is built again, which shows the owner's answer once more.
 
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, useViewState } from "@quenlo/toolkit";

@@ -1,5 +1,5 @@
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";

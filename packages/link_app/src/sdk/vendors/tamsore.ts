@@ -1,7 +1,7 @@
 // The OEM's own lights: its manufacturer, its five light types with their name keys, and the tags every one of
 // its lights takes beside those of its type (on/off and brightness), its motion-sensor light among them.
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
-import type { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
+import type { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
 import { VendorDevice, VendorInfo } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { UiVendor } from "../ui_vendor.ts";
 

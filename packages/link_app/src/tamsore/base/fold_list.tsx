@@ -2,8 +2,8 @@
 // device type (online first in each), the folding kept across visits under the tab's own name, and the round
 // add button under a tab's list, named by its text as a screen reader reads what the button shows.
 
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { Preferences } from "@quenlo/platform";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../page/base/network_state.tsx";

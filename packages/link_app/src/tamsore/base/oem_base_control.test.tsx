@@ -1,11 +1,11 @@
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
-import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
-import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
-import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import type { NetworkWorld } from "@quenlo/link_core/home/live/test/network_world.ts";
+import { device } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
 import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";

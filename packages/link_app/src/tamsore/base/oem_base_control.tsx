@@ -8,10 +8,10 @@ import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_ex
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";

@@ -1,18 +1,18 @@
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import type { RtTransDeleteDevice } from "@quenlo/link_core/network/network/runtime/delete_device.ts";
-import { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
-import { RtTransDeleteGroup, RtTransEditGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
-import { RtTransDeleteGroupItem } from "@quenlo/link_core/network/network/runtime/pubsub.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import type { RtTransDeleteDevice } from "@quenlo/link_core/home/live/runtime/delete_device.ts";
+import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
+import { RtTransDeleteGroup, RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransDeleteGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
 import {
   type RuntimeTransaction,
   RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/network/network/runtime/transaction.ts";
-import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
-import { device, group } from "@quenlo/link_core/network/network/test/ops_network.ts";
-import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+} from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import type { NetworkWorld } from "@quenlo/link_core/home/live/test/network_world.ts";
+import { device, group } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";

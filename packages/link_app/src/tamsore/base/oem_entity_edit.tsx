@@ -3,31 +3,31 @@
 // failed; a group's members are removed one after the other before the group; a device that cannot be reached can
 // be removed by force after two more confirmations, and a failed forced deletion says so.
 import { DeviceReset } from "@quenlo/link_core/base/protocol/access/reset.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { RtTransDeleteDevice } from "@quenlo/link_core/network/network/runtime/delete_device.ts";
-import { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
-import { RtTransDeleteGroup, RtTransEditGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
-import { RtTransDeleteGroupItem } from "@quenlo/link_core/network/network/runtime/pubsub.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import type { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import { RtTransDeleteDevice } from "@quenlo/link_core/home/live/runtime/delete_device.ts";
+import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
+import { RtTransDeleteGroup, RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransDeleteGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
 import {
   type RuntimeTransaction,
   RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/network/network/runtime/transaction.ts";
+} from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Checkbox, cssColor } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { EditGroup } from "../../page/group/edit_group.tsx";
 import type { AppContext } from "../../sdk/app_context.ts";
-import { OemColors } from "../../tamsore/themed/theme.tsx";
 import { news } from "../../widget/base/news.ts";
 import { Texts } from "../../widget/base/texts.tsx";
+import { OemColors } from "../themed/theme.tsx";
 import { OemDialogs } from "../widget/base/oem_dialogs.tsx";
 import { WidgetExt } from "../widget/extension/widget_extension.tsx";
 

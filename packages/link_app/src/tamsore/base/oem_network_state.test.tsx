@@ -1,6 +1,6 @@
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
-import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts, useViewState } from "@quenlo/toolkit";

@@ -1,18 +1,18 @@
 // The base of the OEM pages that work on the current network without being bound to one light or group: the
 // network page base, the create-group dialog and the BLE icon of an app bar.
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import {
   type RuntimeTransaction,
   RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/network/network/runtime/transaction.ts";
+} from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import { NetworkState } from "../../page/base/network_state.tsx";
 import { TAMSORE_MANU_ID } from "../../sdk/vendors/tamsore.ts";
-import { OemColors } from "../../tamsore/themed/theme.tsx";
 import { news } from "../../widget/base/news.ts";
 import { EditGroup } from "../page/group/edit_group.tsx";
+import { OemColors } from "../themed/theme.tsx";
 import { OemDialogs } from "../widget/base/oem_dialogs.tsx";
 import { SelectGroupType } from "../widget/stateful/select_group_type.tsx";
 

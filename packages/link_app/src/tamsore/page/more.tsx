@@ -2,9 +2,9 @@
 // build, so their titles follow the language.
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { OemColors } from "../../tamsore/themed/theme.tsx";
 import { SymbolIcon } from "../../widget/base/symbols.tsx";
 import { OemNetworkState } from "../base/oem_network_state.tsx";
+import { OemColors } from "../themed/theme.tsx";
 import { RowCellItem } from "../widget/base/oem_texts.tsx";
 import { rowCell } from "../widget/base/row_cell.tsx";
 import { OemAccountManager } from "./more/account_manager.tsx";

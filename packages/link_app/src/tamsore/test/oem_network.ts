@@ -1,14 +1,14 @@
 // A loaded network for the OEM pages' tests, with every frame the pages send recorded at the message layer
 // (fake time since the start of the test's own clock).
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
-import { type FakeNetwork, fakeNetwork } from "@quenlo/link_core/network/network/test/fake_network.ts";
-import type { NetworkWorld, PhoneStart } from "@quenlo/link_core/network/network/test/network_world.ts";
-import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
-import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { type FakeNetwork, fakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
+import type { NetworkWorld, PhoneStart } from "@quenlo/link_core/home/live/test/network_world.ts";
+import { device } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { vi } from "vitest";

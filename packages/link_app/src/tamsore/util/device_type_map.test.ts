@@ -1,9 +1,9 @@
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
-import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
-import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import type { NetworkWorld } from "@quenlo/link_core/home/live/test/network_world.ts";
+import { device } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";

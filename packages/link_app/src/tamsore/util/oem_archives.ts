@@ -4,10 +4,10 @@
 // cap and type checks, values are clamped to their ranges when decoded, and a text that cannot be read is never
 // written over. Every change of a network's archives goes through one serial queue, reads the latest stored map,
 // changes one member and completes once the new text is stored, so two quick edits never lose one another.
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import {

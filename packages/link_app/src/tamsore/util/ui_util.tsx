@@ -1,11 +1,11 @@
 // The view of one section of the OEM's sectioned device lists: a header with the section's name and its fold
 // arrow, then, when unfolded, one cell per device.
 
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../generated/labels.ts";
-import { bareButton } from "../../tamsore/themed/theme.tsx";
 import { useSdk } from "../../util/app_scope.tsx";
+import { bareButton } from "../themed/theme.tsx";
 import { OemTexts } from "../widget/base/oem_texts.tsx";
 
 /** The fold arrow, named in the locale of its app. */

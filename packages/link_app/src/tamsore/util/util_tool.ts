@@ -4,12 +4,12 @@
 // archive operations store the pages' named values.
 
 import { ModeLowBit, OemLightFrame } from "@quenlo/link_core/base/protocol/access/oem_light_frame.ts";
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceType } from "@quenlo/link_core/network/data/device_type.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { StateWatchInfo, WatchState } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceType } from "@quenlo/link_core/home/data/device_type.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { StateWatchInfo, WatchState } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";

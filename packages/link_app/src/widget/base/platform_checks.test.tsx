@@ -1,4 +1,4 @@
-import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
+import { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import {
   type BarcodeScanner,

@@ -3,7 +3,7 @@
 // facilities come from the platform: in a browser the scanner and the Wi-Fi name are absent and the location
 // authorisation is the page's geolocation permission.
 
-import { GlobalNetworkManagerShareExt, ShareInvite } from "@quenlo/link_core/network/network/sync/share.ts";
+import { GlobalNetworkManagerShareExt, ShareInvite } from "@quenlo/link_core/home/live/sync/share.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";

@@ -1,8 +1,8 @@
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceTypeId as D } from "@quenlo/link_core/network/data/device_type.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId as D } from "@quenlo/link_core/home/data/device_type.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { describe, expect, it } from "vitest";
 import { ThemeColors } from "../base/theme_colors.ts";
 import { DeviceIconExt, oemDeviceIcon, roomIcon, SceneIcon } from "./device_icon_ext.tsx";

@@ -1,12 +1,12 @@
 // `DeviceIconExt`: which picture shows a device, group, room or scene. A fixed table of pictures, an ordered rule
 // table from device type to picture (an on and an off picture), and the pictures a user may pick as a custom icon.
 
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceType, DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceType, DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import type { ReactElement } from "react";
 import { isOemType } from "../../sdk/oem_type_list.ts";
 import { ThemeColors } from "../base/theme_colors.ts";

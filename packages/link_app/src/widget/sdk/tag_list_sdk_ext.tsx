@@ -9,11 +9,11 @@ import { argbToHsv, hsvToArgb, TagListStatus } from "@quenlo/link_core/base/prot
 import { type TagFilter, TagFilterOperator } from "@quenlo/link_core/base/protocol/access/tag/tag_filter.ts";
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { ShortId, ShortIdType } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { LocalSceneExt } from "@quenlo/link_core/home/live/ops/scene.ts";
 import { DoubleExtUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";

@@ -3,8 +3,8 @@
 
 import type { TagFilter } from "@quenlo/link_core/base/protocol/access/tag/tag_filter.ts";
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { localeOfViewContext, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";

@@ -1,7 +1,7 @@
 // `IdEntityWidget`: the base of the list cells bound to one stored entity (a device, group, room or scene). A cell
 // is keyed by its entity's id, so that a list keeps each cell's state with its entity when the rows move.
 
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { ReactElement } from "react";
 
 /** The list key of an entity's cell: the text of its id; none without an entity. */

@@ -1,8 +1,8 @@
 // A stand-in cloud for the join of a scanned share code: an engine that records the requests and accepts them,
 // and the owner's answer to a join, handed to the waiting join as the account push hands it on.
 
-import { StubEngine } from "@quenlo/link_core/network/api/test/stub_engine.ts";
-import type { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
+import { StubEngine } from "@quenlo/link_core/home/cloud/test/stub_engine.ts";
+import type { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { PendingPromises } from "@quenlo/link_core/util/pending_promises.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";

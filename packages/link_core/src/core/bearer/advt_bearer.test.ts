@@ -5,7 +5,7 @@ import { ShortId, ShortIdType } from "../../base/struct/index.ts";
 import { bus } from "../../util/bus.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
-import { ShortIdNode } from "../network/node.ts";
+import { ShortIdNode } from "../mesh/node.ts";
 import { frameOf, phoneOnAir } from "../test/ble_radio.ts";
 import { BearerChanged, ProvAdvtBearer } from "./advt_bearer.ts";
 import { EnableBearer, ReportBearer, ScanBearer } from "./bearer_protocol.ts";

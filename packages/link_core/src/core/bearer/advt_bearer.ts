@@ -7,7 +7,7 @@ import { busOf } from "../../util/bus.ts";
 import { localUtc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { CommPortOpType, CommPortPduType } from "../driver/comm_port.ts";
-import type { Network } from "../network/network.ts";
+import type { Network } from "../mesh/network.ts";
 
 /** Something that carries the phone's packets into the mesh. */
 export abstract class Bearer {}

@@ -5,7 +5,7 @@ import { AccessProtocol, CmdId, SubCmdId } from "../../base/protocol/access_prot
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
 import { SCAN_FOREVER_MS } from "../driver/bluetooth_port.ts";
-import { NetKey } from "../network/net_key.ts";
+import { NetKey } from "../mesh/net_key.ts";
 import { hearReport, meshPacket, type PhoneOnAir, phoneOnAir, RelayAir } from "../test/ble_radio.ts";
 import { NetworkAdvtBearer } from "./network_advt_bearer.ts";
 

@@ -7,8 +7,8 @@ import { localUtc, sleep, utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import { runningEnvOf } from "../../util/running_env.ts";
 import { SettingSlots } from "../config.ts";
-import type { Network, NetworkAdvtBearerLike } from "../network/network.ts";
-import type { ShortIdNode } from "../network/node.ts";
+import type { Network, NetworkAdvtBearerLike } from "../mesh/network.ts";
+import type { ShortIdNode } from "../mesh/node.ts";
 import { AdvtBearer } from "./advt_bearer.ts";
 import { EnableBearer } from "./bearer_protocol.ts";
 

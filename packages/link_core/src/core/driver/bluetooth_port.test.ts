@@ -19,7 +19,7 @@ import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
 import { currentSdk, currentSdkIfOpen } from "../../util/sdk_context.ts";
 import { hexBytes } from "../../util/test/hex.ts";
-import { VornLinkManager } from "../network/network_manager.ts";
+import { VornLinkManager } from "../mesh/network_manager.ts";
 import { fakeRadio, RecordingListener } from "../test/ble_radio.ts";
 import { frameKey } from "./advt_ext.ts";
 import { AdvtExt, BluetoothErrorType, BluetoothPort, SCAN_FOREVER_MS } from "./bluetooth_port.ts";

@@ -5,7 +5,7 @@ import { ShortIdType, UniId } from "../../base/struct/index.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { PduConfig } from "../config.ts";
-import { NetKey } from "../network/net_key.ts";
+import { NetKey } from "../mesh/net_key.ts";
 import { Mic } from "../security/mic.ts";
 import { TEST_KEY } from "../test/in_memory_medium.ts";
 import { NetworkPdu, NetworkPduFlag, NetworkPduSess, PduType, PduTypeExt } from "./network_pdu.ts";

@@ -6,7 +6,7 @@ import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/index.ts
 import { BinaryFormatError, IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import type { PduConfig } from "../config.ts";
-import { NetKey } from "../network/net_key.ts";
+import { NetKey } from "../mesh/net_key.ts";
 import { Crypto } from "../security/crypto.ts";
 import { Mic } from "../security/mic.ts";
 

@@ -4,7 +4,7 @@ import { ShortIdType, UniId } from "../../base/struct/index.ts";
 import { hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { PduConfig } from "../config.ts";
-import { NetKey } from "../network/net_key.ts";
+import { NetKey } from "../mesh/net_key.ts";
 import { Mic } from "../security/mic.ts";
 import { NetworkPduSess } from "./network_pdu.ts";
 import { AccessPdu, SegmentAck, SegmentPdu } from "./sar.ts";

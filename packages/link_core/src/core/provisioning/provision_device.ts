@@ -4,7 +4,7 @@
 import type { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { UniId } from "../../base/struct/index.ts";
 import { ProvAdvtBearer } from "../bearer/advt_bearer.ts";
-import type { Network } from "../network/network.ts";
+import type { Network } from "../mesh/network.ts";
 import { FastStaticOobProvisionee, type ProvisioneeOptions } from "./provisionee.ts";
 
 export interface ProvisionDeviceOptions extends ProvisioneeOptions {

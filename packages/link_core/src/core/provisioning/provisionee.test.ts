@@ -8,7 +8,7 @@ import { UniId } from "../../base/struct/index.ts";
 import { CryptoError, DeviceInvalidError, RuntimeException, TimeoutError, UnsupportedError } from "../../util/error.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
 import { ProvAdvtBearer } from "../bearer/advt_bearer.ts";
-import { NetKey } from "../network/net_key.ts";
+import { NetKey } from "../mesh/net_key.ts";
 import { type PhoneOnAir, phoneOnAir } from "../test/ble_radio.ts";
 import { TEST_KEY, TestStorage } from "../test/in_memory_medium.ts";
 import { provisionDevice } from "./provision_device.ts";

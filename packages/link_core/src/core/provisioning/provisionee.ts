@@ -24,7 +24,7 @@ import { Log } from "../../util/log.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
 import { randomBytes } from "../../util/random.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
-import type { NetKey } from "../network/net_key.ts";
+import type { NetKey } from "../mesh/net_key.ts";
 import { constantTimeEquals } from "../security/aes/aes.ts";
 import { CryptoBox } from "../security/crypto_box.ts";
 import { type LinkBearer, LinkSession } from "./link_session.ts";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
-import { NetKey } from "../network/net_key.ts";
-import { ProvisionedNode } from "../network/node.ts";
+import { NetKey } from "../mesh/net_key.ts";
+import { ProvisionedNode } from "../mesh/node.ts";
 import { std, TEST_KEY } from "../test/in_memory_medium.ts";
 import { Provisioner, type ProvisioningExchange, SEQ_BLOCK } from "./provisioner.ts";
 

@@ -4,7 +4,7 @@ import type { ShortId } from "../../base/struct/index.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
 import { TimerGroup } from "../../util/clock.ts";
 import { RuntimeException } from "../../util/error.ts";
-import type { ProvisionedNode } from "../network/node.ts";
+import type { ProvisionedNode } from "../mesh/node.ts";
 import type { NetKeyProvider } from "../pdu/network_pdu.ts";
 import { NetworkPduSess } from "../pdu/network_pdu.ts";
 

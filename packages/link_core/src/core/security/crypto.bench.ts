@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { bench, describe } from "vitest";
-import { NetKey } from "../network/net_key.ts";
+import { NetKey } from "../mesh/net_key.ts";
 import { aesCbcEncrypt, aesCcmEncrypt } from "./aes/aes.ts";
 import { Crypto } from "./crypto.ts";
 

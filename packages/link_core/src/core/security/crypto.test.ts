@@ -2,7 +2,7 @@ import { createCipheriv } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { CryptoError } from "../../util/error.ts";
-import { NetKey } from "../network/net_key.ts";
+import { NetKey } from "../mesh/net_key.ts";
 import { aesCcmDecrypt } from "./aes/aes.ts";
 import { Crypto } from "./crypto.ts";
 

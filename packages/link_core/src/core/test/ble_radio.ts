@@ -12,9 +12,9 @@ import { PduConfig } from "../config.ts";
 import { BluetoothPort } from "../driver/bluetooth_port.ts";
 import { BtBroadcast } from "../driver/bt_broadcast.ts";
 import type { CommPort, CommPortListener, PortPduInfo } from "../driver/comm_port.ts";
-import type { NetKey } from "../network/net_key.ts";
-import type { Network } from "../network/network.ts";
-import { VornLinkManager } from "../network/network_manager.ts";
+import type { NetKey } from "../mesh/net_key.ts";
+import type { Network } from "../mesh/network.ts";
+import { VornLinkManager } from "../mesh/network_manager.ts";
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { TEST_KEY, TEST_NETWORK_ID, TestStorage } from "./in_memory_medium.ts";
 

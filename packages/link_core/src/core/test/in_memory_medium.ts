@@ -13,8 +13,8 @@ import {
   CommPortPduType as PduKind,
   type PortPduInfo,
 } from "../driver/comm_port.ts";
-import { NetKey } from "../network/net_key.ts";
-import type { NetworkStorageApi, SeqStore } from "../network/network_storage.ts";
+import { NetKey } from "../mesh/net_key.ts";
+import type { NetworkStorageApi, SeqStore } from "../mesh/network_storage.ts";
 import type { AccessPdu } from "../pdu/sar.ts";
 
 export interface SentPacket {

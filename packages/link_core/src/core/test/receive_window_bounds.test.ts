@@ -4,7 +4,7 @@ import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
 import { Log } from "../../util/log.ts";
 import { CommPortOpType, CommPortPduType } from "../driver/comm_port.ts";
-import { MAX_WINDOWS, MAX_WINDOWS_PER_SOURCE } from "../network/receive_path.ts";
+import { MAX_WINDOWS, MAX_WINDOWS_PER_SOURCE } from "../mesh/receive_path.ts";
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { AccessPdu, SEGMENT_SIZE, SegmentPdu } from "../pdu/sar.ts";
 import type { InMemoryMedium } from "./in_memory_medium.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Network } from "../network/network.ts";
+import type { Network } from "../mesh/network.ts";
 import { NetworkPdu } from "../pdu/network_pdu.ts";
 import { SegmentPdu } from "../pdu/sar.ts";
 import { SEQ_BLOCK } from "../provisioning/provisioner.ts";

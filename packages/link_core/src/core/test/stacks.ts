@@ -4,9 +4,9 @@ import { AccessProtocol, CmdId, CmdSendOpt } from "../../base/protocol/access_pr
 import type { UniId } from "../../base/struct/index.ts";
 import { currentSdk } from "../../util/sdk_context.ts";
 import type { HostOs } from "../config.ts";
-import type { Network } from "../network/network.ts";
-import { VornLinkManager } from "../network/network_manager.ts";
-import { ShortIdNode } from "../network/node.ts";
+import type { Network } from "../mesh/network.ts";
+import { VornLinkManager } from "../mesh/network_manager.ts";
+import { ShortIdNode } from "../mesh/node.ts";
 import { InMemoryMedium, type MediumPort, std, TEST_KEY, TEST_NETWORK_ID, TestStorage } from "./in_memory_medium.ts";
 
 export interface Stack {

@@ -1,6 +1,6 @@
 // The kinds of node of the organisation tree.
 
-import { entityEnum } from "../../network/data/entity_enum.ts";
+import { entityEnum } from "../../home/data/entity_enum.ts";
 import type { EnumClass } from "../../util/enum.ts";
 
 /** The kind of a node of the organisation tree. */

@@ -1,10 +1,10 @@
 // The map forms of the organisation tree's records and their tables "DirectoryNodeConfig" and
 // "DirectoryPermission".
 import type { UniId } from "../../base/struct/index.ts";
-import type { JsonMap } from "../../network/data/comm_property.ts";
-import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "../../network/data/entity_schema.ts";
-import { OrmField as R } from "../../network/data/orm_fields.ts";
-import { C, enumCol } from "../../network/data/stored_columns.ts";
+import type { JsonMap } from "../../home/data/comm_property.ts";
+import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "../../home/data/entity_schema.ts";
+import { OrmField as R } from "../../home/data/orm_fields.ts";
+import { C, enumCol } from "../../home/data/stored_columns.ts";
 import { Once } from "../../util/lazy.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
 import { SqlTableNN } from "../../util/storage/index.ts";

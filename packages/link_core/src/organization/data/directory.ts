@@ -1,6 +1,6 @@
 // The organisation tree the cloud keeps for the signed-in user: its nodes and the members' permissions on them.
 import { UniId } from "../../base/struct/index.ts";
-import type { JsonMap } from "../../network/data/comm_property.ts";
+import type { JsonMap } from "../../home/data/comm_property.ts";
 import type { DirectoryNodeType } from "./directory.enum.ts";
 
 export { DirectoryNodeType } from "./directory.enum.ts";

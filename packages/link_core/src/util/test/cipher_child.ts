@@ -2,7 +2,7 @@
 // each request times the packet cipher alone over the packets it is sent, answering the mean time of one pass
 // over all of them in µs.
 
-import { NetKey } from "../../core/network/net_key.ts";
+import { NetKey } from "../../core/mesh/net_key.ts";
 import { Crypto } from "../../core/security/crypto.ts";
 
 interface Request {

@@ -3,18 +3,18 @@
 // lists are filled once; a list whose loader fails keeps what it had gathered, and the next loader still runs.
 
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { GlobalNetworkRoomExt } from "@quenlo/link_core/network/network/network/room.ts";
-import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
-import { Scene } from "@quenlo/link_core/network/network/scene/scene.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import { GlobalNetworkRoomExt } from "@quenlo/link_core/home/live/ops/room.ts";
+import { LocalSceneExt } from "@quenlo/link_core/home/live/ops/scene.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { Scene } from "@quenlo/link_core/home/live/scene/scene.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";

@@ -6,11 +6,11 @@
 // The group link row and the motion card's content are the linkage views; the page that opens this one hands
 // them in, and without them the page shows the other rows and cards alone.
 
-import { DeviceType, DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { Group } from "@quenlo/link_core/network/network/group/group.ts";
+import { DeviceType, DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { GroupConfigExt } from "@quenlo/link_core/home/data/group_ext.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { Group } from "@quenlo/link_core/home/live/group/group.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";

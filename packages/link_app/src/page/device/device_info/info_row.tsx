@@ -7,8 +7,8 @@
 
 import { type TagPropertyId, TagPropertyStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import type { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";

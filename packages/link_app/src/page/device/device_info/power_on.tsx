@@ -11,8 +11,8 @@ import {
 } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { GroupConfigExt } from "@quenlo/link_core/home/data/group_ext.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
 import { stateView } from "../../../util/state_view.tsx";

@@ -3,16 +3,13 @@
 // up by a page opened while it runs, and the Wi-Fi password kept out of every log line and bus event.
 import { LinkInterfaceList } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
-import {
-  PeerProvisioningStep,
-  RtTransAddPeerDeviceByOob,
-} from "@quenlo/link_core/network/network/runtime/peer_by_oob.ts";
-import { DeviceSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
+import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
+import { PeerProvisioningStep, RtTransAddPeerDeviceByOob } from "@quenlo/link_core/home/live/runtime/peer_by_oob.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
 import { connectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";

@@ -10,13 +10,10 @@ import {
   WiFiSsidFlag,
 } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { Device, PeerProvisioningData } from "@quenlo/link_core/network/network/runtime/device.ts";
-import {
-  PeerProvisioningStep,
-  RtTransAddPeerDeviceByOob,
-} from "@quenlo/link_core/network/network/runtime/peer_by_oob.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { Device, PeerProvisioningData } from "@quenlo/link_core/home/live/runtime/device.ts";
+import { PeerProvisioningStep, RtTransAddPeerDeviceByOob } from "@quenlo/link_core/home/live/runtime/peer_by_oob.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { ChangeEvent } from "@quenlo/link_core/util/bus.ts";
 import { connectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RspCodeException } from "@quenlo/link_core/util/error.ts";

@@ -1,8 +1,8 @@
 // `GroupLink`: the "Group link" row of a group's information page, one switch that turns the group's publishing on
 // or off. While the setting is read or changed a spinner stands in its place, so a second change cannot start.
 
-import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
-import type { Group } from "@quenlo/link_core/network/network/group/group.ts";
+import { GroupConfigExt } from "@quenlo/link_core/home/data/group_ext.ts";
+import type { Group } from "@quenlo/link_core/home/live/group/group.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, Switch } from "@quenlo/toolkit";
 import type { ReactNode } from "react";

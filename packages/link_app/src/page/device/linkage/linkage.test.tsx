@@ -1,12 +1,12 @@
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
-import { Group } from "@quenlo/link_core/network/network/group/group.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import type { FakeNetwork } from "@quenlo/link_core/network/network/test/fake_network.ts";
-import { group as storedGroup } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { GroupConfigExt } from "@quenlo/link_core/home/data/group_ext.ts";
+import { Group } from "@quenlo/link_core/home/live/group/group.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import type { FakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
+import { group as storedGroup } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { UnsupportedError } from "@quenlo/link_core/util/error.ts";
 import { hexBytes, hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";

@@ -5,7 +5,7 @@
 
 import { NearMotion } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Switch } from "@quenlo/toolkit";
 import type { ReactNode } from "react";

@@ -1,6 +1,6 @@
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import type { FakeNetwork } from "@quenlo/link_core/network/network/test/fake_network.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import type { FakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, useViewState } from "@quenlo/toolkit";

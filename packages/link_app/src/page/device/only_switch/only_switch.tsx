@@ -2,7 +2,7 @@
 // a switch plate with "OFF" and "ON". The page follows the unit's change events, so the icon turns when the new
 // state arrives; a tap only asks the device and does not redraw by itself.
 
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";

@@ -12,9 +12,9 @@ import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_ex
 import { CmdId, SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { AccessProtocol } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { ShortId } from "@quenlo/link_core/base/struct/index.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Slider } from "@quenlo/toolkit";

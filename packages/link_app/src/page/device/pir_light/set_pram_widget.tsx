@@ -13,7 +13,7 @@ import {
 } from "@quenlo/link_core/base/protocol/access/sensor_param.ts";
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Slider } from "@quenlo/toolkit";

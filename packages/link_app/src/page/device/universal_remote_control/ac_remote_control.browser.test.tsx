@@ -3,12 +3,12 @@
 
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";

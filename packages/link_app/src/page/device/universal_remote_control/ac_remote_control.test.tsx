@@ -1,9 +1,9 @@
 import { LowTemp } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { IrAirConditionControl } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
-import type { FakeNetwork } from "@quenlo/link_core/network/network/test/fake_network.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import type { FakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
 import { hexBytes, hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";

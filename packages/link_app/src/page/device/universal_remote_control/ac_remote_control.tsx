@@ -10,7 +10,7 @@ import { LowTemp } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { IrAirConditionControl, ModeId } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import { createElement, type ReactNode } from "react";

@@ -4,18 +4,18 @@
 // which lives as long as the process, starts each test idle.
 
 import type { ShortId, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import {
   type RuntimeTransaction,
   RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/network/network/runtime/transaction.ts";
-import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
-import { device, group } from "@quenlo/link_core/network/network/test/ops_network.ts";
-import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+} from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import type { NetworkWorld } from "@quenlo/link_core/home/live/test/network_world.ts";
+import { device, group } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";

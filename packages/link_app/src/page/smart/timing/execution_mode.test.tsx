@@ -2,18 +2,14 @@ import { LowPeriod } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import {
-  type FakeNetwork,
-  fakeNetwork,
-  tagPropertyAnswer,
-} from "@quenlo/link_core/network/network/test/fake_network.ts";
-import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
-import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
-import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { type FakeNetwork, fakeNetwork, tagPropertyAnswer } from "@quenlo/link_core/home/live/test/fake_network.ts";
+import type { NetworkWorld } from "@quenlo/link_core/home/live/test/network_world.ts";
+import { device } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";

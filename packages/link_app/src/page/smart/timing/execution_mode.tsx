@@ -11,8 +11,8 @@ import {
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { fullByte } from "@quenlo/link_core/base/struct/tag.ts";
-import { DeviceType, DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { DeviceType, DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { DoubleExtUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";

@@ -10,10 +10,10 @@ import {
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { device } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";

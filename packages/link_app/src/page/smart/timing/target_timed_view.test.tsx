@@ -1,6 +1,6 @@
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import {
   type BaseTimerItem,
   LocalTimerItem,
@@ -10,11 +10,11 @@ import {
   OnlineTimerType,
   SunTime,
   TimerWeekDays,
-} from "@quenlo/link_core/network/data/timer.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
-import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/network/network/test/ops_network.ts";
+} from "@quenlo/link_core/home/data/timer.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { OnlineTimerExt } from "@quenlo/link_core/home/live/ops/timer.ts";
+import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { pageRoute } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";

@@ -3,15 +3,15 @@
 // the button that adds one. The list is read when the view starts and again after each change made here.
 
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import {
   type BaseTimerItem,
   LocalTimerItem,
   OnlineTimerItem,
   SunTime,
   type TimerConfig,
-} from "@quenlo/link_core/network/data/timer.ts";
-import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
+} from "@quenlo/link_core/home/data/timer.ts";
+import { OnlineTimerExt } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";

@@ -1,6 +1,6 @@
 // The timers page of one target: its timer list on a light-grey page without a title bar, so that a device's
 // control page can hold it as a tab.
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";

@@ -5,8 +5,8 @@
 
 import { LocalTimerItemStatus } from "@quenlo/link_core/base/protocol/access/local_timer.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import {
   type BaseTimerItem,
   LocalTimerItem,
@@ -16,12 +16,12 @@ import {
   OnlineTimerType,
   type TimerConfig,
   type WeeklyTimerConfig,
-} from "@quenlo/link_core/network/data/timer.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
-import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
-import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/network/network/test/ops_network.ts";
+} from "@quenlo/link_core/home/data/timer.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { OnlineTimerExt } from "@quenlo/link_core/home/live/ops/timer.ts";
+import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { IntlTimeZoneDb, platform } from "@quenlo/platform";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";

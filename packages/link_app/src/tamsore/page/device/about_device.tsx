@@ -1,6 +1,6 @@
 // A light's About page: its picture and name above the lamp's specifications. The specifications are the same
 // for every light; they are not read from the device.
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { ReactNode } from "react";
 import { stateView } from "../../../util/state_view.tsx";
 import { Views } from "../../../widget/base/views.tsx";

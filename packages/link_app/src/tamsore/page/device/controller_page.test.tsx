@@ -3,12 +3,12 @@
 
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
-import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { installPlatform, platform } from "@quenlo/platform";

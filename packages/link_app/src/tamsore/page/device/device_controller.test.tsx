@@ -1,8 +1,8 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { group, std } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import { group, std } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";

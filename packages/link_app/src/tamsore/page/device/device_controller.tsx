@@ -3,12 +3,12 @@
 // archive or reads one back. A target change rebuilds the tabs and keeps the selected tab inside the new count; a
 // save names the selected tab, whose page alone stores, and says whether it was stored; a read decodes the archive
 // before its dialog closes, selects its tab at once and rebuilds the pages with its values 400 ms later.
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -17,13 +17,13 @@ import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
 import type { AppContext } from "../../../sdk/app_context.ts";
-import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
 import { catalogueOf } from "../../../util/app_scope.tsx";
 import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
+import { bareButton, OemColors } from "../../themed/theme.tsx";
 import { ReadOemParams, SaveOemParams } from "../../util/oem_bus_event.ts";
 import { OemFoldKeys, OemLocalStorage } from "../../util/oem_localstorage.ts";
 import { UtilTool } from "../../util/util_tool.ts";

@@ -2,9 +2,9 @@
 // of the same devices (the same section names) with the online states ready in a map. The tab should stay within five times the
 // synchronous form: it regroups on every device change and every online-state event.
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceType } from "@quenlo/link_core/network/data/device_type.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceType } from "@quenlo/link_core/home/data/device_type.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";

@@ -2,10 +2,10 @@
 // light sections first and online devices first in each, and the button that opens the device search. The
 // folding is kept across visits; section names follow the language, so a language change unfolds them all.
 
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
 import { LatestRun } from "../../../util/latest_run.ts";

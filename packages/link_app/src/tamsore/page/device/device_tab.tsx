@@ -1,11 +1,11 @@
 // The network's devices and groups as target cells, each opening its control page; the content of the entry
 // page's Device tab.
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceConfig as DeviceClass } from "@quenlo/link_core/network/data/device.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { GroupConfig as GroupClass } from "@quenlo/link_core/network/data/group.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceConfig as DeviceClass } from "@quenlo/link_core/home/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { GroupConfig as GroupClass } from "@quenlo/link_core/home/data/group.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";

@@ -2,16 +2,16 @@
 // not one of the OEM's light types, so the Device tab's cells send it here rather than to the light controller;
 // the OEM router's own case for this type opens the same page.
 
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { cssColor, TabBar } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { DeviceInfo } from "../../../page/device/device_info/device_info.tsx";
 import { PIRLightPage } from "../../../page/device/pir_light/pir_light_page.tsx";
 import { Timing } from "../../../page/smart/timing/timing.tsx";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { catalogueOf, useApp } from "../../../util/app_scope.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 

@@ -2,11 +2,11 @@
 // page: the tabbed device controller, the gateway's page for a mesh TCP gateway, or the motion-sensor light's
 // settings and information.
 
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import type { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import type { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";

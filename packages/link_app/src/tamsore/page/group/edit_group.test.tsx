@@ -1,5 +1,5 @@
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { RtTransAddGroupItem } from "@quenlo/link_core/network/network/runtime/pubsub.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { pageRoute } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";

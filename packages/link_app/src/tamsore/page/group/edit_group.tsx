@@ -2,15 +2,15 @@
 // group's kind that may join, with an add button. A group's kind is its light type, and it takes only lights of
 // that type, except that a "Colorful Lights" group also takes full-colour lights. The lists and the queued changes
 // are the app's `GroupItems`, on the same task set as the app's own group editor, so changes made there show here.
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import type { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import type { ReactNode } from "react";
 import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "../../../page/group/group_items.ts";
 import { type EditGroupProps, loadMembers, memberTabs } from "../../../page/group/member_tabs.tsx";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemTargetPicker } from "../target/oem_target_picker.tsx";

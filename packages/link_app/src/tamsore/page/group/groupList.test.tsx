@@ -1,5 +1,5 @@
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { pageRoute } from "@quenlo/toolkit";

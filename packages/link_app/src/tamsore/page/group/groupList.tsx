@@ -1,7 +1,7 @@
 // The Group tab: one cell per group of the current network (the all-devices group among them, sorted by name), and
 // under the list the control that opens the create-group dialog. Any change of a group reloads the list.
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";

@@ -1,5 +1,5 @@
 import { AccountProcessor } from "@quenlo/account";
-import { StubEngine } from "@quenlo/link_core/network/api/test/stub_engine.ts";
+import { StubEngine } from "@quenlo/link_core/home/cloud/test/stub_engine.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";

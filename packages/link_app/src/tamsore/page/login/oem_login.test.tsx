@@ -1,6 +1,6 @@
 import { AccountProcessor, AccountSettings } from "@quenlo/account";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { StubEngine } from "@quenlo/link_core/network/api/test/stub_engine.ts";
+import { StubEngine } from "@quenlo/link_core/home/cloud/test/stub_engine.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";

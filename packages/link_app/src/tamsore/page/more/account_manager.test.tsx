@@ -8,7 +8,7 @@ import {
   UserAvatarUpdated,
   UserInfo,
 } from "@quenlo/account";
-import { StubEngine } from "@quenlo/link_core/network/api/test/stub_engine.ts";
+import { StubEngine } from "@quenlo/link_core/home/cloud/test/stub_engine.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";

@@ -1,4 +1,4 @@
-import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
+import { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
@@ -94,7 +94,7 @@ describe("the network list", () => {
     act(() => bus.fire(new OnChange(NetworkConfig, ChangeEvent.create, null)));
     await run(10);
     expect(loads).toBe(before + 1);
-    const { GlobalNetwork } = await import("@quenlo/link_core/network/network/global_network.ts");
+    const { GlobalNetwork } = await import("@quenlo/link_core/home/live/global_network.ts");
     act(() => bus.fire(new OnChange(GlobalNetwork, ChangeEvent.switched, null)));
     await run(10);
     expect(loads).toBe(before + 2);

@@ -1,8 +1,8 @@
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
-import { group, scene } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
+import { group, scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";

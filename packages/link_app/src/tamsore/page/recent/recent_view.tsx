@@ -2,12 +2,12 @@
 // device type as on the Device tab (online first in each), the groups under a header of their own, and the button
 // that opens the device search. The sections' folding is kept across visits under its own name; the groups always
 // open unfolded. Scenes and entries whose target is gone are not shown.
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import type { ClassToken } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";

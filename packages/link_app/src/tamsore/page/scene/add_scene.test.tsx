@@ -1,13 +1,13 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { RtTransEditScene } from "@quenlo/link_core/network/network/runtime/edit_scene.ts";
-import { RtTransAddScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
+import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
+import { RtTransAddScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
 import {
   type RuntimeTransaction,
   RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/network/network/runtime/transaction.ts";
+} from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { pageRoute, toasts } from "@quenlo/toolkit";

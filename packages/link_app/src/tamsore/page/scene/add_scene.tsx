@@ -4,23 +4,23 @@
 // scene is kept, so a second OK stores the programme into it instead of creating another.
 
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
-import type { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { RtTransEditScene } from "@quenlo/link_core/network/network/runtime/edit_scene.ts";
-import { RtTransAddScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
+import type { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
+import { RtTransAddScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 import { HandleScene, maxSceneNodes, ProfessionModel, type ProfessionParams } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
 import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";

@@ -1,7 +1,7 @@
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import type { PlayMode } from "@quenlo/platform";

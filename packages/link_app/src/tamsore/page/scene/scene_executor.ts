@@ -8,11 +8,11 @@
 
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { delay, localUtc, sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { periodString } from "@quenlo/link_core/util/unit.ts";

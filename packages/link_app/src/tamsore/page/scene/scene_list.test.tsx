@@ -1,9 +1,9 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
-import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.ts";
-import { RtTransAddScene, RtTransDeleteScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import { LocalSceneExt } from "@quenlo/link_core/home/live/ops/scene.ts";
+import { RtTransAddScene, RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { pageRoute, toasts } from "@quenlo/toolkit";

@@ -1,8 +1,8 @@
 // The Scene tab: one player card per scene of the current network, then the button that opens the editor for a
 // new scene. The list reloads on every scene change (saving or deleting one fires it), not when the editor closes.
 
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
-import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import { LocalSceneExt } from "@quenlo/link_core/home/live/ops/scene.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";

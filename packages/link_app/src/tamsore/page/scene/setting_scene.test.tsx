@@ -1,4 +1,4 @@
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";

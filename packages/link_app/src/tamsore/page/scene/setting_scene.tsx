@@ -2,17 +2,17 @@
 // control page, its run time, and a live preview that sends each change to the target. The node record is the
 // editor's own (for an existing node), so changes reach the editor's list at once; OK hands the node back.
 
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { stepRedraw } from "../../../widget/base/theme_state_page.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 import { ParamsMode, ProfessionParams } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
 import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";

@@ -2,7 +2,7 @@
 // button that follows its action (ready, running, done). The owner gives the targets, the action and, when it
 // wants, each cell's state; a cell settles 618 ms after its action ended, and an action answering nothing counts
 // as done.
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, useViewState } from "@quenlo/toolkit";

@@ -6,7 +6,6 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TextField } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
-import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
 import { isBlankText } from "../../../util/blank_text.ts";
@@ -17,6 +16,7 @@ import type { TextAlign } from "../../../widget/base/extension/box.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { type Gravity, SingleDialog, toAlignment } from "../../../widget/base/singleton_dialog.tsx";
 import { Texts } from "../../../widget/base/texts.tsx";
+import { bareButton, OemColors } from "../../themed/theme.tsx";
 import { OemTexts } from "./oem_texts.tsx";
 
 const TAG = "OemDialogs";

@@ -3,10 +3,9 @@
 import { cssColor, textStyleCss, useNavigator } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
 import { useSdk } from "../../../util/app_scope.tsx";
-import { oemTheme } from "../../themed/theme.tsx";
+import { bareButton, OemColors, oemTheme } from "../../themed/theme.tsx";
 
 /** A button of the app bar showing one large glyph, named by `label` for assistive technology. */
 export function BarGlyphButton(props: {

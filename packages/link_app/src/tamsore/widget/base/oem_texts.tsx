@@ -1,11 +1,11 @@
 // The OEM text builders: white text on the dark pages, at the sizes of the app theme.
 import { mergeTextStyle, type TextStyle } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { T } from "../../../themed/themed.tsx";
 import { Text, type TextAlign } from "../../../widget/base/extension/box.tsx";
 import type { SymbolName } from "../../../widget/base/symbols.tsx";
 import { Texts } from "../../../widget/base/texts.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 
 const white = OemColors.text;
 

@@ -2,8 +2,8 @@
 // divider under it; the whole row answers a tap.
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
+import { OemColors } from "../../themed/theme.tsx";
 import { OemTexts, type RowCellItem } from "./oem_texts.tsx";
 
 /** One settings-like row: the title at the left, a symbol or a value at the right, a divider under it. */

@@ -1,7 +1,7 @@
 // The OEM view extensions: a top and bottom border line, a fixed-height centring box, a filled background.
 import { cssColor } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 
 export const WidgetExt = {
   /** Lines above and below the view, only where their width is above 0; never a left or right line. */

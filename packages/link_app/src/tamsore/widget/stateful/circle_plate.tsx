@@ -5,8 +5,8 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, PanArea, type PanPoint } from "@quenlo/toolkit";
 import { type ReactElement, useRef, useState } from "react";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 import { PLATE_SIZE, type PlateTurn, satTurn } from "./circle_plate_math.ts";
 
 const TAG = "CirclePlate";

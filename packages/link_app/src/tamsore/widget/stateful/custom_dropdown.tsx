@@ -16,8 +16,8 @@ import {
 } from "@quenlo/toolkit";
 import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { OemColors, OemEffects } from "../../../tamsore/themed/theme.tsx";
 import { useSdk } from "../../../util/app_scope.tsx";
+import { OemColors, OemEffects } from "../../themed/theme.tsx";
 
 /** The height of one menu item. */
 export const dropdownItemHeight = 48;

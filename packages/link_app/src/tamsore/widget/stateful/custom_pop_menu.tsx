@@ -3,10 +3,10 @@
 import { cssColor, PopupMenuButton, type PopupMenuButtonProps, type PopupMenuEntry } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { T } from "../../../themed/themed.tsx";
 import { useSdk } from "../../../util/app_scope.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 
 const white = OemColors.text;
 

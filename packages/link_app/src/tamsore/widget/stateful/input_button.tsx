@@ -3,10 +3,10 @@
 import type { TextStyle } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import type { AppContext } from "../../../sdk/app_context.ts";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
 import { catalogueOf, useApp } from "../../../util/app_scope.tsx";
 import { news } from "../../../widget/base/news.ts";
+import { OemColors } from "../../themed/theme.tsx";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
 import { WidgetExt } from "../extension/widget_extension.tsx";

@@ -1,6 +1,6 @@
 // The archive list mounted: the row a user chose stays the chosen one, in the highlight and in what the read
 // dialog reads, while other rows are renamed or deleted.
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, toasts } from "@quenlo/toolkit";

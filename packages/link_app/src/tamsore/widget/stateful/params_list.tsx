@@ -1,16 +1,16 @@
 // The archives that suit the device controller's target, to pick one to read; renames (at most 16 units) and
 // deletions are stored before the list shows them, and a store that failed is reported by the dialog.
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { SymbolIcon } from "../../../widget/base/symbols.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
+import { bareButton, OemColors } from "../../themed/theme.tsx";
 import { type OemArchive, type OemArchiveMap, renameInCopy } from "../../util/oem_archives.ts";
 import { UtilTool } from "../../util/util_tool.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";

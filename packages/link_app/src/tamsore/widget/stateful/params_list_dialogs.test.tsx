@@ -1,6 +1,6 @@
 // The archive list's two dialogs, opened from its rows on the mounted list: the rename card's title carries the
 // edit symbol, the delete card's heading the delete symbol.
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";

@@ -2,18 +2,18 @@
 // state, the node being played with its elapsed and total time, its position and pass, and buttons for the loop
 // rule, play/pause, stop and next; it opens the editor and deletes the scene. Each card owns its executor.
 
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
-import { RtTransDeleteScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import { RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { IdEntityView } from "../../../page/base/id_entity_state_page.tsx";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { AddScene } from "../../page/scene/add_scene.tsx";
 import { appMusic, SceneExecutor } from "../../page/scene/scene_executor.ts";
+import { OemColors } from "../../themed/theme.tsx";
 import { HandleScene, ProfessionModel } from "../../util/handle_scene.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { loopBadge } from "../stateless/loop_badge.tsx";

@@ -1,5 +1,5 @@
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";

@@ -4,19 +4,19 @@
 
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewTimers } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import type { SingleDialog } from "../../../widget/base/singleton_dialog.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 import { UtilTool } from "../../util/util_tool.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";

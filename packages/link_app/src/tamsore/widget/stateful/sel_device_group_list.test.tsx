@@ -1,5 +1,5 @@
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";

@@ -2,18 +2,18 @@
 // four first, online devices first in each), then its groups. A tap resolves the entity and hands it on; the
 // page does not close by itself.
 
-import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 import { UtilTool } from "../../util/util_tool.ts";
 import { OemScaffold } from "../base/oem_scaffold.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";

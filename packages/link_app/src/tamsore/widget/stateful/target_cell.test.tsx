@@ -1,10 +1,10 @@
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";

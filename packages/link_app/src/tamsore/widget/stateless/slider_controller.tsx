@@ -8,10 +8,10 @@ import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { cssColor, Slider } from "@quenlo/toolkit";
 import type { CSSProperties, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
 import { useSdk } from "../../../util/app_scope.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 
 export type ImageFit = "fill" | "contain" | "cover";
 

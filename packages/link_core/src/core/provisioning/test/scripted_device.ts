@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv } from "node:crypto";
 import type { FakeAdvertisingChannel } from "@quenlo/platform/fake";
 import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
 import { CommPortOpType, CommPortPduType } from "../../driver/comm_port.ts";
-import type { VornLinkManager } from "../../network/network_manager.ts";
+import type { VornLinkManager } from "../../mesh/network_manager.ts";
 
 // ---- independent primitives ---------------------------------------------------------------------------------
 

@@ -2,7 +2,7 @@
 // every text is drawn inside the boxes that clip it, no word is broken across lines, each wheel of the picker is
 // as wide as its widest choice, and the picker shows the time in the one clock the rows show it in.
 
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
 import { loadLocalizations, pageRoute } from "@quenlo/toolkit";

@@ -4,19 +4,19 @@
 // keeper and the configuration go to the caller, which saves them and closes the page.
 
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import {
   OnceTimerConfig,
   SunTime,
   type TimerConfig,
   TimerWeekDays,
   WeeklyTimerConfig,
-} from "@quenlo/link_core/network/data/timer.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
+} from "@quenlo/link_core/home/data/timer.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { OnlineTimerExt } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";

@@ -3,13 +3,13 @@
 // holds what the user chose: the kind of time, the date or days, the clock or sun time and the timing type.
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
-import { TimerWeekDays } from "@quenlo/link_core/network/data/timer.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { Clock } from "@quenlo/platform";
 import type { S } from "../../../../generated/l10n.ts";

@@ -2,12 +2,12 @@
 // button beside them, and the page of the selected one. Only the selected page exists; a stored record opens the
 // tab of its kind once. Inside the scene node editor the headers take the editor's colours, there is no power
 // button, and tapping a header sets the node's mode (see profession_node.ts).
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
-import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import { OemColors } from "../../../themed/theme.tsx";
 import { type ControllerItemParams, ParamsMode } from "../controller_item.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
 import { ColorFilmView, type GelNodeRecord } from "./color_film_view.tsx";

@@ -2,7 +2,7 @@
 // brightness slider, each change sent at once. A typed hue or saturation does not move the wheel's marker. With
 // no wheel point yet, a save stores the point that the hue and saturation give. Inside the scene node editor it
 // follows and writes the node, and sends only while the node is previewed (see profession_node.ts).
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";

@@ -1,14 +1,14 @@
 // The RGB tab of the colour page: the three channels typed (0 to 255) on a strip in the current colour, and three
 // upright sliders; each change is sent at once. The strip's texts turn black on a light colour. Inside the scene
 // node editor it follows and writes the node, and sends only while the node is previewed (see profession_node.ts).
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
-import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
 import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
+import { OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { UtilTool } from "../../../util/util_tool.ts";
 import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";

@@ -1,15 +1,15 @@
 // The Brightness tab of monochrome lights: the brightness as a percentage, the power button and the slider. It
 // sends the brightness-only frame, applies a stored brightness once, and stores its brightness when asked to.
 
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
-import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
 import { stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
+import { OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { type BrtParams, ControllerItemType } from "../controller_item.ts";

@@ -1,6 +1,6 @@
 // How a control page answers a save request: only the page of the tab named in the request stores its values,
 // and the request learns whether they were stored. A control tab applies an opened archive's record once.
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import type { IdEntityView } from "../../../../page/base/id_entity_state_page.tsx";
 import type { Cancelable } from "../../../../page/base/network_state.tsx";

@@ -7,7 +7,7 @@
 // - a saved record (`params`, from an opened archive): taken over and sent once at the next build;
 // - a scene node (`professionParams`): the page starts from the node's values, writes every change into the node
 //   (the effect's place and number, the step as it is) and sends only while the node's `preview` is on.
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { CSSProperties, ReactNode } from "react";

@@ -2,7 +2,7 @@
 // sliders, typed entries and six presets. It opens at its defaults (nothing is sent) unless a stored record is
 // handed to it, which it applies once. The two-colour light has no tint. Inside the scene node editor it follows
 // and writes the node, and sends only while the node is previewed (see profession_node.ts).
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";

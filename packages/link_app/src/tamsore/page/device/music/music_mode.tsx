@@ -9,8 +9,8 @@
 // - direct (`professionParams` absent): the player, the on/off switch and the microphone;
 // - a scene node (`professionParams`): the node records the chosen song and play mode; a tapped song plays only
 //   while the node's `preview` is on; there is no on/off switch and no microphone.
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -22,12 +22,12 @@ import { type ControlName, controlName, writtenText } from "../../../../generate
 import { AudioParser, type MusicTarget } from "../../../../service/audio_parser.ts";
 import { AudioRecorder, permissionDeniedCode } from "../../../../service/audio_recorder.ts";
 import { MusicService } from "../../../../service/music_service.ts";
-import { OemColors, OemEffects } from "../../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { news } from "../../../../widget/base/news.ts";
 import { Visualizer } from "../../../../widget/stateless/visualizer.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import { OemColors, OemEffects } from "../../../themed/theme.tsx";
 import { MapDownMenuItem, OemMenu } from "../../../widget/stateful/oem_menu.tsx";
 
 const TAG = "MusicMode";

@@ -2,7 +2,7 @@
 // under it. A press of the button takes the centre colour of the next frame (one frame per press), shows it on the
 // button and sends it to the light. A colour from a loaded archive is applied once; a save stores the current
 // colour with the light's type. Inside a scene editor the colour goes into the node and out only while previewed.
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { CameraController, CameraFrame } from "@quenlo/platform";

@@ -2,17 +2,17 @@
 // album. The page offers the three sources and shows the chosen source's picking page; the two photo tabs share
 // the photo picked last. A scene editor hosts the same page for a node in image mode: it then hands its node, and
 // the page shows no power button.
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import { Fragment, type ReactElement, type ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
-import { OemColors, OemEffects } from "../../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool, UnreadablePictureError } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import { OemColors, OemEffects } from "../../../themed/theme.tsx";
 import type { ImageParams } from "../controller_item.ts";
 import { CameraPicker } from "./camera_picker.tsx";
 import type { ImageNodeParams } from "./image_node.ts";

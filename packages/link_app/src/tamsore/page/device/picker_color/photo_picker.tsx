@@ -2,15 +2,15 @@
 // marker's tip is shown in the marker and sent to the light: a boosted colour when the finger comes down and when
 // it lifts, the plain colour at most once every 300 ms while it moves. Pure black is never sent. The photo's
 // pixels are captured once per photo, at the first touch, and every later read looks them up.
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import { cloneElement, type ReactElement, type ReactNode, type PointerEvent as ReactPointerEvent } from "react";
-import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import { OemColors } from "../../../themed/theme.tsx";
 import { OemTexts } from "../../../widget/base/oem_texts.tsx";
 import { ControllerItemType } from "../controller_item.ts";
 import { answerSaves } from "../light/save_params.ts";

@@ -1,0 +1,768 @@
+// One loaded network: its stored data (configuration, table views, address maps, keys), its caches, its links
+// (the BLE mesh, the UDP paths and the gateway readiness) and its services (watcher, message queue, response
+// sessions, recent items, synchroniser), with the rule that starts and stops the radio and the background work
+// as the network becomes current, goes to the background or closes. The state lives in those parts; the members
+// here are the network's own operations and the names by which the rest of the SDK reaches the parts.
+
+import type { TagList } from "../../base/protocol/access/tag.ts";
+import { AccessProtocol, type CmdSendOpt } from "../../base/protocol/access_protocol.ts";
+import type { ShortId, UniId } from "../../base/struct/index.ts";
+import { type GlobalNetworkSetting, sysConfigOf } from "../../core/config.ts";
+import type { Network } from "../../core/mesh/network.ts";
+import { VornLinkManager } from "../../core/mesh/network_manager.ts";
+import type { VornStorage } from "../../core/mesh/network_storage.ts";
+import type { AccessPdu } from "../../core/pdu/sar.ts";
+import type { INetLanManager } from "../../inet/index.ts";
+import type { GlobalLan } from "../../inet/udp/lan.ts";
+import { busOf, type EventBus } from "../../util/bus.ts";
+import { localUtc, TimerGroup } from "../../util/clock.ts";
+import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../util/error.ts";
+import { i18nOf } from "../../util/i18n.ts";
+import { Interval } from "../../util/interval.ts";
+import { Log } from "../../util/log.ts";
+import { PendingPromises } from "../../util/pending_promises.ts";
+import { runningEnvOf } from "../../util/running_env.ts";
+import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
+import type { SqlEngineOptions } from "../../util/storage/index.ts";
+import { ValueCacheMap } from "../../util/value_cached_map.ts";
+import type { ValueObserver } from "../../util/value_observer.ts";
+import { DeviceRole } from "../data/device.enum.ts";
+import { DeviceConfig } from "../data/device.ts";
+import { GroupConfig } from "../data/group.ts";
+import type { IdEntity } from "../data/id_entity.ts";
+import type { KeyStore, NetworkConfig } from "../data/network.ts";
+import type { ProvisionerConfig } from "../data/provisioner.ts";
+import type { PublishSubscriptItem } from "../data/publish_subscript.ts";
+import { RoomConfig, type RoomItem } from "../data/room.ts";
+import type { SceneItem } from "../data/scene.ts";
+import { UsingAccount } from "../data/using_account.ts";
+import { ControlConfirmation } from "./control_confirmation.ts";
+import { Group } from "./group/group.ts";
+import { initKeys } from "./keys.ts";
+import type { GlobalNetworkManager } from "./manager.ts";
+import { MeshLink } from "./mesh_link.ts";
+import { NetworkActivity } from "./network_activity.ts";
+import { NetworkCaches } from "./network_caches.ts";
+import { NetworkData } from "./network_data.ts";
+import { NetworkViews } from "./network_views.ts";
+import { GlobalNetworkDeviceExt } from "./ops/device.ts";
+import { GlobalNetworkMessage, SETTLED } from "./ops/message.ts";
+import { PendingSessManager } from "./ops/sess.ts";
+import { GlobalNetworkUserExt } from "./ops/user.ts";
+import { PendingMessageList, PendingMessagePriority } from "./pending_message.ts";
+import { PlaceholderNetwork, type PlaceholderOptions } from "./placeholder_network.ts";
+import type { UdpGateway } from "./port/gateway.ts";
+import type { GatewayPortNetwork, ResponseSession, UdpPort } from "./port/udp.ts";
+import type { UdpVornSender, VornSenderNetwork } from "./port/vorn.ts";
+import { RecentManager } from "./recent.ts";
+import { resumePendingAdds } from "./runtime/add_device.ts";
+import { RtTransAddGroup } from "./runtime/group.ts";
+import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
+import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
+import { type ControllableApi, NetworkServices, type NetworkSynchronizer, type StateWatcherApi } from "./services.ts";
+import { NetworkSynchronizerExt } from "./sync.ts";
+import { UdpLinks } from "./udp_links.ts";
+import type { GlobalNetworkUdpListener } from "./udp_listener.ts";
+
+const TAG = "GlobalNetwork";
+
+const NOT_READY_GATEWAY_WAIT_MS = 8000;
+
+/** One id's last reading in a `RssiMap`. */
+interface RssiReading {
+  rssi: number;
+  stamp: number;
+  /** Whether the map still holds this reading (its id was neither deleted nor dropped by the bound). */
+  held: boolean;
+}
+
+/**
+ * Signal strengths by id text, each valid for `life` ms; an id without a valid one reads -127. It keeps the latest
+ * 512 ids, or as many as the largest network it serves asks for (`fit`: two for each device, which is heard under
+ * its own id and its MAC address's), so that no device of it is forgotten.
+ * An id's strength and the time it was heard are one record: a reading is one look-up, and the copies of one
+ * packet, each a reading, renew the record the first one wrote (`renewAt`) without any.
+ */
+export class RssiMap implements Map<string, number> {
+  static readonly MIN_ENTRIES = 512;
+  readonly life: number;
+  readonly [Symbol.toStringTag] = "RssiMap";
+  private readonly readings = new Map<string, RssiReading>();
+  private bound = RssiMap.MIN_ENTRIES;
+  /**
+   * Whether the records are kept in the order of their last writes (from the first time the map is full on): the
+   * bound drops the first one then. Below the bound no order is needed, and a write changes its record in place.
+   */
+  private inWriteOrder = false;
+
+  constructor(life: number) {
+    this.life = life;
+  }
+
+  get size(): number {
+    return this.readings.size;
+  }
+
+  set(key: string, value: number): this {
+    this.write(key, value, localUtc());
+    return this;
+  }
+
+  /** `set` with the time of the reading given: one reading goes to several maps at one time. */
+  setAt(key: string, value: number, stamp: number): this {
+    this.write(key, value, stamp);
+    return this;
+  }
+
+  /**
+   * `setAt` for an id whose record `last` answered (from an earlier write of it): renewed in place while the map
+   * holds it and keeps no write order. Answers the record to give the next time.
+   */
+  renewAt(last: object | undefined, key: string, value: number, stamp: number): object {
+    const held = last as RssiReading | undefined;
+    if (held?.held === true && !this.inWriteOrder) {
+      held.rssi = value;
+      held.stamp = stamp;
+      return held;
+    }
+    return this.write(key, value, stamp);
+  }
+
+  private write(key: string, value: number, stamp: number): RssiReading {
+    const readings = this.readings;
+    let r = readings.get(key);
+    if (r !== undefined) {
+      // Moved to the end on every write once in write order, so the oldest record comes first for the bound.
+      if (this.inWriteOrder) {
+        readings.delete(key);
+        readings.set(key, r);
+      }
+      r.rssi = value;
+      r.stamp = stamp;
+      return r;
+    }
+    if (!this.inWriteOrder && readings.size >= this.bound) this.sortByWrites();
+    r = { rssi: value, stamp, held: true };
+    readings.set(key, r);
+    while (readings.size > this.bound) this.delete(readings.keys().next().value as string);
+    return r;
+  }
+
+  /** Puts the records in the order of their last writes, and keeps them so from now on. */
+  private sortByWrites(): void {
+    const entries = [...this.readings].sort(([, a], [, b]) => a.stamp - b.stamp);
+    this.readings.clear();
+    for (const [k, r] of entries) this.readings.set(k, r);
+    this.inWriteOrder = true;
+  }
+
+  /** The strength of `key` while it is valid. */
+  get(key: string): number | undefined {
+    const r = this.readings.get(key);
+    if (r === undefined || localUtc() - r.stamp > this.life) return undefined;
+    return r.rssi;
+  }
+
+  /** Whether `key` has a strength, valid or not. */
+  has(key: string): boolean {
+    return this.readings.has(key);
+  }
+
+  delete(key: string): boolean {
+    const r = this.readings.get(key);
+    if (r === undefined) return false;
+    r.held = false;
+    return this.readings.delete(key);
+  }
+
+  clear(): void {
+    for (const r of this.readings.values()) r.held = false;
+    this.readings.clear();
+  }
+
+  /** The ids with a strength, valid or not, and the last strength of each (so too `values` and `entries`). */
+  keys(): MapIterator<string> {
+    return this.readings.keys();
+  }
+
+  *values(): MapIterator<number> {
+    for (const r of this.readings.values()) yield r.rssi;
+  }
+
+  *entries(): MapIterator<[string, number]> {
+    for (const [k, r] of this.readings) yield [k, r.rssi];
+  }
+
+  [Symbol.iterator](): MapIterator<[string, number]> {
+    return this.entries();
+  }
+
+  forEach(fn: (value: number, key: string, map: Map<string, number>) => void, thisArg?: unknown): void {
+    for (const [k, r] of this.readings) fn.call(thisArg, r.rssi, k, this);
+  }
+
+  /** Keeps at least `entries` ids from now on (a network of that many devices uses the map); never fewer. */
+  fit(entries: number): this {
+    if (entries > this.bound) this.bound = entries;
+    return this;
+  }
+
+  /** The last signal strength of `id`, -127 when none is valid. */
+  rssiOf(id: UniId): number {
+    return this.get(id.key) ?? -127;
+  }
+}
+
+export interface GlobalNetworkOptions extends SqlEngineOptions {
+  /** The manager that owns the network; it tells which network is current. */
+  readonly manager?: GlobalNetworkManager | undefined;
+  /** The mesh link manager; the process-wide one by default. */
+  readonly linkManager?: VornLinkManager | undefined;
+  /** The LAN manager; the process-wide one by default (made when the network's keys are prepared). */
+  readonly lanManager?: (() => INetLanManager) | undefined;
+  /** The SDK the network belongs to (its manager's, when it has one). */
+  readonly sdk: SdkContext;
+}
+
+export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, VornSenderNetwork {
+  // ---- shared by every network ----------------------------------------------------------------------------------
+  /** The last signal strengths heard by one SDK's radio, shared by its networks. */
+  static readonly rssiSlot = new SdkSlot("rssiMap", () => new RssiMap(30000));
+  /** The current context's signal strengths, for hosts with one. */
+  static get rssiMap(): RssiMap {
+    return currentSdk().get(GlobalNetwork.rssiSlot);
+  }
+  static readonly nearRssiMap = new RssiMap(10000);
+  static readonly lastResettingUtc = new ValueCacheMap<UniId, number>(30000, () => 0);
+
+  // ---- the parts of one network -------------------------------------------------------------------------------------
+  /** Configuration, table views, address maps and keys. */
+  override readonly data: NetworkData;
+  /** What the network keeps in memory of its rows. */
+  override readonly caches: NetworkCaches;
+  /** The BLE mesh: mesh network, storage view, own provisioner, port readiness. */
+  readonly mesh: MeshLink;
+  /** The UDP paths and the gateway readiness. */
+  readonly udp: UdpLinks;
+  /** The rule of the radio and the background work, in its explicit states. */
+  readonly activity: NetworkActivity;
+
+  // ---- its services ---------------------------------------------------------------------------------------------
+  readonly setting: GlobalNetworkSetting;
+  synchronizer: NetworkSynchronizer | undefined = undefined;
+  readonly stateWatcher: StateWatcherApi;
+  recentManager: RecentManager | undefined = undefined;
+  readonly pendingMessageList: PendingMessageList;
+  readonly sessManager: PendingSessManager;
+  readonly controlConfirmation = new ControlConfirmation();
+  readonly controlInterval = new Interval(200);
+  /** The runtime transactions waiting, in order, and the one running (the transaction processor keeps them). */
+  readonly pendingTrans: RuntimeTransaction[] = [];
+  readonly runningTrans: RuntimeTransaction[] = [];
+  /** When set (by a page while it is open), every inbound access message is also published as a status. */
+  publishAccessPdu = false;
+  closed = false;
+  readonly manager: GlobalNetworkManager | undefined;
+  /** The SDK the network belongs to: its settings, services, waiter registry and signal strengths. */
+  readonly sdk: SdkContext;
+  private keysRun: Promise<void> | undefined = undefined;
+  /** Waits and timers of the network's own steps and of its messages (their pacing); the close ends them with the closing error. */
+  readonly waits = new TimerGroup();
+
+  /** A network of a stored configuration; its mesh network is registered with the link manager at once. */
+  constructor(config: NetworkConfig, options: GlobalNetworkOptions) {
+    super();
+    this.sdk = options.sdk;
+    this.data = new NetworkData(config, options);
+    this.caches = new NetworkCaches(this);
+    this.setting = sysConfigOf(this.sdk);
+    this.manager = options.manager;
+    this.udp = new UdpLinks(this, options.lanManager);
+    this.mesh = new MeshLink(this, this.data, options.linkManager ?? this.sdk.get(VornLinkManager.slot));
+    this.stateWatcher = NetworkServices.of(this.sdk).runtime.newStateWatcher(this);
+    const list = new PendingMessageList();
+    list.maxSize = 10;
+    list.priorityMaxSize.set(PendingMessagePriority.control, 5);
+    list.priorityFilter = (p) => p.value !== PendingMessagePriority.config.value || this.mesh.configAllowed;
+    this.pendingMessageList = list;
+    this.sessManager = new PendingSessManager(this);
+    this.activity = new NetworkActivity({
+      inputs: () => ({
+        foreground: runningEnvOf(this.sdk).foreground,
+        current: this.isCurrent,
+        connected: this.isConnected,
+        closed: this.closed,
+      }),
+      isBleReady: () => this.isBleReady.value(),
+      isBearerReady: () => this.isBearerReady,
+      isForeground: () => runningEnvOf(this.sdk).foreground,
+      activeBearer: () => this.activeBearer(),
+      deactiveBearer: () => this.deactiveBearer(),
+      scan: (ms) => this.scan(ms),
+      stopScan: () => this.stopScan(),
+      active: () => this.active(),
+      deactive: () => this.deactive(),
+      toBackground: () => this.toBackground(),
+      sendNetEnv: () => {
+        GlobalNetworkMessage.syncNetEnv(this).catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
+      },
+      after: (ms, fn) => this.after(ms, fn),
+    });
+  }
+
+  /**
+   * A short-lived placeholder that registers table descriptions or deletes a network's rows: it is closed from
+   * the start, holds only stored data, and names its configuration "INIT/CLOSED".
+   */
+  static empty(options: PlaceholderOptions): PlaceholderNetwork {
+    return new PlaceholderNetwork(options);
+  }
+
+  // ---- links ------------------------------------------------------------------------------------------------------
+
+  get meshNetwork(): Network {
+    return this.mesh.network;
+  }
+  get vornStorage(): VornStorage {
+    return this.mesh.storage;
+  }
+  get localProvisioner(): ProvisionerConfig {
+    return this.mesh.localProvisioner;
+  }
+  /** Whether the BLE port is ready. */
+  get isBleReady(): ValueObserver<boolean, GlobalNetwork> {
+    return this.mesh.isBleReady;
+  }
+  get isBearerReady(): boolean {
+    return this.mesh.isBearerReady;
+  }
+  get isBearerStable(): boolean {
+    return this.mesh.isBearerStable;
+  }
+  /** The id of the node behind the selected advertising bearer, when there is one. */
+  get bearerId(): UniId | undefined {
+    const address = this.mesh.bearerAddress;
+    return address === undefined ? undefined : this.shortIdToUniId.get(address.toStd());
+  }
+  // Both maps are sized to the network that uses them: a device is heard under two ids, its own in its mesh
+  // packets and its MAC address's in its beacons, so twice its devices and groups by address.
+  get rssiMap(): RssiMap {
+    return this.sdk.get(GlobalNetwork.rssiSlot).fit(2 * this.uniIdToShortId.size);
+  }
+  get nearRssiMap(): RssiMap {
+    return GlobalNetwork.nearRssiMap.fit(2 * this.uniIdToShortId.size);
+  }
+  /** Mesh packets of the network relayed over UDP. */
+  get udpVornSender(): UdpVornSender {
+    return this.udp.vornSender;
+  }
+  /** The port to the logical server device: heartbeats, online state, access messages to gateways. */
+  get udpPort(): UdpPort {
+    return this.udp.port;
+  }
+  get udpListener(): GlobalNetworkUdpListener | undefined {
+    return this.udp.listener;
+  }
+  get udpGateway(): UdpGateway | undefined {
+    return this.udp.gateway;
+  }
+  /** The LAN manager's server link. */
+  get udpGlobalPort(): GlobalLan | undefined {
+    return this.udp.globalLan;
+  }
+  get gatewayReadyUtc(): ValueObserver<number, GlobalNetwork> {
+    return this.udp.gatewayReadyUtc;
+  }
+  get serverGatewayExpireUtc(): ValueObserver<number, GlobalNetwork> {
+    return this.udp.serverGatewayExpireUtc;
+  }
+  /** The gateway-ready deadline, by the name the app's pages use. */
+  get gatewayOnlineUntil(): ValueObserver<number, GlobalNetwork> {
+    return this.udp.gatewayReadyUtc;
+  }
+  /** Whether a ready gateway on the LAN or behind the relay server can be reached now. */
+  get isGatewayReady(): boolean {
+    return this.udp.isGatewayReady;
+  }
+  /** Whether the relay server's next expected online reply lies ahead (and the phone has a connection). */
+  get isServerOnline(): boolean {
+    return this.udp.isServerOnline;
+  }
+  get isConnected(): boolean {
+    return this.isBearerReady || this.isGatewayReady;
+  }
+  /** Whether a message can go anywhere now: the phone's radio is up, or a gateway can be reached. */
+  get hasRoute(): boolean {
+    return this.isBleReady.value() || this.isGatewayReady;
+  }
+  /** Whether messages go over the BLE mesh: its bearer is ready, or no gateway is. */
+  get useVorn(): boolean {
+    return GlobalNetworkMessage.useVorn(this);
+  }
+
+  // ---- the network itself ---------------------------------------------------------------------------------------------
+
+  get isCurrent(): boolean {
+    return this.manager?.current === this;
+  }
+
+  /** The transactions being executed, as the app's task list counts them: the running one. */
+  get executingTrans(): readonly RuntimeTransaction[] {
+    return this.runningTrans;
+  }
+
+  /** The room of the organisation tree that the app is bound to, when it is in this network. */
+  get limitedRoomId(): UniId | undefined {
+    const node = NetworkServices.of(this.sdk).cloud.currentRoomNode();
+    if (node === undefined || !node.networkId.equals(this.config.networkId)) return undefined;
+    return node.directoryId;
+  }
+
+  get pendingTasks(): PendingPromises<unknown, unknown> {
+    return PendingPromises.of(this.sdk);
+  }
+
+  get simpleInfo(): string {
+    return `${this.config.name ?? ""}/${this.config.networkId}`;
+  }
+
+  override toString(): string {
+    return String(this.config);
+  }
+
+  /** The bus of the network's context. */
+  get eventBus(): EventBus {
+    return busOf(this.sdk);
+  }
+
+  publishEvent(event: unknown): void {
+    this.eventBus.fire(event);
+  }
+
+  updateProvisionerShortId(address: ShortId): void {
+    this.mesh.updateProvisionerShortId(address);
+  }
+
+  /** A message the mesh (over BLE or relayed over UDP) reassembled, for the inbound dispatch. */
+  onVornAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void {
+    if (!(accessProtocol instanceof AccessProtocol)) return;
+    const done = GlobalNetworkMessage.onVornAccessPdu(this, accessPdu, accessProtocol);
+    // Most messages are handled at once: a handler is attached only where something is still going on.
+    if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => `dispatch of ${accessProtocol} failed: `, e));
+  }
+
+  /** A lost bearer makes the phone announce itself as a listener to the server, unless it already is one. */
+  onBearerReady(ready: boolean): void {
+    if (!ready && !this.udpPort.listener) this.refreshOnline();
+    this.updateActiveState();
+  }
+
+  // ---- tables and caches ------------------------------------------------------------------------------------------------
+
+  /** Builds every table view; a network that is not closed gets its synchroniser once. */
+  initTables(): void {
+    this.data.initTables(GlobalNetworkUserExt.accountOf(this).userId());
+    if (!this.closed && this.synchronizer === undefined) {
+      this.synchronizer = NetworkServices.of(this.sdk).cloud.newSynchronizer(this);
+    }
+  }
+
+  /** A new recent-items manager and new, empty caches. */
+  initCaches(): void {
+    this.recentManager?.close();
+    this.recentManager = new RecentManager(this);
+    this.caches.init();
+    Log.v(TAG, () => `network initCaches complete: ${this}.`);
+  }
+
+  /**
+   * The live object of a configuration, its status not loaded yet (`Controllable.fromConfig` loads it): groups
+   * are built here, devices and rooms by the device runtime.
+   */
+  controllableOf(config: IdEntity): ControllableApi {
+    if (config instanceof GroupConfig) return new Group(this, config);
+    if (config instanceof DeviceConfig || config instanceof RoomConfig) {
+      return NetworkServices.of(this.sdk).runtime.newControllable(this, config);
+    }
+    throw new IllegalArgumentException(`Not support controllable for: ${config}`);
+  }
+
+  /** The room item of `target` in `room` (in any room when `room` is none). */
+  roomItemOf(room: UniId | undefined, target: UniId): Promise<RoomItem | undefined> {
+    return this.caches.roomItemOf(room, target);
+  }
+
+  clearCache(): void {
+    Log.i(TAG, () => `clear all network cache: ${this}`);
+    this.caches.clear();
+    this.udp.clearListenerFlags();
+  }
+
+  /** Invalidates what a changed entity touches; a changed gateway also resets the gateway state. */
+  clearEntityCache(entity: IdEntity | undefined | null): void {
+    if (entity === undefined || entity === null) return;
+    this.caches.clearEntity(entity);
+    if (entity instanceof DeviceConfig && entity.role?.value === DeviceRole.ROUTER.value) this.clearGatewayCache();
+  }
+
+  clearSceneItemCache(item: SceneItem | undefined | null): void {
+    if (item !== undefined && item !== null) this.caches.clearSceneItem(item);
+  }
+
+  clearRoomItemCache(item: RoomItem | undefined | null): void {
+    if (item !== undefined && item !== null) this.caches.clearRoomItem(item);
+  }
+
+  clearPubSubCache(item: PublishSubscriptItem | undefined | null): void {
+    if (item !== undefined && item !== null) this.caches.clearPubSub(item);
+  }
+
+  /** Writes one status: the latest report, with the reports before it merged into the full status. */
+  saveStatus(id: UniId, list: TagList): Promise<void> {
+    return this.caches.saveStatus(id, list);
+  }
+
+  /** Writes every cached status; one failure is logged and the others go on. */
+  saveAllStatus(): Promise<void> {
+    return this.caches.saveAllStatus();
+  }
+
+  /** Deletes the network's rows of every per-network table but the upload queue. */
+  removeAllData(): Promise<void> {
+    return this.data.removeAllData();
+  }
+
+  // ---- keys -------------------------------------------------------------------------------------------------------------
+
+  /**
+   * Loads the keys, creates the root key of a local network, derives the mesh and session keys and gives the
+   * mesh network its key. Overlapping calls share one run.
+   */
+  initKeys(): Promise<void> {
+    if (this.keysRun === undefined) {
+      const run = initKeys(this).finally(() => {
+        if (this.keysRun === run) this.keysRun = undefined;
+      });
+      this.keysRun = run;
+    }
+    return this.keysRun;
+  }
+
+  // ---- preparation ------------------------------------------------------------------------------------------------------
+
+  async prepare(): Promise<void> {
+    Log.i(TAG, () => `prepare network: ${this}`);
+    this.initTables();
+    await Promise.resolve();
+    this.initCaches();
+    this.initKeys().catch((e: unknown) => Log.e(TAG, () => "initKeys error: ", e));
+    await this.rebuildRelations();
+    try {
+      // Adds that an earlier run left between provisioning and the stored record are settled first.
+      await resumePendingAdds(this);
+    } catch (e) {
+      Log.e(TAG, () => "resume pending adds error: ", e);
+    }
+    try {
+      await this.checkCreates();
+    } catch (e) {
+      Log.e(TAG, () => "checkCreates error: ", e);
+    }
+    this.checkNotReady().catch((e: unknown) => {
+      // A close ends the wait before the check; that is no failure.
+      if (!this.closed) Log.e(TAG, () => "checkNotReady error: ", e);
+    });
+    this.updateActiveState();
+    Log.i(TAG, () => "prepare network complete");
+  }
+
+  /** Fills the two address maps from the stored devices and groups (a group wins an address it shares). */
+  async rebuildRelations(): Promise<void> {
+    Log.i(TAG, () => `network rebuildRelations: ${this}`);
+    await this.data.fillAddressMaps();
+    this.clearCache();
+  }
+
+  /** Creates the all-devices group when the user owns the network and it does not exist yet. */
+  async checkCreates(): Promise<void> {
+    const state = await NetworkSynchronizerExt.syncStatus(this);
+    if (!this.isLocal && !(state.lastFullSyncUtc > 0)) return;
+    if (!(await GlobalNetworkUserExt.isOwner(this))) {
+      Log.w(TAG, () => "only owner is allowed to checkCreates().");
+      return;
+    }
+    const id = this.groupAllId;
+    const group = id === undefined ? undefined : await this.groupTable.get(id);
+    if (group !== undefined) {
+      Log.i(TAG, () => `group all already existed: ${group}`);
+      return;
+    }
+    Log.i(TAG, () => "Building default group all.");
+    const name = i18nOf(this.sdk).localString("group_all") ?? "Group All";
+    await RuntimeTransactionProcessorExt.push(this, new RtTransAddGroup(name, { shortId: this.groupAllShortId }));
+  }
+
+  /** Completes the gateways that still lack their Wi-Fi side, while this network stays current. */
+  async checkNotReady(): Promise<void> {
+    const devices = await GlobalNetworkDeviceExt.getNotReadyDevices(this, { role: DeviceRole.ROUTER });
+    if (devices.length === 0) return;
+    await this.sleep(NOT_READY_GATEWAY_WAIT_MS);
+    for (const d of devices) {
+      if (!this.isCurrent) return;
+      const device = await GlobalNetworkDeviceExt.getDevice(this, d.id);
+      if (device === undefined) {
+        Log.e(TAG, () => `gateway not valid, controllable not exist: ${d}.`);
+        continue;
+      }
+      if (await device.existWiFi()) continue;
+      if (!this.isCurrent) return;
+      Log.i(TAG, () => `auto provisioning peer device for gateway: ${d}.`);
+      await RuntimeTransactionProcessorExt.push(this, new RtTransAddPeerDeviceByOob(device));
+    }
+  }
+
+  async reloadConfig(): Promise<void> {
+    const id = this.config.networkId;
+    const stored = id === undefined ? undefined : await this.manager?.getNetworkConfig(id);
+    // A configuration that is gone leaves the one held: the manager reloads only right after storing it.
+    if (stored !== undefined) this.config = stored;
+  }
+
+  // ---- active state ----------------------------------------------------------------------------------------------------
+
+  /** Runs the rule of the radio and the background work (see `NetworkActivity`) on the inputs as they are now. */
+  updateActiveState(): void {
+    Log.i(
+      TAG,
+      () =>
+        `updateActiveState: fore: ${runningEnvOf(this.sdk).foreground}, isBleReady: ${this.isBleReady.value()}, isBearerReady: ${this.isBearerReady}, isGatewayReady: ${this.isGatewayReady}, closed: ${this.closed}.`,
+    );
+    this.activity.update();
+  }
+
+  setForeground(foreground: boolean): void {
+    if (foreground) this.refreshOnline();
+    this.updateActiveState();
+  }
+
+  /** Saves the statuses and the recent items, then stops watching the devices. */
+  async toBackground(): Promise<void> {
+    await this.saveAllStatus();
+    if (this.recentManager !== undefined) await this.recentManager.save();
+    this.stateWatcher.unwatch();
+  }
+
+  async active(): Promise<void> {
+    this.stateWatcher.refresh();
+    Log.i(TAG, () => `network active: ${this}`);
+  }
+
+  async deactive(): Promise<void> {
+    this.stateWatcher.unwatch();
+    Log.i(TAG, () => `network deactive: ${this}`);
+  }
+
+  async activeBearer(): Promise<void> {
+    this.mesh.activeBearer();
+  }
+
+  async deactiveBearer(): Promise<void> {
+    this.mesh.deactiveBearer();
+  }
+
+  scan(ms: number): void {
+    this.mesh.scan(ms);
+  }
+
+  stopScan(): void {
+    this.mesh.stopScan();
+  }
+
+  /** Asks the server for the gateways' online state, when the network has gateways and a connection. */
+  refreshOnline(): void {
+    this.udp.refreshOnline();
+  }
+
+  clearGatewayCache(): void {
+    Log.i(TAG, () => "clearing gateway cache.");
+    const run = this.udpListener?.reset() ?? this.doClearGatewayCache();
+    run.catch((e: unknown) => Log.w(TAG, () => "clear gateway cache error: ", e));
+  }
+
+  async doClearGatewayCache(): Promise<void> {
+    this.udp.resetGatewayState();
+    for (const g of await GlobalNetworkDeviceExt.getGateways(this, { excludeBridges: false })) {
+      this.stateWatcher.remove(g);
+    }
+  }
+
+  /** A change of the gateway deadline: the rule runs again when the gateway readiness changed with it. */
+  onGatewayDeadline(): void {
+    if (this.activity.gatewayReadinessSeen(this.isGatewayReady)) this.updateActiveState();
+  }
+
+  /** Releases the mesh registration, the watcher, the synchroniser and every timer of the network. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    Log.i(TAG, () => `Close network: ${this}\n${currentStackTrace()}`);
+    this.deactiveBearer().catch((e: unknown) => Log.w(TAG, () => "deactiveBearer error: ", e));
+    this.deactive().catch((e: unknown) => Log.w(TAG, () => "deactive error: ", e));
+    const closing = new RuntimeException(`network closed: ${this.simpleInfo}.`);
+    this.udp.detach();
+    this.mesh.close(closing);
+    this.controlConfirmation.close();
+    this.stateWatcher.close();
+    this.synchronizer?.close();
+    this.recentManager?.close();
+    this.udp.close(closing);
+    this.waits.close(closing);
+    this.pendingMessageList.close(closing);
+    this.sessManager.close(closing);
+  }
+
+  // ---- what the gateway port asks ---------------------------------------------------------------------------------
+
+  keyStore(keyId: string): KeyStore | undefined {
+    return this.data.keyStore(keyId);
+  }
+
+  get existGateway(): boolean | undefined {
+    return this.udp.existGateway;
+  }
+
+  get terminalId(): string | undefined {
+    return UsingAccount.of(this.sdk).terminalId();
+  }
+
+  sendCmdTimeout(opt: CmdSendOpt): number {
+    return GlobalNetworkMessage.sendCmdTimeout(this, opt);
+  }
+
+  addSess(ap: AccessProtocol, waitRsp: boolean, timeout: number): ResponseSession {
+    const sessions = this.sessManager;
+    const s = sessions.addSess(ap, waitRsp, timeout);
+    return {
+      wait: () => s.wait(),
+      fail: (e: unknown) => {
+        sessions.completeSess(s, undefined, e);
+      },
+    };
+  }
+
+  bridgeDevices(device: DeviceConfig): Promise<readonly DeviceConfig[]> {
+    return GlobalNetworkDeviceExt.getBridgeDevices(this, device);
+  }
+
+  // ---- timers ---------------------------------------------------------------------------------------------------------
+
+  /** Runs `fn` after `ms` unless the network closes first. */
+  after(ms: number, fn: () => void): void {
+    this.waits.after(ms, fn);
+  }
+
+  /** Waits `ms`; fails with the close's error when the network closes first. */
+  sleep(ms: number): Promise<void> {
+    return this.waits.sleep(ms);
+  }
+}

@@ -1,0 +1,293 @@
+// What a loaded network keeps in memory of its stored rows: each entity's last status (written back when it
+// leaves), its live object, its features, the room items, a device's groups, a group's member count, and the
+// keys of the messages heard in the last second. Every cache here can be dropped: the tables hold the truth.
+
+import { TagList } from "../../base/protocol/access/tag.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import { utc } from "../../util/clock.ts";
+import { UnsupportedError } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import { Pair } from "../../util/pair.ts";
+import { RecentKeys } from "../../util/recent_keys.ts";
+import { ValueCacheMap, ValueCacheMapAsync } from "../../util/value_cached_map.ts";
+import { DeviceConfig } from "../data/device.ts";
+import { GroupConfig } from "../data/group.ts";
+import type { IdEntity } from "../data/id_entity.ts";
+import { PublishSubscriptExt } from "../data/publish_subscript.orm.ts";
+import type { PublishSubscriptItem } from "../data/publish_subscript.ts";
+import { RoomConfig, type RoomItem } from "../data/room.ts";
+import { SceneConfig, type SceneItem } from "../data/scene.ts";
+import { TagStatusItemTableInfo } from "../data/tag.orm.ts";
+import { TagStatusItem } from "../data/tag.ts";
+import type { GlobalNetwork } from "./global_network.ts";
+import { GlobalNetworkDeviceExt } from "./ops/device.ts";
+import { GlobalNetworkGroupExt } from "./ops/group.ts";
+import { GlobalNetworkUserExt } from "./ops/user.ts";
+import { Controllable } from "./runtime/controllable.ts";
+import { Scene } from "./scene/scene.ts";
+import type { ControllableApi } from "./services.ts";
+
+const TAG = "GlobalNetwork";
+
+/**
+ * The bound of the caches that hold one entry per device, group or room (live objects, statuses) and per
+ * message heard within a second: a whole network fits. A control of every lamp of a large network touches each
+ * of them at once; with a smaller bound, each report would push another lamp out, so that its live object
+ * is built again from its row and its status is written on the way out and read back at its next report.
+ */
+export const ENTITY_CACHE_SIZE = 8192;
+
+/**
+ * How long the queueing time of a status read or tag write is kept for its replies: past every reply time-out,
+ * and short of the session ids' turn (111 of them), so that a later request with the same id is not taken for it.
+ */
+export const STATUS_ASK_LIFE_MS = 15000;
+
+/** How long a read waits for the live object another read is making (its stored state is loaded with it). */
+const LIVE_LOAD_TIMEOUT_MS = 30000;
+
+/** A status read or tag write of the phone: the time its replies tell the state as of, and which of the two. */
+export interface StatusAsk {
+  readonly asOf: number;
+  readonly write: boolean;
+}
+
+export class NetworkCaches {
+  private readonly network: GlobalNetwork;
+  /** Features of an entity, merged from its members; put in by the device operations. */
+  readonly entityFeature = new ValueCacheMap<UniId, unknown>(600000, () => undefined);
+  /** Keys of inbound messages seen in the last second. */
+  readonly accessPdu = new RecentKeys(1000, ENTITY_CACHE_SIZE);
+  /**
+   * When each recent status read or tag write of the phone was queued, by its session id: its replies tell a
+   * device's state as of then at the latest, and must not undo a newer local echo (a second tap's echo must not
+   * be undone by the answer to the first tap's write).
+   */
+  readonly statusAsks = new ValueCacheMap<number, StatusAsk>(STATUS_ASK_LIFE_MS, () => undefined, {
+    maxSize: ENTITY_CACHE_SIZE,
+  });
+  // The caches below load from the tables; `init` (each preparation) makes them new and empty.
+  status: ValueCacheMapAsync<UniId, TagList> | undefined = undefined;
+  controllable: ValueCacheMapAsync<UniId, ControllableApi> | undefined = undefined;
+  sceneControllable: ValueCacheMapAsync<UniId, Scene> | undefined = undefined;
+  roomItem: ValueCacheMapAsync<Pair<UniId | undefined, UniId>, RoomItem> | undefined = undefined;
+  groupsInDevice: ValueCacheMapAsync<UniId, PublishSubscriptItem[]> | undefined = undefined;
+  groupCount: ValueCacheMapAsync<UniId, number> | undefined = undefined;
+  /**
+   * The live objects the cache let go of at a drop of its entries, by their entity's key, for as long as someone
+   * still holds them: a page keeps the object it was given, and the next read of its entity takes that object
+   * back, with the entity's configuration as stored now (an entity whose row is gone has none). A second object
+   * would take the device's reports while the page's taps are held in the first, so that a report from before a
+   * tap undid the tap's icon.
+   */
+  private dropped = new Map<string, WeakRef<ControllableApi>>();
+
+  constructor(network: GlobalNetwork) {
+    this.network = network;
+  }
+
+  /** New, empty loading caches (the entries of the ones before are dropped, statuses unsaved). */
+  init(): void {
+    this.status = new ValueCacheMapAsync<UniId, TagList>(600000, (id) => this.loadStatus(id), {
+      lock: true,
+      maxSize: ENTITY_CACHE_SIZE,
+      onInvalidate: (id, list) => {
+        this.saveStatus(id, list).catch((e: unknown) => Log.w(TAG, () => "saveStatus occur error: ", e));
+      },
+    });
+    this.controllable = new ValueCacheMapAsync<UniId, ControllableApi>(
+      1800000,
+      (id, old) => (old !== undefined ? old : this.loadControllableOnce(id)),
+      { maxSize: ENTITY_CACHE_SIZE },
+    );
+    this.sceneControllable = new ValueCacheMapAsync<UniId, Scene>(1800000, (id, old) =>
+      old !== undefined ? old : this.loadScene(id),
+    );
+    const often = { maxSize: 1024, failInterval: 600000 };
+    this.roomItem = new ValueCacheMapAsync<Pair<UniId | undefined, UniId>, RoomItem>(
+      1800000,
+      (key) => this.loadRoomItem(key.first, key.second),
+      often,
+    );
+    this.groupsInDevice = new ValueCacheMapAsync<UniId, PublishSubscriptItem[]>(
+      1800000,
+      (id) => PublishSubscriptExt.getGroupItems(this.network.pubSubTable, { deviceId: id }),
+      often,
+    );
+    this.groupCount = new ValueCacheMapAsync<UniId, number>(
+      1800000,
+      async (id) => {
+        if (this.network.groupAllId?.equals(id) === true) return this.network.deviceTable.size();
+        return (await GlobalNetworkGroupExt.getGroupItems(this.network, id)).length;
+      },
+      often,
+    );
+  }
+
+  private async loadStatus(id: UniId): Promise<TagList> {
+    const row = await this.network.tagStatusTable.get(id);
+    Log.d(TAG, () => `load status: ${row?.status}`);
+    const list = row?.status ?? new TagList();
+    list.isStatus = true;
+    list.includeUtc = true;
+    list.config = await GlobalNetworkDeviceExt.getDeviceConfig(this.network, id);
+    return list;
+  }
+
+  /**
+   * The live object of `id`, made once for the reads that overlap its making: two of them would each make one,
+   * and the page holding the first would echo its taps into an object that no report of the device reaches (the
+   * second, stored last), so a report from before a tap would undo the tap's icon.
+   */
+  private loadControllableOnce(id: UniId): Promise<ControllableApi | undefined> {
+    const n = this.network;
+    return n.pendingTasks.singleExecute(`/networks/${n.id}/entities/${id}/live`, LIVE_LOAD_TIMEOUT_MS, () =>
+      this.loadControllable(id),
+    ) as Promise<ControllableApi | undefined>;
+  }
+
+  private async loadControllable(id: UniId): Promise<ControllableApi | undefined> {
+    const n = this.network;
+    const config: IdEntity | undefined =
+      (await n.deviceTable.get(id)) ?? (await n.groupTable.get(id)) ?? (await n.roomTable.get(id));
+    const key = id.mapKey;
+    const held = this.dropped.get(key)?.deref();
+    this.dropped.delete(key);
+    if (config === undefined) return undefined;
+    if (held === undefined || held.config.constructor !== config.constructor) return Controllable.fromConfig(n, config);
+    held.adoptConfig(config);
+    return Controllable.initialised(held);
+  }
+
+  /** Keeps a weak hold of the live object of `id` the cache is about to let go of; see `dropped`. */
+  private keepDropped(id: UniId): void {
+    const live = this.controllable?.peek(id);
+    if (live !== undefined) this.dropped.set(id.mapKey, new WeakRef(live));
+  }
+
+  private async loadScene(id: UniId): Promise<Scene | undefined> {
+    const scene = await this.network.sceneTable.get(id);
+    return scene === undefined ? undefined : new Scene(this.network, scene);
+  }
+
+  private async loadRoomItem(room: UniId | undefined, target: UniId): Promise<RoomItem | undefined> {
+    if (room === undefined) return this.network.roomItemTable.first({ k2: target });
+    return this.network.roomItemTable.get(room, target);
+  }
+
+  /** The room item of `target` in `room` (in any room when `room` is none). */
+  roomItemOf(room: UniId | undefined, target: UniId): Promise<RoomItem | undefined> {
+    const cache = this.roomItem;
+    if (cache === undefined) return this.loadRoomItem(room, target);
+    return cache.getAsync(new Pair(room, target));
+  }
+
+  /** Empties the entity caches (statuses and message keys stay). */
+  clear(): void {
+    this.roomItem?.clear();
+    this.sceneControllable?.clear();
+    this.entityFeature.clear();
+    const live = this.controllable;
+    if (live !== undefined) {
+      // Only the objects of this drop are held: one dropped before that nobody read again is let go.
+      this.dropped = new Map();
+      for (const id of live.keys) this.keepDropped(id);
+    }
+    this.controllable?.clear();
+    this.groupsInDevice?.clear();
+  }
+
+  /** Invalidates what a changed entity touches. */
+  clearEntity(entity: IdEntity): void {
+    const id = entity.id;
+    const sameId = (a: UniId | undefined) => a !== undefined && id !== undefined && a.equals(id);
+    if (entity instanceof DeviceConfig) {
+      this.roomItem?.invalidateWhere((k) => sameId(k.second));
+      if (id !== undefined) this.groupsInDevice?.invalidate(id);
+      this.entityFeature.clear();
+      this.groupCount?.clear();
+    } else if (entity instanceof GroupConfig) {
+      this.roomItem?.invalidateWhere((k) => sameId(k.second));
+      this.entityFeature.clear();
+      this.groupsInDevice?.clear();
+      this.groupCount?.clear();
+    } else if (entity instanceof RoomConfig) {
+      this.roomItem?.invalidateWhere((k) => sameId(k.first));
+    } else if (entity instanceof SceneConfig) {
+      this.roomItem?.invalidateWhere((k) => sameId(k.second));
+      if (id !== undefined) this.sceneControllable?.invalidate(id);
+    } else {
+      Log.e(TAG, () => "Not support clearEntityCache", new UnsupportedError(`target not support: ${entity}`));
+    }
+    if (id !== undefined) {
+      this.keepDropped(id);
+      this.controllable?.invalidate(id);
+      this.entityFeature.invalidate(id);
+    }
+  }
+
+  clearSceneItem(item: SceneItem): void {
+    if (item.sceneId !== undefined) this.sceneControllable?.invalidate(item.sceneId);
+  }
+
+  clearRoomItem(item: RoomItem): void {
+    const room = item.roomId;
+    if (room !== undefined) {
+      this.entityFeature.invalidate(room);
+      const live = this.controllable?.getCached(room);
+      live?.init().catch((e: unknown) => Log.w(TAG, () => "reload room error: ", e));
+      this.keepDropped(room);
+      this.controllable?.invalidate(room);
+    }
+    if (item.targetId !== undefined) {
+      this.roomItem?.invalidate(new Pair(room, item.targetId));
+      this.roomItem?.invalidate(new Pair(undefined, item.targetId));
+    }
+  }
+
+  clearPubSub(item: PublishSubscriptItem): void {
+    if (item.id !== undefined) this.groupsInDevice?.invalidate(item.id);
+    const group =
+      item.shortId === undefined || item.shortId === null ? undefined : this.network.shortIdToUniId.get(item.shortId);
+    if (group !== undefined) this.groupCount?.invalidate(group);
+    this.entityFeature.clear();
+  }
+
+  /** Writes one status: the latest report, with the reports before it merged into the full status. */
+  async saveStatus(id: UniId, list: TagList): Promise<void> {
+    const table = this.network.tagStatusTable;
+    const row = await table.get(id);
+    Log.v(TAG, () => `save status(${id}) status: ${list}.`);
+    if (row !== undefined) {
+      const full = row.fullStatus;
+      full.merge(row.status);
+      const fields = TagStatusItemTableInfo.makeObj(full, list, utc());
+      table.setFileds(id, fields).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
+      return;
+    }
+    const entity = await GlobalNetworkDeviceExt.getIdEntity(this.network, id);
+    if (entity === undefined) return;
+    const item = TagStatusItem.create({ networkId: entity.networkId, id: entity.id, kind: entity.entityType }, list, {
+      userId: GlobalNetworkUserExt.accountOf(this.network).userId() ?? null,
+    });
+    table.set(item).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
+  }
+
+  /** Writes every cached status; one failure is logged and the others go on. */
+  async saveAllStatus(): Promise<void> {
+    Log.i(TAG, () => "saveAllStatus.");
+    const cache = this.status;
+    if (cache === undefined) return;
+    await Promise.all(
+      cache.keys.map(async (id) => {
+        const list = cache.getCached(id);
+        if (list === undefined) return;
+        try {
+          await this.saveStatus(id, list);
+        } catch (e) {
+          Log.w(TAG, () => "saveStatus occur error: ", e);
+        }
+      }),
+    );
+  }
+}

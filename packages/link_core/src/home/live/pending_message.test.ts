@@ -1,0 +1,438 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagIdList, TagList } from "../../base/protocol/access/tag.ts";
+import { AccessProtocol, CmdId, CmdSendOpt, NoConnectionError } from "../../base/protocol/access_protocol.ts";
+import { PendingListCancelError, PendingListFullError, TimeoutError } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import { GlobalNetworkMessage } from "./ops/message.ts";
+import { type MessageTarget, PendingMessage, PendingMessagePriority } from "./pending_message.ts";
+import { type BareNetwork, bareNetwork, device, group } from "./test/bare_network.ts";
+
+let bare: BareNetwork;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  bare = bareNetwork();
+});
+afterEach(async () => {
+  await bare.close();
+  vi.useRealTimers();
+});
+
+interface Pushed {
+  readonly name: string;
+  readonly message: PendingMessage;
+  /** The error the message completed with, "ok", or undefined while open. */
+  outcome: string | undefined;
+}
+
+const pushed: Pushed[] = [];
+beforeEach(() => {
+  pushed.length = 0;
+});
+
+/** Queues one message of `cmd` to `target` without a reply session, remembering how it ends. */
+function push(
+  name: string,
+  target: MessageTarget,
+  cmd: CmdId,
+  opt?: CmdSendOpt,
+  priority = PendingMessage.priorityOfCmdId(cmd),
+): Pushed {
+  const ap = new AccessProtocol(null, cmd, new Uint8Array(0));
+  const message = new PendingMessage(bare.net, target, priority, opt, ap, undefined);
+  const entry: Pushed = { name, message, outcome: undefined };
+  pushed.push(entry);
+  bare.net.pendingMessageList?.push(message).then(
+    () => {
+      entry.outcome = "ok";
+    },
+    (e: unknown) => {
+      entry.outcome = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    },
+  );
+  return entry;
+}
+
+function sentNames(): string[] {
+  return bare.sent.map((s) => pushed.find((p) => p.message.protocol === s.ap)?.name ?? "?");
+}
+
+describe("priority of a command", () => {
+  it.each([
+    [CmdId.WRITE_TAG, "control", 2000],
+    [CmdId.WRITE_TAG_PUBLISH_SRC, "control", 2000],
+    [CmdId.WRITE_TAG_NO_PUBLISH, "control", 2000],
+    [CmdId.READ_TAG, "status", 8000],
+    [CmdId.READ_TAG_PUBLISH_SRC, "status", 8000],
+    [CmdId.CONFIG_TAG, "config", 10000],
+    [CmdId.ENV_SYNC, "control", 2000],
+    [CmdId.NETWORKING_SETTING, "control", 2000],
+    [CmdId.JSON_API, "control", 2000],
+    [CmdId.CUSTOM_API, "control", 2000],
+    [CmdId.RESET, "config", 10000],
+    [CmdId.TIMER, "config", 10000],
+  ])("%s is %s with a queue time-out of %i ms", (cmd, name, timeout) => {
+    const p = PendingMessage.priorityOfCmdId(cmd);
+    expect([p.name, p.timeout]).toEqual([name, timeout]);
+  });
+
+  it("gives any other priority value a queue time-out of 3000 ms", () => {
+    expect(PendingMessagePriority.fromValue(7).timeout).toBe(3000);
+  });
+});
+
+describe("the queue", () => {
+  let lamp: MessageTarget;
+  let other: MessageTarget;
+  beforeEach(() => {
+    lamp = device(0x21);
+    other = device(0x22);
+  });
+
+  it("keeps one waiting control per address: three to one lamp while the mesh is busy leave the third", async () => {
+    bare.setSendAllowed(false);
+    push("a", lamp, CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(0);
+    push("b", lamp, CmdId.WRITE_TAG);
+    push("c", lamp, CmdId.WRITE_TAG);
+    push("d", lamp, CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(10);
+    bare.setSendAllowed(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(pushed.map((p) => [p.name, p.outcome?.replace(/: .*/, "")])).toEqual([
+      ["a", "ok"],
+      ["b", "PendingListCancelError"],
+      ["c", "PendingListCancelError"],
+      ["d", "ok"],
+    ]);
+    expect(pushed[1]?.outcome).toMatch(/^PendingListCancelError: removed by conflict: PendingMessage/);
+    // "a" was already being sent when the others came: a newer message never cancels the one on its way.
+    expect(sentNames()).toEqual(["a", "d"]);
+  });
+
+  it("never lets a read cancel the control waiting for the same lamp; a control replaces a waiting read", async () => {
+    bare.setSendAllowed(false);
+    push("busy", other, CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(0);
+    push("tap", lamp, CmdId.WRITE_TAG);
+    push("probe", lamp, CmdId.READ_TAG);
+    push("probe2", other, CmdId.READ_TAG);
+    push("tap2", other, CmdId.WRITE_TAG);
+    bare.setSendAllowed(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(Object.fromEntries(pushed.map((p) => [p.name, p.outcome?.replace(/: .*/, "")]))).toEqual({
+      busy: "ok",
+      tap: "ok",
+      probe: "ok",
+      probe2: "PendingListCancelError",
+      tap2: "ok",
+    });
+    expect(sentNames()).toEqual(["busy", "tap", "tap2", "probe"]);
+  });
+
+  it("replaces a waiting control with logging off without building its text or a stack, until the error is read", async () => {
+    const enabled = Log.enable;
+    Log.enable = false;
+    try {
+      const texts = vi.spyOn(PendingMessage.prototype, "moreString");
+      bare.setSendAllowed(false);
+      const errors: unknown[] = [];
+      const queue = bare.net.pendingMessageList;
+      const message = (level: number) =>
+        new PendingMessage(
+          bare.net,
+          lamp,
+          PendingMessagePriority.control,
+          undefined,
+          new AccessProtocol(null, CmdId.WRITE_TAG, Uint8Array.of(level)),
+          undefined,
+        );
+      const first = message(1);
+      void queue?.push(first);
+      await vi.advanceTimersByTimeAsync(0);
+      for (let level = 2; level <= 4; level++) void queue?.push(message(level)).catch((e: unknown) => errors.push(e));
+      await vi.advanceTimersByTimeAsync(10);
+      // Two waiting controls were replaced, each told with a cancel error nobody read: no text, no stack.
+      expect(errors).toHaveLength(2);
+      expect(errors.every((e) => e instanceof PendingListCancelError && e.stack === undefined)).toBe(true);
+      expect(texts).not.toHaveBeenCalled();
+      // Read, it names the replaced message as before.
+      expect(String(errors[0])).toMatch(/^PendingListCancelError: removed by conflict: PendingMessage \{.*\}\.$/);
+      expect((errors[0] as Error).message).toMatch(/^removed by conflict: PendingMessage/);
+      expect(texts).toHaveBeenCalledTimes(1);
+      bare.setSendAllowed(true);
+      await vi.advanceTimersByTimeAsync(2000);
+    } finally {
+      Log.enable = enabled;
+    }
+  });
+
+  it("never lets configuration messages conflict", async () => {
+    bare.setSendAllowed(false);
+    push("x", lamp, CmdId.RESET);
+    await vi.advanceTimersByTimeAsync(0);
+    push("a", lamp, CmdId.RESET);
+    push("b", lamp, CmdId.RESET);
+    bare.setSendAllowed(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pushed.map((p) => p.outcome)).toEqual(["ok", "ok", "ok"]);
+    expect(sentNames()).toEqual(["x", "a", "b"]);
+  });
+
+  it.each([
+    [
+      "a sixth waiting control drops the oldest waiting control",
+      ["s", ...[1, 2, 3, 4, 5, 6].map((i) => `c${i}`)],
+      { c1: "PendingListFullError: priority list full." },
+    ],
+    [
+      "an eleventh waiting message drops the two oldest of the lowest priority: status first",
+      ["s", "st1", "st2", "k1", "k2", "c1", "c2", "c3", "c4", "c5", "k3", "k4"],
+      { st1: "PendingListFullError: max list full.", st2: "PendingListFullError: max list full." },
+    ],
+    [
+      "then controls, then configuration: the new message itself can be one of the two",
+      ["s", ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((i) => `k${i}`), "c1"],
+      { c1: "PendingListFullError: max list full.", k1: "PendingListFullError: max list full." },
+    ],
+  ])("%s", async (_title, names, failures) => {
+    bare.setSendAllowed(false);
+    const addr = (i: number) => device(0x30 + i);
+    // The first message is taken at once and waits for the mesh; the others wait in the queue.
+    push("s", lamp, CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(0);
+    names.slice(1).forEach((n, i) => {
+      const cmd = n.startsWith("st") ? CmdId.READ_TAG : n.startsWith("k") ? CmdId.RESET : CmdId.WRITE_TAG;
+      push(n, addr(i), cmd);
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    const failed = Object.fromEntries(pushed.filter((p) => p.outcome !== undefined).map((p) => [p.name, p.outcome]));
+    expect(failed).toEqual(failures);
+    expect(bare.net.pendingMessageList?.size).toBeLessThanOrEqual(10);
+  });
+
+  it('fails a control that waited its 2000 ms with "item already expired." and never sends it', async () => {
+    bare.setSendAllowed(false);
+    push("busy", lamp, CmdId.RESET);
+    await vi.advanceTimersByTimeAsync(0);
+    const late = push("late", other, CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(2000);
+    bare.setSendAllowed(true);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(late.outcome).toBe("TimeoutError: item already expired.");
+    expect(sentNames()).toEqual(["busy"]);
+  });
+
+  it("holds configuration back while the mesh repeats an unanswered message, and takes controls and reads", async () => {
+    const mesh = bare.net.meshNetwork;
+    if (mesh === undefined) throw new Error("no mesh");
+    mesh.repeating = true;
+    mesh.lastCompleted = { val: false };
+    push("k", lamp, CmdId.RESET);
+    push("c", other, CmdId.WRITE_TAG);
+    push("r", device(0x23), CmdId.READ_TAG);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sentNames()).toEqual(["c", "r"]);
+    mesh.lastCompleted = { val: true };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentNames()).toEqual(["c", "r", "k"]);
+  });
+
+  it.each([
+    ["a non-tag command to a group: its repeat 15 plus 6", () => group(0xc001), CmdId.RESET, undefined, 21],
+    ["options with repeat 3 to a group: 9", () => group(0xc001), CmdId.RESET, new CmdSendOpt({ repeat: 3 }), 9],
+    // A tag write queued as configuration: neither its options nor its defaults repeat.
+    ["no repeat in options nor defaults, to a group: 2 plus 6", () => group(0xc001), CmdId.WRITE_TAG, undefined, 8],
+    [
+      "anything to a low-power device: 15",
+      () => device(0x40, (d) => (d.supports = 0x08)),
+      CmdId.WRITE_TAG,
+      undefined,
+      15,
+    ],
+  ])("repeats %s", async (_t, make, cmd, opt, repeat) => {
+    push("m", make(), cmd, opt, repeat === 15 ? undefined : PendingMessagePriority.config);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(bare.sent[0]?.opt?.repeat).toBe(repeat);
+  });
+
+  it('fails at once with "no ble, no gateway." with BLE off and no gateway ready', async () => {
+    bare.net.isBleReady.set(false);
+    const m = push("m", lamp, CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(m.outcome).toBe("NoConnectionError: no ble, no gateway.");
+    expect(bare.sent).toEqual([]);
+    void NoConnectionError;
+  });
+
+  it("ends the hold as the reply arrives, but not for a group's configuration", async () => {
+    const sessions = bare.net.sessManager;
+    if (sessions === undefined) throw new Error("no sessions");
+    const read = (target: MessageTarget, cmd: CmdId) => {
+      const ap = new AccessProtocol(null, cmd, new TagIdList([1]).bytes);
+      ap.pduInfo = null;
+      const sess = sessions.addSess(ap, true, 10000);
+      sess.wait().catch(() => {});
+      const m = new PendingMessage(bare.net, target, PendingMessage.priorityOfCmdId(cmd), new CmdSendOpt(), ap, sess);
+      const entry = { sess, doneAt: 0 };
+      void bare.net.pendingMessageList?.push(m).then(() => {
+        entry.doneAt = Date.now();
+      });
+      return entry;
+    };
+    const start = Date.now();
+    const a = read(lamp, CmdId.READ_TAG);
+    await vi.advanceTimersByTimeAsync(50);
+    sessions.completeSess(a.sess, new AccessProtocol(null, CmdId.STATUS_TAG, new TagList().bytes));
+    await vi.advanceTimersByTimeAsync(1000);
+    // Without the reply the read would hold the queue for its 420 ms gap; the reply ends it on the next turn.
+    expect(a.doneAt - start).toBeLessThanOrEqual(55);
+
+    const t1 = Date.now();
+    const g = read(group(0xc001), CmdId.CONFIG_TAG);
+    await vi.advanceTimersByTimeAsync(50);
+    sessions.completeSess(g.sess, new AccessProtocol(null, CmdId.CONFIG_TAG, Uint8Array.of(3)));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(g.doneAt - t1).toBeGreaterThanOrEqual(520);
+  });
+});
+
+describe("the send hold", () => {
+  const lamp = () => device(0x21);
+  const sentAt = (name: string) => {
+    const entry = pushed.find((p) => p.name === name);
+    return bare.sent.find((s) => s.ap === entry?.message.protocol)?.at;
+  };
+
+  it("holds a control's full interval: the next control waits 420 ms after it", async () => {
+    const start = Date.now();
+    push("first", lamp(), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(10);
+    push("second", device(0x22), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([sentAt("first"), sentAt("second")].map((t) => (t ?? -1) - start)).toEqual([0, 420]);
+  });
+
+  /** The options of the state watcher's probes: no reply awaited, and the hold given up to a control. */
+  const probe = () => new CmdSendOpt({ waitRsp: false, givesWay: true });
+
+  it("ends the hold of a background read when a control comes, and the control then holds its own", async () => {
+    const start = Date.now();
+    push("probe", device(0x23), CmdId.READ_TAG, probe());
+    await vi.advanceTimersByTimeAsync(30);
+    push("tap", lamp(), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(0);
+    push("next probe", device(0x24), CmdId.READ_TAG, probe());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(["probe", "tap", "next probe"].map((n) => (sentAt(n) ?? -1) - start)).toEqual([0, 30, 450]);
+  });
+
+  it("ends the hold of the network environment, a control nobody waits for, when a tap comes", async () => {
+    const start = Date.now();
+    push("env", group(0xffff), CmdId.ENV_SYNC, new CmdSendOpt({ waitRsp: false, givesWay: true }));
+    await vi.advanceTimersByTimeAsync(30);
+    push("tap", lamp(), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(["env", "tap"].map((n) => (sentAt(n) ?? -1) - start)).toEqual([0, 30]);
+  });
+
+  it("keeps the hold of any other read nobody waits for: a page may wait for the report it brings", async () => {
+    const start = Date.now();
+    push("read", device(0x23), CmdId.READ_TAG, new CmdSendOpt({ waitRsp: false }));
+    await vi.advanceTimersByTimeAsync(30);
+    push("tap", lamp(), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(["read", "tap"].map((n) => (sentAt(n) ?? -1) - start)).toEqual([0, 420]);
+  });
+
+  it("keeps the hold of a read whose reply is awaited, and of a read with no control behind it", async () => {
+    const sessions = bare.net.sessManager;
+    if (sessions === undefined) throw new Error("no sessions");
+    const start = Date.now();
+    const ap = new AccessProtocol(null, CmdId.READ_TAG, new TagIdList([1]).bytes);
+    ap.pduInfo = null;
+    const sess = sessions.addSess(ap, true, 10000);
+    sess.wait().catch(() => {});
+    const awaited = new PendingMessage(
+      bare.net,
+      device(0x23),
+      PendingMessagePriority.status,
+      new CmdSendOpt(),
+      ap,
+      sess,
+    );
+    void bare.net.pendingMessageList?.push(awaited);
+    await vi.advanceTimersByTimeAsync(30);
+    push("tap", lamp(), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(1000);
+    push("probe", device(0x24), CmdId.READ_TAG, probe());
+    await vi.advanceTimersByTimeAsync(100);
+    push("later", device(0x25), CmdId.READ_TAG, probe());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(["tap", "probe", "later"].map((n) => (sentAt(n) ?? -1) - start)).toEqual([420, 1030, 1450]);
+  });
+});
+
+describe("the network's close", () => {
+  it("ends each message it cuts short with the closing error, told at warning level, and leaves no wait", async () => {
+    Log.enable = true;
+    bare.setSendAllowed(false);
+    const held = push("held", device(0x21), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(0);
+    const queued = push("queued", device(0x22), CmdId.READ_TAG);
+    // One nobody waits for, as a status read to every device in range is sent, and one whose reply is awaited.
+    const noReply = GlobalNetworkMessage.sendCmdData(bare.net, group(0xffff), CmdId.READ_TAG, undefined, {
+      opt: new CmdSendOpt({ waitRsp: false }),
+    });
+    await expect(noReply).resolves.toBeUndefined();
+    const answer = GlobalNetworkMessage.sendCmdData(bare.net, group(0xc001), CmdId.READ_TAG, undefined, {
+      opt: new CmdSendOpt({ waitRsp: true }),
+    });
+    answer.catch(() => {});
+    await vi.advanceTimersByTimeAsync(10);
+
+    await bare.net.close();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(answer).rejects.toThrow(/^network closed: /);
+    expect([held.outcome, queued.outcome]).toEqual([
+      expect.stringMatching(/^RuntimeException: network closed: /),
+      expect.stringMatching(/^RuntimeException: network closed: /),
+    ]);
+    expect(bare.net.waits.size).toBe(0);
+    const told = bare.sink.take(/network closed: /);
+    expect(told.length).toBeGreaterThan(0);
+    expect(told.filter((l) => !l.includes("[WARN]"))).toEqual([]);
+    expect(bare.sent).toEqual([]);
+  });
+});
+
+describe("the path", () => {
+  it("sends to the gateway while the server reports one online, as UDP mesh packets otherwise", async () => {
+    const calls: string[] = [];
+    vi.spyOn(bare.net.udpPort as NonNullable<typeof bare.net.udpPort>, "sendAccessPdu").mockImplementation(async () => {
+      calls.push("gateway");
+      return undefined;
+    });
+    vi.spyOn(
+      bare.net.udpVornSender as NonNullable<typeof bare.net.udpVornSender>,
+      "sendAccessProtocol",
+    ).mockImplementation(async () => {
+      calls.push("udpMesh");
+    });
+    bare.setBearer(false);
+    vi.spyOn(bare.net, "isGatewayReady", "get").mockReturnValue(true);
+    expect(GlobalNetworkMessage.useVorn(bare.net)).toBe(false);
+    push("1", device(0x21), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(1000);
+    bare.net.serverGatewayExpireUtc.set(Date.now() + 60000);
+    push("2", device(0x22), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toEqual(["udpMesh", "gateway"]);
+    expect(pushed.map((p) => p.message.path)).toEqual(["udpMesh", "gateway"]);
+    expect(pushed[1]?.message.protocol.sessInfo.noLocal).toBe(false);
+    expect(bare.sent).toEqual([]);
+    void TimeoutError;
+    void PendingListCancelError;
+    void PendingListFullError;
+  });
+});

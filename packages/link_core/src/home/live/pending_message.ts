@@ -1,0 +1,354 @@
+// The outgoing queue of one network: access messages by priority, at most one waiting control message per
+// address, bounded in length, sent one at a time. Each message chooses its path when its turn comes: the BLE
+// mesh, an access message to the gateway through the relay server, or mesh packets relayed over UDP.
+
+import { type AccessProtocol, CmdId, type CmdSendOpt, NoConnectionError } from "../../base/protocol/access_protocol.ts";
+import { cmdOpt } from "../../base/protocol/cmd_id_ext.ts";
+import type { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
+import type { MeshAddressed } from "../../core/mesh/network.ts";
+import { localUtc, utc } from "../../util/clock.ts";
+import { type EnumClass, enumInt } from "../../util/enum.ts";
+import {
+  PendingListCancelError,
+  PendingListReplacedError,
+  RuntimeException,
+  UnsupportedError,
+} from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import { PriorityPendingItem, PriorityPendingList } from "../../util/pending_list.ts";
+import { ValueKeyMap } from "../../util/value_key_map.ts";
+import { ValueWrapper } from "../../util/value_wrapper.ts";
+import { DeviceConfig } from "../data/device.ts";
+import { GroupConfig } from "../data/group.ts";
+import { IdEntity } from "../data/id_entity.ts";
+import type { GlobalNetwork } from "./global_network.ts";
+import { GlobalNetworkDeviceExt } from "./ops/device.ts";
+import type { PendingSessInfo } from "./ops/sess.ts";
+
+const TAG = "PendingMessage";
+
+export class PendingMessagePriority extends enumInt((): EnumClass<PendingMessagePriority> => PendingMessagePriority) {
+  static readonly config = new PendingMessagePriority(0, "config");
+  static readonly control = new PendingMessagePriority(1, "control");
+  static readonly status = new PendingMessagePriority(2, "status");
+
+  /** How long a message of this priority may wait in the queue, in ms. */
+  get timeout(): number {
+    switch (this.value) {
+      case 0:
+        return 10000;
+      case 1:
+        return 2000;
+      case 2:
+        return 8000;
+      default:
+        return 3000;
+    }
+  }
+}
+
+/** What a message is addressed to: an entity, or anything with an id, an address and a short text. */
+export interface MessageTarget {
+  readonly id: UniId | undefined;
+  readonly shortId?: ShortId | undefined;
+  readonly tipString: string;
+}
+
+/** Mesh packets of a network relayed over UDP. */
+export interface UdpMeshSender {
+  sendAccessProtocol(
+    target: MessageTarget,
+    ap: AccessProtocol,
+    opt: CmdSendOpt,
+    completed: ValueWrapper<boolean>,
+  ): Promise<unknown>;
+}
+
+/** A network's port to the gateway through the relay server. */
+export interface GatewayAccessPort {
+  sendAccessPdu(
+    target: IdEntity,
+    ap: AccessProtocol,
+    opt: CmdSendOpt,
+    addSess: boolean,
+    completed: ValueWrapper<boolean>,
+  ): Promise<unknown>;
+}
+
+/** The mesh address of a target, as the mesh send path asks for it. */
+function meshNode(target: MessageTarget): MeshAddressed {
+  const shortId = target.shortId;
+  if (shortId === undefined) throw new UnsupportedError(`no mesh address to send to: ${target.tipString}.`);
+  return { hostAddrOfType: (type: ShortIdType) => shortId.localHostAddr(type) };
+}
+
+export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> {
+  readonly priority: PendingMessagePriority;
+  readonly network: GlobalNetwork;
+  readonly target: MessageTarget;
+  readonly protocol: AccessProtocol;
+  opt: CmdSendOpt;
+  readonly sess: PendingSessInfo | undefined;
+  /** Shared with the transport, which stops repeating once it holds true; it also ends the send hold. */
+  readonly completedFlag = new ValueWrapper<boolean>(false);
+  /** The path taken, once taken: "mesh", "udpMesh" or "gateway". */
+  path: string | undefined = undefined;
+  /** Ends the running send hold early; set while the hold waits. */
+  private endHold: (() => void) | undefined = undefined;
+
+  constructor(
+    network: GlobalNetwork,
+    target: MessageTarget,
+    priority: PendingMessagePriority,
+    opt: CmdSendOpt | undefined,
+    protocol: AccessProtocol,
+    sess: PendingSessInfo | undefined,
+  ) {
+    super();
+    this.network = network;
+    this.target = target;
+    this.priority = priority;
+    this.protocol = protocol;
+    this.opt = opt ?? cmdOpt(protocol.cmdId);
+    this.sess = sess;
+    this.timeout = priority.timeout;
+    if (sess !== undefined) {
+      const previous = sess.onComplete;
+      if (previous !== undefined) Log.w(TAG, () => "sess.onComplete should be null.");
+      sess.onComplete = (reply) => {
+        // A group's configuration keeps repeating for a while: its members answer one by one.
+        const after = this.isImportGroupMsg ? 3000 : 0;
+        network.after(after, () => {
+          this.completedFlag.val = true;
+          this.endHold?.();
+        });
+        previous?.(reply);
+      };
+    }
+  }
+
+  static priorityOfCmdId(cmdId: CmdId): PendingMessagePriority {
+    const v = cmdId.value ?? -1;
+    if (v >= 16 && v <= 31) {
+      if (
+        v === CmdId.WRITE_TAG.value ||
+        v === CmdId.WRITE_TAG_PUBLISH_SRC.value ||
+        v === CmdId.WRITE_TAG_NO_PUBLISH.value
+      ) {
+        return PendingMessagePriority.control;
+      }
+      if (v === CmdId.READ_TAG.value || v === CmdId.READ_TAG_PUBLISH_SRC.value) return PendingMessagePriority.status;
+      return PendingMessagePriority.config;
+    }
+    if (
+      v === CmdId.ENV_SYNC.value ||
+      v === CmdId.NETWORKING_SETTING.value ||
+      v === CmdId.JSON_API.value ||
+      v === CmdId.CUSTOM_API.value
+    ) {
+      return PendingMessagePriority.control;
+    }
+    return PendingMessagePriority.config;
+  }
+
+  get isImportGroupMsg(): boolean {
+    return this.priority.value === PendingMessagePriority.config.value && this.target instanceof GroupConfig;
+  }
+
+  get useVorn(): boolean {
+    return this.network.useVorn;
+  }
+
+  get sendAllowed(): boolean {
+    if (!this.useVorn) return true;
+    return this.network.meshNetwork?.sendAllowed ?? true;
+  }
+
+  /** The BLE driver's gap: its plain one for configuration, its fast one for controls and reads. */
+  get vornSendInterval(): number {
+    const driver = this.network.meshNetwork?.driverConfig;
+    if (driver === undefined) return 0;
+    return this.priority.value === PendingMessagePriority.config.value ? driver.sendInterval : driver.fastSendInterval;
+  }
+
+  get sendInterval(): number {
+    if (this.useVorn) return this.vornSendInterval;
+    return this.network.meshNetwork?.appPduConfig.sendInterval ?? 0;
+  }
+
+  async start(): Promise<void> {
+    const network = this.network;
+    if (!network.hasRoute) throw new NoConnectionError("no ble, no gateway.");
+    while (!this.sendAllowed) {
+      if (network.closed) throw new RuntimeException(`network closed: ${network.simpleInfo}.`);
+      await network.waits.sleep(50);
+    }
+    // The hold is a span on the local clock: the shared one steps when the server offset is learned again.
+    const sentAt = localUtc();
+    await this.send();
+    await this.hold(sentAt);
+  }
+
+  /**
+   * Holds the next message back until the send interval since `sentAt` has passed, or until this message
+   * completes: one timer for the time that is left, ended at once by the completion.
+   */
+  private async hold(sentAt: number): Promise<void> {
+    const remaining = this.sendInterval - (localUtc() - sentAt);
+    if (remaining <= 0 || this.completedFlag.val === true) return;
+    const list = this.network.pendingMessageList;
+    if (this.givesWay && list.hasWaitingControl) return;
+    const early = new AbortController();
+    this.endHold = () => early.abort();
+    list.holding = this;
+    try {
+      await this.network.waits.sleep(remaining, early.signal);
+    } catch (e) {
+      if (!early.signal.aborted) throw e;
+    } finally {
+      this.endHold = undefined;
+      if (list.holding === this) list.holding = undefined;
+    }
+  }
+
+  /**
+   * A background message whose loss costs only a later repeat (the state watcher's probes and its status read to
+   * every device in range, and the network environment that goes out again each time the bearer becomes ready,
+   * all sent without a reply session) gives its hold up to a user's control: the control takes the one
+   * advertising slot in its place and then holds its own full interval, so controls never go out closer together
+   * than the interval. Any other message keeps its hold: a page may be waiting for the report a read brings, and
+   * configuration is never cut short.
+   */
+  get givesWay(): boolean {
+    return this.opt.givesWay && this.sess === undefined && this.priority.value !== PendingMessagePriority.config.value;
+  }
+
+  /** A control came in behind this message: a read nobody waits for ends its hold now. */
+  controlWaiting(): void {
+    if (this.givesWay) this.endHold?.();
+  }
+
+  /** Chooses the path and hands the message over; the transport's result is not awaited. */
+  async send(): Promise<void> {
+    const network = this.network;
+    let opt = this.opt;
+    if (this.isImportGroupMsg) {
+      const base = opt.repeat ?? cmdOpt(this.protocol.cmdId).repeat ?? 2;
+      opt = opt.clone();
+      opt.repeat = base + 6;
+    } else if (this.target instanceof DeviceConfig && this.target.isLowPower) {
+      opt = opt.clone();
+      opt.repeat = 15;
+    }
+    this.opt = opt;
+    let sending: Promise<unknown>;
+    if (this.useVorn) {
+      this.path = "mesh";
+      if (this.sess !== undefined) this.sess.byMesh = true;
+      this.protocol.setSessInfo(true, opt);
+      const mesh = network.meshNetwork;
+      sending =
+        mesh === undefined
+          ? Promise.reject(new UnsupportedError(`no mesh network: ${network.simpleInfo}.`))
+          : mesh.sendAccessProtocol(meshNode(this.target), this.protocol, opt, this.completedFlag);
+    } else if (utc() >= network.serverGatewayExpireUtc.value()) {
+      this.path = "udpMesh";
+      const sender = network.udpVornSender;
+      sending =
+        sender === undefined
+          ? Promise.reject(new UnsupportedError(`no UDP mesh sender: ${network.simpleInfo}.`))
+          : sender.sendAccessProtocol({ shortId: this.target.shortId }, this.protocol, opt, this.completedFlag);
+    } else {
+      this.path = "gateway";
+      this.protocol.setSessInfo(false, opt);
+      const entity =
+        this.target instanceof IdEntity
+          ? this.target
+          : await GlobalNetworkDeviceExt.getIdEntity(network, this.target.id, { onlyDeviceGroup: true });
+      const port = network.udpPort;
+      sending =
+        port === undefined || entity === undefined
+          ? Promise.reject(new UnsupportedError(`no gateway path to ${this.target.tipString}.`))
+          : port.sendAccessPdu(entity, this.protocol, opt, false, this.completedFlag);
+    }
+    sending.catch((e: unknown) => this.onComplete(e));
+  }
+
+  override onComplete(error?: unknown): void {
+    // A transport failure and the queue's own completion may arrive in either order: the first one completes
+    // the message; a failure still ends the session when it comes second.
+    if (!this.completed) super.onComplete(error);
+    if (error === undefined || error === null) return;
+    const sess = this.sess;
+    if (sess !== undefined) {
+      this.network.sessManager?.completeSess(sess, undefined, error);
+    } else if (error instanceof PendingListCancelError) {
+      Log.w(TAG, () => `ignored none-sess pending message cancelling: ${error}`);
+    } else if (this.network.closed) {
+      // Work the close cut short, as every other work a close ends: no fault of the message.
+      Log.w(TAG, () => `ignored none-sess pending message ended by the close: ${error}`);
+    } else {
+      Log.e(TAG, () => "ignored none-sess pending message error: ", error);
+    }
+  }
+
+  moreString(): string {
+    return `sendInterval: ${this.sendInterval}, target: ${this.target.tipString}`;
+  }
+}
+
+/** The network's queue: `config` first, then `control`, then `status`; one control message per address waits. */
+export class PendingMessageList extends PriorityPendingList<PendingMessagePriority, PendingMessage> {
+  readonly conflicts = new ValueKeyMap<ShortId, PendingMessage>();
+  /** The message whose send hold is running, if any. */
+  holding: PendingMessage | undefined = undefined;
+
+  /** Whether a control message waits for its turn. */
+  get hasWaitingControl(): boolean {
+    return (this.findList(PendingMessagePriority.control)?.length ?? 0) > 0;
+  }
+
+  override push(message: PendingMessage): Promise<PendingMessage> {
+    const pushed = super.push(message);
+    if (message.priority.value === PendingMessagePriority.control.value) this.holding?.controlWaiting();
+    return pushed;
+  }
+
+  /**
+   * A newer message for an address replaces the waiting one of its kind. A read never replaces a waiting control:
+   * the control is what the user asked for, and its reply tells the state the read would. A control replaces a
+   * waiting read to its address, whose answer it makes stale.
+   */
+  protected override removeConflict(message: PendingMessage): void {
+    if (message.priority.value === PendingMessagePriority.config.value) return;
+    const address = message.target.shortId;
+    if (address === undefined) return;
+    const older = this.conflicts.get(address);
+    if (older !== undefined) {
+      if ((older.priority.value ?? 0) < (message.priority.value ?? 0)) return;
+      // The newer message replaces the waiting one: normal flow, told to the older one's caller with an error
+      // whose text is built only if someone reads it.
+      this.remove(older, { error: PendingListReplacedError.of("removed by conflict: ", older) });
+    }
+    this.conflicts.set(address, message);
+  }
+
+  protected override onRemoved(message: PendingMessage | undefined): void {
+    if (message === undefined || message.priority.value === PendingMessagePriority.config.value) return;
+    const address = message.target.shortId;
+    if (address !== undefined && this.conflicts.get(address) === message) this.conflicts.delete(address);
+  }
+
+  /** Takes every waiting message out, failing each with `error`. */
+  drain(error: unknown): void {
+    for (const bucket of this.pending) {
+      for (const m of [...bucket.items]) this.remove(m, { error });
+    }
+  }
+
+  /** Ends the queue with its network: every waiting message fails with `error`, and the loop's waits end. */
+  override close(error: unknown): void {
+    this.drain(error);
+    super.close(error);
+  }
+}

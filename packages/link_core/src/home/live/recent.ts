@@ -1,0 +1,128 @@
+// The devices, groups, rooms and scenes a user controlled last in one network: kept in memory and in the
+// network's recent-items table, trimmed, and handed out resolved, filtered and sorted.
+
+import type { UniId } from "../../base/struct/index.ts";
+import { TimerGroup, utc } from "../../util/clock.ts";
+import { Log } from "../../util/log.ts";
+import { toList } from "../../util/storage/index.ts";
+import type { IdEntity } from "../data/id_entity.ts";
+import { Recent, RecentType } from "../data/recent.ts";
+import type { GlobalNetwork } from "./global_network.ts";
+import { GlobalNetworkDeviceExt } from "./ops/device.ts";
+
+const TAG = "RecentManager";
+
+/** Above this many entries the 40 least recently used go. */
+const PURGE_ABOVE = 50;
+const PURGE_COUNT = 40;
+const KEEP = 50;
+const LIST = 20;
+/** A use of a new target is written this long after it happened. */
+const WRITE_DELAY_MS = 200;
+
+export class RecentManager {
+  readonly network: GlobalNetwork;
+  readonly items = new Map<string, Recent>();
+  /** Targets whose latest use is only in memory. */
+  readonly unsaved = new Set<string>();
+  lastId: UniId | undefined = undefined;
+  loaded = false;
+  /** The writes not yet made; the close drops them. */
+  private readonly writes = new TimerGroup();
+
+  constructor(network: GlobalNetwork) {
+    this.network = network;
+  }
+
+  /** Records a use of `target` at `at` (the shared clock's time; now unless given). */
+  set(target: IdEntity, at = utc()): Recent | undefined {
+    const id = target.id;
+    if (id === undefined) return undefined;
+    this.unsaved.add(id.key);
+    let entry = this.items.get(id.key);
+    if (entry === undefined) {
+      entry = Recent.fromEntity(target);
+      this.items.set(id.key, entry);
+    }
+    entry.updateUtc = at;
+    // Every control passes here: the purge's promise is made only when there is something to purge.
+    if (this.items.size > PURGE_ABOVE) {
+      this.checkPurge().catch((e: unknown) => Log.w(TAG, () => "purge recent list error: ", e));
+    }
+    // The same target again (a slider) is most often the very id object it was before.
+    if (this.lastId === id || this.lastId?.equals(id) === true) return entry;
+    this.lastId = id;
+    this.unsaved.delete(id.key);
+    const row = entry;
+    this.writes.after(WRITE_DELAY_MS, () => {
+      this.network.recentTable.set(row).catch((e: unknown) => Log.w(TAG, () => "write recent error: ", e));
+    });
+    return entry;
+  }
+
+  /**
+   * Above 50 entries, forgets the 40 least recently used, in memory and in the table. Their unsaved uses are
+   * dropped with them: written back, they would return at the next load after having been purged.
+   */
+  async checkPurge(): Promise<void> {
+    if (this.items.size <= PURGE_ABOVE) return;
+    const oldest = [...this.items.values()].sort((a, b) => a.updateUtc - b.updateUtc).slice(0, PURGE_COUNT);
+    for (const r of oldest) {
+      if (r.id === undefined) continue;
+      await this.remove(r.id);
+      this.unsaved.delete(r.id.key);
+    }
+  }
+
+  async remove(id: UniId): Promise<void> {
+    this.items.delete(id.key);
+    await this.network.recentTable.remove(id);
+  }
+
+  /** Writes the uses only held in memory; on failure they stay for the next save. */
+  async save(): Promise<void> {
+    if (this.unsaved.size === 0) return;
+    const rows = [...this.unsaved].map((k) => this.items.get(k)).filter((r): r is Recent => r !== undefined);
+    await this.network.recentTable.multiSet(rows);
+    this.unsaved.clear();
+  }
+
+  private async load(): Promise<void> {
+    if (this.loaded) return;
+    this.loaded = true;
+    // One load per network at a time: a second reader of the same network shares the running load.
+    await this.network.pendingTasks.singleExecute(`/operations/recent/init/${this.network.id}`, 5000, async () => {
+      const rows = (await toList(this.network.recentTable.values())).filter((r): r is Recent => r !== undefined);
+      this.items.clear();
+      for (const r of rows) if (r.id !== undefined) this.items.set(r.id.key, r);
+    });
+  }
+
+  /** The most recent 20, resolved, without gone targets and rooms, filtered to the bound room. */
+  async getRecent(): Promise<Recent[]> {
+    await this.load();
+    const gone: UniId[] = [];
+    const live: Recent[] = [];
+    for (const r of [...this.items.values()]) {
+      r.entity =
+        r.type?.value === RecentType.room.value
+          ? undefined
+          : await GlobalNetworkDeviceExt.getIdEntity(this.network, r.id);
+      if (r.entity === undefined) {
+        if (r.id !== undefined) gone.push(r.id);
+        continue;
+      }
+      live.push(r);
+    }
+    for (const id of gone) this.remove(id).catch((e: unknown) => Log.w(TAG, () => "remove recent error: ", e));
+    const list = [...(await GlobalNetworkDeviceExt.filterLimitedRoomId(this.network, live, (r) => r.id))];
+    list.sort((a, b) => b.priority - a.priority || b.updateUtc - a.updateUtc);
+    for (const r of list.slice(KEEP)) if (r.id !== undefined) await this.remove(r.id);
+    return list.slice(0, LIST);
+  }
+
+  /** Drops the writes not yet made; the uses stay in memory. */
+  close(): void {
+    this.writes.close();
+  }
+}

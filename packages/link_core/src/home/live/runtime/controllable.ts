@@ -1,0 +1,668 @@
+// The live object behind a device, group or room of a loaded network: it turns controls into access messages
+// (a network-wide 200 ms gate and a trailing confirmation), reads tags, wakes low-power targets through a
+// powered neighbour, and keeps the last reported status of its entity in the network's status cache. What
+// differs by the kind of entity is the kind's (entity_kind.ts); each subclass names its kind. The jobs with
+// state of their own are objects it holds: the status (entity_status.ts), the page's held echo (control_echo.ts)
+// and the wake (wake_state.ts). A live object is made by `Controllable.fromConfig`, which waits until its stored
+// status is loaded.
+
+import type { LowPowerTarget } from "../../../base/protocol/access/low_power.ts";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import type { NearMotion } from "../../../base/protocol/access/tag/tag_config_protocol.ts";
+import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
+import { TagPropertyId, type TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
+import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
+import {
+  AccessProtocol,
+  CmdId,
+  CmdSendOpt,
+  NoConnectionError,
+  SubCmdId,
+} from "../../../base/protocol/access_protocol.ts";
+import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
+import { type ShortId, type ShortIdType, Tag, type UniId } from "../../../base/struct/index.ts";
+import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
+import { ByteUtils } from "../../../util/bytes_ints.ts";
+import { localUtc, utc, utcOfLocal } from "../../../util/clock.ts";
+import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import { CommProperty, type JsonMap } from "../../data/comm_property.ts";
+import type { IdEntity } from "../../data/id_entity.ts";
+import type { WriteTagListOptions } from "../capabilities.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkDeviceExt } from "../ops/device.ts";
+import { GlobalNetworkMessage, SETTLED } from "../ops/message.ts";
+import type { ControllableApi } from "../services.ts";
+import { ControlEcho } from "./control_echo.ts";
+import type { EntityKind } from "./entity_kind.ts";
+import { ECHO_OPTIONS, EntityStatus, NO_STATUS_OPTIONS, type StatusOptions } from "./entity_status.ts";
+import { lowPowerDestHash, nearestWorkerId, WakeMessages } from "./low_power_wake.ts";
+import { TagProperties } from "./tag_properties.ts";
+import { RuntimeTransactionProcessorExt } from "./transaction.ts";
+import { WakeState } from "./wake_state.ts";
+
+const TAG = "Controllable";
+/** The local echo of a write shows on the page this soon. */
+const ECHO_DELAY_MS = 10;
+/** Reads of the same configuration tags share one request for this long. */
+const CONFIG_READ_TIMEOUT_MS = 30000;
+/** Reads skip a sleeping target whose wake window has less than this left. */
+const READ_MIN_WAKE_MS = 200;
+
+/** Stored property values are JSON; two compare equal when they write the same JSON. */
+function jsonEquals(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export interface SendCmdDataOptions {
+  readonly opt?: CmdSendOpt | undefined;
+}
+
+/** A control with the defaults: recorded as recent, confirmed later, dropped while the gate is closed. */
+const NO_CONTROL_OPTIONS: ControlOptions = Object.freeze({});
+const NO_WRITE_OPTIONS: WriteTagListOptions = Object.freeze({});
+/** The answer of a control the closed gate dropped. */
+const SETTLED_UNDEFINED: Promise<undefined> = Promise.resolve(undefined);
+/** A state event of the object itself. */
+const NO_FIRE_OPTIONS: { readonly changed?: Controllable } = Object.freeze({});
+
+export interface ControlOptions {
+  readonly addRecent?: boolean;
+  readonly confirm?: boolean;
+  readonly ignorable?: boolean;
+}
+
+export interface ReadTagsOptions {
+  readonly tagIds?: readonly number[] | undefined;
+  readonly waitRsp?: boolean | undefined;
+  readonly ttl?: number | undefined;
+  readonly autoSave?: boolean | undefined;
+  readonly forceRead?: boolean | undefined;
+  /** A background read that gives its send hold up to a control (see `CmdSendOpt.givesWay`). */
+  readonly givesWay?: boolean | undefined;
+}
+
+export { ControllerTagList, type StatusOptions } from "./entity_status.ts";
+
+export abstract class Controllable<C extends IdEntity = IdEntity> implements ControllableApi<C> {
+  readonly network: GlobalNetwork;
+  private storedConfig: C;
+  private storedParentId: UniId | undefined;
+  /** The page's echo of a control, held against the device's reports while the control is on its way. */
+  private readonly echo: ControlEcho;
+  /** The entity's status in the network's cache. */
+  private readonly state: EntityStatus;
+  /** The target's wake window, and a running wake. */
+  private readonly wake: WakeState;
+  /** What this object does as the live object of its kind of entity. */
+  protected readonly kind: EntityKind<C>;
+
+  constructor(network: GlobalNetwork, config: C, kind: EntityKind<C>) {
+    this.network = network;
+    this.storedConfig = config;
+    this.kind = kind;
+    this.echo = new ControlEcho(network);
+    this.wake = new WakeState(this);
+    this.state = new EntityStatus(this, this.echo, () => this.stateStored());
+    this.storedParentId = config.prop.getUniId("pId");
+  }
+
+  /** The target's stored configuration, as last loaded. */
+  get config(): C {
+    return this.storedConfig;
+  }
+
+  get parentId(): UniId | undefined {
+    return this.storedParentId;
+  }
+
+  /**
+   * Takes the target's configuration as stored now, in place of the one it was made with: the network's caches
+   * were dropped (a download, an edit) while a page still holds this object, whose held echoes and waits must go
+   * on rather than a second object take the target's reports.
+   */
+  adoptConfig(config: C): void {
+    this.storedConfig = config;
+    this.storedParentId = config.prop.getUniId("pId");
+  }
+
+  /**
+   * The live object of a stored device, group or room, once its stored status is loaded; the network picks its
+   * class (anything else is refused). A failed load is logged and leaves the object to load its status later.
+   */
+  static fromConfig(network: GlobalNetwork, config: IdEntity): Promise<ControllableApi> {
+    return Controllable.initialised(network.controllableOf(config));
+  }
+
+  /** `live` once its `init` has run; a failed one is logged, as for a new object in `fromConfig`. */
+  static async initialised<T extends ControllableApi>(live: T): Promise<T> {
+    try {
+      await live.init();
+    } catch (e) {
+      Log.e(TAG, () => "init controllable occurs error: ", e);
+    }
+    return live;
+  }
+
+  async init(): Promise<void> {
+    await this.loadState();
+  }
+
+  // ---- identity -----------------------------------------------------------------------------------------------------
+
+  get shortId(): ShortId | undefined {
+    return this.kind.shortId(this.config);
+  }
+
+  get shortIdType(): ShortIdType | undefined {
+    return this.shortId?.type;
+  }
+
+  hostAddrOf(type: ShortIdType): number | undefined {
+    return this.shortId?.toType(type).hostAddr;
+  }
+
+  get name(): string {
+    return this.config.name;
+  }
+
+  get isUnitDevice(): boolean {
+    return this.kind.isUnit(this.config);
+  }
+
+  get stateId(): UniId {
+    const id = this.isUnitDevice && this.parentId !== undefined ? this.parentId : this.config.id;
+    if (id === undefined) throw new IllegalArgumentException(`no id for controllable: ${this.config}.`);
+    return id;
+  }
+
+  get rssi(): number {
+    return this.network.rssiMap.rssiOf(this.stateId);
+  }
+
+  get isLowPower(): boolean {
+    return false;
+  }
+
+  /** Whether writes wait for the target to publish its new state; each kind of target answers for itself. */
+  async getDefaultAck(): Promise<boolean> {
+    return false;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Controllable && this.config.equals(other.config);
+  }
+
+  hashCode(): number {
+    return this.config.hashCode();
+  }
+
+  toString(): string {
+    return `${this.constructor.name} { config: ${this.config}, rssi: ${this.rssi}, status: ${this.statusOrNone()}, }`;
+  }
+
+  private statusOrNone(): string {
+    const id = this.config.id;
+    if (id === undefined) return "null";
+    return String(this.network.cachedStatus?.getCached(this.isUnitDevice ? (this.parentId ?? id) : id) ?? "null");
+  }
+
+  // ---- commands -----------------------------------------------------------------------------------------------------
+
+  /**
+   * Runs `action` unless the network's 200 ms gate is closed; the latest control of the network is confirmed
+   * later by running the action again with `isConfirm` true.
+   */
+  control<T>(
+    key: unknown,
+    action: (isConfirm: boolean) => Promise<T>,
+    options: ControlOptions = NO_CONTROL_OPTIONS,
+  ): Promise<T | undefined> {
+    // Not an async function: a slider calls this for every step, and the action's own promise is the answer (a
+    // failure before the action is still told as a failed promise).
+    try {
+      // One reading of the clock for the recent list, the confirmation and the gate.
+      const local = localUtc();
+      if (options.addRecent ?? true) this.addRecent(utcOfLocal(local));
+      const passed = this.network.controlInterval.passedNext(local);
+      const dropped = !passed && (options.ignorable ?? true);
+      if (options.confirm ?? true) {
+        // A dropped control keeps its confirmation when a control of another target comes after it.
+        const id = this.config.id;
+        this.network.controlConfirmation.set(
+          key,
+          async () => {
+            await action(true);
+          },
+          local,
+          id === undefined ? this : id.mapKey,
+          dropped,
+        );
+      }
+      if (dropped) return SETTLED_UNDEFINED;
+      if (!passed) Log.w(TAG, () => "please check control frequency.");
+      // Only a control after a page's echo is timed to its queueing: a slider's steps, each echoed by its own write
+      // after it is sent, pay nothing.
+      return this.echo.ofPage ? this.echo.queueing(action(false)) : action(false);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  writeTagList(list: TagList, options: WriteTagListOptions = NO_WRITE_OPTIONS): Promise<void> {
+    // With no road to the target the write is refused: no echo shows a state the target was never sent.
+    if (!this.network.hasRoute) return Promise.reject(new NoConnectionError("no ble, no gateway."));
+    let ack = options.ack;
+    // The list itself names the control: its text form (a formatted date in it) is built only for a debug line.
+    return this.control(
+      list,
+      async (isConfirm) => {
+        const opt = new CmdSendOpt({ waitRsp: options.waitRsp ?? false, isCompat: false, notBridgeServer: !isConfirm });
+        if (!this.willReportItself()) {
+          this.network.waits.after(ECHO_DELAY_MS, () => {
+            this.onStatus(list, ECHO_OPTIONS).catch((e: unknown) => Log.w(TAG, () => "local echo error: ", e));
+          });
+        }
+        if (this.parentId !== undefined) this.kind.completeUnitWrite(this.config, list);
+        if (ack === undefined) ack = await this.getDefaultAck();
+        await this.sendCmd(ack ? CmdId.WRITE_TAG : CmdId.WRITE_TAG_NO_PUBLISH, list, opt);
+        if (ack && options.autoSave === true) await this.syncConfigTags(list);
+      },
+      { addRecent: options.addRecent ?? true, confirm: !this.isLowPower, ignorable: options.ack === false },
+    );
+  }
+
+  /** A device that is watched and online over a stable mesh answers a write with its own status report. */
+  private willReportItself(): boolean {
+    const id = this.config.id;
+    if (!this.network.isBearerStable || !this.kind.reportsWrites || id === undefined) return false;
+    const info = this.network.stateWatcher?.get(id) as { readonly isOnline?: boolean } | undefined;
+    return info?.isOnline === true;
+  }
+
+  // Each setter fills its own list: a slider calls one for every step, and a filling closure for each call
+  // would be one more object and one more call on the way.
+  setOn(on: boolean): Promise<void> {
+    const list = new TagList();
+    list.setOn(on);
+    return this.writeTagList(list);
+  }
+
+  setBrightness(v: number): Promise<void> {
+    const list = new TagList();
+    list.setBrightness(v);
+    return this.writeTagList(list);
+  }
+
+  setColorTemp(v: number): Promise<void> {
+    const list = new TagList();
+    list.setColorTemp(v);
+    return this.writeTagList(list);
+  }
+
+  setHue(v: number): Promise<void> {
+    const list = new TagList();
+    list.setHue(v);
+    return this.writeTagList(list);
+  }
+
+  setCoolWhite(v: number): Promise<void> {
+    const list = new TagList();
+    list.setCoolWhite(v);
+    return this.writeTagList(list);
+  }
+
+  setAttention(seconds?: number): Promise<void> {
+    const list = new TagList();
+    list.setAttention(seconds ?? 5);
+    return this.writeTagList(list);
+  }
+
+  writeTag(tagId: number, value: readonly number[]): Promise<void> {
+    const list = new TagList();
+    list.add(tagId, value);
+    return this.writeTagList(list);
+  }
+
+  sendCmd(cmdId: CmdId, payload: BinaryProtocol, opt?: CmdSendOpt): Promise<AccessProtocol | undefined> {
+    return this.sendCmdData(cmdId, payload.bytes, { opt });
+  }
+
+  async sendCmdData(
+    cmdId: CmdId,
+    data: Uint8Array | undefined,
+    options: SendCmdDataOptions = {},
+  ): Promise<AccessProtocol | undefined> {
+    const target = this.kind.commandTarget(this.config);
+    if (target === undefined) {
+      throw new IllegalArgumentException(`only device/group is allowed to sendCmdData: ${this.config}`);
+    }
+    return GlobalNetworkMessage.sendCmdData(this.network, target, cmdId, data, { opt: options.opt });
+  }
+
+  sendSubCmdData(
+    cmdId: CmdId,
+    subCmdId: SubCmdId,
+    data: Uint8Array,
+    options: SendCmdDataOptions = {},
+  ): Promise<AccessProtocol | undefined> {
+    const bytes = new Uint8Array(data.length + 1);
+    bytes[0] = (subCmdId.value ?? 0) & 0xff;
+    bytes.set(data, 1);
+    return this.sendCmdData(cmdId, bytes, options);
+  }
+
+  /** A custom command: the sub-command in the high nibble of the first byte, the api type in the low one. */
+  sendCustomApi(
+    subCmd: SubCmdId,
+    data: Uint8Array,
+    apiType: number,
+    options: { readonly opt?: CmdSendOpt; readonly timeout?: number; readonly waitRsp?: boolean } = {},
+  ): Promise<AccessProtocol | undefined> {
+    const header = ((((subCmd.value ?? 0) << 4) | (apiType & 0x0f)) & 0xff) >>> 0;
+    let opt = options.opt;
+    if (options.waitRsp !== undefined || options.timeout !== undefined) {
+      opt ??= new CmdSendOpt({ waitRsp: true, isCompat: false, notBridgeServer: true });
+      if (options.waitRsp !== undefined) opt.waitRsp = options.waitRsp;
+      if (options.timeout !== undefined) opt.timeout = options.timeout;
+      else opt.timeout = options.waitRsp === false ? Math.ceil(data.length / 7) * 500 + 2000 : undefined;
+    }
+    const bytes = new Uint8Array(data.length + 1);
+    bytes[0] = header;
+    bytes.set(data, 1);
+    return this.sendCmdData(CmdId.CUSTOM_API, bytes, { opt });
+  }
+
+  /** Records the entity as used at `at` (the shared clock's time; now unless given). */
+  addRecent(at?: number): void {
+    if (this.kind.recordsRecent) this.network.recentManager?.set(this.config, at);
+  }
+
+  // ---- tag reads ----------------------------------------------------------------------------------------------------
+
+  async readTags(options: ReadTagsOptions = {}): Promise<TagList | undefined> {
+    const { tagIds } = options;
+    if ((options.forceRead ?? true) !== true && tagIds !== undefined) {
+      const saved = this.readSavedTagList(new TagIdList(tagIds));
+      if (saved !== undefined) return saved;
+    }
+    if (this.isLowPower && this.wakeExpire < READ_MIN_WAKE_MS) {
+      Log.e(TAG, () => `Should run when awake: ${this}, ${currentStackTrace()}`);
+      return undefined;
+    }
+    const ids = new TagIdList(tagIds ?? [TagId.TAG_ALL_COMM]);
+    // A caller that names the flag without a value (as `readTag` does) leaves the message's own defaults.
+    const waitRsp = "waitRsp" in options ? options.waitRsp : true;
+    const opt =
+      waitRsp === undefined && options.ttl === undefined && options.givesWay === undefined
+        ? undefined
+        : new CmdSendOpt({ waitRsp: waitRsp ?? true, ttl: options.ttl, givesWay: options.givesWay ?? false });
+    const askedUtc = utc();
+    const reply = await this.sendCmd(CmdId.READ_TAG, ids, opt);
+    if (reply === undefined) {
+      if (opt?.waitRsp === true) throw new RuntimeException("rsp should not be null when waitRsp == true.");
+      return undefined;
+    }
+    const list = reply.getTagList();
+    this.onStatus(list, { askedUtc }).catch((e: unknown) => Log.w(TAG, () => "status of a read failed: ", e));
+    if (options.autoSave === true) await this.syncConfigTags(list);
+    return list;
+  }
+
+  /** One tag; without flags a saved copy answers first. */
+  readTag(
+    tagId: number,
+    options: { readonly waitRsp?: boolean; readonly autoSave?: boolean; readonly forceRead?: boolean } = {},
+  ): Promise<TagList | undefined> {
+    return this.readTags({
+      tagIds: [tagId],
+      waitRsp: options.waitRsp,
+      autoSave: options.autoSave,
+      forceRead: options.forceRead ?? false,
+    });
+  }
+
+  /** Configuration tags: a saved copy, else one request shared by every caller that asks meanwhile. */
+  async getConfigTags(ids: TagIdList): Promise<TagList | undefined> {
+    const saved = this.readSavedTagList(ids);
+    if (saved !== undefined) return saved;
+    const unread = this.kind.configTagsUnread;
+    if (unread !== undefined) {
+      Log.d(TAG, () => unread);
+      return undefined;
+    }
+    const key = `/entities/${this.config.id}/tagLists/${ByteUtils.hexString(ids.bytes, { withOx: false })}/read`;
+    const reply = await this.network.pendingTasks.singleExecute(key, CONFIG_READ_TIMEOUT_MS, () =>
+      this.sendSubCmdData(CmdId.CONFIG_TAG, SubCmdId.GET, ids.bytes),
+    );
+    if (reply === undefined) throw new RuntimeException(`no reply to the config tag read of ${this.config.tipString}.`);
+    const list = TagList.fromBytes(reply.param);
+    await this.syncConfigTags(list);
+    return list;
+  }
+
+  /** Saves read configuration values as the entity's properties (an edit transaction of the entity). */
+  async syncConfigTags(list: TagList): Promise<void> {
+    if (list.isEmpty) return;
+    const changes: JsonMap = {};
+    for (const t of list.tags) changes[CommProperty.tagKey(t.tagId)] = ByteUtils.base64String(t.value);
+    await this._syncProp(changes);
+    Log.i(TAG, () => `save sync tags: ${list}`);
+  }
+
+  /** Forgets saved configuration values: later reads of these ids find none. */
+  async removeConfigTags(ids: TagIdList): Promise<void> {
+    if (ids.ids.length === 0) return;
+    const changes: JsonMap = {};
+    for (const id of ids.ids) changes[CommProperty.tagKey(id)] = null;
+    await this._syncProp(changes);
+    Log.i(TAG, () => `remove sync tags: ${ids}`);
+  }
+
+  /**
+   * Stores property changes through the edit transaction of the entity's kind, bypassing the network's queue, and
+   * then merges them into the live config; a failed transaction leaves the live config as it was.
+   */
+  async _syncProp(changes: JsonMap): Promise<void> {
+    const keys = Object.keys(changes);
+    if (keys.length === 0) return;
+    const c = this.config;
+    const current = c.prop.map;
+    const differs = keys.some((k) => !jsonEquals(changes[k] ?? null, current[k] ?? null));
+    if (!differs) {
+      Log.d(TAG, () => `no property(${JSON.stringify(changes)}) changed for target: ${this}.`);
+      return;
+    }
+    const id = c.id;
+    if (id === undefined) throw new IllegalArgumentException(`${this} has no id to save its properties under.`);
+    const trans = this.kind.editTransaction(id, changes);
+    await RuntimeTransactionProcessorExt.push(this.network, trans, { notAddPending: true });
+    c.prop.merge(changes);
+    Log.i(TAG, () => `save sync property: ${JSON.stringify(changes)}`);
+  }
+
+  /** Replaces one property of the entity (null removes it) through the entity's edit transaction. */
+  setProp(key: string, value: JsonMap[string]): Promise<void> {
+    return this._syncProp({ [key]: value });
+  }
+
+  // ---- tag properties -----------------------------------------------------------------------------------------------
+
+  writeTagProperty(
+    tagId: number,
+    propId: TagPropertyId,
+    args: Uint8Array,
+    options: { readonly opt?: CmdSendOpt } = {},
+  ): Promise<void> {
+    return TagProperties.write(this, tagId, propId, args, options.opt);
+  }
+
+  async syncTagProperty(status: TagPropertyStatus): Promise<void> {
+    await this._syncProp({
+      [CommProperty.tagPropKey(status.tagId, status.propId)]: ByteUtils.base64String(status.args ?? new Uint8Array(0)),
+    });
+    Log.i(TAG, () => `save sync tag property: ${status}`);
+  }
+
+  /**
+   * A saved property answers without asking the device; one the device did not support is saved empty, so it
+   * is asked only once.
+   */
+  readTagProperty(tagId: number, propId: TagPropertyId): Promise<TagPropertyStatus | undefined> {
+    return TagProperties.read(this, tagId, propId);
+  }
+
+  async readTagPropMaxValue(tagId: number): Promise<Tag | undefined> {
+    const status = await this.readTagProperty(tagId, TagPropertyId.MaxValue);
+    const args = status?.args;
+    return args !== undefined && args !== null && args.length > 0 ? new Tag(tagId, args) : undefined;
+  }
+
+  /** The highest abnormal level the device accepts; none when it has no limit or cannot tell. */
+  async getMaxAbnormalLevel(): Promise<number | undefined> {
+    let tag: Tag | undefined;
+    try {
+      tag = await this.readTagPropMaxValue(TagId.Level);
+    } catch (e) {
+      Log.e(TAG, () => "no max level, error: ", e);
+      return undefined;
+    }
+    if (tag === undefined || tag.isMaxValue) return undefined;
+    return tag.uint;
+  }
+
+  async getNearMotion(): Promise<NearMotion | undefined> {
+    const list = await this.readTag(TagId.NearMotion, { waitRsp: true, forceRead: false, autoSave: true });
+    if (list === undefined) return undefined;
+    return TagListStatus.nearMotion(list) ?? undefined;
+  }
+
+  readSavedTagList(ids: TagIdList): TagList | undefined {
+    try {
+      const out = new TagList({ config: this.config });
+      for (const id of ids.ids) {
+        const bytes = this.config.prop.getBytes(CommProperty.tagKey(id));
+        if (bytes === undefined) return undefined;
+        out.add(id, bytes);
+      }
+      return out;
+    } catch (e) {
+      Log.e(TAG, () => "get tags from saved failed, error: ", e);
+      return undefined;
+    }
+  }
+
+  // ---- waking a low-power target ------------------------------------------------------------------------------------
+
+  get wakeExpire(): number {
+    return this.wake.expire;
+  }
+
+  awake(): Promise<void> {
+    return this.wake.awake(() => this.wakeWorker());
+  }
+
+  /** The powered device heard strongest lately: it sends the wake signals. */
+  private async wakeWorker(): Promise<Controllable> {
+    const worker = await GlobalNetworkDeviceExt.getControllable(
+      this.network,
+      await nearestWorkerId(this.network, this.config.id),
+    );
+    if (!(worker instanceof Controllable)) throw new RuntimeException("awake worker not found.");
+    return worker;
+  }
+
+  waitAwake(): Promise<void> {
+    return this.wake.wait();
+  }
+
+  /** On the worker: asks it to wake `target` for `seconds`. */
+  async executeAwake(target: IdEntity, seconds: number): Promise<void> {
+    const t = await GlobalNetworkDeviceExt.getControllable(this.network, target.id);
+    if (!(t instanceof Controllable))
+      throw new IllegalArgumentException(`Only support group/device for LowPowerWakeExecute, not: ${target}`);
+    await WakeMessages.execute(this, t.lowPowerTarget(), seconds);
+  }
+
+  /** On the worker: wakes a device that has no address yet, found by its beacon. */
+  executeAwakeUnprovisioned(uuid: DeviceUuid): Promise<void> {
+    return WakeMessages.executeUnprovisioned(this, uuid);
+  }
+
+  /** Sets the target's wake period; a running wake stops at its next attempt and is no longer answered. */
+  async setLowPower(seconds: number): Promise<void> {
+    this.wake.periodSet(seconds);
+    await WakeMessages.set(this, this.lowPowerTarget(), seconds);
+  }
+
+  lowPowerTarget(): LowPowerTarget {
+    const c = this.config;
+    const network = this.network;
+    return {
+      isDeviceOrGroup: this.kind.commandTarget(c) !== undefined,
+      hostAddrOf: (type: ShortIdType) => this.hostAddrOf(type) ?? 0,
+      lowPowerDestHash: (hostAddr: number) => lowPowerDestHash(network, hostAddr),
+      toString: () => String(c),
+    };
+  }
+
+  // ---- status -------------------------------------------------------------------------------------------------------
+
+  /** Loads the stored state unless it is held, being loaded or written. */
+  loadState(): Promise<void> {
+    return this.state.load();
+  }
+
+  /** The state held now; an empty list while it is loaded. */
+  get status(): TagList {
+    return this.state.current;
+  }
+
+  /**
+   * Merges a status into the cached one. A local echo (`fromUi`), and the reply to a status read queued at
+   * `askedUtc`, change only the tags that nothing newer has set: a read sent just before the user switched a
+   * target answers with the state from before the switch, and must not undo the echo of it.
+   */
+  onStatus(list: TagList, options: StatusOptions = NO_STATUS_OPTIONS): Promise<void> {
+    return this.state.merge(list, options);
+  }
+
+  /** A message the device sent on its own. */
+  onAccessPdu(src: ShortId, ap: AccessProtocol): void {
+    const cmd = ap.cmdId.value;
+    const isTagWrite = cmd === CmdId.WRITE_TAG.value || cmd === CmdId.WRITE_TAG_NO_PUBLISH.value;
+    if (cmd === CmdId.STATUS_TAG.value || (isTagWrite && this.isLowPower)) {
+      this.state.report(src, ap);
+    } else if (cmd === CmdId.CUSTOM_API.value) {
+      this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.found, ap));
+    } else if (cmd === CmdId.LOW_POWER_SETTING.value && ap.subCmdId?.value === SubCmdId.STATUS.value) {
+      this.wake.statusReported(ap.param);
+      return;
+    }
+    this.wake.heard();
+  }
+
+  /** Tells of the stored state, and of its parent's; `SETTLED` when there is no parent to look up. */
+  private stateStored(): Promise<void> {
+    this.fireStateChanged();
+    const parentId = this.parentId;
+    if (parentId === undefined) return SETTLED;
+    return this.fireParentChanged(parentId);
+  }
+
+  private async fireParentChanged(parentId: UniId): Promise<void> {
+    const parent = await GlobalNetworkDeviceExt.getControllable(this.network, parentId);
+    if (parent instanceof Controllable) this.fireStateChanged({ changed: parent });
+  }
+
+  fireStateChanged(options: { readonly changed?: Controllable } = NO_FIRE_OPTIONS): void {
+    const subject = options.changed ?? this;
+    this.network.publishEvent(new OnChange(subject.eventType, ChangeEvent.status, subject));
+  }
+
+  /** The class that a state event of this object is typed by. */
+  get eventType(): ClassToken<Controllable> {
+    return Controllable;
+  }
+}

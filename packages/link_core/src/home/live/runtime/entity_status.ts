@@ -1,0 +1,213 @@
+// The status of a live object's entity as the network's status cache holds it: loaded from storage, merged from
+// the device's reports, the replies to the phone's reads and writes and the page's echoes, and stored back.
+
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
+import { TagList, type TagMergeOptions } from "../../../base/protocol/access/tag.ts";
+import type { AccessProtocol } from "../../../base/protocol/access_protocol.ts";
+import type { ShortId, UniId } from "../../../base/struct/index.ts";
+import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { Log } from "../../../util/log.ts";
+import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
+import type { IdEntity } from "../../data/id_entity.ts";
+import { SETTLED } from "../ops/message.ts";
+import type { ControlEcho } from "./control_echo.ts";
+import type { Controllable } from "./controllable.ts";
+
+const TAG = "Controllable";
+/** The first char of the repeat keys of status reports (the message layer's keys in the same cache have another). */
+const STATUS_KEY_MARK = 0x53;
+
+/**
+ * How a status came: as the page's own echo of a control, or as the reply to a status read or tag write queued
+ * then; and what of it a held echo keeps.
+ */
+export interface StatusOptions {
+  readonly fromUi?: boolean;
+  readonly askedUtc?: number | undefined;
+  /** Ids of tags, split into sub-tags, that this status leaves as they are (those of a held echo). */
+  readonly keep?: ReadonlySet<number>;
+}
+
+/** A status of the device's own, neither echoed nor asked for. */
+export const NO_STATUS_OPTIONS: StatusOptions = Object.freeze({});
+/** How a status merges into the held one: every tag, or only those newer than the held ones. */
+const MERGE_ANY: TagMergeOptions = Object.freeze({ checkUtc: false });
+const MERGE_CHECK_UTC: TagMergeOptions = Object.freeze({ checkUtc: true });
+/** How a local echo of a write merges; told from a page's echo by this very object, as it comes after its write. */
+export const ECHO_OPTIONS: StatusOptions = Object.freeze({ fromUi: true });
+
+/** The data of a status event: who received the report and the list as received. */
+export class ControllerTagList {
+  readonly controllable: Controllable;
+  readonly tagList: TagList;
+
+  constructor(controllable: Controllable, tagList: TagList) {
+    this.controllable = controllable;
+    this.tagList = tagList;
+  }
+
+  toString(): string {
+    return `ControllerTagList { controllable: ${this.controllable.config.tipString}, tagList: ${this.tagList}, }`;
+  }
+}
+
+/**
+ * The status of one live object's entity. Reports reach it through its owner's `onStatus`, which a kind of
+ * target may extend; the owner's page echoes are held in `echo`.
+ */
+export class EntityStatus {
+  private readonly owner: Controllable;
+  private readonly echo: ControlEcho;
+  /** Tells of the stored state (and of the parent's); `SETTLED` when there is nothing to wait for. */
+  private readonly stored: () => Promise<void>;
+
+  constructor(owner: Controllable, echo: ControlEcho, stored: () => Promise<void>) {
+    this.owner = owner;
+    this.echo = echo;
+    this.stored = stored;
+  }
+
+  /** A status report of the device, or the reply to a read or write of the phone that no wait took. */
+  report(src: ShortId, ap: AccessProtocol): void {
+    if (!this.isNew(src, ap)) return;
+    const list = ap.getTagList();
+    // A reply to one of the phone's status reads or tag writes tells the state as of that message, not of
+    // its arrival. Looked up without storing anything, and only while some ask is recent: most reports
+    // answer none.
+    const asks = this.owner.network.statusAsks;
+    const ask = ap.isNoneSess || ap.sessId === null || asks.length === 0 ? undefined : asks.validValue(ap.sessId);
+    const keep = this.echo.kept(ask);
+    const options =
+      keep !== undefined
+        ? { askedUtc: ask?.asOf, keep }
+        : ask === undefined
+          ? NO_STATUS_OPTIONS
+          : { askedUtc: ask.asOf };
+    const done = this.owner.onStatus(list, options);
+    // A report merged at once leaves nothing to attach a handler to.
+    if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
+  }
+
+  /** Loads the stored state unless it is held, being loaded or written. */
+  async load(): Promise<void> {
+    const cache = this.owner.network.cachedStatus;
+    if (cache === undefined) return;
+    const key = this.owner.stateId;
+    if (cache.getLock(key)?.locked === true) return;
+    if (cache.getCached(key) !== undefined) return;
+    const v = await cache.getAsync(key);
+    if (v !== undefined) this.owner.fireStateChanged();
+  }
+
+  /** The state held now; an empty list while it is loaded. */
+  get current(): TagList {
+    const cache = this.owner.network.cachedStatus;
+    const cached = cache?.getCached(this.owner.stateId);
+    if (cached === undefined) {
+      this.load().catch((e: unknown) => Log.w(TAG, () => "load state error: ", e));
+      return new TagList();
+    }
+    return this.owner.isUnitDevice ? EntityStatus.toUnitStatus(cached, this.owner.config) : cached;
+  }
+
+  /** The view of one unit cut out of its parent's status. */
+  static toUnitStatus(list: TagList, entity: IdEntity): TagList {
+    const position = list.getUint(TagId.DestPositionIndex);
+    const unit = entity.prop.getInt("unitIndex") ?? 0;
+    if (position !== undefined && position !== unit) return new TagList();
+    const on = TagListStatus.isMultiOn(list, unit);
+    if (on === null || on === undefined) return list;
+    const out = new TagList({ config: entity });
+    out.setOn(on);
+    out.setPositionIndex(unit);
+    return out;
+  }
+
+  /**
+   * Whether a status report is news: not seen in the last second. What tells a repeat is this target's address,
+   * the source, the command id, the session id and the parameter bytes, kept as a compact key of those parts,
+   * apart from the keys of the message layer that share the cache. A copy of one report over a second path
+   * (mesh and gateway) carries its session id; the answer to a later write does not, though its bytes may be
+   * those of an answer a moment before (off, on, off), and it must not be dropped. Every report passes here: the
+   * key is written into the cache itself, not made as a text.
+   */
+  private isNew(src: ShortId, ap: AccessProtocol): boolean {
+    return this.owner.network.accessPduCache.firstSeenOf4(
+      STATUS_KEY_MARK,
+      this.owner.shortId?.rawShortId,
+      src.rawShortId,
+      ap.cmdId.value,
+      ap.isNoneSess ? null : ap.sessId,
+      ap.param,
+      undefined,
+    );
+  }
+
+  /** Merges a status into the cached one (see `Controllable.onStatus`). */
+  merge(list: TagList, options: StatusOptions): Promise<void> {
+    try {
+      const cache = this.owner.network.cachedStatus;
+      if (cache === undefined) return SETTLED;
+      if (options.fromUi === true) this.echo.hold(list, options !== ECHO_OPTIONS);
+      const key = this.owner.stateId;
+      const askedUtc = options.askedUtc;
+      if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
+      // A held state is merged at once, and a report needs no promise then; only a state being loaded or
+      // written is waited for.
+      const ready = cache.readyValue(key);
+      if (ready === undefined) return this.mergeLater(cache, key, list, options);
+      return this.mergeInto(cache, key, ready, list, options);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private async mergeLater(
+    cache: ValueCacheMapAsync<UniId, TagList>,
+    key: UniId,
+    list: TagList,
+    options: StatusOptions,
+  ): Promise<void> {
+    await this.mergeInto(cache, key, await cache.getAsync(key), list, options);
+  }
+
+  /** Merges `list` into the state `cached` read from `cache`; `SETTLED` when it is all done at once. */
+  private mergeInto(
+    cache: ValueCacheMapAsync<UniId, TagList>,
+    key: UniId,
+    cached: TagList | undefined,
+    list: TagList,
+    options: StatusOptions,
+  ): Promise<void> {
+    const fromUi = options.fromUi ?? false;
+    const checkUtc = fromUi || options.askedUtc !== undefined;
+    // The owner's name is only for the merge's log lines.
+    const logging = Log.enable;
+    const keep = options.keep;
+    const merge =
+      logging || keep !== undefined
+        ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep }
+        : checkUtc
+          ? MERGE_CHECK_UTC
+          : MERGE_ANY;
+    const changed = cached === undefined ? true : cached.merge(list, merge);
+    const statusOnly = !list.existNoneStatusTag;
+    if (!changed && statusOnly && !fromUi) return SETTLED;
+    // Built only for a listener: the pages that show a group's members listen for it, most states have none.
+    if ((changed || !statusOnly) && this.owner.network.eventBus.listensToChange(ControllerTagList))
+      this.owner.network.publishEvent(
+        new OnChange(ControllerTagList, ChangeEvent.status, new ControllerTagList(this.owner, list)),
+      );
+    const entry = cached ?? list;
+    if (logging)
+      Log.v(TAG, () => `${this.owner.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
+    if (!cache.trySetLocked(key, entry)) return this.storeLater(cache, key, entry);
+    return this.stored();
+  }
+
+  private async storeLater(cache: ValueCacheMapAsync<UniId, TagList>, key: UniId, entry: TagList): Promise<void> {
+    await cache.setLocked(key, entry);
+    await this.stored();
+  }
+}

@@ -1,0 +1,134 @@
+// The runtime transactions of groups: creating a group (the default all-devices group among them) and filing
+// it into the room the app is bound to, editing a group's stored properties, and deleting a group after the
+// passive bindings that address it.
+
+import type { ShortId } from "../../../base/struct/index.ts";
+import { UniId } from "../../../base/struct/index.ts";
+import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
+import { IllegalArgumentException } from "../../../util/error.ts";
+import { i18nOf } from "../../../util/i18n.ts";
+import { Log } from "../../../util/log.ts";
+import { GroupConfig } from "../../data/group.ts";
+import { GlobalNetworkDeviceExt } from "../ops/device.ts";
+import { GlobalNetworkGroupExt } from "../ops/group.ts";
+import { GlobalNetworkRelationExt } from "../ops/relation.ts";
+import { GroupSyncTrans } from "../sync/builders.ts";
+import { NetworkSynchronizerExt } from "../sync.ts";
+import { type EditableTable, RtTransEditIdEntity } from "./edit.ts";
+import { RtAutoAddToRoom } from "./room.ts";
+import { RuntimeTransaction } from "./transaction.ts";
+
+const TAG = "RuntimeTransaction";
+
+function hexOrNull(v: number | undefined): string {
+  return v === undefined ? "null" : `0x${v.toString(16)}`;
+}
+
+/**
+ * Creates a group with the given address (or a free one), stores it, records it and announces it. The row is
+ * written before the transaction succeeds: a group whose row could not be stored is not reported as made, and
+ * its address stays free.
+ */
+export class RtTransAddGroup extends RtAutoAddToRoom {
+  readonly name: string | undefined;
+  shortId: ShortId | undefined;
+  readonly type: number | undefined;
+  readonly manuId: number | undefined;
+  group: GroupConfig | undefined = undefined;
+
+  constructor(
+    name: string | undefined,
+    options: { readonly shortId?: ShortId; readonly type?: number; readonly manuId?: number } = {},
+  ) {
+    super({ totalTimeout: 45000, execTimeout: 16000 });
+    this.name = name;
+    this.shortId = options.shortId;
+    this.type = options.type;
+    this.manuId = options.manuId;
+  }
+
+  buildGroup(): GroupConfig {
+    const network = this.net;
+    if (this.shortId !== undefined && GlobalNetworkDeviceExt.isShortIdUsing(network, this.shortId)) {
+      throw new IllegalArgumentException(`group shortId already using: ${this.shortId}`);
+    }
+    const shortId = this.shortId ?? GlobalNetworkGroupExt.nextShortIdOfGroup(network);
+    this.shortId = shortId;
+    Log.v(TAG, () => `buildGroup: ${shortId}`);
+    const g = new GroupConfig(network.id);
+    g.shortId = shortId;
+    g.name = this.name ?? i18nOf(network.sdk).localString("group") ?? "group";
+    g.id = UniId.generateDefaultGroupId(network.id, shortId.stdHostAddr);
+    if (this.manuId !== undefined) g.config.manuId = this.manuId;
+    if (this.type !== undefined) g.type = this.type;
+    return g;
+  }
+
+  async start(): Promise<void> {
+    const group = this.buildGroup();
+    this.group = group;
+    this.ensureOpen();
+    await GlobalNetworkGroupExt.addGroup(this.net, group);
+  }
+
+  override async postProcess(): Promise<void> {
+    const network = this.net;
+    const group = this.group;
+    if (group === undefined) return;
+    await NetworkSynchronizerExt.pushSyncTrans(network, GroupSyncTrans.add(group));
+    GlobalNetworkDeviceExt.addRecent(network, group);
+    network.clearEntityCache(group);
+    network.publishEvent(new OnChange(GroupConfig, ChangeEvent.create, group));
+    void this.autoAdd(group).catch((e: unknown) => Log.w(TAG, () => `auto add of ${group} failed: `, e));
+  }
+
+  moreString(): string {
+    return `name: ${this.name ?? "null"}, shortId: ${this.shortId ?? "null"}, type: ${hexOrNull(this.type)}, group: ${this.group ?? "null"}, `;
+  }
+}
+
+/** Stores changed fields of a group, records the change and announces the group. */
+export class RtTransEditGroup extends RtTransEditIdEntity<GroupConfig> {
+  get entityClass(): ClassToken<GroupConfig> {
+    return GroupConfig;
+  }
+  get what(): string {
+    return "group";
+  }
+  get uriPrefix(): string {
+    return "groups/";
+  }
+  get table(): EditableTable {
+    return this.net.groupTable;
+  }
+  getIdEntity(): Promise<GroupConfig | undefined> {
+    return GlobalNetworkGroupExt.getGroupConfig(this.net, this.id);
+  }
+}
+
+/** Deletes a group: the passive bindings that address it, its stored configuration, then its record and event. */
+export class RtTransDeleteGroup extends RuntimeTransaction {
+  readonly group: GroupConfig;
+
+  constructor(group: GroupConfig) {
+    super();
+    this.group = group;
+  }
+
+  async start(): Promise<void> {
+    await GlobalNetworkRelationExt.sendAndRemoveTargetPassiveBinding(this.net, this.group);
+    this.ensureOpen();
+    await GlobalNetworkGroupExt.removeGroup(this.net, this.group);
+  }
+
+  override async postProcess(): Promise<void> {
+    const network = this.net;
+    network.clearEntityCache(this.group);
+    await NetworkSynchronizerExt.pushSyncTrans(network, GroupSyncTrans.delete(this.group));
+    network.publishEvent(new OnChange(GroupConfig, ChangeEvent.delete, this.group));
+  }
+
+  moreString(): string {
+    return `group: ${this.group},`;
+  }
+}

@@ -1,0 +1,111 @@
+// The runtime transactions that create and delete local scenes. A new scene gets a number no other scene of
+// the network has; a deleted scene's passive bindings go from their devices before its rows go.
+
+import { UniId } from "../../../base/struct/index.ts";
+import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { i18nOf } from "../../../util/i18n.ts";
+import { Log } from "../../../util/log.ts";
+import { rand } from "../../../util/random.ts";
+import { SqlWhereObj } from "../../../util/storage/index.ts";
+import { SceneType } from "../../data/scene.enum.ts";
+import { SceneConfigOrmExt } from "../../data/scene.orm.ts";
+import { SceneConfig } from "../../data/scene.ts";
+import { GlobalNetworkDeviceExt } from "../ops/device.ts";
+import { GlobalNetworkRelationExt } from "../ops/relation.ts";
+import { LocalSceneExt } from "../ops/scene.ts";
+import { SceneSyncTrans } from "../sync/builders.ts";
+import { NetworkSynchronizerExt } from "../sync.ts";
+import { RtAutoAddToRoom } from "./room.ts";
+import { RuntimeTransaction } from "./transaction.ts";
+
+const TAG = "RuntimeTransaction";
+/** Scene numbers are drawn from 0 to this bound, exclusive. */
+const SCENE_NUMBERS = 65534;
+
+function hexOrNull(v: number | undefined): string {
+  return v === undefined ? "null" : `0x${v.toString(16)}`;
+}
+
+/** Creates a local scene with the given number (or a free random one), stores it, records it and announces it. */
+export class RtTransAddScene extends RtAutoAddToRoom {
+  readonly name: string | undefined;
+  shortId: number | undefined;
+  readonly type: SceneType | undefined;
+  config: SceneConfig | undefined = undefined;
+
+  constructor(name: string | undefined, options: { readonly shortId?: number; readonly type?: SceneType } = {}) {
+    super({ totalTimeout: 45000, execTimeout: 16000 });
+    this.name = name;
+    this.shortId = options.shortId;
+    this.type = options.type;
+  }
+
+  build(): SceneConfig {
+    const s = new SceneConfig(this.net.id);
+    s.name = this.name ?? i18nOf(this.net.sdk).localString("scene") ?? "scene";
+    s.shortId = this.shortId;
+    s.custIcon = -1;
+    s.id = UniId.randId();
+    s.type = SceneType.local;
+    return s;
+  }
+
+  async start(): Promise<void> {
+    const table = this.net.sceneTable;
+    let shortId = this.shortId ?? rand.nextInt(SCENE_NUMBERS);
+    const taken = (n: number) => table.size({ where: new SqlWhereObj().equal("shortId", n) });
+    while ((await taken(shortId)) !== 0) shortId = rand.nextInt(SCENE_NUMBERS);
+    this.shortId = shortId;
+    const config = this.build();
+    this.config = config;
+    Log.d(
+      TAG,
+      () =>
+        `use scene shortId: ${shortId.toString(16)}, scene: ${JSON.stringify(SceneConfigOrmExt.toJson(config, { toJson: true }))}.`,
+    );
+    this.ensureOpen();
+    await table.set(config);
+  }
+
+  override async postProcess(): Promise<void> {
+    const network = this.net;
+    const config = this.config;
+    if (config === undefined) return;
+    await NetworkSynchronizerExt.pushSyncTrans(network, SceneSyncTrans.add(config));
+    GlobalNetworkDeviceExt.addRecent(network, config);
+    network.clearEntityCache(config);
+    network.publishEvent(new OnChange(SceneConfig, ChangeEvent.create, config));
+    void this.autoAdd(config).catch((e: unknown) => Log.w(TAG, () => `auto add of ${config} failed: `, e));
+  }
+
+  moreString(): string {
+    return `name: ${this.name ?? "null"}, shortId: ${hexOrNull(this.shortId)}, type: ${this.type ?? "null"}, config: ${this.config ?? "null"}, `;
+  }
+}
+
+/** Deletes a scene: the passive bindings that run it, its row and items, then its cloud record and event. */
+export class RtTransDeleteScene extends RuntimeTransaction {
+  readonly scene: SceneConfig;
+
+  constructor(scene: SceneConfig) {
+    super();
+    this.scene = scene;
+  }
+
+  async start(): Promise<void> {
+    await GlobalNetworkRelationExt.sendAndRemoveTargetPassiveBinding(this.net, this.scene);
+    this.ensureOpen();
+    await LocalSceneExt.removeScene(this.net, this.scene);
+  }
+
+  override async postProcess(): Promise<void> {
+    const network = this.net;
+    network.clearEntityCache(this.scene);
+    await NetworkSynchronizerExt.pushSyncTrans(network, SceneSyncTrans.delete(this.scene));
+    network.publishEvent(new OnChange(SceneConfig, ChangeEvent.delete, this.scene));
+  }
+
+  moreString(): string {
+    return `scene: ${this.scene},`;
+  }
+}

@@ -1,0 +1,273 @@
+// A status read or tag write in flight while the user switches a lamp: its replies tell the state from before the
+// switch, and must not undo the page's echo of it; nor do the lamp's own reports until the switch's write is
+// answered (or a while has passed). Replies to a later read or write, and reports after that, still count.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
+import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
+import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
+import { CmdSendOpt } from "../../../base/protocol/option.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkDeviceExt } from "../ops/device.ts";
+import { GlobalNetworkMessage } from "../ops/message.ts";
+import type { NetworkWorld } from "../test/network_world.ts";
+import { std } from "../test/ops_network.ts";
+import { endRuntimeNetwork, liveDevice, runtimeNetworkAt } from "../test/runtime_network.ts";
+import type { Device } from "./device.ts";
+
+let world: NetworkWorld;
+let network: GlobalNetwork;
+
+beforeEach(async () => {
+  ({ world, network } = await runtimeNetworkAt(1_800_000_000_000));
+});
+afterEach(() => endRuntimeNetwork(world));
+
+const lamp = (): Promise<Device> => liveDevice(network, 0x31);
+
+function onOff(on: boolean): TagList {
+  const list = new TagList();
+  list.setOn(on);
+  return list;
+}
+
+/** A status message from the lamp with `list`: a reply to the session `sessId`, or (with 0) a report of its own. */
+function statusOf(list: TagList, sessId: number): AccessProtocol {
+  const ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
+  ap.sessId = sessId;
+  return ap;
+}
+
+/** The same with the on/off state alone. */
+const status = (on: boolean, sessId: number): AccessProtocol => statusOf(onOff(on), sessId);
+
+const shownOn = (d: Device) => TagListStatus.isOn(d.status);
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+describe("a lamp switched off on the page while it was on", () => {
+  it.each([
+    { what: "the reply to a read queued before the switch", readAt: -100, sessId: 0x2c, shown: false },
+    { what: "the reply to a read queued after the switch, before the write", readAt: +100, sessId: 0x2d, shown: false },
+    { what: "the lamp's own report before its write is answered", readAt: undefined, sessId: 0, shown: false },
+  ])("saying it is on, $what leaves it shown as on: $shown", async ({ readAt, sessId, shown }) => {
+    const d = await lamp();
+    await d.onStatus(onOff(true));
+    vi.advanceTimersByTime(1000);
+    const switchedAt = Date.now();
+    if (readAt !== undefined && readAt < 0) network.statusAsks.set(sessId, { asOf: switchedAt + readAt, write: false });
+    await d.onStatus(onOff(false), { fromUi: true });
+    expect(shownOn(d)).toBe(false);
+    vi.advanceTimersByTime(200);
+    if (readAt !== undefined && readAt > 0) network.statusAsks.set(sessId, { asOf: switchedAt + readAt, write: false });
+    vi.advanceTimersByTime(100);
+    d.onAccessPdu(std(0x31), status(true, sessId));
+    await settle();
+    expect(shownOn(d)).toBe(shown);
+  });
+
+  it.each([
+    { what: "before the switch's control was queued", readAt: 100, queued: true, shown: false },
+    { what: "while the switch's control is on its way to the queue", readAt: 300, queued: false, shown: false },
+    { what: "after the switch's control was queued", readAt: 300, queued: true, shown: true },
+  ])(
+    "saying it is on, the answer after the hold to a read that went out $what leaves it shown as on: $shown",
+    async ({ readAt, queued, shown }) => {
+      const d = await lamp();
+      await d.onStatus(onOff(true));
+      vi.advanceTimersByTime(1000);
+      const switchedAt = Date.now();
+      await d.onStatus(onOff(false), { fromUi: true });
+      let queue = () => {};
+      const control = d.control("power", () => new Promise<void>((r) => (queue = r)), { confirm: false });
+      for (const at of [100, 200, 300]) {
+        vi.setSystemTime(switchedAt + at);
+        if (at === 200 && queued) {
+          queue();
+          await control;
+        }
+        if (at === readAt) network.statusAsks.set(0x2f, { asOf: Date.now(), write: false });
+      }
+      // The lamp answers late: it took the read before the control, or (read after it) was switched on by hand.
+      vi.advanceTimersByTime(2000);
+      d.onAccessPdu(std(0x31), status(true, 0x2f));
+      await settle();
+      expect(shownOn(d)).toBe(shown);
+      queue();
+      await control;
+    },
+  );
+
+  it.each([
+    { what: "once the write is answered", answered: true, after: 100, readSess: undefined },
+    { what: "once the echo's hold is over, with no answer", answered: false, after: 1500, readSess: undefined },
+    { what: "as the answer to a read after the hold", answered: false, after: 1500, readSess: 0x2e },
+  ])("takes the lamp's state again $what", async ({ answered, after, readSess }) => {
+    const d = await lamp();
+    await d.onStatus(onOff(true));
+    vi.advanceTimersByTime(1000);
+    const sent = vi.spyOn(GlobalNetworkMessage, "sendAccessData").mockResolvedValue(undefined);
+    await d.onStatus(onOff(false), { fromUi: true });
+    const opt = new CmdSendOpt({ waitRsp: false });
+    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.WRITE_TAG, onOff(false).bytes, { opt });
+    const write = sent.mock.calls[0]?.[2] as AccessProtocol;
+    vi.advanceTimersByTime(after);
+    if (answered) d.onAccessPdu(std(0x31), status(false, write.sessId as number));
+    await settle();
+    vi.advanceTimersByTime(50);
+    if (readSess !== undefined) network.statusAsks.set(readSess, { asOf: Date.now(), write: false });
+    // Switched on by hand at the lamp.
+    d.onAccessPdu(std(0x31), status(true, readSess ?? 0));
+    await settle();
+    expect(shownOn(d)).toBe(true);
+  });
+
+  it("takes every own report's other tags while it holds the echo's, not its brightness", async () => {
+    const d = await lamp();
+    await d.onStatus(onOff(true));
+    vi.advanceTimersByTime(1000);
+    await d.onStatus(onOff(false), { fromUi: true });
+    for (const temperature of [0.6, 0.3]) {
+      vi.advanceTimersByTime(100);
+      const report = onOff(true);
+      // A brightness above zero would tell "on" as well.
+      report.setBrightness(0.8);
+      report.setColorTemp(temperature);
+      d.onAccessPdu(std(0x31), statusOf(report, 0));
+      await settle();
+      expect(shownOn(d)).toBe(false);
+      expect(TagListStatus.colorTemp(d.status)).toBeCloseTo(temperature, 2);
+    }
+  });
+
+  it("shows it off when a read asked after the switch answers off with the brightness it keeps for on", async () => {
+    const d = await lamp();
+    await d.onStatus(onOff(true));
+    vi.advanceTimersByTime(1000);
+    await d.onStatus(onOff(false), { fromUi: true });
+    vi.advanceTimersByTime(100);
+    network.statusAsks.set(0x31, { asOf: Date.now(), write: false });
+    vi.advanceTimersByTime(100);
+    const answer = onOff(false);
+    answer.setBrightness(1);
+    d.onAccessPdu(std(0x31), statusOf(answer, 0x31));
+    await settle();
+    expect(shownOn(d)).toBe(false);
+  });
+
+  it("keeps a read's tags that nothing newer set: only what the echo set stays", async () => {
+    const d = await lamp();
+    const before = onOff(true);
+    before.setBrightness(0.2);
+    await d.onStatus(before);
+    network.statusAsks.set(0x30, { asOf: Date.now() + 10, write: false });
+    vi.advanceTimersByTime(20);
+    await d.onStatus(onOff(false), { fromUi: true });
+    const answer = onOff(true);
+    answer.setBrightness(0.6);
+    d.onAccessPdu(std(0x31), statusOf(answer, 0x30));
+    await settle();
+    expect(shownOn(d)).toBe(false);
+    expect(TagListStatus.brightness(d.status)).toBeCloseTo(0.6, 2);
+  });
+});
+
+describe("a lamp switched off on the page, and the network's caches dropped before the lamp answers", () => {
+  // A download or a rolled-back sync drops every cache while the lamp's page is open: the lamp's next report is
+  // looked up by its address, and must reach the object whose echo the page holds.
+  it("leaves it shown as off when the lamp's own report from before the switch says on", async () => {
+    const d = await lamp();
+    await d.onStatus(onOff(true));
+    vi.advanceTimersByTime(1000);
+    await d.onStatus(onOff(false), { fromUi: true });
+    network.clearCache();
+    vi.advanceTimersByTime(300);
+    await GlobalNetworkMessage.onLookedUpAccessPdu(network, std(0x31), std(0x31), status(true, 0));
+    await settle();
+    expect(shownOn(d)).toBe(false);
+    expect(await GlobalNetworkDeviceExt.getControllable(network, d.config.id)).toBe(d);
+  });
+});
+
+describe("the same report twice within a second", () => {
+  it.each([
+    { what: "a copy of one answer over a second path", secondSess: 0x21, shown: true },
+    { what: "the answer to a later write with the same bytes", secondSess: 0x23, shown: false },
+  ])("$what is taken: $shown", async ({ secondSess, shown }) => {
+    const d = await lamp();
+    // The first write's answer: off.
+    d.onAccessPdu(std(0x31), status(false, 0x21));
+    await settle();
+    expect(shownOn(d)).toBe(false);
+    // The lamp's own report, switched on meanwhile.
+    vi.advanceTimersByTime(300);
+    d.onAccessPdu(std(0x31), status(true, 0));
+    await settle();
+    expect(shownOn(d)).toBe(true);
+    // The same bytes as the first answer again, 600 ms after it.
+    vi.advanceTimersByTime(300);
+    d.onAccessPdu(std(0x31), status(false, secondSess));
+    await settle();
+    expect(shownOn(d)).toBe(shown);
+  });
+});
+
+describe("a status read or tag write the phone sends", () => {
+  it("is remembered by its session id with the time it was queued; other commands are not", async () => {
+    const d = await lamp();
+    const opt = new CmdSendOpt({ waitRsp: false });
+    const sent = vi.spyOn(GlobalNetworkMessage, "sendAccessData").mockResolvedValue(undefined);
+    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.READ_TAG, new TagIdList([0x10]).bytes, { opt });
+    const readAt = Date.now();
+    vi.advanceTimersByTime(50);
+    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.WRITE_TAG, onOff(true).bytes, { opt });
+    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.CONFIG_TAG, new TagIdList([0x10]).bytes, { opt });
+    const [read, write, config] = sent.mock.calls.map((c) => c[2] as AccessProtocol);
+    expect(network.statusAsks.get(read?.sessId as number)).toEqual({ asOf: readAt, write: false });
+    // A write's answer comes after the echo that went with it: one millisecond later than its queueing.
+    expect(network.statusAsks.get(write?.sessId as number)).toEqual({ asOf: readAt + 51, write: true });
+    expect(network.statusAsks.get(config?.sessId as number)).toBeUndefined();
+  });
+
+  it("a second tap's echo is not undone by the answer to the first tap's write", async () => {
+    const d = await lamp();
+    await d.onStatus(onOff(true));
+    const opt = new CmdSendOpt({ waitRsp: false });
+    const sent = vi.spyOn(GlobalNetworkMessage, "sendAccessData").mockResolvedValue(undefined);
+    // The first tap: off, echoed, then written.
+    await d.onStatus(onOff(false), { fromUi: true });
+    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.WRITE_TAG, onOff(false).bytes, { opt });
+    vi.advanceTimersByTime(120);
+    // The second tap: on, echoed, then written.
+    await d.onStatus(onOff(true), { fromUi: true });
+    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.WRITE_TAG, onOff(true).bytes, { opt });
+    const [first, second] = sent.mock.calls.map((c) => c[2] as AccessProtocol);
+    vi.advanceTimersByTime(200);
+    // The lamp answers the first write with the state it wrote: off.
+    d.onAccessPdu(std(0x31), status(false, first?.sessId as number));
+    await settle();
+    expect(shownOn(d)).toBe(true);
+    // Its answer to the second write is taken, and so is a refusal (still off), though it came in the same
+    // millisecond as the echo it answers (past the second in which a repeat of the same bytes is dropped).
+    vi.advanceTimersByTime(1100);
+    d.onAccessPdu(std(0x31), status(false, second?.sessId as number));
+    await settle();
+    expect(shownOn(d)).toBe(false);
+  });
+
+  it("stamps the reply it waited for with the time it was sent", async () => {
+    const d = await lamp();
+    vi.spyOn(d, "sendCmd").mockImplementation(async () => {
+      vi.advanceTimersByTime(300);
+      return new AccessProtocol(null, CmdId.STATUS_TAG, onOff(true).bytes);
+    });
+    await d.onStatus(onOff(true));
+    const read = d.readTags({ tagIds: [0x10] });
+    await d.onStatus(onOff(false), { fromUi: true });
+    await read;
+    await settle();
+    expect(shownOn(d)).toBe(false);
+  });
+});

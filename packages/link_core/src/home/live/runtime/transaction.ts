@@ -1,0 +1,260 @@
+// A runtime transaction: one change of a loaded network that may reach devices, the tables and the cloud
+// record. The network's processor checks that the network and the user may be changed, runs its queued
+// transactions one at a time, holds each to its deadline and reports one result to whoever waits for it.
+
+import type { UniId } from "../../../base/struct/index.ts";
+import { localUtc, TimerGroup } from "../../../util/clock.ts";
+import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import { periodString } from "../../../util/unit.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkUserExt } from "../ops/user.ts";
+
+const TAG = "RuntimeTransaction";
+
+let seqCounter = 0;
+
+type ResultListener = (trans: RuntimeTransaction) => void;
+type ProgressListener = (trans: RuntimeTransaction, percent: number) => void;
+type PostHook = (trans: RuntimeTransaction) => Promise<void>;
+
+/** Thrown inside a transaction's work once it has ended (its deadline passed): nothing more may be written. */
+export class TransactionEndedError extends IllegalArgumentException {
+  constructor(trans: RuntimeTransaction) {
+    super(`${trans} has already ended: nothing more is written.`);
+    this.name = "TransactionEndedError";
+  }
+}
+
+export abstract class RuntimeTransaction {
+  readonly seq: number;
+  readonly totalTimeout: number;
+  execTimeout: number;
+  readonly createUtc: number;
+  execStartUtc = 0;
+  network: GlobalNetwork | undefined = undefined;
+  error: unknown = undefined;
+  completed = false;
+  readonly resultListeners: ResultListener[] = [];
+  readonly progressListeners: ProgressListener[] = [];
+  readonly postHooks: PostHook[] = [];
+  /** The deadline check; the transaction's end closes it. */
+  private readonly timers = new TimerGroup();
+  private cancelCheck: (() => void) | undefined = undefined;
+
+  constructor(options: { readonly execTimeout?: number; readonly totalTimeout?: number } = {}) {
+    seqCounter += 1;
+    this.seq = seqCounter;
+    this.execTimeout = options.execTimeout ?? 16000;
+    this.totalTimeout = options.totalTimeout ?? 45000;
+    this.createUtc = localUtc();
+    this.scheduleCheck(100);
+  }
+
+  /** The network it was pushed to; a transaction that reached `start` has one. */
+  get net(): GlobalNetwork {
+    const n = this.network;
+    if (n === undefined) throw new IllegalArgumentException(`${this} was never pushed to a network.`);
+    return n;
+  }
+
+  get networkId(): UniId | undefined {
+    return this.network?.id;
+  }
+
+  /** Milliseconds left before the total deadline or, once started, the execution deadline; may be negative. */
+  get timeoutRemains(): number {
+    const total = this.createUtc + this.totalTimeout;
+    const exec = this.execStartUtc < 1 ? Number.POSITIVE_INFINITY : this.execStartUtc + this.execTimeout;
+    return Math.min(total, exec) - localUtc();
+  }
+
+  /**
+   * Work that goes on after its transaction ended (a `start` that outlived the deadline) must not change the
+   * tables or the cloud record any more: call this before each write.
+   */
+  ensureOpen(): void {
+    if (this.completed) throw new TransactionEndedError(this);
+  }
+
+  get isTimeout(): boolean {
+    if (this.execStartUtc === 0) return false;
+    return localUtc() > this.execStartUtc + Math.max(this.totalTimeout, this.execTimeout);
+  }
+
+  async preProcess(): Promise<void> {}
+
+  abstract start(): Promise<void>;
+
+  async postProcess(): Promise<void> {}
+
+  abstract moreString(): string;
+
+  startExecTimeout(): void {
+    this.execStartUtc = localUtc();
+    this.scheduleCheck(Math.max(this.totalTimeout, this.execTimeout) + 1);
+  }
+
+  /** The deadline check; it ends once the transaction has completed (a completed one has no deadline). */
+  private scheduleCheck(ms: number): void {
+    this.cancelCheck?.();
+    this.cancelCheck = this.timers.after(ms, () => {
+      this.cancelCheck = undefined;
+      if (this.completed) return;
+      if (this.isTimeout) {
+        this.fail(new RspCodeException("timeout of total.", { rspCode: 1, reason: "timeout of total." }), {
+          timeoutCall: true,
+        });
+        return;
+      }
+      const wait =
+        this.execStartUtc === 0
+          ? this.totalTimeout
+          : this.execStartUtc + Math.max(this.totalTimeout, this.execTimeout) - localUtc() + 1;
+      this.scheduleCheck(Math.max(1, wait));
+    });
+  }
+
+  complete(options: { readonly timeoutCall?: boolean; readonly error?: unknown } = {}): void {
+    if (this.completed) {
+      // A late end (work that outlived its deadline, a failing post step) is logged; the first result stands
+      // and nothing is thrown into the caller that ended late.
+      Log.e(TAG, () => "process runtime transaction already completed, error: ", options.error ?? this.error);
+      return;
+    }
+    this.completed = true;
+    this.cancelCheck = undefined;
+    this.timers.close();
+    if (this.error === undefined) Log.i(TAG, () => `Trans success: ${this}`);
+    else Log.e(TAG, () => `Trans failed: ${this}`, this.error);
+    for (const l of [...this.progressListeners]) {
+      try {
+        l(this, 100.0);
+      } catch (e) {
+        Log.e(TAG, () => `trans(${this}) onProgress error: `, e);
+      }
+    }
+    for (const l of [...this.resultListeners]) {
+      try {
+        l(this);
+      } catch (e) {
+        Log.e(TAG, () => `trans(${this}) onResult error: `, e);
+      }
+    }
+  }
+
+  success(): void {
+    this.complete();
+  }
+
+  fail(error: unknown, options: { readonly timeoutCall?: boolean } = {}): void {
+    if (!this.completed) this.error = error;
+    this.complete({ ...options, error });
+  }
+
+  failByCode(code: number, reason: string): void {
+    this.fail(new RspCodeException(reason, { rspCode: code, reason }));
+  }
+
+  waitComplete<T extends RuntimeTransaction = this>(): Promise<T> {
+    if (this.completed) {
+      return this.error === undefined ? Promise.resolve(this as unknown as T) : Promise.reject(this.error);
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.resultListeners.push((t) => (t.error === undefined ? resolve(t as unknown as T) : reject(t.error)));
+    });
+  }
+
+  toString(): string {
+    return `${this.constructor.name} { seq: ${this.seq}, dur: ${periodString(localUtc() - this.createUtc)}, ${this.moreString()}, error: ${this.error ?? "null"}, }`;
+  }
+}
+
+/** The queue of one network's runtime transactions, run strictly one at a time. */
+export const RuntimeTransactionProcessorExt = {
+  /** The first transaction of `type` that passes `test`: the running one first, then the queue in order. */
+  firstTrans<T extends RuntimeTransaction>(
+    network: GlobalNetwork,
+    type: abstract new (...args: never[]) => T,
+    test: (trans: T) => boolean = () => true,
+  ): T | undefined {
+    for (const t of [...network.runningTrans, ...network.pendingTrans]) {
+      if (t instanceof type && test(t)) return t;
+    }
+    return undefined;
+  },
+
+  async push<T extends RuntimeTransaction>(
+    network: GlobalNetwork,
+    trans: T,
+    options: { readonly notAddPending?: boolean } = {},
+  ): Promise<T> {
+    if ((network.config.version ?? 0) < 200) {
+      trans.failByCode(52010, "only support network version >= 200.");
+      return trans.waitComplete<T>();
+    }
+    if (!(await GlobalNetworkUserExt.isAdmin(network))) {
+      const auth = await GlobalNetworkUserExt.getUserAuth(network);
+      trans.failByCode(32003, `admin user is allowed to modify network only, yours: ${auth ?? "null"}`);
+      return trans.waitComplete<T>();
+    }
+    trans.network = network;
+    if (options.notAddPending === true) {
+      void executeTrans(trans);
+      return trans.waitComplete<T>();
+    }
+    network.pendingTrans.push(trans);
+    Log.i(TAG, () => `push runtime trans: ${trans}.`);
+    if (network.pendingTrans.length === 1 && network.runningTrans.length === 0) next(network);
+    return trans.waitComplete<T>();
+  },
+};
+
+function next(network: GlobalNetwork): void {
+  for (;;) {
+    const trans = network.pendingTrans.shift();
+    if (trans === undefined) return;
+    if (trans.completed) continue;
+    trans.resultListeners.unshift((t) => onResult(network, t));
+    network.runningTrans.push(trans);
+    void executeTrans(trans);
+    return;
+  }
+}
+
+function onResult(network: GlobalNetwork, trans: RuntimeTransaction): void {
+  const p = network.pendingTrans.indexOf(trans);
+  if (p >= 0) network.pendingTrans.splice(p, 1);
+  const r = network.runningTrans.indexOf(trans);
+  if (r >= 0) network.runningTrans.splice(r, 1);
+  else Log.e(TAG, () => `something is error for transaction processing, not existed: ${trans}`);
+  next(network);
+}
+
+async function executeTrans(trans: RuntimeTransaction): Promise<void> {
+  trans.startExecTimeout();
+  let started = false;
+  try {
+    await trans.preProcess();
+    await trans.start();
+    started = true;
+    if (trans.completed) {
+      // Its deadline passed while it worked: the time-out is its result, and its follow-up is not run.
+      Log.e(TAG, () => `${trans} ended after its deadline; its follow-up is skipped.`);
+      return;
+    }
+    trans.success();
+    await trans.postProcess();
+    for (const hook of [...trans.postHooks]) await hook(trans);
+  } catch (e) {
+    if (!started) {
+      // One turn on the network's timers (a close ends it at once), so that a deadline that is due runs first.
+      await trans.net.waits.sleep(1).catch(() => undefined);
+      // A deadline that passed meanwhile has completed it; its own end is then only logged.
+      if (trans.completed) Log.e(TAG, () => `process runtime transaction already completed, error: `, e);
+      else trans.fail(e);
+    } else {
+      Log.e(TAG, () => `post process of ${trans} failed: `, e);
+    }
+  }
+}

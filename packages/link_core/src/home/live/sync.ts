@@ -1,0 +1,67 @@
+// The network's side of keeping its configuration in step with the cloud: its synchronisation state and the
+// recording of a local change for upload.
+
+import { UniId } from "../../base/struct/index.ts";
+import { Log } from "../../util/log.ts";
+import { toList } from "../../util/storage/index.ts";
+import type { JsonMap } from "../data/comm_property.ts";
+import { NetworkSyncState } from "../data/network.ts";
+import { NetworkSyncTrans } from "../data/network_sync_trans.ts";
+import { accountOf } from "../data/using_account.ts";
+import type { GlobalNetwork } from "./global_network.ts";
+import { signedInUserId } from "./ops/user.ts";
+import { queueRecord } from "./sync/queue.ts";
+
+const TAG = "NetworkSynchronizer";
+
+/** Records whose upload does not wait for the next batch. */
+const IMMEDIATE_URIS = [/^\/?(online\w*)\/.*/];
+
+export const NetworkSynchronizerExt = {
+  /** The network's synchronisation state, created (never synchronised) and stored when there is none. */
+  async syncStatus(network: GlobalNetwork): Promise<NetworkSyncState> {
+    const id = network.id;
+    let state = await network.syncStateTable.get(id);
+    if (state === undefined) {
+      state = new NetworkSyncState(id);
+      await network.syncStateTable.set(state);
+    }
+    Log.v(TAG, () => `network sync state: ${state}`);
+    return state;
+  },
+
+  /** Stores a change for upload (stamped with the user and the network) and schedules its upload. */
+  async pushSyncTrans(network: GlobalNetwork, record: NetworkSyncTrans): Promise<void> {
+    record.stampTerminal(accountOf(network.sdk).terminalId() ?? null);
+    const push = network.synchronizer?.push;
+    if (push !== undefined) return push.call(network.synchronizer, record);
+    record.ownerId = signedInUserId(network.sdk);
+    record.networkId = network.id;
+    await queueRecord(network.upTrans, record);
+    const uri = record.uri ?? "";
+    network.synchronizer?.scheduleUpload(IMMEDIATE_URIS.some((r) => r.test(uri)));
+  },
+
+  /**
+   * Sends the records waiting for upload now, not in their time. Answers whether no record of `uris` (of any uri,
+   * when none are named) is left waiting: false when the upload failed or left one. A network that never talks to
+   * the cloud (a local network, the local user's) has nothing to wait for.
+   */
+  async uploadNow(network: GlobalNetwork, uris?: readonly string[]): Promise<boolean> {
+    if (network.isLocal || signedInUserId(network.sdk).equals(UniId.localUserId)) return true;
+    try {
+      await network.synchronizer?.uploadTrans?.();
+    } catch (e) {
+      Log.w(TAG, () => `upload now failed, the records wait for their time: ${network.simpleInfo}`, e);
+    }
+    const waiting = await toList(network.upTrans.values({ k1: network.id }));
+    return !waiting.some((t) => t !== undefined && (uris === undefined || uris.includes(t.uri ?? "")));
+  },
+
+  /** A change of the network's configuration: method and uri, with the changed values. */
+  record(network: GlobalNetwork, method: string, uri: string, value?: JsonMap, occurUtc?: number): NetworkSyncTrans {
+    const t = NetworkSyncTrans.make(network.id, method, uri, value, accountOf(network.sdk).terminalId() ?? null);
+    if (occurUtc !== undefined) t.occurUtc = occurUtc;
+    return t;
+  },
+};

@@ -1,0 +1,531 @@
+// The object that keeps one loaded network's configuration in step with the cloud. Local changes wait as
+// records in "upTrans" (the newest per method and uri) and go up in batches, driven by two delayed executors:
+// the fast pusher for devices, groups and cloud-kept timers, the slow pusher for the rest (which also syncs the
+// network while the app is in the foreground). A sync chooses a full download, an incremental pull of the
+// other phones' records, only an upload, or nothing; pulled records are filtered and applied oldest first.
+import { UniId } from "../../../base/struct/index.ts";
+import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { serverUtcDelta, TimerGroup, utc } from "../../../util/clock.ts";
+import { DelayExec } from "../../../util/delay_exec.ts";
+import { Lock } from "../../../util/lock.ts";
+import { Log } from "../../../util/log.ts";
+import { runningEnvOf } from "../../../util/running_env.ts";
+import { type DatabaseProvider, SqlWhereObj, toList } from "../../../util/storage/index.ts";
+import { utcString } from "../../../util/unit.ts";
+import { GetBaseInfo, GetNetworkDetailInfo } from "../../cloud/network_api.ts";
+import { Reply } from "../../cloud/reply.ts";
+import { userAccountOf } from "../../cloud/user_account.ts";
+import { malformedJson } from "../../data/malformed.ts";
+import { NetworkSyncState } from "../../data/network.ts";
+import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
+import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { initTables, type NetworkTables } from "../../data/network_tables.ts";
+import { applierOf, appliers } from "../../data/transaction/appliers.ts";
+import { type NetworkSyncTransApplier, type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
+import { onlyOthers } from "../../data/transaction/filter.ts";
+import { accountOf } from "../../data/using_account.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../services.ts";
+import { saveConfigInfo, saveMembers } from "./download.ts";
+import { inOneTransaction } from "./one_transaction.ts";
+import { queueRecord } from "./queue.ts";
+import { PullTransaction, PushTransaction } from "./requests.ts";
+
+const TAG = "NetworkSynchronizer";
+
+export const importantUris: readonly RegExp[] = [/^\/?(devices|groups|rooms)\/.*/, /^\/?(online\w*)\/.*/];
+export const immediateTransUris: readonly RegExp[] = [/^\/?(online\w*)\/.*/];
+
+/** At most 80 records go up in one request, at most 10 requests in one run, 1000 ms apart. */
+export const UPLOAD_BATCH = 80;
+export const UPLOAD_REQUESTS = 10;
+const UPLOAD_GAP_MS = 1000;
+
+const DAY = 86400000;
+const QUICK_RESYNC_MS = 600000;
+const PULL_OVERLAP_MS = 60000;
+
+/**
+ * In the order the changes were made, which is the order they were stored in. A record's time is no order: an
+ * added object's record carries the object's creation time, so an object deleted and added again would go up
+ * added first and deleted after. Rows stored before the queue kept its order go first, oldest first.
+ */
+export function uploadOrder(a: NetworkSyncTrans, b: NetworkSyncTrans): number {
+  return (a.seq ?? 0) - (b.seq ?? 0) || (a.occurUtc ?? 0) - (b.occurUtc ?? 0);
+}
+
+function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
+  const uri = t.uri ?? "";
+  return list.some((r) => r.test(uri));
+}
+
+/**
+ * The records of a pulled batch (newest first) worth applying: every one an applier knows, none when all are this
+ * phone's own. Every record is applied, in the cloud's order: thinning the batch by what a later record seems to
+ * make pointless gives another result than the cloud's, which takes every record (a device added and then put
+ * into a group would lose its slot, one deleted and added again would stay deleted).
+ */
+function keptOf(records: readonly NetworkSyncTrans[], terminalId: string | null): NetworkSyncTrans[] {
+  const known = records.filter((t) => {
+    if (applierOf(t) !== undefined) return true;
+    Log.e(TAG, () => `not found applier for trans: ${t.simpleString()}`);
+    return false;
+  });
+  return terminalId === null ? known : onlyOthers(known, terminalId);
+}
+
+/**
+ * The rows of the parts of a deleted object (a device's group slots, timers, bindings and scene steps, a room's
+ * members, a scene's steps), which the cloud removes with it: each part kind's rows whose parent is the object.
+ */
+async function removeParts(t: NetworkSyncTrans, applier: NetworkSyncTransApplier, target: SyncNetwork): Promise<void> {
+  const id = (t.uri ?? "").split("/")[1];
+  if (id === undefined || id.length === 0) return;
+  for (const part of appliers) {
+    if (part.uriPrefix === applier.uriPrefix || !part.uriPrefix.startsWith(applier.uriPrefix)) continue;
+    const first = [...part.pathMap.values()][0];
+    const view = target.table(part.tableName);
+    if (first === undefined || view === undefined) continue;
+    const column = part.renames.get(first.field) ?? first.field;
+    const decoded = view.tableInfo.fromSqlTransferMap({ [column]: id }, { fromJson: true })[column];
+    if (decoded === undefined || decoded === null) continue;
+    const removed = await view.imp.remove({
+      where: view.imp.mergeWhere({ where: new SqlWhereObj().equal(column, decoded) }),
+    });
+    if (removed.length > 0) Log.i(TAG, () => `removed ${removed.length} ${part.tableName} of ${t.uri}.`);
+  }
+}
+
+/** The applier's view of the loaded network: its tables and the caches an applied record touches. */
+export function syncNetworkOf(network: GlobalNetwork, tables: NetworkTables = network.data.tables): SyncNetwork {
+  return {
+    id: network.id,
+    table: (name) => tables.table(name),
+    addIdPair: (id, shortId) => {
+      if (shortId === undefined || shortId === null) return;
+      network.data.setIdPair(id, shortId);
+    },
+    removeIdPair: (id) => {
+      const s = network.uniIdToShortId.get(id);
+      network.uniIdToShortId.delete(id);
+      if (s !== undefined) network.shortIdToUniId.delete(s);
+    },
+    clearEntityCache: (e) => network.clearEntityCache(e as never),
+    clearGatewayCache: () => network.clearGatewayCache(),
+    clearPubSubCache: (i) => network.clearPubSubCache(i as never),
+    clearSceneItemCache: (i) => network.clearSceneItemCache(i as never),
+    clearRoomItemCache: (i) => network.clearRoomItemCache(i as never),
+  };
+}
+
+export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
+  readonly network: GlobalNetwork;
+  slowPusher: DelayExec | undefined;
+  fastPusher: DelayExec | undefined;
+  syncing = false;
+  lastSyncStartUtc = 0;
+  /** One upload of this network at a time: two overlapping runs would send records twice. */
+  private readonly uploadLock = new Lock();
+  /** The ids of the records of the upload request on its way. */
+  private readonly sending = new Set<number>();
+  /** Its pauses; `close` ends them at once, and work still under way stops at its next step, quietly. */
+  private readonly timers = new TimerGroup();
+
+  constructor(network: GlobalNetwork) {
+    this.network = network;
+    this.slowPusher = new DelayExec(300000, 120000, () => this.slowAction(), { maxDelayOnce: 300000 });
+    this.fastPusher = new DelayExec(15000, 15000, () => this.fastAction(), { maxDelayOnce: 45000 });
+  }
+
+  private fastAction(): void {
+    this.slowPusher?.delay();
+    this.uploadTrans().catch((e) => this.failed("fast pusher uploadTrans failed: ", e));
+  }
+
+  private slowAction(): void {
+    this.fastPusher?.delay();
+    if (runningEnvOf(this.network.sdk).foreground) {
+      this.sync().catch((e) => this.failed("slow pusher sync failed: ", e));
+    } else {
+      Log.v(TAG, () => "Not sync network in background (but still upload trans in fastPusher).");
+    }
+  }
+
+  /** Set by `close`: the synchroniser's timers and pauses are ended, and so is the work that waits on them. */
+  get closed(): boolean {
+    return this.timers.closed;
+  }
+
+  /** A failure of background work; once closed, the database and the requests are gone, and that is no fault. */
+  private failed(what: string, e: unknown): void {
+    if (this.closed) Log.i(TAG, () => `${what}(after the close) ${String(e)}`);
+    else Log.e(TAG, () => what, e);
+  }
+
+  /** Waits `ms`, or less when the synchroniser closes first. */
+  private pause(ms: number): Promise<void> {
+    return this.timers.sleep(ms).catch(() => undefined);
+  }
+
+  isImportant(t: NetworkSyncTrans): boolean {
+    return matches(importantUris, t);
+  }
+
+  isImmediate(t: NetworkSyncTrans): boolean {
+    return matches(immediateTransUris, t);
+  }
+
+  /** The session of the network's context. */
+  private get account() {
+    return userAccountOf(this.network.sdk);
+  }
+
+  /** Stores the record (joined with a waiting one of the same object, see `queueRecord`) and schedules its upload. */
+  async push(t: NetworkSyncTrans): Promise<void> {
+    t.ownerId = this.account.userId;
+    t.stampTerminal(accountOf(this.network.sdk).terminalId() ?? null);
+    t.networkId = this.network.id;
+    await queueRecord(this.network.upTrans, t, (id) => id !== undefined && this.sending.has(id));
+    const important = this.isImportant(t);
+    Log.i(TAG, () => `network(${this.network.simpleInfo}, isImp: ${important}) push sync trans: ${t}.`);
+    const executor = important ? this.fastPusher : this.slowPusher;
+    if (executor === undefined) return;
+    if (this.isImmediate(t)) executor.delay(1000);
+    else executor.delay();
+  }
+
+  /** A record stored by other code waits in the table: the fast pusher takes it in its time. */
+  scheduleUpload(immediate: boolean): void {
+    if (immediate) this.fastPusher?.delay(1000);
+    else this.fastPusher?.delay();
+  }
+
+  /** Whether this network may talk to the cloud at all: never for the local user or a local network. */
+  checkNotLocal(): boolean {
+    const account = this.account;
+    const user = account.userId;
+    if (user.equals(UniId.localUserId) || this.network.isLocal) {
+      Log.v(
+        TAG,
+        () =>
+          `will never sync for local user: ${user}/${account.loginId}, network: ${this.network.config.networkId}/${this.network.config.name}.`,
+      );
+      return false;
+    }
+    return true;
+  }
+
+  /** Uploads the waiting records; one run at a time per network. */
+  uploadTrans(): Promise<void> {
+    return this.uploadLock.guard(() => this.doUploadTrans());
+  }
+
+  private async doUploadTrans(): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    const network = this.network;
+    if (network.closed) {
+      Log.w(TAG, () => `network already closed, not uploadTrans: ${network.simpleInfo}`);
+      return;
+    }
+    const pending = (await toList(network.upTrans.values({ k1: network.id }))).filter(
+      (t): t is NetworkSyncTrans => t !== undefined,
+    );
+    Log.i(TAG, () => `uploadTrans: ${network.simpleInfo}\uff0c size: ${pending.length}.`);
+    if (pending.length === 0) {
+      Log.i(TAG, () => `No upload trans need process: ${network.simpleInfo}`);
+      return;
+    }
+    pending.sort(uploadOrder);
+    let requests = 0;
+    while (pending.length > 0) {
+      requests += 1;
+      if (requests > UPLOAD_REQUESTS) {
+        Log.e(TAG, () => `Try upload trans for too many times: ${requests}.`);
+        break;
+      }
+      const batch = pending.slice(0, Math.min(UPLOAD_BATCH, pending.length));
+      for (const t of batch) if (t.id !== undefined) this.sending.add(t.id);
+      const request = await new PushTransaction(network, batch)
+        .in(network.sdk)
+        .start()
+        .finally(() => this.sending.clear());
+      const done = new Set(request.processed);
+      for (let i = pending.length - 1; i >= 0; i--) if (done.has(pending[i] as NetworkSyncTrans)) pending.splice(i, 1);
+      // The gap is between batches: a save that waits for its upload does not wait after the last one too.
+      if (pending.length === 0) break;
+      await this.pause(UPLOAD_GAP_MS);
+      if (this.closed) return;
+    }
+    const remaining = await network.upTrans.size(network.id);
+    if (remaining === 0) Log.i(TAG, () => `All upload trans are processed: ${network.simpleInfo}`);
+    else Log.w(TAG, () => `upload trans remains ${remaining} in upTrans: ${network.simpleInfo}`);
+  }
+
+  close(): void {
+    this.slowPusher?.close();
+    this.fastPusher?.close();
+    this.slowPusher = undefined;
+    this.fastPusher = undefined;
+    this.timers.close(new Error("the network synchroniser is closed."));
+  }
+
+  // ---- pulling ------------------------------------------------------------------------------------------------
+
+  async syncStatus(): Promise<NetworkSyncState> {
+    const id = this.network.id;
+    let state = await this.network.syncStateTable.get(id);
+    if (state === undefined) {
+      state = new NetworkSyncState(id);
+      await this.network.syncStateTable.set(state);
+    }
+    Log.v(TAG, () => `network sync state: ${state}`);
+    return state;
+  }
+
+  async sync(options: SyncOptions = {}): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    const network = this.network;
+    if (network.closed) {
+      Log.w(TAG, () => `network already closed, not sync: ${network.simpleInfo}`);
+      return;
+    }
+    if (this.syncing) {
+      Log.i(TAG, () => `previous(${utcString(this.lastSyncStartUtc)}) still syncing, just return: ${network}`);
+      return;
+    }
+    this.syncing = true;
+    let skipped = false;
+    try {
+      const state = await this.syncStatus();
+      const last = Math.max(state.lastFullSyncUtc, state.lastIncSyncUtc);
+      const quickResync = this.lastSyncStartUtc === 0 && utc() - last < QUICK_RESYNC_MS;
+      this.lastSyncStartUtc = utc();
+      const env = runningEnvOf(network.sdk);
+      const updated = env.versionUpdating !== null && env.checkUpdating(`networks/${network.id}/sync`);
+      // A configuration without its sync time counts as never changed in the cloud.
+      const cloudChanged = last < (network.config.syncUtc ?? 0);
+      if (updated || state.reqSyncFully || options.fullSync === true) {
+        Log.i(TAG, () => `start full sync network: ${network.simpleInfo}.`);
+        await this.uploadTrans();
+        await this.downloadAll();
+        await network.checkCreates();
+      } else if (options.forceIncUpdate === true || state.reqSyncIncrementally || quickResync || cloudChanged) {
+        Log.i(
+          TAG,
+          () =>
+            `start incremental(forceIncUpdate: ${options.forceIncUpdate === true}) sync network: ${network.simpleInfo}.`,
+        );
+        await this.uploadTrans();
+        await this.pullTrans();
+      } else if (options.autoUpload === true) {
+        Log.i(TAG, () => `just upload trans in network: ${network}`);
+        await this.uploadTrans();
+      } else {
+        skipped = true;
+        Log.v(TAG, () => `skipped synchronize network: ${network}`);
+      }
+    } finally {
+      this.syncing = false;
+      if (!skipped) Log.i(TAG, () => `end of sync: ${network}`);
+      network.pendingTasks.resolve(`/sync/lock/${network.id}`, undefined, { all: false });
+    }
+  }
+
+  /** Learns the server's clock offset from the UDP server's online reply when it is not known yet. */
+  async syncServerUtc(): Promise<void> {
+    if (serverUtcDelta(this.network.sdk) !== null) return;
+    const port = this.network.udpPort as { usable?: boolean; online?: () => Promise<unknown> } | undefined;
+    if (port?.usable !== true || port.online === undefined) return;
+    try {
+      await port.online();
+    } catch (e) {
+      // A close of the network ends the wait: that is no failure to report.
+      if (this.network.closed) Log.i(TAG, () => `syncServerUtc ended by the close: ${String(e)}`);
+      else Log.e(TAG, () => "syncServerUtc failed: ", e);
+    }
+  }
+
+  async pullTrans(): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    const network = this.network;
+    await this.syncServerUtc();
+    if (this.closed) return;
+    const state = await this.syncStatus();
+    const now = utc();
+    if (state.lastIncSyncUtc > now) {
+      Log.e(TAG, () => `lastSync data error: ${state}.`);
+      state.lastIncSyncUtc = now - DAY;
+    }
+    Log.i(TAG, () => `pullTrans: ${network.simpleInfo}, lastSync: ${state}.`);
+    const from = state.lastIncSyncUtc - PULL_OVERLAP_MS;
+    const to = now + PULL_OVERLAP_MS;
+    const request = await new PullTransaction(network, from, to).in(network.sdk).start();
+    if (request.reqFullUpdate) {
+      Log.i(TAG, () => `reqFullUpdate when pull transactions: ${network}.`);
+      void this.pause(1000).then(() => {
+        if (this.closed) return;
+        this.sync({ fullSync: true }).catch((e) => this.failed("full sync failed: ", e));
+      });
+      return;
+    }
+    // The records and the end of the pulled range are stored together: a phone killed in between would
+    // otherwise keep part of the batch and, its range not moved on, never know it has the rest to apply. Only
+    // the pull's own writes take part: a user's edit made meanwhile waits for the end and is kept whatever
+    // becomes of the pull.
+    const kept = await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
+      const tables = this.tablesOn(provider);
+      const target = syncNetworkOf(network, tables);
+      const applied = await this.applyBatch(request.records, target);
+      await this.reapplyWaiting(tables.upTrans, target, applied);
+      const end = request.resultEnd;
+      Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(now)}.`);
+      if (end === undefined) throw malformedJson("a pull reply without its range.");
+      if (end > to) Log.e(TAG, () => "sync resultTo error, should <= to.");
+      state.lastIncSyncUtc = Math.min(to, end);
+      await tables.syncState.set(state);
+      return applied.length;
+    }).catch((e: unknown) => {
+      // Rolled back: what the network cached of the applied records is gone from the tables.
+      network.clearCache();
+      throw e;
+    });
+    await this.rebuildAfter(kept);
+    this.onSync(false, state);
+    Log.i(TAG, () => `incremental sync complete: ${network.simpleInfo}, next: ${state}.`);
+  }
+
+  /** Applies pulled records oldest first; one that fails is logged and the batch goes on. */
+  async batchApplySyncTrans(records: NetworkSyncTrans[]): Promise<void> {
+    const target = syncNetworkOf(this.network);
+    const applied = await this.applyBatch(records, target);
+    await this.reapplyWaiting(this.network.upTrans, target, applied);
+    await this.rebuildAfter(applied.length);
+  }
+
+  /** The network's views on `provider`. */
+  private tablesOn(provider: DatabaseProvider): NetworkTables {
+    const network = this.network;
+    return initTables(
+      { networkId: network.id, userGroupId: network.config.userGroupId, userId: this.account.userId },
+      { provider },
+    );
+  }
+
+  /** After many applied records the address maps are built again from the tables. */
+  private async rebuildAfter(kept: number): Promise<void> {
+    if (kept > 50) {
+      Log.i(TAG, () => "too many sync trans, we will rebuild relation for stability.");
+      await this.network.rebuildRelations();
+    }
+  }
+
+  /** Sorts, filters and applies the records; answers the kept ones. */
+  private async applyBatch(records: NetworkSyncTrans[], target: SyncNetwork): Promise<NetworkSyncTrans[]> {
+    Log.d(TAG, () => `sorting batch trans: ${records.length}.`);
+    // Newest first in the cloud's order, the order of the reply: the one the cloud took them in and folded them
+    // by, and the one every phone and a fresh install end with. The time a phone stamped on its record is no
+    // order: two phones' clocks differ, and a record that waited for its upload arrives after newer ones.
+    records.reverse();
+    const kept = keptOf(records, this.account.terminalId ?? null);
+    Log.i(
+      TAG,
+      () =>
+        `filter trans from ${records.length} to ${kept.length}(-${records.length - kept.length}): \n${kept.map(String).join("\n")}.`,
+    );
+    for (let i = kept.length - 1; i >= 0; i--) await this.applyOne(kept[i] as NetworkSyncTrans, target);
+    return kept;
+  }
+
+  private async applyOne(t: NetworkSyncTrans, target: SyncNetwork): Promise<void> {
+    try {
+      const applier = applierOf(t);
+      if (applier === undefined) throw new Error(`not found applier for trans: ${t.simpleString()}`);
+      Log.d(TAG, () => `Applying trans: ${t}`);
+      await applier.process(t, target);
+      if (t.method === "DELETE") await removeParts(t, applier, target);
+    } catch (e) {
+      Log.e(TAG, () => `Applying trans error: ${t}`, e);
+    }
+  }
+
+  /**
+   * Writes this phone's records still waiting for upload over what a pull or a download wrote: they reach the
+   * cloud after everything it handed out, so they win there, and they win here too. With `touched`, only the
+   * records of the objects (and their parts) those records named; without, all of them.
+   */
+  private async reapplyWaiting(
+    queue: NetworkSyncTransTableNN,
+    target: SyncNetwork,
+    touched?: readonly NetworkSyncTrans[],
+  ): Promise<void> {
+    if (touched !== undefined && touched.length === 0) return;
+    const uris = touched?.map((t) => t.uri ?? "");
+    const waiting = (await toList(queue.values({ k1: this.network.id })))
+      .filter((t): t is NetworkSyncTrans => t !== undefined)
+      .filter((t) => uris === undefined || uris.some((u) => uriCovers(u, t.uri ?? "") || uriCovers(t.uri ?? "", u)))
+      .sort(uploadOrder);
+    for (const t of waiting) await this.applyOne(t, target);
+  }
+
+  // ---- the full download --------------------------------------------------------------------------------------
+
+  async downloadAll(): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    await this.syncServerUtc();
+    if (this.closed) return;
+    Log.i(TAG, () => `downloadAll: ${this.network.simpleInfo}`);
+    const state = await this.syncStatus();
+    const start = utc();
+    await this.downloadBaseInfo();
+    await this.downloadUserInfo();
+    await this.downloadConfigInfo();
+    state.lastFullSyncUtc = start;
+    state.lastIncSyncUtc = start - PULL_OVERLAP_MS;
+    await this.network.syncStateTable.set(state);
+    this.onSync(true, state);
+  }
+
+  async downloadBaseInfo(): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    const network = this.network;
+    Log.i(TAG, () => `downloadBaseInfo: ${network.simpleInfo}`);
+    const r = await new GetBaseInfo(network.id).in(network.sdk).start();
+    const config = r.returned;
+    if (config === undefined) return;
+    config.userGroupId ??= network.config.userGroupId;
+    network.config = config;
+    const table = network.manager?.configTable;
+    if (table !== undefined) {
+      table.set(config).catch((e) => Log.e(TAG, () => "storing the downloaded base info failed: ", e));
+    }
+    Log.i(TAG, () => `downloadBaseInfo: ${config}.`);
+  }
+
+  async downloadUserInfo(): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    Log.i(TAG, () => `downloadUserInfo: ${this.network.simpleInfo}`);
+    const r = await new GetNetworkDetailInfo(this.network.id, "users").in(this.network.sdk).start();
+    await saveMembers(this.network, Reply.list(r.reply, "groupMembers"));
+  }
+
+  async downloadConfigInfo(): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    Log.i(TAG, () => `downloadConfigInfo: ${this.network.simpleInfo}`);
+    const r = await new GetNetworkDetailInfo(this.network.id, "configInfo").in(this.network.sdk).start();
+    const detail = Reply.map(r.reply, "networkConfig");
+    await saveConfigInfo(this.network, detail, (t) => this.push(t));
+    // The sections hold nothing of what still waits to go up: it is written over them again.
+    await this.reapplyWaiting(this.network.upTrans, syncNetworkOf(this.network));
+    await this.network.rebuildRelations();
+  }
+
+  onSync(full: boolean, state: NetworkSyncState): void {
+    const network = this.network;
+    Log.i(TAG, () => `network onSync(full: ${full}): ${network}, state: ${state}.`);
+    if (full) {
+      network.initKeys().catch((e) => Log.e(TAG, () => "initKeys after a full download failed: ", e));
+      network.clearGatewayCache();
+    }
+    network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, state));
+  }
+}

@@ -1,0 +1,55 @@
+// A loaded network of a signed-in phone with the device runtime installed, for the tests of the runtime.
+import { vi } from "vitest";
+import { currentSdk } from "../../../util/sdk_context.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkDeviceExt } from "../ops/device.ts";
+import { Device } from "../runtime/device.ts";
+import { installDeviceRuntime } from "../runtime/install.ts";
+import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./network_world.ts";
+import { device as storeDevice } from "./ops_network.ts";
+
+export interface RuntimeNetwork {
+  readonly world: NetworkWorld;
+  /** The start of the app that loaded the network: its database provider, its port, its manager. */
+  readonly phone: PhoneStart;
+  readonly network: GlobalNetwork;
+}
+
+/** Starts a phone in a fresh world, loads its current network and prepares its keys; logging is on. */
+export async function runtimeNetwork(): Promise<RuntimeNetwork> {
+  const world = await networkWorld({ log: true });
+  signIn();
+  installDeviceRuntime(currentSdk());
+  const phone = world.start();
+  await phone.manager.load();
+  const network = phone.manager.current;
+  if (network === undefined) throw new Error("no network was loaded");
+  await network.initKeys();
+  await roadUp(network);
+  return { world, phone, network };
+}
+
+/** Waits (on real timers) until the phone's radio is up, as it comes a moment after the load: before that a control has no road. */
+export async function roadUp(network: GlobalNetwork): Promise<void> {
+  for (let i = 0; i < 500 && !network.hasRoute; i++) await new Promise((r) => setTimeout(r, 2));
+}
+
+/** The same with the date held at `utc` (timers stay real); `endRuntimeNetwork` lets the date run again. */
+export function runtimeNetworkAt(utc: number): Promise<RuntimeNetwork> {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(utc);
+  return runtimeNetwork();
+}
+
+export async function endRuntimeNetwork(world: NetworkWorld): Promise<void> {
+  await world.dispose();
+  vi.useRealTimers();
+}
+
+/** A stored device at `host` and its live object. */
+export async function liveDevice(network: GlobalNetwork, host: number): Promise<Device> {
+  const d = await storeDevice(network, { host });
+  const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+  if (!(live instanceof Device)) throw new Error("no live device");
+  return live;
+}

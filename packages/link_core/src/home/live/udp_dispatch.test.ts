@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ReplyOnline, ShortIdUtc } from "../../base/protocol/access/online.ts";
+import { TagId } from "../../base/protocol/access/tag/defines.ts";
+import { AccessPduInfo } from "../../base/protocol/access_pdu_info.ts";
+import { AccessProtocol, CmdId, SubCmdId } from "../../base/protocol/access_protocol.ts";
+import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
+import { UdpMessageSession } from "../../inet/protocol/udp_message_session.ts";
+import { routingKeyOf, TempUdpPdu } from "../../inet/protocol/udp_protocol.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
+import { hexBytes } from "../../util/test/hex.ts";
+import { DeviceRole } from "../data/device.enum.ts";
+import { DeviceConfig } from "../data/device.ts";
+import { NetworkConfig } from "../data/network.ts";
+import type { GlobalNetwork } from "./global_network.ts";
+import { GlobalNetworkDeviceExt } from "./ops/device.ts";
+import { GlobalNetworkMessage } from "./ops/message.ts";
+import { installFakeRuntime } from "./test/fake_runtime.ts";
+import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./test/network_world.ts";
+
+let world: NetworkWorld;
+let phone: PhoneStart;
+let net: GlobalNetwork;
+
+function std(n: number): ShortId {
+  return ShortId.from(n, { type: ShortIdType.std }) as ShortId;
+}
+
+async function storeDevice(address: number, init: (d: DeviceConfig) => void = () => {}): Promise<DeviceConfig> {
+  const d = new DeviceConfig(net.id);
+  d.id = UniId.randId();
+  d.shortId = std(address);
+  init(d);
+  await net.deviceTable.set(d);
+  GlobalNetworkDeviceExt.addIdPair(net, d.id, d.shortId as ShortId);
+  return d;
+}
+
+const router = (d: DeviceConfig) => {
+  d.role = DeviceRole.ROUTER;
+};
+
+/** A gateway whose Wi-Fi half names its registered mesh half: a ready gateway. */
+async function readyGateway(address: number): Promise<DeviceConfig> {
+  const mesh = await storeDevice(address, router);
+  await storeDevice(address + 1, (d) => {
+    router(d);
+    d.bridgeIds = [mesh.id as UniId];
+  });
+  return mesh;
+}
+
+beforeEach(async () => {
+  world = await networkWorld();
+  signIn();
+  installFakeRuntime();
+  phone = world.start();
+  await phone.manager.openDatabase();
+  const c = new NetworkConfig(UniId.localUserId);
+  c.networkId = UniId.randId();
+  c.userGroupId = c.networkId;
+  c.name = "Home";
+  await phone.manager.saveNetwork(c);
+  net = phone.manager.getGlobalNetwork(c) as GlobalNetwork;
+  net.initTables();
+  net.initCaches();
+  await net.initKeys();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await world.dispose();
+});
+
+function onlineReply(gateways: readonly [number, number][] | undefined, tags: (r: ReplyOnline) => void = () => {}) {
+  const r = new ReplyOnline();
+  r.onlineInterval = 50;
+  r.linkAliveInterval = 80;
+  if (gateways !== undefined) {
+    const report = new ShortIdUtc();
+    for (const [addr, seconds] of gateways) report.set(std(addr), seconds);
+    r.tags.add(TagId.ShortIdUtc, report.bytes);
+  }
+  tags(r);
+  return new AccessProtocol(null, CmdId.ONLINE, r.bytes, { subCmdId: SubCmdId.ONLINE });
+}
+
+describe("the listener's registration", () => {
+  it("is under the network id and the mesh key id after the keys, and under neither after close", async () => {
+    const keyId = net.meshNetwork?.key.keyId as Uint8Array;
+    const listener = net.udpListener;
+    expect(listener).toBeDefined();
+    expect(phone.lan.listenerOf(net.id)).toBe(listener);
+    expect(phone.lan.listenerOf(routingKeyOf(keyId))).toBe(listener);
+    await net.initKeys();
+    expect(net.udpListener).not.toBe(listener);
+    expect(phone.lan.listenerOf(net.id)).toBe(net.udpListener);
+    expect([...phone.lan.listeners.values()].filter((e) => e.listener === listener)).toEqual([]);
+    await net.close();
+    expect([phone.lan.listenerOf(net.id), phone.lan.listenerOf(routingKeyOf(keyId))]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("the listener's gateway flags", () => {
+  it("finds no gateway and no heartbeat in a network without one", async () => {
+    const l = net.udpListener;
+    await l?.updateGatewayInfo();
+    expect([l?.existGateway, l?.existReadyGateway, l?.nextBeatUtc]).toEqual([false, false, Number.MAX_SAFE_INTEGER]);
+  });
+
+  it("counts a router waiting for its other half as a gateway that is not ready", async () => {
+    await storeDevice(0x10, router);
+    const l = net.udpListener;
+    await l?.updateGatewayInfo();
+    expect([l?.existGateway, l?.existReadyGateway]).toEqual([true, false]);
+  });
+
+  it("moves the gateway deadline by 1 when a ready gateway appears, and recomputes after clearCache", async () => {
+    const l = net.udpListener;
+    await l?.updateGatewayInfo();
+    const before = net.gatewayReadyUtc.value();
+    await readyGateway(0x10);
+    await l?.updateGatewayInfo();
+    expect([l?.existReadyGateway, net.gatewayReadyUtc.value() - before]).toEqual([true, 1]);
+    l?.clearCache();
+    expect(l?.existReadyGateway).toBeUndefined();
+    expect(await l?.onlineEnabled).toBe(true);
+  });
+});
+
+describe("the gateway deadline", () => {
+  it("turns the gateway unready by itself when its deadline passes, once, and not early when moved on", async () => {
+    await readyGateway(0x10);
+    await net.udpListener?.updateGatewayInfo();
+    vi.useFakeTimers();
+    const runs = vi.spyOn(net, "updateActiveState");
+    const t0 = Date.now();
+    net.gatewayReadyUtc.set(t0 + 10_000);
+    expect(net.isGatewayReady).toBe(true);
+    expect(runs).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    net.gatewayReadyUtc.set(t0 + 20_000);
+    await vi.advanceTimersByTimeAsync(5001);
+    expect([net.isGatewayReady, net.gatewayReadyUtc.value()]).toEqual([true, t0 + 20_000]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([net.isGatewayReady, net.gatewayReadyUtc.value()]).toEqual([false, t0 + 20_000 - 1]);
+    expect(runs).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("temporary datagrams", () => {
+  const temp = (type: number, data: string) =>
+    new TempUdpPdu({ type, networkId: net.meshNetwork?.key.keyId ?? new Uint8Array(8), networkPdu: hexBytes(data) });
+
+  it("takes 01 00 00 75 30 as a gateway ready for 30000 ms, and ignores other lengths and types", () => {
+    const now = Date.now();
+    GlobalNetworkMessage.onUdpTempPdu(net, temp(2, "01 00 00 75 30"));
+    expect(net.gatewayReadyUtc.value() - now).toBeGreaterThanOrEqual(30000);
+    expect(net.gatewayReadyUtc.value() - now).toBeLessThan(30100);
+    net.gatewayReadyUtc.set(0);
+    GlobalNetworkMessage.onUdpTempPdu(net, temp(2, "01 00 00 75"));
+    GlobalNetworkMessage.onUdpTempPdu(net, temp(7, "01 00 00 75 30"));
+    expect(net.gatewayReadyUtc.value()).toBe(0);
+  });
+
+  it("ignores a mesh packet of 17 bytes", () => {
+    const sender = vi.spyOn(net.udpVornSender as NonNullable<typeof net.udpVornSender>, "onTempNetworkPdu");
+    GlobalNetworkMessage.onUdpTempPdu(net, temp(0, "00".repeat(17)));
+    expect(sender).not.toHaveBeenCalled();
+    GlobalNetworkMessage.onUdpTempPdu(net, temp(0, "00".repeat(18)));
+    expect(sender).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the server's online reply", () => {
+  it("takes the latest gateway time as the server's expiry and never lowers it; no times at all mean 0", async () => {
+    const a = await readyGateway(0x10);
+    await storeDevice(0x20, router);
+    const now = Math.floor(Date.now() / 1000);
+    await GlobalNetworkMessage.onOnline(
+      net,
+      onlineReply([
+        [0x10, now + 10],
+        [0x20, now + 100],
+      ]),
+    );
+    expect(net.serverGatewayExpireUtc.value()).toBe((now + 150) * 1000);
+    expect(net.gatewayReadyUtc.value()).toBe((now + 150) * 1000);
+    expect(net.stateWatcher?.get(a.id as UniId)?.gatewayExpireUtc).toBe((now + 60) * 1000);
+    await GlobalNetworkMessage.onOnline(net, onlineReply([[0x10, now + 1]]));
+    expect(net.serverGatewayExpireUtc.value()).toBe((now + 150) * 1000);
+    await GlobalNetworkMessage.onOnline(net, onlineReply(undefined));
+    expect([net.serverGatewayExpireUtc.value(), net.gatewayReadyUtc.value()]).toEqual([0, 0]);
+  });
+
+  it("gives the phone the address the server assigns", async () => {
+    await GlobalNetworkMessage.onOnline(
+      net,
+      onlineReply([], (r) => r.tags.add(TagId.ShortId, Uint8Array.of(0x10, 0x00, 0x7c, 0x05))),
+    );
+    expect(net.localProvisioner?.shortId?.hostAddr).toBe(0x7c05);
+    expect(net.meshNetwork?.provisioner.shortId.hostAddr).toBe(0x7c05);
+  });
+});
+
+describe("message datagrams", () => {
+  it("refuses a datagram of another network before decrypting it", async () => {
+    const other = UniId.randId();
+    const s = UdpMessageSession.makeSess(
+      { networkId: other, shortId: std(0x21) },
+      { entityShortId: std(0x7c00) },
+      net.keyStore("FQA7"),
+      net.keyStore("QKP9"),
+      new AccessProtocol(
+        new AccessPduInfo({ src: std(0x21), dst: std(0x7c00), ttl: 0 }),
+        CmdId.STATUS_TAG,
+        Uint8Array.of(1),
+      ),
+      currentSdk(),
+    );
+    s.pack();
+    const received = new UdpMessageSession(s.datagram, currentSdk());
+    await expect(GlobalNetworkMessage.onUdpPdu(net, received)).rejects.toThrow(
+      /^id\(0x[0-9a-f]+\) not same to networkId\(0x[0-9a-f]+\)$/,
+    );
+  });
+});
+
+describe("message datagrams of a device", () => {
+  function datagramFrom(address: number): UdpMessageSession {
+    const s = UdpMessageSession.makeSess(
+      { networkId: net.id, shortId: std(address) },
+      { entityShortId: std(0x7c00) },
+      net.keyStore("FQA7"),
+      net.keyStore("QKP9"),
+      new AccessProtocol(
+        new AccessPduInfo({ src: std(address), dst: std(0x7c00), ttl: 0 }),
+        CmdId.STATUS_TAG,
+        Uint8Array.of(0x10, 1),
+      ),
+      currentSdk(),
+    );
+    s.pack();
+    return new UdpMessageSession(s.datagram, currentSdk());
+  }
+
+  it.each([
+    { what: "a held device at once, without the look-up", held: true, lookups: 0 },
+    { what: "a stored device not held yet through the look-up", held: false, lookups: 1 },
+  ])("reach $what", async ({ held, lookups }) => {
+    const d = await storeDevice(0x21);
+    const live = held ? await GlobalNetworkDeviceExt.getDevice(net, d.id) : undefined;
+    if (held) expect(live).toBeDefined();
+    const lookup = vi.spyOn(GlobalNetworkDeviceExt, "getDeviceByShortId");
+    const received: number[] = [];
+    const proto = Object.getPrototypeOf(live ?? (await GlobalNetworkDeviceExt.getDevice(net, d.id)));
+    const onAccessPdu = vi.spyOn(proto, "onAccessPdu").mockImplementation(async function (this: unknown) {
+      received.push(0x21);
+    });
+    if (!held) net.clearEntityCache(d);
+    await GlobalNetworkMessage.onUdpPdu(net, datagramFrom(0x21));
+    expect(received).toEqual([0x21]);
+    expect(lookup).toHaveBeenCalledTimes(lookups);
+    onAccessPdu.mockRestore();
+  });
+
+  it("from an unknown address go nowhere", async () => {
+    await storeDevice(0x21);
+    const lookup = vi.spyOn(GlobalNetworkDeviceExt, "getDeviceByShortId");
+    await GlobalNetworkMessage.onUdpPdu(net, datagramFrom(0x22));
+    expect(lookup).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the server's online state", () => {
+  it("counts the server online until its next expected reply once a reply came", async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    expect(net.isServerOnline).toBe(false);
+    await GlobalNetworkMessage.onOnline(net, onlineReply([]));
+    expect(net.isServerOnline).toBe(true);
+    expect(net.udpPort?.nextOnlineUtc).toBeGreaterThan(Date.now() + 40_000);
+  });
+});

@@ -1,0 +1,135 @@
+// A loaded network's links over UDP: the mesh packets it relays, its port to the relay server's logical device,
+// its listener and gateway record on the LAN link (made once the keys are in memory), and the deadline until
+// which a gateway counts as ready, with the server's own report of it.
+
+import type { NetKey } from "../../core/mesh/net_key.ts";
+import { type INetLanManager, inetManager, inetManagerIfMade } from "../../inet/index.ts";
+import type { GlobalLan } from "../../inet/udp/lan.ts";
+import { localOfUtc, localUtc } from "../../util/clock.ts";
+import { connectivityDetector } from "../../util/connectivity.ts";
+import { Log } from "../../util/log.ts";
+import { ValueObserver } from "../../util/value_observer.ts";
+import type { ProvisionerConfig } from "../data/provisioner.ts";
+import type { GlobalNetwork } from "./global_network.ts";
+import { UdpGateway } from "./port/gateway.ts";
+import { UdpPort } from "./port/udp.ts";
+import { UdpVornSender } from "./port/vorn.ts";
+import { GlobalNetworkUdpListener } from "./udp_listener.ts";
+
+const TAG = "GlobalNetwork";
+
+export class UdpLinks {
+  private readonly owner: GlobalNetwork;
+  /** Mesh packets of the network relayed over UDP. */
+  readonly vornSender: UdpVornSender;
+  /** The port to the logical server device: heartbeats, online state, access messages to gateways. */
+  readonly port: UdpPort;
+  /** The listener on the LAN link; made with the keys. */
+  listener: GlobalNetworkUdpListener | undefined = undefined;
+  /** The gateway record on the LAN link; made with the keys. */
+  gateway: UdpGateway | undefined = undefined;
+  /** The LAN manager (made on first use unless one was given). */
+  readonly lanManager: () => INetLanManager;
+  /** The LAN manager when one was made: closing a network never starts the link. */
+  private readonly lanManagerMade: () => INetLanManager | undefined;
+  /** Until when a gateway counts as ready (local clock ms); each change runs the deadline handler. */
+  readonly gatewayReadyUtc: ValueObserver<number, GlobalNetwork>;
+  /** The latest gateway expiry the relay server reported; a change moves `gatewayReadyUtc` with it. */
+  readonly serverGatewayExpireUtc: ValueObserver<number, GlobalNetwork>;
+
+  constructor(owner: GlobalNetwork, lan: (() => INetLanManager) | undefined) {
+    this.owner = owner;
+    // The relay server's expiry is on the server's clock; the ready window is waited for on the local one.
+    this.serverGatewayExpireUtc = new ValueObserver<number, GlobalNetwork>(0, owner, (_o, v) =>
+      this.gatewayReadyUtc.set(v > 0 ? localOfUtc(v, owner.sdk) : v),
+    );
+    this.gatewayReadyUtc = new ValueObserver<number, GlobalNetwork>(0, owner, (_o, v) => this.onDeadline(v));
+    this.lanManager = lan ?? inetManager;
+    this.lanManagerMade = lan ?? inetManagerIfMade;
+    this.vornSender = new UdpVornSender(owner, { lanManager: this.lanManager });
+    this.port = new UdpPort(owner, { lanManager: this.lanManager, pendingTasks: owner.pendingTasks });
+  }
+
+  /** Whether a ready gateway on the LAN or behind the relay server can be reached now. */
+  get isGatewayReady(): boolean {
+    if (!connectivityDetector(this.owner.sdk).connected) return false;
+    if (localUtc() >= this.gatewayReadyUtc.value()) return false;
+    return this.listener?.existReadyGateway === true;
+  }
+
+  /** Whether the relay server's next expected online reply lies ahead (and the phone has a connection). */
+  get isServerOnline(): boolean {
+    return connectivityDetector(this.owner.sdk).connected && localUtc() < this.port.nextOnlineUtc;
+  }
+
+  get existGateway(): boolean | undefined {
+    return this.listener?.existGateway;
+  }
+
+  /** The LAN manager's server link, when the LAN manager was made. */
+  get globalLan(): GlobalLan | undefined {
+    return this.lanManagerMade()?.globalLan;
+  }
+
+  /**
+   * The keys are in memory: a new listener and gateway record are made. The listener is registered under the
+   * network id (message datagrams) and under the mesh key id (temporary datagrams: relayed mesh packets and the
+   * LAN gateway's readiness are routed by it, and would not reach a listener known by the network id alone).
+   */
+  onKeysReady(meshKey: NetKey, provisioner: ProvisionerConfig): void {
+    const listener = new GlobalNetworkUdpListener(this.owner);
+    this.listener = listener;
+    this.lanManager().registerNetwork(this.owner.id, meshKey.keyId, listener);
+    this.gateway = new UdpGateway(this.owner, provisioner);
+  }
+
+  /** Asks the server for the gateways' online state, when the network has gateways and a connection. */
+  refreshOnline(): void {
+    if (this.listener?.existGateway !== true || !connectivityDetector(this.owner.sdk).connected) return;
+    this.port.online().catch((e: unknown) => Log.w(TAG, () => "online error: ", e));
+  }
+
+  /** Forgets the gateway deadlines and what the port heard (each deadline change runs its handler). */
+  resetGatewayState(): void {
+    this.gatewayReadyUtc.set(0);
+    this.serverGatewayExpireUtc.set(0);
+    this.port.reset();
+  }
+
+  /** The listener computes its gateway flags again at its next question. */
+  clearListenerFlags(): void {
+    this.listener?.clearCache();
+  }
+
+  /** Takes the listener off the LAN manager, under both keys it was registered with. */
+  detach(): void {
+    const id = this.owner.config.networkId;
+    if (id !== undefined) this.lanManagerMade()?.unregisterNetwork(id);
+    this.listener = undefined;
+  }
+
+  /** Ends the sender and the port; what waits on them fails with `closing`. */
+  close(closing: unknown): void {
+    this.vornSender.close(closing);
+    this.port.close(closing);
+  }
+
+  /**
+   * A deadline in the future expires by itself: when it is reached and still held, it is set, in a fresh turn,
+   * to one below, which runs this handler again and so makes the expiry visible. Every change tells the owner,
+   * which compares the gateway readiness with the one it last saw.
+   */
+  private onDeadline(deadline: number): void {
+    const wait = deadline - localUtc();
+    if (wait > 0) {
+      this.owner.after(wait, () => {
+        if (this.gatewayReadyUtc.value() !== deadline) return;
+        // A fresh turn, so that the change below is seen as the expiry it is.
+        this.owner.after(0, () => {
+          if (this.gatewayReadyUtc.value() === deadline) this.gatewayReadyUtc.set(deadline - 1);
+        });
+      });
+    }
+    this.owner.onGatewayDeadline();
+  }
+}

@@ -1,0 +1,77 @@
+// A loaded network's listener on the LAN link: it routes the network's datagrams into its dispatcher, runs its
+// heartbeat towards the relay server, and tells the LAN manager whether the network has a ready gateway and
+// when its next heartbeat is due.
+
+import { NEVER_UTC, UdpPduListener } from "../../inet/index.ts";
+import { Log } from "../../util/log.ts";
+import { DeviceRole } from "../data/device.enum.ts";
+import type { GlobalNetwork } from "./global_network.ts";
+import { GlobalNetworkDeviceExt } from "./ops/device.ts";
+import { GlobalNetworkMessage } from "./ops/message.ts";
+
+const TAG = "GlobalNetworkUdpListener";
+
+export class GlobalNetworkUdpListener extends UdpPduListener {
+  readonly network: GlobalNetwork;
+  /** The network has at least one gateway (bridges included); none until computed. */
+  existGateway: boolean | undefined = undefined;
+  /** At least one of them is not waiting for its other half; none until computed. */
+  existReadyGateway: boolean | undefined = undefined;
+
+  constructor(network: GlobalNetwork) {
+    super({
+      onSessPdu: (session) => GlobalNetworkMessage.onUdpPdu(network, session),
+      onTempPdu: (_datagram, pdu) => GlobalNetworkMessage.onUdpTempPdu(network, pdu),
+      onBeatDue: () => {
+        network.udpPort?.doHeartbeat().catch((e: unknown) => Log.w(TAG, () => `global network doOnline error: ${e}.`));
+      },
+    });
+    this.network = network;
+    this.onlineEnabled.catch((e: unknown) => Log.w(TAG, () => "compute gateway info error: ", e));
+  }
+
+  override get onlineEnabled(): Promise<boolean> {
+    if (this.existReadyGateway !== undefined) return Promise.resolve(this.existReadyGateway);
+    return this.updateGatewayInfo().then(() => this.existReadyGateway === true);
+  }
+
+  /** Recomputes both flags; a change of readiness moves the network's gateway deadline by 1 to tell its watchers. */
+  async updateGatewayInfo(): Promise<void> {
+    const network = this.network;
+    const gateways = await GlobalNetworkDeviceExt.getGateways(network, { excludeBridges: false });
+    const notReady = new Set(
+      (await GlobalNetworkDeviceExt.getNotReadyDevices(network, { role: DeviceRole.ROUTER })).map((d) => d.id?.key),
+    );
+    const ready = gateways.filter((g) => !notReady.has(g.id?.key));
+    const newReady = ready.length > 0;
+    if (newReady !== this.existReadyGateway) network.gatewayReadyUtc.set(network.gatewayReadyUtc.value() + 1);
+    Log.d(
+      TAG,
+      () => `onlineEnabled updated, gateways: ${gateways.length}, notReady: ${notReady.size}, ready: ${ready.length}.`,
+    );
+    this.existGateway = gateways.length > 0;
+    this.existReadyGateway = newReady;
+  }
+
+  override get nextBeatUtc(): number {
+    if (this.existReadyGateway !== true) return NEVER_UTC;
+    return this.network.udpPort?.nextBeatUtc ?? NEVER_UTC;
+  }
+
+  override async reset(): Promise<void> {
+    Log.d(TAG, () => `reset for GlobalNetworkUdpListener: ${this.network}.`);
+    await super.reset();
+    await this.network.doClearGatewayCache();
+    await this.updateGatewayInfo();
+  }
+
+  clearCache(): void {
+    Log.d(TAG, () => `clearCache for GlobalNetworkUdpListener: ${this.network}.`);
+    this.existGateway = undefined;
+    this.existReadyGateway = undefined;
+  }
+
+  override toString(): string {
+    return `GlobalNetworkUdpListener { existGateway: ${this.existGateway}, existReadyGateway: ${this.existReadyGateway}, network: ${this.network.simpleInfo}, nextBeatUtc: ${this.nextBeatUtc}, }`;
+  }
+}
