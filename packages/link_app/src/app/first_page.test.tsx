@@ -52,7 +52,7 @@ it("watches its rows' devices while shown and redraws a row when its device's st
   await settleTimers(8, 10, act);
   const line = () => view.container.querySelector("[data-device-row] [data-tag-list]")?.textContent;
   expect(line()).toBe("Linkage");
-  expect(watched()).toBe(StateWatchPriority.forground);
+  expect(watched()).toBe(StateWatchPriority.foreground);
   await act(() => (net.mesh as FakeNetwork).report(0x31, CmdId.STATUS_TAG, ON));
   await settleTimers(8, 10, act);
   expect(line()).toBe("On");

@@ -40,7 +40,7 @@ export class FirstPageState extends NetworkState<Record<string, never>> {
     for (const d of this.devices) {
       const live = d.id === undefined ? undefined : await GlobalNetworkDeviceExt.getControllable(network, d.id);
       if (!(live instanceof Device)) continue;
-      live.watchState(StateWatchPriority.forground);
+      live.watchState(StateWatchPriority.foreground);
       this.watched.push(live);
     }
   }

@@ -63,7 +63,7 @@ it("device-kept timers are written to a lamp, which keeps them, and read back fr
 
   // Another phone knows nothing yet: its first read takes both timers from the lamp.
   await net.localTimerTable.removeWhere({ k1: config.id });
-  await net.deviceTable.setFileds(config.id as UniId, { prop: config.prop.merge({ localTimerSize: null }) });
+  await net.deviceTable.setFields(config.id as UniId, { prop: config.prop.merge({ localTimerSize: null }) });
   const read = await p.settle(Local.getLocalTimersOfDevice(net, config.id as UniId));
   expect(read.size).toBe(8);
   const clocks = read.items.map((i) => {

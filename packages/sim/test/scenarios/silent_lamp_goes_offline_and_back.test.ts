@@ -35,7 +35,7 @@ it("a watched lamp that falls silent turns lost, then offline, is probed every 4
     const info = e.changed as StateWatchInfo;
     if (info.id.equals(device.config.id)) changes.push({ at: Date.now() - t0, state: String(info.lastState) });
   });
-  device.watchState(StateWatchPriority.forground);
+  device.watchState(StateWatchPriority.foreground);
   watcher.refresh();
   await advanceUntil(
     vi.advanceTimersByTimeAsync,

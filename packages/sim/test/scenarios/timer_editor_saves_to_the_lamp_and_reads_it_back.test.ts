@@ -92,7 +92,7 @@ it("a weekly timer saved in the editor lives in the lamp's slot and is read back
 
   // A phone that stored nothing takes the timer from the lamp.
   await net.localTimerTable.removeWhere({ k1: config.id as UniId });
-  await net.deviceTable.setFileds(config.id as UniId, { prop: config.prop.merge({ localTimerSize: null }) });
+  await net.deviceTable.setFields(config.id as UniId, { prop: config.prop.merge({ localTimerSize: null }) });
   const view = new TargetTimedViewState({ target: config });
   pages.push(view);
   await p.settle(view.lock.guard(async () => {}));

@@ -235,7 +235,7 @@ const commands: Record<string, (args: never) => unknown> = {
     const id = UniId.fromJson(args.id);
     const d = await net.deviceTable.get(id);
     if (d === undefined) throw new Error(`no device ${args.id}`);
-    await net.deviceTable.setFileds(id, { name: args.name });
+    await net.deviceTable.setFields(id, { name: args.name });
     d.name = args.name;
     await NetworkSynchronizerExt.pushSyncTrans(net, DeviceSyncTrans.update(d, { name: args.name }));
     return {};
@@ -266,7 +266,7 @@ const commands: Record<string, (args: never) => unknown> = {
       const d = await net.deviceTable.get(id);
       if (d === undefined) throw new Error(`no device ${text}`);
       d.name = `${args.name} ${i}`;
-      await net.deviceTable.setFileds(id, { name: d.name });
+      await net.deviceTable.setFields(id, { name: d.name });
       await NetworkSynchronizerExt.pushSyncTrans(net, DeviceSyncTrans.update(d, { name: d.name }));
     }
     return {};

@@ -557,7 +557,7 @@ const commands: Record<string, (args: never) => unknown> = {
   async watch(args: { deviceId: string }) {
     const d = await controllable(args.deviceId);
     if (!(d instanceof Device)) throw new Error(`${args.deviceId} is no device`);
-    d.watchState(StateWatchPriority.forground);
+    d.watchState(StateWatchPriority.foreground);
     const w = current().stateWatcher;
     if (w instanceof StateWatcher) w.refresh();
     return {};

@@ -334,7 +334,7 @@ describe("on/off, online and brightness", () => {
     const p = await started({ target: d, watch: true });
     const watcher = network.stateWatcher as StateWatcher;
     const info = watcher.get(d.id as UniId) as StateWatchInfo;
-    expect(info.priority).toBe(StateWatchPriority.forground);
+    expect(info.priority).toBe(StateWatchPriority.foreground);
     watcher.add(e, StateWatchPriority.background);
     const before = p.refreshCount;
     watcher.publish(watcher.get(e.id as UniId) as StateWatchInfo);

@@ -312,7 +312,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     const bus = network.eventBus;
     if (this.watchOnline) {
       const device = this.controllable;
-      if (device instanceof Device) device.watchState(StateWatchPriority.forground);
+      if (device instanceof Device) device.watchState(StateWatchPriority.foreground);
       // The device runtime's watcher and the plain online records announce different classes; both are heard.
       const onWatch = (event: OnChange<{ readonly id: UniId }>) => {
         const live = this.controllable;

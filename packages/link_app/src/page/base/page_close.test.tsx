@@ -20,7 +20,7 @@ import { type Harness, mountApp, run } from "../../widget/test/harness.tsx";
 import { infoReadRetryMs } from "../device/device_info/info_row.tsx";
 import { PowerOn } from "../device/device_info/power_on.tsx";
 import { PIRLightPage } from "../device/pir_light/pir_light_page.tsx";
-import { SetPramWidget } from "../device/pir_light/set_pram_widget.tsx";
+import { SetPramWidget } from "../device/pir_light/set_param_widget.tsx";
 import { EditGroup } from "../group/edit_group.tsx";
 import { GroupItems, RELOAD_AFTER_CHANGE_MS } from "../group/group_items.ts";
 import { settleMs, TargetPicker } from "../target/target_picker.tsx";

@@ -274,7 +274,7 @@ export class UpdateBaseInfo extends JsonApi {
   override async onComplete(): Promise<void> {
     const row = NetworkConfigOrmExt.toJson(this.config);
     const fields = Object.fromEntries(Object.entries(row).filter(([, v]) => v !== null && v !== undefined));
-    await this.table.setFileds(this.config.ownerId as UniId, this.config.networkId as UniId, fields);
+    await this.table.setFields(this.config.ownerId as UniId, this.config.networkId as UniId, fields);
     busOf(this.context).fire(new OnChange(NetworkConfig, ChangeEvent.update, this.config));
   }
 }

@@ -718,7 +718,7 @@ describe("tag status items", () => {
     );
     await views.status.set(item);
     const next = TagList.fromBytes(Uint8Array.of(0x10, 0x00));
-    await views.status.setFileds(dev, TagStatusItemTableInfo.makeObj(onOff(), next, NOW + 5));
+    await views.status.setFields(dev, TagStatusItemTableInfo.makeObj(onOff(), next, NOW + 5));
     views.status.imp.clearCache();
     const row = (await views.status.get(dev)) as TagStatusItem;
     expect(row.status.bytes).toEqual(next.bytes);

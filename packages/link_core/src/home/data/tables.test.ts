@@ -145,7 +145,7 @@ describe("rows of the device tables", () => {
     const d = new DeviceConfig(netA);
     d.id = uid(7);
     await db.a.device.set(d);
-    await expect(db.a.device.setFileds(uid(7), { deviceKey: Uint8Array.of(1, 2, 3) })).rejects.toThrow();
+    await expect(db.a.device.setFields(uid(7), { deviceKey: Uint8Array.of(1, 2, 3) })).rejects.toThrow();
     const rows = await db.provider.getDb().query("SELECT deviceKey FROM DeviceConfig");
     expect((rows[0]?.deviceKey as Uint8Array | undefined)?.length).toBe(0);
   });

@@ -201,7 +201,7 @@ const CASES: SpanCase[] = [
       const d = new DeviceConfig(UniId.localUserId);
       d.id = UniId.randId();
       d.supports = 0xc0;
-      w.add(d, StateWatchPriority.forground);
+      w.add(d, StateWatchPriority.foreground);
       // A probe that finds no live object: it counts as a try all the same.
       vi.spyOn(GlobalNetworkDeviceExt, "getControllable").mockResolvedValue(undefined);
       const info = w.get(d.id);

@@ -442,7 +442,7 @@ describe("caches", () => {
     expect(scene?.network).toBe(n);
     expect(await cache.getAsync(config.id)).toBe(scene);
     expect(await cache.getAsync(UniId.randId())).toBeUndefined();
-    await n.sceneTable.setFileds(config.id, { name: "Night" });
+    await n.sceneTable.setFields(config.id, { name: "Night" });
     n.clearEntityCache(config);
     expect((await cache.getAsync(config.id))?.config.name).toBe("Night");
   });

@@ -262,7 +262,7 @@ export class NetworkCaches {
       const full = row.fullStatus;
       full.merge(row.status);
       const fields = TagStatusItemTableInfo.makeObj(full, list, utc());
-      table.setFileds(id, fields).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
+      table.setFields(id, fields).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
       return;
     }
     const entity = await GlobalNetworkDeviceExt.getIdEntity(this.network, id);

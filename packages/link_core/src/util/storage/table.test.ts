@@ -95,8 +95,8 @@ describe("one-key view", () => {
 
   it("updates exactly the named columns of one row and leaves a missing row missing", async () => {
     const view = await items([item(1), item(2)]);
-    expect(await view.setFileds(1, { name: "renamed", on: false })).toBe(1);
-    expect(await view.setFileds(9, { name: "ghost" })).toBe(0);
+    expect(await view.setFields(1, { name: "renamed", on: false })).toBe(1);
+    expect(await view.setFields(9, { name: "ghost" })).toBe(0);
     expect(await view.get(1)).toEqual({ ...item(1), name: "renamed", on: false });
     expect(await view.get(2)).toEqual(item(2));
     expect(await view.get(9)).toBeUndefined();

@@ -59,8 +59,8 @@ export class SqlTable1N<K1, T, I extends SqlTableInfo<T> = SqlTableInfo<T>> exte
     return this.imp.set(obj);
   }
 
-  async setFileds(k1: K1, fields: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>): Promise<number> {
-    if (k1 === undefined || k1 === null) throw new IllegalArgumentException("setFileds needs its key.");
+  async setFields(k1: K1, fields: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>): Promise<number> {
+    if (k1 === undefined || k1 === null) throw new IllegalArgumentException("setFields needs its key.");
     return this.imp.setFields(fields, undefined, { k1 });
   }
 
@@ -152,7 +152,7 @@ export class SqlTableNN<K1, K2, T, I extends SqlTableInfo<T> = SqlTableInfo<T>> 
     return this.imp.setField(column, value, k1, k2, options.where);
   }
 
-  setFileds(k1: K1, k2: K2, fields: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>): Promise<number> {
+  setFields(k1: K1, k2: K2, fields: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>): Promise<number> {
     return this.imp.setFields(fields, undefined, { k1, k2 });
   }
 

@@ -19,7 +19,7 @@ import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.t
 import { captureToasts, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { holdCount } from "../discovery_hold.ts";
 import { PIRLightPage, PIRLightPageState } from "./pir_light_page.tsx";
-import { SetPramWidgetState } from "./set_pram_widget.tsx";
+import { SetPramWidgetState } from "./set_param_widget.tsx";
 
 let net: OemNetwork;
 const pages: { end(): void }[] = [];
@@ -450,7 +450,7 @@ describe("the parameter editor", () => {
   });
 
   it("the step slider stays within 0 and 1", async () => {
-    const { SliderWidgetState } = await import("./set_pram_widget.tsx");
+    const { SliderWidgetState } = await import("./set_param_widget.tsx");
     const seen: number[] = [];
     const low = new SliderWidgetState(0, (v) => seen.push(v));
     low.minus();

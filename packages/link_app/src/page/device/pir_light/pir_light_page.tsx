@@ -26,7 +26,7 @@ import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 import { holdSwitch } from "../discovery_hold.ts";
-import { SetPramWidget } from "./set_pram_widget.tsx";
+import { SetPramWidget } from "./set_param_widget.tsx";
 
 const TAG = "PIRLightPage";
 

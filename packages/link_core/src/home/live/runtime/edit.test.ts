@@ -52,7 +52,7 @@ const kinds: Kind[] = [
     cls: GroupConfig,
     make: async () => {
       const g = await group(network, 0xc005);
-      await network.groupTable.setFileds(g.id as UniId, { prop: g.prop.merge({ keep: 1 }), config: { keep: "a" } });
+      await network.groupTable.setFields(g.id as UniId, { prop: g.prop.merge({ keep: 1 }), config: { keep: "a" } });
       return g;
     },
     edit: (id, c) => new RtTransEditGroup(id, c),
@@ -64,7 +64,7 @@ const kinds: Kind[] = [
     cls: RoomConfig,
     make: async () => {
       const r = await room(network, "hall", []);
-      await network.roomTable.setFileds(r.id as UniId, { prop: r.prop.merge({ keep: 1 }), config: { keep: "a" } });
+      await network.roomTable.setFields(r.id as UniId, { prop: r.prop.merge({ keep: 1 }), config: { keep: "a" } });
       return r;
     },
     edit: (id, c) => new RtTransEditRoom(id, c),
@@ -76,7 +76,7 @@ const kinds: Kind[] = [
     cls: SceneConfig,
     make: async () => {
       const s = await scene(network, 3);
-      await network.sceneTable.setFileds(s.id as UniId, { prop: s.prop.merge({ keep: 1 }), config: { keep: "a" } });
+      await network.sceneTable.setFields(s.id as UniId, { prop: s.prop.merge({ keep: 1 }), config: { keep: "a" } });
       return s;
     },
     edit: (id, c) => new RtTransEditScene(id, c) as RtTransEditIdEntity<IdEntity>,
@@ -144,21 +144,21 @@ describe("an edit", () => {
   it("without changes writes and records nothing, and still announces the entity", async () => {
     const d = await storeDevice(network, { host: 0x33 });
     const id = d.id as UniId;
-    const setFileds = vi.spyOn(network.deviceTable, "setFileds");
+    const setFields = vi.spyOn(network.deviceTable, "setFields");
     const published = vi.spyOn(network, "publishEvent");
     await RuntimeTransactionProcessorExt.push(network, new RtTransEditDevice(id, { config: {}, prop: {} }));
-    expect(setFileds).not.toHaveBeenCalled();
+    expect(setFields).not.toHaveBeenCalled();
     expect(await records()).toEqual([]);
     world.sink.take(new RegExp(`nothing to update for: ${id}\\.`));
     await vi.waitFor(() => expect(updates(published, DeviceConfig).length).toBe(1));
   });
 
   it("of a missing entity fails, writing and recording nothing", async () => {
-    const setFileds = vi.spyOn(network.sceneTable, "setFileds");
+    const setFields = vi.spyOn(network.sceneTable, "setFields");
     await expect(
       RuntimeTransactionProcessorExt.push(network, new RtTransEditScene(UniId.randId(), { name: "x" })),
     ).rejects.toThrow("scene not exists: ");
-    expect(setFileds).not.toHaveBeenCalled();
+    expect(setFields).not.toHaveBeenCalled();
     expect(await records()).toEqual([]);
     world.sink.take(/Trans failed|scene not exists/);
   });

@@ -23,7 +23,7 @@ export interface EditChanges {
 
 /** The table row an edit writes: only the named columns of the row with that id. */
 export interface EditableTable {
-  setFileds(id: UniId, fields: Readonly<Record<string, unknown>>): Promise<unknown>;
+  setFields(id: UniId, fields: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
 
 /** An edit of one stored entity; each kind names its class, its table, its cloud path and how it is read. */
@@ -85,7 +85,7 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
   async doUpdate(fields: Record<string, unknown>): Promise<void> {
     const network = this.net;
     this.ensureOpen();
-    await this.table.setFileds(this.id, fields);
+    await this.table.setFields(this.id, fields);
     network.clearEntityCache(this.entity);
     this.ensureOpen();
     await NetworkSynchronizerExt.pushSyncTrans(

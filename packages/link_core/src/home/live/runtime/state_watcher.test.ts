@@ -39,7 +39,7 @@ describe("the state of a watched device", () => {
   it("six commands without an answer over more than ten seconds make it offline; five, or six within 10 s, do not", () => {
     const w = new StateWatcher(fakeNetwork());
     const d = device();
-    w.add(d, StateWatchPriority.forground, { stateUtc: Date.now() });
+    w.add(d, StateWatchPriority.foreground, { stateUtc: Date.now() });
     const info = w.get(d.id as UniId);
     for (let i = 0; i < 5; i++) w.onTry(d);
     vi.advanceTimersByTime(10001);
@@ -53,7 +53,7 @@ describe("the state of a watched device", () => {
   });
 
   it.each([
-    ["forground", StateWatchPriority.forground, 5000, 45000],
+    ["foreground", StateWatchPriority.foreground, 5000, 45000],
     ["background", StateWatchPriority.background, 25000, 225000],
     ["using", StateWatchPriority.using, 4000, 36000],
   ])("%s entries are probed again after the scaled retry and offline periods", (_n, priority, retry, offline) => {
@@ -79,7 +79,7 @@ describe("the state of a watched device", () => {
   ])("%s: %s", (_what, tries, sinceMs, state) => {
     const w = new StateWatcher(fakeNetwork());
     const d = device();
-    w.add(d, StateWatchPriority.forground, { stateUtc: Date.now() });
+    w.add(d, StateWatchPriority.foreground, { stateUtc: Date.now() });
     const info = w.get(d.id as UniId) as NonNullable<ReturnType<StateWatcher["get"]>>;
     info.lastTryUtc = Date.now();
     info.tryTimes = tries;
@@ -119,14 +119,14 @@ describe("the state of a watched device", () => {
     const network = Object.assign(fakeNetwork(), { sdk: currentSdk() });
     const w = new StateWatcher(network as unknown as GlobalNetwork);
     const d = device();
-    w.add(d, StateWatchPriority.forground);
+    w.add(d, StateWatchPriority.foreground);
     expect(w.get(d.id as UniId)?.state).toBe(WatchState.init);
   });
 
   it("an unanswered probe is retried at the scaled retry period, the entry due at that instant and not before", () => {
     const w = new StateWatcher(fakeNetwork());
     const d = device();
-    w.add(d, StateWatchPriority.forground, { stateUtc: Date.now() });
+    w.add(d, StateWatchPriority.foreground, { stateUtc: Date.now() });
     const info = w.get(d.id as UniId) as NonNullable<ReturnType<StateWatcher["get"]>>;
     info.lastTryUtc = Date.now();
     info.tryTimes = 2;
@@ -141,7 +141,7 @@ describe("the state of a watched device", () => {
   it("a probe tried before its time sends nothing; one at its time is sent", async () => {
     const w = new StateWatcher(fakeNetwork());
     const d = device();
-    w.add(d, StateWatchPriority.forground, { stateUtc: Date.now() });
+    w.add(d, StateWatchPriority.foreground, { stateUtc: Date.now() });
     const info = w.get(d.id as UniId) as NonNullable<ReturnType<StateWatcher["get"]>>;
     info.lastTryUtc = Date.now();
     info.tryTimes = 2;
@@ -175,14 +175,14 @@ describe("the state of a watched device", () => {
   it("a sleeping device reads lowPower and is never probed; without a connection everything is offline", () => {
     const w = new StateWatcher(fakeNetwork());
     const sleepy = device(0x44);
-    w.add(sleepy, StateWatchPriority.forground);
+    w.add(sleepy, StateWatchPriority.foreground);
     expect(w.get(sleepy.id as UniId)?.state).toBe(WatchState.lowPower);
     expect(w.get(sleepy.id as UniId)?.nextLookupUtc).toBe(Number.MAX_SAFE_INTEGER);
     w.onState(sleepy.id as UniId, false);
     expect(w.get(sleepy.id as UniId)?.state).toBe(WatchState.online);
     const off = new StateWatcher(fakeNetwork({ connected: false }));
     const d = device();
-    off.add(d, StateWatchPriority.forground, { stateUtc: Date.now() });
+    off.add(d, StateWatchPriority.foreground, { stateUtc: Date.now() });
     expect(off.get(d.id as UniId)?.state).toBe(WatchState.offline);
   });
 });
@@ -195,7 +195,7 @@ it("256 watched devices are all kept", () => {
 
 it.each([
   ["background", StateWatchPriority.background, false],
-  ["forground", StateWatchPriority.forground, true],
+  ["foreground", StateWatchPriority.foreground, true],
   ["using", StateWatchPriority.using, true],
 ])("a refresh makes %s entries due at once: %s", (_n, priority, due) => {
   const w = new StateWatcher(fakeNetwork());
@@ -221,7 +221,7 @@ it("the 257th watched device drops 30 entries, the oldest background ones first"
   for (let i = 0; i < 217; i++) {
     const d = device();
     fore.push(d);
-    w.add(d, StateWatchPriority.forground);
+    w.add(d, StateWatchPriority.foreground);
   }
   expect(w.infoById.size).toBe(227);
   expect(back.slice(0, 30).some((d) => w.exist(d.id as UniId))).toBe(false);
@@ -250,7 +250,7 @@ describe("the watcher's close", () => {
     const network = Object.assign(fakeNetwork(), { cachedControllable: { getAsync: async () => lamp } });
     const w = new StateWatcher(network as unknown as GlobalNetwork);
     const d = device();
-    w.add(d, StateWatchPriority.forground);
+    w.add(d, StateWatchPriority.foreground);
     const run = w.watch();
     await vi.advanceTimersByTimeAsync(100);
     expect(reads).toHaveLength(1);
@@ -288,8 +288,8 @@ describe("the probing run", () => {
     const [a, b] = [device(), device()];
     lampFor(a, "a");
     lampFor(b, "b");
-    w.add(a, StateWatchPriority.forground, { stateUtc: Date.now() });
-    w.add(b, StateWatchPriority.forground, { stateUtc: Date.now() });
+    w.add(a, StateWatchPriority.foreground, { stateUtc: Date.now() });
+    w.add(b, StateWatchPriority.foreground, { stateUtc: Date.now() });
     // An entry probed `ago` ms before now is due again 5 s after that probe.
     const infos = [w.get(a.id as UniId), w.get(b.id as UniId)];
     infos.forEach((info, i) => {

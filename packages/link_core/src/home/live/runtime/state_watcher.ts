@@ -52,7 +52,7 @@ export class WatchState {
 
 export class StateWatchPriority {
   static readonly background = new StateWatchPriority(0, "background", 5);
-  static readonly forground = new StateWatchPriority(10, "forground", 1);
+  static readonly foreground = new StateWatchPriority(10, "foreground", 1);
   static readonly using = new StateWatchPriority(20, "using", 0.8);
 
   readonly value: number;
@@ -416,7 +416,7 @@ export class StateWatcher implements StateWatcherApi {
   refresh(): void {
     if (this.closed) return;
     for (const info of this.infoById.values()) {
-      if (info.priority.value >= StateWatchPriority.forground.value) {
+      if (info.priority.value >= StateWatchPriority.foreground.value) {
         info.refresh();
         Log.i(TAG, () => `refresh watching: ${info}.`);
       }

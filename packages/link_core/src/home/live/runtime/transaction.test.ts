@@ -41,7 +41,7 @@ function fakeNetwork(version = 200) {
         await net.deviceRead;
         return rows.get(id.key);
       },
-      async setFileds(id: UniId) {
+      async setFields(id: UniId) {
         net.writes.push(`row ${id.key}`);
       },
     },

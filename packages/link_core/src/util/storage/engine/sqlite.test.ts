@@ -84,7 +84,7 @@ describe("statement texts, run on a database file", () => {
     ["count", (v) => v.size(), `SELECT COUNT(*) FROM \`Item\` WHERE ${n}`, 3],
     [
       "update",
-      (v) => v.setFileds(1, { name: "z", on: undefined }),
+      (v) => v.setFields(1, { name: "z", on: undefined }),
       `UPDATE \`Item\` SET \`name\`=? WHERE ${n} AND \`id\` = ?`,
       1,
     ],
@@ -233,7 +233,7 @@ describe("row cache", () => {
   });
 
   it.each<[string, (v: SqlTable1N<number, Rec>) => Promise<unknown>, string | undefined]>([
-    ["setFileds", (v) => v.setFileds(1, { name: "x" }), "x"],
+    ["setFields", (v) => v.setFields(1, { name: "x" }), "x"],
     ["remove", (v) => v.remove(1), undefined],
     ["multiSet", (v) => v.multiSet([item(1, { name: "m" })]), "m"],
     ["multiRemove", (v) => v.multiRemove([1]), undefined],
@@ -297,7 +297,7 @@ describe("views over one table", () => {
     const whole = new SqlTable1N<number, Rec>(itemInfo({}), { provider });
     expect((await whole.get(1))?.name).toBe("n1");
     expect((await toList(whole.values())).length).toBe(1);
-    await ofNet1.setFileds(1, { name: "changed" });
+    await ofNet1.setFields(1, { name: "changed" });
     expect((await whole.get(1))?.name).toBe("changed");
     await new SqlTable1N<number, Rec>(itemInfo({ networkId: net2 }), { provider }).set({ ...item(2), networkId: net2 });
     expect((await toList(whole.values())).map((r) => r?.id)).toEqual([1, 2]);
