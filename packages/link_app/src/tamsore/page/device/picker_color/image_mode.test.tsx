@@ -67,6 +67,25 @@ describe("image mode", () => {
     expect(document.querySelector("[data-camera-preview]")).not.toBeNull();
   });
 
+  it("says so where the picture would be when the camera is refused, and opens it on the user's try again", async () => {
+    cameras.initError = new DOMException("Permission denied", "NotAllowedError");
+    await open();
+    await settle(1100);
+    expect(takeLogged(/CameraPickerStatus init error: /)).toHaveLength(1);
+    expect(document.querySelector("[data-camera-preview]")).toBeNull();
+    const refused = document.querySelector("[data-camera-failed]") as HTMLElement;
+    expect(refused.textContent).toContain("Failed to get picture");
+    // Allowed now, the camera opens on the button beside the text.
+    cameras.initError = undefined;
+    await act(async () => {
+      fireEvent.click(refused.querySelector("button") as Element);
+    });
+    await settle(100);
+    expect(cameras.open).toHaveLength(1);
+    expect(document.querySelector("[data-camera-preview]")).not.toBeNull();
+    expect(document.querySelector("[data-camera-failed]")).toBeNull();
+  });
+
   it("leaves tab 1 selected over an empty area when the camera is cancelled, and releases the live camera", async () => {
     await open();
     await settle(1100);
