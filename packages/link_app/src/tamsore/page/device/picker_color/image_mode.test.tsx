@@ -110,13 +110,17 @@ describe("image mode", () => {
     expect(shownPage()).toBe("a garden");
   });
 
-  it("keeps the tab selected when the picker fails, and hands the error on", async () => {
+  it("keeps the tab and the photo picked before when the picker fails (a refused camera), and says so", async () => {
+    toasts.clear();
     await open();
-    vi.spyOn(picker, "pick").mockRejectedValue(new Error("camera permission refused"));
+    picker.next = photo("a street");
     await tap(2);
-    expect(selected()).toEqual(["false", "false", "true"]);
-    expect(shownPage()).toBe("empty");
-    expect(takeLogged(/Unhandled Exception: .*camera permission refused/)).toHaveLength(1);
+    vi.spyOn(picker, "pick").mockRejectedValue(new Error("camera permission refused"));
+    await tap(1);
+    expect(selected()).toEqual(["false", "true", "false"]);
+    expect(shownPage()).toBe("a street");
+    expect(toasts.entries.map((e) => e.content)).toEqual(["Failed to get picture"]);
+    expect(takeLogged(/pick picture error: .*camera permission refused/)).toHaveLength(1);
   });
 
   it.each([
