@@ -17,40 +17,6 @@ afterEach(() => {
 const rows = Array.from({ length: 500 }, (_, i) => `n${i + 1}`);
 const focusedPlace = () => document.activeElement?.closest("li")?.getAttribute("aria-posinset");
 
-it("lets Tab walk the rows past the ones first drawn, and Shift+Tab back, in a real layout", async () => {
-  const into = document.createElement("div");
-  host = into;
-  into.style.cssText = "display: flex; flex-direction: column; height: 200px";
-  document.body.appendChild(into);
-  root = createRoot(into);
-  root.render(
-    <WindowedRows
-      rows={rows}
-      rowHeight={40}
-      viewHeight={200}
-      label="Numbers"
-      rowKey={(r) => r}
-      renderRow={(r) => (
-        <button type="button" style={{ height: 40, width: "100%" }}>
-          {r}
-        </button>
-      )}
-    />,
-  );
-  await vi.waitFor(() => {
-    if (into.querySelector("button") === null) throw new Error("not rendered yet");
-  });
-  const drawn = into.querySelectorAll("li").length;
-  (into.querySelector("button") as HTMLElement).focus();
-  for (let i = 0; i < 40; i++) await userEvent.keyboard("{Tab}");
-  expect(drawn).toBeLessThan(40);
-  expect(focusedPlace()).toBe("41");
-  for (let i = 0; i < 5; i++) await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
-  expect(focusedPlace()).toBe("36");
-  await userEvent.keyboard("{End}");
-  expect(focusedPlace()).toBe("500");
-});
-
 /** Draws the list of `shown` rows into a box of a real layout, the second time over the first. */
 function draw(shown: readonly string[]): HTMLElement {
   if (host === undefined) {
@@ -80,6 +46,26 @@ function draw(shown: readonly string[]): HTMLElement {
   return host;
 }
 
+/** Waits for the first rows to be drawn. */
+const drawnRows = (into: HTMLElement) =>
+  vi.waitFor(() => {
+    if (into.querySelector("button") === null) throw new Error("not rendered yet");
+  });
+
+it("lets Tab walk the rows past the ones first drawn, and Shift+Tab back, in a real layout", async () => {
+  const into = draw(rows);
+  await drawnRows(into);
+  const drawn = into.querySelectorAll("li").length;
+  (into.querySelector("button") as HTMLElement).focus();
+  for (let i = 0; i < 40; i++) await userEvent.keyboard("{Tab}");
+  expect(drawn).toBeLessThan(40);
+  expect(focusedPlace()).toBe("41");
+  for (let i = 0; i < 5; i++) await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
+  expect(focusedPlace()).toBe("36");
+  await userEvent.keyboard("{End}");
+  expect(focusedPlace()).toBe("500");
+});
+
 const focusedRow = () => document.activeElement?.closest("li")?.textContent;
 
 describe("a new list under the focus (a new search)", () => {
@@ -98,9 +84,7 @@ describe("a new list under the focus (a new search)", () => {
     ],
   ])("%s", async (_what, { focus, scroll, next, after, down }) => {
     const into = draw(rows);
-    await vi.waitFor(() => {
-      if (into.querySelector("button") === null) throw new Error("not rendered yet");
-    });
+    await drawnRows(into);
     (into.querySelector("button") as HTMLElement).focus();
     if (focus === "n500") await userEvent.keyboard("{End}");
     else for (let i = 1; i < Number(focus.slice(1)); i++) await userEvent.keyboard("{ArrowDown}");
@@ -120,9 +104,7 @@ describe("a new list under the focus (a new search)", () => {
 
   it("gives it to the list when no row is left, and the keys bring it back to the rows", async () => {
     const into = draw(rows);
-    await vi.waitFor(() => {
-      if (into.querySelector("button") === null) throw new Error("not rendered yet");
-    });
+    await drawnRows(into);
     (into.querySelector("button") as HTMLElement).focus();
     draw([]);
     await vi.waitFor(() => expect(document.activeElement?.getAttribute("aria-label")).toBe("Numbers"));
