@@ -139,6 +139,15 @@ describe("the device search page", () => {
     expect((app.view.container.querySelector('[aria-label="refresh"]') as HTMLElement).dataset.searching).toBe("true");
     await hear(1, -50);
     expect(cells("data-found-device")).toHaveLength(1);
+    // Refused over a listed device, the list keeps its content and a toast says why no search starts.
+    await run(15_000);
+    toasts.clear();
+    click(app.view.container.querySelector('[aria-label="refresh"]') as HTMLElement);
+    await flush();
+    await act(async () => answers[2]?.(1));
+    await flush();
+    expect(cells("data-found-device")).toHaveLength(1);
+    expect(toasts.entries.map((e) => e.content)).toEqual([refused]);
   });
 
   it("a name from the air is shown as text, not markup", async () => {
