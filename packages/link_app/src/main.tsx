@@ -39,7 +39,7 @@ import { type AppContext, currentApp, installAppContext } from "./sdk/app_contex
 import { beginSdkStart, firstPageDrawn, hasStoredAccount, type SdkStart } from "./sdk/sdk_start.ts";
 import { localeTag, UpdateLanguage, userDefaultsOf } from "./sdk/user_defaults.ts";
 import type { SdkPart } from "./sdk_part.ts";
-import { documentLangOf, fontFamilyOf } from "./themed/fonts.ts";
+import { documentLangOf, fontFamilyOf, lineBreakCss } from "./themed/fonts.ts";
 import { T } from "./themed/themed.tsx";
 import { AppProvider } from "./util/app_scope.tsx";
 import { OrientationHelper, setStatusBarTransparent } from "./util/orientation_helper.ts";
@@ -195,6 +195,7 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
                   lang={documentLangOf(locale)}
                   style={{ position: "fixed", inset: 0, fontFamily: fontFamilyOf(locale) }}
                 >
+                  <style>{lineBreakCss}</style>
                   <NavigatorView controller={this.navigatorKey} useHistory={this.props.useHistory ?? true} />
                   <ToastOverlay />
                 </div>

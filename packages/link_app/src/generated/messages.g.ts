@@ -1268,6 +1268,14 @@ export class MessageGetters {
     return lookupMessage("name_length_tip", "The length of the name cannot be greater than 16", this.sdk);
   }
 
+  get needLocatingPermission(): string {
+    return lookupMessage(
+      "needLocatingPermission",
+      "Please grant the locating permission in order to find bluetooth devices.",
+      this.sdk,
+    );
+  }
+
   get network(): string {
     return lookupMessage("network", "Network", this.sdk);
   }

@@ -30,3 +30,10 @@ export function documentLangOf(locale: string): string {
       return locale.replace("_", "-");
   }
 }
+
+/**
+ * Where lines break, by the document's language. Korean is written with spaces between words and is read with
+ * lines broken only there, where a browser by default breaks it between any two syllables; a single word too long
+ * for its line still breaks rather than spill out of its box.
+ */
+export const lineBreakCss = ":lang(ko) { word-break: keep-all; overflow-wrap: break-word; }";

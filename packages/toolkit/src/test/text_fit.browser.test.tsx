@@ -63,6 +63,13 @@ describe("the drawn text's faults", () => {
       </div>,
       ["cut"],
     ],
+    [
+      "a Korean word broken between its syllables",
+      <div key="" lang="ko" style={{ width: 70 }}>
+        매주 반복하기
+      </div>,
+      ['the word "반복하기" is split across 2 lines'],
+    ],
   ])("finds %s", (_what, node, found) => {
     expect([...new Set(faults(show(node)))]).toEqual(found);
   });
@@ -81,8 +88,8 @@ describe("the drawn text's faults", () => {
       </div>,
     ],
     [
-      "Korean broken between syllables",
-      <div key="" lang="ko" style={{ width: 60 }}>
+      "Korean broken only between words",
+      <div key="" lang="ko" style={{ width: 70, wordBreak: "keep-all" }}>
         매주 반복하기
       </div>,
     ],

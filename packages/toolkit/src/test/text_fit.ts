@@ -15,12 +15,12 @@ export interface TextFault {
  * The faults of the visible texts under `roots`. A box clips when its overflow is not visible: a text that
  * reaches past its edges is cut. A scroller cuts a text that lies across its edge; one it has scrolled wholly out
  * of its view is only out of sight, and no box beyond it is asked about it. A word (letters and digits of an
- * alphabet: Latin, Greek, Cyrillic) drawn on more than one line is split; Chinese breaks between any two
- * characters, and Korean as it is set by default between any two syllables, so neither has such words.
+ * alphabet: Latin, Greek, Cyrillic, and Korean's syllables, which are written with spaces between words) drawn on
+ * more than one line is split; Chinese breaks between any two characters, so it has no such words.
  */
 export function textFaults(roots: readonly Element[]): TextFault[] {
   const SLACK = 0.5;
-  const WORD = /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{N}]+/gu;
+  const WORD = /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Hangul}\p{N}]+/gu;
   const out: { text: string; fault: string }[] = [];
   const seen = new Set<Node>();
   const clipsOf = (el: Element): { box: DOMRect; x: "cut" | "scroll" | null; y: "cut" | "scroll" | null }[] => {

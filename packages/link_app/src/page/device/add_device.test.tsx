@@ -5,7 +5,8 @@ import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
-import { FakeBleScanner, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { LocalMethodChannels, type Platform } from "@quenlo/platform";
+import { FakeBleScanner, FakePackageInfo, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -33,11 +34,11 @@ const click = (el: Element) =>
     fireEvent.click(el);
   });
 
-beforeEach(async () => {
-  vi.useFakeTimers();
+/** Opens the page on a platform of fakes, with `extra` facilities. */
+async function open(extra: Partial<Platform> = {}): Promise<void> {
   sink = new RecordingLogSink();
   scanner = new FakeBleScanner("on");
-  installFakePlatform({ logSink: sink, bleScanner: scanner });
+  installFakePlatform({ logSink: sink, bleScanner: scanner, ...extra });
   NetworkState.resetShared();
   setGlobalNetworkManager(currentSdk(), undefined);
   page = new PageNetwork();
@@ -45,6 +46,11 @@ beforeEach(async () => {
   net = new FakeNetwork();
   app = mountApp({ home: <SearchDevice portOf={() => net} />, media: { width: 360, height: 740 } });
   await run(100);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  await open();
 });
 
 afterEach(() => {
@@ -101,6 +107,47 @@ describe("the device search page", () => {
       "Bluetooth disconnected\nPlease check if the phone's Bluetooth is turned on",
     );
     expect(NetworkState.bleChecking).toBe(false);
+  });
+
+  it("on Android, a refused location permission shows what it means once the prompt closes, and a granted one searches", async () => {
+    app.unmount();
+    // The permission prompt stays up until the test answers it.
+    const answers: ((granted: number) => void)[] = [];
+    const channels = new LocalMethodChannels();
+    channels.setHandler("permission", () => new Promise<number>((answer) => answers.push(answer)));
+    await open({
+      packageInfo: new FakePackageInfo("android"),
+      channels,
+      deviceInfo: {
+        androidInfo: async () => ({ device: "d", version: { release: "14", incremental: "1", sdkInt: 34 } }) as never,
+      },
+    });
+    const refused = "Please grant the locating permission in order to find bluetooth devices.";
+    expect(answers).toHaveLength(1);
+    expect(app.view.container.textContent).not.toContain(refused);
+    await act(async () => answers[0]?.(1));
+    await flush();
+    expect(app.view.container.textContent).toContain(refused);
+    expect(app.view.container.querySelector("[data-searching] [role=progressbar]")).toBeNull();
+    // The refresh button asks again; granted, the search starts.
+    click(app.view.container.querySelector('[aria-label="refresh"]') as HTMLElement);
+    await flush();
+    expect(answers).toHaveLength(2);
+    await act(async () => answers[1]?.(0));
+    await flush();
+    expect(app.view.container.textContent).not.toContain(refused);
+    expect((app.view.container.querySelector('[aria-label="refresh"]') as HTMLElement).dataset.searching).toBe("true");
+    await hear(1, -50);
+    expect(cells("data-found-device")).toHaveLength(1);
+    // Refused over a listed device, the list keeps its content and a toast says why no search starts.
+    await run(15_000);
+    toasts.clear();
+    click(app.view.container.querySelector('[aria-label="refresh"]') as HTMLElement);
+    await flush();
+    await act(async () => answers[2]?.(1));
+    await flush();
+    expect(cells("data-found-device")).toHaveLength(1);
+    expect(toasts.entries.map((e) => e.content)).toEqual([refused]);
   });
 
   it("a name from the air is shown as text, not markup", async () => {

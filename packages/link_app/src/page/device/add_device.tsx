@@ -89,7 +89,7 @@ export interface FoundListLook {
 export function foundList(core: SearchPageCore, s: S, look: FoundListLook): ReactNode {
   const model = core.model;
   if (model === undefined || model.list.found.size === 0) {
-    return <SearchingCard s={s} onHelp={() => noFoundDeviceTip(s)} />;
+    return <SearchingCard s={s} locationRefused={core.locationRefused} onHelp={() => noFoundDeviceTip(s)} />;
   }
   const to = model.option.autoAddTo;
   return (

@@ -176,7 +176,12 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
 }
 
 /** The card shown while nothing was found yet. */
-export function SearchingCard(props: { readonly s: S; readonly onHelp: () => void }): ReactElement {
+export function SearchingCard(props: {
+  readonly s: S;
+  /** The search waits on a location permission that was refused: the card says so, with nothing turning. */
+  readonly locationRefused?: boolean;
+  readonly onHelp: () => void;
+}): ReactElement {
   const s = props.s;
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -192,11 +197,19 @@ export function SearchingCard(props: { readonly s: S; readonly onHelp: () => voi
           boxShadow: T.effects.sheetShadow,
         }}
       >
-        <div style={{ fontWeight: "bold", fontSize: 20 }}>{s.searching_for_device}</div>
-        <div>{s.please_make_sure_the_device_is_turned_on_and_nearby}</div>
-        <div style={{ height: 160, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <LineSpinFadeSpinner size={35} color={T.colors.spinner} label={s.searching_for_device} />
-        </div>
+        {props.locationRefused === true ? (
+          <div data-location-refused="" role="alert" style={{ fontWeight: "bold", fontSize: 20, marginBottom: 16 }}>
+            {s.needLocatingPermission}
+          </div>
+        ) : (
+          <>
+            <div style={{ fontWeight: "bold", fontSize: 20 }}>{s.searching_for_device}</div>
+            <div>{s.please_make_sure_the_device_is_turned_on_and_nearby}</div>
+            <div style={{ height: 160, display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <LineSpinFadeSpinner size={35} color={T.colors.spinner} label={s.searching_for_device} />
+            </div>
+          </>
+        )}
         <button
           type="button"
           onClick={props.onHelp}

@@ -50,6 +50,8 @@ export class SearchPageCore {
   private option: AddDeviceSettingOption | undefined;
   private release: (() => void) | undefined = undefined;
   private firstSearch = true;
+  /** The location permission a search needs (on Android) was refused at the last ask. */
+  locationRefused = false;
   private readonly portOf: PortOf<SearchPort>;
 
   constructor(
@@ -99,8 +101,22 @@ export class SearchPageCore {
     this.release = holdDiscovery();
     if (this.firstSearch) {
       this.firstSearch = false;
-      await PlatformChecks.search(page.app, () => model.doSearch(utc()));
+      await this.search(model);
     }
+  }
+
+  /**
+   * Starts a search through the platform's gate. Once its prompt has closed the page redraws: a refused location
+   * permission shows what it means (the list keeps its content, and a toast says it over a list).
+   */
+  private async search(model: DeviceSearch): Promise<void> {
+    const page = this.page;
+    const gate = await PlatformChecks.search(page.app, () => model.doSearch(utc()));
+    if (this.model !== model) return;
+    this.locationRefused = gate === "locationRefused";
+    page.refresh();
+    if (this.locationRefused && model.list.found.size > 0)
+      void news(page.i18n.needLocatingPermission, { app: page.app });
   }
 
   /**
@@ -143,7 +159,7 @@ export class SearchPageCore {
     const model = this.model;
     if (model === undefined || model.searching) return;
     this.page.checkBleEnableDialog();
-    void PlatformChecks.search(this.page.app, () => model.doSearch(utc()));
+    void this.search(model);
   }
 
   /** A tap on a cell: an added device opens its rename-and-icon dialog. */

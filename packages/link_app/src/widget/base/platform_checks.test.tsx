@@ -143,17 +143,25 @@ describe("the search gate", () => {
   }
 
   it.each([
-    ["Bluetooth off", "ios", 30, "off", 0, false, []],
-    ["off Android", "ios", 30, "on", 1, true, []],
-    ["Android below level 24, no permission asked", "android", 23, "on", 1, true, []],
-    ["Android 24 with the permission", "android", 24, "on", 0, true, ["requestLocation"]],
-    ["Android 24 without it", "android", 24, "on", 1, false, ["requestLocation"]],
-    ["Android 24 when the channel fails", "android", 24, "on", new PlatformException("x"), false, ["requestLocation"]],
-  ] as const)("%s", async (_, os, sdk, ble, answer, runs, asked) => {
+    ["Bluetooth off", "ios", 30, "off", 0, "bluetoothOff", []],
+    ["off Android", "ios", 30, "on", 1, "searched", []],
+    ["Android below level 24, no permission asked", "android", 23, "on", 1, "searched", []],
+    ["Android 24 with the permission", "android", 24, "on", 0, "searched", ["requestLocation"]],
+    ["Android 24 without it", "android", 24, "on", 1, "locationRefused", ["requestLocation"]],
+    [
+      "Android 24 when the channel fails",
+      "android",
+      24,
+      "on",
+      new PlatformException("x"),
+      "locationRefused",
+      ["requestLocation"],
+    ],
+  ] as const)("%s", async (_, os, sdk, ble, answer, gate, asked) => {
     const seen = platformOf(os, sdk, ble, answer);
     const search = vi.fn();
-    await PlatformChecks.search(currentApp(), search);
-    expect(search).toHaveBeenCalledTimes(runs ? 1 : 0);
+    expect(await PlatformChecks.search(currentApp(), search)).toBe(gate);
+    expect(search).toHaveBeenCalledTimes(gate === "searched" ? 1 : 0);
     expect(seen).toEqual(asked);
   });
 });

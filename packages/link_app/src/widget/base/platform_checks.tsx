@@ -44,6 +44,9 @@ async function locationAuthorization(p: Platform): Promise<LocationAuthorization
   return state === "granted" ? "authorizedWhenInUse" : state === "denied" ? "denied" : "notDetermined";
 }
 
+/** What the search gate did: ran the search, or why it did not. */
+export type SearchGate = "searched" | "bluetoothOff" | "locationRefused";
+
 export const PlatformChecks = {
   /** Where the app goes after a joined network is switched to (the network list); set by the app's pages. */
   openNetworkList: undefined as (() => void) | undefined,
@@ -126,26 +129,27 @@ export const PlatformChecks = {
     void Dialogs.tipsCard(s.tips, s.location_tip);
   },
 
-  /** Runs `callback` (the search) when `app`'s platform has Bluetooth on, on Android only once the location permission is granted. */
-  async search(app: AppContext, callback: () => void): Promise<void> {
+  /**
+   * Runs `callback` (the search) when `app`'s platform has Bluetooth on, on Android only once the location
+   * permission is granted; answers what it did, once the permission prompt (if any) has closed.
+   */
+  async search(app: AppContext, callback: () => void): Promise<SearchGate> {
     const p = app.sdk.platform;
     const scanner = p.bleScanner;
-    if (scanner === undefined) return;
-    if (scanner.adapterState !== "on") return;
+    if (scanner === undefined || scanner.adapterState !== "on") return "bluetoothOff";
     if (!isAndroid(p)) {
       callback();
-      return;
+      return "searched";
     }
-    await PlatformChecks.androidSearch(app, callback);
+    return PlatformChecks.androidSearch(app, callback);
   },
 
-  async androidSearch(app: AppContext, callback: () => void): Promise<void> {
+  async androidSearch(app: AppContext, callback: () => void): Promise<SearchGate> {
     const info = await app.sdk.platform.deviceInfo?.androidInfo();
-    if (info !== undefined && info.version.sdkInt < locationPermissionSdkLevel) {
-      callback();
-      return;
-    }
-    if ((await PlatformChecks.checkAndRequestAndroidLocationPermission(app)) === 0) callback();
+    const asks = info === undefined || info.version.sdkInt >= locationPermissionSdkLevel;
+    if (asks && (await PlatformChecks.checkAndRequestAndroidLocationPermission(app)) !== 0) return "locationRefused";
+    callback();
+    return "searched";
   },
 
   /** The name of the Wi-Fi network `app`'s platform is on; with no location authorisation, a tip and no name. */

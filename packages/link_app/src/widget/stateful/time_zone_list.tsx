@@ -58,16 +58,25 @@ export interface WindowedRowsProps<R> {
  * a short one to draw, at every keystroke of a search. The list keeps its place in the accessibility tree as a list
  * that knows its size (each rendered row says its position in it), the row holding the focus stays rendered while
  * it is scrolled away, and the arrow keys, Page Up and Down, Home and End move the focus through the whole list,
- * scrolling the row they reach into view.
+ * scrolling the row they reach into view. The focus is held by the row's key: when a new list comes (a new search)
+ * it stays on its row wherever that row now stands, and when its row has left, it goes to the row that took its
+ * place (the last one, past the new end), or to the list itself when no row is left.
  */
 export function WindowedRows<R>(props: WindowedRowsProps<R>): ReactElement {
   const { rows, rowHeight } = props;
   const ref = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(props.viewHeight);
-  const [focused, setFocused] = useState<number | undefined>(undefined);
-  /** A row to focus once it is rendered (after a key moved the focus to it). */
-  const pendingFocus = useRef<number | undefined>(undefined);
+  const listRef = useRef<HTMLUListElement>(null);
+  /** The key of the row that holds the focus. */
+  const [focusedKey, setFocusedKey] = useState<string | undefined>(undefined);
+  /** The key of a row to focus once it is rendered (after a key moved the focus to it). */
+  const pendingFocus = useRef<string | undefined>(undefined);
+  /** Where the focused row stood when last drawn: where its place is, once it has left the list. */
+  const focusedAt = useRef(0);
+  const keys = rows.map(props.rowKey);
+  const at = focusedKey === undefined ? -1 : keys.indexOf(focusedKey);
+  const focused = at < 0 ? undefined : at;
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -88,19 +97,14 @@ export function WindowedRows<R>(props: WindowedRowsProps<R>): ReactElement {
   const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN_ROWS);
   const end = Math.min(rows.length, Math.ceil((top + viewHeight) / rowHeight) + OVERSCAN_ROWS);
   const shown: number[] = [];
-  if (focused !== undefined && focused < first && focused < rows.length) shown.push(focused);
+  if (focused !== undefined && focused < first) shown.push(focused);
   for (let i = first; i < end; i++) shown.push(i);
-  if (focused !== undefined && focused >= end && focused < rows.length) shown.push(focused);
+  if (focused !== undefined && focused >= end) shown.push(focused);
 
-  useLayoutEffect(() => {
-    const i = pendingFocus.current;
-    if (i === undefined) return;
+  const focusable = (i: number): HTMLElement | null => {
     const row = `[aria-posinset="${i + 1}"]`;
-    const target = ref.current?.querySelector<HTMLElement>(`${row} button, ${row} a[href], ${row} [tabindex]`);
-    if (target === null || target === undefined) return;
-    pendingFocus.current = undefined;
-    target.focus();
-  });
+    return ref.current?.querySelector<HTMLElement>(`${row} button, ${row} a[href], ${row} [tabindex]`) ?? null;
+  };
 
   const moveFocus = (to: number) => {
     const el = ref.current;
@@ -109,23 +113,49 @@ export function WindowedRows<R>(props: WindowedRowsProps<R>): ReactElement {
     const rowTop = i * rowHeight;
     if (rowTop < el.scrollTop) el.scrollTop = rowTop;
     else if (rowTop + rowHeight > el.scrollTop + viewHeight) el.scrollTop = rowTop + rowHeight - viewHeight;
-    pendingFocus.current = i;
+    pendingFocus.current = keys[i];
     setScrollTop(el.scrollTop);
-    setFocused(i);
+    setFocusedKey(keys[i]);
   };
 
+  useLayoutEffect(() => {
+    if (focused !== undefined) focusedAt.current = focused;
+    const pending = pendingFocus.current;
+    if (pending !== undefined) {
+      const i = keys.indexOf(pending);
+      const target = i < 0 ? null : focusable(i);
+      if (i >= 0 && target === null) return;
+      pendingFocus.current = undefined;
+      target?.focus();
+      return;
+    }
+    // A new list that took the focused row's element away (the row left, or was drawn anew elsewhere) left the
+    // focus nowhere: it goes back to the row, or to the one in its place.
+    const list = listRef.current;
+    const active = document.activeElement;
+    if (focusedKey === undefined || list === null || (active !== null && active !== document.body)) return;
+    if (focused !== undefined) focusable(focused)?.focus();
+    else if (rows.length > 0) moveFocus(focusedAt.current);
+    else {
+      setFocusedKey(undefined);
+      list.focus();
+    }
+  });
+
   const onKeyDown = (e: KeyboardEvent<HTMLUListElement>) => {
-    if (focused === undefined) return;
+    // From the list itself (its rows all gone when it took the focus), the keys lead into the rows.
+    const from = focused ?? (e.target === e.currentTarget ? -1 : undefined);
+    if (from === undefined) return;
     const page = Math.max(1, Math.floor(viewHeight / rowHeight));
     const to =
       e.key === "ArrowDown"
-        ? focused + 1
+        ? from + 1
         : e.key === "ArrowUp"
-          ? focused - 1
+          ? from - 1
           : e.key === "PageDown"
-            ? focused + page
+            ? from + page
             : e.key === "PageUp"
-              ? focused - page
+              ? from - page
               : e.key === "Home"
                 ? 0
                 : e.key === "End"
@@ -137,12 +167,12 @@ export function WindowedRows<R>(props: WindowedRowsProps<R>): ReactElement {
   };
 
   const onFocus = (e: FocusEvent<HTMLUListElement>) => {
-    const at = (e.target as HTMLElement).closest("[aria-posinset]")?.getAttribute("aria-posinset");
-    if (at !== null && at !== undefined) setFocused(Number(at) - 1);
+    const place = (e.target as HTMLElement).closest("[aria-posinset]")?.getAttribute("aria-posinset");
+    if (place !== null && place !== undefined) setFocusedKey(keys[Number(place) - 1]);
   };
 
   const onBlur = (e: FocusEvent<HTMLUListElement>) => {
-    if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) setFocused(undefined);
+    if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) setFocusedKey(undefined);
   };
 
   return (
@@ -153,6 +183,8 @@ export function WindowedRows<R>(props: WindowedRowsProps<R>): ReactElement {
       style={{ flex: 1, overflowY: "auto", position: "relative" }}
     >
       <ul
+        ref={listRef}
+        tabIndex={-1}
         aria-label={props.label}
         onKeyDown={onKeyDown}
         onFocus={onFocus}

@@ -1,5 +1,6 @@
+import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { WindowedRows } from "./time_zone_list.tsx";
 
@@ -9,34 +10,51 @@ let host: HTMLElement | undefined;
 afterEach(() => {
   root?.unmount();
   host?.remove();
+  root = undefined;
+  host = undefined;
 });
 
 const rows = Array.from({ length: 500 }, (_, i) => `n${i + 1}`);
 const focusedPlace = () => document.activeElement?.closest("li")?.getAttribute("aria-posinset");
 
-it("lets Tab walk the rows past the ones first drawn, and Shift+Tab back, in a real layout", async () => {
-  const into = document.createElement("div");
-  host = into;
-  into.style.cssText = "display: flex; flex-direction: column; height: 200px";
-  document.body.appendChild(into);
-  root = createRoot(into);
-  root.render(
-    <WindowedRows
-      rows={rows}
-      rowHeight={40}
-      viewHeight={200}
-      label="Numbers"
-      rowKey={(r) => r}
-      renderRow={(r) => (
-        <button type="button" style={{ height: 40, width: "100%" }}>
-          {r}
-        </button>
-      )}
-    />,
+/** Draws the list of `shown` rows into a box of a real layout, the second time over the first. */
+function draw(shown: readonly string[]): HTMLElement {
+  if (host === undefined) {
+    const into = document.createElement("div");
+    host = into;
+    into.style.cssText = "display: flex; flex-direction: column; height: 200px";
+    document.body.appendChild(into);
+    root = createRoot(into);
+  }
+  const r = root as Root;
+  flushSync(() =>
+    r.render(
+      <WindowedRows
+        rows={shown}
+        rowHeight={40}
+        viewHeight={200}
+        label="Numbers"
+        rowKey={(row) => row}
+        renderRow={(row) => (
+          <button type="button" style={{ height: 40, width: "100%" }}>
+            {row}
+          </button>
+        )}
+      />,
+    ),
   );
-  await vi.waitFor(() => {
+  return host;
+}
+
+/** Waits for the first rows to be drawn. */
+const drawnRows = (into: HTMLElement) =>
+  vi.waitFor(() => {
     if (into.querySelector("button") === null) throw new Error("not rendered yet");
   });
+
+it("lets Tab walk the rows past the ones first drawn, and Shift+Tab back, in a real layout", async () => {
+  const into = draw(rows);
+  await drawnRows(into);
   const drawn = into.querySelectorAll("li").length;
   (into.querySelector("button") as HTMLElement).focus();
   for (let i = 0; i < 40; i++) await userEvent.keyboard("{Tab}");
@@ -46,4 +64,52 @@ it("lets Tab walk the rows past the ones first drawn, and Shift+Tab back, in a r
   expect(focusedPlace()).toBe("36");
   await userEvent.keyboard("{End}");
   expect(focusedPlace()).toBe("500");
+});
+
+const focusedRow = () => document.activeElement?.closest("li")?.textContent;
+
+describe("a new list under the focus (a new search)", () => {
+  it.each([
+    [
+      "keeps it on its row where that row moved to, out of the rows drawn at the old place",
+      { focus: "n3", scroll: true, next: rows.filter((r) => r !== "n1" && r !== "n2"), after: "n3", down: "n4" },
+    ],
+    [
+      "gives it to the row that took the place of a row that left",
+      { focus: "n3", scroll: false, next: rows.filter((r) => r !== "n3"), after: "n4", down: "n5" },
+    ],
+    [
+      "gives it to the row before a last row that left",
+      { focus: "n500", scroll: false, next: rows.slice(0, 499), after: "n499", down: "n499" },
+    ],
+  ])("%s", async (_what, { focus, scroll, next, after, down }) => {
+    const into = draw(rows);
+    await drawnRows(into);
+    (into.querySelector("button") as HTMLElement).focus();
+    if (focus === "n500") await userEvent.keyboard("{End}");
+    else for (let i = 1; i < Number(focus.slice(1)); i++) await userEvent.keyboard("{ArrowDown}");
+    expect(focusedRow()).toBe(focus);
+    if (scroll) {
+      const scroller = into.querySelector("[data-zone-list]") as HTMLElement;
+      scroller.scrollTop = 300 * 40;
+      await vi.waitFor(() => {
+        if (!into.textContent?.includes("n300")) throw new Error("not scrolled yet");
+      });
+    }
+    draw(next);
+    await vi.waitFor(() => expect(focusedRow()).toBe(after));
+    await userEvent.keyboard("{ArrowDown}");
+    expect(focusedRow()).toBe(down);
+  });
+
+  it("gives it to the list when no row is left, and the keys bring it back to the rows", async () => {
+    const into = draw(rows);
+    await drawnRows(into);
+    (into.querySelector("button") as HTMLElement).focus();
+    draw([]);
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute("aria-label")).toBe("Numbers"));
+    draw(["n7", "n8"]);
+    await userEvent.keyboard("{ArrowDown}");
+    expect(focusedRow()).toBe("n7");
+  });
 });

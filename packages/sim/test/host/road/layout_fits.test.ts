@@ -1,7 +1,8 @@
 // The main pages at the two phone sizes the app is laid out for (390×844 and 360×740), in each of the app's five
-// languages: the sign-in page, the home page's tabs just after signing in (with the greeting toast), a colour
-// light's colour-temperature and colour pages, the create-group dialog, the editor of a new timer, and the
-// network's card, its share dialog and the share panel with its code. On each, no text is cut (its box narrower than it, or clipping it lower), none is
+// languages: the sign-in page, the home page's Recent tab just after signing in (with the greeting toast), the
+// Device, Group, Scene and More tabs, a colour light's colour-temperature and colour pages, the create-group
+// dialog, the editor of a new timer, the settings page, and the network list, the network's card, its share dialog
+// and the share panel with its code. On each, no text is cut (its box narrower than it, or clipping it lower), none is
 // drawn past a box that clips it or has a word broken across lines, and no control lies under another element or
 // under a toast.
 
@@ -77,13 +78,20 @@ it.each(CASES)("cuts no text and covers no control at $width×$height in $lang",
   found.push(...(await check(phone, at("colour"), names)));
   await backHome(page);
 
-  // The create-group dialog with its help text.
+  // The Group tab and the create-group dialog with its help text.
   await topRoute(page).getByRole("tab").nth(2).click();
+  await expect.poll(() => topRoute(page).locator("[data-create-group]").count()).toBe(1);
+  found.push(...(await check(phone, at("group_tab"), names)));
   await topRoute(page).locator("[data-create-group]").click();
   await expect.poll(() => page.getByRole("dialog").count()).toBe(1);
   found.push(...(await check(phone, at("create_group"))));
   await page.keyboard.press("Escape");
   await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+
+  // The Scene tab.
+  await topRoute(page).getByRole("tab").nth(3).click();
+  await expect.poll(() => topRoute(page).getByRole("tab").nth(3).getAttribute("aria-selected")).toBe("true");
+  found.push(...(await check(phone, at("scene_tab"), names)));
 
   // The editor of a new timer of the motion-sensor light.
   await deviceCells(page, 1);
@@ -99,13 +107,22 @@ it.each(CASES)("cuts no text and covers no control at $width×$height in $lang",
   found.push(...(await check(phone, at("timer_editor"), names)));
   await backHome(page);
 
-  // The network's share dialog.
+  // The More tab, its settings page, the network list and the network's share dialog.
   await topRoute(page).getByRole("tab").nth(4).click();
+  const settings = topRoute(page).getByRole("button", { name: text("setting"), exact: true });
+  await expect.poll(() => settings.count()).toBe(1);
+  found.push(...(await check(phone, at("more_tab"), names)));
+  await settings.click();
+  await expect.poll(() => page.locator("[data-route]").count()).toBeGreaterThan(1);
+  found.push(...(await check(phone, at("settings"), names)));
+  await page.goBack();
+  await waitForEntry(page);
   await topRoute(page)
     .getByRole("button", { name: text("network"), exact: true })
     .click();
   const cell = topRoute(page).locator("[data-network-cell]").first();
   await expect.poll(() => cell.count()).toBe(1);
+  found.push(...(await check(phone, at("network_list"), names)));
   await cell.locator("[data-view-panel]").first().click();
   await expect.poll(() => page.getByRole("dialog").count()).toBe(1);
   found.push(...(await check(phone, at("network_card"), names)));

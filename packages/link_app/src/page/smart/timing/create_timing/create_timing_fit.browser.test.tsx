@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { appLocalizationDelegates } from "../../../../generated/l10n.ts";
 import { currentApp } from "../../../../sdk/app_context.ts";
-import { documentLangOf, fontFamilyOf } from "../../../../themed/fonts.ts";
+import { documentLangOf, fontFamilyOf, lineBreakCss } from "../../../../themed/fonts.ts";
 import { catalogueOf } from "../../../../util/app_scope.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
 import { singleDialogs } from "../../../../widget/base/singleton_dialog.tsx";
@@ -63,6 +63,7 @@ class Editor extends CreateTimingPageState {
 const EditorPage = stateView((p: CreateTimingPageProps) => new Editor(p));
 
 let app: Harness | undefined;
+let rules: HTMLStyleElement | undefined;
 
 afterEach(async () => {
   singleDialogs.reset();
@@ -72,6 +73,8 @@ afterEach(async () => {
   await page.viewport(360, 740);
   document.body.style.fontFamily = "";
   document.documentElement.lang = "";
+  rules?.remove();
+  rules = undefined;
 });
 
 const faultsOf = (root: Element | null): string[] =>
@@ -79,9 +82,12 @@ const faultsOf = (root: Element | null): string[] =>
 
 async function open(c: (typeof CASES)[number]): Promise<void> {
   await page.viewport(c.width, c.height);
-  // The app's own font stack and document language, as its root sets them.
+  // The app's own font stack, document language and line breaking, as its root sets them.
   document.body.style.fontFamily = fontFamilyOf(c.catalogue);
   document.documentElement.lang = documentLangOf(c.catalogue);
+  rules = document.createElement("style");
+  rules.textContent = lineBreakCss;
+  document.head.appendChild(rules);
   installFakePlatform({ locale: new FakeLocale(c.system, c.h24) });
   await loadLocalizations(c.locale, appLocalizationDelegates(currentApp()));
   const light = new DeviceConfig();

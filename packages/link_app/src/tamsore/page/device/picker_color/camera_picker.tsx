@@ -8,11 +8,12 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import type { CameraController, CameraFrame } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useRef } from "react";
-import { controlName } from "../../../../generated/labels.ts";
+import { controlName, writtenText } from "../../../../generated/labels.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { Dialogs } from "../../../../widget/base/dialogs.tsx";
 import { Views } from "../../../../widget/base/views.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import { OemColors, ThemeColor } from "../../../themed/theme.tsx";
 import { ControllerItemType, type ImageParams } from "../controller_item.ts";
 import { answerSaves } from "../light/save_params.ts";
 import { blueOf, FrameConvertError, frameCentreColor, greenOf, redOf, viaHsl } from "./color_math.ts";
@@ -40,6 +41,8 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
   private errorShown = false;
   private opening = false;
   private targetReady = false;
+  /** The camera did not open (refused, missing or failing): the area of its picture says so and offers another try. */
+  openFailed = false;
 
   override async init(): Promise<void> {
     await super.init();
@@ -53,25 +56,52 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
       if (this.cameraReady) this.listenSaves();
       return;
     }
+    await this.openCamera(cameraStartDelayMs);
+  }
+
+  /**
+   * Opens the first camera `delayMs` after now and starts its stream. When it fails (no camera, the permission
+   * refused, a camera that does not start) the camera is let go, the page says so, and the error passes on.
+   */
+  private async openCamera(delayMs: number): Promise<void> {
     this.opening = true;
-    // Left within the wait: the page's end ends it, and the camera is never opened.
-    await sleep(cameraStartDelayMs, this.signal);
-    const cameras = this.sdk.platform.cameras;
-    if (cameras === undefined) throw new Error("this platform has no camera");
-    const first = (await cameras.availableCameras())[0];
-    if (first === undefined) throw new Error("no camera found");
-    const controller = cameras.controller(first, "medium");
-    this.cameraController = controller;
-    await controller.initialize();
-    // Left while the camera started: it is released at once.
-    if (this.signal.aborted) {
-      await this.releaseCamera();
-      return;
+    try {
+      // Left within the wait: the page's end ends it, and the camera is never opened.
+      if (delayMs > 0) await sleep(delayMs, this.signal);
+      const cameras = this.sdk.platform.cameras;
+      if (cameras === undefined) throw new Error("this platform has no camera");
+      const first = (await cameras.availableCameras())[0];
+      if (first === undefined) throw new Error("no camera found");
+      const controller = cameras.controller(first, "medium");
+      this.cameraController = controller;
+      await controller.initialize();
+      // Left while the camera started: it is released at once.
+      if (this.signal.aborted) {
+        await this.releaseCamera();
+        return;
+      }
+      await controller.startImageStream((frame) => this.onFrame(frame));
+    } catch (e) {
+      if (!this.signal.aborted) {
+        await this.releaseCamera();
+        this.openFailed = true;
+        this.refresh();
+      }
+      throw e;
+    } finally {
+      this.opening = false;
     }
-    await controller.startImageStream((frame) => this.onFrame(frame));
     this.listenSaves();
     this.cameraReady = true;
     this.refresh();
+  }
+
+  /** The user's try again after the camera did not open: at once, with no wait. */
+  retryCamera(): void {
+    if (this.opening || this.cameraController !== undefined) return;
+    this.openFailed = false;
+    this.refresh();
+    this.openCamera(0).catch((e: unknown) => Log.w(TAG, () => "open camera error: ", e));
   }
 
   /** A save stores the current colour, white while nothing was picked, with the light's type. */
@@ -168,6 +198,42 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
             >
               {Views.image("res/images/camera_focus.png", { size: { width: 40, height: 40 } })}
             </div>
+          </div>
+        ) : this.openFailed ? (
+          <div
+            data-camera-failed=""
+            role="alert"
+            style={{
+              flex: 1,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 12,
+              padding: 12,
+              color: cssColor(OemColors.text),
+              textAlign: "center",
+            }}
+          >
+            <span>{this.i18n.failed_to_get_picture}</span>
+            <button
+              type="button"
+              onClick={() => this.retryCamera()}
+              style={{
+                display: "flex",
+                alignItems: "center",
+                gap: 8,
+                padding: "8px 16px",
+                border: "none",
+                borderRadius: 8,
+                background: cssColor(ThemeColor.rowColor),
+                color: cssColor(OemColors.text),
+                font: "inherit",
+              }}
+            >
+              {Views.image("res/images/oem/camera.png", { size: { width: 24, height: 24 } })}
+              {writtenText("camera", this.sdk)}
+            </button>
           </div>
         ) : (
           <div style={{ flex: 1 }} />

@@ -67,6 +67,25 @@ describe("image mode", () => {
     expect(document.querySelector("[data-camera-preview]")).not.toBeNull();
   });
 
+  it("says so where the picture would be when the camera is refused, and opens it on the user's try again", async () => {
+    cameras.initError = new DOMException("Permission denied", "NotAllowedError");
+    await open();
+    await settle(1100);
+    expect(takeLogged(/CameraPickerStatus init error: /)).toHaveLength(1);
+    expect(document.querySelector("[data-camera-preview]")).toBeNull();
+    const refused = document.querySelector("[data-camera-failed]") as HTMLElement;
+    expect(refused.textContent).toContain("Failed to get picture");
+    // Allowed now, the camera opens on the button beside the text.
+    cameras.initError = undefined;
+    await act(async () => {
+      fireEvent.click(refused.querySelector("button") as Element);
+    });
+    await settle(100);
+    expect(cameras.open).toHaveLength(1);
+    expect(document.querySelector("[data-camera-preview]")).not.toBeNull();
+    expect(document.querySelector("[data-camera-failed]")).toBeNull();
+  });
+
   it("leaves tab 1 selected over an empty area when the camera is cancelled, and releases the live camera", async () => {
     await open();
     await settle(1100);
@@ -91,13 +110,17 @@ describe("image mode", () => {
     expect(shownPage()).toBe("a garden");
   });
 
-  it("keeps the tab selected when the picker fails, and hands the error on", async () => {
+  it("keeps the tab and the photo picked before when the picker fails (a refused camera), and says so", async () => {
+    toasts.clear();
     await open();
-    vi.spyOn(picker, "pick").mockRejectedValue(new Error("camera permission refused"));
+    picker.next = photo("a street");
     await tap(2);
-    expect(selected()).toEqual(["false", "false", "true"]);
-    expect(shownPage()).toBe("empty");
-    expect(takeLogged(/Unhandled Exception: .*camera permission refused/)).toHaveLength(1);
+    vi.spyOn(picker, "pick").mockRejectedValue(new Error("camera permission refused"));
+    await tap(1);
+    expect(selected()).toEqual(["false", "true", "false"]);
+    expect(shownPage()).toBe("a street");
+    expect(toasts.entries.map((e) => e.content)).toEqual(["Failed to get picture"]);
+    expect(takeLogged(/pick picture error: .*camera permission refused/)).toHaveLength(1);
   });
 
   it.each([

@@ -63,15 +63,17 @@ export class ImageModeState extends OemIdEntityStatePage<ImageModeProps> {
     this.refresh();
   }
 
-  /** A photo from the source becomes the picked one; a cancelled pick keeps the photo picked before. */
+  /**
+   * A photo from the source becomes the picked one; a cancelled pick keeps the photo picked before. A pick that
+   * fails (a file that holds no picture, a refused camera or album) keeps it too, and says so.
+   */
   private async pick(source: () => Promise<ReactElement | undefined>): Promise<void> {
     try {
       const photo = await source();
       if (photo !== undefined) this.pickedPhoto = photo;
     } catch (e) {
-      // A file that holds no picture is said so and the photo picked before stays; any other failure passes on.
-      if (!(e instanceof UnreadablePictureError)) throw e;
-      Log.w(TAG, () => `${e.message}.`);
+      if (e instanceof UnreadablePictureError) Log.w(TAG, () => `${e.message}.`);
+      else Log.e(TAG, () => "pick picture error: ", e);
       void news(this.i18n.failed_to_get_picture, { app: this.app });
     }
     this.refresh();
