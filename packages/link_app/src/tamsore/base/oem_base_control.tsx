@@ -11,6 +11,7 @@ import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import type { SwitchAnswer } from "@quenlo/link_core/home/live/runtime/control_answer.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
@@ -170,8 +171,9 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
       () => `set on off: ${old} => ${on}, status: ${this.status}, controllable status: ${live?.status ?? null}`,
     );
     this.refresh();
+    let answered: { readonly answer: Promise<SwitchAnswer> } | undefined;
     try {
-      if (this.type === motionSensorLightType && live !== undefined) await live.setOn(on);
+      if (this.type === motionSensorLightType && live !== undefined) answered = await live.setOnAnswered(on);
       else await this.sendCommand(frame);
     } catch (e) {
       // The switch did not go out: the shown state goes back to the one known before, and the user is told.
@@ -188,7 +190,38 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
       return;
     }
     await merged;
-    this.sentSwitch = { on, until: localUtc() + SWITCH_ANSWER_MS };
+    // A tag write is answered by the light itself; an OEM frame is not, and only a contradicting state tells.
+    if (answered !== undefined && live !== undefined) this.follow(answered.answer, live, known);
+    else this.sentSwitch = { on, until: localUtc() + SWITCH_ANSWER_MS };
+  }
+
+  /**
+   * Follows the light's answer to a switch: one that contradicts it shows as the light told it, and one that
+   * never came takes the shown state back to the light's last own state (or the one known before the switch);
+   * both say that the setting failed.
+   */
+  private follow(answer: Promise<SwitchAnswer>, live: Controllable, known: boolean | null): void {
+    answer
+      .then(async ({ kind, confirmedOn }) => {
+        if (kind === "confirmed" || kind === "superseded") return;
+        const back = kind === "unconfirmed" ? (confirmedOn ?? known) : null;
+        if (back !== null) {
+          const list = new TagList();
+          list.setOn(back);
+          await live
+            .onStatus(list, { fromUi: true })
+            .catch((e: unknown) => Log.w(TAG, () => "on/off status error: ", e));
+        }
+        this.refresh();
+        this.tellSetFailure();
+      })
+      .catch(unhandled);
+  }
+
+  /** Tells the user that the light did not take the setting. */
+  private tellSetFailure(): void {
+    const s = this.i18n;
+    void news(`${s.set_failure}. ${s.please_check_if_the_device_is_online}`, { app: this.app });
   }
 
   /** A state of the target that contradicts the switch just sent shows as it is, and the user is told. */
@@ -205,8 +238,7 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     if (on === null) return;
     this.sentSwitch = undefined;
     if (on === sent.on) return;
-    const s = this.i18n;
-    void news(`${s.set_failure}. ${s.please_check_if_the_device_is_online}`, { app: this.app });
+    this.tellSetFailure();
   }
 
   /**
