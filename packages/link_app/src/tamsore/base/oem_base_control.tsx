@@ -101,11 +101,6 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     });
   }
 
-  /** Tells the user that neither the radio nor a gateway reaches the target. */
-  protected tellNoRoute(): void {
-    void news(this.i18n.no_connection_check_ble_network, { app: this.app });
-  }
-
   setOemBrt(brightness: number): void {
     this.fire(UtilTool.getBrtArgs(OemRange.fraction(brightness)));
   }
@@ -191,37 +186,8 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     }
     await merged;
     // A tag write is answered by the light itself; an OEM frame is not, and only a contradicting state tells.
-    if (answered !== undefined && live !== undefined) this.follow(answered.answer, live, known);
+    if (answered !== undefined && live !== undefined) this.followSwitch(answered.answer, live, known);
     else this.sentSwitch = { on, until: localUtc() + SWITCH_ANSWER_MS };
-  }
-
-  /**
-   * Follows the light's answer to a switch: one that contradicts it shows as the light told it, and one that
-   * never came takes the shown state back to the light's last own state (or the one known before the switch);
-   * both say that the setting failed.
-   */
-  private follow(answer: Promise<SwitchAnswer>, live: Controllable, known: boolean | null): void {
-    answer
-      .then(async ({ kind, confirmedOn }) => {
-        if (kind === "confirmed" || kind === "superseded") return;
-        const back = kind === "unconfirmed" ? (confirmedOn ?? known) : null;
-        if (back !== null) {
-          const list = new TagList();
-          list.setOn(back);
-          await live
-            .onStatus(list, { fromUi: true })
-            .catch((e: unknown) => Log.w(TAG, () => "on/off status error: ", e));
-        }
-        this.refresh();
-        this.tellSetFailure();
-      })
-      .catch(unhandled);
-  }
-
-  /** Tells the user that the light did not take the setting. */
-  private tellSetFailure(): void {
-    const s = this.i18n;
-    void news(`${s.set_failure}. ${s.please_check_if_the_device_is_online}`, { app: this.app });
   }
 
   /** A state of the target that contradicts the switch just sent shows as it is, and the user is told. */
