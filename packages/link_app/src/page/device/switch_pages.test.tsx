@@ -6,9 +6,12 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { loadLocalizations, toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
@@ -20,6 +23,7 @@ import { motionSensorLightType } from "../../sdk/oem_type_list.ts";
 import { TamsoreVendor } from "../../sdk/vendors/tamsore.ts";
 import { type OemNetwork, oemNetwork } from "../../tamsore/test/oem_network.ts";
 import { captureToasts, type Harness, mountApp, run } from "../../widget/test/harness.tsx";
+import { Associated } from "./device_info/associated.tsx";
 import { OnlySwitch } from "./only_switch/only_switch.tsx";
 import { PIRLightPage } from "./pir_light/pir_light_page.tsx";
 
@@ -82,6 +86,17 @@ interface SwitchPage {
   readonly off: () => Element | null;
 }
 
+/** A group holding one motion-sensor light: the device information page lists it as a linked device. */
+async function linkedLamp(): Promise<{ group: GroupConfig; lamp: DeviceConfig }> {
+  const g = await group(net.network, 0xc041);
+  const lamp = await net.lamp(motionSensorLightType);
+  await net.network.pubSubTable.set(
+    PublishSubscriptItem.groupSimple(net.network.id, lamp.id as never, g.shortId as never, 1),
+  );
+  return { group: g, lamp };
+}
+let linkedGroup: GroupConfig | undefined;
+
 const pages: readonly SwitchPage[] = [
   {
     name: "the motion-sensor light's page",
@@ -95,6 +110,16 @@ const pages: readonly SwitchPage[] = [
     page: (t) => <OnlySwitch target={t} />,
     off: () =>
       [...document.querySelectorAll('[data-page="only-switch"] button')].find((b) => b.textContent === "OFF") ?? null,
+  },
+  {
+    name: "a linked light on the information page",
+    target: async () => {
+      const linked = await linkedLamp();
+      linkedGroup = linked.group;
+      return linked.lamp;
+    },
+    page: () => <Associated target={linkedGroup} />,
+    off: () => document.querySelector("[data-linked]")?.querySelectorAll("button")[0] ?? null,
   },
 ];
 
