@@ -2,44 +2,24 @@
 // nor a gateway reaching the lamps: each says that there is no connection, and nothing is sent.
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { takeLogged } from "@quenlo/platform/fake";
-import { loadLocalizations, toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { appLocalizationDelegates } from "../generated/l10n.ts";
-import { currentApp } from "../sdk/app_context.ts";
-import { TamsoreVendor } from "../sdk/vendors/tamsore.ts";
+import { afterEach, expect, it } from "vitest";
 import { OemItemCell } from "../tamsore/page/target/oem_target_picker.tsx";
-import { type OemNetwork, oemNetwork } from "../tamsore/test/oem_network.ts";
-import { captureToasts, type Harness, mountApp, run } from "../widget/test/harness.tsx";
+import { NO_CONNECTION, oemPages } from "../tamsore/test/oem_pages.ts";
+import { run } from "../widget/test/harness.tsx";
 import { AcRemotePage } from "./device/universal_remote_control/ac_remote_control.tsx";
 import { ExecutionModeState, ExecutionModeView } from "./smart/timing/execution_mode.tsx";
 import { ItemCell } from "./target/target_picker.tsx";
 import { TargetSelector } from "./target/target_selector.tsx";
 
-let net: OemNetwork;
-let app: Harness | undefined;
-let shown: string[];
+const t = oemPages();
 
-beforeEach(async () => {
-  vendorManager.addVendor(new TamsoreVendor());
-  await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
-  net = await oemNetwork();
-  shown = captureToasts();
-});
-
-afterEach(async () => {
+afterEach(() => {
   ExecutionModeState.preview = false;
-  app?.unmount();
-  app = undefined;
-  toasts.clear();
-  vendorManager.vendors.length = 0;
-  await net.close();
 });
 
-const NO_CONNECTION = "No device connection, please check：";
 const byName = (name: string) => () => screen.getAllByRole("button", { name }).at(-1) as Element;
 
 it.each<{ what: string; page: (lamp: IdEntity) => ReactNode; control: () => Element }>([
@@ -64,17 +44,16 @@ it.each<{ what: string; page: (lamp: IdEntity) => ReactNode; control: () => Elem
     control: byName("locate"),
   },
 ])("$what says there is no connection and sends nothing", async ({ page, control }) => {
-  const lamp = await net.lamp(DeviceTypeId.Rgbcw);
-  app = mountApp({ home: page(lamp), media: { width: 360, height: 740 } });
-  await run(300);
+  const lamp = await t.net.lamp(DeviceTypeId.Rgbcw);
+  await t.mount(page(lamp));
   // The action editor asks the lamp for its highest level as it opens, which nothing answers here.
   takeLogged(/no max level/);
-  act(() => net.network.isBleReady.set(false));
-  const before = net.sent.length;
+  act(() => t.net.network.isBleReady.set(false));
+  const before = t.net.sent.length;
   act(() => {
     fireEvent.click(control());
   });
   await run(2000);
-  expect(shown.filter((t) => t.startsWith(NO_CONNECTION))).toHaveLength(1);
-  expect(net.sent).toHaveLength(before);
+  expect(t.shown.filter((s) => s.startsWith(NO_CONNECTION))).toHaveLength(1);
+  expect(t.net.sent).toHaveLength(before);
 });
