@@ -1,7 +1,9 @@
 // The base of every page bound to one target entity (a device, group, room or scene): the target and what is
 // derived from it, its live object and supported features, the status to show (a reference group's last status
 // merged with the target's own, the newer value of each tag winning, cached until a change arrives), and a
-// rebuild whenever the target's configuration, status or online state changes.
+// rebuild whenever the target's configuration, status or online state changes. It also holds what every page
+// that switches a target tells the user: that nothing reaches the target, that a send failed, and that a light
+// did not answer its switch or answered another state, the shown state going back to what the light told.
 
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import {
@@ -11,7 +13,8 @@ import {
   type LinkInterface,
 } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
-import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
 import { type ShortId, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceType, DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
@@ -25,6 +28,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import { Group } from "@quenlo/link_core/home/live/group/group.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import type { SwitchAnswer } from "@quenlo/link_core/home/live/runtime/control_answer.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { StateWatchInfo, StateWatchPriority, WatchState } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
@@ -33,6 +37,8 @@ import { ChangeEvent, type ClassToken, type OnChange } from "@quenlo/link_core/u
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { isOemType } from "../../sdk/oem_type_list.ts";
+import { UiUtils } from "../../util/ui_util.ts";
+import { news } from "../../widget/base/news.ts";
 import { NetworkState } from "./network_state.tsx";
 
 const TAG = "IdEntityStatePage";
@@ -362,6 +368,60 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
   stateChanged(): void {
     this.shownStatus = undefined;
     this.refresh();
+  }
+
+  // ---- telling what came of a control ---------------------------------------------------------------------------
+
+  /** Tells the user that the target did not take a setting. */
+  tellSetFailure(): void {
+    const s = this.i18n;
+    void news(`${s.set_failure}. ${s.please_check_if_the_device_is_online}`, { app: this.app });
+  }
+
+  /**
+   * Switches `live` on or off for the user. With no road nothing is sent or shown changed, and the user is told; a
+   * send that fails takes the shown state back and says why; a light's answer is followed (`followSwitch`).
+   */
+  async switchTarget(live: Controllable, on: boolean): Promise<void> {
+    const known = TagListStatus.isOn(live.status);
+    let answered: { readonly answer: Promise<SwitchAnswer> } | undefined;
+    try {
+      answered = await live.setOnAnswered(on);
+    } catch (e) {
+      if (e instanceof NoConnectionError) {
+        this.tellNoRoute();
+      } else {
+        await IdEntityStatePage.showOn(live, known);
+        void news(UiUtils.errorTipString(this.app, this.i18n.set_failure, e)[0], { app: this.app });
+      }
+      this.refresh();
+      return;
+    }
+    if (answered !== undefined) this.followSwitch(answered.answer, live, known);
+  }
+
+  /**
+   * Follows a light's answer to a switch: one that contradicts it shows as the light told it, and one that never
+   * came takes the shown state back to the light's last own state (or `known`, the one known before the switch);
+   * both say that the setting failed.
+   */
+  followSwitch(answer: Promise<SwitchAnswer>, live: Controllable, known: boolean | null): void {
+    answer
+      .then(async ({ kind, confirmedOn }) => {
+        if (kind === "confirmed" || kind === "superseded") return;
+        if (kind === "unconfirmed") await IdEntityStatePage.showOn(live, confirmedOn ?? known);
+        this.refresh();
+        this.tellSetFailure();
+      })
+      .catch((e: unknown) => Log.w(TAG, () => "switch answer: ", e));
+  }
+
+  /** Shows `live` as on or off (nothing for null), as the page's own state, which the light's next report outweighs. */
+  private static async showOn(live: Controllable, on: boolean | null): Promise<void> {
+    if (on === null) return;
+    const list = new TagList();
+    list.setOn(on);
+    await live.onStatus(list, { fromUi: true }).catch((e: unknown) => Log.w(TAG, () => "on/off status error: ", e));
   }
 
   onlineChanged(): void {

@@ -2,6 +2,7 @@
 // per-page lock and followed by a rebuild, the page's bus subscriptions ended for it, and, when asked, the radio
 // link state with the Bluetooth-off warning.
 
+import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { utc } from "@quenlo/link_core/util/clock.ts";
@@ -14,6 +15,7 @@ import type { TaskItem, TaskSet } from "../../service/task_set.ts";
 import { loadedManagerOf } from "../../util/app_scope.tsx";
 import { isAbort } from "../../util/run_detached.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
+import { news } from "../../widget/base/news.ts";
 import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
 import { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
 
@@ -84,6 +86,20 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
   bearerReadyListener: Listener | undefined = undefined;
   gatewayOnlineListener: Listener | undefined = undefined;
   readonly subs: Cancelable[] = [];
+
+  /** Tells the user that neither the radio nor a gateway reaches the target of a control. */
+  tellNoRoute(): void {
+    void news(this.i18n.no_connection_check_ble_network, { app: this.app });
+  }
+
+  /**
+   * A control the page does not wait for failed: with no road to its target the user is told, any other failure
+   * is logged as `what`.
+   */
+  controlFailed(e: unknown, what: string): void {
+    if (e instanceof NoConnectionError) this.tellNoRoute();
+    else Log.w(TAG, () => `${what}: `, e);
+  }
   readonly lock = new Lock();
   private listenedNetwork: GlobalNetwork | undefined = undefined;
 

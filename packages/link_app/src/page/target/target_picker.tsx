@@ -239,7 +239,9 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
               <button
                 type="button"
                 aria-label={controlName("label_locate", this.sdk)}
-                onClick={() => void this.controllable?.setAttention().catch(() => undefined)}
+                onClick={() =>
+                  void this.controllable?.setAttention().catch((e: unknown) => this.controlFailed(e, "locate"))
+                }
                 style={{ border: "none", background: "transparent", cursor: "pointer", display: "flex" }}
               >
                 <Icon icon={locateIcon} size={20} />

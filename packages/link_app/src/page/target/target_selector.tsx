@@ -4,7 +4,6 @@
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
-import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../generated/labels.ts";
@@ -16,8 +15,6 @@ import { Icon, IconData } from "../../widget/base/icons.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
 import { DeviceIconExt } from "../../widget/sdk/device_icon_ext.tsx";
 import { NetworkState } from "../base/network_state.tsx";
-
-const TAG = "TargetSelector";
 
 export const locateIcon = new IconData("location_on_outlined", "⌖");
 export const addIcon = new IconData("add", "+");
@@ -56,8 +53,8 @@ export class TargetSelectorState extends NetworkState<TargetSelectorProps> {
       const controllable = await GlobalNetworkDeviceExt.getControllable(network, entity.id);
       if (controllable instanceof Controllable) await controllable.setAttention();
     } catch (e) {
-      // Nothing to tell the user: the target simply did not show itself.
-      Log.d(TAG, () => `locate ${entity.simpleInfo} failed: ${String(e)}`);
+      // Nothing more to tell the user than a missing road: the target simply did not show itself.
+      this.controlFailed(e, `locate ${entity.simpleInfo} failed`);
     }
   }
 

@@ -11,6 +11,7 @@ import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import type { SwitchAnswer } from "@quenlo/link_core/home/live/runtime/control_answer.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
@@ -100,11 +101,6 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     });
   }
 
-  /** Tells the user that neither the radio nor a gateway reaches the target. */
-  protected tellNoRoute(): void {
-    void news(this.i18n.no_connection_check_ble_network, { app: this.app });
-  }
-
   setOemBrt(brightness: number): void {
     this.fire(UtilTool.getBrtArgs(OemRange.fraction(brightness)));
   }
@@ -170,8 +166,9 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
       () => `set on off: ${old} => ${on}, status: ${this.status}, controllable status: ${live?.status ?? null}`,
     );
     this.refresh();
+    let answered: { readonly answer: Promise<SwitchAnswer> } | undefined;
     try {
-      if (this.type === motionSensorLightType && live !== undefined) await live.setOn(on);
+      if (this.type === motionSensorLightType && live !== undefined) answered = await live.setOnAnswered(on);
       else await this.sendCommand(frame);
     } catch (e) {
       // The switch did not go out: the shown state goes back to the one known before, and the user is told.
@@ -188,7 +185,9 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
       return;
     }
     await merged;
-    this.sentSwitch = { on, until: localUtc() + SWITCH_ANSWER_MS };
+    // A tag write is answered by the light itself; an OEM frame is not, and only a contradicting state tells.
+    if (answered !== undefined && live !== undefined) this.followSwitch(answered.answer, live, known);
+    else this.sentSwitch = { on, until: localUtc() + SWITCH_ANSWER_MS };
   }
 
   /** A state of the target that contradicts the switch just sent shows as it is, and the user is told. */
@@ -205,8 +204,7 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     if (on === null) return;
     this.sentSwitch = undefined;
     if (on === sent.on) return;
-    const s = this.i18n;
-    void news(`${s.set_failure}. ${s.please_check_if_the_device_is_online}`, { app: this.app });
+    this.tellSetFailure();
   }
 
   /**

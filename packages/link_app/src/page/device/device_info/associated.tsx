@@ -115,7 +115,7 @@ export class AssociatedState extends IdEntityStatePage<AssociatedProps> {
     const network = this.network;
     if (network === undefined) return;
     void GlobalNetworkDeviceExt.getControllable(network, item.id)
-      .then((live) => (live instanceof Controllable ? live.setOn(on) : undefined))
+      .then((live) => (live instanceof Controllable ? this.switchTarget(live, on) : undefined))
       .catch((e: unknown) => Log.w(TAG, () => "linked target not switched: ", e));
   }
 

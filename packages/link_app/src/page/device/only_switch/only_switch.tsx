@@ -24,11 +24,14 @@ export class OnlySwitchState extends IdEntityStatePage<OnlySwitchProps> {
     this.listenChanges = true;
   }
 
-  /** Switches the unit; every tap asks again, whatever its present state. Not awaited, and not reported here. */
+  /**
+   * Switches the unit; every tap asks again, whatever its present state. Not awaited: the page shows the unit's
+   * state as it is told, and says so when nothing reaches the device or the send fails.
+   */
   setOn(on: boolean): void {
     const live = this.controllable;
     if (live === undefined) return;
-    live.setOn(on).catch((e: unknown) => Log.w(TAG, () => `setOn(${on}) failed: `, e));
+    this.switchTarget(live, on).catch((e: unknown) => Log.w(TAG, () => `setOn(${on}) failed: `, e));
   }
 
   build(): ReactNode {

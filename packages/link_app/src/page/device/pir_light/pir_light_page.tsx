@@ -314,6 +314,13 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
     );
   }
 
+  /** Switches the light, telling the user when nothing reaches it, the send fails or the light does not take it. */
+  private switchOn(on: boolean): void {
+    const live = this.controllable;
+    if (live === undefined) return;
+    this.switchTarget(live, on).catch((e: unknown) => Log.w(TAG, () => "setOn failed: ", e));
+  }
+
   private onOffButton(on: boolean): ReactNode {
     const s = this.i18n;
     const lit = this.isOn === on;
@@ -322,7 +329,7 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
         type="button"
         aria-pressed={lit}
         data-power={on ? "on" : "off"}
-        onClick={() => void this.controllable?.setOn(on).catch((e: unknown) => Log.w(TAG, () => "setOn failed: ", e))}
+        onClick={() => this.switchOn(on)}
         style={{
           flex: 1,
           display: "flex",

@@ -87,7 +87,7 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
       try {
         await live.writeTagList(list);
       } catch (e) {
-        Log.e(TAG, () => "setAirConditionControl error: ", e);
+        this.controlFailed(e, "setAirConditionControl error");
         return;
       }
     }
@@ -155,7 +155,7 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
     try {
       await live.writeTagList(list);
     } catch (e) {
-      Log.e(TAG, () => "set ac delay off error: ", e);
+      this.controlFailed(e, "set ac delay off error");
       return;
     }
     const s = this.i18n;

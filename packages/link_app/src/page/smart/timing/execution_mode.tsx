@@ -167,7 +167,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
   private preview(send: (live: NonNullable<ExecutionModeState["controllable"]>) => Promise<unknown>): void {
     const live = this.controllable;
     if (!ExecutionModeState.preview || live === undefined) return;
-    send(live).catch((e: unknown) => Log.w(TAG, () => "preview failed: ", e));
+    send(live).catch((e: unknown) => this.controlFailed(e, "preview failed"));
   }
 
   private previewLevel(level: number): void {

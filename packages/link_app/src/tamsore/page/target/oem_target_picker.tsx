@@ -116,7 +116,9 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
             type="button"
             aria-label={controlName("label_identify", this.sdk)}
             data-identify=""
-            onClick={() => void this.controllable?.setAttention().catch(() => undefined)}
+            onClick={() =>
+              void this.controllable?.setAttention().catch((e: unknown) => this.controlFailed(e, "identify"))
+            }
             style={{ border: "none", background: "transparent", marginRight: 8, cursor: "pointer" }}
           >
             <TintedImage path="res/images/oem/position.png" size={40} color={OemColors.text} />

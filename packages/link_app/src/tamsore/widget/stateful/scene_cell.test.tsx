@@ -4,8 +4,10 @@ import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
-import { render } from "@testing-library/react";
+import { toasts } from "@quenlo/toolkit";
+import { fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureToasts } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { getCycleRuleImage, getTimeFormat, SceneCellState } from "./scene_cell.tsx";
@@ -167,6 +169,20 @@ describe("the card", () => {
     expect(net.frames().length).toBeGreaterThanOrEqual(4);
     c.executor.stop();
     await settleTimers(5);
+  });
+
+  it.each(["play", "next"])("with no road, %s says there is no connection and plays nothing", async (button) => {
+    const shown = captureToasts();
+    const c = await cell(scene(await programme(2)));
+    const view = render(<div>{c.build()}</div>);
+    net.network.isBleReady.set(false);
+    fireEvent.click(view.container.querySelector(`[aria-label="${button}"]`) as Element);
+    await vi.advanceTimersByTimeAsync(3000);
+    view.unmount();
+    expect(shown.filter((t) => t.startsWith("No device connection, please check："))).toHaveLength(1);
+    expect(c.executor.isPlaying).toBe(false);
+    expect(net.frames()).toEqual([]);
+    toasts.clear();
   });
 
   it("a scene without a programme has 0 nodes", async () => {

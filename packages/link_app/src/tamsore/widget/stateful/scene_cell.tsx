@@ -247,19 +247,28 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
             () => undefined,
             (times ?? 0) > 1 ? String(times) : undefined,
           )}
-          {this.button("play", this.playImage, () => void ex.toggle().catch((e: unknown) => this.playFailed(e)))}
+          {this.button("play", this.playImage, () => {
+            // A pause sends nothing; a start with no road to the lights would play to no one.
+            if (!ex.isPlaying && this.noRoute()) return;
+            void ex.toggle().catch((e: unknown) => this.playFailed(e));
+          })}
           {this.button("stop", this.stopImage, () => {
             ex.stop();
             void news(s.stop, { app: this.app, position: { align: "center", offset: 0 } });
           })}
-          {this.button(
-            "next",
-            `${IMG}scene_next_unsel.png`,
-            () => void ex.stepNext().catch((e: unknown) => this.playFailed(e)),
-          )}
+          {this.button("next", `${IMG}scene_next_unsel.png`, () => {
+            if (!this.noRoute()) void ex.stepNext().catch((e: unknown) => this.playFailed(e));
+          })}
         </div>
       </div>
     );
+  }
+
+  /** Whether neither the radio nor a gateway reaches the lights; the user is told then. */
+  private noRoute(): boolean {
+    if (this.network?.hasRoute !== false) return false;
+    this.tellNoRoute();
+    return true;
   }
 
   private playFailed(e: unknown): void {

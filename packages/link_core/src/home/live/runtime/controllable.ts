@@ -34,6 +34,7 @@ import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../ops/device.ts";
 import { GlobalNetworkMessage, SETTLED } from "../ops/message.ts";
 import type { ControllableApi } from "../services.ts";
+import { type SwitchAnswer, SwitchAnswers, type SwitchWait } from "./control_answer.ts";
 import { ControlEcho } from "./control_echo.ts";
 import type { EntityKind } from "./entity_kind.ts";
 import { ECHO_OPTIONS, EntityStatus, NO_STATUS_OPTIONS, type StatusOptions } from "./entity_status.ts";
@@ -91,6 +92,8 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   private storedParentId: UniId | undefined;
   /** The page's echo of a control, held against the device's reports while the control is on its way. */
   private readonly echo: ControlEcho;
+  /** The device's answer to the last switch handed to it. */
+  private readonly answers: SwitchAnswers;
   /** The entity's status in the network's cache. */
   private readonly state: EntityStatus;
   /** The target's wake window, and a running wake. */
@@ -103,8 +106,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     this.storedConfig = config;
     this.kind = kind;
     this.echo = new ControlEcho(network);
+    this.answers = new SwitchAnswers(network.waits);
     this.wake = new WakeState(this);
-    this.state = new EntityStatus(this, this.echo, () => this.stateStored());
+    this.state = new EntityStatus(this, this.echo, this.answers, () => this.stateStored());
     this.storedParentId = config.prop.getUniId("pId");
   }
 
@@ -266,11 +270,41 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
         }
         if (this.parentId !== undefined) this.kind.completeUnitWrite(this.config, list);
         if (ack === undefined) ack = await this.getDefaultAck();
-        await this.sendCmd(ack ? CmdId.WRITE_TAG : CmdId.WRITE_TAG_NO_PUBLISH, list, opt);
+        // Awaited before the write goes: its reply may come before the send completes.
+        const wait = !isConfirm && ack ? this.expectSwitch(list) : undefined;
+        try {
+          await this.sendCmd(ack ? CmdId.WRITE_TAG : CmdId.WRITE_TAG_NO_PUBLISH, list, opt);
+        } catch (e) {
+          wait?.withdraw();
+          throw e;
+        }
+        wait?.handed(GlobalNetworkMessage.sendCmdTimeout(this.network, opt));
         if (ack && options.autoSave === true) await this.syncConfigTags(list);
       },
       { addRecent: options.addRecent ?? true, confirm: !this.isLowPower, ignorable: options.ack === false },
     );
+  }
+
+  /**
+   * Awaits the device's answer to a write that switches it, when one comes: a single device that is awake
+   * answers a tag write with its status. A group's members answer for themselves, and a unit's answer is its
+   * parent's state of all units.
+   */
+  private expectSwitch(list: TagList): SwitchWait | undefined {
+    if (!this.kind.reportsWrites || this.isUnitDevice || this.isLowPower) return undefined;
+    const on = list.getUint(TagId.OnOff);
+    return on === undefined ? undefined : this.answers.expect(on !== 0, utc());
+  }
+
+  /**
+   * Switches the target as `setOn` does; once the switch went out, the answer the device is to give to it, or
+   * none when this target does not answer (see `expectSwitch`).
+   */
+  async setOnAnswered(on: boolean): Promise<{ readonly answer: Promise<SwitchAnswer> } | undefined> {
+    const before = this.answers.last;
+    await this.setOn(on);
+    const answer = this.answers.last;
+    return answer === undefined || answer === before ? undefined : { answer };
   }
 
   /** A device that is watched and online over a stable mesh answers a write with its own status report. */

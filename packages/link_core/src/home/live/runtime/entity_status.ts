@@ -11,6 +11,7 @@ import { Log } from "../../../util/log.ts";
 import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import { SETTLED } from "../ops/message.ts";
+import type { SwitchAnswers } from "./control_answer.ts";
 import type { ControlEcho } from "./control_echo.ts";
 import type { Controllable } from "./controllable.ts";
 
@@ -59,12 +60,15 @@ export class ControllerTagList {
 export class EntityStatus {
   private readonly owner: Controllable;
   private readonly echo: ControlEcho;
+  /** The device's answer to the last switch handed to it, told every on/off state the device itself tells. */
+  private readonly answers: SwitchAnswers;
   /** Tells of the stored state (and of the parent's); `SETTLED` when there is nothing to wait for. */
   private readonly stored: () => Promise<void>;
 
-  constructor(owner: Controllable, echo: ControlEcho, stored: () => Promise<void>) {
+  constructor(owner: Controllable, echo: ControlEcho, answers: SwitchAnswers, stored: () => Promise<void>) {
     this.owner = owner;
     this.echo = echo;
+    this.answers = answers;
     this.stored = stored;
   }
 
@@ -150,6 +154,7 @@ export class EntityStatus {
       const cache = this.owner.network.cachedStatus;
       if (cache === undefined) return SETTLED;
       if (options.fromUi === true) this.echo.hold(list, options !== ECHO_OPTIONS);
+      else this.heard(list, options);
       const key = this.owner.stateId;
       const askedUtc = options.askedUtc;
       if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
@@ -161,6 +166,15 @@ export class EntityStatus {
     } catch (e) {
       return Promise.reject(e);
     }
+  }
+
+  /** Tells the switch's answer of an on/off state the device told, unless a held echo keeps its own over it. */
+  private heard(list: TagList, options: StatusOptions): void {
+    const on = TagListStatus.isOn(list);
+    if (on === null) return;
+    const keep = options.keep;
+    if (keep !== undefined && TagListStatus.onTagIds.some((id) => keep.has(id))) return;
+    this.answers.heard({ on, asOf: options.askedUtc });
   }
 
   private async mergeLater(

@@ -78,6 +78,18 @@ describe("music page, direct", () => {
     expect(musicFrames(sent + 1)).toEqual([]);
   });
 
+  it.each([
+    ["a song", (p: MusicModeState) => p.tapSong(MusicService.instance.musicList[1] as never)],
+    ["the microphone", (p: MusicModeState) => p.tapVoice()],
+  ])("with no road, says the light cannot follow %s, which still plays", async (_what, tap) => {
+    const shown = captureToasts();
+    const p = await musicPage();
+    net.network.isBleReady.set(false);
+    await played(tap(p));
+    expect(shown.filter((t) => t.startsWith("No device connection, please check："))).toHaveLength(1);
+    expect(player.isPlaying || AudioRecorder.instance.isRecording).toBe(true);
+  });
+
   it("stops on leaving a microphone recording it started, leaving the target unbound", async () => {
     const p = await musicPage();
     await p.tapVoice();

@@ -219,7 +219,13 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
 
   tapPlay(): void {
     this.music.play(true).catch(failed("play"));
+    this.tellIfUnreached();
     this.refresh();
+  }
+
+  /** The music plays on the phone either way; with no road to the light, the user learns that it will not follow. */
+  private tellIfUnreached(): void {
+    if (this.network?.hasRoute === false) this.tellNoRoute();
   }
 
   async tapNext(): Promise<void> {
@@ -240,6 +246,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
       return;
     }
     this.recordingStarted = on;
+    if (on) this.tellIfUnreached();
     this.refresh();
   }
 
@@ -253,6 +260,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
       } else {
         await this.music.playUrl(song.url);
       }
+      this.tellIfUnreached();
     }
     this.refresh();
   }

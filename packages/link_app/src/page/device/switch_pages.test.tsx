@@ -1,0 +1,114 @@
+// The switches of the device pages outside the OEM ones, mounted as the app shows them, on a network whose
+// message layer records what is sent and answers nothing unless a test makes the light report: a switch with no
+// road says so and shows no change, and a light's switch that is never answered falls back and says so.
+import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { act, fireEvent } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { describe, expect, it } from "vitest";
+import { motionSensorLightType } from "../../sdk/oem_type_list.ts";
+import { NO_CONNECTION, oemPages, SET_FAILURE } from "../../tamsore/test/oem_pages.ts";
+import { run } from "../../widget/test/harness.tsx";
+import { Associated } from "./device_info/associated.tsx";
+import { OnlySwitch } from "./only_switch/only_switch.tsx";
+import { PIRLightPage } from "./pir_light/pir_light_page.tsx";
+
+const t = oemPages();
+
+/** The tag writes sent (the motion-sensor light's page also reads its records meanwhile). */
+const writes = () => t.net.sent.filter((s) => s.cmd === 22);
+const isOn = async (target: DeviceConfig) => TagListStatus.isOn((await t.live(target)).status);
+
+/** Channel 2 of a two-channel switch. */
+async function unit(): Promise<DeviceConfig> {
+  const d = await t.net.lamp(DeviceTypeId.Rgbcw);
+  d.prop.set("unitIndex", 2);
+  await GlobalNetworkDeviceExt.addDevice(t.net.network, d);
+  t.net.network.clearEntityCache(d);
+  return d;
+}
+
+interface SwitchPage {
+  readonly name: string;
+  /** The light to switch and the page that switches it. */
+  readonly open: () => Promise<{ readonly lamp: DeviceConfig; readonly page: ReactNode }>;
+  /** The button that switches the light off. */
+  readonly off: () => Element | null | undefined;
+}
+
+const pages: readonly SwitchPage[] = [
+  {
+    name: "the motion-sensor light's page",
+    open: async () => {
+      const lamp = await t.net.lamp(motionSensorLightType);
+      return { lamp, page: <PIRLightPage target={lamp} /> };
+    },
+    off: () => document.querySelector('[data-page="pir-light"] [data-power="off"]'),
+  },
+  {
+    name: "a unit's switch plate",
+    open: async () => {
+      const lamp = await unit();
+      return { lamp, page: <OnlySwitch target={lamp} /> };
+    },
+    off: () => [...document.querySelectorAll('[data-page="only-switch"] button')].find((b) => b.textContent === "OFF"),
+  },
+  {
+    name: "a linked light on a group's information page",
+    open: async () => {
+      const g = await group(t.net.network, 0xc041);
+      const lamp = await t.net.lamp(motionSensorLightType);
+      await t.net.network.pubSubTable.set(
+        PublishSubscriptItem.groupSimple(t.net.network.id, lamp.id as never, g.shortId as never, 1),
+      );
+      return { lamp, page: <Associated target={g} /> };
+    },
+    off: () => document.querySelector("[data-linked]")?.querySelectorAll("button")[0],
+  },
+];
+
+/** The page of `p`, its light having told that it is on. */
+async function opened(p: SwitchPage): Promise<DeviceConfig> {
+  const { lamp, page } = await p.open();
+  await t.mount(page);
+  await t.reported(lamp, true);
+  return lamp;
+}
+
+function tapOff(p: SwitchPage): void {
+  const button = p.off();
+  if (button === null || button === undefined) throw new Error(`no off button on ${p.name}`);
+  act(() => {
+    fireEvent.click(button);
+  });
+}
+
+describe.each(pages)("$name", (p) => {
+  it("with no road says there is no connection, sends nothing and keeps the last state", async () => {
+    const lamp = await opened(p);
+    act(() => t.net.network.isBleReady.set(false));
+    const before = writes().length;
+    tapOff(p);
+    await run(2000);
+    expect(t.shown.filter((s) => s.startsWith(NO_CONNECTION))).toHaveLength(1);
+    expect(writes()).toHaveLength(before);
+    expect(await isOn(lamp)).toBe(true);
+  });
+});
+
+describe("the motion-sensor light's page", () => {
+  it("falls back to the light's last state and says the setting failed when the light never answers", async () => {
+    const p = pages[0] as SwitchPage;
+    const lamp = await opened(p);
+    tapOff(p);
+    await run(50);
+    expect(await isOn(lamp)).toBe(false);
+    await run(t.replyWait() + 1000);
+    expect(t.shown).toContain(SET_FAILURE);
+    expect(await isOn(lamp)).toBe(true);
+  });
+});

@@ -1,0 +1,71 @@
+// The Device tab's power buttons as the app shows them, on a network whose message layer records what is sent and
+// answers nothing unless a test makes the light report: a switch that has no road, one that is never answered,
+// and one the light takes.
+import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { act, fireEvent } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { motionSensorLightType } from "../../../sdk/oem_type_list.ts";
+import { run } from "../../../widget/test/harness.tsx";
+import { NO_CONNECTION, oemPages, SET_FAILURE } from "../../test/oem_pages.ts";
+import { DeviceList } from "./device_list.tsx";
+
+const t = oemPages();
+
+/** The Device tab with a light of `type`, which has told that it is on. */
+async function opened(type: number): Promise<DeviceConfig> {
+  const lamp = await t.net.lamp(type);
+  await t.mount(<DeviceList />);
+  await t.reported(lamp, true);
+  return lamp;
+}
+
+const power = () => document.querySelector<HTMLElement>("[data-target-cell] [data-power]")?.dataset.power;
+const tap = () =>
+  act(() => {
+    fireEvent.click(document.querySelector("[data-target-cell] [data-power]") as Element);
+  });
+const writes = () => t.net.sent.filter((s) => s.cmd === 22);
+const isOn = async (lamp: DeviceConfig) => TagListStatus.isOn((await t.live(lamp)).status);
+
+describe("a light's power button on the Device tab", () => {
+  it.each([
+    ["an OEM light", 0x7801],
+    ["a motion-sensor light", motionSensorLightType],
+  ])("on %s with no road says there is no connection, sends nothing and keeps the last state", async (_w, type) => {
+    const lamp = await opened(type);
+    act(() => t.net.network.isBleReady.set(false));
+    const before = t.net.sent.length;
+    tap();
+    await run(2000);
+    expect(power()).toBe("on");
+    expect(t.shown.some((s) => s.startsWith(NO_CONNECTION))).toBe(true);
+    expect(t.net.sent).toHaveLength(before);
+    expect(await isOn(lamp)).toBe(true);
+  });
+
+  it("falls back to the light's last state and says the setting failed when the light never answers", async () => {
+    const lamp = await opened(motionSensorLightType);
+    tap();
+    await run(50);
+    expect(power()).toBe("off");
+    expect(writes()).not.toHaveLength(0);
+    await run(t.replyWait() + 1000);
+    expect(t.shown).toContain(SET_FAILURE);
+    expect(power()).toBe("on");
+    expect(await isOn(lamp)).toBe(true);
+  });
+
+  it.each([
+    ["a light that answers its switch", false, false],
+    ["a light that answers another switch", true, true],
+  ])("on %s, shows what it tells", async (_w, answered, failed) => {
+    const lamp = await opened(motionSensorLightType);
+    tap();
+    await run(2000);
+    await t.reported(lamp, answered);
+    await run(t.replyWait() + 1000);
+    expect(power()).toBe(answered ? "on" : "off");
+    expect(t.shown.filter((s) => s === SET_FAILURE)).toHaveLength(failed ? 1 : 0);
+  });
+});
