@@ -1128,6 +1128,10 @@ export class MessageGetters {
     return lookupMessage("local_timing", "Local timing", this.sdk);
   }
 
+  get locationErrorMessage(): string {
+    return lookupMessage("locationErrorMessage", "Please authorize location permission and turn on location", this.sdk);
+  }
+
   get location_tip(): string {
     return lookupMessage(
       "location_tip",

@@ -1,8 +1,10 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { GeoPosition } from "@quenlo/platform";
 import { FakeGeolocation, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../generated/l10n.ts";
 import { flush } from "../test/harness.tsx";
 import { defaultPoint, LocationPicker, pointAt, project } from "./location_picker.tsx";
 
@@ -37,6 +39,7 @@ async function mount(options: { tiles?: string } = {}) {
     geolocation: geo,
     ...(options.tiles === undefined ? {} : { mapTiles: { urlTemplate: options.tiles } }),
   });
+  await S.load({ languageCode: "en" }, currentSdk());
   const reports: GeoPosition[] = [];
   const view = render(<LocationPicker onChanged={(p) => reports.push(p)} />);
   await flush();
@@ -72,6 +75,13 @@ describe("the location picker's map", () => {
     expect(m.tiles().every((src) => src.startsWith("https://tiles.example.test/6/"))).toBe(true);
     expect(m.tiles()).toContain(tileOf(defaultPoint, 6));
     expect(sink.take(/get location error/)).toHaveLength(1);
+    // The map does not stand at the default point as though it were the phone's: the user is told why.
+    expect(m.view.getByRole("status").textContent).toBe("Please authorize location permission and turn on location");
+  });
+
+  it("says nothing of the permission while the position is on its way or once it came", async () => {
+    const m = await mount({ tiles: template });
+    expect(m.view.queryByRole("status")).toBeNull();
   });
 
   it("reports no position that comes after the picker went", async () => {

@@ -7,7 +7,7 @@ import { cssColor } from "@quenlo/toolkit";
 import { type PointerEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
-import { useApp } from "../../util/app_scope.tsx";
+import { catalogueOf, useApp } from "../../util/app_scope.tsx";
 
 export const defaultPoint: GeoPosition = { latitude: 39.9091, longitude: 116.3941 };
 export const startZoom = 6;
@@ -55,6 +55,8 @@ export class LocationPickerState {
 
   /** False once the picker's view went: a position that comes then is dropped. */
   shown = true;
+  /** True once the phone's position could not be had (refused, off or failed): the picker stays put and says so. */
+  unlocated = false;
   private located: Promise<void> | undefined;
 
   /** Asks for the phone's position once; any failure, now or later, leaves the picker where it is. */
@@ -72,6 +74,8 @@ export class LocationPickerState {
       if (this.shown) this.handleTap(position);
     } catch (error) {
       Log.e("SunTimePage", () => "get location error", error);
+      this.unlocated = true;
+      this.changed();
     }
   }
 
@@ -79,6 +83,10 @@ export class LocationPickerState {
     this.point = point;
     this.zoom = pickZoom;
     this.onChanged(point);
+    this.changed();
+  }
+
+  private changed(): void {
     this.version++;
     for (const l of this.listeners) l();
   }
@@ -132,7 +140,7 @@ export function LocationPicker(props: {
       pointAt(state.point, state.zoom, e.clientX - box.left - width / 2, e.clientY - box.top - HEIGHT / 2),
     );
   };
-  return (
+  const map = (
     <div
       role="application"
       aria-label={controlName("label_map", app.sdk)}
@@ -172,6 +180,16 @@ export function LocationPicker(props: {
       >
         📍
       </div>
+    </div>
+  );
+  return (
+    <div>
+      {map}
+      {state.unlocated ? (
+        <div role="status" style={{ marginTop: 8, color: cssColor(T.colors.error) }}>
+          {catalogueOf(app).locationErrorMessage}
+        </div>
+      ) : null}
     </div>
   );
 }
