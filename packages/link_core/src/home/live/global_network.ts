@@ -45,10 +45,16 @@ import { NetworkActivity } from "./network_activity.ts";
 import { NetworkCaches } from "./network_caches.ts";
 import { NetworkData } from "./network_data.ts";
 import { NetworkViews } from "./network_views.ts";
-import { GlobalNetworkDeviceExt } from "./ops/device.ts";
-import { GlobalNetworkMessage, SETTLED } from "./ops/message.ts";
+import { NetworkDevices } from "./ops/device.ts";
+import { DeviceRequests } from "./ops/device_request.ts";
+import { NetworkGroups } from "./ops/group.ts";
+import { NetworkMessages, SETTLED } from "./ops/message.ts";
+import { NetworkRelations } from "./ops/relation.ts";
+import { NetworkRooms } from "./ops/room.ts";
+import { NetworkScenes } from "./ops/scene.ts";
 import { PendingSessManager } from "./ops/sess.ts";
-import { GlobalNetworkUserExt } from "./ops/user.ts";
+import { LocalTimers, NetworkTimers } from "./ops/timer.ts";
+import { NetworkUsers } from "./ops/user.ts";
 import { PendingMessageList, PendingMessagePriority } from "./pending_message.ts";
 import { PlaceholderNetwork, type PlaceholderOptions } from "./placeholder_network.ts";
 import type { UdpGateway } from "./port/gateway.ts";
@@ -58,9 +64,9 @@ import { RecentManager } from "./recent.ts";
 import { resumePendingAdds } from "./runtime/add_device.ts";
 import { RtTransAddGroup } from "./runtime/group.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
-import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
+import { type RuntimeTransaction, TransactionProcessor } from "./runtime/transaction.ts";
 import { type ControllableApi, NetworkServices, type NetworkSynchronizer, type StateWatcherApi } from "./services.ts";
-import { NetworkSynchronizerExt } from "./sync.ts";
+import { NetworkUploads } from "./sync.ts";
 import { UdpLinks } from "./udp_links.ts";
 import type { GlobalNetworkUdpListener } from "./udp_listener.ts";
 
@@ -248,6 +254,30 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   readonly activity: NetworkActivity;
 
   // ---- its services ---------------------------------------------------------------------------------------------
+  /** Its devices, their addresses and their live objects. */
+  readonly devices = new NetworkDevices(this);
+  /** What it asks of devices not in it yet: provisioning, waking, resetting. */
+  readonly deviceRequests = new DeviceRequests(this);
+  /** The messages it sends and the inbound dispatch. */
+  readonly messages = new NetworkMessages(this);
+  /** The queue of its runtime transactions, run one at a time. */
+  readonly transactions = new TransactionProcessor(this);
+  /** Every timer of an entity: the cloud's and the devices' own. */
+  readonly timers = new NetworkTimers(this);
+  /** The timers its devices keep themselves. */
+  readonly localTimers = new LocalTimers(this);
+  /** Its groups, their items and the passive bindings. */
+  readonly groups = new NetworkGroups(this);
+  /** Its scenes and scene items. */
+  readonly scenes = new NetworkScenes(this);
+  /** The passive bindings a removed target or sub-item leaves behind. */
+  readonly relations = new NetworkRelations(this);
+  /** Its synchronisation state and the changes it records for upload. */
+  readonly uploads = new NetworkUploads(this);
+  /** Who the signed-in user is in it. */
+  readonly users = new NetworkUsers(this);
+  /** Its rooms and room items. */
+  readonly rooms = new NetworkRooms(this);
   readonly setting: GlobalNetworkSetting;
   synchronizer: NetworkSynchronizer | undefined = undefined;
   readonly stateWatcher: StateWatcherApi;
@@ -304,7 +334,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
       deactive: () => this.deactive(),
       toBackground: () => this.toBackground(),
       sendNetEnv: () => {
-        GlobalNetworkMessage.syncNetEnv(this).catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
+        this.messages.syncNetEnv().catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
       },
       after: (ms, fn) => this.after(ms, fn),
     });
@@ -397,7 +427,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   }
   /** Whether messages go over the BLE mesh: its bearer is ready, or no gateway is. */
   get useVorn(): boolean {
-    return GlobalNetworkMessage.useVorn(this);
+    return this.messages.useVorn();
   }
 
   // ---- the network itself ---------------------------------------------------------------------------------------------
@@ -446,7 +476,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   /** A message the mesh (over BLE or relayed over UDP) reassembled, for the inbound dispatch. */
   onVornAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void {
     if (!(accessProtocol instanceof AccessProtocol)) return;
-    const done = GlobalNetworkMessage.onVornAccessPdu(this, accessPdu, accessProtocol);
+    const done = this.messages.onVornAccessPdu(accessPdu, accessProtocol);
     // Most messages are handled at once: a handler is attached only where something is still going on.
     if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => `dispatch of ${accessProtocol} failed: `, e));
   }
@@ -461,7 +491,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
 
   /** Builds every table view; a network that is not closed gets its synchroniser once. */
   initTables(): void {
-    this.data.initTables(GlobalNetworkUserExt.accountOf(this).userId());
+    this.data.initTables(this.users.accountOf().userId());
     if (!this.closed && this.synchronizer === undefined) {
       this.synchronizer = NetworkServices.of(this.sdk).cloud.newSynchronizer(this);
     }
@@ -585,9 +615,9 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
 
   /** Creates the all-devices group when the user owns the network and it does not exist yet. */
   async checkCreates(): Promise<void> {
-    const state = await NetworkSynchronizerExt.syncStatus(this);
+    const state = await this.uploads.syncStatus();
     if (!this.isLocal && !(state.lastFullSyncUtc > 0)) return;
-    if (!(await GlobalNetworkUserExt.isOwner(this))) {
+    if (!(await this.users.isOwner())) {
       Log.w(TAG, () => "only owner is allowed to checkCreates().");
       return;
     }
@@ -599,17 +629,17 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
     }
     Log.i(TAG, () => "Building default group all.");
     const name = i18nOf(this.sdk).localString("group_all") ?? "Group All";
-    await RuntimeTransactionProcessorExt.push(this, new RtTransAddGroup(name, { shortId: this.groupAllShortId }));
+    await this.transactions.push(new RtTransAddGroup(name, { shortId: this.groupAllShortId }));
   }
 
   /** Completes the gateways that still lack their Wi-Fi side, while this network stays current. */
   async checkNotReady(): Promise<void> {
-    const devices = await GlobalNetworkDeviceExt.getNotReadyDevices(this, { role: DeviceRole.ROUTER });
+    const devices = await this.devices.getNotReadyDevices({ role: DeviceRole.ROUTER });
     if (devices.length === 0) return;
     await this.sleep(NOT_READY_GATEWAY_WAIT_MS);
     for (const d of devices) {
       if (!this.isCurrent) return;
-      const device = await GlobalNetworkDeviceExt.getDevice(this, d.id);
+      const device = await this.devices.getDevice(d.id);
       if (device === undefined) {
         Log.e(TAG, () => `gateway not valid, controllable not exist: ${d}.`);
         continue;
@@ -617,7 +647,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
       if (await device.existWiFi()) continue;
       if (!this.isCurrent) return;
       Log.i(TAG, () => `auto provisioning peer device for gateway: ${d}.`);
-      await RuntimeTransactionProcessorExt.push(this, new RtTransAddPeerDeviceByOob(device));
+      await this.transactions.push(new RtTransAddPeerDeviceByOob(device));
     }
   }
 
@@ -691,7 +721,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
 
   async doClearGatewayCache(): Promise<void> {
     this.udp.resetGatewayState();
-    for (const g of await GlobalNetworkDeviceExt.getGateways(this, { excludeBridges: false })) {
+    for (const g of await this.devices.getGateways({ excludeBridges: false })) {
       this.stateWatcher.remove(g);
     }
   }
@@ -736,7 +766,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   }
 
   sendCmdTimeout(opt: CmdSendOpt): number {
-    return GlobalNetworkMessage.sendCmdTimeout(this, opt);
+    return this.messages.sendCmdTimeout(opt);
   }
 
   addSess(ap: AccessProtocol, waitRsp: boolean, timeout: number): ResponseSession {
@@ -751,7 +781,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   }
 
   bridgeDevices(device: DeviceConfig): Promise<readonly DeviceConfig[]> {
-    return GlobalNetworkDeviceExt.getBridgeDevices(this, device);
+    return this.devices.getBridgeDevices(device);
   }
 
   // ---- timers ---------------------------------------------------------------------------------------------------------

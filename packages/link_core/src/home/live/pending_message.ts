@@ -22,7 +22,6 @@ import { DeviceConfig } from "../data/device.ts";
 import { GroupConfig } from "../data/group.ts";
 import { IdEntity } from "../data/id_entity.ts";
 import type { GlobalNetwork } from "./global_network.ts";
-import { GlobalNetworkDeviceExt } from "./ops/device.ts";
 import type { PendingSessInfo } from "./ops/sess.ts";
 
 const TAG = "PendingMessage";
@@ -264,7 +263,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
       const entity =
         this.target instanceof IdEntity
           ? this.target
-          : await GlobalNetworkDeviceExt.getIdEntity(network, this.target.id, { onlyDeviceGroup: true });
+          : await network.devices.getIdEntity(this.target.id, { onlyDeviceGroup: true });
       const port = network.udpPort;
       sending =
         port === undefined || entity === undefined

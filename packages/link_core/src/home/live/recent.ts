@@ -8,7 +8,6 @@ import { toList } from "../../util/storage/index.ts";
 import type { IdEntity } from "../data/id_entity.ts";
 import { Recent, RecentType } from "../data/recent.ts";
 import type { GlobalNetwork } from "./global_network.ts";
-import { GlobalNetworkDeviceExt } from "./ops/device.ts";
 
 const TAG = "RecentManager";
 
@@ -104,10 +103,7 @@ export class RecentManager {
     const gone: UniId[] = [];
     const live: Recent[] = [];
     for (const r of [...this.items.values()]) {
-      r.entity =
-        r.type?.value === RecentType.room.value
-          ? undefined
-          : await GlobalNetworkDeviceExt.getIdEntity(this.network, r.id);
+      r.entity = r.type?.value === RecentType.room.value ? undefined : await this.network.devices.getIdEntity(r.id);
       if (r.entity === undefined) {
         if (r.id !== undefined) gone.push(r.id);
         continue;
@@ -115,7 +111,7 @@ export class RecentManager {
       live.push(r);
     }
     for (const id of gone) this.remove(id).catch((e: unknown) => Log.w(TAG, () => "remove recent error: ", e));
-    const list = [...(await GlobalNetworkDeviceExt.filterLimitedRoomId(this.network, live, (r) => r.id))];
+    const list = [...(await this.network.devices.filterLimitedRoomId(live, (r) => r.id))];
     list.sort((a, b) => b.priority - a.priority || b.updateUtc - a.updateUtc);
     for (const r of list.slice(KEEP)) if (r.id !== undefined) await this.remove(r.id);
     return list.slice(0, LIST);

@@ -6,8 +6,6 @@ import { NEVER_UTC, UdpPduListener } from "../../inet/index.ts";
 import { Log } from "../../util/log.ts";
 import { DeviceRole } from "../data/device.enum.ts";
 import type { GlobalNetwork } from "./global_network.ts";
-import { GlobalNetworkDeviceExt } from "./ops/device.ts";
-import { GlobalNetworkMessage } from "./ops/message.ts";
 
 const TAG = "GlobalNetworkUdpListener";
 
@@ -20,8 +18,8 @@ export class GlobalNetworkUdpListener extends UdpPduListener {
 
   constructor(network: GlobalNetwork) {
     super({
-      onSessPdu: (session) => GlobalNetworkMessage.onUdpPdu(network, session),
-      onTempPdu: (_datagram, pdu) => GlobalNetworkMessage.onUdpTempPdu(network, pdu),
+      onSessPdu: (session) => network.messages.onUdpPdu(session),
+      onTempPdu: (_datagram, pdu) => network.messages.onUdpTempPdu(pdu),
       onBeatDue: () => {
         network.udpPort?.doHeartbeat().catch((e: unknown) => Log.w(TAG, () => `global network doOnline error: ${e}.`));
       },
@@ -38,9 +36,9 @@ export class GlobalNetworkUdpListener extends UdpPduListener {
   /** Recomputes both flags; a change of readiness moves the network's gateway deadline by 1 to tell its watchers. */
   async updateGatewayInfo(): Promise<void> {
     const network = this.network;
-    const gateways = await GlobalNetworkDeviceExt.getGateways(network, { excludeBridges: false });
+    const gateways = await network.devices.getGateways({ excludeBridges: false });
     const notReady = new Set(
-      (await GlobalNetworkDeviceExt.getNotReadyDevices(network, { role: DeviceRole.ROUTER })).map((d) => d.id?.key),
+      (await network.devices.getNotReadyDevices({ role: DeviceRole.ROUTER })).map((d) => d.id?.key),
     );
     const ready = gateways.filter((g) => !notReady.has(g.id?.key));
     const newReady = ready.length > 0;

@@ -1,6 +1,6 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -15,7 +15,7 @@ const cells: SceneCellState[] = [];
 
 beforeEach(async () => {
   net = await oemNetwork();
-  vi.spyOn(GlobalNetworkMessage, "sendInterval").mockReturnValue(200);
+  vi.spyOn(NetworkMessages.prototype, "sendInterval").mockReturnValue(200);
 });
 
 afterEach(async () => {

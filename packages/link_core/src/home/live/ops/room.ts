@@ -22,36 +22,44 @@ function compareRooms(a: RoomConfig, b: RoomConfig, sdk: SdkContext): number {
   return localCompare(a.name, b.name, sdk);
 }
 
-export const GlobalNetworkRoomExt = {
-  async getRoom(network: GlobalNetwork, roomId: UniId | undefined | null): Promise<RoomConfig | undefined> {
-    if (!present(roomId)) return undefined;
-    return network.roomTable.get(roomId);
-  },
+export class NetworkRooms {
+  private readonly network: GlobalNetwork;
 
-  async getRooms(network: GlobalNetwork): Promise<RoomConfig[]> {
-    const limited = network.limitedRoomId;
+  constructor(network: GlobalNetwork) {
+    this.network = network;
+  }
+
+  async getRoom(roomId: UniId | undefined | null): Promise<RoomConfig | undefined> {
+    if (!present(roomId)) return undefined;
+    return this.network.roomTable.get(roomId);
+  }
+
+  async getRooms(): Promise<RoomConfig[]> {
+    const limited = this.network.limitedRoomId;
     if (limited !== undefined) {
-      const room = await network.roomTable.get(limited);
+      const room = await this.network.roomTable.get(limited);
       return room === undefined ? [] : [room];
     }
-    return (await toList(network.roomTable.values())).filter(present).sort((a, b) => compareRooms(a, b, network.sdk));
-  },
+    return (await toList(this.network.roomTable.values()))
+      .filter(present)
+      .sort((a, b) => compareRooms(a, b, this.network.sdk));
+  }
 
-  async getRoomsOf(network: GlobalNetwork, targetId: UniId): Promise<RoomConfig[]> {
-    const ids = (await GlobalNetworkRoomExt.getRoomItemsOf(network, targetId)).map((i) => i.roomId).filter(present);
-    return ids.length === 0 ? [] : network.roomTable.multiGet(ids);
-  },
+  async getRoomsOf(targetId: UniId): Promise<RoomConfig[]> {
+    const ids = (await this.getRoomItemsOf(targetId)).map((i) => i.roomId).filter(present);
+    return ids.length === 0 ? [] : this.network.roomTable.multiGet(ids);
+  }
 
   /** The item of `targetId` in `roomId`, through the network's room-item cache. */
-  getRoomItem(network: GlobalNetwork, roomId: UniId | undefined, targetId: UniId): Promise<RoomItem | undefined> {
-    return network.roomItemOf(roomId, targetId);
-  },
+  getRoomItem(roomId: UniId | undefined, targetId: UniId): Promise<RoomItem | undefined> {
+    return this.network.roomItemOf(roomId, targetId);
+  }
 
-  async getRoomItems(network: GlobalNetwork, roomId: UniId): Promise<RoomItem[]> {
-    return (await toList(network.roomItemTable.values({ k1: roomId }))).filter(present);
-  },
+  async getRoomItems(roomId: UniId): Promise<RoomItem[]> {
+    return (await toList(this.network.roomItemTable.values({ k1: roomId }))).filter(present);
+  }
 
-  async getRoomItemsOf(network: GlobalNetwork, targetId: UniId): Promise<RoomItem[]> {
-    return (await toList(network.roomItemTable.values({ k2: targetId }))).filter(present);
-  },
-};
+  async getRoomItemsOf(targetId: UniId): Promise<RoomItem[]> {
+    return (await toList(this.network.roomItemTable.values({ k2: targetId }))).filter(present);
+  }
+}

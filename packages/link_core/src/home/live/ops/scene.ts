@@ -13,7 +13,6 @@ import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { SceneConfigTableInfo, SceneItemTableNNExt } from "../../data/scene.orm.ts";
 import type { SceneConfig, SceneItem } from "../../data/scene.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "./device.ts";
 
 const TAG = "GlobalNetwork";
 /** The slot of an item that occupies none in its target. */
@@ -37,23 +36,29 @@ async function subscriptionsOf(network: GlobalNetwork, group: GroupConfig): Prom
   return PublishSubscriptExt.getGroupItems(network.pubSubTable, { shortId: group.shortId });
 }
 
-export const LocalSceneExt = {
+export class NetworkScenes {
+  private readonly network: GlobalNetwork;
+
+  constructor(network: GlobalNetwork) {
+    this.network = network;
+  }
+
   /** The scenes the user may see (limited to the bound room), sorted by name. */
-  async getScenes(network: GlobalNetwork): Promise<SceneConfig[]> {
-    const all = (await toList(network.sceneTable.values())).filter(present);
-    const limited = await GlobalNetworkDeviceExt.filterLimitedRoomId(network, all, (s) => s.id);
-    return [...limited].sort((a, b) => localCompare(a.name, b.name, network.sdk));
-  },
+  async getScenes(): Promise<SceneConfig[]> {
+    const all = (await toList(this.network.sceneTable.values())).filter(present);
+    const limited = await this.network.devices.filterLimitedRoomId(all, (s) => s.id);
+    return [...limited].sort((a, b) => localCompare(a.name, b.name, this.network.sdk));
+  }
 
   /** The scene of `id`, else the one numbered `sceneId`; two scenes of one number fail as duplicate rows. */
-  async getScene(
-    network: GlobalNetwork,
-    options: { readonly id?: UniId | undefined; readonly sceneId?: number | undefined },
-  ): Promise<SceneConfig | undefined> {
-    if (options.id !== undefined) return network.sceneTable.get(options.id);
+  async getScene(options: {
+    readonly id?: UniId | undefined;
+    readonly sceneId?: number | undefined;
+  }): Promise<SceneConfig | undefined> {
+    if (options.id !== undefined) return this.network.sceneTable.get(options.id);
     if (options.sceneId === undefined) throw new IllegalArgumentException("should provide id/sceneId.");
-    return network.sceneTable.get(undefined, { whereObj: SceneConfigTableInfo.makeObj(options.sceneId) });
-  },
+    return this.network.sceneTable.get(undefined, { whereObj: SceneConfigTableInfo.makeObj(options.sceneId) });
+  }
 
   /**
    * The items of a scene in natural order. For a local scene (unless `excludeInGroup` is false) the device items
@@ -61,17 +66,16 @@ export const LocalSceneExt = {
    * members that have no item of their own.
    */
   async getSceneItems(
-    network: GlobalNetwork,
     id: UniId | undefined,
     options: { readonly excludeInGroup?: boolean } = {},
   ): Promise<SceneItem[]> {
-    const scene = id === undefined ? undefined : await LocalSceneExt.getScene(network, { id });
+    const scene = id === undefined ? undefined : await this.getScene({ id });
     if (scene?.id === undefined) throw new IllegalArgumentException(`scene not exist: ${id ?? "null"}.`);
-    const items = (await toList(network.sceneItemTable.values({ k1: scene.id }))).filter(present);
+    const items = (await toList(this.network.sceneItemTable.values({ k1: scene.id }))).filter(present);
     if (options.excludeInGroup === false || !scene.isLocal) return sortItems(items);
     const groupItems: { item: SceneItem; group: GroupConfig }[] = [];
     for (const item of items) {
-      const group = await groupOf(network, item.targetId);
+      const group = await groupOf(this.network, item.targetId);
       if (group !== undefined) groupItems.push({ item, group });
     }
     if (groupItems.length === 0) return sortItems(items);
@@ -79,7 +83,7 @@ export const LocalSceneExt = {
     const members = new Map<SceneItem, PublishSubscriptItem[]>();
     const marks = new Map<string, boolean>();
     for (const g of groupItems) {
-      const subs = await subscriptionsOf(network, g.group);
+      const subs = await subscriptionsOf(this.network, g.group);
       members.set(g.item, subs);
       for (const s of subs) if (s.id !== undefined) marks.set(s.id.key, true);
     }
@@ -97,33 +101,33 @@ export const LocalSceneExt = {
       }
     }
     return sortItems(kept);
-  },
+  }
 
   /** The items of any scene that address `id` (for a unit, its parent's items of that unit). */
-  async getSceneItemsOf(network: GlobalNetwork, id: UniId): Promise<SceneItem[]> {
-    return GlobalNetworkDeviceExt.getItemsOfUnit(network, id, async (parentId) =>
-      (await toList(SceneItemTableNNExt.valuesBy(network.sceneItemTable, parentId))).filter(present),
+  async getSceneItemsOf(id: UniId): Promise<SceneItem[]> {
+    return this.network.devices.getItemsOfUnit(id, async (parentId) =>
+      (await toList(SceneItemTableNNExt.valuesBy(this.network.sceneItemTable, parentId))).filter(present),
     );
-  },
+  }
 
   /** The scenes that hold an item addressing `id`, each once. */
-  async getScenesOf(network: GlobalNetwork, id: UniId): Promise<SceneConfig[]> {
+  async getScenesOf(id: UniId): Promise<SceneConfig[]> {
     const ids: UniId[] = [];
     const seen = new Set<string>();
-    for (const item of await LocalSceneExt.getSceneItemsOf(network, id)) {
+    for (const item of await this.getSceneItemsOf(id)) {
       const sceneId = item.sceneId;
       if (sceneId === undefined || seen.has(sceneId.key)) continue;
       seen.add(sceneId.key);
       ids.push(sceneId);
     }
-    return ids.length === 0 ? [] : network.sceneTable.multiGet(ids);
-  },
+    return ids.length === 0 ? [] : this.network.sceneTable.multiGet(ids);
+  }
 
-  async removeScene(network: GlobalNetwork, scene: SceneConfig): Promise<void> {
+  async removeScene(scene: SceneConfig): Promise<void> {
     Log.i(TAG, () => `removeScene: ${scene}`);
     const id = scene.id;
     if (id === undefined) throw new IllegalArgumentException(`cannot remove a scene without an id: ${scene}.`);
-    await network.sceneTable.remove(id);
-    await network.sceneItemTable.removeWhere({ k1: id, where: new SqlWhereObj() });
-  },
-};
+    await this.network.sceneTable.remove(id);
+    await this.network.sceneItemTable.removeWhere({ k1: id, where: new SqlWhereObj() });
+  }
+}
