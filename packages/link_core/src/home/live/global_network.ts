@@ -50,11 +50,11 @@ import { DeviceRequests } from "./ops/device_request.ts";
 import { NetworkGroups } from "./ops/group.ts";
 import { NetworkMessages, SETTLED } from "./ops/message.ts";
 import { NetworkRelations } from "./ops/relation.ts";
-import { NetworkRooms } from "./ops/room.ts";
+import { NetworkRooms, type RoomsNetwork } from "./ops/room.ts";
 import { NetworkScenes } from "./ops/scene.ts";
 import { PendingSessManager } from "./ops/sess.ts";
 import { LocalTimers, NetworkTimers } from "./ops/timer.ts";
-import { NetworkUsers } from "./ops/user.ts";
+import { NetworkUsers, type UsersNetwork } from "./ops/user.ts";
 import { PendingMessageList, PendingMessagePriority } from "./pending_message.ts";
 import { PlaceholderNetwork, type PlaceholderOptions } from "./placeholder_network.ts";
 import type { UdpGateway } from "./port/gateway.ts";
@@ -67,7 +67,7 @@ import { RtTransAddGroup } from "./runtime/group.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
 import { type RuntimeTransaction, TransactionProcessor } from "./runtime/transaction.ts";
 import { type ControllableApi, NetworkServices, type NetworkSynchronizer, type StateWatcherApi } from "./services.ts";
-import { NetworkUploads } from "./sync.ts";
+import { NetworkUploads, type UploadsNetwork } from "./sync.ts";
 import { UdpLinks } from "./udp_links.ts";
 import type { GlobalNetworkUdpListener } from "./udp_listener.ts";
 
@@ -86,7 +86,10 @@ export interface GlobalNetworkOptions extends SqlEngineOptions {
   readonly sdk: SdkContext;
 }
 
-export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, VornSenderNetwork {
+export class GlobalNetwork
+  extends NetworkViews
+  implements GatewayPortNetwork, VornSenderNetwork, RoomsNetwork, UsersNetwork, UploadsNetwork
+{
   // ---- shared by every network ----------------------------------------------------------------------------------
   /** The last signal strengths heard by one SDK's radio, shared by its networks. */
   static readonly rssiSlot = new SdkSlot("rssiMap", () => new RssiMap(30000));

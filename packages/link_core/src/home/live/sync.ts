@@ -3,12 +3,13 @@
 
 import { UniId } from "../../base/struct/index.ts";
 import { Log } from "../../util/log.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { toList } from "../../util/storage/index.ts";
 import type { JsonMap } from "../data/comm_property.ts";
 import { NetworkSyncState } from "../data/network.ts";
 import { NetworkSyncTrans } from "../data/network_sync_trans.ts";
+import type { NetworkTables } from "../data/network_tables.ts";
 import { accountOf } from "../data/using_account.ts";
-import type { GlobalNetwork } from "./global_network.ts";
 import { signedInUserId } from "./ops/user.ts";
 import { queueRecord } from "./sync/queue.ts";
 
@@ -17,10 +18,29 @@ const TAG = "NetworkSynchronizer";
 /** Records whose upload does not wait for the next batch. */
 const IMMEDIATE_URIS = [/^\/?(online\w*)\/.*/];
 
-export class NetworkUploads {
-  private readonly network: GlobalNetwork;
+/** What the synchronisation state and the upload records use of their network. */
+export interface UploadsNetwork {
+  readonly id: UniId;
+  readonly isLocal: boolean;
+  readonly simpleInfo: string;
+  readonly sdk: SdkContext;
+  readonly syncStateTable: NetworkTables["syncState"];
+  readonly upTrans: NetworkTables["upTrans"];
+  /** The network's synchroniser: the parts of it that take a record and upload the waiting ones. */
+  readonly synchronizer:
+    | {
+        push?(record: NetworkSyncTrans): Promise<void>;
+        scheduleUpload(immediate: boolean): void;
+        uploadTrans?(): Promise<void>;
+      }
+    | undefined;
+}
 
-  constructor(network: GlobalNetwork) {
+/** A network's synchronisation state and the recording of its local changes for upload. */
+export class NetworkUploads {
+  private readonly network: UploadsNetwork;
+
+  constructor(network: UploadsNetwork) {
     this.network = network;
   }
 

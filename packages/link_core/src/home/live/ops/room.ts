@@ -5,8 +5,8 @@ import type { UniId } from "../../../base/struct/index.ts";
 import { localCompare } from "../../../util/collation.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
 import type { RoomConfig, RoomItem } from "../../data/room.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 
 function present<T>(v: T | undefined | null): v is T {
   return v !== undefined && v !== null;
@@ -22,10 +22,21 @@ function compareRooms(a: RoomConfig, b: RoomConfig, sdk: SdkContext): number {
   return localCompare(a.name, b.name, sdk);
 }
 
-export class NetworkRooms {
-  private readonly network: GlobalNetwork;
+/** What the room look-ups read of their network. */
+export interface RoomsNetwork {
+  readonly roomTable: NetworkTables["rooms"];
+  readonly roomItemTable: NetworkTables["roomItems"];
+  /** The room the app is bound to, when it is in this network. */
+  readonly limitedRoomId: UniId | undefined;
+  readonly sdk: SdkContext;
+  roomItemOf(room: UniId | undefined, target: UniId): Promise<RoomItem | undefined>;
+}
 
-  constructor(network: GlobalNetwork) {
+/** The look-ups of a network's rooms and room items. */
+export class NetworkRooms {
+  private readonly network: RoomsNetwork;
+
+  constructor(network: RoomsNetwork) {
     this.network = network;
   }
 

@@ -5,9 +5,10 @@ import type { UniId } from "../../../base/struct/index.ts";
 import { UniId as Id } from "../../../base/struct/index.ts";
 import { Log } from "../../../util/log.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
+import type { NetworkConfig } from "../../data/network.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
 import { NetworkUserRole, NetworkUserRoleExt, UserAuth } from "../../data/user.ts";
 import { type AccountView, accountOf } from "../../data/using_account.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 
 const TAG = "GlobalNetwork";
 
@@ -16,10 +17,18 @@ export function signedInUserId(sdk: SdkContext): UniId {
   return accountOf(sdk).userId() ?? Id.localUserId;
 }
 
-export class NetworkUsers {
-  private readonly network: GlobalNetwork;
+/** What the user look-ups read of their network. */
+export interface UsersNetwork {
+  readonly config: NetworkConfig;
+  readonly userAuthTable: NetworkTables["userAuth"];
+  readonly sdk: SdkContext;
+}
 
-  constructor(network: GlobalNetwork) {
+/** Who the signed-in user (or another member) is in a network. */
+export class NetworkUsers {
+  private readonly network: UsersNetwork;
+
+  constructor(network: UsersNetwork) {
     this.network = network;
   }
 
