@@ -38,7 +38,7 @@ import type { SceneItem } from "../data/scene.ts";
 import { UsingAccount } from "../data/using_account.ts";
 import { ControlConfirmation } from "./control_confirmation.ts";
 import { Group } from "./group/group.ts";
-import { initKeys } from "./keys.ts";
+import { initKeys, type KeysNetwork } from "./keys.ts";
 import type { GlobalNetworkManager } from "./manager.ts";
 import { MeshLink } from "./mesh_link.ts";
 import { NetworkActivity } from "./network_activity.ts";
@@ -47,12 +47,12 @@ import { NetworkData } from "./network_data.ts";
 import { NetworkViews } from "./network_views.ts";
 import { NetworkDevices } from "./ops/device.ts";
 import { DeviceRequests } from "./ops/device_request.ts";
-import { NetworkGroups } from "./ops/group.ts";
+import { type GroupsNetwork, NetworkGroups } from "./ops/group.ts";
 import { NetworkMessages, SETTLED } from "./ops/message.ts";
 import { NetworkRelations } from "./ops/relation.ts";
 import { NetworkRooms, type RoomsNetwork } from "./ops/room.ts";
-import { NetworkScenes } from "./ops/scene.ts";
-import { PendingSessManager } from "./ops/sess.ts";
+import { NetworkScenes, type ScenesNetwork } from "./ops/scene.ts";
+import { PendingSessManager, type SessNetwork } from "./ops/sess.ts";
 import { LocalTimers, NetworkTimers } from "./ops/timer.ts";
 import { NetworkUsers, type UsersNetwork } from "./ops/user.ts";
 import { PendingMessageList, PendingMessagePriority } from "./pending_message.ts";
@@ -60,7 +60,7 @@ import { PlaceholderNetwork, type PlaceholderOptions } from "./placeholder_netwo
 import type { UdpGateway } from "./port/gateway.ts";
 import type { GatewayPortNetwork, ResponseSession, UdpPort } from "./port/udp.ts";
 import type { UdpVornSender, VornSenderNetwork } from "./port/vorn.ts";
-import { RecentManager } from "./recent.ts";
+import { RecentManager, type RecentNetwork } from "./recent.ts";
 import { RssiMap } from "./rssi_map.ts";
 import { resumePendingAdds } from "./runtime/add_device.ts";
 import { RtTransAddGroup } from "./runtime/group.ts";
@@ -88,7 +88,17 @@ export interface GlobalNetworkOptions extends SqlEngineOptions {
 
 export class GlobalNetwork
   extends NetworkViews
-  implements GatewayPortNetwork, VornSenderNetwork, RoomsNetwork, UsersNetwork, UploadsNetwork
+  implements
+    GatewayPortNetwork,
+    VornSenderNetwork,
+    RoomsNetwork,
+    UsersNetwork,
+    UploadsNetwork,
+    ScenesNetwork,
+    GroupsNetwork,
+    RecentNetwork,
+    KeysNetwork,
+    SessNetwork
 {
   // ---- shared by every network ----------------------------------------------------------------------------------
   /** The last signal strengths heard by one SDK's radio, shared by its networks. */

@@ -4,10 +4,12 @@
 import type { UniId } from "../../base/struct/index.ts";
 import { TimerGroup, utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
+import type { PendingPromises } from "../../util/pending_promises.ts";
 import { toList } from "../../util/storage/index.ts";
 import type { IdEntity } from "../data/id_entity.ts";
+import type { NetworkTables } from "../data/network_tables.ts";
 import { Recent, RecentType } from "../data/recent.ts";
-import type { GlobalNetwork } from "./global_network.ts";
+import type { DeviceLookups } from "./ops/device_lookups.ts";
 
 const TAG = "RecentManager";
 
@@ -19,8 +21,16 @@ const LIST = 20;
 /** A use of a new target is written this long after it happened. */
 const WRITE_DELAY_MS = 200;
 
+/** What the recent items read of their network. */
+export interface RecentNetwork {
+  readonly id: UniId;
+  readonly recentTable: NetworkTables["recent"];
+  readonly pendingTasks: PendingPromises<unknown, unknown>;
+  readonly devices: DeviceLookups;
+}
+
 export class RecentManager {
-  readonly network: GlobalNetwork;
+  readonly network: RecentNetwork;
   readonly items = new Map<string, Recent>();
   /** Targets whose latest use is only in memory. */
   readonly unsaved = new Set<string>();
@@ -29,7 +39,7 @@ export class RecentManager {
   /** The writes not yet made; the close drops them. */
   private readonly writes = new TimerGroup();
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: RecentNetwork) {
     this.network = network;
   }
 

@@ -25,6 +25,7 @@ import { type StateWatchPriority, watcherOps, withOp } from "../capabilities.ts"
 import type { GlobalNetwork } from "../global_network.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
 import { type ControllableApi, type DeviceApi, isDevice, NetworkServices } from "../services.ts";
+import type { DeviceLookups } from "./device_lookups.ts";
 import { DeviceSyncTrans } from "./sync_records.ts";
 
 const TAG = "GlobalNetwork";
@@ -92,7 +93,7 @@ async function rowsWhere(network: GlobalNetwork, template: DeviceConfig, where?:
   return rows.filter(present);
 }
 
-export class NetworkDevices {
+export class NetworkDevices implements DeviceLookups {
   private readonly network: GlobalNetwork;
 
   constructor(network: GlobalNetwork) {

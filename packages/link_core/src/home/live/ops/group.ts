@@ -6,15 +6,20 @@ import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { localCompare } from "../../../util/collation.ts";
 import { UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import type { SdkContext } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
+import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
+import type { ValueKeyMap } from "../../../util/value_key_map.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { GroupConfig } from "../../data/group.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
 import { PassiveBindingTableInfo } from "../../data/passive.orm.ts";
 import type { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { SceneConfig } from "../../data/scene.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import type { DeviceLookups } from "./device_lookups.ts";
+import type { NetworkScenes } from "./scene.ts";
 
 function present<T>(v: T | undefined | null): v is T {
   return v !== undefined && v !== null;
@@ -27,10 +32,24 @@ function bindingKey(passiveId: unknown, targetId: unknown, destShortId: unknown,
 
 const TAG = "GlobalNetwork";
 
-export class NetworkGroups {
-  private readonly network: GlobalNetwork;
+/** What the group look-ups and edits read and change of their network. */
+export interface GroupsNetwork {
+  readonly groupTable: NetworkTables["groups"];
+  readonly pubSubTable: NetworkTables["pubSubs"];
+  readonly onlineTimerTable: NetworkTables["onlineTimers"];
+  readonly passiveBindingTable: NetworkTables["passiveBindings"];
+  readonly cachedGroupsInDevice: ValueCacheMapAsync<UniId, PublishSubscriptItem[]> | undefined;
+  readonly shortIdToUniId: ValueKeyMap<ShortId, UniId>;
+  readonly sdk: SdkContext;
+  readonly devices: DeviceLookups;
+  readonly scenes: NetworkScenes;
+}
 
-  constructor(network: GlobalNetwork) {
+/** The groups of a network, their items and the passive bindings. */
+export class NetworkGroups {
+  private readonly network: GroupsNetwork;
+
+  constructor(network: GroupsNetwork) {
     this.network = network;
   }
 

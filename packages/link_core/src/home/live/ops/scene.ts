@@ -6,13 +6,15 @@ import type { UniId } from "../../../base/struct/index.ts";
 import { localCompare } from "../../../util/collation.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import type { SdkContext } from "../../../util/sdk_context.ts";
 import { SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import type { GroupConfig } from "../../data/group.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
 import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { SceneConfigTableInfo, SceneItemTableNNExt } from "../../data/scene.orm.ts";
 import type { SceneConfig, SceneItem } from "../../data/scene.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import type { DeviceLookups } from "./device_lookups.ts";
 
 const TAG = "GlobalNetwork";
 /** The slot of an item that occupies none in its target. */
@@ -27,19 +29,30 @@ function sortItems(items: SceneItem[]): SceneItem[] {
 }
 
 /** The group of `id`, read from the group table (a scene item's target may be any entity). */
-function groupOf(network: GlobalNetwork, id: UniId | undefined): Promise<GroupConfig | undefined> {
+function groupOf(network: ScenesNetwork, id: UniId | undefined): Promise<GroupConfig | undefined> {
   return id === undefined ? Promise.resolve(undefined) : network.groupTable.get(id);
 }
 
-async function subscriptionsOf(network: GlobalNetwork, group: GroupConfig): Promise<PublishSubscriptItem[]> {
+async function subscriptionsOf(network: ScenesNetwork, group: GroupConfig): Promise<PublishSubscriptItem[]> {
   if (group.shortId === undefined) return [];
   return PublishSubscriptExt.getGroupItems(network.pubSubTable, { shortId: group.shortId });
 }
 
-export class NetworkScenes {
-  private readonly network: GlobalNetwork;
+/** What the scene look-ups read of their network. */
+export interface ScenesNetwork {
+  readonly sceneTable: NetworkTables["scenes"];
+  readonly sceneItemTable: NetworkTables["sceneItems"];
+  readonly groupTable: NetworkTables["groups"];
+  readonly pubSubTable: NetworkTables["pubSubs"];
+  readonly sdk: SdkContext;
+  readonly devices: DeviceLookups;
+}
 
-  constructor(network: GlobalNetwork) {
+/** The stored scenes of a network and their items. */
+export class NetworkScenes {
+  private readonly network: ScenesNetwork;
+
+  constructor(network: ScenesNetwork) {
     this.network = network;
   }
 
