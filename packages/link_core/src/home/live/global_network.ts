@@ -53,7 +53,7 @@ import { NetworkRelations } from "./ops/relation.ts";
 import { NetworkRooms, type RoomsNetwork } from "./ops/room.ts";
 import { NetworkScenes, type ScenesNetwork } from "./ops/scene.ts";
 import { PendingSessManager, type SessNetwork } from "./ops/sess.ts";
-import { LocalTimers, NetworkTimers } from "./ops/timer.ts";
+import { LocalTimers, NetworkTimers, type TimersNetwork } from "./ops/timer.ts";
 import { NetworkUsers, type UsersNetwork } from "./ops/user.ts";
 import { PendingMessageList, PendingMessagePriority } from "./pending_message.ts";
 import { PlaceholderNetwork, type PlaceholderOptions } from "./placeholder_network.ts";
@@ -98,7 +98,8 @@ export class GlobalNetwork
     GroupsNetwork,
     RecentNetwork,
     KeysNetwork,
-    SessNetwork
+    SessNetwork,
+    TimersNetwork
 {
   // ---- shared by every network ----------------------------------------------------------------------------------
   /** The last signal strengths heard by one SDK's radio, shared by its networks. */

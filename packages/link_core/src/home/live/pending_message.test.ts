@@ -3,7 +3,8 @@ import { TagIdList, TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, NoConnectionError } from "../../base/protocol/access_protocol.ts";
 import { PendingListCancelError, PendingListFullError, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { type MessageTarget, PendingMessage, PendingMessagePriority } from "./pending_message.ts";
+import type { MessageTarget } from "./ops/message_sending.ts";
+import { PendingMessage, PendingMessagePriority } from "./pending_message.ts";
 import { type BareNetwork, bareNetwork, device, group } from "./test/bare_network.ts";
 
 let bare: BareNetwork;

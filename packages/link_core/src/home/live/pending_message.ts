@@ -22,6 +22,7 @@ import { DeviceConfig } from "../data/device.ts";
 import { GroupConfig } from "../data/group.ts";
 import { IdEntity } from "../data/id_entity.ts";
 import type { GlobalNetwork } from "./global_network.ts";
+import type { MessageTarget } from "./ops/message_sending.ts";
 import type { PendingSessInfo } from "./ops/sess.ts";
 
 const TAG = "PendingMessage";
@@ -44,13 +45,6 @@ export class PendingMessagePriority extends enumInt((): EnumClass<PendingMessage
         return 3000;
     }
   }
-}
-
-/** What a message is addressed to: an entity, or anything with an id, an address and a short text. */
-export interface MessageTarget {
-  readonly id: UniId | undefined;
-  readonly shortId?: ShortId | undefined;
-  readonly tipString: string;
 }
 
 /** Mesh packets of a network relayed over UDP. */

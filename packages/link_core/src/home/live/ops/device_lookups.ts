@@ -1,11 +1,22 @@
-// The look-ups of a network's devices that the other parts of the network ask for: an entity by its id, the
-// items the bound room keeps, the items of one unit of a device, the address pairs and the status cache. The
+// The look-ups of a network's devices that the other parts of the network ask for: a device or an entity by its
+// id, the units, the items the bound room keeps, the items of one unit of a device, the address pairs and the
+// status cache. The
 // devices service answers them; the parts that ask name only this.
 
+import type { TagList } from "../../../base/protocol/access/tag.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
+import type { DeviceConfig } from "../../data/device.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 
 export interface DeviceLookups {
+  getDeviceConfig(id: UniId | undefined | null): Promise<DeviceConfig | undefined>;
+  /** The devices (of `type` when given) without bridge halves, limited to the bound room, sorted by name. */
+  getDeviceConfigs(options?: { readonly type?: number }): Promise<DeviceConfig[]>;
+  /** The device of `id` when it is a unit of a multi-unit device (its properties hold "unitIndex"). */
+  getDeviceConfigIfUnit(id: UniId | undefined | null): Promise<DeviceConfig | undefined>;
+  getUnitParentDeviceConfig(id: UniId | undefined | null): Promise<DeviceConfig | undefined>;
+  /** For a unit: adds its addressing to `tags` and answers its parent (none when the parent is gone). */
+  fillUnitTagList(target: DeviceConfig, tags: TagList | undefined | null): Promise<DeviceConfig | undefined>;
   /** The entity of an id: a device, else a group, else (unless `onlyDeviceGroup`) a room, else a scene. */
   getIdEntity(
     id: UniId | undefined | null,

@@ -31,8 +31,9 @@ import { IllegalArgumentException, PendingListCancelError, UnsupportedError } fr
 import { Log } from "../../../util/log.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { type MessageTarget, PendingMessage, type PendingMessagePriority } from "../pending_message.ts";
+import { PendingMessage, type PendingMessagePriority } from "../pending_message.ts";
 import type { DeviceApi } from "../services.ts";
+import type { MessageSending, MessageTarget, SendCmdOptions } from "./message_sending.ts";
 import type { PendingSessInfo } from "./sess.ts";
 
 const TAG = "GlobalNetwork";
@@ -64,13 +65,7 @@ function concat(head: number, data: Uint8Array): Uint8Array {
  */
 export const SETTLED: Promise<void> = Promise.resolve();
 
-export interface SendCmdOptions {
-  readonly opt?: CmdSendOpt | undefined;
-  readonly sessChecker?: ((reply: AccessProtocol) => boolean) | undefined;
-  readonly subCmdId?: SubCmdId | undefined;
-}
-
-export class NetworkMessages {
+export class NetworkMessages implements MessageSending {
   private readonly network: GlobalNetwork;
 
   constructor(network: GlobalNetwork) {

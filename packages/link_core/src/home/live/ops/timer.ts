@@ -11,6 +11,7 @@ import { type AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/
 import { isTagListCmd } from "../../../base/protocol/cmd_id_ext.ts";
 import type { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import type { TimerGroup } from "../../../util/clock.ts";
 import { utc } from "../../../util/clock.ts";
 import {
   currentStackTrace,
@@ -19,11 +20,15 @@ import {
   UnsupportedError,
 } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import type { PendingPromises } from "../../../util/pending_promises.ts";
+import type { SdkContext } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
+import type { NetworkConfig } from "../../data/network.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
 import { RoomConfig } from "../../data/room.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import { LocalTimerItemOrmExt, OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
@@ -41,7 +46,9 @@ import {
   type TimerConfig,
   WeeklyTimerConfig,
 } from "../../data/timer.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import type { NetworkUploads } from "../sync.ts";
+import type { DeviceLookups } from "./device_lookups.ts";
+import type { MessageSending } from "./message_sending.ts";
 import { TimerSyncTrans } from "./sync_records.ts";
 
 const TAG = "GlobalNetwork";
@@ -93,24 +100,43 @@ function targetIdOf(item: BaseTimerItem): UniId | undefined {
   return undefined;
 }
 
+/** What the timer services read, send and record through their network. */
+export interface TimersNetwork {
+  readonly id: UniId;
+  readonly config: NetworkConfig;
+  readonly sdk: SdkContext;
+  readonly localTimerTable: NetworkTables["localTimers"];
+  readonly onlineTimerTable: NetworkTables["onlineTimers"];
+  readonly upTrans: NetworkTables["upTrans"];
+  readonly pendingTasks: PendingPromises<unknown, unknown>;
+  readonly waits: TimerGroup;
+  /** The device look-ups, and the queued edit that records a device's count of timer slots. */
+  readonly devices: DeviceLookups & { _updateProp(device: DeviceConfig, value: number): Promise<unknown> };
+  readonly messages: MessageSending;
+  readonly localTimers: LocalTimers;
+  readonly uploads: NetworkUploads;
+  publishEvent(event: unknown): void;
+  after(ms: number, fn: () => void): void;
+}
+
 /** The physical device of `id` (the unit's parent for a unit) and the unit itself, if it is one. */
-async function physicalOf(network: GlobalNetwork, id: UniId): Promise<{ parentId: UniId; unit?: DeviceConfig }> {
+async function physicalOf(network: TimersNetwork, id: UniId): Promise<{ parentId: UniId; unit?: DeviceConfig }> {
   const unit = await network.devices.getDeviceConfigIfUnit(id);
   const parentId = unit?.parentId ?? id;
   return unit === undefined ? { parentId } : { parentId, unit };
 }
 
 /** The whole table of a physical device, read once for all callers that ask at the same time. */
-function wholeTable(network: GlobalNetwork, parentId: UniId): Promise<LocalTimerConfig> {
+function wholeTable(network: TimersNetwork, parentId: UniId): Promise<LocalTimerConfig> {
   return network.pendingTasks.singleExecute(`/singleExecuting/timer/devices/${parentId}`, SINGLE_READ_MS, () =>
     network.localTimers._getLocalTimersOfDevice(parentId, false),
   );
 }
 
 export class LocalTimers {
-  private readonly network: GlobalNetwork;
+  private readonly network: TimersNetwork;
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: TimersNetwork) {
     this.network = network;
   }
 
@@ -332,7 +358,7 @@ export class LocalTimers {
 
 /** The entity an edit of `oldItem` acts on: its own target, whatever the page passed. */
 async function editedTarget(
-  network: GlobalNetwork,
+  network: TimersNetwork,
   entity: IdEntity,
   oldItem: BaseTimerItem | undefined,
   what: string,
@@ -372,9 +398,9 @@ function deviceOf(entity: IdEntity): DeviceConfig {
 }
 
 export class NetworkTimers {
-  private readonly network: GlobalNetwork;
+  private readonly network: TimersNetwork;
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: TimersNetwork) {
     this.network = network;
   }
 
