@@ -55,7 +55,7 @@ import { NetworkScenes, type ScenesNetwork } from "./ops/scene.ts";
 import { PendingSessManager, type SessNetwork } from "./ops/sess.ts";
 import { LocalTimers, NetworkTimers, type TimersNetwork } from "./ops/timer.ts";
 import { NetworkUsers, type UsersNetwork } from "./ops/user.ts";
-import { PendingMessageList, PendingMessagePriority } from "./pending_message.ts";
+import { PendingMessageList, type PendingMessageNetwork, PendingMessagePriority } from "./pending_message.ts";
 import { PlaceholderNetwork, type PlaceholderOptions } from "./placeholder_network.ts";
 import type { UdpGateway } from "./port/gateway.ts";
 import type { GatewayPortNetwork, ResponseSession, UdpPort } from "./port/udp.ts";
@@ -99,7 +99,8 @@ export class GlobalNetwork
     RecentNetwork,
     KeysNetwork,
     SessNetwork,
-    TimersNetwork
+    TimersNetwork,
+    PendingMessageNetwork
 {
   // ---- shared by every network ----------------------------------------------------------------------------------
   /** The last signal strengths heard by one SDK's radio, shared by its networks. */
