@@ -390,9 +390,9 @@ describe("import cycles", () => {
     ]);
   });
 
-  it("tolerates a cycle that only types close", () => {
+  it("takes a cycle that only types close for no run-time cycle", () => {
     expect(
-      check({
+      cycles({
         "link_core/src/base/a.ts": `import { b } from "./b.ts";\nexport type A = number;\nexport const a = b;`,
         "link_core/src/base/b.ts": `import type { A } from "./a.ts";\nexport const b: A = 1;`,
         "link_core/src/base/c.ts": `import { d } from "./d.ts";\nexport type C = number;\nexport const c = d;`,
@@ -413,6 +413,43 @@ describe("import cycles", () => {
       "link_core/src/base/b.ts:1 [cycle] ./a.ts: run-time import cycle: " +
         "base/a.ts → base/b.ts (inline types still load the module: use import type) → base/a.ts",
     ]);
+  });
+});
+
+describe("knots of types", () => {
+  const knots = (files: Record<string, string>): string[] =>
+    check(files)
+      .filter((v) => v.rule === "type-knot")
+      .map((v) => `${brief(v)}: ${v.message}`);
+
+  it("finds the modules of link_core that need each other through their types, each knot once", () => {
+    expect(
+      knots({
+        "link_core/src/base/a.ts": `import { b } from "./b.ts";\nexport type A = number;\nexport const a = b;`,
+        "link_core/src/base/b.ts": `import type { A } from "./a.ts";\nexport const b: A = 1;`,
+        "link_core/src/base/c.ts": `import type { D } from "./d.ts";\nexport type C = D;`,
+        "link_core/src/base/d.ts": `import type { E } from "./e.ts";\nexport type D = E;`,
+        "link_core/src/base/e.ts": `export const e: typeof import("./c.ts") | undefined = undefined;\nexport type E = 1;`,
+        "link_core/src/base/f.ts": `import type { A } from "./a.ts";\nexport type F = A;`,
+      }),
+    ).toEqual([
+      "link_core/src/base/a.ts:1 [type-knot] : 2 modules need each other through their types: " +
+        "link_core/src/base/a.ts, link_core/src/base/b.ts",
+      "link_core/src/base/c.ts:1 [type-knot] : 3 modules need each other through their types: " +
+        "link_core/src/base/c.ts, link_core/src/base/d.ts, link_core/src/base/e.ts",
+    ]);
+  });
+
+  it("leaves the tests of link_core and the other packages out", () => {
+    expect(
+      knots({
+        "link_core/src/base/a.ts": `export type A = 1;`,
+        "link_core/src/base/a.test.ts": `import type { T } from "./t/fake.ts";\nexport type U = T;`,
+        "link_core/src/base/t/fake.ts": `import type { U } from "../a.test.ts";\nexport type T = U;`,
+        "account/src/a.ts": `import type { B } from "./b.ts";\nexport type A = B;`,
+        "account/src/b.ts": `import type { A } from "./a.ts";\nexport type B = A | 1;`,
+      }),
+    ).toEqual([]);
   });
 });
 

@@ -45,6 +45,24 @@ export const LINK_CORE_LAYERS: readonly (readonly string[])[] = [
   ["home", "organization", "vendor", "noti"],
 ];
 
+/**
+ * The packages whose modules may not need each other even through their types: a knot of modules that name each
+ * other's types can only be understood, and changed, as one. A knot these packages keep is listed in
+ * TYPE_KNOTS_ALLOWED by its modules (relative to packages/), with the reason.
+ */
+export const TYPE_KNOT_PACKAGES: readonly string[] = ["link_core"];
+
+export const TYPE_KNOTS_ALLOWED: Readonly<Record<string, string>> = {
+  "link_core/src/base/protocol/access/low_power.ts link_core/src/base/protocol/access/tag/data_defines.ts link_core/src/base/protocol/device_uuid.ts link_core/src/base/struct/device_low_info.ts link_core/src/base/struct/index.ts link_core/src/base/struct/tag.ts":
+    "the struct folder's entry point re-exports the tag records, which name the low-power values of the protocol, whose fields name the address types of that entry point",
+  "link_core/src/base/protocol/access_errors.ts link_core/src/base/protocol/access_protocol.ts":
+    "an access error names the message it failed on, and the message module re-exports its errors",
+  "link_core/src/home/data/device.ts link_core/src/home/data/device_type.ts link_core/src/home/data/group.ts link_core/src/home/data/id_entity.ts link_core/src/home/data/id_entity_supports.ts link_core/src/vendor/vendor_manager.ts":
+    "a stored entity answers what it supports, and the supports name the device and group records and ask the vendor manager",
+  "link_core/src/home/live/capabilities.ts link_core/src/home/live/global_network.ts link_core/src/home/live/group/group.ts link_core/src/home/live/manager.ts link_core/src/home/live/manager_slot.ts link_core/src/home/live/mesh_link.ts link_core/src/home/live/network_caches.ts link_core/src/home/live/network_views.ts link_core/src/home/live/ops/device.ts link_core/src/home/live/ops/device_request.ts link_core/src/home/live/ops/message.ts link_core/src/home/live/ops/relation.ts link_core/src/home/live/runtime/add_device.ts link_core/src/home/live/runtime/control_echo.ts link_core/src/home/live/runtime/controllable.ts link_core/src/home/live/runtime/delete_device.ts link_core/src/home/live/runtime/device.ts link_core/src/home/live/runtime/edit.ts link_core/src/home/live/runtime/edit_device.ts link_core/src/home/live/runtime/entity_kind.ts link_core/src/home/live/runtime/entity_status.ts link_core/src/home/live/runtime/group.ts link_core/src/home/live/runtime/passive.ts link_core/src/home/live/runtime/peer_by_oob.ts link_core/src/home/live/runtime/pubsub.ts link_core/src/home/live/runtime/room.ts link_core/src/home/live/runtime/state_watcher.ts link_core/src/home/live/runtime/transaction.ts link_core/src/home/live/runtime/wake_state.ts link_core/src/home/live/scene/scene.ts link_core/src/home/live/services.ts link_core/src/home/live/udp_links.ts":
+    "the live network with what still reads most of it by its own type: the live objects and runtime transactions, the devices, messages, relations and device-request services, the mesh and UDP links, the caches and the runtime seam of services.ts",
+};
+
 /** Folders of link_core that every layer may read; they themselves import only their own folder. */
 export const LINK_CORE_OPEN_FOLDERS: readonly string[] = ["generated"];
 
@@ -956,6 +974,10 @@ export function checkRepo(root: string): CheckResult {
   }
 
   const graph = new Map<string, Edge[]>();
+  // Every import, types included, between the modules of a package that keeps no type knots (tests aside).
+  const typeGraph = new Map<string, Edge[]>();
+  const inTypeGraph = (pkg: PackageInfo, file: string): boolean =>
+    TYPE_KNOT_PACKAGES.includes(pkg.folder) && !isTestFile(pkg, file) && !isTestSupport(pkg, file);
   let importCount = 0;
 
   for (const [file, pkg] of owner) {
@@ -1036,6 +1058,11 @@ export function checkRepo(root: string): CheckResult {
         continue;
       }
       if (!ref.typeOnly && owner.has(to)) edges.push({ to, ref });
+      if (toPkg === pkg && inTypeGraph(pkg, file) && inTypeGraph(pkg, to)) {
+        const typeEdges = typeGraph.get(file) ?? [];
+        typeEdges.push({ to, ref });
+        typeGraph.set(file, typeEdges);
+      }
       if (fromTest) continue;
 
       const supportImportsSupport = isTestSupport(pkg, file) && isTestSupport(toPkg, to);
@@ -1089,6 +1116,18 @@ export function checkRepo(root: string): CheckResult {
     add(from, closing.ref, "cycle", `run-time import cycle: ${steps.join(" → ")}`);
   }
 
+  for (const knot of knotsOf(typeGraph)) {
+    const names = knot.map((n) => toPosix(path.relative(path.join(root, "packages"), n)));
+    if (names.join(" ") in TYPE_KNOTS_ALLOWED) continue;
+    const first = knot[0] ?? "";
+    add(
+      first,
+      undefined,
+      "type-knot",
+      `${knot.length} modules need each other through their types: ${names.join(", ")}`,
+    );
+  }
+
   violations.sort((a, b) => (a.file === b.file ? a.line - b.line : a.file < b.file ? -1 : 1));
   return { violations, modules: owner.size, imports: importCount };
 }
@@ -1099,6 +1138,42 @@ export function checkRepo(root: string): CheckResult {
  * module, so a report names the same cycle every run.
  */
 export function runtimeCycles(graph: ReadonlyMap<string, readonly Edge[]>): Edge[][] {
+  const knots = knotsOf(graph);
+  const cycles: Edge[][] = [];
+  for (const knot of knots) {
+    const members = new Set(knot);
+    const start = knot[0];
+    if (start === undefined) continue;
+    // Breadth-first from the start back to it, inside the knot.
+    const via = new Map<string, Edge[]>([[start, []]]);
+    const queue = [start];
+    let found: Edge[] | undefined;
+    while (queue.length > 0 && found === undefined) {
+      const node: string = queue.shift() ?? start;
+      const out: readonly Edge[] = graph.get(node) ?? [];
+      for (const edge of out) {
+        if (!members.has(edge.to)) continue;
+        const pathTo = [...(via.get(node) ?? []), edge];
+        if (edge.to === start) {
+          found = pathTo;
+          break;
+        }
+        if (!via.has(edge.to)) {
+          via.set(edge.to, pathTo);
+          queue.push(edge.to);
+        }
+      }
+    }
+    if (found !== undefined) cycles.push(found);
+  }
+  return cycles;
+}
+
+/**
+ * The knots of `graph` (its strongly connected components of more than one module, or of one that imports
+ * itself), each sorted, in the order of their first module.
+ */
+export function knotsOf(graph: ReadonlyMap<string, readonly Edge[]>): string[][] {
   const index = new Map<string, number>();
   const low = new Map<string, number>();
   const onStack = new Set<string>();
@@ -1150,34 +1225,7 @@ export function runtimeCycles(graph: ReadonlyMap<string, readonly Edge[]>): Edge
     }
   }
 
-  const cycles: Edge[][] = [];
-  for (const knot of knots.sort((a, b) => ((a[0] ?? "") < (b[0] ?? "") ? -1 : 1))) {
-    const members = new Set(knot);
-    const start = knot[0];
-    if (start === undefined) continue;
-    // Breadth-first from the start back to it, inside the knot.
-    const via = new Map<string, Edge[]>([[start, []]]);
-    const queue = [start];
-    let found: Edge[] | undefined;
-    while (queue.length > 0 && found === undefined) {
-      const node: string = queue.shift() ?? start;
-      const out: readonly Edge[] = graph.get(node) ?? [];
-      for (const edge of out) {
-        if (!members.has(edge.to)) continue;
-        const pathTo = [...(via.get(node) ?? []), edge];
-        if (edge.to === start) {
-          found = pathTo;
-          break;
-        }
-        if (!via.has(edge.to)) {
-          via.set(edge.to, pathTo);
-          queue.push(edge.to);
-        }
-      }
-    }
-    if (found !== undefined) cycles.push(found);
-  }
-  return cycles;
+  return knots.sort((a, b) => ((a[0] ?? "") < (b[0] ?? "") ? -1 : 1));
 }
 
 export function formatViolation(v: Violation): string {

@@ -12,8 +12,7 @@ import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import type { NetworkDevices } from "@quenlo/link_core/home/live/ops/device.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/home/live/runtime/install.ts";
 import { installCloudServices } from "@quenlo/link_core/home/live/sync/cloud_services.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
@@ -197,20 +196,15 @@ function start(): QuenloPage {
       await waitFor("the network's key", () => network.vornNetKey !== undefined);
       const shortId = ShortId.from(address, { type: ShortIdType.std });
       if (shortId === null) throw new Error(`no address ${address}`);
-      let found: Awaited<ReturnType<typeof GlobalNetworkDeviceExt.getDeviceConfigByShortId>>;
+      let found: Awaited<ReturnType<NetworkDevices["getDeviceConfigByShortId"]>>;
       await waitFor("the lamp's record", async () => {
-        found = await GlobalNetworkDeviceExt.getDeviceConfigByShortId(network, shortId);
+        found = await network.devices.getDeviceConfigByShortId(shortId);
         return found !== undefined;
       });
       const config = found;
       if (config === undefined) throw new Error("the lamp's record went away");
       await waitFor("the mesh bearer", () => network.isBearerReady);
-      const reply = await GlobalNetworkMessage.sendCmdData(
-        network,
-        config,
-        CmdId.READ_TAG,
-        new TagIdList([16, 17]).bytes,
-      );
+      const reply = await network.messages.sendCmdData(config, CmdId.READ_TAG, new TagIdList([16, 17]).bytes);
       if (reply === undefined) throw new Error("the lamp did not answer");
       status(`Read lamp 0x${address.toString(16)}`);
       return reply.getTagList().tags.map((t) => [t.tagId, ...t.value]);

@@ -5,7 +5,6 @@
 
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { StateWatchPriority } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
@@ -34,11 +33,11 @@ export class FirstPageState extends NetworkState<Record<string, never>> {
         if (network !== undefined && changed.some((c) => c?.network === network)) this.refresh();
       }),
     );
-    this.devices = network === undefined ? [] : await GlobalNetworkDeviceExt.getDeviceConfigs(network);
+    this.devices = network === undefined ? [] : await network.devices.getDeviceConfigs();
     this.unwatch();
     if (network === undefined) return;
     for (const d of this.devices) {
-      const live = d.id === undefined ? undefined : await GlobalNetworkDeviceExt.getControllable(network, d.id);
+      const live = d.id === undefined ? undefined : await network.devices.getControllable(d.id);
       if (!(live instanceof Device)) continue;
       live.watchState(StateWatchPriority.foreground);
       this.watched.push(live);

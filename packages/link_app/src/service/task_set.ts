@@ -9,13 +9,9 @@ import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceRole } from "@quenlo/link_core/home/data/device.enum.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { ControllerTagList } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { RtTransAddGroupItem, RtTransDeleteGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
-import {
-  type RuntimeTransaction,
-  RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus, ChangeEvent, type ClassToken, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { utc } from "@quenlo/link_core/util/clock.ts";
 import { RuntimeException } from "@quenlo/link_core/util/error.ts";
@@ -94,7 +90,7 @@ export class TransTaskItem<T extends RuntimeTransaction = RuntimeTransaction> ex
     super();
     this.network = network;
     this.trans = trans;
-    this.push = options.push ?? ((n, t) => RuntimeTransactionProcessorExt.push(n, t));
+    this.push = options.push ?? ((n, t) => n.transactions.push(t));
   }
 
   get title(): string {
@@ -385,9 +381,9 @@ export class TaskManager {
   async update(): Promise<void> {
     const m = managerOf(this.app);
     const first = m.current;
-    this.notReadyDevices = first === undefined ? [] : await GlobalNetworkDeviceExt.getNotReadyDevices(first);
+    this.notReadyDevices = first === undefined ? [] : await first.devices.getNotReadyDevices();
     const second = m.current;
-    this.offlineGateways = second === undefined ? [] : await GlobalNetworkDeviceExt.getOfflineGateways(second);
+    this.offlineGateways = second === undefined ? [] : await second.devices.getOfflineGateways();
     Log.d("TaskManager", () => "update tasks.");
   }
 

@@ -1,7 +1,7 @@
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
 import { globalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { NetworkDevices } from "@quenlo/link_core/home/live/ops/device.ts";
 import { device, group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
@@ -53,7 +53,7 @@ describe("the OEM's types", () => {
 /** Opens the OEM page of `target`; answers what was pushed. */
 async function opened(target: IdEntity): Promise<ReactElement<DeviceControllerProps>[]> {
   const pushed: ReactElement<DeviceControllerProps>[] = [];
-  const supports = await GlobalNetworkDeviceExt.getIdEntityFeature(net.network, target);
+  const supports = await net.network.devices.getIdEntityFeature(target);
   await OEM.toOemPage(supports, (p) => pushed.push(p as ReactElement<DeviceControllerProps>), currentApp());
   return pushed;
 }
@@ -87,7 +87,7 @@ describe("opening the OEM page", () => {
 
   it("completes once the page is pushed, not when it closes", async () => {
     const lamp = await net.lamp(0x7801);
-    const supports = await GlobalNetworkDeviceExt.getIdEntityFeature(net.network, lamp);
+    const supports = await net.network.devices.getIdEntityFeature(lamp);
     let pushed = 0;
     await OEM.toOemPage(
       supports,
@@ -103,7 +103,7 @@ describe("opening the OEM page", () => {
   it("fails with the error of making the tabs and pushes nothing", async () => {
     const lamp = await net.lamp(0x7801);
     const supports = IdEntitySupports.build(lamp, net.network.sdk);
-    vi.spyOn(GlobalNetworkDeviceExt, "getIdEntityFeature").mockRejectedValue(new Error("no features"));
+    vi.spyOn(NetworkDevices.prototype, "getIdEntityFeature").mockRejectedValue(new Error("no features"));
     const pushed: unknown[] = [];
     await expect(OEM.toOemPage(supports, (p) => pushed.push(p), currentApp())).rejects.toThrow();
     globalNetworkManager().current = undefined;
@@ -130,7 +130,7 @@ describe("opening the OEM page", () => {
     } else {
       target = await device(net.network, { host: 0x40, type: 0x7804, supports: kind.supports });
     }
-    const supports = await GlobalNetworkDeviceExt.getIdEntityFeature(net.network, target);
+    const supports = await net.network.devices.getIdEntityFeature(target);
     const pushed: ReactElement<{ target: IdEntity; tabs: PirLightTab[] }>[] = [];
     await OEM.toOemPage(
       supports,

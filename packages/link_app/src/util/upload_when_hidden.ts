@@ -15,7 +15,7 @@ export function uploadWhenHidden(state: AppLifecycleState, app: AppContext): voi
   // Before the SDK has loaded there is no network, and nothing waits.
   const network = loadedManagerOf(app)?.current;
   if (network === undefined) return;
-  import("@quenlo/link_core/home/live/sync.ts")
-    .then((m) => m.NetworkSynchronizerExt.uploadNow(network))
+  Promise.resolve()
+    .then(() => network.uploads.uploadNow())
     .catch((e: unknown) => Log.w(TAG, () => "sending the waiting uploads failed: ", e));
 }

@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AccountSettings } from "@quenlo/account";
 import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
@@ -164,7 +163,7 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
     await untilAsync("the full download", async () => (await names()).length === 9);
     expect(await names()).toEqual(expected);
     const hsiId = UniId.macId(second.lamps()[1]?.lamp.mac as Uint8Array);
-    const device = await GlobalNetworkDeviceExt.getControllable(network, hsiId);
+    const device = await network.devices.getControllable(hsiId);
     if (!(device instanceof Device)) throw new Error("no live device for the HSI lamp");
     await until("the bearer", () => network.isBearerReady, 20_000);
     const lamp = second.lamps()[1]?.lamp;

@@ -36,13 +36,10 @@ import { DeviceType } from "@quenlo/link_core/home/data/device_type.ts";
 import { closeSdk } from "@quenlo/link_core/home/live/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/home/live/runtime/install.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { installCloudServices } from "@quenlo/link_core/home/live/sync/cloud_services.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
@@ -254,7 +251,7 @@ export async function seedHome(request: SeedRequest): Promise<SeededHome> {
       // Named as the OEM edition's search page names what it adds: the type's name and the MAC's last digits.
       const name = macTailNaming.name(found, new AddDeviceSettingOption());
       const add = new RtTransAddDevice(found, [], name, { appendNameNum: macTailNaming.appendNameNum });
-      const t = await RuntimeTransactionProcessorExt.push(network, add);
+      const t = await network.transactions.push(add);
       const c = t.config;
       // The phone's add ends once it has sent the lamp its last provisioning message; the lamp takes its key when
       // that message reaches it, which on a busy air (hundreds of lamps beaconing) is most of a second later.
@@ -316,8 +313,8 @@ async function recordGateway(network: GlobalNetwork, address: number): Promise<v
     d.type = DeviceTypeId.MeshTcpGateway;
     d.supports = 0xc0;
     if (meshId !== undefined) d.bridgeIds = [meshId];
-    await GlobalNetworkDeviceExt.addDevice(network, d);
-    await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.add(d));
+    await network.devices.addDevice(d);
+    await network.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
     network.clearEntityCache(d);
     meshId ??= d.id;
   }

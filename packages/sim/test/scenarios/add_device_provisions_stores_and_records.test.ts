@@ -10,11 +10,9 @@ import {
 import { DEV_TEST_OOB_KEY, FIXTURE_MACS } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
 import { StandInProvisioningData } from "@quenlo/link_core/core/provisioning/test/stand_in_provisioning_data.ts";
 import type { NetworkSyncTrans } from "@quenlo/link_core/home/data/network_sync_trans.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
 import { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
-import { RuntimeTransactionProcessorExt as Processor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { outcomeOf } from "@quenlo/platform/test/settle.ts";
@@ -66,7 +64,7 @@ it("a found lamp is provisioned, stored and recorded by the add transaction, and
   await advanceUntil(vi.advanceTimersByTimeAsync, () => found.some((f) => sameMac(f.deviceUuid.mac, lamp.mac)), 10000);
   const info = found.find((f) => sameMac(f.deviceUuid.mac, lamp.mac)) as DeviceLowInfo;
 
-  const outcome = await outcomeOf(Processor.push(p.network, new RtTransAddDevice(info)), { limitMs: 60000 });
+  const outcome = await outcomeOf(p.network.transactions.push(new RtTransAddDevice(info)), { limitMs: 60000 });
   expect(outcome.error).toBeUndefined();
   const trans = outcome.value as RtTransAddDevice;
   const id = UniId.macId(lamp.mac);
@@ -75,17 +73,17 @@ it("a found lamp is provisioned, stored and recorded by the add transaction, and
   expect([lamp.isProvisioned, lamp.address]).toEqual([true, address]);
 
   // Stored: found by id and by address, with the key provisioning established.
-  const stored = await Dev.getDeviceConfig(p.network, id);
+  const stored = await p.network.devices.getDeviceConfig(id);
   expect(stored?.name).toBe(trans.config?.name);
   expect(stored?.deviceKey.length).toBe(16);
-  expect((await Dev.getDeviceConfigByShortId(p.network, stored!.shortId!))?.id?.equals(id)).toBe(true);
+  expect((await p.network.devices.getDeviceConfigByShortId(stored!.shortId!))?.id?.equals(id)).toBe(true);
 
   // Recorded for the cloud: one whole-device record, waiting for upload.
   await vi.advanceTimersByTimeAsync(100);
   expect((await deviceRecords(p)).map((r) => [r.method, r.uri])).toEqual([["PUT", `devices/${id}`]]);
 
   // Controllable: a brightness change through the live device reaches the lamp.
-  const live = await Dev.getControllable(p.network, id);
+  const live = await p.network.devices.getControllable(id);
   expect(live).toBeInstanceOf(Device);
   await advanceUntil(vi.advanceTimersByTimeAsync, () => p.network.isBearerReady, 20000);
   await (live as Device).setBrightness(0.6);
@@ -99,14 +97,14 @@ it("a lamp that leaves the air during provisioning is not stored, and the add re
   await advanceUntil(vi.advanceTimersByTimeAsync, () => found.some((f) => sameMac(f.deviceUuid.mac, lamp.mac)), 10000);
   const info = found.find((f) => sameMac(f.deviceUuid.mac, lamp.mac)) as DeviceLowInfo;
 
-  const pushed = Processor.push(p.network, new RtTransAddDevice(info));
+  const pushed = p.network.transactions.push(new RtTransAddDevice(info));
   await vi.advanceTimersByTimeAsync(300);
   lamp.remove();
   const outcome = await outcomeOf(pushed, { limitMs: 60000 });
   // The provisioning step gave up; the deadline of the add (45 s) was not needed.
   expect(outcome.error).toBeDefined();
   expect(info.step).toBe(DeviceAddStep.fail);
-  expect(await Dev.getDeviceConfig(p.network, UniId.macId(lamp.mac))).toBeUndefined();
+  expect(await p.network.devices.getDeviceConfig(UniId.macId(lamp.mac))).toBeUndefined();
   expect(await deviceRecords(p)).toEqual([]);
   expect(String(outcome.error)).toContain("provisionee complete all");
 });

@@ -12,19 +12,16 @@ import { RoomItem } from "@quenlo/link_core/home/data/room.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
 import { RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransEditRoom } from "@quenlo/link_core/home/live/runtime/room.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import {
   DeviceSyncTrans,
   GroupSyncTrans,
   RoomSyncTrans,
   SceneSyncTrans,
 } from "@quenlo/link_core/home/live/sync/builders.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
@@ -167,7 +164,7 @@ async function add(p: SyncPhone, o: Obj, name: string): Promise<boolean> {
     d.shortId = o.shortId;
     await n.deviceTable.set(d);
     n.clearEntityCache(d);
-    await NetworkSynchronizerExt.pushSyncTrans(n, DeviceSyncTrans.add(d));
+    await n.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
   } else if (o.kind === "group") {
     const g = new GroupConfig(n.id);
     g.id = o.id;
@@ -175,7 +172,7 @@ async function add(p: SyncPhone, o: Obj, name: string): Promise<boolean> {
     g.shortId = o.shortId;
     await n.groupTable.set(g);
     n.clearEntityCache(g);
-    await NetworkSynchronizerExt.pushSyncTrans(n, GroupSyncTrans.add(g));
+    await n.uploads.pushSyncTrans(GroupSyncTrans.add(g));
   } else if (o.kind === "scene") {
     const sc = new SceneConfig(n.id);
     sc.id = o.id;
@@ -184,7 +181,7 @@ async function add(p: SyncPhone, o: Obj, name: string): Promise<boolean> {
     sc.type = SceneType.local;
     await n.sceneTable.set(sc);
     n.clearEntityCache(sc);
-    await NetworkSynchronizerExt.pushSyncTrans(n, SceneSyncTrans.add(sc));
+    await n.uploads.pushSyncTrans(SceneSyncTrans.add(sc));
   } else {
     if (name !== "n0") return false;
     home.cloud.record(n.id.toJson(), uriOf(o), "PUT", { tagId: o.id.toJson(), name });
@@ -198,19 +195,19 @@ async function remove(p: SyncPhone, o: Obj): Promise<boolean> {
   if (o.kind === "device") {
     const d = await n.deviceTable.get(o.id);
     if (d === undefined) return false;
-    await GlobalNetworkDeviceExt.removeDevice(n, d);
+    await n.devices.removeDevice(d);
   } else if (o.kind === "group") {
     const g = await n.groupTable.get(o.id);
     if (g === undefined) return false;
     await n.groupTable.remove(o.id);
     n.clearEntityCache(g);
-    await NetworkSynchronizerExt.pushSyncTrans(n, GroupSyncTrans.delete(g));
+    await n.uploads.pushSyncTrans(GroupSyncTrans.delete(g));
   } else if (o.kind === "scene") {
     const sc = await n.sceneTable.get(o.id);
     if (sc === undefined) return false;
     await n.sceneTable.remove(o.id);
     n.clearEntityCache(sc);
-    await NetworkSynchronizerExt.pushSyncTrans(n, SceneSyncTrans.delete(sc));
+    await n.uploads.pushSyncTrans(SceneSyncTrans.delete(sc));
   } else {
     return false;
   }
@@ -242,10 +239,10 @@ async function membership(p: SyncPhone, h: Home, dev: Obj, into: Container, join
     const item = PublishSubscriptItem.groupSimple(n.id, dev.id, (h.objs[1] as Obj).shortId, GROUP_SLOT);
     if (join) {
       await n.pubSubTable.set(item);
-      await NetworkSynchronizerExt.pushSyncTrans(n, DeviceSyncTrans.pubSubItemAddUpdate(item));
+      await n.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemAddUpdate(item));
     } else {
       await n.pubSubTable.remove(dev.id, GROUP_SLOT);
-      await NetworkSynchronizerExt.pushSyncTrans(n, DeviceSyncTrans.pubSubItemDelete(item));
+      await n.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemDelete(item));
     }
     n.clearPubSubCache(item);
   } else {
@@ -255,13 +252,10 @@ async function membership(p: SyncPhone, h: Home, dev: Obj, into: Container, join
     item.targetType = IdEntityType.device;
     if (join) {
       await n.roomItemTable.set(item);
-      await NetworkSynchronizerExt.pushSyncTrans(n, RoomSyncTrans.itemAddUpdate(item));
+      await n.uploads.pushSyncTrans(RoomSyncTrans.itemAddUpdate(item));
     } else {
       await n.roomItemTable.remove(h.room, dev.id);
-      await NetworkSynchronizerExt.pushSyncTrans(
-        n,
-        NetworkSynchronizerExt.record(n, "DELETE", memberUri(h, dev, into)),
-      );
+      await n.uploads.pushSyncTrans(n.uploads.record("DELETE", memberUri(h, dev, into)));
     }
     n.clearRoomItemCache(item);
   }
@@ -341,7 +335,7 @@ async function edit(p: SyncPhone, o: Obj, field: Field, value: number): Promise<
           ? new RtTransEditScene(o.id, changes)
           : new RtTransEditRoom(o.id, changes);
   try {
-    await home.settle(RuntimeTransactionProcessorExt.push(p.network, t), 10000);
+    await home.settle(p.network.transactions.push(t), 10000);
   } catch {
     return undefined;
   }

@@ -4,9 +4,7 @@ import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
 import { afterEach, expect, it } from "vitest";
 import { SyncHome } from "../support/sync_home.ts";
 
@@ -29,16 +27,16 @@ it("a rename followed within the upload delay by a property edit reaches the oth
   lamp.name = "Lamp";
   lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
   await a.deviceTable.set(lamp);
-  await NetworkSynchronizerExt.pushSyncTrans(a, DeviceSyncTrans.add(lamp));
+  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
   await uploaded(h, a);
   const b = await h.phone("b").open();
   expect(b.id.equals(a.id)).toBe(true);
   expect((await b.deviceTable.get(lamp.id))?.name).toBe("Lamp");
 
   const id = lamp.id;
-  await h.settle(RuntimeTransactionProcessorExt.push(a, new RtTransEditDevice(id, { name: "Desk lamp" })), 5000);
+  await h.settle(a.transactions.push(new RtTransEditDevice(id, { name: "Desk lamp" })), 5000);
   await h.advance(5000);
-  await h.settle(RuntimeTransactionProcessorExt.push(a, new RtTransEditDevice(id, { prop: { publish: 1 } })), 5000);
+  await h.settle(a.transactions.push(new RtTransEditDevice(id, { prop: { publish: 1 } })), 5000);
   await uploaded(h, a);
 
   const fresh = await h.phone("fresh").open();

@@ -3,15 +3,10 @@ import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { PassiveBinding } from "@quenlo/link_core/home/data/passive.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/home/live/ops/group.ts";
 import { RtTransDeleteDevice } from "@quenlo/link_core/home/live/runtime/delete_device.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
-import {
-  type RuntimeTransaction,
-  RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { hexOf } from "@quenlo/link_core/util/test/hex.ts";
@@ -38,8 +33,7 @@ it("a deleted lamp is reset and beacons again; its rows, group item and bindings
   phone = await runtimePhone(world);
   const p = phone;
   const net = p.network;
-  const push = <T extends RuntimeTransaction>(t: T) =>
-    settle(RuntimeTransactionProcessorExt.push(net, t), { stepMs: 100 });
+  const push = <T extends RuntimeTransaction>(t: T) => settle(net.transactions.push(t), { stepMs: 100 });
   const a = new VirtualLamp(world, { network: { key: p.meshKey, address: 0x21 }, position: { x: 3, y: 1 } });
   const b = new VirtualLamp(world, { network: { key: p.meshKey, address: 0x22 }, position: { x: 1, y: 3 } });
   const deviceA = await p.addLamp(0x21);
@@ -56,7 +50,7 @@ it("a deleted lamp is reset and beacons again; its rows, group item and bindings
   sw.role = DeviceRole.SUB_DEVICE;
   sw.linkType = LinkType.meshVorn;
   sw.supports = 0;
-  await Dev.addDevice(net, sw);
+  await net.devices.addDevice(sw);
   const own = PassiveBinding.instanceOf(net.id, deviceA.config.id as UniId, 1);
   own.passiveId = sw.id;
   own.destShortId = deviceA.config.shortId;
@@ -82,10 +76,10 @@ it("a deleted lamp is reset and beacons again; its rows, group item and bindings
   expect(b.subscriptions.groups).toEqual([g.shortId?.hostAddr]);
 
   const id = config.id as UniId;
-  expect(await Dev.getDeviceConfig(net, id)).toBeUndefined();
+  expect(await net.devices.getDeviceConfig(id)).toBeUndefined();
   expect(await toList(net.pubSubTable.values({ k1: id }))).toEqual([]);
   expect(await toList(net.passiveBindingTable.values())).toEqual([]);
-  expect((await Groups.getGroupItems(net, g.id)).map((i) => i.id?.key)).toEqual([deviceB.config.id?.key]);
+  expect((await net.groups.getGroupItems(g.id)).map((i) => i.id?.key)).toEqual([deviceB.config.id?.key]);
   expect(deleted.some((e) => e.event.name === "delete" && e.changed === config)).toBe(true);
   const uploads = (await toList(net.upTrans.values())).map((t) => `${t?.method} ${t?.uri}`);
   expect(uploads).toEqual(

@@ -9,8 +9,6 @@ import {
   TimerWeekDays,
   WeeklyTimerConfig,
 } from "@quenlo/link_core/home/data/timer.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
-import { LocalTimerExt as Local, OnlineTimerExt as Timers } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { SimWorld } from "../../src/world.ts";
@@ -51,20 +49,20 @@ it("device-kept timers are written to a lamp, which keeps them, and read back fr
   await p.bearerReady();
 
   // The first question reads the lamp's table (8 free slots) and queues the slot count for storing.
-  const first = await p.settle(Timers.getNextLocalTimerPosition(net, config));
+  const first = await p.settle(net.timers.getNextLocalTimerPosition(config));
   expect(first).toBe(0);
-  await p.settle(Timers.setTimer(net, config, weekly(first, 7)));
+  await p.settle(net.timers.setTimer(config, weekly(first, 7)));
   await vi.advanceTimersByTimeAsync(1000);
-  expect((await Dev.getDeviceConfig(net, config.id))?.prop.getInt("localTimerSize")).toBe(8);
-  const second = await p.settle(Timers.getNextLocalTimerPosition(net, config));
+  expect((await net.devices.getDeviceConfig(config.id))?.prop.getInt("localTimerSize")).toBe(8);
+  const second = await p.settle(net.timers.getNextLocalTimerPosition(config));
   expect(second).toBe(1);
-  await p.settle(Timers.setTimer(net, config, weekly(second, 22)));
+  await p.settle(net.timers.setTimer(config, weekly(second, 22)));
   expect(lamp.timers.usedPositions).toEqual([0, 1]);
 
   // Another phone knows nothing yet: its first read takes both timers from the lamp.
   await net.localTimerTable.removeWhere({ k1: config.id });
   await net.deviceTable.setFields(config.id as UniId, { prop: config.prop.merge({ localTimerSize: null }) });
-  const read = await p.settle(Local.getLocalTimersOfDevice(net, config.id as UniId));
+  const read = await p.settle(net.localTimers.getLocalTimersOfDevice(config.id as UniId));
   expect(read.size).toBe(8);
   const clocks = read.items.map((i) => {
     const s = i.toItemStatus();
@@ -77,17 +75,17 @@ it("device-kept timers are written to a lamp, which keeps them, and read back fr
 
   // A server-kept timer is stored, sends nothing to the lamp, and is listed with the lamp's.
   const before = lamp.messages.length;
-  const online = await p.settle(Timers.setTimer(net, config, weekly(null, 9, false)));
+  const online = await p.settle(net.timers.setTimer(config, weekly(null, 9, false)));
   expect(online).toBeInstanceOf(OnlineTimerItem);
   expect(lamp.messages.length).toBe(before);
-  const all = await p.settle(Timers.getAllTimersOfEntity(net, config));
+  const all = await p.settle(net.timers.getAllTimersOfEntity(config));
   expect(all.map((t) => (t instanceof LocalTimerItem ? `slot ${t.position}` : "server"))).toEqual(
     expect.arrayContaining(["slot 0", "slot 1", "server"]),
   );
   expect(all.length).toBe(3);
 
   // Closing a timer frees its slot in the lamp and everywhere.
-  await p.settle(Local.closeLocalTimer(net, config, 0));
+  await p.settle(net.localTimers.closeLocalTimer(config, 0));
   expect(lamp.timers.usedPositions).toEqual([1]);
   expect((await toList(net.localTimerTable.values({ k1: config.id }))).map((r) => r?.position)).toEqual([1]);
 });
@@ -103,23 +101,23 @@ it("the next free slot of a unit is taken from its parent's whole table", async 
     d.name = `gang ${index}`;
     d.prop.set("unitIndex", index);
     d.prop.set("pId", String(parent.id));
-    await Dev.addDevice(net, d);
+    await net.devices.addDevice(d);
     return d;
   };
   const u0 = await unit(0);
   const u1 = await unit(1);
   await p.bearerReady();
 
-  const a = await p.settle(Timers.getNextLocalTimerPosition(net, u0));
-  await p.settle(Timers.setTimer(net, u0, weekly(a, 6)));
-  const b = await p.settle(Timers.getNextLocalTimerPosition(net, u1));
-  await p.settle(Timers.setTimer(net, u1, weekly(b, 18)));
+  const a = await p.settle(net.timers.getNextLocalTimerPosition(u0));
+  await p.settle(net.timers.setTimer(u0, weekly(a, 6)));
+  const b = await p.settle(net.timers.getNextLocalTimerPosition(u1));
+  await p.settle(net.timers.setTimer(u1, weekly(b, 18)));
   expect([a, b]).toEqual([0, 1]);
   expect(lamp.timers.usedPositions).toEqual([0, 1]);
   // Each slot carries its unit's addressing, and each unit lists only its own timer.
   const slot1 = new LocalTimerItemStatus();
   slot1.parse(lamp.timers.slot(1) as Uint8Array);
   expect(slot1.tagList?.getUint(TagId.DestPositionIndex)).toBe(1);
-  const mine = await p.settle(Local.getLocalTimersOfDevice(net, u1.id as UniId));
+  const mine = await p.settle(net.localTimers.getLocalTimersOfDevice(u1.id as UniId));
   expect(mine.items.map((i) => i.position)).toEqual([1]);
 });

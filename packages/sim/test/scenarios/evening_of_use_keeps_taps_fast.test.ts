@@ -4,7 +4,6 @@
 // by the work the restart begins, and ten restarts leave no more listeners, sessions, windows or timers behind than
 // two.
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
@@ -69,7 +68,7 @@ async function firstStart(): Promise<{ p: RuntimePhone; home: Home }> {
 }
 
 async function liveDevice(p: RuntimePhone, id: UniId): Promise<Device> {
-  const live = await GlobalNetworkDeviceExt.getControllable(p.network, id);
+  const live = await p.network.devices.getControllable(id);
   if (!(live instanceof Device)) throw new Error(`no live device for ${id}`);
   return live;
 }

@@ -1,9 +1,7 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransAddScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { NetworkServices } from "@quenlo/link_core/home/live/services.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { outcomeOf } from "@quenlo/platform/test/settle.ts";
@@ -44,11 +42,11 @@ it("a group or scene whose row cannot be written is not made: no record, no even
   vi.spyOn(net.sceneTable, "set").mockRejectedValueOnce(new Error("database is locked"));
   const lostGroup = new RtTransAddGroup("lost");
   const lostScene = new RtTransAddScene("lost");
-  expect(String(await outcome(RuntimeTransactionProcessorExt.push(net, lostGroup)))).toContain("database is locked");
-  expect(String(await outcome(RuntimeTransactionProcessorExt.push(net, lostScene)))).toContain("database is locked");
+  expect(String(await outcome(net.transactions.push(lostGroup)))).toContain("database is locked");
+  expect(String(await outcome(net.transactions.push(lostScene)))).toContain("database is locked");
   await vi.advanceTimersByTimeAsync(1000);
   expect(await net.groupTable.get(lostGroup.group?.id)).toBeUndefined();
-  expect(Dev.isShortIdUsing(net, lostGroup.group?.shortId as never)).toBe(false);
+  expect(net.devices.isShortIdUsing(lostGroup.group?.shortId as never)).toBe(false);
   const lostIds = [lostGroup.group?.id, lostScene.config?.id].map(String);
   expect((await uploads()).filter((u) => lostIds.some((i) => u.includes(i)))).toEqual([]);
   const lostKeys = [lostGroup.group?.id?.key, lostScene.config?.id?.key];
@@ -58,8 +56,8 @@ it("a group or scene whose row cannot be written is not made: no record, no even
   // The same address is free for the next group; both new entities land in the bound room.
   const group = new RtTransAddGroup("kept");
   const scene = new RtTransAddScene("kept");
-  expect(await outcome(RuntimeTransactionProcessorExt.push(net, group))).toBeUndefined();
-  expect(await outcome(RuntimeTransactionProcessorExt.push(net, scene))).toBeUndefined();
+  expect(await outcome(net.transactions.push(group))).toBeUndefined();
+  expect(await outcome(net.transactions.push(scene))).toBeUndefined();
   expect(group.group?.shortId?.equals(lostGroup.group?.shortId)).toBe(true);
   await vi.advanceTimersByTimeAsync(1000);
   expect(await items()).toEqual(expect.arrayContaining([group.group?.id?.key, scene.config?.id?.key]));

@@ -3,14 +3,10 @@ import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { Group } from "@quenlo/link_core/home/live/group/group.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
 import type { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransAddGroupItem, RtTransDeleteGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
-import {
-  type RuntimeTransaction,
-  RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { settle } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
@@ -37,7 +33,7 @@ it("devices join a group in their first free slot, follow its publish switch, an
   phone = await runtimePhone(world);
   const p = phone;
   const net = p.network;
-  const push = <T extends RuntimeTransaction>(t: T) => settle(RuntimeTransactionProcessorExt.push(net, t), steps);
+  const push = <T extends RuntimeTransaction>(t: T) => settle(net.transactions.push(t), steps);
   const a = new VirtualLamp(world, {
     network: { key: p.meshKey, address: 0x21 },
     position: { x: 3, y: 1 },
@@ -76,7 +72,7 @@ it("devices join a group in their first free slot, follow its publish switch, an
   );
 
   // A write to the group's address reaches both lamps.
-  const group = (await Dev.getControllable(net, g.id)) as Group;
+  const group = (await net.devices.getControllable(g.id)) as Group;
   expect(group).toBeInstanceOf(Group);
   const on = new TagList();
   on.setOn(true);

@@ -8,13 +8,7 @@ import { IdEntityType } from "@quenlo/link_core/home/data/id_entity.enum.ts";
 import { PassiveBinding } from "@quenlo/link_core/home/data/passive.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { RoomConfig, RoomItem } from "@quenlo/link_core/home/data/room.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
-import {
-  DeviceDiscovery,
-  GlobalNetworkDeviceRequests as Requests,
-} from "@quenlo/link_core/home/live/ops/device_request.ts";
-import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/home/live/ops/group.ts";
-import { GlobalNetworkRoomExt as Rooms } from "@quenlo/link_core/home/live/ops/room.ts";
+import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
 import type { Room } from "@quenlo/link_core/home/live/room/room.ts";
 import { OpsDevice } from "@quenlo/link_core/home/live/test/ops_runtime.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
@@ -57,29 +51,29 @@ it("a lamp is provisioned, stored, found by every look-up, put into a group and 
   // A new device: its id from its MAC, an address hashed from it, a free name number.
   const config = new DeviceConfig(net.id);
   config.id = UniId.macId(uuid.mac);
-  config.shortId = Dev.nextShortId(net, config.id, DeviceRole.SUB_DEVICE);
-  config.name = `Light ${await Dev.nextNameNum(net)}`;
+  config.shortId = net.devices.nextShortId(config.id, DeviceRole.SUB_DEVICE);
+  config.name = `Light ${await net.devices.nextNameNum()}`;
   config.type = uuid.type;
   config.role = DeviceRole.SUB_DEVICE;
   config.linkType = LinkType.meshVorn;
   config.supports = uuid.supports;
   expect(config.shortId.hostAddr).toBe((config.id.macLong % 0x6fff) + 1);
-  await p.settle(Requests.provisionDevice(net, uuid, config), 90000);
+  await p.settle(net.deviceRequests.provisionDevice(uuid, config), 90000);
   expect(config.deviceKey.length).toBe(16);
   expect([lamp.isProvisioned, lamp.address]).toEqual([true, config.shortId.hostAddr]);
-  await Dev.addDevice(net, config);
+  await net.devices.addDevice(config);
 
   // Found by every look-up.
   const id = config.id;
   const address = config.shortId;
-  expect((await Dev.getDeviceConfig(net, id))?.name).toBe("Light 1");
-  expect(await Dev.getIdEntity(net, id)).toBeInstanceOf(DeviceConfig);
-  expect((await Dev.getDeviceConfigByShortId(net, address))?.id?.equals(id)).toBe(true);
-  const live = await Dev.getDeviceByShortId(net, address);
+  expect((await net.devices.getDeviceConfig(id))?.name).toBe("Light 1");
+  expect(await net.devices.getIdEntity(id)).toBeInstanceOf(DeviceConfig);
+  expect((await net.devices.getDeviceConfigByShortId(address))?.id?.equals(id)).toBe(true);
+  const live = await net.devices.getDeviceByShortId(address);
   expect(live).toBeInstanceOf(OpsDevice);
-  expect(await Dev.getControllable(net, id)).toBe(live);
-  expect((await Dev.getDeviceConfigs(net)).map((d) => d.name)).toEqual(["Light 1"]);
-  expect((await Dev.getIdEntityFeature(net, config)).tagIds.ids.length).toBeGreaterThan(0);
+  expect(await net.devices.getControllable(id)).toBe(live);
+  expect((await net.devices.getDeviceConfigs()).map((d) => d.name)).toEqual(["Light 1"]);
+  expect((await net.devices.getIdEntityFeature(config)).tagIds.ids.length).toBeGreaterThan(0);
 
   // The stored lamp answers over the mesh.
   await p.bearerReady();
@@ -88,10 +82,10 @@ it("a lamp is provisioned, stored, found by every look-up, put into a group and 
 
   // Into a group: the lamp is given the membership and the network stores it.
   const g = new GroupConfig(net.id);
-  g.shortId = Groups.nextShortIdOfGroup(net);
+  g.shortId = net.groups.nextShortIdOfGroup();
   g.name = "kitchen lights";
   g.id = UniId.generateDefaultGroupId(net.id, g.shortId.hostAddr);
-  await Groups.addGroup(net, g);
+  await net.groups.addGroup(g);
   const membership = PublishSubscriptItem.groupSimple(net.id, id, g.shortId, 0);
   membership.globalId = g.shortId.hostAddr;
   membership.shortIdType = ShortIdType.std;
@@ -99,11 +93,11 @@ it("a lamp is provisioned, stored, found by every look-up, put into a group and 
   await net.pubSubTable.set(membership);
   net.clearPubSubCache(membership);
   expect(lamp.subscriptions.groups).toEqual([g.shortId.hostAddr]);
-  expect((await Groups.getGroupItems(net, g.id)).map((i) => i.id?.key)).toEqual([id.key]);
-  expect((await Groups.getGroupsOfDevice(net, id)).map((x) => x.name)).toEqual(["kitchen lights"]);
+  expect((await net.groups.getGroupItems(g.id)).map((i) => i.id?.key)).toEqual([id.key]);
+  expect((await net.groups.getGroupsOfDevice(id)).map((x) => x.name)).toEqual(["kitchen lights"]);
   const on = new TagList();
   on.setOn(true);
-  const groupLive = await Dev.getControllable(net, g.id);
+  const groupLive = await net.devices.getControllable(g.id);
   await p.settle((groupLive as OpsDevice).writeTagList(on));
   await vi.advanceTimersByTimeAsync(2000);
   expect(lamp.state.on).toBe(true);
@@ -118,8 +112,8 @@ it("a lamp is provisioned, stored, found by every look-up, put into a group and 
   item.targetId = id;
   item.targetType = IdEntityType.device;
   await net.roomItemTable.set(item);
-  expect((await Rooms.getRoomsOf(net, id)).map((x) => x.name)).toEqual(["kitchen"]);
-  const roomLive = await Dev.getControllable(net, r.id);
+  expect((await net.rooms.getRoomsOf(id)).map((x) => x.name)).toEqual(["kitchen"]);
+  const roomLive = await net.devices.getControllable(r.id);
   const dim = new TagList();
   dim.add(17, [0x40]);
   await p.settle((roomLive as Room).writeTagList(dim));
@@ -134,8 +128,8 @@ it("a lamp is provisioned, stored, found by every look-up, put into a group and 
 
   // Removed with a reset: the lamp answers, forgets its network and beacons again.
   const beacons = found.length;
-  await p.settle(Requests.resetDevice(net, config));
-  await Dev.removeDevice(net, config);
+  await p.settle(net.deviceRequests.resetDevice(config));
+  await net.devices.removeDevice(config);
   await advanceUntil(vi.advanceTimersByTimeAsync, () => found.length > beacons, 10000);
   sub.cancel();
   expect(lamp.isProvisioned).toBe(false);
@@ -144,18 +138,18 @@ it("a lamp is provisioned, stored, found by every look-up, put into a group and 
   expect(sameMac(again.deviceUuid.mac, lamp.mac) && !again.deviceUuid.isProvisioned).toBe(true);
 
   // Its rows and bindings are gone, and so is its address.
-  expect(await Dev.getDeviceConfig(net, id)).toBeUndefined();
-  expect(await Dev.getDeviceByShortId(net, address)).toBeUndefined();
+  expect(await net.devices.getDeviceConfig(id)).toBeUndefined();
+  expect(await net.devices.getDeviceByShortId(address)).toBeUndefined();
   expect(await toList(net.pubSubTable.values({ k1: id }))).toEqual([]);
   expect(await toList(net.passiveBindingTable.values({ k1: id }))).toEqual([]);
-  expect(await Groups.getGroupItems(net, g.id)).toEqual([]);
-  expect(Dev.isShortIdUsing(net, address)).toBe(true); // still reserved for the lamp while the network is loaded
-  expect(Dev.isShortIdUsing(net, address, id)).toBe(false);
+  expect(await net.groups.getGroupItems(g.id)).toEqual([]);
+  expect(net.devices.isShortIdUsing(address)).toBe(true); // still reserved for the lamp while the network is loaded
+  expect(net.devices.isShortIdUsing(address, id)).toBe(false);
   const uploads = (await toList(net.upTrans.values())).map((t) => `${t?.method} ${t?.uri}`);
   expect(uploads).toContain(`DELETE devices/${id}`);
   // Room items are kept (the cloud removes them); the room's writes skip the member that is gone.
-  expect((await Rooms.getRoomItems(net, r.id)).length).toBe(1);
+  expect((await net.rooms.getRoomItems(r.id)).length).toBe(1);
   net.cachedControllable?.invalidate(r.id);
-  const roomAfter = await Dev.getControllable(net, r.id);
+  const roomAfter = await net.devices.getControllable(r.id);
   await p.settle((roomAfter as Room).writeTagList(dim));
 });

@@ -1,6 +1,5 @@
 import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import type { SimWorld } from "../../src/world.ts";
@@ -30,7 +29,7 @@ it("a tag read of the loaded network reaches a lamp over BLE and its reply compl
   const config = await p.addLamp(0x21);
   await advanceUntil(vi.advanceTimersByTimeAsync, () => p.network.isBearerReady, 20000);
 
-  const asked = GlobalNetworkMessage.sendCmdData(p.network, config, CmdId.READ_TAG, new TagIdList([16, 17]).bytes);
+  const asked = p.network.messages.sendCmdData(config, CmdId.READ_TAG, new TagIdList([16, 17]).bytes);
   let reply: Awaited<typeof asked> | undefined;
   let seenByDevices: unknown[] = [];
   void asked.then((r) => {
@@ -63,7 +62,7 @@ it("a read to a silent lamp fails after the reply time-out of its hops and the B
   const start = Date.now();
   let failedAt = 0;
   let error: unknown;
-  GlobalNetworkMessage.sendCmdData(p.network, silent, CmdId.READ_TAG, new TagIdList([16]).bytes).catch((e) => {
+  p.network.messages.sendCmdData(silent, CmdId.READ_TAG, new TagIdList([16]).bytes).catch((e) => {
     error = e;
     failedAt = Date.now();
   });

@@ -4,7 +4,6 @@
 
 import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { type AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
 import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
@@ -45,12 +44,7 @@ async function readLamp(p: LanNetworkPhone): Promise<{ reply: AccessProtocol | u
   const pushed = vi.spyOn(list as NonNullable<typeof list>, "push");
   let reply: AccessProtocol | undefined;
   let error: unknown;
-  GlobalNetworkMessage.sendCmdData(
-    p.network,
-    config,
-    CmdId.READ_TAG,
-    new TagIdList([LampTag.OnOff, LampTag.Brightness]).bytes,
-  ).then(
+  p.network.messages.sendCmdData(config, CmdId.READ_TAG, new TagIdList([LampTag.OnOff, LampTag.Brightness]).bytes).then(
     (r) => {
       reply = r;
     },
@@ -78,7 +72,7 @@ it("reads the lamp through the relay server and the gateway while the server rep
     30_000,
   );
   expect(ready).toBe(true);
-  expect([p.network.isBleReady.value(), GlobalNetworkMessage.useVorn(p.network)]).toEqual([false, false]);
+  expect([p.network.isBleReady.value(), p.network.messages.useVorn()]).toEqual([false, false]);
 
   const { reply, path } = await readLamp(p);
   expect(path).toBe("gateway");

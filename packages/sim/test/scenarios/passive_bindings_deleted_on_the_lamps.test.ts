@@ -1,8 +1,6 @@
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/home/data/device.ts";
 import { PassiveBinding } from "@quenlo/link_core/home/data/passive.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkRelationExt as Relations } from "@quenlo/link_core/home/live/ops/relation.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { hexOf } from "@quenlo/link_core/util/test/hex.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
@@ -30,7 +28,7 @@ async function passiveSwitch(p: OpsPhone): Promise<DeviceConfig> {
   d.role = DeviceRole.SUB_DEVICE;
   d.linkType = LinkType.meshVorn;
   d.supports = 0;
-  await Dev.addDevice(p.network, d);
+  await p.network.devices.addDevice(d);
   return d;
 }
 
@@ -52,7 +50,7 @@ it("above 10 bindings a switch's deletion is one message through the all-devices
   for (let i = 0; i < 6; i++) await bind(p, sw, a.config, i, i);
   for (let i = 0; i < 5; i++) await bind(p, sw, b.config, i, 10 + i);
 
-  await p.settle(Relations.sendAndRemoveTargetPassiveBinding(p.network, sw));
+  await p.settle(p.network.relations.sendAndRemoveTargetPassiveBinding(sw));
   await vi.advanceTimersByTimeAsync(3000);
   // Position 255, the switch's address, the none address, key 255 (a group message is repeated on the air).
   expect(new Set(a.lamp.passiveDeletes.map(hexOf))).toEqual(new Set(["ff00500000ff"]));
@@ -72,7 +70,7 @@ it("with 10 or fewer bindings each is deleted on its own lamp with its slot and 
   await bind(p, sw, a.config, 2, 1);
   await bind(p, sw, b.config, 4, 3);
 
-  await p.settle(Relations.sendAndRemoveTargetPassiveBinding(p.network, sw));
+  await p.settle(p.network.relations.sendAndRemoveTargetPassiveBinding(sw));
   expect(a.lamp.passiveDeletes.map(hexOf)).toEqual(["02005000" + "2101"]);
   expect(b.lamp.passiveDeletes.map(hexOf)).toEqual(["04005000" + "2203"]);
   expect(await toList(p.network.passiveBindingTable.values())).toEqual([]);

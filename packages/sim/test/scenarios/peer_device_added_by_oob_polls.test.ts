@@ -12,7 +12,6 @@ import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
 import { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
 import { PeerProvisioningStep, RtTransAddPeerDeviceByOob } from "@quenlo/link_core/home/live/runtime/peer_by_oob.ts";
-import { RuntimeTransactionProcessorExt as Processor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { VirtualWifiPeer } from "../../src/wifi_peer.ts";
@@ -85,7 +84,7 @@ it("a gateway without Wi-Fi is added, and its peer is registered, written and po
   const info = found.find((f) => sameMac(f.deviceUuid.mac)) as DeviceLowInfo;
 
   // The mesh side: provisioned, stored as a router, and its record uploaded to the cloud.
-  const added = await settle(Processor.push(network, new RtTransAddDevice(info)), 60000);
+  const added = await settle(network.transactions.push(new RtTransAddDevice(info)), 60000);
   const gatewayId = UniId.macId(lamp.mac);
   expect(added.config?.role).toBe(DeviceRole.ROUTER);
   expect(lamp.isProvisioned).toBe(true);

@@ -15,7 +15,6 @@ import {
 } from "@quenlo/link_core/core/provisioning/provisioning_data.ts";
 import { DEV_TEST_OOB_KEY } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
 import { StandInProvisioningData } from "@quenlo/link_core/core/provisioning/test/stand_in_provisioning_data.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
 import { bus, ChangeEvent } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
@@ -84,7 +83,7 @@ it("adds two lamps from the search, then resets a lamp of another network only o
   expect(failed).toEqual([]);
   expect(lamps.map((l) => l.isProvisioned)).toEqual([true, true]);
   for (const l of lamps) {
-    const stored = await Dev.getDeviceConfig(network, UniId.macId(l.mac));
+    const stored = await network.devices.getDeviceConfig(UniId.macId(l.mac));
     expect(stored?.name).toMatch(new RegExp(` 0a0${l.mac[5]}$`));
   }
   // Provisioned, the lamps keep beaconing, but the search never lists them again.

@@ -1,11 +1,7 @@
 import { DeviceUuid } from "@quenlo/link_core/base/protocol/device_uuid.ts";
 import { DeviceLowInfo } from "@quenlo/link_core/base/struct/index.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
-import {
-  DeviceDiscovery,
-  GlobalNetworkDeviceRequests as Requests,
-} from "@quenlo/link_core/home/live/ops/device_request.ts";
+import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { TimeoutError } from "@quenlo/link_core/util/error.ts";
 import { hexBytes } from "@quenlo/link_core/util/test/hex.ts";
@@ -31,7 +27,7 @@ const sameMac = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.eve
 
 async function heardNear(p: OpsPhone): Promise<void> {
   GlobalNetwork.nearRssiMap.clear();
-  await p.settle(Dev.readNearState(p.network));
+  await p.settle(p.network.devices.readNearState());
   await vi.advanceTimersByTimeAsync(2000);
 }
 
@@ -43,13 +39,13 @@ it("the nearest mains lamp heard directly is the wake worker; a sleeping lamp ne
   const sleeper = await p.lamp(0x23, { position: { x: 1, y: 0 }, lowPower: {} });
   await p.bearerReady();
   await heardNear(p);
-  const heard = await Dev.getNearDevice(p.network);
+  const heard = await p.network.devices.getNearDevice();
   expect(heard.length).toBe(1);
   const bearer = p.network.bearerId;
   const expected = bearer?.equals(near.config.id) ? far : near;
   expect(heard[0]?.equals(expected.config.id)).toBe(true);
   expect(heard[0]?.equals(sleeper.config.id)).toBe(false);
-  expect((await Dev.getNearestDevice(p.network))?.config.id?.equals(expected.config.id)).toBe(true);
+  expect((await p.network.devices.getNearestDevice())?.config.id?.equals(expected.config.id)).toBe(true);
 });
 
 it("a sleeping unprovisioned lamp is woken through the nearest lamp, and the wait ends with its awake beacon", async () => {
@@ -75,7 +71,7 @@ it("a sleeping unprovisioned lamp is woken through the nearest lamp, and the wai
   expect(uuid.supports & 0x08).toBe(0x08);
 
   const started = Date.now();
-  await p.settle(Requests.awakeUnprovisioned(p.network, uuid), 12000);
+  await p.settle(p.network.deviceRequests.awakeUnprovisioned(uuid), 12000);
   sub.cancel();
   expect(Date.now() - started).toBeLessThan(10000);
   expect(worker.lamp.wakeSignalsSent.length).toBeGreaterThan(0);
@@ -92,7 +88,7 @@ it("a wake of a device never seen awake fails after 10 s, and the wake requests 
   const ghost = new DeviceUuid();
   ghost.mac = hexBytes("a4 c1 38 00 00 99");
   const error = await p.settle(
-    Requests.awakeUnprovisioned(p.network, ghost).catch((e: unknown) => e),
+    p.network.deviceRequests.awakeUnprovisioned(ghost).catch((e: unknown) => e),
     15000,
   );
   expect(error).toBeInstanceOf(TimeoutError);
@@ -105,5 +101,7 @@ it("a wake of a device never seen awake fails after 10 s, and the wake requests 
 it("no worker in range fails at once", async () => {
   phone = await opsPhone(world);
   GlobalNetwork.nearRssiMap.clear();
-  await expect(Requests.awakeUnprovisioned(phone.network, new DeviceUuid())).rejects.toThrow("awake worker not found.");
+  await expect(phone.network.deviceRequests.awakeUnprovisioned(new DeviceUuid())).rejects.toThrow(
+    "awake worker not found.",
+  );
 });

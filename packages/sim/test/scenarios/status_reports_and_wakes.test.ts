@@ -4,7 +4,6 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, SubCmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { ControllerTagList } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Device, maskedTags, PeerProvisioningData } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
@@ -76,7 +75,7 @@ it("reports of a two-unit switch merge its on/off bits one by one; each unit see
     d.supports = 0xc0;
     d.prop.merge({ unitIndex: unit, pId: String(parent.config.id) });
     await p.network.deviceTable.set(d);
-    units.push((await GlobalNetworkDeviceExt.getControllable(p.network, d.id)) as Device);
+    units.push((await p.network.devices.getControllable(d.id)) as Device);
   }
   const parents: OnChange<Device>[] = [];
   const sub = bus.onChange(Device).listen((e) => {

@@ -19,7 +19,6 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { LocalTimerItem, TimerWeekDays } from "@quenlo/link_core/home/data/timer.ts";
 import { setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { OnlineTimerExt } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { SimWorld } from "../../src/world.ts";
@@ -62,7 +61,7 @@ it("a weekly timer saved in the editor lives in the lamp's slot and is read back
     const editor = new CreateTimingPageState({
       target: config,
       onComplete: (keeper, timer) => {
-        const write = keeper === undefined ? Promise.resolve() : OnlineTimerExt.setTimer(net, keeper, timer);
+        const write = keeper === undefined ? Promise.resolve() : net.timers.setTimer(keeper, timer);
         saved.push(write);
         return write;
       },

@@ -36,7 +36,6 @@ import { UsingAccount } from "@quenlo/link_core/home/data/using_account.ts";
 import { closeSdk } from "@quenlo/link_core/home/live/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { deviceDiscoveryOf } from "@quenlo/link_core/home/live/ops/device_request.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/home/live/runtime/install.ts";
@@ -47,7 +46,6 @@ import {
   NetworkJoinApplyInfo,
   NetworkJoinRequestInfo,
 } from "@quenlo/link_core/home/live/sync/share.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import { busOf, EventBus } from "@quenlo/link_core/util/bus.ts";
 import { setPinyinConverter } from "@quenlo/link_core/util/collation.ts";
@@ -149,8 +147,8 @@ async function storeLamp(phone: ContextPhone, address: number, name: string): Pr
   d.name = name;
   d.supports = 0xc0;
   await phone.network.deviceTable.set(d);
-  GlobalNetworkDeviceExt.addIdPair(phone.network, d.id, d.shortId as ShortId);
-  const live = await GlobalNetworkDeviceExt.getControllable(phone.network, d.id);
+  phone.network.devices.addIdPair(d.id, d.shortId as ShortId);
+  const live = await phone.network.devices.getControllable(d.id);
   if (!(live instanceof Device)) throw new Error(`no live device for ${d}`);
   return live;
 }
@@ -263,9 +261,7 @@ it("two phones in one process each read texts, zones, vendors and name order of 
   ]);
   expect(phones.map((p) => DeviceType.isValidType(0x7801, 0x1001, 0, p.sdk))).toEqual([true, false]);
   expect(oem.manus.get(0x1001)?.nameIn(b.sdk)).toBe("RGBCW 全彩灯");
-  const features = await Promise.all(
-    phones.map((p) => GlobalNetworkDeviceExt.getIdEntityFeature(p.network, bulb(p.network))),
-  );
+  const features = await Promise.all(phones.map((p) => p.network.devices.getIdEntityFeature(bulb(p.network))));
   expect(features.map((f) => f.tagIds.ids)).toEqual([[TagId.OnOff], []]);
   // An unprovisioned lamp of a type only A's vendor knows: A's radio takes its beacon, B's ignores it, though B's
   // catalogue started last.
@@ -297,7 +293,7 @@ it("two phones in one process each read texts, zones, vendors and name order of 
       await p.network.deviceTable.set(d);
     }
   }
-  const sorted = await Promise.all(phones.map((p) => GlobalNetworkDeviceExt.getDeviceConfigs(p.network)));
+  const sorted = await Promise.all(phones.map((p) => p.network.devices.getDeviceConfigs()));
   expect(sorted.map((list) => list.map((d) => d.name))).toEqual([
     ["灯", "Hall", "Porch"],
     ["Hall", "Porch", "灯"],
@@ -441,7 +437,7 @@ it("two signed-in phones in one process share a network through the cloud and bo
   lampConfig.supports = 0xc0;
   lampConfig.shortId = ShortId.from(0x41, { type: ShortIdType.std }) as ShortId;
   await a.network.deviceTable.set(lampConfig);
-  await NetworkSynchronizerExt.pushSyncTrans(a.network, DeviceSyncTrans.add(lampConfig));
+  await a.network.uploads.pushSyncTrans(DeviceSyncTrans.add(lampConfig));
   await until(async () => (await a.network.upTrans.size(a.network.id)) === 0, 120000, 1000);
 
   // The owner shares, the other phone asks to join with the link, the owner approves the request it pulled.
@@ -491,8 +487,8 @@ it("two signed-in phones in one process share a network through the cloud and bo
     state: { on: false, brightness: 0x10 },
   });
   const live = async (network: GlobalNetwork) => {
-    GlobalNetworkDeviceExt.addIdPair(network, lampConfig.id as UniId, lampConfig.shortId as ShortId);
-    const device = await GlobalNetworkDeviceExt.getControllable(network, lampConfig.id as UniId);
+    network.devices.addIdPair(lampConfig.id as UniId, lampConfig.shortId as ShortId);
+    const device = await network.devices.getControllable(lampConfig.id as UniId);
     if (!(device instanceof Device)) throw new Error("no live lamp");
     return device;
   };

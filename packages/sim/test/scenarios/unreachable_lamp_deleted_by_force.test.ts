@@ -1,8 +1,6 @@
 import { DeviceReset } from "@quenlo/link_core/base/protocol/access/reset.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
 import { RtTransDeleteDevice } from "@quenlo/link_core/home/live/runtime/delete_device.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { RecordingLogSink } from "@quenlo/platform/fake";
@@ -41,7 +39,7 @@ it("a lamp out of reach is not deleted without force; by force its reset waits 5
   const id = gone.config.id as UniId;
 
   const plain = await outcomeOf(
-    RuntimeTransactionProcessorExt.push(net, new RtTransDeleteDevice(gone.config, DeviceReset.direct(), false)),
+    net.transactions.push(new RtTransDeleteDevice(gone.config, DeviceReset.direct(), false)),
     { limitMs: 80000 },
   );
   // The reset is awaited for its full 20000 ms, then the deletion fails with the wait's time-out.
@@ -49,10 +47,10 @@ it("a lamp out of reach is not deleted without force; by force its reset waits 5
   expect(plain.at).toBeGreaterThanOrEqual(20000);
   expect(sink.take(/Trans failed/).length).toBe(1);
   sink.take(/./);
-  expect(await Dev.getDeviceConfig(net, id)).toBeDefined();
+  expect(await net.devices.getDeviceConfig(id)).toBeDefined();
 
   const forced = await outcomeOf(
-    RuntimeTransactionProcessorExt.push(net, new RtTransDeleteDevice(gone.config, DeviceReset.direct(), true)),
+    net.transactions.push(new RtTransDeleteDevice(gone.config, DeviceReset.direct(), true)),
     { limitMs: 20000 },
   );
   expect(forced.error).toBeUndefined();
@@ -61,7 +59,7 @@ it("a lamp out of reach is not deleted without force; by force its reset waits 5
   expect(forced.at).toBeLessThan(6000);
   expect(sink.take(/force deleting device: /).length).toBe(1);
   sink.take(/./);
-  expect(await Dev.getDeviceConfig(net, id)).toBeUndefined();
+  expect(await net.devices.getDeviceConfig(id)).toBeUndefined();
   expect(await toList(net.pubSubTable.values({ k1: id }))).toEqual([]);
   const uploads = (await toList(net.upTrans.values())).map((t) => `${t?.method} ${t?.uri}`);
   expect(uploads).toContain(`DELETE devices/${id}`);

@@ -4,12 +4,9 @@
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Device, PeerProvisioningData } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { RtTransAddPeerDeviceByOob } from "@quenlo/link_core/home/live/runtime/peer_by_oob.ts";
-import { RuntimeTransactionProcessorExt as Processor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { VirtualWifiPeer } from "../../src/wifi_peer.ts";
@@ -66,16 +63,16 @@ it("a Wi-Fi gateway's peer gets the Wi-Fi settings, is polled for every 4 s, and
   gw.role = DeviceRole.ROUTER;
   gw.linkType = LinkType.meshVorn;
   gw.supports = 0xc0;
-  await Dev.addDevice(network, gw);
-  await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.add(gw));
-  const live = await Dev.getControllable(network, gw.id);
+  await network.devices.addDevice(gw);
+  await network.uploads.pushSyncTrans(DeviceSyncTrans.add(gw));
+  const live = await network.devices.getControllable(gw.id);
   expect(live).toBeInstanceOf(Device);
   await advanceUntil(() => network.isBearerReady, 20000);
 
   // The gateway page: the user gives the Wi-Fi network and its password.
   const data = new PeerProvisioningData({ ssid: SSID, psw: PASSWORD, ssidFlag: 1 });
   const trans = new RtTransAddPeerDeviceByOob(live as Device, { data });
-  await settle(Processor.push(network, trans), 150000);
+  await settle(network.transactions.push(trans), 150000);
 
   // The gateway holds the settings; the cloud's pending access carries them.
   expect(peer.wifi).toEqual({ ssid: SSID, flag: 1, psw: PASSWORD });

@@ -31,12 +31,8 @@ import { NetworkUserRole } from "@quenlo/link_core/home/data/user.ts";
 import { closeSdk } from "@quenlo/link_core/home/live/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
-import { OnlineTimerExt } from "@quenlo/link_core/home/live/ops/timer.ts";
-import { GlobalNetworkUserExt } from "@quenlo/link_core/home/live/ops/user.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { installCloudServices } from "@quenlo/link_core/home/live/sync/cloud_services.ts";
 import {
@@ -44,7 +40,6 @@ import {
   NetworkJoinApplyInfo,
   NetworkJoinRequestInfo,
 } from "@quenlo/link_core/home/live/sync/share.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
 import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
@@ -226,7 +221,7 @@ const commands: Record<string, (args: never) => unknown> = {
     d.name = args.name;
     d.shortId = ShortId.from(args.address, { type: ShortIdType.std }) as ShortId;
     await net.deviceTable.set(d);
-    await NetworkSynchronizerExt.pushSyncTrans(net, DeviceSyncTrans.add(d));
+    await net.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
     return { id: String(d.id) };
   },
 
@@ -237,7 +232,7 @@ const commands: Record<string, (args: never) => unknown> = {
     if (d === undefined) throw new Error(`no device ${args.id}`);
     await net.deviceTable.setFields(id, { name: args.name });
     d.name = args.name;
-    await NetworkSynchronizerExt.pushSyncTrans(net, DeviceSyncTrans.update(d, { name: args.name }));
+    await net.uploads.pushSyncTrans(DeviceSyncTrans.update(d, { name: args.name }));
     return {};
   },
 
@@ -252,7 +247,7 @@ const commands: Record<string, (args: never) => unknown> = {
       d.createUtc = Date.now();
       d.shortId = ShortId.from(args.firstAddress + i, { type: ShortIdType.std }) as ShortId;
       await net.deviceTable.set(d);
-      await NetworkSynchronizerExt.pushSyncTrans(net, DeviceSyncTrans.add(d));
+      await net.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
       ids.push(String(d.id));
     }
     return { ids };
@@ -267,7 +262,7 @@ const commands: Record<string, (args: never) => unknown> = {
       if (d === undefined) throw new Error(`no device ${text}`);
       d.name = `${args.name} ${i}`;
       await net.deviceTable.setFields(id, { name: d.name });
-      await NetworkSynchronizerExt.pushSyncTrans(net, DeviceSyncTrans.update(d, { name: d.name }));
+      await net.uploads.pushSyncTrans(DeviceSyncTrans.update(d, { name: d.name }));
     }
     return {};
   },
@@ -298,8 +293,7 @@ const commands: Record<string, (args: never) => unknown> = {
 
   async addGroup(args: { name: string; address: number }) {
     const net = current();
-    const t = await RuntimeTransactionProcessorExt.push(
-      net,
+    const t = await net.transactions.push(
       new RtTransAddGroup(args.name, { shortId: ShortId.from(args.address, { type: ShortIdType.std }) as ShortId }),
     );
     return { id: String(t.group?.id) };
@@ -324,14 +318,14 @@ const commands: Record<string, (args: never) => unknown> = {
    */
   async editTimer(args: { targetId: string; hour: number; minute: number; days: number[] }) {
     const net = current();
-    const target = await GlobalNetworkDeviceExt.getIdEntity(net, UniId.fromJson(args.targetId));
+    const target = await net.devices.getIdEntity(UniId.fromJson(args.targetId));
     if (target === undefined) throw new Error(`no target ${args.targetId}`);
     const saved: Promise<unknown>[] = [];
     const editor = new CreateTimingPageState({
       target,
       onComplete: (keeper, config) => {
         const save =
-          keeper === undefined ? Promise.reject(new Error("no keeper")) : OnlineTimerExt.setTimer(net, keeper, config);
+          keeper === undefined ? Promise.reject(new Error("no keeper")) : net.timers.setTimer(keeper, config);
         saved.push(save);
         return save;
       },
@@ -357,16 +351,16 @@ const commands: Record<string, (args: never) => unknown> = {
    */
   async lampsTakeTimerWrites() {
     const ok = async () => undefined;
-    GlobalNetworkMessage.sendSubCmd = ok as never;
-    GlobalNetworkMessage.sendCmdData = ok as never;
-    GlobalNetworkMessage.syncNetEnv = ok;
+    NetworkMessages.prototype.sendSubCmd = ok as never;
+    NetworkMessages.prototype.sendCmdData = ok as never;
+    NetworkMessages.prototype.syncNetEnv = ok;
     return {};
   },
 
   /** A weekly device-kept timer at hour:00 in slot `position` of `deviceId`, saved with the timer service. */
   async setDeviceTimer(args: { deviceId: string; position: number; hour: number }) {
     const net = current();
-    const device = await GlobalNetworkDeviceExt.getDeviceConfig(net, UniId.fromJson(args.deviceId));
+    const device = await net.devices.getDeviceConfig(UniId.fromJson(args.deviceId));
     if (device === undefined) throw new Error(`no device ${args.deviceId}`);
     const c = new WeeklyTimerConfig();
     Object.assign(c, { isLocal: true, position: args.position, hour: args.hour, minute: 0, second: 0 });
@@ -374,7 +368,7 @@ const commands: Record<string, (args: never) => unknown> = {
     const tags = new TagList();
     tags.setOn(true);
     c.tags = tags;
-    await OnlineTimerExt.setTimer(net, device, c);
+    await net.timers.setTimer(device, c);
     return {};
   },
 
@@ -383,7 +377,7 @@ const commands: Record<string, (args: never) => unknown> = {
     const net = current();
     const item = await net.localTimerTable.get(UniId.fromJson(args.deviceId), args.position);
     if (item === undefined) throw new Error(`no timer in slot ${args.position} of ${args.deviceId}`);
-    await OnlineTimerExt.setTimerEnable(net, item, args.enable);
+    await net.timers.setTimerEnable(item, args.enable);
     return {};
   },
 
@@ -399,9 +393,9 @@ const commands: Record<string, (args: never) => unknown> = {
   /** The network's server-kept timers as the timers view reads them for `targetId`. */
   async timersOf(args: { targetId: string }) {
     const net = current();
-    const target = await GlobalNetworkDeviceExt.getIdEntity(net, UniId.fromJson(args.targetId));
+    const target = await net.devices.getIdEntity(UniId.fromJson(args.targetId));
     if (target === undefined) throw new Error(`no target ${args.targetId}`);
-    const timers = await OnlineTimerExt.getAllTimersOfEntity(net, target);
+    const timers = await net.timers.getAllTimersOfEntity(target);
     const s = new AppTexts(net.sdk);
     return timers.map((t) => ({
       server: t.isServer,
@@ -420,8 +414,7 @@ const commands: Record<string, (args: never) => unknown> = {
     detail.name = args.name;
     t.detail = detail;
     await net.onlineTimerTable.set(t);
-    await NetworkSynchronizerExt.pushSyncTrans(
-      net,
+    await net.uploads.pushSyncTrans(
       args.change === true ? OnlineTimerSyncTrans.update(t) : OnlineTimerSyncTrans.add(t),
     );
     return {};
@@ -490,7 +483,7 @@ const commands: Record<string, (args: never) => unknown> = {
     await mesh.seqReady;
     const seqs: number[] = [];
     for (let i = 0; i < (args.seqs ?? 0); i++) seqs.push(mesh.provisioner.nextSeq());
-    return { keys, queue, seqs, admin: await GlobalNetworkUserExt.isAdmin(net) };
+    return { keys, queue, seqs, admin: await net.users.isAdmin() };
   },
 
   /** The device and group changes seen so far (and forgets them). */
@@ -504,8 +497,7 @@ const commands: Record<string, (args: never) => unknown> = {
     const net = args.networkId === undefined ? current() : await m.getGlobalNetworkById(UniId.fromJson(args.networkId));
     if (net === undefined) throw new Error(`no network ${args.networkId}`);
     try {
-      const t = await RuntimeTransactionProcessorExt.push(
-        net,
+      const t = await net.transactions.push(
         new RtTransAddGroup(args.name, { shortId: ShortId.from(args.address, { type: ShortIdType.std }) as ShortId }),
       );
       return { ok: true, id: String(t.group?.id) };

@@ -34,18 +34,13 @@ import { NetworkUserRole } from "@quenlo/link_core/home/data/user.ts";
 import { closeSdk } from "@quenlo/link_core/home/live/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
-import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/home/live/ops/group.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
-import { GlobalNetworkRoomExt as Rooms } from "@quenlo/link_core/home/live/ops/room.ts";
 import { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
 import { type Controllable, ControllerTagList } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/home/live/runtime/install.ts";
 import { StateWatcher, StateWatchInfo, StateWatchPriority } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { installCloudServices } from "@quenlo/link_core/home/live/sync/cloud_services.ts";
 import {
@@ -53,7 +48,6 @@ import {
   NetworkJoinApplyInfo,
   NetworkJoinRequestInfo,
 } from "@quenlo/link_core/home/live/sync/share.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
 import { lanSettings } from "@quenlo/link_core/inet/config.ts";
 import { inetManager } from "@quenlo/link_core/inet/index.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
@@ -232,7 +226,7 @@ const std = (n: number): ShortId => ShortId.from(n, { type: ShortIdType.std }) a
 const hex = (b: Uint8Array): string => Buffer.from(b).toString("hex");
 
 async function controllable(id: string): Promise<Controllable> {
-  const c = await Dev.getControllable(current(), UniId.fromJson(id));
+  const c = await current().devices.getControllable(UniId.fromJson(id));
   if (c === undefined) throw new Error(`nothing to control for ${id}`);
   return c as Controllable;
 }
@@ -271,11 +265,11 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
     const into: IdEntity[] = [];
     for (const id of args.into ?? []) {
       const uid = UniId.fromJson(id);
-      const entity = (await Rooms.getRoom(net, uid)) ?? (await Groups.getGroupConfig(net, uid));
+      const entity = (await net.rooms.getRoom(uid)) ?? (await net.groups.getGroupConfig(uid));
       if (entity === undefined) throw new Error(`no room or group ${id}`);
       into.push(entity);
     }
-    const t = await RuntimeTransactionProcessorExt.push(net, new RtTransAddDevice(info, into));
+    const t = await net.transactions.push(new RtTransAddDevice(info, into));
     const c = t.config;
     if (c === undefined) throw new Error(`no device was added for ${args.mac}`);
     return { id: String(c.id), address: c.shortId?.hostAddr, name: c.name };
@@ -288,7 +282,7 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
   },
 
   async addGroup(args: { name: string }) {
-    const t = await RuntimeTransactionProcessorExt.push(current(), new RtTransAddGroup(args.name));
+    const t = await current().transactions.push(new RtTransAddGroup(args.name));
     const g = t.group;
     if (g === undefined) throw new Error("no group was made");
     return { id: String(g.id), address: g.shortId?.hostAddr };
@@ -297,7 +291,7 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
   /** Gives the device the group's membership and stores it. */
   async joinGroup(args: { groupId: string; deviceId: string }) {
     const net = current();
-    const group = await Groups.getGroupConfig(net, UniId.fromJson(args.groupId));
+    const group = await net.groups.getGroupConfig(UniId.fromJson(args.groupId));
     if (group?.shortId === undefined) throw new Error(`no group ${args.groupId}`);
     const device = await controllable(args.deviceId);
     if (!(device instanceof Device)) throw new Error(`${args.deviceId} is no device`);
@@ -317,8 +311,8 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
     for (const id of args.deviceIds) {
       const uid = UniId.fromJson(id);
       out[id] = {
-        rooms: (await Rooms.getRoomsOf(net, uid)).map((r) => String(r.name)),
-        groups: (await Groups.getGroupsOfDevice(net, uid)).map((g) => String(g.name)),
+        rooms: (await net.rooms.getRoomsOf(uid)).map((r) => String(r.name)),
+        groups: (await net.groups.getGroupsOfDevice(uid)).map((g) => String(g.name)),
       };
     }
     return out;
@@ -476,8 +470,8 @@ const commands: Record<string, (args: never) => unknown> = {
       d.role = x.router === true ? DeviceRole.ROUTER : DeviceRole.SUB_DEVICE;
       d.supports = 0xc0;
       if (x.bridgeOf !== undefined) d.bridgeIds = [ids.get(x.bridgeOf) as UniId];
-      await Dev.addDevice(net, d);
-      if (args.upload === true) await NetworkSynchronizerExt.pushSyncTrans(net, DeviceSyncTrans.add(d));
+      await net.devices.addDevice(d);
+      if (args.upload === true) await net.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
       // A stored router changes which gateways the network knows, as a downloaded gateway record does.
       net.clearEntityCache(d);
       ids.set(x.address, d.id);
@@ -540,7 +534,7 @@ const commands: Record<string, (args: never) => unknown> = {
   /** Adds a group to the current network; answers the outcome, a refusal's code and text among it. */
   async tryAddGroup(args: { name: string }) {
     try {
-      const t = await RuntimeTransactionProcessorExt.push(current(), new RtTransAddGroup(args.name));
+      const t = await current().transactions.push(new RtTransAddGroup(args.name));
       return { ok: true, id: String(t.group?.id) };
     } catch (e) {
       const err = e as { rspCode?: number; msg?: string; message?: string };
@@ -629,7 +623,7 @@ const commands: Record<string, (args: never) => unknown> = {
     const devices = [];
     for (const d of await toList(net.deviceTable.values())) {
       if (d?.id === undefined) continue;
-      const live = await Dev.getControllable(net, d.id);
+      const live = await net.devices.getControllable(d.id);
       const status = live instanceof Device ? live.status : undefined;
       devices.push({
         id: String(d.id),
@@ -648,7 +642,7 @@ const commands: Record<string, (args: never) => unknown> = {
       bleReady: net.isBleReady.value(),
       gatewayReady: net.isGatewayReady,
       serverGatewayExpireUtc: net.serverGatewayExpireUtc.value(),
-      useVorn: GlobalNetworkMessage.useVorn(net),
+      useVorn: net.messages.useVorn(),
       found: [...found.values()].map((f) => ({
         mac: hex(f.deviceUuid.mac),
         provisioned: f.deviceUuid.isProvisioned,

@@ -12,13 +12,10 @@ import { parseDeviceBeacon } from "@quenlo/link_core/base/protocol/device_uuid.t
 import { DeviceLowInfo, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import type { PlatformKind } from "@quenlo/platform";
 import type { AirNode } from "../../src/air.ts";
 import type { SimHome } from "../../src/home/index.ts";
@@ -66,18 +63,16 @@ export async function addLampGroup(home: SimHome, count: number, name: string, l
         { rssi: -50, id: lamp.node.id, name: lamp.name },
         lamp.name,
       );
-      const added = await RuntimeTransactionProcessorExt.push(network, new RtTransAddDevice(found, []));
+      const added = await network.transactions.push(new RtTransAddDevice(found, []));
       if (added.config === undefined || !lamp.isProvisioned) throw new Error(`${lamp.name} was not added`);
       devices.push(added.config);
     }
-    const made = await RuntimeTransactionProcessorExt.push(
-      network,
+    const made = await network.transactions.push(
       new RtTransAddGroup(name, { type: KIND_TYPE.oemMono, manuId: TAMSORE_MANU_ID }),
     );
     const group = made.group;
     if (group?.shortId === undefined) throw new Error(`the group ${name} was not made`);
-    for (const device of devices)
-      await RuntimeTransactionProcessorExt.push(network, new RtTransAddGroupItem(group, device));
+    for (const device of devices) await network.transactions.push(new RtTransAddGroupItem(group, device));
     const address = group.shortId.hostAddr;
     await until(
       "every lamp in the group",
@@ -126,11 +121,11 @@ export class NodeGroupPhone {
       const id = UniId.fromString(groupId);
       await until(
         "the group's download",
-        async () => (await GlobalNetworkGroupExt.getGroupConfig(network, id)) !== undefined,
+        async () => (await network.groups.getGroupConfig(id)) !== undefined,
         deadline,
       );
       await until("the BLE bearer", () => network.isBearerReady, deadline);
-      const group = await GlobalNetworkDeviceExt.getControllable(network, id);
+      const group = await network.devices.getControllable(id);
       if (!(group instanceof Controllable)) throw new Error(`nothing to control for the group ${groupId}`);
       return new NodeGroupPhone(phone, network, group);
     } catch (e) {

@@ -10,7 +10,6 @@ import { SecretColumns } from "@quenlo/link_core/home/data/secret_column.ts";
 import { UsingAccount } from "@quenlo/link_core/home/data/using_account.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { type FakeRuntime, installFakeRuntime } from "@quenlo/link_core/home/live/test/fake_runtime.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
@@ -84,7 +83,7 @@ export async function networkPhone(
       d.shortId = ShortId.from(address, { type: ShortIdType.std }) ?? undefined;
       d.name = name;
       await network.deviceTable.set(d);
-      GlobalNetworkDeviceExt.addIdPair(network, d.id, d.shortId as ShortId);
+      network.devices.addIdPair(d.id, d.shortId as ShortId);
       return d;
     },
     async dispose() {

@@ -18,7 +18,6 @@ import { SecretColumns } from "@quenlo/link_core/home/data/secret_column.ts";
 import { UsingAccount } from "@quenlo/link_core/home/data/using_account.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { installOpsRuntime, type OpsRuntime } from "@quenlo/link_core/home/live/test/ops_runtime.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
@@ -109,7 +108,7 @@ export async function opsPhone(world: SimWorld, options: { readonly position?: P
       d.linkType = LinkType.meshVorn;
       d.supports = lamp.supports;
       lampOptions.config?.(d);
-      await GlobalNetworkDeviceExt.addDevice(network, d);
+      await network.devices.addDevice(d);
       return { lamp, config: d };
     },
     async bearerReady() {

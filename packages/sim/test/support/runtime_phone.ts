@@ -10,7 +10,6 @@ import { SecretColumns } from "@quenlo/link_core/home/data/secret_column.ts";
 import { UsingAccount } from "@quenlo/link_core/home/data/using_account.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/home/live/runtime/install.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
@@ -95,8 +94,8 @@ export async function runtimePhone(
       d.name = o.name ?? `lamp ${address.toString(16)}`;
       d.supports = o.supports ?? POWERED;
       await network.deviceTable.set(d);
-      GlobalNetworkDeviceExt.addIdPair(network, d.id, d.shortId as ShortId);
-      const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+      network.devices.addIdPair(d.id, d.shortId as ShortId);
+      const live = await network.devices.getControllable(d.id);
       if (!(live instanceof Device)) throw new Error(`no live device for ${d}`);
       return live;
     },

@@ -13,8 +13,8 @@ import { UsingAccount } from "@quenlo/link_core/home/data/using_account.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { Group } from "@quenlo/link_core/home/live/group/group.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { NetworkDevices } from "@quenlo/link_core/home/live/ops/device.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import type { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import {
   type StateWatcher,
@@ -254,11 +254,11 @@ describe("the reference group and the status shown", () => {
     await member(d, mine, 0);
     const p = await started({ target: d, listen: true });
     expect(p.referenceGroup?.config.id?.equals(network.groupAllId as UniId)).toBe(true);
-    const otherLive = (await GlobalNetworkDeviceExt.getControllable(network, other.id)) as Group;
+    const otherLive = (await network.devices.getControllable(other.id)) as Group;
     otherLive.fireStateChanged();
     await settleTimers(5);
     expect(p.referenceGroup?.config.id?.equals(network.groupAllId as UniId)).toBe(true);
-    const mineLive = (await GlobalNetworkDeviceExt.getControllable(network, mine.id)) as Group;
+    const mineLive = (await network.devices.getControllable(mine.id)) as Group;
     mineLive.fireStateChanged();
     await settleTimers(5);
     expect(p.referenceGroup).toBe(mineLive);
@@ -362,7 +362,7 @@ describe("the group's device types", () => {
     expect(await p.existType(DeviceTypeId.Cw)).toBe(true);
     expect(await p.existType(DeviceTypeId.Rgb)).toBe(false);
     const r = await started({ target: await room(network, "hall", [w]) });
-    const read = vi.spyOn(GlobalNetworkDeviceExt, "getDeviceConfig");
+    const read = vi.spyOn(NetworkDevices.prototype, "getDeviceConfig");
     expect(await r.existType(DeviceTypeId.W)).toBe(false);
     expect(read).not.toHaveBeenCalled();
   });
@@ -427,14 +427,14 @@ describe("the page's life", () => {
     const p = new Page({ target: d });
     pages.push(p);
     p.refreshTags.add(TagId.Brightness);
-    const send = vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockRejectedValue(new Error("no answer"));
+    const send = vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockRejectedValue(new Error("no answer"));
     p.start();
     await settleTimers(5);
     await p.lock.guard(() => undefined);
     await settleTimers(5);
     // The read that went out: to the device, of the chosen tag.
-    const reads = send.mock.calls.filter(([, , cmd]) => cmd === CmdId.READ_TAG);
-    expect(reads.map(([, target, , data]) => [target, hexOf(data ?? new Uint8Array())])).toEqual([
+    const reads = send.mock.calls.filter(([, cmd]) => cmd === CmdId.READ_TAG);
+    expect(reads.map(([target, , data]) => [target, hexOf(data ?? new Uint8Array())])).toEqual([
       [d, hexOf(new TagIdList([TagId.Brightness]).bytes)],
     ]);
     expect(world.sink.take(/readRefreshTags error: /)).toHaveLength(1);

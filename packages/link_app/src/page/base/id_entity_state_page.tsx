@@ -26,8 +26,6 @@ import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { UsingAccount } from "@quenlo/link_core/home/data/using_account.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Group } from "@quenlo/link_core/home/live/group/group.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import type { SwitchAnswer } from "@quenlo/link_core/home/live/runtime/control_answer.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
@@ -292,13 +290,13 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
       return;
     }
     const network = this.requireNetwork();
-    const live = await GlobalNetworkDeviceExt.getControllable(network, target.id);
+    const live = await network.devices.getControllable(target.id);
     this.controllable = live instanceof Controllable ? live : undefined;
-    this.supports = await GlobalNetworkDeviceExt.getIdEntityFeature(network, target);
+    this.supports = await network.devices.getIdEntityFeature(target);
     const device = this.controllable;
     if (DeviceType.isGateway(this.type) && device instanceof Device) this.peerReady = await device.isPeerReady();
     const parentId = target.prop.getUniId("pId");
-    if (parentId !== undefined) await GlobalNetworkDeviceExt.getDeviceConfig(network, parentId);
+    if (parentId !== undefined) await network.devices.getDeviceConfig(parentId);
     if (this.isOemType) {
       // A feature set may be shared through the network's cache: an id already there is not added again.
       const ids = this.supports.tagIds.ids;
@@ -433,7 +431,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     let concerns = sameId(group.config.id, network.groupAllId);
     if (!concerns) {
       const id = this.id;
-      const items = id === undefined ? [] : await GlobalNetworkGroupExt.getGroupItemsOfDevice(network, id);
+      const items = id === undefined ? [] : await network.groups.getGroupItemsOfDevice(id);
       concerns = items.some((item) => sameShortId(item.shortId, group.shortId));
     }
     if (!concerns) return;
@@ -442,7 +440,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
   }
 
   private async liveGroup(network: GlobalNetwork, id: UniId | undefined): Promise<Group | undefined> {
-    const live = await GlobalNetworkDeviceExt.getControllable(network, id);
+    const live = await network.devices.getControllable(id);
     return live instanceof Group ? live : undefined;
   }
 
@@ -456,7 +454,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
       return;
     }
     if (this.listenChanges !== true || id === undefined) return;
-    const items = await GlobalNetworkGroupExt.getGroupItemsOfDevice(network, id);
+    const items = await network.groups.getGroupItemsOfDevice(id);
     let chosen: { groupId: UniId | undefined; utc: number } | undefined;
     for (const item of items) {
       const address = item.shortId ?? undefined;
@@ -481,12 +479,12 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     const group = this.controllable;
     if (!(group instanceof Group)) throw new IllegalArgumentException(`the live object is no group: ${group}.`);
     const network = this.requireNetwork();
-    const items = await GlobalNetworkGroupExt.getGroupItems(network, group.config.id);
+    const items = await network.groups.getGroupItems(group.config.id);
     for (const item of items) {
-      const config = await GlobalNetworkDeviceExt.getDeviceConfig(network, item.id);
+      const config = await network.devices.getDeviceConfig(item.id);
       // A member row whose device is gone names no type.
       if (config === undefined) continue;
-      const features = await GlobalNetworkDeviceExt.getIdEntityFeature(network, config);
+      const features = await network.devices.getIdEntityFeature(config);
       if (features.type === type) return true;
     }
     return false;

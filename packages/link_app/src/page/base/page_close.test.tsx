@@ -5,7 +5,7 @@ import { SensorParam } from "@quenlo/link_core/base/protocol/access/sensor_param
 import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { pageRoute, type Route, toasts, ViewState } from "@quenlo/toolkit";
@@ -162,7 +162,7 @@ const kinds: [string, () => Promise<Kind>][] = [
     async () => {
       const lamp = await net.lamp(0x7804);
       let reads = 0;
-      vi.mocked(GlobalNetworkMessage.sendCmdData).mockImplementation(async (_n, _t, cmdId) => {
+      vi.mocked(NetworkMessages.prototype.sendCmdData).mockImplementation(async (_t, cmdId) => {
         if (cmdId.value !== CmdId.READ_PROP.value) return undefined;
         reads++;
         throw new Error("Timeout");
@@ -202,7 +202,7 @@ const kinds: [string, () => Promise<Kind>][] = [
       record.isLoad = true;
       const saved: SensorParam[] = [];
       // The light takes the write 600 ms after it went out.
-      vi.mocked(GlobalNetworkMessage.sendCmdData).mockImplementation(async (_n, _t, cmdId, data) => {
+      vi.mocked(NetworkMessages.prototype.sendCmdData).mockImplementation(async (_t, cmdId, data) => {
         if (cmdId.value === 35 && data?.[0] === 0x10) await new Promise((done) => setTimeout(done, 600));
         return undefined;
       });

@@ -4,8 +4,6 @@
 
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
-import { GlobalNetworkRoomExt } from "@quenlo/link_core/home/live/ops/room.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Dropdown, Switch, type ViewTimers } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
@@ -123,9 +121,9 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
     await super.init();
     const network = this.network;
     if (network === undefined) return;
-    this.model.setGroups(await GlobalNetworkGroupExt.getGroups(network));
+    this.model.setGroups(await network.groups.getGroups());
     this.refresh();
-    this.model.setRooms(await GlobalNetworkRoomExt.getRooms(network));
+    this.model.setRooms(await network.rooms.getRooms());
     this.refresh();
   }
 

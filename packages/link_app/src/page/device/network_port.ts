@@ -6,11 +6,8 @@ import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_inf
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkDeviceRequests } from "@quenlo/link_core/home/live/ops/device_request.ts";
 import type { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
 import { RtTransDeleteDevice } from "@quenlo/link_core/home/live/runtime/delete_device.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import type { PendingPromises } from "@quenlo/link_core/util/pending_promises.ts";
 import type { RecoveryPort } from "./device_recovery.ts";
 import type { Attentive, SearchPort } from "./device_search.ts";
@@ -35,30 +32,27 @@ export class NetworkDiscoveryPort implements SearchPort, RecoveryPort {
   }
 
   getDeviceConfig(id: UniId): Promise<DeviceConfig | undefined> {
-    return GlobalNetworkDeviceExt.getDeviceConfig(this.network, id);
+    return this.network.devices.getDeviceConfig(id);
   }
 
   push(trans: RtTransAddDevice): Promise<unknown> {
-    return RuntimeTransactionProcessorExt.push(this.network, trans);
+    return this.network.transactions.push(trans);
   }
 
   async getControllable(id: UniId): Promise<Attentive | undefined> {
-    const c = await GlobalNetworkDeviceExt.getControllable(this.network, id);
+    const c = await this.network.devices.getControllable(id);
     return isAttentive(c) ? c : undefined;
   }
 
   preAttention(record: DeviceLowInfo, seconds: number): Promise<void> {
-    return GlobalNetworkDeviceRequests.preAttention(this.network, record, seconds);
+    return this.network.deviceRequests.preAttention(record, seconds);
   }
 
   hardwareReset(record: DeviceLowInfo): Promise<void> {
-    return GlobalNetworkDeviceRequests.hardwareReset(this.network, record);
+    return this.network.deviceRequests.hardwareReset(record);
   }
 
   pushDelete(config: DeviceConfig): Promise<unknown> {
-    return RuntimeTransactionProcessorExt.push(
-      this.network,
-      new RtTransDeleteDevice(config, DeviceReset.direct(), true),
-    );
+    return this.network.transactions.push(new RtTransDeleteDevice(config, DeviceReset.direct(), true));
   }
 }

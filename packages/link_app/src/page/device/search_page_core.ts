@@ -5,7 +5,6 @@ import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts"
 import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { bus, ChangeEvent } from "@quenlo/link_core/util/bus.ts";
 import { sleep, utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -166,7 +165,7 @@ export class SearchPageCore {
   async tapCell(record: DeviceLowInfo): Promise<void> {
     const network = this.page.network;
     if (network === undefined || record.step.name !== "success") return;
-    const entity = await GlobalNetworkDeviceExt.getIdEntity(network, record.deviceId);
+    const entity = await network.devices.getIdEntity(record.deviceId);
     if (entity === undefined) return;
     await new TargetHandle(entity, network, this.page.i18n, this.page.app).renameAndIcon();
   }

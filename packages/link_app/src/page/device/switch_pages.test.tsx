@@ -5,7 +5,6 @@ import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_ex
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { act, fireEvent } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -27,7 +26,7 @@ const isOn = async (target: DeviceConfig) => TagListStatus.isOn((await t.live(ta
 async function unit(): Promise<DeviceConfig> {
   const d = await t.net.lamp(DeviceTypeId.Rgbcw);
   d.prop.set("unitIndex", 2);
-  await GlobalNetworkDeviceExt.addDevice(t.net.network, d);
+  await t.net.network.devices.addDevice(d);
   t.net.network.clearEntityCache(d);
   return d;
 }

@@ -13,10 +13,7 @@ import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_devi
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
 import { RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransEditRoom } from "@quenlo/link_core/home/live/runtime/room.ts";
-import {
-  type RuntimeTransaction,
-  RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Grid, TextField } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
@@ -67,7 +64,7 @@ export class TargetHandle {
     this.network = network;
     this.i18n = i18n;
     this.app = app;
-    this.push = options.push ?? ((n, t) => RuntimeTransactionProcessorExt.push(n, t));
+    this.push = options.push ?? ((n, t) => n.transactions.push(t));
     this.name = target.name;
     const icon = target.custIcon;
     this.icon = icon === undefined || icon === null || icon < 0 ? undefined : icon;

@@ -4,7 +4,7 @@ import { Tag, type UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { NetworkDevices } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Controllable, ControllerTagList } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { RtTransAddGroupItem, RtTransDeleteGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
 import { device } from "@quenlo/link_core/home/live/test/ops_network.ts";
@@ -57,7 +57,7 @@ function options(init: Partial<Pick<AddDeviceSettingOption, "filterRssi" | "filt
 }
 
 async function identify(d: DeviceConfig): Promise<void> {
-  const live = await GlobalNetworkDeviceExt.getControllable(w.network, d.id);
+  const live = await w.network.devices.getControllable(d.id);
   if (!(live instanceof Controllable)) throw new Error("no live device");
   const list = new TagList();
   list.tags.push(new Tag(TagId.Identity, Uint8Array.of(1)));
@@ -134,11 +134,11 @@ describe("the offered devices", () => {
     await w.lamp(0x7801, { name: "Old" });
     const p = await opened(g);
     expect(offered(p)).toEqual(["Old"]);
-    const real = GlobalNetworkDeviceExt.getDeviceConfigs.bind(GlobalNetworkDeviceExt);
+    const real = NetworkDevices.prototype.getDeviceConfigs;
     let letFirstGo: (() => void) | undefined;
-    const spy = vi.spyOn(GlobalNetworkDeviceExt, "getDeviceConfigs");
-    spy.mockImplementationOnce(async (n, o) => {
-      const stale = await real(n, o);
+    const spy = vi.spyOn(NetworkDevices.prototype, "getDeviceConfigs");
+    spy.mockImplementationOnce(async function (this: NetworkDevices, o) {
+      const stale = await real.call(this, o);
       await new Promise<void>((go) => {
         letFirstGo = go;
       });

@@ -8,8 +8,6 @@ import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { ControllerTagList } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { RtTransAddGroupItem, RtTransDeleteGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
 import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
@@ -129,20 +127,20 @@ export class GroupItems {
     const network = this.host.network;
     if (network === undefined) return;
     const run = ++this.reloads;
-    const devices = await GlobalNetworkDeviceExt.getDeviceConfigs(network);
+    const devices = await network.devices.getDeviceConfigs();
     const candidates: DeviceConfig[] = [];
     for (const device of devices) {
-      const features = await GlobalNetworkDeviceExt.getIdEntityFeature(network, device);
+      const features = await network.devices.getIdEntityFeature(device);
       if (features.group || isOemType(device.type)) candidates.push(device);
     }
-    const items = await GlobalNetworkGroupExt.getGroupItems(network, this.host.groupConfig?.id);
+    const items = await network.groups.getGroupItems(this.host.groupConfig?.id);
     const members: GroupMemberTarget[] = [];
     for (const item of items) {
-      let device = await GlobalNetworkDeviceExt.getDeviceConfig(network, item.id);
+      let device = await network.devices.getDeviceConfig(item.id);
       if (device === undefined) continue;
       const unitIndex = item.unitIndex;
       if (this.listUnits && device.unitSize > 0 && unitIndex !== null) {
-        device = (await GlobalNetworkDeviceExt.getUnitDeviceConfig(network, device, unitIndex)) ?? device;
+        device = (await network.devices.getUnitDeviceConfig(device, unitIndex)) ?? device;
       }
       const member = device;
       const at = candidates.findIndex((c) => c.equals(member));

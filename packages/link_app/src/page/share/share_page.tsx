@@ -4,7 +4,6 @@
 
 import type { UserAuth } from "@quenlo/link_core/home/data/user.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkUserExt } from "@quenlo/link_core/home/live/ops/user.ts";
 import {
   GlobalNetworkManagerShareExt,
   NetworkJoinRequestInfo,
@@ -76,7 +75,7 @@ export class SharePageState extends NetworkState<SharePageProps> {
   override async init(): Promise<void> {
     await super.init();
     const network = this.shared;
-    this.ownerAuth = await GlobalNetworkUserExt.getOwnerAuth(network);
+    this.ownerAuth = await network.users.getOwnerAuth();
     this.subs.push(
       this.bus.onChange<NetworkJoinRequestInfo>(NetworkJoinRequestInfo).listen((e) => this.onJoinRequest(e)),
     );

@@ -2,8 +2,7 @@ import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import { NetworkDevices } from "@quenlo/link_core/home/live/ops/device.ts";
 import { device, type OpsNetwork, opsNetwork, scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { act, fireEvent, render } from "@testing-library/react";
@@ -66,7 +65,7 @@ describe("the selection page", () => {
     );
     expect(page.tabs.map((t) => [t.title, t.targets.map((e) => e.name)])).toEqual([
       ["Device", ["a lamp", "b lamp"]],
-      ["Group", (await GlobalNetworkGroupExt.getGroups(net)).map((g) => g.name)],
+      ["Group", (await net.groups.getGroups()).map((g) => g.name)],
     ]);
     expect(page.tabs[1]?.targets.filter((g) => g.name !== "Group All")).toEqual([]);
     page.selectTab(1);
@@ -109,7 +108,7 @@ describe("a tab's list", () => {
 
   it("locate on a scene does nothing; on a device it asks the live target", async () => {
     const s = await scene(net, 2);
-    const lookup = vi.spyOn(GlobalNetworkDeviceExt, "getControllable");
+    const lookup = vi.spyOn(NetworkDevices.prototype, "getControllable");
     const list = await ready(new TargetSelectorState({ targets: [s], onSelect: async () => true }));
     await list.locate(s);
     expect(lookup).toHaveBeenCalledTimes(1);

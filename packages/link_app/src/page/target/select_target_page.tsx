@@ -2,9 +2,6 @@
 // up to three tabs, always in the order Device, Group, Scene, each a target selector. The choice reaches the
 // caller through its `onSelect`; whether the page then closes is the caller's business.
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
-import { LocalSceneExt } from "@quenlo/link_core/home/live/ops/scene.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
@@ -51,17 +48,17 @@ export class SelectTargetState extends NetworkState<SelectTargetProps> {
 
   async loadDevice(): Promise<void> {
     const network = this.network;
-    this.add(this.i18n.device, network === undefined ? [] : await GlobalNetworkDeviceExt.getDeviceConfigs(network));
+    this.add(this.i18n.device, network === undefined ? [] : await network.devices.getDeviceConfigs());
   }
 
   async loadGroup(): Promise<void> {
     const network = this.network;
-    this.add(this.i18n.group, network === undefined ? [] : await GlobalNetworkGroupExt.getGroups(network));
+    this.add(this.i18n.group, network === undefined ? [] : await network.groups.getGroups());
   }
 
   async loadScene(): Promise<void> {
     const network = this.network;
-    this.add(this.i18n.scene, network === undefined ? [] : await LocalSceneExt.getScenes(network));
+    this.add(this.i18n.scene, network === undefined ? [] : await network.scenes.getScenes());
   }
 
   selectTab(index: number): void {

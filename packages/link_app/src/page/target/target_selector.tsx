@@ -2,7 +2,6 @@
 // locate button (the target shows itself) and a select button that hands the target to the caller. The list is
 // filtered once, when the tab is first built.
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -50,7 +49,7 @@ export class TargetSelectorState extends NetworkState<TargetSelectorProps> {
     const network = this.network;
     if (network === undefined || entity.id === undefined) return;
     try {
-      const controllable = await GlobalNetworkDeviceExt.getControllable(network, entity.id);
+      const controllable = await network.devices.getControllable(entity.id);
       if (controllable instanceof Controllable) await controllable.setAttention();
     } catch (e) {
       // Nothing more to tell the user than a missing road: the target simply did not show itself.

@@ -2,7 +2,7 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import type { NetworkWorld } from "@quenlo/link_core/home/live/test/network_world.ts";
 import { device } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
@@ -51,9 +51,9 @@ beforeEach(async () => {
   vi.useFakeTimers();
   sent = [];
   start = Date.now();
-  vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(
-    async (...args: Parameters<typeof GlobalNetworkMessage.sendCmdData>) => {
-      const [, , cmdId, data, options] = args;
+  vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(
+    async (...args: Parameters<NetworkMessages["sendCmdData"]>) => {
+      const [, cmdId, data, options] = args;
       sent.push({
         at: Date.now() - start,
         cmd: cmdId.value ?? -1,
@@ -141,14 +141,14 @@ describe("the send path", () => {
     }
     await settleTimers(5);
     for (const light of lights) await light.lock.guard(() => undefined);
-    const calls = vi.mocked(GlobalNetworkMessage.sendCmdData).mock.calls;
+    const calls = vi.mocked(NetworkMessages.prototype.sendCmdData).mock.calls;
     calls.length = 0;
     for (const [i, light] of lights.entries()) {
       if (i > 0) await vi.advanceTimersByTimeAsync(60);
       await light.setOnOff({ onOff: false });
     }
     await vi.advanceTimersByTimeAsync(3000);
-    const to = calls.map((c) => (c[1] as { shortId?: { hostAddr: number } }).shortId?.hostAddr);
+    const to = calls.map((c) => (c[0] as { shortId?: { hostAddr: number } }).shortId?.hostAddr);
     // The first tap passes the gate; the two it dropped are sent by their confirmations (before, only the last).
     expect(to).toEqual([0x41, 0x42, 0x43, 0x42, 0x43]);
     for (const light of lights) {
@@ -191,10 +191,10 @@ describe("the send path", () => {
 
   it("only warns when the pending list cancels the send, and rejects on any other error", async () => {
     const p = await pageFor();
-    vi.mocked(GlobalNetworkMessage.sendCmdData).mockRejectedValueOnce(new PendingListCancelError("gone"));
+    vi.mocked(NetworkMessages.prototype.sendCmdData).mockRejectedValueOnce(new PendingListCancelError("gone"));
     await expect(p.sendCommand(Uint8Array.of(0x7f))).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(250);
-    vi.mocked(GlobalNetworkMessage.sendCmdData).mockRejectedValueOnce(new Error("broken"));
+    vi.mocked(NetworkMessages.prototype.sendCmdData).mockRejectedValueOnce(new Error("broken"));
     await expect(p.sendCommand(Uint8Array.of(0x40))).rejects.toThrow("broken");
   });
 
@@ -203,7 +203,7 @@ describe("the send path", () => {
     sink = new RecordingLogSink();
     installFakePlatform({ logSink: sink });
     Log.enable = true;
-    vi.mocked(GlobalNetworkMessage.sendCmdData).mockRejectedValueOnce(new Error("broken"));
+    vi.mocked(NetworkMessages.prototype.sendCmdData).mockRejectedValueOnce(new Error("broken"));
     expect(p.setOemBrt(0.5)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(10);
     expect(sink.take(/Unhandled Exception/)).toHaveLength(1);
@@ -269,9 +269,9 @@ describe("on and off", () => {
     const on = new TagList();
     on.setOn(true);
     await p.controllable!.onStatus(on);
-    vi.mocked(GlobalNetworkMessage.sendCmdData).mockRejectedValueOnce(new Error("no route"));
+    vi.mocked(NetworkMessages.prototype.sendCmdData).mockRejectedValueOnce(new Error("no route"));
     await p.setOnOff({ onOff: false });
-    expect(GlobalNetworkMessage.sendCmdData).toHaveBeenCalledTimes(1);
+    expect(NetworkMessages.prototype.sendCmdData).toHaveBeenCalledTimes(1);
     expect(p.isOn).toBe(true);
     expect(shown).toEqual(["Set failure. "]);
   });

@@ -10,7 +10,6 @@ import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import type { SwitchAnswer } from "@quenlo/link_core/home/live/runtime/control_answer.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { localUtc } from "@quenlo/link_core/util/clock.ts";
@@ -87,7 +86,7 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     if (this.controllable !== undefined) return this.controllable;
     const network = this.network;
     if (network === undefined) return undefined;
-    const found = await GlobalNetworkDeviceExt.getControllable(network, this.target?.id);
+    const found = await network.devices.getControllable(this.target?.id);
     if (!(found instanceof Controllable)) return undefined;
     this.controllable ??= found;
     return this.controllable;

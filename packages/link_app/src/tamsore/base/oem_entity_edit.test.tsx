@@ -6,10 +6,7 @@ import type { RtTransDeleteDevice } from "@quenlo/link_core/home/live/runtime/de
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
 import { RtTransDeleteGroup, RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransDeleteGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
-import {
-  type RuntimeTransaction,
-  RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import { type RuntimeTransaction, TransactionProcessor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import type { NetworkWorld } from "@quenlo/link_core/home/live/test/network_world.ts";
 import { device, group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
@@ -47,7 +44,7 @@ beforeEach(async () => {
   fail = undefined;
   opened.length = 0;
   host = { app: currentApp(), network, i18n: new S(currentSdk()), navigatorPush: (p) => opened.push(p) };
-  vi.spyOn(RuntimeTransactionProcessorExt, "push").mockImplementation(async (_n, trans) => {
+  vi.spyOn(TransactionProcessor.prototype, "push").mockImplementation(async (trans) => {
     pushed.push(trans);
     await Promise.resolve();
     if (fail?.(trans) === true) throw new Error("refused");

@@ -9,16 +9,11 @@ import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { RtTransDeleteDevice } from "@quenlo/link_core/home/live/runtime/delete_device.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
 import { RtTransDeleteGroup, RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransDeleteGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
-import {
-  type RuntimeTransaction,
-  RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Checkbox, cssColor } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
@@ -59,7 +54,7 @@ export interface EntityEditHost {
 function push<T extends RuntimeTransaction>(host: EntityEditHost, trans: T): Promise<T> {
   const network = host.network;
   if (network === undefined) return Promise.reject(new Error("no current network"));
-  return RuntimeTransactionProcessorExt.push(network, trans);
+  return network.transactions.push(trans);
 }
 
 /** A box the user ticks to confirm; its state lives in its dialog. */
@@ -151,9 +146,9 @@ export const OemEntityEdit = {
     if (entity instanceof GroupConfig) {
       const network = host.network;
       if (network === undefined) return;
-      const group = await GlobalNetworkGroupExt.getGroupConfig(network, entity.id);
+      const group = await network.groups.getGroupConfig(entity.id);
       if (group === undefined) return;
-      const items = await GlobalNetworkGroupExt.getGroupItems(network, entity.id);
+      const items = await network.groups.getGroupItems(entity.id);
       return OemEntityEdit.deleteGroup(host, group, items);
     }
     if (entity instanceof SceneConfig) return;
@@ -174,7 +169,7 @@ export const OemEntityEdit = {
       textList: [items.length === 0 ? s.delete_group_tip1 : s.delete_group_tip2],
       ok: async () => {
         for (const item of items) {
-          const device = await GlobalNetworkDeviceExt.getDeviceConfig(network, item.id);
+          const device = await network.devices.getDeviceConfig(item.id);
           if (device === undefined) throw new Error(`no device for the group item ${item.id}`);
           await push(host, new RtTransDeleteGroupItem(group, device, item.position ?? 255));
         }

@@ -2,10 +2,7 @@
 // network page base, the create-group dialog and the BLE icon of an app bar.
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
-import {
-  type RuntimeTransaction,
-  RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import { NetworkState } from "../../page/base/network_state.tsx";
@@ -26,7 +23,7 @@ export abstract class OemNetworkState<P = unknown> extends NetworkState<P> {
   protected runTransaction<T extends RuntimeTransaction>(trans: T): Promise<T> {
     const network = this.network;
     if (network === undefined) return Promise.reject(new Error("no current network"));
-    return RuntimeTransactionProcessorExt.push(network, trans);
+    return network.transactions.push(trans);
   }
 
   /** Opens the create-group dialog; answers once it shows. OK: the name test, the type test, then the group. */

@@ -3,8 +3,7 @@
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import { type FakeNetwork, fakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
 import type { NetworkWorld, PhoneStart } from "@quenlo/link_core/home/live/test/network_world.ts";
 import { device } from "@quenlo/link_core/home/live/test/ops_network.ts";
@@ -49,9 +48,9 @@ export async function oemNetwork(options: { readonly mesh?: boolean } = {}): Pro
   const sent: SentFrame[] = [];
   const mesh = options.mesh === true ? fakeNetwork(network) : undefined;
   if (mesh === undefined) {
-    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(
-      async (...args: Parameters<typeof GlobalNetworkMessage.sendCmdData>) => {
-        const [, , cmdId, data] = args;
+    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(
+      async (...args: Parameters<NetworkMessages["sendCmdData"]>) => {
+        const [, cmdId, data] = args;
         sent.push({ at: Date.now() - start, cmd: cmdId.value ?? -1, data: hexSpaced(data ?? new Uint8Array()) });
         return undefined;
       },
@@ -68,7 +67,7 @@ export async function oemNetwork(options: { readonly mesh?: boolean } = {}): Pro
     lamp: async (type, at) => {
       const d = await device(network, { host: at ?? host++, type, store: false });
       d.manuId = 4097;
-      await GlobalNetworkDeviceExt.addDevice(network, d);
+      await network.devices.addDevice(d);
       return d;
     },
     close: async () => {

@@ -3,8 +3,6 @@
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { loadLocalizations, toasts } from "@quenlo/toolkit";
@@ -60,7 +58,7 @@ export function oemPages(): OemPages {
     return net;
   };
   const live = async (target: IdEntity): Promise<Controllable> => {
-    const c = await GlobalNetworkDeviceExt.getControllable(network().network, target.id);
+    const c = await network().network.devices.getControllable(target.id);
     if (!(c instanceof Controllable)) throw new Error(`no live object of ${target.name}`);
     return c;
   };
@@ -86,6 +84,6 @@ export function oemPages(): OemPages {
       await run(50);
     },
     replyWait: () =>
-      GlobalNetworkMessage.sendCmdTimeout(network().network, new CmdSendOpt({ waitRsp: false, notBridgeServer: true })),
+      network().network.messages.sendCmdTimeout(new CmdSendOpt({ waitRsp: false, notBridgeServer: true })),
   };
 }

@@ -1,6 +1,5 @@
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import type { NetworkWorld } from "@quenlo/link_core/home/live/test/network_world.ts";
 import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
 import fc from "fast-check";
@@ -389,7 +388,7 @@ describe("on a real network", () => {
     await expect(UtilTool.handleOemParams(new Map())).resolves.toBeUndefined();
     await UtilTool.renameOemParams(network, "Show", "Stage");
     await UtilTool.deleteOemParams(network, "10");
-    const live = await GlobalNetworkDeviceExt.getIdEntity(network, network.groupAllId);
+    const live = await network.devices.getIdEntity(network.groupAllId);
     expect(names(UtilTool.getOemParams(live))).toEqual(["Warm", "Show"]);
     expect(names(UtilTool.getOemParams(live, { type: 30722 }))).toEqual(["Show"]);
     expect(await UtilTool.getOemConfig(network, "Stage")).toBeUndefined();

@@ -6,7 +6,6 @@
 // changes one member and completes once the new text is stored, so two quick edits never lose one another.
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -275,12 +274,12 @@ export interface OemCfHolder {
 export function networkOemCfHolder(network: GlobalNetwork): OemCfHolder {
   return {
     async read() {
-      const entity = await GlobalNetworkDeviceExt.getIdEntity(network, network.groupAllId);
+      const entity = await network.devices.getIdEntity(network.groupAllId);
       if (entity === undefined) throw new OemArchiveError("the network has no all-devices group");
       return entity.prop.getString(OEM_CF_KEY);
     },
     async write(text) {
-      const live = await GlobalNetworkDeviceExt.getControllable(network, network.groupAllId);
+      const live = await network.devices.getControllable(network.groupAllId);
       if (!(live instanceof Controllable)) throw new OemArchiveError("the network has no all-devices group");
       await live.setProp(OEM_CF_KEY, text);
     },

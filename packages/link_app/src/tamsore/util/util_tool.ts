@@ -8,7 +8,6 @@ import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceType } from "@quenlo/link_core/home/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { StateWatchInfo, WatchState } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
@@ -256,7 +255,7 @@ export const UtilTool = {
 
   /** Whether a device has a live object whose watched state is online. */
   async isWatchedOnline(network: GlobalNetwork, d: DeviceConfig): Promise<boolean> {
-    const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+    const live = await network.devices.getControllable(d.id);
     const info = live === undefined || d.id === undefined ? undefined : network.stateWatcher?.get(d.id);
     return info instanceof StateWatchInfo && info.state === WatchState.online;
   },

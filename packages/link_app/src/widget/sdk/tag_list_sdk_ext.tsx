@@ -12,8 +12,6 @@ import { ShortId, ShortIdType } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { LocalSceneExt } from "@quenlo/link_core/home/live/ops/scene.ts";
 import { DoubleExtUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
@@ -152,7 +150,7 @@ export const TagListSdkExt = {
       const address = ShortId.from(dest, { type });
       if (address !== null && own?.equals(address) !== true) {
         // A command may go to a group as well as to a device: any entity with that address is named.
-        const entity = await GlobalNetworkDeviceExt.getIdEntity(network, network.shortIdToUniId.get(address));
+        const entity = await network.devices.getIdEntity(network.shortIdToUniId.get(address));
         const name = nameOf(entity);
         items.push(highlight(name === undefined ? `<${s.deleted_device}>` : `"${name}"`));
       }
@@ -171,7 +169,7 @@ export const TagListSdkExt = {
         name = target.name;
         isVirtual = target.isVirtual;
       } else if (target instanceof DeviceConfig) {
-        const subs = await GlobalNetworkDeviceExt.getSubDevices(network, target);
+        const subs = await network.devices.getSubDevices(target);
         name = subs.find((d) => d.prop.getInt("unitIndex") === destPosition)?.name;
       }
       const channel = `${s.channel} ${destPosition + 1}`;
@@ -204,7 +202,7 @@ export const TagListSdkExt = {
     const level = TagListStatus.level(list);
     if (level !== null && !list.contains(TagId.Brightness)) {
       const id = target?.id;
-      const live = id === undefined ? undefined : await GlobalNetworkDeviceExt.getControllable(network, id);
+      const live = id === undefined ? undefined : await network.devices.getControllable(id);
       const max = live === undefined ? undefined : await (live as unknown as MaxLevelSource).getMaxAbnormalLevel();
       const byte = roundHalfAway(level * 255);
       items.push(
@@ -251,7 +249,7 @@ export const TagListSdkExt = {
 
     const sceneId = TagListStatus.execSceneId(list);
     if (sceneId !== null) {
-      const scene = await LocalSceneExt.getScene(network, { sceneId });
+      const scene = await network.scenes.getScene({ sceneId });
       items.push(s.execute_scene);
       const name = nameOf(scene);
       if (name !== undefined) items.push(highlight(`"${name}"`));

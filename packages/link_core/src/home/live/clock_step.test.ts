@@ -28,8 +28,8 @@ import { TimeLivingAction } from "../../util/time_living_action.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { GlobalNetwork } from "./global_network.ts";
-import { GlobalNetworkDeviceExt } from "./ops/device.ts";
-import { GlobalNetworkMessage } from "./ops/message.ts";
+import { NetworkDevices } from "./ops/device.ts";
+import { NetworkMessages } from "./ops/message.ts";
 import { FakeGatewayNetwork, onlineReply } from "./port/test/fake_network.ts";
 import { UdpPort } from "./port/udp.ts";
 import type { Room } from "./room/room.ts";
@@ -152,7 +152,7 @@ const CASES: SpanCase[] = [
     start: async (made) => {
       const { world, network } = made as Awaited<ReturnType<typeof runtimeNetwork>>;
       const d = await device(network, { host: 0x51, supports: 0x04 });
-      const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+      const live = await network.devices.getControllable(d.id);
       if (!(live instanceof Controllable)) throw new Error("no live device");
       const window = new LowPowerWakeStatus();
       window.wake = LowPeriod.second(10);
@@ -169,7 +169,7 @@ const CASES: SpanCase[] = [
     span: 521,
     setup: async () => {
       const ops = await opsNetwork("sink");
-      vi.spyOn(GlobalNetworkMessage, "fastSendInterval").mockReturnValue(100);
+      vi.spyOn(NetworkMessages.prototype, "fastSendInterval").mockReturnValue(100);
       return ops;
     },
     start: async (made) => {
@@ -177,7 +177,7 @@ const CASES: SpanCase[] = [
       const lamps = [];
       for (let i = 0; i < 3; i++) lamps.push(await device(ops.network, { host: 0x40 + i }));
       const r = await room(ops.network, "hall", lamps);
-      const live = (await GlobalNetworkDeviceExt.getControllable(ops.network, r.id)) as Room;
+      const live = (await ops.network.devices.getControllable(r.id)) as Room;
       const tags = new TagList();
       tags.add(17, [9]);
       const t0 = Date.now();
@@ -197,13 +197,14 @@ const CASES: SpanCase[] = [
         cachedStatus: undefined,
         publishEvent: () => {},
       } as unknown as GlobalNetwork;
+      Object.assign(network, { devices: new NetworkDevices(network) });
       const w = new StateWatcher(network);
       const d = new DeviceConfig(UniId.localUserId);
       d.id = UniId.randId();
       d.supports = 0xc0;
       w.add(d, StateWatchPriority.foreground);
       // A probe that finds no live object: it counts as a try all the same.
-      vi.spyOn(GlobalNetworkDeviceExt, "getControllable").mockResolvedValue(undefined);
+      vi.spyOn(NetworkDevices.prototype, "getControllable").mockResolvedValue(undefined);
       const info = w.get(d.id);
       await info?.test();
       return { ended: () => info?.shouldUpdate === true, close: () => w.close() };
@@ -294,7 +295,7 @@ const CASES: SpanCase[] = [
       const pdu = new TempUdpPdu({ type: TempUdpPdu.TYPE_GATEWAY_INFO, networkPdu: Uint8Array.of(1, 0, 0, 0, 0) });
       new DataView(pdu.networkPdu.buffer, pdu.networkPdu.byteOffset).setUint32(1, 10000);
       if (readGatewayInfo(pdu, 60000)?.readyMs !== 10000) throw new Error("the ready time reads otherwise");
-      GlobalNetworkMessage.onUdpTempPdu(net, pdu);
+      net.messages.onUdpTempPdu(pdu);
       return {
         ended: () => !net.isGatewayReady,
         close: async () => {

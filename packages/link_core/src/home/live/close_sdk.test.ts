@@ -29,7 +29,6 @@ import { closeSdk } from "./close_sdk.ts";
 import { GlobalNetworkManager } from "./manager.ts";
 import { DeviceSyncTrans } from "./sync/builders.ts";
 import { cloudNetwork, fakeTimers } from "./sync/test/cloud_network.ts";
-import { NetworkSynchronizerExt } from "./sync.ts";
 import { signIn } from "./test/network_world.ts";
 
 /** A database facility on a folder that knows which of the databases it opened are still open. */
@@ -218,7 +217,7 @@ describe("closeSdk of a cloud user's network", () => {
       d.id = UniId.randId();
       d.name = "Porch";
       await c.net.deviceTable.set(d);
-      await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.add(d));
+      await c.net.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
       expect(vi.getTimerCount()).toBeGreaterThan(0);
 
       await closeSdk(c.phone.manager);

@@ -21,13 +21,12 @@ import { RoomItem } from "../data/room.ts";
 import { SceneType } from "../data/scene.enum.ts";
 import { SceneConfig } from "../data/scene.ts";
 import { NetworkUserRole, UserAuth } from "../data/user.ts";
-import { GlobalNetwork, RssiMap } from "./global_network.ts";
+import { GlobalNetwork } from "./global_network.ts";
 import { deriveNetworkKey } from "./keys.ts";
-import { GlobalNetworkDeviceExt } from "./ops/device.ts";
-import { GlobalNetworkMessage } from "./ops/message.ts";
-import { GlobalNetworkUserExt } from "./ops/user.ts";
+import { NetworkMessages } from "./ops/message.ts";
+import { RssiMap } from "./rssi_map.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
-import { RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
+import { TransactionProcessor } from "./runtime/transaction.ts";
 import { Scene } from "./scene/scene.ts";
 import { NetworkServices, OnlineRecords } from "./services.ts";
 import { installFakeRuntime } from "./test/fake_runtime.ts";
@@ -356,7 +355,7 @@ describe("caches", () => {
     const n = await storedNetwork();
     const ids = Array.from({ length: 1000 }, (_, i) => {
       const id = UniId.randId();
-      GlobalNetworkDeviceExt.addIdPair(n, id, std(0x100 + i));
+      n.devices.addIdPair(id, std(0x100 + i));
       return id;
     });
     const storage = n.vornStorage;
@@ -373,7 +372,7 @@ describe("caches", () => {
   it("tells its mesh network how many devices it has, which sizes the receive windows", async () => {
     const n = await storedNetwork();
     const before = n.vornStorage.nodeCount ?? 0;
-    for (let i = 0; i < 1000; i++) GlobalNetworkDeviceExt.addIdPair(n, UniId.randId(), std(0x100 + i));
+    for (let i = 0; i < 1000; i++) n.devices.addIdPair(UniId.randId(), std(0x100 + i));
     expect(n.vornStorage.nodeCount).toBe(before + 1000);
   });
 
@@ -463,8 +462,8 @@ describe("caches", () => {
 describe("user rights", () => {
   it("makes everybody the owner of a local network, since its creation", async () => {
     const n = await storedNetwork();
-    expect([await GlobalNetworkUserExt.isOwner(n), await GlobalNetworkUserExt.isAdmin(n)]).toEqual([true, true]);
-    const owner = await GlobalNetworkUserExt.getOwnerAuth(n);
+    expect([await n.users.isOwner(), await n.users.isAdmin()]).toEqual([true, true]);
+    const owner = await n.users.getOwnerAuth();
     expect([owner?.role, owner?.startUtc]).toEqual([NetworkUserRole.owner, n.config.createUtc]);
   });
 
@@ -472,13 +471,13 @@ describe("user rights", () => {
     Log.enable = true;
     signIn(cloudUser, "me@example.com");
     const n = await storedNetwork(cloudUser);
-    expect(await GlobalNetworkUserExt.isOwner(n)).toBe(true);
+    expect(await n.users.isOwner()).toBe(true);
     await auth(n, cloudUser, NetworkUserRole.admin);
-    expect(await GlobalNetworkUserExt.isOwner(n)).toBe(true);
-    expect(await GlobalNetworkUserExt.isOwner(n)).toBe(true);
+    expect(await n.users.isOwner()).toBe(true);
+    expect(await n.users.isOwner()).toBe(true);
     expect(world.sink.take(/Check user auth because owner's auth is not owner: /)).toHaveLength(2);
     expect((await n.userAuthTable.get(cloudUser))?.role).toBe(NetworkUserRole.admin);
-    expect((await GlobalNetworkUserExt.getUserAuth(n))?.userInfo.email).toBe("me@example.com");
+    expect((await n.users.getUserAuth())?.userInfo.email).toBe("me@example.com");
     world.sink.take(/Check user auth/);
   });
 
@@ -491,8 +490,8 @@ describe("user rights", () => {
     signIn(otherUser, "@startsWithAt");
     const n = await storedNetwork(cloudUser);
     await auth(n, otherUser, role);
-    expect(await GlobalNetworkUserExt.isAdmin(n)).toBe(admin);
-    expect((await GlobalNetworkUserExt.getUserAuth(n))?.userInfo.phone).toBe("@startsWithAt");
+    expect(await n.users.isAdmin()).toBe(admin);
+    expect((await n.users.getUserAuth())?.userInfo.phone).toBe("@startsWithAt");
   });
 });
 
@@ -509,7 +508,7 @@ describe("gateways waiting for their Wi-Fi side", () => {
       await n.deviceTable.set(g);
     }
     const peers: number[] = [];
-    vi.spyOn(RuntimeTransactionProcessorExt, "push").mockImplementation(async (_n, t) => {
+    vi.spyOn(TransactionProcessor.prototype, "push").mockImplementation(async (t) => {
       if (t instanceof RtTransAddPeerDeviceByOob) peers.push(Date.now());
       return t;
     });
@@ -552,8 +551,8 @@ describe("what is missing fails clearly", () => {
   it("sends no environment to a network without its all-devices group", async () => {
     const n = await storedNetwork();
     n.initCaches();
-    const queued = vi.spyOn(GlobalNetworkMessage, "sendAccessData");
-    await GlobalNetworkMessage.syncNetEnv(n);
+    const queued = vi.spyOn(NetworkMessages.prototype, "sendAccessData");
+    await n.messages.syncNetEnv();
     expect(queued).not.toHaveBeenCalled();
   });
 

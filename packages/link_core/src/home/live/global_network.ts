@@ -15,7 +15,7 @@ import type { AccessPdu } from "../../core/pdu/sar.ts";
 import type { INetLanManager } from "../../inet/index.ts";
 import type { GlobalLan } from "../../inet/udp/lan.ts";
 import { busOf, type EventBus } from "../../util/bus.ts";
-import { localUtc, TimerGroup } from "../../util/clock.ts";
+import { TimerGroup } from "../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { i18nOf } from "../../util/i18n.ts";
 import { Interval } from "../../util/interval.ts";
@@ -38,180 +38,42 @@ import type { SceneItem } from "../data/scene.ts";
 import { UsingAccount } from "../data/using_account.ts";
 import { ControlConfirmation } from "./control_confirmation.ts";
 import { Group } from "./group/group.ts";
-import { initKeys } from "./keys.ts";
+import { initKeys, type KeysNetwork } from "./keys.ts";
 import type { GlobalNetworkManager } from "./manager.ts";
 import { MeshLink } from "./mesh_link.ts";
 import { NetworkActivity } from "./network_activity.ts";
 import { NetworkCaches } from "./network_caches.ts";
 import { NetworkData } from "./network_data.ts";
 import { NetworkViews } from "./network_views.ts";
-import { GlobalNetworkDeviceExt } from "./ops/device.ts";
-import { GlobalNetworkMessage, SETTLED } from "./ops/message.ts";
-import { PendingSessManager } from "./ops/sess.ts";
-import { GlobalNetworkUserExt } from "./ops/user.ts";
-import { PendingMessageList, PendingMessagePriority } from "./pending_message.ts";
+import { NetworkDevices } from "./ops/device.ts";
+import { DeviceRequests } from "./ops/device_request.ts";
+import { type GroupsNetwork, NetworkGroups } from "./ops/group.ts";
+import { NetworkMessages, SETTLED } from "./ops/message.ts";
+import { NetworkRelations } from "./ops/relation.ts";
+import { NetworkRooms, type RoomsNetwork } from "./ops/room.ts";
+import { NetworkScenes, type ScenesNetwork } from "./ops/scene.ts";
+import { PendingSessManager, type SessNetwork } from "./ops/sess.ts";
+import { LocalTimers, NetworkTimers, type TimersNetwork } from "./ops/timer.ts";
+import { NetworkUsers, type UsersNetwork } from "./ops/user.ts";
+import { PendingMessageList, type PendingMessageNetwork, PendingMessagePriority } from "./pending_message.ts";
 import { PlaceholderNetwork, type PlaceholderOptions } from "./placeholder_network.ts";
 import type { UdpGateway } from "./port/gateway.ts";
 import type { GatewayPortNetwork, ResponseSession, UdpPort } from "./port/udp.ts";
 import type { UdpVornSender, VornSenderNetwork } from "./port/vorn.ts";
-import { RecentManager } from "./recent.ts";
+import { RecentManager, type RecentNetwork } from "./recent.ts";
+import { RssiMap } from "./rssi_map.ts";
 import { resumePendingAdds } from "./runtime/add_device.ts";
 import { RtTransAddGroup } from "./runtime/group.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
-import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
+import { type RuntimeTransaction, TransactionProcessor } from "./runtime/transaction.ts";
 import { type ControllableApi, NetworkServices, type NetworkSynchronizer, type StateWatcherApi } from "./services.ts";
-import { NetworkSynchronizerExt } from "./sync.ts";
+import { NetworkUploads, type UploadsNetwork } from "./sync.ts";
 import { UdpLinks } from "./udp_links.ts";
 import type { GlobalNetworkUdpListener } from "./udp_listener.ts";
 
 const TAG = "GlobalNetwork";
 
 const NOT_READY_GATEWAY_WAIT_MS = 8000;
-
-/** One id's last reading in a `RssiMap`. */
-interface RssiReading {
-  rssi: number;
-  stamp: number;
-  /** Whether the map still holds this reading (its id was neither deleted nor dropped by the bound). */
-  held: boolean;
-}
-
-/**
- * Signal strengths by id text, each valid for `life` ms; an id without a valid one reads -127. It keeps the latest
- * 512 ids, or as many as the largest network it serves asks for (`fit`: two for each device, which is heard under
- * its own id and its MAC address's), so that no device of it is forgotten.
- * An id's strength and the time it was heard are one record: a reading is one look-up, and the copies of one
- * packet, each a reading, renew the record the first one wrote (`renewAt`) without any.
- */
-export class RssiMap implements Map<string, number> {
-  static readonly MIN_ENTRIES = 512;
-  readonly life: number;
-  readonly [Symbol.toStringTag] = "RssiMap";
-  private readonly readings = new Map<string, RssiReading>();
-  private bound = RssiMap.MIN_ENTRIES;
-  /**
-   * Whether the records are kept in the order of their last writes (from the first time the map is full on): the
-   * bound drops the first one then. Below the bound no order is needed, and a write changes its record in place.
-   */
-  private inWriteOrder = false;
-
-  constructor(life: number) {
-    this.life = life;
-  }
-
-  get size(): number {
-    return this.readings.size;
-  }
-
-  set(key: string, value: number): this {
-    this.write(key, value, localUtc());
-    return this;
-  }
-
-  /** `set` with the time of the reading given: one reading goes to several maps at one time. */
-  setAt(key: string, value: number, stamp: number): this {
-    this.write(key, value, stamp);
-    return this;
-  }
-
-  /**
-   * `setAt` for an id whose record `last` answered (from an earlier write of it): renewed in place while the map
-   * holds it and keeps no write order. Answers the record to give the next time.
-   */
-  renewAt(last: object | undefined, key: string, value: number, stamp: number): object {
-    const held = last as RssiReading | undefined;
-    if (held?.held === true && !this.inWriteOrder) {
-      held.rssi = value;
-      held.stamp = stamp;
-      return held;
-    }
-    return this.write(key, value, stamp);
-  }
-
-  private write(key: string, value: number, stamp: number): RssiReading {
-    const readings = this.readings;
-    let r = readings.get(key);
-    if (r !== undefined) {
-      // Moved to the end on every write once in write order, so the oldest record comes first for the bound.
-      if (this.inWriteOrder) {
-        readings.delete(key);
-        readings.set(key, r);
-      }
-      r.rssi = value;
-      r.stamp = stamp;
-      return r;
-    }
-    if (!this.inWriteOrder && readings.size >= this.bound) this.sortByWrites();
-    r = { rssi: value, stamp, held: true };
-    readings.set(key, r);
-    while (readings.size > this.bound) this.delete(readings.keys().next().value as string);
-    return r;
-  }
-
-  /** Puts the records in the order of their last writes, and keeps them so from now on. */
-  private sortByWrites(): void {
-    const entries = [...this.readings].sort(([, a], [, b]) => a.stamp - b.stamp);
-    this.readings.clear();
-    for (const [k, r] of entries) this.readings.set(k, r);
-    this.inWriteOrder = true;
-  }
-
-  /** The strength of `key` while it is valid. */
-  get(key: string): number | undefined {
-    const r = this.readings.get(key);
-    if (r === undefined || localUtc() - r.stamp > this.life) return undefined;
-    return r.rssi;
-  }
-
-  /** Whether `key` has a strength, valid or not. */
-  has(key: string): boolean {
-    return this.readings.has(key);
-  }
-
-  delete(key: string): boolean {
-    const r = this.readings.get(key);
-    if (r === undefined) return false;
-    r.held = false;
-    return this.readings.delete(key);
-  }
-
-  clear(): void {
-    for (const r of this.readings.values()) r.held = false;
-    this.readings.clear();
-  }
-
-  /** The ids with a strength, valid or not, and the last strength of each (so too `values` and `entries`). */
-  keys(): MapIterator<string> {
-    return this.readings.keys();
-  }
-
-  *values(): MapIterator<number> {
-    for (const r of this.readings.values()) yield r.rssi;
-  }
-
-  *entries(): MapIterator<[string, number]> {
-    for (const [k, r] of this.readings) yield [k, r.rssi];
-  }
-
-  [Symbol.iterator](): MapIterator<[string, number]> {
-    return this.entries();
-  }
-
-  forEach(fn: (value: number, key: string, map: Map<string, number>) => void, thisArg?: unknown): void {
-    for (const [k, r] of this.readings) fn.call(thisArg, r.rssi, k, this);
-  }
-
-  /** Keeps at least `entries` ids from now on (a network of that many devices uses the map); never fewer. */
-  fit(entries: number): this {
-    if (entries > this.bound) this.bound = entries;
-    return this;
-  }
-
-  /** The last signal strength of `id`, -127 when none is valid. */
-  rssiOf(id: UniId): number {
-    return this.get(id.key) ?? -127;
-  }
-}
 
 export interface GlobalNetworkOptions extends SqlEngineOptions {
   /** The manager that owns the network; it tells which network is current. */
@@ -224,7 +86,22 @@ export interface GlobalNetworkOptions extends SqlEngineOptions {
   readonly sdk: SdkContext;
 }
 
-export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, VornSenderNetwork {
+export class GlobalNetwork
+  extends NetworkViews
+  implements
+    GatewayPortNetwork,
+    VornSenderNetwork,
+    RoomsNetwork,
+    UsersNetwork,
+    UploadsNetwork,
+    ScenesNetwork,
+    GroupsNetwork,
+    RecentNetwork,
+    KeysNetwork,
+    SessNetwork,
+    TimersNetwork,
+    PendingMessageNetwork
+{
   // ---- shared by every network ----------------------------------------------------------------------------------
   /** The last signal strengths heard by one SDK's radio, shared by its networks. */
   static readonly rssiSlot = new SdkSlot("rssiMap", () => new RssiMap(30000));
@@ -248,6 +125,30 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   readonly activity: NetworkActivity;
 
   // ---- its services ---------------------------------------------------------------------------------------------
+  /** Its devices, their addresses and their live objects. */
+  readonly devices = new NetworkDevices(this);
+  /** What it asks of devices not in it yet: provisioning, waking, resetting. */
+  readonly deviceRequests = new DeviceRequests(this);
+  /** The messages it sends and the inbound dispatch. */
+  readonly messages = new NetworkMessages(this);
+  /** The queue of its runtime transactions, run one at a time. */
+  readonly transactions = new TransactionProcessor(this);
+  /** Every timer of an entity: the cloud's and the devices' own. */
+  readonly timers = new NetworkTimers(this);
+  /** The timers its devices keep themselves. */
+  readonly localTimers = new LocalTimers(this);
+  /** Its groups, their items and the passive bindings. */
+  readonly groups = new NetworkGroups(this);
+  /** Its scenes and scene items. */
+  readonly scenes = new NetworkScenes(this);
+  /** The passive bindings a removed target or sub-item leaves behind. */
+  readonly relations = new NetworkRelations(this);
+  /** Its synchronisation state and the changes it records for upload. */
+  readonly uploads = new NetworkUploads(this);
+  /** Who the signed-in user is in it. */
+  readonly users = new NetworkUsers(this);
+  /** Its rooms and room items. */
+  readonly rooms = new NetworkRooms(this);
   readonly setting: GlobalNetworkSetting;
   synchronizer: NetworkSynchronizer | undefined = undefined;
   readonly stateWatcher: StateWatcherApi;
@@ -304,7 +205,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
       deactive: () => this.deactive(),
       toBackground: () => this.toBackground(),
       sendNetEnv: () => {
-        GlobalNetworkMessage.syncNetEnv(this).catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
+        this.messages.syncNetEnv().catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
       },
       after: (ms, fn) => this.after(ms, fn),
     });
@@ -397,7 +298,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   }
   /** Whether messages go over the BLE mesh: its bearer is ready, or no gateway is. */
   get useVorn(): boolean {
-    return GlobalNetworkMessage.useVorn(this);
+    return this.messages.useVorn();
   }
 
   // ---- the network itself ---------------------------------------------------------------------------------------------
@@ -446,7 +347,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   /** A message the mesh (over BLE or relayed over UDP) reassembled, for the inbound dispatch. */
   onVornAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void {
     if (!(accessProtocol instanceof AccessProtocol)) return;
-    const done = GlobalNetworkMessage.onVornAccessPdu(this, accessPdu, accessProtocol);
+    const done = this.messages.onVornAccessPdu(accessPdu, accessProtocol);
     // Most messages are handled at once: a handler is attached only where something is still going on.
     if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => `dispatch of ${accessProtocol} failed: `, e));
   }
@@ -461,7 +362,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
 
   /** Builds every table view; a network that is not closed gets its synchroniser once. */
   initTables(): void {
-    this.data.initTables(GlobalNetworkUserExt.accountOf(this).userId());
+    this.data.initTables(this.users.accountOf().userId());
     if (!this.closed && this.synchronizer === undefined) {
       this.synchronizer = NetworkServices.of(this.sdk).cloud.newSynchronizer(this);
     }
@@ -585,9 +486,9 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
 
   /** Creates the all-devices group when the user owns the network and it does not exist yet. */
   async checkCreates(): Promise<void> {
-    const state = await NetworkSynchronizerExt.syncStatus(this);
+    const state = await this.uploads.syncStatus();
     if (!this.isLocal && !(state.lastFullSyncUtc > 0)) return;
-    if (!(await GlobalNetworkUserExt.isOwner(this))) {
+    if (!(await this.users.isOwner())) {
       Log.w(TAG, () => "only owner is allowed to checkCreates().");
       return;
     }
@@ -599,17 +500,17 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
     }
     Log.i(TAG, () => "Building default group all.");
     const name = i18nOf(this.sdk).localString("group_all") ?? "Group All";
-    await RuntimeTransactionProcessorExt.push(this, new RtTransAddGroup(name, { shortId: this.groupAllShortId }));
+    await this.transactions.push(new RtTransAddGroup(name, { shortId: this.groupAllShortId }));
   }
 
   /** Completes the gateways that still lack their Wi-Fi side, while this network stays current. */
   async checkNotReady(): Promise<void> {
-    const devices = await GlobalNetworkDeviceExt.getNotReadyDevices(this, { role: DeviceRole.ROUTER });
+    const devices = await this.devices.getNotReadyDevices({ role: DeviceRole.ROUTER });
     if (devices.length === 0) return;
     await this.sleep(NOT_READY_GATEWAY_WAIT_MS);
     for (const d of devices) {
       if (!this.isCurrent) return;
-      const device = await GlobalNetworkDeviceExt.getDevice(this, d.id);
+      const device = await this.devices.getDevice(d.id);
       if (device === undefined) {
         Log.e(TAG, () => `gateway not valid, controllable not exist: ${d}.`);
         continue;
@@ -617,7 +518,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
       if (await device.existWiFi()) continue;
       if (!this.isCurrent) return;
       Log.i(TAG, () => `auto provisioning peer device for gateway: ${d}.`);
-      await RuntimeTransactionProcessorExt.push(this, new RtTransAddPeerDeviceByOob(device));
+      await this.transactions.push(new RtTransAddPeerDeviceByOob(device));
     }
   }
 
@@ -691,7 +592,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
 
   async doClearGatewayCache(): Promise<void> {
     this.udp.resetGatewayState();
-    for (const g of await GlobalNetworkDeviceExt.getGateways(this, { excludeBridges: false })) {
+    for (const g of await this.devices.getGateways({ excludeBridges: false })) {
       this.stateWatcher.remove(g);
     }
   }
@@ -736,7 +637,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   }
 
   sendCmdTimeout(opt: CmdSendOpt): number {
-    return GlobalNetworkMessage.sendCmdTimeout(this, opt);
+    return this.messages.sendCmdTimeout(opt);
   }
 
   addSess(ap: AccessProtocol, waitRsp: boolean, timeout: number): ResponseSession {
@@ -751,7 +652,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   }
 
   bridgeDevices(device: DeviceConfig): Promise<readonly DeviceConfig[]> {
-    return GlobalNetworkDeviceExt.getBridgeDevices(this, device);
+    return this.devices.getBridgeDevices(device);
   }
 
   // ---- timers ---------------------------------------------------------------------------------------------------------

@@ -1,6 +1,8 @@
 // A network's keys. The root key "GLK1" is the only one stored (sealed in its column); the mesh network key
 // "QKP9" and the session key "FQA7" are derived from it by AES-CMAC on every load and live in memory only.
 
+import type { UniId } from "../../base/struct/index.ts";
+import type { NetKey } from "../../core/mesh/net_key.ts";
 import {
   DERIVED_KEY_TYPE,
   deriveNetworkKey,
@@ -14,9 +16,11 @@ import {
 import { RuntimeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { randomBytes } from "../../util/random.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { toList } from "../../util/storage/index.ts";
 import { KeyStore } from "../data/network.ts";
-import type { GlobalNetwork } from "./global_network.ts";
+import type { NetworkTables } from "../data/network_tables.ts";
+import type { ProvisionerConfig } from "../data/provisioner.ts";
 
 const TAG = "GlobalNetwork";
 
@@ -26,7 +30,7 @@ const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charC
 
 export { deriveNetworkKey, deriveSessionKey, keyIdText };
 
-function keyRow(network: GlobalNetwork, id: string, type: string, key: Uint8Array): KeyStore {
+function keyRow(network: KeysNetwork, id: string, type: string, key: Uint8Array): KeyStore {
   const k = new KeyStore(network.id);
   k.keyId = ascii(id);
   k.keyType = type;
@@ -35,8 +39,22 @@ function keyRow(network: GlobalNetwork, id: string, type: string, key: Uint8Arra
   return k;
 }
 
+/** What the key preparation reads and sets of its network. */
+export interface KeysNetwork {
+  readonly id: UniId;
+  readonly isLocal: boolean;
+  readonly sdk: SdkContext;
+  readonly keyStoreTable: NetworkTables["keyStore"];
+  readonly keyStores: Map<string, KeyStore>;
+  readonly localProvisioner: ProvisionerConfig;
+  /** The mesh side: it takes the derived mesh key. */
+  readonly mesh: { installKey(): NetKey };
+  /** The UDP side: it starts once the keys are there. */
+  readonly udp: { onKeysReady(meshKey: NetKey, provisioner: ProvisionerConfig): void };
+}
+
 /** One run of the network's key preparation (the network runs overlapping calls once). */
-export async function initKeys(network: GlobalNetwork): Promise<void> {
+export async function initKeys(network: KeysNetwork): Promise<void> {
   for (const row of await toList(network.keyStoreTable.values())) {
     if (row !== undefined) network.keyStores.set(keyIdText(row.keyId), row);
   }

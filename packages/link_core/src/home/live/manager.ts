@@ -36,7 +36,6 @@ import { globalNetworkManagerOf, globalNetworkManagerSlot, setGlobalNetworkManag
 import { DevicePduListenList } from "./ops/sess.ts";
 import { signedInUserId } from "./ops/user.ts";
 import { AccountChanged, NetworkServices } from "./services.ts";
-import { NetworkSynchronizerExt } from "./sync.ts";
 
 const TAG = "GlobalNetworkManager";
 
@@ -322,7 +321,7 @@ export class GlobalNetworkManager {
     cur?.updateActiveState();
     await next.prepare();
     Log.i(TAG, () => `switch to network: ${config}`);
-    const state = await NetworkSynchronizerExt.syncStatus(next);
+    const state = await next.uploads.syncStatus();
     if (state.lastFullSyncUtc === 0) {
       await next.synchronizer?.sync();
     } else {

@@ -15,8 +15,7 @@ import { ValueObserver } from "../../util/value_observer.ts";
 import { ProvisionerConfig } from "../data/provisioner.ts";
 import type { GlobalNetwork } from "./global_network.ts";
 import type { NetworkData } from "./network_data.ts";
-import { GlobalNetworkDeviceRequests } from "./ops/device_request.ts";
-import { GlobalNetworkUserExt, signedInUserId } from "./ops/user.ts";
+import { signedInUserId } from "./ops/user.ts";
 
 const TAG = "GlobalNetwork";
 
@@ -40,7 +39,7 @@ export class MeshLink implements VornStorageHost {
     this.data = data;
     const address = ShortId.from(LOCAL_PROVISIONER_ADDR, { type: ShortIdType.std }) as ShortId;
     Log.d(TAG, () => `using provShortId: ${address}.`);
-    const prov = new ProvisionerConfig(data.config.networkId, GlobalNetworkUserExt.accountOf(owner));
+    const prov = new ProvisionerConfig(data.config.networkId, owner.users.accountOf());
     prov.userId = signedInUserId(owner.sdk);
     prov.shortId = address;
     prov.name = `LocalProvisioner_${address}`;
@@ -158,7 +157,7 @@ export class MeshLink implements VornStorageHost {
   }
 
   onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void {
-    if (deviceUuid instanceof DeviceUuid) GlobalNetworkDeviceRequests.onDeviceFound(this.owner, deviceUuid, info);
+    if (deviceUuid instanceof DeviceUuid) this.owner.deviceRequests.onDeviceFound(deviceUuid, info);
   }
 
   onVornAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void {

@@ -20,9 +20,6 @@ import { SceneConfig, type SceneItem } from "../data/scene.ts";
 import { TagStatusItemTableInfo } from "../data/tag.orm.ts";
 import { TagStatusItem } from "../data/tag.ts";
 import type { GlobalNetwork } from "./global_network.ts";
-import { GlobalNetworkDeviceExt } from "./ops/device.ts";
-import { GlobalNetworkGroupExt } from "./ops/group.ts";
-import { GlobalNetworkUserExt } from "./ops/user.ts";
 import { Controllable } from "./runtime/controllable.ts";
 import { Scene } from "./scene/scene.ts";
 import type { ControllableApi } from "./services.ts";
@@ -118,7 +115,7 @@ export class NetworkCaches {
       1800000,
       async (id) => {
         if (this.network.groupAllId?.equals(id) === true) return this.network.deviceTable.size();
-        return (await GlobalNetworkGroupExt.getGroupItems(this.network, id)).length;
+        return (await this.network.groups.getGroupItems(id)).length;
       },
       often,
     );
@@ -130,7 +127,7 @@ export class NetworkCaches {
     const list = row?.status ?? new TagList();
     list.isStatus = true;
     list.includeUtc = true;
-    list.config = await GlobalNetworkDeviceExt.getDeviceConfig(this.network, id);
+    list.config = await this.network.devices.getDeviceConfig(id);
     return list;
   }
 
@@ -265,10 +262,10 @@ export class NetworkCaches {
       table.setFields(id, fields).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
       return;
     }
-    const entity = await GlobalNetworkDeviceExt.getIdEntity(this.network, id);
+    const entity = await this.network.devices.getIdEntity(id);
     if (entity === undefined) return;
     const item = TagStatusItem.create({ networkId: entity.networkId, id: entity.id, kind: entity.entityType }, list, {
-      userId: GlobalNetworkUserExt.accountOf(this.network).userId() ?? null,
+      userId: this.network.users.accountOf().userId() ?? null,
     });
     table.set(item).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
   }

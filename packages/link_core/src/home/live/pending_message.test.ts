@@ -3,8 +3,8 @@ import { TagIdList, TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, NoConnectionError } from "../../base/protocol/access_protocol.ts";
 import { PendingListCancelError, PendingListFullError, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { GlobalNetworkMessage } from "./ops/message.ts";
-import { type MessageTarget, PendingMessage, PendingMessagePriority } from "./pending_message.ts";
+import type { MessageTarget } from "./ops/message_sending.ts";
+import { PendingMessage, PendingMessagePriority } from "./pending_message.ts";
 import { type BareNetwork, bareNetwork, device, group } from "./test/bare_network.ts";
 
 let bare: BareNetwork;
@@ -381,11 +381,11 @@ describe("the network's close", () => {
     await vi.advanceTimersByTimeAsync(0);
     const queued = push("queued", device(0x22), CmdId.READ_TAG);
     // One nobody waits for, as a status read to every device in range is sent, and one whose reply is awaited.
-    const noReply = GlobalNetworkMessage.sendCmdData(bare.net, group(0xffff), CmdId.READ_TAG, undefined, {
+    const noReply = bare.net.messages.sendCmdData(group(0xffff), CmdId.READ_TAG, undefined, {
       opt: new CmdSendOpt({ waitRsp: false }),
     });
     await expect(noReply).resolves.toBeUndefined();
-    const answer = GlobalNetworkMessage.sendCmdData(bare.net, group(0xc001), CmdId.READ_TAG, undefined, {
+    const answer = bare.net.messages.sendCmdData(group(0xc001), CmdId.READ_TAG, undefined, {
       opt: new CmdSendOpt({ waitRsp: true }),
     });
     answer.catch(() => {});
@@ -421,7 +421,7 @@ describe("the path", () => {
     });
     bare.setBearer(false);
     vi.spyOn(bare.net, "isGatewayReady", "get").mockReturnValue(true);
-    expect(GlobalNetworkMessage.useVorn(bare.net)).toBe(false);
+    expect(bare.net.messages.useVorn()).toBe(false);
     push("1", device(0x21), CmdId.WRITE_TAG);
     await vi.advanceTimersByTimeAsync(1000);
     bare.net.serverGatewayExpireUtc.set(Date.now() + 60000);

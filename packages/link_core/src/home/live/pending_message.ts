@@ -4,9 +4,9 @@
 
 import { type AccessProtocol, CmdId, type CmdSendOpt, NoConnectionError } from "../../base/protocol/access_protocol.ts";
 import { cmdOpt } from "../../base/protocol/cmd_id_ext.ts";
-import type { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
-import type { MeshAddressed } from "../../core/mesh/network.ts";
-import { localUtc, utc } from "../../util/clock.ts";
+import type { ShortId, ShortIdType } from "../../base/struct/index.ts";
+import type { MeshAddressed, Network } from "../../core/mesh/network.ts";
+import { localUtc, type TimerGroup, utc } from "../../util/clock.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import {
   PendingListCancelError,
@@ -21,9 +21,9 @@ import { ValueWrapper } from "../../util/value_wrapper.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { GroupConfig } from "../data/group.ts";
 import { IdEntity } from "../data/id_entity.ts";
-import type { GlobalNetwork } from "./global_network.ts";
-import { GlobalNetworkDeviceExt } from "./ops/device.ts";
-import type { PendingSessInfo } from "./ops/sess.ts";
+import type { DeviceLookups } from "./ops/device_lookups.ts";
+import type { MessageTarget } from "./ops/message_sending.ts";
+import type { PendingSessInfo, PendingSessManager } from "./ops/sess.ts";
 
 const TAG = "PendingMessage";
 
@@ -47,17 +47,10 @@ export class PendingMessagePriority extends enumInt((): EnumClass<PendingMessage
   }
 }
 
-/** What a message is addressed to: an entity, or anything with an id, an address and a short text. */
-export interface MessageTarget {
-  readonly id: UniId | undefined;
-  readonly shortId?: ShortId | undefined;
-  readonly tipString: string;
-}
-
 /** Mesh packets of a network relayed over UDP. */
 export interface UdpMeshSender {
   sendAccessProtocol(
-    target: MessageTarget,
+    target: { readonly shortId: ShortId | undefined },
     ap: AccessProtocol,
     opt: CmdSendOpt,
     completed: ValueWrapper<boolean>,
@@ -75,6 +68,26 @@ export interface GatewayAccessPort {
   ): Promise<unknown>;
 }
 
+/** What a queued message reads of its network: the paths, their readiness, the sessions and the timers. */
+export interface PendingMessageNetwork {
+  readonly simpleInfo: string;
+  readonly closed: boolean;
+  /** Whether a message can go anywhere now. */
+  readonly hasRoute: boolean;
+  /** Whether messages go over the BLE mesh. */
+  readonly useVorn: boolean;
+  readonly meshNetwork: Network | undefined;
+  readonly udpVornSender: UdpMeshSender | undefined;
+  readonly udpPort: GatewayAccessPort | undefined;
+  /** Until when the relay server's gateway path is expected to answer. */
+  readonly serverGatewayExpireUtc: { value(): number };
+  readonly pendingMessageList: PendingMessageList;
+  readonly sessManager: PendingSessManager | undefined;
+  readonly devices: DeviceLookups;
+  readonly waits: TimerGroup;
+  after(ms: number, fn: () => void): void;
+}
+
 /** The mesh address of a target, as the mesh send path asks for it. */
 function meshNode(target: MessageTarget): MeshAddressed {
   const shortId = target.shortId;
@@ -84,7 +97,7 @@ function meshNode(target: MessageTarget): MeshAddressed {
 
 export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> {
   readonly priority: PendingMessagePriority;
-  readonly network: GlobalNetwork;
+  readonly network: PendingMessageNetwork;
   readonly target: MessageTarget;
   readonly protocol: AccessProtocol;
   opt: CmdSendOpt;
@@ -97,7 +110,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
   private endHold: (() => void) | undefined = undefined;
 
   constructor(
-    network: GlobalNetwork,
+    network: PendingMessageNetwork,
     target: MessageTarget,
     priority: PendingMessagePriority,
     opt: CmdSendOpt | undefined,
@@ -264,7 +277,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
       const entity =
         this.target instanceof IdEntity
           ? this.target
-          : await GlobalNetworkDeviceExt.getIdEntity(network, this.target.id, { onlyDeviceGroup: true });
+          : await network.devices.getIdEntity(this.target.id, { onlyDeviceGroup: true });
       const port = network.udpPort;
       sending =
         port === undefined || entity === undefined

@@ -4,11 +4,12 @@
 import type { UniId } from "../../base/struct/index.ts";
 import { TimerGroup, utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
+import type { PendingPromises } from "../../util/pending_promises.ts";
 import { toList } from "../../util/storage/index.ts";
 import type { IdEntity } from "../data/id_entity.ts";
+import type { NetworkTables } from "../data/network_tables.ts";
 import { Recent, RecentType } from "../data/recent.ts";
-import type { GlobalNetwork } from "./global_network.ts";
-import { GlobalNetworkDeviceExt } from "./ops/device.ts";
+import type { DeviceLookups } from "./ops/device_lookups.ts";
 
 const TAG = "RecentManager";
 
@@ -20,8 +21,16 @@ const LIST = 20;
 /** A use of a new target is written this long after it happened. */
 const WRITE_DELAY_MS = 200;
 
+/** What the recent items read of their network. */
+export interface RecentNetwork {
+  readonly id: UniId;
+  readonly recentTable: NetworkTables["recent"];
+  readonly pendingTasks: PendingPromises<unknown, unknown>;
+  readonly devices: DeviceLookups;
+}
+
 export class RecentManager {
-  readonly network: GlobalNetwork;
+  readonly network: RecentNetwork;
   readonly items = new Map<string, Recent>();
   /** Targets whose latest use is only in memory. */
   readonly unsaved = new Set<string>();
@@ -30,7 +39,7 @@ export class RecentManager {
   /** The writes not yet made; the close drops them. */
   private readonly writes = new TimerGroup();
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: RecentNetwork) {
     this.network = network;
   }
 
@@ -104,10 +113,7 @@ export class RecentManager {
     const gone: UniId[] = [];
     const live: Recent[] = [];
     for (const r of [...this.items.values()]) {
-      r.entity =
-        r.type?.value === RecentType.room.value
-          ? undefined
-          : await GlobalNetworkDeviceExt.getIdEntity(this.network, r.id);
+      r.entity = r.type?.value === RecentType.room.value ? undefined : await this.network.devices.getIdEntity(r.id);
       if (r.entity === undefined) {
         if (r.id !== undefined) gone.push(r.id);
         continue;
@@ -115,7 +121,7 @@ export class RecentManager {
       live.push(r);
     }
     for (const id of gone) this.remove(id).catch((e: unknown) => Log.w(TAG, () => "remove recent error: ", e));
-    const list = [...(await GlobalNetworkDeviceExt.filterLimitedRoomId(this.network, live, (r) => r.id))];
+    const list = [...(await this.network.devices.filterLimitedRoomId(live, (r) => r.id))];
     list.sort((a, b) => b.priority - a.priority || b.updateUtc - a.updateUtc);
     for (const r of list.slice(KEEP)) if (r.id !== undefined) await this.remove(r.id);
     return list.slice(0, LIST);

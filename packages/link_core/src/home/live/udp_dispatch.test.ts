@@ -12,8 +12,7 @@ import { DeviceRole } from "../data/device.enum.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { NetworkConfig } from "../data/network.ts";
 import type { GlobalNetwork } from "./global_network.ts";
-import { GlobalNetworkDeviceExt } from "./ops/device.ts";
-import { GlobalNetworkMessage } from "./ops/message.ts";
+import { NetworkDevices } from "./ops/device.ts";
 import { installFakeRuntime } from "./test/fake_runtime.ts";
 import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./test/network_world.ts";
 
@@ -31,7 +30,7 @@ async function storeDevice(address: number, init: (d: DeviceConfig) => void = ()
   d.shortId = std(address);
   init(d);
   await net.deviceTable.set(d);
-  GlobalNetworkDeviceExt.addIdPair(net, d.id, d.shortId as ShortId);
+  net.devices.addIdPair(d.id, d.shortId as ShortId);
   return d;
 }
 
@@ -152,20 +151,20 @@ describe("temporary datagrams", () => {
 
   it("takes 01 00 00 75 30 as a gateway ready for 30000 ms, and ignores other lengths and types", () => {
     const now = Date.now();
-    GlobalNetworkMessage.onUdpTempPdu(net, temp(2, "01 00 00 75 30"));
+    net.messages.onUdpTempPdu(temp(2, "01 00 00 75 30"));
     expect(net.gatewayReadyUtc.value() - now).toBeGreaterThanOrEqual(30000);
     expect(net.gatewayReadyUtc.value() - now).toBeLessThan(30100);
     net.gatewayReadyUtc.set(0);
-    GlobalNetworkMessage.onUdpTempPdu(net, temp(2, "01 00 00 75"));
-    GlobalNetworkMessage.onUdpTempPdu(net, temp(7, "01 00 00 75 30"));
+    net.messages.onUdpTempPdu(temp(2, "01 00 00 75"));
+    net.messages.onUdpTempPdu(temp(7, "01 00 00 75 30"));
     expect(net.gatewayReadyUtc.value()).toBe(0);
   });
 
   it("ignores a mesh packet of 17 bytes", () => {
     const sender = vi.spyOn(net.udpVornSender as NonNullable<typeof net.udpVornSender>, "onTempNetworkPdu");
-    GlobalNetworkMessage.onUdpTempPdu(net, temp(0, "00".repeat(17)));
+    net.messages.onUdpTempPdu(temp(0, "00".repeat(17)));
     expect(sender).not.toHaveBeenCalled();
-    GlobalNetworkMessage.onUdpTempPdu(net, temp(0, "00".repeat(18)));
+    net.messages.onUdpTempPdu(temp(0, "00".repeat(18)));
     expect(sender).toHaveBeenCalledTimes(1);
   });
 });
@@ -175,8 +174,7 @@ describe("the server's online reply", () => {
     const a = await readyGateway(0x10);
     await storeDevice(0x20, router);
     const now = Math.floor(Date.now() / 1000);
-    await GlobalNetworkMessage.onOnline(
-      net,
+    await net.messages.onOnline(
       onlineReply([
         [0x10, now + 10],
         [0x20, now + 100],
@@ -185,15 +183,14 @@ describe("the server's online reply", () => {
     expect(net.serverGatewayExpireUtc.value()).toBe((now + 150) * 1000);
     expect(net.gatewayReadyUtc.value()).toBe((now + 150) * 1000);
     expect(net.stateWatcher?.get(a.id as UniId)?.gatewayExpireUtc).toBe((now + 60) * 1000);
-    await GlobalNetworkMessage.onOnline(net, onlineReply([[0x10, now + 1]]));
+    await net.messages.onOnline(onlineReply([[0x10, now + 1]]));
     expect(net.serverGatewayExpireUtc.value()).toBe((now + 150) * 1000);
-    await GlobalNetworkMessage.onOnline(net, onlineReply(undefined));
+    await net.messages.onOnline(onlineReply(undefined));
     expect([net.serverGatewayExpireUtc.value(), net.gatewayReadyUtc.value()]).toEqual([0, 0]);
   });
 
   it("gives the phone the address the server assigns", async () => {
-    await GlobalNetworkMessage.onOnline(
-      net,
+    await net.messages.onOnline(
       onlineReply([], (r) => r.tags.add(TagId.ShortId, Uint8Array.of(0x10, 0x00, 0x7c, 0x05))),
     );
     expect(net.localProvisioner?.shortId?.hostAddr).toBe(0x7c05);
@@ -218,7 +215,7 @@ describe("message datagrams", () => {
     );
     s.pack();
     const received = new UdpMessageSession(s.datagram, currentSdk());
-    await expect(GlobalNetworkMessage.onUdpPdu(net, received)).rejects.toThrow(
+    await expect(net.messages.onUdpPdu(received)).rejects.toThrow(
       /^id\(0x[0-9a-f]+\) not same to networkId\(0x[0-9a-f]+\)$/,
     );
   });
@@ -247,16 +244,16 @@ describe("message datagrams of a device", () => {
     { what: "a stored device not held yet through the look-up", held: false, lookups: 1 },
   ])("reach $what", async ({ held, lookups }) => {
     const d = await storeDevice(0x21);
-    const live = held ? await GlobalNetworkDeviceExt.getDevice(net, d.id) : undefined;
+    const live = held ? await net.devices.getDevice(d.id) : undefined;
     if (held) expect(live).toBeDefined();
-    const lookup = vi.spyOn(GlobalNetworkDeviceExt, "getDeviceByShortId");
+    const lookup = vi.spyOn(NetworkDevices.prototype, "getDeviceByShortId");
     const received: number[] = [];
-    const proto = Object.getPrototypeOf(live ?? (await GlobalNetworkDeviceExt.getDevice(net, d.id)));
+    const proto = Object.getPrototypeOf(live ?? (await net.devices.getDevice(d.id)));
     const onAccessPdu = vi.spyOn(proto, "onAccessPdu").mockImplementation(async function (this: unknown) {
       received.push(0x21);
     });
     if (!held) net.clearEntityCache(d);
-    await GlobalNetworkMessage.onUdpPdu(net, datagramFrom(0x21));
+    await net.messages.onUdpPdu(datagramFrom(0x21));
     expect(received).toEqual([0x21]);
     expect(lookup).toHaveBeenCalledTimes(lookups);
     onAccessPdu.mockRestore();
@@ -264,8 +261,8 @@ describe("message datagrams of a device", () => {
 
   it("from an unknown address go nowhere", async () => {
     await storeDevice(0x21);
-    const lookup = vi.spyOn(GlobalNetworkDeviceExt, "getDeviceByShortId");
-    await GlobalNetworkMessage.onUdpPdu(net, datagramFrom(0x22));
+    const lookup = vi.spyOn(NetworkDevices.prototype, "getDeviceByShortId");
+    await net.messages.onUdpPdu(datagramFrom(0x22));
     expect(lookup).toHaveBeenCalledTimes(1);
   });
 });
@@ -274,7 +271,7 @@ describe("the server's online state", () => {
   it("counts the server online until its next expected reply once a reply came", async () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(net.isServerOnline).toBe(false);
-    await GlobalNetworkMessage.onOnline(net, onlineReply([]));
+    await net.messages.onOnline(onlineReply([]));
     expect(net.isServerOnline).toBe(true);
     expect(net.udpPort?.nextOnlineUtc).toBeGreaterThan(Date.now() + 40_000);
   });

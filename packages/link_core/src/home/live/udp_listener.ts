@@ -3,25 +3,43 @@
 // when its next heartbeat is due.
 
 import { NEVER_UTC, UdpPduListener } from "../../inet/index.ts";
+import type { UdpMessageSession } from "../../inet/protocol/udp_message_session.ts";
+import type { TempUdpPdu } from "../../inet/protocol/udp_protocol.ts";
 import { Log } from "../../util/log.ts";
 import { DeviceRole } from "../data/device.enum.ts";
-import type { GlobalNetwork } from "./global_network.ts";
-import { GlobalNetworkDeviceExt } from "./ops/device.ts";
-import { GlobalNetworkMessage } from "./ops/message.ts";
+import type { DeviceConfig } from "../data/device.ts";
+import type { UdpPort } from "./port/udp.ts";
 
 const TAG = "GlobalNetworkUdpListener";
 
+/** What the listener reads of its network and hands to it. */
+export interface UdpListenerNetwork {
+  readonly simpleInfo: string;
+  readonly udpPort: UdpPort | undefined;
+  /** Moved by 1 when the readiness of the gateways changes, to tell its watchers. */
+  readonly gatewayReadyUtc: { value(): number; set(value: number): void };
+  readonly messages: {
+    onUdpPdu(session: UdpMessageSession): Promise<void>;
+    onUdpTempPdu(pdu: TempUdpPdu): void;
+  };
+  readonly devices: {
+    getGateways(options: { readonly excludeBridges: boolean }): Promise<DeviceConfig[]>;
+    getNotReadyDevices(options: { readonly role: DeviceRole }): Promise<DeviceConfig[]>;
+  };
+  doClearGatewayCache(): Promise<void>;
+}
+
 export class GlobalNetworkUdpListener extends UdpPduListener {
-  readonly network: GlobalNetwork;
+  readonly network: UdpListenerNetwork;
   /** The network has at least one gateway (bridges included); none until computed. */
   existGateway: boolean | undefined = undefined;
   /** At least one of them is not waiting for its other half; none until computed. */
   existReadyGateway: boolean | undefined = undefined;
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: UdpListenerNetwork) {
     super({
-      onSessPdu: (session) => GlobalNetworkMessage.onUdpPdu(network, session),
-      onTempPdu: (_datagram, pdu) => GlobalNetworkMessage.onUdpTempPdu(network, pdu),
+      onSessPdu: (session) => network.messages.onUdpPdu(session),
+      onTempPdu: (_datagram, pdu) => network.messages.onUdpTempPdu(pdu),
       onBeatDue: () => {
         network.udpPort?.doHeartbeat().catch((e: unknown) => Log.w(TAG, () => `global network doOnline error: ${e}.`));
       },
@@ -38,9 +56,9 @@ export class GlobalNetworkUdpListener extends UdpPduListener {
   /** Recomputes both flags; a change of readiness moves the network's gateway deadline by 1 to tell its watchers. */
   async updateGatewayInfo(): Promise<void> {
     const network = this.network;
-    const gateways = await GlobalNetworkDeviceExt.getGateways(network, { excludeBridges: false });
+    const gateways = await network.devices.getGateways({ excludeBridges: false });
     const notReady = new Set(
-      (await GlobalNetworkDeviceExt.getNotReadyDevices(network, { role: DeviceRole.ROUTER })).map((d) => d.id?.key),
+      (await network.devices.getNotReadyDevices({ role: DeviceRole.ROUTER })).map((d) => d.id?.key),
     );
     const ready = gateways.filter((g) => !notReady.has(g.id?.key));
     const newReady = ready.length > 0;

@@ -9,10 +9,6 @@ import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
-import { GlobalNetworkRoomExt } from "@quenlo/link_core/home/live/ops/room.ts";
-import { LocalSceneExt } from "@quenlo/link_core/home/live/ops/scene.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Scene } from "@quenlo/link_core/home/live/scene/scene.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -67,15 +63,15 @@ export class AssociatedState extends IdEntityStatePage<AssociatedProps> {
     const id = this.id;
     if (network === undefined || id === undefined) return;
     await this.load("scenes", async () => {
-      this.linkedScenes = await LocalSceneExt.getScenesOf(network, id);
+      this.linkedScenes = await network.scenes.getScenesOf(id);
     });
     await this.load("rooms", async () => {
-      this.linkedRooms = await GlobalNetworkRoomExt.getRoomsOf(network, id);
+      this.linkedRooms = await network.rooms.getRoomsOf(id);
     });
     const ownId = this.controllable?.config.id ?? id;
     if (this.target instanceof DeviceConfig) {
       await this.load("groups", async () => {
-        this.linkedGroups = await GlobalNetworkGroupExt.getGroupsOfDevice(network, ownId);
+        this.linkedGroups = await network.groups.getGroupsOfDevice(ownId);
       });
     }
     if (this.target instanceof GroupConfig) await this.load("members", () => this.loadMembers(network, ownId));
@@ -92,8 +88,8 @@ export class AssociatedState extends IdEntityStatePage<AssociatedProps> {
 
   /** Each member found is kept at once, so that a failure further on leaves the ones before it listed. */
   private async loadMembers(network: GlobalNetwork, groupId: UniId): Promise<void> {
-    for (const item of await GlobalNetworkGroupExt.getGroupItems(network, groupId)) {
-      const config = await GlobalNetworkDeviceExt.getDeviceConfig(network, item.id);
+    for (const item of await network.groups.getGroupItems(groupId)) {
+      const config = await network.devices.getDeviceConfig(item.id);
       if (config !== undefined) this.linkedDevices.push(config);
     }
   }
@@ -114,7 +110,8 @@ export class AssociatedState extends IdEntityStatePage<AssociatedProps> {
   private switchItem(item: IdEntity, on: boolean): void {
     const network = this.network;
     if (network === undefined) return;
-    void GlobalNetworkDeviceExt.getControllable(network, item.id)
+    void network.devices
+      .getControllable(item.id)
       .then((live) => (live instanceof Controllable ? this.switchTarget(live, on) : undefined))
       .catch((e: unknown) => Log.w(TAG, () => "linked target not switched: ", e));
   }

@@ -10,8 +10,7 @@ import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { GroupConfigExt } from "@quenlo/link_core/home/data/group_ext.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { device, group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
@@ -46,8 +45,8 @@ beforeEach(async () => {
   replies = new Map();
   failWrites = undefined;
   start = Date.now();
-  vi.mocked(GlobalNetworkMessage.sendCmdData).mockImplementation(async (...args) => {
-    const [, , cmdId, data, options] = args;
+  vi.mocked(NetworkMessages.prototype.sendCmdData).mockImplementation(async (...args) => {
+    const [, cmdId, data, options] = args;
     const cmd = cmdId.value ?? -1;
     const hex = hexSpaced(data ?? new Uint8Array());
     sent.push({ at: Date.now() - start, line: `${cmd} ${hex}`, timeout: options?.opt?.timeout });
@@ -214,7 +213,7 @@ describe("main-type row", () => {
   async function stored<T extends DeviceConfig | GroupConfig>(target: T, bytes: number[]): Promise<T> {
     const list = new TagList();
     list.add(TagId.MainTypeList, Uint8Array.from(bytes));
-    const live = await GlobalNetworkDeviceExt.getControllable(net.network, target.id);
+    const live = await net.network.devices.getControllable(target.id);
     await (live as Controllable).syncConfigTags(list);
     return target;
   }

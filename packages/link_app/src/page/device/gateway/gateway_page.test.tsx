@@ -6,10 +6,8 @@ import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/home/live/ops/device.ts";
 import { PeerProvisioningStep, RtTransAddPeerDeviceByOob } from "@quenlo/link_core/home/live/runtime/peer_by_oob.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
-import { NetworkSynchronizerExt } from "@quenlo/link_core/home/live/sync.ts";
 import { connectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
@@ -125,8 +123,8 @@ async function gatewayOnAir(setup: Setup = {}) {
   gw.role = DeviceRole.ROUTER;
   gw.linkType = LinkType.meshVorn;
   gw.supports = 0xc0;
-  await Dev.addDevice(network, gw);
-  await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.add(gw));
+  await network.devices.addDevice(gw);
+  await network.uploads.pushSyncTrans(DeviceSyncTrans.add(gw));
   await phone.advanceUntil(() => network.isBearerReady, 20000);
   setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = network;

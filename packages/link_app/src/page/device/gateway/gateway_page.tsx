@@ -13,7 +13,6 @@ import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Device, PeerProvisioningData } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { PeerProvisioningStep, RtTransAddPeerDeviceByOob } from "@quenlo/link_core/home/live/runtime/peer_by_oob.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { ChangeEvent } from "@quenlo/link_core/util/bus.ts";
 import { connectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RspCodeException } from "@quenlo/link_core/util/error.ts";
@@ -138,9 +137,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
   loadLastTrans(): void {
     const network = this.network;
     if (network === undefined) return;
-    const trans = RuntimeTransactionProcessorExt.firstTrans(network, RtTransAddPeerDeviceByOob, (t) =>
-      this.isOwnTrans(t),
-    );
+    const trans = network.transactions.firstTrans(RtTransAddPeerDeviceByOob, (t) => this.isOwnTrans(t));
     if (trans === undefined) return;
     this.step = trans.step;
     this.follow(trans, trans.waitComplete());
@@ -227,7 +224,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
       if (!(device instanceof Device)) throw new RspCodeException(`${this.target} is no device.`, { rspCode: null });
       const options = this.linkInterfaces === undefined ? { data } : { data, linkInterfaces: this.linkInterfaces };
       trans = new RtTransAddPeerDeviceByOob(device, options);
-      await RuntimeTransactionProcessorExt.push(network, trans);
+      await network.transactions.push(trans);
     } catch (e) {
       this.onTransError(trans, e);
       return;

@@ -4,7 +4,6 @@ import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { GroupConfigExt } from "@quenlo/link_core/home/data/group_ext.ts";
 import { Group } from "@quenlo/link_core/home/live/group/group.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import type { FakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
 import { group as storedGroup } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { UnsupportedError } from "@quenlo/link_core/util/error.ts";
@@ -98,7 +97,7 @@ async function keys(...pressed: string[]): Promise<void> {
 }
 
 async function liveGroup(config: GroupConfig): Promise<Group> {
-  return (await GlobalNetworkDeviceExt.getControllable(net.network, config.id)) as Group;
+  return (await net.network.devices.getControllable(config.id)) as Group;
 }
 
 describe("the motion linkage card", () => {

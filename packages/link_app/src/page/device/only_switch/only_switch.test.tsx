@@ -1,5 +1,4 @@
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import type { FakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -39,7 +38,7 @@ afterEach(async () => {
 async function unit() {
   const d = await net.lamp(DeviceTypeId.Rgbcw);
   d.prop.set("unitIndex", 2);
-  await GlobalNetworkDeviceExt.addDevice(net.network, d);
+  await net.network.devices.addDevice(d);
   net.network.clearEntityCache(d);
   return d;
 }

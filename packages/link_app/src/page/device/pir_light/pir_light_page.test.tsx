@@ -6,7 +6,7 @@ import type { ShortId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import { fakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
 import { group, std } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
@@ -55,12 +55,7 @@ function readTimes(): number[] {
 /** A message arriving from `src`, as the mesh layer hands it on. */
 async function inbound(src: ShortId, payload: number[], cmd: CmdId = CmdId.CUSTOM_API): Promise<void> {
   const info = new AccessPduInfo({ src, dst: std(1), ttl: 5 });
-  await GlobalNetworkMessage.onAccessPdu(
-    net.network,
-    undefined,
-    undefined,
-    new AccessProtocol(info, cmd, Uint8Array.from(payload)),
-  );
+  await net.network.messages.onAccessPdu(undefined, undefined, new AccessProtocol(info, cmd, Uint8Array.from(payload)));
 }
 
 /** The four status reports of a light: position i with mode byte 0x1i. */
@@ -279,7 +274,7 @@ describe("opening the editor of a record", () => {
 describe("Refresh through the network's queue", () => {
   it("reads the ambient brightness, then asks for the four records: neither takes the other's place", async () => {
     // The frames go through the network's real queue, which keeps one waiting message per address.
-    vi.mocked(GlobalNetworkMessage.sendCmdData).mockRestore();
+    vi.mocked(NetworkMessages.prototype.sendCmdData).mockRestore();
     const mesh = fakeNetwork(net.network);
     const app: Harness = mountApp({ media: { width: 360, height: 740 } });
     try {
@@ -325,8 +320,8 @@ describe("the parameter editor", () => {
     app = mountApp({ media: { width: 360, height: 740 } });
     writes = [];
     fail = undefined;
-    vi.mocked(GlobalNetworkMessage.sendCmdData).mockImplementation(async (...args) => {
-      const [, , cmdId, data, options] = args;
+    vi.mocked(NetworkMessages.prototype.sendCmdData).mockImplementation(async (...args) => {
+      const [, cmdId, data, options] = args;
       if (cmdId.value === 35 && data?.[0] === 0x10) {
         writes.push({ data: hexSpaced(data), timeout: options?.opt?.timeout, repeat: options?.opt?.repeat });
         if (fail !== undefined) return fail(options?.opt);

@@ -13,8 +13,6 @@ import { CmdId, SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogu
 import { AccessProtocol } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { ShortId } from "@quenlo/link_core/base/struct/index.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Slider } from "@quenlo/toolkit";
@@ -95,8 +93,8 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
     if (own !== undefined) this.sources.add(own);
     const network = this.network;
     if (!this.isGroup || network === undefined) return;
-    for (const item of await GlobalNetworkGroupExt.getGroupItems(network, this.id)) {
-      const member = await GlobalNetworkDeviceExt.getDeviceConfig(network, item.id);
+    for (const item of await network.groups.getGroupItems(this.id)) {
+      const member = await network.devices.getDeviceConfig(item.id);
       const key = addressKey(member?.shortId);
       if (key !== undefined) this.sources.add(key);
     }

@@ -11,10 +11,10 @@ import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
-import { GlobalNetworkRoomExt } from "@quenlo/link_core/home/live/ops/room.ts";
-import { LocalSceneExt } from "@quenlo/link_core/home/live/ops/scene.ts";
+import { NetworkDevices } from "@quenlo/link_core/home/live/ops/device.ts";
+import { NetworkGroups } from "@quenlo/link_core/home/live/ops/group.ts";
+import { NetworkRooms } from "@quenlo/link_core/home/live/ops/room.ts";
+import { NetworkScenes } from "@quenlo/link_core/home/live/ops/scene.ts";
 import { ChangeEvent, EventBus, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
@@ -45,6 +45,11 @@ class PageNetwork {
   isGatewayReady = false;
   isConnected = true;
   groupAllId: UniId | undefined = undefined;
+  // The services the pages reach through the network (the tests spy on what they answer).
+  readonly devices = new NetworkDevices(this as unknown as GlobalNetwork);
+  readonly groups = new NetworkGroups(this as unknown as GlobalNetwork);
+  readonly rooms = new NetworkRooms(this as unknown as GlobalNetwork);
+  readonly scenes = new NetworkScenes(this as unknown as GlobalNetwork);
 }
 
 let unmount: () => void = () => {};
@@ -68,15 +73,15 @@ beforeEach(() => {
   setGlobalNetworkManager(currentSdk(), undefined);
   net = new PageNetwork();
   globalNetworkManager().current = net as unknown as GlobalNetwork;
-  vi.spyOn(GlobalNetworkDeviceExt, "getControllable").mockResolvedValue(undefined);
-  vi.spyOn(GlobalNetworkDeviceExt, "getIdEntityFeature").mockImplementation(async (_n, target) =>
+  vi.spyOn(NetworkDevices.prototype, "getControllable").mockResolvedValue(undefined);
+  vi.spyOn(NetworkDevices.prototype, "getIdEntityFeature").mockImplementation(async (target) =>
     IdEntitySupports.build(target as never, currentSdk()),
   );
-  vi.spyOn(GlobalNetworkGroupExt, "getGroupItemsOfDevice").mockResolvedValue([]);
-  vi.spyOn(GlobalNetworkGroupExt, "getGroupItems").mockResolvedValue([]);
-  vi.spyOn(GlobalNetworkGroupExt, "getGroupsOfDevice").mockResolvedValue([]);
-  vi.spyOn(GlobalNetworkRoomExt, "getRoomsOf").mockResolvedValue([]);
-  vi.spyOn(LocalSceneExt, "getScenesOf").mockResolvedValue([]);
+  vi.spyOn(NetworkGroups.prototype, "getGroupItemsOfDevice").mockResolvedValue([]);
+  vi.spyOn(NetworkGroups.prototype, "getGroupItems").mockResolvedValue([]);
+  vi.spyOn(NetworkGroups.prototype, "getGroupsOfDevice").mockResolvedValue([]);
+  vi.spyOn(NetworkRooms.prototype, "getRoomsOf").mockResolvedValue([]);
+  vi.spyOn(NetworkScenes.prototype, "getScenesOf").mockResolvedValue([]);
 });
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { NetworkDevices } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
@@ -25,6 +25,7 @@ import { AcRemotePage } from "./ac_remote_control.tsx";
 class PageNetwork {
   readonly groupAllId = undefined;
   readonly eventBus = undefined;
+  readonly devices = new NetworkDevices(this as unknown as GlobalNetwork);
 }
 
 let writes: string[];
@@ -46,8 +47,8 @@ beforeEach(async () => {
         .join(" "),
     );
   };
-  vi.spyOn(GlobalNetworkDeviceExt, "getControllable").mockResolvedValue(device);
-  vi.spyOn(GlobalNetworkDeviceExt, "getIdEntityFeature").mockImplementation(async (_n, t) =>
+  vi.spyOn(NetworkDevices.prototype, "getControllable").mockResolvedValue(device);
+  vi.spyOn(NetworkDevices.prototype, "getIdEntityFeature").mockImplementation(async (t) =>
     IdEntitySupports.build(t as DeviceConfig, currentSdk()),
   );
 });

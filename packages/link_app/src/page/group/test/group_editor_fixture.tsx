@@ -9,10 +9,7 @@ import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import {
-  type RuntimeTransaction,
-  RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import { type RuntimeTransaction, TransactionProcessor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import type { NetworkWorld } from "@quenlo/link_core/home/live/test/network_world.ts";
 import { device, group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
@@ -107,7 +104,7 @@ export async function groupEditorWorld(): Promise<GroupEditorWorld> {
       await world.dispose();
     },
   };
-  vi.spyOn(RuntimeTransactionProcessorExt, "push").mockImplementation(async (_n, trans) => {
+  vi.spyOn(TransactionProcessor.prototype, "push").mockImplementation(async (trans) => {
     w.pushed.push(trans);
     if (w.hold) await new Promise<void>((go) => waiting.push(go));
     await Promise.resolve();

@@ -13,7 +13,7 @@ import {
 } from "@quenlo/link_core/home/data/timer.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { OnlineTimerExt } from "@quenlo/link_core/home/live/ops/timer.ts";
+import { NetworkTimers } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { pageRoute } from "@quenlo/toolkit";
@@ -162,22 +162,22 @@ describe("the list", () => {
 
   it("a target without timers: loading gives way to No timing", async () => {
     const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
-    vi.spyOn(OnlineTimerExt, "getAllTimersOfEntity").mockResolvedValue([]);
+    vi.spyOn(NetworkTimers.prototype, "getAllTimersOfEntity").mockResolvedValue([]);
     const v = await view(lamp);
     expect([v.loading, v.timers]).toEqual([false, []]);
   });
 
   it("a failed first read: no timers and the Read timing failed card", async () => {
     const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
-    vi.spyOn(OnlineTimerExt, "getAllTimersOfEntity").mockRejectedValue(new Error("lamp away"));
+    vi.spyOn(NetworkTimers.prototype, "getAllTimersOfEntity").mockRejectedValue(new Error("lamp away"));
     const v = await view(lamp);
     expect([v.loading, v.timers, cards]).toEqual([false, [], ["Read timing failed"]]);
   });
 
   it("a save says Set successfully, closes the editor and reads the list again 200 ms later", async () => {
     const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
-    const reads = vi.spyOn(OnlineTimerExt, "getAllTimersOfEntity").mockResolvedValue([]);
-    const set = vi.spyOn(OnlineTimerExt, "setTimer").mockResolvedValue(local(OnlineTimerType.once, 0));
+    const reads = vi.spyOn(NetworkTimers.prototype, "getAllTimersOfEntity").mockResolvedValue([]);
+    const set = vi.spyOn(NetworkTimers.prototype, "setTimer").mockResolvedValue(local(OnlineTimerType.once, 0));
     const v = await view(lamp);
     expect(reads).toHaveBeenCalledTimes(1);
     const config = new OnceTimerConfig();
@@ -186,7 +186,8 @@ describe("the list", () => {
       await vi.advanceTimersByTimeAsync(10);
       expect(news).toEqual(["Set successfully"]);
     });
-    expect(set).toHaveBeenCalledWith(net, lamp, config, undefined);
+    expect(set).toHaveBeenCalledWith(lamp, config, undefined);
+    expect(set.mock.contexts).toEqual([net.timers]);
     await vi.advanceTimersByTimeAsync(rereadDelayMs - 20);
     expect(reads).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(20);
@@ -198,23 +199,24 @@ describe("the list", () => {
     [true, "Syncing network"],
   ])("a server timer whose upload waits (%s) is told as such: %s", async (waiting, text) => {
     const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
-    vi.spyOn(OnlineTimerExt, "getAllTimersOfEntity").mockResolvedValue([]);
+    vi.spyOn(NetworkTimers.prototype, "getAllTimersOfEntity").mockResolvedValue([]);
     const server = online((d) => d.once(Date.UTC(2031, 0, 1)), OnlineTimerType.once);
-    vi.spyOn(OnlineTimerExt, "setTimer").mockResolvedValue(server);
-    const syncing = vi.spyOn(OnlineTimerExt, "isSyncing").mockResolvedValue(waiting);
+    vi.spyOn(NetworkTimers.prototype, "setTimer").mockResolvedValue(server);
+    const syncing = vi.spyOn(NetworkTimers.prototype, "isSyncing").mockResolvedValue(waiting);
     const v = await view(lamp);
     void v.saveTimer(lamp, new OnceTimerConfig(), undefined);
     await vi.waitFor(async () => {
       await vi.advanceTimersByTimeAsync(10);
       expect(news).toEqual([text]);
     });
-    expect(syncing).toHaveBeenCalledWith(net, server);
+    expect(syncing).toHaveBeenCalledWith(server);
+    expect(syncing.mock.contexts).toContain(net.timers);
   });
 
   it("a failed save shows Set failure and reads nothing again", async () => {
     const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
-    const reads = vi.spyOn(OnlineTimerExt, "getAllTimersOfEntity").mockResolvedValue([]);
-    vi.spyOn(OnlineTimerExt, "setTimer").mockRejectedValue(new Error("refused"));
+    const reads = vi.spyOn(NetworkTimers.prototype, "getAllTimersOfEntity").mockResolvedValue([]);
+    vi.spyOn(NetworkTimers.prototype, "setTimer").mockRejectedValue(new Error("refused"));
     const v = await view(lamp);
     const done = v.saveTimer(lamp, new OnceTimerConfig(), undefined);
     await vi.advanceTimersByTimeAsync(1000);
@@ -225,7 +227,7 @@ describe("the list", () => {
   it("an expired timer shows its switch off, and switching it says so without a call", async () => {
     vi.setSystemTime(Date.UTC(2031, 0, 1));
     const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
-    const enable = vi.spyOn(OnlineTimerExt, "setTimerEnable");
+    const enable = vi.spyOn(NetworkTimers.prototype, "setTimerEnable");
     const past = online((d) => d.once(Date.UTC(2030, 0, 1)), OnlineTimerType.once);
     const c = cell(lamp, past);
     expect([past.outdated, c.enable]).toEqual([true, false]);
@@ -236,7 +238,7 @@ describe("the list", () => {
 
   it("a disabled weekly server timer is not expired; switching it on calls the service and re-reads", async () => {
     const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
-    const enable = vi.spyOn(OnlineTimerExt, "setTimerEnable").mockResolvedValue();
+    const enable = vi.spyOn(NetworkTimers.prototype, "setTimerEnable").mockResolvedValue();
     const timer = online((d) => {
       d.setWeekly(8, 0, 0, "UTC", [TimerWeekDays.MON]);
       d.disable = true;
@@ -247,13 +249,14 @@ describe("the list", () => {
     const done = c.setEnable(true);
     await vi.advanceTimersByTimeAsync(500);
     await done;
-    expect(enable).toHaveBeenCalledWith(net, timer, true);
+    expect(enable).toHaveBeenCalledWith(timer, true);
+    expect(enable.mock.contexts).toContain(net.timers);
     expect(changed).toHaveBeenCalledTimes(1);
   });
 
   it("a failed switch shows Set failure and does not re-read", async () => {
     const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
-    vi.spyOn(OnlineTimerExt, "setTimerEnable").mockRejectedValue(new Error("lamp away"));
+    vi.spyOn(NetworkTimers.prototype, "setTimerEnable").mockRejectedValue(new Error("lamp away"));
     const changed = vi.fn();
     const c = cell(lamp, local(OnlineTimerType.weekly, 0, 31), changed);
     const done = c.setEnable(false);
@@ -264,7 +267,7 @@ describe("the list", () => {
 
   it("the editor of a timer whose command is no tag list opens without one", async () => {
     const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
-    vi.spyOn(OnlineTimerExt, "getAllTimersOfEntity").mockResolvedValue([]);
+    vi.spyOn(NetworkTimers.prototype, "getAllTimersOfEntity").mockResolvedValue([]);
     const v = await view(lamp);
     const bare = local(OnlineTimerType.weekly, 0, 1);
     expect(v.editorProps(bare).timerTagList).toBeUndefined();

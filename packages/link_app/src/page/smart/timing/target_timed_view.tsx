@@ -11,7 +11,6 @@ import {
   SunTime,
   type TimerConfig,
 } from "@quenlo/link_core/home/data/timer.ts";
-import { OnlineTimerExt } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -138,7 +137,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
     await LoadingCard.normal(
       s.setting_up,
       async () => {
-        await OnlineTimerExt.setTimerEnable(network, timer, value);
+        await network.timers.setTimerEnable(timer, value);
         this.props.onChanged();
       },
       {
@@ -159,7 +158,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
         {
           text: s.ok,
           loadingText: s.deleting,
-          action: () => OnlineTimerExt.deleteTimer(network, this.timer),
+          action: () => network.timers.deleteTimer(this.timer),
           doSuccess: () => {
             this.props.onChanged();
             void Dialogs.news(s.del_successfully, { app: this.app });
@@ -266,7 +265,7 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
     const network = this.network;
     try {
       if (network !== undefined) {
-        const list = await OnlineTimerExt.getAllTimersOfEntity(network, this.target);
+        const list = await network.timers.getAllTimersOfEntity(this.target);
         this.timers = list;
       }
     } catch (e) {
@@ -290,8 +289,8 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
     // A server timer runs only once the cloud has it: while its upload waits, the page says it is syncing.
     let syncing = false;
     const save = async () => {
-      const saved = await OnlineTimerExt.setTimer(network, keeper, config, oldItem);
-      syncing = saved instanceof OnlineTimerItem && (await OnlineTimerExt.isSyncing(network, saved));
+      const saved = await network.timers.setTimer(keeper, config, oldItem);
+      syncing = saved instanceof OnlineTimerItem && (await network.timers.isSyncing(saved));
     };
     await LoadingCard.normal(s.setTiming, save, {
       doSuccess: () => {

@@ -19,8 +19,7 @@ import {
 } from "@quenlo/link_core/home/data/timer.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
-import { OnlineTimerExt } from "@quenlo/link_core/home/live/ops/timer.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { IntlTimeZoneDb, platform } from "@quenlo/platform";
@@ -202,7 +201,7 @@ async function openEditor(
 
 /** What the list shows of the stored timer of `find`, read back from the tables. */
 async function listed(find: (t: BaseTimerItem) => boolean): Promise<BaseTimerItem> {
-  const all = await OnlineTimerExt.getAllTimersOfEntity(net, lamp);
+  const all = await net.timers.getAllTimersOfEntity(lamp);
   const found = all.find(find);
   if (found === undefined) throw new Error("the timer was not read back");
   return found;
@@ -220,7 +219,7 @@ async function weeklyRoundTrip(wall: Wall, local: boolean): Promise<string[]> {
   await made.page.complete();
   const first = made.saved() as WeeklyTimerConfig;
   seen.push(hhmm({ hour: first.hour ?? -1, minute: first.minute ?? -1 }));
-  const stored = await OnlineTimerExt.setTimer(net, lamp, first);
+  const stored = await net.timers.setTimer(lamp, first);
   const isIt = (t: BaseTimerItem) => (local ? t instanceof LocalTimerItem : t instanceof OnlineTimerItem);
   let item = await listed(isIt);
   seen.push(timerTimeString(item, texts()));
@@ -229,11 +228,11 @@ async function weeklyRoundTrip(wall: Wall, local: boolean): Promise<string[]> {
   await again.page.complete();
   const second = again.saved() as WeeklyTimerConfig;
   seen.push(hhmm({ hour: second.hour ?? -1, minute: second.minute ?? -1 }));
-  await OnlineTimerExt.setTimer(net, lamp, second, stored);
+  await net.timers.setTimer(lamp, second, stored);
   item = await listed(isIt);
   seen.push(timerTimeString(item, texts()));
   expect(item.outdated).toBe(false);
-  await OnlineTimerExt.deleteTimer(net, item);
+  await net.timers.deleteTimer(item);
   return seen;
 }
 
@@ -249,7 +248,7 @@ async function onceRoundTrip(wall: Wall, local: boolean): Promise<string[]> {
   await made.page.complete();
   const first = made.saved() as OnceTimerConfig;
   expect(first.start).toBe(at.getTime());
-  const stored = await OnlineTimerExt.setTimer(net, lamp, first);
+  const stored = await net.timers.setTimer(lamp, first);
   const isIt = (t: BaseTimerItem) => (local ? t instanceof LocalTimerItem : t instanceof OnlineTimerItem);
   let item = await listed(isIt);
   seen.push(`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`);
@@ -258,11 +257,11 @@ async function onceRoundTrip(wall: Wall, local: boolean): Promise<string[]> {
   await again.page.complete();
   const second = again.saved() as OnceTimerConfig;
   expect(second.start).toBe(at.getTime());
-  await OnlineTimerExt.setTimer(net, lamp, second, stored);
+  await net.timers.setTimer(lamp, second, stored);
   item = await listed(isIt);
   seen.push(`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`);
   expect(item.outdated).toBe(false);
-  await OnlineTimerExt.deleteTimer(net, item);
+  await net.timers.deleteTimer(item);
   return seen;
 }
 
@@ -273,9 +272,9 @@ describe.each(zones)("wall times in %s", (zone, standard, summer) => {
     vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
     vi.useFakeTimers({ toFake: ["Date"] });
     // The lamp takes every slot write at once: the matrix is about the clock, not the mesh.
-    vi.spyOn(GlobalNetworkMessage, "sendSubCmd").mockResolvedValue(undefined);
-    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(undefined);
-    vi.spyOn(GlobalNetworkMessage, "syncNetEnv").mockResolvedValue(undefined);
+    vi.spyOn(NetworkMessages.prototype, "sendSubCmd").mockResolvedValue(undefined);
+    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockResolvedValue(undefined);
+    vi.spyOn(NetworkMessages.prototype, "syncNetEnv").mockResolvedValue(undefined);
   });
 
   afterEach(() => {
@@ -325,17 +324,17 @@ describe.each(zones)("wall times in %s", (zone, standard, summer) => {
       daily.detail = new OnlineTimerItemDetail().setWeekly(wall.hour, wall.minute, 0, null, []);
       delete daily.config.map.weekly;
       daily.setControl(tags());
-      await OnlineTimerExt.setOnlineTimer(net, lamp, daily, false);
+      await net.timers.setOnlineTimer(lamp, daily, false);
       let item = await listed((t) => t instanceof OnlineTimerItem);
       const seen = [timerTimeString(item, texts()), timerDateString(item, texts()), String(item.outdated)];
       const { page, saved } = await openEditor(item);
       seen.push(page.config.timeString(page.i18n), page.config.dateString(page.i18n));
       await page.complete();
-      await OnlineTimerExt.setTimer(net, lamp, saved(), item);
+      await net.timers.setTimer(lamp, saved(), item);
       item = await listed((t) => t instanceof OnlineTimerItem);
       seen.push(timerTimeString(item, texts()), timerDateString(item, texts()));
       expect(seen, hhmm(wall)).toEqual([hhmm(wall), everyDay, "false", hhmm(wall), everyDay, hhmm(wall), everyDay]);
-      await OnlineTimerExt.deleteTimer(net, item);
+      await net.timers.deleteTimer(item);
     }
   });
 

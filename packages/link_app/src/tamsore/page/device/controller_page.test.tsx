@@ -6,7 +6,6 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
@@ -80,7 +79,7 @@ function power(): string | undefined {
 }
 
 async function live(target: IdEntity): Promise<Controllable> {
-  const c = await GlobalNetworkDeviceExt.getControllable(net.network, target.id);
+  const c = await net.network.devices.getControllable(target.id);
   if (!(c instanceof Controllable)) throw new Error("no live object");
   return c;
 }

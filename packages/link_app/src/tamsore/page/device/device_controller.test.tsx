@@ -1,7 +1,6 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { group, std } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
@@ -303,7 +302,7 @@ describe("the controller", () => {
       g.id = UniId.generateDefaultGroupId(net.network.id, host);
       g.type = type;
       if (manuId !== undefined) g.config.manuId = manuId;
-      await GlobalNetworkGroupExt.addGroup(net.network, g);
+      await net.network.groups.addGroup(g);
     };
     await made(0xc031, "Colorful Lights", 0x7801, TAMSORE_MANU_ID);
     await made(0xc032, "Desk", 0x7803, TAMSORE_MANU_ID);

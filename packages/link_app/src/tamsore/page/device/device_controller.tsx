@@ -6,8 +6,6 @@
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
@@ -140,8 +138,8 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     const network = this.network;
     if (network === undefined) return;
     const newest = this.quickLoads.begin();
-    const devices = await GlobalNetworkDeviceExt.getDeviceConfigs(network);
-    const groups = await GlobalNetworkGroupExt.getGroups(network);
+    const devices = await network.devices.getDeviceConfigs();
+    const groups = await network.groups.getGroups();
     if (!this.foldLoaded) {
       this.foldStatus = await OemLocalStorage.getDeviceListStatus(
         this.sdk.platform.preferences,
@@ -151,12 +149,12 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     }
     const lights: DeviceConfig[] = [];
     for (const d of devices) {
-      const f = await GlobalNetworkDeviceExt.getIdEntityFeature(network, d).catch(() => undefined);
+      const f = await network.devices.getIdEntityFeature(d).catch(() => undefined);
       if (f?.tagIds.light === true) lights.push(d);
     }
     const lightGroups: GroupConfig[] = [];
     for (const g of groups) {
-      const f = await GlobalNetworkDeviceExt.getIdEntityFeature(network, g).catch(() => undefined);
+      const f = await network.devices.getIdEntityFeature(g).catch(() => undefined);
       if (f?.tagIds.light === true) lightGroups.push(g);
     }
     const byType = await UtilTool.getDeviceTypeMap(lights, network);
@@ -311,7 +309,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     const s = this.i18n;
     const network = this.network;
     if (network === undefined) return;
-    const all = await GlobalNetworkDeviceExt.getIdEntity(network, network.groupAllId);
+    const all = await network.devices.getIdEntity(network.groupAllId);
     let chosen: string | undefined;
     const isAll = this.target?.id !== undefined && network.groupAllId?.equals(this.target.id) === true;
     OemDialogs.custom(

@@ -4,7 +4,6 @@
 
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
@@ -35,7 +34,7 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
   }
 
   private get source(): DeviceListSource {
-    return this.props.source ?? { getDeviceConfigs: (n) => GlobalNetworkDeviceExt.getDeviceConfigs(n) };
+    return this.props.source ?? { getDeviceConfigs: (n) => n.devices.getDeviceConfigs() };
   }
 
   override async init(): Promise<void> {

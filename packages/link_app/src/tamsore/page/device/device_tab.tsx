@@ -4,8 +4,6 @@ import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceConfig as DeviceClass } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { GroupConfig as GroupClass } from "@quenlo/link_core/home/data/group.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -34,8 +32,8 @@ export class DeviceTabState extends NetworkState<Record<string, never>> {
     if (network === undefined) return;
     const newest = this.reloads.begin();
     try {
-      const devices = await GlobalNetworkDeviceExt.getDeviceConfigs(network);
-      const groups = await GlobalNetworkGroupExt.getGroups(network);
+      const devices = await network.devices.getDeviceConfigs();
+      const groups = await network.groups.getGroups();
       if (!newest()) return;
       this.devices = devices;
       this.groups = groups;

@@ -6,7 +6,6 @@ import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
@@ -90,7 +89,7 @@ export class RouteController {
   ): Promise<ControllerItem[]> {
     let supports: IdEntitySupports | undefined;
     try {
-      supports = await GlobalNetworkDeviceExt.getIdEntityFeature(network, target);
+      supports = await network.devices.getIdEntityFeature(target);
     } catch {
       supports = undefined;
     }
@@ -121,8 +120,7 @@ export class RouteController {
     const network = this.network;
     let supports: IdEntitySupports | undefined;
     try {
-      supports =
-        network === undefined ? undefined : await GlobalNetworkDeviceExt.getIdEntityFeature(network, this.target);
+      supports = network === undefined ? undefined : await network.devices.getIdEntityFeature(this.target);
     } catch {
       supports = undefined;
     }

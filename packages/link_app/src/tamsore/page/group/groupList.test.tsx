@@ -1,5 +1,5 @@
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import { NetworkGroups } from "@quenlo/link_core/home/live/ops/group.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { pageRoute } from "@quenlo/toolkit";
@@ -100,12 +100,12 @@ describe("overlapping reloads of the Group tab", () => {
     showList();
     await drawn();
     expect(cells()).toContain("Attic");
-    const before = await GlobalNetworkGroupExt.getGroups(w.network);
+    const before = await w.network.groups.getGroups();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const read = vi.spyOn(GlobalNetworkGroupExt, "getGroups");
+    const read = vi.spyOn(NetworkGroups.prototype, "getGroups");
     read.mockImplementationOnce(async () => {
       await held;
       return before;

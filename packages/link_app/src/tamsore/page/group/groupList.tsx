@@ -1,7 +1,6 @@
 // The Group tab: one cell per group of the current network (the all-devices group among them, sorted by name), and
 // under the list the control that opens the create-group dialog. Any change of a group reloads the list.
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -31,7 +30,7 @@ export class GroupListState extends OemNetworkState {
     const network = this.network;
     if (network === undefined) return;
     const newest = this.reloads.begin();
-    const groups = await GlobalNetworkGroupExt.getGroups(network);
+    const groups = await network.groups.getGroups();
     if (!newest()) return;
     this.groups = groups;
     Log.d(TAG, () => `load group list: ${groups.map((g) => g.tipString).join(", ")}`);

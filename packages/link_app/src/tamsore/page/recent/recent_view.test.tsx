@@ -1,6 +1,5 @@
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { group, scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
@@ -56,14 +55,14 @@ function close(): void {
 async function lamp(name: string, type: number): Promise<DeviceConfig> {
   const d = await net.lamp(type);
   d.name = name;
-  await GlobalNetworkDeviceExt.addDevice(net.network, d);
+  await net.network.devices.addDevice(d);
   return d;
 }
 
 /** Uses `targets` in order, one fake second apart, so the last one is the newest. */
 async function use(...targets: IdEntity[]): Promise<void> {
   for (const t of targets) {
-    GlobalNetworkDeviceExt.addRecent(net.network, t);
+    net.network.devices.addRecent(t);
     await vi.advanceTimersByTimeAsync(1000);
   }
 }
@@ -155,7 +154,7 @@ describe("the Recent tab", () => {
     bus.fire(new OnChange(StateWatchInfo, ChangeEvent.update, null));
     await settle(100);
     expect(shown()[0]?.[2]).toEqual(["a", "b"]);
-    await GlobalNetworkDeviceExt.removeDevice(net.network, b);
+    await net.network.devices.removeDevice(b);
     bus.fire(new OnChange(DeviceConfig, ChangeEvent.delete, b));
     await settle(100);
     expect(shown()[0]?.[2]).toEqual(["a"]);

@@ -6,7 +6,7 @@ import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import type { NetworkDevices } from "@quenlo/link_core/home/live/ops/device.ts";
 import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import type { ClassToken } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -55,9 +55,9 @@ export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
     const network = this.network;
     if (network === undefined) return;
     const newest = this.reloads.begin();
-    let entries: Awaited<ReturnType<typeof GlobalNetworkDeviceExt.getRecent>>;
+    let entries: Awaited<ReturnType<NetworkDevices["getRecent"]>>;
     try {
-      entries = await GlobalNetworkDeviceExt.getRecent(network);
+      entries = await network.devices.getRecent();
     } catch (e) {
       Log.w(TAG, () => "load recent list error: ", e);
       return;
@@ -69,7 +69,7 @@ export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
       const e = r.entity;
       if (e instanceof DeviceConfig) {
         // One look-up at a time, in the list's order.
-        const config = await GlobalNetworkDeviceExt.getDeviceConfig(network, e.id);
+        const config = await network.devices.getDeviceConfig(e.id);
         if (config !== undefined) devices.push(config);
       } else if (e instanceof GroupConfig) {
         groups.push(e);

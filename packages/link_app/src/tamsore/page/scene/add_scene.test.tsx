@@ -1,13 +1,10 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
+import { NetworkDevices } from "@quenlo/link_core/home/live/ops/device.ts";
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
 import { RtTransAddScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
-import {
-  type RuntimeTransaction,
-  RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import { type RuntimeTransaction, TransactionProcessor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { pageRoute, toasts } from "@quenlo/toolkit";
@@ -32,7 +29,7 @@ beforeEach(async () => {
   app = mountApp({ media: { width: 360, height: 740 } });
   pushed = [];
   failEdits = 0;
-  vi.spyOn(RuntimeTransactionProcessorExt, "push").mockImplementation(async (_n, trans) => {
+  vi.spyOn(TransactionProcessor.prototype, "push").mockImplementation(async (trans) => {
     pushed.push(trans);
     await Promise.resolve();
     if (trans instanceof RtTransAddScene) {
@@ -311,7 +308,7 @@ describe("the editor's bound, mounted", () => {
 
   it("names 40 nodes' rows with one look-up per target and a few redraws, not one of each per node", async () => {
     const lamps = [await net.lamp(0x7801), await net.lamp(0x7802)];
-    const lookups = vi.spyOn(GlobalNetworkDeviceExt, "getIdEntity");
+    const lookups = vi.spyOn(NetworkDevices.prototype, "getIdEntity");
     const draws = vi.spyOn(AddSceneState.prototype, "build");
     await opened(
       new ProfessionModel(
@@ -336,7 +333,7 @@ describe("the editor's bound, mounted", () => {
       release = resolve;
     });
     const named = (name: string) => Object.assign(Object.create(lamp), { name });
-    const lookups = vi.spyOn(GlobalNetworkDeviceExt, "getIdEntity");
+    const lookups = vi.spyOn(NetworkDevices.prototype, "getIdEntity");
     lookups.mockImplementationOnce(async () => {
       await held;
       return named("Old name");

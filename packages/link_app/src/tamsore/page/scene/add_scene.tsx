@@ -7,7 +7,6 @@ import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
 import type { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
 import { RtTransAddScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -117,7 +116,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     for (const node of this.nodeList) if (node.targetId !== undefined) targets.set(node.targetId.key, node.targetId);
     const named = await Promise.all(
       [...targets].map(async ([key, id]) => {
-        const entity = await GlobalNetworkDeviceExt.getIdEntity(network, id);
+        const entity = await network.devices.getIdEntity(id);
         return [key, entity?.name ?? ""] as const;
       }),
     );
@@ -296,7 +295,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     const node = this.nodeList[i];
     const network = this.network;
     if (node === undefined || network === undefined) return;
-    const target = await GlobalNetworkDeviceExt.getIdEntity(network, node.targetId);
+    const target = await network.devices.getIdEntity(node.targetId);
     if (target === undefined) {
       // Its device or group is gone: there is nothing to set it up on; it may still be deleted.
       void news(this.i18n.selectObject, { app: this.app });

@@ -1,6 +1,6 @@
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
@@ -43,7 +43,7 @@ class FakeMusic implements SceneMusic {
 
 beforeEach(async () => {
   net = await oemNetwork();
-  vi.spyOn(GlobalNetworkMessage, "sendInterval").mockReturnValue(200);
+  vi.spyOn(NetworkMessages.prototype, "sendInterval").mockReturnValue(200);
   lamps = [await net.lamp(0x7801), await net.lamp(0x7803)];
   cards = [];
   ready = [];
@@ -62,7 +62,7 @@ let log: { at: number; target: number; frame: string }[];
 
 beforeEach(() => {
   log = [];
-  vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(async (_n, dst, cmdId, data) => {
+  vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async (dst, cmdId, data) => {
     if (cmdId.value === 35) {
       const hex = hexSpaced(data ?? new Uint8Array()).slice(3);
       log.push({ at: now(), target: (dst as { hostAddr?: number }).hostAddr ?? -1, frame: hex });

@@ -10,8 +10,6 @@ import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { delay, localUtc, sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -175,7 +173,7 @@ export class SceneExecutor {
   /** The network's send interval as it is now (S). */
   private get rawSendInterval(): number {
     const network = this.network;
-    return network === undefined ? 0 : GlobalNetworkMessage.sendInterval(network);
+    return network === undefined ? 0 : network.messages.sendInterval();
   }
 
   /** The wait after each command (W): the send interval, at least 200 ms. */
@@ -310,7 +308,7 @@ export class SceneExecutor {
   private async controllableOf(targetId: UniId | undefined): Promise<unknown> {
     const network = this.network;
     if (network === undefined || targetId === undefined) return undefined;
-    return GlobalNetworkDeviceExt.getControllable(network, targetId);
+    return network.devices.getControllable(targetId);
   }
 
   async sendOnOff(targetId: UniId | undefined, on: boolean): Promise<void> {
@@ -350,7 +348,7 @@ export class SceneExecutor {
     const c = await this.controllableOf(targetId);
     if (network === undefined || !(c instanceof Controllable)) return;
     await this.music.setTarget({
-      features: () => GlobalNetworkDeviceExt.getIdEntityFeature(network, c.config),
+      features: () => network.devices.getIdEntityFeature(c.config),
       sendCustomApi: (sub, payload, _timeout, options) => c.sendCustomApi(sub, payload, 0, options),
     });
     this.music.playMode = node.musicMode ?? "sequence";
@@ -484,9 +482,7 @@ export class SceneExecutor {
         return true;
       }
       this.currentEntity =
-        network === undefined
-          ? undefined
-          : await GlobalNetworkDeviceExt.getIdEntity(network, node.targetId, { onlyDeviceGroup: true });
+        network === undefined ? undefined : await network.devices.getIdEntity(node.targetId, { onlyDeviceGroup: true });
       this.runNode(node, false, { waitExecute: false, keepSending: going }).catch((e: unknown) =>
         Log.e(TAG, () => "run node error: ", e),
       );

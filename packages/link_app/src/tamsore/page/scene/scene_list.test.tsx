@@ -1,9 +1,9 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
-import { LocalSceneExt } from "@quenlo/link_core/home/live/ops/scene.ts";
+import { NetworkScenes } from "@quenlo/link_core/home/live/ops/scene.ts";
 import { RtTransAddScene, RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import { TransactionProcessor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { pageRoute, toasts } from "@quenlo/toolkit";
@@ -34,10 +34,7 @@ afterEach(async () => {
 });
 
 async function addScene(name: string): Promise<SceneConfig> {
-  const t = await RuntimeTransactionProcessorExt.push(
-    net.network,
-    new RtTransAddScene(name, { type: SceneType.local }),
-  );
+  const t = await net.network.transactions.push(new RtTransAddScene(name, { type: SceneType.local }));
   return t.config as SceneConfig;
 }
 
@@ -64,12 +61,12 @@ describe("overlapping reloads of the scene tab", () => {
     await run(50);
     const names = () => [...app.view.container.querySelectorAll("[data-scene-name]")].map((n) => n.textContent);
     expect(names()).toEqual(["Evening", "Morning"]);
-    const both = await LocalSceneExt.getScenes(net.network);
+    const both = await net.network.scenes.getScenes();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const read = vi.spyOn(LocalSceneExt, "getScenes");
+    const read = vi.spyOn(NetworkScenes.prototype, "getScenes");
     // The older reload read both scenes and finishes last; the newer one reads after the delete.
     read.mockImplementationOnce(async () => {
       await held;
@@ -100,19 +97,19 @@ describe("deleting from the card", () => {
   it("asks first, then deletes the scene with its transaction", async () => {
     const scene = await addScene("Evening");
     const c = await cellOf(scene);
-    const push = vi.spyOn(RuntimeTransactionProcessorExt, "push");
+    const push = vi.spyOn(TransactionProcessor.prototype, "push");
     act(() => c.askDelete());
     await run(300);
     expect(card()?.textContent).toContain("Are you sure to delete the scene?");
     await press("OK", { settle: 1500 });
-    expect(push.mock.calls.map(([, t]) => t.constructor)).toEqual([RtTransDeleteScene]);
+    expect(push.mock.calls.map(([t]) => t.constructor)).toEqual([RtTransDeleteScene]);
     expect(shownToasts).not.toContain("Delete failure");
   });
 
   it("says Delete failure when the delete is refused, and logs why", async () => {
     const scene = await addScene("Evening");
     const c = await cellOf(scene);
-    vi.spyOn(RuntimeTransactionProcessorExt, "push").mockRejectedValue(new Error("not admin"));
+    vi.spyOn(TransactionProcessor.prototype, "push").mockRejectedValue(new Error("not admin"));
     act(() => c.askDelete());
     await run(300);
     await press("OK", { settle: 1500 });
@@ -167,7 +164,7 @@ describe("editing from the card", () => {
     await run(300);
     await press("OK", { settle: 1500 });
     expect(shownToasts).toContain("Created successfully");
-    const stored = await LocalSceneExt.getScene(net.network, { id: scene.id });
+    const stored = await net.network.scenes.getScene({ id: scene.id });
     expect(HandleScene.getParamsList(stored?.prop.getString("proScene")).times).toBe(0);
     const loop = app.view.container.querySelector('[aria-label="loop rule"]');
     expect(loop?.getAttribute("data-image")).toBe("res/images/oem/scene_cycle_unlimite_unsel.png");

@@ -2,7 +2,6 @@
 // new scene. The list reloads on every scene change (saving or deleting one fires it), not when the editor closes.
 
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
-import { LocalSceneExt } from "@quenlo/link_core/home/live/ops/scene.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -29,7 +28,7 @@ export class SceneListStatus extends OemNetworkState {
   async loadScene(): Promise<void> {
     const network = this.network;
     const newest = this.reloads.begin();
-    const scenes = network === undefined ? [] : await LocalSceneExt.getScenes(network);
+    const scenes = network === undefined ? [] : await network.scenes.getScenes();
     if (!newest()) return;
     Log.d(TAG, () => `load scene number: ${scenes.length}`);
     this.refresh(() => {

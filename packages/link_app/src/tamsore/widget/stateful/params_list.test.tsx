@@ -1,6 +1,5 @@
 // The archive list mounted: the row a user chose stays the chosen one, in the highlight and in what the read
 // dialog reads, while other rows are renamed or deleted.
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, toasts } from "@quenlo/toolkit";
@@ -35,7 +34,7 @@ beforeEach(async () => {
     );
   }
   chosen = undefined;
-  const all = await GlobalNetworkDeviceExt.getIdEntity(net.network, net.network.groupAllId);
+  const all = await net.network.devices.getIdEntity(net.network.groupAllId);
   app = mountApp({
     home: <ParamsList target={all} onSelect={(n) => (chosen = n)} type={undefined} isAllGroup={true} />,
   });

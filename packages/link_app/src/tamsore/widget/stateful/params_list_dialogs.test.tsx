@@ -1,6 +1,5 @@
 // The archive list's two dialogs, opened from its rows on the mounted list: the rename card's title carries the
 // edit symbol, the delete card's heading the delete symbol.
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -24,7 +23,7 @@ beforeEach(async () => {
   net = await oemNetwork();
   Log.enable = true;
   await UtilTool.saveOemParams(net.network, "Dim", parseOrderedJson('{"brt":"0.20","mode":"brt"}') as never);
-  const all = await GlobalNetworkDeviceExt.getIdEntity(net.network, net.network.groupAllId);
+  const all = await net.network.devices.getIdEntity(net.network.groupAllId);
   app = mountApp({ home: <ParamsList target={all} onSelect={() => {}} type={undefined} isAllGroup={true} /> });
   await act(async () => {
     await settleTimers(5);

@@ -1,6 +1,6 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -17,7 +17,7 @@ const cells: SceneCellState[] = [];
 
 beforeEach(async () => {
   net = await oemNetwork();
-  vi.spyOn(GlobalNetworkMessage, "sendInterval").mockReturnValue(200);
+  vi.spyOn(NetworkMessages.prototype, "sendInterval").mockReturnValue(200);
 });
 
 afterEach(async () => {
@@ -158,7 +158,7 @@ describe("the card", () => {
     const text = (await programme(1, 2000)).replace(`,"times":3`, "");
     expect(text).not.toContain("times");
     const c = await cell(scene(text));
-    const view = render(<>{c.build()}</>);
+    const view = render(c.build());
     expect(view.container.querySelector('[aria-label="loop rule"]')?.getAttribute("data-image")).toBe(
       "res/images/oem/single_cycle_sel.png",
     );

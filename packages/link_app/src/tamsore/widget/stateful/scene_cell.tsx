@@ -4,7 +4,6 @@
 
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
-import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -176,7 +175,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
         const network = this.network;
         if (network === undefined) return;
         try {
-          await RuntimeTransactionProcessorExt.push(network, new RtTransDeleteScene(this.scene));
+          await network.transactions.push(new RtTransDeleteScene(this.scene));
         } catch (e) {
           void news(s.del_failure, { app: this.app });
           Log.e(TAG, () => "delete scene error: ", e);

@@ -1,5 +1,5 @@
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";
@@ -15,9 +15,9 @@ let sent: { frame: string; timeout: number | undefined; waitRsp: boolean | undef
 
 beforeEach(async () => {
   net = await oemNetwork();
-  vi.spyOn(GlobalNetworkMessage, "sendInterval").mockReturnValue(320);
+  vi.spyOn(NetworkMessages.prototype, "sendInterval").mockReturnValue(320);
   sent = [];
-  vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(async (_n, _dst, cmdId, data, options) => {
+  vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async (_dst, cmdId, data, options) => {
     if (cmdId.value === 35) {
       sent.push({
         frame: hexSpaced(data ?? new Uint8Array()),

@@ -5,8 +5,6 @@
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkMessage } from "@quenlo/link_core/home/live/ops/message.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewTimers } from "@quenlo/toolkit";
@@ -56,12 +54,12 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
     const network = this.net;
     const targets = this.props.targets;
     const done: UniId[] = [];
-    const w = network === undefined ? 200 : Math.max(GlobalNetworkMessage.sendInterval(network), 200);
+    const w = network === undefined ? 200 : Math.max(network.messages.sendInterval(), 200);
     for (let i = 1; i <= targets.length; i++) {
       const id = targets[i - 1] as UniId;
       if (done.some((d) => d.equals(id))) continue;
       done.push(id);
-      const c = network === undefined ? undefined : await GlobalNetworkDeviceExt.getControllable(network, id);
+      const c = network === undefined ? undefined : await network.devices.getControllable(id);
       if (!(c instanceof Controllable)) continue;
       try {
         await c.sendCustomApi(SubCmdId.SET, UtilTool.getOnOffArgs(false), 0, { waitRsp: false, timeout: w });

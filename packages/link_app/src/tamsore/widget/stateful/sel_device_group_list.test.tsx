@@ -39,7 +39,7 @@ describe("the target list", () => {
     const mono = await net.lamp(0x7803);
     const colour = await net.lamp(0x7801);
     const colourOnline = await net.lamp(0x7801);
-    vi.spyOn(UtilTool, "isWatchedOnline").mockImplementation(async (_n, d) => d.id?.equals(colourOnline.id) === true);
+    vi.spyOn(UtilTool, "isWatchedOnline").mockImplementation(async (d) => d.id?.equals(colourOnline.id) === true);
     const g = await group(net.network, 0xc001, "Hall");
     const p = await list();
     const [, colourName, , monoName] = UtilTool.builtInSectionNames(net.network.sdk);

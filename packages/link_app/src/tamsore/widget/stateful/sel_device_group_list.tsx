@@ -5,8 +5,6 @@
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -40,7 +38,7 @@ export class SelDeviceGroupListState extends OemNetworkState<SelDeviceGroupListP
     const network = this.network;
     this.deviceTypeMap = new Map();
     if (network === undefined) return;
-    const devices = await GlobalNetworkDeviceExt.getDeviceConfigs(network);
+    const devices = await network.devices.getDeviceConfigs();
     const map = await UtilTool.getDeviceTypeMap(devices, network);
     this.refresh(() => {
       this.deviceTypeMap = map;
@@ -51,7 +49,7 @@ export class SelDeviceGroupListState extends OemNetworkState<SelDeviceGroupListP
   async loadGroups(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
-    const groups = await GlobalNetworkGroupExt.getGroups(network);
+    const groups = await network.groups.getGroups();
     this.refresh(() => {
       this.groups = groups;
     });
@@ -61,7 +59,7 @@ export class SelDeviceGroupListState extends OemNetworkState<SelDeviceGroupListP
     const onSelect = this.props.onSelect;
     const network = this.network;
     if (onSelect === undefined || network === undefined) return;
-    const entity = await GlobalNetworkDeviceExt.getIdEntity(network, config.id);
+    const entity = await network.devices.getIdEntity(config.id);
     if (entity === undefined) {
       // Gone since the list was drawn: nothing to set a node up for.
       Log.w(TAG, () => `target no longer exists: ${config.id ?? "null"}`);

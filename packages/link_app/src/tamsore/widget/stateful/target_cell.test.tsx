@@ -3,7 +3,7 @@ import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
+import { NetworkGroups } from "@quenlo/link_core/home/live/ops/group.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
@@ -85,7 +85,7 @@ describe("the cell", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const read = vi.spyOn(GlobalNetworkGroupExt, "getGroupItems");
+    const read = vi.spyOn(NetworkGroups.prototype, "getGroupItems");
     // The count started before the member was added finishes after the one started after it.
     read.mockImplementationOnce(async () => {
       await held;

@@ -7,8 +7,6 @@ import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { GlobalNetworkGroupExt } from "@quenlo/link_core/home/live/ops/group.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TapArea } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
@@ -74,8 +72,8 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     const isAll = id !== undefined && network.groupAllId?.equals(id) === true;
     const newest = this.counts.begin();
     const count = isAll
-      ? (await GlobalNetworkDeviceExt.getDeviceConfigs(network)).length
-      : (await GlobalNetworkGroupExt.getGroupItems(network, id)).length;
+      ? (await network.devices.getDeviceConfigs()).length
+      : (await network.groups.getGroupItems(id)).length;
     if (!newest()) return;
     this.memberCount = count;
     this.refresh();

@@ -1,10 +1,7 @@
 // The mounted cell: its menu folds once its action is done, the rename it offers refuses a name that shows nothing,
 // and its power button switches a light that has not told its state yet on.
 import type { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
-import {
-  type RuntimeTransaction,
-  RuntimeTransactionProcessorExt,
-} from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import { type RuntimeTransaction, TransactionProcessor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
@@ -24,7 +21,7 @@ beforeEach(async () => {
   net = await oemNetwork();
   shown = captureToasts();
   pushed = [];
-  vi.spyOn(RuntimeTransactionProcessorExt, "push").mockImplementation(async (_n, trans) => {
+  vi.spyOn(TransactionProcessor.prototype, "push").mockImplementation(async (trans) => {
     pushed.push(trans);
     return trans;
   });

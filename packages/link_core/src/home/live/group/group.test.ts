@@ -11,8 +11,7 @@ import { GroupConfigExt } from "../../data/group_ext.ts";
 import { NetworkConfig } from "../../data/network.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
+import { NetworkMessages } from "../ops/message.ts";
 import { type NetworkWorld, networkWorld, signIn } from "../test/network_world.ts";
 import { roadUp } from "../test/runtime_network.ts";
 import { Group } from "./group.ts";
@@ -97,7 +96,7 @@ describe("publishing", () => {
       await net.pubSubTable.set(row);
     }
     const sent: string[] = [];
-    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(async (_n, target, cmd, data) => {
+    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async (target, cmd, data) => {
       sent.push(`${String((target as GroupConfig).shortId)} ${cmd.value} ${hexOf(data ?? new Uint8Array(0))}`);
       throw new Error("no member answered");
     });
@@ -118,10 +117,10 @@ describe("commanding a group", () => {
   ])("a write to a group of %i members goes to its address as %s, then shows at once", async (members, cmd) => {
     await loadNetwork();
     const g = await groupWith(members);
-    const live = await GlobalNetworkDeviceExt.getControllable(net, g.id);
+    const live = await net.devices.getControllable(g.id);
     expect(live).toBeInstanceOf(Group);
     const group = live as Group;
-    const send = vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(undefined);
+    const send = vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockResolvedValue(undefined);
     const published = vi.spyOn(net, "publishEvent");
     const shown = () =>
       published.mock.calls
@@ -132,7 +131,7 @@ describe("commanding a group", () => {
     try {
       await group.setBrightness(0.5);
       expect(send).toHaveBeenCalledTimes(1);
-      const [, target, sentCmd] = send.mock.calls[0] ?? [];
+      const [target, sentCmd] = send.mock.calls[0] ?? [];
       expect(target).toBe(group.config);
       expect((target as GroupConfig).shortId?.equals(g.shortId as ShortId)).toBe(true);
       expect(sentCmd).toBe(cmd);

@@ -14,7 +14,6 @@ import { Controllable } from "../runtime/controllable.ts";
 import { groupKind } from "../runtime/entity_kind.ts";
 import { RtTransEditGroup } from "../runtime/group.ts";
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
-import { RuntimeTransactionProcessorExt } from "../runtime/transaction.ts";
 
 const TAG = "Group";
 /** Groups smaller than this wait for acknowledgements by default. */
@@ -49,10 +48,9 @@ export class Group extends Controllable<GroupConfig> {
       PublishSubscriptConfig.group({ pub }),
       { position: 255, groupAllShortId: network.groupAllShortId },
     );
-    await RuntimeTransactionProcessorExt.push(network, new RtTransPubSubSet(this.config, item, { clearOnFail: false }));
+    await network.transactions.push(new RtTransPubSubSet(this.config, item, { clearOnFail: false }));
     GroupConfigExt.setEnablePub(this.config, pub);
-    if (id !== undefined)
-      await RuntimeTransactionProcessorExt.push(network, new RtTransEditGroup(id, { prop: { publish: pub } }));
+    if (id !== undefined) await network.transactions.push(new RtTransEditGroup(id, { prop: { publish: pub } }));
     Log.i(TAG, () => `setPublish: ${pub} complete`);
   }
 

@@ -4,8 +4,6 @@ import { Log } from "../../../util/log.ts";
 import { DeviceRole } from "../../data/device.enum.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { macId, type OpsNetwork, opsNetwork, std } from "../test/ops_network.ts";
-import { GlobalNetworkDeviceExt as Dev } from "./device.ts";
-import { GlobalNetworkGroupExt } from "./group.ts";
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;
@@ -14,7 +12,7 @@ beforeEach(async () => {
   ops = await opsNetwork();
   net = ops.network;
   // Only the all-devices group is known: no device address is held yet.
-  for (const [id] of [...net.uniIdToShortId]) if (!id.equals(net.groupAllId)) Dev.removeIdPair(net, id);
+  for (const [id] of [...net.uniIdToShortId]) if (!id.equals(net.groupAllId)) net.devices.removeIdPair(id);
 });
 afterEach(async () => {
   await ops.world.dispose();
@@ -24,7 +22,7 @@ const hex = (n: number) => `0x${n.toString(16).padStart(4, "0")}`;
 
 /** Holds `host` for another device of the network. */
 function held(host: number): void {
-  Dev.addIdPair(net, UniId.randId(), std(host));
+  net.devices.addIdPair(UniId.randId(), std(host));
 }
 
 describe("a new device or provisioner address", () => {
@@ -57,36 +55,36 @@ describe("a new device or provisioner address", () => {
     ["a taken provisioner hash gives the lowest free provisioner address", 0, DeviceRole.USER_PHONE, [0x7c01], 0x7c02],
   ])("%s", (_case, mac, role, taken, expected) => {
     for (const h of taken) held(h);
-    expect(hex(Dev.nextShortId(net, macId(mac), role).hostAddr)).toBe(hex(expected));
+    expect(hex(net.devices.nextShortId(macId(mac), role).hostAddr)).toBe(hex(expected));
   });
 
   it("gives two devices whose MACs differ by 0x6FFF the hash and then the lowest free address", () => {
     held(0x0001);
-    const first = Dev.nextShortId(net, macId(0x6fff * 9 + 0x41), DeviceRole.SUB_DEVICE);
-    const second = Dev.nextShortId(net, macId(0x6fff * 10 + 0x41), DeviceRole.SUB_DEVICE);
+    const first = net.devices.nextShortId(macId(0x6fff * 9 + 0x41), DeviceRole.SUB_DEVICE);
+    const second = net.devices.nextShortId(macId(0x6fff * 10 + 0x41), DeviceRole.SUB_DEVICE);
     expect([hex(first.hostAddr), hex(second.hostAddr)]).toEqual(["0x0042", "0x0002"]);
   });
 
   it("gives a device known to the network its address back, even outside the hash range", () => {
     const id = macId(0x112233445566);
-    Dev.addIdPair(net, id, std(0x7500));
-    expect(hex(Dev.nextShortId(net, id, DeviceRole.SUB_DEVICE).hostAddr)).toBe("0x7500");
+    net.devices.addIdPair(id, std(0x7500));
+    expect(hex(net.devices.nextShortId(id, DeviceRole.SUB_DEVICE).hostAddr)).toBe("0x7500");
   });
 
   it("gives a device the address it got earlier while the network stays loaded, and reserves it from others", () => {
     const id = macId(0x6fff * 5 + 7);
-    const a = Dev.nextShortId(net, id, DeviceRole.SUB_DEVICE);
-    expect(Dev.nextShortId(net, id, DeviceRole.SUB_DEVICE).equals(a)).toBe(true);
-    expect(Dev.isShortIdUsing(net, a, id)).toBe(false);
-    expect(Dev.isShortIdUsing(net, a, UniId.randId())).toBe(true);
+    const a = net.devices.nextShortId(id, DeviceRole.SUB_DEVICE);
+    expect(net.devices.nextShortId(id, DeviceRole.SUB_DEVICE).equals(a)).toBe(true);
+    expect(net.devices.isShortIdUsing(a, id)).toBe(false);
+    expect(net.devices.isShortIdUsing(a, UniId.randId())).toBe(true);
     // Another device of the same hash does not get it.
-    expect(Dev.nextShortId(net, macId(0x6fff * 6 + 7), DeviceRole.SUB_DEVICE).equals(a)).toBe(false);
+    expect(net.devices.nextShortId(macId(0x6fff * 6 + 7), DeviceRole.SUB_DEVICE).equals(a)).toBe(false);
   });
 
   it("fails when every device address is held, handing out nothing at 0x7800 or above", () => {
     for (let h = 0x0001; h <= 0x77ff; h++) held(h);
     const id = macId(0x4242);
-    expect(() => Dev.nextShortId(net, id, DeviceRole.SUB_DEVICE)).toThrow(
+    expect(() => net.devices.nextShortId(id, DeviceRole.SUB_DEVICE)).toThrow(
       `Generate new shortId failed for uniId: ${id}, idType: 2...`,
     );
     expect(net.allocatedUniIds.has(id)).toBe(false);
@@ -95,7 +93,7 @@ describe("a new device or provisioner address", () => {
   it("gives a device of a role without a range no address: the INVALID warning, then the failure", () => {
     Log.enable = true;
     const id = macId(0x4243);
-    expect(() => Dev.nextShortId(net, id, DeviceRole.LOGICAL_SERVER)).toThrow(/Generate new shortId failed/);
+    expect(() => net.devices.nextShortId(id, DeviceRole.LOGICAL_SERVER)).toThrow(/Generate new shortId failed/);
     const lines = ops.world.sink.printed.join("\n");
     expect(lines).toContain(`Device shortId hash invalid/conflict: { deviceId: ${id}, shortId: `);
     expect(lines).toContain("/INVALID, }.");
@@ -103,8 +101,8 @@ describe("a new device or provisioner address", () => {
 
   it("refuses a network of the older address plan", () => {
     net.config.version = 199;
-    expect(() => Dev.nextShortId(net, macId(1), DeviceRole.SUB_DEVICE)).toThrow("only support std.");
-    expect(() => GlobalNetworkGroupExt.nextShortIdOfGroup(net)).toThrow("only support std.");
+    expect(() => net.devices.nextShortId(macId(1), DeviceRole.SUB_DEVICE)).toThrow("only support std.");
+    expect(() => net.groups.nextShortIdOfGroup()).toThrow("only support std.");
   });
 });
 
@@ -115,13 +113,11 @@ describe("a new group address", () => {
     ["the last group address is 0xFEFF", Array.from({ length: 0xfeff - 0xc000 }, (_, i) => 0xc000 + i), 0xfeff],
   ])("%s", (_case, taken, expected) => {
     for (const h of taken) held(h);
-    expect(hex(GlobalNetworkGroupExt.nextShortIdOfGroup(net).hostAddr)).toBe(hex(expected));
+    expect(hex(net.groups.nextShortIdOfGroup().hostAddr)).toBe(hex(expected));
   });
 
   it("fails when every group address is held", () => {
     for (let h = 0xc000; h <= 0xfeff; h++) held(h);
-    expect(() => GlobalNetworkGroupExt.nextShortIdOfGroup(net)).toThrow(
-      "Generate new shortId failed for uniId: null, idType: 0...",
-    );
+    expect(() => net.groups.nextShortIdOfGroup()).toThrow("Generate new shortId failed for uniId: null, idType: 0...");
   });
 });

@@ -16,7 +16,6 @@ import { SecretColumns } from "../../data/secret_column.ts";
 import { UsingAccount } from "../../data/using_account.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkManager } from "../manager.ts";
-import { GlobalNetworkDeviceExt as Dev } from "./device.ts";
 
 const DEVICES = benchSize(1000);
 const PARENTS = benchSize(100, 10);
@@ -65,7 +64,7 @@ async function seed(): Promise<void> {
     devices.push(d);
   }
   await net.deviceTable.multiSet(devices);
-  for (const d of devices) Dev.addIdPair(net, d.id as UniId, d.shortId as ShortId);
+  for (const d of devices) net.devices.addIdPair(d.id as UniId, d.shortId as ShortId);
   for (const d of devices) {
     byAddress.set(d.shortId?.hostAddr ?? -1, d);
     byId.set(d.id?.key ?? "", d);
@@ -94,7 +93,8 @@ describe(`${ASKS} look-ups by address on ${DEVICES} devices`, () => {
   bench("getDeviceConfigByShortId", async () => {
     await ready;
     for (let i = 0; i < ASKS; i++) {
-      if ((await Dev.getDeviceConfigByShortId(net, pick(i).shortId as ShortId)) === undefined) throw new Error("lost");
+      if ((await net.devices.getDeviceConfigByShortId(pick(i).shortId as ShortId)) === undefined)
+        throw new Error("lost");
     }
   });
   bench("plain Map", async () => {
@@ -108,7 +108,7 @@ describe(`${ASKS} look-ups by id on ${DEVICES} devices`, () => {
   bench("getDeviceConfig", async () => {
     await ready;
     for (let i = 0; i < ASKS; i++)
-      if ((await Dev.getDeviceConfig(net, pick(i).id)) === undefined) throw new Error("lost");
+      if ((await net.devices.getDeviceConfig(pick(i).id)) === undefined) throw new Error("lost");
   });
   bench("plain Map", async () => {
     await ready;
@@ -119,7 +119,7 @@ describe(`${ASKS} look-ups by id on ${DEVICES} devices`, () => {
 describe(`the devices of one type among ${DEVICES}, sorted by name`, () => {
   bench("getDeviceConfigs", async () => {
     await ready;
-    if ((await Dev.getDeviceConfigs(net, { type: TYPES[1] as number })).length < Math.floor(DEVICES / TYPES.length))
+    if ((await net.devices.getDeviceConfigs({ type: TYPES[1] as number })).length < Math.floor(DEVICES / TYPES.length))
       throw new Error("lost");
   });
   bench("plain Map", async () => {
@@ -133,7 +133,7 @@ describe(`the units of 10 parents among ${DEVICES} devices`, () => {
   bench("getSubDevices", async () => {
     await ready;
     for (let i = 0; i < 10; i++) {
-      if ((await Dev.getSubDevices(net, parents[i] as DeviceConfig)).length !== UNITS) throw new Error("lost");
+      if ((await net.devices.getSubDevices(parents[i] as DeviceConfig)).length !== UNITS) throw new Error("lost");
     }
   });
   bench("plain Map", async () => {

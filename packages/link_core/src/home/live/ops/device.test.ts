@@ -20,7 +20,7 @@ import { GlobalNetwork } from "../global_network.ts";
 import { NetworkServices } from "../services.ts";
 import { device, group, type OpsNetwork, opsNetwork, room, std } from "../test/ops_network.ts";
 import type { OpsWatcher } from "../test/ops_runtime.ts";
-import { GlobalNetworkDeviceExt as Dev, likeLiteral } from "./device.ts";
+import { likeLiteral } from "./device.ts";
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;
@@ -59,17 +59,17 @@ describe("the entity of an id", () => {
     r.id = g.id;
     r.name = "same id";
     await net.roomTable.set(r);
-    expect(await Dev.getIdEntity(net, g.id)).toBeInstanceOf(GroupConfig);
+    expect(await net.devices.getIdEntity(g.id)).toBeInstanceOf(GroupConfig);
     const rooms = vi.spyOn(net.roomTable, "get");
     const other = UniId.randId();
-    expect(await Dev.getIdEntity(net, other, { onlyDeviceGroup: true })).toBeUndefined();
+    expect(await net.devices.getIdEntity(other, { onlyDeviceGroup: true })).toBeUndefined();
     expect(rooms).not.toHaveBeenCalled();
   });
 
   it("is none for a none id without reading any table", async () => {
     const reads = vi.spyOn(net.deviceTable, "get");
-    expect(await Dev.getIdEntity(net, undefined)).toBeUndefined();
-    expect(await Dev.getDeviceConfig(net, null)).toBeUndefined();
+    expect(await net.devices.getIdEntity(undefined)).toBeUndefined();
+    expect(await net.devices.getDeviceConfig(null)).toBeUndefined();
     expect(reads).not.toHaveBeenCalled();
   });
 });
@@ -77,40 +77,40 @@ describe("the entity of an id", () => {
 describe("the live object of an id", () => {
   it("is the same object while it is cached, and the device behind its address", async () => {
     const d = await device(net, { host: 0x21 });
-    const a = await Dev.getControllable(net, d.id);
-    expect(await Dev.getControllable(net, d.id)).toBe(a);
-    expect(await Dev.getDeviceByShortId(net, std(0x21))).toBe(a);
-    expect((await Dev.getDeviceConfigByShortId(net, std(0x21)))?.id?.equals(d.id)).toBe(true);
-    expect(await Dev.getDeviceByShortId(net, std(0x22))).toBeUndefined();
+    const a = await net.devices.getControllable(d.id);
+    expect(await net.devices.getControllable(d.id)).toBe(a);
+    expect(await net.devices.getDeviceByShortId(std(0x21))).toBe(a);
+    expect((await net.devices.getDeviceConfigByShortId(std(0x21)))?.id?.equals(d.id)).toBe(true);
+    expect(await net.devices.getDeviceByShortId(std(0x22))).toBeUndefined();
   });
 
   it("behind an address follows the device: stored, moved to another address, removed", async () => {
     const d = await device(net, { host: 0x61, name: "mover" });
-    expect((await Dev.getDeviceConfigByShortId(net, std(0x61)))?.name).toBe("mover");
+    expect((await net.devices.getDeviceConfigByShortId(std(0x61)))?.name).toBe("mover");
     d.shortId = std(0x62);
-    await Dev.addDevice(net, d);
-    expect(await Dev.getDeviceConfigByShortId(net, std(0x61))).toBeUndefined();
-    expect((await Dev.getDeviceConfigByShortId(net, std(0x62)))?.id?.equals(d.id)).toBe(true);
-    await Dev.removeDevice(net, d);
-    expect(await Dev.getDeviceConfigByShortId(net, std(0x62))).toBeUndefined();
+    await net.devices.addDevice(d);
+    expect(await net.devices.getDeviceConfigByShortId(std(0x61))).toBeUndefined();
+    expect((await net.devices.getDeviceConfigByShortId(std(0x62)))?.id?.equals(d.id)).toBe(true);
+    await net.devices.removeDevice(d);
+    expect(await net.devices.getDeviceConfigByShortId(std(0x62))).toBeUndefined();
   });
 
   it("by address is answered from memory for every device of a network larger than the row cache's bound", async () => {
     const many = [];
     for (let i = 0; i < 200; i++) many.push(await device(net, { host: 0x300 + i, name: `lamp ${i}` }));
     await net.data.fillAddressMaps();
-    for (let i = 0; i < 200; i++) await Dev.getDeviceConfigByShortId(net, std(0x300 + i));
+    for (let i = 0; i < 200; i++) await net.devices.getDeviceConfigByShortId(std(0x300 + i));
     const reads = vi.spyOn(net.deviceTable.imp, "multiGetRawMap");
     for (let i = 0; i < 200; i++) {
-      expect((await Dev.getDeviceConfigByShortId(net, std(0x300 + i)))?.name).toBe(`lamp ${i}`);
+      expect((await net.devices.getDeviceConfigByShortId(std(0x300 + i)))?.name).toBe(`lamp ${i}`);
     }
     expect(reads).not.toHaveBeenCalled();
   });
 
   it("fails with result code 31000 for an id that is not stored when asked to", async () => {
     const id = UniId.randId();
-    expect(await Dev.getControllable(net, id)).toBeUndefined();
-    const e = await Dev.getControllable(net, id, { throwOnNull: true }).catch((x: unknown) => x);
+    expect(await net.devices.getControllable(id)).toBeUndefined();
+    const e = await net.devices.getControllable(id, { throwOnNull: true }).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(RspCodeException);
     expect((e as RspCodeException).rspCode).toBe(31000);
     expect((e as Error).message).toBe(`target controllable not existed: ${id}`);
@@ -118,15 +118,15 @@ describe("the live object of an id", () => {
 
   it("is none at once, not later, before the network is prepared", () => {
     const bare = unprepared();
-    expect(Dev.getDeviceByShortId(bare, std(1))).toBeUndefined();
+    expect(bare.devices.getDeviceByShortId(std(1))).toBeUndefined();
   });
 });
 
 describe("the address pairs", () => {
   it("lose the address an id was mapped to when only the id is removed", () => {
     const id = UniId.randId();
-    Dev.addIdPair(net, id, std(0x31));
-    Dev.removeIdPair(net, id);
+    net.devices.addIdPair(id, std(0x31));
+    net.devices.removeIdPair(id);
     expect([net.uniIdToShortId.has(id), net.shortIdToUniId.has(std(0x31))]).toEqual([false, false]);
   });
 });
@@ -143,13 +143,13 @@ describe("the device list", () => {
     await device(net, { host: 0x12, name: "a lamp", type: DeviceTypeId.Rgbcw });
     await device(net, { host: 0x13, name: "Lamp 10", type: DeviceTypeId.Rgbcw });
     await device(net, { host: 0x14, name: "Lamp 2", type: DeviceTypeId.Rgbcw });
-    expect((await Dev.getDeviceConfigs(net)).map((d) => d.name)).toEqual([
+    expect((await net.devices.getDeviceConfigs()).map((d) => d.name)).toEqual([
       "a lamp",
       "b mesh half",
       "Lamp 2",
       "Lamp 10",
     ]);
-    expect((await Dev.getDeviceConfigs(net, { type: DeviceTypeId.Rgbcw })).length).toBe(3);
+    expect((await net.devices.getDeviceConfigs({ type: DeviceTypeId.Rgbcw })).length).toBe(3);
   });
 
   it("holds only the bound room's devices while the app is bound to a room", async () => {
@@ -158,7 +158,7 @@ describe("the device list", () => {
     const c = await device(net, { host: 0x14, name: "c" });
     const r = await room(net, "kitchen", [c, a]);
     bindToRoom(r);
-    expect((await Dev.getDeviceConfigs(net)).map((d) => d.name)).toEqual(["a", "c"]);
+    expect((await net.devices.getDeviceConfigs()).map((d) => d.name)).toEqual(["a", "c"]);
   });
 });
 
@@ -166,8 +166,8 @@ describe("the merged features of a group or room", () => {
   it("is exactly the kind's feature set for a group of three lamps of one kind", async () => {
     const g = await group(net, 0xc001);
     for (let i = 0; i < 3; i++) await member(await device(net, { host: 0x20 + i, type: DeviceTypeId.Rgbcw }), g);
-    const f = await Dev.getIdEntityFeature(net, g);
-    const lamp = (await Dev.getDeviceConfigByShortId(net, std(0x20)))?.features(currentSdk());
+    const f = await net.devices.getIdEntityFeature(g);
+    const lamp = (await net.devices.getDeviceConfigByShortId(std(0x20)))?.features(currentSdk());
     expect([f.type, f.singleType, f.manuId]).toEqual([lamp?.type, lamp?.type, lamp?.manuId]);
     expect(f.tagIds.ids).toEqual(lamp?.tagIds.ids);
   });
@@ -177,7 +177,7 @@ describe("the merged features of a group or room", () => {
     const g = await group(net, 0xc002);
     await member(await device(net, { host: 0x30, type: DeviceTypeId.RelaySwitch_1 }), g);
     await member(await device(net, { host: 0x31, type: DeviceTypeId.Curtain }), g, 1);
-    const f = await Dev.getIdEntityFeature(net, g);
+    const f = await net.devices.getIdEntityFeature(g);
     const a = new DeviceConfig(net.id);
     a.type = DeviceTypeId.RelaySwitch_1;
     const b = new DeviceConfig(net.id);
@@ -196,7 +196,7 @@ describe("the merged features of a group or room", () => {
     const g = await group(net, 0xc003);
     g.type = type;
     g.dType = dType;
-    const f = await Dev.getIdEntityFeature(net, g);
+    const f = await net.devices.getIdEntityFeature(g);
     const fullList = [TagId.OnOff, TagId.Hsb, TagId.ColorTempBrightness];
     expect(f.tagIds.ids.join(",") === fullList.join(",")).toBe(full);
     if (!full) {
@@ -210,9 +210,9 @@ describe("the merged features of a group or room", () => {
     const g = await group(net, 0xc004);
     g.type = DeviceTypeId.Rgbcw;
     const reads = vi.spyOn(net.pubSubTable, "values");
-    const first = await Dev.getIdEntityFeature(net, g);
+    const first = await net.devices.getIdEntityFeature(g);
     expect(reads).not.toHaveBeenCalled();
-    expect(await Dev.getIdEntityFeature(net, g)).toBe(first);
+    expect(await net.devices.getIdEntityFeature(g)).toBe(first);
   });
 
   it("merges a room's device and group members", async () => {
@@ -220,12 +220,12 @@ describe("the merged features of a group or room", () => {
     await member(await device(net, { host: 0x40, type: DeviceTypeId.Rgbcw }), g);
     const lamp = await device(net, { host: 0x41, type: DeviceTypeId.Rgbcw });
     const r = await room(net, "hall", [g, lamp]);
-    const f = await Dev.getIdEntityFeature(net, r);
+    const f = await net.devices.getIdEntityFeature(r);
     expect(f.tagIds.ids).toEqual(lamp.features(currentSdk()).tagIds.ids);
   });
 
   it("fails for a none entity", async () => {
-    await expect(Dev.getIdEntityFeature(net, undefined)).rejects.toThrow("getIdEntityFeature entity is null");
+    await expect(net.devices.getIdEntityFeature(undefined)).rejects.toThrow("getIdEntityFeature entity is null");
   });
 });
 
@@ -241,21 +241,21 @@ describe("unit devices", () => {
 
   it("are found by the parent's id inside their stored properties; a parent without units has none", async () => {
     const { parent, units } = await threeGang();
-    expect((await Dev.getSubDevices(net, parent)).map((u) => u.name).sort()).toEqual(units.map((u) => u.name));
-    expect((await Dev.getUnitDeviceConfig(net, parent, 2))?.name).toBe("gang 2");
-    expect(await Dev.getUnitDeviceConfig(net, parent, 7)).toBeUndefined();
-    expect(await Dev.getSubDevices(net, units[0] as DeviceConfig)).toEqual([]);
-    expect((await Dev.getUnitParentDeviceConfig(net, units[1]?.id))?.name).toBe("switch");
+    expect((await net.devices.getSubDevices(parent)).map((u) => u.name).sort()).toEqual(units.map((u) => u.name));
+    expect((await net.devices.getUnitDeviceConfig(parent, 2))?.name).toBe("gang 2");
+    expect(await net.devices.getUnitDeviceConfig(parent, 7)).toBeUndefined();
+    expect(await net.devices.getSubDevices(units[0] as DeviceConfig)).toEqual([]);
+    expect((await net.devices.getUnitParentDeviceConfig(units[1]?.id))?.name).toBe("switch");
   });
 
   it("follow the writes: a unit added, removed or moved to another parent is seen by the next ask", async () => {
     const { parent, units } = await threeGang();
     const other = await device(net, { host: 0x52, name: "other switch" });
-    const names = async (p: DeviceConfig) => (await Dev.getSubDevices(net, p)).map((u) => u.name).sort();
+    const names = async (p: DeviceConfig) => (await net.devices.getSubDevices(p)).map((u) => u.name).sort();
     expect(await names(parent)).toEqual(["gang 0", "gang 1", "gang 2"]);
     await device(net, { name: "gang 3", prop: { unitIndex: 3, pId: String(parent.id) } });
     expect(await names(parent)).toEqual(["gang 0", "gang 1", "gang 2", "gang 3"]);
-    await Dev.removeDevice(net, units[0] as DeviceConfig);
+    await net.devices.removeDevice(units[0] as DeviceConfig);
     expect(await names(parent)).toEqual(["gang 1", "gang 2", "gang 3"]);
     const moved = units[1] as DeviceConfig;
     moved.prop.set("pId", String(other.id));
@@ -273,12 +273,12 @@ describe("unit devices", () => {
     const { parent } = await threeGang();
     const other = await device(net, { host: 0x53 });
     await device(net, { name: "only", prop: { unitIndex: 0, pId: String(other.id) } });
-    await Dev.getSubDevices(net, parent);
-    await Dev.getSubDevices(net, other);
+    await net.devices.getSubDevices(parent);
+    await net.devices.getSubDevices(other);
     const reads = vi.spyOn(net.deviceTable.imp, "multiGetRawMap");
     for (let i = 0; i < 5; i++) {
-      expect(await Dev.getSubDevices(net, parent)).toHaveLength(3);
-      expect((await Dev.getSubDevices(net, other)).map((u) => u.name)).toEqual(["only"]);
+      expect(await net.devices.getSubDevices(parent)).toHaveLength(3);
+      expect((await net.devices.getSubDevices(other)).map((u) => u.name)).toEqual(["only"]);
     }
     // The units themselves come from the row cache: no read of the table at all.
     expect(reads).not.toHaveBeenCalled();
@@ -287,9 +287,9 @@ describe("unit devices", () => {
   it("are no units without a unitIndex, whatever else their properties hold", async () => {
     const parent = await device(net, { host: 0x51 });
     const d = await device(net, { prop: { pId: String(parent.id) } });
-    expect(await Dev.getDeviceConfigIfUnit(net, d.id)).toBeUndefined();
+    expect(await net.devices.getDeviceConfigIfUnit(d.id)).toBeUndefined();
     const reader = vi.fn(async () => []);
-    await Dev.getItemsOfUnit(net, d.id as UniId, reader);
+    await net.devices.getItemsOfUnit(d.id as UniId, reader);
     expect(reader).toHaveBeenCalledWith(d.id, undefined);
   });
 
@@ -297,11 +297,11 @@ describe("unit devices", () => {
     const { parent, units } = await threeGang();
     const records = [0, 1, 2, 1].map((u) => ({ u, isItemOfUnit: (i: number) => i === u }));
     const reader = vi.fn(async (_id: UniId, _shortId: unknown) => records);
-    expect((await Dev.getItemsOfUnit(net, units[1]?.id as UniId, reader)).map((r) => r.u)).toEqual([1, 1]);
+    expect((await net.devices.getItemsOfUnit(units[1]?.id as UniId, reader)).map((r) => r.u)).toEqual([1, 1]);
     expect(reader.mock.lastCall?.[0]).toEqual(parent.id);
-    expect(await Dev.getItemsOfUnit(net, parent.id as UniId, reader)).toEqual(records);
+    expect(await net.devices.getItemsOfUnit(parent.id as UniId, reader)).toEqual(records);
     const stranger = UniId.randId();
-    await Dev.getItemsOfUnit(net, stranger, reader, { shortId: std(9) });
+    await net.devices.getItemsOfUnit(stranger, reader, { shortId: std(9) });
     expect(reader).toHaveBeenLastCalledWith(stranger, std(9));
   });
 
@@ -309,9 +309,9 @@ describe("unit devices", () => {
     const { parent, units } = await threeGang();
     const tags = new TagList();
     tags.setOn(true);
-    expect((await Dev.fillUnitTagList(net, units[2] as DeviceConfig, tags))?.id?.equals(parent.id)).toBe(true);
+    expect((await net.devices.fillUnitTagList(units[2] as DeviceConfig, tags))?.id?.equals(parent.id)).toBe(true);
     expect(tags.getUint(TagId.DestPositionIndex)).toBe(2);
-    expect(await Dev.fillUnitTagList(net, units[2] as DeviceConfig, undefined)).toBe(units[2]);
+    expect(await net.devices.fillUnitTagList(units[2] as DeviceConfig, undefined)).toBe(units[2]);
   });
 });
 
@@ -347,12 +347,12 @@ describe("gateways and bridges", () => {
 
   it("list one half of a registered bridge, both without the filter, and neither as not ready", async () => {
     await bridge();
-    expect((await Dev.getGateways(net)).map((d) => d.name)).toEqual(["mesh half"]);
-    expect((await Dev.getGateways(net, { excludeBridges: false })).map((d) => d.name)).toEqual([
+    expect((await net.devices.getGateways()).map((d) => d.name)).toEqual(["mesh half"]);
+    expect((await net.devices.getGateways({ excludeBridges: false })).map((d) => d.name)).toEqual([
       "mesh half",
       "wifi half",
     ]);
-    expect(await Dev.getNotReadyDevices(net)).toEqual([]);
+    expect(await net.devices.getNotReadyDevices()).toEqual([]);
   });
 
   it("list as not ready a router whose partner is not in this network, and one without bridge ids", async () => {
@@ -363,7 +363,7 @@ describe("gateways and bridges", () => {
       role: DeviceRole.ROUTER,
       config: { bridgeIds: [String(UniId.randId())] },
     });
-    expect((await Dev.getNotReadyDevices(net)).map((d) => d.name)).toEqual(["lonely", "waiting"]);
+    expect((await net.devices.getNotReadyDevices()).map((d) => d.name)).toEqual(["lonely", "waiting"]);
   });
 
   it.each([
@@ -411,7 +411,7 @@ describe("gateways and bridges", () => {
       }
       return id;
     };
-    for (const n of registered) Dev.addIdPair(net, idOf(n), std(0x100 + ids.size));
+    for (const n of registered) net.devices.addIdPair(idOf(n), std(0x100 + ids.size));
     const devices = (list as [string, string[]][]).map(([n, bridges]) => {
       const d = new DeviceConfig(net.id);
       d.id = idOf(n);
@@ -419,23 +419,23 @@ describe("gateways and bridges", () => {
       d.bridgeIds = bridges.map(idOf);
       return d;
     });
-    expect(Dev.excludeBridges(net, devices).map((d) => d.name)).toEqual(plain);
-    expect(Dev.excludeBridges(net, devices, { excludePaired: true }).map((d) => d.name)).toEqual(paired);
+    expect(net.devices.excludeBridges(devices).map((d) => d.name)).toEqual(plain);
+    expect(net.devices.excludeBridges(devices, { excludePaired: true }).map((d) => d.name)).toEqual(paired);
   });
 
   it("find the other half by its own bridge ids, and the naming gateway by the stored list", async () => {
     const { m, w } = await bridge();
-    expect((await Dev.getBridgeDevices(net, m)).map((d) => d.name)).toEqual(["wifi half"]);
-    expect((await Dev.getBridgeDevices(net, w)).map((d) => d.name)).toEqual(["mesh half"]);
+    expect((await net.devices.getBridgeDevices(m)).map((d) => d.name)).toEqual(["wifi half"]);
+    expect((await net.devices.getBridgeDevices(w)).map((d) => d.name)).toEqual(["mesh half"]);
   });
 
   it("list offline only the gateways the state watcher reports offline", async () => {
     const { m } = await bridge();
-    expect(await Dev.getOfflineGateways(net)).toEqual([]);
+    expect(await net.devices.getOfflineGateways()).toEqual([]);
     const w = net.stateWatcher as OpsWatcher;
     w.setOnline(m, 0);
     (w.get(m.id as UniId) as { isOffline: boolean }).isOffline = true;
-    expect((await Dev.getOfflineGateways(net)).map((d) => d.name)).toEqual(["mesh half"]);
+    expect((await net.devices.getOfflineGateways()).map((d) => d.name)).toEqual(["mesh half"]);
   });
 });
 
@@ -483,14 +483,14 @@ describe("the nearest device", () => {
       heard(d, rssi);
     }
     bearer(bearerName === undefined ? undefined : byName.get(bearerName));
-    const nearest = await Dev.getNearestDevice(net);
+    const nearest = await net.devices.getNearestDevice();
     expect(nearest?.config.name).toBe(expected);
   });
 
   it("is never a device heard that this network does not know", async () => {
     const stranger = await device(net, { host: 0x90, store: false });
     heard(stranger, -40);
-    expect(await Dev.getNearDevice(net)).toEqual([]);
+    expect(await net.devices.getNearDevice()).toEqual([]);
   });
 
   it("is forgotten 10 s after it was last heard", async () => {
@@ -498,7 +498,7 @@ describe("the nearest device", () => {
     try {
       heard(await device(net, { host: 0x91, name: "a" }), -50);
       vi.setSystemTime(Date.now() + 10001);
-      expect(await Dev.getNearDevice(net)).toEqual([]);
+      expect(await net.devices.getNearDevice()).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
@@ -507,18 +507,18 @@ describe("the nearest device", () => {
 
 describe("state watching", () => {
   it("reads the near state with one status read of time-to-live 0 that waits for no reply", async () => {
-    await Dev.readNearState(net);
+    await net.devices.readNearState();
     expect(ops.runtime.calls.map((c) => [c.op, c.ttl, c.waitRsp])).toEqual([["readTags", 0, false]]);
   });
 
   it("forwards watching to the watcher, and clears a status that has no row", async () => {
     const d = await device(net, { host: 0x92 });
-    Dev.watchState(net, d, "background", { stateUtc: 5 });
+    net.devices.watchState(d, "background", { stateUtc: 5 });
     const w = net.stateWatcher as OpsWatcher;
     expect(w.watched.map((x) => x.priority)).toEqual(["background"]);
     const saved = vi.spyOn(net.caches, "saveStatus");
     await net.cachedStatus?.getAsync(d.id as UniId);
-    await Dev.clearStatusCache(net, d.id as UniId);
+    await net.devices.clearStatusCache(d.id as UniId);
     expect(w.removedIds).toEqual([(d.id as UniId).key]);
     expect(saved).toHaveBeenCalled();
     expect(net.cachedStatus?.containsKey(d.id as UniId)).toBe(false);
@@ -529,10 +529,10 @@ describe("storing and removing devices", () => {
   it("stores a pre-added device and leaves no pre-added row; it is then found by its address", async () => {
     const d = await device(net, { host: 0xa0, store: false });
     await net.preAddDevices.set(d);
-    expect((await Dev.getPreAddDevice(net, d.id))?.id?.equals(d.id)).toBe(true);
-    await Dev.addDevice(net, d);
-    expect(await Dev.getPreAddDevice(net, d.id)).toBeUndefined();
-    expect((await Dev.getDeviceByShortId(net, std(0xa0)))?.config.id?.equals(d.id)).toBe(true);
+    expect((await net.devices.getPreAddDevice(d.id))?.id?.equals(d.id)).toBe(true);
+    await net.devices.addDevice(d);
+    expect(await net.devices.getPreAddDevice(d.id)).toBeUndefined();
+    expect((await net.devices.getDeviceByShortId(std(0xa0)))?.config.id?.equals(d.id)).toBe(true);
   });
 
   it("announces a pre-added device's removal only when a row was removed", async () => {
@@ -540,8 +540,8 @@ describe("storing and removing devices", () => {
     await net.preAddDevices.set(d);
     const events: OnChange<DeviceConfig>[] = [];
     const sub = bus.onChange(DeviceConfig).listen((e) => events.push(e));
-    await Dev.removePreAddDevice(net, d.id as UniId);
-    await Dev.removePreAddDevice(net, d.id as UniId);
+    await net.devices.removePreAddDevice(d.id as UniId);
+    await net.devices.removePreAddDevice(d.id as UniId);
     await Promise.resolve();
     sub.cancel();
     expect(events.map((e) => e.event)).toEqual([ChangeEvent.delete]);
@@ -564,10 +564,10 @@ describe("storing and removing devices", () => {
     await binding(sw, other, 0, 2);
     const g = await group(net, 0xc020);
     await member(lamp, g);
-    Dev.watchState(net, lamp, "background");
-    await Dev.removeDevice(net, lamp);
-    expect(await Dev.getDeviceConfig(net, lamp.id)).toBeUndefined();
-    expect(await Dev.getDeviceByShortId(net, std(0xb1))).toBeUndefined();
+    net.devices.watchState(lamp, "background");
+    await net.devices.removeDevice(lamp);
+    expect(await net.devices.getDeviceConfig(lamp.id)).toBeUndefined();
+    expect(await net.devices.getDeviceByShortId(std(0xb1))).toBeUndefined();
     const bindings = (await toList(net.passiveBindingTable.values())).map((b) => b?.targetId?.key);
     expect(bindings).toEqual([other.id?.key]);
     expect(await toList(net.pubSubTable.values({ k1: lamp.id }))).toEqual([]);
@@ -579,16 +579,16 @@ describe("storing and removing devices", () => {
     const sw = await device(net, { host: 0xb3, name: "switch", supports: 0x00 });
     const lamp = await device(net, { host: 0xb4, name: "lamp" });
     await binding(sw, lamp, 0);
-    await Dev.removeDevice(net, sw);
+    await net.devices.removeDevice(sw);
     expect(await toList(net.passiveBindingTable.values())).toEqual([]);
   });
 
   it("removes a gateway whose cloud entry cannot be removed: the error is logged and the removal goes on", async () => {
     Log.enable = true;
     const gw = await device(net, { host: 0xb5, name: "gateway", role: DeviceRole.ROUTER });
-    await Dev.removeDevice(net, gw);
+    await net.devices.removeDevice(gw);
     expect(ops.world.sink.take(/RemoveGatewayOnline error for device: /).length).toBe(1);
-    expect(await Dev.getDeviceConfig(net, gw.id)).toBeUndefined();
+    expect(await net.devices.getDeviceConfig(gw.id)).toBeUndefined();
     const records = (await toList(net.upTrans.values())).map((t) => `${t?.method} ${t?.uri}`);
     expect(records).toContain(`DELETE devices/${gw.id}`);
   });
@@ -596,17 +596,17 @@ describe("storing and removing devices", () => {
   it("asks the cloud nothing when the removed device is no gateway", async () => {
     const remove = vi.fn(async () => {});
     NetworkServices.install({ cloud: { removeGatewayOnline: remove } });
-    await Dev.removeDevice(net, await device(net, { host: 0xb6 }));
+    await net.devices.removeDevice(await device(net, { host: 0xb6 }));
     expect(remove).not.toHaveBeenCalled();
     const gw = await device(net, { host: 0xb7, role: DeviceRole.ROUTER });
-    await Dev.removeDevice(net, gw);
+    await net.devices.removeDevice(gw);
     expect(remove).toHaveBeenCalledWith(net.id, std(0xb7), 7500);
   });
 
   it("refuses to store or remove a device without an id, changing nothing", async () => {
     const d = new DeviceConfig(net.id);
-    await expect(Dev.addDevice(net, d)).rejects.toThrow(/without an id/);
-    await expect(Dev.removeDevice(net, d)).rejects.toThrow(/without an id/);
+    await expect(net.devices.addDevice(d)).rejects.toThrow(/without an id/);
+    await expect(net.devices.removeDevice(d)).rejects.toThrow(/without an id/);
   });
 });
 
@@ -617,11 +617,11 @@ describe("recent items", () => {
     const sub = bus.onChange(Recent).listen((e) => seen.push(e));
     const d = new DeviceConfig(net.id);
     d.id = UniId.randId();
-    Dev.addRecent(bare, d);
+    bare.devices.addRecent(d);
     await Promise.resolve();
     sub.cancel();
     expect(seen.map((e) => [e.event, e.changed])).toEqual([[ChangeEvent.update, null]]);
-    await expect(Dev.getRecent(bare)).rejects.toThrow(/before the network is prepared/);
+    await expect(bare.devices.getRecent()).rejects.toThrow(/before the network is prepared/);
   });
 });
 
@@ -634,7 +634,7 @@ describe("names and low-power addressing", () => {
   ])("picks the name number: %s", async (_case, names, expected) => {
     let host = 0xd0;
     for (const name of names) await device(net, { host: host++, name });
-    expect(await Dev.nextNameNum(net)).toBe(expected);
+    expect(await net.devices.nextNameNum()).toBe(expected);
   });
 
   it("hashes an address with the mesh key's id: CRC-16 of the address and the 8-byte key id", () => {
@@ -645,7 +645,7 @@ describe("names and low-power addressing", () => {
       crc ^= b << 8;
       for (let i = 0; i < 8; i++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
     }
-    expect(Array.from(Dev.getLowPowerDestHash(net, 0x1234))).toEqual([crc >> 8, crc & 0xff]);
-    expect(() => Dev.getLowPowerDestHash(unprepared(), 1)).toThrow(/no mesh key/);
+    expect(Array.from(net.devices.getLowPowerDestHash(0x1234))).toEqual([crc >> 8, crc & 0xff]);
+    expect(() => unprepared().devices.getLowPowerDestHash(1)).toThrow(/no mesh key/);
   });
 });

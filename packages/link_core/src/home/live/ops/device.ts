@@ -24,9 +24,8 @@ import { RoomConfig } from "../../data/room.ts";
 import { type StateWatchPriority, watcherOps, withOp } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
-import { RuntimeTransactionProcessorExt } from "../runtime/transaction.ts";
 import { type ControllableApi, type DeviceApi, isDevice, NetworkServices } from "../services.ts";
-import { NetworkSynchronizerExt } from "../sync.ts";
+import type { DeviceLookups } from "./device_lookups.ts";
 import { DeviceSyncTrans } from "./sync_records.ts";
 
 const TAG = "GlobalNetwork";
@@ -94,143 +93,138 @@ async function rowsWhere(network: GlobalNetwork, template: DeviceConfig, where?:
   return rows.filter(present);
 }
 
-export const GlobalNetworkDeviceExt = {
-  async getDeviceConfig(network: GlobalNetwork, id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
+export class NetworkDevices implements DeviceLookups {
+  private readonly network: GlobalNetwork;
+
+  constructor(network: GlobalNetwork) {
+    this.network = network;
+  }
+
+  async getDeviceConfig(id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
     if (!present(id)) return undefined;
-    return network.deviceTable.get(id);
-  },
+    return this.network.deviceTable.get(id);
+  }
 
   /** The entity of an id: a device, else a group, else (unless `onlyDeviceGroup`) a room, else a scene. */
   async getIdEntity(
-    network: GlobalNetwork,
     id: UniId | undefined | null,
     options: { readonly onlyDeviceGroup?: boolean } = {},
   ): Promise<IdEntity | undefined> {
     if (!present(id)) return undefined;
-    const device = await network.deviceTable.get(id);
+    const device = await this.network.deviceTable.get(id);
     if (device !== undefined) return device;
-    const group = await network.groupTable.get(id);
+    const group = await this.network.groupTable.get(id);
     if (options.onlyDeviceGroup === true || group !== undefined) return group;
-    const room = await network.roomTable.get(id);
+    const room = await this.network.roomTable.get(id);
     if (room !== undefined) return room;
-    return network.sceneTable.get(id);
-  },
+    return this.network.sceneTable.get(id);
+  }
 
   /** The live object of an id, through the network's cache; none for an id that is not stored. */
   async getControllable(
-    network: GlobalNetwork,
     id: UniId | undefined | null,
     options: { readonly throwOnNull?: boolean } = {},
   ): Promise<ControllableApi | undefined> {
-    const cache = network.cachedControllable;
+    const cache = this.network.cachedControllable;
     const found = !present(id) || cache === undefined ? undefined : await cache.getAsync(id);
     if (found === undefined && options.throwOnNull === true) {
       const msg = `target controllable not existed: ${id ?? "null"}`;
       throw new RspCodeException(msg, { rspCode: NOT_FOUND, reason: msg });
     }
     return found;
-  },
+  }
 
-  async getDevice(network: GlobalNetwork, id: UniId | undefined | null): Promise<DeviceApi | undefined> {
-    const c = await GlobalNetworkDeviceExt.getControllable(network, id);
+  async getDevice(id: UniId | undefined | null): Promise<DeviceApi | undefined> {
+    const c = await this.getControllable(id);
     return isDevice(c) ? c : undefined;
-  },
+  }
 
   /**
    * The live device behind a mesh address when its live object is held and valid, without waiting: every
    * received message looks its sender up, and nearly always finds it held (`getDeviceByShortId` otherwise).
    */
-  heldDeviceByShortId(network: GlobalNetwork, address: ShortId): DeviceApi | undefined {
-    const cache = network.cachedControllable;
+  heldDeviceByShortId(address: ShortId): DeviceApi | undefined {
+    const cache = this.network.cachedControllable;
     if (cache === undefined) return undefined;
-    const id = network.shortIdToUniId.get(address);
+    const id = this.network.shortIdToUniId.get(address);
     const live = id === undefined ? undefined : cache.validValue(id);
     return isDevice(live) ? live : undefined;
-  },
+  }
 
   /** The live device behind a mesh address; none at once before the network is prepared. */
-  getDeviceByShortId(network: GlobalNetwork, address: ShortId): Promise<DeviceApi | undefined> | undefined {
-    if (network.cachedControllable === undefined) return undefined;
-    const id = network.shortIdToUniId.get(address);
+  getDeviceByShortId(address: ShortId): Promise<DeviceApi | undefined> | undefined {
+    if (this.network.cachedControllable === undefined) return undefined;
+    const id = this.network.shortIdToUniId.get(address);
     if (id === undefined) return Promise.resolve(undefined);
-    return GlobalNetworkDeviceExt.getDevice(network, id);
-  },
+    return this.getDevice(id);
+  }
 
-  async getDeviceConfigByShortId(network: GlobalNetwork, address: ShortId): Promise<DeviceConfig | undefined> {
-    const id = network.shortIdToUniId.get(address);
+  async getDeviceConfigByShortId(address: ShortId): Promise<DeviceConfig | undefined> {
+    const id = this.network.shortIdToUniId.get(address);
     if (id === undefined) return undefined;
-    return network.deviceTable.get(id);
-  },
+    return this.network.deviceTable.get(id);
+  }
 
   /** The items whose ids belong to the room the app is bound to, or all of them when it is bound to none. */
-  async filterLimitedRoomId<T>(
-    network: GlobalNetwork,
-    items: readonly T[],
-    idOf: (item: T) => UniId | undefined,
-  ): Promise<readonly T[]> {
-    const room = network.limitedRoomId;
+  async filterLimitedRoomId<T>(items: readonly T[], idOf: (item: T) => UniId | undefined): Promise<readonly T[]> {
+    const room = this.network.limitedRoomId;
     if (room === undefined) return items;
     const kept: T[] = [];
     for (const item of items) {
       const id = idOf(item);
-      if (id !== undefined && (await network.roomItemOf(room, id)) !== undefined) kept.push(item);
+      if (id !== undefined && (await this.network.roomItemOf(room, id)) !== undefined) kept.push(item);
     }
     return kept;
-  },
+  }
 
-  addIdPair(network: GlobalNetwork, id: UniId, address: ShortId): void {
-    network.data.setIdPair(id, address);
-  },
+  addIdPair(id: UniId, address: ShortId): void {
+    this.network.data.setIdPair(id, address);
+  }
 
-  removeIdPair(network: GlobalNetwork, id: UniId, address?: ShortId): void {
-    const mapped = network.uniIdToShortId.get(id);
-    network.uniIdToShortId.delete(id);
-    if (address !== undefined) network.shortIdToUniId.delete(address);
-    if (mapped !== undefined) network.shortIdToUniId.delete(mapped);
-  },
+  removeIdPair(id: UniId, address?: ShortId): void {
+    const mapped = this.network.uniIdToShortId.get(id);
+    this.network.uniIdToShortId.delete(id);
+    if (address !== undefined) this.network.shortIdToUniId.delete(address);
+    if (mapped !== undefined) this.network.shortIdToUniId.delete(mapped);
+  }
 
   /** The stored gateways (role ROUTER); with `excludeBridges` (the default) one half of each bridge only. */
-  async getGateways(
-    network: GlobalNetwork,
-    options: { readonly excludeBridges?: boolean } = {},
-  ): Promise<DeviceConfig[]> {
-    const list = await rowsWhere(network, DeviceConfigTableInfo.makeObj({ role: DeviceRole.ROUTER }));
-    return options.excludeBridges === false ? list : GlobalNetworkDeviceExt.excludeBridges(network, list);
-  },
+  async getGateways(options: { readonly excludeBridges?: boolean } = {}): Promise<DeviceConfig[]> {
+    const list = await rowsWhere(this.network, DeviceConfigTableInfo.makeObj({ role: DeviceRole.ROUTER }));
+    return options.excludeBridges === false ? list : this.excludeBridges(list);
+  }
 
   /** The stored devices of `role` that still wait for the other half of their bridge. */
-  async getNotReadyDevices(
-    network: GlobalNetwork,
-    options: { readonly role?: DeviceRole } = {},
-  ): Promise<DeviceConfig[]> {
-    const list = await rowsWhere(network, DeviceConfigTableInfo.makeObj({ role: options.role ?? DeviceRole.ROUTER }));
-    return GlobalNetworkDeviceExt.excludeBridges(network, list, { excludePaired: true });
-  },
+  async getNotReadyDevices(options: { readonly role?: DeviceRole } = {}): Promise<DeviceConfig[]> {
+    const list = await rowsWhere(
+      this.network,
+      DeviceConfigTableInfo.makeObj({ role: options.role ?? DeviceRole.ROUTER }),
+    );
+    return this.excludeBridges(list, { excludePaired: true });
+  }
 
   /** The other halves of a device's bridge: the devices it names, then the gateways that name it. */
-  async getBridgeDevices(network: GlobalNetwork, device: DeviceConfig): Promise<DeviceConfig[]> {
+  async getBridgeDevices(device: DeviceConfig): Promise<DeviceConfig[]> {
     const result: DeviceConfig[] = [];
     const named = device.bridgeIds ?? [];
-    if (named.length > 0) result.push(...(await network.deviceTable.multiGet(named)));
+    if (named.length > 0) result.push(...(await this.network.deviceTable.multiGet(named)));
     const id = device.id;
     if (id !== undefined) {
       // "!" escapes the brackets, so that they stand for themselves inside the stored JSON list.
       const pattern = `%"bridgeIds":![%${likeLiteral(id.toString())}%!]%`;
       const where = new SqlWhereObj().like("config", pattern, { escape: LIKE_ESCAPE });
-      result.push(...(await rowsWhere(network, DeviceConfigTableInfo.makeObj({ role: DeviceRole.ROUTER }), where)));
+      result.push(
+        ...(await rowsWhere(this.network, DeviceConfigTableInfo.makeObj({ role: DeviceRole.ROUTER }), where)),
+      );
     }
     return result;
-  },
+  }
 
   /**
    * Drops the half of each bridge that names a registered partner (and a device met again under an id seen
    * before); with `excludePaired`, both halves of every such bridge.
    */
-  excludeBridges(
-    network: GlobalNetwork,
-    list: readonly DeviceConfig[],
-    options: { readonly excludePaired?: boolean } = {},
-  ): DeviceConfig[] {
+  excludeBridges(list: readonly DeviceConfig[], options: { readonly excludePaired?: boolean } = {}): DeviceConfig[] {
     const seen = new Set<string>();
     const paired = new Set<string>();
     const kept: DeviceConfig[] = [];
@@ -244,7 +238,7 @@ export const GlobalNetworkDeviceExt = {
       let keep = !seen.has(own);
       seen.add(own);
       for (const b of bridges) {
-        if (keep && network.uniIdToShortId.has(b)) keep = false;
+        if (keep && this.network.uniIdToShortId.has(b)) keep = false;
         seen.add(b.key);
       }
       if (!keep && options.excludePaired === true) {
@@ -255,33 +249,33 @@ export const GlobalNetworkDeviceExt = {
     }
     if (options.excludePaired !== true) return kept;
     return kept.filter((d) => !paired.has(d.id?.key ?? ""));
-  },
+  }
 
   // ---- lists and features -------------------------------------------------------------------------------------
 
   /** The devices (of `type` when given) without bridge halves, limited to the bound room, sorted by name. */
-  async getDeviceConfigs(network: GlobalNetwork, options: { readonly type?: number } = {}): Promise<DeviceConfig[]> {
+  async getDeviceConfigs(options: { readonly type?: number } = {}): Promise<DeviceConfig[]> {
     const template = DeviceConfigTableInfo.makeObj(options.type === undefined ? {} : { type: options.type });
-    const list = GlobalNetworkDeviceExt.excludeBridges(network, await rowsWhere(network, template));
-    const limited = await GlobalNetworkDeviceExt.filterLimitedRoomId(network, list, (d) => d.id);
-    return [...limited].sort((a, b) => localCompare(a.name, b.name, network.sdk));
-  },
+    const list = this.excludeBridges(await rowsWhere(this.network, template));
+    const limited = await this.filterLimitedRoomId(list, (d) => d.id);
+    return [...limited].sort((a, b) => localCompare(a.name, b.name, this.network.sdk));
+  }
 
   /**
    * The feature set of an entity: a device's own; a group's or room's merged from at most 50 members (cached for
    * 600000 ms). One kind of member gives that kind's set; several give the union of their tag ids.
    */
-  async getIdEntityFeature(network: GlobalNetwork, entity: IdEntity | undefined | null): Promise<IdEntitySupports> {
+  async getIdEntityFeature(entity: IdEntity | undefined | null): Promise<IdEntitySupports> {
     if (!present(entity)) throw new IllegalArgumentException("getIdEntityFeature entity is null");
-    if (entity instanceof DeviceConfig) return IdEntitySupports.build(entity, network.sdk);
+    if (entity instanceof DeviceConfig) return IdEntitySupports.build(entity, this.network.sdk);
     const id = entity.id;
-    const cached = id === undefined ? undefined : network.cachedEntityFeature.get(id, { noGetter: true });
+    const cached = id === undefined ? undefined : this.network.cachedEntityFeature.get(id, { noGetter: true });
     if (cached instanceof IdEntitySupports) return cached;
     let members: UniId[] | undefined;
     if (entity instanceof GroupConfig) {
       // A group of one kind of device has no member list.
       if (entity.type <= 0 && entity.shortId !== undefined) {
-        const items = await PublishSubscriptExt.getGroupItems(network.pubSubTable, {
+        const items = await PublishSubscriptExt.getGroupItems(this.network.pubSubTable, {
           shortId: entity.shortId,
           limit: MERGE_MEMBERS,
         });
@@ -289,14 +283,14 @@ export const GlobalNetworkDeviceExt = {
       }
     } else if (entity instanceof RoomConfig && id !== undefined) {
       const where = new SqlWhereObj({ limit: MERGE_MEMBERS });
-      const rows = await toList(network.roomItemTable.values({ k1: id, where }));
+      const rows = await toList(this.network.roomItemTable.values({ k1: id, where }));
       members = distinctIds(rows.map((r) => r?.targetId));
     }
-    const result = IdEntitySupports.build(entity, network.sdk);
+    const result = IdEntitySupports.build(entity, this.network.sdk);
     if (members === undefined || members.length === 0) {
       // An empty group of no kind offers every control.
       if (entity instanceof GroupConfig && result.type <= 0) result.tagIds.setFullControl();
-      if (id !== undefined) network.cachedEntityFeature.set(id, result);
+      if (id !== undefined) this.network.cachedEntityFeature.set(id, result);
       return result;
     }
     const isGroup = entity instanceof GroupConfig;
@@ -306,11 +300,9 @@ export const GlobalNetworkDeviceExt = {
     let full = false;
     let single: IdEntitySupports | undefined;
     for (const memberId of members) {
-      const member = await GlobalNetworkDeviceExt.getIdEntity(network, memberId, { onlyDeviceGroup: true });
+      const member = await this.getIdEntity(memberId, { onlyDeviceGroup: true });
       if (member === undefined) continue;
-      const f = isGroup
-        ? IdEntitySupports.build(member, network.sdk)
-        : await GlobalNetworkDeviceExt.getIdEntityFeature(network, member);
+      const f = isGroup ? IdEntitySupports.build(member, this.network.sdk) : await this.getIdEntityFeature(member);
       // The tag list is complete and a second kind of member was seen.
       if (full && !first) break;
       if (f.singleType === lastType && f.manuId === lastManu) continue;
@@ -325,67 +317,57 @@ export const GlobalNetworkDeviceExt = {
     }
     if (single !== undefined) result.setSingle(single);
     Log.d(TAG, () => `merged feature: ${result}.`);
-    if (id !== undefined) network.cachedEntityFeature.set(id, result);
+    if (id !== undefined) this.network.cachedEntityFeature.set(id, result);
     return result;
-  },
+  }
 
   /** Records how many timer slots a device has, through a queued device edit. */
-  _updateProp(network: GlobalNetwork, device: DeviceConfig, value: number): Promise<RtTransEditDevice> {
+  _updateProp(device: DeviceConfig, value: number): Promise<RtTransEditDevice> {
     const id = device.id;
     if (id === undefined) throw new IllegalArgumentException(`cannot update a device without an id: ${device}.`);
-    return RuntimeTransactionProcessorExt.push(network, new RtTransEditDevice(id, { prop: { localTimerSize: value } }));
-  },
+    return this.network.transactions.push(new RtTransEditDevice(id, { prop: { localTimerSize: value } }));
+  }
 
   // ---- unit devices ------------------------------------------------------------------------------------------------
 
   /** The device of `id` when it is a unit of a multi-unit device (its properties hold "unitIndex"). */
-  async getDeviceConfigIfUnit(network: GlobalNetwork, id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
-    const d = await GlobalNetworkDeviceExt.getDeviceConfig(network, id);
+  async getDeviceConfigIfUnit(id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
+    const d = await this.getDeviceConfig(id);
     return d?.prop.containsKey("unitIndex") ? d : undefined;
-  },
+  }
 
-  async getUnitParentDeviceConfig(
-    network: GlobalNetwork,
-    id: UniId | undefined | null,
-  ): Promise<DeviceConfig | undefined> {
-    const unit = await GlobalNetworkDeviceExt.getDeviceConfigIfUnit(network, id);
+  async getUnitParentDeviceConfig(id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
+    const unit = await this.getDeviceConfigIfUnit(id);
     if (unit === undefined) return undefined;
-    return GlobalNetworkDeviceExt.getDeviceConfig(network, unit.parentId);
-  },
+    return this.getDeviceConfig(unit.parentId);
+  }
 
   /** The units of `parent`: the devices whose stored properties name it under "pId", in the table's order. */
-  async getSubDevices(network: GlobalNetwork, parent: DeviceConfig): Promise<DeviceConfig[]> {
+  async getSubDevices(parent: DeviceConfig): Promise<DeviceConfig[]> {
     const id = parent.id;
     if (id === undefined) return [];
     const units: DeviceConfig[] = [];
-    for (const unit of await network.data.unitIdsOf(id)) {
-      const d = await network.deviceTable.get(unit);
+    for (const unit of await this.network.data.unitIdsOf(id)) {
+      const d = await this.network.deviceTable.get(unit);
       if (d !== undefined) units.push(d);
     }
     return units;
-  },
+  }
 
-  async getUnitDeviceConfig(
-    network: GlobalNetwork,
-    parent: DeviceConfig,
-    unitIndex: number,
-  ): Promise<DeviceConfig | undefined> {
-    return (await GlobalNetworkDeviceExt.getSubDevices(network, parent)).find(
-      (u) => u.prop.getInt("unitIndex") === unitIndex,
-    );
-  },
+  async getUnitDeviceConfig(parent: DeviceConfig, unitIndex: number): Promise<DeviceConfig | undefined> {
+    return (await this.getSubDevices(parent)).find((u) => u.prop.getInt("unitIndex") === unitIndex);
+  }
 
   /**
    * The records of `id` read by `reader`: for a unit, its parent's records narrowed to the unit; for any other
    * id, what the reader gives for it and `shortId`.
    */
   async getItemsOfUnit<T extends { isItemOfUnit(unitIndex: number): boolean }>(
-    network: GlobalNetwork,
     id: UniId,
     reader: (id: UniId, shortId: ShortId | undefined) => Promise<readonly T[]>,
     options: { readonly shortId?: ShortId | undefined } = {},
   ): Promise<T[]> {
-    const unit = await GlobalNetworkDeviceExt.getDeviceConfigIfUnit(network, id);
+    const unit = await this.getDeviceConfigIfUnit(id);
     const parentId = unit?.parentId;
     const readId = parentId ?? id;
     const readShortId = unit !== undefined ? unit.shortId : options.shortId;
@@ -397,18 +379,14 @@ export const GlobalNetworkDeviceExt = {
       return [];
     }
     return items.filter((i) => i.isItemOfUnit(index));
-  },
+  }
 
   /** For a unit: adds its addressing to `tags` and answers its parent (none when the parent is gone). */
-  async fillUnitTagList(
-    network: GlobalNetwork,
-    target: DeviceConfig,
-    tags: TagList | undefined | null,
-  ): Promise<DeviceConfig | undefined> {
-    const unit = await GlobalNetworkDeviceExt.getDeviceConfigIfUnit(network, target.id);
+  async fillUnitTagList(target: DeviceConfig, tags: TagList | undefined | null): Promise<DeviceConfig | undefined> {
+    const unit = await this.getDeviceConfigIfUnit(target.id);
     if (unit !== undefined && present(tags)) {
       unit.fillTagListForUnitDevice(tags, true);
-      const parent = await GlobalNetworkDeviceExt.getUnitParentDeviceConfig(network, target.id);
+      const parent = await this.getUnitParentDeviceConfig(target.id);
       Log.d(TAG, () => `use parent device as timer target: ${target}, parent: ${parent ?? "null"}.`);
       return parent;
     }
@@ -417,23 +395,23 @@ export const GlobalNetworkDeviceExt = {
       () => `not use parent device as timer target: ${target}, sub: ${unit ?? "null"}, tagList: ${tags ?? "null"}.`,
     );
     return target;
-  },
+  }
 
   // ---- gateways --------------------------------------------------------------------------------------------------
 
   /** The gateways (one half of each bridge) that the state watcher reports offline. */
-  async getOfflineGateways(network: GlobalNetwork): Promise<DeviceConfig[]> {
-    const gateways = await GlobalNetworkDeviceExt.getGateways(network);
-    return gateways.filter((g) => g.id !== undefined && network.stateWatcher?.get(g.id)?.isOffline === true);
-  },
+  async getOfflineGateways(): Promise<DeviceConfig[]> {
+    const gateways = await this.getGateways();
+    return gateways.filter((g) => g.id !== undefined && this.network.stateWatcher?.get(g.id)?.isOffline === true);
+  }
 
   /** Removes every other half of `device`'s bridge, one after the other. */
-  async removeBridgeDevices(network: GlobalNetwork, device: DeviceConfig): Promise<void> {
-    for (const half of await GlobalNetworkDeviceExt.getBridgeDevices(network, device)) {
+  async removeBridgeDevices(device: DeviceConfig): Promise<void> {
+    for (const half of await this.getBridgeDevices(device)) {
       Log.i(TAG, () => `removing bridge device: ${half}.`);
-      await GlobalNetworkDeviceExt.removeDevice(network, half);
+      await this.removeDevice(half);
     }
-  },
+  }
 
   // ---- nearest device and state watching -------------------------------------------------------------------
 
@@ -441,86 +419,81 @@ export const GlobalNetworkDeviceExt = {
    * At most one mains-powered device of this network heard directly in the last 10 s above -105 dBm: the
    * strongest, passing over the current bearer when there is another.
    */
-  async getNearDevice(network: GlobalNetwork): Promise<UniId[]> {
-    const near = network.nearRssiMap;
+  async getNearDevice(): Promise<UniId[]> {
+    const near = this.network.nearRssiMap;
     const heard = [...near.keys()].map((k) => UniId.fromJson(k));
-    const candidates = heard.filter((id) => network.uniIdToShortId.has(id) && near.rssiOf(id) > NEAR_RSSI_ABOVE);
+    const candidates = heard.filter((id) => this.network.uniIdToShortId.has(id) && near.rssiOf(id) > NEAR_RSSI_ABOVE);
     const strength = new Map(candidates.map((id) => [id.key, near.rssiOf(id)]));
     candidates.sort((a, b) => (strength.get(b.key) ?? -127) - (strength.get(a.key) ?? -127));
     const sleeping = new Set<string>();
     for (const id of candidates) {
-      const config = await GlobalNetworkDeviceExt.getDeviceConfig(network, id);
+      const config = await this.getDeviceConfig(id);
       if (config !== undefined && powerLevel(config) <= 1) sleeping.add(id.key);
     }
     let list = candidates.filter((id) => !sleeping.has(id.key));
-    const bearer = network.bearerId;
+    const bearer = this.network.bearerId;
     if (list.length > 1 && bearer !== undefined) list = list.filter((id) => !id.equals(bearer));
     if (list.length > 1) list = list.slice(0, 1);
     return list;
-  },
+  }
 
-  async getNearestDevice(network: GlobalNetwork): Promise<DeviceApi | undefined> {
-    const ids = await GlobalNetworkDeviceExt.getNearDevice(network);
+  async getNearestDevice(): Promise<DeviceApi | undefined> {
+    const ids = await this.getNearDevice();
     const id = ids[0];
-    return id === undefined ? undefined : GlobalNetworkDeviceExt.getDevice(network, id);
-  },
+    return id === undefined ? undefined : this.getDevice(id);
+  }
 
   /** A status read to every device in direct radio range (time-to-live 0), not waiting for the replies. */
-  async readNearState(network: GlobalNetwork): Promise<void> {
-    const c = await GlobalNetworkDeviceExt.getControllable(network, network.groupAllId);
+  async readNearState(): Promise<void> {
+    const c = await this.getControllable(this.network.groupAllId);
     Log.d(TAG, () => `reading near state: ${c ?? "null"}.`);
     if (c === undefined) return;
     await withOp(c, "readTags").readTags({ ttl: 0, waitRsp: false });
-  },
+  }
 
-  watchState(
-    network: GlobalNetwork,
-    config: DeviceConfig,
-    priority: StateWatchPriority,
-    options: { readonly stateUtc?: number } = {},
-  ): void {
-    const w = watcherOps(network.stateWatcher);
+  watchState(config: DeviceConfig, priority: StateWatchPriority, options: { readonly stateUtc?: number } = {}): void {
+    const w = watcherOps(this.network.stateWatcher);
     if (w?.add === undefined) {
       throw new UnsupportedError(`watching ${config} needs the device runtime's state watcher: it is not installed.`);
     }
     w.add(config, priority, options.stateUtc === undefined ? {} : { stateUtc: options.stateUtc });
-  },
+  }
 
-  unwatchState(network: GlobalNetwork, config: DeviceConfig): void {
-    network.stateWatcher?.remove(config);
-  },
+  unwatchState(config: DeviceConfig): void {
+    this.network.stateWatcher?.remove(config);
+  }
 
   /** Stops watching `id`, drops its cached status (which writes it back) and removes its stored status row. */
-  async clearStatusCache(network: GlobalNetwork, id: UniId): Promise<void> {
-    const w = watcherOps(network.stateWatcher);
+  async clearStatusCache(id: UniId): Promise<void> {
+    const w = watcherOps(this.network.stateWatcher);
     if (w?.removeById !== undefined) w.removeById(id);
     else if (w !== undefined) {
-      const byId = new DeviceConfig(network.config.networkId);
+      const byId = new DeviceConfig(this.network.config.networkId);
       byId.id = id;
       w.remove(byId);
     }
-    network.cachedStatus?.invalidate(id);
-    await network.tagStatusTable.remove(id);
-  },
+    this.network.cachedStatus?.invalidate(id);
+    await this.network.tagStatusTable.remove(id);
+  }
 
   // ---- storing and removing devices, pre-added devices, recent items -----------------------------------------
 
   /** Stores a provisioned device: its row, no pre-added row any more, and its address pair. */
-  async addDevice(network: GlobalNetwork, config: DeviceConfig): Promise<void> {
+  async addDevice(config: DeviceConfig): Promise<void> {
     const id = config.id;
     if (id === undefined) throw new IllegalArgumentException(`cannot store a device without an id: ${config}.`);
     Log.i(TAG, () => `adding device to storage: ${config}`);
-    await network.deviceTable.set(config);
-    await network.preAddDevices.remove(id);
+    await this.network.deviceTable.set(config);
+    await this.network.preAddDevices.remove(id);
     const address = config.shortId;
-    if (address !== undefined) GlobalNetworkDeviceExt.addIdPair(network, id, address);
-  },
+    if (address !== undefined) this.addIdPair(id, address);
+  }
 
   /**
    * Removes a device with everything stored about it and records its deletion for the cloud. The gateway's
    * cloud entry is the only step whose failure is absorbed (logged); any later failure stops the removal.
    */
-  async removeDevice(network: GlobalNetwork, device: DeviceConfig): Promise<void> {
+  async removeDevice(device: DeviceConfig): Promise<void> {
     const id = device.id;
     if (id === undefined) throw new IllegalArgumentException(`cannot remove a device without an id: ${device}.`);
     Log.i(TAG, () => `removing device from storage: ${device}`);
@@ -528,55 +501,59 @@ export const GlobalNetworkDeviceExt = {
     if (isGateway(device)) {
       try {
         if (address === undefined) throw new IllegalArgumentException(`gateway without an address: ${device}.`);
-        await NetworkServices.of(network.sdk).cloud.removeGatewayOnline(network.id, address, REMOVE_GATEWAY_ONLINE_MS);
+        await NetworkServices.of(this.network.sdk).cloud.removeGatewayOnline(
+          this.network.id,
+          address,
+          REMOVE_GATEWAY_ONLINE_MS,
+        );
       } catch (e) {
         Log.e(TAG, () => `RemoveGatewayOnline error for device: ${device}`, e);
       }
     }
-    await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.delete(device));
-    GlobalNetworkDeviceExt.unwatchState(network, device);
-    await GlobalNetworkDeviceExt.clearStatusCache(network, id);
-    await network.deviceTable.remove(id);
+    await this.network.uploads.pushSyncTrans(DeviceSyncTrans.delete(device));
+    this.unwatchState(device);
+    await this.clearStatusCache(id);
+    await this.network.deviceTable.remove(id);
     if (device.isPassive) {
-      await network.passiveBindingTable.removeWhere({ where: new SqlWhereObj().equal("passiveId", id) });
+      await this.network.passiveBindingTable.removeWhere({ where: new SqlWhereObj().equal("passiveId", id) });
     } else {
-      await network.passiveBindingTable.removeWhere({ k1: id });
+      await this.network.passiveBindingTable.removeWhere({ k1: id });
     }
-    await network.localTimerTable.removeWhere({ k1: id });
-    await network.sceneItemTable.removeWhere({ where: new SqlWhereObj().equal("targetId", id) });
-    await network.pubSubTable.removeWhere({ k1: id });
-    await network.preAddPublicSubscript.removeWhere({ k1: id });
-    await network.onlineTimerTable.removeWhere({ k1: id });
-    GlobalNetworkDeviceExt.removeIdPair(network, id, address);
+    await this.network.localTimerTable.removeWhere({ k1: id });
+    await this.network.sceneItemTable.removeWhere({ where: new SqlWhereObj().equal("targetId", id) });
+    await this.network.pubSubTable.removeWhere({ k1: id });
+    await this.network.preAddPublicSubscript.removeWhere({ k1: id });
+    await this.network.onlineTimerTable.removeWhere({ k1: id });
+    this.removeIdPair(id, address);
     // The live object and the cached relations of the device go with it.
-    network.clearEntityCache(device);
+    this.network.clearEntityCache(device);
     Log.i(TAG, () => `removed device: ${device}`);
-  },
+  }
 
-  async getPreAddDevice(network: GlobalNetwork, id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
+  async getPreAddDevice(id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
     if (!present(id)) return undefined;
-    return network.preAddDevices.get(id);
-  },
+    return this.network.preAddDevices.get(id);
+  }
 
   /** Removes a pre-added device; the delete event is published only when a row was removed. */
-  async removePreAddDevice(network: GlobalNetwork, id: UniId): Promise<void> {
-    const removed = await network.preAddDevices.remove(id);
-    if (removed !== undefined) network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.delete, removed));
-  },
+  async removePreAddDevice(id: UniId): Promise<void> {
+    const removed = await this.network.preAddDevices.remove(id);
+    if (removed !== undefined) this.network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.delete, removed));
+  }
 
   /** Records a use of `entity`; the update event carries its record (none without a recent list). */
-  addRecent(network: GlobalNetwork, entity: IdEntity): void {
-    const record = network.recentManager?.set(entity);
-    network.publishEvent(new OnChange(Recent, ChangeEvent.update, record ?? null));
-  },
+  addRecent(entity: IdEntity): void {
+    const record = this.network.recentManager?.set(entity);
+    this.network.publishEvent(new OnChange(Recent, ChangeEvent.update, record ?? null));
+  }
 
-  async getRecent(network: GlobalNetwork): Promise<Recent[]> {
-    const manager = network.recentManager;
+  async getRecent(): Promise<Recent[]> {
+    const manager = this.network.recentManager;
     if (manager === undefined) {
-      throw new UnsupportedError(`no recent items before the network is prepared: ${network.simpleInfo}.`);
+      throw new UnsupportedError(`no recent items before the network is prepared: ${this.network.simpleInfo}.`);
     }
     return manager.getRecent();
-  },
+  }
 
   // ---- mesh addresses ------------------------------------------------------------------------------------------
 
@@ -584,17 +561,17 @@ export const GlobalNetworkDeviceExt = {
    * A std address for the device or provisioner `uniId` of `role`: the one it already has, else the one hashed
    * from its MAC when free, else the lowest free one of its range. It stays reserved while the network is loaded.
    */
-  nextShortId(network: GlobalNetwork, uniId: UniId, role: DeviceRole | number): ShortId {
-    requireStd(network);
+  nextShortId(uniId: UniId, role: DeviceRole | number): ShortId {
+    requireStd(this.network);
     const idType = ShortId.idTypeFromDevRole(role);
     Log.d(TAG, () => `Generating shortId from: { deviceId: ${uniId}, role: ${role}, idType: ${idType}, }`);
     const candidate =
-      network.uniIdToShortId.get(uniId) ??
-      network.allocatedUniIds.get(uniId) ??
-      GlobalNetworkDeviceExt.shortIdFromUniId(network, uniId, idType);
+      this.network.uniIdToShortId.get(uniId) ??
+      this.network.allocatedUniIds.get(uniId) ??
+      this.shortIdFromUniId(uniId, idType);
     const real = !candidate.equals(ShortId.invalidFormatId());
-    if (real && !GlobalNetworkDeviceExt.isShortIdUsing(network, candidate, uniId)) {
-      GlobalNetworkDeviceExt.allocateId(network, uniId, candidate);
+    if (real && !this.isShortIdUsing(candidate, uniId)) {
+      this.allocateId(uniId, candidate);
       return candidate;
     }
     Log.w(
@@ -602,20 +579,20 @@ export const GlobalNetworkDeviceExt = {
       () =>
         `Device shortId hash invalid/conflict: { deviceId: ${uniId}, shortId: ${candidate}/${real ? "USING" : "INVALID"}, }.`,
     );
-    return GlobalNetworkDeviceExt.nextShortIdOfType(network, idType, uniId);
-  },
+    return this.nextShortIdOfType(idType, uniId);
+  }
 
   /** The lowest address of the type's range that nobody else holds (or `uniId` holds), recorded for `uniId`. */
-  nextShortIdOfType(network: GlobalNetwork, idType: number, uniId?: UniId): ShortId {
-    requireStd(network);
+  nextShortIdOfType(idType: number, uniId?: UniId): ShortId {
+    requireStd(this.network);
     const range = ADDRESS_RANGES.get(idType);
     if (range !== undefined) {
       for (let host = range.first; host <= range.last; host++) {
         const address = std(host);
-        const owner = network.shortIdToUniId.get(address) ?? network.allocatedShortIds.get(address);
+        const owner = this.network.shortIdToUniId.get(address) ?? this.network.allocatedShortIds.get(address);
         if (owner !== undefined && !(uniId !== undefined && owner.equals(uniId))) continue;
         // Without an id there is nobody to reserve the address for; the caller stores it at once.
-        if (uniId !== undefined) GlobalNetworkDeviceExt.allocateId(network, uniId, address);
+        if (uniId !== undefined) this.allocateId(uniId, address);
         Log.i(
           TAG,
           () => `Generate a new shortId for idType: ${idType}, uniId: ${uniId ?? "null"}, shortId: ${address}.`,
@@ -624,38 +601,38 @@ export const GlobalNetworkDeviceExt = {
       }
     }
     throw new RuntimeException(`Generate new shortId failed for uniId: ${uniId ?? "null"}, idType: ${idType}...`);
-  },
+  }
 
   /** The address hashed from the id's MAC for provisioners (1) and devices (2); the invalid-format id otherwise. */
-  shortIdFromUniId(network: GlobalNetwork, uniId: UniId | undefined, idType: number): ShortId {
-    requireStd(network);
+  shortIdFromUniId(uniId: UniId | undefined, idType: number): ShortId {
+    requireStd(this.network);
     if (uniId === undefined) return ShortId.invalidFormatId();
     const m = uniId.macLong;
     if (idType === 1) return std(0x7c01 + (m % 766));
     if (idType === 2) return std((m % 0x6fff) + 1);
     Log.w(TAG, () => `Device shortID not exist for: { deviceId: ${uniId}, idType/role: ${idType} }.`);
     return ShortId.invalidFormatId();
-  },
+  }
 
   /** Whether the address belongs to an id other than `uniId`: by the id pairs, else by the allocations. */
-  isShortIdUsing(network: GlobalNetwork, shortId: ShortId, uniId?: UniId): boolean {
-    const owner = network.shortIdToUniId.get(shortId) ?? network.allocatedShortIds.get(shortId);
+  isShortIdUsing(shortId: ShortId, uniId?: UniId): boolean {
+    const owner = this.network.shortIdToUniId.get(shortId) ?? this.network.allocatedShortIds.get(shortId);
     if (owner === undefined) return false;
     return uniId === undefined || !owner.equals(uniId);
-  },
+  }
 
-  allocateId(network: GlobalNetwork, uniId: UniId, shortId: ShortId): void {
-    network.allocatedShortIds.set(shortId, uniId);
-    network.allocatedUniIds.set(uniId, shortId);
-  },
+  allocateId(uniId: UniId, shortId: ShortId): void {
+    this.network.allocatedShortIds.set(shortId, uniId);
+    this.network.allocatedUniIds.set(uniId, shortId);
+  }
 
   // ---- naming and low-power addressing ------------------------------------------------------------------------
 
   /** A number for the name of a new device that no stored device name ends with, or none. */
-  async nextNameNum(network: GlobalNetwork): Promise<number | undefined> {
+  async nextNameNum(): Promise<number | undefined> {
     const used = new Set<number>();
     let rows = 0;
-    for await (const d of network.deviceTable.values()) {
+    for await (const d of this.network.deviceTable.values()) {
       if (d === undefined) continue;
       rows++;
       const last = (d.name ?? "").split(" ").pop() ?? "";
@@ -664,18 +641,18 @@ export const GlobalNetworkDeviceExt = {
     for (let k = rows; k >= 1; k--) if (!used.has(k)) return k;
     for (let k = rows + 1; k < 0x7fff; k++) if (!used.has(k)) return k;
     return undefined;
-  },
+  }
 
   /** CRC-16 of `dst` (2 bytes, big-endian) and the 8-byte key id of the network's mesh key, as two bytes. */
-  getLowPowerDestHash(network: GlobalNetwork, dst: number): Uint8Array {
-    const key = network.meshNetwork?.key;
-    if (key === undefined || network.vornNetKey === undefined) {
-      throw new IllegalArgumentException(`no mesh key yet to address a low-power device: ${network.simpleInfo}.`);
+  getLowPowerDestHash(dst: number): Uint8Array {
+    const key = this.network.meshNetwork?.key;
+    if (key === undefined || this.network.vornNetKey === undefined) {
+      throw new IllegalArgumentException(`no mesh key yet to address a low-power device: ${this.network.simpleInfo}.`);
     }
     const data = new Uint8Array(10);
     data[0] = (dst >> 8) & 0xff;
     data[1] = dst & 0xff;
     data.set(key.keyId.subarray(0, 8), 2);
     return Mic.crc16(data);
-  },
-};
+  }
+}

@@ -11,9 +11,8 @@ import { hexOf } from "../../../util/test/hex.ts";
 import { GlobalNetwork } from "../global_network.ts";
 import { device, type OpsNetwork, opsNetwork } from "../test/ops_network.ts";
 import type { OpsDevice } from "../test/ops_runtime.ts";
-import { GlobalNetworkDeviceExt as Dev } from "./device.ts";
-import { DeviceDiscovery, GlobalNetworkDeviceRequests as Req } from "./device_request.ts";
-import { GlobalNetworkMessage } from "./message.ts";
+import { DeviceDiscovery } from "./device_request.ts";
+import { NetworkMessages } from "./message.ts";
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;
@@ -36,7 +35,7 @@ function uuidOf(mac: number[], supports: number): DeviceUuid {
   return u;
 }
 
-const beacon = (u: DeviceUuid) => Req.onDeviceFound(net, u, { rssi: -50, id: "x", name: "lamp" } as never);
+const beacon = (u: DeviceUuid) => net.deviceRequests.onDeviceFound(u, { rssi: -50, id: "x", name: "lamp" } as never);
 
 function announced(): DeviceLowInfo[] {
   const seen: DeviceLowInfo[] = [];
@@ -72,7 +71,7 @@ describe("found devices", () => {
 describe("resetting a device", () => {
   async function hangingLamp() {
     const d = await device(net, { host: 0x10, id: UniId.macId(Uint8Array.of(0xa4, 0, 0, 0, 0, 1)) });
-    const live = (await Dev.getDevice(net, d.id)) as OpsDevice;
+    const live = (await net.devices.getDevice(d.id)) as OpsDevice;
     vi.spyOn(live, "sendSubCmdData").mockReturnValue(new Promise(() => {}));
     return d;
   }
@@ -80,7 +79,7 @@ describe("resetting a device", () => {
   it("ends when the device's unprovisioned beacon comes within 15 s", async () => {
     const d = await hangingLamp();
     let done = false;
-    void Req.resetDevice(net, d).then(() => {
+    void net.deviceRequests.resetDevice(d).then(() => {
       done = true;
     });
     await vi.advanceTimersByTimeAsync(14000);
@@ -91,7 +90,7 @@ describe("resetting a device", () => {
 
   it("is not ended by a beacon 16 s after it began, and times out after 20 s", async () => {
     const d = await hangingLamp();
-    const result = Req.resetDevice(net, d).catch((e: unknown) => e);
+    const result = net.deviceRequests.resetDevice(d).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(16000);
     beacon(uuidOf([0xa4, 0, 0, 0, 0, 1], 0xc0));
     await vi.advanceTimersByTimeAsync(3999);
@@ -102,12 +101,12 @@ describe("resetting a device", () => {
   it("fails at once with the send's own error", async () => {
     const d = await device(net, { host: 0x11 });
     ops.runtime.failNext.push(new Error("no ble, no gateway."));
-    await expect(Req.resetDevice(net, d)).rejects.toThrow("no ble, no gateway.");
+    await expect(net.deviceRequests.resetDevice(d)).rejects.toThrow("no ble, no gateway.");
   });
 
   it("sends RESET with the packed reset through the device's live object, 15 repeats, waiting", async () => {
     const d = await device(net, { host: 0x12 });
-    await Req.resetDevice(net, d);
+    await net.deviceRequests.resetDevice(d);
     const call = ops.runtime.calls[0];
     expect([call?.op, call?.cmdId, call?.subCmdId, hexOf(call?.data as Uint8Array)]).toEqual([
       "sendSubCmdData",
@@ -124,7 +123,7 @@ describe("waking an unprovisioned device", () => {
     GlobalNetwork.nearRssiMap.set((worker.id as UniId).key, -50);
     const sleeper = uuidOf([0xa4, 0, 0, 0, 0, 9], 0x4c);
     let done = false;
-    void Req.awakeUnprovisioned(net, sleeper).then(() => {
+    void net.deviceRequests.awakeUnprovisioned(sleeper).then(() => {
       done = true;
     });
     await vi.advanceTimersByTimeAsync(2000);
@@ -132,7 +131,7 @@ describe("waking an unprovisioned device", () => {
     beacon(sleeper);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(false);
-    void Req.awakeUnprovisioned(net, uuidOf([0xa4, 0, 0, 0, 0, 8], 0x4c)).catch(() => {});
+    void net.deviceRequests.awakeUnprovisioned(uuidOf([0xa4, 0, 0, 0, 0, 8], 0x4c)).catch(() => {});
     await vi.advanceTimersByTimeAsync(1);
     expect(DeviceDiscovery.awakeExpireUtc).toBeGreaterThan(expiry);
     beacon(uuidOf([0xa4, 0, 0, 0, 0, 9], 0x44));
@@ -147,7 +146,7 @@ describe("waking an unprovisioned device on a network that closes", () => {
   it("sends no wake signal after the close", async () => {
     const worker = await device(net, { host: 0x21, name: "worker" });
     GlobalNetwork.nearRssiMap.set((worker.id as UniId).key, -50);
-    void Req.awakeUnprovisioned(net, uuidOf([0xa4, 0, 0, 0, 0, 7], 0x4c)).catch(() => {});
+    void net.deviceRequests.awakeUnprovisioned(uuidOf([0xa4, 0, 0, 0, 0, 7], 0x4c)).catch(() => {});
     await vi.advanceTimersByTimeAsync(1000);
     const wakes = () => ops.runtime.calls.filter((c) => c.target === "worker" && c.cmdId === 1).length;
     const before = wakes();
@@ -160,22 +159,22 @@ describe("waking an unprovisioned device on a network that closes", () => {
 
 describe("requests by MAC", () => {
   it("reset a found device with RESET and the default reset in a device packet to its MAC", async () => {
-    const raw = vi.spyOn(GlobalNetworkMessage, "sendRawPdu").mockResolvedValue();
+    const raw = vi.spyOn(NetworkMessages.prototype, "sendRawPdu").mockResolvedValue();
     const mac = Uint8Array.of(0xa4, 0xc1, 0x38, 1, 2, 3);
-    await Req.hardwareReset(net, new DeviceLowInfo(uuidOf([...mac], 0xc0)));
+    await net.deviceRequests.hardwareReset(new DeviceLowInfo(uuidOf([...mac], 0xc0)));
     const pdu = new DevicePdu(mac);
-    pdu.parse(raw.mock.calls[0]?.[1] as Uint8Array);
+    pdu.parse(raw.mock.calls[0]?.[0] as Uint8Array);
     // RESET, SET, then the operator, repeat count, option byte and time allowed (15 s).
     const access = AccessProtocol.decode(pdu.data);
     expect([access.cmdId.value, hexOf(access.payload).slice(0, 10)]).toEqual([5, "010003ff48"]);
   });
 
   it("make a found device show itself with the attention period of the seconds asked", async () => {
-    const raw = vi.spyOn(GlobalNetworkMessage, "sendRawPdu").mockResolvedValue();
+    const raw = vi.spyOn(NetworkMessages.prototype, "sendRawPdu").mockResolvedValue();
     const mac = Uint8Array.of(0xa4, 0xc1, 0x38, 1, 2, 4);
-    await Req.preAttention(net, new DeviceLowInfo(uuidOf([...mac], 0xc0)));
+    await net.deviceRequests.preAttention(new DeviceLowInfo(uuidOf([...mac], 0xc0)));
     const pdu = new DevicePdu(mac);
-    pdu.parse(raw.mock.calls[0]?.[1] as Uint8Array);
+    pdu.parse(raw.mock.calls[0]?.[0] as Uint8Array);
     // WRITE_TAG with the one Attention tag, its value the period byte of 5 s.
     const access = AccessProtocol.decode(pdu.data);
     const tags = TagList.fromBytes(access.payload);

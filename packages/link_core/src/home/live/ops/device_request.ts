@@ -23,8 +23,6 @@ import type { DeviceConfig } from "../../data/device.ts";
 import { DeviceType } from "../../data/device_type.ts";
 import { hasOp, withOp } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "./device.ts";
-import { GlobalNetworkMessage } from "./message.ts";
 
 const TAG = "GlobalNetwork";
 /** How long a reset waits for the device's reply or its unprovisioned beacon, when not told. */
@@ -108,20 +106,26 @@ function announce(uuid: DeviceUuid, info: PortPduInfo, network: GlobalNetwork): 
   network.publishEvent(new OnChange(DeviceLowInfo, ChangeEvent.found, found));
 }
 
-export const GlobalNetworkDeviceRequests = {
+export class DeviceRequests {
+  private readonly network: GlobalNetwork;
+
+  constructor(network: GlobalNetwork) {
+    this.network = network;
+  }
+
   /**
    * Provisions the found device at `config`'s address and keeps the device key in `config` (saved by the caller).
    * `beforeData` runs with the device key before the network key and address go out.
    */
   async provisionDevice(
-    network: GlobalNetwork,
     deviceUuid: DeviceUuid,
     config: DeviceConfig,
     options: { readonly beforeData?: ((deviceKey: Uint8Array) => Promise<void>) | undefined } = {},
   ): Promise<void> {
     Log.i(TAG, () => `provisionDevice: ${config}`);
-    const mesh = network.meshNetwork;
-    if (mesh === undefined) throw new UnsupportedError(`no mesh network to provision into: ${network.simpleInfo}.`);
+    const mesh = this.network.meshNetwork;
+    if (mesh === undefined)
+      throw new UnsupportedError(`no mesh network to provision into: ${this.network.simpleInfo}.`);
     const address = config.localHostAddr;
     if (address === undefined || address < 0) {
       throw new IllegalArgumentException(`no address to provision the device at: ${config}.`);
@@ -130,11 +134,11 @@ export const GlobalNetworkDeviceRequests = {
     const key = provisionee.deviceKey;
     if (key === undefined || key === null) throw new RuntimeException(`provisioning gave no device key: ${config}.`);
     config.deviceKey = key;
-  },
+  }
 
   /** Wakes a sleeping unprovisioned device through the nearest device; completes when it was seen awake. */
-  async awakeUnprovisioned(network: GlobalNetwork, deviceUuid: DeviceUuid): Promise<void> {
-    const worker = await GlobalNetworkDeviceExt.getNearestDevice(network);
+  async awakeUnprovisioned(deviceUuid: DeviceUuid): Promise<void> {
+    const worker = await this.network.devices.getNearestDevice();
     if (worker === undefined) throw new RuntimeException("awake worker not found.");
     const waker = withOp(worker, "executeAwakeUnprovisioned");
     Log.i(
@@ -142,54 +146,53 @@ export const GlobalNetworkDeviceRequests = {
       () =>
         `awakeUnprovisioned, wakeTime: ${AWAKE_WAKE_S}, workTime: ${AWAKE_WORK_S}, target: ${deviceUuid}, worker: ${worker}.`,
     );
-    const discovery = deviceDiscoveryOf(network.sdk);
+    const discovery = deviceDiscoveryOf(this.network.sdk);
     discovery.awakeExpireUtc = Math.max(discovery.awakeExpireUtc, localUtc() + AWAKE_WORK_MS);
     const id = UniId.macId(deviceUuid.mac);
     let ended = false;
     void (async () => {
       for (let i = 0; i < AWAKE_ATTEMPTS && !ended; i++) {
         waker.executeAwakeUnprovisioned(deviceUuid).catch((e: unknown) => Log.w(TAG, () => "awake attempt error: ", e));
-        await network.waits.sleep(AWAKE_GAP_MS);
+        await this.network.waits.sleep(AWAKE_GAP_MS);
       }
     })().catch(() => {
       // The network closed: its timers end the attempts.
     });
     try {
-      await network.pendingTasks.wait(awakeKey(id), AWAKE_WORK_MS, {
+      await this.network.pendingTasks.wait(awakeKey(id), AWAKE_WORK_MS, {
         context: `awake unproved: ${deviceUuid}`,
       });
     } finally {
       ended = true;
     }
     Log.i(TAG, () => `awakeUnprovisioned complete: ${deviceUuid}.`);
-  },
+  }
 
   /** A beacon of a found device: ends a reset's or a wake's wait, and is announced while the search is open. */
-  onDeviceFound(network: GlobalNetwork, deviceUuid: DeviceUuid, info: PortPduInfo): void {
+  onDeviceFound(deviceUuid: DeviceUuid, info: PortPduInfo): void {
     const supports = deviceUuid.supports & 0xff;
     if ((supports & PROVISIONED_BIT) !== 0) {
-      if (network.setting.ENABLE_SCAN_PROVISIONED) announce(deviceUuid, info, network);
+      if (this.network.setting.ENABLE_SCAN_PROVISIONED) announce(deviceUuid, info, this.network);
       return;
     }
     const id = UniId.macId(deviceUuid.mac);
-    const discovery = deviceDiscoveryOf(network.sdk);
+    const discovery = deviceDiscoveryOf(this.network.sdk);
     const now = localUtc();
     discovery.lastUnprovisionedUtc.set(id, now);
     const since = now - (discovery.lastResettingUtc.get(id) ?? 0);
-    if (since < RESET_BEACON_WITHIN_MS) network.pendingTasks.resolve(resetKey(id), true);
-    if (discovery.discoverDevices) announce(deviceUuid, info, network);
+    if (since < RESET_BEACON_WITHIN_MS) this.network.pendingTasks.resolve(resetKey(id), true);
+    if (discovery.discoverDevices) announce(deviceUuid, info, this.network);
     if (now >= discovery.awakeExpireUtc) return;
     // A mains-powered device is no sleeper; one that says it is still in low power is not awake yet.
     if (supports > 127 || (supports & IN_LOW_POWER_BIT) !== 0) return;
-    network.pendingTasks.resolve(awakeKey(id), true);
-  },
+    this.network.pendingTasks.resolve(awakeKey(id), true);
+  }
 
   /**
    * Resets a provisioned device; completes when it answered, or when its unprovisioned beacon was seen within
    * 15 s of the reset, and fails with the send's error or after `timeout` ms.
    */
   async resetDevice(
-    network: GlobalNetwork,
     config: DeviceConfig,
     reset: DeviceReset = new DeviceReset(),
     timeout: number = RESET_TIMEOUT_MS,
@@ -198,35 +201,35 @@ export const GlobalNetworkDeviceRequests = {
     if (id === undefined) throw new IllegalArgumentException(`cannot reset a device without an id: ${config}.`);
     Log.i(TAG, () => `resetting device(timeout: ${timeout}): ${config}`);
     const opt = new CmdSendOpt({ waitRsp: true, isCompat: false, notBridgeServer: true, repeat: 15, timeout });
-    const device = await GlobalNetworkDeviceExt.getDevice(network, id);
+    const device = await this.network.devices.getDevice(id);
     const send: Promise<AccessProtocol | undefined> =
       device !== undefined && hasOp(device, "sendSubCmdData")
         ? withOp(device, "sendSubCmdData").sendSubCmdData(CmdId.RESET, SubCmdId.SET, reset.bytes, { opt })
-        : GlobalNetworkMessage.sendSubCmd(network, config, CmdId.RESET, reset, opt);
+        : this.network.messages.sendSubCmd(config, CmdId.RESET, reset, opt);
     const key = resetKey(id);
     send.then(
-      () => network.pendingTasks.resolve(key, true),
-      (e: unknown) => network.pendingTasks.reject(key, e),
+      () => this.network.pendingTasks.resolve(key, true),
+      (e: unknown) => this.network.pendingTasks.reject(key, e),
     );
-    deviceDiscoveryOf(network.sdk).lastResettingUtc.set(id, localUtc());
-    const result = await network.pendingTasks.wait(key, timeout, { context: `reset device: ${config}` });
+    deviceDiscoveryOf(this.network.sdk).lastResettingUtc.set(id, localUtc());
+    const result = await this.network.pendingTasks.wait(key, timeout, { context: `reset device: ${config}` });
     Log.i(TAG, () => `reset device(result: ${result}): ${config}`);
     return result;
-  },
+  }
 
   /** Resets a found device by its MAC (carried out when it is next switched on); completes when sent. */
-  hardwareReset(network: GlobalNetwork, found: DeviceLowInfo): Promise<void> {
+  hardwareReset(found: DeviceLowInfo): Promise<void> {
     Log.i(TAG, () => `hardwareReset: ${found}`);
     const id = UniId.macId(found.deviceUuid.mac);
-    return GlobalNetworkMessage.sendDevicePduCmdData(network, id, CmdId.RESET, new DeviceReset().bytes, {
+    return this.network.messages.sendDevicePduCmdData(id, CmdId.RESET, new DeviceReset().bytes, {
       subCmdId: SubCmdId.SET,
     });
-  },
+  }
 
   /** Makes a found device show itself for `seconds`. */
-  preAttention(network: GlobalNetwork, found: DeviceLowInfo, seconds = 5): Promise<void> {
+  preAttention(found: DeviceLowInfo, seconds = 5): Promise<void> {
     const tags = new TagList();
     tags.add(TagId.Attention, [LowPeriod.second(seconds).value]);
-    return GlobalNetworkMessage.sendDevicePduTags(network, UniId.macId(found.deviceUuid.mac), tags);
-  },
-};
+    return this.network.messages.sendDevicePduTags(UniId.macId(found.deviceUuid.mac), tags);
+  }
+}

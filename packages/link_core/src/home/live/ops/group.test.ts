@@ -12,8 +12,6 @@ import { OnlineTimerItem } from "../../data/timer.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { NetworkServices } from "../services.ts";
 import { device, group, type OpsNetwork, opsNetwork, room, scene, std } from "../test/ops_network.ts";
-import { GlobalNetworkDeviceExt as Dev } from "./device.ts";
-import { GlobalNetworkGroupExt as Grp } from "./group.ts";
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;
@@ -38,21 +36,21 @@ describe("groups", () => {
     const b = await group(net, 0xc001, "b");
     await group(net, 0xc002, "a");
     // The all-devices group of the local network is listed too.
-    const all = (await Grp.getGroups(net)).map((g) => g.name);
+    const all = (await net.groups.getGroups()).map((g) => g.name);
     expect(all.filter((n) => n === "a" || n === "b")).toEqual(["a", "b"]);
     expect(all).toEqual([...all].sort((x, y) => (x ?? "").localeCompare(y ?? "")));
     const r = await room(net, "hall", [b]);
     NetworkServices.install({ cloud: { currentRoomNode: () => ({ networkId: net.id, directoryId: r.id as UniId }) } });
-    expect((await Grp.getGroups(net)).map((g) => g.name)).toEqual(["b"]);
+    expect((await net.groups.getGroups()).map((g) => g.name)).toEqual(["b"]);
   });
 
   it("have no members when the id is no stored group, and list a device subscribed twice once", async () => {
-    expect(await Grp.getGroupItems(net, (await device(net, { host: 1 })).id)).toEqual([]);
+    expect(await net.groups.getGroupItems((await device(net, { host: 1 })).id)).toEqual([]);
     const g = await group(net, 0xc003);
     const d = await device(net, { host: 2 });
     await member(d, g, 0);
     await member(d, g, 1);
-    expect((await Grp.getGroupItems(net, g.id)).map((i) => i.id?.key)).toEqual([d.id?.key]);
+    expect((await net.groups.getGroupItems(g.id)).map((i) => i.id?.key)).toEqual([d.id?.key]);
   });
 
   it("of a device skip addresses that are no group and list each group once", async () => {
@@ -63,7 +61,7 @@ describe("groups", () => {
     const stray = PublishSubscriptItem.groupSimple(net.id, d.id as UniId, std(0xc0ff), 2);
     await net.pubSubTable.set(stray);
     net.cachedGroupsInDevice?.invalidate(d.id as UniId);
-    expect((await Grp.getGroupsOfDevice(net, d.id as UniId)).map((x) => x.name)).toEqual(["g"]);
+    expect((await net.groups.getGroupsOfDevice(d.id as UniId)).map((x) => x.name)).toEqual(["g"]);
   });
 
   it("of a unit are its parent's cached group items of that unit", async () => {
@@ -73,7 +71,7 @@ describe("groups", () => {
     const g2 = await group(net, 0xc006);
     await member(parent, g1, 0, 0);
     await member(parent, g2, 1, 1);
-    const items = await Grp.getGroupItemsOfDevice(net, unit1.id as UniId);
+    const items = await net.groups.getGroupItemsOfDevice(unit1.id as UniId);
     expect(items.map((i) => i.shortId?.hostAddr)).toEqual([0xc006]);
   });
 
@@ -86,9 +84,9 @@ describe("groups", () => {
     timer.createUtc = 1;
     await net.onlineTimerTable.set(timer);
     const removed = vi.spyOn(ops.runtime.watchers[0] as never, "removeById" as never);
-    await Grp.removeGroup(net, g);
+    await net.groups.removeGroup(g);
     expect(net.shortIdToUniId.has(std(0xc007))).toBe(false);
-    expect(await Grp.getGroupConfig(net, g.id)).toBeUndefined();
+    expect(await net.groups.getGroupConfig(g.id)).toBeUndefined();
     expect(await toList(net.onlineTimerTable.values({ k1: g.id }))).toEqual([]);
     expect(removed).toHaveBeenCalled();
     // Its items stay: telling the devices is the runtime transactions' work.
@@ -98,7 +96,7 @@ describe("groups", () => {
   it("store a new group with its address pair", async () => {
     const g = await group(net, 0xc008);
     expect(net.shortIdToUniId.get(std(0xc008))?.equals(g.id)).toBe(true);
-    expect(Dev.isShortIdUsing(net, std(0xc008))).toBe(true);
+    expect(net.devices.isShortIdUsing(std(0xc008))).toBe(true);
   });
 });
 
@@ -121,7 +119,7 @@ describe("passive bindings read merged", () => {
     await member(b, g);
     await row(sw, g, std(0xc010), 0);
     await row(sw, a, std(0xc010), 3);
-    const list = await Grp.getPassiveBindings(net, { passiveId: sw.id });
+    const list = await net.groups.getPassiveBindings({ passiveId: sw.id });
     expect(list.map((x) => x.targetId?.key)).toEqual([g.id?.key]);
     expect(list[0]?.subs.map((x) => x.targetId?.key)).toEqual([a.id?.key]);
     expect(list[0]?.missingSubs.map((x) => x.key)).toEqual([b.id?.key]);
@@ -138,7 +136,7 @@ describe("passive bindings read merged", () => {
     await net.sceneItemTable.set(item);
     await row(sw, s, net.groupAllShortId, 0);
     await row(sw, a, net.groupAllShortId, 1);
-    const list = await Grp.getPassiveBindings(net, { passiveId: sw.id });
+    const list = await net.groups.getPassiveBindings({ passiveId: sw.id });
     expect([list.length, list[0]?.subs.length, list[0]?.missingSubs.length]).toEqual([1, 1, 0]);
   });
 
@@ -146,7 +144,7 @@ describe("passive bindings read merged", () => {
     const sw = await device(net, { host: 0x15, supports: 0 });
     const gone = await device(net, { host: 0x16, store: false });
     await row(sw, gone, std(0x16), 0);
-    const list = await Grp.getPassiveBindings(net, { passiveId: sw.id });
+    const list = await net.groups.getPassiveBindings({ passiveId: sw.id });
     expect([list.length, list[0]?.subs, list[0]?.missingSubs]).toEqual([1, [], []]);
   });
 
@@ -156,7 +154,7 @@ describe("passive bindings read merged", () => {
     r.id = (await device(net, { host: 0x18, store: false })).id;
     await net.roomTable.set(r);
     await row(sw, r, std(0x18), 0);
-    await expect(Grp.getPassiveBindings(net, { passiveId: sw.id })).rejects.toThrow(
+    await expect(net.groups.getPassiveBindings({ passiveId: sw.id })).rejects.toThrow(
       "only support group PassiveBinding for group/scene.",
     );
   });

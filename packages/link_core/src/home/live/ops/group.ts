@@ -6,17 +6,20 @@ import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { localCompare } from "../../../util/collation.ts";
 import { UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import type { SdkContext } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
+import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
+import type { ValueKeyMap } from "../../../util/value_key_map.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { GroupConfig } from "../../data/group.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
 import { PassiveBindingTableInfo } from "../../data/passive.orm.ts";
 import type { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { SceneConfig } from "../../data/scene.ts";
-import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "./device.ts";
-import { LocalSceneExt } from "./scene.ts";
+import type { DeviceLookups } from "./device_lookups.ts";
+import type { NetworkScenes } from "./scene.ts";
 
 function present<T>(v: T | undefined | null): v is T {
   return v !== undefined && v !== null;
@@ -29,51 +32,71 @@ function bindingKey(passiveId: unknown, targetId: unknown, destShortId: unknown,
 
 const TAG = "GlobalNetwork";
 
-export const GlobalNetworkGroupExt = {
-  async getGroupConfig(network: GlobalNetwork, id: UniId | undefined | null): Promise<GroupConfig | undefined> {
+/** What the group look-ups and edits read and change of their network. */
+export interface GroupsNetwork {
+  readonly groupTable: NetworkTables["groups"];
+  readonly pubSubTable: NetworkTables["pubSubs"];
+  readonly onlineTimerTable: NetworkTables["onlineTimers"];
+  readonly passiveBindingTable: NetworkTables["passiveBindings"];
+  readonly cachedGroupsInDevice: ValueCacheMapAsync<UniId, PublishSubscriptItem[]> | undefined;
+  readonly shortIdToUniId: ValueKeyMap<ShortId, UniId>;
+  readonly sdk: SdkContext;
+  readonly devices: DeviceLookups;
+  readonly scenes: NetworkScenes;
+}
+
+/** The groups of a network, their items and the passive bindings. */
+export class NetworkGroups {
+  private readonly network: GroupsNetwork;
+
+  constructor(network: GroupsNetwork) {
+    this.network = network;
+  }
+
+  async getGroupConfig(id: UniId | undefined | null): Promise<GroupConfig | undefined> {
     if (id === undefined || id === null) return undefined;
-    return network.groupTable.get(id);
-  },
+    return this.network.groupTable.get(id);
+  }
 
   /** The member items of a group; none for an id that is not a stored group. */
-  async getGroupItems(network: GlobalNetwork, id: UniId | undefined | null): Promise<PublishSubscriptItem[]> {
-    const group = await GlobalNetworkGroupExt.getGroupConfig(network, id);
+  async getGroupItems(id: UniId | undefined | null): Promise<PublishSubscriptItem[]> {
+    const group = await this.getGroupConfig(id);
     if (group?.shortId === undefined) return [];
-    return PublishSubscriptExt.getGroupItems(network.pubSubTable, { shortId: group.shortId });
-  },
+    return PublishSubscriptExt.getGroupItems(this.network.pubSubTable, { shortId: group.shortId });
+  }
 
-  async addGroup(network: GlobalNetwork, group: GroupConfig): Promise<void> {
+  async addGroup(group: GroupConfig): Promise<void> {
     Log.i(TAG, () => `addGroup: ${group}`);
-    await network.groupTable.set(group);
+    await this.network.groupTable.set(group);
     if (group.id !== undefined && group.shortId !== undefined) {
-      GlobalNetworkDeviceExt.addIdPair(network, group.id, group.shortId);
+      this.network.devices.addIdPair(group.id, group.shortId);
     }
-  },
+  }
 
   /** The groups the user may see (limited to the bound room), sorted by name. */
-  async getGroups(network: GlobalNetwork): Promise<GroupConfig[]> {
-    const all = (await toList(network.groupTable.values())).filter(present);
-    const limited = await GlobalNetworkDeviceExt.filterLimitedRoomId(network, all, (g) => g.id);
-    return [...limited].sort((a, b) => localCompare(a.name, b.name, network.sdk));
-  },
+  async getGroups(): Promise<GroupConfig[]> {
+    const all = (await toList(this.network.groupTable.values())).filter(present);
+    const limited = await this.network.devices.filterLimitedRoomId(all, (g) => g.id);
+    return [...limited].sort((a, b) => localCompare(a.name, b.name, this.network.sdk));
+  }
 
   /** The group items of a device (for a unit, its parent's items of that unit), from the network's cache. */
-  async getGroupItemsOfDevice(network: GlobalNetwork, id: UniId): Promise<PublishSubscriptItem[]> {
-    return GlobalNetworkDeviceExt.getItemsOfUnit(network, id, async (deviceId) => {
-      const cache = network.cachedGroupsInDevice;
+  async getGroupItemsOfDevice(id: UniId): Promise<PublishSubscriptItem[]> {
+    return this.network.devices.getItemsOfUnit(id, async (deviceId) => {
+      const cache = this.network.cachedGroupsInDevice;
       if (cache !== undefined) return (await cache.getAsync(deviceId)) ?? [];
-      return PublishSubscriptExt.getGroupItems(network.pubSubTable, { deviceId });
+      return PublishSubscriptExt.getGroupItems(this.network.pubSubTable, { deviceId });
     });
-  },
+  }
 
   /** The groups a device is in, each once, in the order of its items; addresses that are no group are skipped. */
-  async getGroupsOfDevice(network: GlobalNetwork, id: UniId): Promise<GroupConfig[]> {
-    const items = await GlobalNetworkGroupExt.getGroupItemsOfDevice(network, id);
+  async getGroupsOfDevice(id: UniId): Promise<GroupConfig[]> {
+    const items = await this.getGroupItemsOfDevice(id);
     const groups = await Promise.all(
       items.map((i) => {
         const address = i.shortId ?? undefined;
-        const groupId = address === undefined ? undefined : network.shortIdToUniId.get(address);
-        return GlobalNetworkGroupExt.getGroupConfig(network, groupId);
+        const groupId = address === undefined ? undefined : this.network.shortIdToUniId.get(address);
+        return this.getGroupConfig(groupId);
       }),
     );
     const seen = new Set<string>();
@@ -82,51 +105,50 @@ export const GlobalNetworkGroupExt = {
       seen.add(g.id.key);
       return true;
     });
-  },
+  }
 
   /** Removes a group's configuration: its status, row, online timers and address pair (not its items). */
-  async removeGroup(network: GlobalNetwork, group: GroupConfig): Promise<void> {
+  async removeGroup(group: GroupConfig): Promise<void> {
     Log.i(TAG, () => `removeGroup: ${group}`);
     const id = group.id;
     if (id === undefined) throw new UnsupportedError(`cannot remove a group without an id: ${group}.`);
-    await GlobalNetworkDeviceExt.clearStatusCache(network, id);
-    await network.groupTable.remove(id);
-    await network.onlineTimerTable.removeWhere({ k1: id });
-    GlobalNetworkDeviceExt.removeIdPair(network, id, group.shortId);
-  },
+    await this.network.devices.clearStatusCache(id);
+    await this.network.groupTable.remove(id);
+    await this.network.onlineTimerTable.removeWhere({ k1: id });
+    this.network.devices.removeIdPair(id, group.shortId);
+  }
 
   /** The lowest group address (0xC000 to 0xFEFF) that nobody holds. */
-  nextShortIdOfGroup(network: GlobalNetwork): ShortId {
-    return GlobalNetworkDeviceExt.nextShortIdOfType(network, 0);
-  },
+  nextShortIdOfGroup(): ShortId {
+    return this.network.devices.nextShortIdOfType(0);
+  }
 
   /**
    * The passive bindings of `targetId` (narrowed to `passiveId` when given; all of `passiveId` without a target),
    * with the member rows of group and scene bindings folded into them.
    */
-  async getPassiveBindings(
-    network: GlobalNetwork,
-    options: { readonly passiveId?: UniId | undefined; readonly targetId?: UniId | undefined },
-  ): Promise<PassiveBinding[]> {
+  async getPassiveBindings(options: {
+    readonly passiveId?: UniId | undefined;
+    readonly targetId?: UniId | undefined;
+  }): Promise<PassiveBinding[]> {
     const read = async (id: UniId | undefined) => {
       const template = PassiveBindingTableInfo.makeObj(options.passiveId);
-      return (await toList(network.passiveBindingTable.values({ k1: id, whereObj: template }))).filter(present);
+      return (await toList(this.network.passiveBindingTable.values({ k1: id, whereObj: template }))).filter(present);
     };
     const target = options.targetId;
-    const rows =
-      target === undefined ? await read(undefined) : await GlobalNetworkDeviceExt.getItemsOfUnit(network, target, read);
-    return GlobalNetworkGroupExt.mergePassiveBindings(network, rows);
-  },
+    const rows = target === undefined ? await read(undefined) : await this.network.devices.getItemsOfUnit(target, read);
+    return this.mergePassiveBindings(rows);
+  }
 
   /**
    * Folds the member rows of each group or scene binding into its `subs` (members without a row go to
    * `missingSubs`) and drops them from the list, which is changed in place and returned.
    */
-  async mergePassiveBindings(network: GlobalNetwork, list: PassiveBinding[]): Promise<PassiveBinding[]> {
+  async mergePassiveBindings(list: PassiveBinding[]): Promise<PassiveBinding[]> {
     const index = new Map<string, PassiveBinding>();
     const containers: { target: GroupConfig | SceneConfig | unknown; binding: PassiveBinding }[] = [];
     for (const b of list) {
-      const target = await GlobalNetworkDeviceExt.getIdEntity(network, b.targetId);
+      const target = await this.network.devices.getIdEntity(b.targetId);
       if (target === undefined) {
         Log.w(TAG, () => `passiveBinding item invalid, entity not exist: ${b}`);
         continue;
@@ -138,9 +160,9 @@ export const GlobalNetworkGroupExt = {
     for (const { target, binding } of containers) {
       let memberIds: (UniId | undefined)[];
       if (target instanceof GroupConfig) {
-        memberIds = (await GlobalNetworkGroupExt.getGroupItems(network, target.id)).map((i) => i.id);
+        memberIds = (await this.getGroupItems(target.id)).map((i) => i.id);
       } else if (target instanceof SceneConfig) {
-        const items = await LocalSceneExt.getSceneItems(network, target.id, { excludeInGroup: false });
+        const items = await this.network.scenes.getSceneItems(target.id, { excludeInGroup: false });
         memberIds = items.map((i) => i.targetId);
       } else {
         throw new UnsupportedError("only support group PassiveBinding for group/scene.");
@@ -169,5 +191,5 @@ export const GlobalNetworkGroupExt = {
       list.splice(0, list.length, ...kept);
     }
     return list;
-  },
-};
+  }
+}

@@ -11,8 +11,7 @@ import { RecordingDevice } from "../test/fake_runtime.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
-import { GlobalNetworkDeviceExt } from "./device.ts";
-import { GlobalNetworkMessage } from "./message.ts";
+import { NetworkDevices } from "./device.ts";
 
 let bare: BareNetwork | undefined;
 let world: NetworkWorld | undefined;
@@ -46,12 +45,12 @@ describe("the reply time-out", () => {
     ["ios", 3, 3430],
   ] as const)("on %s with ttl %i is %i ms", (kind, ttl, ms) => {
     bare = bareNetwork({ kind });
-    expect(GlobalNetworkMessage.sendCmdTimeout(bare.net, new CmdSendOpt({ ttl }))).toBe(ms);
+    expect(bare.net.messages.sendCmdTimeout(new CmdSendOpt({ ttl }))).toBe(ms);
   });
 
   it("is the options' own time-out when they give one, whatever the ttl", () => {
     bare = bareNetwork();
-    expect(GlobalNetworkMessage.sendCmdTimeout(bare.net, new CmdSendOpt({ ttl: 10, timeout: 3000 }))).toBe(3000);
+    expect(bare.net.messages.sendCmdTimeout(new CmdSendOpt({ ttl: 10, timeout: 3000 }))).toBe(3000);
   });
 
   it("runs from the registration: a read that waited 1.5 s in the queue fails 17360 ms after it was asked", async () => {
@@ -60,7 +59,7 @@ describe("the reply time-out", () => {
     const asked = Date.now();
     let failed: unknown;
     let failedAt = 0;
-    GlobalNetworkMessage.sendCmdData(bare.net, device(0x21), CmdId.READ_TAG, new TagIdList([1]).bytes).catch((e) => {
+    bare.net.messages.sendCmdData(device(0x21), CmdId.READ_TAG, new TagIdList([1]).bytes).catch((e) => {
       failed = e;
       failedAt = Date.now();
     });
@@ -82,7 +81,7 @@ describe("sending a command", () => {
   it("returns at once without waiting for a reply, before the message is sent", async () => {
     bare = bareNetwork();
     bare.setSendAllowed(false);
-    const r = await GlobalNetworkMessage.sendCmdData(bare.net, device(0x21), CmdId.RESET, new Uint8Array(0), {
+    const r = await bare.net.messages.sendCmdData(device(0x21), CmdId.RESET, new Uint8Array(0), {
       opt: new CmdSendOpt({ waitRsp: false }),
     });
     expect([r, bare.sent.length, bare.net.sessManager?.sessions.size]).toEqual([undefined, 0, 0]);
@@ -93,8 +92,8 @@ describe("sending a command", () => {
     const parent = await storeDevice(network, { host: 0x21 });
     const unit = await storeDevice(network, { host: 0x22, prop: { unitIndex: 1, pId: String(parent.id) } });
     const opt = new CmdSendOpt({ waitRsp: false });
-    await GlobalNetworkMessage.sendCmdData(network, unit, CmdId.READ_TAG, new TagIdList([1]).bytes, { opt });
-    await GlobalNetworkMessage.sendCmdData(network, unit, CmdId.CUSTOM_API, Uint8Array.of(1), { opt });
+    await network.messages.sendCmdData(unit, CmdId.READ_TAG, new TagIdList([1]).bytes, { opt });
+    await network.messages.sendCmdData(unit, CmdId.CUSTOM_API, Uint8Array.of(1), { opt });
     await vi.advanceTimersByTimeAsync(2000);
     const addrOf = (cmd: CmdId) => mesh.frames.find((f) => f.cmd === cmd.value)?.addr;
     expect([addrOf(CmdId.READ_TAG), addrOf(CmdId.CUSTOM_API)]).toEqual([0x22, 0x21]);
@@ -104,13 +103,13 @@ describe("sending a command", () => {
     bare = bareNetwork();
     bare.setSendAllowed(false);
     AccessProtocol.sessionCounter = 0;
-    const first = GlobalNetworkMessage.sendCmdData(bare.net, device(0x21), CmdId.READ_TAG, new TagIdList([1]).bytes);
+    const first = bare.net.messages.sendCmdData(device(0x21), CmdId.READ_TAG, new TagIdList([1]).bytes);
     first.catch(() => {});
     await vi.advanceTimersByTimeAsync(0);
     AccessProtocol.sessionCounter = 0;
-    await expect(
-      GlobalNetworkMessage.sendCmdData(bare.net, device(0x21), CmdId.READ_TAG, new TagIdList([1]).bytes),
-    ).rejects.toThrow(/^No more sess usable for pendingSesses, key: 0x7c00:0x21:0x11:0x19/);
+    await expect(bare.net.messages.sendCmdData(device(0x21), CmdId.READ_TAG, new TagIdList([1]).bytes)).rejects.toThrow(
+      /^No more sess usable for pendingSesses, key: 0x7c00:0x21:0x11:0x19/,
+    );
     expect(bare.net.pendingMessageList?.size).toBe(0);
     expect(bare.net.pendingMessageList?.processing.length).toBe(1);
   });
@@ -118,7 +117,7 @@ describe("sending a command", () => {
   it("puts the sub-command in front of the payload", async () => {
     bare = bareNetwork();
     const opt = new CmdSendOpt({ waitRsp: false });
-    await GlobalNetworkMessage.sendCmdData(bare.net, device(0x21), CmdId.RESET, Uint8Array.of(9), {
+    await bare.net.messages.sendCmdData(device(0x21), CmdId.RESET, Uint8Array.of(9), {
       opt,
       subCmdId: SubCmdId.SET,
     });
@@ -136,7 +135,7 @@ describe("device PDUs and the environment", () => {
     bare.setSendAllowed(false);
     const tags = new TagList();
     tags.add(16, Uint8Array.of(1));
-    await GlobalNetworkMessage.sendDevicePduTags(bare.net, device(0x21).id ?? bare.net.id, tags);
+    await bare.net.messages.sendDevicePduTags(device(0x21).id ?? bare.net.id, tags);
     expect(raw).toHaveBeenCalledTimes(1);
     expect(raw.mock.calls[0]?.[1]).toEqual({ tip: "rawPdu" });
     expect([bare.sent.length, bare.net.pendingMessageList?.size, bare.net.sessManager?.sessions.size]).toEqual([
@@ -148,7 +147,7 @@ describe("device PDUs and the environment", () => {
     const { network, mesh } = await loaded();
     let done = 0;
     const start = Date.now();
-    void GlobalNetworkMessage.syncNetEnv(network).then(() => {
+    void network.messages.syncNetEnv().then(() => {
       done = Date.now();
     });
     await vi.advanceTimersByTimeAsync(1100);
@@ -161,7 +160,7 @@ describe("device PDUs and the environment", () => {
 describe("the waits of a closed network", () => {
   it("end at the close with its error: the time zone sent, its 1000 ms wait fails at once", async () => {
     const { network, mesh } = await loaded();
-    const outcome = GlobalNetworkMessage.syncNetEnv(network).then(
+    const outcome = network.messages.syncNetEnv().then(
       () => "completed",
       (e: unknown) => String(e),
     );
@@ -191,14 +190,13 @@ describe("inbound dispatch", () => {
 
   function knownLamp(): RecordingDevice {
     const lamp = new RecordingDevice(net(), device(0x21));
-    vi.spyOn(GlobalNetworkDeviceExt, "getDeviceByShortId").mockImplementation((_n, a) =>
+    vi.spyOn(NetworkDevices.prototype, "getDeviceByShortId").mockImplementation((a) =>
       Promise.resolve(a.hostAddr === 0x21 ? lamp : undefined),
     );
     return lamp;
   }
 
-  const feed = (ap: AccessProtocol) =>
-    GlobalNetworkMessage.onVornAccessPdu(net(), undefined as unknown as AccessPdu, ap);
+  const feed = (ap: AccessProtocol) => net().messages.onVornAccessPdu(undefined as unknown as AccessPdu, ap);
 
   it.each([
     ["the same report again within 1 s is dropped", [1, 2, 3, 4, 5, 6, 7, 8], 500, [1, 2, 3, 4, 5, 6, 7, 8], 1],
@@ -237,7 +235,7 @@ describe("inbound dispatch", () => {
     const published: unknown[] = [];
     const sub = bus.onChange(AccessProtocol).listen((e) => published.push(e.changed));
     bare.net.publishAccessPdu = true;
-    const asked = GlobalNetworkMessage.sendCmdData(bare.net, lamp.config, CmdId.READ_TAG, new TagIdList([1]).bytes);
+    const asked = bare.net.messages.sendCmdData(lamp.config, CmdId.READ_TAG, new TagIdList([1]).bytes);
     await vi.advanceTimersByTimeAsync(10);
     const sessId = bare.sent[0]?.ap.sessId ?? -1;
     const answer = status(0x21, sessId, [0x10, 1]);

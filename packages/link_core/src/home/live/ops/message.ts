@@ -31,10 +31,9 @@ import { IllegalArgumentException, PendingListCancelError, UnsupportedError } fr
 import { Log } from "../../../util/log.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { type MessageTarget, PendingMessage, type PendingMessagePriority } from "../pending_message.ts";
+import { PendingMessage, type PendingMessagePriority } from "../pending_message.ts";
 import type { DeviceApi } from "../services.ts";
-import { GlobalNetworkDeviceExt } from "./device.ts";
-import { GlobalNetworkGroupExt } from "./group.ts";
+import type { MessageSending, MessageTarget, SendCmdOptions } from "./message_sending.ts";
 import type { PendingSessInfo } from "./sess.ts";
 
 const TAG = "GlobalNetwork";
@@ -66,35 +65,33 @@ function concat(head: number, data: Uint8Array): Uint8Array {
  */
 export const SETTLED: Promise<void> = Promise.resolve();
 
-export interface SendCmdOptions {
-  readonly opt?: CmdSendOpt | undefined;
-  readonly sessChecker?: ((reply: AccessProtocol) => boolean) | undefined;
-  readonly subCmdId?: SubCmdId | undefined;
-}
+export class NetworkMessages implements MessageSending {
+  private readonly network: GlobalNetwork;
 
-export const GlobalNetworkMessage = {
+  constructor(network: GlobalNetwork) {
+    this.network = network;
+  }
+
   /** BLE when its bearer is ready, or when no gateway is. */
-  useVorn(network: GlobalNetwork): boolean {
-    return network.meshNetwork?.isBearerReady === true || !network.isGatewayReady;
-  },
+  useVorn(): boolean {
+    return this.network.meshNetwork?.isBearerReady === true || !this.network.isGatewayReady;
+  }
 
   /** Builds the message from the phone's address, registers its reply session when one is awaited, queues it. */
   async sendCmdData(
-    network: GlobalNetwork,
     target: MessageTarget,
     cmdId: CmdId,
     data: Uint8Array | undefined,
     options: SendCmdOptions = {},
   ): Promise<AccessProtocol | undefined> {
-    const to =
-      target instanceof DeviceConfig ? await GlobalNetworkMessage.getCmdTarget(network, target, cmdId) : target;
+    const to = target instanceof DeviceConfig ? await this.getCmdTarget(target, cmdId) : target;
     const opt = options.opt ?? cmdOpt(cmdId);
-    const src = network.localProvisioner?.shortId;
+    const src = this.network.localProvisioner?.shortId;
     const dst = to.shortId;
     const info =
       src === undefined || dst === undefined
         ? null
-        : new AccessPduInfo({ src, dst, ttl: opt.ttl ?? network.config.defaultTtl });
+        : new AccessPduInfo({ src, dst, ttl: opt.ttl ?? this.network.config.defaultTtl });
     const protocol = new AccessProtocol(info, cmdId, data ?? new Uint8Array(0), {
       opt,
       sessChecker: options.sessChecker,
@@ -104,27 +101,20 @@ export const GlobalNetworkMessage = {
       // A write's answer tells the state after the write, and so after the page's echo of it, which came first
       // and often in the same millisecond: a lamp that clamped or refused the value is shown as it answered.
       const write = cmdId.value === Cmd.WRITE_TAG.value || cmdId.value === Cmd.WRITE_TAG_PUBLISH_SRC.value;
-      network.statusAsks.set(protocol.sessId, { asOf: write ? utc() + 1 : utc(), write });
+      this.network.statusAsks.set(protocol.sessId, { asOf: write ? utc() + 1 : utc(), write });
     }
     const waitRsp = opt.waitRsp;
-    const sessions = network.sessManager;
+    const sessions = this.network.sessManager;
     let sess: PendingSessInfo | undefined;
     if (waitRsp) {
-      if (sessions === undefined) throw new UnsupportedError(`no response sessions: ${network.simpleInfo}.`);
-      sess = sessions.addSess(protocol, true, GlobalNetworkMessage.sendCmdTimeout(network, opt));
+      if (sessions === undefined) throw new UnsupportedError(`no response sessions: ${this.network.simpleInfo}.`);
+      sess = sessions.addSess(protocol, true, this.sendCmdTimeout(opt));
     }
     try {
-      GlobalNetworkMessage.sendAccessData(
-        network,
-        to,
-        protocol,
-        opt,
-        PendingMessage.priorityOfCmdId(cmdId),
-        sess,
-      ).catch((e: unknown) => {
+      this.sendAccessData(to, protocol, opt, PendingMessage.priorityOfCmdId(cmdId), sess).catch((e: unknown) => {
         const line = () => `sendAccessData(${protocol}, to: ${to.tipString}) occurs error: `;
         // A message the network's close cut short ends as all work a close ends, and is told at that level.
-        if (e instanceof PendingListCancelError || network.closed) Log.w(TAG, () => `${line()}${e}`);
+        if (e instanceof PendingListCancelError || this.network.closed) Log.w(TAG, () => `${line()}${e}`);
         else Log.e(TAG, line, e);
       });
     } catch (e) {
@@ -133,94 +123,91 @@ export const GlobalNetworkMessage = {
     }
     if (sess === undefined) return undefined;
     return sess.wait();
-  },
+  }
 
   /** Queues one prepared message; completes when the message completes. A network without a queue throws. */
   sendAccessData(
-    network: GlobalNetwork,
     target: MessageTarget,
     protocol: AccessProtocol,
     opt: CmdSendOpt,
     priority: PendingMessagePriority,
     sess: PendingSessInfo | undefined,
   ): Promise<void> {
-    const list = network.pendingMessageList;
-    if (list === undefined) throw new UnsupportedError(`no message queue: ${network.simpleInfo}.`);
+    const list = this.network.pendingMessageList;
+    if (list === undefined) throw new UnsupportedError(`no message queue: ${this.network.simpleInfo}.`);
     list.qpt.add();
     if (list.size > LONG_QUEUE) Log.w(TAG, () => `pending message list quite long(${list.size}): ${list}.`);
-    return list.push(new PendingMessage(network, target, priority, opt, protocol, sess)).then(() => {});
-  },
+    return list.push(new PendingMessage(this.network, target, priority, opt, protocol, sess)).then(() => {});
+  }
 
   /** How long a sender waits for a reply: the options' time, else a bound from the hops and the send pace. */
-  sendCmdTimeout(network: GlobalNetwork, opt: CmdSendOpt): number {
+  sendCmdTimeout(opt: CmdSendOpt): number {
     if (opt.timeout !== undefined) return opt.timeout;
-    const ttl = opt.ttl ?? network.config.defaultTtl;
-    const c = network.meshNetwork?.appPduConfig;
+    const ttl = opt.ttl ?? this.network.config.defaultTtl;
+    const c = this.network.meshNetwork?.appPduConfig;
     const hop = c?.transmitInterval ?? 520;
     const send = c?.sendInterval ?? 520;
     return ttl * hop * 2 + send * 13 + 200;
-  },
+  }
 
   /** Tag commands stay with a unit; every other command goes to the unit's physical (parent) device. */
-  async getCmdTarget(network: GlobalNetwork, device: DeviceConfig, cmdId: CmdId): Promise<DeviceConfig> {
+  async getCmdTarget(device: DeviceConfig, cmdId: CmdId): Promise<DeviceConfig> {
     if (!device.prop.exist) return device;
     const v = cmdId.value ?? -1;
     if (v >= 16 && v <= 31) return device;
-    return (await GlobalNetworkDeviceExt.getDeviceConfig(network, device.parentId)) ?? device;
-  },
+    return (await this.network.devices.getDeviceConfig(device.parentId)) ?? device;
+  }
 
   sendSubCmd(
-    network: GlobalNetwork,
     target: MessageTarget,
     cmdId: CmdId,
     pdu: BinaryProtocol,
     opt?: CmdSendOpt,
   ): Promise<AccessProtocol | undefined> {
-    return GlobalNetworkMessage.sendCmdData(network, target, cmdId, concat(Sub.SET.value ?? 1, pdu.bytes), { opt });
-  },
+    return this.sendCmdData(target, cmdId, concat(Sub.SET.value ?? 1, pdu.bytes), { opt });
+  }
 
   sendDevicePduCmdData(
-    network: GlobalNetwork,
     deviceId: UniId,
     cmdId: CmdId,
     data: Uint8Array,
     options: { readonly subCmdId?: SubCmdId } = {},
   ): Promise<void> {
     const payload = options.subCmdId === undefined ? data : concat(options.subCmdId.value ?? 0, data);
-    return GlobalNetworkMessage.sendDevicePdu(network, deviceId, new AccessProtocol(null, cmdId, payload));
-  },
+    return this.sendDevicePdu(deviceId, new AccessProtocol(null, cmdId, payload));
+  }
 
-  async sendDevicePdu(network: GlobalNetwork, deviceId: UniId, protocol: AccessProtocol): Promise<void> {
+  async sendDevicePdu(deviceId: UniId, protocol: AccessProtocol): Promise<void> {
     const pdu = new DevicePdu(deviceId.bytes.slice(6, 12), protocol.bytes);
-    await GlobalNetworkMessage.sendRawPdu(network, pdu.bytes);
-  },
+    await this.sendRawPdu(pdu.bytes);
+  }
 
-  sendDevicePduTags(network: GlobalNetwork, deviceId: UniId, tags: TagList): Promise<void> {
-    return GlobalNetworkMessage.sendDevicePduCmdData(network, deviceId, Cmd.WRITE_TAG, tags.bytes);
-  },
+  sendDevicePduTags(deviceId: UniId, tags: TagList): Promise<void> {
+    return this.sendDevicePduCmdData(deviceId, Cmd.WRITE_TAG, tags.bytes);
+  }
 
-  async sendRawPdu(network: GlobalNetwork, bytes: Uint8Array): Promise<void> {
+  async sendRawPdu(bytes: Uint8Array): Promise<void> {
     Log.i(TAG, () => `GlobalNetwork sendRawPdu: ${ByteUtils.hex(bytes)}.`);
-    const mesh = network.meshNetwork;
-    if (mesh === undefined) throw new UnsupportedError(`no mesh network: ${network.simpleInfo}.`);
+    const mesh = this.network.meshNetwork;
+    if (mesh === undefined) throw new UnsupportedError(`no mesh network: ${this.network.simpleInfo}.`);
     await mesh.sendPdu(() => bytes, { tip: "rawPdu" });
-  },
+  }
 
   /** Sends the network's time zone to all its devices, without waiting for replies. */
-  async syncNetEnv(network: GlobalNetwork): Promise<void> {
-    const zone = network.timezoneName ?? "UTC";
-    const group = await GlobalNetworkGroupExt.getGroupConfig(network, network.groupAllId);
+  async syncNetEnv(): Promise<void> {
+    const zone = this.network.timezoneName ?? "UTC";
+    const group = await this.network.groups.getGroupConfig(this.network.groupAllId);
     if (group === undefined) {
       // Without the all-devices group there is no address that reaches every device.
-      Log.w(TAG, () => `no group all to send the network environment to: ${network.simpleInfo}.`);
+      Log.w(TAG, () => `no group all to send the network environment to: ${this.network.simpleInfo}.`);
       return;
     }
-    await GlobalNetworkMessage.sendCmdData(network, group, Cmd.ENV_SYNC, NetworkEnvSync.of(zone).bytes, {
+    await this.sendCmdData(group, Cmd.ENV_SYNC, NetworkEnvSync.of(zone).bytes, {
       subCmdId: Sub.SET,
       opt: new CmdSendOpt({ waitRsp: false, notBridgeServer: true, givesWay: true }),
     });
-    await network.waits.sleep(1000);
-  },
+    await this.network.waits.sleep(1000);
+  }
 
   // ---- inbound --------------------------------------------------------------------------------------------------
 
@@ -231,10 +218,10 @@ export const GlobalNetworkMessage = {
    * and only those, make the same key. Every received message passes here, so the key is written into the
    * cache itself, not made as a text, and one clock reading serves the bucket and the check.
    */
-  isRepeat(network: GlobalNetwork, device: DeviceApi, dst: ShortId | undefined, protocol: AccessProtocol): boolean {
+  isRepeat(device: DeviceApi, dst: ShortId | undefined, protocol: AccessProtocol): boolean {
     const src = device.config.shortId ?? protocol.pduInfo?.src;
     const now = localUtc();
-    return !network.accessPduCache.firstSeenOf4(
+    return !this.network.accessPduCache.firstSeenOf4(
       ACCESS_KEY_MARK,
       src?.rawShortId,
       dst?.rawShortId,
@@ -244,72 +231,63 @@ export const GlobalNetworkMessage = {
       7,
       now,
     );
-  },
+  }
 
   /**
    * A message the mesh layer reassembled: dispatched when it comes from a known device, dropped otherwise. A
    * device whose live object is held is dispatched to at once, and the answer is `SETTLED` when nothing is left
    * to wait for (every received message passes here: it makes no promise of its own then).
    */
-  onVornAccessPdu(network: GlobalNetwork, accessPdu: AccessPdu, protocol: AccessProtocol): Promise<void> {
+  onVornAccessPdu(accessPdu: AccessPdu, protocol: AccessProtocol): Promise<void> {
     try {
       const info = protocol.pduInfo ?? accessPdu.sess.info;
-      const held = GlobalNetworkDeviceExt.heldDeviceByShortId(network, info.src);
-      if (held !== undefined) return GlobalNetworkMessage.onAccessPdu(network, held, info.dst, protocol);
-      return GlobalNetworkMessage.onLookedUpAccessPdu(network, info.src, info.dst, protocol);
+      const held = this.network.devices.heldDeviceByShortId(info.src);
+      if (held !== undefined) return this.onAccessPdu(held, info.dst, protocol);
+      return this.onLookedUpAccessPdu(info.src, info.dst, protocol);
     } catch (e) {
       return Promise.reject(e);
     }
-  },
+  }
 
   /** `onVornAccessPdu` of a sender whose live object is not held: it is looked up first. */
-  async onLookedUpAccessPdu(
-    network: GlobalNetwork,
-    src: ShortId,
-    dst: ShortId,
-    protocol: AccessProtocol,
-  ): Promise<void> {
-    const lookup = GlobalNetworkDeviceExt.getDeviceByShortId(network, src);
+  async onLookedUpAccessPdu(src: ShortId, dst: ShortId, protocol: AccessProtocol): Promise<void> {
+    const lookup = this.network.devices.getDeviceByShortId(src);
     const device = lookup === undefined ? undefined : await lookup;
     if (device === undefined) {
       Log.d(TAG, () => `ignored unknown device access protocol, src: ${src} => ${dst}.`);
       return;
     }
-    await GlobalNetworkMessage.onAccessPdu(network, device, dst, protocol);
-  },
+    await this.onAccessPdu(device, dst, protocol);
+  }
 
   /**
    * The common dispatcher: a repeat from a known device within a second is dropped; the message is published
    * when asked, offered to the waiting sessions, and otherwise handed to its device. Each step runs at once;
    * the answer completes with the device's handling, and is `SETTLED` when that left nothing to wait for.
    */
-  onAccessPdu(
-    network: GlobalNetwork,
-    device: DeviceApi | undefined,
-    dst: ShortId | undefined,
-    protocol: AccessProtocol,
-  ): Promise<void> {
+  onAccessPdu(device: DeviceApi | undefined, dst: ShortId | undefined, protocol: AccessProtocol): Promise<void> {
     try {
-      if (device !== undefined && GlobalNetworkMessage.isRepeat(network, device, dst, protocol)) return SETTLED;
-      if (network.publishAccessPdu) network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.status, protocol));
-      if (!protocol.isNoneSess && network.sessManager?.feedSess(protocol) === true) return SETTLED;
+      if (device !== undefined && this.isRepeat(device, dst, protocol)) return SETTLED;
+      if (this.network.publishAccessPdu)
+        this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.status, protocol));
+      if (!protocol.isNoneSess && this.network.sessManager?.feedSess(protocol) === true) return SETTLED;
       if (device !== undefined && dst !== undefined) return device.onAccessPdu(dst, protocol) ?? SETTLED;
       return SETTLED;
     } catch (e) {
       return Promise.reject(e);
     }
-  },
+  }
 
   /** A message datagram of this network (from a gateway, a device behind it, or the relay server). */
-  async onUdpPdu(network: GlobalNetwork, session: UdpMessageSession): Promise<void> {
-    const own = network.id.bytes;
+  async onUdpPdu(session: UdpMessageSession): Promise<void> {
+    const own = this.network.id.bytes;
     session.keyFinder = (keyId, networkId) => {
       if (!ByteUtils.equals(networkId, own)) {
         throw new IllegalArgumentException(
           `id(${ByteUtils.hex(networkId)}) not same to networkId(${ByteUtils.hex(own)})`,
         );
       }
-      return network.keyStores.get(String.fromCharCode(...keyId));
+      return this.network.keyStores.get(String.fromCharCode(...keyId));
     };
     session.unpack();
     const transport = session.transportPdu;
@@ -318,69 +296,69 @@ export const GlobalNetworkMessage = {
     const src = ap.pduInfo?.src;
     const dst = ap.pduInfo?.dst;
     if (src?.isDiruServer === true) {
-      await GlobalNetworkMessage.onServerAccessPdu(network, session, ap);
-      await GlobalNetworkMessage.onAccessPdu(network, undefined, dst, ap);
+      await this.onServerAccessPdu(session, ap);
+      await this.onAccessPdu(undefined, dst, ap);
       return;
     }
     // The sender's live object is nearly always held: taken at once, without the look-up's awaits.
-    let device = src === undefined ? undefined : GlobalNetworkDeviceExt.heldDeviceByShortId(network, src);
+    let device = src === undefined ? undefined : this.network.devices.heldDeviceByShortId(src);
     if (device === undefined && src !== undefined) {
-      const lookup = GlobalNetworkDeviceExt.getDeviceByShortId(network, src);
+      const lookup = this.network.devices.getDeviceByShortId(src);
       device = lookup === undefined ? undefined : await lookup;
     }
     if (device === undefined) {
       Log.d(TAG, () => `ignored unknown device access protocol, src: ${src}.`);
       return;
     }
-    await GlobalNetworkMessage.onAccessPdu(network, device, dst, ap);
-  },
+    await this.onAccessPdu(device, dst, ap);
+  }
 
-  async onServerAccessPdu(network: GlobalNetwork, session: UdpMessageSession, ap: AccessProtocol): Promise<void> {
-    if (ap.cmdId.value === Cmd.ONLINE.value) await GlobalNetworkMessage.onOnline(network, ap);
+  async onServerAccessPdu(session: UdpMessageSession, ap: AccessProtocol): Promise<void> {
+    if (ap.cmdId.value === Cmd.ONLINE.value) await this.onOnline(ap);
     else Log.d(TAG, () => `ignored udp msg: ${session}.`);
-  },
+  }
 
   /** The server's online reply: the gateways' online times, the server's clock and maybe a new address. */
-  async onOnline(network: GlobalNetwork, protocol: AccessProtocol): Promise<void> {
+  async onOnline(protocol: AccessProtocol): Promise<void> {
     const reply = ReplyOnline.decode(protocol.param);
-    const port = network.udpPort;
+    const port = this.network.udpPort;
     port?.updateServerUtcDelta(reply);
     const gatewayUtc = reply.gatewayUtc();
     const online = new Map<string, { shortId: ShortId; utc: number }>();
-    const remaining = await GlobalNetworkDeviceExt.getGateways(network, { excludeBridges: false });
+    const remaining = await this.network.devices.getGateways({ excludeBridges: false });
     const drop = (d: DeviceConfig) => {
       const at = remaining.findIndex((r) => r.id?.equals(d.id) === true);
       if (at >= 0) remaining.splice(at, 1);
     };
     if (gatewayUtc === null) {
       Log.i(TAG, () => "server returns no gateway utc, all gateway is offline.");
-      network.serverGatewayExpireUtc.set(0);
+      this.network.serverGatewayExpireUtc.set(0);
     } else {
       let max = 0;
       for (const { shortId, utc: expiry } of gatewayUtc.values()) {
-        const gateway = await GlobalNetworkDeviceExt.getDeviceConfigByShortId(network, shortId);
+        const gateway = await this.network.devices.getDeviceConfigByShortId(shortId);
         max = Math.max(max, expiry);
         if (gateway === undefined) continue;
-        network.stateWatcher?.setOnline(gateway, expiry);
-        GlobalNetworkMessage.onGatewayChanged(network, gateway, expiry);
+        this.network.stateWatcher?.setOnline(gateway, expiry);
+        this.onGatewayChanged(gateway, expiry);
         if (gateway.shortId !== undefined) online.set(gateway.shortId.key, { shortId: gateway.shortId, utc: expiry });
         drop(gateway);
-        for (const bridge of await GlobalNetworkDeviceExt.getBridgeDevices(network, gateway)) {
-          const before = bridge.id === undefined ? undefined : network.stateWatcher?.get(bridge.id);
+        for (const bridge of await this.network.devices.getBridgeDevices(gateway)) {
+          const before = bridge.id === undefined ? undefined : this.network.stateWatcher?.get(bridge.id);
           const changed = before?.gatewayExpireUtc !== expiry;
-          network.stateWatcher?.setOnline(bridge, expiry);
-          if (changed) network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.status, bridge));
+          this.network.stateWatcher?.setOnline(bridge, expiry);
+          if (changed) this.network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.status, bridge));
           if (bridge.shortId !== undefined) online.set(bridge.shortId.key, { shortId: bridge.shortId, utc: expiry });
           drop(bridge);
         }
       }
       // The server's report only moves the deadline on; a lower value would cut short a gateway still online.
-      if (max > network.serverGatewayExpireUtc.value()) network.serverGatewayExpireUtc.set(max);
+      if (max > this.network.serverGatewayExpireUtc.value()) this.network.serverGatewayExpireUtc.set(max);
     }
     for (const g of remaining) {
-      const info = g.id === undefined ? undefined : network.stateWatcher?.get(g.id);
+      const info = g.id === undefined ? undefined : this.network.stateWatcher?.get(g.id);
       if (info === undefined || info.gatewayExpireUtc !== 0) {
-        network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.status, g));
+        this.network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.status, g));
       }
     }
     const assigned = reply.tags.getUint(TagId.ShortId);
@@ -390,58 +368,58 @@ export const GlobalNetworkMessage = {
         Log.i(
           TAG,
           () =>
-            `gateway returns new shortId, assign to provisioner, old: ${network.localProvisioner?.shortId}, new: ${address}.`,
+            `gateway returns new shortId, assign to provisioner, old: ${this.network.localProvisioner?.shortId}, new: ${address}.`,
         );
-        network.updateProvisionerShortId(address);
+        this.network.updateProvisionerShortId(address);
       }
     }
     port?.onOnline(reply, online);
-  },
+  }
 
   /** A temporary datagram of this network: a relayed mesh packet, or the LAN gateway's readiness. */
-  onUdpTempPdu(network: GlobalNetwork, pdu: TempUdpPdu): void {
+  onUdpTempPdu(pdu: TempUdpPdu): void {
     if (pdu.type === TempUdpPdu.TYPE_GATEWAY_INFO) {
-      const info = readGatewayInfo(pdu, lanSettingsOf(network.sdk).maxGatewayReadyMs);
+      const info = readGatewayInfo(pdu, lanSettingsOf(this.network.sdk).maxGatewayReadyMs);
       if (info === null) {
         Log.d(TAG, () => "ignored invalid gateway info.");
         return;
       }
-      network.gatewayReadyUtc.set(localUtc() + info.readyMs);
+      this.network.gatewayReadyUtc.set(localUtc() + info.readyMs);
       Log.i(
         TAG,
         () =>
-          `network gateway online state changed: isGatewayReady: ${network.isGatewayReady}, count: ${info.count}, expire: ${info.readyMs}`,
+          `network gateway online state changed: isGatewayReady: ${this.network.isGatewayReady}, count: ${info.count}, expire: ${info.readyMs}`,
       );
       return;
     }
     if (pdu.type === TempUdpPdu.TYPE_NETWORK_PDU) {
       const bytes = pdu.networkPdu;
-      if (bytes.length !== TEMP_NETWORK_PDU_SIZE || network.udpVornSender === undefined) {
+      if (bytes.length !== TEMP_NETWORK_PDU_SIZE || this.network.udpVornSender === undefined) {
         Log.d(TAG, () => `ignored invalid length(${bytes.length}, should: ${TEMP_NETWORK_PDU_SIZE}) gateway message.`);
         return;
       }
-      network.udpVornSender.onTempNetworkPdu(bytes);
+      this.network.udpVornSender.onTempNetworkPdu(bytes);
       return;
     }
     Log.d(TAG, () => `ignored invalid pdu client type: ${pdu.type}`);
-  },
+  }
 
   /** Publishes a gateway's status change unless the state watcher already holds that expiry for it. */
-  onGatewayChanged(network: GlobalNetwork, device: DeviceConfig, expireUtc: number): void {
+  onGatewayChanged(device: DeviceConfig, expireUtc: number): void {
     const id = device.id;
-    const info = id === undefined ? undefined : network.stateWatcher?.get(id);
+    const info = id === undefined ? undefined : this.network.stateWatcher?.get(id);
     if (info?.gatewayExpireUtc !== expireUtc)
-      network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.status, device));
-  },
+      this.network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.status, device));
+  }
 
   /** The pace of the path in use: the BLE driver's, else the UDP sender's. */
-  sendInterval(network: GlobalNetwork): number {
-    if (GlobalNetworkMessage.useVorn(network)) return network.meshNetwork?.driverConfig.sendInterval ?? 0;
-    return network.sdk.get(SettingSlots.serialPortDriverConfig).sendInterval;
-  },
+  sendInterval(): number {
+    if (this.useVorn()) return this.network.meshNetwork?.driverConfig.sendInterval ?? 0;
+    return this.network.sdk.get(SettingSlots.serialPortDriverConfig).sendInterval;
+  }
 
-  fastSendInterval(network: GlobalNetwork): number {
-    if (GlobalNetworkMessage.useVorn(network)) return network.meshNetwork?.driverConfig.fastSendInterval ?? 0;
-    return network.sdk.get(SettingSlots.serialPortDriverConfig).fastSendInterval;
-  },
-};
+  fastSendInterval(): number {
+    if (this.useVorn()) return this.network.meshNetwork?.driverConfig.fastSendInterval ?? 0;
+    return this.network.sdk.get(SettingSlots.serialPortDriverConfig).fastSendInterval;
+  }
+}

@@ -10,7 +10,6 @@ import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { RoomConfig } from "../../data/room.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { device, group, type OpsNetwork, opsNetwork, std } from "../test/ops_network.ts";
-import { GlobalNetworkRelationExt as Rel } from "./relation.ts";
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;
@@ -54,7 +53,7 @@ describe("deleting the passive bindings of a passive switch", () => {
     await binding(sw, lamps[0] as DeviceConfig, std(0x11), 1, 2);
     await binding(sw, lamps[1] as DeviceConfig, std(0x12), 0, 3);
     const published = vi.spyOn(net, "publishEvent");
-    await Rel.sendAndRemoveTargetPassiveBinding(net, sw);
+    await net.relations.sendAndRemoveTargetPassiveBinding(sw);
     // Each removed row is announced as a deleted passive binding.
     await vi.waitFor(() => {
       const gone = published.mock.calls
@@ -81,7 +80,7 @@ describe("deleting the passive bindings of a passive switch", () => {
     const sw = await device(net, { host: 0x20, name: "switch", supports: 0 });
     const lamp = await device(net, { host: 0x21, name: "lamp" });
     for (let p = 0; p < 11; p++) await binding(sw, lamp, std(0x21), p, p);
-    await Rel.sendAndRemoveTargetPassiveBinding(net, sw);
+    await net.relations.sendAndRemoveTargetPassiveBinding(sw);
     const sent = deletes();
     expect(sent.length).toBe(1);
     expect(sent[0]?.target).toBe((await net.groupTable.get(net.groupAllId as UniId))?.name);
@@ -96,7 +95,7 @@ describe("deleting the passive bindings of a passive switch", () => {
     const lamp = await device(net, { host: 0x23 });
     const rows = [];
     for (let p = 0; p < 11; p++) rows.push(await binding(sw, lamp, std(0x23), p, p));
-    await expect(Rel._batchDeleteTargetPassiveBinding(net, undefined, sw, rows)).rejects.toThrow(
+    await expect(net.relations._batchDeleteTargetPassiveBinding(undefined, sw, rows)).rejects.toThrow(
       /no live object to send the passive-binding delete/,
     );
     expect(await records()).toEqual([]);
@@ -113,20 +112,20 @@ describe("deleting the passive bindings that send to a group or device", () => {
       await member(d, g);
       await binding(sw, d, std(0xc031), 2);
     }
-    await Rel.sendAndRemoveTargetPassiveBinding(net, g);
+    await net.relations.sendAndRemoveTargetPassiveBinding(g);
     const sent = deletes();
     expect(sent.map((c) => [c.target, hexOf(c.data as Uint8Array)])).toEqual([["g", "ff0000c031ff"]]);
     expect((await records()).length).toBe(12);
   });
 
   it("does nothing for a device that no binding sends to", async () => {
-    await Rel.sendAndRemoveTargetPassiveBinding(net, await device(net, { host: 0x50 }));
+    await net.relations.sendAndRemoveTargetPassiveBinding(await device(net, { host: 0x50 }));
     expect(ops.runtime.calls).toEqual([]);
   });
 
   it("refuses an entity that is neither device, group nor scene", async () => {
     const r = new RoomConfig(net.id);
-    await expect(Rel.sendAndRemoveTargetPassiveBinding(net, r)).rejects.toThrow(
+    await expect(net.relations.sendAndRemoveTargetPassiveBinding(r)).rejects.toThrow(
       /^inside only support device\/group\/scene, not: /,
     );
   });
@@ -140,14 +139,14 @@ describe("deleting a member's bindings of its group", () => {
     const b = await device(net, { host: 0x62, name: "b" });
     await binding(sw, a, std(0xc061), 4);
     await binding(sw, b, std(0xc061), 4);
-    await Rel.sendAndRemoveSubItemPassiveBinding(net, a, g);
+    await net.relations.sendAndRemoveSubItemPassiveBinding(a, g);
     expect(deletes().map((c) => c.target)).toEqual(["a"]);
     expect((await toList(net.passiveBindingTable.values())).map((r) => r?.targetId?.key)).toEqual([b.id?.key]);
   });
 
   it("refuses a container that is no group or scene", async () => {
     await expect(
-      Rel.sendAndRemoveSubItemPassiveBinding(net, await device(net, { host: 0x63 }), new RoomConfig(net.id)),
+      net.relations.sendAndRemoveSubItemPassiveBinding(await device(net, { host: 0x63 }), new RoomConfig(net.id)),
     ).rejects.toThrow("inside only support group/scene.");
   });
 });

@@ -15,11 +15,7 @@ import { SceneConfig } from "../../data/scene.ts";
 import { withOp } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { RtTransPassiveBindingDelete } from "../runtime/passive.ts";
-import { RuntimeTransactionProcessorExt } from "../runtime/transaction.ts";
 import type { ControllableApi } from "../services.ts";
-import { NetworkSynchronizerExt } from "../sync.ts";
-import { GlobalNetworkDeviceExt } from "./device.ts";
-import { GlobalNetworkGroupExt } from "./group.ts";
 import { DeviceSyncTrans } from "./sync_records.ts";
 
 /** Above this many bindings of one target, one delete message removes them all on the devices. */
@@ -33,7 +29,7 @@ function present<T>(v: T | undefined | null): v is T {
 
 /** Runs one binding's deletion at once (its caller holds the network's transaction queue) and waits for it. */
 async function deleteOne(network: GlobalNetwork, binding: PassiveBinding): Promise<void> {
-  await RuntimeTransactionProcessorExt.push(network, new RtTransPassiveBindingDelete(binding), { notAddPending: true });
+  await network.transactions.push(new RtTransPassiveBindingDelete(binding), { notAddPending: true });
 }
 
 /** Removes a binding's row; true when there was one. */
@@ -42,20 +38,26 @@ async function removeRow(network: GlobalNetwork, b: PassiveBinding): Promise<boo
   return (await network.passiveBindingTable.remove(b.targetId, b.position)) !== undefined;
 }
 
-export const GlobalNetworkRelationExt = {
+export class NetworkRelations {
+  private readonly network: GlobalNetwork;
+
+  constructor(network: GlobalNetwork) {
+    this.network = network;
+  }
+
   /** Deletes the passive bindings a device, group or scene is involved in (those a passive switch sends). */
-  async sendAndRemoveTargetPassiveBinding(network: GlobalNetwork, target: IdEntity): Promise<void> {
+  async sendAndRemoveTargetPassiveBinding(target: IdEntity): Promise<void> {
     if (target instanceof DeviceConfig && target.isPassive) {
-      const bindings = await GlobalNetworkGroupExt.getPassiveBindings(network, { passiveId: target.id });
+      const bindings = await this.network.groups.getPassiveBindings({ passiveId: target.id });
       // Every receiving device must hear the delete: it goes through the all-devices group.
-      const c = await GlobalNetworkDeviceExt.getControllable(network, network.groupAllId);
-      await GlobalNetworkRelationExt._batchDeleteTargetPassiveBinding(network, c, target, bindings);
+      const c = await this.network.devices.getControllable(this.network.groupAllId);
+      await this._batchDeleteTargetPassiveBinding(c, target, bindings);
       return;
     }
     if (target instanceof DeviceConfig || target instanceof GroupConfig) {
       const address = target.entityShortId;
       if (address === undefined) return;
-      const rows = (await toList(PassiveBindingTableNNExt.valuesBy(network.passiveBindingTable, address))).filter(
+      const rows = (await toList(PassiveBindingTableNNExt.valuesBy(this.network.passiveBindingTable, address))).filter(
         present,
       );
       if (rows.length === 0) return;
@@ -63,53 +65,48 @@ export const GlobalNetworkRelationExt = {
       const others = rows.filter(
         (r) => r.targetId === undefined || target.id === undefined || !r.targetId.equals(target.id),
       );
-      const merged = await GlobalNetworkGroupExt.mergePassiveBindings(network, others);
-      const c = await GlobalNetworkDeviceExt.getControllable(network, target.id);
-      await GlobalNetworkRelationExt._batchDeleteTargetPassiveBinding(network, c, target, merged);
+      const merged = await this.network.groups.mergePassiveBindings(others);
+      const c = await this.network.devices.getControllable(target.id);
+      await this._batchDeleteTargetPassiveBinding(c, target, merged);
       return;
     }
     if (target instanceof SceneConfig) {
-      for (const b of await GlobalNetworkGroupExt.getPassiveBindings(network, { targetId: target.id })) {
-        await deleteOne(network, b);
+      for (const b of await this.network.groups.getPassiveBindings({ targetId: target.id })) {
+        await deleteOne(this.network, b);
       }
       return;
     }
     throw new IllegalArgumentException(`inside only support device/group/scene, not: ${target}.`);
-  },
+  }
 
   /** Deletes the bindings of a group (or scene) that the member `member` keeps, after it left the container. */
-  async sendAndRemoveSubItemPassiveBinding(
-    network: GlobalNetwork,
-    member: IdEntity,
-    container: IdEntity,
-  ): Promise<void> {
+  async sendAndRemoveSubItemPassiveBinding(member: IdEntity, container: IdEntity): Promise<void> {
     let rows: PassiveBinding[];
     const targetId = member.id;
     if (container instanceof GroupConfig) {
       const address = container.entityShortId;
       if (address === undefined || targetId === undefined) return;
       rows = (
-        await toList(PassiveBindingTableNNExt.valuesBy(network.passiveBindingTable, address, { targetId }))
+        await toList(PassiveBindingTableNNExt.valuesBy(this.network.passiveBindingTable, address, { targetId }))
       ).filter(present);
     } else if (container instanceof SceneConfig) {
       if (targetId === undefined) return;
       const all = await toList(
-        PassiveBindingTableNNExt.valuesBy(network.passiveBindingTable, network.groupAllShortId, { targetId }),
+        PassiveBindingTableNNExt.valuesBy(this.network.passiveBindingTable, this.network.groupAllShortId, { targetId }),
       );
       // A scene binding names its scene by the number its key press runs: the scene's number.
       rows = all.filter(present).filter((r) => r.sceneId !== null && r.sceneId === container.shortId);
     } else {
       throw new IllegalArgumentException("inside only support group/scene.");
     }
-    for (const row of rows) await deleteOne(network, row);
-  },
+    for (const row of rows) await deleteOne(this.network, row);
+  }
 
   /**
    * Deletes `bindings` of `target`: above 10 with one delete message through `controllable`, else one by one;
    * each binding's cloud deletion is recorded after its devices were told.
    */
   async _batchDeleteTargetPassiveBinding(
-    network: GlobalNetwork,
     controllable: ControllableApi | undefined,
     target: IdEntity,
     bindings: readonly PassiveBinding[],
@@ -120,25 +117,25 @@ export const GlobalNetworkRelationExt = {
         const msg = `no live object to send the passive-binding delete of ${target} to.`;
         throw new RspCodeException(msg, { rspCode: NOT_FOUND, reason: msg });
       }
-      await GlobalNetworkRelationExt._sendPassiveBindingDelete(controllable, target);
+      await this._sendPassiveBindingDelete(controllable, target);
       // The devices dropped them all: the rows go too (with the member rows folded into a binding), so that the
       // table does not keep what the devices and the cloud no longer have.
       for (const b of bindings) {
-        await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.passiveBindingDelete(b));
-        await removeRow(network, b);
+        await this.network.uploads.pushSyncTrans(DeviceSyncTrans.passiveBindingDelete(b));
+        await removeRow(this.network, b);
         for (const sub of b.subs) {
-          if (await removeRow(network, sub)) {
-            await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.passiveBindingDelete(sub));
+          if (await removeRow(this.network, sub)) {
+            await this.network.uploads.pushSyncTrans(DeviceSyncTrans.passiveBindingDelete(sub));
           }
         }
       }
       return;
     }
     for (const b of bindings) {
-      await deleteOne(network, b);
-      await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.passiveBindingDelete(b));
+      await deleteOne(this.network, b);
+      await this.network.uploads.pushSyncTrans(DeviceSyncTrans.passiveBindingDelete(b));
     }
-  },
+  }
 
   /** One delete of every binding of a passive device (by its address) or of every binding sending to an address. */
   async _sendPassiveBindingDelete(controllable: ControllableApi, target: IdEntity): Promise<void> {
@@ -151,5 +148,5 @@ export const GlobalNetworkRelationExt = {
       noneHostAddr: address.noneId.hostAddr,
     });
     await withOp(controllable, "sendSubCmdData").sendSubCmdData(CmdId.PASSIVE_SETTING, SubCmdId.DELETE, record.bytes);
-  },
-};
+  }
+}

@@ -5,8 +5,8 @@ import type { UniId } from "../../../base/struct/index.ts";
 import { localCompare } from "../../../util/collation.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
 import type { RoomConfig, RoomItem } from "../../data/room.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 
 function present<T>(v: T | undefined | null): v is T {
   return v !== undefined && v !== null;
@@ -22,36 +22,55 @@ function compareRooms(a: RoomConfig, b: RoomConfig, sdk: SdkContext): number {
   return localCompare(a.name, b.name, sdk);
 }
 
-export const GlobalNetworkRoomExt = {
-  async getRoom(network: GlobalNetwork, roomId: UniId | undefined | null): Promise<RoomConfig | undefined> {
-    if (!present(roomId)) return undefined;
-    return network.roomTable.get(roomId);
-  },
+/** What the room look-ups read of their network. */
+export interface RoomsNetwork {
+  readonly roomTable: NetworkTables["rooms"];
+  readonly roomItemTable: NetworkTables["roomItems"];
+  /** The room the app is bound to, when it is in this network. */
+  readonly limitedRoomId: UniId | undefined;
+  readonly sdk: SdkContext;
+  roomItemOf(room: UniId | undefined, target: UniId): Promise<RoomItem | undefined>;
+}
 
-  async getRooms(network: GlobalNetwork): Promise<RoomConfig[]> {
-    const limited = network.limitedRoomId;
+/** The look-ups of a network's rooms and room items. */
+export class NetworkRooms {
+  private readonly network: RoomsNetwork;
+
+  constructor(network: RoomsNetwork) {
+    this.network = network;
+  }
+
+  async getRoom(roomId: UniId | undefined | null): Promise<RoomConfig | undefined> {
+    if (!present(roomId)) return undefined;
+    return this.network.roomTable.get(roomId);
+  }
+
+  async getRooms(): Promise<RoomConfig[]> {
+    const limited = this.network.limitedRoomId;
     if (limited !== undefined) {
-      const room = await network.roomTable.get(limited);
+      const room = await this.network.roomTable.get(limited);
       return room === undefined ? [] : [room];
     }
-    return (await toList(network.roomTable.values())).filter(present).sort((a, b) => compareRooms(a, b, network.sdk));
-  },
+    return (await toList(this.network.roomTable.values()))
+      .filter(present)
+      .sort((a, b) => compareRooms(a, b, this.network.sdk));
+  }
 
-  async getRoomsOf(network: GlobalNetwork, targetId: UniId): Promise<RoomConfig[]> {
-    const ids = (await GlobalNetworkRoomExt.getRoomItemsOf(network, targetId)).map((i) => i.roomId).filter(present);
-    return ids.length === 0 ? [] : network.roomTable.multiGet(ids);
-  },
+  async getRoomsOf(targetId: UniId): Promise<RoomConfig[]> {
+    const ids = (await this.getRoomItemsOf(targetId)).map((i) => i.roomId).filter(present);
+    return ids.length === 0 ? [] : this.network.roomTable.multiGet(ids);
+  }
 
   /** The item of `targetId` in `roomId`, through the network's room-item cache. */
-  getRoomItem(network: GlobalNetwork, roomId: UniId | undefined, targetId: UniId): Promise<RoomItem | undefined> {
-    return network.roomItemOf(roomId, targetId);
-  },
+  getRoomItem(roomId: UniId | undefined, targetId: UniId): Promise<RoomItem | undefined> {
+    return this.network.roomItemOf(roomId, targetId);
+  }
 
-  async getRoomItems(network: GlobalNetwork, roomId: UniId): Promise<RoomItem[]> {
-    return (await toList(network.roomItemTable.values({ k1: roomId }))).filter(present);
-  },
+  async getRoomItems(roomId: UniId): Promise<RoomItem[]> {
+    return (await toList(this.network.roomItemTable.values({ k1: roomId }))).filter(present);
+  }
 
-  async getRoomItemsOf(network: GlobalNetwork, targetId: UniId): Promise<RoomItem[]> {
-    return (await toList(network.roomItemTable.values({ k2: targetId }))).filter(present);
-  },
-};
+  async getRoomItemsOf(targetId: UniId): Promise<RoomItem[]> {
+    return (await toList(this.network.roomItemTable.values({ k2: targetId }))).filter(present);
+  }
+}

@@ -8,7 +8,6 @@ import { SceneType } from "../../data/scene.enum.ts";
 import { type SceneConfig, SceneItem } from "../../data/scene.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { device, group, type OpsNetwork, opsNetwork, scene } from "../test/ops_network.ts";
-import { LocalSceneExt as Scenes } from "./scene.ts";
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;
@@ -52,7 +51,7 @@ describe("scene items", () => {
     await member(d, g);
     const late = await item(s, g, { delay: 500 });
     const early = await item(s, d, { delay: 100 });
-    expect(targets(await Scenes.getSceneItems(net, s.id))).toEqual(targets([early, late]));
+    expect(targets(await net.scenes.getSceneItems(s.id))).toEqual(targets([early, late]));
   });
 
   it("of a local scene leave out the members a group item covers and name the group's missing members", async () => {
@@ -68,12 +67,12 @@ describe("scene items", () => {
     const gi = await item(s, g, { position: 255 });
     await item(s, d1 as DeviceConfig, { position: 1 });
     const i3 = await item(s, d3 as DeviceConfig, { position: 2 });
-    const list = await Scenes.getSceneItems(net, s.id);
+    const list = await net.scenes.getSceneItems(s.id);
     expect(targets(list)).toEqual(targets([gi, i3]));
     const gItem = list.find((i) => i.targetId?.equals(g.id));
     expect(((gItem?.missingSubs ?? []) as PublishSubscriptItem[]).map((p) => p.id?.key)).toEqual([d2?.id?.key]);
     // Without the exclusion (the passive-binding merge) every item comes back.
-    expect((await Scenes.getSceneItems(net, s.id, { excludeInGroup: false })).length).toBe(3);
+    expect((await net.scenes.getSceneItems(s.id, { excludeInGroup: false })).length).toBe(3);
   });
 
   it("keep a member's item at position 255", async () => {
@@ -83,7 +82,7 @@ describe("scene items", () => {
     await member(d, g);
     await item(s, g, { position: 255 });
     await item(s, d, { position: 255 });
-    expect((await Scenes.getSceneItems(net, s.id)).length).toBe(2);
+    expect((await net.scenes.getSceneItems(s.id)).length).toBe(2);
   });
 
   it("leave out every member item and mark no member missing when every member has its own item", async () => {
@@ -93,25 +92,25 @@ describe("scene items", () => {
     await member(d, g);
     const gi = await item(s, g, { position: 255 });
     await item(s, d, { position: 1 });
-    const list = await Scenes.getSceneItems(net, s.id);
+    const list = await net.scenes.getSceneItems(s.id);
     expect(targets(list)).toEqual(targets([gi]));
     expect(list.find((i) => i.targetId?.equals(g.id))?.missingSubs ?? []).toEqual([]);
   });
 
   it("of an unknown scene fail", async () => {
     const other = await device(net, { host: 5, store: false });
-    await expect(Scenes.getSceneItems(net, other.id)).rejects.toThrow(/^scene not exist: /);
+    await expect(net.scenes.getSceneItems(other.id)).rejects.toThrow(/^scene not exist: /);
   });
 });
 
 describe("scenes", () => {
   it("are found by id or number; a missing number gives none, two of one number fail, neither fails", async () => {
     const s = await scene(net, 5);
-    expect((await Scenes.getScene(net, { sceneId: 5 }))?.id?.equals(s.id)).toBe(true);
-    expect(await Scenes.getScene(net, { sceneId: 6 })).toBeUndefined();
+    expect((await net.scenes.getScene({ sceneId: 5 }))?.id?.equals(s.id)).toBe(true);
+    expect(await net.scenes.getScene({ sceneId: 6 })).toBeUndefined();
     await scene(net, 5);
-    await expect(Scenes.getScene(net, { sceneId: 5 })).rejects.toBeInstanceOf(SqlException);
-    await expect(Scenes.getScene(net, {})).rejects.toThrow("should provide id/sceneId.");
+    await expect(net.scenes.getScene({ sceneId: 5 })).rejects.toBeInstanceOf(SqlException);
+    await expect(net.scenes.getScene({})).rejects.toThrow("should provide id/sceneId.");
   });
 
   it("of an entity that occurs several times in one scene list that scene once", async () => {
@@ -119,7 +118,7 @@ describe("scenes", () => {
     const d = await device(net, { host: 6 });
     await item(s, d);
     await item(s, d, { delay: 10 });
-    expect((await Scenes.getScenesOf(net, d.id as UniId)).map((x) => x.id?.key)).toEqual([s.id?.key]);
+    expect((await net.scenes.getScenesOf(d.id as UniId)).map((x) => x.id?.key)).toEqual([s.id?.key]);
   });
 
   it("are listed by name", async () => {
@@ -129,7 +128,7 @@ describe("scenes", () => {
     const a = await scene(net, 10);
     a.name = "a";
     await net.sceneTable.set(a);
-    expect((await Scenes.getScenes(net)).map((x) => x.name)).toEqual(["a", "b"]);
+    expect((await net.scenes.getScenes()).map((x) => x.name)).toEqual(["a", "b"]);
   });
 
   it("are removed with their items; a scene without items only loses its row", async () => {
@@ -138,12 +137,12 @@ describe("scenes", () => {
     await item(s, d);
     const other = await scene(net, 12);
     await item(other, d);
-    await Scenes.removeScene(net, s);
-    expect(await Scenes.getScene(net, { id: s.id })).toBeUndefined();
+    await net.scenes.removeScene(s);
+    expect(await net.scenes.getScene({ id: s.id })).toBeUndefined();
     expect(await toList(net.sceneItemTable.values({ k1: s.id }))).toEqual([]);
     expect((await toList(net.sceneItemTable.values({ k1: other.id }))).length).toBe(1);
     const empty = await scene(net, 13);
-    await Scenes.removeScene(net, empty);
-    expect(await Scenes.getScene(net, { id: empty.id })).toBeUndefined();
+    await net.scenes.removeScene(empty);
+    expect(await net.scenes.getScene({ id: empty.id })).toBeUndefined();
   });
 });

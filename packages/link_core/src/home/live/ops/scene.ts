@@ -6,14 +6,15 @@ import type { UniId } from "../../../base/struct/index.ts";
 import { localCompare } from "../../../util/collation.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import type { SdkContext } from "../../../util/sdk_context.ts";
 import { SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import type { GroupConfig } from "../../data/group.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
 import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { SceneConfigTableInfo, SceneItemTableNNExt } from "../../data/scene.orm.ts";
 import type { SceneConfig, SceneItem } from "../../data/scene.ts";
-import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "./device.ts";
+import type { DeviceLookups } from "./device_lookups.ts";
 
 const TAG = "GlobalNetwork";
 /** The slot of an item that occupies none in its target. */
@@ -28,32 +29,49 @@ function sortItems(items: SceneItem[]): SceneItem[] {
 }
 
 /** The group of `id`, read from the group table (a scene item's target may be any entity). */
-function groupOf(network: GlobalNetwork, id: UniId | undefined): Promise<GroupConfig | undefined> {
+function groupOf(network: ScenesNetwork, id: UniId | undefined): Promise<GroupConfig | undefined> {
   return id === undefined ? Promise.resolve(undefined) : network.groupTable.get(id);
 }
 
-async function subscriptionsOf(network: GlobalNetwork, group: GroupConfig): Promise<PublishSubscriptItem[]> {
+async function subscriptionsOf(network: ScenesNetwork, group: GroupConfig): Promise<PublishSubscriptItem[]> {
   if (group.shortId === undefined) return [];
   return PublishSubscriptExt.getGroupItems(network.pubSubTable, { shortId: group.shortId });
 }
 
-export const LocalSceneExt = {
+/** What the scene look-ups read of their network. */
+export interface ScenesNetwork {
+  readonly sceneTable: NetworkTables["scenes"];
+  readonly sceneItemTable: NetworkTables["sceneItems"];
+  readonly groupTable: NetworkTables["groups"];
+  readonly pubSubTable: NetworkTables["pubSubs"];
+  readonly sdk: SdkContext;
+  readonly devices: DeviceLookups;
+}
+
+/** The stored scenes of a network and their items. */
+export class NetworkScenes {
+  private readonly network: ScenesNetwork;
+
+  constructor(network: ScenesNetwork) {
+    this.network = network;
+  }
+
   /** The scenes the user may see (limited to the bound room), sorted by name. */
-  async getScenes(network: GlobalNetwork): Promise<SceneConfig[]> {
-    const all = (await toList(network.sceneTable.values())).filter(present);
-    const limited = await GlobalNetworkDeviceExt.filterLimitedRoomId(network, all, (s) => s.id);
-    return [...limited].sort((a, b) => localCompare(a.name, b.name, network.sdk));
-  },
+  async getScenes(): Promise<SceneConfig[]> {
+    const all = (await toList(this.network.sceneTable.values())).filter(present);
+    const limited = await this.network.devices.filterLimitedRoomId(all, (s) => s.id);
+    return [...limited].sort((a, b) => localCompare(a.name, b.name, this.network.sdk));
+  }
 
   /** The scene of `id`, else the one numbered `sceneId`; two scenes of one number fail as duplicate rows. */
-  async getScene(
-    network: GlobalNetwork,
-    options: { readonly id?: UniId | undefined; readonly sceneId?: number | undefined },
-  ): Promise<SceneConfig | undefined> {
-    if (options.id !== undefined) return network.sceneTable.get(options.id);
+  async getScene(options: {
+    readonly id?: UniId | undefined;
+    readonly sceneId?: number | undefined;
+  }): Promise<SceneConfig | undefined> {
+    if (options.id !== undefined) return this.network.sceneTable.get(options.id);
     if (options.sceneId === undefined) throw new IllegalArgumentException("should provide id/sceneId.");
-    return network.sceneTable.get(undefined, { whereObj: SceneConfigTableInfo.makeObj(options.sceneId) });
-  },
+    return this.network.sceneTable.get(undefined, { whereObj: SceneConfigTableInfo.makeObj(options.sceneId) });
+  }
 
   /**
    * The items of a scene in natural order. For a local scene (unless `excludeInGroup` is false) the device items
@@ -61,17 +79,16 @@ export const LocalSceneExt = {
    * members that have no item of their own.
    */
   async getSceneItems(
-    network: GlobalNetwork,
     id: UniId | undefined,
     options: { readonly excludeInGroup?: boolean } = {},
   ): Promise<SceneItem[]> {
-    const scene = id === undefined ? undefined : await LocalSceneExt.getScene(network, { id });
+    const scene = id === undefined ? undefined : await this.getScene({ id });
     if (scene?.id === undefined) throw new IllegalArgumentException(`scene not exist: ${id ?? "null"}.`);
-    const items = (await toList(network.sceneItemTable.values({ k1: scene.id }))).filter(present);
+    const items = (await toList(this.network.sceneItemTable.values({ k1: scene.id }))).filter(present);
     if (options.excludeInGroup === false || !scene.isLocal) return sortItems(items);
     const groupItems: { item: SceneItem; group: GroupConfig }[] = [];
     for (const item of items) {
-      const group = await groupOf(network, item.targetId);
+      const group = await groupOf(this.network, item.targetId);
       if (group !== undefined) groupItems.push({ item, group });
     }
     if (groupItems.length === 0) return sortItems(items);
@@ -79,7 +96,7 @@ export const LocalSceneExt = {
     const members = new Map<SceneItem, PublishSubscriptItem[]>();
     const marks = new Map<string, boolean>();
     for (const g of groupItems) {
-      const subs = await subscriptionsOf(network, g.group);
+      const subs = await subscriptionsOf(this.network, g.group);
       members.set(g.item, subs);
       for (const s of subs) if (s.id !== undefined) marks.set(s.id.key, true);
     }
@@ -97,33 +114,33 @@ export const LocalSceneExt = {
       }
     }
     return sortItems(kept);
-  },
+  }
 
   /** The items of any scene that address `id` (for a unit, its parent's items of that unit). */
-  async getSceneItemsOf(network: GlobalNetwork, id: UniId): Promise<SceneItem[]> {
-    return GlobalNetworkDeviceExt.getItemsOfUnit(network, id, async (parentId) =>
-      (await toList(SceneItemTableNNExt.valuesBy(network.sceneItemTable, parentId))).filter(present),
+  async getSceneItemsOf(id: UniId): Promise<SceneItem[]> {
+    return this.network.devices.getItemsOfUnit(id, async (parentId) =>
+      (await toList(SceneItemTableNNExt.valuesBy(this.network.sceneItemTable, parentId))).filter(present),
     );
-  },
+  }
 
   /** The scenes that hold an item addressing `id`, each once. */
-  async getScenesOf(network: GlobalNetwork, id: UniId): Promise<SceneConfig[]> {
+  async getScenesOf(id: UniId): Promise<SceneConfig[]> {
     const ids: UniId[] = [];
     const seen = new Set<string>();
-    for (const item of await LocalSceneExt.getSceneItemsOf(network, id)) {
+    for (const item of await this.getSceneItemsOf(id)) {
       const sceneId = item.sceneId;
       if (sceneId === undefined || seen.has(sceneId.key)) continue;
       seen.add(sceneId.key);
       ids.push(sceneId);
     }
-    return ids.length === 0 ? [] : network.sceneTable.multiGet(ids);
-  },
+    return ids.length === 0 ? [] : this.network.sceneTable.multiGet(ids);
+  }
 
-  async removeScene(network: GlobalNetwork, scene: SceneConfig): Promise<void> {
+  async removeScene(scene: SceneConfig): Promise<void> {
     Log.i(TAG, () => `removeScene: ${scene}`);
     const id = scene.id;
     if (id === undefined) throw new IllegalArgumentException(`cannot remove a scene without an id: ${scene}.`);
-    await network.sceneTable.remove(id);
-    await network.sceneItemTable.removeWhere({ k1: id, where: new SqlWhereObj() });
-  },
-};
+    await this.network.sceneTable.remove(id);
+    await this.network.sceneItemTable.removeWhere({ k1: id, where: new SqlWhereObj() });
+  }
+}

@@ -17,7 +17,6 @@ import { RuntimeException, TimeoutError } from "../../../util/error.ts";
 import { Level2Map } from "../../../util/level_map.ts";
 import { Log } from "../../../util/log.ts";
 import { Completer } from "../../../util/multi_completer.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 
 const TAG = "PendingSessManager";
 /** Stale sessions are swept at most this often. */
@@ -81,15 +80,21 @@ export class PendingSessInfo {
   }
 }
 
+/** What the response sessions read of their network: whether a timed-out mesh session may blame the bearer. */
+export interface SessNetwork {
+  readonly isBleReady: { value(): boolean };
+  readonly isBearerStable: boolean;
+}
+
 export class PendingSessManager {
   readonly sessions = new Map<string, PendingSessInfo>();
   readonly pendingSesses = new Map<string, Completer<AccessProtocol>>();
   lastClearUtc: number;
   /** The sessions' time-outs; the close ends them, and its error refuses later sessions. */
   private readonly timeouts = new TimerGroup();
-  readonly network: GlobalNetwork;
+  readonly network: SessNetwork;
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: SessNetwork) {
     this.network = network;
     this.lastClearUtc = localUtc();
   }

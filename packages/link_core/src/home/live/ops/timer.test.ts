@@ -21,8 +21,8 @@ import {
 } from "../../data/timer.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { device, group, type OpsNetwork, opsNetwork, room, scene } from "../test/ops_network.ts";
-import { GlobalNetworkMessage } from "./message.ts";
-import { LocalTimerExt as Local, OnlineTimerExt as Timers } from "./timer.ts";
+import { NetworkMessages } from "./message.ts";
+import { LocalTimers } from "./timer.ts";
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;
@@ -68,7 +68,7 @@ interface Sent {
 /** Answers the timer commands as a device with `slots` would, recording what was sent. */
 function deviceAnswers(slots: Map<number, Uint8Array>, size: number, fail: (sent: Sent) => unknown = () => undefined) {
   const sent: Sent[] = [];
-  vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(async (_n, target, cmdId, data, options = {}) => {
+  vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async (target, cmdId, data, options = {}) => {
     const payload =
       options.subCmdId === undefined
         ? (data ?? new Uint8Array(0))
@@ -113,7 +113,7 @@ describe("reading a device's timer table", () => {
       [3, Uint8Array.of(3, 0, 0, 0, 0, 0)],
     ]);
     const sent = deviceAnswers(slots, 8);
-    const table = await Local.getLocalTimersOfDevice(net, d.id as UniId);
+    const table = await net.localTimers.getLocalTimersOfDevice(d.id as UniId);
     expect([table.size, table.items.map((i) => i.position)]).toEqual([8, [1]]);
     expect(sent.map((s) => s.payload)).toEqual(["09", "0201", "0203"]);
     expect(await uploads()).toEqual(
@@ -126,22 +126,22 @@ describe("reading a device's timer table", () => {
     const d = await timerDevice(0);
     await slot(d, 2);
     const sent = deviceAnswers(new Map(), 0);
-    const table = await Local.getLocalTimersOfDevice(net, d.id as UniId);
+    const table = await net.localTimers.getLocalTimersOfDevice(d.id as UniId);
     expect([table.size, table.items.map((i) => i.position), sent]).toEqual([0, [2], []]);
   });
 
   it("stores nothing when the bitmap's count is above 63", async () => {
     const d = await device(net, { host: 0x21 });
-    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(
+    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockResolvedValue(
       new AccessProtocol(null, CmdId.TIMER, Uint8Array.of(10, 64, ...new Uint8Array(8))),
     );
-    await expect(Local.getLocalTimersOfDevice(net, d.id as UniId)).rejects.toThrow(/count > 63/);
+    await expect(net.localTimers.getLocalTimersOfDevice(d.id as UniId)).rejects.toThrow(/count > 63/);
     expect(await toList(net.localTimerTable.values({ k1: d.id }))).toEqual([]);
   });
 
   it("fails for a device that is not stored", async () => {
     const gone = await device(net, { host: 0x22, store: false });
-    await expect(Local.getLocalTimersOfDevice(net, gone.id as UniId)).rejects.toThrow("device not exist.");
+    await expect(net.localTimers.getLocalTimersOfDevice(gone.id as UniId)).rejects.toThrow("device not exist.");
   });
 });
 
@@ -157,15 +157,15 @@ describe("the timers of the units of one device", () => {
     const { parent, u0, u1 } = await twoUnits();
     await slot(parent, 0, onTags(true, 0));
     await slot(parent, 1, onTags(true, 1));
-    const reads = vi.spyOn(Local, "_getLocalTimersOfDevice");
+    const reads = vi.spyOn(LocalTimers.prototype, "_getLocalTimersOfDevice");
     const [a, b] = await Promise.all([
-      Local.getLocalTimersOfDevice(net, u0.id as UniId),
-      Local.getLocalTimersOfDevice(net, u1.id as UniId),
+      net.localTimers.getLocalTimersOfDevice(u0.id as UniId),
+      net.localTimers.getLocalTimersOfDevice(u1.id as UniId),
     ]);
     expect(reads).toHaveBeenCalledTimes(1);
     expect([a.items.map((i) => i.position), b.items.map((i) => i.position)]).toEqual([[0], [1]]);
     (a.items[0] as LocalTimerItem).disabled = true;
-    expect((await Local.getLocalTimersOfDevice(net, u0.id as UniId)).items[0]?.disabled).toBe(false);
+    expect((await net.localTimers.getLocalTimersOfDevice(u0.id as UniId)).items[0]?.disabled).toBe(false);
   });
 
   it("take the next free slot from the parent's whole table, never one another unit's timer holds", async () => {
@@ -173,7 +173,7 @@ describe("the timers of the units of one device", () => {
     await slot(parent, 0, onTags(true, 0));
     await slot(parent, 1, onTags(true, 0));
     await slot(parent, 2, onTags(true, 1));
-    expect(await Timers.getNextLocalTimerPosition(net, u1)).toBe(3);
+    expect(await net.timers.getNextLocalTimerPosition(u1)).toBe(3);
   });
 
   it.each([
@@ -183,7 +183,7 @@ describe("the timers of the units of one device", () => {
   ])("of a device with 4 slots: %s", async (_case, used, expected) => {
     const d = await timerDevice(4, 0x31);
     for (const p of used) (await slot(d, p)).disabled = p === 0;
-    expect(await Timers.getNextLocalTimerPosition(net, d)).toBe(expected);
+    expect(await net.timers.getNextLocalTimerPosition(d)).toBe(expected);
   });
 });
 
@@ -204,7 +204,7 @@ describe("writing a device's timer", () => {
     config.weekdays = [TimerWeekDays.MON, TimerWeekDays.FRI];
     config.tags = onTags();
     config.label = "wake";
-    const item = (await Timers.setTimer(net, unit, config)) as LocalTimerItem;
+    const item = (await net.timers.setTimer(unit, config)) as LocalTimerItem;
     await Promise.resolve();
     sub.cancel();
     expect(sent[0]?.target).toBe(parent.tipString);
@@ -227,7 +227,7 @@ describe("writing a device's timer", () => {
     s.position = 1;
     s.time = 1_800_000_000;
     s.setControl(onTags(false));
-    await Local.setLocalTimer(net, d, s, "UTC");
+    await net.localTimers.setLocalTimer(d, s, "UTC");
     const rows = (await toList(net.localTimerTable.values({ k1: d.id }))).filter((r) => r !== undefined);
     expect(rows.map((r) => r.start)).toEqual([1_800_000_000_000]);
   });
@@ -240,7 +240,7 @@ describe("writing a device's timer", () => {
     s.position = 3;
     s.time = 1_800_000_000;
     s.setControl(onTags());
-    await expect(Local.setLocalTimer(net, d, s, "UTC")).rejects.toThrow("timed out");
+    await expect(net.localTimers.setLocalTimer(d, s, "UTC")).rejects.toThrow("timed out");
     await vi.advanceTimersByTimeAsync(199);
     expect(sent.map((x) => x.payload)).toEqual([expect.stringMatching(/^0103/)]);
     await vi.advanceTimersByTimeAsync(1);
@@ -253,7 +253,7 @@ describe("writing a device's timer", () => {
     const sent = deviceAnswers(new Map(), 4);
     const events: unknown[] = [];
     const sub = bus.onChange(LocalTimerItem).listen((e) => events.push(e));
-    await Local.closeLocalTimer(net, d, 2);
+    await net.localTimers.closeLocalTimer(d, 2);
     await Promise.resolve();
     sub.cancel();
     expect([sent.map((s) => s.payload), events, await uploads()]).toEqual([["0502"], [], []]);
@@ -264,22 +264,22 @@ describe("writing a device's timer", () => {
     const item = await slot(d, 0);
     const slots = new Map<number, Uint8Array>([[0, record(d, 0)]]);
     deviceAnswers(slots, 2);
-    await Timers.setTimerEnable(net, item, false);
+    await net.timers.setTimerEnable(item, false);
     expect(slots.has(0)).toBe(false);
     expect((await net.localTimerTable.get(d.id, 0))?.disabled).toBe(true);
-    expect(await Timers.getNextLocalTimerPosition(net, d)).toBe(1);
+    expect(await net.timers.getNextLocalTimerPosition(d)).toBe(1);
     // Enabling writes it back into the same slot, without its label and tag.
-    await Timers.setTimerEnable(net, item, true);
+    await net.timers.setTimerEnable(item, true);
     expect(slots.has(0)).toBe(true);
   });
 
   it("refuses to close or disable a timer of a device that is no longer known", async () => {
-    await expect(Local.closeLocalTimer(net, undefined, 0)).rejects.toThrow("device not exist.");
+    await expect(net.localTimers.closeLocalTimer(undefined, 0)).rejects.toThrow("device not exist.");
     const gone = await device(net, { host: 0x45, store: false });
     const item = await slot(gone, 0);
     // Deleting it only removes the row left behind, without asking any device.
     const sent = deviceAnswers(new Map(), 4);
-    await Timers.deleteTimer(net, item);
+    await net.timers.deleteTimer(item);
     expect([sent, await net.localTimerTable.get(gone.id, 0)]).toEqual([[], undefined]);
   });
 });
@@ -301,7 +301,7 @@ describe("server-kept timers", () => {
   it("are stored with createUtc = updateUtc and recorded; an update keeps createUtc and its sync uri", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const d = await timerDevice(4, 0x50);
-    const item = (await Timers.setTimer(net, d, weekly())) as OnlineTimerItem;
+    const item = (await net.timers.setTimer(d, weekly())) as OnlineTimerItem;
     expect([item.createUtc, item.targetType?.value, item.targetSId]).toEqual([
       item.updateUtc,
       "dev",
@@ -309,13 +309,13 @@ describe("server-kept timers", () => {
     ]);
     const created = item.createUtc;
     vi.advanceTimersByTime(2);
-    const again = (await Timers.setTimer(net, d, weekly(), item)) as OnlineTimerItem;
+    const again = (await net.timers.setTimer(d, weekly(), item)) as OnlineTimerItem;
     expect([again.createUtc, again.updateUtc]).toEqual([created, Number(created) + 2]);
     expect((await uploads()).filter((u) => u.includes("onlineTimers"))).toEqual([
       `PUT onlineTimers/${created}`,
       `REPLACE onlineTimers/${created}`,
     ]);
-    const listed = await Timers.getAllTimersOfEntity(net, d);
+    const listed = await net.timers.getAllTimersOfEntity(d);
     expect(listed.map((t) => t instanceof OnlineTimerItem)).toEqual([true]);
   });
 
@@ -326,7 +326,7 @@ describe("server-kept timers", () => {
   ])("%s", async (_case, kind, type) => {
     const target =
       kind === "room" ? await room(net, "r", []) : kind === "scene" ? await scene(net, 42) : await group(net, 0xc051);
-    const item = (await Timers.setTimer(net, target, weekly())) as OnlineTimerItem;
+    const item = (await net.timers.setTimer(target, weekly())) as OnlineTimerItem;
     expect(item.targetType?.value).toBe(type);
     if (kind === "scene") expect(item.targetSId).toBe(42);
     if (kind === "room") expect(item.targetSId).toBe(-1);
@@ -337,7 +337,7 @@ describe("server-kept timers", () => {
     c.sunTime = 1;
     c.lat = 52.5;
     c.lng = 13.4;
-    const item = (await Timers.setTimer(net, await device(net, { host: 0x51 }), c)) as OnlineTimerItem;
+    const item = (await net.timers.setTimer(await device(net, { host: 0x51 }), c)) as OnlineTimerItem;
     expect([item.detail.sunTime, item.detail.lat, item.detail.lng]).toEqual([1, 52.5, 13.4]);
   });
 
@@ -347,61 +347,61 @@ describe("server-kept timers", () => {
     c.start = 1_900_000_000_000;
     c.tags = onTags();
     c.label = "ignored";
-    const item = (await Timers.setTimer(net, d, c)) as OnlineTimerItem;
+    const item = (await net.timers.setTimer(d, c)) as OnlineTimerItem;
     expect(item.label).toBeNull();
     item.label = "kept";
-    const edited = (await Timers.setTimer(net, d, c, item)) as OnlineTimerItem;
+    const edited = (await net.timers.setTimer(d, c, item)) as OnlineTimerItem;
     expect(edited.label).toBe("kept");
   });
 
   it("cannot become device-kept, nor the reverse; nothing changes", async () => {
     const d = await device(net, { host: 0x53 });
-    const item = (await Timers.setTimer(net, d, weekly())) as OnlineTimerItem;
+    const item = (await net.timers.setTimer(d, weekly())) as OnlineTimerItem;
     const local = weekly();
     local.isLocal = true;
     local.position = 0;
-    await expect(Timers.setTimer(net, d, local, item)).rejects.toThrow(/^Cannot change a timer's local\/server type: /);
-    expect((await Timers.getOnlineTimersOfEnitty(net, d.id as UniId)).length).toBe(1);
+    await expect(net.timers.setTimer(d, local, item)).rejects.toThrow(/^Cannot change a timer's local\/server type: /);
+    expect((await net.timers.getOnlineTimersOfEnitty(d.id as UniId)).length).toBe(1);
   });
 
   it("edited with another entity than their target stay on their target, with an error logged", async () => {
     const d = await device(net, { host: 0x54, name: "owner" });
     const other = await device(net, { host: 0x55, name: "other" });
-    const item = (await Timers.setTimer(net, d, weekly())) as OnlineTimerItem;
+    const item = (await net.timers.setTimer(d, weekly())) as OnlineTimerItem;
     Log.enable = true;
-    const edited = (await Timers.setTimer(net, other, weekly(), item)) as OnlineTimerItem;
+    const edited = (await net.timers.setTimer(other, weekly(), item)) as OnlineTimerItem;
     expect(edited.targetId?.equals(d.id)).toBe(true);
     expect(ops.world.sink.take(/should setTimerWeekly with correct target\/oldItem.id, should be: /).length).toBe(1);
   });
 
   it("are disabled and enabled in their detail", async () => {
     const d = await device(net, { host: 0x56 });
-    const item = (await Timers.setTimer(net, d, weekly())) as OnlineTimerItem;
-    await Timers.setTimerEnable(net, item, false);
-    expect((await Timers.getOnlineTimersOfEnitty(net, d.id as UniId))[0]?.disabled).toBe(true);
+    const item = (await net.timers.setTimer(d, weekly())) as OnlineTimerItem;
+    await net.timers.setTimerEnable(item, false);
+    expect((await net.timers.getOnlineTimersOfEnitty(d.id as UniId))[0]?.disabled).toBe(true);
   });
 
   it("are deleted once: a second delete records the deletion again but announces nothing", async () => {
     const d = await device(net, { host: 0x57 });
-    const item = (await Timers.setTimer(net, d, weekly())) as OnlineTimerItem;
+    const item = (await net.timers.setTimer(d, weekly())) as OnlineTimerItem;
     const events: OnChange<OnlineTimerItem>[] = [];
     const sub = bus.onChange(OnlineTimerItem).listen((e) => events.push(e));
-    await Timers.deleteTimer(net, item);
-    await Timers.deleteTimer(net, item);
+    await net.timers.deleteTimer(item);
+    await net.timers.deleteTimer(item);
     await Promise.resolve();
     sub.cancel();
     expect(events.map((e) => e.event)).toEqual([ChangeEvent.delete]);
-    expect(await Timers.getOnlineTimersOfEnitty(net, d.id as UniId)).toEqual([]);
+    expect(await net.timers.getOnlineTimersOfEnitty(d.id as UniId)).toEqual([]);
   });
 
   it("fail for an unknown configuration kind, item kind, or a target that is gone", async () => {
     const d = await device(net, { host: 0x58 });
     const odd = new (class extends OnceTimerConfig {})() as TimerConfig;
     Object.setPrototypeOf(odd, Object.prototype);
-    await expect(Timers.setTimer(net, d, odd)).rejects.toThrow(/^not support TimerConfig: /);
+    await expect(net.timers.setTimer(d, odd)).rejects.toThrow(/^not support TimerConfig: /);
     const orphan = new OnlineTimerItem(net.id);
     orphan.targetId = (await device(net, { host: 0x59, store: false })).id;
-    await expect(Timers.setTimerEnable(net, orphan, true)).rejects.toThrow(/no longer stored/);
+    await expect(net.timers.setTimerEnable(orphan, true)).rejects.toThrow(/no longer stored/);
   });
 
   it("on a group list its timer-machine and server-kept timers", async () => {
@@ -415,18 +415,18 @@ describe("server-kept timers", () => {
     forScene.add(TagId.ExecuteSceneId, [0, 5]);
     forScene.add(TagId.DestShortId, [0xc0, 0x52]);
     await slot(machine, 1, forScene);
-    await Timers.setTimer(net, g, weekly());
-    const all = await Timers.getAllTimersOfEntity(net, g);
+    await net.timers.setTimer(g, weekly());
+    const all = await net.timers.getAllTimersOfEntity(g);
     expect(all.map((t) => (t instanceof LocalTimerItem ? `machine ${t.position}` : "server"))).toEqual(
       expect.arrayContaining(["machine 0", "server"]),
     );
     expect(all.length).toBe(2);
     const five = await scene(net, 5, SceneType.local);
-    expect((await Local._getLocalTimersOfEntityFromTimerMachine(net, five.id as UniId)).map((t) => t.position)).toEqual(
-      [1],
-    );
-    expect(await Local._getLocalTimersOfEntityFromTimerMachine(net, (await room(net, "r", [])).id as UniId)).toEqual(
-      [],
-    );
+    expect(
+      (await net.localTimers._getLocalTimersOfEntityFromTimerMachine(five.id as UniId)).map((t) => t.position),
+    ).toEqual([1]);
+    expect(
+      await net.localTimers._getLocalTimersOfEntityFromTimerMachine((await room(net, "r", [])).id as UniId),
+    ).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { type AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/
 import { isTagListCmd } from "../../../base/protocol/cmd_id_ext.ts";
 import type { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import type { TimerGroup } from "../../../util/clock.ts";
 import { utc } from "../../../util/clock.ts";
 import {
   currentStackTrace,
@@ -19,11 +20,15 @@ import {
   UnsupportedError,
 } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import type { PendingPromises } from "../../../util/pending_promises.ts";
+import type { SdkContext } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
+import type { NetworkConfig } from "../../data/network.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
 import { RoomConfig } from "../../data/room.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import { LocalTimerItemOrmExt, OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
@@ -41,10 +46,9 @@ import {
   type TimerConfig,
   WeeklyTimerConfig,
 } from "../../data/timer.ts";
-import type { GlobalNetwork } from "../global_network.ts";
-import { NetworkSynchronizerExt } from "../sync.ts";
-import { GlobalNetworkDeviceExt } from "./device.ts";
-import { GlobalNetworkMessage } from "./message.ts";
+import type { NetworkUploads } from "../sync.ts";
+import type { DeviceLookups } from "./device_lookups.ts";
+import type { MessageSending } from "./message_sending.ts";
 import { TimerSyncTrans } from "./sync_records.ts";
 
 const TAG = "GlobalNetwork";
@@ -96,26 +100,51 @@ function targetIdOf(item: BaseTimerItem): UniId | undefined {
   return undefined;
 }
 
+/** What the timer services read, send and record through their network. */
+export interface TimersNetwork {
+  readonly id: UniId;
+  readonly config: NetworkConfig;
+  readonly sdk: SdkContext;
+  readonly localTimerTable: NetworkTables["localTimers"];
+  readonly onlineTimerTable: NetworkTables["onlineTimers"];
+  readonly upTrans: NetworkTables["upTrans"];
+  readonly pendingTasks: PendingPromises<unknown, unknown>;
+  readonly waits: TimerGroup;
+  /** The device look-ups, and the queued edit that records a device's count of timer slots. */
+  readonly devices: DeviceLookups & { _updateProp(device: DeviceConfig, value: number): Promise<unknown> };
+  readonly messages: MessageSending;
+  readonly localTimers: LocalTimers;
+  readonly uploads: NetworkUploads;
+  publishEvent(event: unknown): void;
+  after(ms: number, fn: () => void): void;
+}
+
 /** The physical device of `id` (the unit's parent for a unit) and the unit itself, if it is one. */
-async function physicalOf(network: GlobalNetwork, id: UniId): Promise<{ parentId: UniId; unit?: DeviceConfig }> {
-  const unit = await GlobalNetworkDeviceExt.getDeviceConfigIfUnit(network, id);
+async function physicalOf(network: TimersNetwork, id: UniId): Promise<{ parentId: UniId; unit?: DeviceConfig }> {
+  const unit = await network.devices.getDeviceConfigIfUnit(id);
   const parentId = unit?.parentId ?? id;
   return unit === undefined ? { parentId } : { parentId, unit };
 }
 
 /** The whole table of a physical device, read once for all callers that ask at the same time. */
-function wholeTable(network: GlobalNetwork, parentId: UniId): Promise<LocalTimerConfig> {
+function wholeTable(network: TimersNetwork, parentId: UniId): Promise<LocalTimerConfig> {
   return network.pendingTasks.singleExecute(`/singleExecuting/timer/devices/${parentId}`, SINGLE_READ_MS, () =>
-    LocalTimerExt._getLocalTimersOfDevice(network, parentId, false),
+    network.localTimers._getLocalTimersOfDevice(parentId, false),
   );
 }
 
-export const LocalTimerExt = {
+export class LocalTimers {
+  private readonly network: TimersNetwork;
+
+  constructor(network: TimersNetwork) {
+    this.network = network;
+  }
+
   /** The slot `position` of a device's table. */
-  async readLocalTimer(network: GlobalNetwork, device: DeviceConfig, position: number): Promise<LocalTimerItemStatus> {
+  async readLocalTimer(device: DeviceConfig, position: number): Promise<LocalTimerItemStatus> {
     Log.i(TAG, () => `readLocalTimer position: ${position}, dev: ${device}`);
     const rsp = reply(
-      await GlobalNetworkMessage.sendCmdData(network, device, CmdId.TIMER, Uint8Array.of(position & 0xff), {
+      await this.network.messages.sendCmdData(device, CmdId.TIMER, Uint8Array.of(position & 0xff), {
         subCmdId: SubCmdId.GET,
         opt: timerSendOpt().clone({ isCompat: false }),
       }),
@@ -124,13 +153,13 @@ export const LocalTimerExt = {
     const status = LocalTimerItemStatus.decode(rsp.param);
     Log.i(TAG, () => `readLocalTimer position: ${position}, result: ${rsp}, item: ${status}`);
     return status;
-  },
+  }
 
   /** How many slots a device's table has and which are in use. */
-  async readLocalTimerAll(network: GlobalNetwork, device: DeviceConfig): Promise<StatusAllBitmap> {
+  async readLocalTimerAll(device: DeviceConfig): Promise<StatusAllBitmap> {
     Log.i(TAG, () => `readLocalTimerAll dev: ${device}`);
     const rsp = reply(
-      await GlobalNetworkMessage.sendCmdData(network, device, CmdId.TIMER, new Uint8Array(0), {
+      await this.network.messages.sendCmdData(device, CmdId.TIMER, new Uint8Array(0), {
         subCmdId: SubCmdId.GET_ALL_BITMAP,
         opt: timerSendOpt(),
       }),
@@ -139,72 +168,76 @@ export const LocalTimerExt = {
     const bitmap = StatusAllBitmap.decode(rsp.param);
     Log.i(TAG, () => `readLocalTimerAll rsp: ${bitmap}, rsp: ${rsp}`);
     return bitmap;
-  },
+  }
 
   /**
    * The table of a physical device: read slot by slot from the device the first time (then stored, recorded for
    * the cloud and its slot count kept), from the timer table after that. `storedOnly` never asks the device.
    */
-  async _getLocalTimersOfDevice(network: GlobalNetwork, id: UniId, storedOnly: boolean): Promise<LocalTimerConfig> {
-    const device = await GlobalNetworkDeviceExt.getDeviceConfig(network, id);
+  async _getLocalTimersOfDevice(id: UniId, storedOnly: boolean): Promise<LocalTimerConfig> {
+    const device = await this.network.devices.getDeviceConfig(id);
     if (device === undefined) throw new IllegalArgumentException("device not exist.");
     const known = device.prop.getInt("localTimerSize");
     if (known === undefined && !storedOnly) {
-      const bitmap = await LocalTimerExt.readLocalTimerAll(network, device);
+      const bitmap = await this.readLocalTimerAll(device);
       const config = LocalTimerConfig.make(id, bitmap.count);
       const items: LocalTimerItem[] = [];
       const bits = bitmap.bits;
       for (let i = 0; i < bitmap.count; i++) {
         if (bits[i] !== 1) continue;
-        const status = await LocalTimerExt.readLocalTimer(network, device, i);
-        const item = LocalTimerItem.fromStatus(network.id, id, status, network.config.timezoneIn(network.sdk));
+        const status = await this.readLocalTimer(device, i);
+        const item = LocalTimerItem.fromStatus(
+          this.network.id,
+          id,
+          status,
+          this.network.config.timezoneIn(this.network.sdk),
+        );
         if (item.isValid) items.push(item);
       }
       config.items = items;
       // Only queued: a read that starts before the edit ran asks the device again.
-      GlobalNetworkDeviceExt._updateProp(network, device, bitmap.count).catch((e: unknown) =>
-        Log.w(TAG, () => `storing the timer slot count of ${device} failed: `, e),
-      );
-      const stored = (await toList(network.localTimerTable.values({ k1: id }))).filter(present);
-      await network.localTimerTable.removeWhere({ k1: id });
-      if (items.length > 0) await network.localTimerTable.multiSet(items);
-      for (const item of items) await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemAddUpdate(item));
+      this.network.devices
+        ._updateProp(device, bitmap.count)
+        .catch((e: unknown) => Log.w(TAG, () => `storing the timer slot count of ${device} failed: `, e));
+      const stored = (await toList(this.network.localTimerTable.values({ k1: id }))).filter(present);
+      await this.network.localTimerTable.removeWhere({ k1: id });
+      if (items.length > 0) await this.network.localTimerTable.multiSet(items);
+      for (const item of items) await this.network.uploads.pushSyncTrans(TimerSyncTrans.itemAddUpdate(item));
       const positions = new Set(items.map((i) => i.position));
       for (const row of stored) {
-        if (!positions.has(row.position))
-          await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemDelete(row));
+        if (!positions.has(row.position)) await this.network.uploads.pushSyncTrans(TimerSyncTrans.itemDelete(row));
       }
       return config;
     }
     const config = LocalTimerConfig.make(id, known ?? 0);
     if (known === undefined) return config;
-    config.items = (await toList(network.localTimerTable.values({ k1: id }))).filter(
+    config.items = (await toList(this.network.localTimerTable.values({ k1: id }))).filter(
       (r): r is LocalTimerItem => r?.isValid === true,
     );
     return config;
-  },
+  }
 
   /**
    * The timers of a device, or of one unit of a device (its parent's table narrowed to the unit). Callers that
    * ask for one physical device at the same time share one read, and each gets a table of its own.
    */
-  async getLocalTimersOfDevice(network: GlobalNetwork, id: UniId): Promise<LocalTimerConfig> {
-    const { parentId, unit } = await physicalOf(network, id);
-    return copyTable(await wholeTable(network, parentId), unit);
-  },
+  async getLocalTimersOfDevice(id: UniId): Promise<LocalTimerConfig> {
+    const { parentId, unit } = await physicalOf(this.network, id);
+    return copyTable(await wholeTable(this.network, parentId), unit);
+  }
 
   /** The timers that timer machines keep for a device, group or scene (by scene number or address). */
-  async _getLocalTimersOfEntityFromTimerMachine(network: GlobalNetwork, id: UniId): Promise<LocalTimerItem[]> {
-    const entity = await GlobalNetworkDeviceExt.getIdEntity(network, id);
+  async _getLocalTimersOfEntityFromTimerMachine(id: UniId): Promise<LocalTimerItem[]> {
+    const entity = await this.network.devices.getIdEntity(id);
     if (entity === undefined || entity instanceof RoomConfig) return [];
     const sceneNumber = entity instanceof SceneConfig ? entity.shortId : undefined;
     const shortId = entity instanceof SceneConfig ? undefined : entity.entityShortId;
     const address = shortId === undefined ? undefined : shortId.hostAddr & 0xffff;
-    const machines = await GlobalNetworkDeviceExt.getDeviceConfigs(network, { type: DeviceTypeId.BleRtcTimer });
+    const machines = await this.network.devices.getDeviceConfigs({ type: DeviceTypeId.BleRtcTimer });
     const out: LocalTimerItem[] = [];
     for (const machine of machines) {
       if (machine.id === undefined) continue;
-      const config = await LocalTimerExt._getLocalTimersOfDevice(network, machine.id, true);
+      const config = await this._getLocalTimersOfDevice(machine.id, true);
       for (const item of config.items) {
         let status: LocalTimerItemStatus;
         try {
@@ -226,14 +259,13 @@ export const LocalTimerExt = {
       }
     }
     return out;
-  },
+  }
 
   /**
    * Writes a timer into its slot of the device (a unit's timer into its parent, with the unit's addressing in
    * the tag list), then stores it, records it and announces it. A failed write clears the slot afterwards.
    */
   async setLocalTimer(
-    network: GlobalNetwork,
     device: DeviceConfig,
     status: LocalTimerItemStatus,
     tz: string | null | undefined,
@@ -242,43 +274,42 @@ export const LocalTimerExt = {
     Log.i(TAG, () => `setLocalTimer item: ${status}, dev: ${device}`);
     const tags = status.tagList;
     if (tags === null) throw new IllegalArgumentException(`a device-kept timer runs a tag list: ${status}.`);
-    const dest = await GlobalNetworkDeviceExt.fillUnitTagList(network, device, tags);
+    const dest = await this.network.devices.fillUnitTagList(device, tags);
     if (dest === undefined) throw new IllegalArgumentException(`the parent device of unit ${device} is not stored.`);
     const destId = needId(dest, "a timer device");
     status.args = tags.bytes;
-    const item = LocalTimerItem.fromStatus(network.id, destId, status, tz);
+    const item = LocalTimerItem.fromStatus(this.network.id, destId, status, tz);
     item.label = options.label ?? null;
     item.tag = options.tag ?? null;
     let rsp: AccessProtocol | undefined;
     try {
-      rsp = await GlobalNetworkMessage.sendSubCmd(network, dest, CmdId.TIMER, status, timerSendOpt());
+      rsp = await this.network.messages.sendSubCmd(dest, CmdId.TIMER, status, timerSendOpt());
     } catch (e) {
-      void LocalTimerExt._clearTimerSetWorks(network, dest, status);
+      void this._clearTimerSetWorks(dest, status);
       throw e;
     }
-    const replaced = await network.localTimerTable.remove(destId, status.position);
+    const replaced = await this.network.localTimerTable.remove(destId, status.position);
     // A slot written again stays the row it was (its creation time with it), and its new content goes to the
     // other phones as a change of that row: they hold it already, and would ignore it added once more.
     if (replaced?.createUtc !== undefined) item.createUtc = replaced.createUtc;
-    await network.localTimerTable.set(item);
+    await this.network.localTimerTable.set(item);
     Log.i(TAG, () => `setLocalTimer result: ${rsp ?? "null"}, item: ${status}`);
-    await NetworkSynchronizerExt.pushSyncTrans(
-      network,
+    await this.network.uploads.pushSyncTrans(
       replaced === undefined ? TimerSyncTrans.itemAddUpdate(item) : TimerSyncTrans.itemModify(item, SLOT_FIELDS),
     );
-    network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.create, item));
-    network.after(NET_ENV_AFTER_SET_MS, () => {
-      GlobalNetworkMessage.syncNetEnv(network).catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
+    this.network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.create, item));
+    this.network.after(NET_ENV_AFTER_SET_MS, () => {
+      this.network.messages.syncNetEnv().catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
     });
     return item;
-  },
+  }
 
   /** After a failed write: clears the slot, in case the device took it. Never fails. */
-  async _clearTimerSetWorks(network: GlobalNetwork, device: DeviceConfig, status: LocalTimerItemStatus): Promise<void> {
+  async _clearTimerSetWorks(device: DeviceConfig, status: LocalTimerItemStatus): Promise<void> {
     try {
-      await network.waits.sleep(CLEAR_AFTER_FAIL_MS);
+      await this.network.waits.sleep(CLEAR_AFTER_FAIL_MS);
       Log.d(TAG, () => "_clearTimerSetWorks start.");
-      await GlobalNetworkMessage.sendCmdData(network, device, CmdId.TIMER, Uint8Array.of(status.position & 0xff), {
+      await this.network.messages.sendCmdData(device, CmdId.TIMER, Uint8Array.of(status.position & 0xff), {
         subCmdId: SubCmdId.DELETE,
         opt: timerSendOpt(),
       });
@@ -286,52 +317,48 @@ export const LocalTimerExt = {
     } catch (e) {
       Log.w(TAG, () => "_clearTimerSetWorks error: ", e);
     }
-  },
+  }
 
   /** Frees a slot in the device and everywhere else; the delete is recorded and announced only for a stored row. */
-  async closeLocalTimer(network: GlobalNetwork, device: DeviceConfig | undefined, position: number): Promise<void> {
+  async closeLocalTimer(device: DeviceConfig | undefined, position: number): Promise<void> {
     if (device === undefined) throw new IllegalArgumentException("device not exist.");
-    const parent = await GlobalNetworkDeviceExt.getUnitParentDeviceConfig(network, device.id);
+    const parent = await this.network.devices.getUnitParentDeviceConfig(device.id);
     Log.i(TAG, () => `closeLocalTimer position: ${position}, dev: ${device}, parent: ${parent ?? "null"}.`);
     const target = parent ?? device;
-    const rsp = await GlobalNetworkMessage.sendCmdData(network, target, CmdId.TIMER, Uint8Array.of(position & 0xff), {
+    const rsp = await this.network.messages.sendCmdData(target, CmdId.TIMER, Uint8Array.of(position & 0xff), {
       subCmdId: SubCmdId.DELETE,
       opt: timerSendOpt(),
     });
-    const removed = await network.localTimerTable.remove(needId(target, "a timer device"), position);
+    const removed = await this.network.localTimerTable.remove(needId(target, "a timer device"), position);
     Log.i(TAG, () => `closeLocalTimer result: ${rsp ?? "null"}, position: ${position}, removed: ${removed ?? "null"}`);
     if (removed !== undefined) {
-      await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemDelete(removed));
-      network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.delete, removed));
+      await this.network.uploads.pushSyncTrans(TimerSyncTrans.itemDelete(removed));
+      this.network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.delete, removed));
     }
-  },
+  }
 
   /** Frees the slot in the device but keeps the timer, disabled, in the table and the cloud. */
-  async disableLocalTimer(
-    network: GlobalNetwork,
-    device: DeviceConfig | undefined,
-    item: LocalTimerItem,
-  ): Promise<void> {
+  async disableLocalTimer(device: DeviceConfig | undefined, item: LocalTimerItem): Promise<void> {
     if (device === undefined) throw new IllegalArgumentException("device not exist.");
-    const parent = await GlobalNetworkDeviceExt.getUnitParentDeviceConfig(network, device.id);
+    const parent = await this.network.devices.getUnitParentDeviceConfig(device.id);
     Log.i(TAG, () => `disableLocalTimer item: ${item}, dev: ${device}, parent: ${parent ?? "null"}`);
     const target = parent ?? device;
     const position = item.position ?? 0;
-    const rsp = await GlobalNetworkMessage.sendCmdData(network, target, CmdId.TIMER, Uint8Array.of(position & 0xff), {
+    const rsp = await this.network.messages.sendCmdData(target, CmdId.TIMER, Uint8Array.of(position & 0xff), {
       subCmdId: SubCmdId.DELETE,
       opt: timerSendOpt(),
     });
     item.disabled = true;
-    await network.localTimerTable.setFiled(needId(target, "a timer device"), position, "disabled", true);
+    await this.network.localTimerTable.setFiled(needId(target, "a timer device"), position, "disabled", true);
     Log.i(TAG, () => `disableLocalTimer result: ${rsp ?? "null"}, position: ${position}, item: ${item}`);
-    await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemModify(item, ["disabled"]));
-    network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.update, item));
-  },
-};
+    await this.network.uploads.pushSyncTrans(TimerSyncTrans.itemModify(item, ["disabled"]));
+    this.network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.update, item));
+  }
+}
 
 /** The entity an edit of `oldItem` acts on: its own target, whatever the page passed. */
 async function editedTarget(
-  network: GlobalNetwork,
+  network: TimersNetwork,
   entity: IdEntity,
   oldItem: BaseTimerItem | undefined,
   what: string,
@@ -339,7 +366,7 @@ async function editedTarget(
   if (oldItem === undefined) return entity;
   const targetId = targetIdOf(oldItem);
   if (targetId === undefined || (entity.id !== undefined && targetId.equals(entity.id))) return entity;
-  const own = await GlobalNetworkDeviceExt.getIdEntity(network, targetId);
+  const own = await network.devices.getIdEntity(targetId);
   if (own === undefined) {
     throw new IllegalArgumentException(`the target of the edited timer is no longer stored: ${oldItem}.`);
   }
@@ -370,27 +397,23 @@ function deviceOf(entity: IdEntity): DeviceConfig {
   return entity;
 }
 
-export const OnlineTimerExt = {
-  async setTimer(
-    network: GlobalNetwork,
-    entity: IdEntity,
-    config: TimerConfig,
-    oldItem?: BaseTimerItem,
-  ): Promise<BaseTimerItem> {
-    if (config instanceof WeeklyTimerConfig) return OnlineTimerExt.setTimerWeekly(network, entity, config, oldItem);
-    if (config instanceof OnceTimerConfig) return OnlineTimerExt.setTimerOnce(network, entity, config, oldItem);
-    throw new UnimplementedError(`not support TimerConfig: ${config}.`);
-  },
+export class NetworkTimers {
+  private readonly network: TimersNetwork;
 
-  async setTimerWeekly(
-    network: GlobalNetwork,
-    entity: IdEntity,
-    config: WeeklyTimerConfig,
-    oldItem?: BaseTimerItem,
-  ): Promise<BaseTimerItem> {
+  constructor(network: TimersNetwork) {
+    this.network = network;
+  }
+
+  async setTimer(entity: IdEntity, config: TimerConfig, oldItem?: BaseTimerItem): Promise<BaseTimerItem> {
+    if (config instanceof WeeklyTimerConfig) return this.setTimerWeekly(entity, config, oldItem);
+    if (config instanceof OnceTimerConfig) return this.setTimerOnce(entity, config, oldItem);
+    throw new UnimplementedError(`not support TimerConfig: ${config}.`);
+  }
+
+  async setTimerWeekly(entity: IdEntity, config: WeeklyTimerConfig, oldItem?: BaseTimerItem): Promise<BaseTimerItem> {
     config.checkData();
     checkKind(config, oldItem);
-    const target = await editedTarget(network, entity, oldItem, "setTimerWeekly");
+    const target = await editedTarget(this.network, entity, oldItem, "setTimerWeekly");
     const tz = zoneOf(config, oldItem);
     const weekdays = (config.weekdays ?? []).filter(present);
     const tags = config.tags;
@@ -405,7 +428,7 @@ export const OnlineTimerExt = {
         BaseTimer.weeklyListToInt(weekdays),
       ).value;
       status.setControl(tags);
-      return LocalTimerExt.setLocalTimer(network, deviceOf(target), status, tz, {
+      return this.network.localTimers.setLocalTimer(deviceOf(target), status, tz, {
         label: config.label,
         tag: config.tag,
       });
@@ -416,28 +439,23 @@ export const OnlineTimerExt = {
       config.second ?? 0,
       tz,
       weekdays,
-      network.sdk,
+      this.network.sdk,
     );
     detail.name = config.name ?? (oldItem instanceof OnlineTimerItem ? oldItem.detail.name : null);
     if (config.sunTime !== null) detail.setSunTime(config.sunTime, config.lat, config.lng);
-    const item = oldItem instanceof OnlineTimerItem ? oldItem : new OnlineTimerItem(network.id);
+    const item = oldItem instanceof OnlineTimerItem ? oldItem : new OnlineTimerItem(this.network.id);
     item.type = OnlineTimerType.weekly;
     item.tag = config.tag;
     item.label = config.label;
     item.detail = detail;
     item.setControl(tags);
-    return OnlineTimerExt.setOnlineTimer(network, target, item, oldItem !== undefined);
-  },
+    return this.setOnlineTimer(target, item, oldItem !== undefined);
+  }
 
-  async setTimerOnce(
-    network: GlobalNetwork,
-    entity: IdEntity,
-    config: OnceTimerConfig,
-    oldItem?: BaseTimerItem,
-  ): Promise<BaseTimerItem> {
+  async setTimerOnce(entity: IdEntity, config: OnceTimerConfig, oldItem?: BaseTimerItem): Promise<BaseTimerItem> {
     config.checkData();
     checkKind(config, oldItem);
-    const target = await editedTarget(network, entity, oldItem, "setTimerOnce");
+    const target = await editedTarget(this.network, entity, oldItem, "setTimerOnce");
     const tz = zoneOf(config, oldItem);
     const tags = config.tags;
     const start = config.start;
@@ -448,25 +466,20 @@ export const OnlineTimerExt = {
       status.position = config.position ?? 0;
       status.time = Math.trunc(start / 1000);
       status.setControl(tags);
-      return LocalTimerExt.setLocalTimer(network, deviceOf(target), status, tz);
+      return this.network.localTimers.setLocalTimer(deviceOf(target), status, tz);
     }
     const detail = new OnlineTimerItemDetail().once(start);
     detail.name = config.name ?? (oldItem instanceof OnlineTimerItem ? oldItem.detail.name : null);
-    const item = oldItem instanceof OnlineTimerItem ? oldItem : new OnlineTimerItem(network.id);
+    const item = oldItem instanceof OnlineTimerItem ? oldItem : new OnlineTimerItem(this.network.id);
     item.type = OnlineTimerType.once;
     item.tag = config.tag;
     item.detail = detail;
     item.setControl(tags);
-    return OnlineTimerExt.setOnlineTimer(network, target, item, oldItem !== undefined);
-  },
+    return this.setOnlineTimer(target, item, oldItem !== undefined);
+  }
 
   /** Stores a server-kept timer on `entity`, records it for the cloud and announces it. */
-  async setOnlineTimer(
-    network: GlobalNetwork,
-    entity: IdEntity,
-    item: OnlineTimerItem,
-    isUpdate: boolean,
-  ): Promise<OnlineTimerItem> {
+  async setOnlineTimer(entity: IdEntity, item: OnlineTimerItem, isUpdate: boolean): Promise<OnlineTimerItem> {
     Log.i(
       TAG,
       () =>
@@ -485,95 +498,95 @@ export const OnlineTimerExt = {
     const now = utc();
     if (!isUpdate) item.createUtc = now;
     item.updateUtc = now;
-    await network.onlineTimerTable.set(item);
+    await this.network.onlineTimerTable.set(item);
     const record = isUpdate ? OnlineTimerSyncTrans.update(item) : OnlineTimerSyncTrans.add(item);
-    await NetworkSynchronizerExt.pushSyncTrans(network, record);
-    network.publishEvent(new OnChange(OnlineTimerItem, isUpdate ? ChangeEvent.update : ChangeEvent.create, item));
+    await this.network.uploads.pushSyncTrans(record);
+    this.network.publishEvent(new OnChange(OnlineTimerItem, isUpdate ? ChangeEvent.update : ChangeEvent.create, item));
     // Only the cloud runs it: it goes up at once, not in the upload's time (`isSyncing` tells whether it went).
-    await NetworkSynchronizerExt.uploadNow(network, [record.uri ?? ""]);
+    await this.network.uploads.uploadNow([record.uri ?? ""]);
     return item;
-  },
+  }
 
   /** Whether a change of the server-kept timer `item` still waits for its upload: the cloud does not run it yet. */
-  async isSyncing(network: GlobalNetwork, item: OnlineTimerItem): Promise<boolean> {
+  async isSyncing(item: OnlineTimerItem): Promise<boolean> {
     const uri = OnlineTimerSyncTrans.delete(item).uri ?? "";
-    const waiting = await toList(network.upTrans.values({ k1: network.id }));
+    const waiting = await toList(this.network.upTrans.values({ k1: this.network.id }));
     return waiting.some((t) => t?.uri === uri);
-  },
+  }
 
-  async setTimerEnable(network: GlobalNetwork, item: BaseTimerItem, enable: boolean): Promise<void> {
+  async setTimerEnable(item: BaseTimerItem, enable: boolean): Promise<void> {
     if (!(item instanceof OnlineTimerItem || item instanceof LocalTimerItem)) {
       throw new UnsupportedError(`not support timer item: ${item}`);
     }
-    const entity = await GlobalNetworkDeviceExt.getIdEntity(network, targetIdOf(item));
+    const entity = await this.network.devices.getIdEntity(targetIdOf(item));
     if (entity === undefined) throw new IllegalArgumentException(`the timer's target is no longer stored: ${item}.`);
     if (item instanceof OnlineTimerItem) {
       const detail = item.detail;
       detail.disable = !enable;
       item.detail = detail;
-      await OnlineTimerExt.setOnlineTimer(network, entity, item, true);
+      await this.setOnlineTimer(entity, item, true);
       return;
     }
     item.disabled = !enable;
-    if (enable) await LocalTimerExt.setLocalTimer(network, deviceOf(entity), item.toItemStatus(), item.tz);
-    else await LocalTimerExt.disableLocalTimer(network, deviceOf(entity), item);
-  },
+    if (enable) await this.network.localTimers.setLocalTimer(deviceOf(entity), item.toItemStatus(), item.tz);
+    else await this.network.localTimers.disableLocalTimer(deviceOf(entity), item);
+  }
 
   /** Deletes a server-kept timer; the delete is announced only when a row was removed. */
-  async delOnlineTimer(network: GlobalNetwork, item: OnlineTimerItem): Promise<OnlineTimerItem> {
+  async delOnlineTimer(item: OnlineTimerItem): Promise<OnlineTimerItem> {
     Log.i(TAG, () => `delOnlineTimer item: ${item}.`);
-    const removed = await network.onlineTimerTable.remove(item.targetId, item.createUtc);
+    const removed = await this.network.onlineTimerTable.remove(item.targetId, item.createUtc);
     const record = OnlineTimerSyncTrans.delete(item);
-    await NetworkSynchronizerExt.pushSyncTrans(network, record);
-    if (removed !== undefined) network.publishEvent(new OnChange(OnlineTimerItem, ChangeEvent.delete, item));
+    await this.network.uploads.pushSyncTrans(record);
+    if (removed !== undefined) this.network.publishEvent(new OnChange(OnlineTimerItem, ChangeEvent.delete, item));
     // The cloud would go on running it until the deletion reaches it.
-    await NetworkSynchronizerExt.uploadNow(network, [record.uri ?? ""]);
+    await this.network.uploads.uploadNow([record.uri ?? ""]);
     return item;
-  },
+  }
 
-  async deleteTimer(network: GlobalNetwork, item: BaseTimerItem): Promise<void> {
+  async deleteTimer(item: BaseTimerItem): Promise<void> {
     if (item instanceof OnlineTimerItem) {
-      await OnlineTimerExt.delOnlineTimer(network, item);
+      await this.delOnlineTimer(item);
       return;
     }
     if (!(item instanceof LocalTimerItem)) throw new UnsupportedError(`not support timer item: ${item}`);
-    const device = await GlobalNetworkDeviceExt.getDeviceConfig(network, item.id);
+    const device = await this.network.devices.getDeviceConfig(item.id);
     if (device === undefined) {
       // The device is gone, and its slots with it: only a row left behind is removed.
       Log.w(TAG, () => `device of timer no longer stored, only its row is removed: ${item}.`);
       const removed =
         item.id === undefined || item.position === undefined
           ? undefined
-          : await network.localTimerTable.remove(item.id, item.position);
+          : await this.network.localTimerTable.remove(item.id, item.position);
       if (removed !== undefined) {
-        await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemDelete(removed));
-        network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.delete, removed));
+        await this.network.uploads.pushSyncTrans(TimerSyncTrans.itemDelete(removed));
+        this.network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.delete, removed));
       }
       return;
     }
-    await LocalTimerExt.closeLocalTimer(network, device, item.position ?? 0);
-  },
+    await this.network.localTimers.closeLocalTimer(device, item.position ?? 0);
+  }
 
-  async getOnlineTimersOfEnitty(network: GlobalNetwork, id: UniId): Promise<OnlineTimerItem[]> {
-    return (await toList(network.onlineTimerTable.values({ k1: id }))).filter(present);
-  },
+  async getOnlineTimersOfEnitty(id: UniId): Promise<OnlineTimerItem[]> {
+    return (await toList(this.network.onlineTimerTable.values({ k1: id }))).filter(present);
+  }
 
   /** The device-kept (for a device), timer-machine and server-kept timers of an entity, in their natural order. */
-  async getAllTimersOfEntity(network: GlobalNetwork, entity: IdEntity): Promise<BaseTimerItem[]> {
+  async getAllTimersOfEntity(entity: IdEntity): Promise<BaseTimerItem[]> {
     const id = needId(entity, "an entity");
     const list: BaseTimerItem[] = [];
-    if (entity instanceof DeviceConfig) list.push(...(await LocalTimerExt.getLocalTimersOfDevice(network, id)).items);
-    list.push(...(await LocalTimerExt._getLocalTimersOfEntityFromTimerMachine(network, id)));
-    list.push(...(await OnlineTimerExt.getOnlineTimersOfEnitty(network, id)));
+    if (entity instanceof DeviceConfig) list.push(...(await this.network.localTimers.getLocalTimersOfDevice(id)).items);
+    list.push(...(await this.network.localTimers._getLocalTimersOfEntityFromTimerMachine(id)));
+    list.push(...(await this.getOnlineTimersOfEnitty(id)));
     return list.sort((a, b) => a.compareTo(b));
-  },
+  }
 
   /**
    * The lowest slot no timer of the physical device uses, or -1 when all are taken. For a unit the whole table
    * of its parent counts, so that a new timer never takes a slot that another unit's timer holds.
    */
-  async getNextLocalTimerPosition(network: GlobalNetwork, device: DeviceConfig): Promise<number> {
-    const { parentId } = await physicalOf(network, needId(device, "a device"));
-    return copyTable(await wholeTable(network, parentId)).getUsablePosition();
-  },
-};
+  async getNextLocalTimerPosition(device: DeviceConfig): Promise<number> {
+    const { parentId } = await physicalOf(this.network, needId(device, "a device"));
+    return copyTable(await wholeTable(this.network, parentId)).getUsablePosition();
+  }
+}

@@ -5,9 +5,10 @@ import type { UniId } from "../../../base/struct/index.ts";
 import { UniId as Id } from "../../../base/struct/index.ts";
 import { Log } from "../../../util/log.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
+import type { NetworkConfig } from "../../data/network.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
 import { NetworkUserRole, NetworkUserRoleExt, UserAuth } from "../../data/user.ts";
 import { type AccountView, accountOf } from "../../data/using_account.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 
 const TAG = "GlobalNetwork";
 
@@ -16,21 +17,35 @@ export function signedInUserId(sdk: SdkContext): UniId {
   return accountOf(sdk).userId() ?? Id.localUserId;
 }
 
-export const GlobalNetworkUserExt = {
-  /** The signed-in account of the network's context. */
-  accountOf(network: GlobalNetwork): AccountView {
-    return accountOf(network.sdk);
-  },
+/** What the user look-ups read of their network. */
+export interface UsersNetwork {
+  readonly config: NetworkConfig;
+  readonly userAuthTable: NetworkTables["userAuth"];
+  readonly sdk: SdkContext;
+}
 
-  async getUserAuth(network: GlobalNetwork, userId?: UniId): Promise<UserAuth | undefined> {
-    const config = network.config;
+/** Who the signed-in user (or another member) is in a network. */
+export class NetworkUsers {
+  private readonly network: UsersNetwork;
+
+  constructor(network: UsersNetwork) {
+    this.network = network;
+  }
+
+  /** The signed-in account of the network's context. */
+  accountOf(): AccountView {
+    return accountOf(this.network.sdk);
+  }
+
+  async getUserAuth(userId?: UniId): Promise<UserAuth | undefined> {
+    const config = this.network.config;
     if (config.ownerId?.equals(Id.localUserId) === true) {
       const auth = new UserAuth(config.networkId, userId, NetworkUserRole.owner);
       auth.startUtc = config.createUtc ?? -1;
       return auth;
     }
-    const user = userId ?? signedInUserId(network.sdk);
-    let auth = await network.userAuthTable.get(user);
+    const user = userId ?? signedInUserId(this.network.sdk);
+    let auth = await this.network.userAuthTable.get(user);
     if (config.ownerId?.equals(user) === true) {
       if (auth === undefined) {
         auth = new UserAuth(config.networkId, user, NetworkUserRole.owner);
@@ -41,23 +56,23 @@ export const GlobalNetworkUserExt = {
       }
     }
     if (auth === undefined) return undefined;
-    const login = accountOf(network.sdk).loginId();
-    if (user.equals(signedInUserId(network.sdk)) && login !== undefined && login.length > 0) auth.loginId = login;
+    const login = accountOf(this.network.sdk).loginId();
+    if (user.equals(signedInUserId(this.network.sdk)) && login !== undefined && login.length > 0) auth.loginId = login;
     if (auth.startUtc < 0) auth.startUtc = config.createUtc ?? auth.startUtc;
     return auth;
-  },
+  }
 
-  getOwnerAuth(network: GlobalNetwork): Promise<UserAuth | undefined> {
-    return GlobalNetworkUserExt.getUserAuth(network, network.config.ownerId);
-  },
+  getOwnerAuth(): Promise<UserAuth | undefined> {
+    return this.getUserAuth(this.network.config.ownerId);
+  }
 
-  async isOwner(network: GlobalNetwork): Promise<boolean> {
-    const role = (await GlobalNetworkUserExt.getUserAuth(network))?.role;
+  async isOwner(): Promise<boolean> {
+    const role = (await this.getUserAuth())?.role;
     return role !== undefined && NetworkUserRoleExt.isOwner(role);
-  },
+  }
 
-  async isAdmin(network: GlobalNetwork): Promise<boolean> {
-    const role = (await GlobalNetworkUserExt.getUserAuth(network))?.role;
+  async isAdmin(): Promise<boolean> {
+    const role = (await this.getUserAuth())?.role;
     return role !== undefined && NetworkUserRoleExt.isAdmin(role);
-  },
-};
+  }
+}

@@ -9,9 +9,7 @@ import type { GroupConfig } from "../../data/group.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { RoomConfig } from "../../data/room.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
-import { GlobalNetworkRoomExt } from "../ops/room.ts";
+import { NetworkMessages } from "../ops/message.ts";
 import { NetworkServices } from "../services.ts";
 import { device, group, type OpsNetwork, opsNetwork, room } from "../test/ops_network.ts";
 import type { Room } from "./room.ts";
@@ -25,7 +23,7 @@ const SLACK = 21;
 beforeEach(async () => {
   ops = await opsNetwork("sink");
   net = ops.network;
-  vi.spyOn(GlobalNetworkMessage, "fastSendInterval").mockReturnValue(100);
+  vi.spyOn(NetworkMessages.prototype, "fastSendInterval").mockReturnValue(100);
   vi.useFakeTimers();
   t0 = Date.now();
 });
@@ -46,7 +44,7 @@ async function member(d: DeviceConfig, g: GroupConfig): Promise<void> {
 }
 
 async function liveRoom(r: RoomConfig): Promise<Room> {
-  return (await GlobalNetworkDeviceExt.getControllable(net, r.id)) as Room;
+  return (await net.devices.getControllable(r.id)) as Room;
 }
 
 const writes = () =>
@@ -186,20 +184,15 @@ describe("the rooms of a network", () => {
     await mk("two", 2);
     await mk("one", 1);
     await mk("a no seq");
-    expect((await GlobalNetworkRoomExt.getRooms(net)).map((r) => r.name)).toEqual([
-      "one",
-      "two",
-      "a no seq",
-      "z no seq",
-    ]);
+    expect((await net.rooms.getRooms()).map((r) => r.name)).toEqual(["one", "two", "a no seq", "z no seq"]);
   });
 
   it("are the bound room alone while the app is bound to one, and the rooms holding an entity", async () => {
     const lamp = await device(net, { host: 0x70 });
     const r1 = await room(net, "r1", [lamp]);
     await room(net, "r2", []);
-    expect((await GlobalNetworkRoomExt.getRoomsOf(net, lamp.id as UniId)).map((r) => r.name)).toEqual(["r1"]);
+    expect((await net.rooms.getRoomsOf(lamp.id as UniId)).map((r) => r.name)).toEqual(["r1"]);
     NetworkServices.install({ cloud: { currentRoomNode: () => ({ networkId: net.id, directoryId: r1.id as UniId }) } });
-    expect((await GlobalNetworkRoomExt.getRooms(net)).map((r) => r.name)).toEqual(["r1"]);
+    expect((await net.rooms.getRooms()).map((r) => r.name)).toEqual(["r1"]);
   });
 });

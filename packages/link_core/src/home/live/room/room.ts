@@ -17,10 +17,6 @@ import { IdEntityType } from "../../data/id_entity.enum.ts";
 import type { RoomConfig, RoomItem } from "../../data/room.ts";
 import { type WriteTagListOptions, withOp } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkGroupExt } from "../ops/group.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
-import { GlobalNetworkRoomExt } from "../ops/room.ts";
 import { Controllable } from "../runtime/controllable.ts";
 import { roomKind } from "../runtime/entity_kind.ts";
 import type { ControllableApi } from "../services.ts";
@@ -125,10 +121,10 @@ export class Room extends Controllable<RoomConfig> {
         room.runToken = token;
         if (room.items === undefined) await room.loadItems();
         room.checkResort();
-        const interval = GlobalNetworkMessage.fastSendInterval(room.network);
+        const interval = room.network.messages.fastSendInterval();
         for (const item of room.items ?? []) {
           if (room.runToken !== token) return;
-          const c = await GlobalNetworkDeviceExt.getControllable(room.network, item.targetId);
+          const c = await room.network.devices.getControllable(item.targetId);
           const start = localUtc();
           if (c !== undefined) await action(c);
           const spent = localUtc() - start;
@@ -157,7 +153,7 @@ export class Room extends Controllable<RoomConfig> {
   /** Loads the members and trims them. */
   async loadItems(): Promise<void> {
     const id = this.config.id;
-    this.allItems = id === undefined ? [] : await GlobalNetworkRoomExt.getRoomItems(this.network, id);
+    this.allItems = id === undefined ? [] : await this.network.rooms.getRoomItems(id);
     await this.optimizeItems();
   }
 
@@ -176,7 +172,7 @@ export class Room extends Controllable<RoomConfig> {
     const items = [...groups];
     for (const item of this.allItems) {
       if (!isDeviceItem(item) || item.targetId === undefined) continue;
-      const memberships = await GlobalNetworkGroupExt.getGroupItemsOfDevice(network, item.targetId);
+      const memberships = await network.groups.getGroupItemsOfDevice(item.targetId);
       const covered = memberships.some((m) => addresses.some((a) => m.shortId !== undefined && a.equals(m.shortId)));
       if (!covered) items.push(item);
     }

@@ -15,8 +15,7 @@ import type { IdEntity } from "../../data/id_entity.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { RoomConfig } from "../../data/room.ts";
 import { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkDeviceRequests } from "../ops/device_request.ts";
+import { DeviceRequests } from "../ops/device_request.ts";
 import { fakeNetwork } from "../test/fake_network.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { room, device as storeDevice } from "../test/ops_network.ts";
@@ -24,7 +23,7 @@ import { runtimeNetwork } from "../test/runtime_network.ts";
 import { AddDeviceSteps, PEER_AFTER_MS, RtTransAddDevice, resumePendingAdds } from "./add_device.ts";
 import { Device } from "./device.ts";
 import { RtTransAddPeerDeviceByOob } from "./peer_by_oob.ts";
-import { RuntimeTransactionProcessorExt as Processor } from "./transaction.ts";
+import { TransactionProcessor as Processor } from "./transaction.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
@@ -86,7 +85,7 @@ describe("adding a found device", () => {
     const created: unknown[] = [];
     const sub = bus.onChange(DeviceConfig).listen((e: OnChange<unknown>) => created.push(e.event, e.changed));
     const info = found();
-    await Processor.push(network, new RtTransAddDevice(info));
+    await network.transactions.push(new RtTransAddDevice(info));
 
     const id = UniId.macId(info.deviceUuid.mac);
     expect(provision).toHaveBeenCalledOnce();
@@ -105,7 +104,7 @@ describe("adding a found device", () => {
     expect(Array.from(d.deviceKey)).toEqual(Array.from(KEY));
     expect(d.name).toBe(`${lightName()} 1`);
     expect([info.step, info.name]).toEqual([DeviceAddStep.success, d.name]);
-    expect((await GlobalNetworkDeviceExt.getDeviceConfigByShortId(network, d.shortId!))?.id?.equals(id)).toBe(true);
+    expect((await network.devices.getDeviceConfigByShortId(d.shortId!))?.id?.equals(id)).toBe(true);
 
     // The follow-up runs after the caller was told: the record and the event come a moment later.
     await vi.waitFor(async () =>
@@ -141,8 +140,7 @@ describe("adding a found device", () => {
       p.name = preAdd;
       await network.preAddDevices.set(p);
     }
-    const trans = await Processor.push(
-      network,
+    const trans = await network.transactions.push(
       new RtTransAddDevice(info, undefined, given, { appendNameNum: append }),
     );
     expect(trans.config?.name).toBe(expected(lightName() ?? ""));
@@ -156,8 +154,8 @@ describe("adding a found device", () => {
     await storeDevice(network, { id, host: 0x0123, name: "Kitchen" });
     await storeDevice(network, { host: 0x0124, name: "Other 1" });
     const removal = vi.spyOn(AddDeviceSteps, "removeStale");
-    const reset = vi.spyOn(GlobalNetworkDeviceRequests, "resetDevice");
-    const trans = await Processor.push(network, new RtTransAddDevice(info));
+    const reset = vi.spyOn(DeviceRequests.prototype, "resetDevice");
+    const trans = await network.transactions.push(new RtTransAddDevice(info));
     expect(removal).toHaveBeenCalledOnce();
     expect(reset).not.toHaveBeenCalled();
     expect(trans.config?.name).toBe("Kitchen");
@@ -167,10 +165,7 @@ describe("adding a found device", () => {
         ["PUT", `devices/${id}`],
       ]),
     );
-    expect((await GlobalNetworkDeviceExt.getDeviceConfigs(network)).map((d) => d.name).sort()).toEqual([
-      "Kitchen",
-      "Other 1",
-    ]);
+    expect((await network.devices.getDeviceConfigs()).map((d) => d.name).sort()).toEqual(["Kitchen", "Other 1"]);
   });
 
   it("takes the pre-added targets that still exist after the given ones", async () => {
@@ -183,7 +178,7 @@ describe("adding a found device", () => {
     p.id = UniId.macId(info.deviceUuid.mac);
     p.prop.set("autoAddTo", JSON.stringify([gone.toString(), kept.id?.toString()]));
     await network.preAddDevices.set(p);
-    const trans = await Processor.push(network, new RtTransAddDevice(info, [given]));
+    const trans = await network.transactions.push(new RtTransAddDevice(info, [given]));
     expect(trans.autoAdded?.map((e) => e.name)).toEqual(["given", "kept"]);
     world.sink.take(/pre autoAddTo id already deleted/);
     // The added device is filed once into each.
@@ -193,7 +188,7 @@ describe("adding a found device", () => {
   it("files the added device into the chosen room once it is stored", async () => {
     provisioningGives();
     const kitchen = await room(network, "Kitchen", []);
-    const trans = await Processor.push(network, new RtTransAddDevice(found(), [kitchen]));
+    const trans = await network.transactions.push(new RtTransAddDevice(found(), [kitchen]));
     const id = trans.config?.id;
     await vi.waitFor(async () => {
       const items = await toList(network.roomItemTable.values({ k1: kitchen.id }));
@@ -205,7 +200,7 @@ describe("adding a found device", () => {
     const provision = provisioningGives();
     const awake = vi.spyOn(AddDeviceSteps, "awakeUnprovisioned");
     const info = found({ supports: 0x08 });
-    const trans = await Processor.push(network, new RtTransAddDevice(info));
+    const trans = await network.transactions.push(new RtTransAddDevice(info));
     expect(provision).not.toHaveBeenCalled();
     expect(awake).not.toHaveBeenCalled();
     const stored = await network.deviceTable.get(trans.config?.id);
@@ -224,7 +219,7 @@ describe("a low-power device", () => {
     const info = found({ supports });
     const trans = new RtTransAddDevice(info);
     expect(trans.execTimeout).toBe(55000);
-    const result = Processor.push(network, trans);
+    const result = network.transactions.push(trans);
     if (added) {
       await result;
       expect(provision).toHaveBeenCalledOnce();
@@ -260,7 +255,7 @@ describe("a low-power device", () => {
       }
       return f.addr === host ? f.protocol.payload : undefined;
     });
-    await Processor.push(network, new RtTransAddDevice(info));
+    await network.transactions.push(new RtTransAddDevice(info));
     const sleep = () => fake.frames.filter((f) => f.cmd === SETTING && f.addr === host);
     await vi.waitFor(() => expect(sleep()).toHaveLength(1), { timeout: 5000 });
     const sent = sleep()[0]!.protocol.payload;
@@ -297,7 +292,7 @@ describe("a failed add reports no success and stores nothing", () => {
     arrange();
     const info = found();
     const trans = new RtTransAddDevice(info);
-    await expect(Processor.push(network, trans)).rejects.toThrow(error);
+    await expect(network.transactions.push(trans)).rejects.toThrow(error);
     expect(info.step).toBe(DeviceAddStep.fail);
     expect(await network.deviceTable.get(trans.id)).toBeUndefined();
     expect(await records()).toEqual([]);
@@ -318,7 +313,7 @@ describe("a failed add reports no success and stores nothing", () => {
     );
     const info = found();
     const trans = new RtTransAddDevice(info);
-    const result = Processor.push(network, trans).catch((e: unknown) => e);
+    const result = network.transactions.push(trans).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(44900);
     expect(trans.completed).toBe(false);
     await vi.advanceTimersByTimeAsync(300);
@@ -349,16 +344,16 @@ describe("adding a gateway", () => {
     // The gateway's answer with its link interfaces: the test world carries no gateway on the air to ask.
     vi.spyOn(Device.prototype, "getLinkInterfaces").mockResolvedValue(list);
     const pushed: unknown[] = [];
-    const push = Processor.push.bind(Processor);
-    vi.spyOn(Processor, "push").mockImplementation(async (n, t, o) => {
+    const push = Processor.prototype.push;
+    vi.spyOn(Processor.prototype, "push").mockImplementation(async function (this: Processor, t, o) {
       if (t instanceof RtTransAddPeerDeviceByOob) {
         pushed.push(t);
         return t;
       }
-      return push(n, t, o);
+      return push.call(this, t, o);
     });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const trans = await Processor.push(network, new RtTransAddDevice(info));
+    const trans = await network.transactions.push(new RtTransAddDevice(info));
     // Without the cloud the bridged gateway's online entry cannot be removed; the removal goes on.
     world.sink.take(/RemoveGatewayOnline error/);
     return { trans, bridged, pushed };
@@ -400,7 +395,7 @@ describe("an add cut short between provisioning and the stored record", () => {
   async function leftBehind(into: readonly IdEntity[] = []) {
     const { spy } = provisioningKeeps("fails");
     const info = found();
-    await expect(Processor.push(network, new RtTransAddDevice(info, into))).rejects.toThrow("wait timeout");
+    await expect(network.transactions.push(new RtTransAddDevice(info, into))).rejects.toThrow("wait timeout");
     world.sink.take(/Trans failed/);
     spy.mockRestore();
     const id = UniId.macId(info.deviceUuid.mac);
@@ -411,7 +406,7 @@ describe("an add cut short between provisioning and the stored record", () => {
     const { kept } = provisioningKeeps("succeeds");
     const chosen = await room(network, "chosen", []);
     const info = found();
-    const trans = await Processor.push(network, new RtTransAddDevice(info, [chosen]));
+    const trans = await network.transactions.push(new RtTransAddDevice(info, [chosen]));
     const row = kept[0];
     expect(row).toBeDefined();
     expect([row?.shortId?.hostAddr, row?.name, row?.type, Array.from(row?.deviceKey ?? [])]).toEqual([
@@ -436,7 +431,7 @@ describe("an add cut short between provisioning and the stored record", () => {
     if (keepsFirst) provisioningKeeps("fails");
     else vi.spyOn(AddDeviceSteps, "provisionDevice").mockRejectedValue(new Error("link closed: 2"));
     const info = found();
-    await expect(Processor.push(network, new RtTransAddDevice(info))).rejects.toThrow();
+    await expect(network.transactions.push(new RtTransAddDevice(info))).rejects.toThrow();
     world.sink.take(/Trans failed/);
     expect((await network.data.tables.pendingAddDevices.get(UniId.macId(info.deviceUuid.mac))) !== undefined).toBe(
       kept,
@@ -509,7 +504,7 @@ describe("an add cut short between provisioning and the stored record", () => {
     const [resumed] = await resumePendingAdds(network);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await network.data.tables.pendingAddDevices.get(id)).toBeDefined();
-    GlobalNetworkDeviceRequests.onDeviceFound(network, info.deviceUuid, { rssi: -50 } as never);
+    network.deviceRequests.onDeviceFound(info.deviceUuid, { rssi: -50 } as never);
     await vi.advanceTimersByTimeAsync(300);
     await resumed?.waitComplete();
     expect(probe).not.toHaveBeenCalled();
@@ -519,7 +514,7 @@ describe("an add cut short between provisioning and the stored record", () => {
 
   it("only records and announces a device that was stored before the app ended", async () => {
     const { id, row } = await leftBehind();
-    await GlobalNetworkDeviceExt.addDevice(network, row);
+    await network.devices.addDevice(row);
     const probe = vi.spyOn(AddDeviceSteps, "answers");
     const [resumed] = await resumePendingAdds(network);
     await resumed?.waitComplete();

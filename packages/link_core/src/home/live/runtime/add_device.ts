@@ -27,17 +27,14 @@ import { DeviceConfig, DeviceRole, LinkType } from "../../data/device.ts";
 import { DeviceType } from "../../data/device_type.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { deviceDiscoveryOf, GlobalNetworkDeviceRequests } from "../ops/device_request.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
+import { deviceDiscoveryOf } from "../ops/device_request.ts";
 import { DeviceSyncTrans } from "../sync/builders.ts";
-import { NetworkSynchronizerExt } from "../sync.ts";
 import { Controllable } from "./controllable.ts";
 import { RtTransDeleteDevice } from "./delete_device.ts";
 import { Device } from "./device.ts";
 import { RtTransAddPeerDeviceByOob } from "./peer_by_oob.ts";
 import { RtAutoAddToRoom } from "./room.ts";
-import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./transaction.ts";
+import type { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
 /** A gateway's peer device is set up this long after the gateway was added. */
@@ -62,16 +59,16 @@ export const AddDeviceSteps = {
    */
   removeStale: async (trans: RuntimeTransaction, existing: DeviceConfig): Promise<void> => {
     const deletion = new RtTransDeleteDevice(existing, DeviceReset.direct(), true, { forAdding: true });
-    await RuntimeTransactionProcessorExt.push(trans.net, deletion, { notAddPending: true });
+    await trans.net.transactions.push(deletion, { notAddPending: true });
   },
   awakeUnprovisioned: (trans: RuntimeTransaction, uuid: DeviceUuid): Promise<void> =>
-    GlobalNetworkDeviceRequests.awakeUnprovisioned(trans.net, uuid),
+    trans.net.deviceRequests.awakeUnprovisioned(uuid),
   provisionDevice: (
     trans: RuntimeTransaction,
     uuid: DeviceUuid,
     config: DeviceConfig,
     options: { readonly beforeData?: (deviceKey: Uint8Array) => Promise<void> } = {},
-  ): Promise<void> => GlobalNetworkDeviceRequests.provisionDevice(trans.net, uuid, config, options),
+  ): Promise<void> => trans.net.deviceRequests.provisionDevice(uuid, config, options),
   /**
    * Whether the device of a kept attempt answers at its address under the network's key: a read of its common
    * tags, asked a few times. No answer is false; any other failure (the mesh could not send) is passed on.
@@ -82,7 +79,7 @@ export const AddDeviceSteps = {
     const address = config.shortId;
     if (id === undefined || address === undefined) return false;
     // Replies are taken from known devices only: for the question the device is known, live and unstored.
-    GlobalNetworkDeviceExt.addIdPair(network, id, address);
+    network.devices.addIdPair(id, address);
     network.cachedControllable?.set(id, network.controllableOf(config));
     try {
       const ids = new TagIdList([TagId.TAG_ALL_COMM]);
@@ -90,7 +87,7 @@ export const AddDeviceSteps = {
         trans.ensureOpen();
         try {
           const opt = new CmdSendOpt({ waitRsp: true, timeout: PROBE_TIMEOUT_MS });
-          const reply = await GlobalNetworkMessage.sendCmdData(network, config, CmdId.READ_TAG, ids.bytes, { opt });
+          const reply = await network.messages.sendCmdData(config, CmdId.READ_TAG, ids.bytes, { opt });
           if (reply !== undefined) return true;
         } catch (e) {
           const timedOut =
@@ -101,7 +98,7 @@ export const AddDeviceSteps = {
       }
       return false;
     } finally {
-      GlobalNetworkDeviceExt.removeIdPair(network, id, address);
+      network.devices.removeIdPair(id, address);
       network.cachedControllable?.invalidate(id);
     }
   },
@@ -128,8 +125,8 @@ function recordOf(row: DeviceConfig): DeviceConfig {
 /** What follows a device stored by a resumed add: recorded for the cloud, made recent, announced and filed. */
 async function announceAdded(trans: RtAutoAddToRoom, config: DeviceConfig): Promise<void> {
   const network = trans.net;
-  await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.add(config));
-  GlobalNetworkDeviceExt.addRecent(network, config);
+  await network.uploads.pushSyncTrans(DeviceSyncTrans.add(config));
+  network.devices.addRecent(config);
   network.clearEntityCache(config);
   network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.create, config));
   // Each room and group gets a transaction of its own, queued behind whatever was queued meanwhile.
@@ -182,18 +179,18 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
   async start(): Promise<void> {
     const network = this.net;
     const id = this.id;
-    const existing = await GlobalNetworkDeviceExt.getDeviceConfig(network, id);
+    const existing = await network.devices.getDeviceConfig(id);
     if (existing !== undefined) {
       Log.w(TAG, () => `device exists, remove it first: ${existing}`);
       this.ensureOpen();
       await AddDeviceSteps.removeStale(this, existing);
     }
-    const preAdd = await GlobalNetworkDeviceExt.getPreAddDevice(network, id);
+    const preAdd = await network.devices.getPreAddDevice(id);
     const targets = preAdd?.preAddToList;
     if (targets !== undefined) {
       const found: IdEntity[] = [];
       for (const target of targets) {
-        const entity = await GlobalNetworkDeviceExt.getIdEntity(network, target);
+        const entity = await network.devices.getIdEntity(target);
         if (entity === undefined) Log.e(TAG, () => `pre autoAddTo id already deleted: ${target}.`);
         else found.push(entity);
       }
@@ -203,7 +200,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     const uuid = this.deviceUuid;
     const type = uuid.type;
     this.type = type;
-    this.shortId = GlobalNetworkDeviceExt.nextShortId(network, id, DeviceType.roleOfType(type));
+    this.shortId = network.devices.nextShortId(id, DeviceType.roleOfType(type));
     let name: string =
       this.name ??
       preAdd?.name ??
@@ -211,7 +208,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
       DeviceType.defaultName(type, uuid.manuId, uuid.productId, { fallback: "unknown", sdk: network.sdk }) ??
       "unknown";
     if (this.appendNameNum && name !== existing?.name) {
-      const n = await GlobalNetworkDeviceExt.nextNameNum(network);
+      const n = await network.devices.nextNameNum();
       if (n !== undefined) name = `${name} ${n}`;
     }
     this.name = name;
@@ -221,13 +218,13 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     if (DeviceType.isGateway(config.type)) {
       Log.d(TAG, () => `remove gateway bridges first: ${config}.`);
       this.ensureOpen();
-      await GlobalNetworkDeviceExt.removeBridgeDevices(network, config);
+      await network.devices.removeBridgeDevices(config);
     }
     if (this.isPassive) await this.passiveProvisioning();
     else await this.normalProvisioning();
     // A deadline that passed while the device was provisioned has failed the add: nothing is stored then.
     this.ensureOpen();
-    await GlobalNetworkDeviceExt.addDevice(network, config);
+    await network.devices.addDevice(config);
     this.info.step = DeviceAddStep.success;
   }
 
@@ -299,12 +296,12 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
         this.addPeerDevice().catch((e: unknown) => Log.e(TAG, () => "auto addPeerDevice error: ", e));
       });
     }
-    await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.add(config));
-    GlobalNetworkDeviceExt.addRecent(network, config);
+    await network.uploads.pushSyncTrans(DeviceSyncTrans.add(config));
+    network.devices.addRecent(config);
     network.clearEntityCache(config);
     network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.create, config));
     if (this.isLowPower && this.supports.suppWake) {
-      const live = await GlobalNetworkDeviceExt.getControllable(network, config.id);
+      const live = await network.devices.getControllable(config.id);
       if (live instanceof Controllable) {
         Log.v(TAG, () => `set device to sleep: ${config}`);
         live.setLowPower(0).catch((e: unknown) => Log.e(TAG, () => `setLowPower to 0/lowpower failed: ${e}.`));
@@ -320,7 +317,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
   async addPeerDevice(): Promise<void> {
     const network = this.net;
     const config = this.requireConfig();
-    const device = await GlobalNetworkDeviceExt.getDevice(network, config.id);
+    const device = await network.devices.getDevice(config.id);
     if (!(device instanceof Device)) throw new Error(`no live gateway to set its peer up: ${config}.`);
     const interfaces = await device.getLinkInterfaces();
     if (interfaces?.existWiFi === true) {
@@ -329,9 +326,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     }
     Log.i(TAG, () => `device peer not exist wifi, can be provisioned automatically: ${config}`);
     const peer = new RtTransAddPeerDeviceByOob(device, interfaces === undefined ? {} : { linkInterfaces: interfaces });
-    RuntimeTransactionProcessorExt.push(network, peer).catch((e: unknown) =>
-      Log.e(TAG, () => "auto addPeerDevice error: ", e),
-    );
+    network.transactions.push(peer).catch((e: unknown) => Log.e(TAG, () => "auto addPeerDevice error: ", e));
   }
 
   private requireConfig(): DeviceConfig {
@@ -373,7 +368,7 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
     const network = this.net;
     const id = this.id;
     const record = recordOf(this.pending);
-    const stored = await GlobalNetworkDeviceExt.getDeviceConfig(network, id);
+    const stored = await network.devices.getDeviceConfig(id);
     if (stored !== undefined) {
       // Stored before the app ended: only the follow-up may be missing.
       if (stored.shortId !== undefined && record.shortId !== undefined && stored.shortId.equals(record.shortId)) {
@@ -404,7 +399,7 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
     Log.i(TAG, () => `pending device answers in the network, storing it: ${record}`);
     await this.fileInto(record);
     this.ensureOpen();
-    await GlobalNetworkDeviceExt.addDevice(network, record);
+    await network.devices.addDevice(record);
     this.config = record;
   }
 
@@ -412,7 +407,7 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
   private async fileInto(record: DeviceConfig): Promise<void> {
     const found: IdEntity[] = [];
     for (const target of this.pending.preAddToList ?? []) {
-      const entity = await GlobalNetworkDeviceExt.getIdEntity(this.net, target);
+      const entity = await this.net.devices.getIdEntity(target);
       if (entity === undefined) Log.e(TAG, () => `pre autoAddTo id already deleted: ${target}.`);
       else found.push(entity);
     }
@@ -459,14 +454,11 @@ export async function resumePendingAdds(network: GlobalNetwork): Promise<RtTrans
   for (const row of rows) {
     const id = row.id as UniId;
     const address = row.shortId as ShortId;
-    if (!GlobalNetworkDeviceExt.isShortIdUsing(network, address, id))
-      GlobalNetworkDeviceExt.allocateId(network, id, address);
+    if (!network.devices.isShortIdUsing(address, id)) network.devices.allocateId(id, address);
     Log.i(TAG, () => `resuming the add of a pending device: ${row}`);
     const trans = new RtTransResumeAddDevice(row);
     resumed.push(trans);
-    RuntimeTransactionProcessorExt.push(network, trans).catch((e: unknown) =>
-      Log.w(TAG, () => `pending device not settled: ${row}`, e),
-    );
+    network.transactions.push(trans).catch((e: unknown) => Log.w(TAG, () => `pending device not settled: ${row}`, e));
   }
   return resumed;
 }

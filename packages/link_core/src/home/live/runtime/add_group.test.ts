@@ -8,8 +8,7 @@ import type { RoomConfig } from "../../data/room.ts";
 import { RoomItem } from "../../data/room.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkRoomExt } from "../ops/room.ts";
+import { NetworkRooms } from "../ops/room.ts";
 import { NetworkServices } from "../services.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, room, scene, device as storeDevice } from "../test/ops_network.ts";
@@ -17,7 +16,7 @@ import { runtimeNetwork } from "../test/runtime_network.ts";
 import { RtTransAddGroup, RtTransDeleteGroup } from "./group.ts";
 import { RtTransAddRoomItem } from "./room.ts";
 import { RtTransAddScene, RtTransDeleteScene } from "./scene.ts";
-import { RuntimeTransactionProcessorExt } from "./transaction.ts";
+import { TransactionProcessor } from "./transaction.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
@@ -29,8 +28,7 @@ afterEach(async () => {
   await world.dispose();
 });
 
-const push = <T extends Parameters<typeof RuntimeTransactionProcessorExt.push>[1]>(t: T) =>
-  RuntimeTransactionProcessorExt.push(network, t);
+const push = <T extends Parameters<TransactionProcessor["push"]>[0]>(t: T) => network.transactions.push(t);
 
 async function records(): Promise<string[]> {
   return (await toList(network.upTrans.values())).map((t) => `${t?.method} ${t?.uri}`);
@@ -71,8 +69,8 @@ describe("adding a group", () => {
   it("without an address takes the next free group address, a new one each time", async () => {
     const a = new RtTransAddGroup("a");
     const b = new RtTransAddGroup("b");
-    await RuntimeTransactionProcessorExt.push(network, a);
-    await RuntimeTransactionProcessorExt.push(network, b);
+    await network.transactions.push(a);
+    await network.transactions.push(b);
     const hosts = [a, b].map((t) => t.group?.shortId?.hostAddr ?? -1);
     for (const h of hosts) expect(h >= 0xc000 && h <= 0xfeff).toBe(true);
     expect(hosts[0]).not.toBe(hosts[1]);
@@ -83,14 +81,12 @@ describe("adding a group", () => {
 
   it("with an address in use is refused before anything is stored", async () => {
     const first = new RtTransAddGroup("a");
-    await RuntimeTransactionProcessorExt.push(network, first);
+    await network.transactions.push(first);
     const taken = first.group?.shortId as ShortId;
     const again = new RtTransAddGroup("b", {
       shortId: ShortId.from(taken.hostAddr, { type: ShortIdType.std }) as ShortId,
     });
-    await expect(RuntimeTransactionProcessorExt.push(network, again)).rejects.toThrow(
-      `group shortId already using: ${taken}`,
-    );
+    await expect(network.transactions.push(again)).rejects.toThrow(`group shortId already using: ${taken}`);
     world.sink.take(/Trans failed|already using/);
   });
 
@@ -114,7 +110,7 @@ describe("adding a group", () => {
     await expect(push(t)).rejects.toThrow("disk full");
     world.sink.take(/Trans failed|disk full/);
     const address = t.group?.shortId as ShortId;
-    expect(GlobalNetworkDeviceExt.isShortIdUsing(network, address)).toBe(false);
+    expect(network.devices.isShortIdUsing(address)).toBe(false);
     expect(await records()).not.toContain(`PUT groups/${t.group?.id}`);
     expect(events(published, GroupConfig)).toEqual([]);
   });
@@ -166,8 +162,8 @@ describe("filing a new group or scene into the room the app is bound to", () => 
 
   it("nothing more happens while the app is bound to no room, or to a room of another network", async () => {
     const r = await room(network, "kitchen", []);
-    const spy = vi.spyOn(RuntimeTransactionProcessorExt, "push");
-    const lookups = vi.spyOn(GlobalNetworkRoomExt, "getRoom");
+    const spy = vi.spyOn(TransactionProcessor.prototype, "push");
+    const lookups = vi.spyOn(NetworkRooms.prototype, "getRoom");
     await push(new RtTransAddGroup("g"));
     NetworkServices.install({
       cloud: { currentRoomNode: () => ({ networkId: r.id as UniId, directoryId: r.id as UniId }) },
@@ -177,7 +173,7 @@ describe("filing a new group or scene into the room the app is bound to", () => 
     // that lookup answers.
     await vi.waitFor(() => expect(lookups).toHaveBeenCalledTimes(2));
     await Promise.all(lookups.mock.results.map((l) => l.value));
-    expect(spy.mock.calls.map((c) => c[1]?.constructor.name)).toEqual(["RtTransAddGroup", "RtTransAddScene"]);
+    expect(spy.mock.calls.map((c) => c[0]?.constructor.name)).toEqual(["RtTransAddGroup", "RtTransAddScene"]);
   });
 
   it("entries given to the transaction are used instead; an entry that is no room or group is logged and skipped", async () => {
@@ -220,7 +216,7 @@ describe("deleting a group or scene", () => {
     expect(order[0]).toBe("SELECT PassiveBinding");
     expect(order.indexOf("DELETE GroupConfig")).toBeGreaterThan(0);
     expect(await network.groupTable.get(g.id)).toBeUndefined();
-    expect(GlobalNetworkDeviceExt.isShortIdUsing(network, g.shortId as ShortId)).toBe(false);
+    expect(network.devices.isShortIdUsing(g.shortId as ShortId)).toBe(false);
     // The record is stored after the transaction has answered, with its announcement.
     await vi.waitFor(async () => expect(await records()).toContain(`DELETE groups/${g.id}`));
     await vi.waitFor(() => expect(events(published, GroupConfig)).toEqual([`delete ${g.id}`]));

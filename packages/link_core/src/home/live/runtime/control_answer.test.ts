@@ -3,8 +3,6 @@ import { TagList } from "../../../base/protocol/access/tag.ts";
 import { CmdId, CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
 import { TimerGroup } from "../../../util/clock.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { device as storeDevice, group as storeGroup, room as storeRoom } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
@@ -148,7 +146,7 @@ describe("which switches wait for an answer", () => {
   let network: GlobalNetwork;
   beforeEach(async () => {
     ({ world, network } = await runtimeNetwork());
-    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(undefined);
+    vi.spyOn(network.messages, "sendCmdData").mockResolvedValue(undefined);
   });
   afterEach(async () => {
     vi.useRealTimers();
@@ -156,7 +154,7 @@ describe("which switches wait for an answer", () => {
   });
 
   const live = async (id: unknown): Promise<Controllable> => {
-    const c = await GlobalNetworkDeviceExt.getControllable(network, id as never);
+    const c = await network.devices.getControllable(id as never);
     if (!(c instanceof Controllable)) throw new Error("no live object");
     await c.loadState();
     return c;
@@ -170,7 +168,7 @@ describe("which switches wait for an answer", () => {
     vi.useFakeTimers();
     const answered = await d.setOnAnswered(false);
     expect(answered).toBeDefined();
-    const wait = GlobalNetworkMessage.sendCmdTimeout(network, new CmdSendOpt({ waitRsp: false }));
+    const wait = network.messages.sendCmdTimeout(new CmdSendOpt({ waitRsp: false }));
     let answer: SwitchAnswer | undefined;
     void answered?.answer.then((a) => {
       answer = a;
@@ -179,7 +177,7 @@ describe("which switches wait for an answer", () => {
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toEqual({ kind: "unconfirmed", confirmedOn: true });
-    expect(vi.mocked(GlobalNetworkMessage.sendCmdData).mock.calls[0]?.[2]).toBe(CmdId.WRITE_TAG);
+    expect(vi.mocked(network.messages.sendCmdData).mock.calls[0]?.[1]).toBe(CmdId.WRITE_TAG);
   });
 
   it.each([

@@ -51,7 +51,6 @@ import { benchSize } from "../../../util/test/bench_size.ts";
 import { type CipherBaseline, cipherBaseline } from "../../../util/test/cipher_baseline.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
 import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "../test/network_world.ts";
 import { Device } from "./device.ts";
 import { installDeviceRuntime } from "./install.ts";
@@ -76,8 +75,8 @@ async function lampOf(network: GlobalNetwork, host: number): Promise<Device> {
   d.shortId = ShortId.from(host, { type: ShortIdType.std }) as ShortId;
   d.name = `lamp ${host.toString(16)}`;
   d.supports = 0xc0;
-  await GlobalNetworkDeviceExt.addDevice(network, d);
-  const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+  await network.devices.addDevice(d);
+  const live = await network.devices.getControllable(d.id);
   if (!(live instanceof Device)) throw new Error(`no live device for ${d}`);
   return live;
 }

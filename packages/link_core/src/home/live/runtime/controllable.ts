@@ -31,8 +31,7 @@ import { CommProperty, type JsonMap } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { WriteTagListOptions } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkMessage, SETTLED } from "../ops/message.ts";
+import { SETTLED } from "../ops/message.ts";
 import type { ControllableApi } from "../services.ts";
 import { type SwitchAnswer, SwitchAnswers, type SwitchWait } from "./control_answer.ts";
 import { ControlEcho } from "./control_echo.ts";
@@ -40,7 +39,6 @@ import type { EntityKind } from "./entity_kind.ts";
 import { ECHO_OPTIONS, EntityStatus, NO_STATUS_OPTIONS, type StatusOptions } from "./entity_status.ts";
 import { lowPowerDestHash, nearestWorkerId, WakeMessages } from "./low_power_wake.ts";
 import { TagProperties } from "./tag_properties.ts";
-import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 import { WakeState } from "./wake_state.ts";
 
 const TAG = "Controllable";
@@ -278,7 +276,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
           wait?.withdraw();
           throw e;
         }
-        wait?.handed(GlobalNetworkMessage.sendCmdTimeout(this.network, opt));
+        wait?.handed(this.network.messages.sendCmdTimeout(opt));
         if (ack && options.autoSave === true) await this.syncConfigTags(list);
       },
       { addRecent: options.addRecent ?? true, confirm: !this.isLowPower, ignorable: options.ack === false },
@@ -372,7 +370,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     if (target === undefined) {
       throw new IllegalArgumentException(`only device/group is allowed to sendCmdData: ${this.config}`);
     }
-    return GlobalNetworkMessage.sendCmdData(this.network, target, cmdId, data, { opt: options.opt });
+    return this.network.messages.sendCmdData(target, cmdId, data, { opt: options.opt });
   }
 
   sendSubCmdData(
@@ -511,7 +509,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     const id = c.id;
     if (id === undefined) throw new IllegalArgumentException(`${this} has no id to save its properties under.`);
     const trans = this.kind.editTransaction(id, changes);
-    await RuntimeTransactionProcessorExt.push(this.network, trans, { notAddPending: true });
+    await this.network.transactions.push(trans, { notAddPending: true });
     c.prop.merge(changes);
     Log.i(TAG, () => `save sync property: ${JSON.stringify(changes)}`);
   }
@@ -599,10 +597,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   /** The powered device heard strongest lately: it sends the wake signals. */
   private async wakeWorker(): Promise<Controllable> {
-    const worker = await GlobalNetworkDeviceExt.getControllable(
-      this.network,
-      await nearestWorkerId(this.network, this.config.id),
-    );
+    const worker = await this.network.devices.getControllable(await nearestWorkerId(this.network, this.config.id));
     if (!(worker instanceof Controllable)) throw new RuntimeException("awake worker not found.");
     return worker;
   }
@@ -613,7 +608,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   /** On the worker: asks it to wake `target` for `seconds`. */
   async executeAwake(target: IdEntity, seconds: number): Promise<void> {
-    const t = await GlobalNetworkDeviceExt.getControllable(this.network, target.id);
+    const t = await this.network.devices.getControllable(target.id);
     if (!(t instanceof Controllable))
       throw new IllegalArgumentException(`Only support group/device for LowPowerWakeExecute, not: ${target}`);
     await WakeMessages.execute(this, t.lowPowerTarget(), seconds);
@@ -686,7 +681,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   }
 
   private async fireParentChanged(parentId: UniId): Promise<void> {
-    const parent = await GlobalNetworkDeviceExt.getControllable(this.network, parentId);
+    const parent = await this.network.devices.getControllable(parentId);
     if (parent instanceof Controllable) this.fireStateChanged({ changed: parent });
   }
 

@@ -9,13 +9,11 @@ import { toList } from "../../../util/storage/index.ts";
 import { hexBytes } from "../../../util/test/hex.ts";
 import { CommProperty } from "../../data/comm_property.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
 import { Device } from "./device.ts";
 import { RtTransAddGroup } from "./group.ts";
-import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
@@ -29,7 +27,7 @@ afterEach(async () => {
 
 async function liveDevice(prop: Record<string, unknown> = {}): Promise<Device> {
   const d = await storeDevice(network, { host: 0x31, prop });
-  const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+  const live = await network.devices.getControllable(d.id);
   if (!(live instanceof Device)) throw new Error("no live device");
   return live;
 }
@@ -167,8 +165,7 @@ describe("tag properties", () => {
 });
 
 it("adding a group completes only once its row is stored", async () => {
-  const g = await RuntimeTransactionProcessorExt.push(
-    network,
+  const g = await network.transactions.push(
     new RtTransAddGroup("hall", { shortId: ShortId.from(0xc012, { type: ShortIdType.std }) as ShortId }),
   );
   const row = g.group?.id === undefined ? undefined : await network.groupTable.get(g.group.id);

@@ -9,13 +9,12 @@ import { DeviceConfig, DeviceRole, LinkType } from "../../data/device.ts";
 import { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceRequests } from "../ops/device_request.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
+import { DeviceRequests } from "../ops/device_request.ts";
+import { NetworkMessages } from "../ops/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
 import { RtTransDeleteDevice } from "./delete_device.ts";
-import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
@@ -30,12 +29,12 @@ beforeEach(async () => {
   sent = [];
   resets = [];
   resetFails = false;
-  vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(async (_n, target, cmd: CmdId, data) => {
+  vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async (target, cmd: CmdId, data) => {
     const host = (target as DeviceConfig).shortId?.hostAddr ?? -1;
     sent.push(`${host.toString(16)} ${cmd.value} ${hexOf(data ?? new Uint8Array(0))}`);
     return undefined;
   });
-  vi.spyOn(GlobalNetworkDeviceRequests, "resetDevice").mockImplementation(async (_n, config, _reset, timeout) => {
+  vi.spyOn(DeviceRequests.prototype, "resetDevice").mockImplementation(async (config, _reset, timeout) => {
     resets.push(`${config.shortId?.hostAddr.toString(16)} ${timeout ?? "default"}`);
     if (resetFails) throw new Error("reset not answered");
     return true;
@@ -51,10 +50,7 @@ function failBindingReadOnce(error: Error): void {
 }
 
 const deleteOf = (d: DeviceConfig, force = false, forAdding = false) =>
-  RuntimeTransactionProcessorExt.push(
-    network,
-    new RtTransDeleteDevice(d, DeviceReset.direct(), force, forAdding ? { forAdding } : {}),
-  );
+  network.transactions.push(new RtTransDeleteDevice(d, DeviceReset.direct(), force, forAdding ? { forAdding } : {}));
 
 async function records(): Promise<string[]> {
   return (await toList(network.upTrans.values())).map((t) => `${t?.method} ${t?.uri}`);

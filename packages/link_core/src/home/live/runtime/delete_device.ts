@@ -9,9 +9,6 @@ import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { DeviceConfig } from "../../data/device.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkDeviceRequests } from "../ops/device_request.ts";
-import { GlobalNetworkRelationExt } from "../ops/relation.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
@@ -44,8 +41,8 @@ export class RtTransDeleteDevice extends RuntimeTransaction {
     let bridges: DeviceConfig[] = [];
     let resetTried = false;
     try {
-      bridges = await GlobalNetworkDeviceExt.getBridgeDevices(network, config);
-      await GlobalNetworkRelationExt.sendAndRemoveTargetPassiveBinding(network, config);
+      bridges = await network.devices.getBridgeDevices(config);
+      await network.relations.sendAndRemoveTargetPassiveBinding(config);
       resetTried = true;
       await this.doReset();
     } catch (e) {
@@ -63,7 +60,7 @@ export class RtTransDeleteDevice extends RuntimeTransaction {
     await this.removeBridgeDevices(bridges);
     await this.removeSubDevices();
     this.ensureOpen();
-    await GlobalNetworkDeviceExt.removeDevice(network, config);
+    await network.devices.removeDevice(config);
   }
 
   /** Tells the device to leave the network, in the way its kind allows. */
@@ -74,7 +71,7 @@ export class RtTransDeleteDevice extends RuntimeTransaction {
     if (config.isUnit) {
       if (!config.isUnitShortId) {
         Log.i(TAG, () => `deleting assigned-shortId unit device: ${config}`);
-        const parent = await GlobalNetworkDeviceExt.getDevice(network, config.parentId);
+        const parent = await network.devices.getDevice(config.parentId);
         const units = parent as { deleteUnit?: (unitIndex: number) => Promise<void> } | undefined;
         if (units?.deleteUnit === undefined) {
           throw new IllegalArgumentException(`no parent device to delete the unit from: ${config}.`);
@@ -92,7 +89,7 @@ export class RtTransDeleteDevice extends RuntimeTransaction {
     if (!new DeviceUuidSupports(config.supports ?? 0).isPassive) {
       Log.i(TAG, () => `normal reset device: ${config}`);
       const timeout = this.force ? FORCE_RESET_TIMEOUT_MS : undefined;
-      await GlobalNetworkDeviceRequests.resetDevice(network, config, this.reset, timeout);
+      await network.deviceRequests.resetDevice(config, this.reset, timeout);
       return;
     }
     Log.i(TAG, () => `not wake able low power device do nothing: ${config}`);
@@ -101,14 +98,14 @@ export class RtTransDeleteDevice extends RuntimeTransaction {
   async removeBridgeDevices(bridges: readonly DeviceConfig[]): Promise<void> {
     for (const device of bridges) {
       Log.i(TAG, () => `removing bridge device: ${device}.`);
-      await GlobalNetworkDeviceExt.removeDevice(this.net, device);
+      await this.net.devices.removeDevice(device);
     }
   }
 
   async removeSubDevices(): Promise<void> {
-    for (const device of await GlobalNetworkDeviceExt.getSubDevices(this.net, this.config)) {
+    for (const device of await this.net.devices.getSubDevices(this.config)) {
       Log.i(TAG, () => `removing sub device: ${device}.`);
-      await GlobalNetworkDeviceExt.removeDevice(this.net, device);
+      await this.net.devices.removeDevice(device);
     }
   }
 

@@ -20,14 +20,11 @@ import { toList } from "../../../util/storage/index.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
 import type { DeviceApi } from "../services.ts";
 import { Controllable, type SendCmdDataOptions, type StatusOptions } from "./controllable.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
 import { deviceKind } from "./entity_kind.ts";
 import { StateWatcher, StateWatchPriority } from "./state_watcher.ts";
-import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 
 const TAG = "Device";
 const WAKE_RENEW_MS = 5000;
@@ -226,7 +223,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   /** The unit's parent device (its property "pId"); none for a device that is not a unit. */
   async parent(): Promise<Device | undefined> {
     if (!this.config.isUnit) return undefined;
-    const p = await GlobalNetworkDeviceExt.getDevice(this.network, this.config.prop.getUniId("pId"));
+    const p = await this.network.devices.getDevice(this.config.prop.getUniId("pId"));
     return p instanceof Device ? p : undefined;
   }
 
@@ -260,8 +257,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   async getSupportSize(key: string): Promise<number> {
     const stored = this.config.prop.getInt(key);
     if (stored !== undefined) return stored;
-    const rsp = await GlobalNetworkMessage.sendCmdData(
-      this.network,
+    const rsp = await this.network.messages.sendCmdData(
       this.config,
       CmdId.SUBSCRIPTION_PUBLICATION,
       Uint8Array.of(SubCmdId.GET_ALL_BITMAP.value ?? 0),
@@ -270,9 +266,9 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
     const count = StatusAllBitmap.decode(rsp.param).count;
     const id = this.config.id;
     if (id !== undefined) {
-      RuntimeTransactionProcessorExt.push(this.network, new RtTransEditDevice(id, { prop: { [key]: count } })).catch(
-        (e: unknown) => Log.w(TAG, () => `storing ${key} failed: `, e),
-      );
+      this.network.transactions
+        .push(new RtTransEditDevice(id, { prop: { [key]: count } }))
+        .catch((e: unknown) => Log.w(TAG, () => `storing ${key} failed: `, e));
     }
     return count;
   }
@@ -298,7 +294,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   async getWiFiSsid(): Promise<string | undefined> {
     const own = this.config.wifiSsid;
     if (own !== undefined) return own;
-    for (const bridge of await GlobalNetworkDeviceExt.getBridgeDevices(this.network, this.config)) {
+    for (const bridge of await this.network.devices.getBridgeDevices(this.config)) {
       const ssid = bridge.wifiSsid;
       if (ssid !== undefined) return ssid;
     }
@@ -307,7 +303,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
 
   /** True when the network knows at least one bridge of this device. */
   async isPeerReady(): Promise<boolean> {
-    return (await GlobalNetworkDeviceExt.getBridgeDevices(this.network, this.config)).length > 0;
+    return (await this.network.devices.getBridgeDevices(this.config)).length > 0;
   }
 
   async sendLinkSetting(data: PeerProvisioningData): Promise<void> {

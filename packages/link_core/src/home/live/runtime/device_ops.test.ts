@@ -10,8 +10,7 @@ import { setServerUtcDelta } from "../../../util/clock.ts";
 import { hexBytes, hexOf } from "../../../util/test/hex.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
+import { NetworkMessages } from "../ops/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
@@ -31,7 +30,7 @@ afterEach(async () => {
 let nextHost = 0x40;
 async function liveDevice(init: Parameters<typeof storeDevice>[1] = {}): Promise<Device> {
   const d = await storeDevice(network, { host: nextHost++, ...init });
-  const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+  const live = await network.devices.getControllable(d.id);
   if (!(live instanceof Device)) throw new Error("no live device");
   return live;
 }
@@ -78,7 +77,7 @@ describe("a write with no road", () => {
     const shown = await liveDevice();
     await shown.loadState();
     const before = shown.status?.get(TagId.Brightness)?.value[0];
-    const send = vi.spyOn(GlobalNetworkMessage, "sendCmdData");
+    const send = vi.spyOn(NetworkMessages.prototype, "sendCmdData");
     network.isBleReady.set(false);
     expect(network.isGatewayReady).toBe(false);
     vi.useFakeTimers();
@@ -160,7 +159,7 @@ describe("free publish/subscribe slot", () => {
 describe("slot count", () => {
   it("answers a stored count without sending anything", async () => {
     const d = await liveDevice({ prop: { pubsubSize: 16 } });
-    const send = vi.spyOn(GlobalNetworkMessage, "sendCmdData");
+    const send = vi.spyOn(NetworkMessages.prototype, "sendCmdData");
     expect(await d.getMaxPubSubSupports()).toBe(16);
     expect(send).not.toHaveBeenCalled();
   });
@@ -169,10 +168,10 @@ describe("slot count", () => {
     const d = await liveDevice({ supports: 0x44 });
     const awake = vi.spyOn(d, "ensureAwake");
     const send = vi
-      .spyOn(GlobalNetworkMessage, "sendCmdData")
+      .spyOn(NetworkMessages.prototype, "sendCmdData")
       .mockResolvedValue(new AccessProtocol(null, CmdId.SUBSCRIPTION_PUBLICATION, hexBytes("09 0c ff 0f")));
     expect(await d.getSupportSize("pubsubSize")).toBe(12);
-    expect(send).toHaveBeenCalledWith(network, d.config, CmdId.SUBSCRIPTION_PUBLICATION, Uint8Array.of(9));
+    expect(send).toHaveBeenCalledWith(d.config, CmdId.SUBSCRIPTION_PUBLICATION, Uint8Array.of(9));
     expect(awake).not.toHaveBeenCalled();
     await vi.waitFor(async () =>
       expect((await network.deviceTable.get(d.config.id))?.prop.getInt("pubsubSize")).toBe(12),
@@ -181,7 +180,7 @@ describe("slot count", () => {
 
   it("a count above 63 is refused as malformed", async () => {
     const d = await liveDevice();
-    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(
+    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockResolvedValue(
       new AccessProtocol(null, CmdId.SUBSCRIPTION_PUBLICATION, hexBytes("09 40 00")),
     );
     await expect(d.getSupportSize("pubsubSize")).rejects.toThrow("StatusAllBitmap not support count > 63: 64");
@@ -230,13 +229,13 @@ describe("link interfaces", () => {
 describe("server domain", () => {
   it("sends nothing with the switch off, the domain tag with it on", async () => {
     const d = await liveDevice();
-    const send = vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(undefined);
+    const send = vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockResolvedValue(undefined);
     await d.sendDiruServerInfo(true);
     expect(send).not.toHaveBeenCalled();
     sysConfig().ENABLE_SETTING_BINARY_SERVER = true;
     await d.sendDiruServerInfo(true);
-    const [to, target, cmd, data] = send.mock.calls[0] ?? [];
-    expect([to, target]).toEqual([network, d.config]);
+    const [target, cmd, data] = send.mock.calls[0] ?? [];
+    expect([send.mock.contexts[0], target]).toEqual([network.messages, d.config]);
     expect(cmd).toBe(CmdId.CONFIG_TAG);
     const sent = TagList.fromBytes((data as Uint8Array).subarray(1));
     expect((data as Uint8Array)[0]).toBe(SubCmdId.SET.value);
@@ -258,14 +257,14 @@ describe("internal peer", () => {
     inner.add(TagId.DeviceId, Uint8Array.of(1, ...peerId.bytes));
     inner.add(TagId.Role, Uint8Array.of(2));
     inner.add(TagId.DeviceType, Uint8Array.of(0x12, 0x01));
-    const send = vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(answer(inner));
+    const send = vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockResolvedValue(answer(inner));
     const info = await d.readPeerInfo();
     expect(info.deviceId).toEqual(peerId);
     expect(info.role).toBe(2);
     expect(info.type).toBe(inner.get(TagId.DeviceType)?.uint);
     expect(info.type).not.toBe(0);
-    const [to, target, cmd, data] = send.mock.calls[0] ?? [];
-    expect([to, target]).toEqual([network, d.config]);
+    const [target, cmd, data] = send.mock.calls[0] ?? [];
+    expect([send.mock.contexts[0], target]).toEqual([network.messages, d.config]);
     expect(cmd).toBe(CmdId.INTERNAL_PROXY);
     const ids = new TagIdList([TagId.DeviceId, TagId.Role, TagId.DeviceType]).bytes;
     // GET, then the proxy of model 255 around a configuration-tag read of the three ids.
@@ -282,7 +281,7 @@ describe("internal peer", () => {
     const d = await liveDevice();
     const inner = new TagList();
     inner.add(TagId.Role, Uint8Array.of(2));
-    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(answer(inner));
+    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockResolvedValue(answer(inner));
     await expect(d.readPeerInfo()).rejects.toThrow("read peer info failed, tags missing");
   });
 });

@@ -16,7 +16,6 @@ import { RtTransEditDevice } from "./edit_device.ts";
 import { RtTransEditScene } from "./edit_scene.ts";
 import { RtTransEditGroup } from "./group.ts";
 import { RtTransEditRoom } from "./room.ts";
-import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
@@ -110,7 +109,7 @@ describe.each(kinds)("an edit of a $name", (kind) => {
     const id = e.id as UniId;
     const published = vi.spyOn(network, "publishEvent");
     const t = kind.edit(id, { name: "renamed" });
-    await RuntimeTransactionProcessorExt.push(network, t);
+    await network.transactions.push(t);
     const row = await kind.read(id);
     expect(row?.name).toBe("renamed");
     expect(row?.prop.getInt("keep")).toBe(1);
@@ -124,8 +123,7 @@ describe.each(kinds)("an edit of a $name", (kind) => {
   it("merges config and property entries, keeping the others, and records only the entries it set", async () => {
     const e = await kind.make();
     const id = e.id as UniId;
-    await RuntimeTransactionProcessorExt.push(
-      network,
+    await network.transactions.push(
       kind.edit(id, { custIcon: 7, config: { keep: "b", added: true }, prop: { publish: true } }),
     );
     const row = await kind.read(id);
@@ -146,7 +144,7 @@ describe("an edit", () => {
     const id = d.id as UniId;
     const setFields = vi.spyOn(network.deviceTable, "setFields");
     const published = vi.spyOn(network, "publishEvent");
-    await RuntimeTransactionProcessorExt.push(network, new RtTransEditDevice(id, { config: {}, prop: {} }));
+    await network.transactions.push(new RtTransEditDevice(id, { config: {}, prop: {} }));
     expect(setFields).not.toHaveBeenCalled();
     expect(await records()).toEqual([]);
     world.sink.take(new RegExp(`nothing to update for: ${id}\\.`));
@@ -155,9 +153,9 @@ describe("an edit", () => {
 
   it("of a missing entity fails, writing and recording nothing", async () => {
     const setFields = vi.spyOn(network.sceneTable, "setFields");
-    await expect(
-      RuntimeTransactionProcessorExt.push(network, new RtTransEditScene(UniId.randId(), { name: "x" })),
-    ).rejects.toThrow("scene not exists: ");
+    await expect(network.transactions.push(new RtTransEditScene(UniId.randId(), { name: "x" }))).rejects.toThrow(
+      "scene not exists: ",
+    );
     expect(setFields).not.toHaveBeenCalled();
     expect(await records()).toEqual([]);
     world.sink.take(/Trans failed|scene not exists/);

@@ -8,7 +8,6 @@ import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import type { CommProperty, JsonMap } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
-import { NetworkSynchronizerExt } from "../sync.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
@@ -88,9 +87,8 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
     await this.table.setFields(this.id, fields);
     network.clearEntityCache(this.entity);
     this.ensureOpen();
-    await NetworkSynchronizerExt.pushSyncTrans(
-      network,
-      NetworkSynchronizerExt.record(network, "MODIFY", `${this.uriPrefix}${this.id}`, this.changedValue(fields)),
+    await network.uploads.pushSyncTrans(
+      network.uploads.record("MODIFY", `${this.uriPrefix}${this.id}`, this.changedValue(fields)),
     );
   }
 

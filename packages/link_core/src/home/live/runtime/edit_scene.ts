@@ -3,7 +3,6 @@
 
 import type { ClassToken } from "../../../util/bus.ts";
 import { SceneConfig } from "../../data/scene.ts";
-import { LocalSceneExt } from "../ops/scene.ts";
 import { type EditableTable, RtTransEditIdEntity } from "./edit.ts";
 
 /** Renames a scene or changes its icon, config or properties. */
@@ -21,6 +20,6 @@ export class RtTransEditScene extends RtTransEditIdEntity<SceneConfig> {
     return this.net.sceneTable;
   }
   getIdEntity(): Promise<SceneConfig | undefined> {
-    return LocalSceneExt.getScene(this.net, { id: this.id });
+    return this.net.scenes.getScene({ id: this.id });
   }
 }

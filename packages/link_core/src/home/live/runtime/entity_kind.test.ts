@@ -5,8 +5,7 @@ import { AccessProtocol, CmdId, SubCmdId } from "../../../base/protocol/access_p
 import type { UniId } from "../../../base/struct/index.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
+import { NetworkMessages } from "../ops/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, room, device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
@@ -29,7 +28,7 @@ async function liveOf(kind: Kind): Promise<{ config: IdEntity; live: Controllabl
   const lamp = await storeDevice(network, { host: 0x61 });
   const config =
     kind === "device" ? lamp : kind === "group" ? await group(network, 0xc061) : await room(network, "hall", [lamp]);
-  const live = await GlobalNetworkDeviceExt.getControllable(network, config.id);
+  const live = await network.devices.getControllable(config.id);
   if (!(live instanceof Controllable)) throw new Error(`no live ${kind}`);
   return { config, live };
 }
@@ -54,11 +53,11 @@ describe("what differs by the kind of entity", () => {
       live.addRecent();
       expect(recorded).toHaveBeenCalledTimes(recent);
 
-      const sent = vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(undefined);
+      const sent = vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockResolvedValue(undefined);
       const send = live.sendCmdData(CmdId.READ_TAG, new TagIdList([TagId.TAG_ALL_COMM]).bytes);
       if (commanded) {
         await send;
-        expect(sent.mock.calls[0]?.[1]).toBe(live.config);
+        expect(sent.mock.calls[0]?.[0]).toBe(live.config);
       } else {
         await expect(send).rejects.toThrow("only device/group is allowed to sendCmdData: ");
       }

@@ -9,11 +9,7 @@ import { IllegalArgumentException } from "../../../util/error.ts";
 import { i18nOf } from "../../../util/i18n.ts";
 import { Log } from "../../../util/log.ts";
 import { GroupConfig } from "../../data/group.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkGroupExt } from "../ops/group.ts";
-import { GlobalNetworkRelationExt } from "../ops/relation.ts";
 import { GroupSyncTrans } from "../sync/builders.ts";
-import { NetworkSynchronizerExt } from "../sync.ts";
 import { type EditableTable, RtTransEditIdEntity } from "./edit.ts";
 import { RtAutoAddToRoom } from "./room.ts";
 import { RuntimeTransaction } from "./transaction.ts";
@@ -49,10 +45,10 @@ export class RtTransAddGroup extends RtAutoAddToRoom {
 
   buildGroup(): GroupConfig {
     const network = this.net;
-    if (this.shortId !== undefined && GlobalNetworkDeviceExt.isShortIdUsing(network, this.shortId)) {
+    if (this.shortId !== undefined && network.devices.isShortIdUsing(this.shortId)) {
       throw new IllegalArgumentException(`group shortId already using: ${this.shortId}`);
     }
-    const shortId = this.shortId ?? GlobalNetworkGroupExt.nextShortIdOfGroup(network);
+    const shortId = this.shortId ?? network.groups.nextShortIdOfGroup();
     this.shortId = shortId;
     Log.v(TAG, () => `buildGroup: ${shortId}`);
     const g = new GroupConfig(network.id);
@@ -68,15 +64,15 @@ export class RtTransAddGroup extends RtAutoAddToRoom {
     const group = this.buildGroup();
     this.group = group;
     this.ensureOpen();
-    await GlobalNetworkGroupExt.addGroup(this.net, group);
+    await this.net.groups.addGroup(group);
   }
 
   override async postProcess(): Promise<void> {
     const network = this.net;
     const group = this.group;
     if (group === undefined) return;
-    await NetworkSynchronizerExt.pushSyncTrans(network, GroupSyncTrans.add(group));
-    GlobalNetworkDeviceExt.addRecent(network, group);
+    await network.uploads.pushSyncTrans(GroupSyncTrans.add(group));
+    network.devices.addRecent(group);
     network.clearEntityCache(group);
     network.publishEvent(new OnChange(GroupConfig, ChangeEvent.create, group));
     void this.autoAdd(group).catch((e: unknown) => Log.w(TAG, () => `auto add of ${group} failed: `, e));
@@ -102,7 +98,7 @@ export class RtTransEditGroup extends RtTransEditIdEntity<GroupConfig> {
     return this.net.groupTable;
   }
   getIdEntity(): Promise<GroupConfig | undefined> {
-    return GlobalNetworkGroupExt.getGroupConfig(this.net, this.id);
+    return this.net.groups.getGroupConfig(this.id);
   }
 }
 
@@ -116,15 +112,15 @@ export class RtTransDeleteGroup extends RuntimeTransaction {
   }
 
   async start(): Promise<void> {
-    await GlobalNetworkRelationExt.sendAndRemoveTargetPassiveBinding(this.net, this.group);
+    await this.net.relations.sendAndRemoveTargetPassiveBinding(this.group);
     this.ensureOpen();
-    await GlobalNetworkGroupExt.removeGroup(this.net, this.group);
+    await this.net.groups.removeGroup(this.group);
   }
 
   override async postProcess(): Promise<void> {
     const network = this.net;
     network.clearEntityCache(this.group);
-    await NetworkSynchronizerExt.pushSyncTrans(network, GroupSyncTrans.delete(this.group));
+    await network.uploads.pushSyncTrans(GroupSyncTrans.delete(this.group));
     network.publishEvent(new OnChange(GroupConfig, ChangeEvent.delete, this.group));
   }
 

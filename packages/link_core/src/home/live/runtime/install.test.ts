@@ -7,7 +7,6 @@ import { SceneConfig } from "../../data/scene.ts";
 import { TagStatusItem } from "../../data/tag.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { Group } from "../group/group.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
 import { Room } from "../room/room.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, room, device as storeDevice } from "../test/ops_network.ts";
@@ -30,9 +29,7 @@ describe("live objects of the installed runtime", () => {
     const lamp = await storeDevice(network, { host: 0x31 });
     const g = await group(network, 0xc003);
     const r = await room(network, "hall", [lamp, g]);
-    const live = await Promise.all(
-      [lamp.id, g.id, r.id].map((id) => GlobalNetworkDeviceExt.getControllable(network, id)),
-    );
+    const live = await Promise.all([lamp.id, g.id, r.id].map((id) => network.devices.getControllable(id)));
     expect(live.map((c) => c?.constructor)).toEqual([Device, Group, Room]);
     for (const c of live) expect(c).toBeInstanceOf(Controllable);
     expect(() => network.controllableOf(new SceneConfig(network.id))).toThrow("Not support controllable for: ");
@@ -46,7 +43,7 @@ describe("live objects of the installed runtime", () => {
       TagStatusItem.create({ networkId: lamp.networkId, id: lamp.id, kind: lamp.entityType }, stored),
     );
     const published = vi.spyOn(network, "publishEvent");
-    const live = await GlobalNetworkDeviceExt.getControllable(network, lamp.id);
+    const live = await network.devices.getControllable(lamp.id);
     expect(live).toBeInstanceOf(Device);
     expect((live as Device).status.getUint(TagId.OnOff)).toBe(1);
     const announced = published.mock.calls.map(([e]) => e).filter((e) => e instanceof OnChange && e.type === Device);
@@ -54,13 +51,13 @@ describe("live objects of the installed runtime", () => {
 
     const other = await storeDevice(network, { host: 0x34 });
     vi.spyOn(network.tagStatusTable, "get").mockRejectedValueOnce(new Error("disk gone"));
-    expect(await GlobalNetworkDeviceExt.getControllable(network, other.id)).toBeInstanceOf(Device);
+    expect(await network.devices.getControllable(other.id)).toBeInstanceOf(Device);
     expect(world.sink.take(/init controllable occurs error: .*disk gone/s)).toHaveLength(1);
   });
 
   it("a room sends nothing itself, and shows what it wrote as its own status", async () => {
     const lamp = await storeDevice(network, { host: 0x32 });
-    const r = (await GlobalNetworkDeviceExt.getControllable(network, (await room(network, "den", [lamp])).id)) as Room;
+    const r = (await network.devices.getControllable((await room(network, "den", [lamp])).id)) as Room;
     await expect(r.sendCmd(CmdId.READ_TAG, new TagList())).rejects.toThrow(
       "only device/group is allowed to sendCmdData: ",
     );

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UniId } from "../../../base/struct/index.ts";
 import { TimeoutError } from "../../../util/error.ts";
 import { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
@@ -22,7 +21,7 @@ afterEach(async () => {
 
 async function liveDevice(host: number, supports: number): Promise<Device> {
   const d = await storeDevice(network, { host, supports });
-  const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+  const live = await network.devices.getControllable(d.id);
   if (!(live instanceof Device)) throw new Error("no live device");
   return live;
 }

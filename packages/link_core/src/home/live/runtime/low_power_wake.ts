@@ -16,7 +16,8 @@ import { Mic } from "../../../core/security/mic.ts";
 import type { TimerGroup } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
 import { toList } from "../../../util/storage/index.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
+import type { RssiMap } from "../rssi_map.ts";
 
 const TAG = "Controllable";
 /** A wake waits this long for the target to answer. */
@@ -31,8 +32,17 @@ export function awakeKey(id: UniId | undefined): string {
   return `/awake/${id}`;
 }
 
+/** What the wake of a low-power device reads of its network: the stored devices and who was heard near. */
+export interface WakeNetwork {
+  readonly deviceTable: NetworkTables["devices"];
+  readonly nearRssiMap: RssiMap;
+}
+
 /** The hash a wake message names its destination by: a CRC-16 over the address and the mesh network key. */
-export function lowPowerDestHash(network: GlobalNetwork, hostAddr: number): Uint8Array {
+export function lowPowerDestHash(
+  network: { readonly vornNetKey: Uint8Array | undefined },
+  hostAddr: number,
+): Uint8Array {
   const key = network.vornNetKey ?? new Uint8Array(0);
   const data = new Uint8Array(2 + key.length);
   data[0] = (hostAddr >> 8) & 0xff;
@@ -87,7 +97,7 @@ export const WakeMessages = {
 };
 
 /** The powered device heard strongest lately, other than `except`: the one to wake a sleeping device. */
-export async function nearestWorkerId(network: GlobalNetwork, except: UniId | undefined): Promise<UniId | undefined> {
+export async function nearestWorkerId(network: WakeNetwork, except: UniId | undefined): Promise<UniId | undefined> {
   let best: { id: UniId; rssi: number } | undefined;
   for (const d of await toList(network.deviceTable.values())) {
     if (d === undefined || d.id === undefined || d.isLowPower || (except !== undefined && d.id.equals(except)))

@@ -13,12 +13,7 @@ import { PassiveBindingTableInfo } from "../../data/passive.orm.ts";
 import { PassiveBinding } from "../../data/passive.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import { withOp } from "../capabilities.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkGroupExt } from "../ops/group.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
-import { LocalSceneExt } from "../ops/scene.ts";
 import { DeviceSyncTrans } from "../ops/sync_records.ts";
-import { NetworkSynchronizerExt } from "../sync.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
@@ -46,13 +41,13 @@ export class RtTransPassiveBindingDelete extends RuntimeTransaction {
 
   async start(): Promise<void> {
     const network = this.net;
-    const passive = await GlobalNetworkDeviceExt.getDeviceConfig(network, this.item.passiveId);
+    const passive = await network.devices.getDeviceConfig(this.item.passiveId);
     if (passive === undefined) throw notFound(`passive device not found: ${this.item.passiveId}.`);
     this.passiveDevice = passive;
-    let target = await GlobalNetworkDeviceExt.getIdEntity(network, this.item.targetId);
+    let target = await network.devices.getIdEntity(this.item.targetId);
     if (target === undefined) throw notFound(`target not found: ${this.item.targetId}.`);
     if (target instanceof DeviceConfig) {
-      target = await GlobalNetworkMessage.getCmdTarget(network, target, CmdId.SUBSCRIPTION_PUBLICATION);
+      target = await network.messages.getCmdTarget(target, CmdId.SUBSCRIPTION_PUBLICATION);
     }
     this.target = target;
     if (target instanceof DeviceConfig || target instanceof GroupConfig) {
@@ -60,8 +55,8 @@ export class RtTransPassiveBindingDelete extends RuntimeTransaction {
       return;
     }
     if (target instanceof SceneConfig) {
-      for (const si of await LocalSceneExt.getSceneItems(network, target.id)) {
-        const entity = await GlobalNetworkDeviceExt.getIdEntity(network, si.targetId);
+      for (const si of await network.scenes.getSceneItems(target.id)) {
+        const entity = await network.devices.getIdEntity(si.targetId);
         if (entity === undefined) {
           Log.w(TAG, () => `scene item target not exists, skipped: ${si}.`);
           continue;
@@ -83,7 +78,7 @@ export class RtTransPassiveBindingDelete extends RuntimeTransaction {
 
   async deleteDeviceOrGroup(passive: DeviceConfig, target: IdEntity, binding: PassiveBinding): Promise<void> {
     const network = this.net;
-    const c = await GlobalNetworkDeviceExt.getControllable(network, target.id);
+    const c = await network.devices.getControllable(target.id);
     if (c === undefined) throw notFound(`target not found: ${target}.`);
     const kind = target.entityShortId?.type;
     const group = target instanceof GroupConfig;
@@ -101,7 +96,7 @@ export class RtTransPassiveBindingDelete extends RuntimeTransaction {
     await withOp(c, "sendSubCmdData").sendSubCmdData(CmdId.PASSIVE_SETTING, SubCmdId.DELETE, record.bytes);
     await this.deleteItem(target.id, binding.position);
     if (target instanceof GroupConfig) {
-      for (const member of await GlobalNetworkGroupExt.getGroupItems(network, target.id)) {
+      for (const member of await network.groups.getGroupItems(target.id)) {
         const row = await this.getEntityBinding(member.id);
         if (row === undefined) {
           Log.w(TAG, () => `no passive binding of group member, skipped: ${member}.`);
@@ -136,7 +131,7 @@ export class RtTransPassiveBindingDelete extends RuntimeTransaction {
     }
     for (const row of rows) {
       if ((await network.passiveBindingTable.remove(targetId, row.position)) === undefined) continue;
-      await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.passiveBindingDelete(row));
+      await network.uploads.pushSyncTrans(DeviceSyncTrans.passiveBindingDelete(row));
       this.removed.push(row);
     }
   }

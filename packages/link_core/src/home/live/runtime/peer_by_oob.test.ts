@@ -16,13 +16,11 @@ import { DeviceTypeId } from "../../data/device_type.init.ts";
 import { DeviceType } from "../../data/device_type.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { macId, device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
 import { Device, PeerProvisioningData } from "./device.ts";
 import { PeerProvisioningStep, RtTransAddPeerDeviceByOob } from "./peer_by_oob.ts";
-import { RuntimeTransactionProcessorExt as Processor } from "./transaction.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
@@ -54,7 +52,7 @@ async function gateway(interfaces: string): Promise<Gateway> {
     type: DeviceTypeId.MeshTcpGateway,
   });
   config.manuId = 0x0007;
-  const live = await GlobalNetworkDeviceExt.getControllable(network, config.id);
+  const live = await network.devices.getControllable(config.id);
   if (!(live instanceof Device)) throw new Error("no live device");
   const list = new LinkInterfaceList();
   list.parse(hexBytes(interfaces));
@@ -104,7 +102,7 @@ async function deviceRecords(): Promise<NetworkSyncTrans[]> {
 
 /** Runs the push under fake time until it settles; answers its result or its error. */
 async function run(trans: RtTransAddPeerDeviceByOob): Promise<{ ok: boolean; error?: unknown; at: number }> {
-  const out = await outcomeOf(Processor.push(network, trans), { limitMs: 200000, stepMs: 500 });
+  const out = await outcomeOf(network.transactions.push(trans), { limitMs: 200000, stepMs: 500 });
   return { ok: !out.failed, error: out.error, at: out.at };
 }
 
@@ -204,7 +202,7 @@ describe("refusals and failures", () => {
   it("a Wi-Fi gateway without a Wi-Fi name is refused before anything is written", async () => {
     const gw = await gateway("02 00");
     const trans = new RtTransAddPeerDeviceByOob(gw.device, { data: new PeerProvisioningData({ psw: PASSWORD }) });
-    await expect(Processor.push(network, trans)).rejects.toThrow("peer support WiFi, please provide ssid/psw, not: ");
+    await expect(network.transactions.push(trans)).rejects.toThrow("peer support WiFi, please provide ssid/psw, not: ");
     expect(gw.written).toEqual([]);
     expect(engine.requests).toEqual([]);
     expect(trans.step).toBe(PeerProvisioningStep.init);
@@ -215,7 +213,7 @@ describe("refusals and failures", () => {
     const gw = await gateway("03 00");
     engine.fallback = { code: 200, response: { rspCode: 32003, reason: "permission denied." } };
     const trans = new RtTransAddPeerDeviceByOob(gw.device);
-    await expect(Processor.push(network, trans)).rejects.toMatchObject({ rspCode: 32003 });
+    await expect(network.transactions.push(trans)).rejects.toMatchObject({ rspCode: 32003 });
     expect(trans.step).toBe(PeerProvisioningStep.sendProvisioningInfo);
     expect(gw.written.some((l) => l.get(TagId.OobAccessInfo) !== undefined)).toBe(false);
     world.sink.take(/Trans failed|failed/);

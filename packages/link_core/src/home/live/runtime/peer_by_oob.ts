@@ -20,13 +20,11 @@ import {
 import { DeviceConfig, DeviceRole } from "../../data/device.ts";
 import { DeviceType } from "../../data/device_type.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
 import type { DeviceApi } from "../services.ts";
 import { DeviceSyncTrans } from "../sync/builders.ts";
-import { NetworkSynchronizerExt } from "../sync.ts";
 import { type Device, PeerProvisioningData } from "./device.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
-import { RuntimeTransaction, RuntimeTransactionProcessorExt } from "./transaction.ts";
+import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
 const OOB_ID_BYTES = 8;
@@ -163,20 +161,20 @@ export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
     this.setStep(PeerProvisioningStep.readPeerInfo);
     const info = await device.readPeerInfo();
     this.peerInfo = info;
-    this.shortId = GlobalNetworkDeviceExt.nextShortId(network, info.deviceId, info.role);
+    this.shortId = network.devices.nextShortId(info.deviceId, info.role);
     const gateway = device.config;
     const base = DeviceType.defaultName(info.type, gateway.manuId ?? 0, gateway.productId, {
       fallback: "unknown",
       sdk: network.sdk,
     });
-    this._name = `${base} ${(await GlobalNetworkDeviceExt.nextNameNum(network)) ?? 1}`;
+    this._name = `${base} ${(await network.devices.nextNameNum()) ?? 1}`;
     this.ensureOpen();
     this.setStep(PeerProvisioningStep.sendLinkInfo);
     await device.sendLinkSetting(this.data);
     this.ensureOpen();
     this.setStep(PeerProvisioningStep.sendServerInfo);
     await device.sendDiruServerInfo(this.data);
-    const existing = await GlobalNetworkDeviceExt.getDeviceConfig(network, info.deviceId);
+    const existing = await network.devices.getDeviceConfig(info.deviceId);
     if (existing !== undefined) {
       this.existConfig = existing;
       this.config = existing;
@@ -195,7 +193,7 @@ export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
   async oobServerProvisioningDevice(): Promise<void> {
     const network = this.net;
     const info = this.requirePeerInfo();
-    const shortId = GlobalNetworkDeviceExt.nextShortId(network, info.deviceId, info.role);
+    const shortId = network.devices.nextShortId(info.deviceId, info.role);
     const data = this.data;
     await new PutPendingNetworkAccess({
       networkId: network.id,
@@ -246,7 +244,7 @@ export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
       await network.waits.sleep(pauseMs);
     }
     if (!check.isServerDone) throw new TimeoutError("oob server provisioning timeout.");
-    const config = await GlobalNetworkDeviceExt.getDeviceConfig(network, info.deviceId);
+    const config = await network.devices.getDeviceConfig(info.deviceId);
     // The cloud's "done" counts only with the peer's record here: a success without it would leave the gateway
     // with no peer that anything could be done with.
     if (config === undefined) {
@@ -264,10 +262,10 @@ export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
     const config = this.config;
     if (config === undefined) throw new IllegalArgumentException(`${this} has no peer record to follow up.`);
     if (this.existConfig === undefined) {
-      await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.add(config));
+      await network.uploads.pushSyncTrans(DeviceSyncTrans.add(config));
     } else if (this.data.ssid !== undefined && config.id !== undefined) {
       const edit = new RtTransEditDevice(config.id, { config: { linkConfig: { ssid: this.data.ssid } } });
-      await RuntimeTransactionProcessorExt.push(network, edit, { notAddPending: true });
+      await network.transactions.push(edit, { notAddPending: true });
     }
     if (config.role?.value === DeviceRole.ROUTER.value) {
       Log.v(TAG, () => `a router added, reset udpPort cache, device: ${config}`);
@@ -276,11 +274,11 @@ export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
         network.udpPort?.doHeartbeat(true).catch((e: unknown) => Log.w(TAG, () => "doHeartbeat error: ", e));
       });
     } else {
-      GlobalNetworkDeviceExt.addRecent(network, config);
+      network.devices.addRecent(config);
     }
     network.clearEntityCache(config);
     network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.create, config));
-    for (const bridge of await GlobalNetworkDeviceExt.getBridgeDevices(network, config)) {
+    for (const bridge of await network.devices.getBridgeDevices(config)) {
       network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.update, bridge));
     }
   }

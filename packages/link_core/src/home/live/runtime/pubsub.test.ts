@@ -10,12 +10,12 @@ import type { DeviceConfig } from "../../data/device.ts";
 import type { GroupConfig } from "../../data/group.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
+import { NetworkMessages } from "../ops/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
 import { RtTransAddGroupItem, RtTransDeleteGroupItem, RtTransPubSubDelete, RtTransPubSubSet } from "./pubsub.ts";
-import { RuntimeTransactionProcessorExt } from "./transaction.ts";
+import type { TransactionProcessor } from "./transaction.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
@@ -28,7 +28,7 @@ beforeEach(async () => {
   ({ world, network } = await runtimeNetwork());
   sent = [];
   unreachable = new Set();
-  vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(async (_n, target, cmd: CmdId, data) => {
+  vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async (target, cmd: CmdId, data) => {
     const host = (target as DeviceConfig).shortId?.hostAddr ?? -1;
     sent.push(`${host.toString(16)} ${cmd.value} ${hexOf(data ?? new Uint8Array(0))}`);
     if (unreachable.has(host)) throw new Error(`no answer from ${host.toString(16)}`);
@@ -39,8 +39,7 @@ afterEach(async () => {
   await world.dispose();
 });
 
-const push = <T extends Parameters<typeof RuntimeTransactionProcessorExt.push>[1]>(t: T) =>
-  RuntimeTransactionProcessorExt.push(network, t);
+const push = <T extends Parameters<TransactionProcessor["push"]>[0]>(t: T) => network.transactions.push(t);
 
 async function records(): Promise<string[]> {
   return (await toList(network.upTrans.values())).map((t) => `${t?.method} ${t?.uri}`);

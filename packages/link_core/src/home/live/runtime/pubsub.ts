@@ -20,12 +20,7 @@ import type { IdEntity } from "../../data/id_entity.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { withOp } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkGroupExt } from "../ops/group.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
-import { GlobalNetworkRelationExt } from "../ops/relation.ts";
 import { DeviceSyncTrans } from "../sync/builders.ts";
-import { NetworkSynchronizerExt } from "../sync.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
@@ -34,7 +29,7 @@ type PubSubTargetEntity = DeviceConfig | GroupConfig;
 
 /** The live object of an entity that can send a sub-command; a missing one is a not-found refusal. */
 async function sender(network: GlobalNetwork, target: IdEntity) {
-  const c = await GlobalNetworkDeviceExt.getControllable(network, target.id, { throwOnNull: true });
+  const c = await network.devices.getControllable(target.id, { throwOnNull: true });
   return withOp(c as NonNullable<typeof c>, "sendSubCmdData");
 }
 
@@ -87,9 +82,9 @@ export class RtTransPubSubSet<T extends IdEntity = PubSubTargetEntity> extends R
     }
     if (this.shortIdType !== undefined) item.shortIdType = this.shortIdType;
     try {
-      const unit = await GlobalNetworkDeviceExt.getDeviceConfigIfUnit(network, target.id);
+      const unit = await network.devices.getDeviceConfigIfUnit(target.id);
       if (unit !== undefined) {
-        const parent = await GlobalNetworkMessage.getCmdTarget(network, unit, CmdId.SUBSCRIPTION_PUBLICATION);
+        const parent = await network.messages.getCmdTarget(unit, CmdId.SUBSCRIPTION_PUBLICATION);
         this.target = parent as unknown as T;
         item.id = parent.id;
         item.transfer ??= PubSubTransfer.instance();
@@ -138,7 +133,7 @@ export class RtTransPubSubSet<T extends IdEntity = PubSubTargetEntity> extends R
     if (item === undefined) return;
     network.clearPubSubCache(item);
     network.publishEvent(new OnChange(PublishSubscriptItem, ChangeEvent.create, item));
-    await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.pubSubItemAddUpdate(item));
+    await network.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemAddUpdate(item));
   }
 
   moreString(): string {
@@ -165,7 +160,7 @@ export class RtTransAddGroupItem extends RtTransPubSubSet<DeviceConfig> {
     const device = this.target;
     const unitIndex = device.prop.containsKey("unitIndex") ? device.unitIndex : undefined;
     if (device.prop.containsKey("unitIndex")) {
-      const parent = await GlobalNetworkDeviceExt.getUnitParentDeviceConfig(network, device.id);
+      const parent = await network.devices.getUnitParentDeviceConfig(device.id);
       if (parent === undefined) throw new IllegalArgumentException(`no parent device of unit: ${device}.`);
       this.target = parent;
       Log.d(TAG, () => `using parent for group item, unitIndex: ${unitIndex}, parent: ${parent}.`);
@@ -174,7 +169,7 @@ export class RtTransAddGroupItem extends RtTransPubSubSet<DeviceConfig> {
     const targetId = target.id;
     if (targetId === undefined) throw new IllegalArgumentException(`device without an id: ${target}.`);
     const groupAddress = this.group.shortId;
-    const items = await GlobalNetworkGroupExt.getGroupItemsOfDevice(network, targetId);
+    const items = await network.groups.getGroupItemsOfDevice(targetId);
     const existing = items.find(
       (i) =>
         groupAddress !== undefined &&
@@ -186,7 +181,7 @@ export class RtTransAddGroupItem extends RtTransPubSubSet<DeviceConfig> {
       this.item = existing;
       return;
     }
-    const d = await GlobalNetworkDeviceExt.getDevice(network, targetId);
+    const d = await network.devices.getDevice(targetId);
     const slots = d as { getNextPubSubPosition?: () => Promise<number> } | undefined;
     if (slots?.getNextPubSubPosition === undefined) {
       throw new UnsupportedError(`no live device to find a free slot of: ${target}.`);
@@ -227,7 +222,7 @@ export class RtTransPubSubDelete<T extends IdEntity = DeviceConfig> extends Runt
     const network = this.net;
     let target: IdEntity = this.target;
     if (target instanceof DeviceConfig) {
-      target = await GlobalNetworkMessage.getCmdTarget(network, target, CmdId.SUBSCRIPTION_PUBLICATION);
+      target = await network.messages.getCmdTarget(target, CmdId.SUBSCRIPTION_PUBLICATION);
       this.target = target as T;
     }
     const c = await sender(network, target);
@@ -245,7 +240,7 @@ export class RtTransPubSubDelete<T extends IdEntity = DeviceConfig> extends Runt
   /** Forgets one removed item: its cache, then its cloud record and its delete event. */
   static async removeItem(network: GlobalNetwork, item: PublishSubscriptItem): Promise<void> {
     network.clearPubSubCache(item);
-    await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.pubSubItemDelete(item));
+    await network.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemDelete(item));
     network.publishEvent(new OnChange(PublishSubscriptItem, ChangeEvent.delete, item));
   }
 
@@ -272,6 +267,6 @@ export class RtTransDeleteGroupItem<T extends IdEntity = DeviceConfig> extends R
   override async postProcess(): Promise<void> {
     await super.postProcess();
     // The processor is still in this transaction's follow-up: the binding deletions run beside it.
-    await GlobalNetworkRelationExt.sendAndRemoveSubItemPassiveBinding(this.net, this.target, this.group);
+    await this.net.relations.sendAndRemoveSubItemPassiveBinding(this.target, this.group);
   }
 }

@@ -12,12 +12,10 @@ import { IdEntityType } from "../../data/id_entity.enum.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import { RoomConfig, RoomItem } from "../../data/room.ts";
 import { SceneConfig } from "../../data/scene.ts";
-import { GlobalNetworkRoomExt } from "../ops/room.ts";
 import { RoomSyncTrans } from "../sync/builders.ts";
-import { NetworkSynchronizerExt } from "../sync.ts";
 import { type EditableTable, RtTransEditIdEntity } from "./edit.ts";
 import { RtTransAddGroupItem } from "./pubsub.ts";
-import { RuntimeTransaction, RuntimeTransactionProcessorExt } from "./transaction.ts";
+import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
 
@@ -75,7 +73,7 @@ export class RtTransAddRoomItem extends RuntimeTransaction {
     const item = this.item;
     if (item === undefined) return;
     network.clearRoomItemCache(item);
-    await NetworkSynchronizerExt.pushSyncTrans(network, RoomSyncTrans.itemAddUpdate(item));
+    await network.uploads.pushSyncTrans(RoomSyncTrans.itemAddUpdate(item));
     network.publishEvent(new OnChange(RoomItem, ChangeEvent.create, item));
   }
 
@@ -95,7 +93,7 @@ export abstract class RtAutoAddToRoom extends RuntimeTransaction {
   async autoAdd(target: IdEntity): Promise<void> {
     const network = this.net;
     if (this.autoAdded === undefined) {
-      const room = await GlobalNetworkRoomExt.getRoom(network, network.limitedRoomId);
+      const room = await network.rooms.getRoom(network.limitedRoomId);
       if (room !== undefined) {
         this.autoAdded = [room];
         Log.d(TAG, () => `auto add to current org path: ${room}.`);
@@ -115,7 +113,7 @@ export abstract class RtAutoAddToRoom extends RuntimeTransaction {
         continue;
       }
       // Its failure is logged by the transaction itself when it completes.
-      RuntimeTransactionProcessorExt.push(network, follow).catch(() => {});
+      network.transactions.push(follow).catch(() => {});
     }
   }
 }

@@ -10,11 +10,7 @@ import { SqlWhereObj } from "../../../util/storage/index.ts";
 import { SceneType } from "../../data/scene.enum.ts";
 import { SceneConfigOrmExt } from "../../data/scene.orm.ts";
 import { SceneConfig } from "../../data/scene.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkRelationExt } from "../ops/relation.ts";
-import { LocalSceneExt } from "../ops/scene.ts";
 import { SceneSyncTrans } from "../sync/builders.ts";
-import { NetworkSynchronizerExt } from "../sync.ts";
 import { RtAutoAddToRoom } from "./room.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
@@ -71,8 +67,8 @@ export class RtTransAddScene extends RtAutoAddToRoom {
     const network = this.net;
     const config = this.config;
     if (config === undefined) return;
-    await NetworkSynchronizerExt.pushSyncTrans(network, SceneSyncTrans.add(config));
-    GlobalNetworkDeviceExt.addRecent(network, config);
+    await network.uploads.pushSyncTrans(SceneSyncTrans.add(config));
+    network.devices.addRecent(config);
     network.clearEntityCache(config);
     network.publishEvent(new OnChange(SceneConfig, ChangeEvent.create, config));
     void this.autoAdd(config).catch((e: unknown) => Log.w(TAG, () => `auto add of ${config} failed: `, e));
@@ -93,15 +89,15 @@ export class RtTransDeleteScene extends RuntimeTransaction {
   }
 
   async start(): Promise<void> {
-    await GlobalNetworkRelationExt.sendAndRemoveTargetPassiveBinding(this.net, this.scene);
+    await this.net.relations.sendAndRemoveTargetPassiveBinding(this.scene);
     this.ensureOpen();
-    await LocalSceneExt.removeScene(this.net, this.scene);
+    await this.net.scenes.removeScene(this.scene);
   }
 
   override async postProcess(): Promise<void> {
     const network = this.net;
     network.clearEntityCache(this.scene);
-    await NetworkSynchronizerExt.pushSyncTrans(network, SceneSyncTrans.delete(this.scene));
+    await network.uploads.pushSyncTrans(SceneSyncTrans.delete(this.scene));
     network.publishEvent(new OnChange(SceneConfig, ChangeEvent.delete, this.scene));
   }
 

@@ -6,17 +6,24 @@ import { currentSdk } from "../../../util/sdk_context.ts";
 import { DeviceRole } from "../../data/device.enum.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkGroupExt } from "../ops/group.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
+import { NetworkDevices } from "../ops/device.ts";
+import { NetworkGroups } from "../ops/group.ts";
+import { NetworkMessages } from "../ops/message.ts";
 import { StateWatcher, StateWatchPriority, WatchState } from "./state_watcher.ts";
 
 function fakeNetwork(over: { connected?: boolean; serverUntil?: number } = {}): GlobalNetwork {
-  return {
+  const network = {
     isConnected: over.connected ?? true,
     serverGatewayExpireUtc: { value: () => over.serverUntil ?? 0 },
     cachedStatus: undefined,
     publishEvent: () => {},
   } as unknown as GlobalNetwork;
+  // The services the watcher reaches through its network, over the stand-in's parts.
+  return Object.assign(network, {
+    devices: new NetworkDevices(network),
+    groups: new NetworkGroups(network),
+    messages: new NetworkMessages(network),
+  });
 }
 
 function device(supports = 0xc0): DeviceConfig {
@@ -310,9 +317,9 @@ describe("the probing run", () => {
     const { network } = probedNetwork([]);
     Object.assign(network, { isBearerStable: true, groupAllId: UniId.randId() });
     const group = {};
-    vi.spyOn(GlobalNetworkGroupExt, "getGroupConfig").mockResolvedValue(group as never);
+    vi.spyOn(NetworkGroups.prototype, "getGroupConfig").mockResolvedValue(group as never);
     const sent: number[] = [];
-    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(async (_n, target, _cmd, _data, o) => {
+    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async (target, _cmd, _data, o) => {
       expect(target).toBe(group);
       expect([o?.opt?.ttl, o?.opt?.waitRsp]).toEqual([0, false]);
       sent.push(Date.now());

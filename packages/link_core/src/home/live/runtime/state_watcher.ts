@@ -15,9 +15,6 @@ import { MinTimeExecutor } from "../../../util/min_time_executor.ts";
 import { DeviceRole } from "../../data/device.enum.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkGroupExt } from "../ops/group.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
 import type { StateWatcherApi } from "../services.ts";
 
 const TAG = "StateWatcher";
@@ -193,7 +190,7 @@ export class StateWatchInfo {
     if (localUtc() < this.nextLookupUtc) return;
     this.lastTryUtc = localUtc();
     this.tryTimes += 1;
-    const c = (await GlobalNetworkDeviceExt.getControllable(this.network, this.id)) as
+    const c = (await this.network.devices.getControllable(this.id)) as
       | { readonly isLowPower?: boolean; readTags?(o: object): Promise<unknown> }
       | undefined;
     if (c === undefined || c.isLowPower === true || typeof c.readTags !== "function") return;
@@ -402,15 +399,13 @@ export class StateWatcher implements StateWatcherApi {
 
   /** A status read to every device in direct radio range: the all-devices group, time-to-live 0, no reply. */
   private async readNearState(): Promise<void> {
-    const group = await GlobalNetworkGroupExt.getGroupConfig(this.network, this.network.groupAllId);
+    const group = await this.network.groups.getGroupConfig(this.network.groupAllId);
     if (group === undefined) return;
-    await GlobalNetworkMessage.sendCmdData(
-      this.network,
-      group,
-      CmdId.READ_TAG,
-      new TagIdList([TagId.TAG_ALL_COMM]).bytes,
-      { opt: new CmdSendOpt({ ttl: 0, waitRsp: false, givesWay: true }) },
-    ).catch((e: unknown) => Log.d(TAG, () => `near state read failed: ${e}`));
+    await this.network.messages
+      .sendCmdData(group, CmdId.READ_TAG, new TagIdList([TagId.TAG_ALL_COMM]).bytes, {
+        opt: new CmdSendOpt({ ttl: 0, waitRsp: false, givesWay: true }),
+      })
+      .catch((e: unknown) => Log.d(TAG, () => `near state read failed: ${e}`));
   }
 
   refresh(): void {

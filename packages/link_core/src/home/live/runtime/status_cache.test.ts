@@ -4,7 +4,6 @@ import { UniId } from "../../../base/struct/index.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { DeviceConfig, LinkType } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { std } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
@@ -36,7 +35,7 @@ async function lamps(): Promise<UniId[]> {
 }
 
 async function live(id: UniId): Promise<Device> {
-  const c = await GlobalNetworkDeviceExt.getControllable(network, id);
+  const c = await network.devices.getControllable(id);
   if (!(c instanceof Device)) throw new Error(`no live device for ${id}`);
   return c;
 }
@@ -108,6 +107,6 @@ describe("a device's live object when the network's caches are dropped", () => {
     await live(id);
     await network.deviceTable.remove(id);
     network.clearEntityCache(config);
-    expect(await GlobalNetworkDeviceExt.getControllable(network, id)).toBeUndefined();
+    expect(await network.devices.getControllable(id)).toBeUndefined();
   });
 });

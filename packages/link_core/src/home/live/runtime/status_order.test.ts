@@ -8,8 +8,7 @@ import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import { CmdSendOpt } from "../../../base/protocol/option.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
+import { NetworkMessages } from "../ops/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { std } from "../test/ops_network.ts";
 import { endRuntimeNetwork, liveDevice, runtimeNetworkAt } from "../test/runtime_network.ts";
@@ -108,11 +107,11 @@ describe("a lamp switched off on the page while it was on", () => {
     const d = await lamp();
     await d.onStatus(onOff(true));
     vi.advanceTimersByTime(1000);
-    const sent = vi.spyOn(GlobalNetworkMessage, "sendAccessData").mockResolvedValue(undefined);
+    const sent = vi.spyOn(NetworkMessages.prototype, "sendAccessData").mockResolvedValue(undefined);
     await d.onStatus(onOff(false), { fromUi: true });
     const opt = new CmdSendOpt({ waitRsp: false });
-    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.WRITE_TAG, onOff(false).bytes, { opt });
-    const write = sent.mock.calls[0]?.[2] as AccessProtocol;
+    await network.messages.sendCmdData(d.config, CmdId.WRITE_TAG, onOff(false).bytes, { opt });
+    const write = sent.mock.calls[0]?.[1] as AccessProtocol;
     vi.advanceTimersByTime(after);
     if (answered) d.onAccessPdu(std(0x31), status(false, write.sessId as number));
     await settle();
@@ -184,10 +183,10 @@ describe("a lamp switched off on the page, and the network's caches dropped befo
     await d.onStatus(onOff(false), { fromUi: true });
     network.clearCache();
     vi.advanceTimersByTime(300);
-    await GlobalNetworkMessage.onLookedUpAccessPdu(network, std(0x31), std(0x31), status(true, 0));
+    await network.messages.onLookedUpAccessPdu(std(0x31), std(0x31), status(true, 0));
     await settle();
     expect(shownOn(d)).toBe(false);
-    expect(await GlobalNetworkDeviceExt.getControllable(network, d.config.id)).toBe(d);
+    expect(await network.devices.getControllable(d.config.id)).toBe(d);
   });
 });
 
@@ -218,13 +217,13 @@ describe("a status read or tag write the phone sends", () => {
   it("is remembered by its session id with the time it was queued; other commands are not", async () => {
     const d = await lamp();
     const opt = new CmdSendOpt({ waitRsp: false });
-    const sent = vi.spyOn(GlobalNetworkMessage, "sendAccessData").mockResolvedValue(undefined);
-    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.READ_TAG, new TagIdList([0x10]).bytes, { opt });
+    const sent = vi.spyOn(NetworkMessages.prototype, "sendAccessData").mockResolvedValue(undefined);
+    await network.messages.sendCmdData(d.config, CmdId.READ_TAG, new TagIdList([0x10]).bytes, { opt });
     const readAt = Date.now();
     vi.advanceTimersByTime(50);
-    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.WRITE_TAG, onOff(true).bytes, { opt });
-    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.CONFIG_TAG, new TagIdList([0x10]).bytes, { opt });
-    const [read, write, config] = sent.mock.calls.map((c) => c[2] as AccessProtocol);
+    await network.messages.sendCmdData(d.config, CmdId.WRITE_TAG, onOff(true).bytes, { opt });
+    await network.messages.sendCmdData(d.config, CmdId.CONFIG_TAG, new TagIdList([0x10]).bytes, { opt });
+    const [read, write, config] = sent.mock.calls.map((c) => c[1] as AccessProtocol);
     expect(network.statusAsks.get(read?.sessId as number)).toEqual({ asOf: readAt, write: false });
     // A write's answer comes after the echo that went with it: one millisecond later than its queueing.
     expect(network.statusAsks.get(write?.sessId as number)).toEqual({ asOf: readAt + 51, write: true });
@@ -235,15 +234,15 @@ describe("a status read or tag write the phone sends", () => {
     const d = await lamp();
     await d.onStatus(onOff(true));
     const opt = new CmdSendOpt({ waitRsp: false });
-    const sent = vi.spyOn(GlobalNetworkMessage, "sendAccessData").mockResolvedValue(undefined);
+    const sent = vi.spyOn(NetworkMessages.prototype, "sendAccessData").mockResolvedValue(undefined);
     // The first tap: off, echoed, then written.
     await d.onStatus(onOff(false), { fromUi: true });
-    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.WRITE_TAG, onOff(false).bytes, { opt });
+    await network.messages.sendCmdData(d.config, CmdId.WRITE_TAG, onOff(false).bytes, { opt });
     vi.advanceTimersByTime(120);
     // The second tap: on, echoed, then written.
     await d.onStatus(onOff(true), { fromUi: true });
-    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.WRITE_TAG, onOff(true).bytes, { opt });
-    const [first, second] = sent.mock.calls.map((c) => c[2] as AccessProtocol);
+    await network.messages.sendCmdData(d.config, CmdId.WRITE_TAG, onOff(true).bytes, { opt });
+    const [first, second] = sent.mock.calls.map((c) => c[1] as AccessProtocol);
     vi.advanceTimersByTime(200);
     // The lamp answers the first write with the state it wrote: off.
     d.onAccessPdu(std(0x31), status(false, first?.sessId as number));

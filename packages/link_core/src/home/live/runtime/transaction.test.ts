@@ -8,8 +8,10 @@ import { currentSdk } from "../../../util/sdk_context.ts";
 import { CommProperty } from "../../data/comm_property.ts";
 import { NetworkUserRole, UserAuth } from "../../data/user.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import { NetworkUsers } from "../ops/user.ts";
+import { NetworkUploads } from "../sync.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
-import { RuntimeTransactionProcessorExt as Processor, RuntimeTransaction } from "./transaction.ts";
+import { RuntimeTransaction, TransactionProcessor } from "./transaction.ts";
 
 let sink: RecordingLogSink;
 
@@ -68,7 +70,16 @@ function fakeNetwork(version = 200) {
 }
 
 function asNetwork(n: ReturnType<typeof fakeNetwork>): GlobalNetwork {
-  return n as unknown as GlobalNetwork;
+  const net = n as unknown as GlobalNetwork;
+  // The services the processor and an edit reach through the network, over the stand-in's parts.
+  if (!("transactions" in n)) {
+    Object.assign(n, {
+      transactions: new TransactionProcessor(net),
+      users: new NetworkUsers(net),
+      uploads: new NetworkUploads(net),
+    });
+  }
+  return net;
 }
 
 /** The role the stand-in network's user table holds for whoever is asked about. */
@@ -121,7 +132,9 @@ describe("the processor's checks", () => {
     role(NetworkUserRole.owner);
     const net = fakeNetwork(version);
     const t = new Step("a", []);
-    const r = Processor.push(asNetwork(net), t).catch((e: unknown) => e);
+    const r = asNetwork(net)
+      .transactions.push(t)
+      .catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(0);
     t.finish();
     await vi.advanceTimersByTimeAsync(0);
@@ -145,7 +158,9 @@ describe("the processor's checks", () => {
     const log: string[] = [];
     const t = new Step("a", log);
     t.finish();
-    const out = await Processor.push(asNetwork(fakeNetwork()), t).catch((e: unknown) => e);
+    const out = await asNetwork(fakeNetwork())
+      .transactions.push(t)
+      .catch((e: unknown) => e);
     if (allowed) expect(out).toBe(t);
     else {
       expect(out).toBeInstanceOf(RspCodeException);
@@ -163,11 +178,11 @@ describe("one at a time", () => {
     const net = asNetwork(fakeNetwork());
     const log: string[] = [];
     const [a, b, c] = [new Step("a", log), new Step("b", log), new Step("c", log)];
-    const results = [a, b, c].map((t) => Processor.push(net, t).catch((e: unknown) => e));
+    const results = [a, b, c].map((t) => net.transactions.push(t).catch((e: unknown) => e));
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toEqual(["a start"]);
-    expect(Processor.firstTrans(net, Step)).toBe(a);
-    expect(Processor.firstTrans(net, Step, (t) => t.name === "c")).toBe(c);
+    expect(net.transactions.firstTrans(Step)).toBe(a);
+    expect(net.transactions.firstTrans(Step, (t) => t.name === "c")).toBe(c);
     b.failByCode(7, "given up");
     a.finish();
     await vi.advanceTimersByTimeAsync(0);
@@ -187,8 +202,8 @@ describe("one at a time", () => {
     const net = asNetwork(fakeNetwork());
     const log: string[] = [];
     const [a, b] = [new Step("a", log), new Step("b", log)];
-    const ra = Processor.push(net, a).catch((e: unknown) => e);
-    void Processor.push(net, b);
+    const ra = net.transactions.push(a).catch((e: unknown) => e);
+    void net.transactions.push(b);
     await vi.advanceTimersByTimeAsync(44990);
     expect(a.completed).toBe(false);
     await vi.advanceTimersByTimeAsync(20);
@@ -257,7 +272,9 @@ it("an edit whose start outlived its deadline writes nothing to the table or the
     release = resolve;
   });
   const t = new RtTransEditDevice(id, { prop: { t15v: "BQ==" } });
-  const r = Processor.push(asNetwork(fake), t).catch((e: unknown) => e);
+  const r = asNetwork(fake)
+    .transactions.push(t)
+    .catch((e: unknown) => e);
   await vi.advanceTimersByTimeAsync(46000);
   expect(((await r) as RspCodeException).rspCode).toBe(1);
   release();

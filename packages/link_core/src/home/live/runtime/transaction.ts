@@ -8,7 +8,6 @@ import { IllegalArgumentException, RspCodeException } from "../../../util/error.
 import { Log } from "../../../util/log.ts";
 import { periodString } from "../../../util/unit.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkUserExt } from "../ops/user.ts";
 
 const TAG = "RuntimeTransaction";
 
@@ -171,44 +170,45 @@ export abstract class RuntimeTransaction {
 }
 
 /** The queue of one network's runtime transactions, run strictly one at a time. */
-export const RuntimeTransactionProcessorExt = {
+export class TransactionProcessor {
+  private readonly network: GlobalNetwork;
+
+  constructor(network: GlobalNetwork) {
+    this.network = network;
+  }
+
   /** The first transaction of `type` that passes `test`: the running one first, then the queue in order. */
   firstTrans<T extends RuntimeTransaction>(
-    network: GlobalNetwork,
     type: abstract new (...args: never[]) => T,
     test: (trans: T) => boolean = () => true,
   ): T | undefined {
-    for (const t of [...network.runningTrans, ...network.pendingTrans]) {
+    for (const t of [...this.network.runningTrans, ...this.network.pendingTrans]) {
       if (t instanceof type && test(t)) return t;
     }
     return undefined;
-  },
+  }
 
-  async push<T extends RuntimeTransaction>(
-    network: GlobalNetwork,
-    trans: T,
-    options: { readonly notAddPending?: boolean } = {},
-  ): Promise<T> {
-    if ((network.config.version ?? 0) < 200) {
+  async push<T extends RuntimeTransaction>(trans: T, options: { readonly notAddPending?: boolean } = {}): Promise<T> {
+    if ((this.network.config.version ?? 0) < 200) {
       trans.failByCode(52010, "only support network version >= 200.");
       return trans.waitComplete<T>();
     }
-    if (!(await GlobalNetworkUserExt.isAdmin(network))) {
-      const auth = await GlobalNetworkUserExt.getUserAuth(network);
+    if (!(await this.network.users.isAdmin())) {
+      const auth = await this.network.users.getUserAuth();
       trans.failByCode(32003, `admin user is allowed to modify network only, yours: ${auth ?? "null"}`);
       return trans.waitComplete<T>();
     }
-    trans.network = network;
+    trans.network = this.network;
     if (options.notAddPending === true) {
       void executeTrans(trans);
       return trans.waitComplete<T>();
     }
-    network.pendingTrans.push(trans);
+    this.network.pendingTrans.push(trans);
     Log.i(TAG, () => `push runtime trans: ${trans}.`);
-    if (network.pendingTrans.length === 1 && network.runningTrans.length === 0) next(network);
+    if (this.network.pendingTrans.length === 1 && this.network.runningTrans.length === 0) next(this.network);
     return trans.waitComplete<T>();
-  },
-};
+  }
+}
 
 function next(network: GlobalNetwork): void {
   for (;;) {

@@ -9,8 +9,7 @@ import type { DeviceConfig } from "../../data/device.ts";
 import { SceneType } from "../../data/scene.enum.ts";
 import { type SceneConfig, SceneItem } from "../../data/scene.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
+import { NetworkMessages } from "../ops/message.ts";
 import { device, type OpsNetwork, opsNetwork, scene } from "../test/ops_network.ts";
 import { Scene } from "./scene.ts";
 
@@ -21,7 +20,7 @@ let t0 = 0;
 beforeEach(async () => {
   ops = await opsNetwork("sink");
   net = ops.network;
-  vi.spyOn(GlobalNetworkMessage, "sendInterval").mockReturnValue(520);
+  vi.spyOn(NetworkMessages.prototype, "sendInterval").mockReturnValue(520);
   vi.useFakeTimers();
 });
 afterEach(async () => {
@@ -72,7 +71,7 @@ describe("a static scene", () => {
   });
 
   it("mixes both: no delay, 200 ms, no delay with an interval of 500 ms send at 500, 200 and 1000 ms", async () => {
-    vi.mocked(GlobalNetworkMessage.sendInterval).mockReturnValue(500);
+    vi.mocked(NetworkMessages.prototype.sendInterval).mockReturnValue(500);
     const s = await scene(net, 3);
     const [a, b, c] = [
       await device(net, { host: 0x30 }),
@@ -134,14 +133,14 @@ describe("a local scene", () => {
     const s = await scene(net, 0x1234, SceneType.local);
     await run(s);
     const write = ops.runtime.calls.find((c) => c.op === "writeTagList");
-    const all = await GlobalNetworkDeviceExt.getControllable(net, net.groupAllId);
+    const all = await net.devices.getControllable(net.groupAllId);
     expect(write?.target).toBe(all?.config.name);
     expect(hexOf(write?.tags?.get(TagId.ExecuteSceneId)?.value as Uint8Array)).toBe("1234");
   });
 
   it("fails without the all-devices group", async () => {
     const s = await scene(net, 7, SceneType.local);
-    GlobalNetworkDeviceExt.removeIdPair(net, net.groupAllId as UniId);
+    net.devices.removeIdPair(net.groupAllId as UniId);
     await expect(new Scene(net, s).execute()).rejects.toThrow("group all not exist.");
   });
 });

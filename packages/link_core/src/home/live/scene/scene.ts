@@ -11,9 +11,6 @@ import { SceneType } from "../../data/scene.enum.ts";
 import type { SceneConfig } from "../../data/scene.ts";
 import { withOp } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
-import { LocalSceneExt } from "../ops/scene.ts";
 
 const TAG = "Scene";
 /** `executeStatic` waits for its last send in steps of this long. */
@@ -32,13 +29,13 @@ export class Scene {
   async execute(): Promise<void> {
     const type = this.config.type;
     Log.i(TAG, () => `executing scene type(${type}): ${this.config}.`);
-    GlobalNetworkDeviceExt.addRecent(this.network, this.config);
+    this.network.devices.addRecent(this.config);
     if (type?.value === SceneType.static.value) {
       await this.executeStatic();
       return;
     }
     if (type?.value === SceneType.local.value) {
-      const all = await GlobalNetworkDeviceExt.getControllable(this.network, this.network.groupAllId);
+      const all = await this.network.devices.getControllable(this.network.groupAllId);
       if (all === undefined) throw new RuntimeException("group all not exist.");
       const number = this.config.shortId ?? 0;
       const tags = new TagList();
@@ -56,7 +53,7 @@ export class Scene {
    */
   async executeStatic(): Promise<void> {
     const network = this.network;
-    const items = await LocalSceneExt.getSceneItems(network, this.config.id);
+    const items = await network.scenes.getSceneItems(this.config.id);
     let offset = 0;
     let latest = 0;
     for (const item of items) {
@@ -65,7 +62,7 @@ export class Scene {
         Log.w(TAG, () => `not pdu item for sceneItem, must be a old sceneItem: ${item}`);
         continue;
       }
-      const c = await GlobalNetworkDeviceExt.getControllable(network, item.targetId);
+      const c = await network.devices.getControllable(item.targetId);
       if (c === undefined) {
         Log.e(TAG, () => `not exist item for sceneItem, should remove it: ${item}`);
         continue;
@@ -74,7 +71,7 @@ export class Scene {
       const delay = item.delay ?? 0;
       if (delay >= 1) due = delay;
       else {
-        offset += GlobalNetworkMessage.sendInterval(network);
+        offset += network.messages.sendInterval();
         due = offset;
       }
       // Each send is on its own: its result is not collected and its failure does not stop the others.

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceRole } from "../../data/device.enum.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
 import { device } from "../test/ops_network.ts";
 import { type CloudNetwork, cloudNetwork } from "./test/cloud_network.ts";
 
@@ -18,11 +17,11 @@ describe("the cloud's part in removing a gateway", () => {
   it("deletes the gateway's online entry by its stored address, in decimal", async () => {
     const gateway = await device(c.net, { host: 0xb5, name: "gateway", role: DeviceRole.ROUTER });
     c.engine.requests.length = 0;
-    await GlobalNetworkDeviceExt.removeDevice(c.net, gateway);
+    await c.net.devices.removeDevice(gateway);
     const online = c.engine.requests.filter((r) => r.url.includes("/onlineStatus"));
     expect(online.map((r) => `${r.method.name} ${new URL(r.url).pathname}`)).toEqual([
       `DELETE /processor/networks/${c.net.id}/shortIds/${0x1000_00b5}/onlineStatus`,
     ]);
-    expect(await GlobalNetworkDeviceExt.getDeviceConfig(c.net, gateway.id)).toBeUndefined();
+    expect(await c.net.devices.getDeviceConfig(gateway.id)).toBeUndefined();
   });
 });

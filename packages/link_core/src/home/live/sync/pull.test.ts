@@ -14,8 +14,6 @@ import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { OnlineTimerItem, OnlineTimerSyncTrans } from "../../data/timer.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
-import { RuntimeTransactionProcessorExt } from "../runtime/transaction.ts";
-import { NetworkSynchronizerExt } from "../sync.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
 import { transferForm } from "./requests.ts";
 import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers } from "./test/cloud_network.ts";
@@ -242,7 +240,7 @@ describe("pulling and applying", () => {
     const lamp = device("Lamp");
     lamp.createUtc = Date.now() - 60000;
     await c.net.deviceTable.set(lamp);
-    await RuntimeTransactionProcessorExt.push(c.net, new RtTransEditDevice(lamp.id as UniId, { name: "Hall" }));
+    await c.net.transactions.push(new RtTransEditDevice(lamp.id as UniId, { name: "Hall" }));
     cloud.pulled = [foreign(DeviceSyncTrans.update(lamp, { name: "Desk" }))];
     await run(c.sync.pullTrans());
     expect((await c.net.deviceTable.get(lamp.id as UniId))?.name).toBe("Hall");
@@ -321,10 +319,7 @@ describe("pulling and applying", () => {
       let renamed: Promise<unknown> | undefined;
       const sub = bus.onChange(DeviceConfig).listen(() => {
         // The user renames the lamp while the pulled records are written.
-        renamed ??= RuntimeTransactionProcessorExt.push(
-          c.net,
-          new RtTransEditDevice(lamp.id as UniId, { name: "Desk" }),
-        );
+        renamed ??= c.net.transactions.push(new RtTransEditDevice(lamp.id as UniId, { name: "Desk" }));
       });
       const failed = c.sync.pullTrans().then(
         () => undefined,
@@ -426,14 +421,11 @@ describe("the full download", () => {
     await run(c.sync.downloadAll());
     // While the next download runs, the user renames the lamp, adds a device and takes the lamp out of the room;
     // the cloud has none of it yet.
-    await RuntimeTransactionProcessorExt.push(c.net, new RtTransEditDevice(lamp.id as UniId, { name: "Desk" }));
+    await c.net.transactions.push(new RtTransEditDevice(lamp.id as UniId, { name: "Desk" }));
     await c.net.deviceTable.set(added);
-    await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.add(added));
+    await c.net.uploads.pushSyncTrans(DeviceSyncTrans.add(added));
     await c.net.roomItemTable.clear();
-    await NetworkSynchronizerExt.pushSyncTrans(
-      c.net,
-      NetworkSynchronizerExt.record(c.net, "DELETE", `tags/${room}/targets/${lamp.id}`),
-    );
+    await c.net.uploads.pushSyncTrans(c.net.uploads.record("DELETE", `tags/${room}/targets/${lamp.id}`));
     await run(c.sync.downloadAll());
     const names = (await toList(c.net.deviceTable.values())).map((d) => d?.name).sort();
     expect(names).toEqual(["Added", "Desk"]);

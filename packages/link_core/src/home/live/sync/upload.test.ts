@@ -6,7 +6,6 @@ import { RunningEnv } from "../../../util/running_env.ts";
 import type { StubAnswer } from "../../cloud/test/stub_engine.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
-import { NetworkSynchronizerExt } from "../sync.ts";
 import { DeviceSyncTrans } from "./builders.ts";
 import { type CloudNetwork, cloudNetwork, fakeTimers } from "./test/cloud_network.ts";
 
@@ -106,9 +105,9 @@ describe("uploads in batches", () => {
       d.id = UniId.randId();
       d.name = "Lamp";
       d.createUtc = Date.now();
-      await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.add(d));
+      await c.net.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
       d.name = `Desk ${i}`;
-      await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.update(d, { name: d.name }));
+      await c.net.uploads.pushSyncTrans(DeviceSyncTrans.update(d, { name: d.name }));
       expected.push(`PUT devices/${d.id} Desk ${i}`);
     }
     const run = c.sync.uploadTrans();
@@ -128,8 +127,8 @@ describe("uploads in batches", () => {
     d.id = UniId.randId();
     d.name = "Lamp";
     d.createUtc = Date.now() - 86400000;
-    await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.delete(d));
-    await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.add(d));
+    await c.net.uploads.pushSyncTrans(DeviceSyncTrans.delete(d));
+    await c.net.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
     const run = c.sync.uploadTrans();
     await vi.advanceTimersByTimeAsync(2000);
     await run;
@@ -162,7 +161,7 @@ describe("uploads in batches", () => {
       if (newer === undefined) {
         // The user renames the device again while the first rename is on its way.
         newer = NetworkSyncTrans.make(c.net.id, "MODIFY", uri, { name: "newer" });
-        void NetworkSynchronizerExt.pushSyncTrans(c.net, newer);
+        void c.net.uploads.pushSyncTrans(newer);
       }
       return { code: 200, response: { rspCode: 0, transactions: items.map((t) => ({ id: t.id, rspCode: 0 })) } };
     };
@@ -234,10 +233,7 @@ describe("the pushers' schedules", () => {
     const sent = cloudAnswering();
     const uri = `devices/${UniId.randId()}`;
     for (let i = 0; i < 6; i++) {
-      await NetworkSynchronizerExt.pushSyncTrans(
-        c.net,
-        NetworkSyncTrans.make(c.net.id, "MODIFY", uri, { name: `v${i}` }),
-      );
+      await c.net.uploads.pushSyncTrans(NetworkSyncTrans.make(c.net.id, "MODIFY", uri, { name: `v${i}` }));
       await vi.advanceTimersByTimeAsync(10000);
     }
     await vi.advanceTimersByTimeAsync(30000);
@@ -247,13 +243,10 @@ describe("the pushers' schedules", () => {
   it("uploads a cloud-kept timer change about 1 s later when idle; a room change waits for the slow pusher", async () => {
     const base = await idle();
     const sent = cloudAnswering();
-    await NetworkSynchronizerExt.pushSyncTrans(c.net, NetworkSyncTrans.make(c.net.id, "PUT", "onlineTimers/5", {}));
+    await c.net.uploads.pushSyncTrans(NetworkSyncTrans.make(c.net.id, "PUT", "onlineTimers/5", {}));
     await vi.advanceTimersByTimeAsync(2000);
     expect(times(sent, base)).toEqual([1020]);
-    await NetworkSynchronizerExt.pushSyncTrans(
-      c.net,
-      NetworkSyncTrans.make(c.net.id, "MODIFY", `tags/${UniId.randId()}`, {}),
-    );
+    await c.net.uploads.pushSyncTrans(NetworkSyncTrans.make(c.net.id, "MODIFY", `tags/${UniId.randId()}`, {}));
     await vi.advanceTimersByTimeAsync(119000);
     expect(sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(40000);
@@ -270,10 +263,7 @@ describe("the pushers' schedules", () => {
       }),
     );
     if (local === undefined) throw new Error("no network");
-    await NetworkSynchronizerExt.pushSyncTrans(
-      local,
-      NetworkSyncTrans.make(local.id, "MODIFY", `devices/${UniId.randId()}`, {}),
-    );
+    await local.uploads.pushSyncTrans(NetworkSyncTrans.make(local.id, "MODIFY", `devices/${UniId.randId()}`, {}));
     await vi.advanceTimersByTimeAsync(400000);
     expect(sent).toEqual([]);
     expect(await local.upTrans.size(local.id)).toBe(1);

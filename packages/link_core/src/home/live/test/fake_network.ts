@@ -12,7 +12,6 @@ import type { MeshAddressed } from "../../../core/mesh/network.ts";
 import type { CompletedFlag } from "../../../core/mesh/sar.ts";
 import { hexSpaced } from "../../../util/test/hex.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
 import { std } from "./bare_network.ts";
 
 /** One message as it left for the mesh. */
@@ -97,8 +96,8 @@ export function fakeNetwork(network: GlobalNetwork): FakeNetwork {
     // only the waiting session takes.
     queueMicrotask(() => {
       const arrived = info.src.isGroup
-        ? GlobalNetworkMessage.onAccessPdu(network, undefined, info.dst, answer)
-        : GlobalNetworkMessage.onLookedUpAccessPdu(network, info.src, info.dst, answer);
+        ? network.messages.onAccessPdu(undefined, info.dst, answer)
+        : network.messages.onLookedUpAccessPdu(info.src, info.dst, answer);
       // A failure in the dispatch is left unhandled, so that the test run reports it.
       void arrived;
     });
@@ -151,7 +150,7 @@ export function fakeNetwork(network: GlobalNetwork): FakeNetwork {
       const info = new AccessPduInfo({ src: std(addr), dst: network.localProvisioner?.shortId ?? std(0x7c00), ttl: 3 });
       const message = new AccessProtocol(info, cmd, payload);
       message.sessId = 0;
-      return GlobalNetworkMessage.onLookedUpAccessPdu(network, info.src, info.dst, message);
+      return network.messages.onLookedUpAccessPdu(info.src, info.dst, message);
     },
     answer(on, options = {}) {
       behaviours.push({ on, once: options.once ?? false });

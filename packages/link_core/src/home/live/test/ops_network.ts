@@ -9,8 +9,6 @@ import { RoomConfig, RoomItem } from "../../data/room.ts";
 import { SceneType } from "../../data/scene.enum.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
-import { GlobalNetworkGroupExt } from "../ops/group.ts";
 import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./network_world.ts";
 import { installOpsRuntime, type OpsMode, type OpsRuntime } from "./ops_runtime.ts";
 
@@ -75,7 +73,7 @@ export async function device(network: GlobalNetwork, init: DeviceInit = {}): Pro
   d.shortId = init.host === undefined ? undefined : std(init.host);
   for (const [k, v] of Object.entries(init.prop ?? {})) d.prop.set(k, v);
   for (const [k, v] of Object.entries(init.config ?? {})) d.config[k] = v as never;
-  if (init.store !== false) await GlobalNetworkDeviceExt.addDevice(network, d);
+  if (init.store !== false) await network.devices.addDevice(d);
   return d;
 }
 
@@ -84,7 +82,7 @@ export async function group(network: GlobalNetwork, host: number, name = `group 
   g.shortId = std(host);
   g.name = name;
   g.id = UniId.generateDefaultGroupId(network.id, host);
-  await GlobalNetworkGroupExt.addGroup(network, g);
+  await network.groups.addGroup(g);
   return g;
 }
 

@@ -20,7 +20,6 @@ import type {
   WriteTagListOptions,
 } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkMessage } from "../ops/message.ts";
 import { Room } from "../room/room.ts";
 import {
   type ControllableApi,
@@ -81,7 +80,7 @@ abstract class OpsObject<T extends DeviceConfig | GroupConfig> implements Contro
     const fail = this.runtime.failNext.shift();
     if (fail !== undefined) throw fail;
     if (this.runtime.mode === "sink") return undefined;
-    return GlobalNetworkMessage.sendCmdData(this.network, this.config, cmdId, data, options);
+    return this.network.messages.sendCmdData(this.config, cmdId, data, options);
   }
 
   async sendSubCmdData(
@@ -94,7 +93,7 @@ abstract class OpsObject<T extends DeviceConfig | GroupConfig> implements Contro
     const fail = this.runtime.failNext.shift();
     if (fail !== undefined) throw fail;
     if (this.runtime.mode === "sink") return undefined;
-    return GlobalNetworkMessage.sendCmdData(this.network, this.config, cmdId, data, {
+    return this.network.messages.sendCmdData(this.config, cmdId, data, {
       subCmdId,
       opt: options.opt ?? new CmdSendOpt({ repeat: 15 }),
     });
@@ -103,15 +102,9 @@ abstract class OpsObject<T extends DeviceConfig | GroupConfig> implements Contro
   async readTags(options: { readonly ttl?: number; readonly waitRsp?: boolean } = {}): Promise<unknown> {
     this.record({ op: "readTags", ttl: options.ttl, waitRsp: options.waitRsp });
     if (this.runtime.mode === "sink") return undefined;
-    return GlobalNetworkMessage.sendCmdData(
-      this.network,
-      this.config,
-      CmdId.READ_TAG,
-      new TagIdList([TagId.TAG_ALL]).bytes,
-      {
-        opt: new CmdSendOpt({ ttl: options.ttl, waitRsp: options.waitRsp ?? true }),
-      },
-    );
+    return this.network.messages.sendCmdData(this.config, CmdId.READ_TAG, new TagIdList([TagId.TAG_ALL]).bytes, {
+      opt: new CmdSendOpt({ ttl: options.ttl, waitRsp: options.waitRsp ?? true }),
+    });
   }
 
   async writeTagList(tags: TagList, options: WriteTagListOptions = {}): Promise<unknown> {
@@ -121,7 +114,7 @@ abstract class OpsObject<T extends DeviceConfig | GroupConfig> implements Contro
     const hold = this.runtime.actionMs;
     if (hold > 0) await new Promise((r) => setTimeout(r, hold));
     if (this.runtime.mode === "sink") return undefined;
-    return GlobalNetworkMessage.sendCmdData(this.network, this.config, CmdId.WRITE_TAG, tags.bytes, {
+    return this.network.messages.sendCmdData(this.config, CmdId.WRITE_TAG, tags.bytes, {
       opt: new CmdSendOpt({ waitRsp: options.waitRsp ?? false }),
     });
   }

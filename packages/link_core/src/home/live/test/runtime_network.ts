@@ -2,7 +2,6 @@
 import { vi } from "vitest";
 import { currentSdk } from "../../../util/sdk_context.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../ops/device.ts";
 import { Device } from "../runtime/device.ts";
 import { installDeviceRuntime } from "../runtime/install.ts";
 import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./network_world.ts";
@@ -49,7 +48,7 @@ export async function endRuntimeNetwork(world: NetworkWorld): Promise<void> {
 /** A stored device at `host` and its live object. */
 export async function liveDevice(network: GlobalNetwork, host: number): Promise<Device> {
   const d = await storeDevice(network, { host });
-  const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+  const live = await network.devices.getControllable(d.id);
   if (!(live instanceof Device)) throw new Error("no live device");
   return live;
 }

@@ -12,7 +12,7 @@ import {
 } from "@quenlo/link_core/home/data/timer.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { OnlineTimerExt } from "@quenlo/link_core/home/live/ops/timer.ts";
+import { NetworkTimers } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { device, group, type OpsNetwork, opsNetwork, scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { platform } from "@quenlo/platform";
@@ -64,7 +64,7 @@ function gateway(present: boolean): void {
 
 /** The device's next free slot, as its table would answer; an Error fails the read. */
 function slots(...answers: (number | Error)[]) {
-  const spy = vi.spyOn(OnlineTimerExt, "getNextLocalTimerPosition");
+  const spy = vi.spyOn(NetworkTimers.prototype, "getNextLocalTimerPosition");
   for (const a of answers) {
     if (a instanceof Error) spy.mockRejectedValueOnce(a);
     else spy.mockResolvedValueOnce(a);

@@ -15,8 +15,6 @@ import {
   TimerWeekDays,
   WeeklyTimerConfig,
 } from "@quenlo/link_core/home/data/timer.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
-import { OnlineTimerExt } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -121,8 +119,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     const s = this.i18n;
     let position: number | undefined;
     try {
-      if (network !== undefined)
-        position = await OnlineTimerExt.getNextLocalTimerPosition(network, entity as DeviceConfig);
+      if (network !== undefined) position = await network.timers.getNextLocalTimerPosition(entity as DeviceConfig);
     } catch (e) {
       Log.e(TAG, () => "getNextLocalTimerPosition error :", e);
       TipsCard.error(e, s.set_failure);
@@ -296,7 +293,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     if (entity instanceof GroupConfig || entity instanceof SceneConfig) return true;
     const network = this.network;
     if (network === undefined) return false;
-    return (await GlobalNetworkDeviceExt.getIdEntityFeature(network, entity)).timer;
+    return (await network.devices.getIdEntityFeature(entity)).timer;
   }
 
   openTargetSelection(): void {
@@ -373,7 +370,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       try {
         const network = this.network;
         if (network === undefined) return;
-        position = await OnlineTimerExt.getNextLocalTimerPosition(network, keeper as DeviceConfig);
+        position = await network.timers.getNextLocalTimerPosition(keeper as DeviceConfig);
       } catch (e) {
         Log.e(TAG, () => "getNextLocalTimerPosition error :", e);
         TipsCard.error(e, s.please_check_if_the_device_is_online);

@@ -9,7 +9,6 @@ import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { Clock } from "@quenlo/platform";
 import type { S } from "../../../../generated/l10n.ts";
@@ -119,7 +118,7 @@ export class TimerUi {
   /** Finds the BLE RTC timer devices and the gateway; a failed lookup is logged and counts as none. */
   async initData(): Promise<void> {
     try {
-      const features = await GlobalNetworkDeviceExt.getIdEntityFeature(this.network, this.from);
+      const features = await this.network.devices.getIdEntityFeature(this.from);
       if (features.type === DeviceTypeId.BleRtcTimer) {
         this.isBleRtcInit = true;
         this.toTarget = this.from;
@@ -129,7 +128,7 @@ export class TimerUi {
       Log.e(TAG, () => "get isBleRtcInit error :", e);
     }
     try {
-      this.bleRtcList = await GlobalNetworkDeviceExt.getDeviceConfigs(this.network, { type: DeviceTypeId.BleRtcTimer });
+      this.bleRtcList = await this.network.devices.getDeviceConfigs({ type: DeviceTypeId.BleRtcTimer });
       if (this.bleRtcList.length > 0 && !this.isBleRtcInit) this.timingTypes.push(TimingType.bleRtc);
     } catch (e) {
       Log.e(TAG, () => "get bleRtc list error :", e);

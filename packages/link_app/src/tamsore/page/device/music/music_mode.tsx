@@ -10,7 +10,6 @@
 // - a scene node (`professionParams`): the node records the chosen song and play mode; a tapped song plays only
 //   while the node's `preview` is on; there is no on/off switch and no microphone.
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/home/live/ops/device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -169,7 +168,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
     const entity = this.target;
     if (live === undefined || network === undefined || entity === undefined) return undefined;
     const target: MusicTarget & { toString(): string } = {
-      features: async () => this.supports ?? (await GlobalNetworkDeviceExt.getIdEntityFeature(network, entity)),
+      features: async () => this.supports ?? (await network.devices.getIdEntityFeature(entity)),
       sendCustomApi: (subCmd, payload, timeout, options) => live.sendCustomApi(subCmd, payload, timeout, options),
       toString: () => `${entity}`,
     };

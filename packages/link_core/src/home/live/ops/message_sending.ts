@@ -1,0 +1,36 @@
+// What a message is sent to and with, and the sending that the other parts of a network ask of its messages
+// service. The service implements it; the parts that only send name this.
+
+import type { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
+import type { ShortId, UniId } from "../../../base/struct/index.ts";
+import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
+
+/** What a message is addressed to: an entity, or anything with an id, an address and a short text. */
+export interface MessageTarget {
+  readonly id: UniId | undefined;
+  readonly shortId?: ShortId | undefined;
+  readonly tipString: string;
+}
+
+export interface SendCmdOptions {
+  readonly opt?: CmdSendOpt | undefined;
+  readonly sessChecker?: ((reply: AccessProtocol) => boolean) | undefined;
+  readonly subCmdId?: SubCmdId | undefined;
+}
+
+export interface MessageSending {
+  sendCmdData(
+    target: MessageTarget,
+    cmdId: CmdId,
+    data: Uint8Array | undefined,
+    options?: SendCmdOptions,
+  ): Promise<AccessProtocol | undefined>;
+  sendSubCmd(
+    target: MessageTarget,
+    cmdId: CmdId,
+    pdu: BinaryProtocol,
+    opt?: CmdSendOpt,
+  ): Promise<AccessProtocol | undefined>;
+  /** Sends the network's time zone to all its devices, without waiting for replies. */
+  syncNetEnv(): Promise<void>;
+}
