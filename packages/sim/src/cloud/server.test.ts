@@ -744,7 +744,8 @@ describe("password sign-in under guessing", () => {
     const b = await braked();
     try {
       const statuses: number[] = [];
-      for (let i = 0; i < 300; i++) {
+      // Ten past the limit show it holds; each try is a real request with a real hash, so no more than that.
+      for (let i = 0; i < 210; i++) {
         statuses.push((await signIn(b.cloud, "x", `nobody${i}%40x.com`, `terminal-${i}`)).status);
       }
       expect(statuses.slice(0, 200)).toEqual(new Array(200).fill(200));
