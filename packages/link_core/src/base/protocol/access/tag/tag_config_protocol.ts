@@ -11,6 +11,7 @@ import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
 import { roundHalfAwayFromZero } from "../../../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../../../util/error.ts";
+import { enumCode, i8, mapped, u8, WireLayout } from "../../../../util/wire_layout.ts";
 import { BitInt, ProtocolVersion } from "../../../struct/index.ts";
 import { LowTemp } from "../low_power.ts";
 import { tagIdDef } from "./data_defines.ts";
@@ -181,18 +182,25 @@ export class NearMotion extends BinaryProtocol {
   minRssi = -90;
   maxRelayLayers = 1;
 
+  /** The mode byte, the weakest signal that counts (signed) and how many relays a motion may pass. */
+  static readonly layout: WireLayout<NearMotion> = new WireLayout(() => new NearMotion())
+    .field(
+      "mode",
+      mapped(
+        u8,
+        (v) => new NearMotionMode(v),
+        (m) => m.value,
+      ),
+    )
+    .field("minRssi", i8)
+    .field("maxRelayLayers", u8);
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint8(this.mode.value & 0xff);
-    writer.writeUint8(this.minRssi & 0xff);
-    writer.writeUint8(this.maxRelayLayers & 0xff);
+    NearMotion.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): NearMotion {
-    const n = new NearMotion();
-    n.mode.value = reader.readUint8();
-    n.minRssi = reader.readInt8();
-    n.maxRelayLayers = reader.readUint8();
-    return n;
+    return NearMotion.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): NearMotion {
@@ -250,6 +258,13 @@ export class IrAirConditionControlFlag extends BitInt {
 const MAX_AIRCON_TEMP = 31;
 const MAX_FAN_LEVEL = 7;
 
+/** The degrees of a target temperature, held to what the five bits of its field can carry. */
+function airconDegrees(temp: LowTemp): number {
+  const t = temp.temp;
+  if (t === null) throw new IllegalArgumentException(`air condition temperature is invalid: ${temp}`);
+  return Math.min(Math.max(Math.trunc(t), 0), MAX_AIRCON_TEMP);
+}
+
 /** An infrared air-conditioner setting: flags, mode, target temperature and fan speed. */
 export class IrAirConditionControl extends BinaryProtocol {
   flag = new IrAirConditionControlFlag();
@@ -271,24 +286,34 @@ export class IrAirConditionControl extends BinaryProtocol {
    * The temperature takes five bits and the fan speed three; a value beyond either is held at its field's
    * bound so that it never spills into the neighbouring field.
    */
+  static readonly layout: WireLayout<IrAirConditionControl> = new WireLayout(() => new IrAirConditionControl())
+    .field(
+      "flag",
+      mapped(
+        u8,
+        (v) => new IrAirConditionControlFlag(v),
+        (f) => f.value,
+      ),
+    )
+    .field("mode", enumCode(u8, ModeId.fromValue))
+    .bits(1, [
+      ["temp", 5, (b) => LowTemp.of(b), airconDegrees],
+      [
+        "level",
+        3,
+        (b) => b / 255,
+        (level: number) => Math.min(Math.max(roundHalfAwayFromZero(level * 255), 0), MAX_FAN_LEVEL),
+      ],
+    ]);
+
   override pack(writer: ByteWriter): void {
-    const t = this.temp.temp;
-    if (t === null) throw new IllegalArgumentException(`air condition temperature is invalid: ${this.temp}`);
-    const degrees = Math.min(Math.max(Math.trunc(t), 0), MAX_AIRCON_TEMP);
-    const fan = Math.min(Math.max(roundHalfAwayFromZero(this.level * 255), 0), MAX_FAN_LEVEL);
-    writer.writeUint8(this.flag.value & 0xff);
-    writer.writeUint8((this.mode.value ?? 0) & 0xff);
-    writer.writeUint8((degrees << 3) | fan);
+    // A temperature that holds no degrees is refused before any byte is written.
+    airconDegrees(this.temp);
+    IrAirConditionControl.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): IrAirConditionControl {
-    const c = new IrAirConditionControl();
-    c.flag = new IrAirConditionControlFlag(reader.readUint8());
-    c.mode = ModeId.fromValue(reader.readUint8());
-    const b = reader.readUint8();
-    c.temp = LowTemp.of(b >> 3);
-    c.level = (b & 7) / 255;
-    return c;
+    return IrAirConditionControl.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): IrAirConditionControl {
@@ -328,16 +353,21 @@ export class LinkInterface extends BinaryProtocol {
   link = 0;
   version = new ProtocolVersion(0);
 
+  static readonly layout: WireLayout<LinkInterface> = new WireLayout(() => new LinkInterface()).field("link", u8).field(
+    "version",
+    mapped(
+      u8,
+      (v) => new ProtocolVersion(v),
+      (v) => v.value,
+    ),
+  );
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint8(this.link & 0xff);
-    writer.writeUint8(this.version.value);
+    LinkInterface.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): LinkInterface {
-    const l = new LinkInterface();
-    l.link = reader.readUint8();
-    l.version = new ProtocolVersion(reader.readUint8());
-    return l;
+    return LinkInterface.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): LinkInterface {
