@@ -112,6 +112,9 @@ export const lengthPrefixed: WireField<Uint8Array | null> = {
   write: (writer, value) => writer.writeLByte(value),
 };
 
+/** One length byte, then that many bytes, for a field that always holds bytes (a read never gives null). */
+export const lengthPrefixedBytes: WireField<Uint8Array> = lengthPrefixed as WireField<Uint8Array>;
+
 /** Every byte left: the payload's open tail. */
 export const rest: WireField<Uint8Array> = {
   read: (reader) => reader.remainBytes(),

@@ -19,7 +19,7 @@ import { Log } from "../../util/log.ts";
 import { randomBytes } from "../../util/random.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import { SqlWhereObj, toList } from "../../util/storage/index.ts";
-import { bytes, lengthPrefixed, mapped, WireLayout } from "../../util/wire_layout.ts";
+import { bytes, lengthPrefixedBytes, WireLayout } from "../../util/wire_layout.ts";
 import type { JsonMap } from "../data/comm_property.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { malformedJson } from "../data/malformed.ts";
@@ -324,14 +324,7 @@ export class SingleKeyInfo extends BinaryProtocol {
 
   static readonly layout: WireLayout<SingleKeyInfo> = new WireLayout(() => new SingleKeyInfo())
     .field("keyId", bytes(4))
-    .field(
-      "key",
-      mapped(
-        lengthPrefixed,
-        (k) => k ?? new Uint8Array(0),
-        (k) => k,
-      ),
-    );
+    .field("key", lengthPrefixedBytes);
 
   override pack(writer: ByteWriter): void {
     SingleKeyInfo.layout.write(writer, this);
