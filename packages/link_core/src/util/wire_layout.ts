@@ -309,42 +309,52 @@ export class WireLayout<T extends object> {
     const word = uint(width);
     const total = parts.reduce((n, p) => n + p[1], 0);
     if (total > 8 * width) throw new IllegalArgumentException(`${total} bits do not fit ${width} bytes`);
+    // Every part sits inside 32 bits, so its bits are taken with shifts and masks (which also cut a value to its
+    // low bits, a fraction toward zero, as the other integer fields do).
+    let shift = 8 * width;
     const placed = parts.map((p) => {
       const [key, size, third, to] = p as readonly [PropertyKey | null, number, unknown?, ((v: unknown) => number)?];
-      const fixed = key === null ? (third as number) : undefined;
-      const from = key === null ? undefined : (third as ((b: number) => unknown) | undefined);
-      return { key, size, span: 2 ** size, from, to, fixed };
+      shift -= size;
+      return {
+        key,
+        shift,
+        mask: size === 32 ? 0xffffffff : 2 ** size - 1,
+        from: key === null ? undefined : (third as ((b: number) => unknown) | undefined),
+        to,
+        fixed: key === null ? (third as number) : 0,
+      };
     });
-    const low = 2 ** (8 * width - total);
     this.steps.push({
       read(reader, into) {
-        let w = Math.floor(word.read(reader) / low);
-        for (let i = placed.length - 1; i >= 0; i--) {
+        const w = word.read(reader);
+        for (let i = 0; i < placed.length; i++) {
           const p = placed[i] as (typeof placed)[number];
-          const b = w % p.span;
-          w = Math.floor(w / p.span);
-          if (p.key !== null) into[p.key] = p.from === undefined ? b : p.from(b);
+          if (p.key === null) continue;
+          const b = (w >>> p.shift) & p.mask;
+          into[p.key] = p.from === undefined ? b >>> 0 : p.from(b >>> 0);
         }
       },
       write(writer, from) {
         let w = 0;
-        for (const p of placed) {
-          const b =
-            p.key === null ? (p.fixed as number) : p.to === undefined ? (from[p.key] as number) : p.to(from[p.key]);
-          w = w * p.span + (((Math.trunc(b) % p.span) + p.span) % p.span);
+        for (let i = 0; i < placed.length; i++) {
+          const p = placed[i] as (typeof placed)[number];
+          const b = p.key === null ? p.fixed : p.to === undefined ? (from[p.key] as number) : p.to(from[p.key]);
+          w |= (b & p.mask) << p.shift;
         }
-        word.write(writer, w * low);
+        word.write(writer, w >>> 0);
       },
     });
     return this;
   }
 
   private readFields(reader: ByteReader, into: Record<PropertyKey, unknown>): void {
-    for (const s of this.steps) s.read(reader, into);
+    const steps = this.steps;
+    for (let i = 0; i < steps.length; i++) (steps[i] as Step).read(reader, into);
   }
 
   private writeFields(writer: ByteWriter, from: Record<PropertyKey, unknown>): void {
-    for (const s of this.steps) s.write(writer, from);
+    const steps = this.steps;
+    for (let i = 0; i < steps.length; i++) (steps[i] as Step).write(writer, from);
   }
 
   /** A new structure from the reader, from its current position, field by field. */
