@@ -12,6 +12,7 @@ import {
   optionalTail,
   repeated,
   rest,
+  terminated,
   u8,
   u16,
   u24,
@@ -325,5 +326,44 @@ describe("variable layouts", () => {
 
   fcTest.prop([wires])("writes back the bytes of every frame it reads", (wire) => {
     expect(frame.encode(frame.decode(wire))).toEqual(wire);
+  });
+});
+
+describe("lists closed by an item", () => {
+  // A byte code list closed by 0; the end of the bytes reads as 0.
+  const code = { read: (r: ByteReader) => (r.remainingLength > 0 ? r.readUint8() : 0), write: u8.write };
+  const isZero = (v: number) => v === 0;
+  const kept = terminated(code, isZero, 0);
+  const dropped = terminated(code, isZero);
+  const run = (field: typeof kept, hex: number[]) => field.read(new ByteReader(Uint8Array.from(hex)));
+  const out = (field: typeof kept, items: number[]) => {
+    const w = new ByteWriter();
+    field.write(w, items);
+    return [...w.toBytes()];
+  };
+
+  it.each<[string, typeof kept, number[], number[], number[]]>([
+    ["keeps its closing item and stops there", kept, [3, 4, 0, 9], [3, 4, 0], [3, 4, 0]],
+    ["takes the end of the bytes as the closing item", kept, [3, 4], [3, 4, 0], [3, 4, 0]],
+    ["or drops it, and is then written without one", dropped, [3, 4, 0, 9], [3, 4], [3, 4]],
+  ])("%s", (_, field, wire, items, rewritten) => {
+    expect(run(field, wire)).toEqual(items);
+    expect(out(field, items)).toEqual(rewritten);
+  });
+
+  it("ends a written list at a closing item among its items", () => {
+    expect(out(kept, [5, 0, 6])).toEqual([5, 0]);
+  });
+
+  const items = fc.array(fc.integer({ min: 1, max: 255 }), { maxLength: 8 });
+
+  fcTest.prop([items])("reads back every list it writes, closed by its end when it keeps one", (xs) => {
+    expect(run(kept, out(kept, xs))).toEqual([...xs, 0]);
+    expect(run(dropped, out(dropped, xs))).toEqual(xs);
+  });
+
+  fcTest.prop([items])("writes back the bytes of every closed list it reads", (xs) => {
+    expect(out(kept, run(kept, [...xs, 0]))).toEqual([...xs, 0]);
+    expect(out(dropped, run(dropped, xs))).toEqual(xs);
   });
 });

@@ -198,6 +198,39 @@ export function counted<V>(count: WireField<number>, item: WireField<V>): WireFi
   };
 }
 
+/**
+ * Items up to a closing one (`isEnd`), which an item read at the end of the bytes must be. Given `end`, the closing
+ * item is kept as the list's last when read, and written after the items (an item like it among them ends the list
+ * there); without it, the closing item is dropped when read, and the list is written as its items alone, for the
+ * end of the bytes to close it.
+ */
+export function terminated<V>(item: WireField<V>, isEnd: (item: V) => boolean, end?: V): WireField<V[]> {
+  return {
+    read(reader) {
+      const items: V[] = [];
+      for (;;) {
+        const before = reader.remainingLength;
+        const v = item.read(reader);
+        if (isEnd(v)) {
+          if (end !== undefined) items.push(v);
+          return items;
+        }
+        if (reader.remainingLength === before) {
+          throw new BinaryFormatError(`an item of a list read no bytes, ${before} bytes left`);
+        }
+        items.push(v);
+      }
+    },
+    write(writer, value) {
+      for (const v of value) {
+        if (end !== undefined && isEnd(v)) break;
+        item.write(writer, v);
+      }
+      if (end !== undefined) item.write(writer, end);
+    },
+  };
+}
+
 /** One field of a layout: how it is read into the structure and written from it. */
 type Step = {
   read(reader: ByteReader, into: Record<PropertyKey, unknown>): void;
