@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { ByteReader, ByteReaderRangeError, ByteWriter } from "./bytes.ts";
 import { BinaryFormatError, isMalformedInput } from "./error.ts";
 import {
+  absent,
   bytes,
   counted,
   i8,
@@ -10,6 +11,7 @@ import {
   int,
   mapped,
   optionalTail,
+  orNull,
   repeated,
   rest,
   terminated,
@@ -365,5 +367,20 @@ describe("lists closed by an item", () => {
   fcTest.prop([items])("writes back the bytes of every closed list it reads", (xs) => {
     expect(out(kept, run(kept, [...xs, 0]))).toEqual([...xs, 0]);
     expect(out(dropped, run(dropped, xs))).toEqual(xs);
+  });
+});
+
+describe("fields off the wire", () => {
+  it("an absent field reads a fresh value from no bytes and writes none; a null one writes nothing", () => {
+    const field = absent(() => [1]);
+    const r = new ByteReader(Uint8Array.of(7));
+    const a = field.read(r);
+    expect([a, r.remainingLength, field.read(r) === a]).toEqual([[1], 1, false]);
+    const w = new ByteWriter();
+    field.write(w, [2]);
+    orNull(u8).write(w, null);
+    orNull(u8).write(w, 9);
+    expect(w.toBytes()).toEqual(Uint8Array.of(9));
+    expect(orNull(u8).read(r)).toBe(7);
   });
 });

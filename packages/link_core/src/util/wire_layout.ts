@@ -154,6 +154,21 @@ export function optionalTail<V>(field: WireField<V>): WireField<V | undefined> {
   };
 }
 
+/** A field not on the wire (in this case of a layout): read as a fresh `make()`, written as nothing. */
+export function absent<V>(make: () => V): WireField<V> {
+  return { read: () => make(), write: () => {} };
+}
+
+/** A field that writes nothing for a value held as null; a read always finds one. */
+export function orNull<V>(field: WireField<V>): WireField<V | null> {
+  return {
+    read: (reader) => field.read(reader),
+    write(writer, value) {
+      if (value !== null) field.write(writer, value);
+    },
+  };
+}
+
 /**
  * Items one after another up to the end of the bytes. An item that reads no bytes is refused, as it would never
  * reach the end. With `itemSize`, bytes too few for one more item of that size are left unread (a peer's

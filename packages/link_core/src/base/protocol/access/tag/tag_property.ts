@@ -12,6 +12,7 @@ import {
   counted,
   enumCode,
   mapped,
+  orNull,
   repeated,
   u8,
   type WireField,
@@ -88,16 +89,6 @@ export class TagCategory extends enumInt((): EnumClass<TagCategory> => TagCatego
   static readonly Status = new TagCategory(0, "Status");
   static readonly Security = new TagCategory(1, "Security");
   static readonly Info = new TagCategory(2, "Info");
-}
-
-/** A field that writes nothing for an absent value; a read always finds one. */
-function orNone<V>(field: WireField<V>): WireField<V | null> {
-  return {
-    read: (reader) => field.read(reader),
-    write(writer, value) {
-      if (value !== null) field.write(writer, value);
-    },
-  };
 }
 
 /** The argument of the property `s` names, by its kind. */
@@ -196,7 +187,7 @@ export class TagPropertyStatus extends BinaryProtocol {
   static readonly layout: WireLayout<TagPropertyStatus> = new WireLayout(() => new TagPropertyStatus())
     .field("tagId", tagIdField)
     .field("propId", enumCode(u8, TagPropertyId.fromValue))
-    .fieldBy("args", (s) => orNone(propertyArgs(s)));
+    .fieldBy("args", (s) => orNull(propertyArgs(s)));
 
   override pack(writer: ByteWriter): void {
     TagPropertyStatus.layout.write(writer, this);
