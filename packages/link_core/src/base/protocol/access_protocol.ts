@@ -139,6 +139,19 @@ const shortForm: WireLayout<AccessProtocol> = new WireLayout<AccessProtocol>()
   ])
   .field("payload", rest);
 
+/** The refusal of frame `a`'s version byte, when it is not a 2.x version. */
+function versionRefused(a: AccessProtocol): BinaryProtocolError {
+  return markMalformedInput(
+    new BinaryProtocolError(
+      ErrorCode.NOT_SUPPORT,
+      a,
+      "AccessPdu version not support, only 2.x available.",
+      a.pduInfo?.src ?? null,
+      a.pduInfo?.dst ?? null,
+    ),
+  );
+}
+
 /** The frame's version byte, there only when the frame has one (LAN datagrams): a 2.x version, else refused. */
 const frameVersion: WireField<number | null> = { read: () => null, write: () => {} };
 function versionOf(a: AccessProtocol): WireField<number | null> {
@@ -147,15 +160,7 @@ function versionOf(a: AccessProtocol): WireField<number | null> {
     read(reader) {
       const v = reader.readUint8();
       if (!AccessProtocolVersion.isCompatible(v)) {
-        throw markMalformedInput(
-          new BinaryProtocolError(
-            ErrorCode.NOT_SUPPORT,
-            a,
-            "AccessPdu version not support, only 2.x available.",
-            a.pduInfo?.src ?? null,
-            a.pduInfo?.dst ?? null,
-          ),
-        );
+        throw versionRefused(a);
       }
       return v;
     },
@@ -237,15 +242,7 @@ export class AccessProtocol extends BinaryProtocol {
     if (context.version !== null && context.version !== undefined) {
       const v = reader.readUint8();
       if (!AccessProtocolVersion.isCompatible(v)) {
-        throw markMalformedInput(
-          new BinaryProtocolError(
-            ErrorCode.NOT_SUPPORT,
-            a,
-            "AccessPdu version not support, only 2.x available.",
-            a.pduInfo?.src ?? null,
-            a.pduInfo?.dst ?? null,
-          ),
-        );
+        throw versionRefused(a);
       }
       a.version = v;
     }

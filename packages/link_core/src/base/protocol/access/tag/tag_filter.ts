@@ -69,7 +69,8 @@ export function readTagValRaw(reader: ByteReader, tagId: number): Uint8Array {
   return encodeTagVal(tagId, readTagVal(reader, tagId));
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
+/** The byte runs joined in order (none gives no bytes). */
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
   let n = 0;
   for (const p of parts) n += p.length;
   const out = new Uint8Array(n);

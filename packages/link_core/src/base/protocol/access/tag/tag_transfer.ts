@@ -21,7 +21,7 @@ import { tagIdField, tagValueField } from "../../../struct/tag_fields.ts";
 import { CmdId } from "../../access_catalogue.ts";
 import { TagList } from "../tag.ts";
 import { tagIdDef } from "./data_defines.ts";
-import { readTagValRaw, TagFilter, TagFilterOperator } from "./tag_filter.ts";
+import { concat, readTagValRaw, TagFilter, TagFilterOperator } from "./tag_filter.ts";
 
 function idText(id: number | null): string {
   return id === null ? "null" : (tagIdDef(id) ?? `0x${id.toString(16)}`);
@@ -84,15 +84,7 @@ function readFilterSelect(t: TagTransfer, reader: ByteReader, f: number): Uint8A
     for (let i = 0; i < n; i++) parts.push(readTagValRaw(reader, t.outTagId));
     parts.push(readFilter(t, reader));
   }
-  let len = 0;
-  for (const p of parts) len += p.length;
-  const out = new Uint8Array(len);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concat(parts);
 }
 
 /** Operand bytes read by `read`, written as they are held (as they travel). */
