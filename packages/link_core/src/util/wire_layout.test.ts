@@ -384,3 +384,32 @@ describe("fields off the wire", () => {
     expect(orNull(u8).read(r)).toBe(7);
   });
 });
+
+describe("a shared integer's field that depends on an earlier one", () => {
+  class Scaled {
+    scale = 0;
+    value = 0;
+  }
+  // A 2-bit scale, then a 6-bit count in units of (scale + 1).
+  const scaled = new WireLayout(() => new Scaled()).bits(1, [
+    ["scale", 2],
+    ["value", 6, (b, s) => b * (s.scale + 1), (v: number, s: Scaled) => v / (s.scale + 1)],
+  ]);
+
+  it("reads its bits with the earlier field already read, and writes them with the whole structure", () => {
+    expect(scaled.decode(Uint8Array.of(0x85))).toEqual(Object.assign(new Scaled(), { scale: 2, value: 15 }));
+    expect(scaled.encode(Object.assign(new Scaled(), { scale: 2, value: 15 }))).toEqual(Uint8Array.of(0x85));
+  });
+
+  fcTest.prop([fc.integer({ min: 0, max: 3 }), fc.integer({ min: 0, max: 63 })])(
+    "reads back every value it writes",
+    (scale, units) => {
+      const s = Object.assign(new Scaled(), { scale, value: units * (scale + 1) });
+      expect(scaled.decode(scaled.encode(s))).toEqual(s);
+    },
+  );
+
+  fcTest.prop([fc.integer({ min: 0, max: 255 })])("writes back every byte it reads", (b) => {
+    expect(scaled.encode(scaled.decode(Uint8Array.of(b)))).toEqual(Uint8Array.of(b));
+  });
+});

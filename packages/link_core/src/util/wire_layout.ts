@@ -254,16 +254,22 @@ type Step = {
 
 /**
  * One field of an integer that several share: its name and width in bits, and for a value that is not a plain
- * number, how it is made from its bits and turned back into them. A part named `null` is a fixed value of that
- * width (a form bit, a reserved run): written as given, and not kept when read.
+ * number, how it is made from its bits and turned back into them (seeing the structure, whose parts before it are
+ * read, for a value that depends on them). A part named `null` is a fixed value of that width (a form bit, a
+ * reserved run): written as given, and not kept when read.
  */
 export type BitPart<T> =
   | {
       [K in keyof T]: T[K] extends number
-        ? readonly [K, number] | readonly [K, number, (bits: number) => T[K], (value: T[K]) => number]
-        : readonly [K, number, (bits: number) => T[K], (value: T[K]) => number];
+        ? readonly [K, number] | readonly [K, number, BitsTo<T, T[K]>, BitsOf<T, T[K]>]
+        : readonly [K, number, BitsTo<T, T[K]>, BitsOf<T, T[K]>];
     }[keyof T]
   | readonly [null, number, number];
+
+/** A shared integer's field made from its bits. */
+type BitsTo<T, V> = (bits: number, value: T) => V;
+/** A shared integer's field turned back into its bits. */
+type BitsOf<T, V> = (value: V, whole: T) => number;
 
 /** How a tagged union tells its case: from the bytes ahead (not moving past them), and from the value. */
 export interface UnionTag<T, C extends PropertyKey> {
@@ -361,13 +367,18 @@ export class WireLayout<T extends object> {
     // low bits, a fraction toward zero, as the other integer fields do).
     let shift = 8 * width;
     const placed = parts.map((p) => {
-      const [key, size, third, to] = p as readonly [PropertyKey | null, number, unknown?, ((v: unknown) => number)?];
+      const [key, size, third, to] = p as readonly [
+        PropertyKey | null,
+        number,
+        unknown?,
+        ((v: unknown, whole: unknown) => number)?,
+      ];
       shift -= size;
       return {
         key,
         shift,
         mask: size === 32 ? 0xffffffff : 2 ** size - 1,
-        from: key === null ? undefined : (third as ((b: number) => unknown) | undefined),
+        from: key === null ? undefined : (third as ((b: number, value: unknown) => unknown) | undefined),
         to,
         fixed: key === null ? (third as number) : 0,
       };
@@ -379,14 +390,14 @@ export class WireLayout<T extends object> {
           const p = placed[i] as (typeof placed)[number];
           if (p.key === null) continue;
           const b = (w >>> p.shift) & p.mask;
-          into[p.key] = p.from === undefined ? b >>> 0 : p.from(b >>> 0);
+          into[p.key] = p.from === undefined ? b >>> 0 : p.from(b >>> 0, into);
         }
       },
       write(writer, from) {
         let w = 0;
         for (let i = 0; i < placed.length; i++) {
           const p = placed[i] as (typeof placed)[number];
-          const b = p.key === null ? p.fixed : p.to === undefined ? (from[p.key] as number) : p.to(from[p.key]);
+          const b = p.key === null ? p.fixed : p.to === undefined ? (from[p.key] as number) : p.to(from[p.key], from);
           w |= (b & p.mask) << p.shift;
         }
         word.write(writer, w >>> 0);
