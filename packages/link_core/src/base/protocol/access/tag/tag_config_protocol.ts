@@ -65,6 +65,9 @@ export class IdentityMethod extends enumInt((): EnumClass<IdentityMethod> => Ide
   static readonly magnet = new IdentityMethod(5, "magnet");
 }
 
+const flagBit = (b: number): boolean => b === 1;
+const bitOf = (on: boolean): number => (on ? 1 : 0);
+
 /** A breathing pattern of a light: which quantity steps, and through which of six steps. */
 export class LightMode extends BinaryProtocol {
   static readonly tagTypeMap: ReadonlyMap<number, number> = new Map([
@@ -109,43 +112,66 @@ export class LightMode extends BinaryProtocol {
     return Math.min(Math.max(k, 0), 5);
   }
 
-  override pack(writer: ByteWriter): void {
-    const index = LightMode.tagTypeMap.get(this.tagId);
+  /** The stepping quantity's number, from its tag; a tag that does not step is refused. */
+  private static typeOf(tagId: number): number {
+    const index = LightMode.tagTypeMap.get(tagId);
     if (index === undefined) {
-      throw new IllegalArgumentException(`Not support tagId: ${tagIdDef(this.tagId) ?? hex(this.tagId)}`);
+      throw new IllegalArgumentException(`Not support tagId: ${tagIdDef(tagId) ?? hex(tagId)}`);
     }
-    const n = LightMode.steps(this.tagId);
-    let mask = 0;
-    for (const v of this.values) {
-      const k = LightMode.stepBit(v, n);
-      if (k !== null) mask |= 1 << k;
-    }
-    const word =
-      index * 8192 +
-      (this.insertBlackNode ? 4096 : 0) +
-      (this.extraFlag1 ? 2048 : 0) +
-      (this.extraFlag2 ? 1024 : 0) +
-      mask * 4;
-    writer.writeUint16(word);
+    return index;
   }
 
-  static read(reader: ByteReader): LightMode {
-    const m = new LightMode();
-    const word = reader.readUint16();
-    const index = (word >> 13) & 7;
+  /** The tag of a stepping quantity's number; a number no tag has is refused as malformed. */
+  private static tagOf(index: number): number {
     const tagId = LightMode.tagTypeMapRev.get(index);
     if (tagId === undefined) {
       const map = [...LightMode.tagTypeMap].map(([k, v]) => `${k}: ${v}`).join(", ");
       throw markMalformedInput(new IllegalArgumentException(`only support({${map}}) for node type.`));
     }
-    m.tagId = tagId;
+    return tagId;
+  }
+
+  /** The steps set in a 6-bit mask, the first step in its top bit, as fractions of the tag's steps. */
+  private static valuesOf(mask: number, tagId: number): number[] {
     const n = LightMode.steps(tagId);
-    m.values = [];
-    for (let j = 0; j <= 5; j++) if ((word >> (7 - j)) & 1) m.values.push(j / n);
-    m.insertBlackNode = ((word >> 12) & 1) === 1;
-    m.extraFlag1 = ((word >> 11) & 1) === 1;
-    m.extraFlag2 = ((word >> 10) & 1) === 1;
-    return m;
+    const values: number[] = [];
+    for (let j = 0; j <= 5; j++) if ((mask >> (5 - j)) & 1) values.push(j / n);
+    return values;
+  }
+
+  /** The 6-bit mask of the steps the fractions `values` fall on. */
+  private static maskOf(values: readonly number[], tagId: number): number {
+    const n = LightMode.steps(tagId);
+    let mask = 0;
+    for (const v of values) {
+      const k = LightMode.stepBit(v, n);
+      if (k !== null) mask |= 1 << k;
+    }
+    return mask;
+  }
+
+  /** One 16-bit word: the quantity (3 bits), the three flags, two clear bits, the step mask, two clear bits. */
+  static readonly layout: WireLayout<LightMode> = new WireLayout(() => new LightMode()).bits(2, [
+    ["tagId", 3, LightMode.tagOf, LightMode.typeOf],
+    ["insertBlackNode", 1, flagBit, bitOf],
+    ["extraFlag1", 1, flagBit, bitOf],
+    ["extraFlag2", 1, flagBit, bitOf],
+    [null, 2, 0],
+    [
+      "values",
+      6,
+      (mask, m) => LightMode.valuesOf(mask, m.tagId),
+      (values: number[], m: LightMode) => LightMode.maskOf(values, m.tagId),
+    ],
+    [null, 2, 0],
+  ]);
+
+  override pack(writer: ByteWriter): void {
+    LightMode.layout.write(writer, this);
+  }
+
+  static read(reader: ByteReader): LightMode {
+    return LightMode.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): LightMode {
