@@ -7,7 +7,7 @@ import { ByteReader, type ByteWriter } from "../../util/bytes.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { bytes, enumCode, rest, u8, type WireField, WireLayout } from "../../util/wire_layout.ts";
+import { absent, bytes, enumCode, rest, u8, type WireField, WireLayout } from "../../util/wire_layout.ts";
 import { clipText, hexBounded } from "../struct/bounded_text.ts";
 import { AccessProtocolVersion } from "../struct/index.ts";
 import { StatusAllBitmap, TagPropertyStatus } from "./access/tag/tag_property.ts";
@@ -153,7 +153,7 @@ function versionRefused(a: AccessProtocol): BinaryProtocolError {
 }
 
 /** The frame's version byte, there only when the frame has one (LAN datagrams): a 2.x version, else refused. */
-const frameVersion: WireField<number | null> = { read: () => null, write: () => {} };
+const frameVersion: WireField<number | null> = absent(() => null);
 function versionOf(a: AccessProtocol): WireField<number | null> {
   if (a.version === null) return frameVersion;
   return {
