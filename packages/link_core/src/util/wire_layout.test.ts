@@ -383,6 +383,37 @@ describe("fields off the wire", () => {
     expect(w.toBytes()).toEqual(Uint8Array.of(9));
     expect(orNull(u8).read(r)).toBe(7);
   });
+
+  class Part {
+    has = false;
+    x: number | null = null;
+  }
+  // A flag byte, then a 16-bit part only when the flag is set.
+  const part = new WireLayout(() => new Part())
+    .field(
+      "has",
+      mapped(
+        u8,
+        (b) => b === 1,
+        (on) => (on ? 1 : 0),
+      ),
+    )
+    .fieldBy("x", (p) => (p.has ? orNull(u16) : absent(() => null)));
+
+  fcTest.prop([fc.option(fc.integer({ min: 0, max: 0xffff }), { nil: null })])(
+    "reads back every part it writes, there or not",
+    (x) => {
+      const p = Object.assign(new Part(), { has: x !== null, x });
+      expect(part.decode(part.encode(p))).toEqual(p);
+    },
+  );
+
+  fcTest.prop([fc.oneof(fc.constant([0]), fc.tuple(fc.constant(1), fc.nat(255), fc.nat(255)))])(
+    "writes back the bytes of every part it reads",
+    (wire) => {
+      expect(part.encode(part.decode(Uint8Array.from(wire)))).toEqual(Uint8Array.from(wire));
+    },
+  );
 });
 
 describe("a shared integer's field that depends on an earlier one", () => {
