@@ -94,6 +94,12 @@ export class ByteReader {
     return this.u8(this.claim(1));
   }
 
+  /** The next byte, without moving past it. */
+  peekUint8(): number {
+    if (this.pos >= this.buf.length) throw new ByteReaderRangeError(1, 0);
+    return this.u8(this.pos);
+  }
+
   readInt8(): number {
     return (this.u8(this.claim(1)) << 24) >> 24;
   }

@@ -1,6 +1,7 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
+import { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
@@ -137,6 +138,82 @@ describe("frame layout", () => {
           longForm === (a.cmdId.value ?? 0) > 63 && (!longForm || ((bytes[start + 1] ?? 0) & 0x0c) === 0);
         if (canonical) expect(hexOf(a.bytes)).toBe(hexOf(read));
       }),
+    );
+  });
+});
+
+describe("the hand-written frame reader and writer", () => {
+  /** What a read gives: the frame's fields, or its refusal's class and text. */
+  function outcome(read: () => AccessProtocol): unknown {
+    try {
+      const a = read();
+      return [a.version, a.sessId, a.sessInfo.flags, a.cmdId.value, hexOf(a.payload), a.payloadLen];
+    } catch (e) {
+      return [(e as Error).constructor.name, String(e)];
+    }
+  }
+
+  // Random bytes, and long-form frames whose length byte mostly fits (random bytes seldom give one).
+  const anyFrameBytes = fc.oneof(
+    fc.uint8Array({ maxLength: 24 }),
+    fc
+      .tuple(
+        fc.uint8Array({ minLength: 3, maxLength: 3 }),
+        fc.uint8Array({ maxLength: 8 }),
+        fc.integer({ min: 0, max: 2 }),
+      )
+      .map(([head, payload, more]) =>
+        Uint8Array.from([
+          (head[0] as number) | 0x80,
+          head[1] as number,
+          head[2] as number,
+          payload.length + more - 1,
+          ...payload,
+        ]),
+      ),
+  );
+
+  it("read every byte list as the declared layout reads it", () => {
+    fc.assert(
+      fc.property(anyFrameBytes, fc.boolean(), (bytes, withVersion) => {
+        const declared = () => {
+          const a = new AccessProtocol(null, null);
+          a.version = withVersion ? 0 : null;
+          AccessProtocol.layout.readInto(new ByteReader(bytes), a);
+          a.payloadLen = a.payload.length;
+          return a;
+        };
+        const hand = () => AccessProtocol.read(new ByteReader(bytes), { version: withVersion ? 0 : null });
+        expect(outcome(hand)).toEqual(outcome(declared));
+      }),
+    );
+  });
+
+  it("write every frame as the declared layout writes it, and refuse the same frames", () => {
+    fc.assert(
+      fc.property(
+        fc.option(fc.integer({ min: 0, max: 255 })),
+        fc.integer({ min: 0, max: 0x7ff }),
+        fc.integer({ min: 0, max: 3 }),
+        fc.integer({ min: 0, max: 255 }),
+        fc.uint8Array({ maxLength: 260 }),
+        (version, sessId, flags, cmd, payload) => {
+          const a = new AccessProtocol(null, CmdId.fromValue(cmd), payload);
+          a.version = version;
+          a.sessId = sessId;
+          a.sessInfo = SessInfo.fromFlags(flags);
+          const written = (write: (w: ByteWriter) => void) => {
+            const w = new ByteWriter();
+            try {
+              write(w);
+              return hexOf(w.toBytes());
+            } catch (e) {
+              return String(e);
+            }
+          };
+          expect(written((w) => a.pack(w))).toBe(written((w) => AccessProtocol.layout.write(w, a)));
+        },
+      ),
     );
   });
 });

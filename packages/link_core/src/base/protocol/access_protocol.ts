@@ -7,6 +7,7 @@ import { ByteReader, type ByteWriter } from "../../util/bytes.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { absent, bytes, enumCode, rest, u8, type WireField, WireLayout } from "../../util/wire_layout.ts";
 import { clipText, hexBounded } from "../struct/bounded_text.ts";
 import { AccessProtocolVersion } from "../struct/index.ts";
 import { StatusAllBitmap, TagPropertyStatus } from "./access/tag/tag_property.ts";
@@ -91,6 +92,82 @@ const SESS_INFOS: readonly SessInfo[] = [
   new SessInfo(true, true),
 ];
 
+/** A session id bit field: a message is packed only once it has drawn one. */
+const sessIdBits = (bits: number): number | null => bits;
+const sessIdOf = (id: number | null): number => id ?? 0;
+
+/** The payload length of the long form: no more than the bytes that follow it, and at most 255. */
+const longPayloadLen: WireField<number> = {
+  read(reader) {
+    const len = reader.readUint8();
+    if (len > reader.remainingLength) {
+      throw markMalformedInput(
+        new RangeError(`IdProtocol arg out of range, should be ${len}, but only exist: ${reader.remainingLength}.`),
+      );
+    }
+    return len;
+  },
+  write(writer, len) {
+    if (len > MAX_LONG_PAYLOAD) {
+      throw new IllegalArgumentException(`payload too long for the long access header: ${len} > ${MAX_LONG_PAYLOAD}.`);
+    }
+    writer.writeUint8(len);
+  },
+};
+
+/**
+ * The long form, for commands above 63: a set top bit, an 11-bit session id and four flag bits (two named), the
+ * command byte, the payload length and the payload.
+ */
+const longForm: WireLayout<AccessProtocol> = new WireLayout<AccessProtocol>()
+  .bits(2, [
+    [null, 1, 1],
+    ["sessId", 11, sessIdBits, sessIdOf],
+    ["sessInfo", 4, SessInfo.fromFlags, (s: SessInfo) => s.flags],
+  ])
+  .field("cmdId", enumCode(u8, CmdId.fromValue))
+  .field("payloadLen", longPayloadLen)
+  .fieldBy("payload", (a) => bytes(a.payloadLen));
+
+/** The short form: a clear top bit and a 7-bit session id, the two flags and a 6-bit command, the payload to the end. */
+const shortForm: WireLayout<AccessProtocol> = new WireLayout<AccessProtocol>()
+  .bits(2, [
+    [null, 1, 0],
+    ["sessId", 7, sessIdBits, sessIdOf],
+    ["sessInfo", 2, SessInfo.fromFlags, (s: SessInfo) => s.flags],
+    ["cmdId", 6, CmdId.fromValue, (c: CmdId) => c.value ?? -1],
+  ])
+  .field("payload", rest);
+
+/** The refusal of frame `a`'s version byte, when it is not a 2.x version. */
+function versionRefused(a: AccessProtocol): BinaryProtocolError {
+  return markMalformedInput(
+    new BinaryProtocolError(
+      ErrorCode.NOT_SUPPORT,
+      a,
+      "AccessPdu version not support, only 2.x available.",
+      a.pduInfo?.src ?? null,
+      a.pduInfo?.dst ?? null,
+    ),
+  );
+}
+
+/** The frame's version byte, there only when the frame has one (LAN datagrams): a 2.x version, else refused. */
+const frameVersion: WireField<number | null> = absent(() => null);
+function versionOf(a: AccessProtocol): WireField<number | null> {
+  if (a.version === null) return frameVersion;
+  return {
+    read(reader) {
+      const v = reader.readUint8();
+      if (!AccessProtocolVersion.isCompatible(v)) {
+        throw versionRefused(a);
+      }
+      return v;
+    },
+    write: (writer, v) => writer.writeUint8(v ?? 0),
+  };
+}
+
 /** The payload of a message built without parameters; an empty list has no bytes to change. */
 const NO_PAYLOAD = new Uint8Array(0);
 
@@ -160,24 +237,19 @@ export class AccessProtocol extends BinaryProtocol {
    * which must be compatible; `context.pduInfo` is the receive information the frame keeps.
    */
   static read(reader: ByteReader, context: AccessFrameContext = {}): AccessProtocol {
+    // Every received message passes here: the frame is read by hand, and held to its declared layout by tests.
     const a = new AccessProtocol(context.pduInfo ?? null, null, null, { sessChecker: context.sessChecker });
     if (context.version !== null && context.version !== undefined) {
       const v = reader.readUint8();
       if (!AccessProtocolVersion.isCompatible(v)) {
-        throw markMalformedInput(
-          new BinaryProtocolError(
-            ErrorCode.NOT_SUPPORT,
-            a,
-            "AccessPdu version not support, only 2.x available.",
-            a.pduInfo?.src ?? null,
-            a.pduInfo?.dst ?? null,
-          ),
-        );
+        throw versionRefused(a);
       }
       a.version = v;
     }
-    const first = reader.readUint8();
-    const second = reader.readUint8();
+    // Both forms begin with a 16-bit word, its top bit telling which.
+    const head = reader.readUint16();
+    const first = head >> 8;
+    const second = head & 0xff;
     let len: number;
     if ((first & 0x80) !== 0) {
       a.sessId = ((first << 4) | (second >> 4)) & 0x7ff;
@@ -199,6 +271,22 @@ export class AccessProtocol extends BinaryProtocol {
     a.payloadLen = len;
     return a;
   }
+
+  /**
+   * The version byte when the frame has one, then the header in the form its command needs, then the payload.
+   * `read` and `pack` are hand-written forms of this layout (a third of the time of the declared one, on the path
+   * of every message), kept equal to it by tests.
+   */
+  static readonly layout: WireLayout<AccessProtocol> = new WireLayout<AccessProtocol>()
+    .fieldBy("version", versionOf)
+    .union(
+      {
+        // With no byte left, either form's header word reports what is missing.
+        peek: (reader) => (reader.remainingLength > 0 && (reader.peekUint8() & 0x80) !== 0 ? "long" : "short"),
+        of: (a) => ((a.cmdId.value ?? -1) > 63 ? "long" : "short"),
+      },
+      { long: longForm, short: shortForm },
+    );
 
   /** A frame read from `bytes` (with a version byte first when `withVersion`), keeping `pduInfo`. */
   static decode(bytes: Uint8Array, options: { pduInfo?: AccessPduInfo; withVersion?: boolean } = {}): AccessProtocol {
@@ -320,6 +408,7 @@ export class AccessProtocol extends BinaryProtocol {
     return p === undefined || p === unitIndex;
   }
 
+  /** Written by hand for the send path, and held to the declared layout by tests. */
   pack(writer: ByteWriter): void {
     if (this.version !== null) writer.writeUint8(this.version);
     if (this.sessId === null) this.sessId = nextSessId(this.cmdValue);

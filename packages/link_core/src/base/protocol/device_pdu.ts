@@ -4,9 +4,10 @@
 
 import { Mic } from "../../core/security/mic.ts";
 import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
-import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
+import { ByteReader, type ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../util/error.ts";
+import { rest, WireLayout } from "../../util/wire_layout.ts";
 import { hexBounded } from "../struct/bounded_text.ts";
 
 /** The packet kind of a device PDU. */
@@ -20,6 +21,15 @@ let seqCounter = 0;
 function malformed(msg: string): IllegalArgumentException {
   return markMalformedInput(new IllegalArgumentException(msg));
 }
+
+const flagBit = (b: number): boolean => b === 1;
+const bitOf = (on: boolean): number => (on ? 1 : 0);
+
+/** The four destination bytes with the response bit taken off the first, as one 31-bit number and back. */
+const destOf = (v: number): Uint8Array =>
+  Uint8Array.of((v >>> 24) & 0x7f, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff);
+const destBits = (d: Uint8Array): number =>
+  ((((d[0] ?? 0) & 0x7f) << 24) | ((d[1] ?? 0) << 16) | ((d[2] ?? 0) << 8) | (d[3] ?? 0)) >>> 0;
 
 export class DevicePdu extends BinaryProtocol {
   encrypted = false;
@@ -58,40 +68,45 @@ export class DevicePdu extends BinaryProtocol {
     return Uint8Array.of(Mic.crc8Of16(mac) & 0x7f, m(0) ^ m(3), m(1) ^ m(4), m(2) ^ m(5));
   }
 
+  /**
+   * The packet before its check value: the encrypted bit and the kind, the response bit and the destination, the
+   * segmented bit and the sequence, then the message. The check value follows, a CRC over these bytes and the MAC.
+   */
+  static readonly layout: WireLayout<DevicePdu> = new WireLayout<DevicePdu>()
+    .bits(1, [
+      ["encrypted", 1, flagBit, bitOf],
+      ["nid", 7],
+    ])
+    .bits(4, [
+      ["destFlag", 1, flagBit, bitOf],
+      ["dest", 31, destOf, destBits],
+    ])
+    .bits(2, [
+      ["segmented", 1, flagBit, bitOf],
+      ["seq", 15],
+    ])
+    .field("data", rest);
+
   override pack(writer: ByteWriter): void {
-    const body = new Uint8Array(7 + this.data.length);
-    body[0] = ((this.encrypted ? 0x80 : 0) | (this.nid & 0x7f)) & 0xff;
-    body.set(this.dest.subarray(0, 4), 1);
-    body[1] = ((body[1] as number) & 0x7f) | (this.destFlag ? 0x80 : 0);
-    const word = (this.segmented ? 0x8000 : 0) | (this.seq & 0x7fff);
-    body[5] = word >> 8;
-    body[6] = word & 0xff;
-    body.set(this.data, 7);
+    const body = DevicePdu.layout.encode(this);
     this.mic = Mic.deviceMic(this.mac, body);
     writer.write(body);
     writer.write(this.mic);
   }
 
   static read(reader: ByteReader, context: Pick<DevicePdu, "mac">): DevicePdu {
-    const p = new DevicePdu(context.mac);
     const packet = reader.remainBytes();
     if (packet.length < DEVICE_PDU_DATA_LEN) {
       throw malformed(`DevicePdu should be at least ${DEVICE_PDU_DATA_LEN} bytes: ${packet.length}.`);
     }
-    const b0 = packet[0] as number;
-    p.encrypted = (b0 & 0x80) !== 0;
-    p.nid = b0 & 0x7f;
+    // The fixed fields fit the shortest packet, so the body reads whole before its checks.
+    const p = DevicePdu.layout.readInto(
+      new ByteReader(packet.subarray(0, packet.length - 2)),
+      new DevicePdu(context.mac),
+    );
     if (p.encrypted) throw markMalformedInput(new UnimplementedError("Not support encrypt for device pdu now."));
     if (p.nid !== DEVICE_PDU_NID) throw malformed("nid should be DEVICE_PDU(7)");
-    const dest = packet.slice(1, 5);
-    p.destFlag = ((dest[0] as number) & 0x80) !== 0;
-    dest[0] = (dest[0] as number) & 0x7f;
-    p.dest = dest;
-    const word = ((packet[5] as number) << 8) | (packet[6] as number);
-    p.segmented = (word & 0x8000) !== 0;
-    p.seq = word & 0x7fff;
     if (p.segmented) throw markMalformedInput(new UnimplementedError("Not support segment for device pdu now."));
-    p.data = packet.slice(7, packet.length - 2);
     p.mic = packet.slice(packet.length - 2);
     const calc = Mic.deviceMic(p.mac, packet.subarray(0, packet.length - 2));
     if (!ByteUtils.equals(calc, p.mic)) {

@@ -6,6 +6,7 @@ import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../util/error.ts";
+import { bytes, rest, u8, u16, WireLayout } from "../../util/wire_layout.ts";
 import { hexBounded } from "../struct/bounded_text.ts";
 import { DeviceUuid } from "./device_uuid.ts";
 
@@ -33,34 +34,36 @@ export class PassiveProxyPdu extends BinaryProtocol {
     return DeviceUuid.fromPassivePdu(this);
   }
 
+  /**
+   * The packet before its check value: the encrypted bit and the kind, the ttl, the MAC, the type and the message.
+   * The check value follows, a CRC over these bytes.
+   */
+  static readonly layout: WireLayout<PassiveProxyPdu> = new WireLayout(() => new PassiveProxyPdu())
+    .bits(1, [
+      ["encrypted", 1, (b) => b === 1, (on: boolean) => (on ? 1 : 0)],
+      ["nid", 7],
+    ])
+    .field("ttl", u8)
+    .field("mac", bytes(6))
+    .field("type", u16)
+    .field("payload", rest);
+
   override pack(writer: ByteWriter): void {
-    const body = new Uint8Array(10 + this.payload.length);
-    body[0] = ((this.encrypted ? 0x80 : 0) | (this.nid & 0x7f)) & 0xff;
-    body[1] = this.ttl & 0xff;
-    body.set(this.mac.subarray(0, 6), 2);
-    body[8] = (this.type >> 8) & 0xff;
-    body[9] = this.type & 0xff;
-    body.set(this.payload, 10);
+    const body = PassiveProxyPdu.layout.encode(this);
     this.mic = Mic.passiveMic(body);
     writer.write(body);
     writer.write(this.mic);
   }
 
   static read(reader: ByteReader): PassiveProxyPdu {
-    const p = new PassiveProxyPdu();
     const packet = reader.remainBytes();
     if (packet.length < MIN_LEN) {
       throw malformed(`PassiveProxyPdu should be at least ${MIN_LEN} bytes: ${packet.length}.`);
     }
-    const b0 = packet[0] as number;
-    p.encrypted = (b0 & 0x80) !== 0;
-    p.nid = b0 & 0x7f;
+    // The fixed fields fit the shortest packet, so the body reads whole before its checks.
+    const p = PassiveProxyPdu.layout.decode(packet.subarray(0, packet.length - 2));
     if (p.encrypted) throw markMalformedInput(new UnimplementedError("Not support encrypt for passive pdu now."));
     if (p.nid !== PASSIVE_PDU_NID) throw malformed("nid should be PASSIVE_PROXY_PDU(6)");
-    p.ttl = packet[1] as number;
-    p.mac = packet.slice(2, 8);
-    p.type = ((packet[8] as number) << 8) | (packet[9] as number);
-    p.payload = packet.slice(10, packet.length - 2);
     p.mic = packet.slice(packet.length - 2);
     const calc = Mic.passiveMic(packet.subarray(0, packet.length - 2));
     if (!ByteUtils.equals(calc, p.mic)) {

@@ -2,6 +2,7 @@ import { createCipheriv } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ShortIdType, UniId } from "../../base/struct/index.ts";
+import { ByteReader } from "../../util/bytes.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { PduConfig } from "../config.ts";
@@ -214,6 +215,45 @@ describe("NetworkPdu parse", () => {
           // The copy's payload is its own: the heard packet's bytes stay as they were.
           copy.pdu[0] = (copy.pdu[0] ?? 0) ^ 0xff;
           expect(hexOf(heard.pdu)).toBe(hexOf(NetworkPdu.decrypt(key, sent.encrypt()).pdu));
+        },
+      ),
+    );
+  });
+});
+
+describe("the hand-written packet reader and writer", () => {
+  const fields = (p: NetworkPdu) => [p.ttlBit, p.nid, p.segBit, p.ttl, p.seq, p.src, p.dst, hexOf(p.pdu)];
+
+  it("read every packet's fields as the declared layout reads the bytes before its check value", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 9, maxLength: 29 }), (bytes) => {
+        const hand = NetworkPdu.parse(bytes, ShortIdType.std, key.provider);
+        const declared = NetworkPdu.layout.readInto(
+          new ByteReader(bytes.subarray(0, bytes.length - 2)),
+          new NetworkPdu(key.provider),
+        );
+        expect(fields(hand)).toEqual(fields(declared));
+      }),
+    );
+  });
+
+  it("write every packet as the declared layout writes it, then its check value", () => {
+    fc.assert(
+      fc.property(
+        fc.record({
+          ttlBit: fc.boolean(),
+          nid: fc.integer({ min: 0, max: 0x7f }),
+          segBit: fc.boolean(),
+          ttl: fc.integer({ min: 0, max: 0x3ff }),
+          seq: fc.integer({ min: 0, max: 0xff }),
+          src: fc.integer({ min: 0, max: 0xffff }),
+          dst: fc.integer({ min: 0, max: 0xffff }),
+          pdu: fc.uint8Array({ maxLength: 20 }),
+        }),
+        (f) => {
+          const p = Object.assign(new NetworkPdu(key.provider), f);
+          const bytes = p.toBytes();
+          expect(hexOf(bytes.subarray(0, bytes.length - 2))).toBe(hexOf(NetworkPdu.layout.encode(p)));
         },
       ),
     );

@@ -5,6 +5,7 @@ import type { ShortId } from "../../base/struct/index.ts";
 import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/index.ts";
 import { BinaryFormatError, IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { rest, u8, u16, WireLayout } from "../../util/wire_layout.ts";
 import type { PduConfig } from "../config.ts";
 import { NetKey } from "../mesh/net_key.ts";
 import { Crypto } from "../security/crypto.ts";
@@ -260,6 +261,24 @@ export class NetworkPduSess {
   }
 }
 
+const flagBit = (b: number): boolean => b === 1;
+const bitOf = (on: boolean): number => (on ? 1 : 0);
+
+/** Bytes 1 and 2 of a packet with a short ttl: the segment bit, a 7-bit ttl, then an 8-bit sequence. */
+const shortTtl: WireLayout<NetworkPdu> = new WireLayout<NetworkPdu>()
+  .bits(1, [
+    ["segBit", 1, flagBit, bitOf],
+    ["ttl", 7],
+  ])
+  .field("seq", u8);
+
+/** Bytes 1 and 2 of a packet with an extended ttl: the segment bit, a 10-bit ttl and a 5-bit sequence. */
+const longTtl: WireLayout<NetworkPdu> = new WireLayout<NetworkPdu>().bits(2, [
+  ["segBit", 1, flagBit, bitOf],
+  ["ttl", 10],
+  ["seq", 5],
+]);
+
 // Shared by every new packet until it gets its own: neither is written in place.
 const NO_BYTES = new Uint8Array(0);
 const NO_MIC = new Uint8Array(2);
@@ -341,6 +360,26 @@ export class NetworkPdu {
       this.pdu = payload.slice();
     }
   }
+
+  /**
+   * The plain packet before its check value: the ttl bit and the NID, the segment bit, ttl and sequence (in the
+   * form the ttl bit tells), source, destination and the payload. The check value follows, computed over these
+   * bytes. `toBytes` and `parse` are hand-written forms of this layout, on the path of every packet heard; tests
+   * hold them to it.
+   */
+  static readonly layout: WireLayout<NetworkPdu> = new WireLayout<NetworkPdu>()
+    .bits(1, [
+      ["ttlBit", 1, flagBit, bitOf],
+      ["nid", 7],
+    ])
+    .versions(
+      "ttlBit",
+      (extended) => (extended ? longTtl : shortTtl),
+      () => new IllegalArgumentException("a ttl bit is set or clear"),
+    )
+    .field("src", u16)
+    .field("dst", u16)
+    .field("pdu", rest);
 
   /** The plain bytes; also stores the computed check value. */
   toBytes(): Uint8Array {

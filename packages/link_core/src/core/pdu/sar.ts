@@ -2,6 +2,7 @@
 // headers that ride in the payload of segmented network packets.
 
 import { BinaryFormatError, CryptoError, IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
+import { rest, type WireField, WireLayout } from "../../util/wire_layout.ts";
 import type { PduConfig } from "../config.ts";
 import { Mic } from "../security/mic.ts";
 import { bytesHex, type NetworkPduSess } from "./network_pdu.ts";
@@ -160,6 +161,18 @@ export function isSegmentAck(payload: Uint8Array): boolean {
   return ((payload[0] ?? 0) & 0x80) !== 0;
 }
 
+const NO_BYTES = new Uint8Array(0);
+
+/** The receiver's bitmap: four bytes, those a short acknowledgement leaves out read as 0; written as held. */
+const ackBitmap: WireField<Uint8Array> = {
+  read(reader) {
+    const ack = new Uint8Array(4);
+    ack.set(reader.read(Math.min(4, reader.remainingLength)));
+    return ack;
+  },
+  write: (writer, ack) => writer.write(ack),
+};
+
 /** One segment: a two-byte header and up to seven data bytes. */
 export class SegmentPdu {
   readonly ackFlag = false;
@@ -175,19 +188,23 @@ export class SegmentPdu {
     this.segment = segment;
   }
 
+  /** A clear acknowledgement bit, seqZero, the segment's index and the last index (5 bits each), then its data. */
+  static readonly layout: WireLayout<SegmentPdu> = new WireLayout(() => new SegmentPdu(0, 0, 0, NO_BYTES))
+    .bits(2, [
+      [null, 1, 0],
+      ["seqZero", 5],
+      ["seg", 5],
+      ["segN", 5],
+    ])
+    .field("segment", rest);
+
   toBytes(): Uint8Array {
-    const out = new Uint8Array(2 + this.segment.length);
-    out[0] = (this.seqZero << 2) | (this.seg >>> 3);
-    out[1] = ((this.seg & 7) << 5) | this.segN;
-    out.set(this.segment, 2);
-    return out;
+    return SegmentPdu.layout.encode(this);
   }
 
   static parse(bytes: Uint8Array): SegmentPdu {
     if (bytes.length < 2) throw new BinaryFormatError(`segment too short: ${bytes.length}`);
-    const b0 = bytes[0] ?? 0;
-    const b1 = bytes[1] ?? 0;
-    return new SegmentPdu((b0 >>> 2) & 0x1f, ((b0 & 3) << 3) | (b1 >>> 5), b1 & 0x1f, bytes.slice(2));
+    return SegmentPdu.layout.decode(bytes);
   }
 
   toString(): string {
@@ -206,18 +223,21 @@ export class SegmentAck {
     this.ack = ack;
   }
 
+  /** A set acknowledgement bit and seqZero (two low bits clear), then the four-byte bitmap. */
+  static readonly layout: WireLayout<SegmentAck> = new WireLayout(() => new SegmentAck(0, NO_BYTES))
+    .bits(1, [
+      [null, 1, 1],
+      ["seqZero", 5],
+    ])
+    .field("ack", ackBitmap);
+
   toBytes(): Uint8Array {
-    const out = new Uint8Array(1 + this.ack.length);
-    out[0] = 0x80 | (this.seqZero << 2);
-    out.set(this.ack, 1);
-    return out;
+    return SegmentAck.layout.encode(this);
   }
 
   static parse(bytes: Uint8Array): SegmentAck {
     if (bytes.length < 1) throw new BinaryFormatError("segment ack too short: 0");
-    const ack = new Uint8Array(4);
-    ack.set(bytes.subarray(1, 5));
-    return new SegmentAck(((bytes[0] ?? 0) >>> 2) & 0x1f, ack);
+    return SegmentAck.layout.decode(bytes);
   }
 
   toString(): string {

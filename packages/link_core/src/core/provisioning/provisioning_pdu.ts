@@ -7,6 +7,7 @@
 import { EnumCatalog, EnumInt } from "../../util/enum.ts";
 import { BinaryFormatError, IllegalArgumentException, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { bytes as byteRun, rest, u8, u24, type WireField, WireLayout } from "../../util/wire_layout.ts";
 import { type ProvisionerSettings, provSettings } from "../config.ts";
 import { Crypto } from "../security/crypto.ts";
 import { Mic } from "../security/mic.ts";
@@ -47,16 +48,16 @@ export class PbAdvtPdu {
     this.gpPdu = gpPdu;
   }
 
+  /** The packet type, the 24-bit link number, the transaction number, then the generic PDU to the end. */
+  static readonly layout: WireLayout<PbAdvtPdu> = new WireLayout(() => new PbAdvtPdu(0, 0, new Uint8Array(0)))
+    .field("nid", u8)
+    .field("linkId", u24)
+    .field("transId", u8)
+    .field("gpPdu", rest);
+
   /** The header and the generic PDU, without padding. */
   toBytes(): Uint8Array {
-    const out = new Uint8Array(PB_ADV_HEADER_SIZE + this.gpPdu.length);
-    out[0] = this.nid;
-    out[1] = (this.linkId >>> 16) & 0xff;
-    out[2] = (this.linkId >>> 8) & 0xff;
-    out[3] = this.linkId & 0xff;
-    out[4] = this.transId;
-    out.set(this.gpPdu, PB_ADV_HEADER_SIZE);
-    return out;
+    return PbAdvtPdu.layout.encode(this);
   }
 
   /** The bytes as sent: zero-padded to 18. A packet that would not fit is refused. */
@@ -73,8 +74,7 @@ export class PbAdvtPdu {
   /** Reads a received packet; fewer than 5 bytes are refused as malformed. */
   static decode(bytes: Uint8Array): PbAdvtPdu {
     if (bytes.length < PB_ADV_HEADER_SIZE) throw malformed(`link packet too short: ${bytes.length} bytes.`);
-    const linkId = ((bytes[1] as number) << 16) | ((bytes[2] as number) << 8) | (bytes[3] as number);
-    return new PbAdvtPdu(linkId, bytes[4] as number, bytes.slice(PB_ADV_HEADER_SIZE), bytes[0] as number);
+    return PbAdvtPdu.layout.decode(bytes);
   }
 
   /** The generic PDU this packet carries. */
@@ -133,6 +133,11 @@ export class LinkCloseReason extends EnumInt {
 /** The control field: the low two bits of a generic PDU's first byte. */
 export const Gpcf = { start: 0, ack: 1, continuation: 2, bearerControl: 3 } as const;
 
+/** At most `n` bytes, as many as there are; written as held. */
+function upTo(n: number): WireField<Uint8Array> {
+  return { read: (reader) => reader.read(Math.min(n, reader.remainingLength)), write: (writer, v) => writer.write(v) };
+}
+
 /** The first segment of a transaction: last segment index, total length, frame check and the first data. */
 export class TransStartPdu {
   readonly gpcf = Gpcf.start;
@@ -155,21 +160,28 @@ export class TransStartPdu {
     return Mic.gpFcs(pdu);
   }
 
+  /**
+   * The last segment's index above the control field, the total length, the frame check, then the data: as many
+   * bytes as the total length says, or as far as the bytes go (which strips a packet's padding).
+   */
+  static readonly layout: WireLayout<TransStartPdu> = new WireLayout(
+    () => new TransStartPdu(0, 0, 0, new Uint8Array(0)),
+  )
+    .bits(1, [
+      ["segN", 6],
+      [null, 2, Gpcf.start],
+    ])
+    .field("totalLen", u8)
+    .field("fcs", u8)
+    .fieldBy("data", (s) => upTo(s.totalLen));
+
   toBytes(): Uint8Array {
-    const out = new Uint8Array(3 + this.data.length);
-    out[0] = (this.segN << 2) | this.gpcf;
-    out[1] = this.totalLen;
-    out[2] = this.fcs;
-    out.set(this.data, 3);
-    return out;
+    return TransStartPdu.layout.encode(this);
   }
 
-  /** Reads the data as the total length says, or as far as the bytes go: this strips a packet's padding. */
   static decode(bytes: Uint8Array): TransStartPdu {
     if (bytes.length < 3) throw malformed(`transaction start too short: ${bytes.length} bytes.`);
-    const totalLen = bytes[1] as number;
-    const data = bytes.slice(3, 3 + Math.min(totalLen, bytes.length - 3));
-    return new TransStartPdu((bytes[0] as number) >>> 2, totalLen, bytes[2] as number, data);
+    return TransStartPdu.layout.decode(bytes);
   }
 
   toString(): string {
@@ -202,16 +214,23 @@ export class TransContinuePdu {
     this.data = data;
   }
 
+  /** The segment's index above the control field, then its data. */
+  static readonly layout: WireLayout<TransContinuePdu> = new WireLayout(
+    () => new TransContinuePdu(0, new Uint8Array(0)),
+  )
+    .bits(1, [
+      ["segIndex", 6],
+      [null, 2, Gpcf.continuation],
+    ])
+    .field("data", rest);
+
   toBytes(): Uint8Array {
-    const out = new Uint8Array(1 + this.data.length);
-    out[0] = (this.segIndex << 2) | this.gpcf;
-    out.set(this.data, 1);
-    return out;
+    return TransContinuePdu.layout.encode(this);
   }
 
   static decode(bytes: Uint8Array): TransContinuePdu {
     if (bytes.length < 1) throw malformed("transaction continuation without a header byte.");
-    return new TransContinuePdu((bytes[0] as number) >>> 2, bytes.slice(1));
+    return TransContinuePdu.layout.decode(bytes);
   }
 
   toString(): string {
@@ -242,16 +261,23 @@ export class TransProvBearerControl {
     return new TransProvBearerControl(BearerOpCode.LinkClose, Uint8Array.of((reason.value ?? 0) & 0xff));
   }
 
+  /** The 6-bit operation above the control field, then its parameters. */
+  static readonly layout: WireLayout<TransProvBearerControl> = new WireLayout(
+    () => new TransProvBearerControl(BearerOpCode.LinkOpen),
+  )
+    .bits(1, [
+      ["opCode", 6, BearerOpCode.fromValue, (o: BearerOpCode) => o.value ?? 0],
+      [null, 2, Gpcf.bearerControl],
+    ])
+    .field("param", rest);
+
   toBytes(): Uint8Array {
-    const out = new Uint8Array(1 + this.param.length);
-    out[0] = (((this.opCode.value ?? 0) & 0x3f) << 2) | this.gpcf;
-    out.set(this.param, 1);
-    return out;
+    return TransProvBearerControl.layout.encode(this);
   }
 
   static decode(bytes: Uint8Array): TransProvBearerControl {
     if (bytes.length < 1) throw malformed("bearer control without a header byte.");
-    return new TransProvBearerControl(BearerOpCode.fromValue((bytes[0] as number) >>> 2), bytes.slice(1));
+    return TransProvBearerControl.layout.decode(bytes);
   }
 
   toString(): string {
@@ -315,8 +341,12 @@ export class ProvPduFail implements ProvisioningPduBytes {
   }
 
   /** The type byte, then the code: the PDU as a device sends it. */
+  static readonly layout: WireLayout<ProvPduFail> = new WireLayout(() => new ProvPduFail(0))
+    .bits(1, [[null, 8, ProvPduType.fail]])
+    .field("code", u8);
+
   toBytes(): Uint8Array {
-    return Uint8Array.of(this.type, this.code);
+    return ProvPduFail.layout.encode(this);
   }
 
   toString(): string {
@@ -337,12 +367,16 @@ export class ProvPduFastRandomKey implements ProvisioningPduBytes {
     this.second = second;
   }
 
+  /** The type byte, then the two fields. */
+  static readonly layout: WireLayout<ProvPduFastRandomKey> = new WireLayout(
+    () => new ProvPduFastRandomKey(new Uint8Array(8), new Uint8Array(4)),
+  )
+    .bits(1, [[null, 8, ProvPduType.fastRandomKey]])
+    .field("first", byteRun(8))
+    .field("second", byteRun(4));
+
   toBytes(): Uint8Array {
-    const out = new Uint8Array(13);
-    out[0] = this.type;
-    out.set(this.first.subarray(0, 8), 1);
-    out.set(this.second.subarray(0, 4), 9);
-    return out;
+    return ProvPduFastRandomKey.layout.encode(this);
   }
 
   toString(): string {
@@ -359,11 +393,15 @@ export class ProvPduFastComplete implements ProvisioningPduBytes {
     this.confirmation = confirmation;
   }
 
+  /** The type byte, then the 8-byte confirmation. */
+  static readonly layout: WireLayout<ProvPduFastComplete> = new WireLayout(
+    () => new ProvPduFastComplete(new Uint8Array(8)),
+  )
+    .bits(1, [[null, 8, ProvPduType.fastComplete]])
+    .field("confirmation", byteRun(8));
+
   toBytes(): Uint8Array {
-    const out = new Uint8Array(9);
-    out[0] = this.type;
-    out.set(this.confirmation.subarray(0, 8), 1);
-    return out;
+    return ProvPduFastComplete.layout.encode(this);
   }
 
   toString(): string {
@@ -373,9 +411,10 @@ export class ProvPduFastComplete implements ProvisioningPduBytes {
 
 export type DeviceProvisioningPdu = ProvPduFail | ProvPduFastRandomKey | ProvPduFastComplete;
 
-function body(bytes: Uint8Array, length: number, what: string): Uint8Array {
+/** A PDU of `length` bytes after its type byte; a shorter one is refused, bytes after it are not read. */
+function ofLength<T extends object>(bytes: Uint8Array, length: number, what: string, layout: WireLayout<T>): T {
   if (bytes.length < 1 + length) throw malformed(`${what} too short: ${bytes.length} bytes.`);
-  return bytes.slice(1, 1 + length);
+  return layout.decode(bytes);
 }
 
 /**
@@ -387,13 +426,11 @@ export function parseProvisioningPdu(bytes: Uint8Array): DeviceProvisioningPdu |
   const type = (bytes[0] as number) & 0x3f;
   switch (type) {
     case ProvPduType.fail:
-      return new ProvPduFail(body(bytes, 1, "ProvPduFail")[0] as number);
-    case ProvPduType.fastRandomKey: {
-      const b = body(bytes, 12, "ProvPduFastRandomKey");
-      return new ProvPduFastRandomKey(b.slice(0, 8), b.slice(8, 12));
-    }
+      return ofLength(bytes, 1, "ProvPduFail", ProvPduFail.layout);
+    case ProvPduType.fastRandomKey:
+      return ofLength(bytes, 12, "ProvPduFastRandomKey", ProvPduFastRandomKey.layout);
     case ProvPduType.fastComplete:
-      return new ProvPduFastComplete(body(bytes, 8, "ProvPduFastComplete"));
+      return ofLength(bytes, 8, "ProvPduFastComplete", ProvPduFastComplete.layout);
     default:
       Log.w("ProvisioningPdu", () => `ignored ProvisioningPdu type: ${hexN(type)}.`);
       return undefined;

@@ -19,6 +19,7 @@ import { Log } from "../../util/log.ts";
 import { randomBytes } from "../../util/random.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import { SqlWhereObj, toList } from "../../util/storage/index.ts";
+import { bytes, lengthPrefixedBytes, WireLayout } from "../../util/wire_layout.ts";
 import type { JsonMap } from "../data/comm_property.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { malformedJson } from "../data/malformed.ts";
@@ -321,18 +322,16 @@ export class SingleKeyInfo extends BinaryProtocol {
     return k;
   }
 
+  static readonly layout: WireLayout<SingleKeyInfo> = new WireLayout(() => new SingleKeyInfo())
+    .field("keyId", bytes(4))
+    .field("key", lengthPrefixedBytes);
+
   override pack(writer: ByteWriter): void {
-    writer.write(this.keyId);
-    writer.writeUint8(this.key.length & 0xff);
-    writer.write(this.key);
+    SingleKeyInfo.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): SingleKeyInfo {
-    const k = new SingleKeyInfo();
-    k.keyId = reader.read(4).slice();
-    const n = reader.readUint8();
-    k.key = reader.read(n).slice();
-    return k;
+    return SingleKeyInfo.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): SingleKeyInfo {

@@ -3,15 +3,17 @@
 import { PublishSubscriptEnableFlag } from "../../base/protocol/access/publish_subscript.ts";
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { PubSubTransfer } from "../../base/protocol/access/tag/tag_transfer.ts";
-import { readTagId, type TagList, writeTagId } from "../../base/protocol/access/tag.ts";
+import type { TagList } from "../../base/protocol/access/tag.ts";
 import type { UniId } from "../../base/struct/index.ts";
 import { ShortId, ShortIdCsr, type ShortIdType, Tag } from "../../base/struct/index.ts";
+import { tagIdField } from "../../base/struct/tag_fields.ts";
 import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { mapped, nested, u8, u16, type WireField, WireLayout } from "../../util/wire_layout.ts";
 import { CommProperty, type JsonMap } from "./comm_property.ts";
 import { IdEntityType } from "./id_entity.enum.ts";
 import { asMalformedBytes, kindOf, malformedJson } from "./malformed.ts";
@@ -32,6 +34,40 @@ function unitTags(transfer: PubSubTransfer | null): TagList | null {
 function destPositionOf(transfer: PubSubTransfer | null): number | null {
   return unitTags(transfer)?.getUint(TagId.DestPositionIndex) ?? null;
 }
+
+/** The enable byte; a config without one cannot be written. */
+const enableFlagField: WireField<PublishSubscriptEnableFlag | null> = mapped(
+  u8,
+  (v) => new PublishSubscriptEnableFlag(v),
+  (f) => {
+    if (f === null) throw new IllegalArgumentException("PublishSubscriptConfig needs its enable flag before packing.");
+    return f.value & 0xff;
+  },
+);
+
+/** The transfer rule of the config's tag: read for that tag, and written with that tag as its own. */
+function transferOf(c: PublishSubscriptConfig): WireField<PubSubTransfer | null> {
+  return {
+    read(reader) {
+      try {
+        return PubSubTransfer.read(reader, { tagId: c.tagId });
+      } catch (e) {
+        throw asMalformedBytes(e, "a publish/subscribe transfer");
+      }
+    },
+    write(writer, t) {
+      if (t === null) return;
+      t.tagId = c.tagId;
+      t.pack(writer);
+    },
+  };
+}
+
+/** What follows the enable byte when it names a tag (pubTag or subTag): the tag id and its transfer rule. */
+const withTransfer: WireLayout<PublishSubscriptConfig> = new WireLayout<PublishSubscriptConfig>()
+  .field("tagId", tagIdField)
+  .fieldBy("transfer", transferOf);
+const noTransfer: WireLayout<PublishSubscriptConfig> = new WireLayout<PublishSubscriptConfig>();
 
 export class PublishSubscriptConfig extends BinaryProtocol {
   tagId: number = TagId.TAG_STOP;
@@ -92,30 +128,21 @@ export class PublishSubscriptConfig extends BinaryProtocol {
     return d === unitIndex || (options.strict !== true && d === null);
   }
 
+  /** The enable byte, then the tag and its transfer rule when the byte names a tag. */
+  static readonly layout: WireLayout<PublishSubscriptConfig> = new WireLayout(() => new PublishSubscriptConfig())
+    .field("enableFlag", enableFlagField)
+    .versions(
+      "enableFlag",
+      (f) => (f !== null && (f.pubTag || f.subTag) ? withTransfer : noTransfer),
+      () => new IllegalArgumentException("PublishSubscriptConfig needs its enable flag before packing."),
+    );
+
   pack(writer: ByteWriter): void {
-    const f = this.flag;
-    if (f === null) throw new IllegalArgumentException("PublishSubscriptConfig needs its enable flag before packing.");
-    writer.writeUint8(f.value & 0xff);
-    if (!this.existTransfer) return;
-    writeTagId(writer, this.tagId);
-    const t = this.transfer;
-    if (t === null) return;
-    t.tagId = this.tagId;
-    t.pack(writer);
+    PublishSubscriptConfig.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): PublishSubscriptConfig {
-    const c = new PublishSubscriptConfig();
-    c.flag = new PublishSubscriptEnableFlag(reader.readUint8());
-    if (!c.existTransfer) return c;
-    const tagId = readTagId(reader);
-    c.tagId = tagId;
-    try {
-      c.transfer = PubSubTransfer.read(reader, { tagId });
-    } catch (e) {
-      throw asMalformedBytes(e, "a publish/subscribe transfer");
-    }
-    return c;
+    return PublishSubscriptConfig.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): PublishSubscriptConfig {
@@ -146,6 +173,31 @@ export interface PubSubTarget {
 /** What a publish/subscribe item read from bytes takes besides them; see `PublishSubscriptItem.read`. */
 export type PubSubItemContext = Pick<PublishSubscriptItem, "shortIdType"> &
   Partial<Pick<PublishSubscriptItem, "networkId" | "id" | "prop" | "createUtc">>;
+
+/** The address kind an item is packed and parsed in; an item without one can be neither. */
+function addressKindOf(item: PublishSubscriptItem): ShortIdType {
+  const t = item.shortIdType;
+  if (t === undefined) throw new RuntimeException("Should provide shortIdType first.");
+  return t;
+}
+
+/** A 16-bit address of kind `type`; none is written as 0xFFFF. */
+function addressIn(type: ShortIdType): WireField<ShortId | null | undefined> {
+  return mapped(
+    u16,
+    (raw) => ShortId.from(raw, { type }),
+    (s) => (s === null || s === undefined ? 0xffff : s.toType(type).rawShortId & 0xffff),
+  );
+}
+
+/** A number that an unset field writes as `absent`. */
+function orDefault(field: WireField<number>, absent: number): WireField<number | undefined> {
+  return mapped(
+    field,
+    (v) => v,
+    (v) => v ?? absent,
+  );
+}
 
 export class PublishSubscriptItem extends BinaryProtocol {
   networkId: UniId | undefined;
@@ -255,18 +307,19 @@ export class PublishSubscriptItem extends BinaryProtocol {
   }
 
   private needType(): ShortIdType {
-    const t = this.shortIdType;
-    if (t === undefined) throw new RuntimeException("Should provide shortIdType first.");
-    return t;
+    return addressKindOf(this);
   }
 
+  /** The slot, the global id, the address in the item's address kind, then the config. */
+  static readonly layout: WireLayout<PublishSubscriptItem> = new WireLayout<PublishSubscriptItem>()
+    .field("position", orDefault(u8, 255))
+    .field("globalId", orDefault(u16, 0xffff))
+    .fieldBy("shortId", (item) => addressIn(addressKindOf(item)))
+    .field("config", nested(PublishSubscriptConfig));
+
   pack(writer: ByteWriter): void {
-    const type = this.needType();
-    writer.writeUint8((this.position ?? 255) & 0xff);
-    writer.writeUint16((this.globalId ?? 0xffff) & 0xffff);
-    const s = this.shortId;
-    writer.writeUint16(s === null || s === undefined ? 0xffff : s.toType(type).rawShortId & 0xffff);
-    this.config.pack(writer);
+    this.needType();
+    PublishSubscriptItem.layout.write(writer, this);
   }
 
   /**
@@ -280,12 +333,8 @@ export class PublishSubscriptItem extends BinaryProtocol {
     item.id = context.id;
     if (context.prop !== undefined) item.prop = context.prop;
     if (context.createUtc !== undefined) item.createUtc = context.createUtc;
-    const type = item.needType();
-    item.position = reader.readUint8();
-    item.globalId = reader.readUint16();
-    item.shortId = ShortId.from(reader.readUint16(), { type });
-    item.config = PublishSubscriptConfig.read(reader);
-    return item;
+    item.needType();
+    return PublishSubscriptItem.layout.readInto(reader, item);
   }
 
   static decode(bytes: Uint8Array, context: PubSubItemContext): PublishSubscriptItem {

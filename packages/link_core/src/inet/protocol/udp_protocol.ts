@@ -16,6 +16,17 @@ import { EnumCatalog, EnumInt } from "../../util/enum.ts";
 import { BinaryFormatError, IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
 import { randomBytes } from "../../util/random.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
+import {
+  lengthPrefixedBytes,
+  mapped,
+  rest,
+  u8,
+  u16,
+  u32,
+  u40,
+  type WireField,
+  WireLayout,
+} from "../../util/wire_layout.ts";
 import { keyIdText } from "../keys.ts";
 
 /** First byte of a message datagram. */
@@ -91,11 +102,48 @@ export function networkPduFlagText(flag: NetworkPduFlag): string {
   );
 }
 
-/** Writes the bytes of a field that must have an exact length. */
-function writeExact(writer: ByteWriter, bytes: Uint8Array, n: number, what: string): void {
-  if (bytes.length !== n) throw new IllegalArgumentException(`${what} should be ${n} bytes, not: ${bytes.length}.`);
-  writer.write(bytes);
+/** A field of exactly `n` bytes: one of another length is refused when written, naming the field. */
+function exactBytes(n: number, what: string): WireField<Uint8Array> {
+  return {
+    read: (reader) => reader.read(n),
+    write(writer, bytes) {
+      if (bytes.length !== n) throw new IllegalArgumentException(`${what} should be ${n} bytes, not: ${bytes.length}.`);
+      writer.write(bytes);
+    },
+  };
 }
+
+/** The version switch of the session and network PDUs: any 2.x version has the one layout `v2`. */
+function version2x<T extends object>(v2: WireLayout<T>): (version: number) => WireLayout<T> | undefined {
+  return (v) => (AccessProtocolVersion.isCompatible(v) ? v2 : undefined);
+}
+
+/** The refusal of a session or network PDU of a version other than 2.x. */
+function not2x(layer: string): (version: number) => Error {
+  return (v) => notSupport(`${layer} only support version 2.x, invalid: ${hex(v)}`);
+}
+
+/** The type of a session PDU: only `udpNetwork` is spoken. */
+const sessPduType: WireField<UdpPduType> = mapped(
+  u8,
+  (v) => {
+    const type = UdpPduType.ofReceived(v);
+    if (type.value !== UdpPduType.udpNetwork.value) {
+      throw notSupport(`udp only support pdu type: ${UdpPduType.udpNetwork}, invalid: ${type}`);
+    }
+    return type;
+  },
+  (type) => type.value ?? 0,
+);
+
+/** The header tags of a network PDU, which always end with the stop tag. */
+const headerTagList: WireField<TagList> = {
+  read: (reader) => TagList.read(reader, { stop: true }),
+  write(writer, tags) {
+    tags.stop = true;
+    tags.pack(writer);
+  },
+};
 
 /** The inner layer of a message datagram: the session key's id, the network id, the IV and the ciphertext. */
 export class UdpSessionPdu extends BinaryProtocol {
@@ -128,17 +176,24 @@ export class UdpSessionPdu extends BinaryProtocol {
    * they are the bytes as read; for a built one they are fixed the first time they are asked for.
    */
   get header(): Uint8Array {
-    if (this.fixedHeader === undefined) {
-      const w = new Writer(64);
-      w.writeUint8(this.version);
-      writeExact(w, this.keyId, 4, "UdpSessPdu keyId");
-      w.writeLByte(this.networkId);
-      w.writeLByte(this.iv);
-      w.writeUint8(this.type.value ?? 0);
-      this.fixedHeader = w.toBytes();
-    }
+    if (this.fixedHeader === undefined) this.fixedHeader = UdpSessionPdu.headerLayout.encode(this);
     return this.fixedHeader;
   }
+
+  /** The header: a 2.x version, the session key's id, the network id and the IV with their lengths, the type. */
+  static readonly headerLayout: WireLayout<UdpSessionPdu> = new WireLayout(() => new UdpSessionPdu())
+    .field("version", u8)
+    .versions(
+      "version",
+      version2x(
+        new WireLayout<UdpSessionPdu>()
+          .field("keyId", exactBytes(4, "UdpSessPdu keyId"))
+          .field("networkId", lengthPrefixedBytes)
+          .field("iv", lengthPrefixedBytes)
+          .field("type", sessPduType),
+      ),
+      not2x("UdpSessPdu"),
+    );
 
   pack(writer: ByteWriter): void {
     writer.write(this.header);
@@ -147,29 +202,13 @@ export class UdpSessionPdu extends BinaryProtocol {
 
   /** Reads to the end of the reader: the payload is everything after the header. */
   static read(reader: ByteReader): UdpSessionPdu {
-    const p = new UdpSessionPdu();
     const bytes = reader.remainBytes();
     const r = new ByteReader(bytes);
-    const version = r.readUint8();
-    if (!AccessProtocolVersion.isCompatible(version)) {
-      throw notSupport(`UdpSessPdu only support version 2.x, invalid: ${hex(version)}`);
-    }
-    const keyId = r.read(4);
-    const networkId = r.readLByte();
-    const iv = r.readLByte();
-    const type = UdpPduType.ofReceived(r.readUint8());
-    if (type.value !== UdpPduType.udpNetwork.value) {
-      throw notSupport(`udp only support pdu type: ${UdpPduType.udpNetwork}, invalid: ${type}`);
-    }
+    const p = UdpSessionPdu.headerLayout.read(r);
     // The network id names a UniId and the IV feeds AES-CBC: both have one length only.
-    if (networkId.length !== 16)
-      throw new BinaryFormatError(`UdpSessPdu networkId should be 16 bytes: ${networkId.length}`);
-    if (iv.length !== 16) throw new BinaryFormatError(`UdpSessPdu iv should be 16 bytes: ${iv.length}`);
-    p.version = version;
-    p.keyId = keyId;
-    p.networkId = networkId;
-    p.iv = iv;
-    p.type = type;
+    if (p.networkId.length !== 16)
+      throw new BinaryFormatError(`UdpSessPdu networkId should be 16 bytes: ${p.networkId.length}`);
+    if (p.iv.length !== 16) throw new BinaryFormatError(`UdpSessPdu iv should be 16 bytes: ${p.iv.length}`);
     p.fixedHeader = bytes.slice(0, r.offset);
     p.payload = r.remainBytes();
     return p;
@@ -291,23 +330,41 @@ export class UdpNetworkPdu extends BinaryProtocol {
   get header(): Uint8Array {
     if (this.fixedHeader === undefined) {
       this.fixRtcSeq();
-      const w = new Writer(64);
-      w.writeUint8(this.version);
-      writeExact(w, this.networkId, 16, "UdpNetworkPdu networkId");
-      w.writeUint32(this.srcSId);
-      w.writeLByte(this.srcExt);
-      w.writeUint32(this.dstSId);
-      w.writeLByte(this.dstExt);
-      w.writeUint40(this.rtc);
-      w.writeUint16(this.seq);
-      writeExact(w, this.keyId, 4, "UdpNetworkPdu keyId");
-      w.writeUint16(this.flag.value);
-      this.headerTags.stop = true;
-      this.headerTags.pack(w);
-      this.fixedHeader = w.toBytes();
+      this.fixedHeader = UdpNetworkPdu.headerLayout.encode(this);
     }
     return this.fixedHeader;
   }
+
+  /**
+   * The header: a 2.x version, the network id, source and destination each with its extra bytes, the time and
+   * sequence, the network key's id, the flag and the header tags up to their stop tag.
+   */
+  static readonly headerLayout: WireLayout<UdpNetworkPdu> = new WireLayout(() => new UdpNetworkPdu())
+    .field("version", u8)
+    .versions(
+      "version",
+      version2x(
+        new WireLayout<UdpNetworkPdu>()
+          .field("networkId", exactBytes(16, "UdpNetworkPdu networkId"))
+          .field("srcSId", u32)
+          .field("srcExt", lengthPrefixedBytes)
+          .field("dstSId", u32)
+          .field("dstExt", lengthPrefixedBytes)
+          .field("rtc", u40)
+          .field("seq", u16)
+          .field("keyId", exactBytes(4, "UdpNetworkPdu keyId"))
+          .field(
+            "flag",
+            mapped(
+              u16,
+              (v) => new NetworkPduFlag(v),
+              (f) => f.value,
+            ),
+          )
+          .field("headerTags", headerTagList),
+      ),
+      not2x("UdpNetworkPdu"),
+    );
 
   pack(writer: ByteWriter): void {
     writer.write(this.header);
@@ -316,38 +373,13 @@ export class UdpNetworkPdu extends BinaryProtocol {
 
   /** Reads to the end of the reader: the payload is everything after the header tags. */
   static read(reader: ByteReader): UdpNetworkPdu {
-    const p = new UdpNetworkPdu();
     const bytes = reader.remainBytes();
     const r = new ByteReader(bytes);
-    const version = r.readUint8();
-    if (!AccessProtocolVersion.isCompatible(version)) {
-      throw notSupport(`UdpNetworkPdu only support version 2.x, invalid: ${hex(version)}`);
-    }
-    const networkId = r.read(16);
-    const srcSId = r.readUint32();
-    const srcExt = r.readLByte();
-    const dstSId = r.readUint32();
-    const dstExt = r.readLByte();
-    const rtc = r.readUint40();
-    const seq = r.readUint16();
-    const keyId = r.read(4);
-    const flag = new NetworkPduFlag(r.readUint16());
-    const tags = TagList.read(r, { stop: true });
+    const p = UdpNetworkPdu.headerLayout.read(r);
     const headerLen = r.offset;
     const payload = r.remainBytes();
     // The header tags end with the stop tag; without it they ran to the end and left no message.
     if (payload.length === 0) throw new BinaryFormatError("UdpNetworkPdu carries no encrypted message");
-    p.version = version;
-    p.networkId = networkId;
-    p.srcSId = srcSId;
-    p.srcExt = srcExt;
-    p.dstSId = dstSId;
-    p.dstExt = dstExt;
-    p.rtc = rtc;
-    p.seq = seq;
-    p.keyId = keyId;
-    p.flag = flag;
-    p.headerTags = tags;
     p.rtcSeqFixed = true;
     p.fixedHeader = bytes.slice(0, headerLen);
     p.payload = payload;
@@ -363,6 +395,18 @@ export class UdpNetworkPdu extends BinaryProtocol {
     );
   }
 }
+
+/** The first byte of a temporary datagram; another is refused. */
+const tempPreamble: WireField<number> = mapped(
+  u8,
+  (preamble) => {
+    if (preamble !== TEMP_PREAMBLE) {
+      throw new BinaryFormatError(`udp only support preamble(${hex(TEMP_PREAMBLE)}), invalid: ${hex(preamble)}`);
+    }
+    return preamble;
+  },
+  (preamble) => preamble,
+);
 
 /** A temporary datagram: raw mesh packets (type 0) or gateway information (type 2) of one network. */
 export class TempUdpPdu extends BinaryProtocol {
@@ -392,30 +436,22 @@ export class TempUdpPdu extends BinaryProtocol {
     return routingKeyOf(this.networkId);
   }
 
+  /** The preamble, version 2, the type, the network's 8-byte key id and the data to the end. */
+  static readonly layout: WireLayout<TempUdpPdu> = new WireLayout(() => new TempUdpPdu())
+    .field("preamble", tempPreamble)
+    .field("version", u8)
+    .versions(
+      "version",
+      (v) => (v === TEMP_PDU_VERSION ? tempV2 : undefined),
+      (v) => notSupport(`udp only support version 2, invalid: ${hex(v)}`),
+    );
+
   pack(writer: ByteWriter): void {
-    writer.writeUint8(this.preamble);
-    writer.writeUint8(this.version);
-    writer.writeUint8(this.type);
-    writeExact(writer, this.networkId, 8, "TempUdpPdu networkId");
-    writer.write(this.networkPdu);
+    TempUdpPdu.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): TempUdpPdu {
-    const p = new TempUdpPdu();
-    const preamble = reader.readUint8();
-    if (preamble !== TEMP_PREAMBLE) {
-      throw new BinaryFormatError(`udp only support preamble(${hex(TEMP_PREAMBLE)}), invalid: ${hex(preamble)}`);
-    }
-    const version = reader.readUint8();
-    if (version !== TEMP_PDU_VERSION) throw notSupport(`udp only support version 2, invalid: ${hex(version)}`);
-    const type = reader.readUint8();
-    const networkId = reader.read(8);
-    p.preamble = preamble;
-    p.version = version;
-    p.type = type;
-    p.networkId = networkId;
-    p.networkPdu = reader.remainBytes();
-    return p;
+    return TempUdpPdu.layout.read(reader);
   }
 
   override toString(): string {
@@ -425,6 +461,12 @@ export class TempUdpPdu extends BinaryProtocol {
     );
   }
 }
+
+/** The fields of a temporary datagram of version 2 after its version. */
+const tempV2: WireLayout<TempUdpPdu> = new WireLayout<TempUdpPdu>()
+  .field("type", u8)
+  .field("networkId", exactBytes(8, "TempUdpPdu networkId"))
+  .field("networkPdu", rest);
 
 /** The 8-byte key id of a mesh network key as the integer that routes its temporary datagrams. */
 export function routingKeyOf(keyId: Uint8Array): bigint {

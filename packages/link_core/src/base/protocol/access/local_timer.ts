@@ -4,6 +4,7 @@ import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { ByteUtils, IntUtils } from "../../../util/bytes_ints.ts";
 import { Log } from "../../../util/log.ts";
+import { enumCode, rest, u8, u32, WireLayout } from "../../../util/wire_layout.ts";
 import { instantOf, localZoneId, wallTimeOf } from "../../../util/zoned_time.ts";
 import { CmdId } from "../access_catalogue.ts";
 import { isTagListCmd } from "../cmd_id_ext.ts";
@@ -119,20 +120,19 @@ export class LocalTimerItemStatus extends BinaryProtocol {
     return ClockConfig.isClock(this.time);
   }
 
+  /** The slot, the start (a clock word or UTC seconds), the command, and its arguments to the end. */
+  static readonly layout: WireLayout<LocalTimerItemStatus> = new WireLayout(() => new LocalTimerItemStatus())
+    .field("position", u8)
+    .field("time", u32)
+    .field("cmdId", enumCode(u8, CmdId.fromValue))
+    .field("args", rest);
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint8(this.position & 0xff);
-    writer.writeUint32(this.time >>> 0);
-    writer.writeUint8((this.cmdId.value ?? 0) & 0xff);
-    writer.write(this.args);
+    LocalTimerItemStatus.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): LocalTimerItemStatus {
-    const t = new LocalTimerItemStatus();
-    t.position = reader.readUint8();
-    t.time = reader.readUint32();
-    t.cmdId = CmdId.fromValue(reader.readUint8());
-    t.args = reader.remainBytes().slice();
-    return t;
+    return LocalTimerItemStatus.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): LocalTimerItemStatus {

@@ -5,7 +5,18 @@ import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import { i8, mapped, nested, u8, u16, u40, uint, type WireField, WireLayout } from "../../../util/wire_layout.ts";
+import {
+  i8,
+  mapped,
+  nested,
+  repeated,
+  u8,
+  u16,
+  u40,
+  uint,
+  type WireField,
+  WireLayout,
+} from "../../../util/wire_layout.ts";
 import { joinBounded } from "../../struct/bounded_text.ts";
 import { BitInt, ShortId } from "../../struct/index.ts";
 import { TagId } from "./tag/defines.ts";
@@ -184,6 +195,29 @@ export class ReplyOnline extends BinaryProtocol {
   }
 }
 
+/** One gateway's clock entry: its 32-bit address and its time in seconds (40 bits). */
+const gatewayUtc: WireField<{ shortId: ShortId | null; utc: number }> = {
+  read(reader) {
+    const raw = reader.readUint32();
+    const utc = reader.readUint40();
+    // One gateway with an address of an unknown kind must not cost the clocks of the others.
+    try {
+      return { shortId: ShortId.from(raw), utc };
+    } catch (e) {
+      Log.w("ShortIdUtc", () => `skip entry: ${e}`);
+      return { shortId: null, utc };
+    }
+  },
+  write(writer, { shortId, utc }) {
+    // A placeholder address has no 32-bit form that reads back as itself.
+    if (shortId === null || shortId.rawShortId < 0) {
+      throw new IllegalArgumentException(`ShortIdUtc cannot carry address: ${shortId}`);
+    }
+    writer.writeUint32(shortId.rawShortId >>> 0);
+    writer.writeUint40(utc);
+  },
+};
+
 /** The clock report of gateways: a role byte, then per gateway a 32-bit address and a 40-bit time in seconds. */
 export class ShortIdUtc extends BinaryProtocol {
   role = new MessageRoleFlag(0);
@@ -194,34 +228,26 @@ export class ShortIdUtc extends BinaryProtocol {
     this.utc.set(shortId.key, { shortId, utc: utcSeconds });
   }
 
+  /** The role byte, then the gateways' entries to the end; a tail too short for a whole entry is left unread. */
+  static readonly layout: WireLayout<ShortIdUtc> = new WireLayout(() => new ShortIdUtc()).field("role", roleFlag).field(
+    "utc",
+    mapped(
+      repeated(gatewayUtc, { itemSize: 9 }),
+      (entries) => {
+        const utc = new Map<string, { shortId: ShortId; utc: number }>();
+        for (const e of entries) if (e.shortId !== null) utc.set(e.shortId.key, { shortId: e.shortId, utc: e.utc });
+        return utc;
+      },
+      (utc) => [...utc.values()],
+    ),
+  );
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint8(this.role.value & 0xff);
-    for (const { shortId, utc } of this.utc.values()) {
-      // A placeholder address has no 32-bit form that reads back as itself.
-      if (shortId.rawShortId < 0) throw new IllegalArgumentException(`ShortIdUtc cannot carry address: ${shortId}`);
-      writer.writeUint32(shortId.rawShortId >>> 0);
-      writer.writeUint40(utc);
-    }
+    ShortIdUtc.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): ShortIdUtc {
-    const u = new ShortIdUtc();
-    u.role = new MessageRoleFlag(reader.readUint8());
-    u.utc = new Map();
-    while (reader.remainingLength > 8) {
-      const raw = reader.readUint32();
-      const utc = reader.readUint40();
-      // One gateway with an address of an unknown kind must not cost the clocks of the others.
-      let id: ShortId | null;
-      try {
-        id = ShortId.from(raw);
-      } catch (e) {
-        Log.w("ShortIdUtc", () => `skip entry: ${e}`);
-        continue;
-      }
-      if (id !== null) u.utc.set(id.key, { shortId: id, utc });
-    }
-    return u;
+    return ShortIdUtc.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): ShortIdUtc {

@@ -3,8 +3,10 @@
 import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { Log } from "../../../util/log.ts";
+import { terminated, WireLayout } from "../../../util/wire_layout.ts";
 import { joinBounded } from "../../struct/bounded_text.ts";
-import { readTagId, TAG_STOP, writeTagId } from "../../struct/index.ts";
+import { TAG_STOP } from "../../struct/index.ts";
+import { tagIdField } from "../../struct/tag_fields.ts";
 import { tagIdDef, tagIdDefRaw } from "./tag/data_defines.ts";
 import { TagId } from "./tag/defines.ts";
 
@@ -18,14 +20,14 @@ export class TagIdList extends BinaryProtocol {
 
   /** The ids read up to and including the first `TAG_STOP`; the end of the bytes reads as `TAG_STOP`. */
   static read(reader: ByteReader): TagIdList {
-    const ids: number[] = [];
-    for (;;) {
-      const id = readTagId(reader);
-      ids.push(id);
-      if (id === TAG_STOP) break;
-    }
-    return new TagIdList(ids);
+    return TagIdList.layout.read(reader);
   }
+
+  /** The ids up to and including the stop id, which the end of the bytes also reads as. */
+  static readonly layout: WireLayout<TagIdList> = new WireLayout(() => new TagIdList()).field(
+    "ids",
+    terminated(tagIdField, (id) => id === TAG_STOP, TAG_STOP),
+  );
 
   static decode(bytes: Uint8Array): TagIdList {
     return decodeProtocol(bytes, TagIdList.read);
@@ -129,11 +131,7 @@ export class TagIdList extends BinaryProtocol {
   }
 
   pack(writer: ByteWriter): void {
-    for (const id of this.ids) {
-      if (id === TAG_STOP) break;
-      writeTagId(writer, id);
-    }
-    writeTagId(writer, TAG_STOP);
+    TagIdList.layout.write(writer, this);
   }
 
   equals(other: unknown): boolean {

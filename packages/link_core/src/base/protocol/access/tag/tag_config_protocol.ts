@@ -11,6 +11,7 @@ import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
 import { roundHalfAwayFromZero } from "../../../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../../../util/error.ts";
+import { enumCode, i8, mapped, u8, WireLayout } from "../../../../util/wire_layout.ts";
 import { BitInt, ProtocolVersion } from "../../../struct/index.ts";
 import { LowTemp } from "../low_power.ts";
 import { tagIdDef } from "./data_defines.ts";
@@ -64,6 +65,9 @@ export class IdentityMethod extends enumInt((): EnumClass<IdentityMethod> => Ide
   static readonly magnet = new IdentityMethod(5, "magnet");
 }
 
+const flagBit = (b: number): boolean => b === 1;
+const bitOf = (on: boolean): number => (on ? 1 : 0);
+
 /** A breathing pattern of a light: which quantity steps, and through which of six steps. */
 export class LightMode extends BinaryProtocol {
   static readonly tagTypeMap: ReadonlyMap<number, number> = new Map([
@@ -108,43 +112,66 @@ export class LightMode extends BinaryProtocol {
     return Math.min(Math.max(k, 0), 5);
   }
 
-  override pack(writer: ByteWriter): void {
-    const index = LightMode.tagTypeMap.get(this.tagId);
+  /** The stepping quantity's number, from its tag; a tag that does not step is refused. */
+  private static typeOf(tagId: number): number {
+    const index = LightMode.tagTypeMap.get(tagId);
     if (index === undefined) {
-      throw new IllegalArgumentException(`Not support tagId: ${tagIdDef(this.tagId) ?? hex(this.tagId)}`);
+      throw new IllegalArgumentException(`Not support tagId: ${tagIdDef(tagId) ?? hex(tagId)}`);
     }
-    const n = LightMode.steps(this.tagId);
-    let mask = 0;
-    for (const v of this.values) {
-      const k = LightMode.stepBit(v, n);
-      if (k !== null) mask |= 1 << k;
-    }
-    const word =
-      index * 8192 +
-      (this.insertBlackNode ? 4096 : 0) +
-      (this.extraFlag1 ? 2048 : 0) +
-      (this.extraFlag2 ? 1024 : 0) +
-      mask * 4;
-    writer.writeUint16(word);
+    return index;
   }
 
-  static read(reader: ByteReader): LightMode {
-    const m = new LightMode();
-    const word = reader.readUint16();
-    const index = (word >> 13) & 7;
+  /** The tag of a stepping quantity's number; a number no tag has is refused as malformed. */
+  private static tagOf(index: number): number {
     const tagId = LightMode.tagTypeMapRev.get(index);
     if (tagId === undefined) {
       const map = [...LightMode.tagTypeMap].map(([k, v]) => `${k}: ${v}`).join(", ");
       throw markMalformedInput(new IllegalArgumentException(`only support({${map}}) for node type.`));
     }
-    m.tagId = tagId;
+    return tagId;
+  }
+
+  /** The steps set in a 6-bit mask, the first step in its top bit, as fractions of the tag's steps. */
+  private static valuesOf(mask: number, tagId: number): number[] {
     const n = LightMode.steps(tagId);
-    m.values = [];
-    for (let j = 0; j <= 5; j++) if ((word >> (7 - j)) & 1) m.values.push(j / n);
-    m.insertBlackNode = ((word >> 12) & 1) === 1;
-    m.extraFlag1 = ((word >> 11) & 1) === 1;
-    m.extraFlag2 = ((word >> 10) & 1) === 1;
-    return m;
+    const values: number[] = [];
+    for (let j = 0; j <= 5; j++) if ((mask >> (5 - j)) & 1) values.push(j / n);
+    return values;
+  }
+
+  /** The 6-bit mask of the steps the fractions `values` fall on. */
+  private static maskOf(values: readonly number[], tagId: number): number {
+    const n = LightMode.steps(tagId);
+    let mask = 0;
+    for (const v of values) {
+      const k = LightMode.stepBit(v, n);
+      if (k !== null) mask |= 1 << k;
+    }
+    return mask;
+  }
+
+  /** One 16-bit word: the quantity (3 bits), the three flags, two clear bits, the step mask, two clear bits. */
+  static readonly layout: WireLayout<LightMode> = new WireLayout(() => new LightMode()).bits(2, [
+    ["tagId", 3, LightMode.tagOf, LightMode.typeOf],
+    ["insertBlackNode", 1, flagBit, bitOf],
+    ["extraFlag1", 1, flagBit, bitOf],
+    ["extraFlag2", 1, flagBit, bitOf],
+    [null, 2, 0],
+    [
+      "values",
+      6,
+      (mask, m) => LightMode.valuesOf(mask, m.tagId),
+      (values: number[], m: LightMode) => LightMode.maskOf(values, m.tagId),
+    ],
+    [null, 2, 0],
+  ]);
+
+  override pack(writer: ByteWriter): void {
+    LightMode.layout.write(writer, this);
+  }
+
+  static read(reader: ByteReader): LightMode {
+    return LightMode.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): LightMode {
@@ -181,18 +208,25 @@ export class NearMotion extends BinaryProtocol {
   minRssi = -90;
   maxRelayLayers = 1;
 
+  /** The mode byte, the weakest signal that counts (signed) and how many relays a motion may pass. */
+  static readonly layout: WireLayout<NearMotion> = new WireLayout(() => new NearMotion())
+    .field(
+      "mode",
+      mapped(
+        u8,
+        (v) => new NearMotionMode(v),
+        (m) => m.value,
+      ),
+    )
+    .field("minRssi", i8)
+    .field("maxRelayLayers", u8);
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint8(this.mode.value & 0xff);
-    writer.writeUint8(this.minRssi & 0xff);
-    writer.writeUint8(this.maxRelayLayers & 0xff);
+    NearMotion.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): NearMotion {
-    const n = new NearMotion();
-    n.mode.value = reader.readUint8();
-    n.minRssi = reader.readInt8();
-    n.maxRelayLayers = reader.readUint8();
-    return n;
+    return NearMotion.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): NearMotion {
@@ -250,6 +284,13 @@ export class IrAirConditionControlFlag extends BitInt {
 const MAX_AIRCON_TEMP = 31;
 const MAX_FAN_LEVEL = 7;
 
+/** The degrees of a target temperature, held to what the five bits of its field can carry. */
+function airconDegrees(temp: LowTemp): number {
+  const t = temp.temp;
+  if (t === null) throw new IllegalArgumentException(`air condition temperature is invalid: ${temp}`);
+  return Math.min(Math.max(Math.trunc(t), 0), MAX_AIRCON_TEMP);
+}
+
 /** An infrared air-conditioner setting: flags, mode, target temperature and fan speed. */
 export class IrAirConditionControl extends BinaryProtocol {
   flag = new IrAirConditionControlFlag();
@@ -271,24 +312,34 @@ export class IrAirConditionControl extends BinaryProtocol {
    * The temperature takes five bits and the fan speed three; a value beyond either is held at its field's
    * bound so that it never spills into the neighbouring field.
    */
+  static readonly layout: WireLayout<IrAirConditionControl> = new WireLayout(() => new IrAirConditionControl())
+    .field(
+      "flag",
+      mapped(
+        u8,
+        (v) => new IrAirConditionControlFlag(v),
+        (f) => f.value,
+      ),
+    )
+    .field("mode", enumCode(u8, ModeId.fromValue))
+    .bits(1, [
+      ["temp", 5, (b) => LowTemp.of(b), airconDegrees],
+      [
+        "level",
+        3,
+        (b) => b / 255,
+        (level: number) => Math.min(Math.max(roundHalfAwayFromZero(level * 255), 0), MAX_FAN_LEVEL),
+      ],
+    ]);
+
   override pack(writer: ByteWriter): void {
-    const t = this.temp.temp;
-    if (t === null) throw new IllegalArgumentException(`air condition temperature is invalid: ${this.temp}`);
-    const degrees = Math.min(Math.max(Math.trunc(t), 0), MAX_AIRCON_TEMP);
-    const fan = Math.min(Math.max(roundHalfAwayFromZero(this.level * 255), 0), MAX_FAN_LEVEL);
-    writer.writeUint8(this.flag.value & 0xff);
-    writer.writeUint8((this.mode.value ?? 0) & 0xff);
-    writer.writeUint8((degrees << 3) | fan);
+    // A temperature that holds no degrees is refused before any byte is written.
+    airconDegrees(this.temp);
+    IrAirConditionControl.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): IrAirConditionControl {
-    const c = new IrAirConditionControl();
-    c.flag = new IrAirConditionControlFlag(reader.readUint8());
-    c.mode = ModeId.fromValue(reader.readUint8());
-    const b = reader.readUint8();
-    c.temp = LowTemp.of(b >> 3);
-    c.level = (b & 7) / 255;
-    return c;
+    return IrAirConditionControl.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): IrAirConditionControl {
@@ -328,16 +379,21 @@ export class LinkInterface extends BinaryProtocol {
   link = 0;
   version = new ProtocolVersion(0);
 
+  static readonly layout: WireLayout<LinkInterface> = new WireLayout(() => new LinkInterface()).field("link", u8).field(
+    "version",
+    mapped(
+      u8,
+      (v) => new ProtocolVersion(v),
+      (v) => v.value,
+    ),
+  );
+
   override pack(writer: ByteWriter): void {
-    writer.writeUint8(this.link & 0xff);
-    writer.writeUint8(this.version.value);
+    LinkInterface.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): LinkInterface {
-    const l = new LinkInterface();
-    l.link = reader.readUint8();
-    l.version = new ProtocolVersion(reader.readUint8());
-    return l;
+    return LinkInterface.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): LinkInterface {

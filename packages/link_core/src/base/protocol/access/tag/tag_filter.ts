@@ -5,20 +5,20 @@ import { BinaryProtocol, decodeProtocol } from "../../../../util/binary_protocol
 import { type ByteReader, ByteWriter } from "../../../../util/bytes.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../../../util/error.ts";
+import { absent, orNull, type WireField, WireLayout } from "../../../../util/wire_layout.ts";
 import { hexBounded } from "../../../struct/bounded_text.ts";
 import {
   BitInt,
   LEN_FIX_VAR,
   LEN_VAR,
-  readTagId,
   readTagVal,
   readTagValList,
   TAG_STOP,
   Tag,
   tagValLen,
-  writeTagId,
   writeTagVal,
 } from "../../../struct/index.ts";
+import { tagIdField, tagValueField } from "../../../struct/tag_fields.ts";
 import { type TagMainValue, tagIdDef } from "./data_defines.ts";
 
 export function hexOf(bytes: Uint8Array | null | undefined): string {
@@ -69,7 +69,8 @@ export function readTagValRaw(reader: ByteReader, tagId: number): Uint8Array {
   return encodeTagVal(tagId, readTagVal(reader, tagId));
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
+/** The byte runs joined in order (none gives no bytes). */
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
   let n = 0;
   for (const p of parts) n += p.length;
   const out = new Uint8Array(n);
@@ -80,6 +81,68 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/** Operand bytes read by `read`, written as they are held (as they travel). */
+function asTravelled(read: (reader: ByteReader) => Uint8Array): WireField<Uint8Array> {
+  return { read, write: (writer, args) => writer.write(args) };
+}
+
+/** The operand of filter `f`, by its operator. */
+function operandOf(f: TagFilter): WireField<Uint8Array | null> {
+  const id = f.tagId;
+  switch (f.operator.value) {
+    case 7:
+    case 8:
+      return orNull(asTravelled(() => new Uint8Array(0)));
+    case 4:
+      return orNull(
+        asTravelled((reader) => {
+          const n = reader.readUint8();
+          const parts: Uint8Array[] = [Uint8Array.of(n)];
+          for (let i = 0; i < n; i++) parts.push(readTagValRaw(reader, id));
+          return concat(parts);
+        }),
+      );
+    case 6:
+      return orNull(
+        asTravelled((reader) => {
+          // Up to n values: the first one that cannot be read ends the list, and the filter keeps what was read.
+          const n = reader.readUint8();
+          const parts: Uint8Array[] = [Uint8Array.of(n)];
+          for (const v of readTagValList(reader, id, n)) parts.push(encodeTagVal(id, v));
+          return concat(parts);
+        }),
+      );
+    case 5:
+      return orNull(asTravelled((reader) => concat([readTagValRaw(reader, id), readTagValRaw(reader, id)])));
+    case 12:
+      return orNull(asTravelled((reader) => reader.read(1)));
+    default:
+      return orNull(tagValueField(id));
+  }
+}
+
+/** A filter of a tag: the flag and operator byte, then the operand. */
+const condition: WireLayout<TagFilter> = new WireLayout<TagFilter>()
+  .bits(1, [
+    ["flag", 3, (b) => new BitInt(b), (f: BitInt) => f.value],
+    ["operator", 5, TagFilterOperator.fromValue, (o: TagFilterOperator) => o.value ?? 0],
+  ])
+  .fieldBy("args", operandOf);
+
+/** A filter of no tag (a stop id) carries nothing more. */
+const noTag: WireLayout<TagFilter> = new WireLayout<TagFilter>()
+  .field(
+    "flag",
+    absent(() => new BitInt(0)),
+  )
+  .field(
+    "operator",
+    absent(() => TagFilterOperator.eq),
+  );
+
+/** Every tag id has a layout: a stop id, or a tag's. */
+const noVersion = (): Error => new IllegalArgumentException("no filter layout");
 
 /** The tag a filter is about, and whether its packed form carries the tag's id. */
 export interface TagFilterContext {
@@ -171,66 +234,26 @@ export class TagFilter extends BinaryProtocol {
     return a[0] as number;
   }
 
-  /** Whether the operand is a single value of the tag (read and written by the tag's length rule). */
-  private get oneValueOperand(): boolean {
-    const v = this.operator.value ?? -1;
-    return !(v >= 4 && v <= 8) && v !== 12;
-  }
+  /**
+   * The tag id when the filter carries it; a stop id ends there (a filter of no tag). Else a byte of three flag
+   * bits and the operator, then the operand by the operator: a value of the tag for the one-value operators, a
+   * counted set, a range, a bit number or nothing for the others, kept as they travel.
+   */
+  static readonly layout: WireLayout<TagFilter> = new WireLayout<TagFilter>()
+    .fieldBy("tagId", (f) => (f.withId ? tagIdField : absent(() => f.tagId)))
+    .versions("tagId", (id) => (id === TAG_STOP || (id as number | null) === null ? noTag : condition), noVersion);
 
   override pack(writer: ByteWriter): void {
-    if (this.withId) writeTagId(writer, this.tagId);
-    if (this.tagId === TAG_STOP) return;
-    writer.writeUint8(((this.flag.value & 0x07) << 5) | ((this.operator.value ?? 0) & 0x1f));
-    const a = this.args;
-    if (a === null) return;
-    if (this.oneValueOperand) writer.write(encodeTagVal(this.tagId, a));
-    else writer.write(a);
+    TagFilter.layout.write(writer, this);
   }
 
   /** A filter read from the reader; `context` says whether the bytes carry the tag id, and the id when they do not. */
   static read(reader: ByteReader, context: TagFilterContext = {}): TagFilter {
-    const f = new TagFilter(context);
-    if (f.withId) f.tagId = readTagId(reader);
-    if (f.tagId === TAG_STOP || (f.tagId as number | null) === null) {
-      f.flag = new BitInt(0);
-      f.operator = TagFilterOperator.eq;
-      if (f.withId) return f;
+    const f = TagFilter.layout.readInto(reader, new TagFilter(context));
+    if (!f.withId && (f.tagId === TAG_STOP || (f.tagId as number | null) === null)) {
       throw markMalformedInput(
         new IllegalArgumentException(`tag valueFilter should not use tagId TAG_STOP/null: ${f.tagId}`),
       );
-    }
-    const b = reader.readUint8();
-    f.flag = new BitInt(b >> 5);
-    f.operator = TagFilterOperator.fromValue(b & 0x1f);
-    switch (f.operator.value) {
-      case 7:
-      case 8:
-        f.args = new Uint8Array(0);
-        break;
-      case 4: {
-        const n = reader.readUint8();
-        const parts: Uint8Array[] = [Uint8Array.of(n)];
-        for (let i = 0; i < n; i++) parts.push(readTagValRaw(reader, f.tagId));
-        f.args = concat(parts);
-        break;
-      }
-      case 6: {
-        // Up to n values: the first one that cannot be read ends the list, and the filter keeps what was read.
-        const n = reader.readUint8();
-        const id = f.tagId;
-        const parts: Uint8Array[] = [Uint8Array.of(n)];
-        for (const v of readTagValList(reader, id, n)) parts.push(encodeTagVal(id, v));
-        f.args = concat(parts);
-        break;
-      }
-      case 5:
-        f.args = concat([readTagValRaw(reader, f.tagId), readTagValRaw(reader, f.tagId)]);
-        break;
-      case 12:
-        f.args = reader.read(1).slice();
-        break;
-      default:
-        f.args = readTagVal(reader, f.tagId).slice();
     }
     return f;
   }

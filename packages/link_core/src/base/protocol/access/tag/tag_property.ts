@@ -7,20 +7,22 @@ import { ByteUtils } from "../../../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { BinaryFormatError, markMalformedInput, UnimplementedError, UnsupportedError } from "../../../../util/error.ts";
 import { Log } from "../../../../util/log.ts";
-import { hexBounded, joinBounded } from "../../../struct/bounded_text.ts";
 import {
-  LEN_FIX_VAR,
-  LEN_VAR,
-  readTagId,
-  readTagVal,
-  Tag,
-  tagIdBytes,
-  tagValLen,
-  writeTagId,
-} from "../../../struct/index.ts";
+  bytes,
+  counted,
+  enumCode,
+  mapped,
+  orNull,
+  repeated,
+  u8,
+  type WireField,
+  WireLayout,
+} from "../../../../util/wire_layout.ts";
+import { hexBounded, joinBounded } from "../../../struct/bounded_text.ts";
+import { LEN_FIX_VAR, LEN_VAR, Tag, tagIdBytes, tagValLen } from "../../../struct/index.ts";
+import { tagIdField, tagValueField } from "../../../struct/tag_fields.ts";
 import { TagUnit } from "./data_defines.ts";
 import { DeviceMainType } from "./defines.ts";
-import { encodeTagVal } from "./tag_filter.ts";
 
 export class TagPropertyId extends enumInt((): EnumClass<TagPropertyId> => TagPropertyId) {
   static readonly Category = new TagPropertyId(0, "Category");
@@ -87,6 +89,20 @@ export class TagCategory extends enumInt((): EnumClass<TagCategory> => TagCatego
   static readonly Status = new TagCategory(0, "Status");
   static readonly Security = new TagCategory(1, "Security");
   static readonly Info = new TagCategory(2, "Info");
+}
+
+/** The argument of the property `s` names, by its kind. */
+function propertyArgs(s: TagPropertyStatus): WireField<Uint8Array> {
+  if (s.propId.isTagValueProperty) return tagValueField(s.tagId);
+  if (s.propId.isExtended) {
+    return {
+      read() {
+        throw markMalformedInput(new UnsupportedError(`Not support extended tag property now: ${s.propId}.`));
+      },
+      write: (writer, value) => writer.write(value),
+    };
+  }
+  return { read: (reader) => reader.read(s.propArgLen), write: (writer, value) => writer.write(value) };
 }
 
 /** One property of one tag: tag id, property and argument bytes. */
@@ -163,23 +179,22 @@ export class TagPropertyStatus extends BinaryProtocol {
     return (this.args ?? new Uint8Array(0)).slice(1);
   }
 
+  /**
+   * The tag id, the property, then its argument: a value of the tag (by the tag's length rule, so a variable-length
+   * value keeps its prefix) for a value property, else a run of the property's own length, written as held.
+   * Absent arguments write nothing; an extended property cannot be read yet.
+   */
+  static readonly layout: WireLayout<TagPropertyStatus> = new WireLayout(() => new TagPropertyStatus())
+    .field("tagId", tagIdField)
+    .field("propId", enumCode(u8, TagPropertyId.fromValue))
+    .fieldBy("args", (s) => orNull(propertyArgs(s)));
+
   override pack(writer: ByteWriter): void {
-    writeTagId(writer, this.tagId);
-    writer.writeUint8((this.propId.value ?? 0) & 0xff);
-    if (this.args === null) return;
-    // A value argument travels by the tag's length rule, so a variable-length value keeps its prefix.
-    writer.write(this.propId.isTagValueProperty ? encodeTagVal(this.tagId, this.args) : this.args);
+    TagPropertyStatus.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): TagPropertyStatus {
-    const s = new TagPropertyStatus();
-    s.tagId = readTagId(reader);
-    s.propId = TagPropertyId.fromValue(reader.readUint8());
-    if (s.propId.isTagValueProperty) s.args = readTagVal(reader, s.tagId).slice();
-    else if (s.propId.isExtended) {
-      throw markMalformedInput(new UnsupportedError(`Not support extended tag property now: ${s.propId}.`));
-    } else s.args = reader.read(s.propArgLen).slice();
-    return s;
+    return TagPropertyStatus.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): TagPropertyStatus {
@@ -234,6 +249,18 @@ export const TagPropertySetArgs = {
 /** The largest slot count a bitmap answer may carry. */
 const MAX_BITMAP_COUNT = 63;
 
+/** The slot count of a bitmap answer; a larger one is refused. */
+const bitmapCount: WireField<number> = mapped(
+  u8,
+  (count) => {
+    if (count > MAX_BITMAP_COUNT) {
+      throw new BinaryFormatError(`StatusAllBitmap not support count > ${MAX_BITMAP_COUNT}: ${count}`);
+    }
+    return count;
+  },
+  (count) => count,
+);
+
 /** How many numbered slots a device has, with one bit each. Only ever read. */
 export class StatusAllBitmap extends BinaryProtocol {
   count = 0;
@@ -247,15 +274,13 @@ export class StatusAllBitmap extends BinaryProtocol {
     throw new UnimplementedError("StatusAllBitmap is only read, never written.");
   }
 
+  /** A count of slots (at most 63), then one bit per slot, the first slot in the top bit. */
+  static readonly layout: WireLayout<StatusAllBitmap> = new WireLayout(() => new StatusAllBitmap())
+    .field("count", bitmapCount)
+    .fieldBy("bitmap", (b) => bytes(Math.ceil(b.count / 8)));
+
   static read(reader: ByteReader): StatusAllBitmap {
-    const b = new StatusAllBitmap();
-    const count = reader.readUint8();
-    if (count > MAX_BITMAP_COUNT) {
-      throw new BinaryFormatError(`StatusAllBitmap not support count > ${MAX_BITMAP_COUNT}: ${count}`);
-    }
-    b.count = count;
-    b.bitmap = reader.read(Math.ceil(count / 8)).slice();
-    return b;
+    return StatusAllBitmap.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): StatusAllBitmap {
@@ -276,23 +301,18 @@ export class MainTypeList extends BinaryProtocol {
     this.types.push([...types]);
   }
 
+  /** Per unit, to the end of the bytes: a count byte, then that many type bytes. */
+  static readonly layout: WireLayout<MainTypeList> = new WireLayout(() => new MainTypeList()).field(
+    "types",
+    repeated(counted(u8, enumCode(u8, DeviceMainType.fromValue))),
+  );
+
   override pack(writer: ByteWriter): void {
-    for (const unit of this.types) {
-      writer.writeUint8(unit.length & 0xff);
-      for (const t of unit) writer.writeUint8((t.value ?? 0) & 0xff);
-    }
+    MainTypeList.layout.write(writer, this);
   }
 
   static read(reader: ByteReader): MainTypeList {
-    const l = new MainTypeList();
-    l.types = [];
-    while (reader.remainingLength > 0) {
-      const n = reader.readUint8();
-      const unit: DeviceMainType[] = [];
-      for (const v of reader.read(n)) unit.push(DeviceMainType.fromValue(v));
-      l.types.push(unit);
-    }
-    return l;
+    return MainTypeList.layout.read(reader);
   }
 
   static decode(bytes: Uint8Array): MainTypeList {

@@ -5,12 +5,23 @@ import { BinaryProtocol, decodeProtocol } from "../../../../util/binary_protocol
 import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../../../util/error.ts";
+import {
+  absent,
+  enumCode,
+  mapped,
+  orNull,
+  terminated,
+  u8,
+  type WireField,
+  WireLayout,
+} from "../../../../util/wire_layout.ts";
 import { hexBounded } from "../../../struct/bounded_text.ts";
-import { BitInt, readTagId, readTagVal, TAG_STOP, Tag, writeTagId } from "../../../struct/index.ts";
+import { BitInt, TAG_STOP, Tag, writeTagId } from "../../../struct/index.ts";
+import { tagIdField, tagValueField } from "../../../struct/tag_fields.ts";
 import { CmdId } from "../../access_catalogue.ts";
 import { TagList } from "../tag.ts";
 import { tagIdDef } from "./data_defines.ts";
-import { encodeTagVal, readTagValRaw, TagFilter, TagFilterOperator } from "./tag_filter.ts";
+import { concat, readTagValRaw, TagFilter, TagFilterOperator } from "./tag_filter.ts";
 
 function idText(id: number | null): string {
   return id === null ? "null" : (tagIdDef(id) ?? `0x${id.toString(16)}`);
@@ -40,6 +51,82 @@ export class TagTransferOperator extends enumInt((): EnumClass<TagTransferOperat
   static readonly multiMapper = new TagTransferOperator(11, "multiMapper");
   static readonly secMapper = new TagTransferOperator(12, "secMapper");
   static readonly multiSecMapper = new TagTransferOperator(13, "multiSecMapper");
+}
+
+/** The packed filter of a transfer's operand, read for the transfer's in tag. */
+function readFilter(t: TagTransfer, reader: ByteReader): Uint8Array {
+  return TagFilter.read(reader, { tagId: t.inTagId, withId: false }).bytes;
+}
+
+/** The operand of a filter-select transfer, by the bits of its operator `f`, kept as it travels. */
+function readFilterSelect(t: TagTransfer, reader: ByteReader, f: number): Uint8Array {
+  if ((f & 0x10) !== 0) return readFilter(t, reader);
+  const parts: Uint8Array[] = [];
+  if ((f & 0x08) === 0) {
+    const n = f & 3;
+    if (n === 3) {
+      throw markMalformedInput(
+        new IllegalArgumentException(
+          `Not support type: ${t.type}, isBitResult: false, boolInputOptimized: true, reverse: ${(f & 4) !== 0}, op: ${n}.`,
+        ),
+      );
+    }
+    for (let i = 0; i < n; i++) parts.push(readTagValRaw(reader, t.outTagId));
+  } else {
+    const n = f & 7;
+    if (n > 2) {
+      throw markMalformedInput(
+        new IllegalArgumentException(
+          `Not support type: ${t.type}, isBitResult: false, boolInputOptimized: false, op: ${n}.`,
+        ),
+      );
+    }
+    for (let i = 0; i < n; i++) parts.push(readTagValRaw(reader, t.outTagId));
+    parts.push(readFilter(t, reader));
+  }
+  return concat(parts);
+}
+
+/** Operand bytes read by `read`, written as they are held (as they travel). */
+function asTravelled(read: (reader: ByteReader) => Uint8Array | null): WireField<Uint8Array | null> {
+  return {
+    read,
+    write(writer, args) {
+      if (args !== null) writer.write(args);
+    },
+  };
+}
+
+/**
+ * The operand of transfer `t`, by its type: a value of the out tag for map-equal and bit-to-value (by that tag's
+ * length rule), a bit number, nothing, or the filter-select operand kept as it travels.
+ */
+function transferOperand(t: TagTransfer): WireField<Uint8Array | null> {
+  switch (t.type.value) {
+    case 0:
+      return asTravelled((reader) => readFilterSelect(t, reader, t.operator.value ?? 0));
+    case 1:
+      return orNull({
+        read(reader) {
+          if (t.operator.value !== TagTransferOperator.eq.value) {
+            throw markMalformedInput(
+              new UnimplementedError(`mapper/operator not support now in transfer: ${t.operator}.`),
+            );
+          }
+          return tagValueField(t.outTagId).read(reader);
+        },
+        write: (writer, args) => tagValueField(t.outTagId).write(writer, args),
+      });
+    case 2:
+    case 5:
+      return asTravelled(() => new Uint8Array(0));
+    case 3:
+      return asTravelled((reader) => reader.read(1));
+    case 4:
+      return orNull(tagValueField(t.outTagId));
+    default:
+      return asTravelled(() => null);
+  }
 }
 
 /** How a published value becomes the outgoing value. */
@@ -74,94 +161,25 @@ export class TagTransfer extends BinaryProtocol {
     return this.isEqual ? new Tag(this.outTagId, this.args ?? new Uint8Array(0)) : null;
   }
 
-  private get oneValueOperand(): boolean {
-    const t = this.type.value;
-    return t === TagTransferType.mapOp.value || t === TagTransferType.bitToValue.value;
-  }
+  /** A byte of the type (three bits) and the operator, then the operand the type calls for. */
+  static readonly layout: WireLayout<TagTransfer> = new WireLayout<TagTransfer>()
+    .bits(1, [
+      ["type", 3, TagTransferType.fromValue, (t: TagTransferType) => t.value ?? 0],
+      ["operator", 5, TagTransferOperator.fromValue, (o: TagTransferOperator) => o.value ?? 0],
+    ])
+    .fieldBy("args", transferOperand);
 
   override pack(writer: ByteWriter): void {
-    writer.writeUint8((((this.type.value ?? 0) & 0x07) << 5) | ((this.operator.value ?? 0) & 0x1f));
-    const a = this.args;
-    if (a === null) return;
-    writer.write(this.oneValueOperand ? encodeTagVal(this.outTagId, a) : a);
+    TagTransfer.layout.write(writer, this);
   }
 
   /** A transfer from tag `inTagId` to tag `outTagId` read from the reader. */
   static read(reader: ByteReader, context: Pick<TagTransfer, "inTagId" | "outTagId">): TagTransfer {
-    const t = new TagTransfer(context.inTagId, context.outTagId);
-    const b = reader.readUint8();
-    t.type = TagTransferType.fromValue(b >> 5);
-    t.operator = TagTransferOperator.fromValue(b & 0x1f);
-    switch (t.type.value) {
-      case 0:
-        t.args = t.readFilterSelect(reader, b & 0x1f);
-        break;
-      case 1:
-        if (t.operator.value !== TagTransferOperator.eq.value) {
-          throw markMalformedInput(
-            new UnimplementedError(`mapper/operator not support now in transfer: ${t.operator}.`),
-          );
-        }
-        t.args = readTagVal(reader, t.outTagId).slice();
-        break;
-      case 2:
-      case 5:
-        t.args = new Uint8Array(0);
-        break;
-      case 3:
-        t.args = reader.read(1).slice();
-        break;
-      case 4:
-        t.args = readTagVal(reader, t.outTagId).slice();
-        break;
-      default:
-        t.args = null;
-    }
-    return t;
+    return TagTransfer.layout.readInto(reader, new TagTransfer(context.inTagId, context.outTagId));
   }
 
   static decode(bytes: Uint8Array, inTagId: number, outTagId: number): TagTransfer {
     return decodeProtocol(bytes, (r) => TagTransfer.read(r, { inTagId, outTagId }));
-  }
-
-  private readFilter(reader: ByteReader): Uint8Array {
-    return TagFilter.read(reader, { tagId: this.inTagId, withId: false }).bytes;
-  }
-
-  private readFilterSelect(reader: ByteReader, f: number): Uint8Array {
-    if ((f & 0x10) !== 0) return this.readFilter(reader);
-    const parts: Uint8Array[] = [];
-    if ((f & 0x08) === 0) {
-      const n = f & 3;
-      if (n === 3) {
-        throw markMalformedInput(
-          new IllegalArgumentException(
-            `Not support type: ${this.type}, isBitResult: false, boolInputOptimized: true, reverse: ${(f & 4) !== 0}, op: ${n}.`,
-          ),
-        );
-      }
-      for (let i = 0; i < n; i++) parts.push(readTagValRaw(reader, this.outTagId));
-    } else {
-      const n = f & 7;
-      if (n > 2) {
-        throw markMalformedInput(
-          new IllegalArgumentException(
-            `Not support type: ${this.type}, isBitResult: false, boolInputOptimized: false, op: ${n}.`,
-          ),
-        );
-      }
-      for (let i = 0; i < n; i++) parts.push(readTagValRaw(reader, this.outTagId));
-      parts.push(this.readFilter(reader));
-    }
-    let len = 0;
-    for (const p of parts) len += p.length;
-    const out = new Uint8Array(len);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
   }
 
   override toString(): string {
@@ -227,6 +245,79 @@ export class TagTransferFlag extends BitInt {
   }
 }
 
+/** A part of a rule that its flag bit `on` names; one not named is neither read nor written. */
+function part<V>(on: boolean, field: WireField<V>): WireField<V | null> {
+  return on ? orNull(field) : absent(() => null);
+}
+
+/** The value transfer of rule `p`, from its published tag to its out tag. */
+function valueTransfer(p: PubSubTransfer): WireField<TagTransfer> {
+  return {
+    read(reader) {
+      let ids: TagTransfer;
+      try {
+        ids = new TagTransfer(p.tagId, p.toTagId);
+      } catch (e) {
+        // The rule's bytes name a carried value but no tag to carry it to.
+        throw e instanceof Error ? markMalformedInput(e) : e;
+      }
+      return TagTransfer.read(reader, ids);
+    },
+    write: (writer, t) => t.pack(writer),
+  };
+}
+
+/** The appended tags of rule `p`: a short list is closed by a stop id when filters follow it. */
+function appendedTags(p: PubSubTransfer): WireField<TagList> {
+  return {
+    read: (reader) => TagList.read(reader),
+    write(writer, list) {
+      writer.write(list.bytes);
+      // A short list carries no end marker of its own; the filters after it would be read as tags.
+      const filtersFollow = p.flag.valueFilter || p.flag.tagFilter;
+      if (filtersFollow && !(list.stop === true || list.tags.length > 3)) writeTagId(writer, TAG_STOP);
+    },
+  };
+}
+
+/** The value filter of rule `p`: a filter of its published tag, without the tag's id. */
+function valueFilterOf(p: PubSubTransfer): WireField<TagFilter> {
+  return {
+    read: (reader) => TagFilter.read(reader, { tagId: p.tagId as number, withId: false }),
+    write(writer, f) {
+      f.withId = false;
+      f.pack(writer);
+    },
+  };
+}
+
+/** The tag filters, each with its tag's id, up to a stop id or the end of the bytes. */
+const tagFilterList: WireField<TagFilter[]> = terminated(
+  {
+    read: (reader) => TagFilter.read(reader, { withId: true }),
+    write(writer, f) {
+      f.withId = true;
+      f.pack(writer);
+    },
+  },
+  (f) => f.tagId === TAG_STOP,
+);
+
+/** The parts of a rule that is not manual, each there when its flag bit says so. */
+const ruleParts: WireLayout<PubSubTransfer> = new WireLayout<PubSubTransfer>()
+  .fieldBy("toCmdId", (p) => part(p.flag.cmdId, enumCode(u8, CmdId.fromValue)))
+  .fieldBy("toTagId", (p) => part(p.flag.tagId, tagIdField))
+  .fieldBy("toValue", (p) => part(p.flag.tagValue, valueTransfer(p)))
+  .fieldBy("append", (p) => part(p.flag.append, appendedTags(p)))
+  .fieldBy("valueFilter", (p) => part(p.flag.valueFilter, valueFilterOf(p)))
+  .fieldBy("tagFilters", (p) => (p.flag.tagFilter ? tagFilterList : absent(() => [])));
+
+/** A manual rule is its flag byte alone. */
+const manualRule: WireLayout<PubSubTransfer> = new WireLayout<PubSubTransfer>();
+
+/** Every flag has a layout: a manual rule, or one of parts. */
+const noRule = (): Error => new IllegalArgumentException("no rule layout");
+
 /** The transfer rule of one published tag. */
 export class PubSubTransfer extends BinaryProtocol {
   tagId: number | null;
@@ -289,78 +380,43 @@ export class PubSubTransfer extends BinaryProtocol {
     return list;
   }
 
+  /**
+   * The flag byte, and unless it is a manual rule, the parts its bits name, in order: the command, the tag, the
+   * value transfer, the appended tags, the value filter and the tag filters (to a stop id or the end). No bytes at
+   * all are the empty rule.
+   */
+  static readonly layout: WireLayout<PubSubTransfer> = new WireLayout<PubSubTransfer>().union(
+    { peek: (reader) => (reader.remainingLength === 0 ? "empty" : "rule"), of: () => "rule" },
+    {
+      empty: new WireLayout<PubSubTransfer>().field(
+        "flag",
+        absent(() => new TagTransferFlag(0)),
+      ),
+      rule: new WireLayout<PubSubTransfer>()
+        .field(
+          "flag",
+          mapped(
+            u8,
+            (v) => new TagTransferFlag(v),
+            (f) => f.value & 0xff,
+          ),
+        )
+        .versions("flag", (f) => (f.useManu ? manualRule : ruleParts), noRule),
+    },
+  );
+
   override pack(writer: ByteWriter): void {
-    if (this.flag.useManu) {
-      writer.writeUint8(this.flag.value & 0xff);
-      return;
-    }
-    this.updateFlags();
-    const f = this.flag;
-    writer.writeUint8(f.value & 0xff);
-    if (f.cmdId && this.toCmdId !== null) writer.writeUint8((this.toCmdId.value ?? 0) & 0xff);
-    if (f.tagId && this.toTagId !== null) writeTagId(writer, this.toTagId);
-    if (f.tagValue && this.toValue !== null) this.toValue.pack(writer);
-    if (f.append && this.append !== null) {
-      const packed = this.append.bytes;
-      writer.write(packed);
-      // A short list carries no end marker of its own; the filters after it would be read as tags.
-      const filtersFollow = f.valueFilter || f.tagFilter;
-      if (filtersFollow && !(this.append.stop === true || this.append.tags.length > 3)) writeTagId(writer, TAG_STOP);
-    }
-    if (f.valueFilter && this.valueFilter !== null) {
-      this.valueFilter.withId = false;
-      this.valueFilter.pack(writer);
-    }
-    if (f.tagFilter) {
-      for (const tf of this.tagFilters) {
-        tf.withId = true;
-        tf.pack(writer);
-      }
-    }
+    if (!this.flag.useManu) this.updateFlags();
+    PubSubTransfer.layout.write(writer, this);
   }
 
   /** The rule of the published tag `context.tagId` read from the reader; empty bytes are the empty rule. */
   static read(reader: ByteReader, context: Pick<PubSubTransfer, "tagId">): PubSubTransfer {
     const p = new PubSubTransfer(context.tagId);
-    const tagId = p.tagId;
-    if (tagId === null) {
+    if (p.tagId === null) {
       throw new IllegalArgumentException("tagId is null, cannot be parsed before tagId is assigned.");
     }
-    p.toCmdId = null;
-    p.toTagId = null;
-    p.toValue = null;
-    p.append = null;
-    p.valueFilter = null;
-    p.tagFilters = [];
-    if (reader.remainingLength === 0) {
-      p.flag = new TagTransferFlag(0);
-      return p;
-    }
-    p.flag = new TagTransferFlag(reader.readUint8());
-    const f = p.flag;
-    if (f.useManu) return p;
-    if (f.cmdId) p.toCmdId = CmdId.fromValue(reader.readUint8());
-    if (f.tagId) p.toTagId = readTagId(reader);
-    if (f.tagValue) {
-      let ids: TagTransfer;
-      try {
-        ids = new TagTransfer(tagId, p.toTagId);
-      } catch (e) {
-        // The rule's bytes name a carried value but no tag to carry it to.
-        throw e instanceof Error ? markMalformedInput(e) : e;
-      }
-      p.toValue = TagTransfer.read(reader, ids);
-    }
-    if (f.append) p.append = TagList.read(reader);
-    if (f.valueFilter) p.valueFilter = TagFilter.read(reader, { tagId, withId: false });
-    if (f.tagFilter) {
-      for (;;) {
-        const tf = TagFilter.read(reader, { withId: true });
-        if (tf.tagId === TAG_STOP) break;
-        p.tagFilters.push(tf);
-      }
-    }
-    return p;
+    return PubSubTransfer.layout.readInto(reader, p);
   }
 
   static decode(bytes: Uint8Array, tagId: number): PubSubTransfer {
