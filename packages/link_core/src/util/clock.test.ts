@@ -260,6 +260,33 @@ describe("clock and timing", () => {
       expect(vi.getTimerCount()).toBe(0);
     });
 
+    it("a wait its owner ends completes at the end, or at its time, or fails at the close; its timer goes", async () => {
+      const g = new TimerGroup();
+      const seen: string[] = [];
+      const ended = g.wait(1000);
+      void ended.done.then(() => seen.push("ended"));
+      const timed = g.wait(300);
+      void timed.done.then(() => seen.push("timed"));
+      const closed = g.wait(1000);
+      expect(g.size).toBe(3);
+      await vi.advanceTimersByTimeAsync(100);
+      ended.end();
+      ended.end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual(["ended"]);
+      expect(g.size).toBe(2);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(seen).toEqual(["ended", "timed"]);
+      // An end after its time changes nothing.
+      timed.end();
+      const closing = new Error("owner closed");
+      g.close(closing);
+      await expect(closed.done).rejects.toBe(closing);
+      expect(vi.getTimerCount()).toBe(0);
+      await expect(g.wait(10).done).rejects.toBe(closing);
+      expect(seen).toEqual(["ended", "timed"]);
+    });
+
     it("a wait ended by a narrower signal leaves the group and its other timers running", async () => {
       const g = new TimerGroup();
       const narrow = new AbortController();

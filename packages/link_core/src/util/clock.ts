@@ -295,6 +295,23 @@ export class TimerGroup {
     });
   }
 
+  /**
+   * A wait that its owner may end early: `done` completes after `ms` or at `end()`, whichever comes first, and
+   * fails with the closing error when the group closes first or is closed already. Cheaper than `sleep` with a
+   * signal of its own, which a wait ended by the one who started it does not need.
+   */
+  wait(ms: number): EndableWait {
+    const closing = this.closing;
+    if (closing !== undefined) return { done: Promise.reject(closing.error), end: noop };
+    let wait: GroupWait | undefined;
+    const done = new Promise<void>((resolve, reject) => {
+      wait = new GroupWait(this.live, resolve, reject, ms, undefined);
+    });
+    const entry = wait as GroupWait;
+    this.live.add(entry);
+    return { done, end: () => entry.end() };
+  }
+
   /** Ends every pending timer and wait, the waits with `error`, and aborts `signal`; later ones end at once. */
   close(error?: unknown): void {
     if (this.closing !== undefined) return;
@@ -306,6 +323,15 @@ export class TimerGroup {
     this.ending?.abort(error);
   }
 }
+
+/** A wait of a timer group that its owner may end early (see `TimerGroup.wait`). */
+export interface EndableWait {
+  readonly done: Promise<void>;
+  /** Completes `done` now, unless it is over already; the timer goes with it. */
+  end(): void;
+}
+
+function noop(): void {}
 
 /** A pending timer or wait of a timer group, as the group's close ends it. */
 interface GroupEntry {
@@ -372,6 +398,11 @@ class GroupWait extends PlatformWait implements GroupEntry {
   }
 
   protected due(): void {
+    this.end();
+  }
+
+  /** The wait is over, at its time or before. */
+  end(): void {
     this.cancel();
     this.resolve();
   }

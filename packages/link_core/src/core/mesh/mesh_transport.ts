@@ -121,6 +121,11 @@ export class MeshTransport {
     return this.sequence.sendSession(dst, ttl, (ms) => this.waits.sleep(ms));
   }
 
+  /** The same session at once when nothing is to be waited for, else undefined. */
+  sessionNow(dst: number, ttl: number | undefined): NetworkPduSess | undefined {
+    return this.sequence.sessionNow(dst, ttl);
+  }
+
   /** Sends one access message: one packet (with repetition), or a window of segments until acknowledged. */
   async sendAccessPdu(accessPdu: AccessPdu, opts: TransportAccessOpts = {}): Promise<void> {
     const tag = this.carrier.tag;
@@ -185,7 +190,9 @@ export class MeshTransport {
       }
     }
     this.lastCompleted = completed;
-    await this.checkRepeatIntervalRun();
+    // With no interleaved packet waiting, the packet goes out in this call: no turn of the event loop's jobs
+    // comes between a control and its frame.
+    if (this.pendingSend !== undefined) await this.checkRepeatIntervalRun();
     const bytes = provider();
     Log.d(
       tag,

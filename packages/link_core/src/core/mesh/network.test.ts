@@ -109,6 +109,19 @@ describe("send path", () => {
     expect(network.repeating).toBe(false);
   });
 
+  it("hands a single packet to its port within the call once the sequence state is restored, not before", async () => {
+    const { network, sent } = setup();
+    // The stored sequence state is read back first: a session waits for it.
+    const first = network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({}));
+    expect(sent().length).toBe(0);
+    await first;
+    expect(sent().length).toBe(1);
+    // From then on nothing stands between the call and the packet: no job of the caller's runs before it.
+    const second = network.sendAccessProtocol(nodeOf(6), shortFrame(), new CmdSendOpt({}));
+    expect(sent().map((p) => p.pdu.dst)).toEqual([5, 6]);
+    await second;
+  });
+
   it.each([0, 1])("sends a message with repeat %i once", async (repeat) => {
     const { network, sent } = setup();
     await network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({ repeat }));

@@ -333,15 +333,25 @@ export class Network {
   }
 
   /** Sends an access message to a device over the mesh: a new session to its standard host address. */
-  async sendAccessProtocol(
+  sendAccessProtocol(
     node: MeshAddressed,
     accessProtocol: AccessProtocol,
     opt?: CmdSendOpt,
     completed?: CompletedFlag,
   ): Promise<void> {
-    const sess = await this.transport.session(node.hostAddrOfType(ShortIdType.std), opt?.ttl);
-    const pdu = new AccessPdu(sess, accessProtocol.bytes, this.appPduConfig);
-    await this.sendAccessPdu(pdu, opt?.repeat, opt?.waitRsp ?? false, { accessProtocol, completed });
+    const send = (sess: NetworkPduSess): Promise<void> => {
+      const pdu = new AccessPdu(sess, accessProtocol.bytes, this.appPduConfig);
+      return this.sendAccessPdu(pdu, opt?.repeat, opt?.waitRsp ?? false, { accessProtocol, completed });
+    };
+    try {
+      const dst = node.hostAddrOfType(ShortIdType.std);
+      // A session free now is taken at once, and a single packet then goes out in this call: a control's frame
+      // waits for none of the caller's later work.
+      const now = this.transport.sessionNow(dst, opt?.ttl);
+      return now === undefined ? this.transport.session(dst, opt?.ttl).then(send) : send(now);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   sendAccessPdu(

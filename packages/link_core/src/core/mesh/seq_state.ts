@@ -144,11 +144,19 @@ export class MeshSequence {
   readonly heldSeqZeros = new HeldSeqZeros();
   /** Settles once the sequence state of the previous run is restored and the first counter block reserved. */
   readonly ready: Promise<void>;
+  /** Whether `ready` has settled without an error: a session is then taken without waiting for it. */
+  private restored = false;
   private saving: Promise<void> = Promise.resolve();
 
   constructor(host: MeshSequenceHost) {
     this.host = host;
     this.ready = this.restore();
+    this.ready.then(
+      () => {
+        this.restored = true;
+      },
+      () => undefined,
+    );
   }
 
   get provisioner(): Provisioner {
@@ -174,6 +182,15 @@ export class MeshSequence {
       );
     }
     return sess;
+  }
+
+  /**
+   * A session for a message to send now, when the sequence state is restored and a seqZero is free at `dst`;
+   * undefined when `sendSession` has to wait for either.
+   */
+  sessionNow(dst: number, ttl: number | undefined): NetworkPduSess | undefined {
+    if (!this.restored || this.heldSeqZeros.waitForFree(dst & 0xffff, localUtc()) > 0) return undefined;
+    return this.nextSess(dst, ttl);
   }
 
   /** A session for a message to send: after the sequence state is restored, and a seqZero free at `dst`. */

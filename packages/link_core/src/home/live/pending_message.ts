@@ -211,13 +211,11 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
     if (remaining <= 0 || this.completedFlag.val === true) return;
     const list = this.network.pendingMessageList;
     if (this.givesWay && list.hasWaitingControl) return;
-    const early = new AbortController();
-    this.endHold = () => early.abort();
+    const wait = this.network.waits.wait(remaining);
+    this.endHold = wait.end;
     list.holding = this;
     try {
-      await this.network.waits.sleep(remaining, early.signal);
-    } catch (e) {
-      if (!early.signal.aborted) throw e;
+      await wait.done;
     } finally {
       this.endHold = undefined;
       if (list.holding === this) list.holding = undefined;
