@@ -154,6 +154,14 @@ describe("segment and acknowledgement headers", () => {
     expect([back.seqZero, back.seg, back.segN, arr(back.segment)]).toEqual([seqZero, seg, segN, [0xaa]]);
   });
 
+  it("writes a header field set past its five bits as its low bits, never into the field beside it", () => {
+    const s = new SegmentPdu(2, 0, 2, Uint8Array.of(0xaa));
+    s.seg = 32;
+    s.segN = 34;
+    const back = SegmentPdu.parse(s.toBytes());
+    expect([back.seqZero, back.seg, back.segN]).toEqual([2, 0, 2]);
+  });
+
   it("writes an acknowledgement of segments 0 and 9 for seqZero 5 as 94 80 40 00 00", () => {
     const ack = new SegmentAck(5, Uint8Array.of(0x80, 0x40, 0, 0));
     expect(arr(ack.toBytes())).toEqual([0x94, 0x80, 0x40, 0x00, 0x00]);

@@ -269,6 +269,15 @@ describe("the other network requests", () => {
     expect(back.key).toEqual(k.key);
   });
 
+  it("SingleKeyInfo refuses a key its length byte cannot count, rather than sending one no peer reads back", () => {
+    const k = new SingleKeyInfo();
+    k.keyId = new TextEncoder().encode("DSK1");
+    k.key = new Uint8Array(256);
+    expect(() => k.bytes).toThrow(IllegalArgumentException);
+    k.key = new Uint8Array(255);
+    expect(SingleKeyInfo.decode(k.bytes).key).toEqual(k.key);
+  });
+
   it("SingleKeyInfo decodes any bytes or refuses them as malformed", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 24 }), (bytes) => {
