@@ -14,7 +14,7 @@ import { GlobalNetworkDeviceExt } from "../ops/device.ts";
 import { GlobalNetworkMessage } from "../ops/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { device as storeDevice } from "../test/ops_network.ts";
-import { runtimeNetwork } from "../test/runtime_network.ts";
+import { runtimeNetwork, settle } from "../test/runtime_network.ts";
 import { Device } from "./device.ts";
 
 let world: NetworkWorld;
@@ -25,6 +25,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   sysConfig().ENABLE_SETTING_BINARY_SERVER = false;
+  vi.useRealTimers();
   await world.dispose();
 });
 
@@ -171,12 +172,13 @@ describe("slot count", () => {
     const send = vi
       .spyOn(GlobalNetworkMessage, "sendCmdData")
       .mockResolvedValue(new AccessProtocol(null, CmdId.SUBSCRIPTION_PUBLICATION, hexBytes("09 0c ff 0f")));
+    vi.useFakeTimers();
     expect(await d.getSupportSize("pubsubSize")).toBe(12);
     expect(send).toHaveBeenCalledWith(network, d.config, CmdId.SUBSCRIPTION_PUBLICATION, Uint8Array.of(9));
     expect(awake).not.toHaveBeenCalled();
-    await vi.waitFor(async () =>
-      expect((await network.deviceTable.get(d.config.id))?.prop.getInt("pubsubSize")).toBe(12),
-    );
+    // The count is stored after it was answered.
+    await settle();
+    expect((await network.deviceTable.get(d.config.id))?.prop.getInt("pubsubSize")).toBe(12);
   });
 
   it("a count above 63 is refused as malformed", async () => {

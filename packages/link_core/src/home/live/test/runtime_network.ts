@@ -41,6 +41,26 @@ export function runtimeNetworkAt(utc: number): Promise<RuntimeNetwork> {
   return runtimeNetwork();
 }
 
+/**
+ * Lets what a call left running once it answered (a transaction's follow-up, the filings it queued, their records
+ * and announcements) run to its end on fake timers: `ms` pass on the clock that the runtime's timers read, with
+ * every job and timer due in between. The runtime must be on fake timers (`vi.useFakeTimers()` after the load).
+ */
+export async function settle(ms = 1000): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/**
+ * `work`'s result once `ms` passed on the fake clock: for a call that answers on the runtime's timers (a failed
+ * transaction answers on the next turn of them).
+ */
+export async function onClock<T>(work: Promise<T>, ms = 1000): Promise<T> {
+  // Its failure is the caller's to see once the clock has moved; until then it is not left unhandled.
+  work.catch(() => undefined);
+  await settle(ms);
+  return work;
+}
+
 export async function endRuntimeNetwork(world: NetworkWorld): Promise<void> {
   await world.dispose();
   vi.useRealTimers();
