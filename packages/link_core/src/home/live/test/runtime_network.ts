@@ -29,9 +29,17 @@ export async function runtimeNetwork(): Promise<RuntimeNetwork> {
   return { world, phone, network };
 }
 
-/** Waits (on real timers) until the phone's radio is up, as it comes a moment after the load: before that a control has no road. */
+/** Waits until the phone's radio is up, as it comes a moment after the load: before that a control has no road. */
 export async function roadUp(network: GlobalNetwork): Promise<void> {
-  for (let i = 0; i < 500 && !network.hasRoute; i++) await new Promise((r) => setTimeout(r, 2));
+  if (network.hasRoute) return;
+  await new Promise<void>((resolve) => {
+    const up = (_n: GlobalNetwork, ready: boolean): void => {
+      if (!ready) return;
+      network.isBleReady.removeListener(up);
+      resolve();
+    };
+    network.isBleReady.addListener(up);
+  });
 }
 
 /** The same with the date held at `utc` (timers stay real); `endRuntimeNetwork` lets the date run again. */
