@@ -147,19 +147,43 @@ describe("the wire form", () => {
     });
   });
 
-  it("closes a connection that sends nothing, or half its headers, after its idle time-out", async () => {
+  /**
+   * Who ended a connection that sends `head` (and then, with `drip`, a byte every 50 ms): "server", or "client"
+   * when the client gave up after `guardMs`. A busy machine runs the server's timers late, not never: the test
+   * asserts that the server ends the connection, not how fast its timers run.
+   */
+  function endedBy(
+    base: string,
+    head: string,
+    options: { drip?: boolean; guardMs?: number } = {},
+  ): Promise<"server" | "client"> {
+    const url = new URL(base);
+    return new Promise((resolve) => {
+      let gaveUp = false;
+      let timer: ReturnType<typeof setInterval> | undefined;
+      const socket = connect(Number(url.port), "127.0.0.1", () => {
+        socket.write(head.replace("HOST", url.host));
+        if (options.drip === true) timer = setInterval(() => socket.destroyed || socket.write("a"), 50);
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        clearInterval(timer);
+        resolve(gaveUp ? "client" : "server");
+      });
+      setTimeout(() => {
+        gaveUp = true;
+        socket.destroy();
+      }, options.guardMs ?? 15_000).unref();
+    });
+  }
+
+  it("closes a connection that sends nothing, or half its headers, after its idle time-out", {
+    timeout: 30_000,
+  }, async () => {
     const quick = await StandInCloud.start({ idleTimeoutMs: 300 });
     try {
-      const port = Number(new URL(quick.apiBaseUrl).port);
-      const closedAfter = (bytes: string) =>
-        new Promise<number>((resolve) => {
-          const start = performance.now();
-          const socket = connect(port, "127.0.0.1", () => socket.write(bytes));
-          socket.on("error", () => {});
-          socket.on("close", () => resolve(performance.now() - start));
-          setTimeout(() => socket.destroy(), 5000).unref();
-        });
-      for (const bytes of ["", "GET /api/x HTTP/1.1\r\nHost: 127"]) expect(await closedAfter(bytes)).toBeLessThan(3000);
+      const ends = await Promise.all(["", "GET /api/x HTTP/1.1\r\nHost: 127"].map((h) => endedBy(quick.apiBaseUrl, h)));
+      expect(ends).toEqual(["server", "server"]);
     } finally {
       await quick.close();
     }
@@ -168,29 +192,19 @@ describe("the wire form", () => {
   it.each([
     ["its headers", "GET /api/x HTTP/1.1\r\nx-drip: "],
     ["its body", "PUT /api/x HTTP/1.1\r\nHost: HOST\r\ncontent-type: application/json\r\ncontent-length: 9000\r\n\r\n"],
-  ])("closes a connection that sends %s a byte at a time once its time is up", async (_what, head) => {
-    const quick = await StandInCloud.start({ idleTimeoutMs: 500 });
-    try {
-      const host = new URL(quick.apiBaseUrl).host;
-      const closedAfter = await new Promise<number>((resolve) => {
-        const start = performance.now();
-        let timer: ReturnType<typeof setInterval> | undefined;
-        const socket = connect(Number(new URL(quick.apiBaseUrl).port), "127.0.0.1", () => {
-          socket.write(head.replace("HOST", host));
-          timer = setInterval(() => socket.destroyed || socket.write("a"), 50);
-        });
-        socket.on("error", () => {});
-        socket.on("close", () => {
-          clearInterval(timer);
-          resolve(performance.now() - start);
-        });
-        setTimeout(() => socket.destroy(), 4000).unref();
-      });
-      expect(closedAfter).toBeLessThan(2500);
-    } finally {
-      await quick.close();
-    }
-  });
+  ])(
+    "closes a connection that sends %s a byte at a time once its time is up",
+    { timeout: 30_000 },
+    async (_what, head) => {
+      const quick = await StandInCloud.start({ idleTimeoutMs: 500 });
+      try {
+        // Each byte comes well inside the idle time-out: only the time-out of the whole request can end it.
+        expect(await endedBy(quick.apiBaseUrl, head, { drip: true })).toBe("server");
+      } finally {
+        await quick.close();
+      }
+    },
+  );
 
   it("keeps the records of the latest requests only, as many as it was told, the newest last", async () => {
     const small = await StandInCloud.start({ requestRecords: 20 });

@@ -667,16 +667,29 @@ async function seedNew(
   const account = { loginId: LOGIN_ID, password: randomBytes(9).toString("base64url") };
   const owned = entries.filter((_, i) => plan[i]?.provisioned === true);
   const unboxed = entries.filter((_, i) => plan[i]?.provisioned !== true);
-  const seeded = await seedHome({
-    world,
-    cloud,
-    loginId: account.loginId,
-    password: account.password,
-    lamps: owned.map((e) => e.lamp),
-    unboxed: unboxed.map((e) => e.lamp),
-    gatewayAddress: GATEWAY_ADDRESS,
-    log,
-  });
+  // The lamps out of the box are not on the air while the home is seeded: a home of a thousand has every one of
+  // them beaconing, heard by all the others and by the seeding phone, which would hold up the adds of the few.
+  const air = world.air;
+  const boxed = new Set(unboxed.map((e) => e.lamp.node));
+  const { hearers, audible } = air;
+  air.hearers = (from, advertisement) => (boxed.has(from) ? [] : hearers?.(from, advertisement));
+  air.audible = (from, to) => !boxed.has(to) && (audible?.(from, to) ?? true);
+  let seeded: Awaited<ReturnType<typeof seedHome>>;
+  try {
+    seeded = await seedHome({
+      world,
+      cloud,
+      loginId: account.loginId,
+      password: account.password,
+      lamps: owned.map((e) => e.lamp),
+      unboxed: unboxed.map((e) => e.lamp),
+      gatewayAddress: GATEWAY_ADDRESS,
+      log,
+    });
+  } finally {
+    air.hearers = hearers;
+    air.audible = audible;
+  }
   // Each lamp goes by the name the add gave it, as the phones list it; one out of the box by the name the app's
   // search page shows it under, which its add will give it.
   owned.forEach((e, i) => {

@@ -40,12 +40,14 @@ it("a weekly server timer saved in the editor is seen by a second phone after it
     days: [0, 2, 4],
   });
   expect(edited).toEqual({ timingTypes: [1], timingType: 1, saved: 1 });
-  // Only the cloud runs it: the save answers once the cloud holds it, with the phone's clock standing still.
+  // Only the cloud runs it: the save answers once the cloud holds it, with the phone's clock standing still. A save
+  // whose answer came too late is sent again (at least once), so the cloud may hold the same PUT twice: what counts
+  // is that it holds one timer, put and never deleted.
   const inCloud = phones.cloud.store
     .all("SELECT json FROM trans")
     .map((r) => JSON.parse(String((r as { json: unknown }).json)) as { uri: string; method: string })
     .filter((t) => t.uri.startsWith("onlineTimers/"));
-  expect(inCloud.map((t) => t.method)).toEqual(["PUT"]);
+  expect([...new Set(inCloud.map((t) => `${t.method} ${t.uri}`))]).toEqual([`PUT ${inCloud[0]?.uri}`]);
   const mine = await first.app.call<Seen[]>("timersOf", { targetId: group });
   expect(mine).toEqual([{ server: true, time: "06:45", days: "Monday Wednesday Friday", on: 1 }]);
   await phones.uploaded(first.app);

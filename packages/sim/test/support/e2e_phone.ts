@@ -65,6 +65,52 @@ export interface PhoneOptions {
   readonly dataDir?: string;
 }
 
+/**
+ * A phone's process, forked and loaded but not yet given a data folder: starting one (loading the SDK's modules)
+ * takes most of a phone's start, so a restart takes one made while the phone it replaces still ran.
+ */
+class PhoneProcess {
+  readonly child: ChildProcess;
+  /** Settles once the process has loaded its modules and waits for its start; fails if it ends first. */
+  readonly ready: Promise<void>;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** What it wrote to its error stream before a phone took it. */
+  stderr = "";
+
+  constructor() {
+    this.child = fork(SCRIPT, [], {
+      // QUENLO_CHILD_PROF names a folder for a CPU profile of each phone's process.
+      execArgv: [
+        "--import",
+        "tsx",
+        ...(process.env.QUENLO_CHILD_PROF === undefined
+          ? []
+          : ["--cpu-prof", `--cpu-prof-dir=${process.env.QUENLO_CHILD_PROF}`]),
+      ],
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
+      serialization: "advanced",
+      env: { ...process.env },
+    });
+    const early = (d: Buffer) => {
+      this.stderr += d.toString("utf8");
+    };
+    this.child.stderr?.on("data", early);
+    this.exited = new Promise((resolve) => this.child.once("exit", (code, signal) => resolve({ code, signal })));
+    this.ready = new Promise<void>((resolve, reject) => {
+      const onReady = (m: { ready?: boolean }) => {
+        if (m.ready !== true) return;
+        this.child.off("message", onReady);
+        this.child.stderr?.off("data", early);
+        resolve();
+      };
+      this.child.on("message", onReady);
+      void this.exited.then(() => reject(new Error(`a phone's process exited before it was ready: ${this.stderr}`)));
+    });
+    // A spare that is never used is killed; its failure to start is the next restart's to report.
+    this.ready.catch(() => undefined);
+  }
+}
+
 /** One phone: its process, and its radio on the air. */
 export class E2ePhone {
   readonly name: string;
@@ -87,7 +133,7 @@ export class E2ePhone {
   /** Whether the data folder outlives the process (a kill that the phone restarts from). */
   private keepData = false;
 
-  private constructor(world: SimWorld, options: PhoneOptions) {
+  private constructor(world: SimWorld, options: PhoneOptions, proc: PhoneProcess) {
     this.name = options.name ?? "phone";
     this.options = options;
     this.dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "quenlo-e2e-"));
@@ -100,50 +146,29 @@ export class E2ePhone {
       position: options.position ?? { x: 0, y: 0 },
       adapterState: options.adapterState ?? "on",
     });
-    this.child = fork(SCRIPT, [], {
-      // QUENLO_CHILD_PROF names a folder for a CPU profile of each phone's process.
-      execArgv: [
-        "--import",
-        "tsx",
-        ...(process.env.QUENLO_CHILD_PROF === undefined
-          ? []
-          : ["--cpu-prof", `--cpu-prof-dir=${process.env.QUENLO_CHILD_PROF}`]),
-      ],
-      stdio: ["ignore", "ignore", "pipe", "ipc"],
-      serialization: "advanced",
-      env: { ...process.env },
-    });
+    this.child = proc.child;
+    this.stderr = proc.stderr;
     this.child.stderr?.on("data", (d: Buffer) => {
       if (process.env.QUENLO_CHILD_LOG_FILE !== undefined) appendFileSync(process.env.QUENLO_CHILD_LOG_FILE, d);
       else this.stderr += d.toString("utf8");
     });
     this.child.on("message", (m: Record<string, unknown>) => this.onMessage(m));
-    this.exited = new Promise((resolve) =>
-      this.child.once("exit", (code, signal) => {
-        this.gone = true;
-        for (const w of this.waiting.values())
-          w.reject(new Error(`${this.name} exited (${signal ?? code}): ${this.stderr.slice(-4000)}`));
-        this.waiting.clear();
-        resolve();
-      }),
-    );
+    this.exited = proc.exited.then(({ code, signal }) => {
+      this.gone = true;
+      for (const w of this.waiting.values())
+        w.reject(new Error(`${this.name} exited (${signal ?? code}): ${this.stderr.slice(-4000)}`));
+      this.waiting.clear();
+    });
     this.radioSubs = [
       this.radio.adapterStateChanges.listen((state) => this.send({ ble: "adapter", state })),
       this.radio.scanningChanges.listen((scanning) => this.send({ ble: "scanning", scanning })),
     ];
   }
 
-  static async start(e2e: E2eWorld, options: PhoneOptions): Promise<E2ePhone> {
-    const phone = new E2ePhone(e2e.world, options);
-    await new Promise<void>((resolve, reject) => {
-      const onReady = (m: { ready?: boolean }) => {
-        if (m.ready !== true) return;
-        phone.child.off("message", onReady);
-        resolve();
-      };
-      phone.child.on("message", onReady);
-      void phone.exited.then(() => reject(new Error(`${phone.name} exited before it was ready: ${phone.stderr}`)));
-    });
+  /** Starts a phone in `process` (a new one when none is given), once that process has loaded. */
+  static async start(e2e: E2eWorld, options: PhoneOptions, proc = new PhoneProcess()): Promise<E2ePhone> {
+    const phone = new E2ePhone(e2e.world, options, proc);
+    await proc.ready;
     const args: E2eStartArgs = {
       dataDir: phone.dataDir,
       apiBaseUrl: e2e.cloud.apiBaseUrl,
@@ -324,6 +349,8 @@ export class E2eWorld {
   readonly datagramLoss: number;
   readonly phones: E2ePhone[] = [];
   gateway: VirtualGateway | undefined = undefined;
+  /** The process the next restart takes, loaded meanwhile. */
+  private spare: PhoneProcess | undefined = undefined;
 
   private constructor(world: SimWorld, cloud: StandInCloud, server: RelayServer, gatewayPort: number) {
     this.datagramLoss = server.lossRate;
@@ -364,7 +391,10 @@ export class E2eWorld {
     options.whileDown?.(phone.dataDir);
     const i = this.phones.indexOf(phone);
     if (i >= 0) this.phones.splice(i, 1);
-    const next = await E2ePhone.start(this, { ...phone.options, name: phone.name, dataDir: phone.dataDir });
+    const proc = this.spare ?? new PhoneProcess();
+    // The next restart's process loads while this phone runs.
+    this.spare = new PhoneProcess();
+    const next = await E2ePhone.start(this, { ...phone.options, name: phone.name, dataDir: phone.dataDir }, proc);
     this.phones.push(next);
     await next.call("restore");
     return next;
@@ -486,6 +516,8 @@ export class E2eWorld {
   }
 
   private shutDown(): void {
+    this.spare?.child.kill("SIGKILL");
+    this.spare = undefined;
     this.gateway?.close();
     this.gateway = undefined;
     this.server.close();

@@ -6,7 +6,7 @@
 import type { HeldCounts } from "@quenlo/quenlo_app/diagnostics";
 import type { Page } from "playwright";
 import type { SimHomeLamp } from "../../src/home/index.ts";
-import { topRoute, waitForEntry } from "./oem_app.ts";
+import { settled, topRoute, waitForEntry } from "./oem_app.ts";
 import { addNode, answer } from "./oem_scenes.ts";
 import { poll } from "./poll.ts";
 import { addLamps, backHome, createGroup, deviceCell, deviceCells, type Road, type RoadPhone } from "./road.ts";
@@ -60,7 +60,7 @@ async function everyTab(page: Page): Promise<void> {
   const tabs = topRoute(page).getByRole("tab");
   for (let i = 0; i < 5; i++) {
     await tabs.nth(i).click();
-    await pause(300);
+    await settled(page);
   }
 }
 
@@ -73,7 +73,8 @@ export async function visitDevicePages(page: Page): Promise<void> {
     // Not every device has a controller with tabs: any page pushed over the home page counts.
     await deviceCell(page, name).getByText(name, { exact: true }).click();
     await poll(() => routes.count()).toBeGreaterThan(1);
-    await pause(500);
+    // The page is in once it stands still: faded in, its pictures loaded, its cards shown.
+    await settled(page);
     // A page may open with a card over it (the gateway's page without a Wi-Fi name): it goes first.
     const cards = page.getByRole("dialog");
     if ((await cards.count()) > 0) {

@@ -36,7 +36,7 @@ afterEach(() => {
 function linkOn(kind: PlatformKind = "other") {
   const phone = phoneOnAir(kind);
   const bearer = new ProvAdvtBearer(phone.network, fixtureDeviceUuid(MAC, 2), -50);
-  const link = new LinkSession(bearer, phone.network.sdk);
+  const link = new LinkSession(bearer, phone.network);
   const t0 = Date.now();
   const aired = () => airedPackets(phone.channel).map((p) => ({ ...p, at: p.at - t0 }));
   const stops = () => phone.channel.callsOf("stopBroadcast").map((c) => c.at - t0);
@@ -98,7 +98,7 @@ describe("sending on a link", () => {
     const { phone, link, aired, t0 } = linkOn();
     const other = new LinkSession(
       new ProvAdvtBearer(phone.network, fixtureDeviceUuid(FIXTURE_MACS.single, 0), -50),
-      phone.network.sdk,
+      phone.network,
     );
     const sends = [link.sendAck(), other.sendAck(), link.sendAck()];
     await settleTime(Promise.all(sends), t0);
@@ -138,6 +138,17 @@ describe("sending on a link", () => {
 });
 
 describe("waits of a link", () => {
+  it("ends with the network: a broadcast in progress fails at once with the close's error", async () => {
+    const { phone, link } = linkOn();
+    const sending = link.sendAck();
+    await vi.advanceTimersByTimeAsync(100);
+    const closing = new RuntimeException("the network is closed");
+    phone.network.close(closing);
+    // Well inside the packet's 520 ms on the air.
+    const sent = await outcomeOf(sending, { stepMs: 1, limitMs: 30 });
+    expect([sent.failed, sent.error]).toEqual([true, closing]);
+  });
+
   it("gives up on the establishment after 30000 ms", async () => {
     const { link } = linkOn();
     const wait = link.establish();

@@ -3,7 +3,7 @@
 // link goes on the air under one process-wide lock, each for its broadcast time, so the links take turns on the
 // one advertising slot.
 
-import { delay, localUtc } from "../../util/clock.ts";
+import { localUtc, type TimerGroup } from "../../util/clock.ts";
 import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { Lock } from "../../util/lock.ts";
 import { Log } from "../../util/log.ts";
@@ -36,6 +36,12 @@ export const SEND_POLL_MS = 20;
 /** A close is broadcast this many send intervals, any other packet one. */
 const CLOSE_HOLD_FACTOR = 1.5;
 
+/** The network a link runs in: its context, and its waits, which end with it. */
+export interface LinkOwner {
+  readonly sdk: SdkContext;
+  readonly waits: TimerGroup;
+}
+
 /** What a link needs of the advertising bearer toward its device. */
 export interface LinkBearer {
   readonly deviceUuid: { readonly mac: Uint8Array };
@@ -67,6 +73,8 @@ export class LinkSession {
   private readonly sendLock: Lock;
   /** The provisioning settings of the link's context. */
   private readonly settings: ProvisionerSettings;
+  /** The waits of the link's network: its close ends a broadcast in progress. */
+  private readonly waits: TimerGroup;
 
   readonly linkId: number;
   readonly bearer: LinkBearer;
@@ -84,11 +92,12 @@ export class LinkSession {
   readonly pending = new PendingPromises<string>();
   private sending = false;
 
-  /** `sdk` is the context whose radio the link uses; the current one of a host with one by default. */
-  constructor(bearer: LinkBearer, sdk: SdkContext) {
+  /** `owner` is the network whose context's radio the link uses and whose close ends the link's waits. */
+  constructor(bearer: LinkBearer, owner: LinkOwner) {
     this.bearer = bearer;
-    this.sendLock = sdk.get(sendLockSlot);
-    this.settings = sdk.get(SettingSlots.provSettings);
+    this.sendLock = owner.sdk.get(sendLockSlot);
+    this.settings = owner.sdk.get(SettingSlots.provSettings);
+    this.waits = owner.waits;
     this.linkId = randomLinkId();
     // The exchange never waits for a transaction acknowledgement: such a wait is a mistake, refused at once.
     this.pending.enterErrorState((key) =>
@@ -123,7 +132,7 @@ export class LinkSession {
           if (this.cutSend) break;
           if (this.closing && !isClose) break;
           if (localUtc() - start >= duration) break;
-          await delay(SEND_POLL_MS);
+          await this.waits.sleep(SEND_POLL_MS);
         }
       } finally {
         this.sending = false;

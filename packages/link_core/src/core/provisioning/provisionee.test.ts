@@ -301,7 +301,12 @@ describe("a fast provisioning that fails", () => {
   });
 
   it("refuses a network whose key has no key bytes, naming only the key's type", () => {
-    const net = { key: new NetKey(null, null), storage: new TestStorage(), sdk: phone.network.sdk };
+    const net = {
+      key: new NetKey(null, null),
+      storage: new TestStorage(),
+      sdk: phone.network.sdk,
+      waits: phone.network.waits,
+    };
     const bearer = new ProvAdvtBearer(phone.network, uuidOf(2), -50);
     expect(() => new FastStaticOobProvisionee(uuidOf(2), 0x21, net, bearer)).toThrow(
       new UnsupportedError("Not support provisioning for not fast key: key type 1"),

@@ -6,7 +6,7 @@
 import type { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
-import { localUtc, loopRun } from "../../util/clock.ts";
+import { localUtc, loopRun, type TimerGroup } from "../../util/clock.ts";
 import { EnumCatalog, EnumInt } from "../../util/enum.ts";
 import {
   CryptoError,
@@ -124,6 +124,8 @@ export interface ProvisioningNetwork {
   readonly storage: { onRssi(rssi: number | undefined, uniId?: UniId): void };
   /** The SDK the network runs in: its test key setting and provisioning data source. */
   readonly sdk: SdkContext;
+  /** The network's waits: its close ends the link's. */
+  readonly waits: TimerGroup;
 }
 
 export interface ProvisioneeOptions {
@@ -229,7 +231,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
     this.provRandom = randomBytes(RANDOM_SIZE, this.network.sdk);
     this.publicKeyType = type;
     this.startArgs = Uint8Array.of(0xe0, (type.value ?? 0) & 0xff, 0x01, 0x00, 0x08);
-    this.link = new LinkSession(bearer, network.sdk);
+    this.link = new LinkSession(bearer, network);
   }
 
   /** The device's MAC as text: one exchange per device at a time. */

@@ -141,7 +141,7 @@ const CASES: SpanCase[] = [
     start: () => {
       const phone = phoneOnAir();
       const bearer = new ProvAdvtBearer(phone.network, fixtureDeviceUuid(FIXTURE_MACS.test, 2), -50);
-      const link = new LinkSession(bearer, phone.network.sdk);
+      const link = new LinkSession(bearer, phone.network);
       return { ended: settled(link.sendOpen()) };
     },
   },

@@ -385,18 +385,23 @@ describe("caches", () => {
     d.id = UniId.randId();
     d.shortId = std(0x21);
     await n.deviceTable.set(d);
+    // The row is written after the save answered: the test awaits that write.
+    const inserted = vi.spyOn(n.tagStatusTable, "set");
+    const merged = vi.spyOn(n.tagStatusTable, "setFields");
     const first = new TagList();
     first.add(16, Uint8Array.of(1));
     await n.saveStatus(d.id, first);
-    await vi.waitFor(async () => expect(await n.tagStatusTable.get(d.id as UniId)).toBeDefined());
+    expect(inserted).toHaveBeenCalledOnce();
+    await inserted.mock.results[0]?.value;
+    expect(await n.tagStatusTable.get(d.id as UniId)).toBeDefined();
     const second = new TagList();
     second.add(17, Uint8Array.of(0x40));
     await n.saveStatus(d.id, second);
-    await vi.waitFor(async () => {
-      const row = await n.tagStatusTable.get(d.id as UniId);
-      expect(row?.status.tags.map((t) => t.tagId)).toEqual([17]);
-      expect(row?.fullStatus.tags.map((t) => t.tagId).sort()).toEqual([16]);
-    });
+    expect(merged).toHaveBeenCalledOnce();
+    await merged.mock.results[0]?.value;
+    const row = await n.tagStatusTable.get(d.id as UniId);
+    expect(row?.status.tags.map((t) => t.tagId)).toEqual([17]);
+    expect(row?.fullStatus.tags.map((t) => t.tagId).sort()).toEqual([16]);
     expect((await toList(n.tagStatusTable.values())).length).toBe(1);
   });
 

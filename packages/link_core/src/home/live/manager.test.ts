@@ -144,8 +144,22 @@ describe("the account", () => {
     expect(phone.manager.current?.config.name).toBe("From the cloud");
     const before = phone.manager.configTable;
     signIn();
+    // The handling ends with the switch to a network of the new user.
+    const switched = new Promise<void>((resolve) => {
+      const sub = bus.onChange(GlobalNetwork).listen((e) => {
+        if (
+          e.event !== ChangeEvent.switched ||
+          !(e.changed instanceof GlobalNetwork) ||
+          e.changed.config.ownerId?.equals(UniId.localUserId) !== true
+        )
+          return;
+        sub.cancel();
+        resolve();
+      });
+    });
     bus.fire(new AccountChanged());
-    await vi.waitFor(() => expect(phone.manager.current?.config.ownerId?.equals(UniId.localUserId)).toBe(true));
+    await switched;
+    expect(phone.manager.current?.config.ownerId?.equals(UniId.localUserId)).toBe(true);
     expect(phone.manager.configTable).not.toBe(before);
     expect(phone.manager.syncStateTable).toBeDefined();
   });

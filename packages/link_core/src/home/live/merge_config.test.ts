@@ -58,11 +58,15 @@ async function seed(): Promise<void> {
 describe("merging a list into a one-key table", () => {
   it("writes the list and deletes the stored rows it no longer holds", async () => {
     await seed();
+    const removal = vi.spyOn(net.groupTable, "multiRemove");
     await saveConfig([groupJson(ids.B, "B2"), groupJson(ids.D, "D")], groupOf, net.groupTable, {
       key: (g: GroupConfig) => g.id,
       keyCol: "id",
     });
-    await vi.waitFor(async () => expect(await groupNames()).toEqual(["B2", "D"]));
+    // The stale rows go after the merge answered.
+    expect(removal).toHaveBeenCalledOnce();
+    await removal.mock.results[0]?.value;
+    expect(await groupNames()).toEqual(["B2", "D"]);
   });
 
   it("deletes nothing when the list holds every stored key, and says so", async () => {

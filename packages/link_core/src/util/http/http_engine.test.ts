@@ -45,9 +45,22 @@ afterEach(() => {
 
 type Kind = "client" | "native";
 
-function setup(kind: Kind, copy: HttpCopy = "sdk", overrides: Partial<Platform> = {}): HttpEngine {
+/**
+ * A time-out that an answered request never reaches, however busy the machine: only the request that is never
+ * answered times out.
+ */
+const NEVER_REACHED_MS = 30_000;
+/** The time-out of the request that is never answered. */
+const SHORT_MS = 300;
+
+function setup(
+  kind: Kind,
+  copy: HttpCopy = "sdk",
+  overrides: Partial<Platform> = {},
+  nativeTimeoutMs = NEVER_REACHED_MS,
+): HttpEngine {
   sink = new RecordingLogSink();
-  const native = realNativeHttp(500);
+  const native = realNativeHttp(nativeTimeoutMs);
   installFakePlatform({ logSink: sink, http: nodeHttpClient, channels: native.channels(), ...overrides });
   return kind === "client" ? new ClientEngine(copy) : new NativeEngine(copy);
 }
@@ -57,8 +70,8 @@ function req(method: Method, path: string, data: Record<string, unknown> | null 
     method,
     url: `${server.base}${path}`,
     data,
-    sendTimeout: 300,
-    receiveTimeout: 300,
+    sendTimeout: NEVER_REACHED_MS,
+    receiveTimeout: NEVER_REACHED_MS,
     ...extra,
   });
 }
@@ -79,6 +92,8 @@ describe("one table of cases for both engines", () => {
     readonly request: () => HttpRequest;
     /** Per engine: the reply's code, its body (`undefined`: not checked), and the query the server saw. */
     readonly expect: Record<Kind, { code: number; response?: unknown; query?: string; body?: string }>;
+    /** The native side's own time-out, when the row needs it short. */
+    readonly nativeTimeoutMs?: number;
   }
   const rows: Row[] = [
     {
@@ -136,7 +151,8 @@ describe("one table of cases for both engines", () => {
     },
     {
       name: "a reply that comes too late (the native side's own time-out is a failure of the call)",
-      request: () => req(Method.POST, "/slow", {}),
+      request: () => req(Method.POST, "/slow", {}, { sendTimeout: SHORT_MS, receiveTimeout: SHORT_MS }),
+      nativeTimeoutMs: SHORT_MS,
       expect: { client: { code: HttpResponse.TIMEOUT }, native: { code: HttpResponse.NETWORK_FAILED } },
     },
     {
@@ -149,7 +165,7 @@ describe("one table of cases for both engines", () => {
   for (const row of rows) {
     for (const kind of both) {
       it(`${kind}: ${row.name}`, async () => {
-        const engine = setup(kind);
+        const engine = setup(kind, "sdk", {}, row.nativeTimeoutMs);
         const rsp = await engine.execute(row.request());
         const want = row.expect[kind];
         expect(rsp.code).toBe(want.code);

@@ -10,6 +10,7 @@ import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { RoomConfig } from "../../data/room.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { device, group, type OpsNetwork, opsNetwork, std } from "../test/ops_network.ts";
+import { settle } from "../test/runtime_network.ts";
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;
@@ -19,6 +20,7 @@ beforeEach(async () => {
   net = ops.network;
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await ops.world.dispose();
 });
 
@@ -53,14 +55,14 @@ describe("deleting the passive bindings of a passive switch", () => {
     await binding(sw, lamps[0] as DeviceConfig, std(0x11), 1, 2);
     await binding(sw, lamps[1] as DeviceConfig, std(0x12), 0, 3);
     const published = vi.spyOn(net, "publishEvent");
+    vi.useFakeTimers();
     await net.relations.sendAndRemoveTargetPassiveBinding(sw);
-    // Each removed row is announced as a deleted passive binding.
-    await vi.waitFor(() => {
-      const gone = published.mock.calls
-        .map(([e]) => e)
-        .filter((e) => e instanceof OnChange && e.event === ChangeEvent.delete && e.type === PassiveBinding);
-      expect(gone.length).toBe(3);
-    });
+    // Each removed row is announced as a deleted passive binding, by its transaction's follow-up.
+    await settle();
+    const gone = published.mock.calls
+      .map(([e]) => e)
+      .filter((e) => e instanceof OnChange && e.event === ChangeEvent.delete && e.type === PassiveBinding);
+    expect(gone.length).toBe(3);
     expect(deletes().map((c) => [c.target, hexOf(c.data as Uint8Array)])).toEqual([
       ["l1", "00001000" + "1101"],
       ["l1", "01001000" + "1102"],

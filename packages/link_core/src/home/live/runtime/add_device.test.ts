@@ -19,7 +19,7 @@ import { DeviceRequests } from "../ops/device_request.ts";
 import { fakeNetwork } from "../test/fake_network.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { room, device as storeDevice } from "../test/ops_network.ts";
-import { runtimeNetwork } from "../test/runtime_network.ts";
+import { onClock, runtimeNetwork, settle } from "../test/runtime_network.ts";
 import { AddDeviceSteps, PEER_AFTER_MS, RtTransAddDevice, resumePendingAdds } from "./add_device.ts";
 import { Device } from "./device.ts";
 import { RtTransAddPeerDeviceByOob } from "./peer_by_oob.ts";
@@ -31,6 +31,8 @@ const KEY = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
 
 beforeEach(async () => {
   ({ world, network } = await runtimeNetwork());
+  // What an add does after it answered moves only as the test moves the clock.
+  vi.useFakeTimers();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -107,14 +109,13 @@ describe("adding a found device", () => {
     expect((await network.devices.getDeviceConfigByShortId(d.shortId!))?.id?.equals(id)).toBe(true);
 
     // The follow-up runs after the caller was told: the record and the event come a moment later.
-    await vi.waitFor(async () =>
-      expect((await records()).map((r) => [r.method, r.uri])).toEqual([["PUT", `devices/${id}`]]),
-    );
+    await settle();
+    expect((await records()).map((r) => [r.method, r.uri])).toEqual([["PUT", `devices/${id}`]]);
     const raw = (await records())[0]?.value;
     const value = (typeof raw === "string" ? JSON.parse(raw) : raw) as Record<string, unknown>;
     expect(value.deviceId).toBe(id.toString());
     expect(value.id).toBeUndefined();
-    await vi.waitFor(() => expect(created[0]).toBe(ChangeEvent.create));
+    expect(created[0]).toBe(ChangeEvent.create);
     sub.cancel();
     expect((created[1] as DeviceConfig).id?.equals(id)).toBe(true);
   });
@@ -159,12 +160,11 @@ describe("adding a found device", () => {
     expect(removal).toHaveBeenCalledOnce();
     expect(reset).not.toHaveBeenCalled();
     expect(trans.config?.name).toBe("Kitchen");
-    await vi.waitFor(async () =>
-      expect((await records()).map((r) => [r.method, r.uri])).toEqual([
-        ["DELETE", `devices/${id}`],
-        ["PUT", `devices/${id}`],
-      ]),
-    );
+    await settle();
+    expect((await records()).map((r) => [r.method, r.uri])).toEqual([
+      ["DELETE", `devices/${id}`],
+      ["PUT", `devices/${id}`],
+    ]);
     expect((await network.devices.getDeviceConfigs()).map((d) => d.name).sort()).toEqual(["Kitchen", "Other 1"]);
   });
 
@@ -182,7 +182,8 @@ describe("adding a found device", () => {
     expect(trans.autoAdded?.map((e) => e.name)).toEqual(["given", "kept"]);
     world.sink.take(/pre autoAddTo id already deleted/);
     // The added device is filed once into each.
-    await vi.waitFor(async () => expect(await filings([given, kept], trans.config?.id)).toEqual([1, 1]));
+    await settle();
+    expect(await filings([given, kept], trans.config?.id)).toEqual([1, 1]);
   });
 
   it("files the added device into the chosen room once it is stored", async () => {
@@ -190,10 +191,9 @@ describe("adding a found device", () => {
     const kitchen = await room(network, "Kitchen", []);
     const trans = await network.transactions.push(new RtTransAddDevice(found(), [kitchen]));
     const id = trans.config?.id;
-    await vi.waitFor(async () => {
-      const items = await toList(network.roomItemTable.values({ k1: kitchen.id }));
-      expect(items.map((i) => [i?.roomId?.key, i?.targetId?.key])).toContainEqual([kitchen.id?.key, id?.key]);
-    });
+    await settle();
+    const items = await toList(network.roomItemTable.values({ k1: kitchen.id }));
+    expect(items.map((i) => [i?.roomId?.key, i?.targetId?.key])).toContainEqual([kitchen.id?.key, id?.key]);
   });
 
   it("records a passive device with an empty key and never provisions it", async () => {
@@ -225,7 +225,8 @@ describe("a low-power device", () => {
       expect(provision).toHaveBeenCalledOnce();
       world.sink.take(/awake device failed, but device is already not in low power/);
     } else {
-      await expect(result).rejects.toThrow("awake worker not found.");
+      // A failed add answers on the next turn of the network's timers.
+      await expect(onClock(result)).rejects.toThrow("awake worker not found.");
       expect(provision).not.toHaveBeenCalled();
       expect(info.step).toBe(DeviceAddStep.fail);
       expect(await network.deviceTable.get(trans.id)).toBeUndefined();
@@ -257,7 +258,8 @@ describe("a low-power device", () => {
     });
     await network.transactions.push(new RtTransAddDevice(info));
     const sleep = () => fake.frames.filter((f) => f.cmd === SETTING && f.addr === host);
-    await vi.waitFor(() => expect(sleep()).toHaveLength(1), { timeout: 5000 });
+    await settle();
+    expect(sleep()).toHaveLength(1);
     const sent = sleep()[0]!.protocol.payload;
     // The setting, not a wake signal: awake for no time from now on, the sleep period left unchanged.
     expect(sent[0]).toBe(SubCmdId.SET.value);
@@ -292,7 +294,7 @@ describe("a failed add reports no success and stores nothing", () => {
     arrange();
     const info = found();
     const trans = new RtTransAddDevice(info);
-    await expect(network.transactions.push(trans)).rejects.toThrow(error);
+    await expect(onClock(network.transactions.push(trans))).rejects.toThrow(error);
     expect(info.step).toBe(DeviceAddStep.fail);
     expect(await network.deviceTable.get(trans.id)).toBeUndefined();
     expect(await records()).toEqual([]);
@@ -395,7 +397,7 @@ describe("an add cut short between provisioning and the stored record", () => {
   async function leftBehind(into: readonly IdEntity[] = []) {
     const { spy } = provisioningKeeps("fails");
     const info = found();
-    await expect(network.transactions.push(new RtTransAddDevice(info, into))).rejects.toThrow("wait timeout");
+    await expect(onClock(network.transactions.push(new RtTransAddDevice(info, into)))).rejects.toThrow("wait timeout");
     world.sink.take(/Trans failed/);
     spy.mockRestore();
     const id = UniId.macId(info.deviceUuid.mac);
@@ -417,11 +419,13 @@ describe("an add cut short between provisioning and the stored record", () => {
     ]);
     expect(row?.id?.equals(UniId.macId(info.deviceUuid.mac))).toBe(true);
     expect(row?.preAddToList?.map((x) => x.key)).toEqual([chosen.id?.key]);
-    await vi.waitFor(async () => expect(await network.data.tables.pendingAddDevices.get(trans.id)).toBeUndefined());
+    await settle();
+    expect(await network.data.tables.pendingAddDevices.get(trans.id)).toBeUndefined();
     expect((await records()).map((r) => r.uri)).toEqual([`devices/${trans.id}`]);
     // The stored record does not carry the list of where the device goes.
     expect((await network.deviceTable.get(trans.id))?.preAddToList).toBeUndefined();
-    await vi.waitFor(async () => expect(await filings([chosen], trans.id)).toEqual([1]));
+    await settle();
+    expect(await filings([chosen], trans.id)).toEqual([1]);
   });
 
   it.each([
@@ -431,7 +435,7 @@ describe("an add cut short between provisioning and the stored record", () => {
     if (keepsFirst) provisioningKeeps("fails");
     else vi.spyOn(AddDeviceSteps, "provisionDevice").mockRejectedValue(new Error("link closed: 2"));
     const info = found();
-    await expect(network.transactions.push(new RtTransAddDevice(info))).rejects.toThrow();
+    await expect(onClock(network.transactions.push(new RtTransAddDevice(info)))).rejects.toThrow();
     world.sink.take(/Trans failed/);
     expect((await network.data.tables.pendingAddDevices.get(UniId.macId(info.deviceUuid.mac))) !== undefined).toBe(
       kept,
@@ -456,12 +460,14 @@ describe("an add cut short between provisioning and the stored record", () => {
       Array.from(KEY),
     ]);
     expect(stored?.preAddToList).toBeUndefined();
-    await vi.waitFor(async () => expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined());
+    await settle();
+    expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined();
     sub.cancel();
     expect((await records()).map((r) => [r.method, r.uri])).toEqual([["PUT", `devices/${id}`]]);
     expect(created).toContain(ChangeEvent.create);
     expect(resumed?.autoAdded?.map((e) => e.name)).toEqual(["chosen"]);
-    await vi.waitFor(async () => expect(await filings([chosen], id)).toEqual([1]));
+    await settle();
+    expect(await filings([chosen], id)).toEqual([1]);
   });
 
   it("frees the attempt and its address when the device does not answer", async () => {
@@ -475,7 +481,8 @@ describe("an add cut short between provisioning and the stored record", () => {
     const [resumed] = await pending;
     expect(network.allocatedUniIds.get(id)?.equals(row.shortId)).toBe(true);
     await resumed?.waitComplete();
-    await vi.waitFor(async () => expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined());
+    await settle();
+    expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined();
     expect(await network.deviceTable.get(id)).toBeUndefined();
     expect(await records()).toEqual([]);
     expect(network.allocatedUniIds.get(id)).toBeUndefined();
@@ -518,7 +525,8 @@ describe("an add cut short between provisioning and the stored record", () => {
     const probe = vi.spyOn(AddDeviceSteps, "answers");
     const [resumed] = await resumePendingAdds(network);
     await resumed?.waitComplete();
-    await vi.waitFor(async () => expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined());
+    await settle();
+    expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined();
     expect(probe).not.toHaveBeenCalled();
     expect((await records()).map((r) => [r.method, r.uri])).toEqual([["PUT", `devices/${id}`]]);
   });

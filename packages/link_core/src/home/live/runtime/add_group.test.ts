@@ -12,7 +12,7 @@ import { NetworkRooms } from "../ops/room.ts";
 import { NetworkServices } from "../services.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, room, scene, device as storeDevice } from "../test/ops_network.ts";
-import { runtimeNetwork } from "../test/runtime_network.ts";
+import { onClock, runtimeNetwork, settle } from "../test/runtime_network.ts";
 import { RtTransAddGroup, RtTransDeleteGroup } from "./group.ts";
 import { RtTransAddRoomItem } from "./room.ts";
 import { RtTransAddScene, RtTransDeleteScene } from "./scene.ts";
@@ -23,8 +23,11 @@ let network: GlobalNetwork;
 
 beforeEach(async () => {
   ({ world, network } = await runtimeNetwork());
+  // What a transaction does after it answered moves only as the test moves the clock.
+  vi.useFakeTimers();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await world.dispose();
 });
 
@@ -86,7 +89,7 @@ describe("adding a group", () => {
     const again = new RtTransAddGroup("b", {
       shortId: ShortId.from(taken.hostAddr, { type: ShortIdType.std }) as ShortId,
     });
-    await expect(network.transactions.push(again)).rejects.toThrow(`group shortId already using: ${taken}`);
+    await expect(onClock(network.transactions.push(again))).rejects.toThrow(`group shortId already using: ${taken}`);
     world.sink.take(/Trans failed|already using/);
   });
 
@@ -100,14 +103,15 @@ describe("adding a group", () => {
     expect(record?.method).toBe("PUT");
     expect(record?.vm.groupId).toBe(String(g.id));
     expect(record?.occurUtc).toBe(g.createUtc);
-    await vi.waitFor(() => expect(events(published, GroupConfig)).toEqual([`create ${g.id}`]));
+    await settle();
+    expect(events(published, GroupConfig)).toEqual([`create ${g.id}`]);
   });
 
   it("whose row cannot be written fails, and nothing is recorded, announced or kept of its address", async () => {
     const published = vi.spyOn(network, "publishEvent");
     vi.spyOn(network.groupTable, "set").mockRejectedValueOnce(new Error("disk full"));
     const t = new RtTransAddGroup("lost");
-    await expect(push(t)).rejects.toThrow("disk full");
+    await expect(onClock(push(t))).rejects.toThrow("disk full");
     world.sink.take(/Trans failed|disk full/);
     const address = t.group?.shortId as ShortId;
     expect(network.devices.isShortIdUsing(address)).toBe(false);
@@ -128,7 +132,8 @@ describe("adding a scene", () => {
     expect((await network.sceneTable.get(s.id))?.shortId).toBe(0x77);
     const record = (await toList(network.upTrans.values())).find((r) => r?.uri === `scenes/${s.id}`);
     expect([record?.method, record?.vm.sceneId, record?.occurUtc]).toEqual(["PUT", String(s.id), s.createUtc]);
-    await vi.waitFor(() => expect(events(published, SceneConfig)).toEqual([`create ${s.id}`]));
+    await settle();
+    expect(events(published, SceneConfig)).toEqual([`create ${s.id}`]);
   });
 
   it("keeps a number it was given when no scene has it", async () => {
@@ -139,7 +144,7 @@ describe("adding a scene", () => {
   it("whose row cannot be written fails and is not recorded", async () => {
     vi.spyOn(network.sceneTable, "set").mockRejectedValueOnce(new Error("disk full"));
     const t = new RtTransAddScene("lost");
-    await expect(push(t)).rejects.toThrow("disk full");
+    await expect(onClock(push(t))).rejects.toThrow("disk full");
     world.sink.take(/Trans failed|disk full/);
     expect((await records()).filter((r) => r.startsWith("PUT scenes/"))).toEqual([]);
   });
@@ -154,10 +159,11 @@ describe("filing a new group or scene into the room the app is bound to", () => 
     bindTo(r);
     const t = await push(make());
     const entity = (t as RtTransAddGroup).group ?? (t as RtTransAddScene).config;
-    await vi.waitFor(async () => expect((await toList(network.roomItemTable.values({ k1: r.id }))).length).toBe(1));
+    await settle();
+    expect((await toList(network.roomItemTable.values({ k1: r.id }))).length).toBe(1);
     const [item] = await toList(network.roomItemTable.values({ k1: r.id }));
     expect([item?.targetId?.key, item?.targetType?.name]).toEqual([entity?.id?.key, type.name]);
-    await vi.waitFor(async () => expect(await records()).toContain(`PUT tags/${r.id}/targets/${entity?.id}`));
+    expect(await records()).toContain(`PUT tags/${r.id}/targets/${entity?.id}`);
   });
 
   it("nothing more happens while the app is bound to no room, or to a room of another network", async () => {
@@ -171,7 +177,8 @@ describe("filing a new group or scene into the room the app is bound to", () => 
     await push(new RtTransAddScene("s"));
     // Each new entity looks up the bound room once, after its own transaction; a filing would be queued as soon as
     // that lookup answers.
-    await vi.waitFor(() => expect(lookups).toHaveBeenCalledTimes(2));
+    await settle();
+    expect(lookups).toHaveBeenCalledTimes(2);
     await Promise.all(lookups.mock.results.map((l) => l.value));
     expect(spy.mock.calls.map((c) => c[0]?.constructor.name)).toEqual(["RtTransAddGroup", "RtTransAddScene"]);
   });
@@ -182,7 +189,8 @@ describe("filing a new group or scene into the room the app is bound to", () => 
     const t = new RtTransAddGroup("g");
     t.autoAdded = [other, r];
     await push(t);
-    await vi.waitFor(async () => expect((await toList(network.roomItemTable.values({ k1: r.id }))).length).toBe(1));
+    await settle();
+    expect((await toList(network.roomItemTable.values({ k1: r.id }))).length).toBe(1);
     expect(world.sink.take(/cannot add target/).length).toBe(1);
   });
 });
@@ -201,7 +209,8 @@ describe("putting an entity into a room", () => {
     const [row] = await toList(network.roomItemTable.values({ k1: r.id }));
     expect([row?.targetId?.key, row?.targetType?.value]).toEqual([target.id?.key, type.value]);
     expect(await records()).toContain(`PUT tags/${r.id}/targets/${target.id}`);
-    await vi.waitFor(() => expect(events(published, RoomItem)).toEqual([`create ${target.id}`]));
+    await settle();
+    expect(events(published, RoomItem)).toEqual([`create ${target.id}`]);
     expect(t.item?.roomId?.key).toBe(r.id?.key);
   });
 });
@@ -218,14 +227,15 @@ describe("deleting a group or scene", () => {
     expect(await network.groupTable.get(g.id)).toBeUndefined();
     expect(network.devices.isShortIdUsing(g.shortId as ShortId)).toBe(false);
     // The record is stored after the transaction has answered, with its announcement.
-    await vi.waitFor(async () => expect(await records()).toContain(`DELETE groups/${g.id}`));
-    await vi.waitFor(() => expect(events(published, GroupConfig)).toEqual([`delete ${g.id}`]));
+    await settle();
+    expect(await records()).toContain(`DELETE groups/${g.id}`);
+    expect(events(published, GroupConfig)).toEqual([`delete ${g.id}`]);
   });
 
   it("a scene goes with its items, after its bindings; a failed binding delete keeps everything", async () => {
     const s = await scene(network, 11);
     failBindingReadOnce(new Error("switch unreachable"));
-    await expect(push(new RtTransDeleteScene(s))).rejects.toThrow("switch unreachable");
+    await expect(onClock(push(new RtTransDeleteScene(s)))).rejects.toThrow("switch unreachable");
     world.sink.take(/Trans failed|switch unreachable/);
     expect(await network.sceneTable.get(s.id)).toBeDefined();
     expect(await records()).not.toContain(`DELETE scenes/${s.id}`);
@@ -235,6 +245,7 @@ describe("deleting a group or scene", () => {
     expect(order[0]).toBe("SELECT PassiveBinding");
     expect(order.indexOf("DELETE SceneConfig")).toBeGreaterThan(0);
     expect(await network.sceneTable.get(s.id)).toBeUndefined();
-    await vi.waitFor(async () => expect(await records()).toContain(`DELETE scenes/${s.id}`));
+    await settle();
+    expect(await records()).toContain(`DELETE scenes/${s.id}`);
   });
 });

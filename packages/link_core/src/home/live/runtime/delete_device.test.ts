@@ -13,7 +13,7 @@ import { DeviceRequests } from "../ops/device_request.ts";
 import { NetworkMessages } from "../ops/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, device as storeDevice } from "../test/ops_network.ts";
-import { runtimeNetwork } from "../test/runtime_network.ts";
+import { runtimeNetwork, settle } from "../test/runtime_network.ts";
 import { RtTransDeleteDevice } from "./delete_device.ts";
 
 let world: NetworkWorld;
@@ -41,6 +41,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await world.dispose();
 });
 
@@ -152,6 +153,7 @@ describe("what goes with the device", () => {
     const binding = PassiveBinding.instanceOf(network.id, d.id as UniId, 2);
     await network.passiveBindingTable.set(binding);
     const published = vi.spyOn(network, "publishEvent");
+    vi.useFakeTimers();
     await deleteOf(d);
     expect(await network.deviceTable.get(d.id)).toBeUndefined();
     expect(await toList(network.pubSubTable.values({ k1: d.id }))).toEqual([]);
@@ -160,7 +162,8 @@ describe("what goes with the device", () => {
     const deleted = published.mock.calls
       .map((c) => c[0])
       .filter((e): e is OnChange<DeviceConfig> => e instanceof OnChange && e.type === DeviceConfig);
-    await vi.waitFor(() => expect(deleted.map((e) => e.event.name)).toContain("delete"));
+    await settle();
+    expect(deleted.map((e) => e.event.name)).toContain("delete");
   });
 
   it("a gateway's bridged device and the devices naming it as parent are removed too; others stay", async () => {

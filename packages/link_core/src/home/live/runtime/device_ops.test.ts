@@ -13,7 +13,7 @@ import type { GlobalNetwork } from "../global_network.ts";
 import { NetworkMessages } from "../ops/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { device as storeDevice } from "../test/ops_network.ts";
-import { runtimeNetwork } from "../test/runtime_network.ts";
+import { runtimeNetwork, settle } from "../test/runtime_network.ts";
 import { Device } from "./device.ts";
 
 let world: NetworkWorld;
@@ -24,6 +24,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   sysConfig().ENABLE_SETTING_BINARY_SERVER = false;
+  vi.useRealTimers();
   await world.dispose();
 });
 
@@ -170,12 +171,13 @@ describe("slot count", () => {
     const send = vi
       .spyOn(NetworkMessages.prototype, "sendCmdData")
       .mockResolvedValue(new AccessProtocol(null, CmdId.SUBSCRIPTION_PUBLICATION, hexBytes("09 0c ff 0f")));
+    vi.useFakeTimers();
     expect(await d.getSupportSize("pubsubSize")).toBe(12);
     expect(send).toHaveBeenCalledWith(d.config, CmdId.SUBSCRIPTION_PUBLICATION, Uint8Array.of(9));
     expect(awake).not.toHaveBeenCalled();
-    await vi.waitFor(async () =>
-      expect((await network.deviceTable.get(d.config.id))?.prop.getInt("pubsubSize")).toBe(12),
-    );
+    // The count is stored after it was answered.
+    await settle();
+    expect((await network.deviceTable.get(d.config.id))?.prop.getInt("pubsubSize")).toBe(12);
   });
 
   it("a count above 63 is refused as malformed", async () => {

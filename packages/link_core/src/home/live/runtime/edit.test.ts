@@ -10,7 +10,7 @@ import { SceneConfig } from "../../data/scene.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, room, scene, device as storeDevice } from "../test/ops_network.ts";
-import { runtimeNetwork } from "../test/runtime_network.ts";
+import { runtimeNetwork, settle } from "../test/runtime_network.ts";
 import type { EditChanges, RtTransEditIdEntity } from "./edit.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
 import { RtTransEditScene } from "./edit_scene.ts";
@@ -24,6 +24,7 @@ beforeEach(async () => {
   ({ world, network } = await runtimeNetwork());
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await world.dispose();
 });
 
@@ -109,12 +110,14 @@ describe.each(kinds)("an edit of a $name", (kind) => {
     const id = e.id as UniId;
     const published = vi.spyOn(network, "publishEvent");
     const t = kind.edit(id, { name: "renamed" });
+    vi.useFakeTimers();
     await network.transactions.push(t);
     const row = await kind.read(id);
     expect(row?.name).toBe("renamed");
     expect(row?.prop.getInt("keep")).toBe(1);
     expect(await records()).toEqual([{ uri: `${kind.uri}${id}`, value: { name: "renamed" } }]);
-    await vi.waitFor(() => expect(updates(published, kind.cls).length).toBe(1));
+    await settle();
+    expect(updates(published, kind.cls).length).toBe(1);
     const announced = updates(published, kind.cls)[0];
     expect(announced?.name).toBe("renamed");
     expect(announced).not.toBe(t.entity);
@@ -144,11 +147,13 @@ describe("an edit", () => {
     const id = d.id as UniId;
     const setFields = vi.spyOn(network.deviceTable, "setFields");
     const published = vi.spyOn(network, "publishEvent");
+    vi.useFakeTimers();
     await network.transactions.push(new RtTransEditDevice(id, { config: {}, prop: {} }));
     expect(setFields).not.toHaveBeenCalled();
     expect(await records()).toEqual([]);
     world.sink.take(new RegExp(`nothing to update for: ${id}\\.`));
-    await vi.waitFor(() => expect(updates(published, DeviceConfig).length).toBe(1));
+    await settle();
+    expect(updates(published, DeviceConfig).length).toBe(1);
   });
 
   it("of a missing entity fails, writing and recording nothing", async () => {

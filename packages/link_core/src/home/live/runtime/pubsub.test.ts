@@ -13,7 +13,7 @@ import type { GlobalNetwork } from "../global_network.ts";
 import { NetworkMessages } from "../ops/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, device as storeDevice } from "../test/ops_network.ts";
-import { runtimeNetwork } from "../test/runtime_network.ts";
+import { onClock, runtimeNetwork, settle } from "../test/runtime_network.ts";
 import { RtTransAddGroupItem, RtTransDeleteGroupItem, RtTransPubSubDelete, RtTransPubSubSet } from "./pubsub.ts";
 import type { TransactionProcessor } from "./transaction.ts";
 
@@ -36,6 +36,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await world.dispose();
 });
 
@@ -156,10 +157,12 @@ describe("adding a device to a group", () => {
     const d = await lamp(0x26);
     const g = await group(network, 0xc00d);
     unreachable.add(0x26);
-    await expect(push(new RtTransAddGroupItem(g, d))).rejects.toThrow("no answer from 26");
+    vi.useFakeTimers();
+    await expect(onClock(push(new RtTransAddGroupItem(g, d)))).rejects.toThrow("no answer from 26");
     world.sink.take(/Trans failed|clear works/);
     // The undo names the item by its global id and slot.
-    await vi.waitFor(() => expect(sent).toEqual(["26 9 0100c00dc00d04", "26 9 0500c00d"]));
+    await settle();
+    expect(sent).toEqual(["26 9 0100c00dc00d04", "26 9 0500c00d"]);
     expect(await rows(d.id)).toEqual([]);
     expect((await records()).filter((r) => r.includes("pubsubs"))).toEqual([]);
   });
@@ -238,11 +241,13 @@ describe("deleting an item", () => {
     const g = await group(network, 0xc020);
     await member(d, g, 1);
     const published = vi.spyOn(network, "publishEvent");
+    vi.useFakeTimers();
     const t = await push(new RtTransPubSubDelete(d, 1));
     expect(sent).toEqual(["50 9 0501ffff"]);
     expect(await rows(d.id)).toEqual([]);
     expect(t.removedItems.map((i) => i?.position)).toEqual([1]);
-    await vi.waitFor(async () => expect(await records()).toContain(`DELETE devices/${d.id}/pubsubs/1`));
+    await settle();
+    expect(await records()).toContain(`DELETE devices/${d.id}/pubsubs/1`);
     const deleted = published.mock.calls
       .map((c) => c[0])
       .filter((e) => e instanceof OnChange && e.type === PublishSubscriptItem);
@@ -265,6 +270,7 @@ describe("deleting an item", () => {
     const g = await group(network, 0xc022);
     await member(d, g, 0);
     world.db.log.reset();
+    vi.useFakeTimers();
     await push(new RtTransDeleteGroupItem(g, d, 0));
     // The database's own order: the membership row goes, then the bindings the device keeps for the group are
     // looked up (by the group's address and the device).
@@ -273,7 +279,8 @@ describe("deleting an item", () => {
         const m = /^(SELECT|DELETE) .*?FROM `(\w+)`(.*)$/.exec(sql);
         return m === null ? [] : [`${m[1]} ${m[2]}${m[2] === "PassiveBinding" ? m[3] : ""}`];
       });
-    await vi.waitFor(() => expect(touched().filter((t) => t.includes("PassiveBinding"))).toHaveLength(1));
+    await settle();
+    expect(touched().filter((t) => t.includes("PassiveBinding"))).toHaveLength(1);
     const order = touched();
     const lookUp = order.findIndex((t) => t.startsWith("SELECT PassiveBinding"));
     expect(order[lookUp]).toMatch(/`destShortId` = \?.*`targetId` = /);

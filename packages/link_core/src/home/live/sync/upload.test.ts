@@ -180,10 +180,9 @@ describe("uploads in batches", () => {
     const sent = cloudAnswering();
     await store(160);
     const run = c.sync.uploadTrans();
-    await vi.waitFor(async () => {
-      await vi.advanceTimersByTimeAsync(10);
-      expect(sent).toHaveLength(1);
-    });
+    // The first batch is answered at once; the run then pauses before the second.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent).toHaveLength(1);
     c.sync.close();
     let settled = false;
     void run.then(() => {

@@ -28,9 +28,17 @@ export async function runtimeNetwork(): Promise<RuntimeNetwork> {
   return { world, phone, network };
 }
 
-/** Waits (on real timers) until the phone's radio is up, as it comes a moment after the load: before that a control has no road. */
+/** Waits until the phone's radio is up, as it comes a moment after the load: before that a control has no road. */
 export async function roadUp(network: GlobalNetwork): Promise<void> {
-  for (let i = 0; i < 500 && !network.hasRoute; i++) await new Promise((r) => setTimeout(r, 2));
+  if (network.hasRoute) return;
+  await new Promise<void>((resolve) => {
+    const up = (_n: GlobalNetwork, ready: boolean): void => {
+      if (!ready) return;
+      network.isBleReady.removeListener(up);
+      resolve();
+    };
+    network.isBleReady.addListener(up);
+  });
 }
 
 /** The same with the date held at `utc` (timers stay real); `endRuntimeNetwork` lets the date run again. */
@@ -38,6 +46,26 @@ export function runtimeNetworkAt(utc: number): Promise<RuntimeNetwork> {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(utc);
   return runtimeNetwork();
+}
+
+/**
+ * Lets what a call left running once it answered (a transaction's follow-up, the filings it queued, their records
+ * and announcements) run to its end on fake timers: `ms` pass on the clock that the runtime's timers read, with
+ * every job and timer due in between. The runtime must be on fake timers (`vi.useFakeTimers()` after the load).
+ */
+export async function settle(ms = 1000): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/**
+ * `work`'s result once `ms` passed on the fake clock: for a call that answers on the runtime's timers (a failed
+ * transaction answers on the next turn of them).
+ */
+export async function onClock<T>(work: Promise<T>, ms = 1000): Promise<T> {
+  // Its failure is the caller's to see once the clock has moved; until then it is not left unhandled.
+  work.catch(() => undefined);
+  await settle(ms);
+  return work;
 }
 
 export async function endRuntimeNetwork(world: NetworkWorld): Promise<void> {

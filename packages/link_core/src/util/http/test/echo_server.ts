@@ -36,7 +36,8 @@ function answer(req: IncomingMessage, res: ServerResponse, body: string, receive
       send(200, "application/json", "[1,2]");
       return;
     case "/slow":
-      setTimeout(() => send(200, "application/json", "{}"), 3000);
+      // Never answered: the server's close ends it. A time-out of the caller is then the one outcome, however
+      // late its timer runs.
       return;
     default:
       send(
