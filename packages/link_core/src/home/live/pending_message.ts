@@ -4,7 +4,7 @@
 
 import { type AccessProtocol, CmdId, type CmdSendOpt, NoConnectionError } from "../../base/protocol/access_protocol.ts";
 import { cmdOpt } from "../../base/protocol/cmd_id_ext.ts";
-import type { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
+import type { ShortId, ShortIdType } from "../../base/struct/index.ts";
 import type { MeshAddressed, Network } from "../../core/mesh/network.ts";
 import { localUtc, type TimerGroup, utc } from "../../util/clock.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
