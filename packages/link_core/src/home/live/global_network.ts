@@ -40,7 +40,7 @@ import { ControlConfirmation } from "./control_confirmation.ts";
 import { Group } from "./group/group.ts";
 import { initKeys, type KeysNetwork } from "./keys.ts";
 import type { GlobalNetworkManager } from "./manager.ts";
-import { MeshLink } from "./mesh_link.ts";
+import { MeshLink, type MeshLinkOwner } from "./mesh_link.ts";
 import { NetworkActivity } from "./network_activity.ts";
 import { NetworkCaches } from "./network_caches.ts";
 import { NetworkData } from "./network_data.ts";
@@ -68,7 +68,7 @@ import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
 import { type RuntimeTransaction, TransactionProcessor } from "./runtime/transaction.ts";
 import { type ControllableApi, NetworkServices, type NetworkSynchronizer, type StateWatcherApi } from "./services.ts";
 import { NetworkUploads, type UploadsNetwork } from "./sync.ts";
-import { UdpLinks } from "./udp_links.ts";
+import { UdpLinks, type UdpLinksOwner } from "./udp_links.ts";
 import type { GlobalNetworkUdpListener } from "./udp_listener.ts";
 
 const TAG = "GlobalNetwork";
@@ -100,7 +100,9 @@ export class GlobalNetwork
     KeysNetwork,
     SessNetwork,
     TimersNetwork,
-    PendingMessageNetwork
+    PendingMessageNetwork,
+    MeshLinkOwner,
+    UdpLinksOwner
 {
   // ---- shared by every network ----------------------------------------------------------------------------------
   /** The last signal strengths heard by one SDK's radio, shared by its networks. */
@@ -231,7 +233,7 @@ export class GlobalNetwork
     return this.mesh.localProvisioner;
   }
   /** Whether the BLE port is ready. */
-  get isBleReady(): ValueObserver<boolean, GlobalNetwork> {
+  get isBleReady(): ValueObserver<boolean, MeshLinkOwner> {
     return this.mesh.isBleReady;
   }
   get isBearerReady(): boolean {
@@ -271,14 +273,14 @@ export class GlobalNetwork
   get udpGlobalPort(): GlobalLan | undefined {
     return this.udp.globalLan;
   }
-  get gatewayReadyUtc(): ValueObserver<number, GlobalNetwork> {
+  get gatewayReadyUtc(): ValueObserver<number, UdpLinksOwner> {
     return this.udp.gatewayReadyUtc;
   }
-  get serverGatewayExpireUtc(): ValueObserver<number, GlobalNetwork> {
+  get serverGatewayExpireUtc(): ValueObserver<number, UdpLinksOwner> {
     return this.udp.serverGatewayExpireUtc;
   }
   /** The gateway-ready deadline, by the name the app's pages use. */
-  get gatewayOnlineUntil(): ValueObserver<number, GlobalNetwork> {
+  get gatewayOnlineUntil(): ValueObserver<number, UdpLinksOwner> {
     return this.udp.gatewayReadyUtc;
   }
   /** Whether a ready gateway on the LAN or behind the relay server can be reached now. */

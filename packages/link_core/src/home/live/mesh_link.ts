@@ -11,9 +11,10 @@ import type { VornLinkManager } from "../../core/mesh/network_manager.ts";
 import { VornStorage, type VornStorageHost } from "../../core/mesh/network_storage.ts";
 import type { AccessPdu } from "../../core/pdu/sar.ts";
 import { Log } from "../../util/log.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { ValueObserver } from "../../util/value_observer.ts";
 import { ProvisionerConfig } from "../data/provisioner.ts";
-import type { GlobalNetwork } from "./global_network.ts";
+import type { AccountView } from "../data/using_account.ts";
 import type { NetworkData } from "./network_data.ts";
 import { signedInUserId } from "./ops/user.ts";
 
@@ -22,8 +23,20 @@ const TAG = "GlobalNetwork";
 /** The phone's own mesh address in every network (standard kind). */
 export const LOCAL_PROVISIONER_ADDR = 0x7c00;
 
+/** What the mesh link reads of its network and hands on to it. */
+export interface MeshLinkOwner {
+  readonly sdk: SdkContext;
+  readonly users: { accountOf(): AccountView };
+  /** The signal strengths the storage view hands the mesh layer. */
+  readonly rssiMap: Map<string, number>;
+  readonly nearRssiMap: Map<string, number>;
+  readonly deviceRequests: { onDeviceFound(deviceUuid: DeviceUuid, info: PortPduInfo): void };
+  onVornAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void;
+  onBearerReady(ready: boolean): void;
+}
+
 export class MeshLink implements VornStorageHost {
-  private readonly owner: GlobalNetwork;
+  private readonly owner: MeshLinkOwner;
   private readonly data: NetworkData;
   readonly linkManager: VornLinkManager;
   /** The mesh layer's view of the network. */
@@ -32,9 +45,9 @@ export class MeshLink implements VornStorageHost {
   /** The phone's node in this network; its address is the source of every message. Never stored. */
   readonly localProvisioner: ProvisionerConfig;
   /** Whether the BLE port is ready; the mesh layer sets it. */
-  readonly isBleReady: ValueObserver<boolean, GlobalNetwork>;
+  readonly isBleReady: ValueObserver<boolean, MeshLinkOwner>;
 
-  constructor(owner: GlobalNetwork, data: NetworkData, linkManager: VornLinkManager) {
+  constructor(owner: MeshLinkOwner, data: NetworkData, linkManager: VornLinkManager) {
     this.owner = owner;
     this.data = data;
     const address = ShortId.from(LOCAL_PROVISIONER_ADDR, { type: ShortIdType.std }) as ShortId;
@@ -48,7 +61,7 @@ export class MeshLink implements VornStorageHost {
     this.linkManager = linkManager;
     this.storage = new VornStorage(this);
     this.network = linkManager.addNetwork(this.storage);
-    this.isBleReady = new ValueObserver<boolean, GlobalNetwork>(this.network.portReadyFlag.value(), owner);
+    this.isBleReady = new ValueObserver<boolean, MeshLinkOwner>(this.network.portReadyFlag.value(), owner);
   }
 
   get isBearerReady(): boolean {

@@ -2,24 +2,38 @@
 // its listener and gateway record on the LAN link (made once the keys are in memory), and the deadline until
 // which a gateway counts as ready, with the server's own report of it.
 
+import type { UniId } from "../../base/struct/index.ts";
 import type { NetKey } from "../../core/mesh/net_key.ts";
 import { type INetLanManager, inetManager, inetManagerIfMade } from "../../inet/index.ts";
 import type { GlobalLan } from "../../inet/udp/lan.ts";
 import { localOfUtc, localUtc } from "../../util/clock.ts";
 import { connectivityDetector } from "../../util/connectivity.ts";
 import { Log } from "../../util/log.ts";
+import type { PendingPromises } from "../../util/pending_promises.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { ValueObserver } from "../../util/value_observer.ts";
+import type { NetworkConfig } from "../data/network.ts";
 import type { ProvisionerConfig } from "../data/provisioner.ts";
-import type { GlobalNetwork } from "./global_network.ts";
 import { UdpGateway } from "./port/gateway.ts";
-import { UdpPort } from "./port/udp.ts";
-import { UdpVornSender } from "./port/vorn.ts";
-import { GlobalNetworkUdpListener } from "./udp_listener.ts";
+import { type GatewayPortNetwork, UdpPort } from "./port/udp.ts";
+import { UdpVornSender, type VornSenderNetwork } from "./port/vorn.ts";
+import { GlobalNetworkUdpListener, type UdpListenerNetwork } from "./udp_listener.ts";
 
 const TAG = "GlobalNetwork";
 
+/** What the UDP links read of their network, and what the sender, the port and the listener they make read of it. */
+export interface UdpLinksOwner extends GatewayPortNetwork, VornSenderNetwork, UdpListenerNetwork {
+  readonly id: UniId;
+  readonly config: NetworkConfig;
+  readonly sdk: SdkContext;
+  readonly pendingTasks: PendingPromises<unknown, unknown>;
+  after(ms: number, fn: () => void): void;
+  /** A change of the gateway deadline. */
+  onGatewayDeadline(): void;
+}
+
 export class UdpLinks {
-  private readonly owner: GlobalNetwork;
+  private readonly owner: UdpLinksOwner;
   /** Mesh packets of the network relayed over UDP. */
   readonly vornSender: UdpVornSender;
   /** The port to the logical server device: heartbeats, online state, access messages to gateways. */
@@ -33,17 +47,17 @@ export class UdpLinks {
   /** The LAN manager when one was made: closing a network never starts the link. */
   private readonly lanManagerMade: () => INetLanManager | undefined;
   /** Until when a gateway counts as ready (local clock ms); each change runs the deadline handler. */
-  readonly gatewayReadyUtc: ValueObserver<number, GlobalNetwork>;
+  readonly gatewayReadyUtc: ValueObserver<number, UdpLinksOwner>;
   /** The latest gateway expiry the relay server reported; a change moves `gatewayReadyUtc` with it. */
-  readonly serverGatewayExpireUtc: ValueObserver<number, GlobalNetwork>;
+  readonly serverGatewayExpireUtc: ValueObserver<number, UdpLinksOwner>;
 
-  constructor(owner: GlobalNetwork, lan: (() => INetLanManager) | undefined) {
+  constructor(owner: UdpLinksOwner, lan: (() => INetLanManager) | undefined) {
     this.owner = owner;
     // The relay server's expiry is on the server's clock; the ready window is waited for on the local one.
-    this.serverGatewayExpireUtc = new ValueObserver<number, GlobalNetwork>(0, owner, (_o, v) =>
+    this.serverGatewayExpireUtc = new ValueObserver<number, UdpLinksOwner>(0, owner, (_o, v) =>
       this.gatewayReadyUtc.set(v > 0 ? localOfUtc(v, owner.sdk) : v),
     );
-    this.gatewayReadyUtc = new ValueObserver<number, GlobalNetwork>(0, owner, (_o, v) => this.onDeadline(v));
+    this.gatewayReadyUtc = new ValueObserver<number, UdpLinksOwner>(0, owner, (_o, v) => this.onDeadline(v));
     this.lanManager = lan ?? inetManager;
     this.lanManagerMade = lan ?? inetManagerIfMade;
     this.vornSender = new UdpVornSender(owner, { lanManager: this.lanManager });

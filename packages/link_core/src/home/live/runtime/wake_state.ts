@@ -2,17 +2,18 @@
 // the wait of a running wake, which a message of the target answers.
 
 import { LowPowerWakeStatus } from "../../../base/protocol/access/low_power.ts";
-import { localUtc } from "../../../util/clock.ts";
+import { localUtc, type TimerGroup } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
+import type { PendingPromises } from "../../../util/pending_promises.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 import { AWAKE_ANSWER_WINDOW_MS, AWAKE_WAIT_MS, awakeKey, runWakeAttempts } from "./low_power_wake.ts";
 
 const TAG = "Controllable";
 
 /** What a wake reads of the sleeping target's live object (its configuration as stored now). */
 export interface WakeOwner {
-  readonly network: GlobalNetwork;
+  /** Its network's timers, which a close ends, and its waiter registry, where a wake waits for its answer. */
+  readonly network: { readonly waits: TimerGroup; readonly pendingTasks: PendingPromises<unknown, unknown> };
   readonly config: IdEntity;
 }
 
