@@ -32,7 +32,7 @@ export async function runtimeNetwork(): Promise<RuntimeNetwork> {
 export async function roadUp(network: GlobalNetwork): Promise<void> {
   if (network.hasRoute) return;
   await new Promise<void>((resolve) => {
-    const up = (_n: GlobalNetwork, ready: boolean): void => {
+    const up = (_n: unknown, ready: boolean): void => {
       if (!ready) return;
       network.isBleReady.removeListener(up);
       resolve();
