@@ -7,7 +7,7 @@ import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "
 import { Log } from "../../../util/log.ts";
 import type { SqlColumnDef, SqlTable } from "../../../util/storage/index.ts";
 import { type SqlRowMap, type SqlTableInfo, SqlWhereObj } from "../../../util/storage/index.ts";
-import { CommProperty, isJsonMap, type JsonMap, mergedEntries } from "../comm_property.ts";
+import { CommProperty, isJsonMap, type JsonMap, mapOrJsonText, mergedEntries } from "../comm_property.ts";
 import { asMalformedJson } from "../malformed.ts";
 
 const TAG = "sync/builder";
@@ -133,21 +133,6 @@ function decimal(key: string): number {
     throw refusedTrans(new IllegalArgumentException(`Invalid radix-10 number (at character 1): ${key}`));
   }
   return Number(key);
-}
-
-/** A row's property or configuration map, in whichever form its column holds it; empty when it holds none. */
-function storedMap(current: unknown): JsonMap {
-  if (current instanceof CommProperty) return current.map;
-  if (isJsonMap(current)) return current;
-  if (typeof current === "string" && current.length > 0) {
-    try {
-      const parsed: unknown = JSON.parse(current);
-      if (isJsonMap(parsed)) return parsed;
-    } catch {
-      // A stored text that is no map: the change's entries make the map.
-    }
-  }
-  return {};
 }
 
 export class NetworkSyncTransApplier {
@@ -384,7 +369,10 @@ export class NetworkSyncTransApplier {
       }
       if ((key === "prop" || key === "config") && (value instanceof CommProperty || isJsonMap(value))) {
         const current = matched === undefined ? undefined : info.toSql(matched)[key];
-        const merged = mergedEntries(storedMap(current), value instanceof CommProperty ? value.map : value);
+        const merged = mergedEntries(
+          current instanceof CommProperty ? current.map : (mapOrJsonText(current) ?? {}),
+          value instanceof CommProperty ? value.map : value,
+        );
         out.set(key, value instanceof CommProperty ? new CommProperty(merged) : merged);
         continue;
       }

@@ -2,24 +2,12 @@
 // same object still waits joins it instead of replacing it: a "MODIFY" carries only the fields its edit
 // changed, so a rename followed by a property edit would otherwise send the property alone and the name never.
 import type { UniId } from "../../../base/struct/index.ts";
-import { isJsonMap, type JsonMap, mergedEntries } from "../../data/comm_property.ts";
+import { type JsonMap, mapOrJsonText, mergedEntries } from "../../data/comm_property.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 
 /** The fields whose maps are merged entry by entry, as the cloud folds them. */
 const MAP_FIELDS: ReadonlySet<string> = new Set(["prop", "config"]);
-
-/** A "prop" or "config" value as a map: a whole object's record holds a property map as JSON text. */
-function entriesOf(v: unknown): JsonMap | undefined {
-  if (isJsonMap(v)) return v;
-  if (typeof v !== "string") return undefined;
-  try {
-    const parsed: unknown = JSON.parse(v);
-    return isJsonMap(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * `older` with the fields of `newer` written over it; a "prop" or "config" map merged entry by entry, in the form
@@ -30,8 +18,8 @@ export function mergedValue(older: JsonMap, newer: JsonMap, whole = false): Json
   const out: JsonMap = { ...older };
   for (const [k, v] of Object.entries(newer)) {
     const o = out[k];
-    const held = MAP_FIELDS.has(k) ? entriesOf(o) : undefined;
-    const change = MAP_FIELDS.has(k) ? entriesOf(v) : undefined;
+    const held = MAP_FIELDS.has(k) ? mapOrJsonText(o) : undefined;
+    const change = MAP_FIELDS.has(k) ? mapOrJsonText(v) : undefined;
     if (held === undefined || change === undefined) {
       out[k] = v;
       continue;
