@@ -1,6 +1,7 @@
 // The configuration the cloud keeps per network, folded from the transaction log object by object: a "PUT",
 // "UPDATE" or "REPLACE" puts the whole object, a "MODIFY" merges its fields into one it holds (a property map key
-// by key), a "DELETE" removes the object with every part of it. The full download reads it back in its 12 sections.
+// by key, a key given as null removed), a "DELETE" removes the object with every part of it. The full download
+// reads it back in its 12 sections.
 import type { CloudStore } from "./store.ts";
 import { isJson, type Json } from "./wire.ts";
 
@@ -66,9 +67,29 @@ function uriFields(uri: string): Json {
   return out;
 }
 
+/** A property map as an object: a "PUT" carries one as JSON text, a "MODIFY" as an object. */
+function asMap(v: unknown): Json | undefined {
+  if (typeof v === "string") {
+    try {
+      const parsed: unknown = JSON.parse(v);
+      return isJson(parsed) ? parsed : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return isJson(v) ? v : undefined;
+}
+
+/** The held map with the change's entries written over it; an entry changed to null is removed. */
 function mergeProp(old: unknown, change: unknown): unknown {
-  if (!isJson(change)) return change;
-  return { ...(isJson(old) ? old : {}), ...change };
+  const entries = asMap(change);
+  if (entries === undefined) return change;
+  const out: Json = { ...(asMap(old) ?? {}) };
+  for (const [k, v] of Object.entries(entries)) {
+    if (v === null) delete out[k];
+    else Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
+  }
+  return out;
 }
 
 /** Applies one accepted record to the folded configuration. */

@@ -1,4 +1,5 @@
-// A model of the sync paths: random sequences of edits of random objects on one or two phones of one home,
+// A model of the sync paths: random sequences of edits of random objects on one or two phones of one home (a
+// property or config entry set or removed),
 // with random gaps around the upload delays, uploads that fail, phones that restart, and pulls and full
 // downloads between the steps. Once everything has gone up and every phone has synced, each field of each object
 // is the same on both phones, in the cloud and on a phone that reads the home afresh, and it is the value last
@@ -79,7 +80,8 @@ const OBJECTS = KINDS.length;
 function stepArb(phoneCount: number): fc.Arbitrary<Step> {
   const phone = fc.integer({ min: 0, max: phoneCount - 1 });
   const obj = fc.integer({ min: 0, max: OBJECTS - 1 });
-  const value = fc.integer({ min: 1, max: 9 });
+  // 0 removes a property or config entry; a name or icon takes it as any other value.
+  const value = fc.integer({ min: 0, max: 9 });
   const op = <T extends Step["op"]>(name: T) => fc.constant(name);
   return fc.oneof(
     { weight: 6, arbitrary: fc.record({ op: op("edit"), phone, obj, field: fc.constantFrom(...FIELDS), value }) },
@@ -315,9 +317,19 @@ async function syncNow(
   await home.settle(failing ? run.catch(() => undefined) : run, 60000);
 }
 
-/** The edit as the app makes it; answers the value written, none when the phone does not have the object. */
+/** Whether the edit of `field` to `value` removes the entry: a property or config entry edited to 0. */
+const removes = (field: Field, value: number) => value === 0 && field !== "name" && field !== "custIcon";
+
+/**
+ * The edit as the app makes it; answers the value written (null: the entry removed), none when the phone does not
+ * have the object.
+ */
 async function edit(p: SyncPhone, o: Obj, field: Field, value: number): Promise<unknown> {
-  const written = field === "custIcon" ? value * 10 + p.name.charCodeAt(0) - 96 : `${p.name}${value}`;
+  const written = removes(field, value)
+    ? null
+    : field === "custIcon"
+      ? value * 10 + p.name.charCodeAt(0) - 96
+      : `${p.name}${value}`;
   const changes =
     field === "name"
       ? { name: written as string }
@@ -385,7 +397,8 @@ function lastInCloudOrder(o: Obj): Values | undefined {
     if (t.method === "DELETE") out = undefined;
     else if (t.method === "PUT") out = v;
     else if (out !== undefined) {
-      for (const f of FIELDS) if (v[f] !== undefined) out[f] = v[f];
+      // A null entry of a change is that entry removed.
+      for (const f of FIELDS) if (v[f] !== undefined) out[f] = v[f] === null ? undefined : v[f];
     }
   }
   return out;
@@ -405,7 +418,7 @@ async function run(steps: readonly Step[]): Promise<void> {
         const o = objs[s.obj] as Obj;
         const written = await edit(phones[s.phone] as SyncPhone, o, s.field, s.value);
         const m = model[s.obj];
-        if (written !== undefined && m !== undefined) m[s.field] = written;
+        if (written !== undefined && m !== undefined) m[s.field] = written ?? undefined;
         break;
       }
       case "delete":
@@ -422,7 +435,7 @@ async function run(steps: readonly Step[]): Promise<void> {
         const syncing = p.sync.sync(s.full ? { fullSync: true } : { forceIncUpdate: true }).catch(() => undefined);
         const written = await edit(p, objs[s.obj] as Obj, s.field, s.value);
         const m = model[s.obj];
-        if (written !== undefined && m !== undefined) m[s.field] = written;
+        if (written !== undefined && m !== undefined) m[s.field] = written ?? undefined;
         await home.settle(syncing, 60000);
         break;
       }

@@ -166,12 +166,24 @@ export abstract class JsonApi {
     map["accessToken"] = userAccountOf(this.context).cloudAccessToken ?? null;
   }
 
-  /** Drops none values from maps and lists, in place; nesting deeper than 15 levels is refused. */
+  /**
+   * Maps of the body that go as they stand, their none values with them: data whose none says something (an
+   * entry the user removed), not a parameter left unset. None by default.
+   */
+  protected sentAsIs(_map: object): boolean {
+    return false;
+  }
+
+  /**
+   * Drops none values from maps and lists, in place, except within the maps `sentAsIs` names; nesting deeper than
+   * 15 levels is refused.
+   */
   removeNulls(value: unknown, depth: number): void {
     if (depth > WARN_DEPTH) Log.w(TAG, () => `${this.typeName} should not use json levels too deep: ${depth}`);
     if (depth > MAX_DEPTH) {
       throw new IllegalArgumentException(`${this.typeName} should not use json levels too deep: ${depth}`);
     }
+    if (typeof value === "object" && value !== null && this.sentAsIs(value)) return;
     if (Array.isArray(value)) {
       for (let i = value.length - 1; i >= 0; i--) if (value[i] === null || value[i] === undefined) value.splice(i, 1);
       for (const v of value) this.removeNulls(v, depth + 1);

@@ -5,7 +5,7 @@ import { TagPropertyId } from "../../base/protocol/access/tag/tag_property.ts";
 import { IllegalArgumentException, JsonFormatError } from "../../util/error.ts";
 import { ContextI18N } from "../../util/i18n.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
-import { CommProperty } from "./comm_property.ts";
+import { CommProperty, mergedEntries } from "./comm_property.ts";
 import { installTestPlatform } from "./test/entity_db.ts";
 
 beforeEach(() => {
@@ -137,5 +137,31 @@ describe("CommProperty", () => {
         expect(CommProperty.fromSave(new CommProperty(copy).toSave()).map).toEqual(copy);
       }),
     );
+  });
+});
+
+describe("mergedEntries", () => {
+  const key = fc.oneof(fc.constantFrom("a", "b", "c", "__proto__"), fc.string({ maxLength: 4 }));
+  const entry = fc.oneof(fc.constant(null), fc.jsonValue());
+
+  it("takes every entry of the change, drops the ones it gives as null, keeps the rest and changes neither input", () => {
+    fc.assert(
+      fc.property(fc.dictionary(key, fc.jsonValue()), fc.dictionary(key, entry), (map, change) => {
+        const before = JSON.stringify([map, change]);
+        const out = mergedEntries(map, change);
+        expect(JSON.stringify([map, change])).toBe(before);
+        expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+        for (const k of new Set([...Object.keys(map), ...Object.keys(change)])) {
+          const expected = Object.hasOwn(change, k) ? change[k] : map[k];
+          if (expected === null && Object.hasOwn(change, k)) expect(Object.hasOwn(out, k)).toBe(false);
+          else expect(JSON.stringify(out[k])).toBe(JSON.stringify(expected));
+        }
+        expect(Object.keys(out).every((k) => Object.hasOwn(map, k) || Object.hasOwn(change, k))).toBe(true);
+      }),
+    );
+  });
+
+  it("takes undefined as a removal too", () => {
+    expect(mergedEntries({ a: 1, b: 2 }, { a: undefined })).toStrictEqual({ b: 2 });
   });
 });

@@ -62,6 +62,32 @@ function hex(n: number): string {
   return n.toString(16);
 }
 
+/** A map given as itself or as the JSON text of one (a property map in a record's transfer form); none otherwise. */
+export function mapOrJsonText(v: unknown): JsonMap | undefined {
+  if (isJsonMap(v)) return v;
+  if (typeof v !== "string" || v.length === 0) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(v);
+    return isJsonMap(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A copy of the map `map` with the entries of `change` written over it, each a copy of its own: the form in which a
+ * change of some entries meets the map it changes. An entry changed to none (null, or undefined) is removed, as a
+ * map that travels has no other way to say that an entry is gone.
+ */
+export function mergedEntries(map: JsonMap, change: JsonMap): JsonMap {
+  const out = encodable(map) as JsonMap;
+  for (const [k, v] of Object.entries(change)) {
+    if (v === null || v === undefined) delete out[k];
+    else put(out, k, encodable(v));
+  }
+  return out;
+}
+
 export class CommProperty implements SqlSerializable<string> {
   map: JsonMap;
 

@@ -406,6 +406,30 @@ describe("applying transactions", () => {
     expect(await tables.devices.get(A)).toBeUndefined();
   });
 
+  it.each([
+    { field: "prop", change: { gone: null, more: "m" }, form: "a map" },
+    { field: "prop", change: JSON.stringify({ gone: null, more: "m" }), form: "JSON text" },
+    { field: "config", change: { gone: null, more: "m" }, form: "a map" },
+  ])(
+    "merges a $field change given as $form entry by entry, an entry given as null removed",
+    async ({ field, change }) => {
+      const d = new DeviceConfig(net1);
+      d.id = A;
+      d.name = "Lamp";
+      d.prop = new CommProperty({ keep: "k", gone: "g" });
+      d.config = { keep: "k", gone: "g" };
+      await tables.devices.set(d);
+      expect(await apply(trans("MODIFY", `devices/${A}`, { [field]: change }))).toBe(true);
+      tables.devices.imp.clearCache();
+      const row = (await tables.devices.get(A)) as DeviceConfig;
+      const other = { keep: "k", gone: "g" };
+      expect(field === "prop" ? [row.prop.map, row.config] : [row.config, row.prop.map]).toStrictEqual([
+        { keep: "k", more: "m" },
+        other,
+      ]);
+    },
+  );
+
   it("puts a publish/subscribe item with its transfer", async () => {
     const item = PublishSubscriptItem.groupSimple(net1, A, ShortId.from(0x1000c001) as ShortId, 0);
     const json = PublishSubscriptItemOrmExt.toJson(item, { toJson: true });

@@ -7,7 +7,7 @@ import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "
 import { Log } from "../../../util/log.ts";
 import type { SqlColumnDef, SqlTable } from "../../../util/storage/index.ts";
 import { type SqlRowMap, type SqlTableInfo, SqlWhereObj } from "../../../util/storage/index.ts";
-import { CommProperty, isJsonMap, type JsonMap } from "../comm_property.ts";
+import { CommProperty, isJsonMap, type JsonMap, mapOrJsonText, mergedEntries } from "../comm_property.ts";
 import { asMalformedJson } from "../malformed.ts";
 
 const TAG = "sync/builder";
@@ -354,7 +354,8 @@ export class NetworkSyncTransApplier {
 
   /**
    * The columns a "MODIFY" writes: only columns of the table that are neither keys nor protected, each value of
-   * its column's kind; a "prop" or "config" map is merged into the row's map of the same name.
+   * its column's kind; a "prop" or "config" map is merged into the row's map of the same name, entry by entry,
+   * an entry given as null removed from it.
    */
   updateFields(info: SqlTableInfo<unknown>, matched: unknown, decoded: SqlRowMap): Map<string, unknown> {
     const out = new Map<string, unknown>();
@@ -366,11 +367,13 @@ export class NetworkSyncTransApplier {
         Log.e(TAG, () => `not support update field: ${key}, value: ${String(value)}, builder: ${info.tableName}.`);
         continue;
       }
-      if ((key === "prop" || key === "config") && value instanceof CommProperty) {
+      if ((key === "prop" || key === "config") && (value instanceof CommProperty || isJsonMap(value))) {
         const current = matched === undefined ? undefined : info.toSql(matched)[key];
-        const merged = current instanceof CommProperty ? current.clone() : new CommProperty();
-        merged.merge(value.map);
-        out.set(key, merged);
+        const merged = mergedEntries(
+          current instanceof CommProperty ? current.map : (mapOrJsonText(current) ?? {}),
+          value instanceof CommProperty ? value.map : value,
+        );
+        out.set(key, value instanceof CommProperty ? new CommProperty(merged) : merged);
         continue;
       }
       out.set(key, value);

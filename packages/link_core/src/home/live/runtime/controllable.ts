@@ -27,7 +27,7 @@ import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { localUtc, utc, utcOfLocal } from "../../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import { CommProperty, type JsonMap } from "../../data/comm_property.ts";
+import { CommProperty, type JsonMap, mergedEntries } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { WriteTagListOptions } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
@@ -510,7 +510,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     if (id === undefined) throw new IllegalArgumentException(`${this} has no id to save its properties under.`);
     const trans = this.kind.editTransaction(id, changes);
     await this.network.transactions.push(trans, { notAddPending: true });
-    c.prop.merge(changes);
+    c.prop.map = mergedEntries(c.prop.map, changes);
     Log.i(TAG, () => `save sync property: ${JSON.stringify(changes)}`);
   }
 

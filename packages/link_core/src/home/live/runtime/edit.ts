@@ -6,7 +6,7 @@ import type { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import type { CommProperty, JsonMap } from "../../data/comm_property.ts";
+import { type CommProperty, type JsonMap, mergedEntries } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
@@ -53,15 +53,21 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
   abstract get table(): EditableTable;
   abstract getIdEntity(): Promise<E | undefined>;
 
-  /** The fields to write; the loaded entity's config and property take the new entries in place. */
+  /**
+   * The fields to write; the loaded entity's config and property take the new entries in place, and lose the
+   * entries the edit gives as none (null or undefined).
+   */
   buildFields(entity: E): Record<string, unknown> {
     let config: JsonMap | undefined;
     if (this.config !== undefined && Object.keys(this.config).length > 0) {
-      Object.assign(entity.config, this.config);
+      entity.config = mergedEntries(entity.config, this.config);
       config = entity.config;
     }
     let prop: CommProperty | undefined;
-    if (this.prop !== undefined && Object.keys(this.prop).length > 0) prop = entity.prop.merge(this.prop);
+    if (this.prop !== undefined && Object.keys(this.prop).length > 0) {
+      entity.prop.map = mergedEntries(entity.prop.map, this.prop);
+      prop = entity.prop;
+    }
     const fields: Record<string, unknown> = { name: this.name, custIcon: this.custIcon, config, prop };
     for (const k of Object.keys(fields)) if (fields[k] === undefined) delete fields[k];
     return fields;
@@ -93,14 +99,14 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
   }
 
   /**
-   * What the cloud is told: the written fields, a config or property map with only the entries this edit set.
-   * The whole map would carry the other entries as this phone last knew them, and undo another phone's change
-   * of one of them made meanwhile.
+   * What the cloud is told: the written fields, a config or property map with only the entries this edit set,
+   * an entry it removed as null. The whole map would carry the other entries as this phone last knew them, and
+   * undo another phone's change of one of them made meanwhile.
    */
   changedValue(fields: Record<string, unknown>): JsonMap {
     const value = recordValue(fields);
-    if ("config" in value && this.config !== undefined) value.config = { ...this.config };
-    if ("prop" in value && this.prop !== undefined) value.prop = { ...this.prop };
+    if ("config" in value && this.config !== undefined) value.config = entriesSent(this.config);
+    if ("prop" in value && this.prop !== undefined) value.prop = entriesSent(this.prop);
     return value;
   }
 
@@ -113,6 +119,11 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
   moreString(): string {
     return `id: ${this.id}, name: ${this.name ?? "null"}, custIcon: ${this.custIcon ?? "null"}, config: ${JSON.stringify(this.config ?? null)}, prop: ${JSON.stringify(this.prop ?? null)},`;
   }
+}
+
+/** The entries of a change as they go up: a removed one (undefined, which JSON leaves out) as null. */
+function entriesSent(change: JsonMap): JsonMap {
+  return Object.fromEntries(Object.entries(change).map(([k, v]) => [k, v ?? null]));
 }
 
 /** The changed fields in their stored JSON form: a property as its map. */

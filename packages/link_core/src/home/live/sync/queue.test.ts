@@ -112,6 +112,24 @@ describe("a record joining the upload queue", () => {
 });
 
 describe("mergedValue", () => {
+  it.each([
+    {
+      into: "a waiting change",
+      older: { prop: { keep: "k", gone: "g" } },
+      whole: false,
+      prop: { keep: "k", gone: null },
+    },
+    { into: "a waiting add", older: { prop: { keep: "k", gone: "g" } }, whole: true, prop: { keep: "k" } },
+    {
+      into: "a waiting add holding its map as JSON text",
+      older: { prop: JSON.stringify({ keep: "k", gone: "g" }) },
+      whole: true,
+      prop: JSON.stringify({ keep: "k" }),
+    },
+  ])("joins an entry's removal to $into", ({ older, whole, prop }) => {
+    expect(mergedValue(older, { prop: { gone: null } }, whole)).toStrictEqual({ prop });
+  });
+
   it("merges only prop and config entry by entry; any other map is replaced", () => {
     expect(mergedValue({ prop: { a: 1 }, other: { a: 1 }, name: "x" }, { prop: { b: 2 }, other: { b: 2 } })).toEqual({
       prop: { a: 1, b: 2 },

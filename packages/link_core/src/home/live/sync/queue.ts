@@ -2,19 +2,30 @@
 // same object still waits joins it instead of replacing it: a "MODIFY" carries only the fields its edit
 // changed, so a rename followed by a property edit would otherwise send the property alone and the name never.
 import type { UniId } from "../../../base/struct/index.ts";
-import { isJsonMap, type JsonMap } from "../../data/comm_property.ts";
+import { type JsonMap, mapOrJsonText, mergedEntries } from "../../data/comm_property.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 
 /** The fields whose maps are merged entry by entry, as the cloud folds them. */
 const MAP_FIELDS: ReadonlySet<string> = new Set(["prop", "config"]);
 
-/** `older` with the fields of `newer` written over it; a "prop" or "config" map merged entry by entry. */
-export function mergedValue(older: JsonMap, newer: JsonMap): JsonMap {
+/**
+ * `older` with the fields of `newer` written over it; a "prop" or "config" map merged entry by entry, in the form
+ * `older` holds it. An entry `newer` removes (null) stays null while `older` is a change, so that the removal
+ * goes up with it; merged into a whole object (`whole`, a "PUT") it is left out, as the object never had it.
+ */
+export function mergedValue(older: JsonMap, newer: JsonMap, whole = false): JsonMap {
   const out: JsonMap = { ...older };
   for (const [k, v] of Object.entries(newer)) {
     const o = out[k];
-    out[k] = MAP_FIELDS.has(k) && isJsonMap(o) && isJsonMap(v) ? { ...o, ...v } : v;
+    const held = MAP_FIELDS.has(k) ? mapOrJsonText(o) : undefined;
+    const change = MAP_FIELDS.has(k) ? mapOrJsonText(v) : undefined;
+    if (held === undefined || change === undefined) {
+      out[k] = v;
+      continue;
+    }
+    const merged = whole ? mergedEntries(held, change) : { ...held, ...change };
+    out[k] = typeof o === "string" ? JSON.stringify(merged) : merged;
   }
   return out;
 }
@@ -76,7 +87,7 @@ async function store(
     }
     const put = await table.get(networkId, `PUT:${uri}`);
     if (put !== undefined && !sending(put.id)) {
-      await table.set(withValue(put, t.id, mergedValue(put.vm, t.vm)));
+      await table.set(withValue(put, t.id, mergedValue(put.vm, t.vm, true)));
       return;
     }
   }

@@ -63,8 +63,17 @@ export class PushTransaction extends JsonApi {
     return Method.PUT;
   }
 
+  /** The records' values as sent: a none in one is an entry its change removed, and goes up as it is. */
+  private readonly values = new WeakSet<object>();
+
   override packJson(): JsonObject {
-    return { transactions: this.batch.map(transferForm) };
+    const records = this.batch.map(transferForm);
+    for (const r of records) if (isJsonMap(r.value)) this.values.add(r.value);
+    return { transactions: records };
+  }
+
+  protected override sentAsIs(map: object): boolean {
+    return this.values.has(map);
   }
 
   override packAdditional(map: JsonObject): JsonObject {

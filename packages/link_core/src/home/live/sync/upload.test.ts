@@ -87,6 +87,22 @@ describe("uploads in batches", () => {
     expect(sent[0]?.ids.slice(0, 3)).toEqual(stored.slice(0, 3).map((t) => t.id));
   });
 
+  it("sends a record's value as it stands: an entry its change removed goes up as null", async () => {
+    cloudAnswering();
+    const [t] = await store(1);
+    const value = { prop: { gone: null, more: "m" }, config: { list: [1, null] } };
+    const removal = NetworkSyncTrans.make(c.net.id, "MODIFY", (t as NetworkSyncTrans).uri ?? "", value);
+    removal.id = (t as NetworkSyncTrans).id;
+    removal.ownerId = c.net.upTrans.tableInfo.template.ownerId;
+    await c.net.upTrans.set(removal);
+    const run = c.sync.uploadTrans();
+    await vi.advanceTimersByTimeAsync(11000);
+    await run;
+    const put = c.engine.requests.find((r) => r.method.name === "PUT" && r.url.endsWith("/transactions"));
+    const sent = (put?.data?.transactions as Array<Record<string, unknown>> | undefined)?.[0];
+    expect(sent?.value).toStrictEqual({ ...value, _tid: removal.vm._tid });
+  });
+
   it("sends an added device with its rename of the same millisecond in its PUT, in the order they were stored", async () => {
     const order: string[] = [];
     c.engine.fallback = (r) => {
