@@ -1,5 +1,6 @@
 // A single-line text input. With `maxLength` it takes no more than that many characters (UTF-16 units), as a
-// phone's text field does; every change reports the whole text.
+// phone's text field does; every change reports the whole text. Enter reports `onSubmitted`, except the Enter that
+// ends a word being composed (Korean, Chinese), which only ends the word.
 import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { type TextStyle, textStyleCss } from "../theme.tsx";
 
@@ -7,6 +8,7 @@ export interface TextFieldProps {
   readonly value?: string;
   readonly defaultValue?: string;
   readonly onChanged?: (text: string) => void;
+  readonly onSubmitted?: () => void;
   readonly hint?: string;
   readonly maxLength?: number;
   readonly autoFocus?: boolean;
@@ -36,6 +38,12 @@ export function TextField(props: TextFieldProps): ReactNode {
       autoCorrect="on"
       spellCheck
       onChange={(e) => props.onChanged?.(e.currentTarget.value)}
+      onKeyDown={(e) => {
+        const submitted = props.onSubmitted;
+        if (submitted === undefined || e.key !== "Enter" || e.nativeEvent.isComposing) return;
+        e.preventDefault();
+        submitted();
+      }}
       style={{
         border: "none",
         outline: "none",

@@ -1,4 +1,6 @@
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { NetworkGroups } from "@quenlo/link_core/home/live/ops/group.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -47,6 +49,17 @@ describe("the Group tab", () => {
     await drawn();
     expect(cells()).toHaveLength(2);
     expect(cells()[0]).toBe("Attic");
+  });
+
+  it("fills in once a network becomes the current one, as right after sign-in", async () => {
+    globalNetworkManager().current = undefined;
+    showList();
+    await drawn();
+    expect(cells()).toEqual([]);
+    globalNetworkManager().current = w.network;
+    act(() => bus.fire(new OnChange(GlobalNetwork, ChangeEvent.switched, w.network)));
+    await drawn();
+    expect(cells()).toHaveLength(1);
   });
 
   it("opens the create-group dialog from its Create group control", async () => {

@@ -1,6 +1,8 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { NetworkScenes } from "@quenlo/link_core/home/live/ops/scene.ts";
 import { RtTransAddScene, RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
 import { TransactionProcessor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
@@ -47,6 +49,21 @@ describe("the scene tab", () => {
     expect(list.scenes).toEqual([]);
     await addScene("Evening");
     await run(50);
+    expect(list.scenes.map((s) => s.name)).toEqual(["Evening"]);
+  });
+
+  it("fills in once a network becomes the current one, as right after sign-in", async () => {
+    await addScene("Evening");
+    globalNetworkManager().current = undefined;
+    const list = new SceneListStatus(undefined);
+    pages.push(list);
+    await run(50);
+    await list.lock.guard(() => undefined);
+    expect(list.scenes).toEqual([]);
+    globalNetworkManager().current = net.network;
+    bus.fire(new OnChange(GlobalNetwork, ChangeEvent.switched, net.network));
+    await run(50);
+    await list.lock.guard(() => undefined);
     expect(list.scenes.map((s) => s.name)).toEqual(["Evening"]);
   });
 });

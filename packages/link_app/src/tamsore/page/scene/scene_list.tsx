@@ -1,7 +1,9 @@
 // The Scene tab: one player card per scene of the current network, then the button that opens the editor for a
-// new scene. The list reloads on every scene change (saving or deleting one fires it), not when the editor closes.
+// new scene. The list reloads on every scene change (saving or deleting one fires it) and when a network becomes the
+// current one, not when the editor closes.
 
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -19,7 +21,11 @@ export class SceneListStatus extends OemNetworkState {
   override async init(): Promise<void> {
     await super.init();
     await this.loadScene();
-    this.subs.push(this.bus.onChange(SceneConfig).listen(() => void this.loadScene()));
+    this.subs.push(
+      this.bus.onChange(SceneConfig).listen(() => void this.loadScene()),
+      // Right after sign-in the tab may open before the account's network is the current one.
+      this.bus.onChange(GlobalNetwork).listen(() => void this.initAndRefresh()),
+    );
   }
 
   private readonly reloads = new LatestRun();

@@ -204,6 +204,27 @@ describe("the text-entry card", () => {
     expect(doSuccess).not.toHaveBeenCalled();
     sink.take(/setting fail:.*gone/);
   });
+
+  it("takes the caret in its field; Enter there confirms as OK does, but not while a word is being composed", async () => {
+    const onOk = vi.fn(async (_t: string) => {});
+    await open(() => OemDialogs.input(texts(), "hint", onOk, "T", { initValue: "Kitchen" }));
+    const input = card()?.querySelector("input");
+    expect(document.activeElement).toBe(input);
+    await typeInto("부엌");
+    act(() => {
+      fireEvent.keyDown(input as HTMLInputElement, { key: "Enter", isComposing: true });
+    });
+    await run(600);
+    expect(onOk).not.toHaveBeenCalled();
+    expect(shown()).toBe(1);
+    act(() => {
+      fireEvent.keyDown(input as HTMLInputElement, { key: "Enter" });
+    });
+    await run(600);
+    expect(onOk).toHaveBeenCalledWith("부엌");
+    expect(shown()).toBe(0);
+    expect(toastTexts()).toEqual([]);
+  });
 });
 
 describe("the card layers and the button bar", () => {

@@ -169,7 +169,12 @@ export const OemDialogs = {
   },
 
   /** Shows `content` above a row of `actions`, each tap following the button rule; its own texts are in `s`. */
-  custom(s: S, content: ReactNode, actions: readonly ActionItem[], options: { color?: number } = {}): void {
+  custom(
+    s: S,
+    content: ReactNode,
+    actions: readonly ActionItem[],
+    options: { color?: number } = {},
+  ): SingleDialog | undefined {
     let dialog: SingleDialog | undefined;
     const bar = DialogsButton.buttonList(
       actions,
@@ -188,6 +193,7 @@ export const OemDialogs = {
       "center",
     );
     dialog?.show();
+    return dialog;
   },
 
   /** An icon, a title and lines of text above "Cancel" and a confirm button that runs `ok`; its buttons in `s`. */
@@ -271,6 +277,23 @@ export const OemDialogs = {
   ): void {
     const color = options.color ?? black;
     let entered: string | undefined = options.initValue;
+    let dialog: SingleDialog | undefined;
+    const ok: ActionItem = {
+      text: s.ok,
+      filter: async (d) => {
+        // Blankness (spaces, or characters that draw nothing) is only tested; the text goes on as typed.
+        if (entered === undefined || isBlankText(entered)) {
+          void news(options.nameTip ?? s.please_enter_device_name, { app: d.app });
+          return true;
+        }
+        if (options.judge !== undefined) return await options.judge(entered, d);
+        return false;
+      },
+      action: async () => {
+        if (onOk !== undefined) await onOk(entered ?? "");
+      },
+      doSuccess: () => options.doSuccess?.(),
+    };
     const content = (
       <div style={{ display: "flex", flexDirection: "column", background: cssColor(color) }}>
         <div style={{ display: "flex", alignItems: "center", marginBottom: 12 }}>
@@ -280,7 +303,12 @@ export const OemDialogs = {
           <div style={Layout.growShrink}>{OemTexts.body(title, { textAlign: "left" })}</div>
         </div>
         <div style={{ marginBottom: 12, background: cssColor(OemColors.surface), borderRadius: 8, padding: "0 8px" }}>
+          {/* Enter in the field confirms as OK does. */}
           <TextField
+            autoFocus
+            onSubmitted={() => {
+              if (dialog !== undefined) void runButton(dialog, ok, s);
+            }}
             hint={hint}
             defaultValue={options.initValue ?? ""}
             onChanged={(text) => {
@@ -295,30 +323,7 @@ export const OemDialogs = {
         {options.widget === undefined ? null : <div style={{ marginBottom: 12 }}>{options.widget}</div>}
       </div>
     );
-    OemDialogs.custom(
-      s,
-      content,
-      [
-        { text: s.cancel },
-        {
-          text: s.ok,
-          filter: async (dialog) => {
-            // Blankness (spaces, or characters that draw nothing) is only tested; the text goes on as typed.
-            if (entered === undefined || isBlankText(entered)) {
-              void news(options.nameTip ?? s.please_enter_device_name, { app: dialog.app });
-              return true;
-            }
-            if (options.judge !== undefined) return await options.judge(entered, dialog);
-            return false;
-          },
-          action: async () => {
-            if (onOk !== undefined) await onOk(entered ?? "");
-          },
-          doSuccess: () => options.doSuccess?.(),
-        },
-      ],
-      { color },
-    );
+    dialog = OemDialogs.custom(s, content, [{ text: s.cancel }, ok], { color });
   },
 
   /**
