@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IllegalArgumentException, UnsupportedError } from "./error.ts";
 import { LazyValue } from "./lazy.ts";
@@ -78,6 +79,56 @@ describe("ValueCacheMap", () => {
     });
     expect(c.keys.sort()).toEqual([...left].sort());
     expect(invalidated).toEqual(told);
+  });
+
+  it.each([
+    { keys: ["a", "b", "a", "c"], left: ["a", "c"], told: ["b"] },
+    { keys: ["a", "b", "c", "a"], left: ["c", "a"], told: ["a", "b"] },
+    { keys: ["a", "b", "b", "a", "c"], left: ["a", "c"], told: ["b"] },
+    { keys: ["a", "b", "a", "b", "a"], left: ["b", "a"], told: [] },
+  ])("bounds the size by the last store when the clock stands still: $keys", ({ keys, left, told }) => {
+    const invalidated: string[] = [];
+    const c = new ValueCacheMap<string, number>(60000, () => 0, {
+      maxSize: 2,
+      onInvalidate: (k) => invalidated.push(k),
+    });
+    for (const [i, k] of keys.entries()) c.set(k, i);
+    expect(c.keys).toEqual(left);
+    expect(invalidated).toEqual(told);
+  });
+
+  it("holds what a list in the order of the last stores holds, dropping its oldest stamp first", () => {
+    // Stores of a few keys as the clock goes on (or stands), against a plain model: each store moves its key
+    // to the end; past the bound, the smallest stamp goes, the one stored first on a tie.
+    const op = fc.record({ key: fc.integer({ min: 0, max: 5 }), wait: fc.integer({ min: 0, max: 3 }) });
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 60 }), fc.integer({ min: 1, max: 4 }), (ops, maxSize) => {
+        const told: number[] = [];
+        const c = new ValueCacheMap<number, number>(60000, () => undefined, {
+          maxSize,
+          onInvalidate: (k) => told.push(k),
+        });
+        const model: { key: number; stamp: number }[] = [];
+        const modelTold: number[] = [];
+        let now = 0;
+        for (const { key, wait } of ops) {
+          now += wait;
+          at(now);
+          c.set(key, now);
+          const i = model.findIndex((e) => e.key === key);
+          if (i >= 0) model.splice(i, 1);
+          model.push({ key, stamp: now });
+          if (model.length > maxSize) {
+            let oldest = 0;
+            for (let j = 1; j < model.length; j++) if ((model[j]?.stamp ?? 0) < (model[oldest]?.stamp ?? 0)) oldest = j;
+            modelTold.push(...model.splice(oldest, 1).map((e) => e.key));
+          }
+        }
+        expect(c.keys).toEqual(model.map((e) => e.key));
+        expect(told).toEqual(modelTold);
+        for (const e of model) expect(c.peek(e.key)).toBe(e.stamp);
+      }),
+    );
   });
 
   it("keeps a key stored again below the bound with its new value and stamp, behind the keys stored since", () => {

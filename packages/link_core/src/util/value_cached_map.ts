@@ -20,6 +20,8 @@ interface Entry<K, V> {
   value: V | undefined;
   /** Whether the map still holds this entry (it was neither replaced nor removed). */
   held: boolean;
+  /** When it was last stored, as a count of the map's stores: the order the size bound drops entries in. */
+  seq: number;
 }
 
 export interface ValueCacheMapOptions<K, V> {
@@ -49,6 +51,10 @@ function isHeld(entry: { readonly held: boolean }): boolean {
   return entry.held;
 }
 
+function bySeq(a: { readonly seq: number }, b: { readonly seq: number }): number {
+  return a.seq - b.seq;
+}
+
 function isAbsent(v: unknown): v is undefined | null {
   return v === undefined || v === null;
 }
@@ -72,13 +78,19 @@ export class ValueCacheMap<K, V> {
   readonly feedWhenGet: boolean;
   readonly onInvalidate: ((key: K, value: V) => void) | undefined;
   protected readonly getter: AsyncCacheGetter<K, V>;
-  // Insertion order follows the stamps: a key is re-inserted whenever its stamp changes. Keys compare by value.
+  // Keys compare by value. Below the bound, an entry stored again is renewed where it stands; once the bound keeps
+  // an arrival order, it is re-inserted at the end, as that order holds it.
   private readonly entries = new Map<unknown, Entry<K, V>>();
   /**
    * The entries in the order they were stored, where the size bound finds the oldest one; kept from the first
-   * time the bound is reached (most caches never reach it, and would only pay for keeping it).
+   * time the bound is reached (most caches never reach it, and would only pay for keeping it). Until then a key
+   * stored again keeps its entry and its place in the map, its `seq` alone telling when it was stored: a status
+   * cache that holds a whole network is stored into on every report, and re-inserting each time made a new entry
+   * and a hole in the map's table for each, which the collector then had to move and the table to rebuild.
    */
   private order: ArrivalOrder<Entry<K, V>> | undefined;
+  /** Stores so far, for the entries' `seq`. */
+  private stores = 0;
   /**
    * Whether the stamps ascend in insertion order (they do unless the clock went back): then the oldest entry
    * that may be dropped is the first such one, and the size bound need not look at the others.
@@ -215,16 +227,18 @@ export class ValueCacheMap<K, V> {
       return;
     }
     this.noteStamp(stamp);
-    if (old === this.newest) {
-      // Stored last already, so last in both orders: it is renewed where it stands (a key stored again and
+    if (old === this.newest || this.order === undefined) {
+      // Stored last already, or no arrival order kept yet: it is renewed where it stands (a key stored again and
       // again, as one device's state is on each of its reports, costs no re-insertion).
       old.stamp = stamp;
       old.value = value;
+      old.seq = this.stores++;
+      this.newest = old;
       return;
     }
     this.entries.delete(id);
     old.held = false;
-    const entry: Entry<K, V> = { key: old.key, id, stamp, value, held: true };
+    const entry: Entry<K, V> = { key: old.key, id, stamp, value, held: true, seq: this.stores++ };
     this.entries.set(id, entry);
     this.newest = entry;
     this.order?.push(entry, this.entries.size);
@@ -234,7 +248,7 @@ export class ValueCacheMap<K, V> {
   private insert(key: K, id: unknown, value: V | undefined, stamp: number): void {
     if (this.reads.size > 0) this.changed(id);
     this.noteStamp(stamp);
-    const entry: Entry<K, V> = { key, id, stamp, value, held: true };
+    const entry: Entry<K, V> = { key, id, stamp, value, held: true, seq: this.stores++ };
     this.entries.set(id, entry);
     this.newest = entry;
     this.order?.push(entry, this.entries.size);
@@ -253,7 +267,8 @@ export class ValueCacheMap<K, V> {
       // An entry is live while the map holds it, which the entry itself tells without a look-up of its id.
       const order = new ArrivalOrder<Entry<K, V>>(isHeld);
       const entries = this.entries;
-      for (const e of entries.values()) order.push(e, entries.size);
+      // The map holds its keys in the order they were first stored; the bound goes by the last store.
+      for (const e of this.inStoreOrder()) order.push(e, entries.size);
       this.order = order;
     }
     return this.order;
@@ -279,11 +294,15 @@ export class ValueCacheMap<K, V> {
     }
     let oldestKey: K | undefined;
     let oldestStamp = Number.POSITIVE_INFINITY;
+    let oldestSeq = Number.POSITIVE_INFINITY;
     let found = false;
     for (const e of this.entries.values()) {
-      if (e.stamp < oldestStamp && this.isEvictable(e.key, e.value)) {
+      // On a tie of stamps, the one stored first.
+      const older = e.stamp < oldestStamp || (e.stamp === oldestStamp && e.seq < oldestSeq);
+      if (older && this.isEvictable(e.key, e.value)) {
         oldestKey = e.key;
         oldestStamp = e.stamp;
+        oldestSeq = e.seq;
         found = true;
       }
     }
@@ -312,7 +331,7 @@ export class ValueCacheMap<K, V> {
   }
 
   invalidateWhere(test: (key: K, value: V | undefined) => boolean): void {
-    for (const [id, { key }] of [...this.entries]) {
+    for (const { id, key } of this.inStoreOrder()) {
       const entry = this.entries.get(id);
       if (entry !== undefined && test(key, entry.value)) {
         this.changed(id);
@@ -364,11 +383,16 @@ export class ValueCacheMap<K, V> {
   }
 
   get keys(): K[] {
-    return Array.from(this.entries.values(), (e) => e.key);
+    return this.inStoreOrder().map((e) => e.key);
   }
 
   get length(): number {
     return this.entries.size;
+  }
+
+  /** The entries held, in the order they were last stored. */
+  private inStoreOrder(): Entry<K, V>[] {
+    return [...this.entries.values()].sort(bySeq);
   }
 
   /** Removes every entry without telling `onInvalidate`. */
