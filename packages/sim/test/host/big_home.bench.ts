@@ -59,7 +59,14 @@ let browser: Browser | undefined;
 
 const DEVICE_TAB_SHOWN = `${ON_TOP}?.querySelector("[data-section]") != null`;
 const FIRST_FOUND = `${ON_TOP}?.querySelector("[data-found-device]") != null`;
-const foundCount = (page: Page) => topRoute(page).locator("[data-found-device]").count();
+/**
+ * How many lamps the search page lists: the size its list gives its rows (it draws only the rows in view), none
+ * while it shows no row.
+ */
+const foundCount = (page: Page): Promise<number> =>
+  page.evaluate(
+    `Number(${ON_TOP}?.querySelector("[data-found-device]")?.closest("[aria-setsize]")?.getAttribute("aria-setsize") ?? 0)`,
+  );
 
 /**
  * The host of `npm start` with a home of `lamps` lamps, in a child process of its own: the world of a thousand

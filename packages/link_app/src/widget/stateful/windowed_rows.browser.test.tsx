@@ -1,7 +1,7 @@
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
-import { WindowedRows } from "./time_zone_list.tsx";
+import { WindowedRows } from "./windowed_rows.tsx";
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
