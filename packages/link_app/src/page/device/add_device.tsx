@@ -108,7 +108,7 @@ export function foundList(core: SearchPageCore, s: S, look: FoundListLook): Reac
         measured={true}
         viewHeight={UIScreen.height}
         label={s.searchDevice}
-        rowKey={(r) => String(r.deviceId)}
+        rowKey={(r) => r.key}
         style={look.listStyle}
         renderRow={(r) => (
           <FoundCell
