@@ -209,6 +209,7 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/home/data/entity_enum.ts:entityLookups": "a cache of the code's own tables",
   "link_core/src/util/enum.ts:catalogs": "a cache of the code's own tables",
   "platform/src/time_zone.ts:offsetFormats": "a cache of the code's own tables",
+  "platform/src/time_zone.ts:shortNameFormats": "a cache of the code's own tables",
   "link_app/src/widget/sdk/device_icon_ext.tsx:iconMap": "a cache of the code's own tables",
   "link_app/src/widget/sdk/device_icon_ext.tsx:typeRules": "a cache of the code's own tables",
   "link_app/src/widget/sdk/device_icon_ext.tsx:customList": "a cache of the code's own tables",

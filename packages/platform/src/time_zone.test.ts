@@ -28,6 +28,17 @@ describe("Intl time-zone database", () => {
     expect(p.abbreviation.length).toBeGreaterThan(0);
   });
 
+  it("names each zone's period at the instant asked, before and after its clocks change", () => {
+    const names = [
+      ["America/New_York", Date.UTC(2024, 0, 15)],
+      ["America/New_York", Date.UTC(2024, 6, 15)],
+      ["Asia/Shanghai", Date.UTC(2024, 6, 15)],
+      ["America/New_York", Date.UTC(2024, 10, 15)],
+      ["UTC", Date.UTC(2024, 6, 15)],
+    ].map(([id, at]) => db.periodAt(id as string, at as number).abbreviation);
+    expect(names).toEqual(["EST", "EDT", "GMT+8", "EST", "UTC"]);
+  });
+
   it("refuses an unknown zone", () => {
     expect(() => db.periodAt("Mars/Olympus", 0)).toThrow(RangeError);
     expect(() => db.offsetAt("Mars/Olympus", 0)).toThrow(RangeError);

@@ -78,15 +78,25 @@ export const EXTRA_ZONE_IDS: readonly string[] = [
   "UTC",
 ];
 
+/** Intl's formatters are slow to make: one of each kind is kept per zone, for the zone's every instant. */
 const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+const shortNameFormats = new Map<string, Intl.DateTimeFormat>();
 
-function offsetFormat(id: string): Intl.DateTimeFormat {
-  let f = offsetFormats.get(id);
+function zoneFormat(
+  formats: Map<string, Intl.DateTimeFormat>,
+  id: string,
+  timeZoneName: Intl.DateTimeFormatOptions["timeZoneName"],
+): Intl.DateTimeFormat {
+  let f = formats.get(id);
   if (f === undefined) {
-    f = new Intl.DateTimeFormat("en-US", { timeZone: id, timeZoneName: "longOffset" });
-    offsetFormats.set(id, f);
+    f = new Intl.DateTimeFormat("en-US", { timeZone: id, timeZoneName });
+    formats.set(id, f);
   }
   return f;
+}
+
+function offsetFormat(id: string): Intl.DateTimeFormat {
+  return zoneFormat(offsetFormats, id, "longOffset");
 }
 
 /** The offset of a zone at an instant, in milliseconds, from Intl's "GMT+08:00" form. */
@@ -100,11 +110,10 @@ export function intlOffsetMs(id: string, utcMs: number): number {
   return sign * ((Number(m[2]) * 60 + Number(m[3] ?? 0)) * 60 + Number(m[4] ?? 0)) * 1000;
 }
 
-function shortName(id: string | undefined, utcMs: number): string {
-  const options: Intl.DateTimeFormatOptions = { timeZoneName: "short" };
-  if (id !== undefined) options.timeZone = id;
-  return new Intl.DateTimeFormat("en-US", options).formatToParts(utcMs).find((p) => p.type === "timeZoneName")
-    ?.value as string;
+function shortName(id: string, utcMs: number): string {
+  return zoneFormat(shortNameFormats, id, "short")
+    .formatToParts(utcMs)
+    .find((p) => p.type === "timeZoneName")?.value as string;
 }
 
 /** A zone database over Intl. `local` names the zone of local time (default: Intl's own resolved zone). */

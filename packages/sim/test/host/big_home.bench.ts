@@ -10,8 +10,10 @@
 // home's figures too, and in the benchmark's own process it would starve the browser's driver). The targets: each figure of
 // the big home within 3x the small home's (the rounds' medians), and, on the big home's search page once it lists
 // most of its lamps, a scroll through the list whose frames stay under 16.7 ms at the 95th percentile (the frames'
-// own time stamps, which fall on the display's 60 Hz ticks: a frame that missed its tick shows as 33.3 ms). The
-// time until the search lists every lamp out of the box (in the last round) is printed beside, unjudged.
+// own time stamps, which fall on the display's 60 Hz ticks: a frame that missed its tick shows as 33.3 ms; each
+// interval is read as the ticks it spans, since the page's coarsened clock puts a stamp up to 0.1 ms beside its
+// tick, and a frame on time would read 16.8 ms beside one of 16.6 ms). The time until the search lists every lamp
+// out of the box (in the last round) is printed beside, unjudged.
 
 import { judged, spread } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { smokeRun } from "@quenlo/link_core/util/test/bench_size.ts";
@@ -20,6 +22,7 @@ import type { Browser, Page } from "playwright";
 import { afterAll, bench, describe } from "vitest";
 import { HostChild } from "../../src/host/test/host_child.ts";
 import { launchChromium, newPhoneContext, tempFolder } from "../support/browser_host.ts";
+import { onTicks, percentile, stampedIntervals } from "../support/frame_ticks.ts";
 import { submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
 import { productionAppDir } from "../support/production_app.ts";
 import { notePointerdowns, ON_TOP, tapToFrame } from "../support/tap_to_frame.ts";
@@ -59,7 +62,14 @@ let browser: Browser | undefined;
 
 const DEVICE_TAB_SHOWN = `${ON_TOP}?.querySelector("[data-section]") != null`;
 const FIRST_FOUND = `${ON_TOP}?.querySelector("[data-found-device]") != null`;
-const foundCount = (page: Page) => topRoute(page).locator("[data-found-device]").count();
+/**
+ * How many lamps the search page lists: the size its list gives its rows (it draws only the rows in view), none
+ * while it shows no row.
+ */
+const foundCount = (page: Page): Promise<number> =>
+  page.evaluate(
+    `Number(${ON_TOP}?.querySelector("[data-found-device]")?.closest("[aria-setsize]")?.getAttribute("aria-setsize") ?? 0)`,
+  );
 
 /**
  * The host of `npm start` with a home of `lamps` lamps, in a child process of its own: the world of a thousand
@@ -165,12 +175,7 @@ async function scroll(page: Page, f: HomeFigures): Promise<void> {
     window.benchFrames = undefined;
     return frames;
   });
-  f.frames = stamps.slice(1).map((t, i) => t - (stamps[i] as number));
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? Number.NaN;
+  f.frames = stampedIntervals(stamps);
 }
 
 afterAll(async () => {
@@ -210,13 +215,14 @@ function printFigures(): void {
     `  beside them, unjudged: every lamp out of the box listed (${large.unboxed} and ${small.unboxed}), in the last ` +
       `round: ${ms(large.allFound)} and ${ms(small.allFound)} from the tap`,
   );
-  // The page's clock counts in steps of 0.1 ms (its time stamps are coarsened so), and the frames are judged at
-  // that step: a 60 Hz frame reads 16.6 or 16.7 ms, with float dust beyond the step.
-  const p95 = Math.round(percentile(large.frames, 0.95) * 10) / 10;
+  // The frames are judged on the display's ticks, at the page's clock's step of 0.1 ms: one tick reads 16.7 ms.
+  const frames = large.frames.map(onTicks);
+  const p95 = Math.round(percentile(frames, 0.95) * 10) / 10;
   const figure =
     `scrolling the search page's list of ${large.foundWhenScrolled} lamps, ${LARGE}-lamp home: frames at the 95th ` +
-    `percentile ${p95.toFixed(1)} ms, median ${percentile(large.frames, 0.5).toFixed(1)} ms, the longest ` +
-    `${Math.max(...large.frames).toFixed(1)} ms, over ${large.frames.length} frames`;
+    `percentile ${p95.toFixed(1)} ms (as stamped ${percentile(large.frames, 0.95).toFixed(1)} ms), median ` +
+    `${percentile(frames, 0.5).toFixed(1)} ms, the longest ${Math.max(...large.frames).toFixed(1)} ms, over ` +
+    `${large.frames.length} frames`;
   console.log(
     `${figure} (target ≤ ${TARGET_FRAME_MS} ms: ${judged(`${figure} (target ≤ ${TARGET_FRAME_MS} ms)`, p95 <= TARGET_FRAME_MS)})`,
   );

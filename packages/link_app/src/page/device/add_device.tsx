@@ -8,11 +8,13 @@ import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
 import { userDefaultsOf } from "../../sdk/user_defaults.ts";
 import { T } from "../../themed/themed.tsx";
+import { UIScreen } from "../../util/screen_size.ts";
 import { stateView } from "../../util/state_view.tsx";
 import { SubPage } from "../../widget/base/appBars.tsx";
 import { EmptyCard } from "../../widget/base/dialog_box/tips_card.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { Views } from "../../widget/base/views.tsx";
+import { WindowedRows } from "../../widget/stateful/windowed_rows.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import type { AddDeviceSettingOption } from "./add_device_option.ts";
 import { AddDeviceSetting } from "./add_device_setting.tsx";
@@ -85,7 +87,13 @@ export interface FoundListLook {
   readonly help?: { readonly color: number; readonly fontColor: number };
 }
 
-/** The found devices of a search page, strongest first, or the searching card while none is found. */
+/** A found device's row with a one-line name, as drawn; a longer name's row is measured. */
+const FOUND_ROW_HEIGHT = 74;
+
+/**
+ * The found devices of a search page, strongest first, or the searching card while none is found. Only the rows in
+ * view are drawn: a large home's thousand lamps are redrawn each second as their signals move.
+ */
 export function foundList(core: SearchPageCore, s: S, look: FoundListLook): ReactNode {
   const model = core.model;
   if (model === undefined || model.list.found.size === 0) {
@@ -94,10 +102,16 @@ export function foundList(core: SearchPageCore, s: S, look: FoundListLook): Reac
   const to = model.option.autoAddTo;
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <div style={{ flex: 1, overflowY: "auto", ...look.listStyle }}>
-        {model.list.sorted.map((r) => (
+      <WindowedRows
+        rows={model.list.sorted}
+        rowHeight={FOUND_ROW_HEIGHT}
+        measured={true}
+        viewHeight={UIScreen.height}
+        label={s.searchDevice}
+        rowKey={(r) => r.key}
+        style={look.listStyle}
+        renderRow={(r) => (
           <FoundCell
-            key={String(r.deviceId)}
             record={r}
             name={look.name(r)}
             rssi={model.list.rssi(r)}
@@ -106,8 +120,8 @@ export function foundList(core: SearchPageCore, s: S, look: FoundListLook): Reac
             onAdd={() => model.addDevice(r)}
             onTap={() => void core.tapCell(r)}
           />
-        ))}
-      </div>
+        )}
+      />
       {to.length === 0 ? null : (
         <div style={{ color: cssColor(look.tipColor), padding: 8 }}>
           {`${s.setting_existing_tip}: (${to.map((e) => e.name).join(", ")})`}

@@ -4,16 +4,7 @@
 import { utc } from "@quenlo/link_core/util/clock.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { TextField } from "@quenlo/toolkit";
-import {
-  type CSSProperties,
-  type FocusEvent,
-  type KeyboardEvent,
-  type ReactElement,
-  type ReactNode,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
@@ -25,6 +16,7 @@ import { Texts } from "../base/texts.tsx";
 import { ThemeStatePage } from "../base/theme_state_page.tsx";
 import { Views } from "../base/views.tsx";
 import { hasSummerTime, type TimeZoneRow, timeZoneRows, utcOffsetText } from "./time_zone_rows.ts";
+import { WindowedRows } from "./windowed_rows.tsx";
 
 /** A button drawn as its content alone. */
 const plainButton: CSSProperties = {
@@ -39,182 +31,6 @@ const plainButton: CSSProperties = {
 
 /** The height of one zone row: fixed, so that the rows in view follow from the scroll position alone. */
 export const ZONE_ROW_HEIGHT = 68;
-/** Rows rendered beyond each edge of the view, so that a scroll or a focus step never shows a gap. */
-const OVERSCAN_ROWS = 6;
-
-export interface WindowedRowsProps<R> {
-  readonly rows: readonly R[];
-  readonly rowHeight: number;
-  /** The height assumed for the view until it has been measured (and where nothing is laid out). */
-  readonly viewHeight: number;
-  /** The accessible name of the list. */
-  readonly label: string;
-  readonly renderRow: (row: R) => ReactElement;
-  readonly rowKey: (row: R) => string;
-}
-
-/**
- * A scrolling list that renders only the rows in view (and a few beyond each edge): a long list costs the same as
- * a short one to draw, at every keystroke of a search. The list keeps its place in the accessibility tree as a list
- * that knows its size (each rendered row says its position in it), the row holding the focus stays rendered while
- * it is scrolled away, and the arrow keys, Page Up and Down, Home and End move the focus through the whole list,
- * scrolling the row they reach into view. The focus is held by the row's key: when a new list comes (a new search)
- * it stays on its row wherever that row now stands, and when its row has left, it goes to the row that took its
- * place (the last one, past the new end), or to the list itself when no row is left.
- */
-export function WindowedRows<R>(props: WindowedRowsProps<R>): ReactElement {
-  const { rows, rowHeight } = props;
-  const ref = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [viewHeight, setViewHeight] = useState(props.viewHeight);
-  const listRef = useRef<HTMLUListElement>(null);
-  /** The key of the row that holds the focus. */
-  const [focusedKey, setFocusedKey] = useState<string | undefined>(undefined);
-  /** The key of a row to focus once it is rendered (after a key moved the focus to it). */
-  const pendingFocus = useRef<string | undefined>(undefined);
-  /** Where the focused row stood when last drawn: where its place is, once it has left the list. */
-  const focusedAt = useRef(0);
-  const keys = rows.map(props.rowKey);
-  const at = focusedKey === undefined ? -1 : keys.indexOf(focusedKey);
-  const focused = at < 0 ? undefined : at;
-
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    const measure = () => {
-      if (el.clientHeight > 0) setViewHeight(el.clientHeight);
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
-  // A shorter list (a new search) may leave the old scroll position past its end.
-  const maxTop = Math.max(0, rows.length * rowHeight - viewHeight);
-  const top = Math.min(scrollTop, maxTop);
-  const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN_ROWS);
-  const end = Math.min(rows.length, Math.ceil((top + viewHeight) / rowHeight) + OVERSCAN_ROWS);
-  const shown: number[] = [];
-  if (focused !== undefined && focused < first) shown.push(focused);
-  for (let i = first; i < end; i++) shown.push(i);
-  if (focused !== undefined && focused >= end) shown.push(focused);
-
-  const focusable = (i: number): HTMLElement | null => {
-    const row = `[aria-posinset="${i + 1}"]`;
-    return ref.current?.querySelector<HTMLElement>(`${row} button, ${row} a[href], ${row} [tabindex]`) ?? null;
-  };
-
-  const moveFocus = (to: number) => {
-    const el = ref.current;
-    if (el === null || rows.length === 0) return;
-    const i = Math.max(0, Math.min(rows.length - 1, to));
-    const rowTop = i * rowHeight;
-    if (rowTop < el.scrollTop) el.scrollTop = rowTop;
-    else if (rowTop + rowHeight > el.scrollTop + viewHeight) el.scrollTop = rowTop + rowHeight - viewHeight;
-    pendingFocus.current = keys[i];
-    setScrollTop(el.scrollTop);
-    setFocusedKey(keys[i]);
-  };
-
-  useLayoutEffect(() => {
-    if (focused !== undefined) focusedAt.current = focused;
-    const pending = pendingFocus.current;
-    if (pending !== undefined) {
-      const i = keys.indexOf(pending);
-      const target = i < 0 ? null : focusable(i);
-      if (i >= 0 && target === null) return;
-      pendingFocus.current = undefined;
-      target?.focus();
-      return;
-    }
-    // A new list that took the focused row's element away (the row left, or was drawn anew elsewhere) left the
-    // focus nowhere: it goes back to the row, or to the one in its place.
-    const list = listRef.current;
-    const active = document.activeElement;
-    if (focusedKey === undefined || list === null || (active !== null && active !== document.body)) return;
-    if (focused !== undefined) focusable(focused)?.focus();
-    else if (rows.length > 0) moveFocus(focusedAt.current);
-    else {
-      setFocusedKey(undefined);
-      list.focus();
-    }
-  });
-
-  const onKeyDown = (e: KeyboardEvent<HTMLUListElement>) => {
-    // From the list itself (its rows all gone when it took the focus), the keys lead into the rows.
-    const from = focused ?? (e.target === e.currentTarget ? -1 : undefined);
-    if (from === undefined) return;
-    const page = Math.max(1, Math.floor(viewHeight / rowHeight));
-    const to =
-      e.key === "ArrowDown"
-        ? from + 1
-        : e.key === "ArrowUp"
-          ? from - 1
-          : e.key === "PageDown"
-            ? from + page
-            : e.key === "PageUp"
-              ? from - page
-              : e.key === "Home"
-                ? 0
-                : e.key === "End"
-                  ? rows.length - 1
-                  : undefined;
-    if (to === undefined) return;
-    e.preventDefault();
-    moveFocus(to);
-  };
-
-  const onFocus = (e: FocusEvent<HTMLUListElement>) => {
-    const place = (e.target as HTMLElement).closest("[aria-posinset]")?.getAttribute("aria-posinset");
-    if (place !== null && place !== undefined) setFocusedKey(keys[Number(place) - 1]);
-  };
-
-  const onBlur = (e: FocusEvent<HTMLUListElement>) => {
-    if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) setFocusedKey(undefined);
-  };
-
-  return (
-    <div
-      ref={ref}
-      data-zone-list=""
-      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
-      style={{ flex: 1, overflowY: "auto", position: "relative" }}
-    >
-      <ul
-        ref={listRef}
-        tabIndex={-1}
-        aria-label={props.label}
-        onKeyDown={onKeyDown}
-        onFocus={onFocus}
-        onBlur={onBlur}
-        style={{ position: "relative", height: rows.length * rowHeight, margin: 0, padding: 0, listStyle: "none" }}
-      >
-        {shown.map((i) => {
-          const row = rows[i] as R;
-          return (
-            <li
-              key={props.rowKey(row)}
-              aria-setsize={rows.length}
-              aria-posinset={i + 1}
-              style={{
-                position: "absolute",
-                left: 0,
-                right: 0,
-                top: i * rowHeight,
-                height: rowHeight,
-                overflow: "hidden",
-              }}
-            >
-              {props.renderRow(row)}
-            </li>
-          );
-        })}
-      </ul>
-    </div>
-  );
-}
 
 export interface SearchListProps {
   readonly onSelected: (name: string) => void;
@@ -301,6 +117,7 @@ export class SearchListState extends ThemeStatePage<SearchListProps> {
           rowHeight={ZONE_ROW_HEIGHT}
           viewHeight={UIScreen.height}
           label={s.time_zone}
+          marks={{ "data-zone-list": "" }}
           rowKey={(r) => `${r.title}/${r.id}`}
           renderRow={(r) => this.zoneRow(r, r.title)}
         />

@@ -2,7 +2,7 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
-import { WindowedRows } from "./time_zone_list.tsx";
+import { WindowedRows } from "./windowed_rows.tsx";
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -17,8 +17,11 @@ afterEach(() => {
 const rows = Array.from({ length: 500 }, (_, i) => `n${i + 1}`);
 const focusedPlace = () => document.activeElement?.closest("li")?.getAttribute("aria-posinset");
 
-/** Draws the list of `shown` rows into a box of a real layout, the second time over the first. */
-function draw(shown: readonly string[]): HTMLElement {
+/**
+ * Draws the list of `shown` rows into a box of a real layout, the second time over the first; `measured`, with
+ * every seventh row twice as high as the others.
+ */
+function draw(shown: readonly string[], measured = false): HTMLElement {
   if (host === undefined) {
     const into = document.createElement("div");
     host = into;
@@ -32,11 +35,12 @@ function draw(shown: readonly string[]): HTMLElement {
       <WindowedRows
         rows={shown}
         rowHeight={40}
+        measured={measured}
         viewHeight={200}
         label="Numbers"
         rowKey={(row) => row}
         renderRow={(row) => (
-          <button type="button" style={{ height: 40, width: "100%" }}>
+          <button type="button" style={{ height: measured && Number(row.slice(1)) % 7 === 0 ? 80 : 40, width: "100%" }}>
             {row}
           </button>
         )}
@@ -68,7 +72,10 @@ it("lets Tab walk the rows past the ones first drawn, and Shift+Tab back, in a r
 
 const focusedRow = () => document.activeElement?.closest("li")?.textContent;
 
-describe("a new list under the focus (a new search)", () => {
+describe.each([
+  ["a new list under the focus (a new search)", false],
+  ["a new list under the focus, in rows as high as their content", true],
+])("%s", (_title, measured) => {
   it.each([
     [
       "keeps it on its row where that row moved to, out of the rows drawn at the old place",
@@ -83,32 +90,32 @@ describe("a new list under the focus (a new search)", () => {
       { focus: "n500", scroll: false, next: rows.slice(0, 499), after: "n499", down: "n499" },
     ],
   ])("%s", async (_what, { focus, scroll, next, after, down }) => {
-    const into = draw(rows);
+    const into = draw(rows, measured);
     await drawnRows(into);
     (into.querySelector("button") as HTMLElement).focus();
     if (focus === "n500") await userEvent.keyboard("{End}");
     else for (let i = 1; i < Number(focus.slice(1)); i++) await userEvent.keyboard("{ArrowDown}");
     expect(focusedRow()).toBe(focus);
     if (scroll) {
-      const scroller = into.querySelector("[data-zone-list]") as HTMLElement;
+      const scroller = (into.querySelector("ul") as HTMLElement).parentElement as HTMLElement;
       scroller.scrollTop = 300 * 40;
       await vi.waitFor(() => {
         if (!into.textContent?.includes("n300")) throw new Error("not scrolled yet");
       });
     }
-    draw(next);
+    draw(next, measured);
     await vi.waitFor(() => expect(focusedRow()).toBe(after));
     await userEvent.keyboard("{ArrowDown}");
     expect(focusedRow()).toBe(down);
   });
 
   it("gives it to the list when no row is left, and the keys bring it back to the rows", async () => {
-    const into = draw(rows);
+    const into = draw(rows, measured);
     await drawnRows(into);
     (into.querySelector("button") as HTMLElement).focus();
-    draw([]);
+    draw([], measured);
     await vi.waitFor(() => expect(document.activeElement?.getAttribute("aria-label")).toBe("Numbers"));
-    draw(["n7", "n8"]);
+    draw(["n7", "n8"], measured);
     await userEvent.keyboard("{ArrowDown}");
     expect(focusedRow()).toBe("n7");
   });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { WindowedRows } from "./time_zone_list.tsx";
+import { WindowedRows } from "./windowed_rows.tsx";
 
 const numbers = (n: number) => Array.from({ length: n }, (_, i) => `n${i + 1}`);
 

@@ -16,7 +16,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MyApp } from "../../../main.tsx";
 import { NetworkState } from "../../../page/base/network_state.tsx";
-import { FakeNetwork, found } from "../../../page/device/discovery_fixture.ts";
+import { FakeNetwork, found, storedDevice } from "../../../page/device/discovery_fixture.ts";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
 import { OemSearchDevice } from "./search_device.tsx";
 
@@ -63,6 +63,8 @@ function hear(last: number, rssi: number, provisioned = false): void {
 }
 
 const cells = () => [...document.querySelectorAll<HTMLElement>("[data-found-device]")];
+/** The row of the found list that holds `cell`. */
+const rowOf = (cell: Element) => cell.closest("li") as HTMLElement;
 
 describe("the OEM search page in Chromium", () => {
   it("lists lamps with their signal and MAC digits; one adding, one added; the reset page's hint", async () => {
@@ -101,5 +103,37 @@ describe("the OEM search page in Chromium", () => {
       "the power-cycle hint",
     );
     await page.screenshot({ path: `${shots}/reset_waiting.png` });
+  });
+
+  it("lists a thousand lamps drawing only the rows in view, each row as high as its name needs", async () => {
+    const long = "The ceiling lamp over the long dining table by the garden window";
+    net.configs.set(storedDevice(1, long).id?.key ?? "", storedDevice(1, long));
+    const r = render(<MyApp routes={{ "/": () => <OemSearchDevice portOf={() => net} /> }} useHistory={false} />);
+    unmount = () => r.unmount();
+    await until(() => DeviceDiscovery.discoverDevices, "discovery on");
+    for (let i = 1; i <= 1000; i++) hear(i, -30 - Math.floor(i / 20));
+    await until(() => net.lookups === 1000 && cells().length > 0, "the lamps looked up");
+    // A screenful and a few more rows are drawn, not a thousand, in a list that says it holds a thousand.
+    expect(cells().length).toBeLessThan(40);
+    await until(() => rowOf(cells()[0]!)?.getAttribute("aria-setsize") === "1000", "a list of a thousand");
+    const list = page.getByRole("list", { name: "Search Device" }).element() as HTMLElement;
+    // The long name wraps, and its row grows to hold it: the rows neither overlap nor cut a name off.
+    const [first, second] = cells()
+      .map(rowOf)
+      .map((e) => e.getBoundingClientRect());
+    const name = cells()[0]!.querySelector("[data-name]")!.getBoundingClientRect();
+    expect(cells()[0]!.querySelector("[data-name]")?.textContent).toBe(`${long} 0001`);
+    expect(first!.height).toBeGreaterThan(second!.height);
+    expect(name.bottom).toBeLessThanOrEqual(first!.bottom);
+    expect(first!.bottom).toBeLessThanOrEqual(second!.top);
+
+    // Scrolled to its end, the list draws its last lamps, in order.
+    const scroller = list.parentElement as HTMLElement;
+    scroller.scrollTop = scroller.scrollHeight;
+    await until(() => cells().some((c) => rowOf(c).getAttribute("aria-posinset") === "1000"), "the last lamp");
+    const last = cells().at(-1)!;
+    expect(last.querySelector("[data-name]")?.textContent).toBe("Colorful Lights 03e8");
+    expect(rowOf(last).getBoundingClientRect().bottom).toBeLessThanOrEqual(scroller.getBoundingClientRect().bottom + 1);
+    expect(cells().length).toBeLessThan(40);
   });
 });
