@@ -4,8 +4,10 @@
 import { cssColor, Slider, Switch } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
+import { UIScreen } from "../../util/screen_size.ts";
 import { stateView } from "../../util/state_view.tsx";
 import { SubPage } from "../../widget/base/appBars.tsx";
+import { WindowedRows } from "../../widget/stateful/windowed_rows.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import type { RecoveryPort } from "./device_recovery.ts";
 import { RecoveryCell } from "./discovery_views.tsx";
@@ -47,25 +49,40 @@ export function recoveryControls(core: RecoveryPageCore, filterLabel: string, ba
   );
 }
 
-/** The list of a reset page, or its empty text. */
+/** The height a reset row is taken to have until it is drawn: a name, the signal and the network line. */
+const RECOVERY_ROW_HEIGHT = 84;
+
+/**
+ * The list of a reset page, or its empty text. A large home hears a thousand devices, redrawn every second as
+ * their signals move: only the rows in view are drawn.
+ */
 export function recoveryList(page: NetworkState<unknown>, core: RecoveryPageCore, background: number): ReactNode {
   const s = page.i18n;
   const model = core.model;
   if (model === undefined || model.list.found.size === 0) {
     return <div style={{ color: cssColor(T.colors.onAccent), textAlign: "center", marginTop: 40 }}>{s.none}</div>;
   }
-  return model.list.sorted.map((r) => (
-    <RecoveryCell
-      key={String(r.deviceId)}
-      record={r}
-      rssi={model.list.rssi(r)}
-      networkName={model.inNetwork(r) ? (page.network?.config.name ?? "") : undefined}
-      recovering={model.isRecovering(r)}
-      background={background}
-      onDelete={() => core.recovery(r)}
-      s={s}
+  return (
+    <WindowedRows
+      rows={model.list.sorted}
+      rowHeight={RECOVERY_ROW_HEIGHT}
+      measured={true}
+      viewHeight={UIScreen.height}
+      label={s.reset_device}
+      rowKey={(r) => String(r.deviceId)}
+      renderRow={(r) => (
+        <RecoveryCell
+          record={r}
+          rssi={model.list.rssi(r)}
+          networkName={model.inNetwork(r) ? (page.network?.config.name ?? "") : undefined}
+          recovering={model.isRecovering(r)}
+          background={background}
+          onDelete={() => core.recovery(r)}
+          s={s}
+        />
+      )}
     />
-  ));
+  );
 }
 
 export interface RecoveryDeviceProps {
@@ -100,7 +117,7 @@ export abstract class RecoveryPageState<P extends RecoveryDeviceProps> extends N
     return (
       <>
         {recoveryControls(this.core, this.i18n.filter_current_network_devices, background)}
-        <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           {recoveryList(this as NetworkState<unknown>, this.core, background)}
         </div>
       </>
