@@ -7,6 +7,7 @@ import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_ex
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { act, fireEvent } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { motionSensorLightType } from "../../../sdk/oem_type_list.ts";
@@ -129,5 +130,20 @@ describe("a three-channel relay switch's power button on the Device tab", () => 
     expect(powerOf(light.name ?? "")?.dataset.power).toBe("on");
     expect(powerOf(relay.name ?? "")?.dataset.power).toBe("off");
     expect(TagListStatus.isOn((await t.live(relay)).status)).toBe(false);
+  });
+
+  it("shows its channels off while the all-devices group last told a light's colour temperature", async () => {
+    const relay = await t.net.lamp(DeviceTypeId.RelaySwitch_3, undefined, "Relay");
+    await t.mount(<DeviceList />);
+    await told(relay, 0);
+    const all = await t.net.network.devices.getControllable(t.net.network.groupAllId);
+    if (!(all instanceof Controllable)) throw new Error("no all-devices group");
+    const list = new TagList();
+    list.setColorTemp(0.5);
+    await act(async () => {
+      await all.onStatus(list);
+    });
+    await run(500);
+    expect(powerOf("Relay")?.dataset.power).toBe("off");
   });
 });
