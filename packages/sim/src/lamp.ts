@@ -798,12 +798,14 @@ export class VirtualLamp {
     }
   }
 
-  /** An OEM frame: logged, then applied to the switch state or the OEM light setting. */
+  /** An OEM frame: logged, then applied to the light's on/off or its OEM light setting. */
   private takeOemFrame(frame: Uint8Array): void {
     const copy = trimOemFrame(frame);
     this.oemFrames.push({ at: this.world.now(), frame: copy });
     if (this.oemFrames.length > 256) this.oemFrames.shift();
     this.onOemFrame?.(copy);
+    // A multi-channel switch is no OEM light: it has no light to set, and its on/off is only ever its channels'.
+    if (this.channels > 0) return;
     const effect = applyOemFrame(this.oemLight, copy);
     if (effect === undefined) return;
     if ("on" in effect) {

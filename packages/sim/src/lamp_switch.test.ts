@@ -146,6 +146,20 @@ describe("a multi-channel switch", () => {
     ]);
   });
 
+  it.each([
+    ["the on frame", 0x7f, 0x00],
+    ["the off frame", 0x40, 0xa0],
+  ])("is no OEM light: it logs %s and keeps its channels and its on/off as they were", async (_w, frame, before) => {
+    const lamp = switchAt(before);
+    await exchange(CmdId.CUSTOM_API, Uint8Array.of(0x10, frame));
+    expect(lamp.oemFrames.map((f) => f.frame[0])).toEqual([frame]);
+    expect(lamp.channelsOn).toBe(before);
+    expect(lamp.readTags([LampTag.TAG_ALL]).map((t) => [t.tagId, hexOf(t.value)])).toEqual([
+      [16, before === 0 ? "00" : "01"],
+      [85, `e0${hexOf(Uint8Array.of(before))}`],
+    ]);
+  });
+
   it("leaves a light without channels: it keeps a written MultiOnOff as a plain tag and reads no channels", () => {
     const light = new VirtualLamp(world, { network: { key: TEST_KEY, address: 8 } });
     expect(light.tagValue(LampTag.MultiOnOff)).toBeUndefined();

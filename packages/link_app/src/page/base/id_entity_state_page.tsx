@@ -202,7 +202,12 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     if (group === undefined || group.tags.length === 0) return own;
     const copy = group.clone();
     const allSub = this.supports?.allSubTagIds;
-    if (this.isDevice && allSub !== undefined) copy.removeAll(allSub.ids, { excludeMode: true });
+    if (this.isDevice) {
+      // The shown list is the device's: its channels count by the device's units, not by the group's none (with
+      // no unit count, the channels a switch does not have would read as on).
+      copy.config = own?.config ?? this.target;
+      if (allSub !== undefined) copy.removeAll(allSub.ids, { excludeMode: true });
+    }
     if (own !== undefined && own.tags.length > 0) copy.mergeNewer(own);
     this.shownStatus = copy;
     return copy;

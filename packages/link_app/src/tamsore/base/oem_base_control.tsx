@@ -18,7 +18,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactElement } from "react";
 import { controlName } from "../../generated/labels.ts";
 import { IdEntityStatePage, type IdEntityView } from "../../page/base/id_entity_state_page.tsx";
-import { motionSensorLightType } from "../../sdk/oem_type_list.ts";
+import { isOemType } from "../../sdk/oem_type_list.ts";
 import { UiUtils } from "../../util/ui_util.ts";
 import { TintedImage } from "../../widget/base/dialogs.tsx";
 import { news } from "../../widget/base/news.ts";
@@ -167,7 +167,7 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     this.refresh();
     let answered: { readonly answer: Promise<SwitchAnswer> } | undefined;
     try {
-      if (this.type === motionSensorLightType && live !== undefined) answered = await live.setOnAnswered(on);
+      if (this.switchedByTag && live !== undefined) answered = await live.setOnAnswered(on);
       else await this.sendCommand(frame);
     } catch (e) {
       // The switch did not go out: the shown state goes back to the one known before, and the user is told.
@@ -187,6 +187,15 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     // A tag write is answered by the light itself; an OEM frame is not, and only a contradicting state tells.
     if (answered !== undefined && live !== undefined) this.followSwitch(answered.answer, live, known);
     else this.sentSwitch = { on, until: localUtc() + SWITCH_ANSWER_MS };
+  }
+
+  /**
+   * Whether the target is switched by its on/off tag rather than by an OEM frame: a device that is no OEM light (a
+   * relay or socket, the motion-sensor light) has no firmware for the OEM's frames, and an on/off tag without a
+   * channel switches all of a multi-channel switch's channels. Groups keep the frame, which their OEM lights take.
+   */
+  private get switchedByTag(): boolean {
+    return this.isDevice && !isOemType(this.type);
   }
 
   /** A state of the target that contradicts the switch just sent shows as it is, and the user is told. */

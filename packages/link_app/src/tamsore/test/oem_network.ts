@@ -30,7 +30,7 @@ export interface OemNetwork {
   readonly mesh: FakeNetwork | undefined;
   /** The frames without the 10 header. */
   frames(): string[];
-  lamp(type: number, host?: number): Promise<DeviceConfig>;
+  lamp(type: number, host?: number, name?: string): Promise<DeviceConfig>;
   close(): Promise<void>;
 }
 
@@ -64,8 +64,13 @@ export async function oemNetwork(options: { readonly mesh?: boolean } = {}): Pro
     sent,
     mesh,
     frames: () => sent.filter((s) => s.cmd === 35).map((s) => s.data.slice(3)),
-    lamp: async (type, at) => {
-      const d = await device(network, { host: at ?? host++, type, store: false });
+    lamp: async (type, at, name) => {
+      const d = await device(network, {
+        host: at ?? host++,
+        type,
+        ...(name === undefined ? {} : { name }),
+        store: false,
+      });
       d.manuId = 4097;
       await network.devices.addDevice(d);
       return d;

@@ -1,8 +1,13 @@
 // The Device tab's power buttons as the app shows them, on a network whose message layer records what is sent and
 // answers nothing unless a test makes the light report: a switch that has no road, one that is never answered,
 // and one the light takes.
+
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { act, fireEvent } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { motionSensorLightType } from "../../../sdk/oem_type_list.ts";
@@ -67,5 +72,78 @@ describe("a light's power button on the Device tab", () => {
     await run(t.replyWait() + 1000);
     expect(power()).toBe(answered ? "on" : "off");
     expect(t.shown.filter((s) => s === SET_FAILURE)).toHaveLength(failed ? 1 : 0);
+  });
+});
+
+describe("a three-channel relay switch's power button on the Device tab", () => {
+  /** The cell of `name`'s power button. */
+  const powerOf = (name: string) =>
+    document.querySelector<HTMLElement>(`[data-target-cell="${name}"] [data-power]`) ?? undefined;
+  const tapOf = (name: string) =>
+    act(() => {
+      fireEvent.click(powerOf(name) as Element);
+    });
+  /** The switch tells its channels (mask, then on bits) with its overall on/off, as it answers every read. */
+  async function told(relay: DeviceConfig, channelsOn: number): Promise<void> {
+    const list = new TagList();
+    list.setOn(channelsOn !== 0);
+    list.add(TagId.MultiOnOff, Uint8Array.of(0xe0, channelsOn));
+    const c = await t.live(relay);
+    await act(async () => {
+      await c.onStatus(list);
+    });
+    await run(50);
+  }
+
+  it("switches its channels by the on/off tag and sends no OEM light frame", async () => {
+    const relay = await t.net.lamp(DeviceTypeId.RelaySwitch_3);
+    await t.mount(<DeviceList />);
+    await told(relay, 0);
+    expect(powerOf(relay.name ?? "")?.dataset.power).toBe("off");
+    tapOf(relay.name ?? "");
+    await run(2000);
+    expect(t.net.frames()).toEqual([]);
+    expect(writes().map((w) => w.data)).toContainEqual(expect.stringMatching(/10 01$/i));
+  });
+
+  it.each([
+    ["no channel", "off", 0x00],
+    ["one channel", "on", 0x40],
+    ["every channel", "on", 0xe0],
+  ])("shows on while any channel is on: %s on shows %s", async (_w, shown, channelsOn) => {
+    const relay = await t.net.lamp(DeviceTypeId.RelaySwitch_3);
+    await t.mount(<DeviceList />);
+    await told(relay, channelsOn);
+    expect(powerOf(relay.name ?? "")?.dataset.power).toBe(shown);
+  });
+
+  it("keeps its state when another light's power button is tapped", async () => {
+    const relay = await t.net.lamp(DeviceTypeId.RelaySwitch_3, undefined, "Relay");
+    const light = await t.net.lamp(0x7801, undefined, "Lamp");
+    expect(relay.name).not.toBe(light.name);
+    await t.mount(<DeviceList />);
+    await told(relay, 0);
+    await t.reported(light, false);
+    expect(powerOf(relay.name ?? "")?.dataset.power).toBe("off");
+    tapOf(light.name ?? "");
+    await run(2000);
+    expect(powerOf(light.name ?? "")?.dataset.power).toBe("on");
+    expect(powerOf(relay.name ?? "")?.dataset.power).toBe("off");
+    expect(TagListStatus.isOn((await t.live(relay)).status)).toBe(false);
+  });
+
+  it("shows its channels off while the all-devices group last told a light's colour temperature", async () => {
+    const relay = await t.net.lamp(DeviceTypeId.RelaySwitch_3, undefined, "Relay");
+    await t.mount(<DeviceList />);
+    await told(relay, 0);
+    const all = await t.net.network.devices.getControllable(t.net.network.groupAllId);
+    if (!(all instanceof Controllable)) throw new Error("no all-devices group");
+    const list = new TagList();
+    list.setColorTemp(0.5);
+    await act(async () => {
+      await all.onStatus(list);
+    });
+    await run(500);
+    expect(powerOf("Relay")?.dataset.power).toBe("off");
   });
 });

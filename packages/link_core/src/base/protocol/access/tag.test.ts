@@ -422,10 +422,11 @@ describe("merge", () => {
     expect(view(target)).toEqual([[16, "00"]]);
   });
 
-  it("with checkUtc an old MultiOnOff leaves the created all-on value", () => {
+  it("with checkUtc a MultiOnOff new to the list is taken however old: the all-on start is no newer state", () => {
     const target = new TagList({ isStatus: true });
-    target.mergeV2(listOf([[85, "8000", 1000]]), true);
-    expect(hexOf(target.get(85)?.value ?? new Uint8Array())).toBe("ffff");
+    expect(target.mergeV2(listOf([[85, "8000", 1000]]), true)).toBe(true);
+    expect(hexOf(target.get(85)?.value ?? new Uint8Array())).toBe("ff7f");
+    expect(target.get(85)?.updateUtc).toBe(1000);
   });
 
   it("a unit command becomes a single-channel MultiOnOff and is taken out of the split list", () => {
@@ -586,6 +587,23 @@ describe("merge", () => {
       [16, "01"],
       [17, "c0"],
     ]);
+  });
+});
+
+describe("on/off of a merged MultiOnOff", () => {
+  it.each([
+    // [what, units of the device the value is of, the value, the on/off it gives]
+    ["channels the switch does not have count for nothing", 3, "ff1f", "00"],
+    ["one of its channels on", 3, "ff20", "01"],
+    ["its channels off and none known", undefined, "ff00", "00"],
+    ["a channel on and no unit count", undefined, "ff01", "01"],
+    ["bits outside the mask speak for no channel", undefined, "801f", "00"],
+  ] as const)("%s", (_what, units, value, onOff) => {
+    const from = new TagList({ config: units === undefined ? undefined : { unitSize: units } });
+    from.add(TagId.MultiOnOff, hexBytes(value));
+    const into = new TagList({ isStatus: true });
+    into.merge(from);
+    expect(hexOf(into.get(TagId.OnOff)?.value ?? new Uint8Array())).toBe(onOff);
   });
 });
 

@@ -146,6 +146,12 @@ function bytesOf(value: readonly number[]): Uint8Array {
 const ON_VALUE = Uint8Array.of(1);
 const OFF_VALUE = Uint8Array.of(0);
 
+/** The channel bits of a device of `units` units (channel i at bit 7 - i); all eight without a count. */
+function unitBits(units: number | undefined): number {
+  if (units === undefined || units <= 0) return 0xff;
+  return (0xff00 >>> Math.min(units, 8)) & 0xff;
+}
+
 /** A one-byte on/off value: on for a level above 0. */
 function onOfLevel(x: number | undefined): Uint8Array {
   return x !== undefined && x !== 0 ? ON_VALUE : OFF_VALUE;
@@ -394,7 +400,8 @@ export class TagList extends BinaryProtocol {
       const t = incoming[i] as Tag;
       let old = m.get(t.tagId);
       if (t.tagId === MULTI_ON_OFF && old === undefined) {
-        old = new Tag(MULTI_ON_OFF, Uint8Array.of(0xff, 0xff));
+        // A start for the channels the value does not speak for, older than any state: the value always lands.
+        old = new Tag(MULTI_ON_OFF, Uint8Array.of(0xff, 0xff), 0);
         m.set(MULTI_ON_OFF, old);
         this.tags.push(old);
       }
@@ -538,8 +545,10 @@ export class TagList extends BinaryProtocol {
         return [new Tag(ON_OFF, onOfLevel(v[0]), at), t];
       case LEVEL:
         return [new Tag(ON_OFF, onOfLevel(v[0]), at), t];
+      // The switch is on while one of its own channels the value speaks for is on: bits outside the mask say
+      // nothing, and the channels past its unit count (a fresh status starts them all on) are none of its.
       case MULTI_ON_OFF:
-        return [new Tag(ON_OFF, onOfLevel(v[1]), at), t];
+        return [new Tag(ON_OFF, onOfLevel((v[1] ?? 0) & (v[0] ?? 0) & unitBits(list.unitSize)), at), t];
       case ON_OFF:
       case DEST_POSITION_INDEX:
       case POSITION_INDEX: {
