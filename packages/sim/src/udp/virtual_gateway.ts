@@ -2,7 +2,8 @@
 // online it beats to the relay server (an ONLINE request in the router role), so the server reports it online;
 // it carries access messages between the server and the lamps (as a proxy with its own mesh address); and as
 // the default LAN server it answers gateway-information requests and relays plain mesh packets of temporary
-// datagrams into its mesh and back.
+// datagrams into its mesh and back. A read of its own configuration tags (its link interfaces), over UDP or over
+// the mesh, it answers itself, as the gateway's firmware does.
 
 import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
 import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
@@ -30,6 +31,13 @@ const ONLINE = 10;
 const ONLINE_SUB = 16;
 const ROLE_ROUTER = 2;
 const PHONE_HOST = 0x7c00;
+const CONFIG_TAG = 37;
+const CONFIG_GET = 2;
+const CONFIG_STATUS = 3;
+const TAG_STOP = 0;
+const LINK_INTERFACE_TAG = 0x110;
+/** Wi-Fi (link type 2), version 1: the link it reaches the LAN by. */
+const WIFI_LINK = Uint8Array.of(0x02, 0x01);
 
 export interface VirtualGatewayOptions {
   readonly networkId: Uint8Array;
@@ -45,6 +53,8 @@ export interface VirtualGatewayOptions {
   readonly readyMs?: number;
   /** Its UDP port on loopback; 0 (the default) lets the system pick one. */
   readonly port?: number;
+  /** The value of its link-interface tag: pairs of link type and version (default one Wi-Fi link). */
+  readonly interfaces?: Uint8Array;
 }
 
 interface Peer {
@@ -66,6 +76,7 @@ export class VirtualGateway {
   private readonly server: Peer;
   private readonly beatMs: number;
   readyMs: number;
+  readonly interfaces: Uint8Array;
   /** Probability that a datagram it sends is lost (drawn from the world's seeded source). */
   lossRate = 0;
   private online = false;
@@ -77,7 +88,15 @@ export class VirtualGateway {
   /** The phone address a proxied message came from, by the mesh address it went to. */
   private readonly proxied = new Map<number, number>();
   /** Counters for tests. */
-  readonly stats = { beats: 0, proxiedToMesh: 0, proxiedToServer: 0, tempToMesh: 0, tempToPhone: 0, infoAnswers: 0 };
+  readonly stats = {
+    beats: 0,
+    proxiedToMesh: 0,
+    proxiedToServer: 0,
+    tempToMesh: 0,
+    tempToPhone: 0,
+    infoAnswers: 0,
+    ownAnswers: 0,
+  };
 
   private constructor(world: SimWorld, socket: UdpSocket, o: VirtualGatewayOptions) {
     this.world = world;
@@ -89,6 +108,7 @@ export class VirtualGateway {
     this.server = o.server;
     this.beatMs = o.beatMs ?? 10_000;
     this.readyMs = o.readyMs ?? 30_000;
+    this.interfaces = (o.interfaces ?? WIFI_LINK).slice();
     this.node = world.air.addNode({
       name: `gateway-${this.address.toString(16)}`,
       position: o.position ?? { x: 0, y: 0 },
@@ -198,14 +218,32 @@ export class VirtualGateway {
     if (id === undefined || Buffer.compare(id, this.networkId) !== 0) return;
     const m = decodeMessage(this.keys, d.data);
     if (m === undefined || m.srcSId === SERVER_RAW_ID || m.dstSId === SERVER_RAW_ID) return;
-    // A message for a device of the mesh: send it there as the gateway's own and remember who asked.
     const dst = m.dstSId & 0xffff;
+    if (dst === this.address) {
+      const answer = this.ownAnswer(m.access);
+      if (answer === undefined) return;
+      this.stats.ownAnswers++;
+      const data = encodeMessage(
+        this.keys,
+        { networkId: this.networkId, srcSId: STD | this.address, dstSId: m.srcSId, access: answer },
+        { rtc: this.seconds() },
+      );
+      this.sendUdp(data, this.server);
+      return;
+    }
+    // A message for a device of the mesh: send it there as the gateway's own and remember who asked.
     this.proxied.set(dst, m.srcSId);
     this.stats.proxiedToMesh++;
     this.transport.send(dst, m.access, 10);
   }
 
   private onMeshMessage(message: Uint8Array, meta: MessageMeta): void {
+    const own = this.ownAnswer(message);
+    if (own !== undefined) {
+      this.stats.ownAnswers++;
+      this.transport.send(meta.src, own, 10);
+      return;
+    }
     const phone = this.proxied.get(meta.src);
     if (phone === undefined || decodeAccess(message) === undefined) return;
     this.stats.proxiedToServer++;
@@ -215,6 +253,26 @@ export class VirtualGateway {
       { rtc: this.seconds() },
     );
     this.sendUdp(data, this.server);
+  }
+
+  /**
+   * The answer to a message for the gateway itself: a configuration read gets a status of the tags it holds
+   * (the link interfaces) in the order asked; anything else it does not answer.
+   */
+  private ownAnswer(bytes: Uint8Array): Uint8Array | undefined {
+    const frame = decodeAccess(bytes);
+    if (frame === undefined || frame.cmd !== CONFIG_TAG || frame.payload[0] !== CONFIG_GET) return undefined;
+    const tags: number[] = [];
+    for (const id of readTagIds(frame.payload.subarray(1))) {
+      if (id === LINK_INTERFACE_TAG)
+        tags.push(0xc0 | (id >>> 8), id & 0xff, this.interfaces.length, ...this.interfaces);
+    }
+    return encodeAccess({
+      sessId: frame.sessId,
+      flags: 0,
+      cmd: CONFIG_TAG,
+      payload: Uint8Array.of(CONFIG_STATUS, ...tags),
+    });
   }
 
   private onTemp(bytes: Uint8Array, from: Peer): void {
@@ -268,6 +326,25 @@ export class VirtualGateway {
     this.node.remove();
     this.socket.close();
   }
+}
+
+/** The ids of a tag-id list: one byte up to 0xBF, else two (0xC000 | id), up to the stop id or the end. */
+function readTagIds(b: Uint8Array): number[] {
+  const ids: number[] = [];
+  let at = 0;
+  while (at < b.length) {
+    const first = b[at]!;
+    if (first < 0xc0) {
+      if (first === TAG_STOP) break;
+      ids.push(first);
+      at += 1;
+      continue;
+    }
+    if (at + 1 >= b.length) break;
+    ids.push(((first & 0x3f) << 8) | b[at + 1]!);
+    at += 2;
+  }
+  return ids;
 }
 
 function crcOk(b: Uint8Array): boolean {

@@ -109,6 +109,27 @@ describe("through the relay server and the gateway", () => {
     expect(reply?.sessId).toBe(write.sessId);
   });
 
+  it("answers a read of its own configuration with a status of its link interfaces, by UDP as a device would", async () => {
+    const target = new DeviceConfig(networkId);
+    target.shortId = new ShortIdStd(0x1000_0000 | GATEWAY);
+    // The link interfaces and one tag it does not hold: only what it holds is in the status.
+    const ids = Uint8Array.of(0xc1, 0x10, 0xc1, 0x04, 0x00);
+    const read = new AccessProtocol(null, CmdId.CONFIG_TAG, ids, { subCmdId: SubCmdId.GET });
+    let reply: AccessProtocol | undefined;
+    void phone.port.sendAccessPdu(target, read, new CmdSendOpt({ waitRsp: true })).then((r) => {
+      reply = r;
+    });
+    expect(await advanceUntil(() => reply !== undefined, 10_000)).toBe(true);
+    expect(reply?.sessId).toBe(read.sessId);
+    expect(reply?.pduInfo?.src.rawShortId).toBe(0x1000_0000 | GATEWAY);
+    expect(reply?.cmdId.value).toBe(CmdId.CONFIG_TAG.value);
+    expect(reply?.subCmdId?.value).toBe(SubCmdId.STATUS.value);
+    expect(reply?.getTagList().get(GatewayTag.LinkInterface)?.value).toEqual(Uint8Array.of(0x02, 0x01));
+    expect(reply?.getTagList().get(GatewayTag.WiFiSsid)).toBeUndefined();
+    // Its own configuration is answered by itself, not sent on into the mesh.
+    expect(gateway.stats.proxiedToMesh).toBe(0);
+  });
+
   it("carries a message of nine segments as mesh packets over UDP, and the lamp's long answer back", async () => {
     const mesh = new Network(new TestStorage({ name: "phone", keyBytes: meshKey, provId: 0x7c00 }), {
       sdk: currentSdk(),

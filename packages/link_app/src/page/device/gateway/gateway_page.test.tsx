@@ -313,6 +313,36 @@ describe("binding a Wi-Fi gateway", () => {
   );
 });
 
+describe("closing the page", () => {
+  it("ends the wait for a gateway that does not answer: nothing of the read stays in flight and nothing reaches the closed page", async () => {
+    const { peer, gw, network } = await gatewayOnAir();
+    // The gateway takes the read of its links and never answers it.
+    peer.lamp.extraOps = () => null;
+    const p = phone as CloudRuntimePhone;
+    const configReads = () =>
+      [...(network.sessManager?.pendingSesses.keys() ?? [])].filter((k) => k.split(":")[3] === "0x25");
+    const queued = () => {
+      const list = network.pendingMessageList;
+      const items = [...(list?.pending.flatMap((b) => b.items) ?? []), ...(list?.processing ?? [])];
+      return items.filter((m) => m.protocol.cmdId.value === 37);
+    };
+    app = mountApp({ home: <Probe target={gw} /> });
+    await p.advanceUntil(() => configReads().length > 0, 5000);
+    const page = states.at(-1) as GatewayPageState;
+    app.unmount();
+    app = undefined;
+    const drawn = page.refreshCount;
+    await p.advanceUntil(() => false, 1000).catch(() => undefined);
+    expect(configReads()).toEqual([]);
+    expect(queued()).toEqual([]);
+    // Past the reply time-out and the read's own bound: the closed page is left as it was.
+    await p.advanceUntil(() => false, 31000).catch(() => undefined);
+    expect(page.refreshCount).toBe(drawn);
+    expect(page.loading).toBe(true);
+    expect(page.linkInterfaces).toBeUndefined();
+  }, 60000);
+});
+
 /**
  * The texts reachable from `value` through enumerable properties, `depth` levels down. Walks that share `seen`
  * (the depth each object was walked to) read an object again only to go deeper than before: the events of one

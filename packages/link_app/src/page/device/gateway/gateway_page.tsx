@@ -114,14 +114,19 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
     }
     try {
       const device = this.controllable;
-      this.linkInterfaces = device instanceof Device ? await device.getLinkInterfaces() : undefined;
+      const links = device instanceof Device ? await device.getLinkInterfaces({ signal: this.signal }) : undefined;
+      this.signal.throwIfAborted();
+      this.linkInterfaces = links;
       if (this.peerReady && this.existWiFi) await this.readBoundWifi();
     } catch (e) {
+      // A read the page's close ended is no failure, and the closed page takes nothing more, not even a redraw.
+      if (this.gone || this.signal.aborted) throw e;
       Log.w(TAG, () => "reading the gateway's links failed: ", e);
       this.loading = false;
       this.refresh();
       return;
     }
+    this.signal.throwIfAborted();
     this.loading = false;
     this.loadLastTrans();
     this.refresh();
@@ -129,7 +134,9 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
 
   async readBoundWifi(): Promise<void> {
     const device = this.controllable;
-    this.boundWifi = device instanceof Device ? await device.getWiFiSsid() : undefined;
+    const ssid = device instanceof Device ? await device.getWiFiSsid() : undefined;
+    if (this.gone) return;
+    this.boundWifi = ssid;
     this.refresh();
   }
 

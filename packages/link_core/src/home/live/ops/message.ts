@@ -84,7 +84,9 @@ export class NetworkMessages implements MessageSending {
     data: Uint8Array | undefined,
     options: SendCmdOptions = {},
   ): Promise<AccessProtocol | undefined> {
+    options.signal?.throwIfAborted();
     const to = target instanceof DeviceConfig ? await this.getCmdTarget(target, cmdId) : target;
+    options.signal?.throwIfAborted();
     const opt = options.opt ?? cmdOpt(cmdId);
     const src = this.network.localProvisioner?.shortId;
     const dst = to.shortId;
@@ -110,19 +112,31 @@ export class NetworkMessages implements MessageSending {
       if (sessions === undefined) throw new UnsupportedError(`no response sessions: ${this.network.simpleInfo}.`);
       sess = sessions.addSess(protocol, true, this.sendCmdTimeout(opt));
     }
+    const signal = options.signal;
     try {
-      this.sendAccessData(to, protocol, opt, PendingMessage.priorityOfCmdId(cmdId), sess).catch((e: unknown) => {
-        const line = () => `sendAccessData(${protocol}, to: ${to.tipString}) occurs error: `;
-        // A message the network's close cut short ends as all work a close ends, and is told at that level.
-        if (e instanceof PendingListCancelError || this.network.closed) Log.w(TAG, () => `${line()}${e}`);
-        else Log.e(TAG, line, e);
-      });
+      this.sendAccessData(to, protocol, opt, PendingMessage.priorityOfCmdId(cmdId), sess, signal).catch(
+        (e: unknown) => {
+          const line = () => `sendAccessData(${protocol}, to: ${to.tipString}) occurs error: `;
+          // A message the network's close cut short ends as all work a close ends, and is told at that level.
+          // So does one whose caller stopped waiting (a closed page).
+          if (e instanceof PendingListCancelError || this.network.closed || signal?.aborted === true) {
+            Log.w(TAG, () => `${line()}${e}`);
+          } else Log.e(TAG, line, e);
+        },
+      );
     } catch (e) {
       if (sess === undefined || sessions === undefined) throw e;
       sessions.completeSess(sess, undefined, e);
     }
     if (sess === undefined) return undefined;
-    return sess.wait();
+    if (signal === undefined) return sess.wait();
+    const drop = () => sessions?.completeSess(sess, undefined, signal.reason);
+    signal.addEventListener("abort", drop, { once: true });
+    try {
+      return await sess.wait();
+    } finally {
+      signal.removeEventListener("abort", drop);
+    }
   }
 
   /** Queues one prepared message; completes when the message completes. A network without a queue throws. */
@@ -132,12 +146,23 @@ export class NetworkMessages implements MessageSending {
     opt: CmdSendOpt,
     priority: PendingMessagePriority,
     sess: PendingSessInfo | undefined,
+    signal?: AbortSignal,
   ): Promise<void> {
     const list = this.network.pendingMessageList;
     if (list === undefined) throw new UnsupportedError(`no message queue: ${this.network.simpleInfo}.`);
     list.qpt.add();
     if (list.size > LONG_QUEUE) Log.w(TAG, () => `pending message list quite long(${list.size}): ${list}.`);
-    return list.push(new PendingMessage(this.network, target, priority, opt, protocol, sess)).then(() => {});
+    const message = new PendingMessage(this.network, target, priority, opt, protocol, sess);
+    const queued = list.push(message);
+    if (signal !== undefined) {
+      // A message still waiting for its turn when its caller stops waiting leaves the queue unsent.
+      const drop = () => {
+        if (list.pending.some((b) => b.items.includes(message))) list.remove(message, { error: signal.reason });
+      };
+      signal.addEventListener("abort", drop, { once: true });
+      queued.finally(() => signal.removeEventListener("abort", drop)).catch(() => undefined);
+    }
+    return queued.then(() => {});
   }
 
   /** How long a sender waits for a reply: the options' time, else a bound from the hops and the send pace. */

@@ -16,6 +16,11 @@ export interface SendCmdOptions {
   readonly opt?: CmdSendOpt | undefined;
   readonly sessChecker?: ((reply: AccessProtocol) => boolean) | undefined;
   readonly subCmdId?: SubCmdId | undefined;
+  /**
+   * The end of whoever waits for the reply (a page that closes): once aborted, the message is taken out of the
+   * queue if it still waits there, its reply session ends with the signal's reason, and its repeats stop.
+   */
+  readonly signal?: AbortSignal | undefined;
 }
 
 export interface MessageSending {

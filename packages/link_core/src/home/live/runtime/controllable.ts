@@ -56,6 +56,8 @@ function jsonEquals(a: unknown, b: unknown): boolean {
 
 export interface SendCmdDataOptions {
   readonly opt?: CmdSendOpt | undefined;
+  /** The end of the caller's wait: the message and its reply session are dropped when it aborts. */
+  readonly signal?: AbortSignal | undefined;
 }
 
 /** A control with the defaults: recorded as recent, confirmed later, dropped while the gate is closed. */
@@ -370,7 +372,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     if (target === undefined) {
       throw new IllegalArgumentException(`only device/group is allowed to sendCmdData: ${this.config}`);
     }
-    return this.network.messages.sendCmdData(target, cmdId, data, { opt: options.opt });
+    return this.network.messages.sendCmdData(target, cmdId, data, { opt: options.opt, signal: options.signal });
   }
 
   sendSubCmdData(
@@ -455,8 +457,11 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     });
   }
 
-  /** Configuration tags: a saved copy, else one request shared by every caller that asks meanwhile. */
-  async getConfigTags(ids: TagIdList): Promise<TagList | undefined> {
+  /**
+   * Configuration tags: a saved copy, else one request shared by every caller that asks meanwhile. A caller's
+   * `signal` ends its own wait; the request itself is dropped only when no other caller waits for it.
+   */
+  async getConfigTags(ids: TagIdList, options: { readonly signal?: AbortSignal } = {}): Promise<TagList | undefined> {
     const saved = this.readSavedTagList(ids);
     if (saved !== undefined) return saved;
     const unread = this.kind.configTagsUnread;
@@ -465,13 +470,45 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       return undefined;
     }
     const key = `/entities/${this.config.id}/tagLists/${ByteUtils.hexString(ids.bytes, { withOx: false })}/read`;
-    const reply = await this.network.pendingTasks.singleExecute(key, CONFIG_READ_TIMEOUT_MS, () =>
-      this.sendSubCmdData(CmdId.CONFIG_TAG, SubCmdId.GET, ids.bytes),
-    );
+    const reply = await this.sharedConfigRead(key, ids, options.signal);
     if (reply === undefined) throw new RuntimeException(`no reply to the config tag read of ${this.config.tipString}.`);
     const list = TagList.fromBytes(reply.param);
     await this.syncConfigTags(list);
     return list;
+  }
+
+  private async sharedConfigRead(
+    key: string,
+    ids: TagIdList,
+    signal: AbortSignal | undefined,
+  ): Promise<AccessProtocol | undefined> {
+    const tasks = this.network.pendingTasks;
+    if (signal === undefined) {
+      return tasks.singleExecute(key, CONFIG_READ_TIMEOUT_MS, () =>
+        this.sendSubCmdData(CmdId.CONFIG_TAG, SubCmdId.GET, ids.bytes),
+      );
+    }
+    signal.throwIfAborted();
+    const request = new AbortController();
+    let stop = () => {};
+    const ended = new Promise<never>((_resolve, reject) => {
+      const abort = () => {
+        // Another caller that joined the request still waits for it: then only this caller's wait ends.
+        if (!tasks.keys.includes(key)) request.abort(signal.reason);
+        reject(signal.reason);
+      };
+      signal.addEventListener("abort", abort, { once: true });
+      stop = () => signal.removeEventListener("abort", abort);
+    });
+    ended.catch(() => undefined);
+    const read = tasks.singleExecute(key, CONFIG_READ_TIMEOUT_MS, () =>
+      this.sendSubCmdData(CmdId.CONFIG_TAG, SubCmdId.GET, ids.bytes, { signal: request.signal }),
+    );
+    try {
+      return await Promise.race([read, ended]);
+    } finally {
+      stop();
+    }
   }
 
   /** Saves read configuration values as the entity's properties (an edit transaction of the entity). */

@@ -273,9 +273,9 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
     return count;
   }
 
-  /** The link interfaces the device reports, or none. */
-  async getLinkInterfaces(): Promise<LinkInterfaceList | undefined> {
-    const list = await this.getConfigTags(new TagIdList([TagId.LinkInterface]));
+  /** The link interfaces the device reports, or none; `signal` ends the caller's wait (a page that closes). */
+  async getLinkInterfaces(options: { readonly signal?: AbortSignal } = {}): Promise<LinkInterfaceList | undefined> {
+    const list = await this.getConfigTags(new TagIdList([TagId.LinkInterface]), options);
     const tag = list?.get(TagId.LinkInterface);
     if (tag === undefined) {
       Log.w(TAG, () => "read peer interface failed, not exist.");

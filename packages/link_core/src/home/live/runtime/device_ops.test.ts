@@ -220,6 +220,35 @@ describe("link interfaces", () => {
     expect(await d.existWiFi()).toBe(wifi);
   });
 
+  it("a caller that stops waiting leaves the shared read to one still waiting; the last one drops it", async () => {
+    const d = await liveDevice();
+    const answers: ((reply: AccessProtocol) => void)[] = [];
+    const send = vi
+      .spyOn(NetworkMessages.prototype, "sendCmdData")
+      .mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    vi.useFakeTimers();
+    const ids = new TagIdList([TagId.LinkInterface]);
+    const closed = new Error("page closed");
+    const page = new AbortController();
+    const leaving = d.getConfigTags(ids, { signal: page.signal });
+    const staying = d.getConfigTags(ids);
+    await settle();
+    expect(send).toHaveBeenCalledTimes(1);
+    page.abort(closed);
+    await expect(leaving).rejects.toBe(closed);
+    expect(send.mock.calls[0]?.[3]?.signal?.aborted).toBe(false);
+    answers[0]?.(new AccessProtocol(null, CmdId.CONFIG_TAG, Uint8Array.of(3)));
+    await expect(staying).resolves.toBeInstanceOf(TagList);
+
+    const alone = new AbortController();
+    const read = d.getConfigTags(ids, { signal: alone.signal });
+    await settle();
+    expect(send).toHaveBeenCalledTimes(2);
+    alone.abort(closed);
+    await expect(read).rejects.toBe(closed);
+    expect(send.mock.calls[1]?.[3]?.signal?.aborted).toBe(true);
+  });
+
   it("a reply without the tag gives none", async () => {
     const d = await liveDevice();
     vi.spyOn(d, "getConfigTags").mockResolvedValue(new TagList());
