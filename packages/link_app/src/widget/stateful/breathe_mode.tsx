@@ -8,6 +8,7 @@ import type { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { writtenText } from "../../generated/labels.ts";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { stateView } from "../../util/state_view.tsx";
@@ -235,7 +236,7 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
     return (
       <button
         type="button"
-        aria-label={`${title} help`}
+        aria-label={`${title}: ${writtenText("tip", this.sdk)}`}
         onClick={() => TipsCard.normal(text, title)}
         style={{ border: "none", background: "none", padding: 0, cursor: "pointer" }}
       >
