@@ -136,7 +136,8 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
     const chosen = (this.selected[index] ?? -1) >= 0;
     return (
       <CustomButton
-        aria-label={`swatch ${index}`}
+        aria-label={String(index + 1)}
+        aria-pressed={chosen}
         backgroundColor={T.colors.transparent}
         padding={0}
         radius={15}
@@ -183,7 +184,8 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
         </div>
         <ExpansionLayout isExpanded={active}>
           {this.smallSpacerV}
-          <div style={{ display: "flex" }}>
+          {/* The swatches are numbered in their kind's group: a reader hears the kind, then "1" to "6". */}
+          <div role="group" aria-label={header} style={{ display: "flex" }}>
             {Array.from({ length: swatchCount }, (_, i) => {
               const [color, value] = swatch(i);
               return (
