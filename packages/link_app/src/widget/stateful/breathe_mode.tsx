@@ -185,7 +185,7 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
         <ExpansionLayout isExpanded={active}>
           {this.smallSpacerV}
           {/* The swatches are numbered in their kind's group: a reader hears the kind, then "1" to "6". */}
-          <div role="group" aria-label={header} style={{ display: "flex" }}>
+          <fieldset aria-label={header} style={{ display: "flex", border: "none", margin: 0, padding: 0, minWidth: 0 }}>
             {Array.from({ length: swatchCount }, (_, i) => {
               const [color, value] = swatch(i);
               return (
@@ -196,7 +196,7 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
                 </div>
               );
             })}
-          </div>
+          </fieldset>
           {this.smallSpacerV}
         </ExpansionLayout>
       </div>
