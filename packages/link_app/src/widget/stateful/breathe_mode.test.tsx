@@ -66,6 +66,15 @@ describe("the breathe-mode editor", () => {
     expect(reports.at(-1)).toBe(bytes);
   });
 
+  it("reads out the delay as the text beside it shows it, not the slider's raw figure", () => {
+    const e = editor(colourAndWhite);
+    const delay = e.ui.getByRole("slider");
+    fireEvent.change(delay, { target: { value: String(0.1 + 0.2) } });
+    const shown = e.view.container.querySelector("[data-breathe-delay]")?.textContent;
+    expect(shown).toBeTruthy();
+    expect(delay.getAttribute("aria-valuetext")).toBe(shown);
+  });
+
   it("numbers its swatches inside a group named by their kind, and says which are chosen", () => {
     const e = editor(colourAndWhite);
     const group = within(e.section("rgb")).getByRole("group", { name: "Use colored light" });

@@ -249,6 +249,8 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
 
   override build(): ReactNode {
     const s = this.i18n;
+    // The slider reads out the delay as the text beside it shows it.
+    const delayText = TimeUnit.periodUiString(Math.round(this.delay * 1000));
     return (
       <div data-breathe-mode="" style={Layout.column}>
         {this.getRgbListView()}
@@ -274,13 +276,13 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
           <span>{s.gradual_delay}</span>
           {this.help(s.gradual_delay, s.delay_time_tip)}
           <div style={Layout.grow} />
-          <span data-breathe-delay="">{TimeUnit.periodUiString(Math.round(this.delay * 1000))}</span>
+          <span data-breathe-delay="">{delayText}</span>
         </div>
         <div style={{ display: "flex" }}>
           <input
             type="range"
             aria-label={s.gradual_delay}
-            aria-valuetext={String(this.delay)}
+            aria-valuetext={delayText ?? undefined}
             min={0}
             max={16}
             step="any"
