@@ -46,7 +46,7 @@ describe("the sub-page bar", () => {
     });
     await flush();
     expect(app.view.container.querySelector("header")?.dataset["brightness"]).toBe("dark");
-    act(() => fireEvent.click(app.view.getByRole("button", { name: "back" })));
+    act(() => fireEvent.click(app.view.getByRole("button", { name: "Back" })));
     expect(await done).toBeUndefined();
   });
 });

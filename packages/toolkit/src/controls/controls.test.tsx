@@ -135,6 +135,19 @@ describe("the slider for keyboards and screen readers", () => {
     view.rerender(<Slider value={0.5} valueText={(v) => `${v * 10} of 10`} onChanged={() => {}} />);
     expect(within(view.container).getByRole("slider").getAttribute("aria-valuetext")).toBe("5 of 10");
   });
+  // A level kept in single precision (0.3 stored as 0.30000001192092896) is read out as the figure its text shows.
+  it.each([
+    [Math.fround(0.3), 0, 1, "0.3", "30%"],
+    [0.1 + 0.2, 0, 1, "0.3", "30%"],
+    [Math.fround(0.57), 0, 1, "0.57", "57%"],
+    [128, 0, 255, "128", "50%"],
+    [Math.fround(2700.4), 2700, 6500, "2700", "0%"],
+  ])("gives a clean value for %s between %s and %s", (value, min, max, now, text) => {
+    const view = render(<Slider value={value} min={min} max={max} onChanged={() => {}} />);
+    const slider = within(view.container).getByRole("slider");
+    expect(slider.getAttribute("aria-valuenow")).toBe(now);
+    expect(slider.getAttribute("aria-valuetext")).toBe(text);
+  });
 });
 
 describe("where the slider's value lies along its box", () => {

@@ -8,6 +8,8 @@ export interface EndDrawerProps {
   readonly width: number;
   readonly color?: number;
   readonly children?: ReactNode;
+  /** The name of the barrier that closes the drawer, in the page's language. */
+  readonly closeLabel: string;
 }
 
 export function EndDrawer(props: EndDrawerProps): ReactNode {
@@ -16,7 +18,7 @@ export function EndDrawer(props: EndDrawerProps): ReactNode {
     <div data-end-drawer="" style={{ position: "absolute", inset: 0, zIndex: 10 }}>
       <button
         type="button"
-        aria-label="close"
+        aria-label={props.closeLabel}
         data-drawer-barrier=""
         onClick={props.onClose}
         style={{ position: "absolute", inset: 0, border: "none", background: ControlEffects.scrim, cursor: "pointer" }}

@@ -147,7 +147,7 @@ export function Slider(props: SliderProps): ReactNode {
       tabIndex={props.disabled === true ? -1 : 0}
       aria-valuemin={min}
       aria-valuemax={max}
-      aria-valuenow={props.value}
+      aria-valuenow={readOutValue(props.value, span)}
       aria-valuetext={props.valueText?.(props.value) ?? `${Math.round(fraction * 100)}%`}
       aria-label={props["aria-label"]}
       aria-orientation={vertical ? "vertical" : undefined}
@@ -194,4 +194,13 @@ export function Slider(props: SliderProps): ReactNode {
       />
     </div>
   );
+}
+
+/**
+ * The value a screen reader reads: at the hundredth of the span the default text shows (whole numbers at the
+ * coarsest), so that a level kept in single precision reads 0.3 and not 0.30000001192092896.
+ */
+export function readOutValue(value: number, span: number): number {
+  const decimals = span > 0 ? Math.max(0, -Math.floor(Math.log10(span / 100))) : 0;
+  return Number(value.toFixed(Math.min(decimals, 20)));
 }

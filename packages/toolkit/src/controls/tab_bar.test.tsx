@@ -1,4 +1,4 @@
-import { act, fireEvent, render } from "@testing-library/react";
+import { act, fireEvent, render, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { EndDrawer } from "./drawer.tsx";
 import { clampTabIndex, TabBar } from "./tab_bar.tsx";
@@ -38,7 +38,7 @@ describe("end drawer", () => {
   it("shows its content while open and closes from its barrier", () => {
     const onClose = vi.fn();
     const view = render(
-      <EndDrawer open width={160} onClose={onClose}>
+      <EndDrawer open width={160} onClose={onClose} closeLabel="關閉">
         <span data-inside="" />
       </EndDrawer>,
     );
@@ -47,7 +47,12 @@ describe("end drawer", () => {
       fireEvent.click(view.container.querySelector("[data-drawer-barrier]") as Element);
     });
     expect(onClose).toHaveBeenCalledTimes(1);
-    view.rerender(<EndDrawer open={false} width={160} onClose={onClose} />);
+    view.rerender(<EndDrawer open={false} width={160} onClose={onClose} closeLabel="關閉" />);
     expect(view.container.querySelector("[data-end-drawer]")).toBeNull();
+  });
+
+  it("names its barrier with the closing word its page gives", () => {
+    const view = render(<EndDrawer open width={160} onClose={() => {}} closeLabel="關閉" />);
+    expect(within(view.container).getByRole("button").getAttribute("aria-label")).toBe("關閉");
   });
 });

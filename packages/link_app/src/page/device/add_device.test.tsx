@@ -185,7 +185,7 @@ describe("the device search page", () => {
     await hear(7, -45, true);
     const entry = cells("data-recovery-device");
     expect(entry).toHaveLength(1);
-    click(entry[0]!.querySelector('[aria-label="delete"]')!);
+    click(entry[0]!.querySelector('[aria-label="Delete"]')!);
     await run(400);
     expect(screen.getByText("Whether to reset the device")).toBeTruthy();
     click(screen.getByText("OK"));

@@ -11,12 +11,13 @@ import { T } from "../../themed/themed.tsx";
 import { useSdk } from "../../util/app_scope.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
+import { Icon, Icons } from "../../widget/base/icons.tsx";
 import { Views } from "../../widget/base/views.tsx";
 import { DeviceIconExt } from "../../widget/sdk/device_icon_ext.tsx";
 
 const white = cssColor(T.colors.surface);
 
-function iconButton(label: string, glyph: string, onTap: () => void, color = white): ReactElement {
+function iconButton(label: string, glyph: ReactNode, onTap: () => void, color = white): ReactElement {
   return (
     <button
       type="button"
@@ -169,7 +170,9 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
             <span style={{ fontSize: 12, color: cssColor(T.colors.action) }}>{s.power_off_the_device_within_15}</span>
           ) : null}
         </div>
-        {p.recovering ? busy(T.colors.success) : iconButton("delete", "🗑", p.onDelete)}
+        {p.recovering
+          ? busy(T.colors.success)
+          : iconButton(s.delete, <Icon icon={Icons.delete} size={22} />, p.onDelete)}
       </div>
     </div>
   );

@@ -9,14 +9,14 @@ import type { ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
 import { stateView } from "../../util/state_view.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
-import { IconData } from "../../widget/base/icons.tsx";
+import { Icons } from "../../widget/base/icons.tsx";
 import { IdEntityStatePage } from "../base/id_entity_state_page.tsx";
 import { AddDeviceSetting } from "../device/add_device_setting.tsx";
 import { TargetPicker } from "../target/target_picker.tsx";
 import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "./group_items.ts";
 import { type EditGroupProps, loadMembers, memberTabs } from "./member_tabs.tsx";
 
-const deleteForeverIcon = new IconData("delete_forever", "🗑");
+const deleteForeverIcon = Icons.delete;
 
 export type { EditGroupProps };
 

@@ -117,7 +117,7 @@ export class AreaSearchState extends ThemeStatePage<AreaSearchProps> {
         style={{ height: "80vh", display: "flex", flexDirection: "column", color: cssColor(T.colors.text) }}
       >
         <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 40px 8px 8px" }}>
-          <span aria-hidden="true">🔍</span>
+          <Icon icon={Icons.search} size={20} />
           <TextField
             aria-label={s.search}
             hint={s.search}
@@ -215,6 +215,7 @@ export class CountryAreaState extends NetworkState<CountryAreaProps> {
     return (
       <button
         type="button"
+        aria-label={`${this.i18n.countryRegion}: ${this.shownName} (${this.shownCode})`}
         data-country-area={this.shownCode}
         onClick={() => this.openSearch()}
         style={{

@@ -22,7 +22,7 @@ import { LoadingButton } from "../../widget/base/button/loading_button.tsx";
 import { TipsCard } from "../../widget/base/dialog_box/tips_card.tsx";
 import { Dialogs, TintedImage } from "../../widget/base/dialogs.tsx";
 import { Text } from "../../widget/base/extension/box.tsx";
-import { Icon, IconData } from "../../widget/base/icons.tsx";
+import { Icon, Icons } from "../../widget/base/icons.tsx";
 import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
 import { ThemeColors } from "../../widget/base/theme_colors.ts";
@@ -33,8 +33,8 @@ import { type NetworkFieldValues, networkFields } from "./network_fields.tsx";
 
 const TAG = "NetworkCell";
 
-const homeIcon = new IconData("home", "⌂");
-const deleteIcon = new IconData("delete", "🗑");
+const homeIcon = Icons.home;
+const deleteIcon = Icons.delete;
 
 const red = T.colors.error;
 const iconGrey = T.colors.darkIcon;
@@ -386,6 +386,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
             radius={12}
             padding={{ left: 12, top: 8, right: 12, bottom: 8 }}
             disable={inUse}
+            label={inUse ? s.using : s.use}
             onTap={() => this.useNetwork()}
             child={Texts.body(inUse ? s.using : s.use)}
           />

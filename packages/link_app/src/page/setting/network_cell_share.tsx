@@ -8,7 +8,7 @@ import { T } from "../../themed/themed.tsx";
 import { CustomButton } from "../../widget/base/button/custom_button.tsx";
 import { CardShapes } from "../../widget/base/dialog_box/card_shapes.tsx";
 import { DialogPosition } from "../../widget/base/dialog_box/model.ts";
-import { Icon, IconData } from "../../widget/base/icons.tsx";
+import { Icon, Icons } from "../../widget/base/icons.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
 import type { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
 import { SharePage } from "../share/share_page.tsx";
@@ -16,7 +16,7 @@ import { SharePage } from "../share/share_page.tsx";
 /** The pause between the explanation card going and the share panel coming, so that they never overlap. */
 export const sharePanelDelayMs = 220;
 
-const personIcon = new IconData("person", "👤");
+const personIcon = Icons.person;
 
 export const SdkFlow = {
   /** Shows the explanation card at once; its button opens the share panel of `network`. */

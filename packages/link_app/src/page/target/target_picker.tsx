@@ -143,7 +143,7 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
   doneIcon(): ReactElement {
     return (
       <span data-btn="done" style={{ display: "flex" }}>
-        <Icon icon={Icons.check} size={22} color={T.colors.success} />
+        <Icon icon={Icons.check} size={22} color={T.colors.success} label={controlName("label_added", this.sdk)} />
       </span>
     );
   }

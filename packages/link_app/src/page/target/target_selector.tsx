@@ -86,6 +86,7 @@ export class TargetSelectorState extends NetworkState<TargetSelectorProps> {
           radius={20}
           padding={8}
           keepSelected={true}
+          label={controlName("label_add", this.sdk)}
           onTap={() => this.props.onSelect(entity)}
           child={<Icon icon={addIcon} size={20} />}
         />

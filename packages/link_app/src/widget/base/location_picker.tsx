@@ -8,6 +8,7 @@ import { type PointerEvent, type ReactNode, useEffect, useRef, useSyncExternalSt
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
 import { catalogueOf, useApp } from "../../util/app_scope.tsx";
+import { Icon, Icons } from "./icons.tsx";
 
 export const defaultPoint: GeoPosition = { latitude: 39.9091, longitude: 116.3941 };
 export const startZoom = 6;
@@ -178,7 +179,7 @@ export function LocationPicker(props: {
           pointerEvents: "none",
         }}
       >
-        📍
+        <Icon icon={Icons.pin} size={40} />
       </div>
     </div>
   );

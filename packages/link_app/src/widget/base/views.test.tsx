@@ -95,7 +95,10 @@ describe("the help line", () => {
       fireEvent.pointerUp(el, { pointerId: 1, pointerType: "touch" });
     };
     tap(view.getByText("Why not found?"));
-    tap(view.getByRole("img"));
+    // The glyph is decoration beside the text that names the line: a reader skips it, a tap on it still counts.
+    const glyph = view.container.querySelector("[data-icon]") as HTMLElement;
+    expect(glyph.getAttribute("aria-hidden")).toBe("true");
+    tap(glyph);
     const button = view.getByRole("button", { name: "Why not found?" });
     expect(button.textContent).toBe("Why not found?");
     fireEvent.keyDown(button, { key: "Enter" });

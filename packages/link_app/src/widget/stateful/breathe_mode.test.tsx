@@ -24,7 +24,7 @@ function editor(tagIds: TagIdList) {
   const ui = within(view.container);
   const section = (kind: string) => view.container.querySelector(`[data-breathe-kind="${kind}"]`) as HTMLElement;
   const swatch = (kind: string, i: number) =>
-    fireEvent.click(within(section(kind)).getByRole("button", { name: `swatch ${i}` }));
+    fireEvent.click(within(section(kind)).getByRole("button", { name: String(i + 1) }));
   return { view, ui, reports, section, swatch };
 }
 
@@ -64,6 +64,29 @@ describe("the breathe-mode editor", () => {
     for (const i of slots) state.selectBtn(i, values[i] ?? 0);
     state.setMode();
     expect(reports.at(-1)).toBe(bytes);
+  });
+
+  it("reads out the delay as the text beside it shows it, not the slider's raw figure", () => {
+    const e = editor(colourAndWhite);
+    const delay = e.ui.getByRole("slider");
+    fireEvent.change(delay, { target: { value: String(0.1 + 0.2) } });
+    const shown = e.view.container.querySelector("[data-breathe-delay]")?.textContent;
+    expect(shown).toBeTruthy();
+    expect(delay.getAttribute("aria-valuetext")).toBe(shown);
+  });
+
+  it("numbers its swatches inside a group named by their kind, and says which are chosen", () => {
+    const e = editor(colourAndWhite);
+    const group = within(e.section("rgb")).getByRole("group", { name: "Use colored light" });
+    const first = within(group).getByRole("button", { name: "1" });
+    expect(first.getAttribute("aria-pressed")).toBe("false");
+    fireEvent.click(first);
+    expect(within(group).getByRole("button", { name: "1" }).getAttribute("aria-pressed")).toBe("true");
+    expect(
+      within(group)
+        .getAllByRole("button")
+        .map((b) => b.getAttribute("aria-label")),
+    ).toEqual(["1", "2", "3", "4", "5", "6"]);
   });
 
   it("opens a colour-and-white lamp in colour with nothing chosen, and reports each swatch, switch and delay", () => {

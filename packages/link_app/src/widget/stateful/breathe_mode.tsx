@@ -8,6 +8,7 @@ import type { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { writtenText } from "../../generated/labels.ts";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { stateView } from "../../util/state_view.tsx";
@@ -135,7 +136,8 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
     const chosen = (this.selected[index] ?? -1) >= 0;
     return (
       <CustomButton
-        aria-label={`swatch ${index}`}
+        aria-label={String(index + 1)}
+        aria-pressed={chosen}
         backgroundColor={T.colors.transparent}
         padding={0}
         radius={15}
@@ -182,7 +184,8 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
         </div>
         <ExpansionLayout isExpanded={active}>
           {this.smallSpacerV}
-          <div style={{ display: "flex" }}>
+          {/* The swatches are numbered in their kind's group: a reader hears the kind, then "1" to "6". */}
+          <fieldset aria-label={header} style={{ display: "flex", border: "none", margin: 0, padding: 0, minWidth: 0 }}>
             {Array.from({ length: swatchCount }, (_, i) => {
               const [color, value] = swatch(i);
               return (
@@ -193,7 +196,7 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
                 </div>
               );
             })}
-          </div>
+          </fieldset>
           {this.smallSpacerV}
         </ExpansionLayout>
       </div>
@@ -235,7 +238,7 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
     return (
       <button
         type="button"
-        aria-label={`${title} help`}
+        aria-label={`${title}: ${writtenText("tip", this.sdk)}`}
         onClick={() => TipsCard.normal(text, title)}
         style={{ border: "none", background: "none", padding: 0, cursor: "pointer" }}
       >
@@ -246,6 +249,8 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
 
   override build(): ReactNode {
     const s = this.i18n;
+    // The slider reads out the delay as the text beside it shows it.
+    const delayText = TimeUnit.periodUiString(Math.round(this.delay * 1000));
     return (
       <div data-breathe-mode="" style={Layout.column}>
         {this.getRgbListView()}
@@ -271,13 +276,13 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
           <span>{s.gradual_delay}</span>
           {this.help(s.gradual_delay, s.delay_time_tip)}
           <div style={Layout.grow} />
-          <span data-breathe-delay="">{TimeUnit.periodUiString(Math.round(this.delay * 1000))}</span>
+          <span data-breathe-delay="">{delayText}</span>
         </div>
         <div style={{ display: "flex" }}>
           <input
             type="range"
             aria-label={s.gradual_delay}
-            aria-valuetext={String(this.delay)}
+            aria-valuetext={delayText ?? undefined}
             min={0}
             max={16}
             step="any"

@@ -11,6 +11,7 @@ import { Layout } from "../../themed/layout.ts";
 import { catalogueOf, useApp } from "../../util/app_scope.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
 import { Dialogs } from "../base/dialogs.tsx";
+import { Icon, Icons } from "../base/icons.tsx";
 import { news } from "../base/news.ts";
 import { CropController, CropView } from "./crop_view.tsx";
 
@@ -205,7 +206,7 @@ export function ImageEdit(props: {
           aria-label={controlName("label_gallery", app.sdk)}
           onClick={() => void pickAnother(platform, app).then((next) => next !== undefined && setSource(next))}
         >
-          🖼
+          <Icon icon={Icons.photo} />
         </button>
         <button type="button" aria-label={controlName("label_check", app.sdk)} onClick={() => void crop()}>
           ✓

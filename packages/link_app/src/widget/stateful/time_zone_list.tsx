@@ -11,6 +11,7 @@ import { UIScreen } from "../../util/screen_size.ts";
 import { stateView } from "../../util/state_view.tsx";
 import { NetworkTool } from "../../util/timezone_tool.ts";
 import { Dialogs } from "../base/dialogs.tsx";
+import { Icon, Icons } from "../base/icons.tsx";
 import type { SingleDialog } from "../base/singleton_dialog.tsx";
 import { Texts } from "../base/texts.tsx";
 import { ThemeStatePage } from "../base/theme_state_page.tsx";
@@ -99,7 +100,7 @@ export class SearchListState extends ThemeStatePage<SearchListProps> {
     const child = (
       <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <div style={Layout.centredRow}>
-          <span aria-hidden="true">🔍</span>
+          <Icon icon={Icons.search} size={20} />
           <TextField
             value={this.search}
             hint={s.search}

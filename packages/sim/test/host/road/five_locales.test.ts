@@ -1,8 +1,8 @@
 // The main pages in each of the app's five languages, the phone's system language set to it: the sign-in page,
 // the Device tab, a colour light's control page, the More tab with its settings page and the network list. On each
-// page no catalogue key shows as text, no English shows where the language's catalogue has its own text, no text
-// overflows its box at 360 px (its scroll width against its client width), and axe-core finds no serious or
-// critical violation.
+// page no catalogue key shows as text, no English shows (or is the name a reader hears) where the language's
+// catalogue has its own text, no text overflows its box at 360 px (its scroll width against its client width), and
+// axe-core finds no serious or critical violation.
 
 import { expect, it } from "vitest";
 import { axeFindings, pressOn, tabTo, unreachable } from "../../support/a11y.ts";
@@ -20,6 +20,31 @@ interface Findings {
   english: string[];
   overflowing: string[];
   axe: string[];
+}
+
+/** The English words the icons were once named by; none may be what a reader hears on a page in another language. */
+const ICON_WORDS = new Set([
+  "person",
+  "home",
+  "close",
+  "check",
+  "clear",
+  "delete",
+  "help",
+  "back",
+  "add",
+  "lock",
+  "wifi",
+]);
+
+/** The names given by `aria-label` and `alt` on the shown page (not those hidden from readers). */
+function spokenNames(page: RoadPhone["page"]): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("[aria-label], img[alt]")]
+      .filter((el) => el.closest("[aria-hidden=true]") === null && el.getClientRects().length > 0)
+      .map((el) => (el.getAttribute("aria-label") ?? el.getAttribute("alt") ?? "").trim())
+      .filter((n) => n !== ""),
+  );
 }
 
 /** What is wrong with the page `name` in the language `lang` (empty lists when nothing is). */
@@ -50,6 +75,16 @@ async function check(
     if (lang === "en" || !/[A-Za-z]{2}/.test(text)) continue;
     const rows = [...english].filter(([, v]) => v === text).map(([k]) => k);
     if (rows.length > 0 && rows.every((k) => own.has(k) && own.get(k) !== text)) englishShown.push(`${name}: ${text}`);
+  }
+  // What a screen reader says of a control or a picture is a text of the page as well: the English word of an
+  // icon, or an English row where the language has its own, is as wrong there as on the screen.
+  if (lang !== "en") {
+    for (const said of await spokenNames(page)) {
+      if (data.includes(said)) continue;
+      const rows = [...english].filter(([, v]) => v === said).map(([k]) => k);
+      const untranslated = rows.length > 0 && rows.every((k) => own.has(k) && own.get(k) !== said);
+      if (untranslated || ICON_WORDS.has(said.toLowerCase())) englishShown.push(`${name}: named ${said}`);
+    }
   }
   const overflowing = texts.filter((t) => t.overflows).map((t) => `${name}: ${t.text}`);
   const axe = await axeFindings(page, name);

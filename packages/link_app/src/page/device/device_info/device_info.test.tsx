@@ -188,6 +188,18 @@ describe("fade-time row", () => {
     expect(p.showInfo()).toBe("0.0 second");
   });
 
+  it("its slider reads out the seconds as the line above it shows them, after steps of a tenth", async () => {
+    replies.set("41 20 00", "41 02 FF");
+    const p = await started(new TransTimeState({ target: await net.lamp(0x7804) }));
+    p.setTransTimeInfo();
+    await vi.advanceTimersByTimeAsync(400);
+    for (let i = 0; i < 3; i++) fireEvent.keyDown(screen.getByRole("slider"), { key: "ArrowRight" });
+    const shown = document.querySelector("[data-seconds]")?.textContent;
+    expect(shown).toBe("0.3 second");
+    expect(screen.getByRole("slider").getAttribute("aria-valuetext")).toBe(shown);
+    await pick(() => {}, "Cancel");
+  });
+
   it("a never-set group shows 2.5 s and sends nothing; Cancel sends nothing", async () => {
     const p = await started(new TransTimeState({ target: await group(net.network, 0xc022) }));
     expect(p.showInfo()).toBe("2.5 second");

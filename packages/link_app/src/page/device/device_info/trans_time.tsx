@@ -147,7 +147,7 @@ export function SimpleSlider(props: {
         min={props.min}
         max={props.max}
         keyStep={0.1}
-        valueText={(v) => String(v)}
+        valueText={secondsText}
         onChanged={(v) => take(v)}
         aria-label={controlName("label_seconds", sdk)}
       />

@@ -37,8 +37,8 @@ const YELLOW = T.colors.caution;
 const DEEP_ORANGE = T.colors.action;
 const LIGHT_GREY = T.colors.faint;
 
-const wifiIcon = new IconData("wifi", "📶");
-const lockIcon = new IconData("lock", "🔒");
+const wifiIcon = Icons.wifi;
+const lockIcon = Icons.lock;
 const errorIcon = new IconData("error", "!");
 
 function sameId(a: UniId | undefined, b: UniId | undefined): boolean {

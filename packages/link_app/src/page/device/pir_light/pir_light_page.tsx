@@ -388,7 +388,6 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
             min={0}
             max={1}
             aria-label={s.brt}
-            valueText={(v) => String(v)}
             onChanged={() => this.refresh()}
             style={{ flex: 1 }}
           />

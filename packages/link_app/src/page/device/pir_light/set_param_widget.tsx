@@ -387,7 +387,6 @@ function SliderWidget(props: {
         value={props.value}
         min={0}
         max={1}
-        valueText={(v) => String(v)}
         aria-label={props.label}
         onChanged={(v, finished) => {
           if (finished) state.setValue(v);

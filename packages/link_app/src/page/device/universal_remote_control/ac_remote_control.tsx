@@ -17,7 +17,7 @@ import { createElement, type ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
-import { Icon, IconData } from "../../../widget/base/icons.tsx";
+import { Icon, IconData, Icons } from "../../../widget/base/icons.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 
 const TAG = "AcRemotePage";
@@ -35,9 +35,9 @@ export const acDelayOffMs: readonly number[] = [3_600_000, 7_200_000, 14_400_000
 const icons = {
   auto: new IconData("autorenew", "⟳"),
   cool: new IconData("ac_unit", "❄"),
-  heat: new IconData("whatshot", "🔥"),
+  heat: Icons.flame,
   fan: new IconData("add_road", "≋"),
-  dry: new IconData("opacity", "💧"),
+  dry: Icons.drop,
   speed: new IconData("speed", "◔"),
   waves: new IconData("waves", "〰"),
   timer: new IconData("timer", "⏲"),

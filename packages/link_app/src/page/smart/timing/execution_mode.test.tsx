@@ -176,8 +176,8 @@ describe("the action the editor builds", () => {
       async () => {
         await choose("Breathe mode");
         const colours = app?.view.container.querySelector('[data-breathe-kind="rgb"]') as HTMLElement;
-        fireEvent.click(within(colours).getByRole("button", { name: "swatch 0" }));
-        fireEvent.click(within(colours).getByRole("button", { name: "swatch 2" }));
+        fireEvent.click(within(colours).getByRole("button", { name: "1" }));
+        fireEvent.click(within(colours).getByRole("button", { name: "3" }));
         await settleTimers(8, 10, act);
       },
       ["84:10 A0", `64:${ms(1000)}`, `65:${ms(1000)}`],

@@ -473,6 +473,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
             open={this.drawerOpen}
             width={160}
             color={OemColors.bar}
+            closeLabel={controlName("label_close", this.sdk)}
             onClose={() => {
               this.drawerOpen = false;
               this.refresh();

@@ -61,7 +61,7 @@ export class OemNetworkListState extends NetworkListBase<OemNetworkListProps> {
               {Views.image("res/images/scan.png", { size: { width: 28, height: 28 } })}
             </button>
             <BarGlyphButton
-              label="add network"
+              label={controlName("label_add_network", this.sdk)}
               glyph="+"
               onPress={() => this.createNetwork()}
               style={{ marginRight: 12 }}

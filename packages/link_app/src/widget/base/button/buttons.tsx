@@ -3,8 +3,10 @@
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { cssColor, isViewContext, type TextStyle, textStyleCss, useViewTimers } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { T } from "../../../themed/themed.tsx";
 import * as WidgetExt from "../../../themed/widget_ext.tsx";
+import { appOf } from "../../../util/app_scope.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Icon, IconData, Icons } from "../icons.tsx";
 
@@ -174,7 +176,7 @@ export const ButtonsExt = {
         const context = AppEnv.context;
         if (isViewContext(context)) context.navigator?.pop();
       },
-      { iconColor: options.color ?? T.colors.text, label: "back" },
+      { iconColor: options.color ?? T.colors.text, label: controlName("label_back", appOf(AppEnv.context).sdk) },
     );
   },
 };

@@ -26,6 +26,8 @@ export interface CustomButtonProps {
   readonly child: ReactNode;
   readonly style?: CSSProperties;
   readonly "aria-label"?: string;
+  /** For a button that is on or off: whether it is on. */
+  readonly "aria-pressed"?: boolean;
 }
 
 export class CustomButtonState extends ViewState<CustomButtonProps> {
@@ -71,6 +73,7 @@ export class CustomButtonState extends ViewState<CustomButtonProps> {
       <button
         type="button"
         aria-label={p["aria-label"]}
+        aria-pressed={p["aria-pressed"]}
         disabled={!enabled}
         data-elevation={e}
         onClick={enabled ? () => p.onPressed?.() : undefined}

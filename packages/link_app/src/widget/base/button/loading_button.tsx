@@ -24,6 +24,8 @@ export interface LoadingButtonProps {
   readonly disable?: boolean;
   readonly indicatorSize?: number;
   readonly keepSelected?: boolean;
+  /** The name of the button in the page's locale, for a child that shows no text. */
+  readonly label?: string;
 }
 
 /** How long the spinner keeps turning after the action, and how long an outcome stays. */
@@ -79,6 +81,7 @@ export class LoadingButtonState extends ThemeStatePage<LoadingButtonProps> {
   build(): ReactNode {
     return (
       <CustomButton
+        {...(this.props.label === undefined ? {} : { "aria-label": this.props.label })}
         onPressed={() => runDetached(this.onTap(), "LoadingButton", "tap")}
         backgroundColor={T.colors.background}
         padding={this.props.padding}

@@ -167,7 +167,7 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
               () => this.confirm(),
               1,
               T.colors.action,
-              "confirm",
+              this.i18n.confirm,
             ),
           ])}
         </div>
