@@ -42,11 +42,19 @@ it("a weekly server timer saved in the editor is seen by a second phone after it
   expect(edited).toEqual({ timingTypes: [1], timingType: 1, saved: 1 });
   // Only the cloud runs it: the save answers once the cloud holds it, with the phone's clock standing still. A save
   // whose answer came too late is sent again (at least once), so the cloud may hold the same PUT twice: what counts
-  // is that it holds one timer, put and never deleted.
+  // is that it holds one timer, put and never deleted. The other test of this file shares the cloud, and may run
+  // first: only this group's timers count.
   const inCloud = phones.cloud.store
     .all("SELECT json FROM trans")
-    .map((r) => JSON.parse(String((r as { json: unknown }).json)) as { uri: string; method: string })
-    .filter((t) => t.uri.startsWith("onlineTimers/"));
+    .map(
+      (r) =>
+        JSON.parse(String((r as { json: unknown }).json)) as {
+          uri: string;
+          method: string;
+          value?: { targetId?: string };
+        },
+    )
+    .filter((t) => t.uri.startsWith("onlineTimers/") && t.value?.targetId === group);
   expect([...new Set(inCloud.map((t) => `${t.method} ${t.uri}`))]).toEqual([`PUT ${inCloud[0]?.uri}`]);
   const mine = await first.app.call<Seen[]>("timersOf", { targetId: group });
   expect(mine).toEqual([{ server: true, time: "06:45", days: "Monday Wednesday Friday", on: 1 }]);

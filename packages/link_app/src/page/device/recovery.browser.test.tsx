@@ -82,7 +82,7 @@ it("lists a thousand lamps drawing only the rows in view, and scrolls and steps 
   // From the first lamp, Home and End walk the whole list; the focus stays on its lamp as the signals move.
   scroller.scrollTop = 0;
   await until(() => cells().some((c) => rowOf(c).getAttribute("aria-posinset") === "1"), "the first lamp again");
-  (cells()[0]!.querySelector('[aria-label="delete"]') as HTMLElement).focus();
+  (cells()[0]!.querySelector('[aria-label="Delete"]') as HTMLElement).focus();
   await userEvent.keyboard("{End}");
   const focused = () => document.activeElement?.closest<HTMLElement>("[data-recovery-device]");
   await until(() => focused()?.dataset.recoveryDevice === lastId, "the last lamp focused");
