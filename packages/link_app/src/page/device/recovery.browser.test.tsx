@@ -1,46 +1,28 @@
 // The device reset page in Chromium with a thousand provisioned lamps heard nearby: only the rows in view are
 // drawn, the list says how many it holds, and the keyboard reaches the last lamp.
 import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
-import { MemoryPreferences } from "@quenlo/platform";
-import { FakeBleScanner, FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
-import { toasts } from "@quenlo/toolkit";
 import { render } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MyApp } from "../../main.tsx";
-import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
-import { NetworkState } from "../base/network_state.tsx";
-import { FakeNetwork, found, PageNetwork } from "./discovery_fixture.ts";
+import { type FakeNetwork, found } from "./discovery_fixture.ts";
 import { RecoveryDevice } from "./recovery.tsx";
+import { closeDiscoveryPage, openDiscoveryPage } from "./test/discovery_page.ts";
 
 let unmount: () => void = () => {};
 let net: FakeNetwork;
 
 beforeEach(() => {
-  installFakePlatform({
-    preferences: new MemoryPreferences(),
-    locale: new FakeLocale("en_US"),
-    bleScanner: new FakeBleScanner("on"),
-  });
-  setGlobalNetworkManager(currentSdk(), undefined);
-  globalNetworkManager().current = new PageNetwork() as unknown as GlobalNetwork;
-  net = new FakeNetwork();
+  net = openDiscoveryPage();
 });
 
 afterEach(() => {
   unmount();
   unmount = () => {};
-  singleDialogs.reset();
-  toasts.clear();
-  NetworkState.resetShared();
-  globalNetworkManager().current = undefined;
-  DeviceDiscovery.discoverDevices = false;
+  closeDiscoveryPage();
 });
 
 function hear(last: number, rssi: number): DeviceLowInfo {

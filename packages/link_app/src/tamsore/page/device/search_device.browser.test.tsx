@@ -1,60 +1,30 @@
 // The OEM search and reset pages in Chromium at the phone's size: found lamps listed with their signal and the
 // MAC's last four digits, one being added and one added, and a lamp under reset with its power-cycle hint.
 import { DeviceAddStep, DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
-import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
-import { MemoryPreferences } from "@quenlo/platform";
-import { FakeBleScanner, FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
-import { toasts } from "@quenlo/toolkit";
 import { render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MyApp } from "../../../main.tsx";
-import { NetworkState } from "../../../page/base/network_state.tsx";
-import { FakeNetwork, found, storedDevice } from "../../../page/device/discovery_fixture.ts";
-import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
+import { type FakeNetwork, found, storedDevice } from "../../../page/device/discovery_fixture.ts";
+import { closeDiscoveryPage, openDiscoveryPage } from "../../../page/device/test/discovery_page.ts";
 import { OemSearchDevice } from "./search_device.tsx";
 
 const shots = "../../../../../../test-results/screenshots/oem";
-
-class PageNetwork {
-  readonly isBleReady = new ValueObserver<boolean, unknown>(true, this);
-  readonly gatewayOnlineUntil = new ValueObserver<number, unknown>(0, this);
-  readonly meshNetwork = { bearerReadyFlag: new ValueObserver<boolean, unknown>(true, this), isBearerReady: true };
-  readonly setting = { ENABLE_SCAN_PROVISIONED: false };
-  readonly config = { name: "Home" };
-  existGateway = false;
-  isGatewayReady = false;
-  isConnected = true;
-}
 
 let unmount: () => void = () => {};
 let net: FakeNetwork;
 
 beforeEach(() => {
-  installFakePlatform({
-    preferences: new MemoryPreferences(),
-    locale: new FakeLocale("en_US"),
-    bleScanner: new FakeBleScanner("on"),
-  });
-  setGlobalNetworkManager(currentSdk(), undefined);
-  globalNetworkManager().current = new PageNetwork() as unknown as GlobalNetwork;
-  net = new FakeNetwork();
+  net = openDiscoveryPage();
 });
 
 afterEach(() => {
   unmount();
   unmount = () => {};
-  singleDialogs.reset();
-  toasts.clear();
-  NetworkState.resetShared();
-  globalNetworkManager().current = undefined;
-  DeviceDiscovery.discoverDevices = false;
+  closeDiscoveryPage();
 });
 
 function hear(last: number, rssi: number, provisioned = false): void {
