@@ -20,9 +20,10 @@ import { SceneConfig, type SceneItem } from "../data/scene.ts";
 import { TagStatusItemTableInfo } from "../data/tag.orm.ts";
 import { TagStatusItem } from "../data/tag.ts";
 import type { GlobalNetwork } from "./global_network.ts";
+import type { ControllableApi } from "./parts.ts";
 import { Controllable } from "./runtime/controllable.ts";
 import { Scene } from "./scene/scene.ts";
-import type { ControllableApi } from "./services.ts";
+import type { StatusAsk } from "./status_ask.ts";
 
 const TAG = "GlobalNetwork";
 
@@ -42,12 +43,6 @@ export const STATUS_ASK_LIFE_MS = 15000;
 
 /** How long a read waits for the live object another read is making (its stored state is loaded with it). */
 const LIVE_LOAD_TIMEOUT_MS = 30000;
-
-/** A status read or tag write of the phone: the time its replies tell the state as of, and which of the two. */
-export interface StatusAsk {
-  readonly asOf: number;
-  readonly write: boolean;
-}
 
 export class NetworkCaches {
   private readonly network: GlobalNetwork;

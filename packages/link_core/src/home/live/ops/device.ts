@@ -23,8 +23,9 @@ import { Recent } from "../../data/recent.ts";
 import { RoomConfig } from "../../data/room.ts";
 import { type StateWatchPriority, watcherOps, withOp } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import { type ControllableApi, type DeviceApi, isDevice } from "../parts.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
-import { type ControllableApi, type DeviceApi, isDevice, NetworkServices } from "../services.ts";
+import { NetworkServices } from "../services.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import { DeviceSyncTrans } from "./sync_records.ts";
 

@@ -31,8 +31,8 @@ import { IllegalArgumentException, PendingListCancelError, UnsupportedError } fr
 import { Log } from "../../../util/log.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import type { DeviceApi } from "../parts.ts";
 import { PendingMessage, type PendingMessagePriority } from "../pending_message.ts";
-import type { DeviceApi } from "../services.ts";
 import type { MessageSending, MessageTarget, SendCmdOptions } from "./message_sending.ts";
 import type { PendingSessInfo } from "./sess.ts";
 

@@ -14,8 +14,8 @@ import type { PassiveBinding } from "../../data/passive.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import { withOp } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import type { ControllableApi } from "../parts.ts";
 import { RtTransPassiveBindingDelete } from "../runtime/passive.ts";
-import type { ControllableApi } from "../services.ts";
 import { DeviceSyncTrans } from "./sync_records.ts";
 
 /** Above this many bindings of one target, one delete message removes them all on the devices. */

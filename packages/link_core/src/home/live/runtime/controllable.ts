@@ -32,7 +32,7 @@ import type { IdEntity } from "../../data/id_entity.ts";
 import type { WriteTagListOptions } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { SETTLED } from "../ops/message.ts";
-import type { ControllableApi } from "../services.ts";
+import type { ControllableApi } from "../parts.ts";
 import { type SwitchAnswer, SwitchAnswers, type SwitchWait } from "./control_answer.ts";
 import { ControlEcho } from "./control_echo.ts";
 import type { EntityKind } from "./entity_kind.ts";

@@ -20,7 +20,7 @@ import { toList } from "../../../util/storage/index.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import type { DeviceApi } from "../services.ts";
+import type { DeviceApi } from "../parts.ts";
 import { Controllable, type SendCmdDataOptions, type StatusOptions } from "./controllable.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
 import { deviceKind } from "./entity_kind.ts";

@@ -20,7 +20,7 @@ import {
 import { DeviceConfig, DeviceRole } from "../../data/device.ts";
 import { DeviceType } from "../../data/device_type.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import type { DeviceApi } from "../services.ts";
+import type { DeviceApi } from "../parts.ts";
 import { DeviceSyncTrans } from "../sync/builders.ts";
 import { type Device, PeerProvisioningData } from "./device.ts";
 import { RtTransEditDevice } from "./edit_device.ts";

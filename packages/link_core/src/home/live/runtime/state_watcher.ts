@@ -15,7 +15,7 @@ import { MinTimeExecutor } from "../../../util/min_time_executor.ts";
 import { DeviceRole } from "../../data/device.enum.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import type { StateWatcherApi } from "../services.ts";
+import type { StateWatcherApi } from "../parts.ts";
 
 const TAG = "StateWatcher";
 const MAX_WATCH = 256;
