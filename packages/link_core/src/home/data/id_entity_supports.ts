@@ -7,13 +7,28 @@ import { TagIdList } from "../../base/protocol/access/tag.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import { vendorManagerOf } from "../../vendor/vendor_manager.ts";
-import type { DeviceConfig } from "./device.ts";
+import type { DeviceRole } from "./device.enum.ts";
 import { DeviceType } from "./device_type.ts";
-import type { GroupConfig } from "./group.ts";
 import { IdEntityType } from "./id_entity.enum.ts";
 import type { IdEntity } from "./id_entity.ts";
 
 const SUB_DEVICE = 3;
+
+/** What the record reads of a device's configuration. */
+interface DeviceFields extends IdEntity {
+  readonly type: number;
+  readonly manuId: number;
+  readonly productId: number;
+  readonly role: DeviceRole;
+  readonly supports: number;
+  readonly unitSize: number;
+}
+
+/** What the record reads of a group's configuration. */
+interface GroupFields extends IdEntity {
+  readonly type: number;
+  readonly dType: number;
+}
 
 export class IdEntitySupports {
   readonly config: IdEntity;
@@ -37,12 +52,12 @@ export class IdEntitySupports {
   static build(entity: IdEntity, sdk: SdkContext): IdEntitySupports {
     const s = new IdEntitySupports(entity);
     if (s.isDevice) {
-      const d = entity as DeviceConfig;
+      const d = entity as DeviceFields;
       s.type = d.type;
       s.singleType = d.type;
       s.manuId = d.manuId;
     } else if (s.isGroup) {
-      const g = entity as GroupConfig;
+      const g = entity as GroupFields;
       s.type = g.dType > 0 ? g.dType : g.type;
       s.singleType = g.type;
       // A group made for one kind of device keeps that kind's manufacturer in its config: without it, the
@@ -70,8 +85,8 @@ export class IdEntitySupports {
     this.statusTagIds = typeStatus === undefined ? undefined : new TagIdList([...typeStatus.ids, ...this.tagIds.ids]);
   }
 
-  private get device(): DeviceConfig | undefined {
-    return this.isDevice ? (this.config as DeviceConfig) : undefined;
+  private get device(): DeviceFields | undefined {
+    return this.isDevice ? (this.config as DeviceFields) : undefined;
   }
 
   get controllable(): boolean {
