@@ -55,8 +55,10 @@ export const TYPE_KNOT_PACKAGES: readonly string[] = ["link_core"];
 export const TYPE_KNOTS_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/home/data/id_entity.ts link_core/src/home/data/id_entity_supports.ts":
     "a stored entity builds the record of what it supports, and the record holds the entity it describes",
-  "link_core/src/home/live/global_network.ts link_core/src/home/live/group/group.ts link_core/src/home/live/manager.ts link_core/src/home/live/manager_slot.ts link_core/src/home/live/network_caches.ts link_core/src/home/live/network_views.ts link_core/src/home/live/ops/device.ts link_core/src/home/live/ops/device_request.ts link_core/src/home/live/ops/message.ts link_core/src/home/live/ops/relation.ts link_core/src/home/live/runtime/add_device.ts link_core/src/home/live/runtime/controllable.ts link_core/src/home/live/runtime/delete_device.ts link_core/src/home/live/runtime/device.ts link_core/src/home/live/runtime/edit.ts link_core/src/home/live/runtime/edit_device.ts link_core/src/home/live/runtime/entity_kind.ts link_core/src/home/live/runtime/entity_status.ts link_core/src/home/live/runtime/group.ts link_core/src/home/live/runtime/passive.ts link_core/src/home/live/runtime/peer_by_oob.ts link_core/src/home/live/runtime/pubsub.ts link_core/src/home/live/runtime/room.ts link_core/src/home/live/runtime/state_watcher.ts link_core/src/home/live/runtime/transaction.ts link_core/src/home/live/scene/scene.ts link_core/src/home/live/services.ts":
-    "the live network with what still reads most of it by its own type: the live objects and runtime transactions, the devices, messages, relations and device-request services, the caches and the runtime seam of services.ts",
+  "link_core/src/home/live/global_network.ts link_core/src/home/live/manager.ts link_core/src/home/live/manager_slot.ts link_core/src/home/live/ops/device.ts link_core/src/home/live/services.ts":
+    "the network and its manager are made with the services installed at start-up, whose makers take them, and the devices service asks those services for a device's live object",
+  "link_core/src/home/live/runtime/controllable.ts link_core/src/home/live/runtime/entity_status.ts":
+    "a live object keeps its entity's status, and the status names the live object it belongs to",
 };
 
 /** Folders of link_core that every layer may read; they themselves import only their own folder. */

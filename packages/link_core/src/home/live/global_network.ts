@@ -55,7 +55,7 @@ import { NetworkScenes, type ScenesNetwork } from "./ops/scene.ts";
 import { PendingSessManager, type SessNetwork } from "./ops/sess.ts";
 import { LocalTimers, NetworkTimers, type TimersNetwork } from "./ops/timer.ts";
 import { NetworkUsers, type UsersNetwork } from "./ops/user.ts";
-import type { ControllableApi, StateWatcherApi } from "./parts.ts";
+import type { ControllableApi, NetworkSynchronizer, StateWatcherApi } from "./parts.ts";
 import { PendingMessageList, type PendingMessageNetwork, PendingMessagePriority } from "./pending_message.ts";
 import { PlaceholderNetwork, type PlaceholderOptions } from "./placeholder_network.ts";
 import type { UdpGateway } from "./port/gateway.ts";
@@ -66,8 +66,8 @@ import { RssiMap } from "./rssi_map.ts";
 import { resumePendingAdds } from "./runtime/add_device.ts";
 import { RtTransAddGroup } from "./runtime/group.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
-import { type RuntimeTransaction, TransactionProcessor } from "./runtime/transaction.ts";
-import { NetworkServices, type NetworkSynchronizer } from "./services.ts";
+import { type LiveNetwork, type RuntimeTransaction, TransactionProcessor } from "./runtime/transaction.ts";
+import { NetworkServices } from "./services.ts";
 import { NetworkUploads, type UploadsNetwork } from "./sync.ts";
 import { UdpLinks, type UdpLinksOwner } from "./udp_links.ts";
 import type { GlobalNetworkUdpListener } from "./udp_listener.ts";
@@ -103,7 +103,8 @@ export class GlobalNetwork
     TimersNetwork,
     PendingMessageNetwork,
     MeshLinkOwner,
-    UdpLinksOwner
+    UdpLinksOwner,
+    LiveNetwork
 {
   // ---- shared by every network ----------------------------------------------------------------------------------
   /** The last signal strengths heard by one SDK's radio, shared by its networks. */

@@ -19,9 +19,9 @@ import { RoomConfig, type RoomItem } from "../data/room.ts";
 import { SceneConfig, type SceneItem } from "../data/scene.ts";
 import { TagStatusItemTableInfo } from "../data/tag.orm.ts";
 import { TagStatusItem } from "../data/tag.ts";
-import type { GlobalNetwork } from "./global_network.ts";
 import type { ControllableApi } from "./parts.ts";
 import { Controllable } from "./runtime/controllable.ts";
+import type { LiveNetwork } from "./runtime/transaction.ts";
 import { Scene } from "./scene/scene.ts";
 import type { StatusAsk } from "./status_ask.ts";
 
@@ -45,7 +45,7 @@ export const STATUS_ASK_LIFE_MS = 15000;
 const LIVE_LOAD_TIMEOUT_MS = 30000;
 
 export class NetworkCaches {
-  private readonly network: GlobalNetwork;
+  private readonly network: LiveNetwork;
   /** Features of an entity, merged from its members; put in by the device operations. */
   readonly entityFeature = new ValueCacheMap<UniId, unknown>(600000, () => undefined);
   /** Keys of inbound messages seen in the last second. */
@@ -74,7 +74,7 @@ export class NetworkCaches {
    */
   private dropped = new Map<string, WeakRef<ControllableApi>>();
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: LiveNetwork) {
     this.network = network;
   }
 

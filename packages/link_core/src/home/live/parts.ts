@@ -1,10 +1,12 @@
 // What a loaded network needs of the parts the device runtime gives it: the live object behind a device, group
-// or room, and the watcher that follows which of its devices are online. The parts implement these.
+// or room, the watcher that follows which of its devices are online, and the synchroniser of its records with
+// the cloud. The parts implement these.
 
 import type { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import type { ShortId, UniId } from "../../base/struct/index.ts";
 import type { DeviceConfig } from "../data/device.ts";
 import type { IdEntity } from "../data/id_entity.ts";
+import type { NetworkSyncTrans } from "../data/network_sync_trans.ts";
 
 /** What the network needs of the live object behind a device, group or room. */
 export interface ControllableApi<T extends IdEntity = IdEntity> {
@@ -48,5 +50,24 @@ export interface StateWatcherApi {
   get(id: UniId): OnlineEntry | undefined;
   /** Records that a gateway counts the device online until `expireUtc`, and announces it. */
   setOnline(device: DeviceConfig, expireUtc: number): void;
+  close(): void;
+}
+
+/** The options of one synchronisation with the cloud. */
+export interface SyncOptions {
+  readonly autoUpload?: boolean;
+  readonly forceIncUpdate?: boolean;
+  readonly fullSync?: boolean;
+}
+
+/** The transaction synchroniser of one network. */
+export interface NetworkSynchronizer {
+  sync(options?: SyncOptions): Promise<void>;
+  /** Stores a recorded change and schedules its upload by its kind (a synchroniser of the cloud has this). */
+  push?(record: NetworkSyncTrans): Promise<void>;
+  /** A recorded change is waiting in the upload table: upload it in its time. */
+  scheduleUpload(immediate: boolean): void;
+  /** Uploads the waiting records now (a synchroniser of the cloud has this). */
+  uploadTrans?(): Promise<void>;
   close(): void;
 }

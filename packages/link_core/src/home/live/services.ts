@@ -12,10 +12,9 @@ import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from ".
 import type { DeviceConfig } from "../data/device.ts";
 import type { IdEntity } from "../data/id_entity.ts";
 import type { NetworkConfig } from "../data/network.ts";
-import type { NetworkSyncTrans } from "../data/network_sync_trans.ts";
 import type { GlobalNetwork } from "./global_network.ts";
 import type { GlobalNetworkManager } from "./manager.ts";
-import type { ControllableApi, OnlineEntry, StateWatcherApi } from "./parts.ts";
+import type { ControllableApi, NetworkSynchronizer, OnlineEntry, StateWatcherApi, SyncOptions } from "./parts.ts";
 
 const TAG = "NetworkServices";
 
@@ -103,25 +102,6 @@ export interface DeviceRuntime {
   /** The live object of a device or room configuration (groups are built by the network itself). */
   newControllable(network: GlobalNetwork, config: IdEntity): ControllableApi;
   newStateWatcher(network: GlobalNetwork): StateWatcherApi;
-}
-
-/** The options of one synchronisation with the cloud. */
-export interface SyncOptions {
-  readonly autoUpload?: boolean;
-  readonly forceIncUpdate?: boolean;
-  readonly fullSync?: boolean;
-}
-
-/** The transaction synchroniser of one network. */
-export interface NetworkSynchronizer {
-  sync(options?: SyncOptions): Promise<void>;
-  /** Stores a recorded change and schedules its upload by its kind (a synchroniser of the cloud has this). */
-  push?(record: NetworkSyncTrans): Promise<void>;
-  /** A recorded change is waiting in the upload table: upload it in its time. */
-  scheduleUpload(immediate: boolean): void;
-  /** Uploads the waiting records now (a synchroniser of the cloud has this). */
-  uploadTrans?(): Promise<void>;
-  close(): void;
 }
 
 /** The room of the organisation tree that the app is bound to. */

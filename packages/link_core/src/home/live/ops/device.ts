@@ -22,9 +22,9 @@ import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import { Recent } from "../../data/recent.ts";
 import { RoomConfig } from "../../data/room.ts";
 import { type StateWatchPriority, watcherOps, withOp } from "../capabilities.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 import { type ControllableApi, type DeviceApi, isDevice } from "../parts.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
+import type { LiveNetwork } from "../runtime/transaction.ts";
 import { NetworkServices } from "../services.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import { DeviceSyncTrans } from "./sync_records.ts";
@@ -58,7 +58,7 @@ function std(host: number): ShortId {
   return ShortId.from(host & 0xffff, { type: ShortIdType.std }) as ShortId;
 }
 
-function requireStd(network: GlobalNetwork): void {
+function requireStd(network: LiveNetwork): void {
   if (network.data.version < 200) throw new UnsupportedError("only support std.");
 }
 
@@ -87,7 +87,7 @@ function present<T>(v: T | undefined | null): v is T {
   return v !== undefined && v !== null;
 }
 
-async function rowsWhere(network: GlobalNetwork, template: DeviceConfig, where?: SqlWhereObj): Promise<DeviceConfig[]> {
+async function rowsWhere(network: LiveNetwork, template: DeviceConfig, where?: SqlWhereObj): Promise<DeviceConfig[]> {
   const rows = await toList(
     network.deviceTable.values({ whereObj: template, ...(where === undefined ? {} : { where }) }),
   );
@@ -95,9 +95,9 @@ async function rowsWhere(network: GlobalNetwork, template: DeviceConfig, where?:
 }
 
 export class NetworkDevices implements DeviceLookups {
-  private readonly network: GlobalNetwork;
+  private readonly network: LiveNetwork;
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: LiveNetwork) {
     this.network = network;
   }
 
