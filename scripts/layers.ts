@@ -57,8 +57,6 @@ export const TYPE_KNOTS_ALLOWED: Readonly<Record<string, string>> = {
     "a stored entity builds the record of what it supports, and the record holds the entity it describes",
   "link_core/src/home/live/global_network.ts link_core/src/home/live/manager.ts link_core/src/home/live/manager_slot.ts link_core/src/home/live/ops/device.ts link_core/src/home/live/services.ts":
     "the network and its manager are made with the services installed at start-up, whose makers take them, and the devices service asks those services for a device's live object",
-  "link_core/src/home/live/runtime/controllable.ts link_core/src/home/live/runtime/entity_status.ts":
-    "a live object keeps its entity's status, and the status names the live object it belongs to",
 };
 
 /** Folders of link_core that every layer may read; they themselves import only their own folder. */
