@@ -53,8 +53,6 @@ export const LINK_CORE_LAYERS: readonly (readonly string[])[] = [
 export const TYPE_KNOT_PACKAGES: readonly string[] = ["link_core"];
 
 export const TYPE_KNOTS_ALLOWED: Readonly<Record<string, string>> = {
-  "link_core/src/home/data/id_entity.ts link_core/src/home/data/id_entity_supports.ts":
-    "a stored entity builds the record of what it supports, and the record holds the entity it describes",
   "link_core/src/home/live/global_network.ts link_core/src/home/live/manager.ts link_core/src/home/live/manager_slot.ts link_core/src/home/live/ops/device.ts link_core/src/home/live/services.ts":
     "the network and its manager are made with the services installed at start-up, whose makers take them, and the devices service asks those services for a device's live object",
 };

@@ -7,15 +7,22 @@ import { TagIdList } from "../../base/protocol/access/tag.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import { vendorManagerOf } from "../../vendor/vendor_manager.ts";
+import type { CommProperty, JsonMap } from "./comm_property.ts";
 import type { DeviceRole } from "./device.enum.ts";
 import { DeviceType } from "./device_type.ts";
 import { IdEntityType } from "./id_entity.enum.ts";
-import type { IdEntity } from "./id_entity.ts";
 
 const SUB_DEVICE = 3;
 
+/** What the record reads of any entity: its kind, its properties and its configuration map. */
+export interface SupportedEntity {
+  readonly entityType: IdEntityType;
+  readonly prop: CommProperty;
+  readonly config: JsonMap;
+}
+
 /** What the record reads of a device's configuration. */
-interface DeviceFields extends IdEntity {
+interface DeviceFields extends SupportedEntity {
   readonly type: number;
   readonly manuId: number;
   readonly productId: number;
@@ -25,13 +32,14 @@ interface DeviceFields extends IdEntity {
 }
 
 /** What the record reads of a group's configuration. */
-interface GroupFields extends IdEntity {
+interface GroupFields extends SupportedEntity {
   readonly type: number;
   readonly dType: number;
 }
 
-export class IdEntitySupports {
-  readonly config: IdEntity;
+export class IdEntitySupports<E extends SupportedEntity = SupportedEntity> {
+  /** The entity described. */
+  readonly config: E;
   tagIds: TagIdList = new TagIdList();
   typeStatusTagIds: TagIdList | undefined;
   statusTagIds: TagIdList | undefined;
@@ -42,22 +50,22 @@ export class IdEntitySupports {
   readonly isDevice: boolean;
   readonly isGroup: boolean;
 
-  private constructor(config: IdEntity) {
+  private constructor(config: E) {
     this.config = config;
     this.isDevice = config.entityType === IdEntityType.device;
     this.isGroup = config.entityType === IdEntityType.group;
   }
 
   /** The record of `entity`, with the tags the vendors of `sdk` add. */
-  static build(entity: IdEntity, sdk: SdkContext): IdEntitySupports {
+  static build<E extends SupportedEntity>(entity: E, sdk: SdkContext): IdEntitySupports<E> {
     const s = new IdEntitySupports(entity);
     if (s.isDevice) {
-      const d = entity as DeviceFields;
+      const d = entity as E & DeviceFields;
       s.type = d.type;
       s.singleType = d.type;
       s.manuId = d.manuId;
     } else if (s.isGroup) {
-      const g = entity as GroupFields;
+      const g = entity as E & GroupFields;
       s.type = g.dType > 0 ? g.dType : g.type;
       s.singleType = g.type;
       // A group made for one kind of device keeps that kind's manufacturer in its config: without it, the
@@ -86,7 +94,7 @@ export class IdEntitySupports {
   }
 
   private get device(): DeviceFields | undefined {
-    return this.isDevice ? (this.config as DeviceFields) : undefined;
+    return this.isDevice ? (this.config as E & DeviceFields) : undefined;
   }
 
   get controllable(): boolean {

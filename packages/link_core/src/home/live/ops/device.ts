@@ -266,7 +266,7 @@ export class NetworkDevices implements DeviceLookups {
    * The feature set of an entity: a device's own; a group's or room's merged from at most 50 members (cached for
    * 600000 ms). One kind of member gives that kind's set; several give the union of their tag ids.
    */
-  async getIdEntityFeature(entity: IdEntity | undefined | null): Promise<IdEntitySupports> {
+  async getIdEntityFeature(entity: IdEntity | undefined | null): Promise<IdEntitySupports<IdEntity>> {
     if (!present(entity)) throw new IllegalArgumentException("getIdEntityFeature entity is null");
     if (entity instanceof DeviceConfig) return IdEntitySupports.build(entity, this.network.sdk);
     const id = entity.id;
