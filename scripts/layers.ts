@@ -54,7 +54,7 @@ export const TYPE_KNOT_PACKAGES: readonly string[] = ["link_core"];
 
 export const TYPE_KNOTS_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/home/live/global_network.ts link_core/src/home/live/manager.ts link_core/src/home/live/manager_slot.ts link_core/src/home/live/ops/device.ts link_core/src/home/live/services.ts":
-    "the network and its manager are made with the services installed at start-up, whose makers take them, and the devices service asks those services for a device's live object",
+    "the network and its manager are made with the services installed at start-up, whose makers take them by their own types, and the devices service asks the cloud among those services to forget a removed gateway",
 };
 
 /** Folders of link_core that every layer may read; they themselves import only their own folder. */
