@@ -105,6 +105,7 @@ export interface DeviceRequestsPort {
   resetDevice(config: DeviceConfig, reset?: DeviceReset, timeout?: number): Promise<unknown>;
 }
 
+/** A loaded network as its parts read it. */
 export interface NetworkPort {
   readonly sdk: SdkContext;
   readonly data: NetworkData;
