@@ -588,6 +588,10 @@ export class GlobalNetwork
     this.udp.refreshOnline();
   }
 
+  removeGatewayOnline(address: ShortId, timeoutMs: number): Promise<void> {
+    return NetworkServices.of(this.sdk).cloud.removeGatewayOnline(this.id, address, timeoutMs);
+  }
+
   clearGatewayCache(): void {
     Log.i(TAG, () => "clearing gateway cache.");
     const run = this.udpListener?.reset() ?? this.doClearGatewayCache();

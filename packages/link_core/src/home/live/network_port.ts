@@ -186,6 +186,8 @@ export interface NetworkPort {
   readonly udpVornSender: UdpVornSender;
   readonly udpListener: GlobalNetworkUdpListener | undefined;
   refreshOnline(): void;
+  /** Removes the cloud's online entry of a gateway of the network, within `timeoutMs`. */
+  removeGatewayOnline(address: ShortId, timeoutMs: number): Promise<void>;
   /** When set, every inbound access message is also published as a status. */
   readonly publishAccessPdu: boolean;
   readonly pendingMessageList: PendingMessageList;

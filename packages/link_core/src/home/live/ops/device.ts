@@ -25,7 +25,6 @@ import { type StateWatchPriority, watcherOps, withOp } from "../capabilities.ts"
 import { type ControllableApi, type DeviceApi, isDevice } from "../parts.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
 import type { LiveNetwork } from "../runtime/transaction.ts";
-import { NetworkServices } from "../services.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import { DeviceSyncTrans } from "./sync_records.ts";
 
@@ -502,11 +501,7 @@ export class NetworkDevices implements DeviceLookups {
     if (isGateway(device)) {
       try {
         if (address === undefined) throw new IllegalArgumentException(`gateway without an address: ${device}.`);
-        await NetworkServices.of(this.network.sdk).cloud.removeGatewayOnline(
-          this.network.id,
-          address,
-          REMOVE_GATEWAY_ONLINE_MS,
-        );
+        await this.network.removeGatewayOnline(address, REMOVE_GATEWAY_ONLINE_MS);
       } catch (e) {
         Log.e(TAG, () => `RemoveGatewayOnline error for device: ${device}`, e);
       }
