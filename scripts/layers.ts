@@ -53,14 +53,8 @@ export const LINK_CORE_LAYERS: readonly (readonly string[])[] = [
 export const TYPE_KNOT_PACKAGES: readonly string[] = ["link_core"];
 
 export const TYPE_KNOTS_ALLOWED: Readonly<Record<string, string>> = {
-  "link_core/src/base/protocol/access/low_power.ts link_core/src/base/protocol/access/tag/data_defines.ts link_core/src/base/protocol/device_uuid.ts link_core/src/base/struct/device_low_info.ts link_core/src/base/struct/index.ts link_core/src/base/struct/tag.ts":
-    "the struct folder's entry point re-exports the tag records, which name the low-power values of the protocol, whose fields name the address types of that entry point",
-  "link_core/src/base/protocol/access_errors.ts link_core/src/base/protocol/access_protocol.ts":
-    "an access error names the message it failed on, and the message module re-exports its errors",
-  "link_core/src/home/data/device.ts link_core/src/home/data/device_type.ts link_core/src/home/data/group.ts link_core/src/home/data/id_entity.ts link_core/src/home/data/id_entity_supports.ts link_core/src/vendor/vendor_manager.ts":
-    "a stored entity answers what it supports, and the supports name the device and group records and ask the vendor manager",
-  "link_core/src/home/live/capabilities.ts link_core/src/home/live/global_network.ts link_core/src/home/live/group/group.ts link_core/src/home/live/manager.ts link_core/src/home/live/manager_slot.ts link_core/src/home/live/network_caches.ts link_core/src/home/live/network_views.ts link_core/src/home/live/ops/device.ts link_core/src/home/live/ops/device_request.ts link_core/src/home/live/ops/message.ts link_core/src/home/live/ops/relation.ts link_core/src/home/live/runtime/add_device.ts link_core/src/home/live/runtime/control_echo.ts link_core/src/home/live/runtime/controllable.ts link_core/src/home/live/runtime/delete_device.ts link_core/src/home/live/runtime/device.ts link_core/src/home/live/runtime/edit.ts link_core/src/home/live/runtime/edit_device.ts link_core/src/home/live/runtime/entity_kind.ts link_core/src/home/live/runtime/entity_status.ts link_core/src/home/live/runtime/group.ts link_core/src/home/live/runtime/passive.ts link_core/src/home/live/runtime/peer_by_oob.ts link_core/src/home/live/runtime/pubsub.ts link_core/src/home/live/runtime/room.ts link_core/src/home/live/runtime/state_watcher.ts link_core/src/home/live/runtime/transaction.ts link_core/src/home/live/scene/scene.ts link_core/src/home/live/services.ts":
-    "the live network with what still reads most of it by its own type: the live objects and runtime transactions, the devices, messages, relations and device-request services, the caches and the runtime seam of services.ts",
+  "link_core/src/home/live/global_network.ts link_core/src/home/live/manager.ts link_core/src/home/live/manager_slot.ts link_core/src/home/live/services.ts":
+    "the network and its manager are made with the services installed at start-up, whose makers take them by their own types",
 };
 
 /** Folders of link_core that every layer may read; they themselves import only their own folder. */

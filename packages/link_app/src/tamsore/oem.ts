@@ -1,6 +1,7 @@
 // The OEM's own device types, which the pages and the icons treat apart, and the opening of the OEM control page
 // for a device or group of such a type. It lives with the OEM edition, whose pages it opens; the generic pages and
 // the icons read the type list from sdk/oem_type_list.ts.
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { createElement, type ReactNode } from "react";
@@ -24,7 +25,11 @@ export const OEM = {
    * once the page is pushed (not when it closes); when the tabs cannot be made it fails with that error and
    * pushes nothing.
    */
-  async toOemPage(supports: IdEntitySupports, push: (page: ReactNode) => unknown, app: AppContext): Promise<void> {
+  async toOemPage(
+    supports: IdEntitySupports<IdEntity>,
+    push: (page: ReactNode) => unknown,
+    app: AppContext,
+  ): Promise<void> {
     const target = supports.config;
     // The motion-sensor light is none of the OEM's light types and gets no light tabs, but its own (pirLightTabs).
     if (supports.type === PIR_LIGHT_TYPE) {

@@ -1,6 +1,6 @@
 // The registry through which an OEM edition adds device types of its own, or gives a built-in type its own
 // name and tags for its own manufacturer, without touching the built-in catalogue.
-import type { IdEntitySupports } from "../home/data/id_entity_supports.ts";
+import type { TagIdList } from "../base/protocol/access/tag.ts";
 import { IntUtils } from "../util/bytes_ints.ts";
 import { IllegalArgumentException } from "../util/error.ts";
 import { i18nIn } from "../util/i18n.ts";
@@ -72,15 +72,23 @@ export class VendorDevice {
   }
 }
 
+/** What a vendor reads of an entity's capability record, and the tag list it adds its device's tags to. */
+export interface VendorSupports {
+  readonly singleType: number;
+  readonly manuId: number;
+  readonly productId: number | undefined;
+  readonly tagIds: TagIdList;
+}
+
 export class Vendor {
   readonly types = new Map<string, VendorDevice>();
   readonly manus = new Map<number, VendorInfo>();
 
-  support(supports: IdEntitySupports): boolean {
+  support(supports: VendorSupports): boolean {
     return this.getVendorDevice(supports) !== undefined;
   }
 
-  getVendorDevice(supports: IdEntitySupports): VendorDevice | undefined {
+  getVendorDevice(supports: VendorSupports): VendorDevice | undefined {
     return this.getVendorDeviceOf(supports.singleType, supports.manuId, supports.productId);
   }
 
@@ -110,7 +118,7 @@ export class Vendor {
   }
 
   /** Adds the tags of the entity's vendor device to its supports record. */
-  fillFeatureSupport(supports: IdEntitySupports): void {
+  fillFeatureSupport(supports: VendorSupports): void {
     const device = this.getVendorDevice(supports);
     if (device?.tagIds !== undefined && device.tagIds.length > 0) supports.tagIds.mergeIds(device.tagIds);
   }
@@ -130,11 +138,11 @@ export class VendorManager {
     this.vendors.push(vendor);
   }
 
-  getVendor(supports: IdEntitySupports): Vendor | undefined {
+  getVendor(supports: VendorSupports): Vendor | undefined {
     return this.getVendorByInfo(supports);
   }
 
-  getVendorByInfo(supports: IdEntitySupports): Vendor | undefined {
+  getVendorByInfo(supports: VendorSupports): Vendor | undefined {
     return this.vendors.find((v) => v.support(supports));
   }
 

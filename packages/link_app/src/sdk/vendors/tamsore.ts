@@ -1,8 +1,7 @@
 // The OEM's own lights: its manufacturer, its five light types with their name keys, and the tags every one of
 // its lights takes beside those of its type (on/off and brightness), its motion-sensor light among them.
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
-import type { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
-import { VendorDevice, VendorInfo } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { VendorDevice, VendorInfo, type VendorSupports } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { UiVendor } from "../ui_vendor.ts";
 
 /** The OEM's manufacturer id. */
@@ -39,12 +38,12 @@ export class TamsoreVendor extends UiVendor {
    * A light of this maker of a registered type, or its motion-sensor light: without the light's on/off and
    * brightness, nothing could switch it from a timer or a scene (their action editors offer only what it takes).
    */
-  override support(supports: IdEntitySupports): boolean {
+  override support(supports: VendorSupports): boolean {
     if (supports.singleType === MOTION_SENSOR_LIGHT && supports.manuId === TAMSORE_MANU_ID) return true;
     return super.support(supports);
   }
 
-  override fillFeatureSupport(supports: IdEntitySupports): void {
+  override fillFeatureSupport(supports: VendorSupports): void {
     supports.tagIds.mergeIds([TagId.OnOff, TagId.Brightness]);
     super.fillFeatureSupport(supports);
   }

@@ -1,20 +1,20 @@
 // The errors of the access protocol's exchanges, apart from the protocol's codecs: the app's error texts tell
 // them apart without loading the codecs.
 
+import type { BinaryProtocol } from "../../util/binary_protocol.ts";
 import { ExceptionWithMessage } from "../../util/error.ts";
 import type { ShortId } from "../struct/index.ts";
 import type { ErrorCode } from "./access_catalogue.ts";
-import type { AccessProtocol } from "./access_protocol.ts";
 
-/** An access reply carried an error code, or a response session timed out. */
+/** An access reply carried an error code, or a response session timed out; `rsp` is the message it failed on. */
 export class BinaryProtocolError extends Error {
   readonly rspCode: ErrorCode;
-  readonly rsp: AccessProtocol;
+  readonly rsp: BinaryProtocol;
   readonly msg: string;
   readonly src: ShortId | null;
   readonly dest: ShortId | null;
 
-  constructor(rspCode: ErrorCode, rsp: AccessProtocol, msg: string, src: ShortId | null, dest: ShortId | null) {
+  constructor(rspCode: ErrorCode, rsp: BinaryProtocol, msg: string, src: ShortId | null, dest: ShortId | null) {
     super(msg);
     this.name = "BinaryProtocolError";
     this.rspCode = rspCode;

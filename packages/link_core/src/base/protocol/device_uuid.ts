@@ -21,7 +21,7 @@ import {
   WireLayout,
 } from "../../util/wire_layout.ts";
 import { hexBounded } from "../struct/bounded_text.ts";
-import { DeviceIdFormatType, ShrunkId, UniId } from "../struct/index.ts";
+import { DeviceIdFormatType, ShrunkId, UniId } from "../struct/uniid.ts";
 
 function hex(v: number): string {
   return `0x${v.toString(16)}`;

@@ -81,7 +81,7 @@ export abstract class IdEntity {
   }
 
   /** A new capability record of this entity with the vendors of `sdk` (not cached: build again after a change). */
-  features(sdk: SdkContext): IdEntitySupports {
+  features(sdk: SdkContext): IdEntitySupports<this> {
     return IdEntitySupports.build(this, sdk);
   }
 

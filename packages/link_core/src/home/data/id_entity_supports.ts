@@ -7,16 +7,39 @@ import { TagIdList } from "../../base/protocol/access/tag.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import { vendorManagerOf } from "../../vendor/vendor_manager.ts";
-import type { DeviceConfig } from "./device.ts";
+import type { CommProperty, JsonMap } from "./comm_property.ts";
+import type { DeviceRole } from "./device.enum.ts";
 import { DeviceType } from "./device_type.ts";
-import type { GroupConfig } from "./group.ts";
 import { IdEntityType } from "./id_entity.enum.ts";
-import type { IdEntity } from "./id_entity.ts";
 
 const SUB_DEVICE = 3;
 
-export class IdEntitySupports {
-  readonly config: IdEntity;
+/** What the record reads of any entity: its kind, its properties and its configuration map. */
+export interface SupportedEntity {
+  readonly entityType: IdEntityType;
+  readonly prop: CommProperty;
+  readonly config: JsonMap;
+}
+
+/** What the record reads of a device's configuration. */
+interface DeviceFields extends SupportedEntity {
+  readonly type: number;
+  readonly manuId: number;
+  readonly productId: number;
+  readonly role: DeviceRole;
+  readonly supports: number;
+  readonly unitSize: number;
+}
+
+/** What the record reads of a group's configuration. */
+interface GroupFields extends SupportedEntity {
+  readonly type: number;
+  readonly dType: number;
+}
+
+export class IdEntitySupports<E extends SupportedEntity = SupportedEntity> {
+  /** The entity described. */
+  readonly config: E;
   tagIds: TagIdList = new TagIdList();
   typeStatusTagIds: TagIdList | undefined;
   statusTagIds: TagIdList | undefined;
@@ -27,22 +50,22 @@ export class IdEntitySupports {
   readonly isDevice: boolean;
   readonly isGroup: boolean;
 
-  private constructor(config: IdEntity) {
+  private constructor(config: E) {
     this.config = config;
     this.isDevice = config.entityType === IdEntityType.device;
     this.isGroup = config.entityType === IdEntityType.group;
   }
 
   /** The record of `entity`, with the tags the vendors of `sdk` add. */
-  static build(entity: IdEntity, sdk: SdkContext): IdEntitySupports {
+  static build<E extends SupportedEntity>(entity: E, sdk: SdkContext): IdEntitySupports<E> {
     const s = new IdEntitySupports(entity);
     if (s.isDevice) {
-      const d = entity as DeviceConfig;
+      const d = entity as E & DeviceFields;
       s.type = d.type;
       s.singleType = d.type;
       s.manuId = d.manuId;
     } else if (s.isGroup) {
-      const g = entity as GroupConfig;
+      const g = entity as E & GroupFields;
       s.type = g.dType > 0 ? g.dType : g.type;
       s.singleType = g.type;
       // A group made for one kind of device keeps that kind's manufacturer in its config: without it, the
@@ -70,8 +93,8 @@ export class IdEntitySupports {
     this.statusTagIds = typeStatus === undefined ? undefined : new TagIdList([...typeStatus.ids, ...this.tagIds.ids]);
   }
 
-  private get device(): DeviceConfig | undefined {
-    return this.isDevice ? (this.config as DeviceConfig) : undefined;
+  private get device(): DeviceFields | undefined {
+    return this.isDevice ? (this.config as E & DeviceFields) : undefined;
   }
 
   get controllable(): boolean {

@@ -8,7 +8,7 @@ import type { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../base/pro
 import type { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import type { DeviceConfig } from "../data/device.ts";
-import type { ControllableApi, StateWatcherApi } from "./services.ts";
+import type { ControllableApi, StateWatcherApi } from "./parts.ts";
 
 export interface SendCmdDataOptions {
   readonly opt?: CmdSendOpt | undefined;

@@ -55,6 +55,7 @@ import { NetworkScenes, type ScenesNetwork } from "./ops/scene.ts";
 import { PendingSessManager, type SessNetwork } from "./ops/sess.ts";
 import { LocalTimers, NetworkTimers, type TimersNetwork } from "./ops/timer.ts";
 import { NetworkUsers, type UsersNetwork } from "./ops/user.ts";
+import type { ControllableApi, NetworkSynchronizer, StateWatcherApi } from "./parts.ts";
 import { PendingMessageList, type PendingMessageNetwork, PendingMessagePriority } from "./pending_message.ts";
 import { PlaceholderNetwork, type PlaceholderOptions } from "./placeholder_network.ts";
 import type { UdpGateway } from "./port/gateway.ts";
@@ -65,8 +66,8 @@ import { RssiMap } from "./rssi_map.ts";
 import { resumePendingAdds } from "./runtime/add_device.ts";
 import { RtTransAddGroup } from "./runtime/group.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
-import { type RuntimeTransaction, TransactionProcessor } from "./runtime/transaction.ts";
-import { type ControllableApi, NetworkServices, type NetworkSynchronizer, type StateWatcherApi } from "./services.ts";
+import { type LiveNetwork, type RuntimeTransaction, TransactionProcessor } from "./runtime/transaction.ts";
+import { NetworkServices } from "./services.ts";
 import { NetworkUploads, type UploadsNetwork } from "./sync.ts";
 import { UdpLinks, type UdpLinksOwner } from "./udp_links.ts";
 import type { GlobalNetworkUdpListener } from "./udp_listener.ts";
@@ -102,7 +103,8 @@ export class GlobalNetwork
     TimersNetwork,
     PendingMessageNetwork,
     MeshLinkOwner,
-    UdpLinksOwner
+    UdpLinksOwner,
+    LiveNetwork
 {
   // ---- shared by every network ----------------------------------------------------------------------------------
   /** The last signal strengths heard by one SDK's radio, shared by its networks. */
@@ -584,6 +586,10 @@ export class GlobalNetwork
   /** Asks the server for the gateways' online state, when the network has gateways and a connection. */
   refreshOnline(): void {
     this.udp.refreshOnline();
+  }
+
+  removeGatewayOnline(address: ShortId, timeoutMs: number): Promise<void> {
+    return NetworkServices.of(this.sdk).cloud.removeGatewayOnline(this.id, address, timeoutMs);
   }
 
   clearGatewayCache(): void {

@@ -19,10 +19,11 @@ import { RoomConfig, type RoomItem } from "../data/room.ts";
 import { SceneConfig, type SceneItem } from "../data/scene.ts";
 import { TagStatusItemTableInfo } from "../data/tag.orm.ts";
 import { TagStatusItem } from "../data/tag.ts";
-import type { GlobalNetwork } from "./global_network.ts";
+import type { ControllableApi } from "./parts.ts";
 import { Controllable } from "./runtime/controllable.ts";
+import type { LiveNetwork } from "./runtime/transaction.ts";
 import { Scene } from "./scene/scene.ts";
-import type { ControllableApi } from "./services.ts";
+import type { StatusAsk } from "./status_ask.ts";
 
 const TAG = "GlobalNetwork";
 
@@ -43,14 +44,8 @@ export const STATUS_ASK_LIFE_MS = 15000;
 /** How long a read waits for the live object another read is making (its stored state is loaded with it). */
 const LIVE_LOAD_TIMEOUT_MS = 30000;
 
-/** A status read or tag write of the phone: the time its replies tell the state as of, and which of the two. */
-export interface StatusAsk {
-  readonly asOf: number;
-  readonly write: boolean;
-}
-
 export class NetworkCaches {
-  private readonly network: GlobalNetwork;
+  private readonly network: LiveNetwork;
   /** Features of an entity, merged from its members; put in by the device operations. */
   readonly entityFeature = new ValueCacheMap<UniId, unknown>(600000, () => undefined);
   /** Keys of inbound messages seen in the last second. */
@@ -79,7 +74,7 @@ export class NetworkCaches {
    */
   private dropped = new Map<string, WeakRef<ControllableApi>>();
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: LiveNetwork) {
     this.network = network;
   }
 

@@ -12,10 +12,11 @@ import type { ValueKeyMap } from "../../util/value_key_map.ts";
 import type { KeyStore, NetworkConfig } from "../data/network.ts";
 import type { PublishSubscriptItem } from "../data/publish_subscript.ts";
 import type { RoomItem } from "../data/room.ts";
-import type { NetworkCaches, StatusAsk } from "./network_caches.ts";
+import type { NetworkCaches } from "./network_caches.ts";
 import type { NetworkData } from "./network_data.ts";
+import type { ControllableApi } from "./parts.ts";
 import type { Scene } from "./scene/scene.ts";
-import type { ControllableApi } from "./services.ts";
+import type { StatusAsk } from "./status_ask.ts";
 
 export abstract class NetworkViews {
   /** Configuration, table views, address maps and keys. */

@@ -9,7 +9,7 @@ import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { TimeUnit } from "../../../util/unit.ts";
 import { bytes, mapped, u8, u16, type WireField, WireLayout } from "../../../util/wire_layout.ts";
-import type { ShortIdType } from "../../struct/index.ts";
+import type { ShortIdType } from "../../struct/short_id.ts";
 
 const TAG = "TagDefine";
 

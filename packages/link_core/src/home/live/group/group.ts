@@ -9,18 +9,18 @@ import type { GroupConfig } from "../../data/group.ts";
 import { GroupConfigExt } from "../../data/group_ext.ts";
 import { IdEntityType } from "../../data/id_entity.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 import { Controllable } from "../runtime/controllable.ts";
 import { groupKind } from "../runtime/entity_kind.ts";
 import { RtTransEditGroup } from "../runtime/group.ts";
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
+import type { LiveNetwork } from "../runtime/transaction.ts";
 
 const TAG = "Group";
 /** Groups smaller than this wait for acknowledgements by default. */
 const ACK_BELOW_MEMBERS = 10;
 
 export class Group extends Controllable<GroupConfig> {
-  constructor(network: GlobalNetwork, config: GroupConfig) {
+  constructor(network: LiveNetwork, config: GroupConfig) {
     super(network, config, groupKind);
   }
 

@@ -22,9 +22,9 @@ import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import { Recent } from "../../data/recent.ts";
 import { RoomConfig } from "../../data/room.ts";
 import { type StateWatchPriority, watcherOps, withOp } from "../capabilities.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import { type ControllableApi, type DeviceApi, isDevice } from "../parts.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
-import { type ControllableApi, type DeviceApi, isDevice, NetworkServices } from "../services.ts";
+import type { LiveNetwork } from "../runtime/transaction.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import { DeviceSyncTrans } from "./sync_records.ts";
 
@@ -57,7 +57,7 @@ function std(host: number): ShortId {
   return ShortId.from(host & 0xffff, { type: ShortIdType.std }) as ShortId;
 }
 
-function requireStd(network: GlobalNetwork): void {
+function requireStd(network: LiveNetwork): void {
   if (network.data.version < 200) throw new UnsupportedError("only support std.");
 }
 
@@ -86,7 +86,7 @@ function present<T>(v: T | undefined | null): v is T {
   return v !== undefined && v !== null;
 }
 
-async function rowsWhere(network: GlobalNetwork, template: DeviceConfig, where?: SqlWhereObj): Promise<DeviceConfig[]> {
+async function rowsWhere(network: LiveNetwork, template: DeviceConfig, where?: SqlWhereObj): Promise<DeviceConfig[]> {
   const rows = await toList(
     network.deviceTable.values({ whereObj: template, ...(where === undefined ? {} : { where }) }),
   );
@@ -94,9 +94,9 @@ async function rowsWhere(network: GlobalNetwork, template: DeviceConfig, where?:
 }
 
 export class NetworkDevices implements DeviceLookups {
-  private readonly network: GlobalNetwork;
+  private readonly network: LiveNetwork;
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: LiveNetwork) {
     this.network = network;
   }
 
@@ -265,7 +265,7 @@ export class NetworkDevices implements DeviceLookups {
    * The feature set of an entity: a device's own; a group's or room's merged from at most 50 members (cached for
    * 600000 ms). One kind of member gives that kind's set; several give the union of their tag ids.
    */
-  async getIdEntityFeature(entity: IdEntity | undefined | null): Promise<IdEntitySupports> {
+  async getIdEntityFeature(entity: IdEntity | undefined | null): Promise<IdEntitySupports<IdEntity>> {
     if (!present(entity)) throw new IllegalArgumentException("getIdEntityFeature entity is null");
     if (entity instanceof DeviceConfig) return IdEntitySupports.build(entity, this.network.sdk);
     const id = entity.id;
@@ -501,11 +501,7 @@ export class NetworkDevices implements DeviceLookups {
     if (isGateway(device)) {
       try {
         if (address === undefined) throw new IllegalArgumentException(`gateway without an address: ${device}.`);
-        await NetworkServices.of(this.network.sdk).cloud.removeGatewayOnline(
-          this.network.id,
-          address,
-          REMOVE_GATEWAY_ONLINE_MS,
-        );
+        await this.network.removeGatewayOnline(address, REMOVE_GATEWAY_ONLINE_MS);
       } catch (e) {
         Log.e(TAG, () => `RemoveGatewayOnline error for device: ${device}`, e);
       }

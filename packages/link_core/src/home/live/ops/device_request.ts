@@ -22,7 +22,7 @@ import { ValueCacheMap } from "../../../util/value_cached_map.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import { DeviceType } from "../../data/device_type.ts";
 import { hasOp, withOp } from "../capabilities.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import type { LiveNetwork } from "../runtime/transaction.ts";
 
 const TAG = "GlobalNetwork";
 /** How long a reset waits for the device's reply or its unprovisioned beacon, when not told. */
@@ -99,7 +99,7 @@ function awakeKey(id: UniId): string {
   return `awakeUnproved:${id}`;
 }
 
-function announce(uuid: DeviceUuid, info: PortPduInfo, network: GlobalNetwork): void {
+function announce(uuid: DeviceUuid, info: PortPduInfo, network: LiveNetwork): void {
   const name =
     DeviceType.defaultName(uuid.type, uuid.manuId, uuid.productId, { fallback: "unknown", sdk: network.sdk }) ?? null;
   const found = DeviceLowInfo.fromVorn(uuid, { rssi: info.rssi ?? 0, id: info.id ?? "", name: info.name ?? "" }, name);
@@ -107,9 +107,9 @@ function announce(uuid: DeviceUuid, info: PortPduInfo, network: GlobalNetwork): 
 }
 
 export class DeviceRequests {
-  private readonly network: GlobalNetwork;
+  private readonly network: LiveNetwork;
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: LiveNetwork) {
     this.network = network;
   }
 

@@ -30,9 +30,9 @@ import { localUtc, utc } from "../../../util/clock.ts";
 import { IllegalArgumentException, PendingListCancelError, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { DeviceConfig } from "../../data/device.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import type { DeviceApi } from "../parts.ts";
 import { PendingMessage, type PendingMessagePriority } from "../pending_message.ts";
-import type { DeviceApi } from "../services.ts";
+import type { LiveNetwork } from "../runtime/transaction.ts";
 import type { MessageSending, MessageTarget, SendCmdOptions } from "./message_sending.ts";
 import type { PendingSessInfo } from "./sess.ts";
 
@@ -66,9 +66,9 @@ function concat(head: number, data: Uint8Array): Uint8Array {
 export const SETTLED: Promise<void> = Promise.resolve();
 
 export class NetworkMessages implements MessageSending {
-  private readonly network: GlobalNetwork;
+  private readonly network: LiveNetwork;
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: LiveNetwork) {
     this.network = network;
   }
 

@@ -13,9 +13,9 @@ import { PassiveBindingTableNNExt } from "../../data/passive.orm.ts";
 import type { PassiveBinding } from "../../data/passive.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import { withOp } from "../capabilities.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import type { ControllableApi } from "../parts.ts";
 import { RtTransPassiveBindingDelete } from "../runtime/passive.ts";
-import type { ControllableApi } from "../services.ts";
+import type { LiveNetwork } from "../runtime/transaction.ts";
 import { DeviceSyncTrans } from "./sync_records.ts";
 
 /** Above this many bindings of one target, one delete message removes them all on the devices. */
@@ -28,20 +28,20 @@ function present<T>(v: T | undefined | null): v is T {
 }
 
 /** Runs one binding's deletion at once (its caller holds the network's transaction queue) and waits for it. */
-async function deleteOne(network: GlobalNetwork, binding: PassiveBinding): Promise<void> {
+async function deleteOne(network: LiveNetwork, binding: PassiveBinding): Promise<void> {
   await network.transactions.push(new RtTransPassiveBindingDelete(binding), { notAddPending: true });
 }
 
 /** Removes a binding's row; true when there was one. */
-async function removeRow(network: GlobalNetwork, b: PassiveBinding): Promise<boolean> {
+async function removeRow(network: LiveNetwork, b: PassiveBinding): Promise<boolean> {
   if (b.targetId === undefined || b.position === undefined) return false;
   return (await network.passiveBindingTable.remove(b.targetId, b.position)) !== undefined;
 }
 
 export class NetworkRelations {
-  private readonly network: GlobalNetwork;
+  private readonly network: LiveNetwork;
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: LiveNetwork) {
     this.network = network;
   }
 

@@ -17,9 +17,9 @@ import { IdEntityType } from "../../data/id_entity.enum.ts";
 import type { RoomConfig, RoomItem } from "../../data/room.ts";
 import { type WriteTagListOptions, withOp } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import type { ControllableApi } from "../parts.ts";
 import { Controllable } from "../runtime/controllable.ts";
 import { roomKind } from "../runtime/entity_kind.ts";
-import type { ControllableApi } from "../services.ts";
 
 const TAG = "Room";
 /** A write waits this long after the latest request, and at most `WRITE_MAX_MS` after the first of a burst. */

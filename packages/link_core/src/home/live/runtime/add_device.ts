@@ -26,7 +26,6 @@ import { DeviceConfigOrmExt } from "../../data/device.orm.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "../../data/device.ts";
 import { DeviceType } from "../../data/device_type.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 import { deviceDiscoveryOf } from "../ops/device_request.ts";
 import { DeviceSyncTrans } from "../sync/builders.ts";
 import { Controllable } from "./controllable.ts";
@@ -34,7 +33,7 @@ import { RtTransDeleteDevice } from "./delete_device.ts";
 import { Device } from "./device.ts";
 import { RtTransAddPeerDeviceByOob } from "./peer_by_oob.ts";
 import { RtAutoAddToRoom } from "./room.ts";
-import type { RuntimeTransaction } from "./transaction.ts";
+import type { LiveNetwork, RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
 /** A gateway's peer device is set up this long after the gateway was added. */
@@ -444,7 +443,7 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
  * On the network's start: the addresses of kept attempts stay reserved, and each attempt is settled by a
  * transaction of its own, queued like any other (not awaited here). Answers the transactions.
  */
-export async function resumePendingAdds(network: GlobalNetwork): Promise<RtTransResumeAddDevice[]> {
+export async function resumePendingAdds(network: LiveNetwork): Promise<RtTransResumeAddDevice[]> {
   const rows: DeviceConfig[] = [];
   for await (const row of network.data.tables.pendingAddDevices.values()) {
     if (row?.id === undefined || row.shortId === undefined) continue;

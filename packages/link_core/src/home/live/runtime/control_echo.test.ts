@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "../../../base/protocol/access/tag.ts";
-import type { StatusAsk } from "../network_caches.ts";
+import type { StatusAsk } from "../status_ask.ts";
 import { ControlEcho, ECHO_HOLD_MS, type EchoKept, type EchoState, echoKept } from "./control_echo.ts";
 
 describe("what a report leaves alone of a held echo", () => {

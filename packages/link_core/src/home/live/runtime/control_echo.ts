@@ -5,7 +5,7 @@
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import type { TagList } from "../../../base/protocol/access/tag.ts";
 import { utc } from "../../../util/clock.ts";
-import type { StatusAsk } from "../network_caches.ts";
+import type { StatusAsk } from "../status_ask.ts";
 
 /** How long the page's echo of a control holds against the device's own reports while its write is unanswered. */
 export const ECHO_HOLD_MS = 1500;

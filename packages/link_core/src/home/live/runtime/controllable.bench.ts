@@ -225,7 +225,7 @@ async function settle(network: GlobalNetwork): Promise<void> {
   await sleep(50);
 }
 
-function mesh(network: GlobalNetwork) {
+function mesh(network: Pick<GlobalNetwork, "meshNetwork">) {
   const m = network.meshNetwork;
   if (m === undefined) throw new Error("the network has no mesh");
   return m;
@@ -390,7 +390,7 @@ const pduConfig = (() => {
 })();
 
 /** The network packet a lamp's report arrives in, encrypted under the network's key. */
-function reportPacket(network: GlobalNetwork, ap: AccessProtocol): Uint8Array {
+function reportPacket(network: Pick<GlobalNetwork, "meshNetwork">, ap: AccessProtocol): Uint8Array {
   const key = mesh(network).key;
   const sess = new NetworkPduSess(() => key, ShortIdType.std, 0x7c00, LAMP, 1, reports, 0);
   return NetworkPdu.fromSess(

@@ -30,15 +30,15 @@ import { Log } from "../../../util/log.ts";
 import { CommProperty, type JsonMap, mergedEntries } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { WriteTagListOptions } from "../capabilities.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 import { SETTLED } from "../ops/message.ts";
-import type { ControllableApi } from "../services.ts";
+import type { ControllableApi } from "../parts.ts";
 import { type SwitchAnswer, SwitchAnswers, type SwitchWait } from "./control_answer.ts";
 import { ControlEcho } from "./control_echo.ts";
 import type { EntityKind } from "./entity_kind.ts";
 import { ECHO_OPTIONS, EntityStatus, NO_STATUS_OPTIONS, type StatusOptions } from "./entity_status.ts";
 import { lowPowerDestHash, nearestWorkerId, WakeMessages } from "./low_power_wake.ts";
 import { TagProperties } from "./tag_properties.ts";
+import type { LiveNetwork } from "./transaction.ts";
 import { WakeState } from "./wake_state.ts";
 
 const TAG = "Controllable";
@@ -87,7 +87,7 @@ export interface ReadTagsOptions {
 export { ControllerTagList, type StatusOptions } from "./entity_status.ts";
 
 export abstract class Controllable<C extends IdEntity = IdEntity> implements ControllableApi<C> {
-  readonly network: GlobalNetwork;
+  readonly network: LiveNetwork;
   private storedConfig: C;
   private storedParentId: UniId | undefined;
   /** The page's echo of a control, held against the device's reports while the control is on its way. */
@@ -101,7 +101,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   /** What this object does as the live object of its kind of entity. */
   protected readonly kind: EntityKind<C>;
 
-  constructor(network: GlobalNetwork, config: C, kind: EntityKind<C>) {
+  constructor(network: LiveNetwork, config: C, kind: EntityKind<C>) {
     this.network = network;
     this.storedConfig = config;
     this.kind = kind;
@@ -135,7 +135,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
    * The live object of a stored device, group or room, once its stored status is loaded; the network picks its
    * class (anything else is refused). A failed load is logged and leaves the object to load its status later.
    */
-  static fromConfig(network: GlobalNetwork, config: IdEntity): Promise<ControllableApi> {
+  static fromConfig(network: LiveNetwork, config: IdEntity): Promise<ControllableApi> {
     return Controllable.initialised(network.controllableOf(config));
   }
 

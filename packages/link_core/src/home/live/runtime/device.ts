@@ -19,12 +19,12 @@ import { Log } from "../../../util/log.ts";
 import { toList } from "../../../util/storage/index.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
-import type { GlobalNetwork } from "../global_network.ts";
-import type { DeviceApi } from "../services.ts";
+import type { DeviceApi } from "../parts.ts";
 import { Controllable, type SendCmdDataOptions, type StatusOptions } from "./controllable.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
 import { deviceKind } from "./entity_kind.ts";
 import { StateWatcher, StateWatchPriority } from "./state_watcher.ts";
+import type { LiveNetwork } from "./transaction.ts";
 
 const TAG = "Device";
 const WAKE_RENEW_MS = 5000;
@@ -107,7 +107,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   readonly wakeRenewInterval = new Interval(WAKE_RENEW_MS);
   isWatching: boolean;
 
-  constructor(network: GlobalNetwork, config: DeviceConfig) {
+  constructor(network: LiveNetwork, config: DeviceConfig) {
     super(network, config, deviceKind);
     const id = config.id;
     this.isWatching = id !== undefined && network.stateWatcher?.get(id) !== undefined;

@@ -10,10 +10,10 @@ import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { Log } from "../../../util/log.ts";
 import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
+import type { NetworkPort } from "../network_port.ts";
 import { SETTLED } from "../ops/message.ts";
 import type { SwitchAnswers } from "./control_answer.ts";
 import type { ControlEcho } from "./control_echo.ts";
-import type { Controllable } from "./controllable.ts";
 
 const TAG = "Controllable";
 /** The first char of the repeat keys of status reports (the message layer's keys in the same cache have another). */
@@ -38,12 +38,25 @@ const MERGE_CHECK_UTC: TagMergeOptions = Object.freeze({ checkUtc: true });
 /** How a local echo of a write merges; told from a page's echo by this very object, as it comes after its write. */
 export const ECHO_OPTIONS: StatusOptions = Object.freeze({ fromUi: true });
 
+/** What a status reads of the live object it belongs to, and the two calls it makes on it. */
+export interface StatusOwner {
+  readonly network: NetworkPort;
+  readonly config: IdEntity;
+  /** The id its status is cached under: a unit's parent's. */
+  readonly stateId: UniId;
+  readonly shortId: ShortId | undefined;
+  readonly isUnitDevice: boolean;
+  /** Takes a status, as a kind of target may extend it. */
+  onStatus(list: TagList, options?: StatusOptions): Promise<void>;
+  fireStateChanged(): void;
+}
+
 /** The data of a status event: who received the report and the list as received. */
 export class ControllerTagList {
-  readonly controllable: Controllable;
+  readonly controllable: StatusOwner;
   readonly tagList: TagList;
 
-  constructor(controllable: Controllable, tagList: TagList) {
+  constructor(controllable: StatusOwner, tagList: TagList) {
     this.controllable = controllable;
     this.tagList = tagList;
   }
@@ -58,14 +71,14 @@ export class ControllerTagList {
  * target may extend; the owner's page echoes are held in `echo`.
  */
 export class EntityStatus {
-  private readonly owner: Controllable;
+  private readonly owner: StatusOwner;
   private readonly echo: ControlEcho;
   /** The device's answer to the last switch handed to it, told every on/off state the device itself tells. */
   private readonly answers: SwitchAnswers;
   /** Tells of the stored state (and of the parent's); `SETTLED` when there is nothing to wait for. */
   private readonly stored: () => Promise<void>;
 
-  constructor(owner: Controllable, echo: ControlEcho, answers: SwitchAnswers, stored: () => Promise<void>) {
+  constructor(owner: StatusOwner, echo: ControlEcho, answers: SwitchAnswers, stored: () => Promise<void>) {
     this.owner = owner;
     this.echo = echo;
     this.answers = answers;

@@ -19,11 +19,11 @@ import {
 } from "../../cloud/network_api.ts";
 import { DeviceConfig, DeviceRole } from "../../data/device.ts";
 import { DeviceType } from "../../data/device_type.ts";
-import type { GlobalNetwork } from "../global_network.ts";
-import type { DeviceApi } from "../services.ts";
+import type { DeviceApi } from "../parts.ts";
 import { DeviceSyncTrans } from "../sync/builders.ts";
 import { type Device, PeerProvisioningData } from "./device.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
+import type { LiveNetwork } from "./transaction.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
@@ -72,7 +72,7 @@ export function pollingOf(interfaces: LinkInterfaceList | undefined): { attempts
   return PEER_POLLING.plain;
 }
 
-function pendingAccessNetwork(network: GlobalNetwork): PendingAccessNetwork {
+function pendingAccessNetwork(network: LiveNetwork): PendingAccessNetwork {
   return {
     networkId: network.id,
     syncFully: async () => {

@@ -19,8 +19,8 @@ import { IdEntityType } from "../../data/id_entity.enum.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { withOp } from "../capabilities.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 import { DeviceSyncTrans } from "../sync/builders.ts";
+import type { LiveNetwork } from "./transaction.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
@@ -28,7 +28,7 @@ const TAG = "RuntimeTransaction";
 type PubSubTargetEntity = DeviceConfig | GroupConfig;
 
 /** The live object of an entity that can send a sub-command; a missing one is a not-found refusal. */
-async function sender(network: GlobalNetwork, target: IdEntity) {
+async function sender(network: LiveNetwork, target: IdEntity) {
   const c = await network.devices.getControllable(target.id, { throwOnNull: true });
   return withOp(c as NonNullable<typeof c>, "sendSubCmdData");
 }
@@ -238,7 +238,7 @@ export class RtTransPubSubDelete<T extends IdEntity = DeviceConfig> extends Runt
   }
 
   /** Forgets one removed item: its cache, then its cloud record and its delete event. */
-  static async removeItem(network: GlobalNetwork, item: PublishSubscriptItem): Promise<void> {
+  static async removeItem(network: LiveNetwork, item: PublishSubscriptItem): Promise<void> {
     network.clearPubSubCache(item);
     await network.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemDelete(item));
     network.publishEvent(new OnChange(PublishSubscriptItem, ChangeEvent.delete, item));

@@ -14,8 +14,8 @@ import { Log } from "../../../util/log.ts";
 import { MinTimeExecutor } from "../../../util/min_time_executor.ts";
 import { DeviceRole } from "../../data/device.enum.ts";
 import type { DeviceConfig } from "../../data/device.ts";
-import type { GlobalNetwork } from "../global_network.ts";
-import type { StateWatcherApi } from "../services.ts";
+import type { StateWatcherApi } from "../parts.ts";
+import type { LiveNetwork } from "./transaction.ts";
 
 const TAG = "StateWatcher";
 const MAX_WATCH = 256;
@@ -96,7 +96,7 @@ export class StateWatchInfo {
     return this.device.id as UniId;
   }
 
-  private get network(): GlobalNetwork {
+  private get network(): LiveNetwork {
     return this.watcher.network;
   }
 
@@ -242,7 +242,7 @@ export class StateWatchInfo {
 }
 
 export class StateWatcher implements StateWatcherApi {
-  readonly network: GlobalNetwork;
+  readonly network: LiveNetwork;
   readonly infoById = new Map<string, StateWatchInfo>();
   runToken = 0;
   readonly probeExecutor = new MinTimeExecutor(500);
@@ -250,7 +250,7 @@ export class StateWatcher implements StateWatcherApi {
   /** The pauses of the probing run and the deferred state reports; the close ends them. */
   private readonly waits = new TimerGroup();
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: LiveNetwork) {
     this.network = network;
   }
 

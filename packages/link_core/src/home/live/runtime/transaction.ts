@@ -7,7 +7,7 @@ import { localUtc, TimerGroup } from "../../../util/clock.ts";
 import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { periodString } from "../../../util/unit.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import type { NetworkPort } from "../network_port.ts";
 
 const TAG = "RuntimeTransaction";
 
@@ -25,13 +25,21 @@ export class TransactionEndedError extends IllegalArgumentException {
   }
 }
 
+/** The network as its live objects and runtime transactions read it: its port and its transaction queue. */
+export interface LiveNetwork extends NetworkPort {
+  readonly transactions: TransactionProcessor;
+  /** The runtime transactions waiting, in order, and the one running (the transaction processor keeps them). */
+  readonly pendingTrans: RuntimeTransaction[];
+  readonly runningTrans: RuntimeTransaction[];
+}
+
 export abstract class RuntimeTransaction {
   readonly seq: number;
   readonly totalTimeout: number;
   execTimeout: number;
   readonly createUtc: number;
   execStartUtc = 0;
-  network: GlobalNetwork | undefined = undefined;
+  network: LiveNetwork | undefined = undefined;
   error: unknown = undefined;
   completed = false;
   readonly resultListeners: ResultListener[] = [];
@@ -51,7 +59,7 @@ export abstract class RuntimeTransaction {
   }
 
   /** The network it was pushed to; a transaction that reached `start` has one. */
-  get net(): GlobalNetwork {
+  get net(): LiveNetwork {
     const n = this.network;
     if (n === undefined) throw new IllegalArgumentException(`${this} was never pushed to a network.`);
     return n;
@@ -171,9 +179,9 @@ export abstract class RuntimeTransaction {
 
 /** The queue of one network's runtime transactions, run strictly one at a time. */
 export class TransactionProcessor {
-  private readonly network: GlobalNetwork;
+  private readonly network: LiveNetwork;
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: LiveNetwork) {
     this.network = network;
   }
 
@@ -210,7 +218,7 @@ export class TransactionProcessor {
   }
 }
 
-function next(network: GlobalNetwork): void {
+function next(network: LiveNetwork): void {
   for (;;) {
     const trans = network.pendingTrans.shift();
     if (trans === undefined) return;
@@ -222,7 +230,7 @@ function next(network: GlobalNetwork): void {
   }
 }
 
-function onResult(network: GlobalNetwork, trans: RuntimeTransaction): void {
+function onResult(network: LiveNetwork, trans: RuntimeTransaction): void {
   const p = network.pendingTrans.indexOf(trans);
   if (p >= 0) network.pendingTrans.splice(p, 1);
   const r = network.runningTrans.indexOf(trans);

@@ -10,17 +10,17 @@ import { Log } from "../../../util/log.ts";
 import { SceneType } from "../../data/scene.enum.ts";
 import type { SceneConfig } from "../../data/scene.ts";
 import { withOp } from "../capabilities.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import type { LiveNetwork } from "../runtime/transaction.ts";
 
 const TAG = "Scene";
 /** `executeStatic` waits for its last send in steps of this long. */
 const WAIT_STEP_MS = 1000;
 
 export class Scene {
-  readonly network: GlobalNetwork;
+  readonly network: LiveNetwork;
   readonly config: SceneConfig;
 
-  constructor(network: GlobalNetwork, config: SceneConfig) {
+  constructor(network: LiveNetwork, config: SceneConfig) {
     this.network = network;
     this.config = config;
   }

@@ -25,7 +25,7 @@ import { type NetworkSyncTransApplier, type SyncNetwork, uriCovers } from "../..
 import { onlyOthers } from "../../data/transaction/filter.ts";
 import { accountOf } from "../../data/using_account.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../services.ts";
+import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../parts.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { queueRecord } from "./queue.ts";

@@ -5,13 +5,8 @@ import type { ShortId } from "../../../base/struct/index.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import {
-  type ControllableApi,
-  type DeviceApi,
-  NetworkServices,
-  OnlineRecords,
-  type StateWatcherApi,
-} from "../services.ts";
+import type { ControllableApi, DeviceApi, StateWatcherApi } from "../parts.ts";
+import { NetworkServices, OnlineRecords } from "../services.ts";
 
 export class RecordingDevice implements DeviceApi {
   readonly network: GlobalNetwork;

@@ -20,14 +20,9 @@ import type {
   WriteTagListOptions,
 } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import type { ControllableApi, DeviceApi, StateWatcherApi } from "../parts.ts";
 import { Room } from "../room/room.ts";
-import {
-  type ControllableApi,
-  type DeviceApi,
-  NetworkServices,
-  OnlineRecords,
-  type StateWatcherApi,
-} from "../services.ts";
+import { NetworkServices, OnlineRecords } from "../services.ts";
 
 /** One operation a live object was asked for. */
 export interface OpCall {
