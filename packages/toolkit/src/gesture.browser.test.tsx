@@ -144,6 +144,25 @@ describe("touch gestures in Chromium", () => {
     expect(values.every((v) => v >= 0 && v <= 1)).toBe(true);
   });
 
+  it("follows a mouse that drags the thumb off the slider's box, and ends the drag where its button comes up", async () => {
+    const reports: [number, boolean][] = [];
+    await show(
+      <div style={{ width: 300, padding: 20 }}>
+        <Slider value={0.5} onChanged={(v, f) => reports.push([v, f])} />
+        <div data-testid="away" style={{ height: 80, marginLeft: 320, width: 40 }} />
+      </div>,
+    );
+    const slider = document.querySelector('[role="slider"]') as HTMLElement;
+    const released = handled("pointerup", "pointercancel");
+    // The mouse goes down on the slider's first third and comes up right of its end and below it.
+    await userEvent.dragAndDrop(slider, document.querySelector('[data-testid="away"]') as HTMLElement, {
+      sourcePosition: { x: 100, y: 10 },
+    });
+    await released;
+    expect(reports[0]?.[1]).toBe(false);
+    expect(reports.at(-1)).toEqual([1, true]);
+  });
+
   it("reports an upright slider's values growing as the finger moves up, the least at the bottom", async () => {
     const reports: [number, boolean][] = [];
     await show(

@@ -200,6 +200,41 @@ describe("where the slider's value lies along its box", () => {
     expect(latest).toHaveLength(3);
   });
 
+  it("reports a press's value, and lets the work it starts run, before it takes the pointer for the drag", async () => {
+    const order: string[] = [];
+    // The caller's handler starts work that goes on over a few awaits, as a send to a lamp does.
+    const onChanged = (v: number) => {
+      order.push(`value ${v}`);
+      void (async () => {
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+        order.push("sent");
+      })();
+    };
+    const view = render(<Slider value={0} fullTrack onChanged={onChanged} />);
+    const el = within(view.container).getByRole("slider");
+    vi.spyOn(el, "getBoundingClientRect").mockReturnValue(new DOMRect(100, 0, 200, 20));
+    el.setPointerCapture = (id: number) => order.push(`capture ${id}`);
+    fireEvent.pointerDown(el, { clientX: 150, clientY: 10, pointerId: 7, button: 0 });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(order).toEqual(["value 0.25", "sent"]);
+    vi.advanceTimersByTime(0);
+    expect(order).toEqual(["value 0.25", "sent", "capture 7"]);
+  });
+
+  it.each([
+    ["released", (_view: ReturnType<typeof render>, el: HTMLElement) => fireEvent.pointerUp(el, { pointerId: 7 })],
+    ["taken off the page", (view: ReturnType<typeof render>) => view.unmount()],
+  ])("takes no pointer whose press was %s before the pointer's turn came", (_, before) => {
+    const captured: number[] = [];
+    const view = render(<Slider value={0} fullTrack onChanged={() => {}} />);
+    const el = within(view.container).getByRole("slider");
+    el.setPointerCapture = (id: number) => captured.push(id);
+    fireEvent.pointerDown(el, { clientX: 150, clientY: 10, pointerId: 7, button: 0 });
+    before(view, el);
+    expect(() => vi.advanceTimersByTime(0)).not.toThrow();
+    expect(captured).toEqual([]);
+  });
+
   it("draws a full track from end to end and the thumb's centre at the value", () => {
     const view = render(<Slider value={0.25} fullTrack onChanged={() => {}} />);
     const thumb = view.container.querySelector("[data-thumb]") as HTMLElement;

@@ -71,10 +71,23 @@ export function Slider(props: SliderProps): ReactNode {
   const onPointerDown = (e: PointerEvent) => {
     if (props.disabled === true || (e.pointerType === "mouse" && e.button !== 0)) return;
     e.stopPropagation();
-    track.current?.setPointerCapture?.(e.pointerId);
     const v = valueAt(e);
-    drag.current = { id: e.pointerId, last: v };
+    const id = e.pointerId;
+    drag.current = { id, last: v };
     props.onChanged(v, false);
+    // Taking the pointer costs the browser some tenths of a millisecond on a full page: it is taken in a task of
+    // its own, once the press's value and the work it started (its frame to the radio) are through. A drag's
+    // moves come in later tasks still; a press already released, or a slider gone, takes nothing.
+    setTimeout(() => {
+      const el = track.current;
+      if (el === null || drag.current?.id !== id || !el.isConnected) return;
+      try {
+        el.setPointerCapture?.(id);
+      } catch (error) {
+        // A touch lifted somewhere the slider did not hear of: there is no drag left to follow.
+        if (!(error instanceof DOMException)) throw error;
+      }
+    }, 0);
   };
   const onPointerMove = (e: PointerEvent) => {
     const d = drag.current;
