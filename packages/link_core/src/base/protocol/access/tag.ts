@@ -245,7 +245,8 @@ export class TagList extends BinaryProtocol {
     const tags = this.tags;
     const scan = lookup === undefined && tags.length <= SCANNED_LIST;
     const m = scan ? undefined : this.map;
-    for (const id of ids) {
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i] as number;
       const t = m === undefined ? lastOf(tags, id) : m.get(id);
       if (t !== undefined && (kept === undefined || kept.updateUtc < t.updateUtc)) kept = t;
     }
