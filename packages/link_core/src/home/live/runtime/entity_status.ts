@@ -74,12 +74,13 @@ export class EntityStatus {
 
   /** A status report of the device, or the reply to a read or write of the phone that no wait took. */
   report(src: ShortId, ap: AccessProtocol): void {
-    if (!this.isNew(src, ap)) return;
+    const network = this.owner.network;
+    if (!this.isNew(network, src, ap)) return;
     const list = ap.getTagList();
     // A reply to one of the phone's status reads or tag writes tells the state as of that message, not of
     // its arrival. Looked up without storing anything, and only while some ask is recent: most reports
     // answer none.
-    const asks = this.owner.network.statusAsks;
+    const asks = network.statusAsks;
     const ask = ap.isNoneSess || ap.sessId === null || asks.length === 0 ? undefined : asks.validValue(ap.sessId);
     const keep = this.echo.kept(ask);
     const options =
@@ -136,8 +137,8 @@ export class EntityStatus {
    * those of an answer a moment before (off, on, off), and it must not be dropped. Every report passes here: the
    * key is written into the cache itself, not made as a text.
    */
-  private isNew(src: ShortId, ap: AccessProtocol): boolean {
-    return this.owner.network.accessPduCache.firstSeenOf4(
+  private isNew(network: Controllable["network"], src: ShortId, ap: AccessProtocol): boolean {
+    return network.accessPduCache.firstSeenOf4(
       STATUS_KEY_MARK,
       this.owner.shortId?.rawShortId,
       src.rawShortId,
@@ -206,10 +207,11 @@ export class EntityStatus {
           ? MERGE_CHECK_UTC
           : MERGE_ANY;
     const changed = cached === undefined ? true : cached.merge(list, merge);
-    const statusOnly = !list.existNoneStatusTag;
-    if (!changed && statusOnly && !fromUi) return SETTLED;
+    // A list that changed nothing still tells of its tags that are no status (asked only then).
+    const other = !changed && list.existNoneStatusTag;
+    if (!changed && !other && !fromUi) return SETTLED;
     // Built only for a listener: the pages that show a group's members listen for it, most states have none.
-    if ((changed || !statusOnly) && this.owner.network.eventBus.listensToChange(ControllerTagList))
+    if ((changed || other) && this.owner.network.eventBus.listensToChange(ControllerTagList))
       this.owner.network.publishEvent(
         new OnChange(ControllerTagList, ChangeEvent.status, new ControllerTagList(this.owner, list)),
       );
