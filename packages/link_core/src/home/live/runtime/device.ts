@@ -199,7 +199,8 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   }
 
   override onAccessPdu(src: ShortId, ap: AccessProtocol): void {
-    if (this.config.id !== undefined) this.watcher?.onState(this.config.id, false);
+    const id = this.config.id;
+    if (id !== undefined) this.watcher?.onState(id, false);
     super.onAccessPdu(src, ap);
   }
 

@@ -11,7 +11,7 @@ import { Log } from "../../../util/log.ts";
 import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import { SETTLED } from "../ops/message.ts";
-import type { SwitchAnswers } from "./control_answer.ts";
+import type { HeardOn, SwitchAnswers } from "./control_answer.ts";
 import type { ControlEcho } from "./control_echo.ts";
 import type { Controllable } from "./controllable.ts";
 
@@ -35,6 +35,9 @@ export const NO_STATUS_OPTIONS: StatusOptions = Object.freeze({});
 /** How a status merges into the held one: every tag, or only those newer than the held ones. */
 const MERGE_ANY: TagMergeOptions = Object.freeze({ checkUtc: false });
 const MERGE_CHECK_UTC: TagMergeOptions = Object.freeze({ checkUtc: true });
+/** What a report of the device's own, answering no read, tells the switch's answer. */
+const HEARD_ON: HeardOn = Object.freeze({ on: true, asOf: undefined });
+const HEARD_OFF: HeardOn = Object.freeze({ on: false, asOf: undefined });
 /** How a local echo of a write merges; told from a page's echo by this very object, as it comes after its write. */
 export const ECHO_OPTIONS: StatusOptions = Object.freeze({ fromUi: true });
 
@@ -175,7 +178,9 @@ export class EntityStatus {
     if (on === null) return;
     const keep = options.keep;
     if (keep !== undefined && TagListStatus.onTagIds.some((id) => keep.has(id))) return;
-    this.answers.heard({ on, asOf: options.askedUtc });
+    const asOf = options.askedUtc;
+    // A report of the device's own (most of them) tells one of two answers, made once.
+    this.answers.heard(asOf !== undefined ? { on, asOf } : on ? HEARD_ON : HEARD_OFF);
   }
 
   private async mergeLater(
