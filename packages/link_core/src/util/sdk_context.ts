@@ -82,7 +82,10 @@ export class SdkContext {
 
   /** The slot's value, made on first use. */
   get<T>(slot: SdkSlot<T>): T {
-    if (this.values.has(slot as SdkSlot<unknown>)) return this.values.get(slot as SdkSlot<unknown>) as T;
+    // One look-up for a slot that holds a value (every event fired asks for the bus); `provide` never stores
+    // undefined, so only a made undefined needs the second.
+    const held = this.values.get(slot as SdkSlot<unknown>);
+    if (held !== undefined || this.values.has(slot as SdkSlot<unknown>)) return held as T;
     const value = slot.make(this);
     this.values.set(slot as SdkSlot<unknown>, value);
     return value;

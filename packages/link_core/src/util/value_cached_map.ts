@@ -141,10 +141,15 @@ export class ValueCacheMap<K, V> {
 
   /** `get` at the time `now`, for a caller that read the clock already. */
   getAt(key: K, now: number, noGetter: boolean): V | undefined {
-    const entry = this.entries.get(mapKeyOf(key));
+    const id = mapKeyOf(key);
+    const entry = this.entries.get(id);
     if (entry !== undefined) {
       if (this.isValid(entry, now)) {
-        if (this.feedWhenGet) this.store(key, entry.value, now);
+        // Renewed as `store` renews it, with the entry at hand (every report renews its device's lock here).
+        if (this.feedWhenGet) {
+          if (this.reads.size > 0) this.changed(id);
+          this.renew(entry, id, entry.value, now);
+        }
         return entry.value;
       }
       if (noGetter) {
@@ -226,6 +231,11 @@ export class ValueCacheMap<K, V> {
       this.insert(key, id, value, stamp);
       return;
     }
+    this.renew(old, id, value, stamp);
+  }
+
+  /** Stores `value` in place of the entry `old` that the map holds under `id`. */
+  private renew(old: Entry<K, V>, id: unknown, value: V | undefined, stamp: number): void {
     this.noteStamp(stamp);
     if (old === this.newest || this.order === undefined) {
       // Stored last already, or no arrival order kept yet: it is renewed where it stands (a key stored again and

@@ -228,6 +228,22 @@ describe("lookup and edits", () => {
     },
   );
 
+  it("first answers the same on a short list read as it stands as through its look-up", () => {
+    // Few ids and few times, so that repeated ids, ties and ids asked twice all come up.
+    const id = fc.constantFrom(16, 17, 18, 19, 20);
+    const tag = fc.tuple(id, fc.integer({ min: 0, max: 2 }));
+    fc.assert(
+      fc.property(fc.array(tag, { maxLength: 8 }), fc.array(id, { maxLength: 7 }), (tags, ids) => {
+        const scanned = new TagList();
+        for (const [tagId, t] of tags) scanned.tags.push(new Tag(tagId, Uint8Array.of(t), t));
+        const looked = new TagList();
+        looked.tags = scanned.tags;
+        void looked.map;
+        expect(scanned.first(ids)).toBe(looked.first(ids));
+      }),
+    );
+  });
+
   it("addTag replaces an earlier tag of the id, keeping the added tag's time", () => {
     const l = listOf([
       [16, "00", 100],

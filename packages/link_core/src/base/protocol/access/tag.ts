@@ -87,6 +87,28 @@ function lastOf(tags: readonly Tag[], tagId: number): Tag | undefined {
 }
 
 /**
+ * `TagList.first` over a short list, in one walk from its end: the last tag of each id counts (a bit per place
+ * in `ids`, at most 30 of them, marks the ids met), the newest of those wins, and on equal times the one whose
+ * id comes first in `ids`.
+ */
+function newestOf(tags: readonly Tag[], ids: readonly number[]): Tag | undefined {
+  let kept: Tag | undefined;
+  let keptRank = 0;
+  let met = 0;
+  for (let i = tags.length - 1; i >= 0; i--) {
+    const t = tags[i] as Tag;
+    const rank = ids.indexOf(t.tagId);
+    if (rank < 0 || (met & (1 << rank)) !== 0) continue;
+    met |= 1 << rank;
+    if (kept === undefined || kept.updateUtc < t.updateUtc || (kept.updateUtc === t.updateUtc && rank < keptRank)) {
+      kept = t;
+      keptRank = rank;
+    }
+  }
+  return kept;
+}
+
+/**
  * The ids a long list holds in its present state, for a split that asks once per derived sub-tag. The set is
  * built again only when the list's tags were replaced (the unit-command case takes tags out), so a split stays
  * linear in the length of the list. A short list is searched as it stands instead.
@@ -244,8 +266,10 @@ export class TagList extends BinaryProtocol {
     const lookup = this.lookup;
     const tags = this.tags;
     const scan = lookup === undefined && tags.length <= SCANNED_LIST;
+    if (scan && ids.length > 1 && ids.length <= 30) return newestOf(tags, ids);
     const m = scan ? undefined : this.map;
-    for (const id of ids) {
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i] as number;
       const t = m === undefined ? lastOf(tags, id) : m.get(id);
       if (t !== undefined && (kept === undefined || kept.updateUtc < t.updateUtc)) kept = t;
     }

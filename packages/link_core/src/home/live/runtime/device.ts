@@ -191,7 +191,8 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
 
   override onStatus(list: TagList, options?: StatusOptions): Promise<void> {
     try {
-      if (options?.fromUi !== true && this.config.id !== undefined) this.watcher?.onState(this.config.id, true);
+      const id = this.config.id;
+      if (options?.fromUi !== true && id !== undefined) this.watcher?.onState(id, true);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -199,7 +200,8 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   }
 
   override onAccessPdu(src: ShortId, ap: AccessProtocol): void {
-    if (this.config.id !== undefined) this.watcher?.onState(this.config.id, false);
+    const id = this.config.id;
+    if (id !== undefined) this.watcher?.onState(id, false);
     super.onAccessPdu(src, ap);
   }
 

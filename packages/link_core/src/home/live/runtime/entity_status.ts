@@ -12,7 +12,7 @@ import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { NetworkPort } from "../network_port.ts";
 import { SETTLED } from "../ops/message.ts";
-import type { SwitchAnswers } from "./control_answer.ts";
+import type { HeardOn, SwitchAnswers } from "./control_answer.ts";
 import type { ControlEcho } from "./control_echo.ts";
 
 const TAG = "Controllable";
@@ -35,6 +35,9 @@ export const NO_STATUS_OPTIONS: StatusOptions = Object.freeze({});
 /** How a status merges into the held one: every tag, or only those newer than the held ones. */
 const MERGE_ANY: TagMergeOptions = Object.freeze({ checkUtc: false });
 const MERGE_CHECK_UTC: TagMergeOptions = Object.freeze({ checkUtc: true });
+/** What a report of the device's own, answering no read, tells the switch's answer. */
+const HEARD_ON: HeardOn = Object.freeze({ on: true, asOf: undefined });
+const HEARD_OFF: HeardOn = Object.freeze({ on: false, asOf: undefined });
 /** How a local echo of a write merges; told from a page's echo by this very object, as it comes after its write. */
 export const ECHO_OPTIONS: StatusOptions = Object.freeze({ fromUi: true });
 
@@ -87,12 +90,13 @@ export class EntityStatus {
 
   /** A status report of the device, or the reply to a read or write of the phone that no wait took. */
   report(src: ShortId, ap: AccessProtocol): void {
-    if (!this.isNew(src, ap)) return;
+    const network = this.owner.network;
+    if (!this.isNew(network, src, ap)) return;
     const list = ap.getTagList();
     // A reply to one of the phone's status reads or tag writes tells the state as of that message, not of
     // its arrival. Looked up without storing anything, and only while some ask is recent: most reports
     // answer none.
-    const asks = this.owner.network.statusAsks;
+    const asks = network.statusAsks;
     const ask = ap.isNoneSess || ap.sessId === null || asks.length === 0 ? undefined : asks.validValue(ap.sessId);
     const keep = this.echo.kept(ask);
     const options =
@@ -149,8 +153,8 @@ export class EntityStatus {
    * those of an answer a moment before (off, on, off), and it must not be dropped. Every report passes here: the
    * key is written into the cache itself, not made as a text.
    */
-  private isNew(src: ShortId, ap: AccessProtocol): boolean {
-    return this.owner.network.accessPduCache.firstSeenOf4(
+  private isNew(network: Controllable["network"], src: ShortId, ap: AccessProtocol): boolean {
+    return network.accessPduCache.firstSeenOf4(
       STATUS_KEY_MARK,
       this.owner.shortId?.rawShortId,
       src.rawShortId,
@@ -187,7 +191,9 @@ export class EntityStatus {
     if (on === null) return;
     const keep = options.keep;
     if (keep !== undefined && TagListStatus.onTagIds.some((id) => keep.has(id))) return;
-    this.answers.heard({ on, asOf: options.askedUtc });
+    const asOf = options.askedUtc;
+    // A report of the device's own (most of them) tells one of two answers, made once.
+    this.answers.heard(asOf !== undefined ? { on, asOf } : on ? HEARD_ON : HEARD_OFF);
   }
 
   private async mergeLater(
@@ -219,10 +225,11 @@ export class EntityStatus {
           ? MERGE_CHECK_UTC
           : MERGE_ANY;
     const changed = cached === undefined ? true : cached.merge(list, merge);
-    const statusOnly = !list.existNoneStatusTag;
-    if (!changed && statusOnly && !fromUi) return SETTLED;
+    // A list that changed nothing still tells of its tags that are no status (asked only then).
+    const other = !changed && list.existNoneStatusTag;
+    if (!changed && !other && !fromUi) return SETTLED;
     // Built only for a listener: the pages that show a group's members listen for it, most states have none.
-    if ((changed || !statusOnly) && this.owner.network.eventBus.listensToChange(ControllerTagList))
+    if ((changed || other) && this.owner.network.eventBus.listensToChange(ControllerTagList))
       this.owner.network.publishEvent(
         new OnChange(ControllerTagList, ChangeEvent.status, new ControllerTagList(this.owner, list)),
       );

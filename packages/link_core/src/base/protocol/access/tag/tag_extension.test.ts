@@ -50,6 +50,11 @@ describe("on/off", () => {
     [TagId.Hsb, [10, 20, 1], true],
     [TagId.ColorTempBrightness, [0x40, 0x00], false],
     [TagId.Rgb, [0, 0, 1], true],
+    [TagId.Rgb, [0x80, 0, 0], true],
+    [TagId.Rgb, [0, 0, 0], false],
+    [TagId.Brightness, [0], false],
+    [TagId.Brightness, [0xff], true],
+    [TagId.Level, [0], false],
   ])("tag %d %j is on: %s", (id, v, on) => {
     expect(TagListStatus.isOn(list([[id, v]]))).toBe(on);
   });

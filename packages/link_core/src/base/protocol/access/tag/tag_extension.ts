@@ -185,6 +185,23 @@ export const colorTempTags: readonly number[] = [
 ];
 export const colorTags: readonly number[] = [TagId.Hsb, TagId.Rgb, TagId.Hue];
 
+// Read on every report the device sends (each name in the catalogue is a getter).
+const MULTI_ON_OFF = TagId.MultiOnOff;
+const HSB = TagId.Hsb;
+const COLOR_TEMP_BRIGHTNESS = TagId.ColorTempBrightness;
+
+/**
+ * Whether the big-endian value of `bytes` is above 0, as `ByteUtils.toInt` reads it. Up to 6 bytes the value is
+ * unsigned and exact, so any byte that is not 0 makes it so; longer values (signed at 8 bytes) and refused
+ * lengths go through `toInt` itself.
+ */
+function isPositive(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  if (n === 0 || n > 6) return ByteUtils.toInt(bytes) > 0;
+  for (let i = 0; i < n; i++) if (bytes[i] !== 0) return true;
+  return false;
+}
+
 function uintOf(list: TagList, id: number): number | null {
   const t = list.first([id]);
   return t === undefined ? null : ByteUtils.toInt(t.value);
@@ -203,16 +220,16 @@ export const TagListStatus = {
     const t = list.first(IS_ON_TAGS);
     if (t === undefined) return null;
     const id = t.tagId;
-    if (id === TagId.MultiOnOff) {
+    if (id === MULTI_ON_OFF) {
       const on = byteAt(t, 1);
       const n = Math.min(list.unitSize ?? 0, 8);
       if (n <= 0) return on !== 0;
       const mask = (0xff << (8 - n)) & 0xff;
       return (on & mask) !== 0;
     }
-    if (id === TagId.Hsb) return byteAt(t, 2) !== 0;
-    if (id === TagId.ColorTempBrightness) return byteAt(t, 1) !== 0;
-    return ByteUtils.toInt(t.value) > 0;
+    if (id === HSB) return byteAt(t, 2) !== 0;
+    if (id === COLOR_TEMP_BRIGHTNESS) return byteAt(t, 1) !== 0;
+    return isPositive(t.value);
   },
 
   /**
