@@ -153,7 +153,7 @@ export class EntityStatus {
    * those of an answer a moment before (off, on, off), and it must not be dropped. Every report passes here: the
    * key is written into the cache itself, not made as a text.
    */
-  private isNew(network: Controllable["network"], src: ShortId, ap: AccessProtocol): boolean {
+  private isNew(network: NetworkPort, src: ShortId, ap: AccessProtocol): boolean {
     return network.accessPduCache.firstSeenOf4(
       STATUS_KEY_MARK,
       this.owner.shortId?.rawShortId,
