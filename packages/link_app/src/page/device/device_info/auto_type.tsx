@@ -105,7 +105,11 @@ export class AutoTypeState extends InfoRowState<AutoTypeProps> {
       s,
       [
         { text: s.cancel },
-        ...[...this._mainTypes.values()].map((name) => ({ text: name, action: () => this.choose(name) })),
+        ...[...this._mainTypes.values()].map((name) => ({
+          text: name,
+          action: () => this.choose(name),
+          doError: (e: unknown) => this.announceFailed(e),
+        })),
       ],
       s.please_select_the_main_type,
       s.setting,

@@ -124,6 +124,7 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
       text,
       action: () => this.choose(choice),
       doSuccess: () => this.announceDone(),
+      doError: (e: unknown) => this.announceFailed(e),
     });
     ActionCard.normal(
       s,

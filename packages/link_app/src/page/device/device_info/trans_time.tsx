@@ -100,7 +100,15 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
           this.chosen = v;
         }}
       />,
-      [{ text: s.cancel }, { text: s.ok, action: () => this.writeChosen(), doSuccess: () => this.announceDone() }],
+      [
+        { text: s.cancel },
+        {
+          text: s.ok,
+          action: () => this.writeChosen(),
+          doSuccess: () => this.announceDone(),
+          doError: (e) => this.announceFailed(e),
+        },
+      ],
     );
   }
 

@@ -17,6 +17,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { currentApp } from "../../../sdk/app_context.ts";
 import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
+import { NO_CONNECTION } from "../../../tamsore/test/oem_pages.ts";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
 import { captureToasts, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { GroupLink } from "./group_link.tsx";
@@ -155,6 +156,18 @@ describe("the motion linkage card", () => {
     takeLogged(/setMotion error:/);
     takeLogged(/occurs error: {2}Error: no answer/);
   });
+
+  it("with nothing reaching the group, a change says there is no connection and sends nothing", async () => {
+    storedMotion();
+    const shown = captureToasts();
+    const g = await storedGroup(net.network, 0x27);
+    await mount(<Motion target={g} />);
+    act(() => net.network.isBleReady.set(false));
+    await toggle("The linkage configuration");
+    expect(writes()).toEqual([]);
+    expect(shown.filter((t) => t.startsWith(NO_CONNECTION))).toHaveLength(1);
+    expect(document.body.textContent).not.toContain("Set failure");
+  });
 });
 
 describe("the group link row", () => {
@@ -186,5 +199,19 @@ describe("the group link row", () => {
     expect(sw.getAttribute("aria-checked")).toBe("false");
     expect(changed).not.toHaveBeenCalled();
     takeLogged(/set group error: /);
+  });
+
+  it("with nothing reaching the group, a change says there is no connection and leaves the switch off", async () => {
+    const g = await storedGroup(net.network, 0x28);
+    const group = await liveGroup(g);
+    const shown = captureToasts();
+    const changed = vi.fn();
+    await mount(<GroupLink group={group} onChanged={changed} />);
+    act(() => net.network.isBleReady.set(false));
+    await toggle("Group link");
+    expect(shown.filter((t) => t.startsWith(NO_CONNECTION))).toHaveLength(1);
+    expect(document.body.textContent).not.toContain("Set failure");
+    expect(screen.getByRole("switch", { name: "Group link", hidden: true }).getAttribute("aria-checked")).toBe("false");
+    expect(changed).not.toHaveBeenCalled();
   });
 });
