@@ -54,6 +54,8 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
       this.loading = false;
       this.refresh();
     } catch (e) {
+      // A read the row's close ended is no failure, and the closed row takes nothing more.
+      if (this.signal.aborted) return;
       Log.w(TAG, () => `read ${what} failed, again in a second: `, e);
       // Not awaited: the row's initialisation ends, and the row's end cancels the retry.
       this.timerGroup.after(infoReadRetryMs, () => {

@@ -170,6 +170,28 @@ describe("the motion linkage card", () => {
   });
 });
 
+describe("closing the motion linkage card", () => {
+  it("ends its read of a group that does not answer: nothing of it stays in flight", async () => {
+    // The group takes the read of its motion record and never answers it.
+    (net.mesh as FakeNetwork).answer(() => undefined);
+    const network = net.network;
+    const reads = () =>
+      [...(network.sessManager?.pendingSesses.keys() ?? [])].filter((k) => k.split(":")[1] === "0x29");
+    const queued = () => {
+      const list = network.pendingMessageList;
+      const items = [...(list?.pending.flatMap((b) => b.items) ?? []), ...(list?.processing ?? [])];
+      return items.filter((m) => m.protocol.cmdId.value === CmdId.READ_TAG.value);
+    };
+    const g = await storedGroup(network, 0x29);
+    await mount(<Motion target={g} />);
+    expect(reads()).toHaveLength(1);
+    app?.unmount();
+    app = undefined;
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect([reads(), queued()]).toEqual([[], []]);
+  });
+});
+
 describe("the group link row", () => {
   it("shows the stored setting (off without one) and turns publishing on", async () => {
     const g = await storedGroup(net.network, 0x25);

@@ -43,7 +43,7 @@ export class MotionGroupLinkState extends IdEntityStatePage<MotionGroupLinkProps
     await super.init();
     const live = this.controllable;
     if (live === undefined) return;
-    this.motion = (await live.getNearMotion()) ?? defaultMotion();
+    this.motion = (await live.getNearMotion({ signal: this.signal })) ?? defaultMotion();
   }
 
   /** Writes the record under the loading card; a failure says so and leaves the edited record shown. */
