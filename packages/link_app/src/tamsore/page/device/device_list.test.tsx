@@ -1,5 +1,6 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
@@ -171,6 +172,28 @@ describe("the Device tab", () => {
       release();
       source.getDeviceConfigs = async () => devices;
     }
+  });
+
+  it("lists what a download wrote once it is written, though it told no device's change", async () => {
+    const first = devices.slice(0, 1);
+    const all = devices;
+    devices = first;
+    await open();
+    expect(shown()).toEqual([["Colorful Lights", "true", ["a"]]]);
+    // The download writes its sections whole and then tells the network's new sync state alone.
+    devices = all;
+    bus.fire(
+      new OnChange(
+        NetworkSyncState,
+        ChangeEvent.update,
+        new NetworkSyncState(UniId.macId(Uint8Array.of(1, 2, 3, 4, 5, 6))),
+      ),
+    );
+    await run(50);
+    expect(shown()).toEqual([
+      ["Colorful Lights", "true", ["b", "a"]],
+      ["17185", "true", ["x"]],
+    ]);
   });
 
   it("fills in once a network becomes the current one, as right after sign-in", async () => {

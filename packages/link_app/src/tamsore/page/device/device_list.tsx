@@ -3,6 +3,7 @@
 // folding is kept across visits; section names follow the language, so a language change unfolds them all.
 
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -44,6 +45,8 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
     void this.loadDevices();
     this.subs.push(
       this.bus.onChange(DeviceConfig).listen(() => void this.loadDevices()),
+      // A download writes the network's devices whole and tells only its end: the list is read again then.
+      this.bus.onChange(NetworkSyncState).listen(() => void this.loadDevices()),
       // Right after sign-in the tab may open before the account's network is the current one.
       this.bus.onChange(GlobalNetwork).listen(() => void this.initAndRefresh()),
       this.bus.onChange(StateWatchInfo).listen((e) => {
