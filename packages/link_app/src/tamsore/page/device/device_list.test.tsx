@@ -196,6 +196,32 @@ describe("the Device tab", () => {
     ]);
   });
 
+  it("says it is still loading while the network's first download is not written, and no more once it is", async () => {
+    let downloaded = false;
+    source.downloaded = async () => downloaded;
+    try {
+      devices = devices.slice(0, 1);
+      await open();
+      const loading = () =>
+        document.querySelectorAll('[data-page="device-list"] [role="status"][aria-label="Loading"]');
+      expect(loading()).toHaveLength(1);
+      // What is known so far shows, under the notice that more is coming.
+      expect(shown()).toEqual([["Colorful Lights", "true", ["a"]]]);
+      downloaded = true;
+      bus.fire(
+        new OnChange(
+          NetworkSyncState,
+          ChangeEvent.update,
+          new NetworkSyncState(UniId.macId(Uint8Array.of(1, 2, 3, 4, 5, 6))),
+        ),
+      );
+      await run(50);
+      expect(loading()).toHaveLength(0);
+    } finally {
+      delete source.downloaded;
+    }
+  });
+
   it("fills in once a network becomes the current one, as right after sign-in", async () => {
     const network = { sdk: currentSdk() } as GlobalNetwork;
     globalNetworkManager().current = undefined;
