@@ -44,6 +44,12 @@ function nameCell(d: DeviceConfig): ReactNode {
   return <span data-device={String(d.id)}>{d.name}</span>;
 }
 
+/** The end of a download as the network tells it: its new sync state alone, no change of each device. */
+async function downloadWritten(): Promise<void> {
+  bus.fire(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(UniId.macId(new Uint8Array(6)))));
+  await run(50);
+}
+
 async function open(): Promise<Harness> {
   app = mountApp({ home: <DeviceList source={source} cell={nameCell} />, media: { width: 360, height: 740 } });
   await run(100);
@@ -182,14 +188,7 @@ describe("the Device tab", () => {
     expect(shown()).toEqual([["Colorful Lights", "true", ["a"]]]);
     // The download writes its sections whole and then tells the network's new sync state alone.
     devices = all;
-    bus.fire(
-      new OnChange(
-        NetworkSyncState,
-        ChangeEvent.update,
-        new NetworkSyncState(UniId.macId(Uint8Array.of(1, 2, 3, 4, 5, 6))),
-      ),
-    );
-    await run(50);
+    await downloadWritten();
     expect(shown()).toEqual([
       ["Colorful Lights", "true", ["b", "a"]],
       ["17185", "true", ["x"]],
@@ -208,14 +207,7 @@ describe("the Device tab", () => {
       // What is known so far shows, under the notice that more is coming.
       expect(shown()).toEqual([["Colorful Lights", "true", ["a"]]]);
       downloaded = true;
-      bus.fire(
-        new OnChange(
-          NetworkSyncState,
-          ChangeEvent.update,
-          new NetworkSyncState(UniId.macId(Uint8Array.of(1, 2, 3, 4, 5, 6))),
-        ),
-      );
-      await run(50);
+      await downloadWritten();
       expect(loading()).toHaveLength(0);
     } finally {
       delete source.downloaded;
