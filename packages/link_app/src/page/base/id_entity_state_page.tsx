@@ -269,7 +269,10 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     await this.initTarget();
     this.stateChanged();
     if (this.refreshTags.size > 0) {
-      this.readRefreshTags().catch((e: unknown) => Log.e(TAG, () => "readRefreshTags error: ", e));
+      this.readRefreshTags().catch((e: unknown) => {
+        // A read the page's close ended is no failure.
+        if (!this.signal.aborted) Log.e(TAG, () => "readRefreshTags error: ", e);
+      });
     }
   }
 
@@ -474,7 +477,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
   async readRefreshTags(): Promise<void> {
     const live = this.controllable;
     if (live === undefined) throw new IllegalArgumentException(`${this.pageType} has no live object to read.`);
-    await live.readTags({ tagIds: [...this.refreshTags] });
+    await live.readTags({ tagIds: [...this.refreshTags], signal: this.signal });
     this.stateChanged();
   }
 

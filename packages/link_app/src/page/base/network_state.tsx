@@ -93,6 +93,22 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
   }
 
   /**
+   * Whether a setting may be tried: with no road to any target the user is told so, and nothing should be sent
+   * (nor shown as sent).
+   */
+  routeOrTell(): boolean {
+    if (this.network?.hasRoute !== false) return true;
+    this.tellNoRoute();
+    return false;
+  }
+
+  /** A setting the user waited for failed: no road is told as such, any other failure as `failure` says. */
+  tellSettingFailed(e: unknown, failure: () => void): void {
+    if (e instanceof NoConnectionError) this.tellNoRoute();
+    else failure();
+  }
+
+  /**
    * A control the page does not wait for failed: with no road to its target the user is told, any other failure
    * is logged as `what`.
    */

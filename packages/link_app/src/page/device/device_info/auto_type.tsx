@@ -63,7 +63,7 @@ export class AutoTypeState extends InfoRowState<AutoTypeProps> {
 
   async readMainType(): Promise<void> {
     try {
-      const answer = await this.controllable?.readTag(TagId.MainTypeList, { autoSave: true });
+      const answer = await this.controllable?.readTag(TagId.MainTypeList, { autoSave: true, signal: this.signal });
       this.mainTypeLists = (answer === undefined ? null : TagListStatus.mainTypes(answer))?.types ?? [];
       if (this.mainTypeLists.length > 0) {
         const first = this.mainTypeLists[0]?.[0];
@@ -71,6 +71,8 @@ export class AutoTypeState extends InfoRowState<AutoTypeProps> {
         this.current = first;
       }
     } catch (e) {
+      // A read the row's close ended: the closed row takes nothing more.
+      if (this.signal.aborted) return;
       Log.e(TAG, () => "MainType read error", e);
     }
     this.loading = false;
@@ -105,7 +107,11 @@ export class AutoTypeState extends InfoRowState<AutoTypeProps> {
       s,
       [
         { text: s.cancel },
-        ...[...this._mainTypes.values()].map((name) => ({ text: name, action: () => this.choose(name) })),
+        ...[...this._mainTypes.values()].map((name) => ({
+          text: name,
+          action: () => this.choose(name),
+          doError: (e: unknown) => this.announceFailed(e),
+        })),
       ],
       s.please_select_the_main_type,
       s.setting,

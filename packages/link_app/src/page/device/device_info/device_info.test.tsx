@@ -2,6 +2,7 @@ import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagPowerOnMode } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
 import { AccessProtocol } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { CommProperty } from "@quenlo/link_core/home/data/comm_property.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
@@ -21,7 +22,7 @@ import { toasts } from "@quenlo/toolkit";
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
-import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { captureToasts, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { AssociatedState } from "./associated.tsx";
 import { AutoTypeState } from "./auto_type.tsx";
 import { DeviceInfoState } from "./device_info.tsx";
@@ -49,6 +50,8 @@ beforeEach(async () => {
     const [, cmdId, data, options] = args;
     const cmd = cmdId.value ?? -1;
     const hex = hexSpaced(data ?? new Uint8Array());
+    // As the message layer below: with no road nothing goes out.
+    if (!net.network.hasRoute) throw new NoConnectionError("no ble, no gateway.");
     sent.push({ at: Date.now() - start, line: `${cmd} ${hex}`, timeout: options?.opt?.timeout });
     if ((cmd === 28 || cmd === 22 || cmd === 24) && failWrites !== undefined) return failWrites(options?.opt?.timeout);
     if (cmd === 27) {
@@ -272,6 +275,45 @@ describe("main-type row", () => {
     expect(kept?.getBytes(CommProperty.tagKey(TagId.MainTypeList))).toBeUndefined();
     expect(sent).toEqual([]);
   });
+});
+
+describe("with nothing reaching the target", () => {
+  const noConnection = "No device connection, please check：";
+
+  it.each<[string, () => Promise<IdEntity>, (t: IdEntity) => { open(): void }, string]>([
+    ["the power-on row of a device", () => net.lamp(0x7804), (t) => openPowerOn(t), "On"],
+    ["the power-on row of a group", () => group(net.network, 0xc031), (t) => openPowerOn(t), "On"],
+    ["the fade-time row of a device", () => net.lamp(0x7804), (t) => openFadeTime(t), "OK"],
+    ["the fade-time row of a group", () => group(net.network, 0xc032), (t) => openFadeTime(t), "OK"],
+    ["the main-type row of a device", () => net.lamp(DeviceTypeId.OneSlot), (t) => openMainType(t), "Fan"],
+  ])("%s says there is no connection, sends nothing and keeps its value", async (_, target, row, choice) => {
+    replies.set("10 10 00", "10 03 02");
+    replies.set("41 20 00", "41 02 05");
+    const t = await target();
+    const r = row(t);
+    const p = await started(r as unknown as PowerOnState);
+    const shownBefore = p.build();
+    net.network.isBleReady.set(false);
+    const before = sent.length;
+    const shown = captureToasts();
+    await pick(() => r.open(), choice, 17_000);
+    expect(shown).toEqual([expect.stringMatching(new RegExp(`^${noConnection}`))]);
+    expect(sent).toHaveLength(before);
+    expect(render(p.build()).container.textContent).toBe(render(shownBefore).container.textContent);
+  });
+
+  const openPowerOn = (t: IdEntity) => {
+    const p = new PowerOnState({ target: t });
+    return Object.assign(p, { open: () => p.setPowerOnInfo() });
+  };
+  const openFadeTime = (t: IdEntity) => {
+    const p = new TransTimeState({ target: t });
+    return Object.assign(p, { open: () => p.setTransTimeInfo() });
+  };
+  const openMainType = (t: IdEntity) => {
+    const p = new AutoTypeState({ target: t });
+    return Object.assign(p, { open: () => p.setTargetType() });
+  };
 });
 
 describe("information page", () => {

@@ -6,6 +6,7 @@
 // confirmed it instead of being told it was set.
 
 import { type TagPropertyId, TagPropertyStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
+import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
 import type { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
@@ -53,6 +54,8 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
       this.loading = false;
       this.refresh();
     } catch (e) {
+      // A read the row's close ended is no failure, and the closed row takes nothing more.
+      if (this.signal.aborted) return;
       Log.w(TAG, () => `read ${what} failed, again in a second: `, e);
       // Not awaited: the row's initialisation ends, and the row's end cancels the retry.
       this.timerGroup.after(infoReadRetryMs, () => {
@@ -75,6 +78,8 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
       if (opt === undefined) await live.writeTagProperty(tagId, propId, args);
       else await live.writeTagProperty(tagId, propId, args, { opt });
     } catch (e) {
+      // With no road nothing went out, to a group as to a device: there is nothing to keep as sent.
+      if (e instanceof NoConnectionError) throw e;
       Log.e(TAG, () => `writeTagProperty ${what} error: `, e);
       if (!this.isGroup) throw e;
       this.groupUnconfirmed = true;
@@ -82,6 +87,11 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
         .syncTagProperty(new TagPropertyStatus(tagId, propId, args))
         .catch((err: unknown) => Log.w(TAG, () => "group copy not stored: ", err));
     }
+  }
+
+  /** The toast after a choice failed: no road is told as on the control pages, anything else as a failure. */
+  announceFailed(e: unknown): void {
+    this.tellSettingFailed(e, () => void news(this.i18n.set_failure, { app: this.app }));
   }
 
   /** The toast after a choice went through: a warning when a group did not confirm it. */

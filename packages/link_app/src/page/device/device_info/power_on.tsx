@@ -63,13 +63,15 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
         this.setPowerOnModeType();
       },
       async (live) => {
-        const modeStatus = await live.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode);
+        const modeStatus = await live.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode, { signal: this.signal });
         Log.d(TAG, () => `powerOnMode = ${modeStatus}`);
         // A property the device does not support is kept empty: it tells no mode.
         const mode = (modeStatus?.args?.length ?? 0) > 0 ? modeStatus?.powerOnMode : this.mode;
         let value: boolean | undefined;
         if (!sameMode(mode, TagPowerOnMode.LastOff)) {
-          const valueStatus = await live.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnValue);
+          const valueStatus = await live.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnValue, {
+            signal: this.signal,
+          });
           Log.d(TAG, () => `powerOnValue = ${valueStatus}`);
           const tag = valueStatus?.tagValue;
           if (tag !== null && tag !== undefined) {
@@ -124,6 +126,7 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
       text,
       action: () => this.choose(choice),
       doSuccess: () => this.announceDone(),
+      doError: (e: unknown) => this.announceFailed(e),
     });
     ActionCard.normal(
       s,

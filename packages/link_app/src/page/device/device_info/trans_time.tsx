@@ -52,7 +52,9 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
         this.period = GroupConfigExt.transTime(g);
       },
       async (live) => {
-        const status = await live.readTagProperty(TagId.TransTime, TagPropertyId.DefaultValue);
+        const status = await live.readTagProperty(TagId.TransTime, TagPropertyId.DefaultValue, {
+          signal: this.signal,
+        });
         Log.d(TAG, () => `transTimeStatus = ${status}`);
         const tag = status?.tagValue;
         if (tag !== null && tag !== undefined) this.period = TagExt.period(tag);
@@ -100,7 +102,15 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
           this.chosen = v;
         }}
       />,
-      [{ text: s.cancel }, { text: s.ok, action: () => this.writeChosen(), doSuccess: () => this.announceDone() }],
+      [
+        { text: s.cancel },
+        {
+          text: s.ok,
+          action: () => this.writeChosen(),
+          doSuccess: () => this.announceDone(),
+          doError: (e) => this.announceFailed(e),
+        },
+      ],
     );
   }
 

@@ -28,6 +28,7 @@ export class GroupLinkState extends NetworkState<GroupLinkProps> {
   }
 
   async change(on: boolean): Promise<void> {
+    if (!this.routeOrTell()) return;
     this.loading = true;
     this.refresh();
     try {
@@ -37,7 +38,7 @@ export class GroupLinkState extends NetworkState<GroupLinkProps> {
       this.props.onChanged();
     } catch (e) {
       Log.e("device info", () => "set group error: ", e);
-      Dialogs.error(this.i18n.set_failure, e);
+      this.tellSettingFailed(e, () => Dialogs.error(this.i18n.set_failure, e));
     } finally {
       this.loading = false;
       this.refresh();

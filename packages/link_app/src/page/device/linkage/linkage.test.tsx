@@ -17,6 +17,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { currentApp } from "../../../sdk/app_context.ts";
 import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
+import { NO_CONNECTION } from "../../../tamsore/test/oem_pages.ts";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
 import { captureToasts, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { GroupLink } from "./group_link.tsx";
@@ -155,6 +156,40 @@ describe("the motion linkage card", () => {
     takeLogged(/setMotion error:/);
     takeLogged(/occurs error: {2}Error: no answer/);
   });
+
+  it("with nothing reaching the group, a change says there is no connection and sends nothing", async () => {
+    storedMotion();
+    const shown = captureToasts();
+    const g = await storedGroup(net.network, 0x27);
+    await mount(<Motion target={g} />);
+    act(() => net.network.isBleReady.set(false));
+    await toggle("The linkage configuration");
+    expect(writes()).toEqual([]);
+    expect(shown.filter((t) => t.startsWith(NO_CONNECTION))).toHaveLength(1);
+    expect(document.body.textContent).not.toContain("Set failure");
+  });
+});
+
+describe("closing the motion linkage card", () => {
+  it("ends its read of a group that does not answer: nothing of it stays in flight", async () => {
+    // The group takes the read of its motion record and never answers it.
+    (net.mesh as FakeNetwork).answer(() => undefined);
+    const network = net.network;
+    const reads = () =>
+      [...(network.sessManager?.pendingSesses.keys() ?? [])].filter((k) => k.split(":")[1] === "0x29");
+    const queued = () => {
+      const list = network.pendingMessageList;
+      const items = [...(list?.pending.flatMap((b) => b.items) ?? []), ...(list?.processing ?? [])];
+      return items.filter((m) => m.protocol.cmdId.value === CmdId.READ_TAG.value);
+    };
+    const g = await storedGroup(network, 0x29);
+    await mount(<Motion target={g} />);
+    expect(reads()).toHaveLength(1);
+    app?.unmount();
+    app = undefined;
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect([reads(), queued()]).toEqual([[], []]);
+  });
 });
 
 describe("the group link row", () => {
@@ -186,5 +221,19 @@ describe("the group link row", () => {
     expect(sw.getAttribute("aria-checked")).toBe("false");
     expect(changed).not.toHaveBeenCalled();
     takeLogged(/set group error: /);
+  });
+
+  it("with nothing reaching the group, a change says there is no connection and leaves the switch off", async () => {
+    const g = await storedGroup(net.network, 0x28);
+    const group = await liveGroup(g);
+    const shown = captureToasts();
+    const changed = vi.fn();
+    await mount(<GroupLink group={group} onChanged={changed} />);
+    act(() => net.network.isBleReady.set(false));
+    await toggle("Group link");
+    expect(shown.filter((t) => t.startsWith(NO_CONNECTION))).toHaveLength(1);
+    expect(document.body.textContent).not.toContain("Set failure");
+    expect(screen.getByRole("switch", { name: "Group link", hidden: true }).getAttribute("aria-checked")).toBe("false");
+    expect(changed).not.toHaveBeenCalled();
   });
 });

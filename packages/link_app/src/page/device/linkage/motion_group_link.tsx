@@ -43,12 +43,13 @@ export class MotionGroupLinkState extends IdEntityStatePage<MotionGroupLinkProps
     await super.init();
     const live = this.controllable;
     if (live === undefined) return;
-    this.motion = (await live.getNearMotion()) ?? defaultMotion();
+    this.motion = (await live.getNearMotion({ signal: this.signal })) ?? defaultMotion();
   }
 
   /** Writes the record under the loading card; a failure says so and leaves the edited record shown. */
   setMotion(): Promise<void> {
     const s = this.i18n;
+    if (!this.routeOrTell()) return Promise.resolve();
     return LoadingCard.normal(
       s.setting,
       async () => {
@@ -63,7 +64,7 @@ export class MotionGroupLinkState extends IdEntityStatePage<MotionGroupLinkProps
       {
         doError: (e) => {
           Log.e(TAG, () => "setMotion error:", e);
-          TipsCard.error(e, s.set_failure);
+          this.tellSettingFailed(e, () => TipsCard.error(e, s.set_failure));
         },
         signal: this.signal,
       },

@@ -174,9 +174,10 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
   async readLux(): Promise<void> {
     if (this.signal.aborted) return;
     try {
-      await this.controllable?.readTag(TagId.LightLux, { waitRsp: true });
+      await this.controllable?.readTag(TagId.LightLux, { waitRsp: true, signal: this.signal });
       this.stateChanged();
     } catch (e) {
+      if (this.signal.aborted) return;
       Log.e(TAG, () => "Parameter reading failed, error:", e);
     }
   }

@@ -1,5 +1,6 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
@@ -41,6 +42,12 @@ function config(name: string, type: number, manuId = 4097): DeviceConfig {
 /** The device's name alone: the target cell reads more of a network than this test's has. */
 function nameCell(d: DeviceConfig): ReactNode {
   return <span data-device={String(d.id)}>{d.name}</span>;
+}
+
+/** The end of a download as the network tells it: its new sync state alone, no change of each device. */
+async function downloadWritten(): Promise<void> {
+  bus.fire(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(UniId.macId(new Uint8Array(6)))));
+  await run(50);
 }
 
 async function open(): Promise<Harness> {
@@ -170,6 +177,40 @@ describe("the Device tab", () => {
     } finally {
       release();
       source.getDeviceConfigs = async () => devices;
+    }
+  });
+
+  it("lists what a download wrote once it is written, though it told no device's change", async () => {
+    const first = devices.slice(0, 1);
+    const all = devices;
+    devices = first;
+    await open();
+    expect(shown()).toEqual([["Colorful Lights", "true", ["a"]]]);
+    // The download writes its sections whole and then tells the network's new sync state alone.
+    devices = all;
+    await downloadWritten();
+    expect(shown()).toEqual([
+      ["Colorful Lights", "true", ["b", "a"]],
+      ["17185", "true", ["x"]],
+    ]);
+  });
+
+  it("says it is still loading while the network's first download is not written, and no more once it is", async () => {
+    let downloaded = false;
+    source.downloaded = async () => downloaded;
+    try {
+      devices = devices.slice(0, 1);
+      await open();
+      const loading = () =>
+        document.querySelectorAll('[data-page="device-list"] [role="status"][aria-label="Loading"]');
+      expect(loading()).toHaveLength(1);
+      // What is known so far shows, under the notice that more is coming.
+      expect(shown()).toEqual([["Colorful Lights", "true", ["a"]]]);
+      downloaded = true;
+      await downloadWritten();
+      expect(loading()).toHaveLength(0);
+    } finally {
+      delete source.downloaded;
     }
   });
 

@@ -3,9 +3,11 @@
 // folding is kept across visits; section names follow the language, so a language change unfolds them all.
 
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { CircularProgress } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
@@ -20,6 +22,15 @@ const TAG = "DeviceList";
 export interface DeviceListSource {
   getDeviceConfigs(network: GlobalNetwork): Promise<DeviceConfig[]>;
   isOnline?(network: GlobalNetwork, d: DeviceConfig): Promise<boolean>;
+  /** Whether the network's first download is written; the list counts as whole without this. */
+  downloaded?(network: GlobalNetwork): Promise<boolean>;
+}
+
+/** A network of this phone alone, or one whose full download was written once. */
+async function firstDownloadWritten(network: GlobalNetwork): Promise<boolean> {
+  if (network.isLocal) return true;
+  const state = await network.syncStateTable.get(network.id);
+  return state !== undefined && state.lastFullSyncUtc > 0;
 }
 
 export interface DeviceListProps {
@@ -33,8 +44,13 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
     return OemFoldKeys.deviceList;
   }
 
+  /** Until the network's first download is written the list may lack devices: it says that it is still loading. */
+  downloading = false;
+
   private get source(): DeviceListSource {
-    return this.props.source ?? { getDeviceConfigs: (n) => n.devices.getDeviceConfigs() };
+    return (
+      this.props.source ?? { getDeviceConfigs: (n) => n.devices.getDeviceConfigs(), downloaded: firstDownloadWritten }
+    );
   }
 
   override async init(): Promise<void> {
@@ -44,6 +60,8 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
     void this.loadDevices();
     this.subs.push(
       this.bus.onChange(DeviceConfig).listen(() => void this.loadDevices()),
+      // A download writes the network's devices whole and tells only its end: the list is read again then.
+      this.bus.onChange(NetworkSyncState).listen(() => void this.loadDevices()),
       // Right after sign-in the tab may open before the account's network is the current one.
       this.bus.onChange(GlobalNetwork).listen(() => void this.initAndRefresh()),
       this.bus.onChange(StateWatchInfo).listen((e) => {
@@ -67,6 +85,7 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
     if (network === undefined) return;
     const newest = this.reloads.begin();
     const source = this.source;
+    const downloaded = source.downloaded === undefined ? true : await source.downloaded(network).catch(() => true);
     const devices = await source.getDeviceConfigs(network);
     const isOnline = source.isOnline;
     const grouped = await FoldSections.group(
@@ -78,7 +97,10 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
       Log.d(TAG, () => "a newer reload overtook this one; its list is dropped.");
       return;
     }
-    this.refresh(() => this.folds.show(grouped));
+    this.refresh(() => {
+      this.downloading = !downloaded;
+      this.folds.show(grouped);
+    });
   }
 
   override dispose(): void {
@@ -91,7 +113,21 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
     const cell = this.props.cell ?? ((d: DeviceConfig) => <TargetCell target={d} />);
     return (
       <div data-page="device-list" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <div style={{ flex: 1, overflowY: "auto", padding: 12 }}>{this.sectionsView(cell)}</div>
+        <div style={{ flex: 1, overflowY: "auto", padding: 12 }}>
+          {this.downloading ? (
+            <span
+              data-downloading=""
+              role="status"
+              aria-label={s.loading}
+              style={{ display: "flex", justifyContent: "center", padding: 8 }}
+            >
+              <span style={{ width: 24, height: 24, display: "inline-flex" }}>
+                <CircularProgress strokeWidth={2} />
+              </span>
+            </span>
+          ) : null}
+          {this.sectionsView(cell)}
+        </div>
         {addCircleButton(s.add_device, () => void this.navigatorPush(<OemSearchDevice />))}
       </div>
     );

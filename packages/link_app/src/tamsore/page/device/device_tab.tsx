@@ -1,9 +1,11 @@
 // The network's devices and groups as target cells, each opening its control page; the content of the entry
 // page's Device tab.
+
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceConfig as DeviceClass } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { GroupConfig as GroupClass } from "@quenlo/link_core/home/data/group.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -22,6 +24,8 @@ export class DeviceTabState extends NetworkState<Record<string, never>> {
     void this.load();
     this.subs.push(this.bus.onChange(DeviceClass).listen(() => void this.load()));
     this.subs.push(this.bus.onChange(GroupClass).listen(() => void this.load()));
+    // A download writes the network's devices and groups whole and tells only its end.
+    this.subs.push(this.bus.onChange(NetworkSyncState).listen(() => void this.load()));
   }
 
   private readonly reloads = new LatestRun();

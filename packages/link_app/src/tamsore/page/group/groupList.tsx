@@ -1,7 +1,9 @@
 // The Group tab: one cell per group of the current network (the all-devices group among them, sorted by name), and
 // under the list the control that opens the create-group dialog. Any change of a group, and a network becoming the
 // current one, reloads the list.
+
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
@@ -24,6 +26,8 @@ export class GroupListState extends OemNetworkState {
     runDetached(this.loadGroups(), TAG);
     this.subs.push(
       this.bus.onChange(GroupConfig).listen(() => runDetached(this.loadGroups(), TAG)),
+      // A download writes the network's groups whole and tells only its end.
+      this.bus.onChange(NetworkSyncState).listen(() => runDetached(this.loadGroups(), TAG)),
       // Right after sign-in the tab may open before the account's network is the current one.
       this.bus.onChange(GlobalNetwork).listen(() => runDetached(this.initAndRefresh(), TAG)),
     );

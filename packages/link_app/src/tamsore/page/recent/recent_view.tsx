@@ -2,9 +2,11 @@
 // device type as on the Device tab (online first in each), the groups under a header of their own, and the button
 // that opens the device search. The sections' folding is kept across visits under its own name; the groups always
 // open unfolded. Scenes and entries whose target is gone are not shown.
+
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { NetworkDevices } from "@quenlo/link_core/home/live/ops/device.ts";
 import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
@@ -45,6 +47,8 @@ export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
       // The tab opens first after sign-in, maybe before the account's network is the current one.
       this.bus.onChange(GlobalNetwork).listen(() => void this.initAndRefresh()),
       this.bus.onChange(StateWatchInfo).listen(() => void this.loadRecent()),
+      // A download writes the network's devices and groups whole and tells only its end.
+      this.bus.onChange(NetworkSyncState).listen(() => void this.loadRecent()),
     );
   }
 

@@ -2,6 +2,7 @@
 // new scene. The list reloads on every scene change (saving or deleting one fires it) and when a network becomes the
 // current one, not when the editor closes.
 
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -23,6 +24,8 @@ export class SceneListStatus extends OemNetworkState {
     await this.loadScene();
     this.subs.push(
       this.bus.onChange(SceneConfig).listen(() => void this.loadScene()),
+      // A download writes the network's scenes whole and tells only its end.
+      this.bus.onChange(NetworkSyncState).listen(() => void this.loadScene()),
       // Right after sign-in the tab may open before the account's network is the current one.
       this.bus.onChange(GlobalNetwork).listen(() => void this.initAndRefresh()),
     );

@@ -82,6 +82,8 @@ export interface ReadTagsOptions {
   readonly forceRead?: boolean | undefined;
   /** A background read that gives its send hold up to a control (see `CmdSendOpt.givesWay`). */
   readonly givesWay?: boolean | undefined;
+  /** The end of the caller's wait (a page that closes): the request and its reply session are dropped. */
+  readonly signal?: AbortSignal | undefined;
 }
 
 export { ControllerTagList, type StatusOptions } from "./entity_status.ts";
@@ -359,8 +361,14 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     return this.writeTagList(list);
   }
 
-  sendCmd(cmdId: CmdId, payload: BinaryProtocol, opt?: CmdSendOpt): Promise<AccessProtocol | undefined> {
-    return this.sendCmdData(cmdId, payload.bytes, { opt });
+  /** `signal` ends the caller's wait: the message and its reply session are dropped when it aborts. */
+  sendCmd(
+    cmdId: CmdId,
+    payload: BinaryProtocol,
+    opt?: CmdSendOpt,
+    signal?: AbortSignal,
+  ): Promise<AccessProtocol | undefined> {
+    return this.sendCmdData(cmdId, payload.bytes, { opt, signal });
   }
 
   async sendCmdData(
@@ -433,7 +441,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
         ? undefined
         : new CmdSendOpt({ waitRsp: waitRsp ?? true, ttl: options.ttl, givesWay: options.givesWay ?? false });
     const askedUtc = utc();
-    const reply = await this.sendCmd(CmdId.READ_TAG, ids, opt);
+    const reply = await this.sendCmd(CmdId.READ_TAG, ids, opt, options.signal);
     if (reply === undefined) {
       if (opt?.waitRsp === true) throw new RuntimeException("rsp should not be null when waitRsp == true.");
       return undefined;
@@ -447,13 +455,19 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   /** One tag; without flags a saved copy answers first. */
   readTag(
     tagId: number,
-    options: { readonly waitRsp?: boolean; readonly autoSave?: boolean; readonly forceRead?: boolean } = {},
+    options: {
+      readonly waitRsp?: boolean;
+      readonly autoSave?: boolean;
+      readonly forceRead?: boolean;
+      readonly signal?: AbortSignal | undefined;
+    } = {},
   ): Promise<TagList | undefined> {
     return this.readTags({
       tagIds: [tagId],
       waitRsp: options.waitRsp,
       autoSave: options.autoSave,
       forceRead: options.forceRead ?? false,
+      signal: options.signal,
     });
   }
 
@@ -578,8 +592,12 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
    * A saved property answers without asking the device; one the device did not support is saved empty, so it
    * is asked only once.
    */
-  readTagProperty(tagId: number, propId: TagPropertyId): Promise<TagPropertyStatus | undefined> {
-    return TagProperties.read(this, tagId, propId);
+  readTagProperty(
+    tagId: number,
+    propId: TagPropertyId,
+    options: { readonly signal?: AbortSignal | undefined } = {},
+  ): Promise<TagPropertyStatus | undefined> {
+    return TagProperties.read(this, tagId, propId, options);
   }
 
   async readTagPropMaxValue(tagId: number): Promise<Tag | undefined> {
@@ -601,8 +619,13 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     return tag.uint;
   }
 
-  async getNearMotion(): Promise<NearMotion | undefined> {
-    const list = await this.readTag(TagId.NearMotion, { waitRsp: true, forceRead: false, autoSave: true });
+  async getNearMotion(options: { readonly signal?: AbortSignal | undefined } = {}): Promise<NearMotion | undefined> {
+    const list = await this.readTag(TagId.NearMotion, {
+      waitRsp: true,
+      forceRead: false,
+      autoSave: true,
+      signal: options.signal,
+    });
     if (list === undefined) return undefined;
     return TagListStatus.nearMotion(list) ?? undefined;
   }

@@ -19,7 +19,7 @@ export interface TagPropertyOwner {
   sendCmdData(
     cmdId: CmdId,
     data: Uint8Array | undefined,
-    options?: { readonly opt?: CmdSendOpt | undefined },
+    options?: { readonly opt?: CmdSendOpt | undefined; readonly signal?: AbortSignal | undefined },
   ): Promise<AccessProtocol | undefined>;
   syncTagProperty(status: TagPropertyStatus): Promise<void>;
   addRecent(): void;
@@ -50,7 +50,13 @@ export const TagProperties = {
   },
 
   /** The saved property when valid (none when saved invalid), else the device's answer, saved. */
-  async read(owner: TagPropertyOwner, tagId: number, propId: TagPropertyId): Promise<TagPropertyStatus | undefined> {
+  /** `signal` ends the caller's wait and drops the request (a page that closes). */
+  async read(
+    owner: TagPropertyOwner,
+    tagId: number,
+    propId: TagPropertyId,
+    options: { readonly signal?: AbortSignal | undefined } = {},
+  ): Promise<TagPropertyStatus | undefined> {
     const saved = owner.config.prop.getTagProperty(tagId, propId);
     if (saved !== undefined) {
       if (saved.isValid) return saved;
@@ -59,7 +65,7 @@ export const TagProperties = {
     }
     Log.d(TAG, () => `get no prop for tagId: ${tagHex(tagId)}, propId: ${propId}`);
     Log.i(TAG, () => `readTagProperty, tagId: ${tagHex(tagId)}, propId: ${propId}`);
-    const reply = await owner.sendCmdData(CmdId.READ_PROP, listBytes(propId, tagId));
+    const reply = await owner.sendCmdData(CmdId.READ_PROP, listBytes(propId, tagId), { signal: options.signal });
     if (reply === undefined) throw new RuntimeException(`no reply to the property read of ${owner.config.tipString}.`);
     let status = TagPropertyStatus.decode(reply.param);
     if (status.tagId === tagId && status.propId.value === propId.value) {
