@@ -131,16 +131,17 @@ export class BleReceivePath {
       const now = info.heardUtc ?? localUtc();
       if (this.heard.isRepeat(seen, this.host.key, now)) return this.onCopySafe(seen, info.rssi, now);
     }
-    const bytes = info.pdu;
-    if (bytes.length === 0) return false;
-    const n = (bytes[0] ?? 0) & 0x7f;
+    // A scanned network packet is read from a copy of its own: its bytes as heard need not be built.
+    const length = info.length ?? info.pdu.length;
+    if (length === 0) return false;
+    const n = (info.head ?? info.pdu[0] ?? 0) & 0x7f;
     const type = PduTypeExt.pduType(n);
     try {
       switch (type) {
         case PduType.NETWORK:
-          return this.consumeNetworkFrame(info, n);
+          return this.consumeNetworkFrame(info, n, length);
         case PduType.PB_ADV:
-          return this.onProvPdu(bytes, info.rssi);
+          return this.onProvPdu(info.pdu, info.rssi);
         case PduType.UNPROV_DEVICE_BEACON:
         case PduType.PROV_DEVICE_BEACON:
           return this.consumeBeacon(info, type === PduType.PROV_DEVICE_BEACON ? "provisioned" : "unprovisioned");
@@ -161,7 +162,7 @@ export class BleReceivePath {
           return false;
       }
     } catch (e) {
-      const what = () => `consumeRawPdu(rssi: ${info.rssi}, type: ${type}): [${bytes.length}]${bytesHex(bytes)} failed`;
+      const what = () => `consumeRawPdu(rssi: ${info.rssi}, type: ${type}): [${length}]${bytesHex(info.pdu)} failed`;
       // A frame that does not read is dropped; any other failure is a fault of ours and must not be swallowed.
       if (!isMalformedInput(e)) {
         Log.log(TAG, `${what()} ${errorMsg(e)}`, 6);
@@ -172,19 +173,21 @@ export class BleReceivePath {
     }
   }
 
-  private consumeNetworkFrame(info: PortPduInfo, n: number): boolean {
+  private consumeNetworkFrame(info: PortPduInfo, n: number, length: number): boolean {
     const key = this.host.key;
     if (n !== key.nid) return false;
     const hasKey = key.key !== undefined && key.key !== null;
     if (NetKey.isEncryptedNid(n) && !hasKey) return false;
-    if (hasKey && info.pdu.length < 17) return false;
-    if (info.pdu.length < 9) return false;
+    if (hasKey && length < 17) return false;
+    if (length < 9) return false;
     const now = info.heardUtc ?? localUtc();
     // A keyed packet was looked up already.
     const k = info.key ?? frameKey(info.pdu);
     const seen = info.key === undefined ? this.heard.find(k) : NO_SLOT;
     if (seen !== NO_SLOT && this.heard.isRepeat(seen, key, now)) return this.onCopy(seen, info.rssi, now);
-    const pdu = NetworkPdu.decrypt(key, info.pdu);
+    // The frame's bytes stay as heard: another network may read them if this one's check value fails.
+    const pdu =
+      info.copyPdu === undefined ? NetworkPdu.decrypt(key, info.pdu) : NetworkPdu.decryptOwn(key, info.copyPdu());
     // A 7-bit NID is shared by chance with other networks; the check value is what tells our packets apart,
     // so a packet that fails it is not ours to process. Another network may still take it.
     if (!pdu.netMicValid) {
