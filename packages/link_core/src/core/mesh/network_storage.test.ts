@@ -94,6 +94,14 @@ describe("VornStorage", () => {
     expect(stamped.length).toBe(3);
   });
 
+  it("reads addresses and their unicast range off the number, whatever was asked before", () => {
+    const s = new VornStorage(host());
+    const asked = [0x7c00, 0x7c00, 5, 0x1_0005, 0x7c00, 0xffff, 0];
+    expect(asked.map((n) => [s.intToShortId(n).rawShortId, s.isUnicast(n)])).toEqual(
+      asked.map((n) => [std(n).rawShortId, std(n).isUnicast]),
+    );
+  });
+
   it("keeps one recorder a sender, and writes under the id its address names now", () => {
     const other = UniId.fromSave(new Uint8Array(16).fill(8));
     let at5 = dev;

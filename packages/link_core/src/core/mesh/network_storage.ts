@@ -149,6 +149,9 @@ export class VornStorage implements NetworkStorageApi {
   /** Each sender's recorder, of its packets relayed and of those heard first-hand. */
   private readonly recorders = new WeakMap<UniId, SenderRssi>();
   private readonly nearRecorders = new WeakMap<UniId, SenderRssi>();
+  /** The address `intToShortId` answered last, and its number. */
+  private lastHost = -1;
+  private lastAddress: ShortId = std(0);
 
   constructor(network: VornStorageHost) {
     this.network = network;
@@ -179,7 +182,13 @@ export class VornStorage implements NetworkStorageApi {
   }
 
   intToShortId(n: number): ShortId {
-    return std(n);
+    // Asked of every packet's destination, nearly always this phone's own address: the last one is kept.
+    const host = n & 0xffff;
+    if (host !== this.lastHost) {
+      this.lastHost = host;
+      this.lastAddress = std(host);
+    }
+    return this.lastAddress;
   }
 
   get nodeCount(): number | undefined {
