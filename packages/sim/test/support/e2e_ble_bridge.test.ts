@@ -126,10 +126,13 @@ describe("the bridged scanner's packed results", () => {
     md.forEach((data, company) => {
       seen.push([company, data]);
     });
+    // Read through the platform's fields alone: a result need not be a plain object.
     return {
-      ...r,
+      device: r.device,
+      rssi: r.rssi,
       advertisementData: {
-        ...r.advertisementData,
+        localName: r.advertisementData.localName,
+        serviceUuids: [...r.advertisementData.serviceUuids],
         manufacturerData: {
           entries: [...md],
           keys: [...md.keys()],

@@ -9,6 +9,7 @@
 
 import {
   type BleAdapterState,
+  type BleAdvertisementData,
   type BleDevice,
   type BleScanListener,
   type BleScanner,
@@ -145,16 +146,40 @@ const NO_UUIDS: readonly string[] = Object.freeze([]);
 const NO_DATA: ReadonlyMap<number, Uint8Array> = new Map();
 
 /**
- * Manufacturer data of one entry, which nearly every result holds: read as the platform's map is, without
- * building a map for each of the thousands of results a control brings the phone.
+ * A result with one manufacturer entry, which nearly every result is: the result, its advertisement data and that
+ * data's map in one object, read as the platform's three are, for each of the thousands of results a control
+ * brings the phone. Their garbage is the phone's process's, not its SDK's work.
  */
-class OneEntryData implements ReadonlyMap<number, Uint8Array> {
+class OneEntryResult implements BleScanResult, BleAdvertisementData, ReadonlyMap<number, Uint8Array> {
+  readonly device: BleDevice;
+  readonly rssi: number;
+  readonly localName: string;
+  readonly serviceUuids: readonly string[];
   private readonly company: number;
   private readonly data: Uint8Array;
 
-  constructor(company: number, data: Uint8Array) {
+  constructor(
+    device: BleDevice,
+    rssi: number,
+    localName: string,
+    serviceUuids: readonly string[],
+    company: number,
+    data: Uint8Array,
+  ) {
+    this.device = device;
+    this.rssi = rssi;
+    this.localName = localName;
+    this.serviceUuids = serviceUuids;
     this.company = company;
     this.data = data;
+  }
+
+  get advertisementData(): BleAdvertisementData {
+    return this;
+  }
+
+  get manufacturerData(): ReadonlyMap<number, Uint8Array> {
+    return this;
   }
 
   get size(): number {
@@ -198,6 +223,11 @@ class OneEntryData implements ReadonlyMap<number, Uint8Array> {
 export class ScanResultUnpacker {
   private readonly texts: string[] = [];
   private readonly devices = new Map<number, Map<number, BleDevice>>();
+  /**
+   * Lists of one service UUID by its text's number: a mesh packet's result names one, and a list made for each of
+   * the thousands of results a control brings would be the phone's garbage, not its SDK's work.
+   */
+  private readonly uuidLists: (readonly string[] | undefined)[] = [];
 
   /** Takes the texts a batch brought; they come before any result that names them. */
   learn(texts: readonly string[]): void {
@@ -237,30 +267,49 @@ export class ScanResultUnpacker {
       const localName = text();
       const uuids = u16();
       let serviceUuids = NO_UUIDS;
-      if (uuids > 0) {
+      if (uuids === 1) serviceUuids = this.oneUuid(u32());
+      else if (uuids > 1) {
         const list: string[] = [];
         for (let j = 0; j < uuids; j++) list.push(text());
         serviceUuids = list;
       }
       const entries = u16();
+      if (entries === 1) {
+        const company = u16();
+        const length = u32();
+        need(length);
+        out.push(new OneEntryResult(device, rssi, localName, serviceUuids, company, bytes.subarray(at, at + length)));
+        at += length;
+        continue;
+      }
       let manufacturerData = NO_DATA;
       if (entries > 0) {
-        const map = entries === 1 ? undefined : new Map<number, Uint8Array>();
+        const map = new Map<number, Uint8Array>();
         for (let j = 0; j < entries; j++) {
           const company = u16();
           const length = u32();
           need(length);
-          const data = bytes.subarray(at, at + length);
+          map.set(company, bytes.subarray(at, at + length));
           at += length;
-          if (map === undefined) manufacturerData = new OneEntryData(company, data);
-          else map.set(company, data);
         }
-        if (map !== undefined) manufacturerData = map;
+        manufacturerData = map;
       }
       out.push({ device, rssi, advertisementData: { localName, manufacturerData, serviceUuids } });
     }
     if (at !== bytes.length) throw new Error(`scan results run on: ${bytes.length - at} bytes after ${count} results`);
     return out;
+  }
+
+  /** The list of the one service UUID of text `n`, the same list for every result that names it. */
+  private oneUuid(n: number): readonly string[] {
+    let list = this.uuidLists[n];
+    if (list === undefined) {
+      const t = this.texts[n];
+      if (t === undefined) throw new Error(`scan results name text ${n}, of ${this.texts.length} known`);
+      list = Object.freeze([t]);
+      this.uuidLists[n] = list;
+    }
+    return list;
   }
 
   private device(idText: number, nameText: number): BleDevice {

@@ -77,6 +77,9 @@ function meshCompanyId(result: BleScanResult): number | undefined {
 
 /** Reading the mesh packet out of a scan result. */
 export const AdvtExt = {
+  /** The length of the mesh packet an advertisement carries. */
+  MESH_PACKET_SIZE: MANUFACTURER_DATA_SIZE + 2,
+
   /**
    * The packet an advertisement carries: the first manufacturer entry's company id, low byte first, then its
    * data. Undefined when there is no entry or the company id is not a 16-bit integer.

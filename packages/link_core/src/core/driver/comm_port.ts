@@ -45,6 +45,14 @@ export interface PortPduInfo {
   key?: string | undefined;
   /** When the port heard the frame (utc ms), when it read the clock for it. */
   heardUtc?: number | undefined;
+  /**
+   * A fresh copy of the frame's bytes, its own to change, made from what the port heard without `pdu` built: a
+   * network packet is decrypted in its own copy, and a port that can make one spares the frame's bytes.
+   */
+  copyPdu?(): Uint8Array;
+  /** The frame's first byte (its packet type) and its length, read without `pdu` built; as `pdu` tells them. */
+  readonly head?: number | undefined;
+  readonly length?: number | undefined;
 }
 
 export interface CommPort {

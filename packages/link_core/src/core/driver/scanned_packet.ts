@@ -46,10 +46,27 @@ export class ScannedPacket implements PortPduInfo {
     return this.result.device;
   }
 
+  get head(): number {
+    // The key's first char holds the packet's first two bytes.
+    return this.bytes === undefined ? this.key.charCodeAt(0) >>> 8 : (this.bytes[0] ?? 0);
+  }
+
+  get length(): number {
+    return this.bytes === undefined ? AdvtExt.MESH_PACKET_SIZE : this.bytes.length;
+  }
+
+  copyPdu(): Uint8Array {
+    return this.bytes === undefined ? this.build() : this.bytes.slice();
+  }
+
   get pdu(): Uint8Array {
     // The result was read as a mesh packet when it was keyed: it builds one.
-    this.bytes ??= AdvtExt.meshPacket(this.result) ?? new Uint8Array(0);
+    this.bytes ??= this.build();
     return this.bytes;
+  }
+
+  private build(): Uint8Array {
+    return AdvtExt.meshPacket(this.result) ?? new Uint8Array(0);
   }
 
   set pdu(bytes: Uint8Array) {

@@ -1,3 +1,4 @@
+import type { BleScanResult } from "@quenlo/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType, UniId } from "../../base/struct/index.ts";
@@ -7,7 +8,9 @@ import { Log } from "../../util/log.ts";
 import { currentSdk } from "../../util/sdk_context.ts";
 import { NetworkAdvtBearer } from "../bearer/network_advt_bearer.ts";
 import { BleVornDriverConfig, type HostOs, PduConfig } from "../config.ts";
+import { AdvtExt } from "../driver/advt_ext.ts";
 import { CommPortOpType, CommPortPduType, type PortPduInfo } from "../driver/comm_port.ts";
+import { ScannedPacket } from "../driver/scanned_packet.ts";
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { AccessPdu, isSegmentAck, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
 import { SEQ_BLOCK } from "../provisioning/provisioner.ts";
@@ -486,6 +489,26 @@ describe("copies of a packet", () => {
       expect(storage.rssi.map((r) => r.rssi)).toEqual([-60, -61, -62, -63]);
     },
   );
+
+  it("heard by the scanner are read from a copy of their own, their bytes as heard left for another network", () => {
+    const { network, storage } = setup();
+    const bytes = packet(network, shortFrame(5).bytes);
+    const data = bytes.slice(2);
+    const result: BleScanResult = {
+      device: { id: "lamp", name: "" },
+      rssi: -60,
+      advertisementData: {
+        localName: "",
+        manufacturerData: new Map([[(bytes[0] ?? 0) | ((bytes[1] ?? 0) << 8), data]]),
+        serviceUuids: ["fe6f"],
+      },
+    };
+    const scanned = new ScannedPacket(result, AdvtExt.meshPacketKey(result) ?? "", 1000);
+    expect([scanned.head, scanned.length]).toEqual([bytes[0], bytes.length]);
+    expect(network.consumeRawPdu(scanned)).toBe(true);
+    expect(storage.received.length).toBe(1);
+    expect([Array.from(scanned.pdu), Array.from(data)]).toEqual([Array.from(bytes), Array.from(bytes.slice(2))]);
+  });
 
   it("of a relay's report still give the relay choice each copy's signal strength", () => {
     const phone = phoneOnAir();

@@ -94,6 +94,33 @@ describe("VornStorage", () => {
     expect(stamped.length).toBe(3);
   });
 
+  it("reads addresses and their unicast range off the number, whatever was asked before", () => {
+    const s = new VornStorage(host());
+    const asked = [0x7c00, 0x7c00, 5, 0x1_0005, 0x7c00, 0xffff, 0];
+    expect(asked.map((n) => [s.intToShortId(n).rawShortId, s.isUnicast(n)])).toEqual(
+      asked.map((n) => [std(n).rawShortId, std(n).isUnicast]),
+    );
+  });
+
+  it("keeps one recorder a sender, and writes under the id its address names now", () => {
+    const other = UniId.fromSave(new Uint8Array(16).fill(8));
+    let at5 = dev;
+    const h = host({ deviceOfStdAddr: (n: number) => (n === 5 ? at5 : undefined) });
+    const storage = new VornStorage(h);
+    const relayed = storage.rssiRecorder(undefined, 5);
+    expect(storage.rssiRecorder(undefined, 5)).toBe(relayed);
+    expect(storage.rssiRecorder(dev, 5)).not.toBe(relayed);
+    relayed.record(-60, 1000);
+    at5 = other;
+    storage.rssiRecorder(undefined, 5).record(-70, 1001);
+    storage.rssiRecorder(dev, 5).record(-50, 1002);
+    expect([...h.rssiMap]).toEqual([
+      [dev.key, -50],
+      [other.key, -70],
+    ]);
+    expect([...h.nearRssiMap]).toEqual([[dev.key, -50]]);
+  });
+
   it("keeps each network's sequence state in the phone's preferences, under the network's id", async () => {
     const p = installFakePlatform();
     const a = new VornStorage(host()).seqStore;

@@ -109,45 +109,49 @@ function record(map: RssiRecord, last: object | undefined, key: string, rssi: nu
 }
 
 /**
- * The records one sender's readings go to, looked up once: the near record under the id the reading came with,
- * and the record of every device under that id, else the id of its address. A heard packet keeps one for its
- * copies over its repeat window, so it is one small object rather than a closure with its context.
+ * The records one sender's readings go to, looked up once: the near record (of packets heard first-hand) and the
+ * record of every device, both under the sender's id. One is kept for each sender and serves all its packets, so
+ * the records it last wrote are renewed in place by the next reading.
  */
 class SenderRssi implements RssiRecorder {
   private readonly near: RssiRecord | undefined;
-  private readonly nearKey: string | undefined;
-  private readonly all: RssiRecord | undefined;
-  private readonly key: string | undefined;
-  /** The records the last reading went to in each map that keeps them, for the next copy's. */
+  private readonly all: RssiRecord;
+  private readonly key: string;
+  /** The records the last reading went to in each map that keeps them, for the next one's. */
   private nearRecord: object | undefined = undefined;
   private allRecord: object | undefined = undefined;
 
-  constructor(
-    near: RssiRecord | undefined,
-    nearKey: string | undefined,
-    all: RssiRecord | undefined,
-    key: string | undefined,
-  ) {
+  constructor(near: RssiRecord | undefined, all: RssiRecord, id: UniId) {
     this.near = near;
-    this.nearKey = nearKey;
     this.all = all;
-    this.key = key;
+    // The id's text is built once, for every reading of the sender.
+    this.key = id.key;
+  }
+
+  /** Whether it writes to these maps (a network's maps are its own for its life; a test may swap them). */
+  writesTo(near: RssiRecord | undefined, all: RssiRecord): boolean {
+    return this.near === near && this.all === all;
   }
 
   record(rssi: number | undefined, heardUtc?: number): void {
     if (rssi === undefined || rssi < -127) return;
     const now = heardUtc ?? localUtc();
-    if (this.near !== undefined && this.nearKey !== undefined) {
-      this.nearRecord = record(this.near, this.nearRecord, this.nearKey, rssi, now);
-    }
-    if (this.all !== undefined && this.key !== undefined) {
-      this.allRecord = record(this.all, this.allRecord, this.key, rssi, now);
-    }
+    if (this.near !== undefined) this.nearRecord = record(this.near, this.nearRecord, this.key, rssi, now);
+    this.allRecord = record(this.all, this.allRecord, this.key, rssi, now);
   }
 }
 
+/** The recorder of a sender the network does not know: its readings go nowhere. */
+const NO_READINGS: RssiRecorder = { record: () => undefined };
+
 export class VornStorage implements NetworkStorageApi {
   readonly network: VornStorageHost;
+  /** Each sender's recorder, of its packets relayed and of those heard first-hand. */
+  private readonly recorders = new WeakMap<UniId, SenderRssi>();
+  private readonly nearRecorders = new WeakMap<UniId, SenderRssi>();
+  /** The address `intToShortId` answered last, and its number. */
+  private lastHost = -1;
+  private lastAddress: ShortId = std(0);
 
   constructor(network: VornStorageHost) {
     this.network = network;
@@ -178,7 +182,13 @@ export class VornStorage implements NetworkStorageApi {
   }
 
   intToShortId(n: number): ShortId {
-    return std(n);
+    // Asked of every packet's destination, nearly always this phone's own address: the last one is kept.
+    const host = n & 0xffff;
+    if (host !== this.lastHost) {
+      this.lastHost = host;
+      this.lastAddress = std(host);
+    }
+    return this.lastAddress;
   }
 
   get nodeCount(): number | undefined {
@@ -186,7 +196,9 @@ export class VornStorage implements NetworkStorageApi {
   }
 
   isUnicast(n: number): boolean {
-    return std(n).isUnicast;
+    // Asked of every packet's sender: the std plan's unicast range, read off the number without an address made.
+    const host = n & 0xffff;
+    return host >= 0x0001 && host <= 0x7fff;
   }
 
   toShortId(uniId: UniId): ShortId | undefined {
@@ -203,17 +215,29 @@ export class VornStorage implements NetworkStorageApi {
 
   onRssi(rssi: number | undefined, uniId?: UniId, opts: { shortId?: number | undefined } = {}): void {
     if (rssi === undefined || rssi < -127) return;
-    this.rssiRecorder(uniId, opts.shortId).record(rssi);
+    // An id given here is often made for this one reading (a beacon's): no recorder is kept for it.
+    const id = uniId ?? (opts.shortId === undefined ? undefined : this.toUniIt(opts.shortId));
+    if (id === undefined) return;
+    new SenderRssi(uniId === undefined ? undefined : this.network.nearRssiMap, this.network.rssiMap, id).record(rssi);
   }
 
+  /**
+   * The recorder of a sender, kept for it: every packet heard keeps one through its repeat window, and a control
+   * to a large group brings several packets of each member within that second. An id given is the near record's
+   * (a packet heard first-hand), and is the network's own object for the sender, as `toUniIt` answers it.
+   */
   rssiRecorder(uniId?: UniId, shortId?: number): RssiRecorder {
-    // The text key of an id is built afresh on each read: built once here, for every reading of the sender.
-    const nearKey = uniId?.key;
-    const key = nearKey ?? (shortId === undefined ? undefined : this.toUniIt(shortId)?.key);
-    // The maps too are looked up once: a recorder serves the copies of one packet, heard within a second.
-    const near = nearKey === undefined ? undefined : this.network.nearRssiMap;
-    const all = key === undefined ? undefined : this.network.rssiMap;
-    return new SenderRssi(near, nearKey, all, key);
+    const id = uniId ?? (shortId === undefined ? undefined : this.toUniIt(shortId));
+    if (id === undefined) return NO_READINGS;
+    const kept = uniId === undefined ? this.recorders : this.nearRecorders;
+    const near = uniId === undefined ? undefined : this.network.nearRssiMap;
+    const all = this.network.rssiMap;
+    let r = kept.get(id);
+    if (r === undefined || !r.writesTo(near, all)) {
+      r = new SenderRssi(near, all, id);
+      kept.set(id, r);
+    }
+    return r;
   }
 
   onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void {

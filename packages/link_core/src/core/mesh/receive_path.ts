@@ -8,7 +8,6 @@ import { DevicePdu } from "../../base/protocol/device_pdu.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { PassiveProxyPdu } from "../../base/protocol/passive_pdu.ts";
 import { ShortIdCsr, UniId } from "../../base/struct/index.ts";
-import { ArrivalOrder } from "../../util/arrival_order.ts";
 import { busOf, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { localUtc } from "../../util/clock.ts";
 import { errorMsg, IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
@@ -22,6 +21,7 @@ import { bytesHex, NetworkPdu, NetworkPduSess, PduType, PduTypeExt } from "../pd
 import { AccessPdu, isSegmentAck } from "../pdu/sar.ts";
 import type { Provisioner } from "../provisioning/provisioner.ts";
 import { Mic } from "../security/mic.ts";
+import { HeardPackets, NO_SLOT } from "./heard_packets.ts";
 import { NetKey } from "./net_key.ts";
 import type { NetworkStorageApi, RssiRecorder } from "./network_storage.ts";
 import { FinishedWindows, WindowReceiver } from "./receive_window.ts";
@@ -87,26 +87,6 @@ export interface HeardPacket {
   frame?: AccessProtocol | undefined;
 }
 
-/** A network packet the BLE intake heard lately, decrypted. */
-interface HeardNetworkPacket extends HeardPacket {
-  /** The packet's bytes as a map key. */
-  readonly key: string;
-  /** The network key the packet was read with: a copy heard after a key change is read anew. */
-  readonly netKey: NetKey;
-  /**
-   * The packet, while its copies still go on: a segment's go to their windows, an access message's whose frame
-   * was kept go to the relay choice. Of any other access message a copy only tells its signal strength, and
-   * the packet is let go once handed up (thousands are held for a second, most of them reports).
-   */
-  pdu: NetworkPdu | undefined;
-  /** Takes the signal strength of each copy, heard at a time, into the sender's record; none for a non-node. */
-  readonly recordRssi: RssiRecorder | undefined;
-  /** Until when (local clock ms) a copy counts as a repeat. */
-  readonly until: number;
-  /** Whether the repeat record still holds this packet (it was neither heard anew nor forgotten). */
-  held: boolean;
-}
-
 /** What the BLE intake needs of its mesh network. */
 export interface BleReceivePathHost {
   readonly key: NetKey;
@@ -127,10 +107,14 @@ export class BleReceivePath {
   readonly path: ReceivePath;
   /** Devices whose ignored beacon was already warned about in the last 180 s. */
   readonly ignoredDevices = new ValueCacheMap<string, boolean>(IGNORED_DEVICE_LIFE_MS, () => undefined);
-  /** Network packets heard in the last repeat window, by their bytes, oldest first. */
-  private readonly heard = new Map<string, HeardNetworkPacket>();
-  /** The same packets in the order they were heard: the oldest are forgotten first. */
-  private readonly heardOrder = new ArrivalOrder<HeardNetworkPacket>((h) => h.held);
+  /** Network packets heard in the last repeat window, by their bytes. */
+  private readonly heard = new HeardPackets();
+  /**
+   * What the path tells of the packet it is handed (its frame), read back at once: one for all packets, and
+   * a fresh one for a packet handed up while another is (a listener that hears a packet in the middle).
+   */
+  private readonly handed: HeardPacket = {};
+  private handing = false;
 
   constructor(host: BleReceivePathHost, path: ReceivePath) {
     this.host = host;
@@ -142,21 +126,22 @@ export class BleReceivePath {
     if (this.path.isClosed) return false;
     // A packet the port keyed may be a copy of one heard lately: that is told by the key alone, and only the
     // heard packets of this network are held, so the copy is ours without its bytes read or built.
-    const seen = info.key === undefined ? undefined : this.heard.get(info.key);
-    if (seen !== undefined && seen.netKey === this.host.key) {
+    const seen = info.key === undefined ? NO_SLOT : this.heard.find(info.key);
+    if (seen !== NO_SLOT) {
       const now = info.heardUtc ?? localUtc();
-      if (seen.until > now) return this.onCopySafe(seen, info.rssi, now);
+      if (this.heard.isRepeat(seen, this.host.key, now)) return this.onCopySafe(seen, info.rssi, now);
     }
-    const bytes = info.pdu;
-    if (bytes.length === 0) return false;
-    const n = (bytes[0] ?? 0) & 0x7f;
+    // A scanned network packet is read from a copy of its own: its bytes as heard need not be built.
+    const length = info.length ?? info.pdu.length;
+    if (length === 0) return false;
+    const n = (info.head ?? info.pdu[0] ?? 0) & 0x7f;
     const type = PduTypeExt.pduType(n);
     try {
       switch (type) {
         case PduType.NETWORK:
-          return this.consumeNetworkFrame(info, n);
+          return this.consumeNetworkFrame(info, n, length);
         case PduType.PB_ADV:
-          return this.onProvPdu(bytes, info.rssi);
+          return this.onProvPdu(info.pdu, info.rssi);
         case PduType.UNPROV_DEVICE_BEACON:
         case PduType.PROV_DEVICE_BEACON:
           return this.consumeBeacon(info, type === PduType.PROV_DEVICE_BEACON ? "provisioned" : "unprovisioned");
@@ -177,7 +162,7 @@ export class BleReceivePath {
           return false;
       }
     } catch (e) {
-      const what = () => `consumeRawPdu(rssi: ${info.rssi}, type: ${type}): [${bytes.length}]${bytesHex(bytes)} failed`;
+      const what = () => `consumeRawPdu(rssi: ${info.rssi}, type: ${type}): [${length}]${bytesHex(info.pdu)} failed`;
       // A frame that does not read is dropped; any other failure is a fault of ours and must not be swallowed.
       if (!isMalformedInput(e)) {
         Log.log(TAG, `${what()} ${errorMsg(e)}`, 6);
@@ -188,47 +173,55 @@ export class BleReceivePath {
     }
   }
 
-  private consumeNetworkFrame(info: PortPduInfo, n: number): boolean {
+  private consumeNetworkFrame(info: PortPduInfo, n: number, length: number): boolean {
     const key = this.host.key;
     if (n !== key.nid) return false;
     const hasKey = key.key !== undefined && key.key !== null;
     if (NetKey.isEncryptedNid(n) && !hasKey) return false;
-    if (hasKey && info.pdu.length < 17) return false;
-    if (info.pdu.length < 9) return false;
+    if (hasKey && length < 17) return false;
+    if (length < 9) return false;
     const now = info.heardUtc ?? localUtc();
     // A keyed packet was looked up already.
     const k = info.key ?? frameKey(info.pdu);
-    const seen = info.key === undefined ? this.heard.get(k) : undefined;
-    if (seen !== undefined && seen.netKey === key && seen.until > now) return this.onCopy(seen, info.rssi, now);
-    const pdu = NetworkPdu.decrypt(key, info.pdu);
+    const seen = info.key === undefined ? this.heard.find(k) : NO_SLOT;
+    if (seen !== NO_SLOT && this.heard.isRepeat(seen, key, now)) return this.onCopy(seen, info.rssi, now);
+    // The frame's bytes stay as heard: another network may read them if this one's check value fails.
+    const pdu =
+      info.copyPdu === undefined ? NetworkPdu.decrypt(key, info.pdu) : NetworkPdu.decryptOwn(key, info.copyPdu());
     // A 7-bit NID is shared by chance with other networks; the check value is what tells our packets apart,
     // so a packet that fails it is not ours to process. Another network may still take it.
     if (!pdu.netMicValid) {
       Log.w(TAG, () => `[${this.host}] dropped network pdu with invalid netMic: ${bytesHex(info.pdu)}`);
       return false;
     }
-    const heard: HeardNetworkPacket = {
-      key: k,
-      netKey: key,
-      pdu,
-      until: now + REPEAT_WINDOW_MS,
-      recordRssi: this.rssiRecorderOf(pdu),
-      held: true,
-    };
-    if (info.rssi !== undefined && info.rssi < 0) heard.recordRssi?.record(info.rssi, now);
-    this.remember(k, heard, now);
-    const taken = this.path.onNetworkPdu(pdu, info.rssi, heard);
-    // An access message is handed up at once, and its frame kept by then if its copies are to go on.
-    if (!pdu.segBit && heard.frame === undefined) heard.pdu = undefined;
+    const recorder = this.rssiRecorderOf(pdu);
+    if (info.rssi !== undefined && info.rssi < 0) recorder?.record(info.rssi, now);
+    const bound = MAX_HEARD_PACKETS + HEARD_PACKETS_PER_NODE * (this.host.storage.nodeCount ?? 0);
+    const slot = this.heard.remember(k, key, now + REPEAT_WINDOW_MS, pdu, recorder, now, bound);
+    const nested = this.handing;
+    const handed: HeardPacket = nested ? {} : this.handed;
+    handed.frame = undefined;
+    this.handing = true;
+    let taken: boolean;
+    try {
+      taken = this.path.onNetworkPdu(pdu, info.rssi, handed);
+    } finally {
+      this.handing = nested;
+    }
+    // An access message is handed up at once, and its frame kept by then if its copies are to go on; the
+    // packet is let go unless they go on (thousands are held for a second, most of them reports).
+    const frame = handed.frame;
+    handed.frame = undefined;
+    this.heard.settle(slot, k, pdu.segBit || frame !== undefined ? pdu : undefined, frame);
     return taken;
   }
 
   /** `onCopy` with the failures `consumeRawPdu` reports. */
-  private onCopySafe(seen: HeardNetworkPacket, rssi: number | undefined, now: number): boolean {
+  private onCopySafe(seen: number, rssi: number | undefined, now: number): boolean {
     try {
       return this.onCopy(seen, rssi, now);
     } catch (e) {
-      const what = () => `consumeRawPdu(rssi: ${rssi}, copy): ${seen.pdu ?? "an access message let go"}`;
+      const what = () => `consumeRawPdu(rssi: ${rssi}, copy): ${this.heard.pdu(seen) ?? "an access message let go"}`;
       if (!isMalformedInput(e)) {
         Log.log(TAG, `${what()} failed ${errorMsg(e)}`, 6);
         throw e;
@@ -243,12 +236,14 @@ export class BleReceivePath {
    * it is not decrypted again. Segments and acknowledgements go on to their windows, which answer a repeated
    * segment with an acknowledgement; of an access message that went up only the relay choice hears the copy.
    */
-  private onCopy(seen: HeardNetworkPacket, rssi: number | undefined, now: number): boolean {
-    if (rssi !== undefined && rssi < 0) seen.recordRssi?.record(rssi, now);
-    const pdu = seen.pdu;
+  private onCopy(seen: number, rssi: number | undefined, now: number): boolean {
+    const heard = this.heard;
+    if (rssi !== undefined && rssi < 0) heard.recorder(seen)?.record(rssi, now);
+    const pdu = heard.pdu(seen);
     if (pdu === undefined) return true;
     if (pdu.segBit) return this.path.onNetworkPdu(pdu, rssi);
-    if (seen.frame !== undefined) this.path.onRepeatedAccess(pdu, rssi, seen.frame);
+    const frame = heard.frame(seen);
+    if (frame !== undefined) this.path.onRepeatedAccess(pdu, rssi, frame);
     return true;
   }
 
@@ -259,24 +254,6 @@ export class BleReceivePath {
     const uniId = pdu.ttl === 0 ? storage.toUniIt(pdu.src) : undefined;
     const shortId = pdu.src;
     return storage.rssiRecorder?.(uniId, shortId) ?? { record: (rssi) => storage.onRssi(rssi, uniId, { shortId }) };
-  }
-
-  /** Keeps a packet for the repeat check; the record stays within its bound whatever the traffic. */
-  private remember(k: string, heard: HeardNetworkPacket, now: number): void {
-    const heardMap = this.heard;
-    const previous = heardMap.get(k);
-    if (previous !== undefined) {
-      previous.held = false;
-      heardMap.delete(k);
-    }
-    const bound = MAX_HEARD_PACKETS + HEARD_PACKETS_PER_NODE * (this.host.storage.nodeCount ?? 0);
-    for (let old = this.heardOrder.oldest(); old !== undefined; old = this.heardOrder.oldest()) {
-      if (old.until > now && heardMap.size < bound) break;
-      old.held = false;
-      heardMap.delete(old.key);
-    }
-    heardMap.set(k, heard);
-    this.heardOrder.push(heard, heardMap.size);
   }
 
   /** Packets held for the repeat check. */

@@ -414,11 +414,22 @@ export class NetworkPdu {
     if (netKey.key === undefined || netKey.key === null)
       return NetworkPdu.parse(bytes, ShortIdType.std, netKey.provider);
     if (bytes.length < 17) throw new BinaryFormatError(`network pdu too short to decrypt: ${bytes.length}`);
-    // The plain copy is made once, bytes 1 to 16 decrypted straight into it. No one else holds it, so the
-    // packet's payload is a view of it rather than a second copy (a heard packet is kept for its repeats).
-    const plain = bytes.slice();
-    Crypto.networkPduDecryptInto(netKey, bytes, 1, plain, 1);
-    return NetworkPdu.read(plain, ShortIdType.std, netKey.provider, true);
+    // The plain copy is made once, bytes 1 to 16 decrypted straight into it.
+    return NetworkPdu.decryptOwn(netKey, bytes.slice());
+  }
+
+  /**
+   * `decrypt` of a copy of a received packet that is the caller's to give: it is decrypted in place and becomes
+   * the packet's own. No one else holds it, so the packet's payload is a view of it rather than a second copy
+   * (a heard packet is kept for its repeats).
+   */
+  static decryptOwn(netKey: NetKey, copy: Uint8Array): NetworkPdu {
+    if (netKey.key === undefined || netKey.key === null)
+      return NetworkPdu.read(copy, ShortIdType.std, netKey.provider, true);
+    if (copy.length < 17) throw new BinaryFormatError(`network pdu too short to decrypt: ${copy.length}`);
+    // The block is read whole before it is written: it is decrypted where it lies.
+    Crypto.networkPduDecryptInto(netKey, copy, 1, copy, 1);
+    return NetworkPdu.read(copy, ShortIdType.std, netKey.provider, true);
   }
 
   /** Fills a packet from plain bytes (at least 9). A mismatching check value is logged and marked. */
