@@ -85,7 +85,11 @@ export class NetworkMessages implements MessageSending {
     options: SendCmdOptions = {},
   ): Promise<AccessProtocol | undefined> {
     options.signal?.throwIfAborted();
-    const to = target instanceof DeviceConfig ? await this.getCmdTarget(target, cmdId) : target;
+    // A target known at once is taken without a wait: the message then reaches the queue in this call.
+    const to =
+      target instanceof DeviceConfig
+        ? (this.cmdTargetNow(target, cmdId) ?? (await this.getCmdTarget(target, cmdId)))
+        : target;
     options.signal?.throwIfAborted();
     const opt = options.opt ?? cmdOpt(cmdId);
     const src = this.network.localProvisioner?.shortId;
@@ -177,10 +181,14 @@ export class NetworkMessages implements MessageSending {
 
   /** Tag commands stay with a unit; every other command goes to the unit's physical (parent) device. */
   async getCmdTarget(device: DeviceConfig, cmdId: CmdId): Promise<DeviceConfig> {
+    return this.cmdTargetNow(device, cmdId) ?? (await this.network.devices.getDeviceConfig(device.parentId)) ?? device;
+  }
+
+  /** The target of `getCmdTarget` when no look-up is needed (the device itself), else nothing. */
+  private cmdTargetNow(device: DeviceConfig, cmdId: CmdId): DeviceConfig | undefined {
     if (!device.prop.exist) return device;
     const v = cmdId.value ?? -1;
-    if (v >= 16 && v <= 31) return device;
-    return (await this.network.devices.getDeviceConfig(device.parentId)) ?? device;
+    return v >= 16 && v <= 31 ? device : undefined;
   }
 
   sendSubCmd(
