@@ -154,7 +154,6 @@ export class NetworkMessages implements MessageSending {
   ): Promise<void> {
     const list = this.network.pendingMessageList;
     if (list === undefined) throw new UnsupportedError(`no message queue: ${this.network.simpleInfo}.`);
-    list.qpt.add();
     if (list.size > LONG_QUEUE) Log.w(TAG, () => `pending message list quite long(${list.size}): ${list}.`);
     const message = new PendingMessage(this.network, target, priority, opt, protocol, sess);
     const queued = list.push(message);
