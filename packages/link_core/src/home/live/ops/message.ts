@@ -52,6 +52,12 @@ const ACCESS_KEY_MARK = 0x41;
 /** Above this many waiting messages a send logs how long the queue is. */
 const LONG_QUEUE = 3;
 
+/** Tag commands (ids 16 to 31), which a unit takes itself. */
+function isTagCmd(cmdId: CmdId): boolean {
+  const v = cmdId.value ?? -1;
+  return v >= 16 && v <= 31;
+}
+
 function concat(head: number, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(data.length + 1);
   out[0] = head & 0xff;
@@ -85,11 +91,11 @@ export class NetworkMessages implements MessageSending {
     options: SendCmdOptions = {},
   ): Promise<AccessProtocol | undefined> {
     options.signal?.throwIfAborted();
-    // A target known at once is taken without a wait: the message then reaches the queue in this call.
+    // A tag command stays with its device, taken without a wait: a control reaches the queue in this call. Other
+    // commands look their target up after a turn of the event loop, as before: a caller that arms a wait of its
+    // own just after the call (a reset does) has it armed before the message's reply session.
     const to =
-      target instanceof DeviceConfig
-        ? (this.cmdTargetNow(target, cmdId) ?? (await this.getCmdTarget(target, cmdId)))
-        : target;
+      target instanceof DeviceConfig ? (isTagCmd(cmdId) ? target : await this.getCmdTarget(target, cmdId)) : target;
     options.signal?.throwIfAborted();
     const opt = options.opt ?? cmdOpt(cmdId);
     const src = this.network.localProvisioner?.shortId;
@@ -180,14 +186,8 @@ export class NetworkMessages implements MessageSending {
 
   /** Tag commands stay with a unit; every other command goes to the unit's physical (parent) device. */
   async getCmdTarget(device: DeviceConfig, cmdId: CmdId): Promise<DeviceConfig> {
-    return this.cmdTargetNow(device, cmdId) ?? (await this.network.devices.getDeviceConfig(device.parentId)) ?? device;
-  }
-
-  /** The target of `getCmdTarget` when no look-up is needed (the device itself), else nothing. */
-  private cmdTargetNow(device: DeviceConfig, cmdId: CmdId): DeviceConfig | undefined {
-    if (!device.prop.exist) return device;
-    const v = cmdId.value ?? -1;
-    return v >= 16 && v <= 31 ? device : undefined;
+    if (!device.prop.exist || isTagCmd(cmdId)) return device;
+    return (await this.network.devices.getDeviceConfig(device.parentId)) ?? device;
   }
 
   sendSubCmd(
