@@ -491,11 +491,13 @@ export class BluetoothPort implements CommPort {
         return;
       }
       case "broadcast": {
-        this.stopOnAir();
         if (this.advert === "closed") {
           Log.w(TAG, () => "broadcast already closed.");
           return;
         }
+        // The packet on the air is stopped and this one started before the slot's stop timer is moved on: the
+        // timer is the port's own bookkeeping, which the hand-over need not wait for.
+        if (this.advert === "onAir") this.stopPlatformBroadcast();
         this.startOnAir(e.payload);
         this.enterAdvert("onAir", e.ms);
         return;
@@ -506,7 +508,7 @@ export class BluetoothPort implements CommPort {
       }
       case "closeBroadcast": {
         this.enterAdvert("closed");
-        this.broadcaster.stopBroadcast().catch((err: unknown) => Log.w(TAG, () => "stopBroadcast failed", err));
+        this.stopPlatformBroadcast();
         return;
       }
       case "close": {
@@ -598,6 +600,10 @@ export class BluetoothPort implements CommPort {
   private stopOnAir(): void {
     if (this.advert !== "onAir") return;
     this.enterAdvert("idle");
+    this.stopPlatformBroadcast();
+  }
+
+  private stopPlatformBroadcast(): void {
     this.broadcaster.stopBroadcast().catch((e: unknown) => Log.w(TAG, () => "stopBroadcast failed", e));
   }
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RunningEnv } from "../../util/running_env.ts";
 import { fakeRadio, type Radio } from "../test/ble_radio.ts";
 import { SCAN_FOREVER_MS } from "./bluetooth_port.ts";
-import type { BluetoothPortStates, PortTimerSlot } from "./bluetooth_port_states.ts";
+import { type BluetoothPortStates, type PortTimerSlot, PortTimers } from "./bluetooth_port_states.ts";
 
 const PACKET = new Uint8Array(18).fill(0x5a);
 
@@ -212,5 +212,40 @@ describe("closing and switching off end every timer", () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(vi.getTimerCount()).toBe(0);
     port.dispose();
+  });
+});
+
+describe("a slot set again", () => {
+  // Set to run after 300 ms, then `wait` ms later set again to run after `ms`.
+  it.each([
+    ["before its time, to a later one", 200, 300, [500]],
+    ["before its time, to an earlier one", 0, 50, [50]],
+    ["after it ran", 300, 400, [300, 700]],
+  ] as const)("%s runs once, at the time it was last set to", async (_name, wait, ms, want) => {
+    const timers = new PortTimers();
+    const t0 = Date.now();
+    const ran: number[] = [];
+    const run = () => ran.push(Date.now() - t0);
+    timers.set("sendStop", 300, run);
+    await vi.advanceTimersByTimeAsync(wait);
+    timers.set("sendStop", ms, run);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ran).toEqual(want);
+    expect(timers.pending()).toEqual({});
+    timers.close();
+  });
+
+  it("runs nothing once cleared, and keeps the arming order", async () => {
+    const timers = new PortTimers();
+    const ran: string[] = [];
+    timers.set("sendStop", 300, () => ran.push("sendStop"));
+    timers.set("tick", 1000, () => ran.push("tick"));
+    await vi.advanceTimersByTimeAsync(100);
+    timers.set("sendStop", 300, () => ran.push("sendStop again"));
+    expect(Object.keys(timers.pending())).toEqual(["tick", "sendStop"]);
+    timers.clear("sendStop");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ran).toEqual(["tick"]);
+    timers.close();
   });
 });

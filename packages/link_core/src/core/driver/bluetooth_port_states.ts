@@ -33,22 +33,58 @@ export interface BluetoothPortStates {
  */
 export type PortTimerSlot = "firstReport" | "gap" | "tick" | "pause" | "retry" | "sendStop";
 
+/** An armed slot: its platform timer, which may fire before `due` and then waits on for the rest. */
+interface ArmedSlot {
+  cancel: () => void;
+  due: number;
+  fn: () => void;
+}
+
 export class PortTimers {
   private readonly group = new TimerGroup();
-  private readonly armed = new Map<PortTimerSlot, { cancel: () => void; due: number }>();
+  private readonly armed = new Map<PortTimerSlot, ArmedSlot>();
 
   get closed(): boolean {
     return this.group.closed;
   }
 
+  /**
+   * Arms `slot` to run `fn` after `ms`, in place of what it held. A slot set again before its time, as the
+   * advertising slot's stop is with each packet, keeps its platform timer, which then waits on for the rest:
+   * no timer is cancelled and armed again on the way of a packet.
+   */
   set(slot: PortTimerSlot, ms: number, fn: () => void): void {
-    this.clear(slot);
-    if (this.group.closed) return;
-    const cancel = this.group.after(ms, () => {
+    if (this.group.closed) {
+      this.clear(slot);
+      return;
+    }
+    const due = localUtc() + ms;
+    const held = this.armed.get(slot);
+    if (held !== undefined && held.due <= due) {
+      held.due = due;
+      held.fn = fn;
+      // Set anew, it takes its place at the end of the arming order.
       this.armed.delete(slot);
-      fn();
+      this.armed.set(slot, held);
+      return;
+    }
+    this.clear(slot);
+    const entry: ArmedSlot = { cancel: noop, due, fn };
+    this.armed.set(slot, entry);
+    this.arm(slot, entry, ms);
+  }
+
+  private arm(slot: PortTimerSlot, entry: ArmedSlot, ms: number): void {
+    entry.cancel = this.group.after(ms, () => {
+      if (this.armed.get(slot) !== entry) return;
+      const left = entry.due - localUtc();
+      if (left > 0) {
+        this.arm(slot, entry, left);
+        return;
+      }
+      this.armed.delete(slot);
+      entry.fn();
     });
-    this.armed.set(slot, { cancel, due: localUtc() + ms });
   }
 
   clear(slot: PortTimerSlot): void {
@@ -69,6 +105,8 @@ export class PortTimers {
     this.group.close(new RuntimeException("BluetoothPort closed."));
   }
 }
+
+function noop(): void {}
 
 /** One platform scan the port started: its results and failure count only while it is the scanner's session. */
 export interface ScanSession {

@@ -132,9 +132,14 @@ export class MeshTransport {
     const processor = this.carrier.sarProcessor;
     const config = processor.appPduConfig;
     const sess = accessPdu.sess;
-    const key = sess.clone().setSegment();
-    if (this.senders.has(key.seqKey)) {
-      throw new RuntimeException(`sess already exists, please use another one: ${sess}, seqZeroSess: ${key}.`);
+    // The key of a segment window is built only when there is a window it could clash with, or one to start:
+    // a single packet with no window running needs none.
+    let key: NetworkPduSess | undefined;
+    if (this.senders.size > 0) {
+      key = sess.clone().setSegment();
+      if (this.senders.has(key.seqKey)) {
+        throw new RuntimeException(`sess already exists, please use another one: ${sess}, seqZeroSess: ${key}.`);
+      }
     }
     const n = accessPdu.segmentCount;
     if (n === 0) throw new IllegalArgumentException(`cannot send non pdu: ${sess}`);
@@ -162,6 +167,7 @@ export class MeshTransport {
       await this.sendPdu(provider, { repeats: opts.repeats, completed: opts.completed, ap: opts.accessProtocol });
       return;
     }
+    key ??= sess.clone().setSegment();
     const sender = new WindowSender(accessPdu.fullData, key, processor, config, opts.completed, {
       maxSarLoop: opts.maxSarLoop,
     });

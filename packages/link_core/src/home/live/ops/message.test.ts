@@ -114,6 +114,16 @@ describe("sending a command", () => {
     expect(bare.net.pendingMessageList?.processing.length).toBe(1);
   });
 
+  it("counts each queued message once in the queue's rate", async () => {
+    bare = bareNetwork();
+    bare.setSendAllowed(false);
+    const opt = new CmdSendOpt({ waitRsp: false });
+    for (const host of [0x21, 0x22, 0x23]) {
+      await bare.net.messages.sendCmdData(device(host), CmdId.RESET, new Uint8Array(0), { opt });
+    }
+    expect(bare.net.pendingMessageList?.qpt.times.length).toBe(3);
+  });
+
   it("puts the sub-command in front of the payload", async () => {
     bare = bareNetwork();
     const opt = new CmdSendOpt({ waitRsp: false });

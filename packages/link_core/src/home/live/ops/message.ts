@@ -52,6 +52,12 @@ const ACCESS_KEY_MARK = 0x41;
 /** Above this many waiting messages a send logs how long the queue is. */
 const LONG_QUEUE = 3;
 
+/** Tag commands (ids 16 to 31), which a unit takes itself. */
+function isTagCmd(cmdId: CmdId): boolean {
+  const v = cmdId.value ?? -1;
+  return v >= 16 && v <= 31;
+}
+
 function concat(head: number, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(data.length + 1);
   out[0] = head & 0xff;
@@ -85,7 +91,11 @@ export class NetworkMessages implements MessageSending {
     options: SendCmdOptions = {},
   ): Promise<AccessProtocol | undefined> {
     options.signal?.throwIfAborted();
-    const to = target instanceof DeviceConfig ? await this.getCmdTarget(target, cmdId) : target;
+    // A tag command stays with its device, taken without a wait: a control reaches the queue in this call. Other
+    // commands look their target up after a turn of the event loop, as before: a caller that arms a wait of its
+    // own just after the call (a reset does) has it armed before the message's reply session.
+    const to =
+      target instanceof DeviceConfig ? (isTagCmd(cmdId) ? target : await this.getCmdTarget(target, cmdId)) : target;
     options.signal?.throwIfAborted();
     const opt = options.opt ?? cmdOpt(cmdId);
     const src = this.network.localProvisioner?.shortId;
@@ -150,7 +160,6 @@ export class NetworkMessages implements MessageSending {
   ): Promise<void> {
     const list = this.network.pendingMessageList;
     if (list === undefined) throw new UnsupportedError(`no message queue: ${this.network.simpleInfo}.`);
-    list.qpt.add();
     if (list.size > LONG_QUEUE) Log.w(TAG, () => `pending message list quite long(${list.size}): ${list}.`);
     const message = new PendingMessage(this.network, target, priority, opt, protocol, sess);
     const queued = list.push(message);
@@ -177,9 +186,7 @@ export class NetworkMessages implements MessageSending {
 
   /** Tag commands stay with a unit; every other command goes to the unit's physical (parent) device. */
   async getCmdTarget(device: DeviceConfig, cmdId: CmdId): Promise<DeviceConfig> {
-    if (!device.prop.exist) return device;
-    const v = cmdId.value ?? -1;
-    if (v >= 16 && v <= 31) return device;
+    if (!device.prop.exist || isTagCmd(cmdId)) return device;
     return (await this.network.devices.getDeviceConfig(device.parentId)) ?? device;
   }
 

@@ -265,17 +265,16 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       list,
       async (isConfirm) => {
         const opt = new CmdSendOpt({ waitRsp: options.waitRsp ?? false, isCompat: false, notBridgeServer: !isConfirm });
-        if (!this.willReportItself()) {
-          this.network.waits.after(ECHO_DELAY_MS, () => {
-            this.onStatus(list, ECHO_OPTIONS).catch((e: unknown) => Log.w(TAG, () => "local echo error: ", e));
-          });
-        }
         if (this.parentId !== undefined) this.kind.completeUnitWrite(this.config, list);
         if (ack === undefined) ack = await this.getDefaultAck();
         // Awaited before the write goes: its reply may come before the send completes.
         const wait = !isConfirm && ack ? this.expectSwitch(list) : undefined;
+        const sent = this.sendCmd(ack ? CmdId.WRITE_TAG : CmdId.WRITE_TAG_NO_PUBLISH, list, opt);
+        // The echo shows 10 ms on, whenever its timer is armed in this turn: armed after the queue's loop, which
+        // the send has just started, has handed the frame over, so that the frame waits for none of it.
+        queueMicrotask(() => this.echoLater(list));
         try {
-          await this.sendCmd(ack ? CmdId.WRITE_TAG : CmdId.WRITE_TAG_NO_PUBLISH, list, opt);
+          await sent;
         } catch (e) {
           wait?.withdraw();
           throw e;
@@ -285,6 +284,14 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       },
       { addRecent: options.addRecent ?? true, confirm: !this.isLowPower, ignorable: options.ack === false },
     );
+  }
+
+  /** Shows the written tags on the page soon, unless the device reports its new state itself. */
+  private echoLater(list: TagList): void {
+    if (this.willReportItself()) return;
+    this.network.waits.after(ECHO_DELAY_MS, () => {
+      this.onStatus(list, ECHO_OPTIONS).catch((e: unknown) => Log.w(TAG, () => "local echo error: ", e));
+    });
   }
 
   /**
