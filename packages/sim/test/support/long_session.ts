@@ -218,10 +218,11 @@ export async function firstTapAfterReload(
   const [mac] = tapLamps(road);
   await reopen(phone);
   const first = await tapToFrame(road, phone, mac);
-  await pause(settleMs);
+  // The settling wait is longer than a tap's gap: the first steady tap follows it at once.
+  await pause(Math.max(settleMs, TAP_GAP_MS));
   const steady: number[] = [];
   for (let i = 0; i < steadyCount; i++) {
-    await pause(TAP_GAP_MS);
+    if (i > 0) await pause(TAP_GAP_MS);
     steady.push(await tapToFrame(road, phone, mac));
   }
   return { first, steady };
