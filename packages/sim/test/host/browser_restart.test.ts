@@ -5,6 +5,7 @@
 import type { Browser } from "playwright";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
+  HOST_AWAY_ERROR,
   type HostUnderTest,
   launchChromium,
   openPhone,
@@ -14,6 +15,7 @@ import {
   stopHost,
   tempFolder,
 } from "../support/browser_host.ts";
+import { poll } from "../support/poll.ts";
 
 const folder = tempFolder();
 let h: HostUnderTest;
@@ -50,7 +52,10 @@ it("after a restart on the same folder the lamps are still provisioned and answe
     [17, first?.lamp.state.brightness],
   ]);
 
-  await restartHost(h);
+  // The host stays away until the page has tried its bridge again and been refused, as on a machine slow to
+  // start the host again: the page is not the worse for it once the host is back.
+  const refusedYet = () => phone.errors.some((e) => HOST_AWAY_ERROR.test(e));
+  await restartHost(h, () => poll(refusedYet, { timeout: 10_000 }).toBe(true));
   expect(h.host.appUrl).toBe(url);
   const after = h.home.lamps().filter((l) => l.provisioned);
   expect(after.map((l) => [l.mac, l.address])).toEqual(before.map((l) => [l.mac, l.address]));
@@ -65,5 +70,6 @@ it("after a restart on the same folder the lamps are still provisioned and answe
     [16, state.on ? 1 : 0],
     [17, state.brightness],
   ]);
-  expect(phone.errors).toEqual([]);
+  // Only a stopping or stopped host cuts or refuses a connection: any other error is the page's own.
+  expect(phone.errors.filter((e) => !HOST_AWAY_ERROR.test(e))).toEqual([]);
 });

@@ -118,6 +118,9 @@ export function hostForThisFile(lamps?: number, unboxedOemLamps?: number, more: 
   };
 }
 
+/** What a page logs when the host it talks to is stopping or stopped: a cut or refused connection. */
+export const HOST_AWAY_ERROR = /ERR_CONNECTION_(REFUSED|RESET)/;
+
 /**
  * Stops the host and brings it back on the same folder and port, as a user's restart of `npm start` would;
  * `whileAway` runs while it is stopped.

@@ -85,8 +85,11 @@ export async function visitDevicePages(page: Page): Promise<void> {
   }
 }
 
-/** Makes a professional scene of two nodes on the Scene tab, plays it from its card and goes on to the Device tab. */
-async function playScene(page: Page): Promise<void> {
+/**
+ * Makes a professional scene of two nodes on the Scene tab, plays it from its card and goes on once the run has
+ * reached a lamp of the home (the first node's frames).
+ */
+async function playScene(road: Road, page: Page): Promise<void> {
   await topRoute(page).getByRole("tab", { name: "Scene" }).click();
   await topRoute(page).getByRole("button", { name: "add scene" }).click();
   await poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
@@ -99,8 +102,10 @@ async function playScene(page: Page): Promise<void> {
   await cell.getByRole("button", { name: "play" }).click();
   const start = page.getByRole("button", { name: "start" });
   await poll(() => start.count(), { timeout: 30_000 }).toBe(1);
+  const started = Date.now();
   await start.click();
-  await pause(4_000);
+  const reached = () => road.h.home.lamps().some((l) => l.lamp.oemFrames.some((f) => f.at >= started));
+  await poll(reached, { timeout: 10_000 }).toBe(true);
 }
 
 /** What the walk did, for the test's report. */
@@ -140,7 +145,7 @@ export async function replayWalk(
       }
       await createGroup(page, "Evening", "Colorful Lights");
       step("a group made");
-      await playScene(page);
+      await playScene(road, page);
       step("a professional scene made and played");
     }
     if (radio) {
@@ -213,10 +218,11 @@ export async function firstTapAfterReload(
   const [mac] = tapLamps(road);
   await reopen(phone);
   const first = await tapToFrame(road, phone, mac);
-  await pause(settleMs);
+  // The settling wait is longer than a tap's gap: the first steady tap follows it at once.
+  await pause(Math.max(settleMs, TAP_GAP_MS));
   const steady: number[] = [];
   for (let i = 0; i < steadyCount; i++) {
-    await pause(TAP_GAP_MS);
+    if (i > 0) await pause(TAP_GAP_MS);
     steady.push(await tapToFrame(road, phone, mac));
   }
   return { first, steady };

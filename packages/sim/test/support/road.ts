@@ -9,6 +9,7 @@ import type { Locator, Page } from "playwright";
 import { afterEach, beforeAll } from "vitest";
 import {
   type FileHost,
+  HOST_AWAY_ERROR,
   hostForThisFile,
   newPhoneContext,
   type PhonePage,
@@ -69,7 +70,7 @@ export function roadScenario(
     for (const p of phones) {
       if (forgiving.delete(p)) {
         // Only a stopping or stopped host cuts or refuses a connection: what the phone asked for while it was away.
-        const refused = /ERR_CONNECTION_(REFUSED|RESET)/;
+        const refused = HOST_AWAY_ERROR;
         const errors = p.errors.filter((e) => !refused.test(e));
         const lines = p.lines.filter((l) => !(l.startsWith("failed request ") && refused.test(l)));
         expectNoMisses({ errors, lines });

@@ -61,10 +61,10 @@ it("lets Tab walk the rows past the ones first drawn, and Shift+Tab back, in a r
   await drawnRows(into);
   const drawn = into.querySelectorAll("li").length;
   (into.querySelector("button") as HTMLElement).focus();
-  for (let i = 0; i < 40; i++) await userEvent.keyboard("{Tab}");
+  await userEvent.keyboard("{Tab}".repeat(40));
   expect(drawn).toBeLessThan(40);
   expect(focusedPlace()).toBe("41");
-  for (let i = 0; i < 5; i++) await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
+  await userEvent.keyboard(`{Shift>}${"{Tab}".repeat(5)}{/Shift}`);
   expect(focusedPlace()).toBe("36");
   await userEvent.keyboard("{End}");
   expect(focusedPlace()).toBe("500");
