@@ -8,11 +8,14 @@ import { afterAll, describe, expect, it } from "vitest";
 import {
   checkRepo,
   type ImportRef,
+  LONG_MODULES_ALLOWED,
+  MODULE_LINES_BOUND,
   MODULE_STATE_ALLOWED,
   PACKAGE_LAYERS,
   scanClockUse,
   scanImports,
   scanModuleState,
+  TYPE_KNOTS_ALLOWED,
   UTC_COMPARISONS_ALLOWED,
   type Violation,
 } from "./layers.ts";
@@ -751,5 +754,42 @@ describe("clocks in link_core", () => {
       "link_core/src/util/age.ts:5 [utc-span] utc() - this.at measures a span on utc(), whose server offset steps: measure it on localUtc()",
     ]);
     for (const why of Object.values(UTC_COMPARISONS_ALLOWED)) expect(why.length).toBeGreaterThan(0);
+  });
+});
+
+describe("module sizes in link_core", () => {
+  const lines = (n: number) => "export const x = 1;\n".repeat(n);
+
+  it("fails a product module past the bound, and leaves tests, test support, generated modules, the listed ones and other packages alone", () => {
+    const violations = check({
+      "link_core/src/util/at_bound.ts": lines(MODULE_LINES_BOUND),
+      "link_core/src/util/past_bound.ts": lines(MODULE_LINES_BOUND + 1),
+      "link_core/src/util/past_bound.test.ts": lines(MODULE_LINES_BOUND + 1),
+      "link_core/src/util/test/support.ts": lines(MODULE_LINES_BOUND + 1),
+      "link_core/src/generated/table.ts": lines(MODULE_LINES_BOUND + 1),
+      "link_core/src/base/protocol/access/tag.ts": lines(MODULE_LINES_BOUND + 1),
+      "link_app/src/page.ts": lines(MODULE_LINES_BOUND + 1),
+    });
+    expect(violations.map((v) => `${brief(v).trim()} ${v.message}`)).toEqual([
+      `link_core/src/util/past_bound.ts:1 [module-size] ${MODULE_LINES_BOUND + 1} lines, past the bound of ${MODULE_LINES_BOUND}: split its jobs`,
+    ]);
+    for (const why of Object.values(LONG_MODULES_ALLOWED)) expect(why.length).toBeGreaterThan(0);
+  });
+});
+
+describe("allowances that outlive their cause", () => {
+  it("names a listed knot whose modules all exist but need each other no more, and a listed long module now short", () => {
+    const knot = Object.keys(TYPE_KNOTS_ALLOWED)[0];
+    const files = Object.fromEntries((knot?.split(" ") ?? []).map((f) => [f, "export const x = 1;\n"]));
+    const violations = check({ ...files, "link_core/src/base/protocol/access/tag.ts": "export const y = 1;\n" });
+    const expected = [
+      `link_core/src/base/protocol/access/tag.ts:1 [stale-allowance] LONG_MODULES_ALLOWED lists a module within ${MODULE_LINES_BOUND} lines`,
+    ];
+    if (knot !== undefined) {
+      expected.push(
+        `${knot.split(" ")[0]}:1 [stale-allowance] TYPE_KNOTS_ALLOWED lists a knot these modules no longer form`,
+      );
+    }
+    expect(violations.map((v) => `${brief(v).trim()} ${v.message}`).sort()).toEqual(expected.sort());
   });
 });

@@ -57,6 +57,18 @@ export const TYPE_KNOTS_ALLOWED: Readonly<Record<string, string>> = {
     "the network and its manager are made with the services installed at start-up, whose makers take them by their own types",
 };
 
+/**
+ * The most lines a product module of these packages holds: past it a module does more than one job, and a reader
+ * can no longer hold it in view. A module kept longer on purpose is listed in LONG_MODULES_ALLOWED with the
+ * reason (docs/architecture.md, "Sizes").
+ */
+export const MODULE_LINES_BOUND = 700;
+export const MODULE_LINES_PACKAGES: readonly string[] = ["link_core"];
+export const LONG_MODULES_ALLOWED: Readonly<Record<string, string>> = {
+  "link_core/src/base/protocol/access/tag.ts":
+    "one class, the tag list of every device payload: reading, merging, the setters and the wire form work on one list of tags",
+};
+
 /** Folders of link_core that every layer may read; they themselves import only their own folder. */
 export const LINK_CORE_OPEN_FOLDERS: readonly string[] = ["generated"];
 
@@ -658,6 +670,11 @@ function isNeutral(pkg: PackageInfo, file: string): boolean {
   return NEUTRAL_PACKAGES.includes(pkg.folder) && !isImplementation(pkg, file);
 }
 
+/** A module a generator writes (a catalogue's messages, tables): its length is its data's. */
+function isGenerated(file: string): boolean {
+  return toPosix(file).includes("/src/generated/");
+}
+
 function isBuiltin(specifier: string): boolean {
   if (specifier.startsWith("node:")) return true;
   return builtinModules.includes(specifier) || builtinModules.includes(specifier.split("/")[0] ?? "");
@@ -1018,6 +1035,17 @@ export function checkRepo(root: string): CheckResult {
 
     if (!fromTest && !isTestSupport(pkg, file)) {
       const where = toPosix(path.relative(path.join(root, "packages"), file));
+      if (MODULE_LINES_PACKAGES.includes(pkg.folder) && !(where in LONG_MODULES_ALLOWED) && !isGenerated(file)) {
+        const lines = readFileSync(file, "utf8").split("\n").length - 1;
+        if (lines > MODULE_LINES_BOUND) {
+          add(
+            file,
+            undefined,
+            "module-size",
+            `${lines} lines, past the bound of ${MODULE_LINES_BOUND}: split its jobs`,
+          );
+        }
+      }
       for (const v of clockViolations(where, readFileSync(file, "utf8"))) {
         violations.push({ file: rel(file), line: v.line, specifier: "", rule: v.rule, message: v.message });
       }
@@ -1111,8 +1139,10 @@ export function checkRepo(root: string): CheckResult {
     add(from, closing.ref, "cycle", `run-time import cycle: ${steps.join(" → ")}`);
   }
 
+  const knotsFound = new Set<string>();
   for (const knot of knotsOf(typeGraph)) {
     const names = knot.map((n) => toPosix(path.relative(path.join(root, "packages"), n)));
+    knotsFound.add(names.join(" "));
     if (names.join(" ") in TYPE_KNOTS_ALLOWED) continue;
     const first = knot[0] ?? "";
     add(
@@ -1121,6 +1151,26 @@ export function checkRepo(root: string): CheckResult {
       "type-knot",
       `${knot.length} modules need each other through their types: ${names.join(", ")}`,
     );
+  }
+
+  // An allowance outlives its cause silently unless it is checked: one whose modules all exist and no longer form
+  // that knot, or a listed long module now within the bound, is taken off the list.
+  const existing = (where: string): string | undefined => {
+    const file = path.join(root, "packages", where);
+    return existsSync(file) ? file : undefined;
+  };
+  for (const listed of Object.keys(TYPE_KNOTS_ALLOWED)) {
+    const files = listed.split(" ").map(existing);
+    const first = files[0];
+    if (first === undefined || files.includes(undefined) || knotsFound.has(listed)) continue;
+    add(first, undefined, "stale-allowance", "TYPE_KNOTS_ALLOWED lists a knot these modules no longer form");
+  }
+  for (const listed of Object.keys(LONG_MODULES_ALLOWED)) {
+    const file = existing(listed);
+    if (file === undefined) continue;
+    if (readFileSync(file, "utf8").split("\n").length - 1 <= MODULE_LINES_BOUND) {
+      add(file, undefined, "stale-allowance", `LONG_MODULES_ALLOWED lists a module within ${MODULE_LINES_BOUND} lines`);
+    }
   }
 
   violations.sort((a, b) => (a.file === b.file ? a.line - b.line : a.file < b.file ? -1 : 1));

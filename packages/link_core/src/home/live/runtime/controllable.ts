@@ -3,14 +3,15 @@
 // powered neighbour, and keeps the last reported status of its entity in the network's status cache. What
 // differs by the kind of entity is the kind's (entity_kind.ts); each subclass names its kind. The jobs with
 // state of their own are objects it holds: the status (entity_status.ts), the page's held echo (control_echo.ts)
-// and the wake (wake_state.ts). A live object is made by `Controllable.fromConfig`, which waits until its stored
-// status is loaded.
+// and the wake (wake_state.ts); its configuration reads and tag properties are config_tags.ts's and
+// tag_properties.ts's, given the object itself. A live object is made by `Controllable.fromConfig`, which waits
+// until its stored status is loaded.
 
 import type { LowPowerTarget } from "../../../base/protocol/access/low_power.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import type { NearMotion } from "../../../base/protocol/access/tag/tag_config_protocol.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
-import { TagPropertyId, type TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
+import type { TagPropertyId, TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import {
   AccessProtocol,
@@ -20,7 +21,7 @@ import {
   SubCmdId,
 } from "../../../base/protocol/access_protocol.ts";
 import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
-import { type ShortId, type ShortIdType, Tag, type UniId } from "../../../base/struct/index.ts";
+import type { ShortId, ShortIdType, Tag, UniId } from "../../../base/struct/index.ts";
 import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
@@ -32,6 +33,7 @@ import type { IdEntity } from "../../data/id_entity.ts";
 import type { WriteTagListOptions } from "../capabilities.ts";
 import { SETTLED } from "../ops/message.ts";
 import type { ControllableApi } from "../parts.ts";
+import { ConfigTags } from "./config_tags.ts";
 import { type SwitchAnswer, SwitchAnswers, type SwitchWait } from "./control_answer.ts";
 import { ControlEcho } from "./control_echo.ts";
 import type { EntityKind } from "./entity_kind.ts";
@@ -44,8 +46,6 @@ import { WakeState } from "./wake_state.ts";
 const TAG = "Controllable";
 /** The local echo of a write shows on the page this soon. */
 const ECHO_DELAY_MS = 10;
-/** Reads of the same configuration tags share one request for this long. */
-const CONFIG_READ_TIMEOUT_MS = 30000;
 /** Reads skip a sleeping target whose wake window has less than this left. */
 const READ_MIN_WAKE_MS = 200;
 
@@ -478,76 +478,19 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     });
   }
 
-  /**
-   * Configuration tags: a saved copy, else one request shared by every caller that asks meanwhile. A caller's
-   * `signal` ends its own wait; the request itself is dropped only when no other caller waits for it.
-   */
-  async getConfigTags(ids: TagIdList, options: { readonly signal?: AbortSignal } = {}): Promise<TagList | undefined> {
-    const saved = this.readSavedTagList(ids);
-    if (saved !== undefined) return saved;
-    const unread = this.kind.configTagsUnread;
-    if (unread !== undefined) {
-      Log.d(TAG, () => unread);
-      return undefined;
-    }
-    const key = `/entities/${this.config.id}/tagLists/${ByteUtils.hexString(ids.bytes, { withOx: false })}/read`;
-    const reply = await this.sharedConfigRead(key, ids, options.signal);
-    if (reply === undefined) throw new RuntimeException(`no reply to the config tag read of ${this.config.tipString}.`);
-    const list = TagList.fromBytes(reply.param);
-    await this.syncConfigTags(list);
-    return list;
-  }
-
-  private async sharedConfigRead(
-    key: string,
-    ids: TagIdList,
-    signal: AbortSignal | undefined,
-  ): Promise<AccessProtocol | undefined> {
-    const tasks = this.network.pendingTasks;
-    if (signal === undefined) {
-      return tasks.singleExecute(key, CONFIG_READ_TIMEOUT_MS, () =>
-        this.sendSubCmdData(CmdId.CONFIG_TAG, SubCmdId.GET, ids.bytes),
-      );
-    }
-    signal.throwIfAborted();
-    const request = new AbortController();
-    let stop = () => {};
-    const ended = new Promise<never>((_resolve, reject) => {
-      const abort = () => {
-        // Another caller that joined the request still waits for it: then only this caller's wait ends.
-        if (!tasks.keys.includes(key)) request.abort(signal.reason);
-        reject(signal.reason);
-      };
-      signal.addEventListener("abort", abort, { once: true });
-      stop = () => signal.removeEventListener("abort", abort);
-    });
-    ended.catch(() => undefined);
-    const read = tasks.singleExecute(key, CONFIG_READ_TIMEOUT_MS, () =>
-      this.sendSubCmdData(CmdId.CONFIG_TAG, SubCmdId.GET, ids.bytes, { signal: request.signal }),
-    );
-    try {
-      return await Promise.race([read, ended]);
-    } finally {
-      stop();
-    }
+  /** Configuration tags: a saved copy, else one request shared by every caller that asks meanwhile. */
+  getConfigTags(ids: TagIdList, options: { readonly signal?: AbortSignal } = {}): Promise<TagList | undefined> {
+    return ConfigTags.get(this, ids, this.kind.configTagsUnread, options.signal);
   }
 
   /** Saves read configuration values as the entity's properties (an edit transaction of the entity). */
-  async syncConfigTags(list: TagList): Promise<void> {
-    if (list.isEmpty) return;
-    const changes: JsonMap = {};
-    for (const t of list.tags) changes[CommProperty.tagKey(t.tagId)] = ByteUtils.base64String(t.value);
-    await this._syncProp(changes);
-    Log.i(TAG, () => `save sync tags: ${list}`);
+  syncConfigTags(list: TagList): Promise<void> {
+    return ConfigTags.sync(this, list);
   }
 
   /** Forgets saved configuration values: later reads of these ids find none. */
-  async removeConfigTags(ids: TagIdList): Promise<void> {
-    if (ids.ids.length === 0) return;
-    const changes: JsonMap = {};
-    for (const id of ids.ids) changes[CommProperty.tagKey(id)] = null;
-    await this._syncProp(changes);
-    Log.i(TAG, () => `remove sync tags: ${ids}`);
+  removeConfigTags(ids: TagIdList): Promise<void> {
+    return ConfigTags.remove(this, ids);
   }
 
   /**
@@ -607,23 +550,13 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     return TagProperties.read(this, tagId, propId, options);
   }
 
-  async readTagPropMaxValue(tagId: number): Promise<Tag | undefined> {
-    const status = await this.readTagProperty(tagId, TagPropertyId.MaxValue);
-    const args = status?.args;
-    return args !== undefined && args !== null && args.length > 0 ? new Tag(tagId, args) : undefined;
+  readTagPropMaxValue(tagId: number): Promise<Tag | undefined> {
+    return TagProperties.maxValue(this, tagId);
   }
 
   /** The highest abnormal level the device accepts; none when it has no limit or cannot tell. */
-  async getMaxAbnormalLevel(): Promise<number | undefined> {
-    let tag: Tag | undefined;
-    try {
-      tag = await this.readTagPropMaxValue(TagId.Level);
-    } catch (e) {
-      Log.e(TAG, () => "no max level, error: ", e);
-      return undefined;
-    }
-    if (tag === undefined || tag.isMaxValue) return undefined;
-    return tag.uint;
+  getMaxAbnormalLevel(): Promise<number | undefined> {
+    return TagProperties.maxAbnormalLevel(this);
   }
 
   async getNearMotion(options: { readonly signal?: AbortSignal | undefined } = {}): Promise<NearMotion | undefined> {
@@ -638,18 +571,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   }
 
   readSavedTagList(ids: TagIdList): TagList | undefined {
-    try {
-      const out = new TagList({ config: this.config });
-      for (const id of ids.ids) {
-        const bytes = this.config.prop.getBytes(CommProperty.tagKey(id));
-        if (bytes === undefined) return undefined;
-        out.add(id, bytes);
-      }
-      return out;
-    } catch (e) {
-      Log.e(TAG, () => "get tags from saved failed, error: ", e);
-      return undefined;
-    }
+    return ConfigTags.saved(this.config, ids);
   }
 
   // ---- waking a low-power target ------------------------------------------------------------------------------------

@@ -3,9 +3,10 @@
 // asks the device only when there is none. A property the device does not support is saved empty, so the
 // device is asked about it once.
 
-import { listBytes, type TagPropertyId, TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import { listBytes, TagPropertyId, TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
 import { type AccessProtocol, CmdId, type CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
-import { tagIdBytes } from "../../../base/struct/index.ts";
+import { Tag, tagIdBytes } from "../../../base/struct/index.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
@@ -76,5 +77,25 @@ export const TagProperties = {
     }
     await owner.syncTagProperty(status);
     return status;
+  },
+
+  /** The largest value the device takes for the tag; none when it did not say. */
+  async maxValue(owner: TagPropertyOwner, tagId: number): Promise<Tag | undefined> {
+    const status = await TagProperties.read(owner, tagId, TagPropertyId.MaxValue);
+    const args = status?.args;
+    return args !== undefined && args !== null && args.length > 0 ? new Tag(tagId, args) : undefined;
+  },
+
+  /** The highest abnormal level the device accepts; none when it has no limit or cannot tell. */
+  async maxAbnormalLevel(owner: TagPropertyOwner): Promise<number | undefined> {
+    let tag: Tag | undefined;
+    try {
+      tag = await TagProperties.maxValue(owner, TagId.Level);
+    } catch (e) {
+      Log.e(TAG, () => "no max level, error: ", e);
+      return undefined;
+    }
+    if (tag === undefined || tag.isMaxValue) return undefined;
+    return tag.uint;
   },
 };
