@@ -425,8 +425,14 @@ describe("device runtime, host CPU time without the air", () => {
       for (let round = 0; round < AFTER_IDLE_ROUNDS; round++) {
         await settle(network);
         network.controlInterval.lastUtc = 0;
+        // The end is stamped in the bearer's own call: what the process does after the frame is handed over (work
+        // queued before it, the await's own turn) is not the control's way to the frame.
+        let handed = { at: 0, busy: 0 };
         const sent = new Promise<void>((resolve) => {
-          broadcast = () => resolve();
+          broadcast = () => {
+            handed = { at: performance.now(), busy: busyMicros() };
+            resolve();
+          };
         });
         level = (level % 250) + 1;
         await idleFor(IDLE_MS);
@@ -434,8 +440,8 @@ describe("device runtime, host CPU time without the air", () => {
         const called = performance.now();
         void device.setBrightness(level / 255).catch(() => {});
         await sent;
-        afterIdle.control.push((performance.now() - called) * 1000);
-        afterIdle.controlBusy.push(busyMicros() - busyBefore);
+        afterIdle.control.push((handed.at - called) * 1000);
+        afterIdle.controlBusy.push(handed.busy - busyBefore);
         broadcast = undefined;
         afterIdle.walk.push(await meanAfterGap(IDLE_MS, walk, false, 1));
       }
