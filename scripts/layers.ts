@@ -53,8 +53,8 @@ export const LINK_CORE_LAYERS: readonly (readonly string[])[] = [
 export const TYPE_KNOT_PACKAGES: readonly string[] = ["link_core"];
 
 export const TYPE_KNOTS_ALLOWED: Readonly<Record<string, string>> = {
-  "link_core/src/home/live/global_network.ts link_core/src/home/live/manager.ts link_core/src/home/live/manager_slot.ts link_core/src/home/live/services.ts":
-    "the network and its manager are made with the services installed at start-up, whose makers take them by their own types",
+  "link_core/src/home/live/manager.ts link_core/src/home/live/manager_slot.ts":
+    "the slot hands out the manager by its own type",
 };
 
 /** Folders of link_core that every layer may read; they themselves import only their own folder. */

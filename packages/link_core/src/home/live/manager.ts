@@ -36,6 +36,7 @@ import { globalNetworkManagerOf, globalNetworkManagerSlot, setGlobalNetworkManag
 import { DevicePduListenList } from "./ops/sess.ts";
 import { signedInUserId } from "./ops/user.ts";
 import { AccountChanged, NetworkServices } from "./services.ts";
+import type { NetworkOwner, SyncedManager } from "./sync_port.ts";
 
 const TAG = "GlobalNetworkManager";
 
@@ -76,7 +77,7 @@ export interface GlobalNetworkManagerOptions {
   readonly sdk: SdkContext;
 }
 
-export class GlobalNetworkManager {
+export class GlobalNetworkManager implements NetworkOwner, SyncedManager {
   configTable: NetworkConfigTableNN | undefined = undefined;
   readonly networks = new ValueKeyMap<UniId, GlobalNetwork>();
   current: GlobalNetwork | undefined = undefined;

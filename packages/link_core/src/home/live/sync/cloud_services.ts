@@ -24,6 +24,7 @@ import {
 import { installSessionLookup, UserAccount } from "../../cloud/user_account.ts";
 import type { GlobalNetworkManager } from "../manager.ts";
 import { AccountChanged, NetworkServices } from "../services.ts";
+import type { SyncedManager } from "../sync_port.ts";
 import { UpdateNetworkUser } from "./share.ts";
 import { CloudNetworkSynchronizer } from "./synchronizer.ts";
 import { networkListHost, UserNetworkSynchronizer } from "./user_network_sync.ts";
@@ -51,8 +52,8 @@ export function installCloudServices(options: CloudServicesOptions, sdk: SdkCont
   installSessionLookup(sdk);
   installProvisioningDataSource(cloudProvisioningDataIn(sdk), sdk);
   const manager = options.manager;
-  const users = new Map<GlobalNetworkManager, UserNetworkSynchronizer>();
-  const userSync = (m: GlobalNetworkManager) => {
+  const users = new Map<SyncedManager, UserNetworkSynchronizer>();
+  const userSync = (m: SyncedManager) => {
     let u = users.get(m);
     if (u === undefined) {
       u = new UserNetworkSynchronizer(m);
