@@ -52,10 +52,7 @@ export const LINK_CORE_LAYERS: readonly (readonly string[])[] = [
  */
 export const TYPE_KNOT_PACKAGES: readonly string[] = ["link_core"];
 
-export const TYPE_KNOTS_ALLOWED: Readonly<Record<string, string>> = {
-  "link_core/src/home/live/manager.ts link_core/src/home/live/manager_slot.ts":
-    "the slot hands out the manager by its own type",
-};
+export const TYPE_KNOTS_ALLOWED: Readonly<Record<string, string>> = {};
 
 /** Folders of link_core that every layer may read; they themselves import only their own folder. */
 export const LINK_CORE_OPEN_FOLDERS: readonly string[] = ["generated"];

@@ -22,7 +22,7 @@ import {
   UpdateBaseInfo,
 } from "../../cloud/network_api.ts";
 import { installSessionLookup, UserAccount } from "../../cloud/user_account.ts";
-import type { GlobalNetworkManager } from "../manager.ts";
+import type { NetworkManagerPort } from "../manager_port.ts";
 import { AccountChanged, NetworkServices } from "../services.ts";
 import type { SyncedManager } from "../sync_port.ts";
 import { UpdateNetworkUser } from "./share.ts";
@@ -33,7 +33,7 @@ const TAG = "CloudServices";
 
 export interface CloudServicesOptions {
   /** The network manager the cloud works for. */
-  readonly manager: () => GlobalNetworkManager;
+  readonly manager: () => NetworkManagerPort;
 }
 
 /** The bus subscriptions of a context's cloud services, cancelled when they are installed again or taken out. */
