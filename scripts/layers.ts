@@ -52,10 +52,7 @@ export const LINK_CORE_LAYERS: readonly (readonly string[])[] = [
  */
 export const TYPE_KNOT_PACKAGES: readonly string[] = ["link_core"];
 
-export const TYPE_KNOTS_ALLOWED: Readonly<Record<string, string>> = {
-  "link_core/src/home/live/global_network.ts link_core/src/home/live/manager.ts link_core/src/home/live/manager_slot.ts link_core/src/home/live/services.ts":
-    "the network and its manager are made with the services installed at start-up, whose makers take them by their own types",
-};
+export const TYPE_KNOTS_ALLOWED: Readonly<Record<string, string>> = {};
 
 /**
  * The most lines a product module of these packages holds: past it a module does more than one job, and a reader

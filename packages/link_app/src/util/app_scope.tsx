@@ -1,7 +1,7 @@
 // Hands each app's context to its pages: the app's root puts its context above its routes, and a page, a widget or
 // the code a page calls reads the context of its own view, so that two apps drawn in one page each act on their own
 // SDK, network manager, environment, dialogs and toasts. A view outside every provider reads the running app's.
-import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import type { NetworkManagerPort } from "@quenlo/link_core/home/live/manager_port.ts";
 import { globalNetworkManagerOf, loadedNetworkManagerOf } from "@quenlo/link_core/home/live/manager_slot.ts";
 import { busOf, type EventBus } from "@quenlo/link_core/util/bus.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
@@ -37,12 +37,12 @@ export function appOf(view: unknown): AppContext {
 }
 
 /** The network manager of `app`'s SDK. */
-export function managerOf(app: AppContext): GlobalNetworkManager {
+export function managerOf(app: AppContext): NetworkManagerPort {
   return globalNetworkManagerOf(app.sdk);
 }
 
 /** The network manager of `app`'s SDK once the SDK is loaded; before, only one the host gave it. */
-export function loadedManagerOf(app: AppContext): GlobalNetworkManager | undefined {
+export function loadedManagerOf(app: AppContext): NetworkManagerPort | undefined {
   return loadedNetworkManagerOf(app.sdk);
 }
 

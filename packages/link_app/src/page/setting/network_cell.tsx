@@ -6,7 +6,7 @@
 
 import type { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import type { NetworkManagerPort } from "@quenlo/link_core/home/live/manager_port.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import type { SecureRandom } from "@quenlo/platform";
@@ -74,7 +74,7 @@ export function networkCellKey(config: NetworkConfig): string {
 }
 
 /** True when the current network of `manager` is the one of `config`. */
-function isInUse(config: NetworkConfig, manager: GlobalNetworkManager): boolean {
+function isInUse(config: NetworkConfig, manager: NetworkManagerPort): boolean {
   const id = config.networkId;
   return id !== undefined && manager.current?.config.networkId?.equals(id) === true;
 }

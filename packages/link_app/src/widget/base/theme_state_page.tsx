@@ -1,7 +1,7 @@
 // The base of every page's state object: short getters for the theme, the page's catalogue, navigation helpers
 // and `refresh`, the one way a page asks to be rebuilt.
 
-import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import type { NetworkManagerPort } from "@quenlo/link_core/home/live/manager_port.ts";
 import type { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -47,7 +47,7 @@ export abstract class ThemeStatePage<P = unknown> extends ViewState<P> {
   }
 
   /** The network manager of the page's app. */
-  get networkManager(): GlobalNetworkManager {
+  get networkManager(): NetworkManagerPort {
     return managerOf(this.app);
   }
 

@@ -8,7 +8,8 @@ import { Puller } from "../../noti/puller.ts";
 import { closeOrganizationManager } from "../../organization/organization_manager.ts";
 import { resetConnectivityDetector } from "../../util/connectivity.ts";
 import { Log } from "../../util/log.ts";
-import { type GlobalNetworkManager, globalNetworkManager, globalNetworkManagerSlot } from "./manager.ts";
+import { globalNetworkManager, globalNetworkManagerSlot } from "./manager.ts";
+import type { NetworkManagerPort } from "./manager_port.ts";
 
 const TAG = "CloseSdk";
 
@@ -18,7 +19,7 @@ const TAG = "CloseSdk";
  * of pushed messages, the organisation tree and the connectivity watch. The process-wide instances are dropped,
  * so that the next start makes new ones. `manager` is the process-wide network manager unless one is given.
  */
-export async function closeSdk(manager: GlobalNetworkManager = globalNetworkManager()): Promise<void> {
+export async function closeSdk(manager: NetworkManagerPort = globalNetworkManager()): Promise<void> {
   Log.i(TAG, () => "closing the SDK.");
   const lan = manager.lanManager;
   const links = manager.linkManagerIfMade;

@@ -39,7 +39,6 @@ import { UsingAccount } from "../data/using_account.ts";
 import { ControlConfirmation } from "./control_confirmation.ts";
 import { Group } from "./group/group.ts";
 import { initKeys, type KeysNetwork } from "./keys.ts";
-import type { GlobalNetworkManager } from "./manager.ts";
 import { MeshLink, type MeshLinkOwner } from "./mesh_link.ts";
 import { NetworkActivity } from "./network_activity.ts";
 import { NetworkCaches } from "./network_caches.ts";
@@ -69,6 +68,7 @@ import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
 import { type LiveNetwork, type RuntimeTransaction, TransactionProcessor } from "./runtime/transaction.ts";
 import { NetworkServices } from "./services.ts";
 import { NetworkUploads, type UploadsNetwork } from "./sync.ts";
+import type { NetworkOwner, SyncedNetwork } from "./sync_port.ts";
 import { UdpLinks, type UdpLinksOwner } from "./udp_links.ts";
 import type { GlobalNetworkUdpListener } from "./udp_listener.ts";
 
@@ -78,7 +78,7 @@ const NOT_READY_GATEWAY_WAIT_MS = 8000;
 
 export interface GlobalNetworkOptions extends SqlEngineOptions {
   /** The manager that owns the network; it tells which network is current. */
-  readonly manager?: GlobalNetworkManager | undefined;
+  readonly manager?: NetworkOwner | undefined;
   /** The mesh link manager; the process-wide one by default. */
   readonly linkManager?: VornLinkManager | undefined;
   /** The LAN manager; the process-wide one by default (made when the network's keys are prepared). */
@@ -104,7 +104,8 @@ export class GlobalNetwork
     PendingMessageNetwork,
     MeshLinkOwner,
     UdpLinksOwner,
-    LiveNetwork
+    LiveNetwork,
+    SyncedNetwork
 {
   // ---- shared by every network ----------------------------------------------------------------------------------
   /** The last signal strengths heard by one SDK's radio, shared by its networks. */
@@ -167,7 +168,7 @@ export class GlobalNetwork
   /** When set (by a page while it is open), every inbound access message is also published as a status. */
   publishAccessPdu = false;
   closed = false;
-  readonly manager: GlobalNetworkManager | undefined;
+  readonly manager: NetworkOwner | undefined;
   /** The SDK the network belongs to: its settings, services, waiter registry and signal strengths. */
   readonly sdk: SdkContext;
   private keysRun: Promise<void> | undefined = undefined;

@@ -32,10 +32,12 @@ import { SecretColumns } from "../data/secret_column.ts";
 import { UserAuthTable1N } from "../data/user.orm.ts";
 import { UserAuth } from "../data/user.ts";
 import { GlobalNetwork } from "./global_network.ts";
+import type { NetworkManagerPort } from "./manager_port.ts";
 import { globalNetworkManagerOf, globalNetworkManagerSlot, setGlobalNetworkManagerMaker } from "./manager_slot.ts";
 import { DevicePduListenList } from "./ops/sess.ts";
 import { signedInUserId } from "./ops/user.ts";
 import { AccountChanged, NetworkServices } from "./services.ts";
+import type { NetworkOwner, SyncedManager } from "./sync_port.ts";
 
 const TAG = "GlobalNetworkManager";
 
@@ -76,7 +78,7 @@ export interface GlobalNetworkManagerOptions {
   readonly sdk: SdkContext;
 }
 
-export class GlobalNetworkManager {
+export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, SyncedManager {
   configTable: NetworkConfigTableNN | undefined = undefined;
   readonly networks = new ValueKeyMap<UniId, GlobalNetwork>();
   current: GlobalNetwork | undefined = undefined;
@@ -555,12 +557,12 @@ export { globalNetworkManagerOf, globalNetworkManagerSlot } from "./manager_slot
 setGlobalNetworkManagerMaker((sdk) => new GlobalNetworkManager({ sdk }));
 
 /** The current context's manager, made on first use, for hosts with one. */
-export function globalNetworkManager(): GlobalNetworkManager {
+export function globalNetworkManager(): NetworkManagerPort {
   return globalNetworkManagerOf(currentSdk());
 }
 
 /** Replaces the manager of `sdk` (a test world, or a fresh start). */
-export function setGlobalNetworkManager(sdk: SdkContext, m: GlobalNetworkManager | undefined): void {
+export function setGlobalNetworkManager(sdk: SdkContext, m: NetworkManagerPort | undefined): void {
   sdk.release(globalNetworkManagerSlot);
   sdk.provide(globalNetworkManagerSlot, m);
 }

@@ -12,9 +12,9 @@ import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from ".
 import type { DeviceConfig } from "../data/device.ts";
 import type { IdEntity } from "../data/id_entity.ts";
 import type { NetworkConfig } from "../data/network.ts";
-import type { GlobalNetwork } from "./global_network.ts";
-import type { GlobalNetworkManager } from "./manager.ts";
 import type { ControllableApi, NetworkSynchronizer, OnlineEntry, StateWatcherApi, SyncOptions } from "./parts.ts";
+import type { LiveNetwork } from "./runtime/transaction.ts";
+import type { SyncedManager, SyncedNetwork } from "./sync_port.ts";
 
 const TAG = "NetworkServices";
 
@@ -100,8 +100,8 @@ export class OnlineRecords implements StateWatcherApi {
 /** What the device runtime gives a network. */
 export interface DeviceRuntime {
   /** The live object of a device or room configuration (groups are built by the network itself). */
-  newControllable(network: GlobalNetwork, config: IdEntity): ControllableApi;
-  newStateWatcher(network: GlobalNetwork): StateWatcherApi;
+  newControllable(network: LiveNetwork, config: IdEntity): ControllableApi;
+  newStateWatcher(network: LiveNetwork): StateWatcherApi;
 }
 
 /** The room of the organisation tree that the app is bound to. */
@@ -112,11 +112,11 @@ export interface RoomDirectoryNode {
 
 /** What the cloud gives the networks and their manager. */
 export interface NetworkCloud {
-  newSynchronizer(network: GlobalNetwork): NetworkSynchronizer;
+  newSynchronizer(network: SyncedNetwork): NetworkSynchronizer;
   /** Brings the stored network list of the account in line with the cloud's. */
-  getNetworks(manager: GlobalNetworkManager): Promise<void>;
+  getNetworks(manager: SyncedManager): Promise<void>;
   /** Handles one pushed network, share or sync message. */
-  onDataChannelIn(manager: GlobalNetworkManager, message: Record<string, unknown>): Promise<void>;
+  onDataChannelIn(manager: SyncedManager, message: Record<string, unknown>): Promise<void>;
   /** Creates the network in the cloud; answers the configuration the cloud returned. */
   create(config: NetworkConfig): Promise<NetworkConfig>;
   delete(config: NetworkConfig): Promise<void>;
@@ -138,10 +138,10 @@ function missing(what: string): UnsupportedError {
 
 /** A network's synchroniser without the cloud: a local network never synchronises; a cloud network cannot. */
 export class OfflineSynchronizer implements NetworkSynchronizer {
-  readonly network: GlobalNetwork;
+  readonly network: SyncedNetwork;
   closed = false;
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: SyncedNetwork) {
     this.network = network;
   }
 

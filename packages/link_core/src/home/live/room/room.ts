@@ -16,10 +16,10 @@ import { Completer } from "../../../util/multi_completer.ts";
 import { IdEntityType } from "../../data/id_entity.enum.ts";
 import type { RoomConfig, RoomItem } from "../../data/room.ts";
 import { type WriteTagListOptions, withOp } from "../capabilities.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 import type { ControllableApi } from "../parts.ts";
 import { Controllable } from "../runtime/controllable.ts";
 import { roomKind } from "../runtime/entity_kind.ts";
+import type { LiveNetwork } from "../runtime/transaction.ts";
 
 const TAG = "Room";
 /** A write waits this long after the latest request, and at most `WRITE_MAX_MS` after the first of a burst. */
@@ -52,7 +52,7 @@ export class Room extends Controllable<RoomConfig> {
   runToken = 0;
   private lastToken = 0;
 
-  constructor(network: GlobalNetwork, config: RoomConfig) {
+  constructor(network: LiveNetwork, config: RoomConfig) {
     super(network, config, roomKind);
     this.writeDelay = new DelayExec(WRITE_DELAY_MS, WRITE_DELAY_MS, () => this.runPending(), {
       maxDelayOnce: WRITE_MAX_MS,

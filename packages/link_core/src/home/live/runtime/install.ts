@@ -6,20 +6,20 @@ import type { SdkContext } from "../../../util/sdk_context.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import { RoomConfig } from "../../data/room.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 import { Room } from "../room/room.ts";
 import { type DeviceRuntime, NetworkServices } from "../services.ts";
 import type { Controllable } from "./controllable.ts";
 import { Device } from "./device.ts";
 import { StateWatcher } from "./state_watcher.ts";
+import type { LiveNetwork } from "./transaction.ts";
 
 export const deviceRuntime: DeviceRuntime = {
-  newControllable(network: GlobalNetwork, config: IdEntity): Controllable {
+  newControllable(network: LiveNetwork, config: IdEntity): Controllable {
     if (config instanceof DeviceConfig) return new Device(network, config);
     if (config instanceof RoomConfig) return new Room(network, config);
     throw new IllegalArgumentException(`Not support controllable for: ${config}.`);
   },
-  newStateWatcher: (network: GlobalNetwork) => new StateWatcher(network),
+  newStateWatcher: (network: LiveNetwork) => new StateWatcher(network),
 };
 
 export function installDeviceRuntime(sdk: SdkContext): void {

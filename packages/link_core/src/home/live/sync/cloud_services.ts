@@ -22,8 +22,9 @@ import {
   UpdateBaseInfo,
 } from "../../cloud/network_api.ts";
 import { installSessionLookup, UserAccount } from "../../cloud/user_account.ts";
-import type { GlobalNetworkManager } from "../manager.ts";
+import type { NetworkManagerPort } from "../manager_port.ts";
 import { AccountChanged, NetworkServices } from "../services.ts";
+import type { SyncedManager } from "../sync_port.ts";
 import { UpdateNetworkUser } from "./share.ts";
 import { CloudNetworkSynchronizer } from "./synchronizer.ts";
 import { networkListHost, UserNetworkSynchronizer } from "./user_network_sync.ts";
@@ -32,7 +33,7 @@ const TAG = "CloudServices";
 
 export interface CloudServicesOptions {
   /** The network manager the cloud works for. */
-  readonly manager: () => GlobalNetworkManager;
+  readonly manager: () => NetworkManagerPort;
 }
 
 /** The bus subscriptions of a context's cloud services, cancelled when they are installed again or taken out. */
@@ -51,8 +52,8 @@ export function installCloudServices(options: CloudServicesOptions, sdk: SdkCont
   installSessionLookup(sdk);
   installProvisioningDataSource(cloudProvisioningDataIn(sdk), sdk);
   const manager = options.manager;
-  const users = new Map<GlobalNetworkManager, UserNetworkSynchronizer>();
-  const userSync = (m: GlobalNetworkManager) => {
+  const users = new Map<SyncedManager, UserNetworkSynchronizer>();
+  const userSync = (m: SyncedManager) => {
     let u = users.get(m);
     if (u === undefined) {
       u = new UserNetworkSynchronizer(m);

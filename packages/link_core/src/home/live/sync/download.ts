@@ -35,7 +35,7 @@ import { OnlineTriggerItemOrmExt } from "../../data/trigger.orm.ts";
 import { OnlineTriggerItem } from "../../data/trigger.ts";
 import { UserAuthOrmExt } from "../../data/user.orm.ts";
 import { UserAuth } from "../../data/user.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import type { SyncedNetwork } from "../sync_port.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -156,7 +156,7 @@ function rawAddress(m: JsonMap): ShortId | undefined {
 }
 
 /** The members of the network from the "users" detail, merged into the membership table by user id. */
-export async function saveMembers(network: GlobalNetwork, members: readonly unknown[]): Promise<void> {
+export async function saveMembers(network: SyncedNetwork, members: readonly unknown[]): Promise<void> {
   const group = network.config.userGroupId ?? network.id;
   const entities = build(
     network.userAuthTable as unknown as Keyed,
@@ -179,7 +179,7 @@ export async function saveMembers(network: GlobalNetwork, members: readonly unkn
  * device or a group with an address of another kind gets the std form, recorded for upload.
  */
 export async function saveConfigInfo(
-  network: GlobalNetwork,
+  network: SyncedNetwork,
   detail: JsonMap,
   push: (t: NetworkSyncTrans) => Promise<void>,
 ): Promise<void> {

@@ -14,7 +14,7 @@ import { isJsonMap, type JsonMap } from "../../data/comm_property.ts";
 import { kindOf, malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncTransOrmExt } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import type { SyncedNetwork } from "../sync_port.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -39,13 +39,13 @@ export function transferForm(t: NetworkSyncTrans): JsonMap {
 }
 
 export class PushTransaction extends JsonApi {
-  readonly network: GlobalNetwork;
+  readonly network: SyncedNetwork;
   readonly batch: readonly NetworkSyncTrans[];
   succeeded: NetworkSyncTrans[] = [];
   failed: NetworkSyncTrans[] = [];
   processed: NetworkSyncTrans[] = [];
 
-  constructor(network: GlobalNetwork, batch: readonly NetworkSyncTrans[]) {
+  constructor(network: SyncedNetwork, batch: readonly NetworkSyncTrans[]) {
     super();
     if (batch.length === 0) {
       throw new IllegalArgumentException("PushTransaction should always pass not-empty trans list.");
@@ -153,21 +153,21 @@ export class PushTransaction extends JsonApi {
   }
 }
 
-async function removeSent(network: GlobalNetwork, t: NetworkSyncTrans): Promise<void> {
+async function removeSent(network: SyncedNetwork, t: NetworkSyncTrans): Promise<void> {
   const sig = t.methodSig;
   if (t.networkId === undefined || sig === undefined || t.id === undefined) return;
   await network.upTrans.remove(t.networkId, sig, { where: new SqlWhereObj().equal("id", t.id) });
 }
 
 export class PullTransaction extends JsonApi {
-  readonly network: GlobalNetwork;
+  readonly network: SyncedNetwork;
   readonly from: number;
   readonly to: number;
   resultEnd: number | undefined;
   records: NetworkSyncTrans[] = [];
   reqFullUpdate = false;
 
-  constructor(network: GlobalNetwork, from: number, to: number) {
+  constructor(network: SyncedNetwork, from: number, to: number) {
     super();
     this.network = network;
     this.from = from;

@@ -19,7 +19,7 @@ import { userAccountOf } from "../../cloud/user_account.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
 import type { NetworkConfig } from "../../data/network.ts";
 import { NetworkUserRole } from "../../data/user.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import type { SyncedNetwork } from "../sync_port.ts";
 
 const TAG = "GlobalNetworkManagerShareExt";
 
@@ -211,7 +211,7 @@ export class NetworkJoinRequestInfo {
   readonly user: NetworkJoinRequestUserInfo;
   /** The permissions the joiner asked for, as the request carried them. */
   readonly permissions: JsonMap;
-  readonly network: GlobalNetwork;
+  readonly network: SyncedNetwork;
   readonly requestId: UniId;
   readonly createUtc: number;
   readonly expiresInMs: number;
@@ -219,7 +219,7 @@ export class NetworkJoinRequestInfo {
   constructor(init: {
     user: NetworkJoinRequestUserInfo;
     permissions: JsonMap;
-    network: GlobalNetwork;
+    network: SyncedNetwork;
     requestId: UniId;
     createUtc: number;
     expiresInMs: number;

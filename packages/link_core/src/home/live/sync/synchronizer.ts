@@ -24,8 +24,8 @@ import { applierOf, appliers } from "../../data/transaction/appliers.ts";
 import { type NetworkSyncTransApplier, type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
 import { onlyOthers } from "../../data/transaction/filter.ts";
 import { accountOf } from "../../data/using_account.ts";
-import type { GlobalNetwork } from "../global_network.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../parts.ts";
+import type { SyncedNetwork } from "../sync_port.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { queueRecord } from "./queue.ts";
@@ -97,7 +97,7 @@ async function removeParts(t: NetworkSyncTrans, applier: NetworkSyncTransApplier
 }
 
 /** The applier's view of the loaded network: its tables and the caches an applied record touches. */
-export function syncNetworkOf(network: GlobalNetwork, tables: NetworkTables = network.data.tables): SyncNetwork {
+export function syncNetworkOf(network: SyncedNetwork, tables: NetworkTables = network.data.tables): SyncNetwork {
   return {
     id: network.id,
     table: (name) => tables.table(name),
@@ -119,7 +119,7 @@ export function syncNetworkOf(network: GlobalNetwork, tables: NetworkTables = ne
 }
 
 export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
-  readonly network: GlobalNetwork;
+  readonly network: SyncedNetwork;
   slowPusher: DelayExec | undefined;
   fastPusher: DelayExec | undefined;
   syncing = false;
@@ -131,7 +131,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   /** Its pauses; `close` ends them at once, and work still under way stops at its next step, quietly. */
   private readonly timers = new TimerGroup();
 
-  constructor(network: GlobalNetwork) {
+  constructor(network: SyncedNetwork) {
     this.network = network;
     this.slowPusher = new DelayExec(300000, 120000, () => this.slowAction(), { maxDelayOnce: 300000 });
     this.fastPusher = new DelayExec(15000, 15000, () => this.fastAction(), { maxDelayOnce: 45000 });

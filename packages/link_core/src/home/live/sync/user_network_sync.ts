@@ -12,8 +12,7 @@ import { GetNetworkList, type NetworkListHost } from "../../cloud/network_api.ts
 import { userAccountOf } from "../../cloud/user_account.ts";
 import { isJsonMap, type JsonMap } from "../../data/comm_property.ts";
 import { NetworkConfig } from "../../data/network.ts";
-import type { GlobalNetwork } from "../global_network.ts";
-import type { GlobalNetworkManager } from "../manager.ts";
+import type { SyncedManager, SyncedNetwork } from "../sync_port.ts";
 import { NetworkJoinRequestInfo, NetworkJoinRequestUserInfo } from "./share.ts";
 
 const TAG = "UserNetworkSynchronizer";
@@ -29,7 +28,7 @@ export const Patterns = {
 } as const;
 
 /** The network manager as the request of the user's network list acts on it. */
-export function networkListHost(manager: GlobalNetworkManager): NetworkListHost {
+export function networkListHost(manager: SyncedManager): NetworkListHost {
   return {
     get networkTable() {
       const t = manager.configTable;
@@ -52,9 +51,9 @@ function intOr0(v: unknown): number {
 }
 
 export class UserNetworkSynchronizer {
-  readonly manager: GlobalNetworkManager;
+  readonly manager: SyncedManager;
 
-  constructor(manager: GlobalNetworkManager) {
+  constructor(manager: SyncedManager) {
     this.manager = manager;
   }
 
@@ -74,7 +73,7 @@ export class UserNetworkSynchronizer {
     }
   }
 
-  private async syncFully(network: GlobalNetwork): Promise<void> {
+  private async syncFully(network: SyncedNetwork): Promise<void> {
     await network.synchronizer?.sync({ fullSync: true });
   }
 
@@ -93,7 +92,7 @@ export class UserNetworkSynchronizer {
         await this.getNetworks();
         const config = await this.manager.getNetworkConfig(networkId);
         if (config !== undefined) {
-          const joined = this.manager.getGlobalNetwork(config) as GlobalNetwork;
+          const joined = this.manager.getGlobalNetwork(config) as SyncedNetwork;
           await this.syncFully(joined);
           busOf(this.manager.sdk).fire(new OnChange(NetworkConfig, ChangeEvent.create, config));
         }
