@@ -34,13 +34,17 @@ const MAX_CLIENTS_COUNTED = 10_000;
 /** The shortest password taken, in characters (the account pages ask for 6 to 31). */
 const MIN_PASSWORD = 6;
 
-function hash(password: string, salt: string): string {
-  return scryptSync(password, salt, 32, { N: 1024 }).toString("hex");
+/** The hash of `password` with `salt` at scrypt cost `cost` (its N). */
+function hash(password: string, salt: string, cost: number): string {
+  // It takes about 128 · 8 · N bytes (its block size r is 8): room for twice that, and some for the least costs.
+  return scryptSync(password, salt, 32, { N: cost, maxmem: 2048 * cost + 65_536 }).toString("hex");
 }
 
-function passwordOk(row: Record<string, unknown>, password: string): boolean {
+/** Whether `password` is the one of `row`, checked at the cost it was set with (the cloud's own for no account). */
+function passwordOk(c: CloudContext, row: Record<string, unknown>, password: string): boolean {
+  const cost = row.passwordCost === undefined ? c.cloud.passwordCost : Number(row.passwordCost);
   const want = Buffer.from(String(row.passwordHash), "hex");
-  const got = Buffer.from(hash(password, String(row.salt)), "hex");
+  const got = Buffer.from(hash(password, String(row.salt), cost), "hex");
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
@@ -274,11 +278,12 @@ export const accountRoutes: Route[] = [
         ...(loginId.includes("@") ? { email: loginId } : { phone: loginId }),
       };
       c.store.run(
-        "INSERT INTO users(userId, loginId, salt, passwordHash, baseInfo, extendInfo, loginInfo, createUtc) VALUES (?,?,?,?,?,?,?,?)",
+        "INSERT INTO users(userId, loginId, salt, passwordHash, passwordCost, baseInfo, extendInfo, loginInfo, createUtc) VALUES (?,?,?,?,?,?,?,?,?)",
         randomUUID(),
         loginId,
         salt,
-        hash(password, salt),
+        hash(password, salt, c.cloud.passwordCost),
+        c.cloud.passwordCost,
         jsonText(info, "baseInfo", { gender: "U", birthday: 0 }),
         jsonText(info, "extendInfo", {}),
         JSON.stringify(loginInfo),
@@ -300,9 +305,10 @@ export const accountRoutes: Route[] = [
       const salt = randomBytes(16).toString("hex");
       c.store.tx(() => {
         c.store.run(
-          "UPDATE users SET salt = ?, passwordHash = ? WHERE userId = ?",
+          "UPDATE users SET salt = ?, passwordHash = ?, passwordCost = ? WHERE userId = ?",
           salt,
-          hash(password, salt),
+          hash(password, salt, c.cloud.passwordCost),
+          c.cloud.passwordCost,
           user.userId,
         );
         c.store.run("DELETE FROM sessions WHERE userId = ?", user.userId);
@@ -324,7 +330,7 @@ export const accountRoutes: Route[] = [
       // answers tell a stranger nothing of which accounts exist.
       checkSignInBrake(c, loginId);
       const password = c.body.password;
-      const right = passwordOk(user ?? NO_ACCOUNT, typeof password === "string" ? password : "");
+      const right = passwordOk(c, user ?? NO_ACCOUNT, typeof password === "string" ? password : "");
       if (user === undefined || typeof password !== "string" || !right) {
         countClientFail(c, client);
         countClientFail(c, addressKey(c.client));

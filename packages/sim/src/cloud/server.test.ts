@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomUUID, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
@@ -676,11 +676,67 @@ describe("what the refusals leave to those entitled", () => {
   });
 });
 
+describe("password hashes", () => {
+  const signInTo = (c: StandInCloud, loginId: string, password: string) =>
+    call(c.accountBaseUrl, "PUT", `v2/user/loginIds/${encodeURIComponent(loginId)}/sessions/t1`, { password });
+
+  it("are checked at the cost each was set with: an older file's, and one set at another cost, still sign in", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quenlo-cloud-cost-"));
+    try {
+      const dbFile = join(dir, "cloud.db");
+      // A file made before passwords kept their cost: every one was hashed at 1024.
+      const old = new Database(dbFile);
+      old.exec(
+        "CREATE TABLE users(userId TEXT PRIMARY KEY, loginId TEXT UNIQUE NOT NULL, salt TEXT NOT NULL, passwordHash TEXT NOT NULL, baseInfo TEXT NOT NULL, extendInfo TEXT NOT NULL, loginInfo TEXT NOT NULL, avatar TEXT, createUtc INTEGER NOT NULL)",
+      );
+      const oldHash = scryptSync("old-pass-1", "5a17", 32, { N: 1024 }).toString("hex");
+      old.prepare("INSERT INTO users VALUES ('u-old', 'old@x.com', '5a17', ?, '{}', '{}', '{}', NULL, 1)").run(oldHash);
+      old.close();
+
+      const cheap = await StandInCloud.start({ dbFile, passwordCost: 2 });
+      try {
+        expect((await signInTo(cheap, "old@x.com", "old-pass-1")).rspCode).toBe(0);
+        expect((await signInTo(cheap, "old@x.com", "old-pass-2")).rspCode).toBe(20002);
+        const step = await call(cheap.accountBaseUrl, "GET", `v2/environment/owner/${randomUUID()}`, {
+          authTo: "new@x.com",
+          type: "owner",
+        });
+        const made = await call(cheap.accountBaseUrl, "PUT", "v2/user/loginIds/new%40x.com", {
+          env: { envId: (step.env as J).envId, result: cheap.verificationCode("new@x.com") },
+          newUserInfo: { password: "new-pass-1" },
+        });
+        expect(made.rspCode).toBe(0);
+      } finally {
+        await cheap.close();
+      }
+
+      const dear = await StandInCloud.start({ dbFile });
+      try {
+        expect(dear.passwordCost).toBe(1024);
+        expect((await signInTo(dear, "new@x.com", "new-pass-1")).rspCode).toBe(0);
+        expect((await signInTo(dear, "new@x.com", "new-pass-2")).rspCode).toBe(20002);
+        expect((await signInTo(dear, "old@x.com", "old-pass-1")).rspCode).toBe(0);
+      } finally {
+        await dear.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([0, 1, 3, 1000, 2.5, Number.NaN])("refuses a cost of %d, which is no power of two from 2", async (cost) => {
+    await expect(StandInCloud.start({ passwordCost: cost })).rejects.toThrow(RangeError);
+  });
+});
+
 describe("password sign-in under guessing", () => {
-  /** A cloud on a clock of the test's, with one account. */
+  /**
+   * A cloud on a clock of the test's, with one account. Its passwords are hashed at the least cost: the brakes
+   * count tries, whatever a check costs.
+   */
   async function braked(): Promise<{ cloud: StandInCloud; t: { now: number }; close: () => Promise<void> }> {
     const t = { now: 1_800_000_000_000 };
-    const c = await StandInCloud.start({ clock: () => t.now });
+    const c = await StandInCloud.start({ clock: () => t.now, passwordCost: 2 });
     const step = await call(c.accountBaseUrl, "GET", `v2/environment/owner/${randomUUID()}`, {
       authTo: "owner@x.com",
       type: "owner",
@@ -758,7 +814,7 @@ describe("password sign-in under guessing", () => {
     const b = await braked();
     try {
       const statuses: number[] = [];
-      // Ten past the limit show it holds; each try is a real request with a real hash, so no more than that.
+      // Ten past the limit show it holds.
       for (let i = 0; i < 210; i++) {
         statuses.push((await signIn(b.cloud, "x", `nobody${i}%40x.com`, `terminal-${i}`)).status);
       }

@@ -43,7 +43,16 @@ export interface StandInCloudOptions {
   readonly idleTimeoutMs?: number;
   /** How many request records are kept (`MAX_REQUEST_RECORDS` when none). */
   readonly requestRecords?: number;
+  /**
+   * The scrypt cost (its N, a power of two from 2) that passwords set from now on are hashed at, and that a login
+   * id without an account is checked at (`DEFAULT_PASSWORD_COST` when none). Each stored password keeps the cost
+   * it was set with, so a cloud started at another cost still lets its accounts in.
+   */
+  readonly passwordCost?: number;
 }
+
+/** The scrypt cost of a password when the cloud is given none. */
+export const DEFAULT_PASSWORD_COST = 1024;
 
 /** A fault for the requests whose "METHOD path" matches. */
 export interface Fault {
@@ -94,8 +103,15 @@ export class StandInCloud {
   private readonly origins: ReadonlySet<string>;
   private readonly maxRecords: number;
   readonly counters = { uploads: 0, pulls: 0, refreshes: 0, droppedRepeats: 0 };
+  /** The scrypt cost new passwords are hashed at. */
+  readonly passwordCost: number;
 
   private constructor(options: StandInCloudOptions) {
+    const cost = options.passwordCost ?? DEFAULT_PASSWORD_COST;
+    if (!Number.isInteger(cost) || cost < 2 || (cost & (cost - 1)) !== 0) {
+      throw new RangeError(`a password cost is a power of two from 2, not ${cost}`);
+    }
+    this.passwordCost = cost;
     let file = options.dbFile;
     if (file === undefined) {
       this.tempDir = mkdtempSync(join(tmpdir(), "quenlo-cloud-"));

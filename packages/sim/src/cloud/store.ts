@@ -10,7 +10,7 @@ export type Row = Record<string, unknown>;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users(
   userId TEXT PRIMARY KEY, loginId TEXT UNIQUE NOT NULL, salt TEXT NOT NULL, passwordHash TEXT NOT NULL,
-  baseInfo TEXT NOT NULL, extendInfo TEXT NOT NULL, loginInfo TEXT NOT NULL, avatar TEXT, createUtc INTEGER NOT NULL);
+  passwordCost INTEGER NOT NULL DEFAULT 1024, baseInfo TEXT NOT NULL, extendInfo TEXT NOT NULL, loginInfo TEXT NOT NULL, avatar TEXT, createUtc INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS codes(
   envId TEXT PRIMARY KEY, loginId TEXT NOT NULL, code TEXT NOT NULL, expiresUtc INTEGER NOT NULL,
   fails INTEGER NOT NULL DEFAULT 0);
@@ -72,6 +72,10 @@ export class CloudStore {
     const columns = this.all("PRAGMA table_info(members)").map((c) => c.name);
     if (!columns.includes("expiresUtc")) {
       this.db.exec("ALTER TABLE members ADD COLUMN expiresUtc INTEGER NOT NULL DEFAULT 0");
+    }
+    // A file made before each password kept the cost it was hashed at: they were all hashed at 1024.
+    if (!this.all("PRAGMA table_info(users)").some((c) => c.name === "passwordCost")) {
+      this.db.exec("ALTER TABLE users ADD COLUMN passwordCost INTEGER NOT NULL DEFAULT 1024");
     }
     // A file made before each code counted its own wrong tries.
     if (!this.all("PRAGMA table_info(codes)").some((c) => c.name === "fails")) {

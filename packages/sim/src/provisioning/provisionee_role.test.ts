@@ -265,4 +265,15 @@ describe("a whole exchange with the lamp", () => {
     steps.random();
     expect([role.linkId, role.stats.randomsTaken]).toEqual([0x00abcd, 1]);
   });
+
+  it("counts its 30 s from the last packet: a packet just in time keeps the link 30 s more, to the millisecond", () => {
+    const { role, steps } = exchange();
+    steps.open();
+    vi.advanceTimersByTime(29_999);
+    steps.random();
+    vi.advanceTimersByTime(29_999);
+    expect(role.linkId).toBe(0x00abcd);
+    vi.advanceTimersByTime(1);
+    expect(role.linkId).toBeUndefined();
+  });
 });

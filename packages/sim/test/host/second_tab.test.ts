@@ -33,8 +33,9 @@ async function rename(page: Page, from: string, to: string): Promise<void> {
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("textbox").fill(to);
   await dialog.getByRole("button", { name: "OK" }).click();
+  // The rename says it was stored, and the Device tab lists the new name.
+  await expect.poll(() => page.getByText("Set successfully").count(), { timeout: 20_000 }).toBe(1);
   await expect.poll(() => deviceCell(page, to).count(), { timeout: 20_000 }).toBe(1);
-  await expect.poll(() => page.getByText("Set successfully").count()).toBe(0);
 }
 
 /** The names the Device tab lists once it lists `count` devices. */
