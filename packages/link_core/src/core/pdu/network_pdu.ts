@@ -18,9 +18,24 @@ export type NetKeyProvider = () => NetKey;
 
 const hex = (n: number): string => `0x${n.toString(16)}`;
 
+/**
+ * The addresses of packets met so far, by plan and 16-bit host address. Every received message reads its source
+ * and destination: an address never changes once made, so each is made once, at most 65,536 of a plan.
+ */
+const seenAddresses = new Map<ShortIdType, Map<number, ShortId>>();
+
 function shortIdOf(raw: number, type: ShortIdType): ShortId {
+  let ofType = seenAddresses.get(type);
+  if (ofType === undefined) {
+    ofType = new Map();
+    seenAddresses.set(type, ofType);
+  }
+  const kept = ofType.get(raw);
+  if (kept !== undefined) return kept;
   const id = ShortIdClass.from(raw, { type });
   if (id === null) throw new IllegalArgumentException(`no address for: ${hex(raw)}`);
+  // Only a packet's own 16-bit values are kept, so the record stays within its bound.
+  if (raw >= 0 && raw <= 0xffff) ofType.set(raw, id);
   return id;
 }
 
@@ -127,6 +142,8 @@ export interface NetworkPduSessOpts {
   rssi?: number | undefined;
 }
 
+const NO_SESS_OPTS: NetworkPduSessOpts = Object.freeze({});
+
 /** The addressing and sequence context of one access message. */
 export class NetworkPduSess {
   readonly keyProvider: NetKeyProvider;
@@ -146,7 +163,7 @@ export class NetworkPduSess {
     seqZero: number,
     version: number,
     ttl: number,
-    opts: NetworkPduSessOpts = {},
+    opts: NetworkPduSessOpts = NO_SESS_OPTS,
   ) {
     this.keyProvider = keyProvider;
     this.shortIdType = shortIdType;
@@ -159,12 +176,19 @@ export class NetworkPduSess {
   }
 
   /** The session of a received packet; a segment's session takes the seqZero of its header. */
-  static fromNetworkPdu(pdu: NetworkPdu, opts: NetworkPduSessOpts = {}): NetworkPduSess {
+  static fromNetworkPdu(pdu: NetworkPdu, opts: NetworkPduSessOpts = NO_SESS_OPTS): NetworkPduSess {
+    return NetworkPduSess.ofReceived(pdu, opts.rssi);
+  }
+
+  /** `fromNetworkPdu` with the signal strength given as it is: every received packet makes one. */
+  static ofReceived(pdu: NetworkPdu, rssi: number | undefined): NetworkPduSess {
     let seq = pdu.seq;
     if (pdu.segBit && PduTypeExt.pduType(pdu.nid) === PduType.NETWORK && pdu.pdu.length > 0) {
       seq = ((pdu.pdu[0] ?? 0) >>> 2) & 0x1f;
     }
-    return new NetworkPduSess(pdu.keyProvider, pdu.shortIdType, pdu.src, pdu.dst, seq, pdu.version ?? 0, pdu.ttl, opts);
+    const s = new NetworkPduSess(pdu.keyProvider, pdu.shortIdType, pdu.src, pdu.dst, seq, pdu.version ?? 0, pdu.ttl);
+    s.rssi = rssi;
+    return s;
   }
 
   get key(): NetKey {
