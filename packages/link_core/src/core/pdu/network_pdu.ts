@@ -8,6 +8,7 @@ import { Log } from "../../util/log.ts";
 import { rest, u8, u16, WireLayout } from "../../util/wire_layout.ts";
 import type { PduConfig } from "../config.ts";
 import { NetKey } from "../mesh/net_key.ts";
+import type { PacketAddresses } from "../mesh/packet_addresses.ts";
 import { Crypto } from "../security/crypto.ts";
 import { Mic } from "../security/mic.ts";
 
@@ -18,25 +19,16 @@ export type NetKeyProvider = () => NetKey;
 
 const hex = (n: number): string => `0x${n.toString(16)}`;
 
-/**
- * The addresses of packets met so far, by plan and 16-bit host address. Every received message reads its source
- * and destination: an address never changes once made, so each is made once, at most 65,536 of a plan.
- */
-const seenAddresses = new Map<ShortIdType, Map<number, ShortId>>();
-
 function shortIdOf(raw: number, type: ShortIdType): ShortId {
-  let ofType = seenAddresses.get(type);
-  if (ofType === undefined) {
-    ofType = new Map();
-    seenAddresses.set(type, ofType);
-  }
-  const kept = ofType.get(raw);
-  if (kept !== undefined) return kept;
   const id = ShortIdClass.from(raw, { type });
   if (id === null) throw new IllegalArgumentException(`no address for: ${hex(raw)}`);
-  // Only a packet's own 16-bit values are kept, so the record stays within its bound.
-  if (raw >= 0 && raw <= 0xffff) ofType.set(raw, id);
   return id;
+}
+
+/** The address of `raw` in plan `type`, as the network of `keys` made it once. */
+function packetAddress(keys: NetKeyProvider, raw: number, type: ShortIdType): ShortId {
+  const addresses = keys().addresses as PacketAddresses | undefined;
+  return addresses === undefined ? shortIdOf(raw, type) : addresses.of(raw, type);
 }
 
 function bytesHex(b: Uint8Array): string {
@@ -212,11 +204,11 @@ export class NetworkPduSess {
   }
 
   get srcShortId(): ShortId {
-    return shortIdOf(this.src, this.shortIdType);
+    return packetAddress(this.keyProvider, this.src, this.shortIdType);
   }
 
   get dstShortId(): ShortId {
-    return shortIdOf(this.dst, this.shortIdType);
+    return packetAddress(this.keyProvider, this.dst, this.shortIdType);
   }
 
   get info(): AccessPduInfo {
