@@ -299,7 +299,7 @@ export class AccessProtocol extends BinaryProtocol {
   /**
    * The frame of a mesh access PDU: its bytes, with the receive information of its session. Every message the
    * mesh hands up passes here, so its bytes are read where they lie, with no reader, context or closure made;
-   * it reads as `decode` does (tests hold the two equal), its payload a copy of its own.
+   * it reads as `decode` does (tests hold the two equal).
    */
   static decodePdu(pdu: ReceivedAccessPdu): AccessProtocol {
     const b = pdu.data;
@@ -329,9 +329,8 @@ export class AccessProtocol extends BinaryProtocol {
       at = 2;
       len = n - at;
     }
-    const payload = new Uint8Array(len);
-    for (let i = 0; i < len; i++) payload[i] = b[at + i] as number;
-    a.payload = payload;
+    // A view of the received bytes: they are the message's own, and never written once it is handed up.
+    a.payload = b.subarray(at, at + len);
     a.payloadLen = len;
     return a;
   }
