@@ -328,7 +328,14 @@ describe("NetworkPduSess", () => {
       ShortId.from(src, { type })?.rawShortId,
       ShortId.from(dst, { type })?.rawShortId,
     ]);
-    expect([a.rssi, b.rssi, a.ttl]).toEqual([-40, -50, 10]);
+    expect([a.rssi, b.rssi, a.ttl, a.srcAddr, a.dstAddr, a.unauthenticated]).toEqual([
+      -40,
+      -50,
+      10,
+      undefined,
+      undefined,
+      false,
+    ]);
     expect(b.src).toBe(a.src);
     expect(b.dst).toBe(a.dst);
   });

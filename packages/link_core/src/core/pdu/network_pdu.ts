@@ -212,13 +212,7 @@ export class NetworkPduSess {
   }
 
   get info(): AccessPduInfo {
-    return new AccessPduInfo({
-      src: this.srcShortId,
-      dst: this.dstShortId,
-      ttl: this.ttl,
-      version: this.version,
-      rssi: this.rssi,
-    });
+    return new AccessPduInfo(this.srcShortId, this.dstShortId, this.ttl, this.version, this.rssi);
   }
 
   /** NID, source, destination and seqZero in unpadded lowercase hex; also the key of session maps. */
