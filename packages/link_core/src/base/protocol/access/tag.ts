@@ -291,7 +291,9 @@ export class TagList extends BinaryProtocol {
 
   /** The unsigned value of the tag of `tagId`, or `undefined`. */
   getUint(tagId: number): number | undefined {
-    const t = this.first([tagId]);
+    // `first` of the one id, without a list made for it: listeners of every report read a value or two.
+    const tags = this.tags;
+    const t = this.lookup === undefined && tags.length <= SCANNED_LIST ? lastOf(tags, tagId) : this.map.get(tagId);
     return t === undefined ? undefined : t.uint;
   }
 
