@@ -6,6 +6,17 @@ function hex(v: number): string {
   return `0x${v.toString(16)}`;
 }
 
+/** The fields of an `AccessPduInfo`, as most callers give them. */
+export interface AccessPduInfoFields {
+  src: ShortId;
+  dst: ShortId;
+  ttl: number;
+  version?: number | undefined;
+  rssi?: number | undefined;
+  srcAddr?: string | undefined;
+  dstAddr?: string | undefined;
+}
+
 /** What travels up with a received access message. */
 export class AccessPduInfo {
   src: ShortId;
@@ -21,15 +32,28 @@ export class AccessPduInfo {
    */
   unauthenticated = false;
 
-  constructor(opts: {
-    src: ShortId;
-    dst: ShortId;
-    ttl: number;
-    version?: number | undefined;
-    rssi?: number | undefined;
-    srcAddr?: string | undefined;
-    dstAddr?: string | undefined;
-  }) {
+  constructor(opts: AccessPduInfoFields);
+  /**
+   * The information of a message received over the mesh, which tells no LAN addresses: every such message makes
+   * one, so its fields are given as they are, with no object of options made for them.
+   */
+  constructor(src: ShortId, dst: ShortId, ttl: number, version: number | undefined, rssi: number | undefined);
+  constructor(
+    first: AccessPduInfoFields | ShortId,
+    dst?: ShortId,
+    ttl?: number,
+    version?: number | undefined,
+    rssi?: number | undefined,
+  ) {
+    if (dst !== undefined) {
+      this.src = first as ShortId;
+      this.dst = dst;
+      this.ttl = ttl ?? 0;
+      this.version = version;
+      this.rssi = rssi;
+      return;
+    }
+    const opts = first as AccessPduInfoFields;
     this.src = opts.src;
     this.dst = opts.dst;
     this.ttl = opts.ttl;

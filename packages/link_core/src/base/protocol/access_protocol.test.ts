@@ -2,7 +2,7 @@ import { installFakePlatform } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ByteReader, ByteWriter } from "../../util/bytes.ts";
-import { IllegalArgumentException } from "../../util/error.ts";
+import { IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { TEXT_MAX_CHARS } from "../struct/bounded_text.ts";
@@ -185,6 +185,24 @@ describe("the hand-written frame reader and writer", () => {
         };
         const hand = () => AccessProtocol.read(new ByteReader(bytes), { version: withVersion ? 0 : null });
         expect(outcome(hand)).toEqual(outcome(declared));
+      }),
+    );
+  });
+
+  it("read a received message's bytes as the general decode does, keeping its receive information", () => {
+    const info = { src: null, dst: null } as unknown as AccessPduInfo;
+    fc.assert(
+      fc.property(anyFrameBytes, (bytes) => {
+        const general = () => AccessProtocol.decode(bytes, { pduInfo: info });
+        const received = () => AccessProtocol.decodePdu({ sess: { info }, data: bytes });
+        expect(outcome(received)).toEqual(outcome(general));
+        let a: AccessProtocol | undefined;
+        try {
+          a = AccessProtocol.decodePdu({ sess: { info }, data: bytes });
+        } catch (e) {
+          expect(isMalformedInput(e)).toBe(true);
+        }
+        if (a !== undefined) expect(a.pduInfo).toBe(info);
       }),
     );
   });

@@ -3,7 +3,7 @@
 // sub-command byte and, in a result, a result code.
 
 import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
-import { ByteReader, type ByteWriter } from "../../util/bytes.ts";
+import { ByteReader, ByteReaderRangeError, type ByteWriter } from "../../util/bytes.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
@@ -170,6 +170,8 @@ function versionOf(a: AccessProtocol): WireField<number | null> {
 
 /** The payload of a message built without parameters; an empty list has no bytes to change. */
 const NO_PAYLOAD = new Uint8Array(0);
+/** The options of a frame about to be read: none. */
+const NO_OPTIONS: AccessProtocolOptions = Object.freeze({});
 
 /** A mesh access PDU as the transport hands it up: its session (with the receive information) and bytes. */
 export interface ReceivedAccessPdu {
@@ -294,9 +296,43 @@ export class AccessProtocol extends BinaryProtocol {
     return decodeProtocol(bytes, (r) => AccessProtocol.read(r, context));
   }
 
-  /** The frame of a mesh access PDU: its bytes, with the receive information of its session. */
+  /**
+   * The frame of a mesh access PDU: its bytes, with the receive information of its session. Every message the
+   * mesh hands up passes here, so its bytes are read where they lie, with no reader, context or closure made;
+   * it reads as `decode` does (tests hold the two equal).
+   */
   static decodePdu(pdu: ReceivedAccessPdu): AccessProtocol {
-    return AccessProtocol.decode(pdu.data, { pduInfo: pdu.sess.info });
+    const b = pdu.data;
+    const n = b.length;
+    if (n < 2) throw new ByteReaderRangeError(2, n);
+    const a = new AccessProtocol(pdu.sess.info, null, null, NO_OPTIONS);
+    const first = b[0] as number;
+    const second = b[1] as number;
+    let at: number;
+    let len: number;
+    if ((first & 0x80) !== 0) {
+      if (n < 4) throw new ByteReaderRangeError(1, 0);
+      a.sessId = ((first << 4) | (second >> 4)) & 0x7ff;
+      a.sessInfo = SessInfo.fromFlags(second & 0x0f);
+      a.cmdId = CmdId.fromValue(b[2] as number);
+      len = b[3] as number;
+      at = 4;
+      if (len > n - at) {
+        throw markMalformedInput(
+          new RangeError(`IdProtocol arg out of range, should be ${len}, but only exist: ${n - at}.`),
+        );
+      }
+    } else {
+      a.sessId = first & 0x7f;
+      a.sessInfo = SessInfo.fromFlags((second >> 6) & 3);
+      a.cmdId = CmdId.fromValue(second & 0x3f);
+      at = 2;
+      len = n - at;
+    }
+    // A view of the received bytes: they are the message's own, and never written once it is handed up.
+    a.payload = b.subarray(at, at + len);
+    a.payloadLen = len;
+    return a;
   }
 
   /** The counter behind session ids; exposed for diagnostics and tests. */

@@ -237,7 +237,12 @@ export function packTags(writer: ByteWriter, list: TagWireList): void {
  */
 export function unpackTags(reader: ByteReader, list: TagWireList, now: number): number {
   let read = 0;
-  const tags = list.tags;
+  let tags = list.tags;
+  // A fresh list gets room for its tags at once (each takes a byte at least): a report holds a few, and an array
+  // grown by its first push takes room for sixteen. Longer lists grow as they come.
+  const room = Math.min(reader.remainingLength, PRESIZED_TAGS);
+  const presized = tags.length === 0 && room > 0;
+  if (presized) tags = new Array<Tag>(room);
   while (reader.remainingLength > 0) {
     const id = readTagId(reader);
     // Most status values are one byte: those share one value per byte rather than each holding a copy.
@@ -248,11 +253,20 @@ export function unpackTags(reader: ByteReader, list: TagWireList, now: number): 
     }
     if (id === TAG_STOP) break;
     const updateUtc = list.includeUtc ? reader.readUint40() * 1000 : now;
-    tags.push(new Tag(id, value, updateUtc));
+    const tag = new Tag(id, value, updateUtc);
+    if (presized && read < room) tags[read] = tag;
+    else tags.push(tag);
     read++;
+  }
+  if (presized) {
+    if (read < room) tags.length = read;
+    list.tags = tags;
   }
   return read;
 }
+
+/** Tags a fresh list read from bytes makes room for at once. */
+const PRESIZED_TAGS = 16;
 
 /** Reads up to `n` values of tag `id`; the first value that cannot be read ends the list. */
 export function readTagValList(reader: ByteReader, id: number, n: number): Uint8Array[] {

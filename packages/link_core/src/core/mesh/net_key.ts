@@ -6,6 +6,7 @@ import { Log } from "../../util/log.ts";
 import { aesKeySchedule } from "../security/aes/aes.ts";
 import type { TCAesKeySched_t } from "../security/aes/include.ts";
 import { CryptoBox } from "../security/crypto_box.ts";
+import { PacketAddresses } from "./packet_addresses.ts";
 
 const KEY_ID_LABEL = new TextEncoder().encode("qtab-zu51");
 const ENCRYPT_KEY_LABEL = new TextEncoder().encode("wrom-pa730");
@@ -29,6 +30,8 @@ export class NetKey {
   private _encryptKey: Uint8Array | null = null;
   private _encryptIv: Uint8Array | null = null;
   private _schedule: TCAesKeySched_t | null = null;
+  /** The addresses its packets name, each made once. */
+  readonly addresses = new PacketAddresses();
   /** Answers this key: the key provider of every packet read with it, one for all of them. */
   readonly provider = (): NetKey => this;
 

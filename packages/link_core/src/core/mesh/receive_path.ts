@@ -398,7 +398,7 @@ export class ReceivePath {
       return true;
     }
     Log.d(TAG, () => `onNetworkPdu, rssi: ${rssi}, pdu: ${pdu}`);
-    const sess = NetworkPduSess.fromNetworkPdu(pdu, { rssi });
+    const sess = NetworkPduSess.ofReceived(pdu, rssi);
     if (!pdu.segBit) {
       this.onAccessPduSafe(new AccessPdu(sess, pdu.pdu, this.host.appPduConfig), heard);
       return true;
@@ -513,7 +513,7 @@ export class ReceivePath {
   onRepeatedAccess(pdu: NetworkPdu, rssi: number | undefined, frame: AccessProtocol): void {
     const take = this.host.onRepeatedAccessProtocol;
     if (take === undefined) return;
-    const sess = NetworkPduSess.fromNetworkPdu(pdu, { rssi });
+    const sess = NetworkPduSess.ofReceived(pdu, rssi);
     take.call(this.host, new AccessPdu(sess, pdu.pdu, this.host.appPduConfig), frame);
   }
 

@@ -1,7 +1,7 @@
 import { createCipheriv } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ShortIdType, UniId } from "../../base/struct/index.ts";
+import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { ByteReader } from "../../util/bytes.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
@@ -310,6 +310,34 @@ describe("NetworkPduSess", () => {
     expect(NetworkPduSess.fromNetworkPdu(seg).seqZero).toBe(5);
     const plain = NetworkPdu.fromSess(sess(), false, 0xaa, Uint8Array.of(0x14, 0x43), cfg);
     expect(NetworkPduSess.fromNetworkPdu(plain, { rssi: -40 }).seqZero).toBe(0xaa & 0x1f);
+  });
+
+  it.each([
+    ["std", ShortIdType.std, 0x0105, 0xc001],
+    ["csr", ShortIdType.csr, 0x0105, 0x8001],
+  ])("reads a received message's %s addresses by its plan, the same ones for every message", (_n, type, src, dst) => {
+    const received = (rssi: number) => {
+      const s = new NetworkPduSess(() => key, type, src, dst, 3, 2, 10);
+      const p = NetworkPdu.fromSess(s, false, 7, Uint8Array.of(0x14, 0x43), cfg);
+      return NetworkPduSess.ofReceived(p, rssi).info;
+    };
+    const a = received(-40);
+    const b = received(-50);
+    expect([a.src.type, a.src.hostAddr, a.dst.type, a.dst.hostAddr]).toEqual([type, src, type, dst]);
+    expect([a.src.rawShortId, a.dst.rawShortId]).toEqual([
+      ShortId.from(src, { type })?.rawShortId,
+      ShortId.from(dst, { type })?.rawShortId,
+    ]);
+    expect([a.rssi, b.rssi, a.ttl, a.srcAddr, a.dstAddr, a.unauthenticated]).toEqual([
+      -40,
+      -50,
+      10,
+      undefined,
+      undefined,
+      false,
+    ]);
+    expect(b.src).toBe(a.src);
+    expect(b.dst).toBe(a.dst);
   });
 });
 

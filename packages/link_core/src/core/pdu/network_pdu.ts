@@ -8,6 +8,7 @@ import { Log } from "../../util/log.ts";
 import { rest, u8, u16, WireLayout } from "../../util/wire_layout.ts";
 import type { PduConfig } from "../config.ts";
 import { NetKey } from "../mesh/net_key.ts";
+import type { PacketAddresses } from "../mesh/packet_addresses.ts";
 import { Crypto } from "../security/crypto.ts";
 import { Mic } from "../security/mic.ts";
 
@@ -22,6 +23,12 @@ function shortIdOf(raw: number, type: ShortIdType): ShortId {
   const id = ShortIdClass.from(raw, { type });
   if (id === null) throw new IllegalArgumentException(`no address for: ${hex(raw)}`);
   return id;
+}
+
+/** The address of `raw` in plan `type`, as the network of `keys` made it once. */
+function packetAddress(keys: NetKeyProvider, raw: number, type: ShortIdType): ShortId {
+  const addresses = keys().addresses as PacketAddresses | undefined;
+  return addresses === undefined ? shortIdOf(raw, type) : addresses.of(raw, type);
 }
 
 function bytesHex(b: Uint8Array): string {
@@ -127,6 +134,8 @@ export interface NetworkPduSessOpts {
   rssi?: number | undefined;
 }
 
+const NO_SESS_OPTS: NetworkPduSessOpts = Object.freeze({});
+
 /** The addressing and sequence context of one access message. */
 export class NetworkPduSess {
   readonly keyProvider: NetKeyProvider;
@@ -146,7 +155,7 @@ export class NetworkPduSess {
     seqZero: number,
     version: number,
     ttl: number,
-    opts: NetworkPduSessOpts = {},
+    opts: NetworkPduSessOpts = NO_SESS_OPTS,
   ) {
     this.keyProvider = keyProvider;
     this.shortIdType = shortIdType;
@@ -159,12 +168,19 @@ export class NetworkPduSess {
   }
 
   /** The session of a received packet; a segment's session takes the seqZero of its header. */
-  static fromNetworkPdu(pdu: NetworkPdu, opts: NetworkPduSessOpts = {}): NetworkPduSess {
+  static fromNetworkPdu(pdu: NetworkPdu, opts: NetworkPduSessOpts = NO_SESS_OPTS): NetworkPduSess {
+    return NetworkPduSess.ofReceived(pdu, opts.rssi);
+  }
+
+  /** `fromNetworkPdu` with the signal strength given as it is: every received packet makes one. */
+  static ofReceived(pdu: NetworkPdu, rssi: number | undefined): NetworkPduSess {
     let seq = pdu.seq;
     if (pdu.segBit && PduTypeExt.pduType(pdu.nid) === PduType.NETWORK && pdu.pdu.length > 0) {
       seq = ((pdu.pdu[0] ?? 0) >>> 2) & 0x1f;
     }
-    return new NetworkPduSess(pdu.keyProvider, pdu.shortIdType, pdu.src, pdu.dst, seq, pdu.version ?? 0, pdu.ttl, opts);
+    const s = new NetworkPduSess(pdu.keyProvider, pdu.shortIdType, pdu.src, pdu.dst, seq, pdu.version ?? 0, pdu.ttl);
+    s.rssi = rssi;
+    return s;
   }
 
   get key(): NetKey {
@@ -188,21 +204,15 @@ export class NetworkPduSess {
   }
 
   get srcShortId(): ShortId {
-    return shortIdOf(this.src, this.shortIdType);
+    return packetAddress(this.keyProvider, this.src, this.shortIdType);
   }
 
   get dstShortId(): ShortId {
-    return shortIdOf(this.dst, this.shortIdType);
+    return packetAddress(this.keyProvider, this.dst, this.shortIdType);
   }
 
   get info(): AccessPduInfo {
-    return new AccessPduInfo({
-      src: this.srcShortId,
-      dst: this.dstShortId,
-      ttl: this.ttl,
-      version: this.version,
-      rssi: this.rssi,
-    });
+    return new AccessPduInfo(this.srcShortId, this.dstShortId, this.ttl, this.version, this.rssi);
   }
 
   /** NID, source, destination and seqZero in unpadded lowercase hex; also the key of session maps. */

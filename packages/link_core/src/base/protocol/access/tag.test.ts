@@ -201,6 +201,19 @@ describe("equality", () => {
 });
 
 describe("lookup and edits", () => {
+  it.each([
+    ["a short list", 2],
+    ["a long list", 12],
+  ])("getUint reads the later tag of a repeated id in %s, with or without its lookup built", (_n, extra) => {
+    const rows: [number, string, number][] = [[17, "10", 100]];
+    for (let i = 0; i < extra; i++) rows.push([30 + i, "00", 100]);
+    rows.push([17, "2a", 50]);
+    const l = listOf(rows);
+    expect([l.getUint(17), l.getUint(99)]).toEqual([0x2a, undefined]);
+    expect(l.get(17)?.uint).toBe(0x2a);
+    expect([l.getUint(17), l.getUint(99)]).toEqual([0x2a, undefined]);
+  });
+
   it("first picks the most recent tag, the first id on a tie", () => {
     const l = listOf([
       [17, "10", 100],

@@ -164,6 +164,19 @@ function bytesOf(value: readonly number[]): Uint8Array {
   return out;
 }
 
+/** Puts `t` at place `count` of `tags`, whose first `room` places were made at once; the new count. */
+function put(tags: Tag[], count: number, room: number, t: Tag): number {
+  if (count < room) tags[count] = t;
+  else tags.push(t);
+  return count + 1;
+}
+
+/** `tags` cut to the `count` tags put in it. */
+function fitted(tags: Tag[], count: number, room: number): Tag[] {
+  if (count < room) tags.length = count;
+  return tags;
+}
+
 /** The one-byte on and off values that sub-tags share (tag values are never changed in place). */
 const ON_VALUE = Uint8Array.of(1);
 const OFF_VALUE = Uint8Array.of(0);
@@ -278,7 +291,9 @@ export class TagList extends BinaryProtocol {
 
   /** The unsigned value of the tag of `tagId`, or `undefined`. */
   getUint(tagId: number): number | undefined {
-    const t = this.first([tagId]);
+    // `first` of the one id, without a list made for it: listeners of every report read a value or two.
+    const tags = this.tags;
+    const t = this.lookup === undefined && tags.length <= SCANNED_LIST ? lastOf(tags, tagId) : this.map.get(tagId);
     return t === undefined ? undefined : t.uint;
   }
 
@@ -496,17 +511,21 @@ export class TagList extends BinaryProtocol {
    * come, then the sub-tags of the composites, then the split of those sub-tags that are composites themselves.
    */
   private splitWalk(walked: readonly Tag[], filter: boolean | undefined, present: PresentIds | undefined): Tag[] {
-    const result: Tag[] = [];
+    // Room for what a short list's split can come to at once (a composite gives three sub-tags at most): an
+    // array grown by its first push takes room for sixteen, and every report is split. A longer one grows.
+    const room = walked.length <= SCANNED_LIST ? walked.length * 3 : 0;
+    const result: Tag[] = room > 0 ? new Array<Tag>(room) : [];
+    let count = 0;
     // Most lists hold no composite, or one: the second walk and the nested list are made when there is one.
     let composite = false;
     for (let i = 0; i < walked.length; i++) {
       const t = walked[i] as Tag;
       const def = t.def;
       if (filter !== undefined && def?.isStatus !== filter) continue;
-      if (def === undefined || !def.hasSubTags) result.push(t);
+      if (def === undefined || !def.hasSubTags) count = put(result, count, room, t);
       else composite = true;
     }
-    if (!composite) return result;
+    if (!composite) return fitted(result, count, room);
     let nested: Tag[] | undefined;
     for (let i = 0; i < walked.length; i++) {
       const t = walked[i] as Tag;
@@ -520,7 +539,7 @@ export class TagList extends BinaryProtocol {
         if (s.tagId === t.tagId || sd === undefined || !sd.hasSubTags) {
           // A tag given explicitly beats one derived from a composite.
           if (s.tagId !== t.tagId && this.holdsId(s.tagId, present)) continue;
-          result.push(s);
+          count = put(result, count, room, s);
         } else if (nested === undefined) {
           nested = [s];
         } else {
@@ -530,9 +549,9 @@ export class TagList extends BinaryProtocol {
     }
     if (nested !== undefined) {
       const split = this.splitWalk(nested, this.statusFlag, present);
-      for (let i = 0; i < split.length; i++) result.push(split[i] as Tag);
+      for (let i = 0; i < split.length; i++) count = put(result, count, room, split[i] as Tag);
     }
-    return result;
+    return fitted(result, count, room);
   }
 
   /** Whether the list now holds a tag of `tagId`: a short list (no `present`) is searched as it stands. */
