@@ -266,7 +266,12 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
       sending =
         mesh === undefined
           ? Promise.reject(new UnsupportedError(`no mesh network: ${network.simpleInfo}.`))
-          : mesh.sendAccessProtocol(meshNode(this.target, this.address ?? this.target.shortId), this.protocol, opt, this.completedFlag);
+          : mesh.sendAccessProtocol(
+              meshNode(this.target, this.address ?? this.target.shortId),
+              this.protocol,
+              opt,
+              this.completedFlag,
+            );
     } else if (utc() >= network.serverGatewayExpireUtc.value()) {
       this.path = "udpMesh";
       const sender = network.udpVornSender;
