@@ -193,7 +193,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   /** Whether writes wait for the target to publish its new state; each kind of target answers for itself. */
   async getDefaultAck(): Promise<boolean> {
-    return this.kind.defaultAck ?? false;
+    return false;
   }
 
   equals(other: unknown): boolean {
@@ -266,8 +266,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       async (isConfirm) => {
         const opt = new CmdSendOpt({ waitRsp: options.waitRsp ?? false, isCompat: false, notBridgeServer: !isConfirm });
         if (this.parentId !== undefined) this.kind.completeUnitWrite(this.config, list);
-        // Asked of the target only when its kind does not tell it: a device's control reaches the queue in this call.
-        if (ack === undefined) ack = this.kind.defaultAck ?? (await this.getDefaultAck());
+        if (ack === undefined) ack = await this.getDefaultAck();
         // Awaited before the write goes: its reply may come before the send completes.
         const wait = !isConfirm && ack ? this.expectSwitch(list) : undefined;
         const sent = this.sendCmd(ack ? CmdId.WRITE_TAG : CmdId.WRITE_TAG_NO_PUBLISH, list, opt);

@@ -78,21 +78,3 @@ describe("what differs by the kind of entity", () => {
     },
   );
 });
-
-describe("a write's default answer", () => {
-  it.each<Kind>(["device", "group", "room"])("a %s's kind tells the same default its target gives", async (kind) => {
-    const { live } = await liveOf(kind);
-    const known = (live as unknown as { kind: { defaultAck: boolean | undefined } }).kind.defaultAck;
-    if (known !== undefined) expect(known).toBe(await live.getDefaultAck());
-  });
-
-  it("is not waited for when the kind tells it: a device's control is queued by the time the call returns", async () => {
-    const { live } = await liveOf("device");
-    const list = network.pendingMessageList;
-    const pushed = vi.spyOn(list as NonNullable<typeof list>, "push");
-    const asked = vi.spyOn(live, "getDefaultAck");
-    network.controlInterval.lastUtc = 0;
-    void live.setBrightness(0.5).catch(() => {});
-    expect([pushed.mock.calls.length, asked.mock.calls.length]).toEqual([1, 0]);
-  });
-});

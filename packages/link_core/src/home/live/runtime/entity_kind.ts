@@ -29,11 +29,6 @@ export interface EntityKind<C extends IdEntity = IdEntity> {
   readonly reportsWrites: boolean;
   /** Is recorded as recently used when commanded. */
   readonly recordsRecent: boolean;
-  /**
-   * Whether writes wait for the target to publish its new state, when the kind alone tells it; none when the
-   * target must be asked (a group answers by its member count).
-   */
-  readonly defaultAck: boolean | undefined;
   /** Why configuration tags are not read from the hardware of this kind (a debug line); none when they are. */
   readonly configTagsUnread: string | undefined;
   /** The transaction that stores property changes of the entity `id`. */
@@ -47,7 +42,6 @@ export const deviceKind: EntityKind<DeviceConfig> = {
   completeUnitWrite: (config, list) => config.fillTagListForUnitDevice(list, false),
   reportsWrites: true,
   recordsRecent: true,
-  defaultAck: true,
   configTagsUnread: undefined,
   editTransaction: (id, changes) => new RtTransEditDevice(id, { prop: changes }),
 };
@@ -59,7 +53,6 @@ export const groupKind: EntityKind<GroupConfig> = {
   completeUnitWrite: () => {},
   reportsWrites: false,
   recordsRecent: true,
-  defaultAck: undefined,
   configTagsUnread: "groupRead not enabled, returns null.",
   editTransaction: (id, changes) => new RtTransEditGroup(id, { prop: changes }),
 };
@@ -72,7 +65,6 @@ export const roomKind: EntityKind<RoomConfig> = {
   reportsWrites: false,
   // A room is reached through its members, which are what the user uses.
   recordsRecent: false,
-  defaultAck: false,
   configTagsUnread: "only device/group is allowed to read config tags from hardware.",
   editTransaction: (id, changes) => new RtTransEditRoom(id, { prop: changes }),
 };
