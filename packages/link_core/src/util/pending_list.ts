@@ -201,8 +201,10 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
         this.later(() => oldest.onComplete(error));
       }
     }
-    this.cachedSize = undefined;
+    // The count stays known across the push: the cap check below and the loop's start need not count again.
+    const size = this.cachedSize;
     list.push(item);
+    this.cachedSize = size === undefined ? undefined : size + 1;
     this.qpt.add();
     // An idle loop starts once the pushing code's synchronous run is over: the items it pushed in that run are
     // all in by then, and the first goes out by priority. Not on the next turn of the event loop: a browser holds

@@ -9,9 +9,10 @@ export class Qpt {
     this.window = window;
   }
 
-  add(): void {
-    this.times.push(localUtc());
-    this.dropOld();
+  /** Counts an event at `now` (a reading of the local clock; by default it is read here). */
+  add(now: number = localUtc()): void {
+    this.times.push(now);
+    this.dropOld(now);
   }
 
   /** Events per second over the window. */
@@ -32,8 +33,7 @@ export class Qpt {
     return n;
   }
 
-  private dropOld(): void {
-    const now = localUtc();
+  private dropOld(now: number = localUtc()): void {
     while (this.times.length > 0 && now - (this.times[0] as number) > this.window) this.times.shift();
   }
 

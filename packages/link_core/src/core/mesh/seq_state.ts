@@ -168,8 +168,7 @@ export class MeshSequence {
    * segmented message on a seqZero whose window it still keeps from an earlier message with that window's
    * bitmap, so the new message would count as delivered without being received.
    */
-  nextSess(dst: number, ttl?: number | undefined): NetworkPduSess {
-    const now = localUtc();
+  nextSess(dst: number, ttl?: number | undefined, now: number = localUtc()): NetworkPduSess {
     const provisioner = this.host.provisioner;
     let sess = provisioner.nextSess(dst, ttl);
     for (let i = 1; i < SEQ_ZEROS && this.heldSeqZeros.isHeld(sess.dst, sess.seqZero, now); i++) {
@@ -189,8 +188,11 @@ export class MeshSequence {
    * undefined when `sendSession` has to wait for either.
    */
   sessionNow(dst: number, ttl: number | undefined): NetworkPduSess | undefined {
-    if (!this.restored || this.heldSeqZeros.waitForFree(dst & 0xffff, localUtc()) > 0) return undefined;
-    return this.nextSess(dst, ttl);
+    if (!this.restored) return undefined;
+    // One reading of the clock for the free seqZero's look and the session's.
+    const now = localUtc();
+    if (this.heldSeqZeros.waitForFree(dst & 0xffff, now) > 0) return undefined;
+    return this.nextSess(dst, ttl, now);
   }
 
   /** A session for a message to send: after the sequence state is restored, and a seqZero free at `dst`. */
@@ -201,8 +203,9 @@ export class MeshSequence {
   ): Promise<NetworkPduSess> {
     await this.ready;
     for (;;) {
-      const wait = this.heldSeqZeros.waitForFree(dst & 0xffff, localUtc());
-      if (wait <= 0) return this.nextSess(dst, ttl);
+      const now = localUtc();
+      const wait = this.heldSeqZeros.waitForFree(dst & 0xffff, now);
+      if (wait <= 0) return this.nextSess(dst, ttl, now);
       Log.w(TAG, () => `[${this.host}] every seqZero towards 0x${dst.toString(16)} is held; waiting ${wait} ms`);
       await sleep(wait);
     }

@@ -89,8 +89,7 @@ export interface PendingMessageNetwork {
 }
 
 /** The mesh address of a target, as the mesh send path asks for it. */
-function meshNode(target: MessageTarget): MeshAddressed {
-  const shortId = target.shortId;
+function meshNode(target: MessageTarget, shortId: ShortId | undefined): MeshAddressed {
   if (shortId === undefined) throw new UnsupportedError(`no mesh address to send to: ${target.tipString}.`);
   return { hostAddrOfType: (type: ShortIdType) => shortId.localHostAddr(type) };
 }
@@ -99,6 +98,11 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
   readonly priority: PendingMessagePriority;
   readonly network: PendingMessageNetwork;
   readonly target: MessageTarget;
+  /**
+   * The target's address as the message was made for it, the one its packet names: the queue's conflict map and
+   * the mesh send use it, so that the address is worked out once a message.
+   */
+  readonly address: ShortId | undefined;
   readonly protocol: AccessProtocol;
   opt: CmdSendOpt;
   readonly sess: PendingSessInfo | undefined;
@@ -120,6 +124,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
     super();
     this.network = network;
     this.target = target;
+    this.address = target.shortId;
     this.priority = priority;
     this.protocol = protocol;
     this.opt = opt ?? cmdOpt(protocol.cmdId);
@@ -261,7 +266,12 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
       sending =
         mesh === undefined
           ? Promise.reject(new UnsupportedError(`no mesh network: ${network.simpleInfo}.`))
-          : mesh.sendAccessProtocol(meshNode(this.target), this.protocol, opt, this.completedFlag);
+          : mesh.sendAccessProtocol(
+              meshNode(this.target, this.address ?? this.target.shortId),
+              this.protocol,
+              opt,
+              this.completedFlag,
+            );
     } else if (utc() >= network.serverGatewayExpireUtc.value()) {
       this.path = "udpMesh";
       const sender = network.udpVornSender;
@@ -332,7 +342,7 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
    */
   protected override removeConflict(message: PendingMessage): void {
     if (message.priority.value === PendingMessagePriority.config.value) return;
-    const address = message.target.shortId;
+    const address = message.address;
     if (address === undefined) return;
     const older = this.conflicts.get(address);
     if (older !== undefined) {
@@ -346,7 +356,7 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
 
   protected override onRemoved(message: PendingMessage | undefined): void {
     if (message === undefined || message.priority.value === PendingMessagePriority.config.value) return;
-    const address = message.target.shortId;
+    const address = message.address;
     if (address !== undefined && this.conflicts.get(address) === message) this.conflicts.delete(address);
   }
 

@@ -192,6 +192,9 @@ function onOfLevel(x: number | undefined): Uint8Array {
   return x !== undefined && x !== 0 ? ON_VALUE : OFF_VALUE;
 }
 
+/** The options of a plain `add`: every setter adds with these. */
+const NO_ADD_OPTIONS: { readonly position?: number; readonly removeOld?: boolean } = Object.freeze({});
+
 export class TagList extends BinaryProtocol {
   tags: Tag[] = [];
   /** Time of the last change of the list, milliseconds since the epoch. */
@@ -301,7 +304,7 @@ export class TagList extends BinaryProtocol {
   add(
     tagId: number,
     value: Uint8Array | readonly number[],
-    options: { position?: number; removeOld?: boolean } = {},
+    options: { position?: number; removeOld?: boolean } = NO_ADD_OPTIONS,
   ): Tag {
     const tags = this.tags;
     let index = -1;

@@ -202,19 +202,22 @@ export class DeviceRequests {
     Log.i(TAG, () => `resetting device(timeout: ${timeout}): ${config}`);
     const opt = new CmdSendOpt({ waitRsp: true, isCompat: false, notBridgeServer: true, repeat: 15, timeout });
     const device = await this.network.devices.getDevice(id);
+    // The caller's wait is armed before the send arms its reply session of the same length: at the deadline the
+    // reset's own time-out is what the caller is told, whichever turns the send takes before its session.
+    const key = resetKey(id);
+    const result = this.network.pendingTasks.wait(key, timeout, { context: `reset device: ${config}` });
     const send: Promise<AccessProtocol | undefined> =
       device !== undefined && hasOp(device, "sendSubCmdData")
         ? withOp(device, "sendSubCmdData").sendSubCmdData(CmdId.RESET, SubCmdId.SET, reset.bytes, { opt })
         : this.network.messages.sendSubCmd(config, CmdId.RESET, reset, opt);
-    const key = resetKey(id);
     send.then(
       () => this.network.pendingTasks.resolve(key, true),
       (e: unknown) => this.network.pendingTasks.reject(key, e),
     );
     deviceDiscoveryOf(this.network.sdk).lastResettingUtc.set(id, localUtc());
-    const result = await this.network.pendingTasks.wait(key, timeout, { context: `reset device: ${config}` });
-    Log.i(TAG, () => `reset device(result: ${result}): ${config}`);
-    return result;
+    const answer = await result;
+    Log.i(TAG, () => `reset device(result: ${answer}): ${config}`);
+    return answer;
   }
 
   /** Resets a found device by its MAC (carried out when it is next switched on); completes when sent. */
