@@ -15,7 +15,6 @@ import {
   scanClockUse,
   scanImports,
   scanModuleState,
-  TYPE_KNOTS_ALLOWED,
   UTC_COMPARISONS_ALLOWED,
   type Violation,
 } from "./layers.ts";
@@ -779,17 +778,23 @@ describe("module sizes in link_core", () => {
 
 describe("allowances that outlive their cause", () => {
   it("names a listed knot whose modules all exist but need each other no more, and a listed long module now short", () => {
-    const knot = Object.keys(TYPE_KNOTS_ALLOWED)[0];
-    const files = Object.fromEntries((knot?.split(" ") ?? []).map((f) => [f, "export const x = 1;\n"]));
-    const violations = check({ ...files, "link_core/src/base/protocol/access/tag.ts": "export const y = 1;\n" });
-    const expected = [
-      `link_core/src/base/protocol/access/tag.ts:1 [stale-allowance] LONG_MODULES_ALLOWED lists a module within ${MODULE_LINES_BOUND} lines`,
-    ];
-    if (knot !== undefined) {
-      expected.push(
-        `${knot.split(" ")[0]}:1 [stale-allowance] TYPE_KNOTS_ALLOWED lists a knot these modules no longer form`,
-      );
-    }
-    expect(violations.map((v) => `${brief(v).trim()} ${v.message}`).sort()).toEqual(expected.sort());
+    const knot = "link_core/src/home/a.ts link_core/src/home/b.ts";
+    const root = fixture({
+      "link_core/src/home/a.ts": "export const a = 1;\n",
+      "link_core/src/home/b.ts": "export const b = 1;\n",
+      "link_core/src/home/c.ts": "export const c = 1;\n",
+      "link_core/src/home/d.ts": 'import type { c } from "./c.ts";\nexport type D = typeof c;\n',
+    });
+    const allowed = {
+      typeKnots: { [knot]: "a and b once named each other", "link_core/src/home/gone.ts link_core/src/home/a.ts": "x" },
+      longModules: { "link_core/src/home/c.ts": "once long", "link_core/src/home/gone.ts": "x" },
+    };
+    const violations = checkRepo(root, allowed).violations;
+    expect(violations.map((v) => `${brief(v).trim()} ${v.message}`).sort()).toEqual(
+      [
+        "link_core/src/home/a.ts:1 [stale-allowance] TYPE_KNOTS_ALLOWED lists a knot these modules no longer form",
+        `link_core/src/home/c.ts:1 [stale-allowance] LONG_MODULES_ALLOWED lists a module within ${MODULE_LINES_BOUND} lines`,
+      ].sort(),
+    );
   });
 });

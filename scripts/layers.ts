@@ -966,7 +966,15 @@ export interface CheckResult {
 }
 
 /** Checks every source file of packages/*\/src and packages/*\/test under `root`. */
-export function checkRepo(root: string): CheckResult {
+/** The lists of kept exceptions a check reads; a test hands in its own. */
+export interface Allowances {
+  readonly typeKnots: Readonly<Record<string, string>>;
+  readonly longModules: Readonly<Record<string, string>>;
+}
+
+const ALLOWANCES: Allowances = { typeKnots: TYPE_KNOTS_ALLOWED, longModules: LONG_MODULES_ALLOWED };
+
+export function checkRepo(root: string, allowed: Allowances = ALLOWANCES): CheckResult {
   const packages = readPackages(root);
   const violations: Violation[] = [];
   const rel = (file: string): string => toPosix(path.relative(root, file));
@@ -1032,7 +1040,7 @@ export function checkRepo(root: string): CheckResult {
 
     if (!fromTest && !isTestSupport(pkg, file)) {
       const where = toPosix(path.relative(path.join(root, "packages"), file));
-      if (MODULE_LINES_PACKAGES.includes(pkg.folder) && !(where in LONG_MODULES_ALLOWED) && !isGenerated(file)) {
+      if (MODULE_LINES_PACKAGES.includes(pkg.folder) && !(where in allowed.longModules) && !isGenerated(file)) {
         const lines = readFileSync(file, "utf8").split("\n").length - 1;
         if (lines > MODULE_LINES_BOUND) {
           add(
@@ -1140,7 +1148,7 @@ export function checkRepo(root: string): CheckResult {
   for (const knot of knotsOf(typeGraph)) {
     const names = knot.map((n) => toPosix(path.relative(path.join(root, "packages"), n)));
     knotsFound.add(names.join(" "));
-    if (names.join(" ") in TYPE_KNOTS_ALLOWED) continue;
+    if (names.join(" ") in allowed.typeKnots) continue;
     const first = knot[0] ?? "";
     add(
       first,
@@ -1156,13 +1164,13 @@ export function checkRepo(root: string): CheckResult {
     const file = path.join(root, "packages", where);
     return existsSync(file) ? file : undefined;
   };
-  for (const listed of Object.keys(TYPE_KNOTS_ALLOWED)) {
+  for (const listed of Object.keys(allowed.typeKnots)) {
     const files = listed.split(" ").map(existing);
     const first = files[0];
     if (first === undefined || files.includes(undefined) || knotsFound.has(listed)) continue;
     add(first, undefined, "stale-allowance", "TYPE_KNOTS_ALLOWED lists a knot these modules no longer form");
   }
-  for (const listed of Object.keys(LONG_MODULES_ALLOWED)) {
+  for (const listed of Object.keys(allowed.longModules)) {
     const file = existing(listed);
     if (file === undefined) continue;
     if (readFileSync(file, "utf8").split("\n").length - 1 <= MODULE_LINES_BOUND) {
