@@ -8,6 +8,9 @@ import { NetworkState } from "../page/base/network_state.tsx";
 import { SdkEnv } from "../sdk/env.ts";
 import { advance, flush, type Harness, mountApp } from "../widget/test/harness.tsx";
 import { isSplashLoading, loadEntryPage, type SplashEnv, SplashPage, splashShows } from "./splash.tsx";
+// The entry page's module tree (every page of the home) is loaded with the file, not in the first test's set-up:
+// on a busy machine transforming it took longer than a hook may, and the page's load is not what these tests show.
+import "./entry.tsx";
 
 describe("what the splash shows", () => {
   it.each([
