@@ -147,28 +147,37 @@ describe("the wire form", () => {
     });
   });
 
+  /** What the server may say as it closes a connection whose request is late: nothing, or a bare 408. */
+  const lateAnswer = expect.toBeOneOf(["", "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n"]);
+
   /**
    * Who ended a connection that sends `head` (and then, with `drip`, a byte every 50 ms): "server", or "client"
-   * when the client gave up after `guardMs`. A busy machine runs the server's timers late, not never: the test
-   * asserts that the server ends the connection, not how fast its timers run.
+   * when the client gave up after `guardMs`; and what the server sent on it. A busy machine runs the server's
+   * timers late, not never: the test asserts that the server ends the connection, not how fast its timers run.
+   * The client reads all it is sent: the end of the server's side only shows once what came before it is read.
    */
   function endedBy(
     base: string,
     head: string,
     options: { drip?: boolean; guardMs?: number } = {},
-  ): Promise<"server" | "client"> {
+  ): Promise<{ by: "server" | "client"; said: string }> {
     const url = new URL(base);
     return new Promise((resolve) => {
       let gaveUp = false;
+      let said = "";
       let timer: ReturnType<typeof setInterval> | undefined;
       const socket = connect(Number(url.port), "127.0.0.1", () => {
         socket.write(head.replace("HOST", url.host));
         if (options.drip === true) timer = setInterval(() => socket.destroyed || socket.write("a"), 50);
       });
+      socket.setEncoding("latin1");
+      socket.on("data", (d: string) => {
+        said += d;
+      });
       socket.on("error", () => {});
       socket.on("close", () => {
         clearInterval(timer);
-        resolve(gaveUp ? "client" : "server");
+        resolve({ by: gaveUp ? "client" : "server", said });
       });
       setTimeout(() => {
         gaveUp = true;
@@ -177,17 +186,30 @@ describe("the wire form", () => {
     });
   }
 
-  it("closes a connection that sends nothing, or half its headers, after its idle time-out", {
-    timeout: 30_000,
-  }, async () => {
-    const quick = await StandInCloud.start({ idleTimeoutMs: 300 });
-    try {
-      const ends = await Promise.all(["", "GET /api/x HTTP/1.1\r\nHost: 127"].map((h) => endedBy(quick.apiBaseUrl, h)));
-      expect(ends).toEqual(["server", "server"]);
-    } finally {
-      await quick.close();
-    }
-  });
+  it.each([
+    ["on time", 0],
+    // Held past the time-out, the server finds both its idle timer and its periodic look at unfinished requests
+    // due at once; the look, due first, answers 408 before it closes.
+    ["when its timers run late, as on a busy machine", 600],
+  ])(
+    "closes a connection that sends nothing, or half its headers, after its idle time-out (%s)",
+    { timeout: 30_000 },
+    async (_when, holdMs) => {
+      const quick = await StandInCloud.start({ idleTimeoutMs: 300 });
+      try {
+        const ends = Promise.all(["", "GET /api/x HTTP/1.1\r\nHost: 127"].map((h) => endedBy(quick.apiBaseUrl, h)));
+        if (holdMs > 0) {
+          // Once the server has the connections, nothing of this process runs for a while.
+          await new Promise((r) => setTimeout(r, 100));
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, holdMs);
+        }
+        const closed = { by: "server", said: lateAnswer };
+        expect(await ends).toEqual([closed, closed]);
+      } finally {
+        await quick.close();
+      }
+    },
+  );
 
   it.each([
     ["its headers", "GET /api/x HTTP/1.1\r\nx-drip: "],
@@ -199,7 +221,7 @@ describe("the wire form", () => {
       const quick = await StandInCloud.start({ idleTimeoutMs: 500 });
       try {
         // Each byte comes well inside the idle time-out: only the time-out of the whole request can end it.
-        expect(await endedBy(quick.apiBaseUrl, head, { drip: true })).toBe("server");
+        expect(await endedBy(quick.apiBaseUrl, head, { drip: true })).toEqual({ by: "server", said: lateAnswer });
       } finally {
         await quick.close();
       }
