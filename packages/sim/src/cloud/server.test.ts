@@ -151,10 +151,13 @@ describe("the wire form", () => {
   const lateAnswer = expect.toBeOneOf(["", "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n"]);
 
   /**
-   * Who ended a connection that sends `head` (and then, with `drip`, a byte every 50 ms): "server", or "client"
-   * when the client gave up after `guardMs`; and what the server sent on it. A busy machine runs the server's
-   * timers late, not never: the test asserts that the server ends the connection, not how fast its timers run.
-   * The client reads all it is sent: the end of the server's side only shows once what came before it is read.
+   * Who ended a connection that sends `head` (and then, with `drip`, a byte every 50 ms): "server" when the server
+   * ended or reset its side, "client" when the client gave up first, `guardMs` after the connection opened or the
+   * server last said something; and what the server sent on it. A busy machine runs the server's timers late, not
+   * never: the test asserts that the server ends the connection, not how fast its timers run. The client reads
+   * all it is sent (the end of the server's side only shows once what came before it is read), and its guard
+   * decides only once the input already there is read: a server's timer due before the guard, that ran in the
+   * same late turn, is not counted against it.
    */
   function endedBy(
     base: string,
@@ -163,26 +166,31 @@ describe("the wire form", () => {
   ): Promise<{ by: "server" | "client"; said: string }> {
     const url = new URL(base);
     return new Promise((resolve) => {
-      let gaveUp = false;
+      let serverEnded = false;
       let said = "";
-      let timer: ReturnType<typeof setInterval> | undefined;
+      let drip: ReturnType<typeof setInterval> | undefined;
       const socket = connect(Number(url.port), "127.0.0.1", () => {
         socket.write(head.replace("HOST", url.host));
-        if (options.drip === true) timer = setInterval(() => socket.destroyed || socket.write("a"), 50);
+        if (options.drip === true) drip = setInterval(() => socket.destroyed || socket.write("a"), 50);
       });
+      const guard = setTimeout(() => setImmediate(() => socket.destroy()), options.guardMs ?? 15_000);
+      guard.unref();
       socket.setEncoding("latin1");
       socket.on("data", (d: string) => {
         said += d;
+        guard.refresh();
       });
-      socket.on("error", () => {});
+      socket.on("end", () => {
+        serverEnded = true;
+      });
+      socket.on("error", () => {
+        serverEnded = true;
+      });
       socket.on("close", () => {
-        clearInterval(timer);
-        resolve({ by: gaveUp ? "client" : "server", said });
+        clearInterval(drip);
+        clearTimeout(guard);
+        resolve({ by: serverEnded ? "server" : "client", said });
       });
-      setTimeout(() => {
-        gaveUp = true;
-        socket.destroy();
-      }, options.guardMs ?? 15_000).unref();
     });
   }
 
@@ -205,6 +213,31 @@ describe("the wire form", () => {
         }
         const closed = { by: "server", said: lateAnswer };
         expect(await ends).toEqual([closed, closed]);
+      } finally {
+        await quick.close();
+      }
+    },
+  );
+
+  it.each([
+    // Too short a time to keep a connection past its answer at all.
+    [300, /\r\nConnection: close\r\n/i],
+    // Kept alive, and told so, for less than the time-out: a client that keeps it longer knows it is gone.
+    [1500, /\r\nConnection: keep-alive\r\nKeep-Alive: timeout=0\r\n/i],
+  ])(
+    "closes a connection that falls silent after its answer within its idle time-out of %i ms",
+    {
+      timeout: 30_000,
+    },
+    async (idleTimeoutMs, announced) => {
+      const quick = await StandInCloud.start({ idleTimeoutMs });
+      try {
+        const head = "GET /api/v2/network/networks/x/baseInfo HTTP/1.1\r\nHost: HOST\r\n\r\n";
+        // Node keeps a connection 6 s past an answer by default, whatever the connection's idle time-out.
+        const { by, said } = await endedBy(quick.apiBaseUrl, head, { guardMs: 4000 });
+        expect(by).toBe("server");
+        expect(said).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+        expect(said).toMatch(announced);
       } finally {
         await quick.close();
       }
