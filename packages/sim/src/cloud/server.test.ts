@@ -147,47 +147,102 @@ describe("the wire form", () => {
     });
   });
 
+  /** What the server may say as it closes a connection whose request is late: nothing, or a bare 408. */
+  const lateAnswer = expect.toBeOneOf(["", "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n"]);
+
   /**
-   * Who ended a connection that sends `head` (and then, with `drip`, a byte every 50 ms): "server", or "client"
-   * when the client gave up after `guardMs`. A busy machine runs the server's timers late, not never: the test
-   * asserts that the server ends the connection, not how fast its timers run.
+   * Who ended a connection that sends `head` (and then, with `drip`, a byte every 50 ms): "server" when the server
+   * ended or reset its side, "client" when the client gave up first, `guardMs` after the connection opened or the
+   * server last said something; and what the server sent on it. A busy machine runs the server's timers late, not
+   * never: the test asserts that the server ends the connection, not how fast its timers run. The client reads
+   * all it is sent (the end of the server's side only shows once what came before it is read), and its guard
+   * decides only once the input already there is read: a server's timer due before the guard, that ran in the
+   * same late turn, is not counted against it.
    */
   function endedBy(
     base: string,
     head: string,
     options: { drip?: boolean; guardMs?: number } = {},
-  ): Promise<"server" | "client"> {
+  ): Promise<{ by: "server" | "client"; said: string }> {
     const url = new URL(base);
     return new Promise((resolve) => {
-      let gaveUp = false;
-      let timer: ReturnType<typeof setInterval> | undefined;
+      let serverEnded = false;
+      let said = "";
+      let drip: ReturnType<typeof setInterval> | undefined;
       const socket = connect(Number(url.port), "127.0.0.1", () => {
         socket.write(head.replace("HOST", url.host));
-        if (options.drip === true) timer = setInterval(() => socket.destroyed || socket.write("a"), 50);
+        if (options.drip === true) drip = setInterval(() => socket.destroyed || socket.write("a"), 50);
       });
-      socket.on("error", () => {});
+      const guard = setTimeout(() => setImmediate(() => socket.destroy()), options.guardMs ?? 15_000);
+      guard.unref();
+      socket.setEncoding("latin1");
+      socket.on("data", (d: string) => {
+        said += d;
+        guard.refresh();
+      });
+      socket.on("end", () => {
+        serverEnded = true;
+      });
+      socket.on("error", () => {
+        serverEnded = true;
+      });
       socket.on("close", () => {
-        clearInterval(timer);
-        resolve(gaveUp ? "client" : "server");
+        clearInterval(drip);
+        clearTimeout(guard);
+        resolve({ by: serverEnded ? "server" : "client", said });
       });
-      setTimeout(() => {
-        gaveUp = true;
-        socket.destroy();
-      }, options.guardMs ?? 15_000).unref();
     });
   }
 
-  it("closes a connection that sends nothing, or half its headers, after its idle time-out", {
-    timeout: 30_000,
-  }, async () => {
-    const quick = await StandInCloud.start({ idleTimeoutMs: 300 });
-    try {
-      const ends = await Promise.all(["", "GET /api/x HTTP/1.1\r\nHost: 127"].map((h) => endedBy(quick.apiBaseUrl, h)));
-      expect(ends).toEqual(["server", "server"]);
-    } finally {
-      await quick.close();
-    }
-  });
+  it.each([
+    ["on time", 0],
+    // Held past the time-out, the server finds both its idle timer and its periodic look at unfinished requests
+    // due at once; the look, due first, answers 408 before it closes.
+    ["when its timers run late, as on a busy machine", 600],
+  ])(
+    "closes a connection that sends nothing, or half its headers, after its idle time-out (%s)",
+    { timeout: 30_000 },
+    async (_when, holdMs) => {
+      const quick = await StandInCloud.start({ idleTimeoutMs: 300 });
+      try {
+        const ends = Promise.all(["", "GET /api/x HTTP/1.1\r\nHost: 127"].map((h) => endedBy(quick.apiBaseUrl, h)));
+        if (holdMs > 0) {
+          // Once the server has the connections, nothing of this process runs for a while.
+          await new Promise((r) => setTimeout(r, 100));
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, holdMs);
+        }
+        const closed = { by: "server", said: lateAnswer };
+        expect(await ends).toEqual([closed, closed]);
+      } finally {
+        await quick.close();
+      }
+    },
+  );
+
+  it.each([
+    // Too short a time to keep a connection past its answer at all.
+    [300, /\r\nConnection: close\r\n/i],
+    // Kept alive, and told so, for less than the time-out: a client that keeps it longer knows it is gone.
+    [1500, /\r\nConnection: keep-alive\r\nKeep-Alive: timeout=0\r\n/i],
+  ])(
+    "closes a connection that falls silent after its answer within its idle time-out of %i ms",
+    {
+      timeout: 30_000,
+    },
+    async (idleTimeoutMs, announced) => {
+      const quick = await StandInCloud.start({ idleTimeoutMs });
+      try {
+        const head = "GET /api/v2/network/networks/x/baseInfo HTTP/1.1\r\nHost: HOST\r\n\r\n";
+        // Node keeps a connection 6 s past an answer by default, whatever the connection's idle time-out.
+        const { by, said } = await endedBy(quick.apiBaseUrl, head, { guardMs: 4000 });
+        expect(by).toBe("server");
+        expect(said).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+        expect(said).toMatch(announced);
+      } finally {
+        await quick.close();
+      }
+    },
+  );
 
   it.each([
     ["its headers", "GET /api/x HTTP/1.1\r\nx-drip: "],
@@ -199,7 +254,7 @@ describe("the wire form", () => {
       const quick = await StandInCloud.start({ idleTimeoutMs: 500 });
       try {
         // Each byte comes well inside the idle time-out: only the time-out of the whole request can end it.
-        expect(await endedBy(quick.apiBaseUrl, head, { drip: true })).toBe("server");
+        expect(await endedBy(quick.apiBaseUrl, head, { drip: true })).toEqual({ by: "server", said: lateAnswer });
       } finally {
         await quick.close();
       }

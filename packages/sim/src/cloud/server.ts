@@ -13,7 +13,7 @@ import { accountRoutes } from "./account_routes.ts";
 import { fold } from "./fold.ts";
 import { networkRoutes } from "./network_routes.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
-import { closeSilent, slowSenderOptions } from "./slow_senders.ts";
+import { closeSilent, keepAliveWithin, slowSenderOptions } from "./slow_senders.ts";
 import { CloudStore } from "./store.ts";
 import {
   bodyOf,
@@ -124,6 +124,7 @@ export class StandInCloud {
     const idle = options.idleTimeoutMs ?? 30_000;
     this.server = createServer(slowSenderOptions(idle), (req, res) => this.onRequest(req, res));
     closeSilent(this.server, idle);
+    keepAliveWithin(this.server, idle);
   }
 
   static async start(options: StandInCloudOptions = {}): Promise<StandInCloud> {

@@ -1,7 +1,9 @@
 // The time-outs of the loopback servers (the host's and the stand-in cloud's): a connection that stays silent,
 // or that has not sent its headers, or its whole request, within the idle time is closed. Node looks for
 // requests past their time only every so often (by default every 30 s, which would let a slow sender keep a
-// connection for twice its time); here it looks at least every second.
+// connection for twice its time); here it looks at least every second. A connection kept alive past its answer
+// is closed by Node a second after the time it announces (5 s unless told otherwise): one with a shorter idle
+// time announces less, or is not kept at all.
 import type { Server, ServerOptions } from "node:http";
 
 /** The options of `createServer` that bound how long a request may take to arrive. */
@@ -16,4 +18,18 @@ export function slowSenderOptions(idleMs: number): ServerOptions {
 /** Closes a connection of `server` that sends nothing for `idleMs`. */
 export function closeSilent(server: Server, idleMs: number): void {
   server.timeout = idleMs;
+}
+
+/** Node's default time a connection is kept alive past an answer, and the second it adds before closing it, ms. */
+const KEEP_ALIVE_MS = 5000;
+const KEEP_ALIVE_MARGIN_MS = 1000;
+
+/** Closes a connection kept alive past its answer within `idleMs` of silence, and says so to its client. */
+export function keepAliveWithin(server: Server, idleMs: number): void {
+  if (idleMs >= KEEP_ALIVE_MS + KEEP_ALIVE_MARGIN_MS) return;
+  if (idleMs > KEEP_ALIVE_MARGIN_MS) {
+    server.keepAliveTimeout = idleMs - KEEP_ALIVE_MARGIN_MS;
+    return;
+  }
+  server.prependListener("request", (_req, res) => res.setHeader("connection", "close"));
 }
