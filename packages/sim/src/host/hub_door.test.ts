@@ -291,6 +291,83 @@ describe("how much one client may hold", () => {
     expect((await raw("GET", "/")).status).toBe(200);
   });
 
+  it("a control body declared over its limit gets 413 at once, before any of it arrives", async () => {
+    const answer = await new Promise<string>((resolve) => {
+      const s = connect(host.port, "127.0.0.1", () => {
+        s.write(
+          `POST /control/action${q()} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+            "content-type: application/json\r\ncontent-length: 99999999999\r\n\r\n",
+        );
+      });
+      let text = "";
+      s.on("data", (d: Buffer) => {
+        text += d.toString();
+      });
+      s.on("error", () => {});
+      // Well inside the host's idle time-out of 5 s, which would otherwise close it without an answer.
+      setTimeout(() => {
+        s.destroy();
+        resolve(text.slice(0, 12));
+      }, 1000);
+    });
+    expect(answer).toBe("HTTP/1.1 413");
+  });
+
+  it.each([
+    ["no key", { "sec-websocket-version": "13" }],
+    ["a key of the wrong length", { "sec-websocket-version": "13", "sec-websocket-key": "c2hvcnQ=" }],
+    ["an unknown version", { "sec-websocket-version": "99", "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==" }],
+  ])("a bridge upgrade with %s gets a 4xx, and the host goes on answering", async (_w, headers) => {
+    const status = await new Promise<number>((resolve) => {
+      const req = httpRequest({
+        host: "127.0.0.1",
+        port: host.port,
+        path: `/bridge${q()}`,
+        headers: {
+          host: `127.0.0.1:${host.port}`,
+          origin: host.origin,
+          connection: "Upgrade",
+          upgrade: "websocket",
+          ...headers,
+        },
+        agent: false,
+      });
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("upgrade", (res, socket) => {
+        socket.destroy();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", () => resolve(0));
+      req.end();
+    });
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    expect((await raw("GET", "/")).status).toBe(200);
+  });
+
+  it("a bridge page that reads nothing while the host has more and more to send it is let go", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${wide.port}/bridge?token=${wide.token}`, { origin: wide.origin });
+    await new Promise((r) => ws.once("open", r));
+    ws.on("error", () => {});
+    const closed = new Promise<boolean>((resolve) => {
+      ws.once("close", () => resolve(true));
+      setTimeout(() => resolve(false), 8000).unref();
+    });
+    // The page stops reading, and asks for names the host does not serve, each answered with the name in it.
+    const socket = (ws as unknown as { _socket: Socket })._socket;
+    socket.pause();
+    const name = "x".repeat(1000);
+    for (let i = 0; i < 30_000 && ws.readyState === WebSocket.OPEN; i++) {
+      ws.send(JSON.stringify({ v: 1, t: "lookup", callId: i, host: name }));
+      if (i % 500 === 499) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await closed).toBe(true);
+    expect(wide.phones.size).toBe(0);
+  }, 15_000);
+
   it("connections past the bound are closed at once; those within it go on, and a freed place is taken", async () => {
     const open = (): Promise<Socket> =>
       new Promise((resolve) => {

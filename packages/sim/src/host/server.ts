@@ -38,6 +38,11 @@ const MAX_CONTROL_BODY = 4096;
 const MAX_CONNECTIONS = 512;
 /** How long a connection may stay silent, or take to send its headers and its body, ms. */
 const IDLE_TIMEOUT_MS = 30_000;
+/**
+ * How much the host holds for one bridge page that does not read what it is sent, bytes: past it, the page is let
+ * go (its tab reconnects when it reads again), not held in the host's memory without end.
+ */
+const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
 /** How often each bridge socket is pinged; one that has not answered the last ping by the next is dropped, ms. */
 const PING_EVERY_MS = 10_000;
 /**
@@ -501,6 +506,10 @@ export class AppHost {
         this.json(res, 415, { error: "the body should be JSON, sent as application/json" });
         return;
       }
+      if (Number(req.headers["content-length"] ?? 0) > MAX_CONTROL_BODY) {
+        this.refuseBody(req, res, `the body is over ${MAX_CONTROL_BODY} bytes`);
+        return;
+      }
       let raw = "";
       let tooLong = false;
       req.setEncoding("utf8");
@@ -756,7 +765,13 @@ export class AppHost {
       routes: this.routes,
       name,
       send: (frame) => {
-        if (ws.readyState === ws.OPEN) ws.send(frame);
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > MAX_UNREAD_BYTES) {
+          this.log(`bridge: ${name} let go: it left over ${MAX_UNREAD_BYTES} bytes unread`);
+          ws.terminate();
+          return;
+        }
+        ws.send(frame);
       },
       ...(this.options.log === undefined ? {} : { log: this.options.log }),
       ...(this.options.phone === undefined ? {} : { profile: this.options.phone }),
