@@ -11,13 +11,14 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type SimHome, startSimHome } from "../home/index.ts";
-import { AppHost } from "./server.ts";
+import { AppHost, isControl } from "./server.ts";
 
 let dir: string;
 let home: SimHome;
 let host: AppHost;
 /** A host whose app folder holds its own data folder, as `--app` pointed at the project folder would. */
 let wide: AppHost;
+const logged: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "quenlo-hub-door-"));
@@ -33,7 +34,13 @@ beforeAll(async () => {
   writeFileSync(join(app, ".git", "config"), "[remote] not for the page\n");
   writeFileSync(join(dir, "secret.txt"), "not for the page");
   home = await startSimHome({ dataDir: join(app, "home"), lamps: 1, oemLamps: false });
-  host = await AppHost.start({ home, dataDir: join(app, "home"), appDir: app, idleTimeoutMs: 5000 });
+  host = await AppHost.start({
+    home,
+    dataDir: join(app, "home"),
+    appDir: app,
+    idleTimeoutMs: 5000,
+    log: (l) => logged.push(l),
+  });
   wide = await AppHost.start({ home, dataDir: join(app, "home"), appDir: dir, maxConnections: 6 });
 });
 
@@ -216,6 +223,24 @@ describe("the control surface", () => {
     );
     host.setBluetoothOn(true);
     home.setGatewayOn(true);
+  });
+});
+
+describe("the host's log, printed to its user's terminal", () => {
+  /** A terminal's control sequences: clear the screen, set the window's title, ring. */
+  const controls = "\u001b[2J\u001b]0;owned\u0007\r\nforged line";
+
+  it("carries a field's name of a refused bridge message with its control characters spelled out", async () => {
+    logged.length = 0;
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    await new Promise((r) => ws.once("open", r));
+    ws.send(JSON.stringify({ v: 1, t: "lookup", callId: 1, host: "a", [controls]: 1 }));
+    await until(() => logged.some((l) => l.includes("no field")), "the refusal in the log");
+    ws.close();
+    const line = logged.find((l) => l.includes("owned")) ?? "";
+    expect(line).toContain("forged line");
+    expect([...line].filter(isControl)).toEqual([]);
+    expect(line).toContain("\\u001b[2J");
   });
 });
 

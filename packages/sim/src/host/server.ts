@@ -86,6 +86,19 @@ function appPagePolicy(hostAuthority: string, cloudOrigin: string): string {
   ].join("; ");
 }
 
+/** True for a C0 or C1 control character, or DEL. */
+export function isControl(c: string): boolean {
+  const n = c.charCodeAt(0);
+  return n < 0x20 || (n >= 0x7f && n <= 0x9f);
+}
+
+/** `line` with each control character spelled out as its escape ("\\u001b"). */
+function spelledOut(line: string): string {
+  let out = "";
+  for (const c of line) out += isControl(c) ? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}` : c;
+  return out;
+}
+
 /** The host's token of the data folder: made once, then read back at each start. */
 export function hostToken(dataDir: string): string {
   mkdirSync(dataDir, { recursive: true });
@@ -354,9 +367,14 @@ export class AppHost {
     };
   }
 
-  private log(line: string): void {
-    this.options.log?.(line);
-  }
+  /**
+   * Logs a line to the terminal. What pages and peers wrote into it (a field's name, a login id, a path) may hold
+   * a terminal's control sequences: every control character is spelled out, so that no line clears the screen,
+   * retitles the window or forges a line of its own.
+   */
+  private readonly log = (line: string): void => {
+    this.options.log?.(spelledOut(line));
+  };
 
   // ---- the controls -------------------------------------------------------------------------------------------
 
@@ -773,7 +791,7 @@ export class AppHost {
         }
         ws.send(frame);
       },
-      ...(this.options.log === undefined ? {} : { log: this.options.log }),
+      ...(this.options.log === undefined ? {} : { log: this.log }),
       ...(this.options.phone === undefined ? {} : { profile: this.options.phone }),
       scanned: () => this.takeScan(),
     });
