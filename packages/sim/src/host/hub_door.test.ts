@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type SimHome, startSimHome } from "../home/index.ts";
 import { AppHost, isControl } from "./server.ts";
+import { rawRequest } from "./test/raw_request.ts";
 
 let dir: string;
 let home: SimHome;
@@ -51,42 +52,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-}
-
-/** One request as a tool sends it, to `to` (the host unless told), with the Host header its own. */
-function raw(
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: string,
-  to: AppHost = host,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: "127.0.0.1",
-        port: to.port,
-        method,
-        path,
-        headers: { host: `127.0.0.1:${to.port}`, ...headers },
-        agent: false,
-      },
-      (res) => {
-        let text = "";
-        res.on("data", (d: Buffer) => {
-          text += d.toString("utf8");
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+/** One request as a tool sends it, to `to` (the host unless told), with the Host header its own unless told. */
+const raw = (method: string, path: string, headers: Record<string, string> = {}, body?: string, to: AppHost = host) =>
+  rawRequest(to.port, method, path, { host: `127.0.0.1:${to.port}`, ...headers }, body);
 
 const q = () => `?token=${host.token}`;
 
