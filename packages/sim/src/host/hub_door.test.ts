@@ -341,6 +341,16 @@ describe("how much one client may hold", () => {
     expect((await raw("GET", "/")).status).toBe(200);
   });
 
+  it("a bridge page that offers compressed frames gets plain ones", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, {
+      origin: host.origin,
+      perMessageDeflate: true,
+    });
+    await new Promise((r) => ws.once("open", r));
+    expect(ws.extensions).toBe("");
+    ws.close();
+  });
+
   it("a bridge page that reads nothing while the host has more and more to send it is let go", async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${wide.port}/bridge?token=${wide.token}`, { origin: wide.origin });
     await new Promise((r) => ws.once("open", r));

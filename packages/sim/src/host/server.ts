@@ -35,6 +35,8 @@ export const SDK_LAN_SERVER_PORT = 28108;
 
 /** The largest frame the socket takes at all; the codec refuses what is over its own, smaller limit. */
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** The most a request's line and headers may hold, bytes: more is answered 431, whatever Node's own default. */
+const MAX_HEADER_BYTES = 16 * 1024;
 /** The largest body of a control action, bytes. */
 const MAX_CONTROL_BODY = 4096;
 /** How many connections the host holds at once (every one comes from this machine: a bound on them all). */
@@ -289,10 +291,13 @@ export class AppHost {
     // A socket that sends nothing, or its headers or its body ever so slowly, is let go (the bridge's sockets,
     // once open, have the ping below instead).
     const idle = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-    this.server = createServer(slowSenderOptions(idle), (req, res) => this.onRequest(req, res));
+    this.server = createServer({ ...slowSenderOptions(idle), maxHeaderSize: MAX_HEADER_BYTES }, (req, res) =>
+      this.onRequest(req, res),
+    );
     closeSilent(this.server, idle);
     this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    // Frames come as they are: no compression, whose small frames could unpack into large ones.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     this.server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
     this.stopCodes = this.home.onVerificationCode((loginId, code) => {
       this.codes.push({ loginId, code, at: Date.now() });
