@@ -3,36 +3,16 @@
 // cloud sent, and each lamp's light as it changes. It is a page of the host, not of the app; it calls the host's
 // control actions with its token.
 
-export function controlPage(): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="icon" href="data:,">
-<title>Simulated home</title>
-<style>
+import { createHash } from "node:crypto";
+
+const STYLE = `
 body { font: 14px system-ui, sans-serif; margin: 1rem; max-width: 40rem; }
 table { border-collapse: collapse; width: 100%; }
 td, th { border-bottom: 1px solid #ddd; padding: .3rem; text-align: left; }
 button { margin: .1rem; }
-</style>
-</head>
-<body>
-<h1>Simulated home</h1>
-<p id="save-failed" role="alert" hidden></p>
-<p id="account"></p>
-<p><label><input type="checkbox" id="bluetooth"> Phone Bluetooth on</label>
-<label><input type="checkbox" id="gateway"> Gateway on</label></p>
-<h2>Lamps</h2>
-<table><thead><tr><th>Lamp</th><th>Kind</th><th>State</th><th></th></tr></thead><tbody id="lamps"></tbody></table>
-<h2>Lights</h2>
-<table><thead><tr><th>Lamp</th><th>Light</th></tr></thead><tbody id="lights" aria-live="polite"></tbody></table>
-<h2>Phones</h2>
-<ul id="phones"></ul>
-<h2>Verification codes</h2>
-<ul id="codes"></ul>
-<script type="module">
+`;
+
+const SCRIPT = `
 const token = new URLSearchParams(location.search).get("token") ?? "";
 const q = "?token=" + encodeURIComponent(token);
 const $ = (id) => document.getElementById(id);
@@ -81,7 +61,54 @@ $("gateway").onchange = (e) => act({ action: "gateway", on: e.target.checked });
 async function refresh() { const r = await fetch("/control/state" + q); if (r.ok) show(await r.json()); }
 refresh();
 setInterval(refresh, 2000);
-</script>
+`;
+
+/** The source that lets a page run the inline text `text` and no other, by its digest. */
+function digest(text: string): string {
+  return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+}
+
+/**
+ * The control page's content policy: its own style and script, named by their digests, and calls to the host; no
+ * other script, no plugin, no frame around it, no form sent anywhere.
+ */
+export const CONTROL_PAGE_POLICY = [
+  "default-src 'self'",
+  `script-src 'self' ${digest(SCRIPT)}`,
+  `style-src ${digest(STYLE)}`,
+  "img-src data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+].join("; ");
+
+export function controlPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
+<title>Simulated home</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<h1>Simulated home</h1>
+<p id="save-failed" role="alert" hidden></p>
+<p id="account"></p>
+<p><label><input type="checkbox" id="bluetooth"> Phone Bluetooth on</label>
+<label><input type="checkbox" id="gateway"> Gateway on</label></p>
+<h2>Lamps</h2>
+<table><thead><tr><th>Lamp</th><th>Kind</th><th>State</th><th></th></tr></thead><tbody id="lamps"></tbody></table>
+<h2>Lights</h2>
+<table><thead><tr><th>Lamp</th><th>Light</th></tr></thead><tbody id="lights" aria-live="polite"></tbody></table>
+<h2>Phones</h2>
+<ul id="phones"></ul>
+<h2>Verification codes</h2>
+<ul id="codes"></ul>
+<script type="module">${SCRIPT}</script>
 </body>
 </html>
 `;

@@ -11,6 +11,7 @@ import { WebSocket } from "ws";
 import { streamBody } from "../cloud/test/stream_body.ts";
 import { type SimHome, startSimHome } from "../home/index.ts";
 import { AppHost, hostToken, SDK_RELAY_HOST, SDK_RELAY_PORT } from "./server.ts";
+import { rawRequest } from "./test/raw_request.ts";
 
 let dir: string;
 let home: SimHome;
@@ -352,25 +353,9 @@ describe("the served files", () => {
   });
 });
 
-/** One request as a tool (not a browser) sends it: any headers, the Host one too. */
-function raw(
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  body?: string | Buffer,
-): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port: host.port, method, path, headers, agent: false }, (res) => {
-      let text = "";
-      res.on("data", (d: Buffer) => {
-        text += d.toString("utf8");
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+/** One request to the host as a tool (not a browser) sends it: any headers, the Host one too. */
+const raw = (method: string, path: string, headers: Record<string, string>, body?: string | Buffer) =>
+  rawRequest(host.port, method, path, headers, body);
 
 describe("other sites' pages and other host names", () => {
   const own = () => `127.0.0.1:${host.port}`;

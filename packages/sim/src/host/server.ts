@@ -3,7 +3,10 @@
 // page. It listens on 127.0.0.1 only, and answers only requests addressed to that address and its port (a name
 // of another site that resolves to the loopback gets nothing). The cloud takes calls of the host's own pages
 // only; the bridge and the control page also want the token the host prints (kept in the data folder, so a
-// page reloaded after a restart of the host still works). A connection that stays silent is closed.
+// page reloaded after a restart of the host still works). A connection that stays silent is closed, and so is one
+// past a bound on them all. Every answer forbids sniffing its type, framing it and naming its address to another
+// site; the app's pages and the control page carry content policies. Hidden files, and the data folder when the
+// served folder holds it, are not served.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
@@ -17,7 +20,7 @@ import { closeSilent, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
-import { controlPage } from "./control_page.ts";
+import { CONTROL_PAGE_POLICY, controlPage } from "./control_page.ts";
 
 /** Where the stand-in cloud is served, beside the app. */
 export const CLOUD_PATH = "/cloud";
@@ -32,10 +35,19 @@ export const SDK_LAN_SERVER_PORT = 28108;
 
 /** The largest frame the socket takes at all; the codec refuses what is over its own, smaller limit. */
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** The most a request's line and headers may hold, bytes: more is answered 431, whatever Node's own default. */
+const MAX_HEADER_BYTES = 16 * 1024;
 /** The largest body of a control action, bytes. */
 const MAX_CONTROL_BODY = 4096;
+/** How many connections the host holds at once (every one comes from this machine: a bound on them all). */
+const MAX_CONNECTIONS = 512;
 /** How long a connection may stay silent, or take to send its headers and its body, ms. */
 const IDLE_TIMEOUT_MS = 30_000;
+/**
+ * How much the host holds for one bridge page that does not read what it is sent, bytes: past it, the page is let
+ * go (its tab reconnects when it reads again), not held in the host's memory without end.
+ */
+const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
 /** How often each bridge socket is pinged; one that has not answered the last ping by the next is dropped, ms. */
 const PING_EVERY_MS = 10_000;
 /**
@@ -46,6 +58,51 @@ const DRAIN_MS = 10_000;
 const DRAIN_BYTES = 4 * MAX_BODY_BYTES;
 
 const TOKEN_FILE = "host-token";
+
+/**
+ * What every answer of the host says of itself: its type is as named, it names no address of the host's (which
+ * carry the token) to another site, and no other site may frame it or take it in as a picture, script or style.
+ */
+const EVERY_ANSWER: Readonly<Record<string, string>> = {
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+  "cross-origin-resource-policy": "same-origin",
+};
+
+/**
+ * The app's pages' content policy: their own scripts and SQLite's WASM, the style the components set, pictures
+ * of the app, of the page's own making and of the cloud (the avatars), sounds of the app, calls to the host and
+ * its bridge; no plugin, no frame around them, no form sent elsewhere.
+ */
+function appPagePolicy(hostAuthority: string, cloudOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${cloudOrigin}`,
+    "media-src 'self' data: blob:",
+    `connect-src 'self' ws://${hostAuthority}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+/** True for a C0 or C1 control character, or DEL. */
+export function isControl(c: string): boolean {
+  const n = c.charCodeAt(0);
+  return n < 0x20 || (n >= 0x7f && n <= 0x9f);
+}
+
+/** `line` with each control character spelled out as its escape ("\\u001b"). */
+function spelledOut(line: string): string {
+  let out = "";
+  for (const c of line) out += isControl(c) ? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}` : c;
+  return out;
+}
 
 /** The host's token of the data folder: made once, then read back at each start. */
 export function hostToken(dataDir: string): string {
@@ -98,9 +155,14 @@ function compressedCopy(
 ): { file?: string; encoding?: string } | undefined {
   const copies = ENCODINGS.flatMap((e) => {
     const at = real + e.suffix;
-    if (statSync(at, { throwIfNoEntry: false })?.isFile() !== true) return [];
-    const copy = realpathSync(at);
-    return copy.startsWith(`${realRoot}${path.sep}`) ? [{ ...e, file: copy }] : [];
+    try {
+      if (statSync(at, { throwIfNoEntry: false })?.isFile() !== true) return [];
+      const copy = realpathSync(at);
+      return copy.startsWith(`${realRoot}${path.sep}`) ? [{ ...e, file: copy }] : [];
+    } catch {
+      // A copy that cannot be looked at (a link in a loop, a name too long) is no copy: the file goes as it is.
+      return [];
+    }
   });
   if (copies.length === 0) return undefined;
   const accepted = acceptedCodings(acceptEncoding);
@@ -138,6 +200,58 @@ export interface HostOptions {
   readonly idleTimeoutMs?: number;
   /** How often the bridge's sockets are pinged, ms (10 s when none). */
   readonly pingEveryMs?: number;
+  /** How many connections the host holds at once; one more is closed as it comes (512 when none). */
+  readonly maxConnections?: number;
+}
+
+/** What the control page may ask of the host. */
+export type ControlAction =
+  | { readonly action: "bluetooth" | "gateway"; readonly on: boolean }
+  | { readonly action: "lampInRange"; readonly mac: string; readonly on: boolean }
+  | { readonly action: "powerCycle"; readonly mac: string };
+
+/** The fields each action takes, all of them wanted. */
+const ACTION_FIELDS: Readonly<Record<ControlAction["action"], readonly string[]>> = {
+  bluetooth: ["on"],
+  gateway: ["on"],
+  lampInRange: ["mac", "on"],
+  powerCycle: ["mac"],
+};
+
+function sameMac(a: string, b: string): boolean {
+  return a.toUpperCase() === b.toUpperCase();
+}
+
+/**
+ * The control action a JSON body asks for, or why it asks for none: the action's name, then exactly its fields,
+ * each of its type (a switch true or false, a lamp one of the home's by its address).
+ */
+export function controlAction(body: unknown, isLamp: (mac: string) => boolean): ControlAction | string {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return "the body should be an object";
+  const fields = body as Record<string, unknown>;
+  const name = fields["action"];
+  if (typeof name !== "string") return `"action" should be the name of an action`;
+  if (!Object.hasOwn(ACTION_FIELDS, name)) return `no such action: ${name.slice(0, 40)}`;
+  const action = name as ControlAction["action"];
+  const wanted = ACTION_FIELDS[action];
+  const unknown = Object.keys(fields).find((k) => k !== "action" && !wanted.includes(k));
+  if (unknown !== undefined) return `unknown field "${unknown.slice(0, 40)}" for ${action}`;
+  const on = fields["on"];
+  if (wanted.includes("on") && typeof on !== "boolean") return `"on" should be true or false`;
+  const mac = fields["mac"];
+  if (wanted.includes("mac")) {
+    if (typeof mac !== "string") return `"mac" should be a lamp's address`;
+    if (!isLamp(mac)) return `no lamp ${mac.slice(0, 40)} in the home`;
+  }
+  switch (action) {
+    case "bluetooth":
+    case "gateway":
+      return { action, on: on as boolean };
+    case "lampInRange":
+      return { action, mac: mac as string, on: on as boolean };
+    case "powerCycle":
+      return { action, mac: mac as string };
+  }
 }
 
 export interface VerificationCode {
@@ -166,17 +280,24 @@ export class AppHost {
   private stopCodes: () => void = () => {};
   private pinger: ReturnType<typeof setInterval> | undefined;
   private boundPort = 0;
+  /** The data folder, its links followed. */
+  private readonly realDataDir: string;
 
   private constructor(options: HostOptions) {
     this.options = options;
     this.home = options.home;
     this.token = hostToken(options.dataDir);
+    this.realDataDir = realpathSync(options.dataDir);
     // A socket that sends nothing, or its headers or its body ever so slowly, is let go (the bridge's sockets,
     // once open, have the ping below instead).
     const idle = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-    this.server = createServer(slowSenderOptions(idle), (req, res) => this.onRequest(req, res));
+    this.server = createServer({ ...slowSenderOptions(idle), maxHeaderSize: MAX_HEADER_BYTES }, (req, res) =>
+      this.onRequest(req, res),
+    );
     closeSilent(this.server, idle);
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+    // Frames come as they are: no compression, whose small frames could unpack into large ones.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     this.server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
     this.stopCodes = this.home.onVerificationCode((loginId, code) => {
       this.codes.push({ loginId, code, at: Date.now() });
@@ -254,9 +375,14 @@ export class AppHost {
     };
   }
 
-  private log(line: string): void {
-    this.options.log?.(line);
-  }
+  /**
+   * Logs a line to the terminal. What pages and peers wrote into it (a field's name, a login id, a path) may hold
+   * a terminal's control sequences: every control character is spelled out, so that no line clears the screen,
+   * retitles the window or forges a line of its own.
+   */
+  private readonly log = (line: string): void => {
+    this.options.log?.(spelledOut(line));
+  };
 
   // ---- the controls -------------------------------------------------------------------------------------------
 
@@ -306,34 +432,29 @@ export class AppHost {
   }
 
   /** Runs a control action, then saves the home, so that what is acknowledged outlives a kill of the host. */
-  private async act(body: Record<string, unknown>): Promise<void> {
-    const mac = typeof body["mac"] === "string" ? body["mac"] : "";
-    const on = body["on"] === true;
-    switch (body["action"]) {
+  private async act(action: ControlAction): Promise<void> {
+    switch (action.action) {
       case "bluetooth":
-        this.setBluetoothOn(on);
+        this.setBluetoothOn(action.on);
         break;
       case "lampInRange":
-        this.setLampInRange(mac, on);
+        this.setLampInRange(action.mac, action.on);
         break;
       case "powerCycle":
-        await this.home.powerCycleLamp(mac);
+        await this.home.powerCycleLamp(action.mac);
         break;
       case "gateway":
-        this.home.setGatewayOn(on);
+        this.home.setGatewayOn(action.on);
         break;
-      default:
-        throw new Error("no such action");
     }
     await this.home.save();
   }
 
   // ---- HTTP ---------------------------------------------------------------------------------------------------
 
-  /** True when a request comes from this host's own pages with the token. */
+  /** True when a request comes from this host's own pages (or the user's address bar) with the token. */
   private trusted(req: IncomingMessage, url: URL): boolean {
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== this.origin) return false;
+    if (this.foreignPage(req)) return false;
     return sameToken(url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token);
   }
 
@@ -350,6 +471,7 @@ export class AppHost {
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on("error", () => {});
+    for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
     if (req.headers.host !== this.authority) {
       this.plain(res, 421, `misdirected request: this host answers to ${this.authority} only`);
       return;
@@ -390,7 +512,11 @@ export class AppHost {
     }
     const sub = url.pathname.slice(CONTROL_PATH.length);
     if (sub === "" && req.method === "GET") {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+        "content-security-policy": CONTROL_PAGE_POLICY,
+      });
       res.end(controlPage());
       return;
     }
@@ -399,6 +525,17 @@ export class AppHost {
       return;
     }
     if (sub === "/action" && req.method === "POST") {
+      // JSON only: a form of any page could send the other types without asking first.
+      const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+      if (type !== "application/json") {
+        req.resume();
+        this.json(res, 415, { error: "the body should be JSON, sent as application/json" });
+        return;
+      }
+      if (Number(req.headers["content-length"] ?? 0) > MAX_CONTROL_BODY) {
+        this.refuseBody(req, res, `the body is over ${MAX_CONTROL_BODY} bytes`);
+        return;
+      }
       let raw = "";
       let tooLong = false;
       req.setEncoding("utf8");
@@ -419,11 +556,12 @@ export class AppHost {
           this.json(res, 400, { error: "the body should be JSON" });
           return;
         }
-        if (typeof body !== "object" || body === null) {
-          this.json(res, 400, { error: "the body should be an object" });
+        const action = controlAction(body, (mac) => this.home.lamps().some((l) => sameMac(l.mac, mac)));
+        if (typeof action === "string") {
+          this.json(res, 400, { error: action });
           return;
         }
-        this.act(body as Record<string, unknown>).then(
+        this.act(action).then(
           () => this.json(res, 200, this.state()),
           (e: unknown) => {
             // Done but not saved: the change lives on in memory only, which the page is told.
@@ -505,6 +643,8 @@ export class AppHost {
         }
         const out = { ...reply.headers };
         for (const k of Object.keys(out)) if (k.startsWith("access-control-")) delete out[k];
+        // The cloud's answers carry the session's tokens and the account's data: no cache keeps them.
+        out["cache-control"] ??= "no-store";
         res.writeHead(reply.statusCode ?? 502, out);
         reply.pipe(res);
       },
@@ -539,9 +679,26 @@ export class AppHost {
       this.plain(res, 400, "bad path");
       return;
     }
+    // A hidden file or folder (a checkout's, an editor's, a shell's) is none of the app's.
+    if (rel.split(/[/\\]/).some((part) => part.startsWith("."))) {
+      this.plain(res, 404, "not found");
+      return;
+    }
+    try {
+      this.sendFile(req, res, rel);
+    } catch (e) {
+      // A file that cannot be read (gone since it was found, or its rights taken): named in the log, not the answer.
+      this.log(`host: cannot serve ${rel.slice(0, 200)}: ${(e as NodeJS.ErrnoException).code ?? "failed"}`);
+      if (res.headersSent) res.destroy();
+      else this.plain(res, 500, "the file cannot be read");
+    }
+  }
+
+  /** Sends the app's file at the decoded path `rel`, or the app for a page address. */
+  private sendFile(req: IncomingMessage, res: ServerResponse, rel: string): void {
     const root = path.resolve(this.options.appDir);
     let file = path.resolve(root, `.${rel.endsWith("/") ? `${rel}index.html` : rel}`);
-    if (file !== root && !file.startsWith(`${root}${path.sep}`)) {
+    if ((file !== root && !file.startsWith(`${root}${path.sep}`)) || this.inDataFolder(file)) {
       this.plain(res, 404, "not found");
       return;
     }
@@ -557,24 +714,37 @@ export class AppHost {
         return;
       }
     }
-    // A link in the app's folder is followed only to what lies inside the folder itself.
+    // A link in the app's folder is followed only to what lies inside the folder itself, and not into the data
+    // folder when that lies inside it.
     const realRoot = realpathSync(root);
     const real = realpathSync(file);
-    if (!real.startsWith(`${realRoot}${path.sep}`)) {
+    if (!real.startsWith(`${realRoot}${path.sep}`) || this.inDataFolder(real)) {
       this.plain(res, 404, "not found");
       return;
     }
     const copy = compressedCopy(real, realRoot, req.headers["accept-encoding"]);
     const body = readFileSync(copy?.file ?? real);
+    const type = MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     res.writeHead(200, {
-      "content-type": MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-type": type,
       "content-length": body.length,
       "cache-control": "no-cache",
-      "x-content-type-options": "nosniff",
+      ...(type.startsWith("text/html")
+        ? { "content-security-policy": appPagePolicy(this.authority, new URL(this.home.cloud.apiBaseUrl).origin) }
+        : {}),
       ...(copy?.encoding === undefined ? {} : { "content-encoding": copy.encoding }),
       ...(copy === undefined ? {} : { vary: "Accept-Encoding" }),
     });
     res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  /**
+   * True for a path in the home's data folder (its token, its state, the cloud's database), when the app's folder
+   * holds it: `--app` given a folder above the data folder serves none of it.
+   */
+  private inDataFolder(file: string): boolean {
+    const data = this.realDataDir;
+    return file === data || file.startsWith(`${data}${path.sep}`);
   }
 
   // ---- the bridge ---------------------------------------------------------------------------------------------
@@ -621,9 +791,15 @@ export class AppHost {
       routes: this.routes,
       name,
       send: (frame) => {
-        if (ws.readyState === ws.OPEN) ws.send(frame);
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > MAX_UNREAD_BYTES) {
+          this.log(`bridge: ${name} let go: it left over ${MAX_UNREAD_BYTES} bytes unread`);
+          ws.terminate();
+          return;
+        }
+        ws.send(frame);
       },
-      ...(this.options.log === undefined ? {} : { log: this.options.log }),
+      ...(this.options.log === undefined ? {} : { log: this.log }),
       ...(this.options.phone === undefined ? {} : { profile: this.options.phone }),
       scanned: () => this.takeScan(),
     });

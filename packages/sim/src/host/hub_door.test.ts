@@ -1,0 +1,407 @@
+// What the host, a hub on its user's machine, refuses beside what its own pages need: the headers every answer
+// carries, the control surface's calls from elsewhere and its malformed bodies, what lies in the served folder but
+// is not the app's, and how much one client may hold of it.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { until } from "@quenlo/platform/test/until.ts";
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { type SimHome, startSimHome } from "../home/index.ts";
+import { AppHost, isControl } from "./server.ts";
+import { rawRequest } from "./test/raw_request.ts";
+
+let dir: string;
+let home: SimHome;
+let host: AppHost;
+/** A host whose app folder holds its own data folder, as `--app` pointed at the project folder would. */
+let wide: AppHost;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "quenlo-hub-door-"));
+  const app = join(dir, "app");
+  mkdirSync(join(app, "assets"), { recursive: true });
+  writeFileSync(join(app, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(app, "assets", "app.js"), "export {};\n");
+  // A compressed copy that is a link to itself: it can be neither read nor followed.
+  writeFileSync(join(app, "assets", "loop.js"), "export const loop = 1;\n");
+  symlinkSync(join(app, "assets", "loop.js.br"), join(app, "assets", "loop.js.br"));
+  writeFileSync(join(app, ".env"), "SECRET=not for the page\n");
+  mkdirSync(join(app, ".git"));
+  writeFileSync(join(app, ".git", "config"), "[remote] not for the page\n");
+  writeFileSync(join(dir, "secret.txt"), "not for the page");
+  home = await startSimHome({ dataDir: join(app, "home"), lamps: 1, oemLamps: false });
+  host = await AppHost.start({
+    home,
+    dataDir: join(app, "home"),
+    appDir: app,
+    idleTimeoutMs: 5000,
+    log: (l) => logged.push(l),
+  });
+  wide = await AppHost.start({ home, dataDir: join(app, "home"), appDir: dir, maxConnections: 6 });
+});
+
+afterAll(async () => {
+  await wide?.close();
+  await host?.close();
+  await home?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** One request as a tool sends it, to `to` (the host unless told), with the Host header its own unless told. */
+const raw = (method: string, path: string, headers: Record<string, string> = {}, body?: string, to: AppHost = host) =>
+  rawRequest(to.port, method, path, { host: `127.0.0.1:${to.port}`, ...headers }, body);
+
+const q = () => `?token=${host.token}`;
+
+describe("the headers of every answer", () => {
+  it.each([
+    ["the app", "GET", "/", {}, 200],
+    ["a page address of the app", "GET", "/devices/1", {}, 200],
+    ["a script", "GET", "/assets/app.js", {}, 200],
+    ["a missing file", "GET", "/assets/none.js", {}, 404],
+    ["a method files do not take", "POST", "/", {}, 405],
+    ["the control page", "GET", "/control?token=TOKEN", {}, 200],
+    ["the control state", "GET", "/control/state?token=TOKEN", {}, 200],
+    ["the control state without the token", "GET", "/control/state", {}, 403],
+    ["another host name", "GET", "/", { host: "rebind.example" }, 421],
+    ["the cloud", "POST", "/cloud/api/no/such", { "content-type": "application/json" }, 200],
+    ["the cloud to another site", "GET", "/cloud/api/x", { "sec-fetch-site": "cross-site" }, 403],
+  ] as const)("%s: no sniffing, no referrer, no framing, no other site's use", async (_w, m, path, h, status) => {
+    const r = await raw(m, path.replace("TOKEN", host.token), h, m === "POST" ? "{}" : undefined);
+    expect(r.status).toBe(status);
+    expect(r.headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+      "cross-origin-resource-policy": "same-origin",
+    });
+  });
+
+  it.each([
+    ["the app", "/"],
+    ["the control page", `/control?token=TOKEN`],
+  ])("%s carries a policy that runs only the host's own scripts and lets no page frame it", async (_w, path) => {
+    const r = await raw("GET", path.replace("TOKEN", host.token));
+    const policy = String(r.headers["content-security-policy"]);
+    const directives = new Map(
+      policy.split(";").map((d) => {
+        const [name = "", ...values] = d.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+    expect(directives.get("default-src")).toEqual(["'self'"]);
+    expect(directives.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(directives.get("object-src")).toEqual(["'none'"]);
+    expect(directives.get("base-uri")).toEqual(["'none'"]);
+    const scripts = directives.get("script-src") ?? [];
+    expect(scripts).toContain("'self'");
+    expect(scripts).not.toContain("'unsafe-inline'");
+    expect(scripts).not.toContain("'unsafe-eval'");
+  });
+
+  it("the cloud's answers, which carry the session's tokens, are kept by no cache", async () => {
+    const path = `/cloud/account/v2/user/loginIds/${encodeURIComponent(home.account.loginId)}/sessions/t1`;
+    const r = await raw(
+      "PUT",
+      path,
+      { origin: host.origin, "content-type": "application/json" },
+      JSON.stringify({ password: home.account.password }),
+    );
+    expect(r.status).toBe(200);
+    expect(r.headers["cache-control"]).toBe("no-store");
+  });
+});
+
+describe("the control surface", () => {
+  const act = (body: string, headers: Record<string, string> = {}) =>
+    raw("POST", `/control/action${q()}`, { "content-type": "application/json", ...headers }, body);
+
+  it.each([
+    ["another site's form (no origin)", "POST", "/action", { "sec-fetch-site": "cross-site" }],
+    ["a sibling site's page", "POST", "/action", { "sec-fetch-site": "same-site" }],
+    ["another origin's call", "POST", "/action", { origin: "http://evil.example" }],
+    ["another site's link to the control page", "GET", "", { "sec-fetch-site": "cross-site" }],
+    ["another site's read of the state", "GET", "/state", { "sec-fetch-site": "cross-site" }],
+  ] as const)("refuses %s with 403, token and all, and changes nothing", async (_w, method, sub, headers) => {
+    host.setBluetoothOn(true);
+    const body = method === "POST" ? JSON.stringify({ action: "bluetooth", on: false }) : undefined;
+    const r = await raw(method, `/control${sub}${q()}`, { "content-type": "application/json", ...headers }, body);
+    expect(r.status).toBe(403);
+    expect(r.body).not.toContain(home.account.loginId);
+    expect(host.state()).toMatchObject({ bluetooth: true });
+  });
+
+  it.each([
+    ["a form's type", "text/plain", JSON.stringify({ action: "bluetooth", on: false })],
+    ["no type", "", JSON.stringify({ action: "bluetooth", on: false })],
+  ])("takes JSON bodies only: %s gets 415", async (_w, type, body) => {
+    host.setBluetoothOn(true);
+    const r = await raw("POST", `/control/action${q()}`, type === "" ? {} : { "content-type": type }, body);
+    expect(r.status).toBe(415);
+    expect(host.state()).toMatchObject({ bluetooth: true });
+  });
+
+  it.each([
+    ["not JSON", "{action:", /JSON/],
+    ["a list", "[]", /object/],
+    ["no action", "{}", /action/],
+    ["an unknown action", JSON.stringify({ action: "selfDestruct" }), /no such action/],
+    ["a switch that is no true or false", JSON.stringify({ action: "bluetooth", on: "yes" }), /"on"/],
+    ["a switch left out", JSON.stringify({ action: "gateway" }), /"on"/],
+    ["a huge number for a switch", '{"action":"gateway","on":1e999}', /"on"/],
+    ["a lamp's address that is no text", JSON.stringify({ action: "lampInRange", mac: 5, on: true }), /"mac"/],
+    ["a lamp the home does not hold", JSON.stringify({ action: "powerCycle", mac: "00:00:00:00:00:00" }), /lamp/],
+    ["an unknown field", JSON.stringify({ action: "bluetooth", on: false, also: 1 }), /"also"/],
+    ["an inherited name as a field", '{"action":"bluetooth","on":false,"__proto__":{"on":true}}', /"__proto__"/],
+  ])("answers %s with 400 and a reason, and changes nothing", async (_w, body, reason) => {
+    host.setBluetoothOn(true);
+    const gateway = home.gateway.isOnline;
+    const r = await act(body);
+    expect(r.status).toBe(400);
+    expect(r.headers["content-type"]).toBe("application/json");
+    const error = (JSON.parse(r.body) as { error: string }).error;
+    expect(error).toMatch(reason);
+    expect(error).not.toMatch(/\n\s+at /);
+    expect(host.state()).toMatchObject({ bluetooth: true });
+    expect(home.gateway.isOnline).toBe(gateway);
+  });
+
+  it("answers any JSON body with 200 or a 400 that gives a reason, never a failure of its own", async () => {
+    const json = fc.oneof(
+      fc.json({ maxDepth: 3 }),
+      fc
+        .record(
+          { action: fc.constantFrom("bluetooth", "gateway", "lampInRange", "powerCycle"), on: fc.jsonValue() },
+          { requiredKeys: ["action"] },
+        )
+        .map((o) => JSON.stringify(o)),
+    );
+    await fc.assert(
+      fc.asyncProperty(json, async (body) => {
+        const r = await act(body);
+        expect([200, 400]).toContain(r.status);
+        if (r.status === 400) expect((JSON.parse(r.body) as { error: unknown }).error).toEqual(expect.any(String));
+      }),
+      { numRuns: 80 },
+    );
+    host.setBluetoothOn(true);
+    home.setGatewayOn(true);
+  });
+});
+
+describe("the host's log, printed to its user's terminal", () => {
+  /** A terminal's control sequences: clear the screen, set the window's title, ring. */
+  const controls = "\u001b[2J\u001b]0;owned\u0007\r\nforged line";
+
+  it("carries a field's name of a refused bridge message with its control characters spelled out", async () => {
+    logged.length = 0;
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    await new Promise((r) => ws.once("open", r));
+    ws.send(JSON.stringify({ v: 1, t: "lookup", callId: 1, host: "a", [controls]: 1 }));
+    await until(() => logged.some((l) => l.includes("no field")), "the refusal in the log");
+    ws.close();
+    const line = logged.find((l) => l.includes("owned")) ?? "";
+    expect(line).toContain("forged line");
+    expect([...line].filter(isControl)).toEqual([]);
+    expect(line).toContain("\\u001b[2J");
+  });
+});
+
+describe("what the served folder holds that is not the app", () => {
+  it.each([
+    ["a dot file", "/.env"],
+    ["a dot folder's file", "/.git/config"],
+    ["a dot folder", "/.git/"],
+    ["a dot file, its dot encoded", "/%2eenv"],
+  ])("%s (%s) is not served", async (_w, path) => {
+    const r = await raw("GET", path);
+    expect(r.status).toBe(404);
+    expect(r.body).not.toContain("not for the page");
+  });
+
+  it.each([
+    ["the host's token", "/app/home/host-token"],
+    ["the home's state", "/app/home/home.json"],
+    ["the cloud's database", "/app/home/cloud.db"],
+    ["the data folder", "/app/home/"],
+    ["the data folder without its slash", "/app/home"],
+  ])("nothing of the data folder inside it: %s (%s)", async (_w, path) => {
+    const r = await raw("GET", path, {}, undefined, wide);
+    expect(r.status).toBe(404);
+    expect(r.body).not.toContain(wide.token);
+    expect(r.body).not.toContain(home.account.password);
+    expect(r.body).not.toContain("SQLite");
+  });
+
+  it("a folder that holds the data folder still serves the rest of its files", async () => {
+    expect((await raw("GET", "/app/assets/app.js", {}, undefined, wide)).status).toBe(200);
+  });
+
+  it.each([
+    ["backslashes", "/..\\..\\secret.txt"],
+    ["encoded backslashes", "/..%5c..%5csecret.txt"],
+    ["a NUL", "/index.html%00.txt"],
+    ["a NUL before a climb", "/%00/../../secret.txt"],
+    ["an absolute path", "//etc/passwd"],
+    ["an absolute path, encoded", "/%2fetc%2fpasswd"],
+    ["a climb in the absolute form", "http://127.0.0.1/../../secret.txt"],
+  ])("a path with %s (%s) reaches nothing outside the folder", async (_w, path) => {
+    const r = await raw("GET", path);
+    expect([200, 400, 404]).toContain(r.status);
+    if (r.status === 200) expect(r.body).toBe("<!doctype html><title>app</title>");
+    expect(r.body).not.toContain("not for the page");
+    expect(r.body).not.toContain("root:");
+  });
+
+  it("a compressed copy that cannot be read leaves the file itself served, and the host answering", async () => {
+    const r = await raw("GET", "/assets/loop.js", { "accept-encoding": "br" });
+    expect(r.status).toBe(200);
+    expect(r.headers["content-encoding"]).toBeUndefined();
+    expect(r.body).toBe("export const loop = 1;\n");
+    expect((await raw("GET", "/")).status).toBe(200);
+  });
+});
+
+describe("how much one client may hold", () => {
+  it("headers over 16 KiB get 431, and the host goes on answering", async () => {
+    const r = await raw("GET", "/", { "x-pad": "x".repeat(20 * 1024) });
+    expect(r.status).toBe(431);
+    expect((await raw("GET", "/")).status).toBe(200);
+  });
+
+  it("a bridge frame over 1 MiB closes its socket as too big; the host goes on answering", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    await new Promise((r) => ws.once("open", r));
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    ws.on("error", () => {});
+    ws.send("x".repeat(1024 * 1024 + 1));
+    expect(await closed).toBe(1009);
+    expect((await raw("GET", "/")).status).toBe(200);
+  });
+
+  it("a control body declared over its limit gets 413 at once, before any of it arrives", async () => {
+    const answer = await new Promise<string>((resolve) => {
+      const s = connect(host.port, "127.0.0.1", () => {
+        s.write(
+          `POST /control/action${q()} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+            "content-type: application/json\r\ncontent-length: 99999999999\r\n\r\n",
+        );
+      });
+      let text = "";
+      s.on("data", (d: Buffer) => {
+        text += d.toString();
+      });
+      s.on("error", () => {});
+      // Well inside the host's idle time-out of 5 s, which would otherwise close it without an answer.
+      setTimeout(() => {
+        s.destroy();
+        resolve(text.slice(0, 12));
+      }, 1000);
+    });
+    expect(answer).toBe("HTTP/1.1 413");
+  });
+
+  it.each([
+    ["no key", { "sec-websocket-version": "13" }],
+    ["a key of the wrong length", { "sec-websocket-version": "13", "sec-websocket-key": "c2hvcnQ=" }],
+    ["an unknown version", { "sec-websocket-version": "99", "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==" }],
+  ])("a bridge upgrade with %s gets a 4xx, and the host goes on answering", async (_w, headers) => {
+    const status = await new Promise<number>((resolve) => {
+      const req = httpRequest({
+        host: "127.0.0.1",
+        port: host.port,
+        path: `/bridge${q()}`,
+        headers: {
+          host: `127.0.0.1:${host.port}`,
+          origin: host.origin,
+          connection: "Upgrade",
+          upgrade: "websocket",
+          ...headers,
+        },
+        agent: false,
+      });
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("upgrade", (res, socket) => {
+        socket.destroy();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", () => resolve(0));
+      req.end();
+    });
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    expect((await raw("GET", "/")).status).toBe(200);
+  });
+
+  it("a bridge page that offers compressed frames gets plain ones", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, {
+      origin: host.origin,
+      perMessageDeflate: true,
+    });
+    await new Promise((r) => ws.once("open", r));
+    expect(ws.extensions).toBe("");
+    ws.close();
+  });
+
+  it("a bridge page that reads nothing while the host has more and more to send it is let go", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${wide.port}/bridge?token=${wide.token}`, { origin: wide.origin });
+    await new Promise((r) => ws.once("open", r));
+    ws.on("error", () => {});
+    const closed = new Promise<boolean>((resolve) => {
+      ws.once("close", () => resolve(true));
+      setTimeout(() => resolve(false), 8000).unref();
+    });
+    // The page stops reading, and asks for names the host does not serve, each answered with the name in it.
+    const socket = (ws as unknown as { _socket: Socket })._socket;
+    socket.pause();
+    const name = "x".repeat(1000);
+    for (let i = 0; i < 30_000 && ws.readyState === WebSocket.OPEN; i++) {
+      ws.send(JSON.stringify({ v: 1, t: "lookup", callId: i, host: name }));
+      if (i % 500 === 499) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await closed).toBe(true);
+    expect(wide.phones.size).toBe(0);
+  }, 15_000);
+
+  it("connections past the bound are closed at once; those within it go on, and a freed place is taken", async () => {
+    const open = (): Promise<Socket> =>
+      new Promise((resolve) => {
+        const s = connect(wide.port, "127.0.0.1", () => resolve(s));
+        s.on("error", () => {});
+      });
+    const held = await Promise.all(Array.from({ length: 6 }, open));
+    const extra = await open();
+    await until(() => extra.destroyed || extra.readableEnded, "the connection past the bound to close");
+    const answer = (s: Socket) =>
+      new Promise<string>((resolve) => {
+        let text = "";
+        s.on("data", (d: Buffer) => {
+          text += d.toString();
+          if (text.includes("\r\n\r\n")) resolve(text.slice(0, 12));
+        });
+        s.write(`GET /app/ HTTP/1.1\r\nHost: 127.0.0.1:${wide.port}\r\n\r\n`);
+      });
+    expect(await answer(held[0] as Socket)).toBe("HTTP/1.1 200");
+    const first = held[1] as Socket;
+    const gone = new Promise((r) => first.once("close", r));
+    first.destroy();
+    await gone;
+    // The server counts the freed place once it has seen the close: a few tries at most.
+    let taken = "";
+    for (let i = 0; i < 20 && taken === ""; i++) {
+      const s = await open();
+      taken = await Promise.race([answer(s), new Promise<string>((r) => setTimeout(() => r(""), 200))]);
+      s.destroy();
+    }
+    expect(taken).toBe("HTTP/1.1 200");
+    for (const s of held) s.destroy();
+  });
+});
