@@ -242,6 +242,19 @@ describe("what the served folder holds that is not the app", () => {
     expect((await raw("GET", "/app/assets/app.js", {}, undefined, wide)).status).toBe(200);
   });
 
+  it("an app folder inside the data folder is served whole, and the data folder's own files still are not", async () => {
+    // As a test harness lays it out: the build copied into a folder of the home's data folder.
+    const inner = await AppHost.start({ home, dataDir: dir, appDir: join(dir, "app") });
+    try {
+      expect((await raw("GET", "/", {}, undefined, inner)).status).toBe(200);
+      expect((await raw("GET", "/assets/app.js", {}, undefined, inner)).status).toBe(200);
+      const r = await raw("GET", "/%2e%2e/secret.txt", {}, undefined, inner);
+      expect(r.body).not.toContain("not for the page");
+    } finally {
+      await inner.close();
+    }
+  });
+
   it.each([
     ["backslashes", "/..\\..\\secret.txt"],
     ["encoded backslashes", "/..%5c..%5csecret.txt"],

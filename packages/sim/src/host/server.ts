@@ -698,7 +698,7 @@ export class AppHost {
   private sendFile(req: IncomingMessage, res: ServerResponse, rel: string): void {
     const root = path.resolve(this.options.appDir);
     let file = path.resolve(root, `.${rel.endsWith("/") ? `${rel}index.html` : rel}`);
-    if ((file !== root && !file.startsWith(`${root}${path.sep}`)) || this.inDataFolder(file)) {
+    if ((file !== root && !file.startsWith(`${root}${path.sep}`)) || this.inDataFolder(file, realpathSync(root))) {
       this.plain(res, 404, "not found");
       return;
     }
@@ -718,7 +718,7 @@ export class AppHost {
     // folder when that lies inside it.
     const realRoot = realpathSync(root);
     const real = realpathSync(file);
-    if (!real.startsWith(`${realRoot}${path.sep}`) || this.inDataFolder(real)) {
+    if (!real.startsWith(`${realRoot}${path.sep}`) || this.inDataFolder(real, realRoot)) {
       this.plain(res, 404, "not found");
       return;
     }
@@ -740,10 +740,12 @@ export class AppHost {
 
   /**
    * True for a path in the home's data folder (its token, its state, the cloud's database), when the app's folder
-   * holds it: `--app` given a folder above the data folder serves none of it.
+   * (`realRoot`) holds it: `--app` given a folder above the data folder serves none of it.
    */
-  private inDataFolder(file: string): boolean {
+  private inDataFolder(file: string, realRoot: string): boolean {
     const data = this.realDataDir;
+    // An app folder made inside the data folder is the app's: only what lies outside it is the home's.
+    if (realRoot.startsWith(`${data}${path.sep}`)) return false;
     return file === data || file.startsWith(`${data}${path.sep}`);
   }
 
