@@ -130,8 +130,13 @@ export class OnlineTimerItemDetail {
     return mod(OnlineTimerItemDetail.clockInstant(hour, minute, second, zone), 2 * DAY_MS);
   }
 
-  once(start: number): this {
+  /**
+   * A timer of one time at the instant `start`, set as a date and time on the wall of `tz`: the zone is kept, so
+   * that every phone shows and edits the date and time the user chose, whatever zone the phone is in.
+   */
+  once(start: number, tz?: string): this {
     this.setKey("start", start);
+    if (tz !== undefined) this.setKey("tz", tz);
     Log.d(TAG, () => `once: ${this}`);
     return this;
   }

@@ -16,6 +16,7 @@ import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core
 import { NetworkTimers } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { platform } from "@quenlo/platform";
 import { pageRoute } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -83,7 +84,12 @@ function local(type: OnlineTimerType, start: number, weekly = 0): LocalTimerItem
 }
 
 describe.each(["UTC", "Asia/Kolkata"])("the texts of a timer in %s", (zone) => {
-  beforeEach(() => vi.stubEnv("TZ", zone));
+  // The phone's zone is both the host's (what a Date's local fields read) and the platform's (what the SDK reckons
+  // in), as they are on a phone.
+  beforeEach(() => {
+    vi.stubEnv("TZ", zone);
+    vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
+  });
 
   it("a one-time timer shows its start's local date and time", () => {
     const at = Date.UTC(2031, 2, 4, 20, 0);

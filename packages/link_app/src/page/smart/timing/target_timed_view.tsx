@@ -11,7 +11,9 @@ import {
   SunTime,
   type TimerConfig,
 } from "@quenlo/link_core/home/data/timer.ts";
+import { zoneOrLocal } from "@quenlo/link_core/home/data/timer_config.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { type WallTime, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
@@ -19,6 +21,7 @@ import { controlName } from "../../../generated/labels.ts";
 import { T } from "../../../themed/themed.tsx";
 import {
   CLOCK_24,
+  calendarDateString,
   clockTimeString,
   type DayClock,
   dateString,
@@ -51,6 +54,26 @@ function startOf(timer: BaseTimerItem): number {
   return 0;
 }
 
+/** The zone a timer's date and time were set in, when it keeps one. */
+function zoneOfTimer(timer: BaseTimerItem): string | null {
+  if (timer instanceof OnlineTimerItem) return timer.detail.tz;
+  if (timer instanceof LocalTimerItem) return timer.tz;
+  return null;
+}
+
+/**
+ * The date and time of a one-time timer on the wall of the zone it was set in (the phone's when it keeps none),
+ * so that every phone shows the date and time the user chose; none for an instant the calendar cannot show.
+ */
+function onceWall(timer: BaseTimerItem): WallTime | undefined {
+  try {
+    return wallTimeOf(startOf(timer), zoneOrLocal(zoneOfTimer(timer)));
+  } catch (e) {
+    if (e instanceof RangeError) return undefined;
+    throw e;
+  }
+}
+
 function weeklyMaskOf(timer: BaseTimerItem): number | null {
   if (timer instanceof OnlineTimerItem) return timer.detail.weekly;
   if (timer instanceof LocalTimerItem) return timer.weekly;
@@ -59,7 +82,11 @@ function weeklyMaskOf(timer: BaseTimerItem): number | null {
 
 /** The date of a one-time timer, or the weekday names of a weekly one ("Unknown" without a mask), in `s`. */
 export function timerDateString(timer: BaseTimerItem, s: S): string {
-  if (!timer.keepsClockTime) return dateString(new Date(startOf(timer)));
+  if (!timer.keepsClockTime) {
+    const w = onceWall(timer);
+    if (w === undefined) return dateString(new Date(startOf(timer)));
+    return calendarDateString(w.year, w.month, w.day);
+  }
   const days = timer.daysOfMask(weeklyMaskOf(timer));
   if (days === null) return s.unknown;
   return toWeekdayString(days, s);
@@ -84,7 +111,10 @@ export function timerTimeString(timer: BaseTimerItem, s: S, clock: DayClock = CL
   const sunTime = timer.sunTime;
   if (sunTime === null) {
     // A weekly or daily timer keeps a clock time, not an instant: its start only carries it, on a day of 1970.
-    if (!timer.keepsClockTime) return timeString(new Date(startOf(timer)), clock);
+    if (!timer.keepsClockTime) {
+      const w = onceWall(timer);
+      return w === undefined ? timeString(new Date(startOf(timer)), clock) : clockTimeString(w.hour, w.minute, clock);
+    }
     const [hour, minute] = timer.clockOfDay();
     return clockTimeString(hour, minute, clock);
   }

@@ -22,6 +22,7 @@ import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { instantOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { IntlTimeZoneDb, platform } from "@quenlo/platform";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../../generated/l10n.ts";
@@ -375,6 +376,68 @@ describe.each(zones)("wall times in %s", (zone, standard, summer) => {
     const once = saved() as OnceTimerConfig;
     expect(once.start).toBeGreaterThan(Date.now());
   });
+});
+
+describe("a one-time timer made in one zone, seen and edited on a phone in another", () => {
+  const madeIn = "Europe/Berlin";
+  /** The phone's zone: the host's (what a Date's local fields read) and the platform's. */
+  const phoneIn = (zone: string) => {
+    vi.stubEnv("TZ", zone);
+    vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.spyOn(NetworkMessages.prototype, "sendSubCmd").mockResolvedValue(undefined);
+    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockResolvedValue(undefined);
+    vi.spyOn(NetworkMessages.prototype, "syncNetEnv").mockResolvedValue(undefined);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllEnvs();
+  });
+
+  const startOf = (t: BaseTimerItem) => (t instanceof OnlineTimerItem ? t.detail.start : (t as LocalTimerItem).start);
+
+  // 09:15 on the day Berlin's clocks go forward, when New York has been on summer time for three weeks and Seoul
+  // keeps none; moved to the week before, when Berlin is on winter time and New York still on summer time.
+  it.each([
+    ["America/New_York", false],
+    ["America/New_York", true],
+    ["Asia/Seoul", false],
+    ["Asia/Seoul", true],
+  ] as const)(
+    "on a phone in %s (kept by the device: %s), it shows and keeps the wall time it was set at",
+    async (zone, local) => {
+      vi.setSystemTime(Date.UTC(YEAR, 2, 1, 12));
+      phoneIn(madeIn);
+      const made = await openEditor(undefined);
+      made.page.config.dateTime = new Date(YEAR, 2, 30, 9, 15);
+      made.page.config.timingType = local ? 2 : 1;
+      made.page.config.position = local ? 0 : undefined;
+      await made.page.complete();
+      const stored = await net.timers.setTimer(lamp, made.saved());
+      expect(startOf(stored)).toBe(instantOf(madeIn, YEAR, 3, 30, 9, 15));
+
+      phoneIn(zone);
+      const isIt = (t: BaseTimerItem) => (local ? t instanceof LocalTimerItem : t instanceof OnlineTimerItem);
+      let item = await listed(isIt);
+      const seen = [`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`];
+      const again = await openEditor(item);
+      seen.push(`${again.page.config.dateString(again.page.i18n)} ${again.page.config.timeString(again.page.i18n)}`);
+      // The user picks the date a week before; the clock time stays as the wheel shows it.
+      const shown = again.page.config.dateTime;
+      again.page.config.dateTime = new Date(YEAR, 2, 23, shown.getHours(), shown.getMinutes());
+      await again.page.complete();
+      await net.timers.setTimer(lamp, again.saved(), stored);
+      item = await listed(isIt);
+      seen.push(`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`);
+      expect(seen).toEqual([`${YEAR}-03-30 09:15`, `${YEAR}-03-30 09:15`, `${YEAR}-03-23 09:15`]);
+      expect(startOf(item)).toBe(instantOf(madeIn, YEAR, 3, 23, 9, 15));
+      await net.timers.deleteTimer(item);
+    },
+  );
 });
 
 /** The status a device reports for a weekly slot at `wall` on every day. */

@@ -15,8 +15,10 @@ import {
   TimerWeekDays,
   WeeklyTimerConfig,
 } from "@quenlo/link_core/home/data/timer.ts";
+import { zoneOrLocal } from "@quenlo/link_core/home/data/timer_config.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor } from "@quenlo/toolkit";
+import { instantOf, localZoneId, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
+import { cssColor, wallDate } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../../../themed/themed.tsx";
 import { dayClockOf } from "../../../../util/date_time_ext.ts";
@@ -93,7 +95,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         config.setClockTime(edited.hour ?? 0, edited.minute ?? 0, edited.second ?? 0, this.sdk.platform.clock.now());
       } else if (edited instanceof OnceTimerConfig) {
         config.configType = ConfigType.once;
-        if (edited.start !== null) config.dateTime = new Date(edited.start);
+        if (edited.start !== null) this.showOnce(edited.start, edited.tz);
       }
       config.position = edited.position ?? undefined;
       // A timer kept by a BLE RTC timer device is edited as a local one: its slot table is a device's.
@@ -101,6 +103,32 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     }
     if (config.timingType === TimingType.bleRtc) ui.toTarget = ui.bleRtcList[0];
     if (this.props.timerTagList !== undefined) ui.toTagList = this.props.timerTagList;
+  }
+
+  /**
+   * Shows the one-time timer's date and time as they read on the wall of its zone, which may not be the phone's:
+   * a timer set at 09:15 is edited at 09:15 on every phone.
+   */
+  private showOnce(start: number, tz: string | null): void {
+    const config = this.config;
+    const zone = zoneOrLocal(tz, this.sdk);
+    config.onceZone = undefined;
+    if (zone === localZoneId(this.sdk)) {
+      config.dateTime = new Date(start);
+      return;
+    }
+    const w = wallTimeOf(start, zone);
+    config.dateTime = wallDate(w.year, w.month - 1, w.day, w.hour, w.minute);
+    config.onceZone = { zone, start, shown: config.dateTime.getTime() };
+  }
+
+  /** The instant of the one-time timer as the editor shows it: on the wall of the timer's own zone. */
+  private onceStart(): number {
+    const d = this.config.dateTime;
+    const kept = this.config.onceZone;
+    if (kept === undefined) return d.getTime();
+    if (d.getTime() === kept.shown) return kept.start;
+    return instantOf(kept.zone, d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes());
   }
 
   getTimingType(type: number): string {
@@ -334,7 +362,8 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     if (config.configType === ConfigType.once) {
       const once = new OnceTimerConfig();
       once.isWeekly = false;
-      once.start = config.dateTime.getTime();
+      once.start = this.onceStart();
+      if (config.onceZone !== undefined) once.tz = config.onceZone.zone;
       once.isLocal = local;
       timer = once;
     } else {
