@@ -287,6 +287,37 @@ describe("the list", () => {
 });
 
 describe("a timer's cell from the keyboard", () => {
+  it("draws a cloud-kept timer whose stored schedule cannot be read as Unknown and expired, to be edited", async () => {
+    vi.useFakeTimers();
+    const app = mountApp({ media: { width: 360, height: 740 } });
+    try {
+      const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+      const broken = online((d) => d.once(Date.UTC(2031, 0, 1), "Europe/Berlin"), OnlineTimerType.once);
+      broken.config.merge({ start: "soon" });
+      const onEdit = vi.fn();
+      act(() => {
+        void app.navigator.push(
+          pageRoute(() => <TimerCell target={lamp} timer={broken} onChanged={() => {}} onEdit={onEdit} />),
+        );
+      });
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      const open = screen.getByRole("button", { name: "Unknown" });
+      const shown = [document.querySelector("[data-date-string]")?.textContent, document.body.textContent];
+      expect([
+        shown[0],
+        shown[1]?.includes("Expired"),
+        screen.getByRole("switch").getAttribute("aria-checked"),
+      ]).toEqual(["Unknown", true, "false"]);
+      act(() => {
+        fireEvent.keyDown(open, { key: "Enter" });
+      });
+      expect(onEdit).toHaveBeenCalledWith(broken);
+    } finally {
+      for (const d of singleDialogs.dialogs) d.dismiss();
+      app.unmount();
+    }
+  });
+
   it("offers its time as a button outside its switch: Enter edits the timer, Shift+F10 asks to delete it", async () => {
     vi.useFakeTimers();
     const app = mountApp({ media: { width: 360, height: 740 } });

@@ -8,10 +8,12 @@ import {
   type BaseTimerItem,
   LocalTimerItem,
   OnlineTimerItem,
+  type OnlineTimerItemDetail,
   SunTime,
   type TimerConfig,
 } from "@quenlo/link_core/home/data/timer.ts";
 import { zoneOrLocal } from "@quenlo/link_core/home/data/timer_config.ts";
+import { isMalformedInput } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type WallTime, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
@@ -24,7 +26,6 @@ import {
   calendarDateString,
   clockTimeString,
   type DayClock,
-  dateString,
   dayClockOf,
   timeString,
   toWeekdayString,
@@ -48,26 +49,44 @@ export const rereadDelayMs = 200;
 
 // ---- the date and time texts of a stored timer ----------------------------------------------------------------
 
-function startOf(timer: BaseTimerItem): number {
-  if (timer instanceof OnlineTimerItem) return timer.detail.start ?? 0;
+/**
+ * The stored schedule of a cloud-kept timer, or none when it cannot be read (a malformed value from the cloud): a
+ * page shows such a timer as Unknown rather than failing.
+ */
+function detailOf(timer: OnlineTimerItem): OnlineTimerItemDetail | undefined {
+  try {
+    return timer.detail;
+  } catch (e) {
+    if (isMalformedInput(e)) return undefined;
+    throw e;
+  }
+}
+
+/** The stored start, or none when the stored schedule cannot be read. */
+function startOf(timer: BaseTimerItem): number | undefined {
   if (timer instanceof LocalTimerItem) return timer.start;
-  return 0;
+  if (!(timer instanceof OnlineTimerItem)) return 0;
+  const d = detailOf(timer);
+  return d === undefined ? undefined : (d.start ?? 0);
 }
 
 /** The zone a timer's date and time were set in, when it keeps one. */
 function zoneOfTimer(timer: BaseTimerItem): string | null {
-  if (timer instanceof OnlineTimerItem) return timer.detail.tz;
+  if (timer instanceof OnlineTimerItem) return detailOf(timer)?.tz ?? null;
   if (timer instanceof LocalTimerItem) return timer.tz;
   return null;
 }
 
 /**
  * The date and time of a one-time timer on the wall of the zone it was set in (the phone's when it keeps none),
- * so that every phone shows the date and time the user chose; none for an instant the calendar cannot show.
+ * so that every phone shows the date and time the user chose; none for a schedule that cannot be read or an
+ * instant the calendar cannot show.
  */
 function onceWall(timer: BaseTimerItem): WallTime | undefined {
+  const start = startOf(timer);
+  if (start === undefined) return undefined;
   try {
-    return wallTimeOf(startOf(timer), zoneOrLocal(zoneOfTimer(timer)));
+    return wallTimeOf(start, zoneOrLocal(zoneOfTimer(timer)));
   } catch (e) {
     if (e instanceof RangeError) return undefined;
     throw e;
@@ -75,8 +94,8 @@ function onceWall(timer: BaseTimerItem): WallTime | undefined {
 }
 
 function weeklyMaskOf(timer: BaseTimerItem): number | null {
-  if (timer instanceof OnlineTimerItem) return timer.detail.weekly;
   if (timer instanceof LocalTimerItem) return timer.weekly;
+  if (timer instanceof OnlineTimerItem) return detailOf(timer)?.weekly ?? null;
   return null;
 }
 
@@ -84,8 +103,7 @@ function weeklyMaskOf(timer: BaseTimerItem): number | null {
 export function timerDateString(timer: BaseTimerItem, s: S): string {
   if (!timer.keepsClockTime) {
     const w = onceWall(timer);
-    if (w === undefined) return dateString(new Date(startOf(timer)));
-    return calendarDateString(w.year, w.month, w.day);
+    return w === undefined ? s.unknown : calendarDateString(w.year, w.month, w.day);
   }
   const days = timer.daysOfMask(weeklyMaskOf(timer));
   if (days === null) return s.unknown;
@@ -113,7 +131,7 @@ export function timerTimeString(timer: BaseTimerItem, s: S, clock: DayClock = CL
     // A weekly or daily timer keeps a clock time, not an instant: its start only carries it, on a day of 1970.
     if (!timer.keepsClockTime) {
       const w = onceWall(timer);
-      return w === undefined ? timeString(new Date(startOf(timer)), clock) : clockTimeString(w.hour, w.minute, clock);
+      return w === undefined ? s.unknown : clockTimeString(w.hour, w.minute, clock);
     }
     const [hour, minute] = timer.clockOfDay();
     return clockTimeString(hour, minute, clock);
