@@ -24,8 +24,10 @@ import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { instantOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { IntlTimeZoneDb, platform } from "@quenlo/platform";
+import { wallDate } from "@quenlo/toolkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../../generated/l10n.ts";
+import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { timeZoneRows } from "../../../widget/stateful/time_zone_rows.ts";
 import { NetworkState } from "../../base/network_state.tsx";
 import { CreateTimingPageState } from "./create_timing/create_timing_page.tsx";
@@ -364,6 +366,33 @@ describe.each(zones)("wall times in %s", (zone, standard, summer) => {
         const { page } = await openEditor(item);
         expect([timerTimeString(item, texts()), page.config.timeString(page.i18n)]).toEqual([hhmm(wall), hhmm(wall)]);
         page.end();
+      }
+    },
+  );
+
+  it.each(cases)(
+    "$name: the time wheel of a weekly timer reaches every wall time, one skipped today too",
+    async (c) => {
+      vi.setSystemTime(c.now);
+      let opened: { start: Date | undefined; done: (value: Date) => void } | undefined;
+      vi.spyOn(ActionCard, "dateTimerPicker").mockImplementation((_s, _context, _date, done, start) => {
+        opened = { start, done };
+      });
+      for (const wall of [...c.walls, ...c.skipped]) {
+        const { page, saved } = await openEditor(undefined);
+        page.config.assignConfigType(ConfigType.weekly);
+        page.config.position = 0;
+        page.showDateTimePicker(false);
+        // The wheel turned to the wall time, as the wheel reckons it on the date of the value it was handed.
+        const start = opened?.start ?? new Date(Date.now());
+        opened?.done(wallDate(start.getFullYear(), start.getMonth(), start.getDate(), wall.hour, wall.minute));
+        const shown = page.config.timeString(page.i18n);
+        await page.complete();
+        const weekly = saved() as WeeklyTimerConfig;
+        expect([shown, hhmm({ hour: weekly.hour ?? -1, minute: weekly.minute ?? -1 })], hhmm(wall)).toEqual([
+          hhmm(wall),
+          hhmm(wall),
+        ]);
       }
     },
   );

@@ -62,6 +62,20 @@ export interface TimeTypeRow {
   readonly onTap: () => Promise<void>;
 }
 
+const DAY_MS = 86_400_000;
+
+/** The clock time of `d` on the first day from its date on whose wall no change of clocks skips or repeats any. */
+function onAWholeDay(d: Date): Date {
+  for (let day = 0; day < 3; day++) {
+    const from = new Date(d.getFullYear(), d.getMonth(), d.getDate() + day);
+    const to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + day + 1);
+    if (to.getTime() - from.getTime() === DAY_MS) {
+      return new Date(from.getFullYear(), from.getMonth(), from.getDate(), d.getHours(), d.getMinutes());
+    }
+  }
+  return d;
+}
+
 export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   readonly config = new TimingConfig(this.sdk.platform.clock);
   timerUi: TimerUi | undefined = undefined;
@@ -273,16 +287,25 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   }
 
   showDateTimePicker(date: boolean): void {
+    const config = this.config;
+    // A weekly timer's clock time is no instant: the wheel is handed it on a day whose wall has every clock time,
+    // or on the day the clocks go forward the skipped hour could not be picked.
+    const clockOnly = !date && config.configType !== ConfigType.once;
+    const start = clockOnly ? onAWholeDay(config.dateTime) : config.dateTime;
     ActionCard.dateTimerPicker(
       this.i18n,
       this.context,
       date,
       (value) => {
         this.refresh(() => {
-          this.config.dateTime = value;
+          if (clockOnly) {
+            config.setClockTime(value.getHours(), value.getMinutes(), 0, this.sdk.platform.clock.now());
+          } else {
+            config.dateTime = value;
+          }
         });
       },
-      this.config.dateTime,
+      start,
     );
   }
 
