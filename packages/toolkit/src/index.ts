@@ -29,6 +29,7 @@ export {
   WheelColumn,
   type WheelColumnProps,
   type WheelNames,
+  wallDate,
 } from "./controls/wheel.tsx";
 export { LONG_PRESS_MS, TapArea, type TapAreaProps, TOUCH_SLOP } from "./gesture.tsx";
 export { AppLifecycle, type AppLifecycleState } from "./lifecycle.ts";

@@ -73,5 +73,10 @@ export function clockTimeString(hour: number, minutes: number, clock: DayClock =
 
 /** `DateTimeExt.dateString`: the year, then month and day in two digits each, joined by "-". */
 export function dateString(date: Date): string {
-  return `${date.getFullYear()}-${IntUtils.toStringAligned(date.getMonth() + 1)}-${IntUtils.toStringAligned(date.getDate())}`;
+  return calendarDateString(date.getFullYear(), date.getMonth() + 1, date.getDate());
+}
+
+/** A calendar date, `month` 1 to 12, as `dateString` writes it. */
+export function calendarDateString(year: number, month: number, day: number): string {
+  return `${year}-${IntUtils.toStringAligned(month)}-${IntUtils.toStringAligned(day)}`;
 }

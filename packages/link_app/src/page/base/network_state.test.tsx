@@ -1,8 +1,9 @@
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { currentSdk, SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
 import { FakeBleScanner, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { act, fireEvent, within } from "@testing-library/react";
@@ -154,6 +155,22 @@ describe("the network page's init", () => {
     await vi.advanceTimersByTimeAsync(ms);
     await run;
     expect(sink.take(/loading page too long/).length).toBe(warns ? 1 : 0);
+  });
+
+  it("measures an init on the local clock: the server's clock learned meanwhile makes it no slower", async () => {
+    Log.enable = true;
+    const p = page({ label: "a" });
+    await flush();
+    const open = [...SdkContext.open];
+    p.initWork = async () => {
+      for (const sdk of open) setServerUtcDelta(3_600_000, sdk);
+    };
+    try {
+      await p.initAndRefresh();
+    } finally {
+      for (const sdk of open) setServerUtcDelta(null, sdk);
+    }
+    expect(sink.take(/loading page too long/)).toEqual([]);
   });
 
   it("logs a failing init and does not rebuild; the lock is free again", async () => {

@@ -130,8 +130,13 @@ export class OnlineTimerItemDetail {
     return mod(OnlineTimerItemDetail.clockInstant(hour, minute, second, zone), 2 * DAY_MS);
   }
 
-  once(start: number): this {
+  /**
+   * A timer of one time at the instant `start`, set as a date and time on the wall of `tz`: the zone is kept, so
+   * that every phone shows and edits the date and time the user chose, whatever zone the phone is in.
+   */
+  once(start: number, tz?: string): this {
     this.setKey("start", start);
+    if (tz !== undefined) this.setKey("tz", tz);
     Log.d(TAG, () => `once: ${this}`);
     return this;
   }
@@ -294,16 +299,18 @@ export class OnlineTimerItem extends BaseTimerItem {
     for (const k of d.cleared) delete this.config.map[k];
   }
 
+  // The getters the timer pages read never throw: a schedule that cannot be read (a malformed value from the
+  // cloud) has no name or sun time, is not switched off, and reads as expired, to be edited anew.
   get name(): string | null {
-    return this.detail.name;
+    return this.readableDetail()?.name ?? null;
   }
 
   get disabled(): boolean {
-    return this.detail.disable ?? false;
+    return this.readableDetail()?.disable ?? false;
   }
 
   get sunTime(): number | null {
-    return this.detail.sunTime;
+    return this.readableDetail()?.sunTime ?? null;
   }
 
   /** Never throws: a schedule that cannot be read (a malformed value from the cloud) has no sun time. */
@@ -343,8 +350,10 @@ export class OnlineTimerItem extends BaseTimerItem {
   }
 
   get outdated(): boolean {
+    const d = this.readableDetail();
+    if (d === null) return true;
     if (this.keepsClockTime) return false;
-    return (this.detail.start ?? 0) < utc();
+    return (d.start ?? 0) < utc();
   }
 
   clockOfDay(): [number, number, number] {
@@ -366,8 +375,16 @@ export class OnlineTimerItem extends BaseTimerItem {
   }
 
   get uiConfig(): TimerConfig {
-    const d = this.detail;
+    const d = this.readableDetail();
     let c: TimerConfig;
+    if (d === null) {
+      // Nothing of the schedule can be trusted: the editor sets it anew, with the command it still has.
+      c = new OnceTimerConfig();
+      this.fillUi(c, false, null);
+      c.isLocal = false;
+      c.position = null;
+      return c;
+    }
     if (this.keepsClockTime) {
       const w = new WeeklyTimerConfig();
       const [h, m, s] = d.localClockTime;

@@ -406,6 +406,32 @@ describe("ordering", () => {
     expect([ui.hour, ui.minute, ui.second]).toEqual([0, 0, 0]);
   });
 
+  it.each([
+    ["a start that is no number", { start: "soon" }, OnlineTimerType.once],
+    ["a flag that is no flag", { start: 1, disable: "no", weekly: 3 }, OnlineTimerType.weekly],
+    ["a name that is a map", { start: 1, name: { x: 1 } }, OnlineTimerType.once],
+  ])("reads a timer whose schedule holds %s as expired, nameless and to be set anew", (_case, json, type) => {
+    const broken = online(json);
+    broken.type = type;
+    const read = () => {
+      const ui = broken.uiConfig;
+      return {
+        outdated: broken.outdated,
+        disabled: broken.disabled,
+        name: broken.name,
+        sunTime: broken.sunTime,
+        form: [ui instanceof OnceTimerConfig, (ui as OnceTimerConfig).start, ui.isLocal, ui.tz],
+      };
+    };
+    expect(read()).toEqual({
+      outdated: true,
+      disabled: false,
+      name: null,
+      sunTime: null,
+      form: [true, null, false, null],
+    });
+  });
+
   it("sorts a timer with an unreadable schedule last, and gives it no sun time", () => {
     const broken = online({ start: "soon", sunTime: "dusk" });
     const sunrise = online({ sunTime: -1, start: 1, lat: 31.23, lng: 121.47 });

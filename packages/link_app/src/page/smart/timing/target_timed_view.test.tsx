@@ -16,6 +16,7 @@ import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core
 import { NetworkTimers } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { platform } from "@quenlo/platform";
 import { pageRoute } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -83,7 +84,12 @@ function local(type: OnlineTimerType, start: number, weekly = 0): LocalTimerItem
 }
 
 describe.each(["UTC", "Asia/Kolkata"])("the texts of a timer in %s", (zone) => {
-  beforeEach(() => vi.stubEnv("TZ", zone));
+  // The phone's zone is both the host's (what a Date's local fields read) and the platform's (what the SDK reckons
+  // in), as they are on a phone.
+  beforeEach(() => {
+    vi.stubEnv("TZ", zone);
+    vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
+  });
 
   it("a one-time timer shows its start's local date and time", () => {
     const at = Date.UTC(2031, 2, 4, 20, 0);
@@ -281,6 +287,37 @@ describe("the list", () => {
 });
 
 describe("a timer's cell from the keyboard", () => {
+  it("draws a cloud-kept timer whose stored schedule cannot be read as Unknown and expired, to be edited", async () => {
+    vi.useFakeTimers();
+    const app = mountApp({ media: { width: 360, height: 740 } });
+    try {
+      const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+      const broken = online((d) => d.once(Date.UTC(2031, 0, 1), "Europe/Berlin"), OnlineTimerType.once);
+      broken.config.merge({ start: "soon" });
+      const onEdit = vi.fn();
+      act(() => {
+        void app.navigator.push(
+          pageRoute(() => <TimerCell target={lamp} timer={broken} onChanged={() => {}} onEdit={onEdit} />),
+        );
+      });
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      const open = screen.getByRole("button", { name: "Unknown" });
+      const shown = [document.querySelector("[data-date-string]")?.textContent, document.body.textContent];
+      expect([
+        shown[0],
+        shown[1]?.includes("Expired"),
+        screen.getByRole("switch").getAttribute("aria-checked"),
+      ]).toEqual(["Unknown", true, "false"]);
+      act(() => {
+        fireEvent.keyDown(open, { key: "Enter" });
+      });
+      expect(onEdit).toHaveBeenCalledWith(broken);
+    } finally {
+      for (const d of singleDialogs.dialogs) d.dismiss();
+      app.unmount();
+    }
+  });
+
   it("offers its time as a button outside its switch: Enter edits the timer, Shift+F10 asks to delete it", async () => {
     vi.useFakeTimers();
     const app = mountApp({ media: { width: 360, height: 740 } });

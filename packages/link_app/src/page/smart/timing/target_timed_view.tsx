@@ -8,10 +8,14 @@ import {
   type BaseTimerItem,
   LocalTimerItem,
   OnlineTimerItem,
+  type OnlineTimerItemDetail,
   SunTime,
   type TimerConfig,
 } from "@quenlo/link_core/home/data/timer.ts";
+import { zoneOrLocal } from "@quenlo/link_core/home/data/timer_config.ts";
+import { isMalformedInput } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { type WallTime, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
@@ -19,9 +23,9 @@ import { controlName } from "../../../generated/labels.ts";
 import { T } from "../../../themed/themed.tsx";
 import {
   CLOCK_24,
+  calendarDateString,
   clockTimeString,
   type DayClock,
-  dateString,
   dayClockOf,
   timeString,
   toWeekdayString,
@@ -45,21 +49,62 @@ export const rereadDelayMs = 200;
 
 // ---- the date and time texts of a stored timer ----------------------------------------------------------------
 
-function startOf(timer: BaseTimerItem): number {
-  if (timer instanceof OnlineTimerItem) return timer.detail.start ?? 0;
+/**
+ * The stored schedule of a cloud-kept timer, or none when it cannot be read (a malformed value from the cloud): a
+ * page shows such a timer as Unknown rather than failing.
+ */
+function detailOf(timer: OnlineTimerItem): OnlineTimerItemDetail | undefined {
+  try {
+    return timer.detail;
+  } catch (e) {
+    if (isMalformedInput(e)) return undefined;
+    throw e;
+  }
+}
+
+/** The stored start, or none when the stored schedule cannot be read. */
+function startOf(timer: BaseTimerItem): number | undefined {
   if (timer instanceof LocalTimerItem) return timer.start;
-  return 0;
+  if (!(timer instanceof OnlineTimerItem)) return 0;
+  const d = detailOf(timer);
+  return d === undefined ? undefined : (d.start ?? 0);
+}
+
+/** The zone a timer's date and time were set in, when it keeps one. */
+function zoneOfTimer(timer: BaseTimerItem): string | null {
+  if (timer instanceof OnlineTimerItem) return detailOf(timer)?.tz ?? null;
+  if (timer instanceof LocalTimerItem) return timer.tz;
+  return null;
+}
+
+/**
+ * The date and time of a one-time timer on the wall of the zone it was set in (the phone's when it keeps none),
+ * so that every phone shows the date and time the user chose; none for a schedule that cannot be read or an
+ * instant the calendar cannot show.
+ */
+function onceWall(timer: BaseTimerItem): WallTime | undefined {
+  const start = startOf(timer);
+  if (start === undefined) return undefined;
+  try {
+    return wallTimeOf(start, zoneOrLocal(zoneOfTimer(timer)));
+  } catch (e) {
+    if (e instanceof RangeError) return undefined;
+    throw e;
+  }
 }
 
 function weeklyMaskOf(timer: BaseTimerItem): number | null {
-  if (timer instanceof OnlineTimerItem) return timer.detail.weekly;
   if (timer instanceof LocalTimerItem) return timer.weekly;
+  if (timer instanceof OnlineTimerItem) return detailOf(timer)?.weekly ?? null;
   return null;
 }
 
 /** The date of a one-time timer, or the weekday names of a weekly one ("Unknown" without a mask), in `s`. */
 export function timerDateString(timer: BaseTimerItem, s: S): string {
-  if (!timer.keepsClockTime) return dateString(new Date(startOf(timer)));
+  if (!timer.keepsClockTime) {
+    const w = onceWall(timer);
+    return w === undefined ? s.unknown : calendarDateString(w.year, w.month, w.day);
+  }
   const days = timer.daysOfMask(weeklyMaskOf(timer));
   if (days === null) return s.unknown;
   return toWeekdayString(days, s);
@@ -84,7 +129,10 @@ export function timerTimeString(timer: BaseTimerItem, s: S, clock: DayClock = CL
   const sunTime = timer.sunTime;
   if (sunTime === null) {
     // A weekly or daily timer keeps a clock time, not an instant: its start only carries it, on a day of 1970.
-    if (!timer.keepsClockTime) return timeString(new Date(startOf(timer)), clock);
+    if (!timer.keepsClockTime) {
+      const w = onceWall(timer);
+      return w === undefined ? s.unknown : clockTimeString(w.hour, w.minute, clock);
+    }
     const [hour, minute] = timer.clockOfDay();
     return clockTimeString(hour, minute, clock);
   }

@@ -22,9 +22,12 @@ import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { instantOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { IntlTimeZoneDb, platform } from "@quenlo/platform";
+import { wallDate } from "@quenlo/toolkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../../generated/l10n.ts";
+import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { timeZoneRows } from "../../../widget/stateful/time_zone_rows.ts";
 import { NetworkState } from "../../base/network_state.tsx";
 import { CreateTimingPageState } from "./create_timing/create_timing_page.tsx";
@@ -367,6 +370,33 @@ describe.each(zones)("wall times in %s", (zone, standard, summer) => {
     },
   );
 
+  it.each(cases)(
+    "$name: the time wheel of a weekly timer reaches every wall time, one skipped today too",
+    async (c) => {
+      vi.setSystemTime(c.now);
+      let opened: { start: Date | undefined; done: (value: Date) => void } | undefined;
+      vi.spyOn(ActionCard, "dateTimerPicker").mockImplementation((_s, _context, _date, done, start) => {
+        opened = { start, done };
+      });
+      for (const wall of [...c.walls, ...c.skipped]) {
+        const { page, saved } = await openEditor(undefined);
+        page.config.assignConfigType(ConfigType.weekly);
+        page.config.position = 0;
+        page.showDateTimePicker(false);
+        // The wheel turned to the wall time, as the wheel reckons it on the date of the value it was handed.
+        const start = opened?.start ?? new Date(Date.now());
+        opened?.done(wallDate(start.getFullYear(), start.getMonth(), start.getDate(), wall.hour, wall.minute));
+        const shown = page.config.timeString(page.i18n);
+        await page.complete();
+        const weekly = saved() as WeeklyTimerConfig;
+        expect([shown, hhmm({ hour: weekly.hour ?? -1, minute: weekly.minute ?? -1 })], hhmm(wall)).toEqual([
+          hhmm(wall),
+          hhmm(wall),
+        ]);
+      }
+    },
+  );
+
   it.each(cases)("$name: a new timer's default time is still ahead when saved", async (c) => {
     vi.setSystemTime(c.now + 59_999 - (c.now % MINUTE));
     const { page, saved } = await openEditor(undefined);
@@ -375,6 +405,68 @@ describe.each(zones)("wall times in %s", (zone, standard, summer) => {
     const once = saved() as OnceTimerConfig;
     expect(once.start).toBeGreaterThan(Date.now());
   });
+});
+
+describe("a one-time timer made in one zone, seen and edited on a phone in another", () => {
+  const madeIn = "Europe/Berlin";
+  /** The phone's zone: the host's (what a Date's local fields read) and the platform's. */
+  const phoneIn = (zone: string) => {
+    vi.stubEnv("TZ", zone);
+    vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.spyOn(NetworkMessages.prototype, "sendSubCmd").mockResolvedValue(undefined);
+    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockResolvedValue(undefined);
+    vi.spyOn(NetworkMessages.prototype, "syncNetEnv").mockResolvedValue(undefined);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllEnvs();
+  });
+
+  const startOf = (t: BaseTimerItem) => (t instanceof OnlineTimerItem ? t.detail.start : (t as LocalTimerItem).start);
+
+  // 09:15 on the day Berlin's clocks go forward, when New York has been on summer time for three weeks and Seoul
+  // keeps none; moved to the week before, when Berlin is on winter time and New York still on summer time.
+  it.each([
+    ["America/New_York", false],
+    ["America/New_York", true],
+    ["Asia/Seoul", false],
+    ["Asia/Seoul", true],
+  ] as const)(
+    "on a phone in %s (kept by the device: %s), it shows and keeps the wall time it was set at",
+    async (zone, local) => {
+      vi.setSystemTime(Date.UTC(YEAR, 2, 1, 12));
+      phoneIn(madeIn);
+      const made = await openEditor(undefined);
+      made.page.config.dateTime = new Date(YEAR, 2, 30, 9, 15);
+      made.page.config.timingType = local ? 2 : 1;
+      made.page.config.position = local ? 0 : undefined;
+      await made.page.complete();
+      const stored = await net.timers.setTimer(lamp, made.saved());
+      expect(startOf(stored)).toBe(instantOf(madeIn, YEAR, 3, 30, 9, 15));
+
+      phoneIn(zone);
+      const isIt = (t: BaseTimerItem) => (local ? t instanceof LocalTimerItem : t instanceof OnlineTimerItem);
+      let item = await listed(isIt);
+      const seen = [`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`];
+      const again = await openEditor(item);
+      seen.push(`${again.page.config.dateString(again.page.i18n)} ${again.page.config.timeString(again.page.i18n)}`);
+      // The user picks the date a week before; the clock time stays as the wheel shows it.
+      const shown = again.page.config.dateTime;
+      again.page.config.dateTime = new Date(YEAR, 2, 23, shown.getHours(), shown.getMinutes());
+      await again.page.complete();
+      await net.timers.setTimer(lamp, again.saved(), stored);
+      item = await listed(isIt);
+      seen.push(`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`);
+      expect(seen).toEqual([`${YEAR}-03-30 09:15`, `${YEAR}-03-30 09:15`, `${YEAR}-03-23 09:15`]);
+      expect(startOf(item)).toBe(instantOf(madeIn, YEAR, 3, 23, 9, 15));
+      await net.timers.deleteTimer(item);
+    },
+  );
 });
 
 /** The status a device reports for a weekly slot at `wall` on every day. */

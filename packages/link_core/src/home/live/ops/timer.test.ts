@@ -1,3 +1,4 @@
+import { platform } from "@quenlo/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClockConfig, LocalTimerItemStatus } from "../../../base/protocol/access/local_timer.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
@@ -352,6 +353,39 @@ describe("server-kept timers", () => {
     item.label = "kept";
     const edited = (await net.timers.setTimer(d, c, item)) as OnlineTimerItem;
     expect(edited.label).toBe("kept");
+  });
+
+  it("of one time keep the zone their date and time were set in, on the phone and in the record sent up", async () => {
+    vi.spyOn(platform().timeZones, "localId").mockReturnValue("Europe/Berlin");
+    const d = await timerDevice(0, 0x54);
+    const c = new OnceTimerConfig();
+    c.start = 1_900_000_000_000;
+    c.tags = onTags();
+    const item = (await net.timers.setTimer(d, c)) as OnlineTimerItem;
+    // Edited on a phone in another zone, the timer keeps the zone it was made in; one given with a zone takes it.
+    vi.spyOn(platform().timeZones, "localId").mockReturnValue("Asia/Seoul");
+    const edited = (await net.timers.setTimer(d, c, item)) as OnlineTimerItem;
+    const zoned = new OnceTimerConfig();
+    zoned.start = 1_900_000_000_000;
+    zoned.tags = onTags();
+    zoned.tz = "America/New_York";
+    const other = (await net.timers.setTimer(d, zoned)) as OnlineTimerItem;
+    const stored = await net.timers.getAllTimersOfEntity(d);
+    const sent = (await toList(net.upTrans.values()))
+      .filter((t) => t?.uri?.startsWith("onlineTimers/") === true)
+      .map((t) => (t?.vm.config as { tz?: string } | undefined)?.tz)
+      .sort();
+    expect({
+      zones: [item.detail.tz, edited.detail.tz, other.detail.tz],
+      stored: stored.map((t) => (t as OnlineTimerItem).detail.tz).sort(),
+      sent,
+      starts: stored.map((t) => (t as OnlineTimerItem).detail.start),
+    }).toEqual({
+      zones: ["Europe/Berlin", "Europe/Berlin", "America/New_York"],
+      stored: ["America/New_York", "Europe/Berlin"],
+      sent: ["America/New_York", "Europe/Berlin", "Europe/Berlin"],
+      starts: [1_900_000_000_000, 1_900_000_000_000],
+    });
   });
 
   it("cannot become device-kept, nor the reverse; nothing changes", async () => {

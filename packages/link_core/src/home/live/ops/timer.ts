@@ -23,6 +23,7 @@ import { Log } from "../../../util/log.ts";
 import type { PendingPromises } from "../../../util/pending_promises.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
+import { localZoneId } from "../../../util/zoned_time.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
 import { GroupConfig } from "../../data/group.ts";
@@ -468,7 +469,8 @@ export class NetworkTimers {
       status.setControl(tags);
       return this.network.localTimers.setLocalTimer(deviceOf(target), status, tz);
     }
-    const detail = new OnlineTimerItemDetail().once(start);
+    // A new timer's date and time were picked on this phone's wall.
+    const detail = new OnlineTimerItemDetail().once(start, tz ?? localZoneId(this.network.sdk));
     detail.name = config.name ?? (oldItem instanceof OnlineTimerItem ? oldItem.detail.name : null);
     const item = oldItem instanceof OnlineTimerItem ? oldItem : new OnlineTimerItem(this.network.id);
     item.type = OnlineTimerType.once;

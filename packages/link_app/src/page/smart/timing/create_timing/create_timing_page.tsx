@@ -15,8 +15,10 @@ import {
   TimerWeekDays,
   WeeklyTimerConfig,
 } from "@quenlo/link_core/home/data/timer.ts";
+import { zoneOrLocal } from "@quenlo/link_core/home/data/timer_config.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor } from "@quenlo/toolkit";
+import { instantOf, localZoneId, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
+import { cssColor, wallDate } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../../../themed/themed.tsx";
 import { dayClockOf } from "../../../../util/date_time_ext.ts";
@@ -60,6 +62,20 @@ export interface TimeTypeRow {
   readonly onTap: () => Promise<void>;
 }
 
+const DAY_MS = 86_400_000;
+
+/** The clock time of `d` on the first day from its date on whose wall no change of clocks skips or repeats any. */
+function onAWholeDay(d: Date): Date {
+  for (let day = 0; day < 3; day++) {
+    const from = new Date(d.getFullYear(), d.getMonth(), d.getDate() + day);
+    const to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + day + 1);
+    if (to.getTime() - from.getTime() === DAY_MS) {
+      return new Date(from.getFullYear(), from.getMonth(), from.getDate(), d.getHours(), d.getMinutes());
+    }
+  }
+  return d;
+}
+
 export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   readonly config = new TimingConfig(this.sdk.platform.clock);
   timerUi: TimerUi | undefined = undefined;
@@ -93,7 +109,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         config.setClockTime(edited.hour ?? 0, edited.minute ?? 0, edited.second ?? 0, this.sdk.platform.clock.now());
       } else if (edited instanceof OnceTimerConfig) {
         config.configType = ConfigType.once;
-        if (edited.start !== null) config.dateTime = new Date(edited.start);
+        if (edited.start !== null) this.showOnce(edited.start, edited.tz);
       }
       config.position = edited.position ?? undefined;
       // A timer kept by a BLE RTC timer device is edited as a local one: its slot table is a device's.
@@ -101,6 +117,32 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     }
     if (config.timingType === TimingType.bleRtc) ui.toTarget = ui.bleRtcList[0];
     if (this.props.timerTagList !== undefined) ui.toTagList = this.props.timerTagList;
+  }
+
+  /**
+   * Shows the one-time timer's date and time as they read on the wall of its zone, which may not be the phone's:
+   * a timer set at 09:15 is edited at 09:15 on every phone.
+   */
+  private showOnce(start: number, tz: string | null): void {
+    const config = this.config;
+    const zone = zoneOrLocal(tz, this.sdk);
+    config.onceZone = undefined;
+    if (zone === localZoneId(this.sdk)) {
+      config.dateTime = new Date(start);
+      return;
+    }
+    const w = wallTimeOf(start, zone);
+    config.dateTime = wallDate(w.year, w.month - 1, w.day, w.hour, w.minute);
+    config.onceZone = { zone, start, shown: config.dateTime.getTime() };
+  }
+
+  /** The instant of the one-time timer as the editor shows it: on the wall of the timer's own zone. */
+  private onceStart(): number {
+    const d = this.config.dateTime;
+    const kept = this.config.onceZone;
+    if (kept === undefined) return d.getTime();
+    if (d.getTime() === kept.shown) return kept.start;
+    return instantOf(kept.zone, d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes());
   }
 
   getTimingType(type: number): string {
@@ -245,16 +287,25 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   }
 
   showDateTimePicker(date: boolean): void {
+    const config = this.config;
+    // A weekly timer's clock time is no instant: the wheel is handed it on a day whose wall has every clock time,
+    // or on the day the clocks go forward the skipped hour could not be picked.
+    const clockOnly = !date && config.configType !== ConfigType.once;
+    const start = clockOnly ? onAWholeDay(config.dateTime) : config.dateTime;
     ActionCard.dateTimerPicker(
       this.i18n,
       this.context,
       date,
       (value) => {
         this.refresh(() => {
-          this.config.dateTime = value;
+          if (clockOnly) {
+            config.setClockTime(value.getHours(), value.getMinutes(), 0, this.sdk.platform.clock.now());
+          } else {
+            config.dateTime = value;
+          }
         });
       },
-      this.config.dateTime,
+      start,
     );
   }
 
@@ -334,7 +385,8 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     if (config.configType === ConfigType.once) {
       const once = new OnceTimerConfig();
       once.isWeekly = false;
-      once.start = config.dateTime.getTime();
+      once.start = this.onceStart();
+      if (config.onceZone !== undefined) once.tz = config.onceZone.zone;
       once.isLocal = local;
       timer = once;
     } else {

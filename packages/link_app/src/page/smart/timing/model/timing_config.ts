@@ -156,6 +156,11 @@ export class TimingConfig {
   timingType: number = TimingType.local;
   /** The slot of the device-kept timer being edited. */
   position: number | undefined = undefined;
+  /**
+   * The one-time timer being edited, when it was set on the wall of another zone than the phone's: `dateTime`
+   * then shows that zone's date and time on the phone's wall, and `shown` is the instant it showed first.
+   */
+  onceZone: { readonly zone: string; readonly start: number; readonly shown: number } | undefined = undefined;
 
   /**
    * A one-time timer at the start of the minute after the clock's now: the editor saves whole minutes, and the

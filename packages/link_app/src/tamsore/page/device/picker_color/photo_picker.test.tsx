@@ -1,4 +1,6 @@
 import { bus } from "@quenlo/link_core/util/bus.ts";
+import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
+import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
@@ -120,6 +122,21 @@ describe("photo colour picking", () => {
     ]);
     p.release();
     expect(sent.at(-1)).toEqual(channels(boostedColor(argb(0xff, 80, 190, 0x40))));
+  });
+
+  it("keeps sending while dragging when the server's clock, an hour behind, is learned meanwhile", async () => {
+    const { p, sent } = await page();
+    await vi.advanceTimersByTimeAsync(301);
+    const open = [...SdkContext.open];
+    for (const sdk of open) setServerUtcDelta(-3_600_000, sdk);
+    try {
+      await p.drag(1, 0);
+      await vi.advanceTimersByTimeAsync(301);
+      await p.drag(1, 0);
+    } finally {
+      for (const sdk of open) setServerUtcDelta(null, sdk);
+    }
+    expect(sent).toHaveLength(2);
   });
 
   it("sends no drag colour within 300 ms of the page's start", async () => {

@@ -3,7 +3,7 @@
 // it lifts, the plain colour at most once every 300 ms while it moves. Pure black is never sent. The photo's
 // pixels are captured once per photo, at the first touch, and every later read looks them up.
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { utc } from "@quenlo/link_core/util/clock.ts";
+import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import { cloneElement, type ReactElement, type ReactNode, type PointerEvent as ReactPointerEvent } from "react";
@@ -57,7 +57,8 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
   markerLeft = 0;
   markerTop = 0;
   pickedColor: number | undefined;
-  lastSendTime = utc();
+  // The gap between sends is a span: it is measured on the local clock, which no server offset moves.
+  lastSendTime = localUtc();
   shownPhoto: ReactElement | undefined;
   snapshot: PixelSnapshot | undefined;
   /** The picking area's size, read at each touch. */
@@ -129,7 +130,7 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
     if (top > h - 39) top = h - 41;
     this.markerTop = top;
     this.refresh();
-    const t = utc();
+    const t = localUtc();
     if (this.shownPhoto === undefined) return;
     const c = await this.readPixel(this.markerLeft + 15, this.markerTop + 39);
     if (c === undefined) return;
