@@ -310,6 +310,7 @@ export class BleReceivePath {
   private rssiRecorderOf(pdu: NetworkPdu): RssiRecorder | undefined {
     const storage = this.host.storage;
     if (!storage.isUnicast(pdu.src)) return undefined;
+    if (storage.senderRecorder !== undefined) return storage.senderRecorder(pdu.src, pdu.ttl === 0);
     const uniId = pdu.ttl === 0 ? storage.toUniIt(pdu.src) : undefined;
     const shortId = pdu.src;
     return storage.rssiRecorder?.(uniId, shortId) ?? { record: (rssi) => storage.onRssi(rssi, uniId, { shortId }) };
