@@ -37,7 +37,9 @@ const FRAME_BYTES = 32;
  * fit or the text is no such key.
  */
 export function frameBytesInto(key: string, out: Uint8Array): number {
-  if (key.charCodeAt(0) === 0xffff) {
+  // Nine chars are an advertised frame's 18 bytes, whatever its first char: the key of any other frame (9 bytes
+  // or more) has a mark and a char a byte, 10 chars or more.
+  if (key.length !== 9 && key.charCodeAt(0) === 0xffff) {
     const n = key.length - 1;
     if (n > out.length) return 0;
     for (let i = 0; i < n; i++) {
