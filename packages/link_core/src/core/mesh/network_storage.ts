@@ -5,6 +5,7 @@ import { platform } from "@quenlo/platform";
 import type { ShortId, UniId } from "../../base/struct/index.ts";
 import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/index.ts";
 import { localUtc } from "../../util/clock.ts";
+import { ListExt } from "../../util/collection_ext.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import type { PortPduInfo } from "../driver/comm_port.ts";
@@ -178,8 +179,7 @@ export class VornStorage implements NetworkStorageApi {
   /**
    * Each sender's id and recorders by its address, so that a packet's sender is found by one index: every packet
    * heard records its signal strength, and an id map and a recorder map, each as large as the network, were two
-   * look-ups of scattered records a packet. Filled up to the highest address asked (an array with holes in it
-   * would become a dictionary).
+   * look-ups of scattered records a packet. Grown as addresses are asked (`ListExt.grownTo`).
    */
   private senders: (SenderAt | undefined)[] = [];
   /** The address `intToShortId` answered last, and its number. */
@@ -280,7 +280,7 @@ export class VornStorage implements NetworkStorageApi {
     let at = this.senders[host];
     if (at === undefined || at.revision !== revision) {
       at = new SenderAt(revision, this.toUniIt(host));
-      if (host >= this.senders.length) this.growSenders(host);
+      if (host >= this.senders.length) this.senders = ListExt.grownTo(this.senders, host, ADDRESSES);
       this.senders[host] = at;
     }
     const id = at.id;
@@ -294,14 +294,6 @@ export class VornStorage implements NetworkStorageApi {
       else at.relayed = r;
     }
     return r;
-  }
-
-  private growSenders(host: number): void {
-    let size = Math.max(256, this.senders.length);
-    while (size <= host) size *= 2;
-    const grown = new Array<SenderAt | undefined>(Math.min(size, ADDRESSES)).fill(undefined);
-    for (let i = 0; i < this.senders.length; i++) grown[i] = this.senders[i];
-    this.senders = grown;
   }
 
   onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void {

@@ -1,6 +1,7 @@
 // The addresses a network's packets name, each made once.
 
 import { ShortId, type ShortIdType } from "../../base/struct/index.ts";
+import { ListExt } from "../../util/collection_ext.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 
 /** The 16-bit values a packet's address field holds. */
@@ -46,15 +47,9 @@ export class PacketAddresses {
     return addresses;
   }
 
-  /**
-   * The plan's array made long enough for `raw`, to the next power of two: filled, for an array with holes in it
-   * would become a dictionary once values far apart are written.
-   */
+  /** The plan's array made long enough for `raw` (see `ListExt.grownTo`). */
   private grow(type: ShortIdType, addresses: (ShortId | undefined)[], raw: number): (ShortId | undefined)[] {
-    let size = Math.max(256, addresses.length);
-    while (size <= raw) size *= 2;
-    const grown = new Array<ShortId | undefined>(Math.min(size, VALUES)).fill(undefined);
-    for (let i = 0; i < addresses.length; i++) grown[i] = addresses[i];
+    const grown = ListExt.grownTo(addresses, raw, VALUES);
     this.byPlan.set(type, grown);
     if (this.lastPlan === type) this.lastAddresses = grown;
     return grown;
