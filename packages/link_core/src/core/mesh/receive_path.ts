@@ -459,7 +459,8 @@ export class ReceivePath {
       Log.d(TAG, () => `Ignored a non-provisioner network pdu: ${pdu}.`);
       return true;
     }
-    Log.d(TAG, () => `onNetworkPdu, rssi: ${rssi}, pdu: ${pdu}`);
+    // Every packet passes here: the line's builder is not even made while logging is off.
+    if (Log.enable) Log.d(TAG, () => `onNetworkPdu, rssi: ${rssi}, pdu: ${pdu}`);
     const sess = NetworkPduSess.ofReceived(pdu, rssi);
     if (!pdu.segBit) {
       this.onAccessPduSafe(new AccessPdu(sess, pdu.pdu, this.host.appPduConfig), heard);
@@ -593,7 +594,7 @@ export class ReceivePath {
     if (accessPdu.sess.type !== PduType.NETWORK) {
       throw new IllegalArgumentException("onAccessPdu should always process a network pdu + access pdu.");
     }
-    Log.d(TAG, () => `[${this.host}] onAccessPdu, pdu: ${accessPdu}`);
+    if (Log.enable) Log.d(TAG, () => `[${this.host}] onAccessPdu, pdu: ${accessPdu}`);
     const frame = accessPdu.checkedFrame(AccessProtocol.decodePdu);
     if (heard !== undefined && this.host.onRepeatedAccessProtocol !== undefined) {
       if (this.host.takesRepeatsOf?.(frame) ?? true) heard.frame = frame;
