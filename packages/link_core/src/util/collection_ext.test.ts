@@ -97,3 +97,19 @@ describe("maps", () => {
     expect(flat).toEqual({ l: [null] });
   });
 });
+
+describe("ListExt.grownTo", () => {
+  it.each([
+    ["an empty list to its first size", 0, 10, 256],
+    ["past the first size, to the next power of two", 256, 300, 512],
+    ["never beyond the most", 256, 70_000, 65_536],
+  ])("grows %s", (_, from, index, length) => {
+    const list = Array.from({ length: from }, (_, i) => i);
+    const grown = ListExt.grownTo(list, index, 65_536);
+    expect([grown.length, grown.slice(0, from), grown.slice(from).every((v) => v === undefined)]).toEqual([
+      length,
+      list,
+      true,
+    ]);
+  });
+});

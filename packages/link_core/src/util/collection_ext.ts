@@ -14,6 +14,19 @@ function removeNullsInPlace<T>(list: Array<T | null | undefined>): void {
 }
 
 export const ListExt = {
+  /**
+   * A copy of `list` long enough to hold `index`: its length the next power of two (256 at least, `max` at most),
+   * every element past the old ones undefined. A list indexed by numbers far apart is grown so rather than
+   * written with holes, which would turn it into a dictionary.
+   */
+  grownTo<T>(list: readonly (T | undefined)[], index: number, max: number): (T | undefined)[] {
+    let size = Math.max(256, list.length);
+    while (size <= index) size *= 2;
+    const grown = new Array<T | undefined>(Math.min(size, max)).fill(undefined);
+    for (let i = 0; i < list.length; i++) grown[i] = list[i];
+    return grown;
+  },
+
   /** Removes every null element in place. */
   removeNulls<T>(list: Array<T | null | undefined>): void {
     removeNullsInPlace(list);

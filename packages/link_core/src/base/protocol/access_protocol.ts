@@ -329,8 +329,9 @@ export class AccessProtocol extends BinaryProtocol {
       at = 2;
       len = n - at;
     }
-    // A view of the received bytes: they are the message's own, and never written once it is handed up.
-    a.payload = b.subarray(at, at + len);
+    // A copy: the bytes of nearly every message are a small array in the heap, and a view of one would move
+    // them out of it into a buffer of their own, at several times the cost of the copy.
+    a.payload = b.slice(at, at + len);
     a.payloadLen = len;
     return a;
   }

@@ -9,6 +9,12 @@ import type { ShortId } from "./short_id.ts";
 /** A `ValueKeyMap` of addresses whose look-ups go by the address's raw value. */
 export class ShortIdMap<V> extends ValueKeyMap<ShortId, V> {
   private readonly byRaw = new Map<number, V>();
+  private changes = 0;
+
+  /** A count of the writes and removals so far: what was read of the map holds while it stays the same. */
+  get revision(): number {
+    return this.changes;
+  }
 
   override has(key: ShortId): boolean {
     return this.byRaw.has(key.rawShortId);
@@ -26,16 +32,19 @@ export class ShortIdMap<V> extends ValueKeyMap<ShortId, V> {
   override set(key: ShortId, value: V): this {
     super.set(key, value);
     this.byRaw.set(key.rawShortId, value);
+    this.changes++;
     return this;
   }
 
   override delete(key: ShortId): boolean {
     this.byRaw.delete(key.rawShortId);
+    this.changes++;
     return super.delete(key);
   }
 
   override clear(): void {
     super.clear();
     this.byRaw.clear();
+    this.changes++;
   }
 }

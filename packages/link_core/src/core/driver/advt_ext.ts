@@ -117,6 +117,24 @@ export const AdvtExt = {
     return out;
   },
 
+  /**
+   * The company id of the result's first manufacturer entry when it and its data make a mesh packet (its first
+   * two bytes), else undefined.
+   */
+  meshCompanyId,
+
+  /**
+   * Writes the 18-byte mesh packet of a result whose `meshCompanyId` is `companyId` into the start of `out` (at
+   * least 18 long), without building it; answers its length.
+   */
+  meshPacketInto(result: BleScanResult, companyId: number, out: Uint8Array): number {
+    const data = result.advertisementData.manufacturerData.get(companyId) as Uint8Array;
+    out[0] = companyId & 0xff;
+    out[1] = companyId >> 8;
+    for (let i = 0; i < MANUFACTURER_DATA_SIZE; i++) out[i + 2] = data[i] as number;
+    return MANUFACTURER_DATA_SIZE + 2;
+  },
+
   /** `frameKey` of the mesh packet a result carries, without building the packet; undefined when it carries none. */
   meshPacketKey(result: BleScanResult): string | undefined {
     const companyId = meshCompanyId(result);

@@ -118,7 +118,7 @@ describe("the mesh packet filter", () => {
     },
   );
 
-  it("hands a packet on with its key and the time heard, its bytes built only when read", async () => {
+  it("hands a packet on with the time heard, writing its bytes where asked, its own array built only when read", async () => {
     const { port, scanner, listener } = listening();
     port.scan(SCAN_FOREVER_MS);
     await vi.advanceTimersByTimeAsync(400);
@@ -126,7 +126,9 @@ describe("the mesh packet filter", () => {
     const result = packetScanResult(packet, { rssi: -71 });
     scanner.feed(result);
     const info = listener.pdus[0];
-    expect([info?.key, info?.heardUtc]).toEqual([frameKey(packet), Date.now()]);
+    const out = new Uint8Array(32);
+    const written = info?.pduInto?.(out) ?? 0;
+    expect([Array.from(out.subarray(0, written)), info?.heardUtc]).toEqual([Array.from(packet), Date.now()]);
     // The result's bytes change after the hand-over: a packet not read yet is built from them as they are then.
     (result.advertisementData.manufacturerData.get(0x1285) as Uint8Array)[15] = 0x10;
     expect(info?.pdu[17]).toBe(0x10);

@@ -637,15 +637,15 @@ export class BluetoothPort implements CommPort {
       this.advtCountAtLog = count;
       this.lastRateLogUtc = now;
     }
-    let key: string | undefined;
+    let companyId: number | undefined;
     try {
-      key = AdvtExt.meshPacketKey(result);
+      companyId = AdvtExt.meshCompanyId(result);
     } catch (e) {
       Log.w(TAG, () => "unreadable scan result", e);
       return;
     }
-    if (key === undefined) return;
-    const packet = new ScannedPacket(result, key, now);
+    if (companyId === undefined) return;
+    const packet = new ScannedPacket(result, companyId, now);
     if (this.debug.intake) Log.d(TAG, () => `received data: ${ByteUtils.hexString(packet.pdu, { withOx: false })}`);
     this.deliver(packet);
   }

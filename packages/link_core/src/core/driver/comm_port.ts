@@ -43,6 +43,11 @@ export interface PortPduInfo {
   device?: unknown;
   /** The frame's `frameKey`, when the port made it (copies of a packet share their bytes and key). */
   key?: string | undefined;
+  /**
+   * Writes the frame's bytes into the start of `out`, made from what the port heard without `pdu` built, and
+   * answers their count; 0 when they do not fit (`out` holds 32 bytes or more).
+   */
+  pduInto?(out: Uint8Array): number;
   /** When the port heard the frame (utc ms), when it read the clock for it. */
   heardUtc?: number | undefined;
   /**

@@ -5,20 +5,21 @@ import { AdvtExt } from "./advt_ext.ts";
 import { CommPortOpType, CommPortPduType, type PortPduInfo } from "./comm_port.ts";
 
 /**
- * A mesh packet of one scan result, handed on with its key and the time it was heard. The phone hears each
- * advertisement several times over, and the receive path tells a copy of a packet it heard lately by the key
- * alone: the packet's bytes are built from the result only when first read. One is made for every result, so
- * what the result tells is read from it, not copied into fields.
+ * A mesh packet of one scan result, handed on with the time it was heard. The phone hears each advertisement
+ * several times over, and the receive path tells a copy of a packet it heard lately by its bytes, which it has
+ * written where it wants them (`pduInto`): the packet's own array is built from the result only when first read.
+ * One is made for every result, so what the result tells is read from it, not copied into fields.
  */
 export class ScannedPacket implements PortPduInfo {
-  readonly key: string;
   readonly heardUtc: number;
   private readonly result: BleScanResult;
+  /** The company id of the result's first manufacturer entry: the packet's first two bytes. */
+  private readonly companyId: number;
   private bytes: Uint8Array | undefined = undefined;
 
-  constructor(result: BleScanResult, key: string, heardUtc: number) {
+  constructor(result: BleScanResult, companyId: number, heardUtc: number) {
     this.result = result;
-    this.key = key;
+    this.companyId = companyId;
     this.heardUtc = heardUtc;
   }
 
@@ -47,12 +48,21 @@ export class ScannedPacket implements PortPduInfo {
   }
 
   get head(): number {
-    // The key's first char holds the packet's first two bytes.
-    return this.bytes === undefined ? this.key.charCodeAt(0) >>> 8 : (this.bytes[0] ?? 0);
+    // The company id holds the packet's first two bytes, the first one low.
+    return this.bytes === undefined ? this.companyId & 0xff : (this.bytes[0] ?? 0);
   }
 
   get length(): number {
     return this.bytes === undefined ? AdvtExt.MESH_PACKET_SIZE : this.bytes.length;
+  }
+
+  pduInto(out: Uint8Array): number {
+    if (this.bytes !== undefined) {
+      if (this.bytes.length > out.length) return 0;
+      out.set(this.bytes);
+      return this.bytes.length;
+    }
+    return AdvtExt.meshPacketInto(this.result, this.companyId, out);
   }
 
   copyPdu(): Uint8Array {

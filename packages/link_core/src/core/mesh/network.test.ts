@@ -503,7 +503,7 @@ describe("copies of a packet", () => {
         serviceUuids: ["fe6f"],
       },
     };
-    const scanned = new ScannedPacket(result, AdvtExt.meshPacketKey(result) ?? "", 1000);
+    const scanned = new ScannedPacket(result, AdvtExt.meshCompanyId(result) ?? 0, 1000);
     expect([scanned.head, scanned.length]).toEqual([bytes[0], bytes.length]);
     expect(network.consumeRawPdu(scanned)).toBe(true);
     expect(storage.received.length).toBe(1);

@@ -121,6 +121,62 @@ describe("VornStorage", () => {
     expect([...h.nearRssiMap]).toEqual([[dev.key, -50]]);
   });
 
+  it("finds a sender's recorder by its address, and asks for its id again once an address changed hands", () => {
+    const other = UniId.fromSave(new Uint8Array(16).fill(8));
+    let at5: UniId | undefined = dev;
+    let asked = 0;
+    const h = host({
+      addressRevision: 1,
+      deviceOfStdAddr: (n: number) => {
+        asked++;
+        return n === 5 ? at5 : undefined;
+      },
+    });
+    const storage = new VornStorage(h);
+    const relayed = storage.senderRecorder(5, false);
+    const near = storage.senderRecorder(5, true);
+    expect([storage.senderRecorder(5, false), storage.senderRecorder(5, true), asked]).toEqual([relayed, near, 1]);
+    expect(near).not.toBe(relayed);
+    relayed.record(-60, 1000);
+    near.record(-55, 1001);
+    // The address is given to another device: the next packet of it is recorded under the new id.
+    at5 = other;
+    (h as { addressRevision: number }).addressRevision = 2;
+    storage.senderRecorder(5, false).record(-70, 1002);
+    storage.senderRecorder(5, true).record(-50, 1003);
+    expect(asked).toBe(2);
+    expect([...h.rssiMap]).toEqual([
+      [dev.key, -55],
+      [other.key, -50],
+    ]);
+    expect([...h.nearRssiMap]).toEqual([
+      [dev.key, -55],
+      [other.key, -50],
+    ]);
+    // An address of no device records nothing; one far up the range is found as well.
+    at5 = undefined;
+    (h as { addressRevision: number }).addressRevision = 3;
+    storage.senderRecorder(5, true).record(-40, 1004);
+    storage.senderRecorder(0x7fff, false).record(-40, 1004);
+    expect(h.rssiMap.size).toBe(2);
+  });
+
+  it("without an address revision reads the sender's id for every packet, as rssiRecorder does", () => {
+    let asked = 0;
+    const storage = new VornStorage(
+      host({
+        deviceOfStdAddr: (n: number) => {
+          asked++;
+          return n === 5 ? dev : undefined;
+        },
+      }),
+    );
+    storage.senderRecorder(5, true);
+    storage.senderRecorder(5, true);
+    const third = storage.senderRecorder(5, true);
+    expect([asked, third]).toEqual([3, storage.rssiRecorder(dev, 5)]);
+  });
+
   it("keeps each network's sequence state in the phone's preferences, under the network's id", async () => {
     const p = installFakePlatform();
     const a = new VornStorage(host()).seqStore;

@@ -5,6 +5,7 @@ import { platform } from "@quenlo/platform";
 import type { ShortId, UniId } from "../../base/struct/index.ts";
 import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/index.ts";
 import { localUtc } from "../../util/clock.ts";
+import { ListExt } from "../../util/collection_ext.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import type { PortPduInfo } from "../driver/comm_port.ts";
@@ -43,6 +44,11 @@ export interface NetworkStorageApi {
    * packet, heard one after the other. A storage without it takes each reading through `onRssi`.
    */
   rssiRecorder?(uniId?: UniId, shortId?: number): RssiRecorder;
+  /**
+   * `rssiRecorder` of the sender at `address`, heard first-hand (`near`: the sender's id is `toUniIt(address)`)
+   * or relayed, found by the address alone while no address changed hands.
+   */
+  senderRecorder?(address: number, near: boolean): RssiRecorder;
   onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void;
   onAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void;
   onPortReady(ready: boolean): void;
@@ -83,6 +89,11 @@ export interface VornStorageHost {
   readonly nearRssiMap: RssiRecord;
   deviceShortId(uniId: UniId): ShortId | undefined;
   deviceOfStdAddr(n: number): UniId | undefined;
+  /**
+   * Changes whenever `deviceOfStdAddr` may answer otherwise than before (an address given or taken); what was
+   * read by address is read again then. Without it nothing read by address is kept.
+   */
+  readonly addressRevision?: number | undefined;
   onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void;
   onVornAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void;
   setPortReady(ready: boolean): void;
@@ -144,11 +155,33 @@ class SenderRssi implements RssiRecorder {
 /** The recorder of a sender the network does not know: its readings go nowhere. */
 const NO_READINGS: RssiRecorder = { record: () => undefined };
 
+/** What is kept of the sender at one address: its id and its recorders, as of one `addressRevision`. */
+class SenderAt {
+  readonly revision: number;
+  readonly id: UniId | undefined;
+  near: SenderRssi | undefined = undefined;
+  relayed: SenderRssi | undefined = undefined;
+
+  constructor(revision: number, id: UniId | undefined) {
+    this.revision = revision;
+    this.id = id;
+  }
+}
+
+/** The 16-bit values of an address. */
+const ADDRESSES = 0x10000;
+
 export class VornStorage implements NetworkStorageApi {
   readonly network: VornStorageHost;
   /** Each sender's recorder, of its packets relayed and of those heard first-hand. */
   private readonly recorders = new WeakMap<UniId, SenderRssi>();
   private readonly nearRecorders = new WeakMap<UniId, SenderRssi>();
+  /**
+   * Each sender's id and recorders by its address, so that a packet's sender is found by one index: every packet
+   * heard records its signal strength, and an id map and a recorder map, each as large as the network, were two
+   * look-ups of scattered records a packet. Grown as addresses are asked (`ListExt.grownTo`).
+   */
+  private senders: (SenderAt | undefined)[] = [];
   /** The address `intToShortId` answered last, and its number. */
   private lastHost = -1;
   private lastAddress: ShortId = std(0);
@@ -236,6 +269,29 @@ export class VornStorage implements NetworkStorageApi {
     if (r === undefined || !r.writesTo(near, all)) {
       r = new SenderRssi(near, all, id);
       kept.set(id, r);
+    }
+    return r;
+  }
+
+  senderRecorder(address: number, near: boolean): RssiRecorder {
+    const revision = this.network.addressRevision;
+    const host = address & 0xffff;
+    if (revision === undefined) return this.rssiRecorder(near ? this.toUniIt(host) : undefined, host);
+    let at = this.senders[host];
+    if (at === undefined || at.revision !== revision) {
+      at = new SenderAt(revision, this.toUniIt(host));
+      if (host >= this.senders.length) this.senders = ListExt.grownTo(this.senders, host, ADDRESSES);
+      this.senders[host] = at;
+    }
+    const id = at.id;
+    if (id === undefined) return NO_READINGS;
+    const nearMap = near ? this.network.nearRssiMap : undefined;
+    const all = this.network.rssiMap;
+    let r = near ? at.near : at.relayed;
+    if (r === undefined || !r.writesTo(nearMap, all)) {
+      r = new SenderRssi(nearMap, all, id);
+      if (near) at.near = r;
+      else at.relayed = r;
     }
     return r;
   }

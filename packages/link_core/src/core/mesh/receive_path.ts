@@ -15,7 +15,7 @@ import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { type PduConfig, sysConfigOf } from "../config.ts";
-import { frameKey } from "../driver/advt_ext.ts";
+import { AdvtExt } from "../driver/advt_ext.ts";
 import type { PortPduInfo } from "../driver/comm_port.ts";
 import { bytesHex, NetworkPdu, NetworkPduSess, PduType, PduTypeExt } from "../pdu/network_pdu.ts";
 import { AccessPdu, isSegmentAck } from "../pdu/sar.ts";
@@ -28,6 +28,35 @@ import { FinishedWindows, WindowReceiver } from "./receive_window.ts";
 import { type SarProcessor, sarSenderGiveUp, type WindowSender } from "./sar.ts";
 
 export { frameKey } from "../driver/advt_ext.ts";
+
+/** The bytes of a frame that `keyedInto` writes at most: more than an advertised packet's 18. */
+const FRAME_BYTES = 32;
+
+/**
+ * Writes the bytes whose `frameKey` is `key` into the start of `out` and answers their count; 0 when they do not
+ * fit or the text is no such key.
+ */
+export function frameBytesInto(key: string, out: Uint8Array): number {
+  // Nine chars are an advertised frame's 18 bytes, whatever its first char: the key of any other frame (9 bytes
+  // or more) has a mark and a char a byte, 10 chars or more.
+  if (key.length !== 9 && key.charCodeAt(0) === 0xffff) {
+    const n = key.length - 1;
+    if (n > out.length) return 0;
+    for (let i = 0; i < n; i++) {
+      const c = key.charCodeAt(i + 1);
+      if (c > 0xff) return 0;
+      out[i] = c;
+    }
+    return n;
+  }
+  if (key.length !== 9 || out.length < 18) return 0;
+  for (let i = 0; i < 9; i++) {
+    const c = key.charCodeAt(i);
+    out[2 * i] = c >>> 8;
+    out[2 * i + 1] = c & 0xff;
+  }
+  return 18;
+}
 
 const TAG = "Network";
 const IGNORED_DEVICE_LIFE_MS = 180000;
@@ -115,6 +144,13 @@ export class BleReceivePath {
    */
   private readonly handed: HeardPacket = {};
   private handing = false;
+  /**
+   * The bytes of the frame being looked at, as its port wrote them (`keyedInto`), and a copy of an advertised
+   * packet to decrypt in place: read from here, a packet's bytes need no array of their own. Both are used up
+   * before the packet is handed on, so a packet handed in meanwhile may write them again.
+   */
+  private readonly frame = new Uint8Array(FRAME_BYTES);
+  private readonly opened = new Uint8Array(AdvtExt.MESH_PACKET_SIZE);
 
   constructor(host: BleReceivePathHost, path: ReceivePath) {
     this.host = host;
@@ -124,9 +160,10 @@ export class BleReceivePath {
   /** Offers one received frame; true when this network took it. Never throws on malformed input. */
   consumeRawPdu(info: PortPduInfo): boolean {
     if (this.path.isClosed) return false;
-    // A packet the port keyed may be a copy of one heard lately: that is told by the key alone, and only the
-    // heard packets of this network are held, so the copy is ours without its bytes read or built.
-    const seen = info.key === undefined ? NO_SLOT : this.heard.find(info.key);
+    // A packet the port keyed may be a copy of one heard lately: that is told by its bytes as the port wrote
+    // them, and only the heard packets of this network are held, so the copy is ours without `pdu` built.
+    const keyed = this.keyedInto(info);
+    const seen = keyed === 0 ? NO_SLOT : this.heard.find(this.frame, keyed);
     if (seen !== NO_SLOT) {
       const now = info.heardUtc ?? localUtc();
       if (this.heard.isRepeat(seen, this.host.key, now)) return this.onCopySafe(seen, info.rssi, now);
@@ -139,7 +176,7 @@ export class BleReceivePath {
     try {
       switch (type) {
         case PduType.NETWORK:
-          return this.consumeNetworkFrame(info, n, length);
+          return this.consumeNetworkFrame(info, n, length, keyed);
         case PduType.PB_ADV:
           return this.onProvPdu(info.pdu, info.rssi);
         case PduType.UNPROV_DEVICE_BEACON:
@@ -173,7 +210,16 @@ export class BleReceivePath {
     }
   }
 
-  private consumeNetworkFrame(info: PortPduInfo, n: number, length: number): boolean {
+  /**
+   * Writes the bytes of a frame its port can tell without `pdu` built into `frame`, and answers their count: 0
+   * when the port tells neither them nor their `frameKey`.
+   */
+  private keyedInto(info: PortPduInfo): number {
+    if (info.pduInto !== undefined) return info.pduInto(this.frame);
+    return info.key === undefined ? 0 : frameBytesInto(info.key, this.frame);
+  }
+
+  private consumeNetworkFrame(info: PortPduInfo, n: number, length: number, keyed: number): boolean {
     const key = this.host.key;
     if (n !== key.nid) return false;
     const hasKey = key.key !== undefined && key.key !== null;
@@ -182,12 +228,12 @@ export class BleReceivePath {
     if (length < 9) return false;
     const now = info.heardUtc ?? localUtc();
     // A keyed packet was looked up already.
-    const k = info.key ?? frameKey(info.pdu);
-    const seen = info.key === undefined ? this.heard.find(k) : NO_SLOT;
+    const bytes = keyed === 0 ? info.pdu : this.frame;
+    const size = keyed === 0 ? bytes.length : keyed;
+    const seen = keyed === 0 ? this.heard.find(bytes, size) : NO_SLOT;
     if (seen !== NO_SLOT && this.heard.isRepeat(seen, key, now)) return this.onCopy(seen, info.rssi, now);
     // The frame's bytes stay as heard: another network may read them if this one's check value fails.
-    const pdu =
-      info.copyPdu === undefined ? NetworkPdu.decrypt(key, info.pdu) : NetworkPdu.decryptOwn(key, info.copyPdu());
+    const pdu = this.decrypt(info, bytes, size);
     // A 7-bit NID is shared by chance with other networks; the check value is what tells our packets apart,
     // so a packet that fails it is not ours to process. Another network may still take it.
     if (!pdu.netMicValid) {
@@ -197,7 +243,8 @@ export class BleReceivePath {
     const recorder = this.rssiRecorderOf(pdu);
     if (info.rssi !== undefined && info.rssi < 0) recorder?.record(info.rssi, now);
     const bound = MAX_HEARD_PACKETS + HEARD_PACKETS_PER_NODE * (this.host.storage.nodeCount ?? 0);
-    const slot = this.heard.remember(k, key, now + REPEAT_WINDOW_MS, pdu, recorder, now, bound);
+    const slot = this.heard.remember(bytes, size, key, now + REPEAT_WINDOW_MS, pdu, recorder, now, bound);
+    const ticket = this.heard.ticket(slot);
     const nested = this.handing;
     const handed: HeardPacket = nested ? {} : this.handed;
     handed.frame = undefined;
@@ -212,8 +259,22 @@ export class BleReceivePath {
     // packet is let go unless they go on (thousands are held for a second, most of them reports).
     const frame = handed.frame;
     handed.frame = undefined;
-    this.heard.settle(slot, k, pdu.segBit || frame !== undefined ? pdu : undefined, frame);
+    this.heard.settle(slot, ticket, pdu.segBit || frame !== undefined ? pdu : undefined, frame);
     return taken;
+  }
+
+  /**
+   * The packet of a network frame, decrypted in a copy of its own: the frame's `size` bytes in `bytes` are
+   * those the port wrote (`keyedInto`) or `pdu`.
+   */
+  private decrypt(info: PortPduInfo, bytes: Uint8Array, size: number): NetworkPdu {
+    const key = this.host.key;
+    if (info.pduInto !== undefined && bytes === this.frame) {
+      const copy = size === this.opened.length ? this.opened : new Uint8Array(size);
+      for (let i = 0; i < size; i++) copy[i] = bytes[i] as number;
+      return NetworkPdu.decryptOwn(key, copy);
+    }
+    return info.copyPdu === undefined ? NetworkPdu.decrypt(key, info.pdu) : NetworkPdu.decryptOwn(key, info.copyPdu());
   }
 
   /** `onCopy` with the failures `consumeRawPdu` reports. */
@@ -251,6 +312,7 @@ export class BleReceivePath {
   private rssiRecorderOf(pdu: NetworkPdu): RssiRecorder | undefined {
     const storage = this.host.storage;
     if (!storage.isUnicast(pdu.src)) return undefined;
+    if (storage.senderRecorder !== undefined) return storage.senderRecorder(pdu.src, pdu.ttl === 0);
     const uniId = pdu.ttl === 0 ? storage.toUniIt(pdu.src) : undefined;
     const shortId = pdu.src;
     return storage.rssiRecorder?.(uniId, shortId) ?? { record: (rssi) => storage.onRssi(rssi, uniId, { shortId }) };
@@ -397,7 +459,8 @@ export class ReceivePath {
       Log.d(TAG, () => `Ignored a non-provisioner network pdu: ${pdu}.`);
       return true;
     }
-    Log.d(TAG, () => `onNetworkPdu, rssi: ${rssi}, pdu: ${pdu}`);
+    // Every packet passes here: the line's builder is not even made while logging is off.
+    if (Log.enable) Log.d(TAG, () => `onNetworkPdu, rssi: ${rssi}, pdu: ${pdu}`);
     const sess = NetworkPduSess.ofReceived(pdu, rssi);
     if (!pdu.segBit) {
       this.onAccessPduSafe(new AccessPdu(sess, pdu.pdu, this.host.appPduConfig), heard);
@@ -531,7 +594,7 @@ export class ReceivePath {
     if (accessPdu.sess.type !== PduType.NETWORK) {
       throw new IllegalArgumentException("onAccessPdu should always process a network pdu + access pdu.");
     }
-    Log.d(TAG, () => `[${this.host}] onAccessPdu, pdu: ${accessPdu}`);
+    if (Log.enable) Log.d(TAG, () => `[${this.host}] onAccessPdu, pdu: ${accessPdu}`);
     const frame = accessPdu.checkedFrame(AccessProtocol.decodePdu);
     if (heard !== undefined && this.host.onRepeatedAccessProtocol !== undefined) {
       if (this.host.takesRepeatsOf?.(frame) ?? true) heard.frame = frame;

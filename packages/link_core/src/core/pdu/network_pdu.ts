@@ -429,31 +429,26 @@ export class NetworkPdu {
   }
 
   /**
-   * `decrypt` of a copy of a received packet that is the caller's to give: it is decrypted in place and becomes
-   * the packet's own. No one else holds it, so the packet's payload is a view of it rather than a second copy
-   * (a heard packet is kept for its repeats).
+   * `decrypt` of a copy of a received packet that is the caller's to give: it is decrypted in place, and the
+   * packet's payload is copied out of it. A view would be no cheaper: a packet's bytes are a small array that
+   * lives in the heap, and the first view of one moves its bytes into a buffer of their own outside the heap,
+   * which costs several times the copy and is freed only by a full collection's sweep.
    */
   static decryptOwn(netKey: NetKey, copy: Uint8Array): NetworkPdu {
-    if (netKey.key === undefined || netKey.key === null)
-      return NetworkPdu.read(copy, ShortIdType.std, netKey.provider, true);
+    if (netKey.key === undefined || netKey.key === null) return NetworkPdu.read(copy, ShortIdType.std, netKey.provider);
     if (copy.length < 17) throw new BinaryFormatError(`network pdu too short to decrypt: ${copy.length}`);
     // The block is read whole before it is written: it is decrypted where it lies.
     Crypto.networkPduDecryptInto(netKey, copy, 1, copy, 1);
-    return NetworkPdu.read(copy, ShortIdType.std, netKey.provider, true);
+    return NetworkPdu.read(copy, ShortIdType.std, netKey.provider);
   }
 
   /** Fills a packet from plain bytes (at least 9). A mismatching check value is logged and marked. */
   static parse(bytes: Uint8Array, shortIdType: ShortIdType, keyProvider: NetKeyProvider): NetworkPdu {
-    return NetworkPdu.read(bytes, shortIdType, keyProvider, false);
+    return NetworkPdu.read(bytes, shortIdType, keyProvider);
   }
 
-  /** `parse`; with `owned` the bytes are the packet's alone, and its payload is a view of them. */
-  private static read(
-    bytes: Uint8Array,
-    shortIdType: ShortIdType,
-    keyProvider: NetKeyProvider,
-    owned: boolean,
-  ): NetworkPdu {
+  /** `parse`: the payload is a copy of its bytes (see `decryptOwn` for why not a view). */
+  private static read(bytes: Uint8Array, shortIdType: ShortIdType, keyProvider: NetKeyProvider): NetworkPdu {
     const n = bytes.length;
     if (n < 9) throw new BinaryFormatError(`network pdu too short: ${n}`);
     const p = new NetworkPdu(keyProvider);
@@ -468,7 +463,7 @@ export class NetworkPdu {
     p.seq = b2;
     p.src = ((bytes[3] ?? 0) << 8) | (bytes[4] ?? 0);
     p.dst = ((bytes[5] ?? 0) << 8) | (bytes[6] ?? 0);
-    p.pdu = owned ? bytes.subarray(7, n - 2) : bytes.slice(7, n - 2);
+    p.pdu = bytes.slice(7, n - 2);
     if (p.ttlBit) {
       p.ttl = (p.ttl << 3) | (b2 >>> 5);
       p.seq = b2 & 0x1f;

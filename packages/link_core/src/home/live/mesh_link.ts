@@ -165,6 +165,10 @@ export class MeshLink implements VornStorageHost {
     return this.data.toShortId(uniId);
   }
 
+  get addressRevision(): number {
+    return this.data.shortIdToUniId.revision;
+  }
+
   deviceOfStdAddr(n: number): UniId | undefined {
     return this.data.idOfStdAddr(n);
   }
