@@ -1,3 +1,8 @@
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
+import type { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
+import { fakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -59,6 +64,36 @@ describe("brightness page", () => {
     expect(net.frames()).toEqual([]);
   });
 
+  it.each<[string, number | undefined]>([
+    ["a light it has not heard from yet", undefined],
+    // Set to 40 % since by a frame, which the light does not answer.
+    ["a light last heard at 70 %", 0.7],
+  ])("asks %s for its brightness when it opens and shows the answer", async (_what, cached) => {
+    // The frames go through the network's real queue to the mesh, where the light answers reads.
+    vi.mocked(NetworkMessages.prototype.sendCmdData).mockRestore();
+    const mesh = fakeNetwork(net.network);
+    try {
+      const lamp = await net.lamp(0x7803);
+      const live = (await net.network.devices.getControllable(lamp.id)) as Device | undefined;
+      if (cached !== undefined) {
+        const known = new TagList();
+        known.setBrightness(cached);
+        await live?.onStatus(known);
+      }
+      const now = new TagList();
+      now.setBrightness(0.4);
+      const address = lamp.shortId?.hostAddr;
+      mesh.answer((f) => (f.addr === address && f.cmd === CmdId.READ_TAG.value ? now.bytes : undefined));
+      const p = await started(new BrtControlState({ target: lamp }));
+      await vi.advanceTimersByTimeAsync(1000);
+      await settleTimers(5);
+      expect(mesh.lines(CmdId.READ_TAG.value ?? undefined)).toEqual([`0x${address?.toString(16)}: 11 00`]);
+      expect(p.brightnessValue).toBeCloseTo(0.4, 2);
+    } finally {
+      mesh.restore();
+    }
+  });
+
   it("applies stored params once: 0.3 sends 70 27 0F 1E 00, a second build sends nothing", async () => {
     const params = new BrtParams(0.3);
     const p = await started(new BrtControlState({ target: await net.lamp(0x7803), params }));
@@ -66,7 +101,8 @@ describe("brightness page", () => {
     p.build();
     await vi.advanceTimersByTimeAsync(3000);
     expect(new Set(net.frames())).toEqual(new Set(["70 27 0F 1E 00"]));
-    expect(net.sent.filter((s) => s.at < 600)).toHaveLength(1);
+    // One frame before the network's repeats; the light's brightness is read as well (command 0x11 besides 35).
+    expect(net.sent.filter((s) => s.cmd === 35 && s.at < 600)).toHaveLength(1);
     expect(params.applied).toBe(true);
     expect(p.brightnessValue).toBe(0.3);
   });
