@@ -33,8 +33,12 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
     super(props);
     this.listenChanges = true;
     // The light does not answer the frames that set its brightness, so what the network last heard of it may be
-    // old, or nothing at all (then 100 % would show): the page asks the light when it opens.
-    if (this.isDevice) this.refreshTags.add(TagId.Brightness);
+    // old, or nothing at all (then 100 % would show): the page asks the light when it opens. Its on/off comes
+    // with it, as a brightness newer than the last on/off would count as on.
+    if (this.isDevice) {
+      this.refreshTags.add(TagId.OnOff);
+      this.refreshTags.add(TagId.Brightness);
+    }
   }
 
   protected readonly savedTab = ControllerItemType.brightness;

@@ -1,4 +1,5 @@
-import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import type { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
@@ -79,16 +80,27 @@ describe("brightness page", () => {
         const known = new TagList();
         known.setBrightness(cached);
         await live?.onStatus(known);
+        // The report was heard a while before the page opens.
+        await vi.advanceTimersByTimeAsync(5000);
       }
-      const now = new TagList();
-      now.setBrightness(0.4);
+      // The light is off at 40 %, and answers a read with the tags asked for.
       const address = lamp.shortId?.hostAddr;
-      mesh.answer((f) => (f.addr === address && f.cmd === CmdId.READ_TAG.value ? now.bytes : undefined));
+      mesh.answer((f) => {
+        if (f.addr !== address || f.cmd !== CmdId.READ_TAG.value) return undefined;
+        const now = new TagList();
+        for (const id of TagIdList.fromBytes(f.protocol.payload).ids) {
+          if (id === TagId.OnOff) now.setOn(false);
+          if (id === TagId.Brightness) now.setBrightness(0.4);
+        }
+        return now.bytes;
+      });
       const p = await started(new BrtControlState({ target: lamp }));
       await vi.advanceTimersByTimeAsync(1000);
       await settleTimers(5);
-      expect(mesh.lines(CmdId.READ_TAG.value ?? undefined)).toEqual([`0x${address?.toString(16)}: 11 00`]);
+      expect(mesh.lines(CmdId.READ_TAG.value ?? undefined)).toHaveLength(1);
       expect(p.brightnessValue).toBeCloseTo(0.4, 2);
+      // A brightness newer than the last on/off would count as on: the light's on/off comes with it.
+      expect(p.shownOn).toBe(false);
     } finally {
       mesh.restore();
     }
