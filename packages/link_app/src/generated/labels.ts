@@ -1,6 +1,7 @@
 // The names of controls that show no text (a power icon, a fold arrow, the back chevron), in the locale of the
 // caller's SDK context: the catalogue's `labels` rows, read through its message lookup like every other text; and
-// the app's own written rows that have no getter.
+// the app's own written rows that have no getter. The `labels` rows also name what the product's own rows have no
+// name for (the maker's motion-sensor light, whose vendor record names it by its key).
 
 import { lookupMessage } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";

@@ -32,11 +32,11 @@ function added(d: DeviceConfig): number[] {
 }
 
 describe("the OEM vendor", () => {
-  it("registers its manufacturer and the five types in order, named by their keys", () => {
+  it("registers its manufacturer and the five light types in order, named by their keys", () => {
     const v = new TamsoreVendor();
     expect([...v.manus.keys()]).toEqual([4097]);
     expect(v.manus.get(4097)?.i18n).toBe("Tamsore");
-    expect([...v.types.values()].map((t) => [t.type, t.i18n, t.productId, t.tagIds ?? null])).toEqual([
+    expect([...v.types.values()].slice(0, 5).map((t) => [t.type, t.i18n, t.productId, t.tagIds ?? null])).toEqual([
       [0x2800, "type_ColorLights", 0, null],
       [0x7801, "type_ColorLights", 0, [TagId.Hsb, TagId.ColorTemp]],
       [0x7800, "type_ColorCloudStick", 0, [TagId.Hsb, TagId.ColorTemp]],
@@ -67,12 +67,18 @@ describe("the OEM vendor", () => {
     );
   });
 
-  it("switches and dims its motion-sensor light, which is no registered type and takes no type name", () => {
-    vendorManager.addVendor(new TamsoreVendor());
+  it("names, switches and dims its motion-sensor light, after its five light types", () => {
+    const v = new TamsoreVendor();
+    expect([...v.types.values()].map((t) => [t.type, t.i18n, t.tagIds ?? null]).at(-1)).toEqual([
+      0x7804,
+      "label_motion_sensor_light",
+      null,
+    ]);
+    vendorManager.addVendor(v);
     const features = device(0x7804, TAMSORE_MANU_ID).features(currentSdk());
     expect(vendorManager.getVendor(features)).toBeInstanceOf(TamsoreVendor);
     expect(features.tagIds.ids).toEqual([TagId.OnOff, TagId.Brightness]);
-    expect(vendorManager.getVendorDevice(0x7804, TAMSORE_MANU_ID, 0)).toBeUndefined();
+    expect(vendorManager.getVendorDevice(0x7804, TAMSORE_MANU_ID, 9)?.i18n).toBe("label_motion_sensor_light");
     // Another maker's device of that type is no light of this vendor.
     expect(added(device(0x7804, 0x1002))).toEqual([]);
   });

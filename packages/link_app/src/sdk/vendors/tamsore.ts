@@ -1,5 +1,5 @@
-// The OEM's own lights: its manufacturer, its five light types with their name keys, and the tags every one of
-// its lights takes beside those of its type (on/off and brightness), its motion-sensor light among them.
+// The OEM's own lights: its manufacturer, its five light types and its motion-sensor light with their name keys,
+// and the tags every one of its lights takes beside those of its type (on/off and brightness).
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { VendorDevice, VendorInfo, type VendorSupports } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { UiVendor } from "../ui_vendor.ts";
@@ -8,10 +8,10 @@ import { UiVendor } from "../ui_vendor.ts";
 export const TAMSORE_MANU_ID = 0x1001;
 
 /**
- * The maker's motion-sensor light. It is none of the registered types (it gets neither a type name nor the light
- * controller, but settings pages of its own), yet it is switched and dimmed like the maker's other lights.
+ * The maker's motion-sensor light: settings pages of its own instead of the light controller, but named, switched
+ * and dimmed like the maker's other lights.
  */
-const MOTION_SENSOR_LIGHT = 0x7804;
+const MOTION_SENSOR_LIGHT = { type: 0x7804, i18n: "label_motion_sensor_light" };
 
 /** The light types, in the order they are registered: type, name key and the tags of the type. */
 export const tamsoreTypes: readonly { readonly type: number; readonly i18n: string; readonly tagIds?: number[] }[] = [
@@ -32,15 +32,9 @@ export class TamsoreVendor extends UiVendor {
         new VendorDevice({ i18n: t.i18n, type: t.type, manuId: TAMSORE_MANU_ID, productId: 0, tagIds: t.tagIds }),
       );
     }
-  }
-
-  /**
-   * A light of this maker of a registered type, or its motion-sensor light: without the light's on/off and
-   * brightness, nothing could switch it from a timer or a scene (their action editors offer only what it takes).
-   */
-  override support(supports: VendorSupports): boolean {
-    if (supports.singleType === MOTION_SENSOR_LIGHT && supports.manuId === TAMSORE_MANU_ID) return true;
-    return super.support(supports);
+    // Its name heads its section of the device list and names a newly added one. Its on/off and brightness are
+    // what a timer or a scene can switch it by (their action editors offer only what it takes).
+    this.addType(new VendorDevice({ ...MOTION_SENSOR_LIGHT, manuId: TAMSORE_MANU_ID, productId: 0 }));
   }
 
   override fillFeatureSupport(supports: VendorSupports): void {

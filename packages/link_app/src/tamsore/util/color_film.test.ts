@@ -31,11 +31,13 @@ describe("gel catalogues", () => {
 
   it("names the pictures by label, with leading zeros for Lee", () => {
     expect(ColorFilm.roscoList()[0]).toEqual({
+      label: "R38",
       image: "res/images/oem/rosco/rosco_color_film_R38.png",
       selectedImage: "res/images/oem/rosco/rosco_color_film_sel_R38.png",
       number: 10,
     });
     expect(ColorFilm.leeList()[2]).toEqual({
+      label: "002",
       image: "res/images/oem/lee/lee_color_film_002.png",
       selectedImage: "res/images/oem/lee/lee_color_film_sel_002.png",
       number: 2,

@@ -6,8 +6,9 @@ import { ModeLowBit } from "./util_tool.ts";
 
 export { GEL_COUNT } from "./color_film_rows.ts";
 
-/** One swatch: its two pictures (plain and chosen) and the gel number sent to the light. */
+/** One swatch: its label (the gel's printed name), its two pictures (plain and chosen) and the gel number sent. */
 export interface ColorFilmItem {
+  readonly label: string;
   readonly image: string;
   readonly selectedImage: string;
   readonly number: number;
@@ -16,6 +17,7 @@ export interface ColorFilmItem {
 /** The swatches of a catalogue whose pictures are `<dir><label>.png`, chosen `<dir>sel_<label>.png`. */
 function swatches(dir: string, rows: readonly ColorFilmRow[]): ColorFilmItem[] {
   return rows.map(([label, number]) => ({
+    label,
     image: `${dir}${label}.png`,
     selectedImage: `${dir}sel_${label}.png`,
     number,

@@ -82,4 +82,20 @@ describe("the sections", () => {
     expect(map.get("Two Color Light")?.map((d) => d.name)).toEqual(["lamp a"]);
     expect(UtilTool.deviceTypeList(map, network.sdk)).toHaveLength(2);
   });
+
+  it.each([
+    ["en", {}, "Motion Sensor Light"],
+    ["ko", {}, "모션 센서 조명"],
+    ["zh", { countryCode: "CN" }, "人体感应灯"],
+    ["zh", { countryCode: "TW" }, "人體感應燈"],
+    ["zh", { countryCode: "HK" }, "人體感應燈"],
+  ])("names the maker's motion-sensor light's section in %s %o, not by its number", async (lang, region, name) => {
+    await loadLocalizations({ languageCode: lang, ...region }, appLocalizationDelegates(currentApp()));
+    const map = await UtilTool.getDeviceTypeMap([config("pir", 0x7804), config("other", 0x7804, 0)], network);
+    // Another maker's device of the same type is none of this vendor's lights: it keeps the number.
+    expect(sections(map).slice(4)).toEqual([
+      [name, ["pir"]],
+      ["30724", ["other"]],
+    ]);
+  });
 });

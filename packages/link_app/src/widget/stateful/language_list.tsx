@@ -56,7 +56,9 @@ export class LanguageListState extends ThemeStatePage<LanguageListProps> {
       <div data-language-list="" style={{ display: "flex", alignItems: "center", height: p.height }}>
         {Texts.title(`${this.i18n.language}:`)}
         {this.middleSpacerV}
-        <div style={{ width: 120 }}>{Menu.mapDropDownMenu(init, (k) => p.onChanged(this.reported(k)), this.items)}</div>
+        <div style={{ width: 120 }}>
+          {Menu.mapDropDownMenu(init, (k) => p.onChanged(this.reported(k)), this.items, { label: this.i18n.language })}
+        </div>
       </div>
     );
   }

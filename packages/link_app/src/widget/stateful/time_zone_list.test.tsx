@@ -48,6 +48,8 @@ describe("the language list", () => {
       "System Lang",
     ]);
     expect(l.view.container.textContent).toContain("Language:");
+    // Its title names the list for a reader too.
+    expect(l.view.getByRole("combobox", { name: "Language" })).toBe(l.select());
   });
 
   it.each([

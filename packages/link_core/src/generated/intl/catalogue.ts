@@ -16,8 +16,8 @@ export interface CatalogueData {
   readonly given: Readonly<Record<string, string>>;
   readonly written: Readonly<Record<string, string>>;
   /**
-   * The app's names for controls that show no text (an icon, a glyph), for assistive technology; apart from the
-   * rows above, which are the catalogue proper.
+   * The app's names for controls that show no text (an icon, a glyph), for assistive technology, and for what the
+   * rows above have no name for; apart from those rows, which are the catalogue proper.
    */
   readonly labels?: Readonly<Record<string, string>>;
 }

@@ -261,6 +261,12 @@ describe("the modes offered", () => {
     expect(offered()).toEqual(labels);
   });
 
+  it("names its list of modes as its row says, for a reader", async () => {
+    await open(DeviceTypeId.Cw);
+    const list = within(app?.view.container as HTMLElement).getByRole("combobox", { name: texts().execute });
+    expect(list).toBe(modeSelect());
+  });
+
   it("keeps the chosen mode when the language changes while the editor is open", async () => {
     const { handed, editor } = await open(DeviceTypeId.Cw);
     await choose("Color temperature");

@@ -282,6 +282,8 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       this.mode,
       (key) => this.chooseMode(key as ExecutionModeKey),
       this.modes.map((k) => new MapDownMenuItem(k, modeLabel(k, s))),
+      // Named as its row's title says.
+      { label: s.execute },
     );
   }
 

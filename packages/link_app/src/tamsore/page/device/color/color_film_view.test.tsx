@@ -83,12 +83,31 @@ describe("gel grid", () => {
     view.unmount();
   });
 
+  it.each([
+    [false, 3, "007"],
+    [true, 0, "R38"],
+    [true, 19, "G990"],
+  ])(
+    "names each swatch by its gel's label, shown on it and read out (Rosco %s, place %i: %s)",
+    async (rosco, place, label) => {
+      const p = await gelPage(rosco);
+      const view = render(p.build() as ReactElement);
+      const swatch = view.getByRole("button", { name: label });
+      expect(swatch.getAttribute("data-gel")).toBe(String(place));
+      expect(swatch.textContent).toBe(label);
+      // Every swatch has a name of its own.
+      const names = [...view.container.querySelectorAll("[data-gel]")].map((b) => b.textContent);
+      expect(new Set(names).size).toBe(20);
+      view.unmount();
+    },
+  );
+
   it("shows a swatch that would fall on a line of its own (22 rows)", async () => {
     const p = await gelPage(false);
     p.films = [
       ...ColorFilm.leeList(),
-      { image: "a.png", selectedImage: "a_sel.png", number: 1 },
-      { image: "b.png", selectedImage: "b.png", number: 2 },
+      { label: "a", image: "a.png", selectedImage: "a_sel.png", number: 1 },
+      { label: "b", image: "b.png", selectedImage: "b.png", number: 2 },
     ];
     const view = render(p.build() as ReactElement);
     expect(view.container.querySelectorAll("[data-gel-line]")).toHaveLength(8);

@@ -27,6 +27,8 @@ const TAG = "ColorFilmView";
 
 /** The purple of the chosen temperature button, its text and border. */
 export const GEL_TEMP_COLOR = OemColors.selected;
+/** Behind a swatch's label: dark enough for white text on the palest swatch. */
+const GEL_LABEL_BACKGROUND = "rgba(0, 0, 0, 0.6)";
 const PER_LINE = 3;
 
 /** The fields of a scene node that the gel page reads and writes. */
@@ -153,7 +155,15 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
         data-gel={position}
         aria-pressed={chosen}
         onClick={() => this.chooseFilm(position)}
-        style={{ flex: 1, minWidth: 0, padding: 0, border: "none", background: "transparent", cursor: "pointer" }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          padding: 0,
+          border: "none",
+          background: "transparent",
+          cursor: "pointer",
+          position: "relative",
+        }}
       >
         <img
           src={UniversalTool.getAssetImage(path)}
@@ -161,6 +171,22 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
           alt=""
           style={{ width: "100%", display: "block" }}
         />
+        {/* The gel's printed name, which the swatch pictures do not carry: it names the button as well. */}
+        <span
+          data-gel-label=""
+          style={{
+            position: "absolute",
+            left: 6,
+            bottom: 6,
+            padding: "1px 6px",
+            borderRadius: 4,
+            background: GEL_LABEL_BACKGROUND,
+            color: cssColor(OemColors.text),
+            fontSize: 12,
+          }}
+        >
+          {film.label}
+        </span>
       </button>
     );
   }

@@ -1,6 +1,8 @@
 // The Brightness tab of monochrome lights: the brightness as a percentage, the power button and the slider. It
 // sends the brightness-only frame, applies a stored brightness once, and stores its brightness when asked to.
 
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -24,16 +26,42 @@ export interface BrtControlProps {
 
 export class BrtControlState extends ArchivedControlState<BrtControlProps> {
   brightnessValue = 1.0;
+  /** Whether the user or a stored record set the brightness since the page opened. */
+  private set = false;
 
   constructor(props: BrtControlProps) {
     super(props);
     this.listenChanges = true;
+    // The light does not answer the frames that set its brightness, so what the network last heard of it may be
+    // old, or nothing at all (then 100 % would show): the page asks the light when it opens. Its on/off comes
+    // with it, as a brightness newer than the last on/off would count as on.
+    if (this.isDevice) {
+      this.refreshTags.add(TagId.OnOff);
+      this.refreshTags.add(TagId.Brightness);
+    }
   }
 
   protected readonly savedTab = ControllerItemType.brightness;
 
   protected override onLoaded(): void {
     this.brightnessValue = this.brightness;
+  }
+
+  /** Shows the light's answer, unless the brightness was set since the page opened (the user's value stands). */
+  override async readRefreshTags(): Promise<void> {
+    let read: number | null = null;
+    try {
+      const answer = await this.controllable?.readTags({ tagIds: [...this.refreshTags], signal: this.signal });
+      read = answer === undefined ? null : TagListStatus.brightness(answer);
+    } catch (e) {
+      // A light out of reach leaves the page at what the network last heard of it.
+      if (!this.signal.aborted) Log.w(TAG, () => "brightness not read: ", e);
+      return;
+    }
+    this.stateChanged();
+    if (this.set || read === null) return;
+    this.brightnessValue = read;
+    this.refresh();
   }
 
   protected archive(): OemArchive | undefined {
@@ -45,6 +73,7 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
    * a button and the release redraw at once, so that a second step goes on from the value the first one showed.
    */
   private onSlider(v: number, finished: boolean): void {
+    this.set = true;
     this.brightnessValue = v;
     this.setOemBrt(v);
     this.refreshAs(stepRedraw(finished));
@@ -54,6 +83,7 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
     const params = this.props.params;
     Log.d(TAG, () => `brightness control params: ${params}`);
     if (this.takeRecord(params)) {
+      this.set = true;
       this.brightnessValue = params.brt;
       Log.d(TAG, () => `read brt params: ${params.brt}`);
       this.setOemBrt(params.brt);

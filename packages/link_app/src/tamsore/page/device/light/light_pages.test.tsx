@@ -1,3 +1,9 @@
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
+import type { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
+import { fakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -59,6 +65,47 @@ describe("brightness page", () => {
     expect(net.frames()).toEqual([]);
   });
 
+  it.each<[string, number | undefined]>([
+    ["a light it has not heard from yet", undefined],
+    // Set to 40 % since by a frame, which the light does not answer.
+    ["a light last heard at 70 %", 0.7],
+  ])("asks %s for its brightness when it opens and shows the answer", async (_what, cached) => {
+    // The frames go through the network's real queue to the mesh, where the light answers reads.
+    vi.mocked(NetworkMessages.prototype.sendCmdData).mockRestore();
+    const mesh = fakeNetwork(net.network);
+    try {
+      const lamp = await net.lamp(0x7803);
+      const live = (await net.network.devices.getControllable(lamp.id)) as Device | undefined;
+      if (cached !== undefined) {
+        const known = new TagList();
+        known.setBrightness(cached);
+        await live?.onStatus(known);
+        // The report was heard a while before the page opens.
+        await vi.advanceTimersByTimeAsync(5000);
+      }
+      // The light is off at 40 %, and answers a read with the tags asked for.
+      const address = lamp.shortId?.hostAddr;
+      mesh.answer((f) => {
+        if (f.addr !== address || f.cmd !== CmdId.READ_TAG.value) return undefined;
+        const now = new TagList();
+        for (const id of TagIdList.fromBytes(f.protocol.payload).ids) {
+          if (id === TagId.OnOff) now.setOn(false);
+          if (id === TagId.Brightness) now.setBrightness(0.4);
+        }
+        return now.bytes;
+      });
+      const p = await started(new BrtControlState({ target: lamp }));
+      await vi.advanceTimersByTimeAsync(1000);
+      await settleTimers(5);
+      expect(mesh.lines(CmdId.READ_TAG.value ?? undefined)).toHaveLength(1);
+      expect(p.brightnessValue).toBeCloseTo(0.4, 2);
+      // A brightness newer than the last on/off would count as on: the light's on/off comes with it.
+      expect(p.shownOn).toBe(false);
+    } finally {
+      mesh.restore();
+    }
+  });
+
   it("applies stored params once: 0.3 sends 70 27 0F 1E 00, a second build sends nothing", async () => {
     const params = new BrtParams(0.3);
     const p = await started(new BrtControlState({ target: await net.lamp(0x7803), params }));
@@ -66,7 +113,8 @@ describe("brightness page", () => {
     p.build();
     await vi.advanceTimersByTimeAsync(3000);
     expect(new Set(net.frames())).toEqual(new Set(["70 27 0F 1E 00"]));
-    expect(net.sent.filter((s) => s.at < 600)).toHaveLength(1);
+    // One frame before the network's repeats; the light's brightness is read as well (command 0x11 besides 35).
+    expect(net.sent.filter((s) => s.cmd === 35 && s.at < 600)).toHaveLength(1);
     expect(params.applied).toBe(true);
     expect(p.brightnessValue).toBe(0.3);
   });
