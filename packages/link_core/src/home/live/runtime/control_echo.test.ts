@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "../../../base/protocol/access/tag.ts";
+import { setServerUtcDelta } from "../../../util/clock.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import type { StatusAsk } from "../status_ask.ts";
 import { ControlEcho, ECHO_HOLD_MS, type EchoKept, type EchoState, echoKept } from "./control_echo.ts";
 
@@ -115,6 +117,27 @@ describe("a held echo", () => {
     // Forgotten: the answer to a read asked before it keeps nothing either.
     expect(echo.kept({ asOf: 0, write: false })).toBeUndefined();
   });
+
+  it.each([
+    ["ahead", 3_600_000],
+    ["behind", -3_600_000],
+  ])(
+    "holds for its hold on the phone's own clock when the server's clock, an hour %s, is learned meanwhile",
+    (_w, delta) => {
+      const echo = new ControlEcho(asks);
+      try {
+        echo.hold(switchedOff(), false);
+        vi.advanceTimersByTime(100);
+        setServerUtcDelta(delta, currentSdk());
+        vi.advanceTimersByTime(ECHO_HOLD_MS - 101);
+        expect(echo.kept(undefined)?.has(TagId.OnOff)).toBe(true);
+        vi.advanceTimersByTime(1);
+        expect(echo.kept(undefined)).toBeUndefined();
+      } finally {
+        setServerUtcDelta(null, currentSdk());
+      }
+    },
+  );
 
   it("keeps the echo's tags from an old read, and every tag that tells on from an own report", () => {
     const echo = new ControlEcho(asks);

@@ -4,7 +4,7 @@
 
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import type { TagList } from "../../../base/protocol/access/tag.ts";
-import { utc } from "../../../util/clock.ts";
+import { localUtc, utc } from "../../../util/clock.ts";
 import type { StatusAsk } from "../status_ask.ts";
 
 /** How long the page's echo of a control holds against the device's own reports while its write is unanswered. */
@@ -81,6 +81,12 @@ export class ControlEcho implements EchoState {
   private ids: ReadonlySet<number> | undefined = undefined;
   private ownIds: ReadonlySet<number> | undefined = undefined;
   private readonly asks: StatusAskLife;
+  /**
+   * The shared clock's and the local clock's times when the echo was held: its hold and memory are spans from then,
+   * measured on the local clock, so that a server offset learned meanwhile neither ends them early nor stretches them.
+   */
+  private heldUtc = 0;
+  private heldLocal = 0;
 
   constructor(asks: StatusAskLife) {
     this.asks = asks;
@@ -97,7 +103,9 @@ export class ControlEcho implements EchoState {
     let oldest = Number.POSITIVE_INFINITY;
     for (const t of tags) oldest = Math.min(oldest, t.updateUtc);
     this.at = oldest;
-    this.until = utc() + ECHO_HOLD_MS;
+    this.heldLocal = localUtc();
+    this.heldUtc = utc();
+    this.until = this.heldUtc + ECHO_HOLD_MS;
     this.list = list;
     this.ofPage = ofPage;
     this.ids = undefined;
@@ -108,7 +116,7 @@ export class ControlEcho implements EchoState {
   kept(ask: StatusAsk | undefined): ReadonlySet<number> | undefined {
     const list = this.list;
     if (list === undefined) return undefined;
-    const now = utc();
+    const now = this.heldUtc + (localUtc() - this.heldLocal);
     const kept = echoKept(this, ask, now);
     if (kept === "forget") {
       this.until = 0;
