@@ -354,6 +354,42 @@ describe("how much one client may hold", () => {
     expect((await raw("GET", "/")).status).toBe(200);
   });
 
+  it("a refused bridge upgrade is closed by the host, though its client keeps its own side open", async () => {
+    const { answer, closedBy } = await new Promise<{ answer: string; closedBy: string }>((resolve) => {
+      let text = "";
+      const s = connect({ port: host.port, host: "127.0.0.1", allowHalfOpen: true }, () => {
+        s.write(
+          `GET /bridge${q()} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\norigin: http://evil.example\r\n` +
+            "connection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\n" +
+            "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        );
+      });
+      s.on("data", (d: Buffer) => {
+        text += d.toString();
+      });
+      s.on("error", () => {});
+      // Once the answer has ended, what the client sends still reaches a host that holds its side open; a host
+      // that let the connection go answers it with a reset, which closes the client's socket.
+      s.on("end", () => {
+        const poke = setInterval(() => {
+          if (s.destroyed) clearInterval(poke);
+          else s.write("?");
+        }, 100);
+      });
+      // Well inside the host's idle time-out of 5 s; an upgrade's socket is past the server's own time-outs.
+      const guard = setTimeout(() => {
+        s.destroy();
+        resolve({ answer: text.slice(0, 12), closedBy: "client" });
+      }, 2000);
+      s.on("close", () => {
+        clearTimeout(guard);
+        resolve({ answer: text.slice(0, 12), closedBy: "host" });
+      });
+    });
+    expect(answer).toBe("HTTP/1.1 403");
+    expect(closedBy).toBe("host");
+  });
+
   it("a bridge page that offers compressed frames gets plain ones", async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, {
       origin: host.origin,

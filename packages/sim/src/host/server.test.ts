@@ -497,6 +497,9 @@ describe("silent connections", () => {
         if (bytes !== "") socket.write(bytes);
       });
       socket.on("error", () => {});
+      // What the host says as it closes (a 408 when its check for slow requests comes first) is read, or its end
+      // would never be seen.
+      socket.resume();
       socket.on("close", () => resolve(performance.now() - start));
       setTimeout(() => {
         socket.destroy();

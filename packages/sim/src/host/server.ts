@@ -762,7 +762,11 @@ export class AppHost {
     const refuse = (status: string, why: string) => {
       this.refusedConnections++;
       this.log(`bridge: connection refused: ${why}`);
-      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain\r\n\r\n${why}\n`);
+      // Past an upgrade the server's time-outs no longer watch the socket, and a client that keeps its own side
+      // open would keep the connection: it is let go once the refusal is written.
+      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain\r\n\r\n${why}\n`, () =>
+        socket.destroy(),
+      );
     };
     if (req.headers.host !== this.authority) {
       refuse("421 Misdirected Request", `the host answers to ${this.authority} only`);
