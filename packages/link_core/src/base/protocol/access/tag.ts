@@ -8,7 +8,19 @@ import { utc } from "../../../util/clock.ts";
 import { BinaryFormatError, IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { joinBounded } from "../../struct/bounded_text.ts";
-import { bytesEqual, fullByteClamped, hashBytes, packTags, Tag, unpackTags } from "../../struct/tag.ts";
+import {
+  bytesEqual,
+  EMPTY_VALUE,
+  fullByteClamped,
+  hashBytes,
+  INCLUDE_UTC,
+  ONE_BYTE_VALUES,
+  packTags,
+  TAG_STOP,
+  Tag,
+  tagValLen,
+  unpackTags,
+} from "../../struct/tag.ts";
 import { LowPeriod } from "./low_power.ts";
 import { TagId } from "./tag/defines.ts";
 
@@ -231,7 +243,41 @@ export class TagList extends BinaryProtocol {
 
   /** A list read from packed bytes; bytes that are no tag list are refused as malformed input. */
   static decode(bytes: Uint8Array): TagList {
-    return decodeProtocol(bytes, TagList.read);
+    return TagList.readPlain(bytes) ?? decodeProtocol(bytes, TagList.read);
+  }
+
+  /**
+   * The list of `bytes` when they are plain tags to their end, each a one-byte id of a value of fixed length (a
+   * status report's form), read as `read` reads them; `undefined` for any other form (markers, long ids, a value
+   * of variable length, a cut tag), which is left to `read`. Every report is decoded, and this way without a
+   * reader and its calls for each byte.
+   */
+  private static readPlain(bytes: Uint8Array): TagList | undefined {
+    const n = bytes.length;
+    const list = new TagList();
+    if (n === 0) return list;
+    // Room for the most tags the bytes can hold (a tag takes two bytes, but for the few of empty value).
+    const tags = new Array<Tag>(n);
+    let count = 0;
+    const now = utc();
+    for (let i = 0; i < n; ) {
+      const id = bytes[i] as number;
+      if (id === TAG_STOP || id === INCLUDE_UTC || id > 0xbf) return undefined;
+      const len = tagValLen(id);
+      if (len < 0 || i + 1 + len > n) return undefined;
+      const value =
+        len === 1
+          ? (ONE_BYTE_VALUES[bytes[i + 1] as number] as Uint8Array)
+          : len === 0
+            ? EMPTY_VALUE
+            : bytes.slice(i + 1, i + 1 + len);
+      tags[count++] = new Tag(id, value, now);
+      i += 1 + len;
+    }
+    tags.length = count;
+    list.tags = tags;
+    list.updateUtc = now;
+    return list;
   }
 
   /** The same as `decode`, for the callers that still name it so. */
