@@ -7,8 +7,9 @@ import { TagList, type TagMergeOptions } from "../../../base/protocol/access/tag
 import type { AccessProtocol } from "../../../base/protocol/access_protocol.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { localUtc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
-import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
+import type { ReadyEntry, ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { NetworkPort } from "../network_port.ts";
 import { SETTLED } from "../ops/message.ts";
@@ -176,10 +177,11 @@ export class EntityStatus {
       const askedUtc = options.askedUtc;
       if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
       // A held state is merged at once, and a report needs no promise then; only a state being loaded or
-      // written is waited for.
-      const ready = cache.readyValue(key);
+      // written is waited for. What is held is looked up once, for the merge and for its store.
+      const now = localUtc();
+      const ready = cache.readyEntry(key, now);
       if (ready === undefined) return this.mergeLater(cache, key, list, options);
-      return this.mergeInto(cache, key, ready, list, options);
+      return this.mergeInto(cache, key, ready.value, list, options, ready, now);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -202,16 +204,21 @@ export class EntityStatus {
     list: TagList,
     options: StatusOptions,
   ): Promise<void> {
-    await this.mergeInto(cache, key, await cache.getAsync(key), list, options);
+    await this.mergeInto(cache, key, await cache.getAsync(key), list, options, undefined, 0);
   }
 
-  /** Merges `list` into the state `cached` read from `cache`; `SETTLED` when it is all done at once. */
+  /**
+   * Merges `list` into the state `cached` read from `cache`, which `ready` holds when it was read at once at the
+   * local time `readAt`; `SETTLED` when it is all done at once.
+   */
   private mergeInto(
     cache: ValueCacheMapAsync<UniId, TagList>,
     key: UniId,
     cached: TagList | undefined,
     list: TagList,
     options: StatusOptions,
+    ready: ReadyEntry<TagList> | undefined,
+    readAt: number,
   ): Promise<void> {
     const fromUi = options.fromUi ?? false;
     const checkUtc = fromUi || options.askedUtc !== undefined;
@@ -236,7 +243,8 @@ export class EntityStatus {
     const entry = cached ?? list;
     if (logging)
       Log.v(TAG, () => `${this.owner.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
-    if (!cache.trySetLocked(key, entry)) return this.storeLater(cache, key, entry);
+    const stored = ready === undefined ? cache.trySetLocked(key, entry) : cache.storeReady(key, ready, entry, readAt);
+    if (!stored) return this.storeLater(cache, key, entry);
     return this.stored();
   }
 
