@@ -565,29 +565,34 @@ export class TagList extends BinaryProtocol {
     const room = walked.length <= SCANNED_LIST ? walked.length * 3 : 0;
     const result: Tag[] = room > 0 ? new Array<Tag>(room) : [];
     let count = 0;
-    // Most lists hold no composite, or one: the second walk and the nested list are made when there is one.
-    let composite = false;
+    // Most lists hold no composite, or one: the list of them and the nested list are made when there is one,
+    // and the composites are split from that list, their definitions looked up once.
+    let composites: Tag[] | undefined;
     for (let i = 0; i < walked.length; i++) {
       const t = walked[i] as Tag;
       const def = t.def;
       if (filter !== undefined && def?.isStatus !== filter) continue;
       if (def === undefined || !def.hasSubTags) count = put(result, count, room, t);
-      else composite = true;
+      else if (composites === undefined) composites = [t];
+      else composites.push(t);
     }
-    if (!composite) return fitted(result, count, room);
+    if (composites === undefined) return fitted(result, count, room);
     let nested: Tag[] | undefined;
-    for (let i = 0; i < walked.length; i++) {
-      const t = walked[i] as Tag;
-      const def = t.def;
-      if (def === undefined || !def.hasSubTags || (filter !== undefined && def.isStatus !== filter)) continue;
+    for (let i = 0; i < composites.length; i++) {
+      const t = composites[i] as Tag;
       const subs = TagList.splitToSubTags(t, this);
       if (subs === undefined) continue;
       for (let j = 0; j < subs.length; j++) {
         const s = subs[j] as Tag;
+        // A brightness or a level is a sub-tag of its own.
+        if (s.tagId === t.tagId) {
+          count = put(result, count, room, s);
+          continue;
+        }
         const sd = s.def;
-        if (s.tagId === t.tagId || sd === undefined || !sd.hasSubTags) {
+        if (sd === undefined || !sd.hasSubTags) {
           // A tag given explicitly beats one derived from a composite.
-          if (s.tagId !== t.tagId && this.holdsId(s.tagId, present)) continue;
+          if (this.holdsId(s.tagId, present)) continue;
           count = put(result, count, room, s);
         } else if (nested === undefined) {
           nested = [s];
