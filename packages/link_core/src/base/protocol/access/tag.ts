@@ -260,14 +260,16 @@ export class TagList extends BinaryProtocol {
     const tags = new Array<Tag>(n);
     let count = 0;
     const now = utc();
+    const ones = ONE_BYTE_VALUES;
     for (let i = 0; i < n; ) {
       const id = bytes[i] as number;
-      if (id === TAG_STOP || id === INCLUDE_UTC || id > 0xbf) return undefined;
+      // The markers are among the ids of empty value, below 16.
+      if (id > 0xbf || (id < 16 && (id === TAG_STOP || id === INCLUDE_UTC))) return undefined;
       const len = tagValLen(id);
       if (len < 0 || i + 1 + len > n) return undefined;
       const value =
         len === 1
-          ? (ONE_BYTE_VALUES[bytes[i + 1] as number] as Uint8Array)
+          ? (ones[bytes[i + 1] as number] as Uint8Array)
           : len === 0
             ? EMPTY_VALUE
             : bytes.slice(i + 1, i + 1 + len);
@@ -514,7 +516,8 @@ export class TagList extends BinaryProtocol {
         counted = v[1] !== before;
         old.updateUtc = t.updateUtc;
       } else {
-        counted = !bytesEqual(old.value, t.value);
+        // One-byte values read from the wire are shared: an unchanged one is most often the very same bytes.
+        counted = old.value !== t.value && !bytesEqual(old.value, t.value);
         old.value = t.value;
         old.updateUtc = t.updateUtc;
       }
