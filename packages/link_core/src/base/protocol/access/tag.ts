@@ -208,7 +208,7 @@ function onOfLevel(x: number | undefined): Uint8Array {
 const NO_ADD_OPTIONS: { readonly position?: number; readonly removeOld?: boolean } = Object.freeze({});
 
 export class TagList extends BinaryProtocol {
-  tags: Tag[] = [];
+  tags: Tag[];
   /** Time of the last change of the list, milliseconds since the epoch. */
   updateUtc = 0;
   config: unknown;
@@ -219,8 +219,10 @@ export class TagList extends BinaryProtocol {
   private statusFlag: boolean | undefined;
   private lookup: Map<number, Tag> | undefined;
 
-  constructor(options: TagListOptions = NO_OPTIONS) {
+  /** `tags` are the tags the list starts with, taken as they are (a list read from bytes has them at once). */
+  constructor(options: TagListOptions = NO_OPTIONS, tags?: Tag[]) {
     super();
+    this.tags = tags ?? [];
     this.config = options.config;
     this.stop = options.stop;
     this.statusFlag = options.isStatus;
@@ -254,8 +256,7 @@ export class TagList extends BinaryProtocol {
    */
   private static readPlain(bytes: Uint8Array): TagList | undefined {
     const n = bytes.length;
-    const list = new TagList();
-    if (n === 0) return list;
+    if (n === 0) return new TagList();
     // Room for the most tags the bytes can hold (a tag takes two bytes, but for the few of empty value).
     const tags = new Array<Tag>(n);
     let count = 0;
@@ -277,7 +278,7 @@ export class TagList extends BinaryProtocol {
       i += 1 + len;
     }
     tags.length = count;
-    list.tags = tags;
+    const list = new TagList(NO_OPTIONS, tags);
     list.updateUtc = now;
     return list;
   }
