@@ -92,13 +92,15 @@ export class EntityStatus {
   /** A status report of the device, or the reply to a read or write of the phone that no wait took. */
   report(src: ShortId, ap: AccessProtocol): void {
     const network = this.owner.network;
-    if (!this.isNew(network, src, ap)) return;
+    // The session that tells a copy of the report and the read it answers, none for a message of no session.
+    const sessId = ap.isNoneSess ? null : ap.sessId;
+    if (!this.isNew(network, src, ap, sessId)) return;
     const list = ap.getTagList();
     // A reply to one of the phone's status reads or tag writes tells the state as of that message, not of
     // its arrival. Looked up without storing anything, and only while some ask is recent: most reports
     // answer none.
     const asks = network.statusAsks;
-    const ask = ap.isNoneSess || ap.sessId === null || asks.length === 0 ? undefined : asks.validValue(ap.sessId);
+    const ask = sessId === null || asks.length === 0 ? undefined : asks.validValue(sessId);
     const keep = this.echo.kept(ask);
     const options =
       keep !== undefined
@@ -154,13 +156,13 @@ export class EntityStatus {
    * those of an answer a moment before (off, on, off), and it must not be dropped. Every report passes here: the
    * key is written into the cache itself, not made as a text.
    */
-  private isNew(network: NetworkPort, src: ShortId, ap: AccessProtocol): boolean {
+  private isNew(network: NetworkPort, src: ShortId, ap: AccessProtocol, sessId: number | null): boolean {
     return network.accessPduCache.firstSeenOf4(
       STATUS_KEY_MARK,
       this.owner.shortId?.rawShortId,
       src.rawShortId,
       ap.cmdId.value,
-      ap.isNoneSess ? null : ap.sessId,
+      sessId,
       ap.param,
       undefined,
     );
