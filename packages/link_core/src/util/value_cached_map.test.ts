@@ -426,6 +426,41 @@ describe("ValueCacheMapAsync", () => {
     expect(() => plain.trySetLocked("k", "x")).toThrow(UnsupportedError);
   });
 
+  it("hands out a ready entry and stores into it as trySetLocked would, only while the value is valid and unlocked", () => {
+    const c = new ValueCacheMapAsync<string, string>(1000, async () => "loaded", { lock: true });
+    expect(c.readyEntry("k", T0)).toBeUndefined();
+    c.trySetLocked("k", "stored");
+    const ready = c.readyEntry("k", T0);
+    expect(ready?.value).toBe("stored");
+    at(600);
+    expect(c.storeReady("k", ready as NonNullable<typeof ready>, "merged", T0 + 600)).toBe(true);
+    // Stamped with the time given: valid for the interval from then, and its lock renewed.
+    at(1500);
+    expect([c.readyValue("k"), c.getCached("k")]).toEqual(["merged", "merged"]);
+    expect(c.getLock("k")?.locked).toBe(false);
+    const lock = c.getLock("k");
+    lock?.tryLock();
+    expect(c.readyEntry("k", T0 + 1500)).toBeUndefined();
+    // A lock taken after the entry was handed out: nothing is stored.
+    lock?.unlock();
+    const again = c.readyEntry("k", T0 + 1500) as NonNullable<typeof ready>;
+    lock?.tryLock();
+    expect(c.storeReady("k", again, "late", T0 + 1500)).toBe(false);
+    lock?.unlock();
+    expect(c.peek("k")).toBe("merged");
+    // An entry dropped after it was handed out: the value is stored as any other write stores it.
+    c.invalidate("k");
+    expect(c.storeReady("k", again, "after", T0 + 1500)).toBe(true);
+    expect(c.getCached("k")).toBe("after");
+    at(2700);
+    expect(c.readyEntry("k", T0 + 2700)).toBeUndefined();
+    const plain = new ValueCacheMapAsync<string, string>(1000, async () => "loaded");
+    plain.set("k", "set");
+    const p = plain.readyEntry("k", T0 + 2700) as NonNullable<typeof ready>;
+    expect(p.value).toBe("set");
+    expect(() => plain.storeReady("k", p, "x", T0 + 2700)).toThrow(UnsupportedError);
+  });
+
   it("hands a valid value to a reader at once while its lock is free, and waits while the lock is held", async () => {
     const getter = slowGetter();
     const c = new ValueCacheMapAsync<string, string>(60000, getter, { lock: true });

@@ -11,6 +11,11 @@ export type AsyncCacheGetter<K, V> = (
   oldStamp: number,
 ) => V | undefined | Promise<V | undefined>;
 
+/** A valid value a cache holds, as `readyEntry` hands it out for a change stored at once (`storeReady`). */
+export interface ReadyEntry<V> {
+  readonly value: V;
+}
+
 interface Entry<K, V> {
   /** The key the entry was stored with. */
   key: K;
@@ -80,7 +85,7 @@ export class ValueCacheMap<K, V> {
   protected readonly getter: AsyncCacheGetter<K, V>;
   // Keys compare by value. Below the bound, an entry stored again is renewed where it stands; once the bound keeps
   // an arrival order, it is re-inserted at the end, as that order holds it.
-  private readonly entries = new Map<unknown, Entry<K, V>>();
+  protected readonly entries = new Map<unknown, Entry<K, V>>();
   /**
    * The entries in the order they were stored, where the size bound finds the oldest one; kept from the first
    * time the bound is reached (most caches never reach it, and would only pay for keeping it). Until then a key
@@ -221,6 +226,12 @@ export class ValueCacheMap<K, V> {
     }
     this.store(key, value ?? (true as V), now);
     return true;
+  }
+
+  /** Stores `value` into `entry`, which the map holds, as `store` stores it under the entry's key. */
+  protected storeHeld(entry: Entry<K, V>, value: V | undefined, stamp: number): void {
+    if (this.reads.size > 0) this.changed(entry.id);
+    this.renew(entry, entry.id, value, stamp);
   }
 
   protected store(key: K, value: V | undefined, stamp: number): void {
@@ -420,6 +431,21 @@ class LockCacheMap<K> extends ValueCacheMap<K, Lock> {
   protected override isEvictable(_key: K, lock: Lock | undefined): boolean {
     return lock === undefined || !lock.locked;
   }
+
+  /** Whether no getter or writer holds the lock of the key known by `id` (`mapKeyOf` of it); none is free. */
+  isFree(id: unknown): boolean {
+    return this.entries.get(id)?.value?.locked !== true;
+  }
+
+  /** The lock of `key`, known by `id`, as a read of it at `now` answers it: renewed, or made when none is held. */
+  lockAt(key: K, id: unknown, now: number): Lock | undefined {
+    const entry = this.entries.get(id);
+    if (entry === undefined || entry.value === undefined || !this.isValid(entry, now))
+      return this.getAt(key, now, false);
+    // A valid read renews the entry (the locks are fed when read).
+    this.storeHeld(entry, entry.value, now);
+    return entry.value;
+  }
 }
 
 export interface ValueCacheMapAsyncOptions<K, V> {
@@ -432,7 +458,7 @@ export interface ValueCacheMapAsyncOptions<K, V> {
 
 /** A `ValueCacheMap` whose getter may answer asynchronously, optionally with one lock per key. */
 export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
-  readonly locks: ValueCacheMap<K, Lock> | undefined;
+  readonly locks: LockCacheMap<K> | undefined;
 
   constructor(interval: number, getter: AsyncCacheGetter<K, V>, options: ValueCacheMapAsyncOptions<K, V> = {}) {
     const base: ValueCacheMapOptions<K, V> = { feedWhenGet: false };
@@ -465,6 +491,34 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
   readyValue(key: K): V | undefined {
     if (this.locks !== undefined && this.locks.peek(key)?.locked === true) return undefined;
     return this.validValue(key);
+  }
+
+  /**
+   * The entry of what `readyValue` answers at the local time `now`, for a change of the value stored at once
+   * with `storeReady`: one look-up of the key for both (every status report merges into its device's state so).
+   */
+  readyEntry(key: K, now: number): ReadyEntry<V> | undefined {
+    const id = mapKeyOf(key);
+    if (this.locks !== undefined && !this.locks.isFree(id)) return undefined;
+    const entry = this.entries.get(id);
+    if (entry === undefined || entry.value === undefined || !this.isValid(entry, now)) return undefined;
+    return entry as ReadyEntry<V>;
+  }
+
+  /**
+   * `trySetLocked` of the key of an entry that `readyEntry` answered at `now`, stamped `now`, without looking the
+   * key up again. Nothing can hold the lock while the store runs: it only renews an entry the map holds.
+   */
+  storeReady(key: K, ready: ReadyEntry<V>, value: V | undefined, now: number): boolean {
+    const entry = ready as Entry<K, V>;
+    const locks = this.locks;
+    if (locks === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
+    // Dropped or replaced since (nothing between the two calls does that): the way of any other write.
+    if (!entry.held) return this.trySetLocked(key, value);
+    if (!locks.isFree(entry.id)) return false;
+    locks.lockAt(key, entry.id, now);
+    this.storeHeld(entry, value, now);
+    return true;
   }
 
   private async fetch(key: K): Promise<V | undefined> {

@@ -50,7 +50,7 @@ export function hashBytes(bytes: Uint8Array): number {
 export const EMPTY_VALUE: Uint8Array = new Uint8Array(0);
 
 /** One value of each byte, for the one-byte values read from the wire; like every tag value, never written to. */
-const ONE_BYTE_VALUES: readonly Uint8Array[] = Array.from({ length: 256 }, (_, b) => Uint8Array.of(b));
+export const ONE_BYTE_VALUES: readonly Uint8Array[] = Array.from({ length: 256 }, (_, b) => Uint8Array.of(b));
 
 function checkTagId(id: number): void {
   if (id > MAX_TAG_ID) {

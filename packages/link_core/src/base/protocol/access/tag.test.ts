@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decodeProtocol } from "../../../util/binary_protocol.ts";
 import { ByteReader, ByteReaderRangeError } from "../../../util/bytes.ts";
 import { BinaryFormatError, IllegalArgumentException, isMalformedInput } from "../../../util/error.ts";
 import { hexBytes, hexOf } from "../../../util/test/hex.ts";
@@ -163,6 +164,42 @@ describe("tag list wire form", () => {
         back.stop = stop;
         expect(hexOf(back.bytes)).toBe(hexOf(bytes));
       }),
+    );
+  });
+
+  it("a list decoded from bytes is the list the reader reads from them, or the reader's refusal", () => {
+    // Mostly well-formed lists of short ids (the form of a status report), with the markers, long ids and
+    // truncations mixed in.
+    const id = fc.oneof(
+      { weight: 6, arbitrary: fc.integer({ min: 16, max: 0x7f }) },
+      { weight: 1, arbitrary: fc.constantFrom(0, 1, 3, 8) },
+      { weight: 1, arbitrary: fc.integer({ min: 0x80, max: 0xff }) },
+    );
+    const tag = fc.tuple(id, fc.uint8Array({ maxLength: 5 })).map(([i, v]) => {
+      const len = i < 16 ? 0 : i < 80 ? 1 : i < 112 ? 2 : i < 128 ? 3 : v.length;
+      return [i, ...v.subarray(0, len)];
+    });
+    const outcome = (read: () => TagList) => {
+      try {
+        const l = read();
+        return {
+          tags: l.tags.map((t) => [t.tagId, hexOf(t.value), t.updateUtc]),
+          utc: l.updateUtc,
+          with: l.includeUtc,
+        };
+      } catch (error) {
+        return { error: String(error), malformed: isMalformedInput(error) };
+      }
+    };
+    fc.assert(
+      fc.property(fc.array(tag, { maxLength: 8 }), fc.nat({ max: 3 }), (tags, cut) => {
+        const whole = Uint8Array.from(tags.flat());
+        const bytes = whole.subarray(0, Math.max(0, whole.length - (cut === 3 ? 1 : 0)));
+        expect(outcome(() => TagList.decode(bytes))).toEqual(
+          outcome(() => decodeProtocol(bytes, (r) => TagList.read(r))),
+        );
+      }),
+      { numRuns: 500 },
     );
   });
 });

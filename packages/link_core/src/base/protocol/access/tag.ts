@@ -8,7 +8,19 @@ import { utc } from "../../../util/clock.ts";
 import { BinaryFormatError, IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { joinBounded } from "../../struct/bounded_text.ts";
-import { bytesEqual, fullByteClamped, hashBytes, packTags, Tag, unpackTags } from "../../struct/tag.ts";
+import {
+  bytesEqual,
+  EMPTY_VALUE,
+  fullByteClamped,
+  hashBytes,
+  INCLUDE_UTC,
+  ONE_BYTE_VALUES,
+  packTags,
+  TAG_STOP,
+  Tag,
+  tagValLen,
+  unpackTags,
+} from "../../struct/tag.ts";
 import { LowPeriod } from "./low_power.ts";
 import { TagId } from "./tag/defines.ts";
 
@@ -196,7 +208,7 @@ function onOfLevel(x: number | undefined): Uint8Array {
 const NO_ADD_OPTIONS: { readonly position?: number; readonly removeOld?: boolean } = Object.freeze({});
 
 export class TagList extends BinaryProtocol {
-  tags: Tag[] = [];
+  tags: Tag[];
   /** Time of the last change of the list, milliseconds since the epoch. */
   updateUtc = 0;
   config: unknown;
@@ -207,8 +219,10 @@ export class TagList extends BinaryProtocol {
   private statusFlag: boolean | undefined;
   private lookup: Map<number, Tag> | undefined;
 
-  constructor(options: TagListOptions = NO_OPTIONS) {
+  /** `tags` are the tags the list starts with, taken as they are (a list read from bytes has them at once). */
+  constructor(options: TagListOptions = NO_OPTIONS, tags?: Tag[]) {
     super();
+    this.tags = tags ?? [];
     this.config = options.config;
     this.stop = options.stop;
     this.statusFlag = options.isStatus;
@@ -231,7 +245,42 @@ export class TagList extends BinaryProtocol {
 
   /** A list read from packed bytes; bytes that are no tag list are refused as malformed input. */
   static decode(bytes: Uint8Array): TagList {
-    return decodeProtocol(bytes, TagList.read);
+    return TagList.readPlain(bytes) ?? decodeProtocol(bytes, TagList.read);
+  }
+
+  /**
+   * The list of `bytes` when they are plain tags to their end, each a one-byte id of a value of fixed length (a
+   * status report's form), read as `read` reads them; `undefined` for any other form (markers, long ids, a value
+   * of variable length, a cut tag), which is left to `read`. Every report is decoded, and this way without a
+   * reader and its calls for each byte.
+   */
+  private static readPlain(bytes: Uint8Array): TagList | undefined {
+    const n = bytes.length;
+    if (n === 0) return new TagList();
+    // Room for the most tags the bytes can hold (a tag takes two bytes, but for the few of empty value).
+    const tags = new Array<Tag>(n);
+    let count = 0;
+    const now = utc();
+    const ones = ONE_BYTE_VALUES;
+    for (let i = 0; i < n; ) {
+      const id = bytes[i] as number;
+      // The markers are among the ids of empty value, below 16.
+      if (id > 0xbf || (id < 16 && (id === TAG_STOP || id === INCLUDE_UTC))) return undefined;
+      const len = tagValLen(id);
+      if (len < 0 || i + 1 + len > n) return undefined;
+      const value =
+        len === 1
+          ? (ones[bytes[i + 1] as number] as Uint8Array)
+          : len === 0
+            ? EMPTY_VALUE
+            : bytes.slice(i + 1, i + 1 + len);
+      tags[count++] = new Tag(id, value, now);
+      i += 1 + len;
+    }
+    tags.length = count;
+    const list = new TagList(NO_OPTIONS, tags);
+    list.updateUtc = now;
+    return list;
   }
 
   /** The same as `decode`, for the callers that still name it so. */
@@ -468,7 +517,8 @@ export class TagList extends BinaryProtocol {
         counted = v[1] !== before;
         old.updateUtc = t.updateUtc;
       } else {
-        counted = !bytesEqual(old.value, t.value);
+        // One-byte values read from the wire are shared: an unchanged one is most often the very same bytes.
+        counted = old.value !== t.value && !bytesEqual(old.value, t.value);
         old.value = t.value;
         old.updateUtc = t.updateUtc;
       }
@@ -519,29 +569,34 @@ export class TagList extends BinaryProtocol {
     const room = walked.length <= SCANNED_LIST ? walked.length * 3 : 0;
     const result: Tag[] = room > 0 ? new Array<Tag>(room) : [];
     let count = 0;
-    // Most lists hold no composite, or one: the second walk and the nested list are made when there is one.
-    let composite = false;
+    // Most lists hold no composite, or one: the list of them and the nested list are made when there is one,
+    // and the composites are split from that list, their definitions looked up once.
+    let composites: Tag[] | undefined;
     for (let i = 0; i < walked.length; i++) {
       const t = walked[i] as Tag;
       const def = t.def;
       if (filter !== undefined && def?.isStatus !== filter) continue;
       if (def === undefined || !def.hasSubTags) count = put(result, count, room, t);
-      else composite = true;
+      else if (composites === undefined) composites = [t];
+      else composites.push(t);
     }
-    if (!composite) return fitted(result, count, room);
+    if (composites === undefined) return fitted(result, count, room);
     let nested: Tag[] | undefined;
-    for (let i = 0; i < walked.length; i++) {
-      const t = walked[i] as Tag;
-      const def = t.def;
-      if (def === undefined || !def.hasSubTags || (filter !== undefined && def.isStatus !== filter)) continue;
+    for (let i = 0; i < composites.length; i++) {
+      const t = composites[i] as Tag;
       const subs = TagList.splitToSubTags(t, this);
       if (subs === undefined) continue;
       for (let j = 0; j < subs.length; j++) {
         const s = subs[j] as Tag;
+        // A brightness or a level is a sub-tag of its own.
+        if (s.tagId === t.tagId) {
+          count = put(result, count, room, s);
+          continue;
+        }
         const sd = s.def;
-        if (s.tagId === t.tagId || sd === undefined || !sd.hasSubTags) {
+        if (sd === undefined || !sd.hasSubTags) {
           // A tag given explicitly beats one derived from a composite.
-          if (s.tagId !== t.tagId && this.holdsId(s.tagId, present)) continue;
+          if (this.holdsId(s.tagId, present)) continue;
           count = put(result, count, room, s);
         } else if (nested === undefined) {
           nested = [s];

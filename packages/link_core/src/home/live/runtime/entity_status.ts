@@ -7,8 +7,9 @@ import { TagList, type TagMergeOptions } from "../../../base/protocol/access/tag
 import type { AccessProtocol } from "../../../base/protocol/access_protocol.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { localUtc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
-import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
+import type { ReadyEntry, ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { NetworkPort } from "../network_port.ts";
 import { SETTLED } from "../ops/message.ts";
@@ -91,13 +92,15 @@ export class EntityStatus {
   /** A status report of the device, or the reply to a read or write of the phone that no wait took. */
   report(src: ShortId, ap: AccessProtocol): void {
     const network = this.owner.network;
-    if (!this.isNew(network, src, ap)) return;
+    // The session that tells a copy of the report and the read it answers, none for a message of no session.
+    const sessId = ap.isNoneSess ? null : ap.sessId;
+    if (!this.isNew(network, src, ap, sessId)) return;
     const list = ap.getTagList();
     // A reply to one of the phone's status reads or tag writes tells the state as of that message, not of
     // its arrival. Looked up without storing anything, and only while some ask is recent: most reports
     // answer none.
     const asks = network.statusAsks;
-    const ask = ap.isNoneSess || ap.sessId === null || asks.length === 0 ? undefined : asks.validValue(ap.sessId);
+    const ask = sessId === null || asks.length === 0 ? undefined : asks.validValue(sessId);
     const keep = this.echo.kept(ask);
     const options =
       keep !== undefined
@@ -153,13 +156,13 @@ export class EntityStatus {
    * those of an answer a moment before (off, on, off), and it must not be dropped. Every report passes here: the
    * key is written into the cache itself, not made as a text.
    */
-  private isNew(network: NetworkPort, src: ShortId, ap: AccessProtocol): boolean {
+  private isNew(network: NetworkPort, src: ShortId, ap: AccessProtocol, sessId: number | null): boolean {
     return network.accessPduCache.firstSeenOf4(
       STATUS_KEY_MARK,
       this.owner.shortId?.rawShortId,
       src.rawShortId,
       ap.cmdId.value,
-      ap.isNoneSess ? null : ap.sessId,
+      sessId,
       ap.param,
       undefined,
     );
@@ -176,10 +179,11 @@ export class EntityStatus {
       const askedUtc = options.askedUtc;
       if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
       // A held state is merged at once, and a report needs no promise then; only a state being loaded or
-      // written is waited for.
-      const ready = cache.readyValue(key);
+      // written is waited for. What is held is looked up once, for the merge and for its store.
+      const now = localUtc();
+      const ready = cache.readyEntry(key, now);
       if (ready === undefined) return this.mergeLater(cache, key, list, options);
-      return this.mergeInto(cache, key, ready, list, options);
+      return this.mergeInto(cache, key, ready.value, list, options, ready, now);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -202,16 +206,21 @@ export class EntityStatus {
     list: TagList,
     options: StatusOptions,
   ): Promise<void> {
-    await this.mergeInto(cache, key, await cache.getAsync(key), list, options);
+    await this.mergeInto(cache, key, await cache.getAsync(key), list, options, undefined, 0);
   }
 
-  /** Merges `list` into the state `cached` read from `cache`; `SETTLED` when it is all done at once. */
+  /**
+   * Merges `list` into the state `cached` read from `cache`, which `ready` holds when it was read at once at the
+   * local time `readAt`; `SETTLED` when it is all done at once.
+   */
   private mergeInto(
     cache: ValueCacheMapAsync<UniId, TagList>,
     key: UniId,
     cached: TagList | undefined,
     list: TagList,
     options: StatusOptions,
+    ready: ReadyEntry<TagList> | undefined,
+    readAt: number,
   ): Promise<void> {
     const fromUi = options.fromUi ?? false;
     const checkUtc = fromUi || options.askedUtc !== undefined;
@@ -236,7 +245,8 @@ export class EntityStatus {
     const entry = cached ?? list;
     if (logging)
       Log.v(TAG, () => `${this.owner.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
-    if (!cache.trySetLocked(key, entry)) return this.storeLater(cache, key, entry);
+    const stored = ready === undefined ? cache.trySetLocked(key, entry) : cache.storeReady(key, ready, entry, readAt);
+    if (!stored) return this.storeLater(cache, key, entry);
     return this.stored();
   }
 
