@@ -6,3 +6,20 @@ export interface StatusAsk {
   readonly asOf: number;
   readonly write: boolean;
 }
+
+/** The phone's recent asks by session id, each remembered for `interval` ms. */
+export interface RecentAsks {
+  readonly length: number;
+  readonly interval: number;
+  validValue(sessId: number): StatusAsk | undefined;
+}
+
+/**
+ * The ask that a status carrying the session `sessId` answers, at `now` (the shared clock's time). A session the
+ * phone does not remember was asked before every ask it remembers: longer ago than it remembers them, or by the
+ * app's run before this one (the answer to a read sent just before the app was reopened, come late). Such a reply
+ * tells the state as of then at the latest, and never outweighs what the phone set or heard since.
+ */
+export function askOf(asks: RecentAsks, sessId: number, now: number): StatusAsk {
+  return (asks.length === 0 ? undefined : asks.validValue(sessId)) ?? { asOf: now - asks.interval, write: false };
+}

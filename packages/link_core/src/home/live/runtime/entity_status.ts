@@ -7,11 +7,13 @@ import { TagList, type TagMergeOptions } from "../../../base/protocol/access/tag
 import type { AccessProtocol } from "../../../base/protocol/access_protocol.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
 import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { NetworkPort } from "../network_port.ts";
 import { SETTLED } from "../ops/message.ts";
+import { askOf } from "../status_ask.ts";
 import type { HeardOn, SwitchAnswers } from "./control_answer.ts";
 import type { ControlEcho } from "./control_echo.ts";
 
@@ -93,11 +95,10 @@ export class EntityStatus {
     const network = this.owner.network;
     if (!this.isNew(network, src, ap)) return;
     const list = ap.getTagList();
-    // A reply to one of the phone's status reads or tag writes tells the state as of that message, not of
-    // its arrival. Looked up without storing anything, and only while some ask is recent: most reports
-    // answer none.
-    const asks = network.statusAsks;
-    const ask = ap.isNoneSess || ap.sessId === null || asks.length === 0 ? undefined : asks.validValue(ap.sessId);
+    // A reply (a status with a session) tells the state as of the read or write it answers, not as of its
+    // arrival; a report of the device's own carries no session. Looked up without storing anything: most
+    // reports are the device's own.
+    const ask = ap.isNoneSess || ap.sessId === null ? undefined : askOf(network.statusAsks, ap.sessId, utc());
     const keep = this.echo.kept(ask);
     const options =
       keep !== undefined
