@@ -4,7 +4,7 @@
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagList, type TagMergeOptions } from "../../../base/protocol/access/tag.ts";
-import type { AccessProtocol } from "../../../base/protocol/access_protocol.ts";
+import { type AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { utc } from "../../../util/clock.ts";
@@ -98,7 +98,10 @@ export class EntityStatus {
     // A reply (a status with a session) tells the state as of the read or write it answers, not as of its
     // arrival; a report of the device's own carries no session. Looked up without storing anything: most
     // reports are the device's own.
-    const ask = ap.isNoneSess || ap.sessId === null ? undefined : askOf(network.statusAsks, ap.sessId, utc());
+    const ask =
+      ap.isNoneSess || ap.sessId === null
+        ? undefined
+        : askOf(network.statusAsks, ap.sessId, utc(), ap.cmdId.value === CmdId.STATUS_TAG.value);
     const keep = this.echo.kept(ask);
     const options =
       keep !== undefined

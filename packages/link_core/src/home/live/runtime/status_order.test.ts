@@ -302,4 +302,17 @@ describe("a reply of a session the phone does not remember", () => {
     await settle();
     expect(shownOn(d)).toBe(shown);
   });
+
+  it("is no tag write of a sleeping lamp's own, which carries a session of the lamp's: that is news", async () => {
+    const d = await lamp();
+    vi.spyOn(d, "isLowPower", "get").mockReturnValue(true);
+    d.onAccessPdu(std(0x31), status(true, 0));
+    await settle();
+    vi.advanceTimersByTime(1000);
+    const write = new AccessProtocol(null, CmdId.WRITE_TAG, onOff(false).bytes);
+    write.sessId = 0x14;
+    d.onAccessPdu(std(0x31), write);
+    await settle();
+    expect(shownOn(d)).toBe(false);
+  });
 });
