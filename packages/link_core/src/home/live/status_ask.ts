@@ -6,3 +6,24 @@ export interface StatusAsk {
   readonly asOf: number;
   readonly write: boolean;
 }
+
+/** The phone's recent asks by session id, each remembered for `interval` ms. */
+export interface RecentAsks {
+  readonly length: number;
+  readonly interval: number;
+  validValue(sessId: number): StatusAsk | undefined;
+}
+
+/**
+ * The ask that a message carrying the session `sessId` answers, at `now` (the shared clock's time): the phone's read
+ * or write of that session while it remembers it. A status (`isReply`) of a session the phone does not remember was
+ * asked before every ask it remembers: longer ago than it remembers them, or by the app's run before this one (the
+ * answer to a read sent just before the app was reopened, come late). It tells the state as of then at the latest,
+ * and never outweighs what the phone set or heard since. A sleeping device's own tag write carries a session of
+ * the device's: it answers nothing, unless the phone asked that session.
+ */
+export function askOf(asks: RecentAsks, sessId: number, now: number, isReply: boolean): StatusAsk | undefined {
+  const known = asks.length === 0 ? undefined : asks.validValue(sessId);
+  if (known !== undefined || !isReply) return known;
+  return { asOf: now - asks.interval, write: false };
+}

@@ -4,15 +4,16 @@
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagList, type TagMergeOptions } from "../../../base/protocol/access/tag.ts";
-import type { AccessProtocol } from "../../../base/protocol/access_protocol.ts";
+import { type AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
-import { localUtc } from "../../../util/clock.ts";
+import { localUtc, utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
 import type { ReadyEntry, ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { NetworkPort } from "../network_port.ts";
 import { SETTLED } from "../ops/message.ts";
+import { askOf } from "../status_ask.ts";
 import type { HeardOn, SwitchAnswers } from "./control_answer.ts";
 import type { ControlEcho } from "./control_echo.ts";
 
@@ -96,11 +97,11 @@ export class EntityStatus {
     const sessId = ap.isNoneSess ? null : ap.sessId;
     if (!this.isNew(network, src, ap, sessId)) return;
     const list = ap.getTagList();
-    // A reply to one of the phone's status reads or tag writes tells the state as of that message, not of
-    // its arrival. Looked up without storing anything, and only while some ask is recent: most reports
-    // answer none.
-    const asks = network.statusAsks;
-    const ask = sessId === null || asks.length === 0 ? undefined : asks.validValue(sessId);
+    // A reply (a status with a session) tells the state as of the read or write it answers, not as of its
+    // arrival; a report of the device's own carries no session. Looked up without storing anything: most
+    // reports are the device's own.
+    const ask =
+      sessId === null ? undefined : askOf(network.statusAsks, sessId, utc(), ap.cmdId.value === CmdId.STATUS_TAG.value);
     const keep = this.echo.kept(ask);
     const options =
       keep !== undefined

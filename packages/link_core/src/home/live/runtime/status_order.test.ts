@@ -197,6 +197,7 @@ describe("the same report twice within a second", () => {
   ])("$what is taken: $shown", async ({ secondSess, shown }) => {
     const d = await lamp();
     // The first write's answer: off.
+    network.statusAsks.set(0x21, { asOf: Date.now(), write: true });
     d.onAccessPdu(std(0x31), status(false, 0x21));
     await settle();
     expect(shownOn(d)).toBe(false);
@@ -205,8 +206,9 @@ describe("the same report twice within a second", () => {
     d.onAccessPdu(std(0x31), status(true, 0));
     await settle();
     expect(shownOn(d)).toBe(true);
-    // The same bytes as the first answer again, 600 ms after it.
+    // The same bytes as the first answer again, 600 ms after it (a later write is asked just before).
     vi.advanceTimersByTime(300);
+    if (secondSess !== 0x21) network.statusAsks.set(secondSess, { asOf: Date.now(), write: true });
     d.onAccessPdu(std(0x31), status(false, secondSess));
     await settle();
     expect(shownOn(d)).toBe(shown);
@@ -266,6 +268,50 @@ describe("a status read or tag write the phone sends", () => {
     const read = d.readTags({ tagIds: [0x10] });
     await d.onStatus(onOff(false), { fromUi: true });
     await read;
+    await settle();
+    expect(shownOn(d)).toBe(false);
+  });
+});
+
+describe("a reply of a session the phone does not remember", () => {
+  // The answer to a read of the app's last run, just before it was reopened, that came late (through the gateway,
+  // on a busy phone): its session is none this run asked, and it tells the state from before anything this run did.
+  it("leaves a switch on the page shown past the echo's hold", async () => {
+    const d = await lamp();
+    await d.onStatus(onOff(false));
+    vi.advanceTimersByTime(1000);
+    await d.onStatus(onOff(true), { fromUi: true });
+    vi.advanceTimersByTime(2000);
+    d.onAccessPdu(std(0x31), status(false, 0x14));
+    await settle();
+    expect(shownOn(d)).toBe(true);
+  });
+
+  it.each([
+    { what: "a lamp of no known state", knownAgo: undefined, shown: false },
+    { what: "a lamp last heard before every ask the phone remembers", knownAgo: 20_000, shown: false },
+    { what: "a lamp heard from since", knownAgo: 5_000, shown: true },
+  ])("saying it is off, leaves $what shown as on: $shown", async ({ knownAgo, shown }) => {
+    const d = await lamp();
+    if (knownAgo !== undefined) {
+      d.onAccessPdu(std(0x31), status(true, 0));
+      await settle();
+      vi.advanceTimersByTime(knownAgo);
+    }
+    d.onAccessPdu(std(0x31), status(false, 0x14));
+    await settle();
+    expect(shownOn(d)).toBe(shown);
+  });
+
+  it("is no tag write of a sleeping lamp's own, which carries a session of the lamp's: that is news", async () => {
+    const d = await lamp();
+    vi.spyOn(d, "isLowPower", "get").mockReturnValue(true);
+    d.onAccessPdu(std(0x31), status(true, 0));
+    await settle();
+    vi.advanceTimersByTime(1000);
+    const write = new AccessProtocol(null, CmdId.WRITE_TAG, onOff(false).bytes);
+    write.sessId = 0x14;
+    d.onAccessPdu(std(0x31), write);
     await settle();
     expect(shownOn(d)).toBe(false);
   });
