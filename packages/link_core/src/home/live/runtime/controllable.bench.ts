@@ -552,13 +552,10 @@ describe("device runtime, host CPU time without the air", () => {
       list.add(17, [1 + ((reports >> 16) % 250)]);
       list.add(18, [reports & 0xff]);
       list.add(20, [(reports >> 8) & 0xff]);
-      let ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
-      // The lamp's own report answers no read of the phone: one whose session id a recent read of the phone took
-      // would pass for that read's reply (older than the state it would merge into, so no change and no event).
-      const reads = device.network.statusAsks;
-      while (ap.sessId !== null && reads.validValue(ap.sessId) !== undefined) {
-        ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
-      }
+      const ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
+      // A lamp's own report carries no session, as the lamps send it: one with a session would be taken for the
+      // late reply to a read (older than the state it would merge into, so no change and no event).
+      ap.sessId = 0;
       const changed = new Promise<void>((resolve) => {
         stateChanged = resolve;
       });
