@@ -53,6 +53,8 @@ export const OemColors = {
   transparent: 0x00000000,
   /** The backdrop behind a photo being picked from. */
   backdrop: 0xff000000,
+  /** Behind a gel swatch's label: dark enough for white text on the palest swatch. */
+  labelShade: 0x99000000,
   /** The app bar and the tint of its icons. */
   bar: 0xff0c0718,
   /** The bottom tab bar. */

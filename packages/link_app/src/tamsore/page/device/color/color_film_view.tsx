@@ -27,8 +27,6 @@ const TAG = "ColorFilmView";
 
 /** The purple of the chosen temperature button, its text and border. */
 export const GEL_TEMP_COLOR = OemColors.selected;
-/** Behind a swatch's label: dark enough for white text on the palest swatch. */
-const GEL_LABEL_BACKGROUND = "rgba(0, 0, 0, 0.6)";
 const PER_LINE = 3;
 
 /** The fields of a scene node that the gel page reads and writes. */
@@ -180,7 +178,7 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
             bottom: 6,
             padding: "1px 6px",
             borderRadius: 4,
-            background: GEL_LABEL_BACKGROUND,
+            background: cssColor(OemColors.labelShade),
             color: cssColor(OemColors.text),
             fontSize: 12,
           }}
