@@ -158,7 +158,7 @@ it("switches off with 40 from on and on with 7F from off, shown at once, and sen
     const on = frames[0] === "7F";
     expect(frames[0]).toBe(on ? "7F" : "40");
     taken.push(frames[0] as string);
-    // A tap switches from what the button shows. A light that has not reported its on/off state shows on, and
+    // A tap switches from what the button shows. A light that has not reported its on/off state shows off, and
     // its state may come in, through the gateway, between the read of the button above and the tap: then the tap
     // went from the light's own state instead.
     expect(
