@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { until } from "@quenlo/platform/test/until.ts";
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { WebSocket } from "ws";
 import { type SimHome, startSimHome } from "../home/index.ts";
 import { AppHost, isControl } from "./server.ts";
@@ -42,7 +42,7 @@ beforeAll(async () => {
     idleTimeoutMs: 5000,
     log: (l) => logged.push(l),
   });
-  wide = await AppHost.start({ home, dataDir: join(app, "home"), appDir: dir, maxConnections: 6 });
+  wide = await AppHost.start({ home, dataDir: join(app, "home"), appDir: dir });
 });
 
 afterAll(async () => {
@@ -421,9 +421,13 @@ describe("how much one client may hold", () => {
   }, 15_000);
 
   it("connections past the bound are closed at once; those within it go on, and a freed place is taken", async () => {
+    // A host of its own: the places this test holds are freed only once the host has seen their ends, and a test
+    // after it on a shared host would meet the bound.
+    const bounded = await AppHost.start({ home, dataDir: join(dir, "app", "home"), appDir: dir, maxConnections: 6 });
+    onTestFinished(() => bounded.close());
     const open = (): Promise<Socket> =>
       new Promise((resolve) => {
-        const s = connect(wide.port, "127.0.0.1", () => resolve(s));
+        const s = connect(bounded.port, "127.0.0.1", () => resolve(s));
         s.on("error", () => {});
       });
     const held = await Promise.all(Array.from({ length: 6 }, open));
@@ -436,7 +440,7 @@ describe("how much one client may hold", () => {
           text += d.toString();
           if (text.includes("\r\n\r\n")) resolve(text.slice(0, 12));
         });
-        s.write(`GET /app/ HTTP/1.1\r\nHost: 127.0.0.1:${wide.port}\r\n\r\n`);
+        s.write(`GET /app/ HTTP/1.1\r\nHost: 127.0.0.1:${bounded.port}\r\n\r\n`);
       });
     expect(await answer(held[0] as Socket)).toBe("HTTP/1.1 200");
     const first = held[1] as Socket;
