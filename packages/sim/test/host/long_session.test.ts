@@ -20,22 +20,25 @@ function secondSlowest(values: readonly number[]): number {
 // build it serves (the development build's render checks would hold up the first tap after a reload).
 const road = roadScenario("long_session", { lamps: 6, pirLights: 1, production: true });
 
-it("after an evening of use a tap reaches its lamp within 3x of a fresh phone's, and the first after a reload within 3x of a steady one", {
+it("after an evening of use a tap reaches its lamp within 3x of a fresh phone's, and the first after a reload within 3x of a steady one, each from its input", {
   timeout: 600_000,
 }, async () => {
   const long = await road.signedIn("long");
   const walk = await replayWalk(road, long, 1, { radio: false });
   const fresh = await road.signedIn("fresh");
-  const taps = await interleavedTaps(road, long, fresh, 8);
-  const reload = await firstTapAfterReload(road, long, 4);
-  const again = await firstTapAfterReload(road, long, 4, 10_000);
+  // Each tap is timed from its input: the driver's checks before it (that the button is visible and holds still
+  // for two of the page's frames) take several times the app's own way to the lamp on a busy machine, more so
+  // while a reloaded page draws its first frames, and they are no user's.
+  const taps = await interleavedTaps(road, long, fresh, 8, "input");
+  const reload = await firstTapAfterReload(road, long, 4, undefined, "input");
+  const again = await firstTapAfterReload(road, long, 4, 10_000, "input");
   const steady = median([...reload.steady, ...again.steady]);
   console.log(
     [
       `walk: ${walk.ms} ms`,
       ...walk.steps,
-      `tap to frame, long-used: median ${median(taps.long)} ms, p95 ${p95(taps.long)} ms [${taps.long.join(", ")}]`,
-      `tap to frame, fresh: median ${median(taps.fresh)} ms, p95 ${p95(taps.fresh)} ms [${taps.fresh.join(", ")}]`,
+      `input to frame, long-used: median ${median(taps.long)} ms, p95 ${p95(taps.long)} ms [${taps.long.join(", ")}]`,
+      `input to frame, fresh: median ${median(taps.fresh)} ms, p95 ${p95(taps.fresh)} ms [${taps.fresh.join(", ")}]`,
       `first taps after two reloads: ${reload.first}, ${again.first} ms; steady after them: median ${steady} ms ` +
         `[${[...reload.steady, ...again.steady].join(", ")}]`,
     ].join("\n"),

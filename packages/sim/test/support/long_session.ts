@@ -1,7 +1,8 @@
 // An evening of use, replayed by script in a few minutes: the tabs, every device's page, a lamp added and a group
 // made, Bluetooth and the gateway switched off and on, a lamp carried out of range and back, a lamp power-cycled,
 // reloads and restarts of the host. Then taps on the power buttons of the long-used phone and of a fresh one,
-// each timed from the click to the moment the lamp of the host's home took the new state.
+// each timed from the click (the driver's call, or the input it made) to the moment the lamp of the host's home
+// took the new state.
 
 import type { HeldCounts } from "@quenlo/quenlo_app/diagnostics";
 import type { Page } from "playwright";
@@ -31,22 +32,54 @@ export function tapLamps(road: Road): [string, string] {
   return [a.mac, b.mac];
 }
 
+declare global {
+  interface Window {
+    /** When the last pointerdown's input was made, on the wall clock (ms since the epoch), for `tapToFrame`. */
+    tapInputAt?: number | undefined;
+  }
+}
+
 /**
- * Taps the power button of the OEM light `mac` on the Device tab of `phone` and answers the time from the click
+ * Where a tap's time starts: at the driver's call to click (its checks that the button is visible and stable,
+ * which wait for the page's frames, counted in), or at the input the browser then made (its time stamp: what
+ * the user's finger would start; the page's own queueing after it counted in).
+ */
+export type TapStart = "call" | "input";
+
+/**
+ * Taps the power button of the OEM light `mac` on the Device tab of `phone` and answers the time from `from`
  * until the light took the frame, in ms (whether or not the frame changed its state: a page may show a light it
  * has not heard from yet as on).
  */
-export async function tapToFrame(road: Road, phone: RoadPhone, mac: string): Promise<number> {
+export async function tapToFrame(road: Road, phone: RoadPhone, mac: string, from: TapStart = "call"): Promise<number> {
   const page = phone.page;
   const name = lampOf(road, mac).name;
   await deviceCells(page, 1);
   const power = deviceCell(page, name).getByRole("button", { name: /power/i }).first();
   await poll(() => power.count(), { timeout: 30_000 }).toBe(1);
+  if (from === "input") await notePointerdown(page);
   const clicked = Date.now();
   await power.click();
   const frameAt = () => lampOf(road, mac).lamp.oemFrames.find((f) => f.at >= clicked)?.at;
   await poll(frameAt, { timeout: 10_000, interval: 5 }).toBeDefined();
-  return (frameAt() ?? Number.NaN) - clicked;
+  const start = from === "call" ? clicked : await page.evaluate(() => window.tapInputAt);
+  if (start === undefined) throw new Error("the tap made no pointerdown in the page");
+  return (frameAt() ?? Number.NaN) - start;
+}
+
+/** Makes the page keep the wall-clock time of its next pointerdown's input in `tapInputAt` (a reload forgets it). */
+async function notePointerdown(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.tapInputAt = undefined;
+    window.addEventListener(
+      "pointerdown",
+      (e) => {
+        // The event's time stamp is on the page's own clock; the lamp's frames are stamped on the wall clock.
+        window.tapInputAt = Math.round(Date.now() - (performance.now() - e.timeStamp));
+      },
+      { capture: true, once: true },
+    );
+  });
 }
 
 /** Reloads the page and waits for the home page. */
@@ -196,13 +229,14 @@ export async function interleavedTaps(
   long: RoadPhone,
   fresh: RoadPhone,
   count: number,
+  from: TapStart = "call",
 ): Promise<{ long: number[]; fresh: number[] }> {
   const [a, b] = tapLamps(road);
   const out = { long: [] as number[], fresh: [] as number[] };
   for (let i = 0; i < count; i++) {
-    out.long.push(await tapToFrame(road, long, a));
+    out.long.push(await tapToFrame(road, long, a, from));
     await pause(TAP_GAP_MS);
-    out.fresh.push(await tapToFrame(road, fresh, b));
+    out.fresh.push(await tapToFrame(road, fresh, b, from));
     await pause(TAP_GAP_MS);
   }
   return out;
@@ -214,16 +248,17 @@ export async function firstTapAfterReload(
   phone: RoadPhone,
   steadyCount: number,
   settleMs = 20_000,
+  from: TapStart = "call",
 ): Promise<{ first: number; steady: number[] }> {
   const [mac] = tapLamps(road);
   await reopen(phone);
-  const first = await tapToFrame(road, phone, mac);
+  const first = await tapToFrame(road, phone, mac, from);
   // The settling wait is longer than a tap's gap: the first steady tap follows it at once.
   await pause(Math.max(settleMs, TAP_GAP_MS));
   const steady: number[] = [];
   for (let i = 0; i < steadyCount; i++) {
     if (i > 0) await pause(TAP_GAP_MS);
-    steady.push(await tapToFrame(road, phone, mac));
+    steady.push(await tapToFrame(road, phone, mac, from));
   }
   return { first, steady };
 }
