@@ -72,7 +72,8 @@ export const LINK_CORE_OPEN_FOLDERS: readonly string[] = ["generated"];
 /**
  * The modules of the layers that the open folders may import besides their own: the SDK context, which holds the
  * message lookup of each running SDK, and the clock, whose timers a catalogue's load waits on. They import nothing
- * of the layers but each other, so every reader of an open folder still reads only what lies below it.
+ * of the layers but each other and the registry reset, so every reader of an open folder still reads only what lies
+ * below it.
  */
 export const LINK_CORE_OPEN_FOLDER_READS: readonly string[] = ["util/sdk_context.ts", "util/clock.ts"];
 
