@@ -189,8 +189,7 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/home/live/sync.ts:IMMEDIATE_URIS": "a constant lookup table",
   "link_core/src/util/bytes_ints.ts:B64_INDEX": "a constant lookup table",
   "link_core/src/util/storage/annotation/sql.ts:jsonListTypes": "a constant lookup table",
-  "link_core/src/generated/intl/messages_all.ts:built": "the catalogues of the compiled-in classes",
-  "link_core/src/generated/intl/messages_all.ts:constructors": "the classes of the catalogues loaded",
+  "link_core/src/generated/intl/messages_all.ts:catalogues": "the catalogues, each built once from its class",
   // Counters that only keep ids apart. What reads them needs each value to differ from the last (a session
   // matched to its answer, a packet a peer has not seen, a record the cloud has not filed, a log line) and
   // never which phone drew it: two contexts drawing from one counter still each get distinct, increasing values,
