@@ -72,7 +72,8 @@ export const LINK_CORE_OPEN_FOLDERS: readonly string[] = ["generated"];
 /**
  * The modules of the layers that the open folders may import besides their own: the SDK context, which holds the
  * message lookup of each running SDK, and the clock, whose timers a catalogue's load waits on. They import nothing
- * of the layers but each other, so every reader of an open folder still reads only what lies below it.
+ * of the layers but each other and the registry reset, so every reader of an open folder still reads only what lies
+ * below it.
  */
 export const LINK_CORE_OPEN_FOLDER_READS: readonly string[] = ["util/sdk_context.ts", "util/clock.ts"];
 
@@ -188,8 +189,7 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/home/live/sync.ts:IMMEDIATE_URIS": "a constant lookup table",
   "link_core/src/util/bytes_ints.ts:B64_INDEX": "a constant lookup table",
   "link_core/src/util/storage/annotation/sql.ts:jsonListTypes": "a constant lookup table",
-  "link_core/src/generated/intl/messages_all.ts:built": "the catalogues of the compiled-in classes",
-  "link_core/src/generated/intl/messages_all.ts:constructors": "the classes of the catalogues loaded",
+  "link_core/src/generated/intl/messages_all.ts:catalogues": "the catalogues, each built once from its class",
   // Counters that only keep ids apart. What reads them needs each value to differ from the last (a session
   // matched to its answer, a packet a peer has not seen, a record the cloud has not filed, a log line) and
   // never which phone drew it: two contexts drawing from one counter still each get distinct, increasing values,

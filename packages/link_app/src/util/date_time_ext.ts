@@ -9,14 +9,14 @@ import { controlName } from "../generated/labels.ts";
 /** The catalogue keys of the weekdays, from Monday (0) to Sunday (6). */
 const weekdayKeys = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"] as const;
 
-/** `TimerWeekDaysI18nExt.i18nString`: the weekday of a value (0 Monday to 6 Sunday) in `s`; absent for others. */
+/** The weekday of a value (0 Monday to 6 Sunday) in `s`; absent for others. */
 export function i18nString(weekday: { readonly value: number | null } | number, s: S): string | undefined {
   const v = typeof weekday === "number" ? weekday : weekday.value;
   const key = v === null ? undefined : weekdayKeys[v];
   return key === undefined ? undefined : s[key];
 }
 
-/** `WeekdayListExt.toWeekdayString`: the weekdays' texts in `s`, in list order, joined by blanks. */
+/** The weekdays' texts in `s`, in list order, joined by blanks. */
 export function toWeekdayString(days: readonly ({ readonly value: number | null } | number)[], s: S): string {
   return days.map((d) => i18nString(d, s)).join(" ");
 }
@@ -54,7 +54,7 @@ export function dayClockOf(sdk: SdkContext): DayClock {
 }
 
 /**
- * `DateTimeExt.timeString`: hour and minute, two digits each; on a 12-hour clock the hour from 01 to 12 with the
+ * Hour and minute, two digits each; on a 12-hour clock the hour from 01 to 12 with the
  * half of the day named.
  */
 export function timeString(date: Date, clock: DayClock = CLOCK_24): string {
@@ -71,7 +71,7 @@ export function clockTimeString(hour: number, minutes: number, clock: DayClock =
   return clock.dayPeriodFirst ? `${period} ${time}` : `${time} ${period}`;
 }
 
-/** `DateTimeExt.dateString`: the year, then month and day in two digits each, joined by "-". */
+/** The year, then month and day in two digits each, joined by "-". */
 export function dateString(date: Date): string {
   return calendarDateString(date.getFullYear(), date.getMonth() + 1, date.getDate());
 }

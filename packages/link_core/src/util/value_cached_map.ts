@@ -369,7 +369,7 @@ export class ValueCacheMap<K, V> {
     if (read !== undefined) read.generation++;
   }
 
-  /** Notes a read of `key` through an async getter; answers what `stillCurrent` takes when the read is over. */
+  /** Notes a read of `key` through an async getter; answers what `endRead` takes when the read is over. */
   protected beginRead(key: K): { read: Read<K>; generation: number } {
     const id = mapKeyOf(key);
     let read = this.reads.get(id);

@@ -32,7 +32,7 @@ export const Gravity = { top: "top", center: "center", bottom: "bottom" } as con
 /** The vertical placement of a dialog's column of views. */
 export type VerticalAlignment = "start" | "center" | "end";
 
-/** `GravityToAlignExt.toAlignment`. */
+/** The column's placement for a dialog's gravity; no gravity, or an unknown one, throws. */
 export function toAlignment(gravity: Gravity | null | undefined): VerticalAlignment {
   switch (gravity) {
     case "top":

@@ -196,7 +196,7 @@ export abstract class ThemeStatePage<P = unknown> extends ViewState<P> {
 }
 
 /**
- * `StateExt.i18n`: the catalogue of the page's context, else its app's; a page of an app its host made reads its
+ * The catalogue of the page's context, else its app's; a page of an app its host made reads its
  * texts in the locale its app's SDK context loaded.
  */
 export function stateI18n(page: ThemeStatePage<unknown>): S {

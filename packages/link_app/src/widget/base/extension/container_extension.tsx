@@ -1,4 +1,4 @@
-// `ContainerExtension`: restyles a decorated box. Each operation makes a new box from the old one's properties,
+// Restyling of a decorated box. Each operation makes a new box from the old one's properties,
 // changing only what it names, so the operations chain in any order.
 import type { EdgeInsets } from "@quenlo/toolkit";
 import { createElement, type Key, type ReactElement } from "react";

@@ -1,4 +1,4 @@
-// `TextExtension`: restyles a text. Each operation makes a new text that keeps text, alignment, wrapping,
+// Restyling of a text. Each operation makes a new text that keeps text, alignment, wrapping,
 // overflow, line limit and label, with the style changed in the one property it names.
 import type { TextStyle } from "@quenlo/toolkit";
 import { createElement, type Key } from "react";
