@@ -1,6 +1,6 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import fc from "fast-check";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
@@ -237,6 +237,25 @@ describe("the hand-written frame reader and writer", () => {
 });
 
 describe("session ids", () => {
+  it("of a new run of the app start where that run's draw puts them, not where the last run's started", async () => {
+    // A reply to a message the last run sent just before the app was reopened may come after the reopening: it must
+    // not answer the new run's message of the same place in its order.
+    const firstOfRun = async (draw: number) => {
+      vi.resetModules();
+      vi.spyOn(Math, "random").mockReturnValue(draw);
+      const run = await import("./access_protocol.ts");
+      vi.mocked(Math.random).mockRestore();
+      return [0, 1].map(() => new run.AccessProtocol(null, CmdId.WRITE_TAG, null).sessId as number);
+    };
+    const [a, b] = [await firstOfRun(0.3), await firstOfRun(0.7)];
+    expect(a[0]).not.toBe(b[0]);
+    for (const [first, second] of [a, b] as [number, number][]) {
+      expect(first).toBeGreaterThanOrEqual(16);
+      expect(first).toBeLessThanOrEqual(126);
+      expect(second).toBe(first === 126 ? 16 : first + 1);
+    }
+  });
+
   it("start at 17 and run 16..126 in the short form, sharing one counter with the long form", () => {
     const ids = Array.from({ length: 112 }, () => new AccessProtocol(null, CmdId.WRITE_TAG, null).sessId);
     expect(ids[0]).toBe(17);

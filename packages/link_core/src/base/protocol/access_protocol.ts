@@ -7,6 +7,7 @@ import { ByteReader, ByteReaderRangeError, type ByteWriter } from "../../util/by
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { rand } from "../../util/random.ts";
 import { absent, bytes, enumCode, rest, u8, type WireField, WireLayout } from "../../util/wire_layout.ts";
 import { clipText, hexBounded } from "../struct/bounded_text.ts";
 import { AccessProtocolVersion } from "../struct/index.ts";
@@ -37,8 +38,13 @@ const MAX_LONG_PAYLOAD = 0xff;
  */
 export const MAX_PROXY_TEXT_DEPTH = 4;
 
-/** The process-wide session counter, shared by both header forms; it only grows. */
-let sessionCounter = 0;
+/**
+ * The process-wide session counter, shared by both header forms; it only grows. Each run of the app starts it at
+ * a draw of its own: a reply to a message the last run sent just before the app was reopened can come after the
+ * reopening, and with every run counting from the same start it would carry the session of the new run's message
+ * at the same place in its order, and be taken for that message's answer.
+ */
+let sessionCounter = rand.nextInt(SHORT_SESSION_SPAN * LONG_SESSION_SPAN);
 
 function nextSessId(cmdValue: number): number {
   sessionCounter += 1;
