@@ -83,6 +83,24 @@ describe("a record joining the upload queue", () => {
         ["MODIFY", { name: "Hall" }, 3],
       ],
     },
+    {
+      name: "a timer's REPLACE replaces the waiting one, and lists the fields both changes edited",
+      records: [
+        ["REPLACE", { config: { name: "Evening", weekly: 5 }, _edited: ["config.name"] }],
+        ["REPLACE", { config: { name: "Evening", weekly: 64 }, _edited: ["config.weekly"] }],
+      ],
+      expected: [
+        ["REPLACE", { config: { name: "Evening", weekly: 64 }, _edited: ["config.name", "config.weekly"] }, 2],
+      ],
+    },
+    {
+      name: "a timer's REPLACE after one that lists no fields stands whole",
+      records: [
+        ["REPLACE", { config: { name: "Evening" } }],
+        ["REPLACE", { config: { name: "Evening", disable: true }, _edited: ["config.disable"] }],
+      ],
+      expected: [["REPLACE", { config: { name: "Evening", disable: true } }, 2]],
+    },
   ] as const)("$name", async ({ records, expected, ...rest }) => {
     const sendingPut = "sendingPut" in rest && rest.sendingPut;
     let putId: number | undefined;

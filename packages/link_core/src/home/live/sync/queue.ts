@@ -2,6 +2,7 @@
 // same object still waits joins it instead of replacing it: a "MODIFY" carries only the fields its edit
 // changed, so a rename followed by a property edit would otherwise send the property alone and the name never.
 import type { UniId } from "../../../base/struct/index.ts";
+import { editedKey, joinedEdits } from "../../data/cloud_timer_sync.ts";
 import { type JsonMap, mapOrJsonText, mergedEntries } from "../../data/comm_property.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
@@ -31,7 +32,7 @@ export function mergedValue(older: JsonMap, newer: JsonMap, whole = false): Json
 }
 
 /** A record like `base` (method, uri, time, place in the queue) with the id `id` and the value `value`. */
-function withValue(base: NetworkSyncTrans, id: number | undefined, value: JsonMap): NetworkSyncTrans {
+export function withValue(base: NetworkSyncTrans, id: number | undefined, value: JsonMap): NetworkSyncTrans {
   const t = new NetworkSyncTrans();
   t.ownerId = base.ownerId;
   t.networkId = base.networkId;
@@ -49,7 +50,8 @@ function withValue(base: NetworkSyncTrans, id: number | undefined, value: JsonMa
  * Stores `t` in the upload queue. A "MODIFY" of an object whose "PUT" still waits becomes part of that "PUT"
  * (timed at the object's creation, as a "PUT" is); one of an object with a waiting "MODIFY" is merged into that
  * one first, the newer fields winning. Either keeps the waiting record's place in the queue's order. A "DELETE"
- * drops the object's waiting "PUT" and "MODIFY". Any other record replaces the waiting one of its method and uri. A merged record
+ * drops the object's waiting "PUT" and "MODIFY". A timer's "REPLACE" replaces the waiting one, and lists the fields
+ * both edited. Any other record replaces the waiting one of its method and uri. A merged record
  * takes the new record's id: should the older one be on its way to the cloud, the answer removes only that one,
  * and the merged record goes up with the next upload. A "PUT" on its way (`sending`) takes nothing in: the
  * change waits as a "MODIFY" of its own.
@@ -88,6 +90,16 @@ async function store(
     const put = await table.get(networkId, `PUT:${uri}`);
     if (put !== undefined && !sending(put.id)) {
       await table.set(withValue(put, t.id, mergedValue(put.vm, t.vm, true)));
+      return;
+    }
+  }
+  if (t.method === "REPLACE" && networkId !== undefined && uri !== undefined) {
+    // A timer changed again before its change went up: the newer whole stands, and it edits the fields of both.
+    const waiting = await table.get(networkId, `REPLACE:${uri}`);
+    if (waiting !== undefined) {
+      const { [editedKey]: _, ...whole } = t.vm;
+      const edited = joinedEdits(waiting.vm, t.vm);
+      await table.set(withValue(t, t.id, edited === undefined ? whole : { ...whole, [editedKey]: edited }));
       return;
     }
   }

@@ -10,6 +10,7 @@ import { SdkSlot } from "../../../util/sdk_context.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
 import { apiPath, JsonApi, Method } from "../../cloud/json_api.ts";
 import { Reply } from "../../cloud/reply.ts";
+import { editedKey } from "../../data/cloud_timer_sync.ts";
 import { isJsonMap, type JsonMap } from "../../data/comm_property.ts";
 import { kindOf, malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncTransOrmExt } from "../../data/network_sync_trans.orm.ts";
@@ -30,7 +31,10 @@ export function transferForm(t: NetworkSyncTrans): JsonMap {
   const v = m.value;
   if (typeof v === "string" && v.length > 0) {
     try {
-      m.value = JSON.parse(v) as unknown;
+      const value = JSON.parse(v) as unknown;
+      // The fields a timer's change edited are this phone's to know.
+      if (isJsonMap(value)) delete value[editedKey];
+      m.value = value;
     } catch {
       // A value that is no JSON (it never is, records are made with JSON text) goes as it stands.
     }

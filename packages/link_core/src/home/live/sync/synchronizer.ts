@@ -15,11 +15,14 @@ import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo, GetNetworkDetailInfo } from "../../cloud/network_api.ts";
 import { Reply } from "../../cloud/reply.ts";
 import { userAccountOf } from "../../cloud/user_account.ts";
+import { editedOf, withEdits } from "../../data/cloud_timer_sync.ts";
 import { malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncState } from "../../data/network.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
-import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables, type NetworkTables } from "../../data/network_tables.ts";
+import { OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
+import type { OnlineTimerItem } from "../../data/timer.ts";
 import { applierOf, appliers } from "../../data/transaction/appliers.ts";
 import { type NetworkSyncTransApplier, type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
 import { onlyOthers } from "../../data/transaction/filter.ts";
@@ -28,7 +31,7 @@ import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from
 import type { SyncedNetwork } from "../sync_port.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
 import { inOneTransaction } from "./one_transaction.ts";
-import { queueRecord } from "./queue.ts";
+import { queueRecord, withValue } from "./queue.ts";
 import { PullTransaction, PushTransaction } from "./requests.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -52,6 +55,23 @@ const PULL_OVERLAP_MS = 60000;
  */
 export function uploadOrder(a: NetworkSyncTrans, b: NetworkSyncTrans): number {
   return (a.seq ?? 0) - (b.seq ?? 0) || (a.occurUtc ?? 0) - (b.occurUtc ?? 0);
+}
+
+/** A cloud-kept timer's change that names the fields it edited: it goes up joined with the others' changes. */
+function isTimerEdit(t: NetworkSyncTrans): boolean {
+  return t.method === "REPLACE" && (t.uri ?? "").startsWith(TIMER_URI) && editedOf(t.vm) !== undefined;
+}
+
+const TIMER_URI = "onlineTimers/";
+const TIMER_TABLE = "RemoteTimerItem";
+
+/** The cloud-kept timer `t` changes, as the tables of `target` hold it now; none when they hold none. */
+async function storedTimer(t: NetworkSyncTrans, target: SyncNetwork): Promise<OnlineTimerItem | undefined> {
+  const createUtc = Number((t.uri ?? "").slice(TIMER_URI.length));
+  const view = target.table(TIMER_TABLE);
+  if (view === undefined || !Number.isSafeInteger(createUtc)) return undefined;
+  const rows = await view.imp.getRaw(view.imp.mergeWhere({ where: new SqlWhereObj().equal("createUtc", createUtc) }));
+  return rows[0] as OnlineTimerItem | undefined;
 }
 
 function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
@@ -126,6 +146,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   lastSyncStartUtc = 0;
   /** One upload of this network at a time: two overlapping runs would send records twice. */
   private readonly uploadLock = new Lock();
+  /** One pull at a time: an upload may pull first, while a sync pulls after its upload. */
+  private readonly pullLock = new Lock();
   /** The ids of the records of the upload request on its way. */
   private readonly sending = new Set<number>();
   /** Its pauses; `close` ends them at once, and work still under way stops at its next step, quietly. */
@@ -234,6 +256,23 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     if (pending.length === 0) {
       Log.i(TAG, () => `No upload trans need process: ${network.simpleInfo}`);
       return;
+    }
+    if (pending.some(isTimerEdit)) {
+      // A timer goes up whole: what the other phones changed of it is pulled first, and this phone's change is
+      // written over that, so that the whole keeps both. Without the pull it waits for a later upload.
+      let pulled = true;
+      try {
+        await this.pullTrans();
+      } catch (e) {
+        pulled = false;
+        Log.w(TAG, () => `pull before a timer's upload failed, the timer's change waits: ${network.simpleInfo}`, e);
+      }
+      if (this.closed) return;
+      pending.length = 0;
+      for (const t of await toList(network.upTrans.values({ k1: network.id }))) {
+        if (t !== undefined && (pulled || !isTimerEdit(t))) pending.push(t);
+      }
+      if (pending.length === 0) return;
     }
     pending.sort(uploadOrder);
     let requests = 0;
@@ -345,7 +384,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
   }
 
-  async pullTrans(): Promise<void> {
+  pullTrans(): Promise<void> {
+    return this.pullLock.guard(() => this.doPullTrans());
+  }
+
+  private async doPullTrans(): Promise<void> {
     if (!this.checkNotLocal()) return;
     const network = this.network;
     await this.syncServerUtc();
@@ -464,7 +507,28 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       .filter((t): t is NetworkSyncTrans => t !== undefined)
       .filter((t) => uris === undefined || uris.some((u) => uriCovers(u, t.uri ?? "") || uriCovers(t.uri ?? "", u)))
       .sort(uploadOrder);
-    for (const t of waiting) await this.applyOne(t, target);
+    for (const t of waiting) await this.applyOne(await this.joined(queue, t, target), target);
+  }
+
+  /**
+   * A waiting change of a cloud-kept timer joined with what the tables hold of the timer now: the fields it edited
+   * written over the others' changes, stored in its place to go up so. Any other record as it stands.
+   */
+  private async joined(
+    queue: NetworkSyncTransTableNN,
+    t: NetworkSyncTrans,
+    target: SyncNetwork,
+  ): Promise<NetworkSyncTrans> {
+    if (!isTimerEdit(t)) return t;
+    const stored = await storedTimer(t, target);
+    if (stored === undefined) return t;
+    const value = withEdits(OnlineTimerItemOrmExt.toJson(stored, { toJson: true }), t.vm);
+    if (value === undefined || JSON.stringify(value) === JSON.stringify(t.vm)) return t;
+    // Should the change be on its way as it stood, the answer removes that one only: the joined one goes up next.
+    const id = t.id !== undefined && this.sending.has(t.id) ? new NetworkSyncTrans().id : t.id;
+    const joined = withValue(t, id, value);
+    await queue.set(joined);
+    return joined;
   }
 
   // ---- the full download --------------------------------------------------------------------------------------
