@@ -6,6 +6,7 @@ import { editedKey, joinedEdits } from "../../data/cloud_timer_sync.ts";
 import { type JsonMap, mapOrJsonText, mergedEntries } from "../../data/comm_property.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { basesKey } from "./entry_merge.ts";
 
 /** The fields whose maps are merged entry by entry, as the cloud folds them. */
 const MAP_FIELDS: ReadonlySet<string> = new Set(["prop", "config"]);
@@ -18,6 +19,7 @@ const MAP_FIELDS: ReadonlySet<string> = new Set(["prop", "config"]);
 export function mergedValue(older: JsonMap, newer: JsonMap, whole = false): JsonMap {
   const out: JsonMap = { ...older };
   for (const [k, v] of Object.entries(newer)) {
+    if (k === basesKey) continue;
     const o = out[k];
     const held = MAP_FIELDS.has(k) ? mapOrJsonText(o) : undefined;
     const change = MAP_FIELDS.has(k) ? mapOrJsonText(v) : undefined;
@@ -28,7 +30,26 @@ export function mergedValue(older: JsonMap, newer: JsonMap, whole = false): Json
     const merged = whole ? mergedEntries(held, change) : { ...held, ...change };
     out[k] = typeof o === "string" ? JSON.stringify(merged) : merged;
   }
+  // A merged entry keeps the text the first of the edits started from; an added object has none to keep.
+  const bases = whole ? undefined : joinedBases(older, newer);
+  if (bases === undefined) delete out[basesKey];
+  else out[basesKey] = bases;
   return out;
+}
+
+/**
+ * The texts the merged entries of two waiting edits started from: the older edit's, and the newer's for an entry
+ * the older did not change. An entry the older changed without keeping its text (it had none) has none.
+ */
+function joinedBases(older: JsonMap, newer: JsonMap): JsonMap | undefined {
+  const olderBases = mapOrJsonText(older[basesKey]) ?? {};
+  const changedBefore = mapOrJsonText(older.prop) ?? {};
+  const out: JsonMap = {};
+  for (const [k, v] of Object.entries(mapOrJsonText(newer[basesKey]) ?? {})) {
+    if (!(k in changedBefore)) out[k] = v;
+  }
+  for (const [k, v] of Object.entries(olderBases)) out[k] = v;
+  return Object.keys(out).length === 0 ? undefined : out;
 }
 
 /** A record like `base` (method, uri, time, place in the queue) with the id `id` and the value `value`. */

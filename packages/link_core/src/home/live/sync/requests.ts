@@ -16,6 +16,7 @@ import { kindOf, malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncTransOrmExt } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
+import { basesKey } from "./entry_merge.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -32,8 +33,11 @@ export function transferForm(t: NetworkSyncTrans): JsonMap {
   if (typeof v === "string" && v.length > 0) {
     try {
       const value = JSON.parse(v) as unknown;
-      // The fields a timer's change edited are this phone's to know.
-      if (isJsonMap(value)) delete value[editedKey];
+      // The fields a timer's change edited, and the texts a merged entry's edit started from, are this phone's.
+      if (isJsonMap(value)) {
+        delete value[editedKey];
+        delete value[basesKey];
+      }
       m.value = value;
     } catch {
       // A value that is no JSON (it never is, records are made with JSON text) goes as it stands.

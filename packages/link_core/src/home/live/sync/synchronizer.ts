@@ -10,12 +10,14 @@ import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
+import type { SdkContext } from "../../../util/sdk_context.ts";
 import { type DatabaseProvider, SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo, GetNetworkDetailInfo } from "../../cloud/network_api.ts";
 import { Reply } from "../../cloud/reply.ts";
 import { userAccountOf } from "../../cloud/user_account.ts";
 import { editedOf, withEdits } from "../../data/cloud_timer_sync.ts";
+import { CommProperty, type JsonMap, mapOrJsonText } from "../../data/comm_property.ts";
 import { malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncState } from "../../data/network.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
@@ -30,6 +32,7 @@ import { accountOf } from "../../data/using_account.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../parts.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
+import { basesKey, entryMergersOf } from "./entry_merge.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { queueRecord, withValue } from "./queue.ts";
 import { PullTransaction, PushTransaction } from "./requests.ts";
@@ -72,6 +75,56 @@ async function storedTimer(t: NetworkSyncTrans, target: SyncNetwork): Promise<On
   if (view === undefined || !Number.isSafeInteger(createUtc)) return undefined;
   const rows = await view.imp.getRaw(view.imp.mergeWhere({ where: new SqlWhereObj().equal("createUtc", createUtc) }));
   return rows[0] as OnlineTimerItem | undefined;
+}
+
+/** A change of property entries that keeps the texts its edit started from: joined with the others' changes. */
+function isEntryEdit(t: NetworkSyncTrans): boolean {
+  if (t.method !== "MODIFY") return false;
+  const bases = mapOrJsonText(t.vm[basesKey]);
+  return bases !== undefined && Object.keys(bases).length > 0;
+}
+
+/** A waiting change that goes up joined with what the others changed of its object. */
+function isJoined(t: NetworkSyncTrans): boolean {
+  return isTimerEdit(t) || isEntryEdit(t);
+}
+
+/** The property map of the object `t` changes, as the tables of `target` hold it now; none when they hold none. */
+async function storedProp(t: NetworkSyncTrans, target: SyncNetwork): Promise<JsonMap | undefined> {
+  const applier = applierOf(t);
+  const id = (t.uri ?? "").split("/")[1];
+  const first = applier === undefined ? undefined : [...applier.pathMap.values()][0];
+  const view = applier === undefined ? undefined : target.table(applier.tableName);
+  if (applier === undefined || first === undefined || view === undefined || id === undefined) return undefined;
+  const column = applier.renames.get(first.field) ?? first.field;
+  const decoded = view.tableInfo.fromSqlTransferMap({ [column]: id }, { fromJson: true })[column];
+  if (decoded === undefined || decoded === null) return undefined;
+  const rows = await view.imp.getRaw(view.imp.mergeWhere({ where: new SqlWhereObj().equal(column, decoded) }));
+  const prop = (rows[0] as { prop?: unknown } | undefined)?.prop;
+  return prop instanceof CommProperty ? prop.map : undefined;
+}
+
+/**
+ * The waiting change `t` of merged entries joined with the property map `stored` holds now: each entry another
+ * phone changed since the edit started is joined by its merger, and the change then starts from that text.
+ * None when nothing changed meanwhile.
+ */
+function withJoinedEntries(t: NetworkSyncTrans, stored: JsonMap, sdk: SdkContext): JsonMap | undefined {
+  const bases = mapOrJsonText(t.vm[basesKey]) ?? {};
+  const prop = { ...(mapOrJsonText(t.vm.prop) ?? {}) };
+  const nextBases = { ...bases };
+  let changed = false;
+  for (const [k, base] of Object.entries(bases)) {
+    const theirs = stored[k];
+    const merger = entryMergersOf(sdk).get(k);
+    if (merger === undefined || !(k in prop) || JSON.stringify(theirs) === JSON.stringify(base)) continue;
+    const joined = merger(base, prop[k], theirs);
+    if (joined === undefined) continue;
+    prop[k] = joined;
+    nextBases[k] = theirs;
+    changed = true;
+  }
+  return changed ? { ...t.vm, prop, [basesKey]: nextBases } : undefined;
 }
 
 function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
@@ -257,9 +310,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       Log.i(TAG, () => `No upload trans need process: ${network.simpleInfo}`);
       return;
     }
-    if (pending.some(isTimerEdit)) {
-      // A timer goes up whole: what the other phones changed of it is pulled first, and this phone's change is
-      // written over that, so that the whole keeps both. Without the pull it waits for a later upload.
+    if (pending.some(isJoined)) {
+      // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
+      // phone's change is joined with that, so that the whole keeps both. Without the pull it waits for later.
       let pulled = true;
       try {
         await this.pullTrans();
@@ -270,7 +323,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       if (this.closed) return;
       pending.length = 0;
       for (const t of await toList(network.upTrans.values({ k1: network.id }))) {
-        if (t !== undefined && (pulled || !isTimerEdit(t))) pending.push(t);
+        if (t !== undefined && (pulled || !isJoined(t))) pending.push(t);
       }
       if (pending.length === 0) return;
     }
@@ -511,18 +564,25 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   }
 
   /**
-   * A waiting change of a cloud-kept timer joined with what the tables hold of the timer now: the fields it edited
-   * written over the others' changes, stored in its place to go up so. Any other record as it stands.
+   * A waiting change of a cloud-kept timer joined with what the tables hold of the timer now (the fields it edited
+   * written over the others' changes), or one of merged entries joined by their mergers; stored in its place to
+   * go up so. Any other record as it stands.
    */
   private async joined(
     queue: NetworkSyncTransTableNN,
     t: NetworkSyncTrans,
     target: SyncNetwork,
   ): Promise<NetworkSyncTrans> {
-    if (!isTimerEdit(t)) return t;
-    const stored = await storedTimer(t, target);
-    if (stored === undefined) return t;
-    const value = withEdits(OnlineTimerItemOrmExt.toJson(stored, { toJson: true }), t.vm);
+    let value: JsonMap | undefined;
+    if (isTimerEdit(t)) {
+      const stored = await storedTimer(t, target);
+      if (stored === undefined) return t;
+      value = withEdits(OnlineTimerItemOrmExt.toJson(stored, { toJson: true }), t.vm);
+    } else if (isEntryEdit(t)) {
+      const stored = await storedProp(t, target);
+      if (stored === undefined) return t;
+      value = withJoinedEntries(t, stored, this.network.sdk);
+    }
     if (value === undefined || JSON.stringify(value) === JSON.stringify(t.vm)) return t;
     // Should the change be on its way as it stood, the answer removes that one only: the joined one goes up next.
     const id = t.id !== undefined && this.sending.has(t.id) ? new NetworkSyncTrans().id : t.id;
