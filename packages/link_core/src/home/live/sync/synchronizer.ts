@@ -318,7 +318,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         await this.pullTrans();
       } catch (e) {
         pulled = false;
-        Log.w(TAG, () => `pull before a timer's upload failed, the timer's change waits: ${network.simpleInfo}`, e);
+        Log.w(TAG, () => `pull before a joined change's upload failed, the change waits: ${network.simpleInfo}`, e);
       }
       if (this.closed) return;
       pending.length = 0;
