@@ -75,6 +75,7 @@ it.each([
   { other: "another node", theirs: { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } }, back: "b" },
   { other: "the loop count", theirs: { ...made, times: 7 }, back: "a" },
   { other: "the loop count", theirs: { ...made, times: 7 }, back: "b" },
+  { other: "another node", theirs: { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } }, back: "both" },
 ] as const)(
   "a node edited on one phone while the other edits $other, $back back first, keeps both edits",
   async ({ theirs, back }) => {
@@ -108,14 +109,21 @@ it.each([
       h.settle(n.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, p) } })), 5000);
     await edit(a, dimmer);
     await edit(b, theirs);
-    const later = back === "a" ? "b" : "a";
-    await h.phone(later).kill();
-    h.cloud.faults.length = 0;
-    await uploaded(h, back === "a" ? a : b);
-    const reopened = await h.phone(later).open();
-    if (later === "a") a = reopened;
-    else b = reopened;
-    await uploaded(h, reopened);
+    if (back === "both") {
+      // Both are back at once: each pulls before its upload, before the other's upload has arrived.
+      h.cloud.faults.length = 0;
+      await uploaded(h, a);
+      await uploaded(h, b);
+    } else {
+      const later = back === "a" ? "b" : "a";
+      await h.phone(later).kill();
+      h.cloud.faults.length = 0;
+      await uploaded(h, back === "a" ? a : b);
+      const reopened = await h.phone(later).open();
+      if (later === "a") a = reopened;
+      else b = reopened;
+      await uploaded(h, reopened);
+    }
     for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
     const fresh = await h.phone("fresh").open();
 

@@ -60,6 +60,7 @@ it.each([
   { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "b" as const },
   { other: "moves its time and days", edit: weekly("Morning", 6, 15, [SAT]), back: "a" as const },
   { other: "moves its time and days", edit: weekly("Morning", 6, 15, [SAT]), back: "b" as const },
+  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "both" as const },
 ])(
   "a timer switched off on one phone while the other $other, $back back first, keeps both changes",
   async ({ edit, back }) => {
@@ -82,15 +83,22 @@ it.each([
     await h.settle(a.timers.setTimerEnable(await timerOf(a, lamp.id), false), 30000);
     await h.settle(b.timers.setTimer(lamp, edit, await timerOf(b, lamp.id)), 30000);
     const want = { ...seen(await timerOf(b, lamp.id)), off: true };
-    // One phone is back and uploads while the other is closed; then the other opens and uploads.
-    const later = back === "a" ? "b" : "a";
-    await h.phone(later).kill();
-    h.cloud.faults.length = 0;
-    await uploaded(h, back === "a" ? a : b);
-    const reopened = await h.phone(later).open();
-    if (later === "a") a = reopened;
-    else b = reopened;
-    await uploaded(h, reopened);
+    if (back === "both") {
+      // Both are back at once: each pulls before its upload, before the other's upload has arrived.
+      h.cloud.faults.length = 0;
+      await uploaded(h, a);
+      await uploaded(h, b);
+    } else {
+      // One phone is back and uploads while the other is closed; then the other opens and uploads.
+      const later = back === "a" ? "b" : "a";
+      await h.phone(later).kill();
+      h.cloud.faults.length = 0;
+      await uploaded(h, back === "a" ? a : b);
+      const reopened = await h.phone(later).open();
+      if (later === "a") a = reopened;
+      else b = reopened;
+      await uploaded(h, reopened);
+    }
     for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
     const fresh = await h.phone("fresh").open();
 

@@ -10,21 +10,19 @@ import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
-import type { SdkContext } from "../../../util/sdk_context.ts";
 import { type DatabaseProvider, SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo, GetNetworkDetailInfo } from "../../cloud/network_api.ts";
 import { Reply } from "../../cloud/reply.ts";
 import { userAccountOf } from "../../cloud/user_account.ts";
-import { editedOf, withEdits } from "../../data/cloud_timer_sync.ts";
-import { CommProperty, type JsonMap, mapOrJsonText } from "../../data/comm_property.ts";
+import { withEdits } from "../../data/cloud_timer_sync.ts";
+import type { JsonMap } from "../../data/comm_property.ts";
 import { malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncState } from "../../data/network.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables, type NetworkTables } from "../../data/network_tables.ts";
 import { OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
-import type { OnlineTimerItem } from "../../data/timer.ts";
 import { applierOf, appliers } from "../../data/transaction/appliers.ts";
 import { type NetworkSyncTransApplier, type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
 import { onlyOthers } from "../../data/transaction/filter.ts";
@@ -32,7 +30,17 @@ import { accountOf } from "../../data/using_account.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../parts.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
-import { basesKey, entryMergersOf } from "./entry_merge.ts";
+import {
+  idsOf,
+  isEntryEdit,
+  isJoined,
+  isTimerEdit,
+  MAX_REJOINS,
+  missedJoined,
+  storedProp,
+  storedTimer,
+  withJoinedEntries,
+} from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { queueRecord, withValue } from "./queue.ts";
 import { PullTransaction, PushTransaction } from "./requests.ts";
@@ -58,73 +66,6 @@ const PULL_OVERLAP_MS = 60000;
  */
 export function uploadOrder(a: NetworkSyncTrans, b: NetworkSyncTrans): number {
   return (a.seq ?? 0) - (b.seq ?? 0) || (a.occurUtc ?? 0) - (b.occurUtc ?? 0);
-}
-
-/** A cloud-kept timer's change that names the fields it edited: it goes up joined with the others' changes. */
-function isTimerEdit(t: NetworkSyncTrans): boolean {
-  return t.method === "REPLACE" && (t.uri ?? "").startsWith(TIMER_URI) && editedOf(t.vm) !== undefined;
-}
-
-const TIMER_URI = "onlineTimers/";
-const TIMER_TABLE = "RemoteTimerItem";
-
-/** The cloud-kept timer `t` changes, as the tables of `target` hold it now; none when they hold none. */
-async function storedTimer(t: NetworkSyncTrans, target: SyncNetwork): Promise<OnlineTimerItem | undefined> {
-  const createUtc = Number((t.uri ?? "").slice(TIMER_URI.length));
-  const view = target.table(TIMER_TABLE);
-  if (view === undefined || !Number.isSafeInteger(createUtc)) return undefined;
-  const rows = await view.imp.getRaw(view.imp.mergeWhere({ where: new SqlWhereObj().equal("createUtc", createUtc) }));
-  return rows[0] as OnlineTimerItem | undefined;
-}
-
-/** A change of property entries that keeps the texts its edit started from: joined with the others' changes. */
-function isEntryEdit(t: NetworkSyncTrans): boolean {
-  if (t.method !== "MODIFY") return false;
-  const bases = mapOrJsonText(t.vm[basesKey]);
-  return bases !== undefined && Object.keys(bases).length > 0;
-}
-
-/** A waiting change that goes up joined with what the others changed of its object. */
-function isJoined(t: NetworkSyncTrans): boolean {
-  return isTimerEdit(t) || isEntryEdit(t);
-}
-
-/** The property map of the object `t` changes, as the tables of `target` hold it now; none when they hold none. */
-async function storedProp(t: NetworkSyncTrans, target: SyncNetwork): Promise<JsonMap | undefined> {
-  const applier = applierOf(t);
-  const id = (t.uri ?? "").split("/")[1];
-  const first = applier === undefined ? undefined : [...applier.pathMap.values()][0];
-  const view = applier === undefined ? undefined : target.table(applier.tableName);
-  if (applier === undefined || first === undefined || view === undefined || id === undefined) return undefined;
-  const column = applier.renames.get(first.field) ?? first.field;
-  const decoded = view.tableInfo.fromSqlTransferMap({ [column]: id }, { fromJson: true })[column];
-  if (decoded === undefined || decoded === null) return undefined;
-  const rows = await view.imp.getRaw(view.imp.mergeWhere({ where: new SqlWhereObj().equal(column, decoded) }));
-  const prop = (rows[0] as { prop?: unknown } | undefined)?.prop;
-  return prop instanceof CommProperty ? prop.map : undefined;
-}
-
-/**
- * The waiting change `t` of merged entries joined with the property map `stored` holds now: each entry another
- * phone changed since the edit started is joined by its merger, and the change then starts from that text.
- * None when nothing changed meanwhile.
- */
-function withJoinedEntries(t: NetworkSyncTrans, stored: JsonMap, sdk: SdkContext): JsonMap | undefined {
-  const bases = mapOrJsonText(t.vm[basesKey]) ?? {};
-  const prop = { ...(mapOrJsonText(t.vm.prop) ?? {}) };
-  const nextBases = { ...bases };
-  let changed = false;
-  for (const [k, base] of Object.entries(bases)) {
-    const theirs = stored[k];
-    const merger = entryMergersOf(sdk).get(k);
-    if (merger === undefined || !(k in prop) || JSON.stringify(theirs) === JSON.stringify(base)) continue;
-    const joined = merger(base, prop[k], theirs);
-    if (joined === undefined) continue;
-    prop[k] = joined;
-    nextBases[k] = theirs;
-    changed = true;
-  }
-  return changed ? { ...t.vm, prop, [basesKey]: nextBases } : undefined;
 }
 
 function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
@@ -201,6 +142,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private readonly uploadLock = new Lock();
   /** One pull at a time: an upload may pull first, while a sync pulls after its upload. */
   private readonly pullLock = new Lock();
+  /** The records the last pull received, newest first. */
+  private pulledLast: NetworkSyncTrans[] = [];
   /** The ids of the records of the upload request on its way. */
   private readonly sending = new Set<number>();
   /** Its pauses; `close` ends them at once, and work still under way stops at its next step, quietly. */
@@ -295,7 +238,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     return this.uploadLock.guard(() => this.doUploadTrans());
   }
 
-  private async doUploadTrans(): Promise<void> {
+  private async doUploadTrans(rounds = 0): Promise<void> {
     if (!this.checkNotLocal()) return;
     const network = this.network;
     if (network.closed) {
@@ -310,12 +253,14 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       Log.i(TAG, () => `No upload trans need process: ${network.simpleInfo}`);
       return;
     }
+    let seen: ReadonlySet<number> | undefined;
     if (pending.some(isJoined)) {
       // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
       // phone's change is joined with that, so that the whole keeps both. Without the pull it waits for later.
       let pulled = true;
       try {
         await this.pullTrans();
+        seen = idsOf(this.pulledLast);
       } catch (e) {
         pulled = false;
         Log.w(TAG, () => `pull before a joined change's upload failed, the change waits: ${network.simpleInfo}`, e);
@@ -328,6 +273,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       if (pending.length === 0) return;
     }
     pending.sort(uploadOrder);
+    const sentJoined: NetworkSyncTrans[] = [];
     let requests = 0;
     while (pending.length > 0) {
       requests += 1;
@@ -341,6 +287,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         .in(network.sdk)
         .start()
         .finally(() => this.sending.clear());
+      sentJoined.push(...request.succeeded.filter(isJoined));
       const done = new Set(request.processed);
       for (let i = pending.length - 1; i >= 0; i--) if (done.has(pending[i] as NetworkSyncTrans)) pending.splice(i, 1);
       // The gap is between batches: a save that waits for its upload does not wait after the last one too.
@@ -348,9 +295,46 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       await this.pause(UPLOAD_GAP_MS);
       if (this.closed) return;
     }
+    if (seen !== undefined && sentJoined.length > 0 && rounds < MAX_REJOINS && !this.closed) {
+      if (await this.rejoinAfterUpload(sentJoined, seen)) return this.doUploadTrans(rounds + 1);
+    }
     const remaining = await network.upTrans.size(network.id);
     if (remaining === 0) Log.i(TAG, () => `All upload trans are processed: ${network.simpleInfo}`);
     else Log.w(TAG, () => `upload trans remains ${remaining} in upTrans: ${network.simpleInfo}`);
+  }
+
+  /**
+   * After joined changes went up: another phone's change of the same object may have reached the cloud between
+   * this phone's pull and its upload, and the whole this phone sent put it back. A pull shows it, before this
+   * phone's record in the cloud's order; the change is then joined with it and queued again. Answers whether one
+   * was queued.
+   */
+  private async rejoinAfterUpload(sent: readonly NetworkSyncTrans[], seen: ReadonlySet<number>): Promise<boolean> {
+    try {
+      await this.pullTrans();
+    } catch (e) {
+      Log.w(TAG, () => `pull after joined changes went up failed: ${this.network.simpleInfo}`, e);
+      return false;
+    }
+    const order = [...this.pulledLast].reverse();
+    const sentIds = idsOf(sent);
+    let queued = false;
+    for (const r of sent) {
+      const at = order.findIndex((t) => t.id === r.id && t.uri === r.uri && t.method === r.method);
+      if (at < 0) continue;
+      const missed = order
+        .slice(0, at)
+        .filter((t) => t.uri === r.uri && t.id !== undefined && !seen.has(t.id) && !sentIds.has(t.id));
+      const value = missedJoined(r, missed, this.network.sdk);
+      if (value === undefined || JSON.stringify(value) === JSON.stringify(r.vm)) continue;
+      Log.i(TAG, () => `another phone's change of ${r.uri} went up meanwhile: joined and queued again.`);
+      const again = withValue(r, new NetworkSyncTrans().id, value);
+      again.seq = undefined;
+      await queueRecord(this.network.upTrans, again, (id) => id !== undefined && this.sending.has(id));
+      await this.applyOne(again, syncNetworkOf(this.network));
+      queued = true;
+    }
+    return queued;
   }
 
   close(): void {
@@ -456,6 +440,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const from = state.lastIncSyncUtc - PULL_OVERLAP_MS;
     const to = now + PULL_OVERLAP_MS;
     const request = await new PullTransaction(network, from, to).in(network.sdk).start();
+    this.pulledLast = request.reqFullUpdate ? [] : [...request.records];
     if (request.reqFullUpdate) {
       Log.i(TAG, () => `reqFullUpdate when pull transactions: ${network}.`);
       void this.pause(1000).then(() => {
