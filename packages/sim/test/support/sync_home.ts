@@ -99,13 +99,18 @@ export class SyncPhone {
    * still to upload, and a new one loads from the same main.db in the same context and session.
    */
   async restart(): Promise<GlobalNetwork> {
+    await this.kill();
+    return this.open();
+  }
+
+  /** The app killed: the network manager and what it runs end, without waiting for anything still to upload. */
+  async kill(): Promise<void> {
     const manager = this.manager;
     this.manager = undefined;
     await manager?.close();
     this.lan?.close();
     this.links?.close();
     this.port?.dispose();
-    return this.open();
   }
 
   /** Ends the SDK as the app's end does; the context is closed with it. */

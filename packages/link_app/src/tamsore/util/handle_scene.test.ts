@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   HandleScene,
   hasBrt,
+  joinedProgrammes,
   ParamsMode,
   ProfessionModel,
   ProfessionParams,
@@ -251,5 +252,81 @@ describe("command of a node", () => {
 
   it("refuses a gel position its catalogue lacks", () => {
     expect(() => cmd({ mode: ParamsMode.rGel, brt: 1, gelIndex: 40, gelModeIndex: 0 })).toThrow(UnencodableNodeError);
+  });
+});
+
+describe("two phones' edits of one programme joined", () => {
+  const dim = (brt: number) => node({ mode: ParamsMode.brt, brt });
+  const warm = (cct: number) => node({ mode: ParamsMode.cct, colorTemp: cct, gm: 0.5, brt: 1 });
+  const text = (nodes: ProfessionParams[], gap: number | undefined, times: number | undefined) =>
+    HandleScene.handleParamsList(new ProfessionModel(nodes, { blackNodeTime: gap, times }));
+  const base = text([dim(0.5), warm(3000)], 2, 3);
+
+  it.each([
+    {
+      case: "different nodes: each phone's node",
+      mine: text([dim(0.25), warm(3000)], 2, 3),
+      theirs: text([dim(0.5), warm(6500)], 2, 3),
+      joined: text([dim(0.25), warm(6500)], 2, 3),
+    },
+    {
+      case: "a node and the loop count and gap",
+      mine: text([dim(0.25), warm(3000)], 2, 3),
+      theirs: text([dim(0.5), warm(3000)], 0, 9),
+      joined: text([dim(0.25), warm(3000)], 0, 9),
+    },
+    {
+      case: "the same node on both: this phone's",
+      mine: text([dim(0.25), warm(3000)], 2, 3),
+      theirs: text([dim(0.75), warm(3000)], 2, 3),
+      joined: text([dim(0.25), warm(3000)], 2, 3),
+    },
+    {
+      case: "a node added on the other phone only: its list",
+      mine: text([dim(0.5), warm(3000)], 2, 5),
+      theirs: text([dim(0.5), warm(3000), dim(1)], 2, 3),
+      joined: text([dim(0.5), warm(3000), dim(1)], 2, 5),
+    },
+    {
+      case: "a node removed here while the other edited one: this phone's list",
+      mine: text([dim(0.5)], 2, 3),
+      theirs: text([dim(0.5), warm(6500)], 2, 3),
+      joined: text([dim(0.5)], 2, 3),
+    },
+    {
+      case: "a loop count absent on all three stays absent",
+      base: text([dim(0.5)], undefined, undefined),
+      mine: text([dim(0.25)], undefined, undefined),
+      theirs: text([dim(0.5)], 4, undefined),
+      joined: text([dim(0.25)], 4, undefined),
+    },
+  ])("$case", ({ mine, theirs, joined, ...rest }) => {
+    expect(joinedProgrammes("base" in rest ? rest.base : base, mine, theirs)).toBe(joined);
+  });
+
+  it("gives none when a text is no programme, so that this phone's edit stands", () => {
+    for (const bad of [undefined, 7, "", "{", `{"list":[1]}`]) {
+      expect([
+        joinedProgrammes(bad, base, base),
+        joinedProgrammes(base, bad, base),
+        joinedProgrammes(base, base, bad),
+      ]).toEqual([undefined, undefined, undefined]);
+    }
+  });
+
+  it("keeps every node either phone changed and nothing neither did", () => {
+    const brts = fc.array(fc.integer({ min: 0, max: 100 }), { minLength: 1, maxLength: 6 });
+    fc.assert(
+      fc.property(brts, fc.array(fc.boolean()), fc.array(fc.boolean()), (levels, mineEdits, theirEdits) => {
+        const b = levels.map((l) => dim(l / 100));
+        const m = levels.map((l, i) => (mineEdits[i] === true ? dim((l + 1) / 200) : dim(l / 100)));
+        // The other phone's edits are of other nodes.
+        const t = levels.map((l, i) =>
+          theirEdits[i] === true && mineEdits[i] !== true ? warm(2700 + l) : dim(l / 100),
+        );
+        const want = levels.map((_l, i) => (mineEdits[i] === true ? m[i] : t[i]) as ProfessionParams);
+        expect(joinedProgrammes(text(b, 2, 1), text(m, 2, 1), text(t, 2, 1))).toBe(text(want, 2, 1));
+      }),
+    );
   });
 });

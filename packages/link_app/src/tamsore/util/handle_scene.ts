@@ -423,3 +423,58 @@ export const HandleScene = {
     return cmdArgs(params, gelNumberOf);
   },
 };
+
+// ---- joining two phones' edits -------------------------------------------------------------------------------
+
+/** The stored key of a scene's programme among its properties. */
+export const proSceneKey = "proScene";
+
+interface ProgrammeParts {
+  readonly time: unknown;
+  readonly list: readonly string[];
+  readonly times: unknown;
+}
+
+function programmeParts(text: unknown): ProgrammeParts | undefined {
+  if (typeof text !== "string" || utf8Length(text) > maxSceneTextBytes) return undefined;
+  let o: unknown;
+  try {
+    o = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(o) || !Array.isArray(o.list) || !o.list.every((n) => typeof n === "string")) return undefined;
+  return { time: o.time ?? null, list: o.list as string[], times: o.times };
+}
+
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The programme that keeps this phone's edit (`mine`) and another phone's (`theirs`), both made from `base`: for
+ * the gap, the loop count and each node by its place, the one that changed; where both changed one, this
+ * phone's, which goes up last. Nodes added or removed on one phone only take that phone's list; on both, this
+ * phone's. None when a text cannot be read as a programme: this phone's edit then stands whole.
+ */
+export function joinedProgrammes(base: unknown, mine: unknown, theirs: unknown): string | undefined {
+  const b = programmeParts(base);
+  const m = programmeParts(mine);
+  const t = programmeParts(theirs);
+  if (b === undefined || m === undefined || t === undefined) return undefined;
+  const pick = (bv: unknown, mv: unknown, tv: unknown) => (sameJson(mv, bv) ? tv : mv);
+  const list =
+    b.list.length === m.list.length && m.list.length === t.list.length
+      ? m.list.map((node, i) => pick(b.list[i], node, t.list[i]) as string)
+      : (pick(b.list, m.list, t.list) as readonly string[]);
+  const time = pick(b.time, m.time, t.time);
+  const times = pick(b.times, m.times, t.times);
+  const text =
+    `{"time":${JSON.stringify(time ?? null)},"list":[${list.map((n) => JSON.stringify(n)).join(",")}]` +
+    `${times === undefined ? "" : `,"times":${JSON.stringify(times)}`}}`;
+  try {
+    HandleScene.getParamsList(text);
+  } catch (e) {
+    Log.w(TAG, () => "the joined programme cannot be read, this phone's edit stands: ", e);
+    return undefined;
+  }
+  return text;
+}

@@ -1,10 +1,25 @@
 // The sync transactions that record changes of cloud-kept timers, for the other phones of the network.
+//
+// A changed timer goes up whole, so two phones that change one timer before either has the other's change would
+// each put back what the other changed. The record of a change therefore names, under `editedKey`, the fields its
+// edit changed (a top-level field by its name, an entry of the schedule map as "config." and its key). Before such
+// a record goes up, the phone pulls what the others changed and writes its own fields over that (`withEdits`), so
+// the whole it sends holds both changes. The list stays on this phone: it is left out of what is sent.
 
 import type { UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import type { OnlineTimerItem } from "./cloud_timer.ts";
+import { type JsonMap, mapOrJsonText } from "./comm_property.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";
 import { OnlineTimerItemOrmExt } from "./timer.orm.ts";
+
+/** The key of a timer change's value that lists the fields its edit changed; never sent. */
+export const editedKey = "_edited";
+
+const CONFIG = "config";
+const CONFIG_PREFIX = `${CONFIG}.`;
+/** Fields that are no part of an edit: the change's terminal and its time, which every change sets anew. */
+const UNEDITED: ReadonlySet<string> = new Set(["_tid", editedKey, "updateUtc"]);
 
 function timerUri(item: OnlineTimerItem): string {
   return `onlineTimers/${item.createUtc ?? 0}`;
@@ -14,6 +29,63 @@ function needNetwork(item: OnlineTimerItem): UniId {
   const n = item.networkId;
   if (n === undefined) throw new IllegalArgumentException(`timer without network: ${item}.`);
   return n;
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** The fields `after` changed from `before`, both timers in their transfer form. */
+export function editedFields(before: JsonMap, after: JsonMap): string[] {
+  const out: string[] = [];
+  for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (UNEDITED.has(k) || k === CONFIG) continue;
+    if (!same(before[k], after[k])) out.push(k);
+  }
+  const was = mapOrJsonText(before[CONFIG]) ?? {};
+  const is = mapOrJsonText(after[CONFIG]) ?? {};
+  for (const k of new Set([...Object.keys(was), ...Object.keys(is)])) {
+    if (!same(was[k], is[k])) out.push(CONFIG_PREFIX + k);
+  }
+  return out;
+}
+
+/** The edited fields a change's value lists; none when it lists none (a change made before they were kept). */
+export function editedOf(value: JsonMap): string[] | undefined {
+  const list = value[editedKey];
+  if (!Array.isArray(list) || !list.every((f) => typeof f === "string")) return undefined;
+  return list as string[];
+}
+
+/** The fields of two changes of one timer, the older waiting and the newer; none when either edited it whole. */
+export function joinedEdits(older: JsonMap, newer: JsonMap): string[] | undefined {
+  const a = editedOf(older);
+  const b = editedOf(newer);
+  return a === undefined || b === undefined ? undefined : [...new Set([...a, ...b])];
+}
+
+/**
+ * The timer as `stored` holds it (what this phone has now, the others' changes included) with the fields the
+ * waiting change `waiting` edited written over it; a field the change removed is removed. None when the change
+ * lists no fields: it stands whole.
+ */
+export function withEdits(stored: JsonMap, waiting: JsonMap): JsonMap | undefined {
+  const edited = editedOf(waiting);
+  if (edited === undefined) return undefined;
+  const out: JsonMap = { ...stored };
+  for (const k of UNEDITED) {
+    if (k in waiting) out[k] = waiting[k];
+    else delete out[k];
+  }
+  const config: JsonMap = { ...(mapOrJsonText(stored[CONFIG]) ?? {}) };
+  const theirs = mapOrJsonText(waiting[CONFIG]) ?? {};
+  for (const f of edited) {
+    const [into, from, key] = f.startsWith(CONFIG_PREFIX)
+      ? [config, theirs, f.slice(CONFIG_PREFIX.length)]
+      : [out, waiting, f];
+    if (Object.hasOwn(from, key)) into[key] = from[key];
+    else delete into[key];
+  }
+  out[CONFIG] = config;
+  return out;
 }
 
 /** The transactions that record changes of cloud-kept timers. */
@@ -30,14 +102,12 @@ export const OnlineTimerSyncTrans = {
     return t;
   },
 
-  /** A changed timer, whole. */
-  update(item: OnlineTimerItem): NetworkSyncTrans {
-    return NetworkSyncTrans.draft(
-      needNetwork(item),
-      "REPLACE",
-      timerUri(item),
-      OnlineTimerItemOrmExt.toJson(item, { toJson: true }),
-    );
+  /** A changed timer, whole; given the timer as it was before, the change also lists the fields it changed. */
+  update(item: OnlineTimerItem, before?: OnlineTimerItem): NetworkSyncTrans {
+    const value: JsonMap = OnlineTimerItemOrmExt.toJson(item, { toJson: true });
+    if (before !== undefined)
+      value[editedKey] = editedFields(OnlineTimerItemOrmExt.toJson(before, { toJson: true }), value);
+    return NetworkSyncTrans.draft(needNetwork(item), "REPLACE", timerUri(item), value);
   },
 
   delete(item: OnlineTimerItem): NetworkSyncTrans {

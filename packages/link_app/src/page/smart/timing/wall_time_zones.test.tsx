@@ -467,6 +467,45 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
       await net.timers.deleteTimer(item);
     },
   );
+
+  // 02:30 on the day New York's clocks go forward: a wall time Berlin has that day, and the phone's own clock
+  // skips. The New York phone shows it at 02:30, and moved to the week after, it is still 02:30 in Berlin.
+  it.each([false, true])(
+    "a wall time the phone's own zone skips that day stays the one set (kept by the device: %s)",
+    async (local) => {
+      const nySpring = changesOf("America/New_York")[0] as Change;
+      const day = new Date(nySpring.at);
+      const [y, m, d] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
+      vi.setSystemTime(Date.UTC(YEAR, 1, 20, 12));
+      phoneIn(madeIn);
+      const made = await openEditor(undefined);
+      made.page.config.dateTime = new Date(y, m - 1, d, 2, 30);
+      made.page.config.timingType = local ? 2 : 1;
+      made.page.config.position = local ? 0 : undefined;
+      await made.page.complete();
+      const stored = await net.timers.setTimer(lamp, made.saved());
+      expect(startOf(stored)).toBe(instantOf(madeIn, y, m, d, 2, 30));
+
+      phoneIn("America/New_York");
+      const isIt = (t: BaseTimerItem) => (local ? t instanceof LocalTimerItem : t instanceof OnlineTimerItem);
+      let item = await listed(isIt);
+      const seen = [`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`];
+      const again = await openEditor(item);
+      seen.push(`${again.page.config.dateString(again.page.i18n)} ${again.page.config.timeString(again.page.i18n)}`);
+      // The user picks the date a week after; the clock time stays as the wheel holds it.
+      const shown = again.page.config.dateTime;
+      again.page.config.dateTime = new Date(y, m - 1, d + 7, shown.getHours(), shown.getMinutes());
+      seen.push(again.page.config.timeString(again.page.i18n));
+      await again.page.complete();
+      await net.timers.setTimer(lamp, again.saved(), stored);
+      item = await listed(isIt);
+      seen.push(`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`);
+      const want = `${y}-${two(m)}-${two(d)} 02:30`;
+      expect(seen).toEqual([want, want, "02:30", `${y}-${two(m)}-${two(d + 7)} 02:30`]);
+      expect(startOf(item)).toBe(instantOf(madeIn, y, m, d + 7, 2, 30));
+      await net.timers.deleteTimer(item);
+    },
+  );
 });
 
 /** The status a device reports for a weekly slot at `wall` on every day. */

@@ -487,6 +487,11 @@ export class NetworkTimers {
       () =>
         `setOnlineTimer(update: ${isUpdate}) item: ${JSON.stringify(OnlineTimerItemOrmExt.toJson(item, { toJson: true }))}.`,
     );
+    // The timer as this phone held it: the change names the fields it edits, to be joined with the others' edits.
+    const before =
+      isUpdate && item.targetId !== undefined && item.createUtc !== undefined
+        ? await this.network.onlineTimerTable.get(item.targetId, item.createUtc)
+        : undefined;
     let targetType: OnlineTimerTargetType;
     if (entity instanceof DeviceConfig) targetType = OnlineTimerTargetType.dev;
     else if (entity instanceof GroupConfig) targetType = OnlineTimerTargetType.group;
@@ -501,7 +506,7 @@ export class NetworkTimers {
     if (!isUpdate) item.createUtc = now;
     item.updateUtc = now;
     await this.network.onlineTimerTable.set(item);
-    const record = isUpdate ? OnlineTimerSyncTrans.update(item) : OnlineTimerSyncTrans.add(item);
+    const record = isUpdate ? OnlineTimerSyncTrans.update(item, before) : OnlineTimerSyncTrans.add(item);
     await this.network.uploads.pushSyncTrans(record);
     this.network.publishEvent(new OnChange(OnlineTimerItem, isUpdate ? ChangeEvent.update : ChangeEvent.create, item));
     // Only the cloud runs it: it goes up at once, not in the upload's time (`isSyncing` tells whether it went).

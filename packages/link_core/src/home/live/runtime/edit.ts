@@ -8,6 +8,7 @@ import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { type CommProperty, type JsonMap, mergedEntries } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
+import { basesKey, entryMergersOf } from "../sync/entry_merge.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
@@ -34,6 +35,8 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
   readonly prop: JsonMap | undefined;
   /** The entity as loaded by `start`. */
   entity: E | undefined = undefined;
+  /** The texts the edited entries that have a merger held before the edit. */
+  private readonly bases: JsonMap = {};
 
   constructor(id: UniId, changes: EditChanges = {}) {
     super();
@@ -77,6 +80,12 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
     const entity = await this.getIdEntity();
     if (entity === undefined) throw new IllegalArgumentException(`${this.what} not exists: ${this.id}.`);
     this.entity = entity;
+    // The texts the merged entries held before this edit: its change is joined with the others' on them.
+    const before = entity.prop.map;
+    const mergers = entryMergersOf(this.net.sdk);
+    for (const k of Object.keys(this.prop ?? {})) {
+      if (mergers.has(k) && k in before) this.bases[k] = before[k];
+    }
     const fields = this.buildFields(entity);
     if (Object.keys(fields).length === 0) {
       Log.i(TAG, () => `nothing to update for: ${this.id}.`);
@@ -107,6 +116,7 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
     const value = recordValue(fields);
     if ("config" in value && this.config !== undefined) value.config = entriesSent(this.config);
     if ("prop" in value && this.prop !== undefined) value.prop = entriesSent(this.prop);
+    if (Object.keys(this.bases).length > 0) value[basesKey] = { ...this.bases };
     return value;
   }
 

@@ -83,6 +83,48 @@ describe("a record joining the upload queue", () => {
         ["MODIFY", { name: "Hall" }, 3],
       ],
     },
+    {
+      name: "a MODIFY of a merged entry keeps the text the first waiting edit of it started from",
+      records: [
+        ["MODIFY", { prop: { proScene: "p1" }, _bases: { proScene: "p0" } }],
+        ["MODIFY", { prop: { proScene: "p2", tone: "t1" }, _bases: { proScene: "p1", tone: "t0" } }],
+      ],
+      expected: [["MODIFY", { prop: { proScene: "p2", tone: "t1" }, _bases: { proScene: "p0", tone: "t0" } }, 2]],
+    },
+    {
+      name: "a MODIFY of a merged entry after one that set it afresh keeps no text for it",
+      records: [
+        ["MODIFY", { prop: { proScene: "p1" } }],
+        ["MODIFY", { prop: { proScene: "p2" }, _bases: { proScene: "p1" } }],
+      ],
+      expected: [["MODIFY", { prop: { proScene: "p2" } }, 2]],
+    },
+    {
+      name: "a MODIFY of a merged entry joining a waiting PUT keeps no text: the object is added whole",
+      records: [
+        ["PUT", { sceneId: "s", prop: { proScene: "p0" } }],
+        ["MODIFY", { prop: { proScene: "p1" }, _bases: { proScene: "p0" } }],
+      ],
+      expected: [["PUT", { sceneId: "s", prop: { proScene: "p1" } }, 1]],
+    },
+    {
+      name: "a timer's REPLACE replaces the waiting one, and lists the fields both changes edited",
+      records: [
+        ["REPLACE", { config: { name: "Evening", weekly: 5 }, _edited: ["config.name"] }],
+        ["REPLACE", { config: { name: "Evening", weekly: 64 }, _edited: ["config.weekly"] }],
+      ],
+      expected: [
+        ["REPLACE", { config: { name: "Evening", weekly: 64 }, _edited: ["config.name", "config.weekly"] }, 2],
+      ],
+    },
+    {
+      name: "a timer's REPLACE after one that lists no fields stands whole",
+      records: [
+        ["REPLACE", { config: { name: "Evening" } }],
+        ["REPLACE", { config: { name: "Evening", disable: true }, _edited: ["config.disable"] }],
+      ],
+      expected: [["REPLACE", { config: { name: "Evening", disable: true } }, 2]],
+    },
   ] as const)("$name", async ({ records, expected, ...rest }) => {
     const sendingPut = "sendingPut" in rest && rest.sendingPut;
     let putId: number | undefined;

@@ -10,11 +10,13 @@ import { SdkSlot } from "../../../util/sdk_context.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
 import { apiPath, JsonApi, Method } from "../../cloud/json_api.ts";
 import { Reply } from "../../cloud/reply.ts";
+import { editedKey } from "../../data/cloud_timer_sync.ts";
 import { isJsonMap, type JsonMap } from "../../data/comm_property.ts";
 import { kindOf, malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncTransOrmExt } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
+import { basesKey } from "./entry_merge.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -30,7 +32,13 @@ export function transferForm(t: NetworkSyncTrans): JsonMap {
   const v = m.value;
   if (typeof v === "string" && v.length > 0) {
     try {
-      m.value = JSON.parse(v) as unknown;
+      const value = JSON.parse(v) as unknown;
+      // The fields a timer's change edited, and the texts a merged entry's edit started from, are this phone's.
+      if (isJsonMap(value)) {
+        delete value[editedKey];
+        delete value[basesKey];
+      }
+      m.value = value;
     } catch {
       // A value that is no JSON (it never is, records are made with JSON text) goes as it stands.
     }

@@ -15,11 +15,14 @@ import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo, GetNetworkDetailInfo } from "../../cloud/network_api.ts";
 import { Reply } from "../../cloud/reply.ts";
 import { userAccountOf } from "../../cloud/user_account.ts";
+import { withEdits } from "../../data/cloud_timer_sync.ts";
+import type { JsonMap } from "../../data/comm_property.ts";
 import { malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncState } from "../../data/network.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
-import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables, type NetworkTables } from "../../data/network_tables.ts";
+import { OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
 import { applierOf, appliers } from "../../data/transaction/appliers.ts";
 import { type NetworkSyncTransApplier, type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
 import { onlyOthers } from "../../data/transaction/filter.ts";
@@ -27,8 +30,19 @@ import { accountOf } from "../../data/using_account.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../parts.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
+import {
+  idsOf,
+  isEntryEdit,
+  isJoined,
+  isTimerEdit,
+  MAX_REJOINS,
+  missedJoined,
+  storedProp,
+  storedTimer,
+  withJoinedEntries,
+} from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
-import { queueRecord } from "./queue.ts";
+import { queueRecord, withValue } from "./queue.ts";
 import { PullTransaction, PushTransaction } from "./requests.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -126,6 +140,10 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   lastSyncStartUtc = 0;
   /** One upload of this network at a time: two overlapping runs would send records twice. */
   private readonly uploadLock = new Lock();
+  /** One pull at a time: an upload may pull first, while a sync pulls after its upload. */
+  private readonly pullLock = new Lock();
+  /** The records the last pull received, newest first. */
+  private pulledLast: NetworkSyncTrans[] = [];
   /** The ids of the records of the upload request on its way. */
   private readonly sending = new Set<number>();
   /** Its pauses; `close` ends them at once, and work still under way stops at its next step, quietly. */
@@ -220,7 +238,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     return this.uploadLock.guard(() => this.doUploadTrans());
   }
 
-  private async doUploadTrans(): Promise<void> {
+  private async doUploadTrans(rounds = 0): Promise<void> {
     if (!this.checkNotLocal()) return;
     const network = this.network;
     if (network.closed) {
@@ -235,7 +253,27 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       Log.i(TAG, () => `No upload trans need process: ${network.simpleInfo}`);
       return;
     }
+    let seen: ReadonlySet<number> | undefined;
+    if (pending.some(isJoined)) {
+      // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
+      // phone's change is joined with that, so that the whole keeps both. Without the pull it waits for later.
+      let pulled = true;
+      try {
+        await this.pullTrans();
+        seen = idsOf(this.pulledLast);
+      } catch (e) {
+        pulled = false;
+        Log.w(TAG, () => `pull before a joined change's upload failed, the change waits: ${network.simpleInfo}`, e);
+      }
+      if (this.closed) return;
+      pending.length = 0;
+      for (const t of await toList(network.upTrans.values({ k1: network.id }))) {
+        if (t !== undefined && (pulled || !isJoined(t))) pending.push(t);
+      }
+      if (pending.length === 0) return;
+    }
     pending.sort(uploadOrder);
+    const sentJoined: NetworkSyncTrans[] = [];
     let requests = 0;
     while (pending.length > 0) {
       requests += 1;
@@ -249,6 +287,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         .in(network.sdk)
         .start()
         .finally(() => this.sending.clear());
+      sentJoined.push(...request.succeeded.filter(isJoined));
       const done = new Set(request.processed);
       for (let i = pending.length - 1; i >= 0; i--) if (done.has(pending[i] as NetworkSyncTrans)) pending.splice(i, 1);
       // The gap is between batches: a save that waits for its upload does not wait after the last one too.
@@ -256,9 +295,46 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       await this.pause(UPLOAD_GAP_MS);
       if (this.closed) return;
     }
+    if (seen !== undefined && sentJoined.length > 0 && rounds < MAX_REJOINS && !this.closed) {
+      if (await this.rejoinAfterUpload(sentJoined, seen)) return this.doUploadTrans(rounds + 1);
+    }
     const remaining = await network.upTrans.size(network.id);
     if (remaining === 0) Log.i(TAG, () => `All upload trans are processed: ${network.simpleInfo}`);
     else Log.w(TAG, () => `upload trans remains ${remaining} in upTrans: ${network.simpleInfo}`);
+  }
+
+  /**
+   * After joined changes went up: another phone's change of the same object may have reached the cloud between
+   * this phone's pull and its upload, and the whole this phone sent put it back. A pull shows it, before this
+   * phone's record in the cloud's order; the change is then joined with it and queued again. Answers whether one
+   * was queued.
+   */
+  private async rejoinAfterUpload(sent: readonly NetworkSyncTrans[], seen: ReadonlySet<number>): Promise<boolean> {
+    try {
+      await this.pullTrans();
+    } catch (e) {
+      Log.w(TAG, () => `pull after joined changes went up failed: ${this.network.simpleInfo}`, e);
+      return false;
+    }
+    const order = [...this.pulledLast].reverse();
+    const sentIds = idsOf(sent);
+    let queued = false;
+    for (const r of sent) {
+      const at = order.findIndex((t) => t.id === r.id && t.uri === r.uri && t.method === r.method);
+      if (at < 0) continue;
+      const missed = order
+        .slice(0, at)
+        .filter((t) => t.uri === r.uri && t.id !== undefined && !seen.has(t.id) && !sentIds.has(t.id));
+      const value = missedJoined(r, missed, this.network.sdk);
+      if (value === undefined || JSON.stringify(value) === JSON.stringify(r.vm)) continue;
+      Log.i(TAG, () => `another phone's change of ${r.uri} went up meanwhile: joined and queued again.`);
+      const again = withValue(r, new NetworkSyncTrans().id, value);
+      again.seq = undefined;
+      await queueRecord(this.network.upTrans, again, (id) => id !== undefined && this.sending.has(id));
+      await this.applyOne(again, syncNetworkOf(this.network));
+      queued = true;
+    }
+    return queued;
   }
 
   close(): void {
@@ -345,7 +421,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
   }
 
-  async pullTrans(): Promise<void> {
+  pullTrans(): Promise<void> {
+    return this.pullLock.guard(() => this.doPullTrans());
+  }
+
+  private async doPullTrans(): Promise<void> {
     if (!this.checkNotLocal()) return;
     const network = this.network;
     await this.syncServerUtc();
@@ -360,6 +440,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const from = state.lastIncSyncUtc - PULL_OVERLAP_MS;
     const to = now + PULL_OVERLAP_MS;
     const request = await new PullTransaction(network, from, to).in(network.sdk).start();
+    this.pulledLast = request.reqFullUpdate ? [] : [...request.records];
     if (request.reqFullUpdate) {
       Log.i(TAG, () => `reqFullUpdate when pull transactions: ${network}.`);
       void this.pause(1000).then(() => {
@@ -464,7 +545,35 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       .filter((t): t is NetworkSyncTrans => t !== undefined)
       .filter((t) => uris === undefined || uris.some((u) => uriCovers(u, t.uri ?? "") || uriCovers(t.uri ?? "", u)))
       .sort(uploadOrder);
-    for (const t of waiting) await this.applyOne(t, target);
+    for (const t of waiting) await this.applyOne(await this.joined(queue, t, target), target);
+  }
+
+  /**
+   * A waiting change of a cloud-kept timer joined with what the tables hold of the timer now (the fields it edited
+   * written over the others' changes), or one of merged entries joined by their mergers; stored in its place to
+   * go up so. Any other record as it stands.
+   */
+  private async joined(
+    queue: NetworkSyncTransTableNN,
+    t: NetworkSyncTrans,
+    target: SyncNetwork,
+  ): Promise<NetworkSyncTrans> {
+    let value: JsonMap | undefined;
+    if (isTimerEdit(t)) {
+      const stored = await storedTimer(t, target);
+      if (stored === undefined) return t;
+      value = withEdits(OnlineTimerItemOrmExt.toJson(stored, { toJson: true }), t.vm);
+    } else if (isEntryEdit(t)) {
+      const stored = await storedProp(t, target);
+      if (stored === undefined) return t;
+      value = withJoinedEntries(t, stored, this.network.sdk);
+    }
+    if (value === undefined || JSON.stringify(value) === JSON.stringify(t.vm)) return t;
+    // Should the change be on its way as it stood, the answer removes that one only: the joined one goes up next.
+    const id = t.id !== undefined && this.sending.has(t.id) ? new NetworkSyncTrans().id : t.id;
+    const joined = withValue(t, id, value);
+    await queue.set(joined);
+    return joined;
   }
 
   // ---- the full download --------------------------------------------------------------------------------------

@@ -133,7 +133,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     }
     const w = wallTimeOf(start, zone);
     config.dateTime = wallDate(w.year, w.month - 1, w.day, w.hour, w.minute);
-    config.onceZone = { zone, start, shown: config.dateTime.getTime() };
+    config.onceZone = { zone, start, shown: config.dateTime.getTime(), hour: w.hour, minute: w.minute };
   }
 
   /** The instant of the one-time timer as the editor shows it: on the wall of the timer's own zone. */
@@ -142,7 +142,9 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     const kept = this.config.onceZone;
     if (kept === undefined) return d.getTime();
     if (d.getTime() === kept.shown) return kept.start;
-    return instantOf(kept.zone, d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes());
+    // A date picked anew keeps the zone's wall time, which the phone's own clock may not have shown.
+    const time = this.config.keptZoneTime() ?? { hour: d.getHours(), minute: d.getMinutes() };
+    return instantOf(kept.zone, d.getFullYear(), d.getMonth() + 1, d.getDate(), time.hour, time.minute);
   }
 
   getTimingType(type: number): string {

@@ -158,9 +158,32 @@ export class TimingConfig {
   position: number | undefined = undefined;
   /**
    * The one-time timer being edited, when it was set on the wall of another zone than the phone's: `dateTime`
-   * then shows that zone's date and time on the phone's wall, and `shown` is the instant it showed first.
+   * then shows that zone's date and time on the phone's wall, and `shown` is the instant it showed first. The
+   * zone's `hour` and `minute` are kept too: the phone's own clock may skip them on that day, and `dateTime`
+   * then holds another time.
    */
-  onceZone: { readonly zone: string; readonly start: number; readonly shown: number } | undefined = undefined;
+  onceZone:
+    | {
+        readonly zone: string;
+        readonly start: number;
+        readonly shown: number;
+        readonly hour: number;
+        readonly minute: number;
+      }
+    | undefined = undefined;
+
+  /**
+   * The wall time of a one-time timer of another zone, while the time the editor holds is still the one it
+   * first showed (only the date may have been picked anew); none otherwise.
+   */
+  keptZoneTime(): { readonly hour: number; readonly minute: number } | undefined {
+    const kept = this.onceZone;
+    if (kept === undefined || this.kind !== ConfigType.once) return undefined;
+    const first = new Date(kept.shown);
+    const d = this.dateTime;
+    if (d.getHours() !== first.getHours() || d.getMinutes() !== first.getMinutes()) return undefined;
+    return { hour: kept.hour, minute: kept.minute };
+  }
 
   /**
    * A one-time timer at the start of the minute after the clock's now: the editor saves whole minutes, and the
@@ -209,6 +232,8 @@ export class TimingConfig {
 
   /** The clock time on `clock`, or the sun event's name in `s`. */
   timeString(s: S, clock: DayClock = CLOCK_24): string {
+    const kept = this.keptZoneTime();
+    if (kept !== undefined) return timeString(new Date(2000, 0, 1, kept.hour, kept.minute), clock);
     if (this.kind !== ConfigType.sunTime) return timeString(this.dateTime, clock);
     if (this.isSunrise === undefined) return "";
     return this.isSunrise ? s.sunrise : s.sunset;

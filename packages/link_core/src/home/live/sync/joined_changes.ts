@@ -1,0 +1,114 @@
+// Changes that go up whole but are joined with what the other phones changed of the same object: a cloud-kept
+// timer's change (its edited fields written over the others' changes) and a change of property entries that have
+// a merger (a scene's programme). The synchroniser pulls before such a change goes up and joins it with what the
+// pull brought; after it went up, it joins it with any change that reached the cloud in between.
+
+import type { SdkContext } from "../../../util/sdk_context.ts";
+import { SqlWhereObj } from "../../../util/storage/index.ts";
+import { editedOf, withEdits } from "../../data/cloud_timer_sync.ts";
+import { CommProperty, type JsonMap, mapOrJsonText } from "../../data/comm_property.ts";
+import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import type { OnlineTimerItem } from "../../data/timer.ts";
+import { applierOf } from "../../data/transaction/appliers.ts";
+import type { SyncNetwork } from "../../data/transaction/builder.ts";
+import { basesKey, entryMergersOf } from "./entry_merge.ts";
+
+/** A cloud-kept timer's change that names the fields it edited: it goes up joined with the others' changes. */
+export function isTimerEdit(t: NetworkSyncTrans): boolean {
+  return t.method === "REPLACE" && (t.uri ?? "").startsWith(TIMER_URI) && editedOf(t.vm) !== undefined;
+}
+
+const TIMER_URI = "onlineTimers/";
+const TIMER_TABLE = "RemoteTimerItem";
+
+/** The cloud-kept timer `t` changes, as the tables of `target` hold it now; none when they hold none. */
+export async function storedTimer(t: NetworkSyncTrans, target: SyncNetwork): Promise<OnlineTimerItem | undefined> {
+  const createUtc = Number((t.uri ?? "").slice(TIMER_URI.length));
+  const view = target.table(TIMER_TABLE);
+  if (view === undefined || !Number.isSafeInteger(createUtc)) return undefined;
+  const rows = await view.imp.getRaw(view.imp.mergeWhere({ where: new SqlWhereObj().equal("createUtc", createUtc) }));
+  return rows[0] as OnlineTimerItem | undefined;
+}
+
+/** A change of property entries that keeps the texts its edit started from: joined with the others' changes. */
+export function isEntryEdit(t: NetworkSyncTrans): boolean {
+  if (t.method !== "MODIFY") return false;
+  const bases = mapOrJsonText(t.vm[basesKey]);
+  return bases !== undefined && Object.keys(bases).length > 0;
+}
+
+/** A waiting change that goes up joined with what the others changed of its object. */
+export function isJoined(t: NetworkSyncTrans): boolean {
+  return isTimerEdit(t) || isEntryEdit(t);
+}
+
+/** The property map of the object `t` changes, as the tables of `target` hold it now; none when they hold none. */
+export async function storedProp(t: NetworkSyncTrans, target: SyncNetwork): Promise<JsonMap | undefined> {
+  const applier = applierOf(t);
+  const id = (t.uri ?? "").split("/")[1];
+  const first = applier === undefined ? undefined : [...applier.pathMap.values()][0];
+  const view = applier === undefined ? undefined : target.table(applier.tableName);
+  if (applier === undefined || first === undefined || view === undefined || id === undefined) return undefined;
+  const column = applier.renames.get(first.field) ?? first.field;
+  const decoded = view.tableInfo.fromSqlTransferMap({ [column]: id }, { fromJson: true })[column];
+  if (decoded === undefined || decoded === null) return undefined;
+  const rows = await view.imp.getRaw(view.imp.mergeWhere({ where: new SqlWhereObj().equal(column, decoded) }));
+  const prop = (rows[0] as { prop?: unknown } | undefined)?.prop;
+  return prop instanceof CommProperty ? prop.map : undefined;
+}
+
+/**
+ * The waiting change `t` of merged entries joined with the property map `stored` holds now: each entry another
+ * phone changed since the edit started is joined by its merger, and the change then starts from that text.
+ * None when nothing changed meanwhile.
+ */
+export function withJoinedEntries(t: NetworkSyncTrans, stored: JsonMap, sdk: SdkContext): JsonMap | undefined {
+  const bases = mapOrJsonText(t.vm[basesKey]) ?? {};
+  const prop = { ...(mapOrJsonText(t.vm.prop) ?? {}) };
+  const nextBases = { ...bases };
+  let changed = false;
+  for (const [k, base] of Object.entries(bases)) {
+    const theirs = stored[k];
+    const merger = entryMergersOf(sdk).get(k);
+    if (merger === undefined || !(k in prop) || JSON.stringify(theirs) === JSON.stringify(base)) continue;
+    const joined = merger(base, prop[k], theirs);
+    if (joined === undefined) continue;
+    prop[k] = joined;
+    nextBases[k] = theirs;
+    changed = true;
+  }
+  return changed ? { ...t.vm, prop, [basesKey]: nextBases } : undefined;
+}
+
+/** How often an upload joins its changes again with ones that went up meanwhile, before it leaves them as sent. */
+export const MAX_REJOINS = 2;
+
+export function idsOf(records: readonly NetworkSyncTrans[]): Set<number> {
+  return new Set(records.map((t) => t.id).filter((id): id is number => id !== undefined));
+}
+
+/**
+ * This phone's sent change `r` joined with the other phones' changes `missed` of the same object (oldest first),
+ * which went up before it unseen: a timer's edited fields written over the newest whole of it, a merged entry
+ * joined with the newest text of it. None when `missed` changed nothing `r` is joined with.
+ */
+export function missedJoined(
+  r: NetworkSyncTrans,
+  missed: readonly NetworkSyncTrans[],
+  sdk: SdkContext,
+): JsonMap | undefined {
+  const newest = [...missed].reverse();
+  if (isTimerEdit(r)) {
+    const whole = newest.find((t) => t.method === "REPLACE" || t.method === "PUT");
+    return whole === undefined ? undefined : withEdits(whole.vm, r.vm);
+  }
+  if (!isEntryEdit(r)) return undefined;
+  const stored: JsonMap = {};
+  for (const k of Object.keys(mapOrJsonText(r.vm[basesKey]) ?? {})) {
+    const from = newest.find((t) => k in (mapOrJsonText(t.vm.prop) ?? {}));
+    if (from !== undefined) stored[k] = mapOrJsonText(from.vm.prop)?.[k];
+  }
+  if (Object.keys(stored).length === 0) return undefined;
+  const bases = mapOrJsonText(r.vm[basesKey]) ?? {};
+  return withJoinedEntries(r, { ...bases, ...stored }, sdk);
+}

@@ -1,0 +1,141 @@
+// A scene's programme (its nodes with their lighting values and run times, the gap and the loop count) edited on
+// two phones while neither reaches the cloud: one changes a node, the other another node (or the loop count).
+// The phones come back one after the other, in either order. Once both have synced, each phone, the cloud and a
+// fresh install hold both edits, every value exactly as it was set.
+
+import {
+  HandleScene,
+  joinedProgrammes,
+  ParamsMode,
+  ProfessionModel,
+  ProfessionParams,
+  proSceneKey,
+} from "@quenlo/link_app/tamsore/util/handle_scene.ts";
+import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
+import { DeviceSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { entryMergersOf } from "@quenlo/link_core/home/live/sync/entry_merge.ts";
+import { afterEach, expect, it } from "vitest";
+import { SyncHome } from "../support/sync_home.ts";
+
+let home: SyncHome | undefined;
+
+afterEach(async () => {
+  await home?.close();
+  home = undefined;
+});
+
+const uploaded = async (h: SyncHome, n: GlobalNetwork) =>
+  h.until(async () => (await n.upTrans.size(n.id)) === 0, 300000, 1000);
+
+/** Every request of a network to the cloud. */
+const cloudAway = /^(GET|PUT|POST) api\/v2\/network\//;
+
+interface Programme {
+  readonly dim: { brt: number; time: number };
+  readonly warm: { cct: number; gm: number; brt: number; time: number };
+  readonly times: number;
+}
+
+function text(target: UniId, p: Programme): string {
+  const nodes = [
+    new ProfessionParams({ targetId: target, mode: ParamsMode.brt, brt: p.dim.brt, executeTime: p.dim.time }),
+    new ProfessionParams({
+      targetId: target,
+      mode: ParamsMode.cct,
+      colorTemp: p.warm.cct,
+      gm: p.warm.gm,
+      brt: p.warm.brt,
+      executeTime: p.warm.time,
+    }),
+  ];
+  return HandleScene.handleParamsList(new ProfessionModel(nodes, { blackNodeTime: 2, times: p.times }));
+}
+
+/** The programme a phone's stored scene holds, read back. */
+async function programmeOf(n: GlobalNetwork, scene: UniId): Promise<Programme> {
+  const model = HandleScene.getParamsList((await n.sceneTable.get(scene))?.prop.getString(proSceneKey));
+  const [dim, warm] = model.paramsList;
+  return {
+    dim: { brt: dim?.brt ?? -1, time: dim?.executeTime ?? -1 },
+    warm: { cct: warm?.colorTemp ?? -1, gm: warm?.gm ?? -1, brt: warm?.brt ?? -1, time: warm?.executeTime ?? -1 },
+    times: model.times ?? -1,
+  };
+}
+
+const made: Programme = { dim: { brt: 0.37, time: 5 }, warm: { cct: 4300, gm: 0.5, brt: 0.8, time: 7 }, times: 3 };
+const dimmer = { ...made, dim: { brt: 0.62, time: 9 } };
+
+it.each([
+  { other: "another node", theirs: { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } }, back: "a" },
+  { other: "another node", theirs: { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } }, back: "b" },
+  { other: "the loop count", theirs: { ...made, times: 7 }, back: "a" },
+  { other: "the loop count", theirs: { ...made, times: 7 }, back: "b" },
+  { other: "another node", theirs: { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } }, back: "both" },
+] as const)(
+  "a node edited on one phone while the other edits $other, $back back first, keeps both edits",
+  async ({ theirs, back }) => {
+    const h = await SyncHome.start(["a", "b", "fresh"]);
+    home = h;
+    for (const p of h.phones) entryMergersOf(p.sdk).set(proSceneKey, joinedProgrammes);
+    let a = await h.phone("a").open();
+    const lamp = new DeviceConfig(a.id);
+    lamp.id = UniId.randId();
+    lamp.name = "Lamp";
+    lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
+    await a.deviceTable.set(lamp);
+    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+    const scene = new SceneConfig(a.id);
+    scene.id = UniId.randId();
+    scene.name = "Evening";
+    scene.shortId = 0x41;
+    scene.type = SceneType.local;
+    scene.prop.map = { [proSceneKey]: text(lamp.id, made) };
+    await a.sceneTable.set(scene);
+    await a.uploads.pushSyncTrans(SceneSyncTrans.add(scene));
+    await uploaded(h, a);
+    let b = await h.phone("b").open();
+    expect(await programmeOf(b, scene.id)).toEqual(made);
+
+    // Neither phone reaches the cloud; each edits the programme in the scene editor's way.
+    h.cloud.inject({ match: cloudAway, http500: true });
+    const sceneId = scene.id;
+    const lampId = lamp.id;
+    const edit = (n: GlobalNetwork, p: Programme) =>
+      h.settle(n.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, p) } })), 5000);
+    await edit(a, dimmer);
+    await edit(b, theirs);
+    if (back === "both") {
+      // Both are back at once: each pulls before its upload, before the other's upload has arrived.
+      h.cloud.faults.length = 0;
+      await uploaded(h, a);
+      await uploaded(h, b);
+    } else {
+      const later = back === "a" ? "b" : "a";
+      await h.phone(later).kill();
+      h.cloud.faults.length = 0;
+      await uploaded(h, back === "a" ? a : b);
+      const reopened = await h.phone(later).open();
+      if (later === "a") a = reopened;
+      else b = reopened;
+      await uploaded(h, reopened);
+    }
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    const fresh = await h.phone("fresh").open();
+
+    const want = { ...theirs, dim: dimmer.dim };
+    expect({
+      a: await programmeOf(a, scene.id),
+      b: await programmeOf(b, scene.id),
+      fresh: await programmeOf(fresh, scene.id),
+    }).toEqual({ a: want, b: want, fresh: want });
+    // What went up is the programme: no text an edit started from reaches the cloud.
+    const sent = h.cloud.store.all("SELECT json FROM trans").map((r) => String((r as { json: unknown }).json));
+    expect(sent.filter((j) => j.includes("_bases"))).toEqual([]);
+  },
+  120000,
+);

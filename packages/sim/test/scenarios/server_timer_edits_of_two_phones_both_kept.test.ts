@@ -1,0 +1,118 @@
+// A cloud-kept timer changed on two phones while neither reaches the cloud: one switches it off, the other renames
+// it (or moves its time and days). The phones come back one after the other, in either order. Once both have
+// synced, each phone, the cloud and a fresh install hold both changes: the phone that uploads later does not put
+// back what the other changed.
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { OnlineTimerItem } from "@quenlo/link_core/home/data/cloud_timer.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
+import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { afterEach, expect, it } from "vitest";
+import { SyncHome } from "../support/sync_home.ts";
+
+let home: SyncHome | undefined;
+
+afterEach(async () => {
+  await home?.close();
+  home = undefined;
+});
+
+const uploaded = async (h: SyncHome, n: GlobalNetwork) =>
+  h.until(async () => (await n.upTrans.size(n.id)) === 0, 300000, 1000);
+
+/** Every request of a network to the cloud. */
+const cloudAway = /^(GET|PUT|POST) api\/v2\/network\//;
+
+async function timerOf(n: GlobalNetwork, target: UniId): Promise<OnlineTimerItem> {
+  const rows = (await toList(n.onlineTimerTable.values({ k1: target }))).filter((r) => r !== undefined);
+  const t = rows[0];
+  if (rows.length !== 1 || t === undefined) throw new Error(`expected one timer, found ${rows.length}`);
+  return t;
+}
+
+function weekly(name: string, hour: number, minute: number, days: readonly TimerWeekDays[]): WeeklyTimerConfig {
+  const c = new WeeklyTimerConfig();
+  c.name = name;
+  c.hour = hour;
+  c.minute = minute;
+  c.second = 0;
+  c.tz = "Europe/Berlin";
+  c.weekdays = [...days];
+  const tags = new TagList();
+  tags.setOn(true);
+  c.tags = tags;
+  return c;
+}
+
+const seen = (t: OnlineTimerItem) => {
+  const d = t.detail;
+  return { name: d.name, off: d.disable === true, weekly: d.weekly, start: d.start };
+};
+
+const { MON, WED, SAT } = TimerWeekDays;
+
+it.each([
+  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "a" as const },
+  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "b" as const },
+  { other: "moves its time and days", edit: weekly("Morning", 6, 15, [SAT]), back: "a" as const },
+  { other: "moves its time and days", edit: weekly("Morning", 6, 15, [SAT]), back: "b" as const },
+  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "both" as const },
+])(
+  "a timer switched off on one phone while the other $other, $back back first, keeps both changes",
+  async ({ edit, back }) => {
+    const h = await SyncHome.start(["a", "b", "fresh"]);
+    home = h;
+    let a = await h.phone("a").open();
+    const lamp = new DeviceConfig(a.id);
+    lamp.id = UniId.randId();
+    lamp.name = "Lamp";
+    lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
+    await a.deviceTable.set(lamp);
+    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+    await h.settle(a.timers.setTimer(lamp, weekly("Morning", 7, 30, [MON, WED])), 30000);
+    await uploaded(h, a);
+    let b = await h.phone("b").open();
+    expect(seen(await timerOf(b, lamp.id))).toMatchObject({ name: "Morning", off: false });
+
+    // Neither phone reaches the cloud; each makes its change.
+    h.cloud.inject({ match: cloudAway, http500: true });
+    await h.settle(a.timers.setTimerEnable(await timerOf(a, lamp.id), false), 30000);
+    await h.settle(b.timers.setTimer(lamp, edit, await timerOf(b, lamp.id)), 30000);
+    const want = { ...seen(await timerOf(b, lamp.id)), off: true };
+    if (back === "both") {
+      // Both are back at once: each pulls before its upload, before the other's upload has arrived.
+      h.cloud.faults.length = 0;
+      await uploaded(h, a);
+      await uploaded(h, b);
+    } else {
+      // One phone is back and uploads while the other is closed; then the other opens and uploads.
+      const later = back === "a" ? "b" : "a";
+      await h.phone(later).kill();
+      h.cloud.faults.length = 0;
+      await uploaded(h, back === "a" ? a : b);
+      const reopened = await h.phone(later).open();
+      if (later === "a") a = reopened;
+      else b = reopened;
+      await uploaded(h, reopened);
+    }
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    const fresh = await h.phone("fresh").open();
+
+    expect({
+      a: seen(await timerOf(a, lamp.id)),
+      b: seen(await timerOf(b, lamp.id)),
+      fresh: seen(await timerOf(fresh, lamp.id)),
+    }).toEqual({ a: want, b: want, fresh: want });
+    // What went up is the timer as it is: no list of edited fields reaches the cloud.
+    const sent = h.cloud.store
+      .all("SELECT json FROM trans")
+      .map((r) => String((r as { json: unknown }).json))
+      .filter((j) => j.includes("onlineTimers/"));
+    expect(sent.filter((j) => j.includes("_edited"))).toEqual([]);
+  },
+  120000,
+);
