@@ -14,6 +14,7 @@ import { createServer, type IncomingMessage, request, type Server, type ServerRe
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
+import { defaultMapTiles, tileUrl } from "@quenlo/platform";
 import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
 import { closeSilent, slowSenderOptions } from "../cloud/slow_senders.ts";
@@ -70,17 +71,20 @@ const EVERY_ANSWER: Readonly<Record<string, string>> = {
   "cross-origin-resource-policy": "same-origin",
 };
 
+/** Where the location picker's map tiles come from. */
+const MAP_TILES_ORIGIN = new URL(tileUrl(defaultMapTiles, 0, 0, 0)).origin;
+
 /**
  * The app's pages' content policy: their own scripts and SQLite's WASM, the style the components set, pictures
- * of the app, of the page's own making and of the cloud (the avatars), sounds of the app, calls to the host and
- * its bridge; no plugin, no frame around them, no form sent elsewhere.
+ * of the app, of the page's own making, of the cloud (the avatars) and of the map's tile server, sounds of the
+ * app, calls to the host and its bridge; no plugin, no frame around them, no form sent elsewhere.
  */
 function appPagePolicy(hostAuthority: string, cloudOrigin: string): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${cloudOrigin}`,
+    `img-src 'self' data: blob: ${cloudOrigin} ${MAP_TILES_ORIGIN}`,
     "media-src 'self' data: blob:",
     `connect-src 'self' ws://${hostAuthority}`,
     "worker-src 'self' blob:",

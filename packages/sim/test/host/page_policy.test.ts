@@ -3,6 +3,7 @@
 // breach of either policy; another site's page frames neither of them.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { defaultMapTiles, tileUrl } from "@quenlo/platform";
 import type { Page } from "playwright";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { hostForThisFile, newPhoneContext, watchedPage } from "../support/browser_host.ts";
@@ -58,6 +59,28 @@ it("the app signs in, its phone joins the bridge, and nothing breaches its polic
   expect(host.phones.size).toBeGreaterThan(phonesBefore);
   expect(await breaches(app.page)).toEqual([]);
   expect(app.errors).toEqual([]);
+  await app.context.close();
+});
+
+it("the app's page may show the map's tiles, where the location picker draws them", { timeout: 60_000 }, async () => {
+  const app = await watchedForBreaches();
+  await app.page.goto(file.h.host.appUrl);
+  const tile = tileUrl(defaultMapTiles, 3, 4, 2);
+  // The machine may have no way out: the policy is judged before the picture is fetched, and a refused fetch is
+  // no breach.
+  await app.page.evaluate(
+    (src) =>
+      new Promise<void>((resolve) => {
+        const img = document.createElement("img");
+        img.alt = "";
+        // A blocked picture is reported before its error event; a frame after it, every report is in.
+        img.onload = img.onerror = () => requestAnimationFrame(() => resolve());
+        img.src = src;
+        document.body.append(img);
+      }),
+    tile,
+  );
+  expect(await breaches(app.page)).toEqual([]);
   await app.context.close();
 });
 
