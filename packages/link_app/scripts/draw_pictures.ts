@@ -587,7 +587,8 @@ add("bg10.jpg", () => background("blue"));
 // The sliders' tracks and the signal bars.
 add("rgb_slider.png", () => track(["#FF0000", "#FFFF00", "#00FF00", "#00FFFF", "#0000FF", "#FF00FF", "#FF0000"]));
 add("cw_slider.png", () => track(["#FFB478", "#FFFFFF"]));
-add("gm_slider.png", () => track(["#2FD45A", "#FFFFFF", "#FF3CD2"]));
+// The tint runs from magenta at the low values (the M end, on the left) through neutral to green (the G end).
+add("gm_slider.png", () => track(["#FF3CD2", "#FFFFFF", "#2FD45A"]));
 add("brt_slider.png", () => track(["#1E1E1E", "#FFFFFF"]));
 add("r_slider.png", () => track(["#000000", "#FF0000"]));
 add("g_slider.png", () => track(["#000000", "#00FF00"]));

@@ -23,14 +23,15 @@ export const OEM = {
    * Opens the control page of the target that `supports` describes: the device controller with the tabs the
    * route controller gives for the target's type, or for a motion-sensor light its own page and tabs. Completes
    * once the page is pushed (not when it closes); when the tabs cannot be made it fails with that error and
-   * pushes nothing.
+   * pushes nothing. The page is of `target`, the record as the caller holds it now (a rename since the features
+   * were made gives a new record of the same light), else of the record the features were made from.
    */
   async toOemPage(
     supports: IdEntitySupports<IdEntity>,
     push: (page: ReactNode) => unknown,
     app: AppContext,
+    target: IdEntity = supports.config,
   ): Promise<void> {
-    const target = supports.config;
     // The motion-sensor light is none of the OEM's light types and gets no light tabs, but its own (pirLightTabs).
     if (supports.type === PIR_LIGHT_TYPE) {
       const tabs = pirLightTabs(target, catalogueOf(app));

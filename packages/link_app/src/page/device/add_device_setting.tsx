@@ -166,17 +166,19 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
     );
   }
 
-  /** A row that picks the group or room the added devices join: one of `map`'s by name, or none. */
+  /**
+   * A row that picks the group or room the added devices join: one of `map`'s by name, or none. The choice is
+   * named by the row's words (without the colon the row shows after them).
+   */
   private joinRow(
     label: string,
-    ariaLabel: string,
     map: Map<string, { name: string }>,
     value: string,
     onChanged: (key: string) => void,
   ): ReactNode {
     const choices = [...map].map(([key, e]) => ({ value: key, label: e.name }));
     const items = map.size === 0 ? [] : [...choices, { value: NO_CHOICE, label: `(${this.i18n.disable})` }];
-    return this.row(label, <Dropdown aria-label={ariaLabel} items={items} value={value} onChanged={onChanged} />);
+    return this.row(`${label}:`, <Dropdown aria-label={label} items={items} value={value} onChanged={onChanged} />);
   }
 
   build(): ReactNode {
@@ -230,8 +232,8 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
                 {o.rename}
               </button>,
             )}
-            {this.joinRow(`${s.auto_join_group}:`, "group", m.groupMap, m.selectedGroupKey, (v) => m.chooseGroup(v))}
-            {this.joinRow(`${s.auto_join_room}:`, "room", m.roomMap, m.selectedRoomKey, (v) => m.chooseRoom(v))}
+            {this.joinRow(s.auto_join_group, m.groupMap, m.selectedGroupKey, (v) => m.chooseGroup(v))}
+            {this.joinRow(s.auto_join_room, m.roomMap, m.selectedRoomKey, (v) => m.chooseRoom(v))}
           </>
         )}
         {this.row(

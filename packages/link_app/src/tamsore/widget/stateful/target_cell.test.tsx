@@ -148,4 +148,25 @@ describe("the cell", () => {
     expect(pushed[0]?.props.items).toHaveLength(3);
     expect(pushed[1]?.type === DeviceController).toBe(false);
   });
+
+  it("opens a light renamed since the cell was made under its new name", async () => {
+    const lamp = await net.lamp(0x7801);
+    const c = await cell(lamp);
+    // The list draws the cell anew with the configuration as stored after the rename: the same light, a new record.
+    const renamed = (await net.network.devices.getDeviceConfig(lamp.id)) as DeviceConfig;
+    expect(renamed).not.toBe(lamp);
+    renamed.name = "Desk lamp";
+    const old = c.props;
+    c.props = { target: renamed };
+    c.didUpdateProps(old);
+    await settleTimers(5);
+    const pushed: ReactElement<{ target: DeviceConfig }>[] = [];
+    vi.spyOn(c, "navigatorPush").mockImplementation(async (p) => {
+      pushed.push(p as ReactElement<{ target: DeviceConfig }>);
+      return undefined;
+    });
+    await c.toRoute();
+    expect(pushed[0]?.type === DeviceController).toBe(true);
+    expect(pushed[0]?.props.target.name).toBe("Desk lamp");
+  });
 });

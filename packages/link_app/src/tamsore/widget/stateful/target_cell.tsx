@@ -89,8 +89,8 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     const supports = this.supports;
     Log.d(TAG, () => `toRoute supports = ${supports}, is oem type: ${this.isOemType}`);
     const push = (p: ReactNode) => this.navigatorPush(p);
-    if (supports !== undefined && this.isOemType) return OEM.toOemPage(supports, push, this.app);
     if (target === undefined) return Promise.resolve();
+    if (supports !== undefined && this.isOemType) return OEM.toOemPage(supports, push, this.app, target);
     return openControlPage(target, push, this.app);
   }
 

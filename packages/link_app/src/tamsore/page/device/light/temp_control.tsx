@@ -280,7 +280,8 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
                   value={this.gm}
                   maxValue={2.0}
                   useAuxiliaryButton={false}
-                  label="gm"
+                  label={controlName("label_tint", this.sdk)}
+                  valueText={gmText}
                   onChanged={(v, finished) => {
                     this.gm = v;
                     this.sendTempCmd(stepRedraw(finished));
