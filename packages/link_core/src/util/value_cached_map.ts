@@ -394,6 +394,23 @@ export class ValueCacheMap<K, V> {
     return entry !== undefined && this.isValid(entry, localUtc()) ? entry.value : undefined;
   }
 
+  /**
+   * The entry held for `key`, valid or not, for `validOf`: a caller that reads one key again and again keeps it,
+   * and reads its value with no look-up of the key.
+   */
+  heldEntry(key: K): ReadyEntry<V | undefined> | undefined {
+    return this.entry(key);
+  }
+
+  /**
+   * What `validValue` answers at `now` for the key of `entry`, an entry `heldEntry` answered: its value while the
+   * map still holds that entry and it is valid; nothing once it was replaced, removed or cleared, or is stale.
+   */
+  validOf(entry: ReadyEntry<V | undefined>, now: number): V | undefined {
+    const held = entry as Entry<K, V>;
+    return held.held && this.isValid(held, now) ? held.value : undefined;
+  }
+
   /** The value held for `key`, valid or not, without the getter and without renewing it. */
   peek(key: K): V | undefined {
     return this.entry(key)?.value;
@@ -419,6 +436,7 @@ export class ValueCacheMap<K, V> {
   /** Removes every entry without telling `onInvalidate`. */
   clear(): void {
     for (const read of this.reads.values()) read.generation++;
+    for (const entry of this.entries.values()) entry.held = false;
     this.entries.clear();
     this.newest = undefined;
     this.order = undefined;
