@@ -455,6 +455,19 @@ class LockCacheMap<K> extends ValueCacheMap<K, Lock> {
     return this.entries.get(id)?.value?.locked !== true;
   }
 
+  /** The entry of the lock of the key known by `id`, for `lockWith`; none while no lock is held for it. */
+  lockEntry(id: unknown): Entry<K, Lock> | undefined {
+    return this.entries.get(id);
+  }
+
+  /** `lockAt` with the entry `lockEntry(id)` answered, read straight while the map still holds it. */
+  lockWith(key: K, id: unknown, entry: Entry<K, Lock> | undefined, now: number): Lock | undefined {
+    if (entry === undefined || !entry.held) return this.lockAt(key, id, now);
+    if (entry.value === undefined || !this.isValid(entry, now)) return this.getAt(key, now, false);
+    this.storeHeld(entry, entry.value, now);
+    return entry.value;
+  }
+
   /** The lock of `key`, known by `id`, as a read of it at `now` answers it: renewed, or made when none is held. */
   lockAt(key: K, id: unknown, now: number): Lock | undefined {
     const entry = this.entries.get(id);
@@ -477,6 +490,13 @@ export interface ValueCacheMapAsyncOptions<K, V> {
 /** A `ValueCacheMap` whose getter may answer asynchronously, optionally with one lock per key. */
 export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
   readonly locks: LockCacheMap<K> | undefined;
+  /**
+   * The lock entry `readyEntry` found last (none when the key had no lock), and the id it was found under:
+   * `storeReady` of that key reads it straight while the locks still hold it, and a report's merge looks its
+   * key's lock up once, not three times.
+   */
+  private readyLock: Entry<K, Lock> | undefined = undefined;
+  private readyLockId: unknown = undefined;
 
   constructor(interval: number, getter: AsyncCacheGetter<K, V>, options: ValueCacheMapAsyncOptions<K, V> = {}) {
     const base: ValueCacheMapOptions<K, V> = { feedWhenGet: false };
@@ -517,7 +537,13 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
    */
   readyEntry(key: K, now: number): ReadyEntry<V> | undefined {
     const id = mapKeyOf(key);
-    if (this.locks !== undefined && !this.locks.isFree(id)) return undefined;
+    const locks = this.locks;
+    if (locks !== undefined) {
+      const lock = locks.lockEntry(id);
+      if (lock?.value?.locked === true) return undefined;
+      this.readyLock = lock;
+      this.readyLockId = id;
+    }
     const entry = this.entries.get(id);
     if (entry === undefined || entry.value === undefined || !this.isValid(entry, now)) return undefined;
     return entry as ReadyEntry<V>;
@@ -533,8 +559,10 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
     if (locks === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
     // Dropped or replaced since (nothing between the two calls does that): the way of any other write.
     if (!entry.held) return this.trySetLocked(key, value);
-    if (!locks.isFree(entry.id)) return false;
-    locks.lockAt(key, entry.id, now);
+    const kept = this.readyLock;
+    const lock = kept?.held && this.readyLockId === entry.id ? kept : locks.lockEntry(entry.id);
+    if (lock?.value?.locked === true) return false;
+    locks.lockWith(key, entry.id, lock, now);
     this.storeHeld(entry, value, now);
     return true;
   }
