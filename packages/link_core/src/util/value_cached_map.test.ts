@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IllegalArgumentException, UnsupportedError } from "./error.ts";
 import { LazyValue } from "./lazy.ts";
 import { Pair } from "./pair.ts";
-import { ValueCacheMap, ValueCacheMapAsync } from "./value_cached_map.ts";
+import { KeptEntry, ValueCacheMap, ValueCacheMapAsync } from "./value_cached_map.ts";
 import { ValueWrapper } from "./value_wrapper.ts";
 
 const T0 = 1_700_000_000_000;
@@ -463,7 +463,7 @@ describe("ValueCacheMapAsync", () => {
 
   it("stores into a ready entry as trySetLocked stores at that moment, through the locks' and the entries' changes", () => {
     type Op =
-      | { kind: "take"; key: number }
+      | { kind: "take" | "takeKept"; key: number }
       | { kind: "put"; key: number; value: number }
       | { kind: "store"; key: number; value: number }
       | { kind: "lock" | "unlock" | "invalidate"; key: number }
@@ -473,7 +473,7 @@ describe("ValueCacheMapAsync", () => {
     const key = fc.integer({ min: 0, max: 2 });
     const value = fc.integer({ min: 0, max: 9 });
     const op: fc.Arbitrary<Op> = fc.oneof(
-      { weight: 4, arbitrary: fc.record({ kind: fc.constant("take" as const), key }) },
+      { weight: 4, arbitrary: fc.record({ kind: fc.constantFrom("take" as const, "takeKept" as const), key }) },
       { weight: 4, arbitrary: fc.record({ kind: fc.constant("put" as const), key, value }) },
       { weight: 2, arbitrary: fc.record({ kind: fc.constant("store" as const), key, value }) },
       { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("lock" as const, "unlock" as const), key }) },
@@ -486,10 +486,12 @@ describe("ValueCacheMapAsync", () => {
         fc.integer({ min: 1, max: 3 }),
         fc.array(op, { minLength: 10, maxLength: 50, size: "max" }),
         (maxSize, ops) => {
-          // `ready` merges through readyEntry and storeReady; `plain` does the same ops with trySetLocked at the store.
+          // `ready` merges through readyEntry (or readyEntryOf, with what it kept of each key) and storeReady;
+          // `plain` does the same ops with trySetLocked at the store.
           const made = () => new ValueCacheMapAsync<string, number>(1000, async () => -1, { lock: true, maxSize });
           const ready = made();
           const plain = made();
+          const kept = new Map<string, KeptEntry>();
           const taken = new Map<string, NonNullable<ReturnType<typeof ready.readyEntry>>>();
           let now = T0;
           vi.setSystemTime(now);
@@ -505,8 +507,14 @@ describe("ValueCacheMapAsync", () => {
             }
             const k = `k${o.key}`;
             switch (o.kind) {
-              case "take": {
-                const entry = ready.readyEntry(k, now);
+              case "take":
+              case "takeKept": {
+                let keptOf = kept.get(k);
+                if (keptOf === undefined) {
+                  keptOf = new KeptEntry();
+                  kept.set(k, keptOf);
+                }
+                const entry = o.kind === "take" ? ready.readyEntry(k, now) : ready.readyEntryOf(k, now, keptOf);
                 expect(entry?.value).toBe(plain.readyEntry(k, now)?.value);
                 if (entry === undefined) taken.delete(k);
                 else taken.set(k, entry);

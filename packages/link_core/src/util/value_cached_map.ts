@@ -16,6 +16,17 @@ export interface ReadyEntry<V> {
   readonly value: V;
 }
 
+/**
+ * What `readyEntryOf` found of one key, kept by its caller for the next read of that key: the key's entry and its
+ * lock's entry, read straight while the map and its locks still hold them.
+ */
+export class KeptEntry {
+  map: unknown = undefined;
+  key: unknown = undefined;
+  entry: unknown = undefined;
+  lock: unknown = undefined;
+}
+
 interface Entry<K, V> {
   /** The key the entry was stored with. */
   key: K;
@@ -547,6 +558,34 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
     const entry = this.entries.get(id);
     if (entry === undefined || entry.value === undefined || !this.isValid(entry, now)) return undefined;
     return entry as ReadyEntry<V>;
+  }
+
+  /**
+   * What `readyEntry(key, now)` answers, read from `kept` when it holds what an earlier call found of the same key
+   * (the same object) and the map and its locks still hold those entries; `kept` holds what this call found.
+   */
+  readyEntryOf(key: K, now: number, kept: KeptEntry): ReadyEntry<V> | undefined {
+    if (kept.map === this && kept.key === key) {
+      const entry = kept.entry as Entry<K, V>;
+      const lock = kept.lock as Entry<K, Lock> | undefined;
+      if (
+        entry.held &&
+        lock?.held === true &&
+        lock.value?.locked !== true &&
+        entry.value !== undefined &&
+        this.isValid(entry, now)
+      ) {
+        this.readyLock = lock;
+        this.readyLockId = entry.id;
+        return entry as ReadyEntry<V>;
+      }
+    }
+    const ready = this.readyEntry(key, now);
+    kept.map = ready === undefined || this.locks === undefined ? undefined : this;
+    kept.key = key;
+    kept.entry = ready;
+    kept.lock = this.readyLock;
+    return ready;
   }
 
   /**
