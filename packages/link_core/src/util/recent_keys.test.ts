@@ -128,6 +128,49 @@ describe("RecentKeys", () => {
     },
   );
 
+  fcTest.prop(
+    [
+      fc.integer({ min: 600, max: 1500 }),
+      fc.integer({ min: 3000, max: 6000 }),
+      fc.array(
+        fc.record({
+          key: fc.nat(),
+          long: fc.boolean(),
+          step: fc.oneof({ weight: 1000, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.nat(1500) }),
+        }),
+        { minLength: 2000, maxLength: 9000 },
+      ),
+    ],
+    // A failure is shown at once: shrinking thousands of looks would take minutes.
+    { numRuns: 15, endOnFailure: true },
+  )("grows past its first room: below the bound no key goes within its interval", (pool, maxSize, looks) => {
+    // The last time each key was news: it is a repeat exactly within its interval from then. There are at most
+    // twice `pool` keys, fewer than the bound and more than the ring has room for at first.
+    const stamped = new Map<string, number>();
+    const keys = new RecentKeys(1000, maxSize);
+    let now = T0;
+    for (const l of looks) {
+      now += l.step;
+      const id = l.key % pool;
+      const bytes = l.long ? new Uint8Array(40).fill(id & 0xff) : Uint8Array.of(id & 0xff);
+      const text = `${id} ${l.long}`;
+      const last = stamped.get(text);
+      const news = last === undefined || now - last > 1000;
+      expect(keys.firstSeenOf(0x41, id, 0, 0, bytes, now)).toBe(news);
+      if (news) stamped.set(text, now);
+    }
+  });
+
+  it("grows no further than its bound, which then drops the key stamped first", () => {
+    const keys = new RecentKeys(1000, 3000);
+    const seen = (i: number) => keys.firstSeenOf(0x41, i, 0, 0, Uint8Array.of(), T0);
+    for (let i = 0; i < 10_000; i++) {
+      expect(seen(i)).toBe(true);
+      expect(keys.length).toBe(Math.min(i + 1, 3000));
+    }
+    expect([seen(9999), seen(7000), seen(6999)]).toEqual([false, false, true]);
+  });
+
   it("tells a key news again only once its interval is over, and keeps its first stamp meanwhile", () => {
     const keys = new RecentKeys(1000, 8);
     const seen = (t: number) => keys.firstSeenOf(0x41, 1, 2, 3, Uint8Array.of(9), T0 + t);

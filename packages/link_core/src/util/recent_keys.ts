@@ -5,6 +5,8 @@
 // scratch array, and hashed there; a key kept is copied into a ring of fixed-size places, in the order of the
 // stamps, and an open-addressed table of numbers finds its place. Two keys are the same exactly when their
 // `CompactKey` texts are. A key longer than a place (a message of many parameter bytes) is kept by its text.
+// The ring is sized for the keys of the last interval, not for the bound: it starts small and doubles whenever the
+// key it would drop is still within its interval, up to the bound; a key past its interval makes room instead.
 
 import { localUtc } from "./clock.ts";
 import { byteCount, intSize, putBytes, putInt } from "./compact_key.ts";
@@ -12,6 +14,8 @@ import { IllegalArgumentException } from "./error.ts";
 
 /** The chars of a key that fit in a place of the ring; a longer key is kept by its text. */
 const PLACE_CHARS = 24;
+/** The keys the ring has room for at first (the bound, when it is smaller). */
+const FIRST_ROOM = 1024;
 
 function nextPowerOfTwo(n: number): number {
   let p = 1;
@@ -22,25 +26,28 @@ function nextPowerOfTwo(n: number): number {
 /**
  * Keys heard in the last `interval` ms, at most `maxSize` of them. A key stamped again (news once more, its
  * interval over) moves to the ring's end and leaves its old place empty; the ring is closed up when it fills.
+ * Below `maxSize`, no key is dropped within its interval: the ring grows for it.
  */
 export class RecentKeys {
   readonly interval: number;
   readonly maxSize: number;
   /** The key being looked at, as chars. */
   private scratch = new Uint16Array(64);
+  /** The keys held before the oldest one goes: `maxSize`, or less while the ring has not grown to it. */
+  private room: number;
   /** The chars of the key in each place, `PLACE_CHARS` to a place. */
-  private readonly chars: Uint16Array;
+  private chars: Uint16Array;
   /** How many chars the key of each place has; 0 for an empty place, -1 for a key kept by its text. */
-  private readonly lengths: Int32Array;
-  private readonly hashes: Int32Array;
+  private lengths: Int32Array;
+  private hashes: Int32Array;
   /** The stamp of each place (local clock ms). */
-  private readonly stamps: Float64Array;
+  private stamps: Float64Array;
   /** The texts of the long keys, by place. */
-  private readonly texts: (string | undefined)[];
+  private texts: (string | undefined)[];
   /** The places of the long keys, by text. */
   private readonly textPlaces = new Map<string, number>();
   /** The table of the short keys: place + 1 at the slot of its hash or after it, 0 for an empty slot. */
-  private readonly table: Int32Array;
+  private table: Int32Array;
   /** The place of the oldest key, and how many places from it on are in use (empty ones among them). */
   private head = 0;
   private used = 0;
@@ -61,16 +68,27 @@ export class RecentKeys {
     }
     this.interval = interval;
     this.maxSize = maxSize;
-    // Room for the held keys and as many empty places again: the ring is closed up at most once in that many
-    // stamps, each of which left a place empty.
-    const capacity = 2 * maxSize + 64;
+    this.room = Math.min(maxSize, FIRST_ROOM);
+    const capacity = RecentKeys.capacityOf(this.room);
     this.chars = new Uint16Array(capacity * PLACE_CHARS);
     this.lengths = new Int32Array(capacity);
     this.hashes = new Int32Array(capacity);
     this.stamps = new Float64Array(capacity);
     this.texts = new Array<string | undefined>(capacity).fill(undefined);
-    // At most half full: a look-up passes few slots.
-    this.table = new Int32Array(nextPowerOfTwo(2 * (maxSize + 1)));
+    this.table = RecentKeys.tableOf(this.room);
+  }
+
+  /**
+   * The places of a ring for `room` keys: room for them and as many empty places again, so that the ring is
+   * closed up at most once in that many stamps, each of which left a place empty.
+   */
+  private static capacityOf(room: number): number {
+    return 2 * room + 64;
+  }
+
+  /** An empty table for `room` keys, at most half full: a look-up passes few slots. */
+  private static tableOf(room: number): Int32Array {
+    return new Int32Array(nextPowerOfTwo(2 * (room + 1)));
   }
 
   /** Whether the key `CompactKey.of(mark, a, b, c, bytes)` is news at `now`, as `firstSeen` tells it. */
@@ -166,7 +184,11 @@ export class RecentKeys {
     }
     this.append(n, hash, text, now);
     this.live++;
-    while (this.live > this.maxSize) this.dropOldest();
+    while (this.live > this.room) {
+      const oldest = this.oldestPlace();
+      if (this.room < this.maxSize && now - (this.stamps[oldest] ?? 0) <= this.interval) this.grow();
+      else this.drop(oldest);
+    }
     return true;
   }
 
@@ -314,29 +336,69 @@ export class RecentKeys {
     table[slot] = place + 1;
   }
 
-  /** Drops the key the bound drops first: the first in the ring, or the one of the smallest stamp. */
-  private dropOldest(): void {
+  /**
+   * The place of the key the bound drops first: the first in the ring, or the one of the smallest stamp (the
+   * first of them in the ring on a tie). Empty places at the ring's start are passed for good.
+   */
+  private oldestPlace(): number {
     const lengths = this.lengths;
+    while (lengths[this.head] === 0) this.advanceHead();
+    if (this.ordered) return this.head;
     const capacity = lengths.length;
-    if (this.ordered) {
-      // Empty places at the ring's start are passed for good.
-      while (lengths[this.head] === 0) this.advanceHead();
-      this.vacate(this.head, -1);
-      this.advanceHead();
-    } else {
-      let oldest = -1;
-      let oldestStamp = Number.POSITIVE_INFINITY;
-      for (let i = 0, place = this.head; i < this.used; i++, place = place + 1 === capacity ? 0 : place + 1) {
-        const stamp = this.stamps[place] ?? 0;
-        if (lengths[place] !== 0 && stamp < oldestStamp) {
-          oldest = place;
-          oldestStamp = stamp;
-        }
+    let oldest = -1;
+    let oldestStamp = Number.POSITIVE_INFINITY;
+    for (let i = 0, place = this.head; i < this.used; i++, place = place + 1 === capacity ? 0 : place + 1) {
+      const stamp = this.stamps[place] ?? 0;
+      if (lengths[place] !== 0 && stamp < oldestStamp) {
+        oldest = place;
+        oldestStamp = stamp;
       }
-      this.vacate(oldest, -1);
-      while (this.used > 0 && lengths[this.head] === 0) this.advanceHead();
     }
+    return oldest;
+  }
+
+  /** Drops the key of `place`, as `oldestPlace` found it. */
+  private drop(place: number): void {
+    this.vacate(place, -1);
+    const lengths = this.lengths;
+    while (this.used > 0 && lengths[this.head] === 0) this.advanceHead();
     this.live--;
+  }
+
+  /** Doubles the room, up to the bound: the held keys move to a ring and table of that size, in their order. */
+  private grow(): void {
+    const room = Math.min(this.maxSize, 2 * this.room);
+    const capacity = RecentKeys.capacityOf(room);
+    const old = { chars: this.chars, lengths: this.lengths, hashes: this.hashes, stamps: this.stamps };
+    const oldTexts = this.texts;
+    const oldCapacity = old.lengths.length;
+    this.chars = new Uint16Array(capacity * PLACE_CHARS);
+    this.lengths = new Int32Array(capacity);
+    this.hashes = new Int32Array(capacity);
+    this.stamps = new Float64Array(capacity);
+    this.texts = new Array<string | undefined>(capacity).fill(undefined);
+    this.table = RecentKeys.tableOf(room);
+    this.textPlaces.clear();
+    let to = 0;
+    for (let i = 0, from = this.head; i < this.used; i++, from = from + 1 === oldCapacity ? 0 : from + 1) {
+      const length = old.lengths[from] ?? 0;
+      if (length === 0) continue;
+      this.lengths[to] = length;
+      this.hashes[to] = old.hashes[from] ?? 0;
+      this.stamps[to] = old.stamps[from] ?? 0;
+      if (length < 0) {
+        const text = oldTexts[from] as string;
+        this.texts[to] = text;
+        this.textPlaces.set(text, to);
+      } else {
+        this.chars.set(old.chars.subarray(from * PLACE_CHARS, from * PLACE_CHARS + length), to * PLACE_CHARS);
+        this.insertSlot(to);
+      }
+      to++;
+    }
+    this.head = 0;
+    this.used = to;
+    this.room = room;
   }
 
   private advanceHead(): void {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IllegalArgumentException, UnsupportedError } from "./error.ts";
 import { LazyValue } from "./lazy.ts";
 import { Pair } from "./pair.ts";
-import { ValueCacheMap, ValueCacheMapAsync } from "./value_cached_map.ts";
+import { KeptEntry, ValueCacheMap, ValueCacheMapAsync } from "./value_cached_map.ts";
 import { ValueWrapper } from "./value_wrapper.ts";
 
 const T0 = 1_700_000_000_000;
@@ -460,6 +460,103 @@ describe("ValueCacheMapAsync", () => {
     expect(p.value).toBe("set");
     expect(() => plain.storeReady("k", p, "x", T0 + 2700)).toThrow(UnsupportedError);
   });
+
+  it("stores into a ready entry as trySetLocked stores at that moment, through the locks' and the entries' changes", () => {
+    type Op =
+      | { kind: "take" | "takeKept"; key: number }
+      | { kind: "put"; key: number; value: number }
+      | { kind: "store"; key: number; value: number }
+      | { kind: "lock" | "unlock" | "invalidate"; key: number }
+      | { kind: "clear" }
+      | { kind: "clearLocks" }
+      | { kind: "wait"; ms: number };
+    const key = fc.integer({ min: 0, max: 2 });
+    const value = fc.integer({ min: 0, max: 9 });
+    const op: fc.Arbitrary<Op> = fc.oneof(
+      { weight: 4, arbitrary: fc.record({ kind: fc.constantFrom("take" as const, "takeKept" as const), key }) },
+      { weight: 4, arbitrary: fc.record({ kind: fc.constant("put" as const), key, value }) },
+      { weight: 2, arbitrary: fc.record({ kind: fc.constant("store" as const), key, value }) },
+      { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("lock" as const, "unlock" as const), key }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant("invalidate" as const), key }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom("clear" as const, "clearLocks" as const) }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant("wait" as const), ms: fc.constantFrom(0, 300, 1001) }) },
+    );
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 3 }),
+        fc.array(op, { minLength: 10, maxLength: 50, size: "max" }),
+        (maxSize, ops) => {
+          // `ready` merges through readyEntry (or readyEntryOf, with what it kept of each key) and storeReady;
+          // `plain` does the same ops with trySetLocked at the store.
+          const made = () => new ValueCacheMapAsync<string, number>(1000, async () => -1, { lock: true, maxSize });
+          const ready = made();
+          const plain = made();
+          const kept = new Map<string, KeptEntry>();
+          const taken = new Map<string, NonNullable<ReturnType<typeof ready.readyEntry>>>();
+          let now = T0;
+          vi.setSystemTime(now);
+          for (const o of ops) {
+            if (o.kind === "wait") {
+              now += o.ms;
+              vi.setSystemTime(now);
+              continue;
+            }
+            if (o.kind === "clear" || o.kind === "clearLocks") {
+              for (const c of [ready, plain]) (o.kind === "clear" ? c : c.locks)?.clear();
+              continue;
+            }
+            const k = `k${o.key}`;
+            switch (o.kind) {
+              case "take":
+              case "takeKept": {
+                let keptOf = kept.get(k);
+                if (keptOf === undefined) {
+                  keptOf = new KeptEntry();
+                  kept.set(k, keptOf);
+                }
+                const entry = o.kind === "take" ? ready.readyEntry(k, now) : ready.readyEntryOf(k, now, keptOf);
+                expect(entry?.value).toBe(plain.readyEntry(k, now)?.value);
+                if (entry === undefined) taken.delete(k);
+                else taken.set(k, entry);
+                break;
+              }
+              case "put": {
+                const entry = taken.get(k);
+                if (entry === undefined) break;
+                expect(ready.storeReady(k, entry, o.value, now)).toBe(plain.trySetLocked(k, o.value));
+                break;
+              }
+              case "store":
+                expect(ready.trySetLocked(k, o.value)).toBe(plain.trySetLocked(k, o.value));
+                break;
+              case "lock":
+                expect(ready.getLock(k)?.tryLock()).toBe(plain.getLock(k)?.tryLock());
+                break;
+              case "unlock":
+                for (const c of [ready, plain]) {
+                  const lock = c.locks?.peek(k);
+                  if (lock?.locked === true) lock.unlock();
+                }
+                break;
+              case "invalidate":
+                ready.invalidate(k);
+                plain.invalidate(k);
+                break;
+            }
+            for (let i = 0; i < 4; i++) {
+              const key = `k${i}`;
+              expect([ready.peek(key), ready.readyValue(key), ready.locks?.peek(key)?.locked]).toEqual([
+                plain.peek(key),
+                plain.readyValue(key),
+                plain.locks?.peek(key)?.locked,
+              ]);
+            }
+          }
+        },
+      ),
+      { numRuns: 800 },
+    );
+  }, 30_000);
 
   it("hands a valid value to a reader at once while its lock is free, and waits while the lock is held", async () => {
     const getter = slowGetter();

@@ -16,6 +16,17 @@ export interface ReadyEntry<V> {
   readonly value: V;
 }
 
+/**
+ * What `readyEntryOf` found of one key, kept by its caller for the next read of that key: the key's entry and its
+ * lock's entry, read straight while the map and its locks still hold them.
+ */
+export class KeptEntry {
+  map: unknown = undefined;
+  key: unknown = undefined;
+  entry: unknown = undefined;
+  lock: unknown = undefined;
+}
+
 interface Entry<K, V> {
   /** The key the entry was stored with. */
   key: K;
@@ -394,6 +405,23 @@ export class ValueCacheMap<K, V> {
     return entry !== undefined && this.isValid(entry, localUtc()) ? entry.value : undefined;
   }
 
+  /**
+   * The entry held for `key`, valid or not, for `validOf`: a caller that reads one key again and again keeps it,
+   * and reads its value with no look-up of the key.
+   */
+  heldEntry(key: K): ReadyEntry<V | undefined> | undefined {
+    return this.entry(key);
+  }
+
+  /**
+   * What `validValue` answers at `now` for the key of `entry`, an entry `heldEntry` answered: its value while the
+   * map still holds that entry and it is valid; nothing once it was replaced, removed or cleared, or is stale.
+   */
+  validOf(entry: ReadyEntry<V | undefined>, now: number): V | undefined {
+    const held = entry as Entry<K, V>;
+    return held.held && this.isValid(held, now) ? held.value : undefined;
+  }
+
   /** The value held for `key`, valid or not, without the getter and without renewing it. */
   peek(key: K): V | undefined {
     return this.entry(key)?.value;
@@ -419,6 +447,7 @@ export class ValueCacheMap<K, V> {
   /** Removes every entry without telling `onInvalidate`. */
   clear(): void {
     for (const read of this.reads.values()) read.generation++;
+    for (const entry of this.entries.values()) entry.held = false;
     this.entries.clear();
     this.newest = undefined;
     this.order = undefined;
@@ -435,6 +464,19 @@ class LockCacheMap<K> extends ValueCacheMap<K, Lock> {
   /** Whether no getter or writer holds the lock of the key known by `id` (`mapKeyOf` of it); none is free. */
   isFree(id: unknown): boolean {
     return this.entries.get(id)?.value?.locked !== true;
+  }
+
+  /** The entry of the lock of the key known by `id`, for `lockWith`; none while no lock is held for it. */
+  lockEntry(id: unknown): Entry<K, Lock> | undefined {
+    return this.entries.get(id);
+  }
+
+  /** `lockAt` with the entry `lockEntry(id)` answered, read straight while the map still holds it. */
+  lockWith(key: K, id: unknown, entry: Entry<K, Lock> | undefined, now: number): Lock | undefined {
+    if (entry === undefined || !entry.held) return this.lockAt(key, id, now);
+    if (entry.value === undefined || !this.isValid(entry, now)) return this.getAt(key, now, false);
+    this.storeHeld(entry, entry.value, now);
+    return entry.value;
   }
 
   /** The lock of `key`, known by `id`, as a read of it at `now` answers it: renewed, or made when none is held. */
@@ -459,6 +501,13 @@ export interface ValueCacheMapAsyncOptions<K, V> {
 /** A `ValueCacheMap` whose getter may answer asynchronously, optionally with one lock per key. */
 export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
   readonly locks: LockCacheMap<K> | undefined;
+  /**
+   * The lock entry `readyEntry` found last (none when the key had no lock), and the id it was found under:
+   * `storeReady` of that key reads it straight while the locks still hold it, and a report's merge looks its
+   * key's lock up once, not three times.
+   */
+  private readyLock: Entry<K, Lock> | undefined = undefined;
+  private readyLockId: unknown = undefined;
 
   constructor(interval: number, getter: AsyncCacheGetter<K, V>, options: ValueCacheMapAsyncOptions<K, V> = {}) {
     const base: ValueCacheMapOptions<K, V> = { feedWhenGet: false };
@@ -499,10 +548,44 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
    */
   readyEntry(key: K, now: number): ReadyEntry<V> | undefined {
     const id = mapKeyOf(key);
-    if (this.locks !== undefined && !this.locks.isFree(id)) return undefined;
+    const locks = this.locks;
+    if (locks !== undefined) {
+      const lock = locks.lockEntry(id);
+      if (lock?.value?.locked === true) return undefined;
+      this.readyLock = lock;
+      this.readyLockId = id;
+    }
     const entry = this.entries.get(id);
     if (entry === undefined || entry.value === undefined || !this.isValid(entry, now)) return undefined;
     return entry as ReadyEntry<V>;
+  }
+
+  /**
+   * What `readyEntry(key, now)` answers, read from `kept` when it holds what an earlier call found of the same key
+   * (the same object) and the map and its locks still hold those entries; `kept` holds what this call found.
+   */
+  readyEntryOf(key: K, now: number, kept: KeptEntry): ReadyEntry<V> | undefined {
+    if (kept.map === this && kept.key === key) {
+      const entry = kept.entry as Entry<K, V>;
+      const lock = kept.lock as Entry<K, Lock> | undefined;
+      if (
+        entry.held &&
+        lock?.held === true &&
+        lock.value?.locked !== true &&
+        entry.value !== undefined &&
+        this.isValid(entry, now)
+      ) {
+        this.readyLock = lock;
+        this.readyLockId = entry.id;
+        return entry as ReadyEntry<V>;
+      }
+    }
+    const ready = this.readyEntry(key, now);
+    kept.map = ready === undefined || this.locks === undefined ? undefined : this;
+    kept.key = key;
+    kept.entry = ready;
+    kept.lock = this.readyLock;
+    return ready;
   }
 
   /**
@@ -515,8 +598,10 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
     if (locks === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
     // Dropped or replaced since (nothing between the two calls does that): the way of any other write.
     if (!entry.held) return this.trySetLocked(key, value);
-    if (!locks.isFree(entry.id)) return false;
-    locks.lockAt(key, entry.id, now);
+    const kept = this.readyLock;
+    const lock = kept?.held && this.readyLockId === entry.id ? kept : locks.lockEntry(entry.id);
+    if (lock?.value?.locked === true) return false;
+    locks.lockWith(key, entry.id, lock, now);
     this.storeHeld(entry, value, now);
     return true;
   }

@@ -36,6 +36,15 @@ const TAG = "GlobalNetwork";
 export const ENTITY_CACHE_SIZE = 8192;
 
 /**
+ * The bound of the keys of the messages heard within a second: a control of every lamp brings each lamp's reply,
+ * its change report and the replies to the control's confirmations, each kept by the message layer and again by
+ * the status layer, several keys a lamp; a network of as many lamps as the entity caches hold fits. A key dropped
+ * within its second lets a copy of its message (over a second path) be handled twice. The keys' ring grows to it
+ * only as the traffic asks.
+ */
+export const MESSAGE_KEYS_SIZE = 8 * ENTITY_CACHE_SIZE;
+
+/**
  * How long the queueing time of a status read or tag write is kept for its replies: past every reply time-out,
  * and short of the session ids' turn (111 of them), so that a later request with the same id is not taken for it.
  */
@@ -49,7 +58,7 @@ export class NetworkCaches {
   /** Features of an entity, merged from its members; put in by the device operations. */
   readonly entityFeature = new ValueCacheMap<UniId, unknown>(600000, () => undefined);
   /** Keys of inbound messages seen in the last second. */
-  readonly accessPdu = new RecentKeys(1000, ENTITY_CACHE_SIZE);
+  readonly accessPdu = new RecentKeys(1000, MESSAGE_KEYS_SIZE);
   /**
    * When each recent status read or tag write of the phone was queued, by its session id: its replies tell a
    * device's state as of then at the latest, and must not undo a newer local echo (a second tap's echo must not

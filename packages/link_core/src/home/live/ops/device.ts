@@ -7,6 +7,7 @@ import type { TagList } from "../../../base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { Mic } from "../../../core/security/mic.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { localUtc } from "../../../util/clock.ts";
 import { localCompare } from "../../../util/collation.ts";
 import { IllegalArgumentException, RspCodeException, RuntimeException, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
@@ -26,6 +27,7 @@ import { type ControllableApi, type DeviceApi, isDevice } from "../parts.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
 import type { LiveNetwork } from "../runtime/transaction.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
+import { HeldByAddress } from "./held_by_address.ts";
 import { DeviceSyncTrans } from "./sync_records.ts";
 
 const TAG = "GlobalNetwork";
@@ -95,6 +97,8 @@ async function rowsWhere(network: LiveNetwork, template: DeviceConfig, where?: S
 
 export class NetworkDevices implements DeviceLookups {
   private readonly network: LiveNetwork;
+  /** The live devices `heldDeviceByShortId` found, by address. */
+  private readonly held = new HeldByAddress<ControllableApi, DeviceApi>();
 
   constructor(network: LiveNetwork) {
     this.network = network;
@@ -146,9 +150,7 @@ export class NetworkDevices implements DeviceLookups {
   heldDeviceByShortId(address: ShortId): DeviceApi | undefined {
     const cache = this.network.cachedControllable;
     if (cache === undefined) return undefined;
-    const id = this.network.shortIdToUniId.get(address);
-    const live = id === undefined ? undefined : cache.validValue(id);
-    return isDevice(live) ? live : undefined;
+    return this.held.get(cache, this.network.shortIdToUniId, address, isDevice, localUtc());
   }
 
   /** The live device behind a mesh address; none at once before the network is prepared. */

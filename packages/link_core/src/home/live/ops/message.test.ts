@@ -229,6 +229,25 @@ describe("inbound dispatch", () => {
     expect(lamp.received.length).toBe(delivered);
   });
 
+  it("drops a copy within its second though a large network's replies and reports came in between", async () => {
+    bare = bareNetwork();
+    vi.setSystemTime(1_000_000_000_000);
+    // 6,000 lamps, each answering a group control and then reporting its change, within the second: the copy of
+    // the first lamp's answer that comes last (over a second path) is still a repeat.
+    const lamps = new Map<number, RecordingDevice>();
+    for (let addr = 0x100; addr < 0x100 + 6000; addr++) lamps.set(addr, new RecordingDevice(net(), device(addr)));
+    vi.spyOn(NetworkDevices.prototype, "getDeviceByShortId").mockImplementation((a) =>
+      Promise.resolve(lamps.get(a.hostAddr)),
+    );
+    for (const [addr] of lamps) await feed(status(addr, 0x40, [0x10, 1, 0x11, 200]));
+    await vi.advanceTimersByTimeAsync(300);
+    for (const [addr] of lamps) await feed(status(addr, 0, [0x10, 1, 0x11, 200, addr & 0xff]));
+    await vi.advanceTimersByTimeAsync(300);
+    await feed(status(0x100, 0x40, [0x10, 1, 0x11, 200]));
+    expect(lamps.get(0x100)?.received.length).toBe(2);
+    expect(lamps.get(0x100 + 5999)?.received.length).toBe(2);
+  });
+
   it("delivers two copies on both sides of a 15-second bucket boundary", async () => {
     bare = bareNetwork();
     vi.setSystemTime(15_000 * 66_666_666 + 14_800);

@@ -9,7 +9,7 @@ import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { localUtc, utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
-import type { ReadyEntry, ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
+import { KeptEntry, type ReadyEntry, type ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { NetworkPort } from "../network_port.ts";
 import { SETTLED } from "../ops/message.ts";
@@ -82,6 +82,8 @@ export class EntityStatus {
   private readonly answers: SwitchAnswers;
   /** Tells of the stored state (and of the parent's); `SETTLED` when there is nothing to wait for. */
   private readonly stored: () => Promise<void>;
+  /** The held state's entry and its lock's as the last report found them, for the next report's merge. */
+  private readonly kept = new KeptEntry();
 
   constructor(owner: StatusOwner, echo: ControlEcho, answers: SwitchAnswers, stored: () => Promise<void>) {
     this.owner = owner;
@@ -182,7 +184,7 @@ export class EntityStatus {
       // A held state is merged at once, and a report needs no promise then; only a state being loaded or
       // written is waited for. What is held is looked up once, for the merge and for its store.
       const now = localUtc();
-      const ready = cache.readyEntry(key, now);
+      const ready = cache.readyEntryOf(key, now, this.kept);
       if (ready === undefined) return this.mergeLater(cache, key, list, options);
       return this.mergeInto(cache, key, ready.value, list, options, ready, now);
     } catch (e) {
