@@ -288,6 +288,24 @@ describe("two phones' edits of one programme joined", () => {
       joined: text([dim(0.5), warm(3000), dim(1)], 2, 5),
     },
     {
+      case: "a node added on the other phone while this one edited another: both",
+      mine: text([dim(0.25), warm(3000)], 2, 3),
+      theirs: text([dim(0.5), warm(3000), dim(1)], 2, 3),
+      joined: text([dim(0.25), warm(3000), dim(1)], 2, 3),
+    },
+    {
+      case: "a node added here while the other edited another: both",
+      mine: text([dim(0.5), warm(3000), dim(1)], 2, 3),
+      theirs: text([dim(0.5), warm(6500)], 2, 3),
+      joined: text([dim(0.5), warm(6500), dim(1)], 2, 3),
+    },
+    {
+      case: "a node added on each phone: the other's first, as the cloud has it, then this phone's",
+      mine: text([dim(0.5), warm(3000), dim(1)], 2, 3),
+      theirs: text([dim(0.75), warm(3000), warm(2700)], 2, 3),
+      joined: text([dim(0.75), warm(3000), warm(2700), dim(1)], 2, 3),
+    },
+    {
       case: "a node removed here while the other edited one: this phone's list",
       mine: text([dim(0.5)], 2, 3),
       theirs: text([dim(0.5), warm(6500)], 2, 3),
@@ -325,6 +343,23 @@ describe("two phones' edits of one programme joined", () => {
           theirEdits[i] === true && mineEdits[i] !== true ? warm(2700 + l) : dim(l / 100),
         );
         const want = levels.map((_l, i) => (mineEdits[i] === true ? m[i] : t[i]) as ProfessionParams);
+        expect(joinedProgrammes(text(b, 2, 1), text(m, 2, 1), text(t, 2, 1))).toBe(text(want, 2, 1));
+      }),
+    );
+  });
+
+  it("keeps the nodes either phone added at the end beside the nodes either changed", () => {
+    const levels = fc.array(fc.integer({ min: 0, max: 100 }), { minLength: 1, maxLength: 5 });
+    const added = fc.array(fc.integer({ min: 2700, max: 6500 }), { maxLength: 3 });
+    fc.assert(
+      fc.property(levels, fc.array(fc.boolean()), added, added, (ls, mineEdits, mineAdded, theirsAdded) => {
+        const b = ls.map((l) => dim(l / 100));
+        const edited = ls.map((l, i) => (mineEdits[i] === true ? dim((l + 1) / 200) : dim(l / 100)));
+        const theirs = ls.map((l, i) => (mineEdits[i] === true ? dim(l / 100) : warm(2700 + l)));
+        const m = [...edited, ...mineAdded.map(warm)];
+        const t = [...theirs, ...theirsAdded.map(warm)];
+        const head = ls.map((_l, i) => (mineEdits[i] === true ? edited[i] : theirs[i]) as ProfessionParams);
+        const want = [...head, ...theirsAdded.map(warm), ...mineAdded.map(warm)];
         expect(joinedProgrammes(text(b, 2, 1), text(m, 2, 1), text(t, 2, 1))).toBe(text(want, 2, 1));
       }),
     );

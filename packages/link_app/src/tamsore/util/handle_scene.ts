@@ -452,8 +452,9 @@ const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringif
 /**
  * The programme that keeps this phone's edit (`mine`) and another phone's (`theirs`), both made from `base`: for
  * the gap, the loop count and each node by its place, the one that changed; where both changed one, this
- * phone's, which goes up last. Nodes added or removed on one phone only take that phone's list; on both, this
- * phone's. None when a text cannot be read as a programme: this phone's edit then stands whole.
+ * phone's, which goes up last. Nodes added at the end are kept from both phones (the other's first, as the cloud
+ * holds them, then this phone's); where a phone removed nodes, the list of the phone that changed it, this one's
+ * when both did. None when a text cannot be read as a programme: this phone's edit then stands whole.
  */
 export function joinedProgrammes(base: unknown, mine: unknown, theirs: unknown): string | undefined {
   const b = programmeParts(base);
@@ -461,9 +462,14 @@ export function joinedProgrammes(base: unknown, mine: unknown, theirs: unknown):
   const t = programmeParts(theirs);
   if (b === undefined || m === undefined || t === undefined) return undefined;
   const pick = (bv: unknown, mv: unknown, tv: unknown) => (sameJson(mv, bv) ? tv : mv);
+  const kept = b.list.length;
   const list =
-    b.list.length === m.list.length && m.list.length === t.list.length
-      ? m.list.map((node, i) => pick(b.list[i], node, t.list[i]) as string)
+    m.list.length >= kept && t.list.length >= kept
+      ? [
+          ...b.list.map((node, i) => pick(node, m.list[i], t.list[i]) as string),
+          ...t.list.slice(kept),
+          ...m.list.slice(kept),
+        ]
       : (pick(b.list, m.list, t.list) as readonly string[]);
   const time = pick(b.time, m.time, t.time);
   const times = pick(b.times, m.times, t.times);
