@@ -19,7 +19,8 @@ import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
 import { TempControl } from "./temp_control.tsx";
 
 let net: OemNetwork;
-let app: Harness;
+/** The page a test mounted; the picture's test mounts none. */
+let app: Harness | undefined;
 
 beforeEach(async () => {
   installFakePlatform({ logSink: new RecordingLogSink() });
@@ -27,7 +28,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  app.unmount();
+  app?.unmount();
+  app = undefined;
   await net.close();
   vi.useRealTimers();
   await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
