@@ -8,23 +8,28 @@ import { SqlWhereObj } from "../../../util/storage/index.ts";
 import { editedOf, withEdits } from "../../data/cloud_timer_sync.ts";
 import { CommProperty, type JsonMap, mapOrJsonText } from "../../data/comm_property.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
-import type { OnlineTimerItem } from "../../data/timer.ts";
+import { OnlineTimerItem } from "../../data/timer.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
-import type { SyncNetwork } from "../../data/transaction/builder.ts";
+import type { NetworkSyncTransApplier, SyncNetwork } from "../../data/transaction/builder.ts";
 import { basesKey, entryMergersOf } from "./entry_merge.ts";
+
+/** The applier of `t` when it changes a cloud-kept timer. */
+function timerApplier(t: NetworkSyncTrans): NetworkSyncTransApplier | undefined {
+  const applier = applierOf(t);
+  return applier?.entityClass === OnlineTimerItem ? applier : undefined;
+}
 
 /** A cloud-kept timer's change that names the fields it edited: it goes up joined with the others' changes. */
 export function isTimerEdit(t: NetworkSyncTrans): boolean {
-  return t.method === "REPLACE" && (t.uri ?? "").startsWith(TIMER_URI) && editedOf(t.vm) !== undefined;
+  return t.method === "REPLACE" && timerApplier(t) !== undefined && editedOf(t.vm) !== undefined;
 }
-
-const TIMER_URI = "onlineTimers/";
-const TIMER_TABLE = "RemoteTimerItem";
 
 /** The cloud-kept timer `t` changes, as the tables of `target` hold it now; none when they hold none. */
 export async function storedTimer(t: NetworkSyncTrans, target: SyncNetwork): Promise<OnlineTimerItem | undefined> {
-  const createUtc = Number((t.uri ?? "").slice(TIMER_URI.length));
-  const view = target.table(TIMER_TABLE);
+  const applier = timerApplier(t);
+  if (applier === undefined) return undefined;
+  const createUtc = Number((t.uri ?? "").slice(applier.uriPrefix.length));
+  const view = target.table(applier.tableName);
   if (view === undefined || !Number.isSafeInteger(createUtc)) return undefined;
   const rows = await view.imp.getRaw(view.imp.mergeWhere({ where: new SqlWhereObj().equal("createUtc", createUtc) }));
   return rows[0] as OnlineTimerItem | undefined;
