@@ -78,6 +78,26 @@ describe("the wire form", () => {
     expect(await r.json()).toEqual({ rspCode: 32001, reason: "token invalid.", errDispMsg: "Please sign in again." });
   });
 
+  it("keeps its answers out of caches and has their type taken as named: an API answer, a refusal, an avatar", async () => {
+    const me = await user(`cache-${randomUUID()}@example.com`);
+    for (const [what, url] of [
+      ["a refusal", `${cloud.apiBaseUrl}/v2/network/networks/${randomUUID()}/baseInfo`],
+      [
+        "an answer",
+        `${cloud.apiBaseUrl}/v2/network/networks?body=${encodeURIComponent(JSON.stringify({ accessToken: me.token }))}`,
+      ],
+      ["a missing avatar", `${cloud.accountBaseUrl}/avatars/${me.userId}.png`],
+    ]) {
+      const r = await fetch(url as string);
+      await r.arrayBuffer();
+      expect([what, r.headers.get("cache-control"), r.headers.get("x-content-type-options")]).toEqual([
+        what,
+        "no-store",
+        "nosniff",
+      ]);
+    }
+  });
+
   describe("pages of other origins, other host names, bodies that are not JSON", () => {
     let listed: StandInCloud;
     beforeAll(async () => {

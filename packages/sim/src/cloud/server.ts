@@ -317,13 +317,13 @@ export class StandInCloud {
     const path = `account/avatars/${file}`;
     if (!png && !jpeg) {
       this.keep({ method: "GET", path, rspCode: null, status: 404 });
-      res.writeHead(404, { ...this.cors(req), "content-type": "text/plain" });
+      res.writeHead(404, { ...this.answerHeaders(req), "content-type": "text/plain" });
       res.end("no avatar");
       return;
     }
     this.keep({ method: "GET", path, rspCode: null, status: 200 });
     res.writeHead(200, {
-      ...this.cors(req),
+      ...this.answerHeaders(req),
       "content-type": png ? "image/png" : "image/jpeg",
       "content-length": String(data.length),
     });
@@ -336,10 +336,14 @@ export class StandInCloud {
     if (this.requests.length > this.maxRecords) this.requests.splice(0, this.requests.length - this.maxRecords);
   }
 
-  /** The cross-origin headers of an answer: a listed origin is named, any other gets none. */
-  private cors(req: IncomingMessage): Record<string, string> {
+  /**
+   * The headers every answer carries: it is kept in no cache (answers hold a user's tokens and homes), its type is
+   * taken as named, and its cross-origin headers name a listed origin, any other none.
+   */
+  private answerHeaders(req: IncomingMessage): Record<string, string> {
     const origin = req.headers.origin;
-    return origin !== undefined && this.origins.has(origin) ? corsHeaders(origin) : { vary: "Origin" };
+    const cors = origin !== undefined && this.origins.has(origin) ? corsHeaders(origin) : { vary: "Origin" };
+    return { "cache-control": "no-store", "x-content-type-options": "nosniff", ...cors };
   }
 
   /** Answers and records a request. */
@@ -353,7 +357,7 @@ export class StandInCloud {
     const path = new URL(req.url ?? "/", "http://cloud").pathname.replace(/^\//, "");
     this.keep({ method: req.method ?? "GET", path, rspCode, status });
     const headers: Record<string, string> = {
-      ...this.cors(req),
+      ...this.answerHeaders(req),
       "content-type": typeof json === "string" ? "text/plain" : "application/json",
     };
     res.writeHead(status, headers);
@@ -423,7 +427,7 @@ export class StandInCloud {
     const method = req.method ?? "GET";
     const url = new URL(req.url ?? "/", "http://cloud");
     if (method === "OPTIONS") {
-      res.writeHead(204, this.cors(req));
+      res.writeHead(204, this.answerHeaders(req));
       res.end();
       return;
     }
