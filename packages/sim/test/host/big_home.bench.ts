@@ -23,6 +23,7 @@ import { afterAll, bench, describe } from "vitest";
 import { HostChild } from "../../src/host/test/host_child.ts";
 import { launchChromium, newPhoneContext, tempFolder } from "../support/browser_host.ts";
 import { onTicks, percentile, stampedIntervals } from "../support/frame_ticks.ts";
+import { listView } from "../support/list_view.ts";
 import { submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
 import { productionAppDir } from "../support/production_app.ts";
 import { notePointerdowns, ON_TOP, tapToFrame } from "../support/tap_to_frame.ts";
@@ -54,6 +55,8 @@ interface HomeFigures {
   readonly allFound: number[];
   frames: number[];
   foundWhenScrolled: number;
+  /** Why the scroll measured no frame, once it failed. */
+  scrollFailed?: string;
 }
 
 const figures = new Map<number, HomeFigures>();
@@ -138,7 +141,10 @@ async function measureHome(lamps: number): Promise<void> {
         // The last round waits until every lamp out of the box is listed (within a bound), then scrolls the list.
         while ((await foundCount(page)) < unboxed && Date.now() - began < 30_000) await page.waitForTimeout(100);
         f.allFound.push((await foundCount(page)) >= unboxed ? Date.now() - began : Number.NaN);
-        await scroll(page, f);
+        await scroll(page, f).catch((e: unknown) => {
+          f.scrollFailed = e instanceof Error ? e.message : String(e);
+          throw e;
+        });
       }
       await page.goBack();
       await waitForEntry(page);
@@ -149,13 +155,19 @@ async function measureHome(lamps: number): Promise<void> {
   }
 }
 
-/** Scrolls the search page's list with the wheel and keeps the frames' intervals meanwhile. */
+/**
+ * Scrolls the search page's list with the wheel and keeps the frames' intervals meanwhile. A scroll that
+ * measured nothing throws, saying why: the list not shown, not moved by the wheel, or the page begun anew (which
+ * takes the frames kept on its window with it), or no frame drawn.
+ */
 async function scroll(page: Page, f: HomeFigures): Promise<void> {
   f.foundWhenScrolled = await foundCount(page);
-  const cell = topRoute(page).locator("[data-found-device]").first();
-  const box = await cell.boundingBox();
-  if (box === null) throw new Error("the search page shows no lamp to scroll over");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const before = await listView(page, ON_TOP, "[data-found-device]");
+  if (before === undefined) throw new Error("the search page shows no list of lamps to scroll over");
+  // The smoke run's home lists a few lamps, which may fit in the list's box; the full run's must scroll.
+  if (before.scrollMax === 0 && !smokeRun)
+    throw new Error(`the list of ${f.foundWhenScrolled} lamps fits in its box: there is nothing to scroll`);
+  await page.mouse.move(before.x, before.y);
   await page.evaluate(() => {
     const frames: number[] = [];
     window.benchFrames = frames;
@@ -171,11 +183,17 @@ async function scroll(page: Page, f: HomeFigures): Promise<void> {
     await page.waitForTimeout(16);
   }
   const stamps = await page.evaluate(() => {
-    const frames = window.benchFrames ?? [];
+    const frames = window.benchFrames;
     window.benchFrames = undefined;
-    return frames;
+    return frames ?? null;
   });
+  const after = await listView(page, ON_TOP, "[data-found-device]");
+  if (stamps === null) throw new Error("the page began anew during the scroll: the frames it kept are gone");
+  if (after === undefined) throw new Error("the search page's list was gone at the end of the scroll");
+  if (before.scrollMax > 0 && after.scrollTop <= before.scrollTop)
+    throw new Error(`the wheel did not scroll the list (scrolled to ${after.scrollTop} px from ${before.scrollTop})`);
   f.frames = stampedIntervals(stamps);
+  if (f.frames.length === 0) throw new Error(`no frame was drawn during the scroll (${stamps.length} stamps)`);
 }
 
 afterAll(async () => {
@@ -215,6 +233,12 @@ function printFigures(): void {
     `  beside them, unjudged: every lamp out of the box listed (${large.unboxed} and ${small.unboxed}), in the last ` +
       `round: ${ms(large.allFound)} and ${ms(small.allFound)} from the tap`,
   );
+  // A scroll that measured nothing has no figure to print or judge: the run fails, saying why.
+  if (large.frames.length === 0)
+    throw new Error(
+      `the scroll of the ${LARGE}-lamp home's search list measured no frame: ` +
+        (large.scrollFailed ?? "it did not run, as the rounds before it failed"),
+    );
   // The frames are judged on the display's ticks, at the page's clock's step of 0.1 ms: one tick reads 16.7 ms.
   const frames = large.frames.map(onTicks);
   const p95 = Math.round(percentile(frames, 0.95) * 10) / 10;
