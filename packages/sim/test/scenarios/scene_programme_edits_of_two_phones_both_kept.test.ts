@@ -139,3 +139,74 @@ it.each([
   },
   120000,
 );
+
+const dimNode = (target: UniId, brt: number) =>
+  new ProfessionParams({ targetId: target, mode: ParamsMode.brt, brt, executeTime: 5 });
+const listText = (nodes: readonly ProfessionParams[]) =>
+  HandleScene.handleParamsList(new ProfessionModel([...nodes], { blackNodeTime: 2, times: 3 }));
+
+it.each([
+  {
+    case: "a node added on the phone back last while the other renames the scene: the node once, and the name",
+    mine: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1), dimNode(l, 0.2), dimNode(l, 0.3)]) } }),
+    theirs: (_l: UniId) => ({ name: "Night" }),
+    want: (l: UniId) => ({ name: "Night", list: listText([dimNode(l, 0.1), dimNode(l, 0.2), dimNode(l, 0.3)]) }),
+  },
+  {
+    case: "a node removed on the phone back last while the other edits the other node: the edit alone",
+    mine: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.2)]) } }),
+    theirs: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1), dimNode(l, 0.9)]) } }),
+    want: (l: UniId) => ({ name: "Evening", list: listText([dimNode(l, 0.9)]) }),
+  },
+  {
+    case: "a node put in the middle on the phone back last while the other edits the first: both",
+    mine: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1), dimNode(l, 0.5), dimNode(l, 0.2)]) } }),
+    theirs: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.7), dimNode(l, 0.2)]) } }),
+    want: (l: UniId) => ({ name: "Evening", list: listText([dimNode(l, 0.7), dimNode(l, 0.5), dimNode(l, 0.2)]) }),
+  },
+])(
+  "$case",
+  async ({ mine, theirs, want }) => {
+    const h = await SyncHome.start(["a", "b", "fresh"]);
+    home = h;
+    for (const p of h.phones) entryMergersOf(p.sdk).set(proSceneKey, joinedProgrammes);
+    let a = await h.phone("a").open();
+    const lamp = new DeviceConfig(a.id);
+    lamp.id = UniId.randId();
+    lamp.name = "Lamp";
+    lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
+    await a.deviceTable.set(lamp);
+    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+    const scene = new SceneConfig(a.id);
+    scene.id = UniId.randId();
+    scene.name = "Evening";
+    scene.shortId = 0x41;
+    scene.type = SceneType.local;
+    scene.prop.map = { [proSceneKey]: listText([dimNode(lamp.id, 0.1), dimNode(lamp.id, 0.2)]) };
+    await a.sceneTable.set(scene);
+    await a.uploads.pushSyncTrans(SceneSyncTrans.add(scene));
+    await uploaded(h, a);
+    const b = await h.phone("b").open();
+    await h.until(async () => (await b.sceneTable.get(scene.id)) !== undefined, 60000, 1000);
+
+    h.cloud.inject({ match: cloudAway, http500: true });
+    await h.settle(a.transactions.push(new RtTransEditScene(scene.id, mine(lamp.id))), 5000);
+    await h.settle(b.transactions.push(new RtTransEditScene(scene.id, theirs(lamp.id))), 5000);
+    // The other phone is back first; this one, closed meanwhile, opens after and pulls that change first.
+    await h.phone("a").kill();
+    h.cloud.faults.length = 0;
+    await uploaded(h, b);
+    a = await h.phone("a").open();
+    await uploaded(h, a);
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    const fresh = await h.phone("fresh").open();
+
+    const seen = async (n: GlobalNetwork) => {
+      const s = await n.sceneTable.get(scene.id);
+      return { name: s?.name, list: s?.prop.getString(proSceneKey) };
+    };
+    const w = want(lamp.id);
+    expect({ a: await seen(a), b: await seen(b), fresh: await seen(fresh) }).toEqual({ a: w, b: w, fresh: w });
+  },
+  120000,
+);
