@@ -164,9 +164,16 @@ it.each([
     theirs: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.7), dimNode(l, 0.2)]) } }),
     want: (l: UniId) => ({ name: "Evening", list: listText([dimNode(l, 0.7), dimNode(l, 0.5), dimNode(l, 0.2)]) }),
   },
+  {
+    case: "a node removed on the phone back last, told to download everything first, while the other edits the other node: the edit alone",
+    mine: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.2)]) } }),
+    theirs: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1), dimNode(l, 0.9)]) } }),
+    want: (l: UniId) => ({ name: "Evening", list: listText([dimNode(l, 0.9)]) }),
+    full: true,
+  },
 ])(
   "$case",
-  async ({ mine, theirs, want }) => {
+  async ({ mine, theirs, want, ...rest }) => {
     const h = await SyncHome.start(["a", "b", "fresh"]);
     home = h;
     for (const p of h.phones) entryMergersOf(p.sdk).set(proSceneKey, joinedProgrammes);
@@ -196,6 +203,7 @@ it.each([
     await h.phone("a").kill();
     h.cloud.faults.length = 0;
     await uploaded(h, b);
+    if ("full" in rest) h.cloud.requestFullUpdate(a.id.toString());
     a = await h.phone("a").open();
     await uploaded(h, a);
     for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);

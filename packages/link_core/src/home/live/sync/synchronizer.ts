@@ -258,13 +258,18 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
       // phone's change is joined with that, so that the whole keeps both. Without the pull it waits for later.
       let pulled = true;
+      let full = false;
       try {
-        await this.pullTrans();
+        full = await this.pullLock.guard(() => this.doPullTrans(true));
+        // The cloud hands out no records but the whole network: its download is what the change is joined
+        // with (the download writes the waiting changes over what it stored, joined).
+        if (full) await this.downloadAll();
         seen = idsOf(this.pulledLast);
       } catch (e) {
         pulled = false;
         Log.w(TAG, () => `pull before a joined change's upload failed, the change waits: ${network.simpleInfo}`, e);
       }
+      if (full) this.afterFullDownload(pulled);
       if (this.closed) return;
       pending.length = 0;
       for (const t of await toList(network.upTrans.values({ k1: network.id }))) {
@@ -421,15 +426,31 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
   }
 
-  pullTrans(): Promise<void> {
-    return this.pullLock.guard(() => this.doPullTrans());
+  async pullTrans(): Promise<void> {
+    await this.pullLock.guard(() => this.doPullTrans(false));
   }
 
-  private async doPullTrans(): Promise<void> {
-    if (!this.checkNotLocal()) return;
+  /**
+   * The work of a full sync the caller's full download leaves to do, later, outside the caller's lock: when it
+   * downloaded, the network's default parts; when it could not, the whole full sync.
+   */
+  private afterFullDownload(downloaded: boolean): void {
+    void this.pause(1000).then(() => {
+      if (this.closed) return;
+      if (downloaded) this.network.checkCreates().catch((e) => this.failed("checkCreates failed: ", e));
+      else this.sync({ fullSync: true }).catch((e) => this.failed("full sync failed: ", e));
+    });
+  }
+
+  /**
+   * Pulls the others' records and applies them. Answers whether the cloud asked for a full download instead:
+   * one is then started later, unless `downloadHere` (the caller downloads itself).
+   */
+  private async doPullTrans(downloadHere: boolean): Promise<boolean> {
+    if (!this.checkNotLocal()) return false;
     const network = this.network;
     await this.syncServerUtc();
-    if (this.closed) return;
+    if (this.closed) return false;
     const state = await this.syncStatus();
     const now = utc();
     if (state.lastIncSyncUtc > now) {
@@ -443,11 +464,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     this.pulledLast = request.reqFullUpdate ? [] : [...request.records];
     if (request.reqFullUpdate) {
       Log.i(TAG, () => `reqFullUpdate when pull transactions: ${network}.`);
-      void this.pause(1000).then(() => {
-        if (this.closed) return;
-        this.sync({ fullSync: true }).catch((e) => this.failed("full sync failed: ", e));
-      });
-      return;
+      if (!downloadHere) this.afterFullDownload(false);
+      return true;
     }
     // The records and the end of the pulled range are stored together: a phone killed in between would
     // otherwise keep part of the batch and, its range not moved on, never know it has the rest to apply. Only
@@ -473,6 +491,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     await this.rebuildAfter(kept);
     this.onSync(false, state);
     Log.i(TAG, () => `incremental sync complete: ${network.simpleInfo}, next: ${state}.`);
+    return false;
   }
 
   /** Applies pulled records oldest first; one that fails is logged and the batch goes on. */
