@@ -234,16 +234,21 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   }
 
   /** Uploads the waiting records; one run at a time per network. */
-  uploadTrans(): Promise<void> {
+  async uploadTrans(): Promise<void> {
+    await this.uploadAndTellPull();
+  }
+
+  /** Uploads the waiting records; answers whether the upload ended with a pull of the others' records. */
+  private uploadAndTellPull(): Promise<boolean> {
     return this.uploadLock.guard(() => this.doUploadTrans());
   }
 
-  private async doUploadTrans(rounds = 0): Promise<void> {
-    if (!this.checkNotLocal()) return;
+  private async doUploadTrans(rounds = 0): Promise<boolean> {
+    if (!this.checkNotLocal()) return false;
     const network = this.network;
     if (network.closed) {
       Log.w(TAG, () => `network already closed, not uploadTrans: ${network.simpleInfo}`);
-      return;
+      return false;
     }
     const pending = (await toList(network.upTrans.values({ k1: network.id }))).filter(
       (t): t is NetworkSyncTrans => t !== undefined,
@@ -251,7 +256,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     Log.i(TAG, () => `uploadTrans: ${network.simpleInfo}\uff0c size: ${pending.length}.`);
     if (pending.length === 0) {
       Log.i(TAG, () => `No upload trans need process: ${network.simpleInfo}`);
-      return;
+      return false;
     }
     let seen: ReadonlySet<number> | undefined;
     if (pending.some(isJoined)) {
@@ -270,12 +275,12 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         Log.w(TAG, () => `pull before a joined change's upload failed, the change waits: ${network.simpleInfo}`, e);
       }
       if (full) this.afterFullDownload(pulled);
-      if (this.closed) return;
+      if (this.closed) return false;
       pending.length = 0;
       for (const t of await toList(network.upTrans.values({ k1: network.id }))) {
         if (t !== undefined && (pulled || !isJoined(t))) pending.push(t);
       }
-      if (pending.length === 0) return;
+      if (pending.length === 0) return false;
     }
     pending.sort(uploadOrder);
     const sentJoined: NetworkSyncTrans[] = [];
@@ -298,28 +303,35 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       // The gap is between batches: a save that waits for its upload does not wait after the last one too.
       if (pending.length === 0) break;
       await this.pause(UPLOAD_GAP_MS);
-      if (this.closed) return;
+      if (this.closed) return false;
     }
+    let pulledAfter = false;
     if (seen !== undefined && sentJoined.length > 0 && rounds < MAX_REJOINS && !this.closed) {
-      if (await this.rejoinAfterUpload(sentJoined, seen)) return this.doUploadTrans(rounds + 1);
+      const after = await this.rejoinAfterUpload(sentJoined, seen);
+      if (after === "queued") return this.doUploadTrans(rounds + 1);
+      pulledAfter = after === "pulled";
     }
     const remaining = await network.upTrans.size(network.id);
     if (remaining === 0) Log.i(TAG, () => `All upload trans are processed: ${network.simpleInfo}`);
     else Log.w(TAG, () => `upload trans remains ${remaining} in upTrans: ${network.simpleInfo}`);
+    return pulledAfter;
   }
 
   /**
    * After joined changes went up: another phone's change of the same object may have reached the cloud between
    * this phone's pull and its upload, and the whole this phone sent put it back. A pull shows it, before this
    * phone's record in the cloud's order; the change is then joined with it and queued again. Answers whether one
-   * was queued.
+   * was queued, else whether the pull went through (it failed, or the cloud asked for a full download).
    */
-  private async rejoinAfterUpload(sent: readonly NetworkSyncTrans[], seen: ReadonlySet<number>): Promise<boolean> {
+  private async rejoinAfterUpload(
+    sent: readonly NetworkSyncTrans[],
+    seen: ReadonlySet<number>,
+  ): Promise<"queued" | "pulled" | "unpulled"> {
     try {
-      await this.pullTrans();
+      if (await this.pullLock.guard(() => this.doPullTrans(false))) return "unpulled";
     } catch (e) {
       Log.w(TAG, () => `pull after joined changes went up failed: ${this.network.simpleInfo}`, e);
-      return false;
+      return "unpulled";
     }
     const order = [...this.pulledLast].reverse();
     const sentIds = idsOf(sent);
@@ -339,7 +351,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       await this.applyOne(again, syncNetworkOf(this.network));
       queued = true;
     }
-    return queued;
+    return queued ? "queued" : "pulled";
   }
 
   close(): void {
@@ -396,8 +408,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
           () =>
             `start incremental(forceIncUpdate: ${options.forceIncUpdate === true}) sync network: ${network.simpleInfo}.`,
         );
-        await this.uploadTrans();
-        await this.pullTrans();
+        // An upload of joined changes ends with a pull of the others' records: that one is the sync's.
+        if (!(await this.uploadAndTellPull())) await this.pullTrans();
       } else if (options.autoUpload === true) {
         Log.i(TAG, () => `just upload trans in network: ${network}`);
         await this.uploadTrans();
