@@ -362,6 +362,13 @@ describe("two phones' edits of one programme joined", () => {
       joined: text([warm(2700), dim(0.5), warm(3000)], 2, 3),
     },
     {
+      // Two users' acts, each a node of its own: both are kept, and either phone can remove the one too many.
+      case: "the same node added at one place on each phone: both",
+      mine: text([dim(0.5), warm(3000), dim(1)], 2, 3),
+      theirs: text([dim(0.5), warm(3000), dim(1)], 2, 4),
+      joined: text([dim(0.5), warm(3000), dim(1), dim(1)], 2, 4),
+    },
+    {
       case: "a loop count absent on all three stays absent",
       base: text([dim(0.5)], undefined, undefined),
       mine: text([dim(0.25)], undefined, undefined),

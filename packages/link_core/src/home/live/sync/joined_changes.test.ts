@@ -26,7 +26,7 @@ function joining(): { sdk: SdkContext; calls: unknown[][] } {
   return { sdk, calls };
 }
 
-const edit = (mine: string, base: string) =>
+const edit = (mine: string, base: string | null) =>
   NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", {
     name: "Evening",
     prop: { doc: mine, other: 1 },
@@ -42,6 +42,18 @@ it.each([
   const { sdk, calls } = joining();
   expect(withJoinedEntries(edit("m1", "b0"), { doc: stored, other: 2 }, sdk)).toBeUndefined();
   expect(calls).toEqual([]);
+});
+
+it("takes an entry the object lacks as the none an edit of its first text started from", () => {
+  const { sdk, calls } = joining();
+  const first = edit("m1", null);
+  expect(withJoinedEntries(first, { other: 2 }, sdk)).toBeUndefined();
+  expect(withJoinedEntries(first, { doc: "t1" }, sdk)).toEqual({
+    ...first.vm,
+    prop: { doc: "null|m1|t1", other: 1 },
+    [basesKey]: { doc: "t1" },
+  });
+  expect(calls).toEqual([[null, "m1", "t1"]]);
 });
 
 it("joins another phone's text with this phone's, and the change then starts from the other's", () => {

@@ -73,13 +73,14 @@ export function withJoinedEntries(t: NetworkSyncTrans, stored: JsonMap, sdk: Sdk
   const nextBases = { ...bases };
   let changed = false;
   for (const [k, base] of Object.entries(bases)) {
-    const theirs = stored[k];
+    // An entry the object does not hold is none, as an edit's start that had none is.
+    const theirs = stored[k] ?? null;
     const merger = entryMergersOf(sdk).get(k);
     if (merger === undefined || !(k in prop)) continue;
     // The text the edit started from, or this phone's own (a pulled change of the object that left the entry
     // alone): nothing of another phone's to join, and a join with itself would take what the edit added twice.
     const seen = JSON.stringify(theirs);
-    if (seen === JSON.stringify(base) || seen === JSON.stringify(prop[k])) continue;
+    if (seen === JSON.stringify(base ?? null) || seen === JSON.stringify(prop[k] ?? null)) continue;
     const joined = merger(base, prop[k], theirs);
     if (joined === undefined) continue;
     prop[k] = joined;
