@@ -490,12 +490,13 @@ function listEdit(base: readonly string[], side: readonly string[]): ListEdit {
   const baseKeys = base.map(nodeKey);
   const sideKeys = side.map(nodeKey);
   const baseTexts = new Set(base);
+  // A node that is a copy of a starting node is that node, moved, not an edit of another.
+  const copies = side.map((text) => baseTexts.has(text));
   const weight = (i: number, j: number): number => {
     if (base[i] === side[j]) return KEPT_WEIGHT;
     const bk = baseKeys[i];
     const sk = sideKeys[j];
-    // A node that is a copy of a starting node is that node, moved, not an edit of another.
-    if (bk === undefined || sk === undefined || baseTexts.has(side[j] as string) || bk.id !== sk.id) return 0;
+    if (bk === undefined || sk === undefined || copies[j] === true || bk.id !== sk.id) return 0;
     return bk.mode === sk.mode ? 2 : 1;
   };
   const w = m + 1;
