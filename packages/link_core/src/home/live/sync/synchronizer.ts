@@ -320,8 +320,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   /**
    * After joined changes went up: another phone's change of the same object may have reached the cloud between
    * this phone's pull and its upload, and the whole this phone sent put it back. A pull shows it, before this
-   * phone's record in the cloud's order; the change is then joined with it and queued again. Answers whether one
-   * was queued, else whether the pull went through (it failed, or the cloud asked for a full download).
+   * phone's record in the cloud's order; the change is then joined with it and queued again. Answers "queued" when
+   * one was, else "pulled", or "unpulled" when the pull failed or the cloud asked for a full download instead.
    */
   private async rejoinAfterUpload(
     sent: readonly NetworkSyncTrans[],
