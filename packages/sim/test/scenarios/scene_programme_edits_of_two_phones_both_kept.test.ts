@@ -3,9 +3,9 @@
 // The phones come back one after the other, in either order. Once both have synced, each phone, the cloud and a
 // fresh install hold both edits, every value exactly as it was set.
 
+import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import {
   HandleScene,
-  joinedProgrammes,
   ParamsMode,
   ProfessionModel,
   ProfessionParams,
@@ -18,7 +18,6 @@ import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
 import { DeviceSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
-import { entryMergersOf } from "@quenlo/link_core/home/live/sync/entry_merge.ts";
 import { afterEach, expect, it } from "vitest";
 import { SyncHome } from "../support/sync_home.ts";
 
@@ -81,7 +80,7 @@ it.each([
   async ({ theirs, back }) => {
     const h = await SyncHome.start(["a", "b", "fresh"]);
     home = h;
-    for (const p of h.phones) entryMergersOf(p.sdk).set(proSceneKey, joinedProgrammes);
+    for (const p of h.phones) installEntryMergers(p.sdk);
     let a = await h.phone("a").open();
     const lamp = new DeviceConfig(a.id);
     lamp.id = UniId.randId();
@@ -176,7 +175,7 @@ it.each([
   async ({ mine, theirs, want, ...rest }) => {
     const h = await SyncHome.start(["a", "b", "fresh"]);
     home = h;
-    for (const p of h.phones) entryMergersOf(p.sdk).set(proSceneKey, joinedProgrammes);
+    for (const p of h.phones) installEntryMergers(p.sdk);
     let a = await h.phone("a").open();
     const lamp = new DeviceConfig(a.id);
     lamp.id = UniId.randId();
