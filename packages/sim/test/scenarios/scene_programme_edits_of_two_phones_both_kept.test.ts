@@ -66,6 +66,32 @@ async function programmeOf(n: GlobalNetwork, scene: UniId): Promise<Programme> {
   };
 }
 
+/** Three phones of one home; the first has made a lamp and a scene "Evening" whose programme `programme` gives. */
+async function homeWithScene(
+  programme: (lamp: UniId) => string,
+): Promise<{ h: SyncHome; lampId: UniId; sceneId: UniId }> {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  for (const p of h.phones) installEntryMergers(p.sdk);
+  const a = await h.phone("a").open();
+  const lamp = new DeviceConfig(a.id);
+  lamp.id = UniId.randId();
+  lamp.name = "Lamp";
+  lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
+  await a.deviceTable.set(lamp);
+  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  const scene = new SceneConfig(a.id);
+  scene.id = UniId.randId();
+  scene.name = "Evening";
+  scene.shortId = 0x41;
+  scene.type = SceneType.local;
+  scene.prop.map = { [proSceneKey]: programme(lamp.id) };
+  await a.sceneTable.set(scene);
+  await a.uploads.pushSyncTrans(SceneSyncTrans.add(scene));
+  await uploaded(h, a);
+  return { h, lampId: lamp.id, sceneId: scene.id };
+}
+
 const made: Programme = { dim: { brt: 0.37, time: 5 }, warm: { cct: 4300, gm: 0.5, brt: 0.8, time: 7 }, times: 3 };
 const dimmer = { ...made, dim: { brt: 0.62, time: 9 } };
 
@@ -78,32 +104,13 @@ it.each([
 ] as const)(
   "a node edited on one phone while the other edits $other, $back back first, keeps both edits",
   async ({ theirs, back }) => {
-    const h = await SyncHome.start(["a", "b", "fresh"]);
-    home = h;
-    for (const p of h.phones) installEntryMergers(p.sdk);
-    let a = await h.phone("a").open();
-    const lamp = new DeviceConfig(a.id);
-    lamp.id = UniId.randId();
-    lamp.name = "Lamp";
-    lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
-    await a.deviceTable.set(lamp);
-    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
-    const scene = new SceneConfig(a.id);
-    scene.id = UniId.randId();
-    scene.name = "Evening";
-    scene.shortId = 0x41;
-    scene.type = SceneType.local;
-    scene.prop.map = { [proSceneKey]: text(lamp.id, made) };
-    await a.sceneTable.set(scene);
-    await a.uploads.pushSyncTrans(SceneSyncTrans.add(scene));
-    await uploaded(h, a);
+    const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+    let a = h.phone("a").network;
     let b = await h.phone("b").open();
-    expect(await programmeOf(b, scene.id)).toEqual(made);
+    expect(await programmeOf(b, sceneId)).toEqual(made);
 
     // Neither phone reaches the cloud; each edits the programme in the scene editor's way.
     h.cloud.inject({ match: cloudAway, http500: true });
-    const sceneId = scene.id;
-    const lampId = lamp.id;
     const edit = (n: GlobalNetwork, p: Programme) =>
       h.settle(n.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, p) } })), 5000);
     await edit(a, dimmer);
@@ -128,9 +135,9 @@ it.each([
 
     const want = { ...theirs, dim: dimmer.dim };
     expect({
-      a: await programmeOf(a, scene.id),
-      b: await programmeOf(b, scene.id),
-      fresh: await programmeOf(fresh, scene.id),
+      a: await programmeOf(a, sceneId),
+      b: await programmeOf(b, sceneId),
+      fresh: await programmeOf(fresh, sceneId),
     }).toEqual({ a: want, b: want, fresh: want });
     // What went up is the programme: no text an edit started from reaches the cloud.
     const sent = h.cloud.store.all("SELECT json FROM trans").map((r) => String((r as { json: unknown }).json));
@@ -173,31 +180,14 @@ it.each([
 ])(
   "$case",
   async ({ mine, theirs, want, ...rest }) => {
-    const h = await SyncHome.start(["a", "b", "fresh"]);
-    home = h;
-    for (const p of h.phones) installEntryMergers(p.sdk);
-    let a = await h.phone("a").open();
-    const lamp = new DeviceConfig(a.id);
-    lamp.id = UniId.randId();
-    lamp.name = "Lamp";
-    lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
-    await a.deviceTable.set(lamp);
-    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
-    const scene = new SceneConfig(a.id);
-    scene.id = UniId.randId();
-    scene.name = "Evening";
-    scene.shortId = 0x41;
-    scene.type = SceneType.local;
-    scene.prop.map = { [proSceneKey]: listText([dimNode(lamp.id, 0.1), dimNode(lamp.id, 0.2)]) };
-    await a.sceneTable.set(scene);
-    await a.uploads.pushSyncTrans(SceneSyncTrans.add(scene));
-    await uploaded(h, a);
+    const { h, lampId, sceneId } = await homeWithScene((l) => listText([dimNode(l, 0.1), dimNode(l, 0.2)]));
+    let a = h.phone("a").network;
     const b = await h.phone("b").open();
-    await h.until(async () => (await b.sceneTable.get(scene.id)) !== undefined, 60000, 1000);
+    await h.until(async () => (await b.sceneTable.get(sceneId)) !== undefined, 60000, 1000);
 
     h.cloud.inject({ match: cloudAway, http500: true });
-    await h.settle(a.transactions.push(new RtTransEditScene(scene.id, mine(lamp.id))), 5000);
-    await h.settle(b.transactions.push(new RtTransEditScene(scene.id, theirs(lamp.id))), 5000);
+    await h.settle(a.transactions.push(new RtTransEditScene(sceneId, mine(lampId))), 5000);
+    await h.settle(b.transactions.push(new RtTransEditScene(sceneId, theirs(lampId))), 5000);
     // The other phone is back first; this one, closed meanwhile, opens after and pulls that change first.
     await h.phone("a").kill();
     h.cloud.faults.length = 0;
@@ -209,10 +199,10 @@ it.each([
     const fresh = await h.phone("fresh").open();
 
     const seen = async (n: GlobalNetwork) => {
-      const s = await n.sceneTable.get(scene.id);
+      const s = await n.sceneTable.get(sceneId);
       return { name: s?.name, list: s?.prop.getString(proSceneKey) };
     };
-    const w = want(lamp.id);
+    const w = want(lampId);
     expect({ a: await seen(a), b: await seen(b), fresh: await seen(fresh) }).toEqual({ a: w, b: w, fresh: w });
   },
   120000,
