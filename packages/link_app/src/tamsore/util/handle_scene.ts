@@ -476,9 +476,6 @@ function nodeKey(text: string): { readonly id: unknown; readonly mode: unknown }
   }
 }
 
-/** An alignment's weight for a node left as it was: more than any number of edited nodes can weigh. */
-const KEPT_WEIGHT = 4 * maxSceneNodes + 4;
-
 /**
  * How `side` came from `base`: the alignment keeps the most nodes unchanged, and among those alignments it pairs
  * the most changed nodes with a starting node of the same target (and mode) as that node's edit. A node that
@@ -487,13 +484,15 @@ const KEPT_WEIGHT = 4 * maxSceneNodes + 4;
 function listEdit(base: readonly string[], side: readonly string[]): ListEdit {
   const n = base.length;
   const m = side.length;
+  // An alignment's weight for a node left as it was: more than all the edited nodes it could pair can weigh.
+  const keptWeight = 2 * Math.min(n, m) + 1;
   const baseKeys = base.map(nodeKey);
   const sideKeys = side.map(nodeKey);
   const baseTexts = new Set(base);
   // A node that is a copy of a starting node is that node, moved, not an edit of another.
   const copies = side.map((text) => baseTexts.has(text));
   const weight = (i: number, j: number): number => {
-    if (base[i] === side[j]) return KEPT_WEIGHT;
+    if (base[i] === side[j]) return keptWeight;
     const bk = baseKeys[i];
     const sk = sideKeys[j];
     if (bk === undefined || sk === undefined || copies[j] === true || bk.id !== sk.id) return 0;
