@@ -1,14 +1,13 @@
 // The SDK as the app runs it in the browser: the app's own context gets the device runtime, the mesh port on
 // the host's radio, the link and LAN managers, the network manager and the cloud services that feed it.
 
-import { joinedProgrammes, proSceneKey } from "@quenlo/link_app/tamsore/util/handle_scene.ts";
+import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
 import { GlobalNetworkManager, globalNetworkManagerSlot } from "@quenlo/link_core/home/live/manager.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/home/live/runtime/install.ts";
 import { installCloudServices } from "@quenlo/link_core/home/live/sync/cloud_services.ts";
-import { entryMergersOf } from "@quenlo/link_core/home/live/sync/entry_merge.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { DatabaseProvider } from "@quenlo/link_core/util/storage/index.ts";
@@ -36,7 +35,7 @@ export function wireSdk(bridge: BridgeClient, sdk: SdkContext): GlobalNetworkMan
   });
   sdk.provide(globalNetworkManagerSlot, manager);
   installCloudServices({ manager: () => manager }, sdk);
-  // A scene's programme is one text: two phones' edits of different nodes are joined, not one put over the other.
-  entryMergersOf(sdk).set(proSceneKey, joinedProgrammes);
+  // Entries that are one text (a scene's programme, say): two phones' edits of different parts are joined.
+  installEntryMergers(sdk);
   return manager;
 }

@@ -3,9 +3,9 @@
 // The phones come back one after the other, in either order. Once both have synced, each phone, the cloud and a
 // fresh install hold both edits, every value exactly as it was set.
 
+import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import {
   HandleScene,
-  joinedProgrammes,
   ParamsMode,
   ProfessionModel,
   ProfessionParams,
@@ -18,7 +18,6 @@ import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
 import { DeviceSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
-import { entryMergersOf } from "@quenlo/link_core/home/live/sync/entry_merge.ts";
 import { afterEach, expect, it } from "vitest";
 import { SyncHome } from "../support/sync_home.ts";
 
@@ -67,6 +66,32 @@ async function programmeOf(n: GlobalNetwork, scene: UniId): Promise<Programme> {
   };
 }
 
+/** Three phones of one home; the first has made a lamp and a scene "Evening" whose programme `programme` gives. */
+async function homeWithScene(
+  programme: (lamp: UniId) => string,
+): Promise<{ h: SyncHome; lampId: UniId; sceneId: UniId }> {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  for (const p of h.phones) installEntryMergers(p.sdk);
+  const a = await h.phone("a").open();
+  const lamp = new DeviceConfig(a.id);
+  lamp.id = UniId.randId();
+  lamp.name = "Lamp";
+  lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
+  await a.deviceTable.set(lamp);
+  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  const scene = new SceneConfig(a.id);
+  scene.id = UniId.randId();
+  scene.name = "Evening";
+  scene.shortId = 0x41;
+  scene.type = SceneType.local;
+  scene.prop.map = { [proSceneKey]: programme(lamp.id) };
+  await a.sceneTable.set(scene);
+  await a.uploads.pushSyncTrans(SceneSyncTrans.add(scene));
+  await uploaded(h, a);
+  return { h, lampId: lamp.id, sceneId: scene.id };
+}
+
 const made: Programme = { dim: { brt: 0.37, time: 5 }, warm: { cct: 4300, gm: 0.5, brt: 0.8, time: 7 }, times: 3 };
 const dimmer = { ...made, dim: { brt: 0.62, time: 9 } };
 
@@ -79,32 +104,13 @@ it.each([
 ] as const)(
   "a node edited on one phone while the other edits $other, $back back first, keeps both edits",
   async ({ theirs, back }) => {
-    const h = await SyncHome.start(["a", "b", "fresh"]);
-    home = h;
-    for (const p of h.phones) entryMergersOf(p.sdk).set(proSceneKey, joinedProgrammes);
-    let a = await h.phone("a").open();
-    const lamp = new DeviceConfig(a.id);
-    lamp.id = UniId.randId();
-    lamp.name = "Lamp";
-    lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
-    await a.deviceTable.set(lamp);
-    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
-    const scene = new SceneConfig(a.id);
-    scene.id = UniId.randId();
-    scene.name = "Evening";
-    scene.shortId = 0x41;
-    scene.type = SceneType.local;
-    scene.prop.map = { [proSceneKey]: text(lamp.id, made) };
-    await a.sceneTable.set(scene);
-    await a.uploads.pushSyncTrans(SceneSyncTrans.add(scene));
-    await uploaded(h, a);
+    const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+    let a = h.phone("a").network;
     let b = await h.phone("b").open();
-    expect(await programmeOf(b, scene.id)).toEqual(made);
+    expect(await programmeOf(b, sceneId)).toEqual(made);
 
     // Neither phone reaches the cloud; each edits the programme in the scene editor's way.
     h.cloud.inject({ match: cloudAway, http500: true });
-    const sceneId = scene.id;
-    const lampId = lamp.id;
     const edit = (n: GlobalNetwork, p: Programme) =>
       h.settle(n.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, p) } })), 5000);
     await edit(a, dimmer);
@@ -129,13 +135,75 @@ it.each([
 
     const want = { ...theirs, dim: dimmer.dim };
     expect({
-      a: await programmeOf(a, scene.id),
-      b: await programmeOf(b, scene.id),
-      fresh: await programmeOf(fresh, scene.id),
+      a: await programmeOf(a, sceneId),
+      b: await programmeOf(b, sceneId),
+      fresh: await programmeOf(fresh, sceneId),
     }).toEqual({ a: want, b: want, fresh: want });
     // What went up is the programme: no text an edit started from reaches the cloud.
     const sent = h.cloud.store.all("SELECT json FROM trans").map((r) => String((r as { json: unknown }).json));
     expect(sent.filter((j) => j.includes("_bases"))).toEqual([]);
+  },
+  120000,
+);
+
+const dimNode = (target: UniId, brt: number) =>
+  new ProfessionParams({ targetId: target, mode: ParamsMode.brt, brt, executeTime: 5 });
+const listText = (nodes: readonly ProfessionParams[]) =>
+  HandleScene.handleParamsList(new ProfessionModel([...nodes], { blackNodeTime: 2, times: 3 }));
+
+it.each([
+  {
+    case: "a node added on the phone back last while the other renames the scene: the node once, and the name",
+    mine: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1), dimNode(l, 0.2), dimNode(l, 0.3)]) } }),
+    theirs: (_l: UniId) => ({ name: "Night" }),
+    want: (l: UniId) => ({ name: "Night", list: listText([dimNode(l, 0.1), dimNode(l, 0.2), dimNode(l, 0.3)]) }),
+  },
+  {
+    case: "a node removed on the phone back last while the other edits the other node: the edit alone",
+    mine: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.2)]) } }),
+    theirs: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1), dimNode(l, 0.9)]) } }),
+    want: (l: UniId) => ({ name: "Evening", list: listText([dimNode(l, 0.9)]) }),
+  },
+  {
+    case: "a node put in the middle on the phone back last while the other edits the first: both",
+    mine: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1), dimNode(l, 0.5), dimNode(l, 0.2)]) } }),
+    theirs: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.7), dimNode(l, 0.2)]) } }),
+    want: (l: UniId) => ({ name: "Evening", list: listText([dimNode(l, 0.7), dimNode(l, 0.5), dimNode(l, 0.2)]) }),
+  },
+  {
+    case: "a node removed on the phone back last, told to download everything first, while the other edits the other node: the edit alone",
+    mine: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.2)]) } }),
+    theirs: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1), dimNode(l, 0.9)]) } }),
+    want: (l: UniId) => ({ name: "Evening", list: listText([dimNode(l, 0.9)]) }),
+    full: true,
+  },
+])(
+  "$case",
+  async ({ mine, theirs, want, ...rest }) => {
+    const { h, lampId, sceneId } = await homeWithScene((l) => listText([dimNode(l, 0.1), dimNode(l, 0.2)]));
+    let a = h.phone("a").network;
+    const b = await h.phone("b").open();
+    await h.until(async () => (await b.sceneTable.get(sceneId)) !== undefined, 60000, 1000);
+
+    h.cloud.inject({ match: cloudAway, http500: true });
+    await h.settle(a.transactions.push(new RtTransEditScene(sceneId, mine(lampId))), 5000);
+    await h.settle(b.transactions.push(new RtTransEditScene(sceneId, theirs(lampId))), 5000);
+    // The other phone is back first; this one, closed meanwhile, opens after and pulls that change first.
+    await h.phone("a").kill();
+    h.cloud.faults.length = 0;
+    await uploaded(h, b);
+    if ("full" in rest) h.cloud.requestFullUpdate(a.id.toString());
+    a = await h.phone("a").open();
+    await uploaded(h, a);
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    const fresh = await h.phone("fresh").open();
+
+    const seen = async (n: GlobalNetwork) => {
+      const s = await n.sceneTable.get(sceneId);
+      return { name: s?.name, list: s?.prop.getString(proSceneKey) };
+    };
+    const w = want(lampId);
+    expect({ a: await seen(a), b: await seen(b), fresh: await seen(fresh) }).toEqual({ a: w, b: w, fresh: w });
   },
   120000,
 );

@@ -56,14 +56,17 @@ const seen = (t: OnlineTimerItem) => {
 const { MON, WED, SAT } = TimerWeekDays;
 
 it.each([
-  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "a" as const },
-  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "b" as const },
-  { other: "moves its time and days", edit: weekly("Morning", 6, 15, [SAT]), back: "a" as const },
-  { other: "moves its time and days", edit: weekly("Morning", 6, 15, [SAT]), back: "b" as const },
-  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "both" as const },
+  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "a" as const, full: false },
+  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "b" as const, full: false },
+  { other: "moves its time and days", edit: weekly("Morning", 6, 15, [SAT]), back: "a" as const, full: false },
+  { other: "moves its time and days", edit: weekly("Morning", 6, 15, [SAT]), back: "b" as const, full: false },
+  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "both" as const, full: false },
+  // The phone back later is told by its pull before the upload that it has to download everything.
+  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "a" as const, full: true },
+  { other: "moves its time and days", edit: weekly("Morning", 6, 15, [SAT]), back: "b" as const, full: true },
 ])(
-  "a timer switched off on one phone while the other $other, $back back first, keeps both changes",
-  async ({ edit, back }) => {
+  "a timer switched off on one phone while the other $other, $back back first (a full download asked: $full), keeps both changes",
+  async ({ edit, back, full }) => {
     const h = await SyncHome.start(["a", "b", "fresh"]);
     home = h;
     let a = await h.phone("a").open();
@@ -94,6 +97,7 @@ it.each([
       await h.phone(later).kill();
       h.cloud.faults.length = 0;
       await uploaded(h, back === "a" ? a : b);
+      if (full) h.cloud.requestFullUpdate(a.id.toString());
       const reopened = await h.phone(later).open();
       if (later === "a") a = reopened;
       else b = reopened;

@@ -306,10 +306,67 @@ describe("two phones' edits of one programme joined", () => {
       joined: text([dim(0.75), warm(3000), warm(2700), dim(1)], 2, 3),
     },
     {
-      case: "a node removed here while the other edited one: this phone's list",
+      case: "a node removed here that the other edited: the edit is kept",
       mine: text([dim(0.5)], 2, 3),
       theirs: text([dim(0.5), warm(6500)], 2, 3),
-      joined: text([dim(0.5)], 2, 3),
+      joined: text([dim(0.5), warm(6500)], 2, 3),
+    },
+    {
+      case: "a node edited here that the other removed: the edit is kept",
+      mine: text([dim(0.25), warm(3000)], 2, 3),
+      theirs: text([warm(3000)], 2, 3),
+      joined: text([dim(0.25), warm(3000)], 2, 3),
+    },
+    {
+      case: "a node removed here while the other edited another: both",
+      mine: text([warm(3000)], 2, 3),
+      theirs: text([dim(0.5), warm(6500)], 2, 3),
+      joined: text([warm(6500)], 2, 3),
+    },
+    {
+      case: "a node removed on the other phone while this one edited another: both",
+      mine: text([dim(0.5), warm(2700)], 2, 3),
+      theirs: text([warm(3000)], 2, 3),
+      joined: text([warm(2700)], 2, 3),
+    },
+    {
+      case: "the same node removed on both: gone",
+      mine: text([warm(3000)], 2, 5),
+      theirs: text([warm(3000)], 2, 3),
+      joined: text([warm(3000)], 2, 5),
+    },
+    {
+      case: "a node inserted in the middle on the other phone while this one edited another: both",
+      mine: text([dim(0.5), warm(6500)], 2, 3),
+      theirs: text([dim(0.5), dim(1), warm(3000)], 2, 3),
+      joined: text([dim(0.5), dim(1), warm(6500)], 2, 3),
+    },
+    {
+      case: "a node inserted at the start here while the other edited the first: both",
+      mine: text([warm(2700), dim(0.5), warm(3000)], 2, 3),
+      theirs: text([dim(0.75), warm(3000)], 2, 3),
+      joined: text([warm(2700), dim(0.75), warm(3000)], 2, 3),
+    },
+    {
+      case: "a node moved to the end here that the other edited: moved, with the edit",
+      base: text([dim(0.5), warm(3000), warm(6500)], 2, 3),
+      mine: text([warm(3000), warm(6500), dim(0.5)], 2, 3),
+      theirs: text([dim(0.75), warm(3000), warm(6500)], 2, 3),
+      joined: text([warm(3000), warm(6500), dim(0.75)], 2, 3),
+    },
+    {
+      case: "a node moved on the other phone while this one edited another: both",
+      base: text([dim(0.5), warm(3000), warm(6500)], 2, 3),
+      mine: text([dim(0.5), warm(3000), warm(2700)], 2, 3),
+      theirs: text([warm(6500), dim(0.5), warm(3000)], 2, 3),
+      joined: text([warm(2700), dim(0.5), warm(3000)], 2, 3),
+    },
+    {
+      // Two users' acts, each a node of its own: both are kept, and either phone can remove the one too many.
+      case: "the same node added at one place on each phone: both",
+      mine: text([dim(0.5), warm(3000), dim(1)], 2, 3),
+      theirs: text([dim(0.5), warm(3000), dim(1)], 2, 4),
+      joined: text([dim(0.5), warm(3000), dim(1), dim(1)], 2, 4),
     },
     {
       case: "a loop count absent on all three stays absent",
@@ -337,7 +394,10 @@ describe("two phones' edits of one programme joined", () => {
     fc.assert(
       fc.property(brts, fc.array(fc.boolean()), fc.array(fc.boolean()), (levels, mineEdits, theirEdits) => {
         const b = levels.map((l) => dim(l / 100));
-        const m = levels.map((l, i) => (mineEdits[i] === true ? dim((l + 1) / 200) : dim(l / 100)));
+        // This phone's edit is of the run time, so that an edited node is never a copy of another.
+        const m = levels.map((l, i) =>
+          mineEdits[i] === true ? node({ mode: ParamsMode.brt, brt: l / 100, executeTime: 3 }) : dim(l / 100),
+        );
         // The other phone's edits are of other nodes.
         const t = levels.map((l, i) =>
           theirEdits[i] === true && mineEdits[i] !== true ? warm(2700 + l) : dim(l / 100),
@@ -348,13 +408,71 @@ describe("two phones' edits of one programme joined", () => {
     );
   });
 
+  it("keeps every node either phone edited or added, and drops one a phone removed that the other did not edit", () => {
+    type Fate = "kept" | "edited" | "removed";
+    const fate = fc.constantFrom<Fate>("kept", "edited", "removed");
+    const fates = fc.array(fc.record({ mine: fate, theirs: fate }), { maxLength: 6 });
+    const gaps = fc.array(fc.nat({ max: 6 }), { maxLength: 3 });
+    // Every node its own target, every edit and every added node a text of its own, so that each list tells
+    // what its phone did.
+    const target = (k: number) => UniId.fromString(`${ID.slice(0, -2)}${k.toString(16).padStart(2, "0")}`);
+    const starting = (i: number) => node({ targetId: target(i), mode: ParamsMode.brt, brt: (i + 1) / 10 });
+    fc.assert(
+      fc.property(fates, gaps, gaps, (nodes, mineGaps, theirGaps) => {
+        const n = nodes.length;
+        const sides = { mine: mineGaps, theirs: theirGaps };
+        type Side = keyof typeof sides;
+        const edited = (i: number, side: Side) =>
+          node({ targetId: target(i), mode: ParamsMode.brt, brt: (i + 1) / 10, executeTime: side === "mine" ? 3 : 4 });
+        // An added node sits after the last node its phone kept before it.
+        const gapOf = (side: Side, g: number) => {
+          let at = Math.min(g, n);
+          while (at > 0 && nodes[at - 1]?.[side] === "removed") at--;
+          return at;
+        };
+        const addedAt = (side: Side, g: number) =>
+          [...sides[side]]
+            .sort((x, y) => x - y)
+            .map((raw, k) => ({ at: gapOf(side, raw), node: warm(side === "mine" ? 2000 + k : 3000 + k) }))
+            .filter((a) => a.at === g)
+            .map((a) => a.node);
+        const list = (side: Side) =>
+          Array.from({ length: n + 1 }, (_, g) => {
+            const f = nodes[g]?.[side];
+            const own = f === "kept" ? [starting(g)] : f === "edited" ? [edited(g, side)] : [];
+            return [...addedAt(side, g), ...own];
+          }).flat();
+        const want = Array.from({ length: n + 1 }, (_, g) => {
+          const f = nodes[g];
+          const own =
+            f === undefined
+              ? []
+              : f.mine === "edited"
+                ? [edited(g, "mine")]
+                : f.theirs === "edited"
+                  ? [edited(g, "theirs")]
+                  : f.mine === "removed" || f.theirs === "removed"
+                    ? []
+                    : [starting(g)];
+          return [...addedAt("theirs", g), ...addedAt("mine", g), ...own];
+        }).flat();
+        const b = Array.from({ length: n }, (_, i) => starting(i));
+        expect(joinedProgrammes(text(b, 2, 1), text(list("mine"), 2, 1), text(list("theirs"), 2, 1))).toBe(
+          text(want, 2, 1),
+        );
+      }),
+    );
+  });
+
   it("keeps the nodes either phone added at the end beside the nodes either changed", () => {
     const levels = fc.array(fc.integer({ min: 0, max: 100 }), { minLength: 1, maxLength: 5 });
     const added = fc.array(fc.integer({ min: 2700, max: 6500 }), { maxLength: 3 });
     fc.assert(
       fc.property(levels, fc.array(fc.boolean()), added, added, (ls, mineEdits, mineAdded, theirsAdded) => {
         const b = ls.map((l) => dim(l / 100));
-        const edited = ls.map((l, i) => (mineEdits[i] === true ? dim((l + 1) / 200) : dim(l / 100)));
+        const edited = ls.map((l, i) =>
+          mineEdits[i] === true ? node({ mode: ParamsMode.brt, brt: l / 100, executeTime: 3 }) : dim(l / 100),
+        );
         const theirs = ls.map((l, i) => (mineEdits[i] === true ? dim(l / 100) : warm(2700 + l)));
         const m = [...edited, ...mineAdded.map(warm)];
         const t = [...theirs, ...theirsAdded.map(warm)];

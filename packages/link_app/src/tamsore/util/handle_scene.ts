@@ -449,12 +449,140 @@ function programmeParts(text: unknown): ProgrammeParts | undefined {
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
+/** What one phone did to a node of the programme its edit started from. */
+type NodeFate = { readonly kind: "kept" | "removed" | "moved" } | { readonly kind: "edited"; readonly text: string };
+
+/** A node a phone put into a gap of the starting programme: a new one, or one it moved there (`from`). */
+interface Placed {
+  readonly text: string;
+  readonly from: number | undefined;
+}
+
+/** One phone's edit of a programme's nodes, told against the nodes it started from. */
+interface ListEdit {
+  /** Per starting node. */
+  readonly fates: readonly NodeFate[];
+  /** Per gap: 0 before the first starting node, n after the last. */
+  readonly placed: readonly (readonly Placed[])[];
+}
+
+/** A node's target and mode, by which an edited node is told from a removed one and a new one. */
+function nodeKey(text: string): { readonly id: unknown; readonly mode: unknown } | undefined {
+  try {
+    const o: unknown = JSON.parse(text);
+    return isObject(o) ? { id: o.id, mode: o.mode } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * The programme that keeps this phone's edit (`mine`) and another phone's (`theirs`), both made from `base`: for
- * the gap, the loop count and each node by its place, the one that changed; where both changed one, this
- * phone's, which goes up last. Nodes added at the end are kept from both phones (the other's first, as the cloud
- * holds them, then this phone's); where a phone removed nodes, the list of the phone that changed it, this one's
- * when both did. None when a text cannot be read as a programme: this phone's edit then stands whole.
+ * How `side` came from `base`: the alignment keeps the most nodes unchanged, and among those alignments it pairs
+ * the most changed nodes with a starting node of the same target (and mode) as that node's edit. A node that
+ * reappears unchanged elsewhere was moved; any other starting node left over was removed, any other new one added.
+ */
+function listEdit(base: readonly string[], side: readonly string[]): ListEdit {
+  const n = base.length;
+  const m = side.length;
+  // An alignment's weight for a node left as it was: more than all the edited nodes it could pair can weigh.
+  const keptWeight = 2 * Math.min(n, m) + 1;
+  const baseKeys = base.map(nodeKey);
+  const sideKeys = side.map(nodeKey);
+  const baseTexts = new Set(base);
+  // A node that is a copy of a starting node is that node, moved, not an edit of another.
+  const copies = side.map((text) => baseTexts.has(text));
+  const weight = (i: number, j: number): number => {
+    if (base[i] === side[j]) return keptWeight;
+    const bk = baseKeys[i];
+    const sk = sideKeys[j];
+    if (bk === undefined || sk === undefined || copies[j] === true || bk.id !== sk.id) return 0;
+    return bk.mode === sk.mode ? 2 : 1;
+  };
+  const w = m + 1;
+  const best = new Int32Array((n + 1) * w);
+  for (let i = n - 1; i >= 0; i--) {
+    for (let j = m - 1; j >= 0; j--) {
+      const pair = weight(i, j);
+      const skip = Math.max(best[(i + 1) * w + j] as number, best[i * w + j + 1] as number);
+      best[i * w + j] = pair > 0 ? Math.max(skip, pair + (best[(i + 1) * w + j + 1] as number)) : skip;
+    }
+  }
+  const sideOf = new Array<number>(n).fill(-1);
+  const baseOf = new Array<number>(m).fill(-1);
+  for (let i = 0, j = 0; i < n && j < m; ) {
+    const pair = weight(i, j);
+    const here = best[i * w + j] as number;
+    if (pair > 0 && here === pair + (best[(i + 1) * w + j + 1] as number)) {
+      sideOf[i] = j;
+      baseOf[j] = i;
+      i++;
+      j++;
+    } else if (here === best[(i + 1) * w + j]) i++;
+    else j++;
+  }
+  const movedTo = new Map<number, number>();
+  const movedFrom = new Map<number, number>();
+  for (let j = 0; j < m; j++) {
+    if (baseOf[j] !== -1) continue;
+    const i = base.findIndex((text, k) => text === side[j] && sideOf[k] === -1 && !movedTo.has(k));
+    if (i === -1) continue;
+    movedTo.set(i, j);
+    movedFrom.set(j, i);
+  }
+  const fates = base.map((text, i): NodeFate => {
+    const j = sideOf[i] as number;
+    if (j !== -1) return side[j] === text ? { kind: "kept" } : { kind: "edited", text: side[j] as string };
+    return { kind: movedTo.has(i) ? "moved" : "removed" };
+  });
+  // A node put in goes after the starting node the phone kept last before it.
+  const placed: Placed[][] = Array.from({ length: n + 1 }, () => []);
+  let gap = 0;
+  for (let j = 0; j < m; j++) {
+    const i = baseOf[j] as number;
+    if (i !== -1) gap = i + 1;
+    else placed[gap]?.push({ text: side[j] as string, from: movedFrom.get(j) });
+  }
+  return { fates, placed };
+}
+
+/**
+ * The nodes that keep both phones' edits. A node either phone changed is that phone's, this phone's where both
+ * did; a node one phone removed is gone unless the other edited it, for an edit is a user's work and a removal
+ * of a node the user did not see changed is not; a node one phone moved sits where it put it (this phone's place
+ * where both did), with the other's edit. Nodes added in one gap are the other phone's first, as the cloud holds
+ * them, then this phone's.
+ */
+function joinedNodes(base: readonly string[], mine: readonly string[], theirs: readonly string[]): string[] {
+  const m = listEdit(base, mine);
+  const t = listEdit(base, theirs);
+  const node = (i: number): string | undefined => {
+    const mf = m.fates[i] as NodeFate;
+    const tf = t.fates[i] as NodeFate;
+    if (mf.kind === "edited") return mf.text;
+    if (tf.kind === "edited") return tf.text;
+    return mf.kind === "removed" || tf.kind === "removed" ? undefined : base[i];
+  };
+  const placeOf = (i: number) => (m.fates[i]?.kind === "moved" ? m : t.fates[i]?.kind === "moved" ? t : undefined);
+  const out: string[] = [];
+  const put = (text: string | undefined) => {
+    if (text !== undefined) out.push(text);
+  };
+  for (let gap = 0; gap <= base.length; gap++) {
+    for (const side of [t, m]) {
+      for (const p of side.placed[gap] ?? []) {
+        if (p.from === undefined) out.push(p.text);
+        else if (placeOf(p.from) === side) put(node(p.from));
+      }
+    }
+    if (gap < base.length && placeOf(gap) === undefined) put(node(gap));
+  }
+  return out;
+}
+
+/**
+ * The programme that keeps this phone's edit (`mine`) and another phone's (`theirs`), both made from `base`: the
+ * gap and the loop count each the one that changed, this phone's where both did (it goes up last); the nodes as
+ * `joinedNodes` joins them. None when a text cannot be read as a programme: this phone's edit then stands whole.
  */
 export function joinedProgrammes(base: unknown, mine: unknown, theirs: unknown): string | undefined {
   const b = programmeParts(base);
@@ -462,15 +590,7 @@ export function joinedProgrammes(base: unknown, mine: unknown, theirs: unknown):
   const t = programmeParts(theirs);
   if (b === undefined || m === undefined || t === undefined) return undefined;
   const pick = (bv: unknown, mv: unknown, tv: unknown) => (sameJson(mv, bv) ? tv : mv);
-  const kept = b.list.length;
-  const list =
-    m.list.length >= kept && t.list.length >= kept
-      ? [
-          ...b.list.map((node, i) => pick(node, m.list[i], t.list[i]) as string),
-          ...t.list.slice(kept),
-          ...m.list.slice(kept),
-        ]
-      : (pick(b.list, m.list, t.list) as readonly string[]);
+  const list = joinedNodes(b.list, m.list, t.list);
   const time = pick(b.time, m.time, t.time);
   const times = pick(b.times, m.times, t.times);
   const text =

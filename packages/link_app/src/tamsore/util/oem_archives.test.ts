@@ -9,6 +9,7 @@ import {
   filterArchives,
   getOemParams,
   handleOemParams,
+  joinedArchives,
   MAX_ARCHIVE_TEXT,
   MAX_ARCHIVES,
   type OemArchive,
@@ -202,6 +203,129 @@ describe("the serial queue", () => {
     const h = new MemoryHolder('{"odd":[1,2],"Warm":{"brt":"0.35","mode":"brt"}}');
     await queueArchiveChange({}, h, { kind: "delete", name: "Warm" });
     expect(h.text).toBe('{"odd":[1,2]}');
+  });
+});
+
+describe("two phones' changes joined", () => {
+  const text = (...members: [string, number][]) =>
+    stringifyOrderedJson(new Map(members.map(([name, brt]) => [name, OemArchiveEntry.brt(brt, 1)])));
+  const base = text(["Warm", 0.5], ["Cold", 0.2]);
+
+  it.each([
+    {
+      case: "one saved on each phone: both",
+      mine: text(["Warm", 0.5], ["Cold", 0.2], ["Red", 0.3]),
+      theirs: text(["Warm", 0.5], ["Cold", 0.2], ["Blue", 0.7]),
+      joined: text(["Warm", 0.5], ["Cold", 0.2], ["Blue", 0.7], ["Red", 0.3]),
+    },
+    {
+      case: "different ones changed: each phone's",
+      mine: text(["Warm", 0.6], ["Cold", 0.2]),
+      theirs: text(["Warm", 0.5], ["Cold", 0.1]),
+      joined: text(["Warm", 0.6], ["Cold", 0.1]),
+    },
+    {
+      case: "one changed on both: this phone's",
+      mine: text(["Warm", 0.6], ["Cold", 0.2]),
+      theirs: text(["Warm", 0.9], ["Cold", 0.2]),
+      joined: text(["Warm", 0.6], ["Cold", 0.2]),
+    },
+    {
+      case: "one removed here while the other saved another: both",
+      mine: text(["Cold", 0.2]),
+      theirs: text(["Warm", 0.5], ["Cold", 0.2], ["Blue", 0.7]),
+      joined: text(["Cold", 0.2], ["Blue", 0.7]),
+    },
+    {
+      case: "one removed here that the other changed: the change",
+      mine: text(["Cold", 0.2]),
+      theirs: text(["Warm", 0.9], ["Cold", 0.2]),
+      joined: text(["Warm", 0.9], ["Cold", 0.2]),
+    },
+    {
+      case: "one changed here that the other removed: the change",
+      mine: text(["Warm", 0.9], ["Cold", 0.2]),
+      theirs: text(["Cold", 0.2]),
+      joined: text(["Warm", 0.9], ["Cold", 0.2]),
+    },
+    {
+      case: "one renamed here while the other changed another: both",
+      mine: text(["Cold", 0.2], ["Cosy", 0.5]),
+      theirs: text(["Warm", 0.5], ["Cold", 0.1]),
+      joined: text(["Cold", 0.1], ["Cosy", 0.5]),
+    },
+    {
+      case: "the same name saved on both: this phone's",
+      mine: text(["Warm", 0.5], ["Cold", 0.2], ["Red", 0.3]),
+      theirs: text(["Warm", 0.5], ["Cold", 0.2], ["Red", 0.8]),
+      joined: text(["Warm", 0.5], ["Cold", 0.2], ["Red", 0.3]),
+    },
+    {
+      case: "the first ones of both phones, from none",
+      base: undefined,
+      mine: text(["Red", 0.3]),
+      theirs: text(["Blue", 0.7]),
+      joined: text(["Blue", 0.7], ["Red", 0.3]),
+    },
+  ])("$case", ({ mine, theirs, joined, ...rest }) => {
+    expect(joinedArchives("base" in rest ? rest.base : base, mine, theirs)).toBe(joined);
+  });
+
+  it("keeps a member of another shape as it is, and gives none when a text cannot be read", () => {
+    const odd = '{"Warm":{"brt":"0.50","mode":"brt","type":1},"note":[1,2]}';
+    expect(joinedArchives(odd, '{"Warm":{"brt":"0.60","mode":"brt","type":1},"note":[1,2]}', odd)).toBe(
+      '{"Warm":{"brt":"0.60","mode":"brt","type":1},"note":[1,2]}',
+    );
+    for (const bad of [7, "{", "[1]", "x".repeat(MAX_ARCHIVE_TEXT + 1)]) {
+      expect([
+        joinedArchives(bad, base, base),
+        joinedArchives(base, bad, base),
+        joinedArchives(base, base, bad),
+      ]).toEqual([undefined, undefined, undefined]);
+    }
+  });
+
+  it("keeps every archive either phone saved, and drops one a phone removed that the other did not save", () => {
+    type Fate = "kept" | "saved" | "removed";
+    const fate = fc.constantFrom<Fate>("kept", "saved", "removed");
+    const start = fc.uniqueArray(fc.string({ minLength: 1, maxLength: 4 }), { maxLength: 5 });
+    const added = fc.uniqueArray(fc.string({ minLength: 1, maxLength: 4 }), { maxLength: 3 });
+    fc.assert(
+      fc.property(
+        start,
+        fc.array(fc.record({ mine: fate, theirs: fate })),
+        added,
+        added,
+        (names, fates, mineNew, theirNew) => {
+          const value = { start: 0.1, mine: 0.2, theirs: 0.3 };
+          const side = (who: "mine" | "theirs", fresh: readonly string[]): [string, number][] => [
+            ...names.flatMap((n, i): [string, number][] => {
+              const f = fates[i]?.[who] ?? "kept";
+              return f === "removed" ? [] : [[n, f === "saved" ? value[who] : value.start]];
+            }),
+            ...fresh.filter((n) => !names.includes(n)).map((n): [string, number] => [n, value[who]]),
+          ];
+          const want: [string, number][] = [
+            ...names.flatMap((n, i): [string, number][] => {
+              const f = fates[i] ?? { mine: "kept", theirs: "kept" };
+              if (f.mine === "saved") return [[n, value.mine]];
+              if (f.theirs === "saved") return [[n, value.theirs]];
+              return f.mine === "removed" || f.theirs === "removed" ? [] : [[n, value.start]];
+            }),
+            ...theirNew
+              .filter((n) => !names.includes(n))
+              .map((n): [string, number] => [n, mineNew.includes(n) ? value.mine : value.theirs]),
+            ...mineNew
+              .filter((n) => !names.includes(n) && !theirNew.includes(n))
+              .map((n): [string, number] => [n, value.mine]),
+          ];
+          const b = text(...names.map((n): [string, number] => [n, value.start]));
+          expect(joinedArchives(b, text(...side("mine", mineNew)), text(...side("theirs", theirNew)))).toBe(
+            text(...want),
+          );
+        },
+      ),
+    );
   });
 });
 

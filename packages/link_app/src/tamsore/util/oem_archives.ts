@@ -345,3 +345,57 @@ export function queueArchiveChange(queueKey: object, holder: OemCfHolder, change
   });
   return run;
 }
+
+// ---- joining two phones' changes ---------------------------------------------------------------------------------
+
+/** A stored archive text as its members; no text is no archives; none when the text cannot be read. */
+function storedMembers(text: unknown): Map<string, OrderedJson> | undefined {
+  if (text === undefined || text === null || text === "") return new Map();
+  if (typeof text !== "string") return undefined;
+  try {
+    return readArchiveText(text);
+  } catch (e) {
+    Log.w(TAG, () => "archives to join unreadable: ", e);
+    return undefined;
+  }
+}
+
+const sameMember = (a: OrderedJson | undefined, b: OrderedJson | undefined) =>
+  a === undefined || b === undefined ? a === b : stringifyOrderedJson(a) === stringifyOrderedJson(b);
+
+/**
+ * The archives that keep this phone's changes (`mine`) and another phone's (`theirs`), both made from `base`, each
+ * archive by its name: the one a phone saved, this phone's where both saved one; one a phone removed is gone
+ * unless the other saved it anew (a rename removes the old name). The order is the starting one, then the
+ * other phone's new names, then this phone's. None when a text cannot be read or the join is longer than a
+ * stored text may be: this phone's text then stands.
+ */
+export function joinedArchives(base: unknown, mine: unknown, theirs: unknown): string | undefined {
+  const b = storedMembers(base);
+  const m = storedMembers(mine);
+  const t = storedMembers(theirs);
+  if (b === undefined || m === undefined || t === undefined) return undefined;
+  const out = new Map<string, OrderedJson>();
+  for (const name of new Set([...b.keys(), ...t.keys(), ...m.keys()])) {
+    const was = b.get(name);
+    const own = m.get(name);
+    const other = t.get(name);
+    const mineChanged = !sameMember(own, was);
+    const theirsChanged = !sameMember(other, was);
+    const kept =
+      mineChanged && own !== undefined
+        ? own
+        : theirsChanged && other !== undefined
+          ? other
+          : mineChanged || theirsChanged
+            ? undefined
+            : was;
+    if (kept !== undefined) out.set(name, kept);
+  }
+  const text = stringifyOrderedJson(out);
+  if (text.length > MAX_ARCHIVE_TEXT) {
+    Log.w(TAG, () => `joined archives would be too long (${text.length}), this phone's stand.`);
+    return undefined;
+  }
+  return text;
+}

@@ -80,11 +80,12 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
     const entity = await this.getIdEntity();
     if (entity === undefined) throw new IllegalArgumentException(`${this.what} not exists: ${this.id}.`);
     this.entity = entity;
-    // The texts the merged entries held before this edit: its change is joined with the others' on them.
+    // The texts the merged entries held before this edit (none as null): its change is joined with the others'
+    // on them. Two phones that each make an entry's first text are joined too.
     const before = entity.prop.map;
     const mergers = entryMergersOf(this.net.sdk);
     for (const k of Object.keys(this.prop ?? {})) {
-      if (mergers.has(k) && k in before) this.bases[k] = before[k];
+      if (mergers.has(k)) this.bases[k] = before[k] ?? null;
     }
     const fields = this.buildFields(entity);
     if (Object.keys(fields).length === 0) {

@@ -65,7 +65,7 @@ export async function storedProp(t: NetworkSyncTrans, target: SyncNetwork): Prom
 /**
  * The waiting change `t` of merged entries joined with the property map `stored` holds now: each entry another
  * phone changed since the edit started is joined by its merger, and the change then starts from that text.
- * None when nothing changed meanwhile.
+ * None when nothing changed meanwhile (the entry is the starting text or this phone's own).
  */
 export function withJoinedEntries(t: NetworkSyncTrans, stored: JsonMap, sdk: SdkContext): JsonMap | undefined {
   const bases = mapOrJsonText(t.vm[basesKey]) ?? {};
@@ -73,9 +73,14 @@ export function withJoinedEntries(t: NetworkSyncTrans, stored: JsonMap, sdk: Sdk
   const nextBases = { ...bases };
   let changed = false;
   for (const [k, base] of Object.entries(bases)) {
-    const theirs = stored[k];
+    // An entry the object does not hold is none, as an edit's start that had none is.
+    const theirs = stored[k] ?? null;
     const merger = entryMergersOf(sdk).get(k);
-    if (merger === undefined || !(k in prop) || JSON.stringify(theirs) === JSON.stringify(base)) continue;
+    if (merger === undefined || !(k in prop)) continue;
+    // The text the edit started from, or this phone's own (a pulled change of the object that left the entry
+    // alone): nothing of another phone's to join, and a join with itself would take what the edit added twice.
+    const seen = JSON.stringify(theirs);
+    if (seen === JSON.stringify(base ?? null) || seen === JSON.stringify(prop[k] ?? null)) continue;
     const joined = merger(base, prop[k], theirs);
     if (joined === undefined) continue;
     prop[k] = joined;

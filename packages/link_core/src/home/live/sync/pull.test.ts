@@ -125,6 +125,26 @@ describe("what a sync does", () => {
     expect(cloud.calls).toEqual(["GET transactions"]);
   });
 
+  it("with a timer change waiting: pulls before the upload and after it, and that last pull is the sync's own", async () => {
+    await state(Date.now() - 2 * DAY, Date.now() - 25 * 3600000);
+    c.net.config.syncUtc = 0;
+    const before = new OnlineTimerItem(c.net.id);
+    before.createUtc = 1234;
+    before.targetId = UniId.randId();
+    named(before, "wake");
+    await c.net.onlineTimerTable.set(before);
+    const after = new OnlineTimerItem(c.net.id);
+    after.createUtc = 1234;
+    after.targetId = before.targetId;
+    named(after, "wake later");
+    const edit = OnlineTimerSyncTrans.update(after, before);
+    edit.ownerId = c.net.upTrans.tableInfo.template.ownerId;
+    await c.net.upTrans.set(edit);
+    await run(c.sync.sync());
+    expect(cloud.calls).toEqual(["GET transactions", "PUT transactions", "GET transactions"]);
+    expect([...cloud.uploaded.values()].map((t) => t.uri)).toEqual(["onlineTimers/1234"]);
+  });
+
   it("after a full download stores its start, the pull 60 s before it, and announces the state", async () => {
     const seen: NetworkSyncState[] = [];
     const sub = bus

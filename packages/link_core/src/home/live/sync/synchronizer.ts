@@ -234,16 +234,21 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   }
 
   /** Uploads the waiting records; one run at a time per network. */
-  uploadTrans(): Promise<void> {
+  async uploadTrans(): Promise<void> {
+    await this.uploadAndTellPull();
+  }
+
+  /** Uploads the waiting records; answers whether the upload ended with a pull of the others' records. */
+  private uploadAndTellPull(): Promise<boolean> {
     return this.uploadLock.guard(() => this.doUploadTrans());
   }
 
-  private async doUploadTrans(rounds = 0): Promise<void> {
-    if (!this.checkNotLocal()) return;
+  private async doUploadTrans(rounds = 0): Promise<boolean> {
+    if (!this.checkNotLocal()) return false;
     const network = this.network;
     if (network.closed) {
       Log.w(TAG, () => `network already closed, not uploadTrans: ${network.simpleInfo}`);
-      return;
+      return false;
     }
     const pending = (await toList(network.upTrans.values({ k1: network.id }))).filter(
       (t): t is NetworkSyncTrans => t !== undefined,
@@ -251,26 +256,31 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     Log.i(TAG, () => `uploadTrans: ${network.simpleInfo}\uff0c size: ${pending.length}.`);
     if (pending.length === 0) {
       Log.i(TAG, () => `No upload trans need process: ${network.simpleInfo}`);
-      return;
+      return false;
     }
     let seen: ReadonlySet<number> | undefined;
     if (pending.some(isJoined)) {
       // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
       // phone's change is joined with that, so that the whole keeps both. Without the pull it waits for later.
       let pulled = true;
+      let full = false;
       try {
-        await this.pullTrans();
+        full = await this.pullLock.guard(() => this.doPullTrans(true));
+        // The cloud hands out no records but the whole network: its download is what the change is joined
+        // with (the download writes the waiting changes over what it stored, joined).
+        if (full) await this.downloadAll();
         seen = idsOf(this.pulledLast);
       } catch (e) {
         pulled = false;
         Log.w(TAG, () => `pull before a joined change's upload failed, the change waits: ${network.simpleInfo}`, e);
       }
-      if (this.closed) return;
+      if (full) this.afterFullDownload(pulled);
+      if (this.closed) return false;
       pending.length = 0;
       for (const t of await toList(network.upTrans.values({ k1: network.id }))) {
         if (t !== undefined && (pulled || !isJoined(t))) pending.push(t);
       }
-      if (pending.length === 0) return;
+      if (pending.length === 0) return false;
     }
     pending.sort(uploadOrder);
     const sentJoined: NetworkSyncTrans[] = [];
@@ -293,28 +303,35 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       // The gap is between batches: a save that waits for its upload does not wait after the last one too.
       if (pending.length === 0) break;
       await this.pause(UPLOAD_GAP_MS);
-      if (this.closed) return;
+      if (this.closed) return false;
     }
+    let pulledAfter = false;
     if (seen !== undefined && sentJoined.length > 0 && rounds < MAX_REJOINS && !this.closed) {
-      if (await this.rejoinAfterUpload(sentJoined, seen)) return this.doUploadTrans(rounds + 1);
+      const after = await this.rejoinAfterUpload(sentJoined, seen);
+      if (after === "queued") return this.doUploadTrans(rounds + 1);
+      pulledAfter = after === "pulled";
     }
     const remaining = await network.upTrans.size(network.id);
     if (remaining === 0) Log.i(TAG, () => `All upload trans are processed: ${network.simpleInfo}`);
     else Log.w(TAG, () => `upload trans remains ${remaining} in upTrans: ${network.simpleInfo}`);
+    return pulledAfter;
   }
 
   /**
    * After joined changes went up: another phone's change of the same object may have reached the cloud between
    * this phone's pull and its upload, and the whole this phone sent put it back. A pull shows it, before this
-   * phone's record in the cloud's order; the change is then joined with it and queued again. Answers whether one
-   * was queued.
+   * phone's record in the cloud's order; the change is then joined with it and queued again. Answers "queued" when
+   * one was, else "pulled", or "unpulled" when the pull failed or the cloud asked for a full download instead.
    */
-  private async rejoinAfterUpload(sent: readonly NetworkSyncTrans[], seen: ReadonlySet<number>): Promise<boolean> {
+  private async rejoinAfterUpload(
+    sent: readonly NetworkSyncTrans[],
+    seen: ReadonlySet<number>,
+  ): Promise<"queued" | "pulled" | "unpulled"> {
     try {
-      await this.pullTrans();
+      if (await this.pullLock.guard(() => this.doPullTrans(false))) return "unpulled";
     } catch (e) {
       Log.w(TAG, () => `pull after joined changes went up failed: ${this.network.simpleInfo}`, e);
-      return false;
+      return "unpulled";
     }
     const order = [...this.pulledLast].reverse();
     const sentIds = idsOf(sent);
@@ -334,7 +351,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       await this.applyOne(again, syncNetworkOf(this.network));
       queued = true;
     }
-    return queued;
+    return queued ? "queued" : "pulled";
   }
 
   close(): void {
@@ -391,8 +408,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
           () =>
             `start incremental(forceIncUpdate: ${options.forceIncUpdate === true}) sync network: ${network.simpleInfo}.`,
         );
-        await this.uploadTrans();
-        await this.pullTrans();
+        // An upload of joined changes ends with a pull of the others' records: that one is the sync's.
+        if (!(await this.uploadAndTellPull())) await this.pullTrans();
       } else if (options.autoUpload === true) {
         Log.i(TAG, () => `just upload trans in network: ${network}`);
         await this.uploadTrans();
@@ -421,15 +438,31 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
   }
 
-  pullTrans(): Promise<void> {
-    return this.pullLock.guard(() => this.doPullTrans());
+  async pullTrans(): Promise<void> {
+    await this.pullLock.guard(() => this.doPullTrans(false));
   }
 
-  private async doPullTrans(): Promise<void> {
-    if (!this.checkNotLocal()) return;
+  /**
+   * The work of a full sync the caller's full download leaves to do, later, outside the caller's lock: when it
+   * downloaded, the network's default parts; when it could not, the whole full sync.
+   */
+  private afterFullDownload(downloaded: boolean): void {
+    void this.pause(1000).then(() => {
+      if (this.closed) return;
+      if (downloaded) this.network.checkCreates().catch((e) => this.failed("checkCreates failed: ", e));
+      else this.sync({ fullSync: true }).catch((e) => this.failed("full sync failed: ", e));
+    });
+  }
+
+  /**
+   * Pulls the others' records and applies them. Answers whether the cloud asked for a full download instead:
+   * one is then started later, unless `downloadHere` (the caller downloads itself).
+   */
+  private async doPullTrans(downloadHere: boolean): Promise<boolean> {
+    if (!this.checkNotLocal()) return false;
     const network = this.network;
     await this.syncServerUtc();
-    if (this.closed) return;
+    if (this.closed) return false;
     const state = await this.syncStatus();
     const now = utc();
     if (state.lastIncSyncUtc > now) {
@@ -443,11 +476,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     this.pulledLast = request.reqFullUpdate ? [] : [...request.records];
     if (request.reqFullUpdate) {
       Log.i(TAG, () => `reqFullUpdate when pull transactions: ${network}.`);
-      void this.pause(1000).then(() => {
-        if (this.closed) return;
-        this.sync({ fullSync: true }).catch((e) => this.failed("full sync failed: ", e));
-      });
-      return;
+      if (!downloadHere) this.afterFullDownload(false);
+      return true;
     }
     // The records and the end of the pulled range are stored together: a phone killed in between would
     // otherwise keep part of the batch and, its range not moved on, never know it has the rest to apply. Only
@@ -473,6 +503,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     await this.rebuildAfter(kept);
     this.onSync(false, state);
     Log.i(TAG, () => `incremental sync complete: ${network.simpleInfo}, next: ${state}.`);
+    return false;
   }
 
   /** Applies pulled records oldest first; one that fails is logged and the batch goes on. */

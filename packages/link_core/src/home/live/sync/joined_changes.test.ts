@@ -1,0 +1,68 @@
+import { fakePlatform, installFakePlatform } from "@quenlo/platform/fake";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { UniId } from "../../../base/struct/index.ts";
+import { SdkContext } from "../../../util/sdk_context.ts";
+import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { basesKey, entryMergersOf } from "./entry_merge.ts";
+import { withJoinedEntries } from "./joined_changes.ts";
+
+const made: SdkContext[] = [];
+beforeEach(() => {
+  installFakePlatform();
+});
+afterEach(() => {
+  for (const c of made.splice(0)) c.close();
+});
+
+/** A context whose merger of entry "doc" joins the texts as "base|mine|theirs", noting each call. */
+function joining(): { sdk: SdkContext; calls: unknown[][] } {
+  const sdk = new SdkContext({ name: "join", platform: fakePlatform() });
+  made.push(sdk);
+  const calls: unknown[][] = [];
+  entryMergersOf(sdk).set("doc", (base, mine, theirs) => {
+    calls.push([base, mine, theirs]);
+    return `${String(base)}|${String(mine)}|${String(theirs)}`;
+  });
+  return { sdk, calls };
+}
+
+const edit = (mine: string, base: string | null) =>
+  NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", {
+    name: "Evening",
+    prop: { doc: mine, other: 1 },
+    [basesKey]: { doc: base },
+  });
+
+it.each([
+  { case: "the table holds the text the edit started from: nothing came in", stored: "b0" },
+  // What the table holds is this phone's own edit when a pulled change of the object left the entry alone: a
+  // join of the edit with itself would take what it added twice.
+  { case: "the table holds this phone's own text: nothing came in", stored: "m1" },
+])("$case, so the change stands as it is", ({ stored }) => {
+  const { sdk, calls } = joining();
+  expect(withJoinedEntries(edit("m1", "b0"), { doc: stored, other: 2 }, sdk)).toBeUndefined();
+  expect(calls).toEqual([]);
+});
+
+it("takes an entry the object lacks as the none an edit of its first text started from", () => {
+  const { sdk, calls } = joining();
+  const first = edit("m1", null);
+  expect(withJoinedEntries(first, { other: 2 }, sdk)).toBeUndefined();
+  expect(withJoinedEntries(first, { doc: "t1" }, sdk)).toEqual({
+    ...first.vm,
+    prop: { doc: "null|m1|t1", other: 1 },
+    [basesKey]: { doc: "t1" },
+  });
+  expect(calls).toEqual([[null, "m1", "t1"]]);
+});
+
+it("joins another phone's text with this phone's, and the change then starts from the other's", () => {
+  const { sdk, calls } = joining();
+  const t = edit("m1", "b0");
+  expect(withJoinedEntries(t, { doc: "t1", other: 2 }, sdk)).toEqual({
+    ...t.vm,
+    prop: { doc: "b0|m1|t1", other: 1 },
+    [basesKey]: { doc: "t1" },
+  });
+  expect(calls).toEqual([["b0", "m1", "t1"]]);
+});
