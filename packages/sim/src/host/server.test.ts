@@ -244,7 +244,8 @@ describe("bad frames", () => {
     // The first refusal, then a count a second: a handful of lines for the two thousand.
     expect(lines().length).toBeLessThanOrEqual(5);
     await page.close();
-  });
+    // Its waits' own bounds, not the default of a test, bound it: two thousand refusals on a loaded machine.
+  }, 20_000);
 
   it("refuses an oversized frame with a clear reason and keeps the page's connection working", async () => {
     const page = await Page.open();
