@@ -198,7 +198,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
   get status(): TagList | undefined {
     if (this.shownStatus !== undefined) return this.shownStatus;
     const own = this.controllable?.status;
-    const group = this.referenceGroup?.status;
+    const group = this.takesGroupControls ? this.referenceGroup?.status : undefined;
     if (group === undefined || group.tags.length === 0) return own;
     const copy = group.clone();
     const allSub = this.supports?.allSubTagIds;
@@ -211,6 +211,14 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     if (own !== undefined && own.tags.length > 0) copy.mergeNewer(own);
     this.shownStatus = copy;
     return copy;
+  }
+
+  /**
+   * Whether what a group's controls set reaches the target, so that its group's last status tells its own: true
+   * here; a page whose groups are controlled by commands that some devices do not take says which.
+   */
+  protected get takesGroupControls(): boolean {
+    return true;
   }
 
   get supportOnOffStatus(): boolean {
