@@ -2,11 +2,9 @@
 // message layer records what is sent and answers nothing unless a test makes the light report: a switch with no
 // road says so and shows no change, and a light's switch that is never answered falls back and says so.
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
-import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
-import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { act, fireEvent } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -121,14 +119,7 @@ describe("a relay's switch plate after the all-devices group was switched on fro
     await t.reported(relay, false);
     const shown = () => document.querySelector<HTMLElement>('[data-page="only-switch"]')?.dataset.on;
     expect(shown()).toBe("false");
-    const all = await t.net.network.devices.getControllable(t.net.network.groupAllId);
-    if (!(all instanceof Controllable)) throw new Error("no all-devices group");
-    const on = new TagList();
-    on.setOn(true);
-    await act(async () => {
-      await all.onStatus(on, { fromUi: true });
-    });
-    await run(500);
+    await t.allSwitched(true);
     expect(shown()).toBe("false");
   });
 });

@@ -152,18 +152,6 @@ describe("the Device tab after the all-devices group was switched on from its pa
   const powerOf = (name: string) =>
     document.querySelector<HTMLElement>(`[data-target-cell="${name}"] [data-power]`)?.dataset.power;
 
-  /** The group page's own echo of its switch: its OEM frame goes out after it, which only OEM lights take. */
-  async function groupAllSwitchedOn(): Promise<void> {
-    const all = await t.net.network.devices.getControllable(t.net.network.groupAllId);
-    if (!(all instanceof Controllable)) throw new Error("no all-devices group");
-    const list = new TagList();
-    list.setOn(true);
-    await act(async () => {
-      await all.onStatus(list, { fromUi: true });
-    });
-    await run(500);
-  }
-
   it.each([
     ["an OEM light, which takes the group's frame,", "on", 0x7801],
     ["a generic colour light of the OEM's list, which takes it too,", "on", DeviceTypeId.Rgbcw],
@@ -174,7 +162,7 @@ describe("the Device tab after the all-devices group was switched on from its pa
     await t.mount(<DeviceList />);
     await t.reported(lamp, false);
     expect(powerOf("Target")).toBe("off");
-    await groupAllSwitchedOn();
+    await t.allSwitched(true);
     expect(powerOf("Target")).toBe(shown);
   });
 });
