@@ -264,6 +264,100 @@ describe("the reference group and the status shown", () => {
     expect(p.referenceGroup).toBe(mineLive);
   });
 
+  /** The on/off a group's page echoes when it switches the group: the group's status, told as its change. */
+  async function switched(g: GroupConfig, on: boolean): Promise<Group> {
+    const live = (await network.devices.getControllable(g.id)) as Group;
+    const list = new TagList();
+    list.setOn(on);
+    await live.onStatus(list, { fromUi: true });
+    return live;
+  }
+
+  it("keeps the group switched while its own choice of a group was still being made", async () => {
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.W });
+    await network.cachedStatus?.setLocked(d.id as UniId, statusAt(900, [[TagId.OnOff, [0]]]));
+    const g = await group(network, 0xc001);
+    await member(d, g, 0);
+    // The page's first choice found no group status yet and waits for the all-devices group's live object.
+    const lookUp = network.devices.getControllable.bind(network.devices);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const spy = vi.spyOn(network.devices, "getControllable").mockImplementation(async (id, options) => {
+      if (id?.equals(network.groupAllId as UniId)) await held;
+      return lookUp(id, options);
+    });
+    const p = new Page({ target: d, listen: true });
+    pages.push(p);
+    p.start();
+    await settleTimers(5);
+    const live = await switched(g, true);
+    await settleTimers(5);
+    release();
+    await settleTimers(5);
+    await p.lock.guard(() => undefined);
+    spy.mockRestore();
+    expect(p.referenceGroup?.config.name).toBe(live.config.name);
+    expect(p.isOn).toBe(true);
+  });
+
+  it("follows the group that changed last when the looks at its memberships end in another order", async () => {
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.W });
+    await network.cachedStatus?.setLocked(d.id as UniId, statusAt(900, [[TagId.OnOff, [0]]]));
+    const first = await group(network, 0xc001);
+    const second = await group(network, 0xc002);
+    await member(d, first, 0);
+    await member(d, second, 1);
+    const p = await started({ target: d, listen: true });
+    // The first change's look at the device's memberships ends after the second change's.
+    const items = network.groups.getGroupItemsOfDevice.bind(network.groups);
+    let calls = 0;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const spy = vi.spyOn(network.groups, "getGroupItemsOfDevice").mockImplementation(async (id) => {
+      calls++;
+      if (calls === 1) await held;
+      return items(id);
+    });
+    await switched(first, false);
+    await settleTimers(5);
+    await vi.advanceTimersByTimeAsync(50);
+    const last = await switched(second, true);
+    await settleTimers(5);
+    release();
+    await settleTimers(5);
+    spy.mockRestore();
+    expect(calls).toBeGreaterThanOrEqual(2);
+    expect(p.referenceGroup?.config.name).toBe(last.config.name);
+    expect(p.isOn).toBe(true);
+  });
+
+  it("keeps the group switched when the all-devices group tells an older state", async () => {
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.W });
+    await network.cachedStatus?.setLocked(d.id as UniId, statusAt(900, [[TagId.OnOff, [0]]]));
+    const g = await group(network, 0xc001);
+    await member(d, g, 0);
+    const all = (await network.devices.getControllable(network.groupAllId)) as Group;
+    await network.cachedStatus?.setLocked(network.groupAllId as UniId, statusAt(1000, [[TagId.OnOff, [0]]]));
+    const p = await started({ target: d, listen: true });
+    const live = await switched(g, true);
+    await settleTimers(5);
+    expect(p.referenceGroup).toBe(live);
+    all.fireStateChanged();
+    await settleTimers(5);
+    expect(p.referenceGroup).toBe(live);
+    expect(p.isOn).toBe(true);
+    // Switched itself, the all-devices group tells the newest state.
+    await vi.advanceTimersByTimeAsync(50);
+    await switched((await network.groupTable.get(network.groupAllId)) as GroupConfig, false);
+    await settleTimers(5);
+    expect(p.referenceGroup).toBe(all);
+    expect(p.isOn).toBe(false);
+  });
+
   it("reloads the target on a configuration change of it, and ignores other entities", async () => {
     const d = await device(network, { host: 0x31, type: DeviceTypeId.W });
     const e = await device(network, { host: 0x32, type: DeviceTypeId.W });

@@ -83,6 +83,13 @@ function sameShortId(a: ShortId | null | undefined, b: ShortId | null | undefine
   return a.toStd().equals(b.toStd());
 }
 
+/** The time of a status's newest tag; 0 for none, which tells nothing. */
+function newestTagUtc(list: TagList | undefined): number {
+  let newest = 0;
+  for (const t of list?.tags ?? []) if (t.updateUtc > newest) newest = t.updateUtc;
+  return newest;
+}
+
 function changedList<T>(event: OnChange<T>): readonly T[] {
   const c = event.changed;
   if (c === null) return [];
@@ -198,7 +205,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
   get status(): TagList | undefined {
     if (this.shownStatus !== undefined) return this.shownStatus;
     const own = this.controllable?.status;
-    const group = this.referenceGroup?.status;
+    const group = this.takesGroupControls ? this.referenceGroup?.status : undefined;
     if (group === undefined || group.tags.length === 0) return own;
     const copy = group.clone();
     const allSub = this.supports?.allSubTagIds;
@@ -211,6 +218,14 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     if (own !== undefined && own.tags.length > 0) copy.mergeNewer(own);
     this.shownStatus = copy;
     return copy;
+  }
+
+  /**
+   * Whether what a group's controls set reaches the target, so that its group's last status tells its own: true
+   * here; a page whose groups are controlled by commands that some devices do not take says which.
+   */
+  protected get takesGroupControls(): boolean {
+    return true;
   }
 
   get supportOnOffStatus(): boolean {
@@ -442,9 +457,23 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
       const items = id === undefined ? [] : await network.groups.getGroupItemsOfDevice(id);
       concerns = items.some((item) => sameShortId(item.shortId, group.shortId));
     }
-    if (!concerns) return;
-    this.referenceGroup = group;
+    if (!concerns || !this.chooseGroup(group)) return;
     this.stateChanged();
+  }
+
+  /**
+   * Takes `group` as the reference group unless the one taken holds a newer status. The load's choice and each
+   * group change's are made after look-ups that may end in any order, and a change need not be news (a group's
+   * stored state read back tells its change as well): a choice that ended late, or a group that told an old state,
+   * would otherwise undo the switch of a group heard meanwhile.
+   */
+  private chooseGroup(group: Group | undefined): boolean {
+    const taken = this.referenceGroup;
+    if (taken !== undefined && taken !== group && newestTagUtc(taken.status) > newestTagUtc(group?.status)) {
+      return false;
+    }
+    this.referenceGroup = group;
+    return true;
   }
 
   private async liveGroup(network: GlobalNetwork, id: UniId | undefined): Promise<Group | undefined> {
@@ -458,7 +487,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     const id = this.id;
     if (id !== undefined && sameId(id, all)) return;
     if (!(this.target instanceof DeviceConfig)) {
-      this.referenceGroup = await this.liveGroup(network, all);
+      this.chooseGroup(await this.liveGroup(network, all));
       return;
     }
     if (this.listenChanges !== true || id === undefined) return;
@@ -471,7 +500,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
       if (last === undefined) continue;
       if (chosen === undefined || last.updateUtc > chosen.utc) chosen = { groupId, utc: last.updateUtc };
     }
-    this.referenceGroup = await this.liveGroup(network, chosen?.groupId ?? all);
+    this.chooseGroup(await this.liveGroup(network, chosen?.groupId ?? all));
   }
 
   async readRefreshTags(): Promise<void> {

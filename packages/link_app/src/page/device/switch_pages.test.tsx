@@ -111,3 +111,15 @@ describe("the motion-sensor light's page", () => {
     expect(await isOn(lamp)).toBe(true);
   });
 });
+
+describe("a relay's switch plate after the all-devices group was switched on from its page", () => {
+  it("shows the relay's own state: the group's OEM frame never reaches a relay", async () => {
+    const relay = await t.net.lamp(DeviceTypeId.RelaySwitch_3);
+    await t.mount(<OnlySwitch target={relay} />);
+    await t.reported(relay, false);
+    const shown = () => document.querySelector<HTMLElement>('[data-page="only-switch"]')?.dataset.on;
+    expect(shown()).toBe("false");
+    await t.allSwitched(true);
+    expect(shown()).toBe("false");
+  });
+});

@@ -198,6 +198,14 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     return this.isDevice && !isOemType(this.type);
   }
 
+  /**
+   * Groups are controlled by the OEM's frames: a device switched by its tag never takes them, so a group's last
+   * status (the echo of a frame sent to it) tells nothing of such a device, which shows its own state alone.
+   */
+  protected override get takesGroupControls(): boolean {
+    return !this.switchedByTag;
+  }
+
   /** A state of the target that contradicts the switch just sent shows as it is, and the user is told. */
   override stateChanged(): void {
     super.stateChanged();

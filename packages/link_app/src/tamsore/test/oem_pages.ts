@@ -30,6 +30,11 @@ export interface OemPages {
   live(target: IdEntity): Promise<Controllable>;
   /** The light tells its on/off state of its own. */
   reported(target: IdEntity, on: boolean): Promise<void>;
+  /**
+   * The all-devices group's page switched it: its echo of the switch, before the OEM frame that only the OEM's
+   * lights take.
+   */
+  allSwitched(on: boolean): Promise<void>;
   /** How long the message layer waits for the reply to a tag write. */
   replyWait(): number;
 }
@@ -82,6 +87,17 @@ export function oemPages(): OemPages {
         await c.onStatus(list);
       });
       await run(50);
+    },
+    allSwitched: async (on) => {
+      const n = network().network;
+      const all = await n.devices.getControllable(n.groupAllId);
+      if (!(all instanceof Controllable)) throw new Error("no all-devices group");
+      const list = new TagList();
+      list.setOn(on);
+      await act(async () => {
+        await all.onStatus(list, { fromUi: true });
+      });
+      await run(500);
     },
     replyWait: () =>
       network().network.messages.sendCmdTimeout(new CmdSendOpt({ waitRsp: false, notBridgeServer: true })),

@@ -25,6 +25,14 @@ export class OnlySwitchState extends IdEntityStatePage<OnlySwitchProps> {
   }
 
   /**
+   * A switch's unit is switched by its on/off tag: the OEM's frames that switch its groups never reach a switch, so
+   * a group's last status tells nothing of the unit.
+   */
+  protected override get takesGroupControls(): boolean {
+    return false;
+  }
+
+  /**
    * Switches the unit; every tap asks again, whatever its present state. Not awaited: the page shows the unit's
    * state as it is told, and says so when nothing reaches the device or the send fails.
    */

@@ -1,4 +1,5 @@
 import { SensorParam } from "@quenlo/link_core/base/protocol/access/sensor_param.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { AccessPduInfo } from "@quenlo/link_core/base/protocol/access_pdu_info.ts";
 import { AccessProtocol } from "@quenlo/link_core/base/protocol/access_protocol.ts";
@@ -7,14 +8,17 @@ import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { fakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
 import { group, std } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { pageRoute, toasts } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
 import { captureToasts, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { holdCount } from "../discovery_hold.ts";
@@ -452,5 +456,34 @@ describe("the parameter editor", () => {
     const high = new SliderWidgetState(0.995, (v) => seen.push(v));
     high.plus();
     expect(seen).toEqual([0, 1]);
+  });
+});
+
+describe("the light's on/off after the all-devices group was switched", () => {
+  // The OEM's record of the light gives it its on/off.
+  beforeEach(() => {
+    vendorManager.addVendor(new TamsoreVendor());
+  });
+  afterEach(() => {
+    vendorManager.vendors.length = 0;
+  });
+
+  it("shows the light's own state: the group's OEM frame never reaches a motion-sensor light", async () => {
+    const lamp = await net.lamp(PIR);
+    const p = await started(new PIRLightPageState({ target: lamp }));
+    expect(p.supportOnOffStatus).toBe(true);
+    const told = new TagList();
+    told.setOn(false);
+    await (p.controllable as Controllable).onStatus(told);
+    await settleTimers(5);
+    expect(p.isOn).toBe(false);
+    const all = await net.network.devices.getControllable(net.network.groupAllId);
+    if (!(all instanceof Controllable)) throw new Error("no all-devices group");
+    const on = new TagList();
+    on.setOn(true);
+    await all.onStatus(on, { fromUi: true });
+    await settleTimers(5);
+    expect(p.referenceGroup).toBe(all);
+    expect(p.isOn).toBe(false);
   });
 });

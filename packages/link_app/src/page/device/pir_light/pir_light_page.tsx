@@ -67,6 +67,14 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
     this.listenChanges = true;
   }
 
+  /**
+   * The motion-sensor light is switched by its on/off tag: the OEM's frames that switch its groups never reach it,
+   * so a group's last status tells nothing of the light, nor of a group of such lights.
+   */
+  protected override get takesGroupControls(): boolean {
+    return false;
+  }
+
   override async init(): Promise<void> {
     await super.init();
     this.initParams();

@@ -147,3 +147,22 @@ describe("a three-channel relay switch's power button on the Device tab", () => 
     expect(powerOf("Relay")?.dataset.power).toBe("off");
   });
 });
+
+describe("the Device tab after the all-devices group was switched on from its page", () => {
+  const powerOf = (name: string) =>
+    document.querySelector<HTMLElement>(`[data-target-cell="${name}"] [data-power]`)?.dataset.power;
+
+  it.each([
+    ["an OEM light, which takes the group's frame,", "on", 0x7801],
+    ["a generic colour light of the OEM's list, which takes it too,", "on", DeviceTypeId.Rgbcw],
+    ["a three-channel relay switch, which does not,", "off", DeviceTypeId.RelaySwitch_3],
+    ["a motion-sensor light, which does not,", "off", motionSensorLightType],
+  ])("shows %s %s", async (_w, shown, type) => {
+    const lamp = await t.net.lamp(type, undefined, "Target");
+    await t.mount(<DeviceList />);
+    await t.reported(lamp, false);
+    expect(powerOf("Target")).toBe("off");
+    await t.allSwitched(true);
+    expect(powerOf("Target")).toBe(shown);
+  });
+});
