@@ -1,0 +1,131 @@
+// Two phones each make a group, with a lamp of its own in it, while neither reaches the cloud, so that both take
+// the same free group address. The phones come back one after the other, in either order, or both at once. Once
+// both have synced, each phone and a fresh install hold both groups, each with its name and its lamp, on two
+// addresses, and each lamp listens to its own group's address only.
+import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { IdEntityType } from "@quenlo/link_core/home/data/id_entity.enum.ts";
+import { PublishSubscriptConfig, PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { afterEach, expect, it } from "vitest";
+import { SyncHome } from "../support/sync_home.ts";
+
+let home: SyncHome | undefined;
+
+afterEach(async () => {
+  await home?.close();
+  home = undefined;
+});
+
+const uploaded = async (h: SyncHome, n: GlobalNetwork) =>
+  h.until(async () => (await n.upTrans.size(n.id)) === 0, 300000, 1000);
+
+/** Every request of a network to the cloud. */
+const cloudAway = /^(GET|PUT|POST) api\/v2\/network\//;
+
+function lampOf(n: GlobalNetwork, name: string, address: number): DeviceConfig {
+  const lamp = new DeviceConfig(n.id);
+  lamp.id = UniId.randId();
+  lamp.name = name;
+  lamp.shortId = ShortId.from(address, { type: ShortIdType.std }) as ShortId;
+  return lamp;
+}
+
+/** A group made as the group tab makes it, with `lamp` put into its first slot as the lamp confirmed it. */
+async function groupWith(h: SyncHome, n: GlobalNetwork, name: string, lamp: DeviceConfig): Promise<void> {
+  const made = await h.settle(n.transactions.push(new RtTransAddGroup(name)), 30000);
+  const group = made.group;
+  if (group?.shortId === undefined || lamp.id === undefined) throw new Error("no group made");
+  const item = PublishSubscriptItem.set(
+    n.id,
+    lamp.id,
+    { kind: IdEntityType.group, shortId: group.shortId },
+    PublishSubscriptConfig.group({ pub: false }),
+    { position: 0, groupAllShortId: n.groupAllShortId },
+  );
+  item.shortIdType = ShortIdType.std;
+  await n.pubSubTable.set(item);
+  n.clearPubSubCache(item);
+  await n.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemAddUpdate(item));
+}
+
+/** The groups a phone holds: name, address and the names of the lamps listening to that address. */
+async function groupsOf(n: GlobalNetwork) {
+  const lamps = new Map((await n.devices.getDeviceConfigs()).map((d) => [d.id?.key, d.name]));
+  const out: { name: string; members: string[] }[] = [];
+  const addresses = new Set<number>();
+  for (const g of await n.groups.getGroups()) {
+    if (g.shortId?.equals(n.groupAllShortId) === true) continue;
+    addresses.add(g.stdHostAddr ?? -1);
+    const members = (await n.groups.getGroupItems(g.id)).map((i) => lamps.get(i.id?.key) ?? "?").sort();
+    out.push({ name: g.name, members });
+  }
+  // No two groups share an address, and no lamp listens to a second one.
+  const items = (await toList(n.pubSubTable.values())).filter((i) => i !== undefined);
+  return { groups: out, distinct: addresses.size === out.length, items: items.length };
+}
+
+it.each([{ back: "a" as const }, { back: "b" as const }, { back: "both" as const }, { back: "together" as const }])(
+  "a group made on each phone before either pulled, $back back first, keeps both groups",
+  async ({ back }) => {
+    const h = await SyncHome.start(["a", "b", "fresh"]);
+    home = h;
+    let a = await h.phone("a").open();
+    const one = lampOf(a, "Lamp 1", 0x21);
+    const two = lampOf(a, "Lamp 2", 0x22);
+    for (const lamp of [one, two]) {
+      await a.deviceTable.set(lamp);
+      await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+    }
+    await uploaded(h, a);
+    let b = await h.phone("b").open();
+    expect((await b.devices.getDeviceConfigs()).map((d) => d.name).sort()).toEqual(["Lamp 1", "Lamp 2"]);
+
+    // Neither phone reaches the cloud; each makes a group with a lamp in it.
+    h.cloud.inject({ match: cloudAway, http500: true });
+    await groupWith(h, a, "Kitchen", one);
+    await groupWith(h, b, "Hall", two);
+    if (back === "together") {
+      // Both are back at the same moment: each pulls before its upload, and neither pull has the other's group yet.
+      h.cloud.faults.length = 0;
+      await h.settle(Promise.all([h.phone("a").sync.uploadTrans(), h.phone("b").sync.uploadTrans()]), 60000);
+    } else if (back === "both") {
+      h.cloud.faults.length = 0;
+      await uploaded(h, a);
+      await uploaded(h, b);
+    } else {
+      const later = back === "a" ? "b" : "a";
+      await h.phone(later).kill();
+      h.cloud.faults.length = 0;
+      await uploaded(h, back === "a" ? a : b);
+      const reopened = await h.phone(later).open();
+      if (later === "a") a = reopened;
+      else b = reopened;
+      await uploaded(h, reopened);
+    }
+    // Each phone syncs until what a sync queued has gone up, and then once more to take what the other sent.
+    for (const p of ["a", "b", "a"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    await uploaded(h, a);
+    await uploaded(h, b);
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    const fresh = await h.phone("fresh").open();
+
+    const want = {
+      groups: [
+        { name: "Hall", members: ["Lamp 2"] },
+        { name: "Kitchen", members: ["Lamp 1"] },
+      ],
+      distinct: true,
+      items: 2,
+    };
+    expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
+      a: want,
+      b: want,
+      fresh: want,
+    });
+  },
+  120000,
+);
