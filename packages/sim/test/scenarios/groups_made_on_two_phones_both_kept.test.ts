@@ -10,6 +10,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
 import { SyncHome } from "../support/sync_home.ts";
 
@@ -129,3 +130,57 @@ it.each([{ back: "a" as const }, { back: "b" as const }, { back: "both" as const
   },
   120000,
 );
+
+type Step = "a makes" | "b makes" | "a uploads" | "b uploads" | "a syncs" | "b syncs" | "both upload";
+const steps: readonly Step[] = ["a makes", "b makes", "a uploads", "b uploads", "a syncs", "b syncs", "both upload"];
+
+it("groups made on two phones in any order of makes, uploads and pulls are all kept, each on an address of its own", async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(fc.constantFrom(...steps), { minLength: 2, maxLength: 8 }), async (run) => {
+      await home?.close();
+      const h = await SyncHome.start(["a", "b", "fresh"]);
+      home = h;
+      const a = await h.phone("a").open();
+      const makes = run.filter((s) => s.endsWith("makes")).length;
+      const lamps = Array.from({ length: makes }, (_, i) => lampOf(a, `Lamp ${i + 1}`, 0x21 + i));
+      for (const lamp of lamps) {
+        await a.deviceTable.set(lamp);
+        await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+      }
+      await uploaded(h, a);
+      const b = await h.phone("b").open();
+      const phoneOf = { a, b };
+      const want: { name: string; members: string[] }[] = [];
+      for (const step of run) {
+        const [who] = step.split(" ") as ["a" | "b" | "both"];
+        if (step.endsWith("makes")) {
+          const lamp = lamps[want.length] as DeviceConfig;
+          const name = `Group ${want.length + 1}`;
+          await groupWith(h, phoneOf[who as "a" | "b"], name, lamp);
+          want.push({ name, members: [lamp.name] });
+        } else if (step === "both upload") {
+          await h.settle(Promise.all([h.phone("a").sync.uploadTrans(), h.phone("b").sync.uploadTrans()]), 60000);
+        } else if (step.endsWith("uploads")) {
+          await h.settle(h.phone(who).sync.uploadTrans(), 60000);
+        } else {
+          await h.settle(h.phone(who).sync.sync({ forceIncUpdate: true }), 60000);
+        }
+      }
+      for (let round = 0; round < 3; round++) {
+        for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+        await uploaded(h, a);
+        await uploaded(h, b);
+      }
+      for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+      const fresh = await h.phone("fresh").open();
+      want.sort((x, y) => x.name.localeCompare(y.name));
+      const end = { groups: want, distinct: true, items: want.length };
+      expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
+        a: end,
+        b: end,
+        fresh: end,
+      });
+    }),
+    { numRuns: Number(process.env.GROUP_MOVE_RUNS ?? 12) },
+  );
+}, 600000);

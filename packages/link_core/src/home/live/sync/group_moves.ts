@@ -167,8 +167,9 @@ async function moveGroup(
   for (const item of items) {
     item.globalId = host;
     item.shortId = address;
-    // A new membership: a phone holding the old one takes an add only of an item it does not hold.
-    item.createUtc = utc();
+    // A new membership: a phone takes an add only of an item it does not hold, and it finds the one it holds by
+    // its creation time, which therefore differs from the old item's even within one tick of the clock.
+    item.createUtc = Math.max(utc(), (item.createUtc ?? 0) + 1);
     await tables.pubSubs.set(item);
     const record = DeviceSyncTrans.pubSubItemAddUpdate(item);
     await target.queue(record);
