@@ -2,10 +2,15 @@
 // the same free group address. The phones come back one after the other, in either order, or both at once. Once
 // both have synced, each phone and a fresh install hold both groups, each with its name and its lamp, on two
 // addresses, and each lamp listens to its own group's address only.
+
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { IdEntityType } from "@quenlo/link_core/home/data/id_entity.enum.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
+import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
@@ -36,7 +41,7 @@ function lampOf(n: GlobalNetwork, name: string, address: number): DeviceConfig {
 }
 
 /** A group made as the group tab makes it, with `lamp` put into its first slot as the lamp confirmed it. */
-async function groupWith(h: SyncHome, n: GlobalNetwork, name: string, lamp: DeviceConfig): Promise<void> {
+async function groupWith(h: SyncHome, n: GlobalNetwork, name: string, lamp: DeviceConfig): Promise<GroupConfig> {
   const made = await h.settle(n.transactions.push(new RtTransAddGroup(name)), 30000);
   const group = made.group;
   if (group?.shortId === undefined || lamp.id === undefined) throw new Error("no group made");
@@ -51,6 +56,7 @@ async function groupWith(h: SyncHome, n: GlobalNetwork, name: string, lamp: Devi
   await n.pubSubTable.set(item);
   n.clearPubSubCache(item);
   await n.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemAddUpdate(item));
+  return group;
 }
 
 /** The groups a phone holds: name, address and the names of the lamps listening to that address. */
@@ -184,3 +190,47 @@ it("groups made on two phones in any order of makes, uploads and pulls are all k
     { numRuns: Number(process.env.GROUP_MOVE_RUNS ?? 12) },
   );
 }, 600000);
+
+it("a server timer made for a group that moves follows the group to its new address", async () => {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  let a = await h.phone("a").open();
+  const one = lampOf(a, "Lamp 1", 0x21);
+  const two = lampOf(a, "Lamp 2", 0x22);
+  for (const lamp of [one, two]) {
+    await a.deviceTable.set(lamp);
+    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  }
+  await uploaded(h, a);
+  const b = await h.phone("b").open();
+
+  h.cloud.inject({ match: cloudAway, http500: true });
+  const kitchen = await groupWith(h, a, "Kitchen", one);
+  const morning = new WeeklyTimerConfig();
+  Object.assign(morning, { name: "Morning", hour: 7, minute: 30, second: 0, tz: "Europe/Berlin" });
+  morning.weekdays = [TimerWeekDays.MON];
+  const tags = new TagList();
+  tags.setOn(true);
+  morning.tags = tags;
+  await h.settle(a.timers.setTimer(kitchen, morning), 30000);
+  await groupWith(h, b, "Hall", two);
+  // The phone that made the hall is back first: the kitchen, whose upload waited, is the group that moves.
+  await h.phone("a").kill();
+  h.cloud.faults.length = 0;
+  await uploaded(h, b);
+  a = await h.phone("a").open();
+  await uploaded(h, a);
+  for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  const fresh = await h.phone("fresh").open();
+
+  const timers = async (n: GlobalNetwork) => {
+    const names = new Map((await n.groups.getGroups()).map((g) => [g.id?.key, g.name]));
+    const rows = (await toList(n.onlineTimerTable.values())).filter((t) => t !== undefined);
+    return rows.map((t) => `${t.detail.name} for ${names.get(t.targetId?.key) ?? "?"}`);
+  };
+  expect({ a: await timers(a), b: await timers(b), fresh: await timers(fresh) }).toEqual({
+    a: ["Morning for Kitchen"],
+    b: ["Morning for Kitchen"],
+    fresh: ["Morning for Kitchen"],
+  });
+}, 120000);

@@ -64,6 +64,8 @@ export interface GroupMoveTarget {
   queue(t: NetworkSyncTrans): Promise<void>;
   /** Whether the upload request on its way holds the record of this id. */
   sending(id: number | undefined): boolean;
+  /** Removes the row `uri` names from the tables, and nothing else (not the parts of the object). */
+  forget(uri: string): Promise<void>;
   /** Writes a record into the tables as a pulled one is written. */
   apply(t: NetworkSyncTrans): Promise<void>;
 }
@@ -191,7 +193,9 @@ async function moveGroup(
     const again = withValue(t, t.id, JSON.parse(value.split(oldText).join(newText)) as JsonMap);
     again.uri = uri.split(oldText).join(newText);
     await tables.upTrans.set(again);
-    if (again.uri !== uri && t.method === "PUT") await target.apply(NetworkSyncTrans.draft(network.id, "DELETE", uri));
+    // The object as this phone stored it names the old id: an add is written anew (one of an object this phone
+    // holds would be taken for one it has already).
+    if (t.method === "PUT") await target.forget(uri);
     await target.apply(again);
   }
   network.clearEntityCache(group);

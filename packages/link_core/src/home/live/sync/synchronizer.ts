@@ -494,6 +494,12 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         queue: (t) => this.queueOn(tables.upTrans, t),
         sending: (id) => id !== undefined && this.sending.has(id),
         apply: (t) => this.applyOne(t, target),
+        forget: async (uri) => {
+          const t = NetworkSyncTrans.draft(network.id, "DELETE", uri);
+          await applierOf(t)
+            ?.process(t, target)
+            .catch((e: unknown) => Log.e(TAG, () => `forgetting ${uri} of a moved group failed: `, e));
+        },
       });
       resubscribe = moves.resubscribe;
       const incoming = request.records.filter((t) => !moves.skipped.has(t));
