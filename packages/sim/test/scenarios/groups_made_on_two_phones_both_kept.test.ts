@@ -12,11 +12,14 @@ import { PublishSubscriptConfig, PublishSubscriptItem } from "@quenlo/link_core/
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
 import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import type { Group } from "@quenlo/link_core/home/live/group/group.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
 import { SyncHome } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
@@ -234,3 +237,77 @@ it("a server timer made for a group that moves follows the group to its new addr
     fresh: ["Morning for Kitchen"],
   });
 }, 120000);
+
+it.each(["a", "b"] as const)(
+  "lamps put into the two groups on the air, %s back first, each listen to their own group's address only",
+  async (back) => {
+    const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 7 } });
+    home = h;
+    // The phones of one account share one mesh address: one phone at a time is on the air.
+    const only = async (name: "a" | "b", bearer = true): Promise<GlobalNetwork> => {
+      for (const p of ["a", "b"]) if (p !== name && h.phone(p).opened) await h.phone(p).kill();
+      const phone = h.phone(name);
+      const n = phone.opened ? phone.network : await phone.open();
+      if (bearer) await h.until(() => n.isBearerReady, 60000);
+      return n;
+    };
+    // No lamp is on the air yet: the lamps join the network whose key the first phone brings.
+    const a = await only("a", false);
+    const world = h.world as NonNullable<typeof h.world>;
+    const key = a.vornNetKey as Uint8Array;
+    const off = { on: false, brightness: 0x7f };
+    const lamp1 = new VirtualLamp(world, { network: { key, address: 0x21 }, position: { x: 1, y: 2 }, state: off });
+    const lamp2 = new VirtualLamp(world, { network: { key, address: 0x22 }, position: { x: 3, y: 2 }, state: off });
+    const one = lampOf(a, "Lamp 1", 0x21);
+    const two = lampOf(a, "Lamp 2", 0x22);
+    for (const lamp of [one, two]) {
+      lamp.supports = 0xc0;
+      await a.deviceTable.set(lamp);
+      await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+    }
+    await uploaded(h, a);
+    await only("b");
+
+    // Neither phone reaches the cloud; each makes a group and puts a lamp into it as the group editor does.
+    h.cloud.inject({ match: cloudAway, http500: true });
+    const made = async (n: GlobalNetwork, name: string, lamp: DeviceConfig) => {
+      const group = (await h.settle(n.transactions.push(new RtTransAddGroup(name)), 30000)).group as GroupConfig;
+      await h.settle(n.transactions.push(new RtTransAddGroupItem(group, lamp)), 30000);
+      return group.stdHostAddr;
+    };
+    const first = await made(await only("a"), "Kitchen", one);
+    expect(await made(await only("b"), "Hall", two)).toBe(first);
+    expect([lamp1.subscriptions.groups, lamp2.subscriptions.groups]).toEqual([[first], [first]]);
+
+    // One phone is back and uploads; then the other, whose group the cloud did not keep, and which moves it.
+    const later = back === "a" ? "b" : "a";
+    const moved = later === "a" ? lamp1 : lamp2;
+    const earlier = await only(back);
+    h.cloud.faults.length = 0;
+    await uploaded(h, earlier);
+    const mover = await only(later);
+    await uploaded(h, mover);
+    await h.until(() => moved.subscriptions.groups[0] !== first, 60000);
+    await h.settle(h.phone(later).sync.sync({ forceIncUpdate: true }), 60000);
+    const other = await only(back);
+    await h.settle(h.phone(back).sync.sync({ forceIncUpdate: true }), 60000);
+
+    const groupOf = async (name: string) =>
+      (await other.groups.getGroups()).find((g) => g.name === name) as GroupConfig;
+    const kitchen = await groupOf("Kitchen");
+    const hall = await groupOf("Hall");
+    expect([lamp1.subscriptions.groups, lamp2.subscriptions.groups]).toEqual([
+      [kitchen.stdHostAddr],
+      [hall.stdHostAddr],
+    ]);
+    // The kitchen switched on from the phone that came back first: its lamp goes on, the hall's stays off.
+    const live = (await other.devices.getControllable(kitchen.id)) as Group;
+    const tags = new TagList();
+    tags.setOn(true);
+    await h.settle(live.writeTagList(tags), 30000);
+    await h.until(() => lamp1.state.on, 10000);
+    await h.advance(3000, 500);
+    expect([lamp1.state.on, lamp2.state.on]).toEqual([true, false]);
+  },
+  120000,
+);
