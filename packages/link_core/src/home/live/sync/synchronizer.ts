@@ -291,7 +291,12 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         seen = idsOf(this.pulledLast);
       } catch (e) {
         pulled = false;
-        Log.w(TAG, () => `pull before a joined change's upload failed, the change waits: ${network.simpleInfo}`, e);
+        const waits = creates ? "nothing goes up" : "the change waits";
+        Log.w(
+          TAG,
+          () => `pull before a joined change's or a new group's upload failed, ${waits}: ${network.simpleInfo}`,
+          e,
+        );
       }
       if (this.closed || (!pulled && creates)) return;
       pending.length = 0;
