@@ -78,9 +78,15 @@ async function groupsOf(n: GlobalNetwork) {
   return { groups: out, distinct: addresses.size === out.length, items: items.length };
 }
 
-it.each([{ back: "a" as const }, { back: "b" as const }, { back: "both" as const }, { back: "together" as const }])(
-  "a group made on each phone before either pulled, $back back first, keeps both groups",
-  async ({ back }) => {
+it.each([
+  { back: "a" as const, full: false },
+  { back: "b" as const, full: false },
+  { back: "b" as const, full: true },
+  { back: "both" as const, full: false },
+  { back: "together" as const, full: false },
+])(
+  "a group made on each phone before either pulled, $back back first (the other asked for a full download: $full), keeps both groups",
+  async ({ back, full }) => {
     const h = await SyncHome.start(["a", "b", "fresh"]);
     home = h;
     let a = await h.phone("a").open();
@@ -111,9 +117,17 @@ it.each([{ back: "a" as const }, { back: "b" as const }, { back: "both" as const
       await h.phone(later).kill();
       h.cloud.faults.length = 0;
       await uploaded(h, back === "a" ? a : b);
+      // With `full`, the phone opens while it still reaches no cloud, and then the pull before its upload is
+      // answered with a request for a full download.
+      if (full) h.cloud.inject({ match: cloudAway, http500: true });
       const reopened = await h.phone(later).open();
       if (later === "a") a = reopened;
       else b = reopened;
+      if (full) {
+        h.cloud.faults.length = 0;
+        h.cloud.requestFullUpdate(a.id.toJson());
+        await h.settle(h.phone(later).sync.uploadTrans(), 60000);
+      }
       await uploaded(h, reopened);
     }
     // Each phone syncs until what a sync queued has gone up, and then once more to take what the other sent.
