@@ -243,12 +243,14 @@ it("a server timer made for a group that moves follows the group to its new addr
   const timers = async (n: GlobalNetwork) => {
     const names = new Map((await n.groups.getGroups()).map((g) => [g.id?.key, g.name]));
     const rows = (await toList(n.onlineTimerTable.values())).filter((t) => t !== undefined);
-    return rows.map((t) => `${t.detail.name} for ${names.get(t.targetId?.key) ?? "?"}`);
+    const groups = [...names.values()].filter((x) => x === "Kitchen" || x === "Hall").sort();
+    return { groups, timers: rows.map((t) => `${t.detail.name} for ${names.get(t.targetId?.key) ?? "?"}`) };
   };
+  const want = { groups: ["Hall", "Kitchen"], timers: ["Morning for Kitchen"] };
   expect({ a: await timers(a), b: await timers(b), fresh: await timers(fresh) }).toEqual({
-    a: ["Morning for Kitchen"],
-    b: ["Morning for Kitchen"],
-    fresh: ["Morning for Kitchen"],
+    a: want,
+    b: want,
+    fresh: want,
   });
 }, 120000);
 
