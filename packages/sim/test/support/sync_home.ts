@@ -29,6 +29,8 @@ import {
 } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { vi } from "vitest";
+import { SimPhoneRadio } from "../../src/phone_radio.ts";
+import { SimWorld } from "../../src/world.ts";
 import { StandInCloud, signUp } from "./cloud.ts";
 
 const PASSWORD = "sync-home-pw";
@@ -43,6 +45,7 @@ export class SyncPhone {
   private lan: INetLanManager | undefined;
   private links: VornLinkManager | undefined;
   private port: BluetoothPort | undefined;
+  private radio: SimPhoneRadio | undefined;
 
   constructor(home: SyncHome, name: string, sdk: SdkContext) {
     this.home = home;
@@ -67,10 +70,17 @@ export class SyncPhone {
 
   async open(): Promise<GlobalNetwork> {
     const sdk = this.sdk;
-    // A radio that is off: these phones reach their home through the cloud only, and no lamp is on the air.
+    // Without a world, a radio that is off: the phone reaches its home through the cloud only. With one, the
+    // phone is on its air, a few metres from the others.
+    const world = this.home.world;
+    const radio =
+      world === undefined
+        ? undefined
+        : new SimPhoneRadio(world, { name: this.name, position: { x: this.home.phones.indexOf(this) * 2, y: 0 } });
+    this.radio = radio;
     const port = new BluetoothPort(undefined, {
-      scanner: new FakeBleScanner("off"),
-      broadcast: new BtBroadcast(new FakeAdvertisingChannel(), "other"),
+      scanner: radio ?? new FakeBleScanner("off"),
+      broadcast: new BtBroadcast(radio?.plugin ?? new FakeAdvertisingChannel(), "other"),
       kind: "other",
       sdk,
     });
@@ -111,6 +121,8 @@ export class SyncPhone {
     this.lan?.close();
     this.links?.close();
     this.port?.dispose();
+    this.radio?.remove();
+    this.radio = undefined;
   }
 
   /** Ends the SDK as the app's end does; the context is closed with it. */
@@ -119,12 +131,15 @@ export class SyncPhone {
     this.manager = undefined;
     if (manager !== undefined) await closeSdk(manager);
     this.lan?.close();
+    this.radio?.remove();
     await this.db.dispose();
   }
 }
 
 export class SyncHome {
   readonly cloud: StandInCloud;
+  /** The air the phones are on, when they are on one (see `start`). */
+  world: SimWorld | undefined;
   readonly phones: SyncPhone[] = [];
   private inFlight = 0;
   private readonly sessions: AccountSession[] = [];
@@ -133,8 +148,11 @@ export class SyncHome {
     this.cloud = cloud;
   }
 
-  /** The cloud with one account, and `names.length` phones signed in to it; then the timers are faked. */
-  static async start(names: readonly string[]): Promise<SyncHome> {
+  /**
+   * The cloud with one account, and `names.length` phones signed in to it; then the timers are faked. With `air`,
+   * a world is made on the fake timers, and the phones are on its air.
+   */
+  static async start(names: readonly string[], options: { readonly air?: { seed: number } } = {}): Promise<SyncHome> {
     vi.useRealTimers();
     installFakePlatform({ random: nodeRandom, secureKeyStore: new MemorySecureKeyStore() });
     const home = new SyncHome(await StandInCloud.start());
@@ -154,6 +172,7 @@ export class SyncHome {
       home.phones.push(new SyncPhone(home, name, sdk));
     }
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    if (options.air !== undefined) home.world = new SimWorld(options.air);
     return home;
   }
 
@@ -228,6 +247,7 @@ export class SyncHome {
     for (const p of this.phones) await p.dispose();
     for (const s of this.sessions) s.stop();
     for (const p of this.phones) if (!p.sdk.isClosed) p.sdk.close();
+    this.world?.close();
     vi.useRealTimers();
     await this.cloud.close();
   }

@@ -22,14 +22,17 @@ import { NetworkSyncState } from "../../data/network.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables, type NetworkTables } from "../../data/network_tables.ts";
+import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
 import { applierOf, appliers } from "../../data/transaction/appliers.ts";
 import { type NetworkSyncTransApplier, type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
 import { onlyOthers } from "../../data/transaction/filter.ts";
 import { accountOf } from "../../data/using_account.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../parts.ts";
+import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
+import { addsHandedOutGroup, settleGroupCollisions } from "./group_moves.ts";
 import {
   idsOf,
   isEntryEdit,
@@ -200,16 +203,36 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   /** Stores the record (joined with a waiting one of the same object, see `queueRecord`) and schedules its upload. */
   async push(t: NetworkSyncTrans): Promise<void> {
-    t.ownerId = this.account.userId;
-    t.stampTerminal(accountOf(this.network.sdk).terminalId() ?? null);
-    t.networkId = this.network.id;
-    await queueRecord(this.network.upTrans, t, (id) => id !== undefined && this.sending.has(id));
+    await this.queueOn(this.network.upTrans, t);
     const important = this.isImportant(t);
     Log.i(TAG, () => `network(${this.network.simpleInfo}, isImp: ${important}) push sync trans: ${t}.`);
     const executor = important ? this.fastPusher : this.slowPusher;
     if (executor === undefined) return;
     if (this.isImmediate(t)) executor.delay(1000);
     else executor.delay();
+  }
+
+  /** Stores a record of this phone in `queue`, named as this phone's; its upload is not scheduled. */
+  private async queueOn(queue: NetworkSyncTransTableNN, t: NetworkSyncTrans): Promise<void> {
+    t.ownerId = this.account.userId;
+    t.stampTerminal(accountOf(this.network.sdk).terminalId() ?? null);
+    t.networkId = this.network.id;
+    await queueRecord(queue, t, (id) => id !== undefined && this.sending.has(id));
+  }
+
+  /**
+   * Tells each lamp of a moved group its new address, in the slot that held the old one, as the group editor
+   * sets a membership. A lamp out of reach keeps the old one; its stored item, and the cloud's, hold the new.
+   */
+  private resubscribe(items: readonly PublishSubscriptItem[]): void {
+    const network = this.network;
+    for (const item of items) {
+      void (async () => {
+        const device = await network.devices.getDeviceConfig(item.id);
+        if (device === undefined || this.closed) return;
+        await network.transactions.push(new RtTransPubSubSet(device, item, { clearOnFail: false }));
+      })().catch((e: unknown) => this.failed(`telling a lamp its moved group failed: ${item}: `, e));
+    }
   }
 
   /** A record stored by other code waits in the table: the fast pusher takes it in its time. */
@@ -259,23 +282,33 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       return false;
     }
     let seen: ReadonlySet<number> | undefined;
-    if (pending.some(isJoined)) {
+    const creates = pending.some(addsHandedOutGroup);
+    if (pending.some(isJoined) || creates) {
       // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
       // phone's change is joined with that, so that the whole keeps both. Without the pull it waits for later.
+      // A new group's address is checked by the same pull against the groups the other phones made meanwhile;
+      // without the pull, nothing goes up.
       let pulled = true;
       let full = false;
       try {
-        full = await this.pullLock.guard(() => this.doPullTrans(true));
+        // A save may wait for this upload with the clock standing still: a pull for a new group alone does not
+        // wait for the server's clock too (the next sync learns it).
+        full = await this.pullLock.guard(() => this.doPullTrans(true, pending.some(isJoined)));
         // The cloud hands out no records but the whole network: its download is what the change is joined
         // with (the download writes the waiting changes over what it stored, joined).
         if (full) await this.downloadAll();
         seen = idsOf(this.pulledLast);
       } catch (e) {
         pulled = false;
-        Log.w(TAG, () => `pull before a joined change's upload failed, the change waits: ${network.simpleInfo}`, e);
+        const waits = creates ? "nothing goes up" : "the change waits";
+        Log.w(
+          TAG,
+          () => `pull before a joined change's or a new group's upload failed, ${waits}: ${network.simpleInfo}`,
+          e,
+        );
       }
       if (full) this.afterFullDownload(pulled);
-      if (this.closed) return false;
+      if (this.closed || (!pulled && creates)) return false;
       pending.length = 0;
       for (const t of await toList(network.upTrans.values({ k1: network.id }))) {
         if (t !== undefined && (pulled || !isJoined(t))) pending.push(t);
@@ -456,12 +489,13 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   /**
    * Pulls the others' records and applies them. Answers whether the cloud asked for a full download instead:
-   * one is then started later, unless `downloadHere` (the caller downloads itself).
+   * one is then started later, unless `downloadHere` (the caller downloads itself). First learns the server's
+   * clock offset, unless told not to.
    */
-  private async doPullTrans(downloadHere: boolean): Promise<boolean> {
+  private async doPullTrans(downloadHere: boolean, serverTime = true): Promise<boolean> {
     if (!this.checkNotLocal()) return false;
     const network = this.network;
-    await this.syncServerUtc();
+    if (serverTime) await this.syncServerUtc();
     if (this.closed) return false;
     const state = await this.syncStatus();
     const now = utc();
@@ -483,10 +517,28 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     // otherwise keep part of the batch and, its range not moved on, never know it has the rest to apply. Only
     // the pull's own writes take part: a user's edit made meanwhile waits for the end and is kept whatever
     // becomes of the pull.
+    let resubscribe: readonly PublishSubscriptItem[] = [];
     const kept = await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
       const tables = this.tablesOn(provider);
       const target = syncNetworkOf(network, tables);
-      const applied = await this.applyBatch(request.records, target);
+      // A group this phone made on the address of another phone's new group is settled before either is applied.
+      const moves = await settleGroupCollisions(request.records, {
+        network,
+        tables,
+        terminalId: this.account.terminalId ?? null,
+        queue: (t) => this.queueOn(tables.upTrans, t),
+        sending: (id) => id !== undefined && this.sending.has(id),
+        apply: (t) => this.applyOne(t, target),
+        forget: async (uri) => {
+          const t = NetworkSyncTrans.draft(network.id, "DELETE", uri);
+          await applierOf(t)
+            ?.process(t, target)
+            .catch((e: unknown) => Log.e(TAG, () => `forgetting ${uri} of a moved group failed: `, e));
+        },
+      });
+      resubscribe = moves.resubscribe;
+      const incoming = request.records.filter((t) => !moves.skipped.has(t));
+      const applied = await this.applyBatch(incoming, target);
       await this.reapplyWaiting(tables.upTrans, target, applied);
       const end = request.resultEnd;
       Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(now)}.`);
@@ -501,6 +553,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       throw e;
     });
     await this.rebuildAfter(kept);
+    if (resubscribe.length > 0) {
+      network.clearCache();
+      this.scheduleUpload(true);
+      this.resubscribe(resubscribe);
+    }
     this.onSync(false, state);
     Log.i(TAG, () => `incremental sync complete: ${network.simpleInfo}, next: ${state}.`);
     return false;

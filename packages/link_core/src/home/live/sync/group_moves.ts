@@ -1,0 +1,204 @@
+// Two phones that each made a group before either had pulled the other's took the same free group address, and a
+// group's id is its network and address: both groups have one id. A pull that brings another phone's new group on
+// the address of a group this phone made decides which of the two keeps it, by the cloud's order, which keeps the
+// later of the two: this phone's group, when its record is later, and then the other's record is not applied here
+// (the other phone moves its own); else the other's group, and this phone moves its own group, which the cloud
+// did not keep, to the lowest address free in the joined records, with its members' subscriptions and the waiting
+// records that name it, and queues it all for upload.
+import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
+import { utc } from "../../../util/clock.ts";
+import { Log } from "../../../util/log.ts";
+import { SqlWhereObj, toList } from "../../../util/storage/index.ts";
+import type { JsonMap } from "../../data/comm_property.ts";
+import { GroupConfig } from "../../data/group.ts";
+import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
+import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
+import type { SyncedNetwork } from "../sync_port.ts";
+import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
+import { withValue } from "./queue.ts";
+
+const TAG = "GroupMoves";
+
+const GROUP_FIRST = 0xc000;
+const GROUP_LAST = 0xfeff;
+
+/** The id text of the group a record adds, when it adds one. */
+export function createdGroupOf(t: NetworkSyncTrans): string | undefined {
+  const uri = t.uri ?? "";
+  if (t.method !== "PUT" || !uri.startsWith("groups/")) return undefined;
+  const id = uri.slice("groups/".length);
+  return id.length > 0 && !id.includes("/") ? id : undefined;
+}
+
+/**
+ * Whether the record adds a group on an address handed out as the lowest free one, which another phone may have
+ * handed out too. A group on a fixed address (the network's all-devices group) is one group whichever phone made it.
+ */
+export function addsHandedOutGroup(t: NetworkSyncTrans): boolean {
+  const address = t.vm.shortId;
+  if (createdGroupOf(t) === undefined || typeof address !== "number") return false;
+  const host = address & 0xffff;
+  return host >= GROUP_FIRST && host <= GROUP_LAST;
+}
+
+/** A group's creation time as a record that adds it carries it. */
+function createdAt(t: NetworkSyncTrans): number | undefined {
+  const v = t.vm.createUtc;
+  return typeof v === "number" ? v : undefined;
+}
+
+/** Whether the group's address was handed out as the lowest free one (see `addsHandedOutGroup`). */
+function handedOut(group: GroupConfig): boolean {
+  const host = group.stdHostAddr;
+  return host !== undefined && host >= GROUP_FIRST && host <= GROUP_LAST;
+}
+
+/** What the pull gives the move: the tables it writes in one transaction, and how it queues and applies records. */
+export interface GroupMoveTarget {
+  readonly network: SyncedNetwork;
+  readonly tables: NetworkTables;
+  /** This phone's terminal, which its records name. */
+  readonly terminalId: string | null;
+  /** Stores a record of this phone in the upload queue (within the pull's transaction). */
+  queue(t: NetworkSyncTrans): Promise<void>;
+  /** Whether the upload request on its way holds the record of this id. */
+  sending(id: number | undefined): boolean;
+  /** Removes the row `uri` names from the tables, and nothing else (not the parts of the object). */
+  forget(uri: string): Promise<void>;
+  /** Writes a record into the tables as a pulled one is written. */
+  apply(t: NetworkSyncTrans): Promise<void>;
+}
+
+/** The outcome: the pulled records not to apply, and the member items whose lamps are to be told the new address. */
+export interface GroupMoves {
+  readonly skipped: ReadonlySet<NetworkSyncTrans>;
+  readonly resubscribe: readonly PublishSubscriptItem[];
+}
+
+/**
+ * Looks at a pulled batch (in the cloud's order, oldest first) for another phone's new group on the id of a group
+ * this phone made that the other had not seen, and settles each such pair as the module's head says.
+ */
+export async function settleGroupCollisions(
+  order: readonly NetworkSyncTrans[],
+  target: GroupMoveTarget,
+): Promise<GroupMoves> {
+  const skipped = new Set<NetworkSyncTrans>();
+  const resubscribe: PublishSubscriptItem[] = [];
+  const mine = (t: NetworkSyncTrans) => t.vm._tid === target.terminalId;
+  // Addresses the batch adds groups on, which a moved group must not take either.
+  const arriving = new Set(order.map(createdGroupOf).filter((id): id is string => id !== undefined));
+  for (const [i, t] of order.entries()) {
+    const id = createdGroupOf(t);
+    if (id === undefined || mine(t) || target.terminalId === null) continue;
+    const local = (await toList(target.tables.groups.values())).find((g) => g?.id?.toString() === id);
+    if (local === undefined || local.createUtc === createdAt(t) || !handedOut(local)) continue;
+    const network = target.network;
+    const waiting = await target.tables.upTrans.get(network.id, `PUT:${t.uri}`);
+    let ours: "waiting" | "sent before" | "sent after" | undefined;
+    // This phone's add on its way reaches the cloud after the other's: the next pull finds it later than theirs.
+    if (waiting !== undefined && target.sending(waiting.id)) continue;
+    if (waiting !== undefined) ours = "waiting";
+    else if (order.slice(i + 1).some((r) => mine(r) && r.method === "PUT" && r.uri === t.uri)) ours = "sent after";
+    else {
+      const before = order.slice(0, i);
+      const at = before.findLastIndex((r) => mine(r) && r.method === "PUT" && r.uri === t.uri);
+      const deleted = at >= 0 && before.slice(at + 1).some((r) => r.method === "DELETE" && r.uri === t.uri);
+      if (at >= 0 && !deleted) ours = "sent before";
+    }
+    if (ours === undefined) continue;
+    if (ours === "sent after") {
+      // The cloud keeps this phone's group, whose record came later: the other phone moves its own.
+      Log.i(TAG, () => `another phone's group on ${t.uri} came before this phone's: not applied here.`);
+      skipped.add(t);
+      continue;
+    }
+    Log.i(TAG, () => `another phone's group on ${t.uri} is kept by the cloud: this phone's group ${local} moves.`);
+    resubscribe.push(...(await moveGroup(local, arriving, target)));
+  }
+  return { skipped, resubscribe };
+}
+
+/** The lowest group address that no known or allocated id holds and no arriving group takes. */
+function freeAddress(network: SyncedNetwork, arriving: ReadonlySet<string>): ShortId {
+  for (let host = GROUP_FIRST; host <= GROUP_LAST; host++) {
+    const address = ShortId.from(host, { type: ShortIdType.std }) as ShortId;
+    if (network.shortIdToUniId.get(address) !== undefined) continue;
+    if (network.allocatedShortIds.get(address) !== undefined) continue;
+    if (arriving.has(UniId.generateDefaultGroupId(network.id, host).toString())) continue;
+    return address;
+  }
+  throw new Error("no free group address to move a group to.");
+}
+
+/**
+ * Moves this phone's group `group` to a free address: the group under its new id, each member's item on the new
+ * address, and each waiting record that names the old id naming the new one; the old group is forgotten here
+ * only (its id is the other phone's group now). Answers the moved member items.
+ */
+async function moveGroup(
+  group: GroupConfig,
+  arriving: ReadonlySet<string>,
+  target: GroupMoveTarget,
+): Promise<PublishSubscriptItem[]> {
+  const { network, tables } = target;
+  const oldId = group.id;
+  const oldHost = group.stdHostAddr;
+  if (oldId === undefined || oldHost === undefined) return [];
+  const address = freeAddress(network, arriving);
+  const host = address.stdHostAddr as number;
+  const newId = UniId.generateDefaultGroupId(network.id, host);
+  network.devices.allocateId(newId, address);
+  const oldUri = `groups/${oldId}`;
+
+  // The group itself: gone from its old id here, and added anew, with everything it holds now.
+  await target.apply(NetworkSyncTrans.draft(network.id, "DELETE", oldUri));
+  for (const method of ["PUT", "MODIFY"]) await tables.upTrans.remove(network.id, `${method}:${oldUri}`);
+  const next = Object.assign(new GroupConfig(network.id), group);
+  next.id = newId;
+  next.shortId = address;
+  const put = GroupSyncTrans.add(next);
+  await target.queue(put);
+  await target.apply(put);
+
+  // The members: each item on the old address listens to the new one, in the same slot.
+  const items = (await toList(tables.pubSubs.values({ where: new SqlWhereObj().equal("globalId", oldHost) }))).filter(
+    (i): i is PublishSubscriptItem => i?.isGroup === true,
+  );
+  for (const item of items) {
+    item.globalId = host;
+    item.shortId = address;
+    // A new membership: a phone takes an add only of an item it does not hold, and it finds the one it holds by
+    // its creation time, which therefore differs from the old item's even within one tick of the clock.
+    item.createUtc = Math.max(utc(), (item.createUtc ?? 0) + 1);
+    await tables.pubSubs.set(item);
+    const record = DeviceSyncTrans.pubSubItemAddUpdate(item);
+    await target.queue(record);
+    network.clearPubSubCache(item);
+  }
+
+  // What else waits to go up and names the group (its room, scenes and timers that target it) names the new id.
+  const oldText = oldId.toString();
+  const newText = newId.toString();
+  const waiting = (await toList(tables.upTrans.values({ k1: network.id }))).filter(
+    (t): t is NetworkSyncTrans => t !== undefined,
+  );
+  for (const t of waiting) {
+    const uri = t.uri ?? "";
+    const value = t.value ?? "";
+    if (!uri.includes(oldText) && !value.includes(oldText)) continue;
+    if (uri === `groups/${newText}`) continue;
+    await tables.upTrans.remove(network.id, `${t.method}:${uri}`);
+    const again = withValue(t, t.id, JSON.parse(value.split(oldText).join(newText)) as JsonMap);
+    again.uri = uri.split(oldText).join(newText);
+    await tables.upTrans.set(again);
+    // The object as this phone stored it names the old id: an add is written anew (one of an object this phone
+    // holds would be taken for one it has already).
+    if (t.method === "PUT") await target.forget(uri);
+    await target.apply(again);
+  }
+  network.clearEntityCache(group);
+  Log.i(TAG, () => `group ${group.name} moved from ${oldHost.toString(16)} to ${host.toString(16)}.`);
+  return items;
+}

@@ -1,0 +1,329 @@
+// Two phones each make a group, with a lamp of its own in it, while neither reaches the cloud, so that both take
+// the same free group address. The phones come back one after the other, in either order, or both at once. Once
+// both have synced, each phone and a fresh install hold both groups, each with its name and its lamp, on two
+// addresses, and each lamp listens to its own group's address only.
+
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { IdEntityType } from "@quenlo/link_core/home/data/id_entity.enum.ts";
+import { PublishSubscriptConfig, PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
+import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import type { Group } from "@quenlo/link_core/home/live/group/group.ts";
+import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import fc from "fast-check";
+import { afterEach, expect, it } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
+import { SyncHome } from "../support/sync_home.ts";
+
+let home: SyncHome | undefined;
+
+afterEach(async () => {
+  await home?.close();
+  home = undefined;
+});
+
+const uploaded = async (h: SyncHome, n: GlobalNetwork) =>
+  h.until(async () => (await n.upTrans.size(n.id)) === 0, 300000, 1000);
+
+/** Every request of a network to the cloud. */
+const cloudAway = /^(GET|PUT|POST) api\/v2\/network\//;
+
+function lampOf(n: GlobalNetwork, name: string, address: number): DeviceConfig {
+  const lamp = new DeviceConfig(n.id);
+  lamp.id = UniId.randId();
+  lamp.name = name;
+  lamp.shortId = ShortId.from(address, { type: ShortIdType.std }) as ShortId;
+  return lamp;
+}
+
+/** A group made as the group tab makes it, with `lamp` put into its first slot as the lamp confirmed it. */
+async function groupWith(h: SyncHome, n: GlobalNetwork, name: string, lamp: DeviceConfig): Promise<GroupConfig> {
+  const made = await h.settle(n.transactions.push(new RtTransAddGroup(name)), 30000);
+  const group = made.group;
+  if (group?.shortId === undefined || lamp.id === undefined) throw new Error("no group made");
+  const item = PublishSubscriptItem.set(
+    n.id,
+    lamp.id,
+    { kind: IdEntityType.group, shortId: group.shortId },
+    PublishSubscriptConfig.group({ pub: false }),
+    { position: 0, groupAllShortId: n.groupAllShortId },
+  );
+  item.shortIdType = ShortIdType.std;
+  await n.pubSubTable.set(item);
+  n.clearPubSubCache(item);
+  await n.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemAddUpdate(item));
+  return group;
+}
+
+/** The groups a phone holds: name, address and the names of the lamps listening to that address. */
+async function groupsOf(n: GlobalNetwork) {
+  const lamps = new Map((await n.devices.getDeviceConfigs()).map((d) => [d.id?.key, d.name]));
+  const out: { name: string; members: string[] }[] = [];
+  const addresses = new Set<number>();
+  for (const g of await n.groups.getGroups()) {
+    if (g.shortId?.equals(n.groupAllShortId) === true) continue;
+    addresses.add(g.stdHostAddr ?? -1);
+    const members = (await n.groups.getGroupItems(g.id)).map((i) => lamps.get(i.id?.key) ?? "?").sort();
+    out.push({ name: g.name, members });
+  }
+  // No two groups share an address, and no lamp listens to a second one.
+  const items = (await toList(n.pubSubTable.values())).filter((i) => i !== undefined);
+  return { groups: out, distinct: addresses.size === out.length, items: items.length };
+}
+
+it.each([
+  { back: "a" as const, full: false },
+  { back: "b" as const, full: false },
+  { back: "b" as const, full: true },
+  { back: "both" as const, full: false },
+  { back: "together" as const, full: false },
+])(
+  "a group made on each phone before either pulled, $back back first (the other asked for a full download: $full), keeps both groups",
+  async ({ back, full }) => {
+    const h = await SyncHome.start(["a", "b", "fresh"]);
+    home = h;
+    let a = await h.phone("a").open();
+    const one = lampOf(a, "Lamp 1", 0x21);
+    const two = lampOf(a, "Lamp 2", 0x22);
+    for (const lamp of [one, two]) {
+      await a.deviceTable.set(lamp);
+      await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+    }
+    await uploaded(h, a);
+    let b = await h.phone("b").open();
+    expect((await b.devices.getDeviceConfigs()).map((d) => d.name).sort()).toEqual(["Lamp 1", "Lamp 2"]);
+
+    // Neither phone reaches the cloud; each makes a group with a lamp in it.
+    h.cloud.inject({ match: cloudAway, http500: true });
+    await groupWith(h, a, "Kitchen", one);
+    await groupWith(h, b, "Hall", two);
+    if (back === "together") {
+      // Both are back at the same moment: each pulls before its upload, and neither pull has the other's group yet.
+      h.cloud.faults.length = 0;
+      await h.settle(Promise.all([h.phone("a").sync.uploadTrans(), h.phone("b").sync.uploadTrans()]), 60000);
+    } else if (back === "both") {
+      h.cloud.faults.length = 0;
+      await uploaded(h, a);
+      await uploaded(h, b);
+    } else {
+      const later = back === "a" ? "b" : "a";
+      await h.phone(later).kill();
+      h.cloud.faults.length = 0;
+      await uploaded(h, back === "a" ? a : b);
+      // With `full`, the phone opens while it still reaches no cloud, and then the pull before its upload is
+      // answered with a request for a full download.
+      if (full) h.cloud.inject({ match: cloudAway, http500: true });
+      const reopened = await h.phone(later).open();
+      if (later === "a") a = reopened;
+      else b = reopened;
+      if (full) {
+        h.cloud.faults.length = 0;
+        h.cloud.requestFullUpdate(a.id.toJson());
+        await h.settle(h.phone(later).sync.uploadTrans(), 60000);
+      }
+      await uploaded(h, reopened);
+    }
+    // Each phone syncs until what a sync queued has gone up, and then once more to take what the other sent.
+    for (const p of ["a", "b", "a"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    await uploaded(h, a);
+    await uploaded(h, b);
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    const fresh = await h.phone("fresh").open();
+
+    const want = {
+      groups: [
+        { name: "Hall", members: ["Lamp 2"] },
+        { name: "Kitchen", members: ["Lamp 1"] },
+      ],
+      distinct: true,
+      items: 2,
+    };
+    expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
+      a: want,
+      b: want,
+      fresh: want,
+    });
+  },
+  120000,
+);
+
+type Step = "a makes" | "b makes" | "a uploads" | "b uploads" | "a syncs" | "b syncs" | "both upload";
+const steps: readonly Step[] = ["a makes", "b makes", "a uploads", "b uploads", "a syncs", "b syncs", "both upload"];
+
+it("groups made on two phones in any order of makes, uploads and pulls are all kept, each on an address of its own", async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(fc.constantFrom(...steps), { minLength: 2, maxLength: 8 }), async (run) => {
+      await home?.close();
+      const h = await SyncHome.start(["a", "b", "fresh"]);
+      home = h;
+      const a = await h.phone("a").open();
+      const makes = run.filter((s) => s.endsWith("makes")).length;
+      const lamps = Array.from({ length: makes }, (_, i) => lampOf(a, `Lamp ${i + 1}`, 0x21 + i));
+      for (const lamp of lamps) {
+        await a.deviceTable.set(lamp);
+        await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+      }
+      await uploaded(h, a);
+      const b = await h.phone("b").open();
+      const phoneOf = { a, b };
+      const want: { name: string; members: string[] }[] = [];
+      for (const step of run) {
+        const [who] = step.split(" ") as ["a" | "b" | "both"];
+        if (step.endsWith("makes")) {
+          const lamp = lamps[want.length] as DeviceConfig;
+          const name = `Group ${want.length + 1}`;
+          await groupWith(h, phoneOf[who as "a" | "b"], name, lamp);
+          want.push({ name, members: [lamp.name] });
+        } else if (step === "both upload") {
+          await h.settle(Promise.all([h.phone("a").sync.uploadTrans(), h.phone("b").sync.uploadTrans()]), 60000);
+        } else if (step.endsWith("uploads")) {
+          await h.settle(h.phone(who).sync.uploadTrans(), 60000);
+        } else {
+          await h.settle(h.phone(who).sync.sync({ forceIncUpdate: true }), 60000);
+        }
+      }
+      for (let round = 0; round < 3; round++) {
+        for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+        await uploaded(h, a);
+        await uploaded(h, b);
+      }
+      for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+      const fresh = await h.phone("fresh").open();
+      want.sort((x, y) => x.name.localeCompare(y.name));
+      const end = { groups: want, distinct: true, items: want.length };
+      expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
+        a: end,
+        b: end,
+        fresh: end,
+      });
+    }),
+    { numRuns: Number(process.env.GROUP_MOVE_RUNS ?? 12) },
+  );
+}, 600000);
+
+it("a server timer made for a group that moves follows the group to its new address", async () => {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  let a = await h.phone("a").open();
+  const one = lampOf(a, "Lamp 1", 0x21);
+  const two = lampOf(a, "Lamp 2", 0x22);
+  for (const lamp of [one, two]) {
+    await a.deviceTable.set(lamp);
+    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  }
+  await uploaded(h, a);
+  const b = await h.phone("b").open();
+
+  h.cloud.inject({ match: cloudAway, http500: true });
+  const kitchen = await groupWith(h, a, "Kitchen", one);
+  const morning = new WeeklyTimerConfig();
+  Object.assign(morning, { name: "Morning", hour: 7, minute: 30, second: 0, tz: "Europe/Berlin" });
+  morning.weekdays = [TimerWeekDays.MON];
+  const tags = new TagList();
+  tags.setOn(true);
+  morning.tags = tags;
+  await h.settle(a.timers.setTimer(kitchen, morning), 30000);
+  await groupWith(h, b, "Hall", two);
+  // The phone that made the hall is back first: the kitchen, whose upload waited, is the group that moves.
+  await h.phone("a").kill();
+  h.cloud.faults.length = 0;
+  await uploaded(h, b);
+  a = await h.phone("a").open();
+  await uploaded(h, a);
+  for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  const fresh = await h.phone("fresh").open();
+
+  const timers = async (n: GlobalNetwork) => {
+    const names = new Map((await n.groups.getGroups()).map((g) => [g.id?.key, g.name]));
+    const rows = (await toList(n.onlineTimerTable.values())).filter((t) => t !== undefined);
+    const groups = [...names.values()].filter((x) => x === "Kitchen" || x === "Hall").sort();
+    return { groups, timers: rows.map((t) => `${t.detail.name} for ${names.get(t.targetId?.key) ?? "?"}`) };
+  };
+  const want = { groups: ["Hall", "Kitchen"], timers: ["Morning for Kitchen"] };
+  expect({ a: await timers(a), b: await timers(b), fresh: await timers(fresh) }).toEqual({
+    a: want,
+    b: want,
+    fresh: want,
+  });
+}, 120000);
+
+it.each(["a", "b"] as const)(
+  "lamps put into the two groups on the air, %s back first, each listen to their own group's address only",
+  async (back) => {
+    const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 7 } });
+    home = h;
+    // The phones of one account share one mesh address: one phone at a time is on the air.
+    const only = async (name: "a" | "b", bearer = true): Promise<GlobalNetwork> => {
+      for (const p of ["a", "b"]) if (p !== name && h.phone(p).opened) await h.phone(p).kill();
+      const phone = h.phone(name);
+      const n = phone.opened ? phone.network : await phone.open();
+      if (bearer) await h.until(() => n.isBearerReady, 60000);
+      return n;
+    };
+    // No lamp is on the air yet: the lamps join the network whose key the first phone brings.
+    const a = await only("a", false);
+    const world = h.world as NonNullable<typeof h.world>;
+    const key = a.vornNetKey as Uint8Array;
+    const off = { on: false, brightness: 0x7f };
+    const lamp1 = new VirtualLamp(world, { network: { key, address: 0x21 }, position: { x: 1, y: 2 }, state: off });
+    const lamp2 = new VirtualLamp(world, { network: { key, address: 0x22 }, position: { x: 3, y: 2 }, state: off });
+    const one = lampOf(a, "Lamp 1", 0x21);
+    const two = lampOf(a, "Lamp 2", 0x22);
+    for (const lamp of [one, two]) {
+      lamp.supports = 0xc0;
+      await a.deviceTable.set(lamp);
+      await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+    }
+    await uploaded(h, a);
+    await only("b");
+
+    // Neither phone reaches the cloud; each makes a group and puts a lamp into it as the group editor does.
+    h.cloud.inject({ match: cloudAway, http500: true });
+    const made = async (n: GlobalNetwork, name: string, lamp: DeviceConfig) => {
+      const group = (await h.settle(n.transactions.push(new RtTransAddGroup(name)), 30000)).group as GroupConfig;
+      await h.settle(n.transactions.push(new RtTransAddGroupItem(group, lamp)), 30000);
+      return group.stdHostAddr;
+    };
+    const first = await made(await only("a"), "Kitchen", one);
+    expect(await made(await only("b"), "Hall", two)).toBe(first);
+    expect([lamp1.subscriptions.groups, lamp2.subscriptions.groups]).toEqual([[first], [first]]);
+
+    // One phone is back and uploads; then the other, whose group the cloud did not keep, and which moves it.
+    const later = back === "a" ? "b" : "a";
+    const moved = later === "a" ? lamp1 : lamp2;
+    const earlier = await only(back);
+    h.cloud.faults.length = 0;
+    await uploaded(h, earlier);
+    const mover = await only(later);
+    await uploaded(h, mover);
+    await h.until(() => moved.subscriptions.groups[0] !== first, 60000);
+    await h.settle(h.phone(later).sync.sync({ forceIncUpdate: true }), 60000);
+    const other = await only(back);
+    await h.settle(h.phone(back).sync.sync({ forceIncUpdate: true }), 60000);
+
+    const groupOf = async (name: string) =>
+      (await other.groups.getGroups()).find((g) => g.name === name) as GroupConfig;
+    const kitchen = await groupOf("Kitchen");
+    const hall = await groupOf("Hall");
+    expect([lamp1.subscriptions.groups, lamp2.subscriptions.groups]).toEqual([
+      [kitchen.stdHostAddr],
+      [hall.stdHostAddr],
+    ]);
+    // The kitchen switched on from the phone that came back first: its lamp goes on, the hall's stays off.
+    const live = (await other.devices.getControllable(kitchen.id)) as Group;
+    const tags = new TagList();
+    tags.setOn(true);
+    await h.settle(live.writeTagList(tags), 30000);
+    await h.until(() => lamp1.state.on, 10000);
+    await h.advance(3000, 500);
+    expect([lamp1.state.on, lamp2.state.on]).toEqual([true, false]);
+  },
+  120000,
+);
