@@ -10,7 +10,7 @@ import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
-import { type DatabaseProvider, SqlWhereObj, toList } from "../../../util/storage/index.ts";
+import { type DatabaseProvider, toList } from "../../../util/storage/index.ts";
 import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo, GetNetworkDetailInfo } from "../../cloud/network_api.ts";
 import { Reply } from "../../cloud/reply.ts";
@@ -24,9 +24,8 @@ import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables, type NetworkTables } from "../../data/network_tables.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
-import { applierOf, appliers } from "../../data/transaction/appliers.ts";
-import { type NetworkSyncTransApplier, type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
-import { onlyOthers } from "../../data/transaction/filter.ts";
+import { applierOf } from "../../data/transaction/appliers.ts";
+import { type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
 import { accountOf } from "../../data/using_account.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../parts.ts";
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
@@ -45,6 +44,7 @@ import {
   withJoinedEntries,
 } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
+import { keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, withValue } from "./queue.ts";
 import { PullTransaction, PushTransaction } from "./requests.ts";
 
@@ -74,65 +74,6 @@ export function uploadOrder(a: NetworkSyncTrans, b: NetworkSyncTrans): number {
 function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
   const uri = t.uri ?? "";
   return list.some((r) => r.test(uri));
-}
-
-/**
- * The records of a pulled batch (newest first) worth applying: every one an applier knows, none when all are this
- * phone's own. Every record is applied, in the cloud's order: thinning the batch by what a later record seems to
- * make pointless gives another result than the cloud's, which takes every record (a device added and then put
- * into a group would lose its slot, one deleted and added again would stay deleted).
- */
-function keptOf(records: readonly NetworkSyncTrans[], terminalId: string | null): NetworkSyncTrans[] {
-  const known = records.filter((t) => {
-    if (applierOf(t) !== undefined) return true;
-    Log.e(TAG, () => `not found applier for trans: ${t.simpleString()}`);
-    return false;
-  });
-  return terminalId === null ? known : onlyOthers(known, terminalId);
-}
-
-/**
- * The rows of the parts of a deleted object (a device's group slots, timers, bindings and scene steps, a room's
- * members, a scene's steps), which the cloud removes with it: each part kind's rows whose parent is the object.
- */
-async function removeParts(t: NetworkSyncTrans, applier: NetworkSyncTransApplier, target: SyncNetwork): Promise<void> {
-  const id = (t.uri ?? "").split("/")[1];
-  if (id === undefined || id.length === 0) return;
-  for (const part of appliers) {
-    if (part.uriPrefix === applier.uriPrefix || !part.uriPrefix.startsWith(applier.uriPrefix)) continue;
-    const first = [...part.pathMap.values()][0];
-    const view = target.table(part.tableName);
-    if (first === undefined || view === undefined) continue;
-    const column = part.renames.get(first.field) ?? first.field;
-    const decoded = view.tableInfo.fromSqlTransferMap({ [column]: id }, { fromJson: true })[column];
-    if (decoded === undefined || decoded === null) continue;
-    const removed = await view.imp.remove({
-      where: view.imp.mergeWhere({ where: new SqlWhereObj().equal(column, decoded) }),
-    });
-    if (removed.length > 0) Log.i(TAG, () => `removed ${removed.length} ${part.tableName} of ${t.uri}.`);
-  }
-}
-
-/** The applier's view of the loaded network: its tables and the caches an applied record touches. */
-export function syncNetworkOf(network: SyncedNetwork, tables: NetworkTables = network.data.tables): SyncNetwork {
-  return {
-    id: network.id,
-    table: (name) => tables.table(name),
-    addIdPair: (id, shortId) => {
-      if (shortId === undefined || shortId === null) return;
-      network.data.setIdPair(id, shortId);
-    },
-    removeIdPair: (id) => {
-      const s = network.uniIdToShortId.get(id);
-      network.uniIdToShortId.delete(id);
-      if (s !== undefined) network.shortIdToUniId.delete(s);
-    },
-    clearEntityCache: (e) => network.clearEntityCache(e as never),
-    clearGatewayCache: () => network.clearGatewayCache(),
-    clearPubSubCache: (i) => network.clearPubSubCache(i as never),
-    clearSceneItemCache: (i) => network.clearSceneItemCache(i as never),
-    clearRoomItemCache: (i) => network.clearRoomItemCache(i as never),
-  };
 }
 
 export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {

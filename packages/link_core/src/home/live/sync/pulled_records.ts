@@ -1,0 +1,75 @@
+// How pulled records are written into a loaded network: which of a batch are applied, the parts a deleted
+// object takes with it, and the appliers' view of the network's tables and caches.
+import { Log } from "../../../util/log.ts";
+import { SqlWhereObj } from "../../../util/storage/index.ts";
+import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
+import { applierOf, appliers } from "../../data/transaction/appliers.ts";
+import type { NetworkSyncTransApplier, SyncNetwork } from "../../data/transaction/builder.ts";
+import { onlyOthers } from "../../data/transaction/filter.ts";
+import type { SyncedNetwork } from "../sync_port.ts";
+
+const TAG = "NetworkSynchronizer";
+
+/**
+ * The records of a pulled batch (newest first) worth applying: every one an applier knows, none when all are this
+ * phone's own. Every record is applied, in the cloud's order: thinning the batch by what a later record seems to
+ * make pointless gives another result than the cloud's, which takes every record (a device added and then put
+ * into a group would lose its slot, one deleted and added again would stay deleted).
+ */
+export function keptOf(records: readonly NetworkSyncTrans[], terminalId: string | null): NetworkSyncTrans[] {
+  const known = records.filter((t) => {
+    if (applierOf(t) !== undefined) return true;
+    Log.e(TAG, () => `not found applier for trans: ${t.simpleString()}`);
+    return false;
+  });
+  return terminalId === null ? known : onlyOthers(known, terminalId);
+}
+
+/**
+ * The rows of the parts of a deleted object (a device's group slots, timers, bindings and scene steps, a room's
+ * members, a scene's steps), which the cloud removes with it: each part kind's rows whose parent is the object.
+ */
+export async function removeParts(
+  t: NetworkSyncTrans,
+  applier: NetworkSyncTransApplier,
+  target: SyncNetwork,
+): Promise<void> {
+  const id = (t.uri ?? "").split("/")[1];
+  if (id === undefined || id.length === 0) return;
+  for (const part of appliers) {
+    if (part.uriPrefix === applier.uriPrefix || !part.uriPrefix.startsWith(applier.uriPrefix)) continue;
+    const first = [...part.pathMap.values()][0];
+    const view = target.table(part.tableName);
+    if (first === undefined || view === undefined) continue;
+    const column = part.renames.get(first.field) ?? first.field;
+    const decoded = view.tableInfo.fromSqlTransferMap({ [column]: id }, { fromJson: true })[column];
+    if (decoded === undefined || decoded === null) continue;
+    const removed = await view.imp.remove({
+      where: view.imp.mergeWhere({ where: new SqlWhereObj().equal(column, decoded) }),
+    });
+    if (removed.length > 0) Log.i(TAG, () => `removed ${removed.length} ${part.tableName} of ${t.uri}.`);
+  }
+}
+
+/** The applier's view of the loaded network: its tables and the caches an applied record touches. */
+export function syncNetworkOf(network: SyncedNetwork, tables: NetworkTables = network.data.tables): SyncNetwork {
+  return {
+    id: network.id,
+    table: (name) => tables.table(name),
+    addIdPair: (id, shortId) => {
+      if (shortId === undefined || shortId === null) return;
+      network.data.setIdPair(id, shortId);
+    },
+    removeIdPair: (id) => {
+      const s = network.uniIdToShortId.get(id);
+      network.uniIdToShortId.delete(id);
+      if (s !== undefined) network.shortIdToUniId.delete(s);
+    },
+    clearEntityCache: (e) => network.clearEntityCache(e as never),
+    clearGatewayCache: () => network.clearGatewayCache(),
+    clearPubSubCache: (i) => network.clearPubSubCache(i as never),
+    clearSceneItemCache: (i) => network.clearSceneItemCache(i as never),
+    clearRoomItemCache: (i) => network.clearRoomItemCache(i as never),
+  };
+}
