@@ -401,15 +401,18 @@ function Picture(props: { readonly path: string; readonly size: number }): React
   );
 }
 
+/** The width of the panel's drop-down. */
+const MENU_WIDTH = 120;
+
 /**
  * The panel's row of a text at the left and, at the right, its drop-down. The text keeps its one line; the
- * drop-down takes its own width, and narrows (ending its choice with an ellipsis) where the row is short.
+ * drop-down is 120 wide, and narrows (ending its choice with an ellipsis) where the row is short.
  */
 export function menuRow(label: string, menu: ReactNode): ReactElement {
   return (
     <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
       <span style={{ flex: "none", whiteSpace: "nowrap" }}>{label}</span>
-      {menu === null ? null : <div style={{ flex: "0 1 auto", minWidth: 0 }}>{menu}</div>}
+      {menu === null ? null : <div style={{ flex: "0 1 auto", width: MENU_WIDTH, minWidth: 0 }}>{menu}</div>}
     </div>
   );
 }

@@ -1,7 +1,9 @@
 // The music page's control panel in Chromium at the phone's width: its text and drop-down share one row.
 import { until } from "@quenlo/platform/test/until.ts";
+import { cssColor } from "@quenlo/toolkit";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Harness, mountApp } from "../../../../widget/test/harness.tsx";
+import { OemColors } from "../../../themed/theme.tsx";
 import { MapDownMenuItem, OemMenu } from "../../../widget/stateful/oem_menu.tsx";
 import { menuRow } from "./music_mode.tsx";
 
@@ -38,5 +40,29 @@ describe("the music panel's visual-mode row", () => {
     expect(text.getClientRects()).toHaveLength(1);
     expect(text.getBoundingClientRect().height).toBeLessThan(16 * 1.2 * 1.5);
     expect(text.getBoundingClientRect().right).toBeLessThanOrEqual(select.getBoundingClientRect().left);
+  });
+
+  it("shows the chosen mode 120 wide in the panel's light text, its list in the dark scheme", async () => {
+    const items = ["Synchronize", "Sync colorful"].map((m, i) => new MapDownMenuItem(m, i));
+    app = mountApp({
+      home: (
+        <div data-row="" style={{ width: 336, background: "rgb(12, 7, 24)" }}>
+          {menuRow(
+            "Visual mode",
+            OemMenu.mapDropDownMenu(1, () => {}, items, "Visual mode"),
+          )}
+        </div>
+      ),
+    });
+    await until(() => document.querySelector("[data-row] select") !== null, "the row");
+    const select = document.querySelector("[data-row] select") as HTMLSelectElement;
+    const probe = document.createElement("span");
+    probe.style.color = cssColor(OemColors.text);
+    document.body.append(probe);
+    expect(getComputedStyle(select).color).toBe(getComputedStyle(probe).color);
+    probe.remove();
+    expect(getComputedStyle(select).colorScheme).toBe("dark");
+    expect(select.getBoundingClientRect().width).toBeCloseTo(120, 0);
+    expect(select.selectedOptions[0]?.textContent).toBe("Sync colorful");
   });
 });
