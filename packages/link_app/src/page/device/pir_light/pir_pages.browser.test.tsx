@@ -165,7 +165,8 @@ describe("the PIR light page in Chromium", () => {
     );
     const labels = boxes.map((b) => b.parentElement?.textContent);
     expect(labels).toEqual(["工作時長", "感度", "CDS"]);
-    expect(new Set(boxes.map((b) => b.getBoundingClientRect().top)).size).toBe(1);
+    const tops = boxes.map((b) => b.getBoundingClientRect().top);
+    expect(new Set(tops).size, `the boxes' tops ${tops.join(", ")}`).toBe(1);
   });
 
   it("lets go of the network's publishing when it closes", async () => {
