@@ -357,3 +357,37 @@ it('saves "Warm" on one colour light and reads it on the other: its tab is chose
   await list.getByRole("button", { name: "Cancel" }).click();
   await finish(app, tokens);
 });
+
+it("reopens the two-colour light's Color temperature tab at the 2900 K it was set to, also after a reload, sending nothing", {
+  timeout: 120_000,
+}, async () => {
+  const { app, tokens } = await signedIn();
+  const { page } = app;
+  const openTwo = async () => {
+    await topRoute(page).getByRole("tab", { name: "Device" }).click();
+    const two = topRoute(page).locator("[data-section='Two Color Light'] [data-target-cell]");
+    await expect.poll(() => two.count(), { timeout: 30_000 }).toBe(1);
+    await openCell(page, (await two.getAttribute("data-target-cell")) as string);
+  };
+  const shownTemp = () => topRoute(page).locator('[data-input="temp"] [data-input-button]').first().innerText();
+  await openTwo();
+  let sent = new Frames();
+  await enter(page, "temp", "2900");
+  // 2900 K (0B 54) at full brightness with a neutral tint.
+  expect(await sent.took("70 0B 54 64 64")).toContain("70 0B 54 64 64");
+  const lamp = sent.target as SimHomeLamp;
+  expect(lamp.kind).toBe("oemCct");
+  await sent.settled();
+  for (const again of ["back", "reload"]) {
+    if (again === "back") await page.goBack();
+    else await page.reload();
+    sent = new Frames(lamp);
+    await openTwo();
+    await expect.poll(shownTemp, { timeout: 10_000, message: `after ${again}` }).toContain("2900");
+    const slider = topRoute(page).locator("[data-page=colorTemp] [role=slider]").last();
+    expect(await slider.getAttribute("aria-valuetext")).toBe("2900 K");
+    expect(await sent.settled()).toEqual([]);
+  }
+  expect(lamp.lamp.oemLight.kelvin).toBe(2900);
+  await finish(app, tokens);
+});

@@ -59,7 +59,14 @@ export const Views = {
           boxSizing: "border-box",
         }}
       >
-        {options.blur === true ? <BackdropBlur sigma={20}>{inner}</BackdropBlur> : inner}
+        {/* The blur layer stands between the box and its colour: it takes the box's height for the colour to fill. */}
+        {options.blur === true ? (
+          <BackdropBlur sigma={20} style={{ height: "100%" }}>
+            {inner}
+          </BackdropBlur>
+        ) : (
+          inner
+        )}
       </div>
     );
   },

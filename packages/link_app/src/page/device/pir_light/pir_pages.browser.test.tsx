@@ -146,6 +146,29 @@ describe("the PIR light page in Chromium", () => {
     expect(cards()[1]?.textContent).toContain("Min brt:20");
   });
 
+  it("lines up the editor's three entry boxes in Traditional Chinese, whose labels mix Chinese and Latin", async () => {
+    installFakePlatform({
+      preferences: new MemoryPreferences(),
+      locale: new FakeLocale("zh_TW"),
+      bleScanner: new FakeBleScanner("on"),
+    });
+    show(<PIRLightPage target={light()} />);
+    await until(() => cards().length === 4, "four cards");
+    report(0x77, [0x13, 40, 200, 30, 20, 100]);
+    await until(() => cards()[1]?.hasAttribute("data-not-read") === false, "second card filled");
+    (cards()[1] as HTMLElement).click();
+    await until(() => document.querySelector('[data-page="pir-params"]') !== null, "editor open");
+    await document.fonts.ready;
+    const editor = document.querySelector('[data-page="pir-params"]') as HTMLElement;
+    const boxes = ["work-time", "sensitivity", "cds"].map(
+      (name) => editor.querySelector(`[data-field="${name}"]`) as HTMLElement,
+    );
+    const labels = boxes.map((b) => b.parentElement?.textContent);
+    expect(labels).toEqual(["工作時長", "感度", "CDS"]);
+    const tops = boxes.map((b) => b.getBoundingClientRect().top);
+    expect(new Set(tops).size, `the boxes' tops ${tops.join(", ")}`).toBe(1);
+  });
+
   it("lets go of the network's publishing when it closes", async () => {
     show(<PIRLightPage target={light()} />);
     await until(() => cards().length === 4, "four cards");

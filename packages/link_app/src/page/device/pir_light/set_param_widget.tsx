@@ -199,7 +199,18 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
 
   private field(label: string, value: string, name: string, set: (t: string) => void): ReactNode {
     return (
-      <label style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4, fontSize: 12 }}>
+      // The boxes keep to the row's foot: a label of Chinese and one of Latin letters are not drawn equally high.
+      <label
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "flex-end",
+          gap: 4,
+          fontSize: 12,
+        }}
+      >
         <span>{label}</span>
         <input
           data-field={name}

@@ -144,6 +144,20 @@ describe("the Recent tab", () => {
     expect(first?.[1]).toBe("true");
   });
 
+  it("shows a target as it is used while the tab is open, the newest first", async () => {
+    const a = await lamp("a", 0x7801);
+    const b = await lamp("b", 0x7801);
+    await open();
+    expect(shown()).toEqual([]);
+    await use(a);
+    await settle(100);
+    expect(shown()).toEqual([["Colorful Lights", "true", ["a"]]]);
+    await use(b, await group(net.network, 0x43, "Hall"));
+    await settle(100);
+    expect(shown()).toEqual([["Colorful Lights", "true", ["b", "a"]]]);
+    expect(groupsShown()).toEqual(["true", ["Hall"]]);
+  });
+
   it("reloads on a configuration or online change, and leaves out a device deleted since", async () => {
     const a = await lamp("a", 0x7801);
     const b = await lamp("b", 0x7801);

@@ -7,6 +7,7 @@ import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
+import { Recent } from "@quenlo/link_core/home/data/recent.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { NetworkDevices } from "@quenlo/link_core/home/live/ops/device.ts";
 import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
@@ -47,12 +48,19 @@ export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
       // The tab opens first after sign-in, maybe before the account's network is the current one.
       this.bus.onChange(GlobalNetwork).listen(() => void this.initAndRefresh()),
       this.bus.onChange(StateWatchInfo).listen(() => void this.loadRecent()),
+      // A target used while the tab is open moves to the front; a slider's run of uses of the first one moves nothing.
+      this.bus.onChange(Recent).listen((e) => {
+        const id = e.changed instanceof Recent ? e.changed.id : undefined;
+        if (id === undefined || this.firstId === undefined || !id.equals(this.firstId)) void this.loadRecent();
+      }),
       // A download writes the network's devices and groups whole and tells only its end.
       this.bus.onChange(NetworkSyncState).listen(() => void this.loadRecent()),
     );
   }
 
   private readonly reloads = new LatestRun();
+  /** The id of the newest entry the last load read. */
+  private firstId: IdEntity["id"] = undefined;
 
   /** Reads the network's recent targets; loads may overlap, and only the newest one's result is shown. */
   async loadRecent(): Promise<void> {
@@ -87,6 +95,7 @@ export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
       isOnline === undefined ? undefined : (d) => isOnline(network, d),
     );
     if (!newest()) return;
+    this.firstId = entries[0]?.id;
     this.refresh(() => {
       this.folds.show(grouped);
       this.groups = groups;

@@ -1,9 +1,10 @@
 // The OEM's borderless drop-down over labelled values. Each call makes a field of a new identity, so a rebuild of
 // the caller starts it again from the caller's current value; the field remembers a pick until then.
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { Dropdown, useViewState } from "@quenlo/toolkit";
+import { cssColor, Dropdown, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 
 export class MapDownMenuItem<V = unknown> {
   /** The label. */
@@ -51,7 +52,8 @@ class CustomMapDownMenuState<V> extends ThemeStatePage<CustomMapDownMenuProps<V>
         items={items.map((item, i) => ({ value: String(i), label: item.key, key: String(i) }))}
         value={index < 0 ? undefined : String(index)}
         onChanged={(v) => this.pick(Number(v))}
-        style={{ textAlign: this.props.textAlign }}
+        // The OEM's pages are dark: the choice shows in their light text, and its list opens in the dark scheme.
+        style={{ textAlign: this.props.textAlign, color: cssColor(OemColors.text), colorScheme: "dark" }}
         {...(this.props.label === undefined ? {} : { "aria-label": this.props.label })}
       />
     );

@@ -184,6 +184,46 @@ describe("colour-temperature page", () => {
     expect(new Set(net.frames())).toEqual(new Set(["70 18 6A 1E 96", "70 0C 80 1E 96"]));
   });
 
+  it("reopens at what the app last set the light to, and sends nothing when it opens", async () => {
+    const lamp = await net.lamp(0x7802);
+    const first = await started(new TempControlState({ target: lamp }));
+    first.temp = 2900;
+    first.setCct(false);
+    first.brt = 0.4;
+    first.sendTempCmd();
+    await vi.advanceTimersByTimeAsync(3000);
+    first.end();
+    const sent = net.frames().length;
+    const again = await started(new TempControlState({ target: lamp }));
+    expect([again.temp, again.brt, again.gm]).toEqual([2900, 0.4, 1]);
+    expect(again.cctPosition).toBeCloseTo(400 / 7500, 10);
+    expect(net.frames()).toHaveLength(sent);
+    // Another light of the same kind was never set: it opens at the defaults.
+    const other = await started(new TempControlState({ target: await net.lamp(0x7802) }));
+    expect([other.temp, other.brt, other.gm]).toEqual([2500, 1, 1]);
+  });
+
+  it("opens a light at its group's setting when that came after the light's own, and at the light's own after", async () => {
+    const lamp = await net.lamp(0x7801);
+    const all = await net.network.groupTable.get(net.network.groupAllId as never);
+    const own = await started(new TempControlState({ target: lamp }));
+    own.temp = 5500;
+    own.setCct(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    const group = await started(new TempControlState({ target: all }));
+    group.temp = 3200;
+    group.gm = 1.5;
+    group.setCct(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    const light = await started(new TempControlState({ target: lamp }));
+    expect([light.temp, light.gm]).toEqual([3200, 1.5]);
+    light.temp = 4000;
+    light.setCct(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    const later = await started(new TempControlState({ target: lamp }));
+    expect([later.temp, later.gm]).toEqual([4000, 1.5]);
+  });
+
   it("stores the cct archive, and the two-colour light has no tint", async () => {
     const two = await started(new TempControlState({ target: await net.lamp(0x7802) }));
     expect(two.hasGm).toBe(false);

@@ -61,11 +61,11 @@ export abstract class ArchivedControlState<
   }
 
   /** Takes the page's first values from the loaded network, before it answers anything; none unless overridden. */
-  protected onLoaded(): void {}
+  protected onLoaded(): void | Promise<void> {}
 
   override async init(): Promise<void> {
     await super.init();
-    this.onLoaded();
+    await this.onLoaded();
     answerSaves(this, this.savedTab, () => this.archive());
     this.loaded = true;
   }

@@ -327,9 +327,9 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
           color: cssColor(OemColors.text),
         }}
       >
-        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-          <span>{s.visual_mode}</span>
-          {this.visualModes.length === 0
+        {menuRow(
+          s.visual_mode,
+          this.visualModes.length === 0
             ? null
             : OemMenu.mapDropDownMenu(
                 this.visualMode,
@@ -339,8 +339,8 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
                 },
                 this.visualModes,
                 s.visual_mode,
-              )}
-        </div>
+              ),
+        )}
         <hr style={{ border: "none", borderTop: `1px solid ${OemEffects.rule}`, margin: "8px 0" }} />
         <div style={{ display: "flex" }}>
           {this.button("label_play_mode", playModeImage(this.music.playMode), () => this.tapPlayMode())}
@@ -398,6 +398,22 @@ function Picture(props: { readonly path: string; readonly size: number }): React
       width={props.size}
       height={props.size}
     />
+  );
+}
+
+/** The width of the panel's drop-down. */
+const MENU_WIDTH = 120;
+
+/**
+ * The panel's row of a text at the left and, at the right, its drop-down. The text keeps its one line; the
+ * drop-down is 120 wide, and narrows (ending its choice with an ellipsis) where the row is short.
+ */
+export function menuRow(label: string, menu: ReactNode): ReactElement {
+  return (
+    <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
+      <span style={{ flex: "none", whiteSpace: "nowrap" }}>{label}</span>
+      {menu === null ? null : <div style={{ flex: "0 1 auto", width: MENU_WIDTH, minWidth: 0 }}>{menu}</div>}
+    </div>
   );
 }
 
