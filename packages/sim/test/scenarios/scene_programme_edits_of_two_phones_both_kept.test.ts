@@ -146,6 +146,53 @@ it.each([
   120000,
 );
 
+it("a node edited on another phone between this phone's pull and its upload keeps both edits", async () => {
+  const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+  const a = h.phone("a").network;
+  const b = await h.phone("b").open();
+  const theirs = { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } };
+  h.cloud.inject({ match: cloudAway, http500: true });
+  const edit = (n: GlobalNetwork, p: Programme) =>
+    h.settle(n.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, p) } })), 5000);
+  await edit(a, dimmer);
+  await edit(b, theirs);
+  // With the phones' own schedules standing still (fake time does not move), a's pull before its upload is
+  // answered late, and b uploads its edit in between.
+  h.cloud.faults.length = 0;
+  let bUpload: Promise<void> | undefined;
+  h.cloud.inject({
+    match: /^GET api\/v2\/network\/networks\/[^/]+\/transactions/,
+    delayAnswerMs: 1500,
+    times: 1,
+    onHeld: () => {
+      bUpload = h.phone("b").sync.uploadTrans();
+    },
+  });
+  await h.phone("a").sync.uploadTrans();
+  await bUpload;
+  const edits = h.cloud.store
+    .all("SELECT json FROM trans ORDER BY seq")
+    .map((r) => String((r as { json: unknown }).json))
+    .filter((j) => j.includes("scenes/") && j.includes('"MODIFY"'))
+    .map((j) =>
+      j.includes("5600") && !j.includes("0.62") ? "b's" : j.includes("0.62") && !j.includes("5600") ? "a's" : "joined",
+    );
+  // The race as meant: b's edit reached the cloud between a's pull and a's upload.
+  expect(edits.slice(0, 2)).toEqual(["b's", "a's"]);
+  for (let round = 0; round < 2; round++) {
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    await uploaded(h, a);
+    await uploaded(h, b);
+  }
+  const fresh = await h.phone("fresh").open();
+  const want = { ...theirs, dim: dimmer.dim };
+  expect({
+    a: await programmeOf(a, sceneId),
+    b: await programmeOf(b, sceneId),
+    fresh: await programmeOf(fresh, sceneId),
+  }).toEqual({ a: want, b: want, fresh: want });
+}, 120000);
+
 const dimNode = (target: UniId, brt: number) =>
   new ProfessionParams({ targetId: target, mode: ParamsMode.brt, brt, executeTime: 5 });
 const listText = (nodes: readonly ProfessionParams[]) =>

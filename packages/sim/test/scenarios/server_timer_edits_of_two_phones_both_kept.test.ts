@@ -120,3 +120,54 @@ it.each([
   },
   120000,
 );
+
+it("a timer renamed on another phone between this phone's pull and its upload keeps the rename and this phone's switch", async () => {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  const a = await h.phone("a").open();
+  const lamp = new DeviceConfig(a.id);
+  lamp.id = UniId.randId();
+  lamp.name = "Lamp";
+  lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
+  await a.deviceTable.set(lamp);
+  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  await h.settle(a.timers.setTimer(lamp, weekly("Morning", 7, 30, [MON, WED])), 30000);
+  await uploaded(h, a);
+  const b = await h.phone("b").open();
+
+  // Both change the timer while away; then, with the phones' own schedules standing still (fake time does not
+  // move), a's pull before its upload is answered late, and b uploads its rename in between.
+  h.cloud.inject({ match: cloudAway, http500: true });
+  await h.settle(a.timers.setTimerEnable(await timerOf(a, lamp.id), false), 30000);
+  await h.settle(b.timers.setTimer(lamp, weekly("Evening", 7, 30, [MON, WED]), await timerOf(b, lamp.id)), 30000);
+  const want = { ...seen(await timerOf(b, lamp.id)), off: true };
+  h.cloud.faults.length = 0;
+  let bUpload: Promise<void> | undefined;
+  h.cloud.inject({
+    match: /^GET api\/v2\/network\/networks\/[^/]+\/transactions/,
+    delayAnswerMs: 1500,
+    times: 1,
+    onHeld: () => {
+      bUpload = h.phone("b").sync.uploadTrans();
+    },
+  });
+  await h.phone("a").sync.uploadTrans();
+  await bUpload;
+  const order = h.cloud.store
+    .all("SELECT json FROM trans ORDER BY seq")
+    .map((r) => String((r as { json: unknown }).json))
+    .filter((j) => j.includes("onlineTimers/"))
+    .map((j) => (j.includes('"disable":true') ? "a's switch" : j.includes("Evening") ? "b's rename" : "first"));
+  // The race as meant: b's rename reached the cloud between a's pull and a's upload.
+  expect(order.slice(0, 3)).toEqual(["first", "b's rename", "a's switch"]);
+  for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  await uploaded(h, a);
+  await uploaded(h, b);
+  for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  const fresh = await h.phone("fresh").open();
+  expect({
+    a: seen(await timerOf(a, lamp.id)),
+    b: seen(await timerOf(b, lamp.id)),
+    fresh: seen(await timerOf(fresh, lamp.id)),
+  }).toEqual({ a: want, b: want, fresh: want });
+}, 120000);

@@ -5,7 +5,7 @@
 
 import type { SdkContext } from "../../../util/sdk_context.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
-import { editedOf, withEdits } from "../../data/cloud_timer_sync.ts";
+import { editedFields, editedKey, editedOf, withEdits } from "../../data/cloud_timer_sync.ts";
 import { CommProperty, type JsonMap, mapOrJsonText } from "../../data/comm_property.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { OnlineTimerItem } from "../../data/timer.ts";
@@ -110,7 +110,12 @@ export function missedJoined(
   const newest = [...missed].reverse();
   if (isTimerEdit(r)) {
     const whole = newest.find((t) => t.method === "REPLACE" || t.method === "PUT");
-    return whole === undefined ? undefined : withEdits(whole.vm, r.vm);
+    const value = whole === undefined ? undefined : withEdits(whole.vm, r.vm);
+    if (value === undefined) return undefined;
+    // The cloud holds this phone's whole now, which put back what the other changed: those fields are edits of
+    // the change sent again too, or the pull before it, which brings this phone's whole, would undo them.
+    value[editedKey] = [...new Set([...(editedOf(r.vm) ?? []), ...editedFields(r.vm, value)])];
+    return value;
   }
   if (!isEntryEdit(r)) return undefined;
   const stored: JsonMap = {};
@@ -120,5 +125,12 @@ export function missedJoined(
   }
   if (Object.keys(stored).length === 0) return undefined;
   const bases = mapOrJsonText(r.vm[basesKey]) ?? {};
-  return withJoinedEntries(r, { ...bases, ...stored }, sdk);
+  const value = withJoinedEntries(r, { ...bases, ...stored }, sdk);
+  if (value === undefined) return undefined;
+  // The cloud holds the text this phone sent now: the change sent again starts from it, or the pull before it,
+  // which brings that text, would be joined as another phone's and take back what the other changed.
+  const sent = mapOrJsonText(r.vm.prop) ?? {};
+  const next = { ...(mapOrJsonText(value[basesKey]) ?? {}) };
+  for (const k of Object.keys(stored)) next[k] = sent[k] ?? null;
+  return { ...value, [basesKey]: next };
 }

@@ -307,7 +307,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       Log.w(TAG, () => `pull after joined changes went up failed: ${this.network.simpleInfo}`, e);
       return "unpulled";
     }
-    const order = [...this.pulledLast].reverse();
+    // The reply is in the cloud's order, oldest first: what went up between this phone's pull and its upload
+    // comes before this phone's record.
+    const order = this.pulledLast;
     const sentIds = idsOf(sent);
     let queued = false;
     for (const r of sent) {
