@@ -1,5 +1,7 @@
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { act, render } from "@testing-library/react";
 import type { ReactElement } from "react";
@@ -114,6 +116,145 @@ describe("RGB page", () => {
         .every((f) => f === "73 80 FF FF"),
     ).toBe(true);
     expect(q.stripColor).toBe(0xff80ffff);
+  });
+});
+
+/** One colour tab as the tests below drive it: the values the user sets, and what the tab shows of them. */
+interface Tab {
+  open(target: IdEntity): HsiControlState | RgbControlState;
+  set(p: HsiControlState | RgbControlState, values: readonly number[]): void;
+  shown(p: HsiControlState | RgbControlState): number[];
+  defaults: readonly number[];
+  /** Two settings the user makes, in the order of the tab's fields. */
+  first: readonly number[];
+  second: readonly number[];
+}
+
+/** The names of a page's number fields. */
+type NumberField<S> = { [K in keyof S]: S[K] extends number ? K : never }[keyof S] & string;
+
+/** A tab whose `fields` the user sets, each change sent by `send`. */
+function tabOf<S extends HsiControlState | RgbControlState>(
+  open: (target: IdEntity) => S,
+  fields: readonly NumberField<S>[],
+  send: (p: S) => void,
+  values: Pick<Tab, "defaults" | "first" | "second">,
+): Tab {
+  const shown = (p: S) => fields.map((f) => p[f] as number);
+  return {
+    open,
+    set: (p, values) => {
+      const page = p as S;
+      fields.forEach((f, i) => {
+        (page as unknown as Record<string, unknown>)[f] = values[i];
+      });
+      send(page);
+    },
+    shown: (p) => shown(p as S),
+    ...values,
+  };
+}
+
+const TABS: [string, Tab][] = [
+  [
+    "HSI",
+    tabOf<HsiControlState>(
+      (target) => new HsiControlState({ target }),
+      ["hue", "sat", "brt"],
+      (p) => p.setColor(),
+      {
+        defaults: [0, 1, 1],
+        first: [210, 0.25, 0.75],
+        second: [90, 0.6, 0.4],
+      },
+    ),
+  ],
+  [
+    "RGB",
+    tabOf<RgbControlState>(
+      (target) => new RgbControlState({ target }),
+      ["red", "green", "blue"],
+      (p) => p.setRgb(),
+      {
+        defaults: [1, 1, 1],
+        first: [0.5, 0.25, 0.75],
+        second: [0.2, 0.6, 0.4],
+      },
+    ),
+  ],
+];
+
+describe.each(TABS)("%s tab reopened", (_kind, tab) => {
+  const { first, second } = tab;
+
+  it("opens at what the app last set the light to, and sends nothing when it opens", async () => {
+    const lamp = await net.lamp(0x7801);
+    const one = await started(tab.open(lamp));
+    tab.set(one, first);
+    await vi.advanceTimersByTimeAsync(3000);
+    one.end();
+    const sent = net.frames().length;
+    const again = await started(tab.open(lamp));
+    expect(tab.shown(again)).toEqual(first);
+    if (again instanceof HsiControlState) {
+      // The wheel's marker stands at the kept hue and saturation.
+      expect([again.plateInfo.hue, again.plateInfo.sat]).toEqual([first[0], first[1]]);
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(net.frames()).toHaveLength(sent);
+    // A light never set opens at the defaults.
+    expect(tab.shown(await started(tab.open(await net.lamp(0x7801))))).toEqual(tab.defaults);
+  });
+
+  it("opens a light at its group's setting when that came after the light's own, and at the light's own after", async () => {
+    const lamp = await net.lamp(0x7801);
+    const all = await net.network.groupTable.get(net.network.groupAllId as never);
+    tab.set(await started(tab.open(lamp)), first);
+    await vi.advanceTimersByTimeAsync(1000);
+    tab.set(await started(tab.open(all as IdEntity)), second);
+    await vi.advanceTimersByTimeAsync(1000);
+    const light = await started(tab.open(lamp));
+    expect(tab.shown(light)).toEqual(second);
+    tab.set(light, first);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tab.shown(await started(tab.open(lamp)))).toEqual(first);
+  });
+
+  it("keeps a value the user sets while the kept one is still being read", async () => {
+    const lamp = await net.lamp(0x7801);
+    tab.set(await started(tab.open(lamp)), first);
+    await vi.advanceTimersByTimeAsync(1000);
+    const prefs = currentSdk().platform.preferences;
+    const read = prefs.getString.bind(prefs);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    // Each read answers what was kept when it began, once released.
+    const reads = vi.spyOn(prefs, "getString").mockImplementation(async (key) => {
+      const text = read(key);
+      await held;
+      return text;
+    });
+    const p = tab.open(lamp);
+    pages.push(p);
+    p.start();
+    await settleTimers(5);
+    expect(reads).toHaveBeenCalled();
+    tab.set(p, second);
+    release();
+    await p.lock.guard(() => undefined);
+    await settleTimers(5);
+    expect(tab.shown(p)).toEqual(second);
+  });
+
+  it("keeps nothing when nothing could reach the light", async () => {
+    const lamp = await net.lamp(0x7801);
+    const route = vi.spyOn(net.network, "hasRoute", "get").mockReturnValue(false);
+    tab.set(await started(tab.open(lamp)), first);
+    await vi.advanceTimersByTimeAsync(1000);
+    route.mockRestore();
+    expect(tab.shown(await started(tab.open(lamp)))).toEqual(tab.defaults);
   });
 });
 

@@ -1,5 +1,6 @@
 // The HSI tab of the colour page: hue, saturation and intensity from three typed entries, the colour wheel and a
-// brightness slider, each change sent at once. A typed hue or saturation does not move the wheel's marker. With
+// brightness slider, each change sent at once. It opens at what this app last set the target to (kept per target,
+// as the light tells none of it), else at its defaults, and sends nothing then. A typed hue or saturation does not move the wheel's marker. With
 // no wheel point yet, a save stores the point that the hue and saturation give. Inside the scene node editor it
 // follows and writes the node, and sends only while the node is previewed (see profession_node.ts).
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
@@ -19,6 +20,7 @@ import { ControllerItemType, type HsiParams } from "../controller_item.ts";
 import { ArchivedControlState } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
+import { HsiMemory } from "./color_memory.ts";
 
 const TAG = "HsiControl";
 
@@ -42,6 +44,12 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
   plateInfo: CirclePlateInfo = { hue: 0, forbidScroll: false };
   forbidScroll = false;
 
+  constructor(props: HsiControlProps) {
+    super(props);
+    // A light's groups' state is loaded with it: what was set on the group it was last heard of through reaches it.
+    this.listenChanges = true;
+  }
+
   protected readonly savedTab = ControllerItemType.color;
 
   protected archive(): OemArchive | undefined {
@@ -51,6 +59,16 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
         ? { x: this.plateInfo.dx, y: this.plateInfo.dy }
         : pointOf(this.hue, this.sat);
     return OemArchiveEntry.hsi(this.brt, this.hue, this.sat, point.x, point.y, this.type);
+  }
+
+  /** Opens at what this app last set the target to, the wheel's marker at its hue and saturation; nothing is sent. */
+  protected override async onLoaded(): Promise<void> {
+    const kept = await this.kept(HsiMemory);
+    if (kept === undefined) return;
+    this.hue = kept.hue;
+    this.sat = kept.sat;
+    this.brt = this.brightnessSince(kept);
+    this.plateInfo = { hue: kept.hue, sat: kept.sat, brightness: this.brt, forbidScroll: false };
   }
 
   /** Sends (or in the node editor records) the colour, then redraws as `redraw` says. */
@@ -67,6 +85,7 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
       node.positionY = this.plateInfo.dy;
       if (node.preview === true) this.setHsi(this.hue, this.sat, this.brt);
     }
+    this.sent(HsiMemory, { hue: this.hue, sat: this.sat, brt: this.brt });
     this.refreshAs(redraw);
   }
 

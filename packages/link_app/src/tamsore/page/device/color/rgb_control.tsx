@@ -1,6 +1,8 @@
 // The RGB tab of the colour page: the three channels typed (0 to 255) on a strip in the current colour, and three
-// upright sliders; each change is sent at once. The strip's texts turn black on a light colour. Inside the scene
-// node editor it follows and writes the node, and sends only while the node is previewed (see profession_node.ts).
+// upright sliders; each change is sent at once. It opens at what this app last set the target to (kept per target,
+// as the light tells none of it), else at full white, and sends nothing then. The strip's texts turn black on a
+// light colour. Inside the scene node editor it follows and writes the node, and sends only while the node is
+// previewed (see profession_node.ts).
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -17,6 +19,7 @@ import { ControllerItemType, type RgbParams } from "../controller_item.ts";
 import { ArchivedControlState } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
 import type { ProfessionParamsProps } from "../profession_node.ts";
+import { RgbMemory } from "./color_memory.ts";
 
 const TAG = "RgbControl";
 /** The length of each channel's upright track, in pixels. */
@@ -38,6 +41,12 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
   blue = 1.0;
   stripColor: number = OemColors.surface;
 
+  constructor(props: RgbControlProps) {
+    super(props);
+    // A light's groups' state is loaded with it: what was set on the group it was last heard of through reaches it.
+    this.listenChanges = true;
+  }
+
   protected readonly savedTab = ControllerItemType.color;
 
   protected archive(): OemArchive | undefined {
@@ -47,6 +56,16 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
 
   private paint(): void {
     this.stripColor = UtilTool.hexOfRGBA(rnd(this.red * 255), rnd(this.green * 255), rnd(this.blue * 255));
+  }
+
+  /** Opens at what this app last set the target to; nothing is sent. */
+  protected override async onLoaded(): Promise<void> {
+    const kept = await this.kept(RgbMemory);
+    if (kept === undefined) return;
+    this.red = kept.red;
+    this.green = kept.green;
+    this.blue = kept.blue;
+    this.paint();
   }
 
   /** Sends (or in the node editor records) the colour, then redraws as `redraw` says. */
@@ -59,6 +78,7 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
       node.blue = this.blue;
     }
     if (node === undefined || node.preview === true) this.setOemRgb(this.red, this.green, this.blue);
+    this.sent(RgbMemory, { red: this.red, green: this.green, blue: this.blue });
     this.refreshAs(redraw);
   }
 

@@ -3,10 +3,8 @@
 // light tells none of it), else at its defaults, and sends nothing then; a stored record handed to it is applied
 // once. The two-colour light has no tint. Inside the scene node editor it follows and writes the node, and sends
 // only while the node is previewed (see profession_node.ts).
-import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
-import { utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
@@ -20,7 +18,7 @@ import { brightnessSlider, SliderController } from "../../../widget/stateless/sl
 import { type CctParams, ControllerItemType } from "../controller_item.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
 import { ArchivedControlState } from "./save_params.ts";
-import { type SetTemp, setTempKey, TempMemory } from "./temp_memory.ts";
+import { TempMemory } from "./temp_memory.ts";
 import {
   gmText,
   handleGmValue,
@@ -58,8 +56,6 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
   brt = 1.0;
   cctPosition = 0.0;
   gm = 1.0;
-  /** Whether a value was sent or recorded since the page opened: the setting kept from before then gives way. */
-  private touched = false;
 
   constructor(props: TempControlProps) {
     super(props);
@@ -74,47 +70,14 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
     return OemArchiveEntry.cct(this.brt, this.gm, this.temp, this.type);
   }
 
-  /** The key of the setting kept for `id` in this page's network. */
-  private keyOf(id: unknown): string | undefined {
-    const networkId = this.network?.config.networkId;
-    return networkId === undefined || id === undefined ? undefined : setTempKey(networkId, id);
-  }
-
-  /**
-   * The newest setting kept for the target and for the group it was last heard of through (a group's setting
-   * reaches its lights).
-   */
-  private async keptSetting(): Promise<SetTemp | undefined> {
-    const prefs = this.sdk.platform.preferences;
-    let newest: SetTemp | undefined;
-    for (const id of [this.target?.id, this.referenceGroup?.config.id]) {
-      const key = this.keyOf(id);
-      const kept = key === undefined ? undefined : await TempMemory.read(prefs, key);
-      if (kept !== undefined && (newest === undefined || kept.at > newest.at)) newest = kept;
-    }
-    return newest;
-  }
-
   /** Opens at what this app last set the target to; nothing is sent. */
   protected override async onLoaded(): Promise<void> {
-    if (this.node !== undefined) return;
-    const kept = await this.keptSetting();
-    if (kept === undefined || this.touched) return;
+    const kept = await this.kept(TempMemory);
+    if (kept === undefined) return;
     this.temp = kept.temp;
     this.cctPosition = positionOfTemp(kept.temp);
     if (this.hasGm) this.gm = kept.gm;
-    // A report of the light since the setting tells its brightness as it is now (set since by another tab or phone).
-    const status = this.status;
-    const reported = status === undefined ? null : TagListStatus.brightness(status);
-    this.brt = status !== undefined && reported !== null && status.updateUtc > kept.at ? reported : kept.brt;
-  }
-
-  /** Keeps what was just sent to the target, unless nothing could reach it. */
-  private keep(temp: number): void {
-    if (this.network?.hasRoute === false) return;
-    const key = this.keyOf(this.target?.id);
-    if (key === undefined) return;
-    void TempMemory.write(this.sdk.platform.preferences, key, { temp, brt: this.brt, gm: this.gm, at: utc() });
+    this.brt = this.brightnessSince(kept);
   }
 
   get hasGm(): boolean {
@@ -135,10 +98,9 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
       node.gm = this.gm;
       node.brt = this.brt;
     }
-    this.touched = true;
-    if (node === undefined || node.preview === true)
-      this.setColorTemp(Math.min(this.temp, MAX_TEMP), this.brt, this.gm);
-    if (node === undefined) this.keep(Math.min(this.temp, MAX_TEMP));
+    const temp = Math.min(this.temp, MAX_TEMP);
+    if (node === undefined || node.preview === true) this.setColorTemp(temp, this.brt, this.gm);
+    this.sent(TempMemory, { temp, brt: this.brt, gm: this.gm });
     this.refreshAs(redraw);
   }
 

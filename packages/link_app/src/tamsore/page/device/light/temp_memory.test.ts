@@ -10,6 +10,8 @@ describe("kept colour-temperature setting", () => {
     await TempMemory.write(prefs, "k", set);
     expect(await TempMemory.read(prefs, "k")).toEqual(set);
     expect(await TempMemory.read(prefs, "other")).toBeUndefined();
+    // The key phones have kept their settings under.
+    expect(TempMemory.key(7, "a1")).toBe("oemCct.7.a1");
   });
 
   it.each([
