@@ -182,3 +182,60 @@ it.fails("shows a device renamed on one phone on the other's open Device tab wit
     await b.context.close();
   }
 });
+
+/** Opens the editor of the group `name` from its cell's menu on the Group tab. */
+async function openGroupEditor(page: Page, name: string): Promise<void> {
+  await tab(page, "Group").click();
+  const menu = await cellMenu(page, name);
+  await menu.getByRole("button", { name: "Edit group" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-oem-edit-group]").count(), { timeout: 30_000 }).toBe(1);
+}
+
+const itemNames = (page: Page) =>
+  topRoute(page)
+    .locator("[data-item-cell]")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-item-cell")));
+
+/** The members the editor of the group `name` lists as added. */
+async function addedOf(page: Page, name: string): Promise<(string | null)[]> {
+  await openGroupEditor(page, name);
+  await topRoute(page).getByRole("tab", { name: "Added", exact: true }).click();
+  await page.waitForTimeout(1500);
+  const names = await itemNames(page);
+  await page.goBack();
+  await expect.poll(() => topRoute(page).locator("[data-oem-edit-group]").count()).toBe(0);
+  return names;
+}
+
+it("keeps a group's new name from one phone and its new member from the other, made at once", {
+  timeout: 300_000,
+}, async () => {
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  try {
+    await topRoute(b.page).getByRole("tab", { name: "Device" }).click();
+    const mono = topRoute(b.page).locator("[data-section='Monochrome Light'] [data-target-cell]");
+    await expect.poll(() => mono.count(), { timeout: 30_000 }).toBe(1);
+    const monoName = await mono.getAttribute("data-target-cell");
+    await createGroup(a.page, "Kitchen");
+    await tab(b.page, "Group").click();
+    await synced(a, b);
+    await expect.poll(() => deviceCell(b.page, "Kitchen").count(), { timeout: 20_000 }).toBe(1);
+
+    await openGroupEditor(b.page, "Kitchen");
+    await rename(a.page, "Kitchen", "Pantry");
+    await topRoute(b.page).locator("[data-item-cell] [data-pick=init]").first().click();
+    await expect.poll(() => b.page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
+    await b.page.goBack();
+    await synced(a, b);
+    for (const phone of [a, b]) {
+      await expect.poll(() => deviceCell(phone.page, "Pantry").count(), { timeout: 20_000 }).toBe(1);
+      expect(await addedOf(phone.page, "Pantry")).toEqual([monoName]);
+    }
+    expectNoMisses(a);
+    expectNoMisses(b);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
