@@ -239,3 +239,38 @@ it("keeps a group's new name from one phone and its new member from the other, m
     await b.context.close();
   }
 });
+
+/** Opens the network page (More, Network) and waits for the network's cell. */
+async function networkPage(page: Page) {
+  await tab(page, "More").click();
+  await topRoute(page).getByRole("button", { name: "Network", exact: true }).click();
+  const cell = topRoute(page).locator("[data-network-cell]").first();
+  await expect.poll(() => cell.count()).toBe(1);
+  return cell;
+}
+
+it("shows the network's name as one phone changed it on the other's network page, and after a reload", {
+  timeout: 240_000,
+}, async () => {
+  const a = (await signedInPhone(file)).app;
+  const b = (await signedInPhone(file)).app;
+  try {
+    const cell = await networkPage(a.page);
+    await cell.click();
+    await a.page.getByRole("button", { name: "Edit" }).click();
+    const card = a.page.locator("[data-rename-network]");
+    await card.getByRole("textbox").first().fill("Cottage");
+    await a.page.getByRole("dialog").last().getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => a.page.getByText("Successfully modified").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    const other = await networkPage(b.page);
+    await expect.poll(() => other.textContent(), { timeout: 20_000 }).toContain("Cottage");
+    await b.page.reload();
+    await expect.poll(async () => (await networkPage(b.page)).textContent(), { timeout: 20_000 }).toContain("Cottage");
+    expectNoMisses(a);
+    expectNoMisses(b);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
