@@ -92,16 +92,22 @@ async function loopOf(page: Page, name: string): Promise<string> {
   return text;
 }
 
+/** Both phones list the home's devices; the home's device count, and the first name of B's list. */
+async function bothListDevices(a: PhonePage, b: PhonePage): Promise<{ count: number; one: string }> {
+  const count = file.h.home.lamps().filter((l) => l.provisioned).length;
+  const [one] = (await deviceNames(b.page, count)).sort();
+  if (one === undefined) throw new Error("the home has no device");
+  await deviceNames(a.page, count);
+  return { count, one };
+}
+
 it("shows what one phone renamed and made on the other's open tab after its pull, with no reload", {
   timeout: 300_000,
 }, async () => {
   const a = (await signedInPhone(file, { clock: true })).app;
   const b = (await signedInPhone(file, { clock: true })).app;
   try {
-    const count = file.h.home.lamps().filter((l) => l.provisioned).length;
-    const [one] = (await deviceNames(b.page, count)).sort();
-    if (one === undefined) throw new Error("the home has no device");
-    await deviceNames(a.page, count);
+    const { count, one } = await bothListDevices(a, b);
 
     // A device renamed, B's Device tab open.
     await rename(a.page, one, "Hall lamp");
@@ -170,10 +176,7 @@ it.fails("shows a device renamed on one phone on the other's open Device tab wit
   const a = (await signedInPhone(file, { clock: true })).app;
   const b = (await signedInPhone(file, { clock: true })).app;
   try {
-    const count = file.h.home.lamps().filter((l) => l.provisioned).length;
-    const [one] = (await deviceNames(b.page, count)).sort();
-    if (one === undefined) throw new Error("the home has no device");
-    await deviceNames(a.page, count);
+    const { one } = await bothListDevices(a, b);
     await rename(a.page, one, "Porch lamp");
     for (let i = 0; i < 4; i++) for (const phone of [a, b]) await later(phone, 130_000);
     await expect.poll(() => deviceCell(b.page, "Porch lamp").count(), { timeout: 20_000 }).toBe(1);
