@@ -124,6 +124,25 @@ describe("the list", () => {
     expect(document.querySelector("[data-network-list]")?.textContent).toContain(`net ${loads}`);
   });
 
+  it("on opening asks the cloud for the networks: a name another phone gave since shows once stored", async () => {
+    app.unmount();
+    let stored = "MyHome";
+    const asked: string[] = [];
+    const withCloud: NetworkSource = {
+      getNetworks: async () => [named(stored)],
+      async loadUserNetworks() {
+        asked.push(stored);
+        stored = "Cottage";
+        bus.fire(new OnChange(NetworkConfig, ChangeEvent.update, [named(stored)]));
+      },
+      create: source.create,
+    };
+    app = mountApp({ home: <NetworkList source={() => withCloud} />, media: { width: 360, height: 740 } });
+    await run(20);
+    expect(asked).toEqual(["MyHome"]);
+    expect(document.querySelector("[data-network-list]")?.textContent).toContain("Cottage");
+  });
+
   it("drops a reload that a newer one overtook: a deleted network stays gone", async () => {
     await run(20);
     let release: () => void = () => {};

@@ -29,6 +29,8 @@ const TAG = "NetworkList";
 /** What the page asks of the network manager. */
 export interface NetworkSource {
   getNetworks(): Promise<NetworkConfig[]>;
+  /** Asks the cloud for the user's network list and stores it; its change event redraws the list. */
+  loadUserNetworks?(): Promise<void>;
   create(name: string, options: { timezone?: string; locale?: string }): Promise<unknown>;
 }
 
@@ -69,6 +71,10 @@ export abstract class NetworkListBase<P extends NetworkListProps> extends Networ
     for (const type of [GlobalNetwork, NetworkConfig] as const) {
       this.subs.push(this.bus.onChange<unknown>(type).listen(() => this.changed()));
     }
+    // The stored list is as the cloud gave it at start: a network another phone renamed or shared since is read
+    // from the cloud while the stored one shows.
+    const load = this.source.loadUserNetworks?.();
+    if (load !== undefined) runDetached(load, TAG, "read the user's networks");
   }
 
   private readonly reloads = new LatestRun();

@@ -143,6 +143,30 @@ describe("the card", () => {
     expect(c.executor.nodeLength).toBe(3);
   });
 
+  it("shows the scene the list read afresh over one announced before, its name and its programme", async () => {
+    const given = scene(await programme(1));
+    const c = await cell(given);
+    // Another phone's record is announced as it is applied; this phone's own edit, written over it again, is not.
+    const announced = new SceneConfig(net.network.id);
+    announced.id = given.id;
+    announced.name = "Evening";
+    announced.prop.set("proScene", await programme(3));
+    bus.fire(new OnChange(SceneConfig, ChangeEvent.update, announced));
+    await settleTimers(2);
+    expect(c.scene.name).toBe("Evening");
+    // The list reads the stored scene once the pull is over and hands it to the card.
+    const stored = new SceneConfig(net.network.id);
+    stored.id = given.id;
+    stored.name = "Night";
+    stored.prop.set("proScene", await programme(2));
+    const old = c.props;
+    c.props = { target: stored };
+    c.didUpdateProps(old);
+    await settleTimers(2);
+    expect(c.scene.name).toBe("Night");
+    expect(c.executor.nodeLength).toBe(2);
+  });
+
   it("a programme from another phone that does not read shows 0 nodes, is logged, and play sends nothing", async () => {
     const bad = `{"list":[${JSON.stringify('{"id":"00000000-0000-0000-0000-000000000001","mode":9}')}]}`;
     const c = await cell(scene(bad));

@@ -72,6 +72,17 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
     this.refresh();
   }
 
+  /**
+   * The list read the scene afresh from the store: that read is newer than any change announced before it (a pull
+   * announces another phone's record, then writes this phone's waiting edit over it without a word).
+   */
+  override didUpdateProps(old: SceneCellProps): void {
+    super.didUpdateProps(old);
+    if (old.target === this.props.target) return;
+    this.latest = undefined;
+    this.loadSceneConfig();
+  }
+
   /** The card's programme freshly read from its scene; a text that cannot be read gives none. */
   parseConfig(): ProfessionModel {
     return HandleScene.getParamsList(this.scene.prop.getString("proScene"));
