@@ -167,10 +167,9 @@ it("shows what one phone renamed and made on the other's open tab after its pull
   }
 });
 
-// The other phone's periodic sync (every two minutes and a quarter while in the foreground) pulls only when it
-// knows the cloud changed, and nothing it does on its own tells it so: the list's sync time it compares with is the
-// one read at start. An open phone learns of the other's edit only after a day, a reload or another network.
-it.fails("shows a device renamed on one phone on the other's open Device tab within its sync cycle", {
+// The other phone's periodic sync (every two minutes and a quarter while in the foreground) asks the cloud when
+// it last changed, and pulls when that is after its own last pull.
+it("shows a device renamed on one phone on the other's open Device tab within its sync cycle", {
   timeout: 180_000,
 }, async () => {
   const a = (await signedInPhone(file, { clock: true })).app;

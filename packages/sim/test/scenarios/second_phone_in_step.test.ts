@@ -80,3 +80,23 @@ it("brings the network to a second phone, and the second phone's rename back to 
     expect(withoutUdpServerLines(end.errors)).toEqual([]);
   }
 }, 120000);
+
+it("an open phone in the foreground takes a rename made on the other phone within minutes, not a day", async () => {
+  const first = await phone();
+  const { id: desk } = await first.app.call<{ id: string }>("addDevice", { name: "Porch lamp", address: 0x0061 });
+  await uploaded(first.app);
+  // The first phone has been open a while: the sync just after its start is behind it.
+  for (let m = 0; m < 12; m++) await first.app.advance(60000);
+  const second = await phone();
+  await second.app.call("renameDevice", { id: desk, name: "Gate lamp" });
+  await uploaded(second.app);
+
+  // The first phone stays open; its own cycle of uploads and syncs runs every two minutes and a quarter.
+  for (let m = 0; m < 10; m++) await first.app.advance(60000);
+  const mine = await first.app.call<Snapshot>("snapshot");
+  expect(mine.devices.find((d) => d.id === desk)?.name).toBe("Gate lamp");
+  for (const p of [first, second]) {
+    const end = await p.app.end();
+    expect(withoutUdpServerLines(end.errors)).toEqual([]);
+  }
+}, 120000);

@@ -122,7 +122,8 @@ describe("what a sync does", () => {
     await run(Promise.all([first, second]));
     await vi.advanceTimersByTimeAsync(300000);
     await run(c.sync.sync());
-    expect(cloud.calls).toEqual(["GET transactions"]);
+    // The slow pusher's first run, 300 s after the start, asks when the cloud last changed: not since the pull.
+    expect(cloud.calls).toEqual(["GET transactions", "GET baseInfo"]);
   });
 
   it("with a timer change waiting: pulls before the upload and after it, and that last pull is the sync's own", async () => {

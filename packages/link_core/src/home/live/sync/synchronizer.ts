@@ -107,9 +107,29 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private slowAction(): void {
     this.fastPusher?.delay();
     if (runningEnvOf(this.network.sdk).foreground) {
-      this.sync().catch((e) => this.failed("slow pusher sync failed: ", e));
+      this.learnCloudChange()
+        .then(() => this.sync())
+        .catch((e) => this.failed("slow pusher sync failed: ", e));
     } else {
       Log.v(TAG, () => "Not sync network in background (but still upload trans in fastPusher).");
+    }
+  }
+
+  /**
+   * Learns when the cloud last took a change of the network, which the sync compares with its own last pull. The
+   * time the network list gave at start tells nothing of what the other phones uploaded since: without this an open
+   * phone would take their changes only a day later, or at its next start. A failure leaves the time as it was.
+   */
+  private async learnCloudChange(): Promise<void> {
+    const network = this.network;
+    if (network.closed || this.closed || !this.checkNotLocal()) return;
+    try {
+      const r = await new GetBaseInfo(network.id).in(network.sdk).start();
+      const cloud = r.returned?.syncUtc;
+      // Two of the cloud's own moments: the later stands.
+      if (cloud !== undefined) network.config.syncUtc = Math.max(cloud, network.config.syncUtc ?? 0);
+    } catch (e) {
+      Log.w(TAG, () => `learning whether the cloud changed failed: ${network.simpleInfo}`, e);
     }
   }
 
