@@ -159,20 +159,9 @@ it("a node edited on another phone between this phone's pull and its upload keep
   // With the phones' own schedules standing still (fake time does not move), a's pull before its upload is
   // answered late, and b uploads its edit in between.
   h.cloud.faults.length = 0;
-  let bUpload: Promise<void> | undefined;
-  h.cloud.inject({
-    match: /^GET api\/v2\/network\/networks\/[^/]+\/transactions/,
-    delayAnswerMs: 1500,
-    times: 1,
-    onHeld: () => {
-      bUpload = h.phone("b").sync.uploadTrans();
-    },
-  });
-  await h.phone("a").sync.uploadTrans();
-  await bUpload;
-  const edits = h.cloud.store
-    .all("SELECT json FROM trans ORDER BY seq")
-    .map((r) => String((r as { json: unknown }).json))
+  await h.uploadCrossing("a", "b");
+  const edits = h
+    .records()
     .filter((j) => j.includes("scenes/") && j.includes('"MODIFY"'))
     .map((j) =>
       j.includes("5600") && !j.includes("0.62") ? "b's" : j.includes("0.62") && !j.includes("5600") ? "a's" : "joined",

@@ -55,6 +55,22 @@ const seen = (t: OnlineTimerItem) => {
 
 const { MON, WED, SAT } = TimerWeekDays;
 
+/** Three phones of one home; the first has made a lamp with a cloud-kept timer "Morning" and uploaded both. */
+async function homeWithTimer(): Promise<{ h: SyncHome; lamp: DeviceConfig & { id: UniId } }> {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  const a = await h.phone("a").open();
+  const lamp = new DeviceConfig(a.id);
+  lamp.id = UniId.randId();
+  lamp.name = "Lamp";
+  lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
+  await a.deviceTable.set(lamp);
+  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  await h.settle(a.timers.setTimer(lamp, weekly("Morning", 7, 30, [MON, WED])), 30000);
+  await uploaded(h, a);
+  return { h, lamp: lamp as DeviceConfig & { id: UniId } };
+}
+
 it.each([
   { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "a" as const, full: false },
   { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "b" as const, full: false },
@@ -67,17 +83,8 @@ it.each([
 ])(
   "a timer switched off on one phone while the other $other, $back back first (a full download asked: $full), keeps both changes",
   async ({ edit, back, full }) => {
-    const h = await SyncHome.start(["a", "b", "fresh"]);
-    home = h;
-    let a = await h.phone("a").open();
-    const lamp = new DeviceConfig(a.id);
-    lamp.id = UniId.randId();
-    lamp.name = "Lamp";
-    lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
-    await a.deviceTable.set(lamp);
-    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
-    await h.settle(a.timers.setTimer(lamp, weekly("Morning", 7, 30, [MON, WED])), 30000);
-    await uploaded(h, a);
+    const { h, lamp } = await homeWithTimer();
+    let a = h.phone("a").network;
     let b = await h.phone("b").open();
     expect(seen(await timerOf(b, lamp.id))).toMatchObject({ name: "Morning", off: false });
 
@@ -122,17 +129,8 @@ it.each([
 );
 
 it("a timer renamed on another phone between this phone's pull and its upload keeps the rename and this phone's switch", async () => {
-  const h = await SyncHome.start(["a", "b", "fresh"]);
-  home = h;
-  const a = await h.phone("a").open();
-  const lamp = new DeviceConfig(a.id);
-  lamp.id = UniId.randId();
-  lamp.name = "Lamp";
-  lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
-  await a.deviceTable.set(lamp);
-  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
-  await h.settle(a.timers.setTimer(lamp, weekly("Morning", 7, 30, [MON, WED])), 30000);
-  await uploaded(h, a);
+  const { h, lamp } = await homeWithTimer();
+  const a = h.phone("a").network;
   const b = await h.phone("b").open();
 
   // Both change the timer while away; then, with the phones' own schedules standing still (fake time does not
@@ -142,20 +140,9 @@ it("a timer renamed on another phone between this phone's pull and its upload ke
   await h.settle(b.timers.setTimer(lamp, weekly("Evening", 7, 30, [MON, WED]), await timerOf(b, lamp.id)), 30000);
   const want = { ...seen(await timerOf(b, lamp.id)), off: true };
   h.cloud.faults.length = 0;
-  let bUpload: Promise<void> | undefined;
-  h.cloud.inject({
-    match: /^GET api\/v2\/network\/networks\/[^/]+\/transactions/,
-    delayAnswerMs: 1500,
-    times: 1,
-    onHeld: () => {
-      bUpload = h.phone("b").sync.uploadTrans();
-    },
-  });
-  await h.phone("a").sync.uploadTrans();
-  await bUpload;
-  const order = h.cloud.store
-    .all("SELECT json FROM trans ORDER BY seq")
-    .map((r) => String((r as { json: unknown }).json))
+  await h.uploadCrossing("a", "b");
+  const order = h
+    .records()
     .filter((j) => j.includes("onlineTimers/"))
     .map((j) => (j.includes('"disable":true') ? "a's switch" : j.includes("Evening") ? "b's rename" : "first"));
   // The race as meant: b's rename reached the cloud between a's pull and a's upload.

@@ -243,6 +243,32 @@ export class SyncHome {
     return slot.value as T;
   }
 
+  /**
+   * Uploads what `first` waits to send while the cloud holds back the answer of its pull before the upload, and
+   * meanwhile what `second` waits to send: `second`'s records reach the cloud between `first`'s pull and its
+   * upload. Fake time stands still, so neither phone's own schedule runs in between.
+   */
+  async uploadCrossing(first: string, second: string): Promise<void> {
+    let other: Promise<void> | undefined;
+    this.cloud.inject({
+      match: /^GET api\/v2\/network\/networks\/[^/]+\/transactions/,
+      delayAnswerMs: 1500,
+      times: 1,
+      onHeld: () => {
+        other = this.phone(second).sync.uploadTrans();
+      },
+    });
+    await this.phone(first).sync.uploadTrans();
+    await other;
+  }
+
+  /** The records the cloud took, as their JSON texts, in the order it took them. */
+  records(): string[] {
+    return this.cloud.store
+      .all("SELECT json FROM trans ORDER BY seq")
+      .map((r) => String((r as { json: unknown }).json));
+  }
+
   async close(): Promise<void> {
     for (const p of this.phones) await p.dispose();
     for (const s of this.sessions) s.stop();
