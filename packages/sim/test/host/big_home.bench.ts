@@ -138,13 +138,16 @@ async function measureHome(lamps: number): Promise<void> {
         f.search.push(search);
       }
       if (round === ROUNDS) {
-        // The last round waits until every lamp out of the box is listed (within a bound), then scrolls the list.
+        // The last round waits until every lamp out of the box is listed (within a bound); in the large home it
+        // then scrolls the list, whose frames are the figure (the small home's few lamps fit in the list's box).
         while ((await foundCount(page)) < unboxed && Date.now() - began < 30_000) await page.waitForTimeout(100);
         f.allFound.push((await foundCount(page)) >= unboxed ? Date.now() - began : Number.NaN);
-        await scroll(page, f).catch((e: unknown) => {
-          f.scrollFailed = e instanceof Error ? e.message : String(e);
-          throw e;
-        });
+        if (lamps === LARGE) {
+          await scroll(page, f).catch((e: unknown) => {
+            f.scrollFailed = e instanceof Error ? e.message : String(e);
+            throw e;
+          });
+        }
       }
       await page.goBack();
       await waitForEntry(page);
