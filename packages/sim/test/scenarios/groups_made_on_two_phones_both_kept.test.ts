@@ -20,7 +20,7 @@ import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SyncHome } from "../support/sync_home.ts";
+import { cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -28,12 +28,6 @@ afterEach(async () => {
   await home?.close();
   home = undefined;
 });
-
-const uploaded = async (h: SyncHome, n: GlobalNetwork) =>
-  h.until(async () => (await n.upTrans.size(n.id)) === 0, 300000, 1000);
-
-/** Every request of a network to the cloud. */
-const cloudAway = /^(GET|PUT|POST) api\/v2\/network\//;
 
 function lampOf(n: GlobalNetwork, name: string, address: number): DeviceConfig {
   const lamp = new DeviceConfig(n.id);

@@ -18,7 +18,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import { RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { GroupSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { afterEach, expect, it } from "vitest";
-import { SyncHome } from "../support/sync_home.ts";
+import { cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -26,12 +26,6 @@ afterEach(async () => {
   await home?.close();
   home = undefined;
 });
-
-const uploaded = async (h: SyncHome, n: GlobalNetwork) =>
-  h.until(async () => (await n.upTrans.size(n.id)) === 0, 300000, 1000);
-
-/** Every request of a network to the cloud. */
-const cloudAway = /^(GET|PUT|POST) api\/v2\/network\//;
 
 const LIGHT = 1;
 const save = (name: string, brt: number): OemArchiveChange => ({

@@ -12,7 +12,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
-import { SyncHome } from "../support/sync_home.ts";
+import { cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -20,12 +20,6 @@ afterEach(async () => {
   await home?.close();
   home = undefined;
 });
-
-const uploaded = async (h: SyncHome, n: GlobalNetwork) =>
-  h.until(async () => (await n.upTrans.size(n.id)) === 0, 300000, 1000);
-
-/** Every request of a network to the cloud. */
-const cloudAway = /^(GET|PUT|POST) api\/v2\/network\//;
 
 async function timerOf(n: GlobalNetwork, target: UniId): Promise<OnlineTimerItem> {
   const rows = (await toList(n.onlineTimerTable.values({ k1: target }))).filter((r) => r !== undefined);

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { LampTag, VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { advanceUntil, readTag, requestUntilAnswered, type SimPhone, simPhone, TEST_KEY } from "../support/phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 const phones: SimPhone[] = [];
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 31 });
+  world = startScenarioWorld({ seed: 31 });
 });
-afterEach(() => {
-  for (const p of phones.splice(0)) p.dispose();
-  world.close();
-  vi.useRealTimers();
+afterEach(async () => {
+  await endScenarioWorld(world, ...phones.splice(0));
 });
 
 it("two app instances in one process each get a ready bearer through the same lamp and read it", async () => {

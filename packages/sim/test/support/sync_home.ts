@@ -35,6 +35,14 @@ import { StandInCloud, signUp } from "./cloud.ts";
 
 const PASSWORD = "sync-home-pw";
 
+/** Every request of a network to the cloud: a scenario fails them all to keep a phone's records waiting. */
+export const cloudAway = /^(GET|PUT|POST) api\/v2\/network\//;
+
+/** Moves fake time until `n` has no record waiting for upload, at most five minutes of it. */
+export async function uploaded(h: SyncHome, n: GlobalNetwork): Promise<void> {
+  await h.until(async () => (await n.upTrans.size(n.id)) === 0, 300000, 1000);
+}
+
 /** One signed-in phone; `open` loads its SDK (once), `restart` closes and loads it again on the same main.db. */
 export class SyncPhone {
   readonly name: string;

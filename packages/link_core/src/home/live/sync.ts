@@ -36,6 +36,20 @@ export interface UploadsNetwork {
     | undefined;
 }
 
+/** The synchronisation state of `network`, created (never synchronised) and stored when there is none. */
+export async function storedSyncState(
+  network: Pick<UploadsNetwork, "id" | "syncStateTable">,
+): Promise<NetworkSyncState> {
+  const id = network.id;
+  let state = await network.syncStateTable.get(id);
+  if (state === undefined) {
+    state = new NetworkSyncState(id);
+    await network.syncStateTable.set(state);
+  }
+  Log.v(TAG, () => `network sync state: ${state}`);
+  return state;
+}
+
 /** A network's synchronisation state and the recording of its local changes for upload. */
 export class NetworkUploads {
   private readonly network: UploadsNetwork;
@@ -46,14 +60,7 @@ export class NetworkUploads {
 
   /** The network's synchronisation state, created (never synchronised) and stored when there is none. */
   async syncStatus(): Promise<NetworkSyncState> {
-    const id = this.network.id;
-    let state = await this.network.syncStateTable.get(id);
-    if (state === undefined) {
-      state = new NetworkSyncState(id);
-      await this.network.syncStateTable.set(state);
-    }
-    Log.v(TAG, () => `network sync state: ${state}`);
-    return state;
+    return storedSyncState(this.network);
   }
 
   /** Stores a change for upload (stamped with the user and the network) and schedules its upload. */

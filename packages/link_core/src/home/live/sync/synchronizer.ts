@@ -29,6 +29,7 @@ import { type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
 import { accountOf } from "../../data/using_account.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../parts.ts";
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
+import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
 import { addsHandedOutGroup, settleGroupCollisions } from "./group_moves.ts";
@@ -360,15 +361,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   // ---- pulling ------------------------------------------------------------------------------------------------
 
-  async syncStatus(): Promise<NetworkSyncState> {
-    const id = this.network.id;
-    let state = await this.network.syncStateTable.get(id);
-    if (state === undefined) {
-      state = new NetworkSyncState(id);
-      await this.network.syncStateTable.set(state);
-    }
-    Log.v(TAG, () => `network sync state: ${state}`);
-    return state;
+  /** The network's synchronisation state, created and stored when there is none. */
+  syncStatus(): Promise<NetworkSyncState> {
+    return storedSyncState(this.network);
   }
 
   async sync(options: SyncOptions = {}): Promise<void> {
