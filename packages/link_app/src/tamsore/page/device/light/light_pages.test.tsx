@@ -2,6 +2,7 @@ import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
+import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import type { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { fakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
@@ -101,6 +102,39 @@ describe("brightness page", () => {
       expect(p.brightnessValue).toBeCloseTo(0.4, 2);
       // A brightness newer than the last on/off would count as on: the light's on/off comes with it.
       expect(p.shownOn).toBe(false);
+    } finally {
+      mesh.restore();
+    }
+  });
+
+  it("asks the lights of a group for their brightness when the group's tab opens, and shows their answer", async () => {
+    // The group's frames leave its status as the group's last switch told it: only its lights know their level.
+    vi.mocked(NetworkMessages.prototype.sendCmdData).mockRestore();
+    const mesh = fakeNetwork(net.network);
+    try {
+      await net.lamp(0x7803);
+      const all = await net.network.groupTable.get(net.network.groupAllId as never);
+      const live = (await net.network.devices.getControllable(all?.id)) as Controllable | undefined;
+      const switched = new TagList();
+      switched.setOn(true);
+      await live?.onStatus(switched, { fromUi: true });
+      await vi.advanceTimersByTimeAsync(5000);
+      const address = all?.shortId?.hostAddr;
+      mesh.answer((f) => {
+        if (f.addr !== address || f.cmd !== CmdId.READ_TAG.value) return undefined;
+        const now = new TagList();
+        for (const id of TagIdList.fromBytes(f.protocol.payload).ids) {
+          if (id === TagId.OnOff) now.setOn(true);
+          if (id === TagId.Brightness) now.setBrightness(0.3);
+        }
+        return now.bytes;
+      });
+      const p = await started(new BrtControlState({ target: all }));
+      await vi.advanceTimersByTimeAsync(1000);
+      await settleTimers(5);
+      expect(mesh.lines(CmdId.READ_TAG.value ?? undefined)).toHaveLength(1);
+      expect(p.brightnessValue).toBeCloseTo(0.3, 2);
+      expect(p.shownOn).toBe(true);
     } finally {
       mesh.restore();
     }
