@@ -1,10 +1,13 @@
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import type { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { fakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
+import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -256,6 +259,27 @@ describe("colour-temperature page", () => {
     await vi.advanceTimersByTimeAsync(1000);
     const later = await started(new TempControlState({ target: lamp }));
     expect([later.temp, later.gm]).toEqual([4000, 1.5]);
+  });
+
+  it("opens a light at what a group of its own set last, though another group of it was switched since", async () => {
+    const lamp = await net.lamp(0x7801);
+    const desk = await group(net.network, 0xc031);
+    await net.network.pubSubTable.set(
+      PublishSubscriptItem.groupSimple(net.network.id, lamp.id as UniId, desk.shortId as never, 0),
+    );
+    const set = await started(new TempControlState({ target: desk }));
+    set.temp = 3200;
+    set.gm = 1.5;
+    set.setCct(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The all-devices group is switched on after: its status is the light's newest group status, the desk's none.
+    const all = await net.network.devices.getControllable(net.network.groupAllId);
+    const on = new TagList();
+    on.setOn(true);
+    await (all as Controllable | undefined)?.onStatus(on, { fromUi: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    const light = await started(new TempControlState({ target: lamp }));
+    expect([light.temp, light.gm]).toEqual([3200, 1.5]);
   });
 
   it("stores the cct archive, and the two-colour light has no tint", async () => {
