@@ -8,7 +8,6 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
-import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
@@ -175,18 +174,6 @@ describe("the Device tab opened after the all-devices group was switched since a
   const powerOf = (name: string) =>
     document.querySelector<HTMLElement>(`[data-target-cell="${name}"] [data-power]`)?.dataset.power;
 
-  /** A group's page switched `target`: its echo of the switch, before the OEM frame its lights take. */
-  async function switched(target: IdEntity | undefined, on: boolean): Promise<void> {
-    const live = await t.net.network.devices.getControllable(target?.id);
-    if (!(live instanceof Controllable)) throw new Error("no live group");
-    const list = new TagList();
-    list.setOn(on);
-    await act(async () => {
-      await live.onStatus(list, { fromUi: true });
-    });
-    await run(500);
-  }
-
   it.each([
     ["on: its group was switched off, then the all-devices group on", false, true],
     ["off: its group was switched on, then the all-devices group off", true, false],
@@ -198,9 +185,9 @@ describe("the Device tab opened after the all-devices group was switched since a
     );
     await t.reported(lamp, !allOn);
     await run(1000);
-    await switched(desk, groupOn);
+    await t.groupSwitched(desk.id, groupOn);
     await run(1000);
-    await switched(await t.net.network.groupTable.get(t.net.network.groupAllId as never), allOn);
+    await t.allSwitched(allOn);
     await t.mount(<DeviceList />);
     expect(powerOf("Target")).toBe(allOn ? "on" : "off");
   });

@@ -6,7 +6,7 @@ import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscr
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import type { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
-import { fakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
+import { type FakeNetwork, fakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -61,6 +61,19 @@ async function stored(): Promise<string | undefined> {
   return all?.prop.getString("oemCf");
 }
 
+/** The lights at `address` answer a read of their on/off and brightness with `on` and `brightness`. */
+function answerReads(mesh: FakeNetwork, address: number | undefined, on: boolean, brightness: number): void {
+  mesh.answer((f) => {
+    if (f.addr !== address || f.cmd !== CmdId.READ_TAG.value) return undefined;
+    const now = new TagList();
+    for (const id of TagIdList.fromBytes(f.protocol.payload).ids) {
+      if (id === TagId.OnOff) now.setOn(on);
+      if (id === TagId.Brightness) now.setBrightness(brightness);
+    }
+    return now.bytes;
+  });
+}
+
 describe("brightness page", () => {
   it("opens at 100 % for a target that reports none, and sends nothing", async () => {
     const p = await started(new BrtControlState({ target: await net.lamp(0x7803) }));
@@ -88,16 +101,7 @@ describe("brightness page", () => {
         await vi.advanceTimersByTimeAsync(5000);
       }
       // The light is off at 40 %, and answers a read with the tags asked for.
-      const address = lamp.shortId?.hostAddr;
-      mesh.answer((f) => {
-        if (f.addr !== address || f.cmd !== CmdId.READ_TAG.value) return undefined;
-        const now = new TagList();
-        for (const id of TagIdList.fromBytes(f.protocol.payload).ids) {
-          if (id === TagId.OnOff) now.setOn(false);
-          if (id === TagId.Brightness) now.setBrightness(0.4);
-        }
-        return now.bytes;
-      });
+      answerReads(mesh, lamp.shortId?.hostAddr, false, 0.4);
       const p = await started(new BrtControlState({ target: lamp }));
       await vi.advanceTimersByTimeAsync(1000);
       await settleTimers(5);
@@ -122,16 +126,7 @@ describe("brightness page", () => {
       switched.setOn(true);
       await live?.onStatus(switched, { fromUi: true });
       await vi.advanceTimersByTimeAsync(5000);
-      const address = all?.shortId?.hostAddr;
-      mesh.answer((f) => {
-        if (f.addr !== address || f.cmd !== CmdId.READ_TAG.value) return undefined;
-        const now = new TagList();
-        for (const id of TagIdList.fromBytes(f.protocol.payload).ids) {
-          if (id === TagId.OnOff) now.setOn(true);
-          if (id === TagId.Brightness) now.setBrightness(0.3);
-        }
-        return now.bytes;
-      });
+      answerReads(mesh, all?.shortId?.hostAddr, true, 0.3);
       const p = await started(new BrtControlState({ target: all }));
       await vi.advanceTimersByTimeAsync(1000);
       await settleTimers(5);
