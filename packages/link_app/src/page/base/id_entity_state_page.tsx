@@ -492,10 +492,14 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     }
     if (this.listenChanges !== true || id === undefined) return;
     const items = await network.groups.getGroupItemsOfDevice(id);
-    let chosen: { groupId: UniId | undefined; utc: number } | undefined;
-    for (const item of items) {
+    // The all-devices group reaches every device without an item of its own: it is weighed after the device's
+    // groups, so that a switch of it since the device's own groups' last one is shown (ties keep a group's).
+    const groupIds = items.map((item) => {
       const address = item.shortId ?? undefined;
-      const groupId = address === undefined ? undefined : network.shortIdToUniId.get(address);
+      return address === undefined ? undefined : network.shortIdToUniId.get(address);
+    });
+    let chosen: { groupId: UniId | undefined; utc: number } | undefined;
+    for (const groupId of [...groupIds, all]) {
       const last = groupId === undefined ? undefined : network.cachedStatus?.get(groupId, { noGetter: true });
       if (last === undefined) continue;
       if (chosen === undefined || last.updateUtc > chosen.utc) chosen = { groupId, utc: last.updateUtc };

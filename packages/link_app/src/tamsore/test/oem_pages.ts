@@ -2,6 +2,7 @@
 // they show recorded: the setup of the tests of what a page tells of its controls, and the lamp's side of them.
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
@@ -35,6 +36,8 @@ export interface OemPages {
    * lights take.
    */
   allSwitched(on: boolean): Promise<void>;
+  /** The page of the group of `id` switched it, as `allSwitched` does. */
+  groupSwitched(id: UniId | undefined, on: boolean): Promise<void>;
   /** How long the message layer waits for the reply to a tag write. */
   replyWait(): number;
 }
@@ -67,6 +70,16 @@ export function oemPages(): OemPages {
     if (!(c instanceof Controllable)) throw new Error(`no live object of ${target.name}`);
     return c;
   };
+  const groupSwitched = async (id: UniId | undefined, on: boolean): Promise<void> => {
+    const group = await network().network.devices.getControllable(id);
+    if (!(group instanceof Controllable)) throw new Error(`no live group of ${id}`);
+    const list = new TagList();
+    list.setOn(on);
+    await act(async () => {
+      await group.onStatus(list, { fromUi: true });
+    });
+    await run(500);
+  };
   return {
     get net() {
       return network();
@@ -88,17 +101,8 @@ export function oemPages(): OemPages {
       });
       await run(50);
     },
-    allSwitched: async (on) => {
-      const n = network().network;
-      const all = await n.devices.getControllable(n.groupAllId);
-      if (!(all instanceof Controllable)) throw new Error("no all-devices group");
-      const list = new TagList();
-      list.setOn(on);
-      await act(async () => {
-        await all.onStatus(list, { fromUi: true });
-      });
-      await run(500);
-    },
+    allSwitched: (on) => groupSwitched(network().network.groupAllId, on),
+    groupSwitched,
     replyWait: () =>
       network().network.messages.sendCmdTimeout(new CmdSendOpt({ waitRsp: false, notBridgeServer: true })),
   };

@@ -5,9 +5,12 @@
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { act, fireEvent } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { motionSensorLightType } from "../../../sdk/oem_type_list.ts";
@@ -164,5 +167,28 @@ describe("the Device tab after the all-devices group was switched on from its pa
     expect(powerOf("Target")).toBe("off");
     await t.allSwitched(true);
     expect(powerOf("Target")).toBe(shown);
+  });
+});
+
+describe("the Device tab opened after the all-devices group was switched since a group of the light", () => {
+  const powerOf = (name: string) =>
+    document.querySelector<HTMLElement>(`[data-target-cell="${name}"] [data-power]`)?.dataset.power;
+
+  it.each([
+    ["on: its group was switched off, then the all-devices group on", false, true],
+    ["off: its group was switched on, then the all-devices group off", true, false],
+  ])("shows the light as the all-devices group left it, %s", async (_w, groupOn, allOn) => {
+    const lamp = await t.net.lamp(0x7801, undefined, "Target");
+    const desk = await group(t.net.network, 0xc031);
+    await t.net.network.pubSubTable.set(
+      PublishSubscriptItem.groupSimple(t.net.network.id, lamp.id as UniId, desk.shortId as never, 0),
+    );
+    await t.reported(lamp, !allOn);
+    await run(1000);
+    await t.groupSwitched(desk.id, groupOn);
+    await run(1000);
+    await t.allSwitched(allOn);
+    await t.mount(<DeviceList />);
+    expect(powerOf("Target")).toBe(allOn ? "on" : "off");
   });
 });

@@ -2,6 +2,8 @@
 // by the group's size whether writes to it wait for acknowledgements, and switches its publishing on or off in
 // its devices and in its stored configuration.
 
+import type { TagList } from "../../../base/protocol/access/tag.ts";
+import type { AccessProtocol } from "../../../base/protocol/access_protocol.ts";
 import type { ClassToken } from "../../../util/bus.ts";
 import { UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
@@ -33,6 +35,20 @@ export class Group extends Controllable<GroupConfig> {
     const id = this.config.id;
     const count = id === undefined ? undefined : await this.network.cachedGroupCount?.getAsync(id);
     return (count ?? 0) < ACK_BELOW_MEMBERS;
+  }
+
+  /**
+   * The answer to a read of the group is the state of the member that answered first (the read's wait takes it;
+   * the others' answers reach their own devices): it goes into that member's status, not the group's, which stays
+   * what the group was last set to. An answer of no known member is only handed to the reader.
+   */
+  protected override takeReadAnswer(reply: AccessProtocol, list: TagList, askedUtc: number): void {
+    const src = reply.pduInfo?.src;
+    const lookup = src === undefined ? undefined : this.network.devices.getDeviceByShortId(src);
+    if (lookup === undefined) return;
+    lookup
+      .then((member) => (member instanceof Controllable ? member.onStatus(list, { askedUtc }) : undefined))
+      .catch((e: unknown) => Log.w(TAG, () => "status of a member's answer failed: ", e));
   }
 
   /** Switches the group's publishing, in its devices first, then in its stored configuration. */

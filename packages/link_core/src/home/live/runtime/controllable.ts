@@ -454,9 +454,14 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       return undefined;
     }
     const list = reply.getTagList();
-    this.onStatus(list, { askedUtc }).catch((e: unknown) => Log.w(TAG, () => "status of a read failed: ", e));
+    this.takeReadAnswer(reply, list, askedUtc);
     if (options.autoSave === true) await this.syncConfigTags(list);
     return list;
+  }
+
+  /** Takes the answer `list` to a read asked at `askedUtc` into the target's status. */
+  protected takeReadAnswer(_reply: AccessProtocol, list: TagList, askedUtc: number): void {
+    this.onStatus(list, { askedUtc }).catch((e: unknown) => Log.w(TAG, () => "status of a read failed: ", e));
   }
 
   /** One tag; without flags a saved copy answers first. */

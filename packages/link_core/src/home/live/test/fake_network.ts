@@ -49,7 +49,10 @@ export interface FakeNetwork {
    * Adds a device behaviour: the first behaviour (newest first) that answers a frame with something other than
    * `undefined` decides; with `once`, it is dropped after it answered.
    */
-  answer(on: (frame: FakeFrame) => FakeAnswer, options?: { readonly once?: boolean }): void;
+  answer(
+    on: (frame: FakeFrame) => FakeAnswer,
+    options?: { readonly once?: boolean; readonly from?: number | undefined },
+  ): void;
   /** A message the device at `addr` sends of its own (a status report), through the inbound path. */
   report(addr: number, cmd: CmdId, payload: Uint8Array): Promise<void>;
   /** Puts the network's own mesh send back. */
@@ -59,6 +62,8 @@ export interface FakeNetwork {
 interface Behaviour {
   readonly on: (frame: FakeFrame) => FakeAnswer;
   readonly once: boolean;
+  /** The address the answer comes from (a group's member); the addressed one's when absent. */
+  readonly from: number | undefined;
 }
 
 /**
@@ -85,10 +90,10 @@ export function fakeNetwork(network: GlobalNetwork): FakeNetwork {
   const frames: FakeFrame[] = [];
   const behaviours: Behaviour[] = [];
 
-  const reply = (frame: FakeFrame, payload: Uint8Array): void => {
+  const reply = (frame: FakeFrame, payload: Uint8Array, from: number | undefined): void => {
     const sent = frame.protocol;
     const local = network.localProvisioner?.shortId;
-    const info = new AccessPduInfo({ src: std(frame.addr), dst: local ?? std(0x7c00), ttl: 3 });
+    const info = new AccessPduInfo({ src: std(from ?? frame.addr), dst: local ?? std(0x7c00), ttl: 3 });
     const answer = new AccessProtocol(info, sent.rspCmdId(), payload);
     answer.sessId = sent.sessId;
     // Answers arrive later than the send, as from the air: the sender has registered its session by then. A
@@ -126,7 +131,7 @@ export function fakeNetwork(network: GlobalNetwork): FakeNetwork {
       if (out === undefined) continue;
       if (b.once) behaviours.splice(i, 1);
       if (out instanceof Error) throw out;
-      reply(frame, out);
+      reply(frame, out, b.from);
       return;
     }
   };
@@ -153,7 +158,7 @@ export function fakeNetwork(network: GlobalNetwork): FakeNetwork {
       return network.messages.onLookedUpAccessPdu(info.src, info.dst, message);
     },
     answer(on, options = {}) {
-      behaviours.push({ on, once: options.once ?? false });
+      behaviours.push({ on, once: options.once ?? false, from: options.from });
     },
     restore() {
       for (const name of SWAPPED) Reflect.deleteProperty(mesh, name);

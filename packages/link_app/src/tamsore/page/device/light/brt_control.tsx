@@ -33,9 +33,10 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
     super(props);
     this.listenChanges = true;
     // The light does not answer the frames that set its brightness, so what the network last heard of it may be
-    // old, or nothing at all (then 100 % would show): the page asks the light when it opens. Its on/off comes
-    // with it, as a brightness newer than the last on/off would count as on.
-    if (this.isDevice) {
+    // old, or nothing at all (then 100 % would show): the page asks the light when it opens. A group's frames
+    // leave the group's status at its last switch, so a group's page asks its lights alike (the first answer is
+    // shown). The on/off comes with it, as a brightness newer than the last on/off would count as on.
+    if (this.isDeviceOrGroup) {
       this.refreshTags.add(TagId.OnOff);
       this.refreshTags.add(TagId.Brightness);
     }

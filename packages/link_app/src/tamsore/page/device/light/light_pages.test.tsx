@@ -1,9 +1,13 @@
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
+import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import type { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
-import { fakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
+import { type FakeNetwork, fakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
+import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -57,6 +61,19 @@ async function stored(): Promise<string | undefined> {
   return all?.prop.getString("oemCf");
 }
 
+/** The lights at `address` answer a read of their on/off and brightness with `on` and `brightness`. */
+function answerReads(mesh: FakeNetwork, address: number | undefined, on: boolean, brightness: number): void {
+  mesh.answer((f) => {
+    if (f.addr !== address || f.cmd !== CmdId.READ_TAG.value) return undefined;
+    const now = new TagList();
+    for (const id of TagIdList.fromBytes(f.protocol.payload).ids) {
+      if (id === TagId.OnOff) now.setOn(on);
+      if (id === TagId.Brightness) now.setBrightness(brightness);
+    }
+    return now.bytes;
+  });
+}
+
 describe("brightness page", () => {
   it("opens at 100 % for a target that reports none, and sends nothing", async () => {
     const p = await started(new BrtControlState({ target: await net.lamp(0x7803) }));
@@ -84,16 +101,7 @@ describe("brightness page", () => {
         await vi.advanceTimersByTimeAsync(5000);
       }
       // The light is off at 40 %, and answers a read with the tags asked for.
-      const address = lamp.shortId?.hostAddr;
-      mesh.answer((f) => {
-        if (f.addr !== address || f.cmd !== CmdId.READ_TAG.value) return undefined;
-        const now = new TagList();
-        for (const id of TagIdList.fromBytes(f.protocol.payload).ids) {
-          if (id === TagId.OnOff) now.setOn(false);
-          if (id === TagId.Brightness) now.setBrightness(0.4);
-        }
-        return now.bytes;
-      });
+      answerReads(mesh, lamp.shortId?.hostAddr, false, 0.4);
       const p = await started(new BrtControlState({ target: lamp }));
       await vi.advanceTimersByTimeAsync(1000);
       await settleTimers(5);
@@ -101,6 +109,30 @@ describe("brightness page", () => {
       expect(p.brightnessValue).toBeCloseTo(0.4, 2);
       // A brightness newer than the last on/off would count as on: the light's on/off comes with it.
       expect(p.shownOn).toBe(false);
+    } finally {
+      mesh.restore();
+    }
+  });
+
+  it("asks the lights of a group for their brightness when the group's tab opens, and shows their answer", async () => {
+    // The group's frames leave its status as the group's last switch told it: only its lights know their level.
+    vi.mocked(NetworkMessages.prototype.sendCmdData).mockRestore();
+    const mesh = fakeNetwork(net.network);
+    try {
+      await net.lamp(0x7803);
+      const all = await net.network.groupTable.get(net.network.groupAllId as never);
+      const live = (await net.network.devices.getControllable(all?.id)) as Controllable | undefined;
+      const switched = new TagList();
+      switched.setOn(true);
+      await live?.onStatus(switched, { fromUi: true });
+      await vi.advanceTimersByTimeAsync(5000);
+      answerReads(mesh, all?.shortId?.hostAddr, true, 0.3);
+      const p = await started(new BrtControlState({ target: all }));
+      await vi.advanceTimersByTimeAsync(1000);
+      await settleTimers(5);
+      expect(mesh.lines(CmdId.READ_TAG.value ?? undefined)).toHaveLength(1);
+      expect(p.brightnessValue).toBeCloseTo(0.3, 2);
+      expect(p.shownOn).toBe(true);
     } finally {
       mesh.restore();
     }
@@ -222,6 +254,27 @@ describe("colour-temperature page", () => {
     await vi.advanceTimersByTimeAsync(1000);
     const later = await started(new TempControlState({ target: lamp }));
     expect([later.temp, later.gm]).toEqual([4000, 1.5]);
+  });
+
+  it("opens a light at what a group of its own set last, though another group of it was switched since", async () => {
+    const lamp = await net.lamp(0x7801);
+    const desk = await group(net.network, 0xc031);
+    await net.network.pubSubTable.set(
+      PublishSubscriptItem.groupSimple(net.network.id, lamp.id as UniId, desk.shortId as never, 0),
+    );
+    const set = await started(new TempControlState({ target: desk }));
+    set.temp = 3200;
+    set.gm = 1.5;
+    set.setCct(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The all-devices group is switched on after: its status is the light's newest group status, the desk's none.
+    const all = await net.network.devices.getControllable(net.network.groupAllId);
+    const on = new TagList();
+    on.setOn(true);
+    await (all as Controllable | undefined)?.onStatus(on, { fromUi: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    const light = await started(new TempControlState({ target: lamp }));
+    expect([light.temp, light.gm]).toEqual([3200, 1.5]);
   });
 
   it("stores the cct archive, and the two-colour light has no tint", async () => {

@@ -1,6 +1,7 @@
 // How a control page answers a save request: only the page of the tab named in the request stores its values,
 // and the request learns whether they were stored. A control tab applies an opened archive's record once.
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { utc } from "@quenlo/link_core/util/clock.ts";
@@ -83,14 +84,28 @@ export abstract class ArchivedControlState<
   }
 
   /**
-   * The newest setting `memory` keeps for the target and for the group it was last heard of through (a group's
-   * setting reaches its lights). None inside the node editor, or once a value was set while it was being read.
+   * The newest setting `memory` keeps for the target and for every group whose settings reach it (a light's
+   * groups and the all-devices group; a group's, the all-devices group): a group's frames go unanswered, so which
+   * of them set the light last is told by their settings' times alone. None inside the node editor, or once a
+   * value was set while it was being read.
    */
   protected async kept<T extends SetRecord>(memory: SetMemory<T>): Promise<T | undefined> {
     if (this.node !== undefined) return undefined;
-    const keys = [this.target?.id, this.referenceGroup?.config.id].map((id) => this.keyIn(memory, id));
-    const kept = await memory.newest(this.sdk.platform.preferences, keys);
+    const ids = [this.target?.id, ...(await this.groupsReaching())];
+    const kept = await memory.newest(
+      this.sdk.platform.preferences,
+      ids.map((id) => this.keyIn(memory, id)),
+    );
     return this.touched ? undefined : kept;
+  }
+
+  /** The ids of the groups whose settings reach the target. */
+  private async groupsReaching(): Promise<(UniId | undefined)[]> {
+    const network = this.network;
+    const id = this.target?.id;
+    if (network === undefined || id === undefined || network.groupAllId?.equals(id) === true) return [];
+    const groups = this.isDevice ? await network.groups.getGroupsOfDevice(id) : [];
+    return [...groups.map((g) => g.id), network.groupAllId];
   }
 
   /**
