@@ -1,6 +1,7 @@
 import { AccountProcessor, AccountSession, LoginSuccess, LogoutSuccess, TokenRefreshed } from "@quenlo/account";
 import { BluetoothError } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { BluetoothErrorType } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
+import { CommPortDriverSendOpt } from "@quenlo/link_core/core/driver/send_opt.ts";
 import { userAccountOf } from "@quenlo/link_core/home/cloud/user_account.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { ChangeEvent, EventBus, OnChange } from "@quenlo/link_core/util/bus.ts";
@@ -8,7 +9,13 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { MemoryPreferences } from "@quenlo/platform";
-import { FakePackageInfo, installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
+import {
+  FakeDeviceInfo,
+  FakePackageInfo,
+  installFakePlatform,
+  MemorySecureKeyStore,
+  RecordingLogSink,
+} from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { loadDelayMs, SdkEnv, type SdkEnvLoaders, type SdkEnvTips } from "./env.ts";
 
@@ -184,6 +191,35 @@ describe("start-up", () => {
     sink.take(/SdkEnv onCreate failed/);
     sink.take(/saved accounts could not be read/);
     expect(changes).toBe(0);
+  });
+});
+
+describe("the load", () => {
+  const PIXEL = { device: "oriole", version: { release: "13", incremental: "9322313", baseOS: "", sdkInt: 33 } };
+
+  // The broadcast options a phone keeps are a tuning only: one that cannot be read must not keep the network away.
+  it.each([
+    ["a kept broadcast tuning that does not read", new FakeDeviceInfo(PIXEL), "not json"],
+    ["a phone build that cannot be read", new FakeDeviceInfo(undefined), undefined],
+  ])("with %s, loads the network at the default broadcast options", async (_name, deviceInfo, stored) => {
+    installFakePlatform({
+      preferences: prefs,
+      secureKeyStore: secure,
+      logSink: sink,
+      deviceInfo,
+      packageInfo: new FakePackageInfo("android", { version: "1.2.3", buildNumber: "45" }),
+    });
+    if (stored !== undefined) await prefs.setString("/etc/bluetooth/optimizer/13/9322313", stored);
+    secure.values.set("account", record("a", account("a")));
+    const { loadConfigs: _, ...rest } = loaders;
+    const session = new AccountSession({ sdk: currentSdk(), processor, bus, terminalId: LOCAL, listen: false });
+    env = new SdkEnv({ bus, session, loaders: rest, tips });
+    await env.onCreate();
+    await run(loadDelayMs);
+    expect(calls).toEqual(["loadNetwork", "refreshNodes", "loadNode"]);
+    expect(env.loaded).toBe(true);
+    expect(tips.error).not.toHaveBeenCalled();
+    expect(CommPortDriverSendOpt.defaultOpt).toBeUndefined();
   });
 });
 

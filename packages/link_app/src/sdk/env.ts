@@ -343,7 +343,13 @@ export class SdkEnv {
       return;
     }
     this.listenNetwork();
-    await this.loadConfigs();
+    // The kept broadcast options are a tuning of this phone: one that cannot be read (a phone build that does not
+    // tell itself, a kept text of another shape) leaves the broadcasts at their defaults, and the network loads.
+    try {
+      await this.loadConfigs();
+    } catch (error) {
+      Log.w(TAG, () => "the kept broadcast options could not be taken; broadcasts use their defaults: ", error);
+    }
     await this.loadNetwork();
     await this.loadOrganization();
     this.loaded = true;
