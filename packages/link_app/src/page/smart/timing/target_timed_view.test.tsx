@@ -318,6 +318,31 @@ describe("a timer's cell from the keyboard", () => {
     }
   });
 
+  it("draws a cloud-kept timer whose stored message cannot be read at its time, to be edited", async () => {
+    vi.useFakeTimers();
+    const app = mountApp({ media: { width: 360, height: 740 } });
+    try {
+      const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+      const broken = online((d) => d.once(Date.UTC(2031, 0, 1), "Europe/Berlin"), OnlineTimerType.once);
+      broken.config.merge({ pdu: "not base64!", action: { type: 8 } });
+      const onEdit = vi.fn();
+      act(() => {
+        void app.navigator.push(
+          pageRoute(() => <TimerCell target={lamp} timer={broken} onChanged={() => {}} onEdit={onEdit} />),
+        );
+      });
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      const open = screen.getByRole("button", { name: timerTimeString(broken, texts()) });
+      act(() => {
+        fireEvent.keyDown(open, { key: "Enter" });
+      });
+      expect(onEdit).toHaveBeenCalledWith(broken);
+    } finally {
+      for (const d of singleDialogs.dialogs) d.dismiss();
+      app.unmount();
+    }
+  });
+
   it("offers its time as a button outside its switch: Enter edits the timer, Shift+F10 asks to delete it", async () => {
     vi.useFakeTimers();
     const app = mountApp({ media: { width: 360, height: 740 } });
