@@ -182,15 +182,37 @@ describe("start-up", () => {
   });
 
   it("shows a failed start and stays not created", async () => {
-    secure.values.set("account", "not json");
+    vi.spyOn(secure, "readValue").mockRejectedValue(new Error("the protected store is locked"));
     Log.enable = true;
     makeEnv();
     await env.onCreate();
     expect(env.created).toBe(false);
     expect(tips.error).toHaveBeenCalledTimes(1);
     sink.take(/SdkEnv onCreate failed/);
-    sink.take(/saved accounts could not be read/);
     expect(changes).toBe(0);
+  });
+
+  // Kept accounts that do not read start the app signed out, at the sign-in page; the kept text stays as it was
+  // until a sign-in keeps the accounts anew.
+  it.each([
+    ["no JSON", "not json"],
+    ["no map", "[1]"],
+    [
+      "an account whose token has no lifetime",
+      record("a", {
+        ...account("a"),
+        tokenInfo: { userId: userIdOf("a"), tokens: { ...account("a").tokenInfo.tokens, expiresIn: null as never } },
+      }),
+    ],
+  ])("with kept accounts of %s, starts signed out and keeps them", async (_name, kept) => {
+    secure.values.set("account", kept);
+    makeEnv();
+    await env.onCreate();
+    await run(loadDelayMs);
+    expect([env.created, env.account, env.loaded]).toEqual([true, undefined, false]);
+    expect(tips.error).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+    expect(secure.values.get("account")).toBe(kept);
   });
 });
 
