@@ -1,11 +1,13 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { takeLogged } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { DirectoryNodeConfig, DirectoryNodeType } from "../../organization/data/directory.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
 import { currentSdk } from "../../util/sdk_context.ts";
 import { toList } from "../../util/storage/index.ts";
 import { CommProperty } from "./comm_property.ts";
@@ -52,6 +54,42 @@ function contains(hay: Uint8Array, needle: Uint8Array): boolean {
 }
 
 describe("rows of the device tables", () => {
+  // SQLite keeps a value of any kind in any column (an older build's, a hand edit): one of another kind than its
+  // field holds reads as the field's default, and the device stays in the list beside the others.
+  it.each([
+    ["a text in an integer column", "updateUtc", "'soon'", expect.any(Number)],
+    ["a real in an integer column", "custIcon", "1.5", -1],
+    ["bytes in an integer column", "productId", "x'07'", 0],
+    ["bytes in a text column", "name", "x'0102'", ""],
+  ])("reads a device with %s at that field's default, beside the others", async (_name, column, value, fallback) => {
+    for (const n of [1, 2]) {
+      const d = new DeviceConfig(netA);
+      d.id = uid(n);
+      d.name = `lamp ${n}`;
+      d.productId = 7;
+      d.custIcon = 2;
+      d.updateUtc = 1000;
+      await db.a.device.set(d);
+    }
+    await db.provider.getDb().execute(`UPDATE DeviceConfig SET ${column} = ${value} WHERE name = 'lamp 1'`);
+    db.a.device.imp.clearCache();
+    Log.enable = true;
+    const list = await toList(db.a.device.values()).finally(() => {
+      Log.enable = false;
+    });
+    const byId = (n: number) => list.find((d) => d?.id?.equals(uid(n)) === true) as DeviceConfig;
+    const fields = (d: DeviceConfig) => ({
+      name: d.name,
+      productId: d.productId,
+      custIcon: d.custIcon,
+      updateUtc: d.updateUtc,
+    });
+    expect(list).toHaveLength(2);
+    expect(fields(byId(1))).toEqual({ ...fields(byId(2)), name: "lamp 1", [column]: fallback });
+    expect(fields(byId(2))).toEqual({ name: "lamp 2", productId: 7, custIcon: 2, updateUtc: 1000 });
+    expect(takeLogged(new RegExp(`cannot decode stored DeviceConfig\\.${column}`))).toHaveLength(1);
+  });
+
   it("round-trips a device with every field set", async () => {
     const d = new DeviceConfig(netA);
     d.id = uid(1);
