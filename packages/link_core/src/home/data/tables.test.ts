@@ -61,6 +61,9 @@ describe("rows of the device tables", () => {
     ["a real in an integer column", "custIcon", "1.5", -1],
     ["bytes in an integer column", "productId", "x'07'", 0],
     ["bytes in a text column", "name", "x'0102'", ""],
+    ["a list in a map's JSON column", "config", "'[1]'", {}],
+    ["a text in a map's JSON column", "config", `'"on"'`, {}],
+    ["a map in a list's JSON column", "bridgeIds", `'{"a":1}'`, []],
   ])("reads a device with %s at that field's default, beside the others", async (_name, column, value, fallback) => {
     for (const n of [1, 2]) {
       const d = new DeviceConfig(netA);
@@ -83,11 +86,21 @@ describe("rows of the device tables", () => {
       productId: d.productId,
       custIcon: d.custIcon,
       updateUtc: d.updateUtc,
+      config: d.config,
+      bridgeIds: d.bridgeIds,
     });
     expect(list).toHaveLength(2);
     expect(fields(byId(1))).toEqual({ ...fields(byId(2)), name: "lamp 1", [column]: fallback });
-    expect(fields(byId(2))).toEqual({ name: "lamp 2", productId: 7, custIcon: 2, updateUtc: 1000 });
+    expect(fields(byId(2))).toEqual({
+      name: "lamp 2",
+      productId: 7,
+      custIcon: 2,
+      updateUtc: 1000,
+      config: {},
+      bridgeIds: [],
+    });
     expect(takeLogged(new RegExp(`cannot decode stored DeviceConfig\\.${column}`))).toHaveLength(1);
+    takeLogged(new RegExp(`DeviceConfig fromSql error field: ${column}`));
   });
 
   it("round-trips a device with every field set", async () => {
