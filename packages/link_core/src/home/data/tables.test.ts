@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { takeLogged } from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
@@ -101,6 +102,29 @@ describe("rows of the device tables", () => {
     });
     expect(takeLogged(new RegExp(`cannot decode stored DeviceConfig\\.${column}`))).toHaveLength(1);
     takeLogged(new RegExp(`DeviceConfig fromSql error field: ${column}`));
+  });
+
+  it("reads the other devices whatever value one device's column holds", async () => {
+    const columns = ["name", "productId", "type", "supports", "custIcon", "updateUtc", "config", "bridgeIds", "prop"];
+    const lamp = (n: number) => Object.assign(new DeviceConfig(netA), { id: uid(n), name: `lamp ${n}` });
+    await db.a.device.set(lamp(2));
+    const sql = db.provider.getDb();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...columns),
+        fc.oneof(fc.integer(), fc.double({ noNaN: true }), fc.string(), fc.json(), fc.uint8Array({ minLength: 1 })),
+        async (column, value) => {
+          await db.a.device.set(lamp(1));
+          await sql.execute(`UPDATE DeviceConfig SET ${column} = ? WHERE name = 'lamp 1'`, [value]);
+          db.a.device.imp.clearCache();
+          const list = await toList(db.a.device.values());
+          expect(list.map((d) => d?.id?.key).sort()).toEqual([uid(1).key, uid(2).key].sort());
+          expect(list.find((d) => d?.id?.equals(uid(2)) === true)?.name).toBe("lamp 2");
+          takeLogged(/fromSql error field|cannot decode stored/);
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 
   it("round-trips a device with every field set", async () => {
