@@ -104,6 +104,30 @@ describe("rows of the device tables", () => {
     takeLogged(new RegExp(`DeviceConfig fromSql error field: ${column}`));
   });
 
+  it.each([
+    ["a text", "'x'"],
+    ["bytes of another length", "x'0102'"],
+    ["a number", "5"],
+  ])("leaves a device whose stored id is %s out of the list, and reads the others", async (_name, value) => {
+    for (const n of [1, 2]) {
+      const d = new DeviceConfig(netA);
+      d.id = uid(n);
+      d.name = `lamp ${n}`;
+      await db.a.device.set(d);
+    }
+    await db.provider.getDb().execute(`UPDATE DeviceConfig SET id = ${value} WHERE name = 'lamp 1'`);
+    db.a.device.imp.clearCache();
+    for (let read = 0; read < 2; read++) {
+      const list = await toList(db.a.device.values());
+      expect(list.map((d) => [d?.name, d?.id?.key])).toEqual([["lamp 2", uid(2).key]]);
+    }
+    expect(await db.provider.getDb().query("SELECT name FROM DeviceConfig ORDER BY name")).toEqual([
+      { name: "lamp 1" },
+      { name: "lamp 2" },
+    ]);
+    takeLogged(/fromSql error field: id|cannot decode stored DeviceConfig\.id/);
+  });
+
   it("reads the other devices whatever value one device's column holds", async () => {
     const columns = ["name", "productId", "type", "supports", "custIcon", "updateUtc", "config", "bridgeIds", "prop"];
     const lamp = (n: number) => Object.assign(new DeviceConfig(netA), { id: uid(n), name: `lamp ${n}` });
