@@ -16,6 +16,7 @@ import {
   MemorySecureKeyStore,
   RecordingLogSink,
 } from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { loadDelayMs, SdkEnv, type SdkEnvLoaders, type SdkEnvTips } from "./env.ts";
 
@@ -213,6 +214,38 @@ describe("start-up", () => {
     expect(tips.error).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
     expect(secure.values.get("account")).toBe(kept);
+  });
+
+  it("starts, and keeps the kept accounts as they are, whatever text they are kept in", async () => {
+    const accountLike = fc.record(
+      {
+        loginId: fc.oneof(fc.string(), fc.integer()),
+        isLogin: fc.oneof(fc.boolean(), fc.string()),
+        userInfo: fc.oneof(fc.constant(account("a").userInfo), fc.jsonValue()),
+        tokenInfo: fc.oneof(fc.constant(account("a").tokenInfo), fc.jsonValue()),
+      },
+      { requiredKeys: [] },
+    );
+    const recordLike = fc
+      .record({ lastLoginId: fc.oneof(fc.string(), fc.jsonValue()), accounts: fc.dictionary(fc.string(), accountLike) })
+      .map((r) => JSON.stringify(r));
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.string(), fc.json(), recordLike), async (kept) => {
+        secure.values.set("account", kept);
+        processor = new AccountProcessor({ sdk: currentSdk() });
+        tips.error.mockClear();
+        makeEnv();
+        try {
+          await env.onCreate();
+          expect(env.created).toBe(true);
+          expect(tips.error).not.toHaveBeenCalled();
+          expect(secure.values.get("account")).toBe(kept);
+        } finally {
+          env.dispose();
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });
 
