@@ -1,6 +1,7 @@
 import { AccountProcessor, AccountSession, LoginSuccess, LogoutSuccess, TokenRefreshed } from "@quenlo/account";
 import { BluetoothError } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { BluetoothErrorType } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
+import { CommPortDriverSendOpt } from "@quenlo/link_core/core/driver/send_opt.ts";
 import { userAccountOf } from "@quenlo/link_core/home/cloud/user_account.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { ChangeEvent, EventBus, OnChange } from "@quenlo/link_core/util/bus.ts";
@@ -8,7 +9,14 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { MemoryPreferences } from "@quenlo/platform";
-import { FakePackageInfo, installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
+import {
+  FakeDeviceInfo,
+  FakePackageInfo,
+  installFakePlatform,
+  MemorySecureKeyStore,
+  RecordingLogSink,
+} from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { loadDelayMs, SdkEnv, type SdkEnvLoaders, type SdkEnvTips } from "./env.ts";
 
@@ -175,15 +183,98 @@ describe("start-up", () => {
   });
 
   it("shows a failed start and stays not created", async () => {
-    secure.values.set("account", "not json");
+    vi.spyOn(secure, "readValue").mockRejectedValue(new Error("the protected store is locked"));
     Log.enable = true;
     makeEnv();
     await env.onCreate();
     expect(env.created).toBe(false);
     expect(tips.error).toHaveBeenCalledTimes(1);
     sink.take(/SdkEnv onCreate failed/);
-    sink.take(/saved accounts could not be read/);
     expect(changes).toBe(0);
+  });
+
+  // Kept accounts that do not read start the app signed out, at the sign-in page; the kept text stays as it was
+  // until a sign-in keeps the accounts anew.
+  it.each([
+    ["no JSON", "not json"],
+    ["no map", "[1]"],
+    [
+      "an account whose token has no lifetime",
+      record("a", {
+        ...account("a"),
+        tokenInfo: { userId: userIdOf("a"), tokens: { ...account("a").tokenInfo.tokens, expiresIn: null as never } },
+      }),
+    ],
+  ])("with kept accounts of %s, starts signed out and keeps them", async (_name, kept) => {
+    secure.values.set("account", kept);
+    makeEnv();
+    await env.onCreate();
+    await run(loadDelayMs);
+    expect([env.created, env.account, env.loaded]).toEqual([true, undefined, false]);
+    expect(tips.error).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+    expect(secure.values.get("account")).toBe(kept);
+  });
+
+  it("starts, and keeps the kept accounts as they are, whatever text they are kept in", async () => {
+    const accountLike = fc.record(
+      {
+        loginId: fc.oneof(fc.string(), fc.integer()),
+        isLogin: fc.oneof(fc.boolean(), fc.string()),
+        userInfo: fc.oneof(fc.constant(account("a").userInfo), fc.jsonValue()),
+        tokenInfo: fc.oneof(fc.constant(account("a").tokenInfo), fc.jsonValue()),
+      },
+      { requiredKeys: [] },
+    );
+    const recordLike = fc
+      .record({ lastLoginId: fc.oneof(fc.string(), fc.jsonValue()), accounts: fc.dictionary(fc.string(), accountLike) })
+      .map((r) => JSON.stringify(r));
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.string(), fc.json(), recordLike), async (kept) => {
+        secure.values.set("account", kept);
+        processor = new AccountProcessor({ sdk: currentSdk() });
+        tips.error.mockClear();
+        makeEnv();
+        try {
+          await env.onCreate();
+          expect(env.created).toBe(true);
+          expect(tips.error).not.toHaveBeenCalled();
+          expect(secure.values.get("account")).toBe(kept);
+        } finally {
+          env.dispose();
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe("the load", () => {
+  const PIXEL = { device: "oriole", version: { release: "13", incremental: "9322313", baseOS: "", sdkInt: 33 } };
+
+  // The broadcast options a phone keeps are a tuning only: one that cannot be read must not keep the network away.
+  it.each([
+    ["a kept broadcast tuning that does not read", new FakeDeviceInfo(PIXEL), "not json"],
+    ["a phone build that cannot be read", new FakeDeviceInfo(undefined), undefined],
+  ])("with %s, loads the network at the default broadcast options", async (_name, deviceInfo, stored) => {
+    installFakePlatform({
+      preferences: prefs,
+      secureKeyStore: secure,
+      logSink: sink,
+      deviceInfo,
+      packageInfo: new FakePackageInfo("android", { version: "1.2.3", buildNumber: "45" }),
+    });
+    if (stored !== undefined) await prefs.setString("/etc/bluetooth/optimizer/13/9322313", stored);
+    secure.values.set("account", record("a", account("a")));
+    const { loadConfigs: _, ...rest } = loaders;
+    const session = new AccountSession({ sdk: currentSdk(), processor, bus, terminalId: LOCAL, listen: false });
+    env = new SdkEnv({ bus, session, loaders: rest, tips });
+    await env.onCreate();
+    await run(loadDelayMs);
+    expect(calls).toEqual(["loadNetwork", "refreshNodes", "loadNode"]);
+    expect(env.loaded).toBe(true);
+    expect(tips.error).not.toHaveBeenCalled();
+    expect(CommPortDriverSendOpt.defaultOpt).toBeUndefined();
   });
 });
 

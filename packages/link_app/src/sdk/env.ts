@@ -259,7 +259,13 @@ export class SdkEnv {
     // Reading through the preferences moves a record an older installation left in plain storage.
     const record = (await this.defaults.get(PrefKeys.account, { fallback: "{}" })) ?? "{}";
     Log.d(TAG, () => "read the stored accounts.");
-    this.processor.restore(record);
+    try {
+      this.processor.restore(record);
+    } catch (error) {
+      // Accounts kept in a form this build cannot read start the app signed out, at the sign-in page. The kept
+      // text is not written here: only a sign-in keeps the accounts anew.
+      Log.e(TAG, () => "the stored accounts could not be read; starting signed out: ", error);
+    }
     Log.d(TAG, () => `restore account, lastLoginId: ${this.processor.lastLoginId ?? "null"}`);
     await this.onAccountUpdate(this.processor.lastLoginId, { save: false });
   }
@@ -343,7 +349,13 @@ export class SdkEnv {
       return;
     }
     this.listenNetwork();
-    await this.loadConfigs();
+    // The kept broadcast options are a tuning of this phone: one that cannot be read (a phone build that does not
+    // tell itself, a kept text of another shape) leaves the broadcasts at their defaults, and the network loads.
+    try {
+      await this.loadConfigs();
+    } catch (error) {
+      Log.w(TAG, () => "the kept broadcast options could not be taken; broadcasts use their defaults: ", error);
+    }
     await this.loadNetwork();
     await this.loadOrganization();
     this.loaded = true;

@@ -329,10 +329,16 @@ export class OnlineTimerItem extends BaseTimerItem {
     }
   }
 
+  /** The message the timer sends; none (logged) when the kept text does not read as one, which stays kept. */
   get pdu(): AccessProtocol | null {
     const text = this.config.getString("pdu");
     if (text === undefined) return null;
-    return AccessProtocol.decode(ByteUtils.fromBase64(text));
+    try {
+      return AccessProtocol.decode(ByteUtils.fromBase64(text));
+    } catch (e) {
+      Log.e(TAG, () => `unreadable message of timer ${this.createUtc}: ${e}`);
+      return null;
+    }
   }
 
   set pdu(p: AccessProtocol) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LowPeriod } from "../../base/protocol/access/low_power.ts";
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
-import { TagPowerOnMode } from "../../base/protocol/access/tag/tag_property.ts";
+import { TagPowerOnMode, TagPropertyId } from "../../base/protocol/access/tag/tag_property.ts";
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { TEXT_MAX_CHARS } from "../../base/struct/bounded_text.ts";
@@ -276,6 +276,38 @@ describe("a group", () => {
       TagPowerOnMode.PowerOn,
       true,
     ]);
+  });
+
+  // A group's prop arrives from the cloud as another phone (or an older build) wrote it: a setting kept in a form
+  // that does not read gives the row its default, it does not fail the row, and stays stored as it was.
+  it.each([
+    ["no Base64", "not base64!"],
+    ["no bytes", ""],
+    ["nine bytes", "AQIDBAUGBwgJ"],
+    ["a number", 3],
+    ["a list", [1]],
+  ])("reads a stored setting of %s as the default, and leaves it stored", (_name, stored) => {
+    const g = new GroupConfig();
+    for (const [tagId, propId] of [
+      [TagId.TransTime, TagPropertyId.DefaultValue],
+      [TagId.OnOff, TagPropertyId.PowerOnValue],
+      [TagId.OnOff, TagPropertyId.PowerOnMode],
+    ] as const) {
+      g.prop.set(CommProperty.tagPropKey(tagId, propId), stored);
+    }
+    const kept = g.prop.toSave();
+    expect([GroupConfigExt.transTime(g).value, GroupConfigExt.powerOnValue(g), GroupConfigExt.powerOnMode(g)]).toEqual([
+      LowPeriod.defaultTransTime.value,
+      true,
+      TagPowerOnMode.LastOff,
+    ]);
+    expect(g.prop.toSave()).toBe(kept);
+  });
+
+  it("reads a stored transition time wider than its one byte as the default, not as its low byte", () => {
+    const g = new GroupConfig();
+    g.prop.set(CommProperty.tagPropKey(TagId.TransTime, TagPropertyId.DefaultValue), Uint8Array.of(0x01, 0x00));
+    expect(GroupConfigExt.transTime(g).value).toBe(LowPeriod.defaultTransTime.value);
   });
 
   it("answers the std host address for every kind asked", () => {

@@ -2,7 +2,28 @@
 import { LowPeriod } from "../../base/protocol/access/low_power.ts";
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagPowerOnMode, TagPropertyId } from "../../base/protocol/access/tag/tag_property.ts";
+import { Log } from "../../util/log.ts";
 import type { GroupConfig } from "./group.ts";
+
+const TAG = "GroupConfigExt";
+
+/**
+ * A setting the group keeps as one tag property, read as a number from 0 to `max`; `fallback` when none is kept, or
+ * when the kept one does not read as such (another phone's or an older build's text comes with the group's prop).
+ * The kept text stays as it is: only a new choice writes over it.
+ */
+function settingOf(g: GroupConfig, tagId: number, propId: TagPropertyId, max: number, fallback: number): number {
+  let v: number;
+  try {
+    v = g.prop.getTagPropertyValue(tagId, propId, fallback);
+  } catch (e) {
+    Log.w(TAG, () => `group ${g.id} keeps a ${propId} of tag ${tagId} that does not read; its default is used: `, e);
+    return fallback;
+  }
+  if (v === fallback || (v >= 0 && v <= max)) return v;
+  Log.w(TAG, () => `group ${g.id} keeps a ${propId} of tag ${tagId} above ${max}; its default is used.`);
+  return fallback;
+}
 
 export const GroupConfigExt = {
   finalType(g: GroupConfig): number {
@@ -10,7 +31,7 @@ export const GroupConfigExt = {
   },
 
   transTime(g: GroupConfig): LowPeriod {
-    const v = g.prop.getTagPropertyValue(TagId.TransTime, TagPropertyId.DefaultValue, -1);
+    const v = settingOf(g, TagId.TransTime, TagPropertyId.DefaultValue, 0xff, -1);
     return v < 0 ? LowPeriod.defaultTransTime : new LowPeriod(v);
   },
 
@@ -19,7 +40,7 @@ export const GroupConfigExt = {
   },
 
   powerOnValue(g: GroupConfig): boolean {
-    return g.prop.getTagPropertyValue(TagId.OnOff, TagPropertyId.PowerOnValue, 1) !== 0;
+    return settingOf(g, TagId.OnOff, TagPropertyId.PowerOnValue, 0xff, 1) !== 0;
   },
 
   setPowerOnValue(g: GroupConfig, on: boolean): void {
@@ -27,7 +48,7 @@ export const GroupConfigExt = {
   },
 
   powerOnMode(g: GroupConfig): TagPowerOnMode {
-    return TagPowerOnMode.fromValue(g.prop.getTagPropertyValue(TagId.OnOff, TagPropertyId.PowerOnMode, 2));
+    return TagPowerOnMode.fromValue(settingOf(g, TagId.OnOff, TagPropertyId.PowerOnMode, 0xff, 2));
   },
 
   setPowerOnMode(g: GroupConfig, mode: TagPowerOnMode): void {

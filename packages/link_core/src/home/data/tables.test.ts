@@ -1,11 +1,14 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { takeLogged } from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { DirectoryNodeConfig, DirectoryNodeType } from "../../organization/data/directory.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
 import { currentSdk } from "../../util/sdk_context.ts";
 import { toList } from "../../util/storage/index.ts";
 import { CommProperty } from "./comm_property.ts";
@@ -52,6 +55,102 @@ function contains(hay: Uint8Array, needle: Uint8Array): boolean {
 }
 
 describe("rows of the device tables", () => {
+  // SQLite keeps a value of any kind in any column (an older build's, a hand edit): one of another kind than its
+  // field holds reads as the field's default, and the device stays in the list beside the others.
+  it.each([
+    ["a text in an integer column", "updateUtc", "'soon'", expect.any(Number)],
+    ["a real in an integer column", "custIcon", "1.5", -1],
+    ["bytes in an integer column", "productId", "x'07'", 0],
+    ["bytes in a text column", "name", "x'0102'", ""],
+    ["a list in a map's JSON column", "config", "'[1]'", {}],
+    ["a text in a map's JSON column", "config", `'"on"'`, {}],
+    ["a map in a list's JSON column", "bridgeIds", `'{"a":1}'`, []],
+  ])("reads a device with %s at that field's default, beside the others", async (_name, column, value, fallback) => {
+    for (const n of [1, 2]) {
+      const d = new DeviceConfig(netA);
+      d.id = uid(n);
+      d.name = `lamp ${n}`;
+      d.productId = 7;
+      d.custIcon = 2;
+      d.updateUtc = 1000;
+      await db.a.device.set(d);
+    }
+    await db.provider.getDb().execute(`UPDATE DeviceConfig SET ${column} = ${value} WHERE name = 'lamp 1'`);
+    db.a.device.imp.clearCache();
+    Log.enable = true;
+    const list = await toList(db.a.device.values()).finally(() => {
+      Log.enable = false;
+    });
+    const byId = (n: number) => list.find((d) => d?.id?.equals(uid(n)) === true) as DeviceConfig;
+    const fields = (d: DeviceConfig) => ({
+      name: d.name,
+      productId: d.productId,
+      custIcon: d.custIcon,
+      updateUtc: d.updateUtc,
+      config: d.config,
+      bridgeIds: d.bridgeIds,
+    });
+    expect(list).toHaveLength(2);
+    expect(fields(byId(1))).toEqual({ ...fields(byId(2)), name: "lamp 1", [column]: fallback });
+    expect(fields(byId(2))).toEqual({
+      name: "lamp 2",
+      productId: 7,
+      custIcon: 2,
+      updateUtc: 1000,
+      config: {},
+      bridgeIds: [],
+    });
+    expect(takeLogged(new RegExp(`cannot decode stored DeviceConfig\\.${column}`))).toHaveLength(1);
+    takeLogged(new RegExp(`DeviceConfig fromSql error field: ${column}`));
+  });
+
+  it.each([
+    ["a text", "'x'"],
+    ["bytes of another length", "x'0102'"],
+    ["a number", "5"],
+  ])("leaves a device whose stored id is %s out of the list, and reads the others", async (_name, value) => {
+    for (const n of [1, 2]) {
+      const d = new DeviceConfig(netA);
+      d.id = uid(n);
+      d.name = `lamp ${n}`;
+      await db.a.device.set(d);
+    }
+    await db.provider.getDb().execute(`UPDATE DeviceConfig SET id = ${value} WHERE name = 'lamp 1'`);
+    db.a.device.imp.clearCache();
+    for (let read = 0; read < 2; read++) {
+      const list = await toList(db.a.device.values());
+      expect(list.map((d) => [d?.name, d?.id?.key])).toEqual([["lamp 2", uid(2).key]]);
+    }
+    expect(await db.provider.getDb().query("SELECT name FROM DeviceConfig ORDER BY name")).toEqual([
+      { name: "lamp 1" },
+      { name: "lamp 2" },
+    ]);
+    takeLogged(/fromSql error field: id|cannot decode stored DeviceConfig\.id/);
+  });
+
+  it("reads the other devices whatever value one device's column holds", async () => {
+    const columns = ["name", "productId", "type", "supports", "custIcon", "updateUtc", "config", "bridgeIds", "prop"];
+    const lamp = (n: number) => Object.assign(new DeviceConfig(netA), { id: uid(n), name: `lamp ${n}` });
+    await db.a.device.set(lamp(2));
+    const sql = db.provider.getDb();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...columns),
+        fc.oneof(fc.integer(), fc.double({ noNaN: true }), fc.string(), fc.json(), fc.uint8Array({ minLength: 1 })),
+        async (column, value) => {
+          await db.a.device.set(lamp(1));
+          await sql.execute(`UPDATE DeviceConfig SET ${column} = ? WHERE name = 'lamp 1'`, [value]);
+          db.a.device.imp.clearCache();
+          const list = await toList(db.a.device.values());
+          expect(list.map((d) => d?.id?.key).sort()).toEqual([uid(1).key, uid(2).key].sort());
+          expect(list.find((d) => d?.id?.equals(uid(2)) === true)?.name).toBe("lamp 2");
+          takeLogged(/fromSql error field|cannot decode stored/);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
   it("round-trips a device with every field set", async () => {
     const d = new DeviceConfig(netA);
     d.id = uid(1);

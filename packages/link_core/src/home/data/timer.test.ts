@@ -312,6 +312,19 @@ describe("cloud-kept timer schedule", () => {
     expect(item.pdu?.cmdId).toBe(CmdId.WRITE_TAG);
     expect(item.pdu?.getTagList().bytes).toEqual(onOff().bytes);
   });
+
+  // The message comes with the timer from the cloud, as another phone wrote it.
+  it.each([
+    ["no Base64", "not base64!"],
+    ["no bytes", ""],
+    ["one byte, too short for a message", "AA=="],
+  ])("reads a stored message of %s as none, and keeps it stored as it was", (_name, stored) => {
+    const item = new OnlineTimerItem(net);
+    item.type = OnlineTimerType.once;
+    item.config = new CommProperty({ start: NOW + 1, pdu: stored, action: { type: 8 } });
+    expect([item.pdu, item.uiConfig.tags]).toEqual([null, null]);
+    expect(item.config.map.pdu).toBe(stored);
+  });
 });
 
 describe("sun times", () => {

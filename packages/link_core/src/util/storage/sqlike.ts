@@ -9,6 +9,24 @@ export function storageNow(): number {
   return hasPlatform() ? platform().clock.now() : Date.now();
 }
 
+/**
+ * A stored row whose key column does not read: the row cannot be told apart from the others, nor written back to
+ * its place, so a read of many rows leaves it out instead of handing up a row without its key.
+ */
+export class KeylessRowError extends Error {
+  override readonly name = "KeylessRowError";
+}
+
+/** A bit per key column (in key order) that `row` holds a value of. */
+function keysOf(keys: readonly string[], row: SqlRowMap): number {
+  let held = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const v = row[keys[i] as string];
+    if (v !== undefined && v !== null) held |= 1 << i;
+  }
+  return held;
+}
+
 export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
   readonly tableInfo: SqlTableInfo<T>;
   readonly k1Column: string | undefined;
@@ -34,7 +52,22 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
 
   /** The rows of the whole view while they are cached and fresh, each a new object; otherwise undefined. */
   get fullCache(): T[] | undefined {
-    return this.freshWhole()?.rows.map((row) => this.decodeRow(row));
+    const whole = this.freshWhole();
+    return whole === undefined ? undefined : this.decodeRows(whole.rows, (row) => this.decodeRow(row));
+  }
+
+  /** The row objects of `rows`, without those whose key does not read (each said in the log). */
+  private decodeRows(rows: readonly SqlRowMap[], decode: (row: SqlRowMap) => T): T[] {
+    const out: T[] = [];
+    for (const row of rows) {
+      try {
+        out.push(decode(row));
+      } catch (e) {
+        if (!(e instanceof KeylessRowError)) throw e;
+        Log.e("SqlLike", () => `${this.tableInfo.tableName}: a stored row is left out: ${e.message}`);
+      }
+    }
+    return out;
   }
 
   abstract multiGetRawMap(
@@ -55,12 +88,27 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
       const v = row[k];
       copy[k] = v instanceof Uint8Array ? v.slice() : v;
     }
-    return this.tableInfo.fromSqlTransfer(this.transferRow(copy));
+    return this.keyedRow(keysOf(this.tableInfo.keys, copy), this.transferRow(copy));
   }
 
   /** A new row object from a row that nothing else holds (read for this caller alone): it is decoded in place. */
   protected decodeOwnRow(row: SqlRowMap): T {
-    return this.tableInfo.fromSqlTransfer(this.transferRow(row));
+    return this.keyedRow(keysOf(this.tableInfo.keys, row), this.transferRow(row));
+  }
+
+  /**
+   * The row object of a converted row map; a key column the row held (`held`, a bit per key) that its codec
+   * dropped as damaged fails the row with `KeylessRowError`.
+   */
+  private keyedRow(held: number, map: SqlRowMap): T {
+    const keys = this.tableInfo.keys;
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i] as string;
+      if ((held & (1 << i)) !== 0 && (map[k] === undefined || map[k] === null)) {
+        throw new KeylessRowError(`its key ${k} cannot be decoded.`);
+      }
+    }
+    return this.tableInfo.fromSqlTransfer(map);
   }
 
   /**
@@ -296,7 +344,7 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
       const cached = this.freshWhole();
       if (cached !== undefined) {
         Log.d("SqlLike", () => `use full cache: ${this.tableInfo.tableName}.`);
-        return cached.rows.map((row) => this.decodeRow(row));
+        return this.decodeRows(cached.rows, (row) => this.decodeRow(row));
       }
     }
     const generation = this.tableCache.generation;
@@ -311,7 +359,7 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
       );
     }
     // Rows kept in the cache are decoded from copies; rows read for this call alone are decoded as they are.
-    const objects = rows.map((row) => (keep ? this.decodeRow(row) : this.decodeOwnRow(row)));
+    const objects = this.decodeRows(rows, (row) => (keep ? this.decodeRow(row) : this.decodeOwnRow(row)));
     if (keep) this.scope.whole = { rows, stamp: start };
     return objects;
   }

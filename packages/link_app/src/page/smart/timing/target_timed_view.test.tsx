@@ -287,6 +287,27 @@ describe("the list", () => {
 });
 
 describe("a timer's cell from the keyboard", () => {
+  /** The cell of `timer` on a lamp, drawn on a page of its own; `onEdit` records the edits asked. */
+  async function drawCell(timer: OnlineTimerItem | LocalTimerItem) {
+    vi.useFakeTimers();
+    const app = mountApp({ media: { width: 360, height: 740 } });
+    const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+    const onEdit = vi.fn();
+    act(() => {
+      void app.navigator.push(
+        pageRoute(() => <TimerCell target={lamp} timer={timer} onChanged={() => {}} onEdit={onEdit} />),
+      );
+    });
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    return {
+      onEdit,
+      close: () => {
+        for (const d of singleDialogs.dialogs) d.dismiss();
+        app.unmount();
+      },
+    };
+  }
+
   it("draws a cloud-kept timer whose stored schedule cannot be read as Unknown and expired, to be edited", async () => {
     vi.useFakeTimers();
     const app = mountApp({ media: { width: 360, height: 740 } });
@@ -315,6 +336,21 @@ describe("a timer's cell from the keyboard", () => {
     } finally {
       for (const d of singleDialogs.dialogs) d.dismiss();
       app.unmount();
+    }
+  });
+
+  it("draws a cloud-kept timer whose stored message cannot be read at its time, to be edited", async () => {
+    const broken = online((d) => d.once(Date.UTC(2031, 0, 1), "Europe/Berlin"), OnlineTimerType.once);
+    broken.config.merge({ pdu: "not base64!", action: { type: 8 } });
+    const cell = await drawCell(broken);
+    try {
+      const open = screen.getByRole("button", { name: timerTimeString(broken, texts()) });
+      act(() => {
+        fireEvent.keyDown(open, { key: "Enter" });
+      });
+      expect(cell.onEdit).toHaveBeenCalledWith(broken);
+    } finally {
+      cell.close();
     }
   });
 

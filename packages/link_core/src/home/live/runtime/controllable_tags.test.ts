@@ -146,6 +146,17 @@ describe("tag properties", () => {
     expect(send.mock.calls[0]?.[0]).toBe(CmdId.READ_PROP);
   });
 
+  it("a saved property that does not read is asked of the device again, and its answer saved over it", async () => {
+    const key = CommProperty.tagPropKey(TagId.Level, TagPropertyId.MaxValue);
+    const d = await liveDevice({ [key]: "not base64!" });
+    const status = new TagPropertyStatus(TagId.Level, TagPropertyId.MaxValue, hexBytes("0a"));
+    const send = vi.spyOn(d, "sendCmdData").mockResolvedValue(reply(CmdId.STATUS_PROP, status.bytes));
+    expect((await d.readTagProperty(TagId.Level, TagPropertyId.MaxValue))?.args).toEqual(hexBytes("0a"));
+    world.sink.take(/saved property does not read/);
+    expect(send.mock.calls[0]?.[0]).toBe(CmdId.READ_PROP);
+    expect((await storedProp(d)).getBytes(key)).toEqual(hexBytes("0a"));
+  });
+
   it.each([
     ["ff", undefined],
     ["0a", 10],

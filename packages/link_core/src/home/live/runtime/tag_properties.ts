@@ -30,6 +30,23 @@ function tagHex(tagId: number): string {
   return `0x${tagId.toString(16)}`;
 }
 
+/**
+ * The property saved in the entity's prop; none when none is saved, or when the saved text does not read (the
+ * device is then asked again, and its answer saved over it).
+ */
+function savedProperty(owner: TagPropertyOwner, tagId: number, propId: TagPropertyId): TagPropertyStatus | undefined {
+  try {
+    return owner.config.prop.getTagProperty(tagId, propId);
+  } catch (e) {
+    Log.w(
+      TAG,
+      () => `saved property does not read, the device is asked. tagId: ${tagHex(tagId)}, propId: ${propId}: `,
+      e,
+    );
+    return undefined;
+  }
+}
+
 export const TagProperties = {
   /** Sends the property (the tag id, the property id, its argument bytes) and saves it. */
   async write(
@@ -58,7 +75,7 @@ export const TagProperties = {
     propId: TagPropertyId,
     options: { readonly signal?: AbortSignal | undefined } = {},
   ): Promise<TagPropertyStatus | undefined> {
-    const saved = owner.config.prop.getTagProperty(tagId, propId);
+    const saved = savedProperty(owner, tagId, propId);
     if (saved !== undefined) {
       if (saved.isValid) return saved;
       Log.w(TAG, () => `prop not valid, just return null. tagId: ${tagHex(tagId)}, propId: ${propId}, ${saved}`);

@@ -217,6 +217,41 @@ describe("column codecs", () => {
   });
 });
 
+describe("a JSON column read back", () => {
+  const map = col({ fieldType: "Map<String, dynamic>", transformer: SqlTransformer.json });
+  const list = col({ fieldType: "List<dynamic>", transformer: SqlTransformer.json });
+
+  it.each<[string, SqlColumnDef, string]>([
+    ["a list in a map's column", map, "[1]"],
+    ["a text in a map's column", map, '"on"'],
+    ["a number in a map's column", map, "5"],
+    ["a map in a list's column", list, '{"a":1}'],
+    ["a flag in a list's column", list, "true"],
+  ])("refuses %s as a damaged value", (_name, c, stored) => {
+    expect(() => c.fromSql(stored)).toThrow(JsonFormatError);
+    expect(sink.take(/fromSql error field: c/)).toHaveLength(1);
+  });
+
+  it.each(["null", '""', "[]", "{}"])(
+    "reads the stand-in %s of an absent value as none, in either column",
+    (stored) => {
+      expect([map.fromSql(stored), list.fromSql(stored)]).toEqual([undefined, undefined]);
+    },
+  );
+
+  it("gives a map's column a map or none, and a list's column a list or none, whatever text it holds", () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.json()), (stored) => {
+        const m = parseOrFailCleanly(() => map.fromSql(stored));
+        const l = parseOrFailCleanly(() => list.fromSql(stored));
+        if (m !== undefined) expect(typeof m === "object" && m !== null && !Array.isArray(m)).toBe(true);
+        if (l !== undefined) expect(Array.isArray(l)).toBe(true);
+        sink.take(/fromSql error field: c/);
+      }),
+    );
+  });
+});
+
 describe("stored-value defaults", () => {
   it("gives bytes as Base64 JSON and numbers as themselves", () => {
     const p = new Pair2().fromSave(Uint8Array.of(0xff, 1));

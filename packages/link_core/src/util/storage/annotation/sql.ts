@@ -303,8 +303,17 @@ export class SqlColumnDef<F = unknown> {
       case SqlTransformer.json: {
         if (typeof value !== "string") throw new JsonFormatError("json column does not hold a text.");
         const decoded: unknown = parseJsonText(value, `column ${this.name}`);
+        // Null, the empty text and an empty list or object are the stand-ins of an absent value, in either column.
+        if (decoded === null || decoded === "") return undefined;
         if (Array.isArray(decoded) && decoded.length === 0) return undefined;
         if (isPlainObject(decoded) && Object.keys(decoded).length === 0) return undefined;
+        // A map's or a list's column holding JSON of another shape is a damaged value, not the field's value.
+        if (this.fieldType.startsWith("Map<") && !isPlainObject(decoded)) {
+          throw new JsonFormatError(`column ${this.name} does not hold a JSON object.`);
+        }
+        if (this.fieldType.startsWith("List<") && !Array.isArray(decoded)) {
+          throw new JsonFormatError(`column ${this.name} does not hold a JSON list.`);
+        }
         return decoded;
       }
       case SqlTransformer.hex:

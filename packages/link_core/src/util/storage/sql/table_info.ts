@@ -1,5 +1,5 @@
 // Table descriptions, where conditions and the keys of the row cache.
-import { ExceptionWithMessage, IllegalArgumentException, UnsupportedError } from "../../error.ts";
+import { ExceptionWithMessage, IllegalArgumentException, JsonFormatError, UnsupportedError } from "../../error.ts";
 import { type SqlColumnDef, SqlTransformer } from "../annotation/sql.ts";
 import { hexEncode } from "../codec.ts";
 
@@ -24,6 +24,18 @@ function printValue(v: unknown): string {
 function printList(list: readonly unknown[] | undefined): string {
   return list === undefined ? "null" : `[${list.map(printValue).join(", ")}]`;
 }
+
+/**
+ * Whether a value read back from a column without a codec is of the kind its field holds, by the field's type;
+ * undefined for a type not checked here. SQLite keeps a value of any kind in any column: a text in an INTEGER
+ * column stays a text, and bytes stay bytes in every column.
+ */
+const plainKinds: ReadonlyMap<string, (v: unknown) => boolean> = new Map([
+  ["String", (v: unknown) => typeof v === "string"],
+  ["int", (v: unknown) => (typeof v === "number" && Number.isInteger(v)) || typeof v === "bigint"],
+  ["double", (v: unknown) => typeof v === "number"],
+  ["Uint8List", (v: unknown) => v instanceof Uint8Array],
+]);
 
 /** The storage layer's own failure. */
 export class SqlException extends ExceptionWithMessage {
@@ -224,6 +236,8 @@ export abstract class SqlTableInfo<T> {
   readonly ckKeys: readonly string[];
   readonly sqlTransfers: ReadonlyMap<string, SqlColumnDef>;
   readonly jsonTransfers: ReadonlyMap<string, SqlColumnDef>;
+  /** The columns without a codec whose read-back values are checked for their field's kind (keys are not). */
+  private readonly plainChecks: ReadonlyMap<string, readonly [SqlColumnDef, (v: unknown) => boolean]>;
   readonly template: T;
   readonly hasLazy: boolean;
 
@@ -263,14 +277,18 @@ export abstract class SqlTableInfo<T> {
     const sql = new Map<string, SqlColumnDef>();
     const json = new Map<string, SqlColumnDef>();
     const lazy: SqlColumnDef[] = [];
+    const plain = new Map<string, readonly [SqlColumnDef, (v: unknown) => boolean]>();
     for (const [name, col] of this.columns) {
       const coded = col.transformer !== undefined && col.transformer !== SqlTransformer.raw;
       if (coded || col.fieldType === "bool") sql.set(name, col);
       if (coded || col.fieldType === "Uint8List") json.set(name, col);
       if (col.lazy) lazy.push(col);
+      const fits = plainKinds.get(col.fieldType);
+      if (!coded && !col.lazy && fits !== undefined && !this.keySet.has(name)) plain.set(name, [col, fits]);
     }
     this.sqlTransfers = sql;
     this.jsonTransfers = json;
+    this.plainChecks = plain;
     this.lazyColumns = lazy;
     this.hasLazy = lazy.length > 0;
   }
@@ -340,8 +358,16 @@ export abstract class SqlTableInfo<T> {
   ): SqlRowMap {
     const fromJson = options.fromJson === true;
     const transfers = fromJson ? this.jsonTransfers : this.sqlTransfers;
-    if (transfers.size === 0) return map;
+    // A stored row's value of another kind than its field's is dropped as a damaged one: the field keeps its default.
+    const checks = !fromJson && options.onColumnError !== undefined ? this.plainChecks : undefined;
+    if (transfers.size === 0 && (checks === undefined || checks.size === 0)) return map;
     const out = options.noCopy === true ? map : { ...map };
+    for (const [name, [col, fits]] of checks ?? []) {
+      const v = out[name];
+      if (v === undefined || v === null || fits(v)) continue;
+      delete out[name];
+      options.onColumnError?.(col, new JsonFormatError(`a stored ${col.fieldType} value is of another kind.`));
+    }
     for (const [name, col] of transfers) {
       if (!Object.hasOwn(out, name)) continue;
       const v = out[name];
