@@ -1,6 +1,7 @@
 // The table engine's base: the variable key columns, the caches and the merging of keys and conditions.
 import { hasPlatform, platform } from "@quenlo/platform";
 import { Log } from "../log.ts";
+import type { SqlColumnDef } from "./annotation/sql.ts";
 import { SqlCacheKey, type SqlRowMap, type SqlTableInfo, type SqlWhereObj } from "./sql/table_info.ts";
 import { type ScopeCache, sqlCacheTimes, TableCache, type WholeEntry } from "./table_cache.ts";
 
@@ -108,8 +109,18 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
         throw new KeylessRowError(`its key ${k} cannot be decoded.`);
       }
     }
-    return this.tableInfo.fromSqlTransfer(map);
+    try {
+      return this.tableInfo.fromSqlTransfer(map);
+    } catch (e) {
+      // The row's reader refuses a value of another kind than its field's: such values are dropped (their fields
+      // keep their defaults) and the row read again; a row with none fails as it did.
+      if (!this.tableInfo.dropMisfits(map, (col, error) => this.columnError(col, error))) throw e;
+      return this.tableInfo.fromSqlTransfer(map);
+    }
   }
+
+  /** Tells of a stored value that cannot be read: its field keeps its default. */
+  protected abstract columnError(column: SqlColumnDef, error: unknown): void;
 
   /**
    * The row object of only `columns` of a row the database gave (a cached one among them), as a read of just

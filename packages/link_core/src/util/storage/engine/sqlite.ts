@@ -4,7 +4,7 @@ import type { DbExecutor, SqlValue } from "@quenlo/platform";
 import { errorMsg, IllegalArgumentException } from "../../error.ts";
 import { maskSecrets } from "../../http/mask.ts";
 import { Log } from "../../log.ts";
-import { isUnreadableRow } from "../annotation/sql.ts";
+import { isUnreadableRow, type SqlColumnDef } from "../annotation/sql.ts";
 import { quoteId, type SqlRowMap, type SqlTableInfo, type SqlWhereObj } from "../sql/table_info.ts";
 import { SqlTableImp } from "../sqlike.ts";
 import { updateTable } from "./migration.ts";
@@ -100,15 +100,17 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     // default and the failure is logged with the column's name only, since values can be keys or passwords.
     // A value that is intact but cannot be opened now fails the read instead: read as the default, it would
     // be written over by the next save of its row.
-    const table = this.tableInfo.tableName;
     return this.converting(() =>
-      this.tableInfo.fromSqlTransferMap(row, {
-        noCopy: true,
-        onColumnError: (col, e) => {
-          if (isUnreadableRow(e)) throw e;
-          Log.e(tag, () => `cannot decode stored ${table}.${col.name} (${errorName(e)}): the field keeps its default.`);
-        },
-      }),
+      this.tableInfo.fromSqlTransferMap(row, { noCopy: true, onColumnError: (col, e) => this.columnError(col, e) }),
+    );
+  }
+
+  protected columnError(col: SqlColumnDef, e: unknown): void {
+    if (isUnreadableRow(e)) throw e;
+    Log.e(
+      tag,
+      () =>
+        `cannot decode stored ${this.tableInfo.tableName}.${col.name} (${errorName(e)}): the field keeps its default.`,
     );
   }
 

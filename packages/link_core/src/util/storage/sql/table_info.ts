@@ -26,16 +26,39 @@ function printList(list: readonly unknown[] | undefined): string {
 }
 
 /**
- * Whether a value read back from a column without a codec is of the kind its field holds, by the field's type;
- * undefined for a type not checked here. SQLite keeps a value of any kind in any column: a text in an INTEGER
+ * The kinds of value a column without a codec is checked for when its row's reader refuses the row, by its field's
+ * type; a type not named here is not checked. SQLite keeps a value of any kind in any column: a text in an INTEGER
  * column stays a text, and bytes stay bytes in every column.
  */
-const plainKinds: ReadonlyMap<string, (v: unknown) => boolean> = new Map([
-  ["String", (v: unknown) => typeof v === "string"],
-  ["int", (v: unknown) => (typeof v === "number" && Number.isInteger(v)) || typeof v === "bigint"],
-  ["double", (v: unknown) => typeof v === "number"],
-  ["Uint8List", (v: unknown) => v instanceof Uint8Array],
+const PlainKind = { text: 0, int: 1, real: 2, bytes: 3 } as const;
+type PlainKind = (typeof PlainKind)[keyof typeof PlainKind];
+const plainKinds: ReadonlyMap<string, PlainKind> = new Map([
+  ["String", PlainKind.text],
+  ["int", PlainKind.int],
+  ["double", PlainKind.real],
+  ["Uint8List", PlainKind.bytes],
 ]);
+
+/** Whether `v`, read back from a column, is of the kind `kind`. */
+function isOfKind(v: unknown, kind: PlainKind): boolean {
+  switch (kind) {
+    case PlainKind.text:
+      return typeof v === "string";
+    case PlainKind.int:
+      return typeof v === "number" ? Number.isInteger(v) : typeof v === "bigint";
+    case PlainKind.real:
+      return typeof v === "number";
+    default:
+      return v instanceof Uint8Array;
+  }
+}
+
+/** A column without a codec whose read-back value is checked for its field's kind. */
+interface PlainCheck {
+  readonly name: string;
+  readonly col: SqlColumnDef;
+  readonly kind: PlainKind;
+}
 
 /** The storage layer's own failure. */
 export class SqlException extends ExceptionWithMessage {
@@ -237,7 +260,7 @@ export abstract class SqlTableInfo<T> {
   readonly sqlTransfers: ReadonlyMap<string, SqlColumnDef>;
   readonly jsonTransfers: ReadonlyMap<string, SqlColumnDef>;
   /** The columns without a codec whose read-back values are checked for their field's kind (keys are not). */
-  private readonly plainChecks: ReadonlyMap<string, readonly [SqlColumnDef, (v: unknown) => boolean]>;
+  private readonly plainChecks: readonly PlainCheck[];
   readonly template: T;
   readonly hasLazy: boolean;
 
@@ -277,14 +300,14 @@ export abstract class SqlTableInfo<T> {
     const sql = new Map<string, SqlColumnDef>();
     const json = new Map<string, SqlColumnDef>();
     const lazy: SqlColumnDef[] = [];
-    const plain = new Map<string, readonly [SqlColumnDef, (v: unknown) => boolean]>();
+    const plain: PlainCheck[] = [];
     for (const [name, col] of this.columns) {
       const coded = col.transformer !== undefined && col.transformer !== SqlTransformer.raw;
       if (coded || col.fieldType === "bool") sql.set(name, col);
       if (coded || col.fieldType === "Uint8List") json.set(name, col);
       if (col.lazy) lazy.push(col);
-      const fits = plainKinds.get(col.fieldType);
-      if (!coded && !col.lazy && fits !== undefined && !this.keySet.has(name)) plain.set(name, [col, fits]);
+      const kind = plainKinds.get(col.fieldType);
+      if (!coded && !col.lazy && kind !== undefined && !this.keySet.has(name)) plain.push({ name, col, kind });
     }
     this.sqlTransfers = sql;
     this.jsonTransfers = json;
@@ -358,16 +381,8 @@ export abstract class SqlTableInfo<T> {
   ): SqlRowMap {
     const fromJson = options.fromJson === true;
     const transfers = fromJson ? this.jsonTransfers : this.sqlTransfers;
-    // A stored row's value of another kind than its field's is dropped as a damaged one: the field keeps its default.
-    const checks = !fromJson && options.onColumnError !== undefined ? this.plainChecks : undefined;
-    if (transfers.size === 0 && (checks === undefined || checks.size === 0)) return map;
+    if (transfers.size === 0) return map;
     const out = options.noCopy === true ? map : { ...map };
-    for (const [name, [col, fits]] of checks ?? []) {
-      const v = out[name];
-      if (v === undefined || v === null || fits(v)) continue;
-      delete out[name];
-      options.onColumnError?.(col, new JsonFormatError(`a stored ${col.fieldType} value is of another kind.`));
-    }
     for (const [name, col] of transfers) {
       if (!Object.hasOwn(out, name)) continue;
       const v = out[name];
@@ -385,6 +400,24 @@ export abstract class SqlTableInfo<T> {
       }
     }
     return out;
+  }
+
+  /**
+   * Drops from a converted row map each value of a column without a codec that is not of its field's kind, each
+   * told to `onColumnError`: the row's reader, which refuses such a row whole, then gives those fields their
+   * defaults. Looked at only once the reader has refused the row, so that an intact row costs nothing. True when a
+   * value was dropped.
+   */
+  dropMisfits(map: SqlRowMap, onColumnError: (column: SqlColumnDef, error: unknown) => void): boolean {
+    let dropped = false;
+    for (const check of this.plainChecks) {
+      const v = map[check.name];
+      if (v === undefined || v === null || isOfKind(v, check.kind)) continue;
+      delete map[check.name];
+      dropped = true;
+      onColumnError(check.col, new JsonFormatError(`a stored ${check.col.fieldType} value is of another kind.`));
+    }
+    return dropped;
   }
 
   /** The row object of a converted row map. */
