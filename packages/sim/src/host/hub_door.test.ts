@@ -210,6 +210,41 @@ describe("the host's log, printed to its user's terminal", () => {
     expect([...line].filter(isControl)).toEqual([]);
     expect(line).toContain("\\u001b[2J");
   });
+
+  /** Knocks at the bridge's door as another site's page can, with that site's origin; answers what it read. */
+  const knock = (origin: string): Promise<string> =>
+    new Promise((resolve) => {
+      let text = "";
+      const s = connect(host.port, "127.0.0.1", () => {
+        s.write(
+          `GET /bridge${q()} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\norigin: ${origin}\r\n` +
+            "connection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\n" +
+            "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        );
+      });
+      s.on("data", (d: Buffer) => {
+        text += d.toString();
+      });
+      s.on("error", () => {});
+      s.on("close", () => resolve(text));
+    });
+
+  it("counts a flood of refused bridge connections, a line a second at most, each line of a bounded length", async () => {
+    logged.length = 0;
+    const long = `http://evil.example/${"x".repeat(8000)}`;
+    const answers: string[] = [];
+    for (let i = 0; i < 300; i++) answers.push(await knock(i % 2 === 0 ? long : "http://evil.example"));
+    expect(answers.every((a) => a.startsWith("HTTP/1.1 403"))).toBe(true);
+    expect(Math.max(...answers.map((a) => a.length))).toBeLessThan(1000);
+    const lines = () => logged.filter((l) => l.startsWith("bridge: ") && l.includes("refused"));
+    const counted = () =>
+      lines()
+        .map((l) => Number(/ (\d+) more connections/.exec(l)?.[1] ?? 1))
+        .reduce((x, y) => x + y, 0);
+    await until(() => counted() === 300, "the count of every refusal in the log", { limitMs: 5000 });
+    expect(lines().length).toBeLessThanOrEqual(5);
+    expect(Math.max(...lines().map((l) => l.length))).toBeLessThan(400);
+  }, 20_000);
 });
 
 describe("what the served folder holds that is not the app", () => {

@@ -22,6 +22,7 @@ import { MAX_BODY_BYTES } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
 import { CONTROL_PAGE_POLICY, controlPage } from "./control_page.ts";
+import { RefusalLog } from "./refusal_log.ts";
 
 /** Where the stand-in cloud is served, beside the app. */
 export const CLOUD_PATH = "/cloud";
@@ -99,6 +100,14 @@ function appPagePolicy(hostAuthority: string, cloudOrigin: string): string {
 export function isControl(c: string): boolean {
   const n = c.charCodeAt(0);
   return n < 0x20 || (n >= 0x7f && n <= 0x9f);
+}
+
+/** The most of a text of the request's (a header's value) that an answer or a log line repeats. */
+const SHOWN_CHARS = 100;
+
+/** `text` as a refusal repeats it: its first characters, and a mark that there was more. */
+function shown(text: string): string {
+  return text.length <= SHOWN_CHARS ? text : `${text.slice(0, SHOWN_CHARS)}…`;
 }
 
 /** `line` with each control character spelled out as its escape ("\\u001b"). */
@@ -286,6 +295,20 @@ export class AppHost {
   private boundPort = 0;
   /** The data folder, its links followed. */
   private readonly realDataDir: string;
+  /**
+   * The bridge connections refused at the door, as they are logged: another site's page may knock without end (a
+   * browser lets any page open a WebSocket to the loopback), and the terminal gets a count a second, not a flood.
+   */
+  private readonly doorRefusals = new RefusalLog({
+    write: (line) => this.log(line),
+    after: (ms, fn) => {
+      const timer = setTimeout(fn, ms);
+      timer.unref();
+      return () => clearTimeout(timer);
+    },
+    first: (why) => `bridge: connection refused: ${why}`,
+    more: (count, why) => `bridge: ${count} more connections refused in the last second, the last: ${why}`,
+  });
 
   private constructor(options: HostOptions) {
     this.options = options;
@@ -765,7 +788,7 @@ export class AppHost {
     }
     const refuse = (status: string, why: string) => {
       this.refusedConnections++;
-      this.log(`bridge: connection refused: ${why}`);
+      this.doorRefusals.note(why);
       // Past an upgrade the server's time-outs no longer watch the socket, and a client that keeps its own side
       // open would keep the connection: it is let go once the refusal is written.
       socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain\r\n\r\n${why}\n`, () =>
@@ -781,7 +804,7 @@ export class AppHost {
       return;
     }
     if (req.headers.origin !== this.origin) {
-      refuse("403 Forbidden", `origin ${req.headers.origin ?? "(none)"} is not the host's`);
+      refuse("403 Forbidden", `origin ${shown(req.headers.origin ?? "(none)")} is not the host's`);
       return;
     }
     if (!sameToken(url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token)) {
@@ -832,6 +855,7 @@ export class AppHost {
   async close(): Promise<void> {
     if (this.pinger !== undefined) clearInterval(this.pinger);
     this.stopCodes();
+    this.doorRefusals.close();
     for (const ws of this.wss.clients) ws.terminate();
     for (const p of this.phones) p.close();
     this.phones.clear();
