@@ -124,6 +124,23 @@ describe("the bridge's door", () => {
     expect(await doorStatus(url, origin === "own" ? host.origin : origin)).toBe(status);
   });
 
+  it.each([
+    ["the page's token among its subprotocols", ["quenlo-bridge", "token.TOKEN"], 101],
+    ["a wrong token among them", ["quenlo-bridge", `token.${"0".repeat(64)}`], 401],
+    ["the bridge's subprotocol without a token", ["quenlo-bridge"], 401],
+  ])("%s: %s", async (_what, offered, status) => {
+    const protocols = offered.map((p) => p.replace("TOKEN", host.token));
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, protocols, { origin: host.origin });
+    const answer = await new Promise<{ status: number; protocol: string }>((resolve) => {
+      ws.once("unexpected-response", (_req, res) => resolve({ status: res.statusCode ?? 0, protocol: "" }));
+      ws.once("open", () => resolve({ status: 101, protocol: ws.protocol }));
+      ws.once("error", () => {});
+    });
+    ws.terminate();
+    // The host names the bridge's own subprotocol back, never the one with the token.
+    expect(answer).toEqual({ status, protocol: status === 101 ? "quenlo-bridge" : "" });
+  });
+
   it("keeps the token in the data folder, readable by its owner only, and gives it back at the next start", () => {
     const d = join(dir, "tokens");
     const first = hostToken(d);

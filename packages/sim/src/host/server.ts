@@ -15,7 +15,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { defaultMapTiles, tileUrl } from "@quenlo/platform";
-import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from "@quenlo/platform/bridge";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_TOKEN_PARAM, tokenOfProtocols } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
 import { closeSilent, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES } from "../cloud/wire.ts";
@@ -324,7 +324,13 @@ export class AppHost {
     closeSilent(this.server, idle);
     this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
     // Frames come as they are: no compression, whose small frames could unpack into large ones.
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+    // A page offers the bridge's subprotocol beside the one that carries its token: only the first is named back.
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+      handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
     this.server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
     this.stopCodes = this.home.onVerificationCode((loginId, code) => {
       this.codes.push({ loginId, code, at: Date.now() });
@@ -807,7 +813,9 @@ export class AppHost {
       refuse("403 Forbidden", `origin ${shown(req.headers.origin ?? "(none)")} is not the host's`);
       return;
     }
-    if (!sameToken(url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token)) {
+    // A page's token comes in the subprotocols it offers, a tool's in the address.
+    const offered = tokenOfProtocols(req.headers["sec-websocket-protocol"]);
+    if (!sameToken(offered ?? url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token)) {
       refuse("401 Unauthorized", "the token is missing or wrong");
       return;
     }
