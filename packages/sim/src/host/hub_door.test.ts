@@ -455,6 +455,25 @@ describe("how much one client may hold", () => {
     expect(wide.phones.size).toBe(0);
   }, 15_000);
 
+  it("a bridge page that floods the host with pings is let go; the host goes on answering", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${wide.port}/bridge?token=${wide.token}`, { origin: wide.origin });
+    await new Promise((r) => ws.once("open", r));
+    ws.on("error", () => {});
+    const closed = new Promise<boolean>((resolve) => {
+      ws.once("close", () => resolve(true));
+      setTimeout(() => resolve(false), 8000).unref();
+    });
+    // Each ping would be answered with a pong of its payload: 40 MiB of them in all.
+    const payload = Buffer.alloc(125, 0x70);
+    for (let i = 0; i < 320_000 && ws.readyState === WebSocket.OPEN; i++) {
+      ws.ping(payload);
+      if (i % 2000 === 1999) await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(await closed).toBe(true);
+    await until(() => wide.phones.size === 0, "the page's phone to leave");
+    expect((await raw("GET", "/")).status).toBe(200);
+  }, 20_000);
+
   it("connections past the bound are closed at once; those within it go on, and a freed place is taken", async () => {
     // A host of its own: the places this test holds are freed only once the host has seen their ends, and a test
     // after it on a shared host would meet the bound.

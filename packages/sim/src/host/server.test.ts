@@ -1,3 +1,4 @@
+import { createSocket } from "node:dgram";
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
@@ -202,6 +203,32 @@ describe("one page's phone", () => {
       port,
     }));
     expect(sent).toMatchObject({ t: "failed", error: { message: expect.stringMatching(/^no route to/) } });
+    await page.close();
+  });
+
+  it("passes the page no datagram of another sender than the relay and the gateway", async () => {
+    const page = await Page.open();
+    const bound = await page.reply((callId) => ({ t: "udpBind", callId, address: "0.0.0.0", port: 0 }));
+    if (bound.t !== "bound") throw new Error("bind failed");
+    const stranger = createSocket("udp4");
+    await new Promise<void>((r) => stranger.bind(0, "127.0.0.1", () => r()));
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => stranger.send(Uint8Array.of(0x10, 4, 1, 2, 3, 4, 0, i), bound.port, "127.0.0.1", r));
+    }
+    // The relay's answer comes to the socket after the stranger's datagrams: once it is there, they were read.
+    await page.reply((callId) => ({
+      t: "udpSend",
+      callId,
+      socketId: bound.socketId,
+      data: Uint8Array.of(0x10, 0),
+      address: "127.0.0.1",
+      port: SDK_RELAY_PORT,
+    }));
+    await until(() => page.got.some((m) => m.t === "udpData"), "the relay's reply");
+    expect(page.got.filter((m) => m.t === "udpData")).toEqual([
+      expect.objectContaining({ address: "127.0.0.1", port: SDK_RELAY_PORT }),
+    ]);
+    stranger.close();
     await page.close();
   });
 
