@@ -137,6 +137,18 @@ describe("the control surface", () => {
   });
 
   it.each([
+    ["the token in the Authorization header", "Bearer TOKEN", 200],
+    ["its scheme in small letters", "bearer TOKEN", 200],
+    ["a wrong token there", `Bearer ${"0".repeat(64)}`, 403],
+    ["the token under another scheme", "Basic TOKEN", 403],
+    ["the token with more after it", "Bearer TOKEN x", 403],
+  ])("takes the state's call with %s (%s): %i", async (_w, authorization, status) => {
+    const r = await raw("GET", "/control/state", { authorization: authorization.replace("TOKEN", host.token) });
+    expect(r.status).toBe(status);
+    if (status !== 200) expect(r.body).not.toContain(home.account.loginId);
+  });
+
+  it.each([
     ["a form's type", "text/plain", JSON.stringify({ action: "bluetooth", on: false })],
     ["no type", "", JSON.stringify({ action: "bluetooth", on: false })],
   ])("takes JSON bodies only: %s gets 415", async (_w, type, body) => {

@@ -138,6 +138,12 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The token of an Authorization header of the Bearer scheme; null for none or another scheme. */
+function bearerToken(header: string | undefined): string | null {
+  const m = /^Bearer +(\S+) *$/i.exec(header ?? "");
+  return m?.[1] ?? null;
+}
+
 /** The compressed copies the app's build writes beside a file, by their suffix, the better first. */
 const ENCODINGS = [
   { encoding: "br", suffix: ".br" },
@@ -485,10 +491,14 @@ export class AppHost {
 
   // ---- HTTP ---------------------------------------------------------------------------------------------------
 
-  /** True when a request comes from this host's own pages (or the user's address bar) with the token. */
+  /**
+   * True when a request comes from this host's own pages (or the user's address bar) with the token: in its
+   * Authorization header as the control page's calls send it, or in its address as the address the host printed
+   * holds it.
+   */
   private trusted(req: IncomingMessage, url: URL): boolean {
     if (this.foreignPage(req)) return false;
-    return sameToken(url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token);
+    return sameToken(bearerToken(req.headers.authorization) ?? url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token);
   }
 
   /**
