@@ -486,6 +486,33 @@ describe("how much one client may hold", () => {
     expect((await raw("GET", "/")).status).toBe(200);
   }, 20_000);
 
+  it("a cloud upload its sender gives up half-way frees the host's connection to the cloud at once", async () => {
+    const cloudServer = (home.cloud as unknown as { server: import("node:http").Server }).server;
+    const cloudConnections = () => new Promise<number>((resolve) => cloudServer.getConnections((_e, n) => resolve(n)));
+    const before = await cloudConnections();
+    const path = "/cloud/api/v2/network/networks/6f7c3b9a-3c1e-4a55-9a57-0d1d1c0e7a11/transactions";
+    const senders: Socket[] = [];
+    for (let i = 0; i < 10; i++) {
+      const s = connect(host.port, "127.0.0.1", () => {
+        s.write(
+          `PUT ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\ncontent-type: application/json\r\n` +
+            `content-length: 100000\r\n\r\n{"half":`,
+        );
+      });
+      s.on("error", () => {});
+      senders.push(s);
+    }
+    let open = before;
+    const look = async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      open = await cloudConnections();
+    };
+    await until(() => open >= before + 10, "the uploads passed on to the cloud", { between: look });
+    for (const s of senders) s.destroy();
+    // Well inside the idle time-outs (the host's 5 s, the cloud's 30 s), which would otherwise let them go.
+    await until(() => open <= before, "the host's connections to the cloud to close", { limitMs: 2000, between: look });
+  });
+
   it("connections past the bound are closed at once; those within it go on, and a freed place is taken", async () => {
     // A host of its own: the places this test holds are freed only once the host has seen their ends, and a test
     // after it on a shared host would meet the bound.

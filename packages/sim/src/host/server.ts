@@ -692,9 +692,17 @@ export class AppHost {
         reply.pipe(res);
       },
     );
+    // A sender that gives up before its answer is out takes the host's call to the cloud with it, rather than
+    // leave it to wait for the rest of a body until the cloud's own time-out.
+    let gone = false;
+    res.on("close", () => {
+      if (res.writableFinished) return;
+      gone = true;
+      upstream.destroy();
+    });
     upstream.on("error", () => {
       // The cloud closes a connection whose body it refused once it has answered: the answer stands.
-      if (refused || res.writableEnded) return;
+      if (refused || gone || res.writableEnded) return;
       if (res.headersSent) res.destroy();
       else this.plain(res, 502, "the cloud did not answer");
     });
