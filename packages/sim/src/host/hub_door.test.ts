@@ -83,6 +83,43 @@ describe("the headers of every answer", () => {
   });
 
   it.each([
+    ["another host name", "/bridge?token=TOKEN", "rebind.example", "ORIGIN", 421],
+    ["another path", "/cloud?token=TOKEN", "HOST", "ORIGIN", 404],
+    ["another origin", "/bridge?token=TOKEN", "HOST", "http://evil.example", 403],
+    ["no token", "/bridge", "HOST", "ORIGIN", 401],
+  ])("a bridge upgrade refused for %s says the same of itself", async (_w, path, hostName, origin, status) => {
+    const answer = await new Promise<string>((resolve) => {
+      let text = "";
+      const s = connect(host.port, "127.0.0.1", () => {
+        s.write(
+          `GET ${path.replace("TOKEN", host.token)} HTTP/1.1\r\n` +
+            `Host: ${hostName.replace("HOST", `127.0.0.1:${host.port}`)}\r\n` +
+            `origin: ${origin.replace("ORIGIN", host.origin)}\r\nconnection: Upgrade\r\nupgrade: websocket\r\n` +
+            "sec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        );
+      });
+      s.on("data", (d: Buffer) => {
+        text += d.toString();
+      });
+      s.on("error", () => {});
+      s.on("close", () => resolve(text));
+    });
+    const [head = ""] = answer.split("\r\n\r\n");
+    const [line, ...fields] = head.split("\r\n");
+    expect(line).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    const headers = Object.fromEntries(
+      fields.map((f) => [f.slice(0, f.indexOf(":")).toLowerCase(), f.slice(f.indexOf(":") + 1).trim()]),
+    );
+    expect(headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+      "cross-origin-resource-policy": "same-origin",
+      "cache-control": "no-store",
+    });
+  });
+
+  it.each([
     ["the app", "/"],
     ["the control page", `/control?token=TOKEN`],
   ])("%s carries a policy that runs only the host's own scripts and lets no page frame it", async (_w, path) => {
@@ -223,13 +260,13 @@ describe("the host's log, printed to its user's terminal", () => {
     expect(line).toContain("\\u001b[2J");
   });
 
-  /** Knocks at the bridge's door as another site's page can, with that site's origin; answers what it read. */
-  const knock = (origin: string): Promise<string> =>
+  /** Knocks at the bridge's door of `at` as another site's page can, with that site's origin; answers what it read. */
+  const knock = (at: AppHost, origin: string): Promise<string> =>
     new Promise((resolve) => {
       let text = "";
-      const s = connect(host.port, "127.0.0.1", () => {
+      const s = connect(at.port, "127.0.0.1", () => {
         s.write(
-          `GET /bridge${q()} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\norigin: ${origin}\r\n` +
+          `GET /bridge?token=${at.token} HTTP/1.1\r\nHost: 127.0.0.1:${at.port}\r\norigin: ${origin}\r\n` +
             "connection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\n" +
             "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
         );
@@ -242,20 +279,28 @@ describe("the host's log, printed to its user's terminal", () => {
     });
 
   it("counts a flood of refused bridge connections, a line a second at most, each line of a bounded length", async () => {
-    logged.length = 0;
+    // A host of its own: the refusals of the other tests would fall into its count.
+    const lines: string[] = [];
+    const door = await AppHost.start({
+      home,
+      dataDir: join(dir, "app", "home"),
+      appDir: dir,
+      log: (l) => lines.push(l),
+    });
+    onTestFinished(() => door.close());
     const long = `http://evil.example/${"x".repeat(8000)}`;
     const answers: string[] = [];
-    for (let i = 0; i < 300; i++) answers.push(await knock(i % 2 === 0 ? long : "http://evil.example"));
+    for (let i = 0; i < 300; i++) answers.push(await knock(door, i % 2 === 0 ? long : "http://evil.example"));
     expect(answers.every((a) => a.startsWith("HTTP/1.1 403"))).toBe(true);
     expect(Math.max(...answers.map((a) => a.length))).toBeLessThan(1000);
-    const lines = () => logged.filter((l) => l.startsWith("bridge: ") && l.includes("refused"));
+    const refusals = () => lines.filter((l) => l.startsWith("bridge: ") && l.includes("refused"));
     const counted = () =>
-      lines()
+      refusals()
         .map((l) => Number(/ (\d+) more connections/.exec(l)?.[1] ?? 1))
         .reduce((x, y) => x + y, 0);
     await until(() => counted() === 300, "the count of every refusal in the log", { limitMs: 5000 });
-    expect(lines().length).toBeLessThanOrEqual(5);
-    expect(Math.max(...lines().map((l) => l.length))).toBeLessThan(400);
+    expect(refusals().length).toBeLessThanOrEqual(5);
+    expect(Math.max(...refusals().map((l) => l.length))).toBeLessThan(400);
   }, 20_000);
 });
 

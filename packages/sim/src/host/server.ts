@@ -815,8 +815,11 @@ export class AppHost {
       this.doorRefusals.note(why);
       // Past an upgrade the server's time-outs no longer watch the socket, and a client that keeps its own side
       // open would keep the connection: it is let go once the refusal is written.
-      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain\r\n\r\n${why}\n`, () =>
-        socket.destroy(),
+      // The refusal says of itself what every answer of the host says.
+      const fields = Object.entries({ ...EVERY_ANSWER, "cache-control": "no-store" }).map(([k, v]) => `${k}: ${v}\r\n`);
+      socket.end(
+        `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain; charset=utf-8\r\n${fields.join("")}\r\n${why}\n`,
+        () => socket.destroy(),
       );
     };
     if (req.headers.host !== this.authority) {
