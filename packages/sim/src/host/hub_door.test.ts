@@ -389,6 +389,41 @@ describe("how much one client may hold", () => {
     expect((await raw("GET", "/")).status).toBe(200);
   });
 
+  const JSON_TYPE = "content-type: application/json\r\n";
+
+  /** What the host answers first to a request that asks before it sends its body (only the headers go out). */
+  const firstAnswer = (head: string): Promise<string> =>
+    new Promise((resolve) => {
+      let text = "";
+      const s = connect(host.port, "127.0.0.1", () => s.write(`${head}expect: 100-continue\r\n\r\n`));
+      s.on("data", (d: Buffer) => {
+        text += d.toString();
+        if (text.includes("\r\n")) {
+          s.destroy();
+          resolve(text.slice(0, text.indexOf("\r\n")));
+        }
+      });
+      s.on("error", () => {});
+      s.on("close", () => resolve(text.split("\r\n")[0] ?? ""));
+    });
+
+  it.each([
+    ["a cloud upload over 4 MiB", 413, "PUT /cloud/api/x", `${JSON_TYPE}content-length: 5000000`],
+    ["a control body over 4 KiB", 413, "POST /control/action?token=TOKEN", `${JSON_TYPE}content-length: 5000`],
+    ["a control body without the token", 403, "POST /control/action", `${JSON_TYPE}content-length: 10`],
+    [
+      "a control body of a form's type",
+      415,
+      "POST /control/action?token=TOKEN",
+      "content-type: text/plain\r\ncontent-length: 10",
+    ],
+    ["another site's cloud call", 403, "PUT /cloud/api/x", "sec-fetch-site: cross-site\r\ncontent-length: 10"],
+    ["a cloud upload within its limit", 100, "PUT /cloud/api/x", `${JSON_TYPE}content-length: 10`],
+  ])("%s that asks first is answered %i, and invited only when it may send", async (_w, status, line, fields) => {
+    const head = `${line.replace("TOKEN", host.token)} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n${fields}\r\n`;
+    expect(await firstAnswer(head)).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+  });
+
   it("a control body declared over its limit gets 413 at once, before any of it arrives", async () => {
     const answer = await new Promise<string>((resolve) => {
       const s = connect(host.port, "127.0.0.1", () => {

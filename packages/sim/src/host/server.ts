@@ -301,6 +301,8 @@ export class AppHost {
   private boundPort = 0;
   /** The data folder, its links followed. */
   private readonly realDataDir: string;
+  /** Requests that wait to be invited before they send their bodies (`Expect: 100-continue`). */
+  private readonly askingFirst = new WeakSet<IncomingMessage>();
   /**
    * The bridge connections refused at the door, as they are logged: another site's page may knock without end (a
    * browser lets any page open a WebSocket to the loopback), and the terminal gets a count a second, not a flood.
@@ -338,6 +340,12 @@ export class AppHost {
       handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     });
     this.server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
+    // A sender that asks before it sends its body is invited only once the request has passed the checks that
+    // refuse it (its origin, its token, its type, its length): a refusal goes out instead, with no body asked for.
+    this.server.on("checkContinue", (req, res) => {
+      this.askingFirst.add(req);
+      this.onRequest(req, res);
+    });
     this.stopCodes = this.home.onVerificationCode((loginId, code) => {
       this.codes.push({ loginId, code, at: Date.now() });
       if (this.codes.length > 50) this.codes.shift();
@@ -579,6 +587,7 @@ export class AppHost {
         this.refuseBody(req, res, `the body is over ${MAX_CONTROL_BODY} bytes`);
         return;
       }
+      this.invite(req, res);
       let raw = "";
       let tooLong = false;
       req.setEncoding("utf8");
@@ -616,6 +625,11 @@ export class AppHost {
       return;
     }
     this.plain(res, 404, "not found");
+  }
+
+  /** Asks for the body of a request that waits to be asked (one that passed the checks before its body). */
+  private invite(req: IncomingMessage, res: ServerResponse): void {
+    if (this.askingFirst.has(req)) res.writeContinue();
   }
 
   /**
@@ -673,6 +687,7 @@ export class AppHost {
       this.refuseBody(req, res, "body too large.");
       return;
     }
+    this.invite(req, res);
     const base = new URL(this.home.cloud.apiBaseUrl);
     const headers = { ...req.headers, host: base.host };
     delete headers.origin;
