@@ -603,6 +603,26 @@ describe("silent connections", () => {
     expect(await drippedFor(h, drip)).toBeLessThan(4000);
   });
 
+  it("a connection kept past its answer is announced for less than the idle time-out that will close it", async () => {
+    const said = await new Promise<string>((resolve) => {
+      let text = "";
+      const s = connect(host.port, "127.0.0.1", () =>
+        s.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`),
+      );
+      s.on("data", (d: Buffer) => {
+        text += d.toString();
+        if (text.includes("\r\n\r\n")) {
+          s.destroy();
+          resolve(text);
+        }
+      });
+      s.on("error", () => {});
+    });
+    // The host's idle time-out here is 1.5 s: a client told 5 s would reuse a connection the host has let go.
+    const kept = /\r\nKeep-Alive: timeout=(\d+)\r\n/i.exec(said);
+    expect(kept === null ? /\r\nConnection: close\r\n/i.test(said) : Number(kept[1]) * 1000 < 1500).toBe(true);
+  });
+
   it("a bridge socket that answers no ping is dropped; one whose browser answers stays", async () => {
     const mute = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
       origin: host.origin,

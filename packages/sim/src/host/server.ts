@@ -17,7 +17,7 @@ import type { Duplex } from "node:stream";
 import { defaultMapTiles, tileUrl } from "@quenlo/platform";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_TOKEN_PARAM, tokenOfProtocols } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
-import { closeSilent, slowSenderOptions } from "../cloud/slow_senders.ts";
+import { closeSilent, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
@@ -330,6 +330,7 @@ export class AppHost {
       this.onRequest(req, res),
     );
     closeSilent(this.server, idle);
+    keepAliveWithin(this.server, idle);
     this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
     // Frames come as they are: no compression, whose small frames could unpack into large ones.
     // A page offers the bridge's subprotocol beside the one that carries its token: only the first is named back.
