@@ -603,11 +603,14 @@ describe("silent connections", () => {
     expect(await drippedFor(h, drip)).toBeLessThan(4000);
   });
 
-  it("a connection kept past its answer is announced for less than the idle time-out that will close it", async () => {
+  it.each([
+    ["the app", "/"],
+    ["the cloud, whose own answer says how long the cloud keeps its own", "/cloud/api/no/such"],
+  ])("a connection kept past an answer of %s is announced for less than the host's idle time-out", async (_w, path) => {
     const said = await new Promise<string>((resolve) => {
       let text = "";
       const s = connect(host.port, "127.0.0.1", () =>
-        s.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`),
+        s.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`),
       );
       s.on("data", (d: Buffer) => {
         text += d.toString();

@@ -10,7 +10,14 @@
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  request,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
@@ -142,6 +149,31 @@ function sameToken(given: string | null, token: string): boolean {
 function bearerToken(header: string | undefined): string | null {
   const m = /^Bearer +(\S+) *$/i.exec(header ?? "");
   return m?.[1] ?? null;
+}
+
+/**
+ * The headers of one connection, not of the message: a proxy passes them on to neither side. (How a body is framed,
+ * `transfer-encoding`, is left to Node, which frames what it passes on as that header says.)
+ */
+const HOP_BY_HOP = [
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "upgrade",
+];
+
+/** `headers` without those of one connection: the list above, and those its Connection header names. */
+function endToEnd<T extends IncomingHttpHeaders>(headers: T): T {
+  const out = { ...headers };
+  const named = String(headers.connection ?? "")
+    .split(",")
+    .map((x) => x.trim().toLowerCase());
+  for (const name of [...HOP_BY_HOP, ...named]) delete out[name];
+  return out;
 }
 
 /** The compressed copies the app's build writes beside a file, by their suffix, the better first. */
@@ -690,7 +722,7 @@ export class AppHost {
     }
     this.invite(req, res);
     const base = new URL(this.home.cloud.apiBaseUrl);
-    const headers = { ...req.headers, host: base.host };
+    const headers = { ...endToEnd(req.headers), host: base.host };
     delete headers.origin;
     let refused = false;
     const upstream = request(
@@ -700,7 +732,8 @@ export class AppHost {
           reply.resume();
           return;
         }
-        const out = { ...reply.headers };
+        // What the cloud says of its own connection to the host (how long it keeps it) is not the host's to its client.
+        const out = endToEnd(reply.headers);
         for (const k of Object.keys(out)) if (k.startsWith("access-control-")) delete out[k];
         // The cloud's answers carry the session's tokens and the account's data: no cache keeps them.
         out["cache-control"] ??= "no-store";
