@@ -452,6 +452,22 @@ describe("other sites' pages and other host names", () => {
     expect(home.cloud.requests.length).toBe(before);
   });
 
+  it.each([
+    ["another origin's call", { origin: "http://evil.example", "content-type": "application/json" }, "{}"],
+    ["another site's form", { "sec-fetch-site": "cross-site", "content-type": "text/plain" }, "{}"],
+    ["a body declared over 4 MiB", { "content-type": "application/json", "content-length": "5000000" }, undefined],
+  ])("the host refuses %s on the cloud's path as the cloud itself does", async (_w, headers, body) => {
+    const cloud = new URL(home.cloud.apiBaseUrl);
+    const direct = await rawRequest(Number(cloud.port), "PUT", "/api/x", { host: cloud.host, ...headers }, body);
+    const through = await raw("PUT", "/cloud/api/x", { host: own(), ...headers }, body);
+    expect(direct.status).toBeGreaterThanOrEqual(400);
+    expect([through.status, through.headers["content-type"], JSON.parse(through.body)]).toEqual([
+      direct.status,
+      direct.headers["content-type"],
+      JSON.parse(direct.body),
+    ]);
+  });
+
   it("the host's own pages reach the cloud, with JSON bodies only, and get no cross-origin headers", async () => {
     const body = JSON.stringify({ password: home.account.password });
     for (const [type, status] of [

@@ -24,8 +24,9 @@ import type { Duplex } from "node:stream";
 import { defaultMapTiles, tileUrl } from "@quenlo/platform";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_TOKEN_PARAM, tokenOfProtocols } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
+import { refusal } from "../cloud/server.ts";
 import { closeSilent, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
-import { MAX_BODY_BYTES } from "../cloud/wire.ts";
+import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
 import { CONTROL_PAGE_POLICY, controlPage } from "./control_page.ts";
@@ -175,6 +176,12 @@ function endToEnd<T extends IncomingHttpHeaders>(headers: T): T {
   for (const name of [...HOP_BY_HOP, ...named]) delete out[name];
   return out;
 }
+
+/** What the host answers for the cloud when it refuses a call before the cloud sees it: what the cloud would. */
+const CLOUD_REFUSALS = {
+  foreign: refusal(Rsp.BAD_REQUEST, "the origin is not allowed."),
+  tooLarge: refusal(Rsp.BAD_REQUEST, "body too large."),
+} as const;
 
 /** The compressed copies the app's build writes beside a file, by their suffix, the better first. */
 const ENCODINGS = [
@@ -673,14 +680,14 @@ export class AppHost {
    * finished: ending it closes the connection, and a sender still writing would then lose the answer to a broken
    * pipe before it had read it.
    */
-  private refuseBody(req: IncomingMessage, res: ServerResponse, why: string): void {
+  private refuseBody(req: IncomingMessage, res: ServerResponse, why: string, type = "text/plain; charset=utf-8"): void {
     const finish = () => {
       if (!res.writableEnded) res.end();
     };
     if (!res.headersSent) {
       const body = Buffer.from(why, "utf8");
       res.writeHead(413, {
-        "content-type": "text/plain; charset=utf-8",
+        "content-type": type,
         "content-length": body.length,
         "cache-control": "no-store",
         connection: "close",
@@ -713,11 +720,11 @@ export class AppHost {
    */
   private proxyCloud(req: IncomingMessage, res: ServerResponse, pathAndQuery: string): void {
     if (this.foreignPage(req)) {
-      this.plain(res, 403, "forbidden: the cloud answers the host's own pages only");
+      this.json(res, 403, CLOUD_REFUSALS.foreign);
       return;
     }
     if (Number(req.headers["content-length"] ?? 0) > MAX_BODY_BYTES) {
-      this.refuseBody(req, res, "body too large.");
+      this.refuseBody(req, res, JSON.stringify(CLOUD_REFUSALS.tooLarge), "application/json");
       return;
     }
     this.invite(req, res);
@@ -762,7 +769,7 @@ export class AppHost {
       refused = true;
       req.unpipe(upstream);
       upstream.destroy();
-      this.refuseBody(req, res, "body too large.");
+      this.refuseBody(req, res, JSON.stringify(CLOUD_REFUSALS.tooLarge), "application/json");
     });
     req.pipe(upstream);
   }
