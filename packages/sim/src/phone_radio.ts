@@ -21,6 +21,7 @@ import {
 } from "@quenlo/platform";
 import type { AirNode, Position, Reception } from "./air.ts";
 import { packetAdvertisement } from "./mesh/radio.ts";
+import { keepLatest } from "./records.ts";
 import type { Cancel, SimWorld } from "./world.ts";
 
 /** The text phones report when a scan is started while one runs. */
@@ -49,13 +50,6 @@ export interface PhoneRadioOptions {
 
 /** The plugin calls, and the scan starts, a radio keeps at least unless told otherwise. */
 export const KEPT_RECORDS = 1000;
-
-/** Adds `item` to `list`, which keeps at least the latest `keep` (and at most twice as many). */
-function keepLatest<T>(list: T[], item: T, keep: number): void {
-  if (keep <= 0) return;
-  list.push(item);
-  if (list.length > 2 * keep) list.splice(0, list.length - keep);
-}
 
 interface RunningScan {
   readonly listener: BleScanListener;

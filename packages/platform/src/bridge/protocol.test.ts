@@ -5,11 +5,13 @@ import {
   type BridgeDown,
   BridgeProtocolError,
   type BridgeUp,
+  bridgeProtocols,
   decodeDown,
   decodeUp,
   encodeDown,
   encodeUp,
   MAX_BRIDGE_MESSAGE_CHARS,
+  tokenOfProtocols,
 } from "./protocol.ts";
 
 const args = new Map<string, ChannelValue>([
@@ -294,6 +296,38 @@ describe("any input", () => {
         expect(decodeDown(frame)).toEqual({ t: "answer", callId: 1, value });
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe("the token in the offered subprotocols", () => {
+  it.each([
+    ["a token", "ab12", ["quenlo-bridge", "token.ab12"]],
+    ["no token", null, ["quenlo-bridge"]],
+    ["a token with a blank, which no subprotocol may hold", "ab 12", ["quenlo-bridge"]],
+    ["a token with a comma, which would split it", "ab,12", ["quenlo-bridge"]],
+    ["an empty token", "", ["quenlo-bridge"]],
+  ])("%s is offered as %j", (_what, token, offered) => {
+    expect(bridgeProtocols(token)).toEqual(offered);
+  });
+
+  it.each([
+    ["the page's offer", "quenlo-bridge, token.ab12", "ab12"],
+    ["the offer without blanks", "token.ab12,quenlo-bridge", "ab12"],
+    ["no offer", undefined, null],
+    ["the bridge's own alone", "quenlo-bridge", null],
+  ])("is read back from %s", (_what, header, token) => {
+    expect(tokenOfProtocols(header)).toBe(token);
+  });
+
+  it("any token a subprotocol can hold is read back from the header its offer makes", () => {
+    const tokenChar = fc.constantFrom(
+      ..."!#$%&'*+-.^_`|~0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ",
+    );
+    fc.assert(
+      fc.property(fc.string({ unit: tokenChar, minLength: 1, maxLength: 80 }), (token) => {
+        expect(tokenOfProtocols(bridgeProtocols(token).join(", "))).toBe(token);
+      }),
     );
   });
 });

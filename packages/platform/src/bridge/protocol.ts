@@ -22,8 +22,37 @@ export const BRIDGE_PATH = "/bridge";
  */
 export const BARCODE_SCAN_METHOD = "scanBarcode";
 
-/** The query parameter of the bridge address (and of the page address) that carries the host's token. */
+/** The query parameter of the page address (and of a tool's bridge address) that carries the host's token. */
 export const BRIDGE_TOKEN_PARAM = "token";
+
+/** The subprotocol the bridge speaks: the page offers it, and the host names it in its answer. */
+export const BRIDGE_PROTOCOL = "quenlo-bridge";
+
+/**
+ * The prefix of the subprotocol a page offers beside `BRIDGE_PROTOCOL` to carry the host's token. A page's
+ * WebSocket can send no header of its own, and the browser prints a failed connection's address in the page's
+ * console, so the token goes in the offered subprotocols, which it prints nowhere; the host names only
+ * `BRIDGE_PROTOCOL` back.
+ */
+export const BRIDGE_TOKEN_PROTOCOL_PREFIX = "token.";
+
+/** The characters a subprotocol may hold (a token of HTTP): a token with others cannot be offered. */
+const SUBPROTOCOL = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/** The subprotocols a page offers for the host's token (none known: the bridge's own alone). */
+export function bridgeProtocols(token: string | null): string[] {
+  if (token === null || !SUBPROTOCOL.test(token)) return [BRIDGE_PROTOCOL];
+  return [BRIDGE_PROTOCOL, `${BRIDGE_TOKEN_PROTOCOL_PREFIX}${token}`];
+}
+
+/** The token among the subprotocols a connection offered (the value of its Sec-WebSocket-Protocol header). */
+export function tokenOfProtocols(header: string | undefined): string | null {
+  for (const p of (header ?? "").split(",")) {
+    const name = p.trim();
+    if (name.startsWith(BRIDGE_TOKEN_PROTOCOL_PREFIX)) return name.slice(BRIDGE_TOKEN_PROTOCOL_PREFIX.length);
+  }
+  return null;
+}
 
 /** A message that is not one of the protocol's: not JSON, too long, of another version, or with a bad field. */
 export class BridgeProtocolError extends Error {

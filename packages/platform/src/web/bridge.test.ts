@@ -8,9 +8,11 @@ class FakeSocket extends EventTarget {
   readonly sent: unknown[] = [];
   closedBy: string | undefined;
   readonly url: string;
-  constructor(url: string) {
+  readonly protocols: readonly string[];
+  constructor(url: string, protocols: readonly string[]) {
     super();
     this.url = url;
+    this.protocols = protocols;
   }
   send(frame: string): void {
     this.sent.push(decodeUp(frame));
@@ -47,8 +49,8 @@ function bridge() {
   const client = connectWebBridge({
     pageUrl: PAGE,
     scope,
-    openSocket: (url) => {
-      const s = new FakeSocket(url);
+    openSocket: (url, protocols) => {
+      const s = new FakeSocket(url, protocols);
       sockets.push(s);
       return s as unknown as WebSocket;
     },
@@ -67,7 +69,9 @@ describe("the page's bridge to the host", () => {
 
   it("after a loss tries again with growing waits, and once the host greets the adapter is back", async () => {
     const { client, sockets, last } = bridge();
-    expect(last().url).toBe("ws://127.0.0.1:8080/bridge?token=abc");
+    // The token goes in an offered subprotocol, not in the address the browser prints when a connection fails.
+    expect(last().url).toBe("ws://127.0.0.1:8080/bridge");
+    expect(last().protocols).toEqual(["quenlo-bridge", "token.abc"]);
     last().opened();
     last().host({ t: "welcome", phone: "phone-1", adapter: "on" });
     expect(client.adapterState).toBe("on");

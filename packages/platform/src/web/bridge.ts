@@ -1,15 +1,15 @@
 // The bridge to the host over the page's WebSocket: the page's BLE scanner, advertising plugin, UDP sockets and
 // name lookup, served by the host that owns the radio and the real sockets.
 import { BridgeClient } from "../bridge/client.ts";
-import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM, type BridgeProtocolError } from "../bridge/protocol.ts";
+import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM, type BridgeProtocolError, bridgeProtocols } from "../bridge/protocol.ts";
 
 export interface WebBridgeOptions {
   /** The page's address; its token (the `token` query parameter) is handed to the bridge. */
   readonly pageUrl?: string;
   readonly onRefusedFrame?: (error: BridgeProtocolError) => void;
   readonly onRefusedByHost?: (reason: string) => void;
-  /** Opens a socket to `url`: the browser's WebSocket unless given. */
-  readonly openSocket?: (url: string) => WebSocket;
+  /** Opens a socket to `url` offering `protocols`: the browser's WebSocket unless given. */
+  readonly openSocket?: (url: string, protocols: readonly string[]) => WebSocket;
   /** The scope whose timers space the attempts and whose `pagehide` ends the bridge: the page's unless given. */
   readonly scope?: BridgeScope;
 }
@@ -31,14 +31,20 @@ export const RECONNECT_DELAYS_MS: readonly number[] = [250, 500, 1_000, 2_000];
 const CONNECTING = 0;
 const OPEN = 1;
 
-/** The bridge's address for a page of the host: same origin, the page's token. */
+/**
+ * The bridge's address for a page of the host: same origin, without the token (the browser prints the address of
+ * a connection that failed in the page's console; the token goes in the subprotocols, `bridgeSubprotocols`).
+ */
 export function bridgeUrl(pageUrl: string): string {
   const page = new URL(pageUrl);
   const url = new URL(BRIDGE_PATH, page);
   url.protocol = page.protocol === "https:" ? "wss:" : "ws:";
-  const token = page.searchParams.get(BRIDGE_TOKEN_PARAM);
-  if (token !== null) url.searchParams.set(BRIDGE_TOKEN_PARAM, token);
   return url.toString();
+}
+
+/** The subprotocols the bridge of a page of the host offers: the bridge's own, and the page's token. */
+export function bridgeSubprotocols(pageUrl: string): string[] {
+  return bridgeProtocols(new URL(pageUrl).searchParams.get(BRIDGE_TOKEN_PARAM));
 }
 
 /**
@@ -48,8 +54,10 @@ export function bridgeUrl(pageUrl: string): string {
  * again the facilities come back. Leaving the page ends the bridge for good, unless the page is shown again.
  */
 export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
-  const url = bridgeUrl(options.pageUrl ?? globalThis.location.href);
-  const open = options.openSocket ?? ((to: string) => new WebSocket(to));
+  const pageUrl = options.pageUrl ?? globalThis.location.href;
+  const url = bridgeUrl(pageUrl);
+  const protocols = bridgeSubprotocols(pageUrl);
+  const open = options.openSocket ?? ((to: string, offered: readonly string[]) => new WebSocket(to, [...offered]));
   const scope: BridgeScope = options.scope ?? globalThis;
   let socket: WebSocket | undefined;
   let queued: string[] = [];
@@ -66,7 +74,7 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
   });
   const connect = (): void => {
     retry = undefined;
-    const s = open(url);
+    const s = open(url, protocols);
     socket = s;
     s.addEventListener("open", () => {
       if (s !== socket) return;

@@ -23,7 +23,7 @@ import { LocalStoragePreferences } from "./preferences.ts";
 import { WebSecureKeyStore } from "./secure_key_store.ts";
 import { TabStoreHandover, type TabStoreHandoverOptions } from "./store_handover.ts";
 
-export { bridgeUrl, connectWebBridge, type WebBridgeOptions } from "./bridge.ts";
+export { bridgeSubprotocols, bridgeUrl, connectWebBridge, type WebBridgeOptions } from "./bridge.ts";
 export { WebCameras } from "./camera.ts";
 export { DbInUseError, WebDbFactory, type WebDbFactoryOptions } from "./db.ts";
 export { DbUnavailableError } from "./db_support.ts";

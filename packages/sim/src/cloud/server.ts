@@ -502,7 +502,8 @@ export class StandInCloud {
 /** How long the rest of a refused body is read and dropped before its connection is closed, ms. */
 const LINGER_MS = 1000;
 
-function refusal(rspCode: number, reason: string): Json {
+/** The body of a refusal: its result code and its reason, which is also the text to show. */
+export function refusal(rspCode: number, reason: string): Json {
   return { rspCode, reason, errDispMsg: reason };
 }
 

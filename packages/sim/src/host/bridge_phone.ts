@@ -17,6 +17,7 @@ import {
 import { nodeUdp } from "@quenlo/platform/node";
 import { SimPhoneRadio } from "../phone_radio.ts";
 import type { SimWorld } from "../world.ts";
+import { RefusalLog } from "./refusal_log.ts";
 
 /** A UDP endpoint. */
 export interface Endpoint {
@@ -39,8 +40,6 @@ export interface BridgeRoutes {
 
 /** The most sockets one page may hold open. */
 export const MAX_SOCKETS_PER_PAGE = 8;
-/** Refused messages are logged one line at most this often, the rest counted into it, ms. */
-const REFUSAL_LOG_MS = 1000;
 
 const sameEndpoint = (a: Endpoint, b: Endpoint) => a.address === b.address && a.port === b.port;
 
@@ -84,13 +83,18 @@ export class BridgePhone {
   private pending: Map<number, BleScanResult[]> = new Map();
   private flushQueued = false;
   private readonly unsubscribe: Subscription[] = [];
-  /** Refusals since the last line about them, and the last one's reason; none outside a window. */
-  private unlogged: { count: number; reason: string } | undefined = undefined;
-  private endLogWindow: () => void = () => {};
+  private readonly refusals: RefusalLog;
 
   constructor(options: BridgePhoneOptions) {
     this.options = options;
     this.name = options.name;
+    this.refusals = new RefusalLog({
+      write: (line) => options.log?.(line),
+      after: (ms, fn) => options.world.after(ms, fn),
+      first: (reason) => `bridge: ${this.name} message refused: ${reason}`,
+      more: (count, reason) =>
+        `bridge: ${this.name} ${count} more messages refused in the last second, the last: ${reason}`,
+    });
     // A page may call without end: its radio keeps no record of the calls.
     this.radio = new SimPhoneRadio(options.world, { name: options.name, position: { x: 0, y: 0 }, keep: 0 });
     this.unsubscribe.push(
@@ -142,27 +146,8 @@ export class BridgePhone {
    */
   private refuse(reason: string): void {
     this.refused++;
-    if (this.unlogged === undefined) {
-      this.options.log?.(`bridge: ${this.name} message refused: ${reason}`);
-      this.unlogged = { count: 0, reason };
-      this.endLogWindow = this.options.world.after(REFUSAL_LOG_MS, () => this.logRefusals());
-    } else {
-      this.unlogged.count++;
-      this.unlogged.reason = reason;
-    }
+    this.refusals.note(reason);
     this.post({ t: "refused", reason });
-  }
-
-  /** Ends a window of refusals: a line for those counted in it, and a new window when there were any. */
-  private logRefusals(): void {
-    const u = this.unlogged;
-    this.unlogged = undefined;
-    if (u === undefined || u.count === 0) return;
-    this.options.log?.(
-      `bridge: ${this.name} ${u.count} more messages refused in the last second, the last: ${u.reason}`,
-    );
-    this.unlogged = { count: 0, reason: u.reason };
-    if (!this.closed) this.endLogWindow = this.options.world.after(REFUSAL_LOG_MS, () => this.logRefusals());
   }
 
   private post(m: BridgeDown): void {
@@ -344,8 +329,7 @@ export class BridgePhone {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.endLogWindow();
-    this.logRefusals();
+    this.refusals.close();
     for (const s of this.unsubscribe) s.cancel();
     for (const sub of this.scans.values()) sub.cancel();
     this.scans.clear();

@@ -1,7 +1,7 @@
 // The host's control page: what a phone's user meets that a screen cannot make happen (Bluetooth switched
 // off, a lamp carried out of range, the gateway unplugged, a lamp power-cycled), and the verification codes the
 // cloud sent, and each lamp's light as it changes. It is a page of the host, not of the app; it calls the host's
-// control actions with its token.
+// control actions with its token, in the calls' Authorization header.
 
 import { createHash } from "node:crypto";
 
@@ -13,11 +13,13 @@ button { margin: .1rem; }
 `;
 
 const SCRIPT = `
+// The token goes in a header, not in the calls' addresses: the browser prints the address of a call that failed
+// (every one while the host is away) in the page's console.
 const token = new URLSearchParams(location.search).get("token") ?? "";
-const q = "?token=" + encodeURIComponent(token);
+const auth = { authorization: "Bearer " + token };
 const $ = (id) => document.getElementById(id);
 async function act(body) {
-  const r = await fetch("/control/action" + q, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  const r = await fetch("/control/action", { method: "POST", headers: { ...auth, "content-type": "application/json" }, body: JSON.stringify(body) });
   show(await r.json());
 }
 function cell(row, text) { const td = document.createElement("td"); td.textContent = text; row.append(td); return td; }
@@ -53,12 +55,12 @@ function showLights(lamps) {
     return row;
   }));
 }
-async function refreshLights() { const r = await fetch("/control/state" + q); if (r.ok) showLights((await r.json()).lamps); }
+async function refreshLights() { const r = await fetch("/control/state", { headers: auth }); if (r.ok) showLights((await r.json()).lamps); }
 refreshLights();
 setInterval(refreshLights, 500);
 $("bluetooth").onchange = (e) => act({ action: "bluetooth", on: e.target.checked });
 $("gateway").onchange = (e) => act({ action: "gateway", on: e.target.checked });
-async function refresh() { const r = await fetch("/control/state" + q); if (r.ok) show(await r.json()); }
+async function refresh() { const r = await fetch("/control/state", { headers: auth }); if (r.ok) show(await r.json()); }
 refresh();
 setInterval(refresh, 2000);
 `;

@@ -83,6 +83,43 @@ describe("the headers of every answer", () => {
   });
 
   it.each([
+    ["another host name", "/bridge?token=TOKEN", "rebind.example", "ORIGIN", 421],
+    ["another path", "/cloud?token=TOKEN", "HOST", "ORIGIN", 404],
+    ["another origin", "/bridge?token=TOKEN", "HOST", "http://evil.example", 403],
+    ["no token", "/bridge", "HOST", "ORIGIN", 401],
+  ])("a bridge upgrade refused for %s says the same of itself", async (_w, path, hostName, origin, status) => {
+    const answer = await new Promise<string>((resolve) => {
+      let text = "";
+      const s = connect(host.port, "127.0.0.1", () => {
+        s.write(
+          `GET ${path.replace("TOKEN", host.token)} HTTP/1.1\r\n` +
+            `Host: ${hostName.replace("HOST", `127.0.0.1:${host.port}`)}\r\n` +
+            `origin: ${origin.replace("ORIGIN", host.origin)}\r\nconnection: Upgrade\r\nupgrade: websocket\r\n` +
+            "sec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        );
+      });
+      s.on("data", (d: Buffer) => {
+        text += d.toString();
+      });
+      s.on("error", () => {});
+      s.on("close", () => resolve(text));
+    });
+    const [head = ""] = answer.split("\r\n\r\n");
+    const [line, ...fields] = head.split("\r\n");
+    expect(line).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    const headers = Object.fromEntries(
+      fields.map((f) => [f.slice(0, f.indexOf(":")).toLowerCase(), f.slice(f.indexOf(":") + 1).trim()]),
+    );
+    expect(headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+      "cross-origin-resource-policy": "same-origin",
+      "cache-control": "no-store",
+    });
+  });
+
+  it.each([
     ["the app", "/"],
     ["the control page", `/control?token=TOKEN`],
   ])("%s carries a policy that runs only the host's own scripts and lets no page frame it", async (_w, path) => {
@@ -134,6 +171,18 @@ describe("the control surface", () => {
     expect(r.status).toBe(403);
     expect(r.body).not.toContain(home.account.loginId);
     expect(host.state()).toMatchObject({ bluetooth: true });
+  });
+
+  it.each([
+    ["the token in the Authorization header", "Bearer TOKEN", 200],
+    ["its scheme in small letters", "bearer TOKEN", 200],
+    ["a wrong token there", `Bearer ${"0".repeat(64)}`, 403],
+    ["the token under another scheme", "Basic TOKEN", 403],
+    ["the token with more after it", "Bearer TOKEN x", 403],
+  ])("takes the state's call with %s (%s): %i", async (_w, authorization, status) => {
+    const r = await raw("GET", "/control/state", { authorization: authorization.replace("TOKEN", host.token) });
+    expect(r.status).toBe(status);
+    if (status !== 200) expect(r.body).not.toContain(home.account.loginId);
   });
 
   it.each([
@@ -210,6 +259,49 @@ describe("the host's log, printed to its user's terminal", () => {
     expect([...line].filter(isControl)).toEqual([]);
     expect(line).toContain("\\u001b[2J");
   });
+
+  /** Knocks at the bridge's door of `at` as another site's page can, with that site's origin; answers what it read. */
+  const knock = (at: AppHost, origin: string): Promise<string> =>
+    new Promise((resolve) => {
+      let text = "";
+      const s = connect(at.port, "127.0.0.1", () => {
+        s.write(
+          `GET /bridge?token=${at.token} HTTP/1.1\r\nHost: 127.0.0.1:${at.port}\r\norigin: ${origin}\r\n` +
+            "connection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\n" +
+            "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        );
+      });
+      s.on("data", (d: Buffer) => {
+        text += d.toString();
+      });
+      s.on("error", () => {});
+      s.on("close", () => resolve(text));
+    });
+
+  it("counts a flood of refused bridge connections, a line a second at most, each line of a bounded length", async () => {
+    // A host of its own: the refusals of the other tests would fall into its count.
+    const lines: string[] = [];
+    const door = await AppHost.start({
+      home,
+      dataDir: join(dir, "app", "home"),
+      appDir: dir,
+      log: (l) => lines.push(l),
+    });
+    onTestFinished(() => door.close());
+    const long = `http://evil.example/${"x".repeat(8000)}`;
+    const answers: string[] = [];
+    for (let i = 0; i < 300; i++) answers.push(await knock(door, i % 2 === 0 ? long : "http://evil.example"));
+    expect(answers.every((a) => a.startsWith("HTTP/1.1 403"))).toBe(true);
+    expect(Math.max(...answers.map((a) => a.length))).toBeLessThan(1000);
+    const refusals = () => lines.filter((l) => l.startsWith("bridge: ") && l.includes("refused"));
+    const counted = () =>
+      refusals()
+        .map((l) => Number(/ (\d+) more connections/.exec(l)?.[1] ?? 1))
+        .reduce((x, y) => x + y, 0);
+    await until(() => counted() === 300, "the count of every refusal in the log", { limitMs: 5000 });
+    expect(refusals().length).toBeLessThanOrEqual(5);
+    expect(Math.max(...refusals().map((l) => l.length))).toBeLessThan(400);
+  }, 20_000);
 });
 
 describe("what the served folder holds that is not the app", () => {
@@ -295,6 +387,41 @@ describe("how much one client may hold", () => {
     ws.send("x".repeat(1024 * 1024 + 1));
     expect(await closed).toBe(1009);
     expect((await raw("GET", "/")).status).toBe(200);
+  });
+
+  const JSON_TYPE = "content-type: application/json\r\n";
+
+  /** What the host answers first to a request that asks before it sends its body (only the headers go out). */
+  const firstAnswer = (head: string): Promise<string> =>
+    new Promise((resolve) => {
+      let text = "";
+      const s = connect(host.port, "127.0.0.1", () => s.write(`${head}expect: 100-continue\r\n\r\n`));
+      s.on("data", (d: Buffer) => {
+        text += d.toString();
+        if (text.includes("\r\n")) {
+          s.destroy();
+          resolve(text.slice(0, text.indexOf("\r\n")));
+        }
+      });
+      s.on("error", () => {});
+      s.on("close", () => resolve(text.split("\r\n")[0] ?? ""));
+    });
+
+  it.each([
+    ["a cloud upload over 4 MiB", 413, "PUT /cloud/api/x", `${JSON_TYPE}content-length: 5000000`],
+    ["a control body over 4 KiB", 413, "POST /control/action?token=TOKEN", `${JSON_TYPE}content-length: 5000`],
+    ["a control body without the token", 403, "POST /control/action", `${JSON_TYPE}content-length: 10`],
+    [
+      "a control body of a form's type",
+      415,
+      "POST /control/action?token=TOKEN",
+      "content-type: text/plain\r\ncontent-length: 10",
+    ],
+    ["another site's cloud call", 403, "PUT /cloud/api/x", "sec-fetch-site: cross-site\r\ncontent-length: 10"],
+    ["a cloud upload within its limit", 100, "PUT /cloud/api/x", `${JSON_TYPE}content-length: 10`],
+  ])("%s that asks first is answered %i, and invited only when it may send", async (_w, status, line, fields) => {
+    const head = `${line.replace("TOKEN", host.token)} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n${fields}\r\n`;
+    expect(await firstAnswer(head)).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
   });
 
   it("a control body declared over its limit gets 413 at once, before any of it arrives", async () => {
@@ -419,6 +546,52 @@ describe("how much one client may hold", () => {
     expect(await closed).toBe(true);
     expect(wide.phones.size).toBe(0);
   }, 15_000);
+
+  it("a bridge page that floods the host with pings is let go; the host goes on answering", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${wide.port}/bridge?token=${wide.token}`, { origin: wide.origin });
+    await new Promise((r) => ws.once("open", r));
+    ws.on("error", () => {});
+    const closed = new Promise<boolean>((resolve) => {
+      ws.once("close", () => resolve(true));
+      setTimeout(() => resolve(false), 8000).unref();
+    });
+    // Each ping would be answered with a pong of its payload: 40 MiB of them in all.
+    const payload = Buffer.alloc(125, 0x70);
+    for (let i = 0; i < 320_000 && ws.readyState === WebSocket.OPEN; i++) {
+      ws.ping(payload);
+      if (i % 2000 === 1999) await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(await closed).toBe(true);
+    await until(() => wide.phones.size === 0, "the page's phone to leave");
+    expect((await raw("GET", "/")).status).toBe(200);
+  }, 20_000);
+
+  it("a cloud upload its sender gives up half-way frees the host's connection to the cloud at once", async () => {
+    const cloudServer = (home.cloud as unknown as { server: import("node:http").Server }).server;
+    const cloudConnections = () => new Promise<number>((resolve) => cloudServer.getConnections((_e, n) => resolve(n)));
+    const before = await cloudConnections();
+    const path = "/cloud/api/v2/network/networks/6f7c3b9a-3c1e-4a55-9a57-0d1d1c0e7a11/transactions";
+    const senders: Socket[] = [];
+    for (let i = 0; i < 10; i++) {
+      const s = connect(host.port, "127.0.0.1", () => {
+        s.write(
+          `PUT ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\ncontent-type: application/json\r\n` +
+            `content-length: 100000\r\n\r\n{"half":`,
+        );
+      });
+      s.on("error", () => {});
+      senders.push(s);
+    }
+    let open = before;
+    const look = async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      open = await cloudConnections();
+    };
+    await until(() => open >= before + 10, "the uploads passed on to the cloud", { between: look });
+    for (const s of senders) s.destroy();
+    // Well inside the idle time-outs (the host's 5 s, the cloud's 30 s), which would otherwise let them go.
+    await until(() => open <= before, "the host's connections to the cloud to close", { limitMs: 2000, between: look });
+  });
 
   it("connections past the bound are closed at once; those within it go on, and a freed place is taken", async () => {
     // A host of its own: the places this test holds are freed only once the host has seen their ends, and a test

@@ -1,3 +1,4 @@
+import { createSocket } from "node:dgram";
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
@@ -124,6 +125,23 @@ describe("the bridge's door", () => {
     expect(await doorStatus(url, origin === "own" ? host.origin : origin)).toBe(status);
   });
 
+  it.each([
+    ["the page's token among its subprotocols", ["quenlo-bridge", "token.TOKEN"], 101],
+    ["a wrong token among them", ["quenlo-bridge", `token.${"0".repeat(64)}`], 401],
+    ["the bridge's subprotocol without a token", ["quenlo-bridge"], 401],
+  ])("%s: %s", async (_what, offered, status) => {
+    const protocols = offered.map((p) => p.replace("TOKEN", host.token));
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, protocols, { origin: host.origin });
+    const answer = await new Promise<{ status: number; protocol: string }>((resolve) => {
+      ws.once("unexpected-response", (_req, res) => resolve({ status: res.statusCode ?? 0, protocol: "" }));
+      ws.once("open", () => resolve({ status: 101, protocol: ws.protocol }));
+      ws.once("error", () => {});
+    });
+    ws.terminate();
+    // The host names the bridge's own subprotocol back, never the one with the token.
+    expect(answer).toEqual({ status, protocol: status === 101 ? "quenlo-bridge" : "" });
+  });
+
   it("keeps the token in the data folder, readable by its owner only, and gives it back at the next start", () => {
     const d = join(dir, "tokens");
     const first = hostToken(d);
@@ -185,6 +203,32 @@ describe("one page's phone", () => {
       port,
     }));
     expect(sent).toMatchObject({ t: "failed", error: { message: expect.stringMatching(/^no route to/) } });
+    await page.close();
+  });
+
+  it("passes the page no datagram of another sender than the relay and the gateway", async () => {
+    const page = await Page.open();
+    const bound = await page.reply((callId) => ({ t: "udpBind", callId, address: "0.0.0.0", port: 0 }));
+    if (bound.t !== "bound") throw new Error("bind failed");
+    const stranger = createSocket("udp4");
+    await new Promise<void>((r) => stranger.bind(0, "127.0.0.1", () => r()));
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => stranger.send(Uint8Array.of(0x10, 4, 1, 2, 3, 4, 0, i), bound.port, "127.0.0.1", r));
+    }
+    // The relay's answer comes to the socket after the stranger's datagrams: once it is there, they were read.
+    await page.reply((callId) => ({
+      t: "udpSend",
+      callId,
+      socketId: bound.socketId,
+      data: Uint8Array.of(0x10, 0),
+      address: "127.0.0.1",
+      port: SDK_RELAY_PORT,
+    }));
+    await until(() => page.got.some((m) => m.t === "udpData"), "the relay's reply");
+    expect(page.got.filter((m) => m.t === "udpData")).toEqual([
+      expect.objectContaining({ address: "127.0.0.1", port: SDK_RELAY_PORT }),
+    ]);
+    stranger.close();
     await page.close();
   });
 
@@ -408,6 +452,22 @@ describe("other sites' pages and other host names", () => {
     expect(home.cloud.requests.length).toBe(before);
   });
 
+  it.each([
+    ["another origin's call", { origin: "http://evil.example", "content-type": "application/json" }, "{}"],
+    ["another site's form", { "sec-fetch-site": "cross-site", "content-type": "text/plain" }, "{}"],
+    ["a body declared over 4 MiB", { "content-type": "application/json", "content-length": "5000000" }, undefined],
+  ])("the host refuses %s on the cloud's path as the cloud itself does", async (_w, headers, body) => {
+    const cloud = new URL(home.cloud.apiBaseUrl);
+    const direct = await rawRequest(Number(cloud.port), "PUT", "/api/x", { host: cloud.host, ...headers }, body);
+    const through = await raw("PUT", "/cloud/api/x", { host: own(), ...headers }, body);
+    expect(direct.status).toBeGreaterThanOrEqual(400);
+    expect([through.status, through.headers["content-type"], JSON.parse(through.body)]).toEqual([
+      direct.status,
+      direct.headers["content-type"],
+      JSON.parse(direct.body),
+    ]);
+  });
+
   it("the host's own pages reach the cloud, with JSON bodies only, and get no cross-origin headers", async () => {
     const body = JSON.stringify({ password: home.account.password });
     for (const [type, status] of [
@@ -557,6 +617,29 @@ describe("silent connections", () => {
   ])("a slow sender of %s is closed once the idle time-out has passed since it began", async (_what, head, drip) => {
     const h = head.replace("TOKEN", host.token).replace("HOST", `127.0.0.1:${host.port}`);
     expect(await drippedFor(h, drip)).toBeLessThan(4000);
+  });
+
+  it.each([
+    ["the app", "/"],
+    ["the cloud, whose own answer says how long the cloud keeps its own", "/cloud/api/no/such"],
+  ])("a connection kept past an answer of %s is announced for less than the host's idle time-out", async (_w, path) => {
+    const said = await new Promise<string>((resolve) => {
+      let text = "";
+      const s = connect(host.port, "127.0.0.1", () =>
+        s.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`),
+      );
+      s.on("data", (d: Buffer) => {
+        text += d.toString();
+        if (text.includes("\r\n\r\n")) {
+          s.destroy();
+          resolve(text);
+        }
+      });
+      s.on("error", () => {});
+    });
+    // The host's idle time-out here is 1.5 s: a client told 5 s would reuse a connection the host has let go.
+    const kept = /\r\nKeep-Alive: timeout=(\d+)\r\n/i.exec(said);
+    expect(kept === null ? /\r\nConnection: close\r\n/i.test(said) : Number(kept[1]) * 1000 < 1500).toBe(true);
   });
 
   it("a bridge socket that answers no ping is dropped; one whose browser answers stays", async () => {

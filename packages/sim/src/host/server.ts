@@ -10,18 +10,27 @@
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  request,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { defaultMapTiles, tileUrl } from "@quenlo/platform";
-import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from "@quenlo/platform/bridge";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_TOKEN_PARAM, tokenOfProtocols } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
-import { closeSilent, slowSenderOptions } from "../cloud/slow_senders.ts";
-import { MAX_BODY_BYTES } from "../cloud/wire.ts";
+import { refusal } from "../cloud/server.ts";
+import { closeSilent, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
+import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
 import { CONTROL_PAGE_POLICY, controlPage } from "./control_page.ts";
+import { RefusalLog } from "./refusal_log.ts";
 
 /** Where the stand-in cloud is served, beside the app. */
 export const CLOUD_PATH = "/cloud";
@@ -101,6 +110,14 @@ export function isControl(c: string): boolean {
   return n < 0x20 || (n >= 0x7f && n <= 0x9f);
 }
 
+/** The most of a text of the request's (a header's value) that an answer or a log line repeats. */
+const SHOWN_CHARS = 100;
+
+/** `text` as a refusal repeats it: its first characters, and a mark that there was more. */
+function shown(text: string): string {
+  return text.length <= SHOWN_CHARS ? text : `${text.slice(0, SHOWN_CHARS)}…`;
+}
+
 /** `line` with each control character spelled out as its escape ("\\u001b"). */
 function spelledOut(line: string): string {
   let out = "";
@@ -128,6 +145,43 @@ function sameToken(given: string | null, token: string): boolean {
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
 }
+
+/** The token of an Authorization header of the Bearer scheme; null for none or another scheme. */
+function bearerToken(header: string | undefined): string | null {
+  const m = /^Bearer +(\S+) *$/i.exec(header ?? "");
+  return m?.[1] ?? null;
+}
+
+/**
+ * The headers of one connection, not of the message: a proxy passes them on to neither side. (How a body is framed,
+ * `transfer-encoding`, is left to Node, which frames what it passes on as that header says.)
+ */
+const HOP_BY_HOP = [
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "upgrade",
+];
+
+/** `headers` without those of one connection: the list above, and those its Connection header names. */
+function endToEnd<T extends IncomingHttpHeaders>(headers: T): T {
+  const out = { ...headers };
+  const named = String(headers.connection ?? "")
+    .split(",")
+    .map((x) => x.trim().toLowerCase());
+  for (const name of [...HOP_BY_HOP, ...named]) delete out[name];
+  return out;
+}
+
+/** What the host answers for the cloud when it refuses a call before the cloud sees it: what the cloud would. */
+const CLOUD_REFUSALS = {
+  foreign: refusal(Rsp.BAD_REQUEST, "the origin is not allowed."),
+  tooLarge: refusal(Rsp.BAD_REQUEST, "body too large."),
+} as const;
 
 /** The compressed copies the app's build writes beside a file, by their suffix, the better first. */
 const ENCODINGS = [
@@ -286,6 +340,22 @@ export class AppHost {
   private boundPort = 0;
   /** The data folder, its links followed. */
   private readonly realDataDir: string;
+  /** Requests that wait to be invited before they send their bodies (`Expect: 100-continue`). */
+  private readonly askingFirst = new WeakSet<IncomingMessage>();
+  /**
+   * The bridge connections refused at the door, as they are logged: another site's page may knock without end (a
+   * browser lets any page open a WebSocket to the loopback), and the terminal gets a count a second, not a flood.
+   */
+  private readonly doorRefusals = new RefusalLog({
+    write: (line) => this.log(line),
+    after: (ms, fn) => {
+      const timer = setTimeout(fn, ms);
+      timer.unref();
+      return () => clearTimeout(timer);
+    },
+    first: (why) => `bridge: connection refused: ${why}`,
+    more: (count, why) => `bridge: ${count} more connections refused in the last second, the last: ${why}`,
+  });
 
   private constructor(options: HostOptions) {
     this.options = options;
@@ -299,10 +369,23 @@ export class AppHost {
       this.onRequest(req, res),
     );
     closeSilent(this.server, idle);
+    keepAliveWithin(this.server, idle);
     this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
     // Frames come as they are: no compression, whose small frames could unpack into large ones.
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+    // A page offers the bridge's subprotocol beside the one that carries its token: only the first is named back.
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+      handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
     this.server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
+    // A sender that asks before it sends its body is invited only once the request has passed the checks that
+    // refuse it (its origin, its token, its type, its length): a refusal goes out instead, with no body asked for.
+    this.server.on("checkContinue", (req, res) => {
+      this.askingFirst.add(req);
+      this.onRequest(req, res);
+    });
     this.stopCodes = this.home.onVerificationCode((loginId, code) => {
       this.codes.push({ loginId, code, at: Date.now() });
       if (this.codes.length > 50) this.codes.shift();
@@ -456,10 +539,14 @@ export class AppHost {
 
   // ---- HTTP ---------------------------------------------------------------------------------------------------
 
-  /** True when a request comes from this host's own pages (or the user's address bar) with the token. */
+  /**
+   * True when a request comes from this host's own pages (or the user's address bar) with the token: in its
+   * Authorization header as the control page's calls send it, or in its address as the address the host printed
+   * holds it.
+   */
   private trusted(req: IncomingMessage, url: URL): boolean {
     if (this.foreignPage(req)) return false;
-    return sameToken(url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token);
+    return sameToken(bearerToken(req.headers.authorization) ?? url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token);
   }
 
   /**
@@ -540,6 +627,7 @@ export class AppHost {
         this.refuseBody(req, res, `the body is over ${MAX_CONTROL_BODY} bytes`);
         return;
       }
+      this.invite(req, res);
       let raw = "";
       let tooLong = false;
       req.setEncoding("utf8");
@@ -579,6 +667,11 @@ export class AppHost {
     this.plain(res, 404, "not found");
   }
 
+  /** Asks for the body of a request that waits to be asked (one that passed the checks before its body). */
+  private invite(req: IncomingMessage, res: ServerResponse): void {
+    if (this.askingFirst.has(req)) res.writeContinue();
+  }
+
   /**
    * Answers 413 for a body over a limit, then reads and drops what the sender still pushes, so that it gets to
    * read the answer; one still sending after some seconds, or many more bytes, loses the connection.
@@ -587,14 +680,14 @@ export class AppHost {
    * finished: ending it closes the connection, and a sender still writing would then lose the answer to a broken
    * pipe before it had read it.
    */
-  private refuseBody(req: IncomingMessage, res: ServerResponse, why: string): void {
+  private refuseBody(req: IncomingMessage, res: ServerResponse, why: string, type = "text/plain; charset=utf-8"): void {
     const finish = () => {
       if (!res.writableEnded) res.end();
     };
     if (!res.headersSent) {
       const body = Buffer.from(why, "utf8");
       res.writeHead(413, {
-        "content-type": "text/plain; charset=utf-8",
+        "content-type": type,
         "content-length": body.length,
         "cache-control": "no-store",
         connection: "close",
@@ -627,15 +720,16 @@ export class AppHost {
    */
   private proxyCloud(req: IncomingMessage, res: ServerResponse, pathAndQuery: string): void {
     if (this.foreignPage(req)) {
-      this.plain(res, 403, "forbidden: the cloud answers the host's own pages only");
+      this.json(res, 403, CLOUD_REFUSALS.foreign);
       return;
     }
     if (Number(req.headers["content-length"] ?? 0) > MAX_BODY_BYTES) {
-      this.refuseBody(req, res, "body too large.");
+      this.refuseBody(req, res, JSON.stringify(CLOUD_REFUSALS.tooLarge), "application/json");
       return;
     }
+    this.invite(req, res);
     const base = new URL(this.home.cloud.apiBaseUrl);
-    const headers = { ...req.headers, host: base.host };
+    const headers = { ...endToEnd(req.headers), host: base.host };
     delete headers.origin;
     let refused = false;
     const upstream = request(
@@ -645,7 +739,8 @@ export class AppHost {
           reply.resume();
           return;
         }
-        const out = { ...reply.headers };
+        // What the cloud says of its own connection to the host (how long it keeps it) is not the host's to its client.
+        const out = endToEnd(reply.headers);
         for (const k of Object.keys(out)) if (k.startsWith("access-control-")) delete out[k];
         // The cloud's answers carry the session's tokens and the account's data: no cache keeps them.
         out["cache-control"] ??= "no-store";
@@ -653,9 +748,17 @@ export class AppHost {
         reply.pipe(res);
       },
     );
+    // A sender that gives up before its answer is out takes the host's call to the cloud with it, rather than
+    // leave it to wait for the rest of a body until the cloud's own time-out.
+    let gone = false;
+    res.on("close", () => {
+      if (res.writableFinished) return;
+      gone = true;
+      upstream.destroy();
+    });
     upstream.on("error", () => {
       // The cloud closes a connection whose body it refused once it has answered: the answer stands.
-      if (refused || res.writableEnded) return;
+      if (refused || gone || res.writableEnded) return;
       if (res.headersSent) res.destroy();
       else this.plain(res, 502, "the cloud did not answer");
     });
@@ -666,7 +769,7 @@ export class AppHost {
       refused = true;
       req.unpipe(upstream);
       upstream.destroy();
-      this.refuseBody(req, res, "body too large.");
+      this.refuseBody(req, res, JSON.stringify(CLOUD_REFUSALS.tooLarge), "application/json");
     });
     req.pipe(upstream);
   }
@@ -765,11 +868,14 @@ export class AppHost {
     }
     const refuse = (status: string, why: string) => {
       this.refusedConnections++;
-      this.log(`bridge: connection refused: ${why}`);
+      this.doorRefusals.note(why);
       // Past an upgrade the server's time-outs no longer watch the socket, and a client that keeps its own side
       // open would keep the connection: it is let go once the refusal is written.
-      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain\r\n\r\n${why}\n`, () =>
-        socket.destroy(),
+      // The refusal says of itself what every answer of the host says.
+      const fields = Object.entries({ ...EVERY_ANSWER, "cache-control": "no-store" }).map(([k, v]) => `${k}: ${v}\r\n`);
+      socket.end(
+        `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain; charset=utf-8\r\n${fields.join("")}\r\n${why}\n`,
+        () => socket.destroy(),
       );
     };
     if (req.headers.host !== this.authority) {
@@ -781,10 +887,12 @@ export class AppHost {
       return;
     }
     if (req.headers.origin !== this.origin) {
-      refuse("403 Forbidden", `origin ${req.headers.origin ?? "(none)"} is not the host's`);
+      refuse("403 Forbidden", `origin ${shown(req.headers.origin ?? "(none)")} is not the host's`);
       return;
     }
-    if (!sameToken(url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token)) {
+    // A page's token comes in the subprotocols it offers, a tool's in the address.
+    const offered = tokenOfProtocols(req.headers["sec-websocket-protocol"]);
+    if (!sameToken(offered ?? url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token)) {
       refuse("401 Unauthorized", "the token is missing or wrong");
       return;
     }
@@ -832,6 +940,7 @@ export class AppHost {
   async close(): Promise<void> {
     if (this.pinger !== undefined) clearInterval(this.pinger);
     this.stopCodes();
+    this.doorRefusals.close();
     for (const ws of this.wss.clients) ws.terminate();
     for (const p of this.phones) p.close();
     this.phones.clear();

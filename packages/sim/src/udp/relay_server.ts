@@ -8,6 +8,7 @@ import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
 import { nodeUdp } from "@quenlo/platform/node";
 import { decodeAccess, encodeAccess } from "../mesh/access.ts";
 import { SimRandom } from "../random.ts";
+import { keepLatest } from "../records.ts";
 import {
   addressReply,
   decodeMessage,
@@ -38,7 +39,18 @@ export interface RelayServerOptions {
   /** The time zone of the replies, in 1/8 hours. */
   readonly timezone?: number;
   readonly seed?: number;
+  /**
+   * How many of the latest datagrams, and of the latest ONLINE requests, are kept at least (`MAX_RELAY_RECORDS`
+   * when none); at most twice as many.
+   */
+  readonly records?: number;
 }
+
+/**
+ * How many records of each kind the server keeps: enough for a test to look back over, and a bound on its memory
+ * however long it runs and whatever a process of the machine sends it.
+ */
+export const MAX_RELAY_RECORDS = 10_000;
 
 interface Peer {
   readonly address: string;
@@ -65,6 +77,7 @@ export class RelayServer {
   private readonly networks = new Map<string, RelayNetwork>();
   private readonly random: SimRandom;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly maxRecords: number;
   readonly onlineInterval: number;
   readonly linkAliveInterval: number;
   readonly timezone: number;
@@ -78,9 +91,11 @@ export class RelayServer {
   delayMs = 0;
   /** Sends every datagram twice. */
   duplicate = false;
-  /** Every datagram received, in order. */
+  /** How many datagrams, and how many ONLINE requests among them, the server has taken since it started. */
+  readonly counts = { received: 0, online: 0 };
+  /** The latest datagrams received, oldest first (at least `MAX_RELAY_RECORDS`, or as many as asked; at most twice). */
   readonly received: { readonly from: Peer; readonly data: Uint8Array; readonly at: number }[] = [];
-  /** ONLINE requests answered, in order. */
+  /** The latest ONLINE requests answered, oldest first (bounded as `received` is). */
   readonly onlineRequests: {
     readonly from: Peer;
     readonly message: SimMessage;
@@ -94,6 +109,7 @@ export class RelayServer {
     this.linkAliveInterval = options.linkAliveInterval ?? 80;
     this.timezone = options.timezone ?? 0;
     this.random = new SimRandom(options.seed ?? 1);
+    this.maxRecords = options.records ?? MAX_RELAY_RECORDS;
     socket.listen({ onData: (d) => this.onDatagram(d), onError: () => {} });
   }
 
@@ -135,7 +151,8 @@ export class RelayServer {
 
   private onDatagram(d: UdpDatagram): void {
     const from = { address: d.address, port: d.port };
-    this.received.push({ from, data: d.data, at: Date.now() });
+    this.counts.received++;
+    keepLatest(this.received, { from, data: d.data, at: Date.now() }, this.maxRecords);
     if (isAddressRequest(d.data)) {
       this.send(addressReply(d.address, d.port), from);
       return;
@@ -169,7 +186,8 @@ export class RelayServer {
     } else {
       network.phones.set(peerKey(from), from);
     }
-    this.onlineRequests.push({ from, message: m, at: Date.now(), role: role ?? -1 });
+    this.counts.online++;
+    keepLatest(this.onlineRequests, { from, message: m, at: Date.now(), role: role ?? -1 }, this.maxRecords);
     const tags = new TagList();
     const seconds = Math.floor(this.now() / 1000);
     tags.add(TAG_UTC_TIMEZONE, Uint8Array.from([...be(seconds, 5), this.timezone & 0xff]));

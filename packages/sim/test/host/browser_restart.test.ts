@@ -57,6 +57,9 @@ it("after a restart on the same folder the lamps are still provisioned and answe
   const refusedYet = () => phone.errors.some((e) => HOST_AWAY_ERROR.test(e));
   await restartHost(h, () => poll(refusedYet, { timeout: 10_000 }).toBe(true));
   expect(h.host.appUrl).toBe(url);
+  // The browser names each connection of the bridge that failed while the host was away by its address, in the
+  // page's console: none of them carries the token.
+  expect(phone.lines.filter((l) => l.includes(h.host.token))).toEqual([]);
   const after = h.home.lamps().filter((l) => l.provisioned);
   expect(after.map((l) => [l.mac, l.address])).toEqual(before.map((l) => [l.mac, l.address]));
 

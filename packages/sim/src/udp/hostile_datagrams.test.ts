@@ -1,0 +1,142 @@
+// The relay server and the virtual gateway on real loopback sockets, as any process of the machine may reach them:
+// what they keep of the datagrams they take stays bounded, and a datagram that is no message of theirs is dropped
+// without a word while they go on answering.
+import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
+import { nodeUdp } from "@quenlo/platform/node";
+import { until } from "@quenlo/platform/test/until.ts";
+import fc from "fast-check";
+import { afterEach, describe, expect, it } from "vitest";
+import { SimWorld } from "../world.ts";
+import { encodeMessage, encodeTemp, simLanKeys } from "./codec.ts";
+import { RelayServer } from "./relay_server.ts";
+import { VirtualGateway } from "./virtual_gateway.ts";
+
+const networkId = Uint8Array.from({ length: 16 }, (_, i) => 0x6b + i);
+const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x80 + i);
+
+const closers: (() => void)[] = [];
+afterEach(() => {
+  for (const close of closers.splice(0).reverse()) close();
+});
+
+/** A socket of another process of the machine, with what it got. */
+async function stranger(): Promise<{ socket: UdpSocket; got: UdpDatagram[] }> {
+  const socket = await nodeUdp.bind("127.0.0.1", 0);
+  const got: UdpDatagram[] = [];
+  socket.listen({ onData: (d) => got.push(d), onError: () => {} });
+  closers.push(() => socket.close());
+  return { socket, got };
+}
+
+async function relay(records?: number): Promise<RelayServer> {
+  const server = await RelayServer.start(records === undefined ? {} : { records });
+  server.addNetwork(networkId, rootKey);
+  closers.push(() => server.close());
+  return server;
+}
+
+describe("what the relay server keeps", () => {
+  it("keeps the latest datagrams only, however many come", async () => {
+    const server = await relay(5);
+    const { socket } = await stranger();
+    for (let i = 0; i < 12; i++) await socket.send(Uint8Array.of(0xee, i), "127.0.0.1", server.port);
+    await until(() => server.counts.received === 12, "every datagram taken");
+    // At least the five asked for, at most twice as many, and always the latest.
+    const kept = server.received.map((r) => r.data[1]);
+    expect(kept.length).toBeGreaterThanOrEqual(5);
+    expect(kept.length).toBeLessThanOrEqual(10);
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 12 - kept.length + i));
+  });
+
+  it("keeps the latest ONLINE requests only, however many a gateway sends", async () => {
+    const server = await relay(5);
+    const world = new SimWorld({ seed: 4 });
+    closers.push(() => world.close());
+    const gateway = await VirtualGateway.start(world, {
+      networkId,
+      rootKey,
+      address: 0x10,
+      server: { address: "127.0.0.1", port: server.port },
+      beatMs: 3_600_000,
+    });
+    closers.push(() => gateway.close());
+    // Each switch on beats at once.
+    for (let i = 0; i < 12; i++) {
+      gateway.setOnline(true);
+      gateway.setOnline(false);
+    }
+    await until(() => server.counts.online === 12, "every heartbeat taken");
+    for (const list of [server.onlineRequests, server.received]) {
+      expect(list.length).toBeGreaterThanOrEqual(5);
+      expect(list.length).toBeLessThanOrEqual(10);
+    }
+  });
+});
+
+describe("datagrams that are no message of the relay's or the gateway's", () => {
+  it("are dropped unanswered; both go on answering what is theirs", async () => {
+    const server = await relay();
+    const world = new SimWorld({ seed: 5 });
+    closers.push(() => world.close());
+    const gateway = await VirtualGateway.start(world, {
+      networkId,
+      rootKey,
+      address: 0x10,
+      server: { address: "127.0.0.1", port: server.port },
+      beatMs: 3_600_000,
+    });
+    closers.push(() => gateway.close());
+    gateway.setOnline(true);
+    await until(() => server.counts.online === 1, "the gateway's heartbeat");
+    const keys = simLanKeys(rootKey, networkId);
+    const foreignKeys = simLanKeys(
+      Uint8Array.from({ length: 32 }, (_, i) => i),
+      networkId,
+    );
+    const message = (k: typeof keys) =>
+      encodeMessage(k, { networkId, srcSId: 0x1000_0001, dstSId: 0x10, access: Uint8Array.of(1, 2, 3) }, { rtc: 1 });
+    // Noise, the frames' first bytes with noise after them, cut and bent messages, one sealed with another key,
+    // and a temporary datagram of another mesh key.
+    const datagram = fc.oneof(
+      fc.uint8Array({ maxLength: 600 }),
+      fc
+        .tuple(fc.constantFrom(0xa5, 0x5a, 0x10), fc.uint8Array({ maxLength: 200 }))
+        .map(([first, rest]) => Uint8Array.of(first, ...rest)),
+      fc.nat({ max: 200 }).map((n) => {
+        const m = message(keys);
+        return m.slice(0, Math.min(n, m.length - 1));
+      }),
+      fc.tuple(fc.nat({ max: 199 }), fc.integer({ min: 1, max: 255 })).map(([at, bit]) => {
+        const m = message(keys);
+        m[at % m.length] = (m[at % m.length] ?? 0) ^ bit;
+        return m;
+      }),
+      fc.constant(message(foreignKeys)),
+      fc.uint8Array({ minLength: 18, maxLength: 18 }).map((b) => encodeTemp(0, new Uint8Array(8), b)),
+    );
+    const { socket, got } = await stranger();
+    const before = { ...gateway.stats };
+    await fc.assert(
+      fc.asyncProperty(datagram, async (data) => {
+        if (data.length === 2 && data[0] === 0x10 && data[1] === 0) return;
+        const taken = server.counts.received;
+        await socket.send(data, "127.0.0.1", server.port);
+        await socket.send(data, "127.0.0.1", gateway.port);
+        // The address request after it is answered, and it alone.
+        await socket.send(Uint8Array.of(0x10, 0), "127.0.0.1", server.port);
+        await until(() => server.counts.received === taken + 2 && got.length === 1, "the address reply", {
+          between: () => new Promise((r) => setTimeout(r, 1)),
+        });
+        expect([...(got.shift()?.data ?? [])].slice(0, 2)).toEqual([0x10, 4]);
+      }),
+      { numRuns: 150 },
+    );
+    expect(got).toEqual([]);
+    expect(gateway.stats).toEqual(before);
+    expect(world.errors).toEqual([]);
+    // The gateway still answers what is its own: a request for its information under its mesh key.
+    await socket.send(encodeTemp(2, gateway.meshKey.keyId, new Uint8Array(0)), "127.0.0.1", gateway.port);
+    await until(() => got.length === 1, "the gateway's information");
+    expect([...(got[0]?.data ?? [])].slice(0, 3)).toEqual([0x5a, 0x02, 2]);
+  }, 30_000);
+});
