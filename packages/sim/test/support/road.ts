@@ -27,9 +27,18 @@ export interface RoadPhone extends PhonePage {
   shot(step: string): Promise<void>;
 }
 
+/** What a phone of the road may have besides the usual: its system language, its time zone. */
+export interface PhoneOptions {
+  readonly locale?: string;
+  readonly timezoneId?: string;
+}
+
 export interface Road extends FileHost {
-  /** A new phone (a context with its own storage, its system language `locale`), watched until the test's end. */
-  phone(label: string, locale?: string): Promise<RoadPhone>;
+  /**
+   * A new phone (a context with its own storage, its system language `locale` or the context options given),
+   * watched until the test's end.
+   */
+  phone(label: string, locale?: string | PhoneOptions): Promise<RoadPhone>;
   /**
    * Stops the host and starts it again on the same folder and port; what the open phones could not load while it
    * was away (refused connections) is not held against them. `whileAway` runs while the host is stopped.
@@ -80,11 +89,12 @@ export function roadScenario(
     }
   });
 
-  const phone = async (label: string, locale?: string): Promise<RoadPhone> => {
+  const phone = async (label: string, locale?: string | PhoneOptions): Promise<RoadPhone> => {
+    const options = typeof locale === "string" ? { locale } : locale;
     const context =
-      locale === undefined
+      options === undefined
         ? await newPhoneContext(file.browser)
-        : await file.browser.newContext({ viewport: { width: 360, height: 740 }, locale });
+        : await file.browser.newContext({ viewport: { width: 360, height: 740 }, ...options });
     // A rejected promise nobody handled is an error of the page like any other.
     await context.addInitScript(() => {
       window.addEventListener("unhandledrejection", (e) => console.error(`unhandled rejection: ${String(e.reason)}`));

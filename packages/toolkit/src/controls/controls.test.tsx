@@ -64,6 +64,26 @@ describe("the date-time wheel", () => {
     }
   });
 
+  it.each<[string, string, string, string]>([
+    // The hour the change back repeats: a turn of the minute stays in the pass of the hour the wheel showed.
+    ["America/New_York", "2027-11-07T06:40:00.000Z", "minute", "2027-11-07T06:41:00.000Z"],
+    ["Europe/Berlin", "2027-10-31T01:40:00.000Z", "minute", "2027-10-31T01:41:00.000Z"],
+    ["Europe/Berlin", "2027-10-31T00:40:00.000Z", "minute", "2027-10-31T00:41:00.000Z"],
+    ["America/New_York", "2027-11-07T05:40:00.000Z", "minute", "2027-11-07T05:41:00.000Z"],
+    // Turned into the repeated hour from the hour after it, the wheel lands in its second pass, the one next to it.
+    ["Europe/Berlin", "2027-10-31T02:40:00.000Z", "hour", "2027-10-31T01:40:00.000Z"],
+  ])("in %s, from %s a turn of the %s takes %s", (zone, from, wheel, instant) => {
+    vi.stubEnv("TZ", zone);
+    try {
+      const got: Date[] = [];
+      const view = render(<DateTimeWheel value={new Date(from)} onChanged={(v) => got.push(v)} />);
+      fireEvent.keyDown(column(view.container, wheel), { key: wheel === "hour" ? "ArrowUp" : "ArrowDown" });
+      expect(got[0]?.toISOString()).toBe(instant);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("names its columns with the names it is given", () => {
     const names = { year: "년", month: "월", day: "일", hour: "시", minute: "분", amPm: "오전/오후" };
     const v = new Date(2026, 0, 31, 14, 30);

@@ -376,7 +376,9 @@ export class OnlineTimerItem extends BaseTimerItem {
     if (d === null) return `2.${startHex(this.createUtc ?? 0)}`;
     const s = startHex(d.start ?? 0);
     if (d.sunTime !== null) return `0.${doubleText(d.sunTime - OnlineTimerItemDetail.SunTimeMin)}.${s}`;
-    const [h, m, sec] = d.localClockTime;
+    // The clock time it fires at on its zone's wall: a one-time timer keeps no offset, so start + dst would be
+    // its time of day in UTC, and the list would put it among the device's timers by that.
+    const [h, m, sec] = this.clockOfDay();
     return `1.${two(h)}:${two(m)}:${two(sec)}.${s}`;
   }
 

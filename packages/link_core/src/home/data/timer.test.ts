@@ -407,6 +407,31 @@ describe("ordering", () => {
     expect(sorted).toEqual([sunrise, sunset, cloudMorning, morning, morningLater, evening]);
   });
 
+  it.each([
+    ["Europe/Berlin", 2027, 1, 13],
+    ["Europe/Berlin", 2027, 7, 14],
+    ["America/New_York", 2027, 1, 13],
+    ["America/New_York", 2027, 11, 7],
+    ["Asia/Shanghai", 2027, 7, 14],
+  ])("sorts a cloud-kept one-time timer by the wall time it fires at in %s on %i-%i-%i", (zone, y, mo, d) => {
+    install(zone);
+    vi.setSystemTime(instantOf(zone, y, mo, d, 0, 20));
+    const once = new OnlineTimerItem(net);
+    once.type = OnlineTimerType.once;
+    once.config = new CommProperty({ start: instantOf(zone, y, mo, d, 3, 30), tz: zone });
+    const cloudThree = online({});
+    cloudThree.detail = new OnlineTimerItemDetail().setWeekly(3, 0, 0, zone, [MON]);
+    const half = weeklyLocal(2, 30);
+    const four = weeklyLocal(4, 0);
+    const sorted = [four, once, cloudThree, half].sort((a, b) => a.compareTo(b));
+    expect(sorted.map((t) => t.clockOfDay().slice(0, 2))).toEqual([
+      [2, 30],
+      [3, 0],
+      [3, 30],
+      [4, 0],
+    ]);
+  });
+
   it("sorts device slots whose start lies beyond the calendar", () => {
     const far = weeklyLocal(7, 5);
     far.start = 1e20;

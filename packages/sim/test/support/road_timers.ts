@@ -1,0 +1,147 @@
+// The timer pages of the motion-sensor light as the road walks them: its Timing control tab, the editor's wheels,
+// the rows it lists, and what the stand-in cloud keeps.
+
+import type { Locator, Page } from "playwright";
+import { expect } from "vitest";
+import type { SimHomeLamp } from "../../src/home/index.ts";
+import type { HostUnderTest } from "./browser_host.ts";
+import { topRoute } from "./oem_app.ts";
+import type { RoadPhone } from "./road.ts";
+
+// A slot record as the light keeps it: position; the clock word (top bit, the days in bits 24 to 30, Monday the
+// lowest, then hour, minute and second; without the top bit, seconds since the epoch); the command, WRITE_TAG (22);
+// its tag list, here OnOff (tag 0x10) alone.
+export const WRITE_TAG = 0x16;
+export const ON_OFF = 0x10;
+/** The days of a weekly clock word that runs every day. */
+export const EVERY_DAY = 0x7f;
+
+/** The home's motion-sensor light, whose control page holds the timer pages. */
+export function motionLight(h: HostUnderTest): SimHomeLamp {
+  const pir = h.home.lamps().find((l) => l.kind === "pirLight");
+  if (pir === undefined) throw new Error("the home has no motion-sensor light");
+  return pir;
+}
+
+export const two = (n: number): string => String(n).padStart(2, "0");
+
+/** `hour`:`minute` as the app writes it on a phone whose language (en-US) keeps a 12-hour clock. */
+export const shown = (hour: number, minute: number): string =>
+  `${two(hour % 12 || 12)}:${two(minute)} ${hour < 12 ? "AM" : "PM"}`;
+
+/** The objects of one kind (uri form "devices/", "onlineTimers/") the stand-in cloud holds, as it stores them. */
+export function cloudObjects(h: HostUnderTest, kind: string): Record<string, unknown>[] {
+  return h.home.cloud.store
+    .all("SELECT value FROM objects WHERE kind = ?", kind)
+    .map((r) => JSON.parse(String(r.value)) as Record<string, unknown>);
+}
+
+/** Turns the wheel `name` of the open picker with the arrow keys until `wanted` is its choice. */
+export async function wheelTo(page: Page, name: string, wanted: string): Promise<void> {
+  const wheel = page.getByRole("dialog").getByRole("listbox", { name });
+  const options = await wheel.getByRole("option").allTextContents();
+  const target = options.indexOf(wanted);
+  if (target < 0) throw new Error(`the ${name} wheel offers no ${wanted}`);
+  const chosen = async () => options.indexOf((await wheel.locator('[aria-selected="true"]').textContent()) ?? "");
+  await wheel.focus();
+  // One row a key, each waited for: a key pressed before the wheel took the last one would move it from there.
+  // A row may be passed over (on a one-time timer's day the clocks go forward, the hour they skip), so the next
+  // key goes from wherever the wheel came to rest.
+  for (let at = await chosen(); at !== target; ) {
+    const from = at;
+    await page.keyboard.press(at < target ? "ArrowDown" : "ArrowUp");
+    await expect.poll(chosen).not.toBe(from);
+    at = await chosen();
+  }
+}
+
+/** Sets the open time picker to `hour`:`minute`, on its 12-hour wheels when it has them (the phone's setting). */
+export async function pickTime(page: Page, hour: number, minute: number): Promise<void> {
+  const twelve = (await page.getByRole("dialog").getByRole("listbox", { name: "am/pm" }).count()) === 1;
+  await wheelTo(page, "hour", two(twelve ? hour % 12 || 12 : hour));
+  await wheelTo(page, "minute", two(minute));
+  if (twelve) await wheelTo(page, "am/pm", hour < 12 ? "AM" : "PM");
+}
+
+/** The Timing control tab's timers once they are read: the time of each cell, in order. */
+export async function listedTimes(page: Page, count: number): Promise<string[]> {
+  const cells = topRoute(page).locator("[data-timer-cell]");
+  await expect.poll(() => cells.count(), { timeout: 30_000 }).toBe(count);
+  return cells.evaluateAll((els) => els.map((e) => e.getAttribute("data-timer-cell") ?? ""));
+}
+
+/** The cell of the timer at `time`. */
+export const timerCell = (page: Page, time: string): Locator => topRoute(page).locator(`[data-timer-cell="${time}"]`);
+
+/** Opens the Timing control tab afresh (from the Setting tab), which reads the light's timers again. */
+export async function openTimingTab(page: Page): Promise<void> {
+  const route = topRoute(page);
+  await route.getByRole("tab", { name: "Setting" }).click();
+  await expect.poll(() => route.locator("[data-target-timed-view]").count()).toBe(0);
+  await route.getByRole("tab", { name: "Timing control" }).click();
+  await expect.poll(() => route.locator("[data-target-timed-view]").count()).toBe(1);
+}
+
+/** The open editor's value of the row `row`. */
+export const editorValue = (page: Page, row: string): Locator =>
+  topRoute(page).locator(`[data-create-timing] [data-cell="${row}"] [data-value]`);
+
+/** On the open editor: the execution time set to `hour`:`minute` on the time wheels, then OK. */
+export async function setEditorTime(phone: RoadPhone, hour: number, minute: number): Promise<void> {
+  const { page } = phone;
+  await topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Execution time" }).click();
+  await pickTime(page, hour, minute);
+  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => editorValue(page, "Execution time").textContent()).toBe(shown(hour, minute));
+}
+
+/** On the open editor: the timing type `kind` from the type card. */
+export async function setEditorKind(phone: RoadPhone, kind: "Local timing" | "Server timing"): Promise<void> {
+  const { page } = phone;
+  await topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Timing type" }).click();
+  const types = page.getByRole("dialog").locator("[data-timing-types]");
+  await expect.poll(() => types.count()).toBe(1);
+  await phone.shot(`${kind}_types`);
+  await types.getByRole("button", { name: kind, exact: true }).click();
+  await expect.poll(() => editorValue(page, "Timing type").textContent()).toBe(kind);
+}
+
+/** On the open editor: the light switched on as what the timer executes. */
+export async function setEditorOn(phone: RoadPhone): Promise<void> {
+  const { page } = phone;
+  await topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Execute" }).click();
+  const action = page.getByRole("dialog").locator("[data-execution-mode]");
+  await expect.poll(() => action.count()).toBe(1);
+  await expect.poll(() => action.locator("[data-mode-list] option").allTextContents()).toContain("OnOff");
+  await action.getByRole("button", { name: "ON", exact: true }).click();
+  await expect
+    .poll(() =>
+      action.getByRole("button", { name: "ON", exact: true }).locator("[data-chosen]").getAttribute("data-chosen"),
+    )
+    .toBe("true");
+  await phone.shot("action");
+  await action.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+}
+
+/** Saves the open editor and waits until it closed (only a save that went through closes it). */
+export async function saveEditor(phone: RoadPhone): Promise<void> {
+  const { page } = phone;
+  const routes = page.locator("[data-route]");
+  const under = (await routes.count()) - 1;
+  await topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Save" }).click();
+  await expect.poll(() => page.getByText("Set successfully").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(() => routes.count(), { timeout: 10_000 }).toBe(under);
+}
+
+/** Opens the editor on a new timer from the tab's "Add timing" button. */
+export async function openNewTimer(page: Page): Promise<void> {
+  await topRoute(page).getByRole("button", { name: "Add timing" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-create-timing]").count()).toBe(1);
+}
+
+/** Opens the editor on the listed timer at `time`. */
+export async function openListedTimer(page: Page, time: string): Promise<void> {
+  await timerCell(page, time).getByRole("button", { name: time }).click();
+  await expect.poll(() => topRoute(page).locator("[data-create-timing]").count()).toBe(1);
+}

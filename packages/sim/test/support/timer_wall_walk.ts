@@ -1,0 +1,230 @@
+// A walk of the timer pages over the days of a zone, for the test files that run it (one a zone, each with its
+// own host). A timer keeps the wall time its user set, in the phone's zone, on a winter and a summer day and on
+// the days the clocks change there. On each day a phone whose clock reads 00:20 that day makes a weekly 02:30
+// kept by the motion-sensor light, a one-time 03:30 of that day kept by the cloud and a one-time 04:30 kept by
+// the light: on the change days the first lies in the hour the clocks skip or repeat and the others after the
+// change, which comes after the phone's clock. The list, the light's slots, the cloud's records and the editor
+// hold those times; edited a quarter of an hour later, they hold the new ones, after a reload, and on a second
+// phone signed in afresh in another zone (which deletes them at the end of the day's case).
+
+import { IntlTimeZoneDb } from "@quenlo/platform";
+import type { Page } from "playwright";
+import { describe, expect, it } from "vitest";
+import type { SimHomeLamp } from "../../src/home/index.ts";
+import { submitSignIn, topRoute, waitForEntry } from "./oem_app.ts";
+import { openController, type Road, type RoadPhone, roadScenario } from "./road.ts";
+import {
+  cloudObjects,
+  EVERY_DAY,
+  editorValue,
+  listedTimes,
+  motionLight,
+  ON_OFF,
+  openListedTimer,
+  openNewTimer,
+  openTimingTab,
+  saveEditor,
+  setEditorKind,
+  setEditorOn,
+  setEditorTime,
+  shown,
+  timerCell,
+  two,
+  WRITE_TAG,
+} from "./road_timers.ts";
+
+/** The timers each day's phone makes, at half past their hour, in the order the list shows them. */
+const timers: readonly { hour: number; weekly: boolean; kind: "Local timing" | "Server timing" }[] = [
+  { hour: 2, weekly: true, kind: "Local timing" },
+  { hour: 3, weekly: false, kind: "Server timing" },
+  { hour: 4, weekly: false, kind: "Local timing" },
+];
+
+/** A timer's record in the cloud, as far as its time goes. */
+interface TimerRecord {
+  type: string;
+  start: number;
+  tz: string;
+}
+
+/** The light's used slots, each as what its record says: a weekly clock time and days, or a one-time instant. */
+function slots(pir: SimHomeLamp): unknown[] {
+  return pir.lamp.timers.usedPositions.map((p) => {
+    const b = pir.lamp.timers.slot(p) ?? new Uint8Array();
+    const word = ((b[1] ?? 0) << 24) | ((b[2] ?? 0) << 16) | ((b[3] ?? 0) << 8) | (b[4] ?? 0);
+    const action = Array.from(b.subarray(5, 8));
+    if ((word & 0x80000000) !== 0) {
+      return { weekly: `${two(b[2] ?? 0)}:${two(b[3] ?? 0)}`, days: (b[1] ?? 0) & 0x7f, action };
+    }
+    return { once: (word >>> 0) * 1000, action };
+  });
+}
+
+/** A phone of the zone whose clock reads `at` (and runs on from there), opened on the app's entry. */
+async function phoneAt(road: Road, label: string, zone: string, at: number): Promise<RoadPhone> {
+  const phone = await road.phone(label, { timezoneId: zone });
+  await phone.page.clock.install({ time: at });
+  await phone.page.goto(road.h.host.appUrl);
+  const { loginId, password } = road.h.home.account;
+  await submitSignIn(phone.page, loginId, password);
+  await waitForEntry(phone.page);
+  return phone;
+}
+
+/** The listed timers of the light on a phone that shows its Timing control tab: time and date line of each. */
+async function listed(page: Page, count: number): Promise<string[][]> {
+  const times = await listedTimes(page, count);
+  const rows: string[][] = [];
+  for (const t of times) rows.push([t, (await timerCell(page, t).locator("[data-date-string]").textContent()) ?? ""]);
+  return rows;
+}
+
+// The zone rules, from Intl, as the host reads them (no platform of the app's is installed in this process).
+const rules = new IntlTimeZoneDb("UTC");
+
+/** The wall time of `ms` in `zone` as YYYY-MM-DD HH:MM. */
+function wall(ms: number, zone: string): string {
+  return new Date(ms + rules.offsetAt(zone, ms)).toISOString().slice(0, 16).replace("T", " ");
+}
+
+/** The instant at which the wall clock of `zone` reads that day's `hour`:`minute` (a time outside any change). */
+function instantOf(zone: string, year: number, month: number, day: number, hour: number, minute: number): number {
+  const naive = Date.UTC(year, month - 1, day, hour, minute);
+  return naive - rules.offsetAt(zone, naive - rules.offsetAt(zone, naive));
+}
+
+/** A day of the walk: year, month, day and what the day is in the zone. */
+export type WalkDay = readonly [number, number, number, string];
+
+/**
+ * The walk of the test file that calls it, against a host of its own: on each of `days`, a phone in `zone` makes,
+ * edits, reloads and a phone in `elsewhere` reads the timers; a phone whose clock reads `now`, in the second pass
+ * of the hour the change back repeats, sets a one-time timer ten minutes on.
+ */
+export function walkTimerWallTimes(zone: string, elsewhere: string, days: readonly WalkDay[], now: number): void {
+  const road = roadScenario(`timer_wall_time_${zone.replace(/\W+/g, "_")}`, { lamps: 0, pirLights: 1 });
+
+  describe.each(days)(`in ${zone} on %i-%i-%i (%s)`, (year, month, day) => {
+    const date = `${year}-${two(month)}-${two(day)}`;
+    const every = "Monday Tuesday Wednesday Thursday Friday Saturday Sunday";
+
+    it("keeps each timer at the wall time set, through an edit, a reload and a second phone", {
+      timeout: 180_000,
+    }, async () => {
+      const pir = motionLight(road.h);
+      const a = await phoneAt(road, "a", zone, instantOf(zone, year, month, day, 0, 20));
+      await openController(a.page, pir.name);
+      await topRoute(a.page).getByRole("tab", { name: "Timing control" }).click();
+      await expect.poll(() => topRoute(a.page).getByText("No timing").count(), { timeout: 30_000 }).toBe(1);
+
+      for (const t of timers) {
+        await openNewTimer(a.page);
+        if (t.weekly) await topRoute(a.page).getByRole("button", { name: "Repeat every week" }).click();
+        await setEditorTime(a, t.hour, 30);
+        if (!t.weekly) {
+          expect(await topRoute(a.page).locator("[data-create-timing] [data-date-string]").textContent()).toBe(date);
+        }
+        await setEditorKind(a, t.kind);
+        await setEditorOn(a);
+        await saveEditor(a);
+      }
+      await a.shot(`${zone}_${date}_made`);
+
+      /** What the list, the light and the cloud hold when every timer is at `minute` past its hour. */
+      const held = async (page: Page, minute: number) => {
+        expect(await listed(page, timers.length)).toEqual(
+          timers.map((t) => [shown(t.hour, minute), t.weekly ? every : date]),
+        );
+        const at = (hour: number) => instantOf(zone, year, month, day, hour, minute);
+        const on = [WRITE_TAG, ON_OFF, 1];
+        expect(slots(pir)).toEqual([
+          { weekly: `02:${two(minute)}`, days: EVERY_DAY, action: on },
+          { once: at(4), action: on },
+        ]);
+        // The cloud's records: each one's clock time is the wall clock of its start in its zone (of a weekly one,
+        // on any day: its start is the clock time on the first days of 1970).
+        const records = async () => {
+          const light = cloudObjects(road.h, "devices/timers/") as unknown as TimerRecord[];
+          const cloud = cloudObjects(road.h, "onlineTimers/").map((r) => ({ type: r.type, ...(r.config as object) }));
+          return [...light, ...(cloud as TimerRecord[])]
+            .map((r) => [r.type, wall(r.start, zone).slice(r.type === "weekly" ? 11 : 0), r.tz])
+            .sort((x, y) => String(x[1]).slice(-5).localeCompare(String(y[1]).slice(-5)));
+        };
+        await expect.poll(records, { timeout: 40_000 }).toEqual([
+          ["weekly", `02:${two(minute)}`, zone],
+          ["once", `${date} 03:${two(minute)}`, zone],
+          ["once", `${date} 04:${two(minute)}`, zone],
+        ]);
+      };
+      await held(a.page, 30);
+
+      // Edited: each a quarter of an hour later; the editor opens on the time set, and on its day.
+      for (const t of timers) {
+        await openListedTimer(a.page, shown(t.hour, 30));
+        expect(await editorValue(a.page, "Execution time").textContent()).toBe(shown(t.hour, 30));
+        if (!t.weekly) {
+          expect(await topRoute(a.page).locator("[data-create-timing] [data-date-string]").textContent()).toBe(date);
+        }
+        await setEditorTime(a, t.hour, 45);
+        await saveEditor(a);
+      }
+      await held(a.page, 45);
+
+      // Reloaded, and opened again.
+      await a.page.reload();
+      await waitForEntry(a.page);
+      await openController(a.page, pir.name);
+      await topRoute(a.page).getByRole("tab", { name: "Timing control" }).click();
+      await held(a.page, 45);
+      await openTimingTab(a.page);
+      await held(a.page, 45);
+
+      // A second phone, signed in afresh in the other zone, a few minutes later: the timers are at the wall times
+      // they were set at, in the zone they were set in.
+      const b = await phoneAt(road, "b", elsewhere, instantOf(zone, year, month, day, 0, 25));
+      await openController(b.page, pir.name);
+      await topRoute(b.page).getByRole("tab", { name: "Timing control" }).click();
+      await held(b.page, 45);
+      await b.shot(`${zone}_${date}_second_phone`);
+
+      // The second phone deletes them, for the next day's case.
+      for (const t of timers) {
+        const time = shown(t.hour, 45);
+        await timerCell(b.page, time).getByRole("button", { name: time }).focus();
+        await b.page.keyboard.press("Shift+F10");
+        await b.page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+        await expect.poll(() => timerCell(b.page, time).count(), { timeout: 30_000 }).toBe(0);
+      }
+      await expect.poll(() => pir.lamp.timers.usedPositions, { timeout: 30_000 }).toEqual([]);
+      await expect.poll(() => cloudObjects(road.h, "onlineTimers/").length, { timeout: 40_000 }).toBe(0);
+      await expect.poll(() => cloudObjects(road.h, "devices/timers/").length, { timeout: 40_000 }).toBe(0);
+    });
+  });
+
+  it(`in ${zone}, in the second pass of the hour the clocks repeat, a one-time timer ten minutes on is ahead`, {
+    timeout: 120_000,
+  }, async () => {
+    const pir = motionLight(road.h);
+    const a = await phoneAt(road, "a", zone, now);
+    await openController(a.page, pir.name);
+    await topRoute(a.page).getByRole("tab", { name: "Timing control" }).click();
+    await expect.poll(() => topRoute(a.page).getByText("No timing").count(), { timeout: 30_000 }).toBe(1);
+    const hour = Number(wall(now, zone).slice(11, 13));
+    await openNewTimer(a.page);
+    await setEditorTime(a, hour, 50);
+    await setEditorKind(a, "Server timing");
+    await setEditorOn(a);
+    await saveEditor(a);
+    const time = shown(hour, 50);
+    expect(await listedTimes(a.page, 1)).toEqual([time]);
+    expect(await timerCell(a.page, time).locator("[data-label]").allTextContents()).toEqual(["Server timing"]);
+    await expect.poll(() => cloudObjects(road.h, "onlineTimers/").length, { timeout: 40_000 }).toBe(1);
+    const config = cloudObjects(road.h, "onlineTimers/")[0]?.config as { start: number };
+    expect(config.start).toBe(now + 10 * 60_000);
+
+    await timerCell(a.page, time).getByRole("button", { name: time }).focus();
+    await a.page.keyboard.press("Shift+F10");
+    await a.page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => cloudObjects(road.h, "onlineTimers/").length, { timeout: 40_000 }).toBe(0);
+  });
+}
