@@ -306,6 +306,39 @@ describe("the editor's bound, mounted", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("shows a node confirmed with its live preview on as not playing, and plays it at the first tap", async () => {
+    const lamp = await net.lamp(0x7801);
+    await opened(new ProfessionModel([node(lamp.id)], { times: 1 }));
+    // The settings page hands over its node with the live preview still on.
+    const previewed = node(lamp.id, 0.5);
+    previewed.preview = true;
+    bus.fire(new SaveSceneParams({ node: previewed }));
+    await run(30);
+    const play = () => root().querySelector("[data-node-row='2'] button") as HTMLElement;
+    expect(play().getAttribute("aria-label")).toBe("play node");
+    const before = net.frames().length;
+    click(play());
+    await run(500);
+    expect(play().getAttribute("aria-label")).toBe("pause node");
+    expect(net.frames().slice(before)).toContain("70 27 0F 32 00");
+    click(play());
+    await run(3000);
+    expect(play().getAttribute("aria-label")).toBe("play node");
+  });
+
+  it("groups each row's buttons under the row's label, so that a screen reader tells which node they act on", async () => {
+    const lamps = [await net.lamp(0x7801, undefined, "Desk"), await net.lamp(0x7802, undefined, "Shelf")];
+    await opened(new ProfessionModel([node(lamps[0]?.id), node(lamps[1]?.id)], { times: 1 }));
+    await run(50);
+    for (const name of ["1 Desk", "2 Shelf"]) {
+      const row = screen.getByRole("group", { name });
+      expect([...row.querySelectorAll("button")].map((b) => b.getAttribute("aria-label"))).toEqual([
+        "play node",
+        "node menu",
+      ]);
+    }
+  });
+
   it("names 40 nodes' rows with one look-up per target and a few redraws, not one of each per node", async () => {
     const lamps = [await net.lamp(0x7801), await net.lamp(0x7802)];
     const lookups = vi.spyOn(NetworkDevices.prototype, "getIdEntity");

@@ -327,20 +327,28 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     );
   }
 
+  /**
+   * The nodes their rows play now. Kept apart from a node's `preview`, the settings page's live-preview switch: a
+   * node confirmed with its live preview on is not being played, and its row must neither show it playing nor
+   * take the first tap to stop what does not run.
+   */
+  private readonly playing = new Set<ProfessionParams>();
+
   async playNode(node: ProfessionParams): Promise<void> {
-    if (node.preview) {
-      node.preview = false;
+    if (this.playing.has(node)) {
+      this.playing.delete(node);
       this.refresh();
       return;
     }
-    node.preview = true;
+    this.playing.add(node);
     this.refresh();
+    const going = () => this.playing.has(node);
     try {
-      await this.executor?.runNode(node, true, { manualStop: () => node.preview, keepSending: () => node.preview });
+      await this.executor?.runNode(node, true, { manualStop: going, keepSending: going });
     } catch (e) {
       Log.w(TAG, () => "play node error: ", e);
     } finally {
-      node.preview = false;
+      this.playing.delete(node);
       this.refresh();
     }
   }
@@ -443,25 +451,32 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   private nodeRow(node: ProfessionParams, i: number): ReactElement {
     const name = node.targetId === undefined ? "" : (this.targetNames.get(node.targetId.key) ?? "");
     const menuIcon = UniversalTool.getAssetImage(`${IMG}operate_node.png`);
+    const key = this.rowKey(node);
+    const label = `${i + 1}  ${name}`;
     return (
-      <div
-        key={this.rowKey(node)}
+      // The row's buttons say what they do; the group (a fieldset) says which node they do it to.
+      <fieldset
+        key={key}
+        aria-label={label}
         data-node-row={i + 1}
         style={{
           display: "flex",
           alignItems: "center",
           height: 40,
+          border: "none",
           borderBottom: `1px solid ${cssColor(OemColors.off)}`,
           gap: 8,
+          margin: 0,
+          padding: 0,
+          minWidth: 0,
         }}
       >
-        <span
-          data-node-label=""
-          style={{ flex: 1, color: cssColor(OemColors.text), paddingLeft: 12 }}
-        >{`${i + 1}  ${name}`}</span>
+        <span data-node-label="" style={{ flex: 1, color: cssColor(OemColors.text), paddingLeft: 12 }}>
+          {label}
+        </span>
         <button
           type="button"
-          aria-label={controlName(node.preview ? "label_pause_node" : "label_play_node", this.sdk)}
+          aria-label={controlName(this.playing.has(node) ? "label_pause_node" : "label_play_node", this.sdk)}
           onClick={() => void this.playNode(node)}
           style={{
             width: 40,
@@ -472,13 +487,13 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
             fontSize: 18,
           }}
         >
-          {node.preview ? "❚❚" : "▶"}
+          {this.playing.has(node) ? "❚❚" : "▶"}
         </button>
         {CustomPopMenuButton.menuButton(<img src={menuIcon} width={24} height={24} alt="" />, this.nodeMenu, {
           index: i,
           label: controlName("label_node_menu", this.sdk),
         })}
-      </div>
+      </fieldset>
     );
   }
 

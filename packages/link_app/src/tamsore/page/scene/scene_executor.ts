@@ -296,10 +296,13 @@ export class SceneExecutor {
       new FrameControlKey(bytes),
       async () => {
         Log.d(TAG, () => `sendCustomApi ${UtilTool.frameText(bytes)}.`);
-        controllable
-          .sendCustomApi(SubCmdId.SET, bytes, 0, { waitRsp: false })
+        // The frame waits its turn in the network's queue, where a newer frame to the same target takes the place
+        // of a waiting one: a node's next frame (its "on" after its command) goes in only once this one has gone
+        // out, or it would replace it while the queue is still busy (the preparation card's offs, a slow link).
+        const sent = controllable
+          .sendCustomApi(SubCmdId.SET, bytes, 0, { waitRsp: false, untilSent: true })
           .catch((e: unknown) => Log.w(TAG, () => `sendCommand error: ${errorText(e)}.`));
-        await scheduler.sleep(waitMs);
+        await Promise.all([sent, scheduler.sleep(waitMs)]);
       },
       { confirm: true },
     );

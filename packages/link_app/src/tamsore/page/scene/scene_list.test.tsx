@@ -8,9 +8,12 @@ import { RtTransAddScene, RtTransDeleteScene } from "@quenlo/link_core/home/live
 import { TransactionProcessor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
-import { pageRoute, toasts } from "@quenlo/toolkit";
+import { loadLocalizations, pageRoute, toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import zhTW from "../../../generated/intl/data/zh_TW.json" with { type: "json" };
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { captureToasts, card, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
@@ -145,7 +148,7 @@ describe("editing from the card", () => {
     });
     await run(50);
     takeLogged(/unreadable programme.*more than 200 nodes/);
-    const edit = app.view.container.querySelector("[aria-label=edit]");
+    const edit = app.view.container.querySelector("[aria-label=Edit]");
     act(() => {
       fireEvent.click(edit as Element);
     });
@@ -165,7 +168,7 @@ describe("editing from the card", () => {
     });
     await run(50);
     act(() => {
-      fireEvent.click(app.view.container.querySelector("[aria-label=edit]") as Element);
+      fireEvent.click(app.view.container.querySelector("[aria-label=Edit]") as Element);
     });
     await run(300);
     act(() => {
@@ -183,7 +186,45 @@ describe("editing from the card", () => {
     expect(shownToasts).toContain("Created successfully");
     const stored = await net.network.scenes.getScene({ id: scene.id });
     expect(HandleScene.getParamsList(stored?.prop.getString("proScene")).times).toBe(0);
-    const loop = app.view.container.querySelector('[aria-label="loop rule"]');
+    const loop = app.view.container.querySelector('[aria-label="Loop rule"]');
     expect(loop?.getAttribute("data-image")).toBe("res/images/oem/scene_cycle_unlimite_unsel.png");
+  });
+});
+
+describe("the card's buttons", () => {
+  afterEach(async () => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+  });
+
+  it("are named in the page's language, the play button by what it does now", async () => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode: "zh", countryCode: "TW" }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    const scene = await addScene("Evening");
+    const lamp = await net.lamp(0x7801);
+    const one = new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt: 1, executeTime: 60_000 });
+    scene.prop.set("proScene", HandleScene.handleParamsList(new ProfessionModel([one], { times: 1 })));
+    act(() => {
+      void app.navigator.push(pageRoute(() => <SceneCell scene={scene} />));
+    });
+    await run(50);
+    const names = () =>
+      [...app.view.container.querySelectorAll("[data-scene-cell] button")].map((b) => b.getAttribute("aria-label"));
+    const w = zhTW.written;
+    const l = zhTW.labels;
+    expect(names()).toEqual([w.edit, w.delete, w.loop_rule, l.label_play, w.stop, l.label_next_node]);
+    act(() => {
+      fireEvent.click(app.view.container.querySelector(`[aria-label="${l.label_play}"]`) as Element);
+    });
+    await run(300);
+    // The preparation card turns the lamp off, then its start begins the run.
+    await run(1500);
+    act(() => {
+      fireEvent.click(document.querySelector(`[aria-label="${l.label_start}"]`) as Element);
+    });
+    await run(300);
+    expect(names()[3]).toBe(l.label_pause);
   });
 });

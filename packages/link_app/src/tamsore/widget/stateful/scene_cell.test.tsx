@@ -183,7 +183,7 @@ describe("the card", () => {
     expect(text).not.toContain("times");
     const c = await cell(scene(text));
     const view = render(c.build());
-    expect(view.container.querySelector('[aria-label="loop rule"]')?.getAttribute("data-image")).toBe(
+    expect(view.container.querySelector('[aria-label="Loop rule"]')?.getAttribute("data-image")).toBe(
       "res/images/oem/single_cycle_sel.png",
     );
     view.unmount();
@@ -195,7 +195,7 @@ describe("the card", () => {
     await settleTimers(5);
   });
 
-  it.each(["play", "next"])("with no road, %s says there is no connection and plays nothing", async (button) => {
+  it.each(["play", "next node"])("with no road, %s says there is no connection and plays nothing", async (button) => {
     const shown = captureToasts();
     const c = await cell(scene(await programme(2)));
     const view = render(<div>{c.build()}</div>);

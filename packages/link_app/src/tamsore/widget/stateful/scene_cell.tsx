@@ -7,6 +7,7 @@ import { RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import type { IdEntityView } from "../../../page/base/id_entity_state_page.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
@@ -238,8 +239,8 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
               </span>
             )}
           </div>
-          {this.button("edit", `${IMG}scene_edit.png`, () => this.edit())}
-          {this.button("delete", `${IMG}scene_delete.png`, () => this.askDelete())}
+          {this.button(s.edit, `${IMG}scene_edit.png`, () => this.edit())}
+          {this.button(s.delete, `${IMG}scene_delete.png`, () => this.askDelete())}
         </div>
         {divider}
         <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 0", fontSize: 14 }}>
@@ -252,21 +253,21 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
         {divider}
         <div style={{ display: "flex", justifyContent: "space-around", padding: "8px 0" }}>
           {this.button(
-            "loop rule",
+            s.loop_rule,
             getCycleRuleImage(times),
             () => undefined,
             (times ?? 0) > 1 ? String(times) : undefined,
           )}
-          {this.button("play", this.playImage, () => {
+          {this.button(controlName(ex.isPlaying ? "label_pause" : "label_play", this.sdk), this.playImage, () => {
             // A pause sends nothing; a start with no road to the lights would play to no one.
             if (!ex.isPlaying && this.noRoute()) return;
             void ex.toggle().catch((e: unknown) => this.playFailed(e));
           })}
-          {this.button("stop", this.stopImage, () => {
+          {this.button(s.stop, this.stopImage, () => {
             ex.stop();
             void news(s.stop, { app: this.app, position: { align: "center", offset: 0 } });
           })}
-          {this.button("next", `${IMG}scene_next_unsel.png`, () => {
+          {this.button(controlName("label_next_node", this.sdk), `${IMG}scene_next_unsel.png`, () => {
             if (!this.noRoute()) void ex.stepNext().catch((e: unknown) => this.playFailed(e));
           })}
         </div>

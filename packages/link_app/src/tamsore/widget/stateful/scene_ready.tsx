@@ -62,7 +62,13 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
       const c = network === undefined ? undefined : await network.devices.getControllable(id);
       if (!(c instanceof Controllable)) continue;
       try {
-        await c.sendCustomApi(SubCmdId.SET, UtilTool.getOnOffArgs(false), 0, { waitRsp: false, timeout: w });
+        // Each off is waited for until it has gone out, not only queued: the card is ready once every light was
+        // sent its off, and the run's first frames do not wait behind the offs, replacing one another.
+        await c.sendCustomApi(SubCmdId.SET, UtilTool.getOnOffArgs(false), 0, {
+          waitRsp: false,
+          timeout: w,
+          untilSent: true,
+        });
       } catch (e) {
         Log.e(TAG, () => "scene ready set off error:", e);
       }

@@ -87,6 +87,37 @@ describe("sending a command", () => {
     expect([r, bare.sent.length, bare.net.sessManager?.sessions.size]).toEqual([undefined, 0, 0]);
   });
 
+  it("with untilSent, completes once the message has left the queue, so that the next to its address is not its replacement", async () => {
+    bare = bareNetwork();
+    bare.setSendAllowed(false);
+    const opt = () => new CmdSendOpt({ waitRsp: false });
+    // Queued back to back, a newer control to the same address takes the place of the waiting one.
+    for (const b of [1, 2]) {
+      void bare.net.messages.sendCmdData(device(0x21), CmdId.CUSTOM_API, Uint8Array.of(b), { opt: opt() });
+    }
+    let done = false;
+    const sent = (async () => {
+      for (const b of [3, 4]) {
+        await bare.net.messages.sendCmdData(device(0x22), CmdId.CUSTOM_API, Uint8Array.of(b), {
+          opt: opt(),
+          untilSent: true,
+        });
+      }
+      done = true;
+    })();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([bare.sent.length, done]).toEqual([0, false]);
+    bare.setSendAllowed(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await sent;
+    const payloads = bare.sent.map((m) => [m.addr, m.ap.payload.at(-1)]);
+    expect(payloads).toEqual([
+      [0x21, 2],
+      [0x22, 3],
+      [0x22, 4],
+    ]);
+  });
+
   it("sends a unit's tag commands to the unit and its other commands to the parent device", async () => {
     const { network, mesh } = await loaded();
     const parent = await storeDevice(network, { host: 0x21 });

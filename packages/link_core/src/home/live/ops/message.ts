@@ -123,8 +123,9 @@ export class NetworkMessages implements MessageSending {
       sess = sessions.addSess(protocol, true, this.sendCmdTimeout(opt));
     }
     const signal = options.signal;
+    let sending: Promise<void> | undefined;
     try {
-      this.sendAccessData(to, protocol, opt, PendingMessage.priorityOfCmdId(cmdId), sess, signal).catch(
+      sending = this.sendAccessData(to, protocol, opt, PendingMessage.priorityOfCmdId(cmdId), sess, signal).catch(
         (e: unknown) => {
           const line = () => `sendAccessData(${protocol}, to: ${to.tipString}) occurs error: `;
           // A message the network's close cut short ends as all work a close ends, and is told at that level.
@@ -138,7 +139,10 @@ export class NetworkMessages implements MessageSending {
       if (sess === undefined || sessions === undefined) throw e;
       sessions.completeSess(sess, undefined, e);
     }
-    if (sess === undefined) return undefined;
+    if (sess === undefined) {
+      if (options.untilSent === true) await sending;
+      return undefined;
+    }
     if (signal === undefined) return sess.wait();
     const drop = () => sessions?.completeSess(sess, undefined, signal.reason);
     signal.addEventListener("abort", drop, { once: true });

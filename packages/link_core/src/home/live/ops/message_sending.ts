@@ -21,6 +21,12 @@ export interface SendCmdOptions {
    * queue if it still waits there, its reply session ends with the signal's reason, and its repeats stop.
    */
   readonly signal?: AbortSignal | undefined;
+  /**
+   * Without a reply to wait for, the call completes once the message has left the queue (sent, or failed and
+   * logged), not as soon as it is queued: a caller that sends several frames to one target in turn keeps each
+   * from being replaced by the next while it still waits behind other messages.
+   */
+  readonly untilSent?: boolean | undefined;
 }
 
 export interface MessageSending {

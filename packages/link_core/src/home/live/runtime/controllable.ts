@@ -58,6 +58,8 @@ export interface SendCmdDataOptions {
   readonly opt?: CmdSendOpt | undefined;
   /** The end of the caller's wait: the message and its reply session are dropped when it aborts. */
   readonly signal?: AbortSignal | undefined;
+  /** Without a reply to wait for, complete once the message has left the queue, not once it is queued. */
+  readonly untilSent?: boolean | undefined;
 }
 
 /** A control with the defaults: recorded as recent, confirmed later, dropped while the gate is closed. */
@@ -387,7 +389,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     if (target === undefined) {
       throw new IllegalArgumentException(`only device/group is allowed to sendCmdData: ${this.config}`);
     }
-    return this.network.messages.sendCmdData(target, cmdId, data, { opt: options.opt, signal: options.signal });
+    return this.network.messages.sendCmdData(target, cmdId, data, options);
   }
 
   sendSubCmdData(
@@ -407,7 +409,13 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     subCmd: SubCmdId,
     data: Uint8Array,
     apiType: number,
-    options: { readonly opt?: CmdSendOpt; readonly timeout?: number; readonly waitRsp?: boolean } = {},
+    options: {
+      readonly opt?: CmdSendOpt;
+      readonly timeout?: number;
+      readonly waitRsp?: boolean;
+      /** Without a reply to wait for, complete once the frame has left the queue, not once it is queued. */
+      readonly untilSent?: boolean;
+    } = {},
   ): Promise<AccessProtocol | undefined> {
     const header = ((((subCmd.value ?? 0) << 4) | (apiType & 0x0f)) & 0xff) >>> 0;
     let opt = options.opt;
@@ -420,7 +428,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     const bytes = new Uint8Array(data.length + 1);
     bytes[0] = header;
     bytes.set(data, 1);
-    return this.sendCmdData(CmdId.CUSTOM_API, bytes, { opt });
+    return this.sendCmdData(CmdId.CUSTOM_API, bytes, { opt, untilSent: options.untilSent });
   }
 
   /** Records the entity as used at `at` (the shared clock's time; now unless given). */

@@ -3,9 +3,13 @@ import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { loadLocalizations } from "@quenlo/toolkit";
 import { act, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import zhTW from "../../../../generated/intl/data/zh_TW.json" with { type: "json" };
+import { appLocalizationDelegates } from "../../../../generated/l10n.ts";
+import { currentApp } from "../../../../sdk/app_context.ts";
 import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
 import { SaveOemParams } from "../../../util/oem_bus_event.ts";
 import { satTurn } from "../../../widget/stateful/circle_plate_math.ts";
@@ -116,6 +120,25 @@ describe("RGB page", () => {
         .every((f) => f === "73 80 FF FF"),
     ).toBe(true);
     expect(q.stripColor).toBe(0xff80ffff);
+  });
+});
+
+describe("RGB page in another language", () => {
+  afterEach(async () => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+  });
+
+  it("names its three sliders by their colours in the page's language", async () => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode: "zh", countryCode: "TW" }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    const p = await started(new RgbControlState({ target: await net.lamp(0x7801) }));
+    const view = render(p.build() as ReactElement);
+    const names = [...view.container.querySelectorAll("[role=slider]")].map((s) => s.getAttribute("aria-label"));
+    view.unmount();
+    expect(names).toEqual([zhTW.written.red, zhTW.written.green, zhTW.written.blue]);
   });
 });
 

@@ -8,6 +8,7 @@ import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
+import { writtenText } from "../../../../generated/labels.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
@@ -105,7 +106,7 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
   /** One upright slider 40 wide over the channel's track picture, with its minus and plus buttons. */
   sliderWidget(image: string, label: string, value: number, apply: (v: number) => void): ReactNode {
     return (
-      <div key={label} style={{ width: 40, display: "flex", justifyContent: "center" }}>
+      <div key={image} style={{ width: 40, display: "flex", justifyContent: "center" }}>
         <SliderController
           image={image}
           value={value}
@@ -145,9 +146,13 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
           {this.rowItem("B: ", this.blue, (v) => (this.blue = v))}
         </div>
         <div style={{ display: "flex", justifyContent: "space-evenly" }}>
-          {this.sliderWidget("res/images/r_slider.png", "red", this.red, (v) => (this.red = v))}
-          {this.sliderWidget("res/images/g_slider.png", "green", this.green, (v) => (this.green = v))}
-          {this.sliderWidget("res/images/b_slider.png", "blue", this.blue, (v) => (this.blue = v))}
+          {this.sliderWidget("res/images/r_slider.png", writtenText("red", this.sdk), this.red, (v) => (this.red = v))}
+          {this.sliderWidget("res/images/g_slider.png", writtenText("green", this.sdk), this.green, (v) => {
+            this.green = v;
+          })}
+          {this.sliderWidget("res/images/b_slider.png", writtenText("blue", this.sdk), this.blue, (v) => {
+            this.blue = v;
+          })}
         </div>
       </div>
     );
