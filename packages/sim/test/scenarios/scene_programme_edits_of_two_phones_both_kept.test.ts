@@ -18,6 +18,7 @@ import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
 import { DeviceSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { storedSyncState } from "@quenlo/link_core/home/live/sync.ts";
 import { afterEach, expect, it } from "vitest";
 import { cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
 
@@ -174,6 +175,50 @@ it("a node edited on another phone between this phone's pull and its upload keep
     b: await programmeOf(b, sceneId),
     fresh: await programmeOf(fresh, sceneId),
   }).toEqual({ a: want, b: want, fresh: want });
+}, 120000);
+
+it("a phone's saves one after another keep the last, though the pull after an upload reaches back over its earlier saves", async () => {
+  const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+  const a = h.phone("a").network;
+  const save = async (p: Programme) => {
+    await h.settle(
+      a.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, p) } })),
+      5000,
+    );
+    await uploaded(h, a);
+  };
+  const first = { ...made, warm: { ...made.warm, cct: 5600 } };
+  await save(first);
+  // Long enough for the next pulls' ranges to leave the first save behind.
+  await h.advance(5 * 60_000);
+  const second = { ...first, dim: dimmer.dim };
+  await save(second);
+  // While the third save's upload is answered, the pulled range goes back a day, as it does when the clock turns
+  // back: the pull after the upload brings this phone's own earlier saves again, the first among them.
+  h.cloud.inject({
+    match: /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/,
+    delayAnswerMs: 1500,
+    times: 1,
+    onHeld: () => {
+      void storedSyncState(a).then((state) => {
+        state.lastIncSyncUtc -= 24 * 3600_000;
+        return a.syncStateTable.set(state);
+      });
+    },
+  });
+  const third = { ...second, times: 7 };
+  await h.settle(
+    a.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, third) } })),
+    5000,
+  );
+  await h.phone("a").sync.uploadTrans();
+  await uploaded(h, a);
+  await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
+  const fresh = await h.phone("fresh").open();
+  expect({ a: await programmeOf(a, sceneId), fresh: await programmeOf(fresh, sceneId) }).toEqual({
+    a: third,
+    fresh: third,
+  });
 }, 120000);
 
 const dimNode = (target: UniId, brt: number) =>

@@ -329,15 +329,21 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       return "unpulled";
     }
     // The reply is in the cloud's order, oldest first: what went up between this phone's pull and its upload
-    // comes before this phone's record.
+    // comes before this phone's record, and after this phone's record of the object before it (the pulled range
+    // may reach further back than the last pull's, when the clock turned back: this phone's own earlier saves,
+    // and what came before them, are no other phone's news).
     const order = this.pulledLast;
     const sentIds = idsOf(sent);
+    const terminalId = this.account.terminalId ?? null;
+    const mine = (t: NetworkSyncTrans) => terminalId !== null && t.vm._tid === terminalId;
     let queued = false;
     for (const r of sent) {
       const at = order.findIndex((t) => t.id === r.id && t.uri === r.uri && t.method === r.method);
       if (at < 0) continue;
+      let from = at;
+      while (from > 0 && !(order[from - 1]?.uri === r.uri && mine(order[from - 1] as NetworkSyncTrans))) from--;
       const missed = order
-        .slice(0, at)
+        .slice(from, at)
         .filter((t) => t.uri === r.uri && t.id !== undefined && !seen.has(t.id) && !sentIds.has(t.id));
       const value = missedJoined(r, missed, this.network.sdk);
       if (value === undefined || JSON.stringify(value) === JSON.stringify(r.vm)) continue;
