@@ -415,6 +415,10 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
         (held) => start.storedAccount(held),
         (error) => Log.e(TAG, () => "read whether an account is stored failed: ", error),
       );
+      // And its user may have chosen another language: the pages take the one stored now.
+      await userDefaultsOf(app)
+        .followStoredLocale()
+        .catch((error: unknown) => Log.e(TAG, () => "read the stored locale failed: ", error));
     }
     // The SDK loads once the first page shows: after the frame that draws the first route (a root without
     // routes waits a while at most).

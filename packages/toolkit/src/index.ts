@@ -12,6 +12,8 @@ export { EndDrawer, type EndDrawerProps } from "./controls/drawer.tsx";
 export { Dropdown, type DropdownItem, type DropdownProps } from "./controls/dropdown.tsx";
 export { BackdropBlur, type CanvasSize, CanvasView, Grid, HorizontalScroll } from "./controls/layout.tsx";
 export {
+  menuItemKeyDown,
+  menuKeyDown,
   PopupBarrier,
   PopupMenuButton,
   type PopupMenuButtonProps,

@@ -129,8 +129,20 @@ export class UserDefaults {
     const prefs = p.preferences;
     if (locale === undefined) await prefs.remove(PrefKeys.locale);
     else await prefs.setString(PrefKeys.locale, localeTag(locale));
-    // The new language's catalogues are loaded before the app is told: its pages relabel as soon as they are told.
-    const phone = p.locale.localeName();
+    await this.announceLocale(locale);
+  }
+
+  /**
+   * Tells the app to show the language stored now, which another copy of the app (another tab) may have chosen
+   * since this one read it.
+   */
+  async followStoredLocale(): Promise<void> {
+    await this.announceLocale(await this.getLocale({ nullWhenDefault: true }));
+  }
+
+  private async announceLocale(locale: Locale | undefined): Promise<void> {
+    // The language's catalogues are loaded before the app is told: its pages relabel as soon as they are told.
+    const phone = this.sdk.platform.locale.localeName();
     await loadCataloguesOf(locale === undefined ? null : localeTag(locale), phone === "" ? [] : [phone]);
     Log.d(TAG, () => `bus_event UpdateLanguage: = ${locale ?? "null"}`);
     bus.fire(new UpdateLanguage(locale));

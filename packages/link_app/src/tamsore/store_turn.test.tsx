@@ -139,6 +139,21 @@ describe("a start-up while another tab keeps the store", () => {
     expect(box.querySelector("[data-launch]")).not.toBeNull();
   });
 
+  it("takes the language the other tab chose meanwhile once the store is here", async () => {
+    const store = new OtherCopyKeepsStore(false);
+    const { box, done, platform } = startWith(store, "en_US");
+    await waitFor(() => expect(elsewhere(box)).not.toBeNull(), { timeout: 5000 });
+    // The other tab's user picks Korean on its language page while this tab says the app is open there.
+    await platform.preferences.setString(PrefKeys.locale, "ko");
+    act(() => fireEvent.click(elsewhere(box)?.querySelector("button") as HTMLButtonElement));
+    await waitFor(() => expect(store.takeOvers).toBe(1));
+    await act(async () => {
+      store.handOver();
+      await done;
+    });
+    await waitFor(() => expect(document.documentElement.lang).toBe("ko"));
+  });
+
   it("starts at once, never saying it is open elsewhere, when no other tab keeps the store", async () => {
     const store = new OtherCopyKeepsStore(true);
     const { box, sdkPart, created, done } = startWith(store);

@@ -1,5 +1,6 @@
-// A panel that slides over the end edge of its parent while open, above a barrier that closes it when tapped.
-import type { ReactNode } from "react";
+// A panel that slides over the end edge of its parent while open, above a barrier that closes it when tapped. It
+// is a named dialog: the focus goes into it as it opens and back to where it was as it closes, and Escape closes it.
+import { type ReactNode, useEffect, useRef } from "react";
 import { ControlColors, ControlEffects, cssColor } from "../color.ts";
 
 export interface EndDrawerProps {
@@ -10,9 +11,22 @@ export interface EndDrawerProps {
   readonly children?: ReactNode;
   /** The name of the barrier that closes the drawer, in the page's language. */
   readonly closeLabel: string;
+  /** The panel's own name, in the page's language. */
+  readonly label: string;
 }
 
 export function EndDrawer(props: EndDrawerProps): ReactNode {
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!props.open) return;
+    const doc = globalThis.document;
+    const before = doc?.activeElement;
+    const el = panel.current;
+    if (el !== null && !el.contains(doc?.activeElement ?? null)) el.focus({ preventScroll: true });
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [props.open]);
   if (!props.open) return null;
   return (
     <div data-end-drawer="" style={{ position: "absolute", inset: 0, zIndex: 10 }}>
@@ -24,7 +38,15 @@ export function EndDrawer(props: EndDrawerProps): ReactNode {
         style={{ position: "absolute", inset: 0, border: "none", background: ControlEffects.scrim, cursor: "pointer" }}
       />
       <div
+        ref={panel}
         role="dialog"
+        aria-label={props.label}
+        tabIndex={-1}
+        onKeyDown={(e) => {
+          if (e.key !== "Escape") return;
+          e.preventDefault();
+          props.onClose();
+        }}
         style={{
           position: "absolute",
           top: 0,
@@ -32,6 +54,7 @@ export function EndDrawer(props: EndDrawerProps): ReactNode {
           right: 0,
           width: props.width,
           overflowY: "auto",
+          outline: "none",
           background: cssColor(props.color ?? ControlColors.drawer),
         }}
       >

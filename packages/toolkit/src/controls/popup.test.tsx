@@ -103,6 +103,35 @@ describe("the pop-up menu button", () => {
   });
 });
 
+describe("the pop-up menu's keys", () => {
+  const three = () =>
+    ["Alpha", "Beta", "Gamma"].map((t) => ({ value: t.toLowerCase(), height: 48, child: <span>{t}</span> }));
+  const focused = () => document.activeElement?.textContent;
+
+  it("takes the focus to its first entry, walks the entries with the arrow keys and chooses on Space", async () => {
+    const chosen: string[] = [];
+    mount(() => (
+      <PopupMenuButton
+        aria-label="menu"
+        child={<span>+</span>}
+        itemBuilder={three}
+        onSelected={(v) => chosen.push(v)}
+      />
+    ));
+    fireEvent.click(screen.getByLabelText("menu"));
+    await flush();
+    const walked: (string | undefined)[] = [focused()];
+    for (const key of ["ArrowDown", "ArrowDown", "ArrowDown", "ArrowUp", "End", "Home"]) {
+      expect(fireEvent.keyDown(document.activeElement as Element, { key })).toBe(false);
+      walked.push(focused());
+    }
+    expect(walked).toEqual(["Alpha", "Beta", "Gamma", "Alpha", "Gamma", "Gamma", "Alpha"]);
+    fireEvent.keyDown(screen.getByText("Beta"), { key: " " });
+    await flush();
+    expect(chosen).toEqual(["beta"]);
+  });
+});
+
 describe("the bottom navigation bar", () => {
   it("shows every label and reports the tapped index", () => {
     const taps: number[] = [];

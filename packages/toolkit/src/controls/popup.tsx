@@ -1,7 +1,7 @@
 // What a pop-up route shows: a transparent layer over the whole screen that closes the route on a tap outside
 // the pop-up (with no result), and the pop-up itself placed at a given rectangle. A pop-up menu button built on
 // it opens its menu under itself and reports the chosen entry's value.
-import { type CSSProperties, type ReactNode, useRef } from "react";
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
 import { ControlColors, ControlEffects, cssColor } from "../color.ts";
 import type { NavigatorController } from "../navigator/controller.ts";
 import { popupRoute } from "../navigator/route.ts";
@@ -67,6 +67,58 @@ export function PopupBarrier(props: {
   );
 }
 
+/**
+ * The keys of an open menu, for its `role="menu"` element: the arrow keys walk its items, round at either end, and
+ * Home and End go to the first and the last. The items' own keys choose (`menuItemKeyDown`).
+ */
+export function menuKeyDown(e: KeyboardEvent<HTMLElement>): void {
+  const items = Array.from(e.currentTarget.querySelectorAll<HTMLElement>("[role=menuitem]"));
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  let next: number;
+  if (e.key === "ArrowDown") next = at < 0 ? 0 : (at + 1) % items.length;
+  else if (e.key === "ArrowUp") next = at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length;
+  else if (e.key === "Home") next = 0;
+  else if (e.key === "End") next = items.length - 1;
+  else return;
+  e.preventDefault();
+  items[next]?.focus();
+}
+
+/**
+ * An item's keys: Enter and Space choose it. The closing menu hands the focus back to its button, so the key is
+ * kept from pressing that button too.
+ */
+export function menuItemKeyDown(e: KeyboardEvent<HTMLElement>, choose: () => void): void {
+  if (e.key !== "Enter" && e.key !== " ") return;
+  e.preventDefault();
+  choose();
+}
+
+/** The open menu of a pop-up menu button: it takes the focus to its first item when it opens. */
+function PopupMenuList(props: { readonly color: number | undefined; readonly children: ReactNode }): ReactNode {
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    list.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div
+      ref={list}
+      role="menu"
+      tabIndex={-1}
+      onKeyDown={menuKeyDown}
+      style={{
+        background: cssColor(props.color ?? ControlColors.surface),
+        borderRadius: 4,
+        boxShadow: ControlEffects.popupShadow,
+        overflow: "hidden",
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
 export interface PopupMenuEntry<V> {
   readonly value: V;
   readonly height: number;
@@ -105,15 +157,7 @@ export function PopupMenuButton<V>(props: PopupMenuButtonProps<V>): ReactNode {
           rect={{ left, top, width }}
           {...(props.dismissLabel === undefined ? {} : { label: props.dismissLabel })}
         >
-          <div
-            role="menu"
-            style={{
-              background: cssColor(props.color ?? ControlColors.surface),
-              borderRadius: 4,
-              boxShadow: ControlEffects.popupShadow,
-              overflow: "hidden",
-            }}
-          >
+          <PopupMenuList color={props.color}>
             {entries.map((e, i) => (
               <div
                 // biome-ignore lint/suspicious/noArrayIndexKey: the entries are fixed while the menu is open.
@@ -122,17 +166,12 @@ export function PopupMenuButton<V>(props: PopupMenuButtonProps<V>): ReactNode {
                 tabIndex={0}
                 style={{ height: e.height, cursor: "pointer" }}
                 onClick={() => nav.pop({ value: e.value })}
-                onKeyDown={(ev) => {
-                  if (ev.key !== "Enter") return;
-                  // The closing menu hands the focus back to its button: the key must not press that button too.
-                  ev.preventDefault();
-                  nav.pop({ value: e.value });
-                }}
+                onKeyDown={(ev) => menuItemKeyDown(ev, () => nav.pop({ value: e.value }))}
               >
                 {e.child}
               </div>
             ))}
-          </div>
+          </PopupMenuList>
         </PopupBarrier>
       )),
     );

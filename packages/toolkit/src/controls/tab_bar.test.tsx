@@ -38,7 +38,7 @@ describe("end drawer", () => {
   it("shows its content while open and closes from its barrier", () => {
     const onClose = vi.fn();
     const view = render(
-      <EndDrawer open width={160} onClose={onClose} closeLabel="關閉">
+      <EndDrawer open width={160} onClose={onClose} closeLabel="關閉" label="快速列表">
         <span data-inside="" />
       </EndDrawer>,
     );
@@ -47,12 +47,27 @@ describe("end drawer", () => {
       fireEvent.click(view.container.querySelector("[data-drawer-barrier]") as Element);
     });
     expect(onClose).toHaveBeenCalledTimes(1);
-    view.rerender(<EndDrawer open={false} width={160} onClose={onClose} closeLabel="關閉" />);
+    view.rerender(<EndDrawer open={false} width={160} onClose={onClose} closeLabel="關閉" label="快速列表" />);
     expect(view.container.querySelector("[data-end-drawer]")).toBeNull();
   });
 
+  it("is a named dialog that takes the focus as it opens, and closes on Escape", () => {
+    const onClose = vi.fn();
+    const view = render(
+      <EndDrawer open width={160} onClose={onClose} closeLabel="Close" label="Quick list">
+        <button type="button">Hall lamp</button>
+      </EndDrawer>,
+    );
+    const panel = within(view.container).getByRole("dialog", { name: "Quick list" });
+    expect(panel.contains(document.activeElement)).toBe(true);
+    act(() => {
+      fireEvent.keyDown(within(panel).getByRole("button", { name: "Hall lamp" }), { key: "Escape" });
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it("names its barrier with the closing word its page gives", () => {
-    const view = render(<EndDrawer open width={160} onClose={() => {}} closeLabel="關閉" />);
+    const view = render(<EndDrawer open width={160} onClose={() => {}} closeLabel="關閉" label="快速列表" />);
     expect(within(view.container).getByRole("button").getAttribute("aria-label")).toBe("關閉");
   });
 });

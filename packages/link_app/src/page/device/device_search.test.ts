@@ -221,6 +221,19 @@ describe("adding", () => {
     expect(net.pushed).toHaveLength(2);
   });
 
+  it("OEM pages: a second try after a failure keeps the name of the first, with the MAC's digits once", async () => {
+    make(option({}), macTailNaming);
+    const r = await report(0x0a0b, -40);
+    search.addDevice(r);
+    const first = net.pushed[0]!.trans;
+    // The transaction names the found record before it provisions, so a failed try leaves its name behind.
+    r.name = first.name ?? null;
+    net.pushed[0]!.done.reject(new Error("out of reach"));
+    await settle();
+    search.addDevice(r);
+    expect(net.pushed.map((p) => p.trans.name)).toEqual(["Colorful Lights 0a0b", "Colorful Lights 0a0b"]);
+  });
+
   it("adds all pending devices in display order and leaves failed ones alone", async () => {
     make();
     const weak = await report(1, -80);

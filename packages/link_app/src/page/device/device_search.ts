@@ -10,7 +10,7 @@ import { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device
 import { TimerGroup } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { AddDeviceSettingOption, passesRssi } from "./add_device_option.ts";
-import { FoundDevices, type FoundDevicesPort, isProvisionedRecord, macTail } from "./found_devices.ts";
+import { FoundDevices, type FoundDevicesPort, isProvisionedRecord, withMacTail } from "./found_devices.ts";
 
 const TAG = "SearchDevice";
 
@@ -58,7 +58,7 @@ export const plainNaming: AddNaming = {
 
 /** The OEM pages' naming: the options' name, else the record's name and the MAC's last four digits, unnumbered. */
 export const macTailNaming: AddNaming = {
-  name: (record, option) => (option.rename === "" ? `${record.name ?? ""} ${macTail(record)}` : option.rename),
+  name: (record, option) => (option.rename === "" ? withMacTail(record) : option.rename),
   appendNameNum: false,
 };
 

@@ -264,5 +264,8 @@ export function noFoundDeviceTip(s: S): void {
       </button>
     </div>
   );
-  void Dialogs.bottomCard(content, { onDialogCreated: (d) => (close = () => d.dismiss()) });
+  void Dialogs.bottomCard(content, {
+    label: s.my_device_is_not_showing,
+    onDialogCreated: (d) => (close = () => d.dismiss()),
+  });
 }

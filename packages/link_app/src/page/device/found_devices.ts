@@ -38,6 +38,16 @@ export function macTail(record: DeviceLowInfo): string {
   return Array.from(mac.subarray(Math.max(0, mac.length - 2)), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+/**
+ * The name the OEM pages show and give a found device: its record's name with the MAC's last four digits, added
+ * only when the name lacks them (a failed try has already named the record so).
+ */
+export function withMacTail(record: DeviceLowInfo): string {
+  const name = record.name ?? record.linkName;
+  const tail = macTail(record);
+  return name.includes(tail) ? name : `${name} ${tail}`;
+}
+
 /** The record's name; the advertised name stands in when it has none. */
 export function shownName(record: DeviceLowInfo): string {
   return record.name === null || record.name === "" ? record.linkName : record.name;

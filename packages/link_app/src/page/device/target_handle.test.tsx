@@ -8,11 +8,13 @@ import { RtTransEditRoom } from "@quenlo/link_core/home/live/runtime/room.ts";
 import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
-import { act, fireEvent, render } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/l10n.ts";
 import { currentApp } from "../../sdk/app_context.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
+import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
+import { advance, mountApp } from "../../widget/test/harness.tsx";
 import { IconSelector, TargetHandle } from "./target_handle.tsx";
 
 const network = {} as GlobalNetwork;
@@ -131,5 +133,21 @@ describe("the icon grid", () => {
     expect(picked).toEqual([3]);
     expect(buttons[3]?.getAttribute("aria-pressed")).toBe("true");
     view.unmount();
+  });
+});
+
+describe("the rename-and-icon card", () => {
+  it("is a dialog named for what it does, its field named for what to enter", async () => {
+    const app = mountApp();
+    try {
+      await act(() => new TargetHandle(device(), network, s, currentApp()).renameAndIcon());
+      advance(20, vi);
+      await act(async () => {});
+      const card = screen.getByRole("dialog", { name: "Rename" });
+      expect(within(card).getByRole("textbox", { name: "Enter new name" })).toBeTruthy();
+    } finally {
+      singleDialogs.reset();
+      app.unmount();
+    }
   });
 });

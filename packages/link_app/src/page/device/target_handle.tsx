@@ -108,6 +108,7 @@ export class TargetHandle {
       </div>
     );
     void Dialogs.centerCard(content, {
+      label: s.rename,
       actions: [s.ok],
       callback: () => {
         void this.save();

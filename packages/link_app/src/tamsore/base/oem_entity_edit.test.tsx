@@ -187,6 +187,18 @@ describe("the device dialogs' texts", () => {
     [...(card()?.querySelectorAll("div") ?? [])].filter((d) => (d as HTMLElement).style.borderTop === LINE);
   const before = (a: Element, b: Element) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
 
+  it("asks to delete the device under the title Delete device; only the dialog after a failure says it failed", async () => {
+    const lamp = await device(network, { host: 0x51 });
+    fail = () => true;
+    await act(() => OemEntityEdit.deleteDevice(host, lamp));
+    await run(300);
+    const title = () => card()?.querySelector("[data-tips-title]")?.textContent;
+    const asked = title();
+    await press("OK", { settle: 1500 });
+    sink.take(/setting fail: .*refused/);
+    expect([asked, title()]).toEqual(["Delete device", "Device deletion failed, the following problems may exist"]);
+  });
+
   it("the confirmation puts Notice between two thin lines, with the forced-reset advice under them", async () => {
     const lamp = await device(network, { host: 0x51 });
     await act(() => OemEntityEdit.deleteDevice(host, lamp));

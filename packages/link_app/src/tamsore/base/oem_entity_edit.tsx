@@ -190,12 +190,15 @@ export const OemEntityEdit = {
     });
   },
 
-  /** Confirms and deletes a device; when that fails, the failure dialog leads to the forced deletion. */
+  /**
+   * Confirms and deletes a device; when that fails, the failure dialog leads to the forced deletion. The question
+   * is titled as what it asks: the title that says the deletion failed belongs to the failure dialog alone.
+   */
   async deleteDevice(host: EntityEditHost, device: DeviceConfig): Promise<void> {
     const s = host.i18n;
     OemDialogs.tipsCard(s, {
       path: WARNING_ICON,
-      title: s.delete_device_fail_title,
+      title: s.delete_device,
       textList: [`1.${s.delete_device_tip1}`, `2.${s.delete_device_tip2}`],
       widget: (
         <>

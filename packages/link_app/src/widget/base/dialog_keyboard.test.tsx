@@ -105,3 +105,19 @@ it("dismisses only the top dialog on Escape", async () => {
   await act(async () => {});
   expect(singleDialogs.dialogs.map((d) => d.label)).toEqual(["First"]);
 });
+
+// A screen reader tells what a dialog is when the focus enters it; the layer under it says nothing.
+it("takes the focus into a shown dialog, and leaves it on a field that the dialog's content focused", async () => {
+  act(() => {
+    void Dialogs.tipsCard("Delete network", "Really?");
+  });
+  await shown();
+  const tips = screen.getByRole("dialog", { name: "Delete network" });
+  expect(tips.contains(document.activeElement)).toBe(true);
+  act(() => {
+    // biome-ignore lint/a11y/noAutofocus: the field of a naming dialog, as the app's own take the focus.
+    void Dialogs.card(<input aria-label="New name" autoFocus />);
+  });
+  await shown();
+  expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "New name" }));
+});

@@ -270,7 +270,10 @@ export const Dialogs = {
 
   bottomCard<T>(
     content: ReactNode,
-    options: Pick<ChoiceCardOptions, "actions" | "callback" | "dismissCallBack" | "onDialogCreated" | "from"> = {},
+    options: Pick<
+      ChoiceCardOptions,
+      "actions" | "callback" | "dismissCallBack" | "onDialogCreated" | "from" | "label"
+    > = {},
   ): Promise<T | undefined> {
     return Dialogs.card<T>(content, { ...options, gravity: Gravity.bottom });
   },

@@ -20,7 +20,7 @@ import {
   useMedia,
   type ViewContext,
 } from "@quenlo/toolkit";
-import { type ReactElement, type ReactNode, useLayoutEffect, useSyncExternalStore } from "react";
+import { type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { AppContext, AppSlot } from "../../sdk/app_context.ts";
 import { T } from "../../themed/themed.tsx";
 import { AppProvider, appOf, catalogueOf } from "../../util/app_scope.tsx";
@@ -230,6 +230,13 @@ function DialogLayer(props: {
     doc.addEventListener("keydown", onKey);
     return () => doc.removeEventListener("keydown", onKey);
   }, [dialog]);
+  // The focus enters the dialog as it opens, so that a screen reader names it and the keys are its own; a field of
+  // its content that took the focus on its own keeps it.
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (el !== null && !el.contains(globalThis.document?.activeElement ?? null)) el.focus({ preventScroll: true });
+  }, []);
   const closesBeside = props.allowOutsideClose && props.dialog.tapBesideCloses;
   const column = (
     // The empty room beside a sheet's content closes it on a tap; the keyboard's way out is Escape (above).
@@ -292,10 +299,12 @@ function DialogLayer(props: {
     <div
       data-dialog={props.dialog.id}
       data-shown={props.isShow}
+      ref={box}
       role="dialog"
       aria-modal="true"
       aria-label={props.dialog.label ?? catalogueOf(dialog.app).tips}
-      style={{ ...fill }}
+      tabIndex={-1}
+      style={{ ...fill, outline: "none" }}
     >
       {props.allowOutsideClose ? (
         // The outer area only gets the taps the inner one leaves: those on the barrier within the system insets.

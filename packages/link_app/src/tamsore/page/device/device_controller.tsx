@@ -474,6 +474,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
             width={160}
             color={OemColors.bar}
             closeLabel={controlName("label_close", this.sdk)}
+            label={controlName("label_quick_list", this.sdk)}
             onClose={() => {
               this.drawerOpen = false;
               this.refresh();

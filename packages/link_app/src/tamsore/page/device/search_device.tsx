@@ -9,7 +9,7 @@ import { foundList, openSearchSettings, searchBarActions } from "../../../page/d
 import type { AddDeviceSettingOption } from "../../../page/device/add_device_option.ts";
 import type { RecoveryPort } from "../../../page/device/device_recovery.ts";
 import { macTailNaming, type SearchPort } from "../../../page/device/device_search.ts";
-import { macTail } from "../../../page/device/found_devices.ts";
+import { withMacTail } from "../../../page/device/found_devices.ts";
 import { type PortOf, SearchPageCore } from "../../../page/device/search_page_core.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
@@ -19,11 +19,7 @@ import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemRecoveryDevice } from "./recovery_device.tsx";
 
 /** The shown name: the record's name, with the MAC's last four digits when it lacks them. */
-export function oemShownName(record: DeviceLowInfo): string {
-  const name = record.name ?? record.linkName;
-  const tail = macTail(record);
-  return name.includes(tail) ? name : `${name} ${tail}`;
-}
+export const oemShownName: (record: DeviceLowInfo) => string = withMacTail;
 
 export interface OemSearchDeviceProps {
   readonly option?: AddDeviceSettingOption | undefined;

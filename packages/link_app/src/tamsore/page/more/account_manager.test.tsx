@@ -121,6 +121,17 @@ describe("the account page", () => {
     expect(toastTexts()).toContain("Successfully modified");
   });
 
+  it("asks in a dialog named by its question, and Cancel keeps the account", async () => {
+    act(() => {
+      fireEvent.click(document.querySelector("[data-logout]") as HTMLElement);
+    });
+    await run(300);
+    expect(screen.getByRole("dialog", { name: "Sure to logout?" })).toBeTruthy();
+    press("Cancel");
+    await run(300);
+    expect(engine.requests).toHaveLength(0);
+  });
+
   it("holds Logging out two seconds, then leaves only the sign-in page", async () => {
     engine.reply({ code: 200, response: { rspCode: 0 } });
     act(() => {

@@ -178,6 +178,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
       </div>
     );
     const done = await Dialogs.centerCard<boolean>(content, {
+      label: s.logoutConfirm,
       actions: [s.ok],
       loadingTitle: s.logging_out,
       successMsg: s.logoutSuccess,

@@ -2,7 +2,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
-import { act, fireEvent, render } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../../generated/l10n.ts";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
@@ -46,6 +46,29 @@ async function open(fn: () => void): Promise<void> {
   act(fn);
   await run(300);
 }
+
+describe("a dialog's name", () => {
+  it.each([
+    [
+      "a confirmation card, by its title",
+      () => OemDialogs.tipsCard(texts(), { title: "Delete device" }),
+      "Delete device",
+    ],
+    [
+      "a confirmation card without a title, as Tips",
+      () => OemDialogs.tipsCard(texts(), { textList: ["Sure?"] }),
+      "Tips",
+    ],
+    [
+      "an input dialog, by its title",
+      () => OemDialogs.input(texts(), "Device name", undefined, "Edit name"),
+      "Edit name",
+    ],
+  ])("names %s for assistive technology", async (_what, show, name) => {
+    await open(show);
+    expect(screen.getByRole("dialog").getAttribute("aria-label")).toBe(name);
+  });
+});
 
 describe("the confirmation card", () => {
   it("with only a title shows it above Cancel and OK; OK closes it and says Set successfully", async () => {

@@ -168,12 +168,15 @@ export const OemDialogs = {
     OemDialogs.baseCard(true, column, receiver, { color, position });
   },
 
-  /** Shows `content` above a row of `actions`, each tap following the button rule; its own texts are in `s`. */
+  /**
+   * Shows `content` above a row of `actions`, each tap following the button rule; its own texts are in `s`. The
+   * dialog is named by `label` (its title) for assistive technology, else by the generic tips text.
+   */
   custom(
     s: S,
     content: ReactNode,
     actions: readonly ActionItem[],
-    options: { color?: number } = {},
+    options: { color?: number; label?: string | undefined } = {},
   ): SingleDialog | undefined {
     let dialog: SingleDialog | undefined;
     const bar = DialogsButton.buttonList(
@@ -189,6 +192,7 @@ export const OemDialogs = {
       content,
       (d) => {
         dialog = d;
+        d.label = options.label;
       },
       "center",
     );
@@ -248,19 +252,24 @@ export const OemDialogs = {
     if (options.addBottom === true) parts.push(<div key="bottom" style={{ height: 24 }} />);
     const ok = options.ok;
     const doError = options.doError;
-    OemDialogs.custom(s, <div style={Layout.column}>{parts}</div>, [
-      { text: s.cancel },
-      {
-        text: options.okText ?? s.ok,
-        filter: options.filter,
-        action: async () => {
-          if (ok !== undefined) await ok();
+    OemDialogs.custom(
+      s,
+      <div style={Layout.column}>{parts}</div>,
+      [
+        { text: s.cancel },
+        {
+          text: options.okText ?? s.ok,
+          filter: options.filter,
+          action: async () => {
+            if (ok !== undefined) await ok();
+          },
+          doSuccess: options.doSuccess,
+          // Without a handler of its own the card only closes: the failure is in the log line.
+          doError: (error) => doError?.(error),
         },
-        doSuccess: options.doSuccess,
-        // Without a handler of its own the card only closes: the failure is in the log line.
-        doError: (error) => doError?.(error),
-      },
-    ]);
+      ],
+      { label: options.title },
+    );
   },
 
   /**
@@ -323,7 +332,7 @@ export const OemDialogs = {
         {options.widget === undefined ? null : <div style={{ marginBottom: 12 }}>{options.widget}</div>}
       </div>
     );
-    dialog = OemDialogs.custom(s, content, [{ text: s.cancel }, ok], { color });
+    dialog = OemDialogs.custom(s, content, [{ text: s.cancel }, ok], { color, label: title });
   },
 
   /**

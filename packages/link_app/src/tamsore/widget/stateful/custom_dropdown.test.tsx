@@ -164,6 +164,23 @@ describe("the drop-down button", () => {
     expect(app.navigator.history).toHaveLength(1);
   });
 
+  it("walks the open menu with the arrow keys, round at its ends, and chooses on Space", async () => {
+    const got: string[] = [];
+    app = mountApp({ home: <Owner onChanged={(v) => got.push(v)} />, media: phone });
+    fireEvent.click(screen.getByRole("button", { name: /Select type/ }));
+    await flush();
+    const walked: (string | null | undefined)[] = [document.activeElement?.textContent];
+    for (const key of ["ArrowDown", "ArrowUp", "ArrowUp", "Home", "End"]) {
+      fireEvent.keyDown(document.activeElement as Element, { key });
+      walked.push(document.activeElement?.textContent);
+    }
+    expect(walked).toEqual(["pic one", "pic two", "pic one", "pic three", "pic one", "pic three"]);
+    expect(fireEvent.keyDown(screen.getByText("pic two"), { key: " " })).toBe(false);
+    await flush();
+    advance(400, vi);
+    expect(got).toEqual(["two"]);
+  });
+
   it("opens an empty menu with no items, and reports nothing without on-changed", async () => {
     app = mountApp({ home: <Owner list={[]} />, media: phone });
     fireEvent.click(screen.getByRole("button", { name: /Select type/ }));

@@ -4,6 +4,8 @@
 // a tap outside it, and closes at once when the screen's metrics change or the button goes.
 import {
   cssColor,
+  menuItemKeyDown,
+  menuKeyDown,
   type NavigatorController,
   PopupBarrier,
   popupRoute,
@@ -137,7 +139,8 @@ function DropdownMenu<T>(props: {
     if (scrolled.current || list.current === null) return;
     scrolled.current = true;
     list.current.scrollTop = place.scrollOffset;
-    // The keys go to the open menu: Tab walks its items and Escape closes it, not the page or dialog under it.
+    // The keys go to the open menu: Tab and the arrow keys walk its items and Escape closes it, not the page or
+    // dialog under it.
     list.current.querySelector<HTMLElement>("[role=menuitem]")?.focus({ preventScroll: true });
   }, [place.scrollOffset]);
   return (
@@ -169,6 +172,8 @@ function DropdownMenu<T>(props: {
           ref={list}
           role="menu"
           aria-label={props.names.menu}
+          tabIndex={-1}
+          onKeyDown={menuKeyDown}
           style={{ position: "relative", maxHeight: place.height, overflowY: "auto", ...textStyleCss(props.style) }}
         >
           {props.items.map((item, i) => (
@@ -178,12 +183,7 @@ function DropdownMenu<T>(props: {
               role="menuitem"
               tabIndex={0}
               onClick={() => props.onChoose(item.value)}
-              onKeyDown={(e) => {
-                if (e.key !== "Enter") return;
-                // The closing menu hands the focus back to its button: the key must not press that button too.
-                e.preventDefault();
-                props.onChoose(item.value);
-              }}
+              onKeyDown={(e) => menuItemKeyDown(e, () => props.onChoose(item.value))}
               style={{
                 height: dropdownItemHeight,
                 padding: "0 16px",
