@@ -269,7 +269,8 @@ export const accountRoutes: Route[] = [
       checkUserInfo(info);
       checkCode(c, loginId, map(c.body, "env"));
       if (c.store.get("SELECT 1 FROM users WHERE loginId = ?", loginId) !== undefined) {
-        throw new CloudError(Rsp.ACCOUNT_EXISTS, "account exists.", "This account is already registered.");
+        const code = loginId.includes("@") ? Rsp.MAIL_EXISTS : Rsp.PHONE_EXISTS;
+        throw new CloudError(code, "account exists.", "This account is already registered.");
       }
       const salt = randomBytes(16).toString("hex");
       const loginInfo = {

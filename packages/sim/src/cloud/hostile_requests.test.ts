@@ -732,7 +732,7 @@ const PROBES: readonly Probe[] = [
       const { envId, code } = await wrongCodes("guess@x.com", 4);
       return reset("guess@x.com", envId, code === "999999" ? "000000" : "999999", "new-pass-1");
     },
-    want: [200, 20003],
+    want: [200, 21001],
   },
   {
     what: "codes: the right code after five wrong ones, which burnt it",
@@ -741,7 +741,7 @@ const PROBES: readonly Probe[] = [
       const { envId, code } = await wrongCodes("locked1@x.com", 5);
       return reset("locked1@x.com", envId, code, "new-pass-1");
     },
-    want: [200, 20003],
+    want: [200, 21001],
   },
   {
     what: "codes: a new code asked for after five wrong ones, whose own code sets the password",
@@ -763,7 +763,7 @@ const PROBES: readonly Probe[] = [
       for (let i = 0; i < 10; i++) await codeFor("flood@x.com");
       return acc("GET", `v2/environment/owner/${randomUUID()}`, { authTo: "flood@x.com", type: "owner" });
     },
-    want: [200, 20004],
+    want: [200, 51010],
   },
   {
     what: "codes: another login id's code",
@@ -771,7 +771,7 @@ const PROBES: readonly Probe[] = [
       const mine = await codeFor("thief@x.com");
       return reset("victim@x.com", mine.envId, mine.code, "new-pass-1");
     },
-    want: [200, 20003],
+    want: [200, 21001],
   },
   {
     what: "codes: a code used once already",
@@ -781,7 +781,7 @@ const PROBES: readonly Probe[] = [
       await ok(reset("twice@x.com", envId, code, "pass-word-1"));
       return reset("twice@x.com", envId, code, "pass-word-2");
     },
-    want: [200, 20003],
+    want: [200, 21001],
   },
   {
     what: "password: reset to 2 characters",

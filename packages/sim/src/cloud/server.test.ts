@@ -162,7 +162,7 @@ describe("the wire form", () => {
       });
       expect(r.status).toBe(status);
       expect(await r.json()).toMatchObject(
-        status === 415 ? { reason: "the body should be application/json." } : { rspCode: 20002 },
+        status === 415 ? { reason: "the body should be application/json." } : { rspCode: 33001 },
       );
     });
   });
@@ -710,7 +710,7 @@ describe("what the refusals leave to those entitled", () => {
     const answers: unknown[] = [];
     for (let i = 0; i < 5; i++) answers.push(await reset(strangers, wrong, "secret-2"));
     answers.push(await reset(strangers, guessed, "secret-2"));
-    expect(answers).toEqual([20003, 20003, 20003, 20003, 20003, 20003]);
+    expect(answers).toEqual([21001, 21001, 21001, 21001, 21001, 21001]);
     // The owner asks for one at once, and sets a password of 6 with it.
     const owners = await step();
     expect(await reset(owners, cloud.verificationCode(u.loginId) ?? "", "six-ch")).toBe(0);
@@ -723,7 +723,7 @@ describe("what the refusals leave to those entitled", () => {
     for (let i = 3; i < 10; i++) expect(await step()).toEqual(expect.any(String));
     expect(
       (await acc("GET", `v2/environment/owner/${randomUUID()}`, { authTo: u.loginId, type: "owner" })).rspCode,
-    ).toBe(20004);
+    ).toBe(51010);
     cloud.skewMs = 3_600_001;
     try {
       expect(await step()).toEqual(expect.any(String));
@@ -771,7 +771,7 @@ describe("password hashes", () => {
       const cheap = await StandInCloud.start({ dbFile, passwordCost: 2 });
       try {
         expect((await signInTo(cheap, "old@x.com", "old-pass-1")).rspCode).toBe(0);
-        expect((await signInTo(cheap, "old@x.com", "old-pass-2")).rspCode).toBe(20002);
+        expect((await signInTo(cheap, "old@x.com", "old-pass-2")).rspCode).toBe(33001);
         const step = await call(cheap.accountBaseUrl, "GET", `v2/environment/owner/${randomUUID()}`, {
           authTo: "new@x.com",
           type: "owner",
@@ -789,7 +789,7 @@ describe("password hashes", () => {
       try {
         expect(dear.passwordCost).toBe(1024);
         expect((await signInTo(dear, "new@x.com", "new-pass-1")).rspCode).toBe(0);
-        expect((await signInTo(dear, "new@x.com", "new-pass-2")).rspCode).toBe(20002);
+        expect((await signInTo(dear, "new@x.com", "new-pass-2")).rspCode).toBe(33001);
         expect((await signInTo(dear, "old@x.com", "old-pass-1")).rspCode).toBe(0);
       } finally {
         await dear.close();
@@ -828,16 +828,16 @@ describe("password sign-in under guessing", () => {
   it("answers five wrong passwords at once; then each try waits 1, 2, 4 … s (30 s at most); the right one gets in after its wait", async () => {
     const b = await braked();
     try {
-      for (let i = 0; i < 5; i++) expect((await signIn(b.cloud, "wrong")).rspCode).toBe(20002);
+      for (let i = 0; i < 5; i++) expect((await signIn(b.cloud, "wrong")).rspCode).toBe(33001);
       // Wrong number 5 set a wait of 1 s: a try before it is refused unchecked, the right password too.
       expect(await signIn(b.cloud, "right-one")).toMatchObject({
-        rspCode: 20005,
+        rspCode: 21003,
         errDispMsg: expect.stringMatching(/1 s/),
       });
       const waits: number[] = [];
       for (let i = 0; i < 8; i++) {
         let waited = 0;
-        while ((await signIn(b.cloud, "wrong")).rspCode === 20005) {
+        while ((await signIn(b.cloud, "wrong")).rspCode === 21003) {
           b.t.now += 1000;
           waited += 1000;
         }
@@ -847,8 +847,8 @@ describe("password sign-in under guessing", () => {
       b.t.now += 30_000;
       expect((await signIn(b.cloud, "right-one")).rspCode).toBe(0);
       // A right password clears the count: the next wrong one is answered at once.
-      expect((await signIn(b.cloud, "wrong")).rspCode).toBe(20002);
-      expect((await signIn(b.cloud, "wrong")).rspCode).toBe(20002);
+      expect((await signIn(b.cloud, "wrong")).rspCode).toBe(33001);
+      expect((await signIn(b.cloud, "wrong")).rspCode).toBe(33001);
     } finally {
       await b.close();
     }
@@ -859,17 +859,17 @@ describe("password sign-in under guessing", () => {
     const twenty = async () => {
       for (let fails = 0; fails < 20; ) {
         const r = await signIn(b.cloud, "wrong");
-        if (r.rspCode === 20002) fails++;
+        if (r.rspCode === 33001) fails++;
         b.t.now += 30_000;
       }
     };
     try {
       await twenty();
-      expect((await signIn(b.cloud, "right-one")).rspCode).toBe(20006);
+      expect((await signIn(b.cloud, "right-one")).rspCode).toBe(33002);
       b.t.now += 900_001 - 30_000;
       expect((await signIn(b.cloud, "right-one")).rspCode).toBe(0);
       await twenty();
-      expect((await signIn(b.cloud, "right-one")).rspCode).toBe(20006);
+      expect((await signIn(b.cloud, "right-one")).rspCode).toBe(33002);
       const step = await call(b.cloud.accountBaseUrl, "GET", `v2/environment/owner/${randomUUID()}`, {
         authTo: "owner@x.com",
         type: "owner",
@@ -924,8 +924,8 @@ describe("password sign-in under guessing", () => {
       }
     };
     const registered = await answers("owner%40x.com");
-    expect(registered).toContain(20005);
-    expect(registered).toContain(20006);
+    expect(registered).toContain(21003);
+    expect(registered).toContain(33002);
     expect(await answers("stranger%40x.com")).toEqual(registered);
   });
 
@@ -934,7 +934,7 @@ describe("password sign-in under guessing", () => {
     try {
       const codes: unknown[] = [];
       for (let i = 0; i < 100; i++) codes.push((await signIn(b.cloud, "x", `nobody${i}%40x.com`, "spray")).rspCode);
-      expect(new Set(codes)).toEqual(new Set([20002]));
+      expect(new Set(codes)).toEqual(new Set([33001]));
       expect((await signIn(b.cloud, "x", "nobody-more%40x.com", "spray")).status).toBe(429);
       expect((await signIn(b.cloud, "right-one", "owner%40x.com", "spray")).status).toBe(429);
       // The owner's own app, another client on the same address, is not barred.
@@ -961,7 +961,7 @@ describe("login ids and names", () => {
   it("takes an e-mail address in NFKC and lower case: the same address in other letters is the same account", async () => {
     expect((await register("Case.Owner@X.com")).rspCode).toBe(0);
     for (const same of ["case.owner@x.com", "CASE.OWNER@X.COM", "ｃａｓｅ.owner@x.com"]) {
-      expect([same, (await register(same)).rspCode]).toEqual([same, 20001]);
+      expect([same, (await register(same)).rspCode]).toEqual([same, 31004]);
     }
     const s = await acc("PUT", `v2/user/loginIds/${encodeURIComponent("CASE.owner@x.com")}/sessions/${randomUUID()}`, {
       password: "secret-1",

@@ -1,6 +1,7 @@
 import { fc, test as fcTest } from "@fast-check/vitest";
+import en from "@quenlo/link_core/generated/intl/data/en.json" with { type: "json" };
 import { describe, expect, it } from "vitest";
-import { bodyOf, CloudError, checkDepth, HttpRefusal, MAX_DEPTH } from "./wire.ts";
+import { bodyOf, CloudError, checkDepth, HttpRefusal, MAX_DEPTH, Rsp } from "./wire.ts";
 
 const none = new URLSearchParams();
 
@@ -45,3 +46,19 @@ function depthOf(v: unknown): number {
   if (typeof v === "object" && v !== null) return 1 + Math.max(0, ...Object.values(v).map(depthOf));
   return 0;
 }
+
+describe("the refusals a user reads on the sign-in and register pages", () => {
+  // The app shows the catalogue's text of a refusal's code: one it has no text for reads as the key itself.
+  const texts: Record<string, unknown> = en.given;
+  it.each([
+    ["a wrong login id or password", Rsp.WRONG_LOGIN],
+    ["a wrong or expired verification code", Rsp.BAD_CODE],
+    ["an account of a mail address already registered", Rsp.MAIL_EXISTS],
+    ["an account of a phone number already registered", Rsp.PHONE_EXISTS],
+    ["too many verification codes asked for", Rsp.CODE_LOCKED],
+    ["a sign-in soon after wrong passwords", Rsp.SIGN_IN_WAIT],
+    ["a password sign-in locked after many wrong passwords", Rsp.SIGN_IN_LOCKED],
+  ])("refuses %s with a code the app's catalogue has a text for", (_what, code) => {
+    expect(texts[`rspCode${code}`]).toEqual(expect.stringMatching(/\S/));
+  });
+});

@@ -22,21 +22,27 @@ export class CloudError extends Error {
   }
 }
 
-/** The result codes of the stand-in. */
+/**
+ * The result codes of the stand-in. Those a user reads on the sign-in and register pages are codes the app's
+ * catalogue has a text for ("rspCode" and the code): the app shows that text, and the key itself for a code it
+ * does not know.
+ */
 export const Rsp = {
   BAD_REQUEST: 10001,
   NOT_FOUND_ROUTE: 10004,
-  ACCOUNT_EXISTS: 20001,
-  WRONG_LOGIN: 20002,
-  BAD_CODE: 20003,
+  /** An account of this mail address, or of this phone number, is registered already. */
+  MAIL_EXISTS: 31004,
+  PHONE_EXISTS: 31005,
+  WRONG_LOGIN: 33001,
+  BAD_CODE: 21001,
   NOT_FOUND: 31000,
   EXISTS: 31002,
   BAD_RECORD: 31003,
   /** The thing a record claims is another's: a device another network holds. */
   HELD_ELSEWHERE: 31010,
-  CODE_LOCKED: 20004,
-  SIGN_IN_WAIT: 20005,
-  SIGN_IN_LOCKED: 20006,
+  CODE_LOCKED: 51010,
+  SIGN_IN_WAIT: 21003,
+  SIGN_IN_LOCKED: 33002,
   BAD_LOGIN_ID: 20007,
   BAD_NAME: 10002,
   TOKEN_INVALID: 32001,

@@ -83,10 +83,12 @@ it("registers with the cloud's code, refuses a wrong password with the cloud's r
   await submitSignIn(page, loginId, wrongPassword);
   const dialog = page.getByRole("dialog").filter({ hasText: "Login failed" });
   await expect.poll(() => dialog.count()).toBe(1);
+  // The catalogue's text of the refusal's code, not its key.
+  expect(await dialog.textContent()).toContain("Password incorrect, please check password and retry!");
   await dialog.getByTestId("error-detail-toggle").click();
   // The cloud's own words for the refusal, under the catalogue's title.
   expect(await dialog.locator("[data-error-detail]").textContent()).toBe(
-    "(code: ErrorInfo/20002, reason: login id or password wrong.)",
+    "(code: ErrorInfo/33001, reason: login id or password wrong.)",
   );
   await dialog.getByRole("button", { name: "I know" }).click();
   await expect.poll(() => dialog.count()).toBe(0);

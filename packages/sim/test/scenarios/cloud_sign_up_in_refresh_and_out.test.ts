@@ -55,7 +55,7 @@ it("signs up with the sent code and in over real HTTP; the session carries the t
   }
   // A wrong password is the cloud's refusal, and the code of a registration can be used once only.
   const wrong = (await app.processor.login("ann@example.com", new LoginInfo("nope")).catch((x) => x)) as ErrorInfo;
-  expect(wrong.rspCode).toBe(20002);
+  expect(wrong.rspCode).toBe(33001);
   app.sink.take(/./);
 });
 
@@ -129,5 +129,5 @@ it("signs out: the cloud forgets the session and the app keeps no account", asyn
   expect(() => cloud.session(token)).toThrow(/token invalid/);
   // A second registration of the same login id is refused.
   const again = (await signUp(cloud, app.processor, "cy@example.com", PASSWORD).catch((x) => x)) as ErrorInfo;
-  expect(again.rspCode).toBe(20001);
+  expect(again.rspCode).toBe(31004);
 });
