@@ -103,7 +103,7 @@ export class AccountSession {
       }
     }
     const chosen = this.choose(this.processor.lastLoginId);
-    if (chosen !== undefined) this.apply(chosen);
+    if (chosen !== undefined) this.tryApply(chosen);
   }
 
   stop(): void {
@@ -135,8 +135,26 @@ export class AccountSession {
       this.session.logout();
       return undefined;
     }
-    this.apply(chosen);
+    if (!this.tryApply(chosen)) {
+      this.currentLoginId = undefined;
+      this.session.logout();
+      return undefined;
+    }
     return chosen;
+  }
+
+  /**
+   * Makes `account` the session's; false, with the session left as it was, for a kept account the session cannot
+   * take (no user id, a token of another shape): the app then starts signed out, and the kept text stays as it is.
+   */
+  private tryApply(account: Account): boolean {
+    try {
+      this.apply(account);
+      return true;
+    } catch (error) {
+      Log.e(TAG, () => "a kept account could not be taken, signed out: ", error);
+      return false;
+    }
   }
 
   private apply(account: Account): void {

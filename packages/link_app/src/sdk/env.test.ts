@@ -205,6 +205,7 @@ describe("start-up", () => {
         tokenInfo: { userId: userIdOf("a"), tokens: { ...account("a").tokenInfo.tokens, expiresIn: null as never } },
       }),
     ],
+    ["an account of no fields, under an empty login id", JSON.stringify({ accounts: { "": {} } })],
   ])("with kept accounts of %s, starts signed out and keeps them", async (_name, kept) => {
     secure.values.set("account", kept);
     makeEnv();
