@@ -9,10 +9,12 @@ import { CloudPhones } from "../support/cloud_phones.ts";
 
 let phones: CloudPhones;
 const LOGIN = "second@example.com";
+/** The account of the open phone's case: the cases run in any order, and each reads its account's whole network. */
+const OPEN_LOGIN = "open@example.com";
 const PASSWORD = "second-phone-pw";
 
 beforeAll(async () => {
-  phones = await CloudPhones.start([LOGIN], PASSWORD);
+  phones = await CloudPhones.start([LOGIN, OPEN_LOGIN], PASSWORD);
 }, 30000);
 
 afterAll(async () => {
@@ -82,12 +84,12 @@ it("brings the network to a second phone, and the second phone's rename back to 
 }, 120000);
 
 it("an open phone in the foreground takes a rename made on the other phone within minutes, not a day", async () => {
-  const first = await phone();
+  const first = await phones.phone(OPEN_LOGIN, PASSWORD);
   const { id: desk } = await first.app.call<{ id: string }>("addDevice", { name: "Porch lamp", address: 0x0061 });
   await uploaded(first.app);
   // The first phone has been open a while: the sync just after its start is behind it.
   for (let m = 0; m < 12; m++) await first.app.advance(60000);
-  const second = await phone();
+  const second = await phones.phone(OPEN_LOGIN, PASSWORD);
   await second.app.call("renameDevice", { id: desk, name: "Gate lamp" });
   await uploaded(second.app);
 
