@@ -568,9 +568,16 @@ describe("how much one client may hold", () => {
 
   it("a cloud upload its sender gives up half-way frees the host's connection to the cloud at once", async () => {
     const cloudServer = (home.cloud as unknown as { server: import("node:http").Server }).server;
-    const cloudConnections = () => new Promise<number>((resolve) => cloudServer.getConnections((_e, n) => resolve(n)));
-    const before = await cloudConnections();
     const path = "/cloud/api/v2/network/networks/6f7c3b9a-3c1e-4a55-9a57-0d1d1c0e7a11/transactions";
+    // The connections the cloud serves these uploads on: new ones, or ones the host kept open from earlier calls.
+    const carriers = new Set<Socket>();
+    const onRequest = (req: import("node:http").IncomingMessage) => {
+      if (req.url?.endsWith("/6f7c3b9a-3c1e-4a55-9a57-0d1d1c0e7a11/transactions")) carriers.add(req.socket);
+    };
+    cloudServer.on("request", onRequest);
+    onTestFinished(() => {
+      cloudServer.off("request", onRequest);
+    });
     const senders: Socket[] = [];
     for (let i = 0; i < 10; i++) {
       const s = connect(host.port, "127.0.0.1", () => {
@@ -582,15 +589,12 @@ describe("how much one client may hold", () => {
       s.on("error", () => {});
       senders.push(s);
     }
-    let open = before;
-    const look = async () => {
-      await new Promise((r) => setTimeout(r, 20));
-      open = await cloudConnections();
-    };
-    await until(() => open >= before + 10, "the uploads passed on to the cloud", { between: look });
+    await until(() => carriers.size >= 10, "the uploads passed on to the cloud");
     for (const s of senders) s.destroy();
     // Well inside the idle time-outs (the host's 5 s, the cloud's 30 s), which would otherwise let them go.
-    await until(() => open <= before, "the host's connections to the cloud to close", { limitMs: 2000, between: look });
+    await until(() => [...carriers].every((c) => c.destroyed), "the host's connections to the cloud to close", {
+      limitMs: 2000,
+    });
   });
 
   it("connections past the bound are closed at once; those within it go on, and a freed place is taken", async () => {
