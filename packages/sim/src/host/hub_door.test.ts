@@ -527,7 +527,8 @@ describe("how much one client may hold", () => {
     ws.close();
   });
 
-  it("a bridge page that reads nothing while the host has more and more to send it is let go", async () => {
+  /** A bridge page of the wide host, and whether the host lets it go within 8 s. */
+  const wideBridge = async (): Promise<{ ws: WebSocket; closed: Promise<boolean> }> => {
     const ws = new WebSocket(`ws://127.0.0.1:${wide.port}/bridge?token=${wide.token}`, { origin: wide.origin });
     await new Promise((r) => ws.once("open", r));
     ws.on("error", () => {});
@@ -535,6 +536,11 @@ describe("how much one client may hold", () => {
       ws.once("close", () => resolve(true));
       setTimeout(() => resolve(false), 8000).unref();
     });
+    return { ws, closed };
+  };
+
+  it("a bridge page that reads nothing while the host has more and more to send it is let go", async () => {
+    const { ws, closed } = await wideBridge();
     // The page stops reading, and asks for names the host does not serve, each answered with the name in it.
     const socket = (ws as unknown as { _socket: Socket })._socket;
     socket.pause();
@@ -548,13 +554,7 @@ describe("how much one client may hold", () => {
   }, 15_000);
 
   it("a bridge page that floods the host with pings is let go; the host goes on answering", async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${wide.port}/bridge?token=${wide.token}`, { origin: wide.origin });
-    await new Promise((r) => ws.once("open", r));
-    ws.on("error", () => {});
-    const closed = new Promise<boolean>((resolve) => {
-      ws.once("close", () => resolve(true));
-      setTimeout(() => resolve(false), 8000).unref();
-    });
+    const { ws, closed } = await wideBridge();
     // Each ping would be answered with a pong of its payload: 40 MiB of them in all.
     const payload = Buffer.alloc(125, 0x70);
     for (let i = 0; i < 320_000 && ws.readyState === WebSocket.OPEN; i++) {

@@ -35,6 +35,21 @@ async function relay(records?: number): Promise<RelayServer> {
   return server;
 }
 
+/** A gateway of the network in a world of its own, beating to the relay at `port` only when switched on. */
+async function gatewayOf(port: number, seed: number): Promise<{ world: SimWorld; gateway: VirtualGateway }> {
+  const world = new SimWorld({ seed });
+  closers.push(() => world.close());
+  const gateway = await VirtualGateway.start(world, {
+    networkId,
+    rootKey,
+    address: 0x10,
+    server: { address: "127.0.0.1", port },
+    beatMs: 3_600_000,
+  });
+  closers.push(() => gateway.close());
+  return { world, gateway };
+}
+
 describe("what the relay server keeps", () => {
   it("keeps the latest datagrams only, however many come", async () => {
     const server = await relay(5);
@@ -50,16 +65,7 @@ describe("what the relay server keeps", () => {
 
   it("keeps the latest ONLINE requests only, however many a gateway sends", async () => {
     const server = await relay(5);
-    const world = new SimWorld({ seed: 4 });
-    closers.push(() => world.close());
-    const gateway = await VirtualGateway.start(world, {
-      networkId,
-      rootKey,
-      address: 0x10,
-      server: { address: "127.0.0.1", port: server.port },
-      beatMs: 3_600_000,
-    });
-    closers.push(() => gateway.close());
+    const { gateway } = await gatewayOf(server.port, 4);
     // Each switch on beats at once.
     for (let i = 0; i < 12; i++) {
       gateway.setOnline(true);
@@ -76,16 +82,7 @@ describe("what the relay server keeps", () => {
 describe("datagrams that are no message of the relay's or the gateway's", () => {
   it("are dropped unanswered; both go on answering what is theirs", async () => {
     const server = await relay();
-    const world = new SimWorld({ seed: 5 });
-    closers.push(() => world.close());
-    const gateway = await VirtualGateway.start(world, {
-      networkId,
-      rootKey,
-      address: 0x10,
-      server: { address: "127.0.0.1", port: server.port },
-      beatMs: 3_600_000,
-    });
-    closers.push(() => gateway.close());
+    const { world, gateway } = await gatewayOf(server.port, 5);
     gateway.setOnline(true);
     await until(() => server.counts.online === 1, "the gateway's heartbeat");
     const keys = simLanKeys(rootKey, networkId);
