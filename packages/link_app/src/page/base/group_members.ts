@@ -56,9 +56,11 @@ export class GroupMembers {
     return key !== undefined && this.keys.has(key);
   }
 
-  /** The members' statuses as held now. */
-  statuses(): TagList[] {
-    return this.lives.map((live) => live.status);
+  /** The statuses, as held now, of the members that `counts` keeps. */
+  statuses(counts: (live: Controllable) => boolean): TagList[] {
+    const out: TagList[] = [];
+    for (const live of this.lives) if (counts(live)) out.push(live.status);
+    return out;
   }
 
   /** Drops the members and the loads under way, as the page closes or turns to a target of no group. */

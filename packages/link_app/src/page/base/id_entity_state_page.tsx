@@ -242,6 +242,14 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     return true;
   }
 
+  /**
+   * Whether a member of a group target takes the group's switch, so that its state tells the group's: every member
+   * here; a page whose groups are switched by commands that some devices do not take says which.
+   */
+  protected takesGroupSwitch(_member: Controllable): boolean {
+    return true;
+  }
+
   get supportOnOffStatus(): boolean {
     const s = this.supports;
     if (s === undefined) return true;
@@ -264,7 +272,11 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
    */
   private get toldOn(): boolean | null {
     const status = this.status;
-    if (this.groupMembers.loaded) return groupOn(status, this.groupMembers.statuses());
+    if (this.groupMembers.loaded)
+      return groupOn(
+        status,
+        this.groupMembers.statuses((m) => this.takesGroupSwitch(m)),
+      );
     return status === undefined ? null : TagListStatus.isOn(status);
   }
 
