@@ -36,11 +36,11 @@ export class GroupMembers {
       all !== undefined && group.id?.equals(all) === true
         ? (await network.devices.getDeviceConfigs()).map((d) => d.id)
         : (await network.groups.getGroupItems(group.id)).map((item) => item.id);
-    const lives: Controllable[] = [];
-    for (const id of ids) {
-      const live = id === undefined ? undefined : await network.devices.getControllable(id);
-      if (live instanceof Controllable) lives.push(live);
-    }
+    // Looked up together: the all-devices group of a big home has many.
+    const found = await Promise.all(
+      ids.map((id) => (id === undefined ? undefined : network.devices.getControllable(id))),
+    );
+    const lives = found.filter((live): live is Controllable => live instanceof Controllable);
     if (!newest()) return false;
     this.lives = lives;
     this.keys = new Set(lives.map(stateKey).filter((k): k is string => k !== undefined));
