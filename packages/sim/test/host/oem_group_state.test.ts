@@ -6,7 +6,7 @@
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile } from "../support/browser_host.ts";
-import { expectNoSecretIn, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
+import { createGroup, expectNoSecretIn, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
 
 // The OEM's four lights alone.
 const file = hostForThisFile(0);
@@ -28,13 +28,7 @@ it("shows a group on or off as its lamps are after they were switched one by one
   const monoCell = topRoute(page).locator("[data-section='Monochrome Light'] [data-target-cell]");
   await expect.poll(() => monoCell.count(), { timeout: 30_000 }).toBe(1);
   const monoName = (await monoCell.getAttribute("data-target-cell")) as string;
-  await tab(page, "Group");
-  await topRoute(page).locator("[data-create-group]").click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox").fill("Desk");
-  await dialog.locator("[data-dropdown-button]").click();
-  await page.getByRole("menuitem", { name: "Monochrome Light" }).click();
-  await dialog.getByRole("button", { name: "OK" }).click();
+  await createGroup(page, "Desk", "Monochrome Light");
   await expect
     .poll(() => topRoute(page).locator("[data-item-cell] [data-pick=init]").count(), { timeout: 30_000 })
     .toBe(1);
