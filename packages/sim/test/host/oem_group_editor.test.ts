@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile } from "../support/browser_host.ts";
-import { expectNoSecretIn, screensDir, signedInPhone, topRoute } from "../support/oem_app.ts";
+import { createGroup, expectNoSecretIn, screensDir, signedInPhone, topRoute } from "../support/oem_app.ts";
 
 // The OEM's four lights alone.
 const file = hostForThisFile(0);
@@ -32,13 +32,7 @@ it("offers a Monochrome Light group only the monochrome lamp, which moves to Add
   const lamp = file.h.home.lamps().find((l) => l.kind === "oemMono");
   expect(lamp?.lamp.subscriptions.groups).toEqual([]);
 
-  await topRoute(page).getByRole("tab", { name: "Group" }).click();
-  await topRoute(page).locator("[data-create-group]").click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox").fill("Desk");
-  await dialog.locator("[data-dropdown-button]").click();
-  await page.getByRole("menuitem", { name: "Monochrome Light" }).click();
-  await dialog.getByRole("button", { name: "OK" }).click();
+  await createGroup(page, "Desk", "Monochrome Light");
 
   await expect.poll(() => topRoute(page).locator("[data-oem-edit-group]").count(), { timeout: 30_000 }).toBe(1);
   const tabs = topRoute(page).getByRole("tab");

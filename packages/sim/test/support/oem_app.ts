@@ -176,3 +176,14 @@ export async function signedInPhone(
   await waitForEntry(app.page);
   return { app, tokens };
 }
+
+/** Creates a group named `name` of the kind `kind` from the Group tab, which opens the group's editor. */
+export async function createGroup(page: Page, name: string, kind: string): Promise<void> {
+  await topRoute(page).getByRole("tab", { name: "Group" }).click();
+  await topRoute(page).locator("[data-create-group]").click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox").fill(name);
+  await dialog.locator("[data-dropdown-button]").click();
+  await page.getByRole("menuitem", { name: kind }).click();
+  await dialog.getByRole("button", { name: "OK" }).click();
+}

@@ -375,6 +375,157 @@ describe("the reference group and the status shown", () => {
   });
 });
 
+describe("a group's on/off, told by its lamps", () => {
+  /** A group of two white lamps whose on/off states (on, and when) are stored, as a reload finds them. */
+  async function stored(
+    groupOn: [boolean, number] | undefined,
+    lamps: ([boolean, number] | undefined)[],
+  ): Promise<{ g: GroupConfig; lamps: DeviceConfig[] }> {
+    const g = await group(network, 0xc001);
+    const ds: DeviceConfig[] = [];
+    for (const [i, lamp] of lamps.entries()) {
+      const d = await device(network, { host: 0x31 + i, type: DeviceTypeId.W });
+      await member(d, g, i);
+      if (lamp !== undefined)
+        await network.cachedStatus?.setLocked(d.id as UniId, statusAt(lamp[1], [[TagId.OnOff, [lamp[0] ? 1 : 0]]]));
+      ds.push(d);
+    }
+    if (groupOn !== undefined)
+      await network.cachedStatus?.setLocked(g.id as UniId, statusAt(groupOn[1], [[TagId.OnOff, [groupOn[0] ? 1 : 0]]]));
+    return { g, lamps: ds };
+  }
+
+  it.each([
+    [
+      "switched off, then both lamps on one by one",
+      [false, 1000],
+      [
+        [true, 2000],
+        [true, 2100],
+      ],
+      true,
+    ],
+    [
+      "switched on, then both lamps off one by one",
+      [true, 1000],
+      [
+        [false, 2000],
+        [false, 2100],
+      ],
+      false,
+    ],
+    [
+      "switched off, then one lamp on",
+      [false, 1000],
+      [
+        [true, 2000],
+        [false, 500],
+      ],
+      true,
+    ],
+    [
+      "switched on, then one lamp off: the other took the switch",
+      [true, 1000],
+      [
+        [false, 2000],
+        [false, 500],
+      ],
+      true,
+    ],
+    [
+      "switched off after the lamps were on",
+      [false, 3000],
+      [
+        [true, 2000],
+        [true, 2100],
+      ],
+      false,
+    ],
+    [
+      "never switched, both lamps off",
+      undefined,
+      [
+        [false, 2000],
+        [false, 2100],
+      ],
+      false,
+    ],
+    ["switched on, lamps that never told their state", [true, 1000], [undefined, undefined], true],
+  ] as [string, [boolean, number] | undefined, ([boolean, number] | undefined)[], boolean][])(
+    "after a reload, a group %s shows what its lamps are",
+    async (_n, groupOn, lamps, on) => {
+      const { g } = await stored(groupOn, lamps);
+      for (const listen of [true, false]) {
+        const p = await started({ target: g, listen });
+        expect(p.isOn).toBe(on);
+        expect(p.onOffKnown).toBe(true);
+      }
+    },
+  );
+
+  it("the all-devices group shows its lamps switched off by another group, not its own last switch", async () => {
+    const { lamps } = await stored(undefined, [
+      [false, 2000],
+      [false, 2100],
+    ]);
+    expect(lamps.length).toBe(2);
+    const all = (await network.groupTable.get(network.groupAllId as UniId)) as GroupConfig;
+    await network.cachedStatus?.setLocked(all.id as UniId, statusAt(1000, [[TagId.OnOff, [1]]]));
+    expect((await started({ target: all, listen: true })).isOn).toBe(false);
+  });
+
+  it("a following group page redraws when a lamp of it is switched, and not for a lamp of no group", async () => {
+    const { g, lamps } = await stored(
+      [false, 1000],
+      [
+        [false, 1000],
+        [false, 1000],
+      ],
+    );
+    const stranger = await device(network, { host: 0x40, type: DeviceTypeId.W });
+    const p = await started({ target: g, listen: true });
+    expect(p.isOn).toBe(false);
+    await vi.advanceTimersByTimeAsync(50);
+    const other = (await network.devices.getControllable(stranger.id)) as Device;
+    const before = p.refreshCount;
+    await other.onStatus(statusAt(Date.now(), [[TagId.OnOff, [1]]]));
+    await settleTimers(5);
+    expect(p.refreshCount).toBe(before);
+    expect(p.isOn).toBe(false);
+    const lamp = (await network.devices.getControllable(lamps[1]?.id)) as Device;
+    await lamp.onStatus(statusAt(Date.now(), [[TagId.OnOff, [1]]]));
+    await settleTimers(5);
+    expect(p.refreshCount).toBeGreaterThan(before);
+    expect(p.isOn).toBe(true);
+    // Switched as a whole, the group shows its switch again.
+    await vi.advanceTimersByTimeAsync(50);
+    const live = (await network.devices.getControllable(g.id)) as Group;
+    const off = new TagList();
+    off.setOn(false);
+    await live.onStatus(off, { fromUi: true });
+    await settleTimers(5);
+    expect(p.isOn).toBe(false);
+  });
+
+  it("follows a lamp that joined the group while the page was open", async () => {
+    const { g } = await stored([false, 1000], []);
+    const p = await started({ target: g, listen: true });
+    const d = await device(network, { host: 0x35, type: DeviceTypeId.W });
+    await vi.advanceTimersByTimeAsync(50);
+    await network.cachedStatus?.setLocked(d.id as UniId, statusAt(Date.now(), [[TagId.OnOff, [1]]]));
+    await member(d, g, 0);
+    network.publishEvent(
+      new OnChange(
+        PublishSubscriptItem,
+        ChangeEvent.create,
+        PublishSubscriptItem.groupSimple(network.id, d.id as UniId, g.shortId as never, 0),
+      ),
+    );
+    await settleTimers(5);
+    expect(p.isOn).toBe(true);
+  });
+});
+
 describe("on/off, online and brightness", () => {
   it("is on for a target without an on/off tag, whatever its status says", async () => {
     const fan = await device(network, { host: 0x31, type: DeviceTypeId.Fan });

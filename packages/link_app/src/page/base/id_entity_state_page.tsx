@@ -21,11 +21,13 @@ import { DeviceType, DeviceTypeId } from "@quenlo/link_core/home/data/device_typ
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { UsingAccount } from "@quenlo/link_core/home/data/using_account.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Group } from "@quenlo/link_core/home/live/group/group.ts";
+import { groupOn } from "@quenlo/link_core/home/live/group/group_on.ts";
 import type { SwitchAnswer } from "@quenlo/link_core/home/live/runtime/control_answer.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
@@ -37,6 +39,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { isOemType } from "../../sdk/oem_type_list.ts";
 import { UiUtils } from "../../util/ui_util.ts";
 import { news } from "../../widget/base/news.ts";
+import { GroupMembers } from "./group_members.ts";
 import { NetworkState } from "./network_state.tsx";
 
 const TAG = "IdEntityStatePage";
@@ -110,8 +113,19 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
   peerReady = true;
   shownStatus: TagList | undefined = undefined;
   referenceGroup: Group | undefined = undefined;
+  /** A group target's members, whose states tell whether the group is on. */
+  protected readonly groupMembers = new GroupMembers();
   private brightnessSlider: UiChangingValue | undefined = undefined;
   private begun = false;
+
+  /**
+   * Follows the target's configuration and status changes (for a group, its members' too) and a device's online
+   * state, as a cell of a list that stays open does.
+   */
+  protected followTarget(): void {
+    this.listenChanges = true;
+    this.watchOnline = true;
+  }
 
   override initState(): void {
     this.begun = true;
@@ -228,6 +242,14 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     return true;
   }
 
+  /**
+   * Whether a member of a group target takes the group's switch, so that its state tells the group's: every member
+   * here; a page whose groups are switched by commands that some devices do not take says which.
+   */
+  protected takesGroupSwitch(_member: Controllable): boolean {
+    return true;
+  }
+
   get supportOnOffStatus(): boolean {
     const s = this.supports;
     if (s === undefined) return true;
@@ -236,14 +258,26 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
 
   get isOn(): boolean {
     if (!this.supportOnOffStatus) return true;
-    const status = this.status;
-    return (status === undefined ? null : TagListStatus.isOn(status)) ?? true;
+    return this.toldOn ?? true;
   }
 
   /** Whether the target has told its on/off state: until then `isOn` is only a stand-in. */
   get onOffKnown(): boolean {
+    return this.toldOn !== null;
+  }
+
+  /**
+   * The on/off state the status tells; for a group, as its members tell it: a member switched on its own since
+   * the group's last switch is in the state it was switched to, whatever the group's own status says.
+   */
+  private get toldOn(): boolean | null {
     const status = this.status;
-    return status !== undefined && TagListStatus.isOn(status) !== null;
+    if (this.groupMembers.loaded)
+      return groupOn(
+        status,
+        this.groupMembers.statuses((m) => this.takesGroupSwitch(m)),
+      );
+    return status === undefined ? null : TagListStatus.isOn(status);
   }
 
   get onlineState(): WatchState {
@@ -350,6 +384,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
       this.subs.push(bus.onChange(OnlineRecord).listen(onWatch));
     }
     if (this.listenChanges !== true) return;
+    this.listenMembers();
     this.subs.push(
       bus.onChange(IdEntity as unknown as ClassToken<IdEntity>).listen((event) => {
         const id = this.target?.id;
@@ -374,6 +409,8 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
           if (c !== undefined && (sameId(c, this.id) || sameId(c, stateId))) {
             Log.d(TAG, () => `status changed '${this.name}': ${event}`);
             this.stateChanged();
+          } else if (this.groupMembers.has(changed)) {
+            this.stateChanged();
           } else if (changed instanceof Group) {
             if (this.target instanceof DeviceConfig || sameId(c, this.network?.groupAllId)) {
               this.checkGroupStateChanged(changed).catch((e: unknown) =>
@@ -384,6 +421,26 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
         }
       }),
     );
+  }
+
+  /** Follows the members of a group target: a device that joins or leaves it (any device, for the all-devices group). */
+  private listenMembers(): void {
+    const network = this.network;
+    const group = this.target;
+    if (network === undefined || !(group instanceof GroupConfig)) return;
+    const reload = () =>
+      void this.reloadMembers().catch((e: unknown) => Log.w(TAG, () => "group members load failed: ", e));
+    const bus = network.eventBus;
+    this.subs.push(bus.onChange(PublishSubscriptItem).listen(reload));
+    if (sameId(group.id, network.groupAllId)) this.subs.push(bus.onChange(DeviceConfig).listen(reload));
+  }
+
+  /** Loads a group target's members again and shows what they tell; of overlapping loads only the newest counts. */
+  protected async reloadMembers(): Promise<void> {
+    const network = this.network;
+    const group = this.target;
+    if (network === undefined || !(group instanceof GroupConfig)) return;
+    if (await this.groupMembers.load(network, group)) this.stateChanged();
   }
 
   stateChanged(): void {
@@ -485,6 +542,9 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     const network = this.requireNetwork();
     const all = network.groupAllId;
     const id = this.id;
+    const target = this.target;
+    if (target instanceof GroupConfig) await this.groupMembers.load(network, target);
+    else this.groupMembers.clear();
     if (id !== undefined && sameId(id, all)) return;
     if (!(this.target instanceof DeviceConfig)) {
       this.chooseGroup(await this.liveGroup(network, all));
@@ -567,6 +627,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
 
   override dispose(): void {
     super.dispose();
+    this.groupMembers.clear();
     const live = this.controllable;
     if (live instanceof Device) live.unwatchState();
   }

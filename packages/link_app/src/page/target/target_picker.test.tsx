@@ -1,7 +1,13 @@
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { group, scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../tamsore/test/oem_network.ts";
@@ -119,6 +125,33 @@ describe("the picker", () => {
     expect(state()).toBe("loading");
     expect(action).toHaveBeenCalledWith(lamp, 1);
     view.unmount();
+  });
+});
+
+describe("an open picker", () => {
+  async function switchTo(live: Controllable, on: boolean): Promise<void> {
+    await vi.advanceTimersByTimeAsync(50);
+    const list = new TagList();
+    list.setOn(on);
+    await live.onStatus(list);
+    await settleTimers(5);
+  }
+
+  it("redraws a lamp's row and its group's row with the lamp's state when the lamp is switched elsewhere", async () => {
+    const lamp = await net.lamp(DeviceTypeId.W);
+    const g = await group(net.network, 0xc001);
+    await net.network.pubSubTable.set(
+      PublishSubscriptItem.groupSimple(net.network.id, lamp.id as UniId, g.shortId as never, 0),
+    );
+    const live = (await net.network.devices.getControllable(lamp.id)) as Controllable;
+    await switchTo(live, true);
+    const rows = [cell(lamp), cell(g)];
+    await settleTimers(5);
+    expect(rows.map((r) => r.isOn)).toEqual([true, true]);
+    const before = rows.map((r) => r.refreshCount);
+    await switchTo(live, false);
+    expect(rows.map((r, i) => r.refreshCount > (before[i] ?? 0))).toEqual([true, true]);
+    expect(rows.map((r) => r.isOn)).toEqual([false, false]);
   });
 });
 

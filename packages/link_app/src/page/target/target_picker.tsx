@@ -94,6 +94,11 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
   /** The row's changes last for the build they were made in. */
   private readonly button = new RowButtonState("build");
 
+  constructor(props: ItemCellProps<T>) {
+    super(props);
+    this.followTarget();
+  }
+
   get btnState(): BtnState {
     return this.button.read(this.props.state, this.props.generation);
   }

@@ -8,6 +8,8 @@ import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_ex
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceType } from "@quenlo/link_core/home/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import type { SwitchAnswer } from "@quenlo/link_core/home/live/runtime/control_answer.ts";
@@ -204,6 +206,12 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
    */
   protected override get takesGroupControls(): boolean {
     return !this.switchedByTag;
+  }
+
+  /** A group's frames switch its lights; an outlet or a switch, switched by its channels' tags, never takes them. */
+  protected override takesGroupSwitch(member: Controllable): boolean {
+    const config = member.config;
+    return !(config instanceof DeviceConfig && DeviceType.isOutletOrSwitch(config.type));
   }
 
   /** A state of the target that contradicts the switch just sent shows as it is, and the user is told. */

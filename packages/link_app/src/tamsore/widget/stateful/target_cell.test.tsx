@@ -1,9 +1,11 @@
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import { NetworkGroups } from "@quenlo/link_core/home/live/ops/group.ts";
+import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
@@ -168,5 +170,28 @@ describe("the cell", () => {
     await c.toRoute();
     expect(pushed[0]?.type === DeviceController).toBe(true);
     expect(pushed[0]?.props.target.name).toBe("Desk lamp");
+  });
+});
+
+describe("a group's power button", () => {
+  async function switchTo(entity: DeviceConfig | GroupConfig, on: boolean): Promise<void> {
+    await vi.advanceTimersByTimeAsync(50);
+    const live = (await net.network.devices.getControllable(entity.id)) as Controllable;
+    const list = new TagList();
+    list.setOn(on);
+    await live.onStatus(list, { fromUi: true });
+    await settleTimers(5);
+  }
+
+  it("shows the all-devices group off once its lights are off, whatever a relay that never takes its frames is", async () => {
+    const all = (await net.network.groupTable.get(net.network.groupAllId as never)) as GroupConfig;
+    const light = await net.lamp(0x7801);
+    const relay = await net.lamp(DeviceTypeId.RelaySwitch_3);
+    const c = await cell(all);
+    await switchTo(relay, true);
+    await switchTo(all, true);
+    expect(c.isOn).toBe(true);
+    await switchTo(light, false);
+    expect(c.isOn).toBe(false);
   });
 });

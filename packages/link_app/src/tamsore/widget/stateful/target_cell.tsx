@@ -6,12 +6,10 @@
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TapArea } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { Layout } from "../../../themed/layout.ts";
-import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
@@ -40,43 +38,26 @@ export function targetMenuEntries(target: IdEntity | undefined): TargetMenuEntry
 }
 
 export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
-  memberCount = 0;
   menuOpen = false;
 
   constructor(props: TargetCellProps) {
     super(props);
-    this.listenChanges = true;
-    this.watchOnline = true;
+    this.followTarget();
+  }
+
+  /** How many devices the group links; its members are followed by the page base. */
+  get memberCount(): number {
+    return this.groupMembers.count;
   }
 
   override async init(): Promise<void> {
     await super.init();
-    if (this.target instanceof GroupConfig) {
-      void this.getGroupItems().catch((e: unknown) => Log.w(TAG, () => "count failed: ", e));
-      this.subs.push(
-        this.bus.onChange(PublishSubscriptItem).listen(() => {
-          void this.getGroupItems().catch((e: unknown) => Log.w(TAG, () => "count failed: ", e));
-        }),
-      );
-    }
     this.refresh();
   }
 
-  private readonly counts = new LatestRun();
-
-  /** Counts the group's members; of overlapping counts only the newest one is shown. */
-  async getGroupItems(): Promise<void> {
-    const network = this.network;
-    if (network === undefined) return;
-    const id = this.target?.id;
-    const isAll = id !== undefined && network.groupAllId?.equals(id) === true;
-    const newest = this.counts.begin();
-    const count = isAll
-      ? (await network.devices.getDeviceConfigs()).length
-      : (await network.groups.getGroupItems(id)).length;
-    if (!newest()) return;
-    this.memberCount = count;
-    this.refresh();
+  /** Counts the group's members again; of overlapping counts only the newest one is shown. */
+  getGroupItems(): Promise<void> {
+    return this.reloadMembers();
   }
 
   /**

@@ -1,0 +1,98 @@
+// A group's cell and the all-devices group's cell on the Group tab, in Chromium at the phone's size against a
+// started host: each shows whether its lamps are on as the lamps are (read from the virtual lamps, not from the
+// page), also when the lamps were switched one by one from the Device tab after the group's own last switch, and
+// again after a reload.
+
+import type { Page } from "playwright";
+import { expect, it } from "vitest";
+import { hostForThisFile } from "../support/browser_host.ts";
+import { createGroup, expectNoSecretIn, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
+
+// The OEM's four lights alone.
+const file = hostForThisFile(0);
+
+const tab = (page: Page, name: string) => topRoute(page).getByRole("tab", { name, exact: true }).click();
+const power = (page: Page, cell: string) => topRoute(page).locator(`[data-target-cell="${cell}"] [data-power]`);
+const lampsOn = () => file.h.home.lamps().map((l) => l.lamp.state.on);
+
+it("shows a group on or off as its lamps are after they were switched one by one, also after a reload", {
+  timeout: 180_000,
+}, async () => {
+  const { app, tokens } = await signedInPhone(file);
+  const { page } = app;
+  const mono = file.h.home.lamps().find((l) => l.kind === "oemMono");
+  expect(lampsOn()).toEqual([false, false, false, false]);
+
+  // A group "Desk" of the monochrome lamp.
+  await tab(page, "Device");
+  const monoCell = topRoute(page).locator("[data-section='Monochrome Light'] [data-target-cell]");
+  await expect.poll(() => monoCell.count(), { timeout: 30_000 }).toBe(1);
+  const monoName = (await monoCell.getAttribute("data-target-cell")) as string;
+  await createGroup(page, "Desk", "Monochrome Light");
+  await expect
+    .poll(() => topRoute(page).locator("[data-item-cell] [data-pick=init]").count(), { timeout: 30_000 })
+    .toBe(1);
+  await topRoute(page).locator("[data-item-cell] [data-pick=init]").click();
+  await expect.poll(() => mono?.lamp.subscriptions.groups.length, { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
+  await page.goBack();
+  await expect.poll(() => power(page, "Desk").count(), { timeout: 30_000 }).toBe(1);
+  const cells = await topRoute(page)
+    .locator("[data-target-cell]")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-target-cell") as string));
+  const all = cells.find((c) => c !== "Desk") as string;
+  expect(cells.toSorted()).toEqual([all, "Desk"].toSorted());
+
+  // Desk switched on and off as a whole: its own last switch is "off".
+  for (const on of [true, false]) {
+    await power(page, "Desk").click();
+    await expect.poll(() => mono?.lamp.state.on, { timeout: 10_000 }).toBe(on);
+    await expect.poll(() => power(page, "Desk").getAttribute("data-power")).toBe(on ? "on" : "off");
+    await page.waitForTimeout(1500);
+  }
+
+  // The lamp switched on from its own row: Desk is on, here and after a reload.
+  await tab(page, "Device");
+  await power(page, monoName).click();
+  await expect.poll(() => mono?.lamp.state.on, { timeout: 10_000 }).toBe(true);
+  await page.waitForTimeout(1500);
+  await tab(page, "Group");
+  await expect.poll(() => power(page, "Desk").getAttribute("data-power"), { timeout: 10_000 }).toBe("on");
+  await page.reload();
+  await waitForEntry(page);
+  await tab(page, "Group");
+  await expect.poll(() => power(page, "Desk").getAttribute("data-power"), { timeout: 30_000 }).toBe("on");
+
+  // Every lamp on through the all-devices group, then each switched off from its own row: the all-devices group
+  // and Desk are off, here and after a reload.
+  await expect.poll(() => power(page, all).getAttribute("data-power"), { timeout: 10_000 }).toBe("on");
+  await power(page, all).click();
+  await expect.poll(() => power(page, all).getAttribute("data-power")).toBe("off");
+  await page.waitForTimeout(1500);
+  await power(page, all).click();
+  await expect.poll(lampsOn, { timeout: 10_000 }).toEqual([true, true, true, true]);
+  await page.waitForTimeout(1500);
+  await tab(page, "Device");
+  const rows = topRoute(page).locator("[data-target-cell] [data-power]");
+  await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(4);
+  for (let i = 0; i < 4; i++) {
+    await expect.poll(() => rows.nth(i).getAttribute("data-power"), { timeout: 10_000 }).toBe("on");
+    await rows.nth(i).click();
+    await expect.poll(() => lampsOn().filter((on) => on).length, { timeout: 10_000 }).toBe(3 - i);
+    await page.waitForTimeout(1500);
+  }
+  await tab(page, "Group");
+  for (const shown of [false, true]) {
+    if (shown) {
+      await page.reload();
+      await waitForEntry(page);
+      await tab(page, "Group");
+    }
+    await expect.poll(() => power(page, all).getAttribute("data-power"), { timeout: 30_000 }).toBe("off");
+    await expect.poll(() => power(page, "Desk").getAttribute("data-power"), { timeout: 30_000 }).toBe("off");
+  }
+
+  await app.context.close();
+  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
+  expect(app.errors).toEqual([]);
+});
