@@ -634,4 +634,36 @@ describe("how much one client may hold", () => {
     expect(taken).toBe("HTTP/1.1 200");
     for (const s of held) s.destroy();
   });
+
+  it("bridge pages past the bound are refused with a reason, before the upgrade; a freed place is taken", async () => {
+    const bounded = await AppHost.start({ home, dataDir: join(dir, "app", "home"), appDir: dir, maxBridgePages: 3 });
+    onTestFinished(() => bounded.close());
+    /** Opens a bridge page: the socket once open, or the host's refusal (its status and text). */
+    const knock = (): Promise<WebSocket | { status: number; text: string }> =>
+      new Promise((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${bounded.port}/bridge?token=${bounded.token}`, {
+          origin: bounded.origin,
+        });
+        ws.on("error", () => {});
+        ws.once("open", () => resolve(ws));
+        ws.once("unexpected-response", (_req, res) => {
+          let text = "";
+          res.on("data", (d: Buffer) => {
+            text += d.toString();
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        });
+      });
+    const held = await Promise.all([knock(), knock(), knock()]);
+    for (const ws of held) expect(ws).toBeInstanceOf(WebSocket);
+    const refused = await knock();
+    expect(refused).toEqual({ status: 503, text: "the bridge serves at most 3 pages at once: close one first\n" });
+    expect(bounded.phones.size).toBe(3);
+    const first = held[0] as WebSocket;
+    first.close();
+    await until(() => bounded.phones.size === 2, "the closed page's phone to leave");
+    const again = await knock();
+    expect(again).toBeInstanceOf(WebSocket);
+    for (const ws of [...held, again]) if (ws instanceof WebSocket) ws.terminate();
+  });
 });

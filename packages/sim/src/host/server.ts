@@ -51,6 +51,11 @@ const MAX_HEADER_BYTES = 16 * 1024;
 const MAX_CONTROL_BODY = 4096;
 /** How many connections the host holds at once (every one comes from this machine: a bound on them all). */
 const MAX_CONNECTIONS = 512;
+/**
+ * How many pages the bridge serves at once. Every one holds a phone on the home's air and up to its sockets on the
+ * loopback: past the bound, a page more is refused at the door (its tab tries again, and gets in once a page left).
+ */
+const MAX_BRIDGE_PAGES = 16;
 /** How long a connection may stay silent, or take to send its headers and its body, ms. */
 const IDLE_TIMEOUT_MS = 30_000;
 /**
@@ -260,6 +265,8 @@ export interface HostOptions {
   readonly pingEveryMs?: number;
   /** How many connections the host holds at once; one more is closed as it comes (512 when none). */
   readonly maxConnections?: number;
+  /** How many pages the bridge serves at once; one more is refused at the door (16 when none). */
+  readonly maxBridgePages?: number;
 }
 
 /** What the control page may ask of the host. */
@@ -894,6 +901,11 @@ export class AppHost {
     const offered = tokenOfProtocols(req.headers["sec-websocket-protocol"]);
     if (!sameToken(offered ?? url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token)) {
       refuse("401 Unauthorized", "the token is missing or wrong");
+      return;
+    }
+    const most = this.options.maxBridgePages ?? MAX_BRIDGE_PAGES;
+    if (this.wss.clients.size >= most) {
+      refuse("503 Service Unavailable", `the bridge serves at most ${most} pages at once: close one first`);
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
