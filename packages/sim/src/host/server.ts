@@ -9,7 +9,19 @@
 // served folder holds it, are not served.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  createReadStream,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import {
   createServer,
   type IncomingHttpHeaders,
@@ -20,7 +32,7 @@ import {
 } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { Duplex } from "node:stream";
+import { type Duplex, pipeline } from "node:stream";
 import { defaultMapTiles, tileUrl } from "@quenlo/platform";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_TOKEN_PARAM, tokenOfProtocols } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -837,11 +849,21 @@ export class AppHost {
       return;
     }
     const copy = compressedCopy(real, realRoot, req.headers["accept-encoding"]);
-    const body = readFileSync(copy?.file ?? real);
+    // The file is opened here, so that one that cannot be read is answered as such; it is then sent as it is read,
+    // at the pace its client reads it: a big file costs the host no more memory than what is on its way.
+    const sent = copy?.file ?? real;
+    const fd = openSync(sent, "r");
+    let size: number;
+    try {
+      size = fstatSync(fd).size;
+    } catch (e) {
+      closeSync(fd);
+      throw e;
+    }
     const type = MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     res.writeHead(200, {
       "content-type": type,
-      "content-length": body.length,
+      "content-length": size,
       "cache-control": "no-cache",
       ...(type.startsWith("text/html")
         ? { "content-security-policy": appPagePolicy(this.authority, new URL(this.home.cloud.apiBaseUrl).origin) }
@@ -849,7 +871,16 @@ export class AppHost {
       ...(copy?.encoding === undefined ? {} : { "content-encoding": copy.encoding }),
       ...(copy === undefined ? {} : { vary: "Accept-Encoding" }),
     });
-    res.end(req.method === "HEAD" ? undefined : body);
+    if (req.method === "HEAD" || size === 0) {
+      closeSync(fd);
+      res.end();
+      return;
+    }
+    // No more than the length said goes out, should the file grow meanwhile; one that fails half-way (or shrank
+    // since it was measured) cuts its answer short, and the client sees it cut.
+    pipeline(createReadStream(sent, { fd, start: 0, end: size - 1 }), res, (e) => {
+      if (e !== undefined && e !== null && !res.destroyed) res.destroy();
+    });
   }
 
   /**
