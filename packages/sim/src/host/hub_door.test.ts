@@ -389,6 +389,48 @@ describe("how much one client may hold", () => {
     expect((await raw("GET", "/")).status).toBe(200);
   });
 
+  it("a bridge message over 1 MiB sent in frames each within it closes its socket as too big", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    await new Promise((r) => ws.once("open", r));
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    ws.on("error", () => {});
+    const part = "x".repeat(256 * 1024);
+    for (let i = 0; i < 4; i++) ws.send(part, { fin: false });
+    ws.send("x", { fin: true });
+    expect(await closed).toBe(1009);
+    await until(() => host.phones.size === 0, "the page's phone to leave");
+  });
+
+  it.each([
+    ["half a request, then silence", false],
+    ["half a request, then the end of their side", true],
+  ])("connections that send %s give their places back within the idle time-out", async (_w, endTheirSide) => {
+    const bounded = await AppHost.start({
+      home,
+      dataDir: join(dir, "app", "home"),
+      appDir: dir,
+      maxConnections: 4,
+      idleTimeoutMs: 1000,
+    });
+    onTestFinished(() => bounded.close());
+    const halfOpen = (): Promise<Socket> =>
+      new Promise((resolve) => {
+        const s = connect({ port: bounded.port, host: "127.0.0.1", allowHalfOpen: true }, () => {
+          s.write(`GET /app/ HTTP/1.1\r\nHost: 127.0.0.1:${bounded.port}\r\n`);
+          if (endTheirSide) s.end();
+          resolve(s);
+        });
+        s.on("error", () => {});
+        s.resume();
+      });
+    const held = await Promise.all(Array.from({ length: 4 }, halfOpen));
+    // Well inside what the test may take: the host's idle time-out here is 1 s.
+    await until(() => held.every((s) => s.destroyed || s.readableEnded), "the host to let them go", { limitMs: 3000 });
+    for (const s of held) s.destroy();
+    const r = await rawRequest(bounded.port, "GET", "/app/", { host: `127.0.0.1:${bounded.port}` });
+    expect(r.status).toBe(200);
+  });
+
   const JSON_TYPE = "content-type: application/json\r\n";
 
   /** What the host answers first to a request that asks before it sends its body (only the headers go out). */
