@@ -401,6 +401,59 @@ describe("how much one client may hold", () => {
     await until(() => host.phones.size === 0, "the page's phone to leave");
   });
 
+  /** The code of the close frame among the host's frames `bytes` (unmasked, as a server's are); 0 for none. */
+  const closeCode = (bytes: Buffer): number => {
+    let at = 0;
+    while (at + 2 <= bytes.length) {
+      const op = (bytes[at] ?? 0) & 0x0f;
+      let len = (bytes[at + 1] ?? 0) & 0x7f;
+      let body = at + 2;
+      if (len === 126) {
+        len = bytes.readUInt16BE(body);
+        body += 2;
+      } else if (len === 127) {
+        len = Number(bytes.readBigUInt64BE(body));
+        body += 8;
+      }
+      if (op === 0x8) return len >= 2 ? bytes.readUInt16BE(body) : 0;
+      at = body + len;
+    }
+    return 0;
+  };
+
+  it("a bridge frame that declares 4 GiB is refused on its header alone, before any of it arrives", async () => {
+    const { code, closedWithin } = await new Promise<{ code: number; closedWithin: number }>((resolve) => {
+      let text = Buffer.alloc(0);
+      let sentAt = 0;
+      const s = connect(host.port, "127.0.0.1", () =>
+        s.write(
+          `GET /bridge${q()} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\norigin: ${host.origin}\r\n` +
+            "connection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\n" +
+            "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\nsec-websocket-protocol: quenlo-bridge\r\n\r\n",
+        ),
+      );
+      s.on("error", () => {});
+      s.on("data", (d: Buffer) => {
+        text = Buffer.concat([text, d]);
+        const end = text.indexOf("\r\n\r\n");
+        if (sentAt === 0 && end >= 0) {
+          // A text frame, masked as a client's must be, whose 64-bit length says 4 GiB; then nothing of it.
+          const header = Buffer.from([0x81, 0xff, 0, 0, 0, 1, 0, 0, 0, 0, 1, 2, 3, 4]);
+          sentAt = performance.now();
+          s.write(header);
+          text = text.subarray(end + 4);
+        }
+      });
+      s.on("close", () => {
+        resolve({ code: closeCode(text), closedWithin: performance.now() - sentAt });
+      });
+      setTimeout(() => s.destroy(), 4000).unref();
+    });
+    expect(code).toBe(1009);
+    // Well inside the host's idle time-out of 5 s and the socket's 4 s here.
+    expect(closedWithin).toBeLessThan(3000);
+  });
+
   it.each([
     ["half a request, then silence", false],
     ["half a request, then the end of their side", true],
