@@ -4,9 +4,10 @@
 // of another site that resolves to the loopback gets nothing). The cloud takes calls of the host's own pages
 // only; the bridge and the control page also want the token the host prints (kept in the data folder, so a
 // page reloaded after a restart of the host still works). A connection that stays silent is closed, and so is one
-// past a bound on them all. Every answer forbids sniffing its type, framing it and naming its address to another
-// site; the app's pages and the control page carry content policies. Hidden files, and the data folder when the
-// served folder holds it, are not served.
+// past a bound on them all; the bridge serves a bounded number of pages, and files go out as they are read. Every
+// answer forbids sniffing its type, framing it and naming its address to another site; the app's pages and the
+// control page carry content policies. Hidden files, and the data folder when the served folder holds it, are not
+// served.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
