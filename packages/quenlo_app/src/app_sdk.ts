@@ -9,6 +9,8 @@ import { pointSdkAtHost } from "./web_cloud.ts";
 
 /** Points the app's SDK `sdk` at the host and builds its network stack over `bridge`. */
 export function startAppSdk(bridge: BridgeClient, sdk: SdkContext): void {
+  // The page keeps the store now and starts its SDK: its phone joins the host's air.
+  bridge.connect();
   pointSdkAtHost(sdk);
   exposeHeldCounts(wireSdk(bridge, sdk));
 }

@@ -10,7 +10,9 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
 import { installWebPlatform } from "./web_platform.ts";
 
-const { bridge } = installWebPlatform();
+// The bridge connects once the SDK loads: a tab that waits for the store another tab keeps holds no phone on the
+// host's air meanwhile, and takes no place of a tab in use.
+const { bridge } = installWebPlatform({ onDemand: true });
 const storedAccount = hasStoredAccount(platform());
 import("./app_start.tsx")
   .then((m) => m.startApp(bridge, storedAccount))

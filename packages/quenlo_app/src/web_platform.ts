@@ -11,10 +11,16 @@ export interface WebPlatform {
   readonly refusedByHost: string[];
 }
 
-/** Connects the bridge to the host and installs the browser's platform over it. */
-export function installWebPlatform(): WebPlatform {
+/**
+ * Connects the bridge to the host and installs the browser's platform over it. `onDemand`: the bridge connects only
+ * once the page first calls on the host, or asks it to (`bridge.connect()`).
+ */
+export function installWebPlatform(options: { readonly onDemand?: boolean } = {}): WebPlatform {
   const refusedByHost: string[] = [];
-  const bridge = connectWebBridge({ onRefusedByHost: (reason) => refusedByHost.push(reason) });
+  const bridge = connectWebBridge({
+    onRefusedByHost: (reason) => refusedByHost.push(reason),
+    onDemand: options.onDemand === true,
+  });
   installPlatform(webPlatform({ bridge }));
   return { bridge, refusedByHost };
 }

@@ -119,6 +119,8 @@ export interface BridgeClientOptions {
   readonly onRefusedFrame?: (error: BridgeProtocolError) => void;
   /** Told of each message the host refused. */
   readonly onRefusedByHost?: (reason: string) => void;
+  /** Asks the transport to connect, where it waits to be asked (see `connect`). */
+  readonly connect?: () => void;
 }
 
 export class BridgeClient implements BleScanner {
@@ -211,6 +213,14 @@ export class BridgeClient implements BleScanner {
       return { rawContent: typeof value === "string" ? value : "" };
     },
   };
+
+  /**
+   * Connects to the host, where the transport waits until the page needs it (its first call on the host connects it
+   * too); nothing where it is connected already.
+   */
+  connect(): void {
+    this.options.connect?.();
+  }
 
   /** Completes when the host has greeted the page (its radio is on the air). */
   get ready(): Promise<void> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BridgeClient } from "../bridge/client.ts";
 import { type BridgeDown, decodeUp, encodeDown } from "../bridge/protocol.ts";
 import { type BridgeScope, connectWebBridge, RECONNECT_DELAYS_MS } from "./bridge.ts";
 
@@ -38,7 +39,7 @@ class FakeSocket extends EventTarget {
 
 const PAGE = "http://127.0.0.1:8080/?token=abc";
 
-function bridge() {
+function bridge(onDemand = false) {
   const sockets: FakeSocket[] = [];
   const page = new EventTarget();
   const scope: BridgeScope = {
@@ -49,6 +50,7 @@ function bridge() {
   const client = connectWebBridge({
     pageUrl: PAGE,
     scope,
+    onDemand,
     openSocket: (url, protocols) => {
       const s = new FakeSocket(url, protocols);
       sockets.push(s);
@@ -128,4 +130,28 @@ describe("the page's bridge to the host", () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
     expect(sockets).toHaveLength(2);
   });
+
+  it.each([
+    [
+      "the page's first call on the host",
+      (c: BridgeClient) => void c.nameResolver.lookup("relay").catch(() => {}),
+      ["lookup", "lookup"],
+    ],
+    ["the page's ask to connect", (c: BridgeClient) => c.connect(), []],
+  ])(
+    "on demand, opens no socket until %s, nor when a page that never used it is shown again",
+    async (_w, use, sent) => {
+      const { client, sockets, last, page } = bridge(true);
+      page.dispatchEvent(new Event("pagehide"));
+      page.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: true }));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sockets).toHaveLength(0);
+      use(client);
+      use(client);
+      expect(sockets).toHaveLength(1);
+      // What was asked before the socket opened goes out once it is open.
+      last().opened();
+      expect(last().sent.map((m) => (m as { t: string }).t)).toEqual(sent);
+    },
+  );
 });

@@ -12,6 +12,11 @@ export interface WebBridgeOptions {
   readonly openSocket?: (url: string, protocols: readonly string[]) => WebSocket;
   /** The scope whose timers space the attempts and whose `pagehide` ends the bridge: the page's unless given. */
   readonly scope?: BridgeScope;
+  /**
+   * Opens the socket only once the page first calls on the host, or asks (`BridgeClient.connect`): a page that waits
+   * before it uses the host (a tab whose store another tab keeps) holds nothing of the host's meanwhile.
+   */
+  readonly onDemand?: boolean;
 }
 
 /** What the bridge needs of the page beside the socket. */
@@ -51,7 +56,8 @@ export function bridgeSubprotocols(pageUrl: string): string[] {
  * Opens the bridge. Messages asked for before the socket is open wait for it. When the socket closes (the host
  * stopped, or refused the page), everything waiting on the host fails and the facilities report so; the bridge
  * then tries again after each of `RECONNECT_DELAYS_MS` in turn (the last repeating), and once the host greets
- * again the facilities come back. Leaving the page ends the bridge for good, unless the page is shown again.
+ * again the facilities come back. Leaving the page ends the bridge for good, unless the page is shown again. With
+ * `onDemand`, all this begins with the page's first call on the host.
  */
 export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
   const pageUrl = options.pageUrl ?? globalThis.location.href;
@@ -64,14 +70,23 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
   let failures = 0;
   let retry: unknown;
   let left = false;
+  let started = false;
   const client = new BridgeClient({
     send: (frame) => {
+      if (!started) begin();
       if (socket?.readyState === OPEN) socket.send(frame);
       else if (socket?.readyState === CONNECTING) queued.push(frame);
+    },
+    connect: () => {
+      if (!started) begin();
     },
     ...(options.onRefusedFrame === undefined ? {} : { onRefusedFrame: options.onRefusedFrame }),
     ...(options.onRefusedByHost === undefined ? {} : { onRefusedByHost: options.onRefusedByHost }),
   });
+  const begin = (): void => {
+    started = true;
+    if (!left) connect();
+  };
   const connect = (): void => {
     retry = undefined;
     const s = open(url, protocols);
@@ -102,7 +117,7 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
       connect();
     }, wait);
   };
-  connect();
+  if (options.onDemand !== true) begin();
   // Closing the tab closes the socket; the host takes the phone off the air at once.
   scope.addEventListener?.("pagehide", () => {
     left = true;
@@ -114,7 +129,7 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
   scope.addEventListener?.("pageshow", (e) => {
     if (!left || !(e as PageTransitionEvent).persisted) return;
     left = false;
-    if (socket === undefined && retry === undefined) later();
+    if (started && socket === undefined && retry === undefined) later();
   });
   return client;
 }

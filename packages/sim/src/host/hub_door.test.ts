@@ -389,6 +389,101 @@ describe("how much one client may hold", () => {
     expect((await raw("GET", "/")).status).toBe(200);
   });
 
+  it("a bridge message over 1 MiB sent in frames each within it closes its socket as too big", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    await new Promise((r) => ws.once("open", r));
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    ws.on("error", () => {});
+    const part = "x".repeat(256 * 1024);
+    for (let i = 0; i < 4; i++) ws.send(part, { fin: false });
+    ws.send("x", { fin: true });
+    expect(await closed).toBe(1009);
+    await until(() => host.phones.size === 0, "the page's phone to leave");
+  });
+
+  /** The code of the close frame among the host's frames `bytes` (unmasked, as a server's are); 0 for none. */
+  const closeCode = (bytes: Buffer): number => {
+    let at = 0;
+    while (at + 2 <= bytes.length) {
+      const op = (bytes[at] ?? 0) & 0x0f;
+      let len = (bytes[at + 1] ?? 0) & 0x7f;
+      let body = at + 2;
+      if (len === 126) {
+        len = bytes.readUInt16BE(body);
+        body += 2;
+      } else if (len === 127) {
+        len = Number(bytes.readBigUInt64BE(body));
+        body += 8;
+      }
+      if (op === 0x8) return len >= 2 ? bytes.readUInt16BE(body) : 0;
+      at = body + len;
+    }
+    return 0;
+  };
+
+  it("a bridge frame that declares 4 GiB is refused on its header alone, before any of it arrives", async () => {
+    const { code, closedWithin } = await new Promise<{ code: number; closedWithin: number }>((resolve) => {
+      let text = Buffer.alloc(0);
+      let sentAt = 0;
+      const s = connect(host.port, "127.0.0.1", () =>
+        s.write(
+          `GET /bridge${q()} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\norigin: ${host.origin}\r\n` +
+            "connection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\n" +
+            "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\nsec-websocket-protocol: quenlo-bridge\r\n\r\n",
+        ),
+      );
+      s.on("error", () => {});
+      s.on("data", (d: Buffer) => {
+        text = Buffer.concat([text, d]);
+        const end = text.indexOf("\r\n\r\n");
+        if (sentAt === 0 && end >= 0) {
+          // A text frame, masked as a client's must be, whose 64-bit length says 4 GiB; then nothing of it.
+          const header = Buffer.from([0x81, 0xff, 0, 0, 0, 1, 0, 0, 0, 0, 1, 2, 3, 4]);
+          sentAt = performance.now();
+          s.write(header);
+          text = text.subarray(end + 4);
+        }
+      });
+      s.on("close", () => {
+        resolve({ code: closeCode(text), closedWithin: performance.now() - sentAt });
+      });
+      setTimeout(() => s.destroy(), 4000).unref();
+    });
+    expect(code).toBe(1009);
+    // Well inside the host's idle time-out of 5 s and the socket's 4 s here.
+    expect(closedWithin).toBeLessThan(3000);
+  });
+
+  it.each([
+    ["half a request, then silence", false],
+    ["half a request, then the end of their side", true],
+  ])("connections that send %s give their places back within the idle time-out", async (_w, endTheirSide) => {
+    const bounded = await AppHost.start({
+      home,
+      dataDir: join(dir, "app", "home"),
+      appDir: dir,
+      maxConnections: 4,
+      idleTimeoutMs: 1000,
+    });
+    onTestFinished(() => bounded.close());
+    const halfOpen = (): Promise<Socket> =>
+      new Promise((resolve) => {
+        const s = connect({ port: bounded.port, host: "127.0.0.1", allowHalfOpen: true }, () => {
+          s.write(`GET /app/ HTTP/1.1\r\nHost: 127.0.0.1:${bounded.port}\r\n`);
+          if (endTheirSide) s.end();
+          resolve(s);
+        });
+        s.on("error", () => {});
+        s.resume();
+      });
+    const held = await Promise.all(Array.from({ length: 4 }, halfOpen));
+    // Well inside what the test may take: the host's idle time-out here is 1 s.
+    await until(() => held.every((s) => s.destroyed || s.readableEnded), "the host to let them go", { limitMs: 3000 });
+    for (const s of held) s.destroy();
+    const r = await rawRequest(bounded.port, "GET", "/app/", { host: `127.0.0.1:${bounded.port}` });
+    expect(r.status).toBe(200);
+  });
+
   const JSON_TYPE = "content-type: application/json\r\n";
 
   /** What the host answers first to a request that asks before it sends its body (only the headers go out). */
@@ -633,5 +728,37 @@ describe("how much one client may hold", () => {
     }
     expect(taken).toBe("HTTP/1.1 200");
     for (const s of held) s.destroy();
+  });
+
+  it("bridge pages past the bound are refused with a reason, before the upgrade; a freed place is taken", async () => {
+    const bounded = await AppHost.start({ home, dataDir: join(dir, "app", "home"), appDir: dir, maxBridgePages: 3 });
+    onTestFinished(() => bounded.close());
+    /** Opens a bridge page: the socket once open, or the host's refusal (its status and text). */
+    const knock = (): Promise<WebSocket | { status: number; text: string }> =>
+      new Promise((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${bounded.port}/bridge?token=${bounded.token}`, {
+          origin: bounded.origin,
+        });
+        ws.on("error", () => {});
+        ws.once("open", () => resolve(ws));
+        ws.once("unexpected-response", (_req, res) => {
+          let text = "";
+          res.on("data", (d: Buffer) => {
+            text += d.toString();
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        });
+      });
+    const held = await Promise.all([knock(), knock(), knock()]);
+    for (const ws of held) expect(ws).toBeInstanceOf(WebSocket);
+    const refused = await knock();
+    expect(refused).toEqual({ status: 503, text: "the bridge serves at most 3 pages at once: close one first\n" });
+    expect(bounded.phones.size).toBe(3);
+    const first = held[0] as WebSocket;
+    first.close();
+    await until(() => bounded.phones.size === 2, "the closed page's phone to leave");
+    const again = await knock();
+    expect(again).toBeInstanceOf(WebSocket);
+    for (const ws of [...held, again]) if (ws instanceof WebSocket) ws.terminate();
   });
 });

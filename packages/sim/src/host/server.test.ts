@@ -605,6 +605,11 @@ describe("silent connections", () => {
       "x-drip: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa",
     ],
     [
+      "a bridge upgrade's headers, a byte at a time",
+      "GET /bridge?token=TOKEN HTTP/1.1\r\nHost: HOST\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n",
+      "x-drip: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa",
+    ],
+    [
       "a control body, a byte at a time",
       "POST /control/action?token=TOKEN HTTP/1.1\r\nHost: HOST\r\ncontent-type: application/json\r\ncontent-length: 4000\r\n\r\n",
       "{",

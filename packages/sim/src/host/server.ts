@@ -4,12 +4,25 @@
 // of another site that resolves to the loopback gets nothing). The cloud takes calls of the host's own pages
 // only; the bridge and the control page also want the token the host prints (kept in the data folder, so a
 // page reloaded after a restart of the host still works). A connection that stays silent is closed, and so is one
-// past a bound on them all. Every answer forbids sniffing its type, framing it and naming its address to another
-// site; the app's pages and the control page carry content policies. Hidden files, and the data folder when the
-// served folder holds it, are not served.
+// past a bound on them all; the bridge serves a bounded number of pages, and files go out as they are read. Every
+// answer forbids sniffing its type, framing it and naming its address to another site; the app's pages and the
+// control page carry content policies. Hidden files, and the data folder when the served folder holds it, are not
+// served.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  createReadStream,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import {
   createServer,
   type IncomingHttpHeaders,
@@ -20,7 +33,7 @@ import {
 } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { Duplex } from "node:stream";
+import { type Duplex, pipeline } from "node:stream";
 import { defaultMapTiles, tileUrl } from "@quenlo/platform";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_TOKEN_PARAM, tokenOfProtocols } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -51,6 +64,11 @@ const MAX_HEADER_BYTES = 16 * 1024;
 const MAX_CONTROL_BODY = 4096;
 /** How many connections the host holds at once (every one comes from this machine: a bound on them all). */
 const MAX_CONNECTIONS = 512;
+/**
+ * How many pages the bridge serves at once. Every one holds a phone on the home's air and up to its sockets on the
+ * loopback: past the bound, a page more is refused at the door (its tab tries again, and gets in once a page left).
+ */
+const MAX_BRIDGE_PAGES = 16;
 /** How long a connection may stay silent, or take to send its headers and its body, ms. */
 const IDLE_TIMEOUT_MS = 30_000;
 /**
@@ -260,6 +278,8 @@ export interface HostOptions {
   readonly pingEveryMs?: number;
   /** How many connections the host holds at once; one more is closed as it comes (512 when none). */
   readonly maxConnections?: number;
+  /** How many pages the bridge serves at once; one more is refused at the door (16 when none). */
+  readonly maxBridgePages?: number;
 }
 
 /** What the control page may ask of the host. */
@@ -830,11 +850,21 @@ export class AppHost {
       return;
     }
     const copy = compressedCopy(real, realRoot, req.headers["accept-encoding"]);
-    const body = readFileSync(copy?.file ?? real);
+    // The file is opened here, so that one that cannot be read is answered as such; it is then sent as it is read,
+    // at the pace its client reads it: a big file costs the host no more memory than what is on its way.
+    const sent = copy?.file ?? real;
+    const fd = openSync(sent, "r");
+    let size: number;
+    try {
+      size = fstatSync(fd).size;
+    } catch (e) {
+      closeSync(fd);
+      throw e;
+    }
     const type = MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     res.writeHead(200, {
       "content-type": type,
-      "content-length": body.length,
+      "content-length": size,
       "cache-control": "no-cache",
       ...(type.startsWith("text/html")
         ? { "content-security-policy": appPagePolicy(this.authority, new URL(this.home.cloud.apiBaseUrl).origin) }
@@ -842,7 +872,16 @@ export class AppHost {
       ...(copy?.encoding === undefined ? {} : { "content-encoding": copy.encoding }),
       ...(copy === undefined ? {} : { vary: "Accept-Encoding" }),
     });
-    res.end(req.method === "HEAD" ? undefined : body);
+    if (req.method === "HEAD" || size === 0) {
+      closeSync(fd);
+      res.end();
+      return;
+    }
+    // No more than the length said goes out, should the file grow meanwhile; one that fails half-way (or shrank
+    // since it was measured) cuts its answer short, and the client sees it cut.
+    pipeline(createReadStream(sent, { fd, start: 0, end: size - 1 }), res, (e) => {
+      if (e !== undefined && e !== null && !res.destroyed) res.destroy();
+    });
   }
 
   /**
@@ -894,6 +933,11 @@ export class AppHost {
     const offered = tokenOfProtocols(req.headers["sec-websocket-protocol"]);
     if (!sameToken(offered ?? url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token)) {
       refuse("401 Unauthorized", "the token is missing or wrong");
+      return;
+    }
+    const most = this.options.maxBridgePages ?? MAX_BRIDGE_PAGES;
+    if (this.wss.clients.size >= most) {
+      refuse("503 Service Unavailable", `the bridge serves at most ${most} pages at once: close one first`);
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {

@@ -67,12 +67,16 @@ it("says so in a second tab, hands the store over on Use here and back, and each
     await second.page.reload();
     await showsElsewhere(second.page);
     expect(await axeFindings(second.page, "open elsewhere", true)).toEqual([]);
+    // A tab that waits for the store holds no phone on the host's air: only the first tab's is there.
+    expect(file.h.host.phones.size).toBe(1);
 
     // The first tab's edit in its turn; then the second takes the store.
     await rename(first.page, one, "First tab lamp");
     await useHere(second.page).click();
     await waitForEntry(second.page);
     await showsElsewhere(first.page);
+    // The store went with its phone: the first tab, now waiting, let its phone go.
+    await expect.poll(() => file.h.host.phones.size, { timeout: 10_000 }).toBe(1);
     expect(await namesOf(second.page, count)).toContain("First tab lamp");
 
     // The second tab's edit in its turn, there after its own reload too; then the first takes the store back.
