@@ -187,10 +187,11 @@ describe("start-up", () => {
     Log.enable = true;
     makeEnv();
     await env.onCreate();
-    expect(env.created).toBe(false);
+    expect([env.created, env.failed]).toEqual([false, true]);
     expect(tips.error).toHaveBeenCalledTimes(1);
     sink.take(/SdkEnv onCreate failed/);
-    expect(changes).toBe(0);
+    // Announced once, so that the first page shows the failure in place of its launch view.
+    expect(changes).toBe(1);
   });
 
   // Kept accounts that do not read start the app signed out, at the sign-in page; the kept text stays as it was
@@ -276,6 +277,32 @@ describe("the load", () => {
     expect(env.loaded).toBe(true);
     expect(tips.error).not.toHaveBeenCalled();
     expect(CommPortDriverSendOpt.defaultOpt).toBeUndefined();
+  });
+});
+
+describe("a failed load", () => {
+  // A load that fails (the database file does not open: not a database, cut short, held by another program)
+  // leaves the first page on its launch view: the environment says it failed, so that the page can show why in
+  // its place, and says so until a load succeeds.
+  it("is shown, leaves the environment failed and announced, and a load that succeeds clears it", async () => {
+    secure.values.set("account", record("a", account("a")));
+    let failing = true;
+    loaders.loadNetwork = async () => {
+      if (failing) throw new Error("SQLITE_NOTADB: file is not a database");
+      calls.push("loadNetwork");
+    };
+    Log.enable = true;
+    makeEnv();
+    await env.onCreate();
+    const before = changes;
+    await run(loadDelayMs);
+    expect([env.loaded, env.failed]).toEqual([false, true]);
+    expect(tips.error).toHaveBeenCalledTimes(1);
+    expect(changes).toBeGreaterThan(before);
+    sink.take(/SdkEnv load failed/);
+    failing = false;
+    await env.load(false);
+    expect([env.loaded, env.failed]).toEqual([true, false]);
   });
 });
 
