@@ -363,6 +363,39 @@ describe("rows of the device tables", () => {
     });
   });
 
+  // A map kept as JSON text (a device's config) that does not read is kept the same way: the field reads as the
+  // empty map, and a save that sets none of its entries writes the text back as it stood.
+  it.each([
+    ["cut short", '{"linkConfig":{"ssid":"ho'],
+    ["a list", "[1]"],
+    ["a text", '"on"'],
+  ])("keeps a config text %s as it stands through the next save of its device", async (_name, text) => {
+    for (const n of [1, 2]) {
+      const d = Object.assign(new DeviceConfig(netA), { id: uid(n), name: `lamp ${n}` });
+      d.config = { linkConfig: { ssid: "home" } };
+      await db.a.device.set(d);
+    }
+    const sql = db.provider.getDb();
+    await sql.execute("UPDATE DeviceConfig SET config = ? WHERE name = 'lamp 1'", [text]);
+    db.a.device.imp.clearCache();
+    const d = (await db.a.device.get(uid(1))) as DeviceConfig;
+    expect(d.config).toEqual({});
+    d.name = "lamp 1 renamed";
+    await db.a.device.set(d);
+    expect(await sql.query("SELECT name, config FROM DeviceConfig ORDER BY name")).toEqual([
+      { name: "lamp 1 renamed", config: text },
+      { name: "lamp 2", config: '{"linkConfig":{"ssid":"home"}}' },
+    ]);
+    // Its transfer form holds the map this phone reads; an entry set writes the map it makes.
+    expect(DeviceConfigOrmExt.toJson(d, { toJson: true }).config).toEqual({});
+    d.config.linkConfig = { ssid: "new" };
+    await db.a.device.set(d);
+    expect((await sql.query("SELECT config FROM DeviceConfig WHERE id = ?", [uid(1).bytes]))[0]).toEqual({
+      config: '{"linkConfig":{"ssid":"new"}}',
+    });
+    takeLogged(/DeviceConfig\.config|DeviceConfig fromSql error field: config/);
+  });
+
   it("keeps a role or link type outside its table as the value it holds, and writes it back unchanged", async () => {
     const d = new DeviceConfig(netA);
     d.id = uid(5);
