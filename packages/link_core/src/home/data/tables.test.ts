@@ -104,6 +104,32 @@ describe("rows of the device tables", () => {
     takeLogged(new RegExp(`DeviceConfig fromSql error field: ${column}`));
   });
 
+  // Read at its field's default, such a value is not written over by the next save of the row unless that save
+  // gives the field a value of its own: the stored value stays for a build (or a hand) that can read it.
+  it.each([
+    ["bytes in a text column", "name", "x'0102'", Uint8Array.of(1, 2), "lamp 1 renamed"],
+    ["a text in an integer column", "productId", "'seven'", "seven", 8],
+    ["a real in an integer column", "custIcon", "1.5", 1.5, 4],
+  ])(
+    "keeps %s through a save of the other fields, and takes a value set on it",
+    async (_n, column, value, kept, next) => {
+      const d = Object.assign(new DeviceConfig(netA), { id: uid(1), name: "lamp 1", productId: 7, custIcon: 2 });
+      await db.a.device.set(d);
+      const sql = db.provider.getDb();
+      await sql.execute(`UPDATE DeviceConfig SET ${column} = ${value}`);
+      db.a.device.imp.clearCache();
+      const back = (await db.a.device.get(uid(1))) as DeviceConfig;
+      back.firmwareVer = 0x105;
+      await db.a.device.set(back);
+      const stored = async () => (await sql.query(`SELECT ${column}, firmwareVer FROM DeviceConfig`))[0];
+      expect(await stored()).toEqual({ [column]: kept, firmwareVer: 0x105 });
+      Object.assign(back, { [column]: next });
+      await db.a.device.set(back);
+      expect(await stored()).toEqual({ [column]: next, firmwareVer: 0x105 });
+      takeLogged(new RegExp(`DeviceConfig\\.${column}|DeviceConfig fromSql error field: ${column}`));
+    },
+  );
+
   it.each([
     ["a text", "'x'"],
     ["bytes of another length", "x'0102'"],
