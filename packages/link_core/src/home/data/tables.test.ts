@@ -119,6 +119,8 @@ describe("rows of the device tables", () => {
       await sql.execute(`UPDATE DeviceConfig SET ${column} = ${value}`);
       db.a.device.imp.clearCache();
       const back = (await db.a.device.get(uid(1))) as DeviceConfig;
+      // An edit of another column on its own (as a rename or a property edit writes) changes nothing of that.
+      await db.a.device.setFields(uid(1), { supports: 3 });
       back.firmwareVer = 0x105;
       await db.a.device.set(back);
       const stored = async () => (await sql.query(`SELECT ${column}, firmwareVer FROM DeviceConfig`))[0];

@@ -99,6 +99,17 @@ export class TableCache {
     return this.misfitRows.get(rowKey);
   }
 
+  /** Forgets what was kept of the columns `columns`, in every row: they were written on their own. */
+  forgetMisfitColumns(columns: readonly string[]): void {
+    if (this.misfitRows.size === 0) return;
+    for (const [key, misfits] of [...this.misfitRows]) {
+      if (!columns.some((c) => misfits.has(c))) continue;
+      const left = new Map([...misfits].filter(([c]) => !columns.includes(c)));
+      if (left.size === 0) this.misfitRows.delete(key);
+      else this.misfitRows.set(key, left);
+    }
+  }
+
   /** Forgets every kept misfit: rows were removed, and a row made again under a key is a row of its own. */
   forgetMisfits(rowKey?: string): void {
     if (rowKey === undefined) this.misfitRows.clear();

@@ -322,7 +322,9 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
       ),
       ...bindAll(second),
     ];
-    return this.runUpdate(statement, args, k1, k2, merged);
+    const changed = await this.runUpdate(statement, args, k1, k2, merged);
+    this.tableCache.forgetMisfitColumns([column]);
+    return changed;
   }
 
   async setFields(
@@ -348,7 +350,10 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     }
     const statement = `UPDATE ${this.quotedTable} SET ${sets.join(",")} ${text}`;
     for (const a of second) args.push(toSqlValue(a));
-    return this.runUpdate(statement, args, options.k1, options.k2, merged);
+    const changed = await this.runUpdate(statement, args, options.k1, options.k2, merged);
+    // A column written here holds a value of its own from now on: what was kept of it as read is stale.
+    this.tableCache.forgetMisfitColumns(entries.filter(([, v]) => v !== undefined && v !== null).map(([c]) => c));
+    return changed;
   }
 
   private async runUpdate(
