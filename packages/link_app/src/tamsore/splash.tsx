@@ -117,9 +117,11 @@ export class SplashState extends NetworkState<SplashProps> {
           textAlign: "center",
         }}
       >
-        <h1 role="alert" style={{ margin: 0, fontSize: 18, fontWeight: "normal", overflowWrap: "break-word" }}>
-          {lookupMessage("init_failed", english.given.init_failed, this.sdk)}
-        </h1>
+        <div role="alert">
+          <h1 style={{ margin: 0, fontSize: 18, fontWeight: "normal", overflowWrap: "break-word" }}>
+            {lookupMessage("init_failed", english.given.init_failed, this.sdk)}
+          </h1>
+        </div>
       </div>
     );
   }
