@@ -111,11 +111,6 @@ export class CommProperty implements SqlSerializable<string> {
     return p;
   }
 
-  /** Whether the map was read from a stored text that holds none, and no entry has been set since. */
-  get isUnread(): boolean {
-    return this.unreadText !== undefined && this.isEmpty;
-  }
-
   static tagKey(tagId: number): string {
     return `t${hex(tagId)}v`;
   }
