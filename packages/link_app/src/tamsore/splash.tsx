@@ -10,7 +10,7 @@ import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
-import type { ReactElement, ReactNode } from "react";
+import type { CSSProperties, ReactElement, ReactNode } from "react";
 import english from "../generated/intl/data/en.json" with { type: "json" };
 import { controlName } from "../generated/labels.ts";
 import { NetworkState } from "../page/base/network_state.tsx";
@@ -56,6 +56,21 @@ export function loadEntryPage(): Promise<void> {
 
 export const launchImage = "res/images/oem/start_luanch.png";
 const launchBg = OemColors.launch;
+
+/** The launch view's ground, holding a word in its middle in place of the picture. */
+const wordPanel: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  background: cssColor(launchBg),
+  color: cssColor(OemColors.text),
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: 24,
+  textAlign: "center",
+};
+
+const wordHeading: CSSProperties = { margin: 0, fontSize: 18, fontWeight: "normal", overflowWrap: "break-word" };
 
 export interface SplashProps {
   /** The environment to follow; the process's own unless given. */
@@ -103,24 +118,9 @@ export class SplashState extends NetworkState<SplashProps> {
   /** The start went no further (its database does not open, say): says so where the launch view would wait. */
   failedView(): ReactElement {
     return (
-      <div
-        data-start-failed=""
-        style={{
-          position: "absolute",
-          inset: 0,
-          background: cssColor(launchBg),
-          color: cssColor(OemColors.text),
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          padding: 24,
-          textAlign: "center",
-        }}
-      >
+      <div data-start-failed="" style={wordPanel}>
         <div role="alert">
-          <h1 style={{ margin: 0, fontSize: 18, fontWeight: "normal", overflowWrap: "break-word" }}>
-            {lookupMessage("init_failed", english.given.init_failed, this.sdk)}
-          </h1>
+          <h1 style={wordHeading}>{lookupMessage("init_failed", english.given.init_failed, this.sdk)}</h1>
         </div>
       </div>
     );
@@ -129,25 +129,8 @@ export class SplashState extends NetworkState<SplashProps> {
   /** The app is open in another tab, which keeps the store: says so, and offers to use the app here instead. */
   elsewhere(useHere: () => void): ReactElement {
     return (
-      <div
-        data-elsewhere=""
-        style={{
-          position: "absolute",
-          inset: 0,
-          background: cssColor(launchBg),
-          color: cssColor(OemColors.text),
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 24,
-          padding: 24,
-          textAlign: "center",
-        }}
-      >
-        <h1 style={{ margin: 0, fontSize: 18, fontWeight: "normal", overflowWrap: "break-word" }}>
-          {controlName("label_open_in_another_tab", this.sdk)}
-        </h1>
+      <div data-elsewhere="" style={{ ...wordPanel, flexDirection: "column", gap: 24 }}>
+        <h1 style={wordHeading}>{controlName("label_open_in_another_tab", this.sdk)}</h1>
         <FormButton onPress={useHere} style={{ minWidth: 160, padding: "0 24px", font: "inherit" }}>
           {controlName("label_use_here", this.sdk)}
         </FormButton>
