@@ -15,7 +15,15 @@ function store(options: ConstructorParameters<typeof WebSecureKeyStore>[0] = {})
 
 afterEach(async () => {
   for (const s of stores.splice(0)) s.close();
-  for (const info of await indexedDB.databases()) if (info.name !== undefined) indexedDB.deleteDatabase(info.name);
+  // Each deletion is waited for: one still under way shows in the next test's list of databases.
+  for (const info of await indexedDB.databases()) {
+    if (info.name === undefined) continue;
+    const req = indexedDB.deleteDatabase(info.name);
+    await new Promise((resolve) => {
+      req.onsuccess = resolve;
+      req.onerror = resolve;
+    });
+  }
   localStorage.clear();
 });
 
