@@ -8,6 +8,7 @@ import { busOf, type EventBus } from "@quenlo/link_core/util/bus.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import { isSealedValueError } from "@quenlo/platform";
 import type { Account } from "./forms.ts";
 import {
   type AccountEvent,
@@ -28,6 +29,21 @@ const TAG = "AccountSession";
 
 /** Where the saved accounts are kept: the secure store's text of this alias, never the preferences. */
 export const ACCOUNT_SECRET_ALIAS = "account";
+
+/**
+ * The kept accounts' text; none when there is none, or when it is kept sealed and the seal cannot be opened (it
+ * will not open later either): the session then starts signed out and the record stays as it is, until a sign-in
+ * keeps the accounts anew. A store that cannot be reached now fails the read.
+ */
+async function readKeptAccounts(sdk: SdkContext): Promise<string | undefined> {
+  try {
+    return await sdk.platform.secureKeyStore.readValue(ACCOUNT_SECRET_ALIAS);
+  } catch (error) {
+    if (!isSealedValueError(error)) throw error;
+    Log.e(TAG, () => "the kept accounts cannot be opened, starting without them: ", error);
+    return undefined;
+  }
+}
 
 /** The result code of a token the cloud no longer takes. */
 export const RSP_TOKEN_INVALID = 32001;
@@ -94,7 +110,7 @@ export class AccountSession {
       });
       this.subscriptions.push(() => sub.cancel());
     }
-    const saved = await this.sdk.platform.secureKeyStore.readValue(ACCOUNT_SECRET_ALIAS);
+    const saved = await readKeptAccounts(this.sdk);
     if (saved !== undefined) {
       try {
         this.processor.restore(saved);

@@ -121,7 +121,7 @@ export { isMobileOs, type OsKind, type PackageInfo, type PackageInfoSource } fro
 export type { AppPaths } from "./paths.ts";
 export { MemoryPreferences, type Preferences } from "./preferences.ts";
 export type { SecureRandom } from "./random.ts";
-export { checkKeyAlias, type SecureKeyStore } from "./secure_key_store.ts";
+export { checkKeyAlias, isSealedValueError, SealedValueError, type SecureKeyStore } from "./secure_key_store.ts";
 export type { StoreHandover } from "./store_handover.ts";
 export { type DeviceOrientation, noSystemChrome, type SystemChrome } from "./system_chrome.ts";
 export { EXTRA_ZONE_IDS, IntlTimeZoneDb, type TimeZoneDb, type TimeZonePeriod } from "./time_zone.ts";

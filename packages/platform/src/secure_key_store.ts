@@ -19,6 +19,20 @@ export interface SecureKeyStore {
   deleteValue(name: string): Promise<boolean>;
 }
 
+/**
+ * A kept secret that is there but cannot be opened: its sealed form was changed, or the key it was sealed with is
+ * gone (a browser that lost its wrapping key). Unlike a store that cannot be reached now, it will not open later
+ * either; what was read is left as it was.
+ */
+export class SealedValueError extends Error {
+  override name = "SealedValueError";
+}
+
+/** Whether `error` says that a kept secret is there but cannot be opened (by name: it may come from another copy of this module). */
+export function isSealedValueError(error: unknown): boolean {
+  return error instanceof Error && error.name === "SealedValueError";
+}
+
 /** Aliases name files on some platforms: letters, digits, "_", "-" and "." only, 1 to 64 of them. */
 export function checkKeyAlias(alias: string): void {
   if (!/^[A-Za-z0-9_.-]{1,64}$/.test(alias) || alias.startsWith(".")) {

@@ -8,7 +8,7 @@ import { ChangeEvent, EventBus, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
-import { MemoryPreferences } from "@quenlo/platform";
+import { MemoryPreferences, SealedValueError } from "@quenlo/platform";
 import {
   FakeDeviceInfo,
   FakePackageInfo,
@@ -19,6 +19,7 @@ import {
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { loadDelayMs, SdkEnv, type SdkEnvLoaders, type SdkEnvTips } from "./env.ts";
+import { hasStoredAccount } from "./stored_account.ts";
 
 const LOCAL = "00000000-0000-0000-0000-000000000000";
 
@@ -187,10 +188,11 @@ describe("start-up", () => {
     Log.enable = true;
     makeEnv();
     await env.onCreate();
-    expect(env.created).toBe(false);
+    expect([env.created, env.failed]).toEqual([false, true]);
     expect(tips.error).toHaveBeenCalledTimes(1);
     sink.take(/SdkEnv onCreate failed/);
-    expect(changes).toBe(0);
+    // Announced once, so that the first page shows the failure in place of its launch view.
+    expect(changes).toBe(1);
   });
 
   // Kept accounts that do not read start the app signed out, at the sign-in page; the kept text stays as it was
@@ -215,6 +217,31 @@ describe("start-up", () => {
     expect(tips.error).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
     expect(secure.values.get("account")).toBe(kept);
+  });
+
+  // A sealed record that cannot be opened (changed, or its key lost with the browser's data) will not open later
+  // either: the app starts signed out, as with accounts of a form it cannot read, and the record stays until a
+  // sign-in keeps the accounts anew. A store that cannot be reached now (above) still fails the start.
+  it("with a kept account record whose seal cannot be opened, starts signed out and keeps the record", async () => {
+    secure.values.set("account", record("a", account("a")));
+    await prefs.setString("account", record("b", account("b")));
+    const sealed = new SealedValueError("the secure record value:account cannot be opened");
+    vi.spyOn(secure, "readValue").mockRejectedValue(sealed);
+    const write = vi.spyOn(secure, "writeValue");
+    const remove = vi.spyOn(secure, "deleteValue");
+    Log.enable = true;
+    makeEnv();
+    await env.onCreate();
+    await run(loadDelayMs);
+    expect([env.created, env.failed, env.account, env.loaded]).toEqual([true, false, undefined, false]);
+    expect(tips.error).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+    expect(write).not.toHaveBeenCalled();
+    expect(remove).not.toHaveBeenCalled();
+    // Nor is an older installation's plain copy moved over it.
+    expect(await prefs.getString("account")).toBe(record("b", account("b")));
+    expect(await hasStoredAccount(currentSdk().platform)).toBe(false);
+    expect(sink.take(/cannot be opened/).length).toBeGreaterThan(0);
   });
 
   it("starts, and keeps the kept accounts as they are, whatever text they are kept in", async () => {
@@ -276,6 +303,32 @@ describe("the load", () => {
     expect(env.loaded).toBe(true);
     expect(tips.error).not.toHaveBeenCalled();
     expect(CommPortDriverSendOpt.defaultOpt).toBeUndefined();
+  });
+});
+
+describe("a failed load", () => {
+  // A load that fails (the database file does not open: not a database, cut short, held by another program)
+  // leaves the first page on its launch view: the environment says it failed, so that the page can show why in
+  // its place, and says so until a load succeeds.
+  it("is shown, leaves the environment failed and announced, and a load that succeeds clears it", async () => {
+    secure.values.set("account", record("a", account("a")));
+    let failing = true;
+    loaders.loadNetwork = async () => {
+      if (failing) throw new Error("SQLITE_NOTADB: file is not a database");
+      calls.push("loadNetwork");
+    };
+    Log.enable = true;
+    makeEnv();
+    await env.onCreate();
+    const before = changes;
+    await run(loadDelayMs);
+    expect([env.loaded, env.failed]).toEqual([false, true]);
+    expect(tips.error).toHaveBeenCalledTimes(1);
+    expect(changes).toBeGreaterThan(before);
+    sink.take(/SdkEnv load failed/);
+    failing = false;
+    await env.load(false);
+    expect([env.loaded, env.failed]).toEqual([true, false]);
   });
 });
 

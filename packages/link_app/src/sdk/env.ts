@@ -113,6 +113,11 @@ export class SdkEnv {
   account: Account | undefined = undefined;
   created = false;
   loaded = false;
+  /**
+   * The last start-up or load failed (a database file that does not open, a store that cannot be read): the first
+   * page says so in place of its launch view, which would otherwise wait for ever. Cleared by a load that succeeds.
+   */
+  failed = false;
   isOem = false;
   readonly bleTipInterval = new Interval(bleTipGapMs);
   readonly session: AccountSession;
@@ -178,7 +183,14 @@ export class SdkEnv {
     } catch (error) {
       Log.e(TAG, () => "SdkEnv onCreate failed, error: ", error);
       this.showInitFailed(error);
+      this.markFailed();
     }
+  }
+
+  /** Tells the first page that the start went no further. */
+  private markFailed(): void {
+    this.failed = true;
+    this.fireChanged();
   }
 
   private showInitFailed(error: unknown): void {
@@ -333,6 +345,7 @@ export class SdkEnv {
           } catch (e) {
             Log.e(TAG, () => "SdkEnv load error message failed, error: ", e);
           }
+          this.markFailed();
         }
         if (this.loadAgain && this.account?.loginId === loginId) this.loadAgain = false;
       } while (this.loadAgain);
@@ -359,6 +372,7 @@ export class SdkEnv {
     await this.loadNetwork();
     await this.loadOrganization();
     this.loaded = true;
+    this.failed = false;
     Log.i(TAG, () => `load all complete(isLogin: ${isLogin}).`);
     this.fireChanged();
   }

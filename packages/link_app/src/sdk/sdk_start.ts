@@ -14,6 +14,8 @@ export interface SdkEnvState {
   readonly created: boolean;
   readonly isAccountReady: boolean;
   readonly loaded: boolean;
+  /** The start-up or the last load failed, and nothing more will come of it without a new start. */
+  readonly failed?: boolean;
 }
 
 /** How the environment's module answers for an app's environment and its changes. */

@@ -7,7 +7,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { I18N, Locale } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
-import type { Platform } from "@quenlo/platform";
+import { isSealedValueError, type Platform } from "@quenlo/platform";
 import { loadCataloguesOf } from "../generated/app_locale.ts";
 import type { AppContext } from "./app_context.ts";
 import { PrefKeys } from "./pref_keys.ts";
@@ -68,7 +68,16 @@ const bgImagePathShape: StoredShape<string> = {
 async function getAccount(p: Platform): Promise<string | undefined> {
   const secure = p.secureKeyStore;
   // A store that cannot keep the value protected fails here; the plain copy is then neither read nor kept.
-  const kept = await secure.readValue(PrefKeys.account);
+  let kept: string | undefined;
+  try {
+    kept = await secure.readValue(PrefKeys.account);
+  } catch (error) {
+    if (!isSealedValueError(error)) throw error;
+    // Kept, but its seal does not open (nor will it later): the app starts signed out and the record stays as it
+    // is until a sign-in keeps the accounts anew; an older installation's plain copy is not moved over it.
+    Log.e(TAG, () => "the kept accounts cannot be opened; starting signed out: ", error);
+    return undefined;
+  }
   if (kept !== undefined) return kept;
   const prefs = p.preferences;
   const plain = await prefs.getString(PrefKeys.account);

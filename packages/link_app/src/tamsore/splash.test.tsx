@@ -25,19 +25,32 @@ describe("what the splash shows", () => {
     expect(splashShows(env)).toBe(shown);
     expect(isSplashLoading(env)).toBe(shown === "launch");
   });
+
+  // A failed start or load shows the failure where the launch view would wait for ever; it changes nothing else.
+  it.each([
+    [false, false, false, "failed"],
+    [true, true, false, "failed"],
+    [true, false, false, "login"],
+    [true, true, true, "entry"],
+  ] as const)(
+    "failed, started %s, account ready %s, networks loaded %s: %s",
+    (created, isAccountReady, loaded, shown) => {
+      expect(splashShows({ created, isAccountReady, loaded, failed: true })).toBe(shown);
+    },
+  );
 });
 
 describe("the splash page", () => {
   let app: Harness;
   let sink: RecordingLogSink;
-  const env = { created: false, isAccountReady: false, loaded: false };
+  const env: SplashEnv = { created: false, isAccountReady: false, loaded: false, failed: false };
 
   beforeEach(async () => {
     await loadEntryPage();
     vi.useFakeTimers();
     sink = new RecordingLogSink();
     installFakePlatform({ logSink: sink });
-    Object.assign(env, { created: false, isAccountReady: false, loaded: false });
+    Object.assign(env, { created: false, isAccountReady: false, loaded: false, failed: false });
     Log.enable = true;
     app = mountApp({ home: <SplashPage env={() => env} />, media: { width: 360, height: 740 } });
   });
@@ -84,6 +97,16 @@ describe("the splash page", () => {
     await change({ isAccountReady: false, loaded: false });
     expect(shown()).toBe("login");
     expect(app.navigator.history).toHaveLength(1);
+    sink.take(/running changed, update page\./);
+  });
+
+  it("says that the start failed in place of the launch view, to a screen reader too, and waits no more", async () => {
+    await change({ created: true, isAccountReady: true, failed: true });
+    const alert = app.view.container.querySelector("[data-start-failed] [role=alert]");
+    expect(alert?.textContent).toBe("Initialization failed, please restart and retry");
+    expect(shown()).toBe("none");
+    await change({ loaded: true, failed: false });
+    expect(shown()).toBe("entry");
     sink.take(/running changed, update page\./);
   });
 });

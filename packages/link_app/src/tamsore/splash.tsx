@@ -2,12 +2,16 @@
 // place, the launch view while the environment starts or loads the account's networks, the sign-in page while
 // no account is ready, or the home page; and, while another tab keeps the app's store, a word that the app is open
 // there, with a button that asks for the store here. It rebuilds on every change the environment announces. It has no
-// time-out: a failed start-up keeps the launch view, and the environment shows its own error card.
+// time-out. A failed start-up or load, after which nothing more comes, shows the failure in place of the launch
+// view (beside the environment's own error card, which a tap puts away).
+
+import { lookupMessage } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
-import type { ReactElement, ReactNode } from "react";
+import type { CSSProperties, ReactElement, ReactNode } from "react";
+import english from "../generated/intl/data/en.json" with { type: "json" };
 import { controlName } from "../generated/labels.ts";
 import { NetworkState } from "../page/base/network_state.tsx";
 import { listenSdkEnv, sdkEnvStateOf, storeTurnOf } from "../sdk/sdk_start.ts";
@@ -22,6 +26,7 @@ export interface SplashEnv {
   readonly created: boolean;
   readonly isAccountReady: boolean;
   readonly loaded: boolean;
+  readonly failed?: boolean;
 }
 
 /** Loading: before the start-up has finished, and while a ready account's networks are not loaded. */
@@ -32,8 +37,8 @@ export function isSplashLoading(env: SplashEnv): boolean {
 }
 
 /** What the splash shows for the environment's state. */
-export function splashShows(env: SplashEnv): "launch" | "login" | "entry" {
-  if (isSplashLoading(env)) return "launch";
+export function splashShows(env: SplashEnv): "launch" | "failed" | "login" | "entry" {
+  if (isSplashLoading(env)) return env.failed === true ? "failed" : "launch";
   return env.isAccountReady ? "entry" : "login";
 }
 
@@ -51,6 +56,21 @@ export function loadEntryPage(): Promise<void> {
 
 export const launchImage = "res/images/oem/start_luanch.png";
 const launchBg = OemColors.launch;
+
+/** The launch view's ground, holding a word in its middle in place of the picture. */
+const wordPanel: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  background: cssColor(launchBg),
+  color: cssColor(OemColors.text),
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: 24,
+  textAlign: "center",
+};
+
+const wordHeading: CSSProperties = { margin: 0, fontSize: 18, fontWeight: "normal", overflowWrap: "break-word" };
 
 export interface SplashProps {
   /** The environment to follow; the process's own unless given. */
@@ -95,28 +115,22 @@ export class SplashState extends NetworkState<SplashProps> {
     );
   }
 
+  /** The start went no further (its database does not open, say): says so where the launch view would wait. */
+  failedView(): ReactElement {
+    return (
+      <div data-start-failed="" style={wordPanel}>
+        <div role="alert">
+          <h1 style={wordHeading}>{lookupMessage("init_failed", english.given.init_failed, this.sdk)}</h1>
+        </div>
+      </div>
+    );
+  }
+
   /** The app is open in another tab, which keeps the store: says so, and offers to use the app here instead. */
   elsewhere(useHere: () => void): ReactElement {
     return (
-      <div
-        data-elsewhere=""
-        style={{
-          position: "absolute",
-          inset: 0,
-          background: cssColor(launchBg),
-          color: cssColor(OemColors.text),
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 24,
-          padding: 24,
-          textAlign: "center",
-        }}
-      >
-        <h1 style={{ margin: 0, fontSize: 18, fontWeight: "normal", overflowWrap: "break-word" }}>
-          {controlName("label_open_in_another_tab", this.sdk)}
-        </h1>
+      <div data-elsewhere="" style={{ ...wordPanel, flexDirection: "column", gap: 24 }}>
+        <h1 style={wordHeading}>{controlName("label_open_in_another_tab", this.sdk)}</h1>
         <FormButton onPress={useHere} style={{ minWidth: 160, padding: "0 24px", font: "inherit" }}>
           {controlName("label_use_here", this.sdk)}
         </FormButton>
@@ -140,7 +154,8 @@ export class SplashState extends NetworkState<SplashProps> {
     }
     const turn = storeTurnOf(this.app);
     if (turn.kind === "elsewhere") return this.elsewhere(turn.useHere);
-    return this.isLoading ? this.launch() : this.body();
+    if (!this.isLoading) return this.body();
+    return this.env.failed === true ? this.failedView() : this.launch();
   }
 }
 

@@ -1,4 +1,6 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
+import { SealedValueError } from "../secure_key_store.ts";
 import { SecureStorageUnavailableError, WebSecureKeyStore } from "./secure_key_store.ts";
 
 const MARKER = "tok-3f9a-very-secret";
@@ -13,7 +15,15 @@ function store(options: ConstructorParameters<typeof WebSecureKeyStore>[0] = {})
 
 afterEach(async () => {
   for (const s of stores.splice(0)) s.close();
-  for (const info of await indexedDB.databases()) if (info.name !== undefined) indexedDB.deleteDatabase(info.name);
+  // Each deletion is waited for: one still under way shows in the next test's list of databases.
+  for (const info of await indexedDB.databases()) {
+    if (info.name === undefined) continue;
+    const req = indexedDB.deleteDatabase(info.name);
+    await new Promise((resolve) => {
+      req.onsuccess = resolve;
+      req.onerror = resolve;
+    });
+  }
   localStorage.clear();
 });
 
@@ -122,7 +132,55 @@ describe("the browser's secure store", () => {
     const again = new WebSecureKeyStore({ databaseName: name });
     stores.push(again);
     await expect(again.readValue("a")).rejects.toThrow(/cannot be opened/);
+    await expect(again.readValue("a")).rejects.toThrow(SealedValueError);
     expect(await again.readValue("b")).toBe("beta");
+  });
+
+  // What IndexedDB holds is outside input: whatever stands under a record's name, a read either opens a sealed
+  // record or refuses it as one that cannot be opened (which the app tells from a store it cannot reach), and leaves it.
+  it("refuses whatever else stands under a record's name as a sealed value that cannot be opened", async () => {
+    const s = store();
+    await s.writeValue("a", "alpha");
+    const name = (s as unknown as { databaseName: string }).databaseName;
+    s.close();
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const req = indexedDB.open(name);
+      req.onsuccess = () => resolve(req.result);
+    });
+    const put = (value: unknown) =>
+      new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("sealed", "readwrite");
+        tx.objectStore("sealed").put(value, "value:a");
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+    const kept = () =>
+      new Promise<unknown>((resolve) => {
+        const req = db.transaction("sealed").objectStore("sealed").get("value:a");
+        req.onsuccess = () => resolve(req.result);
+      });
+    const record = fc.oneof(
+      fc.record({ iv: fc.uint8Array({ maxLength: 16 }), data: fc.uint8Array({ maxLength: 64 }).map((b) => b.buffer) }),
+      fc.record({ iv: fc.jsonValue(), data: fc.jsonValue() }, { requiredKeys: [] }),
+      fc.jsonValue(),
+    );
+    try {
+      await fc.assert(
+        fc.asyncProperty(record, async (value) => {
+          await put(value);
+          const again = new WebSecureKeyStore({ databaseName: name });
+          try {
+            await expect(again.readValue("a")).rejects.toThrow(SealedValueError);
+          } finally {
+            again.close();
+          }
+          expect(await kept()).toEqual(value);
+        }),
+        { numRuns: 40 },
+      );
+    } finally {
+      db.close();
+    }
   });
 
   it.each([

@@ -4,7 +4,7 @@
 // object. The sealed records sit beside it in IndexedDB. Nothing is ever kept in localStorage or unsealed; where
 // IndexedDB or WebCrypto is missing (an old browser, a page that is not a secure context), every call fails with
 // `SecureStorageUnavailableError` instead.
-import { checkKeyAlias, checkKeyLength, type SecureKeyStore } from "../secure_key_store.ts";
+import { checkKeyAlias, checkKeyLength, SealedValueError, type SecureKeyStore } from "../secure_key_store.ts";
 
 /** This browser cannot keep secrets protected here; nothing was read or written. */
 export class SecureStorageUnavailableError extends Error {
@@ -156,9 +156,10 @@ export class WebSecureKeyStore implements SecureKeyStore {
       );
       return new Uint8Array(plain);
     } catch (e) {
-      throw new Error(`the secure record ${id} cannot be opened: it was changed, or its wrapping key was lost`, {
-        cause: e,
-      });
+      throw new SealedValueError(
+        `the secure record ${id} cannot be opened: it was changed, or its wrapping key was lost`,
+        { cause: e },
+      );
     }
   }
 

@@ -90,9 +90,25 @@ export function mergedEntries(map: JsonMap, change: JsonMap): JsonMap {
 
 export class CommProperty implements SqlSerializable<string> {
   map: JsonMap;
+  /**
+   * The stored text this map was read from when that text holds no map (damaged, or JSON of another shape): the
+   * map reads as empty, and a save that sets none of its entries writes the text back as it stood.
+   */
+  private unreadText: string | undefined;
 
   constructor(map?: JsonMap) {
     this.map = map ?? {};
+    this.unreadText = undefined;
+  }
+
+  /**
+   * The property map of a stored text that holds no map: empty for every reader, it keeps `text` for the column
+   * until an entry is set. Written over with "{}", properties this phone could not read would be lost for good.
+   */
+  static unreadable(text: string): CommProperty {
+    const p = new CommProperty();
+    p.unreadText = text;
+    return p;
   }
 
   static tagKey(tagId: number): string {
@@ -133,8 +149,12 @@ export class CommProperty implements SqlSerializable<string> {
     return new CommProperty().fromJson(json);
   }
 
-  /** The column form: the JSON text of the map. */
+  /**
+   * The column form: the JSON text of the map; the stored text it could not read while no entry has been set
+   * (a set entry is written as the map it makes, since the text holds none to merge it into).
+   */
   toSave(): string {
+    if (this.unreadText !== undefined && this.isEmpty) return this.unreadText;
     return JSON.stringify(encodable(this.map));
   }
 
@@ -146,9 +166,12 @@ export class CommProperty implements SqlSerializable<string> {
     return new CommProperty().fromSave(value);
   }
 
-  /** The form `prop` takes in an entity's JSON: the same text as the column form. */
+  /**
+   * The form `prop` takes in an entity's JSON: the JSON text of the map, as the column form is. A stored text it
+   * could not read stays on this phone: the cloud and other phones are sent the map this phone reads.
+   */
   toJson(): string {
-    return this.toSave();
+    return JSON.stringify(encodable(this.map));
   }
 
   fromJsonLazy(key: string, _col: unknown, _map: Record<string, unknown>): never {
@@ -159,9 +182,11 @@ export class CommProperty implements SqlSerializable<string> {
     return `CommProperty ${JSON.stringify(encodable(this.map))}`;
   }
 
-  /** A deep copy (through the JSON form). */
+  /** A deep copy (through the JSON form), with the stored text it could not read. */
   clone(): CommProperty {
-    return CommProperty.fromSave(this.toSave());
+    const copy = CommProperty.fromJson(this.toJson());
+    copy.unreadText = this.unreadText;
+    return copy;
   }
 
   equals(other: unknown): boolean {

@@ -13,6 +13,7 @@ import {
   markMalformedInput,
   UnsupportedError,
 } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
 import {
   SqlColumnDef,
   type SqlRowMap,
@@ -94,10 +95,22 @@ export const uniIdSerializer: SqlSerializer<UniId | undefined> = (_c, v, o) => {
 
 /**
  * A property map from its JSON text, or in JSON from its map (or that text). The empty text, which a migration
- * gives an added column, is the empty map.
+ * gives an added column, is the empty map. A stored text that holds no map reads as an empty map that keeps the
+ * text (`CommProperty.unreadable`), so that the next save of its row does not write "{}" over it; a received one
+ * is refused.
  */
-export const commPropertySerializer: SqlSerializer<CommProperty> = (_c, v) =>
-  v === "" ? new CommProperty() : CommProperty.fromJson(v);
+export const commPropertySerializer: SqlSerializer<CommProperty> = (c, v, o) => {
+  if (v === "") return new CommProperty();
+  if (o?.fromJson === true || typeof v !== "string") return CommProperty.fromJson(v);
+  try {
+    return CommProperty.fromSave(v);
+  } catch (e) {
+    if (!isMalformedInput(e)) throw e;
+    // Only the column's name: the text may hold anything.
+    Log.e("CommProperty", () => `a stored ${c} holds no property map: it reads as empty and is kept as it stands.`);
+    return CommProperty.unreadable(v);
+  }
+};
 
 /**
  * An address from its raw integer; -1 is the "no address" short id and reads back as that address. An empty

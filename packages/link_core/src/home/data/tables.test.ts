@@ -12,7 +12,7 @@ import { Log } from "../../util/log.ts";
 import { currentSdk } from "../../util/sdk_context.ts";
 import { toList } from "../../util/storage/index.ts";
 import { CommProperty } from "./comm_property.ts";
-import { DeviceConfigTableInfo } from "./device.orm.ts";
+import { DeviceConfigOrmExt, DeviceConfigTableInfo } from "./device.orm.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "./device.ts";
 import { GroupConfig } from "./group.ts";
 import { DeviceTriggerHistory, HistoryCacheState, HistoryCacheStateType } from "./history.ts";
@@ -103,6 +103,34 @@ describe("rows of the device tables", () => {
     expect(takeLogged(new RegExp(`cannot decode stored DeviceConfig\\.${column}`))).toHaveLength(1);
     takeLogged(new RegExp(`DeviceConfig fromSql error field: ${column}`));
   });
+
+  // Read at its field's default, such a value is not written over by the next save of the row unless that save
+  // gives the field a value of its own: the stored value stays for a build (or a hand) that can read it.
+  it.each([
+    ["bytes in a text column", "name", "x'0102'", Uint8Array.of(1, 2), "lamp 1 renamed"],
+    ["a text in an integer column", "productId", "'seven'", "seven", 8],
+    ["a real in an integer column", "custIcon", "1.5", 1.5, 4],
+  ])(
+    "keeps %s through a save of the other fields, and takes a value set on it",
+    async (_n, column, value, kept, next) => {
+      const d = Object.assign(new DeviceConfig(netA), { id: uid(1), name: "lamp 1", productId: 7, custIcon: 2 });
+      await db.a.device.set(d);
+      const sql = db.provider.getDb();
+      await sql.execute(`UPDATE DeviceConfig SET ${column} = ${value}`);
+      db.a.device.imp.clearCache();
+      const back = (await db.a.device.get(uid(1))) as DeviceConfig;
+      // An edit of another column on its own (as a rename or a property edit writes) changes nothing of that.
+      await db.a.device.setFields(uid(1), { supports: 3 });
+      back.firmwareVer = 0x105;
+      await db.a.device.set(back);
+      const stored = async () => (await sql.query(`SELECT ${column}, firmwareVer FROM DeviceConfig`))[0];
+      expect(await stored()).toEqual({ [column]: kept, firmwareVer: 0x105 });
+      Object.assign(back, { [column]: next });
+      await db.a.device.set(back);
+      expect(await stored()).toEqual({ [column]: next, firmwareVer: 0x105 });
+      takeLogged(new RegExp(`DeviceConfig\\.${column}|DeviceConfig fromSql error field: ${column}`));
+    },
+  );
 
   it.each([
     ["a text", "'x'"],
@@ -285,6 +313,115 @@ describe("rows of the device tables", () => {
     const back = await db.a.device.get(uid(4));
     expect(back?.bridgeIds).toEqual([]);
     expect(back?.config).toEqual({});
+  });
+
+  describe("a stored property map that does not read", () => {
+    async function damagedLamp(text: string): Promise<DeviceConfig> {
+      for (const n of [1, 2]) {
+        const d = Object.assign(new DeviceConfig(netA), { id: uid(n), name: `lamp ${n}` });
+        d.prop.set("unitSize", 2);
+        await db.a.device.set(d);
+      }
+      await db.provider.getDb().execute("UPDATE DeviceConfig SET prop = ? WHERE name = 'lamp 1'", [text]);
+      db.a.device.imp.clearCache();
+      const back = (await db.a.device.get(uid(1))) as DeviceConfig;
+      takeLogged(/stored prop holds no property map/);
+      return back;
+    }
+
+    const storedProps = () => db.provider.getDb().query("SELECT name, prop FROM DeviceConfig ORDER BY name");
+
+    // The device still reads (with no properties), and a save of another of its fields leaves the text it could not
+    // read as it stands: written over with "{}", the properties would be lost for good.
+    it.each([
+      ["cut short", '{"unitSize":2,"pId":"5a00'],
+      ["a list", "[1,2]"],
+      ["a text", '"unitSize"'],
+      ["a number", "5"],
+      ["an object's text in a text", '"{\\"unitSize\\":2}"'],
+    ])("keeps a property text %s as it stands through the next save of its device", async (_name, text) => {
+      const d = await damagedLamp(text);
+      expect(d.prop.map).toEqual({});
+      expect(d.prop.unitSize).toBeUndefined();
+      d.name = "lamp 1 renamed";
+      await db.a.device.set(d);
+      expect(await storedProps()).toEqual([
+        { name: "lamp 1 renamed", prop: text },
+        { name: "lamp 2", prop: '{"unitSize":2}' },
+      ]);
+      // Read again, it is as damaged as before, not a map a page could take for the device's own.
+      db.a.device.imp.clearCache();
+      expect(((await db.a.device.get(uid(1))) as DeviceConfig).prop.map).toEqual({});
+      takeLogged(/stored prop holds no property map/);
+    });
+
+    it("writes the entries a save sets, and sends none of the text it could not read", async () => {
+      const d = await damagedLamp("[1,2]");
+      // Its transfer form, as the cloud and other phones are sent it, holds the map this phone reads.
+      expect(DeviceConfigOrmExt.toJson(d, { toJson: true }).prop).toBe("{}");
+      expect(d.prop.clone().map).toEqual({});
+      d.prop.set("unitSize", 3);
+      await db.a.device.set(d);
+      expect((await storedProps())[0]).toEqual({ name: "lamp 1", prop: '{"unitSize":3}' });
+    });
+
+    it("never changes on a save what it could not read, whatever the column holds", async () => {
+      const sql = db.provider.getDb();
+      await fc.assert(
+        fc.asyncProperty(fc.oneof(fc.string(), fc.json()), async (text) => {
+          const d = await damagedLamp(text);
+          await db.a.device.set(d);
+          const [row] = await sql.query("SELECT prop FROM DeviceConfig WHERE name = 'lamp 1'");
+          const stored = String(row?.prop);
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            parsed = undefined;
+          }
+          const isMap = typeof parsed === "object" && parsed !== null && !Array.isArray(parsed);
+          if (isMap) expect(JSON.parse(stored)).toEqual(parsed);
+          else if (text === "") expect(stored).toBe("{}");
+          else expect(stored).toBe(text);
+          await sql.execute("DELETE FROM DeviceConfig");
+          db.a.device.imp.clearCache();
+        }),
+        { numRuns: 80 },
+      );
+    });
+  });
+
+  // A map kept as JSON text (a device's config) that does not read is kept the same way: the field reads as the
+  // empty map, and a save that sets none of its entries writes the text back as it stood.
+  it.each([
+    ["cut short", '{"linkConfig":{"ssid":"ho'],
+    ["a list", "[1]"],
+    ["a text", '"on"'],
+  ])("keeps a config text %s as it stands through the next save of its device", async (_name, text) => {
+    for (const n of [1, 2]) {
+      const d = Object.assign(new DeviceConfig(netA), { id: uid(n), name: `lamp ${n}` });
+      d.config = { linkConfig: { ssid: "home" } };
+      await db.a.device.set(d);
+    }
+    const sql = db.provider.getDb();
+    await sql.execute("UPDATE DeviceConfig SET config = ? WHERE name = 'lamp 1'", [text]);
+    db.a.device.imp.clearCache();
+    const d = (await db.a.device.get(uid(1))) as DeviceConfig;
+    expect(d.config).toEqual({});
+    d.name = "lamp 1 renamed";
+    await db.a.device.set(d);
+    expect(await sql.query("SELECT name, config FROM DeviceConfig ORDER BY name")).toEqual([
+      { name: "lamp 1 renamed", config: text },
+      { name: "lamp 2", config: '{"linkConfig":{"ssid":"home"}}' },
+    ]);
+    // Its transfer form holds the map this phone reads; an entry set writes the map it makes.
+    expect(DeviceConfigOrmExt.toJson(d, { toJson: true }).config).toEqual({});
+    d.config.linkConfig = { ssid: "new" };
+    await db.a.device.set(d);
+    expect((await sql.query("SELECT config FROM DeviceConfig WHERE id = ?", [uid(1).bytes]))[0]).toEqual({
+      config: '{"linkConfig":{"ssid":"new"}}',
+    });
+    takeLogged(/DeviceConfig\.config|DeviceConfig fromSql error field: config/);
   });
 
   it("keeps a role or link type outside its table as the value it holds, and writes it back unchanged", async () => {

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ShortIdType, UniId } from "../../base/struct/index.ts";
 import { CryptoBox } from "../../core/security/crypto_box.ts";
@@ -152,3 +154,32 @@ describe("a cloud network without its root key", () => {
     world.sink.take(/using empty key/);
   });
 });
+
+describe("a database file that does not open", () => {
+  // The start fails with the engine's own error, and the file stays byte for byte as it was: nothing is created
+  // over it, migrated in it or removed, so that the user's home is still there for a build (or a hand) that can
+  // read it.
+  it.each([
+    ["is no database", (_file: Buffer) => Buffer.from("not a database, just some text ".repeat(256))],
+    ["is cut short", (file: Buffer) => file.subarray(0, Math.floor(file.length / 3))],
+  ])("when it %s, fails the start and leaves the file as it was", async (_name, damage) => {
+    const first = world.start();
+    await first.manager.load();
+    await first.stop();
+    const path = databaseFile(world.db.dir);
+    const damaged = damage(readFileSync(path));
+    writeFileSync(path, damaged);
+
+    const { manager } = world.start();
+    await expect(manager.load()).rejects.toThrow(/not a database|malformed/);
+    expect(Buffer.compare(readFileSync(path), damaged)).toBe(0);
+    expect(manager.current).toBeUndefined();
+  });
+});
+
+/** The path of the one database file under `dir`. */
+function databaseFile(dir: string): string {
+  const found = readdirSync(dir, { recursive: true, encoding: "utf8" }).find((f) => f.endsWith("main.db"));
+  if (found === undefined) throw new Error(`no main.db under ${dir}`);
+  return join(dir, found);
+}

@@ -18,6 +18,14 @@ export class KeylessRowError extends Error {
   override readonly name = "KeylessRowError";
 }
 
+/** Equal field values: bytes by their contents, anything else by identity. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a instanceof Uint8Array && b instanceof Uint8Array) {
+    return a.length === b.length && a.every((x, i) => x === b[i]);
+  }
+  return Object.is(a, b);
+}
+
 /** A bit per key column (in key order) that `row` holds a value of. */
 function keysOf(keys: readonly string[], row: SqlRowMap): number {
   let held = 0;
@@ -114,9 +122,60 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
     } catch (e) {
       // The row's reader refuses a value of another kind than its field's: such values are dropped (their fields
       // keep their defaults) and the row read again; a row with none fails as it did.
-      if (!this.tableInfo.dropMisfits(map, (col, error) => this.columnError(col, error))) throw e;
-      return this.tableInfo.fromSqlTransfer(map);
+      const stored = { ...map };
+      const dropped: string[] = [];
+      const drop = (col: SqlColumnDef, error: unknown) => {
+        dropped.push(col.name);
+        this.columnError(col, error);
+      };
+      if (!this.tableInfo.dropMisfits(map, drop)) throw e;
+      const obj = this.tableInfo.fromSqlTransfer(map);
+      this.keepMisfits(stored, obj, dropped);
+      return obj;
     }
+  }
+
+  /**
+   * Remembers what the columns `dropped` of a row held and what their fields read as, so that the next save of
+   * the row that leaves those fields as read writes the stored values back (see `withMisfits`).
+   */
+  private keepMisfits(stored: SqlRowMap, obj: T, dropped: readonly string[]): void {
+    let fields: SqlRowMap;
+    try {
+      fields = this.fieldValues(obj);
+    } catch {
+      return;
+    }
+    const misfits = new Map(dropped.map((c) => [c, { stored: stored[c], stood: fields[c] }] as const));
+    this.tableCache.keepMisfits(this.rowKeyText(stored), misfits);
+  }
+
+  /**
+   * Puts back, into the column form `columns` of a row about to be written from the field map `fields`, each stored
+   * value its fields read at the default when the field still holds that default: a save of other fields must not
+   * write a default over a value it could not read. A field given a value of its own is written, and forgotten.
+   */
+  protected withMisfits(fields: SqlRowMap, columns: SqlRowMap): void {
+    const key = this.rowKeyText(fields);
+    const misfits = this.tableCache.misfitsOf(key);
+    if (misfits === undefined) return;
+    const left = new Map(misfits);
+    for (const [c, m] of misfits) {
+      if (sameValue(fields[c], m.stood)) columns[c] = m.stored;
+      else left.delete(c);
+    }
+    if (left.size === 0) this.tableCache.forgetMisfits(key);
+    else if (left.size < misfits.size) this.tableCache.keepMisfits(key, left);
+  }
+
+  /** The field map of a row object, as a write makes it. */
+  protected fieldValues(obj: T): SqlRowMap {
+    return this.tableInfo.toSql(obj);
+  }
+
+  /** A text of the key values of a row (in field form), equal for the same row. */
+  private rowKeyText(map: SqlRowMap): string {
+    return this.tableInfo.keys.map((k) => new SqlCacheKey(map[k]).key).join("\u0000");
   }
 
   /** Tells of a stored value that cannot be read: its field keeps its default. */

@@ -60,9 +60,61 @@ export class ScopeCache {
   }
 }
 
+/** A stored value of another kind than its column's, read at its field's default (`stood`). */
+export interface Misfit {
+  readonly stored: unknown;
+  readonly stood: unknown;
+}
+
+/** Most rows whose misfits are kept. */
+const maxMisfitRows = 256;
+
 /** The caches of one table, by scope. */
 export class TableCache {
   private readonly scopes = new Map<string, ScopeCache>();
+  /**
+   * The stored values read at their field's default, by row key (`rowKeyText`) and column: a save of that row that
+   * leaves the field at the default writes the stored value back instead of the default over it.
+   */
+  private readonly misfitRows = new Map<string, ReadonlyMap<string, Misfit>>();
+
+  /** Keeps the misfits of the row under `rowKey`, in place of those it had. */
+  keepMisfits(rowKey: string, misfits: ReadonlyMap<string, Misfit>): void {
+    this.misfitRows.delete(rowKey);
+    while (this.misfitRows.size >= maxMisfitRows) {
+      const oldest = this.misfitRows.keys().next().value;
+      if (oldest === undefined) break;
+      this.misfitRows.delete(oldest);
+    }
+    this.misfitRows.set(rowKey, misfits);
+  }
+
+  /** Whether any row's misfits are kept. */
+  get hasMisfits(): boolean {
+    return this.misfitRows.size > 0;
+  }
+
+  /** The misfits of the row under `rowKey`; none for a row read whole. */
+  misfitsOf(rowKey: string): ReadonlyMap<string, Misfit> | undefined {
+    return this.misfitRows.get(rowKey);
+  }
+
+  /** Forgets what was kept of the columns `columns`, in every row: they were written on their own. */
+  forgetMisfitColumns(columns: readonly string[]): void {
+    if (this.misfitRows.size === 0) return;
+    for (const [key, misfits] of [...this.misfitRows]) {
+      if (!columns.some((c) => misfits.has(c))) continue;
+      const left = new Map([...misfits].filter(([c]) => !columns.includes(c)));
+      if (left.size === 0) this.misfitRows.delete(key);
+      else this.misfitRows.set(key, left);
+    }
+  }
+
+  /** Forgets every kept misfit: rows were removed, and a row made again under a key is a row of its own. */
+  forgetMisfits(rowKey?: string): void {
+    if (rowKey === undefined) this.misfitRows.clear();
+    else this.misfitRows.delete(rowKey);
+  }
   /**
    * Counts the writes to the table. A read remembers it at its start and keeps its result out of the caches
    * when a write finished meanwhile, since the result may predate that write.

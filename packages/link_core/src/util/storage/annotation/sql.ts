@@ -27,6 +27,26 @@ export function isUnreadableRow(error: unknown): boolean {
   );
 }
 
+const UNREAD_TEXT: unique symbol = Symbol.for("quenlo.storage.unreadText");
+
+/**
+ * The empty map that a map's JSON column reads as when its text holds no map (damaged, or JSON of another shape):
+ * it keeps `text`, out of sight of every reader and copy, so that a save that sets none of its entries writes the
+ * text back as it stood instead of "{}" over it. An entry set makes it a map of its own.
+ */
+export function unreadMap(text: string): Record<string, unknown> {
+  const map: Record<string, unknown> = {};
+  Object.defineProperty(map, UNREAD_TEXT, { value: text, enumerable: false });
+  return map;
+}
+
+/** The stored text an `unreadMap` keeps, while no entry has been set on it. */
+function unreadTextOf(value: unknown): string | undefined {
+  if (!isPlainObject(value) || Object.keys(value).length > 0) return undefined;
+  const text = (value as { [UNREAD_TEXT]?: unknown })[UNREAD_TEXT];
+  return typeof text === "string" ? text : undefined;
+}
+
 /** The value of a JSON text; a malformed text is refused as malformed input, the parser's error as its cause. */
 export function parseJsonText(text: string, what: string): unknown {
   try {
@@ -269,7 +289,7 @@ export class SqlColumnDef<F = unknown> {
     if (t === undefined || value === undefined || value === null) return value;
     switch (t) {
       case SqlTransformer.json:
-        return JSON.stringify(value, jsonReplacer);
+        return unreadTextOf(value) ?? JSON.stringify(value, jsonReplacer);
       case SqlTransformer.hex:
         return hexEncode(asBytes(value));
       case SqlTransformer.base64:
@@ -289,6 +309,15 @@ export class SqlColumnDef<F = unknown> {
       this.logFailure("fromSql", value, e);
       throw e;
     }
+  }
+
+  /**
+   * What the field holds in place of a stored value this column refused: none (the field keeps its default),
+   * or for a map's JSON column the empty map that keeps the stored text (`unreadMap`).
+   */
+  stoodFor(stored: unknown): unknown {
+    const keeps = this.transformer === SqlTransformer.json && this.fieldType.startsWith("Map<");
+    return keeps && typeof stored === "string" ? unreadMap(stored) : undefined;
   }
 
   private fromSqlInner(value: unknown): unknown {

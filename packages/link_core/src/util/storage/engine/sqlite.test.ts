@@ -479,12 +479,17 @@ describe("stored values that cannot be decoded", () => {
     await provider.getDb().execute("UPDATE `Item` SET `conf` = ? WHERE `id` = 1", ["{secret-token"]);
     const logLine = vi.spyOn(Log, "e").mockImplementation(() => {});
     const row = await view.get(1);
-    expect(row).toEqual({ ...item(1), conf: undefined });
-    expect(row && "conf" in row).toBe(false);
+    // A map's field reads as the empty map, which keeps the stored text for the next save of the row.
+    expect(row).toEqual({ ...item(1), conf: {} });
     const printed = [...sink.take(/error field/), ...logLine.mock.calls.map((c) => (c[1] as () => string)())];
     expect(printed).toHaveLength(2);
     for (const line of printed) expect(line).not.toContain("secret-token");
     expect(printed.join("\n")).toContain("conf");
+    await view.set(row as Rec);
+    expect(await provider.getDb().query("SELECT `conf` FROM `Item` WHERE `id` = 1")).toEqual([
+      { conf: "{secret-token" },
+    ]);
+    sink.take(/error field/);
   });
 
   it("do not keep the other rows of the view from being read", async () => {

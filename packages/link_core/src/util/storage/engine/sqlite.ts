@@ -105,6 +105,10 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     );
   }
 
+  protected override fieldValues(obj: T): SqlRowMap {
+    return this.converting(() => this.tableInfo.toSql(obj));
+  }
+
   protected columnError(col: SqlColumnDef, e: unknown): void {
     if (isUnreadableRow(e)) throw e;
     Log.e(
@@ -227,7 +231,10 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     const own1 = this.k1Column === undefined ? undefined : (map[this.k1Column] as K1 | undefined);
     const own2 = this.k2Column === undefined ? undefined : (map[this.k2Column] as K2 | undefined);
     const own3 = this.k3Column === undefined ? undefined : (map[this.k3Column] as K3 | undefined);
+    // Only while some row of the table was read with a misfit: an intact table's writes copy nothing more.
+    const fields = this.tableCache.hasMisfits ? { ...map } : undefined;
     this.converting(() => this.tableInfo.toSqlTransferMap(map));
+    if (fields !== undefined) this.withMisfits(fields, map);
     this.checkKeys(map);
     const columns = Object.keys(map);
     const statement = this.insertStatement(columns);
@@ -315,7 +322,9 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
       ),
       ...bindAll(second),
     ];
-    return this.runUpdate(statement, args, k1, k2, merged);
+    const changed = await this.runUpdate(statement, args, k1, k2, merged);
+    this.tableCache.forgetMisfitColumns([column]);
+    return changed;
   }
 
   async setFields(
@@ -341,7 +350,10 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     }
     const statement = `UPDATE ${this.quotedTable} SET ${sets.join(",")} ${text}`;
     for (const a of second) args.push(toSqlValue(a));
-    return this.runUpdate(statement, args, options.k1, options.k2, merged);
+    const changed = await this.runUpdate(statement, args, options.k1, options.k2, merged);
+    // A column written here holds a value of its own from now on: what was kept of it as read is stale.
+    this.tableCache.forgetMisfitColumns(entries.filter(([, v]) => v !== undefined && v !== null).map(([c]) => c));
+    return changed;
   }
 
   private async runUpdate(
@@ -382,6 +394,7 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     const n = nextSequence();
     this.logV(() => `[${n}] final SQL: ${statement}, args: ${printJson(toPrintableArgs(second))}`);
     await this.db.update(statement, bindAll(second));
+    this.tableCache.forgetMisfits();
     this.invalidCache(k1, k2, undefined, merged);
     this.logV(() => `[${n}] remove() complete.}`);
     return removed;
@@ -402,6 +415,7 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
       count++;
     }
     await batch.commit();
+    this.tableCache.forgetMisfits();
     this.logV(() => `[${n}] committed batch transaction.`);
     this.clearCache();
     return count;
@@ -423,6 +437,7 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     );
     const condition = text.length === 0 ? "" : ` WHERE ${text}`;
     const deleted = await this.db.update(`DELETE FROM ${this.quotedTable}${condition}`, bindAll(second));
+    this.tableCache.forgetMisfits();
     this.invalidCache(options.k1, options.k2, undefined, merged);
     this.logV(() => `[${n}] clear table result: ${deleted}.`);
     return deleted;

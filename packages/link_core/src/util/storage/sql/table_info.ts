@@ -397,6 +397,8 @@ export abstract class SqlTableInfo<T> {
       } catch (e) {
         delete out[name];
         onError(col, e);
+        const stood = fromJson ? undefined : col.stoodFor(v);
+        if (stood !== undefined) out[name] = stood;
       }
     }
     return out;
