@@ -42,27 +42,65 @@ describe("the date-time wheel", () => {
     expect(got[1]).toEqual(new Date(2026, 0, 31, 14, 29));
   });
 
-  it.each<[string, [number, number, number, number, number], string]>([
-    // The hour the clocks skip: the first minute that exists after the one chosen, that day only.
-    ["Europe/Berlin", [2026, 2, 29, 2, 30], "2026-03-29T01:00:00.000Z"],
-    ["America/New_York", [2026, 2, 8, 2, 15], "2026-03-08T07:00:00.000Z"],
-    ["Pacific/Chatham", [2026, 8, 27, 2, 50], "2026-09-26T14:00:00.000Z"],
-    // A minute that exists is taken as it is, the day before and the repeated hour of autumn alike.
-    ["Europe/Berlin", [2026, 2, 28, 2, 30], "2026-03-28T01:30:00.000Z"],
-    ["Europe/Berlin", [2026, 9, 25, 2, 30], "2026-10-25T00:30:00.000Z"],
-  ])("in %s, a turn of the hour to %j takes %s", (zone, [y, m, d, h, min], instant) => {
+  // Turned into 02:45 from 01:45 (down) or from 03:45 (up): the minute is kept in every zone on every day. On the
+  // day the clocks go forward 02:45 is skipped, and the wheel settles past the gap in the way it was turned; on the
+  // day they go back, in the pass of the repeated hour next to the value it showed.
+  it.each<[string, string, "down" | "up", string]>([
+    ["Europe/Berlin", "2027-01-15", "down", "2027-01-15T01:45:00.000Z"],
+    ["Europe/Berlin", "2027-01-15", "up", "2027-01-15T01:45:00.000Z"],
+    ["Europe/Berlin", "2027-07-15", "down", "2027-07-15T00:45:00.000Z"],
+    ["Europe/Berlin", "2027-07-15", "up", "2027-07-15T00:45:00.000Z"],
+    ["Europe/Berlin", "2027-03-28", "down", "2027-03-28T01:45:00.000Z"],
+    ["Europe/Berlin", "2027-03-28", "up", "2027-03-28T00:45:00.000Z"],
+    ["Europe/Berlin", "2027-10-31", "down", "2027-10-31T00:45:00.000Z"],
+    ["Europe/Berlin", "2027-10-31", "up", "2027-10-31T01:45:00.000Z"],
+    ["America/New_York", "2027-01-15", "down", "2027-01-15T07:45:00.000Z"],
+    ["America/New_York", "2027-07-15", "up", "2027-07-15T06:45:00.000Z"],
+    ["America/New_York", "2027-03-14", "down", "2027-03-14T07:45:00.000Z"],
+    ["America/New_York", "2027-03-14", "up", "2027-03-14T06:45:00.000Z"],
+    ["America/New_York", "2027-11-07", "down", "2027-11-07T07:45:00.000Z"],
+    ["America/New_York", "2027-11-07", "up", "2027-11-07T07:45:00.000Z"],
+    ["Australia/Adelaide", "2027-01-15", "down", "2027-01-14T16:15:00.000Z"],
+    ["Australia/Adelaide", "2027-07-15", "up", "2027-07-14T17:15:00.000Z"],
+    ["Australia/Adelaide", "2027-10-03", "down", "2027-10-02T17:15:00.000Z"],
+    ["Australia/Adelaide", "2027-10-03", "up", "2027-10-02T16:15:00.000Z"],
+    ["Australia/Adelaide", "2027-04-04", "down", "2027-04-03T16:15:00.000Z"],
+    ["Australia/Adelaide", "2027-04-04", "up", "2027-04-03T17:15:00.000Z"],
+    ["Asia/Kolkata", "2027-03-28", "down", "2027-03-27T21:15:00.000Z"],
+    ["Asia/Kolkata", "2027-10-31", "up", "2027-10-30T21:15:00.000Z"],
+  ])("in %s on %s, the hour turned %s to 2 keeps the minute and takes %s", (zone, date, way, instant) => {
     vi.stubEnv("TZ", zone);
     try {
+      const [y, m, d] = date.split("-").map(Number) as [number, number, number];
       const got: Date[] = [];
-      const view = render(<DateTimeWheel value={new Date(y, m, d, 1, min)} onChanged={(v) => got.push(v)} />);
-      fireEvent.keyDown(column(view.container, "hour"), { key: "ArrowDown" });
-      expect(new Date(y, m, d, 1, min).getHours()).toBe(1);
-      expect(got[0]?.toISOString()).toBe(instant);
-      expect(h).toBe(2);
+      const from = new Date(y, m - 1, d, way === "down" ? 1 : 3, 45);
+      const view = render(<DateTimeWheel value={from} onChanged={(v) => got.push(v)} />);
+      fireEvent.keyDown(column(view.container, "hour"), { key: way === "down" ? "ArrowDown" : "ArrowUp" });
+      expect([got[0]?.toISOString(), got[0]?.getMinutes(), got[0]?.getDate()]).toEqual([instant, 45, d]);
     } finally {
       vi.unstubAllEnvs();
     }
   });
+
+  it.each<[string, string, string, string]>([
+    // A skipped time reached by the day column (Chatham skips 02:45 to 03:45, three quarters of an hour off UTC).
+    ["Europe/Berlin", "2027-03-27T01:45:00.000Z", "day", "2027-03-28T01:45:00.000Z"],
+    ["America/New_York", "2027-03-13T07:30:00.000Z", "day", "2027-03-14T07:30:00.000Z"],
+    ["Pacific/Chatham", "2027-09-24T14:05:00.000Z", "day", "2027-09-25T14:05:00.000Z"],
+  ])(
+    "in %s, from %s a turn of the %s down into the skipped hour keeps the minute: %s",
+    (zone, from, wheel, instant) => {
+      vi.stubEnv("TZ", zone);
+      try {
+        const got: Date[] = [];
+        const view = render(<DateTimeWheel value={new Date(from)} onChanged={(v) => got.push(v)} />);
+        fireEvent.keyDown(column(view.container, wheel), { key: "ArrowDown" });
+        expect(got[0]?.toISOString()).toBe(instant);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+  );
 
   it.each<[string, string, string, string]>([
     // The hour the change back repeats: a turn of the minute stays in the pass of the hour the wheel showed.
