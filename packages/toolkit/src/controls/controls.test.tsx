@@ -21,6 +21,28 @@ const options = (el: HTMLElement) =>
     .getAllByRole("option")
     .map((o) => o.textContent);
 
+/**
+ * What a date-time wheel at `from` reports after `key` on its `wheel` column, with the host's clock in `zone`
+ * (`from` is made there too): the instant, and its minute and day of the month as that clock reads them.
+ */
+function turned(
+  zone: string,
+  from: () => Date,
+  wheel: string,
+  key: string,
+): { iso: string; minute: number; day: number } | undefined {
+  vi.stubEnv("TZ", zone);
+  try {
+    const got: Date[] = [];
+    const view = render(<DateTimeWheel value={from()} onChanged={(v) => got.push(v)} />);
+    fireEvent.keyDown(column(view.container, wheel), { key });
+    const v = got[0];
+    return v === undefined ? undefined : { iso: v.toISOString(), minute: v.getMinutes(), day: v.getDate() };
+  } finally {
+    vi.unstubAllEnvs();
+  }
+}
+
 describe("the date-time wheel", () => {
   it("offers this year to five years on, and a 24-hour or 12-hour clock", () => {
     const v = new Date(2026, 0, 31, 14, 30);
@@ -69,38 +91,11 @@ describe("the date-time wheel", () => {
     ["Asia/Kolkata", "2027-03-28", "down", "2027-03-27T21:15:00.000Z"],
     ["Asia/Kolkata", "2027-10-31", "up", "2027-10-30T21:15:00.000Z"],
   ])("in %s on %s, the hour turned %s to 2 keeps the minute and takes %s", (zone, date, way, instant) => {
-    vi.stubEnv("TZ", zone);
-    try {
-      const [y, m, d] = date.split("-").map(Number) as [number, number, number];
-      const got: Date[] = [];
-      const from = new Date(y, m - 1, d, way === "down" ? 1 : 3, 45);
-      const view = render(<DateTimeWheel value={from} onChanged={(v) => got.push(v)} />);
-      fireEvent.keyDown(column(view.container, "hour"), { key: way === "down" ? "ArrowDown" : "ArrowUp" });
-      expect([got[0]?.toISOString(), got[0]?.getMinutes(), got[0]?.getDate()]).toEqual([instant, 45, d]);
-    } finally {
-      vi.unstubAllEnvs();
-    }
+    const [y, m, d] = date.split("-").map(Number) as [number, number, number];
+    const from = () => new Date(y, m - 1, d, way === "down" ? 1 : 3, 45);
+    const got = turned(zone, from, "hour", way === "down" ? "ArrowDown" : "ArrowUp");
+    expect(got).toEqual({ iso: instant, minute: 45, day: d });
   });
-
-  it.each<[string, string, string, string]>([
-    // A skipped time reached by the day column (Chatham skips 02:45 to 03:45, three quarters of an hour off UTC).
-    ["Europe/Berlin", "2027-03-27T01:45:00.000Z", "day", "2027-03-28T01:45:00.000Z"],
-    ["America/New_York", "2027-03-13T07:30:00.000Z", "day", "2027-03-14T07:30:00.000Z"],
-    ["Pacific/Chatham", "2027-09-24T14:05:00.000Z", "day", "2027-09-25T14:05:00.000Z"],
-  ])(
-    "in %s, from %s a turn of the %s down into the skipped hour keeps the minute: %s",
-    (zone, from, wheel, instant) => {
-      vi.stubEnv("TZ", zone);
-      try {
-        const got: Date[] = [];
-        const view = render(<DateTimeWheel value={new Date(from)} onChanged={(v) => got.push(v)} />);
-        fireEvent.keyDown(column(view.container, wheel), { key: "ArrowDown" });
-        expect(got[0]?.toISOString()).toBe(instant);
-      } finally {
-        vi.unstubAllEnvs();
-      }
-    },
-  );
 
   it.each<[string, string, string, string]>([
     // The hour the change back repeats: a turn of the minute stays in the pass of the hour the wheel showed.
@@ -110,16 +105,13 @@ describe("the date-time wheel", () => {
     ["America/New_York", "2027-11-07T05:40:00.000Z", "minute", "2027-11-07T05:41:00.000Z"],
     // Turned into the repeated hour from the hour after it, the wheel lands in its second pass, the one next to it.
     ["Europe/Berlin", "2027-10-31T02:40:00.000Z", "hour", "2027-10-31T01:40:00.000Z"],
+    // A skipped time reached by the day column keeps the minute (Chatham skips 02:45 to 03:45, 13 h 45 m off UTC).
+    ["Europe/Berlin", "2027-03-27T01:45:00.000Z", "day", "2027-03-28T01:45:00.000Z"],
+    ["America/New_York", "2027-03-13T07:30:00.000Z", "day", "2027-03-14T07:30:00.000Z"],
+    ["Pacific/Chatham", "2027-09-24T14:05:00.000Z", "day", "2027-09-25T14:05:00.000Z"],
   ])("in %s, from %s a turn of the %s takes %s", (zone, from, wheel, instant) => {
-    vi.stubEnv("TZ", zone);
-    try {
-      const got: Date[] = [];
-      const view = render(<DateTimeWheel value={new Date(from)} onChanged={(v) => got.push(v)} />);
-      fireEvent.keyDown(column(view.container, wheel), { key: wheel === "hour" ? "ArrowUp" : "ArrowDown" });
-      expect(got[0]?.toISOString()).toBe(instant);
-    } finally {
-      vi.unstubAllEnvs();
-    }
+    const got = turned(zone, () => new Date(from), wheel, wheel === "hour" ? "ArrowUp" : "ArrowDown");
+    expect(got?.iso).toBe(instant);
   });
 
   it("names its columns with the names it is given", () => {
