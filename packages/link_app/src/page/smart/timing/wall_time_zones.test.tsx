@@ -537,6 +537,9 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
       await net.timers.setTimer(lamp, again.saved(), stored);
       const item = await listed(isIt);
       expect(new Date(startOf(item) ?? Number.NaN).toISOString()).toBe(new Date(second + 10 * MINUTE).toISOString());
+      // Seen in the first pass of the hour, after its 02:40, it is still ahead.
+      vi.setSystemTime(second - 20 * MINUTE);
+      expect(item.outdated).toBe(false);
       expect(`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`).toBe(
         `${y}-${two(m)}-${two(d)} 02:40`,
       );
