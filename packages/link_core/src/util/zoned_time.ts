@@ -2,6 +2,7 @@
 // from nowhere else: the SDK never builds a date formatter of its own or reads the host's zone, so a test (or a
 // platform) that installs a zone database decides every local time the SDK computes.
 import { platform } from "@quenlo/platform";
+import { wallInstant } from "@quenlo/utils";
 import type { SdkContext } from "./sdk_context.ts";
 
 /** A calendar date and clock time on the wall of some zone; `month` is 1 to 12. */
@@ -81,7 +82,7 @@ function utcOf(y: number, mo: number, d: number, h: number, mi: number, s: numbe
 
 /**
  * The instant at which the wall clock of `zone` shows the given date and time. A time skipped by a clock change
- * resolves to the instant after the gap; a repeated one to its first occurrence.
+ * keeps its minute and resolves to the instant after the gap; a repeated one to its first occurrence.
  */
 export function instantOf(
   zone: string,
@@ -93,14 +94,14 @@ export function instantOf(
   second = 0,
   millisecond = 0,
 ): number {
-  const naive = utcOf(year, month, day, hour, minute, second, millisecond);
-  const before = zoneOffset(zone, naive - DAY_MS);
-  const after = zoneOffset(zone, naive + DAY_MS);
-  // The larger offset first: of a repeated hour it gives the first occurrence.
-  for (const offset of before >= after ? [before, after] : [after, before]) {
-    const t = naive - offset;
-    if (zoneOffset(zone, t) === offset) return t;
-  }
-  // Inside a gap: the clock shows this time under neither offset; take the later reading.
-  return naive - Math.min(before, after);
+  return wallInstant(utcOf(year, month, day, hour, minute, second, millisecond), (t) => zoneOffset(zone, t));
+}
+
+/**
+ * As `instantOf` for a wall time changed from the one of instant `near` (on the same wall): of the two instants of
+ * a repeated time, the one nearer `near`; a skipped time a turn back from a later one moves to before the gap.
+ */
+export function instantNear(zone: string, near: number, wall: Omit<WallTime, "second" | "millisecond">): number {
+  const naive = utcOf(wall.year, wall.month, wall.day, wall.hour, wall.minute, 0, 0);
+  return wallInstant(naive, (t) => zoneOffset(zone, t), near);
 }

@@ -99,7 +99,8 @@ export type WalkDay = readonly [number, number, number, string];
 /**
  * The walk of the test file that calls it, against a host of its own: on each of `days`, a phone in `zone` makes,
  * edits, reloads and a phone in `elsewhere` reads the timers; a phone whose clock reads `now`, in the second pass
- * of the hour the change back repeats, sets a one-time timer ten minutes on.
+ * of the hour the change back repeats, sets a one-time timer ten minutes on, and a phone in `elsewhere` moves it
+ * five minutes on.
  */
 export function walkTimerWallTimes(zone: string, elsewhere: string, days: readonly WalkDay[], now: number): void {
   const road = roadScenario(`timer_wall_time_${zone.replace(/\W+/g, "_")}`, { lamps: 0, pirLights: 1 });
@@ -201,7 +202,7 @@ export function walkTimerWallTimes(zone: string, elsewhere: string, days: readon
     });
   });
 
-  it(`in ${zone}, in the second pass of the hour the clocks repeat, a one-time timer ten minutes on is ahead`, {
+  it(`in ${zone}, in the second pass of the hour the clocks repeat, a one-time timer ten minutes on is ahead, and stays in that pass edited in ${elsewhere}`, {
     timeout: 120_000,
   }, async () => {
     const pir = motionLight(road.h);
@@ -219,12 +220,25 @@ export function walkTimerWallTimes(zone: string, elsewhere: string, days: readon
     expect(await listedTimes(a.page, 1)).toEqual([time]);
     expect(await timerCell(a.page, time).locator("[data-label]").allTextContents()).toEqual(["Server timing"]);
     await expect.poll(() => cloudObjects(road.h, "onlineTimers/").length, { timeout: 40_000 }).toBe(1);
-    const config = cloudObjects(road.h, "onlineTimers/")[0]?.config as { start: number };
-    expect(config.start).toBe(now + 10 * 60_000);
+    const start = () => (cloudObjects(road.h, "onlineTimers/")[0]?.config as { start: number } | undefined)?.start;
+    expect(start()).toBe(now + 10 * 60_000);
 
-    await timerCell(a.page, time).getByRole("button", { name: time }).focus();
-    await a.page.keyboard.press("Shift+F10");
-    await a.page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    // Edited on a phone in the other zone, five minutes on: still in the second pass, not an hour before it.
+    const b = await phoneAt(road, "b", elsewhere, now);
+    await openController(b.page, pir.name);
+    await topRoute(b.page).getByRole("tab", { name: "Timing control" }).click();
+    await openListedTimer(b.page, time);
+    expect(await editorValue(b.page, "Execution time").textContent()).toBe(time);
+    await setEditorTime(b, hour, 55);
+    await saveEditor(b);
+    const later = shown(hour, 55);
+    expect(await listedTimes(b.page, 1)).toEqual([later]);
+    expect(await timerCell(b.page, later).locator("[data-label]").allTextContents()).toEqual(["Server timing"]);
+    await expect.poll(start, { timeout: 40_000 }).toBe(now + 15 * 60_000);
+
+    await timerCell(b.page, later).getByRole("button", { name: later }).focus();
+    await b.page.keyboard.press("Shift+F10");
+    await b.page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
     await expect.poll(() => cloudObjects(road.h, "onlineTimers/").length, { timeout: 40_000 }).toBe(0);
   });
 }

@@ -21,6 +21,28 @@ const options = (el: HTMLElement) =>
     .getAllByRole("option")
     .map((o) => o.textContent);
 
+/**
+ * What a date-time wheel at `from` reports after `key` on its `wheel` column, with the host's clock in `zone`
+ * (`from` is made there too): the instant, and its minute and day of the month as that clock reads them.
+ */
+function turned(
+  zone: string,
+  from: () => Date,
+  wheel: string,
+  key: string,
+): { iso: string; minute: number; day: number } | undefined {
+  vi.stubEnv("TZ", zone);
+  try {
+    const got: Date[] = [];
+    const view = render(<DateTimeWheel value={from()} onChanged={(v) => got.push(v)} />);
+    fireEvent.keyDown(column(view.container, wheel), { key });
+    const v = got[0];
+    return v === undefined ? undefined : { iso: v.toISOString(), minute: v.getMinutes(), day: v.getDate() };
+  } finally {
+    vi.unstubAllEnvs();
+  }
+}
+
 describe("the date-time wheel", () => {
   it("offers this year to five years on, and a 24-hour or 12-hour clock", () => {
     const v = new Date(2026, 0, 31, 14, 30);
@@ -42,26 +64,37 @@ describe("the date-time wheel", () => {
     expect(got[1]).toEqual(new Date(2026, 0, 31, 14, 29));
   });
 
-  it.each<[string, [number, number, number, number, number], string]>([
-    // The hour the clocks skip: the first minute that exists after the one chosen, that day only.
-    ["Europe/Berlin", [2026, 2, 29, 2, 30], "2026-03-29T01:00:00.000Z"],
-    ["America/New_York", [2026, 2, 8, 2, 15], "2026-03-08T07:00:00.000Z"],
-    ["Pacific/Chatham", [2026, 8, 27, 2, 50], "2026-09-26T14:00:00.000Z"],
-    // A minute that exists is taken as it is, the day before and the repeated hour of autumn alike.
-    ["Europe/Berlin", [2026, 2, 28, 2, 30], "2026-03-28T01:30:00.000Z"],
-    ["Europe/Berlin", [2026, 9, 25, 2, 30], "2026-10-25T00:30:00.000Z"],
-  ])("in %s, a turn of the hour to %j takes %s", (zone, [y, m, d, h, min], instant) => {
-    vi.stubEnv("TZ", zone);
-    try {
-      const got: Date[] = [];
-      const view = render(<DateTimeWheel value={new Date(y, m, d, 1, min)} onChanged={(v) => got.push(v)} />);
-      fireEvent.keyDown(column(view.container, "hour"), { key: "ArrowDown" });
-      expect(new Date(y, m, d, 1, min).getHours()).toBe(1);
-      expect(got[0]?.toISOString()).toBe(instant);
-      expect(h).toBe(2);
-    } finally {
-      vi.unstubAllEnvs();
-    }
+  // Turned into 02:45 from 01:45 (down) or from 03:45 (up): the minute is kept in every zone on every day. On the
+  // day the clocks go forward 02:45 is skipped, and the wheel settles past the gap in the way it was turned; on the
+  // day they go back, in the pass of the repeated hour next to the value it showed.
+  it.each<[string, string, "down" | "up", string]>([
+    ["Europe/Berlin", "2027-01-15", "down", "2027-01-15T01:45:00.000Z"],
+    ["Europe/Berlin", "2027-01-15", "up", "2027-01-15T01:45:00.000Z"],
+    ["Europe/Berlin", "2027-07-15", "down", "2027-07-15T00:45:00.000Z"],
+    ["Europe/Berlin", "2027-07-15", "up", "2027-07-15T00:45:00.000Z"],
+    ["Europe/Berlin", "2027-03-28", "down", "2027-03-28T01:45:00.000Z"],
+    ["Europe/Berlin", "2027-03-28", "up", "2027-03-28T00:45:00.000Z"],
+    ["Europe/Berlin", "2027-10-31", "down", "2027-10-31T00:45:00.000Z"],
+    ["Europe/Berlin", "2027-10-31", "up", "2027-10-31T01:45:00.000Z"],
+    ["America/New_York", "2027-01-15", "down", "2027-01-15T07:45:00.000Z"],
+    ["America/New_York", "2027-07-15", "up", "2027-07-15T06:45:00.000Z"],
+    ["America/New_York", "2027-03-14", "down", "2027-03-14T07:45:00.000Z"],
+    ["America/New_York", "2027-03-14", "up", "2027-03-14T06:45:00.000Z"],
+    ["America/New_York", "2027-11-07", "down", "2027-11-07T07:45:00.000Z"],
+    ["America/New_York", "2027-11-07", "up", "2027-11-07T07:45:00.000Z"],
+    ["Australia/Adelaide", "2027-01-15", "down", "2027-01-14T16:15:00.000Z"],
+    ["Australia/Adelaide", "2027-07-15", "up", "2027-07-14T17:15:00.000Z"],
+    ["Australia/Adelaide", "2027-10-03", "down", "2027-10-02T17:15:00.000Z"],
+    ["Australia/Adelaide", "2027-10-03", "up", "2027-10-02T16:15:00.000Z"],
+    ["Australia/Adelaide", "2027-04-04", "down", "2027-04-03T16:15:00.000Z"],
+    ["Australia/Adelaide", "2027-04-04", "up", "2027-04-03T17:15:00.000Z"],
+    ["Asia/Kolkata", "2027-03-28", "down", "2027-03-27T21:15:00.000Z"],
+    ["Asia/Kolkata", "2027-10-31", "up", "2027-10-30T21:15:00.000Z"],
+  ])("in %s on %s, the hour turned %s to 2 keeps the minute and takes %s", (zone, date, way, instant) => {
+    const [y, m, d] = date.split("-").map(Number) as [number, number, number];
+    const from = () => new Date(y, m - 1, d, way === "down" ? 1 : 3, 45);
+    const got = turned(zone, from, "hour", way === "down" ? "ArrowDown" : "ArrowUp");
+    expect(got).toEqual({ iso: instant, minute: 45, day: d });
   });
 
   it.each<[string, string, string, string]>([
@@ -72,16 +105,13 @@ describe("the date-time wheel", () => {
     ["America/New_York", "2027-11-07T05:40:00.000Z", "minute", "2027-11-07T05:41:00.000Z"],
     // Turned into the repeated hour from the hour after it, the wheel lands in its second pass, the one next to it.
     ["Europe/Berlin", "2027-10-31T02:40:00.000Z", "hour", "2027-10-31T01:40:00.000Z"],
+    // A skipped time reached by the day column keeps the minute (Chatham skips 02:45 to 03:45, 13 h 45 m off UTC).
+    ["Europe/Berlin", "2027-03-27T01:45:00.000Z", "day", "2027-03-28T01:45:00.000Z"],
+    ["America/New_York", "2027-03-13T07:30:00.000Z", "day", "2027-03-14T07:30:00.000Z"],
+    ["Pacific/Chatham", "2027-09-24T14:05:00.000Z", "day", "2027-09-25T14:05:00.000Z"],
   ])("in %s, from %s a turn of the %s takes %s", (zone, from, wheel, instant) => {
-    vi.stubEnv("TZ", zone);
-    try {
-      const got: Date[] = [];
-      const view = render(<DateTimeWheel value={new Date(from)} onChanged={(v) => got.push(v)} />);
-      fireEvent.keyDown(column(view.container, wheel), { key: wheel === "hour" ? "ArrowUp" : "ArrowDown" });
-      expect(got[0]?.toISOString()).toBe(instant);
-    } finally {
-      vi.unstubAllEnvs();
-    }
+    const got = turned(zone, () => new Date(from), wheel, wheel === "hour" ? "ArrowUp" : "ArrowDown");
+    expect(got?.iso).toBe(instant);
   });
 
   it("names its columns with the names it is given", () => {

@@ -1,6 +1,7 @@
 // Wheel pickers: columns of choices that scroll and snap to the centre row, each as wide as its widest choice. The
 // date-time wheel offers years from this year to five years on (by default) and a 12-hour or 24-hour clock, the
 // halves of a 12-hour day named and placed as the page's language has them.
+import { wallInstant } from "@quenlo/utils";
 import { type KeyboardEvent, type ReactNode, type UIEvent, useEffect, useRef } from "react";
 import { ControlEffects } from "../color.ts";
 
@@ -127,40 +128,23 @@ const ENGLISH_NAMES: WheelNames = {
   amPm: "am/pm",
 };
 
-const DAY_MS = 86_400_000;
-
 function daysIn(year: number, month0: number): number {
   return new Date(year, month0 + 1, 0).getDate();
 }
 
 /**
  * The instant of a wall time in the local zone. A wall time that the day's change of clocks skips falls on no
- * instant; it becomes the first minute after it that exists that day (the instant the clocks jump), not the same
- * time an hour on, which is what the platform's own reading of it gives. A wall time that the change back repeats
- * falls on two: the one nearer `near` (the value the wheel showed) is taken, so that a turn of the minute in the
- * second pass of that hour stays in it rather than going an hour back; without `near`, the first.
+ * instant; it keeps its minute and moves past the gap: to the instant after it, or, turned back from a later time
+ * (`near`, the value the wheel showed), to the one before it, so that the wheel can be turned back across the gap.
+ * A wall time that the change back repeats falls on two: the one nearer `near` is taken, so that a turn of the
+ * minute in the second pass of that hour stays in it rather than going an hour back; without `near`, the first.
  */
 export function wallDate(year: number, month0: number, day: number, hour: number, minute: number, near?: Date): Date {
-  const read = new Date(year, month0, day, hour, minute);
-  const asked = hour * 60 + minute;
-  const shown = (d: Date) => (d.getDate() === day ? d.getHours() * 60 + d.getMinutes() : Number.NEGATIVE_INFINITY);
-  if (shown(read) === asked) {
-    if (near === undefined) return read;
-    // The zone's offsets either side of the day; a repeated wall time reads the same under both.
-    const naive = Date.UTC(year, month0, day, hour, minute);
-    const offsetAt = (t: number) => -new Date(t).getTimezoneOffset() * 60_000;
-    let best = read;
-    for (const offset of [offsetAt(naive - DAY_MS), offsetAt(naive + DAY_MS)]) {
-      const other = new Date(naive - offset);
-      const closer = Math.abs(other.getTime() - near.getTime()) < Math.abs(best.getTime() - near.getTime());
-      if (shown(other) === asked && other.getMonth() === month0 && closer) best = other;
-    }
-    return best;
-  }
-  // Skipped: step back a minute at a time while the minute before still lies after the one asked for.
-  let t = read.getTime();
-  for (let i = 0; i < 24 * 60 && shown(new Date(t - 60_000)) > asked; i++) t -= 60_000;
-  return new Date(t);
+  const offsetAt = (t: number) => -new Date(t).getTimezoneOffset() * 60_000;
+  const naive = new Date(0);
+  naive.setUTCFullYear(year, month0, day);
+  naive.setUTCHours(hour, minute, 0, 0);
+  return new Date(wallInstant(naive.getTime(), offsetAt, near?.getTime()));
 }
 
 export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {

@@ -1,5 +1,6 @@
 // Timers in Berlin keep their wall times on a winter and a summer day and on both change days of 2027, seen from
-// New York too; and set in the second pass of the repeated hour (02:40 CET), ten minutes on.
+// New York too; and set in the second pass of the repeated hour (02:40 CET), ten minutes on, and moved five
+// minutes on by a phone in New York.
 
 import { walkTimerWallTimes } from "../../support/timer_wall_walk.ts";
 

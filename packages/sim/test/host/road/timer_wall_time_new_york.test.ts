@@ -1,5 +1,6 @@
 // Timers in New York keep their wall times on a winter and a summer day and on both change days of 2027, seen
-// from Berlin too; and set in the second pass of the repeated hour (01:40 EST), ten minutes on.
+// from Berlin too; and set in the second pass of the repeated hour (01:40 EST), ten minutes on, and moved five
+// minutes on by a phone in Berlin.
 
 import { walkTimerWallTimes } from "../../support/timer_wall_walk.ts";
 

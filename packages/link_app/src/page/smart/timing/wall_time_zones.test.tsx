@@ -506,6 +506,46 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
       await net.timers.deleteTimer(item);
     },
   );
+
+  // 02:30 in the second pass of the hour Berlin's clocks repeat, an hour after the first. On the New York phone
+  // (on summer time for another week) the hour is not repeated; the user turns the minute to 02:40 and it is
+  // 02:40 of the second pass in Berlin, not of the first, an hour earlier.
+  it.each([false, true])(
+    "a time in the second pass of the hour its zone repeats stays in that pass when edited (kept by the device: %s)",
+    async (local) => {
+      const back = changesOf(madeIn)[1] as Change;
+      const day = new Date(back.at);
+      const [y, m, d] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
+      const second = instantOf(madeIn, y, m, d, 2, 30) + HOUR;
+      vi.setSystemTime(Date.UTC(YEAR, 8, 20, 12));
+      phoneIn(madeIn);
+      const made = await openEditor(undefined);
+      made.page.config.dateTime = new Date(second);
+      made.page.config.timingType = local ? 2 : 1;
+      made.page.config.position = local ? 0 : undefined;
+      await made.page.complete();
+      const stored = await net.timers.setTimer(lamp, made.saved());
+      expect(startOf(stored)).toBe(second);
+
+      phoneIn("America/New_York");
+      const isIt = (t: BaseTimerItem) => (local ? t instanceof LocalTimerItem : t instanceof OnlineTimerItem);
+      const again = await openEditor(await listed(isIt));
+      const shown = again.page.config.dateTime;
+      expect([shown.getHours(), shown.getMinutes()]).toEqual([2, 30]);
+      again.page.config.dateTime = new Date(y, m - 1, d, 2, 40);
+      await again.page.complete();
+      await net.timers.setTimer(lamp, again.saved(), stored);
+      const item = await listed(isIt);
+      expect(new Date(startOf(item) ?? Number.NaN).toISOString()).toBe(new Date(second + 10 * MINUTE).toISOString());
+      // Seen in the first pass of the hour, after its 02:40, it is still ahead.
+      vi.setSystemTime(second - 20 * MINUTE);
+      expect(item.outdated).toBe(false);
+      expect(`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`).toBe(
+        `${y}-${two(m)}-${two(d)} 02:40`,
+      );
+      await net.timers.deleteTimer(item);
+    },
+  );
 });
 
 /** The status a device reports for a weekly slot at `wall` on every day. */

@@ -17,7 +17,7 @@ import {
 } from "@quenlo/link_core/home/data/timer.ts";
 import { zoneOrLocal } from "@quenlo/link_core/home/data/timer_config.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { instantOf, localZoneId, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
+import { instantNear, localZoneId, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { cssColor, wallDate } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../../../themed/themed.tsx";
@@ -142,9 +142,11 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     const kept = this.config.onceZone;
     if (kept === undefined) return d.getTime();
     if (d.getTime() === kept.shown) return kept.start;
-    // A date picked anew keeps the zone's wall time, which the phone's own clock may not have shown.
+    // A date picked anew keeps the zone's wall time, which the phone's own clock may not have shown. A time the
+    // zone repeats stays in the pass the timer was in, as the wheel keeps the pass it showed.
     const time = this.config.keptZoneTime() ?? { hour: d.getHours(), minute: d.getMinutes() };
-    return instantOf(kept.zone, d.getFullYear(), d.getMonth() + 1, d.getDate(), time.hour, time.minute);
+    const wall = { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), ...time };
+    return instantNear(kept.zone, kept.start, wall);
   }
 
   getTimingType(type: number): string {
