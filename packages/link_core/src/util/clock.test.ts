@@ -164,6 +164,42 @@ describe("clock and timing", () => {
   });
 
   describe("a timer group", () => {
+    it.each([
+      ["a sleep that runs out", (g: TimerGroup) => void g.sleep(100)],
+      ["an endable wait that runs out", (g: TimerGroup) => void g.wait(100).done],
+      [
+        "an endable wait ended after it ran out",
+        (g: TimerGroup) => {
+          const w = g.wait(100);
+          void w.done.then(() => w.end());
+        },
+      ],
+      ["a timer that runs", (g: TimerGroup) => void g.after(100, () => {})],
+    ])("clears no platform timer for %s: the one that called is spent", async (_name, start) => {
+      const g = new TimerGroup();
+      start(g);
+      const cleared = vi.spyOn(globalThis, "clearTimeout");
+      await vi.advanceTimersByTimeAsync(100);
+      expect(cleared).not.toHaveBeenCalled();
+      expect(g.size).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it("clears the platform timer of a wait ended early, also of the second timer of a long one", async () => {
+      const g = new TimerGroup();
+      const short = g.wait(100);
+      const long = g.wait(3_000_000_000);
+      short.end();
+      await short.done;
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(2_500_000_000);
+      expect(vi.getTimerCount()).toBe(1);
+      long.end();
+      await long.done;
+      expect(vi.getTimerCount()).toBe(0);
+      expect(g.size).toBe(0);
+    });
+
     it("runs its timers and waits at their time while open", async () => {
       const g = new TimerGroup();
       const seen: string[] = [];

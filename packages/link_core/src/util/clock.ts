@@ -81,12 +81,17 @@ abstract class PlatformWait {
 
   /** One platform timer is over: the next one is armed, or the wait is over. */
   step(): void {
+    // The platform timer that called is spent: a wait ended from here on has none to clear.
+    this.handle = undefined;
     if (this.left > 0) this.arm();
     else this.due();
   }
 
   protected stop(): void {
-    clearTimeout(this.handle);
+    const handle = this.handle;
+    if (handle === undefined) return;
+    this.handle = undefined;
+    clearTimeout(handle);
   }
 }
 

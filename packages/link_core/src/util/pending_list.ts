@@ -6,6 +6,8 @@ import { Qpt } from "./qpt.ts";
 import { periodString } from "./unit.ts";
 
 const TAG = "PriorityPendingList";
+/** The promise whose reactions start the idle loop. */
+const SETTLED: Promise<void> = Promise.resolve();
 
 /** Orders priorities by their own `compareTo` when they have one, else by `<`. */
 export function comparePriority(a: unknown, b: unknown): number {
@@ -211,7 +213,9 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
     // every task after a tap back until it has drawn its next frame, and the tap's control would wait for it.
     if (this.startUtc < 1 && !this.startQueued) {
       this.startQueued = true;
-      queueMicrotask(this.startQueuedLoop);
+      // A settled promise's reaction is a step of the same queue as `queueMicrotask`'s, and on Node a cheaper one
+      // (no async resource and bound function for each): every control on an idle queue takes this step.
+      void SETTLED.then(this.startQueuedLoop);
     }
     this.checkMaxSize();
     await item.waitComplete();

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Qpt } from "./qpt.ts";
 
@@ -32,5 +33,32 @@ describe("Qpt", () => {
     expect(q.qps).toBeCloseTo(0.1, 10);
     vi.setSystemTime(T0 + 10001);
     expect(q.qps).toBe(0);
+  });
+
+  it("tells what a plain list of the times would, through any run of events and pauses", () => {
+    // The ring wraps and grows under many events in one window; the model keeps every time in a list.
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.integer({ min: 0, max: 3000 }), fc.integer({ min: 1, max: 40 })), { maxLength: 30 }),
+        (steps) => {
+          vi.setSystemTime(T0);
+          const q = new Qpt(10000);
+          const model: number[] = [];
+          let now = T0;
+          for (const [pause, events] of steps) {
+            now += pause;
+            vi.setSystemTime(now);
+            for (let i = 0; i < events; i++) {
+              q.add();
+              model.push(now);
+            }
+            const kept = model.filter((t) => now - t <= 10000);
+            expect(q.qps).toBeCloseTo(kept.length / 10, 10);
+            expect(q.lastQps).toBe(kept.filter((t) => now - t <= 1000).length);
+            expect(q.times).toEqual(kept);
+          }
+        },
+      ),
+    );
   });
 });

@@ -273,8 +273,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
         const wait = !isConfirm && ack ? this.expectSwitch(list) : undefined;
         const sent = this.sendCmd(ack ? CmdId.WRITE_TAG : CmdId.WRITE_TAG_NO_PUBLISH, list, opt);
         // The echo shows 10 ms on, whenever its timer is armed in this turn: armed after the queue's loop, which
-        // the send has just started, has handed the frame over, so that the frame waits for none of it.
-        queueMicrotask(() => this.echoLater(list));
+        // the send has just started, has handed the frame over, so that the frame waits for none of it. A step of
+        // the microtask queue as `queueMicrotask`'s is, and on Node a cheaper one (no async resource for each).
+        void SETTLED.then(() => this.echoLater(list));
         try {
           await sent;
         } catch (e) {
