@@ -1,8 +1,10 @@
 // A professional scene played onto a lamp on the virtual air: the frames the lamp takes, in the order it takes
 // them. What the lamp was last told is what it shows: no repeat of an earlier frame comes after a node's off.
 
+import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { PlayMode } from "@quenlo/platform";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
@@ -13,6 +15,7 @@ import { advanceUntil } from "../../../../../sim/test/support/phone.ts";
 import { type RuntimePhone, runtimePhone } from "../../../../../sim/test/support/runtime_phone.ts";
 import { endScenarioWorld, startScenarioWorld } from "../../../../../sim/test/support/scenario.ts";
 import { ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
+import { UtilTool } from "../../util/util_tool.ts";
 import { SceneExecutor, type SceneMusic } from "./scene_executor.ts";
 
 let world: SimWorld;
@@ -44,6 +47,8 @@ async function lampOnAir(): Promise<{
   lamp: VirtualLamp;
   targetId: UniId;
   play: (node: ProfessionParams) => Promise<void>;
+  /** The executor of a programme of `node` alone, run once. */
+  executorOf: (node: ProfessionParams) => SceneExecutor;
 }> {
   phone = await runtimePhone(world);
   const network = phone.network;
@@ -55,22 +60,39 @@ async function lampOnAir(): Promise<{
   await advanceUntil(vi.advanceTimersByTimeAsync, () => network.isBearerReady, 30000);
   const live = await phone.addLamp(0x31);
   const targetId = live.config.id as UniId;
-  const play = (node: ProfessionParams) =>
+  const play = (node: ProfessionParams) => executorOf(node).play(true, false);
+  const executorOf = (node: ProfessionParams) =>
     new SceneExecutor({
       network,
       config: new ProfessionModel([node], { blackNodeTime: 0, times: 1 }),
       music: silence,
-      showReady: async () => undefined,
-    }).play(true, false);
-  return { lamp, targetId, play };
-}
-
-/** The frames the lamp took from `from` on: [ms since `from`, frame]. */
-function framesSince(lamp: VirtualLamp, from: number): [number, string][] {
-  return lamp.oemFrames.filter((f) => f.at >= from).map((f) => [f.at - from, oemFrameText(f.frame)]);
+      // What the preparation card does: every target of the programme off, each sent before the next.
+      showReady: async (_n, targets) => {
+        for (const id of targets) {
+          const c = await network.devices.getControllable(id);
+          if (c instanceof Controllable)
+            await c.sendCustomApi(SubCmdId.SET, UtilTool.getOnOffArgs(false), 0, { waitRsp: false, untilSent: true });
+        }
+      },
+    });
+  return { lamp, targetId, play, executorOf };
 }
 
 const OFF = "40";
+
+/**
+ * The frames the lamp took from `from` on, split at its first off: those before it, and those after it that are no
+ * off (none, when what the lamp was last told is off). The lamp is off at the end.
+ */
+function splitAtOff(lamp: VirtualLamp, from: number): { before: string[]; otherAfter: [number, string][] } {
+  const frames: [number, string][] = lamp.oemFrames
+    .filter((f) => f.at >= from)
+    .map((f) => [f.at - from, oemFrameText(f.frame)]);
+  const off = frames.findIndex(([, f]) => f === OFF);
+  expect(off, JSON.stringify(frames)).toBeGreaterThan(0);
+  expect(lamp.state.on).toBe(false);
+  return { before: frames.slice(0, off).map(([, f]) => f), otherAfter: frames.slice(off).filter(([, f]) => f !== OFF) };
+}
 
 it.each([
   // With the phone's send interval of 520 ms the node's last command goes out at about 1040 ms and is confirmed
@@ -84,14 +106,20 @@ it.each([
   const run = play(new ProfessionParams({ targetId, mode: ParamsMode.brt, brt: 0.5, executeTime: ms }));
   await vi.advanceTimersByTimeAsync(ms + 6000);
   await run;
-  const frames = framesSince(lamp, from);
-  const off = frames.findIndex(([, f]) => f === OFF);
-  expect(off, JSON.stringify(frames)).toBeGreaterThan(0);
+  const { before, otherAfter } = splitAtOff(lamp, from);
   // The node's command, its on and its command again went out before the off.
-  expect(frames.slice(0, off).map(([, f]) => f)).toContain("7F");
-  expect(
-    frames.slice(off).filter(([, f]) => f !== OFF),
-    JSON.stringify(frames),
-  ).toEqual([]);
-  expect(lamp.state.on).toBe(false);
+  expect(before).toContain("7F");
+  expect(otherAfter).toEqual([]);
+});
+
+it.each([100, 1100, 1700, 3000])("a stop at %i ms: after the first off the lamp takes nothing but offs", async (at) => {
+  const { lamp, targetId, executorOf } = await lampOnAir();
+  const from = world.now();
+  const ex = executorOf(new ProfessionParams({ targetId, mode: ParamsMode.brt, brt: 0.5, executeTime: 4000 }));
+  const run = ex.play(true, false);
+  await vi.advanceTimersByTimeAsync(at);
+  ex.stop();
+  await vi.advanceTimersByTimeAsync(8000);
+  await run;
+  expect(splitAtOff(lamp, from).otherAfter).toEqual([]);
 });
