@@ -4,13 +4,17 @@
 
 import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { type AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { LampTag, VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
-import { type LanNetworkPhone, lanNetworkPhone, MESH_KEY } from "../support/lan_network_phone.ts";
-import { advanceUntil, useFakeTime } from "../udp/support.ts";
+import type { SimWorld } from "../../src/world.ts";
+import {
+  endUdpWorld,
+  type LanNetworkPhone,
+  lanNetworkPhone,
+  MESH_KEY,
+  startUdpWorld,
+} from "../support/lan_network_phone.ts";
+import { advanceUntil } from "../udp/support.ts";
 
 const LAMP = 0x0044;
 
@@ -19,9 +23,7 @@ let phone: LanNetworkPhone | undefined;
 let lamp: VirtualLamp;
 
 beforeEach(() => {
-  useFakeTime();
-  setServerUtcDelta(null, currentSdk());
-  world = new SimWorld({ seed: 61 });
+  world = startUdpWorld(61);
   lamp = new VirtualLamp(world, {
     network: { key: MESH_KEY, address: LAMP },
     position: { x: 4, y: 0 },
@@ -29,12 +31,8 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
-  await phone?.dispose();
+  await endUdpWorld(world, phone, lamp);
   phone = undefined;
-  lamp.remove();
-  world.close();
-  setServerUtcDelta(null, currentSdk());
-  vi.useRealTimers();
 });
 
 async function readLamp(p: LanNetworkPhone): Promise<{ reply: AccessProtocol | undefined; path: string | undefined }> {

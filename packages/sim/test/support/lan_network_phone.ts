@@ -18,16 +18,18 @@ import { type FakeRuntime, installFakeRuntime } from "@quenlo/link_core/home/liv
 import { lanSettings } from "@quenlo/link_core/inet/config.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import { deriveLanKeys } from "@quenlo/link_core/inet/keys.ts";
+import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { currentSdk, currentSdkIfOpen } from "@quenlo/link_core/util/sdk_context.ts";
 import { testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import { FakeConnectivity, FakeNameResolver, installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
 import { nodeRandom, nodeUdp } from "@quenlo/platform/node";
+import { vi } from "vitest";
 import { RelayServer } from "../../src/udp/relay_server.ts";
 import { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
-import type { SimWorld } from "../../src/world.ts";
-import { SERVER_HOST } from "../udp/support.ts";
+import { SimWorld } from "../../src/world.ts";
+import { SERVER_HOST, useFakeTime } from "../udp/support.ts";
 
 export const NETWORK_ID = UniId.fromString("16161616-1111-2222-3333-444455556666");
 export const ROOT_KEY = Uint8Array.from({ length: 32 }, (_, i) => (0x5b + i * 7) & 0xff);
@@ -147,4 +149,24 @@ export async function lanNetworkPhone(world: SimWorld, lamps: readonly number[])
       sysConfig().udpServerPort = saved.server;
     },
   };
+}
+
+/** A world on fake time (real I/O goes on) with no server time offset learnt: the start of a UDP scenario. */
+export function startUdpWorld(seed: number): SimWorld {
+  useFakeTime();
+  setServerUtcDelta(null, currentSdk());
+  return new SimWorld({ seed });
+}
+
+/** Ends a scenario of `startUdpWorld`: the phone disposed, the lamps taken off the air, the world closed. */
+export async function endUdpWorld(
+  world: SimWorld,
+  phone: { dispose(): Promise<void> } | undefined,
+  ...lamps: readonly ({ remove(): void } | undefined)[]
+): Promise<void> {
+  await phone?.dispose();
+  for (const lamp of lamps) lamp?.remove();
+  world.close();
+  setServerUtcDelta(null, currentSdk());
+  vi.useRealTimers();
 }

@@ -154,3 +154,20 @@ it("lets a newer control of any target take the place of one that was sent", asy
   await vi.advanceTimersByTimeAsync(3000);
   expect(seen).toEqual(["d on", "d on"]);
 });
+
+it("a control set while an older one's first run is still going ends the older's series: nothing older follows it", async () => {
+  const seen: string[] = [];
+  const t0 = Date.now();
+  // A run that takes its time, as a frame waiting its turn in the send queue does.
+  const slow = (name: string) => async () => {
+    seen.push(`${name} ${Date.now() - t0}`);
+    await new Promise((r) => setTimeout(r, 300));
+  };
+  c.set("lamp bright", slow("bright"), Date.now(), "lamp");
+  await vi.advanceTimersByTimeAsync(700);
+  expect(seen).toEqual(["bright 618"]);
+  c.set("lamp off", slow("off"), Date.now(), "lamp");
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(seen).toEqual(["bright 618", "off 1318", "off 2236"]);
+  expect(vi.getTimerCount()).toBe(0);
+});

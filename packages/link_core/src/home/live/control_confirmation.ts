@@ -23,6 +23,8 @@ interface Waiting {
   readonly setUtc: number;
   /** The rate gate dropped it: only its confirmation sends it. */
   readonly dropped: boolean;
+  /** Its place in the order of all controls set. */
+  readonly order: number;
 }
 
 export class ControlConfirmation {
@@ -32,6 +34,14 @@ export class ControlConfirmation {
    * light must not take that one's place. A control that was sent gives its place to a newer one of any target.
    */
   private readonly waiting = new Map<unknown, Waiting>();
+  /**
+   * The order of the last control set of each target that has a confirmation still to run, and of the last
+   * control of all. A run goes out only while its control is still the last of its target (and, for a sent one,
+   * the last of all): its confirmation may have started before a newer control came, and the newer one's own
+   * confirmation then takes the waiting ones away while the older one is still between its runs.
+   */
+  private readonly lastOrderOf = new Map<unknown, number>();
+  private lastOrder = 0;
   lastSetUtc = 0;
   readonly times = TIMES;
   /** The quiet time and the gaps between the runs; the close ends them. */
@@ -62,7 +72,9 @@ export class ControlConfirmation {
     this.lastSetUtc = utcOfLocal(local);
     this.waiting.delete(target);
     for (const [other, w] of this.waiting) if (!w.dropped) this.waiting.delete(other);
-    this.waiting.set(target, { key, run, setUtc: this.lastSetUtc, dropped });
+    this.lastOrder += 1;
+    this.lastOrderOf.set(target, this.lastOrder);
+    this.waiting.set(target, { key, run, setUtc: this.lastSetUtc, dropped, order: this.lastOrder });
     // A slider sets one control after another: the armed timer stays, and only the end of the quiet time moves
     // (a timer cancelled and armed again for each control would cost more than the rest of the control's work).
     this.quietUntil = local + QUIET_MS;
@@ -109,27 +121,40 @@ export class ControlConfirmation {
     if (this.waiting.size === 0) return;
     const batch = [...this.waiting];
     this.waiting.clear();
-    for (let i = 0; i < this.times; i++) {
-      let ran = false;
-      for (const [target, w] of batch) {
-        if (this.timers.closed) return;
-        if (this.waiting.has(target) || (!w.dropped && this.waiting.size > 0)) continue;
-        ran = true;
-        Log.d(TAG, () => `Confirming control: ${String(w.key)}`);
-        try {
-          await w.run(w.setUtc);
-        } catch (e) {
-          Log.w(TAG, () => `confirming control error: ${e}.`);
+    try {
+      for (let i = 0; i < this.times; i++) {
+        let ran = false;
+        for (const [target, w] of batch) {
+          if (this.timers.closed) return;
+          if (!this.isLast(target, w)) continue;
+          ran = true;
+          Log.d(TAG, () => `Confirming control: ${String(w.key)}`);
+          try {
+            await w.run(w.setUtc);
+          } catch (e) {
+            Log.w(TAG, () => `confirming control error: ${e}.`);
+          }
         }
+        if (!ran) return;
+        // The close ends the gap, and with it the confirmation.
+        const closed = await this.timers.sleep(QUIET_MS).then(
+          () => false,
+          () => true,
+        );
+        if (closed) return;
       }
-      if (!ran) return;
-      // The close ends the gap, and with it the confirmation.
-      const closed = await this.timers.sleep(QUIET_MS).then(
-        () => false,
-        () => true,
-      );
-      if (closed) return;
+    } finally {
+      // A target whose last control is confirmed no longer needs its order kept.
+      for (const [target, w] of batch) if (this.lastOrderOf.get(target) === w.order) this.lastOrderOf.delete(target);
     }
+  }
+
+  /**
+   * Whether `w` is still the control to confirm: no newer control of its target came, and, unless the gate dropped
+   * it, no newer control of any target.
+   */
+  private isLast(target: unknown, w: Waiting): boolean {
+    return this.lastOrderOf.get(target) === w.order && (w.dropped || this.lastOrder === w.order);
   }
 
   /** No confirmation runs afterwards, and no timer is left. */
@@ -137,5 +162,6 @@ export class ControlConfirmation {
     this.timers.close(new Error("the control confirmation is closed."));
     this.armed = false;
     this.waiting.clear();
+    this.lastOrderOf.clear();
   }
 }

@@ -130,6 +130,22 @@ describe("the queue", () => {
     expect(sentNames()).toEqual(["busy", "tap", "tap2", "probe"]);
   });
 
+  it.each<[string, boolean, "lamp" | "other", CmdId]>([
+    ["a newer frame to the same lamp", true, "lamp", CmdId.CUSTOM_API],
+    ["a newer tag write to the same lamp", true, "lamp", CmdId.WRITE_TAG_NO_PUBLISH],
+    ["a frame to another lamp", false, "other", CmdId.CUSTOM_API],
+    ["a read of the same lamp", false, "lamp", CmdId.READ_TAG],
+    ["a scene's configuration to the same lamp", false, "lamp", CmdId.SCENE],
+  ])("once %s goes out, the repeats of the frame before it end: %s", async (_, ends, to, cmd) => {
+    const first = push("frame", lamp, CmdId.CUSTOM_API, new CmdSendOpt({ waitRsp: false, repeat: 15 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.message.completedFlag.val).toBe(false);
+    push("next", to === "lamp" ? lamp : other, cmd, new CmdSendOpt({ waitRsp: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentNames()).toEqual(["frame", "next"]);
+    expect(first.message.completedFlag.val).toBe(ends);
+  });
+
   it("replaces a waiting control with logging off without building its text or a stack, until the error is read", async () => {
     const enabled = Log.enable;
     Log.enable = false;

@@ -203,6 +203,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
     }
     // The hold is a span on the local clock: the shared one steps when the server offset is learned again.
     const sentAt = localUtc();
+    network.pendingMessageList.handedOver(this);
     await this.send();
     await this.hold(sentAt);
   }
@@ -237,6 +238,15 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
    */
   get givesWay(): boolean {
     return this.opt.givesWay && this.sess === undefined && this.priority.value !== PendingMessagePriority.config.value;
+  }
+
+  /**
+   * A newer control of the same address went out: this one's repeats stop, as they would take the target back to
+   * what this one asked for.
+   */
+  overtaken(): void {
+    this.completedFlag.val = true;
+    this.endHold?.();
   }
 
   /** A control came in behind this message: a read nobody waits for ends its hold now. */
@@ -323,6 +333,8 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
   readonly conflicts = new ValueKeyMap<ShortId, PendingMessage>();
   /** The message whose send hold is running, if any. */
   holding: PendingMessage | undefined = undefined;
+  /** The control without a reply session last handed over to each address: its transport may still repeat it. */
+  private readonly lastControlOf = new ValueKeyMap<ShortId, PendingMessage>();
 
   /** Whether a control message waits for its turn. */
   get hasWaitingControl(): boolean {
@@ -333,6 +345,21 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
     const pushed = super.push(message);
     if (message.priority.value === PendingMessagePriority.control.value) this.holding?.controlWaiting();
     return pushed;
+  }
+
+  /**
+   * A control goes out: the one handed over before it to the same address stops repeating. The waiting one was
+   * already replaced in the queue; one that left the queue and still repeats must not follow this one on the air.
+   * Only controls that wait for no reply count: they are what a user sets (a frame, a tag write), while a request
+   * with a reply session asks something of the target and may need its repeats to be answered.
+   */
+  handedOver(message: PendingMessage): void {
+    if (message.priority.value !== PendingMessagePriority.control.value || message.sess !== undefined) return;
+    const address = message.address;
+    if (address === undefined) return;
+    const older = this.lastControlOf.get(address);
+    if (older !== undefined && older !== message) older.overtaken();
+    this.lastControlOf.set(address, message);
   }
 
   /**
@@ -370,6 +397,7 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
   /** Ends the queue with its network: every waiting message fails with `error`, and the loop's waits end. */
   override close(error: unknown): void {
     this.drain(error);
+    this.lastControlOf.clear();
     super.close(error);
   }
 }

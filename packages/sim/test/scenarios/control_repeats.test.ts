@@ -1,0 +1,105 @@
+// Controls of a lamp that sleeps most of the time: each goes out again and again until the lamp is likely to have
+// woken to one copy. A newer control of the lamp ends the repeats of the older one on every road (the phone's own
+// radio, the gateway through the relay server, mesh packets to the LAN gateway over UDP), so the lamp never takes
+// the older after the newer: the last thing the user asked is what the lamp does.
+
+import { CmdId, CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
+import { oemFrameText } from "../../src/oem_light.ts";
+import type { SimWorld } from "../../src/world.ts";
+import { endUdpWorld, lanNetworkPhone, MESH_KEY, startUdpWorld } from "../support/lan_network_phone.ts";
+import { runtimePhone } from "../support/runtime_phone.ts";
+import { advance, advanceUntil } from "../udp/support.ts";
+
+const LAMP = 0x0044;
+const BRIGHT = Uint8Array.of(0x70, 0x27, 0x0f, 0x32, 0x00);
+const OFF = Uint8Array.of(0x40);
+
+let world: SimWorld;
+let phone: { dispose(): Promise<void> } | undefined;
+let lamp: VirtualLamp | undefined;
+
+beforeEach(() => {
+  world = startUdpWorld(67);
+});
+afterEach(async () => {
+  await endUdpWorld(world, phone, lamp);
+  phone = undefined;
+  lamp = undefined;
+});
+
+function offLamp(key: Uint8Array): VirtualLamp {
+  return new VirtualLamp(world, {
+    network: { key, address: LAMP },
+    position: { x: 4, y: 0 },
+    state: { on: false, brightness: 0x20 },
+  });
+}
+
+/** The phone's network with the lamp on a road, ready, and the lamp's record (of power level 0: it sleeps). */
+type Road = () => Promise<{ network: GlobalNetwork; record: DeviceConfig }>;
+
+const radio: Road = async () => {
+  const p = await runtimePhone(world);
+  phone = p;
+  lamp = offLamp(p.meshKey);
+  expect(await advanceUntil(() => p.network.isBearerReady, 30_000)).toBe(true);
+  return { network: p.network, record: (await p.addLamp(LAMP, { supports: 0 })).config };
+};
+
+/** With `server`, the gateway is online at the relay server, which takes the messages; else the LAN gateway does. */
+const gateway =
+  (server: boolean): Road =>
+  async () => {
+    lamp = offLamp(MESH_KEY);
+    const p = await lanNetworkPhone(world, [LAMP]);
+    phone = p;
+    p.server.gatewaysOnline = server;
+    p.gateway.setOnline(true);
+    const ready = () => p.network.isGatewayReady && (!server || p.network.serverGatewayExpireUtc.value() > Date.now());
+    expect(await advanceUntil(ready, 30_000)).toBe(true);
+    for (const [address, id] of p.network.shortIdToUniId) {
+      const record = address.hostAddr === LAMP ? await p.network.deviceTable.get(id) : undefined;
+      if (record !== undefined) return { network: p.network, record };
+    }
+    throw new Error("the lamp is not stored");
+  };
+
+/** An OEM frame as a page sends it: a custom command without a reply to wait for; completes once it is sent. */
+function sendFrame(network: GlobalNetwork, record: DeviceConfig, frame: Uint8Array): Promise<unknown> {
+  const data = new Uint8Array(frame.length + 1);
+  data[0] = 0x10;
+  data.set(frame, 1);
+  const opt = new CmdSendOpt({ waitRsp: false, isCompat: false, notBridgeServer: true });
+  return network.messages.sendCmdData(record, CmdId.CUSTOM_API, data, { opt, untilSent: true });
+}
+
+it.each<[string, Road]>([
+  ["over the phone's radio", radio],
+  ["through the relay server", gateway(true)],
+  ["as mesh packets over UDP", gateway(false)],
+])(
+  "%s: after a newer frame the sleeping lamp takes no repeat of the older one",
+  { timeout: 30_000 },
+  async (_, road) => {
+    const { network, record } = await road();
+    expect(record.isLowPower).toBe(true);
+    const from = world.now();
+    const bright = sendFrame(network, record, BRIGHT);
+    await advance(1500);
+    const off = sendFrame(network, record, OFF);
+    await advance(40_000);
+    await Promise.all([bright, off]);
+    const frames = (lamp?.oemFrames ?? []).filter((f) => f.at >= from).map((f) => oemFrameText(f.frame));
+    const first = frames.indexOf("40");
+    expect(first, JSON.stringify(frames)).toBeGreaterThan(0);
+    expect(
+      frames.slice(first).filter((f) => f !== "40"),
+      JSON.stringify(frames),
+    ).toEqual([]);
+    expect(lamp?.state.on).toBe(false);
+  },
+);
