@@ -677,4 +677,30 @@ describe("two phones' edit sequences of one programme joined", () => {
   ])("$case", ({ mine, theirs, joined }) => {
     expect(joinedProgrammes(prog(one(0), one(1), one(2)), mine, theirs)).toBe(joined);
   });
+
+  const first = (p: Partial<ProfessionParams>) => node({ targetId: target(0), executeTime: 2, ...p });
+  const programme = (p: ProfessionParams) => HandleScene.handleParamsList(new ProfessionModel([p, params(one(1))]));
+  const warmFirst = first({ mode: ParamsMode.cct, brt: 0.5, colorTemp: 2700, gm: 0.5 });
+  it.each([
+    {
+      case: "a node put in another mode on the other phone, its run time changed here: the new mode, this run time",
+      mine: first({ mode: ParamsMode.cct, brt: 0.5, colorTemp: 2700, gm: 0.5, executeTime: 9 }),
+      theirs: first({ mode: ParamsMode.rgb, red: 1, green: 0, blue: 0 }),
+      joined: first({ mode: ParamsMode.rgb, red: 1, green: 0, blue: 0, executeTime: 9 }),
+    },
+    {
+      case: "a node put in another mode here, its brightness changed on the other phone: the new mode, that brightness",
+      mine: first({ mode: ParamsMode.brt, brt: 0.5 }),
+      theirs: first({ mode: ParamsMode.cct, brt: 0.25, colorTemp: 2700, gm: 0.5 }),
+      joined: first({ mode: ParamsMode.brt, brt: 0.25 }),
+    },
+    {
+      case: "a node put in a mode of its own on each phone: this phone's node",
+      mine: first({ mode: ParamsMode.brt, brt: 0.5 }),
+      theirs: first({ mode: ParamsMode.rgb, red: 1, green: 0, blue: 0, executeTime: 9 }),
+      joined: first({ mode: ParamsMode.brt, brt: 0.5 }),
+    },
+  ])("$case", ({ mine, theirs, joined }) => {
+    expect(joinedProgrammes(programme(warmFirst), programme(mine), programme(theirs))).toBe(programme(joined));
+  });
 });

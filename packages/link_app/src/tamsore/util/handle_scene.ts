@@ -565,17 +565,21 @@ function listEdit(base: readonly string[], side: readonly string[]): ListEdit {
 
 /**
  * One node as both phones edited it: each stored value one phone changed is that phone's, this phone's where both
- * changed it. A node whose target or mode a phone changed is another node, whose values mean other things: it is
- * this phone's edit whole.
+ * changed it. A node one phone put in another mode holds that mode's values, with the other's change of a value
+ * both modes hold (its run time, say); a node each phone put in a mode of its own is this phone's edit whole.
  */
 function joinedNode(base: string, mine: string, theirs: string): string {
   const b = nodeObject(base);
   const m = nodeObject(mine);
   const t = nodeObject(theirs);
   if (b === undefined || m === undefined || t === undefined) return mine;
-  if (!sameJson([b.id, b.mode], [m.id, m.mode]) || !sameJson([b.id, b.mode], [t.id, t.mode])) return mine;
+  const mineMode = !sameJson(m.mode, b.mode);
+  const theirMode = !sameJson(t.mode, b.mode);
+  if (mineMode && theirMode && !sameJson(m.mode, t.mode)) return mine;
+  // The values the joined node's mode holds: both phones' where it is the mode both left or both chose.
+  const keys = mineMode === theirMode ? [...Object.keys(m), ...Object.keys(t)] : Object.keys(mineMode ? m : t);
   const joined: Json = {};
-  for (const k of new Set([...Object.keys(m), ...Object.keys(t)])) {
+  for (const k of new Set(keys)) {
     const v = sameJson(m[k], b[k]) ? t[k] : m[k];
     if (v !== undefined) joined[k] = v;
   }
