@@ -128,8 +128,8 @@ describe("a waiting change written over what the others changed", () => {
 
 describe("a timer edited on two phones, in the timer page's way", () => {
   const DAY = 86_400_000;
-  /** 2024-06-21 04:00 UTC, noon in Shanghai. */
-  const NOW = Date.UTC(2024, 5, 21, 4, 0, 0);
+  /** 2024-03-29 04:00 UTC: Berlin's clocks go forward two days later, New York's went forward 19 days before. */
+  const NOW = Date.UTC(2024, 2, 29, 4, 0, 0);
   const network = UniId.fromJson("0b6f5c1e-7a9d-4c3e-8f21-6d4b2a1c9e07");
   interface Setting {
     readonly hour: number;
@@ -142,7 +142,7 @@ describe("a timer edited on two phones, in the timer page's way", () => {
   const made: Setting = { hour: 7, minute: 30, weekdays: 0x01, disable: false, name: "Wake" };
 
   /** The timer as a phone stores it after saving `s` on day `day` (0 the day it was made), in transfer form. */
-  function saved(s: Setting, day: number): OnlineTimerItem {
+  function saved(s: Setting, day: number, zone = "Asia/Shanghai"): OnlineTimerItem {
     vi.setSystemTime(NOW + day * DAY);
     const item = new OnlineTimerItem(network);
     item.targetId = UniId.fromJson("6d4b2a1c-7a9d-4c3e-8f21-0b6f5c1e9e07");
@@ -153,7 +153,7 @@ describe("a timer edited on two phones, in the timer page's way", () => {
       s.hour,
       s.minute,
       0,
-      "Asia/Shanghai",
+      zone,
       BaseTimerItem.weeklyIntToList(s.weekdays) ?? [],
     );
     detail.name = s.name;
@@ -201,15 +201,19 @@ describe("a timer edited on two phones, in the timer page's way", () => {
     ...(e.name === undefined ? {} : { name: e.name }),
   });
 
+  // Days apart that can lie across a change of the clocks.
+  const days = fc.nat({ max: 4 });
+  const zone = fc.constantFrom("Asia/Shanghai", "Europe/Berlin", "America/New_York");
+
   it("keeps each phone's edit of a field the other left, whatever day each phone saved on", () => {
     fc.assert(
-      fc.property(edit, edit, fc.nat({ max: 3 }), fc.nat({ max: 3 }), (mineEdit, theirEdit, mineDay, theirDay) => {
+      fc.property(edit, edit, days, days, zone, (mineEdit, theirEdit, mineDay, theirDay, tz) => {
         const mine = applied(made, mineEdit);
         const theirs = applied(made, theirEdit);
-        const before = saved(made, 0);
+        const before = saved(made, 0, tz);
         // The other phone's save reached the cloud first; this phone's waits with the fields it edited.
-        const stored = json(saved(theirs, theirDay));
-        const waiting = OnlineTimerSyncTrans.update(saved(mine, mineDay), before).vm;
+        const stored = json(saved(theirs, theirDay, tz));
+        const waiting = OnlineTimerSyncTrans.update(saved(mine, mineDay, tz), before).vm;
         const edited = (f: keyof Setting) => JSON.stringify(mine[f]) !== JSON.stringify(made[f]);
         const want: Setting = {
           hour: edited("hour") || edited("minute") ? mine.hour : theirs.hour,
