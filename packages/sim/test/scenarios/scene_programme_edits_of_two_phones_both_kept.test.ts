@@ -221,8 +221,8 @@ it("a phone's saves one after another keep the last, though the pull after an up
   });
 }, 120000);
 
-const dimNode = (target: UniId, brt: number) =>
-  new ProfessionParams({ targetId: target, mode: ParamsMode.brt, brt, executeTime: 5 });
+const dimNode = (target: UniId, brt: number, executeTime = 5) =>
+  new ProfessionParams({ targetId: target, mode: ParamsMode.brt, brt, executeTime });
 const listText = (nodes: readonly ProfessionParams[]) =>
   HandleScene.handleParamsList(new ProfessionModel([...nodes], { blackNodeTime: 2, times: 3 }));
 
@@ -244,6 +244,12 @@ it.each([
     mine: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1), dimNode(l, 0.5), dimNode(l, 0.2)]) } }),
     theirs: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.7), dimNode(l, 0.2)]) } }),
     want: (l: UniId) => ({ name: "Evening", list: listText([dimNode(l, 0.7), dimNode(l, 0.5), dimNode(l, 0.2)]) }),
+  },
+  {
+    case: "a node's run time changed on the phone back last while the other moves it to the end and dims it: once, with both",
+    mine: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1, 9), dimNode(l, 0.2)]) } }),
+    theirs: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.2), dimNode(l, 0.15)]) } }),
+    want: (l: UniId) => ({ name: "Evening", list: listText([dimNode(l, 0.2), dimNode(l, 0.15, 9)]) }),
   },
   {
     case: "a node removed on the phone back last, told to download everything first, while the other edits the other node: the edit alone",

@@ -7,11 +7,11 @@ import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index
 import type { OnlineTimerItem } from "@quenlo/link_core/home/data/cloud_timer.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
-import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
+import { BaseTimerItem, WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
@@ -151,4 +151,34 @@ it("a timer renamed on another phone between this phone's pull and its upload ke
     b: seen(await timerOf(b, lamp.id)),
     fresh: seen(await timerOf(fresh, lamp.id)),
   }).toEqual({ a: want, b: want, fresh: want });
+}, 120000);
+
+it("a timer's time moved on one phone while the other, a day later, changes only its days keeps both changes", async () => {
+  const { h, lamp } = await homeWithTimer();
+  const a = h.phone("a").network;
+  const b = await h.phone("b").open();
+
+  h.cloud.inject({ match: cloudAway, http500: true });
+  await h.settle(a.timers.setTimer(lamp, weekly("Morning", 6, 15, [MON, WED]), await timerOf(a, lamp.id)), 30000);
+  const moved = seen(await timerOf(a, lamp.id));
+  // The page saves the clock time again as the instant it falls on that day: another instant, the same time.
+  vi.setSystemTime(Date.now() + 86_400_000);
+  await h.settle(b.timers.setTimer(lamp, weekly("Morning", 7, 30, [SAT]), await timerOf(b, lamp.id)), 30000);
+  h.cloud.faults.length = 0;
+  await uploaded(h, a);
+  await uploaded(h, b);
+  for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  const fresh = await h.phone("fresh").open();
+
+  const clock = async (n: GlobalNetwork) => {
+    const d = (await timerOf(n, lamp.id)).detail;
+    return { clock: d.localClockTime, weekly: d.weekly };
+  };
+  const want = { clock: [6, 15, 0], weekly: BaseTimerItem.weeklyListToInt([SAT]) };
+  expect(moved.weekly).toBe(BaseTimerItem.weeklyListToInt([MON, WED]));
+  expect({ a: await clock(a), b: await clock(b), fresh: await clock(fresh) }).toEqual({
+    a: want,
+    b: want,
+    fresh: want,
+  });
 }, 120000);

@@ -483,3 +483,224 @@ describe("two phones' edits of one programme joined", () => {
     );
   });
 });
+
+describe("two phones' edit sequences of one programme joined", () => {
+  // Every node of the starting programme drives a target of its own (its key), every added one a new target, so
+  // that the joined programme tells which node each of its nodes is.
+  const target = (k: number) => UniId.fromString(`${ID.slice(0, -3)}${k.toString(16).padStart(3, "0")}`);
+  const keyOf = (p: ProfessionParams) => Number.parseInt(String(p.targetId).slice(-3), 16);
+  type Field = "time" | "brt" | "cct" | "gm";
+  const fields: readonly Field[] = ["time", "brt", "cct", "gm"];
+  type Node = { readonly k: number } & Record<Field, number>;
+  interface Prog {
+    readonly nodes: readonly Node[];
+    readonly gap: number | undefined;
+    readonly times: number | undefined;
+  }
+  type Op =
+    | { readonly op: "add"; readonly at: number; readonly node: Record<Field, number> }
+    | { readonly op: "delete"; readonly at: number }
+    | { readonly op: "move"; readonly from: number; readonly to: number }
+    | { readonly op: "edit"; readonly at: number; readonly field: Field; readonly value: number }
+    | { readonly op: "times"; readonly value: number | undefined }
+    | { readonly op: "gap"; readonly value: number | undefined };
+
+  const tenths = fc.integer({ min: 0, max: 10 }).map((t) => t / 10);
+  const value = (f: Field) =>
+    f === "time"
+      ? fc.integer({ min: 0, max: 9 })
+      : f === "cct"
+        ? fc.integer({ min: 27, max: 30 }).map((c) => c * 100)
+        : tenths;
+  const nodeFields = fc.record({ time: value("time"), brt: value("brt"), cct: value("cct"), gm: value("gm") });
+  const at = fc.nat({ max: 12 });
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({ op: fc.constant("add" as const), at, node: nodeFields }),
+    fc.record({ op: fc.constant("delete" as const), at }),
+    fc.record({ op: fc.constant("move" as const), from: at, to: at }),
+    fc
+      .constantFrom(...fields)
+      .chain((field) =>
+        fc.record({ op: fc.constant("edit" as const), at, field: fc.constant(field), value: value(field) }),
+      ),
+    fc.record({ op: fc.constant("times" as const), value: fc.option(fc.nat({ max: 5 }), { nil: undefined }) }),
+    fc.record({ op: fc.constant("gap" as const), value: fc.option(fc.nat({ max: 5 }), { nil: undefined }) }),
+  );
+  const baseProg: fc.Arbitrary<Prog> = fc
+    .record({
+      nodes: fc.array(nodeFields, { maxLength: 6 }),
+      gap: fc.option(fc.nat({ max: 5 }), { nil: undefined }),
+      times: fc.option(fc.nat({ max: 5 }), { nil: undefined }),
+    })
+    .map(({ nodes, gap, times }) => ({ nodes: nodes.map((f, k) => ({ k, ...f })), gap, times }));
+
+  /** `p` after the edits `ops`, the nodes a phone adds keyed from `fresh` on. */
+  function edited(p: Prog, ops: readonly Op[], fresh: number): Prog {
+    const nodes = [...p.nodes];
+    let { gap, times } = p;
+    let next = fresh;
+    for (const o of ops) {
+      const i = (x: number) => x % nodes.length;
+      if (o.op === "add") nodes.splice(o.at % (nodes.length + 1), 0, { k: next++, ...o.node });
+      else if (o.op === "times") times = o.value;
+      else if (o.op === "gap") gap = o.value;
+      else if (nodes.length === 0) continue;
+      else if (o.op === "delete") nodes.splice(i(o.at), 1);
+      else if (o.op === "move") nodes.splice(o.to % nodes.length, 0, ...nodes.splice(i(o.from), 1));
+      else nodes[i(o.at)] = { ...(nodes[i(o.at)] as Node), [o.field]: o.value };
+    }
+    return { nodes, gap, times };
+  }
+  const params = (n: Node) =>
+    node({ targetId: target(n.k), mode: ParamsMode.cct, executeTime: n.time, brt: n.brt, colorTemp: n.cct, gm: n.gm });
+  const text = (p: Prog) =>
+    HandleScene.handleParamsList(new ProfessionModel(p.nodes.map(params), { blackNodeTime: p.gap, times: p.times }));
+  const read = (t: string | undefined): Prog => {
+    const model = HandleScene.getParamsList(t);
+    const nodes = model.paramsList.map((p) => ({
+      k: keyOf(p),
+      time: p.executeTime as number,
+      brt: p.brt as number,
+      cct: p.colorTemp as number,
+      gm: p.gm as number,
+    }));
+    return { nodes, gap: model.blackNodeTime, times: model.times };
+  };
+  const sameNode = (a: Node, b: Node) => fields.every((f) => a[f] === b[f]);
+  const edits = fc.array(op, { maxLength: 6 });
+  const RUNS = { numRuns: 1000 };
+
+  it("keeps every node once, each phone's edits of fields the other left, and the loop count and gap a phone set", () => {
+    fc.assert(
+      fc.property(baseProg, edits, edits, (b, mineOps, theirOps) => {
+        const m = edited(b, mineOps, 100);
+        const t = edited(b, theirOps, 200);
+        const joined = read(joinedProgrammes(text(b), text(m), text(t)));
+        const keys = joined.nodes.map((n) => n.k);
+        expect(new Set(keys).size).toBe(keys.length);
+        const want = new Map<number, Node>();
+        for (const n of b.nodes) {
+          const mn = m.nodes.find((x) => x.k === n.k);
+          const tn = t.nodes.find((x) => x.k === n.k);
+          const mineEdited = mn !== undefined && !sameNode(mn, n);
+          const theirsEdited = tn !== undefined && !sameNode(tn, n);
+          // A node one phone removed is gone unless the other edited it.
+          if (!mineEdited && !theirsEdited && (mn === undefined || tn === undefined)) continue;
+          const pick = (f: Field) => (mn !== undefined && mn[f] !== n[f] ? mn[f] : (tn ?? n)[f]);
+          want.set(n.k, { k: n.k, time: pick("time"), brt: pick("brt"), cct: pick("cct"), gm: pick("gm") });
+        }
+        for (const n of [...m.nodes, ...t.nodes]) if (n.k >= 100) want.set(n.k, n);
+        expect(new Map(joined.nodes.map((n) => [n.k, n]))).toEqual(want);
+        const setting = (f: "gap" | "times") => (m[f] !== b[f] ? m[f] : t[f]);
+        expect([joined.gap, joined.times]).toEqual([setting("gap"), setting("times")]);
+        // The order a phone set stands where the other phone kept the order as it was.
+        const reordered = (ops: readonly Op[]) => ops.some((o) => ["add", "delete", "move"].includes(o.op));
+        for (const [side, ops] of [
+          [m, theirOps],
+          [t, mineOps],
+        ] as const) {
+          if (reordered(ops)) continue;
+          const order = side.nodes.map((n) => n.k).filter((k) => want.has(k));
+          expect(keys.filter((k) => order.includes(k))).toEqual(order);
+        }
+      }),
+      RUNS,
+    );
+  });
+
+  it("gives the other phone's programme when one phone changed nothing, even with nodes alike", () => {
+    // Few targets and values: nodes alike and copies of each other, as programmes of one lamp have.
+    const alike = fc.record({
+      time: fc.constantFrom(2, 5),
+      brt: fc.constantFrom(0.5, 1),
+      cct: fc.constant(2700),
+      gm: fc.constant(0.5),
+      k: fc.constantFrom(0, 1),
+    });
+    const prog = fc.record({
+      nodes: fc.array(alike, { maxLength: 6 }),
+      gap: fc.constant(2),
+      times: fc.constant(1),
+    });
+    const alikeOp: fc.Arbitrary<Op> = op.map((o) =>
+      o.op === "add"
+        ? { ...o, node: { ...o.node, cct: 2700, gm: 0.5 } }
+        : o.op === "edit" && (o.field === "cct" || o.field === "gm")
+          ? { ...o, field: "time" as const, value: 5 }
+          : o,
+    );
+    fc.assert(
+      fc.property(prog, fc.array(alikeOp, { maxLength: 6 }), (b, ops) => {
+        const changed = text(edited(b, ops, 0));
+        expect(joinedProgrammes(text(b), changed, text(b))).toBe(changed);
+        expect(joinedProgrammes(text(b), text(b), changed)).toBe(changed);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  const one = (k: number, f: Partial<Record<Field, number>> = {}): Node => ({
+    k,
+    time: 2,
+    brt: 0.5,
+    cct: 2700,
+    gm: 0.5,
+    ...f,
+  });
+  const prog = (...nodes: Node[]): string => text({ nodes, gap: 2, times: 1 });
+
+  it.each([
+    {
+      case: "a node moved past others and edited here, edited on the other phone: once, where it was moved, with both edits",
+      mine: prog(one(1), one(2), one(0, { brt: 0.9 })),
+      theirs: prog(one(0, { time: 7 }), one(1), one(2)),
+      joined: prog(one(1), one(2), one(0, { brt: 0.9, time: 7 })),
+    },
+    {
+      case: "a node moved and edited on the other phone, edited here: once, where it was moved, with both edits",
+      mine: prog(one(0, { time: 7 }), one(1), one(2)),
+      theirs: prog(one(1), one(2), one(0, { brt: 0.9 })),
+      joined: prog(one(1), one(2), one(0, { brt: 0.9, time: 7 })),
+    },
+    {
+      case: "one node's different fields edited on the two phones: both edits",
+      mine: prog(one(0, { brt: 0.9 }), one(1), one(2)),
+      theirs: prog(one(0, { cct: 3000 }), one(1), one(2)),
+      joined: prog(one(0, { brt: 0.9, cct: 3000 }), one(1), one(2)),
+    },
+    {
+      case: "one node's field edited on both: this phone's value, the other's edit of another field kept",
+      mine: prog(one(0, { brt: 0.9 }), one(1), one(2)),
+      theirs: prog(one(0, { brt: 0.1, gm: 0 }), one(1), one(2)),
+      joined: prog(one(0, { brt: 0.9, gm: 0 }), one(1), one(2)),
+    },
+  ])("$case", ({ mine, theirs, joined }) => {
+    expect(joinedProgrammes(prog(one(0), one(1), one(2)), mine, theirs)).toBe(joined);
+  });
+
+  const first = (p: Partial<ProfessionParams>) => node({ targetId: target(0), executeTime: 2, ...p });
+  const programme = (p: ProfessionParams) => HandleScene.handleParamsList(new ProfessionModel([p, params(one(1))]));
+  const warmFirst = first({ mode: ParamsMode.cct, brt: 0.5, colorTemp: 2700, gm: 0.5 });
+  it.each([
+    {
+      case: "a node put in another mode on the other phone, its run time changed here: the new mode, this run time",
+      mine: first({ mode: ParamsMode.cct, brt: 0.5, colorTemp: 2700, gm: 0.5, executeTime: 9 }),
+      theirs: first({ mode: ParamsMode.rgb, red: 1, green: 0, blue: 0 }),
+      joined: first({ mode: ParamsMode.rgb, red: 1, green: 0, blue: 0, executeTime: 9 }),
+    },
+    {
+      case: "a node put in another mode here, its brightness changed on the other phone: the new mode, that brightness",
+      mine: first({ mode: ParamsMode.brt, brt: 0.5 }),
+      theirs: first({ mode: ParamsMode.cct, brt: 0.25, colorTemp: 2700, gm: 0.5 }),
+      joined: first({ mode: ParamsMode.brt, brt: 0.25 }),
+    },
+    {
+      case: "a node put in a mode of its own on each phone: this phone's node",
+      mine: first({ mode: ParamsMode.brt, brt: 0.5 }),
+      theirs: first({ mode: ParamsMode.rgb, red: 1, green: 0, blue: 0, executeTime: 9 }),
+      joined: first({ mode: ParamsMode.brt, brt: 0.5 }),
+    },
+  ])("$case", ({ mine, theirs, joined }) => {
+    expect(joinedProgrammes(programme(warmFirst), programme(mine), programme(theirs))).toBe(programme(joined));
+  });
+});

@@ -449,8 +449,14 @@ function programmeParts(text: unknown): ProgrammeParts | undefined {
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-/** What one phone did to a node of the programme its edit started from. */
-type NodeFate = { readonly kind: "kept" | "removed" | "moved" } | { readonly kind: "edited"; readonly text: string };
+/** What one phone did to a node of the programme its edit started from; `text` is the node as it edited it. */
+type NodeFate =
+  | { readonly kind: "kept" | "removed" }
+  | { readonly kind: "moved"; readonly text?: string }
+  | { readonly kind: "edited"; readonly text: string };
+
+/** The node as the phone edited it; none when it left it as it was or removed it. */
+const editOf = (f: NodeFate): string | undefined => ("text" in f ? f.text : undefined);
 
 /** A node a phone put into a gap of the starting programme: a new one, or one it moved there (`from`). */
 interface Placed {
@@ -466,6 +472,9 @@ interface ListEdit {
   readonly placed: readonly (readonly Placed[])[];
 }
 
+const sameKey = (a: ReturnType<typeof nodeKey>, b: ReturnType<typeof nodeKey>) =>
+  a !== undefined && b !== undefined && sameJson(a.id, b.id) && sameJson(a.mode, b.mode);
+
 /** A node's target and mode, by which an edited node is told from a removed one and a new one. */
 function nodeKey(text: string): { readonly id: unknown; readonly mode: unknown } | undefined {
   try {
@@ -479,7 +488,8 @@ function nodeKey(text: string): { readonly id: unknown; readonly mode: unknown }
 /**
  * How `side` came from `base`: the alignment keeps the most nodes unchanged, and among those alignments it pairs
  * the most changed nodes with a starting node of the same target (and mode) as that node's edit. A node that
- * reappears unchanged elsewhere was moved; any other starting node left over was removed, any other new one added.
+ * reappears unchanged elsewhere was moved; so was one left over that has the target and mode of a starting node
+ * left over, and edited on the way; any other starting node left over was removed, any other new one added.
  */
 function listEdit(base: readonly string[], side: readonly string[]): ListEdit {
   const n = base.length;
@@ -522,17 +532,25 @@ function listEdit(base: readonly string[], side: readonly string[]): ListEdit {
   }
   const movedTo = new Map<number, number>();
   const movedFrom = new Map<number, number>();
-  for (let j = 0; j < m; j++) {
-    if (baseOf[j] !== -1) continue;
-    const i = base.findIndex((text, k) => text === side[j] && sideOf[k] === -1 && !movedTo.has(k));
-    if (i === -1) continue;
-    movedTo.set(i, j);
-    movedFrom.set(j, i);
-  }
+  const move = (sameAs: (i: number, j: number) => boolean) => {
+    for (let j = 0; j < m; j++) {
+      if (baseOf[j] !== -1 || movedFrom.has(j)) continue;
+      const i = base.findIndex((_text, k) => sideOf[k] === -1 && !movedTo.has(k) && sameAs(k, j));
+      if (i === -1) continue;
+      movedTo.set(i, j);
+      movedFrom.set(j, i);
+    }
+  };
+  move((i, j) => base[i] === side[j]);
+  // Without this, such a node would be both removed and added: the other phone's edit of it would keep it where
+  // it was, and this one would add it again where it went.
+  move((i, j) => !copies[j] && sameKey(baseKeys[i], sideKeys[j]));
   const fates = base.map((text, i): NodeFate => {
     const j = sideOf[i] as number;
     if (j !== -1) return side[j] === text ? { kind: "kept" } : { kind: "edited", text: side[j] as string };
-    return { kind: movedTo.has(i) ? "moved" : "removed" };
+    const to = movedTo.get(i);
+    if (to === undefined) return { kind: "removed" };
+    return side[to] === text ? { kind: "moved" } : { kind: "moved", text: side[to] as string };
   });
   // A node put in goes after the starting node the phone kept last before it.
   const placed: Placed[][] = Array.from({ length: n + 1 }, () => []);
@@ -546,11 +564,48 @@ function listEdit(base: readonly string[], side: readonly string[]): ListEdit {
 }
 
 /**
- * The nodes that keep both phones' edits. A node either phone changed is that phone's, this phone's where both
- * did; a node one phone removed is gone unless the other edited it, for an edit is a user's work and a removal
- * of a node the user did not see changed is not; a node one phone moved sits where it put it (this phone's place
- * where both did), with the other's edit. Nodes added in one gap are the other phone's first, as the cloud holds
- * them, then this phone's.
+ * One node as both phones edited it: each stored value one phone changed is that phone's, this phone's where both
+ * changed it. A node one phone put in another mode holds that mode's values, with the other's change of a value
+ * both modes hold (its run time, say); a node each phone put in a mode of its own is this phone's edit whole.
+ */
+function joinedNode(base: string, mine: string, theirs: string): string {
+  const b = nodeObject(base);
+  const m = nodeObject(mine);
+  const t = nodeObject(theirs);
+  if (b === undefined || m === undefined || t === undefined) return mine;
+  const mineMode = !sameJson(m.mode, b.mode);
+  const theirMode = !sameJson(t.mode, b.mode);
+  if (mineMode && theirMode && !sameJson(m.mode, t.mode)) return mine;
+  // The values the joined node's mode holds: both phones' where it is the mode both left or both chose.
+  const keys = mineMode === theirMode ? [...Object.keys(m), ...Object.keys(t)] : Object.keys(mineMode ? m : t);
+  const joined: Json = {};
+  for (const k of new Set(keys)) {
+    const v = sameJson(m[k], b[k]) ? t[k] : m[k];
+    if (v !== undefined) joined[k] = v;
+  }
+  try {
+    return nodeText(readNode(JSON.stringify(joined)));
+  } catch (e) {
+    if (e instanceof SceneFormatError || e instanceof UnencodableNodeError) return mine;
+    throw e;
+  }
+}
+
+function nodeObject(text: string): Json | undefined {
+  try {
+    const o: unknown = JSON.parse(text);
+    return isObject(o) ? o : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The nodes that keep both phones' edits. A node either phone changed is that phone's, its values joined where
+ * both did; a node one phone removed is gone unless the other edited it, for an edit is a user's work and a
+ * removal of a node the user did not see changed is not; a node one phone moved sits where it put it (this
+ * phone's place where both did), with the other's edit. Nodes added in one gap are the other phone's first, as
+ * the cloud holds them, then this phone's.
  */
 function joinedNodes(base: readonly string[], mine: readonly string[], theirs: readonly string[]): string[] {
   const m = listEdit(base, mine);
@@ -558,8 +613,10 @@ function joinedNodes(base: readonly string[], mine: readonly string[], theirs: r
   const node = (i: number): string | undefined => {
     const mf = m.fates[i] as NodeFate;
     const tf = t.fates[i] as NodeFate;
-    if (mf.kind === "edited") return mf.text;
-    if (tf.kind === "edited") return tf.text;
+    const me = editOf(mf);
+    const te = editOf(tf);
+    if (me !== undefined && te !== undefined) return joinedNode(base[i] as string, me, te);
+    if (me !== undefined || te !== undefined) return me ?? te;
     return mf.kind === "removed" || tf.kind === "removed" ? undefined : base[i];
   };
   const placeOf = (i: number) => (m.fates[i]?.kind === "moved" ? m : t.fates[i]?.kind === "moved" ? t : undefined);

@@ -1,10 +1,12 @@
-import { installFakePlatform } from "@quenlo/platform/fake";
+import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
 import fc from "fast-check";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
+import { I18N } from "../../util/i18n.ts";
 import { editedFields, editedKey, joinedEdits, OnlineTimerSyncTrans, withEdits } from "./cloud_timer_sync.ts";
-import type { JsonMap } from "./comm_property.ts";
-import { OnlineTimerItem } from "./timer.ts";
+import { type JsonMap, mapOrJsonText } from "./comm_property.ts";
+import { OnlineTimerItemOrmExt } from "./timer.orm.ts";
+import { BaseTimerItem, OnlineTimerItem, OnlineTimerItemDetail, OnlineTimerType } from "./timer.ts";
 
 beforeAll(() => {
   installFakePlatform();
@@ -28,7 +30,18 @@ describe("the fields a timer's change edited", () => {
     {
       change: "a new time and days",
       after: timer({ ...base, start: 22500000, weekly: 64 }),
-      edited: ["config.start", "config.weekly"],
+      // The clock time as a whole: its instant, the offset and the zone.
+      edited: ["config.tz", "config.start", "config.weekly", "config.dst"],
+    },
+    {
+      change: "saved again a day later, the same clock time",
+      after: timer({ ...base, start: 23400000 + 86400000 }),
+      edited: [],
+    },
+    {
+      change: "another zone, the same clock time",
+      after: timer({ ...base, tz: "Asia/Tokyo" }),
+      edited: ["config.tz", "config.start", "config.dst"],
     },
     { change: "another target", after: timer(base, { targetId: "t2" }), edited: ["targetId"] },
     { change: "only saved again, later", after: timer(base, { updateUtc: 200, _tid: "x" }), edited: [] },
@@ -96,14 +109,133 @@ describe("a waiting change written over what the others changed", () => {
     };
     fc.assert(
       fc.property(edits, edits, (mine, theirs) => {
-        // The other phone's change reached the cloud first; this phone's edited the same timer meanwhile.
+        // The other phone's change reached the cloud first; this phone's edited the same timer meanwhile. The
+        // instant, offset and zone of a one-time timer are one field: its date and time.
         for (const k of Object.keys(mine)) delete theirs[k];
-        const before = timer(base);
-        const after = timer(applied(base, mine));
+        const clock = ["start", "dst", "tz"];
+        if (clock.some((k) => JSON.stringify(base[k as keyof typeof base]) !== JSON.stringify(applied(base, mine)[k])))
+          for (const k of clock) delete theirs[k];
+        const once = { type: "once" };
+        const before = timer(base, once);
+        const after = timer(applied(base, mine), once);
         const waiting = { ...after, [editedKey]: editedFields(before, after) };
-        const joined = withEdits(timer(applied(base, theirs)), waiting);
+        const joined = withEdits(timer(applied(base, theirs), once), waiting);
         expect(joined?.config).toEqual(applied(applied(base, theirs), mine));
       }),
     );
+  });
+});
+
+describe("a timer edited on two phones, in the timer page's way", () => {
+  const DAY = 86_400_000;
+  /** 2024-03-29 04:00 UTC: Berlin's clocks go forward two days later, New York's went forward 19 days before. */
+  const NOW = Date.UTC(2024, 2, 29, 4, 0, 0);
+  const network = UniId.fromJson("0b6f5c1e-7a9d-4c3e-8f21-6d4b2a1c9e07");
+  interface Setting {
+    readonly hour: number;
+    readonly minute: number;
+    /** The week-day mask. */
+    readonly weekdays: number;
+    readonly disable: boolean;
+    readonly name: string;
+  }
+  const made: Setting = { hour: 7, minute: 30, weekdays: 0x01, disable: false, name: "Wake" };
+
+  /** The timer as a phone stores it after saving `s` on day `day` (0 the day it was made), in transfer form. */
+  function saved(s: Setting, day: number, zone = "Asia/Shanghai"): OnlineTimerItem {
+    vi.setSystemTime(NOW + day * DAY);
+    const item = new OnlineTimerItem(network);
+    item.targetId = UniId.fromJson("6d4b2a1c-7a9d-4c3e-8f21-0b6f5c1e9e07");
+    item.createUtc = 100;
+    item.updateUtc = NOW + day * DAY;
+    item.type = OnlineTimerType.weekly;
+    const detail = new OnlineTimerItemDetail().setWeekly(
+      s.hour,
+      s.minute,
+      0,
+      zone,
+      BaseTimerItem.weeklyIntToList(s.weekdays) ?? [],
+    );
+    detail.name = s.name;
+    detail.disable = s.disable;
+    item.detail = detail;
+    return item;
+  }
+  const json = (item: OnlineTimerItem) => OnlineTimerItemOrmExt.toJson(item, { toJson: true });
+  const settingOf = (value: JsonMap | undefined): Setting => {
+    const d = new OnlineTimerItemDetail().fromJson(mapOrJsonText(value?.config) ?? {});
+    const [hour, minute] = d.localClockTime;
+    return {
+      hour,
+      minute,
+      weekdays: d.weekly ?? 0,
+      disable: d.disable ?? false,
+      name: d.name ?? "",
+    };
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    installFakePlatform({ timeZones: new FakeTimeZoneDb("Asia/Shanghai") });
+    I18N.reset();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const edit = fc.record(
+    {
+      clock: fc.record({ hour: fc.integer({ min: 0, max: 23 }), minute: fc.integer({ min: 0, max: 59 }) }),
+      weekdays: fc.integer({ min: 1, max: 0x7f }),
+      disable: fc.boolean(),
+      name: fc.string({ maxLength: 4 }),
+    },
+    { requiredKeys: [] },
+  );
+  const applied = (s: Setting, e: typeof edit extends fc.Arbitrary<infer E> ? E : never): Setting => ({
+    ...s,
+    ...e.clock,
+    ...(e.weekdays === undefined ? {} : { weekdays: e.weekdays }),
+    ...(e.disable === undefined ? {} : { disable: e.disable }),
+    ...(e.name === undefined ? {} : { name: e.name }),
+  });
+
+  // Days apart that can lie across a change of the clocks.
+  const days = fc.nat({ max: 4 });
+  const zone = fc.constantFrom("Asia/Shanghai", "Europe/Berlin", "America/New_York");
+
+  it("keeps each phone's edit of a field the other left, whatever day each phone saved on", () => {
+    fc.assert(
+      fc.property(edit, edit, days, days, zone, (mineEdit, theirEdit, mineDay, theirDay, tz) => {
+        const mine = applied(made, mineEdit);
+        const theirs = applied(made, theirEdit);
+        const before = saved(made, 0, tz);
+        // The other phone's save reached the cloud first; this phone's waits with the fields it edited.
+        const stored = json(saved(theirs, theirDay, tz));
+        const waiting = OnlineTimerSyncTrans.update(saved(mine, mineDay, tz), before).vm;
+        const edited = (f: keyof Setting) => JSON.stringify(mine[f]) !== JSON.stringify(made[f]);
+        const want: Setting = {
+          hour: edited("hour") || edited("minute") ? mine.hour : theirs.hour,
+          minute: edited("hour") || edited("minute") ? mine.minute : theirs.minute,
+          weekdays: edited("weekdays") ? mine.weekdays : theirs.weekdays,
+          disable: edited("disable") ? mine.disable : theirs.disable,
+          name: edited("name") ? mine.name : theirs.name,
+        };
+        expect(settingOf(withEdits(stored, waiting))).toEqual(want);
+      }),
+    );
+  });
+
+  it("a wall time set on one phone stays when the other, a day later, changes only the weekdays", () => {
+    const before = saved(made, 0);
+    const stored = json(saved({ ...made, hour: 9, minute: 15 }, 0));
+    const waiting = OnlineTimerSyncTrans.update(saved({ ...made, weekdays: 0x20 }, 1), before).vm;
+    expect(settingOf(withEdits(stored, waiting))).toEqual({
+      ...made,
+      hour: 9,
+      minute: 15,
+      weekdays: 0x20,
+    });
   });
 });

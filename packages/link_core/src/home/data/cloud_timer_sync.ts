@@ -33,7 +33,23 @@ function needNetwork(item: OnlineTimerItem): UniId {
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-/** The fields `after` changed from `before`, both timers in their transfer form. */
+/** The schedule entries that tell a clock timer's time together: the instant, the zone's offset and the zone. */
+const CLOCK: readonly string[] = ["start", "dst", "tz"];
+const DAY_MS = 86_400_000;
+
+/** The clock time of a weekly timer's schedule, in ms of the day; none for another timer or none set. */
+function clockTimeOf(timer: JsonMap, config: JsonMap): number | undefined {
+  const { start, dst } = config;
+  if (timer.type !== "weekly" || typeof start !== "number" || (dst !== undefined && typeof dst !== "number"))
+    return undefined;
+  return (((start + (dst ?? 0)) % DAY_MS) + DAY_MS) % DAY_MS;
+}
+
+/**
+ * The fields `after` changed from `before`, both timers in their transfer form. A weekly timer saved again keeps
+ * its clock time but gets the instant of that time on the day it was saved: the clock time is edited only when it
+ * or its zone changed, and then as a whole, so that it is never one phone's instant with another's zone.
+ */
 export function editedFields(before: JsonMap, after: JsonMap): string[] {
   const out: string[] = [];
   for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
@@ -42,8 +58,11 @@ export function editedFields(before: JsonMap, after: JsonMap): string[] {
   }
   const was = mapOrJsonText(before[CONFIG]) ?? {};
   const is = mapOrJsonText(after[CONFIG]) ?? {};
-  for (const k of new Set([...Object.keys(was), ...Object.keys(is)])) {
-    if (!same(was[k], is[k])) out.push(CONFIG_PREFIX + k);
+  const clock = clockTimeOf(before, was);
+  const clockKept = clock !== undefined && clock === clockTimeOf(after, is) && same(was.tz, is.tz);
+  const clockEdited = !clockKept && CLOCK.some((k) => !same(was[k], is[k]));
+  for (const k of new Set([...Object.keys(was), ...Object.keys(is), ...(clockEdited ? CLOCK : [])])) {
+    if (CLOCK.includes(k) ? clockEdited : !same(was[k], is[k])) out.push(CONFIG_PREFIX + k);
   }
   return out;
 }

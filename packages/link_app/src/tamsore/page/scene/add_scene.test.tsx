@@ -251,19 +251,28 @@ describe("saving", () => {
     expect(shownToasts).toContain("Created successfully");
   });
 
-  it("an existing scene is only edited, starts from its name, and also says Created successfully", async () => {
-    const scene = new SceneConfig(net.network.id);
-    scene.id = UniId.randId();
-    scene.name = "Morning";
-    const p = await withNode({ scene });
-    act(() => p.saveScene());
-    await run(300);
-    expect(card()?.querySelector("input")?.value).toBe("Morning");
-    await press("OK", { settle: 1500 });
-    expect(pushed.map((t) => t.constructor.name)).toEqual(["RtTransEditScene"]);
-    expect((pushed[0] as RtTransEditScene).name).toBe("Morning");
-    expect(shownToasts).toContain("Created successfully");
-  });
+  it.each([
+    // Another phone may have renamed the scene meanwhile: the name this page opened with would undo that.
+    { typed: undefined, sent: undefined },
+    { typed: "Night", sent: "Night" },
+  ])(
+    "an existing scene is only edited, starts from its name, says Created successfully, and with $typed typed sends the name $sent",
+    async ({ typed, sent }) => {
+      const scene = new SceneConfig(net.network.id);
+      scene.id = UniId.randId();
+      scene.name = "Morning";
+      const p = await withNode({ scene });
+      act(() => p.saveScene());
+      await run(300);
+      expect(card()?.querySelector("input")?.value).toBe("Morning");
+      if (typed !== undefined) await type(typed);
+      await press("OK", { settle: 1500 });
+      expect(pushed.map((t) => t.constructor.name)).toEqual(["RtTransEditScene"]);
+      const edit = pushed[0] as RtTransEditScene;
+      expect([edit.name, edit.prop]).toEqual([sent, { proScene: p.storedText() }]);
+      expect(shownToasts).toContain("Created successfully");
+    },
+  );
 });
 
 describe("the editor's bound, mounted", () => {

@@ -384,8 +384,12 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
       if (scene === undefined) throw new Error("the scene was not created");
       this.created = scene;
     }
-    // The scene keeps the programme its store holds until the edit is stored: its card reads it from there.
-    await this.runTransaction(new RtTransEditScene(scene.id as UniId, { name, prop: { proScene: text } }));
+    // The scene keeps the programme its store holds until the edit is stored: its card reads it from there. The
+    // name goes only when the user changed it: the one the page opened with would undo another phone's rename.
+    const renamed = this.props.scene === undefined || name !== this.props.scene.name;
+    await this.runTransaction(
+      new RtTransEditScene(scene.id as UniId, { ...(renamed ? { name } : {}), prop: { proScene: text } }),
+    );
     this.created = undefined;
   }
 
