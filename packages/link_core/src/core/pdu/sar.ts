@@ -153,12 +153,13 @@ export class AccessPdu {
     return frame;
   }
 
-  /** Whether the split of `d` one byte after `b` also has its check value after it, with a zero as its low byte. */
+  /**
+   * Whether the split of `d` one byte after the checked frame of `b` bytes checks too. The check value has no
+   * final xor, so a byte equal to the high byte of a check value (c1, c0) takes it to (c0, 0): the frame's next
+   * byte is c1, and the longer frame checks exactly when a zero follows c0.
+   */
   private longerSplitChecks(d: Uint8Array, b: number): boolean {
-    const at = b + 1;
-    if (at + TRANS_MIC_SIZE > d.length || d[at + 1] !== 0) return false;
-    const mic = Mic.transportMicValue(d, at);
-    return mic >>> 8 === d[at] && (mic & 0xff) === 0;
+    return b + 1 + TRANS_MIC_SIZE <= d.length && d[b + 2] === 0;
   }
 
   /**
