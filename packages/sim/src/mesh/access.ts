@@ -57,3 +57,93 @@ export function encodeAccess(f: AccessFrame): Uint8Array {
   out.set(f.payload, 4);
   return out;
 }
+
+const STATUS_LIST_TAG = 17;
+const LIST_TAG_PROP = 18;
+const CONFIG_TAG = 37;
+const STOP = 0;
+const TIMED = 3;
+const VAR = -1;
+const FIX_VAR = -2;
+
+/**
+ * Whether a frame's payload reads whole by its own structure, to its last byte: true or false for a tag list
+ * (commands 22 to 25, and a tag configuration's set or status after its sub-command) or a tag-id list (17, 18,
+ * 21); undefined for any other frame, whose bytes cannot tell.
+ */
+export function payloadReadsWhole(bytes: Uint8Array): boolean | undefined {
+  const f = decodeAccess(bytes);
+  if (f === undefined) return undefined;
+  const p = f.payload;
+  if (f.cmd >= Cmd.WRITE_TAG && f.cmd <= Cmd.STATUS_TAG) return tagsWhole(p);
+  if (f.cmd === CONFIG_TAG && (p[0] === Sub.SET || p[0] === Sub.STATUS)) return tagsWhole(p.subarray(1));
+  if (f.cmd === STATUS_LIST_TAG || f.cmd === LIST_TAG_PROP || f.cmd === Cmd.READ_TAG) return idsWhole(p);
+  return undefined;
+}
+
+/** A tag's value length by its id: a byte count, VAR (a length field first) or FIX_VAR (a counting first byte). */
+function valueLength(id: number): number {
+  if (id < 16) return 0;
+  if (id < 80) return 1;
+  if (id < 112) return 2;
+  if (id < 128) return 3;
+  if (id < 160) return FIX_VAR;
+  if (id < 192) return 4;
+  if (id < 2048) return VAR;
+  if (id < 6144) return (((id >> 8) - 8) >> 1) + 1;
+  return VAR;
+}
+
+/** The position after the id at `at` (one byte up to 0xBF, else two), or -1 when it is cut. */
+function afterId(b: Uint8Array, at: number): number {
+  return b[at]! < 0xc0 ? at + 1 : at + 2 <= b.length ? at + 2 : -1;
+}
+
+function idAt(b: Uint8Array, at: number): number {
+  const first = b[at]!;
+  return first < 0xc0 ? first : ((first & 0x3f) << 8) | b[at + 1]!;
+}
+
+/** The position after the value of tag `id` that starts at `at`, or -1 when it runs past the end. */
+function afterValue(b: Uint8Array, id: number, at: number): number {
+  const len = valueLength(id);
+  if (len >= 0) return at + len <= b.length ? at + len : -1;
+  if (len === FIX_VAR) return at < b.length && at + 1 + (b[at]! >>> 6) <= b.length ? at + 1 + (b[at]! >>> 6) : -1;
+  // A length of 7 bits a byte, most significant first, a set top bit saying more follow; 3 bytes at most.
+  let n = 0;
+  for (let i = 0; ; i++) {
+    if (i >= 3 || at >= b.length) return -1;
+    const byte = b[at++]!;
+    n = n * 128 + (byte & 0x7f);
+    if ((byte & 0x80) === 0) break;
+  }
+  return at + n <= b.length ? at + n : -1;
+}
+
+/** A tag list to its last byte: no tag cut, each tag's time there after the time marker, a stop only last. */
+function tagsWhole(b: Uint8Array): boolean {
+  let timed = false;
+  for (let at = 0; at < b.length; ) {
+    const next = afterId(b, at);
+    if (next < 0) return false;
+    const id = idAt(b, at);
+    if (id === STOP) return next === b.length;
+    at = afterValue(b, id, next);
+    if (at < 0) return false;
+    if (id === TIMED) timed = true;
+    else if (timed) at += 5;
+    if (at > b.length) return false;
+  }
+  return true;
+}
+
+/** A tag-id list to its last byte: no id cut, a stop only last. */
+function idsWhole(b: Uint8Array): boolean {
+  for (let at = 0; at < b.length; ) {
+    const next = afterId(b, at);
+    if (next < 0) return false;
+    if (idAt(b, at) === STOP) return next === b.length;
+    at = next;
+  }
+  return true;
+}

@@ -8,7 +8,7 @@ import { AccessPdu, SegmentAck, SegmentPdu } from "@quenlo/link_core/core/pdu/sa
 import { hexBytes, hexOf, hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeAccess, encodeAccess } from "./access.ts";
+import { decodeAccess, encodeAccess, payloadReadsWhole } from "./access.ts";
 import { crc8Of16, crc16 } from "./crc.ts";
 import { decodePacket, encodePacket, type PacketFields, plainPacket } from "./packet.ts";
 import { advertisedPacket, packetAdvertisement } from "./radio.ts";
@@ -228,6 +228,69 @@ describe("the lamp's segments and acknowledgements", () => {
     const bad = join(deviceSegments(data));
     bad[0]! ^= 1;
     expect(relayedMessage(bad).micOk).toBe(false);
+  });
+
+  describe("a relayed device message whose bytes also check one byte shorter", () => {
+    const join = (chunks: Uint8Array[]) => {
+      const full = new Uint8Array(chunks.length * 7);
+      for (const [i, c] of chunks.entries()) full.set(c, i * 7);
+      return full;
+    };
+    const hi = (head: readonly number[]) => crc16(Uint8Array.from(head)) >>> 8;
+    /** `head` and the byte that gives the frame the check value (x, 0), so that with padding it has a twin. */
+    const twin = (head: readonly number[]) => Uint8Array.from([...head, hi(head)]);
+    const relayed = (frame: Uint8Array) =>
+      hexOf(relayedMessage(join(deviceSegments(frame)), payloadReadsWhole).message);
+
+    it.each([
+      // Session 60, both flags, a status report: on-off, brightness, then hsb whose last byte is the twin byte.
+      { what: "a status report", frame: hexBytes("3cd9100111407010207b"), whole: true },
+      {
+        what: "a tag-id list ending with a two-byte id",
+        frame: twin([0x3c, 0xd5, 0x10, 0x11, 0x13, 0x17, 0x70, 0x12, 0xc1]),
+        whole: true,
+      },
+      {
+        what: "a tag configuration's status",
+        frame: twin([0x3c, 0xe5, 3, 0x10, 0x01, 0x11, 0x40, 0x70, 0x10, 0x20]),
+        whole: true,
+      },
+      // Nothing tells these apart: the shorter reading stands.
+      {
+        what: "a tag-id list of one-byte ids",
+        frame: twin([0x3c, 0xd5, 0x50, 0x51, 0x52, 0x53, 0x54, 0x55, 0x56]),
+        whole: false,
+      },
+      { what: "a frame without a tag payload", frame: twin([0x3c, 0xc4, 1, 2, 3, 4, 5, 6, 7, 8]), whole: false },
+    ])("is read as $what's structure tells", ({ frame, whole }) => {
+      expect(hi([...frame.subarray(0, -1)])).toBe(frame[frame.length - 1]);
+      expect(relayed(frame)).toBe(hexOf(whole ? frame : frame.subarray(0, -1)));
+    });
+
+    it("reads back whole every tag-list frame a device sends, the twin kind included", () => {
+      // Tags of a fixed value length of one byte or more: on-off, brightness, level, hsb.
+      const tag = fc
+        .constantFrom<[number, number]>([0x10, 1], [0x11, 1], [0x17, 1], [0x70, 3])
+        .chain(([id, len]) => fc.uint8Array({ minLength: len, maxLength: len }).map((v) => [id, ...v]));
+      fc.assert(
+        fc.property(
+          fc.integer({ min: 16, max: 126 }),
+          fc.integer({ min: 0, max: 3 }),
+          fc.constantFrom(22, 23, 24, 25),
+          fc.array(tag, { minLength: 3, maxLength: 40 }),
+          fc.boolean(),
+          (sessId, flags, cmd, tags, makeTwin) => {
+            const head = [sessId, (flags << 6) | cmd, ...tags.flat()];
+            fc.pre(head.length > 9 && head.length <= 220);
+            if (makeTwin) head[head.length - 1] = hi(head.slice(0, -1));
+            const frame = encodeAccess({ sessId, flags, cmd, payload: Uint8Array.from(head.slice(2)) });
+            // A frame whose check value is 0 would also read as the frame two or more bytes shorter.
+            fc.pre(crc16(frame) !== 0);
+            expect(relayed(frame)).toBe(hexOf(frame));
+          },
+        ),
+      );
+    });
   });
 
   it("refuses to segment a message of up to 9 bytes or one needing more than 32 segments", () => {

@@ -123,15 +123,30 @@ export function phoneMessage(full: Uint8Array): { readonly message: Uint8Array; 
  * (message, check value over the message, zero padding) or a phone's message (message, padding, check value over
  * both). The split with the most zero padding after a matching check value wins, since a check value followed by
  * its padding would also pass as the phone's layout; without one, the phone's layout is read.
+ *
+ * That split has a twin when a zero follows its check value: the message one byte longer then checks too (its
+ * check value is (x, 0) when its last byte is the high byte of the shorter one's). There `fits`, which says
+ * whether a message reads whole by its own structure (undefined when it cannot tell), decides: the longer one is
+ * taken only when the shorter does not read whole and the longer does.
  */
-export function relayedMessage(full: Uint8Array): { readonly message: Uint8Array; readonly micOk: boolean } {
+export function relayedMessage(
+  full: Uint8Array,
+  fits?: (message: Uint8Array) => boolean | undefined,
+): { readonly message: Uint8Array; readonly micOk: boolean } {
   const l = full.length;
   let zeros = 0;
   while (zeros < SEGMENT_DATA - 1 && l - zeros - 2 > 0 && full[l - zeros - 1] === 0) zeros++;
   for (let pad = zeros; pad > 0; pad--) {
     const end = l - pad - 2;
     const mic = crc16(full, 0, end);
-    if (full[end] === mic >>> 8 && full[end + 1] === (mic & 0xff)) return { message: full.slice(0, end), micOk: true };
+    if (full[end] === mic >>> 8 && full[end + 1] === (mic & 0xff)) {
+      const message = full.slice(0, end);
+      if (fits === undefined || full[end + 2] !== 0 || crc16(full, 0, end + 1) !== full[end + 1]! << 8) {
+        return { message, micOk: true };
+      }
+      const longer = full.slice(0, end + 1);
+      return { message: fits(message) === false && fits(longer) === true ? longer : message, micOk: true };
+    }
   }
   return phoneMessage(full);
 }

@@ -2,6 +2,7 @@
 // own long messages in segments, resending what the acknowledgements say is missing.
 
 import type { Cancel, SimWorld } from "../world.ts";
+import { payloadReadsWhole } from "./access.ts";
 import { DEVICE_TIMINGS, ExactReceivers, type ExactTimings } from "./exact_receiver.ts";
 import type { MeshPacket, PacketFields } from "./packet.ts";
 import {
@@ -279,7 +280,7 @@ export class DeviceTransport {
       if (chunk !== undefined) full.set(chunk, i * SEGMENT_DATA);
     });
     // A node carrying phones' messages also hears devices' answers, which come in the device's layout.
-    const { message, micOk } = this.layout === "phone" ? relayedMessage(full) : phoneMessage(full);
+    const { message, micOk } = this.layout === "phone" ? relayedMessage(full, payloadReadsWhole) : phoneMessage(full);
     if (!micOk) {
       this.stats.badTransMic++;
       return;

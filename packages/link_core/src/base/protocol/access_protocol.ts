@@ -11,6 +11,7 @@ import { rand } from "../../util/random.ts";
 import { absent, bytes, enumCode, rest, u8, type WireField, WireLayout } from "../../util/wire_layout.ts";
 import { clipText, hexBounded } from "../struct/bounded_text.ts";
 import { AccessProtocolVersion } from "../struct/index.ts";
+import { isWholeTagIdList, isWholeTagList } from "../struct/tag.ts";
 import { StatusAllBitmap, TagPropertyStatus } from "./access/tag/tag_property.ts";
 import { TagIdList, TagList } from "./access/tag.ts";
 import { CmdId, ErrorCode, SubCmdId } from "./access_catalogue.ts";
@@ -437,6 +438,16 @@ export class AccessProtocol extends BinaryProtocol {
     if (this.cmdValue !== CmdId.CONFIG_TAG.value) return false;
     const s = this.subCmdId?.value;
     return s === SubCmdId.SET.value || s === SubCmdId.STATUS.value;
+  }
+
+  /**
+   * Whether the payload reads whole by its own structure, to its last byte: true or false for the commands whose
+   * payload is a tag list or a tag id list; `undefined` for the rest, whose bytes cannot tell.
+   */
+  get payloadReadsWhole(): boolean | undefined {
+    if (this.isTagListCmd || this.isConfigTagList) return isWholeTagList(this.param);
+    if (isTagIdListCmd(this.cmdId)) return isWholeTagIdList(this.payload);
+    return undefined;
   }
 
   getTagList(): TagList {

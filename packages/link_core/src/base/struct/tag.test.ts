@@ -12,6 +12,8 @@ import {
   EMPTY_VALUE,
   fullByte,
   fullByteClamped,
+  isWholeTagIdList,
+  isWholeTagList,
   LEN_FIX_VAR,
   LEN_VAR,
   parsedTagString,
@@ -310,5 +312,27 @@ describe("BitInt", () => {
   it("refuses bit numbers above 64 and below 0", () => {
     expect(() => new BitInt().setBit(true, 65)).toThrow("int operator support max 64bits.");
     expect(() => new BitInt().setBit(true, -1)).toThrow(RangeError);
+  });
+});
+
+describe("whether bytes are one whole tag list or tag id list", () => {
+  it.each([
+    { what: "plain tags", bytes: "1001 1140 70102030", list: true, ids: true },
+    { what: "tags ending with the stop id", bytes: "1001 1140 00", list: true, ids: true },
+    { what: "bytes after the stop id", bytes: "1001 00 11", list: false, ids: false },
+    { what: "a value cut short", bytes: "1001 701020", list: false, ids: true },
+    { what: "a long id cut after its first byte", bytes: "10 01 c1", list: false, ids: false },
+    { what: "a long id whole", bytes: "10 01 c101", list: false, ids: true },
+    {
+      what: "timed tags, each with its five bytes of time (zeros among them, which an id list reads as a stop)",
+      bytes: "03 1001 0000000001 1140 0000000002",
+      list: true,
+      ids: false,
+    },
+    { what: "a timed tag without its time", bytes: "03 1001 00000000", list: false, ids: false },
+    { what: "nothing", bytes: "", list: true, ids: true },
+  ])("$what", ({ bytes, list, ids }) => {
+    expect(isWholeTagList(hexBytes(bytes))).toBe(list);
+    expect(isWholeTagIdList(hexBytes(bytes))).toBe(ids);
   });
 });

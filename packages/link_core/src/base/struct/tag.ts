@@ -1,7 +1,7 @@
 // The byte-length rules of tag ids and tag values, and the small value helpers every tag user needs. The
 // length of a value follows from its tag id alone, so reader, writer and tag constructor share these rules.
 
-import { type ByteReader, ByteWriter } from "../../util/bytes.ts";
+import { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils, IntUtils, roundHalfAwayFromZero } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
@@ -263,6 +263,50 @@ export function unpackTags(reader: ByteReader, list: TagWireList, now: number): 
     list.tags = tags;
   }
   return read;
+}
+
+/**
+ * Whether `bytes` are one tag list as a peer writes it, to their last byte: every id and value whole (a long id
+ * cut after its first byte is cut too), each tag's time there once the time marker has come, and a stop id, if
+ * any, as the very last byte. The readers are kinder (the end of the bytes reads as a stop, and bytes after a
+ * stop are left unread); this is for telling a frame from the same frame one byte longer or shorter.
+ */
+export function isWholeTagList(bytes: Uint8Array): boolean {
+  const reader = new ByteReader(bytes);
+  let timed = false;
+  try {
+    while (reader.remainingLength > 0) {
+      const id = readWholeTagId(reader);
+      if (id === undefined) return false;
+      if (id === TAG_STOP) return reader.remainingLength === 0;
+      readTagVal(reader, id);
+      if (id === INCLUDE_UTC) timed = true;
+      else if (timed) reader.readUint40();
+    }
+  } catch {
+    // A value that runs past the end (or a length field that does) is a cut list.
+    return false;
+  }
+  return true;
+}
+
+/** Whether `bytes` are one tag id list to their last byte: no id cut, a stop id only as the very last byte. */
+export function isWholeTagIdList(bytes: Uint8Array): boolean {
+  const reader = new ByteReader(bytes);
+  while (reader.remainingLength > 0) {
+    const id = readWholeTagId(reader);
+    if (id === undefined) return false;
+    if (id === TAG_STOP) return reader.remainingLength === 0;
+  }
+  return true;
+}
+
+/** The next tag id, or `undefined` for a two-byte id whose second byte is missing. */
+function readWholeTagId(reader: ByteReader): number | undefined {
+  const first = reader.readUint8();
+  if (first <= 0xbf) return first;
+  if (reader.remainingLength < 1) return undefined;
+  return ((first & 0x3f) << 8) | reader.readUint8();
 }
 
 /** Tags a fresh list read from bytes makes room for at once. */

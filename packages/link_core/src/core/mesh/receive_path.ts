@@ -595,10 +595,13 @@ export class ReceivePath {
       throw new IllegalArgumentException("onAccessPdu should always process a network pdu + access pdu.");
     }
     if (Log.enable) Log.d(TAG, () => `[${this.host}] onAccessPdu, pdu: ${accessPdu}`);
-    const frame = accessPdu.checkedFrame(AccessProtocol.decodePdu);
+    const frame = accessPdu.checkedFrame(AccessProtocol.decodePdu, readsWhole);
     if (heard !== undefined && this.host.onRepeatedAccessProtocol !== undefined) {
       if (this.host.takesRepeatsOf?.(frame) ?? true) heard.frame = frame;
     }
     this.host.onAccessProtocol(accessPdu, frame);
   }
 }
+
+/** Whether a received frame's payload reads whole by its own structure, for a frame whose end the bytes leave open. */
+const readsWhole = (frame: AccessProtocol): boolean | undefined => frame.payloadReadsWhole;

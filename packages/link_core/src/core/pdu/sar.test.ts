@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType, UniId } from "../../base/struct/index.ts";
 import { hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
@@ -139,6 +140,96 @@ describe("AccessPdu.checkedFrame", () => {
     };
     expect(() => new AccessPdu(sess, wrong, cfg).checkedFrame(decode)).toThrow(/^transMic mismatch/);
     expect(calls).toBe(0);
+  });
+});
+
+describe("AccessPdu.checkedFrame of a short-form frame that reads whole at one more byte", () => {
+  const hi = (f: readonly number[]) => Mic.transportMicValue(Uint8Array.from(f), f.length) >>> 8;
+  /** `head` and one more byte that makes the frame's check value (x, 0): the same bytes check one byte shorter. */
+  const twin = (head: readonly number[]): Uint8Array => Uint8Array.from([...head, hi(head)]);
+  /** How a device sends a long message: the frame, its check value over the frame alone, zero padding. */
+  const fromDevice = (frame: Uint8Array): Uint8Array => {
+    const out = new Uint8Array(Math.ceil((frame.length + 2) / 7) * 7);
+    out.set(frame);
+    out.set(Mic.transportMic(frame), frame.length);
+    return out;
+  };
+  const receive = (frame: Uint8Array) => {
+    const pdu = new AccessPdu(sess, fromDevice(frame), cfg);
+    const read = pdu.checkedFrame(AccessProtocol.decodePdu, (f) => f.payloadReadsWhole);
+    return { data: hexOf(pdu.data), payload: hexOf(read.payload), mic: hexOf(pdu.transMic) };
+  };
+  // Session 60, both flags, then the command; the last byte of each frame is made the twin byte.
+  const statusTag = [0x3c, 0xc0 | 25, 0x10, 0x01, 0x11, 0x40, 0x70, 0x10, 0x20];
+
+  it("pins a status report whose bytes also check one byte shorter", () => {
+    const frame = twin(statusTag);
+    expect(hexOf(frame)).toBe("3cd9100111407010207b");
+    // The frame's check value ends in 0, and its padding gives the shorter reading one more zero.
+    expect(hexOf(fromDevice(frame))).toBe("3cd9100111407010207bd9000000");
+  });
+
+  it.each([
+    { what: "a status report whose last value byte is the twin byte", frame: twin(statusTag), whole: true },
+    {
+      what: "a config-tag status, whose tag list follows the sub-command",
+      frame: twin([0x3c, 0xc0 | 37, 3, ...statusTag.slice(2)]),
+      whole: true,
+    },
+    {
+      what: "a tag-id list ending with a two-byte id",
+      frame: twin([0x3c, 0xc0 | 21, 0x10, 0x11, 0x13, 0x17, 0x70, 0x12, 0xc1]),
+      whole: true,
+    },
+    // One-byte ids read whole at both lengths: nothing tells, so the shorter reading stands.
+    {
+      what: "a tag-id list of one-byte ids",
+      frame: twin([0x3c, 0xc0 | 21, 0x50, 0x51, 0x52, 0x53, 0x54, 0x55, 0x56]),
+      whole: false,
+    },
+    // A command whose payload has no structure of its own to tell by.
+    { what: "a command without a tag payload", frame: twin([0x3c, 0xc0 | 4, 1, 2, 3, 4, 5, 6, 7, 8]), whole: false },
+  ])("reads $what as its structure tells", ({ frame, whole }) => {
+    const kept = whole ? frame : frame.subarray(0, frame.length - 1);
+    const sent = fromDevice(frame);
+    expect(receive(frame)).toEqual({
+      data: hexOf(kept),
+      payload: hexOf(kept.subarray(2)),
+      mic: hexOf(sent.subarray(kept.length, kept.length + 2)),
+    });
+  });
+
+  it("keeps the shorter frame when it reads whole and the longer one does not", () => {
+    // A whole status report whose check value is followed by padding: one byte longer, the high byte of that
+    // check value would be read as one more tag.
+    const frame = Uint8Array.of(0x3c, 0xc0 | 25, 0x10, 0x01, 0x11, 0x40, 0x70, 0x10, 0x20, 0x31);
+    expect(receive(frame).data).toBe(hexOf(frame));
+  });
+
+  // Tags of a fixed value length of one byte or more, as a device reports them: on-off, brightness, level, hsb.
+  const tag = fc
+    .constantFrom<[number, number]>([0x10, 1], [0x11, 1], [0x17, 1], [0x70, 3])
+    .chain(([id, len]) => fc.uint8Array({ minLength: len, maxLength: len }).map((v) => [id, ...v]));
+
+  it("reads back whole every tag-list frame a device sends, the twin kind included", () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 16, max: 126 }),
+        fc.integer({ min: 0, max: 3 }),
+        fc.constantFrom(22, 23, 24, 25),
+        fc.array(tag, { minLength: 3, maxLength: 40 }),
+        fc.boolean(),
+        (sessId, flags, cmd, tags, makeTwin) => {
+          const head = [sessId, (flags << 6) | cmd, ...tags.flat()];
+          fc.pre(head.length > 9 && head.length <= 220);
+          if (makeTwin) head[head.length - 1] = hi(head.slice(0, -1));
+          const frame = Uint8Array.from(head);
+          // A frame whose check value is 0 would also read as the frame two or more bytes shorter.
+          fc.pre(Mic.transportMicValue(frame, frame.length) !== 0);
+          expect(receive(frame).data).toBe(hexOf(frame));
+        },
+      ),
+    );
   });
 });
 

@@ -116,18 +116,50 @@ export class AccessPdu {
   }
 
   /**
-   * The access frame of a received message, decoded once by `decode` and checked against the check value
-   * (see `checkMic`). A long-form frame states its length, so it is decoded first and gives the check value's
-   * place; a short-form one runs to the end of what it is read from, so the data is cut to the frame first.
+   * The access frame of a received message, decoded by `decode` and checked against the check value (see
+   * `checkMic`). A long-form frame states its length, so it is decoded first and gives the check value's place;
+   * a short-form one runs to the end of what it is read from, so the data is cut to the frame first.
+   *
+   * One short-form split has a twin: when a zero follows the check value, the frame one byte longer checks too
+   * (a frame's check value is (x, 0) when its last byte is the high byte of the check value of the bytes before
+   * it, so such a frame with its padding reads byte for byte as the frame without that byte with one more zero
+   * of padding). Then `fits`, which says whether a decoded frame's payload reads whole by its own structure
+   * (`undefined` when its bytes cannot tell), decides: the longer frame is taken only when the shorter does not
+   * read whole and the longer does. Otherwise the shorter stands, as the one a frame is far more likely to be.
    */
-  checkedFrame<F extends AccessFrameLength>(decode: (pdu: AccessPdu) => F): F {
-    if (!this.isLongForm) {
-      this.checkMic(undefined);
-      return decode(this);
+  checkedFrame<F extends AccessFrameLength>(
+    decode: (pdu: AccessPdu) => F,
+    fits?: (frame: F) => boolean | undefined,
+  ): F {
+    if (this.isLongForm) {
+      const frame = decode(this);
+      this.checkMic(frame);
+      return frame;
     }
+    const received = this.data;
+    this.checkMic(undefined);
     const frame = decode(this);
-    this.checkMic(frame);
+    const b = this.data.length;
+    if (fits === undefined || this.data === received || !this.longerSplitChecks(received, b)) return frame;
+    if (fits(frame) !== false) return frame;
+    const shorter = this.data;
+    const shorterMic = this.transMic;
+    this.data = received.slice(0, b + 1);
+    this.transMic = received.slice(b + 1, b + 1 + TRANS_MIC_SIZE);
+    const longer = decode(this);
+    if (fits(longer) === true) return longer;
+    this.data = shorter;
+    this.transMic = shorterMic;
     return frame;
+  }
+
+  /**
+   * Whether the split of `d` one byte after the checked frame of `b` bytes checks too. The check value has no
+   * final xor, so a byte equal to the high byte of a check value (c1, c0) takes it to (c0, 0): the frame's next
+   * byte is c1, and the longer frame checks exactly when a zero follows c0.
+   */
+  private longerSplitChecks(d: Uint8Array, b: number): boolean {
+    return b + 1 + TRANS_MIC_SIZE <= d.length && d[b + 2] === 0;
   }
 
   /**

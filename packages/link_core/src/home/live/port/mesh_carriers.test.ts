@@ -22,6 +22,7 @@ import {
 import { writeSeqRecord } from "../../../core/mesh/seq_state.ts";
 import { NetworkPdu, NetworkPduSess } from "../../../core/pdu/network_pdu.ts";
 import { isSegmentAck, SegmentPdu } from "../../../core/pdu/sar.ts";
+import { Mic } from "../../../core/security/mic.ts";
 import {
   InMemoryMedium,
   MemorySeqStore,
@@ -184,6 +185,10 @@ function seqZerosSent(rig: Rig): number[] {
 }
 
 const hex = (b: Uint8Array) => Array.from(b, (v) => v.toString(16).padStart(2, "0")).join("");
+/** The last byte that makes a frame of `head` and it have the check value (x, 0), as `head` itself has (that byte, x). */
+const twinByte = (head: readonly number[]): number => Mic.transportMicValue(Uint8Array.from(head), head.length) >>> 8;
+/** Whether a frame's bytes, once its check value follows, also read as the frame one byte shorter. */
+const isTwin = (frame: Uint8Array): boolean => twinByte([...frame.subarray(0, -1)]) === frame[frame.length - 1];
 
 describe.each(carriers)("the mesh transport over $carrier", ({ rig: makeRig }) => {
   it("keeps the receive windows of forged first segments within the same bounds", () => {
@@ -260,9 +265,12 @@ describe.each(carriers)("the mesh transport over $carrier", ({ rig: makeRig }) =
       CmdId.fromValue(21),
       Uint8Array.from({ length: 10 }, (_, i) => 0x50 + i),
     );
+    // A session of its own: this frame of one-byte ids would read one byte short under some others (see below).
+    short.sessId = 30;
     const incoming = rig.send("device", short, waitRsp());
     await vi.advanceTimersByTimeAsync(9000);
     await incoming;
+    expect(isTwin(short.bytes)).toBe(false);
     expect(rig.received("phone").map((r) => [hex(r.data), hex(r.frame.payload)])).toEqual([
       [hex(short.bytes), hex(short.payload)],
     ]);
@@ -276,6 +284,23 @@ describe.each(carriers)("the mesh transport over $carrier", ({ rig: makeRig }) =
     await outgoing;
     expect(rig.received("device").map((r) => hex(r.data))).toEqual([hex(long.bytes)]);
     expect(rig.senders().size).toBe(0);
+  });
+
+  it("reads a device's status report whole when its bytes also check as the report one byte shorter", async () => {
+    const rig = makeRig();
+    // On-off, brightness, hsb and level; the level's value is made the byte that gives the frame a twin.
+    const tags = [0x10, 0x01, 0x11, 0x40, 0x70, 0x10, 0x20, 0x30, 0x17];
+    // Session 60, both flags (the mesh sends with them), the status report command.
+    const head = [60, 0xc0 | 25, ...tags];
+    const report = new AccessProtocol(null, CmdId.STATUS_TAG, Uint8Array.of(...tags, twinByte(head)));
+    report.sessId = 60;
+    const incoming = rig.send("device", report, waitRsp());
+    await vi.advanceTimersByTimeAsync(9000);
+    await incoming;
+    expect(isTwin(report.bytes)).toBe(true);
+    expect(rig.received("phone").map((r) => [hex(r.data), hex(r.frame.payload)])).toEqual([
+      [hex(report.bytes), hex(report.payload)],
+    ]);
   });
 
   it("shows none of a message's access bytes in its log lines", async () => {
