@@ -75,15 +75,84 @@ describe("Provisioner sessions", () => {
 });
 
 describe("sequence state", () => {
-  it("is stored when restored, and a stored state that cannot be read is reported and replaced", async () => {
+  it("is stored when restored", async () => {
     const store = new MemorySeqStore();
-    store.text = "{ not json";
-    const warn = vi.spyOn(Log, "w");
     const { network } = setup("android", new TestStorage({ keyBytes: TEST_KEY, seqStore: store }));
     await network.seqReady;
-    const lines = warn.mock.calls.map((c) => String((c[1] as () => string)()));
-    expect(lines.some((l) => l.includes("sequence state not restored; counting on from 1"))).toBe(true);
     expect(JSON.parse(store.text ?? "")).toEqual({ reservedUntil: 1 + SEQ_BLOCK, held: [] });
+  });
+
+  // Numbers below the damaged record's reservation may have been sent; the seqZeros it held are lost.
+  it.each([
+    ["torn in the held list", '{"reservedUntil":5000,"held":[[5,3,', 5000],
+    ["a fraction", '{"reservedUntil":4999.5,"held":[]}', 5000],
+    ["a number in a text", '{"reservedUntil":"5000","held":[]}', 5000],
+    ["held of another shape", '{"reservedUntil":5000,"held":{}}', 5000],
+    ["not JSON", "{ not json", 0],
+    ["of another shape", "[5000]", 0],
+    ["negative", '{"reservedUntil":-5000,"held":[]}', 0],
+    ["too large", '{"reservedUntil":1e300,"held":[]}', 0],
+    ["at the end of exact integers, where counting stops", `{"reservedUntil":${2 ** 53 - 1},"held":[]}`, 0],
+  ])(
+    "damaged (%s): counts on above all it may have reserved, and sends once every window it held has closed",
+    async (_, text, reserved) => {
+      const store = new MemorySeqStore();
+      store.text = text;
+      const warn = vi.spyOn(Log, "w");
+      const { network, sent } = setup("android", new TestStorage({ keyBytes: TEST_KEY, seqStore: store }));
+      await network.seqReady;
+      const taken = network.provisioner.seq;
+      expect(taken).toBeGreaterThanOrEqual(reserved + SEQ_BLOCK);
+      expect(taken).toBeLessThan(2 ** 50);
+      expect(warn.mock.calls.some((c) => String((c[1] as () => string)()).includes("sequence state damaged"))).toBe(
+        true,
+      );
+      // What replaces the damaged record reserves beyond it, and keeps the wait should the app stop during it.
+      const record = JSON.parse(store.text ?? "");
+      expect(record.reservedUntil).toBeGreaterThan(taken);
+      expect(record.heldAllUntil).toBe(Date.now() + network.sequence.windowHoldMs(network.appPduConfig.defaultTtl));
+      const done = network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({}));
+      await vi.advanceTimersByTimeAsync(network.sequence.windowHoldMs(network.appPduConfig.defaultTtl) - 1);
+      expect(sent()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(2000);
+      await done;
+      expect(sent()).toHaveLength(1);
+    },
+  );
+
+  it("keeps waiting after a restart for the windows a damaged record left unknown", async () => {
+    const store = new MemorySeqStore();
+    store.text = JSON.stringify({ reservedUntil: 3000, held: [], heldAllUntil: Date.now() + 5000 });
+    const { network, sent } = setup("android", new TestStorage({ keyBytes: TEST_KEY, seqStore: store }));
+    const done = network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({}));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(sent()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(sent()).toHaveLength(1);
+    expect(network.provisioner.seq).toBe(3001);
+  });
+
+  it("stores a reservation again when one was not kept, before the counter passes what is stored", async () => {
+    const store = new MemorySeqStore();
+    let fail = false;
+    const flaky = {
+      load: () => store.load(),
+      save: (text: string) => (fail ? Promise.reject(new Error("disk full")) : store.save(text)),
+    };
+    const { network } = setup("android", new TestStorage({ keyBytes: TEST_KEY, seqStore: flaky }));
+    await network.seqReady;
+    const p = network.provisioner;
+    fail = true;
+    while (p.seq + SEQ_BLOCK / 2 <= 1 + SEQ_BLOCK) p.nextSeq();
+    await vi.advanceTimersByTimeAsync(0);
+    fail = false;
+    // Up to the end the store holds: a restart after this would count on from there.
+    while (p.seq < 1 + SEQ_BLOCK) {
+      p.nextSeq();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(JSON.parse(store.text ?? "").reservedUntil).toBeGreaterThan(p.seq);
   });
 
   it("sends even when the store fails, and says so", async () => {
