@@ -74,6 +74,11 @@ describe("Provisioner sessions", () => {
   });
 });
 
+const DAY = 86_400_000;
+/** How long a peer may keep a window on a message of TTL 10 and 127, with this phone's android timings. */
+const HOLD_10 = 17360 + 2 * 13720 + 618;
+const HOLD_127 = 520 * 127 * 2 + 520 * 13 + 200 + 2 * (520 * 127 * 2 + 520 * 6 + 200) + 618;
+
 describe("sequence state", () => {
   it("is stored when restored", async () => {
     const store = new MemorySeqStore();
@@ -131,6 +136,30 @@ describe("sequence state", () => {
     await done;
     expect(sent()).toHaveLength(1);
     expect(network.provisioner.seq).toBe(3001);
+  });
+
+  // A clock set back since the record was written, or a damaged time, must not silence the phone for that long.
+  it.each<[string, { heldAllUntil?: number; held?: [number, number, number][] }, number]>([
+    ["every seqZero held", { heldAllUntil: DAY }, HOLD_10],
+    [
+      "each seqZero towards the lamp held",
+      { held: Array.from({ length: 32 }, (_, z) => [5, z, DAY] as [number, number, number]) },
+      HOLD_127,
+    ],
+  ])("a stored time a day ahead (%s) holds back no longer than such a hold lasts", async (_, times, maxMs) => {
+    const store = new MemorySeqStore();
+    const ahead = (t: number | undefined) => (t === undefined ? undefined : Date.now() + t);
+    const held = (times.held ?? []).map(([d, z, t]) => [d, z, Date.now() + t] as [number, number, number]);
+    store.text = JSON.stringify({
+      reservedUntil: 3000,
+      held,
+      heldAllUntil: ahead(times.heldAllUntil),
+    });
+    const { network, sent } = setup("android", new TestStorage({ keyBytes: TEST_KEY, seqStore: store }));
+    const done = network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({}));
+    await vi.advanceTimersByTimeAsync(maxMs + 1000);
+    expect(sent()).toHaveLength(1);
+    await done;
   });
 
   it("stores a reservation again when one was not kept, before the counter passes what is stored", async () => {

@@ -17,6 +17,9 @@ const TAG = "Network";
 /** The number of distinct seqZeros (5 bits). */
 export const SEQ_ZEROS = 32;
 
+/** The highest TTL of a packet's plain form: a restored seqZero is held at most as long as such a message's window. */
+const MAX_PLAIN_TTL = 127;
+
 /** A wait when every seqZero towards a destination belongs to a message still being sent. */
 const BUSY_WAIT_MS = 1000;
 
@@ -312,12 +315,16 @@ export class MeshSequence {
       Log.w(TAG, () => `[${this.host}] sequence state damaged; counting on from ${from}, sending in ${holdMs} ms`);
       provisioner.restoreSeq(from);
     } else {
-      for (const [dst, seqZero, until] of stored?.held ?? []) {
+      // Stored times are of the local clock, which may have been set back since: none holds longer than its
+      // kind of hold can last from now.
+      const windowEnd = now + this.windowHoldMs(MAX_PLAIN_TTL);
+      for (const [dst, seqZero, stamp] of stored?.held ?? []) {
+        const until = Math.min(stamp, windowEnd);
         if (until > now) this.heldSeqZeros.hold(dst, seqZero, until, until - now);
       }
-      if (stored?.heldAllUntil !== undefined && stored.heldAllUntil > now) {
-        this.heldSeqZeros.holdAll(stored.heldAllUntil);
-      }
+      const allEnd = now + this.windowHoldMs(this.host.appPduConfig.defaultTtl);
+      const heldAllUntil = Math.min(stored?.heldAllUntil ?? Number.NEGATIVE_INFINITY, allEnd);
+      if (heldAllUntil > now) this.heldSeqZeros.holdAll(heldAllUntil);
       provisioner.restoreSeq(stored?.reservedUntil);
     }
     provisioner.onReserve = () => void this.save();
