@@ -74,16 +74,114 @@ describe("Provisioner sessions", () => {
   });
 });
 
+const DAY = 86_400_000;
+/** How long a peer may keep a window on a message of TTL 10 and 127, with this phone's android timings. */
+const HOLD_10 = 17360 + 2 * 13720 + 618;
+const HOLD_127 = 520 * 127 * 2 + 520 * 13 + 200 + 2 * (520 * 127 * 2 + 520 * 6 + 200) + 618;
+
 describe("sequence state", () => {
-  it("is stored when restored, and a stored state that cannot be read is reported and replaced", async () => {
+  it("is stored when restored", async () => {
     const store = new MemorySeqStore();
-    store.text = "{ not json";
-    const warn = vi.spyOn(Log, "w");
     const { network } = setup("android", new TestStorage({ keyBytes: TEST_KEY, seqStore: store }));
     await network.seqReady;
-    const lines = warn.mock.calls.map((c) => String((c[1] as () => string)()));
-    expect(lines.some((l) => l.includes("sequence state not restored; counting on from 1"))).toBe(true);
     expect(JSON.parse(store.text ?? "")).toEqual({ reservedUntil: 1 + SEQ_BLOCK, held: [] });
+  });
+
+  // Numbers below the damaged record's reservation may have been sent; the seqZeros it held are lost.
+  it.each([
+    ["torn in the held list", '{"reservedUntil":5000,"held":[[5,3,', 5000],
+    ["a fraction", '{"reservedUntil":4999.5,"held":[]}', 5000],
+    ["a number in a text", '{"reservedUntil":"5000","held":[]}', 5000],
+    ["held of another shape", '{"reservedUntil":5000,"held":{}}', 5000],
+    ["not JSON", "{ not json", 0],
+    ["of another shape", "[5000]", 0],
+    ["negative", '{"reservedUntil":-5000,"held":[]}', 0],
+    ["too large", '{"reservedUntil":1e300,"held":[]}', 0],
+    ["at the end of exact integers, where counting stops", `{"reservedUntil":${2 ** 53 - 1},"held":[]}`, 0],
+  ])(
+    "damaged (%s): counts on above all it may have reserved, and sends once every window it held has closed",
+    async (_, text, reserved) => {
+      const store = new MemorySeqStore();
+      store.text = text;
+      const warn = vi.spyOn(Log, "w");
+      const { network, sent } = setup("android", new TestStorage({ keyBytes: TEST_KEY, seqStore: store }));
+      await network.seqReady;
+      const taken = network.provisioner.seq;
+      expect(taken).toBeGreaterThanOrEqual(reserved + SEQ_BLOCK);
+      expect(taken).toBeLessThan(2 ** 50);
+      expect(warn.mock.calls.some((c) => String((c[1] as () => string)()).includes("sequence state damaged"))).toBe(
+        true,
+      );
+      // What replaces the damaged record reserves beyond it, and keeps the wait should the app stop during it.
+      const record = JSON.parse(store.text ?? "");
+      expect(record.reservedUntil).toBeGreaterThan(taken);
+      expect(record.heldAllUntil).toBe(Date.now() + network.sequence.windowHoldMs(network.appPduConfig.defaultTtl));
+      const done = network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({}));
+      await vi.advanceTimersByTimeAsync(network.sequence.windowHoldMs(network.appPduConfig.defaultTtl) - 1);
+      expect(sent()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(2000);
+      await done;
+      expect(sent()).toHaveLength(1);
+    },
+  );
+
+  it("keeps waiting after a restart for the windows a damaged record left unknown", async () => {
+    const store = new MemorySeqStore();
+    store.text = JSON.stringify({ reservedUntil: 3000, held: [], heldAllUntil: Date.now() + 5000 });
+    const { network, sent } = setup("android", new TestStorage({ keyBytes: TEST_KEY, seqStore: store }));
+    const done = network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({}));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(sent()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(sent()).toHaveLength(1);
+    expect(network.provisioner.seq).toBe(3001);
+  });
+
+  // A clock set back since the record was written, or a damaged time, must not silence the phone for that long.
+  it.each<[string, { heldAllUntil?: number; held?: [number, number, number][] }, number]>([
+    ["every seqZero held", { heldAllUntil: DAY }, HOLD_10],
+    [
+      "each seqZero towards the lamp held",
+      { held: Array.from({ length: 32 }, (_, z) => [5, z, DAY] as [number, number, number]) },
+      HOLD_127,
+    ],
+  ])("a stored time a day ahead (%s) holds back no longer than such a hold lasts", async (_, times, maxMs) => {
+    const store = new MemorySeqStore();
+    const ahead = (t: number | undefined) => (t === undefined ? undefined : Date.now() + t);
+    const held = (times.held ?? []).map(([d, z, t]) => [d, z, Date.now() + t] as [number, number, number]);
+    store.text = JSON.stringify({
+      reservedUntil: 3000,
+      held,
+      heldAllUntil: ahead(times.heldAllUntil),
+    });
+    const { network, sent } = setup("android", new TestStorage({ keyBytes: TEST_KEY, seqStore: store }));
+    const done = network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({}));
+    await vi.advanceTimersByTimeAsync(maxMs + 1000);
+    expect(sent()).toHaveLength(1);
+    await done;
+  });
+
+  it("stores a reservation again when one was not kept, before the counter passes what is stored", async () => {
+    const store = new MemorySeqStore();
+    let fail = false;
+    const flaky = {
+      load: () => store.load(),
+      save: (text: string) => (fail ? Promise.reject(new Error("disk full")) : store.save(text)),
+    };
+    const { network } = setup("android", new TestStorage({ keyBytes: TEST_KEY, seqStore: flaky }));
+    await network.seqReady;
+    const p = network.provisioner;
+    fail = true;
+    while (p.seq + SEQ_BLOCK / 2 <= 1 + SEQ_BLOCK) p.nextSeq();
+    await vi.advanceTimersByTimeAsync(0);
+    fail = false;
+    // Up to the end the store holds: a restart after this would count on from there.
+    while (p.seq < 1 + SEQ_BLOCK) {
+      p.nextSeq();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(JSON.parse(store.text ?? "").reservedUntil).toBeGreaterThan(p.seq);
   });
 
   it("sends even when the store fails, and says so", async () => {

@@ -2,7 +2,15 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { isMalformedInput } from "../../util/error.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
-import { HeldSeqZeros, readSeqRecord, SEQ_ZEROS, type SeqRecord, writeSeqRecord } from "./seq_state.ts";
+import {
+  HeldSeqZeros,
+  MAX_RESERVED,
+  readSeqRecord,
+  SEQ_ZEROS,
+  type SeqRecord,
+  salvageReservedUntil,
+  writeSeqRecord,
+} from "./seq_state.ts";
 
 describe("HeldSeqZeros", () => {
   it("holds a seqZero at one destination until its time, and while its message is still being sent", () => {
@@ -27,6 +35,18 @@ describe("HeldSeqZeros", () => {
     for (let z = 0; z < SEQ_ZEROS; z++) busy.hold(7, z, Number.POSITIVE_INFINITY, 0);
     expect(busy.waitForFree(7, 0)).toBeGreaterThan(0);
   });
+
+  it("holds every seqZero towards every destination until a time", () => {
+    const h = new HeldSeqZeros();
+    h.holdAll(1000);
+    expect([h.isHeld(5, 3, 999), h.isHeld(0xffff, 31, 999), h.waitForFree(9, 400), h.allHeldUntil(400)]).toEqual([
+      true,
+      true,
+      600,
+      1000,
+    ]);
+    expect([h.isHeld(5, 3, 1000), h.waitForFree(9, 1000), h.allHeldUntil(1000)]).toEqual([false, 0, undefined]);
+  });
 });
 
 describe("the stored sequence state", () => {
@@ -39,6 +59,8 @@ describe("the stored sequence state", () => {
       ],
     };
     expect(readSeqRecord(writeSeqRecord(r))).toEqual(r);
+    const all: SeqRecord = { reservedUntil: MAX_RESERVED, held: [], heldAllUntil: 1e12 };
+    expect(readSeqRecord(writeSeqRecord(all))).toEqual(all);
   });
 
   it.each([
@@ -46,6 +68,8 @@ describe("the stored sequence state", () => {
     ["[]", /reservedUntil/],
     ['{"reservedUntil":-1,"held":[]}', /reservedUntil/],
     ['{"reservedUntil":1.5,"held":[]}', /reservedUntil/],
+    [`{"reservedUntil":${MAX_RESERVED + 1},"held":[]}`, /reservedUntil/],
+    ['{"reservedUntil":4,"held":[],"heldAllUntil":"soon"}', /heldAllUntil/],
     ['{"reservedUntil":4,"held":{}}', /list of held/],
     ['{"reservedUntil":4,"held":[[5,32,1]]}', /malformed held/],
     ['{"reservedUntil":4,"held":[[70000,1,1]]}', /malformed held/],
@@ -73,6 +97,69 @@ describe("the stored sequence state", () => {
     fc.assert(
       fc.property(texts, (text) => {
         parseOrFailCleanly(() => readSeqRecord(text));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("reads a record only with its values in range, and writes it back the same", () => {
+    const nums = fc.oneof(fc.integer(), fc.double(), fc.constant(MAX_RESERVED), fc.constant(2 ** 53 - 1));
+    const texts = fc.oneof(
+      fc.json(),
+      fc
+        .record(
+          { reservedUntil: nums, held: fc.array(fc.tuple(nums, nums, nums)), heldAllUntil: nums },
+          { requiredKeys: ["reservedUntil", "held"] },
+        )
+        .map((o) => JSON.stringify(o)),
+    );
+    fc.assert(
+      fc.property(texts, (text) => {
+        let r: SeqRecord;
+        try {
+          r = readSeqRecord(text);
+        } catch (e) {
+          expect(isMalformedInput(e)).toBe(true);
+          return;
+        }
+        expect(Number.isSafeInteger(r.reservedUntil) && r.reservedUntil >= 0 && r.reservedUntil <= MAX_RESERVED).toBe(
+          true,
+        );
+        for (const [dst, z, until] of r.held)
+          expect([dst >= 0 && dst <= 0xffff, z >= 0 && z < 32, until]).toEqual([true, true, until]);
+        expect(readSeqRecord(writeSeqRecord(r))).toEqual(r);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe("what a damaged record still tells", () => {
+  it.each([
+    ['{"reservedUntil":4999.5,"held":[]}', 5000],
+    ['{"reservedUntil":"5000","held":[]}', 5000],
+    ['{"reservedUntil":5000,"held":{}}', 5000],
+    ['{"reservedUntil":5000,"held":[[5,3,', 5000],
+    ['{"reservedUntil":5000', undefined],
+    ['{"reservedUntil":-5000,"held":[]}', undefined],
+    [`{"reservedUntil":${2 ** 53 - 1},"held":[]}`, undefined],
+    ['{"reservedUntil":"soon","held":[]}', undefined],
+    ["[5000]", undefined],
+    ["", undefined],
+  ])("%j tells %j", (text, reserved) => {
+    expect(salvageReservedUntil(text)).toBe(reserved);
+  });
+
+  it("a record cut short tells its own reservation or nothing, never a lower one", () => {
+    const records = fc.record({
+      reservedUntil: fc.integer({ min: 0, max: MAX_RESERVED }),
+      held: fc.array(fc.tuple(fc.integer({ min: 0, max: 0xffff }), fc.integer({ min: 0, max: 31 }), fc.double())),
+    });
+    fc.assert(
+      fc.property(records, fc.nat(), (r, cut) => {
+        const text = writeSeqRecord(r);
+        const told = salvageReservedUntil(text.slice(0, cut % (text.length + 1)));
+        expect(told === undefined || told === r.reservedUntil).toBe(true);
       }),
       { numRuns: 1000 },
     );

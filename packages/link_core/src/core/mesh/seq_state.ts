@@ -8,7 +8,7 @@ import { JsonFormatError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import type { PduConfig } from "../config.ts";
 import type { NetworkPduSess } from "../pdu/network_pdu.ts";
-import type { Provisioner } from "../provisioning/provisioner.ts";
+import { type Provisioner, SEQ_BLOCK } from "../provisioning/provisioner.ts";
 import type { SeqStore } from "./network_storage.ts";
 import { sarAckInterval, sarTimeout } from "./sar.ts";
 
@@ -16,6 +16,9 @@ const TAG = "Network";
 
 /** The number of distinct seqZeros (5 bits). */
 export const SEQ_ZEROS = 32;
+
+/** The highest TTL of a packet's plain form: a restored seqZero is held at most as long as such a message's window. */
+const MAX_PLAIN_TTL = 127;
 
 /** A wait when every seqZero towards a destination belongs to a message still being sent. */
 const BUSY_WAIT_MS = 1000;
@@ -27,14 +30,36 @@ interface Held {
   holdMs: number;
 }
 
-/** The stored form: the end of the reserved counter block and the held seqZeros as [dst, seqZero, until]. */
+/**
+ * The highest counter a record may reserve: more messages than a phone ever sends, and low enough that the
+ * counter and its reservations stay exact integers.
+ */
+export const MAX_RESERVED = 2 ** 48;
+
+/**
+ * The stored form: the end of the reserved counter block, the held seqZeros as [dst, seqZero, until], and until
+ * when every seqZero towards every destination is held (after a record that could not be read).
+ */
 export interface SeqRecord {
   reservedUntil: number;
   held: [number, number, number][];
+  heldAllUntil?: number | undefined;
 }
 
 export class HeldSeqZeros {
   private readonly byDst = new Map<number, Map<number, Held>>();
+  /** Until when (local clock) every seqZero towards every destination is held. */
+  private allUntil = Number.NEGATIVE_INFINITY;
+
+  /** Holds every seqZero towards every destination until `until`: which ones windows may be open on is unknown. */
+  holdAll(until: number): void {
+    this.allUntil = Math.max(this.allUntil, until);
+  }
+
+  /** Until when every seqZero is held; undefined when that has passed. */
+  allHeldUntil(now: number): number | undefined {
+    return this.allUntil > now ? this.allUntil : undefined;
+  }
 
   /** Marks `seqZero` towards `dst` as possibly open there until `until` (infinite: still sending). */
   hold(dst: number, seqZero: number, until: number, holdMs: number): void {
@@ -47,11 +72,12 @@ export class HeldSeqZeros {
   }
 
   isHeld(dst: number, seqZero: number, now: number): boolean {
-    return this.live(dst, now)?.has(seqZero & 0x1f) === true;
+    return now < this.allUntil || this.live(dst, now)?.has(seqZero & 0x1f) === true;
   }
 
   /** Milliseconds until some seqZero towards `dst` is free: 0 when one is free now. */
   waitForFree(dst: number, now: number): number {
+    if (now < this.allUntil) return Math.max(1, this.allUntil - now);
     const m = this.live(dst, now);
     if (m === undefined || m.size < SEQ_ZEROS) return 0;
     let soonest = Number.POSITIVE_INFINITY;
@@ -84,8 +110,11 @@ export class HeldSeqZeros {
 }
 
 export function writeSeqRecord(record: SeqRecord): string {
-  return JSON.stringify(record);
+  const { reservedUntil, held, heldAllUntil } = record;
+  return JSON.stringify(heldAllUntil === undefined ? { reservedUntil, held } : { reservedUntil, held, heldAllUntil });
 }
+
+const isReservation = (n: unknown): n is number => typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
 
 /** Reads a stored record; anything but the form `writeSeqRecord` writes is refused. */
 export function readSeqRecord(text: string): SeqRecord {
@@ -100,8 +129,12 @@ export function readSeqRecord(text: string): SeqRecord {
   const o = typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
   const reservedUntil = o?.reservedUntil;
   const held = o?.held;
-  if (typeof reservedUntil !== "number" || !Number.isSafeInteger(reservedUntil) || reservedUntil < 0) {
+  const heldAllUntil = o?.heldAllUntil;
+  if (!isReservation(reservedUntil) || reservedUntil > MAX_RESERVED) {
     throw new JsonFormatError("sequence state has no valid reservedUntil");
+  }
+  if (heldAllUntil !== undefined && (typeof heldAllUntil !== "number" || !Number.isFinite(heldAllUntil))) {
+    throw new JsonFormatError("sequence state has a malformed heldAllUntil");
   }
   if (!Array.isArray(held)) throw new JsonFormatError("sequence state has no list of held seqZeros");
   const entries: [number, number, number][] = [];
@@ -119,7 +152,28 @@ export function readSeqRecord(text: string): SeqRecord {
     if (!ok) throw new JsonFormatError("sequence state has a malformed held seqZero");
     entries.push([e[0], e[1], e[2]]);
   }
-  return { reservedUntil, held: entries };
+  return heldAllUntil === undefined ? { reservedUntil, held: entries } : { reservedUntil, held: entries, heldAllUntil };
+}
+
+/**
+ * The reservation a record that `readSeqRecord` refused still tells, as a lower bound of what it reserved: a
+ * whole number at its `reservedUntil` (a fraction taken up, a number written as text taken as that number), or
+ * the digits after it in a record cut short. Undefined when there is none, or none a phone can have reached.
+ */
+export function salvageReservedUntil(text: string): number | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    // Cut short: the counter is written first, and a number counts only when something follows it.
+    const m = /^\s*\{\s*"reservedUntil"\s*:\s*"?(\d{1,16})"?\s*[,}]/.exec(text);
+    v = m === null ? undefined : { reservedUntil: Number(m[1]) };
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return undefined;
+  const raw = (v as Record<string, unknown>).reservedUntil;
+  const n = typeof raw === "string" && /^\s*\d+(\.\d+)?\s*$/.test(raw) ? Number(raw) : raw;
+  if (typeof n !== "number" || !Number.isFinite(n) || n < 0 || n > MAX_RESERVED) return undefined;
+  return Math.ceil(n);
 }
 
 /** What the sequence source needs of its mesh network. */
@@ -147,6 +201,8 @@ export class MeshSequence {
   /** Whether `ready` has settled without an error: a session is then taken without waiting for it. */
   private restored = false;
   private saving: Promise<void> = Promise.resolve();
+  /** The highest reservation the store has kept in this run. */
+  private storedUntil: number | undefined = undefined;
 
   constructor(host: MeshSequenceHost) {
     this.host = host;
@@ -239,29 +295,70 @@ export class MeshSequence {
     if (store === undefined) return;
     const provisioner = this.host.provisioner;
     let stored: SeqRecord | undefined;
+    let text: string | undefined;
+    let damaged = false;
     try {
-      const text = await store.load();
+      text = await store.load();
       stored = text === undefined ? undefined : readSeqRecord(text);
     } catch (e) {
-      Log.w(TAG, () => `[${this.host}] sequence state not restored; counting on from ${provisioner.seq}`, e);
+      damaged = true;
+      Log.w(TAG, () => `[${this.host}] sequence state damaged`, e);
     }
     const now = localUtc();
-    for (const [dst, seqZero, until] of stored?.held ?? []) {
-      if (until > now) this.heldSeqZeros.hold(dst, seqZero, until, until - now);
+    if (damaged) {
+      // Any number below what the record reserved may have been sent, and a window may be open on any seqZero:
+      // count on a block beyond the most it still tells, and take no seqZero until every such window has closed.
+      const salvaged = text === undefined ? undefined : salvageReservedUntil(text);
+      const from = Math.max(provisioner.seq, salvaged ?? 0) + SEQ_BLOCK;
+      const holdMs = this.windowHoldMs(this.host.appPduConfig.defaultTtl);
+      this.heldSeqZeros.holdAll(now + holdMs);
+      Log.w(TAG, () => `[${this.host}] sequence state damaged; counting on from ${from}, sending in ${holdMs} ms`);
+      provisioner.restoreSeq(from);
+    } else {
+      // Stored times are of the local clock, which may have been set back since: none holds longer than its
+      // kind of hold can last from now.
+      const windowEnd = now + this.windowHoldMs(MAX_PLAIN_TTL);
+      for (const [dst, seqZero, stamp] of stored?.held ?? []) {
+        const until = Math.min(stamp, windowEnd);
+        if (until > now) this.heldSeqZeros.hold(dst, seqZero, until, until - now);
+      }
+      const allEnd = now + this.windowHoldMs(this.host.appPduConfig.defaultTtl);
+      const heldAllUntil = Math.min(stored?.heldAllUntil ?? Number.NEGATIVE_INFINITY, allEnd);
+      if (heldAllUntil > now) this.heldSeqZeros.holdAll(heldAllUntil);
+      provisioner.restoreSeq(stored?.reservedUntil);
     }
-    provisioner.restoreSeq(stored?.reservedUntil);
     provisioner.onReserve = () => void this.save();
     await this.save();
   }
 
-  /** Stores the reserved counter block and the held seqZeros; saves run one after the other. */
+  /**
+   * Stores the reserved counter block and the held seqZeros; saves run one after the other. When a reservation is
+   * not kept, the provisioner is told the end that is stored, so that its next number reserves and saves again
+   * before it passes that end: a restart continues from what is stored.
+   */
   private save(): Promise<void> {
     const store = this.host.storage.seqStore;
-    const reservedUntil = this.host.provisioner.reservedUntil;
+    const provisioner = this.host.provisioner;
+    const reservedUntil = provisioner.reservedUntil;
     if (store === undefined || reservedUntil === undefined) return Promise.resolve();
     const run = this.saving
-      .then(() => store.save(writeSeqRecord({ reservedUntil, held: this.heldSeqZeros.entries(localUtc()) })))
-      .catch((e: unknown) => Log.w(TAG, () => `[${this.host}] sequence state not saved`, e));
+      .then(() => {
+        const now = localUtc();
+        const heldAllUntil = this.heldSeqZeros.allHeldUntil(now);
+        return store.save(writeSeqRecord({ reservedUntil, held: this.heldSeqZeros.entries(now), heldAllUntil }));
+      })
+      .then(
+        () => {
+          this.storedUntil = Math.max(this.storedUntil ?? 0, reservedUntil);
+        },
+        (e: unknown) => {
+          Log.w(TAG, () => `[${this.host}] sequence state not saved`, e);
+          const kept = this.storedUntil ?? provisioner.seq;
+          if (provisioner.reservedUntil !== undefined && provisioner.reservedUntil > kept) {
+            provisioner.reservedUntil = kept;
+          }
+        },
+      );
     this.saving = run;
     return run;
   }
