@@ -29,9 +29,16 @@ function card(content: ReactNode): ReactElement {
 export const CardShapes = {
   baseCard(
     content: ReactNode,
-    options: { allowOutsideCloseCard?: boolean; dismissCallBack?: () => void; position?: Gravity } = {},
+    options: {
+      allowOutsideCloseCard?: boolean;
+      dismissCallBack?: () => void;
+      position?: Gravity;
+      /** The card's name for assistive technology. */
+      label?: string;
+    } = {},
   ): SingleDialog {
     const d = new SingleDialog();
+    d.label = options.label;
     d.alignment = toAlignment(options.position ?? DialogPosition.center);
     d.allowOutsideClose = options.allowOutsideCloseCard ?? true;
     d.dismissCallBack = options.dismissCallBack;
