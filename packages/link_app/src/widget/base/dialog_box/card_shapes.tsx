@@ -62,13 +62,14 @@ export const CardShapes = {
     );
   },
 
-  zStackCard(closeButton: ReactNode, content: ReactNode): SingleDialog {
+  /** The content with `closeButton` over its top right corner, at the bottom; named `label` for assistive technology. */
+  zStackCard(closeButton: ReactNode, content: ReactNode, label?: string): SingleDialog {
     return CardShapes.baseCard(
       <div style={{ position: "relative" }}>
         {content}
         <div style={{ position: "absolute", top: 0, right: 0 }}>{closeButton}</div>
       </div>,
-      { position: DialogPosition.bottom },
+      { position: DialogPosition.bottom, ...(label === undefined ? {} : { label }) },
     );
   },
 };
