@@ -121,6 +121,14 @@ describe("the account page", () => {
     expect(toastTexts()).toContain("Successfully modified");
   });
 
+  it("edits the nickname in a dialog named by its heading", async () => {
+    act(() => {
+      fireEvent.click(document.querySelector("[data-row=nickname]") as HTMLElement);
+    });
+    await run(300);
+    expect(screen.getByRole("dialog", { name: "Change nickname" })).toBeTruthy();
+  });
+
   it("asks in a dialog named by its question, and Cancel keeps the account", async () => {
     act(() => {
       fireEvent.click(document.querySelector("[data-logout]") as HTMLElement);

@@ -142,6 +142,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
       </div>
     );
     return Dialogs.centerCard(content, {
+      label: s.change_nickname,
       actions: [s.ok],
       successMsg: s.successfully_modified,
       failMsg: s.fail_to_edit,

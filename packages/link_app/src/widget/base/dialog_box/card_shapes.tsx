@@ -50,7 +50,7 @@ export const CardShapes = {
   vStackCard(
     action: ReactNode,
     content: ReactNode,
-    options: { dismissCallBack?: () => void; position?: Gravity } = {},
+    options: { dismissCallBack?: () => void; position?: Gravity; label?: string } = {},
   ): SingleDialog {
     return CardShapes.baseCard(
       <div style={Layout.column}>
