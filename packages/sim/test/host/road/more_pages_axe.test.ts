@@ -4,14 +4,15 @@
 // the page on top); the accessibility tree names each control; and a dialog is named by its own title, not 'Tips'.
 // The pages: the password and registration pages and the country picker, the account page with its nickname and
 // sign-out questions, the network list with a network's details, its edit and delete cards, the create card and
-// the help, the settings and language pages, the search settings sheet with its rename card, and the reset page.
+// the help, the settings and language pages, the search settings sheet with its rename card, and the reset page;
+// then a device cell's menu with its rename and delete cards, the create-group card and the share cards.
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
 import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
-import { backHome, type RoadPhone, roadScenario } from "../../support/road.ts";
+import { backHome, cellMenu, deviceCells, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("more_pages_axe", { lamps: 0, unboxedOemLamps: 0 });
 
@@ -42,6 +43,15 @@ async function check(phone: RoadPhone, lang: string, name: string): Promise<stri
 async function closeTop(page: Page, left = 0): Promise<void> {
   await page.keyboard.press("Escape");
   await poll(() => page.locator("[role=dialog]:visible").count(), { timeout: 10_000 }).toBe(left);
+}
+
+/** Signs the home's account in from the sign-in page, and waits until the greeting toast has gone. */
+async function signIn(page: Page, text: (key: string) => string): Promise<void> {
+  await topRoute(page).getByRole("textbox").first().fill(road.h.home.account.loginId);
+  await passwordFields(page).first().fill(road.h.home.account.password);
+  await topRoute(page).locator("[data-login-button]").click();
+  await waitForEntry(page);
+  await poll(() => page.getByText(text("login_successful")).count(), { timeout: 10_000 }).toBe(0);
 }
 
 /** Back from a page over the sign-in page to it. */
@@ -79,11 +89,7 @@ it.each(LOCALES)(
     await poll(() => page.getByRole("dialog", { name: text("countryRegion"), exact: true }).count()).toBe(1);
     found.push(...(await check(phone, lang, "country_region")));
     await closeTop(page);
-    await topRoute(page).getByRole("textbox").first().fill(road.h.home.account.loginId);
-    await passwordFields(page).first().fill(road.h.home.account.password);
-    await topRoute(page).locator("[data-login-button]").click();
-    await waitForEntry(page);
-    await poll(() => page.getByText(text("login_successful")).count(), { timeout: 10_000 }).toBe(0);
+    await signIn(page, text);
     const more = async () => {
       await topRoute(page).getByRole("tab").nth(4).click();
       await poll(() => topRoute(page).getByRole("tab").nth(4).getAttribute("aria-selected")).toBe("true");
@@ -172,6 +178,59 @@ it.each(LOCALES)(
     await poll(() => page.locator("[data-route]").count()).toBe(3);
     found.push(...(await check(phone, lang, "reset_page")));
     await backHome(page);
+
+    expect(found).toEqual([]);
+  },
+);
+
+it.each(LOCALES)(
+  "finds nothing wrong on a device's menu and its dialogs, the share cards and the group card in $lang",
+  {
+    timeout: 240_000,
+  },
+  async ({ lang, system }) => {
+    const own = catalogue(lang);
+    const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
+    const phone = await road.phone(lang, system);
+    const { page } = phone;
+    const found: string[] = [];
+    await page.goto(road.h.host.appUrl);
+    await waitForSignIn(page);
+    await signIn(page, text);
+
+    const cells = await deviceCells(page, 1);
+    const name = (await cells.first().getAttribute("data-target-cell")) ?? "";
+    const menu = await cellMenu(page, name);
+    found.push(...(await check(phone, lang, "cell_menu")));
+    for (const entry of ["edit_name", "delete_device"]) {
+      await menu.locator(`[data-menu-entry=${entry}]`).click();
+      await poll(() => page.locator("[role=dialog]:visible").count()).toBe(1);
+      found.push(...(await check(phone, lang, entry)));
+      await closeTop(page);
+    }
+    await menu.locator("[data-menu-entry=cancel]").click();
+
+    await topRoute(page).locator("[aria-haspopup=menu]").click();
+    await page.getByRole("menuitem", { name: text("add_group") }).click();
+    await poll(() => page.locator("[role=dialog]:visible").count()).toBe(1);
+    found.push(...(await check(phone, lang, "create_group")));
+    await closeTop(page);
+
+    await topRoute(page).getByRole("tab").nth(4).click();
+    await topRoute(page)
+      .getByRole("button", { name: text("network"), exact: true })
+      .first()
+      .click();
+    const cell = topRoute(page).locator("[data-network-cell]").first();
+    await poll(() => cell.count(), { timeout: 10_000 }).toBe(1);
+    await cell.locator("[data-view-panel]").click();
+    await poll(() => page.locator("[data-network-details]").count()).toBe(1);
+    await (await activeLayer(page)).getByRole("button", { name: text("share"), exact: true }).click();
+    await poll(() => page.locator("[data-share-explanation]").count()).toBe(1);
+    found.push(...(await check(phone, lang, "share_explanation")));
+    await page.getByRole("button", { name: text("start_authorization"), exact: true }).click();
+    await poll(() => page.locator("[data-share-link]").count(), { timeout: 20_000 }).toBe(1);
+    found.push(...(await check(phone, lang, "share_panel")));
 
     expect(found).toEqual([]);
   },
