@@ -5,14 +5,15 @@
 // The pages: the password and registration pages and the country picker, the account page with its nickname and
 // sign-out questions, the network list with a network's details, its edit and delete cards, the create card and
 // the help, the settings and language pages, the search settings sheet with its rename card, and the reset page;
-// then a device cell's menu with its rename and delete cards, the create-group card and the share cards.
+// then a device cell's menu with its rename and delete cards and the About page it leads to, the gateway's page
+// and the question it opens with, the create-group card and the share cards.
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
 import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
-import { backHome, cellMenu, deviceCells, type RoadPhone, roadScenario } from "../../support/road.ts";
+import { backHome, cellMenu, deviceCell, deviceCells, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("more_pages_axe", { lamps: 0, unboxedOemLamps: 0 });
 
@@ -184,7 +185,7 @@ it.each(LOCALES)(
 );
 
 it.each(LOCALES)(
-  "finds nothing wrong on a device's menu and its dialogs, the share cards and the group card in $lang",
+  "finds nothing wrong on a device's menu and its pages, the gateway's, the share cards and the group card in $lang",
   {
     timeout: 240_000,
   },
@@ -208,7 +209,19 @@ it.each(LOCALES)(
       found.push(...(await check(phone, lang, entry)));
       await closeTop(page);
     }
-    await menu.locator("[data-menu-entry=cancel]").click();
+    await menu.locator("[data-menu-entry=about_device]").click();
+    await poll(() => page.locator("[data-route]").count()).toBe(2);
+    found.push(...(await check(phone, lang, "about_device")));
+    await backHome(page);
+
+    // The gateway's page asks first for the Wi-Fi name it cannot read; then the page itself.
+    await deviceCells(page, 1);
+    await deviceCell(page, "Gateway").getByText("Gateway", { exact: true }).click();
+    await poll(() => page.locator("[role=dialog]:visible").count(), { timeout: 10_000 }).toBe(1);
+    found.push(...(await check(phone, lang, "gateway_wifi_name")));
+    await closeTop(page);
+    found.push(...(await check(phone, lang, "gateway")));
+    await backHome(page);
 
     await topRoute(page).locator("[aria-haspopup=menu]").click();
     await page.getByRole("menuitem", { name: text("add_group") }).click();
