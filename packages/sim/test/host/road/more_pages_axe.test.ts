@@ -223,7 +223,11 @@ it.each(LOCALES)(
     found.push(...(await check(phone, lang, "gateway")));
     await backHome(page);
 
+    // The open "+" menu: axe alone (its items take the keys, not Tab).
     await topRoute(page).locator("[aria-haspopup=menu]").click();
+    await poll(() => page.getByRole("menuitem").count()).toBeGreaterThan(0);
+    await settled(page);
+    found.push(...(await axeFindings(page, `${lang} add_menu`, true)));
     await page.getByRole("menuitem", { name: text("add_group") }).click();
     await poll(() => page.locator("[role=dialog]:visible").count()).toBe(1);
     found.push(...(await check(phone, lang, "create_group")));
