@@ -8,7 +8,7 @@
 // then a device cell's menu with its rename and delete cards and the About page it leads to, the gateway's page
 // and the question it opens with, the create-group card and the share cards.
 
-import type { Page } from "playwright";
+import type { Locator, Page } from "playwright";
 import { expect, it } from "vitest";
 import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
@@ -46,6 +46,33 @@ async function closeTop(page: Page, left = 0): Promise<void> {
   await poll(() => page.locator("[role=dialog]:visible").count(), { timeout: 10_000 }).toBe(left);
 }
 
+/**
+ * Opens a dialog with `control`, waits until `open` dialogs show, answers the findings on it as `name`, and closes it
+ * with Escape.
+ */
+async function dialogFindings(
+  phone: RoadPhone,
+  lang: string,
+  control: Locator,
+  open: number,
+  name: string,
+): Promise<string[]> {
+  await control.click();
+  await poll(() => phone.page.locator("[role=dialog]:visible").count()).toBe(open);
+  const found = await check(phone, lang, name);
+  await closeTop(phone.page, open - 1);
+  return found;
+}
+
+/** A phone in `lang` (its system locale `system`) on the sign-in page, with the texts of its language. */
+async function atSignIn(lang: string, system: string): Promise<{ phone: RoadPhone; text: (key: string) => string }> {
+  const own = catalogue(lang);
+  const phone = await road.phone(lang, system);
+  await phone.page.goto(road.h.host.appUrl);
+  await waitForSignIn(phone.page);
+  return { phone, text: (key) => own.get(key) ?? (english.get(key) as string) };
+}
+
 /** Signs the home's account in from the sign-in page, and waits until the greeting toast has gone. */
 async function signIn(page: Page, text: (key: string) => string): Promise<void> {
   await topRoute(page).getByRole("textbox").first().fill(road.h.home.account.loginId);
@@ -68,13 +95,9 @@ it.each(LOCALES)(
     timeout: 240_000,
   },
   async ({ lang, system }) => {
-    const own = catalogue(lang);
-    const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
-    const phone = await road.phone(lang, system);
+    const { phone, text } = await atSignIn(lang, system);
     const { page } = phone;
     const found: string[] = [];
-    await page.goto(road.h.host.appUrl);
-    await waitForSignIn(page);
     for (const [key, name] of [
       ["forgetPassword", "find_password"],
       ["register", "register"],
@@ -106,14 +129,8 @@ it.each(LOCALES)(
 
     await open("account");
     found.push(...(await check(phone, lang, "account")));
-    await topRoute(page).locator("[data-row=nickname]").click();
-    await poll(() => page.locator("[role=dialog]:visible").count()).toBe(1);
-    found.push(...(await check(phone, lang, "nickname")));
-    await closeTop(page);
-    await topRoute(page).locator("[data-logout]").click();
-    await poll(() => page.locator("[role=dialog]:visible").count()).toBe(1);
-    found.push(...(await check(phone, lang, "logout")));
-    await closeTop(page);
+    found.push(...(await dialogFindings(phone, lang, topRoute(page).locator("[data-row=nickname]"), 1, "nickname")));
+    found.push(...(await dialogFindings(phone, lang, topRoute(page).locator("[data-logout]"), 1, "logout")));
     await backHome(page);
 
     await open("network");
@@ -127,24 +144,17 @@ it.each(LOCALES)(
       ["edit", "network_edit"],
       ["delete", "network_delete"],
     ] as const) {
-      await (await activeLayer(page)).getByRole("button", { name: text(button), exact: true }).click();
-      await poll(() => page.locator("[role=dialog]:visible").count()).toBe(2);
-      found.push(...(await check(phone, lang, name)));
-      await closeTop(page, 1);
+      const control = (await activeLayer(page)).getByRole("button", { name: text(button), exact: true });
+      found.push(...(await dialogFindings(phone, lang, control, 2, name)));
     }
     await closeTop(page);
-    await topRoute(page)
-      .getByRole("button", { name: text("label_add_network"), exact: true })
-      .click();
-    await poll(() => page.locator("[role=dialog]:visible").count()).toBe(1);
-    found.push(...(await check(phone, lang, "network_create")));
-    await closeTop(page);
-    await topRoute(page)
-      .getByRole("button", { name: text("what_is_network_tip"), exact: true })
-      .click();
-    await poll(() => page.locator("[role=dialog]:visible").count()).toBe(1);
-    found.push(...(await check(phone, lang, "network_help")));
-    await closeTop(page);
+    for (const [button, name] of [
+      ["label_add_network", "network_create"],
+      ["what_is_network_tip", "network_help"],
+    ] as const) {
+      const control = topRoute(page).getByRole("button", { name: text(button), exact: true });
+      found.push(...(await dialogFindings(phone, lang, control, 1, name)));
+    }
     await backHome(page);
 
     await open("setting");
@@ -168,10 +178,8 @@ it.each(LOCALES)(
       .click();
     await poll(() => page.locator("[data-add-device-setting]").count()).toBe(1);
     found.push(...(await check(phone, lang, "search_settings")));
-    await page.getByRole("button", { name: text("device_auto_rename"), exact: true }).click();
-    await poll(() => page.locator("[role=dialog]:visible").count()).toBe(2);
-    found.push(...(await check(phone, lang, "auto_rename")));
-    await closeTop(page, 1);
+    const rename = page.getByRole("button", { name: text("device_auto_rename"), exact: true });
+    found.push(...(await dialogFindings(phone, lang, rename, 2, "auto_rename")));
     await closeTop(page);
     await topRoute(page)
       .getByRole("button", { name: text("reset_device"), exact: true })
@@ -190,13 +198,9 @@ it.each(LOCALES)(
     timeout: 240_000,
   },
   async ({ lang, system }) => {
-    const own = catalogue(lang);
-    const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
-    const phone = await road.phone(lang, system);
+    const { phone, text } = await atSignIn(lang, system);
     const { page } = phone;
     const found: string[] = [];
-    await page.goto(road.h.host.appUrl);
-    await waitForSignIn(page);
     await signIn(page, text);
 
     const cells = await deviceCells(page, 1);
@@ -204,10 +208,7 @@ it.each(LOCALES)(
     const menu = await cellMenu(page, name);
     found.push(...(await check(phone, lang, "cell_menu")));
     for (const entry of ["edit_name", "delete_device"]) {
-      await menu.locator(`[data-menu-entry=${entry}]`).click();
-      await poll(() => page.locator("[role=dialog]:visible").count()).toBe(1);
-      found.push(...(await check(phone, lang, entry)));
-      await closeTop(page);
+      found.push(...(await dialogFindings(phone, lang, menu.locator(`[data-menu-entry=${entry}]`), 1, entry)));
     }
     await menu.locator("[data-menu-entry=about_device]").click();
     await poll(() => page.locator("[data-route]").count()).toBe(2);
@@ -228,10 +229,8 @@ it.each(LOCALES)(
     await poll(() => page.getByRole("menuitem").count()).toBeGreaterThan(0);
     await settled(page);
     found.push(...(await axeFindings(page, `${lang} add_menu`, true)));
-    await page.getByRole("menuitem", { name: text("add_group") }).click();
-    await poll(() => page.locator("[role=dialog]:visible").count()).toBe(1);
-    found.push(...(await check(phone, lang, "create_group")));
-    await closeTop(page);
+    const createGroup = page.getByRole("menuitem", { name: text("add_group") });
+    found.push(...(await dialogFindings(phone, lang, createGroup, 1, "create_group")));
 
     await topRoute(page).getByRole("tab").nth(4).click();
     await topRoute(page)
