@@ -67,6 +67,14 @@ describe("the pop-up menu button", () => {
     expect(onSelected).not.toHaveBeenCalled();
   });
 
+  it("lays its open menu in a region named as the button, so that no content of the page lies outside a landmark", async () => {
+    mount(() => <PopupMenuButton aria-label="add" child={<span>+</span>} itemBuilder={entries} />);
+    fireEvent.click(screen.getByLabelText("add"));
+    await flush();
+    const region = screen.getByRole("region", { name: "add" });
+    expect(screen.getAllByRole("menuitem").filter((item) => region.contains(item))).toHaveLength(2);
+  });
+
   it("keeps its items out of the dismissing layer's button, and closes on Escape from an item", async () => {
     const onSelected = vi.fn();
     const nav = mount(() => (

@@ -17,11 +17,14 @@ export interface PopupRect {
 /**
  * A screen-wide layer: a tap on it (not on the pop-up) closes the route, as Escape does. The layer that takes the
  * tap lies under the pop-up, beside it rather than around it: a button that held the menu would hide the menu's
- * items from assistive technology inside one control.
+ * items from assistive technology inside one control. With a `name`, the pop-up is a region of that name: the
+ * layer lies outside the page's landmarks, and a screen reader's landmark list would miss it.
  */
 export function PopupBarrier(props: {
   readonly rect: PopupRect;
   readonly label?: string;
+  /** The pop-up's name (that of the control that opened it), in the page's language. */
+  readonly name?: string;
   readonly style?: CSSProperties;
   readonly children?: ReactNode;
 }): ReactNode {
@@ -52,6 +55,7 @@ export function PopupBarrier(props: {
       />
       <div
         data-popup=""
+        {...(props.name === undefined ? {} : { role: "region", "aria-label": props.name })}
         style={{
           position: "absolute",
           left: props.rect.left,
@@ -156,6 +160,7 @@ export function PopupMenuButton<V>(props: PopupMenuButtonProps<V>): ReactNode {
         <PopupBarrier
           rect={{ left, top, width }}
           {...(props.dismissLabel === undefined ? {} : { label: props.dismissLabel })}
+          {...(props["aria-label"] === undefined ? {} : { name: props["aria-label"] })}
         >
           <PopupMenuList color={props.color}>
             {entries.map((e, i) => (

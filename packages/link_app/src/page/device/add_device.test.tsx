@@ -178,6 +178,16 @@ describe("the device search page", () => {
     expect(refresh().dataset.searching).toBe("true");
   });
 
+  it("names the settings sheet by the button that opens it, and its rename card by its row", async () => {
+    click(screen.getByRole("button", { name: "settings" }));
+    await run(300);
+    expect(screen.getByRole("dialog", { name: "settings" })).toBeTruthy();
+    click(screen.getByRole("button", { name: "Device auto rename" }));
+    await run(300);
+    const names = [...document.querySelectorAll("[role=dialog]")].map((d) => d.getAttribute("aria-label"));
+    expect(names).toEqual(["settings", "Device auto rename"]);
+  });
+
   it("the reset page over it: provisioned devices, the 25 s wait, the card 200 ms later, switches handed back", async () => {
     click(screen.getByLabelText("Reset device"));
     await run(400);
@@ -187,7 +197,7 @@ describe("the device search page", () => {
     expect(entry).toHaveLength(1);
     click(entry[0]!.querySelector('[aria-label="Delete"]')!);
     await run(400);
-    expect(screen.getByText("Whether to reset the device")).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: "Whether to reset the device" })).toBeTruthy();
     click(screen.getByText("OK"));
     await run(100);
     expect(net.resets).toHaveLength(1);

@@ -70,10 +70,11 @@ export function searchBarActions(
   ];
 }
 
-/** The adding settings of a search page, in a bottom sheet. */
-export function openSearchSettings(core: SearchPageCore): void {
+/** The adding settings of a search page, in a bottom sheet named as the button that opens it. */
+export function openSearchSettings(core: SearchPageCore, s: S): void {
   void Dialogs.bottomSheetCard(
     <AddDeviceSetting onChanged={(o) => core.settingOption(o)} option={core.currentOption} />,
+    controlName("label_settings", s.sdk),
   );
 }
 
@@ -146,7 +147,7 @@ export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
   }
 
   openSettings(): void {
-    openSearchSettings(this.core);
+    openSearchSettings(this.core, this.i18n);
   }
 
   override dispose(): void {

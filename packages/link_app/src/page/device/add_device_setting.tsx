@@ -154,7 +154,10 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
         </div>
       </div>
     );
-    void Dialogs.basicCard(content, { onDialogCreated: (d: { dismiss(): void }) => (close = () => d.dismiss()) });
+    void Dialogs.basicCard(content, {
+      label: s.device_auto_rename,
+      onDialogCreated: (d: { dismiss(): void }) => (close = () => d.dismiss()),
+    });
   }
 
   private row(label: string, control: ReactNode): ReactNode {

@@ -56,6 +56,7 @@ export class RecoveryPageCore {
     if (model === undefined) return;
     const s = this.page.i18n;
     const exist = model.inNetwork(record);
+    const question = exist ? s.the_device_on_network : s.whether_to_reset_the_device;
     const content = createElement(
       "div",
       {
@@ -68,13 +69,10 @@ export class RecoveryPageCore {
         },
       },
       createElement("strong", null, record.name ?? record.linkName),
-      createElement(
-        "div",
-        { style: { textAlign: "center" } },
-        exist ? s.the_device_on_network : s.whether_to_reset_the_device,
-      ),
+      createElement("div", { style: { textAlign: "center" } }, question),
     );
     void Dialogs.centerCard(content, {
+      label: question,
       actions: [s.ok],
       callback: () => {
         void model.doRecovery(record, exist);

@@ -206,7 +206,11 @@ export class CountryAreaState extends NetworkState<CountryAreaProps> {
         <Icon icon={Icons.close} size={22} />
       </button>
     );
-    this.card = Dialogs.zStackCard(close, <AreaSearch onSelect={(key, code) => this.picked(key, code)} />);
+    this.card = Dialogs.zStackCard(
+      close,
+      <AreaSearch onSelect={(key, code) => this.picked(key, code)} />,
+      this.i18n.countryRegion,
+    );
     this.card.show();
   }
 

@@ -319,6 +319,42 @@ describe("the details card", () => {
   });
 });
 
+describe("the cell's dialogs for a screen reader", () => {
+  /** The names the open dialogs have for assistive technology, bottom first. */
+  const dialogNames = () => [...document.querySelectorAll("[role=dialog]")].map((d) => d.getAttribute("aria-label"));
+
+  it("names the details by the network, and the edit and delete cards by their own titles", async () => {
+    mount([home, office]);
+    await pass(20);
+    await openDetails(office);
+    expect(dialogNames()).toEqual(["Office"]);
+    press("Edit");
+    await pass(30);
+    expect(dialogNames()).toEqual(["Office", "Rename"]);
+    press("Cancel", board()?.querySelector("[data-choice-card]:has([data-rename-network])") as HTMLElement);
+    await pass(300);
+    press("Delete");
+    await pass(30);
+    expect(dialogNames()).toEqual([
+      "Office",
+      "Before deleting the network, please confirm that you understand that deleting the network will cause the following consequences",
+    ]);
+  });
+
+  it("names the share explanation and the share panel by their titles", async () => {
+    mount([home, office]);
+    await pass(20);
+    await openDetails(home);
+    press("Share");
+    await pass(20);
+    expect(dialogNames()).toEqual([home.name, "Administrator authorization"]);
+    press("Authorization");
+    await until(() => board()?.querySelector("[data-share-panel]") !== null, "the panel");
+    await pass(300);
+    expect(dialogNames()).toEqual([home.name, "Share network"]);
+  });
+});
+
 describe("editing a network", () => {
   async function openEdit(c: NetworkConfig): Promise<HTMLElement> {
     await openDetails(c);

@@ -171,6 +171,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       </div>
     );
     void Dialogs.bottomCard(content, {
+      label: this.config.name ?? "",
       actions: [s.use_network],
       // The switch shows its own loading card; the details card closes as it starts.
       callback: () => {
@@ -295,6 +296,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       </div>
     );
     void Dialogs.centerCard(content, {
+      label: s.rename,
       actions: [s.ok],
       // The edit shows its own loading card; the edit card closes as it starts.
       callback: () => {
@@ -348,6 +350,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       this.detailsDialog?.dismiss();
     };
     void Dialogs.basicCard(<DeleteNetworkModal config={this.config} onClose={onClose} />, {
+      label: s.delete_network_title,
       onDialogCreated: (d) => {
         card = d;
       },

@@ -3,6 +3,7 @@
 
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
+import { writtenText } from "../../generated/labels.ts";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { CustomButton } from "../../widget/base/button/custom_button.tsx";
@@ -46,7 +47,7 @@ export const SdkFlow = {
           style={Layout.fullWidth}
         />
       </div>,
-      { position: DialogPosition.bottom },
+      { position: DialogPosition.bottom, label: s.admin_authorize },
     );
     const openPanel = async (): Promise<void> => {
       explanation.dismiss();
@@ -54,6 +55,7 @@ export const SdkFlow = {
       let panelCard: ReturnType<typeof CardShapes.baseCard> | undefined;
       panelCard = CardShapes.baseCard(<SharePage network={network} cancel={() => panelCard?.dismiss()} />, {
         position: DialogPosition.bottom,
+        label: writtenText("share_network", s.sdk),
       });
       panelCard.show();
     };

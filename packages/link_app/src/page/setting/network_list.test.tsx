@@ -78,6 +78,27 @@ async function pressOk(): Promise<void> {
 
 const toastTexts = () => toasts.entries.map((t) => String(t.content));
 
+/** The names the open dialogs have for assistive technology, bottom first. */
+const dialogNames = () => [...document.querySelectorAll("[role=dialog]")].map((d) => d.getAttribute("aria-label"));
+
+describe("the list's dialogs", () => {
+  it("names the create card by its title", async () => {
+    await openCreate();
+    expect(dialogNames()).toEqual(["Create network"]);
+  });
+
+  it("names the help by its title", async () => {
+    await run(20);
+    act(() => {
+      fireEvent.keyDown(screen.getByRole("button", { name: "What is network? How to create a network" }), {
+        key: "Enter",
+      });
+    });
+    await run(300);
+    expect(dialogNames()).toEqual(["What is network? How to create a network"]);
+  });
+});
+
 describe("network names", () => {
   it.each([
     ["Home", "Home"],
@@ -194,6 +215,7 @@ describe("the list", () => {
     expect(cloud.joins()).toEqual(["7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f"]);
     cloud.approve("7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f", new NetworkConfig());
     await run(2900);
+    expect(dialogNames()).toEqual(["NetworkSuccessfully loaded"]);
     const loadsBefore = loads;
     act(() => {
       fireEvent.click(screen.getByRole("button", { name: "Switch network" }));

@@ -127,6 +127,7 @@ export abstract class NetworkListBase<P extends NetworkListProps> extends Networ
     const values: NetworkFieldValues = { name: "", timezone: undefined, locale: undefined };
     const content = look(networkFields(s, s.createNetwork, values, { languageHeight: 32 }));
     void Dialogs.centerCard(content, {
+      label: s.createNetwork,
       actions: [s.ok],
       ...(failMsg === undefined ? {} : { failMsg }),
       loadingTitle: s.setting_up,

@@ -115,8 +115,9 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
     this.sheet?.dismiss();
   }
 
-  private async openSheet(content: ReactNode): Promise<void> {
-    this.sheet = await Dialogs.bottomSheetCard(content);
+  /** Opens a choice sheet named `label` (the row it chooses for). */
+  private async openSheet(content: ReactNode, label: string): Promise<void> {
+    this.sheet = await Dialogs.bottomSheetCard(content, label);
   }
 
   authorityButton(label: string, type: NetworkUserRole): ReactElement {
@@ -207,9 +208,13 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
                 <div style={{ height: 1, background: cssColor(T.colors.faint) }} />
                 {this.authorityButton(s.general_user, NetworkUserRole.guest)}
               </div>,
+              s.authority,
             ),
         )}
-        {this.optionButton(row(s.valid_period, period.label), () => void this.openSheet(this.validPeriod()))}
+        {this.optionButton(
+          row(s.valid_period, period.label),
+          () => void this.openSheet(this.validPeriod(), s.valid_period),
+        )}
         {this.optionButton(Texts.body(s.allow_to_join, { color: T.colors.onAccent }), () => void this.allow(), {
           color: T.colors.action,
           label: s.allow_to_join,

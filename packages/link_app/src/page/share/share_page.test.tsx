@@ -53,6 +53,9 @@ afterEach(async () => {
   Log.enable = false;
 });
 
+/** The names the open dialogs have for assistive technology, bottom first. */
+const dialogNames = () => [...document.querySelectorAll("[role=dialog]")].map((d) => d.getAttribute("aria-label"));
+
 function joinRequest(network = c.net, account = "friend@example.com"): NetworkJoinRequestInfo {
   const user = new NetworkJoinRequestUserInfo().fromJson({ account, name: "Friend", city: "Springfield" });
   return new NetworkJoinRequestInfo({
@@ -206,6 +209,13 @@ describe("the sharing panel", () => {
     expect(sheets.mock.calls.length).toBe(1);
     await vi.advanceTimersByTimeAsync(10);
   });
+
+  it("shows a join request on a sheet named by what it asks", async () => {
+    await panel();
+    bus.fire(new OnChange(NetworkJoinRequestInfo, ChangeEvent.create, joinRequest()));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(dialogNames()).toEqual(["Your friend applied to join your network"]);
+  });
 });
 
 describe("the join authorisation", () => {
@@ -281,6 +291,19 @@ describe("the join authorisation", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(permit()?.role).toBe("guest");
     expect(close).toHaveBeenCalledTimes(2);
+  });
+
+  it("names its choice sheets by the row they choose for", async () => {
+    app.unmount();
+    app = mountApp({ home: <Authorize request={joinRequest()} close={vi.fn()} />, media: { width: 360, height: 740 } });
+    await vi.advanceTimersByTimeAsync(10);
+    for (const row of ["Authority", "Valid period"]) {
+      fireEvent.click(screen.getByText(row).closest("button") as HTMLElement);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(dialogNames()).toEqual([row]);
+      for (const d of singleDialogs.dialogs) d.dismiss();
+      await vi.advanceTimersByTimeAsync(300);
+    }
   });
 
   it("refusing sends applied false and no permit", async () => {

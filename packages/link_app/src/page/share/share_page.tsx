@@ -163,7 +163,10 @@ export class SharePageState extends NetworkState<SharePageProps> {
     Log.d(TAG, () => `share event listen: join request ${request.requestId}`);
     this.props.cancel();
     let sheet: SingleDialog | undefined;
-    this.authorizeSheet = Dialogs.bottomSheetCard(<Authorize request={request} close={() => sheet?.dismiss()} />);
+    this.authorizeSheet = Dialogs.bottomSheetCard(
+      <Authorize request={request} close={() => sheet?.dismiss()} />,
+      this.i18n.applied_to_join_your_network,
+    );
     void this.authorizeSheet.then((d) => {
       sheet = d;
     });

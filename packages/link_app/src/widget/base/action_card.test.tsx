@@ -60,6 +60,12 @@ function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: 
 describe("action list cards", () => {
   beforeEach(() => start());
 
+  it("names a card by its title for a screen reader", async () => {
+    ActionCard.normal(texts(), [{ text: "Cancel" }], "The gateway goes back to its factory settings", "Reset gateway");
+    await step(300);
+    expect(screen.getByRole("dialog").getAttribute("aria-label")).toBe("Reset gateway");
+  });
+
   it("closes at once without an action and runs nothing", async () => {
     ActionCard.normal(texts(), [{ text: "Cancel" }, { text: "Delete", action: vi.fn() }], "Sure?", "Delete");
     await step(300);

@@ -106,7 +106,13 @@ export const ActionCard = {
     s: S,
     content: ReactNode,
     items: readonly ActionItem[],
-    options: { actionType?: ActionType; isAwait?: boolean; position?: Gravity | null } = {},
+    options: {
+      actionType?: ActionType;
+      isAwait?: boolean;
+      position?: Gravity | null;
+      /** The card's name for assistive technology (its title). */
+      label?: string;
+    } = {},
   ): void {
     const actionType = options.actionType ?? ActionType.hActions;
     const isAwait = options.isAwait ?? true;
@@ -149,7 +155,10 @@ export const ActionCard = {
     // Passed as absent (null), the position follows the layout: stacked lists sit at the bottom, rows in the centre.
     const given = options.position === undefined ? Gravity.center : options.position;
     const position = given ?? (row ? Gravity.center : Gravity.bottom);
-    const dialog = Dialogs.vStackCard(buttons, content, { position });
+    const dialog = Dialogs.vStackCard(buttons, content, {
+      position,
+      ...(options.label === undefined ? {} : { label: options.label }),
+    });
     holder.dialog = dialog;
     dialog.show();
   },
@@ -165,6 +174,7 @@ export const ActionCard = {
       actionType: ActionType.vActions,
       position: null,
       isAwait: options.isAwait ?? true,
+      ...(title === "" ? {} : { label: title }),
     });
   },
 

@@ -177,7 +177,11 @@ export const Dialogs = {
     );
     // The card goes over the root of the app whose texts it shows.
     const s = catalogueOf(rootApp());
-    void Dialogs.basicCard(content, { actions: [s.ok], callback: (_i, dialog) => dialog.dismiss() });
+    void Dialogs.basicCard(content, {
+      actions: [s.ok],
+      callback: (_i, dialog) => dialog.dismiss(),
+      ...(title === "" ? {} : { label: title }),
+    });
   },
 
   /**
@@ -191,11 +195,14 @@ export const Dialogs = {
       callback?: (index: number, dialog: SingleDialog) => void;
       clickClose?: boolean;
       onDialogCreated?: (dialog: SingleDialog) => void;
+      /** The card's name for assistive technology. */
+      label?: string;
       /** The view that opens the card, as for `card`. */
       from?: ViewContext | undefined;
     } = {},
   ): Promise<T | undefined> {
     const dialog = new SingleDialog(options.from);
+    dialog.label = options.label;
     dialog.alignment = "center";
     dialog.allowOutsideClose = options.clickClose ?? true;
     const answer = new Completer<T | undefined>();
@@ -371,9 +378,10 @@ export const Dialogs = {
     return answer.promise;
   },
 
-  /** The content at the bottom on white, top corners radius 16; answers the shown dialog. */
-  async bottomSheetCard(content: ReactNode): Promise<SingleDialog> {
+  /** The content at the bottom on white, top corners radius 16, named `label`; answers the shown dialog. */
+  async bottomSheetCard(content: ReactNode, label?: string): Promise<SingleDialog> {
     const dialog = new SingleDialog();
+    dialog.label = label;
     dialog.alignment = "end";
     dialog.allowOutsideClose = true;
     dialog.tapBesideCloses = true;

@@ -92,16 +92,15 @@ export const PlatformChecks = {
       {
         allowClose: true,
         doSuccess: () => {
-          void Dialogs.centerCard(
-            <div style={{ textAlign: "center" }}>{Texts.body(`${s.network}${s.successfully_loaded}`)}</div>,
-            {
-              actions: [s.switch_network],
-              callback: async () => {
-                await delay(500);
-                PlatformChecks.openNetworkList?.();
-              },
+          const loaded = `${s.network}${s.successfully_loaded}`;
+          void Dialogs.centerCard(<div style={{ textAlign: "center" }}>{Texts.body(loaded)}</div>, {
+            label: loaded,
+            actions: [s.switch_network],
+            callback: async () => {
+              await delay(500);
+              PlatformChecks.openNetworkList?.();
             },
-          );
+          });
         },
       },
     );

@@ -119,6 +119,8 @@ describe("the time-zone list", { timeout: 20_000 }, () => {
   it("lists the named zones with their offsets and summer time, the phone's zone first", async () => {
     await openFromCard([]);
     expect(singleDialogs.dialogs).toHaveLength(2);
+    // The list is a dialog named by the field it chooses for.
+    expect(document.querySelectorAll("[role=dialog]")[1]?.getAttribute("aria-label")).toBe("Time zone");
     const local = board().querySelector(`[data-zone="Asia/Kolkata"]`) as HTMLElement;
     expect(local.textContent).toBe(`Current local time zone: ${name("Asia/Kolkata")}UTC +5.5\nSummer time: False`);
     const list = board().querySelector("[data-zone-list]") as HTMLElement;

@@ -158,6 +158,7 @@ export class TimeZoneListState extends ThemeStatePage<TimeZoneListProps> {
       />
     );
     void Dialogs.basicCard(list, {
+      label: this.i18n.time_zone,
       onDialogCreated: (d) => {
         card = d;
       },

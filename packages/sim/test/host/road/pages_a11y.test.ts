@@ -5,7 +5,7 @@
 // its information tab, its timers and the editor of a new timer, and the network's share panel with its QR code.
 // On each page axe-core finds no serious or critical violation, Tab reaches every button, tab, switch, slider and
 // field of what the user works with (the dialog on top, else the page on top), and the accessibility tree names
-// each of them; the open menu is checked by axe-core and for its entries' contrast alone.
+// each of them; the open menu is checked by axe-core, findings of any impact, and for its entries' contrast alone.
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
@@ -96,7 +96,7 @@ it.each(LOCALES)(
     await expect.poll(() => page.getByRole("menuitem").count()).toBe(5);
     await settled(page);
     await phone.shot(`${lang}-group_type_menu`);
-    found.push(...(await axeFindings(page, "group_type_menu")));
+    found.push(...(await axeFindings(page, "group_type_menu", true)));
     // axe-core cannot tell the ground of text laid over a sibling box, as the menu's is: the entries' contrast
     // against the menu's ground is worked out here.
     const contrast = await menuContrast(page);

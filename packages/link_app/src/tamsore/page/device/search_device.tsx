@@ -46,7 +46,7 @@ export class OemSearchDeviceState extends OemNetworkState<OemSearchDeviceProps> 
   }
 
   openSettings(): void {
-    openSearchSettings(this.core);
+    openSearchSettings(this.core, this.i18n);
   }
 
   body(): ReactNode {

@@ -15,7 +15,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
@@ -121,6 +121,14 @@ describe("the account page", () => {
     expect(toastTexts()).toContain("Successfully modified");
   });
 
+  it("edits the nickname in a dialog named by its heading", async () => {
+    act(() => {
+      fireEvent.click(document.querySelector("[data-row=nickname]") as HTMLElement);
+    });
+    await run(300);
+    expect(screen.getByRole("dialog", { name: "Change nickname" })).toBeTruthy();
+  });
+
   it("asks in a dialog named by its question, and Cancel keeps the account", async () => {
     act(() => {
       fireEvent.click(document.querySelector("[data-logout]") as HTMLElement);
@@ -185,6 +193,29 @@ describe("the account page", () => {
     expect(pick).toHaveBeenCalledWith("gallery");
     expect(app.navigator.history).toHaveLength(1);
     expect(document.querySelector("[data-avatar]")?.getAttribute("data-avatar")).toBe("default");
+  });
+});
+
+describe("the avatar row for a screen reader", () => {
+  it.each([
+    ["without a picture", "", ["change avatar", "choose a photo"]],
+    ["with a picture", "me.png", ["change avatar", "edit avatar"]],
+  ])("names its two buttons by what each does, %s", async (_what, uri, names) => {
+    app.unmount();
+    user(uri);
+    app = mountApp({
+      home: <OemAccountManager account={() => account} processor={() => processor} avatar={async () => "blob:me"} />,
+      media: { width: 360, height: 740 },
+    });
+    await run(20);
+    const row = (document.querySelector("[data-row=avatar]") as HTMLElement).parentElement as HTMLElement;
+    expect(
+      within(row)
+        .getAllByRole("button")
+        .map((b) => b.getAttribute("aria-label")),
+    ).toEqual(names);
+    // The row's name holds the word it shows.
+    expect(within(row).getByRole("button", { name: "change avatar" }).textContent).toBe("Avatar");
   });
 });
 

@@ -14,6 +14,7 @@ import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { sdkEnvOf } from "../../../sdk/env.ts";
 import { LatestRun } from "../../../util/latest_run.ts";
@@ -141,6 +142,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
       </div>
     );
     return Dialogs.centerCard(content, {
+      label: s.change_nickname,
       actions: [s.ok],
       successMsg: s.successfully_modified,
       failMsg: s.fail_to_edit,
@@ -234,6 +236,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
               <button
                 type="button"
                 data-row="avatar"
+                aria-label={controlName("label_change_avatar", this.sdk)}
                 onClick={() => void this.getImage()}
                 style={{ flex: 1, height: "100%", display: "flex", alignItems: "center", ...plainButton }}
               >
@@ -241,7 +244,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
               </button>
               <button
                 type="button"
-                aria-label={s.avatar}
+                aria-label={controlName(this.avatarUri === "" ? "label_choose_photo" : "label_edit_avatar", this.sdk)}
                 data-avatar={this.avatarFile === undefined ? "default" : "picture"}
                 onClick={() => {
                   // The picture opens the editor on the current avatar; without one it picks one, as the row does.

@@ -147,6 +147,7 @@ function DropdownMenu<T>(props: {
     <PopupBarrier
       rect={{ left: place.left, top: place.top, width: place.width, height: place.height }}
       label={props.names.dismiss}
+      name={props.names.menu}
     >
       <style>{keyframes}</style>
       <div

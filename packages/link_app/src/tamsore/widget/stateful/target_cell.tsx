@@ -9,6 +9,7 @@ import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TapArea } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
+import { writtenText } from "../../../generated/labels.ts";
 import { Layout } from "../../../themed/layout.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
@@ -155,7 +156,13 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
         style={{ borderRadius: 8, background: cssColor(OemColors.cell), overflow: "hidden" }}
       >
         <div style={{ position: "relative" }}>
-          <div data-online={this.isOnline ? "on" : "off"} style={{ position: "absolute", left: 0, top: 0 }}>
+          {/* The mark tells its state by colour alone: a screen reader is told it by name. */}
+          <div
+            data-online={this.isOnline ? "on" : "off"}
+            role="img"
+            aria-label={writtenText(this.isOnline ? "online" : "offline", this.sdk)}
+            style={{ position: "absolute", left: 0, top: 0 }}
+          >
             <TintedImage
               path="res/images/oem/link_normal.png"
               size={24}

@@ -3,13 +3,15 @@
 import type { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
 import { type RuntimeTransaction, TransactionProcessor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
-import { toasts } from "@quenlo/toolkit";
+import { loadLocalizations, toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { captureToasts, card, flush, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
-import { TargetCell } from "./target_cell.tsx";
+import { TargetCell, TargetCellState } from "./target_cell.tsx";
 
 let net: OemNetwork;
 let app: Harness;
@@ -116,5 +118,32 @@ describe("a target cell's power button", () => {
     });
     await run(300);
     expect(net.frames()).toEqual(["7F", "40"]);
+  });
+});
+
+describe("a target cell's online mark", () => {
+  it.each([
+    ["en", true, "Online"],
+    ["en", false, "Offline"],
+    ["zh", true, "在线"],
+    ["ko", false, "오프라인"],
+    ["zh", false, "離線", "zh", "TW"],
+  ])("tells a screen reader in %s, online %s, as %j", async (languageCode, online, name, _l?, countryCode?) => {
+    const delegates = appLocalizationDelegates(currentApp());
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode, ...(countryCode === undefined ? {} : { countryCode }) }, delegates);
+    vi.useFakeTimers();
+    onTestFinished(async () => {
+      vi.useRealTimers();
+      await loadLocalizations({ languageCode: "en" }, delegates);
+    });
+    const mark = vi.spyOn(TargetCellState.prototype, "isOnline", "get").mockReturnValue(online);
+    onTestFinished(() => mark.mockRestore());
+    await opened();
+    const marks = [...document.querySelectorAll("[data-target-cell] [data-online]")];
+    expect(marks.map((m) => [m.getAttribute("role"), m.getAttribute("aria-label")])).toEqual([
+      ["img", name],
+      ["img", name],
+    ]);
   });
 });

@@ -29,9 +29,16 @@ function card(content: ReactNode): ReactElement {
 export const CardShapes = {
   baseCard(
     content: ReactNode,
-    options: { allowOutsideCloseCard?: boolean; dismissCallBack?: () => void; position?: Gravity } = {},
+    options: {
+      allowOutsideCloseCard?: boolean;
+      dismissCallBack?: () => void;
+      position?: Gravity;
+      /** The card's name for assistive technology. */
+      label?: string;
+    } = {},
   ): SingleDialog {
     const d = new SingleDialog();
+    d.label = options.label;
     d.alignment = toAlignment(options.position ?? DialogPosition.center);
     d.allowOutsideClose = options.allowOutsideCloseCard ?? true;
     d.dismissCallBack = options.dismissCallBack;
@@ -43,7 +50,7 @@ export const CardShapes = {
   vStackCard(
     action: ReactNode,
     content: ReactNode,
-    options: { dismissCallBack?: () => void; position?: Gravity } = {},
+    options: { dismissCallBack?: () => void; position?: Gravity; label?: string } = {},
   ): SingleDialog {
     return CardShapes.baseCard(
       <div style={Layout.column}>
@@ -55,13 +62,14 @@ export const CardShapes = {
     );
   },
 
-  zStackCard(closeButton: ReactNode, content: ReactNode): SingleDialog {
+  /** The content with `closeButton` over its top right corner, at the bottom; named `label` for assistive technology. */
+  zStackCard(closeButton: ReactNode, content: ReactNode, label?: string): SingleDialog {
     return CardShapes.baseCard(
       <div style={{ position: "relative" }}>
         {content}
         <div style={{ position: "absolute", top: 0, right: 0 }}>{closeButton}</div>
       </div>,
-      { position: DialogPosition.bottom },
+      { position: DialogPosition.bottom, ...(label === undefined ? {} : { label }) },
     );
   },
 };
