@@ -2,11 +2,19 @@
 // same object still waits joins it instead of replacing it: a "MODIFY" carries only the fields its edit
 // changed, so a rename followed by a property edit would otherwise send the property alone and the name never.
 import type { UniId } from "../../../base/struct/index.ts";
-import { editedKey, joinedEdits } from "../../data/cloud_timer_sync.ts";
-import { type JsonMap, mapOrJsonText, mergedEntries } from "../../data/comm_property.ts";
+import { Log } from "../../../util/log.ts";
+import { SqlWhereObj } from "../../../util/storage/index.ts";
+import { editedKey, editedOf, joinedEdits } from "../../data/cloud_timer_sync.ts";
+import { isJsonMap, type JsonMap, mapOrJsonText, mergedEntries } from "../../data/comm_property.ts";
+import { kindOf, valueText } from "../../data/malformed.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { basesKey } from "./entry_merge.ts";
+
+const TAG = "NetworkSynchronizer";
+
+/** The kinds of change a record makes. */
+const METHODS: ReadonlySet<string> = new Set(["PUT", "MODIFY", "DELETE", "REPLACE", "UPDATE"]);
 
 /** The fields whose maps are merged entry by entry, as the cloud folds them. */
 const MAP_FIELDS: ReadonlySet<string> = new Set(["prop", "config"]);
@@ -52,6 +60,85 @@ function joinedBases(older: JsonMap, newer: JsonMap): JsonMap | undefined {
   return Object.keys(out).length === 0 ? undefined : out;
 }
 
+/**
+ * What keeps the stored record `t` from reading as a change of an object, in words; none when it reads. A record
+ * is made with a known kind of change, an object and a value map whose terminal is a text, whose property and
+ * configuration maps are maps (or their JSON text), and whose own notes (the texts merged entries started from,
+ * the fields a timer's change edited) have their forms. Anything else was damaged where it was kept: nothing of
+ * it can be trusted to go up, or to take a later change in.
+ */
+export function damageOf(t: NetworkSyncTrans): string | undefined {
+  if (t.method === undefined || !METHODS.has(t.method)) return `its method is ${valueText(t.method)}`;
+  if (typeof t.uri !== "string" || t.uri.length === 0) return "it names no object";
+  let v: unknown;
+  try {
+    v = JSON.parse(t.value ?? "");
+  } catch {
+    return "its value is no JSON";
+  }
+  if (!isJsonMap(v)) return `its value is ${kindOf(v)}, not a map`;
+  const tid = v._tid;
+  if (tid !== undefined && tid !== null && typeof tid !== "string") return `its "_tid" is ${kindOf(tid)}`;
+  for (const k of [...MAP_FIELDS, basesKey]) {
+    const f = v[k];
+    if (f === undefined || f === null || f === "") continue;
+    if (mapOrJsonText(f) === undefined) return `its "${k}" is ${kindOf(f)}, not a map`;
+  }
+  if (v[editedKey] !== undefined && editedOf(v) === undefined) return `its "${editedKey}" is no list of fields`;
+  return undefined;
+}
+
+/**
+ * Moves the waiting record `t`, which does not read (`why`), out of `table` into the table it keeps such records
+ * in, as it stands; reported. It is kept first and removed after, so that a stop between the two loses nothing.
+ * The row is removed only while it holds `t`.
+ */
+export async function setAside(table: NetworkSyncTransTableNN, t: NetworkSyncTrans, why: string): Promise<void> {
+  Log.e(TAG, () => `unreadable waiting record set aside, never sent (${why}): ${t.methodSig} ${t.id}.`);
+  await keepAside(table, t);
+}
+
+/** Moves `t` from `table` into the table it keeps the records it gives up on, as it stands. */
+export async function keepAside(table: NetworkSyncTransTableNN, t: NetworkSyncTrans): Promise<void> {
+  const sig = t.methodSig;
+  // A row without its kind or object cannot be keyed: it stays where it is, and is passed over each time.
+  if (t.networkId === undefined || sig === undefined) return;
+  await table.setAsideIn?.set(t);
+  await table.remove(t.networkId, sig, t.id === undefined ? {} : { where: new SqlWhereObj().equal("id", t.id) });
+}
+
+/**
+ * The records of `rows` that read; each other one is set aside from `table`, where it waited. A record that does
+ * not read goes nowhere: not up (the cloud would take it broken, or refuse it), not over a pull.
+ */
+export async function readableOf(
+  table: NetworkSyncTransTableNN,
+  rows: readonly (NetworkSyncTrans | undefined)[],
+): Promise<NetworkSyncTrans[]> {
+  const out: NetworkSyncTrans[] = [];
+  for (const t of rows) {
+    if (t === undefined) continue;
+    const why = damageOf(t);
+    if (why === undefined) out.push(t);
+    else await setAside(table, t, why);
+  }
+  return out;
+}
+
+/** The waiting record of `sig`, when it reads; one that does not is set aside, so a change never joins it. */
+async function waitingOf(
+  table: NetworkSyncTransTableNN,
+  networkId: UniId,
+  sig: string,
+): Promise<NetworkSyncTrans | undefined> {
+  const t = await table.get(networkId, sig);
+  if (t === undefined) return undefined;
+  const why = damageOf(t);
+  if (why === undefined) return t;
+  await setAside(table, t, why);
+  return undefined;
+}
+
 /** A record like `base` (method, uri, time, place in the queue) with the id `id` and the value `value`. */
 export function withValue(base: NetworkSyncTrans, id: number | undefined, value: JsonMap): NetworkSyncTrans {
   const t = new NetworkSyncTrans();
@@ -75,7 +162,8 @@ export function withValue(base: NetworkSyncTrans, id: number | undefined, value:
  * both edited. Any other record replaces the waiting one of its method and uri. A merged record
  * takes the new record's id: should the older one be on its way to the cloud, the answer removes only that one,
  * and the merged record goes up with the next upload. A "PUT" on its way (`sending`) takes nothing in: the
- * change waits as a "MODIFY" of its own.
+ * change waits as a "MODIFY" of its own. A waiting record that does not read (`damageOf`) takes nothing in: it is
+ * set aside as it stands, and the new record waits alone.
  */
 export async function queueRecord(
   table: NetworkSyncTransTableNN,
@@ -101,14 +189,14 @@ async function store(
   }
   if (t.method === "MODIFY" && networkId !== undefined && uri !== undefined) {
     // A waiting "MODIFY" goes up after the "PUT": the change joins it, or that older one would undo the change.
-    const waiting = await table.get(networkId, `MODIFY:${uri}`);
+    const waiting = await waitingOf(table, networkId, `MODIFY:${uri}`);
     if (waiting !== undefined) {
       const merged = withValue(waiting, t.id, mergedValue(waiting.vm, t.vm));
       merged.occurUtc = t.occurUtc;
       await table.set(merged);
       return;
     }
-    const put = await table.get(networkId, `PUT:${uri}`);
+    const put = await waitingOf(table, networkId, `PUT:${uri}`);
     if (put !== undefined && !sending(put.id)) {
       await table.set(withValue(put, t.id, mergedValue(put.vm, t.vm, true)));
       return;
@@ -116,7 +204,7 @@ async function store(
   }
   if (t.method === "REPLACE" && networkId !== undefined && uri !== undefined) {
     // A timer changed again before its change went up: the newer whole stands, and it edits the fields of both.
-    const waiting = await table.get(networkId, `REPLACE:${uri}`);
+    const waiting = await waitingOf(table, networkId, `REPLACE:${uri}`);
     if (waiting !== undefined) {
       const { [editedKey]: _, ...whole } = t.vm;
       const edited = joinedEdits(waiting.vm, t.vm);

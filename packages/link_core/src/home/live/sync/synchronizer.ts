@@ -46,7 +46,7 @@ import {
 } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
-import { queueRecord, withValue } from "./queue.ts";
+import { queueRecord, readableOf, withValue } from "./queue.ts";
 import { PullTransaction, PushTransaction } from "./requests.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -235,9 +235,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       Log.w(TAG, () => `network already closed, not uploadTrans: ${network.simpleInfo}`);
       return false;
     }
-    const pending = (await toList(network.upTrans.values({ k1: network.id }))).filter(
-      (t): t is NetworkSyncTrans => t !== undefined,
-    );
+    const pending = await readableOf(network.upTrans, await toList(network.upTrans.values({ k1: network.id })));
     Log.i(TAG, () => `uploadTrans: ${network.simpleInfo}\uff0c size: ${pending.length}.`);
     if (pending.length === 0) {
       Log.i(TAG, () => `No upload trans need process: ${network.simpleInfo}`);
@@ -272,8 +270,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       if (full) this.afterFullDownload(pulled);
       if (this.closed || (!pulled && creates)) return false;
       pending.length = 0;
-      for (const t of await toList(network.upTrans.values({ k1: network.id }))) {
-        if (t !== undefined && (pulled || !isJoined(t))) pending.push(t);
+      for (const t of await readableOf(network.upTrans, await toList(network.upTrans.values({ k1: network.id })))) {
+        if (pulled || !isJoined(t)) pending.push(t);
       }
       if (pending.length === 0) return false;
     }
@@ -593,8 +591,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   ): Promise<void> {
     if (touched !== undefined && touched.length === 0) return;
     const uris = touched?.map((t) => t.uri ?? "");
-    const waiting = (await toList(queue.values({ k1: this.network.id })))
-      .filter((t): t is NetworkSyncTrans => t !== undefined)
+    const waiting = (await readableOf(queue, await toList(queue.values({ k1: this.network.id }))))
       .filter((t) => uris === undefined || uris.some((u) => uriCovers(u, t.uri ?? "") || uriCovers(t.uri ?? "", u)))
       .sort(uploadOrder);
     for (const t of waiting) await this.applyOne(await this.joined(queue, t, target), target);
