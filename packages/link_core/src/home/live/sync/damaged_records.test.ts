@@ -1,5 +1,6 @@
 // Waiting records that do not read: damaged on the disk, or refused by the cloud for good. Nothing the user made
 // is lost with them, nothing broken goes up, and the user's later edits still go.
+import { takeLogged } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
@@ -116,6 +117,45 @@ describe("a waiting record whose value is damaged", () => {
       expect(await rows("upDoneTrans")).toEqual([{ method, uri, value: text }]);
     },
   );
+});
+
+describe("a waiting record whose sealed value cannot be opened", () => {
+  /** Stores a record of `where`, then changes its sealed value in the file so that it no longer opens. */
+  async function unopenable(where: string): Promise<string> {
+    const t = record("MODIFY", { name: "Desk" }, 1, where);
+    await c.net.upTrans.set(t);
+    const provider = c.net.upTrans.imp.provider;
+    const sealed = "qs1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA";
+    await provider.getDb().execute("UPDATE `upTrans` SET `value` = ? WHERE `id` = ?", [sealed, t.id ?? 0]);
+    provider.tableCache("upTrans").clear();
+    return sealed;
+  }
+
+  async function storedValues(table: string): Promise<unknown[]> {
+    const rows = await c.net.upTrans.imp.provider.getDb().query(`SELECT \`value\` FROM \`${table}\``);
+    return rows.map((r) => r.value);
+  }
+
+  it("holds back none of the others, and is kept as it is stored", async () => {
+    const sealed = await unopenable("devices/1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f");
+    await queueRecord(c.net.upTrans, record("MODIFY", { name: "Hall" }, 2));
+    const got = cloudTaking();
+    await upload();
+    expect(got).toEqual([{ method: "MODIFY", uri, value: { name: "Hall", _tid: null } }]);
+    expect(await storedValues("upTrans")).toEqual([]);
+    expect(await storedValues("upDoneTrans")).toEqual([sealed]);
+    takeLogged(/fromSql error field: value/);
+  });
+
+  it("takes no later edit of its object in: the edit waits alone and goes up, the unopened one is kept", async () => {
+    const sealed = await unopenable(uri);
+    await queueRecord(c.net.upTrans, record("MODIFY", { prop: { b: 2 } }, 2));
+    expect(await storedValues("upDoneTrans")).toEqual([sealed]);
+    const got = cloudTaking();
+    await upload();
+    expect(got).toEqual([{ method: "MODIFY", uri, value: { prop: { b: 2 }, _tid: null } }]);
+    takeLogged(/fromSql error field: value/);
+  });
 });
 
 describe("a record the cloud refuses for good", () => {

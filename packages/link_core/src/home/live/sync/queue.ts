@@ -1,9 +1,12 @@
 // The upload queue keeps one waiting record per method and uri. A change recorded while an older one of the
 // same object still waits joins it instead of replacing it: a "MODIFY" carries only the fields its edit
 // changed, so a rename followed by a property edit would otherwise send the property alone and the name never.
+
+import type { SqlValue } from "@quenlo/platform";
 import type { UniId } from "../../../base/struct/index.ts";
+import { isMalformedInput } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import { SqlWhereObj } from "../../../util/storage/index.ts";
+import { isUnreadableRow, SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import { editedKey, editedOf, joinedEdits } from "../../data/cloud_timer_sync.ts";
 import { isJsonMap, type JsonMap, mapOrJsonText, mergedEntries } from "../../data/comm_property.ts";
 import { kindOf, valueText } from "../../data/malformed.ts";
@@ -125,13 +128,90 @@ export async function readableOf(
   return out;
 }
 
+/**
+ * The records waiting in `table` for `networkId` that read. One whose stored form does not open (its sealed value
+ * was changed) is set aside unopened, and one that opens but does not read is set aside as it reads: neither
+ * holds back the others. A value that cannot be opened now for want of its key fails the read, as every row
+ * would: nothing is set aside for that.
+ */
+export async function waitingRecords(table: NetworkSyncTransTableNN, networkId: UniId): Promise<NetworkSyncTrans[]> {
+  let rows: (NetworkSyncTrans | undefined)[];
+  try {
+    rows = await toList(table.values({ k1: networkId }));
+  } catch (e) {
+    if (!unopenable(e)) throw e;
+    rows = [];
+    for (const sig of await toList(table.imp.keys<string>("methodSig", networkId))) {
+      rows.push(await openedOf(table, networkId, sig));
+    }
+  }
+  return readableOf(table, rows);
+}
+
+/** A row whose stored bytes were changed: it will never open, whatever key comes. */
+function unopenable(e: unknown): boolean {
+  return isUnreadableRow(e) && isMalformedInput(e);
+}
+
+/** The waiting record of `sig`; none when there is none, or it does not open and was set aside unopened. */
+async function openedOf(
+  table: NetworkSyncTransTableNN,
+  networkId: UniId,
+  sig: string,
+): Promise<NetworkSyncTrans | undefined> {
+  try {
+    return await table.get(networkId, sig);
+  } catch (e) {
+    if (!unopenable(e)) throw e;
+    Log.e(TAG, () => `unreadable waiting record set aside unopened, never sent (${String(e)}): ${sig}.`);
+    await moveStored(table, networkId, sig);
+    return undefined;
+  }
+}
+
+/**
+ * Moves the stored row of (`networkId`, `sig`) of `table`, as the file holds it (its value still sealed), into the
+ * table it keeps the records it gives up on; in one transaction.
+ */
+async function moveStored(table: NetworkSyncTransTableNN, networkId: UniId, sig: string): Promise<void> {
+  const imp = table.imp;
+  const aside = table.setAsideIn;
+  const where = imp.mergeWhere();
+  where.equal(imp.k1Column as string, networkId);
+  where.equal(imp.k2Column as string, sig);
+  const rows = await imp.multiGetRawMap([where], { transferMap: false });
+  const provider = imp.provider;
+  const keys = [...table.tableInfo.keys];
+  await provider.getDb().transaction(async (tx) => {
+    for (const row of rows) {
+      const columns = Object.keys(row);
+      const values = columns.map((c) => row[c] as SqlValue);
+      if (aside !== undefined) {
+        const names = columns.map((c) => `\`${c}\``).join(", ");
+        const marks = columns.map(() => "?").join(", ");
+        await tx.execute(
+          `INSERT OR REPLACE INTO \`${aside.tableInfo.tableName}\` (${names}) VALUES (${marks})`,
+          values,
+        );
+      }
+      const match = keys.map((k) => `\`${k}\` = ?`).join(" AND ");
+      await tx.execute(
+        `DELETE FROM \`${table.tableInfo.tableName}\` WHERE ${match}`,
+        keys.map((k) => row[k] as SqlValue),
+      );
+    }
+  });
+  provider.tableCache(table.tableInfo.tableName).clear();
+  if (aside !== undefined) provider.tableCache(aside.tableInfo.tableName).clear();
+}
+
 /** The waiting record of `sig`, when it reads; one that does not is set aside, so a change never joins it. */
 async function waitingOf(
   table: NetworkSyncTransTableNN,
   networkId: UniId,
   sig: string,
 ): Promise<NetworkSyncTrans | undefined> {
-  const t = await table.get(networkId, sig);
+  const t = await openedOf(table, networkId, sig);
   if (t === undefined) return undefined;
   const why = damageOf(t);
   if (why === undefined) return t;

@@ -10,7 +10,7 @@ import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
-import { type DatabaseProvider, toList } from "../../../util/storage/index.ts";
+import type { DatabaseProvider } from "../../../util/storage/index.ts";
 import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo, GetNetworkDetailInfo } from "../../cloud/network_api.ts";
 import { Reply } from "../../cloud/reply.ts";
@@ -46,7 +46,7 @@ import {
 } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
-import { queueRecord, readableOf, withValue } from "./queue.ts";
+import { queueRecord, waitingRecords, withValue } from "./queue.ts";
 import { PullTransaction, PushTransaction } from "./requests.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -235,7 +235,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       Log.w(TAG, () => `network already closed, not uploadTrans: ${network.simpleInfo}`);
       return false;
     }
-    const pending = await readableOf(network.upTrans, await toList(network.upTrans.values({ k1: network.id })));
+    const pending = await waitingRecords(network.upTrans, network.id);
     Log.i(TAG, () => `uploadTrans: ${network.simpleInfo}\uff0c size: ${pending.length}.`);
     if (pending.length === 0) {
       Log.i(TAG, () => `No upload trans need process: ${network.simpleInfo}`);
@@ -270,7 +270,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       if (full) this.afterFullDownload(pulled);
       if (this.closed || (!pulled && creates)) return false;
       pending.length = 0;
-      for (const t of await readableOf(network.upTrans, await toList(network.upTrans.values({ k1: network.id })))) {
+      for (const t of await waitingRecords(network.upTrans, network.id)) {
         if (pulled || !isJoined(t)) pending.push(t);
       }
       if (pending.length === 0) return false;
@@ -591,7 +591,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   ): Promise<void> {
     if (touched !== undefined && touched.length === 0) return;
     const uris = touched?.map((t) => t.uri ?? "");
-    const waiting = (await readableOf(queue, await toList(queue.values({ k1: this.network.id }))))
+    const waiting = (await waitingRecords(queue, this.network.id))
       .filter((t) => uris === undefined || uris.some((u) => uriCovers(u, t.uri ?? "") || uriCovers(t.uri ?? "", u)))
       .sort(uploadOrder);
     for (const t of waiting) await this.applyOne(await this.joined(queue, t, target), target);
