@@ -13,7 +13,7 @@ import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { DeviceSyncTrans } from "./builders.ts";
 import { damageOf, queueRecord } from "./queue.ts";
 import { transferForm } from "./requests.ts";
-import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers } from "./test/cloud_network.ts";
+import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers, TERMINAL } from "./test/cloud_network.ts";
 import { type StubCloud, stubCloud } from "./test/stub_cloud.ts";
 
 let c: CloudNetwork;
@@ -169,6 +169,24 @@ describe("a record the cloud refuses for good", () => {
     await queueRecord(c.net.upTrans, record("MODIFY", { prop: { b: 2 } }, 5));
     await upload();
     expect(got.slice(3)).toEqual([{ method: "MODIFY", uri, value: { prop: { b: 2 }, _tid: null } }]);
+  });
+
+  it("takes no later edit of its object in while it waits to be sent again: the edit goes up on its own", async () => {
+    await queueRecord(c.net.upTrans, record("MODIFY", { name: "Desk" }, 1));
+    // The cloud refuses whatever holds the refused change.
+    const got = cloudTaking((t) => (JSON.stringify(t).includes("Desk") ? 1 : 0));
+    const run = c.sync.uploadTrans();
+    await vi.advanceTimersByTimeAsync(500);
+    // The user edits the object while the refused change waits to be sent again.
+    await c.sync.push(record("MODIFY", { prop: { b: 2 } }, 5));
+    await vi.advanceTimersByTimeAsync(10000);
+    await run;
+    await upload();
+    expect(got.filter((t) => !JSON.stringify(t).includes("Desk"))).toEqual([
+      { method: "MODIFY", uri, value: { prop: { b: 2 }, _tid: TERMINAL } },
+    ]);
+    expect(await rows("upTrans")).toEqual([]);
+    expect(await rows("upDoneTrans")).toEqual([{ method: "MODIFY", uri, value: '{"name":"Desk","_tid":null}' }]);
   });
 });
 

@@ -219,6 +219,15 @@ async function waitingOf(
   return undefined;
 }
 
+/**
+ * In the order the changes were made, which is the order they were stored in. A record's time is no order: an
+ * added object's record carries the object's creation time, so an object deleted and added again would go up
+ * added first and deleted after. Rows stored before the queue kept its order go first, oldest first.
+ */
+export function uploadOrder(a: NetworkSyncTrans, b: NetworkSyncTrans): number {
+  return (a.seq ?? 0) - (b.seq ?? 0) || (a.occurUtc ?? 0) - (b.occurUtc ?? 0);
+}
+
 /** A record like `base` (method, uri, time, place in the queue) with the id `id` and the value `value`. */
 export function withValue(base: NetworkSyncTrans, id: number | undefined, value: JsonMap): NetworkSyncTrans {
   const t = new NetworkSyncTrans();
@@ -243,21 +252,24 @@ export function withValue(base: NetworkSyncTrans, id: number | undefined, value:
  * takes the new record's id: should the older one be on its way to the cloud, the answer removes only that one,
  * and the merged record goes up with the next upload. A "PUT" on its way (`sending`) takes nothing in: the
  * change waits as a "MODIFY" of its own. A waiting record that does not read (`damageOf`) takes nothing in: it is
- * set aside as it stands, and the new record waits alone.
+ * set aside as it stands, and the new record waits alone. So is a waiting "MODIFY" the cloud refused in the
+ * running upload (`refused`): joined, the refusal would take the later change with it.
  */
 export async function queueRecord(
   table: NetworkSyncTransTableNN,
   t: NetworkSyncTrans,
   sending: (id: number | undefined) => boolean = () => false,
+  refused: (id: number | undefined) => boolean = () => false,
 ): Promise<void> {
   // One store at a time per queue: a merge reads the waiting record and writes the joined one.
-  await table.storeLock.guard(() => store(table, t, sending));
+  await table.storeLock.guard(() => store(table, t, sending, refused));
 }
 
 async function store(
   table: NetworkSyncTransTableNN,
   t: NetworkSyncTrans,
   sending: (id: number | undefined) => boolean,
+  refused: (id: number | undefined) => boolean,
 ): Promise<void> {
   const networkId: UniId | undefined = t.networkId;
   const uri = t.uri;
@@ -269,7 +281,12 @@ async function store(
   }
   if (t.method === "MODIFY" && networkId !== undefined && uri !== undefined) {
     // A waiting "MODIFY" goes up after the "PUT": the change joins it, or that older one would undo the change.
-    const waiting = await waitingOf(table, networkId, `MODIFY:${uri}`);
+    let waiting = await waitingOf(table, networkId, `MODIFY:${uri}`);
+    if (waiting !== undefined && refused(waiting.id)) {
+      Log.w(TAG, () => `a change refused by the cloud is set aside, a later one goes alone: ${waiting}.`);
+      await keepAside(table, waiting);
+      waiting = undefined;
+    }
     if (waiting !== undefined) {
       const merged = withValue(waiting, t.id, mergedValue(waiting.vm, t.vm));
       merged.occurUtc = t.occurUtc;
