@@ -10,6 +10,7 @@ import type { StubAnswer } from "../../cloud/test/stub_engine.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { OnlineTimerItem, OnlineTimerSyncTrans } from "../../data/timer.ts";
 import { DeviceSyncTrans } from "./builders.ts";
 import { damageOf, queueRecord } from "./queue.ts";
 import { transferForm } from "./requests.ts";
@@ -154,6 +155,18 @@ describe("a waiting record whose sealed value cannot be opened", () => {
     const got = cloudTaking();
     await upload();
     expect(got).toEqual([{ method: "MODIFY", uri, value: { prop: { b: 2 }, _tid: null } }]);
+    takeLogged(/fromSql error field: value/);
+  });
+
+  it("does not keep the user from learning whether a timer's change still waits", async () => {
+    await unopenable(uri);
+    const timer = new OnlineTimerItem(c.net.id);
+    timer.createUtc = 1234;
+    expect(await c.net.timers.isSyncing(timer)).toBe(false);
+    const change = OnlineTimerSyncTrans.delete(timer);
+    change.ownerId = CLOUD_USER;
+    await c.net.upTrans.set(change);
+    expect(await c.net.timers.isSyncing(timer)).toBe(true);
     takeLogged(/fromSql error field: value/);
   });
 });
