@@ -92,6 +92,12 @@ export const NetworkSyncTransOrmExt = ormExt(syncTransSchema, () => NetworkSyncT
 export class NetworkSyncTransTableNN extends SqlTableNN<UniId, string, T, NetworkSyncTransTableInfo> {
   /** Held by whoever reads a waiting record to store another joined with it. */
   readonly storeLock = new Lock();
+  /**
+   * Where a queue keeps the records it gives up on (one that does not read, one the cloud refused for good), each
+   * as it stood: never sent, and out of the way of the later changes of its object. None: nowhere, they are
+   * dropped.
+   */
+  setAsideIn: NetworkSyncTransTableNN | undefined;
   /** The place given last; loaded from the stored rows on the first store, so it goes on across starts. */
   private lastSeq: number | undefined;
   private storedSeq: Promise<number> | undefined;

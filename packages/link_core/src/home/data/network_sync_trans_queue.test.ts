@@ -7,7 +7,7 @@ import { UniId } from "../../base/struct/index.ts";
 import { currentSdk } from "../../util/sdk_context.ts";
 import { type DatabaseProvider, databaseVersion, toList } from "../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../util/test/db.ts";
-import { uploadOrder } from "../live/sync/synchronizer.ts";
+import { uploadOrder } from "../live/sync/queue.ts";
 import { NetworkSyncTransTableNN } from "./network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";
 import { SecretColumns } from "./secret_column.ts";

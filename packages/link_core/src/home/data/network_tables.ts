@@ -144,6 +144,8 @@ export class NetworkTables implements SyncNetwork {
       options,
     );
     this.upDoneTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "upDoneTrans", options);
+    // The upload queue keeps there what it gives up on.
+    this.upTrans.setAsideIn = this.upDoneTrans;
     this.downTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "downTrans", options);
     this.downDownTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "downDownTrans", options);
     this.syncState = new NetworkSyncStateTable1N(new NetworkSyncState(), options);

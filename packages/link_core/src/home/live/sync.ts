@@ -4,14 +4,13 @@
 import { UniId } from "../../base/struct/index.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
-import { toList } from "../../util/storage/index.ts";
 import type { JsonMap } from "../data/comm_property.ts";
 import { NetworkSyncState } from "../data/network.ts";
 import { NetworkSyncTrans } from "../data/network_sync_trans.ts";
 import type { NetworkTables } from "../data/network_tables.ts";
 import { accountOf } from "../data/using_account.ts";
 import { signedInUserId } from "./ops/user.ts";
-import { queueRecord } from "./sync/queue.ts";
+import { queueRecord, waitingRecords } from "./sync/queue.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -87,8 +86,8 @@ export class NetworkUploads {
     } catch (e) {
       Log.w(TAG, () => `upload now failed, the records wait for their time: ${this.network.simpleInfo}`, e);
     }
-    const waiting = await toList(this.network.upTrans.values({ k1: this.network.id }));
-    return !waiting.some((t) => t !== undefined && (uris === undefined || uris.includes(t.uri ?? "")));
+    const waiting = await waitingRecords(this.network.upTrans, this.network.id);
+    return !waiting.some((t) => uris === undefined || uris.includes(t.uri ?? ""));
   }
 
   /** A change of the network's configuration: method and uri, with the changed values. */

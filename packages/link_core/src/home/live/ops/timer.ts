@@ -47,6 +47,7 @@ import {
   type TimerConfig,
   WeeklyTimerConfig,
 } from "../../data/timer.ts";
+import { waitingRecords } from "../sync/queue.ts";
 import type { NetworkUploads } from "../sync.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import type { MessageSending } from "./message_sending.ts";
@@ -517,8 +518,8 @@ export class NetworkTimers {
   /** Whether a change of the server-kept timer `item` still waits for its upload: the cloud does not run it yet. */
   async isSyncing(item: OnlineTimerItem): Promise<boolean> {
     const uri = OnlineTimerSyncTrans.delete(item).uri ?? "";
-    const waiting = await toList(this.network.upTrans.values({ k1: this.network.id }));
-    return waiting.some((t) => t?.uri === uri);
+    const waiting = await waitingRecords(this.network.upTrans, this.network.id);
+    return waiting.some((t) => t.uri === uri);
   }
 
   async setTimerEnable(item: BaseTimerItem, enable: boolean): Promise<void> {

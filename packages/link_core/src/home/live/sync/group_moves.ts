@@ -16,7 +16,7 @@ import type { NetworkTables } from "../../data/network_tables.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
-import { withValue } from "./queue.ts";
+import { waitingRecords, withValue } from "./queue.ts";
 
 const TAG = "GroupMoves";
 
@@ -181,9 +181,8 @@ async function moveGroup(
   // What else waits to go up and names the group (its room, scenes and timers that target it) names the new id.
   const oldText = oldId.toString();
   const newText = newId.toString();
-  const waiting = (await toList(tables.upTrans.values({ k1: network.id }))).filter(
-    (t): t is NetworkSyncTrans => t !== undefined,
-  );
+  // Only records that read: one that does not is set aside, and its text is never read as JSON here.
+  const waiting = await waitingRecords(tables.upTrans, network.id);
   for (const t of waiting) {
     const uri = t.uri ?? "";
     const value = t.value ?? "";

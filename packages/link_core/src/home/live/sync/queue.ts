@@ -1,12 +1,23 @@
 // The upload queue keeps one waiting record per method and uri. A change recorded while an older one of the
 // same object still waits joins it instead of replacing it: a "MODIFY" carries only the fields its edit
 // changed, so a rename followed by a property edit would otherwise send the property alone and the name never.
+
+import type { SqlValue } from "@quenlo/platform";
 import type { UniId } from "../../../base/struct/index.ts";
-import { editedKey, joinedEdits } from "../../data/cloud_timer_sync.ts";
-import { type JsonMap, mapOrJsonText, mergedEntries } from "../../data/comm_property.ts";
+import { isMalformedInput } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import { isUnreadableRow, SqlWhereObj, toList } from "../../../util/storage/index.ts";
+import { editedKey, editedOf, joinedEdits } from "../../data/cloud_timer_sync.ts";
+import { isJsonMap, type JsonMap, mapOrJsonText, mergedEntries } from "../../data/comm_property.ts";
+import { kindOf, valueText } from "../../data/malformed.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { basesKey } from "./entry_merge.ts";
+
+const TAG = "NetworkSynchronizer";
+
+/** The kinds of change a record makes. */
+const METHODS: ReadonlySet<string> = new Set(["PUT", "MODIFY", "DELETE", "REPLACE", "UPDATE"]);
 
 /** The fields whose maps are merged entry by entry, as the cloud folds them. */
 const MAP_FIELDS: ReadonlySet<string> = new Set(["prop", "config"]);
@@ -52,6 +63,171 @@ function joinedBases(older: JsonMap, newer: JsonMap): JsonMap | undefined {
   return Object.keys(out).length === 0 ? undefined : out;
 }
 
+/**
+ * What keeps the stored record `t` from reading as a change of an object, in words; none when it reads. A record
+ * is made with a known kind of change, an object and a value map whose terminal is a text, whose property and
+ * configuration maps are maps (or their JSON text), and whose own notes (the texts merged entries started from,
+ * the fields a timer's change edited) have their forms. Anything else was damaged where it was kept: nothing of
+ * it can be trusted to go up, or to take a later change in.
+ */
+export function damageOf(t: NetworkSyncTrans): string | undefined {
+  if (t.method === undefined || !METHODS.has(t.method)) return `its method is ${valueText(t.method)}`;
+  if (typeof t.uri !== "string" || t.uri.length === 0) return "it names no object";
+  let v: unknown;
+  try {
+    v = JSON.parse(t.value ?? "");
+  } catch {
+    return "its value is no JSON";
+  }
+  if (!isJsonMap(v)) return `its value is ${kindOf(v)}, not a map`;
+  const tid = v._tid;
+  if (tid !== undefined && tid !== null && typeof tid !== "string") return `its "_tid" is ${kindOf(tid)}`;
+  for (const k of [...MAP_FIELDS, basesKey]) {
+    const f = v[k];
+    if (f === undefined || f === null || f === "") continue;
+    if (mapOrJsonText(f) === undefined) return `its "${k}" is ${kindOf(f)}, not a map`;
+  }
+  if (v[editedKey] !== undefined && editedOf(v) === undefined) return `its "${editedKey}" is no list of fields`;
+  return undefined;
+}
+
+/**
+ * Moves the waiting record `t`, which does not read (`why`), out of `table` into the table it keeps such records
+ * in, as it stands; reported. It is kept first and removed after, so that a stop between the two loses nothing.
+ * The row is removed only while it holds `t`.
+ */
+export async function setAside(table: NetworkSyncTransTableNN, t: NetworkSyncTrans, why: string): Promise<void> {
+  Log.e(TAG, () => `unreadable waiting record set aside, never sent (${why}): ${t.methodSig} ${t.id}.`);
+  await keepAside(table, t);
+}
+
+/** Moves `t` from `table` into the table it keeps the records it gives up on, as it stands. */
+export async function keepAside(table: NetworkSyncTransTableNN, t: NetworkSyncTrans): Promise<void> {
+  const sig = t.methodSig;
+  // A row without its kind or object cannot be keyed: it stays where it is, and is passed over each time.
+  if (t.networkId === undefined || sig === undefined) return;
+  await table.setAsideIn?.set(t);
+  await table.remove(t.networkId, sig, t.id === undefined ? {} : { where: new SqlWhereObj().equal("id", t.id) });
+}
+
+/**
+ * The records of `rows` that read; each other one is set aside from `table`, where it waited. A record that does
+ * not read goes nowhere: not up (the cloud would take it broken, or refuse it), not over a pull.
+ */
+export async function readableOf(
+  table: NetworkSyncTransTableNN,
+  rows: readonly (NetworkSyncTrans | undefined)[],
+): Promise<NetworkSyncTrans[]> {
+  const out: NetworkSyncTrans[] = [];
+  for (const t of rows) {
+    if (t === undefined) continue;
+    const why = damageOf(t);
+    if (why === undefined) out.push(t);
+    else await setAside(table, t, why);
+  }
+  return out;
+}
+
+/**
+ * The records waiting in `table` for `networkId` that read. One whose stored form does not open (its sealed value
+ * was changed) is set aside unopened, and one that opens but does not read is set aside as it reads: neither
+ * holds back the others. A value that cannot be opened now for want of its key fails the read, as every row
+ * would: nothing is set aside for that.
+ */
+export async function waitingRecords(table: NetworkSyncTransTableNN, networkId: UniId): Promise<NetworkSyncTrans[]> {
+  let rows: (NetworkSyncTrans | undefined)[];
+  try {
+    rows = await toList(table.values({ k1: networkId }));
+  } catch (e) {
+    if (!unopenable(e)) throw e;
+    rows = [];
+    for (const sig of await toList(table.imp.keys<string>("methodSig", networkId))) {
+      rows.push(await openedOf(table, networkId, sig));
+    }
+  }
+  return readableOf(table, rows);
+}
+
+/** A row whose stored bytes were changed: it will never open, whatever key comes. */
+function unopenable(e: unknown): boolean {
+  return isUnreadableRow(e) && isMalformedInput(e);
+}
+
+/** The waiting record of `sig`; none when there is none, or it does not open and was set aside unopened. */
+async function openedOf(
+  table: NetworkSyncTransTableNN,
+  networkId: UniId,
+  sig: string,
+): Promise<NetworkSyncTrans | undefined> {
+  try {
+    return await table.get(networkId, sig);
+  } catch (e) {
+    if (!unopenable(e)) throw e;
+    Log.e(TAG, () => `unreadable waiting record set aside unopened, never sent (${String(e)}): ${sig}.`);
+    await moveStored(table, networkId, sig);
+    return undefined;
+  }
+}
+
+/**
+ * Moves the stored row of (`networkId`, `sig`) of `table`, as the file holds it (its value still sealed), into the
+ * table it keeps the records it gives up on; in one transaction.
+ */
+async function moveStored(table: NetworkSyncTransTableNN, networkId: UniId, sig: string): Promise<void> {
+  const imp = table.imp;
+  const aside = table.setAsideIn;
+  const where = imp.mergeWhere();
+  where.equal(imp.k1Column as string, networkId);
+  where.equal(imp.k2Column as string, sig);
+  const rows = await imp.multiGetRawMap([where], { transferMap: false });
+  const provider = imp.provider;
+  const keys = [...table.tableInfo.keys];
+  await provider.getDb().transaction(async (tx) => {
+    for (const row of rows) {
+      const columns = Object.keys(row);
+      const values = columns.map((c) => row[c] as SqlValue);
+      if (aside !== undefined) {
+        const names = columns.map((c) => `\`${c}\``).join(", ");
+        const marks = columns.map(() => "?").join(", ");
+        await tx.execute(
+          `INSERT OR REPLACE INTO \`${aside.tableInfo.tableName}\` (${names}) VALUES (${marks})`,
+          values,
+        );
+      }
+      const match = keys.map((k) => `\`${k}\` = ?`).join(" AND ");
+      await tx.execute(
+        `DELETE FROM \`${table.tableInfo.tableName}\` WHERE ${match}`,
+        keys.map((k) => row[k] as SqlValue),
+      );
+    }
+  });
+  provider.tableCache(table.tableInfo.tableName).clear();
+  if (aside !== undefined) provider.tableCache(aside.tableInfo.tableName).clear();
+}
+
+/** The waiting record of `sig`, when it reads; one that does not is set aside, so a change never joins it. */
+async function waitingOf(
+  table: NetworkSyncTransTableNN,
+  networkId: UniId,
+  sig: string,
+): Promise<NetworkSyncTrans | undefined> {
+  const t = await openedOf(table, networkId, sig);
+  if (t === undefined) return undefined;
+  const why = damageOf(t);
+  if (why === undefined) return t;
+  await setAside(table, t, why);
+  return undefined;
+}
+
+/**
+ * In the order the changes were made, which is the order they were stored in. A record's time is no order: an
+ * added object's record carries the object's creation time, so an object deleted and added again would go up
+ * added first and deleted after. Rows stored before the queue kept its order go first, oldest first.
+ */
+export function uploadOrder(a: NetworkSyncTrans, b: NetworkSyncTrans): number {
+  return (a.seq ?? 0) - (b.seq ?? 0) || (a.occurUtc ?? 0) - (b.occurUtc ?? 0);
+}
+
 /** A record like `base` (method, uri, time, place in the queue) with the id `id` and the value `value`. */
 export function withValue(base: NetworkSyncTrans, id: number | undefined, value: JsonMap): NetworkSyncTrans {
   const t = new NetworkSyncTrans();
@@ -75,21 +251,25 @@ export function withValue(base: NetworkSyncTrans, id: number | undefined, value:
  * both edited. Any other record replaces the waiting one of its method and uri. A merged record
  * takes the new record's id: should the older one be on its way to the cloud, the answer removes only that one,
  * and the merged record goes up with the next upload. A "PUT" on its way (`sending`) takes nothing in: the
- * change waits as a "MODIFY" of its own.
+ * change waits as a "MODIFY" of its own. A waiting record that does not read (`damageOf`) takes nothing in: it is
+ * set aside as it stands, and the new record waits alone. So is a waiting "MODIFY" the cloud refused in the
+ * running upload (`refused`): joined, the refusal would take the later change with it.
  */
 export async function queueRecord(
   table: NetworkSyncTransTableNN,
   t: NetworkSyncTrans,
   sending: (id: number | undefined) => boolean = () => false,
+  refused: (id: number | undefined) => boolean = () => false,
 ): Promise<void> {
   // One store at a time per queue: a merge reads the waiting record and writes the joined one.
-  await table.storeLock.guard(() => store(table, t, sending));
+  await table.storeLock.guard(() => store(table, t, sending, refused));
 }
 
 async function store(
   table: NetworkSyncTransTableNN,
   t: NetworkSyncTrans,
   sending: (id: number | undefined) => boolean,
+  refused: (id: number | undefined) => boolean,
 ): Promise<void> {
   const networkId: UniId | undefined = t.networkId;
   const uri = t.uri;
@@ -101,14 +281,19 @@ async function store(
   }
   if (t.method === "MODIFY" && networkId !== undefined && uri !== undefined) {
     // A waiting "MODIFY" goes up after the "PUT": the change joins it, or that older one would undo the change.
-    const waiting = await table.get(networkId, `MODIFY:${uri}`);
+    let waiting = await waitingOf(table, networkId, `MODIFY:${uri}`);
+    if (waiting !== undefined && refused(waiting.id)) {
+      Log.w(TAG, () => `a change refused by the cloud is set aside, a later one goes alone: ${waiting}.`);
+      await keepAside(table, waiting);
+      waiting = undefined;
+    }
     if (waiting !== undefined) {
       const merged = withValue(waiting, t.id, mergedValue(waiting.vm, t.vm));
       merged.occurUtc = t.occurUtc;
       await table.set(merged);
       return;
     }
-    const put = await table.get(networkId, `PUT:${uri}`);
+    const put = await waitingOf(table, networkId, `PUT:${uri}`);
     if (put !== undefined && !sending(put.id)) {
       await table.set(withValue(put, t.id, mergedValue(put.vm, t.vm, true)));
       return;
@@ -116,7 +301,7 @@ async function store(
   }
   if (t.method === "REPLACE" && networkId !== undefined && uri !== undefined) {
     // A timer changed again before its change went up: the newer whole stands, and it edits the fields of both.
-    const waiting = await table.get(networkId, `REPLACE:${uri}`);
+    const waiting = await waitingOf(table, networkId, `REPLACE:${uri}`);
     if (waiting !== undefined) {
       const { [editedKey]: _, ...whole } = t.vm;
       const edited = joinedEdits(waiting.vm, t.vm);

@@ -17,6 +17,7 @@ import { NetworkSyncTransOrmExt } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { basesKey } from "./entry_merge.ts";
+import { keepAside } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -151,7 +152,8 @@ export class PushTransaction extends JsonApi {
             `Failed to process trans for ${times} times, mark this trans to failed, and remove to trash! May be a full update network is required.`,
         );
         this.processed.push(t);
-        await removeSent(this.network, t);
+        // Kept as it stood, out of the queue: the later changes of its object go up without it.
+        await keepAside(this.network.upTrans, t);
       }
     }
   }

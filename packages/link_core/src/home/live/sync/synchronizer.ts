@@ -10,7 +10,7 @@ import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
-import { type DatabaseProvider, toList } from "../../../util/storage/index.ts";
+import type { DatabaseProvider } from "../../../util/storage/index.ts";
 import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo, GetNetworkDetailInfo } from "../../cloud/network_api.ts";
 import { Reply } from "../../cloud/reply.ts";
@@ -46,7 +46,7 @@ import {
 } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
-import { queueRecord, withValue } from "./queue.ts";
+import { queueRecord, uploadOrder, waitingRecords, withValue } from "./queue.ts";
 import { PullTransaction, PushTransaction } from "./requests.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -62,15 +62,6 @@ const UPLOAD_GAP_MS = 1000;
 const DAY = 86400000;
 const QUICK_RESYNC_MS = 600000;
 const PULL_OVERLAP_MS = 60000;
-
-/**
- * In the order the changes were made, which is the order they were stored in. A record's time is no order: an
- * added object's record carries the object's creation time, so an object deleted and added again would go up
- * added first and deleted after. Rows stored before the queue kept its order go first, oldest first.
- */
-export function uploadOrder(a: NetworkSyncTrans, b: NetworkSyncTrans): number {
-  return (a.seq ?? 0) - (b.seq ?? 0) || (a.occurUtc ?? 0) - (b.occurUtc ?? 0);
-}
 
 function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
   const uri = t.uri ?? "";
@@ -91,6 +82,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private pulledLast: NetworkSyncTrans[] = [];
   /** The ids of the records of the upload request on its way. */
   private readonly sending = new Set<number>();
+  /** The ids of the records the cloud refused in the running upload: a later change never joins one. */
+  private readonly refused = new Set<number>();
   /** Its pauses; `close` ends them at once, and work still under way stops at its next step, quietly. */
   private readonly timers = new TimerGroup();
 
@@ -179,7 +172,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     t.ownerId = this.account.userId;
     t.stampTerminal(accountOf(this.network.sdk).terminalId() ?? null);
     t.networkId = this.network.id;
-    await queueRecord(queue, t, (id) => id !== undefined && this.sending.has(id));
+    const has = (ids: Set<number>) => (id: number | undefined) => id !== undefined && ids.has(id);
+    await queueRecord(queue, t, has(this.sending), has(this.refused));
   }
 
   /**
@@ -225,7 +219,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   /** Uploads the waiting records; answers whether the upload ended with a pull of the others' records. */
   private uploadAndTellPull(): Promise<boolean> {
-    return this.uploadLock.guard(() => this.doUploadTrans());
+    return this.uploadLock.guard(() => this.doUploadTrans().finally(() => this.refused.clear()));
   }
 
   private async doUploadTrans(rounds = 0): Promise<boolean> {
@@ -235,9 +229,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       Log.w(TAG, () => `network already closed, not uploadTrans: ${network.simpleInfo}`);
       return false;
     }
-    const pending = (await toList(network.upTrans.values({ k1: network.id }))).filter(
-      (t): t is NetworkSyncTrans => t !== undefined,
-    );
+    const pending = await waitingRecords(network.upTrans, network.id);
     Log.i(TAG, () => `uploadTrans: ${network.simpleInfo}\uff0c size: ${pending.length}.`);
     if (pending.length === 0) {
       Log.i(TAG, () => `No upload trans need process: ${network.simpleInfo}`);
@@ -272,8 +264,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       if (full) this.afterFullDownload(pulled);
       if (this.closed || (!pulled && creates)) return false;
       pending.length = 0;
-      for (const t of await toList(network.upTrans.values({ k1: network.id }))) {
-        if (t !== undefined && (pulled || !isJoined(t))) pending.push(t);
+      for (const t of await waitingRecords(network.upTrans, network.id)) {
+        if (pulled || !isJoined(t)) pending.push(t);
       }
       if (pending.length === 0) return false;
     }
@@ -293,6 +285,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         .start()
         .finally(() => this.sending.clear());
       sentJoined.push(...request.succeeded.filter(isJoined));
+      for (const t of request.failed) if (t.id !== undefined) this.refused.add(t.id);
       const done = new Set(request.processed);
       for (let i = pending.length - 1; i >= 0; i--) if (done.has(pending[i] as NetworkSyncTrans)) pending.splice(i, 1);
       // The gap is between batches: a save that waits for its upload does not wait after the last one too.
@@ -350,7 +343,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       Log.i(TAG, () => `another phone's change of ${r.uri} went up meanwhile: joined and queued again.`);
       const again = withValue(r, new NetworkSyncTrans().id, value);
       again.seq = undefined;
-      await queueRecord(this.network.upTrans, again, (id) => id !== undefined && this.sending.has(id));
+      await this.queueOn(this.network.upTrans, again);
       await this.applyOne(again, syncNetworkOf(this.network));
       queued = true;
     }
@@ -593,8 +586,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   ): Promise<void> {
     if (touched !== undefined && touched.length === 0) return;
     const uris = touched?.map((t) => t.uri ?? "");
-    const waiting = (await toList(queue.values({ k1: this.network.id })))
-      .filter((t): t is NetworkSyncTrans => t !== undefined)
+    const waiting = (await waitingRecords(queue, this.network.id))
       .filter((t) => uris === undefined || uris.some((u) => uriCovers(u, t.uri ?? "") || uriCovers(t.uri ?? "", u)))
       .sort(uploadOrder);
     for (const t of waiting) await this.applyOne(await this.joined(queue, t, target), target);
