@@ -1,12 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "../../../base/protocol/access/tag.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { DeviceConfig, LinkType } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
-import { std } from "../test/ops_network.ts";
+import { group, std } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
+import { Controllable } from "./controllable.ts";
 import { Device } from "./device.ts";
 
 let world: NetworkWorld;
@@ -108,5 +111,29 @@ describe("a device's live object when the network's caches are dropped", () => {
     await network.deviceTable.remove(id);
     network.clearEntityCache(config);
     expect(await network.devices.getControllable(id)).toBeUndefined();
+  });
+});
+
+describe("a state the user set", () => {
+  it("is written soon, once for a burst of echoes, so that a reload finds it without the lamps telling it", async () => {
+    const g = await group(network, 0xc011);
+    const c = await network.devices.getControllable(g.id);
+    if (!(c instanceof Controllable)) throw new Error("no live group");
+    vi.useFakeTimers();
+    try {
+      for (const on of [false, true, false, true]) {
+        const list = new TagList();
+        list.setOn(on);
+        await c.onStatus(list, { fromUi: true });
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(await network.tagStatusTable.get(g.id as UniId)).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1000);
+      await settleTimers(5);
+      const row = await network.tagStatusTable.get(g.id as UniId);
+      expect(row === undefined ? null : TagListStatus.isOn(row.fullStatus)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
