@@ -1,4 +1,5 @@
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "../../../base/protocol/access/tag.ts";
@@ -131,7 +132,40 @@ describe("a state the user set", () => {
       await vi.advanceTimersByTimeAsync(1000);
       await settleTimers(5);
       const row = await network.tagStatusTable.get(g.id as UniId);
-      expect(row === undefined ? null : TagListStatus.isOn(row.fullStatus)).toBe(true);
+      expect(row === undefined ? null : TagListStatus.isOn(row.status)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("leaves the row telling the last state the user set, whatever the run of changes and their spacing", async () => {
+    const g = await group(network, 0xc012);
+    const c = await network.devices.getControllable(g.id);
+    if (!(c instanceof Controllable)) throw new Error("no live group");
+    vi.useFakeTimers();
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.record({ on: fc.boolean(), gap: fc.integer({ min: 0, max: 2500 }) }), {
+            minLength: 1,
+            maxLength: 8,
+          }),
+          async (changes) => {
+            for (const { on, gap } of changes) {
+              const list = new TagList();
+              list.setOn(on);
+              await c.onStatus(list, { fromUi: true });
+              await vi.advanceTimersByTimeAsync(gap);
+            }
+            await vi.advanceTimersByTimeAsync(1000);
+            await settleTimers(5);
+            const row = await network.tagStatusTable.get(g.id as UniId);
+            const last = changes[changes.length - 1]?.on;
+            expect(row === undefined ? null : TagListStatus.isOn(row.status)).toBe(last);
+          },
+        ),
+        { numRuns: 30 },
+      );
     } finally {
       vi.useRealTimers();
     }
