@@ -6,6 +6,7 @@ import { TagList } from "../../../base/protocol/access/tag.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { DeviceConfig, LinkType } from "../../data/device.ts";
+import type { GroupConfig } from "../../data/group.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, std } from "../test/ops_network.ts";
@@ -116,16 +117,26 @@ describe("a device's live object when the network's caches are dropped", () => {
 });
 
 describe("a state the user set", () => {
-  it("is written soon, once for a burst of echoes, so that a reload finds it without the lamps telling it", async () => {
-    const g = await group(network, 0xc011);
+  async function liveGroup(host: number): Promise<{ g: GroupConfig; c: Controllable }> {
+    const g = await group(network, host);
     const c = await network.devices.getControllable(g.id);
     if (!(c instanceof Controllable)) throw new Error("no live group");
+    return { g, c };
+  }
+
+  /** The page's echo of a switch. */
+  function switched(c: Controllable, on: boolean): Promise<void> {
+    const list = new TagList();
+    list.setOn(on);
+    return c.onStatus(list, { fromUi: true });
+  }
+
+  it("is written soon, once for a burst of echoes, so that a reload finds it without the lamps telling it", async () => {
+    const { g, c } = await liveGroup(0xc011);
     vi.useFakeTimers();
     try {
       for (const on of [false, true, false, true]) {
-        const list = new TagList();
-        list.setOn(on);
-        await c.onStatus(list, { fromUi: true });
+        await switched(c, on);
         await vi.advanceTimersByTimeAsync(100);
       }
       expect(await network.tagStatusTable.get(g.id as UniId)).toBeUndefined();
@@ -139,9 +150,7 @@ describe("a state the user set", () => {
   });
 
   it("leaves the row telling the last state the user set, whatever the run of changes and their spacing", async () => {
-    const g = await group(network, 0xc012);
-    const c = await network.devices.getControllable(g.id);
-    if (!(c instanceof Controllable)) throw new Error("no live group");
+    const { g, c } = await liveGroup(0xc012);
     vi.useFakeTimers();
     try {
       await fc.assert(
@@ -152,9 +161,7 @@ describe("a state the user set", () => {
           }),
           async (changes) => {
             for (const { on, gap } of changes) {
-              const list = new TagList();
-              list.setOn(on);
-              await c.onStatus(list, { fromUi: true });
+              await switched(c, on);
               await vi.advanceTimersByTimeAsync(gap);
             }
             await vi.advanceTimersByTimeAsync(1000);
