@@ -96,3 +96,29 @@ it("shows a group on or off as its lamps are after they were switched one by one
   expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.errors).toEqual([]);
 });
+
+it("shows a group of no lamps as it was last switched, also after a reload", { timeout: 120_000 }, async () => {
+  const { app } = await signedInPhone(file);
+  const { page } = app;
+  await createGroup(page, "Empty", "Monochrome Light");
+  await expect.poll(() => topRoute(page).locator("[data-item-cell]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await page.goBack();
+  await expect.poll(() => power(page, "Empty").count(), { timeout: 30_000 }).toBe(1);
+  const shown = () => power(page, "Empty").getAttribute("data-power");
+  const before = await shown();
+  const wanted = before === "on" ? ["off", "on"] : ["on"];
+  for (const on of wanted) {
+    await power(page, "Empty").click();
+    await expect.poll(shown, { timeout: 10_000 }).toBe(on);
+    await page.waitForTimeout(1500);
+  }
+  expect(lampsOn()).toEqual([false, false, false, false]);
+  await page.reload();
+  await waitForEntry(page);
+  await tab(page, "Group");
+  await expect.poll(() => power(page, "Empty").count(), { timeout: 30_000 }).toBe(1);
+  await page.waitForTimeout(2000);
+  expect(await shown()).toBe("on");
+  await app.context.close();
+  expect(app.errors).toEqual([]);
+});

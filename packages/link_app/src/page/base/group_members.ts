@@ -1,10 +1,14 @@
 // The live objects of a group's members (for the all-devices group: every device), which a page of the group
-// reads to show whether the group is on and listens to for their changes.
+// reads to show whether the group is on and listens to for their changes. A room's members are its devices and
+// the devices of its groups; a lamp reached through a group of the room is also switched by that group.
 
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { IdEntityType } from "@quenlo/link_core/home/data/id_entity.ts";
+import type { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import type { SwitchedLamp } from "@quenlo/link_core/home/live/group/group_on.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { LatestRun } from "../../util/latest_run.ts";
 
@@ -17,8 +21,38 @@ function stateKey(live: Controllable): string | undefined {
   }
 }
 
+/** A member lamp and the groups of the room that switch it besides the target itself. */
+interface Member {
+  readonly live: Controllable;
+  readonly groups: readonly Controllable[];
+}
+
+/** The ids of a group's devices (for the all-devices group: every device). */
+async function groupDeviceIds(network: GlobalNetwork, group: UniId | undefined): Promise<(UniId | undefined)[]> {
+  const all = network.groupAllId;
+  return all !== undefined && group?.equals(all) === true
+    ? (await network.devices.getDeviceConfigs()).map((d) => d.id)
+    : (await network.groups.getGroupItems(group)).map((item) => item.id);
+}
+
+async function controllables(network: GlobalNetwork, ids: readonly (UniId | undefined)[]): Promise<Controllable[]> {
+  // Looked up together: the all-devices group of a big home has many.
+  const found = await Promise.all(
+    ids.map((id) => (id === undefined ? undefined : network.devices.getControllable(id))),
+  );
+  return found.filter((live): live is Controllable => live instanceof Controllable);
+}
+
+interface Loaded {
+  readonly members: Member[];
+  readonly groups: Controllable[];
+  readonly count: number;
+}
+
 export class GroupMembers {
-  private lives: readonly Controllable[] = [];
+  private members: readonly Member[] = [];
+  /** A room's groups, which switch their lamps as a whole. */
+  private groups: readonly Controllable[] = [];
   private keys: ReadonlySet<string> = new Set();
   /** Loads overlap when memberships change quickly: only the newest one's members are kept. */
   private readonly loads = new LatestRun();
@@ -28,45 +62,84 @@ export class GroupMembers {
   /** How many members the group has (the all-devices group: how many devices), also those of no live object. */
   count = 0;
 
-  /** Loads the members of `group`; false when a newer load overtook this one. */
-  async load(network: GlobalNetwork, group: GroupConfig): Promise<boolean> {
+  /** Loads the members of `target`; false when a newer load overtook this one. */
+  async load(network: GlobalNetwork, target: GroupConfig | RoomConfig): Promise<boolean> {
     const newest = this.loads.begin();
-    const all = network.groupAllId;
-    const ids: (UniId | undefined)[] =
-      all !== undefined && group.id?.equals(all) === true
-        ? (await network.devices.getDeviceConfigs()).map((d) => d.id)
-        : (await network.groups.getGroupItems(group.id)).map((item) => item.id);
-    // Looked up together: the all-devices group of a big home has many.
-    const found = await Promise.all(
-      ids.map((id) => (id === undefined ? undefined : network.devices.getControllable(id))),
-    );
-    const lives = found.filter((live): live is Controllable => live instanceof Controllable);
+    const loaded =
+      target instanceof GroupConfig
+        ? await this.groupMembers(network, target)
+        : await this.roomMembers(network, target.id);
     if (!newest()) return false;
-    this.lives = lives;
-    this.keys = new Set(lives.map(stateKey).filter((k): k is string => k !== undefined));
+    this.members = loaded.members;
+    this.groups = loaded.groups;
+    const keys = new Set<string>();
+    for (const live of [...loaded.members.map((m) => m.live), ...loaded.groups]) keys.add(stateKey(live) ?? "");
+    keys.delete("");
+    this.keys = keys;
     this.loaded = true;
-    this.count = ids.length;
+    this.count = loaded.count;
     return true;
   }
 
-  /** Whether a status change of `live` is one of a member's. */
+  private async groupMembers(network: GlobalNetwork, group: GroupConfig): Promise<Loaded> {
+    const ids = await groupDeviceIds(network, group.id);
+    const lives = await controllables(network, ids);
+    return { members: lives.map((live) => ({ live, groups: [] })), groups: [], count: ids.length };
+  }
+
+  /** A room's devices, each with the room's groups that hold it; a device in the room and in its group once. */
+  private async roomMembers(network: GlobalNetwork, room: UniId | undefined): Promise<Loaded> {
+    const items = room === undefined ? [] : await network.rooms.getRoomItems(room);
+    const byKey = new Map<string, { live: Controllable; groups: Controllable[] }>();
+    const groups: Controllable[] = [];
+    const add = (live: Controllable, group?: Controllable) => {
+      const key = stateKey(live);
+      if (key === undefined) return;
+      const m = byKey.get(key) ?? { live, groups: [] };
+      byKey.set(key, m);
+      if (group !== undefined) m.groups.push(group);
+    };
+    for (const item of items) {
+      const type = item.targetType?.value;
+      if (type === IdEntityType.device.value) {
+        for (const live of await controllables(network, [item.targetId])) add(live);
+      } else if (type === IdEntityType.group.value) {
+        const [group] = await controllables(network, [item.targetId]);
+        if (group !== undefined) groups.push(group);
+        for (const live of await controllables(network, await groupDeviceIds(network, item.targetId))) add(live, group);
+      }
+    }
+    return { members: [...byKey.values()], groups, count: items.length };
+  }
+
+  /** Whether a status change of `live` is one of a member's, or of a group that switches members. */
   has(live: Controllable): boolean {
     if (this.keys.size === 0) return false;
     const key = stateKey(live);
     return key !== undefined && this.keys.has(key);
   }
 
-  /** The statuses, as held now, of the members that `counts` keeps. */
-  statuses(counts: (live: Controllable) => boolean): TagList[] {
-    const out: TagList[] = [];
-    for (const live of this.lives) if (counts(live)) out.push(live.status);
+  /**
+   * The members that `counts` keeps, each with its status as held now and what switches it: `own` (the target's
+   * own status) and, in a room, the statuses of the room's groups that hold it.
+   */
+  lamps(own: TagList | undefined, counts: (live: Controllable) => boolean): SwitchedLamp[] {
+    const out: SwitchedLamp[] = [];
+    for (const m of this.members)
+      if (counts(m.live)) out.push({ status: m.live.status, switches: [own, ...m.groups.map((g) => g.status)] });
     return out;
+  }
+
+  /** Every status that switches members as a whole: `own` and the statuses of a room's groups. */
+  switches(own: TagList | undefined): (TagList | undefined)[] {
+    return [own, ...this.groups.map((g) => g.status)];
   }
 
   /** Drops the members and the loads under way, as the page closes or turns to a target of no group. */
   clear(): void {
     this.loads.end();
-    this.lives = [];
+    this.members = [];
+    this.groups = [];
     this.keys = new Set();
     this.loaded = false;
     this.count = 0;

@@ -463,6 +463,16 @@ describe("a group's on/off, told by its lamps", () => {
     },
   );
 
+  it("after a reload, a group of no lamps shows its own last switch, also when the all-devices group told since", async () => {
+    const { g } = await stored([true, 2000], []);
+    const all = (await network.groupTable.get(network.groupAllId as UniId)) as GroupConfig;
+    for (const allAt of [1000, 3000]) {
+      await network.cachedStatus?.setLocked(all.id as UniId, statusAt(allAt, [[TagId.OnOff, [0]]]));
+      const p = await started({ target: g, listen: true });
+      expect([allAt, p.isOn, p.onOffKnown]).toEqual([allAt, true, true]);
+    }
+  });
+
   it("the all-devices group shows its lamps switched off by another group, not its own last switch", async () => {
     const { lamps } = await stored(undefined, [
       [false, 2000],
@@ -521,6 +531,84 @@ describe("a group's on/off, told by its lamps", () => {
         PublishSubscriptItem.groupSimple(network.id, d.id as UniId, g.shortId as never, 0),
       ),
     );
+    await settleTimers(5);
+    expect(p.isOn).toBe(true);
+  });
+});
+
+describe("a room's on/off, told by its lamps", () => {
+  type At = [boolean, number] | undefined;
+  const onAt = async (id: UniId | undefined, at: At) => {
+    if (at !== undefined)
+      await network.cachedStatus?.setLocked(id as UniId, statusAt(at[1], [[TagId.OnOff, [at[0] ? 1 : 0]]]));
+  };
+
+  /** A room of lamp A and of a group holding lamp B, with their on/off states as a reload finds them stored. */
+  async function hall(roomAt: At, groupAt: At, a: At, b: At) {
+    const g = await group(network, 0xc002);
+    const lampA = await device(network, { host: 0x51, type: DeviceTypeId.W });
+    const lampB = await device(network, { host: 0x52, type: DeviceTypeId.W });
+    await member(lampB, g, 0);
+    const r = await room(network, "hall", [lampA, g]);
+    await onAt(r.id, roomAt);
+    await onAt(g.id, groupAt);
+    await onAt(lampA.id, a);
+    await onAt(lampB.id, b);
+    return { r, g, lampA, lampB };
+  }
+
+  it.each([
+    ["switched on, then both lamps off one by one", [true, 1000], undefined, [false, 2000], [false, 2100], false],
+    ["switched off, then lamp A on", [false, 1000], undefined, [true, 2000], [false, 900], true],
+    ["switched off, then the group's lamp on", [false, 1000], undefined, [false, 900], [true, 2000], true],
+    ["switched on, then its group off and lamp A off", [true, 1000], [false, 2000], [false, 2100], [true, 900], false],
+    ["switched off, then its group on", [false, 1000], [true, 2000], [false, 900], [false, 900], true],
+    ["switched on, lamps that never told their state", [true, 1000], undefined, undefined, undefined, true],
+    ["never switched, both lamps off", undefined, undefined, [false, 2000], [false, 2100], false],
+  ] as [string, At, At, At, At, boolean][])(
+    "after a reload, a room %s shows what its lamps are",
+    async (_n, roomAt, groupAt, a, b, on) => {
+      const { r } = await hall(roomAt, groupAt, a, b);
+      for (const listen of [true, false]) {
+        const p = await started({ target: r, listen });
+        expect([listen, p.isOn, p.onOffKnown]).toEqual([listen, on, true]);
+      }
+    },
+  );
+
+  it("a room of no lamps shows its own last switch, also when the all-devices group told since", async () => {
+    const r = await room(network, "empty", []);
+    await onAt(r.id, [true, 2000]);
+    await onAt(network.groupAllId, [false, 3000]);
+    const p = await started({ target: r, listen: true });
+    expect([p.isOn, p.onOffKnown]).toEqual([true, true]);
+  });
+
+  it("a following room page redraws when its lamp or its group is switched, and not for a lamp of no room", async () => {
+    const { r, g, lampA } = await hall([false, 1000], undefined, [false, 1000], [false, 1000]);
+    const stranger = await device(network, { host: 0x60, type: DeviceTypeId.W });
+    const p = await started({ target: r, listen: true });
+    expect(p.isOn).toBe(false);
+    await vi.advanceTimersByTimeAsync(50);
+    const before = p.refreshCount;
+    const other = (await network.devices.getControllable(stranger.id)) as Device;
+    await other.onStatus(statusAt(Date.now(), [[TagId.OnOff, [1]]]));
+    await settleTimers(5);
+    expect([p.refreshCount, p.isOn]).toEqual([before, false]);
+    const a = (await network.devices.getControllable(lampA.id)) as Device;
+    await a.onStatus(statusAt(Date.now(), [[TagId.OnOff, [1]]]));
+    await settleTimers(5);
+    expect(p.refreshCount).toBeGreaterThan(before);
+    expect(p.isOn).toBe(true);
+    // Lamp A off again, then the room's group switched on as a whole: its lamp follows it.
+    await vi.advanceTimersByTimeAsync(50);
+    await a.onStatus(statusAt(Date.now(), [[TagId.OnOff, [0]]]));
+    await settleTimers(5);
+    expect(p.isOn).toBe(false);
+    await vi.advanceTimersByTimeAsync(50);
+    const on = new TagList();
+    on.setOn(true);
+    await ((await network.devices.getControllable(g.id)) as Group).onStatus(on, { fromUi: true });
     await settleTimers(5);
     expect(p.isOn).toBe(true);
   });

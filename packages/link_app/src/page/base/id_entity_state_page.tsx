@@ -22,12 +22,12 @@ import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
-import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import { RoomConfig, RoomItem } from "@quenlo/link_core/home/data/room.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { UsingAccount } from "@quenlo/link_core/home/data/using_account.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Group } from "@quenlo/link_core/home/live/group/group.ts";
-import { groupOn } from "@quenlo/link_core/home/live/group/group_on.ts";
+import { lampsOn } from "@quenlo/link_core/home/live/group/group_on.ts";
 import type { SwitchAnswer } from "@quenlo/link_core/home/live/runtime/control_answer.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
@@ -267,16 +267,19 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
   }
 
   /**
-   * The on/off state the status tells; for a group, as its members tell it: a member switched on its own since
-   * the group's last switch is in the state it was switched to, whatever the group's own status says.
+   * The on/off state the status tells; for a group or a room, as its lamps tell it: a lamp switched on its own
+   * since the target's last switch is in the state it was switched to, whatever the target's own status says. A
+   * target of no lamps is as it was last switched itself: a switch of the all-devices group reached none of its
+   * lamps.
    */
   private get toldOn(): boolean | null {
     const status = this.status;
-    if (this.groupMembers.loaded)
-      return groupOn(
-        status,
-        this.groupMembers.statuses((m) => this.takesGroupSwitch(m)),
-      );
+    const members = this.groupMembers;
+    if (members.loaded) {
+      const lamps = members.lamps(status, (m) => this.takesGroupSwitch(m));
+      const own = lamps.length === 0 ? (this.controllable?.status ?? status) : status;
+      return lampsOn(lamps, members.switches(own));
+    }
     return status === undefined ? null : TagListStatus.isOn(status);
   }
 
@@ -423,24 +426,29 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     );
   }
 
-  /** Follows the members of a group target: a device that joins or leaves it (any device, for the all-devices group). */
+  /**
+   * Follows the members of a group or room target: a device that joins or leaves it (any device, for the
+   * all-devices group or a room, which may hold it), and a room's items.
+   */
   private listenMembers(): void {
     const network = this.network;
-    const group = this.target;
-    if (network === undefined || !(group instanceof GroupConfig)) return;
+    const target = this.target;
+    if (network === undefined || !(target instanceof GroupConfig || target instanceof RoomConfig)) return;
     const reload = () =>
       void this.reloadMembers().catch((e: unknown) => Log.w(TAG, () => "group members load failed: ", e));
     const bus = network.eventBus;
     this.subs.push(bus.onChange(PublishSubscriptItem).listen(reload));
-    if (sameId(group.id, network.groupAllId)) this.subs.push(bus.onChange(DeviceConfig).listen(reload));
+    if (target instanceof RoomConfig) this.subs.push(bus.onChange(RoomItem).listen(reload));
+    if (target instanceof RoomConfig || sameId(target.id, network.groupAllId))
+      this.subs.push(bus.onChange(DeviceConfig).listen(reload));
   }
 
-  /** Loads a group target's members again and shows what they tell; of overlapping loads only the newest counts. */
+  /** Loads a group or room target's members again and shows what they tell; of overlapping loads only the newest counts. */
   protected async reloadMembers(): Promise<void> {
     const network = this.network;
-    const group = this.target;
-    if (network === undefined || !(group instanceof GroupConfig)) return;
-    if (await this.groupMembers.load(network, group)) this.stateChanged();
+    const target = this.target;
+    if (network === undefined || !(target instanceof GroupConfig || target instanceof RoomConfig)) return;
+    if (await this.groupMembers.load(network, target)) this.stateChanged();
   }
 
   stateChanged(): void {
@@ -543,7 +551,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     const all = network.groupAllId;
     const id = this.id;
     const target = this.target;
-    if (target instanceof GroupConfig) await this.groupMembers.load(network, target);
+    if (target instanceof GroupConfig || target instanceof RoomConfig) await this.groupMembers.load(network, target);
     else this.groupMembers.clear();
     if (id !== undefined && sameId(id, all)) return;
     if (!(this.target instanceof DeviceConfig)) {

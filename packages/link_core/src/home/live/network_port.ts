@@ -151,6 +151,8 @@ export interface NetworkPort {
 
   // Caches.
   readonly cachedStatus: ValueCacheMapAsync<UniId, TagList> | undefined;
+  /** Writes one cached status to its row. */
+  saveStatus(id: UniId, list: TagList): Promise<void>;
   readonly cachedControllable: ValueCacheMapAsync<UniId, ControllableApi> | undefined;
   readonly cachedEntityFeature: ValueCacheMap<UniId, unknown>;
   readonly cachedGroupCount: ValueCacheMapAsync<UniId, number> | undefined;

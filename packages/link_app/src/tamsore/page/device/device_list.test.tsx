@@ -18,6 +18,7 @@ import { currentApp } from "../../../sdk/app_context.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { DeviceList, type DeviceListSource } from "./device_list.tsx";
+import { DeviceTab } from "./device_tab.tsx";
 
 let app: Harness | undefined;
 let devices: DeviceConfig[];
@@ -295,5 +296,62 @@ describe("overlapping reloads", () => {
     await run(50);
     expect(shown()[0]).toEqual(["Colorful Lights", "true", ["b"]]);
     source.getDeviceConfigs = async () => devices;
+  });
+});
+
+describe("a device list that cannot be read", () => {
+  it.each([
+    ["en", "Get data failed"],
+    ["zh", "获取数据失败"],
+  ])("says so in the page's language (%s) over what it showed, until a read succeeds", async (languageCode, text) => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    let failing = true;
+    const flaky: DeviceListSource = {
+      getDeviceConfigs: async () => {
+        if (failing) throw new Error("no such table: device");
+        return devices;
+      },
+      isOnline: async (_n, d) => online.has(d.name),
+    };
+    app = mountApp({ home: <DeviceList source={flaky} cell={nameCell} />, media: { width: 360, height: 740 } });
+    await run(100);
+    const alerts = () => [...document.querySelectorAll('[role="alert"]')].map((a) => a.textContent);
+    const names = () => shown().flatMap(([, , n]) => n);
+    expect(alerts()).toEqual([text]);
+    failing = false;
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.update, devices[0] ?? null));
+    await run(100);
+    expect(alerts()).toEqual([]);
+    expect(names()).toEqual(["b", "a", "x"]);
+    // A read that fails again says so over the list it had.
+    failing = true;
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.update, devices[0] ?? null));
+    await run(100);
+    expect(alerts()).toEqual([text]);
+    expect(names()).toEqual(["b", "a", "x"]);
+  });
+
+  it("the tab of devices and groups says so too, and shows the cells once a read succeeds", async () => {
+    let failing = true;
+    globalNetworkManager().current = {
+      sdk: currentSdk(),
+      devices: {
+        getDeviceConfigs: async () => {
+          if (failing) throw new Error("no such table: device");
+          return [];
+        },
+      },
+      groups: { getGroups: async () => [] },
+    } as unknown as GlobalNetwork;
+    app = mountApp({ home: <DeviceTab />, media: { width: 360, height: 740 } });
+    await run(100);
+    const alerts = () => [...document.querySelectorAll('[role="alert"]')].map((a) => a.textContent);
+    expect(alerts()).toEqual(["Get data failed"]);
+    failing = false;
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.update, devices[0] ?? null));
+    await run(100);
+    expect(alerts()).toEqual([]);
   });
 });

@@ -7,8 +7,10 @@ import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { CircularProgress } from "@quenlo/toolkit";
-import type { ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
+import { writtenText } from "../../../generated/labels.ts";
 import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { addCircleButton, FoldListState, FoldSections } from "../../base/fold_list.tsx";
@@ -46,6 +48,8 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
 
   /** Until the network's first download is written the list may lack devices: it says that it is still loading. */
   downloading = false;
+  /** The last read of the devices failed: the list says so over what it showed before, until a read succeeds. */
+  readFailed = false;
 
   private get source(): DeviceListSource {
     return (
@@ -85,19 +89,28 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
     if (network === undefined) return;
     const newest = this.reloads.begin();
     const source = this.source;
-    const downloaded = source.downloaded === undefined ? true : await source.downloaded(network).catch(() => true);
-    const devices = await source.getDeviceConfigs(network);
-    const isOnline = source.isOnline;
-    const grouped = await FoldSections.group(
-      devices,
-      network,
-      isOnline === undefined ? undefined : (d) => isOnline.call(source, network, d),
-    );
+    let grouped: Awaited<ReturnType<typeof FoldSections.group>>;
+    let downloaded: boolean;
+    try {
+      downloaded = source.downloaded === undefined ? true : await source.downloaded(network).catch(() => true);
+      const devices = await source.getDeviceConfigs(network);
+      const isOnline = source.isOnline;
+      grouped = await FoldSections.group(
+        devices,
+        network,
+        isOnline === undefined ? undefined : (d) => isOnline.call(source, network, d),
+      );
+    } catch (e) {
+      Log.w(TAG, () => "load devices failed: ", e);
+      if (newest()) this.refresh(() => (this.readFailed = true));
+      return;
+    }
     if (!newest()) {
       Log.d(TAG, () => "a newer reload overtook this one; its list is dropped.");
       return;
     }
     this.refresh(() => {
+      this.readFailed = false;
       this.downloading = !downloaded;
       this.folds.show(grouped);
     });
@@ -126,12 +139,22 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
               </span>
             </span>
           ) : null}
+          {this.readFailed ? <ReadFailed sdk={this.sdk} /> : null}
           {this.sectionsView(cell)}
         </div>
         {addCircleButton(s.add_device, () => void this.navigatorPush(<OemSearchDevice />))}
       </div>
     );
   }
+}
+
+/** Says that a list could not be read, as assistive technology announces at once. */
+export function ReadFailed(props: { readonly sdk: SdkContext }): ReactElement {
+  return (
+    <p data-read-failed="" role="alert" style={{ margin: 0, padding: 8, textAlign: "center" }}>
+      {writtenText("getDataFailed", props.sdk)}
+    </p>
+  );
 }
 
 export const DeviceList = stateView((p: DeviceListProps) => new DeviceListState(p));

@@ -12,12 +12,15 @@ import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { LatestRun } from "../../../util/latest_run.ts";
 import { TargetCell } from "../../widget/stateful/target_cell.tsx";
+import { ReadFailed } from "./device_list.tsx";
 
 const TAG = "DeviceTab";
 
 export class DeviceTabState extends NetworkState<Record<string, never>> {
   devices: DeviceConfig[] = [];
   groups: GroupConfig[] = [];
+  /** The last read failed: the tab says so over what it showed before, until a read succeeds. */
+  readFailed = false;
 
   override async init(): Promise<void> {
     await super.init();
@@ -41,9 +44,11 @@ export class DeviceTabState extends NetworkState<Record<string, never>> {
       if (!newest()) return;
       this.devices = devices;
       this.groups = groups;
+      this.readFailed = false;
       this.refresh();
     } catch (e) {
       Log.w(TAG, () => "load failed: ", e);
+      if (newest()) this.refresh(() => (this.readFailed = true));
     }
   }
 
@@ -58,6 +63,7 @@ export class DeviceTabState extends NetworkState<Record<string, never>> {
         data-device-tab=""
         style={{ display: "flex", flexDirection: "column", gap: 12, padding: 12, overflowY: "auto" }}
       >
+        {this.readFailed ? <ReadFailed sdk={this.sdk} /> : null}
         {[...this.devices, ...this.groups].map((t) => (
           <TargetCell key={String(t.id)} target={t} />
         ))}

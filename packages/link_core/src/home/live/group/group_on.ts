@@ -1,6 +1,8 @@
-// Whether a group is on, as its lamps tell it. A group's own status is only what it was last switched to: a lamp
-// switched since, on its own page, by another group or by a timer, tells its own state, and the group shows the
-// state its lamps are in. A lamp not heard from since the group's switch is taken to have followed it.
+// Whether a group or a room is on, as its lamps tell it. A group's own status is only what it was last switched
+// to: a lamp switched since, on its own page, by another group or by a timer, tells its own state, and the group
+// shows the state its lamps are in. A lamp not heard from since the group's switch is taken to have followed it.
+// A room's lamps are switched by the room and by each of its groups that holds them: the latest of those switches
+// is the one a lamp is taken to have followed.
 
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import type { TagList } from "../../../base/protocol/access/tag.ts";
@@ -13,22 +15,48 @@ export function onOffAt(list: TagList | undefined): { readonly on: boolean; read
   return { on, at: list.first(TagListStatus.onTagIds)?.updateUtc ?? 0 };
 }
 
+/** A lamp's status and the statuses of what switches it as a whole (its group, or its room and the room's groups). */
+export interface SwitchedLamp {
+  readonly status: TagList | undefined;
+  readonly switches: Iterable<TagList | undefined>;
+}
+
+/** The latest told state of `lists`; of two told at the same time the earlier in the list. */
+function latest(lists: Iterable<TagList | undefined>): { readonly on: boolean; readonly at: number } | undefined {
+  let found: { readonly on: boolean; readonly at: number } | undefined;
+  for (const list of lists) {
+    const told = onOffAt(list);
+    if (told !== undefined && (found === undefined || told.at > found.at)) found = told;
+  }
+  return found;
+}
+
 /**
- * The on/off state of a group whose own (last switched) status is `own` and whose members' statuses are
- * `members`: on when some member is on, off when every member is off; a member that told nothing since the
- * group's switch counts as switched with it, and one that never told its state does not count. Null when
- * neither the group nor a member tells a state.
+ * The on/off state of `lamps`: on when some lamp is on, off when every lamp is off; a lamp that told nothing since
+ * its latest switch counts as switched with it, and one that never told its state does not count. With no lamp
+ * counted, the latest of `switches` (every switch of the whole); null when none of them tells a state either.
  */
-export function groupOn(own: TagList | undefined, members: Iterable<TagList | undefined>): boolean | null {
-  const switched = onOffAt(own);
+export function lampsOn(lamps: Iterable<SwitchedLamp>, switches: Iterable<TagList | undefined>): boolean | null {
   let counted = false;
-  for (const m of members) {
-    const told = onOffAt(m);
+  for (const lamp of lamps) {
+    const told = onOffAt(lamp.status);
     if (told === undefined) continue;
+    const switched = latest(lamp.switches);
     const on = switched === undefined || told.at > switched.at ? told.on : switched.on;
     if (on) return true;
     counted = true;
   }
   if (counted) return false;
-  return switched?.on ?? null;
+  return latest(switches)?.on ?? null;
+}
+
+/**
+ * The on/off state of a group whose own (last switched) status is `own` and whose members' statuses are
+ * `members`, by the rule of `lampsOn`.
+ */
+export function groupOn(own: TagList | undefined, members: Iterable<TagList | undefined>): boolean | null {
+  const switches = [own];
+  const lamps: SwitchedLamp[] = [];
+  for (const status of members) lamps.push({ status, switches });
+  return lampsOn(lamps, switches);
 }

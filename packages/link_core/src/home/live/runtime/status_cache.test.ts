@@ -1,12 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "../../../base/protocol/access/tag.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { DeviceConfig, LinkType } from "../../data/device.ts";
+import type { GroupConfig } from "../../data/group.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
-import { std } from "../test/ops_network.ts";
+import { group, std } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
+import { Controllable } from "./controllable.ts";
 import { Device } from "./device.ts";
 
 let world: NetworkWorld;
@@ -108,5 +113,68 @@ describe("a device's live object when the network's caches are dropped", () => {
     await network.deviceTable.remove(id);
     network.clearEntityCache(config);
     expect(await network.devices.getControllable(id)).toBeUndefined();
+  });
+});
+
+describe("a state the user set", () => {
+  async function liveGroup(host: number): Promise<{ g: GroupConfig; c: Controllable }> {
+    const g = await group(network, host);
+    const c = await network.devices.getControllable(g.id);
+    if (!(c instanceof Controllable)) throw new Error("no live group");
+    return { g, c };
+  }
+
+  /** The page's echo of a switch. */
+  function switched(c: Controllable, on: boolean): Promise<void> {
+    const list = new TagList();
+    list.setOn(on);
+    return c.onStatus(list, { fromUi: true });
+  }
+
+  it("is written soon, once for a burst of echoes, so that a reload finds it without the lamps telling it", async () => {
+    const { g, c } = await liveGroup(0xc011);
+    vi.useFakeTimers();
+    try {
+      for (const on of [false, true, false, true]) {
+        await switched(c, on);
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(await network.tagStatusTable.get(g.id as UniId)).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1000);
+      await settleTimers(5);
+      const row = await network.tagStatusTable.get(g.id as UniId);
+      expect(row === undefined ? null : TagListStatus.isOn(row.status)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("leaves the row telling the last state the user set, whatever the run of changes and their spacing", async () => {
+    const { g, c } = await liveGroup(0xc012);
+    vi.useFakeTimers();
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.record({ on: fc.boolean(), gap: fc.integer({ min: 0, max: 2500 }) }), {
+            minLength: 1,
+            maxLength: 8,
+          }),
+          async (changes) => {
+            for (const { on, gap } of changes) {
+              await switched(c, on);
+              await vi.advanceTimersByTimeAsync(gap);
+            }
+            await vi.advanceTimersByTimeAsync(1000);
+            await settleTimers(5);
+            const row = await network.tagStatusTable.get(g.id as UniId);
+            const last = changes[changes.length - 1]?.on;
+            expect(row === undefined ? null : TagListStatus.isOn(row.status)).toBe(last);
+          },
+        ),
+        { numRuns: 30 },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
