@@ -588,6 +588,57 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
     },
   );
 
+  // Berlin's 09:15 (and 02:30, on the day New York's clocks skip 02:30) opened on the phone in New York and made a
+  // weekly timer: it runs at the clock time the editor showed, on the phone's clock. Made a one-time timer again,
+  // it is that wall time in Berlin once more, on the date it showed.
+  it.each([
+    [9, 15],
+    [2, 30],
+  ])(
+    "a timer of another zone made weekly keeps the clock time shown, %s:%s, and back again its wall time",
+    async (hour, minute) => {
+      const spring = new Date((changesOf("America/New_York")[0] as Change).at);
+      const [y, m, d] = [spring.getUTCFullYear(), spring.getUTCMonth() + 1, spring.getUTCDate()];
+      vi.setSystemTime(Date.UTC(YEAR, 1, 20, 12));
+      phoneIn(madeIn);
+      const made = await openEditor(undefined);
+      made.page.config.dateTime = new Date(y, m - 1, d, hour, minute);
+      made.page.config.timingType = 1;
+      await made.page.complete();
+      const stored = await net.timers.setTimer(lamp, made.saved());
+
+      phoneIn("America/New_York");
+      const wall = `${two(hour)}:${two(minute)}`;
+      const rows = (page: CreateTimingPageState) =>
+        `${page.config.dateString(page.i18n)} ${page.config.timeString(page.i18n)}`;
+      const weekly = await openEditor(await listed((t) => t instanceof OnlineTimerItem));
+      weekly.page.config.assignConfigType(ConfigType.weekly);
+      expect(weekly.page.config.timeString(weekly.page.i18n)).toBe(wall);
+      weekly.page.config.assignConfigType(ConfigType.once);
+      expect(rows(weekly.page)).toBe(`${y}-${two(m)}-${two(d)} ${wall}`);
+      weekly.page.config.assignConfigType(ConfigType.weekly);
+      await weekly.page.complete();
+      const saved = weekly.saved() as WeeklyTimerConfig;
+      expect(hhmm({ hour: saved.hour ?? -1, minute: saved.minute ?? -1 })).toBe(wall);
+
+      const once = await openEditor(await listed((t) => t instanceof OnlineTimerItem));
+      once.page.config.assignConfigType(ConfigType.weekly);
+      once.page.config.assignConfigType(ConfigType.once);
+      await once.page.complete();
+      expect((once.saved() as OnceTimerConfig).start).toBe(startOf(stored));
+
+      // Turned a minute on while weekly, it is a minute on in Berlin on the date it showed.
+      const turned = await openEditor(await listed((t) => t instanceof OnlineTimerItem));
+      turned.page.config.assignConfigType(ConfigType.weekly);
+      expect(turnPicker(turned.page, false, "minute", "ArrowDown", 1)).toBe(wall);
+      turned.page.config.assignConfigType(ConfigType.once);
+      expect(rows(turned.page)).toBe(`${y}-${two(m)}-${two(d)} ${two(hour)}:${two(minute + 1)}`);
+      await turned.page.complete();
+      expect((turned.saved() as OnceTimerConfig).start).toBe(instantOf(madeIn, y, m, d, hour, minute + 1));
+      await net.timers.deleteTimer(stored);
+    },
+  );
+
   // 02:30 in the second pass of the hour Berlin's clocks repeat, an hour after the first. On the New York phone
   // (on summer time for another week) the hour is not repeated; the user turns the minute to 02:40 and it is
   // 02:40 of the second pass in Berlin, not of the first, an hour earlier.

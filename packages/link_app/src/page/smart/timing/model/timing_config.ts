@@ -10,7 +10,7 @@ import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { wallTimeOf, zoneOffset } from "@quenlo/link_core/util/zoned_time.ts";
+import { instantOf, wallTimeOf, zoneOffset } from "@quenlo/link_core/util/zoned_time.ts";
 import type { Clock } from "@quenlo/platform";
 import type { S } from "../../../../generated/l10n.ts";
 import {
@@ -208,13 +208,45 @@ export class TimingConfig {
 
   /** Sun times exist for server timers only, so choosing one makes the timer a server timer. */
   set configType(type: ConfigType) {
-    this.kind = type;
+    this.switchTo(type);
     if (type === ConfigType.sunTime) this.timingType = TimingType.server;
   }
 
   /** Sets the kind and leaves the timing type as it is (the date and weekly segments do this). */
   assignConfigType(type: ConfigType): void {
+    this.switchTo(type);
+  }
+
+  /** The one-time timer of another zone as it was when the editor turned to a weekly one, and what that held. */
+  private leftOnce: { readonly at: Date; readonly became: Date } | undefined = undefined;
+
+  /**
+   * A one-time timer of another zone made weekly runs at the clock time the editor showed, on the phone's clock;
+   * made a one-time timer again, it is that zone's wall time on the date it showed, in the pass it was in when
+   * the clock time was left as it was.
+   */
+  private switchTo(type: ConfigType): void {
+    const zone = this.onceZone?.zone;
+    const leaving = this.kind === ConfigType.once && type !== ConfigType.once;
+    const entering = this.kind !== ConfigType.once && type === ConfigType.once;
     this.kind = type;
+    if (zone === undefined) return;
+    if (leaving) {
+      const at = this.dateTime;
+      const w = wallTimeOf(at.getTime(), zone);
+      this.setClockTime(w.hour, w.minute, 0, at.getTime());
+      this.leftOnce = { at, became: this.dateTime };
+    } else if (entering && this.leftOnce !== undefined) {
+      const { at, became } = this.leftOnce;
+      const d = this.dateTime;
+      if (d.getTime() === became.getTime()) {
+        this.dateTime = at;
+      } else {
+        const w = wallTimeOf(at.getTime(), zone);
+        this.dateTime = new Date(instantOf(zone, w.year, w.month, w.day, d.getHours(), d.getMinutes()));
+      }
+      this.leftOnce = undefined;
+    }
   }
 
   /** The date, or the weekdays' names in `s`. */
