@@ -468,6 +468,18 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
   });
 
   const startOf = (t: BaseTimerItem) => (t instanceof OnlineTimerItem ? t.detail.start : (t as LocalTimerItem).start);
+  /** A one-time timer kept by the cloud, made on a phone in `zone` at that zone's wall time `hour`:`minute`. */
+  const madeOnPhoneIn = async (zone: string, y: number, m: number, d: number, hour: number, minute: number) => {
+    phoneIn(zone);
+    const made = await openEditor(undefined);
+    made.page.config.dateTime = new Date(y, m - 1, d, hour, minute);
+    made.page.config.timingType = 1;
+    await made.page.complete();
+    return await net.timers.setTimer(lamp, made.saved());
+  };
+  /** The editor's date and time rows. */
+  const rows = (page: CreateTimingPageState) =>
+    `${page.config.dateString(page.i18n)} ${page.config.timeString(page.i18n)}`;
 
   // 09:15 on the day Berlin's clocks go forward, when New York has been on summer time for three weeks and Seoul
   // keeps none; moved to the week before, when Berlin is on winter time and New York still on summer time.
@@ -563,21 +575,14 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
       const day = new Date((changesOf(whose === "phone" ? zone : madeIn)[change] as Change).at);
       const [y, m, d] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
       vi.setSystemTime(Date.UTC(YEAR, 0, 20, 12));
-      phoneIn(madeIn);
-      const made = await openEditor(undefined);
-      made.page.config.dateTime = new Date(y, m - 1, d, hour, minute);
-      made.page.config.timingType = 1;
-      await made.page.complete();
-      const stored = await net.timers.setTimer(lamp, made.saved());
+      const stored = await madeOnPhoneIn(madeIn, y, m, d, hour, minute);
       expect(startOf(stored)).toBe(instantOf(madeIn, y, m, d, hour, minute));
 
       phoneIn(zone);
       const again = await openEditor(await listed((t) => t instanceof OnlineTimerItem));
       const wall = `${two(hour)}:${two(minute)}`;
       const next = `${two(hour)}:${two(minute + 1)}`;
-      const rows = () =>
-        `${again.page.config.dateString(again.page.i18n)} ${again.page.config.timeString(again.page.i18n)}`;
-      const seen = [rows(), turnPicker(again.page, false, "minute", "ArrowDown", 1), rows()];
+      const seen = [rows(again.page), turnPicker(again.page, false, "minute", "ArrowDown", 1), rows(again.page)];
       await again.page.complete();
       await net.timers.setTimer(lamp, again.saved(), stored);
       const item = await listed((t) => t instanceof OnlineTimerItem);
@@ -600,17 +605,10 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
       const spring = new Date((changesOf("America/New_York")[0] as Change).at);
       const [y, m, d] = [spring.getUTCFullYear(), spring.getUTCMonth() + 1, spring.getUTCDate()];
       vi.setSystemTime(Date.UTC(YEAR, 1, 20, 12));
-      phoneIn(madeIn);
-      const made = await openEditor(undefined);
-      made.page.config.dateTime = new Date(y, m - 1, d, hour, minute);
-      made.page.config.timingType = 1;
-      await made.page.complete();
-      const stored = await net.timers.setTimer(lamp, made.saved());
+      const stored = await madeOnPhoneIn(madeIn, y, m, d, hour, minute);
 
       phoneIn("America/New_York");
       const wall = `${two(hour)}:${two(minute)}`;
-      const rows = (page: CreateTimingPageState) =>
-        `${page.config.dateString(page.i18n)} ${page.config.timeString(page.i18n)}`;
       const weekly = await openEditor(await listed((t) => t instanceof OnlineTimerItem));
       weekly.page.config.assignConfigType(ConfigType.weekly);
       expect(weekly.page.config.timeString(weekly.page.i18n)).toBe(wall);
