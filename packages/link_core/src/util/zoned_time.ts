@@ -96,12 +96,3 @@ export function instantOf(
 ): number {
   return wallInstant(utcOf(year, month, day, hour, minute, second, millisecond), (t) => zoneOffset(zone, t));
 }
-
-/**
- * As `instantOf` for a wall time changed from the one of instant `near` (on the same wall): of the two instants of
- * a repeated time, the one nearer `near`; a skipped time a turn back from a later one moves to before the gap.
- */
-export function instantNear(zone: string, near: number, wall: Omit<WallTime, "second" | "millisecond">): number {
-  const naive = utcOf(wall.year, wall.month, wall.day, wall.hour, wall.minute, 0, 0);
-  return wallInstant(naive, (t) => zoneOffset(zone, t), near);
-}

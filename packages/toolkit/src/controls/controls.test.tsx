@@ -1,3 +1,4 @@
+import { IntlTimeZoneDb } from "@quenlo/platform";
 import { fireEvent, render, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dropdown } from "./dropdown.tsx";
@@ -5,7 +6,7 @@ import { Slider } from "./slider.tsx";
 import { CircularProgress, LineSpinFadeSpinner } from "./spinner.tsx";
 import { Checkbox, Switch } from "./switch.tsx";
 import { TextField } from "./text_field.tsx";
-import { DateTimeWheel } from "./wheel.tsx";
+import { DateTimeWheel, type DateTimeWheelProps } from "./wheel.tsx";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -30,11 +31,12 @@ function turned(
   from: () => Date,
   wheel: string,
   key: string,
+  props: Partial<DateTimeWheelProps> = {},
 ): { iso: string; minute: number; day: number } | undefined {
   vi.stubEnv("TZ", zone);
   try {
     const got: Date[] = [];
-    const view = render(<DateTimeWheel value={from()} onChanged={(v) => got.push(v)} />);
+    const view = render(<DateTimeWheel {...props} value={from()} onChanged={(v) => got.push(v)} />);
     fireEvent.keyDown(column(view.container, wheel), { key });
     const v = got[0];
     return v === undefined ? undefined : { iso: v.toISOString(), minute: v.getMinutes(), day: v.getDate() };
@@ -113,6 +115,62 @@ describe("the date-time wheel", () => {
     const got = turned(zone, () => new Date(from), wheel, wheel === "hour" ? "ArrowUp" : "ArrowDown");
     expect(got?.iso).toBe(instant);
   });
+
+  // 14:45 turned to AM on a 12-hour clock is 02:45: on the day the clocks go forward it is skipped and lands after
+  // the gap, at 03:45, whichever way the column went; on the day they go back, where 02:45 repeats, its first pass.
+  it.each<[string, string, string]>([
+    ["America/New_York", "2027-01-15", "2027-01-15T07:45:00.000Z"],
+    ["America/New_York", "2027-07-15", "2027-07-15T06:45:00.000Z"],
+    ["America/New_York", "2027-03-14", "2027-03-14T07:45:00.000Z"],
+    ["America/New_York", "2027-11-07", "2027-11-07T07:45:00.000Z"],
+    ["Europe/Berlin", "2027-03-28", "2027-03-28T01:45:00.000Z"],
+    ["Europe/Berlin", "2027-10-31", "2027-10-31T00:45:00.000Z"],
+    ["Australia/Adelaide", "2027-10-03", "2027-10-02T17:15:00.000Z"],
+  ])("in %s on %s, 02:45 PM turned to AM takes %s", (zone, date, instant) => {
+    const [y, m, d] = date.split("-").map(Number) as [number, number, number];
+    const got = turned(zone, () => new Date(y, m - 1, d, 14, 45), "am/pm", "ArrowUp", { use24HourFormat: false });
+    expect(got?.iso).toBe(instant);
+  });
+
+  // A wheel on the wall of another zone than the host's: it shows that zone's time and turns it by that zone's
+  // changes of clocks, whatever the host's own clock does on that day.
+  const rules = new IntlTimeZoneDb("UTC");
+  it.each<[string, string, string, string, string, boolean, string, string]>([
+    // Berlin's 02:30 on the day New York's clocks skip 02:30: shown as 02:30, turned a minute on to 02:31.
+    ["America/New_York", "Europe/Berlin", "2027-03-14T01:30:00.000Z", "minute", "ArrowDown", true, "02", "01:31"],
+    ["America/New_York", "Europe/Berlin", "2027-03-14T01:30:00.000Z", "hour", "ArrowDown", true, "02", "02:30"],
+    // The same on a 12-hour clock: 02:30 PM to AM is Berlin's 02:30, ahead of New York's gap by five hours.
+    ["America/New_York", "Europe/Berlin", "2027-03-14T13:30:00.000Z", "am/pm", "ArrowUp", false, "02", "01:30"],
+    // Berlin's 01:30 on the day New York repeats it: Berlin's clock has one 01:31 that day.
+    ["America/New_York", "Europe/Berlin", "2027-11-07T00:30:00.000Z", "minute", "ArrowDown", true, "01", "00:31"],
+    // Berlin's own gap, on a phone in New York: 01:45 turned on to 02:45 lands at Berlin's 03:45.
+    ["America/New_York", "Europe/Berlin", "2027-03-28T00:45:00.000Z", "hour", "ArrowDown", true, "01", "01:45"],
+    ["America/New_York", "Europe/Berlin", "2027-03-28T12:45:00.000Z", "am/pm", "ArrowUp", false, "02", "01:45"],
+    // Berlin's repeated hour on the phone in New York: a turn of the minute stays in the second pass.
+    ["America/New_York", "Europe/Berlin", "2027-10-31T01:40:00.000Z", "minute", "ArrowDown", true, "02", "01:41"],
+    // Half-hour zones: Kolkata's 02:30 on New York's forward day; Adelaide's own gap on a phone in Berlin.
+    ["America/New_York", "Asia/Kolkata", "2027-03-13T21:00:00.000Z", "minute", "ArrowDown", true, "02", "21:01"],
+    ["Europe/Berlin", "Australia/Adelaide", "2027-10-02T16:15:00.000Z", "hour", "ArrowDown", true, "01", "17:15"],
+    // The host's clock skips its own 02:30 that day; Adelaide's, which the wheel turns, changes on no day near it.
+    ["Europe/Berlin", "Australia/Adelaide", "2027-03-28T00:30:00.000Z", "minute", "ArrowDown", true, "11", "00:31"],
+  ])(
+    "with the host in %s, a wheel on the wall of %s at %s: a turn of the %s (%s, 24-hour %s) from the shown hour %s lands at %s UTC",
+    (host, zone, from, wheel, key, h24, hour, at) => {
+      const offsetAt = (t: number) => rules.offsetAt(zone, t);
+      vi.stubEnv("TZ", host);
+      try {
+        const view = render(
+          <DateTimeWheel value={new Date(from)} use24HourFormat={h24} offsetAt={offsetAt} onChanged={() => {}} />,
+        );
+        const selected = within(column(view.container, "hour")).getByRole("option", { selected: true });
+        expect(selected.textContent).toBe(hour);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+      const got = turned(host, () => new Date(from), wheel, key, { use24HourFormat: h24, offsetAt });
+      expect(got?.iso).toBe(`${from.slice(0, 11)}${at}:00.000Z`);
+    },
+  );
 
   it("names its columns with the names it is given", () => {
     const names = { year: "년", month: "월", day: "일", hour: "시", minute: "분", amPm: "오전/오후" };

@@ -107,6 +107,11 @@ export interface DateTimeWheelProps {
   readonly dayPeriods?: readonly [string, string];
   /** Whether the half of the day comes before the hour, as in Korean and Chinese. */
   readonly dayPeriodFirst?: boolean;
+  /**
+   * The offset from UTC (east positive, in milliseconds) at an instant of the wall whose date and time the wheel
+   * shows and turns: the phone's own clock by default, another zone's for a time kept on that zone's wall.
+   */
+  readonly offsetAt?: (utcMs: number) => number;
 }
 
 /** The names of a date and time wheel's columns, for assistive technology. */
@@ -129,18 +134,42 @@ const ENGLISH_NAMES: WheelNames = {
 };
 
 function daysIn(year: number, month0: number): number {
-  return new Date(year, month0 + 1, 0).getDate();
+  const last = new Date(0);
+  last.setUTCFullYear(year, month0 + 1, 0);
+  return last.getUTCDate();
+}
+
+/** The offset of the phone's own clock from UTC at `utcMs`. */
+const localOffset = (utcMs: number) => -new Date(utcMs).getTimezoneOffset() * 60_000;
+
+/** The date and time a wall with offsets `offsetAt` shows at `at`, month from 0. */
+function wallFields(at: Date, offsetAt: (utcMs: number) => number) {
+  const wall = new Date(at.getTime() + offsetAt(at.getTime()));
+  return {
+    year: wall.getUTCFullYear(),
+    month0: wall.getUTCMonth(),
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+  };
 }
 
 /**
- * The instant of a wall time in the local zone. A wall time that the day's change of clocks skips falls on no
+ * The instant of a wall time on the phone's own clock, or on the wall whose offsets `offsetAt` gives. A wall time that the day's change of clocks skips falls on no
  * instant; it keeps its minute and moves past the gap: to the instant after it, or, turned back from a later time
  * (`near`, the value the wheel showed), to the one before it, so that the wheel can be turned back across the gap.
  * A wall time that the change back repeats falls on two: the one nearer `near` is taken, so that a turn of the
  * minute in the second pass of that hour stays in it rather than going an hour back; without `near`, the first.
  */
-export function wallDate(year: number, month0: number, day: number, hour: number, minute: number, near?: Date): Date {
-  const offsetAt = (t: number) => -new Date(t).getTimezoneOffset() * 60_000;
+export function wallDate(
+  year: number,
+  month0: number,
+  day: number,
+  hour: number,
+  minute: number,
+  near?: Date,
+  offsetAt: (utcMs: number) => number = localOffset,
+): Date {
   const naive = new Date(0);
   naive.setUTCFullYear(year, month0, day);
   naive.setUTCHours(hour, minute, 0, 0);
@@ -148,20 +177,24 @@ export function wallDate(year: number, month0: number, day: number, hour: number
 }
 
 export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
-  const v = props.value;
+  const offsetAt = props.offsetAt ?? localOffset;
+  const v = wallFields(props.value, offsetAt);
   const mode = props.mode ?? "dateTime";
   const minYear = props.minYear ?? new Date().getFullYear();
   const maxYear = props.maxYear ?? minYear + 5;
   const years = Array.from({ length: maxYear - minYear + 1 }, (_, i) => String(minYear + i));
-  const set = (patch: { y?: number; m?: number; d?: number; h?: number; min?: number }) => {
-    const y = patch.y ?? v.getFullYear();
-    const m = patch.m ?? v.getMonth();
-    const d = Math.min(patch.d ?? v.getDate(), daysIn(y, m));
-    props.onChanged(wallDate(y, m, d, patch.h ?? v.getHours(), patch.min ?? v.getMinutes(), v));
+  // A turn goes from the value shown (`near`), so that it passes a change of clocks the way it was turned. The
+  // half of the day is no turn through the hours between: picked into a skipped time, it lands after the gap.
+  const set = (patch: { y?: number; m?: number; d?: number; h?: number; min?: number }, fromShown = true) => {
+    const y = patch.y ?? v.year;
+    const m = patch.m ?? v.month0;
+    const d = Math.min(patch.d ?? v.day, daysIn(y, m));
+    const near = fromShown ? props.value : undefined;
+    props.onChanged(wallDate(y, m, d, patch.h ?? v.hour, patch.min ?? v.minute, near, offsetAt));
   };
   const h24 = props.use24HourFormat ?? true;
   const names = props.names ?? ENGLISH_NAMES;
-  const hour = v.getHours();
+  const hour = v.hour;
   const columns: ReactNode[] = [];
   if (mode !== "time") {
     columns.push(
@@ -169,21 +202,21 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
         key="y"
         aria-label={names.year}
         items={years}
-        index={Math.max(0, v.getFullYear() - minYear)}
+        index={Math.max(0, v.year - minYear)}
         onChanged={(i) => set({ y: minYear + i })}
       />,
       <WheelColumn
         key="m"
         aria-label={names.month}
         items={Array.from({ length: 12 }, (_, i) => two(i + 1))}
-        index={v.getMonth()}
+        index={v.month0}
         onChanged={(i) => set({ m: i })}
       />,
       <WheelColumn
         key="d"
         aria-label={names.day}
-        items={Array.from({ length: daysIn(v.getFullYear(), v.getMonth()) }, (_, i) => two(i + 1))}
-        index={v.getDate() - 1}
+        items={Array.from({ length: daysIn(v.year, v.month0) }, (_, i) => two(i + 1))}
+        index={v.day - 1}
         onChanged={(i) => set({ d: i + 1 })}
       />,
     );
@@ -211,7 +244,7 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
         key="min"
         aria-label={names.minute}
         items={Array.from({ length: 60 }, (_, i) => two(i))}
-        index={v.getMinutes()}
+        index={v.minute}
         onChanged={(i) => set({ min: i })}
       />,
     ];
@@ -221,7 +254,7 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
         aria-label={names.amPm}
         items={props.dayPeriods ?? ["AM", "PM"]}
         index={hour >= 12 ? 1 : 0}
-        onChanged={(i) => set({ h: (hour % 12) + (i === 1 ? 12 : 0) })}
+        onChanged={(i) => set({ h: (hour % 12) + (i === 1 ? 12 : 0) }, false)}
       />
     );
     if (period === null) columns.push(...time);

@@ -1,4 +1,5 @@
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { IntlTimeZoneDb } from "@quenlo/platform";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { fireEvent, screen, within } from "@testing-library/react";
@@ -214,6 +215,37 @@ describe("picker cards", () => {
     expect(yearsOffered()).toEqual(["2030", "2031", "2032", "2033", "2034", "2035"]);
     await tap("OK");
     expect(got[1]).toBe(stored);
+  });
+
+  // Berlin's 02:30 on the day New York's clocks skip 02:30, on a phone in New York: the wheel shows Berlin's wall,
+  // and a turn of the minute is Berlin's 02:31.
+  it("shows and turns the time on the wall whose offsets it is handed, not on the phone's clock", async () => {
+    vi.stubEnv("TZ", "America/New_York");
+    try {
+      start();
+      const rules = new IntlTimeZoneDb("UTC");
+      const got: Date[] = [];
+      const at = new Date("2031-03-09T01:30:00.000Z");
+      ActionCard.dateTimerPicker(
+        texts(),
+        app.home(),
+        false,
+        (d) => got.push(d),
+        at,
+        (t) => rules.offsetAt("Europe/Berlin", t),
+      );
+      await step(300);
+      const column = (name: string) => screen.getByRole("listbox", { name });
+      const selected = (name: string) => within(column(name)).getByRole("option", { selected: true }).textContent;
+      expect([selected("hour"), selected("minute")]).toEqual(["02", "30"]);
+      fireEvent.keyDown(column("minute"), { key: "ArrowDown" });
+      await step(100);
+      expect([selected("hour"), selected("minute")]).toEqual(["02", "31"]);
+      await tap("OK");
+      expect(got.map((d) => d.toISOString())).toEqual(["2031-03-09T01:31:00.000Z"]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it("the number card passes every report on and stays open until one is done", async () => {

@@ -47,6 +47,8 @@ function DateWheelHolder(props: {
   readonly year: number;
   /** The calling page's SDK context: the columns are named in its language. */
   readonly sdk: SdkContext;
+  /** The offsets of the wall the wheel shows, when not the phone's own clock. */
+  readonly offsetAt: ((utcMs: number) => number) | undefined;
   readonly onChanged: (value: Date) => void;
 }): ReactElement {
   const [value, setValue] = useState(props.start);
@@ -71,6 +73,7 @@ function DateWheelHolder(props: {
         minYear={year}
         maxYear={year + 5}
         names={names}
+        {...(props.offsetAt === undefined ? {} : { offsetAt: props.offsetAt })}
         onChanged={(v) => {
           setValue(v);
           props.onChanged(v);
@@ -231,8 +234,18 @@ export const ActionCard = {
     showCancelOk(s, holder, content, () => callback(current));
   },
 
-  /** `context` is the calling page's view context; its app's platform gives the clock and the 24-hour setting. */
-  dateTimerPicker(s: S, context: unknown, date: boolean, callback: (value: Date) => void, start?: Date): void {
+  /**
+   * `context` is the calling page's view context; its app's platform gives the clock and the 24-hour setting. The
+   * wheel shows and turns `start` on the phone's own clock, or on the wall whose offsets `offsetAt` gives.
+   */
+  dateTimerPicker(
+    s: S,
+    context: unknown,
+    date: boolean,
+    callback: (value: Date) => void,
+    start?: Date,
+    offsetAt?: (utcMs: number) => number,
+  ): void {
     const sdk = appOf(context).sdk;
     const p = sdk.platform;
     const now = new Date(p.clock.now());
@@ -245,6 +258,7 @@ export const ActionCard = {
         clock={dayClockOf(sdk)}
         year={now.getFullYear()}
         sdk={sdk}
+        offsetAt={offsetAt}
         onChanged={(v) => {
           current = v;
         }}

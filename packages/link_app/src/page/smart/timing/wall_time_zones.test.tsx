@@ -24,7 +24,8 @@ import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { instantOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { IntlTimeZoneDb, platform } from "@quenlo/platform";
-import { wallDate } from "@quenlo/toolkit";
+import { DateTimeWheel, wallDate } from "@quenlo/toolkit";
+import { fireEvent, render, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../../generated/l10n.ts";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
@@ -200,6 +201,45 @@ async function openEditor(
       return saved;
     },
   };
+}
+
+/**
+ * The editor's picker opened, its date wheel (`date`) or time wheel shown as the picker shows it, `key` pressed
+ * `times` on its `column`, and OK tapped. Gives what the wheel showed on opening: its date, or its hour and minute.
+ */
+function turnPicker(page: CreateTimingPageState, date: boolean, column: string, key: string, times: number): string {
+  let opened: Parameters<typeof ActionCard.dateTimerPicker> | undefined;
+  const spy = vi.spyOn(ActionCard, "dateTimerPicker").mockImplementation((...args) => {
+    opened = args;
+  });
+  page.showDateTimePicker(date);
+  spy.mockRestore();
+  if (opened === undefined) throw new Error("the editor opened no picker");
+  const [, , , done, start, offsetAt] = opened;
+  let value = start ?? new Date(Date.now());
+  const wheel = (v: Date) => (
+    <DateTimeWheel
+      value={v}
+      mode={date ? "date" : "time"}
+      {...(offsetAt === undefined ? {} : { offsetAt })}
+      onChanged={(next) => {
+        value = next;
+      }}
+    />
+  );
+  const view = render(wheel(value));
+  const list = (name: string) => within(view.container).getByRole("listbox", { name });
+  const selected = (name: string) => within(list(name)).getByRole("option", { selected: true }).textContent;
+  const shown = date
+    ? `${selected("year")}-${selected("month")}-${selected("day")}`
+    : `${selected("hour")}:${selected("minute")}`;
+  for (let i = 0; i < times; i++) {
+    fireEvent.keyDown(list(column), { key });
+    view.rerender(wheel(value));
+  }
+  view.unmount();
+  done(value);
+  return shown;
 }
 
 /** What the list shows of the stored timer of `find`, read back from the tables. */
@@ -428,6 +468,18 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
   });
 
   const startOf = (t: BaseTimerItem) => (t instanceof OnlineTimerItem ? t.detail.start : (t as LocalTimerItem).start);
+  /** A one-time timer kept by the cloud, made on a phone in `zone` at that zone's wall time `hour`:`minute`. */
+  const madeOnPhoneIn = async (zone: string, y: number, m: number, d: number, hour: number, minute: number) => {
+    phoneIn(zone);
+    const made = await openEditor(undefined);
+    made.page.config.dateTime = new Date(y, m - 1, d, hour, minute);
+    made.page.config.timingType = 1;
+    await made.page.complete();
+    return await net.timers.setTimer(lamp, made.saved());
+  };
+  /** The editor's date and time rows. */
+  const rows = (page: CreateTimingPageState) =>
+    `${page.config.dateString(page.i18n)} ${page.config.timeString(page.i18n)}`;
 
   // 09:15 on the day Berlin's clocks go forward, when New York has been on summer time for three weeks and Seoul
   // keeps none; moved to the week before, when Berlin is on winter time and New York still on summer time.
@@ -456,13 +508,12 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
       const again = await openEditor(item);
       seen.push(`${again.page.config.dateString(again.page.i18n)} ${again.page.config.timeString(again.page.i18n)}`);
       // The user picks the date a week before; the clock time stays as the wheel shows it.
-      const shown = again.page.config.dateTime;
-      again.page.config.dateTime = new Date(YEAR, 2, 23, shown.getHours(), shown.getMinutes());
+      seen.push(turnPicker(again.page, true, "day", "ArrowUp", 7));
       await again.page.complete();
       await net.timers.setTimer(lamp, again.saved(), stored);
       item = await listed(isIt);
       seen.push(`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`);
-      expect(seen).toEqual([`${YEAR}-03-30 09:15`, `${YEAR}-03-30 09:15`, `${YEAR}-03-23 09:15`]);
+      expect(seen).toEqual([`${YEAR}-03-30 09:15`, `${YEAR}-03-30 09:15`, `${YEAR}-03-30`, `${YEAR}-03-23 09:15`]);
       expect(startOf(item)).toBe(instantOf(madeIn, YEAR, 3, 23, 9, 15));
       await net.timers.deleteTimer(item);
     },
@@ -493,8 +544,7 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
       const again = await openEditor(item);
       seen.push(`${again.page.config.dateString(again.page.i18n)} ${again.page.config.timeString(again.page.i18n)}`);
       // The user picks the date a week after; the clock time stays as the wheel holds it.
-      const shown = again.page.config.dateTime;
-      again.page.config.dateTime = new Date(y, m - 1, d + 7, shown.getHours(), shown.getMinutes());
+      turnPicker(again.page, true, "day", "ArrowDown", 7);
       seen.push(again.page.config.timeString(again.page.i18n));
       await again.page.complete();
       await net.timers.setTimer(lamp, again.saved(), stored);
@@ -504,6 +554,86 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
       expect(seen).toEqual([want, want, "02:30", `${y}-${two(m)}-${two(d + 7)} 02:30`]);
       expect(startOf(item)).toBe(instantOf(madeIn, y, m, d + 7, 2, 30));
       await net.timers.deleteTimer(item);
+    },
+  );
+
+  // The time wheel opened on a phone in another zone, on a day one of the two clocks changes: it shows the timer's
+  // own wall time, and a turn of its minute moves that wall time by a minute, in the timer's zone. The phone's
+  // clock skips the wall time (forward), repeats it (back), is half an hour off (Kolkata), or the timer's own
+  // zone changes that day while the phone's does not.
+  it.each([
+    ["Europe/Berlin", "America/New_York", "phone", 0, 2, 30],
+    ["Europe/Berlin", "America/New_York", "phone", 1, 1, 30],
+    ["Asia/Kolkata", "America/New_York", "phone", 0, 2, 30],
+    ["America/New_York", "Europe/Berlin", "phone", 0, 1, 30],
+    ["America/New_York", "Europe/Berlin", "phone", 1, 2, 30],
+    ["America/New_York", "Europe/Berlin", "timer", 0, 1, 30],
+    ["Europe/Berlin", "America/New_York", "timer", 1, 2, 30],
+  ] as const)(
+    "a timer of %s opened in %s on the day of the %s's change %s shows %s:%s and is turned a minute on in its zone",
+    async (madeIn, zone, whose, change, hour, minute) => {
+      const day = new Date((changesOf(whose === "phone" ? zone : madeIn)[change] as Change).at);
+      const [y, m, d] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
+      vi.setSystemTime(Date.UTC(YEAR, 0, 20, 12));
+      const stored = await madeOnPhoneIn(madeIn, y, m, d, hour, minute);
+      expect(startOf(stored)).toBe(instantOf(madeIn, y, m, d, hour, minute));
+
+      phoneIn(zone);
+      const again = await openEditor(await listed((t) => t instanceof OnlineTimerItem));
+      const wall = `${two(hour)}:${two(minute)}`;
+      const next = `${two(hour)}:${two(minute + 1)}`;
+      const seen = [rows(again.page), turnPicker(again.page, false, "minute", "ArrowDown", 1), rows(again.page)];
+      await again.page.complete();
+      await net.timers.setTimer(lamp, again.saved(), stored);
+      const item = await listed((t) => t instanceof OnlineTimerItem);
+      const date = `${y}-${two(m)}-${two(d)}`;
+      expect(seen).toEqual([`${date} ${wall}`, wall, `${date} ${next}`]);
+      expect(startOf(item)).toBe(instantOf(madeIn, y, m, d, hour, minute + 1));
+      await net.timers.deleteTimer(item);
+    },
+  );
+
+  // Berlin's 09:15 (and 02:30, on the day New York's clocks skip 02:30) opened on the phone in New York and made a
+  // weekly timer: it runs at the clock time the editor showed, on the phone's clock. Made a one-time timer again,
+  // it is that wall time in Berlin once more, on the date it showed.
+  it.each([
+    [9, 15],
+    [2, 30],
+  ])(
+    "a timer of another zone made weekly keeps the clock time shown, %s:%s, and back again its wall time",
+    async (hour, minute) => {
+      const spring = new Date((changesOf("America/New_York")[0] as Change).at);
+      const [y, m, d] = [spring.getUTCFullYear(), spring.getUTCMonth() + 1, spring.getUTCDate()];
+      vi.setSystemTime(Date.UTC(YEAR, 1, 20, 12));
+      const stored = await madeOnPhoneIn(madeIn, y, m, d, hour, minute);
+
+      phoneIn("America/New_York");
+      const wall = `${two(hour)}:${two(minute)}`;
+      const weekly = await openEditor(await listed((t) => t instanceof OnlineTimerItem));
+      weekly.page.config.assignConfigType(ConfigType.weekly);
+      expect(weekly.page.config.timeString(weekly.page.i18n)).toBe(wall);
+      weekly.page.config.assignConfigType(ConfigType.once);
+      expect(rows(weekly.page)).toBe(`${y}-${two(m)}-${two(d)} ${wall}`);
+      weekly.page.config.assignConfigType(ConfigType.weekly);
+      await weekly.page.complete();
+      const saved = weekly.saved() as WeeklyTimerConfig;
+      expect(hhmm({ hour: saved.hour ?? -1, minute: saved.minute ?? -1 })).toBe(wall);
+
+      const once = await openEditor(await listed((t) => t instanceof OnlineTimerItem));
+      once.page.config.assignConfigType(ConfigType.weekly);
+      once.page.config.assignConfigType(ConfigType.once);
+      await once.page.complete();
+      expect((once.saved() as OnceTimerConfig).start).toBe(startOf(stored));
+
+      // Turned a minute on while weekly, it is a minute on in Berlin on the date it showed.
+      const turned = await openEditor(await listed((t) => t instanceof OnlineTimerItem));
+      turned.page.config.assignConfigType(ConfigType.weekly);
+      expect(turnPicker(turned.page, false, "minute", "ArrowDown", 1)).toBe(wall);
+      turned.page.config.assignConfigType(ConfigType.once);
+      expect(rows(turned.page)).toBe(`${y}-${two(m)}-${two(d)} ${two(hour)}:${two(minute + 1)}`);
+      await turned.page.complete();
+      expect((turned.saved() as OnceTimerConfig).start).toBe(instantOf(madeIn, y, m, d, hour, minute + 1));
+      await net.timers.deleteTimer(stored);
     },
   );
 
@@ -530,9 +660,7 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
       phoneIn("America/New_York");
       const isIt = (t: BaseTimerItem) => (local ? t instanceof LocalTimerItem : t instanceof OnlineTimerItem);
       const again = await openEditor(await listed(isIt));
-      const shown = again.page.config.dateTime;
-      expect([shown.getHours(), shown.getMinutes()]).toEqual([2, 30]);
-      again.page.config.dateTime = new Date(y, m - 1, d, 2, 40);
+      expect(turnPicker(again.page, false, "minute", "ArrowDown", 10)).toBe("02:30");
       await again.page.complete();
       await net.timers.setTimer(lamp, again.saved(), stored);
       const item = await listed(isIt);

@@ -17,8 +17,8 @@ import {
 } from "@quenlo/link_core/home/data/timer.ts";
 import { zoneOrLocal } from "@quenlo/link_core/home/data/timer_config.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { instantNear, localZoneId, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
-import { cssColor, wallDate } from "@quenlo/toolkit";
+import { localZoneId } from "@quenlo/link_core/util/zoned_time.ts";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../../../themed/themed.tsx";
 import { dayClockOf } from "../../../../util/date_time_ext.ts";
@@ -124,29 +124,9 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
    * a timer set at 09:15 is edited at 09:15 on every phone.
    */
   private showOnce(start: number, tz: string | null): void {
-    const config = this.config;
     const zone = zoneOrLocal(tz, this.sdk);
-    config.onceZone = undefined;
-    if (zone === localZoneId(this.sdk)) {
-      config.dateTime = new Date(start);
-      return;
-    }
-    const w = wallTimeOf(start, zone);
-    config.dateTime = wallDate(w.year, w.month - 1, w.day, w.hour, w.minute);
-    config.onceZone = { zone, start, shown: config.dateTime.getTime(), hour: w.hour, minute: w.minute };
-  }
-
-  /** The instant of the one-time timer as the editor shows it: on the wall of the timer's own zone. */
-  private onceStart(): number {
-    const d = this.config.dateTime;
-    const kept = this.config.onceZone;
-    if (kept === undefined) return d.getTime();
-    if (d.getTime() === kept.shown) return kept.start;
-    // A date picked anew keeps the zone's wall time, which the phone's own clock may not have shown. A time the
-    // zone repeats stays in the pass the timer was in, as the wheel keeps the pass it showed.
-    const time = this.config.keptZoneTime() ?? { hour: d.getHours(), minute: d.getMinutes() };
-    const wall = { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), ...time };
-    return instantNear(kept.zone, kept.start, wall);
+    this.config.dateTime = new Date(start);
+    this.config.onceZone = zone === localZoneId(this.sdk) ? undefined : { zone };
   }
 
   getTimingType(type: number): string {
@@ -310,6 +290,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         });
       },
       start,
+      clockOnly ? undefined : config.wallOffset(),
     );
   }
 
@@ -389,7 +370,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     if (config.configType === ConfigType.once) {
       const once = new OnceTimerConfig();
       once.isWeekly = false;
-      once.start = this.onceStart();
+      once.start = config.dateTime.getTime();
       if (config.onceZone !== undefined) once.tz = config.onceZone.zone;
       once.isLocal = local;
       timer = once;

@@ -10,9 +10,18 @@ import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { instantOf, wallTimeOf, zoneOffset } from "@quenlo/link_core/util/zoned_time.ts";
 import type { Clock } from "@quenlo/platform";
 import type { S } from "../../../../generated/l10n.ts";
-import { CLOCK_24, type DayClock, dateString, timeString, toWeekdayString } from "../../../../util/date_time_ext.ts";
+import {
+  CLOCK_24,
+  calendarDateString,
+  clockTimeString,
+  type DayClock,
+  dateString,
+  timeString,
+  toWeekdayString,
+} from "../../../../util/date_time_ext.ts";
 
 export const TAG = "SmartTimingPage";
 
@@ -157,32 +166,16 @@ export class TimingConfig {
   /** The slot of the device-kept timer being edited. */
   position: number | undefined = undefined;
   /**
-   * The one-time timer being edited, when it was set on the wall of another zone than the phone's: `dateTime`
-   * then shows that zone's date and time on the phone's wall, and `shown` is the instant it showed first. The
-   * zone's `hour` and `minute` are kept too: the phone's own clock may skip them on that day, and `dateTime`
-   * then holds another time.
+   * The zone of the one-time timer being edited, when it was set on the wall of another zone than the phone's:
+   * `dateTime` is then shown, and picked, on that zone's wall.
    */
-  onceZone:
-    | {
-        readonly zone: string;
-        readonly start: number;
-        readonly shown: number;
-        readonly hour: number;
-        readonly minute: number;
-      }
-    | undefined = undefined;
+  onceZone: { readonly zone: string } | undefined = undefined;
 
-  /**
-   * The wall time of a one-time timer of another zone, while the time the editor holds is still the one it
-   * first showed (only the date may have been picked anew); none otherwise.
-   */
-  keptZoneTime(): { readonly hour: number; readonly minute: number } | undefined {
+  /** The offsets of the wall a one-time timer of another zone is shown on; none for the phone's own clock. */
+  wallOffset(): ((utcMs: number) => number) | undefined {
     const kept = this.onceZone;
     if (kept === undefined || this.kind !== ConfigType.once) return undefined;
-    const first = new Date(kept.shown);
-    const d = this.dateTime;
-    if (d.getHours() !== first.getHours() || d.getMinutes() !== first.getMinutes()) return undefined;
-    return { hour: kept.hour, minute: kept.minute };
+    return (utcMs) => zoneOffset(kept.zone, utcMs);
   }
 
   /**
@@ -215,25 +208,65 @@ export class TimingConfig {
 
   /** Sun times exist for server timers only, so choosing one makes the timer a server timer. */
   set configType(type: ConfigType) {
-    this.kind = type;
+    this.switchTo(type);
     if (type === ConfigType.sunTime) this.timingType = TimingType.server;
   }
 
   /** Sets the kind and leaves the timing type as it is (the date and weekly segments do this). */
   assignConfigType(type: ConfigType): void {
+    this.switchTo(type);
+  }
+
+  /** The one-time timer of another zone as it was when the editor turned to a weekly one, and what that held. */
+  private leftOnce: { readonly at: Date; readonly became: Date } | undefined = undefined;
+
+  /**
+   * A one-time timer of another zone made weekly runs at the clock time the editor showed, on the phone's clock;
+   * made a one-time timer again, it is that zone's wall time on the date it showed, in the pass it was in when
+   * the clock time was left as it was.
+   */
+  private switchTo(type: ConfigType): void {
+    const zone = this.onceZone?.zone;
+    const leaving = this.kind === ConfigType.once && type !== ConfigType.once;
+    const entering = this.kind !== ConfigType.once && type === ConfigType.once;
     this.kind = type;
+    if (zone === undefined) return;
+    if (leaving) {
+      const at = this.dateTime;
+      const w = wallTimeOf(at.getTime(), zone);
+      this.setClockTime(w.hour, w.minute, 0, at.getTime());
+      this.leftOnce = { at, became: this.dateTime };
+    } else if (entering && this.leftOnce !== undefined) {
+      const { at, became } = this.leftOnce;
+      const d = this.dateTime;
+      if (d.getTime() === became.getTime()) {
+        this.dateTime = at;
+      } else {
+        const w = wallTimeOf(at.getTime(), zone);
+        this.dateTime = new Date(instantOf(zone, w.year, w.month, w.day, d.getHours(), d.getMinutes()));
+      }
+      this.leftOnce = undefined;
+    }
   }
 
   /** The date, or the weekdays' names in `s`. */
   dateString(s: S): string {
+    const zone = this.onceZone;
+    if (this.kind === ConfigType.once && zone !== undefined) {
+      const w = wallTimeOf(this.dateTime.getTime(), zone.zone);
+      return calendarDateString(w.year, w.month, w.day);
+    }
     if (this.kind === ConfigType.once) return dateString(this.dateTime);
     return toWeekdayString(this.weekdays, s);
   }
 
   /** The clock time on `clock`, or the sun event's name in `s`. */
   timeString(s: S, clock: DayClock = CLOCK_24): string {
-    const kept = this.keptZoneTime();
-    if (kept !== undefined) return timeString(new Date(2000, 0, 1, kept.hour, kept.minute), clock);
+    const zone = this.onceZone;
+    if (this.kind === ConfigType.once && zone !== undefined) {
+      const w = wallTimeOf(this.dateTime.getTime(), zone.zone);
+      return clockTimeString(w.hour, w.minute, clock);
+    }
     if (this.kind !== ConfigType.sunTime) return timeString(this.dateTime, clock);
     if (this.isSunrise === undefined) return "";
     return this.isSunrise ? s.sunrise : s.sunset;
