@@ -2,8 +2,9 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IllegalArgumentException, UnsupportedError } from "./error.ts";
 import { LazyValue } from "./lazy.ts";
+import type { Lock } from "./lock.ts";
 import { Pair } from "./pair.ts";
-import { KeptEntry, ValueCacheMap, ValueCacheMapAsync } from "./value_cached_map.ts";
+import { KeptEntry, type ReadyEntry, ValueCacheMap, ValueCacheMapAsync } from "./value_cached_map.ts";
 import { ValueWrapper } from "./value_wrapper.ts";
 
 const T0 = 1_700_000_000_000;
@@ -459,6 +460,27 @@ describe("ValueCacheMapAsync", () => {
     const p = plain.readyEntry("k", T0 + 2700) as NonNullable<typeof ready>;
     expect(p.value).toBe("set");
     expect(() => plain.storeReady("k", p, "x", T0 + 2700)).toThrow(UnsupportedError);
+  });
+
+  it("renews a held lock that a store into a ready entry finds, as trySetLocked does, so the bound drops another", () => {
+    const ways: [string, (c: ValueCacheMapAsync<string, string>, ready: ReadyEntry<string>) => boolean][] = [
+      ["storeReady", (c, ready) => c.storeReady("k1", ready, "late", T0)],
+      ["trySetLocked", (c) => c.trySetLocked("k1", "late")],
+    ];
+    for (const [name, store] of ways) {
+      const c = new ValueCacheMapAsync<string, string>(1000, async () => "loaded", { lock: true, maxSize: 2 });
+      c.trySetLocked("k1", "one");
+      c.trySetLocked("k2", "two");
+      const ready = c.readyEntry("k1", T0) as ReadyEntry<string>;
+      // Taken after the entry was handed out, straight from the locks, without asking for it.
+      const lock = c.locks?.peek("k1") as Lock;
+      lock.tryLock();
+      expect(store(c, ready), name).toBe(false);
+      lock.unlock();
+      // A third key's lock makes the bound drop one: the one asked for longest ago is k2's.
+      c.trySetLocked("k0", "zero");
+      expect([c.locks?.keys, c.locks?.peek("k1")], name).toEqual([["k1", "k0"], lock]);
+    }
   });
 
   it("stores into a ready entry as trySetLocked stores at that moment, through the locks' and the entries' changes", () => {

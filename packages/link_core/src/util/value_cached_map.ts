@@ -600,8 +600,9 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
     if (!entry.held) return this.trySetLocked(key, value);
     const kept = this.readyLock;
     const lock = kept?.held && this.readyLockId === entry.id ? kept : locks.lockEntry(entry.id);
-    if (lock?.value?.locked === true) return false;
-    locks.lockWith(key, entry.id, lock, now);
+    // The lock is asked for, and so renewed, whether or not it is free, as `trySetLocked` asks for it: a held lock
+    // left unrenewed would, once handed back, be dropped by the locks' bound before locks asked for earlier.
+    if (locks.lockWith(key, entry.id, lock, now)?.locked === true) return false;
     this.storeHeld(entry, value, now);
     return true;
   }
