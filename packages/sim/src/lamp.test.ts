@@ -1,7 +1,8 @@
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { AccessProtocol, CmdId, CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { parseDeviceBeacon } from "@quenlo/link_core/base/protocol/device_uuid.ts";
 import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
+import { MemorySeqStore } from "@quenlo/link_core/core/test/in_memory_medium.ts";
 import { nodeOf, waitRsp } from "@quenlo/link_core/core/test/stacks.ts";
 import { hexOf, hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import fc from "fast-check";
@@ -163,6 +164,35 @@ describe("a lamp's memory of packets seen", () => {
     // The first ones were forgotten: heard again, they are new.
     hear(1);
     expect(lamp.stats.duplicates).toBe(duplicates + 1);
+  });
+});
+
+describe("a lamp and the phone's sequence numbers across a restart of the app", () => {
+  it("takes the command the app sends at once after a restart, though the run before sent it in the same words", async () => {
+    const lamp = lampAt(5);
+    const store = new MemorySeqStore();
+    // A started app numbers its sessions from the same point as the run before it: the frames are alike.
+    const turnOn = () => {
+      const tags = new TagList();
+      tags.setOn(true);
+      const frame = new AccessProtocol(null, CmdId.WRITE_TAG, tags.bytes);
+      frame.sessId = 0x21;
+      return frame;
+    };
+    const runs: boolean[] = [];
+    // Each run stops a second after its command, well within what the lamp remembers of the packets it heard.
+    for (let run = 0; run < 3; run++) {
+      const app = appMesh(world, { seqStore: store });
+      await app.network.seqReady;
+      lamp.state.on = false;
+      const sent = app.network.sendAccessProtocol(nodeOf(5), turnOn(), new CmdSendOpt({}));
+      await vi.advanceTimersByTimeAsync(1000);
+      await sent;
+      runs.push(lamp.state.on);
+      app.network.close(new Error("the app stopped"));
+      app.port.node.remove();
+    }
+    expect(runs).toEqual([true, true, true]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 } from "@quenlo/link_core/core/driver/comm_port.ts";
 import type { Network } from "@quenlo/link_core/core/mesh/network.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
+import type { SeqStore } from "@quenlo/link_core/core/mesh/network_storage.ts";
 import { TEST_KEY, TEST_NETWORK_ID, TestStorage } from "@quenlo/link_core/core/test/in_memory_medium.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { AirNode, Position } from "../air.ts";
@@ -72,9 +73,17 @@ export interface AppMesh {
 }
 
 /** The phone's mesh stack (address 0x7C00) of the test network. */
-export function appMesh(world: SimWorld, options: { position?: Position; os?: HostOs; provId?: number } = {}): AppMesh {
+export function appMesh(
+  world: SimWorld,
+  options: { position?: Position; os?: HostOs; provId?: number; seqStore?: SeqStore } = {},
+): AppMesh {
   const port = new AirCommPort(world, "phone", options.position ?? { x: 0, y: 0 }, options.os ?? "other");
-  const storage = new TestStorage({ name: "phone", keyBytes: TEST_KEY, provId: options.provId ?? 0x7c00 });
+  const storage = new TestStorage({
+    name: "phone",
+    keyBytes: TEST_KEY,
+    provId: options.provId ?? 0x7c00,
+    ...(options.seqStore === undefined ? {} : { seqStore: options.seqStore }),
+  });
   const manager = new VornLinkManager(port, currentSdk());
   port.listener = manager;
   const network = manager.addNetwork(storage);

@@ -25,8 +25,14 @@ export interface ProvisioningExchange {
 
 /** How long a finished exchange still takes late packets of its device. */
 const FINISHED_LIFE_MS = 20000;
-/** Sequence numbers reserved in storage at a time. */
-export const SEQ_BLOCK = 1024;
+/**
+ * Sequence numbers reserved in storage at a time. A start of the app counts on from the stored end, a block above
+ * where the run before began, and numbers its sessions from the same point again; a packet carries only the low 8
+ * (or 5) bits of its number, and a lamp drops for a while a packet alike one it heard. So a block is no multiple of
+ * 32: odd, each quick restart begins at other low bits than the runs before it (for 32 restarts on the short form,
+ * 256 on the long), and its messages, alike in words and sessions to those of a run before, differ in number.
+ */
+export const SEQ_BLOCK = 1035;
 
 export class Provisioner {
   readonly network: ProvisionerHost;
