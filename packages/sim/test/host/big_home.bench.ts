@@ -19,7 +19,7 @@ import { judged, spread } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { smokeRun } from "@quenlo/link_core/util/test/bench_size.ts";
 import { until } from "@quenlo/platform/test/until.ts";
 import type { Browser, Page } from "playwright";
-import { afterAll, bench, describe } from "vitest";
+import { afterAll, beforeAll, bench, describe } from "vitest";
 import { HostChild } from "../../src/host/test/host_child.ts";
 import { launchChromium, newPhoneContext, tempFolder } from "../support/browser_host.ts";
 import { onTicks, percentile, stampedIntervals } from "../support/frame_ticks.ts";
@@ -256,6 +256,9 @@ function printFigures(): void {
 }
 
 const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
+
+// The production build is made (when the sources changed since) before the homes' runs, whose bound is one run's.
+beforeAll(() => productionAppDir(), 10 * 60_000);
 
 describe(`a home of ${LARGE} lamps beside one of ${SMALL}`, () => {
   bench(`the ${SMALL}-lamp home: the Device tab and a search, ${ROUNDS} rounds`, () => measureHome(SMALL), once);

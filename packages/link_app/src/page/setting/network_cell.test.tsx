@@ -297,6 +297,8 @@ describe("the details card", () => {
   });
 
   it("'Share' explains first, then registers an invitation to the cell's network and shows its link", async () => {
+    // The cloud serves the whole file: what another case shared is not this one's.
+    cloud.store.run("DELETE FROM shares");
     mount([home, office]);
     await pass(20);
     await openDetails(home);

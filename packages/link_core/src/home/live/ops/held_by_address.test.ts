@@ -116,6 +116,8 @@ describe("HeldByAddress", () => {
         }
       }
     },
+    // 500 runs of up to 100 steps: a loaded machine takes longer than the default bound.
+    30_000,
   );
 
   it("finds a held device again by its address with no look-up of its id", () => {
