@@ -27,6 +27,9 @@ describe("a segmented short-form frame", () => {
   it("arrives as the frame alone, its check value verified and cut off", async () => {
     const { phone, device } = phoneAndDevice();
     const frame = shortFrame(10);
+    // A session of its own: the counter's next one depends on the order the cases ran in, and at four ids (29,
+    // 60, 95, 126) these bytes also check as the frame one byte shorter, which no reader can tell apart.
+    frame.sessId = 30;
     expect(frame.bytes.length).toBe(12);
     const sent = device.network.sendAccessProtocol(nodeOf(0x7c00), frame, waitRsp());
     await vi.advanceTimersByTimeAsync(20000);
