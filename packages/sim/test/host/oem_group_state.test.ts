@@ -4,7 +4,7 @@
 // again after a reload.
 
 import type { Page } from "playwright";
-import { expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hostForThisFile } from "../support/browser_host.ts";
 import { createGroup, expectNoSecretIn, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
 
@@ -15,110 +15,114 @@ const tab = (page: Page, name: string) => topRoute(page).getByRole("tab", { name
 const power = (page: Page, cell: string) => topRoute(page).locator(`[data-target-cell="${cell}"] [data-power]`);
 const lampsOn = () => file.h.home.lamps().map((l) => l.lamp.state.on);
 
-it("shows a group on or off as its lamps are after they were switched one by one, also after a reload", {
-  timeout: 180_000,
-}, async () => {
-  const { app, tokens } = await signedInPhone(file);
-  const { page } = app;
-  const mono = file.h.home.lamps().find((l) => l.kind === "oemMono");
-  expect(lampsOn()).toEqual([false, false, false, false]);
+// The cases share the file's host and its groups: the first expects its group alone beside the all-devices
+// group, and the second makes its own after it. They run in this order.
+describe("a group's cell", { shuffle: false }, () => {
+  it("shows a group on or off as its lamps are after they were switched one by one, also after a reload", {
+    timeout: 180_000,
+  }, async () => {
+    const { app, tokens } = await signedInPhone(file);
+    const { page } = app;
+    const mono = file.h.home.lamps().find((l) => l.kind === "oemMono");
+    expect(lampsOn()).toEqual([false, false, false, false]);
 
-  // A group "Desk" of the monochrome lamp.
-  await tab(page, "Device");
-  const monoCell = topRoute(page).locator("[data-section='Monochrome Light'] [data-target-cell]");
-  await expect.poll(() => monoCell.count(), { timeout: 30_000 }).toBe(1);
-  const monoName = (await monoCell.getAttribute("data-target-cell")) as string;
-  await createGroup(page, "Desk", "Monochrome Light");
-  await expect
-    .poll(() => topRoute(page).locator("[data-item-cell] [data-pick=init]").count(), { timeout: 30_000 })
-    .toBe(1);
-  await topRoute(page).locator("[data-item-cell] [data-pick=init]").click();
-  await expect.poll(() => mono?.lamp.subscriptions.groups.length, { timeout: 30_000 }).toBe(1);
-  await expect.poll(() => page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
-  await page.goBack();
-  await expect.poll(() => power(page, "Desk").count(), { timeout: 30_000 }).toBe(1);
-  const cells = await topRoute(page)
-    .locator("[data-target-cell]")
-    .evaluateAll((els) => els.map((e) => e.getAttribute("data-target-cell") as string));
-  const all = cells.find((c) => c !== "Desk") as string;
-  expect(cells.toSorted()).toEqual([all, "Desk"].toSorted());
+    // A group "Desk" of the monochrome lamp.
+    await tab(page, "Device");
+    const monoCell = topRoute(page).locator("[data-section='Monochrome Light'] [data-target-cell]");
+    await expect.poll(() => monoCell.count(), { timeout: 30_000 }).toBe(1);
+    const monoName = (await monoCell.getAttribute("data-target-cell")) as string;
+    await createGroup(page, "Desk", "Monochrome Light");
+    await expect
+      .poll(() => topRoute(page).locator("[data-item-cell] [data-pick=init]").count(), { timeout: 30_000 })
+      .toBe(1);
+    await topRoute(page).locator("[data-item-cell] [data-pick=init]").click();
+    await expect.poll(() => mono?.lamp.subscriptions.groups.length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
+    await page.goBack();
+    await expect.poll(() => power(page, "Desk").count(), { timeout: 30_000 }).toBe(1);
+    const cells = await topRoute(page)
+      .locator("[data-target-cell]")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("data-target-cell") as string));
+    const all = cells.find((c) => c !== "Desk") as string;
+    expect(cells.toSorted()).toEqual([all, "Desk"].toSorted());
 
-  // Desk switched on and off as a whole: its own last switch is "off".
-  for (const on of [true, false]) {
-    await power(page, "Desk").click();
-    await expect.poll(() => mono?.lamp.state.on, { timeout: 10_000 }).toBe(on);
-    await expect.poll(() => power(page, "Desk").getAttribute("data-power")).toBe(on ? "on" : "off");
-    await page.waitForTimeout(1500);
-  }
-
-  // The lamp switched on from its own row: Desk is on, here and after a reload.
-  await tab(page, "Device");
-  await power(page, monoName).click();
-  await expect.poll(() => mono?.lamp.state.on, { timeout: 10_000 }).toBe(true);
-  await page.waitForTimeout(1500);
-  await tab(page, "Group");
-  await expect.poll(() => power(page, "Desk").getAttribute("data-power"), { timeout: 10_000 }).toBe("on");
-  await page.reload();
-  await waitForEntry(page);
-  await tab(page, "Group");
-  await expect.poll(() => power(page, "Desk").getAttribute("data-power"), { timeout: 30_000 }).toBe("on");
-
-  // Every lamp on through the all-devices group, then each switched off from its own row: the all-devices group
-  // and Desk are off, here and after a reload.
-  await expect.poll(() => power(page, all).getAttribute("data-power"), { timeout: 10_000 }).toBe("on");
-  await power(page, all).click();
-  await expect.poll(() => power(page, all).getAttribute("data-power")).toBe("off");
-  await page.waitForTimeout(1500);
-  await power(page, all).click();
-  await expect.poll(lampsOn, { timeout: 10_000 }).toEqual([true, true, true, true]);
-  await page.waitForTimeout(1500);
-  await tab(page, "Device");
-  const rows = topRoute(page).locator("[data-target-cell] [data-power]");
-  await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(4);
-  for (let i = 0; i < 4; i++) {
-    await expect.poll(() => rows.nth(i).getAttribute("data-power"), { timeout: 10_000 }).toBe("on");
-    await rows.nth(i).click();
-    await expect.poll(() => lampsOn().filter((on) => on).length, { timeout: 10_000 }).toBe(3 - i);
-    await page.waitForTimeout(1500);
-  }
-  await tab(page, "Group");
-  for (const shown of [false, true]) {
-    if (shown) {
-      await page.reload();
-      await waitForEntry(page);
-      await tab(page, "Group");
+    // Desk switched on and off as a whole: its own last switch is "off".
+    for (const on of [true, false]) {
+      await power(page, "Desk").click();
+      await expect.poll(() => mono?.lamp.state.on, { timeout: 10_000 }).toBe(on);
+      await expect.poll(() => power(page, "Desk").getAttribute("data-power")).toBe(on ? "on" : "off");
+      await page.waitForTimeout(1500);
     }
-    await expect.poll(() => power(page, all).getAttribute("data-power"), { timeout: 30_000 }).toBe("off");
-    await expect.poll(() => power(page, "Desk").getAttribute("data-power"), { timeout: 30_000 }).toBe("off");
-  }
 
-  await app.context.close();
-  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
-  expect(app.errors).toEqual([]);
-});
-
-it("shows a group of no lamps as it was last switched, also after a reload", { timeout: 120_000 }, async () => {
-  const { app } = await signedInPhone(file);
-  const { page } = app;
-  await createGroup(page, "Empty", "Monochrome Light");
-  await expect.poll(() => topRoute(page).locator("[data-item-cell]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
-  await page.goBack();
-  await expect.poll(() => power(page, "Empty").count(), { timeout: 30_000 }).toBe(1);
-  const shown = () => power(page, "Empty").getAttribute("data-power");
-  const before = await shown();
-  const wanted = before === "on" ? ["off", "on"] : ["on"];
-  for (const on of wanted) {
-    await power(page, "Empty").click();
-    await expect.poll(shown, { timeout: 10_000 }).toBe(on);
+    // The lamp switched on from its own row: Desk is on, here and after a reload.
+    await tab(page, "Device");
+    await power(page, monoName).click();
+    await expect.poll(() => mono?.lamp.state.on, { timeout: 10_000 }).toBe(true);
     await page.waitForTimeout(1500);
-  }
-  expect(lampsOn()).toEqual([false, false, false, false]);
-  await page.reload();
-  await waitForEntry(page);
-  await tab(page, "Group");
-  await expect.poll(() => power(page, "Empty").count(), { timeout: 30_000 }).toBe(1);
-  await page.waitForTimeout(2000);
-  expect(await shown()).toBe("on");
-  await app.context.close();
-  expect(app.errors).toEqual([]);
+    await tab(page, "Group");
+    await expect.poll(() => power(page, "Desk").getAttribute("data-power"), { timeout: 10_000 }).toBe("on");
+    await page.reload();
+    await waitForEntry(page);
+    await tab(page, "Group");
+    await expect.poll(() => power(page, "Desk").getAttribute("data-power"), { timeout: 30_000 }).toBe("on");
+
+    // Every lamp on through the all-devices group, then each switched off from its own row: the all-devices group
+    // and Desk are off, here and after a reload.
+    await expect.poll(() => power(page, all).getAttribute("data-power"), { timeout: 10_000 }).toBe("on");
+    await power(page, all).click();
+    await expect.poll(() => power(page, all).getAttribute("data-power")).toBe("off");
+    await page.waitForTimeout(1500);
+    await power(page, all).click();
+    await expect.poll(lampsOn, { timeout: 10_000 }).toEqual([true, true, true, true]);
+    await page.waitForTimeout(1500);
+    await tab(page, "Device");
+    const rows = topRoute(page).locator("[data-target-cell] [data-power]");
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(4);
+    for (let i = 0; i < 4; i++) {
+      await expect.poll(() => rows.nth(i).getAttribute("data-power"), { timeout: 10_000 }).toBe("on");
+      await rows.nth(i).click();
+      await expect.poll(() => lampsOn().filter((on) => on).length, { timeout: 10_000 }).toBe(3 - i);
+      await page.waitForTimeout(1500);
+    }
+    await tab(page, "Group");
+    for (const shown of [false, true]) {
+      if (shown) {
+        await page.reload();
+        await waitForEntry(page);
+        await tab(page, "Group");
+      }
+      await expect.poll(() => power(page, all).getAttribute("data-power"), { timeout: 30_000 }).toBe("off");
+      await expect.poll(() => power(page, "Desk").getAttribute("data-power"), { timeout: 30_000 }).toBe("off");
+    }
+
+    await app.context.close();
+    expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it("shows a group of no lamps as it was last switched, also after a reload", { timeout: 120_000 }, async () => {
+    const { app } = await signedInPhone(file);
+    const { page } = app;
+    await createGroup(page, "Empty", "Monochrome Light");
+    await expect.poll(() => topRoute(page).locator("[data-item-cell]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.goBack();
+    await expect.poll(() => power(page, "Empty").count(), { timeout: 30_000 }).toBe(1);
+    const shown = () => power(page, "Empty").getAttribute("data-power");
+    const before = await shown();
+    const wanted = before === "on" ? ["off", "on"] : ["on"];
+    for (const on of wanted) {
+      await power(page, "Empty").click();
+      await expect.poll(shown, { timeout: 10_000 }).toBe(on);
+      await page.waitForTimeout(1500);
+    }
+    expect(lampsOn()).toEqual([false, false, false, false]);
+    await page.reload();
+    await waitForEntry(page);
+    await tab(page, "Group");
+    await expect.poll(() => power(page, "Empty").count(), { timeout: 30_000 }).toBe(1);
+    await page.waitForTimeout(2000);
+    expect(await shown()).toBe("on");
+    await app.context.close();
+    expect(app.errors).toEqual([]);
+  });
 });
