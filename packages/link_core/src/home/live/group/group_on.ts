@@ -8,7 +8,7 @@ import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.t
 import type { TagList } from "../../../base/protocol/access/tag.ts";
 
 /** A told on/off state and the time it was told; undefined for a list that tells none. */
-export function onOffAt(list: TagList | undefined): { readonly on: boolean; readonly at: number } | undefined {
+function onOffAt(list: TagList | undefined): { readonly on: boolean; readonly at: number } | undefined {
   if (list === undefined) return undefined;
   const on = TagListStatus.isOn(list);
   if (on === null) return undefined;
@@ -48,15 +48,4 @@ export function lampsOn(lamps: Iterable<SwitchedLamp>, switches: Iterable<TagLis
   }
   if (counted) return false;
   return latest(switches)?.on ?? null;
-}
-
-/**
- * The on/off state of a group whose own (last switched) status is `own` and whose members' statuses are
- * `members`, by the rule of `lampsOn`.
- */
-export function groupOn(own: TagList | undefined, members: Iterable<TagList | undefined>): boolean | null {
-  const switches = [own];
-  const lamps: SwitchedLamp[] = [];
-  for (const status of members) lamps.push({ status, switches });
-  return lampsOn(lamps, switches);
 }

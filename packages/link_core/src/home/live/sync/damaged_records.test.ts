@@ -14,7 +14,7 @@ import { OnlineTimerItem, OnlineTimerSyncTrans } from "../../data/timer.ts";
 import { DeviceSyncTrans } from "./builders.ts";
 import { damageOf, queueRecord } from "./queue.ts";
 import { transferForm } from "./requests.ts";
-import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers, TERMINAL } from "./test/cloud_network.ts";
+import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers, TERMINAL, userRecord } from "./test/cloud_network.ts";
 import { type StubCloud, stubCloud } from "./test/stub_cloud.ts";
 
 let c: CloudNetwork;
@@ -31,12 +31,7 @@ afterEach(async () => {
 const lampId = "0b6f5c1e-7a9d-4c3e-8f21-6d4b2a1c9e07";
 const uri = `devices/${lampId}`;
 
-function record(method: string, value: JsonMap, at: number, where = uri): NetworkSyncTrans {
-  const t = NetworkSyncTrans.make(c.net.id, method, where, value, null);
-  t.ownerId = CLOUD_USER;
-  t.occurUtc = at;
-  return t;
-}
+const record = (method: string, value: JsonMap, at: number, where = uri) => userRecord(c, method, where, value, at);
 
 /** A waiting record whose stored value text is `text`, written through the queue's own table (sealed as usual). */
 async function damaged(method: string, text: string, where = uri): Promise<NetworkSyncTrans> {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../data/comm_property.ts";
-import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { mergedValue, queueRecord } from "./queue.ts";
-import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers } from "./test/cloud_network.ts";
+import { type CloudNetwork, cloudNetwork, fakeTimers, userRecord } from "./test/cloud_network.ts";
 
 let c: CloudNetwork;
 
@@ -17,12 +16,7 @@ afterEach(async () => {
 
 const uri = "devices/0b6f5c1e-7a9d-4c3e-8f21-6d4b2a1c9e07";
 
-function record(method: string, value: JsonMap, occurUtc: number): NetworkSyncTrans {
-  const t = NetworkSyncTrans.make(c.net.id, method, uri, value, null);
-  t.ownerId = CLOUD_USER;
-  t.occurUtc = occurUtc;
-  return t;
-}
+const record = (method: string, value: JsonMap, occurUtc: number) => userRecord(c, method, uri, value, occurUtc);
 
 async function waiting() {
   return (await c.waiting()).map((t) => {

@@ -7,8 +7,9 @@ import { currentSdk } from "../../../../util/sdk_context.ts";
 import { usingAccount } from "../../../cloud/test/current_account.ts";
 import { StubEngine } from "../../../cloud/test/stub_engine.ts";
 import { installSessionLookup } from "../../../cloud/user_account.ts";
+import type { JsonMap } from "../../../data/comm_property.ts";
 import { NetworkConfig } from "../../../data/network.ts";
-import type { NetworkSyncTrans } from "../../../data/network_sync_trans.ts";
+import { NetworkSyncTrans } from "../../../data/network_sync_trans.ts";
 import type { GlobalNetwork } from "../../global_network.ts";
 import { type NetworkWorld, networkWorld, type PhoneStart } from "../../test/network_world.ts";
 import { installCloudServices, uninstallCloudServices } from "../cloud_services.ts";
@@ -26,6 +27,20 @@ export interface CloudNetwork {
   /** The records waiting in "upTrans", oldest first. */
   waiting(): Promise<NetworkSyncTrans[]>;
   dispose(): Promise<void>;
+}
+
+/** A record of this user's change `method` of the object `uri` to `value`, made at `occurUtc`, as the queue keeps one. */
+export function userRecord(
+  c: CloudNetwork,
+  method: string,
+  uri: string,
+  value: JsonMap,
+  occurUtc: number,
+): NetworkSyncTrans {
+  const t = NetworkSyncTrans.make(c.net.id, method, uri, value, null);
+  t.ownerId = CLOUD_USER;
+  t.occurUtc = occurUtc;
+  return t;
 }
 
 /** Fake timers, as the sync tests run them; started once the world is set up (its set-up waits on real time). */
