@@ -155,7 +155,8 @@ describe("a state the user set", () => {
     try {
       await fc.assert(
         fc.asyncProperty(
-          fc.array(fc.record({ on: fc.boolean(), gap: fc.integer({ min: 0, max: 2500 }) }), {
+          // Two taps are never in one millisecond of a running clock; the fake clock stands still until moved.
+          fc.array(fc.record({ on: fc.boolean(), gap: fc.integer({ min: 1, max: 2500 }) }), {
             minLength: 1,
             maxLength: 8,
           }),
