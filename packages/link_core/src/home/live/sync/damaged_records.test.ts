@@ -9,10 +9,11 @@ import { toList } from "../../../util/storage/index.ts";
 import type { StubAnswer } from "../../cloud/test/stub_engine.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
 import { DeviceConfig } from "../../data/device.ts";
+import { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { OnlineTimerItem, OnlineTimerSyncTrans } from "../../data/timer.ts";
 import { DeviceSyncTrans } from "./builders.ts";
-import { damageOf, queueRecord } from "./queue.ts";
+import { damageOf, keepAside, queueRecord, waitingRecords } from "./queue.ts";
 import { transferForm } from "./requests.ts";
 import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers, TERMINAL, userRecord } from "./test/cloud_network.ts";
 import { type StubCloud, stubCloud } from "./test/stub_cloud.ts";
@@ -115,23 +116,25 @@ describe("a waiting record whose value is damaged", () => {
   );
 });
 
+/**
+ * Stores a record of `where`, then changes its sealed value in the file to `sealed` so that it no longer opens.
+ */
+async function unopenable(where: string, sealed = "qs1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"): Promise<string> {
+  const t = record("MODIFY", { name: "Desk" }, 1, where);
+  await c.net.upTrans.set(t);
+  const provider = c.net.upTrans.imp.provider;
+  await provider.getDb().execute("UPDATE `upTrans` SET `value` = ? WHERE `id` = ?", [sealed, t.id ?? 0]);
+  provider.tableCache("upTrans").clear();
+  return sealed;
+}
+
+/** The value column of every row of `table`, as the file holds it. */
+async function storedValues(table: string): Promise<unknown[]> {
+  const rows = await c.net.upTrans.imp.provider.getDb().query(`SELECT \`value\` FROM \`${table}\``);
+  return rows.map((r) => r.value);
+}
+
 describe("a waiting record whose sealed value cannot be opened", () => {
-  /** Stores a record of `where`, then changes its sealed value in the file so that it no longer opens. */
-  async function unopenable(where: string): Promise<string> {
-    const t = record("MODIFY", { name: "Desk" }, 1, where);
-    await c.net.upTrans.set(t);
-    const provider = c.net.upTrans.imp.provider;
-    const sealed = "qs1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA";
-    await provider.getDb().execute("UPDATE `upTrans` SET `value` = ? WHERE `id` = ?", [sealed, t.id ?? 0]);
-    provider.tableCache("upTrans").clear();
-    return sealed;
-  }
-
-  async function storedValues(table: string): Promise<unknown[]> {
-    const rows = await c.net.upTrans.imp.provider.getDb().query(`SELECT \`value\` FROM \`${table}\``);
-    return rows.map((r) => r.value);
-  }
-
   it("holds back none of the others, and is kept as it is stored", async () => {
     const sealed = await unopenable("devices/1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f");
     await queueRecord(c.net.upTrans, record("MODIFY", { name: "Hall" }, 2));
@@ -195,6 +198,95 @@ describe("a record the cloud refuses for good", () => {
     ]);
     expect(await rows("upTrans")).toEqual([]);
     expect(await rows("upDoneTrans")).toEqual([{ method: "MODIFY", uri, value: '{"name":"Desk","_tid":null}' }]);
+  });
+});
+
+describe("records of one object set aside one after another", () => {
+  // Each way a waiting record of the lamp's renaming comes to be set aside; the n-th such record, and how the
+  // keeping holds it.
+  const ways: Record<string, { keep(n: number): Promise<void>; kept(): Promise<unknown[]>; as(n: number): unknown }> = {
+    "a damaged value": {
+      async keep(n) {
+        await damaged("MODIFY", `{"name":"Desk ${n}","_tid":nu`);
+        await waitingRecords(c.net.upTrans, c.net.id);
+      },
+      kept: () => rows("upDoneTrans"),
+      as: (n) => ({ method: "MODIFY", uri, value: `{"name":"Desk ${n}","_tid":nu` }),
+    },
+    "a seal that does not open": {
+      async keep(n) {
+        await unopenable(uri, `qs1:${String(n).repeat(36)}`);
+        await waitingRecords(c.net.upTrans, c.net.id);
+        takeLogged(/fromSql error field: value/);
+      },
+      kept: () => storedValues("upDoneTrans"),
+      as: (n) => `qs1:${String(n).repeat(36)}`,
+    },
+    "a refusal for good": {
+      async keep(n) {
+        await queueRecord(c.net.upTrans, record("MODIFY", { name: `Desk ${n}` }, n));
+        cloudTaking(() => 1);
+        await upload();
+      },
+      kept: () => rows("upDoneTrans"),
+      as: (n) => ({ method: "MODIFY", uri, value: `{"name":"Desk ${n}","_tid":null}` }),
+    },
+  };
+
+  it.each(Object.keys(ways))("(%s) are each kept: a later one replaces none before it", async (name) => {
+    const way = ways[name];
+    if (way === undefined) throw new Error(name);
+    await way.keep(1);
+    await way.keep(2);
+    expect(await storedValues("upTrans")).toEqual([]);
+    expect(await way.kept()).toEqual(expect.arrayContaining([way.as(1), way.as(2)]));
+    expect(await way.kept()).toHaveLength(2);
+  });
+
+  it("are kept beside the records a file kept before, under the object's key alone", async () => {
+    // A row as kept before: filed under "method:uri" only.
+    const before = new NetworkSyncTransTableNN(new NetworkSyncTrans(), "upDoneTrans", {
+      provider: c.net.upTrans.imp.provider,
+    });
+    await before.set(record("MODIFY", { name: "Desk 0" }, 1));
+    await damaged("MODIFY", '{"name":"Desk 1","_tid":nu');
+    await waitingRecords(c.net.upTrans, c.net.id);
+    await c.net.upTrans.set(record("MODIFY", { name: "Desk 2" }, 2));
+    await keepAside(c.net.upTrans, (await c.waiting())[0] as NetworkSyncTrans);
+    const values = (await rows("upDoneTrans")).map((r) => r.value);
+    expect(values.sort()).toEqual([
+      '{"name":"Desk 0","_tid":null}',
+      '{"name":"Desk 1","_tid":nu',
+      '{"name":"Desk 2","_tid":null}',
+    ]);
+  });
+
+  it("are each kept once, however many of one object come and however often one comes again", async () => {
+    const uris = [uri, "devices/1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f"];
+    const change = fc.record({
+      method: fc.constantFrom("PUT", "MODIFY"),
+      at: fc.nat({ max: uris.length - 1 }),
+      name: fc.string({ maxLength: 6 }),
+      // A stop between keeping the record and taking it from the queue: it is kept again on the next read.
+      again: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(change, { maxLength: 6 }), async (changes) => {
+        await c.net.upTrans.clear();
+        await c.net.upDoneTrans.clear();
+        const made: string[] = [];
+        for (const [i, { method, at, name, again }] of changes.entries()) {
+          const t = record(method, { name, n: i }, 1 + (i % 2), uris[at]);
+          await c.net.upTrans.set(t);
+          if (again) await c.net.upDoneTrans.set(t);
+          await keepAside(c.net.upTrans, t);
+          made.push(t.value ?? "");
+        }
+        expect(await storedValues("upTrans")).toEqual([]);
+        expect((await rows("upDoneTrans")).map((r) => r.value).sort()).toEqual(made.sort());
+      }),
+      { numRuns: 30 },
+    );
   });
 });
 

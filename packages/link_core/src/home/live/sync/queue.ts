@@ -176,17 +176,22 @@ async function openedOf(
 async function moveStored(table: NetworkSyncTransTableNN, networkId: UniId, sig: string): Promise<void> {
   const imp = table.imp;
   const aside = table.setAsideIn;
+  const sigColumn = imp.k2Column as string;
   const where = imp.mergeWhere();
   where.equal(imp.k1Column as string, networkId);
-  where.equal(imp.k2Column as string, sig);
+  where.equal(sigColumn, sig);
   const rows = await imp.multiGetRawMap([where], { transferMap: false });
   const provider = imp.provider;
   const keys = [...table.tableInfo.keys];
   await provider.getDb().transaction(async (tx) => {
     for (const row of rows) {
-      const columns = Object.keys(row);
-      const values = columns.map((c) => row[c] as SqlValue);
       if (aside !== undefined) {
+        // Filed under the key the keeping table gives the row, the same each time the same row comes.
+        const kept = { ...row };
+        const stored = row[sigColumn];
+        if (typeof stored === "string") kept[sigColumn] = aside.tableInfo.storedSig(stored, row.id, row.occurUtc);
+        const columns = Object.keys(kept);
+        const values = columns.map((c) => kept[c] as SqlValue);
         const names = columns.map((c) => `\`${c}\``).join(", ");
         const marks = columns.map(() => "?").join(", ");
         await tx.execute(
