@@ -101,6 +101,8 @@ export class NetworkSyncTransTableInfo extends SchemaTableInfo<T> {
   override fromSql(map: SqlRowMap): T {
     const t = super.fromSql(map);
     t.seq = R.int(map, "seq");
+    // A stored record is the one that was kept: an id that does not read is none, never one made up now.
+    t.id = R.int(map, "id");
     return t;
   }
 

@@ -290,6 +290,28 @@ describe("records of one object set aside one after another", () => {
   });
 });
 
+describe("a waiting record whose id does not read", () => {
+  it.each([
+    ["a text", "'x'", '{"name":"Desk","_tid":null}'],
+    ["a fraction", "1.5", '{"name":"Desk","_tid":null}'],
+    ["unset", "x''", '{"name":"Desk","_tid":null}'],
+    ["a text, its value damaged too", "'x'", '{"name":"Desk","_tid":nu'],
+  ])("(%s) never goes up, and is kept once however often the queue is read", async (_, id, text) => {
+    const t = await damaged("MODIFY", text);
+    const provider = c.net.upTrans.imp.provider;
+    await provider.getDb().execute(`UPDATE \`upTrans\` SET \`id\` = ${id} WHERE \`id\` = ?`, [t.id ?? 0]);
+    provider.tableCache("upTrans").clear();
+    const got = cloudTaking();
+    await upload();
+    await upload();
+    await waitingRecords(c.net.upTrans, c.net.id);
+    expect(got).toEqual([]);
+    expect(await storedValues("upTrans")).toEqual([]);
+    expect(await rows("upDoneTrans")).toEqual([{ method: "MODIFY", uri, value: text }]);
+    takeLogged(/cannot decode stored upTrans\.id/);
+  });
+});
+
 describe("a queue whose order column is damaged", () => {
   it.each([
     ["a text", "'x'"],

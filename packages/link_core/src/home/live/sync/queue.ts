@@ -65,14 +65,16 @@ function joinedBases(older: JsonMap, newer: JsonMap): JsonMap | undefined {
 
 /**
  * What keeps the stored record `t` from reading as a change of an object, in words; none when it reads. A record
- * is made with a known kind of change, an object and a value map whose terminal is a text, whose property and
- * configuration maps are maps (or their JSON text), and whose own notes (the texts merged entries started from,
- * the fields a timer's change edited) have their forms. Anything else was damaged where it was kept: nothing of
- * it can be trusted to go up, or to take a later change in.
+ * is made with a known kind of change, an object, an id and a value map whose terminal is a text, whose property
+ * and configuration maps are maps (or their JSON text), and whose own notes (the texts merged entries started
+ * from, the fields a timer's change edited) have their forms. Anything else was damaged where it was kept: nothing
+ * of it can be trusted to go up, or to take a later change in.
  */
 export function damageOf(t: NetworkSyncTrans): string | undefined {
   if (t.method === undefined || !METHODS.has(t.method)) return `its method is ${valueText(t.method)}`;
   if (typeof t.uri !== "string" || t.uri.length === 0) return "it names no object";
+  // The cloud answers each record by its id, and only by it is the record taken from the queue once it went up.
+  if (t.id === undefined) return "it has no id";
   let v: unknown;
   try {
     v = JSON.parse(t.value ?? "");
