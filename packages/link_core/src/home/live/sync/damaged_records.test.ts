@@ -312,6 +312,56 @@ describe("a waiting record whose id does not read", () => {
   });
 });
 
+describe("an edit stored while a damaged record is being set aside", () => {
+  // The uploader reads the queue without its store lock: the user's edit of the same object can be stored, the
+  // damaged record set aside by that store first, between the uploader's look at the record and its move.
+  const edit = () => record("MODIFY", { name: "Hall" }, 5);
+
+  it("stays waiting when the record's seal does not open", async () => {
+    const sealed = await unopenable(uri);
+    const db = c.net.upTrans.imp.provider.getDb();
+    const transaction = db.transaction.bind(db);
+    let stored = false;
+    vi.spyOn(db, "transaction").mockImplementation(async (work) => {
+      if (!stored) {
+        stored = true;
+        await queueRecord(c.net.upTrans, edit());
+      }
+      return transaction(work);
+    });
+    await waitingRecords(c.net.upTrans, c.net.id);
+    vi.mocked(db.transaction).mockRestore();
+    expect(stored).toBe(true);
+    expect(await rows("upTrans")).toEqual([{ method: "MODIFY", uri, value: '{"name":"Hall","_tid":null}' }]);
+    expect(await storedValues("upDoneTrans")).toEqual([sealed]);
+    takeLogged(/fromSql error field: value/);
+  });
+
+  it("stays waiting when the record's id does not read", async () => {
+    const t = await damaged("MODIFY", '{"name":"Desk","_tid":null}');
+    const provider = c.net.upTrans.imp.provider;
+    await provider.getDb().execute("UPDATE `upTrans` SET `id` = 'x' WHERE `id` = ?", [t.id ?? 0]);
+    provider.tableCache("upTrans").clear();
+    const aside = c.net.upDoneTrans;
+    const set = aside.set.bind(aside);
+    let stored = false;
+    vi.spyOn(aside, "set").mockImplementation(async (kept) => {
+      const n = await set(kept);
+      if (!stored) {
+        stored = true;
+        await queueRecord(c.net.upTrans, edit());
+      }
+      return n;
+    });
+    await waitingRecords(c.net.upTrans, c.net.id);
+    vi.mocked(aside.set).mockRestore();
+    expect(stored).toBe(true);
+    expect(await rows("upTrans")).toEqual([{ method: "MODIFY", uri, value: '{"name":"Hall","_tid":null}' }]);
+    expect(await rows("upDoneTrans")).toEqual([{ method: "MODIFY", uri, value: '{"name":"Desk","_tid":null}' }]);
+    takeLogged(/cannot decode stored upTrans\.id/);
+  });
+});
+
 describe("a queue whose order column is damaged", () => {
   it.each([
     ["a text", "'x'"],

@@ -2,11 +2,11 @@
 // same object still waits joins it instead of replacing it: a "MODIFY" carries only the fields its edit
 // changed, so a rename followed by a property edit would otherwise send the property alone and the name never.
 
-import type { SqlValue } from "@quenlo/platform";
+import type { DbExecutor, SqlValue } from "@quenlo/platform";
 import type { UniId } from "../../../base/struct/index.ts";
 import { isMalformedInput } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import { isUnreadableRow, SqlWhereObj, toList } from "../../../util/storage/index.ts";
+import { isUnreadableRow, type SqlRowMap, SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import { editedKey, editedOf, joinedEdits } from "../../data/cloud_timer_sync.ts";
 import { isJsonMap, type JsonMap, mapOrJsonText, mergedEntries } from "../../data/comm_property.ts";
 import { kindOf, valueText } from "../../data/malformed.ts";
@@ -109,7 +109,36 @@ export async function keepAside(table: NetworkSyncTransTableNN, t: NetworkSyncTr
   // A row without its kind or object cannot be keyed: it stays where it is, and is passed over each time.
   if (t.networkId === undefined || sig === undefined) return;
   await table.setAsideIn?.set(t);
-  await table.remove(t.networkId, sig, t.id === undefined ? {} : { where: new SqlWhereObj().equal("id", t.id) });
+  if (t.id !== undefined) {
+    await table.remove(t.networkId, sig, { where: new SqlWhereObj().equal("id", t.id) });
+    return;
+  }
+  // Its id did not read: the row goes while it holds a record without one, never a change stored since, which has.
+  const rows = await storedRows(table, t.networkId, sig);
+  const idless = rows.filter((row) => !(typeof row.id === "number" && Number.isInteger(row.id)));
+  await table.imp.provider.getDb().transaction(async (tx) => {
+    for (const row of idless) await removeStored(tx, table, row);
+  });
+  table.imp.provider.tableCache(table.tableInfo.tableName).clear();
+}
+
+/** The rows of (`networkId`, `sig`) of `table`, as the file holds them (values still sealed). */
+function storedRows(table: NetworkSyncTransTableNN, networkId: UniId, sig: string): Promise<SqlRowMap[]> {
+  const imp = table.imp;
+  const where = imp.mergeWhere();
+  where.equal(imp.k1Column as string, networkId);
+  where.equal(imp.k2Column as string, sig);
+  return imp.multiGetRawMap([where], { transferMap: false });
+}
+
+/** Deletes the stored row `row` of `table` while the file holds it as it was read, every column the same. */
+async function removeStored(tx: DbExecutor, table: NetworkSyncTransTableNN, row: SqlRowMap): Promise<void> {
+  const columns = Object.keys(row);
+  const match = columns.map((c) => `\`${c}\` IS ?`).join(" AND ");
+  await tx.execute(
+    `DELETE FROM \`${table.tableInfo.tableName}\` WHERE ${match}`,
+    columns.map((c) => row[c] as SqlValue),
+  );
 }
 
 /**
@@ -173,18 +202,14 @@ async function openedOf(
 
 /**
  * Moves the stored row of (`networkId`, `sig`) of `table`, as the file holds it (its value still sealed), into the
- * table it keeps the records it gives up on; in one transaction.
+ * table it keeps the records it gives up on; in one transaction, and only while the row is as it was read.
  */
 async function moveStored(table: NetworkSyncTransTableNN, networkId: UniId, sig: string): Promise<void> {
   const imp = table.imp;
   const aside = table.setAsideIn;
   const sigColumn = imp.k2Column as string;
-  const where = imp.mergeWhere();
-  where.equal(imp.k1Column as string, networkId);
-  where.equal(sigColumn, sig);
-  const rows = await imp.multiGetRawMap([where], { transferMap: false });
+  const rows = await storedRows(table, networkId, sig);
   const provider = imp.provider;
-  const keys = [...table.tableInfo.keys];
   await provider.getDb().transaction(async (tx) => {
     for (const row of rows) {
       if (aside !== undefined) {
@@ -201,11 +226,8 @@ async function moveStored(table: NetworkSyncTransTableNN, networkId: UniId, sig:
           values,
         );
       }
-      const match = keys.map((k) => `\`${k}\` = ?`).join(" AND ");
-      await tx.execute(
-        `DELETE FROM \`${table.tableInfo.tableName}\` WHERE ${match}`,
-        keys.map((k) => row[k] as SqlValue),
-      );
+      // Only while it still holds what was read: a change stored under its key since then stays to be sent.
+      await removeStored(tx, table, row);
     }
   });
   provider.tableCache(table.tableInfo.tableName).clear();
