@@ -199,6 +199,26 @@ describe("a record the cloud refuses for good", () => {
     expect(await rows("upTrans")).toEqual([]);
     expect(await rows("upDoneTrans")).toEqual([{ method: "MODIFY", uri, value: '{"name":"Desk","_tid":null}' }]);
   });
+
+  it("is no longer kept once the cloud takes it when it is sent again", async () => {
+    await queueRecord(c.net.upTrans, record("MODIFY", { name: "Desk" }, 1));
+    // The cloud refuses the change once only.
+    let refusals = 0;
+    const got = cloudTaking((t) => (JSON.stringify(t).includes("Desk") && refusals++ === 0 ? 1 : 0));
+    const run = c.sync.uploadTrans();
+    await vi.advanceTimersByTimeAsync(500);
+    await c.sync.push(record("MODIFY", { prop: { b: 2 } }, 5));
+    await vi.advanceTimersByTimeAsync(10000);
+    await run;
+    await upload();
+    expect(got).toEqual([
+      { method: "MODIFY", uri, value: { name: "Desk", _tid: null } },
+      { method: "MODIFY", uri, value: { name: "Desk", _tid: null } },
+      { method: "MODIFY", uri, value: { prop: { b: 2 }, _tid: TERMINAL } },
+    ]);
+    expect(await rows("upTrans")).toEqual([]);
+    expect(await rows("upDoneTrans")).toEqual([]);
+  });
 });
 
 describe("records of one object set aside one after another", () => {

@@ -122,6 +122,18 @@ export async function keepAside(table: NetworkSyncTransTableNN, t: NetworkSyncTr
   table.imp.provider.tableCache(table.tableInfo.tableName).clear();
 }
 
+/**
+ * `t`, set aside from `table` while it waited to be sent again, went up after all: it is no longer one given up
+ * on. Only that very record's row goes.
+ */
+export async function unkeep(table: NetworkSyncTransTableNN, t: NetworkSyncTrans): Promise<void> {
+  const aside = table.setAsideIn;
+  const sig = t.methodSig;
+  if (aside === undefined || t.networkId === undefined || sig === undefined || t.id === undefined) return;
+  const kept = aside.tableInfo.storedSig(sig, t.id, t.occurUtc);
+  await aside.remove(t.networkId, kept, { where: new SqlWhereObj().equal("id", t.id) });
+}
+
 /** The rows of (`networkId`, `sig`) of `table`, as the file holds them (values still sealed). */
 function storedRows(table: NetworkSyncTransTableNN, networkId: UniId, sig: string): Promise<SqlRowMap[]> {
   const imp = table.imp;
