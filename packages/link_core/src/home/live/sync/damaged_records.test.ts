@@ -182,17 +182,25 @@ describe("a record the cloud refuses for good", () => {
     expect(got.slice(3)).toEqual([{ method: "MODIFY", uri, value: { prop: { b: 2 }, _tid: null } }]);
   });
 
-  it("takes no later edit of its object in while it waits to be sent again: the edit goes up on its own", async () => {
+  /**
+   * A change renaming the lamp "Desk" goes up to a cloud answering `codeOf` for it, and the user edits the lamp
+   * again while it waits to be sent again; then the next upload. Answers what the cloud got.
+   */
+  async function editedWhileRetried(codeOf: () => number): Promise<unknown[]> {
     await queueRecord(c.net.upTrans, record("MODIFY", { name: "Desk" }, 1));
-    // The cloud refuses whatever holds the refused change.
-    const got = cloudTaking((t) => (JSON.stringify(t).includes("Desk") ? 1 : 0));
+    const got = cloudTaking((t) => (JSON.stringify(t).includes("Desk") ? codeOf() : 0));
     const run = c.sync.uploadTrans();
     await vi.advanceTimersByTimeAsync(500);
-    // The user edits the object while the refused change waits to be sent again.
     await c.sync.push(record("MODIFY", { prop: { b: 2 } }, 5));
     await vi.advanceTimersByTimeAsync(10000);
     await run;
     await upload();
+    return got;
+  }
+
+  it("takes no later edit of its object in while it waits to be sent again: the edit goes up on its own", async () => {
+    // The cloud refuses whatever holds the refused change.
+    const got = await editedWhileRetried(() => 1);
     expect(got.filter((t) => !JSON.stringify(t).includes("Desk"))).toEqual([
       { method: "MODIFY", uri, value: { prop: { b: 2 }, _tid: TERMINAL } },
     ]);
@@ -201,16 +209,9 @@ describe("a record the cloud refuses for good", () => {
   });
 
   it("is no longer kept once the cloud takes it when it is sent again", async () => {
-    await queueRecord(c.net.upTrans, record("MODIFY", { name: "Desk" }, 1));
     // The cloud refuses the change once only.
     let refusals = 0;
-    const got = cloudTaking((t) => (JSON.stringify(t).includes("Desk") && refusals++ === 0 ? 1 : 0));
-    const run = c.sync.uploadTrans();
-    await vi.advanceTimersByTimeAsync(500);
-    await c.sync.push(record("MODIFY", { prop: { b: 2 } }, 5));
-    await vi.advanceTimersByTimeAsync(10000);
-    await run;
-    await upload();
+    const got = await editedWhileRetried(() => (refusals++ === 0 ? 1 : 0));
     expect(got).toEqual([
       { method: "MODIFY", uri, value: { name: "Desk", _tid: null } },
       { method: "MODIFY", uri, value: { name: "Desk", _tid: null } },
