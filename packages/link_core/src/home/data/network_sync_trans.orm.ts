@@ -52,11 +52,32 @@ export const syncTransSchema: EntitySchema<T> = {
   ],
 };
 
+/** The decimal text of a stored number; empty for anything else (an unset or unreadable column). */
+function numberText(v: unknown): string {
+  return (typeof v === "number" && Number.isFinite(v)) || typeof v === "bigint" ? String(v) : "";
+}
+
 export class NetworkSyncTransTableInfo extends SchemaTableInfo<T> {
   private static readonly shared = new Once(() => new NetworkSyncTransTableInfo(new NetworkSyncTrans()));
+  /**
+   * Whether each record stored keeps a row of its own. A queue holds one record per method and uri, the newer
+   * replacing the older; a table that keeps records given up on must lose none of them, so there the key also
+   * names the record by its id and time. The record itself is unchanged: its "method:uri" is never read back.
+   */
+  readonly keepsEach: boolean;
 
-  constructor(template: T, tableName?: string) {
+  constructor(template: T, tableName?: string, keepsEach = false) {
     super(syncTransSchema, template, tableName);
+    this.keepsEach = keepsEach;
+  }
+
+  /**
+   * The key a record of method and uri `sig`, id `id` and time `occurUtc` is stored under: `sig` itself, or in a
+   * table that keeps each record, `sig` followed by "#", the id, "@" and the time. The same record stored again
+   * takes its own row back; two records of one object take two.
+   */
+  storedSig(sig: string, id: unknown, occurUtc: unknown): string {
+    return this.keepsEach ? `${sig}#${numberText(id)}@${numberText(occurUtc)}` : sig;
   }
 
   protected get schema(): EntitySchema<T> {
@@ -73,12 +94,15 @@ export class NetworkSyncTransTableInfo extends SchemaTableInfo<T> {
   override rowMap(obj: T): SqlRowMap {
     const map = super.rowMap(obj);
     map.seq = obj.seq ?? null;
+    if (typeof map.methodSig === "string") map.methodSig = this.storedSig(map.methodSig, obj.id, obj.occurUtc);
     return map;
   }
 
   override fromSql(map: SqlRowMap): T {
     const t = super.fromSql(map);
     t.seq = R.int(map, "seq");
+    // A stored record is the one that was kept: an id that does not read is none, never one made up now.
+    t.id = R.int(map, "id");
     return t;
   }
 
@@ -102,15 +126,16 @@ export class NetworkSyncTransTableNN extends SqlTableNN<UniId, string, T, Networ
   private lastSeq: number | undefined;
   private storedSeq: Promise<number> | undefined;
 
-  constructor(template: T, tableName: string, options: SqlEngineOptions = {}) {
-    super(new NetworkSyncTransTableInfo(template, tableName), options);
+  /** With `keepsEach`, each record stored keeps a row of its own (`NetworkSyncTransTableInfo.keepsEach`). */
+  constructor(template: T, tableName: string, options: SqlEngineOptions = {}, keepsEach = false) {
+    super(new NetworkSyncTransTableInfo(template, tableName, keepsEach), options);
   }
 
   /**
-   * Stores the record (replacing the one of the same method and uri) at the end of the queue's order, or at the
-   * place it names (a record joined with one that waited keeps that one's place). Its time
-   * alone cannot order it: an added object's record carries the object's creation time, which a change made in
-   * the same millisecond shares.
+   * Stores the record (replacing the one of the same method and uri, unless the table keeps each record) at the
+   * end of the queue's order, or at the place it names (a record joined with one that waited keeps that one's
+   * place). Its time alone cannot order it: an added object's record carries the object's creation time, which a
+   * change made in the same millisecond shares.
    */
   override async set(t: T): Promise<number> {
     t.seq ??= await this.nextSeq();

@@ -143,8 +143,8 @@ export class NetworkTables implements SyncNetwork {
       "upTrans",
       options,
     );
-    this.upDoneTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "upDoneTrans", options);
-    // The upload queue keeps there what it gives up on.
+    // The upload queue keeps there what it gives up on: every such record, two of one object too.
+    this.upDoneTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "upDoneTrans", options, true);
     this.upTrans.setAsideIn = this.upDoneTrans;
     this.downTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "downTrans", options);
     this.downDownTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "downDownTrans", options);

@@ -9,10 +9,11 @@ import { toList } from "../../../util/storage/index.ts";
 import type { StubAnswer } from "../../cloud/test/stub_engine.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
 import { DeviceConfig } from "../../data/device.ts";
+import { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { OnlineTimerItem, OnlineTimerSyncTrans } from "../../data/timer.ts";
 import { DeviceSyncTrans } from "./builders.ts";
-import { damageOf, queueRecord } from "./queue.ts";
+import { damageOf, keepAside, queueRecord, waitingRecords } from "./queue.ts";
 import { transferForm } from "./requests.ts";
 import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers, TERMINAL, userRecord } from "./test/cloud_network.ts";
 import { type StubCloud, stubCloud } from "./test/stub_cloud.ts";
@@ -115,23 +116,25 @@ describe("a waiting record whose value is damaged", () => {
   );
 });
 
+/**
+ * Stores a record of `where`, then changes its sealed value in the file to `sealed` so that it no longer opens.
+ */
+async function unopenable(where: string, sealed = "qs1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"): Promise<string> {
+  const t = record("MODIFY", { name: "Desk" }, 1, where);
+  await c.net.upTrans.set(t);
+  const provider = c.net.upTrans.imp.provider;
+  await provider.getDb().execute("UPDATE `upTrans` SET `value` = ? WHERE `id` = ?", [sealed, t.id ?? 0]);
+  provider.tableCache("upTrans").clear();
+  return sealed;
+}
+
+/** The value column of every row of `table`, as the file holds it. */
+async function storedValues(table: string): Promise<unknown[]> {
+  const rows = await c.net.upTrans.imp.provider.getDb().query(`SELECT \`value\` FROM \`${table}\``);
+  return rows.map((r) => r.value);
+}
+
 describe("a waiting record whose sealed value cannot be opened", () => {
-  /** Stores a record of `where`, then changes its sealed value in the file so that it no longer opens. */
-  async function unopenable(where: string): Promise<string> {
-    const t = record("MODIFY", { name: "Desk" }, 1, where);
-    await c.net.upTrans.set(t);
-    const provider = c.net.upTrans.imp.provider;
-    const sealed = "qs1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA";
-    await provider.getDb().execute("UPDATE `upTrans` SET `value` = ? WHERE `id` = ?", [sealed, t.id ?? 0]);
-    provider.tableCache("upTrans").clear();
-    return sealed;
-  }
-
-  async function storedValues(table: string): Promise<unknown[]> {
-    const rows = await c.net.upTrans.imp.provider.getDb().query(`SELECT \`value\` FROM \`${table}\``);
-    return rows.map((r) => r.value);
-  }
-
   it("holds back none of the others, and is kept as it is stored", async () => {
     const sealed = await unopenable("devices/1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f");
     await queueRecord(c.net.upTrans, record("MODIFY", { name: "Hall" }, 2));
@@ -179,22 +182,204 @@ describe("a record the cloud refuses for good", () => {
     expect(got.slice(3)).toEqual([{ method: "MODIFY", uri, value: { prop: { b: 2 }, _tid: null } }]);
   });
 
-  it("takes no later edit of its object in while it waits to be sent again: the edit goes up on its own", async () => {
+  /**
+   * A change renaming the lamp "Desk" goes up to a cloud answering `codeOf` for it, and the user edits the lamp
+   * again while it waits to be sent again; then the next upload. Answers what the cloud got.
+   */
+  async function editedWhileRetried(codeOf: () => number): Promise<unknown[]> {
     await queueRecord(c.net.upTrans, record("MODIFY", { name: "Desk" }, 1));
-    // The cloud refuses whatever holds the refused change.
-    const got = cloudTaking((t) => (JSON.stringify(t).includes("Desk") ? 1 : 0));
+    const got = cloudTaking((t) => (JSON.stringify(t).includes("Desk") ? codeOf() : 0));
     const run = c.sync.uploadTrans();
     await vi.advanceTimersByTimeAsync(500);
-    // The user edits the object while the refused change waits to be sent again.
     await c.sync.push(record("MODIFY", { prop: { b: 2 } }, 5));
     await vi.advanceTimersByTimeAsync(10000);
     await run;
     await upload();
+    return got;
+  }
+
+  it("takes no later edit of its object in while it waits to be sent again: the edit goes up on its own", async () => {
+    // The cloud refuses whatever holds the refused change.
+    const got = await editedWhileRetried(() => 1);
     expect(got.filter((t) => !JSON.stringify(t).includes("Desk"))).toEqual([
       { method: "MODIFY", uri, value: { prop: { b: 2 }, _tid: TERMINAL } },
     ]);
     expect(await rows("upTrans")).toEqual([]);
     expect(await rows("upDoneTrans")).toEqual([{ method: "MODIFY", uri, value: '{"name":"Desk","_tid":null}' }]);
+  });
+
+  it("is no longer kept once the cloud takes it when it is sent again", async () => {
+    // The cloud refuses the change once only.
+    let refusals = 0;
+    const got = await editedWhileRetried(() => (refusals++ === 0 ? 1 : 0));
+    expect(got).toEqual([
+      { method: "MODIFY", uri, value: { name: "Desk", _tid: null } },
+      { method: "MODIFY", uri, value: { name: "Desk", _tid: null } },
+      { method: "MODIFY", uri, value: { prop: { b: 2 }, _tid: TERMINAL } },
+    ]);
+    expect(await rows("upTrans")).toEqual([]);
+    expect(await rows("upDoneTrans")).toEqual([]);
+  });
+});
+
+describe("records of one object set aside one after another", () => {
+  // Each way a waiting record of the lamp's renaming comes to be set aside; the n-th such record, and how the
+  // keeping holds it.
+  const ways: Record<string, { keep(n: number): Promise<void>; kept(): Promise<unknown[]>; as(n: number): unknown }> = {
+    "a damaged value": {
+      async keep(n) {
+        await damaged("MODIFY", `{"name":"Desk ${n}","_tid":nu`);
+        await waitingRecords(c.net.upTrans, c.net.id);
+      },
+      kept: () => rows("upDoneTrans"),
+      as: (n) => ({ method: "MODIFY", uri, value: `{"name":"Desk ${n}","_tid":nu` }),
+    },
+    "a seal that does not open": {
+      async keep(n) {
+        await unopenable(uri, `qs1:${String(n).repeat(36)}`);
+        await waitingRecords(c.net.upTrans, c.net.id);
+        takeLogged(/fromSql error field: value/);
+      },
+      kept: () => storedValues("upDoneTrans"),
+      as: (n) => `qs1:${String(n).repeat(36)}`,
+    },
+    "a refusal for good": {
+      async keep(n) {
+        await queueRecord(c.net.upTrans, record("MODIFY", { name: `Desk ${n}` }, n));
+        cloudTaking(() => 1);
+        await upload();
+      },
+      kept: () => rows("upDoneTrans"),
+      as: (n) => ({ method: "MODIFY", uri, value: `{"name":"Desk ${n}","_tid":null}` }),
+    },
+  };
+
+  it.each(Object.keys(ways))("(%s) are each kept: a later one replaces none before it", async (name) => {
+    const way = ways[name];
+    if (way === undefined) throw new Error(name);
+    await way.keep(1);
+    await way.keep(2);
+    expect(await storedValues("upTrans")).toEqual([]);
+    expect(await way.kept()).toEqual(expect.arrayContaining([way.as(1), way.as(2)]));
+    expect(await way.kept()).toHaveLength(2);
+  });
+
+  it("are kept beside the records a file kept before, under the object's key alone", async () => {
+    // A row as kept before: filed under "method:uri" only.
+    const before = new NetworkSyncTransTableNN(new NetworkSyncTrans(), "upDoneTrans", {
+      provider: c.net.upTrans.imp.provider,
+    });
+    await before.set(record("MODIFY", { name: "Desk 0" }, 1));
+    await damaged("MODIFY", '{"name":"Desk 1","_tid":nu');
+    await waitingRecords(c.net.upTrans, c.net.id);
+    await c.net.upTrans.set(record("MODIFY", { name: "Desk 2" }, 2));
+    await keepAside(c.net.upTrans, (await c.waiting())[0] as NetworkSyncTrans);
+    const values = (await rows("upDoneTrans")).map((r) => r.value);
+    expect(values.sort()).toEqual([
+      '{"name":"Desk 0","_tid":null}',
+      '{"name":"Desk 1","_tid":nu',
+      '{"name":"Desk 2","_tid":null}',
+    ]);
+  });
+
+  it("are each kept once, however many of one object come and however often one comes again", async () => {
+    const uris = [uri, "devices/1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f"];
+    const change = fc.record({
+      method: fc.constantFrom("PUT", "MODIFY"),
+      at: fc.nat({ max: uris.length - 1 }),
+      name: fc.string({ maxLength: 6 }),
+      // A stop between keeping the record and taking it from the queue: it is kept again on the next read.
+      again: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(change, { maxLength: 6 }), async (changes) => {
+        await c.net.upTrans.clear();
+        await c.net.upDoneTrans.clear();
+        const made: string[] = [];
+        for (const [i, { method, at, name, again }] of changes.entries()) {
+          const t = record(method, { name, n: i }, 1 + (i % 2), uris[at]);
+          await c.net.upTrans.set(t);
+          if (again) await c.net.upDoneTrans.set(t);
+          await keepAside(c.net.upTrans, t);
+          made.push(t.value ?? "");
+        }
+        expect(await storedValues("upTrans")).toEqual([]);
+        expect((await rows("upDoneTrans")).map((r) => r.value).sort()).toEqual(made.sort());
+      }),
+      { numRuns: 30 },
+    );
+  });
+});
+
+describe("a waiting record whose id does not read", () => {
+  it.each([
+    ["a text", "'x'", '{"name":"Desk","_tid":null}'],
+    ["a fraction", "1.5", '{"name":"Desk","_tid":null}'],
+    ["unset", "x''", '{"name":"Desk","_tid":null}'],
+    ["a text, its value damaged too", "'x'", '{"name":"Desk","_tid":nu'],
+  ])("(%s) never goes up, and is kept once however often the queue is read", async (_, id, text) => {
+    const t = await damaged("MODIFY", text);
+    const provider = c.net.upTrans.imp.provider;
+    await provider.getDb().execute(`UPDATE \`upTrans\` SET \`id\` = ${id} WHERE \`id\` = ?`, [t.id ?? 0]);
+    provider.tableCache("upTrans").clear();
+    const got = cloudTaking();
+    await upload();
+    await upload();
+    await waitingRecords(c.net.upTrans, c.net.id);
+    expect(got).toEqual([]);
+    expect(await storedValues("upTrans")).toEqual([]);
+    expect(await rows("upDoneTrans")).toEqual([{ method: "MODIFY", uri, value: text }]);
+    takeLogged(/cannot decode stored upTrans\.id/);
+  });
+});
+
+describe("an edit stored while a damaged record is being set aside", () => {
+  // The uploader reads the queue without its store lock: the user's edit of the same object can be stored, the
+  // damaged record set aside by that store first, between the uploader's look at the record and its move.
+  const edit = () => record("MODIFY", { name: "Hall" }, 5);
+
+  it("stays waiting when the record's seal does not open", async () => {
+    const sealed = await unopenable(uri);
+    const db = c.net.upTrans.imp.provider.getDb();
+    const transaction = db.transaction.bind(db);
+    let stored = false;
+    vi.spyOn(db, "transaction").mockImplementation(async (work) => {
+      if (!stored) {
+        stored = true;
+        await queueRecord(c.net.upTrans, edit());
+      }
+      return transaction(work);
+    });
+    await waitingRecords(c.net.upTrans, c.net.id);
+    vi.mocked(db.transaction).mockRestore();
+    expect(stored).toBe(true);
+    expect(await rows("upTrans")).toEqual([{ method: "MODIFY", uri, value: '{"name":"Hall","_tid":null}' }]);
+    expect(await storedValues("upDoneTrans")).toEqual([sealed]);
+    takeLogged(/fromSql error field: value/);
+  });
+
+  it("stays waiting when the record's id does not read", async () => {
+    const t = await damaged("MODIFY", '{"name":"Desk","_tid":null}');
+    const provider = c.net.upTrans.imp.provider;
+    await provider.getDb().execute("UPDATE `upTrans` SET `id` = 'x' WHERE `id` = ?", [t.id ?? 0]);
+    provider.tableCache("upTrans").clear();
+    const aside = c.net.upDoneTrans;
+    const set = aside.set.bind(aside);
+    let stored = false;
+    vi.spyOn(aside, "set").mockImplementation(async (kept) => {
+      const n = await set(kept);
+      if (!stored) {
+        stored = true;
+        await queueRecord(c.net.upTrans, edit());
+      }
+      return n;
+    });
+    await waitingRecords(c.net.upTrans, c.net.id);
+    vi.mocked(aside.set).mockRestore();
+    expect(stored).toBe(true);
+    expect(await rows("upTrans")).toEqual([{ method: "MODIFY", uri, value: '{"name":"Hall","_tid":null}' }]);
+    expect(await rows("upDoneTrans")).toEqual([{ method: "MODIFY", uri, value: '{"name":"Desk","_tid":null}' }]);
+    takeLogged(/cannot decode stored upTrans\.id/);
   });
 });
 

@@ -2,11 +2,11 @@
 // same object still waits joins it instead of replacing it: a "MODIFY" carries only the fields its edit
 // changed, so a rename followed by a property edit would otherwise send the property alone and the name never.
 
-import type { SqlValue } from "@quenlo/platform";
+import type { DbExecutor, SqlValue } from "@quenlo/platform";
 import type { UniId } from "../../../base/struct/index.ts";
 import { isMalformedInput } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import { isUnreadableRow, SqlWhereObj, toList } from "../../../util/storage/index.ts";
+import { isUnreadableRow, type SqlRowMap, SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import { editedKey, editedOf, joinedEdits } from "../../data/cloud_timer_sync.ts";
 import { isJsonMap, type JsonMap, mapOrJsonText, mergedEntries } from "../../data/comm_property.ts";
 import { kindOf, valueText } from "../../data/malformed.ts";
@@ -65,14 +65,16 @@ function joinedBases(older: JsonMap, newer: JsonMap): JsonMap | undefined {
 
 /**
  * What keeps the stored record `t` from reading as a change of an object, in words; none when it reads. A record
- * is made with a known kind of change, an object and a value map whose terminal is a text, whose property and
- * configuration maps are maps (or their JSON text), and whose own notes (the texts merged entries started from,
- * the fields a timer's change edited) have their forms. Anything else was damaged where it was kept: nothing of
- * it can be trusted to go up, or to take a later change in.
+ * is made with a known kind of change, an object, an id and a value map whose terminal is a text, whose property
+ * and configuration maps are maps (or their JSON text), and whose own notes (the texts merged entries started
+ * from, the fields a timer's change edited) have their forms. Anything else was damaged where it was kept: nothing
+ * of it can be trusted to go up, or to take a later change in.
  */
 export function damageOf(t: NetworkSyncTrans): string | undefined {
   if (t.method === undefined || !METHODS.has(t.method)) return `its method is ${valueText(t.method)}`;
   if (typeof t.uri !== "string" || t.uri.length === 0) return "it names no object";
+  // The cloud answers each record by its id, and only by it is the record taken from the queue once it went up.
+  if (t.id === undefined) return "it has no id";
   let v: unknown;
   try {
     v = JSON.parse(t.value ?? "");
@@ -107,7 +109,48 @@ export async function keepAside(table: NetworkSyncTransTableNN, t: NetworkSyncTr
   // A row without its kind or object cannot be keyed: it stays where it is, and is passed over each time.
   if (t.networkId === undefined || sig === undefined) return;
   await table.setAsideIn?.set(t);
-  await table.remove(t.networkId, sig, t.id === undefined ? {} : { where: new SqlWhereObj().equal("id", t.id) });
+  if (t.id !== undefined) {
+    await table.remove(t.networkId, sig, { where: new SqlWhereObj().equal("id", t.id) });
+    return;
+  }
+  // Its id did not read: the row goes while it holds a record without one, never a change stored since, which has.
+  const rows = await storedRows(table, t.networkId, sig);
+  const idless = rows.filter((row) => !(typeof row.id === "number" && Number.isInteger(row.id)));
+  await table.imp.provider.getDb().transaction(async (tx) => {
+    for (const row of idless) await removeStored(tx, table, row);
+  });
+  table.imp.provider.tableCache(table.tableInfo.tableName).clear();
+}
+
+/**
+ * `t`, set aside from `table` while it waited to be sent again, went up after all: it is no longer one given up
+ * on. Only that very record's row goes.
+ */
+export async function unkeep(table: NetworkSyncTransTableNN, t: NetworkSyncTrans): Promise<void> {
+  const aside = table.setAsideIn;
+  const sig = t.methodSig;
+  if (aside === undefined || t.networkId === undefined || sig === undefined || t.id === undefined) return;
+  const kept = aside.tableInfo.storedSig(sig, t.id, t.occurUtc);
+  await aside.remove(t.networkId, kept, { where: new SqlWhereObj().equal("id", t.id) });
+}
+
+/** The rows of (`networkId`, `sig`) of `table`, as the file holds them (values still sealed). */
+function storedRows(table: NetworkSyncTransTableNN, networkId: UniId, sig: string): Promise<SqlRowMap[]> {
+  const imp = table.imp;
+  const where = imp.mergeWhere();
+  where.equal(imp.k1Column as string, networkId);
+  where.equal(imp.k2Column as string, sig);
+  return imp.multiGetRawMap([where], { transferMap: false });
+}
+
+/** Deletes the stored row `row` of `table` while the file holds it as it was read, every column the same. */
+async function removeStored(tx: DbExecutor, table: NetworkSyncTransTableNN, row: SqlRowMap): Promise<void> {
+  const columns = Object.keys(row);
+  const match = columns.map((c) => `\`${c}\` IS ?`).join(" AND ");
+  await tx.execute(
+    `DELETE FROM \`${table.tableInfo.tableName}\` WHERE ${match}`,
+    columns.map((c) => row[c] as SqlValue),
+  );
 }
 
 /**
@@ -171,22 +214,23 @@ async function openedOf(
 
 /**
  * Moves the stored row of (`networkId`, `sig`) of `table`, as the file holds it (its value still sealed), into the
- * table it keeps the records it gives up on; in one transaction.
+ * table it keeps the records it gives up on; in one transaction, and only while the row is as it was read.
  */
 async function moveStored(table: NetworkSyncTransTableNN, networkId: UniId, sig: string): Promise<void> {
   const imp = table.imp;
   const aside = table.setAsideIn;
-  const where = imp.mergeWhere();
-  where.equal(imp.k1Column as string, networkId);
-  where.equal(imp.k2Column as string, sig);
-  const rows = await imp.multiGetRawMap([where], { transferMap: false });
+  const sigColumn = imp.k2Column as string;
+  const rows = await storedRows(table, networkId, sig);
   const provider = imp.provider;
-  const keys = [...table.tableInfo.keys];
   await provider.getDb().transaction(async (tx) => {
     for (const row of rows) {
-      const columns = Object.keys(row);
-      const values = columns.map((c) => row[c] as SqlValue);
       if (aside !== undefined) {
+        // Filed under the key the keeping table gives the row, the same each time the same row comes.
+        const kept = { ...row };
+        const stored = row[sigColumn];
+        if (typeof stored === "string") kept[sigColumn] = aside.tableInfo.storedSig(stored, row.id, row.occurUtc);
+        const columns = Object.keys(kept);
+        const values = columns.map((c) => kept[c] as SqlValue);
         const names = columns.map((c) => `\`${c}\``).join(", ");
         const marks = columns.map(() => "?").join(", ");
         await tx.execute(
@@ -194,11 +238,8 @@ async function moveStored(table: NetworkSyncTransTableNN, networkId: UniId, sig:
           values,
         );
       }
-      const match = keys.map((k) => `\`${k}\` = ?`).join(" AND ");
-      await tx.execute(
-        `DELETE FROM \`${table.tableInfo.tableName}\` WHERE ${match}`,
-        keys.map((k) => row[k] as SqlValue),
-      );
+      // Only while it still holds what was read: a change stored under its key since then stays to be sent.
+      await removeStored(tx, table, row);
     }
   });
   provider.tableCache(table.tableInfo.tableName).clear();

@@ -17,7 +17,7 @@ import { NetworkSyncTransOrmExt } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { basesKey } from "./entry_merge.ts";
-import { keepAside } from "./queue.ts";
+import { keepAside, unkeep } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -167,6 +167,8 @@ async function removeSent(network: SyncedNetwork, t: NetworkSyncTrans): Promise<
   const sig = t.methodSig;
   if (t.networkId === undefined || sig === undefined || t.id === undefined) return;
   await network.upTrans.remove(t.networkId, sig, { where: new SqlWhereObj().equal("id", t.id) });
+  // A change refused before and set aside while it waited to be sent again is given up on no more.
+  if (network.sdk.get(failedTimesSlot).has(t)) await unkeep(network.upTrans, t);
 }
 
 export class PullTransaction extends JsonApi {
