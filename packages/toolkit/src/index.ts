@@ -32,6 +32,7 @@ export {
   type WheelColumnProps,
   type WheelNames,
   wallDate,
+  wallYear,
 } from "./controls/wheel.tsx";
 export { LONG_PRESS_MS, TapArea, type TapAreaProps, TOUCH_SLOP } from "./gesture.tsx";
 export { AppLifecycle, type AppLifecycleState } from "./lifecycle.ts";

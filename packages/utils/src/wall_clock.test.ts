@@ -1,7 +1,7 @@
 import { IntlTimeZoneDb } from "@quenlo/platform";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { wallInstant } from "./wall_clock.ts";
+import { nextOffsetChange, wallInstant } from "./wall_clock.ts";
 
 const rules = new IntlTimeZoneDb("UTC");
 const MINUTE = 60_000;
@@ -88,5 +88,29 @@ describe("the instant of a wall-clock reading", () => {
     expect(off(naive + 86_400_000) - off(naive - 86_400_000)).toBe(HOUR);
     const r = wallInstant(naive, off, naive + 12 * HOUR);
     expect(new Date(r + off(r)).toISOString()).toBe("2027-09-05T01:30:00.000Z");
+  });
+});
+
+describe("the next change of clocks", () => {
+  it.each([
+    ["Europe/Berlin", "2027-01-01T00:00:00.000Z", "2027-03-28T01:00:00.000Z"],
+    ["Europe/Berlin", "2027-03-28T00:59:59.999Z", "2027-03-28T01:00:00.000Z"],
+    // At the change the new offset holds already: the next is the change back.
+    ["Europe/Berlin", "2027-03-28T01:00:00.000Z", "2027-10-31T01:00:00.000Z"],
+    ["America/New_York", "2027-03-15T00:00:00.000Z", "2027-11-07T06:00:00.000Z"],
+    // Half an hour back at 02:00 on Lord Howe; an hour back at 03:45 on Chatham.
+    ["Australia/Lord_Howe", "2027-01-01T00:00:00.000Z", "2027-04-03T15:00:00.000Z"],
+    ["Pacific/Chatham", "2027-01-01T00:00:00.000Z", "2027-04-03T14:00:00.000Z"],
+    ["Asia/Tokyo", "2027-01-01T00:00:00.000Z", undefined],
+    ["UTC", "2027-01-01T00:00:00.000Z", undefined],
+  ])("in %s after %s is at %s", (z, from, at) => {
+    const got = nextOffsetChange(offsetIn(z), Date.parse(from));
+    expect(got === undefined ? undefined : new Date(got).toISOString()).toBe(at);
+  });
+
+  it("is none when the clocks do not change within the span looked at", () => {
+    expect(nextOffsetChange(offsetIn("Europe/Berlin"), Date.parse("2027-01-01T00:00:00Z"), 30 * 86_400_000)).toBe(
+      undefined,
+    );
   });
 });

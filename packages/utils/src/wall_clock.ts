@@ -35,3 +35,27 @@ export function wallInstant(naive: number, offsetAt: (utcMs: number) => number, 
   const sameDay = Math.floor((earlier + offsetAt(earlier)) / DAY_MS) === Math.floor(naive / DAY_MS);
   return sameDay ? earlier : later;
 }
+
+/**
+ * The first instant after `from` at which a clock with offsets `offsetAt` shows another offset than at `from`: its
+ * next change of clocks, looked for within `withinMs` (a year and a month by default); none when it makes none in
+ * that time. Changes are looked for a day apart, so two within one day are taken for none.
+ */
+export function nextOffsetChange(
+  offsetAt: (utcMs: number) => number,
+  from: number,
+  withinMs: number = 400 * DAY_MS,
+): number | undefined {
+  const now = offsetAt(from);
+  let lo = from;
+  while (lo + DAY_MS <= from + withinMs && offsetAt(lo + DAY_MS) === now) lo += DAY_MS;
+  if (lo + DAY_MS > from + withinMs) return undefined;
+  // The offset of `lo` is the one at `from`, that of `hi` is not: halve the span down to the millisecond.
+  let hi = lo + DAY_MS;
+  while (hi - lo > 1) {
+    const mid = lo + Math.floor((hi - lo) / 2);
+    if (offsetAt(mid) === now) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}

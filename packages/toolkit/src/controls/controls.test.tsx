@@ -172,6 +172,28 @@ describe("the date-time wheel", () => {
     },
   );
 
+  // 20:00 on New Year's Eve in New York is 10:00 on New Year's Day in Tokyo.
+  it.each([
+    ["America/New_York", "Asia/Tokyo", "2027"],
+    ["Asia/Tokyo", "America/New_York", "2026"],
+    ["Asia/Tokyo", "the host's own clock", "2027"],
+  ])(
+    "with the host in %s, a wheel on the wall of %s offers the years from that wall's year, %s",
+    (host, wall, first) => {
+      vi.setSystemTime(new Date("2027-01-01T01:00:00.000Z"));
+      vi.stubEnv("TZ", host);
+      try {
+        const props = !wall.includes("/") ? {} : { offsetAt: (t: number) => rules.offsetAt(wall, t) };
+        const view = render(<DateTimeWheel {...props} value={new Date()} onChanged={() => {}} />);
+        const years = options(column(view.container, "year"));
+        const shown = within(column(view.container, "year")).getByRole("option", { selected: true }).textContent;
+        expect([years[0], years.length, shown]).toEqual([first, 6, first]);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+  );
+
   it("names its columns with the names it is given", () => {
     const names = { year: "년", month: "월", day: "일", hour: "시", minute: "분", amPm: "오전/오후" };
     const v = new Date(2026, 0, 31, 14, 30);

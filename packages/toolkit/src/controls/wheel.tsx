@@ -97,7 +97,7 @@ export interface DateTimeWheelProps {
   readonly onChanged: (value: Date) => void;
   readonly mode?: "date" | "time" | "dateTime";
   readonly use24HourFormat?: boolean;
-  /** The first year offered; this year by default. */
+  /** The first year offered; this year on the wheel's wall by default. */
   readonly minYear?: number;
   /** The last year offered; five years after the first by default. */
   readonly maxYear?: number;
@@ -155,6 +155,14 @@ function wallFields(at: Date, offsetAt: (utcMs: number) => number) {
 }
 
 /**
+ * The year on the phone's own clock at `at`, or on the wall whose offsets `offsetAt` gives: the first year a wheel
+ * of that wall offers, so that on the turn of the year it counts from the wall's year, not the phone's.
+ */
+export function wallYear(at: Date, offsetAt: (utcMs: number) => number = localOffset): number {
+  return wallFields(at, offsetAt).year;
+}
+
+/**
  * The instant of a wall time on the phone's own clock, or on the wall whose offsets `offsetAt` gives. A wall time that the day's change of clocks skips falls on no
  * instant; it keeps its minute and moves past the gap: to the instant after it, or, turned back from a later time
  * (`near`, the value the wheel showed), to the one before it, so that the wheel can be turned back across the gap.
@@ -180,7 +188,7 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
   const offsetAt = props.offsetAt ?? localOffset;
   const v = wallFields(props.value, offsetAt);
   const mode = props.mode ?? "dateTime";
-  const minYear = props.minYear ?? new Date().getFullYear();
+  const minYear = props.minYear ?? wallYear(new Date(), offsetAt);
   const maxYear = props.maxYear ?? minYear + 5;
   const years = Array.from({ length: maxYear - minYear + 1 }, (_, i) => String(minYear + i));
   // A turn goes from the value shown (`near`), so that it passes a change of clocks the way it was turned. The

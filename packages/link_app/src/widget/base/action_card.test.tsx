@@ -248,6 +248,44 @@ describe("picker cards", () => {
     }
   });
 
+  // New Year's Eve in New York is New Year's Day in Tokyo: a timer's date wheel counts its years, and shows its
+  // date, on its own zone's calendar, whichever year the phone's clock is in.
+  it.each([
+    // A Tokyo timer at 12:00 on New Year's Day, on a phone in New York at 20:00 on New Year's Eve.
+    ["Asia/Tokyo", "America/New_York", "2027-01-01T03:00:00.000Z", "2027-01-01", 2027],
+    // A New York timer at 23:00 on New Year's Eve, on a phone in Tokyo at 10:00 on New Year's Day.
+    ["America/New_York", "Asia/Tokyo", "2027-01-01T04:00:00.000Z", "2026-12-31", 2026],
+  ])(
+    "a timer of %s opened in %s on the turn of the year shows its own date and years",
+    async (zone, phone, at, date, first) => {
+      vi.stubEnv("TZ", phone);
+      try {
+        vi.setSystemTime(new Date("2027-01-01T01:00:00.000Z"));
+        start();
+        const rules = new IntlTimeZoneDb("UTC");
+        const got: Date[] = [];
+        const offsetAt = (t: number) => rules.offsetAt(zone, t);
+        ActionCard.dateTimerPicker(texts(), app.home(), true, (d) => got.push(d), new Date(at), offsetAt);
+        await step(300);
+        const column = (name: string) => screen.getByRole("listbox", { name });
+        const selected = (name: string) => within(column(name)).getByRole("option", { selected: true }).textContent;
+        expect([yearsOffered(), `${selected("year")}-${selected("month")}-${selected("day")}`]).toEqual([
+          Array.from({ length: 6 }, (_, i) => String(first + i)),
+          date,
+        ]);
+        // A year on, the same date and wall time on the timer's clock.
+        fireEvent.keyDown(column("year"), { key: "ArrowDown" });
+        await step(100);
+        await tap("OK");
+        const next = new Date(at);
+        next.setUTCFullYear(next.getUTCFullYear() + 1);
+        expect(got.map((d) => d.toISOString())).toEqual([next.toISOString()]);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+  );
+
   it("the number card passes every report on and stays open until one is done", async () => {
     start();
     const reports: string[] = [];

@@ -4,7 +4,7 @@
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import type { GeoPosition } from "@quenlo/platform";
-import { cssColor, DateTimeWheel, type WheelNames } from "@quenlo/toolkit";
+import { cssColor, DateTimeWheel, type WheelNames, wallYear } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
@@ -43,7 +43,7 @@ function DateWheelHolder(props: {
   readonly date: boolean;
   /** The app's clock, which its rows write times in too. */
   readonly clock: DayClock;
-  /** The year now, by the calling page's platform clock. */
+  /** The year now, by the calling page's platform clock, on the wall the wheel shows. */
   readonly year: number;
   /** The calling page's SDK context: the columns are named in its language. */
   readonly sdk: SdkContext;
@@ -256,7 +256,7 @@ export const ActionCard = {
         start={current}
         date={date}
         clock={dayClockOf(sdk)}
-        year={now.getFullYear()}
+        year={wallYear(now, offsetAt)}
         sdk={sdk}
         offsetAt={offsetAt}
         onChanged={(v) => {

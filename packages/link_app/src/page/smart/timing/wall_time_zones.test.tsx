@@ -15,6 +15,7 @@ import {
   OnlineTimerItemDetail,
   OnlineTimerType,
   type TimerConfig,
+  TimerWeekDays,
   type WeeklyTimerConfig,
 } from "@quenlo/link_core/home/data/timer.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
@@ -28,6 +29,7 @@ import { DateTimeWheel, wallDate } from "@quenlo/toolkit";
 import { fireEvent, render, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../../generated/l10n.ts";
+import { toWeekdayString } from "../../../util/date_time_ext.ts";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { timeZoneRows } from "../../../widget/stateful/time_zone_rows.ts";
 import { NetworkState } from "../../base/network_state.tsx";
@@ -447,7 +449,7 @@ describe.each(zones)("wall times in %s", (zone, standard, summer) => {
   });
 });
 
-describe("a one-time timer made in one zone, seen and edited on a phone in another", () => {
+describe("a timer made in one zone, seen and edited on a phone in another", () => {
   const madeIn = "Europe/Berlin";
   /** The phone's zone: the host's (what a Date's local fields read) and the platform's. */
   const phoneIn = (zone: string) => {
@@ -594,7 +596,7 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
   );
 
   // Berlin's 09:15 (and 02:30, on the day New York's clocks skip 02:30) opened on the phone in New York and made a
-  // weekly timer: it runs at the clock time the editor showed, on the phone's clock. Made a one-time timer again,
+  // weekly timer: it runs at the clock time the editor showed, on Berlin's clock. Made a one-time timer again,
   // it is that wall time in Berlin once more, on the date it showed.
   it.each([
     [9, 15],
@@ -634,6 +636,87 @@ describe("a one-time timer made in one zone, seen and edited on a phone in anoth
       await turned.page.complete();
       expect((turned.saved() as OnceTimerConfig).start).toBe(instantOf(madeIn, y, m, d, hour, minute + 1));
       await net.timers.deleteTimer(stored);
+    },
+  );
+
+  // A weekly timer of Berlin seen from New York, where it is still the day before (and on the days either clock
+  // changes): it shows, is turned and saved on Berlin's wall, and made a one-time timer it is that wall time on
+  // the first day from now on Berlin's calendar whose clock has it.
+  it.each([
+    ["in winter", "2031-01-06T01:00:00Z", 0, 0, 30, "2031-01-06"],
+    ["in summer", "2031-07-07T00:00:00Z", 0, 0, 30, "2031-07-07"],
+    ["on the day Berlin skips the time", "2031-03-30T00:00:00Z", 6, 2, 30, "2031-03-31"],
+    ["on the day Berlin repeats the time", "2031-10-26T00:00:00Z", 6, 2, 30, "2031-10-26"],
+    ["on the day New York skips the time", "2031-03-09T01:00:00Z", 6, 2, 30, "2031-03-09"],
+    ["on the day New York repeats the time", "2031-11-02T00:00:00Z", 6, 1, 30, "2031-11-02"],
+  ] as const)(
+    "a weekly timer of Berlin seen from New York %s keeps its own weekday and wall time",
+    async (_when, now, weekday, hour, minute, onceDate) => {
+      const day = TimerWeekDays.fromValue(weekday);
+      const named = (days: readonly (TimerWeekDays | null)[] | null, w: Wall) =>
+        `${toWeekdayString(
+          (days ?? []).filter((d) => d !== null),
+          texts(),
+        )} ${hhmm(w)}`;
+      /** What the list and the editor show and save, through a turn of the minute and a turn to one time. */
+      const walk = async (local: boolean): Promise<string[]> => {
+        vi.setSystemTime(Date.parse(now));
+        phoneIn(madeIn);
+        const made = await openEditor(undefined);
+        made.page.config.assignConfigType(ConfigType.weekly);
+        made.page.config.weekdays = [day];
+        made.page.config.setClockTime(hour, minute, 0, Date.now());
+        made.page.config.timingType = local ? 2 : 1;
+        made.page.config.position = local ? 0 : undefined;
+        await made.page.complete();
+        // Made on a phone whose zone is Berlin's: the timer keeps that zone.
+        const config = made.saved();
+        config.tz = madeIn;
+        const stored = await net.timers.setTimer(lamp, config);
+
+        phoneIn("America/New_York");
+        const isIt = (t: BaseTimerItem) => (local ? t instanceof LocalTimerItem : t instanceof OnlineTimerItem);
+        const listedRows = async () => {
+          const item = await listed(isIt);
+          return `${timerDateString(item, texts())} ${timerTimeString(item, texts())}`;
+        };
+        const seen = [await listedRows()];
+        const turned = await openEditor(await listed(isIt));
+        seen.push(rows(turned.page), turnPicker(turned.page, false, "minute", "ArrowDown", 1), rows(turned.page));
+        await turned.page.complete();
+        const saved = turned.saved() as WeeklyTimerConfig;
+        seen.push(named(saved.weekdays, { hour: saved.hour ?? -1, minute: saved.minute ?? -1 }));
+        await net.timers.setTimer(lamp, saved, stored);
+        seen.push(await listedRows());
+
+        const once = await openEditor(await listed(isIt));
+        once.page.config.assignConfigType(ConfigType.once);
+        seen.push(rows(once.page));
+        await once.page.complete();
+        seen.push(new Date((once.saved() as OnceTimerConfig).start ?? Number.NaN).toISOString());
+        return seen;
+      };
+      const [y, m, d] = onceDate.split("-").map(Number) as [number, number, number];
+      const shown = named([day], { hour, minute });
+      const turned = named([day], { hour, minute: minute + 1 });
+      for (const local of [false, true]) {
+        let seen: string[];
+        try {
+          seen = await walk(local);
+        } finally {
+          for (const left of await net.timers.getAllTimersOfEntity(lamp)) await net.timers.deleteTimer(left);
+        }
+        expect(seen, local ? "device" : "server").toEqual([
+          shown,
+          shown,
+          hhmm({ hour, minute }),
+          turned,
+          turned,
+          turned,
+          `${onceDate} ${hhmm({ hour, minute: minute + 1 })}`,
+          new Date(instantOf(madeIn, y, m, d, hour, minute + 1)).toISOString(),
+        ]);
+      }
     },
   );
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NetworkEnvSync } from "../../../base/protocol/access/env.ts";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
@@ -195,6 +196,55 @@ describe("device PDUs and the environment", () => {
     expect(done - start).toBe(1000);
     const env = mesh.frames[0];
     expect([env?.addr, env?.cmd, env?.protocol.payload[0], env?.waitRsp]).toEqual([0xffff, 2, 1, false]);
+  });
+});
+
+describe("the environment at a change of clocks", () => {
+  /** The environment messages sent: when (the clock they carry) and the zone's offset in hours. */
+  const envs = (mesh: FakeNetwork) =>
+    mesh.frames
+      .filter((f) => f.cmd === CmdId.ENV_SYNC.value)
+      .map((f) => {
+        const env = NetworkEnvSync.decode(f.protocol.payload.subarray(1));
+        return `${new Date(env.rtc * 1000).toISOString()} ${(env.tzOffset * 7.5) / 60}`;
+      });
+
+  // A lamp keeps the offset it was sent, not the zone: a weekly timer of 07:00 would run at 08:00 for the rest
+  // of the summer unless the phone sends the new offset at the change.
+  it.each([
+    ["forward", "2027-03-28T00:30:00.000Z", "2027-03-28T01:00:00.000Z", 1, 2],
+    ["back", "2027-10-31T00:30:00.000Z", "2027-10-31T01:00:00.000Z", 2, 1],
+  ])("a connected phone sends Berlin's new offset at its change %s", async (_way, from, at, before, after) => {
+    const { network, mesh } = await loaded();
+    network.config.config?.setTimezone("Europe/Berlin");
+    vi.spyOn(network, "isConnected", "get").mockReturnValue(true);
+    vi.setSystemTime(Date.parse(from));
+    void network.messages.syncNetEnv();
+    // Sent again before the change (a timer was set, the link came back): still one send at the change.
+    await vi.advanceTimersByTimeAsync(600_000);
+    void network.messages.syncNetEnv();
+    const again = new Date(Date.parse(from) + 600_000).toISOString();
+    await vi.advanceTimersByTimeAsync(Date.parse(at) - Date.parse(from) - 600_001);
+    expect(envs(mesh)).toEqual([`${from} ${before}`, `${again} ${before}`]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(envs(mesh)).toEqual([`${from} ${before}`, `${again} ${before}`, `${at} ${after}`]);
+  });
+
+  it("a phone without a link at the change sends nothing then, and a zone without changes arms no wait", async () => {
+    const { network, mesh } = await loaded();
+    network.config.config?.setTimezone("Europe/Berlin");
+    const connected = vi.spyOn(network, "isConnected", "get").mockReturnValue(false);
+    vi.setSystemTime(Date.parse("2027-03-28T00:30:00.000Z"));
+    void network.messages.syncNetEnv();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(envs(mesh)).toEqual(["2027-03-28T00:30:00.000Z 1"]);
+
+    connected.mockReturnValue(true);
+    network.config.config?.setTimezone("Asia/Tokyo");
+    const waits = network.waits.size;
+    void network.messages.syncNetEnv();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect([envs(mesh).at(-1), network.waits.size]).toEqual(["2027-03-28T01:30:00.000Z 9", waits]);
   });
 });
 

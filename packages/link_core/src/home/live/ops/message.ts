@@ -1,6 +1,7 @@
 // The one entry through which a loaded network sends an access message to a device, group or room and, when
 // asked, waits for the reply; the raw device PDUs that bypass the queue; and the network's environment message.
 
+import { nextOffsetChange } from "@quenlo/utils";
 import { NetworkEnvSync } from "../../../base/protocol/access/env.ts";
 import { ReplyOnline } from "../../../base/protocol/access/online.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
@@ -26,9 +27,10 @@ import { readGatewayInfo, TEMP_NETWORK_PDU_SIZE, TempUdpPdu } from "../../../ine
 import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
-import { localUtc, utc } from "../../../util/clock.ts";
+import { localOfUtc, localUtc, utc } from "../../../util/clock.ts";
 import { IllegalArgumentException, PendingListCancelError, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import { zoneOffset } from "../../../util/zoned_time.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { DeviceApi } from "../parts.ts";
 import { PendingMessage, type PendingMessagePriority } from "../pending_message.ts";
@@ -229,7 +231,13 @@ export class NetworkMessages implements MessageSending {
     await mesh.sendPdu(() => bytes, { tip: "rawPdu" });
   }
 
-  /** Sends the network's time zone to all its devices, without waiting for replies. */
+  /** Ends the wait for the next change of clocks of the network's zone, at which the zone is sent again. */
+  private cancelEnvAtChange: (() => void) | undefined = undefined;
+
+  /**
+   * Sends the network's time zone to all its devices, without waiting for replies; and again at the zone's next
+   * change of clocks, while the phone reaches the devices then.
+   */
   async syncNetEnv(): Promise<void> {
     const zone = this.network.timezoneName ?? "UTC";
     const group = await this.network.groups.getGroupConfig(this.network.groupAllId);
@@ -242,7 +250,26 @@ export class NetworkMessages implements MessageSending {
       subCmdId: Sub.SET,
       opt: new CmdSendOpt({ waitRsp: false, notBridgeServer: true, givesWay: true }),
     });
+    this.sendEnvAtNextChange(zone);
     await this.network.waits.sleep(1000);
+  }
+
+  /**
+   * A device keeps the offset it was sent, not the zone: after the zone's change of clocks its weekly timers would
+   * run an hour off until the next send. The send is therefore repeated at the change, when the phone reaches the
+   * devices then (without a link, the link's return sends it). One wait at a time: each send arms it anew.
+   */
+  private sendEnvAtNextChange(zone: string): void {
+    this.cancelEnvAtChange?.();
+    this.cancelEnvAtChange = undefined;
+    const at = nextOffsetChange((t) => zoneOffset(zone, t), utc());
+    if (at === undefined) return;
+    // The change is an instant of the shared clock (the one the message tells); the wait runs on the local one.
+    this.cancelEnvAtChange = this.network.waits.after(localOfUtc(at) - localUtc(), () => {
+      this.cancelEnvAtChange = undefined;
+      if (!this.network.isConnected) return;
+      this.syncNetEnv().catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
+    });
   }
 
   // ---- inbound --------------------------------------------------------------------------------------------------

@@ -62,20 +62,6 @@ export interface TimeTypeRow {
   readonly onTap: () => Promise<void>;
 }
 
-const DAY_MS = 86_400_000;
-
-/** The clock time of `d` on the first day from its date on whose wall no change of clocks skips or repeats any. */
-function onAWholeDay(d: Date): Date {
-  for (let day = 0; day < 3; day++) {
-    const from = new Date(d.getFullYear(), d.getMonth(), d.getDate() + day);
-    const to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + day + 1);
-    if (to.getTime() - from.getTime() === DAY_MS) {
-      return new Date(from.getFullYear(), from.getMonth(), from.getDate(), d.getHours(), d.getMinutes());
-    }
-  }
-  return d;
-}
-
 export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   readonly config = new TimingConfig(this.sdk.platform.clock);
   timerUi: TimerUi | undefined = undefined;
@@ -106,10 +92,14 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         config.lng = edited.lng ?? undefined;
         if (edited.sunTime !== null) config.configType = ConfigType.sunTime;
         else config.configType = ConfigType.weekly;
+        this.keepZone(edited.tz);
         config.setClockTime(edited.hour ?? 0, edited.minute ?? 0, edited.second ?? 0, this.sdk.platform.clock.now());
       } else if (edited instanceof OnceTimerConfig) {
         config.configType = ConfigType.once;
-        if (edited.start !== null) this.showOnce(edited.start, edited.tz);
+        if (edited.start !== null) {
+          this.keepZone(edited.tz);
+          config.dateTime = new Date(edited.start);
+        }
       }
       config.position = edited.position ?? undefined;
       // A timer kept by a BLE RTC timer device is edited as a local one: its slot table is a device's.
@@ -120,13 +110,12 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   }
 
   /**
-   * Shows the one-time timer's date and time as they read on the wall of its zone, which may not be the phone's:
-   * a timer set at 09:15 is edited at 09:15 on every phone.
+   * Shows the timer's date and time as they read on the wall of its zone, which may not be the phone's: a timer
+   * set at 09:15 is edited at 09:15 on every phone, a weekly one on Monday at 00:30 on Monday at 00:30.
    */
-  private showOnce(start: number, tz: string | null): void {
+  private keepZone(tz: string | null): void {
     const zone = zoneOrLocal(tz, this.sdk);
-    this.config.dateTime = new Date(start);
-    this.config.onceZone = zone === localZoneId(this.sdk) ? undefined : { zone };
+    this.config.timerZone = zone === localZoneId(this.sdk) ? undefined : { zone };
   }
 
   getTimingType(type: number): string {
@@ -275,7 +264,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     // A weekly timer's clock time is no instant: the wheel is handed it on a day whose wall has every clock time,
     // or on the day the clocks go forward the skipped hour could not be picked.
     const clockOnly = !date && config.configType !== ConfigType.once;
-    const start = clockOnly ? onAWholeDay(config.dateTime) : config.dateTime;
+    const start = clockOnly ? config.onAWholeDay() : config.dateTime;
     ActionCard.dateTimerPicker(
       this.i18n,
       this.context,
@@ -283,14 +272,15 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       (value) => {
         this.refresh(() => {
           if (clockOnly) {
-            config.setClockTime(value.getHours(), value.getMinutes(), 0, this.sdk.platform.clock.now());
+            const picked = config.clockOf(value);
+            config.setClockTime(picked.hour, picked.minute, 0, this.sdk.platform.clock.now());
           } else {
             config.dateTime = value;
           }
         });
       },
       start,
-      clockOnly ? undefined : config.wallOffset(),
+      config.wallOffset(),
     );
   }
 
@@ -371,7 +361,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       const once = new OnceTimerConfig();
       once.isWeekly = false;
       once.start = config.dateTime.getTime();
-      if (config.onceZone !== undefined) once.tz = config.onceZone.zone;
+      if (config.timerZone !== undefined) once.tz = config.timerZone.zone;
       once.isLocal = local;
       timer = once;
     } else {
@@ -389,9 +379,10 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         // A sun time is reckoned by the server: never device-kept, whatever the type row says.
         weekly.isLocal = false;
       } else {
-        weekly.hour = config.dateTime.getHours();
-        weekly.minute = config.dateTime.getMinutes();
-        weekly.second = config.dateTime.getSeconds();
+        const clock = config.clockOf();
+        weekly.hour = clock.hour;
+        weekly.minute = clock.minute;
+        weekly.second = clock.second;
         weekly.isLocal = local;
       }
       timer = weekly;

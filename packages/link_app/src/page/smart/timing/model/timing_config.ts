@@ -152,6 +152,7 @@ export function allWeekdays(): TimerWeekDays[] {
 }
 
 const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
 
 export class TimingConfig {
   private kind: ConfigType = ConfigType.once;
@@ -166,16 +167,25 @@ export class TimingConfig {
   /** The slot of the device-kept timer being edited. */
   position: number | undefined = undefined;
   /**
-   * The zone of the one-time timer being edited, when it was set on the wall of another zone than the phone's:
-   * `dateTime` is then shown, and picked, on that zone's wall.
+   * The zone of the timer being edited, when it was set on the wall of another zone than the phone's: `dateTime`
+   * is then shown, and picked, on that zone's wall, the date and clock time of a one-time timer and the clock
+   * time of a weekly one alike.
    */
-  onceZone: { readonly zone: string } | undefined = undefined;
+  timerZone: { readonly zone: string } | undefined = undefined;
 
-  /** The offsets of the wall a one-time timer of another zone is shown on; none for the phone's own clock. */
+  /** The offsets of the wall the timer of another zone is shown on; none for the phone's own clock. */
   wallOffset(): ((utcMs: number) => number) | undefined {
-    const kept = this.onceZone;
-    if (kept === undefined || this.kind !== ConfigType.once) return undefined;
+    const kept = this.timerZone;
+    if (kept === undefined) return undefined;
     return (utcMs) => zoneOffset(kept.zone, utcMs);
+  }
+
+  /** The clock time of `dateTime` on the timer's wall: its zone's, or the phone's own clock. */
+  clockOf(at: Date = this.dateTime): { readonly hour: number; readonly minute: number; readonly second: number } {
+    const kept = this.timerZone;
+    if (kept === undefined) return { hour: at.getHours(), minute: at.getMinutes(), second: at.getSeconds() };
+    const w = wallTimeOf(at.getTime(), kept.zone);
+    return { hour: w.hour, minute: w.minute, second: w.second };
   }
 
   /**
@@ -187,10 +197,27 @@ export class TimingConfig {
   }
 
   /**
-   * The clock time of a weekly timer. It is kept in `dateTime` on the first day from `now` on whose wall it
-   * exists: on a day whose change skips it, the date would turn it into another clock time.
+   * The clock time of a weekly timer. It is kept in `dateTime` on the first day from `now` on whose wall (the
+   * timer's zone's, or the phone's) it exists: on a day whose change skips it, the date would turn it into another
+   * clock time.
    */
   setClockTime(hour: number, minute: number, second: number, now: number): void {
+    const kept = this.timerZone;
+    if (kept !== undefined) {
+      const today = wallTimeOf(now, kept.zone);
+      const on = (day: number) =>
+        new Date(instantOf(kept.zone, today.year, today.month, today.day + day, hour, minute, second));
+      for (let day = 0; day < 3; day++) {
+        const d = on(day);
+        const w = wallTimeOf(d.getTime(), kept.zone);
+        if (w.hour === hour && w.minute === minute) {
+          this.dateTime = d;
+          return;
+        }
+      }
+      this.dateTime = on(0);
+      return;
+    }
     const today = new Date(now);
     for (let day = 0; day < 3; day++) {
       const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + day, hour, minute, second);
@@ -200,6 +227,33 @@ export class TimingConfig {
       }
     }
     this.dateTime = new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour, minute, second);
+  }
+
+  /**
+   * The clock time of `dateTime` on the first day from its date on whose wall (the timer's zone's, or the phone's)
+   * no change of clocks skips or repeats any: a weekly timer's clock time is no instant, and a wheel handed it on
+   * the day the clocks go forward could not reach the hour skipped.
+   */
+  onAWholeDay(): Date {
+    const d = this.dateTime;
+    const kept = this.timerZone;
+    if (kept !== undefined) {
+      const w = wallTimeOf(d.getTime(), kept.zone);
+      for (let day = 0; day < 3; day++) {
+        const from = instantOf(kept.zone, w.year, w.month, w.day + day);
+        const to = instantOf(kept.zone, w.year, w.month, w.day + day + 1);
+        if (to - from === DAY_MS) return new Date(instantOf(kept.zone, w.year, w.month, w.day + day, w.hour, w.minute));
+      }
+      return d;
+    }
+    for (let day = 0; day < 3; day++) {
+      const from = new Date(d.getFullYear(), d.getMonth(), d.getDate() + day);
+      const to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + day + 1);
+      if (to.getTime() - from.getTime() === DAY_MS) {
+        return new Date(from.getFullYear(), from.getMonth(), from.getDate(), d.getHours(), d.getMinutes());
+      }
+    }
+    return d;
   }
 
   get configType(): ConfigType {
@@ -221,12 +275,13 @@ export class TimingConfig {
   private leftOnce: { readonly at: Date; readonly became: Date } | undefined = undefined;
 
   /**
-   * A one-time timer of another zone made weekly runs at the clock time the editor showed, on the phone's clock;
+   * A one-time timer of another zone made weekly runs at the clock time the editor showed, on that zone's clock;
    * made a one-time timer again, it is that zone's wall time on the date it showed, in the pass it was in when
-   * the clock time was left as it was.
+   * the clock time was left as it was. A weekly timer made a one-time timer is its clock time on the first day from
+   * now on whose wall it exists.
    */
   private switchTo(type: ConfigType): void {
-    const zone = this.onceZone?.zone;
+    const zone = this.timerZone?.zone;
     const leaving = this.kind === ConfigType.once && type !== ConfigType.once;
     const entering = this.kind !== ConfigType.once && type === ConfigType.once;
     this.kind = type;
@@ -243,7 +298,8 @@ export class TimingConfig {
         this.dateTime = at;
       } else {
         const w = wallTimeOf(at.getTime(), zone);
-        this.dateTime = new Date(instantOf(zone, w.year, w.month, w.day, d.getHours(), d.getMinutes()));
+        const clock = this.clockOf(d);
+        this.dateTime = new Date(instantOf(zone, w.year, w.month, w.day, clock.hour, clock.minute));
       }
       this.leftOnce = undefined;
     }
@@ -251,7 +307,7 @@ export class TimingConfig {
 
   /** The date, or the weekdays' names in `s`. */
   dateString(s: S): string {
-    const zone = this.onceZone;
+    const zone = this.timerZone;
     if (this.kind === ConfigType.once && zone !== undefined) {
       const w = wallTimeOf(this.dateTime.getTime(), zone.zone);
       return calendarDateString(w.year, w.month, w.day);
@@ -262,9 +318,8 @@ export class TimingConfig {
 
   /** The clock time on `clock`, or the sun event's name in `s`. */
   timeString(s: S, clock: DayClock = CLOCK_24): string {
-    const zone = this.onceZone;
-    if (this.kind === ConfigType.once && zone !== undefined) {
-      const w = wallTimeOf(this.dateTime.getTime(), zone.zone);
+    if (this.kind !== ConfigType.sunTime && this.timerZone !== undefined) {
+      const w = this.clockOf();
       return clockTimeString(w.hour, w.minute, clock);
     }
     if (this.kind !== ConfigType.sunTime) return timeString(this.dateTime, clock);
