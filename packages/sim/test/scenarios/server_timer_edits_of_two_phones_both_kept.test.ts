@@ -98,14 +98,11 @@ it.each([
     } else {
       // One phone is back and uploads while the other is closed; then the other opens and uploads.
       const later = back === "a" ? "b" : "a";
-      await h.phone(later).kill();
-      h.cloud.faults.length = 0;
-      await uploaded(h, back === "a" ? a : b);
-      if (full) h.cloud.requestFullUpdate(a.id.toString());
-      const reopened = await h.phone(later).open();
+      const reopened = await h.backInTurn(back, later, () => {
+        if (full) h.cloud.requestFullUpdate(a.id.toString());
+      });
       if (later === "a") a = reopened;
       else b = reopened;
-      await uploaded(h, reopened);
     }
     for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
     const fresh = await h.phone("fresh").open();
@@ -225,8 +222,8 @@ it.each([
   async ({ back, a: placeA, b: editB, want }) => {
     const { h, lamp } = await homeWithTimer(sunrise(BERLIN.lat, BERLIN.lng));
     const target = lamp.id;
-    let a = h.phone("a").network;
-    let b = await h.phone("b").open();
+    const a = h.phone("a").network;
+    const b = await h.phone("b").open();
 
     h.cloud.inject({ match: cloudAway, http500: true });
     const moveA = await edited(a, target, (c) => Object.assign(c, placeA));
@@ -235,14 +232,7 @@ it.each([
       Object.assign(c, editB === "sunset" ? { sunTime: OnlineTimerItemDetail.SunTimeSunSet } : editB),
     );
     await h.settle(b.timers.setTimer(lamp, editOfB, await timerOf(b, target)), 30000);
-    const later = back === "a" ? "b" : "a";
-    await h.phone(later).kill();
-    h.cloud.faults.length = 0;
-    await uploaded(h, back === "a" ? a : b);
-    const reopened = await h.phone(later).open();
-    if (later === "a") a = reopened;
-    else b = reopened;
-    await uploaded(h, reopened);
+    await h.backInTurn(back, back === "a" ? "b" : "a");
     for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
     const fresh = await h.phone("fresh").open();
 
@@ -250,7 +240,9 @@ it.each([
       const d = (await timerOf(n, target)).detail;
       return { place: { lat: d.lat, lng: d.lng }, sunTime: d.sunTime };
     };
-    expect({ a: await where(a), b: await where(b), fresh: await where(fresh) }).toEqual({
+    // Each phone as it runs now: the one that came back later was opened again.
+    const now = (p: string) => where(h.phone(p).network);
+    expect({ a: await now("a"), b: await now("b"), fresh: await where(fresh) }).toEqual({
       a: want,
       b: want,
       fresh: want,
