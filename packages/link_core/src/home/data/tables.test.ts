@@ -391,6 +391,94 @@ describe("rows of the device tables", () => {
     });
   });
 
+  describe("a stored bridge list that does not read", () => {
+    const bridges = () => [uid(8), uid(9)];
+    async function damagedLamp(text: string): Promise<DeviceConfig> {
+      for (const n of [1, 2]) {
+        const d = Object.assign(new DeviceConfig(netA), { id: uid(n), name: `lamp ${n}` });
+        d.bridgeIds = bridges();
+        await db.a.device.set(d);
+      }
+      await db.provider.getDb().execute("UPDATE DeviceConfig SET bridgeIds = ? WHERE name = 'lamp 1'", [text]);
+      db.a.device.imp.clearCache();
+      const back = (await db.a.device.get(uid(1))) as DeviceConfig;
+      takeLogged(/DeviceConfig\.bridgeIds|DeviceConfig fromSql error field: bridgeIds|set bridgeIds error item/);
+      return back;
+    }
+
+    const storedBridges = () => db.provider.getDb().query("SELECT name, bridgeIds FROM DeviceConfig ORDER BY name");
+    const intact = JSON.stringify(bridges().map(String));
+
+    // The device reads with no bridges, and a save of another of its fields leaves the text as it stands: written
+    // over with "[]", the bridges would be lost for good.
+    it.each([
+      ["cut short", `${intact.slice(0, 20)}`],
+      ["a map", '{"a":1}'],
+      ["a text", JSON.stringify(String(uid(8)))],
+      ["a list of numbers", "[1,2]"],
+      ["a list of texts that are no ids", '["bridge 8","bridge 9"]'],
+    ])("keeps a bridge list %s as it stands through the next save of its device", async (_name, text) => {
+      const d = await damagedLamp(text);
+      expect(d.bridgeIds).toEqual([]);
+      d.name = "lamp 1 renamed";
+      await db.a.device.set(d);
+      expect(await storedBridges()).toEqual([
+        { name: "lamp 1 renamed", bridgeIds: text },
+        { name: "lamp 2", bridgeIds: intact },
+      ]);
+      // Read again, it is as unreadable as before.
+      db.a.device.imp.clearCache();
+      expect(((await db.a.device.get(uid(1))) as DeviceConfig).bridgeIds).toEqual([]);
+      takeLogged(/DeviceConfig\.bridgeIds|DeviceConfig fromSql error field: bridgeIds|set bridgeIds error item/);
+    });
+
+    it("never changes on a save what it could not read, whatever the column holds", async () => {
+      const sql = db.provider.getDb();
+      const isId = (t: unknown) => {
+        try {
+          return typeof t === "string" && UniId.fromString(t.replaceAll("-", "")) !== undefined;
+        } catch {
+          return false;
+        }
+      };
+      await fc.assert(
+        fc.asyncProperty(
+          fc.oneof(fc.string(), fc.json(), fc.array(fc.oneof(fc.json(), fc.constant(String(uid(8)))))),
+          async (t) => {
+            const text = typeof t === "string" ? t : JSON.stringify(t);
+            const d = await damagedLamp(text);
+            await db.a.device.set(d);
+            const [row] = await sql.query("SELECT bridgeIds FROM DeviceConfig WHERE name = 'lamp 1'");
+            const stored = String(row?.bridgeIds);
+            let parsed: unknown;
+            try {
+              parsed = JSON.parse(text);
+            } catch {
+              parsed = undefined;
+            }
+            const absent = [null, "", [], {}].some((a) => JSON.stringify(a) === JSON.stringify(parsed));
+            if (absent) expect(stored).toBe("[]");
+            else if (Array.isArray(parsed) && parsed.some(isId))
+              expect(JSON.parse(stored)).toEqual(d.bridgeIds?.map(String));
+            else if (Array.isArray(parsed)) expect(JSON.parse(stored)).toEqual(parsed);
+            else expect(stored).toBe(text);
+            await sql.execute("DELETE FROM DeviceConfig");
+            db.a.device.imp.clearCache();
+          },
+        ),
+        { numRuns: 80 },
+      );
+    });
+
+    it("writes the bridges a save sets, and sends none of the text it could not read", async () => {
+      const d = await damagedLamp("[1,2]");
+      expect(DeviceConfigOrmExt.toJson(d, { toJson: true }).bridgeIds).toEqual([]);
+      d.bridgeIds = [uid(7)];
+      await db.a.device.set(d);
+      expect((await storedBridges())[0]).toEqual({ name: "lamp 1", bridgeIds: JSON.stringify([String(uid(7))]) });
+    });
+  });
+
   // A map kept as JSON text (a device's config) that does not read is kept the same way: the field reads as the
   // empty map, and a save that sets none of its entries writes the text back as it stood.
   it.each([
