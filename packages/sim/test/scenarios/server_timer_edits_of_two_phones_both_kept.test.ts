@@ -1,10 +1,11 @@
 // A cloud-kept timer changed on two phones while neither reaches the cloud: one switches it off, the other renames
 // it (or moves its time and days). The phones come back one after the other, in either order. Once both have
 // synced, each phone, the cloud and a fresh install hold both changes: the phone that uploads later does not put
-// back what the other changed.
+// back what the other changed. A sun timer moved on both phones ends at one phone's place, never at one phone's
+// latitude with the other's longitude.
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import type { OnlineTimerItem } from "@quenlo/link_core/home/data/cloud_timer.ts";
+import { type OnlineTimerItem, OnlineTimerItemDetail } from "@quenlo/link_core/home/data/cloud_timer.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
 import { BaseTimerItem, WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
@@ -49,8 +50,10 @@ const seen = (t: OnlineTimerItem) => {
 
 const { MON, WED, SAT } = TimerWeekDays;
 
-/** Three phones of one home; the first has made a lamp with a cloud-kept timer "Morning" and uploaded both. */
-async function homeWithTimer(): Promise<{ h: SyncHome; lamp: DeviceConfig & { id: UniId } }> {
+/** Three phones of one home; the first has made a lamp with a cloud-kept timer (by default "Morning") and uploaded both. */
+async function homeWithTimer(
+  made: WeeklyTimerConfig = weekly("Morning", 7, 30, [MON, WED]),
+): Promise<{ h: SyncHome; lamp: DeviceConfig & { id: UniId } }> {
   const h = await SyncHome.start(["a", "b", "fresh"]);
   home = h;
   const a = await h.phone("a").open();
@@ -60,7 +63,7 @@ async function homeWithTimer(): Promise<{ h: SyncHome; lamp: DeviceConfig & { id
   lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
   await a.deviceTable.set(lamp);
   await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
-  await h.settle(a.timers.setTimer(lamp, weekly("Morning", 7, 30, [MON, WED])), 30000);
+  await h.settle(a.timers.setTimer(lamp, made), 30000);
   await uploaded(h, a);
   return { h, lamp: lamp as DeviceConfig & { id: UniId } };
 }
@@ -95,14 +98,11 @@ it.each([
     } else {
       // One phone is back and uploads while the other is closed; then the other opens and uploads.
       const later = back === "a" ? "b" : "a";
-      await h.phone(later).kill();
-      h.cloud.faults.length = 0;
-      await uploaded(h, back === "a" ? a : b);
-      if (full) h.cloud.requestFullUpdate(a.id.toString());
-      const reopened = await h.phone(later).open();
+      const reopened = await h.backInTurn(back, later, () => {
+        if (full) h.cloud.requestFullUpdate(a.id.toString());
+      });
       if (later === "a") a = reopened;
       else b = reopened;
-      await uploaded(h, reopened);
     }
     for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
     const fresh = await h.phone("fresh").open();
@@ -182,3 +182,71 @@ it("a timer's time moved on one phone while the other, a day later, changes only
     fresh: want,
   });
 }, 120000);
+
+/** A sunrise timer of the lamp at (lat, lng), as the timer page makes it. */
+function sunrise(lat: number, lng: number): WeeklyTimerConfig {
+  const c = weekly("Dawn", 0, 0, [MON, WED]);
+  c.sunTime = OnlineTimerItemDetail.SunTimeSunRise;
+  c.lat = lat;
+  c.lng = lng;
+  return c;
+}
+
+/** The timer as the timer page opens it, edited by `edit`. */
+async function edited(
+  n: GlobalNetwork,
+  target: UniId,
+  edit: (c: WeeklyTimerConfig) => void,
+): Promise<WeeklyTimerConfig> {
+  const c = (await timerOf(n, target)).uiConfig;
+  if (!(c instanceof WeeklyTimerConfig)) throw new Error(`expected a weekly timer, found ${c}`);
+  edit(c);
+  return c;
+}
+
+const BERLIN = { lat: 52.52, lng: 13.4 };
+const MUNICH = { lat: 48.14, lng: 11.58 };
+/** Due south of Berlin: only the latitude differs. */
+const SOUTH = { lat: 51.05, lng: 13.4 };
+
+it.each([
+  { back: "a" as const, a: MUNICH, b: SOUTH, want: { place: SOUTH, sunTime: -1 } },
+  { back: "b" as const, a: MUNICH, b: SOUTH, want: { place: MUNICH, sunTime: -1 } },
+  { back: "a" as const, a: SOUTH, b: MUNICH, want: { place: MUNICH, sunTime: -1 } },
+  { back: "b" as const, a: SOUTH, b: MUNICH, want: { place: SOUTH, sunTime: -1 } },
+  // The sun time and the place are fields of their own: one phone's of each is kept.
+  { back: "a" as const, a: MUNICH, b: "sunset" as const, want: { place: MUNICH, sunTime: 1 } },
+  { back: "b" as const, a: MUNICH, b: "sunset" as const, want: { place: MUNICH, sunTime: 1 } },
+])(
+  "a sun timer moved on phone a to $a while phone b makes it $b, $back back first, is at one phone's place",
+  async ({ back, a: placeA, b: editB, want }) => {
+    const { h, lamp } = await homeWithTimer(sunrise(BERLIN.lat, BERLIN.lng));
+    const target = lamp.id;
+    const a = h.phone("a").network;
+    const b = await h.phone("b").open();
+
+    h.cloud.inject({ match: cloudAway, http500: true });
+    const moveA = await edited(a, target, (c) => Object.assign(c, placeA));
+    await h.settle(a.timers.setTimer(lamp, moveA, await timerOf(a, target)), 30000);
+    const editOfB = await edited(b, target, (c) =>
+      Object.assign(c, editB === "sunset" ? { sunTime: OnlineTimerItemDetail.SunTimeSunSet } : editB),
+    );
+    await h.settle(b.timers.setTimer(lamp, editOfB, await timerOf(b, target)), 30000);
+    await h.backInTurn(back, back === "a" ? "b" : "a");
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    const fresh = await h.phone("fresh").open();
+
+    const where = async (n: GlobalNetwork) => {
+      const d = (await timerOf(n, target)).detail;
+      return { place: { lat: d.lat, lng: d.lng }, sunTime: d.sunTime };
+    };
+    // Each phone as it runs now: the one that came back later was opened again.
+    const now = (p: string) => where(h.phone(p).network);
+    expect({ a: await now("a"), b: await now("b"), fresh: await where(fresh) }).toEqual({
+      a: want,
+      b: want,
+      fresh: want,
+    });
+  },
+  120000,
+);

@@ -270,6 +270,21 @@ export class SyncHome {
     await other;
   }
 
+  /**
+   * The cloud is reached again: phone `first` uploads what it waits to send while phone `second` is closed (the
+   * faults injected so far end once `second` is closed); `meanwhile` runs; then `second` opens again on its
+   * main.db and uploads. Gives the network `second` opened.
+   */
+  async backInTurn(first: string, second: string, meanwhile?: () => void): Promise<GlobalNetwork> {
+    await this.phone(second).kill();
+    this.cloud.faults.length = 0;
+    await uploaded(this, this.phone(first).network);
+    meanwhile?.();
+    const reopened = await this.phone(second).open();
+    await uploaded(this, reopened);
+    return reopened;
+  }
+
   /** The records the cloud took, as their JSON texts, in the order it took them. */
   records(): string[] {
     return this.cloud.store

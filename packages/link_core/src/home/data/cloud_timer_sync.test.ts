@@ -22,6 +22,8 @@ const timer = (config: JsonMap, more: JsonMap = {}): JsonMap => ({
 });
 
 const base = { name: "Morning", tz: "Europe/Berlin", start: 23400000, weekly: 5, pdu: "ANYQAQ==" };
+/** A sun timer at sunrise in Berlin: its start is 1 and it keeps no offset. */
+const sun = { name: "Dawn", tz: "Europe/Berlin", start: 1, sunTime: -1, lat: 52.52, lng: 13.4, weekly: 5 };
 
 describe("the fields a timer's change edited", () => {
   it.each([
@@ -43,10 +45,23 @@ describe("the fields a timer's change edited", () => {
       after: timer({ ...base, tz: "Asia/Tokyo" }),
       edited: ["config.tz", "config.start", "config.dst"],
     },
+    {
+      change: "a sun timer moved due south: only its latitude differs",
+      before: timer({ ...sun, lat: 52.52 }),
+      after: timer({ ...sun, lat: 48.14 }),
+      // Its place as a whole: latitude and longitude.
+      edited: ["config.lat", "config.lng"],
+    },
+    {
+      change: "a sun timer's sun time, its place kept",
+      before: timer(sun),
+      after: timer({ ...sun, sunTime: 1 }),
+      edited: ["config.sunTime"],
+    },
     { change: "another target", after: timer(base, { targetId: "t2" }), edited: ["targetId"] },
     { change: "only saved again, later", after: timer(base, { updateUtc: 200, _tid: "x" }), edited: [] },
-  ])("$change", ({ after, edited }) => {
-    expect(editedFields(timer(base), after)).toEqual(edited);
+  ])("$change", ({ before = timer(base), after, edited }) => {
+    expect(editedFields(before, after)).toEqual(edited);
   });
 
   it("are listed by the change made from the timer as it was, and a change without it stands whole", () => {
@@ -83,6 +98,24 @@ describe("a waiting change written over what the others changed", () => {
       waiting: { ...timer({ ...base, name: "Mine" }, { updateUtc: 300 }), [editedKey]: ["config.name"] },
       config: { ...base, name: "Mine" },
     },
+    {
+      case: "both moved a sun timer, this phone's along the meridian: its place whole, not its latitude with theirs",
+      stored: timer({ ...sun, lat: 48.14, lng: 11.58 }),
+      waiting: { ...timer({ ...sun, lat: 51.05 }, { updateUtc: 300 }), [editedKey]: ["config.lat", "config.lng"] },
+      config: { ...sun, lat: 51.05 },
+    },
+    {
+      case: "a change queued listing the latitude alone still takes the place whole",
+      stored: timer({ ...sun, lat: 48.14, lng: 11.58 }),
+      waiting: { ...timer({ ...sun, lat: 51.05 }, { updateUtc: 300 }), [editedKey]: ["config.lat"] },
+      config: { ...sun, lat: 51.05 },
+    },
+    {
+      case: "this phone's sun time over the other's new place",
+      stored: timer({ ...sun, lat: 48.14, lng: 11.58 }),
+      waiting: { ...timer({ ...sun, sunTime: 1 }, { updateUtc: 300 }), [editedKey]: ["config.sunTime"] },
+      config: { ...sun, sunTime: 1, lat: 48.14, lng: 11.58 },
+    },
   ])("$case", ({ stored, waiting, config }) => {
     expect(withEdits(stored, waiting)).toEqual({
       ...timer(config, { updateUtc: 300 }),
@@ -96,7 +129,7 @@ describe("a waiting change written over what the others changed", () => {
   });
 
   it("keeps every entry either phone changed, whatever the two changes were", () => {
-    const key = fc.constantFrom("name", "tz", "start", "weekly", "disable", "pdu", "dst");
+    const key = fc.constantFrom("name", "tz", "start", "weekly", "disable", "pdu", "dst", "lat", "lng");
     const value = fc.oneof(fc.constant(undefined), fc.string({ maxLength: 3 }), fc.integer(), fc.boolean());
     const edits = fc.dictionary(key, value, { maxKeys: 4 });
     const applied = (config: JsonMap, e: JsonMap): JsonMap => {
@@ -110,17 +143,22 @@ describe("a waiting change written over what the others changed", () => {
     fc.assert(
       fc.property(edits, edits, (mine, theirs) => {
         // The other phone's change reached the cloud first; this phone's edited the same timer meanwhile. The
-        // instant, offset and zone of a one-time timer are one field: its date and time.
-        for (const k of Object.keys(mine)) delete theirs[k];
-        const clock = ["start", "dst", "tz"];
-        if (clock.some((k) => JSON.stringify(base[k as keyof typeof base]) !== JSON.stringify(applied(base, mine)[k])))
-          for (const k of clock) delete theirs[k];
+        // instant, offset and zone of a one-time timer are one field: its date and time; latitude and longitude
+        // are one too: its place. Of a field both changed, this phone's goes up last.
+        const start: JsonMap = { ...base, lat: 52.52, lng: 13.4 };
+        const changed = (k: string) => JSON.stringify(start[k]) !== JSON.stringify(applied(start, mine)[k]);
+        const fields = [["start", "dst", "tz"], ["lat", "lng"], ...Object.keys(theirs).map((k) => [k])];
+        const field = (k: string) => fields.find((f) => f.includes(k)) ?? [k];
+        const keep = (e: JsonMap, keeps: (k: string) => boolean) =>
+          Object.fromEntries(Object.entries(e).filter(([k]) => keeps(k)));
+        const theirsKept = keep(theirs, (k) => !field(k).some(changed));
+        const mineChanged = keep(mine, changed);
         const once = { type: "once" };
-        const before = timer(base, once);
-        const after = timer(applied(base, mine), once);
+        const before = timer(start, once);
+        const after = timer(applied(start, mine), once);
         const waiting = { ...after, [editedKey]: editedFields(before, after) };
-        const joined = withEdits(timer(applied(base, theirs), once), waiting);
-        expect(joined?.config).toEqual(applied(applied(base, theirs), mine));
+        const joined = withEdits(timer(applied(start, theirs), once), waiting);
+        expect(joined?.config).toEqual(applied(applied(start, theirsKept), mineChanged));
       }),
     );
   });

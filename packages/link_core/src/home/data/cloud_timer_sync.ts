@@ -35,6 +35,14 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
 
 /** The schedule entries that tell a clock timer's time together: the instant, the zone's offset and the zone. */
 const CLOCK: readonly string[] = ["start", "dst", "tz"];
+/** The fields of a sun timer's place: a latitude of one place with the longitude of another is no one's place. */
+const PLACE: readonly string[] = [`${CONFIG_PREFIX}lat`, `${CONFIG_PREFIX}lng`];
+
+/** `fields` with the place whole: both of its fields when either is among them. */
+function withPlaceWhole(fields: readonly string[]): string[] {
+  return PLACE.some((f) => fields.includes(f)) ? [...new Set([...fields, ...PLACE])] : [...fields];
+}
+
 const DAY_MS = 86_400_000;
 
 /** The clock time of a weekly timer's schedule, in ms of the day; none for another timer or none set. */
@@ -48,7 +56,8 @@ function clockTimeOf(timer: JsonMap, config: JsonMap): number | undefined {
 /**
  * The fields `after` changed from `before`, both timers in their transfer form. A weekly timer saved again keeps
  * its clock time but gets the instant of that time on the day it was saved: the clock time is edited only when it
- * or its zone changed, and then as a whole, so that it is never one phone's instant with another's zone.
+ * or its zone changed, and then as a whole, so that it is never one phone's instant with another's zone. A sun
+ * timer's place is edited as a whole too: its latitude and longitude, when either changed.
  */
 export function editedFields(before: JsonMap, after: JsonMap): string[] {
   const out: string[] = [];
@@ -64,7 +73,7 @@ export function editedFields(before: JsonMap, after: JsonMap): string[] {
   for (const k of new Set([...Object.keys(was), ...Object.keys(is), ...(clockEdited ? CLOCK : [])])) {
     if (CLOCK.includes(k) ? clockEdited : !same(was[k], is[k])) out.push(CONFIG_PREFIX + k);
   }
-  return out;
+  return withPlaceWhole(out);
 }
 
 /** The edited fields a change's value lists; none when it lists none (a change made before they were kept). */
@@ -83,8 +92,8 @@ export function joinedEdits(older: JsonMap, newer: JsonMap): string[] | undefine
 
 /**
  * The timer as `stored` holds it (what this phone has now, the others' changes included) with the fields the
- * waiting change `waiting` edited written over it; a field the change removed is removed. None when the change
- * lists no fields: it stands whole.
+ * waiting change `waiting` edited written over it; a field the change removed is removed, and a sun timer's place
+ * goes over whole. None when the change lists no fields: it stands whole.
  */
 export function withEdits(stored: JsonMap, waiting: JsonMap): JsonMap | undefined {
   const edited = editedOf(waiting);
@@ -96,7 +105,8 @@ export function withEdits(stored: JsonMap, waiting: JsonMap): JsonMap | undefine
   }
   const config: JsonMap = { ...(mapOrJsonText(stored[CONFIG]) ?? {}) };
   const theirs = mapOrJsonText(waiting[CONFIG]) ?? {};
-  for (const f of edited) {
+  // A change queued listing one field of the place takes the place whole too.
+  for (const f of withPlaceWhole(edited)) {
     const [into, from, key] = f.startsWith(CONFIG_PREFIX)
       ? [config, theirs, f.slice(CONFIG_PREFIX.length)]
       : [out, waiting, f];

@@ -6,6 +6,7 @@ import type { TagList } from "../../base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { Log } from "../../util/log.ts";
+import { jsonReplacer, unreadList, unreadTextOf } from "../../util/storage/index.ts";
 import { isJsonMap, type JsonMap } from "./comm_property.ts";
 import { DeviceRole, LinkType } from "./device.enum.ts";
 import { DeviceType } from "./device_type.ts";
@@ -110,13 +111,20 @@ export class DeviceConfig extends IdEntity {
     return held;
   }
 
-  /** Takes texts (dashes ignored) and ids; other items are skipped. None clears the field. */
+  /**
+   * Takes texts (dashes ignored) and ids; other items are skipped. None clears the field. A list none of whose
+   * items reads (or one read from a text that holds no list) reads as no bridges but keeps what it held, so that
+   * the next save of the device that sets no bridge writes it back as it stood instead of "[]" over it.
+   */
   set bridgeIds(v: readonly unknown[] | undefined | null) {
     if (v === undefined || v === null) {
       this._bridgeIds = undefined;
       return;
     }
-    this._bridgeIds = parseIds(v);
+    const ids = parseIds(v);
+    const unread =
+      ids.length > 0 ? undefined : (unreadTextOf(v) ?? (v.length > 0 ? JSON.stringify(v, jsonReplacer) : undefined));
+    this._bridgeIds = unread === undefined ? ids : unreadList(unread);
   }
 
   get unitSize(): number {

@@ -47,7 +47,7 @@ export abstract class EntityTableInfo<T> extends SqlTableInfo<T> {
     options: {
       readonly fromJson?: boolean | undefined;
       readonly noCopy?: boolean | undefined;
-      readonly onColumnError?: (column: SqlColumnDef, error: unknown) => void;
+      readonly onColumnError?: (column: SqlColumnDef, error: unknown, dropped: unknown) => void;
     } = {},
   ): SqlRowMap {
     if (options.fromJson === true) return super.fromSqlTransferMap(map, options);

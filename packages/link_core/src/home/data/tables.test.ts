@@ -105,14 +105,18 @@ describe("rows of the device tables", () => {
   });
 
   // Read at its field's default, such a value is not written over by the next save of the row unless that save
-  // gives the field a value of its own: the stored value stays for a build (or a hand) that can read it.
-  it.each([
+  // gives the field a value of its own: the stored value stays for a build (or a hand) that can read it. So does
+  // one its column's codec refuses (an address no device has, one of another kind).
+  it.each<[string, string, string, unknown, unknown, unknown?]>([
     ["bytes in a text column", "name", "x'0102'", Uint8Array.of(1, 2), "lamp 1 renamed"],
     ["a text in an integer column", "productId", "'seven'", "seven", 8],
     ["a real in an integer column", "custIcon", "1.5", 1.5, 4],
+    ["an address out of every range", "shortId", "99999999999", 99999999999, sid(0x22), 0x22],
+    ["a text in an address column", "shortId", "'0x21'", "0x21", sid(0x22), 0x22],
+    ["bytes in an address column", "shortId", "x'0021'", Uint8Array.of(0, 0x21), sid(0x22), 0x22],
   ])(
     "keeps %s through a save of the other fields, and takes a value set on it",
-    async (_n, column, value, kept, next) => {
+    async (_n, column, value, kept, next, nextStored = next) => {
       const d = Object.assign(new DeviceConfig(netA), { id: uid(1), name: "lamp 1", productId: 7, custIcon: 2 });
       await db.a.device.set(d);
       const sql = db.provider.getDb();
@@ -127,10 +131,41 @@ describe("rows of the device tables", () => {
       expect(await stored()).toEqual({ [column]: kept, firmwareVer: 0x105 });
       Object.assign(back, { [column]: next });
       await db.a.device.set(back);
-      expect(await stored()).toEqual({ [column]: next, firmwareVer: 0x105 });
+      expect(await stored()).toEqual({ [column]: nextStored, firmwareVer: 0x105 });
       takeLogged(new RegExp(`DeviceConfig\\.${column}|DeviceConfig fromSql error field: ${column}`));
     },
   );
+
+  it("never writes over on a save of other fields an address it could not read, whatever the column holds", async () => {
+    const sql = db.provider.getDb();
+    const stored = fc.oneof(
+      fc.integer({ min: -(2 ** 40), max: 2 ** 40 }),
+      fc.double({ noNaN: true }),
+      fc.string({ maxLength: 6 }),
+      fc.uint8Array({ maxLength: 4 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(stored, async (value) => {
+        await db.a.device.set(Object.assign(new DeviceConfig(netA), { id: uid(1), name: "lamp 1" }));
+        await sql.execute("UPDATE DeviceConfig SET shortId = ?", [value]);
+        db.a.device.imp.clearCache();
+        const [raw] = await sql.query("SELECT shortId FROM DeviceConfig");
+        const back = (await db.a.device.get(uid(1))) as DeviceConfig;
+        const refused = takeLogged(/DeviceConfig fromSql error field: shortId/).length > 0;
+        back.firmwareVer = 0x105;
+        await db.a.device.set(back);
+        const [after] = await sql.query("SELECT shortId FROM DeviceConfig");
+        // A value it read is written as the address read; one it could not read stays as it stood.
+        if (refused) expect(after).toEqual(raw);
+        db.a.device.imp.clearCache();
+        expect(String(((await db.a.device.get(uid(1))) as DeviceConfig).shortId)).toBe(String(back.shortId));
+        takeLogged(/DeviceConfig\.shortId|DeviceConfig fromSql error field: shortId/);
+        await sql.execute("DELETE FROM DeviceConfig");
+        db.a.device.imp.clearCache();
+      }),
+      { numRuns: 60 },
+    );
+  });
 
   it.each([
     ["a text", "'x'"],
@@ -391,6 +426,94 @@ describe("rows of the device tables", () => {
     });
   });
 
+  describe("a stored bridge list that does not read", () => {
+    const bridges = () => [uid(8), uid(9)];
+    async function damagedLamp(text: string): Promise<DeviceConfig> {
+      for (const n of [1, 2]) {
+        const d = Object.assign(new DeviceConfig(netA), { id: uid(n), name: `lamp ${n}` });
+        d.bridgeIds = bridges();
+        await db.a.device.set(d);
+      }
+      await db.provider.getDb().execute("UPDATE DeviceConfig SET bridgeIds = ? WHERE name = 'lamp 1'", [text]);
+      db.a.device.imp.clearCache();
+      const back = (await db.a.device.get(uid(1))) as DeviceConfig;
+      takeLogged(/DeviceConfig\.bridgeIds|DeviceConfig fromSql error field: bridgeIds|set bridgeIds error item/);
+      return back;
+    }
+
+    const storedBridges = () => db.provider.getDb().query("SELECT name, bridgeIds FROM DeviceConfig ORDER BY name");
+    const intact = JSON.stringify(bridges().map(String));
+
+    // The device reads with no bridges, and a save of another of its fields leaves the text as it stands: written
+    // over with "[]", the bridges would be lost for good.
+    it.each([
+      ["cut short", `${intact.slice(0, 20)}`],
+      ["a map", '{"a":1}'],
+      ["a text", JSON.stringify(String(uid(8)))],
+      ["a list of numbers", "[1,2]"],
+      ["a list of texts that are no ids", '["bridge 8","bridge 9"]'],
+    ])("keeps a bridge list %s as it stands through the next save of its device", async (_name, text) => {
+      const d = await damagedLamp(text);
+      expect(d.bridgeIds).toEqual([]);
+      d.name = "lamp 1 renamed";
+      await db.a.device.set(d);
+      expect(await storedBridges()).toEqual([
+        { name: "lamp 1 renamed", bridgeIds: text },
+        { name: "lamp 2", bridgeIds: intact },
+      ]);
+      // Read again, it is as unreadable as before.
+      db.a.device.imp.clearCache();
+      expect(((await db.a.device.get(uid(1))) as DeviceConfig).bridgeIds).toEqual([]);
+      takeLogged(/DeviceConfig\.bridgeIds|DeviceConfig fromSql error field: bridgeIds|set bridgeIds error item/);
+    });
+
+    it("never changes on a save what it could not read, whatever the column holds", async () => {
+      const sql = db.provider.getDb();
+      const isId = (t: unknown) => {
+        try {
+          return typeof t === "string" && UniId.fromString(t.replaceAll("-", "")) !== undefined;
+        } catch {
+          return false;
+        }
+      };
+      await fc.assert(
+        fc.asyncProperty(
+          fc.oneof(fc.string(), fc.json(), fc.array(fc.oneof(fc.json(), fc.constant(String(uid(8)))))),
+          async (t) => {
+            const text = typeof t === "string" ? t : JSON.stringify(t);
+            const d = await damagedLamp(text);
+            await db.a.device.set(d);
+            const [row] = await sql.query("SELECT bridgeIds FROM DeviceConfig WHERE name = 'lamp 1'");
+            const stored = String(row?.bridgeIds);
+            let parsed: unknown;
+            try {
+              parsed = JSON.parse(text);
+            } catch {
+              parsed = undefined;
+            }
+            const absent = [null, "", [], {}].some((a) => JSON.stringify(a) === JSON.stringify(parsed));
+            if (absent) expect(stored).toBe("[]");
+            else if (Array.isArray(parsed) && parsed.some(isId))
+              expect(JSON.parse(stored)).toEqual(d.bridgeIds?.map(String));
+            else if (Array.isArray(parsed)) expect(JSON.parse(stored)).toEqual(parsed);
+            else expect(stored).toBe(text);
+            await sql.execute("DELETE FROM DeviceConfig");
+            db.a.device.imp.clearCache();
+          },
+        ),
+        { numRuns: 80 },
+      );
+    });
+
+    it("writes the bridges a save sets, and sends none of the text it could not read", async () => {
+      const d = await damagedLamp("[1,2]");
+      expect(DeviceConfigOrmExt.toJson(d, { toJson: true }).bridgeIds).toEqual([]);
+      d.bridgeIds = [uid(7)];
+      await db.a.device.set(d);
+      expect((await storedBridges())[0]).toEqual({ name: "lamp 1", bridgeIds: JSON.stringify([String(uid(7))]) });
+    });
+  });
+
   // A map kept as JSON text (a device's config) that does not read is kept the same way: the field reads as the
   // empty map, and a save that sets none of its entries writes the text back as it stood.
   it.each([
@@ -550,6 +673,25 @@ describe("rows of groups, rooms and scenes", () => {
     expect(back?.shortId).toBeUndefined();
     expect(back?.position).toBeUndefined();
     expect(back?.type).toBe(SceneItemType.invalid);
+  });
+
+  it("keeps a scene item's message that does not read through a save of its other fields", async () => {
+    const item = Object.assign(new SceneItem(netA), { sceneId: uid(20), itemId: 1, targetId: uid(1), delay: 5 });
+    item.pdu = AccessProtocol.decode(Uint8Array.of(0x05, 0xd6));
+    await db.a.sceneItem.set(item);
+    const sql = db.provider.getDb();
+    await sql.execute("UPDATE SceneItem SET pdu = x'05'");
+    db.a.sceneItem.imp.clearCache();
+    const back = (await db.a.sceneItem.get(uid(20), 1)) as SceneItem;
+    expect(back.pdu).toBeUndefined();
+    back.delay = 7;
+    await db.a.sceneItem.set(back);
+    const stored = async () => (await sql.query("SELECT pdu, delay FROM SceneItem"))[0];
+    expect(await stored()).toEqual({ pdu: Uint8Array.of(0x05), delay: 7 });
+    back.pdu = AccessProtocol.decode(Uint8Array.of(0x05, 0xd7));
+    await db.a.sceneItem.set(back);
+    expect(await stored()).toEqual({ pdu: Uint8Array.of(0x05, 0xd7), delay: 7 });
+    takeLogged(/SceneItem\.pdu|SceneItem fromSql error field: pdu/);
   });
 
   it("round-trips a scene item's message and finds the items of a target", async () => {

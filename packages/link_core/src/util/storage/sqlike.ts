@@ -85,7 +85,8 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
   ): Promise<SqlRowMap[]>;
 
   /** Applies the column codecs to a row map in place, as a read with column conversion does. */
-  protected abstract transferRow(row: SqlRowMap): SqlRowMap;
+  /** The field form of a stored row; each value its column's codec refused is told to `refused`, by column. */
+  protected abstract transferRow(row: SqlRowMap, refused?: Map<string, unknown>): SqlRowMap;
 
   /**
    * A new row object from a row as the database gave it. The row itself stays untouched, byte values
@@ -97,19 +98,22 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
       const v = row[k];
       copy[k] = v instanceof Uint8Array ? v.slice() : v;
     }
-    return this.keyedRow(keysOf(this.tableInfo.keys, copy), this.transferRow(copy));
+    const refused = new Map<string, unknown>();
+    return this.keyedRow(keysOf(this.tableInfo.keys, copy), this.transferRow(copy, refused), refused);
   }
 
   /** A new row object from a row that nothing else holds (read for this caller alone): it is decoded in place. */
   protected decodeOwnRow(row: SqlRowMap): T {
-    return this.keyedRow(keysOf(this.tableInfo.keys, row), this.transferRow(row));
+    const refused = new Map<string, unknown>();
+    return this.keyedRow(keysOf(this.tableInfo.keys, row), this.transferRow(row, refused), refused);
   }
 
   /**
    * The row object of a converted row map; a key column the row held (`held`, a bit per key) that its codec
-   * dropped as damaged fails the row with `KeylessRowError`.
+   * dropped as damaged fails the row with `KeylessRowError`. The values the codecs refused (`refused`) are kept
+   * as the misfits are.
    */
-  private keyedRow(held: number, map: SqlRowMap): T {
+  private keyedRow(held: number, map: SqlRowMap, refused: ReadonlyMap<string, unknown>): T {
     const keys = this.tableInfo.keys;
     for (let i = 0; i < keys.length; i++) {
       const k = keys[i] as string;
@@ -117,13 +121,16 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
         throw new KeylessRowError(`its key ${k} cannot be decoded.`);
       }
     }
+    const storedRow = () => ({ ...map, ...Object.fromEntries(refused) });
     try {
-      return this.tableInfo.fromSqlTransfer(map);
+      const obj = this.tableInfo.fromSqlTransfer(map);
+      if (refused.size > 0) this.keepMisfits(storedRow(), obj, [...refused.keys()]);
+      return obj;
     } catch (e) {
       // The row's reader refuses a value of another kind than its field's: such values are dropped (their fields
       // keep their defaults) and the row read again; a row with none fails as it did.
-      const stored = { ...map };
-      const dropped: string[] = [];
+      const stored = storedRow();
+      const dropped: string[] = [...refused.keys()];
       const drop = (col: SqlColumnDef, error: unknown) => {
         dropped.push(col.name);
         this.columnError(col, error);

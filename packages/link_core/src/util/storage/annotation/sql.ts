@@ -29,20 +29,29 @@ export function isUnreadableRow(error: unknown): boolean {
 
 const UNREAD_TEXT: unique symbol = Symbol.for("quenlo.storage.unreadText");
 
+function keepingText<T extends object>(empty: T, text: string): T {
+  Object.defineProperty(empty, UNREAD_TEXT, { value: text, enumerable: false });
+  return empty;
+}
+
 /**
  * The empty map that a map's JSON column reads as when its text holds no map (damaged, or JSON of another shape):
  * it keeps `text`, out of sight of every reader and copy, so that a save that sets none of its entries writes the
  * text back as it stood instead of "{}" over it. An entry set makes it a map of its own.
  */
 export function unreadMap(text: string): Record<string, unknown> {
-  const map: Record<string, unknown> = {};
-  Object.defineProperty(map, UNREAD_TEXT, { value: text, enumerable: false });
-  return map;
+  return keepingText({}, text);
 }
 
-/** The stored text an `unreadMap` keeps, while no entry has been set on it. */
-function unreadTextOf(value: unknown): string | undefined {
-  if (!isPlainObject(value) || Object.keys(value).length > 0) return undefined;
+/** The empty list that a list's JSON column reads as when its text holds no list: it keeps `text` as `unreadMap` does. */
+export function unreadList<T>(text: string): T[] {
+  return keepingText<T[]>([], text);
+}
+
+/** The stored text an `unreadMap` or `unreadList` keeps, while nothing has been put into it. */
+export function unreadTextOf(value: unknown): string | undefined {
+  const empty = Array.isArray(value) ? value.length === 0 : isPlainObject(value) && Object.keys(value).length === 0;
+  if (!empty) return undefined;
   const text = (value as { [UNREAD_TEXT]?: unknown })[UNREAD_TEXT];
   return typeof text === "string" ? text : undefined;
 }
@@ -313,11 +322,12 @@ export class SqlColumnDef<F = unknown> {
 
   /**
    * What the field holds in place of a stored value this column refused: none (the field keeps its default),
-   * or for a map's JSON column the empty map that keeps the stored text (`unreadMap`).
+   * or for a map's or a list's JSON column the empty map or list that keeps the stored text (`unreadMap`).
    */
   stoodFor(stored: unknown): unknown {
-    const keeps = this.transformer === SqlTransformer.json && this.fieldType.startsWith("Map<");
-    return keeps && typeof stored === "string" ? unreadMap(stored) : undefined;
+    if (this.transformer !== SqlTransformer.json || typeof stored !== "string") return undefined;
+    if (this.fieldType.startsWith("Map<")) return unreadMap(stored);
+    return this.fieldType.startsWith("List<") ? unreadList(stored) : undefined;
   }
 
   private fromSqlInner(value: unknown): unknown {

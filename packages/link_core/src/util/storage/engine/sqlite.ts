@@ -95,14 +95,16 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     return out.map((row) => this.transferRow(row));
   }
 
-  protected transferRow(row: SqlRowMap): SqlRowMap {
+  protected transferRow(row: SqlRowMap, refused?: Map<string, unknown>): SqlRowMap {
     // One damaged value must not make its row, and with it the whole view, unreadable: the field keeps its
     // default and the failure is logged with the column's name only, since values can be keys or passwords.
     // A value that is intact but cannot be opened now fails the read instead: read as the default, it would
     // be written over by the next save of its row.
-    return this.converting(() =>
-      this.tableInfo.fromSqlTransferMap(row, { noCopy: true, onColumnError: (col, e) => this.columnError(col, e) }),
-    );
+    const onColumnError = (col: SqlColumnDef, e: unknown, dropped: unknown) => {
+      this.columnError(col, e);
+      if (dropped !== undefined) refused?.set(col.name, dropped);
+    };
+    return this.converting(() => this.tableInfo.fromSqlTransferMap(row, { noCopy: true, onColumnError }));
   }
 
   protected override fieldValues(obj: T): SqlRowMap {

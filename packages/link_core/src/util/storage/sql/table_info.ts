@@ -375,8 +375,11 @@ export abstract class SqlTableInfo<T> {
     options: {
       readonly fromJson?: boolean | undefined;
       readonly noCopy?: boolean | undefined;
-      /** When given, a value that fails its codec is dropped (its field keeps the default) and reported here. */
-      readonly onColumnError?: (column: SqlColumnDef, error: unknown) => void;
+      /**
+       * When given, a value that fails its codec is dropped (its field keeps the default) and reported here, with
+       * the value as it was given when the field holds nothing in its place (`SqlColumnDef.stoodFor`).
+       */
+      readonly onColumnError?: (column: SqlColumnDef, error: unknown, dropped: unknown) => void;
     } = {},
   ): SqlRowMap {
     const fromJson = options.fromJson === true;
@@ -396,8 +399,8 @@ export abstract class SqlTableInfo<T> {
         out[name] = fromJson ? col.fromJson(v) : col.fromSql(v);
       } catch (e) {
         delete out[name];
-        onError(col, e);
         const stood = fromJson ? undefined : col.stoodFor(v);
+        onError(col, e, stood === undefined ? v : undefined);
         if (stood !== undefined) out[name] = stood;
       }
     }
