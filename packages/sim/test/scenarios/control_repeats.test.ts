@@ -3,9 +3,14 @@
 // radio, the gateway through the relay server, mesh packets to the LAN gateway over UDP), so the lamp never takes
 // the older after the newer: the last thing the user asked is what the lamp does.
 
+import { ClockConfig, LocalTimerItemStatus } from "@quenlo/link_core/base/protocol/access/local_timer.ts";
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId, CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { oemFrameText } from "../../src/oem_light.ts";
@@ -103,3 +108,52 @@ it.each<[string, Road]>([
     expect(lamp?.state.on).toBe(false);
   },
 );
+
+/** A weekly timer for slot 0 of the lamp at 07:30 that switches it on or off. */
+function slotZero(on: boolean): LocalTimerItemStatus {
+  const status = new LocalTimerItemStatus();
+  status.position = 0;
+  status.time = ClockConfig.set(7, 30, 0, 0x7f).value;
+  const tags = new TagList();
+  tags.setOn(on);
+  status.setControl(tags);
+  return status;
+}
+
+it("through the relay server: a timer slot written twice quickly holds the second write, whose first copy was lost", {
+  timeout: 30_000,
+}, async () => {
+  const l = new VirtualLamp(world, {
+    network: { key: MESH_KEY, address: LAMP },
+    position: { x: 4, y: 0 },
+    timerSlots: 4,
+  });
+  lamp = l;
+  const p = await lanNetworkPhone(world, [LAMP]);
+  phone = p;
+  p.server.gatewaysOnline = true;
+  p.gateway.setOnline(true);
+  const ready = () => p.network.isGatewayReady && p.network.serverGatewayExpireUtc.value() > Date.now();
+  expect(await advanceUntil(ready, 30_000)).toBe(true);
+  const id = [...p.network.shortIdToUniId].find(([address]) => address.hostAddr === LAMP)?.[1];
+  const record = id === undefined ? undefined : await p.network.deviceTable.get(id);
+  if (record === undefined) throw new Error("the lamp is not stored");
+
+  // The server loses the first write's first copy: the lamp hears it only from its repeat.
+  p.server.lossRate = 1;
+  const received = p.server.counts.received;
+  const first = p.network.localTimers.setLocalTimer(record, slotZero(true), "UTC");
+  first.catch(() => undefined);
+  expect(await advanceUntil(() => p.server.counts.received > received, 5_000, 10)).toBe(true);
+  p.server.lossRate = 0;
+  const second = p.network.localTimers.setLocalTimer(record, slotZero(false), "UTC");
+  await advance(20_000);
+  await expect(second).resolves.toBeDefined();
+  const held = new LocalTimerItemStatus();
+  held.parse(l.timers.slot(0) as Uint8Array);
+  expect(held.tagList?.getUint(TagId.OnOff)).toBe(0);
+  // The older write was replaced: it is not undone by a clearing of the slot, which the newer write holds.
+  await expect(first).rejects.toBeInstanceOf(PendingListCancelError);
+  const row = await p.network.localTimerTable.get(record.id as UniId, 0);
+  expect(row?.toItemStatus().tagList?.getUint(TagId.OnOff)).toBe(0);
+});

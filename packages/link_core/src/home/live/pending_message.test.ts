@@ -4,7 +4,7 @@ import { AccessProtocol, CmdId, CmdSendOpt, NoConnectionError } from "../../base
 import { PendingListCancelError, PendingListFullError, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import type { MessageTarget } from "./ops/message_sending.ts";
-import { PendingMessage, PendingMessagePriority } from "./pending_message.ts";
+import { PendingMessage, PendingMessagePriority, slotOf } from "./pending_message.ts";
 import { type BareNetwork, bareNetwork, device, group } from "./test/bare_network.ts";
 
 let bare: BareNetwork;
@@ -450,5 +450,78 @@ describe("the path", () => {
     void TimeoutError;
     void PendingListCancelError;
     void PendingListFullError;
+  });
+});
+
+describe("a request's slot", () => {
+  it.each<[string, CmdId, number[], number | undefined]>([
+    ["a timer written into slot 3", CmdId.TIMER, [1, 3, 0x12], 3],
+    ["a timer slot cleared", CmdId.TIMER, [5, 7], 7],
+    ["a timer slot read", CmdId.TIMER, [2, 3], undefined],
+    ["every timer slot cleared at once", CmdId.TIMER, [14], undefined],
+    ["a scene written", CmdId.SCENE, [1, 3], undefined],
+    ["a tag write", CmdId.WRITE_TAG, [1, 3], undefined],
+    ["a timer request with no payload", CmdId.TIMER, [], undefined],
+  ])("%s", (_, cmd, payload, slot) => {
+    expect(slotOf(new AccessProtocol(null, cmd, Uint8Array.from(payload)))).toBe(slot);
+  });
+});
+
+describe("a request with a reply session that writes a slot", () => {
+  /** Queues a timer request with a session of its own; its outcome is what its waiting caller is told. */
+  function timerWrite(target: MessageTarget, sub: number, slot: number) {
+    const sessions = bare.net.sessManager;
+    if (sessions === undefined) throw new Error("no sessions");
+    const ap = new AccessProtocol(null, CmdId.TIMER, Uint8Array.of(sub, slot, 0x12));
+    const sess = sessions.addSess(ap, true, 10000);
+    const m = new PendingMessage(bare.net, target, PendingMessagePriority.config, undefined, ap, sess);
+    const entry = { message: m, outcome: undefined as string | undefined };
+    sess.wait().then(
+      () => {
+        entry.outcome = "ok";
+      },
+      (e: unknown) => {
+        entry.outcome = e instanceof PendingListCancelError ? "replaced" : String(e);
+      },
+    );
+    void bare.net.pendingMessageList?.push(m);
+    return entry;
+  }
+
+  it("ends the repeats of the earlier one of its address and slot only, and tells that one's caller it was replaced", async () => {
+    const lamp = device(0x21);
+    const a = timerWrite(lamp, 1, 0);
+    const other = timerWrite(lamp, 1, 1);
+    const elsewhere = timerWrite(device(0x22), 1, 0);
+    const b = timerWrite(lamp, 5, 0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bare.sent.length).toBe(4);
+    expect([a, other, elsewhere, b].map((w) => [w.message.completedFlag.val, w.outcome])).toEqual([
+      [true, "replaced"],
+      [false, undefined],
+      [false, undefined],
+      [false, undefined],
+    ]);
+  });
+
+  it("keeps the repeats of any other request that waits for its reply", async () => {
+    const sessions = bare.net.sessManager;
+    if (sessions === undefined) throw new Error("no sessions");
+    const lamp = device(0x21);
+    const ask = () => {
+      const ap = new AccessProtocol(null, CmdId.CUSTOM_API, Uint8Array.of(0x10, 0x40));
+      const sess = sessions.addSess(ap, true, 10000);
+      sess.wait().catch(() => {});
+      const m = new PendingMessage(bare.net, lamp, PendingMessagePriority.control, undefined, ap, sess);
+      void bare.net.pendingMessageList?.push(m);
+      return m;
+    };
+    // The second comes once the first has left the queue: it replaces no waiting message.
+    const first = ask();
+    await vi.advanceTimersByTimeAsync(10);
+    const sent = [first, ask()];
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(bare.sent.length).toBe(2);
+    expect(sent.map((m) => m.completedFlag.val)).toEqual([false, false]);
   });
 });

@@ -2,7 +2,13 @@
 // address, bounded in length, sent one at a time. Each message chooses its path when its turn comes: the BLE
 // mesh, an access message to the gateway through the relay server, or mesh packets relayed over UDP.
 
-import { type AccessProtocol, CmdId, type CmdSendOpt, NoConnectionError } from "../../base/protocol/access_protocol.ts";
+import {
+  type AccessProtocol,
+  CmdId,
+  type CmdSendOpt,
+  NoConnectionError,
+  SubCmdId,
+} from "../../base/protocol/access_protocol.ts";
 import { cmdOpt } from "../../base/protocol/cmd_id_ext.ts";
 import type { ShortId, ShortIdType } from "../../base/struct/index.ts";
 import type { MeshAddressed, Network } from "../../core/mesh/network.ts";
@@ -241,12 +247,18 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
   }
 
   /**
-   * A newer control of the same address went out: this one's repeats stop, as they would take the target back to
-   * what this one asked for.
+   * A newer message of the same address that sets the same thing went out: this one's repeats stop, as they would
+   * take the target back to what this one asked for. A caller still waiting for this one's reply is told that it
+   * was replaced, as it would have been had the newer one found it waiting in the queue: the newer one's outcome
+   * is the one that counts, and nothing may undo it on this one's account.
    */
   overtaken(): void {
     this.completedFlag.val = true;
     this.endHold?.();
+    const sess = this.sess;
+    if (sess !== undefined) {
+      this.network.sessManager?.completeSess(sess, undefined, PendingListReplacedError.of("overtaken: ", this));
+    }
   }
 
   /** A control came in behind this message: a read nobody waits for ends its hold now. */
@@ -328,6 +340,18 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
   }
 }
 
+/**
+ * The one numbered slot of its target that a request waiting for its reply writes or clears, when a later request
+ * for that slot makes it moot: a device-kept timer's slot, set or deleted. None for any other request (a read, a
+ * reset, a membership, whose later requests set other things).
+ */
+export function slotOf(protocol: AccessProtocol): number | undefined {
+  if (protocol.cmdId.value !== CmdId.TIMER.value) return undefined;
+  const sub = protocol.payload[0];
+  if (sub !== SubCmdId.SET.value && sub !== SubCmdId.DELETE.value) return undefined;
+  return protocol.payload[1];
+}
+
 /** The network's queue: `config` first, then `control`, then `status`; one control message per address waits. */
 export class PendingMessageList extends PriorityPendingList<PendingMessagePriority, PendingMessage> {
   readonly conflicts = new ValueKeyMap<ShortId, PendingMessage>();
@@ -335,6 +359,8 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
   holding: PendingMessage | undefined = undefined;
   /** The control without a reply session last handed over to each address: its transport may still repeat it. */
   private readonly lastControlOf = new ValueKeyMap<ShortId, PendingMessage>();
+  /** Of each address, the request last handed over for each of its slots (see `slotOf`). */
+  private readonly lastSlotWriteOf = new ValueKeyMap<ShortId, Map<number, PendingMessage>>();
 
   /** Whether a control message waits for its turn. */
   get hasWaitingControl(): boolean {
@@ -348,18 +374,37 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
   }
 
   /**
-   * A control goes out: the one handed over before it to the same address stops repeating. The waiting one was
-   * already replaced in the queue; one that left the queue and still repeats must not follow this one on the air.
-   * Only controls that wait for no reply count: they are what a user sets (a frame, a tag write), while a request
-   * with a reply session asks something of the target and may need its repeats to be answered.
+   * A message goes out: the one handed over before it to the same address that sets the same thing stops
+   * repeating. A waiting one was already replaced in the queue; one that left the queue and still repeats must not
+   * follow this one on the air. Two kinds count. Controls that wait for no reply: they are what a user sets (a
+   * frame, a tag write), and any later one goes over the earlier. And a request with a reply session that writes a
+   * numbered slot of its target (`slotOf`): the later write of the slot is the one it keeps. Any other request
+   * with a reply session asks something of the target that a later request does not answer, and keeps its repeats
+   * until its reply comes.
    */
   handedOver(message: PendingMessage): void {
-    if (message.priority.value !== PendingMessagePriority.control.value || message.sess !== undefined) return;
     const address = message.address;
     if (address === undefined) return;
+    if (message.sess !== undefined) {
+      const slot = slotOf(message.protocol);
+      if (slot !== undefined) this.slotWritten(address, slot, message);
+      return;
+    }
+    if (message.priority.value !== PendingMessagePriority.control.value) return;
     const older = this.lastControlOf.get(address);
     if (older !== undefined && older !== message) older.overtaken();
     this.lastControlOf.set(address, message);
+  }
+
+  private slotWritten(address: ShortId, slot: number, message: PendingMessage): void {
+    let slots = this.lastSlotWriteOf.get(address);
+    if (slots === undefined) {
+      slots = new Map();
+      this.lastSlotWriteOf.set(address, slots);
+    }
+    const older = slots.get(slot);
+    if (older !== undefined && older !== message) older.overtaken();
+    slots.set(slot, message);
   }
 
   /**
@@ -398,6 +443,7 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
   override close(error: unknown): void {
     this.drain(error);
     this.lastControlOf.clear();
+    this.lastSlotWriteOf.clear();
     super.close(error);
   }
 }
