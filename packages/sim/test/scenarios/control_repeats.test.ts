@@ -7,8 +7,10 @@ import { ClockConfig, LocalTimerItemStatus } from "@quenlo/link_core/base/protoc
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId, CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
 import { afterEach, beforeEach, expect, it } from "vitest";
@@ -74,7 +76,7 @@ const gateway =
   };
 
 /** An OEM frame as a page sends it: a custom command without a reply to wait for; completes once it is sent. */
-function sendFrame(network: GlobalNetwork, record: DeviceConfig, frame: Uint8Array): Promise<unknown> {
+function sendFrame(network: GlobalNetwork, record: DeviceConfig | GroupConfig, frame: Uint8Array): Promise<unknown> {
   const data = new Uint8Array(frame.length + 1);
   data[0] = 0x10;
   data.set(frame, 1);
@@ -149,6 +151,7 @@ it("through the relay server: a timer slot written twice quickly holds the secon
   const second = p.network.localTimers.setLocalTimer(record, slotZero(false), "UTC");
   await advance(20_000);
   await expect(second).resolves.toBeDefined();
+  expect(l.timers.usedPositions).toEqual([0]);
   const held = new LocalTimerItemStatus();
   held.parse(l.timers.slot(0) as Uint8Array);
   expect(held.tagList?.getUint(TagId.OnOff)).toBe(0);
@@ -156,4 +159,44 @@ it("through the relay server: a timer slot written twice quickly holds the secon
   await expect(first).rejects.toBeInstanceOf(PendingListCancelError);
   const row = await p.network.localTimerTable.get(record.id as UniId, 0);
   expect(row?.toItemStatus().tagList?.getUint(TagId.OnOff)).toBe(0);
+});
+
+it("over the phone's radio: the sleeping lamp switched on alone and then off with its group ends off", {
+  timeout: 30_000,
+}, async () => {
+  const p = await runtimePhone(world);
+  phone = p;
+  const net = p.network;
+  const g = new GroupConfig(net.id);
+  g.shortId = net.groups.nextShortIdOfGroup();
+  g.name = "hall";
+  g.id = UniId.generateDefaultGroupId(net.id, g.shortId.hostAddr);
+  await net.groups.addGroup(g);
+  lamp = new VirtualLamp(world, {
+    network: { key: p.meshKey, address: LAMP },
+    position: { x: 4, y: 0 },
+    state: { on: false, brightness: 0x20 },
+    groups: [g.shortId.hostAddr],
+  });
+  expect(await advanceUntil(() => net.isBearerReady, 30_000)).toBe(true);
+  const record = (await p.addLamp(LAMP, { supports: 0 })).config;
+  const membership = PublishSubscriptItem.groupSimple(net.id, record.id as UniId, g.shortId, 0);
+  membership.shortIdType = ShortIdType.std;
+  await net.pubSubTable.set(membership);
+  net.clearPubSubCache(membership);
+
+  const from = world.now();
+  const alone = sendFrame(net, record, BRIGHT);
+  await advance(1500);
+  const all = sendFrame(net, g, OFF);
+  await advance(40_000);
+  await Promise.all([alone, all]);
+  const frames = (lamp?.oemFrames ?? []).filter((f) => f.at >= from).map((f) => oemFrameText(f.frame));
+  const first = frames.indexOf("40");
+  expect(first, JSON.stringify(frames)).toBeGreaterThan(0);
+  expect(
+    frames.slice(first).filter((f) => f !== "40"),
+    JSON.stringify(frames),
+  ).toEqual([]);
+  expect(lamp?.state.on).toBe(false);
 });

@@ -3,9 +3,10 @@ import { TagIdList, TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, NoConnectionError } from "../../base/protocol/access_protocol.ts";
 import { PendingListCancelError, PendingListFullError, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { PublishSubscriptItem } from "../data/publish_subscript.ts";
 import type { MessageTarget } from "./ops/message_sending.ts";
 import { PendingMessage, PendingMessagePriority, slotOf } from "./pending_message.ts";
-import { type BareNetwork, bareNetwork, device, group } from "./test/bare_network.ts";
+import { type BareNetwork, bareNetwork, device, group, std } from "./test/bare_network.ts";
 
 let bare: BareNetwork;
 
@@ -523,5 +524,56 @@ describe("a request with a reply session that writes a slot", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(bare.sent.length).toBe(2);
     expect(sent.map((m) => m.completedFlag.val)).toEqual([false, false]);
+  });
+});
+
+describe("a sleeping device's control and a control of its groups", () => {
+  const GROUP = 0xc001;
+  const sleeper = () =>
+    device(0x21, (d) => {
+      d.supports = 0;
+    });
+
+  /** The device's group look-up, answered with `groups` when the test says so. */
+  function membership(groups: number[]) {
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    vi.spyOn(bare.net.groups, "getGroupItemsOfDevice").mockImplementation(async (id) => {
+      await answered;
+      return groups.map((g) => PublishSubscriptItem.groupSimple(bare.net.id, id, std(g), 0));
+    });
+    return answer;
+  }
+
+  it.each<[string, boolean, number[], number | "all", "before" | "after"]>([
+    ["a group it is in, its groups known", true, [GROUP], GROUP, "before"],
+    ["a group it is in, its groups known only after", true, [GROUP], GROUP, "after"],
+    ["a group it is not in", false, [0xc002], GROUP, "before"],
+    ["a group it is not in, its groups known only after", false, [0xc002], GROUP, "after"],
+    ["the all-devices group", true, [], "all", "before"],
+  ])("once a control of %s goes out, the device's own repeats end: %s", async (_, ends, groups, to, known) => {
+    const answer = membership(groups);
+    if (known === "before") answer();
+    const own = push("own", sleeper(), CmdId.CUSTOM_API, new CmdSendOpt({ waitRsp: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    const target = to === "all" ? group(bare.net.groupAllShortId.hostAddr) : group(to);
+    push("group", target, CmdId.CUSTOM_API, new CmdSendOpt({ waitRsp: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    answer();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sentNames()).toEqual(["own", "group"]);
+    expect(own.message.completedFlag.val).toBe(ends);
+  });
+
+  it("keeps the device's repeats for a group control that went out before the device's own", async () => {
+    membership([GROUP])();
+    push("group", group(GROUP), CmdId.CUSTOM_API, new CmdSendOpt({ waitRsp: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    const own = push("own", sleeper(), CmdId.CUSTOM_API, new CmdSendOpt({ waitRsp: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentNames()).toEqual(["group", "own"]);
+    expect(own.message.completedFlag.val).toBe(false);
   });
 });

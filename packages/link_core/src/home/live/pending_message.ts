@@ -10,7 +10,7 @@ import {
   SubCmdId,
 } from "../../base/protocol/access_protocol.ts";
 import { cmdOpt } from "../../base/protocol/cmd_id_ext.ts";
-import type { ShortId, ShortIdType } from "../../base/struct/index.ts";
+import type { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import type { MeshAddressed, Network } from "../../core/mesh/network.ts";
 import { localUtc, type TimerGroup, utc } from "../../util/clock.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
@@ -22,7 +22,7 @@ import {
 } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { PriorityPendingItem, PriorityPendingList } from "../../util/pending_list.ts";
-import { ValueKeyMap } from "../../util/value_key_map.ts";
+import { mapKeyOf, ValueKeyMap } from "../../util/value_key_map.ts";
 import { ValueWrapper } from "../../util/value_wrapper.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { GroupConfig } from "../data/group.ts";
@@ -90,6 +90,12 @@ export interface PendingMessageNetwork {
   readonly pendingMessageList: PendingMessageList;
   readonly sessManager: PendingSessManager | undefined;
   readonly devices: DeviceLookups;
+  /** The group items of a device: the group addresses it listens to. */
+  readonly groups: {
+    getGroupItemsOfDevice(id: UniId): Promise<readonly { readonly shortId: ShortId | null | undefined }[]>;
+  };
+  /** The address every device of the network listens to. */
+  readonly groupAllShortId: ShortId;
   readonly waits: TimerGroup;
   after(ms: number, fn: () => void): void;
 }
@@ -361,6 +367,19 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
   private readonly lastControlOf = new ValueKeyMap<ShortId, PendingMessage>();
   /** Of each address, the request last handed over for each of its slots (see `slotOf`). */
   private readonly lastSlotWriteOf = new ValueKeyMap<ShortId, Map<number, PendingMessage>>();
+  /** Controls handed over so far: a control's count tells it from the ones before and after it. */
+  private handOvers = 0;
+  /** Of each group address (by its map key), the count of the control last handed over to it. */
+  private readonly lastGroupControlAt = new Map<unknown, number>();
+  /**
+   * Of each sleeping device, its control last handed over: its transport repeats it for long, until the device is
+   * likely to have woken to one copy. With it, its count and the group addresses (by their map keys) its device
+   * listens to, once the look-up started at its hand-over has answered.
+   */
+  private readonly sleepers = new ValueKeyMap<
+    ShortId,
+    { readonly message: PendingMessage; readonly at: number; groups: Set<unknown> | undefined }
+  >();
 
   /** Whether a control message waits for its turn. */
   get hasWaitingControl(): boolean {
@@ -394,6 +413,52 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
     const older = this.lastControlOf.get(address);
     if (older !== undefined && older !== message) older.overtaken();
     this.lastControlOf.set(address, message);
+    const at = ++this.handOvers;
+    const target = message.target;
+    if (target instanceof GroupConfig) this.groupControlled(message, address, at);
+    else if (target instanceof DeviceConfig && target.isLowPower) this.sleeperControlled(message, target, address, at);
+  }
+
+  /**
+   * A sleeping device's control goes out: its groups are looked up now, so that a later control of one of them,
+   * which the device takes as well, ends this one's repeats when it goes out. A group control that went out while
+   * the look-up ran ends them as the answer comes.
+   */
+  private sleeperControlled(message: PendingMessage, device: DeviceConfig, address: ShortId, at: number): void {
+    const entry = { message, at, groups: undefined as Set<unknown> | undefined };
+    this.sleepers.set(address, entry);
+    const id = device.id;
+    if (id === undefined) return;
+    message.network.groups.getGroupItemsOfDevice(id).then(
+      (items) => {
+        if (this.sleepers.get(address) !== entry) return;
+        const groups = new Set<unknown>();
+        for (const item of items)
+          if (item.shortId !== undefined && item.shortId !== null) groups.add(mapKeyOf(item.shortId));
+        entry.groups = groups;
+        for (const group of groups) {
+          if ((this.lastGroupControlAt.get(group) ?? 0) > at) {
+            this.sleepers.delete(address);
+            message.overtaken();
+            return;
+          }
+        }
+      },
+      (e: unknown) => Log.w(TAG, () => `groups of ${device.tipString} not read: `, e),
+    );
+  }
+
+  /** A group's control goes out: the sleeping devices that listen to the group stop repeating their own. */
+  private groupControlled(message: PendingMessage, address: ShortId, at: number): void {
+    const group = mapKeyOf(address);
+    this.lastGroupControlAt.set(group, at);
+    if (this.sleepers.size === 0) return;
+    const all = group === mapKeyOf(message.network.groupAllShortId);
+    for (const [device, sleeper] of this.sleepers) {
+      if (!all && sleeper.groups?.has(group) !== true) continue;
+      this.sleepers.delete(device);
+      sleeper.message.overtaken();
+    }
   }
 
   private slotWritten(address: ShortId, slot: number, message: PendingMessage): void {
@@ -444,6 +509,8 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
     this.drain(error);
     this.lastControlOf.clear();
     this.lastSlotWriteOf.clear();
+    this.lastGroupControlAt.clear();
+    this.sleepers.clear();
     super.close(error);
   }
 }
