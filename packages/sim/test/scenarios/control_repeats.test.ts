@@ -1,7 +1,8 @@
 // Controls of a lamp that sleeps most of the time: each goes out again and again until the lamp is likely to have
 // woken to one copy. A newer control of the lamp ends the repeats of the older one on every road (the phone's own
 // radio, the gateway through the relay server, mesh packets to the LAN gateway over UDP), so the lamp never takes
-// the older after the newer: the last thing the user asked is what the lamp does.
+// the older after the newer: the last thing the user asked is what the lamp does. So does a later control of a
+// group the lamp is in, and a later write of the same timer slot, which waits for the lamp's answer.
 
 import { ClockConfig, LocalTimerItemStatus } from "@quenlo/link_core/base/protocol/access/local_timer.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
@@ -84,6 +85,31 @@ function sendFrame(network: GlobalNetwork, record: DeviceConfig | GroupConfig, f
   return network.messages.sendCmdData(record, CmdId.CUSTOM_API, data, { opt, untilSent: true });
 }
 
+/**
+ * The lamp is set bright through `bright`'s target, and 1.5 s later off through `off`'s: from its first off on,
+ * it takes nothing but offs, and ends off.
+ */
+async function brightThenOff(
+  network: GlobalNetwork,
+  bright: DeviceConfig | GroupConfig,
+  off: DeviceConfig | GroupConfig,
+): Promise<void> {
+  const from = world.now();
+  const first = sendFrame(network, bright, BRIGHT);
+  await advance(1500);
+  const second = sendFrame(network, off, OFF);
+  await advance(40_000);
+  await Promise.all([first, second]);
+  const frames = (lamp?.oemFrames ?? []).filter((f) => f.at >= from).map((f) => oemFrameText(f.frame));
+  const firstOff = frames.indexOf("40");
+  expect(firstOff, JSON.stringify(frames)).toBeGreaterThan(0);
+  expect(
+    frames.slice(firstOff).filter((f) => f !== "40"),
+    JSON.stringify(frames),
+  ).toEqual([]);
+  expect(lamp?.state.on).toBe(false);
+}
+
 it.each<[string, Road]>([
   ["over the phone's radio", radio],
   ["through the relay server", gateway(true)],
@@ -94,20 +120,7 @@ it.each<[string, Road]>([
   async (_, road) => {
     const { network, record } = await road();
     expect(record.isLowPower).toBe(true);
-    const from = world.now();
-    const bright = sendFrame(network, record, BRIGHT);
-    await advance(1500);
-    const off = sendFrame(network, record, OFF);
-    await advance(40_000);
-    await Promise.all([bright, off]);
-    const frames = (lamp?.oemFrames ?? []).filter((f) => f.at >= from).map((f) => oemFrameText(f.frame));
-    const first = frames.indexOf("40");
-    expect(first, JSON.stringify(frames)).toBeGreaterThan(0);
-    expect(
-      frames.slice(first).filter((f) => f !== "40"),
-      JSON.stringify(frames),
-    ).toEqual([]);
-    expect(lamp?.state.on).toBe(false);
+    await brightThenOff(network, record, record);
   },
 );
 
@@ -185,18 +198,5 @@ it("over the phone's radio: the sleeping lamp switched on alone and then off wit
   await net.pubSubTable.set(membership);
   net.clearPubSubCache(membership);
 
-  const from = world.now();
-  const alone = sendFrame(net, record, BRIGHT);
-  await advance(1500);
-  const all = sendFrame(net, g, OFF);
-  await advance(40_000);
-  await Promise.all([alone, all]);
-  const frames = (lamp?.oemFrames ?? []).filter((f) => f.at >= from).map((f) => oemFrameText(f.frame));
-  const first = frames.indexOf("40");
-  expect(first, JSON.stringify(frames)).toBeGreaterThan(0);
-  expect(
-    frames.slice(first).filter((f) => f !== "40"),
-    JSON.stringify(frames),
-  ).toEqual([]);
-  expect(lamp?.state.on).toBe(false);
+  await brightThenOff(net, record, g);
 });
