@@ -5,7 +5,7 @@ import { PendingListCancelError, PendingListFullError, TimeoutError } from "../.
 import { Log } from "../../util/log.ts";
 import { PublishSubscriptItem } from "../data/publish_subscript.ts";
 import type { MessageTarget } from "./ops/message_sending.ts";
-import { PendingMessage, PendingMessagePriority, slotOf } from "./pending_message.ts";
+import { PendingMessage, PendingMessagePriority, settingOf } from "./pending_message.ts";
 import { type BareNetwork, bareNetwork, device, group, std } from "./test/bare_network.ts";
 
 let bare: BareNetwork;
@@ -454,28 +454,51 @@ describe("the path", () => {
   });
 });
 
-describe("a request's slot", () => {
-  it.each<[string, CmdId, number[], number | undefined]>([
-    ["a timer written into slot 3", CmdId.TIMER, [1, 3, 0x12], 3],
-    ["a timer slot cleared", CmdId.TIMER, [5, 7], 7],
-    ["a timer slot read", CmdId.TIMER, [2, 3], undefined],
-    ["every timer slot cleared at once", CmdId.TIMER, [14], undefined],
-    ["a scene written", CmdId.SCENE, [1, 3], undefined],
-    ["a tag write", CmdId.WRITE_TAG, [1, 3], undefined],
-    ["a timer request with no payload", CmdId.TIMER, [], undefined],
-  ])("%s", (_, cmd, payload, slot) => {
-    expect(slotOf(new AccessProtocol(null, cmd, Uint8Array.from(payload)))).toBe(slot);
+describe("what a request with a reply session sets", () => {
+  const ap = (cmd: CmdId, payload: number[]) => new AccessProtocol(null, cmd, Uint8Array.from(payload));
+  const timer = (payload: number[]) => ap(CmdId.TIMER, payload);
+  const custom = (payload: number[]) => ap(CmdId.CUSTOM_API, payload);
+
+  it.each<[string, AccessProtocol, AccessProtocol]>([
+    ["a timer slot written, then written again", timer([1, 3, 0x12]), timer([1, 3, 0x34])],
+    ["a timer slot written, then cleared", timer([1, 3, 0x12]), timer([5, 3])],
+    ["a custom setting written, then written again", custom([0x13, 1, 2]), custom([0x13, 3, 4])],
+  ])("%s: the same setting", (_, a, b) => {
+    expect(settingOf(a)).toBeDefined();
+    expect(settingOf(a)).toBe(settingOf(b));
+  });
+
+  it.each<[string, AccessProtocol, AccessProtocol]>([
+    ["two timer slots", timer([1, 3, 0x12]), timer([1, 4, 0x12])],
+    ["two custom settings", custom([0x13, 1]), custom([0x14, 1])],
+    ["a timer slot and a custom setting", timer([1, 0x13]), custom([0x13, 1])],
+  ])("%s: two settings", (_, a, b) => {
+    expect([settingOf(a), settingOf(b)]).not.toContain(undefined);
+    expect(settingOf(a)).not.toBe(settingOf(b));
+  });
+
+  it.each<[string, AccessProtocol]>([
+    ["a timer slot read", timer([2, 3])],
+    ["every timer slot cleared at once", timer([14])],
+    ["a timer request with no slot", timer([1])],
+    ["a custom read", custom([0x23])],
+    ["a scene written", ap(CmdId.SCENE, [1, 3])],
+    ["a tag write", ap(CmdId.WRITE_TAG, [1, 3])],
+    ["a reset", ap(CmdId.RESET, [1, 0])],
+    ["a request with no payload", timer([])],
+  ])("%s sets nothing a later request makes moot", (_, a) => {
+    expect(settingOf(a)).toBeUndefined();
   });
 });
 
-describe("a request with a reply session that writes a slot", () => {
-  /** Queues a timer request with a session of its own; its outcome is what its waiting caller is told. */
-  function timerWrite(target: MessageTarget, sub: number, slot: number) {
+describe("a request with a reply session that sets a setting", () => {
+  /** Queues a request with a session of its own; its outcome is what its waiting caller is told. */
+  function request(target: MessageTarget, cmd: CmdId, payload: number[]) {
     const sessions = bare.net.sessManager;
     if (sessions === undefined) throw new Error("no sessions");
-    const ap = new AccessProtocol(null, CmdId.TIMER, Uint8Array.of(sub, slot, 0x12));
+    const ap = new AccessProtocol(null, cmd, Uint8Array.from(payload));
     const sess = sessions.addSess(ap, true, 10000);
-    const m = new PendingMessage(bare.net, target, PendingMessagePriority.config, undefined, ap, sess);
+    const m = new PendingMessage(bare.net, target, PendingMessage.priorityOfCmdId(cmd), undefined, ap, sess);
     const entry = { message: m, outcome: undefined as string | undefined };
     sess.wait().then(
       () => {
@@ -489,15 +512,27 @@ describe("a request with a reply session that writes a slot", () => {
     return entry;
   }
 
-  it("ends the repeats of the earlier one of its address and slot only, and tells that one's caller it was replaced", async () => {
+  it("ends the repeats of the earlier one of its address and setting only, and tells that one's caller it was replaced", async () => {
     const lamp = device(0x21);
-    const a = timerWrite(lamp, 1, 0);
-    const other = timerWrite(lamp, 1, 1);
-    const elsewhere = timerWrite(device(0x22), 1, 0);
-    const b = timerWrite(lamp, 5, 0);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(bare.sent.length).toBe(4);
-    expect([a, other, elsewhere, b].map((w) => [w.message.completedFlag.val, w.outcome])).toEqual([
+    const sent: ReturnType<typeof request>[] = [];
+    // Each goes out before the next comes: none replaces another waiting in the queue.
+    for (const [target, cmd, payload] of [
+      [lamp, CmdId.TIMER, [1, 0, 0x12]],
+      [lamp, CmdId.TIMER, [1, 1, 0x12]],
+      [device(0x22), CmdId.TIMER, [1, 0, 0x12]],
+      [lamp, CmdId.CUSTOM_API, [0x13, 1]],
+      [lamp, CmdId.TIMER, [5, 0]],
+      [lamp, CmdId.CUSTOM_API, [0x14, 1]],
+      [lamp, CmdId.CUSTOM_API, [0x13, 2]],
+    ] as const) {
+      sent.push(request(target, cmd, [...payload]));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(bare.sent.length).toBe(7);
+    expect(sent.map((w) => [w.message.completedFlag.val, w.outcome])).toEqual([
+      [true, "replaced"],
+      [false, undefined],
+      [false, undefined],
       [true, "replaced"],
       [false, undefined],
       [false, undefined],
@@ -510,7 +545,7 @@ describe("a request with a reply session that writes a slot", () => {
     if (sessions === undefined) throw new Error("no sessions");
     const lamp = device(0x21);
     const ask = () => {
-      const ap = new AccessProtocol(null, CmdId.CUSTOM_API, Uint8Array.of(0x10, 0x40));
+      const ap = new AccessProtocol(null, CmdId.CUSTOM_API, Uint8Array.of(0x23));
       const sess = sessions.addSess(ap, true, 10000);
       sess.wait().catch(() => {});
       const m = new PendingMessage(bare.net, lamp, PendingMessagePriority.control, undefined, ap, sess);

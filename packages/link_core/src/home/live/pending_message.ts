@@ -347,15 +347,23 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
 }
 
 /**
- * The one numbered slot of its target that a request waiting for its reply writes or clears, when a later request
- * for that slot makes it moot: a device-kept timer's slot, set or deleted. None for any other request (a read, a
- * reset, a membership, whose later requests set other things).
+ * What a request waiting for its reply sets in its target, as one number, when a later request of the same number
+ * makes it moot: a device-kept timer's slot, written or cleared (the slot follows the sub-command); and a custom
+ * setting, written whole by a custom command's `SET` (its first byte names the sub-command and the setting's api
+ * type). None for any other request: a read, a reset, a request to every slot at once, one whose later requests
+ * set other things.
  */
-export function slotOf(protocol: AccessProtocol): number | undefined {
-  if (protocol.cmdId.value !== CmdId.TIMER.value) return undefined;
-  const sub = protocol.payload[0];
-  if (sub !== SubCmdId.SET.value && sub !== SubCmdId.DELETE.value) return undefined;
-  return protocol.payload[1];
+export function settingOf(protocol: AccessProtocol): number | undefined {
+  const cmd = protocol.cmdId.value;
+  const head = protocol.payload[0];
+  if (head === undefined) return undefined;
+  if (cmd === CmdId.TIMER.value) {
+    if (head !== SubCmdId.SET.value && head !== SubCmdId.DELETE.value) return undefined;
+    const slot = protocol.payload[1];
+    return slot === undefined ? undefined : (cmd ?? 0) * 0x100 + slot;
+  }
+  if (cmd === CmdId.CUSTOM_API.value && head >> 4 === SubCmdId.SET.value) return (cmd ?? 0) * 0x100 + head;
+  return undefined;
 }
 
 /** The network's queue: `config` first, then `control`, then `status`; one control message per address waits. */
@@ -365,8 +373,8 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
   holding: PendingMessage | undefined = undefined;
   /** The control without a reply session last handed over to each address: its transport may still repeat it. */
   private readonly lastControlOf = new ValueKeyMap<ShortId, PendingMessage>();
-  /** Of each address, the request last handed over for each of its slots (see `slotOf`). */
-  private readonly lastSlotWriteOf = new ValueKeyMap<ShortId, Map<number, PendingMessage>>();
+  /** Of each address, the request last handed over for each setting it sets (see `settingOf`). */
+  private readonly lastSettingOf = new ValueKeyMap<ShortId, Map<number, PendingMessage>>();
   /** Controls handed over so far: a control's count tells it from the ones before and after it. */
   private handOvers = 0;
   /** Of each group address (by its map key), the count of the control last handed over to it. */
@@ -396,8 +404,8 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
    * A message goes out: the one handed over before it to the same address that sets the same thing stops
    * repeating. A waiting one was already replaced in the queue; one that left the queue and still repeats must not
    * follow this one on the air. Two kinds count. Controls that wait for no reply: they are what a user sets (a
-   * frame, a tag write), and any later one goes over the earlier. And a request with a reply session that writes a
-   * numbered slot of its target (`slotOf`): the later write of the slot is the one it keeps. Any other request
+   * frame, a tag write), and any later one goes over the earlier. And a request with a reply session that sets one
+   * setting of its target (`settingOf`): the later request for that setting is the one it keeps. Any other request
    * with a reply session asks something of the target that a later request does not answer, and keeps its repeats
    * until its reply comes.
    */
@@ -405,8 +413,8 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
     const address = message.address;
     if (address === undefined) return;
     if (message.sess !== undefined) {
-      const slot = slotOf(message.protocol);
-      if (slot !== undefined) this.slotWritten(address, slot, message);
+      const setting = settingOf(message.protocol);
+      if (setting !== undefined) this.settingSent(address, setting, message);
       return;
     }
     if (message.priority.value !== PendingMessagePriority.control.value) return;
@@ -461,15 +469,15 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
     }
   }
 
-  private slotWritten(address: ShortId, slot: number, message: PendingMessage): void {
-    let slots = this.lastSlotWriteOf.get(address);
-    if (slots === undefined) {
-      slots = new Map();
-      this.lastSlotWriteOf.set(address, slots);
+  private settingSent(address: ShortId, setting: number, message: PendingMessage): void {
+    let settings = this.lastSettingOf.get(address);
+    if (settings === undefined) {
+      settings = new Map();
+      this.lastSettingOf.set(address, settings);
     }
-    const older = slots.get(slot);
+    const older = settings.get(setting);
     if (older !== undefined && older !== message) older.overtaken();
-    slots.set(slot, message);
+    settings.set(setting, message);
   }
 
   /**
@@ -508,7 +516,7 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
   override close(error: unknown): void {
     this.drain(error);
     this.lastControlOf.clear();
-    this.lastSlotWriteOf.clear();
+    this.lastSettingOf.clear();
     this.lastGroupControlAt.clear();
     this.sleepers.clear();
     super.close(error);
