@@ -3,9 +3,10 @@ import { TagIdList, TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, NoConnectionError } from "../../base/protocol/access_protocol.ts";
 import { PendingListCancelError, PendingListFullError, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { PublishSubscriptItem } from "../data/publish_subscript.ts";
 import type { MessageTarget } from "./ops/message_sending.ts";
-import { PendingMessage, PendingMessagePriority } from "./pending_message.ts";
-import { type BareNetwork, bareNetwork, device, group } from "./test/bare_network.ts";
+import { PendingMessage, PendingMessagePriority, settingOf } from "./pending_message.ts";
+import { type BareNetwork, bareNetwork, device, group, std } from "./test/bare_network.ts";
 
 let bare: BareNetwork;
 
@@ -450,5 +451,164 @@ describe("the path", () => {
     void TimeoutError;
     void PendingListCancelError;
     void PendingListFullError;
+  });
+});
+
+describe("what a request with a reply session sets", () => {
+  const ap = (cmd: CmdId, payload: number[]) => new AccessProtocol(null, cmd, Uint8Array.from(payload));
+  const timer = (payload: number[]) => ap(CmdId.TIMER, payload);
+  const custom = (payload: number[]) => ap(CmdId.CUSTOM_API, payload);
+
+  it.each<[string, AccessProtocol, AccessProtocol]>([
+    ["a timer slot written, then written again", timer([1, 3, 0x12]), timer([1, 3, 0x34])],
+    ["a timer slot written, then cleared", timer([1, 3, 0x12]), timer([5, 3])],
+    ["a custom setting written, then written again", custom([0x13, 1, 2]), custom([0x13, 3, 4])],
+  ])("%s: the same setting", (_, a, b) => {
+    expect(settingOf(a)).toBeDefined();
+    expect(settingOf(a)).toBe(settingOf(b));
+  });
+
+  it.each<[string, AccessProtocol, AccessProtocol]>([
+    ["two timer slots", timer([1, 3, 0x12]), timer([1, 4, 0x12])],
+    ["two custom settings", custom([0x13, 1]), custom([0x14, 1])],
+    ["a timer slot and a custom setting", timer([1, 0x13]), custom([0x13, 1])],
+  ])("%s: two settings", (_, a, b) => {
+    expect([settingOf(a), settingOf(b)]).not.toContain(undefined);
+    expect(settingOf(a)).not.toBe(settingOf(b));
+  });
+
+  it.each<[string, AccessProtocol]>([
+    ["a timer slot read", timer([2, 3])],
+    ["every timer slot cleared at once", timer([14])],
+    ["a timer request with no slot", timer([1])],
+    ["a custom read", custom([0x23])],
+    ["a scene written", ap(CmdId.SCENE, [1, 3])],
+    ["a tag write", ap(CmdId.WRITE_TAG, [1, 3])],
+    ["a reset", ap(CmdId.RESET, [1, 0])],
+    ["a request with no payload", timer([])],
+  ])("%s sets nothing a later request makes moot", (_, a) => {
+    expect(settingOf(a)).toBeUndefined();
+  });
+});
+
+describe("a request with a reply session that sets a setting", () => {
+  /** Queues a request with a session of its own; its outcome is what its waiting caller is told. */
+  function request(target: MessageTarget, cmd: CmdId, payload: number[]) {
+    const sessions = bare.net.sessManager;
+    if (sessions === undefined) throw new Error("no sessions");
+    const ap = new AccessProtocol(null, cmd, Uint8Array.from(payload));
+    const sess = sessions.addSess(ap, true, 10000);
+    const m = new PendingMessage(bare.net, target, PendingMessage.priorityOfCmdId(cmd), undefined, ap, sess);
+    const entry = { message: m, outcome: undefined as string | undefined };
+    sess.wait().then(
+      () => {
+        entry.outcome = "ok";
+      },
+      (e: unknown) => {
+        entry.outcome = e instanceof PendingListCancelError ? "replaced" : String(e);
+      },
+    );
+    void bare.net.pendingMessageList?.push(m);
+    return entry;
+  }
+
+  it("ends the repeats of the earlier one of its address and setting only, and tells that one's caller it was replaced", async () => {
+    const lamp = device(0x21);
+    const sent: ReturnType<typeof request>[] = [];
+    // Each goes out before the next comes: none replaces another waiting in the queue.
+    for (const [target, cmd, payload] of [
+      [lamp, CmdId.TIMER, [1, 0, 0x12]],
+      [lamp, CmdId.TIMER, [1, 1, 0x12]],
+      [device(0x22), CmdId.TIMER, [1, 0, 0x12]],
+      [lamp, CmdId.CUSTOM_API, [0x13, 1]],
+      [lamp, CmdId.TIMER, [5, 0]],
+      [lamp, CmdId.CUSTOM_API, [0x14, 1]],
+      [lamp, CmdId.CUSTOM_API, [0x13, 2]],
+    ] as const) {
+      sent.push(request(target, cmd, [...payload]));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(bare.sent.length).toBe(7);
+    expect(sent.map((w) => [w.message.completedFlag.val, w.outcome])).toEqual([
+      [true, "replaced"],
+      [false, undefined],
+      [false, undefined],
+      [true, "replaced"],
+      [false, undefined],
+      [false, undefined],
+      [false, undefined],
+    ]);
+  });
+
+  it("keeps the repeats of any other request that waits for its reply", async () => {
+    const sessions = bare.net.sessManager;
+    if (sessions === undefined) throw new Error("no sessions");
+    const lamp = device(0x21);
+    const ask = () => {
+      const ap = new AccessProtocol(null, CmdId.CUSTOM_API, Uint8Array.of(0x23));
+      const sess = sessions.addSess(ap, true, 10000);
+      sess.wait().catch(() => {});
+      const m = new PendingMessage(bare.net, lamp, PendingMessagePriority.control, undefined, ap, sess);
+      void bare.net.pendingMessageList?.push(m);
+      return m;
+    };
+    // The second comes once the first has left the queue: it replaces no waiting message.
+    const first = ask();
+    await vi.advanceTimersByTimeAsync(10);
+    const sent = [first, ask()];
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(bare.sent.length).toBe(2);
+    expect(sent.map((m) => m.completedFlag.val)).toEqual([false, false]);
+  });
+});
+
+describe("a sleeping device's control and a control of its groups", () => {
+  const GROUP = 0xc001;
+  const sleeper = () =>
+    device(0x21, (d) => {
+      d.supports = 0;
+    });
+
+  /** The device's group look-up, answered with `groups` when the test says so. */
+  function membership(groups: number[]) {
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    vi.spyOn(bare.net.groups, "getGroupItemsOfDevice").mockImplementation(async (id) => {
+      await answered;
+      return groups.map((g) => PublishSubscriptItem.groupSimple(bare.net.id, id, std(g), 0));
+    });
+    return answer;
+  }
+
+  it.each<[string, boolean, number[], number | "all", "before" | "after"]>([
+    ["a group it is in, its groups known", true, [GROUP], GROUP, "before"],
+    ["a group it is in, its groups known only after", true, [GROUP], GROUP, "after"],
+    ["a group it is not in", false, [0xc002], GROUP, "before"],
+    ["a group it is not in, its groups known only after", false, [0xc002], GROUP, "after"],
+    ["the all-devices group", true, [], "all", "before"],
+  ])("once a control of %s goes out, the device's own repeats end: %s", async (_, ends, groups, to, known) => {
+    const answer = membership(groups);
+    if (known === "before") answer();
+    const own = push("own", sleeper(), CmdId.CUSTOM_API, new CmdSendOpt({ waitRsp: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    const target = to === "all" ? group(bare.net.groupAllShortId.hostAddr) : group(to);
+    push("group", target, CmdId.CUSTOM_API, new CmdSendOpt({ waitRsp: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    answer();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sentNames()).toEqual(["own", "group"]);
+    expect(own.message.completedFlag.val).toBe(ends);
+  });
+
+  it("keeps the device's repeats for a group control that went out before the device's own", async () => {
+    membership([GROUP])();
+    push("group", group(GROUP), CmdId.CUSTOM_API, new CmdSendOpt({ waitRsp: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    const own = push("own", sleeper(), CmdId.CUSTOM_API, new CmdSendOpt({ waitRsp: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentNames()).toEqual(["group", "own"]);
+    expect(own.message.completedFlag.val).toBe(false);
   });
 });

@@ -2,9 +2,15 @@
 // address, bounded in length, sent one at a time. Each message chooses its path when its turn comes: the BLE
 // mesh, an access message to the gateway through the relay server, or mesh packets relayed over UDP.
 
-import { type AccessProtocol, CmdId, type CmdSendOpt, NoConnectionError } from "../../base/protocol/access_protocol.ts";
+import {
+  type AccessProtocol,
+  CmdId,
+  type CmdSendOpt,
+  NoConnectionError,
+  SubCmdId,
+} from "../../base/protocol/access_protocol.ts";
 import { cmdOpt } from "../../base/protocol/cmd_id_ext.ts";
-import type { ShortId, ShortIdType } from "../../base/struct/index.ts";
+import type { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import type { MeshAddressed, Network } from "../../core/mesh/network.ts";
 import { localUtc, type TimerGroup, utc } from "../../util/clock.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
@@ -16,7 +22,7 @@ import {
 } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { PriorityPendingItem, PriorityPendingList } from "../../util/pending_list.ts";
-import { ValueKeyMap } from "../../util/value_key_map.ts";
+import { mapKeyOf, ValueKeyMap } from "../../util/value_key_map.ts";
 import { ValueWrapper } from "../../util/value_wrapper.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { GroupConfig } from "../data/group.ts";
@@ -84,6 +90,12 @@ export interface PendingMessageNetwork {
   readonly pendingMessageList: PendingMessageList;
   readonly sessManager: PendingSessManager | undefined;
   readonly devices: DeviceLookups;
+  /** The group items of a device: the group addresses it listens to. */
+  readonly groups: {
+    getGroupItemsOfDevice(id: UniId): Promise<readonly { readonly shortId: ShortId | null | undefined }[]>;
+  };
+  /** The address every device of the network listens to. */
+  readonly groupAllShortId: ShortId;
   readonly waits: TimerGroup;
   after(ms: number, fn: () => void): void;
 }
@@ -241,12 +253,18 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
   }
 
   /**
-   * A newer control of the same address went out: this one's repeats stop, as they would take the target back to
-   * what this one asked for.
+   * A newer message of the same address that sets the same thing went out: this one's repeats stop, as they would
+   * take the target back to what this one asked for. A caller still waiting for this one's reply is told that it
+   * was replaced, as it would have been had the newer one found it waiting in the queue: the newer one's outcome
+   * is the one that counts, and nothing may undo it on this one's account.
    */
   overtaken(): void {
     this.completedFlag.val = true;
     this.endHold?.();
+    const sess = this.sess;
+    if (sess !== undefined) {
+      this.network.sessManager?.completeSess(sess, undefined, PendingListReplacedError.of("overtaken: ", this));
+    }
   }
 
   /** A control came in behind this message: a read nobody waits for ends its hold now. */
@@ -328,6 +346,26 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
   }
 }
 
+/**
+ * What a request waiting for its reply sets in its target, as one number, when a later request of the same number
+ * makes it moot: a device-kept timer's slot, written or cleared (the slot follows the sub-command); and a custom
+ * setting, written whole by a custom command's `SET` (its first byte names the sub-command and the setting's api
+ * type). None for any other request: a read, a reset, a request to every slot at once, one whose later requests
+ * set other things.
+ */
+export function settingOf(protocol: AccessProtocol): number | undefined {
+  const cmd = protocol.cmdId.value;
+  const head = protocol.payload[0];
+  if (head === undefined) return undefined;
+  if (cmd === CmdId.TIMER.value) {
+    if (head !== SubCmdId.SET.value && head !== SubCmdId.DELETE.value) return undefined;
+    const slot = protocol.payload[1];
+    return slot === undefined ? undefined : (cmd ?? 0) * 0x100 + slot;
+  }
+  if (cmd === CmdId.CUSTOM_API.value && head >> 4 === SubCmdId.SET.value) return (cmd ?? 0) * 0x100 + head;
+  return undefined;
+}
+
 /** The network's queue: `config` first, then `control`, then `status`; one control message per address waits. */
 export class PendingMessageList extends PriorityPendingList<PendingMessagePriority, PendingMessage> {
   readonly conflicts = new ValueKeyMap<ShortId, PendingMessage>();
@@ -335,6 +373,21 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
   holding: PendingMessage | undefined = undefined;
   /** The control without a reply session last handed over to each address: its transport may still repeat it. */
   private readonly lastControlOf = new ValueKeyMap<ShortId, PendingMessage>();
+  /** Of each address, the request last handed over for each setting it sets (see `settingOf`). */
+  private readonly lastSettingOf = new ValueKeyMap<ShortId, Map<number, PendingMessage>>();
+  /** Controls handed over so far: a control's count tells it from the ones before and after it. */
+  private handOvers = 0;
+  /** Of each group address (by its map key), the count of the control last handed over to it. */
+  private readonly lastGroupControlAt = new Map<unknown, number>();
+  /**
+   * Of each sleeping device, its control last handed over: its transport repeats it for long, until the device is
+   * likely to have woken to one copy. With it, its count and the group addresses (by their map keys) its device
+   * listens to, once the look-up started at its hand-over has answered.
+   */
+  private readonly sleepers = new ValueKeyMap<
+    ShortId,
+    { readonly message: PendingMessage; readonly at: number; groups: Set<unknown> | undefined }
+  >();
 
   /** Whether a control message waits for its turn. */
   get hasWaitingControl(): boolean {
@@ -348,18 +401,83 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
   }
 
   /**
-   * A control goes out: the one handed over before it to the same address stops repeating. The waiting one was
-   * already replaced in the queue; one that left the queue and still repeats must not follow this one on the air.
-   * Only controls that wait for no reply count: they are what a user sets (a frame, a tag write), while a request
-   * with a reply session asks something of the target and may need its repeats to be answered.
+   * A message goes out: the one handed over before it to the same address that sets the same thing stops
+   * repeating. A waiting one was already replaced in the queue; one that left the queue and still repeats must not
+   * follow this one on the air. Two kinds count. Controls that wait for no reply: they are what a user sets (a
+   * frame, a tag write), and any later one goes over the earlier. And a request with a reply session that sets one
+   * setting of its target (`settingOf`): the later request for that setting is the one it keeps. Any other request
+   * with a reply session asks something of the target that a later request does not answer, and keeps its repeats
+   * until its reply comes.
    */
   handedOver(message: PendingMessage): void {
-    if (message.priority.value !== PendingMessagePriority.control.value || message.sess !== undefined) return;
     const address = message.address;
     if (address === undefined) return;
+    if (message.sess !== undefined) {
+      const setting = settingOf(message.protocol);
+      if (setting !== undefined) this.settingSent(address, setting, message);
+      return;
+    }
+    if (message.priority.value !== PendingMessagePriority.control.value) return;
     const older = this.lastControlOf.get(address);
     if (older !== undefined && older !== message) older.overtaken();
     this.lastControlOf.set(address, message);
+    const at = ++this.handOvers;
+    const target = message.target;
+    if (target instanceof GroupConfig) this.groupControlled(message, address, at);
+    else if (target instanceof DeviceConfig && target.isLowPower) this.sleeperControlled(message, target, address, at);
+  }
+
+  /**
+   * A sleeping device's control goes out: its groups are looked up now, so that a later control of one of them,
+   * which the device takes as well, ends this one's repeats when it goes out. A group control that went out while
+   * the look-up ran ends them as the answer comes.
+   */
+  private sleeperControlled(message: PendingMessage, device: DeviceConfig, address: ShortId, at: number): void {
+    const entry = { message, at, groups: undefined as Set<unknown> | undefined };
+    this.sleepers.set(address, entry);
+    const id = device.id;
+    if (id === undefined) return;
+    message.network.groups.getGroupItemsOfDevice(id).then(
+      (items) => {
+        if (this.sleepers.get(address) !== entry) return;
+        const groups = new Set<unknown>();
+        for (const item of items)
+          if (item.shortId !== undefined && item.shortId !== null) groups.add(mapKeyOf(item.shortId));
+        entry.groups = groups;
+        for (const group of groups) {
+          if ((this.lastGroupControlAt.get(group) ?? 0) > at) {
+            this.sleepers.delete(address);
+            message.overtaken();
+            return;
+          }
+        }
+      },
+      (e: unknown) => Log.w(TAG, () => `groups of ${device.tipString} not read: `, e),
+    );
+  }
+
+  /** A group's control goes out: the sleeping devices that listen to the group stop repeating their own. */
+  private groupControlled(message: PendingMessage, address: ShortId, at: number): void {
+    const group = mapKeyOf(address);
+    this.lastGroupControlAt.set(group, at);
+    if (this.sleepers.size === 0) return;
+    const all = group === mapKeyOf(message.network.groupAllShortId);
+    for (const [device, sleeper] of this.sleepers) {
+      if (!all && sleeper.groups?.has(group) !== true) continue;
+      this.sleepers.delete(device);
+      sleeper.message.overtaken();
+    }
+  }
+
+  private settingSent(address: ShortId, setting: number, message: PendingMessage): void {
+    let settings = this.lastSettingOf.get(address);
+    if (settings === undefined) {
+      settings = new Map();
+      this.lastSettingOf.set(address, settings);
+    }
+    const older = settings.get(setting);
+    if (older !== undefined && older !== message) older.overtaken();
+    settings.set(setting, message);
   }
 
   /**
@@ -398,6 +516,9 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
   override close(error: unknown): void {
     this.drain(error);
     this.lastControlOf.clear();
+    this.lastSettingOf.clear();
+    this.lastGroupControlAt.clear();
+    this.sleepers.clear();
     super.close(error);
   }
 }

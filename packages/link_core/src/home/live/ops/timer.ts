@@ -16,6 +16,7 @@ import { utc } from "../../../util/clock.ts";
 import {
   currentStackTrace,
   IllegalArgumentException,
+  PendingListReplacedError,
   UnimplementedError,
   UnsupportedError,
 } from "../../../util/error.ts";
@@ -287,7 +288,8 @@ export class LocalTimers {
     try {
       rsp = await this.network.messages.sendSubCmd(dest, CmdId.TIMER, status, timerSendOpt());
     } catch (e) {
-      void this._clearTimerSetWorks(dest, status);
+      // A write replaced by a later request for the same slot leaves the slot to that request.
+      if (!(e instanceof PendingListReplacedError)) void this._clearTimerSetWorks(dest, status);
       throw e;
     }
     const replaced = await this.network.localTimerTable.remove(destId, status.position);
