@@ -6,6 +6,7 @@ import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { encodeUp } from "@quenlo/platform/bridge";
 import { until } from "@quenlo/platform/test/until.ts";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -730,17 +731,33 @@ describe("how much one client may hold", () => {
     for (const s of held) s.destroy();
   });
 
-  it("bridge pages past the bound are refused with a reason, before the upgrade; a freed place is taken", async () => {
-    const bounded = await AppHost.start({ home, dataDir: join(dir, "app", "home"), appDir: dir, maxBridgePages: 3 });
-    onTestFinished(() => bounded.close());
-    /** Opens a bridge page: the socket once open, or the host's refusal (its status and text). */
-    const knock = (): Promise<WebSocket | { status: number; text: string }> =>
-      new Promise((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${bounded.port}/bridge?token=${bounded.token}`, {
-          origin: bounded.origin,
-        });
+  describe("the bridge's seats, when every one is taken", () => {
+    /** A page on `to`'s bridge, once the host greeted it, with the frames and the close it got. */
+    interface Page {
+      readonly ws: WebSocket;
+      readonly frames: string[];
+      closed?: { code: number; reason: string };
+    }
+    const enter = (to: AppHost): Promise<Page> =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${to.port}/bridge?token=${to.token}`, { origin: to.origin });
+        const page: Page = { ws, frames: [] };
         ws.on("error", () => {});
-        ws.once("open", () => resolve(ws));
+        ws.on("message", (d: Buffer) => {
+          page.frames.push(d.toString());
+          if (page.frames.length === 1) resolve(page);
+        });
+        ws.on("close", (code, reason) => {
+          page.closed = { code, reason: reason.toString() };
+        });
+        ws.once("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+      });
+    /** Opens a socket as `headers` say, with `query` in its address: the host's refusal, its status and text. */
+    const knock = (to: AppHost, query: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${to.port}/bridge${query}`, { headers });
+        ws.on("error", () => {});
+        ws.once("open", () => reject(new Error("the socket was let in")));
         ws.once("unexpected-response", (_req, res) => {
           let text = "";
           res.on("data", (d: Buffer) => {
@@ -749,16 +766,58 @@ describe("how much one client may hold", () => {
           res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
         });
       });
-    const held = await Promise.all([knock(), knock(), knock()]);
-    for (const ws of held) expect(ws).toBeInstanceOf(WebSocket);
-    const refused = await knock();
-    expect(refused).toEqual({ status: 503, text: "the bridge serves at most 3 pages at once: close one first\n" });
-    expect(bounded.phones.size).toBe(3);
-    const first = held[0] as WebSocket;
-    first.close();
-    await until(() => bounded.phones.size === 2, "the closed page's phone to leave");
-    const again = await knock();
-    expect(again).toBeInstanceOf(WebSocket);
-    for (const ws of [...held, again]) if (ws instanceof WebSocket) ws.terminate();
+    /** A host of its own with three seats, all of them taken by pages that joined in turn. */
+    const full = async () => {
+      const bounded = await AppHost.start({ home, dataDir: join(dir, "app", "home"), appDir: dir, maxBridgePages: 3 });
+      onTestFinished(() => bounded.close());
+      const pages: Page[] = [];
+      for (let i = 0; i < 3; i++) pages.push(await enter(bounded));
+      onTestFinished(() => {
+        for (const p of pages) p.ws.terminate();
+      });
+      return { bounded, pages };
+    };
+
+    it("a new page gets the seat of the page that has been silent longest, which is told why and leaves the air", async () => {
+      const { bounded, pages } = await full();
+      const [first, second, third] = pages as [Page, Page, Page];
+      // The page that joined first speaks last: the second is now the one silent longest.
+      first.ws.send(encodeUp({ t: "lookup", callId: 1, host: "relay.quenlo.invalid" }));
+      await until(() => first.frames.some((f) => f.includes('"resolved"')), "the first page's answer");
+      const newest = await enter(bounded);
+      onTestFinished(() => newest.ws.terminate());
+      expect(newest.frames[0]).toContain('"welcome"');
+      await until(() => second.closed !== undefined, "the silent page to be closed");
+      expect(second.closed).toEqual({ code: 1013, reason: "another page took this page's seat on the bridge" });
+      expect(first.closed).toBeUndefined();
+      expect(third.closed).toBeUndefined();
+      // Its phone left the air at once: three phones, the newest among them.
+      const phoneOf = (p: Page) => JSON.parse(p.frames[0] as string).phone as string;
+      expect([...bounded.phones].map((p) => p.name).sort()).toEqual([first, third, newest].map(phoneOf).sort());
+      // The page sent away comes back when it next needs the bridge, and takes the seat now silent longest.
+      const back = await enter(bounded);
+      onTestFinished(() => back.ws.terminate());
+      await until(() => third.closed !== undefined, "the third page to be closed");
+      expect(first.closed).toBeUndefined();
+      expect(bounded.phones.size).toBe(3);
+    });
+
+    it.each([
+      ["no token", "", { origin: "ORIGIN" }, 401],
+      ["a wrong token", "?token=0000", { origin: "ORIGIN" }, 401],
+      ["another site's page", "?token=TOKEN", { origin: "http://evil.example" }, 403],
+      ["no origin", "?token=TOKEN", {}, 403],
+    ] as const)("a socket with %s takes no seat and closes none", async (_w, query, headers, status) => {
+      const { bounded, pages } = await full();
+      const h: Record<string, string> = Object.fromEntries(
+        Object.entries(headers).map(([k, v]) => [k, v.replace("ORIGIN", bounded.origin)]),
+      );
+      for (let i = 0; i < 5; i++) {
+        const r = await knock(bounded, query.replace("TOKEN", bounded.token), h);
+        expect(r.status).toBe(status);
+      }
+      for (const p of pages) expect(p.closed).toBeUndefined();
+      expect(bounded.phones.size).toBe(3);
+    });
   });
 });
