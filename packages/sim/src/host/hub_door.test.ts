@@ -261,6 +261,30 @@ describe("the host's log, printed to its user's terminal", () => {
     expect(line).toContain("\\u001b[2J");
   });
 
+  it("names no token a request carried: the host's in an address or a header, a session's in a cloud call's body", async () => {
+    logged.length = 0;
+    const session = "a9f3c2e1d0b4a7968574635241302f1e";
+    const get = `/cloud/api/v2/networks?${new URLSearchParams({ body: JSON.stringify({ accessToken: session }) })}`;
+    const bearer = { authorization: `Bearer ${session}` };
+    await raw("GET", get, bearer);
+    await raw("GET", get, { ...bearer, origin: "http://evil.example" });
+    await raw("POST", `/cloud/api/v2/networks${q()}`, { ...bearer, "content-type": "application/json" }, "x".repeat(5e6));
+    await raw("GET", `/control/none${q()}`, { authorization: `Bearer ${host.token}` });
+    await raw("GET", `/control/state?token=${session}`);
+    await raw("GET", `/assets/none.js${q()}&body=${session}`);
+    await raw("GET", `/%E0%A4%A${q()}`);
+    await knock(host, "http://evil.example");
+    const page = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    await new Promise((r) => page.once("open", r));
+    page.send(JSON.stringify({ v: 1, t: "lookup", callId: 1, host: "a", wrong: 1 }));
+    await until(() => logged.some((l) => l.includes("message refused")), "the refused message in the log");
+    page.close();
+    await until(() => logged.some((l) => l.includes(" left")), "the page's leave in the log");
+    // The log was written to, and none of its lines holds either token.
+    expect(logged.some((l) => l.includes("connection refused"))).toBe(true);
+    expect(logged.filter((l) => l.includes(host.token) || l.includes(session))).toEqual([]);
+  });
+
   /** Knocks at the bridge's door of `at` as another site's page can, with that site's origin; answers what it read. */
   const knock = (at: AppHost, origin: string): Promise<string> =>
     new Promise((resolve) => {
