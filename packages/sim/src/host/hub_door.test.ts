@@ -268,7 +268,12 @@ describe("the host's log, printed to its user's terminal", () => {
     const bearer = { authorization: `Bearer ${session}` };
     await raw("GET", get, bearer);
     await raw("GET", get, { ...bearer, origin: "http://evil.example" });
-    await raw("POST", `/cloud/api/v2/networks${q()}`, { ...bearer, "content-type": "application/json" }, "x".repeat(5e6));
+    await raw(
+      "POST",
+      `/cloud/api/v2/networks${q()}`,
+      { ...bearer, "content-type": "application/json" },
+      "x".repeat(5e6),
+    );
     await raw("GET", `/control/none${q()}`, { authorization: `Bearer ${host.token}` });
     await raw("GET", `/control/state?token=${session}`);
     await raw("GET", `/assets/none.js${q()}&body=${session}`);
