@@ -285,8 +285,8 @@ describe("the host's log, printed to its user's terminal", () => {
     await until(() => logged.some((l) => l.includes("message refused")), "the refused message in the log");
     page.close();
     await until(() => logged.some((l) => l.includes(" left")), "the page's leave in the log");
-    // The log was written to, and none of its lines holds either token.
-    expect(logged.some((l) => l.includes("connection refused"))).toBe(true);
+    // The door's refusal is in the log (counted in a later line when an earlier refusal opened the window).
+    await until(() => logged.some((l) => /connections? refused/.test(l)), "the door's refusal in the log");
     expect(logged.filter((l) => l.includes(host.token) || l.includes(session))).toEqual([]);
   });
 
