@@ -25,6 +25,12 @@ export const BARCODE_SCAN_METHOD = "scanBarcode";
 /** The query parameter of the page address (and of a tool's bridge address) that carries the host's token. */
 export const BRIDGE_TOKEN_PARAM = "token";
 
+/**
+ * The close code and reason of a page's socket whose seat the host gave to a newer page (every seat was taken):
+ * the page connects again when it next needs the host, not at once.
+ */
+export const BRIDGE_SEAT_TAKEN = { code: 1013, reason: "another page took this page's seat on the bridge" } as const;
+
 /** The subprotocol the bridge speaks: the page offers it, and the host names it in its answer. */
 export const BRIDGE_PROTOCOL = "quenlo-bridge";
 

@@ -1,7 +1,13 @@
 // The bridge to the host over the page's WebSocket: the page's BLE scanner, advertising plugin, UDP sockets and
 // name lookup, served by the host that owns the radio and the real sockets.
 import { BridgeClient } from "../bridge/client.ts";
-import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM, type BridgeProtocolError, bridgeProtocols } from "../bridge/protocol.ts";
+import {
+  BRIDGE_PATH,
+  BRIDGE_SEAT_TAKEN,
+  BRIDGE_TOKEN_PARAM,
+  type BridgeProtocolError,
+  bridgeProtocols,
+} from "../bridge/protocol.ts";
 
 export interface WebBridgeOptions {
   /** The page's address; its token (the `token` query parameter) is handed to the bridge. */
@@ -23,7 +29,7 @@ export interface WebBridgeOptions {
 export interface BridgeScope {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
-  addEventListener?(type: "pagehide" | "pageshow", listener: (e: Event) => void): void;
+  addEventListener?(type: "pagehide" | "pageshow" | "focus", listener: (e: Event) => void): void;
 }
 
 /**
@@ -57,7 +63,8 @@ export function bridgeSubprotocols(pageUrl: string): string[] {
  * stopped, or refused the page), everything waiting on the host fails and the facilities report so; the bridge
  * then tries again after each of `RECONNECT_DELAYS_MS` in turn (the last repeating), and once the host greets
  * again the facilities come back. Leaving the page ends the bridge for good, unless the page is shown again. With
- * `onDemand`, all this begins with the page's first call on the host.
+ * `onDemand`, all this begins with the page's first call on the host. A page the host sent away from its seat (a
+ * newer page took it) connects again at its next call on the host, or when its user returns to it.
  */
 export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
   const pageUrl = options.pageUrl ?? globalThis.location.href;
@@ -71,6 +78,8 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
   let retry: unknown;
   let left = false;
   let started = false;
+  /** The host gave this page's seat to another: the page waits to need the host before it connects again. */
+  let sentAway = false;
   const client = new BridgeClient({
     send: (frame) => {
       if (!started) begin();
@@ -85,6 +94,7 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
   });
   const begin = (): void => {
     started = true;
+    sentAway = false;
     if (!left) connect();
   };
   const connect = (): void => {
@@ -106,6 +116,14 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
       socket = undefined;
       queued = [];
       client.disconnected(e.reason === "" ? "the host closed the bridge" : e.reason);
+      if (e.code === BRIDGE_SEAT_TAKEN.code) {
+        // Trying again on a timer would take the seat of the page silent longest, which would do the same in turn,
+        // round every page: the next call on the host (let through again) or the user's return brings it back.
+        sentAway = true;
+        started = false;
+        client.reconnected();
+        return;
+      }
       if (!left) later();
     });
   };
@@ -124,6 +142,9 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
     if (retry !== undefined) scope.clearTimeout(retry);
     retry = undefined;
     socket?.close(1000, "page closed");
+  });
+  scope.addEventListener?.("focus", () => {
+    if (sentAway && !left) begin();
   });
   // A page kept in the browser's back-forward cache and shown again connects anew.
   scope.addEventListener?.("pageshow", (e) => {

@@ -35,7 +35,13 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type Duplex, pipeline } from "node:stream";
 import { defaultMapTiles, tileUrl } from "@quenlo/platform";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_TOKEN_PARAM, tokenOfProtocols } from "@quenlo/platform/bridge";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  BRIDGE_SEAT_TAKEN,
+  BRIDGE_TOKEN_PARAM,
+  tokenOfProtocols,
+} from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
 import { refusal } from "../cloud/server.ts";
 import { closeSilent, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
@@ -77,8 +83,6 @@ const IDLE_TIMEOUT_MS = 30_000;
  * go (its tab reconnects when it reads again), not held in the host's memory without end.
  */
 const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
-/** The close code and reason a page sent away from its seat gets: it may come back, and take one in turn. */
-const SEAT_TAKEN = { code: 1013, reason: "another page took this page's seat on the bridge" } as const;
 /** How often each bridge socket is pinged; one that has not answered the last ping by the next is dropped, ms. */
 const PING_EVERY_MS = 10_000;
 /**
@@ -962,7 +966,7 @@ export class AppHost {
     this.seats.delete(ws);
     this.leave(phone);
     this.log(`bridge: ${phone.name} let go: a newer page took its seat`);
-    ws.close(SEAT_TAKEN.code, SEAT_TAKEN.reason);
+    ws.close(BRIDGE_SEAT_TAKEN.code, BRIDGE_SEAT_TAKEN.reason);
   }
 
   /** A page's phone leaves the air and the host's list. */
