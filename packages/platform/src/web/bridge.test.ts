@@ -119,10 +119,7 @@ describe("the page's bridge to the host", () => {
     expect(sockets.length).toBe(count + 1);
   });
 
-  it.each([
-    ["the page's next call on the host", (c: BridgeClient) => void c.nameResolver.lookup("relay").catch(() => {})],
-    ["the user's return to the page", (_c: BridgeClient, page: EventTarget) => page.dispatchEvent(new Event("focus"))],
-  ])("sent away from its seat by a newer page, it connects again at %s, not on a timer", async (_w, use) => {
+  it("sent away from its seat by a newer page, it connects again when its user returns to it, not on a timer", async () => {
     const { client, sockets, last, page } = bridge();
     last().opened();
     last().host({ t: "welcome", phone: "phone-1", adapter: "on" });
@@ -131,16 +128,21 @@ describe("the page's bridge to the host", () => {
     last().end(BRIDGE_SEAT_TAKEN.reason, BRIDGE_SEAT_TAKEN.code);
     // What waited on the host fails as at any loss, with the host's reason.
     expect([client.adapterState, client.reachable, failed]).toEqual(["unavailable", false, [BRIDGE_SEAT_TAKEN.reason]]);
-    // Trying again on a timer would send the page now silent longest away in turn, and so on round the pages.
+    // Neither a timer nor the SDK's calls bring it back: either would take the seat of the page now silent longest,
+    // which would do the same in turn, round every page.
+    await expect(client.nameResolver.lookup("relay")).rejects.toThrow("the host is not connected");
+    client.connect();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets).toHaveLength(1);
-    use(client, page);
+    page.dispatchEvent(new Event("focus"));
     expect(sockets).toHaveLength(2);
     last().opened();
     last().host({ t: "welcome", phone: "phone-2", adapter: "on" });
     expect([client.adapterState, client.reachable]).toEqual(["on", true]);
-    // Once back, a loss of the host is tried again on the timer, as before.
+    // Once back, a loss of the host is tried again on the timer, as before, and a focus opens nothing more.
     last().end("");
+    page.dispatchEvent(new Event("focus"));
+    expect(sockets).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
     expect(sockets).toHaveLength(3);
   });

@@ -64,7 +64,7 @@ export function bridgeSubprotocols(pageUrl: string): string[] {
  * then tries again after each of `RECONNECT_DELAYS_MS` in turn (the last repeating), and once the host greets
  * again the facilities come back. Leaving the page ends the bridge for good, unless the page is shown again. With
  * `onDemand`, all this begins with the page's first call on the host. A page the host sent away from its seat (a
- * newer page took it) connects again at its next call on the host, or when its user returns to it.
+ * newer page took it) connects again only when its user returns to it.
  */
 export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
   const pageUrl = options.pageUrl ?? globalThis.location.href;
@@ -78,7 +78,7 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
   let retry: unknown;
   let left = false;
   let started = false;
-  /** The host gave this page's seat to another: the page waits to need the host before it connects again. */
+  /** The host gave this page's seat to another: the page waits for its user's return before it connects again. */
   let sentAway = false;
   const client = new BridgeClient({
     send: (frame) => {
@@ -94,7 +94,6 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
   });
   const begin = (): void => {
     started = true;
-    sentAway = false;
     if (!left) connect();
   };
   const connect = (): void => {
@@ -117,11 +116,9 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
       queued = [];
       client.disconnected(e.reason === "" ? "the host closed the bridge" : e.reason);
       if (e.code === BRIDGE_SEAT_TAKEN.code) {
-        // Trying again on a timer would take the seat of the page silent longest, which would do the same in turn,
-        // round every page: the next call on the host (let through again) or the user's return brings it back.
+        // Trying again on a timer, or at the SDK's next call, would take the seat of the page now silent longest,
+        // which would do the same in turn, round every page: the user's return to this page brings it back.
         sentAway = true;
-        started = false;
-        client.reconnected();
         return;
       }
       if (!left) later();
@@ -144,12 +141,16 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
     socket?.close(1000, "page closed");
   });
   scope.addEventListener?.("focus", () => {
-    if (sentAway && !left) begin();
+    if (!sentAway || left || socket !== undefined || retry !== undefined) return;
+    sentAway = false;
+    client.reconnected();
+    connect();
   });
   // A page kept in the browser's back-forward cache and shown again connects anew.
   scope.addEventListener?.("pageshow", (e) => {
     if (!left || !(e as PageTransitionEvent).persisted) return;
     left = false;
+    sentAway = false;
     if (started && socket === undefined && retry === undefined) later();
   });
   return client;
