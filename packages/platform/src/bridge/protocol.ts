@@ -203,6 +203,18 @@ function fromHex(text: string, where: string): Uint8Array {
   return out;
 }
 
+/** The most of a frame's own text that a refusal repeats, in characters. */
+const REPEATED_CHARS = 40;
+
+/**
+ * A value of the frame as a refusal names it: its JSON (or, `asJson` false, the text itself), cut to its first
+ * characters. A refusal is shown and logged at the far end: it never repeats a whole frame.
+ */
+function repeated(v: unknown, asJson = true): string {
+  const text = asJson ? (JSON.stringify(v) ?? "none") : String(v);
+  return text.length <= REPEATED_CHARS ? text : `${text.slice(0, REPEATED_CHARS)}…`;
+}
+
 function fail(message: string): never {
   throw new BridgeProtocolError(message);
 }
@@ -389,15 +401,15 @@ function decode(frame: unknown, table: Readonly<Record<string, Readonly<Record<s
   }
   if (!isObject(json)) fail("a bridge message should be a JSON object");
   if (json["v"] !== BRIDGE_PROTOCOL_VERSION) {
-    fail(`bridge protocol version ${JSON.stringify(json["v"]) ?? "none"} is not ${BRIDGE_PROTOCOL_VERSION}`);
+    fail(`bridge protocol version ${repeated(json["v"])} is not ${BRIDGE_PROTOCOL_VERSION}`);
   }
   const type = json["t"];
   if (typeof type !== "string" || !Object.hasOwn(table, type)) {
-    fail(`no bridge message of type ${JSON.stringify(type)?.slice(0, 40) ?? "none"}`);
+    fail(`no bridge message of type ${repeated(type)}`);
   }
   const fields = table[type] as Readonly<Record<string, FieldKind>>;
   for (const key of Object.keys(json)) {
-    if (key !== "v" && key !== "t" && !Object.hasOwn(fields, key)) fail(`a ${type} message has no field ${key}`);
+    if (key !== "v" && key !== "t" && !Object.hasOwn(fields, key)) fail(`a ${type} message has no field ${repeated(key, false)}`);
   }
   const out: Record<string, unknown> = { t: type };
   for (const [name, kind] of Object.entries(fields)) {
