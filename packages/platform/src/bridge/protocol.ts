@@ -409,7 +409,8 @@ function decode(frame: unknown, table: Readonly<Record<string, Readonly<Record<s
   }
   const fields = table[type] as Readonly<Record<string, FieldKind>>;
   for (const key of Object.keys(json)) {
-    if (key !== "v" && key !== "t" && !Object.hasOwn(fields, key)) fail(`a ${type} message has no field ${repeated(key, false)}`);
+    if (key === "v" || key === "t" || Object.hasOwn(fields, key)) continue;
+    fail(`a ${type} message has no field ${repeated(key, false)}`);
   }
   const out: Record<string, unknown> = { t: type };
   for (const [name, kind] of Object.entries(fields)) {
