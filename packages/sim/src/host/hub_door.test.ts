@@ -431,6 +431,30 @@ describe("how much one client may hold", () => {
     await until(() => host.phones.size === 0, "the page's phone to leave");
   });
 
+  it("a bridge message sent in a great many tiny frames closes its socket, though its whole is small", async () => {
+    // Each frame costs the host a record of its own, many times the byte it carries: 1 MiB of them would be a
+    // hundred. A page's browser sends a message in one frame, or a few.
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    await new Promise((r) => ws.once("open", r));
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    ws.on("error", () => {});
+    for (let i = 0; i < 5000; i++) ws.send("x", { fin: false });
+    expect(await closed).toBe(1009);
+    await until(() => host.phones.size === 0, "the page's phone to leave");
+    expect((await raw("GET", "/")).status).toBe(200);
+  });
+
+  it("a bridge message in a few frames is read whole", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    const got: string[] = [];
+    ws.on("message", (d: Buffer) => got.push(d.toString()));
+    await new Promise((r) => ws.once("open", r));
+    const frame = encodeUp({ t: "lookup", callId: 7, host: "relay.quenlo.invalid" });
+    for (let i = 0; i < frame.length; i += 8) ws.send(frame.slice(i, i + 8), { fin: i + 8 >= frame.length });
+    await until(() => got.some((m) => m.includes('"resolved"')), "the answer to the message");
+    ws.close();
+  });
+
   /** The code of the close frame among the host's frames `bytes` (unmasked, as a server's are); 0 for none. */
   const closeCode = (bytes: Buffer): number => {
     let at = 0;

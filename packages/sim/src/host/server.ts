@@ -49,6 +49,7 @@ import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
 import { CONTROL_PAGE_POLICY, controlPage } from "./control_page.ts";
+import { FrameCount, MAX_FRAMES_PER_MESSAGE } from "./frame_count.ts";
 import { RefusalLog } from "./refusal_log.ts";
 
 /** Where the stand-in cloud is served, beside the app. */
@@ -949,6 +950,14 @@ export class AppHost {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.wss.emit("connection", ws, req);
+      // A message in more frames than a page sends is too big, however short: it is closed as such, and let go
+      // should it go on sending.
+      let past = 0;
+      const frames = new FrameCount(MAX_FRAMES_PER_MESSAGE, () => {
+        if (past++ === 0) ws.close(1009, "a message in too many frames");
+        else if (past > MAX_FRAMES_PER_MESSAGE) ws.terminate();
+      });
+      socket.on("data", (chunk: Buffer) => frames.take(chunk));
       // Every seat taken: the page silent longest gives its seat up, never the page that just came.
       const most = this.options.maxBridgePages ?? MAX_BRIDGE_PAGES;
       for (const [silent] of this.seats) {
