@@ -119,33 +119,44 @@ describe("the page's bridge to the host", () => {
     expect(sockets.length).toBe(count + 1);
   });
 
-  it("sent away from its seat by a newer page, it connects again when its user returns to it, not on a timer", async () => {
-    const { client, sockets, last, page } = bridge();
-    last().opened();
-    last().host({ t: "welcome", phone: "phone-1", adapter: "on" });
-    const failed: string[] = [];
-    client.scan(60_000, { onResult: () => {}, onError: (e) => failed.push((e as Error).message), onDone: () => {} });
-    last().end(BRIDGE_SEAT_TAKEN.reason, BRIDGE_SEAT_TAKEN.code);
-    // What waited on the host fails as at any loss, with the host's reason.
-    expect([client.adapterState, client.reachable, failed]).toEqual(["unavailable", false, [BRIDGE_SEAT_TAKEN.reason]]);
-    // Neither a timer nor the SDK's calls bring it back: either would take the seat of the page now silent longest,
-    // which would do the same in turn, round every page.
-    await expect(client.nameResolver.lookup("relay")).rejects.toThrow("the host is not connected");
-    client.connect();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(sockets).toHaveLength(1);
-    page.dispatchEvent(new Event("focus"));
-    expect(sockets).toHaveLength(2);
-    last().opened();
-    last().host({ t: "welcome", phone: "phone-2", adapter: "on" });
-    expect([client.adapterState, client.reachable]).toEqual(["on", true]);
-    // Once back, a loss of the host is tried again on the timer, as before, and a focus opens nothing more.
-    last().end("");
-    page.dispatchEvent(new Event("focus"));
-    expect(sockets).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
-    expect(sockets).toHaveLength(3);
-  });
+  it.each([
+    ["focuses it", "focus"],
+    ["touches it", "pointerdown"],
+    ["types in it", "keydown"],
+  ])(
+    "sent away from its seat by a newer page, it connects again when its user %s, not on a timer",
+    async (_w, sign) => {
+      const { client, sockets, last, page } = bridge();
+      last().opened();
+      last().host({ t: "welcome", phone: "phone-1", adapter: "on" });
+      const failed: string[] = [];
+      client.scan(60_000, { onResult: () => {}, onError: (e) => failed.push((e as Error).message), onDone: () => {} });
+      last().end(BRIDGE_SEAT_TAKEN.reason, BRIDGE_SEAT_TAKEN.code);
+      // What waited on the host fails as at any loss, with the host's reason.
+      expect([client.adapterState, client.reachable, failed]).toEqual([
+        "unavailable",
+        false,
+        [BRIDGE_SEAT_TAKEN.reason],
+      ]);
+      // Neither a timer nor the SDK's calls bring it back: either would take the seat of the page now silent longest,
+      // which would do the same in turn, round every page.
+      await expect(client.nameResolver.lookup("relay")).rejects.toThrow("the host is not connected");
+      client.connect();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sockets).toHaveLength(1);
+      page.dispatchEvent(new Event(sign));
+      expect(sockets).toHaveLength(2);
+      last().opened();
+      last().host({ t: "welcome", phone: "phone-2", adapter: "on" });
+      expect([client.adapterState, client.reachable]).toEqual(["on", true]);
+      // Once back, a loss of the host is tried again on the timer, as before, and a focus opens nothing more.
+      last().end("");
+      page.dispatchEvent(new Event(sign));
+      expect(sockets).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
+      expect(sockets).toHaveLength(3);
+    },
+  );
 
   it("leaving the page closes the socket and tries no more; shown again from the cache, it connects anew", async () => {
     const { sockets, last, page } = bridge();

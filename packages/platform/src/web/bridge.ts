@@ -29,8 +29,12 @@ export interface WebBridgeOptions {
 export interface BridgeScope {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
-  addEventListener?(type: "pagehide" | "pageshow" | "focus", listener: (e: Event) => void): void;
+  addEventListener?(type: UserReturn | "pagehide" | "pageshow", listener: (e: Event) => void): void;
 }
+
+/** What says the user is back at a page: it has the focus, or is touched or typed in (the focus it may have kept). */
+const USER_RETURNS = ["focus", "pointerdown", "keydown"] as const;
+type UserReturn = (typeof USER_RETURNS)[number];
 
 /**
  * The waits before each new attempt once the connection is lost, in ms: short at first (a host that restarts is
@@ -140,12 +144,13 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
     retry = undefined;
     socket?.close(1000, "page closed");
   });
-  scope.addEventListener?.("focus", () => {
+  const userReturned = (): void => {
     if (!sentAway || left || socket !== undefined || retry !== undefined) return;
     sentAway = false;
     client.reconnected();
     connect();
-  });
+  };
+  for (const sign of USER_RETURNS) scope.addEventListener?.(sign, userReturned);
   // A page kept in the browser's back-forward cache and shown again connects anew.
   scope.addEventListener?.("pageshow", (e) => {
     if (!left || !(e as PageTransitionEvent).persisted) return;
