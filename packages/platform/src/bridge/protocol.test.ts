@@ -190,6 +190,21 @@ describe("refused frames", () => {
     expect((error as Error).message).toMatch(message);
   });
 
+  it.each([
+    ["a field's name", `{"v":1,"t":"lookup","callId":1,"host":"a","${"k".repeat(60_000)}":1}`],
+    ["a version", `{"v":"${"x".repeat(60_000)}","t":"lookup"}`],
+    ["a version of many parts", `{"v":[${Array(20_000).fill(1).join(",")}],"t":"lookup"}`],
+    ["a type", `{"v":1,"t":"${"t".repeat(60_000)}"}`],
+  ])("a refusal repeats no more than the start of %s the frame held", (_what, frame) => {
+    expect(frame.length).toBeLessThanOrEqual(MAX_BRIDGE_MESSAGE_CHARS);
+    expect(() => decodeUp(frame)).toThrow(BridgeProtocolError);
+    try {
+      decodeUp(frame);
+    } catch (e) {
+      expect((e as Error).message.length).toBeLessThan(120);
+    }
+  });
+
   it("an adapter state that is not one is refused, and results with a bad field", () => {
     expect(() => decodeDown('{"v":1,"t":"adapter","state":"sideways"}')).toThrow(/not an adapter state/);
     const bad =

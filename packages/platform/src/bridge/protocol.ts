@@ -25,6 +25,12 @@ export const BARCODE_SCAN_METHOD = "scanBarcode";
 /** The query parameter of the page address (and of a tool's bridge address) that carries the host's token. */
 export const BRIDGE_TOKEN_PARAM = "token";
 
+/**
+ * The close code and reason of a page's socket whose seat the host gave to a newer page (every seat was taken):
+ * the page connects again when it next needs the host, not at once.
+ */
+export const BRIDGE_SEAT_TAKEN = { code: 1013, reason: "another page took this page's seat on the bridge" } as const;
+
 /** The subprotocol the bridge speaks: the page offers it, and the host names it in its answer. */
 export const BRIDGE_PROTOCOL = "quenlo-bridge";
 
@@ -195,6 +201,18 @@ function fromHex(text: string, where: string): Uint8Array {
   const out = new Uint8Array(text.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(text.slice(2 * i, 2 * i + 2), 16);
   return out;
+}
+
+/** The most of a frame's own text that a refusal repeats, in characters. */
+const REPEATED_CHARS = 40;
+
+/**
+ * A value of the frame as a refusal names it: its JSON (or, `asJson` false, the text itself), cut to its first
+ * characters. A refusal is shown and logged at the far end: it never repeats a whole frame.
+ */
+function repeated(v: unknown, asJson = true): string {
+  const text = asJson ? (JSON.stringify(v) ?? "none") : String(v);
+  return text.length <= REPEATED_CHARS ? text : `${text.slice(0, REPEATED_CHARS)}…`;
 }
 
 function fail(message: string): never {
@@ -383,15 +401,16 @@ function decode(frame: unknown, table: Readonly<Record<string, Readonly<Record<s
   }
   if (!isObject(json)) fail("a bridge message should be a JSON object");
   if (json["v"] !== BRIDGE_PROTOCOL_VERSION) {
-    fail(`bridge protocol version ${JSON.stringify(json["v"]) ?? "none"} is not ${BRIDGE_PROTOCOL_VERSION}`);
+    fail(`bridge protocol version ${repeated(json["v"])} is not ${BRIDGE_PROTOCOL_VERSION}`);
   }
   const type = json["t"];
   if (typeof type !== "string" || !Object.hasOwn(table, type)) {
-    fail(`no bridge message of type ${JSON.stringify(type)?.slice(0, 40) ?? "none"}`);
+    fail(`no bridge message of type ${repeated(type)}`);
   }
   const fields = table[type] as Readonly<Record<string, FieldKind>>;
   for (const key of Object.keys(json)) {
-    if (key !== "v" && key !== "t" && !Object.hasOwn(fields, key)) fail(`a ${type} message has no field ${key}`);
+    if (key === "v" || key === "t" || Object.hasOwn(fields, key)) continue;
+    fail(`a ${type} message has no field ${repeated(key, false)}`);
   }
   const out: Record<string, unknown> = { t: type };
   for (const [name, kind] of Object.entries(fields)) {

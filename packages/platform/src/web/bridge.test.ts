@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeClient } from "../bridge/client.ts";
-import { type BridgeDown, decodeUp, encodeDown } from "../bridge/protocol.ts";
+import { BRIDGE_SEAT_TAKEN, type BridgeDown, decodeUp, encodeDown } from "../bridge/protocol.ts";
 import { type BridgeScope, connectWebBridge, RECONNECT_DELAYS_MS } from "./bridge.ts";
 
 /** A socket the test plays the host of: it opens, speaks and closes when the test says. */
@@ -29,11 +29,11 @@ class FakeSocket extends EventTarget {
   host(m: BridgeDown): void {
     this.dispatchEvent(new MessageEvent("message", { data: encodeDown(m) }));
   }
-  /** The connection ends (or, never opened, fails). */
-  end(reason: string): void {
+  /** The connection ends (or, never opened, fails), with the close code the host gave (1006: none). */
+  end(reason: string, code = 1006): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    this.dispatchEvent(Object.assign(new Event("close"), { reason }));
+    this.dispatchEvent(Object.assign(new Event("close"), { reason, code }));
   }
 }
 
@@ -118,6 +118,45 @@ describe("the page's bridge to the host", () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
     expect(sockets.length).toBe(count + 1);
   });
+
+  it.each([
+    ["focuses it", "focus"],
+    ["touches it", "pointerdown"],
+    ["types in it", "keydown"],
+  ])(
+    "sent away from its seat by a newer page, it connects again when its user %s, not on a timer",
+    async (_w, sign) => {
+      const { client, sockets, last, page } = bridge();
+      last().opened();
+      last().host({ t: "welcome", phone: "phone-1", adapter: "on" });
+      const failed: string[] = [];
+      client.scan(60_000, { onResult: () => {}, onError: (e) => failed.push((e as Error).message), onDone: () => {} });
+      last().end(BRIDGE_SEAT_TAKEN.reason, BRIDGE_SEAT_TAKEN.code);
+      // What waited on the host fails as at any loss, with the host's reason.
+      expect([client.adapterState, client.reachable, failed]).toEqual([
+        "unavailable",
+        false,
+        [BRIDGE_SEAT_TAKEN.reason],
+      ]);
+      // Neither a timer nor the SDK's calls bring it back: either would take the seat of the page now silent longest,
+      // which would do the same in turn, round every page.
+      await expect(client.nameResolver.lookup("relay")).rejects.toThrow("the host is not connected");
+      client.connect();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sockets).toHaveLength(1);
+      page.dispatchEvent(new Event(sign));
+      expect(sockets).toHaveLength(2);
+      last().opened();
+      last().host({ t: "welcome", phone: "phone-2", adapter: "on" });
+      expect([client.adapterState, client.reachable]).toEqual(["on", true]);
+      // Once back, a loss of the host is tried again on the timer, as before, and a focus opens nothing more.
+      last().end("");
+      page.dispatchEvent(new Event(sign));
+      expect(sockets).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
+      expect(sockets).toHaveLength(3);
+    },
+  );
 
   it("leaving the page closes the socket and tries no more; shown again from the cache, it connects anew", async () => {
     const { sockets, last, page } = bridge();

@@ -1,7 +1,13 @@
 // The bridge to the host over the page's WebSocket: the page's BLE scanner, advertising plugin, UDP sockets and
 // name lookup, served by the host that owns the radio and the real sockets.
 import { BridgeClient } from "../bridge/client.ts";
-import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM, type BridgeProtocolError, bridgeProtocols } from "../bridge/protocol.ts";
+import {
+  BRIDGE_PATH,
+  BRIDGE_SEAT_TAKEN,
+  BRIDGE_TOKEN_PARAM,
+  type BridgeProtocolError,
+  bridgeProtocols,
+} from "../bridge/protocol.ts";
 
 export interface WebBridgeOptions {
   /** The page's address; its token (the `token` query parameter) is handed to the bridge. */
@@ -23,8 +29,12 @@ export interface WebBridgeOptions {
 export interface BridgeScope {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
-  addEventListener?(type: "pagehide" | "pageshow", listener: (e: Event) => void): void;
+  addEventListener?(type: UserReturn | "pagehide" | "pageshow", listener: (e: Event) => void): void;
 }
+
+/** What says the user is back at a page: it has the focus, or is touched or typed in (the focus it may have kept). */
+const USER_RETURNS = ["focus", "pointerdown", "keydown"] as const;
+type UserReturn = (typeof USER_RETURNS)[number];
 
 /**
  * The waits before each new attempt once the connection is lost, in ms: short at first (a host that restarts is
@@ -57,7 +67,8 @@ export function bridgeSubprotocols(pageUrl: string): string[] {
  * stopped, or refused the page), everything waiting on the host fails and the facilities report so; the bridge
  * then tries again after each of `RECONNECT_DELAYS_MS` in turn (the last repeating), and once the host greets
  * again the facilities come back. Leaving the page ends the bridge for good, unless the page is shown again. With
- * `onDemand`, all this begins with the page's first call on the host.
+ * `onDemand`, all this begins with the page's first call on the host. A page the host sent away from its seat (a
+ * newer page took it) connects again only when its user returns to it.
  */
 export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
   const pageUrl = options.pageUrl ?? globalThis.location.href;
@@ -71,6 +82,8 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
   let retry: unknown;
   let left = false;
   let started = false;
+  /** The host gave this page's seat to another: the page waits for its user's return before it connects again. */
+  let sentAway = false;
   const client = new BridgeClient({
     send: (frame) => {
       if (!started) begin();
@@ -106,6 +119,12 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
       socket = undefined;
       queued = [];
       client.disconnected(e.reason === "" ? "the host closed the bridge" : e.reason);
+      if (e.code === BRIDGE_SEAT_TAKEN.code) {
+        // Trying again on a timer, or at the SDK's next call, would take the seat of the page now silent longest,
+        // which would do the same in turn, round every page: the user's return to this page brings it back.
+        sentAway = true;
+        return;
+      }
       if (!left) later();
     });
   };
@@ -125,10 +144,18 @@ export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
     retry = undefined;
     socket?.close(1000, "page closed");
   });
+  const userReturned = (): void => {
+    if (!sentAway || left || socket !== undefined || retry !== undefined) return;
+    sentAway = false;
+    client.reconnected();
+    connect();
+  };
+  for (const sign of USER_RETURNS) scope.addEventListener?.(sign, userReturned);
   // A page kept in the browser's back-forward cache and shown again connects anew.
   scope.addEventListener?.("pageshow", (e) => {
     if (!left || !(e as PageTransitionEvent).persisted) return;
     left = false;
+    sentAway = false;
     if (started && socket === undefined && retry === undefined) later();
   });
   return client;

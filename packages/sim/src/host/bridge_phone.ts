@@ -78,6 +78,8 @@ export class BridgePhone {
   private readonly options: BridgePhoneOptions;
   private readonly scans = new Map<number, Subscription>();
   private readonly sockets = new Map<number, UdpSocket>();
+  /** Sockets asked for and still being bound: they count against the page's bound as the open ones do. */
+  private binding = 0;
   private nextSocketId = 1;
   private closed = false;
   private pending: Map<number, BleScanResult[]> = new Map();
@@ -258,7 +260,7 @@ export class BridgePhone {
   // ---- UDP ----------------------------------------------------------------------------------------------------
 
   private bind(callId: number): void {
-    if (this.sockets.size >= MAX_SOCKETS_PER_PAGE) {
+    if (this.sockets.size + this.binding >= MAX_SOCKETS_PER_PAGE) {
       this.post({
         t: "failed",
         callId,
@@ -268,8 +270,10 @@ export class BridgePhone {
     }
     // Whatever the page asks for, the socket is the host's loopback on a free port: two pages (and two hosts)
     // never collide, and nothing outside the machine can reach it.
+    this.binding++;
     nodeUdp.bind("127.0.0.1", 0).then(
       (socket) => {
+        this.binding--;
         if (this.closed) {
           socket.close();
           return;
@@ -293,7 +297,10 @@ export class BridgePhone {
         });
         this.post({ t: "bound", callId, socketId, address: socket.localAddress, port: socket.localPort });
       },
-      (e: unknown) => this.post({ t: "failed", callId, error: bridgeError(e) }),
+      (e: unknown) => {
+        this.binding--;
+        this.post({ t: "failed", callId, error: bridgeError(e) });
+      },
     );
   }
 

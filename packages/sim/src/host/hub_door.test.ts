@@ -6,6 +6,7 @@ import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { encodeUp } from "@quenlo/platform/bridge";
 import { until } from "@quenlo/platform/test/until.ts";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -260,6 +261,35 @@ describe("the host's log, printed to its user's terminal", () => {
     expect(line).toContain("\\u001b[2J");
   });
 
+  it("names no token a request carried: the host's in an address or a header, a session's in a cloud call's body", async () => {
+    logged.length = 0;
+    const session = "a9f3c2e1d0b4a7968574635241302f1e";
+    const get = `/cloud/api/v2/networks?${new URLSearchParams({ body: JSON.stringify({ accessToken: session }) })}`;
+    const bearer = { authorization: `Bearer ${session}` };
+    await raw("GET", get, bearer);
+    await raw("GET", get, { ...bearer, origin: "http://evil.example" });
+    await raw(
+      "POST",
+      `/cloud/api/v2/networks${q()}`,
+      { ...bearer, "content-type": "application/json" },
+      "x".repeat(5e6),
+    );
+    await raw("GET", `/control/none${q()}`, { authorization: `Bearer ${host.token}` });
+    await raw("GET", `/control/state?token=${session}`);
+    await raw("GET", `/assets/none.js${q()}&body=${session}`);
+    await raw("GET", `/%E0%A4%A${q()}`);
+    await knock(host, "http://evil.example");
+    const page = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    await new Promise((r) => page.once("open", r));
+    page.send(JSON.stringify({ v: 1, t: "lookup", callId: 1, host: "a", wrong: 1 }));
+    await until(() => logged.some((l) => l.includes("message refused")), "the refused message in the log");
+    page.close();
+    await until(() => logged.some((l) => l.includes(" left")), "the page's leave in the log");
+    // The door's refusal is in the log (counted in a later line when an earlier refusal opened the window).
+    await until(() => logged.some((l) => /connections? refused/.test(l)), "the door's refusal in the log");
+    expect(logged.filter((l) => l.includes(host.token) || l.includes(session))).toEqual([]);
+  });
+
   /** Knocks at the bridge's door of `at` as another site's page can, with that site's origin; answers what it read. */
   const knock = (at: AppHost, origin: string): Promise<string> =>
     new Promise((resolve) => {
@@ -399,6 +429,30 @@ describe("how much one client may hold", () => {
     ws.send("x", { fin: true });
     expect(await closed).toBe(1009);
     await until(() => host.phones.size === 0, "the page's phone to leave");
+  });
+
+  it("a bridge message sent in a great many tiny frames closes its socket, though its whole is small", async () => {
+    // Each frame costs the host a record of its own, many times the byte it carries: 1 MiB of them would be a
+    // hundred. A page's browser sends a message in one frame, or a few.
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    await new Promise((r) => ws.once("open", r));
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    ws.on("error", () => {});
+    for (let i = 0; i < 5000; i++) ws.send("x", { fin: false });
+    expect(await closed).toBe(1009);
+    await until(() => host.phones.size === 0, "the page's phone to leave");
+    expect((await raw("GET", "/")).status).toBe(200);
+  });
+
+  it("a bridge message in a few frames is read whole", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    const got: string[] = [];
+    ws.on("message", (d: Buffer) => got.push(d.toString()));
+    await new Promise((r) => ws.once("open", r));
+    const frame = encodeUp({ t: "lookup", callId: 7, host: "relay.quenlo.invalid" });
+    for (let i = 0; i < frame.length; i += 8) ws.send(frame.slice(i, i + 8), { fin: i + 8 >= frame.length });
+    await until(() => got.some((m) => m.includes('"resolved"')), "the answer to the message");
+    ws.close();
   });
 
   /** The code of the close frame among the host's frames `bytes` (unmasked, as a server's are); 0 for none. */
@@ -730,17 +784,33 @@ describe("how much one client may hold", () => {
     for (const s of held) s.destroy();
   });
 
-  it("bridge pages past the bound are refused with a reason, before the upgrade; a freed place is taken", async () => {
-    const bounded = await AppHost.start({ home, dataDir: join(dir, "app", "home"), appDir: dir, maxBridgePages: 3 });
-    onTestFinished(() => bounded.close());
-    /** Opens a bridge page: the socket once open, or the host's refusal (its status and text). */
-    const knock = (): Promise<WebSocket | { status: number; text: string }> =>
-      new Promise((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${bounded.port}/bridge?token=${bounded.token}`, {
-          origin: bounded.origin,
-        });
+  describe("the bridge's seats, when every one is taken", () => {
+    /** A page on `to`'s bridge, once the host greeted it, with the frames and the close it got. */
+    interface Page {
+      readonly ws: WebSocket;
+      readonly frames: string[];
+      closed?: { code: number; reason: string };
+    }
+    const enter = (to: AppHost): Promise<Page> =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${to.port}/bridge?token=${to.token}`, { origin: to.origin });
+        const page: Page = { ws, frames: [] };
         ws.on("error", () => {});
-        ws.once("open", () => resolve(ws));
+        ws.on("message", (d: Buffer) => {
+          page.frames.push(d.toString());
+          if (page.frames.length === 1) resolve(page);
+        });
+        ws.on("close", (code, reason) => {
+          page.closed = { code, reason: reason.toString() };
+        });
+        ws.once("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+      });
+    /** Opens a socket as `headers` say, with `query` in its address: the host's refusal, its status and text. */
+    const knock = (to: AppHost, query: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${to.port}/bridge${query}`, { headers });
+        ws.on("error", () => {});
+        ws.once("open", () => reject(new Error("the socket was let in")));
         ws.once("unexpected-response", (_req, res) => {
           let text = "";
           res.on("data", (d: Buffer) => {
@@ -749,16 +819,58 @@ describe("how much one client may hold", () => {
           res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
         });
       });
-    const held = await Promise.all([knock(), knock(), knock()]);
-    for (const ws of held) expect(ws).toBeInstanceOf(WebSocket);
-    const refused = await knock();
-    expect(refused).toEqual({ status: 503, text: "the bridge serves at most 3 pages at once: close one first\n" });
-    expect(bounded.phones.size).toBe(3);
-    const first = held[0] as WebSocket;
-    first.close();
-    await until(() => bounded.phones.size === 2, "the closed page's phone to leave");
-    const again = await knock();
-    expect(again).toBeInstanceOf(WebSocket);
-    for (const ws of [...held, again]) if (ws instanceof WebSocket) ws.terminate();
+    /** A host of its own with three seats, all of them taken by pages that joined in turn. */
+    const full = async () => {
+      const bounded = await AppHost.start({ home, dataDir: join(dir, "app", "home"), appDir: dir, maxBridgePages: 3 });
+      onTestFinished(() => bounded.close());
+      const pages: Page[] = [];
+      for (let i = 0; i < 3; i++) pages.push(await enter(bounded));
+      onTestFinished(() => {
+        for (const p of pages) p.ws.terminate();
+      });
+      return { bounded, pages };
+    };
+
+    it("a new page gets the seat of the page that has been silent longest, which is told why and leaves the air", async () => {
+      const { bounded, pages } = await full();
+      const [first, second, third] = pages as [Page, Page, Page];
+      // The page that joined first speaks last: the second is now the one silent longest.
+      first.ws.send(encodeUp({ t: "lookup", callId: 1, host: "relay.quenlo.invalid" }));
+      await until(() => first.frames.some((f) => f.includes('"resolved"')), "the first page's answer");
+      const newest = await enter(bounded);
+      onTestFinished(() => newest.ws.terminate());
+      expect(newest.frames[0]).toContain('"welcome"');
+      await until(() => second.closed !== undefined, "the silent page to be closed");
+      expect(second.closed).toEqual({ code: 1013, reason: "another page took this page's seat on the bridge" });
+      expect(first.closed).toBeUndefined();
+      expect(third.closed).toBeUndefined();
+      // Its phone left the air at once: three phones, the newest among them.
+      const phoneOf = (p: Page) => JSON.parse(p.frames[0] as string).phone as string;
+      expect([...bounded.phones].map((p) => p.name).sort()).toEqual([first, third, newest].map(phoneOf).sort());
+      // The page sent away comes back when it next needs the bridge, and takes the seat now silent longest.
+      const back = await enter(bounded);
+      onTestFinished(() => back.ws.terminate());
+      await until(() => third.closed !== undefined, "the third page to be closed");
+      expect(first.closed).toBeUndefined();
+      expect(bounded.phones.size).toBe(3);
+    });
+
+    it.each([
+      ["no token", "", { origin: "ORIGIN" }, 401],
+      ["a wrong token", "?token=0000", { origin: "ORIGIN" }, 401],
+      ["another site's page", "?token=TOKEN", { origin: "http://evil.example" }, 403],
+      ["no origin", "?token=TOKEN", {}, 403],
+    ] as const)("a socket with %s takes no seat and closes none", async (_w, query, headers, status) => {
+      const { bounded, pages } = await full();
+      const h: Record<string, string> = Object.fromEntries(
+        Object.entries(headers).map(([k, v]) => [k, v.replace("ORIGIN", bounded.origin)]),
+      );
+      for (let i = 0; i < 5; i++) {
+        const r = await knock(bounded, query.replace("TOKEN", bounded.token), h);
+        expect(r.status).toBe(status);
+      }
+      for (const p of pages) expect(p.closed).toBeUndefined();
+      expect(bounded.phones.size).toBe(3);
+    });
   });
 });

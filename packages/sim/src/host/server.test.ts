@@ -243,6 +243,27 @@ describe("one page's phone", () => {
     await page.close();
   });
 
+  it("holds at most 8 sockets for a page that asks for many at once, each ask answered", async () => {
+    const page = await Page.open();
+    const phone = [...host.phones].find((p) => p.name === (page.got[0] as { phone: string }).phone);
+    // Asked all in one burst: none of the sockets is bound yet when the later asks come.
+    for (let callId = 1; callId <= 20; callId++) page.send({ t: "udpBind", callId, address: "0.0.0.0", port: 0 });
+    const answers = () => page.got.filter((m) => m.t === "bound" || m.t === "failed");
+    await until(() => answers().length === 20, "an answer to every ask");
+    expect(answers().filter((m) => m.t === "bound")).toHaveLength(8);
+    expect(answers().filter((m) => m.t === "failed")[0]).toMatchObject({
+      error: { message: "a page may hold at most 8 sockets" },
+    });
+    expect(phone?.openSockets).toBe(8);
+    // A socket closed frees its place for the next ask.
+    const first = answers().find((m) => m.t === "bound") as { socketId: number };
+    page.send({ t: "udpClose", socketId: first.socketId });
+    expect(await page.reply((callId) => ({ t: "udpBind", callId, address: "0.0.0.0", port: 0 }))).toMatchObject({
+      t: "bound",
+    });
+    await page.close();
+  });
+
   it("takes a closed page's radio off the air and closes its sockets at once", async () => {
     // The pages of the tests before were closed without waiting for the host to let their phones go.
     await until(() => host.phones.size === 0, "the earlier pages' phones to close");

@@ -4,10 +4,10 @@
 // of another site that resolves to the loopback gets nothing). The cloud takes calls of the host's own pages
 // only; the bridge and the control page also want the token the host prints (kept in the data folder, so a
 // page reloaded after a restart of the host still works). A connection that stays silent is closed, and so is one
-// past a bound on them all; the bridge serves a bounded number of pages, and files go out as they are read. Every
-// answer forbids sniffing its type, framing it and naming its address to another site; the app's pages and the
-// control page carry content policies. Hidden files, and the data folder when the served folder holds it, are not
-// served.
+// past a bound on them all; the bridge serves a bounded number of pages (a page more takes the seat of the one
+// silent longest), and files go out as they are read. Every answer forbids sniffing its type, framing it and naming
+// its address to another site; the app's pages and the control page carry content policies. Hidden files, and the
+// data folder when the served folder holds it, are not served.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
@@ -35,7 +35,13 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type Duplex, pipeline } from "node:stream";
 import { defaultMapTiles, tileUrl } from "@quenlo/platform";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_TOKEN_PARAM, tokenOfProtocols } from "@quenlo/platform/bridge";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  BRIDGE_SEAT_TAKEN,
+  BRIDGE_TOKEN_PARAM,
+  tokenOfProtocols,
+} from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
 import { refusal } from "../cloud/server.ts";
 import { closeSilent, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
@@ -43,6 +49,7 @@ import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
 import { CONTROL_PAGE_POLICY, controlPage } from "./control_page.ts";
+import { FrameCount, MAX_FRAMES_PER_MESSAGE } from "./frame_count.ts";
 import { RefusalLog } from "./refusal_log.ts";
 
 /** Where the stand-in cloud is served, beside the app. */
@@ -66,7 +73,8 @@ const MAX_CONTROL_BODY = 4096;
 const MAX_CONNECTIONS = 512;
 /**
  * How many pages the bridge serves at once. Every one holds a phone on the home's air and up to its sockets on the
- * loopback: past the bound, a page more is refused at the door (its tab tries again, and gets in once a page left).
+ * loopback: past the bound, a page more takes the seat of the page that has been silent longest, which is closed
+ * (its tab connects again when it next needs the host). The page the user just opened is never the one sent away.
  */
 const MAX_BRIDGE_PAGES = 16;
 /** How long a connection may stay silent, or take to send its headers and its body, ms. */
@@ -278,7 +286,7 @@ export interface HostOptions {
   readonly pingEveryMs?: number;
   /** How many connections the host holds at once; one more is closed as it comes (512 when none). */
   readonly maxConnections?: number;
-  /** How many pages the bridge serves at once; one more is refused at the door (16 when none). */
+  /** How many pages the bridge serves at once; one more takes the seat of the one silent longest (16 when none). */
   readonly maxBridgePages?: number;
 }
 
@@ -343,6 +351,11 @@ export class AppHost {
   readonly token: string;
   /** The pages on the bridge, each one phone. */
   readonly phones = new Set<BridgePhone>();
+  /**
+   * The bridge's seats: each page let in with its phone, the one silent longest first (a page that sends a
+   * message goes to the end). A socket holds a seat only once it passed the door, its token among the checks.
+   */
+  private readonly seats = new Map<WebSocket, BridgePhone>();
   /** The code the next scan reads; none: a scan is cancelled. */
   private nextScan: string | undefined = undefined;
   /** The verification codes the cloud sent, newest last. */
@@ -935,15 +948,40 @@ export class AppHost {
       refuse("401 Unauthorized", "the token is missing or wrong");
       return;
     }
-    const most = this.options.maxBridgePages ?? MAX_BRIDGE_PAGES;
-    if (this.wss.clients.size >= most) {
-      refuse("503 Service Unavailable", `the bridge serves at most ${most} pages at once: close one first`);
-      return;
-    }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.wss.emit("connection", ws, req);
+      // A message in more frames than a page sends is too big, however short: it is closed as such, and let go
+      // should it go on sending.
+      let past = 0;
+      const frames = new FrameCount(MAX_FRAMES_PER_MESSAGE, () => {
+        if (past++ === 0) ws.close(1009, "a message in too many frames");
+        else if (past > MAX_FRAMES_PER_MESSAGE) ws.terminate();
+      });
+      socket.on("data", (chunk: Buffer) => frames.take(chunk));
+      // Every seat taken: the page silent longest gives its seat up, never the page that just came.
+      const most = this.options.maxBridgePages ?? MAX_BRIDGE_PAGES;
+      for (const [silent] of this.seats) {
+        if (this.seats.size < most) break;
+        this.unseat(silent);
+      }
       this.attach(ws);
     });
+  }
+
+  /** Sends a page away from its seat: its phone leaves the air at once, and its socket is closed with the reason. */
+  private unseat(ws: WebSocket): void {
+    const phone = this.seats.get(ws);
+    if (phone === undefined) return;
+    this.seats.delete(ws);
+    this.leave(phone);
+    this.log(`bridge: ${phone.name} let go: a newer page took its seat`);
+    ws.close(BRIDGE_SEAT_TAKEN.code, BRIDGE_SEAT_TAKEN.reason);
+  }
+
+  /** A page's phone leaves the air and the host's list. */
+  private leave(phone: BridgePhone): void {
+    phone.close();
+    this.phones.delete(phone);
   }
 
   private attach(ws: WebSocket): void {
@@ -967,15 +1005,19 @@ export class AppHost {
     });
     if (!this.bluetoothOn) phone.setBluetoothOn(false);
     this.phones.add(phone);
+    this.seats.set(ws, phone);
     this.log(`bridge: ${name} joined`);
     ws.on("message", (data, isBinary) => {
+      // The page spoke: it is now the one silent the shortest.
+      if (this.seats.delete(ws)) this.seats.set(ws, phone);
       if (isBinary) phone.receive(undefined);
       else phone.receive(Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString("utf8"));
     });
     ws.on("error", () => {});
     ws.on("close", () => {
-      phone.close();
-      this.phones.delete(phone);
+      // A page sent away from its seat has left already.
+      if (!this.seats.delete(ws)) return;
+      this.leave(phone);
       this.log(`bridge: ${name} left`);
     });
   }
@@ -988,6 +1030,7 @@ export class AppHost {
     for (const ws of this.wss.clients) ws.terminate();
     for (const p of this.phones) p.close();
     this.phones.clear();
+    this.seats.clear();
     this.wss.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));

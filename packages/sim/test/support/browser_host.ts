@@ -52,8 +52,9 @@ export async function startHost(
   const pirLights = more.pirLights ?? 0;
   const home = await startSimHome({ dataDir, lamps, unboxedOemLamps, pirLights, ...wifi, log: (l) => log.push(l) });
   const phone = more.phone === undefined ? {} : { phone: more.phone };
+  const seats = more.maxBridgePages === undefined ? {} : { maxBridgePages: more.maxBridgePages };
   const appDir = more.appDir ?? inject("appDir");
-  const host = await AppHost.start({ home, dataDir, appDir, port, ...phone, log: (l) => log.push(l) });
+  const host = await AppHost.start({ home, dataDir, appDir, port, ...phone, ...seats, log: (l) => log.push(l) });
   return { home, host, dataDir, appDir, log };
 }
 
@@ -73,6 +74,8 @@ export interface HostExtras {
   readonly appDir?: string;
   /** Serve the production build, as `npm start` does (the run's own is React's development build). */
   readonly production?: boolean;
+  /** How many pages the host's bridge seats (16 when none). */
+  readonly maxBridgePages?: number;
 }
 
 /** The host and Chromium one test file shares: started before its first test, stopped after its last. */
