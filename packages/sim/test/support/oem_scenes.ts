@@ -6,24 +6,35 @@ import type { StandInCloud } from "../../src/cloud/server.ts";
 import { topRoute } from "./oem_app.ts";
 import { poll } from "./poll.ts";
 
-/** Types `text` into the input dialog on top and confirms it. */
-export async function answer(page: Page, text: string): Promise<void> {
+/** The names of the editor's buttons in the phone's language: "add node" and "OK" in English. */
+export interface EditorNames {
+  readonly addNode: string;
+  readonly ok: string;
+}
+
+const englishNames: EditorNames = { addNode: "add node", ok: "OK" };
+
+/** Types `text` into the input dialog on top and confirms it (with `ok`, "OK" unless told). */
+export async function answer(page: Page, text: string, ok = englishNames.ok): Promise<void> {
   const dialog = page.getByRole("dialog").last();
   await dialog.getByRole("textbox").fill(text);
-  await dialog.getByRole("button", { name: "OK" }).click();
+  await dialog.getByRole("button", { name: ok }).click();
   await poll(() => page.getByRole("dialog").count()).toBe(0);
 }
 
-/** Picks the device row at `index` of the target list and confirms the node's settings as they open. */
-export async function addNode(page: Page, index: number): Promise<string> {
-  await topRoute(page).getByRole("button", { name: "add node" }).click();
+/**
+ * Picks the device row at `index` of the target list and confirms the node's settings as they open; the buttons
+ * are named in `names` (English unless told).
+ */
+export async function addNode(page: Page, index: number, names: EditorNames = englishNames): Promise<string> {
+  await topRoute(page).getByRole("button", { name: names.addNode }).click();
   const rows = topRoute(page).locator("[data-page='sel-device-group'] [data-target-row]");
   await poll(() => rows.count(), { timeout: 30_000 }).toBeGreaterThan(index + 1);
   const row = rows.nth(index);
   const name = (await row.getAttribute("data-target-row")) ?? "";
   await row.click();
   await poll(() => topRoute(page).locator("[data-page='setting-scene']").count()).toBe(1);
-  await topRoute(page).getByRole("button", { name: "OK" }).click();
+  await topRoute(page).getByRole("button", { name: names.ok }).click();
   await poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
   return name;
 }

@@ -83,9 +83,20 @@ function DateWheelHolder(props: {
   );
 }
 
-/** A bottom card of `content` over Cancel and OK (in `s`), shown; OK runs `ok` after the card is gone. */
-function showCancelOk(s: S, holder: { dialog?: SingleDialog }, content: ReactElement, ok: () => void): void {
-  const dialog = Dialogs.vStackCard(cancelOk(s, holder, ok), content, { position: Gravity.bottom });
+/**
+ * A bottom card of `content` over Cancel and OK (in `s`), named `label`, shown; OK runs `ok` after the card is gone.
+ */
+function showCancelOk(
+  s: S,
+  holder: { dialog?: SingleDialog },
+  content: ReactElement,
+  ok: () => void,
+  label: string | undefined,
+): void {
+  const dialog = Dialogs.vStackCard(cancelOk(s, holder, ok), content, {
+    position: Gravity.bottom,
+    ...(label === undefined ? {} : { label }),
+  });
   holder.dialog = dialog;
   dialog.show();
 }
@@ -103,7 +114,8 @@ function cancelOk(s: S, holder: { dialog?: SingleDialog }, ok: () => void): Reac
   );
 }
 
-// Each card writes its own buttons and toasts in the texts `s` of the page that opens it.
+// Each card writes its own buttons and toasts in the texts `s` of the page that opens it. A picker is named, for
+// assistive technology, by the `label` its caller gives: the field or choice on the page that opened it.
 export const ActionCard = {
   custom(
     s: S,
@@ -181,7 +193,7 @@ export const ActionCard = {
     });
   },
 
-  locationPicker(s: S, callback: (sunrise: boolean, position: GeoPosition | undefined) => void): void {
+  locationPicker(s: S, callback: (sunrise: boolean, position: GeoPosition | undefined) => void, label?: string): void {
     let current: GeoPosition | undefined;
     const holder: { dialog?: SingleDialog } = {};
     const choice = (label: string, icon: IconData, color: number, run: (() => void) | undefined) => (
@@ -214,13 +226,13 @@ export const ActionCard = {
         {choice(s.sunset, choiceIcons.sunset, T.theme.primaryColor, () => callback(false, current))}
         {choice(s.cancel, choiceIcons.cancel, T.colors.error, undefined)}
       </div>,
-      { position: Gravity.bottom },
+      { position: Gravity.bottom, ...(label === undefined ? {} : { label }) },
     );
     holder.dialog = dialog;
     dialog.show();
   },
 
-  weeklyPicker(s: S, callback: (flags: readonly boolean[]) => void, initial: readonly boolean[]): void {
+  weeklyPicker(s: S, callback: (flags: readonly boolean[]) => void, initial: readonly boolean[], label?: string): void {
     let current = initial;
     const holder: { dialog?: SingleDialog } = {};
     const content = (
@@ -231,7 +243,7 @@ export const ActionCard = {
         }}
       />
     );
-    showCancelOk(s, holder, content, () => callback(current));
+    showCancelOk(s, holder, content, () => callback(current), label);
   },
 
   /**
@@ -245,6 +257,7 @@ export const ActionCard = {
     callback: (value: Date) => void,
     start?: Date,
     offsetAt?: (utcMs: number) => number,
+    label?: string,
   ): void {
     const sdk = appOf(context).sdk;
     const p = sdk.platform;
@@ -264,10 +277,10 @@ export const ActionCard = {
         }}
       />
     );
-    showCancelOk(s, holder, content, () => callback(current));
+    showCancelOk(s, holder, content, () => callback(current), label);
   },
 
-  numberKeyBoard(callback: (value: number, done: boolean) => void): void {
+  numberKeyBoard(callback: (value: number, done: boolean) => void, label?: string): void {
     const holder: { dialog?: SingleDialog } = {};
     const dialog = Dialogs.baseCard(
       <NumberKeyBoard
@@ -276,7 +289,7 @@ export const ActionCard = {
           if (done) holder.dialog?.dismiss();
         }}
       />,
-      { position: Gravity.bottom },
+      { position: Gravity.bottom, ...(label === undefined ? {} : { label }) },
     );
     holder.dialog = dialog;
     dialog.show();

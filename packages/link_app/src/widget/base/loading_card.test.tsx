@@ -181,6 +181,13 @@ describe("the general loading card", () => {
 });
 
 describe("the plain loading card", () => {
+  it("is a dialog named by the text it shows while the work runs", async () => {
+    void LoadingCard.normal("Setting up", work(300, 0));
+    await run(50);
+    expect(app.view.getByRole("dialog").getAttribute("aria-label")).toBe("Setting up");
+    await run(500);
+  });
+
   it("reports a failure to doError once, after the card closed", async () => {
     const got: string[] = [];
     void LoadingCard.normal("Load", work(30, 0, true), { doError: (e) => got.push(`error ${(e as Error).message}`) });

@@ -117,4 +117,31 @@ describe("the location picker's map", () => {
     expect([marker.style.left, marker.style.top]).toEqual(["110px", "110px"]);
     sink.take(/get location error/);
   });
+
+  it.each([
+    ["ArrowRight", 50, 0],
+    ["ArrowLeft", -50, 0],
+    ["ArrowUp", 0, -50],
+    ["ArrowDown", 0, 50],
+  ] as const)(
+    "takes the focus, and %s moves the point as a tap %i, %i pixels from the centre would",
+    async (key, dx, dy) => {
+      geo.state = "denied";
+      const m = await mount({ tiles: template });
+      expect(m.map.tabIndex).toBe(0);
+      m.map.focus();
+      expect(document.activeElement).toBe(m.map);
+      act(() => {
+        fireEvent.keyDown(m.map, { key: "Enter" });
+      });
+      expect(m.reports).toEqual([defaultPoint]);
+      act(() => {
+        fireEvent.keyDown(m.map, { key });
+      });
+      const picked = pointAt(defaultPoint, 6, dx, dy);
+      expect(m.reports).toEqual([defaultPoint, picked]);
+      expect(m.tiles()).toContain(tileOf(picked, 8));
+      sink.take(/get location error/);
+    },
+  );
 });

@@ -1,10 +1,11 @@
-// `LocationPicker`: a small map on which the user picks a point by tapping. It starts at a fixed point, moves to
-// the phone's position when the platform gives it, and reports every point it settles on. Taps are turned into
-// coordinates by the Web-Mercator projection of the raster tiles.
+// `LocationPicker`: a small map on which the user picks a point by tapping, or from the keyboard with the arrow
+// keys, each a tap a step from the centre. It starts at a fixed point, moves to the phone's position when the
+// platform gives it, and reports every point it settles on. Taps are turned into coordinates by the Web-Mercator
+// projection of the raster tiles.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { defaultMapTiles, type GeoPosition, type Platform, tileUrl } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
-import { type PointerEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
 import { catalogueOf, useApp } from "../../util/app_scope.tsx";
@@ -15,6 +16,14 @@ export const startZoom = 6;
 export const pickZoom = 8;
 const TILE = 256;
 const HEIGHT = 300;
+/** How far from the centre an arrow key picks the next point, in pixels of the map. */
+export const keyStep = 50;
+const arrowSteps: Readonly<Record<string, readonly [number, number]>> = {
+  ArrowRight: [keyStep, 0],
+  ArrowLeft: [-keyStep, 0],
+  ArrowUp: [0, -keyStep],
+  ArrowDown: [0, keyStep],
+};
 
 /** World pixel of a point at `zoom` (256-pixel tiles). */
 export function project(p: GeoPosition, zoom: number): { x: number; y: number } {
@@ -141,11 +150,21 @@ export function LocationPicker(props: {
       pointAt(state.point, state.zoom, e.clientX - box.left - width / 2, e.clientY - box.top - HEIGHT / 2),
     );
   };
+  const key = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = arrowSteps[e.key];
+    if (step === undefined) return;
+    e.preventDefault();
+    state.handleTap(pointAt(state.point, state.zoom, step[0], step[1]));
+  };
   const map = (
     <div
       role="application"
       aria-label={controlName("label_map", app.sdk)}
+      // The map takes the arrow keys itself, as an application does: it is one Tab stop.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: see above.
+      tabIndex={0}
       onPointerUp={tap}
+      onKeyDown={key}
       style={{
         position: "relative",
         overflow: "hidden",

@@ -20,7 +20,16 @@ import {
   useMedia,
   type ViewContext,
 } from "@quenlo/toolkit";
-import { type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { AppContext, AppSlot } from "../../sdk/app_context.ts";
 import { T } from "../../themed/themed.tsx";
 import { AppProvider, appOf, catalogueOf } from "../../util/app_scope.tsx";
@@ -93,6 +102,11 @@ export class SingleDialog extends Observable {
   /** The dialog's name for assistive technology (its title); the generic tips text when it has none. */
   label: string | undefined;
   /**
+   * Named by its content's title (the element whose id `useDialogTitleId` gives) in place of `label`: for a title
+   * that changes while the dialog is shown.
+   */
+  namedByTitle = false;
+  /**
    * What the Escape key does while this dialog is the top one: a dialog that offers Cancel sets it to its Cancel,
    * so a keyboard user can leave it as a tap on Cancel would. Without it, a dialog that a tap outside closes is
    * dismissed; the others ignore the key.
@@ -117,6 +131,11 @@ export class SingleDialog extends Observable {
       this.ownApp = opener === undefined ? undefined : appOf(opener);
       this.from = opener;
     }
+  }
+
+  /** The id its content's title takes when the dialog is named by it. */
+  get titleId(): string {
+    return `dialog-${this.id}-title`;
   }
 
   /** The app the dialog is shown in, whose board it lies on and whose texts it shows; fixed once asked for. */
@@ -194,6 +213,14 @@ export class SingleDialog extends Observable {
 
 const justify: Record<VerticalAlignment, string> = { start: "flex-start", center: "center", end: "flex-end" };
 const fill = { position: "absolute", inset: 0 } as const;
+
+/** The id the title of a dialog named by its title takes; none in any other. */
+const DialogTitleId = createContext<string | undefined>(undefined);
+
+/** The id for the title of the content of a dialog named by its title (`namedByTitle`); none elsewhere. */
+export function useDialogTitleId(): string | undefined {
+  return useContext(DialogTitleId);
+}
 
 /** One dialog's layer on the board, as `build` describes it from the inside out. */
 /** Whether `dialog` is the top dialog on the board that is still shown. */
@@ -302,18 +329,21 @@ function DialogLayer(props: {
       ref={box}
       role="dialog"
       aria-modal="true"
-      aria-label={props.dialog.label ?? catalogueOf(dialog.app).tips}
+      aria-labelledby={props.dialog.namedByTitle ? props.dialog.titleId : undefined}
+      aria-label={props.dialog.namedByTitle ? undefined : (props.dialog.label ?? catalogueOf(dialog.app).tips)}
       tabIndex={-1}
       style={{ ...fill, outline: "none" }}
     >
-      {props.allowOutsideClose ? (
-        // The outer area only gets the taps the inner one leaves: those on the barrier within the system insets.
-        <TapArea data-testid={`dialog-barrier-${props.dialog.id}`} onTap={() => props.dialog.dismiss()} style={fill}>
-          {faded}
-        </TapArea>
-      ) : (
-        faded
-      )}
+      <DialogTitleId.Provider value={props.dialog.namedByTitle ? props.dialog.titleId : undefined}>
+        {props.allowOutsideClose ? (
+          // The outer area only gets the taps the inner one leaves: those on the barrier within the system insets.
+          <TapArea data-testid={`dialog-barrier-${props.dialog.id}`} onTap={() => props.dialog.dismiss()} style={fill}>
+            {faded}
+          </TapArea>
+        ) : (
+          faded
+        )}
+      </DialogTitleId.Provider>
     </div>
   );
 }

@@ -6,18 +6,37 @@
 // sign-out questions, the network list with a network's details, its edit and delete cards, the create card and
 // the help, the settings and language pages, the search settings sheet with its rename card, and the reset page;
 // then a device cell's menu with its rename and delete cards and the About page it leads to, the gateway's page
-// and the question it opens with, the create-group card and the share cards.
+// and the question it opens with, the create-group card and the share cards; and the timer editor of the
+// motion-sensor light with its date, week-day, clock-time, sun-time, timing-type and action cards, and a scene's
+// preparation card.
 
+import { defaultMapTiles, tileUrl } from "@quenlo/platform";
 import type { Locator, Page } from "playwright";
 import { expect, it } from "vitest";
 import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
 import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
-import { backHome, cellMenu, deviceCell, deviceCells, type RoadPhone, roadScenario } from "../../support/road.ts";
+import { addNode, answer } from "../../support/oem_scenes.ts";
+import {
+  backHome,
+  cellMenu,
+  deviceCell,
+  deviceCells,
+  openController,
+  type RoadPhone,
+  roadScenario,
+} from "../../support/road.ts";
+import { motionLight } from "../../support/road_timers.ts";
 
-const road = roadScenario("more_pages_axe", { lamps: 0, unboxedOemLamps: 0 });
+const road = roadScenario("more_pages_axe", { lamps: 0, unboxedOemLamps: 0, pirLights: 1 });
 
 const english = catalogue("en");
+
+/** A 1×1 transparent PNG. */
+const BLANK_TILE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
 
 const poll = expect.poll;
 
@@ -247,6 +266,91 @@ it.each(LOCALES)(
     await page.getByRole("button", { name: text("start_authorization"), exact: true }).click();
     await poll(() => page.locator("[data-share-link]").count(), { timeout: 20_000 }).toBe(1);
     found.push(...(await check(phone, lang, "share_panel")));
+
+    expect(found).toEqual([]);
+  },
+);
+
+it.each(LOCALES)(
+  "finds nothing wrong on the timer editor's cards in $lang",
+  {
+    timeout: 240_000,
+  },
+  async ({ lang, system }) => {
+    const { phone, text } = await atSignIn(lang, system);
+    const { page } = phone;
+    const found: string[] = [];
+    // The sun time's map draws tiles of the world's tile server, which this machine cannot reach: a blank tile
+    // stands in for each.
+    await page.route(`${new URL(tileUrl(defaultMapTiles, 0, 0, 0)).origin}/**`, (r) =>
+      r.fulfill({ contentType: "image/png", body: BLANK_TILE }),
+    );
+    await signIn(page, text);
+
+    await openController(page, motionLight(road.h).name);
+    await topRoute(page)
+      .getByRole("tab", { name: text("timing"), exact: true })
+      .click();
+    await topRoute(page)
+      .getByRole("button", { name: text("addTiming"), exact: true })
+      .click();
+    const editor = topRoute(page).locator("[data-create-timing]");
+    await poll(() => editor.count()).toBe(1);
+    found.push(...(await check(phone, lang, "timer_editor")));
+    const segment = (key: string) => editor.getByRole("button", { name: text(key), exact: true });
+    const row = (key: string) => editor.locator(`button:has([data-cell="${text(key)}"])`);
+    const dateRow = editor.locator("button:has([data-date-string])");
+    // Each card is named by the choice or the row that opens it.
+    for (const [choice, control, key, name] of [
+      ["designated_date", dateRow, "designated_date", "date_picker"],
+      ["repeat_every_week", dateRow, "repeat_every_week", "week_picker"],
+      ["repeat_every_week", row("executeTime"), "executeTime", "time_picker"],
+      ["repeat_every_week", row("timing_type"), "timing_type", "timing_type"],
+      ["repeat_every_week", row("execute"), "execute", "execute_card"],
+      ["sun_time", row("executeTime"), "executeTime", "sun_picker"],
+    ] as const) {
+      await segment(choice).click();
+      await control.click();
+      await poll(() => page.getByRole("dialog", { name: text(key), exact: true }).count()).toBe(1);
+      found.push(...(await check(phone, lang, name)));
+      await closeTop(page);
+    }
+
+    expect(found).toEqual([]);
+  },
+);
+
+it.each(LOCALES)(
+  "finds nothing wrong on a scene's preparation card in $lang",
+  {
+    timeout: 240_000,
+  },
+  async ({ lang, system }) => {
+    const { phone, text } = await atSignIn(lang, system);
+    const { page } = phone;
+    await signIn(page, text);
+
+    // A scene of one node, played from its card: the preparation card turns its light off, then offers the start.
+    const names = { addNode: text("label_add_node"), ok: text("ok") };
+    await topRoute(page)
+      .getByRole("tab", { name: text("scene"), exact: true })
+      .click();
+    await topRoute(page)
+      .getByRole("button", { name: text("add_scene_config") })
+      .click();
+    await poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
+    await addNode(page, 0, names);
+    await topRoute(page).getByRole("button", { name: names.ok, exact: true }).click();
+    await answer(page, `Ready ${lang}`, names.ok);
+    const cell = topRoute(page).locator(`[data-scene-cell='Ready ${lang}']`);
+    await poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+    await cell.getByRole("button", { name: text("label_play") }).click();
+    // The card is named by its title as it reads when the light is off.
+    const card = page.getByRole("dialog", { name: text("light_ready"), exact: true });
+    await poll(() => card.count(), { timeout: 30_000 }).toBe(1);
+    const found = await check(phone, lang, "scene_ready");
+    await card.getByRole("button", { name: text("label_start"), exact: true }).click();
+    await poll(() => card.count()).toBe(0);
 
     expect(found).toEqual([]);
   },

@@ -142,6 +142,18 @@ describe("the motion linkage card", () => {
     expect(shown).toEqual([`Number out of range: ${range}`]);
   });
 
+  it.each(["The maximum number of relay layers", "Minimum RSSI"])(
+    "the keypad of %s is a dialog named by its row",
+    async (row) => {
+      storedMotion("80 A6 01");
+      const g = await storedGroup(net.network, 0x24);
+      await mount(<Motion target={g} />);
+      fireEvent.click(screen.getByRole("button", { name: row }));
+      await settle();
+      expect(screen.getByRole("dialog").getAttribute("aria-label")).toBe(row);
+    },
+  );
+
   it("a failed write says Set failure and keeps the edited record shown", async () => {
     storedMotion();
     (net.mesh as FakeNetwork).answer((f) => (f.cmd === CmdId.WRITE_TAG.value ? new Error("no answer") : undefined), {

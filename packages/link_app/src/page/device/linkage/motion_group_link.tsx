@@ -93,18 +93,22 @@ export class MotionGroupLinkState extends IdEntityStatePage<MotionGroupLinkProps
   }
 
   askRelayLayers(): void {
-    ActionCard.numberKeyBoard((value, done) =>
-      this.takeNumber(value, done, relayLayerRange, (v) => {
-        this.motion.maxRelayLayers = v;
-      }),
+    ActionCard.numberKeyBoard(
+      (value, done) =>
+        this.takeNumber(value, done, relayLayerRange, (v) => {
+          this.motion.maxRelayLayers = v;
+        }),
+      this.i18n.the_maximum_number_of_relay_layers,
     );
   }
 
   askRssi(): void {
-    ActionCard.numberKeyBoard((value, done) =>
-      this.takeNumber(value, done, rssiRange, (v) => {
-        this.motion.minRssi = v;
-      }),
+    ActionCard.numberKeyBoard(
+      (value, done) =>
+        this.takeNumber(value, done, rssiRange, (v) => {
+          this.motion.minRssi = v;
+        }),
+      this.i18n.minimum_RSSI,
     );
   }
 

@@ -652,6 +652,8 @@ export class ExecutionMode {
       <ExecutionModeView target={this.target} onChanged={wrapper} tagList={this.tagList} />,
       {
         position: Gravity.bottom,
+        // Named as the row that opens it.
+        label: this.s.execute,
         dismissCallBack: () => {
           if (!answered) resolve();
         },

@@ -4,11 +4,13 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
-import { render } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
+import { mountApp } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
-import { ProgressRoute, SceneReadyState } from "./scene_ready.tsx";
+import { ProgressRoute, SceneReadyState, showSceneReady } from "./scene_ready.tsx";
 
 let net: OemNetwork;
 let sent: { frame: string; timeout: number | undefined; waitRsp: boolean | undefined }[];
@@ -86,5 +88,27 @@ describe("the preparation card", () => {
     const s = await card([net.network.id as UniId, lamp.id as UniId]);
     expect(sent).toHaveLength(1);
     expect(s.isReady).toBe(true);
+  });
+
+  it("is a dialog named by its title: Lighting preparation while the lights go off, then Light ready", async () => {
+    const app = mountApp();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async () => {
+      await held;
+      return undefined;
+    });
+    const lamp = await net.lamp(0x7801);
+    void showSceneReady(net.network, [lamp.id as UniId], false);
+    await settleTimers(10, 10, act);
+    expect(screen.getByRole("dialog", { name: "Lighting preparation" })).toBeTruthy();
+    release();
+    await settleTimers(10, 10, act);
+    expect(screen.getByRole("dialog", { name: "Light ready" })).toBeTruthy();
+    for (const d of [...singleDialogs.dialogs]) d.dismiss();
+    await settleTimers(10, 100, act);
+    app.unmount();
   });
 });

@@ -13,7 +13,7 @@ import { controlName } from "../../../generated/labels.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
-import type { SingleDialog } from "../../../widget/base/singleton_dialog.tsx";
+import { type SingleDialog, useDialogTitleId } from "../../../widget/base/singleton_dialog.tsx";
 import { OemColors } from "../../themed/theme.tsx";
 import { UtilTool } from "../../util/util_tool.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
@@ -96,9 +96,7 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
         data-scene-ready={ready ? "ready" : "preparing"}
         style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: 24 }}
       >
-        <div data-ready-title="" style={{ fontWeight: 300, fontSize: 22, color: cssColor(OemColors.text) }}>
-          {title}
-        </div>
+        <ReadyTitle text={title} />
         {ready ? (
           <button
             type="button"
@@ -118,6 +116,19 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
 }
 
 export const SceneReady = stateView((p: SceneReadyProps) => new SceneReadyState(p));
+
+/** The card's title; it names the dialog the card lies in. */
+function ReadyTitle(props: { readonly text: string }): ReactElement {
+  return (
+    <div
+      id={useDialogTitleId()}
+      data-ready-title=""
+      style={{ fontWeight: 300, fontSize: 22, color: cssColor(OemColors.text) }}
+    >
+      {props.text}
+    </div>
+  );
+}
 
 /** A rounded bar filled to `value` (0 to 1), named `label`; its fill fades in once when first shown. */
 export function ProgressRoute(props: { readonly value: number; readonly label?: string }): ReactElement {
@@ -158,6 +169,8 @@ export function showSceneReady(network: GlobalNetwork, targets: readonly UniId[]
     const content = <SceneReady network={network} targets={targets} onStart={onStart} isStop={isStop} />;
     OemDialogs.baseCard(false, content, (d) => {
       dialog = d;
+      // Named by its title, which reads what the card is doing now.
+      d.namedByTitle = true;
     });
     dialog?.show();
   });

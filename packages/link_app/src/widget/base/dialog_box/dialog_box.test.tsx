@@ -134,6 +134,16 @@ describe("tips cards", () => {
     expect(singleDialogs.dialogs).toEqual([]);
   });
 
+  it.each([
+    ["normal", () => TipsCard.normal("the text", "Warning")],
+    ["multi", () => TipsCard.multi(new Map([["h", "t"]]), "Warning")],
+    ["error", () => TipsCard.error(new Error("x"), "Warning")],
+  ])("the %s tip is a dialog named by its title", async (_, show) => {
+    show();
+    await flush();
+    expect(document.querySelector("[role=dialog]")?.getAttribute("aria-label")).toBe("Warning");
+  });
+
   it("lists the Bluetooth heading before the device heading", async () => {
     CheckDialog.deviceConnectionError();
     await flush();

@@ -27,17 +27,23 @@ export const Dialogs = {
    * A centred card over `action` that closes 100 ms after it ends. A 60000 ms limit (ended when the card closes) closes a
    * card still shown and follows with a tips card of the time-out. An action that fails closes the card at once
    * and fails the call (the card's callers pass actions that cannot fail). With `signal`, its abort (the end of
-   * the page that waits) closes the card and fails the call with the signal's reason; the work goes on.
+   * the page that waits) closes the card and fails the call with the signal's reason; the work goes on. The card
+   * is named `label` (the text it shows) for assistive technology.
    */
   async loadingCard(
     content: ReactNode,
     dismissCallBack: () => void,
     action: (() => Promise<unknown>) | undefined,
     signal?: AbortSignal,
+    label?: string,
   ): Promise<void> {
     if (action === undefined) throw new IllegalArgumentException("Param error: content == null || action == null");
     signal?.throwIfAborted();
-    const dialog = CardShapes.baseCard(content, { allowOutsideCloseCard: false, dismissCallBack });
+    const dialog = CardShapes.baseCard(content, {
+      allowOutsideCloseCard: false,
+      dismissCallBack,
+      ...(label === undefined ? {} : { label }),
+    });
     dialog.show();
     // The time limit ends with the card: a card that closed in time leaves no timer behind.
     const limit = new AbortController();

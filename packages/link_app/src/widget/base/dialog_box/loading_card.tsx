@@ -47,6 +47,6 @@ export const LoadingCard = {
         ended = true;
       }
     };
-    await Dialogs.loadingCard(content, () => void report(), wrapped, signal);
+    await Dialogs.loadingCard(content, () => void report(), wrapped, signal, loadingText);
   },
 };

@@ -10,28 +10,35 @@ import { CardShapes } from "./card_shapes.tsx";
 import { DialogAction, DialogContent } from "./dialog_content.tsx";
 
 export const TipsCard = {
-  /** The content above a "Cancel" button that closes it; centred, closed also by an outside tap. */
-  custom(content: ReactNode, dismissCallBack?: () => void): void {
+  /**
+   * The content above a "Cancel" button that closes it; centred, closed also by an outside tap; named `label` (its
+   * title) for assistive technology.
+   */
+  custom(content: ReactNode, dismissCallBack?: () => void, label?: string): void {
     let dialog: SingleDialog | undefined;
     const cancel = DialogAction.cancelButton(() => dialog?.dismiss());
-    dialog = CardShapes.vStackCard(cancel, content, dismissCallBack === undefined ? {} : { dismissCallBack });
+    dialog = CardShapes.vStackCard(cancel, content, {
+      ...(dismissCallBack === undefined ? {} : { dismissCallBack }),
+      ...(label === undefined || label === "" ? {} : { label }),
+    });
     dialog.show();
   },
 
   /** Note the order: the text first, the title second. */
   normal(text: string, title: string): void {
-    TipsCard.custom(DialogContent.singleTip(title, text));
+    TipsCard.custom(DialogContent.singleTip(title, text), undefined, title);
   },
 
   multi(map: ReadonlyMap<string, string>, title: string, options: { dismissCallBack?: () => void } = {}): void {
-    TipsCard.custom(DialogContent.multiTip(title, map), options.dismissCallBack);
+    TipsCard.custom(DialogContent.multiTip(title, map), options.dismissCallBack, title);
   },
 
   /** The error's two lines under `title`; without a title it fails before anything is shown. */
   error(error: unknown, title: string | null | undefined): void {
     if (title === null || title === undefined) throw new IllegalArgumentException("Param error: tip == null");
     const [message, detail] = UiUtils.errorTipString(rootApp(), title, error);
-    TipsCard.custom(DialogContent.errorTip(message, detail));
+    // Named by what failed; the card's lines tell why.
+    TipsCard.custom(DialogContent.errorTip(message, detail), undefined, title);
   },
 };
 

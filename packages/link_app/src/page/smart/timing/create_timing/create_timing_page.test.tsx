@@ -16,9 +16,12 @@ import { NetworkTimers } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { device, group, type OpsNetwork, opsNetwork, scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { platform } from "@quenlo/platform";
+import { screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dialogs } from "../../../../widget/base/dialog_box/dialogs.tsx";
 import { TipsCard } from "../../../../widget/base/dialog_box/tips_card.tsx";
+import { singleDialogs } from "../../../../widget/base/singleton_dialog.tsx";
+import { type Harness, mountApp } from "../../../../widget/test/harness.tsx";
 import { NetworkState } from "../../../base/network_state.tsx";
 import { ConfigType } from "../model/timing_config.ts";
 import { CreateTimingPageState } from "./create_timing_page.tsx";
@@ -341,5 +344,44 @@ describe("the timing type", () => {
     await page.timeTypeRows()[0]?.onTap();
     expect(page.config.timingType).toBe(1);
     expect(tips.at(-1)).toMatch(/^Warning: /);
+  });
+});
+
+describe("the cards the editor opens", () => {
+  let app: Harness | undefined;
+
+  afterEach(async () => {
+    for (const d of [...singleDialogs.dialogs]) d.dismiss();
+    await new Promise((r) => setTimeout(r, 300));
+    app?.unmount();
+    app = undefined;
+  });
+
+  // Each card is a dialog named, for a screen reader, by the field or the choice on the page that opened it.
+  const opens: Record<string, (p: CreateTimingPageState) => void> = {
+    date: (p) => p.showDateTimePicker(true),
+    days: (p) => p.showRepeat(),
+    time: (p) => p.showDateTimePicker(false),
+    place: (p) => p.showLocationPicker(),
+    type: (p) => p.showTimeTypePicker(),
+    action: (p) => p.showTagListPicker(),
+  };
+  it.each([
+    ["date", "Designated date", ConfigType.once],
+    ["days", "Repeat every week", ConfigType.weekly],
+    ["time", "Execution time", ConfigType.weekly],
+    ["place", "Execution time", ConfigType.sunTime],
+    ["type", "Timing type", ConfigType.weekly],
+    ["action", "Execute", ConfigType.weekly],
+  ] as const)("the %s card is a dialog named %s", async (card, name, type) => {
+    gateway(true);
+    slots(0);
+    app = mountApp({ media: { width: 360, height: 740 } });
+    const page = await editor(await lamp());
+    if (type === ConfigType.sunTime) page.config.configType = type;
+    else page.config.assignConfigType(type);
+    opens[card]?.(page);
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.getAttribute("aria-label")).toBe(name);
   });
 });

@@ -215,7 +215,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         {rows.map((r) => this.timeTypeItem(r))}
         {this.timeTypeItem({ type: 0, text: s.cancel, onTap: async () => card.dismiss() })}
       </div>,
-      { position: DialogPosition.bottom },
+      { position: DialogPosition.bottom, label: s.timing_type },
     );
     this.typeCard = card;
     card.show();
@@ -256,6 +256,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         });
       },
       flags,
+      this.i18n.repeat_every_week,
     );
   }
 
@@ -281,17 +282,23 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       },
       start,
       config.wallOffset(),
+      // Named by what the page shows for it: the one-time timer's choice, or the row of the time.
+      date ? this.i18n.designated_date : this.i18n.executeTime,
     );
   }
 
   showLocationPicker(): void {
-    ActionCard.locationPicker(this.i18n, (sunrise, position) => {
-      this.refresh(() => {
-        this.config.isSunrise = sunrise;
-        this.config.lat = position?.latitude;
-        this.config.lng = position?.longitude;
-      });
-    });
+    ActionCard.locationPicker(
+      this.i18n,
+      (sunrise, position) => {
+        this.refresh(() => {
+          this.config.isSunrise = sunrise;
+          this.config.lat = position?.latitude;
+          this.config.lng = position?.longitude;
+        });
+      },
+      this.i18n.executeTime,
+    );
   }
 
   showTagListPicker(): void {
