@@ -1,5 +1,5 @@
-// What a loaded network keeps in memory of its stored rows: each entity's last status (written back when it
-// leaves), its live object, its features, the room items, a device's groups, a group's member count, and the
+// What a loaded network keeps in memory of its stored rows: each entity's last status (written back soon after
+// it changed, and when it leaves), its live object, its features, the room items, a device's groups, a group's member count, and the
 // keys of the messages heard in the last second. Every cache here can be dropped: the tables hold the truth.
 
 import { TagList } from "../../base/protocol/access/tag.ts";
@@ -50,6 +50,14 @@ export const MESSAGE_KEYS_SIZE = 8 * ENTITY_CACHE_SIZE;
  */
 export const STATUS_ASK_LIFE_MS = 15000;
 
+/**
+ * How long after a state changed it is written to its row: every state that changes until then, the user's and
+ * the devices' own reports alike, is written in one batch. A reload reads the rows, and a group of no lamps, or a
+ * lamp that does not answer, has nothing else to tell its state; a network of a thousand lamps reports many states
+ * a second, which a write each would not keep up with.
+ */
+export const SAVE_STATUS_MS = 1000;
+
 /** How long a read waits for the live object another read is making (its stored state is loaded with it). */
 const LIVE_LOAD_TIMEOUT_MS = 30000;
 
@@ -82,6 +90,9 @@ export class NetworkCaches {
    * tap undid the tap's icon.
    */
   private dropped = new Map<string, WeakRef<ControllableApi>>();
+  /** The keys of the states changed since the last write, for the write armed then (see `saveSoon`). */
+  private changed = new Set<UniId>();
+  private saveArmed = false;
 
   constructor(network: LiveNetwork) {
     this.network = network;
@@ -266,12 +277,69 @@ export class NetworkCaches {
       table.setFields(id, fields).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
       return;
     }
+    const item = await this.newStatusRow(id, list);
+    if (item === undefined) return;
+    table.set(item).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
+  }
+
+  /** Writes the state held under `id` soon, in one batch with every other state that changes until then. */
+  saveSoon(id: UniId): void {
+    this.changed.add(id);
+    if (this.saveArmed) return;
+    this.saveArmed = true;
+    this.network.waits.after(SAVE_STATUS_MS, () => {
+      this.saveArmed = false;
+      this.saveChanged().catch((e: unknown) => Log.w(TAG, () => "save changed statuses error: ", e));
+    });
+  }
+
+  /** Writes the states changed since the last write, each once, in one batch. */
+  private async saveChanged(): Promise<void> {
+    const ids = this.changed;
+    this.changed = new Set();
+    const cache = this.status;
+    if (cache === undefined) return;
+    // A key may come as two objects of one id.
+    const held = new Map<string, readonly [UniId, TagList]>();
+    for (const id of ids) {
+      const list = cache.getCached(id);
+      if (list !== undefined) held.set(id.mapKey, [id, list]);
+    }
+    if (held.size > 0) await this.saveStatuses([...held.values()]);
+  }
+
+  /** Writes several statuses in one batch, each as `saveStatus` writes one. */
+  private async saveStatuses(states: readonly (readonly [UniId, TagList])[]): Promise<void> {
+    const table = this.network.tagStatusTable;
+    const rows = new Map<string, TagStatusItem>();
+    for (const row of await table.multiGet(states.map(([id]) => id))) {
+      if (row.id !== undefined) rows.set(row.id.mapKey, row);
+    }
+    const now = utc();
+    const out: TagStatusItem[] = [];
+    for (const [id, list] of states) {
+      const row = rows.get(id.mapKey);
+      if (row !== undefined) {
+        row.fullStatus.merge(row.status);
+        row.status = list;
+        row.updateUtc = now;
+        out.push(row);
+        continue;
+      }
+      const item = await this.newStatusRow(id, list);
+      if (item !== undefined) out.push(item);
+    }
+    Log.v(TAG, () => `save ${out.length} statuses.`);
+    if (out.length > 0) await table.multiSet(out);
+  }
+
+  /** The first row of the status of `id`, none when no entity of the network has that id. */
+  private async newStatusRow(id: UniId, list: TagList): Promise<TagStatusItem | undefined> {
     const entity = await this.network.devices.getIdEntity(id);
-    if (entity === undefined) return;
-    const item = TagStatusItem.create({ networkId: entity.networkId, id: entity.id, kind: entity.entityType }, list, {
+    if (entity === undefined) return undefined;
+    return TagStatusItem.create({ networkId: entity.networkId, id: entity.id, kind: entity.entityType }, list, {
       userId: this.network.users.accountOf().userId() ?? null,
     });
-    table.set(item).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
   }
 
   /** Writes every cached status; one failure is logged and the others go on. */
@@ -279,6 +347,8 @@ export class NetworkCaches {
     Log.i(TAG, () => "saveAllStatus.");
     const cache = this.status;
     if (cache === undefined) return;
+    // Every changed state is among them.
+    this.changed.clear();
     await Promise.all(
       cache.keys.map(async (id) => {
         const list = cache.getCached(id);
