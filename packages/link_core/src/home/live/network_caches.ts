@@ -4,7 +4,7 @@
 
 import { TagList } from "../../base/protocol/access/tag.ts";
 import type { UniId } from "../../base/struct/index.ts";
-import { utc } from "../../util/clock.ts";
+import { localUtc, utc } from "../../util/clock.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { Pair } from "../../util/pair.ts";
@@ -51,12 +51,14 @@ export const MESSAGE_KEYS_SIZE = 8 * ENTITY_CACHE_SIZE;
 export const STATUS_ASK_LIFE_MS = 15000;
 
 /**
- * How long after a state changed it is written to its row: every state that changes until then, the user's and
- * the devices' own reports alike, is written in one batch. A reload reads the rows, and a group of no lamps, or a
- * lamp that does not answer, has nothing else to tell its state; a network of a thousand lamps reports many states
- * a second, which a write each would not keep up with.
+ * How long the states must rest before the changed ones are written to their rows, and how long at most a changed
+ * state waits while others keep changing: every state that changes until then, the user's and the devices' own
+ * reports alike, is written in one batch. A reload reads the rows, and a group of no lamps, or a lamp that does not
+ * answer, has nothing else to tell its state; a network of a thousand lamps reports many states a second, which a
+ * write each, or a batch each second, would not keep up with.
  */
-export const SAVE_STATUS_MS = 1000;
+export const SAVE_STATUS_QUIET_MS = 1000;
+export const SAVE_STATUS_MAX_MS = 5000;
 
 /** How long a read waits for the live object another read is making (its stored state is loaded with it). */
 const LIVE_LOAD_TIMEOUT_MS = 30000;
@@ -92,7 +94,9 @@ export class NetworkCaches {
   private dropped = new Map<string, WeakRef<ControllableApi>>();
   /** The keys of the states changed since the last write, for the write armed then (see `saveSoon`). */
   private changed = new Set<UniId>();
-  private saveArmed = false;
+  /** When the first and the last of them changed (local clock); none while no write is armed. */
+  private firstChangeAt: number | undefined = undefined;
+  private lastChangeAt = 0;
 
   constructor(network: LiveNetwork) {
     this.network = network;
@@ -282,13 +286,30 @@ export class NetworkCaches {
     table.set(item).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
   }
 
-  /** Writes the state held under `id` soon, in one batch with every other state that changes until then. */
+  /**
+   * Writes the state held under `id` soon, in one batch with every other state that changes until then: once the
+   * states rested a while, or once the first of them waited its longest. A change only notes itself; the timer
+   * armed by the first looks again when it fires.
+   */
   saveSoon(id: UniId): void {
     this.changed.add(id);
-    if (this.saveArmed) return;
-    this.saveArmed = true;
-    this.network.waits.after(SAVE_STATUS_MS, () => {
-      this.saveArmed = false;
+    const now = localUtc();
+    this.lastChangeAt = now;
+    if (this.firstChangeAt !== undefined) return;
+    this.firstChangeAt = now;
+    this.armSave(SAVE_STATUS_QUIET_MS);
+  }
+
+  private armSave(ms: number): void {
+    this.network.waits.after(ms, () => {
+      const now = localUtc();
+      const first = this.firstChangeAt ?? now;
+      const due = Math.min(this.lastChangeAt + SAVE_STATUS_QUIET_MS, first + SAVE_STATUS_MAX_MS);
+      if (now < due) {
+        this.armSave(due - now);
+        return;
+      }
+      this.firstChangeAt = undefined;
       this.saveChanged().catch((e: unknown) => Log.w(TAG, () => "save changed statuses error: ", e));
     });
   }
@@ -315,14 +336,14 @@ export class NetworkCaches {
     for (const row of await table.multiGet(states.map(([id]) => id))) {
       if (row.id !== undefined) rows.set(row.id.mapKey, row);
     }
-    const now = utc();
+    const stamp = utc();
     const out: TagStatusItem[] = [];
     for (const [id, list] of states) {
       const row = rows.get(id.mapKey);
       if (row !== undefined) {
         row.fullStatus.merge(row.status);
         row.status = list;
-        row.updateUtc = now;
+        row.updateUtc = stamp;
         out.push(row);
         continue;
       }

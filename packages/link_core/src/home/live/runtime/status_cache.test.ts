@@ -215,6 +215,32 @@ describe("a state a lamp reported", () => {
     }
   });
 
+  it("reaches its row while the lamps keep reporting, in a batch every five seconds", async () => {
+    const ids = (await lamps()).slice(0, 3);
+    const devices = await Promise.all(ids.map(live));
+    const batches = vi.spyOn(network.tagStatusTable, "multiSet");
+    vi.useFakeTimers();
+    try {
+      const stored: (number | undefined)[][] = [];
+      // A report of one of the lamps every 100 ms for ten seconds, its level the tenths of a second gone by.
+      for (let tenth = 1; tenth <= 100; tenth++) {
+        await devices[tenth % 3]?.onStatus(brightness(tenth));
+        await vi.advanceTimersByTimeAsync(100);
+        if (tenth % 25 === 0) stored.push(await storedLevels(ids));
+      }
+      // Written at five seconds with what they told until then; not again until ten.
+      expect(stored).toEqual([
+        [undefined, undefined, undefined],
+        [48, 49, 50],
+        [48, 49, 50],
+        [99, 100, 98],
+      ]);
+      expect(batches).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("leaves each row telling its lamp's last report, whatever the run of reports and their spacing", async () => {
     const ids = (await lamps()).slice(0, 4);
     const devices = await Promise.all(ids.map(live));
