@@ -15,9 +15,16 @@ const tab = (page: Page, name: string) => topRoute(page).getByRole("tab", { name
 const power = (page: Page, cell: string) => topRoute(page).locator(`[data-target-cell="${cell}"] [data-power]`);
 const lampsOn = () => file.h.home.lamps().map((l) => l.lamp.state.on);
 
-// The cases share the file's host and its groups: the first expects its group alone beside the all-devices
-// group, and the second makes its own after it. They run in this order.
-describe("a group's cell", { shuffle: false }, () => {
+/** The all-devices group's name, as the app gives it in English. */
+const all = "Group All";
+/** The names of the cells on the tab on top. */
+const cellNames = (page: Page) =>
+  topRoute(page)
+    .locator("[data-target-cell]")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-target-cell") as string));
+
+// The cases share the file's host: each makes a group of its own beside those another case made, in any order.
+describe("a group's cell", () => {
   it("shows a group on or off as its lamps are after they were switched one by one, also after a reload", {
     timeout: 180_000,
   }, async () => {
@@ -25,6 +32,9 @@ describe("a group's cell", { shuffle: false }, () => {
     const { page } = app;
     const mono = file.h.home.lamps().find((l) => l.kind === "oemMono");
     expect(lampsOn()).toEqual([false, false, false, false]);
+    await tab(page, "Group");
+    await expect.poll(() => power(page, all).count(), { timeout: 30_000 }).toBe(1);
+    const before = await cellNames(page);
 
     // A group "Desk" of the monochrome lamp.
     await tab(page, "Device");
@@ -40,11 +50,7 @@ describe("a group's cell", { shuffle: false }, () => {
     await expect.poll(() => page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
     await page.goBack();
     await expect.poll(() => power(page, "Desk").count(), { timeout: 30_000 }).toBe(1);
-    const cells = await topRoute(page)
-      .locator("[data-target-cell]")
-      .evaluateAll((els) => els.map((e) => e.getAttribute("data-target-cell") as string));
-    const all = cells.find((c) => c !== "Desk") as string;
-    expect(cells.toSorted()).toEqual([all, "Desk"].toSorted());
+    expect((await cellNames(page)).toSorted()).toEqual([...before, "Desk"].toSorted());
 
     // Desk switched on and off as a whole: its own last switch is "off".
     for (const on of [true, false]) {
@@ -103,6 +109,7 @@ describe("a group's cell", { shuffle: false }, () => {
   it("shows a group of no lamps as it was last switched, also after a reload", { timeout: 120_000 }, async () => {
     const { app } = await signedInPhone(file);
     const { page } = app;
+    const lamps = lampsOn();
     await createGroup(page, "Empty", "Monochrome Light");
     await expect.poll(() => topRoute(page).locator("[data-item-cell]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
     await page.goBack();
@@ -115,7 +122,7 @@ describe("a group's cell", { shuffle: false }, () => {
       await expect.poll(shown, { timeout: 10_000 }).toBe(on);
       await page.waitForTimeout(1500);
     }
-    expect(lampsOn()).toEqual([false, false, false, false]);
+    expect(lampsOn()).toEqual(lamps);
     await page.reload();
     await waitForEntry(page);
     await tab(page, "Group");

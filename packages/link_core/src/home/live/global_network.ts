@@ -428,6 +428,10 @@ export class GlobalNetwork
     return this.caches.saveStatus(id, list);
   }
 
+  saveStatusSoon(id: UniId): void {
+    this.caches.saveSoon(id);
+  }
+
   /** Writes every cached status; one failure is logged and the others go on. */
   saveAllStatus(): Promise<void> {
     return this.caches.saveAllStatus();

@@ -1,10 +1,10 @@
-// What a loaded network keeps in memory of its stored rows: each entity's last status (written back when it
-// leaves), its live object, its features, the room items, a device's groups, a group's member count, and the
+// What a loaded network keeps in memory of its stored rows: each entity's last status (written back soon after
+// it changed, and when it leaves), its live object, its features, the room items, a device's groups, a group's member count, and the
 // keys of the messages heard in the last second. Every cache here can be dropped: the tables hold the truth.
 
 import { TagList } from "../../base/protocol/access/tag.ts";
 import type { UniId } from "../../base/struct/index.ts";
-import { utc } from "../../util/clock.ts";
+import { localUtc, utc } from "../../util/clock.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { Pair } from "../../util/pair.ts";
@@ -50,6 +50,16 @@ export const MESSAGE_KEYS_SIZE = 8 * ENTITY_CACHE_SIZE;
  */
 export const STATUS_ASK_LIFE_MS = 15000;
 
+/**
+ * How long the states must rest before the changed ones are written to their rows, and how long at most a changed
+ * state waits while others keep changing: every state that changes until then, the user's and the devices' own
+ * reports alike, is written in one batch. A reload reads the rows, and a group of no lamps, or a lamp that does not
+ * answer, has nothing else to tell its state; a network of a thousand lamps reports many states a second, which a
+ * write each, or a batch each second, would not keep up with.
+ */
+export const SAVE_STATUS_QUIET_MS = 1000;
+export const SAVE_STATUS_MAX_MS = 5000;
+
 /** How long a read waits for the live object another read is making (its stored state is loaded with it). */
 const LIVE_LOAD_TIMEOUT_MS = 30000;
 
@@ -82,6 +92,11 @@ export class NetworkCaches {
    * tap undid the tap's icon.
    */
   private dropped = new Map<string, WeakRef<ControllableApi>>();
+  /** The keys of the states changed since the last write, for the write armed then (see `saveSoon`). */
+  private changed = new Set<UniId>();
+  /** When the first and the last of them changed (local clock); none while no write is armed. */
+  private firstChangeAt: number | undefined = undefined;
+  private lastChangeAt = 0;
 
   constructor(network: LiveNetwork) {
     this.network = network;
@@ -266,12 +281,86 @@ export class NetworkCaches {
       table.setFields(id, fields).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
       return;
     }
+    const item = await this.newStatusRow(id, list);
+    if (item === undefined) return;
+    table.set(item).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
+  }
+
+  /**
+   * Writes the state held under `id` soon, in one batch with every other state that changes until then: once the
+   * states rested a while, or once the first of them waited its longest. A change only notes itself; the timer
+   * armed by the first looks again when it fires.
+   */
+  saveSoon(id: UniId): void {
+    this.changed.add(id);
+    const now = localUtc();
+    this.lastChangeAt = now;
+    if (this.firstChangeAt !== undefined) return;
+    this.firstChangeAt = now;
+    this.armSave(SAVE_STATUS_QUIET_MS);
+  }
+
+  private armSave(ms: number): void {
+    this.network.waits.after(ms, () => {
+      const now = localUtc();
+      const first = this.firstChangeAt ?? now;
+      const due = Math.min(this.lastChangeAt + SAVE_STATUS_QUIET_MS, first + SAVE_STATUS_MAX_MS);
+      if (now < due) {
+        this.armSave(due - now);
+        return;
+      }
+      this.firstChangeAt = undefined;
+      this.saveChanged().catch((e: unknown) => Log.w(TAG, () => "save changed statuses error: ", e));
+    });
+  }
+
+  /** Writes the states changed since the last write, each once, in one batch. */
+  private async saveChanged(): Promise<void> {
+    const ids = this.changed;
+    this.changed = new Set();
+    const cache = this.status;
+    if (cache === undefined) return;
+    // A key may come as two objects of one id.
+    const held = new Map<string, readonly [UniId, TagList]>();
+    for (const id of ids) {
+      const list = cache.getCached(id);
+      if (list !== undefined) held.set(id.mapKey, [id, list]);
+    }
+    if (held.size > 0) await this.saveStatuses([...held.values()]);
+  }
+
+  /** Writes several statuses in one batch, each as `saveStatus` writes one. */
+  private async saveStatuses(states: readonly (readonly [UniId, TagList])[]): Promise<void> {
+    const table = this.network.tagStatusTable;
+    const rows = new Map<string, TagStatusItem>();
+    for (const row of await table.multiGet(states.map(([id]) => id))) {
+      if (row.id !== undefined) rows.set(row.id.mapKey, row);
+    }
+    const stamp = utc();
+    const out: TagStatusItem[] = [];
+    for (const [id, list] of states) {
+      const row = rows.get(id.mapKey);
+      if (row !== undefined) {
+        row.fullStatus.merge(row.status);
+        row.status = list;
+        row.updateUtc = stamp;
+        out.push(row);
+        continue;
+      }
+      const item = await this.newStatusRow(id, list);
+      if (item !== undefined) out.push(item);
+    }
+    Log.v(TAG, () => `save ${out.length} statuses.`);
+    if (out.length > 0) await table.multiSet(out);
+  }
+
+  /** The first row of the status of `id`, none when no entity of the network has that id. */
+  private async newStatusRow(id: UniId, list: TagList): Promise<TagStatusItem | undefined> {
     const entity = await this.network.devices.getIdEntity(id);
-    if (entity === undefined) return;
-    const item = TagStatusItem.create({ networkId: entity.networkId, id: entity.id, kind: entity.entityType }, list, {
+    if (entity === undefined) return undefined;
+    return TagStatusItem.create({ networkId: entity.networkId, id: entity.id, kind: entity.entityType }, list, {
       userId: this.network.users.accountOf().userId() ?? null,
     });
-    table.set(item).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
   }
 
   /** Writes every cached status; one failure is logged and the others go on. */
@@ -279,6 +368,8 @@ export class NetworkCaches {
     Log.i(TAG, () => "saveAllStatus.");
     const cache = this.status;
     if (cache === undefined) return;
+    // Every changed state is among them.
+    this.changed.clear();
     await Promise.all(
       cache.keys.map(async (id) => {
         const list = cache.getCached(id);

@@ -153,6 +153,8 @@ export interface NetworkPort {
   readonly cachedStatus: ValueCacheMapAsync<UniId, TagList> | undefined;
   /** Writes one cached status to its row. */
   saveStatus(id: UniId, list: TagList): Promise<void>;
+  /** Writes the cached status of `id` to its row soon, in one batch with the others that change meanwhile. */
+  saveStatusSoon(id: UniId): void;
   readonly cachedControllable: ValueCacheMapAsync<UniId, ControllableApi> | undefined;
   readonly cachedEntityFeature: ValueCacheMap<UniId, unknown>;
   readonly cachedGroupCount: ValueCacheMapAsync<UniId, number> | undefined;

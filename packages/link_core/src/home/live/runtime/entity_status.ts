@@ -32,13 +32,6 @@ export interface StatusOptions {
   readonly keep?: ReadonlySet<number>;
 }
 
-/**
- * How long after the user changed a state it is written to its row: a burst of changes (a slider's) makes one
- * write. The lamps tell their state again when the app opens, but a group of no lamps, or a lamp that does not
- * answer, has nothing else to tell what the user last set.
- */
-const SAVE_USER_STATE_MS = 1000;
-
 /** A status of the device's own, neither echoed nor asked for. */
 export const NO_STATUS_OPTIONS: StatusOptions = Object.freeze({});
 /** How a status merges into the held one: every tag, or only those newer than the held ones. */
@@ -91,8 +84,6 @@ export class EntityStatus {
   private readonly stored: () => Promise<void>;
   /** The held state's entry and its lock's as the last report found them, for the next report's merge. */
   private readonly kept = new KeptEntry();
-  /** Whether a write of the state the user set is waiting. */
-  private saveWaiting = false;
 
   constructor(owner: StatusOwner, echo: ControlEcho, answers: SwitchAnswers, stored: () => Promise<void>) {
     this.owner = owner;
@@ -246,7 +237,8 @@ export class EntityStatus {
           ? MERGE_CHECK_UTC
           : MERGE_ANY;
     const changed = cached === undefined ? true : cached.merge(list, merge);
-    if (fromUi && changed) this.saveSoon(key);
+    // A changed state reaches its row soon, in one write with the others that change meanwhile.
+    if (changed) this.owner.network.saveStatusSoon(key);
     // A list that changed nothing still tells of its tags that are no status (asked only then).
     const other = !changed && list.existNoneStatusTag;
     if (!changed && !other && !fromUi) return SETTLED;
@@ -261,19 +253,6 @@ export class EntityStatus {
     const stored = ready === undefined ? cache.trySetLocked(key, entry) : cache.storeReady(key, ready, entry, readAt);
     if (!stored) return this.storeLater(cache, key, entry);
     return this.stored();
-  }
-
-  /** Writes the state held under `key` soon: one write for the changes the user makes until then. */
-  private saveSoon(key: UniId): void {
-    if (this.saveWaiting) return;
-    this.saveWaiting = true;
-    const network = this.owner.network;
-    network.waits.after(SAVE_USER_STATE_MS, () => {
-      this.saveWaiting = false;
-      const list = network.cachedStatus?.getCached(key);
-      if (list === undefined) return;
-      network.saveStatus(key, list).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
-    });
   }
 
   private async storeLater(cache: ValueCacheMapAsync<UniId, TagList>, key: UniId, entry: TagList): Promise<void> {

@@ -53,20 +53,26 @@ function brightness(level: number): TagList {
 }
 
 describe("a report from every lamp of a large network", () => {
-  it("keeps every live object and status in memory: none is rebuilt, none written until they are saved", async () => {
+  it("keeps every live object and status in memory: none is rebuilt, none written at its report", async () => {
     const ids = await lamps();
     const first = new Map<UniId, Device>();
-    for (const id of ids) {
-      const c = await live(id);
-      first.set(id, c);
-      await c.onStatus(brightness(40));
+    vi.useFakeTimers();
+    try {
+      for (const id of ids) {
+        const c = await live(id);
+        first.set(id, c);
+        await c.onStatus(brightness(40));
+      }
+      for (const id of ids) {
+        expect(await live(id)).toBe(first.get(id));
+        expect(network.cachedStatus?.getCached(id)?.getUint(17)).toBe(40);
+      }
+      expect(await network.tagStatusTable.size()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      await settleTimers(5);
+    } finally {
+      vi.useRealTimers();
     }
-    for (const id of ids) {
-      expect(await live(id)).toBe(first.get(id));
-      expect(network.cachedStatus?.getCached(id)?.getUint(17)).toBe(40);
-    }
-    expect(await network.tagStatusTable.size()).toBe(0);
-    await network.saveAllStatus();
     await expect.poll(() => network.tagStatusTable.size()).toBe(LAMPS);
     const rows = await toList(network.tagStatusTable.values());
     expect(rows.every((r) => r?.status.getUint(17) === 40)).toBe(true);
@@ -170,6 +176,97 @@ describe("a state the user set", () => {
             const row = await network.tagStatusTable.get(g.id as UniId);
             const last = changes[changes.length - 1]?.on;
             expect(row === undefined ? null : TagListStatus.isOn(row.status)).toBe(last);
+          },
+        ),
+        { numRuns: 30 },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("a state a lamp reported", () => {
+  /** The stored brightness of each of `ids`, none for a lamp without a row. */
+  async function storedLevels(ids: readonly UniId[]): Promise<(number | undefined)[]> {
+    return Promise.all(ids.map(async (id) => (await network.tagStatusTable.get(id))?.status.getUint(17)));
+  }
+
+  it("reaches its row soon after a run of reports, in one write for every lamp that reported meanwhile", async () => {
+    const ids = (await lamps()).slice(0, 40);
+    const devices = await Promise.all(ids.map(live));
+    const table = network.tagStatusTable;
+    const writes = [vi.spyOn(table, "set"), vi.spyOn(table, "setFields"), vi.spyOn(table, "multiSet")];
+    vi.useFakeTimers();
+    try {
+      for (const [i, d] of devices.entries()) {
+        await d.onStatus(brightness(10 + (i % 7)));
+        await vi.advanceTimersByTimeAsync(5);
+      }
+      // A lamp that reports again before the write: its row tells the later report.
+      await devices[0]?.onStatus(brightness(90));
+      expect(await table.size()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      await settleTimers(5);
+      expect(await storedLevels(ids)).toEqual(ids.map((_, i) => (i === 0 ? 90 : 10 + (i % 7))));
+      expect(writes.map((w) => w.mock.calls.length)).toEqual([0, 0, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("reaches its row while the lamps keep reporting, in a batch every five seconds", async () => {
+    const ids = (await lamps()).slice(0, 3);
+    const devices = await Promise.all(ids.map(live));
+    const batches = vi.spyOn(network.tagStatusTable, "multiSet");
+    vi.useFakeTimers();
+    try {
+      const stored: (number | undefined)[][] = [];
+      // A report of one of the lamps every 100 ms for ten seconds, its level the tenths of a second gone by.
+      for (let tenth = 1; tenth <= 100; tenth++) {
+        await devices[tenth % 3]?.onStatus(brightness(tenth));
+        await vi.advanceTimersByTimeAsync(100);
+        if (tenth % 25 === 0) stored.push(await storedLevels(ids));
+      }
+      // Written at five seconds with what they told until then; not again until ten.
+      expect(stored).toEqual([
+        [undefined, undefined, undefined],
+        [48, 49, 50],
+        [48, 49, 50],
+        [99, 100, 98],
+      ]);
+      expect(batches).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("leaves each row telling its lamp's last report, whatever the run of reports and their spacing", async () => {
+    const ids = (await lamps()).slice(0, 4);
+    const devices = await Promise.all(ids.map(live));
+    vi.useFakeTimers();
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(
+            fc.record({
+              lamp: fc.integer({ min: 0, max: ids.length - 1 }),
+              level: fc.integer({ min: 1, max: 100 }),
+              gap: fc.integer({ min: 1, max: 2500 }),
+            }),
+            { minLength: 1, maxLength: 10 },
+          ),
+          async (reports) => {
+            const last = new Map<number, number>();
+            for (const { lamp, level, gap } of reports) {
+              await devices[lamp]?.onStatus(brightness(level));
+              last.set(lamp, level);
+              await vi.advanceTimersByTimeAsync(gap);
+            }
+            await vi.advanceTimersByTimeAsync(1000);
+            await settleTimers(5);
+            const stored = await storedLevels(ids);
+            for (const [lamp, level] of last) expect(stored[lamp], `lamp ${lamp}`).toBe(level);
           },
         ),
         { numRuns: 30 },
