@@ -295,6 +295,18 @@ describe("the saved state", () => {
     expect(JSON.parse(p.savingString).accounts["me@x.com"].tokenInfo.tokens.accessToken).toBe("acc");
   });
 
+  it("writes back the saved state's entries it does not know beside its own", async () => {
+    p.restore(JSON.stringify({ lastLoginId: "me@x.com", accounts: { "me@x.com": good() }, order: ["me@x.com"] }));
+    engine.reply({ code: 200, response: signInReply() });
+    await p.login("new@x.com", new LoginInfo("pw"));
+    const saved = JSON.parse(p.savingString);
+    expect([saved.order, saved.lastLoginId, Object.keys(saved.accounts)]).toEqual([
+      ["me@x.com"],
+      "new@x.com",
+      ["me@x.com", "new@x.com"],
+    ]);
+  });
+
   it("keeps every stored account through a restore and a save: read ones as read, the others as stored", () => {
     const entry = fc.oneof(
       fc.constant(good()),

@@ -218,6 +218,8 @@ export class AccountProcessor {
    * back unchanged by every save until an account of the same login id takes their place.
    */
   private readonly unread = new Map<string, unknown>();
+  /** The saved state's entries other than the last login id and the accounts, as stored: every save keeps them. */
+  private readonly others = new Map<string, unknown>();
   lastLoginId: string | undefined = undefined;
   /** The SDK the service runs in: its terminal id, its HTTP engine and its platform. */
   readonly sdk: SdkContext;
@@ -442,14 +444,18 @@ export class AccountProcessor {
 
   /**
    * The saved state: the last login id and every account with its tokens (never a password), then each saved
-   * account that did not read, as it was stored.
+   * account that did not read, as it was stored; beside them the stored entries of other names.
    */
   get savingString(): string {
     // Without a prototype, a login id of "__proto__" is a key like any other.
     const accounts: Record<string, unknown> = Object.create(null);
     for (const [k, a] of this.map) accounts[k] = a.toJson();
     for (const [k, v] of this.unread) accounts[k] = v;
-    return JSON.stringify({ lastLoginId: this.lastLoginId ?? null, accounts });
+    const state: Record<string, unknown> = Object.create(null);
+    for (const [k, v] of this.others) state[k] = v;
+    state.lastLoginId = this.lastLoginId ?? null;
+    state.accounts = accounts;
+    return JSON.stringify(state);
   }
 
   /**
@@ -484,12 +490,14 @@ export class AccountProcessor {
     this.lastLoginId = typeof last === "string" ? last : undefined;
     for (const [k, a] of read) this.put(k, a);
     for (const [k, v] of unread) if (!this.map.has(k)) this.unread.set(k, v);
+    for (const [k, v] of Object.entries(json)) if (k !== "lastLoginId" && k !== "accounts") this.others.set(k, v);
   }
 
   /** Back to the state of a fresh start. */
   reset(): void {
     this.map.clear();
     this.unread.clear();
+    this.others.clear();
     this.lastLoginId = undefined;
     this.eventBus = undefined;
   }
