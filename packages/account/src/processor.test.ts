@@ -4,9 +4,10 @@ import { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ErrorInfo } from "./error_info.ts";
-import { AvatarUpdateInfo, Env, LoginInfo, RegisterInfo, UpdateUserInfo, UserInfo } from "./forms.ts";
+import { Account, AvatarUpdateInfo, Env, LoginInfo, RegisterInfo, UpdateUserInfo, UserInfo } from "./forms.ts";
 import {
   AccountProcessor,
   AccountSettings,
@@ -229,7 +230,7 @@ describe("user info and avatar", () => {
 });
 
 describe("the saved state", () => {
-  it("restores accounts beside the others, sets only the last login id without accounts, and refuses a null token", async () => {
+  it("restores accounts beside the others and sets only the last login id without accounts", async () => {
     engine.reply({ code: 200, response: signInReply() });
     await p.login("me@x.com", new LoginInfo("pw"));
     const saved = p.savingString;
@@ -241,9 +242,90 @@ describe("the saved state", () => {
     const r = new AccountProcessor({ sdk: currentSdk() });
     r.restore(JSON.stringify({ lastLoginId: "x" }));
     expect([r.lastLoginId, r.accounts.size]).toEqual(["x", 0]);
-    const bad = JSON.parse(saved) as { accounts: Record<string, { tokenInfo: { tokens: Record<string, unknown> } }> };
-    const acc = bad.accounts["me@x.com"];
-    if (acc !== undefined) acc.tokenInfo.tokens.expiresIn = null;
-    expect(() => new AccountProcessor({ sdk: currentSdk() }).restore(JSON.stringify(bad))).toThrow(/expiresIn/);
+  });
+
+  const good = () => {
+    const a = new Account("me@x.com", USER);
+    a.isLogin = true;
+    return a.toJson();
+  };
+  const withTokens = (tokens: Record<string, unknown>) => {
+    const a = good() as { tokenInfo: { tokens: Record<string, unknown> } };
+    a.tokenInfo.tokens = { ...a.tokenInfo.tokens, ...tokens };
+    return a;
+  };
+
+  it.each([
+    ["a null expiry", withTokens({ expiresIn: null })],
+    ["a token of another kind", withTokens({ accessToken: 7 })],
+    ["no map", "me@x.com"],
+    ["none", null],
+    ["a list", [good()]],
+  ])("sets aside an account with %s: never held, and written back as stored", (_what, damaged) => {
+    const record = { lastLoginId: "old@x.com", accounts: { "old@x.com": damaged, "me@x.com": good() } };
+    // A login id of "__proto__", unreadable too, is kept under its own key.
+    const text = JSON.stringify(record).replace('"accounts":{', '"accounts":{"__proto__":{"loginId":null},');
+    p.restore(text);
+    expect([...p.accounts.keys()]).toEqual(["me@x.com"]);
+    expect([p.get("old@x.com"), p.lastLoginId]).toEqual([undefined, "old@x.com"]);
+    const saved = JSON.parse(p.savingString) as { accounts: Record<string, unknown> };
+    expect(Object.keys(saved.accounts).sort()).toEqual(["__proto__", "me@x.com", "old@x.com"]);
+    expect(saved.accounts["old@x.com"]).toEqual(damaged);
+    expect(Object.getOwnPropertyDescriptor(saved.accounts, "__proto__")?.value).toEqual({ loginId: null });
+    // Restored once more (the next start reads what this one kept), it is set aside again, not lost.
+    const q = new AccountProcessor({ sdk: currentSdk() });
+    q.restore(p.savingString);
+    expect(JSON.parse(q.savingString)).toEqual(saved);
+  });
+
+  it("lets a sign-in of that login id take the place of an account set aside, and a sign-out then leaves none", async () => {
+    p.restore(JSON.stringify({ accounts: { "me@x.com": withTokens({ loginUtc: null }) } }));
+    engine.reply({ code: 200, response: signInReply() });
+    await p.login("me@x.com", new LoginInfo("pw"));
+    const kept = JSON.parse(p.savingString) as { accounts: Record<string, { tokenInfo: { tokens: unknown } }> };
+    expect(kept.accounts["me@x.com"]?.tokenInfo.tokens).toMatchObject({ accessToken: "acc" });
+    engine.reply({ code: 200, response: { rspCode: 0 } });
+    await p.logout("me@x.com");
+    expect(JSON.parse(p.savingString).accounts).toEqual({});
+    // A held account is not replaced by a damaged copy of it that a later read brings.
+    engine.reply({ code: 200, response: signInReply() });
+    await p.login("me@x.com", new LoginInfo("pw"));
+    p.restore(JSON.stringify({ accounts: { "me@x.com": withTokens({ loginUtc: null }) } }));
+    expect(p.get("me@x.com")?.tokenInfo?.tokens?.accessToken).toBe("acc");
+    expect(JSON.parse(p.savingString).accounts["me@x.com"].tokenInfo.tokens.accessToken).toBe("acc");
+  });
+
+  it("writes back the saved state's entries it does not know beside its own", async () => {
+    p.restore(JSON.stringify({ lastLoginId: "me@x.com", accounts: { "me@x.com": good() }, order: ["me@x.com"] }));
+    engine.reply({ code: 200, response: signInReply() });
+    await p.login("new@x.com", new LoginInfo("pw"));
+    const saved = JSON.parse(p.savingString);
+    expect([saved.order, saved.lastLoginId, Object.keys(saved.accounts)]).toEqual([
+      ["me@x.com"],
+      "new@x.com",
+      ["me@x.com", "new@x.com"],
+    ]);
+  });
+
+  it("keeps every stored account through a restore and a save: read ones as read, the others as stored", () => {
+    const entry = fc.oneof(
+      fc.constant(good()),
+      fc.jsonValue(),
+      fc.record({ loginId: fc.jsonValue(), isLogin: fc.jsonValue(), tokenInfo: fc.jsonValue() }),
+    );
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), entry), (accounts) => {
+        const text = JSON.stringify({ lastLoginId: null, accounts });
+        const q = new AccountProcessor({ sdk: currentSdk() });
+        q.restore(text);
+        const saved = JSON.parse(q.savingString) as { accounts: Record<string, unknown> };
+        const want = JSON.parse(text) as { accounts: Record<string, unknown> };
+        expect(Object.keys(saved.accounts).sort()).toEqual(Object.keys(want.accounts).sort());
+        for (const [k, v] of Object.entries(want.accounts)) {
+          const held = q.get(k);
+          expect(saved.accounts[k]).toEqual(held === undefined ? v : held.toJson());
+        }
+      }),
+    );
   });
 });

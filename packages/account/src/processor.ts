@@ -213,6 +213,13 @@ function text(v: unknown): string | undefined {
 export class AccountProcessor {
   eventBus: EventBus | undefined = undefined;
   private readonly map = new Map<string, Account>();
+  /**
+   * The saved accounts that did not read, as they were stored, by login id: never shown nor used, they are written
+   * back unchanged by every save until an account of the same login id takes their place.
+   */
+  private readonly unread = new Map<string, unknown>();
+  /** The saved state's entries other than the last login id and the accounts, as stored: every save keeps them. */
+  private readonly others = new Map<string, unknown>();
   lastLoginId: string | undefined = undefined;
   /** The SDK the service runs in: its terminal id, its HTTP engine and its platform. */
   readonly sdk: SdkContext;
@@ -307,7 +314,7 @@ export class AccountProcessor {
     let account = this.map.get(loginId);
     if (account === undefined) {
       account = new Account(loginId, AccountSettings.LOCAL_LOGIN_ID);
-      this.map.set(loginId, account);
+      this.put(loginId, account);
     }
     account.tokenInfo = tokenInfo;
     account.userInfo = UserInfo.fromJson(json);
@@ -342,7 +349,7 @@ export class AccountProcessor {
     tokens.permissions ??= [];
     info.tokens = tokens;
     account.isLogin = true;
-    this.map.set(id, account);
+    this.put(id, account);
     this.fire(new LoginSuccess(id));
     return account;
   }
@@ -429,14 +436,32 @@ export class AccountProcessor {
     return a;
   }
 
-  /** The saved state: the last login id and every account with its tokens (never a password). */
-  get savingString(): string {
-    const accounts: Record<string, unknown> = {};
-    for (const [k, a] of this.map) accounts[k] = a.toJson();
-    return JSON.stringify({ lastLoginId: this.lastLoginId ?? null, accounts });
+  /** Holds `account` under `loginId`, in place of a saved account of that login id that did not read. */
+  private put(loginId: string, account: Account): void {
+    this.map.set(loginId, account);
+    this.unread.delete(loginId);
   }
 
-  /** Reads a saved state: the accounts it holds replace those of the same login id, the others stay. */
+  /**
+   * The saved state: the last login id and every account with its tokens (never a password), then each saved
+   * account that did not read, as it was stored; beside them the stored entries of other names.
+   */
+  get savingString(): string {
+    // Without a prototype, a login id of "__proto__" is a key like any other.
+    const accounts: Record<string, unknown> = Object.create(null);
+    for (const [k, a] of this.map) accounts[k] = a.toJson();
+    for (const [k, v] of this.unread) accounts[k] = v;
+    const state: Record<string, unknown> = Object.create(null);
+    for (const [k, v] of this.others) state[k] = v;
+    state.lastLoginId = this.lastLoginId ?? null;
+    state.accounts = accounts;
+    return JSON.stringify(state);
+  }
+
+  /**
+   * Reads a saved state: the accounts it holds replace those of the same login id, the others stay. An account
+   * that does not read is set aside as stored (see `unread`), unless an account of its login id is held already.
+   */
   restore(text: string): void {
     let json: unknown;
     try {
@@ -447,18 +472,32 @@ export class AccountProcessor {
     if (!isMap(json)) throw new JsonFormatError("saved accounts should be a map.");
     const accounts = json.accounts;
     const read = new Map<string, Account>();
+    const unread = new Map<string, unknown>();
     if (accounts !== undefined && accounts !== null) {
       if (!isMap(accounts)) throw new JsonFormatError("saved accounts should hold a map of accounts.");
-      for (const [k, v] of Object.entries(accounts)) read.set(k, Account.fromJson(v));
+      for (const [k, v] of Object.entries(accounts)) {
+        try {
+          read.set(k, Account.fromJson(v));
+        } catch (error) {
+          // A read error names the keys at fault, never a value: the account holds tokens.
+          const why = error instanceof JsonFormatError ? error.message : error instanceof Error ? error.name : "?";
+          Log.w(TAG, () => `the saved account ${k} does not read, kept as stored: ${why}`);
+          unread.set(k, v);
+        }
+      }
     }
     const last = json.lastLoginId;
     this.lastLoginId = typeof last === "string" ? last : undefined;
-    for (const [k, a] of read) this.map.set(k, a);
+    for (const [k, a] of read) this.put(k, a);
+    for (const [k, v] of unread) if (!this.map.has(k)) this.unread.set(k, v);
+    for (const [k, v] of Object.entries(json)) if (k !== "lastLoginId" && k !== "accounts") this.others.set(k, v);
   }
 
   /** Back to the state of a fresh start. */
   reset(): void {
     this.map.clear();
+    this.unread.clear();
+    this.others.clear();
     this.lastLoginId = undefined;
     this.eventBus = undefined;
   }

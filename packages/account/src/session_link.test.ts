@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { usingAccount } from "@quenlo/link_core/home/cloud/test/current_account.ts";
 import { StubEngine } from "@quenlo/link_core/home/cloud/test/stub_engine.ts";
@@ -6,9 +9,10 @@ import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { resetRegistries } from "@quenlo/link_core/util/registry_reset.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
-import { MemoryPreferences } from "@quenlo/platform";
+import { MemoryPreferences, type SecureKeyStore } from "@quenlo/platform";
 import { installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
-import { afterEach, describe, expect, it } from "vitest";
+import { FileSecureKeyStore } from "@quenlo/platform/node";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { LoginInfo } from "./forms.ts";
 import { AccountProcessor, getTerminalId, TERMINAL_ID_KEY } from "./processor.ts";
 import { AccountSession } from "./session_link.ts";
@@ -24,7 +28,7 @@ const signInReply = {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** One start of the app on the files of an installation (its preferences and its secure store). */
-async function startApp(files: { prefs: MemoryPreferences; secrets: MemorySecureKeyStore }) {
+async function startApp(files: { prefs: MemoryPreferences; secrets: SecureKeyStore }) {
   // A new process: nothing of the previous run is left in memory.
   resetRegistries();
   installFakePlatform({ preferences: files.prefs, secureKeyStore: files.secrets });
@@ -114,5 +118,57 @@ describe("an invalid token", () => {
     } finally {
       Log.enable = false;
     }
+  });
+});
+
+describe("the kept accounts of an installation", () => {
+  let dir: string;
+
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A stored account of `loginId` as a sign-in keeps it. */
+  function stored(loginId: string, userId: string, token: string): Record<string, unknown> {
+    return {
+      loginId,
+      isLogin: true,
+      userInfo: { baseInfo: { nickName: loginId }, extendInfo: {}, loginInfo: { status: "normal" } },
+      tokenInfo: {
+        userId,
+        tokens: { accessToken: token, refreshToken: "r", permissions: [], expiresIn: 7200000, loginUtc: 1 },
+      },
+    };
+  }
+
+  it("use the accounts that read and keep one that does not, as stored, through the next save and the next start", async () => {
+    dir = mkdtempSync(join(tmpdir(), "quenlo-accounts-"));
+    const secrets = new FileSecureKeyStore(dir);
+    const damaged = stored("old@x.com", "5a000000-0000-4000-8000-000000000002", "old-token");
+    (damaged.tokenInfo as { tokens: Record<string, unknown> }).tokens.expiresIn = null;
+    const record = {
+      lastLoginId: "old@x.com",
+      accounts: { "old@x.com": damaged, "me@x.com": stored("me@x.com", USER, "acc") },
+    };
+    await secrets.writeValue("account", JSON.stringify(record));
+    const file = join(dir, "account.value");
+    const kept = () => JSON.parse(readFileSync(file, "utf8")) as { accounts: Record<string, unknown> };
+
+    const first = await startApp({ prefs: new MemoryPreferences(), secrets });
+    // The damaged account is neither shown nor used: the one that reads is current.
+    expect([...first.processor.accounts.keys()]).toEqual(["me@x.com"]);
+    expect(first.processor.get("old@x.com")).toBeUndefined();
+    expect([first.session.currentLoginId, usingAccount.accessToken]).toEqual(["me@x.com", "acc"]);
+
+    first.engine.reply({ code: 200, response: { ...signInReply, userId: "5a000000-0000-4000-8000-000000000003" } });
+    await first.processor.login("new@x.com", new LoginInfo("pw"));
+    // The sign-in's save goes to the file on its own.
+    await vi.waitFor(() => expect(Object.keys(kept().accounts)).toContain("new@x.com"));
+    expect(Object.keys(kept().accounts).sort()).toEqual(["me@x.com", "new@x.com", "old@x.com"]);
+    expect(kept().accounts["old@x.com"]).toEqual(damaged);
+
+    const second = await startApp({ prefs: new MemoryPreferences(), secrets });
+    expect([...second.processor.accounts.keys()]).toEqual(["me@x.com", "new@x.com"]);
+    expect(kept().accounts["old@x.com"]).toEqual(damaged);
   });
 });
