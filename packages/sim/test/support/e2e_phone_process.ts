@@ -643,6 +643,11 @@ const commands: Record<string, (args: never) => unknown> = {
       gatewayReady: net.isGatewayReady,
       serverGatewayExpireUtc: net.serverGatewayExpireUtc.value(),
       useVorn: net.messages.useVorn(),
+      provisioner: {
+        address: net.localProvisioner?.shortId?.hostAddr ?? null,
+        meshAddress: net.meshNetwork.provisioner.shortId.hostAddr,
+        seq: net.meshNetwork.provisioner.seq,
+      },
       found: [...found.values()].map((f) => ({
         mac: hex(f.deviceUuid.mac),
         provisioned: f.deviceUuid.isProvisioned,

@@ -1,0 +1,178 @@
+// Two phones signed in to one account, each in a process of its own, control one lamp: over the virtual air, with
+// their radios off through the relay server and a virtual gateway, and as mesh packets in temporary datagrams to
+// the LAN gateway (real loopback UDP). Both phones send from the one phone address of the network, each with a
+// sequence counter of its own, so the lamp hears one source whose numbers jump back and forth. Each control must
+// reach the lamp all the same: those taken in turn, and those the two phones send at the same moment.
+
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
+import { CLEAN, type E2ePhone, E2eWorld, openAfterClose, unexpectedErrors } from "../support/e2e_phone.ts";
+
+const LAMP = 0x0044;
+const GATEWAY = 0x0010;
+const GATEWAY_WIFI = 0x0011;
+const PHONE = 0x7c00;
+const LOGIN = "pair@example.com";
+const PASSWORD = "two-phones-one-lamp";
+
+let e2e: E2eWorld | undefined;
+
+afterEach(async () => {
+  await e2e?.abandon();
+  e2e = undefined;
+});
+
+type Path = "air" | "server" | "lan";
+
+interface PhoneState {
+  meshKey: string | null;
+  bearerReady: boolean;
+  gatewayReady: boolean;
+  serverGatewayExpireUtc: number;
+  provisioner: { address: number | null; meshAddress: number; seq: number };
+  now: number;
+}
+
+interface Control {
+  on: boolean;
+  brightness?: number;
+}
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
+
+/** Two phones of one account near the lamp, which both have stored; the gateway too off the air. */
+async function setUp(seed: number, path: Path) {
+  e2e = await E2eWorld.start({ seed, airLoss: 0.05, datagramLoss: 0.05 });
+  const w = e2e;
+  const adapterState = path === "air" ? "on" : "off";
+  const first = await w.phone({ name: "first", adapterState, position: { x: 0, y: 0 } });
+  const networkId = await w.signUpAndIn(first, LOGIN, PASSWORD);
+  await w.until(
+    "the network's key",
+    async () => (await first.call<PhoneState>("state")).meshKey !== null && w.rootKey(networkId) !== undefined,
+    30_000,
+  );
+  const second = await w.phone({ name: "second", adapterState, position: { x: 2, y: 0 } });
+  const signedIn = await second.call<{ networkId: string }>("signIn", { loginId: LOGIN, password: PASSWORD });
+  expect(signedIn.networkId).toBe(networkId);
+  await w.until(
+    "the second phone's key",
+    async () => (await second.call<PhoneState>("state")).meshKey !== null,
+    30_000,
+  );
+
+  const lamp = new VirtualLamp(w.world, {
+    network: { key: w.meshKey(networkId), networkId: UniId.fromString(networkId), address: LAMP },
+    position: { x: 1, y: 2 },
+    state: { on: false },
+  });
+  const gateway = path === "air" ? undefined : await w.startGateway(networkId, GATEWAY, { x: 0, y: 3 });
+  gateway?.setOnline(true);
+  if (path === "lan") w.server.gatewaysOnline = false;
+  const devices = [
+    ...(gateway === undefined
+      ? []
+      : [
+          { address: GATEWAY, name: "gateway", router: true },
+          { address: GATEWAY_WIFI, name: "gateway wifi", router: true, bridgeOf: GATEWAY },
+        ]),
+    { address: LAMP, name: "lamp", mac: hex(lamp.mac) },
+  ];
+  let lampId = "";
+  for (const phone of [first, second]) {
+    const stored = await phone.call<{ devices: { id: string; address: number }[] }>("storeDevices", { devices });
+    lampId = stored.devices.find((d) => d.address === LAMP)?.id ?? "";
+  }
+  const connected = async (p: E2ePhone) => {
+    const s = await p.call<PhoneState>("state");
+    if (path === "air") return s.bearerReady;
+    if (path === "server") return s.gatewayReady && s.serverGatewayExpireUtc > s.now;
+    return s.gatewayReady && s.serverGatewayExpireUtc === 0 && (gateway?.stats.infoAnswers ?? 0) >= 2;
+  };
+  await w.until("both phones connected", async () => (await connected(first)) && (await connected(second)), 30_000, {
+    explain: async () => ({ first: await first.call("state"), second: await second.call("state") }),
+  });
+  // What this scenario is about: one source address for both phones, and a counter of its own on each.
+  const provisioners = await Promise.all(
+    [first, second].map(async (p) => (await p.call<PhoneState>("state")).provisioner),
+  );
+  expect(provisioners.map((p) => [p.address, p.meshAddress])).toEqual([
+    [PHONE, PHONE],
+    [PHONE, PHONE],
+  ]);
+  return { w, first, second, lamp, lampId, gateway };
+}
+
+/** The lamp took a write of exactly this control: the on tag, then the brightness tag. */
+function tookControl(lamp: VirtualLamp, from: number, c: Required<Control>): boolean {
+  return lamp.messages
+    .slice(from)
+    .some((m) => hex(m.frame.payload).startsWith(hex(Uint8Array.of(0x10, c.on ? 1 : 0, 0x11, c.brightness))));
+}
+
+async function closeClean(w: E2eWorld, phones: E2ePhone[]): Promise<void> {
+  const left = await w.close();
+  e2e = undefined;
+  expect(left.map(openAfterClose)).toEqual(phones.map(() => CLEAN));
+  for (const p of phones) expect(unexpectedErrors(p.errors)).toEqual([]);
+}
+
+describe.each([
+  ["over the air", "air", 41],
+  ["through the relay server and the gateway", "server", 42],
+  ["as mesh packets to the LAN gateway", "lan", 43],
+] as const)("two phones at one address %s", (_how, path, seed) => {
+  it("the lamp follows each phone's control in turn", { timeout: 120_000 }, async () => {
+    const { w, first, second, lamp, lampId } = await setUp(seed, path);
+    const turns: Control[] = [
+      { on: true, brightness: 102 },
+      { on: true, brightness: 153 },
+      { on: false },
+      { on: true, brightness: 51 },
+      { on: true, brightness: 204 },
+      { on: false },
+    ];
+    const outcome: string[] = [];
+    for (const [i, turn] of turns.entries()) {
+      const phone = i % 2 === 0 ? first : second;
+      await w.run(phone, "control", { targetId: lampId, ...turn }, 30_000);
+      const reached = () =>
+        lamp.state.on === turn.on && (turn.brightness === undefined || lamp.state.brightness === turn.brightness);
+      await w.until(`${phone.name}'s control`, reached, 5000).catch(() => undefined);
+      outcome.push(`${phone.name} ${JSON.stringify(turn)}: ${reached() ? "taken" : "dropped"}`);
+      // The other phone's turn comes a second later, well inside the time a lamp keeps a packet as seen.
+      await w.advance(1000);
+    }
+    expect(outcome).toEqual(turns.map((t, i) => `${i % 2 === 0 ? "first" : "second"} ${JSON.stringify(t)}: taken`));
+    await closeClean(w, [first, second]);
+  });
+
+  it("the lamp takes both phones' controls sent at the same moment", { timeout: 120_000 }, async () => {
+    const { w, first, second, lamp, lampId } = await setUp(seed + 10, path);
+    const from = lamp.messages.length;
+    const missed: string[] = [];
+    for (let round = 0; round < 8; round++) {
+      const sent = [
+        { phone: first, control: { on: true, brightness: 10 + 2 * round } },
+        { phone: second, control: { on: true, brightness: 11 + 2 * round } },
+      ];
+      const ops = await Promise.all(
+        sent.map(({ phone, control }) => phone.begin("control", { targetId: lampId, ...control })),
+      );
+      await w.until(
+        "both controls settled",
+        () => sent.every(({ phone }, i) => phone.outcome(ops[i] as number) !== undefined),
+        30_000,
+      );
+      await w.advance(1000);
+      for (const [i, { phone, control }] of sent.entries()) {
+        const error = phone.outcome(ops[i] as number)?.error;
+        if (error !== undefined) missed.push(`${phone.name} round ${round}: ${error}`);
+        else if (!tookControl(lamp, from, control)) missed.push(`${phone.name} round ${round}: not taken`);
+      }
+    }
+    expect(missed).toEqual([]);
+    await closeClean(w, [first, second]);
+  });
+});
