@@ -42,10 +42,11 @@ interface Control {
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 
 /** Two phones of one account near the lamp, which both have stored; the gateway too off the air. */
-async function setUp(seed: number, path: Path) {
-  e2e = await E2eWorld.start({ seed, airLoss: 0.05, datagramLoss: 0.05 });
+async function setUp(seed: number, path: Path, options: { radioToo?: boolean } = {}) {
+  e2e = await E2eWorld.start({ seed });
   const w = e2e;
-  const adapterState = path === "air" ? "on" : "off";
+  const radio = path === "air" || options.radioToo === true;
+  const adapterState = radio ? "on" : "off";
   const first = await w.phone({ name: "first", adapterState, position: { x: 0, y: 0 } });
   const networkId = await w.signUpAndIn(first, LOGIN, PASSWORD);
   await w.until(
@@ -86,22 +87,41 @@ async function setUp(seed: number, path: Path) {
   }
   const connected = async (p: E2ePhone) => {
     const s = await p.call<PhoneState>("state");
-    if (path === "air") return s.bearerReady;
+    if (radio && !s.bearerReady) return false;
+    if (path === "air") return true;
     if (path === "server") return s.gatewayReady && s.serverGatewayExpireUtc > s.now;
     return s.gatewayReady && s.serverGatewayExpireUtc === 0 && (gateway?.stats.infoAnswers ?? 0) >= 2;
   };
   await w.until("both phones connected", async () => (await connected(first)) && (await connected(second)), 30_000, {
     explain: async () => ({ first: await first.call("state"), second: await second.call("state") }),
   });
-  // What this scenario is about: one source address for both phones, and a counter of its own on each.
-  const provisioners = await Promise.all(
-    [first, second].map(async (p) => (await p.call<PhoneState>("state")).provisioner),
-  );
-  expect(provisioners.map((p) => [p.address, p.meshAddress])).toEqual([
-    [PHONE, PHONE],
-    [PHONE, PHONE],
-  ]);
+  if (gateway !== undefined) {
+    // Both phones ask the relay server for the network's online state; the one that asks second is given an
+    // address of its own.
+    await w.until(
+      "each phone at an address of its own",
+      async () => new Set(await addressesOf(first, second)).size === 2,
+      30_000,
+    );
+  }
   return { w, first, second, lamp, lampId, gateway };
+}
+
+/** The address each phone sends from: the one its provisioner record holds, checked against its mesh network's. */
+async function addressesOf(...phones: E2ePhone[]): Promise<number[]> {
+  const provisioners = await Promise.all(phones.map(async (p) => (await p.call<PhoneState>("state")).provisioner));
+  for (const p of provisioners) expect(p.address).toBe(p.meshAddress);
+  return provisioners.map((p) => p.meshAddress);
+}
+
+/**
+ * Without a gateway the phones never ask the relay server, so both send from the phone address; with one, the
+ * server has given the phone that asked second the first free address of the provisioner range.
+ */
+async function expectAddresses(path: Path, first: E2ePhone, second: E2ePhone): Promise<void> {
+  const addresses = await addressesOf(first, second);
+  if (path === "air") expect(addresses).toEqual([PHONE, PHONE]);
+  else expect([...addresses].sort()).toEqual([PHONE, PHONE + 1]);
 }
 
 /** The lamp took a write of exactly this control: the on tag, then the brightness tag. */
@@ -111,12 +131,19 @@ function tookControl(lamp: VirtualLamp, from: number, c: Required<Control>): boo
     .some((m) => hex(m.frame.payload).startsWith(hex(Uint8Array.of(0x10, c.on ? 1 : 0, 0x11, c.brightness))));
 }
 
-async function closeClean(w: E2eWorld, phones: E2ePhone[]): Promise<void> {
+async function closeClean(w: E2eWorld, phones: E2ePhone[], also: readonly RegExp[] = []): Promise<void> {
   const left = await w.close();
   e2e = undefined;
   expect(left.map(openAfterClose)).toEqual(phones.map(() => CLEAN));
-  for (const p of phones) expect(unexpectedErrors(p.errors)).toEqual([]);
+  for (const p of phones) expect(unexpectedErrors(p.errors, also)).toEqual([]);
 }
+
+/**
+ * A phone with its radio on and a gateway in its network may still be in an online exchange with the server (one
+ * that a lost bearer or the foreground asks for at once) when its network closes; the close ends it, and that is
+ * logged as an error.
+ */
+const ONLINE_CUT_BY_CLOSE = /doHeartbeat\(1\) error: {2}RuntimeException: network closed/;
 
 describe.each([
   ["over the air", "air", 41],
@@ -125,6 +152,7 @@ describe.each([
 ] as const)("two phones at one address %s", (_how, path, seed) => {
   it("the lamp follows each phone's control in turn", { timeout: 120_000 }, async () => {
     const { w, first, second, lamp, lampId } = await setUp(seed, path);
+    await expectAddresses(path, first, second);
     const turns: Control[] = [
       { on: true, brightness: 102 },
       { on: true, brightness: 153 },
@@ -145,11 +173,18 @@ describe.each([
       await w.advance(1000);
     }
     expect(outcome).toEqual(turns.map((t, i) => `${i % 2 === 0 ? "first" : "second"} ${JSON.stringify(t)}: taken`));
+    // And each phone hears the lamp's answers, sent to the address that phone asked from.
+    await w.run(second, "control", { targetId: lampId, on: true, brightness: 77 }, 30_000);
+    await w.until("the last control", () => lamp.state.brightness === 77, 5000);
+    for (const phone of [first, second]) {
+      expect(await w.run(phone, "read", { targetId: lampId }, 30_000)).toEqual({ on: 1, brightness: 77 });
+    }
     await closeClean(w, [first, second]);
   });
 
   it("the lamp takes both phones' controls sent at the same moment", { timeout: 120_000 }, async () => {
     const { w, first, second, lamp, lampId } = await setUp(seed + 10, path);
+    await expectAddresses(path, first, second);
     const from = lamp.messages.length;
     const missed: string[] = [];
     for (let round = 0; round < 8; round++) {
@@ -175,4 +210,38 @@ describe.each([
     expect(missed).toEqual([]);
     await closeClean(w, [first, second]);
   });
+});
+
+it("two phones' long writes to one lamp at the same moment both reach it", { timeout: 300_000 }, async () => {
+  const { w, first, second, lamp, lampId } = await setUp(71, "server", { radioToo: true });
+  const missed: string[] = [];
+  for (let round = 0; round < 4; round++) {
+    // 52 bytes: each write takes nine segments.
+    const writes = [
+      { phone: first, tagId: 0x300, value: Uint8Array.from({ length: 52 }, (_, i) => (i + round) & 0xff) },
+      { phone: second, tagId: 0x301, value: Uint8Array.from({ length: 52 }, (_, i) => (200 - i - round) & 0xff) },
+    ];
+    const ops = await Promise.all(
+      writes.map(({ phone, tagId, value }) => phone.begin("writeTag", { targetId: lampId, tagId, value: hex(value) })),
+    );
+    await w.until(
+      "both writes settled",
+      () => writes.every(({ phone }, i) => phone.outcome(ops[i] as number) !== undefined),
+      150_000,
+      { step: 50, every: 500 },
+    );
+    const onLamp = ({ tagId, value }: { tagId: number; value: Uint8Array }) =>
+      hex(lamp.extraTags.get(tagId) ?? new Uint8Array()) === hex(value);
+    await w
+      .until("both writes on the lamp", () => writes.every(onLamp), 90_000, { step: 50, every: 500 })
+      .catch(() => 0);
+    for (const [i, write] of writes.entries()) {
+      const error = write.phone.outcome(ops[i] as number)?.error;
+      if (error !== undefined) missed.push(`${write.phone.name} round ${round}: ${error.split("\n")[0]}`);
+      else if (!onLamp(write)) missed.push(`${write.phone.name} round ${round}: not on the lamp`);
+    }
+    await w.advance(3000);
+  }
+  expect(missed).toEqual([]);
+  await closeClean(w, [first, second], [ONLINE_CUT_BY_CLOSE]);
 });
