@@ -245,3 +245,33 @@ it("two phones' long writes to one lamp at the same moment both reach it", { tim
   expect(missed).toEqual([]);
   await closeClean(w, [first, second], [ONLINE_CUT_BY_CLOSE]);
 });
+
+it("the phone given an address of its own sends from it, and has it again after a restart", {
+  timeout: 300_000,
+}, async () => {
+  const { w, first, second, lamp, lampId } = await setUp(81, "server", { radioToo: true });
+  const before = await Promise.all([first, second].map(async (p) => (await p.call<PhoneState>("state")).provisioner));
+  const index = before.findIndex((p) => p.meshAddress !== PHONE);
+  const given = before[index] as PhoneState["provisioner"];
+  const phone = [first, second][index] as E2ePhone;
+  const other = [first, second][1 - index] as E2ePhone;
+  expect(given.meshAddress).toBe(PHONE + 1);
+
+  // The app does not keep the address: the server gives it back, by the phone's online id, in the online reply
+  // of the phone's start. The counter goes on above the block the last run reserved.
+  const restarted = await w.restart(phone);
+  const after = (await restarted.call<PhoneState>("state")).provisioner;
+  expect([after.address, after.meshAddress]).toEqual([given.meshAddress, given.meshAddress]);
+  expect(after.seq).toBeGreaterThan(given.seq);
+
+  // Its control reaches the lamp (over the air from its address, or as the gateway's own message), and what it
+  // sends over the air comes from its address: the other phone alone sends from the phone address.
+  const from = lamp.messages.length;
+  await w.run(restarted, "control", { targetId: lampId, on: true, brightness: 99 }, 30_000);
+  await w.until("the control on the lamp", () => lamp.state.brightness === 99, 5000);
+  await w.advance(5000);
+  const sources = new Set(lamp.messages.slice(from).map((m) => m.meta.src));
+  expect(sources.has(given.meshAddress)).toBe(true);
+  expect([...sources].every((src) => [PHONE, given.meshAddress, GATEWAY].includes(src))).toBe(true);
+  await closeClean(w, [other, restarted], [ONLINE_CUT_BY_CLOSE]);
+});
