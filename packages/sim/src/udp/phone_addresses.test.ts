@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 async function relay(): Promise<RelayServer> {
-  const server = await RelayServer.start();
+  const server = await RelayServer.start({ assignPhoneAddresses: true });
   server.addNetwork(networkId, rootKey);
   closers.push(() => server.close());
   return server;
@@ -125,4 +125,13 @@ it("answers a request whatever follows its fixed fields, and assigns no address 
     }),
     { numRuns: 40 },
   );
+});
+
+it("gives no address unless asked to", async () => {
+  const server = await RelayServer.start();
+  server.addNetwork(networkId, rootKey);
+  closers.push(() => server.close());
+  const [a, b] = [await phoneSocket(), await phoneSocket()];
+  expect(await askOnline(server, a, 0x7c00, onlineIdTags(0x0a0a0a))).toBeUndefined();
+  expect(await askOnline(server, b, 0x7c00, onlineIdTags(0x0b0b0b))).toBeUndefined();
 });

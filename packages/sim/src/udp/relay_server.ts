@@ -1,7 +1,7 @@
 // The relay server on a real UDP socket: it tells every sender its public address (10 00 → 10 04 ip port),
 // answers ONLINE requests to the server device with the online times of the network's gateways, its clock and
-// its time zone (and, to a phone that comes with an address another phone of the network holds, an address of
-// its own), and relays message datagrams between the phones and the gateways of one network. Its clock can
+// its time zone (and, when asked to, to a phone that comes with an address another phone of the network holds,
+// an address of its own), and relays message datagrams between the phones and the gateways of one network. Its clock can
 // be skewed, and what it sends can be lost, delayed or duplicated, for tests.
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
@@ -50,6 +50,11 @@ export interface RelayServerOptions {
   readonly timezone?: number;
   readonly seed?: number;
   /**
+   * Gives a phone that comes with an address another phone of the network holds one of its own in its online
+   * reply (off unless asked: every phone then keeps the address it comes with).
+   */
+  readonly assignPhoneAddresses?: boolean;
+  /**
    * How many of the latest datagrams, and of the latest ONLINE requests, are kept at least (`MAX_RELAY_RECORDS`
    * when none); at most twice as many.
    */
@@ -92,6 +97,7 @@ export class RelayServer {
   private readonly maxRecords: number;
   readonly onlineInterval: number;
   readonly linkAliveInterval: number;
+  readonly assignPhoneAddresses: boolean;
   readonly timezone: number;
   /** Added to the real clock to give the server's clock. */
   clockSkewMs = 0;
@@ -118,6 +124,7 @@ export class RelayServer {
   private constructor(socket: UdpSocket, options: RelayServerOptions) {
     this.socket = socket;
     this.onlineInterval = options.onlineInterval ?? 50;
+    this.assignPhoneAddresses = options.assignPhoneAddresses ?? false;
     this.linkAliveInterval = options.linkAliveInterval ?? 80;
     this.timezone = options.timezone ?? 0;
     this.random = new SimRandom(options.seed ?? 1);
@@ -204,7 +211,7 @@ export class RelayServer {
       network.gateways.set(m.srcSId, { ...from, lastSeconds: Math.floor(this.now() / 1000) });
     } else {
       network.phones.set(peerKey(from), from);
-      assigned = this.phoneAddress(network, from, m.srcSId & 0xffff, payload);
+      if (this.assignPhoneAddresses) assigned = this.phoneAddress(network, from, m.srcSId & 0xffff, payload);
     }
     this.counts.online++;
     keepLatest(this.onlineRequests, { from, message: m, at: Date.now(), role: role ?? -1 }, this.maxRecords);

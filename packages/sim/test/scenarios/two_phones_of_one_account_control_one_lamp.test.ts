@@ -1,8 +1,10 @@
 // Two phones signed in to one account, each in a process of its own, control one lamp: over the virtual air, with
 // their radios off through the relay server and a virtual gateway, and as mesh packets in temporary datagrams to
-// the LAN gateway (real loopback UDP). Both phones send from the one phone address of the network, each with a
-// sequence counter of its own, so the lamp hears one source whose numbers jump back and forth. Each control must
-// reach the lamp all the same: those taken in turn, and those the two phones send at the same moment.
+// the LAN gateway (real loopback UDP). Every phone starts at the one phone address of the network, each with a
+// sequence counter of its own. Without a gateway they never ask the relay server and both keep it, so the lamp
+// hears one source whose numbers jump back and forth; with one, the server gives the phone that asks second an
+// address of its own. Each control must reach the lamp all the same, those taken in turn and those the two phones
+// send at the same moment, and so must long writes the two send at once.
 
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { afterEach, describe, expect, it } from "vitest";
@@ -43,7 +45,7 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 
 /** Two phones of one account near the lamp, which both have stored; the gateway too off the air. */
 async function setUp(seed: number, path: Path, options: { radioToo?: boolean } = {}) {
-  e2e = await E2eWorld.start({ seed });
+  e2e = await E2eWorld.start({ seed, assignPhoneAddresses: true });
   const w = e2e;
   const radio = path === "air" || options.radioToo === true;
   const adapterState = radio ? "on" : "off";
