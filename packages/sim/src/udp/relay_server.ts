@@ -1,6 +1,7 @@
 // The relay server on a real UDP socket: it tells every sender its public address (10 00 → 10 04 ip port),
 // answers ONLINE requests to the server device with the online times of the network's gateways, its clock and
-// its time zone, and relays message datagrams between the phones and the gateways of one network. Its clock can
+// its time zone (and, when asked to, to a phone that comes with an address another phone of the network holds,
+// an address of its own), and relays message datagrams between the phones and the gateways of one network. Its clock can
 // be skewed, and what it sends can be lost, delayed or duplicated, for tests.
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
@@ -24,9 +25,18 @@ import {
 /** The ONLINE command and sub-command, the tags of the reply, and the role byte of a gateway's request. */
 const ONLINE = 10;
 const ONLINE_SUB = 16;
+const TAG_SHORT_ID = 320;
 const TAG_UTC_TIMEZONE = 321;
 const TAG_SHORT_ID_UTC = 400;
+const TAG_TEMP_SHORT_ID_ONLINE_ID = 401;
 const ROLE_ROUTER = 2;
+/** Where the tags of an ONLINE request begin in its payload (after the sub-command and the fixed fields). */
+const REQUEST_TAGS_AT = 10;
+/** The addresses phones are given: the phone address every phone starts with, then the provisioner range. */
+export const PHONE_ADDRESS = 0x7c00;
+const LAST_PHONE_ADDRESS = 0x7eff;
+/** The raw form of a standard-kind address, as the ShortId tag carries it. */
+const STD_RAW = 0x1000_0000;
 
 export interface RelayServerOptions {
   /** Loopback by default; tests never leave 127.0.0.1. */
@@ -39,6 +49,11 @@ export interface RelayServerOptions {
   /** The time zone of the replies, in 1/8 hours. */
   readonly timezone?: number;
   readonly seed?: number;
+  /**
+   * Gives a phone that comes with an address another phone of the network holds one of its own in its online
+   * reply (off unless asked: every phone then keeps the address it comes with).
+   */
+  readonly assignPhoneAddresses?: boolean;
   /**
    * How many of the latest datagrams, and of the latest ONLINE requests, are kept at least (`MAX_RELAY_RECORDS`
    * when none); at most twice as many.
@@ -67,6 +82,8 @@ interface RelayNetwork {
   readonly keys: SimLanKeys;
   readonly phones: Map<string, Peer>;
   readonly gateways: Map<number, GatewayPeer>;
+  /** The address each phone of the network holds, by the phone's online id (its address and port without one). */
+  readonly phoneAddresses: Map<string, number>;
 }
 
 const hexKey = (b: Uint8Array): string => Buffer.from(b).toString("hex");
@@ -80,6 +97,7 @@ export class RelayServer {
   private readonly maxRecords: number;
   readonly onlineInterval: number;
   readonly linkAliveInterval: number;
+  readonly assignPhoneAddresses: boolean;
   readonly timezone: number;
   /** Added to the real clock to give the server's clock. */
   clockSkewMs = 0;
@@ -106,6 +124,7 @@ export class RelayServer {
   private constructor(socket: UdpSocket, options: RelayServerOptions) {
     this.socket = socket;
     this.onlineInterval = options.onlineInterval ?? 50;
+    this.assignPhoneAddresses = options.assignPhoneAddresses ?? false;
     this.linkAliveInterval = options.linkAliveInterval ?? 80;
     this.timezone = options.timezone ?? 0;
     this.random = new SimRandom(options.seed ?? 1);
@@ -138,7 +157,13 @@ export class RelayServer {
       keys: simLanKeys(rootKey, networkId),
       phones: new Map(),
       gateways: new Map(),
+      phoneAddresses: new Map(),
     });
+  }
+
+  /** The address the server holds for each phone of the network, by the phone's online id. */
+  phoneAddresses(networkId: Uint8Array): ReadonlyMap<string, number> {
+    return this.networks.get(hexKey(networkId))?.phoneAddresses ?? new Map();
   }
 
   /** The gateways that beat within the alive interval, by raw address. */
@@ -181,10 +206,12 @@ export class RelayServer {
   private onOnline(network: RelayNetwork, from: Peer, m: SimMessage, sessId: number, payload: Uint8Array): void {
     // The request: sub-command, interval (u16), reserved (u16), device role (u8), ...
     const role = payload[5];
+    let assigned: number | undefined;
     if (role === ROLE_ROUTER) {
       network.gateways.set(m.srcSId, { ...from, lastSeconds: Math.floor(this.now() / 1000) });
     } else {
       network.phones.set(peerKey(from), from);
+      if (this.assignPhoneAddresses) assigned = this.phoneAddress(network, from, m.srcSId & 0xffff, payload);
     }
     this.counts.online++;
     keepLatest(this.onlineRequests, { from, message: m, at: Date.now(), role: role ?? -1 }, this.maxRecords);
@@ -199,6 +226,7 @@ export class RelayServer {
         tags.add(TAG_SHORT_ID_UTC, Uint8Array.from(report));
       }
     }
+    if (assigned !== undefined) tags.add(TAG_SHORT_ID, Uint8Array.from(be(STD_RAW + assigned, 4)));
     const reply = Uint8Array.from([
       ONLINE_SUB,
       ...be(this.onlineInterval, 2),
@@ -214,6 +242,41 @@ export class RelayServer {
       { rtc: seconds },
     );
     this.send(data, from);
+  }
+
+  /**
+   * The address of a phone of the network, when it is not the one the phone came with: each phone keeps the
+   * first it was found with, unless another phone holds that one, and then it gets the lowest free one of the
+   * provisioner range. A phone is told apart by the online id its request carries (stable across its restarts),
+   * or by its address and port when it has none. Undefined when the phone may keep the address it came with.
+   */
+  private phoneAddress(network: RelayNetwork, from: Peer, requested: number, payload: Uint8Array): number | undefined {
+    let online: Uint8Array | undefined;
+    try {
+      online = TagList.fromBytes(payload.subarray(REQUEST_TAGS_AT)).get(TAG_TEMP_SHORT_ID_ONLINE_ID)?.value;
+    } catch {
+      online = undefined;
+    }
+    // Only addresses of the phone range are kept, so the record stays as small as the range.
+    if (requested < PHONE_ADDRESS || requested > LAST_PHONE_ADDRESS) return undefined;
+    const id = online === undefined || online.length === 0 ? `peer:${peerKey(from)}` : `online:${hexKey(online)}`;
+    let held = network.phoneAddresses.get(id);
+    if (held === undefined) {
+      const taken = new Set(network.phoneAddresses.values());
+      held = requested;
+      if (taken.has(held)) {
+        for (let a = PHONE_ADDRESS + 1; a <= LAST_PHONE_ADDRESS; a++) {
+          if (!taken.has(a)) {
+            held = a;
+            break;
+          }
+        }
+      }
+      // A range with no address left gives none: the phone keeps the one it came with.
+      if (taken.has(held)) return undefined;
+      network.phoneAddresses.set(id, held);
+    }
+    return held === requested ? undefined : held;
   }
 
   private send(data: Uint8Array, to: Peer): void {

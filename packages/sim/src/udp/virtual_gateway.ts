@@ -30,7 +30,9 @@ const STD = 0x1000_0000;
 const ONLINE = 10;
 const ONLINE_SUB = 16;
 const ROLE_ROUTER = 2;
+/** The phone addresses: the one every phone starts with, then the provisioner range the server hands out. */
 const PHONE_HOST = 0x7c00;
+const LAST_PHONE_HOST = 0x7eff;
 const CONFIG_TAG = 37;
 const CONFIG_GET = 2;
 const CONFIG_STATUS = 3;
@@ -85,8 +87,14 @@ export class VirtualGateway {
   private sessId = 16;
   /** The phone whose temporary datagrams came last, to send mesh packets for it back to. */
   private tempPeer: Peer | undefined = undefined;
+  /**
+   * Each phone address's peer, from the mesh packets it sent last: packets for a phone go back to that phone
+   * rather than to whichever sent last. Bounded by the phone range.
+   */
+  private readonly tempPeers = new Map<number, Peer>();
   /** The phone address a proxied message came from, by the mesh address it went to. */
   private readonly proxied = new Map<number, number>();
+
   /** Counters for tests. */
   readonly stats = {
     beats: 0,
@@ -297,6 +305,7 @@ export class VirtualGateway {
       segmented: (b[1]! & 0x80) !== 0,
       payload: b.slice(7, 16),
     };
+    if (fields.src >= PHONE_HOST && fields.src <= LAST_PHONE_HOST) this.tempPeers.set(fields.src, from);
     this.stats.tempToMesh++;
     this.radio.enqueue(encodePacket(this.meshKey, fields));
   }
@@ -307,9 +316,9 @@ export class VirtualGateway {
     const decoded = decodePacket(this.meshKey, bytes);
     if (!decoded.ok) return;
     const p = decoded.packet;
-    if (p.dst === PHONE_HOST) {
-      // For the phone over UDP: back as a plain packet in a temporary datagram.
-      const peer = this.tempPeer;
+    if (p.dst >= PHONE_HOST && p.dst <= LAST_PHONE_HOST) {
+      // For a phone over UDP: back as a plain packet in a temporary datagram, to the phone that address is of.
+      const peer = this.tempPeers.get(p.dst) ?? (p.dst === PHONE_HOST ? this.tempPeer : undefined);
       if (peer === undefined || !this.online) return;
       this.stats.tempToPhone++;
       this.sendUdp(encodeTemp(0, this.meshKey.keyId, plainPacket(p.nid, p)), peer);

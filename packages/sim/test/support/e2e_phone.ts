@@ -53,6 +53,8 @@ export interface E2eWorldOptions {
   readonly start?: number;
   /** The world's callbacks due at one instant share a timer turn (see `SimWorldOptions.sharedTurns`). */
   readonly sharedTurns?: boolean;
+  /** The relay server gives each phone that comes with a held address one of its own. */
+  readonly assignPhoneAddresses?: boolean;
 }
 
 export interface PhoneOptions {
@@ -370,7 +372,10 @@ export class E2eWorld {
       sharedTurns: options.sharedTurns ?? false,
     });
     const cloud = await StandInCloud.start();
-    const server = await RelayServer.start({ seed: seed + 1 });
+    const server = await RelayServer.start({
+      seed: seed + 1,
+      assignPhoneAddresses: options.assignPhoneAddresses ?? false,
+    });
     server.lossRate = options.datagramLoss ?? 0;
     return new E2eWorld(world, cloud, server, await freeUdpPort());
   }

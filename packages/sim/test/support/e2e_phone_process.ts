@@ -19,7 +19,7 @@ import {
   UserInfo,
 } from "@quenlo/account";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { CmdId, SubCmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { CmdId, CmdSendOpt, SubCmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { DeviceLowInfo, ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfig } from "@quenlo/link_core/core/config.ts";
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
@@ -316,6 +316,15 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
       };
     }
     return out;
+  },
+
+  /** Writes one tag of the target with the value given in hex, without an answer (a long value goes in segments). */
+  async writeTag(args: { targetId: string; tagId: number; value: string }) {
+    const list = new TagList();
+    list.add(args.tagId, Uint8Array.from(Buffer.from(args.value, "hex")));
+    const target = await controllable(args.targetId);
+    await target.sendCmdData(CmdId.WRITE_TAG_NO_PUBLISH, list.bytes, { opt: new CmdSendOpt({ waitRsp: false }) });
+    return {};
   },
 
   /** Switches the target on at `brightness` (0..255) in one write. */
@@ -643,6 +652,11 @@ const commands: Record<string, (args: never) => unknown> = {
       gatewayReady: net.isGatewayReady,
       serverGatewayExpireUtc: net.serverGatewayExpireUtc.value(),
       useVorn: net.messages.useVorn(),
+      provisioner: {
+        address: net.localProvisioner?.shortId?.hostAddr ?? null,
+        meshAddress: net.meshNetwork.provisioner.shortId.hostAddr,
+        seq: net.meshNetwork.provisioner.seq,
+      },
       found: [...found.values()].map((f) => ({
         mac: hex(f.deviceUuid.mac),
         provisioned: f.deviceUuid.isProvisioned,
