@@ -798,7 +798,7 @@ export class VirtualLamp {
     }
   }
 
-  /** An OEM frame: logged, then applied to the light's on/off or its OEM light setting. */
+  /** An OEM frame: logged, then applied to the light's on/off or its OEM light setting; a change it makes is told. */
   private takeOemFrame(frame: Uint8Array): void {
     const copy = trimOemFrame(frame);
     this.oemFrames.push({ at: this.world.now(), frame: copy });
@@ -811,15 +811,24 @@ export class VirtualLamp {
     if ("on" in effect) {
       if (this.state.on !== effect.on) {
         this.state.on = effect.on;
-        this.changes.push({ at: this.world.now(), tags: [LampTag.OnOff] });
+        this.changed([LampTag.OnOff]);
       }
       return;
     }
     const level = Math.round((this.oemLight.brightness * 255) / 100) & 0xff;
     if ((this.oemLight.mode === 0x70 || this.oemLight.mode === 0x72) && this.state.brightness !== level) {
       this.state.brightness = level;
-      this.changes.push({ at: this.world.now(), tags: [LampTag.Brightness] });
+      this.changed([LampTag.Brightness]);
     }
+  }
+
+  /**
+   * A change the lamp made of itself on a frame that asks no status back: noted, and told to the network as its
+   * own status, so that a phone that did not send the frame learns it too.
+   */
+  private changed(tags: readonly number[]): void {
+    this.changes.push({ at: this.world.now(), tags });
+    this.report(tags);
   }
 
   /** A device packet addressed by the lamp's MAC: a reset (carried out at the next power cycle) or a tag write. */
