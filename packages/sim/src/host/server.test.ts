@@ -300,17 +300,18 @@ describe("bad frames", () => {
     const name = (page.got[0] as { phone: string }).phone;
     const lines = () => logged.filter((l) => l.startsWith(`bridge: ${name} `) && l.includes("refused"));
     for (let i = 0; i < 2000; i++) page.ws.send("not a message");
-    await until(() => page.got.filter((m) => m.t === "refused").length === 2000, "every refusal", { limitMs: 10_000 });
+    await until(() => page.got.filter((m) => m.t === "refused").length === 2000, "every refusal", { limitMs: 30_000 });
     const counted = () =>
       lines()
         .map((l) => Number(/ (\d+) more messages/.exec(l)?.[1] ?? 1))
         .reduce((x, y) => x + y, 0);
-    await until(() => counted() === 2000, "the count of every refusal in the log", { limitMs: 5000 });
+    await until(() => counted() === 2000, "the count of every refusal in the log", { limitMs: 15_000 });
     // The first refusal, then a count a second: a handful of lines for the two thousand.
     expect(lines().length).toBeLessThanOrEqual(5);
     await page.close();
-    // Its waits' own bounds, not the default of a test, bound it: two thousand refusals on a loaded machine.
-  }, 20_000);
+    // Its waits' own bounds, not the default of a test, bound it: two thousand refusals on a loaded machine (1 s
+    // on a quiet one; a clean clone's run beside browser walks passed 20 s).
+  }, 60_000);
 
   it("refuses an oversized frame with a clear reason and keeps the page's connection working", async () => {
     const page = await Page.open();
