@@ -37,6 +37,9 @@ const keys = deriveLanKeys(new Uint8Array(32).fill(7), networkId);
 class TestListener extends UdpPduListener {
   enabled = true;
   beatAt = NEVER_UTC;
+  /** When the gateway information is due; the heartbeat's time unless set. */
+  infoAt: number | undefined = undefined;
+  infoAsked = 0;
   readonly events: string[] = [];
   enabledAsked = 0;
   beatAsked = 0;
@@ -67,6 +70,14 @@ class TestListener extends UdpPduListener {
   override get nextBeatUtc(): number {
     this.beatAsked++;
     return this.beatAt;
+  }
+
+  override get nextInfoUtc(): number {
+    return this.infoAt ?? this.nextBeatUtc;
+  }
+
+  override onInfoAsked(): void {
+    this.infoAsked++;
   }
 
   override async reset(): Promise<void> {
@@ -287,6 +298,21 @@ describe("the online loop", () => {
     a.beatAt = Date.now() - 1;
     await vi.advanceTimersByTimeAsync(200);
     expect(a.events).toEqual(["beat"]);
+    expect(net.sentTo(LAN_SERVER, 28108).map((s) => hexOf(s.data))).toEqual([`5a0202${hexOf(meshKeyId)}`]);
+  });
+
+  it("asks a mesh key's gateways for their readiness when that is due, apart from the heartbeat", async () => {
+    const m = await startManager();
+    const a = new TestListener("a");
+    m.registerNetwork(networkId, meshKeyId, a);
+    a.beatAt = Date.now() + 60_000;
+    a.infoAt = Date.now() + 1000;
+    await vi.advanceTimersByTimeAsync(800);
+    expect([a.infoAsked, net.sentTo(LAN_SERVER, 28108).length]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(400);
+    a.infoAt = Date.now() + 60_000;
+    await vi.advanceTimersByTimeAsync(400);
+    expect([a.events, a.infoAsked]).toEqual([[], 1]);
     expect(net.sentTo(LAN_SERVER, 28108).map((s) => hexOf(s.data))).toEqual([`5a0202${hexOf(meshKeyId)}`]);
   });
 

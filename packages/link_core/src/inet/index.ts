@@ -74,6 +74,14 @@ export class UdpPduListener {
     return NEVER_UTC;
   }
 
+  /** When the network's LAN gateways are next asked for their readiness (local clock ms): with the heartbeat. */
+  get nextInfoUtc(): number {
+    return this.nextBeatUtc;
+  }
+
+  /** The LAN gateways were just asked for their readiness. */
+  onInfoAsked(): void {}
+
   async onConnectivityChanged(): Promise<void> {
     await this.reset();
   }
@@ -320,9 +328,9 @@ export class INetLanManager {
       const { key, listener } = e;
       try {
         if ((await listener.onlineEnabled) !== true) continue;
-        if (!(listener.nextBeatUtc < localUtc())) continue;
-        if (typeof key === "bigint") this.doOnlineTemp(key, listener);
-        else this.doOnline(key, listener);
+        if (typeof key === "bigint") {
+          if (listener.nextInfoUtc < localUtc()) this.doOnlineTemp(key, listener);
+        } else if (listener.nextBeatUtc < localUtc()) this.doOnline(key, listener);
       } catch (error) {
         Log.w(TAG, () => `online network(${keyHex(key)}) error: `, error);
       }
@@ -344,6 +352,7 @@ export class INetLanManager {
     const networkId = routingKeyBytes(key);
     const pdu = new TempUdpPdu({ type: TempUdpPdu.TYPE_GATEWAY_INFO, networkId });
     lan.sendTemp(pdu.bytes).catch((e: unknown) => Log.w(TAG, () => "send gateway info request error: ", e));
+    listener.onInfoAsked();
     Log.i(TAG, () => `online for network(UDP TEMP): ${ByteUtils.hex(networkId)}, state: ${listener}`);
   }
 

@@ -291,7 +291,7 @@ const CASES: SpanCase[] = [
     start: (made) => {
       const bare = made as ReturnType<typeof bareNetwork>;
       const net = bare.net;
-      net.udp.listener = { existReadyGateway: true } as GlobalNetworkUdpListener;
+      net.udp.listener = { existReadyGateway: true, onGatewayInfo: () => {} } as unknown as GlobalNetworkUdpListener;
       const pdu = new TempUdpPdu({ type: TempUdpPdu.TYPE_GATEWAY_INFO, networkPdu: Uint8Array.of(1, 0, 0, 0, 0) });
       new DataView(pdu.networkPdu.buffer, pdu.networkPdu.byteOffset).setUint32(1, 10000);
       if (readGatewayInfo(pdu, 60000)?.readyMs !== 10000) throw new Error("the ready time reads otherwise");

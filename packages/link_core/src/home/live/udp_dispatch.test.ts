@@ -160,6 +160,35 @@ describe("temporary datagrams", () => {
     expect(net.gatewayReadyUtc.value()).toBe(0);
   });
 
+  it("asks the LAN gateways again before the readiness they declared runs out, and stops once it ran out", async () => {
+    await readyGateway(0x10);
+    const l = net.udpListener as NonNullable<typeof net.udpListener>;
+    await l.updateGatewayInfo();
+    vi.useFakeTimers();
+    const t0 = Date.now();
+    vi.spyOn(l, "nextBeatUtc", "get").mockReturnValue(t0 + 50_000);
+    expect(l.nextInfoUtc).toBe(t0 + 50_000);
+    // Ready for 30 s: asked again 10 s before the end, then no oftener than every 3 s while it holds.
+    net.messages.onUdpTempPdu(temp(2, "01 00 00 75 30"));
+    expect(l.nextInfoUtc).toBe(t0 + 20_000);
+    await vi.advanceTimersByTimeAsync(20_001);
+    l.onInfoAsked();
+    expect(l.nextInfoUtc).toBe(t0 + 23_001);
+    // No answer came: the declaration runs out, and the heartbeat's pace alone asks again.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([net.isGatewayReady, l.nextInfoUtc]).toEqual([false, t0 + 50_000]);
+    // A short declaration is renewed at its half; the heartbeat, when sooner, still comes first.
+    net.messages.onUdpTempPdu(temp(2, "01 00 00 0f a0"));
+    expect(l.nextInfoUtc).toBe(t0 + 32_001);
+    net.messages.onUdpTempPdu(temp(2, "01 00 01 d4 c0"));
+    expect(l.nextInfoUtc).toBe(t0 + 50_000);
+    // A reset (the connection or the public address changed) forgets what the gateways declared.
+    net.messages.onUdpTempPdu(temp(2, "01 00 00 4e 20"));
+    expect(l.nextInfoUtc).toBe(t0 + 40_001);
+    await l.reset();
+    expect(l.nextInfoUtc).toBe(t0 + 50_000);
+  });
+
   it("ignores a mesh packet of 17 bytes", () => {
     const sender = vi.spyOn(net.udpVornSender as NonNullable<typeof net.udpVornSender>, "onTempNetworkPdu");
     net.messages.onUdpTempPdu(temp(0, "00".repeat(17)));

@@ -5,12 +5,18 @@
 import { NEVER_UTC, UdpPduListener } from "../../inet/index.ts";
 import type { UdpMessageSession } from "../../inet/protocol/udp_message_session.ts";
 import type { TempUdpPdu } from "../../inet/protocol/udp_protocol.ts";
+import { localUtc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import { DeviceRole } from "../data/device.enum.ts";
 import type { DeviceConfig } from "../data/device.ts";
 import type { UdpPort } from "./port/udp.ts";
 
 const TAG = "GlobalNetworkUdpListener";
+
+/** The LAN gateways are asked again this long before the readiness they declared ends (half a shorter one). */
+const INFO_RENEW_AHEAD_MS = 10_000;
+/** The least time between two questions for the LAN gateways' readiness while it still holds. */
+const INFO_RETRY_MS = 3000;
 
 /** What the listener reads of its network and hands to it. */
 export interface UdpListenerNetwork {
@@ -35,6 +41,12 @@ export class GlobalNetworkUdpListener extends UdpPduListener {
   existGateway: boolean | undefined = undefined;
   /** At least one of them is not waiting for its other half; none until computed. */
   existReadyGateway: boolean | undefined = undefined;
+  /** Until when the LAN gateways last declared themselves ready (local clock ms); 0 when they did not. */
+  private lanReadyUtc = 0;
+  /** How long that declaration was for (ms). */
+  private lanReadySpanMs = 0;
+  /** When the LAN gateways were last asked for their readiness (local clock ms). */
+  private infoAskedUtc = 0;
 
   constructor(network: UdpListenerNetwork) {
     super({
@@ -76,9 +88,35 @@ export class GlobalNetworkUdpListener extends UdpPduListener {
     return this.network.udpPort?.nextBeatUtc ?? NEVER_UTC;
   }
 
+  /**
+   * The LAN gateways are asked for their readiness with each heartbeat, and again shortly before the readiness
+   * they last declared runs out: the heartbeat's pace follows the relay server and may be slower than that, and
+   * a gateway that keeps answering on the LAN stays ready in between. Once a declaration has run out unrenewed,
+   * the heartbeat's pace alone asks again.
+   */
+  override get nextInfoUtc(): number {
+    const beat = this.nextBeatUtc;
+    if (beat === NEVER_UTC || this.lanReadyUtc <= localUtc()) return beat;
+    const ahead = Math.min(INFO_RENEW_AHEAD_MS, this.lanReadySpanMs / 2);
+    return Math.min(beat, Math.max(this.lanReadyUtc - ahead, this.infoAskedUtc + INFO_RETRY_MS));
+  }
+
+  override onInfoAsked(): void {
+    this.infoAskedUtc = localUtc();
+  }
+
+  /** The LAN gateways declared themselves ready for `readyMs` from now. */
+  onGatewayInfo(readyMs: number): void {
+    this.lanReadyUtc = localUtc() + readyMs;
+    this.lanReadySpanMs = readyMs;
+  }
+
   override async reset(): Promise<void> {
     Log.d(TAG, () => `reset for GlobalNetworkUdpListener: ${this.network}.`);
     await super.reset();
+    this.lanReadyUtc = 0;
+    this.lanReadySpanMs = 0;
+    this.infoAskedUtc = 0;
     await this.network.doClearGatewayCache();
     await this.updateGatewayInfo();
   }
