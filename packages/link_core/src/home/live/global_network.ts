@@ -428,8 +428,8 @@ export class GlobalNetwork
     return this.caches.saveStatus(id, list);
   }
 
-  saveStatusSoon(id: UniId): void {
-    this.caches.saveSoon(id);
+  saveStatusSoon(id: UniId, byUser?: boolean): void {
+    this.caches.saveSoon(id, byUser);
   }
 
   /** Writes every cached status; one failure is logged and the others go on. */

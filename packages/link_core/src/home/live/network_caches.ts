@@ -97,6 +97,11 @@ export class NetworkCaches {
   /** When the first and the last of them changed (local clock); none while no write is armed. */
   private firstChangeAt: number | undefined = undefined;
   private lastChangeAt = 0;
+  /** When a state the user set is due in its row (local clock): a second after the first such change of a burst. */
+  private userDueAt: number | undefined = undefined;
+  /** The armed write's timer, when it fires (local clock), and how to cancel it. */
+  private saveAt = 0;
+  private cancelSave: (() => void) | undefined = undefined;
 
   constructor(network: LiveNetwork) {
     this.network = network;
@@ -288,28 +293,41 @@ export class NetworkCaches {
 
   /**
    * Writes the state held under `id` soon, in one batch with every other state that changes until then: once the
-   * states rested a while, or once the first of them waited its longest. A change only notes itself; the timer
-   * armed by the first looks again when it fires.
+   * states rested a while, or once the first of them waited its longest; and a state the user set (`byUser`) a
+   * second after it, however the lamps keep reporting, since the user may reload the page at once. A change only
+   * notes itself; the timer armed looks again when it fires.
    */
-  saveSoon(id: UniId): void {
+  saveSoon(id: UniId, byUser = false): void {
     this.changed.add(id);
     const now = localUtc();
     this.lastChangeAt = now;
-    if (this.firstChangeAt !== undefined) return;
-    this.firstChangeAt = now;
-    this.armSave(SAVE_STATUS_QUIET_MS);
+    if (byUser && this.userDueAt === undefined) this.userDueAt = now + SAVE_STATUS_QUIET_MS;
+    if (this.firstChangeAt === undefined) {
+      this.firstChangeAt = now;
+      this.armSave(now, SAVE_STATUS_QUIET_MS);
+    } else if (this.userDueAt !== undefined && this.userDueAt < this.saveAt) {
+      this.cancelSave?.();
+      this.armSave(now, this.userDueAt - now);
+    }
   }
 
-  private armSave(ms: number): void {
-    this.network.waits.after(ms, () => {
-      const now = localUtc();
-      const first = this.firstChangeAt ?? now;
-      const due = Math.min(this.lastChangeAt + SAVE_STATUS_QUIET_MS, first + SAVE_STATUS_MAX_MS);
-      if (now < due) {
-        this.armSave(due - now);
+  private armSave(now: number, ms: number): void {
+    this.saveAt = now + ms;
+    this.cancelSave = this.network.waits.after(ms, () => {
+      this.cancelSave = undefined;
+      const at = localUtc();
+      const first = this.firstChangeAt ?? at;
+      const due = Math.min(
+        this.lastChangeAt + SAVE_STATUS_QUIET_MS,
+        first + SAVE_STATUS_MAX_MS,
+        this.userDueAt ?? Number.POSITIVE_INFINITY,
+      );
+      if (at < due) {
+        this.armSave(at, due - at);
         return;
       }
       this.firstChangeAt = undefined;
+      this.userDueAt = undefined;
       this.saveChanged().catch((e: unknown) => Log.w(TAG, () => "save changed statuses error: ", e));
     });
   }

@@ -153,8 +153,11 @@ export interface NetworkPort {
   readonly cachedStatus: ValueCacheMapAsync<UniId, TagList> | undefined;
   /** Writes one cached status to its row. */
   saveStatus(id: UniId, list: TagList): Promise<void>;
-  /** Writes the cached status of `id` to its row soon, in one batch with the others that change meanwhile. */
-  saveStatusSoon(id: UniId): void;
+  /**
+   * Writes the cached status of `id` to its row soon, in one batch with the others that change meanwhile; a second
+   * after the change at most when the user set it (`byUser`).
+   */
+  saveStatusSoon(id: UniId, byUser?: boolean): void;
   readonly cachedControllable: ValueCacheMapAsync<UniId, ControllableApi> | undefined;
   readonly cachedEntityFeature: ValueCacheMap<UniId, unknown>;
   readonly cachedGroupCount: ValueCacheMapAsync<UniId, number> | undefined;

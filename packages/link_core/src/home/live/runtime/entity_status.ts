@@ -238,7 +238,7 @@ export class EntityStatus {
           : MERGE_ANY;
     const changed = cached === undefined ? true : cached.merge(list, merge);
     // A changed state reaches its row soon, in one write with the others that change meanwhile.
-    if (changed) this.owner.network.saveStatusSoon(key);
+    if (changed) this.owner.network.saveStatusSoon(key, fromUi);
     // A list that changed nothing still tells of its tags that are no status (asked only then).
     const other = !changed && list.existNoneStatusTag;
     if (!changed && !other && !fromUi) return SETTLED;

@@ -155,6 +155,29 @@ describe("a state the user set", () => {
     }
   });
 
+  it("is written a second after the user set it, also while lamps keep reporting", async () => {
+    const { g, c } = await liveGroup(0xc013);
+    const reporting = await live((await lamps())[0] as UniId);
+    const row = async () => {
+      const r = await network.tagStatusTable.get(g.id as UniId);
+      return r === undefined ? null : TagListStatus.isOn(r.status);
+    };
+    vi.useFakeTimers();
+    try {
+      // A lamp reports every 200 ms, so the states never rest for a second; the user switches at 800 ms.
+      const seen: (boolean | null)[] = [];
+      for (let tick = 1; tick <= 15; tick++) {
+        await reporting.onStatus(brightness(tick));
+        if (tick === 4) await switched(c, true);
+        await vi.advanceTimersByTimeAsync(200);
+        if (tick === 10) seen.push(await row());
+      }
+      expect(seen).toEqual([true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("leaves the row telling the last state the user set, whatever the run of changes and their spacing", async () => {
     const { g, c } = await liveGroup(0xc012);
     vi.useFakeTimers();
