@@ -99,6 +99,15 @@ export class NetworkCaches {
   private lastChangeAt = 0;
   /** When a state the user set is due in its row (local clock): a second after the first such change of a burst. */
   private userDueAt: number | undefined = undefined;
+  /**
+   * The status rows the last batches wrote, by key, as stored (each its own copy of the status written), so that
+   * a batch of the same lamps writes without reading its rows first. They hold while no other write reached the table: `writtenAt` is the table's write count after the
+   * batch that wrote them, and any write since (a single save, a removal, another network's batch) drops them;
+   * so does a table other than the one written (`writtenTo`: the database was opened again).
+   */
+  private written = new Map<string, TagStatusItem>();
+  private writtenAt: number | undefined = undefined;
+  private writtenTo: object | undefined = undefined;
   /** The armed write's timer, when it fires (local clock), and how to cancel it. */
   private saveAt = 0;
   private cancelSave: (() => void) | undefined = undefined;
@@ -109,6 +118,7 @@ export class NetworkCaches {
 
   /** New, empty loading caches (the entries of the ones before are dropped, statuses unsaved). */
   init(): void {
+    this.forgetWritten();
     this.status = new ValueCacheMapAsync<UniId, TagList>(600000, (id) => this.loadStatus(id), {
       lock: true,
       maxSize: ENTITY_CACHE_SIZE,
@@ -347,17 +357,25 @@ export class NetworkCaches {
     if (held.size > 0) await this.saveStatuses([...held.values()]);
   }
 
-  /** Writes several statuses in one batch, each as `saveStatus` writes one. */
+  /**
+   * Writes several statuses in one batch, each as `saveStatus` writes one: the row's stored status merged into its
+   * full status, the new status and the time. The rows the batches before wrote are known, as long as nothing
+   * else wrote to the table since; only the others are read.
+   */
   private async saveStatuses(states: readonly (readonly [UniId, TagList])[]): Promise<void> {
     const table = this.network.tagStatusTable;
+    const writes = () => table.imp.writeGeneration;
+    if (this.writtenTo !== table.imp || this.writtenAt !== writes()) this.forgetWritten();
+    const known = this.written;
     const rows = new Map<string, TagStatusItem>();
-    for (const row of await table.multiGet(states.map(([id]) => id))) {
-      if (row.id !== undefined) rows.set(row.id.mapKey, row);
+    const unread = states.filter(([id]) => !known.has(id.mapKey)).map(([id]) => id);
+    if (unread.length > 0) {
+      for (const row of await table.multiGet(unread)) if (row.id !== undefined) rows.set(row.id.mapKey, row);
     }
     const stamp = utc();
     const out: TagStatusItem[] = [];
     for (const [id, list] of states) {
-      const row = rows.get(id.mapKey);
+      const row = rows.get(id.mapKey) ?? known.get(id.mapKey);
       if (row !== undefined) {
         row.fullStatus.merge(row.status);
         row.status = list;
@@ -368,8 +386,35 @@ export class NetworkCaches {
       const item = await this.newStatusRow(id, list);
       if (item !== undefined) out.push(item);
     }
+    // A write that came while the rows were read or made leaves the known ones behind: they are read again.
+    if (this.writtenAt !== writes() && out.some((row) => row.id !== undefined && known.has(row.id.mapKey))) {
+      this.forgetWritten();
+      return this.saveStatuses(states);
+    }
     Log.v(TAG, () => `save ${out.length} statuses.`);
-    if (out.length > 0) await table.multiSet(out);
+    if (out.length === 0) return;
+    const before = writes();
+    // The rows as stored, taken before anything changes the lists written.
+    const next = out.map((row) => asStored(row));
+    try {
+      await table.multiSet(out);
+    } catch (e) {
+      this.forgetWritten();
+      throw e;
+    }
+    if (writes() !== before + 1 || (this.writtenAt !== undefined && this.writtenAt !== before)) {
+      this.forgetWritten();
+      return;
+    }
+    for (const row of next) if (row.id !== undefined) this.written.set(row.id.mapKey, row);
+    this.writtenAt = writes();
+    this.writtenTo = table.imp;
+  }
+
+  private forgetWritten(): void {
+    this.written = new Map();
+    this.writtenAt = undefined;
+    this.writtenTo = undefined;
   }
 
   /** The first row of the status of `id`, none when no entity of the network has that id. */
@@ -400,4 +445,18 @@ export class NetworkCaches {
       }),
     );
   }
+}
+
+/**
+ * A row as written, for the next write of its status: the status is a copy, since the list written is the live
+ * status that the next reports change, and so is a full status that is that same list (a row's first write).
+ */
+function asStored(row: TagStatusItem): TagStatusItem {
+  const stored = new TagStatusItem(row.networkId);
+  stored.id = row.id;
+  stored.createUtc = row.createUtc;
+  stored.updateUtc = row.updateUtc;
+  stored.status = row.status.clone();
+  stored.fullStatus = row.fullStatus === row.status ? stored.status.clone() : row.fullStatus;
+  return stored;
 }

@@ -299,3 +299,99 @@ describe("a state a lamp reported", () => {
     }
   });
 });
+
+describe("a lamp's row over many writes", () => {
+  /** A list's tags as plain values, by tag id. */
+  function values(list: TagList | undefined): Record<number, string> {
+    const out: Record<number, string> = {};
+    for (const t of list?.list ?? []) out[t.tagId] = Buffer.from(t.value).toString("hex");
+    return out;
+  }
+
+  it("is read once, by the first batch: the batches after it know what they wrote", async () => {
+    const ids = (await lamps()).slice(0, 20);
+    const devices = await Promise.all(ids.map(live));
+    const reads = vi.spyOn(network.tagStatusTable, "multiGet");
+    vi.useFakeTimers();
+    try {
+      for (const level of [10, 20, 30]) {
+        for (const d of devices) await d.onStatus(brightness(level));
+        await vi.advanceTimersByTimeAsync(1000);
+        await settleTimers(5);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(reads).toHaveBeenCalledTimes(1);
+    const rows = await network.tagStatusTable.multiGet(ids);
+    expect(rows.map((r) => [r.status.getUint(17), r.fullStatus.getUint(17)])).toEqual(ids.map(() => [30, 20]));
+  });
+
+  it("keeps its latest status and the accumulation of the ones before, whatever else writes to it between batches", async () => {
+    const all = await lamps();
+    let next = 0;
+    vi.useFakeTimers();
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(
+            fc.record({
+              lamp: fc.integer({ min: 0, max: 2 }),
+              // A report written by the next batch; a single save of another list (as a dropped cache entry
+              // writes); the row removed (as with its device).
+              what: fc.constantFrom("report", "report", "single", "remove"),
+              level: fc.integer({ min: 1, max: 250 }),
+            }),
+            { minLength: 1, maxLength: 12 },
+          ),
+          async (steps) => {
+            // Lamps of their own for every run: the model starts with no row.
+            const ids = all.slice(next, next + 3);
+            next += 3;
+            const devices = await Promise.all(ids.map(live));
+            let reported = 0;
+            const model = new Map<number, { status: Record<number, string>; full: Record<number, string> }>();
+            const written = (lamp: number, list: Record<number, string>) => {
+              const row = model.get(lamp);
+              model.set(
+                lamp,
+                row === undefined
+                  ? { status: list, full: list }
+                  : { status: list, full: { ...row.full, ...row.status } },
+              );
+            };
+            for (const { lamp, what, level } of steps) {
+              const id = ids[lamp] as UniId;
+              if (what === "report") {
+                // A level no report had before, so that the live state changes and is written.
+                await devices[lamp]?.onStatus(brightness(++reported));
+                await vi.advanceTimersByTimeAsync(1000);
+                await settleTimers(5);
+                written(lamp, values(network.cachedStatus?.getCached(id)));
+              } else if (what === "single") {
+                const list = brightness(level);
+                await network.saveStatus(id, list);
+                await settleTimers(5);
+                written(lamp, values(list));
+              } else {
+                await network.tagStatusTable.remove(id);
+                model.delete(lamp);
+              }
+            }
+            for (const [lamp, id] of ids.entries()) {
+              const row = await network.tagStatusTable.get(id);
+              const want = model.get(lamp);
+              expect(
+                row === undefined ? undefined : { status: values(row.status), full: values(row.fullStatus) },
+                `lamp ${lamp}`,
+              ).toEqual(want);
+            }
+          },
+        ),
+        { numRuns: 40 },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
