@@ -79,3 +79,20 @@ it("keeps the LAN gateway ready while it answers: controls at 5 s, 40 s and 100 
   expect(p.gateway.stats.tempToMesh).toBeGreaterThan(0);
   expect(p.gateway.stats.proxiedToMesh).toBe(0);
 });
+
+it("keeps the LAN gateway ready when the server stops reporting it: a control right then reaches the lamp", {
+  timeout: 60_000,
+}, async () => {
+  phone = await lanNetworkPhone(world, [LAMP]);
+  const p = phone;
+  p.gateway.setOnline(true);
+  const both = () => p.network.serverGatewayExpireUtc.value() > Date.now() && p.gateway.stats.infoAnswers > 0;
+  expect(await advanceUntil(() => p.network.isGatewayReady && both(), 30_000)).toBe(true);
+
+  // The gateway loses its way to the server and goes on answering on the LAN.
+  p.server.gatewaysOnline = false;
+  expect(await advanceUntil(() => p.network.serverGatewayExpireUtc.value() === 0, 60_000, 10)).toBe(true);
+  expect(p.network.isGatewayReady).toBe(true);
+  await expect(switchLamp(p, true)).resolves.toBeUndefined();
+  expect(p.gateway.stats.tempToMesh).toBeGreaterThan(0);
+});

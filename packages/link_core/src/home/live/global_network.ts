@@ -282,6 +282,10 @@ export class GlobalNetwork
   get serverGatewayExpireUtc(): ValueObserver<number, UdpLinksOwner> {
     return this.udp.serverGatewayExpireUtc;
   }
+  /** The LAN gateways declared themselves ready for `readyMs` from now. */
+  onLanGatewayInfo(readyMs: number): void {
+    this.udp.onLanGatewayInfo(readyMs);
+  }
   /** The gateway-ready deadline, by the name the app's pages use. */
   get gatewayOnlineUntil(): ValueObserver<number, UdpLinksOwner> {
     return this.udp.gatewayReadyUtc;

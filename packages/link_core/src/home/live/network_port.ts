@@ -192,6 +192,8 @@ export interface NetworkPort {
   readonly udpPort: UdpPort;
   readonly udpVornSender: UdpVornSender;
   readonly udpListener: GlobalNetworkUdpListener | undefined;
+  /** The LAN gateways declared themselves ready for `readyMs` from now. */
+  onLanGatewayInfo(readyMs: number): void;
   refreshOnline(): void;
   /** Removes the cloud's online entry of a gateway of the network, within `timeoutMs`. */
   removeGatewayOnline(address: ShortId, timeoutMs: number): Promise<void>;

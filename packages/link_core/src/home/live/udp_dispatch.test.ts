@@ -145,6 +145,90 @@ describe("the gateway deadline", () => {
   });
 });
 
+describe("the gateway deadline from the LAN and from the server", () => {
+  /** The server reports the gateway last seen `s` seconds from now; none: it reports no gateway times. */
+  type Step = { server: number | undefined } | { lan: number } | "clear";
+  const L = "lan" as const;
+  const S = "server" as const;
+
+  it.each<{
+    what: string;
+    steps: Step[];
+    deadline: typeof L | typeof S | 0;
+    ready: [number, boolean][];
+  }>([
+    {
+      what: "a shorter LAN declaration after the server's expiry keeps the server's",
+      steps: [{ server: 50 }, { lan: 30_000 }],
+      deadline: S,
+      ready: [
+        [40_000, true],
+        [99_999, true],
+        [100_001, false],
+      ],
+    },
+    {
+      what: "a server expiry short of the LAN declaration keeps the LAN's",
+      steps: [{ lan: 30_000 }, { server: -45 }],
+      deadline: L,
+      ready: [
+        [20_000, true],
+        [30_001, false],
+      ],
+    },
+    {
+      what: "the server's report of no gateway leaves the LAN declaration that holds",
+      steps: [{ server: 50 }, { lan: 30_000 }, { server: undefined }],
+      deadline: L,
+      ready: [
+        [0, true],
+        [29_999, true],
+        [30_001, false],
+      ],
+    },
+    {
+      what: "the server's report of no gateway ends the readiness without a LAN declaration",
+      steps: [{ server: 50 }, { server: undefined }],
+      deadline: 0,
+      ready: [[0, false]],
+    },
+    {
+      what: "a cleared gateway cache forgets both",
+      steps: [{ server: 50 }, { lan: 30_000 }, "clear"],
+      deadline: 0,
+      ready: [[0, false]],
+    },
+  ])("$what", async ({ steps, deadline, ready }) => {
+    await readyGateway(0x10);
+    await net.udpListener?.updateGatewayInfo();
+    vi.useFakeTimers();
+    vi.setSystemTime(Math.ceil(Date.now() / 1000) * 1000 + 1000);
+    const t0 = Date.now();
+    let lanUntil = 0;
+    let serverUntil = 0;
+    for (const step of steps) {
+      if (step === "clear") await net.doClearGatewayCache();
+      else if ("lan" in step) {
+        const ms = step.lan;
+        lanUntil = t0 + ms;
+        const data = Uint8Array.of(1, (ms >>> 24) & 0xff, (ms >>> 16) & 0xff, (ms >>> 8) & 0xff, ms & 0xff);
+        const keyId = net.meshNetwork?.key.keyId ?? new Uint8Array(8);
+        net.messages.onUdpTempPdu(new TempUdpPdu({ type: 2, networkId: keyId, networkPdu: data }));
+      } else {
+        const seen = step.server === undefined ? undefined : t0 / 1000 + step.server;
+        if (seen !== undefined) serverUntil = (seen + 50) * 1000;
+        await net.messages.onOnline(onlineReply(seen === undefined ? undefined : [[0x10, seen]]));
+      }
+    }
+    const expected = deadline === L ? lanUntil : deadline === S ? serverUntil : 0;
+    expect(net.gatewayReadyUtc.value()).toBe(expected);
+    for (const [at, isReady] of ready) {
+      await vi.advanceTimersByTimeAsync(t0 + at - Date.now());
+      expect([at, net.isGatewayReady]).toEqual([at, isReady]);
+    }
+  });
+});
+
 describe("temporary datagrams", () => {
   const temp = (type: number, data: string) =>
     new TempUdpPdu({ type, networkId: net.meshNetwork?.key.keyId ?? new Uint8Array(8), networkPdu: hexBytes(data) });

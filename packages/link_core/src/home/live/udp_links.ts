@@ -53,10 +53,12 @@ export class UdpLinks {
 
   constructor(owner: UdpLinksOwner, lan: (() => INetLanManager) | undefined) {
     this.owner = owner;
-    // The relay server's expiry is on the server's clock; the ready window is waited for on the local one.
-    this.serverGatewayExpireUtc = new ValueObserver<number, UdpLinksOwner>(0, owner, (_o, v) =>
-      this.gatewayReadyUtc.set(v > 0 ? localOfUtc(v, owner.sdk) : v),
-    );
+    // The relay server's expiry is on the server's clock; the ready window is waited for on the local one. A
+    // report that the server sees no gateway (0) ends what the server said, not what the LAN gateways declared.
+    this.serverGatewayExpireUtc = new ValueObserver<number, UdpLinksOwner>(0, owner, (_o, v) => {
+      const lan = this.listener?.lanReadyUntil ?? 0;
+      this.gatewayReadyUtc.set(Math.max(v > 0 ? localOfUtc(v, owner.sdk) : v, lan > localUtc() ? lan : 0));
+    });
     this.gatewayReadyUtc = new ValueObserver<number, UdpLinksOwner>(0, owner, (_o, v) => this.onDeadline(v));
     this.lanManager = lan ?? inetManager;
     this.lanManagerMade = lan ?? inetManagerIfMade;
@@ -97,14 +99,28 @@ export class UdpLinks {
     this.gateway = new UdpGateway(this.owner, provisioner);
   }
 
+  /**
+   * The LAN gateways declared themselves ready for `readyMs` from now. Their word replaces what they declared
+   * before, never what the relay server reported: a gateway the server still counts online stays ready until then.
+   */
+  onLanGatewayInfo(readyMs: number): void {
+    this.listener?.onGatewayInfo(readyMs);
+    const server = this.serverGatewayExpireUtc.value();
+    this.gatewayReadyUtc.set(Math.max(localUtc() + readyMs, server > 0 ? localOfUtc(server, this.owner.sdk) : 0));
+  }
+
   /** Asks the server for the gateways' online state, when the network has gateways and a connection. */
   refreshOnline(): void {
     if (this.listener?.existGateway !== true || !connectivityDetector(this.owner.sdk).connected) return;
     this.port.online().catch((e: unknown) => Log.w(TAG, () => "online error: ", e));
   }
 
-  /** Forgets the gateway deadlines and what the port heard (each deadline change runs its handler). */
+  /**
+   * Forgets the gateway deadlines, what the LAN gateways declared (first, so that the server's deadline going to 0
+   * finds nothing to keep) and what the port heard; each deadline change runs its handler.
+   */
   resetGatewayState(): void {
+    this.listener?.forgetGatewayInfo();
     this.gatewayReadyUtc.set(0);
     this.serverGatewayExpireUtc.set(0);
     this.port.reset();

@@ -111,12 +111,22 @@ export class GlobalNetworkUdpListener extends UdpPduListener {
     this.lanReadySpanMs = readyMs;
   }
 
-  override async reset(): Promise<void> {
-    Log.d(TAG, () => `reset for GlobalNetworkUdpListener: ${this.network}.`);
-    await super.reset();
+  /** Until when the LAN gateways last declared themselves ready (local clock ms); 0 when they did not. */
+  get lanReadyUntil(): number {
+    return this.lanReadyUtc;
+  }
+
+  /** Forgets what the LAN gateways declared and when they were asked. */
+  forgetGatewayInfo(): void {
     this.lanReadyUtc = 0;
     this.lanReadySpanMs = 0;
     this.infoAskedUtc = 0;
+  }
+
+  override async reset(): Promise<void> {
+    Log.d(TAG, () => `reset for GlobalNetworkUdpListener: ${this.network}.`);
+    await super.reset();
+    this.forgetGatewayInfo();
     await this.network.doClearGatewayCache();
     await this.updateGatewayInfo();
   }

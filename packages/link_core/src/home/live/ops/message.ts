@@ -447,8 +447,7 @@ export class NetworkMessages implements MessageSending {
         Log.d(TAG, () => "ignored invalid gateway info.");
         return;
       }
-      this.network.udpListener?.onGatewayInfo(info.readyMs);
-      this.network.gatewayReadyUtc.set(localUtc() + info.readyMs);
+      this.network.onLanGatewayInfo(info.readyMs);
       Log.i(
         TAG,
         () =>
