@@ -8,7 +8,7 @@ import { busOf, type EventBus } from "@quenlo/link_core/util/bus.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
-import { isSealedValueError } from "@quenlo/platform";
+import { isSealedValueError, type SecureKeyStore } from "@quenlo/platform";
 import type { Account } from "./forms.ts";
 import {
   type AccountEvent,
@@ -45,6 +45,37 @@ async function readKeptAccounts(sdk: SdkContext): Promise<string | undefined> {
   }
 }
 
+/** Where a kept accounts' text that did not read is set aside, numbered from 1: `account.unread.1`, … */
+const UNREAD_ACCOUNTS_ALIAS = `${ACCOUNT_SECRET_ALIAS}.unread`;
+/** The places looked at, at most: a store that opens none of them is not searched for ever. */
+const UNREAD_PLACES = 64;
+
+/**
+ * Sets aside a kept accounts' text that did not read, before a save writes over it; answers where it is. Each such
+ * text gets a place of its own that is written once and never again: the first free one, unless one holds this
+ * very text already (a start that met it before and could not save). A later text that does not read is thus kept
+ * beside the earlier ones, never over them, and the same text is not kept twice. A place whose seal does not open
+ * holds something all the same and is passed over.
+ */
+async function keepAside(store: SecureKeyStore, text: string): Promise<string> {
+  for (let n = 1; n <= UNREAD_PLACES; n++) {
+    const name = `${UNREAD_ACCOUNTS_ALIAS}.${n}`;
+    let there: string | undefined;
+    try {
+      there = await store.readValue(name);
+    } catch (error) {
+      if (!isSealedValueError(error)) throw error;
+      continue;
+    }
+    if (there === text) return name;
+    if (there === undefined) {
+      await store.writeValue(name, text);
+      return name;
+    }
+  }
+  throw new Error(`no free place to keep the saved accounts that did not read (${UNREAD_ACCOUNTS_ALIAS}.*)`);
+}
+
 /** The result code of a token the cloud no longer takes. */
 export const RSP_TOKEN_INVALID = 32001;
 const REFRESH_GAP_MS = 15000;
@@ -75,6 +106,8 @@ export class AccountSession {
   private subscriptions: Unsubscribe[] = [];
   private readonly listens: boolean;
   private saving: Promise<void> = Promise.resolve();
+  /** The kept accounts' text as the start read it, while it did not read: the next save first sets it aside. */
+  private unreadKept: string | undefined = undefined;
   /** The login id of the account copied into the session, or none. */
   currentLoginId: string | undefined;
 
@@ -115,7 +148,9 @@ export class AccountSession {
       try {
         this.processor.restore(saved);
       } catch (error) {
-        Log.e(TAG, () => "saved accounts could not be read, starting without them: ", error);
+        // The text is neither used nor lost: the first save keeps it aside before it writes the accounts anew.
+        this.unreadKept = saved;
+        Log.e(TAG, () => "the saved accounts did not read, starting signed out: ", error);
       }
     }
     const chosen = this.choose(this.processor.lastLoginId);
@@ -200,11 +235,23 @@ export class AccountSession {
     this.processor.refreshToken(loginId).catch((error) => Log.e(TAG, () => "refresh token failed: ", error));
   }
 
-  /** Keeps the saved accounts in the secure store, one write after the other. */
+  /**
+   * Keeps the saved accounts in the secure store, one write after the other. A kept text that did not read is set
+   * aside first; while that fails, the accounts are not written over it.
+   */
   private save(): Promise<void> {
     const text = this.processor.savingString;
     this.saving = this.saving
-      .then(() => this.sdk.platform.secureKeyStore.writeValue(ACCOUNT_SECRET_ALIAS, text))
+      .then(async () => {
+        const store = this.sdk.platform.secureKeyStore;
+        const unread = this.unreadKept;
+        if (unread !== undefined) {
+          const name = await keepAside(store, unread);
+          this.unreadKept = undefined;
+          Log.w(TAG, () => `the saved accounts that did not read are kept under ${name}.`);
+        }
+        await store.writeValue(ACCOUNT_SECRET_ALIAS, text);
+      })
       .catch((error) => Log.e(TAG, () => "saving the accounts failed: ", error));
     return this.saving;
   }

@@ -219,6 +219,17 @@ describe("start-up", () => {
     expect(secure.values.get("account")).toBe(kept);
   });
 
+  it("with kept accounts that do not read, a sign-in keeps them aside before it stores the accounts", async () => {
+    secure.values.set("account", "not json");
+    makeEnv();
+    await env.onCreate();
+    processor.restore(record("b", account("b")));
+    bus.fire(new LoginSuccess("b"));
+    await run(0);
+    expect(secure.values.get("account.unread.1")).toBe("not json");
+    expect(Object.keys(JSON.parse(secure.values.get("account") ?? "{}").accounts)).toEqual(["b"]);
+  });
+
   // A sealed record that cannot be opened (changed, or its key lost with the browser's data) will not open later
   // either: the app starts signed out, as with accounts of a form it cannot read, and the record stays until a
   // sign-in keeps the accounts anew. A store that cannot be reached now (above) still fails the start.
