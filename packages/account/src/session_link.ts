@@ -94,6 +94,14 @@ export interface AccountSessionOptions {
   readonly listen?: boolean;
 }
 
+export interface AccountSessionStart {
+  /**
+   * Reads the kept accounts' text (none when there is none); the secure store's own read when not given. A host
+   * that keeps more than the store in mind (an older installation's copy to move over) reads through its own.
+   */
+  readonly readKept?: () => Promise<string | undefined>;
+}
+
 type Unsubscribe = () => void;
 
 export class AccountSession {
@@ -128,8 +136,12 @@ export class AccountSession {
     return userAccountOf(this.sdk);
   }
 
-  /** Hands the service the bus and listens to its events; restores the saved accounts first when there are some. */
-  async start(): Promise<void> {
+  /**
+   * Hands the service the bus and listens to its events; restores the saved accounts, read once, when there are
+   * some, and (when it listens itself) makes the last signed-in account current. A host that listens itself makes
+   * its choice with `select` afterwards.
+   */
+  async start(options: AccountSessionStart = {}): Promise<void> {
     // One terminal id for the SDK's records and every account path (sign-in, token refresh, sign-out), kept
     // across restarts: the cloud finds a session by user and terminal.
     if (this.givenTerminalId === undefined) this.terminalId = await getTerminalId(this.sdk);
@@ -143,7 +155,7 @@ export class AccountSession {
       });
       this.subscriptions.push(() => sub.cancel());
     }
-    const saved = await readKeptAccounts(this.sdk);
+    const saved = await (options.readKept ?? (() => readKeptAccounts(this.sdk)))();
     if (saved !== undefined) {
       try {
         this.processor.restore(saved);
@@ -153,6 +165,7 @@ export class AccountSession {
         Log.e(TAG, () => "the saved accounts did not read, starting signed out: ", error);
       }
     }
+    if (!this.listens) return;
     const chosen = this.choose(this.processor.lastLoginId);
     if (chosen !== undefined) this.tryApply(chosen);
   }
