@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
@@ -12,6 +12,7 @@ import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { MemoryPreferences, type SecureKeyStore } from "@quenlo/platform";
 import { installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
 import { FileSecureKeyStore } from "@quenlo/platform/node";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LoginInfo } from "./forms.ts";
 import { AccountProcessor, getTerminalId, TERMINAL_ID_KEY } from "./processor.ts";
@@ -28,10 +29,11 @@ const signInReply = {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** One start of the app on the files of an installation (its preferences and its secure store). */
-async function startApp(files: { prefs: MemoryPreferences; secrets: SecureKeyStore }) {
+async function startApp(files: { prefs: MemoryPreferences; secrets: SecureKeyStore; logSink?: RecordingLogSink }) {
   // A new process: nothing of the previous run is left in memory.
   resetRegistries();
-  installFakePlatform({ preferences: files.prefs, secureKeyStore: files.secrets });
+  const { prefs, secrets, logSink } = files;
+  installFakePlatform({ preferences: prefs, secureKeyStore: secrets, ...(logSink === undefined ? {} : { logSink }) });
   const engine = new StubEngine();
   setHttpEngine("utility", engine, currentSdk());
   const processor = new AccountProcessor({ sdk: currentSdk() });
@@ -170,5 +172,159 @@ describe("the kept accounts of an installation", () => {
     const second = await startApp({ prefs: new MemoryPreferences(), secrets });
     expect([...second.processor.accounts.keys()]).toEqual(["me@x.com", "new@x.com"]);
     expect(kept().accounts["old@x.com"]).toEqual(damaged);
+  });
+});
+
+describe("kept accounts whose whole text does not read", () => {
+  let dir: string;
+
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+    Log.enable = false;
+  });
+
+  const good = JSON.stringify({
+    lastLoginId: "me@x.com",
+    accounts: {
+      "me@x.com": {
+        loginId: "me@x.com",
+        isLogin: true,
+        userInfo: { loginInfo: { status: "normal" } },
+        tokenInfo: {
+          userId: USER,
+          tokens: { accessToken: "acc", refreshToken: "r", permissions: [], expiresIn: 7200000, loginUtc: 1 },
+        },
+      },
+    },
+  });
+
+  /** One start on the files of `dir` that signs `loginId` in; answers what the start logged of the kept accounts. */
+  async function startAndSignIn(secrets: SecureKeyStore, loginId: string) {
+    const logSink = new RecordingLogSink();
+    Log.enable = true;
+    const app = await startApp({ prefs: new MemoryPreferences(), secrets, logSink });
+    const signedOut = [[...app.processor.accounts.keys()], app.session.currentLoginId, usingAccount.accessToken];
+    const said = logSink.take(/saved accounts/);
+    app.engine.reply({ code: 200, response: signInReply });
+    await app.processor.login(loginId, new LoginInfo("pw"));
+    const main = join(dir, "account.value");
+    await vi.waitFor(() => expect(readFileSync(main, "utf8")).toContain(loginId));
+    said.push(...logSink.take(/saved accounts/));
+    return { signedOut, said, kept: JSON.parse(readFileSync(main, "utf8")) as { accounts: Record<string, unknown> } };
+  }
+
+  const aside = (n: number) => join(dir, `account.unread.${n}.value`);
+
+  it.each([
+    ["not JSON", "account: me@x.com"],
+    ["JSON of no map", '["me@x.com"]'],
+    ["a map whose accounts are a list", JSON.stringify({ lastLoginId: "me@x.com", accounts: [JSON.parse(good)] })],
+    ["cut short", good.slice(0, good.length - 9)],
+  ])(
+    "%s: starts signed out, and a sign-in keeps the text aside, as it was, before it saves",
+    async (_what, damaged) => {
+      dir = mkdtempSync(join(tmpdir(), "quenlo-accounts-"));
+      const secrets = new FileSecureKeyStore(dir);
+      await secrets.writeValue("account", damaged);
+
+      const run = await startAndSignIn(secrets, "new@x.com");
+      expect(run.signedOut).toEqual([[], undefined, undefined]);
+      expect(existsSync(aside(1)) && readFileSync(aside(1), "utf8")).toBe(damaged);
+      expect(Object.keys(run.kept.accounts)).toEqual(["new@x.com"]);
+      expect(run.said).toEqual([
+        expect.stringMatching(/\[ERROR\] AccountSession the saved accounts did not read, starting signed out/),
+        expect.stringMatching(
+          /\[WARN\] AccountSession the saved accounts that did not read are kept under account\.unread\.1/,
+        ),
+      ]);
+      // Never the text itself: it holds tokens.
+      expect(run.said.join("\n")).not.toContain(damaged);
+
+      // The next start reads the new sign-in; the text kept aside stays as it is.
+      const next = await startApp({ prefs: new MemoryPreferences(), secrets });
+      expect(next.session.currentLoginId).toBe("new@x.com");
+      expect(readFileSync(aside(1), "utf8")).toBe(damaged);
+      expect(existsSync(aside(2))).toBe(false);
+    },
+  );
+
+  // Each text that did not read is kept once, in a place of its own that is never written again: a second damaged
+  // text beside the first, never over it, and the same text, met again, not twice.
+  it("keeps each text once, beside those kept before", async () => {
+    dir = mkdtempSync(join(tmpdir(), "quenlo-accounts-"));
+    const secrets = new FileSecureKeyStore(dir);
+    const texts = ["first: not json", "[2]", "first: not json"];
+    for (const [i, damaged] of texts.entries()) {
+      await secrets.writeValue("account", damaged);
+      const run = await startAndSignIn(secrets, `n${i}@x.com`);
+      expect(run.signedOut[0]).toEqual([]);
+    }
+    const at = (n: number) => existsSync(aside(n)) && readFileSync(aside(n), "utf8");
+    expect([at(1), at(2), at(3)]).toEqual(["first: not json", "[2]", false]);
+  });
+
+  it("while the text cannot be kept aside, the accounts are not written over it", async () => {
+    dir = mkdtempSync(join(tmpdir(), "quenlo-accounts-"));
+    const secrets = new FileSecureKeyStore(dir);
+    await secrets.writeValue("account", "not json");
+    const write = secrets.writeValue.bind(secrets);
+    let full = true;
+    vi.spyOn(secrets, "writeValue").mockImplementation(async (name, value) => {
+      if (full && name.startsWith("account.unread")) throw new Error("ENOSPC: no space left on device");
+      await write(name, value);
+    });
+    const logSink = new RecordingLogSink();
+    Log.enable = true;
+    const app = await startApp({ prefs: new MemoryPreferences(), secrets, logSink });
+    app.engine.reply({ code: 200, response: signInReply });
+    await app.processor.login("new@x.com", new LoginInfo("pw"));
+    await vi.waitFor(() => expect(logSink.take(/saving the accounts failed: .*ENOSPC/)).toHaveLength(1));
+    logSink.take(/did not read/);
+    expect(readFileSync(join(dir, "account.value"), "utf8")).toBe("not json");
+    // The next save keeps it aside and then writes the accounts.
+    full = false;
+    await app.session.select("new@x.com");
+    expect(readFileSync(aside(1), "utf8")).toBe("not json");
+    expect(readFileSync(join(dir, "account.value"), "utf8")).toContain("new@x.com");
+  });
+
+  it("a text that reads is used, and nothing is kept aside", async () => {
+    dir = mkdtempSync(join(tmpdir(), "quenlo-accounts-"));
+    const secrets = new FileSecureKeyStore(dir);
+    await secrets.writeValue("account", good);
+    const run = await startAndSignIn(secrets, "new@x.com");
+    expect(run.signedOut).toEqual([["me@x.com"], "me@x.com", "acc"]);
+    expect(run.said).toEqual([]);
+    expect(Object.keys(run.kept.accounts)).toEqual(["me@x.com", "new@x.com"]);
+    expect(existsSync(aside(1))).toBe(false);
+  });
+
+  it("whatever text is kept, a sign-in saves, and a text that did not read is kept aside as it was", async () => {
+    dir = mkdtempSync(join(tmpdir(), "quenlo-accounts-"));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.integer({ min: 0, max: good.length }).map((n) => good.slice(0, n)),
+        ),
+        async (text) => {
+          const secrets = new MemorySecureKeyStore();
+          await secrets.writeValue("account", text);
+          let reads = true;
+          try {
+            new AccountProcessor({ sdk: currentSdk() }).restore(text);
+          } catch {
+            reads = false;
+          }
+          const app = await startApp({ prefs: new MemoryPreferences(), secrets });
+          app.engine.reply({ code: 200, response: signInReply });
+          await app.processor.login("new@x.com", new LoginInfo("pw"));
+          await vi.waitFor(() => expect(secrets.values.get("account")).toContain("new@x.com"), { interval: 1 });
+          expect(secrets.values.get("account.unread.1")).toBe(reads ? undefined : text);
+        },
+      ),
+      { numRuns: 80 },
+    );
   });
 });

@@ -8,7 +8,7 @@ import { busOf, type EventBus } from "@quenlo/link_core/util/bus.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
-import { isSealedValueError } from "@quenlo/platform";
+import { isSealedValueError, type SecureKeyStore } from "@quenlo/platform";
 import type { Account } from "./forms.ts";
 import {
   type AccountEvent,
@@ -45,6 +45,37 @@ async function readKeptAccounts(sdk: SdkContext): Promise<string | undefined> {
   }
 }
 
+/** Where a kept accounts' text that did not read is set aside, numbered from 1: `account.unread.1`, … */
+const UNREAD_ACCOUNTS_ALIAS = `${ACCOUNT_SECRET_ALIAS}.unread`;
+/** The places looked at, at most: a store that opens none of them is not searched for ever. */
+const UNREAD_PLACES = 64;
+
+/**
+ * Sets aside a kept accounts' text that did not read, before a save writes over it; answers where it is. Each such
+ * text gets a place of its own that is written once and never again: the first free one, unless one holds this
+ * very text already (a start that met it before and could not save). A later text that does not read is thus kept
+ * beside the earlier ones, never over them, and the same text is not kept twice. A place whose seal does not open
+ * holds something all the same and is passed over.
+ */
+async function keepAside(store: SecureKeyStore, text: string): Promise<string> {
+  for (let n = 1; n <= UNREAD_PLACES; n++) {
+    const name = `${UNREAD_ACCOUNTS_ALIAS}.${n}`;
+    let there: string | undefined;
+    try {
+      there = await store.readValue(name);
+    } catch (error) {
+      if (!isSealedValueError(error)) throw error;
+      continue;
+    }
+    if (there === text) return name;
+    if (there === undefined) {
+      await store.writeValue(name, text);
+      return name;
+    }
+  }
+  throw new Error(`no free place to keep the saved accounts that did not read (${UNREAD_ACCOUNTS_ALIAS}.*)`);
+}
+
 /** The result code of a token the cloud no longer takes. */
 export const RSP_TOKEN_INVALID = 32001;
 const REFRESH_GAP_MS = 15000;
@@ -63,6 +94,14 @@ export interface AccountSessionOptions {
   readonly listen?: boolean;
 }
 
+export interface AccountSessionStart {
+  /**
+   * Reads the kept accounts' text (none when there is none); the secure store's own read when not given. A host
+   * that keeps more than the store in mind (an older installation's copy to move over) reads through its own.
+   */
+  readonly readKept?: () => Promise<string | undefined>;
+}
+
 type Unsubscribe = () => void;
 
 export class AccountSession {
@@ -75,6 +114,8 @@ export class AccountSession {
   private subscriptions: Unsubscribe[] = [];
   private readonly listens: boolean;
   private saving: Promise<void> = Promise.resolve();
+  /** The kept accounts' text as the start read it, while it did not read: the next save first sets it aside. */
+  private unreadKept: string | undefined = undefined;
   /** The login id of the account copied into the session, or none. */
   currentLoginId: string | undefined;
 
@@ -95,8 +136,12 @@ export class AccountSession {
     return userAccountOf(this.sdk);
   }
 
-  /** Hands the service the bus and listens to its events; restores the saved accounts first when there are some. */
-  async start(): Promise<void> {
+  /**
+   * Hands the service the bus and listens to its events; restores the saved accounts, read once, when there are
+   * some, and (when it listens itself) makes the last signed-in account current. A host that listens itself makes
+   * its choice with `select` afterwards.
+   */
+  async start(options: AccountSessionStart = {}): Promise<void> {
     // One terminal id for the SDK's records and every account path (sign-in, token refresh, sign-out), kept
     // across restarts: the cloud finds a session by user and terminal.
     if (this.givenTerminalId === undefined) this.terminalId = await getTerminalId(this.sdk);
@@ -110,14 +155,17 @@ export class AccountSession {
       });
       this.subscriptions.push(() => sub.cancel());
     }
-    const saved = await readKeptAccounts(this.sdk);
+    const saved = await (options.readKept ?? (() => readKeptAccounts(this.sdk)))();
     if (saved !== undefined) {
       try {
         this.processor.restore(saved);
       } catch (error) {
-        Log.e(TAG, () => "saved accounts could not be read, starting without them: ", error);
+        // The text is neither used nor lost: the first save keeps it aside before it writes the accounts anew.
+        this.unreadKept = saved;
+        Log.e(TAG, () => "the saved accounts did not read, starting signed out: ", error);
       }
     }
+    if (!this.listens) return;
     const chosen = this.choose(this.processor.lastLoginId);
     if (chosen !== undefined) this.tryApply(chosen);
   }
@@ -200,11 +248,23 @@ export class AccountSession {
     this.processor.refreshToken(loginId).catch((error) => Log.e(TAG, () => "refresh token failed: ", error));
   }
 
-  /** Keeps the saved accounts in the secure store, one write after the other. */
+  /**
+   * Keeps the saved accounts in the secure store, one write after the other. A kept text that did not read is set
+   * aside first; while that fails, the accounts are not written over it.
+   */
   private save(): Promise<void> {
     const text = this.processor.savingString;
     this.saving = this.saving
-      .then(() => this.sdk.platform.secureKeyStore.writeValue(ACCOUNT_SECRET_ALIAS, text))
+      .then(async () => {
+        const store = this.sdk.platform.secureKeyStore;
+        const unread = this.unreadKept;
+        if (unread !== undefined) {
+          const name = await keepAside(store, unread);
+          this.unreadKept = undefined;
+          Log.w(TAG, () => `the saved accounts that did not read are kept under ${name}.`);
+        }
+        await store.writeValue(ACCOUNT_SECRET_ALIAS, text);
+      })
       .catch((error) => Log.e(TAG, () => "saving the accounts failed: ", error));
     return this.saving;
   }

@@ -2,9 +2,11 @@ import { AccountProcessor, AccountSession, LoginSuccess, LogoutSuccess, TokenRef
 import { BluetoothError } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { BluetoothErrorType } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { CommPortDriverSendOpt } from "@quenlo/link_core/core/driver/send_opt.ts";
-import { userAccountOf } from "@quenlo/link_core/home/cloud/user_account.ts";
+import { StubEngine } from "@quenlo/link_core/home/cloud/test/stub_engine.ts";
+import { UserAccount, userAccountOf } from "@quenlo/link_core/home/cloud/user_account.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { ChangeEvent, EventBus, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { busOf, ChangeEvent, EventBus, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
@@ -153,6 +155,53 @@ describe("start-up", () => {
     expect(secure.values.get("account")).toBe(record("a", account("a")));
   });
 
+  // A refreshed token replaces the one it was refreshed from at the cloud: the kept accounts are read and restored
+  // once, before the session holds a token, so that no read of the start can bring the old token back.
+  it("reads the kept accounts once, and a token refreshed once the session holds one stays", async () => {
+    secure.values.set("account", record("a", account("a")));
+    // Each read answers the text as it was when asked, once the test lets it.
+    const letRead: (() => void)[] = [];
+    const read = secure.readValue.bind(secure);
+    const reads = vi.spyOn(secure, "readValue").mockImplementation(async (name) => {
+      const text = await read(name);
+      await new Promise<void>((r) => letRead.push(r));
+      return text;
+    });
+    const engine = new StubEngine();
+    setHttpEngine("utility", engine, currentSdk());
+    let tokensGiven = 0;
+    busOf(currentSdk())
+      .onChange(UserAccount)
+      .listen(() => tokensGiven++);
+    makeEnv();
+    const starting = env.onCreate();
+    await vi.waitFor(() => expect(letRead).toHaveLength(1));
+    letRead.shift()?.();
+    await vi.waitFor(() => expect(userAccountOf(currentSdk()).accessToken).toBe("token-a"));
+    // The cloud hands out a new pair: the old refresh token is no longer taken.
+    const renewed = { ...account("a").tokenInfo.tokens, accessToken: "new", refreshToken: "new-refresh" };
+    engine.reply({ code: 200, response: { rspCode: 0, tokens: renewed } });
+    await processor.refreshToken("a");
+    while (letRead.length > 0 || !env.created) {
+      letRead.shift()?.();
+      await run(0);
+    }
+    await starting;
+    await run(0);
+    const held = processor.get("a")?.tokenInfo?.tokens;
+    expect([held?.refreshToken, held?.accessToken, userAccountOf(currentSdk()).accessToken]).toEqual([
+      "new-refresh",
+      "new",
+      "new",
+    ]);
+    expect(JSON.parse(secure.values.get("account") ?? "{}").accounts.a.tokenInfo.tokens.refreshToken).toBe(
+      "new-refresh",
+    );
+    expect(reads.mock.calls.filter(([name]) => name === "account")).toHaveLength(1);
+    // The start gave the session its token once, and the refresh once more.
+    expect(tokensGiven).toBe(2);
+  });
+
   it("restores an account record left in the plain preferences, kept afterwards only in the protected store", async () => {
     await prefs.setString("account", record("a", account("a")));
     makeEnv();
@@ -217,6 +266,17 @@ describe("start-up", () => {
     expect(tips.error).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
     expect(secure.values.get("account")).toBe(kept);
+  });
+
+  it("with kept accounts that do not read, a sign-in keeps them aside before it stores the accounts", async () => {
+    secure.values.set("account", "not json");
+    makeEnv();
+    await env.onCreate();
+    processor.restore(record("b", account("b")));
+    bus.fire(new LoginSuccess("b"));
+    await run(0);
+    expect(secure.values.get("account.unread.1")).toBe("not json");
+    expect(Object.keys(JSON.parse(secure.values.get("account") ?? "{}").accounts)).toEqual(["b"]);
   });
 
   // A sealed record that cannot be opened (changed, or its key lost with the browser's data) will not open later

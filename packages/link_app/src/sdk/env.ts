@@ -202,7 +202,8 @@ export class SdkEnv {
     await UtilsRunningEnv.init();
     await RunningEnv.init();
     RunningEnv.versionUpdating = await SdkEnv.isVersionUpdating(this.defaults);
-    await this.session.start();
+    // Read through the settings, which move over the accounts an older installation left in plain storage.
+    await this.session.start({ readKept: () => this.defaults.get(PrefKeys.account) });
     this.listenAccount();
     await this.loadAccount();
     this.created = true;
@@ -266,18 +267,12 @@ export class SdkEnv {
     void this.onAccountUpdate(loginId);
   }
 
-  /** Restores the stored accounts (never logging them) and makes the last one current. */
+  /**
+   * Makes the last signed-in account of those the session restored current (else the first one). The session read
+   * and restored them once, at its start; reading them again here would bring back what the stored text still
+   * held, such as the tokens a refresh has replaced since.
+   */
   async loadAccount(): Promise<void> {
-    // Reading through the preferences moves a record an older installation left in plain storage.
-    const record = (await this.defaults.get(PrefKeys.account, { fallback: "{}" })) ?? "{}";
-    Log.d(TAG, () => "read the stored accounts.");
-    try {
-      this.processor.restore(record);
-    } catch (error) {
-      // Accounts kept in a form this build cannot read start the app signed out, at the sign-in page. The kept
-      // text is not written here: only a sign-in keeps the accounts anew.
-      Log.e(TAG, () => "the stored accounts could not be read; starting signed out: ", error);
-    }
     Log.d(TAG, () => `restore account, lastLoginId: ${this.processor.lastLoginId ?? "null"}`);
     await this.onAccountUpdate(this.processor.lastLoginId, { save: false });
   }
