@@ -174,6 +174,16 @@ describe("the control surface", () => {
     expect(host.state()).toMatchObject({ bluetooth: true });
   });
 
+  it("serves the page itself to a reload without the token, with nothing of the home in it", async () => {
+    const r = await raw("GET", "/control", { "sec-fetch-site": "same-origin" });
+    expect(r.status).toBe(200);
+    for (const secret of [host.token, home.account.loginId, ...home.lamps().map((l) => l.mac)]) {
+      expect(r.body).not.toContain(secret);
+    }
+    // What the page asks for still wants the token.
+    expect((await raw("GET", "/control/state", { "sec-fetch-site": "same-origin" })).status).toBe(403);
+  });
+
   it.each([
     ["the token in the Authorization header", "Bearer TOKEN", 200],
     ["its scheme in small letters", "bearer TOKEN", 200],

@@ -2,8 +2,8 @@
 // path, the bridge that gives each page a phone radio on the home's air and UDP sockets, and a small control
 // page. It listens on 127.0.0.1 only, and answers only requests addressed to that address and its port (a name
 // of another site that resolves to the loopback gets nothing). The cloud takes calls of the host's own pages
-// only; the bridge and the control page also want the token the host prints (kept in the data folder, so a
-// page reloaded after a restart of the host still works). A connection that stays silent is closed, and so is one
+// only; the bridge and the control page's calls also want the token the host prints (kept in the data folder, so
+// a page reloaded after a restart of the host still works). A connection that stays silent is closed, and so is one
 // past a bound on them all; the bridge serves a bounded number of pages (a page more takes the seat of the one
 // silent longest of those that run no scan), and files go out as they are read. Every answer forbids sniffing its
 // type, framing it and naming its address to another site; the app's pages and the control page carry content
@@ -631,12 +631,15 @@ export class AppHost {
   }
 
   private control(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    if (!this.trusted(req, url)) {
+    const sub = url.pathname.slice(CONTROL_PATH.length);
+    // The page itself holds nothing of the home's, and asks for all of it with the token: it is served without one,
+    // for the reload of a tab whose page took the token out of its address (never to another site's page).
+    const thePage = sub === "" && req.method === "GET";
+    if (thePage ? this.foreignPage(req) : !this.trusted(req, url)) {
       this.plain(res, 403, "forbidden: open the control page with the address the host printed");
       return;
     }
-    const sub = url.pathname.slice(CONTROL_PATH.length);
-    if (sub === "" && req.method === "GET") {
+    if (thePage) {
       res.writeHead(200, {
         "content-type": "text/html; charset=utf-8",
         "cache-control": "no-store",

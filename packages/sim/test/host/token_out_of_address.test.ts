@@ -59,3 +59,34 @@ it("takes the token out of the address and the history; a reload and a second ta
   expect([...first.lines, ...second.lines].filter((l) => l.includes(host.token))).toEqual([]);
   expect([...first.errors, ...second.errors]).toEqual([]);
 });
+
+it("takes the token out of the control page's address and history; a reload still shows and switches the home", {
+  timeout: 60_000,
+}, async () => {
+  const { host } = file.h;
+  const context = await newPhoneContext(file.browser);
+  const control = await watchedPage(context);
+  const { page } = control;
+  const lampRows = () => page.locator("#lamps tr").count();
+  await page.goto(host.controlUrl);
+  await poll(lampRows, { timeout: 10_000 }).toBe(file.h.home.lamps().length);
+  expect(page.url()).toBe(`${host.origin}/control`);
+  expect((await historyOf(page)).filter((u) => u.includes(host.token))).toEqual([]);
+
+  await page.reload();
+  await poll(lampRows, { timeout: 10_000 }).toBe(file.h.home.lamps().length);
+  // Its switches still reach the host: the phones' Bluetooth goes off and on again.
+  await page.locator("#bluetooth").uncheck();
+  await poll(() => (host.state() as { bluetooth: boolean }).bluetooth, { timeout: 10_000 }).toBe(false);
+  await page.locator("#bluetooth").check();
+  await poll(() => (host.state() as { bluetooth: boolean }).bluetooth, { timeout: 10_000 }).toBe(true);
+  await context.close();
+  expect(control.errors).toEqual([]);
+
+  // A tab given the page's address without the token says where the address to open is, and shows nothing else.
+  const bare = await watchedPage(await newPhoneContext(file.browser));
+  await bare.page.goto(`${host.origin}/control`);
+  await poll(() => bare.page.getByRole("alert").filter({ hasText: "the address the host printed" }).count()).toBe(1);
+  expect(await bare.page.locator("#lamps tr").count()).toBe(0);
+  await bare.context.close();
+});
