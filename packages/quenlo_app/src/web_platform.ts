@@ -12,8 +12,10 @@ export interface WebPlatform {
 }
 
 /**
- * Connects the bridge to the host and installs the browser's platform over it. `onDemand`: the bridge connects only
- * once the page first calls on the host, or asks it to (`bridge.connect()`).
+ * Connects the bridge to the host and installs the browser's platform over it. The bridge takes the host's token
+ * out of the page's address at once (the tab keeps it for its reloads), before the app's navigator writes the
+ * page's history entries, so that none of them holds it. `onDemand`: the bridge connects only once the page first
+ * calls on the host, or asks it to (`bridge.connect()`).
  */
 export function installWebPlatform(options: { readonly onDemand?: boolean } = {}): WebPlatform {
   const refusedByHost: string[] = [];

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeClient } from "../bridge/client.ts";
 import { BRIDGE_SEAT_TAKEN, type BridgeDown, decodeUp, encodeDown } from "../bridge/protocol.ts";
-import { type BridgeScope, connectWebBridge, RECONNECT_DELAYS_MS } from "./bridge.ts";
+import {
+  type BridgeScope,
+  connectWebBridge,
+  PAGE_TOKEN_KEY,
+  type PageTokenScope,
+  RECONNECT_DELAYS_MS,
+  takePageToken,
+} from "./bridge.ts";
 
 /** A socket the test plays the host of: it opens, speaks and closes when the test says. */
 class FakeSocket extends EventTarget {
@@ -193,4 +200,62 @@ describe("the page's bridge to the host", () => {
       expect(last().sent.map((m) => (m as { t: string }).t)).toEqual(sent);
     },
   );
+});
+
+describe("the host's token of a tab", () => {
+  /** A tab at `href` with `kept` in its session storage (none: nothing), whose storage refuses writes if told. */
+  function tab(href: string, kept?: string, refuses = false) {
+    const stored = new Map<string, string>(kept === undefined ? [] : [[PAGE_TOKEN_KEY, kept]]);
+    const page = { href, state: { depth: 0 } as unknown, replaced: 0 };
+    const scope: PageTokenScope = {
+      location: page,
+      history: {
+        get state() {
+          return page.state;
+        },
+        replaceState: (state: unknown, _unused: string, url?: string | URL | null) => {
+          page.state = state;
+          page.href = String(url);
+          page.replaced++;
+        },
+      },
+      sessionStorage: {
+        getItem: (key) => stored.get(key) ?? null,
+        setItem: (key, value) => {
+          if (refuses) throw new DOMException("quota", "QuotaExceededError");
+          stored.set(key, value);
+        },
+      },
+    };
+    return { scope, page, stored };
+  }
+
+  it.each([
+    ["the printed address", "http://127.0.0.1:8168/?token=abc", undefined, "abc", "http://127.0.0.1:8168/", "abc"],
+    [
+      "an address with more",
+      "http://h:1/sdk.html?lang=ko&token=abc#top",
+      undefined,
+      "abc",
+      "http://h:1/sdk.html?lang=ko#top",
+      "abc",
+    ],
+    ["a new token over a kept one", "http://h:1/?token=new", "old", "new", "http://h:1/", "new"],
+    ["a reload", "http://h:1/", "abc", "abc", "http://h:1/", "abc"],
+    ["a tab given none", "http://h:1/", undefined, null, "http://h:1/", undefined],
+  ] as const)("%s: the token, the address left, the token kept", (_w, href, kept, token, address, stored) => {
+    const t = tab(href, kept);
+    expect(takePageToken(t.scope)).toBe(token);
+    expect(t.page.href).toBe(address);
+    expect(t.stored.get(PAGE_TOKEN_KEY)).toBe(stored);
+    // The entry is replaced, not added to, and keeps its state (the navigator's depth).
+    expect(t.page.replaced).toBe(href === address ? 0 : 1);
+    expect(t.page.state).toEqual({ depth: 0 });
+  });
+
+  it("keeps the token in the address when the tab's storage refuses it, so that a reload still has it", () => {
+    const t = tab("http://h:1/?token=abc", undefined, true);
+    expect(takePageToken(t.scope)).toBe("abc");
+    expect([t.page.href, t.page.replaced]).toEqual(["http://h:1/?token=abc", 0]);
+  });
 });

@@ -10,7 +10,10 @@ import {
 } from "../bridge/protocol.ts";
 
 export interface WebBridgeOptions {
-  /** The page's address; its token (the `token` query parameter) is handed to the bridge. */
+  /**
+   * The page's address; its token (the `token` query parameter) is handed to the bridge. None: the page's own
+   * address, whose token is taken as `takePageToken` says.
+   */
   readonly pageUrl?: string;
   readonly onRefusedFrame?: (error: BridgeProtocolError) => void;
   readonly onRefusedByHost?: (reason: string) => void;
@@ -62,6 +65,47 @@ export function bridgeSubprotocols(pageUrl: string): string[] {
   return bridgeProtocols(new URL(pageUrl).searchParams.get(BRIDGE_TOKEN_PARAM));
 }
 
+/** Where a tab keeps the host's token once it took it out of its address: in the tab's own session storage. */
+export const PAGE_TOKEN_KEY = "quenlo.hostToken";
+
+/** What `takePageToken` needs of the page. */
+export interface PageTokenScope {
+  readonly location: { readonly href: string };
+  readonly history: Pick<History, "state" | "replaceState">;
+  readonly sessionStorage: Pick<Storage, "getItem" | "setItem">;
+}
+
+/**
+ * The host's token for this tab. An address that carries it (the one the host printed) gives it up: the token is
+ * kept in the tab's session storage, and the address is replaced, in the address bar and in the tab's history (its
+ * entry for back and forward), by the same one without it, so that a link copied or a look over the shoulder gives
+ * nothing away. An address without it (a reload) reads the kept one; null for none.
+ *
+ * The session storage, not a cookie: it is this origin's (its port included) and this tab's, and never leaves the
+ * page, while a cookie of the loopback goes to every port of it, to each server there that a page calls; the
+ * page needs the token in its script anyway, to offer it to the bridge. A tab whose storage refuses the token keeps
+ * it in its address, where a reload finds it.
+ */
+export function takePageToken(scope: PageTokenScope = globalThis): string | null {
+  const url = new URL(scope.location.href);
+  const given = url.searchParams.get(BRIDGE_TOKEN_PARAM);
+  if (given === null) {
+    try {
+      return scope.sessionStorage.getItem(PAGE_TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
+  try {
+    scope.sessionStorage.setItem(PAGE_TOKEN_KEY, given);
+  } catch {
+    return given;
+  }
+  url.searchParams.delete(BRIDGE_TOKEN_PARAM);
+  scope.history.replaceState(scope.history.state, "", url.href);
+  return given;
+}
+
 /**
  * Opens the bridge. Messages asked for before the socket is open wait for it. When the socket closes (the host
  * stopped, or refused the page), everything waiting on the host fails and the facilities report so; the bridge
@@ -73,7 +117,8 @@ export function bridgeSubprotocols(pageUrl: string): string[] {
 export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
   const pageUrl = options.pageUrl ?? globalThis.location.href;
   const url = bridgeUrl(pageUrl);
-  const protocols = bridgeSubprotocols(pageUrl);
+  const protocols =
+    options.pageUrl === undefined ? bridgeProtocols(takePageToken()) : bridgeSubprotocols(options.pageUrl);
   const open = options.openSocket ?? ((to: string, offered: readonly string[]) => new WebSocket(to, [...offered]));
   const scope: BridgeScope = options.scope ?? globalThis;
   let socket: WebSocket | undefined;

@@ -120,6 +120,11 @@ export class BridgePhone {
     return this.closed;
   }
 
+  /** True while a scan the page asked for runs: the page hears the air, though it may say nothing meanwhile. */
+  get scanning(): boolean {
+    return this.scans.size > 0;
+  }
+
   /** The page's open sockets. */
   get openSockets(): number {
     return this.sockets.size;

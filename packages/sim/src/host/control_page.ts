@@ -1,7 +1,7 @@
 // The host's control page: what a phone's user meets that a screen cannot make happen (Bluetooth switched
 // off, a lamp carried out of range, the gateway unplugged, a lamp power-cycled), and the verification codes the
 // cloud sent, and each lamp's light as it changes. It is a page of the host, not of the app; it calls the host's
-// control actions with its token, in the calls' Authorization header.
+// control actions with its token, in the calls' Authorization header. The page itself holds nothing of the home's.
 
 import { createHash } from "node:crypto";
 
@@ -13,10 +13,22 @@ button { margin: .1rem; }
 `;
 
 const SCRIPT = `
-// The token goes in a header, not in the calls' addresses: the browser prints the address of a call that failed
-// (every one while the host is away) in the page's console.
-const token = new URLSearchParams(location.search).get("token") ?? "";
-const auth = { authorization: "Bearer " + token };
+// The token the host printed in the page's address leaves it (the address bar, a copied link and the tab's history
+// would show it) for the tab's session storage, where a reload finds it; a tab whose storage refuses it keeps it
+// in the address. It goes in a header, not in the calls' addresses: the browser prints the address of a call that
+// failed (every one while the host is away) in the page's console.
+const TOKEN_KEY = "quenlo.hostToken";
+const here = new URL(location.href);
+let token = here.searchParams.get("token");
+try {
+  if (token === null) token = sessionStorage.getItem(TOKEN_KEY);
+  else {
+    sessionStorage.setItem(TOKEN_KEY, token);
+    here.searchParams.delete("token");
+    history.replaceState(history.state, "", here.href);
+  }
+} catch {}
+const auth = { authorization: "Bearer " + (token ?? "") };
 const $ = (id) => document.getElementById(id);
 async function act(body) {
   const r = await fetch("/control/action", { method: "POST", headers: { ...auth, "content-type": "application/json" }, body: JSON.stringify(body) });
@@ -60,7 +72,11 @@ refreshLights();
 setInterval(refreshLights, 500);
 $("bluetooth").onchange = (e) => act({ action: "bluetooth", on: e.target.checked });
 $("gateway").onchange = (e) => act({ action: "gateway", on: e.target.checked });
-async function refresh() { const r = await fetch("/control/state", { headers: auth }); if (r.ok) show(await r.json()); }
+async function refresh() {
+  const r = await fetch("/control/state", { headers: auth });
+  $("no-token").hidden = r.status !== 403;
+  if (r.ok) show(await r.json());
+}
 refresh();
 setInterval(refresh, 2000);
 `;
@@ -98,6 +114,7 @@ export function controlPage(): string {
 </head>
 <body>
 <h1>Simulated home</h1>
+<p id="no-token" role="alert" hidden>Open the control page with the address the host printed.</p>
 <p id="save-failed" role="alert" hidden></p>
 <p id="account"></p>
 <p><label><input type="checkbox" id="bluetooth"> Phone Bluetooth on</label>

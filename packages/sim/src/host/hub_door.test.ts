@@ -174,6 +174,16 @@ describe("the control surface", () => {
     expect(host.state()).toMatchObject({ bluetooth: true });
   });
 
+  it("serves the page itself to a reload without the token, with nothing of the home in it", async () => {
+    const r = await raw("GET", "/control", { "sec-fetch-site": "same-origin" });
+    expect(r.status).toBe(200);
+    for (const secret of [host.token, home.account.loginId, ...home.lamps().map((l) => l.mac)]) {
+      expect(r.body).not.toContain(secret);
+    }
+    // What the page asks for still wants the token.
+    expect((await raw("GET", "/control/state", { "sec-fetch-site": "same-origin" })).status).toBe(403);
+  });
+
   it.each([
     ["the token in the Authorization header", "Bearer TOKEN", 200],
     ["its scheme in small letters", "bearer TOKEN", 200],
@@ -854,6 +864,34 @@ describe("how much one client may hold", () => {
       expect(first.closed).toBeUndefined();
       expect(bounded.phones.size).toBe(3);
     });
+
+    // Each page speaks once, the first first: the first is then silent longest. A page that scans asked for its
+    // scan before that, and hears the air without saying a word while the scan runs.
+    it.each([
+      ["none scans", [], 0],
+      ["the page silent longest scans", [0], 1],
+      ["the two pages silent longest scan", [0, 1], 2],
+      ["every page scans", [0, 1, 2], 0],
+    ] as const)(
+      "%s: a new page sends away the page silent longest of those not scanning, if any",
+      async (_w, scanning, away) => {
+        const { bounded, pages } = await full();
+        for (const i of scanning) {
+          const page = pages[i] as Page;
+          page.ws.send(encodeUp({ t: "scan", scanId: 1, timeoutMs: 60_000 }));
+          await until(() => page.frames.some((f) => f.includes('"scanning":true')), `page ${i}'s scan to run`);
+        }
+        for (const [i, page] of pages.entries()) {
+          page.ws.send(encodeUp({ t: "lookup", callId: 1, host: "relay.quenlo.invalid" }));
+          await until(() => page.frames.some((f) => f.includes('"resolved"')), `page ${i}'s answer`);
+        }
+        const newest = await enter(bounded);
+        onTestFinished(() => newest.ws.terminate());
+        await until(() => pages.some((p) => p.closed !== undefined), "a page to be sent away");
+        expect(pages.map((p) => p.closed?.code ?? null)).toEqual(pages.map((_p, i) => (i === away ? 1013 : null)));
+        expect(bounded.phones.size).toBe(3);
+      },
+    );
 
     it.each([
       ["no token", "", { origin: "ORIGIN" }, 401],

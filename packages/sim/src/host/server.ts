@@ -2,12 +2,12 @@
 // path, the bridge that gives each page a phone radio on the home's air and UDP sockets, and a small control
 // page. It listens on 127.0.0.1 only, and answers only requests addressed to that address and its port (a name
 // of another site that resolves to the loopback gets nothing). The cloud takes calls of the host's own pages
-// only; the bridge and the control page also want the token the host prints (kept in the data folder, so a
-// page reloaded after a restart of the host still works). A connection that stays silent is closed, and so is one
+// only; the bridge and the control page's calls also want the token the host prints (kept in the data folder, so
+// a page reloaded after a restart of the host still works). A connection that stays silent is closed, and so is one
 // past a bound on them all; the bridge serves a bounded number of pages (a page more takes the seat of the one
-// silent longest), and files go out as they are read. Every answer forbids sniffing its type, framing it and naming
-// its address to another site; the app's pages and the control page carry content policies. Hidden files, and the
-// data folder when the served folder holds it, are not served.
+// silent longest of those that run no scan), and files go out as they are read. Every answer forbids sniffing its
+// type, framing it and naming its address to another site; the app's pages and the control page carry content
+// policies. Hidden files, and the data folder when the served folder holds it, are not served.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
@@ -73,8 +73,9 @@ const MAX_CONTROL_BODY = 4096;
 const MAX_CONNECTIONS = 512;
 /**
  * How many pages the bridge serves at once. Every one holds a phone on the home's air and up to its sockets on the
- * loopback: past the bound, a page more takes the seat of the page that has been silent longest, which is closed
- * (its tab connects again when it next needs the host). The page the user just opened is never the one sent away.
+ * loopback: past the bound, a page more takes the seat of the page that has been silent longest, a page with a
+ * scan running only when every page runs one, which is closed (its tab connects again when its user returns to it).
+ * The page the user just opened is never the one sent away.
  */
 const MAX_BRIDGE_PAGES = 16;
 /** How long a connection may stay silent, or take to send its headers and its body, ms. */
@@ -286,7 +287,7 @@ export interface HostOptions {
   readonly pingEveryMs?: number;
   /** How many connections the host holds at once; one more is closed as it comes (512 when none). */
   readonly maxConnections?: number;
-  /** How many pages the bridge serves at once; one more takes the seat of the one silent longest (16 when none). */
+  /** How many pages the bridge serves at once; one more takes a seat as `seatToFree` says (16 when none). */
   readonly maxBridgePages?: number;
 }
 
@@ -630,12 +631,15 @@ export class AppHost {
   }
 
   private control(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    if (!this.trusted(req, url)) {
+    const sub = url.pathname.slice(CONTROL_PATH.length);
+    // The page itself holds nothing of the home's, and asks for all of it with the token: it is served without one,
+    // for the reload of a tab whose page took the token out of its address (never to another site's page).
+    const thePage = sub === "" && req.method === "GET";
+    if (thePage ? this.foreignPage(req) : !this.trusted(req, url)) {
       this.plain(res, 403, "forbidden: open the control page with the address the host printed");
       return;
     }
-    const sub = url.pathname.slice(CONTROL_PATH.length);
-    if (sub === "" && req.method === "GET") {
+    if (thePage) {
       res.writeHead(200, {
         "content-type": "text/html; charset=utf-8",
         "cache-control": "no-store",
@@ -958,14 +962,27 @@ export class AppHost {
         else if (past > MAX_FRAMES_PER_MESSAGE) ws.terminate();
       });
       socket.on("data", (chunk: Buffer) => frames.take(chunk));
-      // Every seat taken: the page silent longest gives its seat up, never the page that just came.
+      // Every seat taken: a page gives its seat up (see `seatToFree`), never the page that just came.
       const most = this.options.maxBridgePages ?? MAX_BRIDGE_PAGES;
-      for (const [silent] of this.seats) {
-        if (this.seats.size < most) break;
-        this.unseat(silent);
+      for (let away = this.seatToFree(); away !== undefined && this.seats.size >= most; away = this.seatToFree()) {
+        this.unseat(away);
       }
       this.attach(ws);
     });
+  }
+
+  /**
+   * The page to give up its seat: the one silent longest of those that run no scan, or, when every page scans, the
+   * one silent longest. A page with a scan running is in use though it says nothing (a device search, a page that
+   * watches the lamps' reports): it hears the air, and sending it away would break its scan off.
+   */
+  private seatToFree(): WebSocket | undefined {
+    let silentLongest: WebSocket | undefined;
+    for (const [ws, phone] of this.seats) {
+      if (!phone.scanning) return ws;
+      silentLongest ??= ws;
+    }
+    return silentLongest;
   }
 
   /** Sends a page away from its seat: its phone leaves the air at once, and its socket is closed with the reason. */

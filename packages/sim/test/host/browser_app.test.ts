@@ -26,8 +26,8 @@ it("boots a fresh profile into the sign-in page with no console error", async ()
   await waitForSignIn(app.page);
   expect(await lang(app.page)).toBe("en");
   expect(await app.page.title()).toBe("Quenlo");
-  // The page's address keeps the host's token, which a reload needs for the bridge.
-  expect(new URL(app.page.url()).searchParams.get("token")).toBe(file.h.host.token);
+  // The page took the host's token out of its address (the tab keeps it for a reload).
+  expect(app.page.url()).toBe(`${file.h.host.origin}/`);
   expect(file.h.host.refusedConnections).toBe(0);
   await context.close();
   expect(app.errors).toEqual([]);

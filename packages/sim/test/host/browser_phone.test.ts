@@ -109,8 +109,7 @@ it("makes a second browser context a second phone, and takes it off the air when
 });
 
 it("refuses a malformed, an oversized and a tokenless bridge message, and the tab keeps working", async () => {
-  const outcome = await phone.page.evaluate(async () => {
-    const token = new URLSearchParams(location.search).get("token") ?? "";
+  const outcome = await phone.page.evaluate(async (token) => {
     const bridge = `ws://${location.host}/bridge`;
     const opened = (url: string) =>
       new Promise<WebSocket | undefined>((resolve) => {
@@ -133,7 +132,7 @@ it("refuses a malformed, an oversized and a tokenless bridge message, and the ta
     const open = ws.readyState === WebSocket.OPEN;
     ws.close();
     return { tokenlessOpened: tokenless !== undefined, refusals, open };
-  });
+  }, h.host.token);
   expect(outcome.tokenlessOpened).toBe(false);
   // The browser reports the refused connection on the console; that line belongs to this test.
   const refusedLine = /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/bridge' failed/;
