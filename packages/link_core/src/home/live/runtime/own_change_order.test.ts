@@ -103,9 +103,26 @@ describe("a later tap after the clock stepped back", () => {
   });
 });
 
+describe("a tap's row", () => {
+  it.each(["group", "lamp"] as const)(
+    "is written a second after the tap when the phone's clock is set back meanwhile (%s)",
+    async (kind) => {
+      const c = await target(kind);
+      vi.useFakeTimers({ now: Date.now() });
+      await tap(c, true);
+      await c.setOn(false);
+      await vi.advanceTimersByTimeAsync(400);
+      vi.setSystemTime(Date.now() - 30_000);
+      await vi.advanceTimersByTimeAsync(700);
+      await settleTimers(5);
+      expect([TagListStatus.isOn(c.status), await stored(c)]).toEqual([false, false]);
+    },
+  );
+});
+
 describe("any run of taps", () => {
   it.each(["group", "lamp"] as const)(
-    "leaves the %s's live state and row at the last tap, however the server's offset steps between them",
+    "leaves the %s's live state and row at the last tap, however the clock steps between them",
     async (kind) => {
       const c = await target(kind);
       vi.useFakeTimers({ now: Date.now() });
@@ -116,14 +133,16 @@ describe("any run of taps", () => {
               on: fc.boolean(),
               // Taps closer than the 200 ms gate go out as the last one's confirmation.
               gap: fc.integer({ min: 1, max: 2500 }),
-              // The server's offset learned anew before the tap (none: left as it is).
+              // The server's offset learned anew before the tap (none: left as it is), and a step of the phone's clock.
               offset: fc.option(fc.integer({ min: -120_000, max: 120_000 }), { nil: undefined }),
+              wall: fc.constantFrom(0, 0, -30_000, -1000, 45_000),
             }),
             { minLength: 1, maxLength: 8 },
           ),
           async (taps) => {
-            for (const { on, gap, offset } of taps) {
+            for (const { on, gap, offset, wall } of taps) {
               if (offset !== undefined) setServerUtcDelta(offset, currentSdk());
+              if (wall !== 0) vi.setSystemTime(Date.now() + wall);
               await tap(c, on, gap);
             }
             await vi.advanceTimersByTimeAsync(2500);
