@@ -59,6 +59,11 @@ export const STATUS_ASK_LIFE_MS = 15000;
  */
 export const SAVE_STATUS_QUIET_MS = 1000;
 export const SAVE_STATUS_MAX_MS = 5000;
+/**
+ * How far behind the time its timer was armed for the local clock must be when the timer fires to tell that the
+ * clock was set back meanwhile (a platform timer may fire a moment before the clock reads its time).
+ */
+const CLOCK_SET_BACK_MS = 100;
 
 /** How long a read waits for the live object another read is making (its stored state is loaded with it). */
 const LIVE_LOAD_TIMEOUT_MS = 30000;
@@ -332,7 +337,11 @@ export class NetworkCaches {
         first + SAVE_STATUS_MAX_MS,
         this.userDueAt ?? Number.POSITIVE_INFINITY,
       );
-      if (at < due) {
+      // The timer measured its own wait: a clock behind the time it was armed for was set back meanwhile, and the
+      // times of the changes before that would put the write off by as much. The batch goes now; a change made
+      // after it arms the next.
+      const setBack = at + CLOCK_SET_BACK_MS < this.saveAt;
+      if (at < due && !setBack) {
         this.armSave(at, due - at);
         return;
       }

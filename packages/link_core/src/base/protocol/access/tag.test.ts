@@ -7,6 +7,7 @@ import { hexBytes, hexOf } from "../../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../../util/test/parse.ts";
 import { TEXT_MAX_CHARS, TEXT_MAX_ITEMS } from "../../struct/bounded_text.ts";
 import { initStatic, TagId } from "./tag/defines.ts";
+import { TagListStatus } from "./tag/tag_extension.ts";
 import { Tag, TagIdList, TagList } from "./tag.ts";
 
 initStatic();
@@ -486,6 +487,72 @@ describe("merge", () => {
     expect(target.mergeV2(listOf([[16, "00", 400]]), true)).toBe(false);
     expect(target.mergeV2(listOf([[16, "00", 501]]), true)).toBe(true);
     expect(view(target)).toEqual([[16, "00"]]);
+  });
+
+  describe("with checkUtc, a change made on this phone at 4000 (its tags of 3990)", () => {
+    type Held = ReadonlyArray<readonly [number, string, number]>;
+    it.each<{ why: string; held: Held; changeAt?: number; changed: boolean; onOff: [string, number] }>([
+      {
+        why: "takes over a tag stamped past its time, before the clock stepped back, and is stamped above it",
+        held: [[16, "01", 5000]],
+        changeAt: 4000,
+        changed: true,
+        onOff: ["00", 5001],
+      },
+      {
+        why: "without its time, is weighed by the stamps alone",
+        held: [[16, "01", 5000]],
+        changed: false,
+        onOff: ["01", 5000],
+      },
+      {
+        why: "leaves a tag set since it was made (stamped up to its time)",
+        held: [[16, "01", 3995]],
+        changeAt: 4000,
+        changed: false,
+        onOff: ["01", 3995],
+      },
+      {
+        why: "over an older tag keeps its own stamp",
+        held: [[16, "01", 3000]],
+        changeAt: 4000,
+        changed: true,
+        onOff: ["00", 3990],
+      },
+      {
+        why: "is stamped above every tag past its time, of any id, so that it is the newest held",
+        held: [
+          [16, "01", 3000],
+          [17, "80", 7000],
+        ],
+        changeAt: 4000,
+        changed: true,
+        onOff: ["00", 7001],
+      },
+    ])("$why", ({ held, changeAt, changed, onOff }) => {
+      const target = listOf(held, { isStatus: true });
+      expect(target.merge(listOf([[16, "00", 3990]]), { checkUtc: true, changeAt })).toBe(changed);
+      const t = target.get(16);
+      expect([hexOf(t?.value ?? new Uint8Array()), t?.updateUtc]).toEqual(onOff);
+      // The newest of the tags that tell on or off tells it.
+      expect(TagListStatus.isOn(target)).toBe(hexOf(t?.value ?? new Uint8Array()) === "01");
+    });
+
+    it("adds a tag the list lacks above the tags past its time", () => {
+      const target = listOf([[16, "01", 5000]], { isStatus: true });
+      expect(target.merge(listOf([[19, "40", 3990]]), { checkUtc: true, changeAt: 4000 })).toBe(true);
+      expect(target.get(19)?.updateUtc).toBe(5001);
+    });
+
+    it("weighs a second tag of one id against the first it took, as any merge does", () => {
+      const target = listOf([[16, "01", 5000]], { isStatus: true });
+      const twice = listOf([
+        [16, "00", 3990],
+        [16, "01", 3990],
+      ]);
+      target.merge(twice, { checkUtc: true, changeAt: 4000 });
+      expect(hexOf(target.get(16)?.value ?? new Uint8Array())).toBe("00");
+    });
   });
 
   it("with checkUtc a MultiOnOff new to the list is taken however old: the all-on start is no newer state", () => {

@@ -74,6 +74,14 @@ export interface TagMergeOptions {
   readonly name?: string | undefined;
   /** Ids of tags, split into sub-tags, that the merge leaves as they are. */
   readonly except?: ReadonlySet<number> | undefined;
+  /**
+   * For a change made on this phone (the page's echo of the user's control), the shared clock's time as it is
+   * merged. A held tag stamped later than that was stamped before the clock stepped back (the server's offset
+   * learned, or the phone's clock set back), and so before the change: the change is taken over it and stamped
+   * above every such tag, so that the user's later change is the newest one held, as it would be on a clock that
+   * never steps back. A held tag stamped since the change (up to this time) is still newer than it.
+   */
+  readonly changeAt?: number | undefined;
 }
 
 const NO_MERGE_OPTIONS: TagMergeOptions = Object.freeze({});
@@ -465,7 +473,7 @@ export class TagList extends BinaryProtocol {
     const except = options.except;
     const incoming = except === undefined ? split : split.filter((t) => !except.has(t.tagId));
     this.updated();
-    return this.mergeSplit(incoming, options.checkUtc ?? false, options.name, this.updateUtc);
+    return this.mergeSplit(incoming, options.checkUtc ?? false, options.name, this.updateUtc, options.changeAt);
   }
 
   /** Stamps this list updated, then merges the tags of `other` that are strictly newer. */
@@ -480,10 +488,22 @@ export class TagList extends BinaryProtocol {
 
   /**
    * Merges tags already split into sub-tags; nothing in here can fail, so the merge is whole. A change stamps
-   * the list with `now` (the time `merge` read a moment before), else with the clock.
+   * the list with `now` (the time `merge` read a moment before), else with the clock. With `changeAt` (see
+   * `TagMergeOptions`), the tags held with a stamp past it give way, and every merged tag is stamped above them.
    */
-  private mergeSplit(incoming: readonly Tag[], checkUtc: boolean, name: string | undefined, now?: number): boolean {
+  private mergeSplit(
+    incoming: readonly Tag[],
+    checkUtc: boolean,
+    name: string | undefined,
+    now?: number,
+    changeAt?: number,
+  ): boolean {
     if (incoming.length === 0) return false;
+    // The held stamps past the change's time, up to `ahead`, give way to it; the stamps it gives are above them,
+    // so that a second tag of one id in `incoming` is weighed as in any merge.
+    const ahead = changeAt === undefined ? undefined : this.stampedAfter(changeAt);
+    const from = changeAt ?? 0;
+    const upTo = ahead ?? Number.NEGATIVE_INFINITY;
     const m = this.map;
     const logging = Log.enable;
     let changed = false;
@@ -497,13 +517,15 @@ export class TagList extends BinaryProtocol {
         this.tags.push(old);
       }
       let counted = false;
+      const stamp = ahead === undefined || ahead < t.updateUtc ? t.updateUtc : ahead + 1;
       if (old === undefined) {
         // A tag object of its own, so later merges into this list never reach into the other list.
         const own = t.clone();
+        own.updateUtc = stamp;
         this.tags.push(own);
         m.set(own.tagId, own);
         counted = true;
-      } else if (checkUtc && old.updateUtc >= t.updateUtc) {
+      } else if (checkUtc && old.updateUtc >= t.updateUtc && !(old.updateUtc > from && old.updateUtc <= upTo)) {
         continue;
       } else if (t.tagId === MULTI_ON_OFF) {
         const mask = t.value[0] ?? 0;
@@ -515,12 +537,12 @@ export class TagList extends BinaryProtocol {
         v[1] = ((v[1] ?? 0) & ~mask) | (on & mask);
         old.value = v;
         counted = v[1] !== before;
-        old.updateUtc = t.updateUtc;
+        old.updateUtc = stamp;
       } else {
         // One-byte values read from the wire are shared: an unchanged one is most often the very same bytes.
         counted = old.value !== t.value && !bytesEqual(old.value, t.value);
         old.value = t.value;
-        old.updateUtc = t.updateUtc;
+        old.updateUtc = stamp;
       }
       if (counted) {
         changed = true;
@@ -537,6 +559,14 @@ export class TagList extends BinaryProtocol {
       else this.updateUtc = now;
     }
     return changed;
+  }
+
+  /** The latest stamp of the tags held that is past `at`; none when no tag is stamped after it. */
+  private stampedAfter(at: number): number | undefined {
+    let latest: number | undefined;
+    for (const t of this.tags)
+      if (t.updateUtc > at && (latest === undefined || t.updateUtc > latest)) latest = t.updateUtc;
+    return latest;
   }
 
   /**

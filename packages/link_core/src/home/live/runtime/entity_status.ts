@@ -230,8 +230,11 @@ export class EntityStatus {
     // The owner's name is only for the merge's log lines.
     const logging = Log.enable;
     const keep = options.keep;
-    const merge =
-      logging || keep !== undefined
+    // A change made here is newer than every state held before it, whatever the clock did since those were
+    // stamped (see `TagMergeOptions.changeAt`); a report or a reply keeps to its stamps.
+    const merge = fromUi
+      ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep, changeAt: utc() }
+      : logging || keep !== undefined
         ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep }
         : checkUtc
           ? MERGE_CHECK_UTC
