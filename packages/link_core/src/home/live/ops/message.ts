@@ -233,6 +233,13 @@ export class NetworkMessages implements MessageSending {
 
   /** Ends the wait for the next change of clocks of the network's zone, at which the zone is sent again. */
   private cancelEnvAtChange: (() => void) | undefined = undefined;
+  /** The zone last sent to the devices; none before the first send. */
+  private sentZone: string | undefined = undefined;
+
+  /** The zone last sent to the devices (the offset they keep is its); none before the first send. */
+  get zoneSent(): string | undefined {
+    return this.sentZone;
+  }
 
   /**
    * Sends the network's time zone to all its devices, without waiting for replies; and again at the zone's next
@@ -250,6 +257,7 @@ export class NetworkMessages implements MessageSending {
       subCmdId: Sub.SET,
       opt: new CmdSendOpt({ waitRsp: false, notBridgeServer: true, givesWay: true }),
     });
+    this.sentZone = zone;
     this.sendEnvAtNextChange(zone);
     await this.network.waits.sleep(1000);
   }
