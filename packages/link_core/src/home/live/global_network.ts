@@ -533,26 +533,20 @@ export class GlobalNetwork
 
   async reloadConfig(): Promise<void> {
     const id = this.config.networkId;
-    const before = this.timezoneName;
     const stored = id === undefined ? undefined : await this.manager?.getNetworkConfig(id);
     // A configuration that is gone leaves the one held: the manager reloads only right after storing it.
     if (stored !== undefined) this.config = stored;
-    this.sendChangedZone(before);
   }
 
-  /**
-   * A device keeps the offset of the zone it was last sent and runs its weekly timers on that wall: a new zone of
-   * the network goes to the devices at once while the phone reaches them (without a link, the link's return sends
-   * it). `before` is the zone held before the change; the zone last sent counts too, as the caller may have
-   * changed the held configuration itself.
-   */
-  private sendChangedZone(before: string | undefined): void {
-    const zone = this.timezoneName;
-    const sent = this.messages.zoneSent;
-    if (zone === before && (sent === undefined || sent === zone)) return;
-    if (!this.isConnected) return;
-    Log.i(TAG, () => `the network's time zone is now ${zone ?? "none"} (was ${before ?? "none"}): sending it.`);
-    this.messages.syncNetEnv().catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
+  override get config(): NetworkConfig {
+    return this.data.config;
+  }
+
+  /** The configuration, replaced by this phone's edit (`reloadConfig`) or by the one a download brings. */
+  override set config(config: NetworkConfig) {
+    const before = this.data.config.timezoneIn(this.sdk);
+    this.data.config = config;
+    this.messages.sendZoneIfChanged(before);
   }
 
   // ---- active state ----------------------------------------------------------------------------------------------------

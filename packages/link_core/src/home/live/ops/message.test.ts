@@ -5,6 +5,8 @@ import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { AccessPdu } from "../../../core/pdu/sar.ts";
 import { bus } from "../../../util/bus.ts";
+import { CommProperty } from "../../data/comm_property.ts";
+import { NetworkConfig } from "../../data/network.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { NetworkServices } from "../services.ts";
 import { type BareNetwork, bareNetwork, device, std } from "../test/bare_network.ts";
@@ -302,6 +304,18 @@ describe("a change of the network's zone", () => {
     await pick("America/New_York");
     await vi.advanceTimersByTimeAsync(0);
     expect([network.timezoneName, envs(mesh)]).toEqual(["America/New_York", [`${now} ${offset}`]]);
+  });
+
+  it("a zone another phone set reaches the lamps at once when a download brings it", async () => {
+    const { network, mesh } = await inBerlin("2027-07-15T12:00:00.000Z", true);
+    // As the download of the network's base information replaces the held configuration with the cloud's.
+    const downloaded = new NetworkConfig(network.config.ownerId);
+    downloaded.networkId = network.id;
+    downloaded.name = network.config.name;
+    downloaded.config = new CommProperty({ timezone: "Asia/Tokyo" });
+    network.config = downloaded;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(envs(mesh)).toEqual(["2027-07-15T12:00:00.000Z 9"]);
   });
 
   it("is sent again at the new zone's change of clocks, not at the old one's", async () => {

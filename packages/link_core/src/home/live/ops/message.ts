@@ -233,12 +233,22 @@ export class NetworkMessages implements MessageSending {
 
   /** Ends the wait for the next change of clocks of the network's zone, at which the zone is sent again. */
   private cancelEnvAtChange: (() => void) | undefined = undefined;
-  /** The zone last sent to the devices; none before the first send. */
+  /** The zone last sent to the devices (the offset they keep is its); none before the first send. */
   private sentZone: string | undefined = undefined;
 
-  /** The zone last sent to the devices (the offset they keep is its); none before the first send. */
-  get zoneSent(): string | undefined {
-    return this.sentZone;
+  /**
+   * After the network's configuration was replaced: a new zone goes to the devices at once while the phone reaches
+   * them, since they run their weekly timers on the wall of the zone they were last sent (without a link, the
+   * link's return sends it). `before` is the zone held before; the zone last sent counts too, as a caller may have
+   * changed the held configuration itself before handing it over.
+   */
+  sendZoneIfChanged(before: string | undefined): void {
+    const zone = this.network.timezoneName;
+    const sent = this.sentZone;
+    if (zone === before && (sent === undefined || sent === zone)) return;
+    if (!this.network.isConnected) return;
+    Log.i(TAG, () => `the network's time zone is now ${zone ?? "none"} (was ${before ?? "none"}): sending it.`);
+    this.syncNetEnv().catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
   }
 
   /**
