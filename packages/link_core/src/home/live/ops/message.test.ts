@@ -289,7 +289,7 @@ describe("a change of the network's zone", () => {
       if (listed === undefined) throw new Error("no stored network");
       await phone.manager.update(listed, { timezone: zone });
     };
-    return { network, mesh, pick };
+    return { network, mesh, pick, phone };
   }
 
   // A lamp keeps the offset it was last sent: until it gets the new zone's, its weekly timers run on Berlin's wall.
@@ -326,16 +326,32 @@ describe("a change of the network's zone", () => {
     expect(envs(mesh)).toEqual(["2027-03-14T06:30:00.000Z -5", "2027-03-14T07:00:00.000Z -4"]);
   });
 
-  it("waits for the link while no lamp is reachable, and an edit that keeps the zone sends nothing", async () => {
+  it("waits for the link while no lamp is reachable, and an edit that keeps the zone sent sends nothing", async () => {
     const { mesh, pick } = await inBerlin("2027-01-15T12:00:00.000Z", false);
     await pick("America/New_York");
     await vi.advanceTimersByTimeAsync(1100);
     expect(envs(mesh)).toEqual([]);
     await world?.dispose();
     const again = await inBerlin("2027-01-15T12:00:00.000Z", true);
+    void again.network.messages.syncNetEnv();
+    await vi.advanceTimersByTimeAsync(1100);
     await again.pick("Europe/Berlin");
     await vi.advanceTimersByTimeAsync(1100);
-    expect(envs(again.mesh)).toEqual([]);
+    expect(envs(again.mesh)).toEqual(["2027-01-15T12:00:00.000Z 1"]);
+  });
+
+  // The network cell may hand over the loaded network's own configuration, changed in place before the manager
+  // stores it: the zone held before the reload is then the new one already.
+  it.each([
+    ["after the zone was sent once", true],
+    ["before any send", false],
+  ])("reaches the lamps when the loaded network's own configuration was changed in place, %s", async (_n, sent) => {
+    const { network, mesh, phone } = await inBerlin("2027-01-15T12:00:00.000Z", true);
+    if (sent) void network.messages.syncNetEnv();
+    await vi.advanceTimersByTimeAsync(1100);
+    await phone.manager.update(network.config, { timezone: "Asia/Tokyo" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(envs(mesh)).toEqual([...(sent ? ["2027-01-15T12:00:00.000Z 1"] : []), "2027-01-15T12:00:01.000Z 9"]);
   });
 });
 

@@ -239,13 +239,12 @@ export class NetworkMessages implements MessageSending {
   /**
    * After the network's configuration was replaced: a new zone goes to the devices at once while the phone reaches
    * them, since they run their weekly timers on the wall of the zone they were last sent (without a link, the
-   * link's return sends it). `before` is the zone held before; the zone last sent counts too, as a caller may have
-   * changed the held configuration itself before handing it over.
+   * link's return sends it). `before` is the zone held before; the zone last sent counts too (none sent yet
+   * counts as another), as a caller may have changed the held configuration itself before handing it over.
    */
   sendZoneIfChanged(before: string | undefined): void {
     const zone = this.network.timezoneName;
-    const sent = this.sentZone;
-    if (zone === before && (sent === undefined || sent === zone)) return;
+    if (zone === before && this.sentZone === zone) return;
     if (!this.network.isConnected) return;
     Log.i(TAG, () => `the network's time zone is now ${zone ?? "none"} (was ${before ?? "none"}): sending it.`);
     this.syncNetEnv().catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
