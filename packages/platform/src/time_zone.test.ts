@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EXTRA_ZONE_IDS, IntlTimeZoneDb, intlOffsetMs } from "./time_zone.ts";
 
 describe("Intl time-zone database", () => {
@@ -62,5 +62,42 @@ describe("Intl time-zone database", () => {
     expect(await db.localName()).toBe("Asia/Shanghai");
     expect(db.localId()).toBe("Asia/Shanghai");
     expect(db.localAbbreviation(Date.UTC(2024, 0, 1))).toBe("GMT+8");
+  });
+});
+
+describe("the local zone of a database that follows the host", () => {
+  // The traveller: the phone's zone changes while the app runs. A Date's local fields follow the host at once
+  // (the host reports the change); the database must name the same zone, or the SDK reckons in the old one.
+  it.each([
+    ["winter", Date.UTC(2027, 0, 15, 12), "GMT+1", "EST"],
+    ["summer", Date.UTC(2027, 6, 15, 12), "GMT+2", "EDT"],
+    // Berlin's clocks went forward at 01:00 UTC; New York's are still on winter time.
+    ["Berlin's change day", Date.UTC(2027, 2, 28, 12), "GMT+2", "EDT"],
+    ["New York's change day", Date.UTC(2027, 2, 14, 12), "GMT+1", "EDT"],
+  ])("names the host's new zone after it changes, in %s", (_when, at, before, after) => {
+    vi.stubEnv("TZ", "Europe/Berlin");
+    try {
+      const db = new IntlTimeZoneDb();
+      expect([db.localId(), db.localAbbreviation(at)]).toEqual(["Europe/Berlin", before]);
+      vi.stubEnv("TZ", "America/New_York");
+      expect([db.localId(), db.localAbbreviation(at), -new Date(at).getTimezoneOffset() / 60]).toEqual([
+        "America/New_York",
+        after,
+        after === "EST" ? -5 : -4,
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it("keeps a zone it was given, whatever the host's", async () => {
+    vi.stubEnv("TZ", "Europe/Berlin");
+    try {
+      const db = new IntlTimeZoneDb("Asia/Seoul");
+      vi.stubEnv("TZ", "America/New_York");
+      expect([db.localId(), await db.localName()]).toEqual(["Asia/Seoul", "Asia/Seoul"]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

@@ -116,20 +116,49 @@ function shortName(id: string, utcMs: number): string {
     .find((p) => p.type === "timeZoneName")?.value as string;
 }
 
-/** A zone database over Intl. `local` names the zone of local time (default: Intl's own resolved zone). */
+/**
+ * Instants at which the offsets of zones of different rules differ: winter and summer, and the weeks in which
+ * North America keeps summer time and Europe does not yet, or no longer.
+ */
+const PROBE_INSTANTS: readonly number[] = [
+  Date.UTC(2027, 0, 15),
+  Date.UTC(2027, 2, 20),
+  Date.UTC(2027, 6, 15),
+  Date.UTC(2027, 10, 3),
+];
+
+/** The host's own offsets at the probe instants, as its dates read them: they change when its zone does. */
+function hostOffsets(): string {
+  return PROBE_INSTANTS.map((t) => new Date(t).getTimezoneOffset()).join(",");
+}
+
+/**
+ * A zone database over Intl. `local` names the zone of local time; without it, local time is the host's zone,
+ * followed when it changes while the process runs (the phone is taken to another zone): the zone the SDK reckons
+ * in is then the one a date's local fields read.
+ */
 export class IntlTimeZoneDb implements TimeZoneDb {
-  private given: string | undefined;
+  protected given: string | undefined;
   private idList: readonly string[] | undefined;
   private idSet: Set<string> | undefined;
+  /** The host's zone as last resolved, and its offsets then. */
+  private hostZone: { readonly offsets: string; readonly id: string } | undefined;
 
   constructor(local?: string) {
     this.given = local;
   }
 
-  /** The zone of local time, resolved on first use: Intl's first formatter is slow to make, and a start-up need not wait for it. */
+  /**
+   * The zone of local time. The host's is resolved again only when its offsets changed: Intl's formatter is slow
+   * to make (tens of microseconds), the offsets of a date are not, and a start-up need not wait for Intl.
+   */
   private get local(): string {
-    this.given ??= new Intl.DateTimeFormat().resolvedOptions().timeZone;
-    return this.given;
+    if (this.given !== undefined) return this.given;
+    const offsets = hostOffsets();
+    if (this.hostZone?.offsets !== offsets) {
+      this.hostZone = { offsets, id: new Intl.DateTimeFormat().resolvedOptions().timeZone };
+    }
+    return this.hostZone.id;
   }
 
   async localName(): Promise<string> {

@@ -50,6 +50,8 @@ export class ContextI18N {
   private localName: string | null = null;
   private invalidLastLoc: string | null = null;
   private localLocation: TzLocation | null = null;
+  /** The platform's zone id when the local zone was loaded; null before `init`. */
+  private loadedId: string | null = null;
 
   constructor(sdk: SdkContext) {
     this.sdk = sdk;
@@ -71,6 +73,7 @@ export class ContextI18N {
     const name = await zones.localName();
     this.localName = name;
     Log.d("I18N", () => `load native timezone: ${name}.`);
+    this.loadedId = zones.localId();
     this.localLocation = null;
     this.localLocation = this.tzLocation;
     Log.d(
@@ -100,8 +103,26 @@ export class ContextI18N {
     return contextLocale(AppEnv.context, AppEnv.localeOfContext, localeLog, this.sdk.platform);
   }
 
-  /** The platform's current zone name, as loaded by `init`; null before. */
+  /**
+   * The zone loaded by `init` is kept while the platform's zone stays the one it was loaded with. When the phone is
+   * taken to another zone while the app runs, the platform's new zone is loaded in its place (its own id is its
+   * name then), so that no path keeps reckoning in the zone the app started in.
+   */
+  private followPlatform(): void {
+    if (this.loadedId === null) return;
+    const id = this.db.localId();
+    if (id === this.loadedId) return;
+    const was = this.loadedId;
+    Log.i("I18N", () => `the platform's timezone changed: ${was} -> ${id}.`);
+    this.loadedId = id;
+    this.localName = id;
+    this.localLocation = null;
+    this.localLocation = this.tzLocation;
+  }
+
+  /** The platform's current zone name, as loaded by `init` and followed since; null before. */
   get localTimezoneName(): string | null {
+    this.followPlatform();
     return this.localName;
   }
 
@@ -110,6 +131,7 @@ export class ContextI18N {
    * platform's zone, else the database's own local zone.
    */
   get tzLocation(): TzLocation {
+    this.followPlatform();
     if (this.localLocation !== null) return this.localLocation;
     const zones = this.db;
     const abbr = zones.localAbbreviation(localUtc());
@@ -176,6 +198,7 @@ export class ContextI18N {
     this.localName = null;
     this.invalidLastLoc = null;
     this.localLocation = null;
+    this.loadedId = null;
   }
 }
 

@@ -80,6 +80,16 @@ export class FakeTimeZoneDb extends IntlTimeZoneDb {
     this.nativeName = options.nativeName;
   }
 
+  /**
+   * The phone's zone changes while the app runs, as when its owner lands in another zone: the platform reports the
+   * new zone everywhere from now on.
+   */
+  moveTo(zone: string): void {
+    this.given = zone;
+    this.nativeName = undefined;
+    this.abbreviation = undefined;
+  }
+
   override async localName(): Promise<string> {
     return this.nativeName ?? this.localId();
   }

@@ -6,7 +6,6 @@ import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
 import type { UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
-import { i18nIn } from "../../util/i18n.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import { instantOf, localZoneId, wallTimeOf, zoneOffset } from "../../util/zoned_time.ts";
@@ -167,7 +166,8 @@ export class OnlineTimerItemDetail {
     } else {
       this.setKey("dst", zoneOffset(zone, utc(sdk)));
     }
-    if (tz === null) this.setKey("tz", i18nIn(sdk).tzLocation.name);
+    // A timer of the phone's zone is written with the zone its clock was reckoned in, the phone's at this moment.
+    if (tz === null) this.setKey("tz", zone);
     this.setKey("weekly", BaseTimerItem.weeklyListToInt(weekdays));
     Log.d(TAG, () => `weekly: ${this}`);
     return this;

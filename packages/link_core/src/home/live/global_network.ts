@@ -542,6 +542,17 @@ export class GlobalNetwork
     if (stored !== undefined) this.config = stored;
   }
 
+  override get config(): NetworkConfig {
+    return this.data.config;
+  }
+
+  /** The configuration, replaced by this phone's edit (`reloadConfig`) or by the one a download brings. */
+  override set config(config: NetworkConfig) {
+    const before = this.data.config.timezoneIn(this.sdk);
+    this.data.config = config;
+    this.messages.sendZoneIfChanged(before);
+  }
+
   // ---- active state ----------------------------------------------------------------------------------------------------
 
   /** Runs the rule of the radio and the background work (see `NetworkActivity`) on the inputs as they are now. */

@@ -5,7 +5,10 @@ import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { AccessPdu } from "../../../core/pdu/sar.ts";
 import { bus } from "../../../util/bus.ts";
+import { CommProperty } from "../../data/comm_property.ts";
+import { NetworkConfig } from "../../data/network.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import { NetworkServices } from "../services.ts";
 import { type BareNetwork, bareNetwork, device, std } from "../test/bare_network.ts";
 import { type FakeNetwork, fakeNetwork } from "../test/fake_network.ts";
 import { RecordingDevice } from "../test/fake_runtime.ts";
@@ -245,6 +248,110 @@ describe("the environment at a change of clocks", () => {
     void network.messages.syncNetEnv();
     await vi.advanceTimersByTimeAsync(1100);
     expect([envs(mesh).at(-1), network.waits.size]).toEqual(["2027-03-28T01:30:00.000Z 9", waits]);
+  });
+});
+
+describe("a change of the network's zone", () => {
+  const envs = (mesh: FakeNetwork) =>
+    mesh.frames
+      .filter((f) => f.cmd === CmdId.ENV_SYNC.value)
+      .map((f) => {
+        const env = NetworkEnvSync.decode(f.protocol.payload.subarray(1));
+        return `${new Date(env.rtc * 1000).toISOString()} ${(env.tzOffset * 7.5) / 60}`;
+      });
+
+  /** A loaded network in Berlin whose zone the user changes as the network cell does: through the manager. */
+  async function inBerlin(now: string, connected: boolean) {
+    vi.useRealTimers();
+    const r = await runtimeNetwork();
+    world = r.world;
+    const { network, phone } = r;
+    const mesh = fakeNetwork(network);
+    // The cloud takes the edit; the phone's copy of the network list is written as the cloud's answer writes it.
+    NetworkServices.install({
+      cloud: {
+        updateBaseInfo: async (partial) => {
+          const stored = await phone.manager.getNetworkConfig(network.id);
+          if (stored === undefined) throw new Error("no stored network");
+          stored.config = partial.config;
+          await phone.manager.saveNetwork(stored);
+        },
+      },
+    });
+    network.config.config?.setTimezone("Europe/Berlin");
+    await phone.manager.saveNetwork(network.config);
+    vi.spyOn(network, "isConnected", "get").mockReturnValue(connected);
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.parse(now));
+    /** The zone the user picks, on a copy of the network as the list holds it (not the loaded network's own). */
+    const pick = async (zone: string) => {
+      const listed = await phone.manager.getNetworkConfig(network.id);
+      if (listed === undefined) throw new Error("no stored network");
+      await phone.manager.update(listed, { timezone: zone });
+    };
+    return { network, mesh, pick, phone };
+  }
+
+  // A lamp keeps the offset it was last sent: until it gets the new zone's, its weekly timers run on Berlin's wall.
+  it.each([
+    ["winter", "2027-01-15T12:00:00.000Z", -5],
+    ["summer", "2027-07-15T12:00:00.000Z", -4],
+    ["Berlin's change day", "2027-03-28T12:00:00.000Z", -4],
+    ["New York's change day", "2027-03-14T12:00:00.000Z", -4],
+    ["Berlin's change back", "2027-10-31T12:00:00.000Z", -4],
+  ])("reaches the reachable lamps at once, in %s", async (_when, now, offset) => {
+    const { network, mesh, pick } = await inBerlin(now, true);
+    await pick("America/New_York");
+    await vi.advanceTimersByTimeAsync(0);
+    expect([network.timezoneName, envs(mesh)]).toEqual(["America/New_York", [`${now} ${offset}`]]);
+  });
+
+  it("a zone another phone set reaches the lamps at once when a download brings it", async () => {
+    const { network, mesh } = await inBerlin("2027-07-15T12:00:00.000Z", true);
+    // As the download of the network's base information replaces the held configuration with the cloud's.
+    const downloaded = new NetworkConfig(network.config.ownerId);
+    downloaded.networkId = network.id;
+    downloaded.name = network.config.name;
+    downloaded.config = new CommProperty({ timezone: "Asia/Tokyo" });
+    network.config = downloaded;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(envs(mesh)).toEqual(["2027-07-15T12:00:00.000Z 9"]);
+  });
+
+  it("is sent again at the new zone's change of clocks, not at the old one's", async () => {
+    // Half an hour before New York's clocks go forward; Berlin's go two weeks later.
+    const { mesh, pick } = await inBerlin("2027-03-14T06:30:00.000Z", true);
+    await pick("America/New_York");
+    await vi.advanceTimersByTimeAsync(30 * 60_000 + 1100);
+    expect(envs(mesh)).toEqual(["2027-03-14T06:30:00.000Z -5", "2027-03-14T07:00:00.000Z -4"]);
+  });
+
+  it("waits for the link while no lamp is reachable, and an edit that keeps the zone sent sends nothing", async () => {
+    const { mesh, pick } = await inBerlin("2027-01-15T12:00:00.000Z", false);
+    await pick("America/New_York");
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(envs(mesh)).toEqual([]);
+    await world?.dispose();
+    const again = await inBerlin("2027-01-15T12:00:00.000Z", true);
+    void again.network.messages.syncNetEnv();
+    await vi.advanceTimersByTimeAsync(1100);
+    await again.pick("Europe/Berlin");
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(envs(again.mesh)).toEqual(["2027-01-15T12:00:00.000Z 1"]);
+  });
+
+  // The network cell may hand over the loaded network's own configuration, changed in place before the manager
+  // stores it: the zone held before the reload is then the new one already.
+  it.each([
+    ["after the zone was sent once", true],
+    ["before any send", false],
+  ])("reaches the lamps when the loaded network's own configuration was changed in place, %s", async (_n, sent) => {
+    const { network, mesh, phone } = await inBerlin("2027-01-15T12:00:00.000Z", true);
+    if (sent) void network.messages.syncNetEnv();
+    await vi.advanceTimersByTimeAsync(1100);
+    await phone.manager.update(network.config, { timezone: "Asia/Tokyo" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(envs(mesh)).toEqual([...(sent ? ["2027-01-15T12:00:00.000Z 1"] : []), "2027-01-15T12:00:01.000Z 9"]);
   });
 });
 

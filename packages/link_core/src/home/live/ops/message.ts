@@ -233,6 +233,22 @@ export class NetworkMessages implements MessageSending {
 
   /** Ends the wait for the next change of clocks of the network's zone, at which the zone is sent again. */
   private cancelEnvAtChange: (() => void) | undefined = undefined;
+  /** The zone last sent to the devices (the offset they keep is its); none before the first send. */
+  private sentZone: string | undefined = undefined;
+
+  /**
+   * After the network's configuration was replaced: a new zone goes to the devices at once while the phone reaches
+   * them, since they run their weekly timers on the wall of the zone they were last sent (without a link, the
+   * link's return sends it). `before` is the zone held before; the zone last sent counts too (none sent yet
+   * counts as another), as a caller may have changed the held configuration itself before handing it over.
+   */
+  sendZoneIfChanged(before: string | undefined): void {
+    const zone = this.network.timezoneName;
+    if (zone === before && this.sentZone === zone) return;
+    if (!this.network.isConnected) return;
+    Log.i(TAG, () => `the network's time zone is now ${zone ?? "none"} (was ${before ?? "none"}): sending it.`);
+    this.syncNetEnv().catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
+  }
 
   /**
    * Sends the network's time zone to all its devices, without waiting for replies; and again at the zone's next
@@ -250,6 +266,7 @@ export class NetworkMessages implements MessageSending {
       subCmdId: Sub.SET,
       opt: new CmdSendOpt({ waitRsp: false, notBridgeServer: true, givesWay: true }),
     });
+    this.sentZone = zone;
     this.sendEnvAtNextChange(zone);
     await this.network.waits.sleep(1000);
   }
