@@ -2,7 +2,10 @@
 // woken to one copy. A newer control of the lamp ends the repeats of the older one on every road (the phone's own
 // radio, the gateway through the relay server, mesh packets to the LAN gateway over UDP), so the lamp never takes
 // the older after the newer: the last thing the user asked is what the lamp does. So does a later control of a
-// group the lamp is in, and a later write of the same timer slot, which waits for the lamp's answer.
+// group the lamp is in, and a later write of the same timer slot, which waits for the lamp's answer. The other way
+// round, a lamp set alone after its group or room keeps what it was set: a group's control goes out once, its
+// confirmation gives way to the lamp's control, and a room's write, which waits for more requests before it goes
+// to the members one by one, passes over a member controlled after it was asked for.
 
 import { ClockConfig, LocalTimerItemStatus } from "@quenlo/link_core/base/protocol/access/local_timer.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
