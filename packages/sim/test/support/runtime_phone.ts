@@ -35,7 +35,10 @@ export interface RuntimePhone {
   readonly network: GlobalNetwork;
   readonly meshKey: Uint8Array;
   /** Stores a lamp of the network at `address` and answers its live object. */
-  addLamp(address: number, options?: { readonly supports?: number; readonly name?: string }): Promise<Device>;
+  addLamp(
+    address: number,
+    options?: { readonly supports?: number; readonly name?: string; readonly id?: UniId },
+  ): Promise<Device>;
   dispose(): Promise<void>;
 }
 
@@ -89,7 +92,7 @@ export async function runtimePhone(
     meshKey,
     async addLamp(address, o = {}) {
       const d = new DeviceConfig(network.id);
-      d.id = UniId.randId();
+      d.id = o.id ?? UniId.randId();
       d.shortId = ShortId.from(address, { type: ShortIdType.std }) ?? undefined;
       d.name = o.name ?? `lamp ${address.toString(16)}`;
       d.supports = o.supports ?? POWERED;

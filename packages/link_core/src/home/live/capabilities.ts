@@ -20,6 +20,28 @@ export interface WriteTagListOptions {
   readonly addRecent?: boolean | undefined;
   readonly autoSave?: boolean | undefined;
   readonly waitRsp?: boolean | undefined;
+  /** When the write was asked for (`ControlConfirmation.nextOrder`); now unless given. */
+  readonly order?: number | undefined;
+}
+
+export interface ControlOptions {
+  readonly addRecent?: boolean;
+  readonly confirm?: boolean;
+  readonly ignorable?: boolean;
+  /** When the control was asked for (`ControlConfirmation.nextOrder`); now unless given. */
+  readonly order?: number | undefined;
+}
+
+export interface ReadTagsOptions {
+  readonly tagIds?: readonly number[] | undefined;
+  readonly waitRsp?: boolean | undefined;
+  readonly ttl?: number | undefined;
+  readonly autoSave?: boolean | undefined;
+  readonly forceRead?: boolean | undefined;
+  /** A background read that gives its send hold up to a control (see `CmdSendOpt.givesWay`). */
+  readonly givesWay?: boolean | undefined;
+  /** The end of the caller's wait (a page that closes): the request and its reply session are dropped. */
+  readonly signal?: AbortSignal | undefined;
 }
 
 /** The operations of a live object the network's operations use, each optional until the runtime gives it. */

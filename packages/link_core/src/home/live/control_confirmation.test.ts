@@ -171,3 +171,27 @@ it("a control set while an older one's first run is still going ends the older's
   expect(seen).toEqual(["bright 618", "off 1318", "off 2236"]);
   expect(vi.getTimerCount()).toBe(0);
 });
+
+it("a control sent without a confirmation of its own ends the waiting and the running series of sent ones, not of dropped ones", async () => {
+  const seen: string[] = [];
+  const t0 = Date.now();
+  const control = (name: string) => async () => void seen.push(`${name} ${Date.now() - t0}`);
+  // Waiting: a sent control of a group and a dropped one of a lamp.
+  c.set("group on", control("group on"), Date.now(), "group");
+  await vi.advanceTimersByTimeAsync(100);
+  c.set("lamp on", control("lamp on"), Date.now(), "lamp", true);
+  await vi.advanceTimersByTimeAsync(100);
+  c.supersede("sleeper");
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(seen).toEqual(["lamp on 718", "lamp on 1336"]);
+
+  // Running: the group's series has had its first run; a later control without one of its own ends it there.
+  seen.length = 0;
+  c.set("group off", control("group off"), Date.now(), "group");
+  await vi.advanceTimersByTimeAsync(700);
+  expect(seen).toEqual(["group off 3818"]);
+  c.supersede("sleeper");
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(seen).toEqual(["group off 3818"]);
+  expect(vi.getTimerCount()).toBe(0);
+});

@@ -43,6 +43,8 @@ export class ControlConfirmation {
   private readonly lastOrderOf = new Map<unknown, number>();
   private lastOrder = 0;
   lastSetUtc = 0;
+  /** How many controls of the network were asked for so far: each one's place in their order. */
+  private asked = 0;
   readonly times = TIMES;
   /** The quiet time and the gaps between the runs; the close ends them. */
   private readonly timers = new TimerGroup();
@@ -79,6 +81,29 @@ export class ControlConfirmation {
     // (a timer cancelled and armed again for each control would cost more than the rest of the control's work).
     this.quietUntil = local + QUIET_MS;
     if (!this.armed) this.arm(this.quietUntil, QUIET_MS);
+  }
+
+  /**
+   * The next place in the order in which controls of the network are asked for, confirmed or not: a room's write,
+   * taken to its members one after another later, is asked for when the room is.
+   */
+  nextOrder(): number {
+    this.asked += 1;
+    return this.asked;
+  }
+
+  /**
+   * A control that asks for no confirmation of its own went out (a sleeping device's, which its repeats carry
+   * instead): the sent controls still waiting for theirs, and one being confirmed now, give way to it as they would
+   * to any newer control. Else a group's confirmation would go out after the control of one of its members and take
+   * that member back to what the group was set. The ones the rate gate dropped keep theirs.
+   */
+  supersede(target: unknown = ANY_TARGET): void {
+    if (this.timers.closed) return;
+    this.waiting.delete(target);
+    for (const [other, w] of this.waiting) if (!w.dropped) this.waiting.delete(other);
+    this.lastOrder += 1;
+    this.lastOrderOf.delete(target);
   }
 
   private arm(until: number, ms: number): void {

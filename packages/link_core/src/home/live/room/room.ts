@@ -74,11 +74,12 @@ export class Room extends Controllable<RoomConfig> {
   override writeTagList(tags: TagList, options: WriteTagListOptions = {}): Promise<void> {
     // A room is not recorded as recently used: its members are what the user reaches.
     return this.processEach(
-      async (c) => {
+      async (c, order) => {
         await withOp(c, "writeTagList").writeTagList(tags, {
           waitRsp: options.waitRsp,
           autoSave: options.autoSave ?? false,
           addRecent: false,
+          order,
         });
       },
       async () => {
@@ -112,9 +113,17 @@ export class Room extends Controllable<RoomConfig> {
     return undefined;
   }
 
-  /** Runs `action` on each member's live object, as the pending write; `onComplete` after the last member. */
-  processEach(action: (c: ControllableApi) => Promise<void>, onComplete?: () => Promise<void>): Promise<void> {
+  /**
+   * Runs `action` on each member's live object, as the pending write, with the write's place in the order of
+   * controls; `onComplete` after the last member. A member controlled on its own after the write was asked for
+   * is passed over: it keeps what the user set last.
+   */
+  processEach(
+    action: (c: ControllableApi, order: number) => Promise<void>,
+    onComplete?: () => Promise<void>,
+  ): Promise<void> {
     const room = this;
+    const order = this.network.controlConfirmation.nextOrder();
     return this.setWritingRunner({
       async run(): Promise<void> {
         const token = room.nextToken();
@@ -125,8 +134,9 @@ export class Room extends Controllable<RoomConfig> {
         for (const item of room.items ?? []) {
           if (room.runToken !== token) return;
           const c = await room.network.devices.getControllable(item.targetId);
+          if (c instanceof Controllable && c.lastControlOrder > order) continue;
           const start = localUtc();
-          if (c !== undefined) await action(c);
+          if (c !== undefined) await action(c, order);
           const spent = localUtc() - start;
           // The network's own timer: its close ends the walk through the members.
           if (spent < interval) await room.network.waits.sleep(interval - spent);

@@ -30,7 +30,7 @@ import { currentStackTrace, IllegalArgumentException, RuntimeException } from ".
 import { Log } from "../../../util/log.ts";
 import { CommProperty, type JsonMap, mergedEntries } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
-import type { WriteTagListOptions } from "../capabilities.ts";
+import type { ControlOptions, ReadTagsOptions, WriteTagListOptions } from "../capabilities.ts";
 import { SETTLED } from "../ops/message.ts";
 import type { ControllableApi } from "../parts.ts";
 import { ConfigTags } from "./config_tags.ts";
@@ -70,24 +70,6 @@ const SETTLED_UNDEFINED: Promise<undefined> = Promise.resolve(undefined);
 /** A state event of the object itself. */
 const NO_FIRE_OPTIONS: { readonly changed?: Controllable } = Object.freeze({});
 
-export interface ControlOptions {
-  readonly addRecent?: boolean;
-  readonly confirm?: boolean;
-  readonly ignorable?: boolean;
-}
-
-export interface ReadTagsOptions {
-  readonly tagIds?: readonly number[] | undefined;
-  readonly waitRsp?: boolean | undefined;
-  readonly ttl?: number | undefined;
-  readonly autoSave?: boolean | undefined;
-  readonly forceRead?: boolean | undefined;
-  /** A background read that gives its send hold up to a control (see `CmdSendOpt.givesWay`). */
-  readonly givesWay?: boolean | undefined;
-  /** The end of the caller's wait (a page that closes): the request and its reply session are dropped. */
-  readonly signal?: AbortSignal | undefined;
-}
-
 export { ControllerTagList, type StatusOptions } from "./entity_status.ts";
 
 export abstract class Controllable<C extends IdEntity = IdEntity> implements ControllableApi<C> {
@@ -115,6 +97,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     this.state = new EntityStatus(this, this.echo, this.answers, () => this.stateStored());
     this.storedParentId = config.prop.getUniId("pId");
   }
+
+  /** When the last control of this target was asked for: a room's later write does not undo it (`Room`). */
+  lastControlOrder = 0;
 
   /** The target's stored configuration, as last loaded. */
   get config(): C {
@@ -233,20 +218,18 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       // One reading of the clock for the recent list, the confirmation and the gate.
       const local = localUtc();
       if (options.addRecent ?? true) this.addRecent(utcOfLocal(local));
+      const confirmation = this.network.controlConfirmation;
+      this.lastControlOrder = Math.max(this.lastControlOrder, options.order ?? confirmation.nextOrder());
       const passed = this.network.controlInterval.passedNext(local);
       const dropped = !passed && (options.ignorable ?? true);
+      const id = this.config.id;
+      const target = id === undefined ? this : id.mapKey;
       if (options.confirm ?? true) {
         // A dropped control keeps its confirmation when a control of another target comes after it.
-        const id = this.config.id;
-        this.network.controlConfirmation.set(
-          key,
-          async () => {
-            await action(true);
-          },
-          local,
-          id === undefined ? this : id.mapKey,
-          dropped,
-        );
+        confirmation.set(key, async () => void (await action(true)), local, target, dropped);
+      } else if (!dropped) {
+        // Sent without a confirmation of its own, it still ends the ones of the controls before it.
+        confirmation.supersede(target);
       }
       if (dropped) return SETTLED_UNDEFINED;
       if (!passed) Log.w(TAG, () => "please check control frequency.");
@@ -285,7 +268,12 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
         wait?.handed(this.network.messages.sendCmdTimeout(opt));
         if (ack && options.autoSave === true) await this.syncConfigTags(list);
       },
-      { addRecent: options.addRecent ?? true, confirm: !this.isLowPower, ignorable: options.ack === false },
+      {
+        addRecent: options.addRecent ?? true,
+        confirm: !this.isLowPower,
+        ignorable: options.ack === false,
+        order: options.order,
+      },
     );
   }
 
