@@ -259,19 +259,12 @@ it("the phone given an address of its own sends from it, and has it again after 
   const other = [first, second][1 - index] as E2ePhone;
   expect(given.meshAddress).toBe(PHONE + 1);
 
-  // The app keeps the address: the restarted phone asks the server from it, from its first online request on,
-  // rather than from the phone address that the other phone holds. The counter goes on above the block the last
-  // run reserved.
-  const peer = (r: { from: { address: string; port: number } }) => `${r.from.address}:${r.from.port}`;
-  const earlier = new Set(w.server.onlineRequests.map(peer));
+  // The app does not keep the address: the server gives it back, by the phone's online id, in the online reply
+  // of the phone's start. The counter goes on above the block the last run reserved.
   const restarted = await w.restart(phone);
   const after = (await restarted.call<PhoneState>("state")).provisioner;
   expect([after.address, after.meshAddress]).toEqual([given.meshAddress, given.meshAddress]);
   expect(after.seq).toBeGreaterThan(given.seq);
-  const asked = () =>
-    w.server.onlineRequests.filter((r) => r.role !== 2 && !earlier.has(peer(r))).map((r) => r.message.srcSId & 0xffff);
-  await w.until("the restarted phone's online request", () => asked().length > 0, 30_000);
-  expect(new Set(asked())).toEqual(new Set([given.meshAddress]));
 
   // Its control reaches the lamp (over the air from its address, or as the gateway's own message), and what it
   // sends over the air comes from its address: the other phone alone sends from the phone address.
