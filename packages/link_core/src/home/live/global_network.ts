@@ -349,8 +349,11 @@ export class GlobalNetwork
     this.eventBus.fire(event);
   }
 
+  /** The phone's address in this network from now on; the replies awaited at the old one are found at it too. */
   updateProvisionerShortId(address: ShortId): void {
+    const before = this.localProvisioner.shortId;
     this.mesh.updateProvisionerShortId(address);
+    if (before !== undefined) this.sessManager.readdress(before, address);
   }
 
   /** A message the mesh (over BLE or relayed over UDP) reassembled, for the inbound dispatch. */

@@ -154,6 +154,25 @@ describe("results and time-outs", () => {
   });
 });
 
+describe("a new address of the phone", () => {
+  // The relay server may give the phone an address of its own while requests from the old one wait: a request
+  // queued before the change goes out from the new address and is answered there, one already sent is answered
+  // at the old one. Another phone's address answers neither.
+  it.each([
+    ["the new address", 0x7c01, "reply 64"],
+    ["the old address", 0x7c00, "reply 64"],
+  ])("completes a request registered before the change by its reply to %s", async (_at, to, expected) => {
+    const s = sessions.addSess(request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x40), true, 5000);
+    bare.net.updateProvisionerShortId(std(0x7c01));
+    expect(sessions.feedSess(reply(0x12, 0x7c02, CmdId.STATUS_TAG, new TagList().bytes, 0x40))).toBe(false);
+    expect(sessions.feedSess(reply(0x12, to, CmdId.STATUS_TAG, new TagList().bytes, 0x40))).toBe(true);
+    expect(await outcome(s.wait())).toBe(expected);
+    // Answered once: the other address's copy finds no session.
+    const other = to === 0x7c01 ? 0x7c00 : 0x7c01;
+    expect(sessions.feedSess(reply(0x12, other, CmdId.STATUS_TAG, new TagList().bytes, 0x40))).toBe(false);
+  });
+});
+
 describe("the waiters for device PDUs", () => {
   it("tells whether a reply is awaited, apart from the devices only listened to", () => {
     const list = new DevicePduListenList();

@@ -218,6 +218,24 @@ export class PendingSessManager {
     return this.completeSess(found, reply);
   }
 
+  /**
+   * The phone's address changed from `from` to `to`: a request waiting for its reply was registered under the old
+   * address, but one still queued goes out from the new one and is answered there. Each such session is found
+   * under the new address too, and still under the old one, where a request already sent is answered.
+   */
+  readdress(from: ShortId, to: ShortId): void {
+    const old = from.hostAddr & 0xffff;
+    if (old === (to.hostAddr & 0xffff)) return;
+    for (const s of [...this.sessions.values()]) {
+      const info = s.protocol.pduInfo;
+      if (info === null || info === undefined || (info.src.hostAddr & 0xffff) !== old) continue;
+      if (this.pendingSesses.get(s.key) !== s.completer || s.completer === undefined) continue;
+      const p = s.protocol;
+      const key = sessKey(to, info.dst, p.sessId ?? 0, p.rspCmdId().value ?? 0, p.rspSubCmdId()?.value);
+      if (!this.sessions.has(key)) this.sessions.set(key, s);
+    }
+  }
+
   /** Forgets the sessions past their time, at most every 30 s. */
   checkClear(): void {
     const now = localUtc();
