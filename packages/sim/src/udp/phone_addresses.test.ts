@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 async function relay(): Promise<RelayServer> {
-  const server = await RelayServer.start();
+  const server = await RelayServer.start({ assignPhoneAddresses: true });
   server.addNetwork(networkId, rootKey);
   closers.push(() => server.close());
   return server;
@@ -127,8 +127,8 @@ it("answers a request whatever follows its fixed fields, and assigns no address 
   );
 });
 
-it("gives no address when told not to", async () => {
-  const server = await RelayServer.start({ assignPhoneAddresses: false });
+it("gives no address unless asked to", async () => {
+  const server = await RelayServer.start();
   server.addNetwork(networkId, rootKey);
   closers.push(() => server.close());
   const [a, b] = [await phoneSocket(), await phoneSocket()];

@@ -1,7 +1,7 @@
 // The relay server on a real UDP socket: it tells every sender its public address (10 00 → 10 04 ip port),
 // answers ONLINE requests to the server device with the online times of the network's gateways, its clock and
-// its time zone (and, to a phone that comes with an address another phone of the network holds, an address of
-// its own, unless told not to), and relays message datagrams between the phones and the gateways of one network. Its clock can
+// its time zone (and, when asked to, to a phone that comes with an address another phone of the network holds,
+// an address of its own), and relays message datagrams between the phones and the gateways of one network. Its clock can
 // be skewed, and what it sends can be lost, delayed or duplicated, for tests.
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
@@ -51,7 +51,7 @@ export interface RelayServerOptions {
   readonly seed?: number;
   /**
    * Gives a phone that comes with an address another phone of the network holds one of its own in its online
-   * reply (on unless told otherwise; off, every phone keeps the address it comes with).
+   * reply (off unless asked: every phone then keeps the address it comes with).
    */
   readonly assignPhoneAddresses?: boolean;
   /**
@@ -124,7 +124,7 @@ export class RelayServer {
   private constructor(socket: UdpSocket, options: RelayServerOptions) {
     this.socket = socket;
     this.onlineInterval = options.onlineInterval ?? 50;
-    this.assignPhoneAddresses = options.assignPhoneAddresses ?? true;
+    this.assignPhoneAddresses = options.assignPhoneAddresses ?? false;
     this.linkAliveInterval = options.linkAliveInterval ?? 80;
     this.timezone = options.timezone ?? 0;
     this.random = new SimRandom(options.seed ?? 1);

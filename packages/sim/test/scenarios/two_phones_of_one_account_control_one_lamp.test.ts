@@ -45,7 +45,7 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 
 /** Two phones of one account near the lamp, which both have stored; the gateway too off the air. */
 async function setUp(seed: number, path: Path, options: { radioToo?: boolean } = {}) {
-  e2e = await E2eWorld.start({ seed });
+  e2e = await E2eWorld.start({ seed, assignPhoneAddresses: true });
   const w = e2e;
   const radio = path === "air" || options.radioToo === true;
   const adapterState = radio ? "on" : "off";

@@ -53,7 +53,7 @@ export interface E2eWorldOptions {
   readonly start?: number;
   /** The world's callbacks due at one instant share a timer turn (see `SimWorldOptions.sharedTurns`). */
   readonly sharedTurns?: boolean;
-  /** The relay server gives each phone that comes with a held address one of its own (unless false). */
+  /** The relay server gives each phone that comes with a held address one of its own. */
   readonly assignPhoneAddresses?: boolean;
 }
 
@@ -374,7 +374,7 @@ export class E2eWorld {
     const cloud = await StandInCloud.start();
     const server = await RelayServer.start({
       seed: seed + 1,
-      assignPhoneAddresses: options.assignPhoneAddresses ?? true,
+      assignPhoneAddresses: options.assignPhoneAddresses ?? false,
     });
     server.lossRate = options.datagramLoss ?? 0;
     return new E2eWorld(world, cloud, server, await freeUdpPort());
