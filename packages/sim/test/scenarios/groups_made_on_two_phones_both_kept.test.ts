@@ -1,7 +1,8 @@
 // Two phones each make a group, with a lamp of its own in it, while neither reaches the cloud, so that both take
 // the same free group address. The phones come back one after the other, in either order, or both at once. Once
 // both have synced, each phone and a fresh install hold both groups, each with its name and its lamp, on two
-// addresses, and each lamp listens to its own group's address only.
+// addresses, and each lamp listens to its own group's address only; a room each phone filed its group into holds
+// both.
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
@@ -9,12 +10,14 @@ import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { IdEntityType } from "@quenlo/link_core/home/data/id_entity.enum.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import type { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
 import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { Group } from "@quenlo/link_core/home/live/group/group.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
+import { RtTransAddRoomItem } from "@quenlo/link_core/home/live/runtime/room.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
@@ -318,6 +321,71 @@ it.each(["a", "b"] as const)(
     await h.until(() => lamp1.state.on, 10000);
     await h.advance(3000, 500);
     expect([lamp1.state.on, lamp2.state.on]).toEqual([true, false]);
+  },
+  120000,
+);
+
+it.each(["a", "b", "together"] as const)(
+  "each phone files its group into a room before either pulled, back: %s; the room holds both groups",
+  async (back) => {
+    const h = await SyncHome.start(["a", "b", "fresh"]);
+    home = h;
+    let a = await h.phone("a").open();
+    const one = lampOf(a, "Lamp 1", 0x21);
+    const two = lampOf(a, "Lamp 2", 0x22);
+    for (const lamp of [one, two]) {
+      await a.deviceTable.set(lamp);
+      await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+    }
+    await uploaded(h, a);
+    const roomId = "5a1e7000-0000-4000-8000-00000000a002";
+    h.cloud.record(a.id.toJson(), `tags/${roomId}`, "PUT", { tagId: roomId, name: "Ground floor" });
+    await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
+    let b = await h.phone("b").open();
+    const roomOf = async (n: GlobalNetwork) =>
+      (await n.rooms.getRooms()).find((r) => r.name === "Ground floor") as RoomConfig;
+    expect([(await roomOf(a))?.name, (await roomOf(b))?.name]).toEqual(["Ground floor", "Ground floor"]);
+
+    h.cloud.inject({ match: cloudAway, http500: true });
+    for (const [n, name, lamp] of [
+      [a, "Kitchen", one],
+      [b, "Hall", two],
+    ] as const) {
+      const group = await groupWith(h, n, name, lamp);
+      await h.settle(n.transactions.push(new RtTransAddRoomItem(await roomOf(n), group)), 30000);
+    }
+    if (back === "together") {
+      // Each pulls before its upload, and neither pull has the other's group yet: both adds reach the cloud.
+      h.cloud.faults.length = 0;
+      await h.settle(Promise.all([h.phone("a").sync.uploadTrans(), h.phone("b").sync.uploadTrans()]), 60000);
+    } else {
+      const later = back === "a" ? "b" : "a";
+      await h.phone(later).kill();
+      h.cloud.faults.length = 0;
+      await uploaded(h, back === "a" ? a : b);
+      const reopened = await h.phone(later).open();
+      if (later === "a") a = reopened;
+      else b = reopened;
+      await uploaded(h, reopened);
+    }
+    for (const p of ["a", "b", "a"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    await uploaded(h, a);
+    await uploaded(h, b);
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    const fresh = await h.phone("fresh").open();
+
+    // The room's entries by the names of the groups they lead to; an entry naming no group shows as "?".
+    const entries = async (n: GlobalNetwork) => {
+      const names = new Map((await n.groups.getGroups()).map((g) => [g.id?.key, g.name]));
+      const room = await roomOf(n);
+      return (await n.rooms.getRoomItems(room.id as UniId)).map((i) => names.get(i.targetId?.key) ?? "?").sort();
+    };
+    const want = ["Hall", "Kitchen"];
+    expect({ a: await entries(a), b: await entries(b), fresh: await entries(fresh) }).toEqual({
+      a: want,
+      b: want,
+      fresh: want,
+    });
   },
   120000,
 );

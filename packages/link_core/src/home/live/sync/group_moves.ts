@@ -3,8 +3,9 @@
 // the address of a group this phone made decides which of the two keeps it, by the cloud's order, which keeps the
 // later of the two: this phone's group, when its record is later, and then the other's record is not applied here
 // (the other phone moves its own); else the other's group, and this phone moves its own group, which the cloud
-// did not keep, to the lowest address free in the joined records, with its members' subscriptions and the waiting
-// records that name it, and queues it all for upload.
+// did not keep, to the lowest address free in the joined records, with its members' subscriptions, the waiting
+// records that name it and those of its records in the batch that this phone sent before (a room's entry), and
+// queues it all for upload.
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
@@ -115,7 +116,7 @@ export async function settleGroupCollisions(
       continue;
     }
     Log.i(TAG, () => `another phone's group on ${t.uri} is kept by the cloud: this phone's group ${local} moves.`);
-    resubscribe.push(...(await moveGroup(local, arriving, target)));
+    resubscribe.push(...(await moveGroup(local, arriving, target, order.filter(mine))));
   }
   return { skipped, resubscribe };
 }
@@ -141,6 +142,7 @@ async function moveGroup(
   group: GroupConfig,
   arriving: ReadonlySet<string>,
   target: GroupMoveTarget,
+  sent: readonly NetworkSyncTrans[],
 ): Promise<PublishSubscriptItem[]> {
   const { network, tables } = target;
   const oldId = group.id;
@@ -197,7 +199,50 @@ async function moveGroup(
     if (t.method === "PUT") await target.forget(uri);
     await target.apply(again);
   }
+  await resendNaming(sent, oldText, newText, target);
   network.clearEntityCache(group);
   Log.i(TAG, () => `group ${group.name} moved from ${oldHost.toString(16)} to ${host.toString(16)}.`);
   return items;
+}
+
+/**
+ * This phone's records in the pulled batch that name the moved group's old id (a room's entry, a cloud-kept timer
+ * that targets it), sent before the move: each is queued again naming the new id, and written here. The cloud's
+ * records on the old id stay: they may be the other phone's, whose group that id is now. The group's own records,
+ * what the move has queued already and what this phone deleted afterwards are left out.
+ */
+async function resendNaming(
+  sent: readonly NetworkSyncTrans[],
+  oldText: string,
+  newText: string,
+  target: GroupMoveTarget,
+): Promise<void> {
+  const { network, tables } = target;
+  const byUri = new Map<string, NetworkSyncTrans[]>();
+  for (const t of sent) {
+    const uri = t.uri ?? "";
+    if (!uri.includes(oldText) && !(t.value ?? "").includes(oldText)) continue;
+    if (uri.startsWith(`groups/${oldText}`)) continue;
+    byUri.set(uri, [...(byUri.get(uri) ?? []), t]);
+  }
+  for (const [uri, records] of byUri) {
+    if (records.at(-1)?.method === "DELETE") continue;
+    const again = uri.split(oldText).join(newText);
+    const queued = async (method: string) => (await tables.upTrans.get(network.id, `${method}:${again}`)) !== undefined;
+    if ((await queued("PUT")) || (await queued("MODIFY"))) continue;
+    for (const t of records) {
+      if (t.method !== "PUT" && t.method !== "MODIFY") continue;
+      let value: JsonMap;
+      try {
+        value = JSON.parse((t.value ?? "{}").split(oldText).join(newText)) as JsonMap;
+      } catch {
+        continue;
+      }
+      const record = NetworkSyncTrans.make(network.id, t.method, again, value, target.terminalId);
+      record.occurUtc = t.occurUtc;
+      await target.queue(record);
+      await target.apply(record);
+      Log.i(TAG, () => `${t.method} ${uri} sent before the move goes up again as ${again}.`);
+    }
+  }
 }
