@@ -343,7 +343,7 @@ function onOff(on: boolean): TagList {
   return tags;
 }
 
-async function storeRoom(net: GlobalNetwork, records: readonly DeviceConfig[]): Promise<RoomConfig> {
+async function storeRoom(net: GlobalNetwork, records: readonly (DeviceConfig | GroupConfig)[]): Promise<RoomConfig> {
   const r = new RoomConfig(net.id);
   r.id = UniId.randId();
   r.name = "hall";
@@ -352,7 +352,7 @@ async function storeRoom(net: GlobalNetwork, records: readonly DeviceConfig[]): 
     const item = new RoomItem(net.id);
     item.tagId = r.id;
     item.targetId = record.id;
-    item.targetType = IdEntityType.device;
+    item.targetType = record instanceof GroupConfig ? IdEntityType.group : IdEntityType.device;
     await net.roomItemTable.set(item);
   }
   return r;
@@ -395,12 +395,15 @@ function switchLive(live: ControllableApi, on: boolean, how: "tags" | "frames"):
   return c.control(frame, () => c.sendCustomApi(SubCmdId.SET, frame, 0, { waitRsp: false }));
 }
 
-it.each<[string, "group" | "room", "tags" | "frames", number]>([
+it.each<[string, "group" | "room" | "room of their group", "tags" | "frames", number]>([
   ["sleeping lamps", "group", "tags", 0],
   ["mains lamps", "group", "tags", 0xc0],
   ["sleeping lamps", "room", "tags", 0],
   ["mains lamps", "room", "tags", 0xc0],
   ["sleeping lamps", "room", "frames", 0],
+  ["sleeping lamps", "room of their group", "tags", 0],
+  ["mains lamps", "room of their group", "tags", 0xc0],
+  ["mains lamps", "room of their group", "frames", 0xc0],
 ])(
   "over the phone's radio, %s: their %s switched on by %s and a quarter second later one lamp alone off: that lamp ends off, the other on",
   {
@@ -408,7 +411,7 @@ it.each<[string, "group" | "room", "tags" | "frames", number]>([
   },
   async (_, kind, how, supports) => {
     const { network, lamps, records, group } = await radioGroup(supports)();
-    const whole = kind === "group" ? group : await storeRoom(network, records);
+    const whole = kind === "group" ? group : await storeRoom(network, kind === "room" ? records : [group]);
     const all = await network.devices.getControllable(whole.id, { throwOnNull: true });
     const one = await network.devices.getControllable(records[0].id, { throwOnNull: true });
     if (all === undefined || one === undefined) throw new Error("no live objects");
