@@ -5,7 +5,9 @@
 // group the lamp is in, and a later write of the same timer slot, which waits for the lamp's answer. The other way
 // round, a lamp set alone after its group or room keeps what it was set: a group's control goes out once, its
 // confirmation gives way to the lamp's control, and a room's write, which waits for more requests before it goes
-// to the members one by one, passes over a member controlled after it was asked for.
+// to the members one by one, passes over a member controlled after it was asked for (a group of the room one of
+// whose lamps was, it writes lamp by lamp). A setting written to a group, whose copies go on until a reply, stops
+// repeating once one of its lamps is written that setting on its own.
 
 import { ClockConfig, LocalTimerItemStatus } from "@quenlo/link_core/base/protocol/access/local_timer.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
@@ -343,7 +345,7 @@ function onOff(on: boolean): TagList {
   return tags;
 }
 
-async function storeRoom(net: GlobalNetwork, records: readonly DeviceConfig[]): Promise<RoomConfig> {
+async function storeRoom(net: GlobalNetwork, records: readonly (DeviceConfig | GroupConfig)[]): Promise<RoomConfig> {
   const r = new RoomConfig(net.id);
   r.id = UniId.randId();
   r.name = "hall";
@@ -352,7 +354,7 @@ async function storeRoom(net: GlobalNetwork, records: readonly DeviceConfig[]): 
     const item = new RoomItem(net.id);
     item.tagId = r.id;
     item.targetId = record.id;
-    item.targetType = IdEntityType.device;
+    item.targetType = record instanceof GroupConfig ? IdEntityType.group : IdEntityType.device;
     await net.roomItemTable.set(item);
   }
   return r;
@@ -395,12 +397,15 @@ function switchLive(live: ControllableApi, on: boolean, how: "tags" | "frames"):
   return c.control(frame, () => c.sendCustomApi(SubCmdId.SET, frame, 0, { waitRsp: false }));
 }
 
-it.each<[string, "group" | "room", "tags" | "frames", number]>([
+it.each<[string, "group" | "room" | "room of their group", "tags" | "frames", number]>([
   ["sleeping lamps", "group", "tags", 0],
   ["mains lamps", "group", "tags", 0xc0],
   ["sleeping lamps", "room", "tags", 0],
   ["mains lamps", "room", "tags", 0xc0],
   ["sleeping lamps", "room", "frames", 0],
+  ["sleeping lamps", "room of their group", "tags", 0],
+  ["mains lamps", "room of their group", "tags", 0xc0],
+  ["mains lamps", "room of their group", "frames", 0xc0],
 ])(
   "over the phone's radio, %s: their %s switched on by %s and a quarter second later one lamp alone off: that lamp ends off, the other on",
   {
@@ -408,7 +413,7 @@ it.each<[string, "group" | "room", "tags" | "frames", number]>([
   },
   async (_, kind, how, supports) => {
     const { network, lamps, records, group } = await radioGroup(supports)();
-    const whole = kind === "group" ? group : await storeRoom(network, records);
+    const whole = kind === "group" ? group : await storeRoom(network, kind === "room" ? records : [group]);
     const all = await network.devices.getControllable(whole.id, { throwOnNull: true });
     const one = await network.devices.getControllable(records[0].id, { throwOnNull: true });
     if (all === undefined || one === undefined) throw new Error("no live objects");
@@ -425,3 +430,77 @@ it.each<[string, "group" | "room", "tags" | "frames", number]>([
     expect(lamps[1].state.on).toBe(true);
   },
 );
+
+/** A custom setting (api type 2, one byte) as a settings page writes it: a custom command whose reply it waits for. */
+function writeSetting(network: GlobalNetwork, record: DeviceConfig | GroupConfig, value: number): Promise<unknown> {
+  const opt = new CmdSendOpt({ waitRsp: true, repeat: 15, isCompat: false, notBridgeServer: true, timeout: 8000 });
+  return network.messages.sendCmdData(record, CmdId.CUSTOM_API, Uint8Array.of(0x12, value), { opt });
+}
+
+/** Makes `lamp` keep the custom setting and answer its writes; answers the values it took, in order. */
+function keepSetting(lamp: VirtualLamp): number[] {
+  const taken: number[] = [];
+  lamp.customApi = (sub, args) => {
+    if (sub !== 0x12 || args[0] === undefined) return undefined;
+    taken.push(args[0]);
+    return Uint8Array.of(0x12, args[0]);
+  };
+  return taken;
+}
+
+it.each<[string, GroupRoad]>([
+  ["over the phone's radio, sleeping lamps", radioGroup(0)],
+  ["over the phone's radio, mains lamps", radioGroup(0xc0)],
+  ["through the relay server", gatewayGroup(true)],
+  ["as mesh packets over UDP", gatewayGroup(false)],
+])(
+  "%s: a setting written to the group and at once to one lamp alone: that lamp keeps its own, the other the group's",
+  { timeout: 30_000 },
+  async (_, road) => {
+    const { network, lamps, records, group } = await road();
+    const own = keepSetting(lamps[0]);
+    const other = keepSetting(lamps[1]);
+    const first = writeSetting(network, group, 1);
+    const second = writeSetting(network, records[0], 2);
+    first.catch(() => undefined);
+    second.catch(() => undefined);
+    await advance(40_000);
+    const outcomes = await Promise.allSettled([first, second]);
+    const detail = JSON.stringify({ own, other, outcomes: outcomes.map((o) => o.status) });
+    expect(outcomes[1].status, detail).toBe("fulfilled");
+    expect(own, detail).toContain(2);
+    expect(own.slice(own.indexOf(2)), detail).not.toContain(1);
+    expect(other.at(-1), detail).toBe(1);
+  },
+);
+
+it("over the phone's radio: a setting written to the group, unanswered, and then to one lamp alone that hears neither at first: that lamp keeps its own", {
+  timeout: 30_000,
+}, async () => {
+  const { network, lamps, records, group } = await radioGroup(0xc0)();
+  const own = keepSetting(lamps[0]);
+  const other: number[] = [];
+  // The other lamp takes the group's write without answering: the group's copies go on.
+  lamps[1].customApi = (sub, args) => {
+    if (sub !== 0x12 || args[0] === undefined) return undefined;
+    other.push(args[0]);
+    return null;
+  };
+  let deaf = true;
+  world.air.audible = (_from, to) => !(deaf && to === lamps[0].node);
+  // The lamp hears nothing until its own write is out, while the group's write is still unanswered.
+  const first = writeSetting(network, group, 1);
+  first.catch(() => undefined);
+  await advance(50);
+  const second = writeSetting(network, records[0], 2);
+  second.catch(() => undefined);
+  await advance(60);
+  deaf = false;
+  await advance(20_000);
+  world.air.audible = undefined;
+  const outcomes = await Promise.allSettled([first, second]);
+  const detail = JSON.stringify({ own, other, outcomes: outcomes.map((o) => o.status) });
+  expect(outcomes[1].status, detail).toBe("fulfilled");
+  expect(own, detail).toContain(2);
+  expect(own.slice(own.indexOf(2)), detail).not.toContain(1);
+});

@@ -267,6 +267,12 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
     }
   }
 
+  /** The transport sends no more copies; the reply session, if any, goes on waiting for its reply. */
+  stopRepeats(): void {
+    this.completedFlag.val = true;
+    this.endHold?.();
+  }
+
   /** A control came in behind this message: a read nobody waits for ends its hold now. */
   controlWaiting(): void {
     if (this.givesWay) this.endHold?.();
@@ -478,6 +484,34 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
     const older = settings.get(setting);
     if (older !== undefined && older !== message) older.overtaken();
     settings.set(setting, message);
+    if (message.target instanceof DeviceConfig) this.memberSettingSent(message, message.target, setting);
+  }
+
+  /**
+   * A device's own write of a setting goes out: a write of that setting to a group the device listens to that is
+   * still repeating stops repeating, as its next copy would take the device back to the group's value. The group's
+   * caller still waits for its reply, which the members that heard the earlier copies give.
+   */
+  private memberSettingSent(message: PendingMessage, device: DeviceConfig, setting: number): void {
+    const id = device.id;
+    if (id === undefined) return;
+    const repeating = (address: ShortId): PendingMessage | undefined => {
+      const group = this.lastSettingOf.get(address)?.get(setting);
+      return group !== undefined && group.target instanceof GroupConfig && group.completedFlag.val !== true
+        ? group
+        : undefined;
+    };
+    const all = repeating(message.network.groupAllShortId);
+    all?.stopRepeats();
+    message.network.groups.getGroupItemsOfDevice(id).then(
+      (items) => {
+        for (const item of items) {
+          if (item.shortId === undefined || item.shortId === null) continue;
+          repeating(item.shortId)?.stopRepeats();
+        }
+      },
+      (e: unknown) => Log.w(TAG, () => `groups of ${device.tipString} not read: `, e),
+    );
   }
 
   /**

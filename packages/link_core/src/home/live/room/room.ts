@@ -13,6 +13,7 @@ import { IllegalArgumentException, PendingListCancelError } from "../../../util/
 import { Interval } from "../../../util/interval.ts";
 import { Log } from "../../../util/log.ts";
 import { Completer } from "../../../util/multi_completer.ts";
+import { toList } from "../../../util/storage/index.ts";
 import { IdEntityType } from "../../data/id_entity.enum.ts";
 import type { RoomConfig, RoomItem } from "../../data/room.ts";
 import { type WriteTagListOptions, withOp } from "../capabilities.ts";
@@ -135,16 +136,48 @@ export class Room extends Controllable<RoomConfig> {
           if (room.runToken !== token) return;
           const c = await room.network.devices.getControllable(item.targetId);
           if (c instanceof Controllable && c.lastControlOrder > order) continue;
-          const start = localUtc();
-          if (c !== undefined) await action(c, order);
-          const spent = localUtc() - start;
-          // The network's own timer: its close ends the walk through the members.
-          if (spent < interval) await room.network.waits.sleep(interval - spent);
+          // A group one of whose devices was controlled on its own since is written device by device, that one
+          // passed over: the group's address would reach it too.
+          const split =
+            c !== undefined && isGroupItem(item) ? await room.devicesUncontrolledSince(item, order) : undefined;
+          for (const target of split ?? [c]) {
+            if (room.runToken !== token) return;
+            const start = localUtc();
+            if (target !== undefined) await action(target, order);
+            const spent = localUtc() - start;
+            // The network's own timer: its close ends the walk through the members.
+            if (spent < interval) await room.network.waits.sleep(interval - spent);
+          }
         }
         if (onComplete !== undefined) await onComplete();
       },
       toString: () => `${this} write`,
     });
+  }
+
+  /**
+   * The live objects of the devices of group `item` not controlled after `order`, when one of them was; none when
+   * none was, and the group's address takes the write.
+   */
+  async devicesUncontrolledSince(item: RoomItem, order: number): Promise<ControllableApi[] | undefined> {
+    const network = this.network;
+    const address = item.targetId === undefined ? undefined : network.toShortId(item.targetId);
+    const ids =
+      address?.equals(network.groupAllShortId) === true
+        ? (await toList(network.deviceTable.values())).map((d) => d?.id)
+        : (await network.groups.getGroupItems(item.targetId)).map((m) => m.id);
+    const devices: ControllableApi[] = [];
+    let passed = false;
+    const seen = new Set<string>();
+    for (const id of ids) {
+      if (id === undefined || id === null || seen.has(id.toString())) continue;
+      seen.add(id.toString());
+      const d = await network.devices.getControllable(id);
+      if (d === undefined) continue;
+      if (d instanceof Controllable && d.lastControlOrder > order) passed = true;
+      else devices.push(d);
+    }
+    return passed ? devices : undefined;
   }
 
   /** Makes `runner` the pending write; a write that was waiting fails with a cancel error. */
