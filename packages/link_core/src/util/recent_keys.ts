@@ -139,7 +139,7 @@ export class RecentKeys {
    * Whether the message of the key `CompactKey.of4(mark, a, b, c, d, bytes, max)` is news at `now`, where a repeat
    * is a copy of the LAST message of its lane: the lane is the key without its bytes. The same bytes again after
    * other bytes of that lane are news, though their key is held (off, on, off within the interval): each change
-   * of a lane opens a generation of its own, and the key is that of `firstSeenOf4` with the generation after `d`.
+   * of a lane opens a generation of its own, and the key is that of `firstSeenOf4` with the generation (one char) after `d`.
    * A copy heard over a second path after the lane moved on is news too: a change is never dropped.
    */
   firstSeenLastOf4(
@@ -153,16 +153,18 @@ export class RecentKeys {
     now: number = localUtc(),
   ): boolean {
     const count = byteCount(bytes, max);
-    const codes = this.scratchOf(6 + intSize(a) + intSize(b) + intSize(c) + intSize(d) + ((count + 1) >> 1));
+    const codes = this.scratchOf(4 + intSize(a) + intSize(b) + intSize(c) + intSize(d) + ((count + 1) >> 1));
     codes[0] = mark & 0xffff;
     let n = putInt(codes, 1, a);
     n = putInt(codes, n, b);
     n = putInt(codes, n, c);
     n = putInt(codes, n, d);
     const lane = n;
-    // The bytes are written after room for the generation, then the generation is put in that room.
-    const end = putBytes(codes, lane + 3, bytes, count);
-    putInt(codes, lane, this.lanes.generationOf(codes, lane, end));
+    // The bytes are written after a char of room for the generation, then the generation is put there: one char
+    // keeps most keys within a place of the ring. It wraps at 65536 generations, which no key outlives: that many
+    // changes would fall within one interval.
+    const end = putBytes(codes, lane + 1, bytes, count);
+    codes[lane] = this.lanes.generationOf(codes, lane, end) & 0xffff;
     return this.firstSeen(end, now);
   }
 
@@ -469,22 +471,25 @@ class Lanes {
     this.maxSize = maxSize;
   }
 
-  /** The generation of the message whose lane is `codes[0, lane)` and whose bytes part is `codes[lane + 3, end)`. */
+  /** The generation of the message whose lane is `codes[0, lane)` and whose bytes part is `codes[lane + 1, end)`. */
   generationOf(codes: Uint16Array, lane: number, end: number): number {
     let h = 0x811c9dc5 ^ lane;
     for (let i = 0; i < lane; i++) h = Math.imul(h ^ (codes[i] as number), 0x01000193);
     const held = this.byHash.get(h);
-    if (held !== undefined && sameAs(held.lane, codes, 0, lane) && sameAs(held.last, codes, lane + 3, end)) {
+    if (held !== undefined && sameAs(held.lane, codes, 0, lane) && sameAs(held.last, codes, lane + 1, end)) {
       return held.generation;
     }
     const generation = ++this.generation;
     if (held !== undefined && sameAs(held.lane, codes, 0, lane)) {
-      held.last = codes.slice(lane + 3, end);
+      // Most changes of a lane keep its length (off and on): the held chars are written over, not made anew.
+      const last = held.last;
+      if (last.length === end - lane - 1) for (let i = 0; i < last.length; i++) last[i] = codes[lane + 1 + i] as number;
+      else held.last = codes.slice(lane + 1, end);
       held.generation = generation;
       return generation;
     }
     if (this.byHash.size >= this.maxSize) this.byHash.clear();
-    this.byHash.set(h, { lane: codes.slice(0, lane), last: codes.slice(lane + 3, end), generation });
+    this.byHash.set(h, { lane: codes.slice(0, lane), last: codes.slice(lane + 1, end), generation });
     return generation;
   }
 
