@@ -237,3 +237,65 @@ describe("RecentKeys", () => {
     }
   });
 });
+
+describe("the last message of a lane", () => {
+  const B = (...b: number[]) => Uint8Array.from(b);
+
+  it("takes off, on, off within the interval as three changes; a copy of each is a repeat", () => {
+    const keys = new RecentKeys(1000, 1000);
+    const heard = (bytes: Uint8Array, now: number) => keys.firstSeenLastOf4(9, 0x21, 0xffff, 0, 0, bytes, 7, now);
+    const off = B(1, 0);
+    const on = B(1, 1);
+    expect([
+      heard(off, 0),
+      heard(off, 10),
+      heard(on, 200),
+      heard(on, 260),
+      heard(off, 400),
+      heard(off, 450),
+      heard(off, 1401),
+    ]).toEqual([true, false, true, false, true, false, true]);
+  });
+
+  it("keeps lanes apart: another source's message between a report and its copy leaves the copy a repeat", () => {
+    const keys = new RecentKeys(1000, 1000);
+    expect([
+      keys.firstSeenLastOf4(9, 0x21, 1, 0, 0, B(1, 0), undefined, 0),
+      keys.firstSeenLastOf4(9, 0x22, 1, 0, 0, B(1, 1), undefined, 5),
+      keys.firstSeenLastOf4(9, 0x21, 1, 0, 0, B(1, 0), undefined, 10),
+      // The first 7 bytes tell the message, as in `firstSeenOf4`.
+      keys.firstSeenLastOf4(9, 0x21, 1, 0, 0, B(1, 0, 0, 0, 0, 0, 0, 1), 7, 20),
+      keys.firstSeenLastOf4(9, 0x21, 1, 0, 0, B(1, 0, 0, 0, 0, 0, 0, 2), 7, 30),
+    ]).toEqual([true, true, false, true, false]);
+  });
+
+  fcTest.prop([
+    fc.array(
+      fc.record({
+        lane: fc.integer({ min: 0, max: 2 }),
+        state: fc.integer({ min: 0, max: 2 }),
+        copies: fc.integer({ min: 1, max: 3 }),
+        gap: fc.integer({ min: 0, max: 700 }),
+      }),
+      { maxLength: 60 },
+    ),
+  ])(
+    "over runs of reports with copies from several paths: every change is news, a copy of the last one never",
+    (runs) => {
+      const keys = new RecentKeys(1000, 1000);
+      const last = new Map<number, { state: number; stamp: number }>();
+      let now = 0;
+      for (const r of runs) {
+        now += r.gap;
+        for (let copy = 0; copy < r.copies; copy++) {
+          const at = now + copy * 3;
+          const held = last.get(r.lane);
+          const news = held === undefined || held.state !== r.state || at - held.stamp > 1000;
+          if (news) last.set(r.lane, { state: r.state, stamp: at });
+          expect(keys.firstSeenLastOf4(9, r.lane, 0, 0, 0, B(1, r.state), 7, at)).toBe(news);
+        }
+        now += r.copies * 3;
+      }
+    },
+  );
+});
