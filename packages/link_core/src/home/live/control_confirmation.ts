@@ -83,8 +83,11 @@ export class ControlConfirmation {
     if (this.timers.closed) return;
     // One reading of the clock for both: the shared time of the control and the end of its quiet time.
     this.lastSetUtc = utcOfLocal(local);
-    if (dropped) this.trailing.delete(target);
-    else this.trailing.clear();
+    // Most controls meet no trailing send: a clear of an empty map would still make it a new table each time.
+    if (this.trailing.size > 0) {
+      if (dropped) this.trailing.delete(target);
+      else this.trailing.clear();
+    }
     this.waiting.delete(target);
     for (const [other, w] of this.waiting) if (!w.dropped) this.waiting.delete(other);
     this.lastOrder += 1;
@@ -113,7 +116,7 @@ export class ControlConfirmation {
    */
   supersede(target: unknown = ANY_TARGET): void {
     if (this.timers.closed) return;
-    this.trailing.clear();
+    if (this.trailing.size > 0) this.trailing.clear();
     this.giveWay(target);
   }
 
