@@ -120,6 +120,27 @@ describe("Interval", () => {
     }
   });
 
+  it.each([
+    ["30 s", 30_000],
+    ["1 ms", 1],
+  ])(
+    "opens at once when the local clock steps back %s before its last yes, and measures the next gap from there",
+    (_, back) => {
+      const i = new Interval(200);
+      expect(i.passedNext()).toBe(true);
+      vi.setSystemTime(T0 + 100);
+      expect(i.msUntilNext()).toBe(100);
+      vi.setSystemTime(T0 - back);
+      expect(i.msUntilNext()).toBe(0);
+      expect(i.passedNext()).toBe(true);
+      expect(i.msUntilNext()).toBe(200);
+      vi.setSystemTime(T0 - back + 199);
+      expect(i.passedNext()).toBe(false);
+      vi.setSystemTime(T0 - back + 200);
+      expect(i.passedNext()).toBe(true);
+    },
+  );
+
   it("refuses a negative gap", () => {
     expect(() => new Interval(-1)).toThrow(new IllegalArgumentException(" Must init with a msGap >= 0"));
   });

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { localUtc } from "../../util/clock.ts";
+import { Interval } from "../../util/interval.ts";
 import { ControlConfirmation } from "./control_confirmation.ts";
 
 let c: ControlConfirmation;
@@ -194,4 +196,48 @@ it("a control sent without a confirmation of its own ends the waiting and the ru
   await vi.advanceTimersByTimeAsync(3000);
   expect(seen).toEqual(["group off 3818"]);
   expect(vi.getTimerCount()).toBe(0);
+});
+
+it("sends the last dropped control of each unconfirmed target once per gate opening, oldest target first", async () => {
+  const gate = new Interval(200);
+  const t0 = Date.now();
+  const sent: string[] = [];
+  const at = (what: string) => () => sent.push(`${what}@${Date.now() - t0}`);
+  expect(gate.passedNext()).toBe(true);
+  await vi.advanceTimersByTimeAsync(50);
+  c.trail(at("a1"), gate, localUtc(), "a");
+  await vi.advanceTimersByTimeAsync(50);
+  c.trail(at("b1"), gate, localUtc(), "b");
+  c.trail(at("a2"), gate, localUtc(), "a");
+  // A dropped control of another target with a confirmation of its own leaves them be.
+  c.set("c", run, localUtc(), "c", true);
+  await vi.advanceTimersByTimeAsync(2000);
+  expect(sent).toEqual(["b1@200", "a2@400"]);
+  expect(runs).toHaveLength(2);
+  expect(gate.passedNext()).toBe(true);
+});
+
+it.each<[string, (c: ControlConfirmation) => void]>([
+  ["a newer control of the target, dropped with a confirmation", (c) => c.set("a", run, localUtc(), "a", true)],
+  ["a newer control of another target that went out", (c) => c.set("b", run, localUtc(), "b", false)],
+  ["a newer control without a confirmation that went out", (c) => c.supersede("b")],
+  ["the close", (c) => c.close()],
+])("a dropped control is not sent late after %s", async (_, after) => {
+  const gate = new Interval(200);
+  gate.passedNext();
+  const sent: string[] = [];
+  c.trail(() => sent.push("a"), gate, localUtc(), "a");
+  after(c);
+  await vi.advanceTimersByTimeAsync(2000);
+  expect(sent).toEqual([]);
+});
+
+it("sends a dropped control at once when the clock was set back past the gate's last opening", async () => {
+  const gate = new Interval(200);
+  gate.passedNext();
+  vi.setSystemTime(Date.now() - 30_000);
+  const sent: number[] = [];
+  c.trail(() => sent.push(Date.now()), gate, localUtc(), "a");
+  await vi.advanceTimersByTimeAsync(0);
+  expect(sent).toHaveLength(1);
 });

@@ -1,9 +1,11 @@
 // The confirmation of controls: once no control has asked for one for 618 ms, the last control runs its confirm
 // action up to twice, 618 ms apart, unless a newer control comes in between. So does the last control of any other
-// target that the rate gate dropped: nothing else would ever send it.
+// target that the rate gate dropped: nothing else would ever send it. A dropped control that asks for no
+// confirmation (a sleeping lamp's, which its repeats carry) is sent once the gate opens again instead.
 
 import { localUtc, TimerGroup, utcOfLocal } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
+import type { Interval } from "../../util/interval.ts";
 import { Log } from "../../util/log.ts";
 
 const TAG = "ControlConfirmation";
@@ -55,6 +57,15 @@ export class ControlConfirmation {
   /** The end of the quiet time the armed timer was armed for, and the clock's time when it was armed. */
   private armedFor = 0;
   private armedAt = 0;
+  /**
+   * The last dropped control of each target that asks for no confirmation, oldest first: each is sent in its turn
+   * once the rate gate opens, unless a newer control of its target comes first or a newer one of any target goes
+   * out (a group's, say, which the older value of one of its members must not undo).
+   */
+  private readonly trailing = new Map<unknown, () => void>();
+  /** The gate the trailing sends wait for, and whether a timer for the next one is armed. */
+  private trailGate: Interval | undefined;
+  private trailArmed = false;
 
   /**
    * Remembers the latest control and moves the confirmation to 618 ms from `local`, the local clock's time now
@@ -72,6 +83,11 @@ export class ControlConfirmation {
     if (this.timers.closed) return;
     // One reading of the clock for both: the shared time of the control and the end of its quiet time.
     this.lastSetUtc = utcOfLocal(local);
+    // Most controls meet no trailing send: a clear of an empty map would still make it a new table each time.
+    if (this.trailing.size > 0) {
+      if (dropped) this.trailing.delete(target);
+      else this.trailing.clear();
+    }
     this.waiting.delete(target);
     for (const [other, w] of this.waiting) if (!w.dropped) this.waiting.delete(other);
     this.lastOrder += 1;
@@ -100,10 +116,51 @@ export class ControlConfirmation {
    */
   supersede(target: unknown = ANY_TARGET): void {
     if (this.timers.closed) return;
+    if (this.trailing.size > 0) this.trailing.clear();
+    this.giveWay(target);
+  }
+
+  /** The confirmations give way to a control of `target` that went out without one of its own. */
+  private giveWay(target: unknown): void {
     this.waiting.delete(target);
     for (const [other, w] of this.waiting) if (!w.dropped) this.waiting.delete(other);
     this.lastOrder += 1;
     this.lastOrderOf.delete(target);
+  }
+
+  /**
+   * A control that asks for no confirmation of its own was dropped by the rate gate `gate` at `local` (the local
+   * clock's time): `send` sends it once the gate opens, taking the gate as a control that passes it does, unless a
+   * newer control of `target` comes before, or a newer control of any target goes out. It takes the place of the
+   * earlier dropped one of `target`.
+   */
+  trail(send: () => void, gate: Interval, local = localUtc(), target: unknown = ANY_TARGET): void {
+    if (this.timers.closed) return;
+    this.trailing.delete(target);
+    this.trailing.set(target, send);
+    this.trailGate = gate;
+    if (!this.trailArmed) this.armTrail(gate.msUntilNext(local));
+  }
+
+  private armTrail(ms: number): void {
+    this.trailArmed = true;
+    this.timers.after(ms, () => this.trailTimeUp());
+  }
+
+  /** The gate should be open: the oldest trailing send goes out, and the next waits for the gate's next opening. */
+  private trailTimeUp(): void {
+    this.trailArmed = false;
+    const gate = this.trailGate;
+    const next = this.trailing.entries().next();
+    if (gate === undefined || next.done === true) return;
+    const local = localUtc();
+    if (gate.passedNext(local)) {
+      const [target, send] = next.value;
+      this.trailing.delete(target);
+      this.giveWay(target);
+      send();
+    }
+    if (this.trailing.size > 0) this.armTrail(gate.msUntilNext(localUtc()));
   }
 
   private arm(until: number, ms: number): void {
@@ -186,7 +243,9 @@ export class ControlConfirmation {
   close(): void {
     this.timers.close(new Error("the control confirmation is closed."));
     this.armed = false;
+    this.trailArmed = false;
     this.waiting.clear();
+    this.trailing.clear();
     this.lastOrderOf.clear();
   }
 }

@@ -230,6 +230,12 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       } else if (!dropped) {
         // Sent without a confirmation of its own, it still ends the ones of the controls before it.
         confirmation.supersede(target);
+      } else {
+        // Dropped with no confirmation to send it later (a sleeping target's): it goes out once the gate opens,
+        // unless a newer control comes first. Else the last value of a slider dragged on it would never reach it.
+        // Its caller was answered already: a failure is only logged.
+        const late = () => void SETTLED.then(() => action(false)).catch((e) => Log.w(TAG, () => "late control: ", e));
+        confirmation.trail(late, this.network.controlInterval, local, target);
       }
       if (dropped) return SETTLED_UNDEFINED;
       if (!passed) Log.w(TAG, () => "please check control frequency.");
