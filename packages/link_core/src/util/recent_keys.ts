@@ -59,8 +59,6 @@ export class RecentKeys {
    */
   private ordered = true;
   private lastStamp = Number.NEGATIVE_INFINITY;
-  /** The last message of each lane, for `firstSeenLastOf4`. */
-  private readonly lanes: Lanes;
 
   constructor(interval: number, maxSize: number) {
     if (!(interval > 0) || !(maxSize > 0) || !Number.isInteger(maxSize)) {
@@ -78,7 +76,6 @@ export class RecentKeys {
     this.stamps = new Float64Array(capacity);
     this.texts = new Array<string | undefined>(capacity).fill(undefined);
     this.table = RecentKeys.tableOf(this.room);
-    this.lanes = new Lanes(maxSize);
   }
 
   /**
@@ -135,39 +132,6 @@ export class RecentKeys {
     return this.firstSeen(n, now);
   }
 
-  /**
-   * Whether the message of the key `CompactKey.of4(mark, a, b, c, d, bytes, max)` is news at `now`, where a repeat
-   * is a copy of the LAST message of its lane: the lane is the key without its bytes. The same bytes again after
-   * other bytes of that lane are news, though their key is held (off, on, off within the interval): each change
-   * of a lane opens a generation of its own, and the key is that of `firstSeenOf4` with the generation (one char) after `d`.
-   * A copy heard over a second path after the lane moved on is news too: a change is never dropped.
-   */
-  firstSeenLastOf4(
-    mark: number,
-    a: number | null | undefined,
-    b: number | null | undefined,
-    c: number | null | undefined,
-    d: number | null | undefined,
-    bytes: Uint8Array,
-    max: number | undefined,
-    now: number = localUtc(),
-  ): boolean {
-    const count = byteCount(bytes, max);
-    const codes = this.scratchOf(4 + intSize(a) + intSize(b) + intSize(c) + intSize(d) + ((count + 1) >> 1));
-    codes[0] = mark & 0xffff;
-    let n = putInt(codes, 1, a);
-    n = putInt(codes, n, b);
-    n = putInt(codes, n, c);
-    n = putInt(codes, n, d);
-    const lane = n;
-    // The bytes are written after a char of room for the generation, then the generation is put there: one char
-    // keeps most keys within a place of the ring. It wraps at 65536 generations, which no key outlives: that many
-    // changes would fall within one interval.
-    const end = putBytes(codes, lane + 1, bytes, count);
-    codes[lane] = this.lanes.generationOf(codes, lane, end) & 0xffff;
-    return this.firstSeen(end, now);
-  }
-
   /** Keys held. */
   get length(): number {
     return this.live;
@@ -175,7 +139,6 @@ export class RecentKeys {
 
   /** Forgets every key. */
   clear(): void {
-    this.lanes.clear();
     this.lengths.fill(0);
     this.texts.fill(undefined);
     this.textPlaces.clear();
@@ -441,59 +404,5 @@ export class RecentKeys {
   private advanceHead(): void {
     this.head = this.head + 1 === this.lengths.length ? 0 : this.head + 1;
     this.used--;
-  }
-}
-
-/** A lane's last message: the chars of its lane part and of its bytes part, and the generation they opened. */
-interface Lane {
-  lane: Uint16Array;
-  last: Uint16Array;
-  generation: number;
-}
-
-function sameAs(held: Uint16Array, codes: Uint16Array, from: number, to: number): boolean {
-  if (held.length !== to - from) return false;
-  for (let i = 0; i < held.length; i++) if (held[i] !== codes[from + i]) return false;
-  return true;
-}
-
-/**
- * The last message of each lane, found by the hash of the lane's chars, and the generation each lane is in. The
- * generations are counted over all lanes and never restart: a lane forgotten (another in its hash's place, or
- * all of them beyond the bound) starts a generation no key has had, so what follows is news, never a repeat.
- */
-class Lanes {
-  private readonly maxSize: number;
-  private readonly byHash = new Map<number, Lane>();
-  private generation = 0;
-
-  constructor(maxSize: number) {
-    this.maxSize = maxSize;
-  }
-
-  /** The generation of the message whose lane is `codes[0, lane)` and whose bytes part is `codes[lane + 1, end)`. */
-  generationOf(codes: Uint16Array, lane: number, end: number): number {
-    let h = 0x811c9dc5 ^ lane;
-    for (let i = 0; i < lane; i++) h = Math.imul(h ^ (codes[i] as number), 0x01000193);
-    const held = this.byHash.get(h);
-    if (held !== undefined && sameAs(held.lane, codes, 0, lane) && sameAs(held.last, codes, lane + 1, end)) {
-      return held.generation;
-    }
-    const generation = ++this.generation;
-    if (held !== undefined && sameAs(held.lane, codes, 0, lane)) {
-      // Most changes of a lane keep its length (off and on): the held chars are written over, not made anew.
-      const last = held.last;
-      if (last.length === end - lane - 1) for (let i = 0; i < last.length; i++) last[i] = codes[lane + 1 + i] as number;
-      else held.last = codes.slice(lane + 1, end);
-      held.generation = generation;
-      return generation;
-    }
-    if (this.byHash.size >= this.maxSize) this.byHash.clear();
-    this.byHash.set(h, { lane: codes.slice(0, lane), last: codes.slice(lane + 1, end), generation });
-    return generation;
-  }
-
-  clear(): void {
-    this.byHash.clear();
   }
 }

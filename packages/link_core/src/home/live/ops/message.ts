@@ -295,14 +295,13 @@ export class NetworkMessages implements MessageSending {
    * Whether an inbound message of a known device is a repeat of one in the last second. What tells it is the
    * source, destination, session id, a 15-second time bucket and the first 7 payload bytes (all of them when
    * there are fewer), kept as a compact key of those parts (the addresses by their raw values): equal parts,
-   * and only those, make the same key. Only a copy of the last message of those addresses and session is a repeat:
-   * a lamp switched off, on and off within the second tells the last off anew. Every received message passes here, so the key is written into the
+   * and only those, make the same key. Every received message passes here, so the key is written into the
    * cache itself, not made as a text, and one clock reading serves the bucket and the check.
    */
   isRepeat(device: DeviceApi, dst: ShortId | undefined, protocol: AccessProtocol): boolean {
     const src = device.config.shortId ?? protocol.pduInfo?.src;
     const now = localUtc();
-    return !this.network.accessPduCache.firstSeenLastOf4(
+    return !this.network.accessPduCache.firstSeenOf4(
       ACCESS_KEY_MARK,
       src?.rawShortId,
       dst?.rawShortId,

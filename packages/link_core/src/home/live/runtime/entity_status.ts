@@ -156,12 +156,11 @@ export class EntityStatus {
    * the source, the command id, the session id and the parameter bytes, kept as a compact key of those parts,
    * apart from the keys of the message layer that share the cache. A copy of one report over a second path
    * (mesh and gateway) carries its session id; the answer to a later write does not, though its bytes may be
-   * those of an answer a moment before (off, on, off), and it must not be dropped; nor a report of the device's
-   * own that tells again a state it left: only a copy of the last report of its lane is a repeat. Every report passes here: the
+   * those of an answer a moment before (off, on, off), and it must not be dropped. Every report passes here: the
    * key is written into the cache itself, not made as a text.
    */
   private isNew(network: NetworkPort, src: ShortId, ap: AccessProtocol, sessId: number | null): boolean {
-    return network.accessPduCache.firstSeenLastOf4(
+    return network.accessPduCache.firstSeenOf4(
       STATUS_KEY_MARK,
       this.owner.shortId?.rawShortId,
       src.rawShortId,
