@@ -88,9 +88,7 @@ export class ControlConfirmation {
       if (dropped) this.trailing.delete(target);
       else this.trailing.clear();
     }
-    this.waiting.delete(target);
-    for (const [other, w] of this.waiting) if (!w.dropped) this.waiting.delete(other);
-    this.lastOrder += 1;
+    this.overtakeWaiting(target);
     this.lastOrderOf.set(target, this.lastOrder);
     this.waiting.set(target, { key, run, setUtc: this.lastSetUtc, dropped, order: this.lastOrder });
     // A slider sets one control after another: the armed timer stays, and only the end of the quiet time moves
@@ -122,10 +120,18 @@ export class ControlConfirmation {
 
   /** The confirmations give way to a control of `target` that went out without one of its own. */
   private giveWay(target: unknown): void {
+    this.overtakeWaiting(target);
+    this.lastOrderOf.delete(target);
+  }
+
+  /**
+   * A newer control of `target` takes the next place in the order: the waiting confirmations of `target`, and of
+   * other targets unless the gate dropped them, are over.
+   */
+  private overtakeWaiting(target: unknown): void {
     this.waiting.delete(target);
     for (const [other, w] of this.waiting) if (!w.dropped) this.waiting.delete(other);
     this.lastOrder += 1;
-    this.lastOrderOf.delete(target);
   }
 
   /**
