@@ -204,6 +204,9 @@ it.each(LOCALES)(
       .getByRole("button", { name: text("reset_device"), exact: true })
       .click();
     await poll(() => page.locator("[data-route]").count()).toBe(3);
+    // The motion light is listed once its beacon (every 5 s) is heard; a row that comes in the middle of the Tab
+    // walk would be missed by it.
+    await poll(() => topRoute(page).locator("[data-recovery-device]").count(), { timeout: 15_000 }).toBe(1);
     found.push(...(await check(phone, lang, "reset_page")));
     await backHome(page);
 
