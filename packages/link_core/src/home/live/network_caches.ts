@@ -23,7 +23,7 @@ import type { ControllableApi } from "./parts.ts";
 import { Controllable } from "./runtime/controllable.ts";
 import type { LiveNetwork } from "./runtime/transaction.ts";
 import { Scene } from "./scene/scene.ts";
-import type { StatusAsk } from "./status_ask.ts";
+import type { QueuedAsk } from "./status_ask.ts";
 
 const TAG = "GlobalNetwork";
 
@@ -79,7 +79,7 @@ export class NetworkCaches {
    * device's state as of then at the latest, and must not undo a newer local echo (a second tap's echo must not
    * be undone by the answer to the first tap's write).
    */
-  readonly statusAsks = new ValueCacheMap<number, StatusAsk>(STATUS_ASK_LIFE_MS, () => undefined, {
+  readonly statusAsks = new ValueCacheMap<number, QueuedAsk>(STATUS_ASK_LIFE_MS, () => undefined, {
     maxSize: ENTITY_CACHE_SIZE,
   });
   // The caches below load from the tables; `init` (each preparation) makes them new and empty.

@@ -41,7 +41,7 @@ import type { UdpPort } from "./port/udp.ts";
 import type { UdpVornSender } from "./port/vorn.ts";
 import type { RecentManager } from "./recent.ts";
 import type { RssiMap } from "./rssi_map.ts";
-import type { StatusAsk } from "./status_ask.ts";
+import type { QueuedAsk } from "./status_ask.ts";
 import type { NetworkUploads } from "./sync.ts";
 import type { UdpLinksOwner } from "./udp_links.ts";
 import type { GlobalNetworkUdpListener } from "./udp_listener.ts";
@@ -165,7 +165,7 @@ export interface NetworkPort {
   /** Keys of inbound messages seen in the last second. */
   readonly accessPduCache: RecentKeys;
   /** When the phone queued its recent status reads and tag writes, by session id. */
-  readonly statusAsks: ValueCacheMap<number, StatusAsk>;
+  readonly statusAsks: ValueCacheMap<number, QueuedAsk>;
   roomItemOf(room: UniId | undefined, target: UniId): Promise<RoomItem | undefined>;
   clearEntityCache(entity: IdEntity | undefined | null): void;
   clearRoomItemCache(item: RoomItem | undefined | null): void;

@@ -16,7 +16,7 @@ import type { NetworkCaches } from "./network_caches.ts";
 import type { NetworkData } from "./network_data.ts";
 import type { ControllableApi } from "./parts.ts";
 import type { Scene } from "./scene/scene.ts";
-import type { StatusAsk } from "./status_ask.ts";
+import type { QueuedAsk } from "./status_ask.ts";
 
 export abstract class NetworkViews {
   /** Configuration, table views, address maps and keys. */
@@ -187,7 +187,7 @@ export abstract class NetworkViews {
     return this.caches.accessPdu;
   }
   /** When the phone queued its recent status reads and tag writes (utc ms), by session id. */
-  get statusAsks(): ValueCacheMap<number, StatusAsk> {
+  get statusAsks(): ValueCacheMap<number, QueuedAsk> {
     return this.caches.statusAsks;
   }
 }

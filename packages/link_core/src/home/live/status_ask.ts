@@ -1,17 +1,37 @@
 // What the network keeps of the phone's own status reads and tag writes while their replies come in, and what
 // the control echo weighs a reply against.
 
-/** A status read or tag write of the phone: the time its replies tell the state as of, and which of the two. */
+import { localUtc, utcOfLocal } from "../../util/clock.ts";
+
+/**
+ * A status read or tag write of the phone: the time its replies tell the state as of (on the shared clock as it
+ * reads now), and which of the two.
+ */
 export interface StatusAsk {
   readonly asOf: number;
   readonly write: boolean;
+}
+
+/**
+ * A status read or tag write as the phone keeps it while its replies come in: when it was queued, on the local
+ * clock. The shared clock steps when the server's offset is learned (back by up to a second at the app's first
+ * online reply): a time kept on it would put a read asked before a step after a report heard since.
+ */
+export interface QueuedAsk {
+  readonly queuedLocal: number;
+  readonly write: boolean;
+}
+
+/** What the phone keeps of an ask queued now: a write's answer comes after the echo that went with it. */
+export function queuedAsk(write: boolean): QueuedAsk {
+  return { queuedLocal: write ? localUtc() + 1 : localUtc(), write };
 }
 
 /** The phone's recent asks by session id, each remembered for `interval` ms. */
 export interface RecentAsks {
   readonly length: number;
   readonly interval: number;
-  validValue(sessId: number): StatusAsk | undefined;
+  validValue(sessId: number): QueuedAsk | undefined;
 }
 
 /**
@@ -24,6 +44,6 @@ export interface RecentAsks {
  */
 export function askOf(asks: RecentAsks, sessId: number, now: number, isReply: boolean): StatusAsk | undefined {
   const known = asks.length === 0 ? undefined : asks.validValue(sessId);
-  if (known !== undefined || !isReply) return known;
-  return { asOf: now - asks.interval, write: false };
+  if (known !== undefined) return { asOf: utcOfLocal(known.queuedLocal), write: known.write };
+  return isReply ? { asOf: now - asks.interval, write: false } : undefined;
 }

@@ -35,6 +35,7 @@ import { DeviceConfig } from "../../data/device.ts";
 import type { DeviceApi } from "../parts.ts";
 import { PendingMessage, type PendingMessagePriority } from "../pending_message.ts";
 import type { LiveNetwork } from "../runtime/transaction.ts";
+import { queuedAsk } from "../status_ask.ts";
 import type { MessageSending, MessageTarget, SendCmdOptions } from "./message_sending.ts";
 import type { PendingSessInfo } from "./sess.ts";
 
@@ -115,7 +116,7 @@ export class NetworkMessages implements MessageSending {
       // A write's answer tells the state after the write, and so after the page's echo of it, which came first
       // and often in the same millisecond: a lamp that clamped or refused the value is shown as it answered.
       const write = cmdId.value === Cmd.WRITE_TAG.value || cmdId.value === Cmd.WRITE_TAG_PUBLISH_SRC.value;
-      this.network.statusAsks.set(protocol.sessId, { asOf: write ? utc() + 1 : utc(), write });
+      this.network.statusAsks.set(protocol.sessId, queuedAsk(write));
     }
     const waitRsp = opt.waitRsp;
     const sessions = this.network.sessManager;

@@ -450,14 +450,16 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       waitRsp === undefined && options.ttl === undefined && options.givesWay === undefined
         ? undefined
         : new CmdSendOpt({ waitRsp: waitRsp ?? true, ttl: options.ttl, givesWay: options.givesWay ?? false });
-    const askedUtc = utc();
+    // The reply tells the state as of the ask: a time kept on the local clock, read on the shared one when the
+    // reply comes, as a server offset learned meanwhile has moved every stamp since.
+    const askedLocal = localUtc();
     const reply = await this.sendCmd(CmdId.READ_TAG, ids, opt, options.signal);
     if (reply === undefined) {
       if (opt?.waitRsp === true) throw new RuntimeException("rsp should not be null when waitRsp == true.");
       return undefined;
     }
     const list = reply.getTagList();
-    this.takeReadAnswer(reply, list, askedUtc);
+    this.takeReadAnswer(reply, list, utcOfLocal(askedLocal));
     if (options.autoSave === true) await this.syncConfigTags(list);
     return list;
   }

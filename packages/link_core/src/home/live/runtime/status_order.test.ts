@@ -7,6 +7,7 @@ import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.t
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import { CmdSendOpt } from "../../../base/protocol/option.ts";
+import { setServerUtcDelta } from "../../../util/clock.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { NetworkMessages } from "../ops/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
@@ -56,11 +57,11 @@ describe("a lamp switched off on the page while it was on", () => {
     await d.onStatus(onOff(true));
     vi.advanceTimersByTime(1000);
     const switchedAt = Date.now();
-    if (readAt !== undefined && readAt < 0) network.statusAsks.set(sessId, { asOf: switchedAt + readAt, write: false });
+    if (readAt !== undefined && readAt < 0) network.statusAsks.set(sessId, { queuedLocal: switchedAt + readAt, write: false });
     await d.onStatus(onOff(false), { fromUi: true });
     expect(shownOn(d)).toBe(false);
     vi.advanceTimersByTime(200);
-    if (readAt !== undefined && readAt > 0) network.statusAsks.set(sessId, { asOf: switchedAt + readAt, write: false });
+    if (readAt !== undefined && readAt > 0) network.statusAsks.set(sessId, { queuedLocal: switchedAt + readAt, write: false });
     vi.advanceTimersByTime(100);
     d.onAccessPdu(std(0x31), status(true, sessId));
     await settle();
@@ -87,7 +88,7 @@ describe("a lamp switched off on the page while it was on", () => {
           queue();
           await control;
         }
-        if (at === readAt) network.statusAsks.set(0x2f, { asOf: Date.now(), write: false });
+        if (at === readAt) network.statusAsks.set(0x2f, { queuedLocal: Date.now(), write: false });
       }
       // The lamp answers late: it took the read before the control, or (read after it) was switched on by hand.
       vi.advanceTimersByTime(2000);
@@ -116,7 +117,7 @@ describe("a lamp switched off on the page while it was on", () => {
     if (answered) d.onAccessPdu(std(0x31), status(false, write.sessId as number));
     await settle();
     vi.advanceTimersByTime(50);
-    if (readSess !== undefined) network.statusAsks.set(readSess, { asOf: Date.now(), write: false });
+    if (readSess !== undefined) network.statusAsks.set(readSess, { queuedLocal: Date.now(), write: false });
     // Switched on by hand at the lamp.
     d.onAccessPdu(std(0x31), status(true, readSess ?? 0));
     await settle();
@@ -147,7 +148,7 @@ describe("a lamp switched off on the page while it was on", () => {
     vi.advanceTimersByTime(1000);
     await d.onStatus(onOff(false), { fromUi: true });
     vi.advanceTimersByTime(100);
-    network.statusAsks.set(0x31, { asOf: Date.now(), write: false });
+    network.statusAsks.set(0x31, { queuedLocal: Date.now(), write: false });
     vi.advanceTimersByTime(100);
     const answer = onOff(false);
     answer.setBrightness(1);
@@ -161,7 +162,7 @@ describe("a lamp switched off on the page while it was on", () => {
     const before = onOff(true);
     before.setBrightness(0.2);
     await d.onStatus(before);
-    network.statusAsks.set(0x30, { asOf: Date.now() + 10, write: false });
+    network.statusAsks.set(0x30, { queuedLocal: Date.now() + 10, write: false });
     vi.advanceTimersByTime(20);
     await d.onStatus(onOff(false), { fromUi: true });
     const answer = onOff(true);
@@ -197,7 +198,7 @@ describe("the same report twice within a second", () => {
   ])("$what is taken: $shown", async ({ secondSess, shown }) => {
     const d = await lamp();
     // The first write's answer: off.
-    network.statusAsks.set(0x21, { asOf: Date.now(), write: true });
+    network.statusAsks.set(0x21, { queuedLocal: Date.now(), write: true });
     d.onAccessPdu(std(0x31), status(false, 0x21));
     await settle();
     expect(shownOn(d)).toBe(false);
@@ -208,7 +209,7 @@ describe("the same report twice within a second", () => {
     expect(shownOn(d)).toBe(true);
     // The same bytes as the first answer again, 600 ms after it (a later write is asked just before).
     vi.advanceTimersByTime(300);
-    if (secondSess !== 0x21) network.statusAsks.set(secondSess, { asOf: Date.now(), write: true });
+    if (secondSess !== 0x21) network.statusAsks.set(secondSess, { queuedLocal: Date.now(), write: true });
     d.onAccessPdu(std(0x31), status(false, secondSess));
     await settle();
     expect(shownOn(d)).toBe(shown);
@@ -226,9 +227,9 @@ describe("a status read or tag write the phone sends", () => {
     await network.messages.sendCmdData(d.config, CmdId.WRITE_TAG, onOff(true).bytes, { opt });
     await network.messages.sendCmdData(d.config, CmdId.CONFIG_TAG, new TagIdList([0x10]).bytes, { opt });
     const [read, write, config] = sent.mock.calls.map((c) => c[1] as AccessProtocol);
-    expect(network.statusAsks.get(read?.sessId as number)).toEqual({ asOf: readAt, write: false });
+    expect(network.statusAsks.get(read?.sessId as number)).toEqual({ queuedLocal: readAt, write: false });
     // A write's answer comes after the echo that went with it: one millisecond later than its queueing.
-    expect(network.statusAsks.get(write?.sessId as number)).toEqual({ asOf: readAt + 51, write: true });
+    expect(network.statusAsks.get(write?.sessId as number)).toEqual({ queuedLocal: readAt + 51, write: true });
     expect(network.statusAsks.get(config?.sessId as number)).toBeUndefined();
   });
 
@@ -312,6 +313,48 @@ describe("a reply of a session the phone does not remember", () => {
     const write = new AccessProtocol(null, CmdId.WRITE_TAG, onOff(false).bytes);
     write.sessId = 0x14;
     d.onAccessPdu(std(0x31), write);
+    await settle();
+    expect(shownOn(d)).toBe(false);
+  });
+});
+
+describe("the server's offset learned between a read and its reply", () => {
+  // The app's first online reply after a start steps the shared clock back by up to a second (the server tells
+  // whole seconds): a read asked before it, answered after the lamp's own report of a newer state, must not be
+  // taken as newer than that report.
+  afterEach(() => setServerUtcDelta(null, network.sdk));
+  it.each([
+    { what: "the reply of a read it did not wait for", waited: false },
+    { what: "the reply it waited for", waited: true },
+  ])("leaves a lamp shown as its newer report tells it, after $what", async ({ waited }) => {
+    const d = await lamp();
+    d.onAccessPdu(std(0x31), status(true, 0));
+    await settle();
+    vi.advanceTimersByTime(1000);
+    let answer: (ap: AccessProtocol) => void = () => undefined;
+    let read: Promise<unknown> = Promise.resolve();
+    if (waited) {
+      vi.spyOn(d, "sendCmd").mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+      read = d.readTags({ tagIds: [0x10] });
+    } else {
+      const sent = vi.spyOn(NetworkMessages.prototype, "sendAccessData").mockResolvedValue(undefined);
+      const opt = new CmdSendOpt({ waitRsp: false });
+      await network.messages.sendCmdData(d.config, CmdId.READ_TAG, new TagIdList([0x10]).bytes, { opt });
+      const sessId = (sent.mock.calls[0]?.[1] as AccessProtocol).sessId as number;
+      answer = (ap) => {
+        ap.sessId = sessId;
+        d.onAccessPdu(std(0x31), ap);
+      };
+    }
+    setServerUtcDelta(-600, network.sdk);
+    vi.advanceTimersByTime(100);
+    // The lamp was switched off (by a group, say) after it answered the read; its report comes first.
+    d.onAccessPdu(std(0x31), status(false, 0));
+    await settle();
+    expect(shownOn(d)).toBe(false);
+    vi.advanceTimersByTime(100);
+    answer(status(true, 0));
+    await read;
     await settle();
     expect(shownOn(d)).toBe(false);
   });
