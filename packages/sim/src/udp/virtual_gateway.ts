@@ -1,7 +1,8 @@
 // A virtual gateway: a mesh node on the virtual air and a UDP peer of the relay server at once. While it is
 // online it beats to the relay server (an ONLINE request in the router role), so the server reports it online;
-// it carries access messages between the server and the lamps (as a proxy with its own mesh address); and as
-// the default LAN server it answers gateway-information requests and relays plain mesh packets of temporary
+// it carries access messages between the server and the lamps (as a proxy with its own mesh address: a lamp's
+// answer goes back to the phone whose message it answers, and so does each member's answer to a message to a
+// group); and as the default LAN server it answers gateway-information requests and relays plain mesh packets of temporary
 // datagrams into its mesh and back. A read of its own configuration tags (its link interfaces), over UDP or over
 // the mesh, it answers itself, as the gateway's firmware does.
 
@@ -12,7 +13,7 @@ import type { AirNode, Position, Reception } from "../air.ts";
 import { decodeAccess, encodeAccess } from "../mesh/access.ts";
 import { decodePacket, encodePacket, plainPacket } from "../mesh/packet.ts";
 import { advertisedPacket, PacketRadio } from "../mesh/radio.ts";
-import { DeviceTransport, type MessageMeta } from "../mesh/transport.ts";
+import { DeviceTransport, isUnicast, type MessageMeta } from "../mesh/transport.ts";
 import type { Cancel, SimWorld } from "../world.ts";
 import {
   decodeMessage,
@@ -40,6 +41,8 @@ const TAG_STOP = 0;
 const LINK_INTERFACE_TAG = 0x110;
 /** Wi-Fi (link type 2), version 1: the link it reaches the LAN by. */
 const WIFI_LINK = Uint8Array.of(0x02, 0x01);
+/** How long the members of a group answer a message to it, in ms: later, its session id may be another's. */
+const GROUP_ANSWER_MS = 30_000;
 
 export interface VirtualGatewayOptions {
   readonly networkId: Uint8Array;
@@ -92,8 +95,13 @@ export class VirtualGateway {
    * rather than to whichever sent last. Bounded by the phone range.
    */
   private readonly tempPeers = new Map<number, Peer>();
-  /** The phone address a proxied message came from, by the mesh address it went to. */
-  private readonly proxied = new Map<number, number>();
+  /** The phone address a proxied message came from, and its session id, by the device address it went to. */
+  private readonly proxied = new Map<number, { readonly phone: number; readonly sessId: number }>();
+  /**
+   * The phone address a proxied message to a group came from, and when, by its session id: each member answers
+   * it from its own address, with the message's session id. Bounded by the session ids.
+   */
+  private readonly proxiedToGroup = new Map<number, { readonly phone: number; readonly at: number }>();
 
   /** Counters for tests. */
   readonly stats = {
@@ -239,10 +247,25 @@ export class VirtualGateway {
       this.sendUdp(data, this.server);
       return;
     }
-    // A message for a device of the mesh: send it there as the gateway's own and remember who asked.
-    this.proxied.set(dst, m.srcSId);
+    // A message for a device or a group of the mesh: send it there as the gateway's own and remember who asked.
+    const sessId = decodeAccess(m.access)?.sessId;
+    if (isUnicast(dst)) this.proxied.set(dst, { phone: m.srcSId, sessId: sessId ?? -1 });
+    else if (sessId !== undefined) this.proxiedToGroup.set(sessId, { phone: m.srcSId, at: this.world.now() });
     this.stats.proxiedToMesh++;
     this.transport.send(dst, m.access, 10);
+  }
+
+  /**
+   * The phone an answer from the device `src` with the session id `sessId` goes back to: the one whose message
+   * to that device it answers, else the one whose message to a group (which the device answers as a member) it
+   * answers, else the one that sent that device a message last.
+   */
+  private phoneOf(src: number, sessId: number): number | undefined {
+    const own = this.proxied.get(src);
+    if (own !== undefined && own.sessId === sessId) return own.phone;
+    const group = this.proxiedToGroup.get(sessId);
+    if (group !== undefined && this.world.now() - group.at <= GROUP_ANSWER_MS) return group.phone;
+    return own?.phone;
   }
 
   private onMeshMessage(message: Uint8Array, meta: MessageMeta): void {
@@ -252,8 +275,9 @@ export class VirtualGateway {
       this.transport.send(meta.src, own, 10);
       return;
     }
-    const phone = this.proxied.get(meta.src);
-    if (phone === undefined || decodeAccess(message) === undefined) return;
+    const frame = decodeAccess(message);
+    const phone = frame === undefined ? undefined : this.phoneOf(meta.src, frame.sessId);
+    if (phone === undefined) return;
     this.stats.proxiedToServer++;
     const data = encodeMessage(
       this.keys,
