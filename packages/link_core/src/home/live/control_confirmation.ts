@@ -209,9 +209,9 @@ export class ControlConfirmation {
     this.trailing.delete(target);
     const entry: Trailing = { send, groups: earlier?.groups, later: [] };
     this.trailing.set(target, entry);
+    this.trailGate = gate;
     // The earlier one's look-up, still running, answers for this one too.
     if (earlier === undefined) this.lookUpGroups(target, entry, groupsOf);
-    this.trailGate = gate;
     if (!this.trailArmed) this.armTrail(gate.msUntilNext(local));
   }
 
