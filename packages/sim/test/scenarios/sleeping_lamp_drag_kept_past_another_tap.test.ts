@@ -2,8 +2,10 @@
 // A tap on another lamp a moment later is no reason to drop it: that lamp's control reaches no other, and the
 // sleeping lamp must end where the user left its slider. A control of a group the lamp is in (or of the
 // all-devices group) does reach it, and is newer: the lamp ends as that control set it, not at the older drag.
+// Either way the tap, the newest control, keeps its confirmation.
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { ShortId } from "@quenlo/link_core/base/struct/short_id.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
@@ -115,10 +117,15 @@ it.each<[Tapped, number]>([
     }
     await vi.advanceTimersByTimeAsync(20);
     // A tap that goes out at once, before the gate opens again (170 ms after the drag's first step).
+    const tappedAt = world.now();
     answers.push(tappedLive.setBrightness(0.1).catch((e: unknown) => e));
     await vi.advanceTimersByTimeAsync(20_000);
     await Promise.all(answers);
     expect(otherLamp.state.brightness).toBe(26);
+    // The tap is newer than the drag: the drag's late send does not take the tap's confirmation away, and the
+    // other lamp takes the write again after its first.
+    const writes = otherLamp.messages.filter((m) => m.at >= tappedAt && m.frame.cmd === CmdId.WRITE_TAG.value);
+    expect(writes.length).toBeGreaterThanOrEqual(2);
     expect(sleeperLamp.state.brightness).toBe(expected);
   },
 );

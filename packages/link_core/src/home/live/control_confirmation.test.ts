@@ -264,6 +264,37 @@ describe.each<[string, boolean]>([
   });
 });
 
+it("a late send does not end the confirmation of another lamp's control set after it was dropped, only older ones", async () => {
+  const gate = new Interval(200);
+  gate.passedNext();
+  const t0 = Date.now();
+  const seen: string[] = [];
+  const control = (name: string) => async () => void seen.push(`${name} ${Date.now() - t0}`);
+  // Older than the drop: a group's control, sent, waiting for its confirmation; it would take the lamp back.
+  c.set("group", control("group"), Date.now(), "g", false);
+  await vi.advanceTimersByTimeAsync(20);
+  c.trail(() => seen.push(`a ${Date.now() - t0}`), gate, localUtc(), "a", IN_G);
+  // Newer than the drop: a tap on another lamp, sent at once.
+  await vi.advanceTimersByTimeAsync(30);
+  c.set("b", control("b"), Date.now(), "b", false);
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(seen).toEqual(["a 200", "b 668", "b 1286"]);
+});
+
+it("a late send ends the confirmations of the controls set before it was dropped", async () => {
+  const gate = new Interval(200);
+  gate.passedNext();
+  const seen: string[] = [];
+  const control = (name: string) => async () => void seen.push(name);
+  c.set("group", control("group"), Date.now(), "g", false);
+  // An older control of the lamp itself that asked for a confirmation (a page's frame), dropped by the gate.
+  c.set("a frame", control("a frame"), Date.now(), "a", true);
+  await vi.advanceTimersByTimeAsync(20);
+  c.trail(() => seen.push("a"), gate, localUtc(), "a", IN_G);
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(seen).toEqual(["a"]);
+});
+
 it("a dropped control whose groups are still looked up when the gate opens waits for them when a group went out since", async () => {
   const gate = new Interval(200);
   gate.passedNext();

@@ -44,6 +44,8 @@ interface Trailing {
   groups: Groups | undefined;
   /** While the look-up runs: the groups whose controls went out after this one was dropped. */
   readonly later: unknown[];
+  /** The place in the order of the last control set when it was dropped. */
+  readonly since: number;
 }
 
 /** A control waiting for its confirmation: its key, its confirm action and the shared time it was set at. */
@@ -207,7 +209,7 @@ export class ControlConfirmation {
     if (this.timers.closed) return;
     const earlier = this.trailing.get(target);
     this.trailing.delete(target);
-    const entry: Trailing = { send, groups: earlier?.groups, later: [] };
+    const entry: Trailing = { send, groups: earlier?.groups, later: [], since: this.lastOrder };
     this.trailing.set(target, entry);
     this.trailGate = gate;
     // The earlier one's look-up, still running, answers for this one too.
@@ -243,6 +245,21 @@ export class ControlConfirmation {
     }
   }
 
+  /**
+   * The late send of `entry` goes out: the confirmations of the controls set before it was dropped give way to it
+   * (a group's would take its lamp back), as to any control that goes out. A control set since is newer than it,
+   * and reaches another target (one that reached this one would have taken its place): it ended the older ones
+   * itself, and keeps its own confirmation.
+   */
+  private lateSent(target: unknown, entry: Trailing): void {
+    if (this.lastOrder === entry.since) {
+      this.giveWay(target);
+      return;
+    }
+    this.waiting.delete(target);
+    this.lastOrderOf.delete(target);
+  }
+
   private armTrail(ms: number): void {
     this.trailArmed = true;
     this.timers.after(ms, () => this.trailTimeUp());
@@ -261,7 +278,7 @@ export class ControlConfirmation {
     const local = localUtc();
     if (gate.passedNext(local)) {
       this.trailing.delete(target);
-      this.giveWay(target);
+      this.lateSent(target, entry);
       entry.send();
     }
     if (this.trailing.size > 0) this.armTrail(gate.msUntilNext(localUtc()));
