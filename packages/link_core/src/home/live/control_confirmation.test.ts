@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localUtc } from "../../util/clock.ts";
 import { Interval } from "../../util/interval.ts";
-import { ControlConfirmation } from "./control_confirmation.ts";
+import { ControlConfirmation, EVERY_DEVICE } from "./control_confirmation.ts";
 
 let c: ControlConfirmation;
 const runs: number[] = [];
@@ -217,20 +217,126 @@ it("sends the last dropped control of each unconfirmed target once per gate open
   expect(gate.passedNext()).toBe(true);
 });
 
-it.each<[string, (c: ControlConfirmation) => void]>([
-  ["a newer control of the target, dropped with a confirmation", (c) => c.set("a", run, localUtc(), "a", true)],
-  ["a newer control of another target that went out", (c) => c.set("b", run, localUtc(), "b", false)],
-  ["a newer control without a confirmation that went out", (c) => c.supersede("b")],
-  ["the close", (c) => c.close()],
-])("a dropped control is not sent late after %s", async (_, after) => {
+/** Lamp "a" is in group "G" (its address's key), not in "H". */
+const IN_G = () => Promise.resolve(new Set<unknown>(["G"]));
+
+describe.each<[string, boolean]>([
+  ["while its groups are looked up", false],
+  ["once its groups are known", true],
+])("a dropped control, %s", (_, known) => {
+  async function trailA(sent: string[], gate: Interval): Promise<void> {
+    gate.passedNext();
+    c.trail(() => sent.push("a"), gate, localUtc(), "a", IN_G);
+    if (known) await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it.each<[string, (c: ControlConfirmation) => void]>([
+    ["a newer control of the target, dropped with a confirmation", (c) => c.set("a", run, localUtc(), "a", true)],
+    ["a newer control of the target that went out", (c) => c.set("a", run, localUtc(), "a", false)],
+    ["a newer control of a group it is in that went out", (c) => c.set("g", run, localUtc(), "g", false, "G")],
+    ["a newer control of a group it is in, without a confirmation", (c) => c.supersede("g", "G")],
+    ["a newer control of every device that went out", (c) => c.set("all", run, localUtc(), "all", false, EVERY_DEVICE)],
+    ["the close", (c) => c.close()],
+  ])("is not sent late after %s", async (_, after) => {
+    const gate = new Interval(200);
+    const sent: string[] = [];
+    await trailA(sent, gate);
+    after(c);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent).toEqual([]);
+  });
+
+  it.each<[string, (c: ControlConfirmation) => void]>([
+    ["a newer control of another lamp that went out", (c) => c.set("b", run, localUtc(), "b", false)],
+    ["a newer control of another lamp, without a confirmation", (c) => c.supersede("b")],
+    ["a newer control of a group it is not in that went out", (c) => c.set("h", run, localUtc(), "h", false, "H")],
+    [
+      "a newer control of a group it is in, dropped with a confirmation",
+      (c) => c.set("g", run, localUtc(), "g", true, "G"),
+    ],
+  ])("is still sent once the gate opens after %s", async (_, after) => {
+    const gate = new Interval(200);
+    const sent: string[] = [];
+    await trailA(sent, gate);
+    after(c);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent).toEqual(["a"]);
+  });
+});
+
+it("a late send does not end the confirmation of another lamp's control set after it was dropped, only older ones", async () => {
   const gate = new Interval(200);
   gate.passedNext();
-  const sent: string[] = [];
-  c.trail(() => sent.push("a"), gate, localUtc(), "a");
-  after(c);
-  await vi.advanceTimersByTimeAsync(2000);
-  expect(sent).toEqual([]);
+  const t0 = Date.now();
+  const seen: string[] = [];
+  const control = (name: string) => async () => void seen.push(`${name} ${Date.now() - t0}`);
+  // Older than the drop: a group's control, sent, waiting for its confirmation; it would take the lamp back.
+  c.set("group", control("group"), Date.now(), "g", false);
+  await vi.advanceTimersByTimeAsync(20);
+  c.trail(() => seen.push(`a ${Date.now() - t0}`), gate, localUtc(), "a", IN_G);
+  // Newer than the drop: a tap on another lamp, sent at once.
+  await vi.advanceTimersByTimeAsync(30);
+  c.set("b", control("b"), Date.now(), "b", false);
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(seen).toEqual(["a 200", "b 668", "b 1286"]);
 });
+
+it("a late send ends the confirmations of the controls set before it was dropped", async () => {
+  const gate = new Interval(200);
+  gate.passedNext();
+  const seen: string[] = [];
+  const control = (name: string) => async () => void seen.push(name);
+  c.set("group", control("group"), Date.now(), "g", false);
+  // An older control of the lamp itself that asked for a confirmation (a page's frame), dropped by the gate.
+  c.set("a frame", control("a frame"), Date.now(), "a", true);
+  await vi.advanceTimersByTimeAsync(20);
+  c.trail(() => seen.push("a"), gate, localUtc(), "a", IN_G);
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(seen).toEqual(["a"]);
+});
+
+it("a dropped control whose groups are still looked up when the gate opens waits for them when a group went out since", async () => {
+  const gate = new Interval(200);
+  gate.passedNext();
+  const t0 = Date.now();
+  const sent: string[] = [];
+  const answers: ((groups: Set<unknown>) => void)[] = [];
+  const slow = () => new Promise<Set<unknown>>((resolve) => answers.push(resolve));
+  c.trail(() => sent.push(`a@${Date.now() - t0}`), gate, localUtc(), "a", slow);
+  // A later drop of the lamp asks nothing again: the look-up running answers for it.
+  c.trail(() => sent.push(`a2@${Date.now() - t0}`), gate, localUtc(), "a", slow);
+  expect(answers).toHaveLength(1);
+  await vi.advanceTimersByTimeAsync(50);
+  c.set("h", run, localUtc(), "h", false, "H");
+  await vi.advanceTimersByTimeAsync(250);
+  expect(sent).toEqual([]);
+  // Not one of its groups: it goes out as soon as that is known.
+  answers[0]?.(new Set(["G"]));
+  await vi.advanceTimersByTimeAsync(0);
+  expect(sent).toEqual(["a2@300"]);
+});
+
+it.each<[string, string[], (c: ControlConfirmation) => void]>([
+  ["a group's control", [], (c) => c.set("h", run, localUtc(), "h", false, "H")],
+  ["another lamp's control", ["a"], (c) => c.set("b", run, localUtc(), "b", false)],
+])(
+  "a dropped control whose groups could not be read is taken as in every group: after %s it sends %j",
+  async (_, expected, after) => {
+    const gate = new Interval(200);
+    gate.passedNext();
+    const sent: string[] = [];
+    c.trail(
+      () => sent.push("a"),
+      gate,
+      localUtc(),
+      "a",
+      () => Promise.reject(new Error("no table")),
+    );
+    after(c);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent).toEqual(expected);
+  },
+);
 
 it("sends a dropped control at once when the clock was set back past the gate's last opening", async () => {
   const gate = new Interval(200);

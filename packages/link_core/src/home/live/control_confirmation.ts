@@ -1,7 +1,8 @@
 // The confirmation of controls: once no control has asked for one for 618 ms, the last control runs its confirm
 // action up to twice, 618 ms apart, unless a newer control comes in between. So does the last control of any other
 // target that the rate gate dropped: nothing else would ever send it. A dropped control that asks for no
-// confirmation (a sleeping lamp's, which its repeats carry) is sent once the gate opens again instead.
+// confirmation (a sleeping lamp's, which its repeats carry) is sent once the gate opens again instead, unless a
+// newer control that reaches its target goes out first.
 
 import { localUtc, TimerGroup, utcOfLocal } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
@@ -16,6 +17,36 @@ export type ConfirmRun = (lastSetUtc: number) => Promise<void>;
 
 /** The controls of a caller that names no target share one. */
 const ANY_TARGET = Symbol("any target");
+
+/** What a control of the all-devices group reaches: every device of the network. */
+export const EVERY_DEVICE: unique symbol = Symbol("every device");
+
+/**
+ * Whom a control reaches besides its own target: none for a single device, the key of a group's address for a
+ * group (the key its members' group items name it by), or `EVERY_DEVICE`.
+ */
+export type Reach = unknown;
+
+/** The group addresses (their keys) that reach a target: a group control that went out reaches it too. */
+export interface Groups {
+  has(group: unknown): boolean;
+}
+
+/** The target's groups are not known (their look-up failed): any group's control may reach it. */
+const ANY_GROUP: Groups = Object.freeze({ has: () => true });
+/** A target no group reaches, or whose groups the caller does not tell: only its own controls reach it. */
+const NO_GROUP: Groups = Object.freeze({ has: () => false });
+
+/** A dropped control waiting to be sent once the gate opens. */
+interface Trailing {
+  readonly send: () => void;
+  /** The groups that reach its target; none while their look-up runs. */
+  groups: Groups | undefined;
+  /** While the look-up runs: the groups whose controls went out after this one was dropped. */
+  readonly later: unknown[];
+  /** The place in the order of the last control set when it was dropped. */
+  readonly since: number;
+}
 
 /** A control waiting for its confirmation: its key, its confirm action and the shared time it was set at. */
 interface Waiting {
@@ -59,10 +90,11 @@ export class ControlConfirmation {
   private armedAt = 0;
   /**
    * The last dropped control of each target that asks for no confirmation, oldest first: each is sent in its turn
-   * once the rate gate opens, unless a newer control of its target comes first or a newer one of any target goes
-   * out (a group's, say, which the older value of one of its members must not undo).
+   * once the rate gate opens, unless a newer control of its target comes first or a newer one that reaches it goes
+   * out (a group's it is in, whose value the older one of its member must not undo). A control of another single
+   * target reaches no other: the user's tap on one lamp does not take away the last value of a slider on another.
    */
-  private readonly trailing = new Map<unknown, () => void>();
+  private readonly trailing = new Map<unknown, Trailing>();
   /** The gate the trailing sends wait for, and whether a timer for the next one is armed. */
   private trailGate: Interval | undefined;
   private trailArmed = false;
@@ -70,7 +102,8 @@ export class ControlConfirmation {
   /**
    * Remembers the latest control and moves the confirmation to 618 ms from `local`, the local clock's time now
    * (read by a caller that reads it for other things too). `target` names what it controls (callers that name
-   * none share one), and `dropped` tells that the rate gate dropped it.
+   * none share one), `dropped` tells that the rate gate dropped it, and `reach` whom else it reaches (a caller
+   * need tell it only while `hasTrailing`).
    */
   set(
     key: unknown,
@@ -78,6 +111,7 @@ export class ControlConfirmation {
     local = localUtc(),
     target: unknown = ANY_TARGET,
     dropped = false,
+    reach: Reach = undefined,
   ): void {
     if (typeof run !== "function") throw new IllegalArgumentException("Should provide valid run, not null.");
     if (this.timers.closed) return;
@@ -86,7 +120,7 @@ export class ControlConfirmation {
     // Most controls meet no trailing send: a clear of an empty map would still make it a new table each time.
     if (this.trailing.size > 0) {
       if (dropped) this.trailing.delete(target);
-      else this.trailing.clear();
+      else this.overtakeTrailing(target, reach);
     }
     this.overtakeWaiting(target);
     this.lastOrderOf.set(target, this.lastOrder);
@@ -110,12 +144,35 @@ export class ControlConfirmation {
    * A control that asks for no confirmation of its own went out (a sleeping device's, which its repeats carry
    * instead): the sent controls still waiting for theirs, and one being confirmed now, give way to it as they would
    * to any newer control. Else a group's confirmation would go out after the control of one of its members and take
-   * that member back to what the group was set. The ones the rate gate dropped keep theirs.
+   * that member back to what the group was set. The ones the rate gate dropped keep theirs. `reach` is whom else
+   * it reaches, as for `set`.
    */
-  supersede(target: unknown = ANY_TARGET): void {
+  supersede(target: unknown = ANY_TARGET, reach: Reach = undefined): void {
     if (this.timers.closed) return;
-    if (this.trailing.size > 0) this.trailing.clear();
+    if (this.trailing.size > 0) this.overtakeTrailing(target, reach);
     this.giveWay(target);
+  }
+
+  /** Whether a dropped control waits to be sent late: only then does a control's reach matter. */
+  get hasTrailing(): boolean {
+    return this.trailing.size > 0;
+  }
+
+  /**
+   * A control of `target` that reaches `reach` went out: the dropped controls it reaches are not sent late. One
+   * whose groups are still looked up keeps the group, to be weighed once they are known.
+   */
+  private overtakeTrailing(target: unknown, reach: Reach): void {
+    this.trailing.delete(target);
+    if (reach === undefined) return;
+    if (reach === EVERY_DEVICE) {
+      this.trailing.clear();
+      return;
+    }
+    for (const [other, t] of this.trailing) {
+      if (t.groups === undefined) t.later.push(reach);
+      else if (t.groups.has(reach)) this.trailing.delete(other);
+    }
   }
 
   /** The confirmations give way to a control of `target` that went out without one of its own. */
@@ -137,15 +194,70 @@ export class ControlConfirmation {
   /**
    * A control that asks for no confirmation of its own was dropped by the rate gate `gate` at `local` (the local
    * clock's time): `send` sends it once the gate opens, taking the gate as a control that passes it does, unless a
-   * newer control of `target` comes before, or a newer control of any target goes out. It takes the place of the
-   * earlier dropped one of `target`.
+   * newer control of `target` comes before, or a newer control that reaches it goes out: the control of a group
+   * that `groupsOf` answers (the keys of the group addresses whose controls reach `target`), or of every device.
+   * `groupsOf` is asked only when no dropped control of `target` waits, whose groups this one takes; without it,
+   * any group's control reaches the target. It takes the place of the earlier dropped one of `target`.
    */
-  trail(send: () => void, gate: Interval, local = localUtc(), target: unknown = ANY_TARGET): void {
+  trail(
+    send: () => void,
+    gate: Interval,
+    local = localUtc(),
+    target: unknown = ANY_TARGET,
+    groupsOf?: () => PromiseLike<Groups>,
+  ): void {
     if (this.timers.closed) return;
+    const earlier = this.trailing.get(target);
     this.trailing.delete(target);
-    this.trailing.set(target, send);
+    const entry: Trailing = { send, groups: earlier?.groups, later: [], since: this.lastOrder };
+    this.trailing.set(target, entry);
     this.trailGate = gate;
+    // The earlier one's look-up, still running, answers for this one too.
+    if (earlier === undefined) this.lookUpGroups(target, entry, groupsOf);
     if (!this.trailArmed) this.armTrail(gate.msUntilNext(local));
+  }
+
+  /** Asks for the groups of `target`, for its dropped control `entry` and any that takes its place meanwhile. */
+  private lookUpGroups(target: unknown, entry: Trailing, groupsOf: (() => PromiseLike<Groups>) | undefined): void {
+    if (groupsOf === undefined) {
+      entry.groups = target === ANY_TARGET ? ANY_GROUP : NO_GROUP;
+      return;
+    }
+    const known = (groups: Groups) => {
+      const now = this.trailing.get(target);
+      if (now === undefined || now.groups !== undefined) return;
+      now.groups = groups;
+      if (now.later.some((g) => groups.has(g))) this.trailing.delete(target);
+      // Its send may have waited for the answer (see `trailTimeUp`).
+      const gate = this.trailGate;
+      if (this.trailing.size > 0 && !this.trailArmed && gate !== undefined && !this.timers.closed) {
+        this.armTrail(gate.msUntilNext(localUtc()));
+      }
+    };
+    try {
+      groupsOf().then(known, (e: unknown) => {
+        Log.w(TAG, () => "groups of a dropped control not read: ", e);
+        known(ANY_GROUP);
+      });
+    } catch (e) {
+      Log.w(TAG, () => "groups of a dropped control not read: ", e);
+      known(ANY_GROUP);
+    }
+  }
+
+  /**
+   * The late send of `entry` goes out: the confirmations of the controls set before it was dropped give way to it
+   * (a group's would take its lamp back), as to any control that goes out. A control set since is newer than it,
+   * and reaches another target (one that reached this one would have taken its place): it ended the older ones
+   * itself, and keeps its own confirmation.
+   */
+  private lateSent(target: unknown, entry: Trailing): void {
+    if (this.lastOrder === entry.since) {
+      this.giveWay(target);
+      return;
+    }
+    this.waiting.delete(target);
+    this.lastOrderOf.delete(target);
   }
 
   private armTrail(ms: number): void {
@@ -159,12 +271,15 @@ export class ControlConfirmation {
     const gate = this.trailGate;
     const next = this.trailing.entries().next();
     if (gate === undefined || next.done === true) return;
+    const [target, entry] = next.value;
+    // A group control went out after it while its groups were still looked up: the answer tells whether that one
+    // reached it, and arms the timer again.
+    if (entry.groups === undefined && entry.later.length > 0) return;
     const local = localUtc();
     if (gate.passedNext(local)) {
-      const [target, send] = next.value;
       this.trailing.delete(target);
-      this.giveWay(target);
-      send();
+      this.lateSent(target, entry);
+      entry.send();
     }
     if (this.trailing.size > 0) this.armTrail(gate.msUntilNext(localUtc()));
   }

@@ -36,6 +36,7 @@ import type { ControllableApi } from "../parts.ts";
 import { ConfigTags } from "./config_tags.ts";
 import { type SwitchAnswer, SwitchAnswers, type SwitchWait } from "./control_answer.ts";
 import { ControlEcho } from "./control_echo.ts";
+import { controlReach, groupsReaching } from "./control_reach.ts";
 import type { EntityKind } from "./entity_kind.ts";
 import { ECHO_OPTIONS, EntityStatus, NO_STATUS_OPTIONS, type StatusOptions } from "./entity_status.ts";
 import { lowPowerDestHash, nearestWorkerId, WakeMessages } from "./low_power_wake.ts";
@@ -224,18 +225,22 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       const dropped = !passed && (options.ignorable ?? true);
       const id = this.config.id;
       const target = id === undefined ? this : id.mapKey;
+      // Whom else it reaches matters only to a dropped control waiting to go out late, which is rare.
+      const reach = !dropped && confirmation.hasTrailing ? controlReach(this.network, this.shortId) : undefined;
       if (options.confirm ?? true) {
         // A dropped control keeps its confirmation when a control of another target comes after it.
-        confirmation.set(key, async () => void (await action(true)), local, target, dropped);
+        confirmation.set(key, async () => void (await action(true)), local, target, dropped, reach);
       } else if (!dropped) {
         // Sent without a confirmation of its own, it still ends the ones of the controls before it.
-        confirmation.supersede(target);
+        confirmation.supersede(target, reach);
       } else {
         // Dropped with no confirmation to send it later (a sleeping target's): it goes out once the gate opens,
-        // unless a newer control comes first. Else the last value of a slider dragged on it would never reach it.
-        // Its caller was answered already: a failure is only logged.
+        // unless a newer control that reaches it comes first: its own, its group's. Else the last value of a
+        // slider dragged on it would never reach it. Its caller was answered already: a failure is only logged.
         const late = () => void SETTLED.then(() => action(false)).catch((e) => Log.w(TAG, () => "late control: ", e));
-        confirmation.trail(late, this.network.controlInterval, local, target);
+        confirmation.trail(late, this.network.controlInterval, local, target, () =>
+          groupsReaching(this.network, this.config.id),
+        );
       }
       if (dropped) return SETTLED_UNDEFINED;
       if (!passed) Log.w(TAG, () => "please check control frequency.");
