@@ -455,8 +455,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       waitRsp === undefined && options.ttl === undefined && options.givesWay === undefined
         ? undefined
         : new CmdSendOpt({ waitRsp: waitRsp ?? true, ttl: options.ttl, givesWay: options.givesWay ?? false });
-    // The reply tells the state as of the ask: a time kept on the local clock, read on the shared one when the
-    // reply comes, as a server offset learned meanwhile has moved every stamp since.
+    // The reply tells the state as of the ask, kept on the local clock (see `QueuedAsk`).
     const askedLocal = localUtc();
     const reply = await this.sendCmd(CmdId.READ_TAG, ids, opt, options.signal);
     if (reply === undefined) {
