@@ -57,11 +57,13 @@ describe("a lamp switched off on the page while it was on", () => {
     await d.onStatus(onOff(true));
     vi.advanceTimersByTime(1000);
     const switchedAt = Date.now();
-    if (readAt !== undefined && readAt < 0) network.statusAsks.set(sessId, { queuedLocal: switchedAt + readAt, write: false });
+    if (readAt !== undefined && readAt < 0)
+      network.statusAsks.set(sessId, { queuedLocal: switchedAt + readAt, write: false });
     await d.onStatus(onOff(false), { fromUi: true });
     expect(shownOn(d)).toBe(false);
     vi.advanceTimersByTime(200);
-    if (readAt !== undefined && readAt > 0) network.statusAsks.set(sessId, { queuedLocal: switchedAt + readAt, write: false });
+    if (readAt !== undefined && readAt > 0)
+      network.statusAsks.set(sessId, { queuedLocal: switchedAt + readAt, write: false });
     vi.advanceTimersByTime(100);
     d.onAccessPdu(std(0x31), status(true, sessId));
     await settle();
@@ -340,7 +342,7 @@ describe("the server's offset learned between a read and its reply", () => {
       const sent = vi.spyOn(NetworkMessages.prototype, "sendAccessData").mockResolvedValue(undefined);
       const opt = new CmdSendOpt({ waitRsp: false });
       await network.messages.sendCmdData(d.config, CmdId.READ_TAG, new TagIdList([0x10]).bytes, { opt });
-      const sessId = (sent.mock.calls[0]?.[1] as AccessProtocol).sessId as number;
+      const sessId = (sent.mock.calls[0]?.[1] as AccessProtocol | undefined)?.sessId as number;
       answer = (ap) => {
         ap.sessId = sessId;
         d.onAccessPdu(std(0x31), ap);
