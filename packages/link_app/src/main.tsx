@@ -271,6 +271,11 @@ export interface StartOptions {
   readonly loadSdk?: () => Promise<void>;
   /** The answer to whether an account is stored, when the host asked it already (before it loaded the app). */
   readonly storedAccount?: Promise<boolean>;
+  /**
+   * The answer of the platform's store handover to its claim, when the host claimed the store already (before it
+   * loaded the app): the start-up takes it in place of a claim of its own.
+   */
+  readonly storeClaim?: Promise<boolean>;
 }
 
 /** How long the start-up waits at most for the first route to draw before it loads the SDK. */
@@ -341,14 +346,19 @@ export function start(builder: () => ReactElement, options: StartOptions = {}): 
 /**
  * Completes once this copy of the app keeps the local store: at once where it runs alone or no other copy keeps it;
  * else the first page says that the app is open elsewhere, and it completes once the user chose to use it here and
- * the other copy handed the store over. Answers whether the store came from another copy.
+ * the other copy handed the store over. `claimed`: the answer to the claim the host made already. Answers whether
+ * the store came from another copy.
  */
-async function takeStoreTurn(handover: StoreHandover | undefined, start: SdkStart): Promise<boolean> {
+async function takeStoreTurn(
+  handover: StoreHandover | undefined,
+  start: SdkStart,
+  claimed: Promise<boolean> | undefined,
+): Promise<boolean> {
   if (handover === undefined) return false;
   start.storeTurn({ kind: "asking" });
   let free: boolean;
   try {
-    free = await handover.claim();
+    free = await (claimed ?? handover.claim());
   } catch (error) {
     // A page that cannot ask (no Web Locks) cannot keep the database either: the start-up's error says why.
     Log.e(TAG, () => "ask for the store failed: ", error);
@@ -386,7 +396,7 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
     const start = beginSdkStart(app);
     sdkStart = start;
     // Nothing of the SDK runs before this copy keeps the store: the environment reads and writes it from its start.
-    const turn = takeStoreTurn(app.sdk.platform.storeHandover, start);
+    const turn = takeStoreTurn(app.sdk.platform.storeHandover, start, options.storeClaim);
     const stored = (options.storedAccount ?? hasStoredAccount(app.sdk.platform)).then(
       (held) => start.storedAccount(held),
       (error) => Log.e(TAG, () => "read whether an account is stored failed: ", error),

@@ -59,7 +59,7 @@ afterEach(() => {
   SdkEnv.install(undefined);
 });
 
-function startWith(store: OtherCopyKeepsStore, locale = "en_US", storedAccount = true) {
+function startWith(store: OtherCopyKeepsStore, locale = "en_US", storedAccount = true, storeClaim?: Promise<boolean>) {
   const platform = installFakePlatform({
     logSink: new RecordingLogSink(),
     locale: new FakeLocale(locale),
@@ -75,6 +75,7 @@ function startWith(store: OtherCopyKeepsStore, locale = "en_US", storedAccount =
     container: box,
     sdkPart,
     storedAccount: Promise.resolve(storedAccount),
+    ...(storeClaim === undefined ? {} : { storeClaim }),
   }).then((r) => {
     root = r;
   });
@@ -165,5 +166,45 @@ describe("a start-up while another tab keeps the store", () => {
     expect(elsewhere(box)).toBeNull();
     expect(sdkPart).toHaveBeenCalledTimes(1);
     expect(created).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["free", true, "[data-login-button]"],
+    ["kept by another tab", false, "[data-elsewhere]"],
+  ])(
+    "store %s when the page's entry asked for it before loading the app: its answer is taken, never asked again",
+    async (_, free, shown) => {
+      const store = new OtherCopyKeepsStore(free);
+      // The page's entry asks first, while the app's script still loads.
+      const { box } = startWith(store, "en_US", false, store.claim());
+      const seen = new Set<string>();
+      const watch = new MutationObserver(() => {
+        for (const mark of ["[data-launch]", "[data-login-button]", "[data-elsewhere]"]) {
+          if (box.querySelector(mark) !== null) seen.add(mark);
+        }
+      });
+      watch.observe(box, { childList: true, subtree: true });
+      try {
+        await waitFor(() => expect(box.querySelector(shown)).not.toBeNull(), { timeout: 5000 });
+      } finally {
+        watch.disconnect();
+      }
+      expect(store.claims).toBe(1);
+      // The answer was there before the first page was drawn: that page is the one it asks for, at once.
+      expect([...seen]).toEqual([shown]);
+    },
+  );
+
+  it("starts when the claim the page's entry made failed, as when its own claim fails", async () => {
+    const store = new OtherCopyKeepsStore(true);
+    const failed = Promise.reject(new Error("no Web Locks here"));
+    failed.catch(() => {});
+    const { box, sdkPart, done } = startWith(store, "en_US", false, failed);
+    await act(async () => {
+      await done;
+    });
+    expect(store.claims).toBe(0);
+    expect(box.querySelector("[data-login-button]")).not.toBeNull();
+    expect(sdkPart).toHaveBeenCalledTimes(1);
   });
 });
