@@ -402,9 +402,12 @@ export class NetworkPdu {
     out[5] = (this.dst >>> 8) & 0xff;
     out[6] = this.dst & 0xff;
     out.set(this.pdu, 7);
-    const mic = Mic.passiveMic(out.subarray(0, 7 + this.pdu.length));
-    this.netMic = mic.slice(0, 2);
-    out.set(this.netMic, 7 + this.pdu.length);
+    // Read from the bytes themselves: a view of a packet this small would first move its bytes out of the heap.
+    const end = 7 + this.pdu.length;
+    const mic = Mic.passiveMicValue(out, end);
+    out[end] = mic >>> 8;
+    out[end + 1] = mic & 0xff;
+    this.netMic = Uint8Array.of(mic >>> 8, mic & 0xff);
     return out;
   }
 
@@ -414,7 +417,7 @@ export class NetworkPdu {
     const key = this.keyProvider();
     if (key.key !== undefined && key.key !== null) {
       if (out.length < 17) throw new BinaryFormatError(`network pdu too short to encrypt: ${out.length}`);
-      out.set(Crypto.networkPduEncrypt(key, out.subarray(1, 17)), 1);
+      Crypto.networkPduEncryptInto(key, out, 1, out, 1);
     }
     return out;
   }

@@ -37,14 +37,42 @@ describe("Crypto", () => {
     );
   });
 
+  it("encrypts a block where it lies, or into another array at an offset, as the array-making encryption does", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 16, maxLength: 40 }), fc.nat(24), fc.nat(24), (src, srcAt, dstAt) => {
+        const from = Math.min(srcAt, src.length - 16);
+        const expected = Crypto.networkPduEncrypt(netKey, src.slice(from, from + 16));
+        const dst = new Uint8Array(dstAt + 16 + 3).fill(0xee);
+        Crypto.networkPduEncryptInto(netKey, src, from, dst, dstAt);
+        expect(dst.subarray(dstAt, dstAt + 16)).toEqual(expected);
+        // Nothing around the block is touched.
+        expect([...dst.subarray(0, dstAt), ...dst.subarray(dstAt + 16)].every((b) => b === 0xee)).toBe(true);
+        // In place: the block is read whole before it is written.
+        const own = src.slice();
+        Crypto.networkPduEncryptInto(netKey, own, from, own, from);
+        expect(own.subarray(from, from + 16)).toEqual(expected);
+        expect([...own.subarray(0, from), ...own.subarray(from + 16)]).toEqual([
+          ...src.subarray(0, from),
+          ...src.subarray(from + 16),
+        ]);
+      }),
+    );
+  });
+
   it.each([
     ["a source short of a block", 15, 0, 16, 0],
     ["a source offset past a block's room", 20, 5, 16, 0],
     ["a destination short of a block", 16, 0, 20, 5],
-  ])("refuses to decrypt into place with %s", (_what, srcLength, srcAt, dstLength, dstAt) => {
+  ])("refuses to encrypt or decrypt into place with %s", (_what, srcLength, srcAt, dstLength, dstAt) => {
     expect(() =>
       Crypto.networkPduDecryptInto(netKey, new Uint8Array(srcLength), srcAt, new Uint8Array(dstLength), dstAt),
     ).toThrow(CryptoError);
+    expect(() =>
+      Crypto.networkPduEncryptInto(netKey, new Uint8Array(srcLength), srcAt, new Uint8Array(dstLength), dstAt),
+    ).toThrow(CryptoError);
+    expect(() => Crypto.networkPduEncryptInto(new NetKey(null), new Uint8Array(16), 0, new Uint8Array(16), 0)).toThrow(
+      CryptoError,
+    );
     expect(() => Crypto.networkPduDecryptInto(new NetKey(null), new Uint8Array(16), 0, new Uint8Array(16), 0)).toThrow(
       CryptoError,
     );

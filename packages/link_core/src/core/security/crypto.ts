@@ -4,6 +4,7 @@
 import { CryptoError } from "../../util/error.ts";
 import { aesCcmEncrypt, cbcDecryptWith, cbcEncryptWith, checkCbcParam } from "./aes/aes.ts";
 import { aesDecryptBlock } from "./aes/decrypt.ts";
+import { aesEncryptBlock } from "./aes/encrypt.ts";
 import type { TCAesKeySched_t } from "./aes/include.ts";
 
 /** What packet encryption needs of a network key: its derived encryption key, IV and key schedule. */
@@ -23,7 +24,7 @@ function parts(netKey: PacketKey, data: Uint8Array) {
   return { iv, sched };
 }
 
-/** Stands for the one block `networkPduDecryptInto` takes, in the length checks of the key and IV. */
+/** Stands for the one block `networkPduEncryptInto` and `networkPduDecryptInto` take, in the key and IV checks. */
 const ONE_BLOCK = new Uint8Array(16);
 
 export const Crypto = {
@@ -31,6 +32,20 @@ export const Crypto = {
   networkPduEncrypt(netKey: PacketKey, data: Uint8Array): Uint8Array {
     const { iv, sched } = parts(netKey, data);
     return cbcEncryptWith(sched, iv, data);
+  },
+
+  /**
+   * `networkPduEncrypt` of the 16 bytes of `src` from `srcOff`, written into `dst` from `dstOff` (which may be the
+   * same bytes): a packet sent is encrypted where it was built, without a view, the CBC output array or its copy.
+   */
+  networkPduEncryptInto(netKey: PacketKey, src: Uint8Array, srcOff: number, dst: Uint8Array, dstOff: number): void {
+    const { iv, sched } = parts(netKey, ONE_BLOCK);
+    if (srcOff < 0 || dstOff < 0 || srcOff + 16 > src.length || dstOff + 16 > dst.length) {
+      throw new CryptoError(`AES/CBC data length should be 16X, not: ${Math.min(src.length - srcOff, 16)}.`);
+    }
+    // One CBC block: the plain block XOR the IV, encrypted. Read whole before it is written.
+    for (let i = 0; i < 16; i++) dst[dstOff + i] = src[srcOff + i]! ^ iv[i]!;
+    aesEncryptBlock(sched.words, dst, dstOff, dst, dstOff);
   },
 
   /** The inverse of `networkPduEncrypt`. */
