@@ -257,10 +257,11 @@ export class TagList extends BinaryProtocol {
   }
 
   /**
-   * The list of `bytes` when they are plain tags to their end, each a one-byte id of a value of fixed length (a
-   * status report's form), read as `read` reads them; `undefined` for any other form (markers, long ids, a value
-   * of variable length, a cut tag), which is left to `read`. Every report is decoded, and this way without a
-   * reader and its calls for each byte.
+   * The list of `bytes` when they are plain tags to their end or to a stop id, each a one-byte id of a value of
+   * fixed length (a status report's form), read as `read` reads them; `undefined` for any other form (the time
+   * marker, long ids, a value of variable length, a cut tag), which is left to `read`. Every report is decoded,
+   * and this way without a reader and its calls for each byte. A short report comes with the zeros that fill its
+   * packet after its tags, and a zero is the stop id: what follows it is not read, as `read` does not read it.
    */
   private static readPlain(bytes: Uint8Array): TagList | undefined {
     const n = bytes.length;
@@ -272,8 +273,9 @@ export class TagList extends BinaryProtocol {
     const ones = ONE_BYTE_VALUES;
     for (let i = 0; i < n; ) {
       const id = bytes[i] as number;
-      // The markers are among the ids of empty value, below 16.
-      if (id > 0xbf || (id < 16 && (id === TAG_STOP || id === INCLUDE_UTC))) return undefined;
+      if (id === TAG_STOP) break;
+      // The time marker is among the ids of empty value, below 16.
+      if (id > 0xbf || id === INCLUDE_UTC) return undefined;
       const len = tagValLen(id);
       if (len < 0 || i + 1 + len > n) return undefined;
       const value =
@@ -287,7 +289,8 @@ export class TagList extends BinaryProtocol {
     }
     tags.length = count;
     const list = new TagList(NO_OPTIONS, tags);
-    list.updateUtc = now;
+    // As `read` stamps a list: with the time of its tags, when it has any.
+    if (count > 0) list.updateUtc = now;
     return list;
   }
 
