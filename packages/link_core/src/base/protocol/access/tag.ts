@@ -617,6 +617,12 @@ export class TagList extends BinaryProtocol {
     let nested: Tag[] | undefined;
     for (let i = 0; i < composites.length; i++) {
       const t = composites[i] as Tag;
+      // A brightness or a level gives itself and the switch it speaks for, which a switch the list holds beats
+      // (see below): with one held, as most reports hold one, it is taken alone, the switch not made for nothing.
+      if ((t.tagId === BRIGHTNESS || t.tagId === LEVEL) && this.holdsId(ON_OFF, present)) {
+        count = put(result, count, room, t);
+        continue;
+      }
       const subs = TagList.splitToSubTags(t, this);
       if (subs === undefined) continue;
       for (let j = 0; j < subs.length; j++) {
