@@ -15,6 +15,7 @@ import {
   hashBytes,
   INCLUDE_UTC,
   ONE_BYTE_VALUES,
+  packedTags,
   packTags,
   TAG_STOP,
   Tag,
@@ -825,6 +826,11 @@ export class TagList extends BinaryProtocol {
     packTags(writer, this);
   }
 
+  /** The packed list: the bytes of `pack`, made at their size at once when its tags are of the plain form. */
+  override get bytes(): Uint8Array {
+    return packedTags(this) ?? super.bytes;
+  }
+
   /** Equal when the packed forms are equal; lists that cannot be packed compare tag by tag. */
   equals(other: unknown): boolean {
     if (!(other instanceof TagList)) return false;
@@ -846,6 +852,8 @@ export class TagList extends BinaryProtocol {
   }
 
   private packedOrNull(): Uint8Array | null {
+    const plain = packedTags(this);
+    if (plain !== undefined) return plain;
     try {
       const w = new ByteWriter(16);
       this.pack(w);
