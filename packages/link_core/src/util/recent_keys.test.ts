@@ -161,6 +161,29 @@ describe("RecentKeys", () => {
     }
   });
 
+  it("grows a ring that has wrapped round, its long keys with it, and still knows every key it held", () => {
+    const keys = new RecentKeys(1000, 8192);
+    // Every ninth key is longer than a place of the ring: it is kept by its text.
+    const look = (round: number, i: number, now: number) =>
+      keys.firstSeenOf(0x41, round, i, 0, i % 9 === 0 ? new Uint8Array(40).fill(i & 0xff) : Uint8Array.of(i), now);
+    // A ring's worth of keys, then another a second later, which drops the first; a second after that, the
+    // third round drops the second, its keys placed past the ring's end and round to its start, until the
+    // ring's first room is all taken within the interval and it grows.
+    for (const [round, now] of [
+      [0, T0],
+      [1, T0 + 1001],
+    ] as const) {
+      for (let i = 0; i < 1024; i++) expect(look(round, i, now)).toBe(true);
+    }
+    const now = T0 + 2002;
+    for (let i = 0; i < 1500; i++) expect(look(2, i, now)).toBe(true);
+    expect(keys.length).toBe(1500);
+    // Each key of the last round is a repeat, short and long ones alike; the rounds before are news again.
+    for (let i = 0; i < 1500; i++) expect(look(2, i, now + 10)).toBe(false);
+    expect([look(1, 5, now + 10), look(1, 9, now + 10), look(0, 5, now + 10)]).toEqual([true, true, true]);
+    expect(keys.length).toBe(1503);
+  });
+
   it("grows no further than its bound, which then drops the key stamped first", () => {
     const keys = new RecentKeys(1000, 3000);
     const seen = (i: number) => keys.firstSeenOf(0x41, i, 0, 0, Uint8Array.of(), T0);

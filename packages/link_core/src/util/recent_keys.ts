@@ -365,39 +365,47 @@ export class RecentKeys {
     this.live--;
   }
 
-  /** Doubles the room, up to the bound: the held keys move to a ring and table of that size, in their order. */
+  /**
+   * Doubles the room, up to the bound: the places move as they stand (empty ones among them), in their order, to
+   * the start of a ring of that size, and the table is made anew for them. The ring grows the first time traffic
+   * outruns it, in a process whose code has not run hot yet: its arrays are copied whole, not place by place.
+   */
   private grow(): void {
     const room = Math.min(this.maxSize, 2 * this.room);
     const capacity = RecentKeys.capacityOf(room);
     const old = { chars: this.chars, lengths: this.lengths, hashes: this.hashes, stamps: this.stamps };
     const oldTexts = this.texts;
     const oldCapacity = old.lengths.length;
+    const head = this.head;
+    const used = this.used;
     this.chars = new Uint16Array(capacity * PLACE_CHARS);
     this.lengths = new Int32Array(capacity);
     this.hashes = new Int32Array(capacity);
     this.stamps = new Float64Array(capacity);
     this.texts = new Array<string | undefined>(capacity).fill(undefined);
     this.table = RecentKeys.tableOf(room);
-    this.textPlaces.clear();
-    let to = 0;
-    for (let i = 0, from = this.head; i < this.used; i++, from = from + 1 === oldCapacity ? 0 : from + 1) {
-      const length = old.lengths[from] ?? 0;
-      if (length === 0) continue;
-      this.lengths[to] = length;
-      this.hashes[to] = old.hashes[from] ?? 0;
-      this.stamps[to] = old.stamps[from] ?? 0;
-      if (length < 0) {
-        const text = oldTexts[from] as string;
-        this.texts[to] = text;
-        this.textPlaces.set(text, to);
-      } else {
-        this.chars.set(old.chars.subarray(from * PLACE_CHARS, from * PLACE_CHARS + length), to * PLACE_CHARS);
-        this.insertSlot(to);
-      }
-      to++;
+    // The ring's places from `head` on, then those it wrapped round to: at most two runs of each array.
+    const first = Math.min(used, oldCapacity - head);
+    const runs: readonly (readonly [number, number, number])[] = [
+      [head, first, 0],
+      [0, used - first, first],
+    ];
+    for (const [from, count, to] of runs) {
+      if (count === 0) continue;
+      this.lengths.set(old.lengths.subarray(from, from + count), to);
+      this.hashes.set(old.hashes.subarray(from, from + count), to);
+      this.stamps.set(old.stamps.subarray(from, from + count), to);
+      this.chars.set(old.chars.subarray(from * PLACE_CHARS, (from + count) * PLACE_CHARS), to * PLACE_CHARS);
     }
+    // A long key's place moved by as much as its ring's start did.
+    for (const [text, place] of this.textPlaces) {
+      const to = place >= head ? place - head : place + oldCapacity - head;
+      this.texts[to] = oldTexts[place];
+      this.textPlaces.set(text, to);
+    }
+    for (let place = 0; place < used; place++) if ((this.lengths[place] as number) > 0) this.insertSlot(place);
     this.head = 0;
-    this.used = to;
+    this.used = used;
     this.room = room;
   }
 

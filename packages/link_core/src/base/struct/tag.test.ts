@@ -16,6 +16,8 @@ import {
   isWholeTagList,
   LEN_FIX_VAR,
   LEN_VAR,
+  packedTags,
+  packTags,
   parsedTagString,
   readFixVar,
   readTagId,
@@ -334,5 +336,91 @@ describe("whether bytes are one whole tag list or tag id list", () => {
   ])("$what", ({ bytes, list, ids }) => {
     expect(isWholeTagList(hexBytes(bytes))).toBe(list);
     expect(isWholeTagIdList(hexBytes(bytes))).toBe(ids);
+  });
+});
+
+describe("a tag list packed at its size", () => {
+  const outcome = (pack: () => Uint8Array | undefined) => {
+    try {
+      const b = pack();
+      return b === undefined ? "left to the writer" : hexOf(b);
+    } catch (error) {
+      return `refused: ${String(error)}`;
+    }
+  };
+  const byWriter = (list: { tags: Tag[]; includeUtc: boolean; stop: boolean | undefined }) => () => {
+    const w = new ByteWriter();
+    packTags(w, list);
+    return w.toBytes();
+  };
+
+  it("writes the bytes the writer writes, or leaves the list to it", () => {
+    // Plain ids of every fixed length, with the stop and time ids, two-byte ids and values of variable length,
+    // and times before 1970, past 40 bits of seconds or no number.
+    const id = fc.oneof(
+      { weight: 8, arbitrary: fc.integer({ min: 1, max: 0xbf }) },
+      { weight: 1, arbitrary: fc.constantFrom(0, 3, 0x80, 0xc0, 0x800, 0x1700, 0x3fff) },
+    );
+    const time = fc.oneof(
+      { weight: 8, arbitrary: fc.integer({ min: 0, max: 2_000_000_000_000 }) },
+      { weight: 1, arbitrary: fc.constantFrom(-1, -1000, 0xff_ffff_ffff * 1000, 2 ** 40 * 1000, Number.NaN, 1e300) },
+    );
+    const tag = fc.tuple(id, fc.uint8Array({ maxLength: 9 }), time).map(([i, v, t]) => {
+      const len = tagValLen(i);
+      return new Tag(i, len >= 0 ? Uint8Array.from({ length: len }, (_, k) => v[k] ?? k) : v, t);
+    });
+    fc.assert(
+      fc.property(
+        fc.array(tag, { maxLength: 7 }),
+        fc.boolean(),
+        fc.option(fc.boolean(), { nil: undefined }),
+        (tags, includeUtc, stop) => {
+          const list = { tags, includeUtc, stop };
+          const fast = outcome(() => packedTags(list));
+          if (fast !== "left to the writer") expect(fast).toBe(outcome(byWriter(list)));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  const at = 1_704_067_200_000;
+  const tagsOf = (values: readonly (readonly [number, number])[]) =>
+    values.map(([i, v]) => new Tag(i, Uint8Array.of(v), at));
+  it.each([
+    {
+      what: "a report's two tags",
+      values: [
+        [16, 1],
+        [17, 0xc8],
+      ],
+      includeUtc: false,
+      bytes: "1001 11c8",
+    },
+    {
+      what: "four tags, which end with the stop id",
+      values: [
+        [16, 1],
+        [17, 0xc8],
+        [18, 3],
+        [20, 4],
+      ],
+      includeUtc: false,
+      bytes: "1001 11c8 1203 1404 00",
+    },
+    {
+      what: "tags with their times",
+      values: [
+        [16, 1],
+        [17, 0xc8],
+      ],
+      includeUtc: true,
+      bytes: "03 1001 0065920080 11c8 0065920080",
+    },
+  ] as const)("packs $what as the writer does", ({ values, includeUtc, bytes }) => {
+    const list = { tags: tagsOf(values), includeUtc, stop: undefined };
+    const hex = bytes.replaceAll(" ", "");
+    expect(hexOf(packedTags(list) as Uint8Array)).toBe(hex);
+    expect(outcome(byWriter(list))).toBe(hex);
   });
 });

@@ -231,6 +231,54 @@ export function packTags(writer: ByteWriter, list: TagWireList): void {
 }
 
 /**
+ * The bytes `packTags` writes for `list`, made at their exact size in one pass and written in place; undefined
+ * when a tag is not of the plain form (an id of two bytes or none, a value of variable length, a time that is no
+ * whole number of seconds from 1970 on), which is left to `packTags`. Every stored status is two lists packed,
+ * and a thousand are written at once: a writer that grows and is copied out was most of the pack.
+ */
+export function packedTags(list: TagWireList): Uint8Array | undefined {
+  const includeUtc = list.includeUtc;
+  const tags = list.tags;
+  const n = tags.length;
+  const perTag = includeUtc ? 6 : 1;
+  let size = includeUtc ? 1 : 0;
+  for (let i = 0; i < n; i++) {
+    const t = tags[i] as Tag;
+    const id = t.tagId;
+    // A stop id ends the list where it stands, and is written as the last byte.
+    if (id === TAG_STOP) return undefined;
+    if (!(id > 0 && id <= 0xbf) || !Number.isInteger(id) || tagValLen(id) < 0) return undefined;
+    if (includeUtc) {
+      const seconds = Math.floor(t.updateUtc / 1000);
+      if (!(seconds >= 0 && seconds <= 0xff_ffff_ffff)) return undefined;
+    }
+    size += perTag + t.value.length;
+  }
+  const stop = list.stop === true || n > 3;
+  if (stop) size++;
+  const out = new Uint8Array(size);
+  let at = 0;
+  if (includeUtc) out[at++] = INCLUDE_UTC;
+  for (let i = 0; i < n; i++) {
+    const t = tags[i] as Tag;
+    out[at++] = t.tagId;
+    const v = t.value;
+    for (let k = 0; k < v.length; k++) out[at++] = v[k] as number;
+    if (includeUtc) {
+      const seconds = Math.floor(t.updateUtc / 1000);
+      out[at++] = Math.floor(seconds / 0x1_0000_0000) & 0xff;
+      const lo = seconds >>> 0;
+      out[at++] = lo >>> 24;
+      out[at++] = (lo >>> 16) & 0xff;
+      out[at++] = (lo >>> 8) & 0xff;
+      out[at++] = lo & 0xff;
+    }
+  }
+  if (stop) out[at] = TAG_STOP;
+  return out;
+}
+
+/**
  * Appends the tags read up to the end of the data or `TAG_STOP` to `list.tags`. An `INCLUDE_UTC` marker sets
  * `list.includeUtc`, after which each tag carries its time; tags without one get `now`. Returns the count of
  * tags read.

@@ -90,6 +90,24 @@ describe("tag list wire form", () => {
     expect(l.updateUtc).toBe(1_700_000_000_000);
   });
 
+  it.each([
+    [
+      "a short report with the zeros that fill its packet",
+      "10 01 11 c8 00 00 00",
+      [
+        [16, "01"],
+        [17, "c8"],
+      ],
+      1_700_000_000_000,
+    ],
+    ["a stop with no tag before it", "00 00 00", [], 0],
+    ["a stop before bytes that would not read", "11 66 00 03 ff", [[17, "66"]], 1_700_000_000_000],
+  ])("decodes %s as the tags before the stop", (_, bytes, tags, stamped) => {
+    const l = TagList.decode(hexBytes(bytes));
+    expect(view(l)).toEqual(tags);
+    expect(l.updateUtc).toBe(stamped);
+  });
+
   it("an empty payload gives an empty list and keeps its time", () => {
     const l = new TagList();
     l.parse(new Uint8Array(0));

@@ -15,6 +15,7 @@ import {
   hashBytes,
   INCLUDE_UTC,
   ONE_BYTE_VALUES,
+  packedTags,
   packTags,
   TAG_STOP,
   Tag,
@@ -257,10 +258,11 @@ export class TagList extends BinaryProtocol {
   }
 
   /**
-   * The list of `bytes` when they are plain tags to their end, each a one-byte id of a value of fixed length (a
-   * status report's form), read as `read` reads them; `undefined` for any other form (markers, long ids, a value
-   * of variable length, a cut tag), which is left to `read`. Every report is decoded, and this way without a
-   * reader and its calls for each byte.
+   * The list of `bytes` when they are plain tags to their end or to a stop id, each a one-byte id of a value of
+   * fixed length (a status report's form), read as `read` reads them; `undefined` for any other form (the time
+   * marker, long ids, a value of variable length, a cut tag), which is left to `read`. Every report is decoded,
+   * and this way without a reader and its calls for each byte. A short report comes with the zeros that fill its
+   * packet after its tags, and a zero is the stop id: what follows it is not read, as `read` does not read it.
    */
   private static readPlain(bytes: Uint8Array): TagList | undefined {
     const n = bytes.length;
@@ -272,8 +274,9 @@ export class TagList extends BinaryProtocol {
     const ones = ONE_BYTE_VALUES;
     for (let i = 0; i < n; ) {
       const id = bytes[i] as number;
-      // The markers are among the ids of empty value, below 16.
-      if (id > 0xbf || (id < 16 && (id === TAG_STOP || id === INCLUDE_UTC))) return undefined;
+      if (id === TAG_STOP) break;
+      // The time marker is among the ids of empty value, below 16.
+      if (id > 0xbf || id === INCLUDE_UTC) return undefined;
       const len = tagValLen(id);
       if (len < 0 || i + 1 + len > n) return undefined;
       const value =
@@ -287,7 +290,8 @@ export class TagList extends BinaryProtocol {
     }
     tags.length = count;
     const list = new TagList(NO_OPTIONS, tags);
-    list.updateUtc = now;
+    // As `read` stamps a list: with the time of its tags, when it has any.
+    if (count > 0) list.updateUtc = now;
     return list;
   }
 
@@ -614,6 +618,12 @@ export class TagList extends BinaryProtocol {
     let nested: Tag[] | undefined;
     for (let i = 0; i < composites.length; i++) {
       const t = composites[i] as Tag;
+      // A brightness or a level gives itself and the switch it speaks for, which a switch the list holds beats
+      // (see below): with one held, as most reports hold one, it is taken alone, the switch not made for nothing.
+      if ((t.tagId === BRIGHTNESS || t.tagId === LEVEL) && this.holdsId(ON_OFF, present)) {
+        count = put(result, count, room, t);
+        continue;
+      }
       const subs = TagList.splitToSubTags(t, this);
       if (subs === undefined) continue;
       for (let j = 0; j < subs.length; j++) {
@@ -816,6 +826,11 @@ export class TagList extends BinaryProtocol {
     packTags(writer, this);
   }
 
+  /** The packed list: the bytes of `pack`, made at their size at once when its tags are of the plain form. */
+  override get bytes(): Uint8Array {
+    return packedTags(this) ?? super.bytes;
+  }
+
   /** Equal when the packed forms are equal; lists that cannot be packed compare tag by tag. */
   equals(other: unknown): boolean {
     if (!(other instanceof TagList)) return false;
@@ -837,6 +852,8 @@ export class TagList extends BinaryProtocol {
   }
 
   private packedOrNull(): Uint8Array | null {
+    const plain = packedTags(this);
+    if (plain !== undefined) return plain;
     try {
       const w = new ByteWriter(16);
       this.pack(w);
