@@ -9,10 +9,6 @@ import { EmptyStored } from "./stored_columns.ts";
 
 const EMPTY = new Uint8Array(0);
 
-function isEmptyBytes(v: unknown): boolean {
-  return v instanceof Uint8Array && v.length === 0;
-}
-
 export abstract class EntityTableInfo<T> extends SqlTableInfo<T> {
   /** The map form of `obj`: column name to field value as held (getters applied). */
   abstract rowMap(obj: T): SqlRowMap;
@@ -20,6 +16,14 @@ export abstract class EntityTableInfo<T> extends SqlTableInfo<T> {
   /** The columns sealed at rest. */
   protected get secretColumns(): readonly string[] {
     return [];
+  }
+
+  #secretSet: ReadonlySet<string> | undefined;
+
+  /** `secretColumns` as a set, made on the first read of a row. */
+  private get secretSet(): ReadonlySet<string> {
+    this.#secretSet ??= new Set(this.secretColumns);
+    return this.#secretSet;
   }
 
   /** The column label of a secret, the associated data of its seal. */
@@ -47,16 +51,32 @@ export abstract class EntityTableInfo<T> extends SqlTableInfo<T> {
     options: {
       readonly fromJson?: boolean | undefined;
       readonly noCopy?: boolean | undefined;
+      readonly copyBytes?: boolean | undefined;
       readonly onColumnError?: (column: SqlColumnDef, error: unknown, dropped: unknown) => void;
     } = {},
   ): SqlRowMap {
     if (options.fromJson === true) return super.fromSqlTransferMap(map, options);
-    const out = options.noCopy === true ? map : { ...map };
-    for (const [name, col] of this.columns) {
-      // The unset mark; in a BLOB column the empty value is the field's own (empty bytes, no id, no message).
-      if (col.sqlType !== "BLOB" && isEmptyBytes(out[name])) delete out[name];
+    // The field map is made afresh without the unset marks (in a BLOB column the empty value is the field's own:
+    // empty bytes, no id, no message), in one pass over the row's values: taking them out of the row one by one
+    // would cost more than the copy.
+    const copyBytes = options.copyBytes === true;
+    const secrets = this.secretSet;
+    const out: SqlRowMap = {};
+    for (const name in map) {
+      const v = map[name];
+      if (v instanceof Uint8Array) {
+        if (v.length > 0) {
+          // A secret's reader hands out bytes of its own: a copy here would be made for nothing.
+          out[name] = copyBytes && !secrets.has(name) ? v.slice() : v;
+        } else {
+          const col = this.columns.get(name);
+          if (col === undefined || col.sqlType === "BLOB") out[name] = v;
+        }
+        continue;
+      }
+      out[name] = v;
     }
-    return super.fromSqlTransferMap(out, { ...options, noCopy: true });
+    return this.convertFields(out, options);
   }
 
   /** Equalities on the set key fields, and with `allColumns` on every other set field but the secrets. */

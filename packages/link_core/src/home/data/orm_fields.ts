@@ -17,28 +17,38 @@ function take<T>(map: JsonMap, key: string, ok: (v: unknown) => boolean, want: s
   return v as T;
 }
 
+// The kind checks, made once: a reader takes each field of each of the thousands of rows a network's load reads.
+const isUniId = (v: unknown): boolean => v instanceof UniId;
+const isInt = (v: unknown): boolean => typeof v === "number" && Number.isInteger(v);
+const isNumber = (v: unknown): boolean => typeof v === "number";
+const isString = (v: unknown): boolean => typeof v === "string";
+const isBool = (v: unknown): boolean => typeof v === "boolean";
+const isBytes = (v: unknown): boolean => v instanceof Uint8Array;
+const isProp = (v: unknown): boolean => v instanceof CommProperty;
+const isShortId = (v: unknown): boolean => v instanceof ShortId;
+const isTagList = (v: unknown): boolean => v instanceof TagList;
+const isAccess = (v: unknown): boolean => v instanceof AccessProtocol;
+
 export const OrmField = {
-  uniId: (m: JsonMap, k: string): UniId | undefined => take<UniId>(m, k, (v) => v instanceof UniId, "an id"),
-  int: (m: JsonMap, k: string): number | undefined =>
-    take<number>(m, k, (v) => typeof v === "number" && Number.isInteger(v), "an integer"),
-  num: (m: JsonMap, k: string): number | undefined => take<number>(m, k, (v) => typeof v === "number", "a number"),
-  string: (m: JsonMap, k: string): string | undefined => take<string>(m, k, (v) => typeof v === "string", "a text"),
-  bool: (m: JsonMap, k: string): boolean | undefined => take<boolean>(m, k, (v) => typeof v === "boolean", "a flag"),
+  uniId: (m: JsonMap, k: string): UniId | undefined => take<UniId>(m, k, isUniId, "an id"),
+  int: (m: JsonMap, k: string): number | undefined => take<number>(m, k, isInt, "an integer"),
+  num: (m: JsonMap, k: string): number | undefined => take<number>(m, k, isNumber, "a number"),
+  string: (m: JsonMap, k: string): string | undefined => take<string>(m, k, isString, "a text"),
+  bool: (m: JsonMap, k: string): boolean | undefined => take<boolean>(m, k, isBool, "a flag"),
   map: (m: JsonMap, k: string): JsonMap | undefined => take<JsonMap>(m, k, isJsonMap, "a map"),
   list: (m: JsonMap, k: string): unknown[] | undefined => take<unknown[]>(m, k, Array.isArray, "a list"),
-  bytes: (m: JsonMap, k: string): Uint8Array | undefined =>
-    take<Uint8Array>(m, k, (v) => v instanceof Uint8Array, "bytes"),
-  prop: (m: JsonMap, k: string): CommProperty | undefined =>
-    take<CommProperty>(m, k, (v) => v instanceof CommProperty, "a property map"),
-  shortId: (m: JsonMap, k: string): ShortId | undefined =>
-    take<ShortId>(m, k, (v) => v instanceof ShortId, "an address"),
-  tagList: (m: JsonMap, k: string): TagList | undefined =>
-    take<TagList>(m, k, (v) => v instanceof TagList, "a tag list"),
-  access: (m: JsonMap, k: string): AccessProtocol | undefined =>
-    take<AccessProtocol>(m, k, (v) => v instanceof AccessProtocol, "a message"),
+  bytes: (m: JsonMap, k: string): Uint8Array | undefined => take<Uint8Array>(m, k, isBytes, "bytes"),
+  prop: (m: JsonMap, k: string): CommProperty | undefined => take<CommProperty>(m, k, isProp, "a property map"),
+  shortId: (m: JsonMap, k: string): ShortId | undefined => take<ShortId>(m, k, isShortId, "an address"),
+  tagList: (m: JsonMap, k: string): TagList | undefined => take<TagList>(m, k, isTagList, "a tag list"),
+  access: (m: JsonMap, k: string): AccessProtocol | undefined => take<AccessProtocol>(m, k, isAccess, "a message"),
   /** A member of the enumeration class `cls` (unknown-code instances included). */
-  enumOf: <E extends Enum>(cls: abstract new (...args: never[]) => E, m: JsonMap, k: string): E | undefined =>
-    take<E>(m, k, (v) => v instanceof cls, `a ${cls.name}`),
+  enumOf: <E extends Enum>(cls: abstract new (...args: never[]) => E, m: JsonMap, k: string): E | undefined => {
+    const v = m[k];
+    if (v === undefined || v === null) return undefined;
+    if (!(v instanceof cls)) throw malformedJson(`"${k}" should be a ${cls.name}, not ${kindOf(v)}.`);
+    return v;
+  },
 };
 
 /** The entity map a reader is given: a JSON object, else a `JsonFormatError`. */

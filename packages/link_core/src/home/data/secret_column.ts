@@ -215,10 +215,15 @@ function opening<V>(open: () => V): V {
 export function secretBytesColumn(label: string): SecretColumn {
   const serializer: SqlSerializer<Uint8Array> = (_c, v, o) => {
     if (o?.fromJson === true) return v as Uint8Array;
-    return opening(() => {
+    try {
       if (!(v instanceof Uint8Array)) throw refused(`${label} should be stored as bytes.`);
-      return SecretColumns.openBytes(v, label);
-    });
+      const opened = SecretColumns.openBytes(v, label);
+      // A value stored before the column was sealed comes back as it is stored: it is handed out as a copy, as an
+      // opened value is a new one, so that the field never shares the memory of the row it was read from.
+      return opened === v && v.length > 0 ? v.slice() : opened;
+    } catch (e) {
+      throw e instanceof Error ? markUnreadableRow(e) : e;
+    }
   };
   return { sqlType: "BLOB", fieldType: "Uint8List", serializer };
 }

@@ -34,13 +34,21 @@ function refused(msg: string, cause?: unknown): IllegalArgumentException {
 
 /** Runs a reader of a stored or received value; a refusal of our own is marked as malformed input. */
 function reading<T>(what: string, read: () => T): T {
+  return readingOf(what, read, undefined);
+}
+
+/** `reading` of `read(arg)`: the readers of every row's ids and addresses make no closure per value. */
+function readingOf<A, T>(what: string, read: (arg: A) => T, arg: A): T {
   try {
-    return read();
+    return read(arg);
   } catch (e) {
     if (e instanceof ExceptionWithMessage && !isMalformedInput(e)) throw refused(`${what}: ${e.msg}`, e);
     throw e;
   }
 }
+
+const idFromSave = (bytes: Uint8Array): UniId => UniId.fromSave(bytes);
+const addressFromSave = (n: number): ShortId | null => ShortId.fromSave(n);
 
 function bytesOf(value: unknown, what: string): Uint8Array {
   if (value instanceof Uint8Array) return value;
@@ -90,7 +98,7 @@ export const uniIdSerializer: SqlSerializer<UniId | undefined> = (_c, v, o) => {
     return reading("id", () => UniId.fromJson(v));
   }
   const bytes = bytesOf(v, "UniId");
-  return bytes.length === 0 ? undefined : reading("id", () => UniId.fromSave(bytes));
+  return bytes.length === 0 ? undefined : readingOf("id", idFromSave, bytes);
 };
 
 /**
@@ -122,7 +130,7 @@ export const shortIdSerializer: SqlSerializer<ShortId | null | undefined> = (_c,
   if (typeof n !== "number" || !Number.isInteger(n)) {
     throw refused(`an address should be kept as an integer, not ${kindOf(v)}.`);
   }
-  return reading("address", () => ShortId.fromSave(n));
+  return readingOf("address", addressFromSave, n);
 };
 
 /** A message from its packed bytes; empty bytes are no message. */

@@ -303,6 +303,45 @@ describe("rows of the device tables", () => {
     expect((await db.a.device.get(uid(6)))?.deviceKey).toEqual(plain);
   });
 
+  it("hands out devices that share no bytes with the rows it keeps, a key stored before sealing among them", async () => {
+    const sealedKey = Uint8Array.from({ length: 16 }, (_, i) => 0x50 + i);
+    const plainKey = Uint8Array.from({ length: 16 }, (_, i) => 0x70 + i);
+    for (const [n, key] of [
+      [1, sealedKey],
+      [2, new Uint8Array(0)],
+    ] as const) {
+      const d = new DeviceConfig(netA);
+      d.id = uid(n);
+      d.deviceKey = key;
+      await db.a.device.set(d);
+    }
+    await db.provider.getDb().execute(`UPDATE DeviceConfig SET deviceKey = ? WHERE id = x'${uid(2).key}'`, [plainKey]);
+    db.a.device.imp.clearCache();
+    const want = new Map([
+      [uid(1).key, sealedKey],
+      [uid(2).key, plainKey],
+    ]);
+    // By key through the row cache, and whole through the whole-view list: each read is changed at once.
+    const reads: [string, () => Promise<(DeviceConfig | undefined)[]>][] = [
+      ["get", async () => [await db.a.device.get(uid(1)), await db.a.device.get(uid(2))]],
+      ["values", () => toList(db.a.device.values())],
+    ];
+    for (const [name, read] of reads) {
+      for (let round = 0; round < 3; round++) {
+        const devices = await read();
+        expect([name, devices.map((d) => d?.id?.key).sort()]).toEqual([name, [...want.keys()].sort()]);
+        for (const d of devices) {
+          if (d?.id === undefined) continue;
+          expect([name, round, d.deviceKey]).toEqual([name, round, want.get(d.id.key)]);
+          expect([name, round, d.networkId?.equals(netA)]).toEqual([name, round, true]);
+          d.deviceKey.fill(0xee);
+          d.networkId?.bytes.fill(0xee);
+          d.id.bytes.fill(0xee);
+        }
+      }
+    }
+  });
+
   it("refuses to write a secret field in the clear through a field update", async () => {
     const d = new DeviceConfig(netA);
     d.id = uid(7);

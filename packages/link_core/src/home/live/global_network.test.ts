@@ -462,6 +462,20 @@ describe("caches", () => {
     expect(n.recentManager).not.toBe(recent);
     expect(n.cachedRoomItem?.length).toBe(0);
   });
+
+  it("keeps its table views through a preparation, and builds them anew for another user group", async () => {
+    const n = await storedNetwork();
+    const [devices, memberships] = [n.deviceTable, n.userAuthTable];
+    await n.prepare();
+    expect(n.deviceTable).toBe(devices);
+    expect(n.userAuthTable).toBe(memberships);
+    // The memberships are kept under the user group: once it changes, they are read under the new one.
+    n.config.userGroupId = UniId.randId();
+    await n.prepare();
+    expect(n.userAuthTable).not.toBe(memberships);
+    await auth(n, otherUser, NetworkUserRole.installer);
+    expect((await n.userAuthTable.get(otherUser))?.role).toBe(NetworkUserRole.installer);
+  });
 });
 
 describe("user rights", () => {

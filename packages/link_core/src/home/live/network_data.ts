@@ -18,10 +18,15 @@ const DEVICE_ADDRESS_COLUMNS = ["id", "shortId", "linkType"] as const;
  */
 const WHOLE_DEVICE_ROWS = 8192;
 
+/** Equal ids, or both none. */
+function sameId(a: UniId | undefined, b: UniId | undefined): boolean {
+  return a === undefined ? b === undefined : a.equals(b);
+}
+
 export class NetworkData {
   /** The network's copy of its stored row; replaced when the stored row changed. */
   config: NetworkConfig;
-  /** Every table view of the network; replaced by each `initTables`. */
+  /** Every table view of the network; replaced by an `initTables` for another network id, user group or user. */
   tables!: NetworkTables;
   readonly shortIdToUniId = new ShortIdMap<UniId>();
   readonly uniIdToShortId = new ValueKeyMap<UniId, ShortId>();
@@ -31,6 +36,14 @@ export class NetworkData {
   /** The keys by id text; only the root key is stored, the derived ones live here alone. */
   readonly keyStores = new Map<string, KeyStore>();
   private readonly engine: SqlEngineOptions;
+  /** What the views of `tables` were built for. */
+  private tablesFor:
+    | {
+        readonly networkId: UniId | undefined;
+        readonly userGroupId: UniId | undefined;
+        readonly userId: UniId | undefined;
+      }
+    | undefined;
   /** The units' ids by their parent's id text, and the device table's write count they were read at. */
   private unitIndex: { readonly generation: number; readonly byParent: Map<string, UniId[]> } | undefined;
 
@@ -56,13 +69,24 @@ export class NetworkData {
 
   /**
    * Builds every table view, bound to the network id and user group the configuration holds now, and to the
-   * signed-in user `userId` of the network's own context (the current context's when not given).
+   * signed-in user `userId` of the network's own context (the current context's when not given); the views held
+   * stay when they were built for the same three.
    */
   initTables(userId?: UniId | undefined): void {
-    this.tables = new NetworkTables(
-      { networkId: this.config.networkId, userGroupId: this.config.userGroupId, userId },
-      this.engine,
-    );
+    const { networkId, userGroupId } = this.config;
+    const built = this.tablesFor;
+    // The views are made of these three alone (a network's thirty views, asked for at its first request and
+    // again as it is prepared): while they stay the same, the views built for them serve.
+    if (
+      built !== undefined &&
+      sameId(built.networkId, networkId) &&
+      sameId(built.userGroupId, userGroupId) &&
+      sameId(built.userId, userId)
+    ) {
+      return;
+    }
+    this.tables = new NetworkTables({ networkId, userGroupId, userId }, this.engine);
+    this.tablesFor = { networkId, userGroupId, userId };
   }
 
   /**

@@ -7,7 +7,6 @@ import type { UdpMessageSession } from "../../inet/protocol/udp_message_session.
 import type { TempUdpPdu } from "../../inet/protocol/udp_protocol.ts";
 import { localUtc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
-import { DeviceRole } from "../data/device.enum.ts";
 import type { DeviceConfig } from "../data/device.ts";
 import type { UdpPort } from "./port/udp.ts";
 
@@ -30,7 +29,7 @@ export interface UdpListenerNetwork {
   };
   readonly devices: {
     getGateways(options: { readonly excludeBridges: boolean }): Promise<DeviceConfig[]>;
-    getNotReadyDevices(options: { readonly role: DeviceRole }): Promise<DeviceConfig[]>;
+    excludeBridges(list: readonly DeviceConfig[], options: { readonly excludePaired: boolean }): DeviceConfig[];
   };
   doClearGatewayCache(): Promise<void>;
 }
@@ -69,9 +68,8 @@ export class GlobalNetworkUdpListener extends UdpPduListener {
   async updateGatewayInfo(): Promise<void> {
     const network = this.network;
     const gateways = await network.devices.getGateways({ excludeBridges: false });
-    const notReady = new Set(
-      (await network.devices.getNotReadyDevices({ role: DeviceRole.ROUTER })).map((d) => d.id?.key),
-    );
+    // The gateways still waiting for their other half are among those just read: no second read of the devices.
+    const notReady = new Set(network.devices.excludeBridges(gateways, { excludePaired: true }).map((d) => d.id?.key));
     const ready = gateways.filter((g) => !notReady.has(g.id?.key));
     const newReady = ready.length > 0;
     if (newReady !== this.existReadyGateway) network.gatewayReadyUtc.set(network.gatewayReadyUtc.value() + 1);

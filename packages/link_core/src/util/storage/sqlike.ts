@@ -84,22 +84,19 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
     options?: { readonly transferMap?: boolean | undefined },
   ): Promise<SqlRowMap[]>;
 
-  /** Applies the column codecs to a row map in place, as a read with column conversion does. */
-  /** The field form of a stored row; each value its column's codec refused is told to `refused`, by column. */
-  protected abstract transferRow(row: SqlRowMap, refused?: Map<string, unknown>): SqlRowMap;
+  /**
+   * The field form of a stored row; each value its column's codec refused is told to `refused`, by column. The
+   * row may be converted in place, unless `copy`: then it stays untouched, byte values included.
+   */
+  protected abstract transferRow(row: SqlRowMap, refused?: Map<string, unknown>, copy?: boolean): SqlRowMap;
 
   /**
    * A new row object from a row as the database gave it. The row itself stays untouched, byte values
    * included, so that what a caller does with the object never reaches the cache.
    */
   protected decodeRow(row: SqlRowMap): T {
-    const copy: SqlRowMap = {};
-    for (const k in row) {
-      const v = row[k];
-      copy[k] = v instanceof Uint8Array ? v.slice() : v;
-    }
     const refused = new Map<string, unknown>();
-    return this.keyedRow(keysOf(this.tableInfo.keys, copy), this.transferRow(copy, refused), refused);
+    return this.keyedRow(keysOf(this.tableInfo.keys, row), this.transferRow(row, refused, true), refused);
   }
 
   /** A new row object from a row that nothing else holds (read for this caller alone): it is decoded in place. */

@@ -198,6 +198,10 @@ export type SqlSerializer<F> = (
   options?: { readonly fromJson?: boolean | undefined },
 ) => F;
 
+/** The two option sets a column hands its serializer: a value is read for each column of every row. */
+const FROM_SQL = Object.freeze({ fromJson: false });
+const FROM_JSON = Object.freeze({ fromJson: true });
+
 /** A serializer that asks a blank value of the class for its `fromSave` or `fromJson`. */
 export function serializerOf<F extends SqlSerializable>(blank: () => F): SqlSerializer<F> {
   return (_column, value, options) =>
@@ -275,7 +279,7 @@ export class SqlColumnDef<F = unknown> {
   private serialize(value: unknown, fromJson: boolean): F {
     const serializer = this.serializer;
     if (serializer === undefined) throw new IllegalArgumentException(`column ${this.name} has no serializer.`);
-    return serializer(this.name, value, { fromJson });
+    return serializer(this.name, value, fromJson ? FROM_JSON : FROM_SQL);
   }
 
   /**

@@ -95,7 +95,7 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     return out.map((row) => this.transferRow(row));
   }
 
-  protected transferRow(row: SqlRowMap, refused?: Map<string, unknown>): SqlRowMap {
+  protected transferRow(row: SqlRowMap, refused?: Map<string, unknown>, copy = false): SqlRowMap {
     // One damaged value must not make its row, and with it the whole view, unreadable: the field keeps its
     // default and the failure is logged with the column's name only, since values can be keys or passwords.
     // A value that is intact but cannot be opened now fails the read instead: read as the default, it would
@@ -104,7 +104,8 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
       this.columnError(col, e);
       if (dropped !== undefined) refused?.set(col.name, dropped);
     };
-    return this.converting(() => this.tableInfo.fromSqlTransferMap(row, { noCopy: true, onColumnError }));
+    const options = { noCopy: !copy, copyBytes: copy, onColumnError };
+    return this.converting(() => this.tableInfo.fromSqlTransferMap(row, options));
   }
 
   protected override fieldValues(obj: T): SqlRowMap {

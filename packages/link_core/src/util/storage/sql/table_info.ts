@@ -53,6 +53,20 @@ function isOfKind(v: unknown, kind: PlainKind): boolean {
   }
 }
 
+/**
+ * A copy of a stored row; with `bytes`, each byte value is copied too, so that nothing made of the copy shares
+ * memory with the row. An empty byte value has no memory to share and is taken as it is.
+ */
+export function copyOfRow(row: SqlRowMap, bytes: boolean): SqlRowMap {
+  if (!bytes) return { ...row };
+  const copy: SqlRowMap = {};
+  for (const k in row) {
+    const v = row[k];
+    copy[k] = v instanceof Uint8Array && v.length > 0 ? v.slice() : v;
+  }
+  return copy;
+}
+
 /** A column without a codec whose read-back value is checked for its field's kind. */
 interface PlainCheck {
   readonly name: string;
@@ -259,6 +273,9 @@ export abstract class SqlTableInfo<T> {
   readonly ckKeys: readonly string[];
   readonly sqlTransfers: ReadonlyMap<string, SqlColumnDef>;
   readonly jsonTransfers: ReadonlyMap<string, SqlColumnDef>;
+  /** The entries of the two, as lists: every row read walks one of them. */
+  private readonly sqlTransferList: readonly (readonly [string, SqlColumnDef])[];
+  private readonly jsonTransferList: readonly (readonly [string, SqlColumnDef])[];
   /** The columns without a codec whose read-back values are checked for their field's kind (keys are not). */
   private readonly plainChecks: readonly PlainCheck[];
   readonly template: T;
@@ -311,6 +328,8 @@ export abstract class SqlTableInfo<T> {
     }
     this.sqlTransfers = sql;
     this.jsonTransfers = json;
+    this.sqlTransferList = [...sql];
+    this.jsonTransferList = [...json];
     this.plainChecks = plain;
     this.lazyColumns = lazy;
     this.hasLazy = lazy.length > 0;
@@ -369,12 +388,16 @@ export abstract class SqlTableInfo<T> {
     return map;
   }
 
-  /** The reverse of `toSqlTransferMap`, on a copy unless `noCopy`. */
+  /**
+   * The reverse of `toSqlTransferMap`, on a copy unless `noCopy`. With `copyBytes` the copy holds copies of the
+   * byte values as well, so that nothing made of it shares memory with `map` (a row a cache keeps).
+   */
   fromSqlTransferMap(
     map: SqlRowMap,
     options: {
       readonly fromJson?: boolean | undefined;
       readonly noCopy?: boolean | undefined;
+      readonly copyBytes?: boolean | undefined;
       /**
        * When given, a value that fails its codec is dropped (its field keeps the default) and reported here, with
        * the value as it was given when the field holds nothing in its place (`SqlColumnDef.stoodFor`).
@@ -382,15 +405,28 @@ export abstract class SqlTableInfo<T> {
       readonly onColumnError?: (column: SqlColumnDef, error: unknown, dropped: unknown) => void;
     } = {},
   ): SqlRowMap {
-    const fromJson = options.fromJson === true;
-    const transfers = fromJson ? this.jsonTransfers : this.sqlTransfers;
+    if (options.copyBytes === true) return this.convertFields(copyOfRow(map, true), options);
+    const transfers = options.fromJson === true ? this.jsonTransfers : this.sqlTransfers;
     if (transfers.size === 0) return map;
-    const out = options.noCopy === true ? map : { ...map };
-    for (const [name, col] of transfers) {
+    return this.convertFields(options.noCopy === true ? map : { ...map }, options);
+  }
+
+  /** Converts the values of `out` in place, as `fromSqlTransferMap` does. */
+  protected convertFields(
+    out: SqlRowMap,
+    options: {
+      readonly fromJson?: boolean | undefined;
+      readonly onColumnError?: ((column: SqlColumnDef, error: unknown, dropped: unknown) => void) | undefined;
+    },
+  ): SqlRowMap {
+    const fromJson = options.fromJson === true;
+    const transfers = fromJson ? this.jsonTransferList : this.sqlTransferList;
+    const onError = options.onColumnError;
+    for (let i = 0; i < transfers.length; i++) {
+      const [name, col] = transfers[i] as readonly [string, SqlColumnDef];
       if (!Object.hasOwn(out, name)) continue;
       const v = out[name];
       if (v === undefined || v === null) continue;
-      const onError = options.onColumnError;
       if (onError === undefined) {
         out[name] = fromJson ? col.fromJson(v) : col.fromSql(v);
         continue;
