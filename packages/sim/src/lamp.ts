@@ -84,6 +84,8 @@ const CONTROL_TAGS = new Set<number>([
 const STATE_TAGS = [LampTag.OnOff, LampTag.Brightness, LampTag.Hue, LampTag.ColorTemp, LampTag.Saturation];
 /** The state of a multi-channel switch: on/off overall and per channel. */
 const SWITCH_STATE_TAGS = [LampTag.OnOff, LampTag.MultiOnOff];
+/** The tags that carry the light's level, each of which a phone reads as on when it is the newest it heard. */
+const LEVEL_TAGS = new Set<number>([LampTag.Brightness, LampTag.Hsb, LampTag.ColorTempBrightness]);
 
 export const GROUP_ALL = 0xffff;
 
@@ -999,7 +1001,10 @@ export class VirtualLamp {
   /** A change report to the publish address: a status without a session. */
   private report(ids: readonly number[]): void {
     if (this.publishTo === null) return;
-    const payload = this.statusPayload(this.readTags(ids));
+    // A light that is off keeps its level for the next time it is switched on; a level it tells meanwhile goes
+    // with its off, as a level heard alone is taken for a light that is on.
+    const offToo = !this.state.on && ids.some((id) => LEVEL_TAGS.has(id)) && !ids.includes(LampTag.OnOff);
+    const payload = this.statusPayload(this.readTags(offToo ? [LampTag.OnOff, ...ids] : ids));
     if (payload === undefined) return;
     this.stats.reports++;
     const frame = encodeAccess({ sessId: 0, flags: 0, cmd: Cmd.STATUS_TAG, payload });

@@ -11,6 +11,7 @@ import { LampTag, VirtualLamp } from "./lamp.ts";
 import { LampSnapshotError, restoreLamp, snapshotLamp } from "./lamp_snapshot.ts";
 import { encodeAccess } from "./mesh/access.ts";
 import { encodePacket } from "./mesh/packet.ts";
+import { applyOemFrame, freshOemLight } from "./oem_light.ts";
 import { OpSub } from "./ops/tables.ts";
 import { appMesh, TEST_KEY, TEST_NETWORK_ID } from "./test/app_mesh.ts";
 import { Probe } from "./test/probe.ts";
@@ -149,12 +150,42 @@ describe("a lamp's snapshot", () => {
     expect([back.isProvisioned, back.timers.usedPositions, back.scenes.sceneIds]).toEqual([false, [], []]);
   });
 
+  // The OEM frames set the light in their own units, which the light's tags do not hold: a colour light at 4000 K
+  // came back from a restart of the host at hue 0 and saturation 0, and an effect or a gel as nothing.
+  it.each([
+    ["a colour temperature with its tint", [0x70, 0x0f, 0xa0, 40, 80]],
+    ["an effect", [0x72, 3, 5, 40]],
+    ["a gel", [0x78, 17, 60, 1]],
+  ])("keeps %s the OEM frames last set", (_what, frame) => {
+    const world = newWorld(12);
+    const lamp = furnishedLamp(world);
+    expect(applyOemFrame(lamp.oemLight, Uint8Array.from(frame))).toEqual({ light: true });
+    const set = structuredClone(lamp.oemLight);
+    const snapshot = JSON.parse(JSON.stringify(snapshotLamp(lamp)));
+    lamp.remove();
+    expect(restoreLamp(world, snapshot).oemLight).toEqual(set);
+  });
+
+  it("brings back a lamp of a snapshot kept before the OEM setting was, with the setting of a new lamp", () => {
+    const world = newWorld(13);
+    const lamp = furnishedLamp(world);
+    const { oemLight: _, ...older } = JSON.parse(JSON.stringify(snapshotLamp(lamp)));
+    lamp.remove();
+    expect(restoreLamp(world, older).oemLight).toEqual(freshOemLight());
+  });
+
   it.each([
     ["a wrong version", { version: 2 }, /version 2/],
     ["a version with no text of its own", { version: { toString: false } }, /version \{"toString":false\}/],
     ["a network key of 15 bytes", { network: { key: "00".repeat(15), address: 1 } }, /network.key is not 16 bytes/],
     ["a MAC that is not hex", { mac: "zz" }, /mac/],
     ["a timer record that fits no slot", { timers: ["ff0000000000"] }, /timers/],
+    ["an OEM setting of a kelvin past 16 bits", { oemLight: { ...freshOemLight(), kelvin: 70_000 } }, /oemLight/],
+    [
+      "an OEM setting of a gel without its number",
+      { oemLight: { ...freshOemLight(), gel: { lee: true } } },
+      /oemLight/,
+    ],
     [
       "a light state out of byte range",
       { state: { on: true, brightness: 300, colorTemp: 0, hue: 0, saturation: 0 } },

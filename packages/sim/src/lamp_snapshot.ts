@@ -1,11 +1,13 @@
 // A virtual lamp's whole state as plain JSON, to keep it across starts of the host: its device record (MAC,
 // type, key support), whether and where it belongs to a network (network key, network id, address), its
-// sequence number and the packets it saw lately, its light or channel state and the tags written to it, its
+// sequence number and the packets it saw lately, its light or channel state, what the OEM frames last set on it
+// and the tags written to it, its
 // groups, publish address, timer, subscription and scene slots, and a reset that waits for a power cycle.
 // Bytes are lower-case hex. A snapshot that does not have this shape is refused with the field that is wrong.
 
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { type LampOptions, type LampState, VirtualLamp } from "./lamp.ts";
+import type { OemLightState } from "./oem_light.ts";
 import { OpSub } from "./ops/tables.ts";
 import type { SimWorld } from "./world.ts";
 
@@ -24,6 +26,8 @@ export interface LampSnapshot {
   readonly seq: number;
   readonly seen: readonly (readonly [string, number])[];
   readonly state: LampState;
+  /** What the OEM frames last set; snapshots from before it was kept have none (a new lamp's). */
+  readonly oemLight?: OemLightState;
   readonly channelsOn: number;
   readonly extraTags: readonly (readonly [number, string])[];
   readonly groups: readonly number[];
@@ -59,6 +63,7 @@ export function snapshotLamp(lamp: VirtualLamp): LampSnapshot {
     seq: memory.seq,
     seen: memory.seen.map(([k, at]) => [k, at] as const),
     state: { ...lamp.state },
+    oemLight: structuredClone(lamp.oemLight),
     channelsOn: memory.channelsOn,
     extraTags: [...lamp.extraTags].map(([id, v]) => [id, hex(v)] as const),
     groups: [...lamp.groups],
@@ -103,6 +108,7 @@ export function restoreLamp(
   });
   try {
     lamp.restoreMemory({ seq: s.seq, seen: s.seen, channelsOn: s.channelsOn });
+    if (s.oemLight !== undefined) Object.assign(lamp.oemLight, s.oemLight);
     for (const [id, v] of s.extraTags) lamp.extraTags.set(id, bytes(v, "extraTags"));
     for (const t of s.timers) {
       try {
@@ -187,6 +193,7 @@ function checkSnapshot(v: unknown): LampSnapshot {
     !["brightness", "colorTemp", "hue", "saturation"].every((k) => isByte(st[k]))
   )
     fail("state");
+  if (s.oemLight !== undefined && !isOemLight(s.oemLight)) fail("oemLight");
   if (!isByte(s.channelsOn)) fail("channelsOn");
   if (!listOf(s.extraTags, (x): x is [number, string] => isPair(x, isU16, isHex))) fail("extraTags");
   if (!listOf(s.groups, isU16)) fail("groups");
@@ -195,8 +202,19 @@ function checkSnapshot(v: unknown): LampSnapshot {
   if (!listOf(s.subscriptions, isHex)) fail("subscriptions");
   if (!listOf(s.scenes, (x): x is [number, string] => isPair(x, isU16, isHex))) fail("scenes");
   if (typeof s.resetOnPowerCycle !== "boolean") fail("resetOnPowerCycle");
+  const oem = s.oemLight as OemLightState | undefined;
   return {
     ...(s as unknown as LampSnapshot),
+    ...(oem === undefined
+      ? {}
+      : {
+          oemLight: {
+            ...oem,
+            rgb: [...oem.rgb],
+            scene: oem.scene === null ? null : { ...oem.scene },
+            gel: oem.gel === null ? null : { ...oem.gel },
+          },
+        }),
     state: {
       on: st.on as boolean,
       brightness: st.brightness as number,
@@ -209,3 +227,19 @@ function checkSnapshot(v: unknown): LampSnapshot {
 
 const isString = (v: unknown): v is string => typeof v === "string";
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
+const bytesOf = (v: Record<string, unknown>, keys: readonly string[]): boolean => keys.every((k) => isByte(v[k]));
+
+/** What the OEM frames set, each value in the range its frame carries it in. */
+function isOemLight(v: unknown): v is OemLightState {
+  if (!isRecord(v) || !bytesOf(v, ["mode", "brightness", "gm", "saturation", "intensity"])) return false;
+  if (!isU16(v.kelvin) || !isU16(v.hue)) return false;
+  if (!Array.isArray(v.rgb) || v.rgb.length !== 3 || !v.rgb.every(isByte)) return false;
+  const { scene, gel } = v;
+  if (scene !== null && !(isRecord(scene) && bytesOf(scene, ["cmd", "speed", "brightness"]))) return false;
+  return (
+    gel === null ||
+    (isRecord(gel) && typeof gel.lee === "boolean" && bytesOf(gel, ["number", "brightness", "tempMode"]))
+  );
+}

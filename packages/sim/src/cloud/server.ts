@@ -65,7 +65,10 @@ export interface Fault {
   readonly delayMs?: number;
   /** Handle the request, then hold its answer back this long (the cloud has acted; the phone does not know). */
   readonly delayAnswerMs?: number;
-  /** Called when a request was handled and its answer is being held back (with `delayAnswerMs`). */
+  /**
+   * Called when a request is being held back before it is handled (with `delayMs`), or when it was handled and its
+   * answer is being held back (with `delayAnswerMs`).
+   */
   readonly onHeld?: () => void;
   /** How many requests it hits; once used up it is dropped. Unlimited when none. */
   times?: number;
@@ -435,7 +438,10 @@ export class StandInCloud {
     const send = (status: number, json: Json | string, rspCode: number | null) =>
       this.answer(req, res, status, json, rspCode);
     const fault = this.fault(method, rawPath);
-    if (fault?.delayMs !== undefined) await new Promise<void>((r) => setTimeoutReal(() => r(), fault.delayMs));
+    if (fault?.delayMs !== undefined) {
+      fault.onHeld?.();
+      await new Promise<void>((r) => setTimeoutReal(() => r(), fault.delayMs));
+    }
     if (fault?.http500 === true) {
       send(500, "injected failure", null);
       return;

@@ -2,6 +2,8 @@
 // tells the whole network in a status of its own, as it does after a tag write, so that the other phone, which sent
 // nothing, shows the light as it now is. A frame that leaves the light as it was tells nothing.
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { LampTag, VirtualLamp } from "../../src/lamp.ts";
@@ -34,6 +36,16 @@ function heard(phone: SimPhone, tag: number): number[] {
     .filter((f) => f.cmdId.value === CmdId.STATUS_TAG.value && f.pduInfo?.src.hostAddr === LAMP && f.sessId === 0)
     .flatMap((f) => f.getTagList().tags.filter((t) => t.tagId === tag))
     .map((t) => t.value[0] ?? -1);
+}
+
+/** The lamp's state as `phone` pieced it together from the lamp's own statuses, each merged over the last. */
+function told(phone: SimPhone): TagList {
+  const status = new TagList();
+  for (const f of phone.frames()) {
+    if (f.cmdId.value !== CmdId.STATUS_TAG.value || f.pduInfo?.src.hostAddr !== LAMP || f.sessId !== 0) continue;
+    status.merge(f.getTagList());
+  }
+  return status;
 }
 
 async function twoPhonesAndALamp(state: { on: boolean; brightness: number }) {
@@ -72,4 +84,18 @@ it("a frame that leaves the light as it was tells nothing", async () => {
   await vi.advanceTimersByTimeAsync(3000);
   expect(heard(a, LampTag.OnOff)).toEqual([]);
   expect(lamp.state.on).toBe(true);
+});
+
+// A light that is off keeps its level for the next time it is switched on, and a level set meanwhile is told with
+// its on/off: a level heard alone, newer than the last on/off, reads as on, and both phones showed an off lamp on.
+it("a lamp that is off and dimmed by phone B stays off on both phones", async () => {
+  const { lamp, a, b } = await twoPhonesAndALamp({ on: false, brightness: 0xff });
+  const dim = oemSet([0x70, 0x27, 0x0f, 30, 0]);
+  void b.network.sendAccessProtocol(nodeOf(LAMP), dim, new CmdSendOpt({ waitRsp: false }));
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => lamp.oemFrames.length > 0, 10000);
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(lamp.state.on).toBe(false);
+  expect(heard(a, TagId.Brightness)).toHaveLength(1);
+  expect(TagListStatus.isOn(told(a))).toBe(false);
+  expect(TagListStatus.isOn(told(b))).toBe(false);
 });

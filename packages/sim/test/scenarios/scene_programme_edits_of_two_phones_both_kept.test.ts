@@ -288,3 +288,92 @@ it.each([
   },
   120000,
 );
+
+// The scene editor saves the whole programme with a rename: a phone that only renamed the scene, before it pulled
+// the other's new loop count, sends the programme as it opened it.
+it.each([
+  ["the loop count's phone", "b"],
+  ["the renaming phone", "a"],
+] as const)(
+  "a rename on one phone and a loop count on the other, both online, %s up first, keep both",
+  async (_what, first) => {
+    const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+    const a = h.phone("a").network;
+    const b = await h.phone("b").open();
+    expect(await programmeOf(b, sceneId)).toEqual(made);
+    await h.settle(
+      b.transactions.push(
+        new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, { ...made, times: 7 }) } }),
+      ),
+      5000,
+    );
+    await h.settle(
+      a.transactions.push(
+        new RtTransEditScene(sceneId, { name: "Night", prop: { [proSceneKey]: text(lampId, made) } }),
+      ),
+      5000,
+    );
+    await uploaded(h, first === "a" ? a : b);
+    await uploaded(h, first === "a" ? b : a);
+    for (let round = 0; round < 2; round++) {
+      for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    }
+    const fresh = await h.phone("fresh").open();
+    const held = async (n: GlobalNetwork) => ({
+      name: (await n.sceneTable.get(sceneId))?.name,
+      times: (await programmeOf(n, sceneId)).times,
+    });
+    const want = { name: "Night", times: 7 };
+    expect({ a: await held(a), b: await held(b), fresh: await held(fresh) }).toEqual({ a: want, b: want, fresh: want });
+  },
+  120000,
+);
+
+// A pull while this phone's change is on its way joins it with the other phone's under a new record, as the
+// answer removes the one sent; when the upload fails instead, the join alone goes up, never the one sent after
+// it, which would take back the other phone's loop count on every phone.
+it("a change joined while its upload was on its way, the upload then failing, goes up joined alone", async () => {
+  const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+  const a = h.phone("a").network;
+  const b = await h.phone("b").open();
+  expect(await programmeOf(b, sceneId)).toEqual(made);
+  await h.settle(
+    b.transactions.push(
+      new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, { ...made, times: 7 }) } }),
+    ),
+    5000,
+  );
+  await h.settle(
+    a.transactions.push(new RtTransEditScene(sceneId, { name: "Night", prop: { [proSceneKey]: text(lampId, made) } })),
+    5000,
+  );
+  let meanwhile: Promise<unknown> | undefined;
+  h.cloud.inject({
+    match: /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/,
+    delayMs: 1500,
+    http500: true,
+    times: 1,
+    onHeld: () => {
+      // While a's change is on its way: b's goes up, and a's sync pulls it.
+      meanwhile = (async () => {
+        h.cloud.faults.length = 0;
+        await h.phone("b").sync.uploadTrans();
+        await h.phone("a").sync.pullTrans();
+      })();
+    },
+  });
+  await expect(h.phone("a").sync.uploadTrans()).rejects.toThrow(/500/);
+  await meanwhile;
+  await uploaded(h, a);
+  await uploaded(h, b);
+  for (let round = 0; round < 2; round++) {
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  }
+  const fresh = await h.phone("fresh").open();
+  const held = async (n: GlobalNetwork) => ({
+    name: (await n.sceneTable.get(sceneId))?.name,
+    times: (await programmeOf(n, sceneId)).times,
+  });
+  const want = { name: "Night", times: 7 };
+  expect({ a: await held(a), b: await held(b), fresh: await held(fresh) }).toEqual({ a: want, b: want, fresh: want });
+}, 120000);

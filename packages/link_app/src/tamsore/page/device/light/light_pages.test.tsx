@@ -277,6 +277,33 @@ describe("colour-temperature page", () => {
     expect([light.temp, light.gm]).toEqual([3200, 1.5]);
   });
 
+  // A light tells its level only now and then, and its on/off or another tag may come in after this app set it:
+  // the report of another tag is no word on the level, which reopened at the light's older report.
+  it("reopens at the brightness it set though the light told another tag since, and at the light's newer level", async () => {
+    const lamp = await net.lamp(0x7801);
+    const live = (await net.network.devices.getControllable(lamp.id)) as Controllable;
+    const heard = async (set: (list: TagList) => void) => {
+      const list = new TagList();
+      set(list);
+      await live.onStatus(list);
+      await vi.advanceTimersByTimeAsync(1000);
+    };
+    await heard((l) => l.setBrightness(0.4));
+    const first = await started(new TempControlState({ target: lamp }));
+    first.brt = 0.25;
+    first.sendTempCmd();
+    await vi.advanceTimersByTimeAsync(1000);
+    first.end();
+    await heard((l) => l.setOn(true));
+    const again = await started(new TempControlState({ target: lamp }));
+    expect(again.brt).toBe(0.25);
+    again.end();
+    // The light's level heard after the setting (set by another phone) is what it opens at.
+    await heard((l) => l.setBrightness(0.6));
+    const later = await started(new TempControlState({ target: lamp }));
+    expect(later.brt).toBeCloseTo(0.6, 2);
+  });
+
   it("stores the cct archive, and the two-colour light has no tint", async () => {
     const two = await started(new TempControlState({ target: await net.lamp(0x7802) }));
     expect(two.hasGm).toBe(false);

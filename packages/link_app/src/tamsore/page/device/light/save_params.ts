@@ -121,13 +121,15 @@ export abstract class ArchivedControlState<
   }
 
   /**
-   * The brightness to open at with a kept setting: the light's own report when it came after the setting (set
-   * since by another tab or phone), else the kept one.
+   * The brightness to open at with a kept setting: the light's own report of it when that came after the setting
+   * (set since by another tab or phone), else the kept one. A later report of another tag (its on/off) says
+   * nothing of the brightness.
    */
   protected brightnessSince(kept: SetRecord & { readonly brt: number }): number {
     const status = this.status;
+    const told = status?.first(TagListStatus.brightnessTagIds);
     const reported = status === undefined ? null : TagListStatus.brightness(status);
-    return status !== undefined && reported !== null && status.updateUtc > kept.at ? reported : kept.brt;
+    return told !== undefined && reported !== null && told.updateUtc > kept.at ? reported : kept.brt;
   }
 
   /** Whether this build applies `record`: true once, the first time it is asked after the network loaded. */

@@ -215,6 +215,8 @@ function parseOf<T>(list: TagList, id: number, decode: (bytes: Uint8Array) => T)
 export const TagListStatus = {
   /** The tags that tell whether a target is on: the newest of them decides. */
   onTagIds: IS_ON_TAGS as readonly number[],
+  /** The tags that tell a target's brightness: the newest of them decides. */
+  brightnessTagIds: BRIGHTNESS_TAGS as readonly number[],
 
   isOn(list: TagList): boolean | null {
     const t = list.first(IS_ON_TAGS);
