@@ -66,8 +66,13 @@ export interface Fault {
   /** Handle the request, then hold its answer back this long (the cloud has acted; the phone does not know). */
   readonly delayAnswerMs?: number;
   /**
-   * Called when a request is being held back before it is handled (with `delayMs`), or when it was handled and its
-   * answer is being held back (with `delayAnswerMs`).
+   * Hold the request back until this settles, then handle it: a request its sender gave up on meanwhile still
+   * arrives, late, as one held up on its way does.
+   */
+  readonly holdUntil?: Promise<unknown>;
+  /**
+   * Called when a request is being held back before it is handled (with `delayMs` or `holdUntil`), or when it was
+   * handled and its answer is being held back (with `delayAnswerMs`).
    */
   readonly onHeld?: () => void;
   /** How many requests it hits; once used up it is dropped. Unlimited when none. */
@@ -441,6 +446,10 @@ export class StandInCloud {
     if (fault?.delayMs !== undefined) {
       fault.onHeld?.();
       await new Promise<void>((r) => setTimeoutReal(() => r(), fault.delayMs));
+    }
+    if (fault?.holdUntil !== undefined) {
+      fault.onHeld?.();
+      await fault.holdUntil.catch(() => undefined);
     }
     if (fault?.http500 === true) {
       send(500, "injected failure", null);

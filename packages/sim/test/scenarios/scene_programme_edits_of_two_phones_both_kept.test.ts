@@ -19,7 +19,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
 import { DeviceSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { storedSyncState } from "@quenlo/link_core/home/live/sync.ts";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
@@ -377,3 +377,82 @@ it("a change joined while its upload was on its way, the upload then failing, go
   const want = { name: "Night", times: 7 };
   expect({ a: await held(a), b: await held(b), fresh: await held(fresh) }).toEqual({ a: want, b: want, fresh: want });
 }, 120000);
+
+// A change on its way that the phone gives up on (no answer within its time) may still reach the cloud, late: after
+// the phone's next upload, which carried the change joined with a newer one made meanwhile (the other phone's,
+// pulled, or this phone's own next edit). Taken last, the change as it first went up would take back the loop
+// count on every phone.
+it.each([
+  {
+    meanwhile: "the other phone's loop count is pulled",
+    newer: async (h: SyncHome) => {
+      await h.phone("b").sync.uploadTrans();
+      await h.phone("a").sync.pullTrans();
+    },
+  },
+  {
+    meanwhile: "the loop count is set on this phone",
+    newer: async (h: SyncHome, edit: (n: GlobalNetwork, p: Programme) => Promise<unknown>) => {
+      await edit(h.phone("a").network, { ...made, times: 7 });
+    },
+  },
+])(
+  "a change on its way that the phone gave up on, while $meanwhile, is joined, and the joined one stands though the first reaches the cloud after it",
+  async ({ newer }) => {
+    const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+    const a = h.phone("a").network;
+    const b = await h.phone("b").open();
+    expect(await programmeOf(b, sceneId)).toEqual(made);
+    const edit = (n: GlobalNetwork, p: Programme, name?: string) =>
+      n.transactions.push(new RtTransEditScene(sceneId, { name, prop: { [proSceneKey]: text(lampId, p) } }));
+    await h.settle(edit(b, { ...made, times: 7 }), 5000);
+    await h.settle(edit(a, made, "Night"), 5000);
+    let release = () => {};
+    const late = new Promise<void>((r) => {
+      release = r;
+    });
+    let meanwhile: Promise<unknown> | undefined;
+    h.cloud.inject({
+      match: /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/,
+      holdUntil: late,
+      times: 1,
+      onHeld: () => {
+        meanwhile = newer(h, edit);
+      },
+    });
+    const first = h
+      .phone("a")
+      .sync.uploadTrans()
+      .then(
+        () => "answered",
+        (e: unknown) => String(e),
+      );
+    while (meanwhile === undefined) await new Promise((r) => setImmediate(r));
+    await meanwhile;
+    // No answer comes within the request's time: the phone gives up on it, and its next upload is answered.
+    await vi.advanceTimersByTimeAsync(16000);
+    expect(await first).toMatch(/timed out/);
+    await h.settle(h.phone("a").sync.uploadTrans(), 60000);
+    const handled = h.cloud.counters.uploads;
+    release();
+    while (h.cloud.counters.uploads === handled) await new Promise((r) => setImmediate(r));
+
+    await uploaded(h, a);
+    await uploaded(h, b);
+    for (let round = 0; round < 2; round++) {
+      for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    }
+    const fresh = await h.phone("fresh").open();
+    const held = async (n: GlobalNetwork) => ({
+      name: (await n.sceneTable.get(sceneId))?.name,
+      times: (await programmeOf(n, sceneId)).times,
+    });
+    const want = { name: "Night", times: 7 };
+    expect({ a: await held(a), b: await held(b), fresh: await held(fresh) }).toEqual({
+      a: want,
+      b: want,
+      fresh: want,
+    });
+  },
+  120000,
+);

@@ -48,6 +48,7 @@ import { inOneTransaction } from "./one_transaction.ts";
 import { keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, uploadOrder, waitingRecords, withValue } from "./queue.ts";
 import { PullTransaction, PushTransaction } from "./requests.ts";
+import { mayHaveArrived, UnansweredRecords } from "./unanswered.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -82,6 +83,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private pulledLast: NetworkSyncTrans[] = [];
   /** The ids of the records of the upload request on its way. */
   private readonly sending = new Set<number>();
+  /** The records that went up in a request the cloud did not answer, until it answers for them. */
+  private readonly unanswered = new UnansweredRecords();
   /** The ids of the records the cloud refused in the running upload: a later change never joins one. */
   private readonly refused = new Set<number>();
   /** Its pauses; `close` ends them at once, and work still under way stops at its next step, quietly. */
@@ -270,6 +273,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       if (pending.length === 0) return false;
     }
     pending.sort(uploadOrder);
+    // A record that went up unanswered goes up again before the one that replaced it: see `UnansweredRecords`.
+    const { records, again } = this.unanswered.before(pending);
+    pending.splice(0, pending.length, ...records);
     const sentJoined: NetworkSyncTrans[] = [];
     let requests = 0;
     while (pending.length > 0) {
@@ -280,13 +286,22 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       }
       const batch = pending.slice(0, Math.min(UPLOAD_BATCH, pending.length));
       for (const t of batch) if (t.id !== undefined) this.sending.add(t.id);
-      const request = await new PushTransaction(network, batch)
-        .in(network.sdk)
-        .start()
-        .finally(() => this.sending.clear());
-      sentJoined.push(...request.succeeded.filter(isJoined));
-      for (const t of request.failed) if (t.id !== undefined) this.refused.add(t.id);
-      const done = new Set(request.processed);
+      const request = new PushTransaction(network, batch);
+      try {
+        await request.in(network.sdk).start();
+      } catch (e) {
+        if (mayHaveArrived(request.httpResponse?.code)) this.unanswered.add(batch);
+        throw e;
+      } finally {
+        this.sending.clear();
+      }
+      const told = new Set([...request.succeeded, ...request.failed]);
+      this.unanswered.answered([...told]);
+      this.unanswered.add(batch.filter((t) => !told.has(t)));
+      sentJoined.push(...request.succeeded.filter((t) => isJoined(t) && !again.has(t)));
+      for (const t of request.failed) if (t.id !== undefined && !again.has(t)) this.refused.add(t.id);
+      // One sent again that the cloud refused is not sent once more: it waits nowhere, and it took nothing.
+      const done = new Set([...request.processed, ...request.failed.filter((t) => again.has(t))]);
       for (let i = pending.length - 1; i >= 0; i--) if (done.has(pending[i] as NetworkSyncTrans)) pending.splice(i, 1);
       // The gap is between batches: a save that waits for its upload does not wait after the last one too.
       if (pending.length === 0) break;
