@@ -205,16 +205,7 @@ function checkSnapshot(v: unknown): LampSnapshot {
   const oem = s.oemLight as OemLightState | undefined;
   return {
     ...(s as unknown as LampSnapshot),
-    ...(oem === undefined
-      ? {}
-      : {
-          oemLight: {
-            ...oem,
-            rgb: [...oem.rgb],
-            scene: oem.scene === null ? null : { ...oem.scene },
-            gel: oem.gel === null ? null : { ...oem.gel },
-          },
-        }),
+    ...(oem === undefined ? {} : { oemLight: structuredClone(oem) }),
     state: {
       on: st.on as boolean,
       brightness: st.brightness as number,

@@ -90,6 +90,24 @@ async function homeWithScene(
 const made: Programme = { dim: { brt: 0.37, time: 5 }, warm: { cct: 4300, gm: 0.5, brt: 0.8, time: 7 }, times: 3 };
 const dimmer = { ...made, dim: { brt: 0.62, time: 9 } };
 
+/** The scene editor's save on `n`: the programme `p` of the scene's lamp, and its new name when given. */
+function editScene(n: GlobalNetwork, sceneId: UniId, lampId: UniId, p: Programme, name?: string): Promise<unknown> {
+  return n.transactions.push(new RtTransEditScene(sceneId, { name, prop: { [proSceneKey]: text(lampId, p) } }));
+}
+
+/** The scene's name and loop count on both phones, after two rounds of their syncs, and on a fresh install. */
+async function nameAndLoopsEverywhere(h: SyncHome, a: GlobalNetwork, b: GlobalNetwork, sceneId: UniId) {
+  for (let round = 0; round < 2; round++) {
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  }
+  const fresh = await h.phone("fresh").open();
+  const held = async (n: GlobalNetwork) => ({
+    name: (await n.sceneTable.get(sceneId))?.name,
+    times: (await programmeOf(n, sceneId)).times,
+  });
+  return { a: await held(a), b: await held(b), fresh: await held(fresh) };
+}
+
 it.each([
   { other: "another node", theirs: { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } }, back: "a" },
   { other: "another node", theirs: { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } }, back: "b" },
@@ -301,30 +319,12 @@ it.each([
     const a = h.phone("a").network;
     const b = await h.phone("b").open();
     expect(await programmeOf(b, sceneId)).toEqual(made);
-    await h.settle(
-      b.transactions.push(
-        new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, { ...made, times: 7 }) } }),
-      ),
-      5000,
-    );
-    await h.settle(
-      a.transactions.push(
-        new RtTransEditScene(sceneId, { name: "Night", prop: { [proSceneKey]: text(lampId, made) } }),
-      ),
-      5000,
-    );
+    await h.settle(editScene(b, sceneId, lampId, { ...made, times: 7 }), 5000);
+    await h.settle(editScene(a, sceneId, lampId, made, "Night"), 5000);
     await uploaded(h, first === "a" ? a : b);
     await uploaded(h, first === "a" ? b : a);
-    for (let round = 0; round < 2; round++) {
-      for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-    }
-    const fresh = await h.phone("fresh").open();
-    const held = async (n: GlobalNetwork) => ({
-      name: (await n.sceneTable.get(sceneId))?.name,
-      times: (await programmeOf(n, sceneId)).times,
-    });
     const want = { name: "Night", times: 7 };
-    expect({ a: await held(a), b: await held(b), fresh: await held(fresh) }).toEqual({ a: want, b: want, fresh: want });
+    expect(await nameAndLoopsEverywhere(h, a, b, sceneId)).toEqual({ a: want, b: want, fresh: want });
   },
   120000,
 );
@@ -337,16 +337,8 @@ it("a change joined while its upload was on its way, the upload then failing, go
   const a = h.phone("a").network;
   const b = await h.phone("b").open();
   expect(await programmeOf(b, sceneId)).toEqual(made);
-  await h.settle(
-    b.transactions.push(
-      new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, { ...made, times: 7 }) } }),
-    ),
-    5000,
-  );
-  await h.settle(
-    a.transactions.push(new RtTransEditScene(sceneId, { name: "Night", prop: { [proSceneKey]: text(lampId, made) } })),
-    5000,
-  );
+  await h.settle(editScene(b, sceneId, lampId, { ...made, times: 7 }), 5000);
+  await h.settle(editScene(a, sceneId, lampId, made, "Night"), 5000);
   let meanwhile: Promise<unknown> | undefined;
   h.cloud.inject({
     match: /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/,
@@ -366,16 +358,8 @@ it("a change joined while its upload was on its way, the upload then failing, go
   await meanwhile;
   await uploaded(h, a);
   await uploaded(h, b);
-  for (let round = 0; round < 2; round++) {
-    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-  }
-  const fresh = await h.phone("fresh").open();
-  const held = async (n: GlobalNetwork) => ({
-    name: (await n.sceneTable.get(sceneId))?.name,
-    times: (await programmeOf(n, sceneId)).times,
-  });
   const want = { name: "Night", times: 7 };
-  expect({ a: await held(a), b: await held(b), fresh: await held(fresh) }).toEqual({ a: want, b: want, fresh: want });
+  expect(await nameAndLoopsEverywhere(h, a, b, sceneId)).toEqual({ a: want, b: want, fresh: want });
 }, 120000);
 
 // A change on its way that the phone gives up on (no answer within its time) may still reach the cloud, late: after
@@ -403,8 +387,7 @@ it.each([
     const a = h.phone("a").network;
     const b = await h.phone("b").open();
     expect(await programmeOf(b, sceneId)).toEqual(made);
-    const edit = (n: GlobalNetwork, p: Programme, name?: string) =>
-      n.transactions.push(new RtTransEditScene(sceneId, { name, prop: { [proSceneKey]: text(lampId, p) } }));
+    const edit = (n: GlobalNetwork, p: Programme, name?: string) => editScene(n, sceneId, lampId, p, name);
     await h.settle(edit(b, { ...made, times: 7 }), 5000);
     await h.settle(edit(a, made, "Night"), 5000);
     let release = () => {};
@@ -439,20 +422,8 @@ it.each([
 
     await uploaded(h, a);
     await uploaded(h, b);
-    for (let round = 0; round < 2; round++) {
-      for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-    }
-    const fresh = await h.phone("fresh").open();
-    const held = async (n: GlobalNetwork) => ({
-      name: (await n.sceneTable.get(sceneId))?.name,
-      times: (await programmeOf(n, sceneId)).times,
-    });
     const want = { name: "Night", times: 7 };
-    expect({ a: await held(a), b: await held(b), fresh: await held(fresh) }).toEqual({
-      a: want,
-      b: want,
-      fresh: want,
-    });
+    expect(await nameAndLoopsEverywhere(h, a, b, sceneId)).toEqual({ a: want, b: want, fresh: want });
   },
   120000,
 );

@@ -234,14 +234,14 @@ export class ControlConfirmation {
         this.armTrail(gate.msUntilNext(localUtc()));
       }
     };
-    try {
-      groupsOf().then(known, (e: unknown) => {
-        Log.w(TAG, () => "groups of a dropped control not read: ", e);
-        known(ANY_GROUP);
-      });
-    } catch (e) {
+    const unread = (e: unknown) => {
       Log.w(TAG, () => "groups of a dropped control not read: ", e);
       known(ANY_GROUP);
+    };
+    try {
+      groupsOf().then(known, unread);
+    } catch (e) {
+      unread(e);
     }
   }
 
