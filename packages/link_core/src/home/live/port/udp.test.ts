@@ -207,6 +207,20 @@ describe("the server time offset", () => {
     for (let i = 1; i < shared.length; i++) expect(shared[i]).toBeGreaterThanOrEqual(shared[i - 1] as number);
   });
 
+  it.each([
+    ["in step with the server", 0, 0],
+    ["300 ms ahead of the server", -300, 0],
+    ["1.5 s ahead of the server", -1500, -1700],
+    ["1.5 s behind the server", 1500, 1300],
+  ])("learns its first offset without stepping the clock back when the phone is %s", async (_what, ahead, offset) => {
+    // The first reply comes at the local .7 of a second: a phone in step with the server reads it 700 ms behind.
+    await vi.advanceTimersByTimeAsync(1000 - (Date.now() % 1000) + 700);
+    const before = utc();
+    port.updateServerUtcDelta(onlineReply({ serverSeconds: Math.floor((Date.now() + ahead) / 1000) }));
+    expect(serverUtcDelta(currentSdk())).toBe(offset);
+    if (offset >= 0) expect(utc()).toBeGreaterThanOrEqual(before);
+  });
+
   it("takes an offset of up to 10 minutes either way, and ignores a reply without the server time", async () => {
     await exchange(-9 * 60_000, 0);
     expect(serverUtcDelta(currentSdk())).toBe(-9 * 60_000);

@@ -346,12 +346,13 @@ export class UdpPort {
     const sdk = this.network.sdk;
     if (Math.abs(delta) <= MAX_SERVER_DELTA_MS) {
       // The server tells whole seconds, so each reply puts the offset up to a second below the true one. A new
-      // reading that agrees with the stored offset within that second leaves it: taken, it would step the shared
+      // reading that agrees with the offset in use within that second leaves it: taken, it would step the shared
       // clock back, and every stamp of the next moment (a tap's echo, a light's report) would lose to the ones
-      // just before it. A higher reading, or one the stored offset is too far above, is taken.
-      const stored = serverUtcDelta(sdk);
-      const agrees = stored !== null && delta <= stored && stored <= delta + SERVER_TIME_RESOLUTION_MS;
-      if (!agrees) setServerUtcDelta(delta, sdk);
+      // just before it. Before the first reading the offset in use is none: a phone in step with the server
+      // keeps its own clock. A higher reading, or one the offset in use is too far above, is taken.
+      const inUse = serverUtcDelta(sdk) ?? 0;
+      const agrees = delta <= inUse && inUse <= delta + SERVER_TIME_RESOLUTION_MS;
+      setServerUtcDelta(agrees ? inUse : delta, sdk);
     } else {
       Log.e(
         TAG,
