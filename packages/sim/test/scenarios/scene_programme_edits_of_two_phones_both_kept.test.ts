@@ -500,3 +500,49 @@ it.each([
   },
   120000,
 );
+
+// The same after a reopen, with this phone's own next edit joined with the change it gave up on: the two go up as
+// one record under the new edit's id, and the first, reaching the cloud after it, would take the edit back.
+it("a change the phone gave up on, the app then reopened and the loop count set on it, stands though the first reaches the cloud after its upload", async () => {
+  const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+  await h.settle(editScene(h.phone("a").network, sceneId, lampId, made, "Night"), 5000);
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let onItsWay = false;
+  const upload = /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/;
+  h.cloud.inject({
+    match: upload,
+    holdUntil: held,
+    times: 1,
+    onHeld: () => {
+      onItsWay = true;
+    },
+  });
+  const first = h
+    .phone("a")
+    .sync.uploadTrans()
+    .then(
+      () => "answered",
+      (e: unknown) => String(e),
+    );
+  while (!onItsWay) await new Promise((r) => setImmediate(r));
+  await vi.advanceTimersByTimeAsync(16000);
+  expect(await first).toMatch(/timed out/);
+  await h.phone("a").kill();
+  // Reopened while the cloud refuses everything, the phone sets the loop count: it joins the waiting rename.
+  h.cloud.inject({ match: cloudAway, http500: true });
+  const a = await h.phone("a").open();
+  await h.settle(editScene(a, sceneId, lampId, { ...made, times: 7 }, "Night"), 5000);
+  h.cloud.faults.length = 0;
+  const handled = h.cloud.counters.uploads;
+  h.cloud.inject({ match: upload, delayAnswerMs: 200, times: 1, onHeld: release });
+  await uploaded(h, a);
+  // The phone's upload and the first, late.
+  await h.until(() => h.cloud.counters.uploads >= handled + 2, 60000);
+
+  const b = await h.phone("b").open();
+  const want = { name: "Night", times: 7 };
+  expect(await nameAndLoopsEverywhere(h, a, b, sceneId)).toEqual({ a: want, b: want, fresh: want });
+}, 120000);
