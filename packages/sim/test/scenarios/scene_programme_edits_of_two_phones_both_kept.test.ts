@@ -427,3 +427,122 @@ it.each([
   },
   120000,
 );
+
+// The same change given up on, the other phone's loop count pulled only after that (with the app open still, or
+// closed and opened again): the phone joins the two and uploads the joined one. The change as it first went up
+// reaches the cloud late, at any moment of that: the cloud keeps the first of two records it takes under one id,
+// so the joined one stands only when it goes under an id of its own, after the first sent again.
+it.each([
+  { app: "reopened", late: "before its pull" },
+  { app: "reopened", late: "between its pull and its upload" },
+  { app: "reopened", late: "after its upload" },
+  { app: "kept open", late: "before its pull" },
+  { app: "kept open", late: "between its pull and its upload" },
+  { app: "closed before the time-out, and reopened", late: "before its pull" },
+  { app: "closed before the time-out, and reopened", late: "after its upload" },
+] as const)(
+  "a change the phone gave up on, the app $app, then joined with the other phone's loop count, stands though the first reaches the cloud $late",
+  async ({ app, late }) => {
+    const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+    const b = await h.phone("b").open();
+    expect(await programmeOf(b, sceneId)).toEqual(made);
+    await h.settle(editScene(b, sceneId, lampId, { ...made, times: 7 }), 5000);
+    await h.settle(editScene(h.phone("a").network, sceneId, lampId, made, "Night"), 5000);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let onItsWay = false;
+    const upload = /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/;
+    h.cloud.inject({
+      match: upload,
+      holdUntil: held,
+      times: 1,
+      onHeld: () => {
+        onItsWay = true;
+      },
+    });
+    const first = h
+      .phone("a")
+      .sync.uploadTrans()
+      .then(
+        () => "answered",
+        (e: unknown) => String(e),
+      );
+    while (!onItsWay) await new Promise((r) => setImmediate(r));
+    // No answer comes within the request's time: the phone gives up on it, or the app is closed before.
+    if (app !== "kept open" && app !== "reopened") await h.phone("a").kill();
+    await vi.advanceTimersByTimeAsync(16000);
+    expect(await first).not.toBe("answered");
+    if (app === "reopened") await h.phone("a").kill();
+    await h.settle(h.phone("b").sync.uploadTrans(), 60000);
+    const dropped = h.cloud.counters.droppedRepeats;
+    if (late === "before its pull") release();
+    else {
+      const pull = /^GET api\/v2\/network\/networks\/[^/]+\/transactions/;
+      // The cloud has acted on the pull, or on the upload, and holds its answer back while the first arrives.
+      h.cloud.inject({
+        match: late.startsWith("between") ? pull : upload,
+        delayAnswerMs: 200,
+        times: 1,
+        onHeld: release,
+      });
+    }
+    // Opened again on its main.db, the phone syncs: it pulls, joins and uploads; kept open, its next sync does.
+    const a = app === "kept open" ? h.phone("a").network : await h.phone("a").open();
+    if (app === "kept open") await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
+    await uploaded(h, a);
+    // The first has reached the cloud: of it and a record under its id, the one taken second was dropped.
+    await h.until(() => h.cloud.counters.droppedRepeats > dropped, 60000);
+
+    const want = { name: "Night", times: 7 };
+    expect(await nameAndLoopsEverywhere(h, a, b, sceneId)).toEqual({ a: want, b: want, fresh: want });
+  },
+  120000,
+);
+
+// The same after a reopen, with this phone's own next edit joined with the change it gave up on: the two go up as
+// one record under the new edit's id, and the first, reaching the cloud after it, would take the edit back.
+it("a change the phone gave up on, the app then reopened and the loop count set on it, stands though the first reaches the cloud after its upload", async () => {
+  const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+  await h.settle(editScene(h.phone("a").network, sceneId, lampId, made, "Night"), 5000);
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let onItsWay = false;
+  const upload = /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/;
+  h.cloud.inject({
+    match: upload,
+    holdUntil: held,
+    times: 1,
+    onHeld: () => {
+      onItsWay = true;
+    },
+  });
+  const first = h
+    .phone("a")
+    .sync.uploadTrans()
+    .then(
+      () => "answered",
+      (e: unknown) => String(e),
+    );
+  while (!onItsWay) await new Promise((r) => setImmediate(r));
+  await vi.advanceTimersByTimeAsync(16000);
+  expect(await first).toMatch(/timed out/);
+  await h.phone("a").kill();
+  // Reopened while the cloud refuses everything, the phone sets the loop count: it joins the waiting rename.
+  h.cloud.inject({ match: cloudAway, http500: true });
+  const a = await h.phone("a").open();
+  await h.settle(editScene(a, sceneId, lampId, { ...made, times: 7 }, "Night"), 5000);
+  h.cloud.faults.length = 0;
+  const handled = h.cloud.counters.uploads;
+  h.cloud.inject({ match: upload, delayAnswerMs: 200, times: 1, onHeld: release });
+  await uploaded(h, a);
+  // The phone's upload and the first, late.
+  await h.until(() => h.cloud.counters.uploads >= handled + 2, 60000);
+
+  const b = await h.phone("b").open();
+  const want = { name: "Night", times: 7 };
+  expect(await nameAndLoopsEverywhere(h, a, b, sceneId)).toEqual({ a: want, b: want, fresh: want });
+}, 120000);

@@ -1,5 +1,5 @@
-// The map forms of a sync transaction and the four queue tables "upTrans", "upDoneTrans", "downTrans" and
-// "downDownTrans" that share one schema.
+// The map forms of a sync transaction and the queue tables "upTrans", "upDoneTrans", "downTrans",
+// "downDownTrans" and "unansweredTrans" that share one schema.
 import type { UniId } from "../../base/struct/index.ts";
 import { Once } from "../../util/lazy.ts";
 import { Lock } from "../../util/lock.ts";
@@ -122,6 +122,11 @@ export class NetworkSyncTransTableNN extends SqlTableNN<UniId, string, T, Networ
    * dropped.
    */
   setAsideIn: NetworkSyncTransTableNN | undefined;
+  /**
+   * Where a queue keeps copies of the records that went up in a request the cloud has not answered (yet), each as
+   * it went up: such a request may still reach the cloud, late, after a start of the app. None: kept in memory.
+   */
+  unansweredIn: NetworkSyncTransTableNN | undefined;
   /** The place given last; loaded from the stored rows on the first store, so it goes on across starts. */
   private lastSeq: number | undefined;
   private storedSeq: Promise<number> | undefined;

@@ -78,6 +78,7 @@ describe("opening a network's tables", () => {
       "upDoneTrans",
       "downTrans",
       "downDownTrans",
+      "unansweredTrans",
       "NetworkSyncState",
       "DeviceTagListHistory",
       "DeviceTriggerHistory",
@@ -107,7 +108,7 @@ describe("upgrading a main.db of the previous version", () => {
     const after = initTables({ networkId: net1 }, { provider: next });
     await next.initialize(databaseVersion);
     const db = next.getDb();
-    expect((await db.query("PRAGMA user_version"))[0]).toEqual({ user_version: 2026122701 });
+    expect((await db.query("PRAGMA user_version"))[0]).toEqual({ user_version: 2027010101 });
     const names = (await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name);
     expect(names).toContain("pendingAddDevices");
     expect((await after.devices.get(dev))?.name).toBe("Lamp");
@@ -122,6 +123,36 @@ describe("upgrading a main.db of the previous version", () => {
     expect(stored.length).toBeGreaterThan(key.length);
     expect(Buffer.from(stored).includes(Buffer.from(key))).toBe(false);
     expect((await after.pendingAddDevices.get(dev))?.deviceKey).toEqual(key);
+  });
+});
+
+describe("upgrading a main.db of the version before the unanswered uploads were kept", () => {
+  it("gains their table, keeps the waiting uploads, and keeps each record in it under the signed-in user", async () => {
+    const before = initTables({ networkId: net1 }, { provider });
+    provider.tableCreators.delete("unansweredTrans");
+    await provider.initialize(2026122701);
+    const waiting = NetworkSyncTrans.make(net1, "MODIFY", `devices/${dev}`, { name: "Lamp" });
+    waiting.ownerId = user1;
+    await before.upTrans.set(waiting);
+    await provider.close();
+
+    const next = t.provider({ sdk: currentSdk() });
+    const after = initTables({ networkId: net1 }, { provider: next });
+    await next.initialize(databaseVersion);
+    const names = (await next.getDb().query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name);
+    expect(names).toContain("unansweredTrans");
+    expect((await toList(after.upTrans.values({ k1: net1 }))).map((r) => r?.id)).toEqual([waiting.id]);
+    expect(after.upTrans.unansweredIn).toBe(after.unansweredTrans);
+    // The same object's record twice, one after the other, keeps a row each.
+    const again = NetworkSyncTrans.make(net1, "MODIFY", `devices/${dev}`, { name: "Lamp 2" });
+    again.ownerId = user1;
+    await after.unansweredTrans.multiSet([waiting, again]);
+    const rows = await toList(after.unansweredTrans.values({ k1: net1 }));
+    expect(rows.map((r) => r?.id)).toEqual([waiting.id, again.id]);
+    // Another user's rows are not this one's.
+    signIn(user2);
+    const other = initTables({ networkId: net1 }, { provider: next });
+    expect(await toList(other.unansweredTrans.values({ k1: net1 }))).toEqual([]);
   });
 });
 

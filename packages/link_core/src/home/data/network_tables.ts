@@ -87,6 +87,8 @@ export class NetworkTables implements SyncNetwork {
   readonly upDoneTrans: NetworkSyncTransTableNN;
   readonly downTrans: NetworkSyncTransTableNN;
   readonly downDownTrans: NetworkSyncTransTableNN;
+  /** Copies of this phone's records that went up unanswered: the signed-in user's of this network only. */
+  readonly unansweredTrans: NetworkSyncTransTableNN;
   /** Sees every network's row: callers name the network. */
   readonly syncState: NetworkSyncStateTable1N;
   readonly tagListHistory: DeviceTagListHistoryTableNN;
@@ -138,16 +140,16 @@ export class NetworkTables implements SyncNetwork {
     // Opened so that the table is created and migrated; nothing reads or writes it.
     new EntityMiscConfigTableNN(new EntityMiscConfig(net), options);
     this.tagStatus = new TagStatusItemTable1N(new TagStatusItem(net), options);
-    this.upTrans = new NetworkSyncTransTableNN(
-      syncTransTemplate(net, "userId" in network ? network.userId : UsingAccount.userId()),
-      "upTrans",
-      options,
-    );
+    const owner = "userId" in network ? network.userId : UsingAccount.userId();
+    this.upTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, owner), "upTrans", options);
     // The upload queue keeps there what it gives up on: every such record, two of one object too.
     this.upDoneTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "upDoneTrans", options, true);
     this.upTrans.setAsideIn = this.upDoneTrans;
     this.downTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "downTrans", options);
     this.downDownTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "downDownTrans", options);
+    // A record may go up unanswered more than once, and two of one object may be on their way: a row each.
+    this.unansweredTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, owner), "unansweredTrans", options, true);
+    this.upTrans.unansweredIn = this.unansweredTrans;
     this.syncState = new NetworkSyncStateTable1N(new NetworkSyncState(), options);
     this.tagListHistory = new DeviceTagListHistoryTableNN(new DeviceTagListHistory(net), options);
     this.triggerHistory = new DeviceTriggerHistoryTableNN(new DeviceTriggerHistory(net), options);

@@ -7,11 +7,14 @@ import type { SdkContext } from "../../../util/sdk_context.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
 import { editedFields, editedKey, editedOf, withEdits } from "../../data/cloud_timer_sync.ts";
 import { CommProperty, type JsonMap, mapOrJsonText } from "../../data/comm_property.ts";
-import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
+import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
 import { OnlineTimerItem } from "../../data/timer.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import type { NetworkSyncTransApplier, SyncNetwork } from "../../data/transaction/builder.ts";
 import { basesKey, entryMergersOf } from "./entry_merge.ts";
+import { withValue } from "./queue.ts";
 
 /** The applier of `t` when it changes a cloud-kept timer. */
 function timerApplier(t: NetworkSyncTrans): NetworkSyncTransApplier | undefined {
@@ -133,4 +136,37 @@ export function missedJoined(
   const next = { ...(mapOrJsonText(value[basesKey]) ?? {}) };
   for (const k of Object.keys(stored)) next[k] = sent[k] ?? null;
   return { ...value, [basesKey]: next };
+}
+
+/**
+ * The waiting change `t` of a cloud-kept timer joined with what the tables of `target` hold of the timer now (the
+ * fields it edited written over the others' changes), or one of merged entries joined by their mergers; stored in
+ * `queue` in its place to go up so. Any other record as it stands. When the change as it stood may still reach the
+ * cloud (`onItsWay` of its id), the joined one takes an id of its own: on its way, the answer removes that one
+ * only, and the joined one goes up next; gone up unanswered, it goes up again before the joined one (see
+ * `UnansweredRecords`), and the cloud, which drops a repeat of an id it holds, takes the joined one whichever of
+ * the two reaches it first.
+ */
+export async function joinedWaiting(
+  queue: NetworkSyncTransTableNN,
+  t: NetworkSyncTrans,
+  target: SyncNetwork,
+  sdk: SdkContext,
+  onItsWay: (id: number) => boolean,
+): Promise<NetworkSyncTrans> {
+  let value: JsonMap | undefined;
+  if (isTimerEdit(t)) {
+    const stored = await storedTimer(t, target);
+    if (stored === undefined) return t;
+    value = withEdits(OnlineTimerItemOrmExt.toJson(stored, { toJson: true }), t.vm);
+  } else if (isEntryEdit(t)) {
+    const stored = await storedProp(t, target);
+    if (stored === undefined) return t;
+    value = withJoinedEntries(t, stored, sdk);
+  }
+  if (value === undefined || JSON.stringify(value) === JSON.stringify(t.vm)) return t;
+  const id = t.id !== undefined && onItsWay(t.id) ? new NetworkSyncTrans().id : t.id;
+  const joined = withValue(t, id, value);
+  await queue.set(joined);
+  return joined;
 }

@@ -192,7 +192,7 @@ export async function waitingRecords(table: NetworkSyncTransTableNN, networkId: 
 }
 
 /** A row whose stored bytes were changed: it will never open, whatever key comes. */
-function unopenable(e: unknown): boolean {
+export function unopenable(e: unknown): boolean {
   return isUnreadableRow(e) && isMalformedInput(e);
 }
 

@@ -15,15 +15,12 @@ import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo, GetNetworkDetailInfo } from "../../cloud/network_api.ts";
 import { Reply } from "../../cloud/reply.ts";
 import { userAccountOf } from "../../cloud/user_account.ts";
-import { withEdits } from "../../data/cloud_timer_sync.ts";
-import type { JsonMap } from "../../data/comm_property.ts";
 import { malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncState } from "../../data/network.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables, type NetworkTables } from "../../data/network_tables.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
-import { OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import { type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
 import { accountOf } from "../../data/using_account.ts";
@@ -33,17 +30,7 @@ import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
 import { addsHandedOutGroup, settleGroupCollisions } from "./group_moves.ts";
-import {
-  idsOf,
-  isEntryEdit,
-  isJoined,
-  isTimerEdit,
-  MAX_REJOINS,
-  missedJoined,
-  storedProp,
-  storedTimer,
-  withJoinedEntries,
-} from "./joined_changes.ts";
+import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, uploadOrder, waitingRecords, withValue } from "./queue.ts";
@@ -83,8 +70,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private pulledLast: NetworkSyncTrans[] = [];
   /** The ids of the records of the upload request on its way. */
   private readonly sending = new Set<number>();
-  /** The records that went up in a request the cloud did not answer, until it answers for them. */
-  private readonly unanswered = new UnansweredRecords();
+  /** The records that went up in a request the cloud did not answer, until it answers for them; kept across starts. */
+  private readonly unanswered: UnansweredRecords;
   /** The ids of the records the cloud refused in the running upload: a later change never joins one. */
   private readonly refused = new Set<number>();
   /** Its pauses; `close` ends them at once, and work still under way stops at its next step, quietly. */
@@ -92,6 +79,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   constructor(network: SyncedNetwork) {
     this.network = network;
+    this.unanswered = new UnansweredRecords(network.upTrans.unansweredIn, network.id);
     this.slowPusher = new DelayExec(300000, 120000, () => this.slowAction(), { maxDelayOnce: 300000 });
     this.fastPusher = new DelayExec(15000, 15000, () => this.fastAction(), { maxDelayOnce: 45000 });
   }
@@ -254,7 +242,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         // The cloud hands out no records but the whole network: its download is what the change is joined
         // with (the download writes the waiting changes over what it stored, joined).
         if (full) await this.downloadAll();
-        seen = idsOf(this.pulledLast);
+        seen = this.unanswered.joinedWith(this.pulledLast);
       } catch (e) {
         pulled = false;
         const waits = creates ? "nothing goes up" : "the change waits";
@@ -274,6 +262,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
     pending.sort(uploadOrder);
     // A record that went up unanswered goes up again before the one that replaced it: see `UnansweredRecords`.
+    await this.unanswered.ready();
     const { records, again } = this.unanswered.before(pending);
     pending.splice(0, pending.length, ...records);
     const sentJoined: NetworkSyncTrans[] = [];
@@ -285,19 +274,24 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         break;
       }
       const batch = pending.slice(0, Math.min(UPLOAD_BATCH, pending.length));
+      // Kept as on its way before it goes: a phone closed before the answer knows it at its next start.
+      const added = await this.unanswered.add(batch);
       for (const t of batch) if (t.id !== undefined) this.sending.add(t.id);
       const request = new PushTransaction(network, batch);
       try {
         await request.in(network.sdk).start();
       } catch (e) {
-        if (mayHaveArrived(request.httpResponse?.code)) this.unanswered.add(batch);
+        if (!mayHaveArrived(request.httpResponse?.code)) {
+          await this.unanswered
+            .tookNothing(added)
+            .catch((f: unknown) => this.failed("forgetting an upload the cloud refused failed: ", f));
+        }
         throw e;
       } finally {
         this.sending.clear();
       }
-      const told = new Set([...request.succeeded, ...request.failed]);
-      this.unanswered.answered([...told]);
-      this.unanswered.add(batch.filter((t) => !told.has(t)));
+      // Those the answer does not name stay on their way.
+      await this.unanswered.answered([...request.succeeded, ...request.failed]);
       sentJoined.push(...request.succeeded.filter((t) => isJoined(t) && !again.has(t)));
       for (const t of request.failed) if (t.id !== undefined && !again.has(t)) this.refused.add(t.id);
       // One sent again that the cloud refused is not sent once more: it waits nowhere, and it took nothing.
@@ -490,6 +484,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     // the pull's own writes take part: a user's edit made meanwhile waits for the end and is kept whatever
     // becomes of the pull.
     let resubscribe: readonly PublishSubscriptItem[] = [];
+    // What a pulled change joins a waiting one under depends on it (see `joined`): read before the transaction.
+    await this.unanswered.ready();
     const kept = await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
       const tables = this.tablesOn(provider);
       const target = syncNetworkOf(network, tables);
@@ -607,32 +603,15 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     for (const t of waiting) await this.applyOne(await this.joined(queue, t, target), target);
   }
 
-  /**
-   * A waiting change of a cloud-kept timer joined with what the tables hold of the timer now (the fields it edited
-   * written over the others' changes), or one of merged entries joined by their mergers; stored in its place to
-   * go up so. Any other record as it stands.
-   */
+  /** The waiting change `t` joined with what the tables of `target` hold now (see `joinedWaiting`). */
   private async joined(
     queue: NetworkSyncTransTableNN,
     t: NetworkSyncTrans,
     target: SyncNetwork,
   ): Promise<NetworkSyncTrans> {
-    let value: JsonMap | undefined;
-    if (isTimerEdit(t)) {
-      const stored = await storedTimer(t, target);
-      if (stored === undefined) return t;
-      value = withEdits(OnlineTimerItemOrmExt.toJson(stored, { toJson: true }), t.vm);
-    } else if (isEntryEdit(t)) {
-      const stored = await storedProp(t, target);
-      if (stored === undefined) return t;
-      value = withJoinedEntries(t, stored, this.network.sdk);
-    }
-    if (value === undefined || JSON.stringify(value) === JSON.stringify(t.vm)) return t;
-    // Should the change be on its way as it stood, the answer removes that one only: the joined one goes up next.
-    const id = t.id !== undefined && this.sending.has(t.id) ? new NetworkSyncTrans().id : t.id;
-    const joined = withValue(t, id, value);
-    await queue.set(joined);
-    return joined;
+    await this.unanswered.ready();
+    const onItsWay = (id: number) => this.sending.has(id) || this.unanswered.has(id);
+    return joinedWaiting(queue, t, target, this.network.sdk, onItsWay);
   }
 
   // ---- the full download --------------------------------------------------------------------------------------

@@ -1,7 +1,15 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
-import { beforeAll, describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { UniId } from "../../../base/struct/index.ts";
 import { HttpResponse } from "../../../util/http/http_engine.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
+import { databaseVersion, toList } from "../../../util/storage/index.ts";
+import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { initTables } from "../../data/network_tables.ts";
+import { SecretColumns } from "../../data/secret_column.ts";
+import { UsingAccount } from "../../data/using_account.ts";
 import { mayHaveArrived, UnansweredRecords } from "./unanswered.ts";
 
 beforeAll(() => {
@@ -37,10 +45,10 @@ describe("records that went up unanswered", () => {
   const scene = "scenes/5d1e";
   const lamp = "devices/77aa";
 
-  it("goes up again just before the record that replaced it, and once only", () => {
+  it("goes up again just before the record that replaced it, and once only", async () => {
     const u = new UnansweredRecords();
     const sent = record(1, scene);
-    u.add([sent]);
+    await u.add([sent]);
     const lampRename = record(5, lamp);
     const joined = record(9, scene);
     const deleted = record(10, scene, "DELETE");
@@ -63,18 +71,127 @@ describe("records that went up unanswered", () => {
       pending: [9],
       sent: [1, 4, 9],
     },
-  ])("$case", ({ unanswered, pending, sent }) => {
+  ])("$case", async ({ unanswered, pending, sent }) => {
     const u = new UnansweredRecords();
-    u.add(unanswered.map((id) => record(id, scene)));
+    await u.add(unanswered.map((id) => record(id, scene)));
     expect(u.before(pending.map((id) => record(id, scene))).records.map((t) => t.id)).toEqual(sent);
   });
 
-  it("an answer for one, taken or refused, ends its going up again", () => {
+  it("an answer for one, taken or refused, ends its going up again", async () => {
     const u = new UnansweredRecords();
     const taken = record(1, scene);
     const refused = record(2, lamp);
-    u.add([taken, refused]);
-    u.answered([taken, refused]);
+    await u.add([taken, refused]);
+    await u.answered([taken, refused]);
     expect(u.before([record(9, scene), record(8, lamp)]).records.map((t) => t.id)).toEqual([9, 8]);
+  });
+});
+
+describe("records that went up unanswered, kept in the network's database", () => {
+  const net = UniId.fromString("11111111111111111111111111111111");
+  const user = UniId.fromString("33333333333333333333333333333333");
+  const scene = "scenes/5d1e";
+  let db: TestDatabase;
+
+  beforeEach(async () => {
+    installFakePlatform();
+    await SecretColumns.init(currentSdk());
+    UsingAccount.install({ userId: () => user, terminalId: () => "phone-1" }, currentSdk());
+    db = testDatabase();
+  });
+
+  afterEach(async () => {
+    UsingAccount.install(undefined, currentSdk());
+    SecretColumns.reset(currentSdk());
+    await db.dispose();
+  });
+
+  /** The app started on the same main.db: its network's records, read anew. */
+  async function started(): Promise<{ u: UnansweredRecords; tables: ReturnType<typeof initTables> }> {
+    const provider = db.provider({ sdk: currentSdk() });
+    const tables = initTables({ networkId: net, userId: user }, { provider });
+    await provider.initialize(databaseVersion);
+    const u = new UnansweredRecords(tables.upTrans.unansweredIn, net);
+    await u.ready();
+    return { u, tables };
+  }
+
+  function sent(id: number, value: object, uri = scene): NetworkSyncTrans {
+    const t = NetworkSyncTrans.make(net, "MODIFY", uri, { ...value }, "phone-1");
+    t.id = id;
+    t.ownerId = user;
+    t.occurUtc = 1_718_942_400_000 + id;
+    return t;
+  }
+
+  it("are known after a start, each as it went up and in that order, until the cloud answers for them", async () => {
+    const first = await started();
+    const renamed = sent(1, { name: "Night" });
+    const looped = sent(2, { prop: { loops: 7 } });
+    await first.u.add([renamed, looped]);
+    // The same one on its way again keeps its place.
+    await first.u.add([renamed]);
+
+    const second = await started();
+    const joined = sent(9, { name: "Night", prop: { loops: 7 } });
+    const { records, again } = second.u.before([joined]);
+    const form = (t: NetworkSyncTrans) => [t.id, t.method, t.uri, t.value, t.occurUtc, t.ver];
+    expect(records.map(form)).toEqual([renamed, looped, joined].map(form));
+    expect(again.size).toBe(2);
+    expect(second.u.has(1) && second.u.has(2) && !second.u.has(9)).toBe(true);
+    await second.u.answered([renamed]);
+
+    const third = await started();
+    expect([third.u.has(1), third.u.has(2)]).toEqual([false, true]);
+  });
+
+  it("a kept row that does not read is dropped, and the others stay", async () => {
+    const first = await started();
+    const kept = sent(1, { name: "Night" });
+    const broken = sent(2, { name: "Day" });
+    await first.u.add([kept, broken]);
+    await first.tables.unansweredTrans.imp.provider
+      .getDb()
+      .execute("UPDATE unansweredTrans SET method = 'SHOUT' WHERE id = 2", []);
+    first.tables.unansweredTrans.imp.provider.tableCache("unansweredTrans").clear();
+
+    const second = await started();
+    expect([second.u.has(1), second.u.has(2)]).toEqual([true, false]);
+    const rows = await toList(second.tables.unansweredTrans.values({ k1: net }));
+    expect(rows.map((t) => t?.id)).toEqual([1]);
+  });
+
+  it("hold, after a start, what went up and was not answered for", async () => {
+    // A run of uploads: each sends some of the records, and the cloud answers for some of what it sent.
+    const step = fc.record({
+      sent: fc.uniqueArray(fc.integer({ min: 1, max: 12 }), { maxLength: 5 }),
+      answered: fc.array(fc.integer({ min: 1, max: 12 }), { maxLength: 5 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 6 }), async (steps) => {
+        await db.dispose();
+        db = testDatabase();
+        const { u } = await started();
+        const expected = new Map<number, NetworkSyncTrans>();
+        for (const s of steps) {
+          const batch = s.sent.map((id) => sent(id, { n: id }, `scenes/${id % 3}`));
+          await u.add(batch);
+          for (const t of batch) if (!expected.has(t.id as number)) expected.set(t.id as number, t);
+          const told = batch.filter((t) => s.answered.includes(t.id as number));
+          await u.answered(told);
+          for (const t of told) expected.delete(t.id as number);
+        }
+        const after = (await started()).u;
+        const ids = [...Array(12).keys()].map((i) => i + 1).filter((id) => after.has(id));
+        expect(ids).toEqual([...expected.keys()].sort((a, b) => a - b));
+        // Sent again in the order they first went up, before a record of each object that replaced them.
+        const replacing = ["scenes/0", "scenes/1", "scenes/2"].map((uri, i) => sent(100 + i, {}, uri));
+        const order = after.before(replacing).records.filter((t) => (t.id as number) < 100);
+        expect(order.map((t) => t.value)).toEqual(
+          replacing.flatMap((r) => [...expected.values()].filter((t) => t.uri === r.uri).map((t) => t.value)),
+        );
+      }),
+      { numRuns: 25 },
+    );
   });
 });

@@ -1,10 +1,24 @@
 // This phone's records that went up in a request the cloud did not answer. Such a request may still reach the
-// cloud, late: after the phone's next upload. A record of the same object that replaced one of them in the queue
-// meanwhile (joined with another phone's change, or with a later edit of this phone, under an id of its own) would
-// then be undone by the late one, which the cloud takes last. So each goes up again just before the record that
-// replaced it: the cloud takes the two in that order, and drops the late arrival as a repeat of an id it holds.
+// cloud, late: after the phone's next upload, after a start of the app too. A record of the same object that
+// replaced one of them in the queue meanwhile (joined with another phone's change, or with a later edit of this
+// phone, under an id of its own) would then be undone by the late one, which the cloud takes last. So each goes up
+// again just before the record that replaced it: the cloud takes the two in that order, and drops the late
+// arrival as a repeat of an id it holds. A record joined with one of them takes an id of its own: under the same
+// id, the cloud would drop the joined one as a repeat, should the late one reach it first.
+//
+// A record is kept before its request goes out, and given up once the cloud answers for it (or answers that it
+// took nothing of the request): a phone closed with its request on the way knows it when it starts again. The
+// copies are kept in the queue's table for them, when it has one.
 
-import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import type { UniId } from "../../../base/struct/index.ts";
+import { Log } from "../../../util/log.ts";
+import { toList } from "../../../util/storage/index.ts";
+import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
+import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { idsOf } from "./joined_changes.ts";
+import { damageOf, unopenable } from "./queue.ts";
+
+const TAG = "NetworkSynchronizer";
 
 /** The replies of a gateway that lost its way to the cloud: the cloud may have taken the request all the same. */
 const GATEWAY_LOST: ReadonlySet<number> = new Set([502, 504]);
@@ -18,18 +32,124 @@ export function mayHaveArrived(code: number | null | undefined): boolean {
   return code === undefined || code === null || code < 0 || GATEWAY_LOST.has(code);
 }
 
+/** `t` as it went up, apart from the record itself (which the queue may change) and from its place in the queue. */
+function copyOf(t: NetworkSyncTrans): NetworkSyncTrans {
+  const c = new NetworkSyncTrans();
+  c.ownerId = t.ownerId;
+  c.networkId = t.networkId;
+  c.id = t.id;
+  c.uri = t.uri;
+  c.method = t.method;
+  c.ver = t.ver;
+  c.value = t.value;
+  c.occurUtc = t.occurUtc;
+  c.seq = undefined;
+  return c;
+}
+
 export class UnansweredRecords {
   /** By id, in the order they went up. */
   private readonly byId = new Map<number, NetworkSyncTrans>();
+  private readonly table: NetworkSyncTransTableNN | undefined;
+  private readonly networkId: UniId | undefined;
+  private loaded: Promise<void> | undefined;
 
-  /** `records` went up, and whether the cloud took them is not known. */
-  add(records: readonly NetworkSyncTrans[]): void {
-    for (const t of records) if (t.id !== undefined) this.byId.set(t.id, t);
+  /** Kept in `table` (the rows of network `networkId`), or in memory only without one. */
+  constructor(table?: NetworkSyncTransTableNN, networkId?: UniId) {
+    this.table = table;
+    this.networkId = networkId;
+  }
+
+  /**
+   * Reads the kept records once, oldest first. A row that does not read as a record is dropped, reported: it is a
+   * copy, and nothing of a change waits in it. A failed read fails this call, and the next one reads again.
+   */
+  ready(): Promise<void> {
+    this.loaded ??= this.load().catch((e: unknown) => {
+      this.loaded = undefined;
+      throw e;
+    });
+    return this.loaded;
+  }
+
+  private async load(): Promise<void> {
+    const { table, networkId } = this;
+    if (table === undefined || networkId === undefined) return;
+    const kept: NetworkSyncTrans[] = [];
+    for (const sig of await toList(table.imp.keys<string>("methodSig", networkId))) {
+      let t: NetworkSyncTrans | undefined;
+      try {
+        t = await table.get(networkId, sig);
+      } catch (e) {
+        if (!unopenable(e)) throw e;
+      }
+      const why = t === undefined ? "it does not open" : damageOf(t);
+      if (t !== undefined && why === undefined) {
+        kept.push(t);
+        continue;
+      }
+      Log.e(TAG, () => `unreadable record of an unanswered upload dropped (${why}): ${sig}.`);
+      await table.remove(networkId, sig);
+    }
+    kept.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+    for (const t of kept) if (t.id !== undefined && !this.byId.has(t.id)) this.byId.set(t.id, t);
+  }
+
+  /** Whether the record of id `id` went up and the cloud has not answered for it. */
+  has(id: number | undefined): boolean {
+    return id !== undefined && this.byId.has(id);
+  }
+
+  /**
+   * `records` go up, and whether the cloud takes them is not known until it answers. Answers the ones that were
+   * not kept before, for `tookNothing`.
+   */
+  async add(records: readonly NetworkSyncTrans[]): Promise<NetworkSyncTrans[]> {
+    const added: NetworkSyncTrans[] = [];
+    for (const t of records) {
+      if (t.id === undefined || this.byId.has(t.id)) continue;
+      const c = copyOf(t);
+      this.byId.set(t.id, c);
+      added.push(c);
+    }
+    if (added.length > 0) await this.table?.multiSet(added);
+    return added;
   }
 
   /** The cloud answered for `records`, taken or refused: none of them is on its way any more. */
-  answered(records: readonly NetworkSyncTrans[]): void {
-    for (const t of records) if (t.id !== undefined) this.byId.delete(t.id);
+  async answered(records: readonly NetworkSyncTrans[]): Promise<void> {
+    const gone: NetworkSyncTrans[] = [];
+    for (const t of records) {
+      const kept = t.id === undefined ? undefined : this.byId.get(t.id);
+      if (kept === undefined || t.id === undefined) continue;
+      this.byId.delete(t.id);
+      gone.push(kept);
+    }
+    const table = this.table;
+    if (table === undefined || gone.length === 0) return;
+    await table.multiRemove(
+      gone.map((t) => [t.networkId, table.tableInfo.storedSig(t.methodSig ?? "", t.id, t.occurUtc)] as const),
+    );
+  }
+
+  /** The cloud answered that it took nothing of the request that carried `added` (as `add` answered them). */
+  tookNothing(added: readonly NetworkSyncTrans[]): Promise<void> {
+    return this.answered(added);
+  }
+
+  /**
+   * The ids of the records of a pull (in the cloud's order) that the waiting changes are joined with: all but those
+   * before a record of this phone that went up unanswered. That request reached the cloud late, after them: its
+   * change was never joined with them, and the whole it carried put back what they changed. The join after the
+   * upload takes them in.
+   */
+  joinedWith(pulled: readonly NetworkSyncTrans[]): Set<number> {
+    const seen = idsOf(pulled);
+    for (const [i, t] of pulled.entries()) {
+      if (!this.has(t.id)) continue;
+      for (const r of pulled.slice(0, i)) if (r.uri === t.uri && r.id !== undefined) seen.delete(r.id);
+    }
+    return seen;
   }
 
   /**
