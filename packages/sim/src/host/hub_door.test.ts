@@ -854,6 +854,29 @@ describe("how much one client may hold", () => {
     expect((await raw("GET", "/")).status).toBe(200);
   });
 
+  it("a connection kept alive is answered however many requests it sends, each once the one before has its answer", async () => {
+    const statuses = await new Promise<number[]>((resolve) => {
+      const got: number[] = [];
+      let text = "";
+      const s = connect(host.port, "127.0.0.1", () => next());
+      const paths = ["/assets/app.js", "/cloud/api/x", `/control/state?token=${host.token}`];
+      const next = () => s.write(`GET ${paths[got.length % 3]} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+      s.on("error", () => {});
+      s.on("close", () => resolve(got));
+      s.on("data", (d: Buffer) => {
+        text += d.toString("latin1");
+        // Each answer ends with its body: the script's text, or the last chunk of a JSON one.
+        const end = /export \{\};\n|\r\n0\r\n\r\n/.exec(text);
+        if (end === null) return;
+        got.push(Number(text.slice(9, 12)));
+        text = text.slice(end.index + end[0].length);
+        if (got.length === 30) s.destroy();
+        else next();
+      });
+    });
+    expect(statuses).toEqual(new Array(30).fill(200));
+  });
+
   it("a few requests sent ahead of their answers are each answered, in the order they came", async () => {
     const paths = ["/assets/big.bin", "/cloud/api/x", `/control/state?token=${host.token}`, "/assets/app.js"];
     const answer = await new Promise<string>((resolve) => {
