@@ -736,6 +736,24 @@ describe("how much one client may hold", () => {
     expect((await raw("GET", "/")).status).toBe(200);
   }, 20_000);
 
+  it("a bridge page that floods the host with frames it refuses is closed; the host goes on answering other pages", async () => {
+    const other = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    const answers: string[] = [];
+    other.on("message", (d: Buffer) => answers.push(d.toString()));
+    await new Promise((r) => other.once("open", r));
+    onTestFinished(() => other.terminate());
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    ws.on("error", () => {});
+    await new Promise((r) => ws.once("open", r));
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    // Sent at once: a page of the app sends none that are refused.
+    for (let i = 0; i < 15_000 && ws.readyState === WebSocket.OPEN; i++) ws.send("not a message");
+    expect(await closed).toBe(1008);
+    await until(() => host.phones.size === 1, "the flooding page's phone to leave");
+    other.send(encodeUp({ t: "lookup", callId: 1, host: "relay.quenlo.invalid" }));
+    await until(() => answers.some((a) => a.includes('"resolved"')), "the other page's answer");
+  });
+
   it("a cloud upload its sender gives up half-way frees the host's connection to the cloud at once", async () => {
     const cloudServer = (home.cloud as unknown as { server: import("node:http").Server }).server;
     const path = "/cloud/api/v2/network/networks/6f7c3b9a-3c1e-4a55-9a57-0d1d1c0e7a11/transactions";
