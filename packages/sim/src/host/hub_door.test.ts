@@ -1,8 +1,17 @@
 // What the host, a hub on its user's machine, refuses beside what its own pages need: the headers every answer
 // carries, the control surface's calls from elsewhere and its malformed bodies, what lies in the served folder but
 // is not the app's, and how much one client may hold of it.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { request as httpRequest, type Server } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,6 +37,8 @@ beforeAll(async () => {
   mkdirSync(join(app, "assets"), { recursive: true });
   writeFileSync(join(app, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(app, "assets", "app.js"), "export {};\n");
+  // A file far bigger than what an answer holds before it waits for its client to read.
+  writeFileSync(join(app, "assets", "big.bin"), Buffer.alloc(1024 * 1024, 0x62));
   // A compressed copy that is a link to itself: it can be neither read nor followed.
   writeFileSync(join(app, "assets", "loop.js"), "export const loop = 1;\n");
   symlinkSync(join(app, "assets", "loop.js.br"), join(app, "assets", "loop.js.br"));
@@ -725,6 +736,24 @@ describe("how much one client may hold", () => {
     expect((await raw("GET", "/")).status).toBe(200);
   }, 20_000);
 
+  it("a bridge page that floods the host with frames it refuses is closed; the host goes on answering other pages", async () => {
+    const other = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    const answers: string[] = [];
+    other.on("message", (d: Buffer) => answers.push(d.toString()));
+    await new Promise((r) => other.once("open", r));
+    onTestFinished(() => other.terminate());
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    ws.on("error", () => {});
+    await new Promise((r) => ws.once("open", r));
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    // Sent at once: a page of the app sends none that are refused.
+    for (let i = 0; i < 15_000 && ws.readyState === WebSocket.OPEN; i++) ws.send("not a message");
+    expect(await closed).toBe(1008);
+    await until(() => host.phones.size === 1, "the flooding page's phone to leave");
+    other.send(encodeUp({ t: "lookup", callId: 1, host: "relay.quenlo.invalid" }));
+    await until(() => answers.some((a) => a.includes('"resolved"')), "the other page's answer");
+  });
+
   it("a cloud upload its sender gives up half-way frees the host's connection to the cloud at once", async () => {
     const cloudServer = (home.cloud as unknown as { server: import("node:http").Server }).server;
     const path = "/cloud/api/v2/network/networks/6f7c3b9a-3c1e-4a55-9a57-0d1d1c0e7a11/transactions";
@@ -792,6 +821,124 @@ describe("how much one client may hold", () => {
     }
     expect(taken).toBe("HTTP/1.1 200");
     for (const s of held) s.destroy();
+  });
+
+  /** A connection that sends `count` requests for `path` at once, one behind the other, before any answer. */
+  const sendAhead = (path: string, count: number, read: boolean) =>
+    new Promise<{ socket: Socket; answers: () => number; closed: Promise<boolean> }>((resolve) => {
+      let text = "";
+      const s = connect(host.port, "127.0.0.1", () => {
+        s.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`.repeat(count));
+        resolve({ socket: s, answers: () => text.split("HTTP/1.1 200 ").length - 1, closed });
+      });
+      s.on("error", () => {});
+      if (read) s.on("data", (d: Buffer) => (text += d.toString("latin1")));
+      else s.pause();
+      // Well inside the host's idle time-out of 5 s and its keep-alive of 4 s, which would otherwise close it.
+      const closed = new Promise<boolean>((r) => {
+        s.once("close", () => r(true));
+        setTimeout(() => r(false), 2000).unref();
+      });
+    });
+
+  /** The descriptors this process holds open on `file`. */
+  const openOn = (file: string): number =>
+    readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it.each([
+    ["a file", "/assets/app.js"],
+    ["a cloud call", "/cloud/api/ahead"],
+    ["the control state", `/control/state?token=TOKEN`],
+  ])("a connection that sends requests for %s far ahead of their answers is closed after a few", async (_w, path) => {
+    const cloudServer = (home.cloud as unknown as { server: Server }).server;
+    let reachedCloud = 0;
+    const onCloud = (req: import("node:http").IncomingMessage) => {
+      if (req.url?.endsWith("/api/ahead")) reachedCloud++;
+    };
+    cloudServer.on("request", onCloud);
+    onTestFinished(() => {
+      cloudServer.off("request", onCloud);
+    });
+    const c = await sendAhead(path.replace("TOKEN", host.token), 1000, true);
+    expect(await c.closed).toBe(true);
+    expect(c.answers()).toBeLessThanOrEqual(8);
+    expect(reachedCloud).toBeLessThanOrEqual(8);
+    expect((await raw("GET", "/")).status).toBe(200);
+  });
+
+  it("a connection kept alive is answered however many requests it sends, each once the one before has its answer", async () => {
+    const statuses = await new Promise<number[]>((resolve) => {
+      const got: number[] = [];
+      let text = "";
+      const s = connect(host.port, "127.0.0.1", () => next());
+      const paths = ["/assets/app.js", "/cloud/api/x", `/control/state?token=${host.token}`];
+      const next = () => s.write(`GET ${paths[got.length % 3]} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+      s.on("error", () => {});
+      s.on("close", () => resolve(got));
+      s.on("data", (d: Buffer) => {
+        text += d.toString("latin1");
+        // Each answer ends with its body: the script's text, or the last chunk of a JSON one.
+        const end = /export \{\};\n|\r\n0\r\n\r\n/.exec(text);
+        if (end === null) return;
+        got.push(Number(text.slice(9, 12)));
+        text = text.slice(end.index + end[0].length);
+        if (got.length === 30) s.destroy();
+        else next();
+      });
+    });
+    expect(statuses).toEqual(new Array(30).fill(200));
+  });
+
+  it("a few requests sent ahead of their answers are each answered, in the order they came", async () => {
+    const paths = ["/assets/big.bin", "/cloud/api/x", `/control/state?token=${host.token}`, "/assets/app.js"];
+    const answer = await new Promise<string>((resolve) => {
+      let text = "";
+      const s = connect(host.port, "127.0.0.1", () => {
+        s.write(paths.map((p) => `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`).join(""));
+      });
+      s.on("error", () => {});
+      s.on("data", (d: Buffer) => {
+        text += d.toString("latin1");
+        if (text.endsWith("export {};\n")) {
+          s.destroy();
+          resolve(text);
+        }
+      });
+    });
+    // Each answer's status and type, as they came (the big file's bytes run straight into the next answer).
+    const types = [...answer.matchAll(/HTTP\/1\.1 (\d+) [\s\S]*?\r\ncontent-type: ([^\r;]+)/gi)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
+    expect(types).toEqual([
+      "200 application/octet-stream",
+      "200 application/json",
+      "200 application/json",
+      "200 text/javascript",
+    ]);
+    expect(answer).toContain("b".repeat(1024 * 1024));
+  });
+
+  it("requests sent ahead of their answers by a client that reads none leave no file open once it is gone", async () => {
+    const file = realpathSync(join(dir, "app", "assets", "big.bin"));
+    const hostServer = (host as unknown as { server: Server }).server;
+    let seen = 0;
+    const onRequest = (req: import("node:http").IncomingMessage) => {
+      if (req.url === "/assets/big.bin") seen++;
+    };
+    hostServer.on("request", onRequest);
+    onTestFinished(() => {
+      hostServer.off("request", onRequest);
+    });
+    const c = await sendAhead("/assets/big.bin", 6, false);
+    await until(() => seen === 6, "the host to read the six requests");
+    c.socket.destroy();
+    await until(() => openOn(file) === 0, "every descriptor of the file to close", { limitMs: 2000 });
   });
 
   describe("the bridge's seats, when every one is taken", () => {

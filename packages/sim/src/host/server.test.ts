@@ -4,6 +4,7 @@ import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ChannelValue } from "@quenlo/platform";
 import { BARCODE_SCAN_METHOD, type BridgeDown, type BridgeUp, decodeDown, encodeUp } from "@quenlo/platform/bridge";
 import { until } from "@quenlo/platform/test/until.ts";
 import fc from "fast-check";
@@ -351,6 +352,80 @@ describe("bad frames", () => {
     expect(home.world.errors).toEqual([]);
     await page.close();
   });
+});
+
+describe("messages of the right form with any values", () => {
+  /** Numbers a page may put where the plugin wants a count of milliseconds: none too big or too small for it. */
+  const anyInt = fc.oneof(fc.integer(), fc.constantFrom(-1, 0, 2 ** 31, Number.MAX_SAFE_INTEGER, 1e300, -1e300));
+  const channelValue = fc.letrec((tie) => ({
+    v: fc.oneof(
+      { depthSize: "small" },
+      fc.constant(null),
+      fc.boolean(),
+      anyInt,
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.string({ maxLength: 20 }),
+      fc.uint8Array({ maxLength: 40 }),
+      fc.array(tie("v"), { maxLength: 4 }),
+      fc
+        .array(fc.tuple(fc.constantFrom("payload", "address", "timeout", "interval", "txPower", "x"), tie("v")), {
+          maxLength: 6,
+        })
+        .map((entries) => new Map(entries)),
+    ),
+  })).v as fc.Arbitrary<ChannelValue>;
+  /** A broadcast's arguments as the plugin reads them, each of its type, of any size. */
+  const broadcast = fc
+    .record({
+      payload: fc.uint8Array({ maxLength: 40 }),
+      address: fc.uint8Array({ maxLength: 8 }),
+      timeout: anyInt,
+      interval: fc.option(anyInt, { nil: undefined }),
+      txPower: fc.option(anyInt, { nil: undefined }),
+    })
+    .map((r) => new Map(Object.entries(r).filter(([, v]) => v !== undefined)) as ChannelValue);
+  const id = fc.oneof(fc.nat(), fc.constant(Number.MAX_SAFE_INTEGER));
+  const message: fc.Arbitrary<BridgeUp> = fc.oneof(
+    fc.record({ t: fc.constant("scan" as const), scanId: id, timeoutMs: fc.nat(24 * 3600 * 1000) }),
+    fc.record({ t: fc.constant("cancelScan" as const), scanId: id }),
+    fc.record({ t: fc.constant("stopScan" as const), callId: id }),
+    fc.record({
+      t: fc.constant("invoke" as const),
+      callId: id,
+      method: fc.constantFrom("startBroadcast", "stopBroadcast", "enableBT", "toLocationPage", "constructor", "x"),
+      args: fc.oneof(channelValue, broadcast),
+    }),
+    fc.record({
+      t: fc.constant("udpBind" as const),
+      callId: id,
+      address: fc.string({ maxLength: 20 }),
+      port: fc.nat(0xffff),
+    }),
+    fc.record({
+      t: fc.constant("udpSend" as const),
+      callId: id,
+      socketId: fc.nat(10),
+      data: fc.uint8Array({ maxLength: 300 }),
+      address: fc.constantFrom("127.0.0.1", "10.10.100.254", "x"),
+      port: fc.constantFrom(SDK_RELAY_PORT, 0, 0xffff),
+    }),
+    fc.record({ t: fc.constant("udpClose" as const), socketId: fc.nat(10) }),
+    fc.record({ t: fc.constant("lookup" as const), callId: id, host: fc.string({ maxLength: 30 }) }),
+  );
+
+  it("none stops the page's connection or faults the home's world: the next message is answered", async () => {
+    const page = await Page.open();
+    await fc.assert(
+      fc.asyncProperty(fc.array(message, { minLength: 1, maxLength: 5 }), async (messages) => {
+        for (const m of messages) page.send(m);
+        expect((await page.reply((callId) => ({ t: "lookup", callId, host: SDK_RELAY_HOST }))).t).toBe("resolved");
+        expect(home.world.errors).toEqual([]);
+      }),
+      { numRuns: 150 },
+    );
+    expect(page.ws.readyState).toBe(WebSocket.OPEN);
+    await page.close();
+  }, 60_000);
 });
 
 describe("the served files", () => {

@@ -4,10 +4,11 @@
 // of another site that resolves to the loopback gets nothing). The cloud takes calls of the host's own pages
 // only; the bridge and the control page's calls also want the token the host prints (kept in the data folder, so
 // a page reloaded after a restart of the host still works). A connection that stays silent is closed, and so is one
-// past a bound on them all; the bridge serves a bounded number of pages (a page more takes the seat of the one
-// silent longest of those that run no scan), and files go out as they are read. Every answer forbids sniffing its
-// type, framing it and naming its address to another site; the app's pages and the control page carry content
-// policies. Hidden files, and the data folder when the served folder holds it, are not served.
+// past a bound on them all, and one that sends request upon request ahead of their answers; the bridge serves a
+// bounded number of pages (a page more takes the seat of the one silent longest of those that run no scan), and
+// closes a page that floods it with messages it refuses; files go out as they are read. Every answer forbids
+// sniffing its type, framing it and naming its address to another site; the app's pages and the control page carry
+// content policies. Hidden files, and the data folder when the served folder holds it, are not served.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
@@ -69,6 +70,11 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_HEADER_BYTES = 16 * 1024;
 /** The largest body of a control action, bytes. */
 const MAX_CONTROL_BODY = 4096;
+/**
+ * How many requests one connection may have waiting for their answers: a browser sends a request once the one before
+ * has its answer, and a client that sends request upon request without reading an answer is closed past these.
+ */
+const MAX_REQUESTS_AHEAD = 8;
 /** How many connections the host holds at once (every one comes from this machine: a bound on them all). */
 const MAX_CONNECTIONS = 512;
 /**
@@ -78,6 +84,13 @@ const MAX_CONNECTIONS = 512;
  * The page the user just opened is never the one sent away.
  */
 const MAX_BRIDGE_PAGES = 16;
+/**
+ * The most messages of a bridge page the host refuses in a second. A page of the app has none refused (one of
+ * another version has its own pace of them refused, a hundred and some a second at its busiest); one that sends
+ * thousands a second that are no message is out of hand and would take the host's time from every other page, so
+ * it is closed (its tab connects again after a wait).
+ */
+const MAX_REFUSED_PER_SECOND = 10_000;
 /** How long a connection may stay silent, or take to send its headers and its body, ms. */
 const IDLE_TIMEOUT_MS = 30_000;
 /**
@@ -374,6 +387,8 @@ export class AppHost {
   private boundPort = 0;
   /** The data folder, its links followed. */
   private readonly realDataDir: string;
+  /** The requests of each connection still without their whole answer. */
+  private readonly unanswered = new WeakMap<object, number>();
   /** Requests that wait to be invited before they send their bodies (`Expect: 100-continue`). */
   private readonly askingFirst = new WeakSet<IncomingMessage>();
   /**
@@ -596,6 +611,21 @@ export class AppHost {
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on("error", () => {});
+    const socket = req.socket;
+    const waiting = (this.unanswered.get(socket) ?? 0) + 1;
+    if (waiting > MAX_REQUESTS_AHEAD) {
+      socket.destroy();
+      return;
+    }
+    this.unanswered.set(socket, waiting);
+    res.once("close", () => this.unanswered.set(socket, (this.unanswered.get(socket) ?? 1) - 1));
+    // An answer behind an earlier one of its connection is worked out only when its turn comes: until then it holds
+    // no file and no call to the cloud, and a connection that closes first leaves nothing of it open.
+    if (res.socket === null) res.once("socket", () => this.answer(req, res));
+    else this.answer(req, res);
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse): void {
     for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
     if (req.headers.host !== this.authority) {
       this.plain(res, 421, `misdirected request: this host answers to ${this.authority} only`);
@@ -995,6 +1025,13 @@ export class AppHost {
     ws.close(BRIDGE_SEAT_TAKEN.code, BRIDGE_SEAT_TAKEN.reason);
   }
 
+  /** Closes a page that sent more refused messages than its bound of a second: its phone leaves the air at once. */
+  private closeFlooding(ws: WebSocket, phone: BridgePhone): void {
+    if (this.seats.delete(ws)) this.leave(phone);
+    this.log(`bridge: ${phone.name} let go: over ${MAX_REFUSED_PER_SECOND} of its messages refused in a second`);
+    ws.close(1008, `over ${MAX_REFUSED_PER_SECOND} messages refused in a second`);
+  }
+
   /** A page's phone leaves the air and the host's list. */
   private leave(phone: BridgePhone): void {
     phone.close();
@@ -1024,11 +1061,31 @@ export class AppHost {
     this.phones.add(phone);
     this.seats.set(ws, phone);
     this.log(`bridge: ${name} joined`);
+    // The page's refused messages of the current second, counted from its first; past the bound the page is closed,
+    // what it still sends is dropped unread, and a page that goes on sending as much again is let go.
+    let secondFrom = 0;
+    let refusedInSecond = 0;
+    let dropped = 0;
     ws.on("message", (data, isBinary) => {
+      if (dropped > 0) {
+        if (++dropped > MAX_REFUSED_PER_SECOND) ws.terminate();
+        return;
+      }
       // The page spoke: it is now the one silent the shortest.
       if (this.seats.delete(ws)) this.seats.set(ws, phone);
+      const refused = phone.refused;
       if (isBinary) phone.receive(undefined);
       else phone.receive(Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString("utf8"));
+      if (phone.refused === refused) return;
+      const now = Date.now();
+      if (now - secondFrom >= 1000) {
+        secondFrom = now;
+        refusedInSecond = 0;
+      }
+      if (++refusedInSecond > MAX_REFUSED_PER_SECOND) {
+        dropped = 1;
+        this.closeFlooding(ws, phone);
+      }
     });
     ws.on("error", () => {});
     ws.on("close", () => {
