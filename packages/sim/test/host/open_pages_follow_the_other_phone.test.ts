@@ -6,7 +6,7 @@ import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile, type PhonePage } from "../support/browser_host.ts";
 import { expectNoMisses, signedInPhone, topRoute } from "../support/oem_app.ts";
-import { openController } from "../support/road.ts";
+import { cellMenu, deviceCell, deviceCells, openController } from "../support/road.ts";
 import {
   listedTimes,
   motionLight,
@@ -81,3 +81,47 @@ it("shows on the open Timing tab a cloud-kept timer the other phone moved, after
   expectNoMisses(a);
   expectNoMisses(b);
 });
+
+/** Renames the device `from` to `to` from its cell's menu on the Device tab. */
+async function rename(page: Page, from: string, to: string): Promise<void> {
+  await deviceCells(page, 1);
+  const menu = await cellMenu(page, from);
+  await menu.getByRole("button", { name: "Edit name" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox").fill(to);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => deviceCell(page, to).count(), { timeout: 20_000 }).toBe(1);
+}
+
+const title = (page: Page) => topRoute(page).locator("[data-app-bar-title]").first().textContent();
+
+it.each([
+  ["the motion-sensor light's page", "pirLight", "Porch"],
+  ["a light's controller", "oemMono", "Desk lamp"],
+])(
+  "shows on %s, left open, the name the other phone gave the light, after the pull",
+  {
+    timeout: 300_000,
+  },
+  async (_page, kind, renamed) => {
+    const lamp = file.h.home.lamps().find((l) => l.kind === kind);
+    if (lamp === undefined) throw new Error(`the home has no ${kind}`);
+    const a = (await signedInPhone(file, { clock: true })).app;
+    const b = (await signedInPhone(file, { clock: true })).app;
+    try {
+      const { name } = lamp;
+      await openController(b.page, name);
+      expect(await title(b.page)).toBe(name);
+
+      await rename(a.page, name, renamed);
+      await synced(a, b);
+
+      await expect.poll(() => title(b.page), { timeout: 20_000 }).toBe(renamed);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+    expectNoMisses(a);
+    expectNoMisses(b);
+  },
+);
