@@ -1,6 +1,7 @@
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import {
   type BaseTimerItem,
   LocalTimerItem,
@@ -15,6 +16,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { NetworkTimers } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { platform } from "@quenlo/platform";
 import { pageRoute } from "@quenlo/toolkit";
@@ -217,6 +219,26 @@ describe("the list", () => {
     });
     expect(syncing).toHaveBeenCalledWith(server);
     expect(syncing.mock.contexts).toContain(net.timers);
+  });
+
+  it("a sync's end reads the open list again; a failed re-read keeps the list shown and tells no card", async () => {
+    const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+    const first = local(OnlineTimerType.once, Date.UTC(2031, 0, 1, 20, 30));
+    const moved = local(OnlineTimerType.once, Date.UTC(2031, 0, 1, 20, 45));
+    const reads = vi
+      .spyOn(NetworkTimers.prototype, "getAllTimersOfEntity")
+      .mockResolvedValueOnce([first])
+      .mockResolvedValueOnce([moved])
+      .mockRejectedValueOnce(new Error("lamp away"));
+    const v = await view(lamp);
+    const synced = () =>
+      net.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.id)));
+    synced();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([reads.mock.calls.length, v.timers]).toEqual([2, [moved]]);
+    synced();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([reads.mock.calls.length, v.timers, v.loading, cards]).toEqual([3, [moved], false, []]);
   });
 
   it("a failed save shows Set failure and reads nothing again", async () => {

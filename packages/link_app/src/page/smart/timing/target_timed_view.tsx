@@ -4,6 +4,7 @@
 
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import {
   type BaseTimerItem,
   LocalTimerItem,
@@ -30,6 +31,7 @@ import {
   timeString,
   toWeekdayString,
 } from "../../../util/date_time_ext.ts";
+import { LatestRun } from "../../../util/latest_run.ts";
 import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
@@ -301,28 +303,47 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
     return this.props.target;
   }
 
+  /** Reads overlap (a save's re-read, a sync's): only the newest one's list is shown. */
+  private readonly reads = new LatestRun();
+
   override async init(): Promise<void> {
     await super.init();
     this.refresh();
     // The first read runs on its own: the page shows its loading state meanwhile, and readTimer reports its own
     // failure.
     void this.readTimer();
+    // A sync writes the timers another phone set or changed into the tables and tells only its end: the open list
+    // is read again, quietly, so that it shows them without the user leaving the page.
+    this.subs.push(this.bus.onChange(NetworkSyncState).listen(() => void this.readTimer({ quiet: true })));
   }
 
-  async readTimer(): Promise<void> {
+  /**
+   * Reads the list. A `quiet` read, which the user did not ask for, logs a failure without telling it and keeps
+   * the list shown; while the first read is under way it stands in for that one, failure card and all.
+   */
+  async readTimer(options: { readonly quiet?: boolean } = {}): Promise<void> {
     const network = this.network;
+    const quiet = options.quiet === true && !this.loading;
+    const newest = this.reads.begin();
     try {
       if (network !== undefined) {
         const list = await network.timers.getAllTimersOfEntity(this.target);
+        if (!newest()) return;
         this.timers = list;
       }
     } catch (e) {
       Log.e(TAG, () => "check read timer fail: ", e);
+      if (!newest() || quiet) return;
       if (!this.isDisposed) TipsCard.error(e, this.i18n.read_timing_fail);
     }
     this.refresh(() => {
       this.loading = false;
     });
+  }
+
+  override dispose(): void {
+    this.reads.end();
+    super.dispose();
   }
 
   /** Saves what the editor hands back, closes it and reads the list again. */

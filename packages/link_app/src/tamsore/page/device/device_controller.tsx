@@ -30,6 +30,7 @@ import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { CustomPopMenuButton, PopupItem } from "../../widget/stateful/custom_pop_menu.tsx";
 import { ParamsList } from "../../widget/stateful/params_list.tsx";
+import { TargetTitle } from "../../widget/stateful/target_title.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType } from "./controller_item.ts";
 import { toPirLightPage } from "./pir_light_route.tsx";
 import { RouteController } from "./route_cotroller.tsx";
@@ -419,7 +420,13 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     return (
       <OemScaffold
         back={true}
-        title={OemTexts.title(this.name ?? "")}
+        title={
+          this.target === undefined ? (
+            OemTexts.title("")
+          ) : (
+            <TargetTitle key={String(this.target.id)} target={this.target} />
+          )
+        }
         actions={CustomPopMenuButton.menuButton(menuIcon, this.popupItems(), { label: this.i18n.save })}
         bottom={
           <TabBar

@@ -13,7 +13,7 @@ import { Timing } from "../../../page/smart/timing/timing.tsx";
 import { catalogueOf, useApp } from "../../../util/app_scope.tsx";
 import { OemColors } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
-import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import { TargetTitle } from "../../widget/stateful/target_title.tsx";
 
 /** The device type of the motion-sensor light. */
 export const PIR_LIGHT_TYPE = 0x7804;
@@ -51,7 +51,7 @@ export function PirLightRoute(props: {
   return (
     <OemScaffold
       back={true}
-      title={OemTexts.title(props.target.name)}
+      title={<TargetTitle key={String(props.target.id)} target={props.target} />}
       bottom={
         <TabBar labels={tabs.map((t) => t.name)} selected={selected} onTap={setSelected} selectedColor={SELECTED_TAB} />
       }

@@ -1,0 +1,127 @@
+// Two phones of one account, each with a page left open while the other changes what that page shows: once the
+// phone pulls the cloud's records it shows the change on the page it has open, with no reload and without
+// leaving the page. The phones' clocks are Playwright's: moved on, they run the uploads and syncs that are due.
+
+import type { Page } from "playwright";
+import { expect, it } from "vitest";
+import { hostForThisFile, type PhonePage } from "../support/browser_host.ts";
+import { expectNoMisses, signedInPhone, topRoute } from "../support/oem_app.ts";
+import { cellMenu, deviceCell, deviceCells, openController } from "../support/road.ts";
+import {
+  listedTimes,
+  motionLight,
+  openListedTimer,
+  openNewTimer,
+  saveEditor,
+  setEditorKind,
+  setEditorOn,
+  setEditorTime,
+  shown,
+} from "../support/road_timers.ts";
+
+const file = hostForThisFile(0, 0, { pirLights: 1 });
+
+const DAY = 86_400_000;
+
+/** Moves the phone's clock on by `ms` (its timers due in that time run) and lets the work they started finish. */
+async function later(phone: PhonePage, ms: number): Promise<void> {
+  await phone.page.clock.fastForward(ms);
+  await phone.page.waitForTimeout(1500);
+}
+
+/**
+ * Both phones' clocks move on alike: what each recorded goes up with its fast and its slow batch, then each one's
+ * sync comes round with a pull of the others' records (its daily incremental one).
+ */
+async function synced(...phones: PhonePage[]): Promise<void> {
+  for (let i = 0; i < 3; i++) for (const phone of phones) await later(phone, 130_000);
+  for (const phone of phones) await later(phone, DAY);
+  for (let i = 0; i < 2; i++) for (const phone of phones) await later(phone, 130_000);
+}
+
+/** The phone as the timer editor's helpers take it; no screenshots are kept here. */
+const road = (phone: PhonePage) => ({ ...phone, shot: async () => {} });
+
+/** Opens the motion-sensor light's Timing control tab. */
+async function openTimers(page: Page, name: string): Promise<void> {
+  await openController(page, name);
+  await topRoute(page).getByRole("tab", { name: "Timing control" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-target-timed-view]").count()).toBe(1);
+}
+
+it("shows on the open Timing tab a cloud-kept timer the other phone moved, after the pull", {
+  timeout: 300_000,
+}, async () => {
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  try {
+    const pir = motionLight(file.h);
+    await openTimers(a.page, pir.name);
+    await openNewTimer(a.page);
+    await setEditorTime(road(a), 20, 30);
+    await setEditorKind(road(a), "Server timing");
+    await setEditorOn(road(a));
+    await saveEditor(road(a));
+    expect(await listedTimes(a.page, 1)).toEqual([shown(20, 30)]);
+    await synced(a, b);
+
+    // B opens the light's timers and moves the timer a quarter of an hour on; A's tab stays open meanwhile.
+    await openTimers(b.page, pir.name);
+    expect(await listedTimes(b.page, 1)).toEqual([shown(20, 30)]);
+    await openListedTimer(b.page, shown(20, 30));
+    await setEditorTime(road(b), 20, 45);
+    await saveEditor(road(b));
+    await synced(b, a);
+
+    await expect.poll(() => listedTimes(a.page, 1), { timeout: 20_000 }).toEqual([shown(20, 45)]);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+  expectNoMisses(a);
+  expectNoMisses(b);
+});
+
+/** Renames the device `from` to `to` from its cell's menu on the Device tab. */
+async function rename(page: Page, from: string, to: string): Promise<void> {
+  await deviceCells(page, 1);
+  const menu = await cellMenu(page, from);
+  await menu.getByRole("button", { name: "Edit name" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox").fill(to);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => deviceCell(page, to).count(), { timeout: 20_000 }).toBe(1);
+}
+
+const title = (page: Page) => topRoute(page).locator("[data-app-bar-title]").first().textContent();
+
+it.each([
+  ["the motion-sensor light's page", "pirLight", "Porch"],
+  ["a light's controller", "oemMono", "Desk lamp"],
+])(
+  "shows on %s, left open, the name the other phone gave the light, after the pull",
+  {
+    timeout: 300_000,
+  },
+  async (_page, kind, renamed) => {
+    const lamp = file.h.home.lamps().find((l) => l.kind === kind);
+    if (lamp === undefined) throw new Error(`the home has no ${kind}`);
+    const a = (await signedInPhone(file, { clock: true })).app;
+    const b = (await signedInPhone(file, { clock: true })).app;
+    try {
+      const { name } = lamp;
+      await openController(b.page, name);
+      expect(await title(b.page)).toBe(name);
+
+      await rename(a.page, name, renamed);
+      await synced(a, b);
+
+      await expect.poll(() => title(b.page), { timeout: 20_000 }).toBe(renamed);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+    expectNoMisses(a);
+    expectNoMisses(b);
+  },
+);
