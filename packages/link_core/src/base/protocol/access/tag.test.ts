@@ -485,6 +485,32 @@ describe("merge", () => {
     expect(view(target)).toEqual(result);
   });
 
+  it("a held list merges alike whether it is searched tag by tag or has its lookup built", () => {
+    // Ids of one byte, two and three bytes, a repeat of an id, the composites that split and MultiOnOff.
+    const id = fc.constantFrom(16, 17, 18, 19, 20, 22, 85, 112, 113);
+    const tag = fc
+      .tuple(id, fc.uint8Array({ minLength: 3, maxLength: 3 }), fc.integer({ min: 0, max: 3 }))
+      .map(([i, v, t]) => [i, hexOf(v.subarray(0, i < 80 ? 1 : i < 112 ? 2 : 3)), 1000 + t] as const);
+    fc.assert(
+      fc.property(
+        fc.array(tag, { maxLength: 10 }),
+        fc.array(tag, { maxLength: 6 }),
+        fc.boolean(),
+        (held, got, check) => {
+          const scanned = listOf(held, { isStatus: true });
+          const looked = listOf(held, { isStatus: true });
+          looked.get(16);
+          const changed = scanned.mergeV2(listOf(got), check);
+          expect(looked.mergeV2(listOf(got), check)).toBe(changed);
+          expect(view(scanned)).toEqual(view(looked));
+          // Whatever way it was merged, each id reads as its last tag.
+          for (const t of scanned.tags)
+            expect(scanned.get(t.tagId)).toBe(scanned.tags.findLast((u) => u.tagId === t.tagId));
+        },
+      ),
+    );
+  });
+
   it("merging the same Hsb again changes nothing, and derived tags carry the composite's time", () => {
     const target = new TagList({ isStatus: true });
     const src = listOf([[112, "102030", 1234]]);
