@@ -256,6 +256,70 @@ describe("equality", () => {
   });
 });
 
+describe("copyFrom", () => {
+  const cases: ReadonlyArray<
+    readonly [
+      string,
+      ReadonlyArray<readonly [number, string, number?]>,
+      ReadonlyArray<readonly [number, string, number?]>,
+    ]
+  > = [
+    [
+      "the same ids in the same order",
+      [
+        [16, "00", 1],
+        [17, "0a", 1],
+      ],
+      [
+        [16, "01", 5],
+        [17, "c8", 6],
+      ],
+    ],
+    [
+      "other ids",
+      [[16, "00", 1]],
+      [
+        [17, "c8", 6],
+        [19, "40", 7],
+      ],
+    ],
+    [
+      "the same ids in another order",
+      [
+        [16, "00", 1],
+        [17, "0a", 1],
+      ],
+      [
+        [17, "c8", 6],
+        [16, "01", 5],
+      ],
+    ],
+    ["an empty list", [[16, "00", 1]], []],
+  ];
+
+  it.each(cases)("makes a copy of a list of %s that later merges into the list do not reach", (_name, held, from) => {
+    const copy = listOf(held);
+    // Its lookup built before, as a merge into it builds it for a long list.
+    copy.get(16);
+    const source = listOf(from);
+    source.updateUtc = 4321;
+    copy.copyFrom(source);
+    expect(view(copy)).toEqual(view(source));
+    expect(copy.tags.map((t) => t.updateUtc)).toEqual(source.tags.map((t) => t.updateUtc));
+    expect(copy.updateUtc).toBe(4321);
+    for (const t of copy.tags) expect(source.tags).not.toContain(t);
+    for (const t of source.tags) expect(copy.get(t.tagId)?.value).toEqual(t.value);
+    source.mergeV2(
+      listOf([
+        [16, "01", 9],
+        [17, "33", 9],
+        [19, "77", 9],
+      ]),
+    );
+    expect(view(copy)).toEqual(view(listOf(from)));
+  });
+});
+
 describe("lookup and edits", () => {
   it.each([
     ["a short list", 2],
