@@ -631,6 +631,8 @@ export class TagList extends BinaryProtocol {
    * come, then the sub-tags of the composites, then the split of those sub-tags that are composites themselves.
    */
   private splitWalk(walked: readonly Tag[], filter: boolean | undefined, present: PresentIds | undefined): Tag[] {
+    // Most reports split to themselves (a switch and a brightness): their copy is made at its size, and nothing else.
+    if (this.splitsToItself(walked, filter, present)) return walked.slice();
     // Room for what a short list's split can come to at once (a composite gives three sub-tags at most): an
     // array grown by its first push takes room for sixteen, and every report is split. A longer one grows.
     const room = walked.length <= SCANNED_LIST ? walked.length * 3 : 0;
@@ -683,6 +685,32 @@ export class TagList extends BinaryProtocol {
       for (let i = 0; i < split.length; i++) count = put(result, count, room, split[i] as Tag);
     }
     return fitted(result, count, room);
+  }
+
+  /**
+   * Whether the walk of `walked` gives its tags as they are, in their order: each passes `filter`, and is no
+   * composite, or a brightness or a level taken alone beside a switch the list holds, after every tag that is
+   * none. Nothing is split for it, so the list is looked at as it stands.
+   */
+  private splitsToItself(
+    walked: readonly Tag[],
+    filter: boolean | undefined,
+    present: PresentIds | undefined,
+  ): boolean {
+    let composites = false;
+    for (let i = 0; i < walked.length; i++) {
+      const t = walked[i] as Tag;
+      const def = t.def;
+      if (filter !== undefined && def?.isStatus !== filter) return false;
+      if (def === undefined || !def.hasSubTags) {
+        if (composites) return false;
+      } else if ((t.tagId === BRIGHTNESS || t.tagId === LEVEL) && this.holdsId(ON_OFF, present)) {
+        composites = true;
+      } else {
+        return false;
+      }
+    }
+    return true;
   }
 
   /** Whether the list now holds a tag of `tagId`: a short list (no `present`) is searched as it stands. */
