@@ -383,17 +383,24 @@ export class NetworkCaches {
     }
     const stamp = utc();
     const out: TagStatusItem[] = [];
+    // Beside each row written, a known row's own copy of its last status, to be filled with the status written
+    // now: the known row is written, and then kept as stored, with that copy for its status.
+    const copies: (TagList | undefined)[] = [];
     for (const [id, list] of states) {
-      const row = rows.get(id.mapKey) ?? known.get(id.mapKey);
+      const read = rows.get(id.mapKey);
+      const row = read ?? known.get(id.mapKey);
       if (row !== undefined) {
         row.fullStatus.merge(row.status);
+        copies.push(read === undefined && row.status !== row.fullStatus ? row.status : undefined);
         row.status = list;
         row.updateUtc = stamp;
         out.push(row);
         continue;
       }
       const item = await this.newStatusRow(id, list);
-      if (item !== undefined) out.push(item);
+      if (item === undefined) continue;
+      out.push(item);
+      copies.push(undefined);
     }
     // A write that came while the rows were read or made leaves the known ones behind: they are read again.
     if (this.writtenAt !== writes() && out.some((row) => row.id !== undefined && known.has(row.id.mapKey))) {
@@ -403,8 +410,17 @@ export class NetworkCaches {
     Log.v(TAG, () => `save ${out.length} statuses.`);
     if (out.length === 0) return;
     const before = writes();
-    // The rows as stored, taken before anything changes the lists written.
-    const next = out.map((row) => asStored(row));
+    // The rows as stored, taken before anything changes the lists written. A known row is its own copy: its status
+    // is its copy of the list written, filled in place, and that is what the write below reads (it reads every
+    // row before its first wait). A row's copy is made once, at its first write, and filled again at each one after:
+    // a batch leaves no new objects to outlive it.
+    const next = out.map((row, i) => {
+      const copy = copies[i];
+      if (copy === undefined) return asStored(row);
+      copy.copyFrom(row.status);
+      row.status = copy;
+      return row;
+    });
     try {
       await table.multiSet(out);
     } catch (e) {

@@ -256,6 +256,70 @@ describe("equality", () => {
   });
 });
 
+describe("copyFrom", () => {
+  const cases: ReadonlyArray<
+    readonly [
+      string,
+      ReadonlyArray<readonly [number, string, number?]>,
+      ReadonlyArray<readonly [number, string, number?]>,
+    ]
+  > = [
+    [
+      "the same ids in the same order",
+      [
+        [16, "00", 1],
+        [17, "0a", 1],
+      ],
+      [
+        [16, "01", 5],
+        [17, "c8", 6],
+      ],
+    ],
+    [
+      "other ids",
+      [[16, "00", 1]],
+      [
+        [17, "c8", 6],
+        [19, "40", 7],
+      ],
+    ],
+    [
+      "the same ids in another order",
+      [
+        [16, "00", 1],
+        [17, "0a", 1],
+      ],
+      [
+        [17, "c8", 6],
+        [16, "01", 5],
+      ],
+    ],
+    ["an empty list", [[16, "00", 1]], []],
+  ];
+
+  it.each(cases)("makes a copy of a list of %s that later merges into the list do not reach", (_name, held, from) => {
+    const copy = listOf(held);
+    // Its lookup built before, as a merge into it builds it for a long list.
+    copy.get(16);
+    const source = listOf(from);
+    source.updateUtc = 4321;
+    copy.copyFrom(source);
+    expect(view(copy)).toEqual(view(source));
+    expect(copy.tags.map((t) => t.updateUtc)).toEqual(source.tags.map((t) => t.updateUtc));
+    expect(copy.updateUtc).toBe(4321);
+    for (const t of copy.tags) expect(source.tags).not.toContain(t);
+    for (const t of source.tags) expect(copy.get(t.tagId)?.value).toEqual(t.value);
+    source.mergeV2(
+      listOf([
+        [16, "01", 9],
+        [17, "33", 9],
+        [19, "77", 9],
+      ]),
+    );
+    expect(view(copy)).toEqual(view(listOf(from)));
+  });
+});
+
 describe("lookup and edits", () => {
   it.each([
     ["a short list", 2],
@@ -483,6 +547,32 @@ describe("merge", () => {
     const target = listOf(start, { isStatus: true });
     expect(target.mergeV2(listOf(incoming))).toBe(changed);
     expect(view(target)).toEqual(result);
+  });
+
+  it("a held list merges alike whether it is searched tag by tag or has its lookup built", () => {
+    // Ids of one byte, two and three bytes, a repeat of an id, the composites that split and MultiOnOff.
+    const id = fc.constantFrom(16, 17, 18, 19, 20, 22, 85, 112, 113);
+    const tag = fc
+      .tuple(id, fc.uint8Array({ minLength: 3, maxLength: 3 }), fc.integer({ min: 0, max: 3 }))
+      .map(([i, v, t]) => [i, hexOf(v.subarray(0, i < 80 ? 1 : i < 112 ? 2 : 3)), 1000 + t] as const);
+    fc.assert(
+      fc.property(
+        fc.array(tag, { maxLength: 10 }),
+        fc.array(tag, { maxLength: 6 }),
+        fc.boolean(),
+        (held, got, check) => {
+          const scanned = listOf(held, { isStatus: true });
+          const looked = listOf(held, { isStatus: true });
+          looked.get(16);
+          const changed = scanned.mergeV2(listOf(got), check);
+          expect(looked.mergeV2(listOf(got), check)).toBe(changed);
+          expect(view(scanned)).toEqual(view(looked));
+          // Whatever way it was merged, each id reads as its last tag.
+          for (const t of scanned.tags)
+            expect(scanned.get(t.tagId)).toBe(scanned.tags.findLast((u) => u.tagId === t.tagId));
+        },
+      ),
+    );
   });
 
   it("merging the same Hsb again changes nothing, and derived tags carry the composite's time", () => {

@@ -267,11 +267,9 @@ export class TagList extends BinaryProtocol {
   private static readPlain(bytes: Uint8Array): TagList | undefined {
     const n = bytes.length;
     if (n === 0) return new TagList();
-    // Room for the most tags the bytes can hold (a tag takes two bytes, but for the few of empty value).
-    const tags = new Array<Tag>(n);
+    // The tags are counted first, so that their array is made at its size: a report's packet fill would make
+    // one of room for a tag a byte, cut down after (a call into the runtime for each report).
     let count = 0;
-    const now = utc();
-    const ones = ONE_BYTE_VALUES;
     for (let i = 0; i < n; ) {
       const id = bytes[i] as number;
       if (id === TAG_STOP) break;
@@ -279,16 +277,24 @@ export class TagList extends BinaryProtocol {
       if (id > 0xbf || id === INCLUDE_UTC) return undefined;
       const len = tagValLen(id);
       if (len < 0 || i + 1 + len > n) return undefined;
+      count++;
+      i += 1 + len;
+    }
+    const tags = new Array<Tag>(count);
+    const now = utc();
+    const ones = ONE_BYTE_VALUES;
+    for (let i = 0, k = 0; k < count; k++) {
+      const id = bytes[i] as number;
+      const len = tagValLen(id);
       const value =
         len === 1
           ? (ones[bytes[i + 1] as number] as Uint8Array)
           : len === 0
             ? EMPTY_VALUE
             : bytes.slice(i + 1, i + 1 + len);
-      tags[count++] = new Tag(id, value, now);
+      tags[k] = new Tag(id, value, now);
       i += 1 + len;
     }
-    tags.length = count;
     const list = new TagList(NO_OPTIONS, tags);
     // As `read` stamps a list: with the time of its tags, when it has any.
     if (count > 0) list.updateUtc = now;
@@ -468,6 +474,30 @@ export class TagList extends BinaryProtocol {
   }
 
   /**
+   * Makes this list what `clone` of `other` makes (its tags' copies, values shared, and its time), in place: the
+   * tags it holds are reused when they hold the ids of `other` in the same order, as a list that copies the same
+   * state over and over mostly finds them.
+   */
+  copyFrom(other: TagList): void {
+    const from = other.tags;
+    const tags = this.tags;
+    let same = tags.length === from.length;
+    for (let i = 0; same && i < from.length; i++) same = (tags[i] as Tag).tagId === (from[i] as Tag).tagId;
+    if (same) {
+      for (let i = 0; i < from.length; i++) {
+        const t = tags[i] as Tag;
+        const f = from[i] as Tag;
+        t.value = f.value;
+        t.updateUtc = f.updateUtc;
+      }
+    } else {
+      this.tags = from.map((t) => t.clone());
+      this.lookup = undefined;
+    }
+    this.updateUtc = other.updateUtc;
+  }
+
+  /**
    * Stamps this list updated, then merges `other` into it. A merge completes or changes nothing: when the
    * tags of `other` cannot be split (a unit command with a channel the value cannot hold), it throws before
    * either list changed.
@@ -508,16 +538,19 @@ export class TagList extends BinaryProtocol {
     const ahead = changeAt === undefined ? undefined : this.stampedAfter(changeAt);
     const from = changeAt ?? 0;
     const upTo = ahead ?? Number.NEGATIVE_INFINITY;
-    const m = this.map;
+    // A held state is a short list, merged into at every report: it is searched tag by tag, and keeps no lookup
+    // of its own (a map for each of thousands of states held is only more to keep and to collect). A longer list,
+    // or one that has its lookup already, goes through the lookup.
+    const m = this.lookup ?? (this.tags.length + incoming.length > SCANNED_LIST ? this.map : undefined);
     const logging = Log.enable;
     let changed = false;
     for (let i = 0; i < incoming.length; i++) {
       const t = incoming[i] as Tag;
-      let old = m.get(t.tagId);
+      let old = m === undefined ? lastOf(this.tags, t.tagId) : m.get(t.tagId);
       if (t.tagId === MULTI_ON_OFF && old === undefined) {
         // A start for the channels the value does not speak for, older than any state: the value always lands.
         old = new Tag(MULTI_ON_OFF, Uint8Array.of(0xff, 0xff), 0);
-        m.set(MULTI_ON_OFF, old);
+        m?.set(MULTI_ON_OFF, old);
         this.tags.push(old);
       }
       let counted = false;
@@ -527,7 +560,7 @@ export class TagList extends BinaryProtocol {
         const own = t.clone();
         own.updateUtc = stamp;
         this.tags.push(own);
-        m.set(own.tagId, own);
+        m?.set(own.tagId, own);
         counted = true;
       } else if (checkUtc && old.updateUtc >= t.updateUtc && !(old.updateUtc > from && old.updateUtc <= upTo)) {
         continue;
@@ -558,7 +591,7 @@ export class TagList extends BinaryProtocol {
       }
     }
     if (changed) {
-      this.lookup = m;
+      if (m !== undefined) this.lookup = m;
       if (now === undefined) this.updated();
       else this.updateUtc = now;
     }
@@ -598,6 +631,8 @@ export class TagList extends BinaryProtocol {
    * come, then the sub-tags of the composites, then the split of those sub-tags that are composites themselves.
    */
   private splitWalk(walked: readonly Tag[], filter: boolean | undefined, present: PresentIds | undefined): Tag[] {
+    // Most reports split to themselves (a switch and a brightness): their copy is made at its size, and nothing else.
+    if (this.splitsToItself(walked, filter, present)) return walked.slice();
     // Room for what a short list's split can come to at once (a composite gives three sub-tags at most): an
     // array grown by its first push takes room for sixteen, and every report is split. A longer one grows.
     const room = walked.length <= SCANNED_LIST ? walked.length * 3 : 0;
@@ -650,6 +685,32 @@ export class TagList extends BinaryProtocol {
       for (let i = 0; i < split.length; i++) count = put(result, count, room, split[i] as Tag);
     }
     return fitted(result, count, room);
+  }
+
+  /**
+   * Whether the walk of `walked` gives its tags as they are, in their order: each passes `filter`, and is no
+   * composite, or a brightness or a level taken alone beside a switch the list holds, after every tag that is
+   * none. Nothing is split for it, so the list is looked at as it stands.
+   */
+  private splitsToItself(
+    walked: readonly Tag[],
+    filter: boolean | undefined,
+    present: PresentIds | undefined,
+  ): boolean {
+    let composites = false;
+    for (let i = 0; i < walked.length; i++) {
+      const t = walked[i] as Tag;
+      const def = t.def;
+      if (filter !== undefined && def?.isStatus !== filter) return false;
+      if (def === undefined || !def.hasSubTags) {
+        if (composites) return false;
+      } else if ((t.tagId === BRIGHTNESS || t.tagId === LEVEL) && this.holdsId(ON_OFF, present)) {
+        composites = true;
+      } else {
+        return false;
+      }
+    }
+    return true;
   }
 
   /** Whether the list now holds a tag of `tagId`: a short list (no `present`) is searched as it stands. */

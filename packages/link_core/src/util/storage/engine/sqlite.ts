@@ -37,6 +37,13 @@ export interface SqlEngineOptions {
   readonly provider?: DatabaseProvider | undefined;
 }
 
+/** Whether two lists of texts hold the same texts in the same order. */
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** What `rawInsert` builds: the statement, its arguments and what to do once it has run. */
 export interface SqlRawInsert {
   readonly statement: string;
@@ -48,6 +55,8 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
   readonly logEnabled: boolean;
   readonly provider: DatabaseProvider;
   private readonly insertTexts = new Map<string, string>();
+  /** The columns of the last row inserted, and its insert text. */
+  private lastInsert: { readonly columns: readonly string[]; readonly text: string } | undefined = undefined;
 
   constructor(tableInfo: SqlTableInfo<T>, options: SqlEngineOptions = {}) {
     const provider = options.provider ?? databaseProvider();
@@ -254,6 +263,16 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
 
   /** The insert text of a row with `columns`: rows of one table mostly have the same ones, so it is made once. */
   private insertStatement(columns: readonly string[]): string {
+    // A batch writes rows of the same columns one after another: those of the last row are tried first, with no
+    // key made for them (a text for each row of a batch of thousands).
+    const last = this.lastInsert;
+    if (last !== undefined && sameTexts(last.columns, columns)) return last.text;
+    const text = this.insertText(columns);
+    this.lastInsert = { columns, text };
+    return text;
+  }
+
+  private insertText(columns: readonly string[]): string {
     const key = columns.join("\u0000");
     let text = this.insertTexts.get(key);
     if (text === undefined) {
