@@ -44,10 +44,11 @@ function isSubclass(token: ClassToken<unknown>, base: ClassToken<unknown>): bool
 
 /** A change of an object (or of a list of objects) of class `type`. */
 export class OnChange<T> {
-  readonly type: ClassToken<T>;
-  readonly event: ChangeEvent;
-  readonly changed: T | readonly T[] | null;
-  readonly tip: string | null;
+  // Declared, not initialised: the constructor sets each, and every state change makes one.
+  declare readonly type: ClassToken<T>;
+  declare readonly event: ChangeEvent;
+  declare readonly changed: T | readonly T[] | null;
+  declare readonly tip: string | null;
 
   constructor(type: ClassToken<T>, event: ChangeEvent, changed: T | readonly T[] | null, tip?: string | null) {
     this.type = type;

@@ -2,12 +2,14 @@ import { Log } from "./log.ts";
 
 /** A promise with its settle functions, completed at most once. */
 export class Completer<T> {
-  readonly promise: Promise<T>;
-  private settled = false;
-  private resolveFn!: (value: T) => void;
-  private rejectFn!: (error: unknown) => void;
+  // Declared, not initialised: the constructor sets each (every queued message waits on one).
+  declare readonly promise: Promise<T>;
+  declare private settled: boolean;
+  declare private resolveFn: (value: T) => void;
+  declare private rejectFn: (error: unknown) => void;
 
   constructor() {
+    this.settled = false;
     this.promise = new Promise<T>((resolve, reject) => {
       this.resolveFn = resolve;
       this.rejectFn = reject;

@@ -29,8 +29,8 @@ export abstract class PriorityPendingItem<P> {
   completed = false;
   private waiters: Completer<void>[] = [];
 
-  /** The item's work; the list awaits it. */
-  abstract start(): Promise<void>;
+  /** The item's work, started at `startedAt` (the local clock's time as the list starts it); the list awaits it. */
+  abstract start(startedAt: number): Promise<void>;
 
   /** The middle of the text form. */
   abstract moreString(): string;
@@ -66,8 +66,9 @@ export abstract class PriorityPendingItem<P> {
     return localUtc() - this.createUtc;
   }
 
-  expired(): boolean {
-    return this.duration >= this.timeout;
+  /** Whether it is older than its timeout at `now` (the local clock's time, read here unless given). */
+  expired(now: number = localUtc()): boolean {
+    return now - this.createUtc >= this.timeout;
   }
 
   toString(): string {
@@ -207,7 +208,9 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
     const size = this.cachedSize;
     list.push(item);
     this.cachedSize = size === undefined ? undefined : size + 1;
-    this.qpt.add();
+    // Counted as of its making, which is the push's own time for every item pushed as it is made: no second
+    // reading of the clock.
+    this.qpt.add(item.createUtc);
     // An idle loop starts once the pushing code's synchronous run is over: the items it pushed in that run are
     // all in by then, and the first goes out by priority. Not on the next turn of the event loop: a browser holds
     // every task after a tap back until it has drawn its next frame, and the tap's control would wait for it.
@@ -283,12 +286,14 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
     }
     this.processing.push(item);
     let error: unknown;
-    if (item.expired()) {
+    // One reading of the clock tells the item's age and when it was started.
+    const now = localUtc();
+    if (item.expired(now)) {
       // Its caller has given up waiting by now: never start it.
       error = new TimeoutError("item already expired.", { timeout: item.timeout });
     } else {
       try {
-        await item.start();
+        await item.start(now);
       } catch (e) {
         error = e ?? new RuntimeException("start failed.");
       }

@@ -121,14 +121,28 @@ export class RecentKeys {
     max: number | undefined,
     now: number = localUtc(),
   ): boolean {
-    const count = byteCount(bytes, max);
-    const codes = this.scratchOf(3 + intSize(a) + intSize(b) + intSize(c) + intSize(d) + ((count + 1) >> 1));
+    const count = max === undefined ? bytes.length : byteCount(bytes, max);
+    const codes = this.scratchOf(3 + 4 * 3 + ((count + 1) >> 1));
     codes[0] = mark & 0xffff;
-    let n = putInt(codes, 1, a);
-    n = putInt(codes, n, b);
-    n = putInt(codes, n, c);
-    n = putInt(codes, n, d);
-    n = putBytes(codes, n, bytes, count);
+    // Every status report passes here: the parts are written as `putInt` and `putBytes` write them, with no call
+    // for each part.
+    let n = 1;
+    for (let k = 0; k < 4; k++) {
+      const v = k === 0 ? a : k === 1 ? b : k === 2 ? c : d;
+      if (v === null || v === undefined) {
+        codes[n++] = 0;
+        continue;
+      }
+      const u = v >>> 0;
+      codes[n] = 1;
+      codes[n + 1] = u >>> 16;
+      codes[n + 2] = u & 0xffff;
+      n += 3;
+    }
+    codes[n++] = count >>> 16;
+    codes[n++] = count & 0xffff;
+    for (let i = 0; i < count; i += 2)
+      codes[n++] = ((bytes[i] as number) << 8) | (i + 1 < count ? (bytes[i + 1] as number) : 0);
     return this.firstSeen(n, now);
   }
 

@@ -192,9 +192,10 @@ export class ValueCacheMap<K, V> {
     return value;
   }
 
-  set(key: K | undefined | null, value: V | undefined): V | undefined {
+  /** Stores `value` under `key`, stamped `now` (the local clock's time, read here unless the caller has it). */
+  set(key: K | undefined | null, value: V | undefined, now?: number): V | undefined {
     if (isAbsent(key)) return undefined;
-    this.store(key, value, localUtc());
+    this.store(key, value, now ?? localUtc());
     return value;
   }
 
@@ -660,8 +661,8 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
     return true;
   }
 
-  override set(key: K | undefined | null, value: V | undefined): V | undefined {
+  override set(key: K | undefined | null, value: V | undefined, now?: number): V | undefined {
     if (this.locks !== undefined) throw new UnsupportedError("use setLocked(), not usable for async+lock cached.");
-    return super.set(key, value);
+    return super.set(key, value, now);
   }
 }

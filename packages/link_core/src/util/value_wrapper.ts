@@ -1,6 +1,7 @@
 /** A mutable box around one value, shared by several callbacks. */
 export class ValueWrapper<T> {
-  val: T | undefined;
+  // Declared, not initialised: the constructor sets it (every message sent makes one).
+  declare val: T | undefined;
 
   constructor(val?: T) {
     this.val = val;

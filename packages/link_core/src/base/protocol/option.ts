@@ -11,21 +11,22 @@ export interface CmdSendOptInit {
 }
 
 export class CmdSendOpt {
+  // Declared, not initialised: the constructor sets each, in this order, and every control makes one.
   /** Time-to-live of the carrying network packet; unset for the network default. */
-  ttl: number | undefined;
-  waitRsp: boolean;
+  declare ttl: number | undefined;
+  declare waitRsp: boolean;
   /** Repeat count handed to the mesh and relay senders; unset for none. */
-  repeat: number | undefined;
+  declare repeat: number | undefined;
   /** Milliseconds. */
-  timeout: number | undefined;
-  isCompat: boolean;
+  declare timeout: number | undefined;
+  declare isCompat: boolean;
   /** Becomes the message's `noServer` flag. */
-  notBridgeServer: boolean;
+  declare notBridgeServer: boolean;
   /**
    * A background message whose loss costs nothing but a later repeat (the state watcher's probes, the network
    * environment): the send queue ends its hold as soon as a control waits behind it.
    */
-  givesWay: boolean;
+  declare givesWay: boolean;
 
   constructor(init: CmdSendOptInit = {}) {
     this.ttl = init.ttl;

@@ -446,11 +446,13 @@ export function parsedTagString(tag: Tag): string {
 // Tag
 
 export class Tag {
-  readonly tagId: number;
+  // Declared, not initialised: the constructor sets each, in this order, and a tag is made for every tag of every
+  // report, which a field initialiser would cost one more call.
+  declare readonly tagId: number;
   /** The value bytes; shared freely between tags, so copy before changing them in place. */
-  value: Uint8Array;
+  declare value: Uint8Array;
   /** Time of the value, milliseconds since the epoch. */
-  updateUtc: number;
+  declare updateUtc: number;
 
   /**
    * A value of the wrong length for a fixed-length id is refused; a missing variable value is empty. The time
@@ -458,8 +460,6 @@ export class Tag {
    */
   constructor(tagId: number, value?: Uint8Array | null, options?: { updateUtc?: number } | number) {
     this.tagId = tagId;
-    // The tags split out of a received report take its time: no clock read, no options object for each.
-    this.updateUtc = typeof options === "number" ? options : (options?.updateUtc ?? utc());
     const len = tagValLen(tagId);
     if (value === null || value === undefined) {
       if (len > 0) checkTagValue(tagId, EMPTY_VALUE);
@@ -469,6 +469,8 @@ export class Tag {
       if (len >= 0 && value.length !== len) checkTagValue(tagId, value);
       this.value = value;
     }
+    // The tags split out of a received report take its time: no clock read, no options object for each.
+    this.updateUtc = typeof options === "number" ? options : (options?.updateUtc ?? utc());
   }
 
   /** A new tag with the same id, the same (shared) value bytes and the same time. */

@@ -587,8 +587,10 @@ export class BluetoothPort implements CommPort {
 
   private startOnAir(payload: Uint8Array): void {
     const args = BluetoothPort.broadcastArgs(payload);
+    // The frame is handed over first; the clock is read for the answer's log line after.
+    const answer = this.broadcaster.broadcast(args);
     const start = localUtc();
-    this.broadcaster.broadcast(args).then(
+    answer.then(
       (ok) => {
         if (!ok) Log.e(TAG, () => `broadcast result[${localUtc() - start}ms]: ${ok}.`);
       },

@@ -27,16 +27,17 @@ export interface AccessFrameLength {
 
 /** An access message with its transport padding and check value. */
 export class AccessPdu {
-  readonly sess: NetworkPduSess;
-  data: Uint8Array;
-  padding: Uint8Array | undefined;
-  readonly config: PduConfig;
+  // Declared, not initialised: the constructor sets each; every message sent and received makes one.
+  declare readonly sess: NetworkPduSess;
+  declare data: Uint8Array;
+  declare padding: Uint8Array | undefined;
+  declare readonly config: PduConfig;
   /**
    * The check value as one number (high byte in bits 8 to 15) until `transMic` is read: every received message
    * and every copy of one is made one of these, and hardly any is asked for its check value as bytes.
    */
-  private micValue: number;
-  private mic: Uint8Array | undefined = undefined;
+  declare private micValue: number;
+  declare private mic: Uint8Array | undefined;
 
   constructor(sess: NetworkPduSess, data: Uint8Array, config: PduConfig) {
     this.sess = sess;
@@ -46,6 +47,7 @@ export class AccessPdu {
     this.padding = pad > 0 ? new Uint8Array(pad) : undefined;
     // The check value is reckoned over the padding's zeros as they come, without a padded copy.
     this.micValue = Mic.transportMicPaddedValue(data, pad);
+    this.mic = undefined;
   }
 
   /** The check value: the one reckoned over the message and its padding, or the received one once checked. */

@@ -435,8 +435,8 @@ export class GlobalNetwork
     return this.caches.saveStatus(id, list);
   }
 
-  saveStatusSoon(id: UniId, byUser?: boolean): void {
-    this.caches.saveSoon(id, byUser);
+  saveStatusSoon(id: UniId, byUser?: boolean, now?: number): void {
+    this.caches.saveSoon(id, byUser, now);
   }
 
   /** Writes every cached status; one failure is logged and the others go on. */

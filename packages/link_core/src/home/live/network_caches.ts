@@ -310,11 +310,10 @@ export class NetworkCaches {
    * Writes the state held under `id` soon, in one batch with every other state that changes until then: once the
    * states rested a while, or once the first of them waited its longest; and a state the user set (`byUser`) a
    * second after it, however the lamps keep reporting, since the user may reload the page at once. A change only
-   * notes itself; the timer armed looks again when it fires.
+   * notes itself; the timer armed looks again when it fires. `now` is the change's time on the local clock.
    */
-  saveSoon(id: UniId, byUser = false): void {
+  saveSoon(id: UniId, byUser = false, now: number = localUtc()): void {
     this.changed.add(id);
-    const now = localUtc();
     this.lastChangeAt = now;
     if (byUser && this.userDueAt === undefined) this.userDueAt = now + SAVE_STATUS_QUIET_MS;
     if (this.firstChangeAt === undefined) {

@@ -155,9 +155,10 @@ export interface NetworkPort {
   saveStatus(id: UniId, list: TagList): Promise<void>;
   /**
    * Writes the cached status of `id` to its row soon, in one batch with the others that change meanwhile; a second
-   * after the change at most when the user set it (`byUser`).
+   * after the change at most when the user set it (`byUser`); `now` is the local clock's time of the change, when
+   * the caller has read it.
    */
-  saveStatusSoon(id: UniId, byUser?: boolean): void;
+  saveStatusSoon(id: UniId, byUser?: boolean, now?: number): void;
   readonly cachedControllable: ValueCacheMapAsync<UniId, ControllableApi> | undefined;
   readonly cachedEntityFeature: ValueCacheMap<UniId, unknown>;
   readonly cachedGroupCount: ValueCacheMapAsync<UniId, number> | undefined;

@@ -206,15 +206,17 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
     return this.network.meshNetwork?.appPduConfig.sendInterval ?? 0;
   }
 
-  async start(): Promise<void> {
+  async start(startedAt: number): Promise<void> {
     const network = this.network;
     if (!network.hasRoute) throw new NoConnectionError("no ble, no gateway.");
+    let waited = false;
     while (!this.sendAllowed) {
       if (network.closed) throw new RuntimeException(`network closed: ${network.simpleInfo}.`);
       await network.waits.sleep(50);
+      waited = true;
     }
     // The hold is a span on the local clock: the shared one steps when the server offset is learned again.
-    const sentAt = localUtc();
+    const sentAt = waited ? localUtc() : startedAt;
     network.pendingMessageList.handedOver(this);
     await this.send();
     await this.hold(sentAt);

@@ -22,9 +22,9 @@ export interface QueuedAsk {
   readonly write: boolean;
 }
 
-/** What the phone keeps of an ask queued now: a write's answer comes after the echo that went with it. */
-export function queuedAsk(write: boolean): QueuedAsk {
-  return { queuedLocal: write ? localUtc() + 1 : localUtc(), write };
+/** What the phone keeps of an ask queued at `now`: a write's answer comes after the echo that went with it. */
+export function queuedAsk(write: boolean, now: number = localUtc()): QueuedAsk {
+  return { queuedLocal: write ? now + 1 : now, write };
 }
 
 /** The phone's recent asks by session id, each remembered for `interval` ms. */

@@ -19,9 +19,9 @@ import {
   packTags,
   TAG_STOP,
   Tag,
-  tagValLen,
   unpackTags,
 } from "../../struct/tag.ts";
+import { tagValLen } from "../../struct/tag_length.ts";
 import { LowPeriod } from "./low_power.ts";
 import { TagId } from "./tag/defines.ts";
 

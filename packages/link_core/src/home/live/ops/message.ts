@@ -116,7 +116,8 @@ export class NetworkMessages implements MessageSending {
       // A write's answer tells the state after the write, and so after the page's echo of it, which came first
       // and often in the same millisecond: a lamp that clamped or refused the value is shown as it answered.
       const write = cmdId.value === Cmd.WRITE_TAG.value || cmdId.value === Cmd.WRITE_TAG_PUBLISH_SRC.value;
-      this.network.statusAsks.set(protocol.sessId, queuedAsk(write));
+      const now = localUtc();
+      this.network.statusAsks.set(protocol.sessId, queuedAsk(write, now), now);
     }
     const waitRsp = opt.waitRsp;
     const sessions = this.network.sessManager;

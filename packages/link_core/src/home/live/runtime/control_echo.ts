@@ -112,11 +112,14 @@ export class ControlEcho implements EchoState {
     this.ownIds = undefined;
   }
 
-  /** The ids of tags, split into sub-tags, that a report answering `ask` leaves alone; undefined for none. */
-  kept(ask: StatusAsk | undefined): ReadonlySet<number> | undefined {
+  /**
+   * The ids of tags, split into sub-tags, that a report answering `ask` leaves alone; undefined for none. `local`
+   * is the local clock's time of the report (read here unless the caller has it).
+   */
+  kept(ask: StatusAsk | undefined, local?: number): ReadonlySet<number> | undefined {
     const list = this.list;
     if (list === undefined) return undefined;
-    const now = this.heldUtc + (localUtc() - this.heldLocal);
+    const now = this.heldUtc + ((local ?? localUtc()) - this.heldLocal);
     const kept = echoKept(this, ask, now);
     if (kept === "forget") {
       this.until = 0;

@@ -13,13 +13,8 @@ import type { NearMotion } from "../../../base/protocol/access/tag/tag_config_pr
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import type { TagPropertyId, TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
-import {
-  AccessProtocol,
-  CmdId,
-  CmdSendOpt,
-  NoConnectionError,
-  SubCmdId,
-} from "../../../base/protocol/access_protocol.ts";
+import { CmdId, SubCmdId } from "../../../base/protocol/access_catalogue.ts";
+import { AccessProtocol, CmdSendOpt, NoConnectionError } from "../../../base/protocol/access_protocol.ts";
 import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
 import type { ShortId, ShortIdType, Tag, UniId } from "../../../base/struct/index.ts";
 import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
@@ -380,16 +375,21 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     return this.sendCmdData(cmdId, payload.bytes, { opt, signal });
   }
 
-  async sendCmdData(
+  sendCmdData(
     cmdId: CmdId,
     data: Uint8Array | undefined,
     options: SendCmdDataOptions = {},
   ): Promise<AccessProtocol | undefined> {
-    const target = this.kind.commandTarget(this.config);
-    if (target === undefined) {
-      throw new IllegalArgumentException(`only device/group is allowed to sendCmdData: ${this.config}`);
+    // Not an async function: the message layer's promise is the answer, with no second one wrapped round it.
+    try {
+      const target = this.kind.commandTarget(this.config);
+      if (target === undefined) {
+        throw new IllegalArgumentException(`only device/group is allowed to sendCmdData: ${this.config}`);
+      }
+      return this.network.messages.sendCmdData(target, cmdId, data, options);
+    } catch (e) {
+      return Promise.reject(e);
     }
-    return this.network.messages.sendCmdData(target, cmdId, data, options);
   }
 
   sendSubCmdData(

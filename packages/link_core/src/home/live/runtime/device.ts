@@ -145,24 +145,37 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
     return w instanceof StateWatcher ? w : undefined;
   }
 
-  override async sendCmdData(
+  override sendCmdData(
     cmdId: CmdId,
     data: Uint8Array | undefined,
     options: SendCmdDataOptions = {},
   ): Promise<AccessProtocol | undefined> {
-    let request: RequestAwake | undefined;
-    if (this.isLowPower) {
-      const r = new RequestAwake(this, cmdId, data ?? new Uint8Array(0));
-      request = r;
-      Log.v(TAG, () => `require awake device: ${this.config.tipString}, request: ${r}. ${currentStackTrace()}`);
-      this.network.publishEvent(new OnChange(RequestAwake, ChangeEvent.create, r));
+    if (this.isLowPower) return this.sendToLowPower(cmdId, data, options);
+    // A powered device is neither announced nor woken (a device that can be woken is a low-power one): the message
+    // layer's promise is the answer, with no second one wrapped round it.
+    try {
+      if (this.isWatching) this.watcher?.onTry(this.config);
+    } catch (e) {
+      return Promise.reject(e);
     }
+    return super.sendCmdData(cmdId, data, options);
+  }
+
+  /** A command to a low-power device: announced while it is on its way, and preceded by a wake when it takes one. */
+  private async sendToLowPower(
+    cmdId: CmdId,
+    data: Uint8Array | undefined,
+    options: SendCmdDataOptions,
+  ): Promise<AccessProtocol | undefined> {
+    const request = new RequestAwake(this, cmdId, data ?? new Uint8Array(0));
+    Log.v(TAG, () => `require awake device: ${this.config.tipString}, request: ${request}. ${currentStackTrace()}`);
+    this.network.publishEvent(new OnChange(RequestAwake, ChangeEvent.create, request));
     try {
       if (this.supportAwake) await this.ensureAwake();
       if (this.isWatching) this.watcher?.onTry(this.config);
       return await super.sendCmdData(cmdId, data, options);
     } finally {
-      if (request !== undefined) this.network.publishEvent(new OnChange(RequestAwake, ChangeEvent.delete, request));
+      this.network.publishEvent(new OnChange(RequestAwake, ChangeEvent.delete, request));
     }
   }
 

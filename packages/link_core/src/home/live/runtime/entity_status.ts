@@ -4,7 +4,8 @@
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagList, type TagMergeOptions } from "../../../base/protocol/access/tag.ts";
-import { type AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
+import { CmdId } from "../../../base/protocol/access_catalogue.ts";
+import type { AccessProtocol } from "../../../base/protocol/access_protocol.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { localUtc, utc } from "../../../util/clock.ts";
@@ -97,14 +98,16 @@ export class EntityStatus {
     const network = this.owner.network;
     // The session that tells a copy of the report and the read it answers, none for a message of no session.
     const sessId = ap.isNoneSess ? null : ap.sessId;
-    if (!this.isNew(network, src, ap, sessId)) return;
+    // One reading of the local clock for the repeat check and the held echo's weighing.
+    const now = localUtc();
+    if (!this.isNew(network, src, ap, sessId, now)) return;
     const list = ap.getTagList();
     // A reply (a status with a session) tells the state as of the read or write it answers, not as of its
     // arrival; a report of the device's own carries no session. Looked up without storing anything: most
     // reports are the device's own.
     const ask =
       sessId === null ? undefined : askOf(network.statusAsks, sessId, utc(), ap.cmdId.value === CmdId.STATUS_TAG.value);
-    const keep = this.echo.kept(ask);
+    const keep = this.echo.kept(ask, now);
     const options =
       keep !== undefined
         ? { askedUtc: ask?.asOf, keep }
@@ -159,7 +162,7 @@ export class EntityStatus {
    * those of an answer a moment before (off, on, off), and it must not be dropped. Every report passes here: the
    * key is written into the cache itself, not made as a text.
    */
-  private isNew(network: NetworkPort, src: ShortId, ap: AccessProtocol, sessId: number | null): boolean {
+  private isNew(network: NetworkPort, src: ShortId, ap: AccessProtocol, sessId: number | null, now: number): boolean {
     return network.accessPduCache.firstSeenOf4(
       STATUS_KEY_MARK,
       this.owner.shortId?.rawShortId,
@@ -168,6 +171,7 @@ export class EntityStatus {
       sessId,
       ap.param,
       undefined,
+      now,
     );
   }
 
@@ -241,7 +245,7 @@ export class EntityStatus {
           : MERGE_ANY;
     const changed = cached === undefined ? true : cached.merge(list, merge);
     // A changed state reaches its row soon, in one write with the others that change meanwhile.
-    if (changed) this.owner.network.saveStatusSoon(key, fromUi);
+    if (changed) this.owner.network.saveStatusSoon(key, fromUi, ready === undefined ? undefined : readAt);
     // A list that changed nothing still tells of its tags that are no status (asked only then).
     const other = !changed && list.existNoneStatusTag;
     if (!changed && !other && !fromUi) return SETTLED;

@@ -222,6 +222,8 @@ export class TagDefine {
   readonly control: boolean;
   readonly trigger: boolean;
   readonly subTags: readonly number[] | undefined;
+  /** Whether it is a composite of sub-tags: asked of every tag of every report, so kept, not worked out. */
+  readonly hasSubTags: boolean;
   readonly bits: readonly TagBit[] | undefined;
   readonly mainValues: ReadonlyMap<string, TagMainValue> | undefined;
   readonly fixLen: number;
@@ -241,6 +243,7 @@ export class TagDefine {
     this.control = options.control ?? this.isStatus;
     this.trigger = options.trigger ?? this.isStatus;
     this.subTags = options.subTags;
+    this.hasSubTags = options.subTags !== undefined && options.subTags.length > 0;
     this.bits = options.bits;
     this.fixLen = tagValLen(tagId);
     if (this.fixLen >= 1) {
@@ -319,10 +322,6 @@ export class TagDefine {
     if (v === null) return null;
     const scaled = v * this.scale;
     return this.uiScale === undefined ? scaled : scaled * this.uiScale;
-  }
-
-  get hasSubTags(): boolean {
-    return this.subTags !== undefined && this.subTags.length > 0;
   }
 
   toString(): string {
