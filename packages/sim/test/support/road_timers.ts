@@ -125,15 +125,17 @@ export async function setEditorOn(phone: RoadPhone): Promise<void> {
 }
 
 /**
- * Saves the open editor and waits for this save's "Set successfully" and for the editor to close (only a save that
- * went through closes it). The notice of a save just before stays for seconds: it is marked first, so that only a
- * notice this save brought counts, and a save that takes long (a server timer waits for the cloud) is waited for.
+ * Saves the open editor and waits for this save's notice and for the editor to close (only a save that went through
+ * closes it). The notice is "Set successfully", or "Syncing network" for a server timer whose upload still waits (the
+ * callers check the cloud's records themselves). The notice of a save just before stays for seconds: it is marked
+ * first, so that only a notice this save brought counts, and a save that takes long (a server timer waits for the
+ * cloud) is waited for.
  */
 export async function saveEditor(phone: RoadPhone): Promise<void> {
   const { page } = phone;
   const routes = page.locator("[data-route]");
   const under = (await routes.count()) - 1;
-  const notices = page.getByText("Set successfully");
+  const notices = page.getByText(/Set successfully|Syncing network/);
   await notices.evaluateAll((els) => {
     for (const e of els) e.setAttribute("data-earlier-notice", "");
   });
