@@ -124,13 +124,24 @@ export async function setEditorOn(phone: RoadPhone): Promise<void> {
   await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 }
 
-/** Saves the open editor and waits until it closed (only a save that went through closes it). */
+/**
+ * Saves the open editor and waits for this save's notice and for the editor to close (only a save that went through
+ * closes it). The notice is "Set successfully", or "Syncing network" for a server timer whose upload still waits (the
+ * callers check the cloud's records themselves). The notice of a save just before stays for seconds: it is marked
+ * first, so that only a notice this save brought counts, and a save that takes long (a server timer waits for the
+ * cloud) is waited for.
+ */
 export async function saveEditor(phone: RoadPhone): Promise<void> {
   const { page } = phone;
   const routes = page.locator("[data-route]");
   const under = (await routes.count()) - 1;
+  const notices = page.getByText(/Set successfully|Syncing network/);
+  await notices.evaluateAll((els) => {
+    for (const e of els) e.setAttribute("data-earlier-notice", "");
+  });
   await topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Save" }).click();
-  await expect.poll(() => page.getByText("Set successfully").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  const fresh = notices.and(page.locator(":not([data-earlier-notice])"));
+  await expect.poll(() => fresh.count(), { timeout: 30_000 }).toBeGreaterThan(0);
   await expect.poll(() => routes.count(), { timeout: 10_000 }).toBe(under);
 }
 
