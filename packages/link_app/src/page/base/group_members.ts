@@ -1,6 +1,7 @@
 // The live objects of a group's members (for the all-devices group: every device), which a page of the group
 // reads to show whether the group is on and listens to for their changes. A room's members are its devices and
-// the devices of its groups; a lamp reached through a group of the room is also switched by that group.
+// the devices of its groups; a lamp reached through a group of the room is also switched by that group, and a
+// lamp of the all-devices group by each group that holds it.
 
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
@@ -33,6 +34,18 @@ async function groupDeviceIds(network: GlobalNetwork, group: UniId | undefined):
   return all !== undefined && group?.equals(all) === true
     ? (await network.devices.getDeviceConfigs()).map((d) => d.id)
     : (await network.groups.getGroupItems(group)).map((item) => item.id);
+}
+
+/** The ids of the groups that hold the device of `live`, the all-devices group left out. */
+async function groupIdsOf(network: GlobalNetwork, live: Controllable): Promise<(UniId | undefined)[]> {
+  const id = live.config.id;
+  if (id === undefined) return [];
+  const all = network.groupAllId;
+  return (await network.groups.getGroupItemsOfDevice(id))
+    .map((item) =>
+      item.shortId === undefined || item.shortId === null ? undefined : network.shortIdToUniId.get(item.shortId),
+    )
+    .filter((g) => g === undefined || all === undefined || !g.equals(all));
 }
 
 async function controllables(network: GlobalNetwork, ids: readonly (UniId | undefined)[]): Promise<Controllable[]> {
@@ -73,7 +86,8 @@ export class GroupMembers {
     this.members = loaded.members;
     this.groups = loaded.groups;
     const keys = new Set<string>();
-    for (const live of [...loaded.members.map((m) => m.live), ...loaded.groups]) keys.add(stateKey(live) ?? "");
+    for (const m of loaded.members) for (const live of [m.live, ...m.groups]) keys.add(stateKey(live) ?? "");
+    for (const live of loaded.groups) keys.add(stateKey(live) ?? "");
     keys.delete("");
     this.keys = keys;
     this.loaded = true;
@@ -81,10 +95,20 @@ export class GroupMembers {
     return true;
   }
 
+  /**
+   * A group's devices; of the all-devices group, each with the groups that hold it: every group's switch reaches
+   * its lamps too, and a lamp not heard from since its group's last switch took it (as the lamp's own page tells).
+   */
   private async groupMembers(network: GlobalNetwork, group: GroupConfig): Promise<Loaded> {
     const ids = await groupDeviceIds(network, group.id);
     const lives = await controllables(network, ids);
-    return { members: lives.map((live) => ({ live, groups: [] })), groups: [], count: ids.length };
+    const all = network.groupAllId;
+    if (all === undefined || group.id?.equals(all) !== true)
+      return { members: lives.map((live) => ({ live, groups: [] })), groups: [], count: ids.length };
+    const members = await Promise.all(
+      lives.map(async (live) => ({ live, groups: await controllables(network, await groupIdsOf(network, live)) })),
+    );
+    return { members, groups: [], count: ids.length };
   }
 
   /** A room's devices, each with the room's groups that hold it; a device in the room and in its group once. */

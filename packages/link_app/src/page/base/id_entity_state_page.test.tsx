@@ -484,6 +484,26 @@ describe("a group's on/off, told by its lamps", () => {
     expect((await started({ target: all, listen: true })).isOn).toBe(false);
   });
 
+  it.each([
+    ["switched off by its group since it told on", 3000, [true, 2000], false],
+    ["told on since its group switched it off", 3000, [true, 4000], true],
+    ["told off since its group switched it on", 1500, [false, 2000], false],
+  ] as [string, number, [boolean, number], boolean][])(
+    "the all-devices group counts a lamp %s as its own page shows it",
+    async (_n, groupOffAt, lamp, on) => {
+      // The lamp's group was last switched off at `groupOffAt` (on for the third case), the all-devices group on
+      // before either; a lamp not heard from since its group's switch took it, as its own page tells.
+      const groupOn = groupOffAt === 1500;
+      const { g, lamps } = await stored([groupOn, groupOffAt], [lamp]);
+      const all = (await network.groupTable.get(network.groupAllId as UniId)) as GroupConfig;
+      await network.cachedStatus?.setLocked(all.id as UniId, statusAt(1000, [[TagId.OnOff, [1]]]));
+      const own = await started({ target: lamps[0] as DeviceConfig, listen: true });
+      expect(own.isOn).toBe(on);
+      expect((await started({ target: all, listen: true })).isOn).toBe(on);
+      expect((await started({ target: g, listen: true })).isOn).toBe(on);
+    },
+  );
+
   it("a following group page redraws when a lamp of it is switched, and not for a lamp of no group", async () => {
     const { g, lamps } = await stored(
       [false, 1000],
