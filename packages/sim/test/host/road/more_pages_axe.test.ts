@@ -204,9 +204,11 @@ it.each(LOCALES)(
       .getByRole("button", { name: text("reset_device"), exact: true })
       .click();
     await poll(() => page.locator("[data-route]").count()).toBe(3);
-    // The motion light is listed once its beacon (every 5 s) is heard; a row that comes in the middle of the Tab
-    // walk would be missed by it.
-    await poll(() => topRoute(page).locator("[data-recovery-device]").count(), { timeout: 15_000 }).toBe(1);
+    // Every device of the home is in a network and beacons so every 5 s, each at its own moment: the list fills
+    // over those 5 s, one row at a time, as a user sees it. The page is checked once it lists them all; a row that
+    // came after the Tab walk had passed the list's end would be missed by it.
+    const provisioned = road.h.home.lamps().filter((l) => l.provisioned).length;
+    await poll(() => topRoute(page).locator("[data-recovery-device]").count(), { timeout: 15_000 }).toBe(provisioned);
     found.push(...(await check(phone, lang, "reset_page")));
     await backHome(page);
 
