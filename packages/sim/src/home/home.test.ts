@@ -133,6 +133,8 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   expect(first.lamps().map((l) => l.lamp.onOemFrame)).toEqual(first.lamps().map(() => undefined));
   // The gateway has sent mesh packets up to this number: after the restart it goes on from there.
   first.gateway.sequence = 0x1234;
+  // So has each lamp: a lamp that sent from an earlier number again would have its reports dropped as replays.
+  const lampSeqs = first.lamps().map((l) => l.lamp.memory().seq);
   await close(first);
 
   const second = await start(dir, { lamps: 9 });
@@ -149,6 +151,7 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   );
   expect(second.gateway.isOnline).toBe(true);
   expect(second.gateway.sequence).toBe(0x1234);
+  expect(second.lamps().map((l) => l.lamp.memory().seq)).toEqual(lampSeqs);
   // It speaks the lamps' network key on the air.
   expect(second.gateway.meshKey.key).toEqual(second.lamps()[0]?.lamp.netKey?.key);
 
