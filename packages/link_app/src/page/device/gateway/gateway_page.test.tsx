@@ -213,7 +213,7 @@ describe("binding a Wi-Fi gateway", () => {
     "asks about 2.4 GHz first with %s, and binds only after This is 2.4G Wi-Fi",
     async (_, os, bands) => {
       const { peer, gw } = await gatewayOnAir({ os, bands });
-      await openPage(gw);
+      const page = await openPage(gw);
       typePassword(PASSWORD);
       await act(async () => tap("Bind"));
       await until(() => screen.queryByText("This is 2.4G Wi-Fi") !== null, 2000);
@@ -223,6 +223,8 @@ describe("binding a Wi-Fi gateway", () => {
       await act(async () => tap("This is 2.4G Wi-Fi"));
       await until(() => peer.wifi.psw !== undefined, 30000);
       expect(peer.wifi).toEqual({ ssid: SSID, flag: 1, psw: PASSWORD });
+      // The binding goes on to the cloud's word that the gateway joined: the page ends at Complete.
+      await until(() => page.step === PeerProvisioningStep.complete);
     },
     60000,
   );
