@@ -4,7 +4,7 @@
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
-import { hostForThisFile, type PhonePage } from "../support/browser_host.ts";
+import { hostForThisFile, type PhonePage, synced } from "../support/browser_host.ts";
 import { expectNoMisses, signedInPhone, topRoute } from "../support/oem_app.ts";
 import { cellMenu, deviceCell, deviceCells, openController } from "../support/road.ts";
 import {
@@ -20,24 +20,6 @@ import {
 } from "../support/road_timers.ts";
 
 const file = hostForThisFile(0, 0, { pirLights: 1 });
-
-const DAY = 86_400_000;
-
-/** Moves the phone's clock on by `ms` (its timers due in that time run) and lets the work they started finish. */
-async function later(phone: PhonePage, ms: number): Promise<void> {
-  await phone.page.clock.fastForward(ms);
-  await phone.page.waitForTimeout(1500);
-}
-
-/**
- * Both phones' clocks move on alike: what each recorded goes up with its fast and its slow batch, then each one's
- * sync comes round with a pull of the others' records (its daily incremental one).
- */
-async function synced(...phones: PhonePage[]): Promise<void> {
-  for (let i = 0; i < 3; i++) for (const phone of phones) await later(phone, 130_000);
-  for (const phone of phones) await later(phone, DAY);
-  for (let i = 0; i < 2; i++) for (const phone of phones) await later(phone, 130_000);
-}
 
 /** The phone as the timer editor's helpers take it; no screenshots are kept here. */
 const road = (phone: PhonePage) => ({ ...phone, shot: async () => {} });

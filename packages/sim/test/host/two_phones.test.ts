@@ -4,14 +4,12 @@
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
-import { hostForThisFile, type PhonePage } from "../support/browser_host.ts";
+import { hostForThisFile, later, type PhonePage, synced } from "../support/browser_host.ts";
 import { expectNoMisses, signedInPhone, topRoute } from "../support/oem_app.ts";
 import { addNode, answer } from "../support/oem_scenes.ts";
 import { cellMenu, deviceCell, deviceNames } from "../support/road.ts";
 
 const file = hostForThisFile(2);
-
-const DAY = 86_400_000;
 
 /** Renames the target `from` to `to` from its cell's menu on the tab that shows it. */
 async function rename(page: Page, from: string, to: string): Promise<void> {
@@ -22,23 +20,6 @@ async function rename(page: Page, from: string, to: string): Promise<void> {
   await dialog.getByRole("button", { name: "OK" }).click();
   await expect.poll(() => page.getByText("Set successfully").count(), { timeout: 20_000 }).toBeGreaterThan(0);
   await expect.poll(() => deviceCell(page, to).count(), { timeout: 20_000 }).toBe(1);
-}
-
-/** Moves the phone's clock on by `ms` (its timers due in that time run) and lets the work they started finish. */
-async function later(phone: PhonePage, ms: number): Promise<void> {
-  await phone.page.clock.fastForward(ms);
-  await phone.page.waitForTimeout(1500);
-}
-
-/**
- * Both phones' clocks move on alike (a phone's clock ahead of the other's would date its records later): what each
- * recorded goes up with its fast and its slow batch, then each one's sync comes round with a pull of the others'
- * records (its daily incremental one).
- */
-async function synced(...phones: PhonePage[]): Promise<void> {
-  for (let i = 0; i < 3; i++) for (const phone of phones) await later(phone, 130_000);
-  for (const phone of phones) await later(phone, DAY);
-  for (let i = 0; i < 2; i++) for (const phone of phones) await later(phone, 130_000);
 }
 
 const tab = (page: Page, name: string) => topRoute(page).getByRole("tab", { name });

@@ -108,6 +108,42 @@ async function nameAndLoopsEverywhere(h: SyncHome, a: GlobalNetwork, b: GlobalNe
   return { a: await held(a), b: await held(b), fresh: await held(fresh) };
 }
 
+/** A request carrying a phone's records to the cloud. */
+const UPLOAD = /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/;
+
+/**
+ * Phone a's upload, which the cloud takes and holds unanswered until `release`; answers once the cloud holds it
+ * (`onHeld` run then), with what the phone's call comes to: "answered", or its error.
+ */
+async function heldUpload(
+  h: SyncHome,
+  onHeld: () => void = () => {},
+): Promise<{ readonly first: Promise<string>; readonly release: () => void }> {
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let onItsWay = false;
+  h.cloud.inject({
+    match: UPLOAD,
+    holdUntil: held,
+    times: 1,
+    onHeld: () => {
+      onItsWay = true;
+      onHeld();
+    },
+  });
+  const first = h
+    .phone("a")
+    .sync.uploadTrans()
+    .then(
+      () => "answered",
+      (e: unknown) => String(e),
+    );
+  while (!onItsWay) await new Promise((r) => setImmediate(r));
+  return { first, release };
+}
+
 it.each([
   { other: "another node", theirs: { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } }, back: "a" },
   { other: "another node", theirs: { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } }, back: "b" },
@@ -214,7 +250,7 @@ it("a phone's saves one after another keep the last, though the pull after an up
   // While the third save's upload is answered, the pulled range goes back a day, as it does when the clock turns
   // back: the pull after the upload brings this phone's own earlier saves again, the first among them.
   h.cloud.inject({
-    match: /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/,
+    match: UPLOAD,
     delayAnswerMs: 1500,
     times: 1,
     onHeld: () => {
@@ -341,7 +377,7 @@ it("a change joined while its upload was on its way, the upload then failing, go
   await h.settle(editScene(a, sceneId, lampId, made, "Night"), 5000);
   let meanwhile: Promise<unknown> | undefined;
   h.cloud.inject({
-    match: /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/,
+    match: UPLOAD,
     delayMs: 1500,
     http500: true,
     times: 1,
@@ -390,27 +426,10 @@ it.each([
     const edit = (n: GlobalNetwork, p: Programme, name?: string) => editScene(n, sceneId, lampId, p, name);
     await h.settle(edit(b, { ...made, times: 7 }), 5000);
     await h.settle(edit(a, made, "Night"), 5000);
-    let release = () => {};
-    const late = new Promise<void>((r) => {
-      release = r;
-    });
     let meanwhile: Promise<unknown> | undefined;
-    h.cloud.inject({
-      match: /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/,
-      holdUntil: late,
-      times: 1,
-      onHeld: () => {
-        meanwhile = newer(h, edit);
-      },
+    const { first, release } = await heldUpload(h, () => {
+      meanwhile = newer(h, edit);
     });
-    const first = h
-      .phone("a")
-      .sync.uploadTrans()
-      .then(
-        () => "answered",
-        (e: unknown) => String(e),
-      );
-    while (meanwhile === undefined) await new Promise((r) => setImmediate(r));
     await meanwhile;
     // No answer comes within the request's time: the phone gives up on it, and its next upload is answered.
     await vi.advanceTimersByTimeAsync(16000);
@@ -448,28 +467,7 @@ it.each([
     expect(await programmeOf(b, sceneId)).toEqual(made);
     await h.settle(editScene(b, sceneId, lampId, { ...made, times: 7 }), 5000);
     await h.settle(editScene(h.phone("a").network, sceneId, lampId, made, "Night"), 5000);
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    let onItsWay = false;
-    const upload = /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/;
-    h.cloud.inject({
-      match: upload,
-      holdUntil: held,
-      times: 1,
-      onHeld: () => {
-        onItsWay = true;
-      },
-    });
-    const first = h
-      .phone("a")
-      .sync.uploadTrans()
-      .then(
-        () => "answered",
-        (e: unknown) => String(e),
-      );
-    while (!onItsWay) await new Promise((r) => setImmediate(r));
+    const { first, release } = await heldUpload(h);
     // No answer comes within the request's time: the phone gives up on it, or the app is closed before.
     if (app !== "kept open" && app !== "reopened") await h.phone("a").kill();
     await vi.advanceTimersByTimeAsync(16000);
@@ -482,7 +480,7 @@ it.each([
       const pull = /^GET api\/v2\/network\/networks\/[^/]+\/transactions/;
       // The cloud has acted on the pull, or on the upload, and holds its answer back while the first arrives.
       h.cloud.inject({
-        match: late.startsWith("between") ? pull : upload,
+        match: late.startsWith("between") ? pull : UPLOAD,
         delayAnswerMs: 200,
         times: 1,
         onHeld: release,
@@ -506,28 +504,7 @@ it.each([
 it("a change the phone gave up on, the app then reopened and the loop count set on it, stands though the first reaches the cloud after its upload", async () => {
   const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
   await h.settle(editScene(h.phone("a").network, sceneId, lampId, made, "Night"), 5000);
-  let release = () => {};
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  let onItsWay = false;
-  const upload = /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/;
-  h.cloud.inject({
-    match: upload,
-    holdUntil: held,
-    times: 1,
-    onHeld: () => {
-      onItsWay = true;
-    },
-  });
-  const first = h
-    .phone("a")
-    .sync.uploadTrans()
-    .then(
-      () => "answered",
-      (e: unknown) => String(e),
-    );
-  while (!onItsWay) await new Promise((r) => setImmediate(r));
+  const { first, release } = await heldUpload(h);
   await vi.advanceTimersByTimeAsync(16000);
   expect(await first).toMatch(/timed out/);
   await h.phone("a").kill();
@@ -537,7 +514,7 @@ it("a change the phone gave up on, the app then reopened and the loop count set 
   await h.settle(editScene(a, sceneId, lampId, { ...made, times: 7 }, "Night"), 5000);
   h.cloud.faults.length = 0;
   const handled = h.cloud.counters.uploads;
-  h.cloud.inject({ match: upload, delayAnswerMs: 200, times: 1, onHeld: release });
+  h.cloud.inject({ match: UPLOAD, delayAnswerMs: 200, times: 1, onHeld: release });
   await uploaded(h, a);
   // The phone's upload and the first, late.
   await h.until(() => h.cloud.counters.uploads >= handled + 2, 60000);

@@ -173,6 +173,23 @@ export interface PhonePage {
   readonly lines: string[];
 }
 
+/** Moves the phone's clock on by `ms` (its timers due in that time run) and lets the work they started finish. */
+export async function later(phone: PhonePage, ms: number): Promise<void> {
+  await phone.page.clock.fastForward(ms);
+  await phone.page.waitForTimeout(1500);
+}
+
+/**
+ * The phones' clocks (Playwright's) move on alike (a phone's clock ahead of the other's would date its records
+ * later): what each recorded goes up with its fast and its slow batch, then each one's sync comes round with a pull
+ * of the others' records (its daily incremental one).
+ */
+export async function synced(...phones: PhonePage[]): Promise<void> {
+  for (let i = 0; i < 3; i++) for (const phone of phones) await later(phone, 130_000);
+  for (const phone of phones) await later(phone, 86_400_000);
+  for (let i = 0; i < 2; i++) for (const phone of phones) await later(phone, 130_000);
+}
+
 /** A browser context of its own (its own storage: its own phone) at the phone's screen size. */
 export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 360, height: 740 } });

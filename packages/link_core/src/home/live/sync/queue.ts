@@ -269,8 +269,13 @@ export function uploadOrder(a: NetworkSyncTrans, b: NetworkSyncTrans): number {
   return (a.seq ?? 0) - (b.seq ?? 0) || (a.occurUtc ?? 0) - (b.occurUtc ?? 0);
 }
 
-/** A record like `base` (method, uri, time, place in the queue) with the id `id` and the value `value`. */
-export function withValue(base: NetworkSyncTrans, id: number | undefined, value: JsonMap): NetworkSyncTrans {
+/** A record like `base` (owner, method, uri, time) with the id `id`, the value text `value` and the place `seq`. */
+export function recordLike(
+  base: NetworkSyncTrans,
+  id: number | undefined,
+  value: string | undefined,
+  seq: number | undefined,
+): NetworkSyncTrans {
   const t = new NetworkSyncTrans();
   t.ownerId = base.ownerId;
   t.networkId = base.networkId;
@@ -279,9 +284,14 @@ export function withValue(base: NetworkSyncTrans, id: number | undefined, value:
   t.method = base.method;
   t.ver = base.ver;
   t.occurUtc = base.occurUtc;
-  t.seq = base.seq;
-  t.value = JSON.stringify(value);
+  t.seq = seq;
+  t.value = value;
   return t;
+}
+
+/** A record like `base` (method, uri, time, place in the queue) with the id `id` and the value `value`. */
+export function withValue(base: NetworkSyncTrans, id: number | undefined, value: JsonMap): NetworkSyncTrans {
+  return recordLike(base, id, JSON.stringify(value), base.seq);
 }
 
 /**

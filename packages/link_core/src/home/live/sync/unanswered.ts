@@ -14,9 +14,9 @@ import type { UniId } from "../../../base/struct/index.ts";
 import { Log } from "../../../util/log.ts";
 import { toList } from "../../../util/storage/index.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
-import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { idsOf } from "./joined_changes.ts";
-import { damageOf, unopenable } from "./queue.ts";
+import { damageOf, recordLike, unopenable } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -34,17 +34,7 @@ export function mayHaveArrived(code: number | null | undefined): boolean {
 
 /** `t` as it went up, apart from the record itself (which the queue may change) and from its place in the queue. */
 function copyOf(t: NetworkSyncTrans): NetworkSyncTrans {
-  const c = new NetworkSyncTrans();
-  c.ownerId = t.ownerId;
-  c.networkId = t.networkId;
-  c.id = t.id;
-  c.uri = t.uri;
-  c.method = t.method;
-  c.ver = t.ver;
-  c.value = t.value;
-  c.occurUtc = t.occurUtc;
-  c.seq = undefined;
-  return c;
+  return recordLike(t, t.id, t.value, undefined);
 }
 
 export class UnansweredRecords {
