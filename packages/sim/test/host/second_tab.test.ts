@@ -7,7 +7,7 @@ import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { axeFindings, pressOn } from "../support/a11y.ts";
 import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
-import { expectNoMisses, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
+import { afterFreshNotice, expectNoMisses, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
 import { cellMenu, deviceCell, deviceNames, syncFromNetworkPage } from "../support/road.ts";
 
 const file = hostForThisFile(2);
@@ -32,9 +32,8 @@ async function rename(page: Page, from: string, to: string): Promise<void> {
   await menu.getByRole("button", { name: "Edit name" }).click();
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("textbox").fill(to);
-  await dialog.getByRole("button", { name: "OK" }).click();
   // The rename says it was stored, and the Device tab lists the new name.
-  await expect.poll(() => page.getByText("Set successfully").count(), { timeout: 20_000 }).toBe(1);
+  await afterFreshNotice(page, "Set successfully", () => dialog.getByRole("button", { name: "OK" }).click());
   await expect.poll(() => deviceCell(page, to).count(), { timeout: 20_000 }).toBe(1);
 }
 

@@ -5,7 +5,7 @@
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile, later, type PhonePage, synced } from "../support/browser_host.ts";
-import { expectNoMisses, signedInPhone, topRoute } from "../support/oem_app.ts";
+import { afterFreshNotice, expectNoMisses, signedInPhone, topRoute } from "../support/oem_app.ts";
 import { addNode, answer } from "../support/oem_scenes.ts";
 import { cellMenu, deviceCell, deviceNames } from "../support/road.ts";
 
@@ -17,8 +17,7 @@ async function rename(page: Page, from: string, to: string): Promise<void> {
   await menu.getByRole("button", { name: "Edit name" }).click();
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("textbox").fill(to);
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => page.getByText("Set successfully").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  await afterFreshNotice(page, "Set successfully", () => dialog.getByRole("button", { name: "OK" }).click());
   await expect.poll(() => deviceCell(page, to).count(), { timeout: 20_000 }).toBe(1);
 }
 

@@ -57,6 +57,25 @@ export async function settled(page: Page, timeout = 10_000): Promise<void> {
   await poll(() => stillMoving(page), { timeout }).toBe("");
 }
 
+/**
+ * Does `act`, then waits for a notice matching `text` that `act` brought. A notice of an action just before stays for
+ * seconds: those shown already are marked first, so that only a new one counts.
+ */
+export async function afterFreshNotice(
+  page: Page,
+  text: string | RegExp,
+  act: () => Promise<void>,
+  timeout = 20_000,
+): Promise<void> {
+  const notices = page.getByText(text);
+  await notices.evaluateAll((els) => {
+    for (const e of els) e.setAttribute("data-earlier-notice", "");
+  });
+  await act();
+  const fresh = notices.and(page.locator(":not([data-earlier-notice])"));
+  await expect.poll(() => fresh.count(), { timeout }).toBeGreaterThan(0);
+}
+
 /** The password fields of the route on top, in their order (a password field has no role to find it by). */
 export function passwordFields(page: Page): Locator {
   return topRoute(page).locator("input[type=password]");

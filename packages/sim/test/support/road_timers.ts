@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright";
 import { expect } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
 import type { HostUnderTest } from "./browser_host.ts";
-import { topRoute } from "./oem_app.ts";
+import { afterFreshNotice, topRoute } from "./oem_app.ts";
 import type { RoadPhone } from "./road.ts";
 
 // A slot record as the light keeps it: position; the clock word (top bit, the days in bits 24 to 30, Monday the
@@ -135,13 +135,12 @@ export async function saveEditor(phone: RoadPhone): Promise<void> {
   const { page } = phone;
   const routes = page.locator("[data-route]");
   const under = (await routes.count()) - 1;
-  const notices = page.getByText(/Set successfully|Syncing network/);
-  await notices.evaluateAll((els) => {
-    for (const e of els) e.setAttribute("data-earlier-notice", "");
-  });
-  await topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Save" }).click();
-  const fresh = notices.and(page.locator(":not([data-earlier-notice])"));
-  await expect.poll(() => fresh.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await afterFreshNotice(
+    page,
+    /Set successfully|Syncing network/,
+    () => topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Save" }).click(),
+    30_000,
+  );
   await expect.poll(() => routes.count(), { timeout: 10_000 }).toBe(under);
 }
 
