@@ -2,10 +2,11 @@
 // group's id is its network and address: both groups have one id. A pull that brings another phone's new group on
 // the address of a group this phone made decides which of the two keeps it, by the cloud's order, which keeps the
 // later of the two: this phone's group, when its record is later, and then the other's record is not applied here
-// (the other phone moves its own); else the other's group, and this phone moves its own group, which the cloud
-// did not keep, to the lowest address free in the joined records, with its members' subscriptions, the waiting
-// records that name it and those of its records in the batch that this phone sent before (a room's entry), and
-// queues it all for upload.
+// (the other phone moves its own); this phone's too when its add has not reached the cloud yet but may (on its way,
+// or gone up in a request the cloud did not answer): late, or sent again, it comes after the other's. Else the
+// other's group, and this phone moves its own group, which the cloud did not keep, to the lowest address free in
+// the joined records, with its members' subscriptions, the waiting records that name it and those of its records in
+// the batch that this phone sent before (a room's entry), and queues it all for upload.
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
@@ -63,8 +64,11 @@ export interface GroupMoveTarget {
   readonly terminalId: string | null;
   /** Stores a record of this phone in the upload queue (within the pull's transaction). */
   queue(t: NetworkSyncTrans): Promise<void>;
-  /** Whether the upload request on its way holds the record of this id. */
-  sending(id: number | undefined): boolean;
+  /**
+   * Whether this phone's record may still reach the cloud: the upload request on its way holds it, or it, or a
+   * record of the same change of its object, went up in a request the cloud did not answer.
+   */
+  mayArrive(t: NetworkSyncTrans): boolean;
   /** Removes the row `uri` names from the tables, and nothing else (not the parts of the object). */
   forget(uri: string): Promise<void>;
   /** Writes a record into the tables as a pulled one is written. */
@@ -97,16 +101,21 @@ export async function settleGroupCollisions(
     if (local === undefined || local.createUtc === createdAt(t) || !handedOut(local)) continue;
     const network = target.network;
     const waiting = await target.tables.upTrans.get(network.id, `PUT:${t.uri}`);
+    // Where the cloud took this phone's add, its order says which group it keeps, whatever still waits here (an
+    // add the cloud took without its answer reaching this phone waits still).
     let ours: "waiting" | "sent before" | "sent after" | undefined;
-    // This phone's add on its way reaches the cloud after the other's: the next pull finds it later than theirs.
-    if (waiting !== undefined && target.sending(waiting.id)) continue;
-    if (waiting !== undefined) ours = "waiting";
-    else if (order.slice(i + 1).some((r) => mine(r) && r.method === "PUT" && r.uri === t.uri)) ours = "sent after";
-    else {
-      const before = order.slice(0, i);
-      const at = before.findLastIndex((r) => mine(r) && r.method === "PUT" && r.uri === t.uri);
-      const deleted = at >= 0 && before.slice(at + 1).some((r) => r.method === "DELETE" && r.uri === t.uri);
-      if (at >= 0 && !deleted) ours = "sent before";
+    const before = order.slice(0, i);
+    const at = before.findLastIndex((r) => mine(r) && r.method === "PUT" && r.uri === t.uri);
+    const deleted = at >= 0 && before.slice(at + 1).some((r) => r.method === "DELETE" && r.uri === t.uri);
+    if (order.slice(i + 1).some((r) => mine(r) && r.method === "PUT" && r.uri === t.uri)) ours = "sent after";
+    else if (at >= 0 && !deleted) ours = "sent before";
+    else if (waiting !== undefined) {
+      // This phone's add on its way, or gone up unanswered, reaches the cloud after the other's: late, or sent
+      // again with the next upload (and then the late one is dropped as a repeat). The next pull finds it later
+      // than theirs, and the other phone moves its group. Moved here, this group would come back on its old
+      // address with the late add, over the other phone's group there, which that phone would move too.
+      if (target.mayArrive(waiting)) continue;
+      ours = "waiting";
     }
     if (ours === undefined) continue;
     if (ours === "sent after") {
@@ -191,7 +200,10 @@ async function moveGroup(
     if (!uri.includes(oldText) && !value.includes(oldText)) continue;
     if (uri === `groups/${newText}`) continue;
     await tables.upTrans.remove(network.id, `${t.method}:${uri}`);
-    const again = withValue(t, t.id, JSON.parse(value.split(oldText).join(newText)) as JsonMap);
+    // Under an id of its own: the record as it stood may still reach the cloud (on its way, or gone up
+    // unanswered), and the cloud would drop the rewritten one as a repeat of it should that one come first. Gone
+    // up unanswered, the record as it stood goes up again just before the rewritten one of its object.
+    const again = withValue(t, new NetworkSyncTrans().id, JSON.parse(value.split(oldText).join(newText)) as JsonMap);
     again.uri = uri.split(oldText).join(newText);
     await tables.upTrans.set(again);
     // The object as this phone stored it names the old id: an add is written anew (one of an object this phone

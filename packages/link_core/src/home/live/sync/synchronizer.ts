@@ -495,7 +495,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         tables,
         terminalId: this.account.terminalId ?? null,
         queue: (t) => this.queueOn(tables.upTrans, t),
-        sending: (id) => id !== undefined && this.sending.has(id),
+        mayArrive: (t) => (t.id !== undefined && this.sending.has(t.id)) || this.unanswered.holdsChangeOf(t),
         apply: (t) => this.applyOne(t, target),
         forget: async (uri) => {
           const t = NetworkSyncTrans.draft(network.id, "DELETE", uri);
