@@ -487,3 +487,66 @@ it.each(cases)(
   },
   120000,
 );
+
+// The same, the first phone's upload never reaching the cloud, and that phone closed: the other phone's pulls go on
+// past its own add. Back, the first phone keeps its group, whose add goes up again after the other's; the other
+// phone, whose pulls no longer reach back to its own add, finds it further back in the cloud's records, and moves.
+it("a group made on each phone at once, the first one's upload lost on its way and that phone away a while, keeps both groups", async () => {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  let a = await h.phone("a").open();
+  const one = lampOf(a, "Lamp 1", 0x21);
+  const two = lampOf(a, "Lamp 2", 0x22);
+  for (const lamp of [one, two]) {
+    await a.deviceTable.set(lamp);
+    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  }
+  await uploaded(h, a);
+  const b = await h.phone("b").open();
+  h.cloud.inject({ match: cloudAway, http500: true });
+  await groupWith(h, a, "Kitchen", one);
+  await groupWith(h, b, "Hall", two);
+  h.cloud.faults.length = 0;
+  // a's upload never reaches the cloud, and no answer reaches a: it may have arrived, for all a knows.
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let onItsWay = false;
+  h.cloud.inject({ match: UPLOAD, holdUntil: held, http500: true, times: 1, onHeld: () => (onItsWay = true) });
+  void h
+    .phone("a")
+    .sync.uploadTrans()
+    .catch(() => undefined);
+  while (!onItsWay) await new Promise((r) => setImmediate(r));
+  await h.phone("a").kill();
+  await h.phone("b").sync.uploadTrans();
+  release();
+  // b goes on syncing while a is away, well past the overlap of its pulls.
+  for (let i = 0; i < 4; i++) {
+    await h.advance(120_000);
+    await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 60000);
+  }
+  a = await h.phone("a").open();
+  await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
+  await uploaded(h, a);
+  for (let round = 0; round < 2; round++) {
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    await uploaded(h, a);
+    await uploaded(h, b);
+  }
+  const fresh = await h.phone("fresh").open();
+  const want = {
+    groups: [
+      { name: "Hall", members: ["Lamp 2"] },
+      { name: "Kitchen", members: ["Lamp 1"] },
+    ],
+    distinct: true,
+    items: 2,
+  };
+  expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
+    a: want,
+    b: want,
+    fresh: want,
+  });
+}, 120000);

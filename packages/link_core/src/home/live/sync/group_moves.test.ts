@@ -6,7 +6,7 @@ import { GroupConfig } from "../../data/group.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import { GroupSyncTrans } from "./builders.ts";
-import { type GroupMoveTarget, settleGroupCollisions } from "./group_moves.ts";
+import { type GroupMoveTarget, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
 import { syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord } from "./queue.ts";
 import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers, TERMINAL } from "./test/cloud_network.ts";
@@ -127,6 +127,40 @@ describe("another phone's new group on the address of this phone's", () => {
     // An add that stays waits as it went up: sent again under its id, the cloud drops the late one as a repeat.
     const waiting = await c.net.upTrans.get(c.net.id, `PUT:${mine.add.uri}`);
     expect(waiting?.id === mine.add.id).toBe(kitchen === FIRST);
+  });
+});
+
+describe("this phone's add from before the pulled span", () => {
+  const DAY = 86400000;
+
+  it.each([
+    {
+      case: "nothing of this phone's about the group in the batch or the queue",
+      mine: "sent long ago",
+      want: 1000 - DAY,
+    },
+    { case: "this phone's add waiting", mine: "waiting", want: undefined },
+    { case: "this phone's add in the batch", mine: "in the batch", want: undefined },
+    { case: "the other's add of the very group this phone holds", mine: "the same group", want: undefined },
+  ] as const)("is looked for when $case: $want", async ({ mine: where, want }) => {
+    const mine = await kitchenWaiting();
+    if (where !== "waiting") await c.net.upTrans.remove(c.net.id, `PUT:${mine.add.uri}`);
+    const theirs = groupOn("Hall", where === "the same group" ? 1000 : 2000, OTHER);
+    const batch = where === "in the batch" ? [mine.add, theirs.add] : [theirs.add];
+    expect(await lookBackFrom(batch, c.net.data.tables, c.net.id, TERMINAL)).toBe(want);
+  });
+
+  it.each([
+    { history: "that reaches back to this phone's add", kitchen: FIRST + 1 },
+    { history: "none", kitchen: FIRST },
+  ])("with the cloud's records $history, decides whether this phone's group moves", async ({ history, kitchen }) => {
+    const mine = await kitchenWaiting();
+    // Taken and answered long ago: nothing of it waits.
+    await c.net.upTrans.remove(c.net.id, `PUT:${mine.add.uri}`);
+    const theirs = groupOn("Hall", 2000, OTHER);
+    const move = { ...target(), history: history === "none" ? undefined : [mine.add, theirs.add] };
+    await settleGroupCollisions([theirs.add], move);
+    expect((await groups()).Kitchen).toBe(kitchen);
   });
 });
 

@@ -73,6 +73,11 @@ export interface GroupMoveTarget {
   forget(uri: string): Promise<void>;
   /** Writes a record into the tables as a pulled one is written. */
   apply(t: NetworkSyncTrans): Promise<void>;
+  /**
+   * The cloud's records, in its order, over a span that reaches further back than the batch (see `lookBackFrom`),
+   * the batch's among them; none when the batch's span is enough.
+   */
+  readonly history?: readonly NetworkSyncTrans[] | undefined;
 }
 
 /** The outcome: the pulled records not to apply, and the member items whose lamps are to be told the new address. */
@@ -80,6 +85,42 @@ export interface GroupMoves {
   readonly skipped: ReadonlySet<NetworkSyncTrans>;
   readonly resubscribe: readonly PublishSubscriptItem[];
 }
+
+/** Whether the two records are one record of the cloud's. */
+function same(a: NetworkSyncTrans, b: NetworkSyncTrans): boolean {
+  return a.id === b.id && a.methodSig === b.methodSig;
+}
+
+/**
+ * Another phone's add in `order` that lands on the id of a group `groups` holds, of another group, while neither
+ * `order` nor the queue holds an add of this phone's of that id: whether this phone made the group there, and so
+ * whether it moves, is told by its own add, which the cloud took before the batch's span (the other phone's add
+ * reached the cloud long after this phone's, its upload having waited). Answers the time from which the cloud's
+ * records tell it, on this phone's clock: the earliest creation of such a group, a day before, for the clocks of
+ * the phone and the cloud may differ. None when no add needs it.
+ */
+export async function lookBackFrom(
+  order: readonly NetworkSyncTrans[],
+  tables: NetworkTables,
+  networkId: UniId,
+  terminalId: string | null,
+): Promise<number | undefined> {
+  if (terminalId === null) return undefined;
+  let from: number | undefined;
+  for (const t of order) {
+    const id = createdGroupOf(t);
+    if (id === undefined || t.vm._tid === terminalId) continue;
+    if (order.some((r) => r.vm._tid === terminalId && r.method === "PUT" && r.uri === t.uri)) continue;
+    const local = (await toList(tables.groups.values())).find((g) => g?.id?.toString() === id);
+    if (local === undefined || local.createUtc === createdAt(t) || !handedOut(local)) continue;
+    if ((await tables.upTrans.get(networkId, `PUT:${t.uri}`)) !== undefined) continue;
+    const since = (local.createUtc ?? 0) - DAY;
+    from = from === undefined ? since : Math.min(from, since);
+  }
+  return from;
+}
+
+const DAY = 86400000;
 
 /**
  * Looks at a pulled batch (in the cloud's order, oldest first) for another phone's new group on the id of a group
@@ -104,7 +145,9 @@ export async function settleGroupCollisions(
     // Where the cloud took this phone's add, its order says which group it keeps, whatever still waits here (an
     // add the cloud took without its answer reaching this phone waits still).
     let ours: "waiting" | "sent before" | "sent after" | undefined;
-    const before = order.slice(0, i);
+    // What the cloud took before the other's add: in the batch, or further back, where the batch's span is short.
+    const back = target.history?.findIndex((r) => same(r, t)) ?? -1;
+    const before = back >= 0 ? (target.history ?? []).slice(0, back) : order.slice(0, i);
     const at = before.findLastIndex((r) => mine(r) && r.method === "PUT" && r.uri === t.uri);
     const deleted = at >= 0 && before.slice(at + 1).some((r) => r.method === "DELETE" && r.uri === t.uri);
     if (order.slice(i + 1).some((r) => mine(r) && r.method === "PUT" && r.uri === t.uri)) ours = "sent after";
