@@ -86,13 +86,15 @@ export interface GroupMoves {
   readonly resubscribe: readonly PublishSubscriptItem[];
 }
 
+const DAY = 86400000;
+
 /** Whether the two records are one record of the cloud's. */
 function same(a: NetworkSyncTrans, b: NetworkSyncTrans): boolean {
   return a.id === b.id && a.methodSig === b.methodSig;
 }
 
 /**
- * Another phone's add in `order` that lands on the id of a group `groups` holds, of another group, while neither
+ * Another phone's add in `order` that lands on the id of a group this phone holds, of another group, while neither
  * `order` nor the queue holds an add of this phone's of that id: whether this phone made the group there, and so
  * whether it moves, is told by its own add, which the cloud took before the batch's span (the other phone's add
  * reached the cloud long after this phone's, its upload having waited). Answers the time from which the cloud's
@@ -107,11 +109,13 @@ export async function lookBackFrom(
 ): Promise<number | undefined> {
   if (terminalId === null) return undefined;
   let from: number | undefined;
+  let groups: (GroupConfig | undefined)[] | undefined;
   for (const t of order) {
     const id = createdGroupOf(t);
     if (id === undefined || t.vm._tid === terminalId) continue;
     if (order.some((r) => r.vm._tid === terminalId && r.method === "PUT" && r.uri === t.uri)) continue;
-    const local = (await toList(tables.groups.values())).find((g) => g?.id?.toString() === id);
+    groups ??= await toList(tables.groups.values());
+    const local = groups.find((g) => g?.id?.toString() === id);
     if (local === undefined || local.createUtc === createdAt(t) || !handedOut(local)) continue;
     if ((await tables.upTrans.get(networkId, `PUT:${t.uri}`)) !== undefined) continue;
     const since = (local.createUtc ?? 0) - DAY;
@@ -119,8 +123,6 @@ export async function lookBackFrom(
   }
   return from;
 }
-
-const DAY = 86400000;
 
 /**
  * Looks at a pulled batch (in the cloud's order, oldest first) for another phone's new group on the id of a group
