@@ -21,7 +21,7 @@ import { RtTransAddRoomItem } from "@quenlo/link_core/home/live/runtime/room.ts"
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
 
@@ -389,3 +389,164 @@ it.each(["a", "b", "together"] as const)(
   },
   120000,
 );
+
+/** A request carrying a phone's records to the cloud. */
+const UPLOAD = /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/;
+const PULL = /^GET api\/v2\/network\/networks\/[^/]+\/transactions/;
+
+const cases = (["kept open", "closed and opened again"] as const).flatMap((app) =>
+  (["before its pull", "between its pull and its upload", "after its upload"] as const).map((late) => ({ app, late })),
+);
+
+// Both phones make a group at once; the first phone's upload reaches the cloud, which acts on it only after the
+// phone gave up waiting for its answer, and meanwhile the other phone's group goes up. The late add comes after the
+// other's in the cloud, as the first phone's add sent again would: the first phone keeps its group's address, and
+// the other phone moves its own. A group moved on the first phone would come back on its old address with the late
+// add, over the other phone's group there.
+it.each(cases)(
+  "a group made on each phone at once, the first one's upload unanswered and the app $app, keeps both groups though that upload reaches the cloud $late",
+  async ({ app, late }) => {
+    const h = await SyncHome.start(["a", "b", "fresh"]);
+    home = h;
+    let a = await h.phone("a").open();
+    const one = lampOf(a, "Lamp 1", 0x21);
+    const two = lampOf(a, "Lamp 2", 0x22);
+    for (const lamp of [one, two]) {
+      await a.deviceTable.set(lamp);
+      await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+    }
+    await uploaded(h, a);
+    const b = await h.phone("b").open();
+
+    h.cloud.inject({ match: cloudAway, http500: true });
+    const kitchen = await groupWith(h, a, "Kitchen", one);
+    const hall = await groupWith(h, b, "Hall", two);
+    expect(hall.stdHostAddr).toBe(kitchen.stdHostAddr);
+    h.cloud.faults.length = 0;
+
+    // a's upload reaches the cloud, which holds it unhandled; meanwhile b's group goes up (its pull before the
+    // upload finds no group of a's), and no answer reaches a within the request's time.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let onItsWay = false;
+    h.cloud.inject({ match: UPLOAD, holdUntil: held, times: 1, onHeld: () => (onItsWay = true) });
+    const first = h
+      .phone("a")
+      .sync.uploadTrans()
+      .then(
+        () => "answered",
+        (e: unknown) => String(e),
+      );
+    while (!onItsWay) await new Promise((r) => setImmediate(r));
+    if (app !== "kept open") await h.phone("a").kill();
+    // Fake time stands still while a's request is on its way: b's upload is awaited as it is.
+    await h.phone("b").sync.uploadTrans();
+    const handled = h.cloud.counters.uploads;
+    // The first upload is handled once a's next request is on its way: its pull, before or after the cloud acted
+    // on it, or its upload, once the cloud acted on it.
+    if (late === "before its pull") h.cloud.inject({ match: PULL, delayMs: 200, times: 1, onHeld: release });
+    else {
+      const match = late.startsWith("between") ? PULL : UPLOAD;
+      h.cloud.inject({ match, delayAnswerMs: 200, times: 1, onHeld: release });
+    }
+    await vi.advanceTimersByTimeAsync(16000);
+    expect(await first).not.toBe("answered");
+    // a syncs: it pulls b's group, and uploads.
+    if (app !== "kept open") a = await h.phone("a").open();
+    await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
+    await uploaded(h, a);
+    await h.until(() => h.cloud.counters.uploads > handled + 1, 60000);
+    // The race as meant: b's group reached the cloud first, and a's after it (the late add, or the one sent again).
+    const adds = h
+      .records()
+      .map((j) => JSON.parse(j) as { uri: string; method: string; value: { name?: string } })
+      .filter((r) => r.uri.startsWith("groups/") && r.method === "PUT" && r.value.name !== "group_all");
+    expect(adds.slice(0, 2).map((r) => r.value.name)).toEqual(["Hall", "Kitchen"]);
+
+    for (let round = 0; round < 2; round++) {
+      for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+      await uploaded(h, a);
+      await uploaded(h, b);
+    }
+    const fresh = await h.phone("fresh").open();
+    const want = {
+      groups: [
+        { name: "Hall", members: ["Lamp 2"] },
+        { name: "Kitchen", members: ["Lamp 1"] },
+      ],
+      distinct: true,
+      items: 2,
+    };
+    expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
+      a: want,
+      b: want,
+      fresh: want,
+    });
+  },
+  120000,
+);
+
+// The same, the first phone's upload never reaching the cloud, and that phone closed: the other phone's pulls go on
+// past its own add. Back, the first phone keeps its group, whose add goes up again after the other's; the other
+// phone, whose pulls no longer reach back to its own add, finds it further back in the cloud's records, and moves.
+it("a group made on each phone at once, the first one's upload lost on its way and that phone away a while, keeps both groups", async () => {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  let a = await h.phone("a").open();
+  const one = lampOf(a, "Lamp 1", 0x21);
+  const two = lampOf(a, "Lamp 2", 0x22);
+  for (const lamp of [one, two]) {
+    await a.deviceTable.set(lamp);
+    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  }
+  await uploaded(h, a);
+  const b = await h.phone("b").open();
+  h.cloud.inject({ match: cloudAway, http500: true });
+  await groupWith(h, a, "Kitchen", one);
+  await groupWith(h, b, "Hall", two);
+  h.cloud.faults.length = 0;
+  // a's upload never reaches the cloud, and no answer reaches a: it may have arrived, for all a knows.
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let onItsWay = false;
+  h.cloud.inject({ match: UPLOAD, holdUntil: held, http500: true, times: 1, onHeld: () => (onItsWay = true) });
+  void h
+    .phone("a")
+    .sync.uploadTrans()
+    .catch(() => undefined);
+  while (!onItsWay) await new Promise((r) => setImmediate(r));
+  await h.phone("a").kill();
+  await h.phone("b").sync.uploadTrans();
+  release();
+  // b goes on syncing while a is away, well past the overlap of its pulls.
+  for (let i = 0; i < 4; i++) {
+    await h.advance(120_000);
+    await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 60000);
+  }
+  a = await h.phone("a").open();
+  await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
+  await uploaded(h, a);
+  for (let round = 0; round < 2; round++) {
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    await uploaded(h, a);
+    await uploaded(h, b);
+  }
+  const fresh = await h.phone("fresh").open();
+  const want = {
+    groups: [
+      { name: "Hall", members: ["Lamp 2"] },
+      { name: "Kitchen", members: ["Lamp 1"] },
+    ],
+    distinct: true,
+    items: 2,
+  };
+  expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
+    a: want,
+    b: want,
+    fresh: want,
+  });
+}, 120000);

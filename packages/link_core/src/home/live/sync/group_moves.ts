@@ -2,10 +2,11 @@
 // group's id is its network and address: both groups have one id. A pull that brings another phone's new group on
 // the address of a group this phone made decides which of the two keeps it, by the cloud's order, which keeps the
 // later of the two: this phone's group, when its record is later, and then the other's record is not applied here
-// (the other phone moves its own); else the other's group, and this phone moves its own group, which the cloud
-// did not keep, to the lowest address free in the joined records, with its members' subscriptions, the waiting
-// records that name it and those of its records in the batch that this phone sent before (a room's entry), and
-// queues it all for upload.
+// (the other phone moves its own); this phone's too when its add has not reached the cloud yet but may (on its way,
+// or gone up in a request the cloud did not answer): late, or sent again, it comes after the other's. Else the
+// other's group, and this phone moves its own group, which the cloud did not keep, to the lowest address free in
+// the joined records, with its members' subscriptions, the waiting records that name it and those of its records in
+// the batch that this phone sent before (a room's entry), and queues it all for upload.
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
@@ -63,18 +64,64 @@ export interface GroupMoveTarget {
   readonly terminalId: string | null;
   /** Stores a record of this phone in the upload queue (within the pull's transaction). */
   queue(t: NetworkSyncTrans): Promise<void>;
-  /** Whether the upload request on its way holds the record of this id. */
-  sending(id: number | undefined): boolean;
+  /**
+   * Whether this phone's record may still reach the cloud: the upload request on its way holds it, or it, or a
+   * record of the same change of its object, went up in a request the cloud did not answer.
+   */
+  mayArrive(t: NetworkSyncTrans): boolean;
   /** Removes the row `uri` names from the tables, and nothing else (not the parts of the object). */
   forget(uri: string): Promise<void>;
   /** Writes a record into the tables as a pulled one is written. */
   apply(t: NetworkSyncTrans): Promise<void>;
+  /**
+   * The cloud's records, in its order, over a span that reaches further back than the batch (see `lookBackFrom`),
+   * the batch's among them; none when the batch's span is enough.
+   */
+  readonly history?: readonly NetworkSyncTrans[] | undefined;
 }
 
 /** The outcome: the pulled records not to apply, and the member items whose lamps are to be told the new address. */
 export interface GroupMoves {
   readonly skipped: ReadonlySet<NetworkSyncTrans>;
   readonly resubscribe: readonly PublishSubscriptItem[];
+}
+
+const DAY = 86400000;
+
+/** Whether the two records are one record of the cloud's. */
+function same(a: NetworkSyncTrans, b: NetworkSyncTrans): boolean {
+  return a.id === b.id && a.methodSig === b.methodSig;
+}
+
+/**
+ * Another phone's add in `order` that lands on the id of a group this phone holds, of another group, while neither
+ * `order` nor the queue holds an add of this phone's of that id: whether this phone made the group there, and so
+ * whether it moves, is told by its own add, which the cloud took before the batch's span (the other phone's add
+ * reached the cloud long after this phone's, its upload having waited). Answers the time from which the cloud's
+ * records tell it, on this phone's clock: the earliest creation of such a group, a day before, for the clocks of
+ * the phone and the cloud may differ. None when no add needs it.
+ */
+export async function lookBackFrom(
+  order: readonly NetworkSyncTrans[],
+  tables: NetworkTables,
+  networkId: UniId,
+  terminalId: string | null,
+): Promise<number | undefined> {
+  if (terminalId === null) return undefined;
+  let from: number | undefined;
+  let groups: (GroupConfig | undefined)[] | undefined;
+  for (const t of order) {
+    const id = createdGroupOf(t);
+    if (id === undefined || t.vm._tid === terminalId) continue;
+    if (order.some((r) => r.vm._tid === terminalId && r.method === "PUT" && r.uri === t.uri)) continue;
+    groups ??= await toList(tables.groups.values());
+    const local = groups.find((g) => g?.id?.toString() === id);
+    if (local === undefined || local.createUtc === createdAt(t) || !handedOut(local)) continue;
+    if ((await tables.upTrans.get(networkId, `PUT:${t.uri}`)) !== undefined) continue;
+    const since = (local.createUtc ?? 0) - DAY;
+    from = from === undefined ? since : Math.min(from, since);
+  }
+  return from;
 }
 
 /**
@@ -97,16 +144,23 @@ export async function settleGroupCollisions(
     if (local === undefined || local.createUtc === createdAt(t) || !handedOut(local)) continue;
     const network = target.network;
     const waiting = await target.tables.upTrans.get(network.id, `PUT:${t.uri}`);
+    // Where the cloud took this phone's add, its order says which group it keeps, whatever still waits here (an
+    // add the cloud took without its answer reaching this phone waits still).
     let ours: "waiting" | "sent before" | "sent after" | undefined;
-    // This phone's add on its way reaches the cloud after the other's: the next pull finds it later than theirs.
-    if (waiting !== undefined && target.sending(waiting.id)) continue;
-    if (waiting !== undefined) ours = "waiting";
-    else if (order.slice(i + 1).some((r) => mine(r) && r.method === "PUT" && r.uri === t.uri)) ours = "sent after";
-    else {
-      const before = order.slice(0, i);
-      const at = before.findLastIndex((r) => mine(r) && r.method === "PUT" && r.uri === t.uri);
-      const deleted = at >= 0 && before.slice(at + 1).some((r) => r.method === "DELETE" && r.uri === t.uri);
-      if (at >= 0 && !deleted) ours = "sent before";
+    // What the cloud took before the other's add: in the batch, or further back, where the batch's span is short.
+    const back = target.history?.findIndex((r) => same(r, t)) ?? -1;
+    const before = back >= 0 ? (target.history ?? []).slice(0, back) : order.slice(0, i);
+    const at = before.findLastIndex((r) => mine(r) && r.method === "PUT" && r.uri === t.uri);
+    const deleted = at >= 0 && before.slice(at + 1).some((r) => r.method === "DELETE" && r.uri === t.uri);
+    if (order.slice(i + 1).some((r) => mine(r) && r.method === "PUT" && r.uri === t.uri)) ours = "sent after";
+    else if (at >= 0 && !deleted) ours = "sent before";
+    else if (waiting !== undefined) {
+      // This phone's add on its way, or gone up unanswered, reaches the cloud after the other's: late, or sent
+      // again with the next upload (and then the late one is dropped as a repeat). The next pull finds it later
+      // than theirs, and the other phone moves its group. Moved here, this group would come back on its old
+      // address with the late add, over the other phone's group there, which that phone would move too.
+      if (target.mayArrive(waiting)) continue;
+      ours = "waiting";
     }
     if (ours === undefined) continue;
     if (ours === "sent after") {
@@ -191,7 +245,10 @@ async function moveGroup(
     if (!uri.includes(oldText) && !value.includes(oldText)) continue;
     if (uri === `groups/${newText}`) continue;
     await tables.upTrans.remove(network.id, `${t.method}:${uri}`);
-    const again = withValue(t, t.id, JSON.parse(value.split(oldText).join(newText)) as JsonMap);
+    // Under an id of its own: the record as it stood may still reach the cloud (on its way, or gone up
+    // unanswered), and the cloud would drop the rewritten one as a repeat of it should that one come first. Gone
+    // up unanswered, the record as it stood goes up again just before the rewritten one of its object.
+    const again = withValue(t, new NetworkSyncTrans().id, JSON.parse(value.split(oldText).join(newText)) as JsonMap);
     again.uri = uri.split(oldText).join(newText);
     await tables.upTrans.set(again);
     // The object as this phone stored it names the old id: an add is written anew (one of an object this phone

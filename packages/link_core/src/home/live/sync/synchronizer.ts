@@ -29,7 +29,7 @@ import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
-import { addsHandedOutGroup, settleGroupCollisions } from "./group_moves.ts";
+import { addsHandedOutGroup, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
@@ -486,6 +486,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     let resubscribe: readonly PublishSubscriptItem[] = [];
     // What a pulled change joins a waiting one under depends on it (see `joined`): read before the transaction.
     await this.unanswered.ready();
+    const history = await this.groupHistory(request.records, from, to);
     const kept = await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
       const tables = this.tablesOn(provider);
       const target = syncNetworkOf(network, tables);
@@ -495,7 +496,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         tables,
         terminalId: this.account.terminalId ?? null,
         queue: (t) => this.queueOn(tables.upTrans, t),
-        sending: (id) => id !== undefined && this.sending.has(id),
+        history,
+        mayArrive: (t) => (t.id !== undefined && this.sending.has(t.id)) || this.unanswered.holdsChangeOf(t),
         apply: (t) => this.applyOne(t, target),
         forget: async (uri) => {
           const t = NetworkSyncTrans.draft(network.id, "DELETE", uri);
@@ -529,6 +531,19 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     this.onSync(false, state);
     Log.i(TAG, () => `incremental sync complete: ${network.simpleInfo}, next: ${state}.`);
     return false;
+  }
+
+  /**
+   * The cloud's records from further back than the pull's span `from`, when a pulled add of another phone's group
+   * needs them (see `lookBackFrom`); none when none does. A failed request fails the pull, which is asked again.
+   */
+  private async groupHistory(records: readonly NetworkSyncTrans[], from: number, to: number) {
+    const network = this.network;
+    const since = await lookBackFrom(records, network.data.tables, network.id, this.account.terminalId ?? null);
+    if (since === undefined || since >= from) return undefined;
+    Log.i(TAG, () => `another phone's group on the address of one of this phone's: records from ${utcString(since)}.`);
+    const request = await new PullTransaction(network, since, to).in(network.sdk).start();
+    return request.reqFullUpdate ? undefined : [...request.records];
   }
 
   /** Applies pulled records oldest first; one that fails is logged and the batch goes on. */

@@ -77,6 +77,17 @@ describe("records that went up unanswered", () => {
     expect(u.before(pending.map((id) => record(id, scene))).records.map((t) => t.id)).toEqual(sent);
   });
 
+  it("tells a change of an object that went up unanswered under any id, until the cloud answers for it", async () => {
+    const u = new UnansweredRecords();
+    const added = record(1, scene, "PUT");
+    await u.add([added]);
+    const told = (t: NetworkSyncTrans) => u.holdsChangeOf(t);
+    // The add joined with a later change under that change's id; another change of the object; another object.
+    expect([record(7, scene, "PUT"), record(1, scene), record(1, lamp, "PUT")].map(told)).toEqual([true, false, false]);
+    await u.answered([added]);
+    expect(told(record(7, scene, "PUT"))).toBe(false);
+  });
+
   it("an answer for one, taken or refused, ends its going up again", async () => {
     const u = new UnansweredRecords();
     const taken = record(1, scene);

@@ -90,6 +90,12 @@ export class UnansweredRecords {
     return id !== undefined && this.byId.has(id);
   }
 
+  /** Whether a record of the method and object of `t` (of any id) went up and the cloud has not answered for it. */
+  holdsChangeOf(t: NetworkSyncTrans): boolean {
+    for (const u of this.byId.values()) if (u.method === t.method && u.uri === t.uri) return true;
+    return false;
+  }
+
   /**
    * `records` go up, and whether the cloud takes them is not known until it answers. Answers the ones that were
    * not kept before, for `tookNothing`.

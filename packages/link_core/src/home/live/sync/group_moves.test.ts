@@ -1,0 +1,262 @@
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
+import { toList } from "../../../util/storage/index.ts";
+import { GroupConfig } from "../../data/group.ts";
+import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { applierOf } from "../../data/transaction/appliers.ts";
+import { GroupSyncTrans } from "./builders.ts";
+import { type GroupMoveTarget, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
+import { syncNetworkOf } from "./pulled_records.ts";
+import { queueRecord } from "./queue.ts";
+import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers, TERMINAL } from "./test/cloud_network.ts";
+import { UnansweredRecords } from "./unanswered.ts";
+
+let c: CloudNetwork;
+
+beforeEach(async () => {
+  c = await cloudNetwork({ afterWorld: () => fakeTimers() });
+  c.net.initCaches();
+});
+
+afterEach(async () => {
+  await c.dispose();
+  vi.useRealTimers();
+});
+
+const OTHER = "7e000000-0000-4000-8000-0000000000b2";
+const FIRST = 0xc000;
+
+/** A group on the first handed-out address, made at `createUtc`, and the record of its add by `terminal`. */
+function groupOn(name: string, createUtc: number, terminal: string): { group: GroupConfig; add: NetworkSyncTrans } {
+  const g = new GroupConfig(c.net.id);
+  g.id = UniId.generateDefaultGroupId(c.net.id, FIRST);
+  g.name = name;
+  g.shortId = ShortId.from(FIRST, { type: ShortIdType.std }) as ShortId;
+  g.createUtc = createUtc;
+  const add = GroupSyncTrans.add(g);
+  add.stampTerminal(terminal);
+  add.ownerId = CLOUD_USER;
+  return { group: g, add };
+}
+
+/** What a pull gives the move: this network's own tables, the queue and the appliers; `arrives` says what may. */
+function target(arrives: (t: NetworkSyncTrans) => boolean = () => false): GroupMoveTarget {
+  const network = c.sync.network;
+  const tables = network.data.tables;
+  const on = syncNetworkOf(network, tables);
+  // As the synchroniser applies a record: one its applier cannot take is passed over.
+  const apply = async (t: NetworkSyncTrans) => {
+    await applierOf(t)
+      ?.process(t, on)
+      .catch(() => undefined);
+  };
+  return {
+    network,
+    tables,
+    terminalId: TERMINAL,
+    queue: (t) => {
+      t.ownerId = CLOUD_USER;
+      t.networkId = network.id;
+      t.stampTerminal(TERMINAL);
+      return queueRecord(tables.upTrans, t);
+    },
+    mayArrive: arrives,
+    forget: (uri) => apply(NetworkSyncTrans.draft(network.id, "DELETE", uri)),
+    apply,
+  };
+}
+
+/** This phone's kitchen, made and waiting for upload; answers it with its add. */
+async function kitchenWaiting(): Promise<{ group: GroupConfig; add: NetworkSyncTrans }> {
+  const mine = groupOn("Kitchen", 1000, TERMINAL);
+  await target().apply(mine.add);
+  await c.net.upTrans.set(mine.add);
+  return mine;
+}
+
+/** The groups this phone holds, by name, with their addresses. */
+async function groups(): Promise<Record<string, number | undefined>> {
+  const out: Record<string, number | undefined> = {};
+  for (const g of await toList(c.net.groupTable.values())) if (g !== undefined) out[g.name] = g.stdHostAddr;
+  return out;
+}
+
+describe("another phone's new group on the address of this phone's", () => {
+  it.each([
+    {
+      case: "this phone's add taken after theirs (its answer lost): theirs is not applied here, and nothing moves",
+      order: ["theirs", "mine"],
+      arrives: true,
+      skipped: true,
+      kitchen: FIRST,
+    },
+    {
+      case: "this phone's add taken before theirs (its answer lost): the cloud keeps theirs, and this one moves",
+      order: ["mine", "theirs"],
+      arrives: true,
+      skipped: false,
+      kitchen: FIRST + 1,
+    },
+    {
+      case: "this phone's add gone up unanswered, not taken yet: it reaches the cloud after theirs, and stays",
+      order: ["theirs"],
+      arrives: true,
+      skipped: false,
+      kitchen: FIRST,
+    },
+    {
+      case: "this phone's add never sent: the cloud keeps theirs, and this one moves",
+      order: ["theirs"],
+      arrives: false,
+      skipped: false,
+      kitchen: FIRST + 1,
+    },
+  ])("$case", async ({ order, arrives, skipped, kitchen }) => {
+    const mine = await kitchenWaiting();
+    const theirs = groupOn("Hall", 2000, OTHER);
+    const batch = order.map((who) => (who === "theirs" ? theirs.add : mine.add));
+    const moves = await settleGroupCollisions(
+      batch,
+      target(() => arrives),
+    );
+    expect({ skipped: moves.skipped.has(theirs.add), kitchen: (await groups()).Kitchen }).toEqual({
+      skipped,
+      kitchen,
+    });
+    // An add that stays waits as it went up: sent again under its id, the cloud drops the late one as a repeat.
+    const waiting = await c.net.upTrans.get(c.net.id, `PUT:${mine.add.uri}`);
+    expect(waiting?.id === mine.add.id).toBe(kitchen === FIRST);
+  });
+});
+
+describe("this phone's add from before the pulled span", () => {
+  const DAY = 86400000;
+
+  it.each([
+    {
+      case: "nothing of this phone's about the group in the batch or the queue",
+      mine: "sent long ago",
+      want: 1000 - DAY,
+    },
+    { case: "this phone's add waiting", mine: "waiting", want: undefined },
+    { case: "this phone's add in the batch", mine: "in the batch", want: undefined },
+    { case: "the other's add of the very group this phone holds", mine: "the same group", want: undefined },
+  ] as const)("is looked for when $case: $want", async ({ mine: where, want }) => {
+    const mine = await kitchenWaiting();
+    if (where !== "waiting") await c.net.upTrans.remove(c.net.id, `PUT:${mine.add.uri}`);
+    const theirs = groupOn("Hall", where === "the same group" ? 1000 : 2000, OTHER);
+    const batch = where === "in the batch" ? [mine.add, theirs.add] : [theirs.add];
+    expect(await lookBackFrom(batch, c.net.data.tables, c.net.id, TERMINAL)).toBe(want);
+  });
+
+  it.each([
+    { history: "that reaches back to this phone's add", kitchen: FIRST + 1 },
+    { history: "none", kitchen: FIRST },
+  ])("with the cloud's records $history, decides whether this phone's group moves", async ({ history, kitchen }) => {
+    const mine = await kitchenWaiting();
+    // Taken and answered long ago: nothing of it waits.
+    await c.net.upTrans.remove(c.net.id, `PUT:${mine.add.uri}`);
+    const theirs = groupOn("Hall", 2000, OTHER);
+    const move = { ...target(), history: history === "none" ? undefined : [mine.add, theirs.add] };
+    await settleGroupCollisions([theirs.add], move);
+    expect((await groups()).Kitchen).toBe(kitchen);
+  });
+});
+
+describe("the records that wait for upload and name a moved group", () => {
+  /** A timer's record, waiting, that targets the group `target`. */
+  function timerFor(targetId: UniId, createUtc: number): NetworkSyncTrans {
+    const t = NetworkSyncTrans.make(
+      c.net.id,
+      "PUT",
+      `onlineTimers/${createUtc}`,
+      { createUtc, targetId: targetId.toString(), name: `timer ${createUtc}` },
+      TERMINAL,
+    );
+    t.ownerId = CLOUD_USER;
+    return t;
+  }
+
+  it("go up under ids of their own, each after the one it replaced when that one went up unanswered", async () => {
+    const mine = await kitchenWaiting();
+    await c.net.upTrans.remove(c.net.id, `PUT:${mine.add.uri}`);
+    const timer = timerFor(mine.group.id as UniId, 5000);
+    await c.net.upTrans.set(timer);
+    const unanswered = new UnansweredRecords();
+    await unanswered.add([timer]);
+    const theirs = groupOn("Hall", 2000, OTHER);
+    await settleGroupCollisions(
+      [mine.add, theirs.add],
+      target((t) => unanswered.has(t.id)),
+    );
+
+    const moved = UniId.generateDefaultGroupId(c.net.id, FIRST + 1).toString();
+    const waiting = await toList(c.net.upTrans.values({ k1: c.net.id }));
+    const rewritten = waiting.find((t) => t?.uri === timer.uri);
+    expect(rewritten?.vm.targetId).toBe(moved);
+    // Under the timer's old id the cloud would drop it, should the late one reach it first.
+    expect(rewritten?.id).not.toBe(timer.id);
+    const { records } = unanswered.before(waiting.filter((t): t is NetworkSyncTrans => t?.uri === timer.uri));
+    expect(records.map((t) => [t.id, t.vm.targetId])).toEqual([
+      [timer.id, mine.group.id?.toString()],
+      [rewritten?.id, moved],
+    ]);
+  });
+
+  it("name the new address, each with the rest of its change as it was; the others stay as they are", async () => {
+    const mine = await kitchenWaiting();
+    const oldText = (mine.group.id as UniId).toString();
+    const other = UniId.randId().toString();
+    const record = fc.record({
+      names: fc.constantFrom("the moved group", "another target"),
+      at: fc.integer({ min: 1, max: 1_000_000 }),
+      note: fc.string({ maxLength: 12 }),
+    });
+    let round = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.uniqueArray(record, { minLength: 1, maxLength: 6, selector: (r) => r.at }), async (made) => {
+        // Each run starts from the kitchen on the first address, waiting, and the timers made.
+        round += 1;
+        for (const t of await toList(c.net.upTrans.values({ k1: c.net.id }))) {
+          if (t?.methodSig !== undefined) await c.net.upTrans.remove(c.net.id, t.methodSig);
+        }
+        for (const g of await toList(c.net.groupTable.values()))
+          if (g?.id !== undefined) await c.net.groupTable.remove(g.id);
+        await target().apply(mine.add);
+        await c.net.upTrans.set(mine.add);
+        const before = new Map<string, NetworkSyncTrans>();
+        for (const m of made) {
+          const t = NetworkSyncTrans.make(
+            c.net.id,
+            "PUT",
+            `onlineTimers/${m.at}`,
+            { createUtc: m.at, targetId: m.names === "the moved group" ? oldText : other, note: m.note },
+            TERMINAL,
+          );
+          t.ownerId = CLOUD_USER;
+          await c.net.upTrans.set(t);
+          before.set(t.uri as string, t);
+        }
+        const theirs = groupOn("Hall", 2000 + round, OTHER);
+        await settleGroupCollisions([theirs.add], target());
+
+        const kitchen = (await toList(c.net.groupTable.values())).find((g) => g?.name === "Kitchen");
+        const newText = kitchen?.id?.toString();
+        expect(newText).not.toBe(oldText);
+        const after = (await toList(c.net.upTrans.values({ k1: c.net.id }))).filter((t) =>
+          (t?.uri ?? "").startsWith("onlineTimers/"),
+        );
+        expect(after.length).toBe(before.size);
+        for (const t of after) {
+          const was = before.get(t?.uri ?? "") as NetworkSyncTrans;
+          const named = was.vm.targetId === oldText;
+          expect({ ...t?.vm, targetId: undefined }).toEqual({ ...was.vm, targetId: undefined });
+          expect(t?.vm.targetId).toBe(named ? newText : other);
+          expect(t?.id === was.id).toBe(!named);
+        }
+      }),
+      { numRuns: 15 },
+    );
+  });
+});
