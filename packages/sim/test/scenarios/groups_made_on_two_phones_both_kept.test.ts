@@ -23,7 +23,7 @@ import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
 import { afterEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
+import { cloudAway, heldUpload, PULL, SyncHome, UPLOAD, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -59,6 +59,25 @@ async function groupWith(h: SyncHome, n: GlobalNetwork, name: string, lamp: Devi
   return group;
 }
 
+/** A home of two lamps that phone a added and uploaded, phone a open; a phone b and a fresh one not yet opened. */
+async function homeOfTwoLamps(): Promise<{
+  readonly h: SyncHome;
+  readonly one: DeviceConfig;
+  readonly two: DeviceConfig;
+}> {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  const a = await h.phone("a").open();
+  const one = lampOf(a, "Lamp 1", 0x21);
+  const two = lampOf(a, "Lamp 2", 0x22);
+  for (const lamp of [one, two]) {
+    await a.deviceTable.set(lamp);
+    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  }
+  await uploaded(h, a);
+  return { h, one, two };
+}
+
 /** The groups a phone holds: name, address and the names of the lamps listening to that address. */
 async function groupsOf(n: GlobalNetwork) {
   const lamps = new Map((await n.devices.getDeviceConfigs()).map((d) => [d.id?.key, d.name]));
@@ -75,6 +94,24 @@ async function groupsOf(n: GlobalNetwork) {
   return { groups: out, distinct: addresses.size === out.length, items: items.length };
 }
 
+/** Both groups, each with its lamp, on distinct addresses, on phones a and b and on a fresh phone. */
+async function expectBothGroupsEverywhere(h: SyncHome, a: GlobalNetwork, b: GlobalNetwork): Promise<void> {
+  const fresh = await h.phone("fresh").open();
+  const want = {
+    groups: [
+      { name: "Hall", members: ["Lamp 2"] },
+      { name: "Kitchen", members: ["Lamp 1"] },
+    ],
+    distinct: true,
+    items: 2,
+  };
+  expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
+    a: want,
+    b: want,
+    fresh: want,
+  });
+}
+
 it.each([
   { back: "a" as const, full: false },
   { back: "b" as const, full: false },
@@ -84,16 +121,8 @@ it.each([
 ])(
   "a group made on each phone before either pulled, $back back first (the other asked for a full download: $full), keeps both groups",
   async ({ back, full }) => {
-    const h = await SyncHome.start(["a", "b", "fresh"]);
-    home = h;
-    let a = await h.phone("a").open();
-    const one = lampOf(a, "Lamp 1", 0x21);
-    const two = lampOf(a, "Lamp 2", 0x22);
-    for (const lamp of [one, two]) {
-      await a.deviceTable.set(lamp);
-      await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
-    }
-    await uploaded(h, a);
+    const { h, one, two } = await homeOfTwoLamps();
+    let a = h.phone("a").network;
     let b = await h.phone("b").open();
     expect((await b.devices.getDeviceConfigs()).map((d) => d.name).sort()).toEqual(["Lamp 1", "Lamp 2"]);
 
@@ -132,21 +161,7 @@ it.each([
     await uploaded(h, a);
     await uploaded(h, b);
     for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-    const fresh = await h.phone("fresh").open();
-
-    const want = {
-      groups: [
-        { name: "Hall", members: ["Lamp 2"] },
-        { name: "Kitchen", members: ["Lamp 1"] },
-      ],
-      distinct: true,
-      items: 2,
-    };
-    expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
-      a: want,
-      b: want,
-      fresh: want,
-    });
+    await expectBothGroupsEverywhere(h, a, b);
   },
   120000,
 );
@@ -206,16 +221,8 @@ it("groups made on two phones in any order of makes, uploads and pulls are all k
 }, 600000);
 
 it("a server timer made for a group that moves follows the group to its new address", async () => {
-  const h = await SyncHome.start(["a", "b", "fresh"]);
-  home = h;
-  let a = await h.phone("a").open();
-  const one = lampOf(a, "Lamp 1", 0x21);
-  const two = lampOf(a, "Lamp 2", 0x22);
-  for (const lamp of [one, two]) {
-    await a.deviceTable.set(lamp);
-    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
-  }
-  await uploaded(h, a);
+  const { h, one, two } = await homeOfTwoLamps();
+  let a = h.phone("a").network;
   const b = await h.phone("b").open();
 
   h.cloud.inject({ match: cloudAway, http500: true });
@@ -328,16 +335,8 @@ it.each(["a", "b"] as const)(
 it.each(["a", "b", "together"] as const)(
   "each phone files its group into a room before either pulled, back: %s; the room holds both groups",
   async (back) => {
-    const h = await SyncHome.start(["a", "b", "fresh"]);
-    home = h;
-    let a = await h.phone("a").open();
-    const one = lampOf(a, "Lamp 1", 0x21);
-    const two = lampOf(a, "Lamp 2", 0x22);
-    for (const lamp of [one, two]) {
-      await a.deviceTable.set(lamp);
-      await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
-    }
-    await uploaded(h, a);
+    const { h, one, two } = await homeOfTwoLamps();
+    let a = h.phone("a").network;
     const roomId = "5a1e7000-0000-4000-8000-00000000a002";
     h.cloud.record(a.id.toJson(), `tags/${roomId}`, "PUT", { tagId: roomId, name: "Ground floor" });
     await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
@@ -390,10 +389,6 @@ it.each(["a", "b", "together"] as const)(
   120000,
 );
 
-/** A request carrying a phone's records to the cloud. */
-const UPLOAD = /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/;
-const PULL = /^GET api\/v2\/network\/networks\/[^/]+\/transactions/;
-
 const cases = (["kept open", "closed and opened again"] as const).flatMap((app) =>
   (["before its pull", "between its pull and its upload", "after its upload"] as const).map((late) => ({ app, late })),
 );
@@ -406,16 +401,8 @@ const cases = (["kept open", "closed and opened again"] as const).flatMap((app) 
 it.each(cases)(
   "a group made on each phone at once, the first one's upload unanswered and the app $app, keeps both groups though that upload reaches the cloud $late",
   async ({ app, late }) => {
-    const h = await SyncHome.start(["a", "b", "fresh"]);
-    home = h;
-    let a = await h.phone("a").open();
-    const one = lampOf(a, "Lamp 1", 0x21);
-    const two = lampOf(a, "Lamp 2", 0x22);
-    for (const lamp of [one, two]) {
-      await a.deviceTable.set(lamp);
-      await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
-    }
-    await uploaded(h, a);
+    const { h, one, two } = await homeOfTwoLamps();
+    let a = h.phone("a").network;
     const b = await h.phone("b").open();
 
     h.cloud.inject({ match: cloudAway, http500: true });
@@ -426,20 +413,7 @@ it.each(cases)(
 
     // a's upload reaches the cloud, which holds it unhandled; meanwhile b's group goes up (its pull before the
     // upload finds no group of a's), and no answer reaches a within the request's time.
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    let onItsWay = false;
-    h.cloud.inject({ match: UPLOAD, holdUntil: held, times: 1, onHeld: () => (onItsWay = true) });
-    const first = h
-      .phone("a")
-      .sync.uploadTrans()
-      .then(
-        () => "answered",
-        (e: unknown) => String(e),
-      );
-    while (!onItsWay) await new Promise((r) => setImmediate(r));
+    const { first, release } = await heldUpload(h);
     if (app !== "kept open") await h.phone("a").kill();
     // Fake time stands still while a's request is on its way: b's upload is awaited as it is.
     await h.phone("b").sync.uploadTrans();
@@ -470,20 +444,7 @@ it.each(cases)(
       await uploaded(h, a);
       await uploaded(h, b);
     }
-    const fresh = await h.phone("fresh").open();
-    const want = {
-      groups: [
-        { name: "Hall", members: ["Lamp 2"] },
-        { name: "Kitchen", members: ["Lamp 1"] },
-      ],
-      distinct: true,
-      items: 2,
-    };
-    expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
-      a: want,
-      b: want,
-      fresh: want,
-    });
+    await expectBothGroupsEverywhere(h, a, b);
   },
   120000,
 );
@@ -492,33 +453,15 @@ it.each(cases)(
 // past its own add. Back, the first phone keeps its group, whose add goes up again after the other's; the other
 // phone, whose pulls no longer reach back to its own add, finds it further back in the cloud's records, and moves.
 it("a group made on each phone at once, the first one's upload lost on its way and that phone away a while, keeps both groups", async () => {
-  const h = await SyncHome.start(["a", "b", "fresh"]);
-  home = h;
-  let a = await h.phone("a").open();
-  const one = lampOf(a, "Lamp 1", 0x21);
-  const two = lampOf(a, "Lamp 2", 0x22);
-  for (const lamp of [one, two]) {
-    await a.deviceTable.set(lamp);
-    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
-  }
-  await uploaded(h, a);
+  const { h, one, two } = await homeOfTwoLamps();
+  let a = h.phone("a").network;
   const b = await h.phone("b").open();
   h.cloud.inject({ match: cloudAway, http500: true });
   await groupWith(h, a, "Kitchen", one);
   await groupWith(h, b, "Hall", two);
   h.cloud.faults.length = 0;
   // a's upload never reaches the cloud, and no answer reaches a: it may have arrived, for all a knows.
-  let release = () => {};
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  let onItsWay = false;
-  h.cloud.inject({ match: UPLOAD, holdUntil: held, http500: true, times: 1, onHeld: () => (onItsWay = true) });
-  void h
-    .phone("a")
-    .sync.uploadTrans()
-    .catch(() => undefined);
-  while (!onItsWay) await new Promise((r) => setImmediate(r));
+  const { release } = await heldUpload(h, { lost: true });
   await h.phone("a").kill();
   await h.phone("b").sync.uploadTrans();
   release();
@@ -535,18 +478,5 @@ it("a group made on each phone at once, the first one's upload lost on its way a
     await uploaded(h, a);
     await uploaded(h, b);
   }
-  const fresh = await h.phone("fresh").open();
-  const want = {
-    groups: [
-      { name: "Hall", members: ["Lamp 2"] },
-      { name: "Kitchen", members: ["Lamp 1"] },
-    ],
-    distinct: true,
-    items: 2,
-  };
-  expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
-    a: want,
-    b: want,
-    fresh: want,
-  });
+  await expectBothGroupsEverywhere(h, a, b);
 }, 120000);

@@ -20,7 +20,7 @@ import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene
 import { DeviceSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { storedSyncState } from "@quenlo/link_core/home/live/sync.ts";
 import { afterEach, expect, it, vi } from "vitest";
-import { cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
+import { cloudAway, heldUpload, SyncHome, UPLOAD, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -106,42 +106,6 @@ async function nameAndLoopsEverywhere(h: SyncHome, a: GlobalNetwork, b: GlobalNe
     times: (await programmeOf(n, sceneId)).times,
   });
   return { a: await held(a), b: await held(b), fresh: await held(fresh) };
-}
-
-/** A request carrying a phone's records to the cloud. */
-const UPLOAD = /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/;
-
-/**
- * Phone a's upload, which the cloud takes and holds unanswered until `release`; answers once the cloud holds it
- * (`onHeld` run then), with what the phone's call comes to: "answered", or its error.
- */
-async function heldUpload(
-  h: SyncHome,
-  onHeld: () => void = () => {},
-): Promise<{ readonly first: Promise<string>; readonly release: () => void }> {
-  let release = () => {};
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  let onItsWay = false;
-  h.cloud.inject({
-    match: UPLOAD,
-    holdUntil: held,
-    times: 1,
-    onHeld: () => {
-      onItsWay = true;
-      onHeld();
-    },
-  });
-  const first = h
-    .phone("a")
-    .sync.uploadTrans()
-    .then(
-      () => "answered",
-      (e: unknown) => String(e),
-    );
-  while (!onItsWay) await new Promise((r) => setImmediate(r));
-  return { first, release };
 }
 
 it.each([
@@ -427,8 +391,10 @@ it.each([
     await h.settle(edit(b, { ...made, times: 7 }), 5000);
     await h.settle(edit(a, made, "Night"), 5000);
     let meanwhile: Promise<unknown> | undefined;
-    const { first, release } = await heldUpload(h, () => {
-      meanwhile = newer(h, edit);
+    const { first, release } = await heldUpload(h, {
+      onHeld: () => {
+        meanwhile = newer(h, edit);
+      },
     });
     await meanwhile;
     // No answer comes within the request's time: the phone gives up on it, and its next upload is answered.

@@ -38,6 +38,47 @@ const PASSWORD = "sync-home-pw";
 /** Every request of a network to the cloud: a scenario fails them all to keep a phone's records waiting. */
 export const cloudAway = /^(GET|PUT|POST) api\/v2\/network\//;
 
+/** A request carrying a phone's records to the cloud. */
+export const UPLOAD = /^PUT api\/v2\/network\/networks\/[^/]+\/transactions/;
+
+/** A request for the cloud's records of a network. */
+export const PULL = /^GET api\/v2\/network\/networks\/[^/]+\/transactions/;
+
+/**
+ * Phone a's upload, which the cloud takes and holds unanswered until `release` (and then acts on it, or with `lost`
+ * refuses it untaken); answers once the cloud holds it (`onHeld` run then), with what the phone's call comes to:
+ * "answered", or its error.
+ */
+export async function heldUpload(
+  h: SyncHome,
+  { onHeld = () => {}, lost = false }: { readonly onHeld?: () => void; readonly lost?: boolean } = {},
+): Promise<{ readonly first: Promise<string>; readonly release: () => void }> {
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let onItsWay = false;
+  h.cloud.inject({
+    match: UPLOAD,
+    holdUntil: held,
+    ...(lost ? { http500: true } : {}),
+    times: 1,
+    onHeld: () => {
+      onItsWay = true;
+      onHeld();
+    },
+  });
+  const first = h
+    .phone("a")
+    .sync.uploadTrans()
+    .then(
+      () => "answered",
+      (e: unknown) => String(e),
+    );
+  while (!onItsWay) await new Promise((r) => setImmediate(r));
+  return { first, release };
+}
+
 /** Moves fake time until `n` has no record waiting for upload, at most five minutes of it. */
 export async function uploaded(h: SyncHome, n: GlobalNetwork): Promise<void> {
   await h.until(async () => (await n.upTrans.size(n.id)) === 0, 300000, 1000);
