@@ -94,12 +94,16 @@ const MAX_BRIDGE_PAGES = 16;
  */
 const MAX_REFUSED_PER_SECOND = 10_000;
 /**
- * How many of a bridge page's messages one turn of the host's loop serves before it serves the next page's. A page
- * of the app sends a few at a time (136 a second at most, every page together, in a busy session); one that sends
- * tens of thousands a second is served this many at a time too, and every other page is heard in between.
+ * How many of a bridge page's messages one turn of the host's loop serves before it serves the next page's. The
+ * app's pages send some hundred a second at most, all of them together, and have a dozen at most waiting at once,
+ * which one turn serves; a page that sends tens of thousands a second is served this many at a time too, and every
+ * other page is heard in between.
  */
 const SHARE_PER_TURN = 16;
-/** How many messages of a bridge page may wait for their turn: past these, its socket is read once they are served. */
+/**
+ * How many messages of a bridge page may wait for their turn: past these, its socket is read again once they are
+ * served (the app's pages never come near it).
+ */
 const MAX_WAITING = 256;
 /** How long a connection may stay silent, or take to send its headers and its body, ms. */
 const IDLE_TIMEOUT_MS = 30_000;
