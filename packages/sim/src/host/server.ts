@@ -5,8 +5,9 @@
 // only; the bridge and the control page's calls also want the token the host prints (kept in the data folder, so
 // a page reloaded after a restart of the host still works). A connection that stays silent is closed, and so is one
 // past a bound on them all, and one that sends request upon request ahead of their answers; the bridge serves a
-// bounded number of pages (a page more takes the seat of the one silent longest of those that run no scan), and
-// closes a page that floods it with messages it refuses; files go out as they are read. Every answer forbids
+// bounded number of pages (a page more takes the seat of the one silent longest of those that run no scan), serves
+// their messages a share of each page's in turn (one busy page does not starve the others), and closes a page that
+// floods it with messages it refuses; files go out as they are read. Every answer forbids
 // sniffing its type, framing it and naming its address to another site; the app's pages and the control page carry
 // content policies. Hidden files, and the data folder when the served folder holds it, are not served.
 
@@ -50,6 +51,7 @@ import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
 import { CONTROL_PAGE_POLICY, controlPage } from "./control_page.ts";
+import { FairTurns } from "./fair_turns.ts";
 import { FrameCount, MAX_FRAMES_PER_MESSAGE } from "./frame_count.ts";
 import { RefusalLog } from "./refusal_log.ts";
 
@@ -91,6 +93,18 @@ const MAX_BRIDGE_PAGES = 16;
  * it is closed (its tab connects again after a wait).
  */
 const MAX_REFUSED_PER_SECOND = 10_000;
+/**
+ * How many of a bridge page's messages one turn of the host's loop serves before it serves the next page's. The
+ * app's pages send some hundred a second at most, all of them together, and have a dozen at most waiting at once,
+ * which one turn serves; a page that sends tens of thousands a second is served this many at a time too, and every
+ * other page is heard in between.
+ */
+const SHARE_PER_TURN = 16;
+/**
+ * How many messages of a bridge page may wait for their turn: past these, its socket is read again once they are
+ * served (the app's pages never come near it).
+ */
+const MAX_WAITING = 256;
 /** How long a connection may stay silent, or take to send its headers and its body, ms. */
 const IDLE_TIMEOUT_MS = 30_000;
 /**
@@ -378,6 +392,8 @@ export class AppHost {
   refusedConnections = 0;
   private readonly server: Server;
   private readonly wss: WebSocketServer;
+  /** The bridge pages' messages, each page's in its own queue, served a share of each in turn (undefined: binary). */
+  private readonly turns = new FairTurns<WebSocket, string | undefined>({ share: SHARE_PER_TURN, most: MAX_WAITING });
   private readonly options: HostOptions;
   private readonly outOfRange = new Set<string>();
   private phoneCount = 0;
@@ -1066,16 +1082,9 @@ export class AppHost {
     let secondFrom = 0;
     let refusedInSecond = 0;
     let dropped = 0;
-    ws.on("message", (data, isBinary) => {
-      if (dropped > 0) {
-        if (++dropped > MAX_REFUSED_PER_SECOND) ws.terminate();
-        return;
-      }
-      // The page spoke: it is now the one silent the shortest.
-      if (this.seats.delete(ws)) this.seats.set(ws, phone);
+    const serve = (frame: string | undefined) => {
       const refused = phone.refused;
-      if (isBinary) phone.receive(undefined);
-      else phone.receive(Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString("utf8"));
+      phone.receive(frame);
       if (phone.refused === refused) return;
       const now = Date.now();
       if (now - secondFrom >= 1000) {
@@ -1084,11 +1093,25 @@ export class AppHost {
       }
       if (++refusedInSecond > MAX_REFUSED_PER_SECOND) {
         dropped = 1;
+        this.turns.drop(ws);
         this.closeFlooding(ws, phone);
       }
+    };
+    this.turns.add(ws, { serve, pause: () => ws.pause(), resume: () => ws.resume() });
+    ws.on("message", (data, isBinary) => {
+      if (dropped > 0) {
+        if (++dropped > MAX_REFUSED_PER_SECOND) ws.terminate();
+        return;
+      }
+      // The page spoke: it is now the one silent the shortest.
+      if (this.seats.delete(ws)) this.seats.set(ws, phone);
+      if (isBinary) this.turns.take(ws, undefined);
+      else this.turns.take(ws, Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString("utf8"));
     });
     ws.on("error", () => {});
     ws.on("close", () => {
+      // What the page sent before its socket closed is served, as it came, before its phone leaves.
+      this.turns.remove(ws, true);
       // A page sent away from its seat has left already.
       if (!this.seats.delete(ws)) return;
       this.leave(phone);
