@@ -66,8 +66,8 @@ const MEASURED_CONTROLS = benchSize(8, 2);
 const PROFILED_CONTROLS = benchSize(15, 1);
 /** AES runs of one round, after its control. */
 const AES_PER_ROUND = benchSize(10, 1);
-/** Passes of the packet cipher over a round's packets in the baseline's own process. */
-const CIPHER_PASSES = benchSize(20, 1);
+/** Timed rounds of the packet cipher over a round's packets in the baseline's own process (their median counts). */
+const CIPHER_ROUNDS = benchSize(21, 1);
 /**
  * The SDK's main-thread time per lamp (its collections counted) may be at most this many times the packet cipher
  * per lamp, at each size.
@@ -324,7 +324,7 @@ class Road {
         rounds.sdk.push(split.sdk / LAMPS);
         rounds.sdkGc.push((split.sdk + split.gc) / LAMPS);
         const packets = [...onAir.values()];
-        rounds.cipher.push((await r.cipher.time(packets, CIPHER_PASSES)) / LAMPS);
+        rounds.cipher.push((await r.cipher.time(packets, CIPHER_ROUNDS)) / LAMPS);
         let aes = 0;
         let aesOfOne = 0;
         for (let k = 0; k < AES_PER_ROUND; k++) {

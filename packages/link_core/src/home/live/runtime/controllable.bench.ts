@@ -134,8 +134,8 @@ const GAP_RUNS = benchSize(40, 2);
 let walkHot = 0;
 /**
  * The ratio targets' rounds, each side's mean per round (µs), the work's and the baseline's in turns: the hot
- * synchronous part beside the hot walk, the same each after 50 ms idle, and a report beside the AES-CCM decrypt
- * of its packet.
+ * synchronous part beside the hot walk, the same each after 50 ms idle, and a report beside the packet cipher of
+ * its packet.
  */
 const ROUNDS = benchSize(9, 5);
 const RUNS_PER_IDLE_ROUND = benchSize(6, 1);
@@ -148,8 +148,8 @@ const targets = {
 /** The packets of the reports of the round under way, and each finished round's cipher time per packet (µs). */
 const roundPackets: Uint8Array[] = [];
 const cipherPerPacket: number[] = [];
-/** Passes of the cipher over a round's packets in its baseline process. */
-const CIPHER_PASSES = benchSize(50, 1);
+/** Timed rounds of the cipher over a round's packets in its baseline process (their median counts). */
+const CIPHER_ROUNDS = benchSize(21, 1);
 /**
  * A control after idle, in a process that has made few controls (`AFTER_IDLE_ROUNDS` in all, none before them):
  * from the call to the frame handed to the bearer (the "startBroadcast" call), wall and main-thread busy time, and
@@ -570,7 +570,7 @@ describe("device runtime, host CPU time without the air", () => {
       roundPackets.push(reportPacket(device.network, ap));
       if (roundPackets.length === REPORTS_PER_ROUND) {
         const { cipher } = await setup();
-        cipherPerPacket.push((await cipher.time(roundPackets, CIPHER_PASSES)) / roundPackets.length);
+        cipherPerPacket.push((await cipher.time(roundPackets, CIPHER_ROUNDS)) / roundPackets.length);
         roundPackets.length = 0;
       }
     },
