@@ -5,7 +5,8 @@
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile, type PhonePage, synced } from "../support/browser_host.ts";
-import { expectNoMisses, signedInPhone, topRoute } from "../support/oem_app.ts";
+import { createGroup, expectNoMisses, signedInPhone, topRoute } from "../support/oem_app.ts";
+import { addNode, answer } from "../support/oem_scenes.ts";
 import { cellMenu, deviceCell, deviceCells, openController } from "../support/road.ts";
 import {
   listedTimes,
@@ -107,3 +108,86 @@ it.each([
     expectNoMisses(b);
   },
 );
+
+/** The rows of the scene editor on top: each node's number and its light's name. */
+const nodeLabels = (page: Page) => topRoute(page).locator("[data-node-label]").allTextContents();
+
+it("shows in the scene editor, left open, the name the other phone gave a node's light, after the pull", {
+  timeout: 300_000,
+}, async () => {
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  try {
+    await topRoute(a.page).getByRole("tab", { name: "Scene" }).click();
+    await topRoute(a.page).getByRole("button", { name: "add scene" }).click();
+    await expect.poll(() => topRoute(a.page).locator("[data-page='add-scene']").count()).toBe(1);
+    const first = await addNode(a.page, 0);
+    const second = await addNode(a.page, 1);
+    await topRoute(a.page).getByRole("button", { name: "OK" }).click();
+    await answer(a.page, "Evening");
+    await expect
+      .poll(() => topRoute(a.page).locator("[data-scene-cell='Evening']").count(), { timeout: 30_000 })
+      .toBe(1);
+    await synced(a, b);
+
+    // B opens the scene's editor and leaves it open while A renames the first node's light.
+    await topRoute(b.page).getByRole("tab", { name: "Scene" }).click();
+    const card = topRoute(b.page).locator("[data-scene-cell='Evening']");
+    await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
+    await card.getByRole("button", { name: "Edit" }).click();
+    await expect.poll(() => nodeLabels(b.page)).toEqual([`1  ${first}`, `2  ${second}`]);
+
+    await rename(a.page, first, "Reading lamp");
+    await synced(a, b);
+
+    await expect.poll(() => nodeLabels(b.page), { timeout: 20_000 }).toEqual(["1  Reading lamp", `2  ${second}`]);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+  expectNoMisses(a);
+  expectNoMisses(b);
+});
+
+/** The names of the rows the group editor on top lists on its selected tab. */
+const itemNames = (page: Page) =>
+  topRoute(page)
+    .locator("[data-item-cell]")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-item-cell")));
+
+it("shows in the group editor, left open, the name the other phone gave a member, after the pull", {
+  timeout: 300_000,
+}, async () => {
+  const mono = file.h.home.lamps().find((l) => l.kind === "oemMono");
+  if (mono === undefined) throw new Error("the home has no monochrome light");
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  try {
+    // A makes the group "Desk" of the monochrome light.
+    await createGroup(a.page, "Desk", "Monochrome Light");
+    const pick = topRoute(a.page).locator("[data-item-cell] [data-pick=init]");
+    await expect.poll(() => pick.count(), { timeout: 30_000 }).toBe(1);
+    await pick.click();
+    await expect.poll(() => a.page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
+    await a.page.goBack();
+    await synced(a, b);
+
+    // B opens the group's editor on its members and leaves it open while A renames the light.
+    await topRoute(b.page).getByRole("tab", { name: "Group" }).click();
+    const menu = await cellMenu(b.page, "Desk");
+    await menu.getByRole("button", { name: "Edit group" }).click();
+    await expect.poll(() => topRoute(b.page).locator("[data-oem-edit-group]").count(), { timeout: 30_000 }).toBe(1);
+    await topRoute(b.page).getByRole("tab", { name: "Added", exact: true }).click();
+    await expect.poll(() => itemNames(b.page), { timeout: 20_000 }).toEqual([mono.name]);
+
+    await rename(a.page, mono.name, "Desk lamp");
+    await synced(a, b);
+
+    await expect.poll(() => itemNames(b.page), { timeout: 20_000 }).toEqual(["Desk lamp"]);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+  expectNoMisses(a);
+  expectNoMisses(b);
+});

@@ -6,6 +6,7 @@ import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_ex
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { ControllerTagList } from "@quenlo/link_core/home/live/runtime/controllable.ts";
@@ -116,6 +117,8 @@ export class GroupItems {
         const status = e.changed;
         if (status instanceof ControllerTagList) runDetached(this.onStatus(status), TAG);
       }),
+      // A pull tells only its end: the lists are read again then, with another phone's names and members.
+      bus.onChange(NetworkSyncState).listen(() => runDetached(this.loadData(), TAG)),
     ];
   }
 

@@ -5,6 +5,7 @@
 
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
 import type { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
@@ -99,7 +100,11 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     void this.updateNames();
     if (model !== undefined) this.blackNodeOn = (model.blackNodeTime ?? 0) / 1000 >= 1;
     this.nodeMenu = this.menuItems();
-    this.subs.push(this.bus.on(SaveSceneParams).listen((e) => this.onSaveParams(e)));
+    this.subs.push(
+      this.bus.on(SaveSceneParams).listen((e) => this.onSaveParams(e)),
+      // A pull may bring another phone's new name of a node's light or group: the rows read the names again.
+      this.bus.onChange(NetworkSyncState).listen(() => void this.updateNames()),
+    );
     this.refresh();
   }
 

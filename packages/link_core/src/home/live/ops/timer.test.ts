@@ -428,6 +428,13 @@ describe("server-kept timers", () => {
     expect(await net.timers.getOnlineTimersOfEnitty(d.id as UniId)).toEqual([]);
   });
 
+  it("are refused for a target no longer stored (another phone deleted it, a pull took it away): nothing is stored or recorded", async () => {
+    const gone = await device(net, { host: 0x5b, store: false });
+    await expect(net.timers.setTimer(gone, weekly())).rejects.toThrow(/no longer stored/);
+    expect(await net.timers.getOnlineTimersOfEnitty(gone.id as UniId)).toEqual([]);
+    expect((await uploads()).filter((u) => u.includes("onlineTimers"))).toEqual([]);
+  });
+
   it("fail for an unknown configuration kind, item kind, or a target that is gone", async () => {
     const d = await device(net, { host: 0x58 });
     const odd = new (class extends OnceTimerConfig {})() as TimerConfig;

@@ -495,6 +495,11 @@ export class NetworkTimers {
       isUpdate && item.targetId !== undefined && item.createUtc !== undefined
         ? await this.network.onlineTimerTable.get(item.targetId, item.createUtc)
         : undefined;
+    // A target another phone deleted, taken away by a pull while its page stayed open: the cloud would keep and run
+    // a timer of a target it no longer has.
+    if ((await this.network.devices.getIdEntity(entity.id)) === undefined) {
+      throw new IllegalArgumentException(`the timer's target is no longer stored: ${entity}.`);
+    }
     let targetType: OnlineTimerTargetType;
     if (entity instanceof DeviceConfig) targetType = OnlineTimerTargetType.dev;
     else if (entity instanceof GroupConfig) targetType = OnlineTimerTargetType.group;

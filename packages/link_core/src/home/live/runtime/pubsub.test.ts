@@ -153,6 +153,18 @@ describe("adding a device to a group", () => {
     expect(() => new RtTransAddGroupItem(g, d)).toThrow(new IllegalArgumentException(`device not support group: ${d}`));
   });
 
+  it("of a group no longer stored (another phone deleted it, a pull took it away) fails and sends, stores and records nothing", async () => {
+    const d = await lamp(0x27);
+    const g = await group(network, 0xc00e);
+    await network.groupTable.remove(g.id as UniId);
+    const error = await push(new RtTransAddGroupItem(g, d)).catch((e: unknown) => e);
+    expect(error).toEqual(new IllegalArgumentException(`group not exist: ${g}.`));
+    world.sink.take(/Trans failed/);
+    expect(sent).toEqual([]);
+    expect(await rows(d.id)).toEqual([]);
+    expect((await records()).filter((r) => r.includes("pubsubs"))).toEqual([]);
+  });
+
   it("whose send fails deletes the item on the device again and fails, storing nothing", async () => {
     const d = await lamp(0x26);
     const g = await group(network, 0xc00d);

@@ -157,6 +157,11 @@ export class RtTransAddGroupItem extends RtTransPubSubSet<DeviceConfig> {
 
   override async start(): Promise<void> {
     const network = this.net;
+    // A group another phone deleted, taken away by a pull while a page still offered it: a member added now would
+    // listen to an address no group holds, and its record would name a group the cloud no longer has.
+    if ((await network.groups.getGroupConfig(this.group.id)) === undefined) {
+      throw new IllegalArgumentException(`group not exist: ${this.group}.`);
+    }
     const device = this.target;
     const unitIndex = device.prop.containsKey("unitIndex") ? device.unitIndex : undefined;
     if (device.prop.containsKey("unitIndex")) {
