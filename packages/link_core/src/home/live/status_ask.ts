@@ -20,11 +20,17 @@ export interface StatusAsk {
 export interface QueuedAsk {
   readonly queuedLocal: number;
   readonly write: boolean;
+  /** The address (raw short id) of the one device it went to; none for a group's or the whole network's. */
+  readonly device?: number;
 }
 
-/** What the phone keeps of an ask queued at `now`: a write's answer comes after the echo that went with it. */
-export function queuedAsk(write: boolean, now: number = localUtc()): QueuedAsk {
-  return { queuedLocal: write ? now + 1 : now, write };
+/**
+ * What the phone keeps of an ask queued at `now`, to the device at `device` (none for a group): a write's answer
+ * comes after the echo that went with it.
+ */
+export function queuedAsk(write: boolean, now: number = localUtc(), device?: number): QueuedAsk {
+  const queuedLocal = write ? now + 1 : now;
+  return device === undefined ? { queuedLocal, write } : { queuedLocal, write, device };
 }
 
 /** The phone's recent asks by session id, each remembered for `interval` ms. */
@@ -35,15 +41,25 @@ export interface RecentAsks {
 }
 
 /**
- * The ask that a message carrying the session `sessId` answers, at `now` (the shared clock's time): the phone's read
- * or write of that session while it remembers it. A status (`isReply`) of a session the phone does not remember was
+ * The ask that a message carrying the session `sessId` from the device at `from` answers, at `now` (the shared
+ * clock's time): the phone's read or write of that session while it remembers it, unless that went to another
+ * device alone. Short session ids come round every 111 messages, and each run of the app, and each phone, draws
+ * its own: the late answer to a message of another phone of this address, or of the app's last run, can carry the
+ * session of a read this phone has just sent another device, and is then an answer to an older ask. A status (`isReply`) of a session the phone does not remember was
  * asked before every ask it remembers: longer ago than it remembers them, or by the app's run before this one (the
  * answer to a read sent just before the app was reopened, come late). It tells the state as of then at the latest,
  * and never outweighs what the phone set or heard since. A sleeping device's own tag write carries a session of
  * the device's: it answers nothing, unless the phone asked that session.
  */
-export function askOf(asks: RecentAsks, sessId: number, now: number, isReply: boolean): StatusAsk | undefined {
+export function askOf(
+  asks: RecentAsks,
+  sessId: number,
+  now: number,
+  isReply: boolean,
+  from?: number,
+): StatusAsk | undefined {
   const known = asks.length === 0 ? undefined : asks.validValue(sessId);
-  if (known !== undefined) return { asOf: utcOfLocal(known.queuedLocal), write: known.write };
+  if (known !== undefined && (known.device === undefined || from === undefined || known.device === from))
+    return { asOf: utcOfLocal(known.queuedLocal), write: known.write };
   return isReply ? { asOf: now - asks.interval, write: false } : undefined;
 }

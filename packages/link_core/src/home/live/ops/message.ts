@@ -117,7 +117,9 @@ export class NetworkMessages implements MessageSending {
       // and often in the same millisecond: a lamp that clamped or refused the value is shown as it answered.
       const write = cmdId.value === Cmd.WRITE_TAG.value || cmdId.value === Cmd.WRITE_TAG_PUBLISH_SRC.value;
       const now = localUtc();
-      this.network.statusAsks.set(protocol.sessId, queuedAsk(write, now), now);
+      // A read of one device is answered by that device alone.
+      const device = to instanceof DeviceConfig ? dst?.rawShortId : undefined;
+      this.network.statusAsks.set(protocol.sessId, queuedAsk(write, now, device), now);
     }
     const waitRsp = opt.waitRsp;
     const sessions = this.network.sessManager;

@@ -106,7 +106,15 @@ export class EntityStatus {
     // arrival; a report of the device's own carries no session. Looked up without storing anything: most
     // reports are the device's own.
     const ask =
-      sessId === null ? undefined : askOf(network.statusAsks, sessId, utc(), ap.cmdId.value === CmdId.STATUS_TAG.value);
+      sessId === null
+        ? undefined
+        : askOf(
+            network.statusAsks,
+            sessId,
+            utc(),
+            ap.cmdId.value === CmdId.STATUS_TAG.value,
+            this.owner.shortId?.rawShortId,
+          );
     const keep = this.echo.kept(ask, now);
     const options =
       keep !== undefined

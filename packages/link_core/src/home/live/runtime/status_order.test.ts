@@ -8,6 +8,7 @@ import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import { CmdSendOpt } from "../../../base/protocol/option.ts";
 import { setServerUtcDelta } from "../../../util/clock.ts";
+import { GroupConfig } from "../../data/group.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { NetworkMessages } from "../ops/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
@@ -219,7 +220,7 @@ describe("the same report twice within a second", () => {
 });
 
 describe("a status read or tag write the phone sends", () => {
-  it("is remembered by its session id with the time it was queued; other commands are not", async () => {
+  it("is remembered by its session id with the time it was queued and the device it went to; other commands are not", async () => {
     const d = await lamp();
     const opt = new CmdSendOpt({ waitRsp: false });
     const sent = vi.spyOn(NetworkMessages.prototype, "sendAccessData").mockResolvedValue(undefined);
@@ -229,9 +230,17 @@ describe("a status read or tag write the phone sends", () => {
     await network.messages.sendCmdData(d.config, CmdId.WRITE_TAG, onOff(true).bytes, { opt });
     await network.messages.sendCmdData(d.config, CmdId.CONFIG_TAG, new TagIdList([0x10]).bytes, { opt });
     const [read, write, config] = sent.mock.calls.map((c) => c[1] as AccessProtocol);
-    expect(network.statusAsks.get(read?.sessId as number)).toEqual({ queuedLocal: readAt, write: false });
+    expect(network.statusAsks.get(read?.sessId as number)).toEqual({
+      queuedLocal: readAt,
+      write: false,
+      device: std(0x31).rawShortId,
+    });
     // A write's answer comes after the echo that went with it: one millisecond later than its queueing.
-    expect(network.statusAsks.get(write?.sessId as number)).toEqual({ queuedLocal: readAt + 51, write: true });
+    expect(network.statusAsks.get(write?.sessId as number)).toEqual({
+      queuedLocal: readAt + 51,
+      write: true,
+      device: std(0x31).rawShortId,
+    });
     expect(network.statusAsks.get(config?.sessId as number)).toBeUndefined();
   });
 
@@ -318,6 +327,38 @@ describe("a reply of a session the phone does not remember", () => {
     await settle();
     expect(shownOn(d)).toBe(false);
   });
+});
+
+describe("a reply of a session the phone last sent to another device", () => {
+  // The late answer to a read of another phone of the same address (or of the app's last run) whose session this
+  // phone has since given to a read of its own: it is an answer from before that read, and from before the tap.
+  it.each([
+    { what: "another lamp", read: "other", on: true },
+    { what: "this lamp", read: "this", on: false },
+    { what: "a group", read: "group", on: false },
+  ])(
+    "saying it is off past the echo's hold, to a read of $what asked after the tap, leaves it shown on: $on",
+    async ({ read, on }) => {
+      const d = await lamp();
+      const other = await liveDevice(network, 0x32);
+      const group = new GroupConfig(network.id);
+      group.shortId = std(0xc001);
+      await d.onStatus(onOff(false));
+      vi.advanceTimersByTime(1000);
+      await d.onStatus(onOff(true), { fromUi: true });
+      const sent = vi.spyOn(NetworkMessages.prototype, "sendAccessData").mockResolvedValue(undefined);
+      vi.advanceTimersByTime(900);
+      const to = read === "other" ? other.config : read === "this" ? d.config : group;
+      const opt = new CmdSendOpt({ waitRsp: false });
+      await network.messages.sendCmdData(to, CmdId.READ_TAG, new TagIdList([0x10]).bytes, { opt });
+      const [asked] = sent.mock.calls.map((c) => c[1] as AccessProtocol);
+      const sessId = asked?.sessId as number;
+      vi.advanceTimersByTime(700);
+      d.onAccessPdu(std(0x31), status(false, sessId));
+      await settle();
+      expect(shownOn(d)).toBe(on);
+    },
+  );
 });
 
 describe("the server's offset learned between a read and its reply", () => {
