@@ -45,11 +45,12 @@ export interface RecentAsks {
  * clock's time): the phone's read or write of that session while it remembers it, unless that went to another
  * device alone. Short session ids come round every 111 messages, and each run of the app, and each phone, draws
  * its own: the late answer to a message of another phone of this address, or of the app's last run, can carry the
- * session of a read this phone has just sent another device, and is then an answer to an older ask. A status (`isReply`) of a session the phone does not remember was
- * asked before every ask it remembers: longer ago than it remembers them, or by the app's run before this one (the
- * answer to a read sent just before the app was reopened, come late). It tells the state as of then at the latest,
- * and never outweighs what the phone set or heard since. A sleeping device's own tag write carries a session of
- * the device's: it answers nothing, unless the phone asked that session.
+ * session of a read this phone has just sent another device, and is then an answer to an older ask. A status
+ * (`isReply`) of a session the phone does not remember was asked before every ask it remembers: longer ago than it
+ * remembers them, or by the app's run before this one (the answer to a read sent just before the app was reopened,
+ * come late). It tells the state as of then at the latest, and never outweighs what the phone set or heard since.
+ * A sleeping device's own tag write carries a session of the device's: it answers nothing, unless the phone asked
+ * that session.
  */
 export function askOf(
   asks: RecentAsks,
