@@ -191,3 +191,37 @@ it("shows in the group editor, left open, the name the other phone gave a member
   expectNoMisses(a);
   expectNoMisses(b);
 });
+
+/** The rows of the quick list of the controller on top, opened: each light's or group's name. */
+async function quickRows(page: Page): Promise<string[]> {
+  return topRoute(page)
+    .locator("[data-quick-row]")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-quick-row") ?? ""));
+}
+
+it("shows in a light controller's quick list, left open, the name the other phone gave another light, after the pull", {
+  timeout: 300_000,
+}, async () => {
+  const lamps = file.h.home.lamps().filter((l) => l.kind === "oemMono" || l.kind === "oemColor");
+  const [open, other] = lamps;
+  if (open === undefined || other === undefined) throw new Error("the home has fewer than two lights");
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  try {
+    // B opens one light's controller and its quick list, and leaves them open while A renames the other light.
+    await openController(b.page, open.name);
+    await topRoute(b.page).locator("[data-quick-handle]").click();
+    await expect.poll(() => quickRows(b.page), { timeout: 20_000 }).toContain(other.name);
+
+    await rename(a.page, other.name, "Hall light");
+    await synced(a, b);
+
+    await expect.poll(() => quickRows(b.page), { timeout: 20_000 }).toContain("Hall light");
+    expect(await quickRows(b.page)).not.toContain(other.name);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+  expectNoMisses(a);
+  expectNoMisses(b);
+});

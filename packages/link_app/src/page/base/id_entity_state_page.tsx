@@ -21,6 +21,7 @@ import { DeviceType, DeviceTypeId } from "@quenlo/link_core/home/data/device_typ
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { RoomConfig, RoomItem } from "@quenlo/link_core/home/data/room.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
@@ -428,7 +429,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
 
   /**
    * Follows the members of a group or room target: a device that joins or leaves it (any device, for the
-   * all-devices group or a room, which may hold it), and a room's items.
+   * all-devices group or a room, which may hold it), a room's items, and a sync's end.
    */
   private listenMembers(): void {
     const network = this.network;
@@ -438,6 +439,8 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
       void this.reloadMembers().catch((e: unknown) => Log.w(TAG, () => "group members load failed: ", e));
     const bus = network.eventBus;
     this.subs.push(bus.onChange(PublishSubscriptItem).listen(reload));
+    // A pull writes another phone's links into the tables and tells only its end.
+    this.subs.push(bus.onChange(NetworkSyncState).listen(reload));
     if (target instanceof RoomConfig) this.subs.push(bus.onChange(RoomItem).listen(reload));
     if (target instanceof RoomConfig || sameId(target.id, network.groupAllId))
       this.subs.push(bus.onChange(DeviceConfig).listen(reload));

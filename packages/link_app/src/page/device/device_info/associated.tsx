@@ -1,11 +1,13 @@
 // The associated-targets card: what the page's target is linked with (a group's member devices, a device's
 // groups, the scenes and the rooms that hold it), each with its own OFF and ON or, for a scene, Execute. The
-// lists are filled once; a list whose loader fails keeps what it had gathered, and the next loader still runs.
+// lists are filled when the card opens and again at a sync's end, which may have stored another phone's names and
+// links; a list whose loader fails keeps what it had gathered, and the next loader still runs.
 
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
@@ -15,6 +17,8 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
+import { LatestRun } from "../../../util/latest_run.ts";
+import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
@@ -57,25 +61,51 @@ export class AssociatedState extends IdEntityStatePage<AssociatedProps> {
   linkedScenes: SceneConfig[] = [];
   linkedRooms: RoomConfig[] = [];
 
+  /** Reads overlap when a sync ends during one: only the newest one's lists are shown. */
+  private readonly fills = new LatestRun();
+
   override async init(): Promise<void> {
     await super.init();
+    await this.fill();
+    // A pull writes another phone's names and links into the tables and tells only its end.
+    this.subs.push(this.bus.onChange(NetworkSyncState).listen(() => runDetached(this.fill(), TAG)));
+  }
+
+  /** Reads the four lists, then shows them; a list whose read fails keeps what it showed. */
+  async fill(): Promise<void> {
     const network = this.network;
     const id = this.id;
     if (network === undefined || id === undefined) return;
+    const newest = this.fills.begin();
+    let scenes = this.linkedScenes;
+    let rooms = this.linkedRooms;
+    let groups = this.linkedGroups;
+    const devices: DeviceConfig[] = [];
     await this.load("scenes", async () => {
-      this.linkedScenes = await network.scenes.getScenesOf(id);
+      scenes = await network.scenes.getScenesOf(id);
     });
     await this.load("rooms", async () => {
-      this.linkedRooms = await network.rooms.getRoomsOf(id);
+      rooms = await network.rooms.getRoomsOf(id);
     });
     const ownId = this.controllable?.config.id ?? id;
     if (this.target instanceof DeviceConfig) {
       await this.load("groups", async () => {
-        this.linkedGroups = await network.groups.getGroupsOfDevice(ownId);
+        groups = await network.groups.getGroupsOfDevice(ownId);
       });
     }
-    if (this.target instanceof GroupConfig) await this.load("members", () => this.loadMembers(network, ownId));
+    const isGroup = this.target instanceof GroupConfig;
+    if (isGroup) await this.load("members", () => this.loadMembers(network, ownId, devices));
+    if (!newest()) return;
+    this.linkedScenes = scenes;
+    this.linkedRooms = rooms;
+    this.linkedGroups = groups;
+    if (isGroup) this.linkedDevices = devices;
     this.refresh();
+  }
+
+  override dispose(): void {
+    this.fills.end();
+    super.dispose();
   }
 
   private async load(what: string, loader: () => Promise<void>): Promise<void> {
@@ -87,10 +117,10 @@ export class AssociatedState extends IdEntityStatePage<AssociatedProps> {
   }
 
   /** Each member found is kept at once, so that a failure further on leaves the ones before it listed. */
-  private async loadMembers(network: GlobalNetwork, groupId: UniId): Promise<void> {
+  private async loadMembers(network: GlobalNetwork, groupId: UniId, into: DeviceConfig[]): Promise<void> {
     for (const item of await network.groups.getGroupItems(groupId)) {
       const config = await network.devices.getDeviceConfig(item.id);
-      if (config !== undefined) this.linkedDevices.push(config);
+      if (config !== undefined) into.push(config);
     }
   }
 

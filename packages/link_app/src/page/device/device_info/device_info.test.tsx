@@ -10,10 +10,12 @@ import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { GroupConfigExt } from "@quenlo/link_core/home/data/group_ext.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { device, group } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";
@@ -375,5 +377,22 @@ describe("associated targets", () => {
     render(p.build());
     expect(screen.getAllByRole("button", { name: "On" })).toHaveLength(1);
     expect(screen.queryByText("Execute")).toBeNull();
+  });
+
+  it("reads the lists again at a sync's end, which may have stored another phone's names", async () => {
+    const lamp = await net.lamp(0x7804);
+    const hall = await group(net.network, 0xc041, "Hall");
+    await member(hall, lamp);
+    const p = await started(new AssociatedState({ target: lamp }));
+    expect(p.linkedGroups.map((g) => g.name)).toEqual(["Hall"]);
+
+    // Another phone's rename, as a pull writes it: into the table, told only at the sync's end.
+    const stored = await net.network.groupTable.get(hall.id as never);
+    if (stored === undefined) throw new Error("the group is not stored");
+    stored.name = "Porch";
+    await net.network.groupTable.set(stored);
+    net.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.network.id)));
+    await settleTimers(5);
+    expect(p.linkedGroups.map((g) => g.name)).toEqual(["Porch"]);
   });
 });

@@ -1,3 +1,5 @@
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
+import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
@@ -54,6 +56,23 @@ describe("the About page", () => {
     expect(text.textContent).toBe(lamp.name);
     expect(text.style.textOverflow).toBe("ellipsis");
     expect(text.style.whiteSpace).toMatch(/^(pre|nowrap)$/);
+  });
+
+  it("shows the name a sync stored for the device while the page stays open", async () => {
+    const lamp = await net.lamp(0x7801, 0x31, "Hall lamp");
+    app = mountApp({ home: <AboutDevice target={lamp} />, media: { width: 360, height: 740 } });
+    await flush();
+    const shown = () => document.querySelector("[data-about-name]")?.textContent;
+    expect(shown()).toBe("Hall lamp");
+
+    // Another phone's rename, as a pull writes it: into the table, told only at the sync's end.
+    const stored = await net.network.devices.getDeviceConfig(lamp.id);
+    if (stored === undefined) throw new Error("the lamp is not stored");
+    stored.name = "Porch";
+    await net.network.deviceTable.set(stored);
+    net.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.network.id)));
+    await flush();
+    expect(shown()).toBe("Porch");
   });
 
   it("is what a device cell's About device entry opens", async () => {

@@ -8,6 +8,7 @@ import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { OemEffects, ThemeColor } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import { TargetTitle } from "../../widget/stateful/target_title.tsx";
 
 export interface AboutDeviceProps {
   readonly target: DeviceConfig;
@@ -36,7 +37,12 @@ export class AboutDeviceState extends OemIdEntityStatePage<AboutDeviceProps> {
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12 }}>
             {Views.image(this.iconPath, { size: { width: 120, height: 120 } })}
             <div data-about-name="" style={{ maxWidth: "100%", minWidth: 0, width: "100%" }}>
-              {OemTexts.body(this.name ?? "", { color: row })}
+              {/* Its stored name, which a sync may change while the page is open. */}
+              <TargetTitle
+                key={String(this.props.target.id)}
+                target={this.props.target}
+                text={(name) => OemTexts.body(name, { color: row })}
+              />
             </div>
             <div style={{ width: "100%", borderTop: line, borderBottom: line, padding: "8px 0" }}>
               {this.specs.map(([label, value]) => (

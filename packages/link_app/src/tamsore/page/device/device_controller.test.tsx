@@ -1,8 +1,9 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { group, std } from "@quenlo/link_core/home/live/test/ops_network.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, TabBar, type TabBarProps } from "@quenlo/toolkit";
@@ -320,6 +321,24 @@ describe("the controller", () => {
     expect(c.typeNames).toEqual(["Colorful Lights", "Monochrome Light"]);
     expect(c.foldStatus.size).toBe(0);
     expect(c.groupsExpanded).toBe(false);
+  });
+
+  it("reads the quick list again at a sync's end, which may have stored another phone's names", async () => {
+    const c = await controllerFor(0x7801);
+    const other = await net.lamp(0x7803, 0x32, "Desk lamp");
+    await c.loadQuickList();
+    const names = () => [...c.lightDevices.values()].flat().map((d) => d.name);
+    expect(names()).toContain("Desk lamp");
+
+    // Another phone's rename, as a pull writes it: into the table, told only at the sync's end.
+    const stored = await net.network.devices.getDeviceConfig(other.id);
+    if (stored === undefined) throw new Error("the lamp is not stored");
+    stored.name = "Hall light";
+    await net.network.deviceTable.set(stored);
+    net.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.network.id)));
+    await settleTimers(5);
+    expect(names()).toContain("Hall light");
+    expect(names()).not.toContain("Desk lamp");
   });
 });
 

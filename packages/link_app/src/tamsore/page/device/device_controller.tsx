@@ -6,6 +6,7 @@
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
@@ -91,15 +92,13 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     // The labels' widths come with the first frame that shows them; the measure then changes the flag without a
     // redraw, and this later one redraws with it.
     this.timerGroup.after(TAB_MEASURE_MS, () => this.measureTabBar(true));
-    void this.loadQuickList().catch((e: unknown) => Log.w(TAG, () => "quick list failed: ", e));
+    const reloadQuickList = () =>
+      void this.loadQuickList().catch((e: unknown) => Log.w(TAG, () => "quick list failed: ", e));
+    reloadQuickList();
     const network = this.network;
-    if (network !== undefined) {
-      this.subs.push(
-        network.eventBus.onChange(StateWatchInfo).listen(() => {
-          void this.loadQuickList().catch((e: unknown) => Log.w(TAG, () => "quick list failed: ", e));
-        }),
-      );
-    }
+    if (network !== undefined) this.subs.push(network.eventBus.onChange(StateWatchInfo).listen(reloadQuickList));
+    // A pull writes another phone's names, lights and groups into the tables and tells only its end.
+    this.subs.push(this.bus.onChange(NetworkSyncState).listen(reloadQuickList));
     this.subs.push(
       bus.on(ReadOemParams).listen((e) => {
         const applied = this.applyArchive(e.name);

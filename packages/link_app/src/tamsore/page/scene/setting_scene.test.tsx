@@ -1,5 +1,6 @@
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,7 +9,7 @@ import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { ParamsMode, ProfessionParams } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
 import { ColorControlState } from "../device/color/color_control.tsx";
-import { RunningMode, SettingSceneState } from "./setting_scene.tsx";
+import { RunningMode, SettingScene, SettingSceneState } from "./setting_scene.tsx";
 
 let net: OemNetwork;
 let app: Harness;
@@ -224,5 +225,25 @@ describe("OK", () => {
     await run(20);
     expect(saved).toEqual([]);
     expect(shownToasts).toContain(toast);
+  });
+});
+
+describe("the title", () => {
+  it("shows the name a sync stored for the node's target while the page stays open", async () => {
+    const lamp = await net.lamp(0x7803, 0x31, "Hall lamp");
+    app.unmount();
+    app = mountApp({ home: <SettingScene target={lamp} />, media: { width: 360, height: 740 } });
+    await run(50);
+    const title = () => document.querySelector("[data-app-bar-title]")?.textContent;
+    expect(title()).toBe("Hall lamp");
+
+    // Another phone's rename, as a pull writes it: into the table, told only at the sync's end.
+    const stored = await net.network.devices.getDeviceConfig(lamp.id);
+    if (stored === undefined) throw new Error("the lamp is not stored");
+    stored.name = "Porch";
+    await net.network.deviceTable.set(stored);
+    net.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.network.id)));
+    await run(50);
+    expect(title()).toBe("Porch");
   });
 });

@@ -19,6 +19,7 @@ import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { CustomPopMenuButton, PopupItem } from "../../widget/stateful/custom_pop_menu.tsx";
+import { TargetTitle } from "../../widget/stateful/target_title.tsx";
 import { SliderController } from "../../widget/stateless/slider_controller.tsx";
 import { ColorControl } from "../device/color/color_control.tsx";
 import { ControllerItemType, tabOfMode, tabTitle } from "../device/controller_item.ts";
@@ -244,7 +245,12 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
     const row = { display: "flex", alignItems: "center", justifyContent: "space-between", padding: "12px 16px" };
     const fills = this.runningMode !== RunningMode.brightness && this.runningMode !== RunningMode.colorTemp;
     return (
-      <OemScaffold title={OemTexts.body(this.props.target.name)} back>
+      <OemScaffold
+        title={
+          <TargetTitle key={String(this.props.target.id)} target={this.props.target} text={(n) => OemTexts.body(n)} />
+        }
+        back
+      >
         <div data-page="setting-scene" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <div style={{ background: cssColor(OemColors.panel), borderRadius: 12, margin: 12 }}>
             <div style={row}>

@@ -1,5 +1,7 @@
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
@@ -60,5 +62,24 @@ describe("the target list", () => {
     const silent = await list();
     await silent.select(lamp);
     expect(chosen).toHaveLength(1);
+  });
+
+  it("reads the devices and groups again at a sync's end, which may have stored another phone's records", async () => {
+    const lamp = await net.lamp(0x7803, 0x31, "Desk lamp");
+    const p = await list();
+    const names = () => [...p.deviceTypeMap.values()].flat().map((d) => d.name);
+    expect(names()).toContain("Desk lamp");
+
+    // Another phone's rename and new group, as a pull writes them: into the tables, told only at the sync's end.
+    const stored = await net.network.devices.getDeviceConfig(lamp.id);
+    if (stored === undefined) throw new Error("the lamp is not stored");
+    stored.name = "Hall light";
+    await net.network.deviceTable.set(stored);
+    const pulled = await group(net.network, 0xc002, "Porch");
+    net.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.network.id)));
+    await settleTimers(10);
+    expect(names()).toContain("Hall light");
+    expect(names()).not.toContain("Desk lamp");
+    expect(p.groups.map((g) => g.name)).toContain(pulled.name);
   });
 });

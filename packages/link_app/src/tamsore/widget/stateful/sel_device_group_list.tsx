@@ -5,9 +5,12 @@
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { LatestRun } from "../../../util/latest_run.ts";
+import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
@@ -27,19 +30,34 @@ export class SelDeviceGroupListState extends OemNetworkState<SelDeviceGroupListP
   deviceTypes: string[] = [];
   groups: GroupConfig[] = [];
 
+  /** Loads overlap when a sync ends during one: only the newest one's list is shown. */
+  private readonly deviceLoads = new LatestRun();
+  private readonly groupLoads = new LatestRun();
+
   override async init(): Promise<void> {
     await super.init();
-    void this.loadDevices()
-      .then(() => this.loadGroups())
-      .catch((e: unknown) => Log.e(TAG, () => "load targets error: ", e));
+    this.loadAll();
+    // A pull writes another phone's devices and groups into the tables and tells only its end.
+    this.subs.push(this.bus.onChange(NetworkSyncState).listen(() => this.loadAll()));
+  }
+
+  /** Starts reading the devices, then the groups. */
+  private loadAll(): void {
+    runDetached(
+      this.loadDevices().then(() => this.loadGroups()),
+      TAG,
+      "loading the targets",
+    );
   }
 
   async loadDevices(): Promise<void> {
     const network = this.network;
     this.deviceTypeMap = new Map();
     if (network === undefined) return;
+    const newest = this.deviceLoads.begin();
     const devices = await network.devices.getDeviceConfigs();
     const map = await UtilTool.getDeviceTypeMap(devices, network);
+    if (!newest()) return;
     this.refresh(() => {
       this.deviceTypeMap = map;
       this.deviceTypes = UtilTool.deviceTypeList(map, network.sdk);
@@ -49,10 +67,18 @@ export class SelDeviceGroupListState extends OemNetworkState<SelDeviceGroupListP
   async loadGroups(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
+    const newest = this.groupLoads.begin();
     const groups = await network.groups.getGroups();
+    if (!newest()) return;
     this.refresh(() => {
       this.groups = groups;
     });
+  }
+
+  override dispose(): void {
+    this.deviceLoads.end();
+    this.groupLoads.end();
+    super.dispose();
   }
 
   async select(config: IdEntity): Promise<void> {

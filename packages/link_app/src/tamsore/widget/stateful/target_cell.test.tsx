@@ -2,6 +2,7 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import { NetworkGroups } from "@quenlo/link_core/home/live/ops/group.ts";
@@ -76,6 +77,22 @@ describe("the cell", () => {
     const all = (await net.network.groupTable.get(net.network.groupAllId as never)) as GroupConfig;
     await net.lamp(0x7803);
     expect((await cell(all)).memberCount).toBe(2);
+  });
+
+  it("counts a group's members again at a sync's end, which may have stored another phone's new member", async () => {
+    const g = await group(net.network, 0xc003);
+    const lamp = await net.lamp(0x7801);
+    const c = await cell(g);
+    expect(c.memberCount).toBe(0);
+    // As a pull writes it: into the table, told only at the sync's end.
+    await net.network.pubSubTable.set(
+      PublishSubscriptItem.groupSimple(net.network.id, lamp.id as never, g.shortId as never, 1),
+    );
+    await settleTimers(5);
+    expect(c.memberCount).toBe(0);
+    net.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.network.id)));
+    await settleTimers(5);
+    expect(c.memberCount).toBe(1);
   });
 
   it("shows the newest member count when an older count finishes last", async () => {

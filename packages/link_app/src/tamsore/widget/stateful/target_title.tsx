@@ -1,7 +1,8 @@
 // The title of a page bound to one device or group: the target's name as stored now. A page stays open while its
 // target is renamed elsewhere (on another phone, whose record a sync writes into the tables and tells only at
 // its end; on this phone, from a list under the page): the title is read again at a sync's end and at a change
-// of the target's configuration, and shows the name the page was opened with until a read tells another.
+// of the target's configuration, and shows the name the page was opened with until a read tells another. Drawn
+// as a page title unless the page asks for another style (the About page's name line).
 
 import { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
@@ -17,6 +18,8 @@ const TAG = "TargetTitle";
 
 export interface TargetTitleProps {
   readonly target: IdEntity;
+  /** Draws the name; a page title by default. */
+  readonly text?: ((name: string) => ReactElement) | undefined;
 }
 
 /** Whether the change event `event` is one of the entity `id`. */
@@ -65,7 +68,8 @@ export class TargetTitleState extends NetworkState<TargetTitleProps> {
   }
 
   build(): ReactElement {
-    return OemTexts.title(this.name);
+    const text = this.props.text ?? OemTexts.title;
+    return text(this.name);
   }
 }
 
