@@ -239,19 +239,33 @@ export async function addLamps(phone: RoadPhone, macs: readonly string[], group?
   await poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
 }
 
-/** Long-presses the name of the Device tab's cell `name` (a held pointer) for its menu. */
+/**
+ * Long-presses the name of the Device tab's cell `name` (a held pointer) for its menu. A row that moves under the
+ * held pointer (the list re-sorted as devices come online) ends the press without a menu, as on a phone: the press
+ * is made again where the row now is, a few times.
+ */
 export async function cellMenu(page: Page, name: string): Promise<Locator> {
   const label = deviceCell(page, name).getByText(name, { exact: true });
-  await label.scrollIntoViewIfNeeded();
-  const box = await label.boundingBox();
-  if (box === null) throw new Error(`the cell ${name} is not shown`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  // The menu opens while the pointer is still held, once the press has lasted long enough.
   const menu = deviceCell(page, name).locator("[data-cell-menu]");
-  await poll(() => menu.count()).toBe(1);
-  await page.mouse.up();
-  return menu;
+  for (let attempt = 1; ; attempt++) {
+    await label.scrollIntoViewIfNeeded();
+    const box = await label.boundingBox();
+    if (box === null) throw new Error(`the cell ${name} is not shown`);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // The menu opens while the pointer is still held, once the press has lasted long enough.
+    const opened = await poll(() => menu.count(), { timeout: attempt < 3 ? 4_000 : 10_000 })
+      .toBe(1)
+      .then(
+        () => true,
+        (e: unknown) => {
+          if (attempt >= 3) throw e;
+          return false;
+        },
+      );
+    await page.mouse.up();
+    if (opened) return menu;
+  }
 }
 
 /**
