@@ -1,6 +1,8 @@
 // A loaded network for the OEM pages' tests, with every frame the pages send recorded at the message layer
 // (fake time since the start of the test's own clock).
-import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
@@ -8,6 +10,7 @@ import { type FakeNetwork, fakeNetwork } from "@quenlo/link_core/home/live/test/
 import type { NetworkWorld, PhoneStart } from "@quenlo/link_core/home/live/test/network_world.ts";
 import { device } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
+import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { vi } from "vitest";
@@ -31,6 +34,10 @@ export interface OemNetwork {
   /** The frames without the 10 header. */
   frames(): string[];
   lamp(type: number, host?: number, name?: string): Promise<DeviceConfig>;
+  /** Another phone's new name of a stored device or group, written into its table as a pull writes it: unannounced. */
+  pulledName(target: DeviceConfig | GroupConfig, name: string): Promise<void>;
+  /** What a sync's end tells the pages, and all a pull tells of what it wrote. */
+  synced(): void;
   close(): Promise<void>;
 }
 
@@ -75,6 +82,18 @@ export async function oemNetwork(options: { readonly mesh?: boolean } = {}): Pro
       await network.devices.addDevice(d);
       return d;
     },
+    pulledName: async (target, name) => {
+      const stored =
+        target instanceof DeviceConfig
+          ? await network.devices.getDeviceConfig(target.id)
+          : await network.groupTable.get(target.id as never);
+      if (stored === undefined) throw new Error(`${target.name} is not stored`);
+      stored.name = name;
+      if (stored instanceof DeviceConfig) await network.deviceTable.set(stored);
+      else await network.groupTable.set(stored);
+    },
+    synced: () =>
+      network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(network.id))),
     close: async () => {
       mesh?.restore();
       vi.useRealTimers();

@@ -10,12 +10,10 @@ import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { GroupConfigExt } from "@quenlo/link_core/home/data/group_ext.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { device, group } from "@quenlo/link_core/home/live/test/ops_network.ts";
-import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";
@@ -387,11 +385,8 @@ describe("associated targets", () => {
     expect(p.linkedGroups.map((g) => g.name)).toEqual(["Hall"]);
 
     // Another phone's rename, as a pull writes it: into the table, told only at the sync's end.
-    const stored = await net.network.groupTable.get(hall.id as never);
-    if (stored === undefined) throw new Error("the group is not stored");
-    stored.name = "Porch";
-    await net.network.groupTable.set(stored);
-    net.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.network.id)));
+    await net.pulledName(hall, "Porch");
+    net.synced();
     await settleTimers(5);
     expect(p.linkedGroups.map((g) => g.name)).toEqual(["Porch"]);
   });

@@ -1,5 +1,3 @@
-import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
-import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
@@ -66,11 +64,8 @@ describe("the About page", () => {
     expect(shown()).toBe("Hall lamp");
 
     // Another phone's rename, as a pull writes it: into the table, told only at the sync's end.
-    const stored = await net.network.devices.getDeviceConfig(lamp.id);
-    if (stored === undefined) throw new Error("the lamp is not stored");
-    stored.name = "Porch";
-    await net.network.deviceTable.set(stored);
-    net.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.network.id)));
+    await net.pulledName(lamp, "Porch");
+    net.synced();
     await flush();
     expect(shown()).toBe("Porch");
   });

@@ -1,9 +1,8 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
-import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { group, std } from "@quenlo/link_core/home/live/test/ops_network.ts";
-import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, TabBar, type TabBarProps } from "@quenlo/toolkit";
@@ -331,11 +330,8 @@ describe("the controller", () => {
     expect(names()).toContain("Desk lamp");
 
     // Another phone's rename, as a pull writes it: into the table, told only at the sync's end.
-    const stored = await net.network.devices.getDeviceConfig(other.id);
-    if (stored === undefined) throw new Error("the lamp is not stored");
-    stored.name = "Hall light";
-    await net.network.deviceTable.set(stored);
-    net.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.network.id)));
+    await net.pulledName(other, "Hall light");
+    net.synced();
     await settleTimers(5);
     expect(names()).toContain("Hall light");
     expect(names()).not.toContain("Desk lamp");

@@ -1,6 +1,5 @@
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
-import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
-import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -238,11 +237,8 @@ describe("the title", () => {
     expect(title()).toBe("Hall lamp");
 
     // Another phone's rename, as a pull writes it: into the table, told only at the sync's end.
-    const stored = await net.network.devices.getDeviceConfig(lamp.id);
-    if (stored === undefined) throw new Error("the lamp is not stored");
-    stored.name = "Porch";
-    await net.network.deviceTable.set(stored);
-    net.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.network.id)));
+    await net.pulledName(lamp, "Porch");
+    net.synced();
     await run(50);
     expect(title()).toBe("Porch");
   });

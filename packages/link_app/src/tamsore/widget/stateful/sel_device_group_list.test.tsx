@@ -1,7 +1,5 @@
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
-import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
@@ -71,12 +69,9 @@ describe("the target list", () => {
     expect(names()).toContain("Desk lamp");
 
     // Another phone's rename and new group, as a pull writes them: into the tables, told only at the sync's end.
-    const stored = await net.network.devices.getDeviceConfig(lamp.id);
-    if (stored === undefined) throw new Error("the lamp is not stored");
-    stored.name = "Hall light";
-    await net.network.deviceTable.set(stored);
+    await net.pulledName(lamp, "Hall light");
     const pulled = await group(net.network, 0xc002, "Porch");
-    net.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.network.id)));
+    net.synced();
     await settleTimers(10);
     expect(names()).toContain("Hall light");
     expect(names()).not.toContain("Desk lamp");

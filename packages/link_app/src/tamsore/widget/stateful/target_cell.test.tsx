@@ -2,7 +2,6 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
-import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import { NetworkGroups } from "@quenlo/link_core/home/live/ops/group.ts";
@@ -90,7 +89,7 @@ describe("the cell", () => {
     );
     await settleTimers(5);
     expect(c.memberCount).toBe(0);
-    net.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.network.id)));
+    net.synced();
     await settleTimers(5);
     expect(c.memberCount).toBe(1);
   });
