@@ -148,9 +148,13 @@ export class LocalTimerItem extends BaseTimerItem {
     return this.weekly === 0;
   }
 
-  clockOfDay(): [number, number, number] {
+  get clockKnown(): boolean {
     // A start beyond the calendar's range (a malformed record from another phone) has no clock time.
-    if (!(Math.abs(this.start) <= MAX_INSTANT_MS)) return [0, 0, 0];
+    return Math.abs(this.start) <= MAX_INSTANT_MS;
+  }
+
+  clockOfDay(): [number, number, number] {
+    if (!this.clockKnown) return [0, 0, 0];
     if (this.isWeekly) {
       const c = new ClockConfig(this.toItemStatus().time);
       return [c.hour, c.minute, c.second];
