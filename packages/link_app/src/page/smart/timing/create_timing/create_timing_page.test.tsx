@@ -18,6 +18,7 @@ import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { platform } from "@quenlo/platform";
 import { screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dateString, timeString } from "../../../../util/date_time_ext.ts";
 import { Dialogs } from "../../../../widget/base/dialog_box/dialogs.tsx";
 import { TipsCard } from "../../../../widget/base/dialog_box/tips_card.tsx";
 import { singleDialogs } from "../../../../widget/base/singleton_dialog.tsx";
@@ -149,6 +150,25 @@ describe.each(["UTC", "Asia/Kolkata"])("saving in %s", (zone) => {
     expect(weekly.weekdays).toBe(page.config.weekdays);
     expect([weekly.isLocal, weekly.position, weekly.sunTime]).toEqual([true, 0, null]);
   });
+
+  it.each([
+    ["the phone's", null],
+    ["another", "Europe/Berlin"],
+  ])(
+    "a one-time timer of %s zone whose stored start lies beyond the calendar opens at the next minute",
+    async (_which, tz) => {
+      const edited = new OnceTimerConfig();
+      Object.assign(edited, { start: 9e15, tz, isLocal: false });
+      const page = await editor(await lamp(), { timerConfig: edited, timerTagList: new TagList() });
+      const opened = page.config.dateTime.getTime();
+      const now = platform().clock.now();
+      expect(opened > now && opened <= now + 60_000).toBe(true);
+      expect([page.config.dateString(page.i18n), page.config.timeString(page.i18n)]).toEqual([
+        dateString(page.config.dateTime),
+        timeString(page.config.dateTime),
+      ]);
+    },
+  );
 
   it("editing a weekly device-kept timer shows its clock time and reuses its slot unread", async () => {
     const target = await lamp();

@@ -96,7 +96,9 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         config.setClockTime(edited.hour ?? 0, edited.minute ?? 0, edited.second ?? 0, this.sdk.platform.clock.now());
       } else if (edited instanceof OnceTimerConfig) {
         config.configType = ConfigType.once;
-        if (edited.start !== null) {
+        // A stored start the calendar cannot show (a malformed record) tells no date: the timer is set anew on
+        // the phone's wall from the next minute, as one whose schedule does not read.
+        if (edited.start !== null && !Number.isNaN(new Date(edited.start).getTime())) {
           this.keepZone(edited.tz);
           config.dateTime = new Date(edited.start);
         }
