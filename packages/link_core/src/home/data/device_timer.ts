@@ -172,10 +172,13 @@ export class LocalTimerItem extends BaseTimerItem {
     let c: TimerConfig;
     if (this.isWeekly) {
       const w = new WeeklyTimerConfig();
-      const [h, m, s] = this.clockOfDay();
-      w.hour = h;
-      w.minute = m;
-      w.second = s;
+      // A clock the stored start cannot tell is left out: the editor sets it anew rather than show midnight.
+      if (this.clockKnown) {
+        const [h, m, s] = this.clockOfDay();
+        w.hour = h;
+        w.minute = m;
+        w.second = s;
+      }
       w.weekdays = BaseTimerItem.weeklyIntToList(this.weekly);
       c = w;
     } else {

@@ -4,7 +4,9 @@ import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import {
+  LocalTimerItem,
   OnceTimerConfig,
+  OnlineTimerType,
   SunTime,
   type TimerConfig,
   TimerWeekDays,
@@ -169,6 +171,21 @@ describe.each(["UTC", "Asia/Kolkata"])("saving in %s", (zone) => {
       ]);
     },
   );
+
+  it("a weekly device-kept timer whose stored start lies beyond the calendar opens at the next minute's clock time", async () => {
+    const target = await lamp();
+    const stored = new LocalTimerItem(net.id);
+    Object.assign(stored, { type: OnlineTimerType.weekly, start: 9e15, weekly: 0x81, position: 3 });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.UTC(2031, 2, 4, 9, 15, 30));
+    const page = await editor(target, { timerConfig: stored.uiConfig, timerTagList: new TagList() });
+    const next = new Date(Date.UTC(2031, 2, 4, 9, 16));
+    expect([page.config.configType, page.config.timeString(page.i18n), page.config.dateString(page.i18n)]).toEqual([
+      ConfigType.weekly,
+      timeString(next),
+      "Monday",
+    ]);
+  });
 
   it("editing a weekly device-kept timer shows its clock time and reuses its slot unread", async () => {
     const target = await lamp();

@@ -93,7 +93,10 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         if (edited.sunTime !== null) config.configType = ConfigType.sunTime;
         else config.configType = ConfigType.weekly;
         this.keepZone(edited.tz);
-        config.setClockTime(edited.hour ?? 0, edited.minute ?? 0, edited.second ?? 0, this.sdk.platform.clock.now());
+        // A timer whose stored clock time cannot be read comes without one: it opens at the new timer's.
+        if (edited.hour !== null) {
+          config.setClockTime(edited.hour, edited.minute ?? 0, edited.second ?? 0, this.sdk.platform.clock.now());
+        }
       } else if (edited instanceof OnceTimerConfig) {
         config.configType = ConfigType.once;
         // A stored start the calendar cannot show (a malformed record) tells no date: the timer is set anew on
