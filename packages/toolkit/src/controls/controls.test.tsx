@@ -57,6 +57,35 @@ describe("the date-time wheel", () => {
     expect(within(twelve.container).queryByRole("listbox", { name: "year" })).toBeNull();
   });
 
+  // An expired one-time timer opened again lies before this year: its year is offered and shown, so that the wheel
+  // shows the value it hands back; one later than five years on likewise.
+  it.each([
+    [
+      "before this year",
+      new Date(2025, 11, 31, 14, 30),
+      "2025",
+      ["2025", "2026", "2027", "2028", "2029", "2030", "2031"],
+    ],
+    [
+      "after five years on",
+      new Date(2033, 5, 1, 8, 0),
+      "2033",
+      ["2026", "2027", "2028", "2029", "2030", "2031", "2032", "2033"],
+    ],
+  ])("shows the year of a value %s, outside the years offered", (_when, value, year, years) => {
+    const got: Date[] = [];
+    const view = render(<DateTimeWheel value={value} onChanged={(d) => got.push(d)} />);
+    const shown = within(column(view.container, "year")).getByRole("option", { selected: true }).textContent;
+    expect([shown, options(column(view.container, "year"))]).toEqual([year, years]);
+    fireEvent.keyDown(column(view.container, "minute"), { key: "ArrowDown" });
+    expect(got[0]?.getFullYear()).toBe(Number(year));
+  });
+
+  it("lists only the years asked for beside a value centuries away", () => {
+    const view = render(<DateTimeWheel value={new Date(275_000, 0, 1)} onChanged={() => {}} />);
+    expect(options(column(view.container, "year"))).toEqual(["2026", "2027", "2028", "2029", "2030", "2031"]);
+  });
+
   it("keeps the day inside a shorter month, and steps a column with the arrow keys", () => {
     const got: Date[] = [];
     const view = render(<DateTimeWheel value={new Date(2026, 0, 31, 14, 30)} onChanged={(d) => got.push(d)} />);

@@ -184,12 +184,21 @@ export function wallDate(
   return new Date(wallInstant(naive.getTime(), offsetAt, near?.getTime()));
 }
 
+/** How many years from the first one offered a value's year may lie and still be listed on the wheel. */
+const MAX_YEARS_AWAY = 200;
+
 export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
   const offsetAt = props.offsetAt ?? localOffset;
   const v = wallFields(props.value, offsetAt);
   const mode = props.mode ?? "dateTime";
-  const minYear = props.minYear ?? wallYear(new Date(), offsetAt);
-  const maxYear = props.maxYear ?? minYear + 5;
+  // A value outside the years asked for (an expired timer's date opened again) widens them to its year: the wheel
+  // shows the value it hands back, never another year beside the value's month and day. A year further off than
+  // a wheel can sensibly list (a malformed date) is not listed: the wheel then offers the years asked for.
+  const firstYear = props.minYear ?? wallYear(new Date(), offsetAt);
+  const lastYear = props.maxYear ?? firstYear + 5;
+  const listed = Math.abs(v.year - firstYear) <= MAX_YEARS_AWAY ? v.year : firstYear;
+  const minYear = Math.min(firstYear, listed);
+  const maxYear = Math.max(lastYear, listed);
   const years = Array.from({ length: maxYear - minYear + 1 }, (_, i) => String(minYear + i));
   // A turn goes from the value shown (`near`), so that it passes a change of clocks the way it was turned. The
   // half of the day is no turn through the hours between: picked into a skipped time, it lands after the gap.

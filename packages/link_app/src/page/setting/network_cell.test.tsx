@@ -250,6 +250,17 @@ describe("the cell from the keyboard", () => {
 });
 
 describe("the details card", () => {
+  it.each([
+    ["lies beyond the calendar", 9e15],
+    ["is missing", undefined],
+  ])("a stored creation time that %s reads Unknown on the cell and its details", async (_what, at) => {
+    office.createUtc = at;
+    mount([home, office]);
+    await pass(20);
+    expect(cell(office).textContent).toContain("Create time: Unknown");
+    const details = await openDetails(office);
+    expect(details.textContent).toContain("Create time: Unknown");
+  });
   it("shows the date and time of creation and the operations; 'Use network' switches with a loading card", async () => {
     mount([home, office]);
     await pass(20);

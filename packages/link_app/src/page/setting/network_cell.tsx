@@ -12,6 +12,7 @@ import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import type { SecureRandom } from "@quenlo/platform";
 import { cssColor, TapArea } from "@quenlo/toolkit";
 import type { PointerEvent, ReactElement, ReactNode } from "react";
+import type { S } from "../../generated/l10n.ts";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { isBlankText } from "../../util/blank_text.ts";
@@ -49,6 +50,21 @@ export function handleTime(ms: number, options: { onlyDate?: boolean } = {}): st
   const date = `${t.year}-${two(t.month)}-${two(t.day)}`;
   if (options.onlyDate === true) return date;
   return `${date}  ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
+}
+
+/**
+ * The network's creation time as `handleTime` writes it, or Unknown in `s` when the stored record keeps none or one
+ * the calendar cannot show (a malformed row or cloud answer): the cell is drawn either way, and no made-up date
+ * such as the epoch's is shown as if it were the network's.
+ */
+export function createTimeText(ms: number | undefined, s: S, options: { onlyDate?: boolean } = {}): string {
+  if (ms === undefined || ms === null) return s.unknown;
+  try {
+    return handleTime(ms, options);
+  } catch (e) {
+    if (e instanceof RangeError) return s.unknown;
+    throw e;
+  }
 }
 
 /** A uniform integer from 0 to `bound` - 1, from four bytes of the secure source at a time, by rejection. */
@@ -162,7 +178,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
         </div>
         {Views.spacerH(12)}
         <div style={Layout.fullWidth}>
-          {Texts.body(`${s.createTime}: ${handleTime(this.config.createUtc ?? 0)}`, { textAlign: "left" })}
+          {Texts.body(`${s.createTime}: ${createTimeText(this.config.createUtc, s)}`, { textAlign: "left" })}
         </div>
         <div style={Layout.fullWidth}>{Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}</div>
         <div style={Layout.fullWidth}>{Texts.subTitle(this.languageLine(), { textAlign: "left" })}</div>
@@ -380,7 +396,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
           <TapArea label={config.name ?? ""} onTap={details} onLongPress={details}>
             {Texts.title(config.name ?? "")}
           </TapArea>
-          {Texts.subTitle(`${s.createTime}: ${handleTime(config.createUtc ?? 0, { onlyDate: true })}`)}
+          {Texts.subTitle(`${s.createTime}: ${createTimeText(config.createUtc, s, { onlyDate: true })}`)}
           {Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}
           {Texts.subTitle(this.languageLine())}
         </div>

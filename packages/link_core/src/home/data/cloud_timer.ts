@@ -362,6 +362,10 @@ export class OnlineTimerItem extends BaseTimerItem {
     return (d.start ?? 0) < utc();
   }
 
+  get clockKnown(): boolean {
+    return this.readableDetail() !== null;
+  }
+
   clockOfDay(): [number, number, number] {
     const d = this.readableDetail();
     if (d === null) return [0, 0, 0];

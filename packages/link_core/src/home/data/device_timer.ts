@@ -148,9 +148,13 @@ export class LocalTimerItem extends BaseTimerItem {
     return this.weekly === 0;
   }
 
-  clockOfDay(): [number, number, number] {
+  get clockKnown(): boolean {
     // A start beyond the calendar's range (a malformed record from another phone) has no clock time.
-    if (!(Math.abs(this.start) <= MAX_INSTANT_MS)) return [0, 0, 0];
+    return Math.abs(this.start) <= MAX_INSTANT_MS;
+  }
+
+  clockOfDay(): [number, number, number] {
+    if (!this.clockKnown) return [0, 0, 0];
     if (this.isWeekly) {
       const c = new ClockConfig(this.toItemStatus().time);
       return [c.hour, c.minute, c.second];
@@ -168,10 +172,13 @@ export class LocalTimerItem extends BaseTimerItem {
     let c: TimerConfig;
     if (this.isWeekly) {
       const w = new WeeklyTimerConfig();
-      const [h, m, s] = this.clockOfDay();
-      w.hour = h;
-      w.minute = m;
-      w.second = s;
+      // A clock the stored start cannot tell is left out: the editor sets it anew rather than show midnight.
+      if (this.clockKnown) {
+        const [h, m, s] = this.clockOfDay();
+        w.hour = h;
+        w.minute = m;
+        w.second = s;
+      }
       w.weekdays = BaseTimerItem.weeklyIntToList(this.weekly);
       c = w;
     } else {

@@ -440,8 +440,9 @@ describe("ordering", () => {
     const evening = weeklyLocal(18, 0);
     const sorted = [evening, far, once].sort((a, b) => a.compareTo(b));
     expect(sorted[2]).toBe(evening);
+    // Its clock time is unknown: the editable form leaves it out, for the editor to set anew.
     const ui = far.uiConfig as WeeklyTimerConfig;
-    expect([ui.hour, ui.minute, ui.second]).toEqual([0, 0, 0]);
+    expect([far.clockKnown, ui.hour, ui.minute, ui.second]).toEqual([false, null, null, null]);
   });
 
   it.each([

@@ -212,9 +212,15 @@ export abstract class BaseTimerItem {
   protected abstract compareClock(): string;
   /**
    * [hour, minute, second] of the clock time on the wall of the timer's zone: of its start for a once timer, of
-   * the clock time it keeps for a weekly one.
+   * the clock time it keeps for a weekly one. Midnight when the stored start cannot tell it (see `clockKnown`).
    */
   abstract clockOfDay(): [number, number, number];
+  /**
+   * Whether the stored record tells the clock time at all: a start beyond the calendar, or a schedule that does
+   * not read (a malformed record from storage or the cloud), has none, and a page shows it as unknown rather than
+   * as the midnight `clockOfDay` falls back to.
+   */
+  abstract get clockKnown(): boolean;
 
   get isWeekly(): boolean {
     return this.type?.value === OnlineTimerType.weekly.value;

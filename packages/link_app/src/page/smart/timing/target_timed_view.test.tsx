@@ -119,6 +119,22 @@ describe.each(["UTC", "Asia/Kolkata"])("the texts of a timer in %s", (zone) => {
   });
 
   it.each([
+    ["a weekly device-kept timer", () => local(OnlineTimerType.weekly, 9e15, 0x7f)],
+    ["a one-time device-kept timer", () => local(OnlineTimerType.once, 9e15)],
+    ["a one-time cloud-kept timer", () => online((d) => d.once(9e15), OnlineTimerType.once)],
+    [
+      "a weekly cloud-kept timer",
+      () => {
+        const t = online((d) => d.setWeekly(7, 30, 0, "Europe/Berlin", [TimerWeekDays.MON]));
+        t.config.merge({ start: "soon" });
+        return t;
+      },
+    ],
+  ])("%s whose stored start cannot be read or lies beyond the calendar reads its time as Unknown", (_what, make) => {
+    expect(timerTimeString(make(), texts())).toBe("Unknown");
+  });
+
+  it.each([
     [SunTime.sunSet, "Sunset"],
     [SunTime.sunRise, "Sunrise"],
     [0, "Noon"],

@@ -135,6 +135,7 @@ export function timerTimeString(timer: BaseTimerItem, s: S, clock: DayClock = CL
       const w = onceWall(timer);
       return w === undefined ? s.unknown : clockTimeString(w.hour, w.minute, clock);
     }
+    if (!timer.clockKnown) return s.unknown;
     const [hour, minute] = timer.clockOfDay();
     return clockTimeString(hour, minute, clock);
   }

@@ -4,7 +4,9 @@ import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import {
+  LocalTimerItem,
   OnceTimerConfig,
+  OnlineTimerType,
   SunTime,
   type TimerConfig,
   TimerWeekDays,
@@ -18,6 +20,7 @@ import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { platform } from "@quenlo/platform";
 import { screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dateString, timeString } from "../../../../util/date_time_ext.ts";
 import { Dialogs } from "../../../../widget/base/dialog_box/dialogs.tsx";
 import { TipsCard } from "../../../../widget/base/dialog_box/tips_card.tsx";
 import { singleDialogs } from "../../../../widget/base/singleton_dialog.tsx";
@@ -148,6 +151,40 @@ describe.each(["UTC", "Asia/Kolkata"])("saving in %s", (zone) => {
     expect([weekly.hour, weekly.minute, weekly.second]).toEqual([23, 59, 0]);
     expect(weekly.weekdays).toBe(page.config.weekdays);
     expect([weekly.isLocal, weekly.position, weekly.sunTime]).toEqual([true, 0, null]);
+  });
+
+  it.each([
+    ["the phone's", null],
+    ["another", "Europe/Berlin"],
+  ])(
+    "a one-time timer of %s zone whose stored start lies beyond the calendar opens at the next minute",
+    async (_which, tz) => {
+      const edited = new OnceTimerConfig();
+      Object.assign(edited, { start: 9e15, tz, isLocal: false });
+      const page = await editor(await lamp(), { timerConfig: edited, timerTagList: new TagList() });
+      const opened = page.config.dateTime.getTime();
+      const now = platform().clock.now();
+      expect(opened > now && opened <= now + 60_000).toBe(true);
+      expect([page.config.dateString(page.i18n), page.config.timeString(page.i18n)]).toEqual([
+        dateString(page.config.dateTime),
+        timeString(page.config.dateTime),
+      ]);
+    },
+  );
+
+  it("a weekly device-kept timer whose stored start lies beyond the calendar opens at the next minute's clock time", async () => {
+    const target = await lamp();
+    const stored = new LocalTimerItem(net.id);
+    Object.assign(stored, { type: OnlineTimerType.weekly, start: 9e15, weekly: 0x81, position: 3 });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.UTC(2031, 2, 4, 9, 15, 30));
+    const page = await editor(target, { timerConfig: stored.uiConfig, timerTagList: new TagList() });
+    const next = new Date(Date.UTC(2031, 2, 4, 9, 16));
+    expect([page.config.configType, page.config.timeString(page.i18n), page.config.dateString(page.i18n)]).toEqual([
+      ConfigType.weekly,
+      timeString(next),
+      "Monday",
+    ]);
   });
 
   it("editing a weekly device-kept timer shows its clock time and reuses its slot unread", async () => {

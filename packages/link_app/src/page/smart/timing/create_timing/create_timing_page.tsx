@@ -93,10 +93,15 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         if (edited.sunTime !== null) config.configType = ConfigType.sunTime;
         else config.configType = ConfigType.weekly;
         this.keepZone(edited.tz);
-        config.setClockTime(edited.hour ?? 0, edited.minute ?? 0, edited.second ?? 0, this.sdk.platform.clock.now());
+        // A timer whose stored clock time cannot be read comes without one: it opens at the new timer's.
+        if (edited.hour !== null) {
+          config.setClockTime(edited.hour, edited.minute ?? 0, edited.second ?? 0, this.sdk.platform.clock.now());
+        }
       } else if (edited instanceof OnceTimerConfig) {
         config.configType = ConfigType.once;
-        if (edited.start !== null) {
+        // A stored start the calendar cannot show (a malformed record) tells no date: the timer is set anew on
+        // the phone's wall from the next minute, as one whose schedule does not read.
+        if (edited.start !== null && !Number.isNaN(new Date(edited.start).getTime())) {
           this.keepZone(edited.tz);
           config.dateTime = new Date(edited.start);
         }
