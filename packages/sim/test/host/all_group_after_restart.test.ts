@@ -7,7 +7,7 @@
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile, restartHost } from "../support/browser_host.ts";
-import { createGroup, signedInPhone, topRoute } from "../support/oem_app.ts";
+import { createGroup, pressBack, signedInPhone, topRoute } from "../support/oem_app.ts";
 
 const file = hostForThisFile(0);
 
@@ -29,7 +29,7 @@ it("shows the all-devices group as its lamps are after a host restart and an off
   await expect.poll(() => pick.count(), { timeout: 30_000 }).toBe(1);
   await pick.click();
   await expect.poll(() => a.page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
-  await a.page.goBack();
+  await pressBack(a.page);
   await expect.poll(() => power(a.page, "Lounge").count(), { timeout: 30_000 }).toBe(1);
   await tab(b.page, "Group");
 

@@ -6,7 +6,7 @@
 import type { Page } from "playwright";
 import { describe, expect, it } from "vitest";
 import { hostForThisFile } from "../support/browser_host.ts";
-import { createGroup, expectNoSecretIn, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
+import { createGroup, expectNoSecretIn, pressBack, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
 
 // The OEM's four lights alone.
 const file = hostForThisFile(0);
@@ -48,7 +48,7 @@ describe("a group's cell", () => {
     await topRoute(page).locator("[data-item-cell] [data-pick=init]").click();
     await expect.poll(() => mono?.lamp.subscriptions.groups.length, { timeout: 30_000 }).toBe(1);
     await expect.poll(() => page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
-    await page.goBack();
+    await pressBack(page);
     await expect.poll(() => power(page, "Desk").count(), { timeout: 30_000 }).toBe(1);
     expect((await cellNames(page)).toSorted()).toEqual([...before, "Desk"].toSorted());
 
@@ -112,7 +112,7 @@ describe("a group's cell", () => {
     const lamps = lampsOn();
     await createGroup(page, "Empty", "Monochrome Light");
     await expect.poll(() => topRoute(page).locator("[data-item-cell]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    await page.goBack();
+    await pressBack(page);
     await expect.poll(() => power(page, "Empty").count(), { timeout: 30_000 }).toBe(1);
     const shown = () => power(page, "Empty").getAttribute("data-power");
     const before = await shown();

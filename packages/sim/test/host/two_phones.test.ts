@@ -5,7 +5,7 @@
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile, later, type PhonePage, synced } from "../support/browser_host.ts";
-import { afterFreshNotice, expectNoMisses, signedInPhone, topRoute } from "../support/oem_app.ts";
+import { afterFreshNotice, expectNoMisses, pressBack, signedInPhone, topRoute } from "../support/oem_app.ts";
 import { addNode, answer } from "../support/oem_scenes.ts";
 import { cellMenu, deviceCell, deviceNames } from "../support/road.ts";
 
@@ -32,7 +32,7 @@ async function createGroup(page: Page, name: string): Promise<void> {
   await page.getByRole("menuitem", { name: "Monochrome Light" }).click();
   await dialog.getByRole("button", { name: "OK" }).click();
   await expect.poll(() => topRoute(page).locator("[data-oem-edit-group]").count(), { timeout: 30_000 }).toBe(1);
-  await page.goBack();
+  await pressBack(page);
   await expect.poll(() => tab(page, "Group").count()).toBe(1);
 }
 
@@ -67,7 +67,7 @@ async function loopOf(page: Page, name: string): Promise<string> {
   await editScene(page, name);
   const custom = topRoute(page).locator("[data-loop-choice='custom'] [data-loop-count]");
   const text = (await custom.count()) === 1 ? ((await custom.textContent()) ?? "") : "not custom";
-  await page.goBack();
+  await pressBack(page);
   await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(0);
   return text;
 }
@@ -184,7 +184,7 @@ async function addedOf(page: Page, name: string): Promise<(string | null)[]> {
   await topRoute(page).getByRole("tab", { name: "Added", exact: true }).click();
   await page.waitForTimeout(1500);
   const names = await itemNames(page);
-  await page.goBack();
+  await pressBack(page);
   await expect.poll(() => topRoute(page).locator("[data-oem-edit-group]").count()).toBe(0);
   return names;
 }
@@ -208,7 +208,7 @@ it("keeps a group's new name from one phone and its new member from the other, m
     await rename(a.page, "Kitchen", "Pantry");
     await topRoute(b.page).locator("[data-item-cell] [data-pick=init]").first().click();
     await expect.poll(() => b.page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
-    await b.page.goBack();
+    await pressBack(b.page);
     await synced(a, b);
     for (const phone of [a, b]) {
       await expect.poll(() => deviceCell(phone.page, "Pantry").count(), { timeout: 20_000 }).toBe(1);

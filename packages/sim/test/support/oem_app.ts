@@ -3,6 +3,7 @@
 // stand-in cloud sent, the tokens its replies carried, and the check that no console line holds a secret.
 
 import path from "node:path";
+import { HISTORY_DEPTH_KEY } from "@quenlo/toolkit/navigator/history.ts";
 import type { Locator, Page } from "playwright";
 import { expect } from "vitest";
 import type { AppHost } from "../../src/host/server.ts";
@@ -18,6 +19,34 @@ export const screensDir = path.resolve(import.meta.dirname, "../../../../test-re
 /** The route on top: the one the user sees and can reach. */
 export function topRoute(page: Page): Locator {
   return page.locator("[data-route]:not([inert])").last();
+}
+
+/**
+ * What the tab's history still owes its routes, or "" once it has caught up: no dialog is left on the dialogs'
+ * board (the board, a route of its own, is taken off when its last dialog has faded) and the current entry's depth
+ * is the number of live routes above the first (the app takes an entry out with a `history.go` of its own, done
+ * when its `popstate` comes).
+ */
+function historyOwes(page: Page): Promise<string> {
+  return page.evaluate((key) => {
+    if (document.querySelector("[role=dialog], [role=alertdialog]") !== null) return "a dialog on the board";
+    const live = [...document.querySelectorAll<HTMLElement>("[data-route]")].filter(
+      (r) => r.style.pointerEvents !== "none",
+    ).length;
+    const depth = (history.state as Record<string, unknown> | null)?.[key];
+    return depth === live - 1 ? "" : `entry of depth ${String(depth)} under ${live} routes`;
+  }, HISTORY_DEPTH_KEY);
+}
+
+/**
+ * Presses the browser's Back once the tab's history has caught up with its routes. Playwright's back reads the
+ * current entry and then goes to the one before it, in two steps: when the app takes an entry out in between (a
+ * dialog whose work opens a page, as the create-group dialog opens the group's editor, leaves its board under that
+ * page, taken off and its entry with it a fade later), both land on the same entry and the press is lost.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await poll(() => historyOwes(page)).toBe("");
+  await page.goBack();
 }
 
 /**

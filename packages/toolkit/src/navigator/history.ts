@@ -5,7 +5,9 @@
 // (a dialog, a field, a pop-up) took the key first.
 import type { NavigatorController } from "./controller.ts";
 
-const KEY = "quenloNavDepth";
+/** The key of a history entry's state that holds its depth: how many routes above the first it stands for. */
+export const HISTORY_DEPTH_KEY = "quenloNavDepth";
+const KEY = HISTORY_DEPTH_KEY;
 
 function depthOf(state: unknown): number {
   const v = (state as Record<string, unknown> | null)?.[KEY];

@@ -130,4 +130,18 @@ describe("the navigator in a browser", () => {
     await until(() => nav.history.length === 1, "the pop");
     expect(await done).toBeUndefined();
   });
+
+  it("keeps a back step taken while its own step back, for a route taken out from under the top, is under way", async () => {
+    const nav = new NavigatorController({ home: () => <Counter label="home" /> });
+    await mount(nav);
+    const board = dialogRoute(() => <Counter label="board" />);
+    void nav.push(board);
+    const top = nav.push(pageRoute(() => <Counter label="top" />));
+    await until(() => depth() === 2, "an entry for each route");
+    // The route under the top goes, which takes an entry out; the user's back comes before that step has landed.
+    nav.removeRoute(board);
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    await until(() => nav.history.length === 1 && depth() === 0, "the top popped as well");
+    expect(await top).toBeUndefined();
+  });
 });
