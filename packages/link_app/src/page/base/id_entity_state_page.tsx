@@ -461,6 +461,26 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
 
   // ---- telling what came of a control ---------------------------------------------------------------------------
 
+  /**
+   * Whether `entity` is still stored. Another phone may delete a target while its page stays open here (a pull
+   * removes its row, a full download leaves it out): a control of it would go to an address that nothing answers
+   * for, or that a device added since has taken, so the page sends none and says the setting failed. The live
+   * object comes from the network's cache, which both emptied of the target; a target without one of its own (a
+   * scene) is looked up in the tables.
+   */
+  async stillStored(entity: IdEntity | undefined): Promise<boolean> {
+    const network = this.network;
+    const id = entity?.id;
+    if (network === undefined || id === undefined) return true;
+    if ((await network.devices.getControllable(id)) !== undefined) return true;
+    return (await network.devices.getIdEntity(id)) !== undefined;
+  }
+
+  /** Tells the user that a control was not sent: its target is no longer stored. */
+  tellTargetGone(): void {
+    void news(this.i18n.set_failure, { app: this.app });
+  }
+
   /** Tells the user that the target did not take a setting. */
   tellSetFailure(): void {
     const s = this.i18n;
@@ -468,10 +488,16 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
   }
 
   /**
-   * Switches `live` on or off for the user. With no road nothing is sent or shown changed, and the user is told; a
-   * send that fails takes the shown state back and says why; a light's answer is followed (`followSwitch`).
+   * Switches `live` on or off for the user. With no road, or a target no longer stored, nothing is sent or shown
+   * changed, and the user is told; a send that fails takes the shown state back and says why; a light's answer is
+   * followed (`followSwitch`).
    */
   async switchTarget(live: Controllable, on: boolean): Promise<void> {
+    if (!(await this.stillStored(live.config))) {
+      this.tellTargetGone();
+      this.refresh();
+      return;
+    }
     const known = TagListStatus.isOn(live.status);
     let answered: { readonly answer: Promise<SwitchAnswer> } | undefined;
     try {

@@ -5,6 +5,9 @@ import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_ex
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { applierOf } from "@quenlo/link_core/home/data/transaction/appliers.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { syncNetworkOf } from "@quenlo/link_core/home/live/sync/pulled_records.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { act, fireEvent } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -96,6 +99,40 @@ describe.each(pages)("$name", (p) => {
     expect(t.shown.filter((s) => s.startsWith(NO_CONNECTION))).toHaveLength(1);
     expect(writes()).toHaveLength(before);
     expect(await isOn(lamp)).toBe(true);
+  });
+});
+
+/** How another phone's deletion of `lamp` reaches this phone. */
+const deletions: readonly { readonly by: string; readonly deleted: (lamp: DeviceConfig) => Promise<void> }[] = [
+  {
+    // The row removed and the change announced, as a pull applies the other phone's record.
+    by: "a pull",
+    deleted: async (lamp) => {
+      const record = DeviceSyncTrans.delete(lamp);
+      await act(() => applierOf(record)?.process(record, syncNetworkOf(t.net.network)));
+    },
+  },
+  {
+    // The row left out and the caches emptied, with nothing announced but the sync's end.
+    by: "a full download",
+    deleted: async (lamp) => {
+      await t.net.network.deviceTable.remove(lamp.id as never);
+      await act(() => t.net.network.rebuildRelations());
+      act(() => t.net.synced());
+    },
+  },
+];
+
+describe.each(pages.slice(0, 2))("$name left open on a light another phone deleted", (p) => {
+  it.each(deletions)("by $by: says the setting failed and sends nothing", async ({ deleted }) => {
+    const lamp = await opened(p);
+    await deleted(lamp);
+    const before = writes().length;
+    const shown = t.shown.length;
+    tapOff(p);
+    await run(2000);
+    expect(t.shown.slice(shown)).toEqual(["Set failure"]);
+    expect(writes()).toHaveLength(before);
   });
 });
 

@@ -1,16 +1,21 @@
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import { applierOf } from "@quenlo/link_core/home/data/transaction/appliers.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
+import { DeviceSyncTrans, GroupSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { syncNetworkOf } from "@quenlo/link_core/home/live/sync/pulled_records.ts";
 import type { NetworkWorld } from "@quenlo/link_core/home/live/test/network_world.ts";
-import { device } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { device, group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
 import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
-import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { installFakePlatform, RecordingLogSink, takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -288,4 +293,59 @@ describe("on and off", () => {
     expect(shown).toHaveLength(2);
     expect(new Set(shown)).toEqual(new Set([catalogueOf(p.app).no_connection_check_ble_network]));
   });
+});
+
+describe("a target another phone deleted while the page stayed open", () => {
+  /** As a pull applies the other phone's record: the row removed, the change announced. */
+  const pulled = async (target: DeviceConfig | GroupConfig) => {
+    const t = target instanceof DeviceConfig ? DeviceSyncTrans.delete(target) : GroupSyncTrans.delete(target);
+    await applierOf(t)?.process(t, syncNetworkOf(network));
+  };
+  /** As a full download leaves it out: the row removed, the caches emptied, only the sync's end told. */
+  const downloaded = async (target: DeviceConfig | GroupConfig) => {
+    if (target instanceof DeviceConfig) await network.deviceTable.remove(target.id as never);
+    else await network.groupTable.remove(target.id as never);
+    await network.rebuildRelations();
+  };
+  const lamp = () => device(network, { host: 0x31, type: 0x7801 });
+  const hall = () => group(network, 0xc011, "Hall");
+
+  it.each([
+    ["a lamp, by a pull", lamp, pulled, false],
+    ["a lamp, by a pull, on a page that follows its target", lamp, pulled, true],
+    ["a lamp, by a full download", lamp, downloaded, false],
+    ["a group, by a pull", hall, pulled, false],
+    ["a group, by a pull, on a page that follows its target", hall, pulled, true],
+    ["a group, by a full download", hall, downloaded, false],
+  ] as const)(
+    "%s: a slider or the power button sends nothing and says Set failure",
+    async (_, make, deleted, follows) => {
+      const target = await make();
+      const p = new Page({ target });
+      p.listenChanges = follows;
+      page = p;
+      p.start();
+      await settleTimers(5);
+      await p.lock.guard(() => undefined);
+      p.setOemBrt(0.5);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(sent.map((s) => s.data)).toEqual(["10 70 27 0F 32 00"]);
+      await vi.advanceTimersByTimeAsync(3000);
+      sent.length = 0;
+      const shown = captureToasts();
+
+      await deleted(target);
+      p.setOemBrt(0.8);
+      await vi.advanceTimersByTimeAsync(250);
+      const wasOn = p.isOn;
+      await p.setOnOff();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(sent).toEqual([]);
+      expect(p.isOn).toBe(wasOn);
+      expect(shown).toEqual(["Set failure", "Set failure"]);
+      // A page that follows its target lets go of the live object the pull took from the network once it has read
+      // the change: a control after that finds none, which is logged as an error.
+      takeLogged(/sendCommand error, controllable not exist: /);
+    },
+  );
 });

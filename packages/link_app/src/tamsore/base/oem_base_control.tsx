@@ -53,16 +53,23 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
 
   /**
    * Sends one frame through the target's `control`; completes when it was handed over, dropped by the gate or
-   * found unsendable. A cancelled pending send only warns; no road to the target (`NoConnectionError`) and any
+   * found unsendable: a target no longer stored (another phone deleted it) sends nothing and tells the user that
+   * the setting failed. A cancelled pending send only warns; no road to the target (`NoConnectionError`) and any
    * other failure reject.
    */
   async sendCommand(frame: Uint8Array): Promise<void> {
     const live = await this.liveTarget();
     if (live === undefined) {
       Log.e(TAG, () => `sendCommand error, controllable not exist: ${this.target}, cmd: ${UtilTool.frameText(frame)}.`);
+      this.tellTargetGone();
       return;
     }
     const target = live;
+    if (!(await this.stillStored(target.config))) {
+      Log.w(TAG, () => `sendCommand: no longer stored: ${target.config}, cmd: ${UtilTool.frameText(frame)}.`);
+      this.tellTargetGone();
+      return;
+    }
     // With neither the radio nor a gateway the frame has no road: it is refused before the gate or the
     // confirmation takes it.
     if (!target.network.hasRoute) throw new NoConnectionError("no ble, no gateway.");
@@ -140,7 +147,8 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
    * state yet switches it on: off would go to a light that may well be off already. The new state goes into the
    * target's status before the frame is sent, so the page shows it at once; a send that fails takes it back to the
    * state known before and tells the user, and so does a state of the target that soon after says the switch was
-   * not taken. With no road to the target nothing is sent or shown changed, and the user is told.
+   * not taken. With no road to the target, or a target no longer stored, nothing is sent or shown changed, and the
+   * user is told.
    */
   async setOnOff(options: { readonly onOff?: boolean } = {}): Promise<void> {
     this.sentSwitch = undefined;
@@ -153,6 +161,12 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     // Nothing can reach the target: the page says so and goes on showing its last known state.
     if (this.network?.hasRoute === false) {
       this.tellNoRoute();
+      this.refresh();
+      return;
+    }
+    // Nor can a target another phone deleted: nothing is sent or shown changed.
+    if (live !== undefined && !(await this.stillStored(live.config))) {
+      this.tellTargetGone();
       this.refresh();
       return;
     }

@@ -231,6 +231,8 @@ export class NetworkCaches {
     }
     this.controllable?.clear();
     this.groupsInDevice?.clear();
+    // A group's member count too: a full download rewrites the members and announces nothing but its end.
+    this.groupCount?.clear();
   }
 
   /** Invalidates what a changed entity touches. */

@@ -1,3 +1,4 @@
+import { LowPeriod } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagPowerOnMode } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
@@ -220,6 +221,24 @@ describe("fade-time row", () => {
       false,
     ]);
     expect(seen).toEqual([0, 16]);
+  });
+});
+
+describe("a group's rows left open while another phone changes the group", () => {
+  it("show the fade time and power-on state stored for it, read again at the sync's end, and send nothing", async () => {
+    const g = await group(net.network, 0xc024);
+    const fade = await started(new TransTimeState({ target: g }));
+    const power = await started(new PowerOnState({ target: g }));
+    expect([fade.showInfo(), power.label]).toEqual(["2.5 second", "Last Off"]);
+    // As a full download writes it: into the table, told only at the sync's end.
+    const stored = (await net.network.groupTable.get(g.id as never)) as GroupConfig;
+    GroupConfigExt.setTransTime(stored, LowPeriod.second(4));
+    GroupConfigExt.setPowerOnMode(stored, TagPowerOnMode.PowerOn);
+    GroupConfigExt.setPowerOnValue(stored, true);
+    await net.network.groupTable.set(stored);
+    net.synced();
+    await settleTimers(5);
+    expect([fade.showInfo(), power.label, sent]).toEqual(["4.0 second", "On", []]);
   });
 });
 

@@ -3,18 +3,23 @@
 //
 // A group setting is sent to the group address and kept in the group's stored properties. A missing reply
 // does not mean the members missed the write, so the choice is kept; but the user is told that not every device
-// confirmed it instead of being told it was set.
+// confirmed it instead of being told it was set. Another phone may change those properties while the row stays
+// open: a group's row reads them again at a change of the group and at a sync's end (a pull writes the group's row
+// and tells only its end).
 
 import { type TagPropertyId, TagPropertyStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
 import type { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { T } from "../../../themed/themed.tsx";
+import { LatestRun } from "../../../util/latest_run.ts";
+import { runDetached } from "../../../util/run_detached.ts";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { IdEntityStatePage, type IdEntityView } from "../../base/id_entity_state_page.tsx";
@@ -28,6 +33,48 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
   loading = true;
   /** Set by a group write that got no reply, until the next write. */
   groupUnconfirmed = false;
+  /** A group target's configuration as read again from its row (see `followGroup`); until then the page's own. */
+  private storedGroup: GroupConfig | undefined = undefined;
+  /** Reads overlap when syncs come quickly: only the newest one's configuration is taken. */
+  private readonly groupReads = new LatestRun();
+
+  override get groupConfig(): GroupConfig | undefined {
+    return this.storedGroup ?? super.groupConfig;
+  }
+
+  /**
+   * For a group target, runs `read` (the row's read of its value) again on the group's stored configuration at a
+   * change of the group and at a sync's end; a row that is reading meanwhile takes its own read's value.
+   */
+  protected followGroup(read: () => Promise<void>): void {
+    const network = this.network;
+    const id = super.groupConfig?.id;
+    if (network === undefined || id === undefined) return;
+    const again = () =>
+      runDetached(
+        (async () => {
+          const newest = this.groupReads.begin();
+          const stored = await network.groups.getGroupConfig(id);
+          if (!newest() || stored === undefined || this.loading) return;
+          this.storedGroup = stored;
+          await read();
+        })(),
+        TAG,
+      );
+    this.subs.push(
+      this.bus.onChange(NetworkSyncState).listen(again),
+      this.bus.onChange(GroupConfig).listen((event) => {
+        const changed = event.changed;
+        const list = Array.isArray(changed) ? changed : [changed];
+        if (list.some((g) => g?.id?.equals(id) === true)) again();
+      }),
+    );
+  }
+
+  override dispose(): void {
+    this.groupReads.end();
+    super.dispose();
+  }
 
   /**
    * One read of the row's value: a group's from its stored properties, a device's from its live object. A failed

@@ -40,6 +40,7 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
   override async init(): Promise<void> {
     await super.init();
     await this.readPowerOnInfo();
+    this.followGroup(() => this.readPowerOnInfo());
   }
 
   /** Waits for a reply, sent 15 times; a group's reply is waited for 8000 ms. */

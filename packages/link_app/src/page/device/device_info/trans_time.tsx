@@ -44,6 +44,7 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
   override async init(): Promise<void> {
     await super.init();
     await this.readTransTimeInfo();
+    this.followGroup(() => this.readTransTimeInfo());
   }
 
   async readTransTimeInfo(): Promise<void> {

@@ -5,9 +5,11 @@ import { LinkInterfaceList } from "@quenlo/link_core/base/protocol/access/tag/ta
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { PeerProvisioningStep, RtTransAddPeerDeviceByOob } from "@quenlo/link_core/home/live/runtime/peer_by_oob.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { connectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
@@ -313,6 +315,22 @@ describe("binding a Wi-Fi gateway", () => {
     },
     60000,
   );
+});
+
+describe("the page's title", () => {
+  it("follows the name another phone gave the gateway, which a sync stored while the page stayed open", async () => {
+    const { gw, network } = await gatewayOnAir();
+    await openPage(gw);
+    const title = () => document.querySelector("[data-page=gateway] header")?.textContent?.replace("←", "");
+    expect(title()).toBe("Hall gateway");
+    // As a pull writes it: into the table, told only at the sync's end.
+    const stored = (await network.devices.getDeviceConfig(gw.id)) as DeviceConfig;
+    stored.name = "Attic gateway";
+    await network.deviceTable.set(stored);
+    network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(network.id)));
+    await until(() => title() === "Attic gateway", 2000);
+    expect(title()).toBe("Attic gateway");
+  }, 60000);
 });
 
 describe("closing the page", () => {

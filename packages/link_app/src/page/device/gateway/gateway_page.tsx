@@ -28,6 +28,7 @@ import { CheckDialog, TipsCard } from "../../../widget/base/dialog_box/tips_card
 import { Icon, IconData, Icons } from "../../../widget/base/icons.tsx";
 import { PlatformChecks } from "../../../widget/base/platform_checks.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
+import { TargetName } from "../../base/target_name.tsx";
 
 const TAG = "GatewayPage";
 
@@ -546,7 +547,11 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
         data-page="gateway"
         style={{ height: "100%", display: "flex", flexDirection: "column", background: "white" }}
       >
-        {AppBars.subPageBar(this.name ?? "")}
+        {this.target === undefined ? (
+          AppBars.subPageBar("")
+        ) : (
+          <TargetName key={String(this.target.id)} target={this.target} text={(n) => AppBars.subPageBar(n)} />
+        )}
         {/* A tap beside the fields closes the keyboard; the fields and buttons inside stay reachable by keys. */}
         {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the fields only drops the focus */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard has nothing to close here */}

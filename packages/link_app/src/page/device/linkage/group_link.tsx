@@ -1,11 +1,17 @@
 // `GroupLink`: the "Group link" row of a group's information page, one switch that turns the group's publishing on
 // or off. While the setting is read or changed a spinner stands in its place, so a second change cannot start.
+// Another phone may change the setting while the row stays open: the stored setting is read again at a change of
+// the group's configuration and at a sync's end (a pull writes the group's row and tells only its end).
 
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { GroupConfigExt } from "@quenlo/link_core/home/data/group_ext.ts";
-import type { Group } from "@quenlo/link_core/home/live/group/group.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
+import { Group } from "@quenlo/link_core/home/live/group/group.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, Switch } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
+import { LatestRun } from "../../../util/latest_run.ts";
+import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
@@ -20,11 +26,48 @@ export class GroupLinkState extends NetworkState<GroupLinkProps> {
   loading = true;
   enabled = false;
 
+  /** Reads overlap when syncs come quickly: only the newest one's setting is shown. */
+  private readonly reads = new LatestRun();
+
   override async init(): Promise<void> {
     await super.init();
     this.enabled = GroupConfigExt.enablePub(this.props.group.config);
     this.loading = false;
     this.refresh();
+    const id = this.props.group.config.id;
+    const again = () => runDetached(this.readStored(), "GroupLink");
+    this.subs.push(
+      this.bus.onChange(NetworkSyncState).listen(again),
+      this.bus.onChange(GroupConfig).listen((event) => {
+        const changed = event.changed;
+        const list = Array.isArray(changed) ? changed : [changed];
+        if (list.some((g) => id !== undefined && g?.id?.equals(id) === true)) again();
+      }),
+    );
+  }
+
+  /**
+   * Reads the stored setting again, through the network's live group, which takes the stored configuration again
+   * (the page's motion card reads it there); a change of it is shown and told to the page. A change the user is
+   * making meanwhile tells its own end.
+   */
+  async readStored(): Promise<void> {
+    const network = this.network;
+    const id = this.props.group.config.id;
+    if (network === undefined || id === undefined) return;
+    const newest = this.reads.begin();
+    const live = await network.devices.getControllable(id);
+    if (!newest() || this.loading || !(live instanceof Group)) return;
+    const enabled = GroupConfigExt.enablePub(live.config);
+    if (enabled === this.enabled) return;
+    this.enabled = enabled;
+    this.refresh();
+    this.props.onChanged();
+  }
+
+  override dispose(): void {
+    this.reads.end();
+    super.dispose();
   }
 
   async change(on: boolean): Promise<void> {

@@ -221,6 +221,25 @@ describe("the group link row", () => {
     expect(sw().getAttribute("aria-checked")).toBe("true");
   });
 
+  it("shows the setting another phone stored while it stayed open, read again at the sync's end", async () => {
+    const g = await storedGroup(net.network, 0x2a);
+    const group = await liveGroup(g);
+    const changed = vi.fn();
+    await mount(<GroupLink group={group} onChanged={changed} />);
+    const sw = () => screen.getByRole("switch", { name: "Group link" });
+    expect(sw().getAttribute("aria-checked")).toBe("false");
+    // As a full download writes it: the row rewritten, the caches emptied, only the sync's end told.
+    const stored = (await net.network.groupTable.get(g.id as never)) as GroupConfig;
+    GroupConfigExt.setEnablePub(stored, true);
+    await net.network.groupTable.set(stored);
+    await net.network.rebuildRelations();
+    act(() => net.synced());
+    await settle();
+    expect(sw().getAttribute("aria-checked")).toBe("true");
+    // The page redraws what the setting shows or hides (the motion card), from the live group it holds.
+    expect([changed.mock.calls.length, GroupConfigExt.enablePub(group.config)]).toEqual([1, true]);
+  });
+
   it("a refused change shows Set failure and the switch back off", async () => {
     const g = await storedGroup(net.network, 0x26);
     const group = await liveGroup(g);

@@ -38,7 +38,11 @@ export class OnlySwitchState extends IdEntityStatePage<OnlySwitchProps> {
    */
   setOn(on: boolean): void {
     const live = this.controllable;
-    if (live === undefined) return;
+    // A unit another phone deleted: the page let go of its live object (a tap that finds none sends nothing).
+    if (live === undefined) {
+      this.tellTargetGone();
+      return;
+    }
     this.switchTarget(live, on).catch((e: unknown) => Log.w(TAG, () => `setOn(${on}) failed: `, e));
   }
 

@@ -324,7 +324,11 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
   /** Switches the light, telling the user when nothing reaches it, the send fails or the light does not take it. */
   private switchOn(on: boolean): void {
     const live = this.controllable;
-    if (live === undefined) return;
+    // A light another phone deleted: the page let go of its live object (a tap that finds none sends nothing).
+    if (live === undefined) {
+      this.tellTargetGone();
+      return;
+    }
     this.switchTarget(live, on).catch((e: unknown) => Log.w(TAG, () => "setOn failed: ", e));
   }
 

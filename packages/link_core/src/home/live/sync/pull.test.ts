@@ -480,3 +480,29 @@ describe("the full download", () => {
     expect([group?.name, group?.shortId?.equals(g.shortId)]).toEqual(["G", true]);
   });
 });
+
+describe("what the network caches of a full download's tables", () => {
+  it("a device's groups and a group's member count are those the download wrote, once it has ended", async () => {
+    const lamp = device("Lamp");
+    const g = new GroupConfig(c.net.id);
+    g.id = UniId.randId();
+    g.name = "G";
+    g.shortId = ShortId.from(0xc001, { type: ShortIdType.std }) as ShortId;
+    const form = (t: NetworkSyncTrans) => ({ ...(transferForm(t).value as Record<string, unknown>) });
+    const inGroup = (yes: boolean) => ({
+      devices: [form(DeviceSyncTrans.add(lamp))],
+      groups: [form(GroupSyncTrans.add(g))],
+      groupConfigs: yes ? [{ deviceId: String(lamp.id), items: [{ shortId: g.shortId?.toJson(), position: 0 }] }] : [],
+    });
+    const groups = async () =>
+      (await c.net.groups.getGroupItemsOfDevice(lamp.id as UniId)).map((i) => i.shortId?.toJson());
+    const count = () => c.net.cachedGroupCount?.getAsync(g.id as UniId);
+    cloud.config = inGroup(true);
+    await run(c.sync.downloadAll());
+    expect([await groups(), await count()]).toEqual([[g.shortId?.toJson()], 1]);
+    // Another phone took the lamp out of the group; this phone downloads the whole network again.
+    cloud.config = inGroup(false);
+    await run(c.sync.downloadAll());
+    expect([await groups(), await count()]).toEqual([[], 0]);
+  });
+});
