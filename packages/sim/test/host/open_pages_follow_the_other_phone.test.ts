@@ -5,7 +5,7 @@
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile, type PhonePage, synced } from "../support/browser_host.ts";
-import { createGroup, expectNoMisses, signedInPhone, topRoute } from "../support/oem_app.ts";
+import { createGroup, expectNoMisses, pressBack, signedInPhone, topRoute } from "../support/oem_app.ts";
 import { addNode, answer } from "../support/oem_scenes.ts";
 import { cellMenu, deviceCell, deviceCells, openController } from "../support/road.ts";
 import {
@@ -169,7 +169,7 @@ it("shows in the group editor, left open, the name the other phone gave a member
     await expect.poll(() => pick.count(), { timeout: 30_000 }).toBe(1);
     await pick.click();
     await expect.poll(() => a.page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
-    await a.page.goBack();
+    await pressBack(a.page);
     await synced(a, b);
 
     // B opens the group's editor on its members and leaves it open while A renames the light.

@@ -16,7 +16,7 @@ import {
   restartHost,
   watchedPage,
 } from "./browser_host.ts";
-import { expectNoMisses, settled, submitSignIn, topRoute, waitForEntry } from "./oem_app.ts";
+import { expectNoMisses, pressBack, settled, submitSignIn, topRoute, waitForEntry } from "./oem_app.ts";
 import { poll } from "./poll.ts";
 
 /** Where the scenarios leave their step screenshots. */
@@ -172,10 +172,11 @@ export async function createGroup(page: Page, name: string, type: string): Promi
   await dialog.getByRole("button", { name: "OK" }).click();
   await poll(() => page.getByText("Created successfully").count()).toBeGreaterThan(0);
   // The group's editor comes next; this road does not edit the group there. Back is pressed once it shows: a
-  // route count of two is met by the closing dialog as well, before the editor is pushed.
+  // route count of two is met by the closing dialog as well, before the editor is pushed; and once the dialog's
+  // board under the editor has been taken off with its history entry.
   await poll(() => page.locator("[data-route]").count()).toBeGreaterThan(1);
   await settled(page);
-  await page.goBack();
+  await pressBack(page);
   await poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
 }
 
