@@ -533,6 +533,7 @@ export class TagList extends BinaryProtocol {
     changeAt?: number,
   ): boolean {
     if (incoming.length === 0) return false;
+    if (changeAt === undefined) this.settleAhead(incoming, now ?? utc());
     // The held stamps past the change's time, up to `ahead`, give way to it; the stamps it gives are above them,
     // so that a second tag of one id in `incoming` is weighed as in any merge.
     const ahead = changeAt === undefined ? undefined : this.stampedAfter(changeAt);
@@ -596,6 +597,28 @@ export class TagList extends BinaryProtocol {
       else this.updateUtc = now;
     }
     return changed;
+  }
+
+  /**
+   * Gives the held tags stamped past `now` a stamp just before the earliest of `incoming`. Such a stamp was read
+   * off a clock that ran ahead (the phone's clock set back since, the server's offset learned since, or a row
+   * written on a phone that ran ahead): the tag was heard before anything merged now, and as it stood it would
+   * outweigh every report until that time came, the page showing the old state meanwhile. Stamps up to `now`
+   * keep their order.
+   */
+  private settleAhead(incoming: readonly Tag[], now: number): void {
+    const tags = this.tags;
+    let before: number | undefined;
+    for (let i = 0; i < tags.length; i++) {
+      const t = tags[i] as Tag;
+      if (t.updateUtc <= now) continue;
+      if (before === undefined) {
+        let earliest = now;
+        for (let j = 0; j < incoming.length; j++) earliest = Math.min(earliest, (incoming[j] as Tag).updateUtc);
+        before = earliest - 1;
+      }
+      t.updateUtc = before;
+    }
   }
 
   /** The latest stamp of the tags held that is past `at`; none when no tag is stamped after it. */
