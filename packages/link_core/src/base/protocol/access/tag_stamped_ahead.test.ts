@@ -41,6 +41,15 @@ describe("merging into tags stamped ahead of the clock", () => {
     expect(Math.max(...state.tags.map((t) => t.updateUtc))).toBeLessThanOrEqual(NOW);
   });
 
+  it("puts them before the tags held stamped up to now: a report of another tag leaves the switch as it was told", () => {
+    const state = held([
+      [TagId.OnOff, 0, NOW - 1000],
+      [TagId.Brightness, 200, NOW + DAY],
+    ]);
+    state.merge(new TagList({}, [new Tag(TagId.Hue, Uint8Array.of(9), NOW)]));
+    expect(TagListStatus.isOn(state)).toBe(false);
+  });
+
   it("still skips a reply older than a tag stamped since it was asked", () => {
     const state = held([[TagId.OnOff, 1, NOW - 1000]]);
     const reply = new TagList({}, [new Tag(TagId.OnOff, Uint8Array.of(0), NOW - 60_000)]);
@@ -48,7 +57,7 @@ describe("merging into tags stamped ahead of the clock", () => {
     expect(TagListStatus.isOn(state)).toBe(true);
   });
 
-  it("leaves the order of stamps up to now as it was, and puts every stamp past now before what is merged", () => {
+  it("leaves the stamps up to now as they were, and puts those past now, in their order, before every other", () => {
     // Tags that split to themselves, so that what is merged is what is given.
     const ids = [TagId.OnOff, TagId.ColorTemp, TagId.Hue, TagId.Saturation] as const;
     fc.assert(
@@ -65,8 +74,10 @@ describe("merging into tags stamped ahead of the clock", () => {
           const drafts = heldDrafts.filter(([id]) => !seen.has(id) && seen.add(id) !== undefined);
           const state = held(drafts.map(([id, off]) => [id, 1, NOW + off]));
           const honest = new Map(state.tags.filter((t) => t.updateUtc <= NOW).map((t) => [t.tagId, t.updateUtc]));
+          const ahead = state.tags.filter((t) => t.updateUtc > NOW).sort((a, b) => a.updateUtc - b.updateUtc);
+          const order = ahead.map((t) => t.tagId);
           const incoming = incomingDrafts.map(([id, off]) => new Tag(id, Uint8Array.of(2), NOW + off));
-          const earliest = Math.min(...incoming.map((t) => t.updateUtc));
+          const earliest = Math.min(...incoming.map((t) => t.updateUtc), ...honest.values());
           const merged = new Set(incoming.map((t) => t.tagId));
           state.merge(new TagList({}, incoming), { checkUtc });
           for (const t of state.tags) {
@@ -75,6 +86,10 @@ describe("merging into tags stamped ahead of the clock", () => {
             if (before !== undefined && !merged.has(t.tagId)) expect(t.updateUtc).toBe(before);
             if (before === undefined && !merged.has(t.tagId)) expect(t.updateUtc).toBeLessThan(earliest);
           }
+          // Those left as they were keep the order they had among themselves.
+          const left = order.filter((id) => !merged.has(id));
+          const stamps = left.map((id) => state.get(id)?.updateUtc ?? Number.NaN);
+          expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
         },
       ),
     );

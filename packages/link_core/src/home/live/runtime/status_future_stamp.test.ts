@@ -3,11 +3,13 @@
 // lamp's later reports and replies must still tell what the page shows, at once, not once that time has passed.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
-import { TagList } from "../../../base/protocol/access/tag.ts";
+import { Tag, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import { setServerUtcDelta } from "../../../util/clock.ts";
 import { currentSdk } from "../../../util/sdk_context.ts";
+import { TagStatusItem } from "../../data/tag.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { std } from "../test/ops_network.ts";
@@ -34,7 +36,10 @@ function report(on: boolean, brightness?: number): AccessProtocol {
   const list = new TagList();
   list.setOn(on);
   if (brightness !== undefined) list.setBrightness(brightness);
-  return new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
+  const ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
+  // A report of the lamp's own carries no session.
+  ap.sessId = 0;
+  return ap;
 }
 
 async function settle(): Promise<void> {
@@ -99,24 +104,40 @@ describe("a lamp whose held state was stamped ahead of the clock", () => {
     },
   );
 
-  it.each(stepNames)("takes the lamp's report over its stored row, after %s", async (step) => {
+  it.each(stepNames.flatMap((step) => tellings.map((how) => ({ step, how }))))(
+    "takes $how over its stored row, after $step",
+    async ({ step, how }) => {
+      const d = await liveDevice(network, 0x31);
+      steps[step].before();
+      d.onAccessPdu(std(0x31), report(true, 0.5));
+      await settle();
+      // The row is written, and the held state dropped: the next report reads the row back.
+      vi.advanceTimersByTime(2000);
+      await expect
+        .poll(async () => {
+          const row = await network.tagStatusTable.get(d.stateId);
+          return row === undefined ? null : TagListStatus.isOn(row.status);
+        })
+        .toBe(true);
+      network.cachedStatus?.invalidate(d.stateId);
+      await settle();
+      steps[step].after();
+      tell(d, how, report(false));
+      await settle();
+      await vi.waitFor(() => expect(shownOn(d)).toBe(false));
+    },
+  );
+
+  it("shows the switch a stored row tells, the row's level stamped a year ahead (another phone's row)", async () => {
     const d = await liveDevice(network, 0x31);
-    steps[step].before();
-    d.onAccessPdu(std(0x31), report(true, 0.5));
-    await settle();
-    // The row is written, and the held state dropped: the next report reads the row back.
-    vi.advanceTimersByTime(2000);
-    await expect
-      .poll(async () => {
-        const row = await network.tagStatusTable.get(d.stateId);
-        return row === undefined ? null : TagListStatus.isOn(row.status);
-      })
-      .toBe(true);
     network.cachedStatus?.invalidate(d.stateId);
     await settle();
-    steps[step].after();
-    d.onAccessPdu(std(0x31), report(false));
-    await settle();
+    const list = new TagList({}, [
+      new Tag(TagId.OnOff, Uint8Array.of(0), START - 60_000),
+      new Tag(TagId.Brightness, Uint8Array.of(128), START + YEAR),
+    ]);
+    list.includeUtc = true;
+    await network.tagStatusTable.set(TagStatusItem.create(d.config, list));
     await vi.waitFor(() => expect(shownOn(d)).toBe(false));
   });
 });
