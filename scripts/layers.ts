@@ -797,6 +797,14 @@ export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/base/protocol/access/tag.ts:t.updateUtc > at":
     "tag stamps ordered against the time a change of this phone's is merged at, read on the same clock",
   "link_core/src/base/protocol/access/tag.ts:t.updateUtc > latest": "tag stamps ordered",
+  "link_core/src/base/protocol/access/tag.ts:at > now":
+    "tag stamps held against the time a report is merged at, read on the same clock: one past it ran ahead",
+  "link_core/src/base/protocol/access/tag.ts:t.updateUtc > now":
+    "tag stamps held against the time a report is merged at, read on the same clock: one past it ran ahead",
+  "link_core/src/base/protocol/access/tag.ts:latest - Math.min(earliest, now)":
+    "the step that moves tag stamps read off a clock that ran ahead before the others, not a span waited for",
+  "link_core/src/base/protocol/access/tag.ts:t.updateUtc - shift":
+    "a tag stamp read off a clock that ran ahead, moved before the others, not a span waited for",
   "link_core/src/home/data/scene.ts:(this.createUtc ?? 0) - (other.createUtc ?? 0)":
     "record stamps, kept in the cloud, ordered",
   "link_core/src/home/live/runtime/control_echo.ts:now >= (held.ofPage ? held.at + held.askLife : held.until)":

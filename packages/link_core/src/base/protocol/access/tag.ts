@@ -86,6 +86,7 @@ export interface TagMergeOptions {
 }
 
 const NO_MERGE_OPTIONS: TagMergeOptions = Object.freeze({});
+const NO_TAGS: readonly Tag[] = Object.freeze([]);
 
 /** A packed value such as a light mode or an air-conditioner setting. */
 export interface PackedValue {
@@ -533,6 +534,7 @@ export class TagList extends BinaryProtocol {
     changeAt?: number,
   ): boolean {
     if (incoming.length === 0) return false;
+    if (changeAt === undefined) this.settleStampsAhead(now ?? utc(), incoming);
     // The held stamps past the change's time, up to `ahead`, give way to it; the stamps it gives are above them,
     // so that a second tag of one id in `incoming` is weighed as in any merge.
     const ahead = changeAt === undefined ? undefined : this.stampedAfter(changeAt);
@@ -596,6 +598,35 @@ export class TagList extends BinaryProtocol {
       else this.updateUtc = now;
     }
     return changed;
+  }
+
+  /**
+   * Moves the stamps of this list's tags that lie past `now` before every other stamp up to now, this list's and
+   * those of `incoming` (the tags about to be merged), keeping their order among themselves. Such a stamp was read
+   * off a clock that ran ahead (the phone's clock set back since, the server's offset learned since, or a row
+   * written on a phone that ran ahead): the tag was heard before anything stamped since, and as it stood it would
+   * outweigh every report until that time came, the page showing the old state meanwhile. Stamps up to `now` stay.
+   */
+  settleStampsAhead(now: number, incoming: readonly Tag[] = NO_TAGS): void {
+    const tags = this.tags;
+    let latest = now;
+    let earliest = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < tags.length; i++) {
+      const at = (tags[i] as Tag).updateUtc;
+      if (at > now) latest = Math.max(latest, at);
+      else earliest = Math.min(earliest, at);
+    }
+    if (latest === now) return;
+    for (let i = 0; i < incoming.length; i++) earliest = Math.min(earliest, (incoming[i] as Tag).updateUtc);
+    // With nothing stamped up to now to put them before, they stay: the next merge puts them before what it brings
+    // (put before the clock's reading, they would outweigh a reply stamped as of a read asked earlier).
+    if (earliest === Number.POSITIVE_INFINITY) return;
+    // The latest of them lands just before the earliest stamp; none goes below the epoch.
+    const shift = latest - Math.min(earliest, now) + 1;
+    for (let i = 0; i < tags.length; i++) {
+      const t = tags[i] as Tag;
+      if (t.updateUtc > now) t.updateUtc = Math.max(t.updateUtc - shift, 0);
+    }
   }
 
   /** The latest stamp of the tags held that is past `at`; none when no tag is stamped after it. */

@@ -6,6 +6,7 @@
 
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import type { TagList } from "../../../base/protocol/access/tag.ts";
+import { utc } from "../../../util/clock.ts";
 
 /** A told on/off state and the time it was told; undefined for a list that tells none. */
 function onOffAt(list: TagList | undefined): { readonly on: boolean; readonly at: number } | undefined {
@@ -21,12 +22,24 @@ export interface SwitchedLamp {
   readonly switches: Iterable<TagList | undefined>;
 }
 
+/**
+ * Whether stamp `a` is later than stamp `b`. A stamp past `now` was read off a clock that ran ahead (the phone's
+ * clock set back since, or the server's offset learned since): it was made before every stamp up to now.
+ */
+function later(a: number, b: number, now: number): boolean {
+  const aAhead = a > now;
+  return aAhead === b > now ? a > b : !aAhead;
+}
+
 /** The latest told state of `lists`; of two told at the same time the earlier in the list. */
-function latest(lists: Iterable<TagList | undefined>): { readonly on: boolean; readonly at: number } | undefined {
+function latest(
+  lists: Iterable<TagList | undefined>,
+  now: number,
+): { readonly on: boolean; readonly at: number } | undefined {
   let found: { readonly on: boolean; readonly at: number } | undefined;
   for (const list of lists) {
     const told = onOffAt(list);
-    if (told !== undefined && (found === undefined || told.at > found.at)) found = told;
+    if (told !== undefined && (found === undefined || later(told.at, found.at, now))) found = told;
   }
   return found;
 }
@@ -38,14 +51,15 @@ function latest(lists: Iterable<TagList | undefined>): { readonly on: boolean; r
  */
 export function lampsOn(lamps: Iterable<SwitchedLamp>, switches: Iterable<TagList | undefined>): boolean | null {
   let counted = false;
+  const now = utc();
   for (const lamp of lamps) {
     const told = onOffAt(lamp.status);
     if (told === undefined) continue;
-    const switched = latest(lamp.switches);
-    const on = switched === undefined || told.at > switched.at ? told.on : switched.on;
+    const switched = latest(lamp.switches, now);
+    const on = switched === undefined || later(told.at, switched.at, now) ? told.on : switched.on;
     if (on) return true;
     counted = true;
   }
   if (counted) return false;
-  return latest(switches)?.on ?? null;
+  return latest(switches, now)?.on ?? null;
 }

@@ -179,6 +179,18 @@ describe("the state of a watched device", () => {
     }
   });
 
+  it.each([
+    ["a second ago", -1000],
+    ["a day ahead of the clock (the clock put right since)", 86_400_000],
+  ])("a gateway whose last report was stamped %s is not online on that report's word alone", (_what, ahead) => {
+    const w = new StateWatcher(fakeNetwork());
+    const d = device();
+    d.role = DeviceRole.ROUTER;
+    w.add(d, StateWatchPriority.foreground, { stateUtc: Date.now() + ahead });
+    vi.advanceTimersByTime(1);
+    expect(w.get(d.id as UniId)?.state).toBe(WatchState.lost);
+  });
+
   it("a sleeping device reads lowPower and is never probed; without a connection everything is offline", () => {
     const w = new StateWatcher(fakeNetwork());
     const sleepy = device(0x44);

@@ -283,8 +283,11 @@ export class StateWatcher implements StateWatcherApi {
       return;
     }
     const info = new StateWatchInfo(this, config, priority);
-    // A report's stamp is on the shared clock; the watcher's times are on the local one.
-    const stateUtc = (options.stateUtc ?? 0) > 0 ? localOfUtc(options.stateUtc ?? 0, this.network.sdk) : 0;
+    // A report's stamp is on the shared clock; the watcher's times are on the local one. A stamp past the local
+    // clock was read off a clock that ran ahead, and the report was heard by now: taken as now, it does not keep
+    // the device online (a gateway) or unprobed until that time comes.
+    const stateUtc =
+      (options.stateUtc ?? 0) > 0 ? Math.min(localOfUtc(options.stateUtc ?? 0, this.network.sdk), localUtc()) : 0;
     if (stateUtc > 0) {
       info.lastOnStateUtc = stateUtc;
       info.lastOnTouchUtc = stateUtc;
