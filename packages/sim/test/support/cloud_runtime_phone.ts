@@ -79,10 +79,14 @@ export async function cloudRuntimePhone(
   await signUpAndIn(app, cloud, loginId);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   Log.enable = true;
-  /** Lets every request in flight come back, on real time; fake time stands still meanwhile. */
+  /**
+   * Lets every request in flight come back, on real time; fake time stands still meanwhile. Bounded on the real
+   * clock (the fake timers leave it alone): on an idle machine a count of turns can run out before an answer.
+   */
   const drain = async () => {
-    for (let spins = 0; busy > 0; ) {
-      if (++spins > 200000) throw new Error("a request to the cloud never came back");
+    const giveUpAt = performance.now() + 20000;
+    while (busy > 0) {
+      if (performance.now() > giveUpAt) throw new Error("a request to the cloud never came back");
       await nextTurn();
     }
   };

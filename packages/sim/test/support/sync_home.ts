@@ -34,6 +34,8 @@ import { SimWorld } from "../../src/world.ts";
 import { StandInCloud, signUp } from "./cloud.ts";
 
 const PASSWORD = "sync-home-pw";
+/** How long, on the real clock, `drain` waits for the requests on their way before it says one never came back. */
+const DRAIN_LIMIT_MS = 20000;
 
 /** Every request of a network to the cloud: a scenario fails them all to keep a phone's records waiting. */
 export const cloudAway = /^(GET|PUT|POST) api\/v2\/network\//;
@@ -252,10 +254,15 @@ export class SyncHome {
     return p;
   }
 
-  /** Lets every request on its way come back, on real time; fake time stands still meanwhile. */
+  /**
+   * Lets every request on its way come back, on real time; fake time stands still meanwhile. The wait is bounded on
+   * the real clock (which the fake timers leave alone), not by a count of turns: the cloud may hold a request back
+   * for a real delay, and on an idle machine a count of turns runs out before it.
+   */
   async drain(): Promise<void> {
-    for (let spins = 0; this.inFlight > 0; spins++) {
-      if (spins > 200000) throw new Error("a request to the cloud never came back");
+    const giveUpAt = performance.now() + DRAIN_LIMIT_MS;
+    while (this.inFlight > 0) {
+      if (performance.now() > giveUpAt) throw new Error("a request to the cloud never came back");
       await new Promise<void>((r) => setImmediate(r));
     }
   }
