@@ -254,8 +254,11 @@ export class SyncHome {
 
   /** Lets every request on its way come back, on real time; fake time stands still meanwhile. */
   async drain(): Promise<void> {
-    for (let spins = 0; this.inFlight > 0; spins++) {
-      if (spins > 200000) throw new Error("a request to the cloud never came back");
+    // Bounded by real time, not by turns of the loop: a fast loop turns 200000 times in less than the 200 ms a
+    // scenario holds an answer back. The fake timers leave `performance` alone.
+    const start = performance.now();
+    while (this.inFlight > 0) {
+      if (performance.now() - start > 30000) throw new Error("a request to the cloud never came back");
       await new Promise<void>((r) => setImmediate(r));
     }
   }
