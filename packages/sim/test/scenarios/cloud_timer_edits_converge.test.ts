@@ -12,7 +12,7 @@ import { OnlineTimerItem } from "@quenlo/link_core/home/data/cloud_timer.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
 import { OnlineTimerItemOrmExt } from "@quenlo/link_core/home/data/timer.orm.ts";
-import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
+import { OnceTimerConfig, type TimerConfig, WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
@@ -43,7 +43,9 @@ afterEach(async () => {
 const FIELDS = ["time", "days", "action", "name", "off"] as const;
 type Field = (typeof FIELDS)[number];
 interface Seen {
+  /** The wall clock time in the timer's zone; for a one-time timer, the instant too. */
   readonly time: string;
+  readonly at: number | null;
   readonly tz: string | null;
   readonly days: number | null;
   readonly action: string | undefined;
@@ -52,7 +54,7 @@ interface Seen {
 }
 
 type Step =
-  | { readonly op: "make"; readonly phone: number; readonly value: number }
+  | { readonly op: "make"; readonly phone: number; readonly value: number; readonly once: boolean }
   | {
       readonly op: "edit";
       readonly phone: number;
@@ -67,14 +69,15 @@ type Step =
   | { readonly op: "restart"; readonly phone: number }
   | { readonly op: "away" | "back" };
 
-const TIMERS = 3;
+// The two made before the steps and two the steps make.
+const TIMERS = 4;
 
 function stepArb(): fc.Arbitrary<Step> {
   const phone = fc.integer({ min: 0, max: 1 });
   const timer = fc.integer({ min: 0, max: TIMERS - 1 });
   const value = fc.integer({ min: 0, max: 1439 });
   return fc.oneof(
-    { weight: 3, arbitrary: fc.record({ op: fc.constant("make" as const), phone, value }) },
+    { weight: 3, arbitrary: fc.record({ op: fc.constant("make" as const), phone, value, once: fc.boolean() }) },
     {
       weight: 8,
       arbitrary: fc.record({
@@ -139,6 +142,7 @@ function seen(t: OnlineTimerItem): Seen {
   const [h, m] = t.clockOfDay();
   return {
     time: `${h}:${m}`,
+    at: t.keepsClockTime ? null : d.start,
     tz: d.tz,
     days: d.weekly,
     action: t.config.getString("pdu"),
@@ -200,14 +204,16 @@ function lastInCloudOrder(edits: Map<number, Edit[]>): Map<number, Seen> {
       Number.NEGATIVE_INFINITY;
     const value: Record<string, unknown> = {};
     for (const f of [...FIELDS, "tz" as const]) {
-      let best: { at: number; stamp: number; v: unknown } | undefined;
+      let best: { at: number; stamp: number; v: unknown; instant: number | null } | undefined;
       for (const e of list) {
         if (!e.fields.includes(f as Field) && !(f === "tz" && e.fields.length === FIELDS.length)) continue;
         const at = arrival(e);
         if (best === undefined || at > best.at || (at === best.at && e.stamp > best.stamp))
-          best = { at, stamp: e.stamp, v: e.values[f] };
+          best = { at, stamp: e.stamp, v: e.values[f], instant: e.values.at };
       }
       value[f] = best?.v;
+      // A one-time timer's instant goes with its clock time.
+      if (f === "time") value.at = best?.instant;
     }
     out.set(created, value as unknown as Seen);
   }
@@ -234,22 +240,31 @@ async function syncNow(p: SyncPhone, options: { forceIncUpdate?: boolean; fullSy
   await home.settle(failing ? r.catch(() => undefined) : r, 60000);
 }
 
-function weekly(
+/**
+ * The editor's config of the timer `t` with `field` set from `value`, or of a new one in `zone`; a one-time
+ * timer's time is the minute `value` minutes on from now, across the zone's clock change. None for a one-time
+ * timer's days, which it has none of.
+ */
+function configOf(
   t: OnlineTimerItem | undefined,
   zone: string,
   field: Field | undefined,
   value: number,
-): WeeklyTimerConfig {
-  const c = t?.uiConfig instanceof WeeklyTimerConfig ? t.uiConfig : new WeeklyTimerConfig();
-  if (t === undefined) {
-    c.tz = zone;
-    c.second = 0;
+  once: boolean,
+): TimerConfig | undefined {
+  const c = t?.uiConfig ?? (once ? new OnceTimerConfig() : new WeeklyTimerConfig());
+  if (t === undefined) c.tz = zone;
+  if (c instanceof OnceTimerConfig) {
+    if (field === "days") return undefined;
+    if (t === undefined || field === "time") c.start = (Math.trunc(Date.now() / 60000) + value + 1) * 60000;
+  } else if (c instanceof WeeklyTimerConfig) {
+    if (t === undefined) c.second = 0;
+    if (t === undefined || field === "time") {
+      c.hour = Math.trunc(value / 60);
+      c.minute = value % 60;
+    }
+    if (t === undefined || field === "days") c.weekdays = daysOf(value);
   }
-  if (t === undefined || field === "time") {
-    c.hour = Math.trunc(value / 60);
-    c.minute = value % 60;
-  }
-  if (t === undefined || field === "days") c.weekdays = daysOf(value);
   if (t === undefined || field === "action") c.tags = actionOf(value);
   return c;
 }
@@ -271,9 +286,13 @@ async function step(s: Step, lamp: DeviceConfig, made: number[], edits: Map<numb
       let item: OnlineTimerItem;
       if (field === "off" && old !== undefined) {
         await home.settle(n.timers.setTimerEnable(old, old.disabled), 30000);
-        item = (await n.onlineTimerTable.get(lamp.id, old.createUtc)) as OnlineTimerItem;
+        const now = await n.onlineTimerTable.get(lamp.id, old.createUtc);
+        // Its upload pulled the timer's deletion on the other phone first: the switch went with the timer.
+        if (now === undefined) break;
+        item = now;
       } else {
-        const c = weekly(old, ZONES[s.phone] as string, field, s.value);
+        const c = configOf(old, ZONES[s.phone] as string, field, s.value, s.op === "make" && s.once);
+        if (c === undefined) break;
         if (field === "name" || old === undefined) c.name = `${p.name}${s.value}`;
         item = (await home.settle(n.timers.setTimer(target, c, old), 30000)) as OnlineTimerItem;
       }
@@ -339,7 +358,9 @@ async function runSteps(day: string, steps: readonly Step[]): Promise<void> {
   const made: number[] = [];
   const edits = new Map<number, Edit[]>();
   // A timer of each phone's, in its zone, on both phones before the steps.
-  for (const phone of [0, 1]) await step({ op: "make", phone, value: 450 + phone * 600 }, lamp, made, edits);
+  for (const phone of [0, 1]) {
+    await step({ op: "make", phone, value: 450 + phone * 600, once: false }, lamp, made, edits);
+  }
   for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
   for (const s of steps) await step(s, lamp, made, edits);
   await allUploaded();
