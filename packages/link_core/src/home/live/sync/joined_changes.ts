@@ -14,7 +14,7 @@ import { OnlineTimerItem } from "../../data/timer.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import type { NetworkSyncTransApplier, SyncNetwork } from "../../data/transaction/builder.ts";
 import { basesKey, entryMergersOf } from "./entry_merge.ts";
-import { withValue } from "./queue.ts";
+import { waitingRecords, withValue } from "./queue.ts";
 
 /** The applier of `t` when it changes a cloud-kept timer. */
 function timerApplier(t: NetworkSyncTrans): NetworkSyncTransApplier | undefined {
@@ -145,7 +145,9 @@ export function missedJoined(
  * cloud (`onItsWay` of its id), the joined one takes an id of its own: on its way, the answer removes that one
  * only, and the joined one goes up next; gone up unanswered, it goes up again before the joined one (see
  * `UnansweredRecords`), and the cloud, which drops a repeat of an id it holds, takes the joined one whichever of
- * the two reaches it first.
+ * the two reaches it first. None when the change is dropped: a timer this phone no longer holds, and whose adding
+ * does not wait either, was deleted on another phone (a deletion here replaces the waiting change), and its whole
+ * sent after the deletion would bring it back, with this phone's old copy of what the others changed.
  */
 export async function joinedWaiting(
   queue: NetworkSyncTransTableNN,
@@ -153,11 +155,18 @@ export async function joinedWaiting(
   target: SyncNetwork,
   sdk: SdkContext,
   onItsWay: (id: number) => boolean,
-): Promise<NetworkSyncTrans> {
+): Promise<NetworkSyncTrans | undefined> {
   let value: JsonMap | undefined;
   if (isTimerEdit(t)) {
     const stored = await storedTimer(t, target);
-    if (stored === undefined) return t;
+    if (stored === undefined) {
+      const networkId = t.networkId;
+      if (networkId === undefined || t.id === undefined) return t;
+      const waiting = await waitingRecords(queue, networkId);
+      if (waiting.some((w) => w.method === "PUT" && w.uri === t.uri)) return t;
+      await queue.remove(networkId, t.methodSig ?? "", { where: new SqlWhereObj().equal("id", t.id) });
+      return undefined;
+    }
     value = withEdits(OnlineTimerItemOrmExt.toJson(stored, { toJson: true }), t.vm);
   } else if (isEntryEdit(t)) {
     const stored = await storedProp(t, target);

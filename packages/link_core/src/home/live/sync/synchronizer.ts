@@ -615,15 +615,18 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const waiting = (await waitingRecords(queue, this.network.id))
       .filter((t) => uris === undefined || uris.some((u) => uriCovers(u, t.uri ?? "") || uriCovers(t.uri ?? "", u)))
       .sort(uploadOrder);
-    for (const t of waiting) await this.applyOne(await this.joined(queue, t, target), target);
+    for (const t of waiting) {
+      const joined = await this.joined(queue, t, target);
+      if (joined !== undefined) await this.applyOne(joined, target);
+    }
   }
 
-  /** The waiting change `t` joined with what the tables of `target` hold now (see `joinedWaiting`). */
+  /** The waiting change `t` joined with what the tables of `target` hold now (see `joinedWaiting`); none: dropped. */
   private async joined(
     queue: NetworkSyncTransTableNN,
     t: NetworkSyncTrans,
     target: SyncNetwork,
-  ): Promise<NetworkSyncTrans> {
+  ): Promise<NetworkSyncTrans | undefined> {
     await this.unanswered.ready();
     const onItsWay = (id: number) => this.sending.has(id) || this.unanswered.has(id);
     return joinedWaiting(queue, t, target, this.network.sdk, onItsWay);

@@ -1,0 +1,294 @@
+// A model of the sync paths for a scene's programme: random sequences of edits on two phones, each in the scene
+// editor's way (the programme read from the phone, one node, the loop count or the name changed, the whole
+// programme saved), with random gaps around the upload delays, times away from the cloud, uploads that fail,
+// phones that restart, and pulls and full downloads between the steps. The programme's nodes and its loop count
+// are joined entry by entry and the name goes by field, so each ends at its last edit in the order the cloud
+// took the edits. Once everything has gone up and every phone has synced, both phones, the cloud and a fresh
+// install hold that.
+import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
+import {
+  HandleScene,
+  ParamsMode,
+  ProfessionModel,
+  ProfessionParams,
+  proSceneKey,
+} from "@quenlo/link_app/tamsore/util/handle_scene.ts";
+import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
+import { DeviceSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import fc from "fast-check";
+import { afterEach, expect, it } from "vitest";
+import { cloudAway, SyncHome, type SyncPhone } from "../support/sync_home.ts";
+
+let home: SyncHome;
+let phones: SyncPhone[];
+let fresh: SyncPhone;
+let away = false;
+
+afterEach(async () => {
+  await home?.close();
+});
+
+interface Held {
+  readonly name: string | undefined;
+  readonly dim: { brt: number; time: number };
+  readonly warm: { cct: number; gm: number; brt: number; time: number };
+  readonly times: number;
+}
+const FIELDS = ["name", "dim", "warm", "times"] as const;
+type Field = (typeof FIELDS)[number];
+
+type Step =
+  | { readonly op: "edit"; readonly phone: number; readonly field: Field }
+  | { readonly op: "gap"; readonly ms: number }
+  | { readonly op: "pull" | "download"; readonly phone: number; readonly fail: boolean }
+  | { readonly op: "failUploads"; readonly times: number }
+  | { readonly op: "restart"; readonly phone: number }
+  | { readonly op: "away" | "back" };
+
+function stepArb(): fc.Arbitrary<Step> {
+  const phone = fc.integer({ min: 0, max: 1 });
+  return fc.oneof(
+    { weight: 8, arbitrary: fc.record({ op: fc.constant("edit" as const), phone, field: fc.constantFrom(...FIELDS) }) },
+    {
+      weight: 4,
+      arbitrary: fc.record({
+        op: fc.constant("gap" as const),
+        ms: fc.oneof(
+          fc.integer({ min: 0, max: 3000 }),
+          fc.integer({ min: 13000, max: 17000 }),
+          fc.integer({ min: 40000, max: 330000 }),
+        ),
+      }),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.record({ op: fc.constantFrom("pull" as const, "download" as const), phone, fail: fc.boolean() }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({ op: fc.constant("failUploads" as const), times: fc.integer({ min: 1, max: 2 }) }),
+    },
+    { weight: 1, arbitrary: fc.record({ op: fc.constant("restart" as const), phone }) },
+    { weight: 2, arbitrary: fc.record({ op: fc.constantFrom("away" as const, "back" as const) }) },
+  );
+}
+
+const api = (what: string) => new RegExp(`^${what} api/v2/network/networks/[^/]+/`);
+
+function clearFaults(): void {
+  home.cloud.faults.length = 0;
+  if (away) home.cloud.inject({ match: cloudAway, http500: true });
+}
+
+function text(target: UniId, p: Held): string {
+  const nodes = [
+    new ProfessionParams({ targetId: target, mode: ParamsMode.brt, brt: p.dim.brt, executeTime: p.dim.time }),
+    new ProfessionParams({
+      targetId: target,
+      mode: ParamsMode.cct,
+      colorTemp: p.warm.cct,
+      gm: p.warm.gm,
+      brt: p.warm.brt,
+      executeTime: p.warm.time,
+    }),
+  ];
+  return HandleScene.handleParamsList(new ProfessionModel(nodes, { blackNodeTime: 2, times: p.times }));
+}
+
+function heldOf(name: unknown, programme: unknown): Held {
+  const model = HandleScene.getParamsList(typeof programme === "string" ? programme : undefined);
+  const [dim, warm] = model.paramsList;
+  return {
+    name: typeof name === "string" ? name : undefined,
+    dim: { brt: dim?.brt ?? -1, time: dim?.executeTime ?? -1 },
+    warm: { cct: warm?.colorTemp ?? -1, gm: warm?.gm ?? -1, brt: warm?.brt ?? -1, time: warm?.executeTime ?? -1 },
+    times: model.times ?? -1,
+  };
+}
+
+async function read(n: GlobalNetwork, id: UniId): Promise<Held | undefined> {
+  const sc = await n.sceneTable.get(id);
+  return sc === undefined ? undefined : heldOf(sc.name, sc.prop.getString(proSceneKey));
+}
+
+const propOf = (v: unknown): Record<string, unknown> =>
+  typeof v === "string" ? (JSON.parse(v) as Record<string, unknown>) : ((v ?? {}) as Record<string, unknown>);
+
+function cloudRead(id: UniId): Held | undefined {
+  const nid = phones[0]?.network.id.toJson() ?? "";
+  const row = home.cloud.store.get(
+    "SELECT value FROM objects WHERE networkId = ? AND uri = ?",
+    nid,
+    `scenes/${id.toJson()}`,
+  );
+  if (row === undefined) return undefined;
+  const v = JSON.parse(String(row.value)) as { name?: unknown; prop?: unknown };
+  return heldOf(v.name, propOf(v.prop)[proSceneKey]);
+}
+
+/** One edit as made: the field and the value it gave it, unique among the run's edits. */
+interface Edit {
+  readonly field: Field;
+  readonly value: unknown;
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Each field as its last edit in the cloud's order left it: an edit arrives with the first record of the cloud's
+ * log that holds its value (each edit's value is one no other edit gives).
+ */
+function lastInCloudOrder(id: UniId, start: Held, edits: readonly Edit[]): Held {
+  const nid = phones[0]?.network.id.toJson() ?? "";
+  const rows = home.cloud.store
+    .all("SELECT json FROM trans WHERE networkId = ? AND uri = ? ORDER BY seq", nid, `scenes/${id.toJson()}`)
+    .map((r) => {
+      const t = JSON.parse(String(r.json)) as { value?: { name?: unknown; prop?: unknown } };
+      const prop = propOf(t.value?.prop);
+      return {
+        name: t.value?.name,
+        programme: proSceneKey in prop ? heldOf(undefined, prop[proSceneKey]) : undefined,
+      };
+    });
+  const out: Record<string, unknown> = { ...start };
+  for (const f of FIELDS) {
+    let at = -1;
+    for (const e of edits) {
+      if (e.field !== f) continue;
+      const i = rows.findIndex((r) => (f === "name" ? r.name === e.value : same(r.programme?.[f], e.value)));
+      if (i >= at && i >= 0) {
+        at = i;
+        out[f] = e.value;
+      }
+    }
+  }
+  return out as unknown as Held;
+}
+
+async function syncNow(p: SyncPhone, options: { forceIncUpdate?: boolean; fullSync?: boolean }, failing = true) {
+  await home.until(() => !p.sync.syncing, 60000, 250);
+  const r = p.sync.sync(options);
+  await home.settle(failing ? r.catch(() => undefined) : r, 60000);
+}
+
+async function runSteps(steps: readonly Step[]): Promise<void> {
+  await home?.close();
+  away = false;
+  home = await SyncHome.start(["a", "b", "fresh"]);
+  phones = [home.phone("a"), home.phone("b")];
+  fresh = home.phone("fresh");
+  for (const p of home.phones) installEntryMergers(p.sdk);
+  for (const p of [...phones, fresh]) await p.open();
+  const a = (phones[0] as SyncPhone).network;
+  const lamp = new DeviceConfig(a.id);
+  lamp.id = UniId.randId();
+  lamp.name = "Lamp";
+  lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
+  await a.deviceTable.set(lamp);
+  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  const start: Held = {
+    name: "Evening",
+    dim: { brt: 0.37, time: 5 },
+    warm: { cct: 4300, gm: 0.5, brt: 0.8, time: 7 },
+    times: 3,
+  };
+  const scene = new SceneConfig(a.id);
+  scene.id = UniId.randId();
+  scene.name = "Evening";
+  scene.shortId = 0x41;
+  scene.type = SceneType.local;
+  scene.prop.map = { [proSceneKey]: text(lamp.id, start) };
+  await a.sceneTable.set(scene);
+  await a.uploads.pushSyncTrans(SceneSyncTrans.add(scene));
+  await home.settle((phones[0] as SyncPhone).sync.uploadTrans(), 60000);
+  for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
+
+  const edits: Edit[] = [];
+  let count = 0;
+  for (const s of steps) {
+    switch (s.op) {
+      case "edit": {
+        const p = phones[s.phone] as SyncPhone;
+        const now = await read(p.network, scene.id);
+        if (now === undefined) break;
+        count += 1;
+        // Every value an edit gives is one neither the start nor another edit gives (the gm stays as it is).
+        const k = count + s.phone * 50;
+        const value =
+          s.field === "name"
+            ? `${p.name}${k}`
+            : s.field === "dim"
+              ? { brt: k / 1000, time: 100 + k }
+              : s.field === "warm"
+                ? { cct: 2700 + k * 10, gm: 0.5, brt: k / 1000, time: 200 + k }
+                : 10 + k;
+        const next = { ...now, [s.field]: value } as Held;
+        const t = new RtTransEditScene(scene.id, {
+          ...(s.field === "name" ? { name: value as string } : {}),
+          prop: { [proSceneKey]: text(lamp.id, next) },
+        });
+        try {
+          await home.settle(p.network.transactions.push(t), 10000);
+        } catch {
+          break;
+        }
+        const held = await read(p.network, scene.id);
+        edits.push({ field: s.field, value: held?.[s.field] });
+        break;
+      }
+      case "gap":
+        await home.advance(s.ms);
+        break;
+      case "pull":
+      case "download":
+        if (s.fail) home.cloud.inject({ match: api("GET"), http500: true, times: s.op === "pull" ? 1 : 3 });
+        await syncNow(phones[s.phone] as SyncPhone, s.op === "pull" ? { forceIncUpdate: true } : { fullSync: true });
+        clearFaults();
+        break;
+      case "failUploads":
+        home.cloud.inject({ match: api("PUT"), http500: true, times: s.times });
+        break;
+      case "restart":
+        await (phones[s.phone] as SyncPhone).restart();
+        break;
+      case "away":
+      case "back":
+        away = s.op === "away";
+        clearFaults();
+        break;
+    }
+  }
+  away = false;
+  home.cloud.faults.length = 0;
+  await home.until(
+    async () => {
+      for (const p of phones) if ((await p.network.upTrans.size(p.network.id)) > 0) return false;
+      return true;
+    },
+    900000,
+    5000,
+  );
+  for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
+  await syncNow(fresh, { fullSync: true }, false);
+  const expected = lastInCloudOrder(scene.id, start, edits);
+  expect({
+    cloud: cloudRead(scene.id),
+    a: await read((phones[0] as SyncPhone).network, scene.id),
+    b: await read((phones[1] as SyncPhone).network, scene.id),
+    fresh: await read(fresh.network, scene.id),
+  }).toEqual({ cloud: expected, a: expected, b: expected, fresh: expected });
+}
+
+it("a scene's nodes, loop count and name end on every phone, in the cloud and on a fresh install as last edited in the cloud's order", async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(stepArb(), { maxLength: 14 }), async (steps) => {
+      await runSteps(steps);
+    }),
+    { numRuns: Number(process.env.SYNC_SCENE_MODEL_RUNS ?? 40) },
+  );
+}, 600000);
