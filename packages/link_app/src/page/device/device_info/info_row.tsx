@@ -9,12 +9,14 @@ import { type TagPropertyId, TagPropertyStatus } from "@quenlo/link_core/base/pr
 import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
 import type { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { T } from "../../../themed/themed.tsx";
+import { runDetached } from "../../../util/run_detached.ts";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { IdEntityStatePage, type IdEntityView } from "../../base/id_entity_state_page.tsx";
@@ -28,6 +30,26 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
   loading = true;
   /** Set by a group write that got no reply, until the next write. */
   groupUnconfirmed = false;
+
+  /** Reads the row's value again: from the stored copy, or the device when none is stored. */
+  protected abstract readAgain(): Promise<void>;
+
+  override async init(): Promise<void> {
+    await super.init();
+    // A pull stores another phone's setting in the target's row and tells only the sync's end: the row takes its
+    // live object again, which holds the stored copy now, and reads it. A row still on its first read reads that;
+    // a target no longer stored keeps what the row shows.
+    this.subs.push(
+      this.bus.onChange(NetworkSyncState).listen(() => {
+        if (this.loading) return;
+        runDetached(
+          this._updateTarget().then(() => (this.controllable === undefined ? undefined : this.readAgain())),
+          TAG,
+          "reading the row again at a sync's end",
+        );
+      }),
+    );
+  }
 
   /**
    * One read of the row's value: a group's from its stored properties, a device's from its live object. A failed

@@ -46,6 +46,10 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
     await this.readTransTimeInfo();
   }
 
+  protected readAgain(): Promise<void> {
+    return this.readTransTimeInfo();
+  }
+
   async readTransTimeInfo(): Promise<void> {
     await this.readRow(
       (g) => {
