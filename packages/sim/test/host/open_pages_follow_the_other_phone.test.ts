@@ -258,3 +258,41 @@ it("says Set failure on a light's controller, left open, when the other phone de
   expectNoMisses(a);
   expectNoMisses(b);
 });
+
+/** The fade time the Info tab on top shows, once its row has read it. */
+const fadeShown = (page: Page) => topRoute(page).locator('[data-info-row="fade-time"] [data-value]').textContent();
+
+it("shows on the motion-sensor light's Info tab, left open, the fade time the other phone set, after the pull", {
+  timeout: 300_000,
+}, async () => {
+  const pir = motionLight(file.h);
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  try {
+    // Both phones open the light's Info tab; B's stays open, on the fade time it read, while A sets another.
+    for (const { page } of [a, b]) {
+      await openController(page, pir.name);
+      await topRoute(page).getByRole("tab", { name: "Info" }).click();
+      await expect.poll(() => fadeShown(page), { timeout: 20_000 }).toBe("2.5 seconds");
+    }
+    // Each phone keeps what it read as the light's own and records it for the cloud: those copies go up first.
+    await synced(a, b);
+    await topRoute(a.page).locator('[data-info-row="fade-time"] [data-value] button').click();
+    const slider = a.page.getByRole("dialog").getByRole("slider");
+    await slider.focus();
+    await a.page.keyboard.press("Home");
+    for (let i = 0; i < 50; i++) await a.page.keyboard.press("ArrowRight");
+    await expect.poll(() => a.page.getByRole("dialog").locator("[data-seconds]").textContent()).toBe("5.0 seconds");
+    await a.page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => fadeShown(a.page), { timeout: 20_000 }).toBe("5.0 seconds");
+    await synced(a, b);
+
+    await expect.poll(() => fadeShown(b.page), { timeout: 20_000 }).toBe("5.0 seconds");
+    expect(await fadeShown(a.page)).toBe("5.0 seconds");
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+  expectNoMisses(a);
+  expectNoMisses(b);
+});

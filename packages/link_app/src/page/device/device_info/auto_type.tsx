@@ -57,6 +57,10 @@ export class AutoTypeState extends InfoRowState<AutoTypeProps> {
     await this.readMainType();
   }
 
+  protected readAgain(): Promise<void> {
+    return this.readMainType();
+  }
+
   get _mainTypes(): ReadonlyMap<DeviceMainType, string> {
     return new MainType(this.i18n).mainTypes;
   }

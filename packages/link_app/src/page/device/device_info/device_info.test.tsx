@@ -1,6 +1,6 @@
 import { LowPeriod } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
-import { TagPowerOnMode } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
+import { TagPowerOnMode, TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
@@ -21,12 +21,14 @@ import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { toasts } from "@quenlo/toolkit";
 import { fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
 import { captureToasts, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { AssociatedState } from "./associated.tsx";
 import { AutoTypeState } from "./auto_type.tsx";
 import { DeviceInfoState } from "./device_info.tsx";
+import type { InfoRowState } from "./info_row.tsx";
 import { PowerOnState } from "./power_on.tsx";
 import { acceptSeconds, TransTimeState } from "./trans_time.tsx";
 
@@ -294,6 +296,71 @@ describe("main-type row", () => {
     expect(kept?.getBytes(CommProperty.tagKey(TagId.MainTypeList))).toBeUndefined();
     expect(sent).toEqual([]);
   });
+});
+
+describe("a setting another phone made", () => {
+  /** Another phone's setting of `lamp` as a pull writes it: into the stored row, told only at the sync's end. */
+  async function pulled(lamp: DeviceConfig, key: string, bytes: number[]): Promise<void> {
+    const stored = await net.network.devices.getDeviceConfig(lamp.id);
+    if (stored === undefined) throw new Error(`${lamp.name} is not stored`);
+    stored.prop.set(key, Uint8Array.from(bytes));
+    await net.network.deviceTable.set(stored);
+    net.network.clearEntityCache(stored);
+    net.synced();
+    await settleTimers(5);
+  }
+
+  const shown = (p: { build(): ReactNode }) => render(p.build()).container.querySelector("[data-value]")?.textContent;
+
+  it.each<[string, () => Promise<{ lamp: DeviceConfig; row: InfoRowState }>, string, number[], [string, string]]>([
+    [
+      "the fade time",
+      async () => {
+        const lamp = await net.lamp(0x7804);
+        return { lamp, row: new TransTimeState({ target: lamp }) };
+      },
+      CommProperty.tagPropKey(TagId.TransTime, TagPropertyId.DefaultValue),
+      [0x32],
+      ["0.5 second", "5.0 second"],
+    ],
+    [
+      "the power-on state",
+      async () => {
+        const lamp = await net.lamp(0x7804);
+        return { lamp, row: new PowerOnState({ target: lamp }) };
+      },
+      CommProperty.tagPropKey(TagId.OnOff, TagPropertyId.PowerOnMode),
+      [2], // Last Off
+      ["Off", "Last Off"],
+    ],
+    [
+      "the main type",
+      async () => {
+        const lamp = await net.lamp(DeviceTypeId.OneSlot);
+        const list = new TagList();
+        list.add(TagId.MainTypeList, Uint8Array.of(1, 0x11));
+        await ((await net.network.devices.getControllable(lamp.id)) as Controllable).syncConfigTags(list);
+        return { lamp, row: new AutoTypeState({ target: lamp }) };
+      },
+      CommProperty.tagKey(TagId.MainTypeList),
+      [1, 0x12],
+      ["Light", "Socket"],
+    ],
+  ])(
+    "an open row shows %s stored by a pull at the sync's end, without asking the device",
+    async (_, make, key, bytes, [before, after]) => {
+      replies.set("41 20 00", "41 02 05");
+      replies.set("10 10 00", "10 03 01");
+      replies.set("10 40 00", "10 01 00");
+      const { lamp, row } = await make();
+      const p = await started(row);
+      expect(shown(p)).toBe(before);
+      const asked = sent.length;
+      await pulled(lamp, key, bytes);
+      expect(shown(p)).toBe(after);
+      expect(sent).toHaveLength(asked);
+    },
+  );
 });
 
 describe("with nothing reaching the target", () => {

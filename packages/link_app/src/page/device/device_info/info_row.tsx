@@ -76,6 +76,26 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
     super.dispose();
   }
 
+  /** Reads the row's value again: from the stored copy, or the device when none is stored. */
+  protected abstract readAgain(): Promise<void>;
+
+  override async init(): Promise<void> {
+    await super.init();
+    // A pull stores another phone's setting in the target's row and tells only the sync's end: the row takes its
+    // live object again, which holds the stored copy now, and reads it. A row still on its first read reads that;
+    // a target no longer stored keeps what the row shows.
+    this.subs.push(
+      this.bus.onChange(NetworkSyncState).listen(() => {
+        if (this.loading) return;
+        runDetached(
+          this._updateTarget().then(() => (this.controllable === undefined ? undefined : this.readAgain())),
+          TAG,
+          "reading the row again at a sync's end",
+        );
+      }),
+    );
+  }
+
   /**
    * One read of the row's value: a group's from its stored properties, a device's from its live object. A failed
    * device read is tried again by `again` after a second, on the row's timers.

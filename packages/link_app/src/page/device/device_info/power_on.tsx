@@ -43,6 +43,10 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
     this.followGroup(() => this.readPowerOnInfo());
   }
 
+  protected readAgain(): Promise<void> {
+    return this.readPowerOnInfo();
+  }
+
   /** Waits for a reply, sent 15 times; a group's reply is waited for 8000 ms. */
   get opt(): CmdSendOpt {
     const opt = new CmdSendOpt({ waitRsp: true, isCompat: false, notBridgeServer: true, repeat: 15 });

@@ -47,6 +47,10 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
     this.followGroup(() => this.readTransTimeInfo());
   }
 
+  protected readAgain(): Promise<void> {
+    return this.readTransTimeInfo();
+  }
+
   async readTransTimeInfo(): Promise<void> {
     await this.readRow(
       (g) => {

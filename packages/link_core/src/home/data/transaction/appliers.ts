@@ -52,6 +52,9 @@ function builtThenMatched(clear: (n: SyncNetwork, x: unknown) => void): Hook {
   };
 }
 
+/** Drops what the network's caches hold of the applied entity, as a local edit of it does. */
+const clearEntities = builtThenMatched((n, x) => n.clearEntityCache?.(x));
+
 const int = "int" as const;
 
 export const appliers: readonly NetworkSyncTransApplier[] = [
@@ -65,7 +68,10 @@ export const appliers: readonly NetworkSyncTransApplier[] = [
     fromJson: DeviceConfigOrmExt.fromJson,
     afterInsert: idPairs,
     afterDelete: dropIdPair,
+    // The live object of a changed device takes its stored row again when next asked for (its name, its saved
+    // settings): without that a page reads the copy it held before the pull. A deletion cleared it already.
     afterApply: (info) => {
+      if (info.trans.method !== "DELETE") clearEntities(info);
       if (isRouter(info.matched) || isRouter(info.entity)) info.network.clearGatewayCache?.();
     },
   }),
@@ -79,6 +85,9 @@ export const appliers: readonly NetworkSyncTransApplier[] = [
     fromJson: GroupConfigOrmExt.fromJson,
     afterInsert: idPairs,
     afterDelete: dropIdPair,
+    afterApply: (info) => {
+      if (info.trans.method !== "DELETE") clearEntities(info);
+    },
   }),
   new NetworkSyncTransApplier({
     uriPrefix: "devices/pubsubs/",

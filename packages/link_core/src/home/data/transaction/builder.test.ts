@@ -515,7 +515,7 @@ describe("follow-up steps", () => {
     const applier = appliers[0];
     if (applier === undefined) throw new Error("no device applier");
     await applier.process(trans("PUT", `devices/${A}`, json, 10), network);
-    expect(calls).toEqual(["pair A 268435522", "gateway cache"]);
+    expect(calls).toEqual(["pair A 268435522", "entity cache", "gateway cache"]);
     calls.length = 0;
     await applier.process(trans("DELETE", `devices/${A}`), network);
     expect(calls).toEqual(["unpair A", "entity cache", "gateway cache"]);

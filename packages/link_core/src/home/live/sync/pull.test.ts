@@ -1,10 +1,13 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import { TagPropertyId, TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { bus, type OnChange } from "../../../util/bus.ts";
 import { Log } from "../../../util/log.ts";
 import { SqlTableImpSqlite } from "../../../util/storage/engine/sqlite.ts";
 import { toList } from "../../../util/storage/index.ts";
+import { CommProperty, type JsonMap } from "../../data/comm_property.ts";
 import { LinkType } from "../../data/device.enum.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { GroupConfig } from "../../data/group.ts";
@@ -13,7 +16,9 @@ import { NetworkSyncState } from "../../data/network.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { OnlineTimerItem, OnlineTimerSyncTrans } from "../../data/timer.ts";
+import type { Controllable } from "../runtime/controllable.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
+import { installDeviceRuntime } from "../runtime/install.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
 import { transferForm } from "./requests.ts";
 import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers } from "./test/cloud_network.ts";
@@ -54,6 +59,14 @@ function device(name: string, address = 0x8001): DeviceConfig {
   d.name = name;
   d.shortId = ShortId.from(address, { type: ShortIdType.std }) as ShortId;
   return d;
+}
+
+function groupOf(name: string): GroupConfig {
+  const g = new GroupConfig(c.net.id);
+  g.id = UniId.randId();
+  g.name = name;
+  g.shortId = ShortId.from(0xc011, { type: ShortIdType.std }) as ShortId;
+  return g;
 }
 
 function named(t: OnlineTimerItem, name: string): void {
@@ -189,6 +202,42 @@ describe("pulling and applying", () => {
     expect((await toList(c.net.onlineTimerTable.values())).map((t) => t?.name)).toEqual(["wake later"]);
     expect(c.net.uniIdToShortId.get(g.id as UniId)?.equals(g.shortId)).toBe(true);
   });
+
+  it.each([
+    [
+      "a device",
+      () => device("Lamp"),
+      (t: DeviceConfig | GroupConfig, f: JsonMap) => DeviceSyncTrans.update(t as DeviceConfig, f),
+    ],
+    [
+      "a group",
+      () => groupOf("Hall"),
+      (t: DeviceConfig | GroupConfig, f: JsonMap) => GroupSyncTrans.update(t as GroupConfig, f),
+    ],
+  ] as const)(
+    "another phone's fade time for %s reaches its live object, which a page reads it from",
+    async (_, make, update) => {
+      installDeviceRuntime(c.net.sdk);
+      const target = make();
+      const fade = (v: number) => new TagPropertyStatus(TagId.TransTime, TagPropertyId.DefaultValue, Uint8Array.of(v));
+      target.prop.setTagProperty(fade(0x19));
+      if (target instanceof DeviceConfig) await c.net.deviceTable.set(target);
+      else await c.net.groupTable.set(target);
+      const before = (await c.net.devices.getControllable(target.id)) as Controllable;
+      expect((await before.readTagProperty(TagId.TransTime, TagPropertyId.DefaultValue))?.args).toEqual(
+        Uint8Array.of(0x19),
+      );
+      const changed = new CommProperty();
+      changed.setTagProperty(fade(0x32));
+      cloud.pulled = [foreign(update(target, { prop: changed }))];
+      await run(c.sync.pullTrans());
+      const live = (await c.net.devices.getControllable(target.id)) as Controllable;
+      expect(live).toBe(before);
+      expect((await live.readTagProperty(TagId.TransTime, TagPropertyId.DefaultValue))?.args).toEqual(
+        Uint8Array.of(0x32),
+      );
+    },
+  );
 
   it("applies records in the order the cloud took them, whatever time each phone stamped on its own", async () => {
     const lamp = device("Lamp");
