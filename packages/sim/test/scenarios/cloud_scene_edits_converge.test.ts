@@ -22,12 +22,14 @@ import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene
 import { DeviceSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
-import { cloudAway, SyncHome, type SyncPhone } from "../support/sync_home.ts";
+import { type Disruption, Disruptions, disruptionArbs } from "../support/sync_disruptions.ts";
+import { SyncHome, type SyncPhone } from "../support/sync_home.ts";
 
 let home: SyncHome;
 let phones: SyncPhone[];
 let fresh: SyncPhone;
-let away = false;
+/** The disruptions of the run's home. */
+let disruptions: Disruptions;
 
 afterEach(async () => {
   await home?.close();
@@ -42,47 +44,14 @@ interface Held {
 const FIELDS = ["name", "dim", "warm", "times"] as const;
 type Field = (typeof FIELDS)[number];
 
-type Step =
-  | { readonly op: "edit"; readonly phone: number; readonly field: Field }
-  | { readonly op: "gap"; readonly ms: number }
-  | { readonly op: "pull" | "download"; readonly phone: number; readonly fail: boolean }
-  | { readonly op: "failUploads"; readonly times: number }
-  | { readonly op: "restart"; readonly phone: number }
-  | { readonly op: "away" | "back" };
+type Step = { readonly op: "edit"; readonly phone: number; readonly field: Field } | Disruption;
 
 function stepArb(): fc.Arbitrary<Step> {
   const phone = fc.integer({ min: 0, max: 1 });
   return fc.oneof(
     { weight: 8, arbitrary: fc.record({ op: fc.constant("edit" as const), phone, field: fc.constantFrom(...FIELDS) }) },
-    {
-      weight: 4,
-      arbitrary: fc.record({
-        op: fc.constant("gap" as const),
-        ms: fc.oneof(
-          fc.integer({ min: 0, max: 3000 }),
-          fc.integer({ min: 13000, max: 17000 }),
-          fc.integer({ min: 40000, max: 330000 }),
-        ),
-      }),
-    },
-    {
-      weight: 2,
-      arbitrary: fc.record({ op: fc.constantFrom("pull" as const, "download" as const), phone, fail: fc.boolean() }),
-    },
-    {
-      weight: 1,
-      arbitrary: fc.record({ op: fc.constant("failUploads" as const), times: fc.integer({ min: 1, max: 2 }) }),
-    },
-    { weight: 1, arbitrary: fc.record({ op: fc.constant("restart" as const), phone }) },
-    { weight: 2, arbitrary: fc.record({ op: fc.constantFrom("away" as const, "back" as const) }) },
+    ...disruptionArbs(330000),
   );
-}
-
-const api = (what: string) => new RegExp(`^${what} api/v2/network/networks/[^/]+/`);
-
-function clearFaults(): void {
-  home.cloud.faults.length = 0;
-  if (away) home.cloud.inject({ match: cloudAway, http500: true });
 }
 
 function text(target: UniId, p: Held): string {
@@ -170,18 +139,12 @@ function lastInCloudOrder(id: UniId, start: Held, edits: readonly Edit[]): Held 
   return out as unknown as Held;
 }
 
-async function syncNow(p: SyncPhone, options: { forceIncUpdate?: boolean; fullSync?: boolean }, failing = true) {
-  await home.until(() => !p.sync.syncing, 60000, 250);
-  const r = p.sync.sync(options);
-  await home.settle(failing ? r.catch(() => undefined) : r, 60000);
-}
-
 async function runSteps(steps: readonly Step[]): Promise<void> {
   await home?.close();
-  away = false;
   home = await SyncHome.start(["a", "b", "fresh"]);
   phones = [home.phone("a"), home.phone("b")];
   fresh = home.phone("fresh");
+  disruptions = new Disruptions(home, phones);
   for (const p of home.phones) installEntryMergers(p.sdk);
   for (const p of [...phones, fresh]) await p.open();
   const a = (phones[0] as SyncPhone).network;
@@ -206,7 +169,7 @@ async function runSteps(steps: readonly Step[]): Promise<void> {
   await a.sceneTable.set(scene);
   await a.uploads.pushSyncTrans(SceneSyncTrans.add(scene));
   await home.settle((phones[0] as SyncPhone).sync.uploadTrans(), 60000);
-  for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
+  for (const p of phones) await disruptions.syncNow(p, { forceIncUpdate: true }, false);
 
   const edits: Edit[] = [];
   let count = 0;
@@ -241,40 +204,14 @@ async function runSteps(steps: readonly Step[]): Promise<void> {
         edits.push({ field: s.field, value: held?.[s.field] });
         break;
       }
-      case "gap":
-        await home.advance(s.ms);
-        break;
-      case "pull":
-      case "download":
-        if (s.fail) home.cloud.inject({ match: api("GET"), http500: true, times: s.op === "pull" ? 1 : 3 });
-        await syncNow(phones[s.phone] as SyncPhone, s.op === "pull" ? { forceIncUpdate: true } : { fullSync: true });
-        clearFaults();
-        break;
-      case "failUploads":
-        home.cloud.inject({ match: api("PUT"), http500: true, times: s.times });
-        break;
-      case "restart":
-        await (phones[s.phone] as SyncPhone).restart();
-        break;
-      case "away":
-      case "back":
-        away = s.op === "away";
-        clearFaults();
+      default:
+        await disruptions.run(s);
         break;
     }
   }
-  away = false;
-  home.cloud.faults.length = 0;
-  await home.until(
-    async () => {
-      for (const p of phones) if ((await p.network.upTrans.size(p.network.id)) > 0) return false;
-      return true;
-    },
-    900000,
-    5000,
-  );
-  for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
-  await syncNow(fresh, { fullSync: true }, false);
+  await disruptions.allUploaded(900000);
+  for (const p of phones) await disruptions.syncNow(p, { forceIncUpdate: true }, false);
+  await disruptions.syncNow(fresh, { fullSync: true }, false);
   const expected = lastInCloudOrder(scene.id, start, edits);
   expect({
     cloud: cloudRead(scene.id),

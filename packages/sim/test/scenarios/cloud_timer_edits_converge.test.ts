@@ -18,7 +18,8 @@ import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
 import { afterEach, expect, it, vi } from "vitest";
-import { cloudAway, SyncHome, type SyncPhone } from "../support/sync_home.ts";
+import { type Disruption, Disruptions, disruptionArbs } from "../support/sync_disruptions.ts";
+import { SyncHome, type SyncPhone } from "../support/sync_home.ts";
 
 let home: SyncHome;
 let phones: SyncPhone[];
@@ -63,11 +64,7 @@ type Step =
       readonly value: number;
     }
   | { readonly op: "delete"; readonly phone: number; readonly timer: number }
-  | { readonly op: "gap"; readonly ms: number }
-  | { readonly op: "pull" | "download"; readonly phone: number; readonly fail: boolean }
-  | { readonly op: "failUploads"; readonly times: number }
-  | { readonly op: "restart"; readonly phone: number }
-  | { readonly op: "away" | "back" };
+  | Disruption;
 
 // The two made before the steps and two the steps make.
 const TIMERS = 4;
@@ -89,40 +86,12 @@ function stepArb(): fc.Arbitrary<Step> {
       }),
     },
     { weight: 1, arbitrary: fc.record({ op: fc.constant("delete" as const), phone, timer }) },
-    {
-      weight: 4,
-      arbitrary: fc.record({
-        op: fc.constant("gap" as const),
-        ms: fc.oneof(
-          fc.integer({ min: 0, max: 3000 }),
-          fc.integer({ min: 13000, max: 17000 }),
-          fc.integer({ min: 40000, max: 130000 }),
-        ),
-      }),
-    },
-    {
-      weight: 2,
-      arbitrary: fc.record({ op: fc.constantFrom("pull" as const, "download" as const), phone, fail: fc.boolean() }),
-    },
-    {
-      weight: 1,
-      arbitrary: fc.record({ op: fc.constant("failUploads" as const), times: fc.integer({ min: 1, max: 2 }) }),
-    },
-    { weight: 1, arbitrary: fc.record({ op: fc.constant("restart" as const), phone }) },
-    { weight: 2, arbitrary: fc.record({ op: fc.constantFrom("away" as const, "back" as const) }) },
+    ...disruptionArbs(130000),
   );
 }
 
-/** Whether the phones are away from the cloud: every request of the network fails until they are back. */
-let away = false;
-
-/** The faults of a step gone: only the phones' being away stays. */
-function clearFaults(): void {
-  home.cloud.faults.length = 0;
-  if (away) home.cloud.inject({ match: cloudAway, http500: true });
-}
-
-const api = (what: string) => new RegExp(`^${what} api/v2/network/networks/[^/]+/`);
+/** The disruptions of the run's home. */
+let disruptions: Disruptions;
 
 /** A day mask of 1 to 127 from a step's value. */
 const daysOf = (value: number): TimerWeekDays[] => {
@@ -220,26 +189,6 @@ function lastInCloudOrder(edits: Map<number, Edit[]>): Map<number, Seen> {
   return out;
 }
 
-/** Every phone's queue empty, with no fault left. */
-async function allUploaded(): Promise<void> {
-  away = false;
-  home.cloud.faults.length = 0;
-  await home.until(
-    async () => {
-      for (const p of phones) if ((await p.network.upTrans.size(p.network.id)) > 0) return false;
-      return true;
-    },
-    600000,
-    5000,
-  );
-}
-
-async function syncNow(p: SyncPhone, options: { forceIncUpdate?: boolean; fullSync?: boolean }, failing = true) {
-  await home.until(() => !p.sync.syncing, 60000, 250);
-  const r = p.sync.sync(options);
-  await home.settle(failing ? r.catch(() => undefined) : r, 60000);
-}
-
 /**
  * The editor's config of the timer `t` with `field` set from `value`, or of a new one in `zone`; a one-time
  * timer's time is the minute `value` minutes on from now, across the zone's clock change. None for a one-time
@@ -314,25 +263,8 @@ async function step(s: Step, lamp: DeviceConfig, made: number[], edits: Map<numb
       if (t !== undefined) await home.settle(n.timers.deleteTimer(t), 30000);
       break;
     }
-    case "gap":
-      await home.advance(s.ms);
-      break;
-    case "pull":
-    case "download":
-      if (s.fail) home.cloud.inject({ match: api("GET"), http500: true, times: s.op === "pull" ? 1 : 3 });
-      await syncNow(phones[s.phone] as SyncPhone, s.op === "pull" ? { forceIncUpdate: true } : { fullSync: true });
-      clearFaults();
-      break;
-    case "away":
-    case "back":
-      away = s.op === "away";
-      clearFaults();
-      break;
-    case "failUploads":
-      home.cloud.inject({ match: api("PUT"), http500: true, times: s.times });
-      break;
-    case "restart":
-      await (phones[s.phone] as SyncPhone).restart();
+    default:
+      await disruptions.run(s);
       break;
   }
 }
@@ -340,10 +272,10 @@ async function step(s: Step, lamp: DeviceConfig, made: number[], edits: Map<numb
 /** Runs the steps on a home of its own, from the day given. */
 async function runSteps(day: string, steps: readonly Step[]): Promise<void> {
   await home?.close();
-  away = false;
   home = await SyncHome.start(["a", "b", "fresh"]);
   phones = [home.phone("a"), home.phone("b")];
   fresh = home.phone("fresh");
+  disruptions = new Disruptions(home, phones);
   vi.setSystemTime(Date.parse(day));
   for (const p of [...phones, fresh]) await p.open();
   const a = phones[0] as SyncPhone;
@@ -354,18 +286,18 @@ async function runSteps(day: string, steps: readonly Step[]): Promise<void> {
   await a.network.deviceTable.set(lamp);
   await a.network.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
   await home.settle(a.sync.uploadTrans(), 60000);
-  for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
+  for (const p of phones) await disruptions.syncNow(p, { forceIncUpdate: true }, false);
   const made: number[] = [];
   const edits = new Map<number, Edit[]>();
   // A timer of each phone's, in its zone, on both phones before the steps.
   for (const phone of [0, 1]) {
     await step({ op: "make", phone, value: 450 + phone * 600, once: false }, lamp, made, edits);
   }
-  for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
+  for (const p of phones) await disruptions.syncNow(p, { forceIncUpdate: true }, false);
   for (const s of steps) await step(s, lamp, made, edits);
-  await allUploaded();
-  for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
-  await syncNow(fresh, { fullSync: true }, false);
+  await disruptions.allUploaded(600000);
+  for (const p of phones) await disruptions.syncNow(p, { forceIncUpdate: true }, false);
+  await disruptions.syncNow(fresh, { fullSync: true }, false);
   const ofLamp = async (n: GlobalNetwork) => new Map([...(await timersOf(n))].filter(([c]) => made.includes(c)));
   const expected = lastInCloudOrder(edits);
   const sorted = (m: Map<number, Seen>) => [...m].sort(([x], [y]) => x - y);

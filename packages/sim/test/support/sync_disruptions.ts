@@ -1,0 +1,121 @@
+// What a model of two phones' edits mixes in between its own steps: gaps of time around the upload delays, pulls
+// and full downloads that may fail, uploads that fail, a phone restarted, and times when the phones cannot reach
+// the cloud at all. Each model keeps its own edits and its own check of the end.
+import fc, { type WeightedArbitrary } from "fast-check";
+import { cloudAway, type SyncHome, type SyncPhone } from "./sync_home.ts";
+
+export type Disruption =
+  | { readonly op: "gap"; readonly ms: number }
+  | { readonly op: "pull" | "download"; readonly phone: number; readonly fail: boolean }
+  | { readonly op: "failUploads"; readonly times: number }
+  | { readonly op: "restart"; readonly phone: number }
+  | { readonly op: "away" | "back" };
+
+const OPS: ReadonlySet<string> = new Set(["gap", "pull", "download", "failUploads", "restart", "away", "back"]);
+
+/** Whether the step `s` of a model is one of these disruptions. */
+export function isDisruption<S extends { readonly op: string }>(s: S | Disruption): s is Disruption {
+  return OPS.has(s.op);
+}
+
+/**
+ * The disruptions of two phones, weighed for `fc.oneof` beside a model's own steps: gaps just past and well past
+ * the upload delays, up to `longestGapMs`.
+ */
+export function disruptionArbs(longestGapMs: number): WeightedArbitrary<Disruption>[] {
+  const phone = fc.integer({ min: 0, max: 1 });
+  return [
+    {
+      weight: 4,
+      arbitrary: fc.record({
+        op: fc.constant("gap" as const),
+        ms: fc.oneof(
+          fc.integer({ min: 0, max: 3000 }),
+          fc.integer({ min: 13000, max: 17000 }),
+          fc.integer({ min: 40000, max: longestGapMs }),
+        ),
+      }),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.record({ op: fc.constantFrom("pull" as const, "download" as const), phone, fail: fc.boolean() }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({ op: fc.constant("failUploads" as const), times: fc.integer({ min: 1, max: 2 }) }),
+    },
+    { weight: 1, arbitrary: fc.record({ op: fc.constant("restart" as const), phone }) },
+    { weight: 2, arbitrary: fc.record({ op: fc.constantFrom("away" as const, "back" as const) }) },
+  ];
+}
+
+const api = (what: string) => new RegExp(`^${what} api/v2/network/networks/[^/]+/`);
+
+/** The disruptions of one home's phones: whether they are away from the cloud, and how each step is made. */
+export class Disruptions {
+  private readonly home: SyncHome;
+  private readonly phones: readonly SyncPhone[];
+  /** Whether the phones are away from the cloud: every request of the network fails until they are back. */
+  private away = false;
+
+  constructor(home: SyncHome, phones: readonly SyncPhone[]) {
+    this.home = home;
+    this.phones = phones;
+  }
+
+  /** The faults of a step gone: only the phones' being away stays. */
+  private clearFaults(): void {
+    this.home.cloud.faults.length = 0;
+    if (this.away) this.home.cloud.inject({ match: cloudAway, http500: true });
+  }
+
+  /** A sync of `p` once its last one is over; a failure is taken unless `failing` is false. */
+  async syncNow(p: SyncPhone, options: { forceIncUpdate?: boolean; fullSync?: boolean }, failing = true) {
+    await this.home.until(() => !p.sync.syncing, 60000, 250);
+    const r = p.sync.sync(options);
+    await this.home.settle(failing ? r.catch(() => undefined) : r, 60000);
+  }
+
+  async run(s: Disruption): Promise<void> {
+    const home = this.home;
+    switch (s.op) {
+      case "gap":
+        await home.advance(s.ms);
+        break;
+      case "pull":
+      case "download":
+        if (s.fail) home.cloud.inject({ match: api("GET"), http500: true, times: s.op === "pull" ? 1 : 3 });
+        await this.syncNow(
+          this.phones[s.phone] as SyncPhone,
+          s.op === "pull" ? { forceIncUpdate: true } : { fullSync: true },
+        );
+        this.clearFaults();
+        break;
+      case "failUploads":
+        home.cloud.inject({ match: api("PUT"), http500: true, times: s.times });
+        break;
+      case "restart":
+        await (this.phones[s.phone] as SyncPhone).restart();
+        break;
+      case "away":
+      case "back":
+        this.away = s.op === "away";
+        this.clearFaults();
+        break;
+    }
+  }
+
+  /** Every phone's queue empty, with no fault left, within `limitMs` of the home's time. */
+  async allUploaded(limitMs: number): Promise<void> {
+    this.away = false;
+    this.home.cloud.faults.length = 0;
+    await this.home.until(
+      async () => {
+        for (const p of this.phones) if ((await p.network.upTrans.size(p.network.id)) > 0) return false;
+        return true;
+      },
+      limitMs,
+      5000,
+    );
+  }
+}
