@@ -6,13 +6,7 @@
 // took the edits. Once everything has gone up and every phone has synced, both phones, the cloud and a fresh
 // install hold that.
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
-import {
-  HandleScene,
-  ParamsMode,
-  ProfessionModel,
-  ProfessionParams,
-  proSceneKey,
-} from "@quenlo/link_app/tamsore/util/handle_scene.ts";
+import { proSceneKey } from "@quenlo/link_app/tamsore/util/handle_scene.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
@@ -22,6 +16,7 @@ import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene
 import { DeviceSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
+import { type Programme, programmeRead, programmeText } from "../support/scene_programme.ts";
 import { type Disruption, Disruptions, disruptionArbs } from "../support/sync_disruptions.ts";
 import { SyncHome, type SyncPhone } from "../support/sync_home.ts";
 
@@ -35,11 +30,8 @@ afterEach(async () => {
   await home?.close();
 });
 
-interface Held {
+interface Held extends Programme {
   readonly name: string | undefined;
-  readonly dim: { brt: number; time: number };
-  readonly warm: { cct: number; gm: number; brt: number; time: number };
-  readonly times: number;
 }
 const FIELDS = ["name", "dim", "warm", "times"] as const;
 type Field = (typeof FIELDS)[number];
@@ -54,29 +46,10 @@ function stepArb(): fc.Arbitrary<Step> {
   );
 }
 
-function text(target: UniId, p: Held): string {
-  const nodes = [
-    new ProfessionParams({ targetId: target, mode: ParamsMode.brt, brt: p.dim.brt, executeTime: p.dim.time }),
-    new ProfessionParams({
-      targetId: target,
-      mode: ParamsMode.cct,
-      colorTemp: p.warm.cct,
-      gm: p.warm.gm,
-      brt: p.warm.brt,
-      executeTime: p.warm.time,
-    }),
-  ];
-  return HandleScene.handleParamsList(new ProfessionModel(nodes, { blackNodeTime: 2, times: p.times }));
-}
-
 function heldOf(name: unknown, programme: unknown): Held {
-  const model = HandleScene.getParamsList(typeof programme === "string" ? programme : undefined);
-  const [dim, warm] = model.paramsList;
   return {
     name: typeof name === "string" ? name : undefined,
-    dim: { brt: dim?.brt ?? -1, time: dim?.executeTime ?? -1 },
-    warm: { cct: warm?.colorTemp ?? -1, gm: warm?.gm ?? -1, brt: warm?.brt ?? -1, time: warm?.executeTime ?? -1 },
-    times: model.times ?? -1,
+    ...programmeRead(typeof programme === "string" ? programme : undefined),
   };
 }
 
@@ -165,7 +138,7 @@ async function runSteps(steps: readonly Step[]): Promise<void> {
   scene.name = "Evening";
   scene.shortId = 0x41;
   scene.type = SceneType.local;
-  scene.prop.map = { [proSceneKey]: text(lamp.id, start) };
+  scene.prop.map = { [proSceneKey]: programmeText(lamp.id, start) };
   await a.sceneTable.set(scene);
   await a.uploads.pushSyncTrans(SceneSyncTrans.add(scene));
   await home.settle((phones[0] as SyncPhone).sync.uploadTrans(), 60000);
@@ -193,7 +166,7 @@ async function runSteps(steps: readonly Step[]): Promise<void> {
         const next = { ...now, [s.field]: value } as Held;
         const t = new RtTransEditScene(scene.id, {
           ...(s.field === "name" ? { name: value as string } : {}),
-          prop: { [proSceneKey]: text(lamp.id, next) },
+          prop: { [proSceneKey]: programmeText(lamp.id, next) },
         });
         try {
           await home.settle(p.network.transactions.push(t), 10000);

@@ -20,6 +20,7 @@ import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene
 import { DeviceSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { storedSyncState } from "@quenlo/link_core/home/live/sync.ts";
 import { afterEach, expect, it, vi } from "vitest";
+import { type Programme, programmeRead, programmeText } from "../support/scene_programme.ts";
 import { cloudAway, heldUpload, SyncHome, UPLOAD, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
@@ -29,36 +30,8 @@ afterEach(async () => {
   home = undefined;
 });
 
-interface Programme {
-  readonly dim: { brt: number; time: number };
-  readonly warm: { cct: number; gm: number; brt: number; time: number };
-  readonly times: number;
-}
-
-function text(target: UniId, p: Programme): string {
-  const nodes = [
-    new ProfessionParams({ targetId: target, mode: ParamsMode.brt, brt: p.dim.brt, executeTime: p.dim.time }),
-    new ProfessionParams({
-      targetId: target,
-      mode: ParamsMode.cct,
-      colorTemp: p.warm.cct,
-      gm: p.warm.gm,
-      brt: p.warm.brt,
-      executeTime: p.warm.time,
-    }),
-  ];
-  return HandleScene.handleParamsList(new ProfessionModel(nodes, { blackNodeTime: 2, times: p.times }));
-}
-
-/** The programme a phone's stored scene holds, read back. */
 async function programmeOf(n: GlobalNetwork, scene: UniId): Promise<Programme> {
-  const model = HandleScene.getParamsList((await n.sceneTable.get(scene))?.prop.getString(proSceneKey));
-  const [dim, warm] = model.paramsList;
-  return {
-    dim: { brt: dim?.brt ?? -1, time: dim?.executeTime ?? -1 },
-    warm: { cct: warm?.colorTemp ?? -1, gm: warm?.gm ?? -1, brt: warm?.brt ?? -1, time: warm?.executeTime ?? -1 },
-    times: model.times ?? -1,
-  };
+  return programmeRead((await n.sceneTable.get(scene))?.prop.getString(proSceneKey));
 }
 
 /** Three phones of one home; the first has made a lamp and a scene "Evening" whose programme `programme` gives. */
@@ -92,7 +65,9 @@ const dimmer = { ...made, dim: { brt: 0.62, time: 9 } };
 
 /** The scene editor's save on `n`: the programme `p` of the scene's lamp, and its new name when given. */
 function editScene(n: GlobalNetwork, sceneId: UniId, lampId: UniId, p: Programme, name?: string): Promise<unknown> {
-  return n.transactions.push(new RtTransEditScene(sceneId, { name, prop: { [proSceneKey]: text(lampId, p) } }));
+  return n.transactions.push(
+    new RtTransEditScene(sceneId, { name, prop: { [proSceneKey]: programmeText(lampId, p) } }),
+  );
 }
 
 /** The scene's name and loop count on both phones, after two rounds of their syncs, and on a fresh install. */
@@ -117,7 +92,7 @@ it.each([
 ] as const)(
   "a node edited on one phone while the other edits $other, $back back first, keeps both edits",
   async ({ theirs, back }) => {
-    const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+    const { h, lampId, sceneId } = await homeWithScene((l) => programmeText(l, made));
     let a = h.phone("a").network;
     let b = await h.phone("b").open();
     expect(await programmeOf(b, sceneId)).toEqual(made);
@@ -125,7 +100,10 @@ it.each([
     // Neither phone reaches the cloud; each edits the programme in the scene editor's way.
     h.cloud.inject({ match: cloudAway, http500: true });
     const edit = (n: GlobalNetwork, p: Programme) =>
-      h.settle(n.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, p) } })), 5000);
+      h.settle(
+        n.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: programmeText(lampId, p) } })),
+        5000,
+      );
     await edit(a, dimmer);
     await edit(b, theirs);
     if (back === "both") {
@@ -160,13 +138,16 @@ it.each([
 );
 
 it("a node edited on another phone between this phone's pull and its upload keeps both edits", async () => {
-  const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+  const { h, lampId, sceneId } = await homeWithScene((l) => programmeText(l, made));
   const a = h.phone("a").network;
   const b = await h.phone("b").open();
   const theirs = { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } };
   h.cloud.inject({ match: cloudAway, http500: true });
   const edit = (n: GlobalNetwork, p: Programme) =>
-    h.settle(n.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, p) } })), 5000);
+    h.settle(
+      n.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: programmeText(lampId, p) } })),
+      5000,
+    );
   await edit(a, dimmer);
   await edit(b, theirs);
   // With the phones' own schedules standing still (fake time does not move), a's pull before its upload is
@@ -196,11 +177,11 @@ it("a node edited on another phone between this phone's pull and its upload keep
 }, 120000);
 
 it("a phone's saves one after another keep the last, though the pull after an upload reaches back over its earlier saves", async () => {
-  const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+  const { h, lampId, sceneId } = await homeWithScene((l) => programmeText(l, made));
   const a = h.phone("a").network;
   const save = async (p: Programme) => {
     await h.settle(
-      a.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, p) } })),
+      a.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: programmeText(lampId, p) } })),
       5000,
     );
     await uploaded(h, a);
@@ -226,7 +207,7 @@ it("a phone's saves one after another keep the last, though the pull after an up
   });
   const third = { ...second, times: 7 };
   await h.settle(
-    a.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: text(lampId, third) } })),
+    a.transactions.push(new RtTransEditScene(sceneId, { prop: { [proSceneKey]: programmeText(lampId, third) } })),
     5000,
   );
   await h.phone("a").sync.uploadTrans();
@@ -315,7 +296,7 @@ it.each([
 ] as const)(
   "a rename on one phone and a loop count on the other, both online, %s up first, keep both",
   async (_what, first) => {
-    const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+    const { h, lampId, sceneId } = await homeWithScene((l) => programmeText(l, made));
     const a = h.phone("a").network;
     const b = await h.phone("b").open();
     expect(await programmeOf(b, sceneId)).toEqual(made);
@@ -333,7 +314,7 @@ it.each([
 // answer removes the one sent; when the upload fails instead, the join alone goes up, never the one sent after
 // it, which would take back the other phone's loop count on every phone.
 it("a change joined while its upload was on its way, the upload then failing, goes up joined alone", async () => {
-  const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+  const { h, lampId, sceneId } = await homeWithScene((l) => programmeText(l, made));
   const a = h.phone("a").network;
   const b = await h.phone("b").open();
   expect(await programmeOf(b, sceneId)).toEqual(made);
@@ -383,7 +364,7 @@ it.each([
 ])(
   "a change on its way that the phone gave up on, while $meanwhile, is joined, and the joined one stands though the first reaches the cloud after it",
   async ({ newer }) => {
-    const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+    const { h, lampId, sceneId } = await homeWithScene((l) => programmeText(l, made));
     const a = h.phone("a").network;
     const b = await h.phone("b").open();
     expect(await programmeOf(b, sceneId)).toEqual(made);
@@ -428,7 +409,7 @@ it.each([
 ] as const)(
   "a change the phone gave up on, the app $app, then joined with the other phone's loop count, stands though the first reaches the cloud $late",
   async ({ app, late }) => {
-    const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+    const { h, lampId, sceneId } = await homeWithScene((l) => programmeText(l, made));
     const b = await h.phone("b").open();
     expect(await programmeOf(b, sceneId)).toEqual(made);
     await h.settle(editScene(b, sceneId, lampId, { ...made, times: 7 }), 5000);
@@ -468,7 +449,7 @@ it.each([
 // The same after a reopen, with this phone's own next edit joined with the change it gave up on: the two go up as
 // one record under the new edit's id, and the first, reaching the cloud after it, would take the edit back.
 it("a change the phone gave up on, the app then reopened and the loop count set on it, stands though the first reaches the cloud after its upload", async () => {
-  const { h, lampId, sceneId } = await homeWithScene((l) => text(l, made));
+  const { h, lampId, sceneId } = await homeWithScene((l) => programmeText(l, made));
   await h.settle(editScene(h.phone("a").network, sceneId, lampId, made, "Night"), 5000);
   const { first, release } = await heldUpload(h);
   await vi.advanceTimersByTimeAsync(16000);
