@@ -149,6 +149,19 @@ describe("the LAN socket", () => {
     expect([p.started, p.channel, host.openSockets]).toEqual([false, undefined, []]);
   });
 
+  it("keeps as its port the one its socket is bound to when a close and a start overtook an opening on random ports", async () => {
+    host.takenPorts.add(28168);
+    host.takenPorts.add(1024 + 30000);
+    // The first opening's random port is taken; the second opening's is free; then the first tries another.
+    vi.spyOn(Math, "random").mockReturnValueOnce(0.5).mockReturnValueOnce(0.1).mockReturnValueOnce(0.2);
+    const p = makePort();
+    p.close();
+    await p.start();
+    await settleTimers();
+    expect(host.openSockets.map((x) => x.localPort)).toEqual([1024 + 6000]);
+    expect(p.port).toBe(1024 + 6000);
+  });
+
   it("drops a socket that a close overtook while it was being bound", async () => {
     const p = makePort();
     p.close();

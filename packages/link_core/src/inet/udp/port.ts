@@ -89,7 +89,11 @@ export class UdpPort {
         .then((socket) => {
           // A close() while the socket was being bound: that socket is not wanted any more.
           if (run.signal.aborted) socket.close();
-          else this.channel = socket;
+          else {
+            this.channel = socket;
+            // The port the socket holds: an opening overtaken by a close may still be trying others.
+            this.port = socket.localPort;
+          }
         })
         .finally(() => {
           if (this.opening === opening) this.opening = undefined;
@@ -100,7 +104,10 @@ export class UdpPort {
     return this.opening;
   }
 
-  /** Binds `port`; when that is refused, up to 8 random ports from 1024 to 61023, keeping the one bound. */
+  /**
+   * Binds `port`; when that is refused, up to 8 random ports from 1024 to 61023. The opening that keeps the socket
+   * takes its port as `port` (see `init`).
+   */
   async createSocket(): Promise<UdpSocket> {
     const udp = udpSockets(this.sdk);
     try {
@@ -110,12 +117,12 @@ export class UdpPort {
     }
     let last: unknown;
     for (let i = 0; i < RANDOM_PORT_ATTEMPTS; i++) {
-      this.port = 1024 + rand.nextInt(60000);
+      const port = 1024 + rand.nextInt(60000);
       try {
-        return await udp.bind(ANY_IPV4, this.port);
+        return await udp.bind(ANY_IPV4, port);
       } catch (e) {
         last = e;
-        Log.e(TAG, () => `create udp port(auto switched: ${this.port}) error: `, e);
+        Log.e(TAG, () => `create udp port(auto switched: ${port}) error: `, e);
       }
     }
     throw last;
