@@ -162,7 +162,8 @@ export function walkTimerWallTimes(zone: string, elsewhere: string, days: readon
       // Edited: each a quarter of an hour later; the editor opens on the time set, and on its day.
       for (const t of timers) {
         await openListedTimer(a.page, shown(t.hour, 30));
-        expect(await editorValue(a.page, "Execution time").textContent()).toBe(shown(t.hour, 30));
+        // The editor draws at once and shows the stored timer once it has read its data.
+        await expect.poll(() => editorValue(a.page, "Execution time").textContent()).toBe(shown(t.hour, 30));
         if (!t.weekly) {
           expect(await topRoute(a.page).locator("[data-create-timing] [data-date-string]").textContent()).toBe(date);
         }
@@ -228,7 +229,7 @@ export function walkTimerWallTimes(zone: string, elsewhere: string, days: readon
     await openController(b.page, pir.name);
     await topRoute(b.page).getByRole("tab", { name: "Timing control" }).click();
     await openListedTimer(b.page, time);
-    expect(await editorValue(b.page, "Execution time").textContent()).toBe(time);
+    await expect.poll(() => editorValue(b.page, "Execution time").textContent()).toBe(time);
     await setEditorTime(b, hour, 55);
     await saveEditor(b);
     const later = shown(hour, 55);
