@@ -187,6 +187,29 @@ describe.each(["UTC", "Asia/Kolkata"])("saving in %s", (zone) => {
     ]);
   });
 
+  it.each([
+    [
+      "a weekly one",
+      () => Object.assign(new WeeklyTimerConfig(), { hour: 6, minute: 5, second: 0, weekdays: [TimerWeekDays.TUE] }),
+      ["06:05", "Tuesday"],
+    ],
+    [
+      "a one-time one",
+      () => Object.assign(new OnceTimerConfig(), { start: new Date(2031, 2, 4, 9, 15).getTime(), tz: null }),
+      [timeString(new Date(2031, 2, 4, 9, 15)), dateString(new Date(2031, 2, 4, 9, 15))],
+    ],
+  ])(
+    "the editor of %s shows its time from the first frame, before the target's timer data is read",
+    async (_what, make, shown) => {
+      const target = await lamp();
+      const page = new CreateTimingPageState({ target, timerConfig: make(), onComplete: async () => {} });
+      pages.push(page);
+      const first = [page.config.timeString(page.i18n), page.config.dateString(page.i18n)];
+      await page.lock.guard(async () => {});
+      expect([first, [page.config.timeString(page.i18n), page.config.dateString(page.i18n)]]).toEqual([shown, shown]);
+    },
+  );
+
   it("editing a weekly device-kept timer shows its clock time and reuses its slot unread", async () => {
     const target = await lamp();
     const read = slots(1);

@@ -67,6 +67,13 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   timerUi: TimerUi | undefined = undefined;
   private typeCard: SingleDialog | undefined = undefined;
 
+  constructor(props: CreateTimingPageProps) {
+    super(props);
+    // The timer being edited shows its own values from the first frame: the target's timer data is read after,
+    // and a new timer's time meanwhile would be a moment's wrong one (and a change made in it overwritten).
+    this.takeEdited();
+  }
+
   get target(): IdEntity {
     return this.props.target;
   }
@@ -79,12 +86,20 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     await ui.initData();
     this.timerUi = ui;
     const config = this.config;
-    const first = ui.timingTypes[0];
-    if (first !== undefined) config.timingType = first;
-    const edited = this.props.timerConfig;
-    if (edited === undefined) {
+    if (this.props.timerConfig === undefined) {
+      const first = ui.timingTypes[0];
+      if (first !== undefined) config.timingType = first;
       runDetached(this.checkPosition(ui.fromTarget), TAG, "checkPosition");
-    } else {
+    }
+    if (config.timingType === TimingType.bleRtc) ui.toTarget = ui.bleRtcList[0];
+    if (this.props.timerTagList !== undefined) ui.toTagList = this.props.timerTagList;
+  }
+
+  /** Takes the edited timer's values into the editor's configuration (none for a new timer). */
+  private takeEdited(): void {
+    const config = this.config;
+    const edited = this.props.timerConfig;
+    if (edited !== undefined) {
       if (edited instanceof WeeklyTimerConfig) {
         config.weekdays = (edited.weekdays ?? []).filter((d): d is TimerWeekDays => d !== null && d !== undefined);
         config.isSunrise = edited.sunTime === SunTime.sunRise;
@@ -110,8 +125,6 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       // A timer kept by a BLE RTC timer device is edited as a local one: its slot table is a device's.
       config.timingType = edited.isLocal ? TimingType.local : TimingType.server;
     }
-    if (config.timingType === TimingType.bleRtc) ui.toTarget = ui.bleRtcList[0];
-    if (this.props.timerTagList !== undefined) ui.toTagList = this.props.timerTagList;
   }
 
   /**
