@@ -355,6 +355,26 @@ describe("server-kept timers", () => {
     expect(edited.label).toBe("kept");
   });
 
+  it("made on one target within one millisecond are two timers, each stored and sent up", async () => {
+    const d = await timerDevice(0, 0x55);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_800_000_000_000);
+    const make = async () => {
+      const c = new OnceTimerConfig();
+      c.start = 1_900_000_000_000;
+      c.tags = onTags();
+      return (await net.timers.setTimer(d, c)) as OnlineTimerItem;
+    };
+    const first = await make();
+    const second = await make();
+    const sent = (await toList(net.upTrans.values())).filter((t) => t?.uri?.startsWith("onlineTimers/") === true);
+    expect({
+      distinct: first.createUtc !== second.createUtc,
+      stored: (await net.timers.getAllTimersOfEntity(d)).length,
+      sent: new Set(sent.map((t) => t?.uri)).size,
+    }).toEqual({ distinct: true, stored: 2, sent: 2 });
+  });
+
   it("of one time keep the zone their date and time were set in, on the phone and in the record sent up", async () => {
     vi.spyOn(platform().timeZones, "localId").mockReturnValue("Europe/Berlin");
     const d = await timerDevice(0, 0x54);

@@ -511,7 +511,7 @@ export class NetworkTimers {
     item.networkId = entity.networkId;
     item.targetId = entity.id;
     const now = utc();
-    if (!isUpdate) item.createUtc = now;
+    if (!isUpdate) item.createUtc = await this.freeCreateUtc(entity.id, now);
     item.updateUtc = now;
     await this.network.onlineTimerTable.set(item);
     const record = isUpdate ? OnlineTimerSyncTrans.update(item, before) : OnlineTimerSyncTrans.add(item);
@@ -520,6 +520,18 @@ export class NetworkTimers {
     // Only the cloud runs it: it goes up at once, not in the upload's time (`isSyncing` tells whether it went).
     await this.network.uploads.uploadNow([record.uri ?? ""]);
     return item;
+  }
+
+  /**
+   * The creation time of a new server-kept timer of `target`: `now`, or the first millisecond after it that no
+   * timer of the target holds. A timer is known by its target and creation time, so a second one made within the
+   * same millisecond would replace the first, here and in the cloud.
+   */
+  private async freeCreateUtc(target: UniId | undefined, now: number): Promise<number> {
+    if (target === undefined) return now;
+    let at = now;
+    while ((await this.network.onlineTimerTable.get(target, at)) !== undefined) at += 1;
+    return at;
   }
 
   /** Whether a change of the server-kept timer `item` still waits for its upload: the cloud does not run it yet. */
