@@ -77,3 +77,28 @@ it("lists a thousand lamps drawing only the rows in view, and scrolls and steps 
   }, "moved up");
   expect(focused()?.dataset.recoveryDevice).toBe(lastId);
 });
+
+it("keeps the focus on a lamp's own Delete button when a sort moves its row down, with no blur", async () => {
+  const r = render(<MyApp routes={{ "/": () => <RecoveryDevice portOf={() => net} /> }} useHistory={false} />);
+  unmount = () => r.unmount();
+  await until(() => DeviceDiscovery.discoverDevices, "discovery on");
+  for (let i = 1; i <= 8; i++) hear(i, -30 - i);
+  await until(() => cells().length === 8, "the lamps listed");
+  const first = cells()[0]!;
+  const held = first.querySelector<HTMLElement>('[aria-label="Delete"]')!;
+  held.focus();
+  const lost: string[] = [];
+  const listening = new AbortController();
+  document.addEventListener("focusout", (e) => lost.push(String(e.target)), { signal: listening.signal });
+  unmount = () => {
+    listening.abort();
+    r.unmount();
+  };
+  // Heard the weakest now, the lamp goes to the end at the sort that a newly heard lamp starts at once.
+  net.hear(1, -90);
+  hear(9, -20);
+  await until(() => cells().length === 9 && rowOf(cells().at(-1)!) === rowOf(first), "moved to the end");
+  expect(rowOf(first).getAttribute("aria-posinset")).toBe("9");
+  expect(document.activeElement).toBe(held);
+  expect(lost).toEqual([]);
+});

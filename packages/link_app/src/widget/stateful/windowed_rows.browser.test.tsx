@@ -120,3 +120,31 @@ describe.each([
     expect(focusedRow()).toBe("n7");
   });
 });
+
+describe("a re-sort that moves the focused row within the drawn rows", () => {
+  it.each([
+    ["down", ["n1", "n2", "n4", "n5", "n6", "n3", ...rows.slice(6)]],
+    ["up", ["n3", "n1", "n2", ...rows.slice(3)]],
+    ["to the end", [...rows.filter((r) => r !== "n3"), "n3"]],
+  ])("keeps the focus on the row's own element as it moves %s, with no blur", async (_, next) => {
+    const into = draw(rows);
+    await drawnRows(into);
+    (into.querySelector("button") as HTMLElement).focus();
+    await userEvent.keyboard("{ArrowDown}{ArrowDown}");
+    const held = document.activeElement;
+    expect(focusedRow()).toBe("n3");
+    const lost: string[] = [];
+    const list = into.querySelector("ul") as HTMLElement;
+    list.addEventListener("focusout", (e) => lost.push((e.target as HTMLElement).textContent ?? ""));
+    draw(next);
+    await vi.waitFor(() => expect(focusedRow()).toBe("n3"));
+    expect(document.activeElement).toBe(held);
+    expect(lost).toEqual([]);
+    // the rows stand in the page in the list's order, which Tab and a screen reader walk
+    const places = [...into.querySelectorAll("li")].map((li) => Number(li.getAttribute("aria-posinset")));
+    expect(places).toEqual([...places].sort((x, y) => x - y));
+    // and the keys go on from where the row now stands
+    await userEvent.keyboard("{ArrowDown}");
+    expect(focusedRow()).toBe(next[next.indexOf("n3") + 1] ?? "n3");
+  });
+});

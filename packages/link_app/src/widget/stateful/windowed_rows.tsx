@@ -34,6 +34,10 @@ export interface WindowedRowsProps<R> {
   readonly style?: CSSProperties | undefined;
 }
 
+function codeUnitOrder(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** The index of the row at `y` (from the list's top), for row tops `tops` (one more than the rows: the end). */
 function rowAt(tops: readonly number[], y: number): number {
   let lo = 0;
@@ -54,8 +58,9 @@ function rowAt(tops: readonly number[], y: number): number {
  * row holding the focus stays rendered while it is scrolled away, and the arrow keys, Page Up and Down, Home and
  * End move the focus through the whole list, scrolling the row they reach into view. The focus is held by the
  * row's key: when a new list comes (a new search, a redraw of the devices heard) it stays on its row wherever that
- * row now stands, and when its row has left, it goes to the row that took its place (the last one, past the new
- * end), or to the list itself when no row is left.
+ * row now stands, on the row's own element, which a re-sort does not take out of the page; when its row has left,
+ * it goes to the row that took its place (the last one, past the new end), or to the list itself when no row is
+ * left.
  */
 export function WindowedRows<R>(props: WindowedRowsProps<R>): ReactElement {
   const { rows, rowHeight } = props;
@@ -105,6 +110,29 @@ export function WindowedRows<R>(props: WindowedRowsProps<R>): ReactElement {
   if (focused !== undefined && focused < first) shown.push(focused);
   for (let i = first; i < end; i++) shown.push(i);
   if (focused !== undefined && focused >= end) shown.push(focused);
+
+  // React draws the rows in the order of their keys, which a re-sort leaves as it was, so that it never moves a
+  // row's element: moving the focused one would take the focus from it (the browser blurs an element taken out of
+  // the page, even to put it back at once). The rows are then put in the list's order here, each but the one that
+  // holds the focus moved around it, as the keyboard and screen readers walk them in that order.
+  const drawOrder = [...shown].sort((x, y) => codeUnitOrder(keys[x] as string, keys[y] as string));
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    const byPlace = new Map<number, Element>();
+    for (const li of list.children) byPlace.set(Number(li.getAttribute("aria-posinset")) - 1, li);
+    const inOrder = shown.map((i) => byPlace.get(i)).filter((li) => li !== undefined);
+    const active = document.activeElement;
+    const held = inOrder.findIndex((li) => li.contains(active));
+    for (let j = held - 1; j >= 0; j--) {
+      const next = inOrder[j + 1] as Element;
+      if ((inOrder[j] as Element).nextSibling !== next) list.insertBefore(inOrder[j] as Element, next);
+    }
+    for (let j = held + 1; j < inOrder.length; j++) {
+      const at = j === 0 ? list.firstChild : (inOrder[j - 1] as Element).nextSibling;
+      if (inOrder[j] !== at) list.insertBefore(inOrder[j] as Element, at);
+    }
+  });
 
   const focusable = (i: number): HTMLElement | null => {
     const row = `[aria-posinset="${i + 1}"]`;
@@ -229,7 +257,7 @@ export function WindowedRows<R>(props: WindowedRowsProps<R>): ReactElement {
         onBlur={onBlur}
         style={{ position: "relative", height: total, margin: 0, padding: 0, listStyle: "none" }}
       >
-        {shown.map((i) => {
+        {drawOrder.map((i) => {
           const row = rows[i] as R;
           return (
             <li

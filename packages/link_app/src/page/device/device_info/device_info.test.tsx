@@ -8,13 +8,14 @@ import { AccessProtocol } from "@quenlo/link_core/base/protocol/access_protocol.
 import { CommProperty } from "@quenlo/link_core/home/data/comm_property.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
-import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { GroupConfigExt } from "@quenlo/link_core/home/data/group_ext.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { device, group } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";
@@ -295,6 +296,27 @@ describe("main-type row", () => {
     expect(p.current?.value).toBe(-1);
     expect(kept?.getBytes(CommProperty.tagKey(TagId.MainTypeList))).toBeUndefined();
     expect(sent).toEqual([]);
+  });
+});
+
+describe("a group's row at a sync's end", () => {
+  it.each([
+    ["fade-time", (g: GroupConfig) => new TransTimeState({ target: g }), "readTransTimeInfo"],
+    ["power-on", (g: GroupConfig) => new PowerOnState({ target: g }), "readPowerOnInfo"],
+  ] as const)("the %s row reads the group once, on its stored configuration", async (_, make, read) => {
+    const g = await group(net.network, 0xc025);
+    const row = await started(make(g));
+    const reads = vi.spyOn(row as unknown as Record<typeof read, () => Promise<void>>, read);
+    const lookups = vi.spyOn(net.network.groups, "getGroupConfig");
+    net.synced();
+    await settleTimers(5);
+    expect([reads.mock.calls.length, lookups.mock.calls.length]).toEqual([1, 1]);
+    // a change of the group itself is read once too
+    reads.mockClear();
+    lookups.mockClear();
+    net.network.publishEvent(new OnChange(GroupConfig, ChangeEvent.update, g));
+    await settleTimers(5);
+    expect([reads.mock.calls.length, lookups.mock.calls.length]).toEqual([1, 1]);
   });
 });
 

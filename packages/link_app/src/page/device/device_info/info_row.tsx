@@ -4,8 +4,8 @@
 // A group setting is sent to the group address and kept in the group's stored properties. A missing reply
 // does not mean the members missed the write, so the choice is kept; but the user is told that not every device
 // confirmed it instead of being told it was set. Another phone may change those properties while the row stays
-// open: a group's row reads them again at a change of the group and at a sync's end (a pull writes the group's row
-// and tells only its end).
+// open: a group's row reads them again at a change of the group and, once, at a sync's end (a pull writes the
+// group's row and tells only its end).
 
 import { type TagPropertyId, TagPropertyStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
@@ -37,6 +37,8 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
   private storedGroup: GroupConfig | undefined = undefined;
   /** Reads overlap when syncs come quickly: only the newest one's configuration is taken. */
   private readonly groupReads = new LatestRun();
+  /** A followed group's read again on its stored configuration (see `followGroup`), which a sync's end runs. */
+  private groupAgain: (() => Promise<void>) | undefined = undefined;
 
   override get groupConfig(): GroupConfig | undefined {
     return this.storedGroup ?? super.groupConfig;
@@ -44,29 +46,26 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
 
   /**
    * For a group target, runs `read` (the row's read of its value) again on the group's stored configuration at a
-   * change of the group and at a sync's end; a row that is reading meanwhile takes its own read's value.
+   * change of the group and at a sync's end (the one listener of `init`, in place of `readAgain`); a row that is
+   * reading meanwhile takes its own read's value.
    */
   protected followGroup(read: () => Promise<void>): void {
     const network = this.network;
     const id = super.groupConfig?.id;
     if (network === undefined || id === undefined) return;
-    const again = () =>
-      runDetached(
-        (async () => {
-          const newest = this.groupReads.begin();
-          const stored = await network.groups.getGroupConfig(id);
-          if (!newest() || stored === undefined || this.loading) return;
-          this.storedGroup = stored;
-          await read();
-        })(),
-        TAG,
-      );
+    const again = async () => {
+      const newest = this.groupReads.begin();
+      const stored = await network.groups.getGroupConfig(id);
+      if (!newest() || stored === undefined || this.loading) return;
+      this.storedGroup = stored;
+      await read();
+    };
+    this.groupAgain = again;
     this.subs.push(
-      this.bus.onChange(NetworkSyncState).listen(again),
       this.bus.onChange(GroupConfig).listen((event) => {
         const changed = event.changed;
         const list = Array.isArray(changed) ? changed : [changed];
-        if (list.some((g) => g?.id?.equals(id) === true)) again();
+        if (list.some((g) => g?.id?.equals(id) === true)) runDetached(again(), TAG);
       }),
     );
   }
@@ -82,13 +81,18 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
   override async init(): Promise<void> {
     await super.init();
     // A pull stores another phone's setting in the target's row and tells only the sync's end: the row takes its
-    // live object again, which holds the stored copy now, and reads it. A row still on its first read reads that;
-    // a target no longer stored keeps what the row shows.
+    // live object again, which holds the stored copy now, and reads it, a followed group's row on the group's
+    // stored configuration. A row still on its first read reads that; a target no longer stored keeps what the
+    // row shows.
     this.subs.push(
       this.bus.onChange(NetworkSyncState).listen(() => {
         if (this.loading) return;
         runDetached(
-          this._updateTarget().then(() => (this.controllable === undefined ? undefined : this.readAgain())),
+          this._updateTarget().then(() => {
+            const group = this.groupAgain;
+            if (group !== undefined) return group();
+            return this.controllable === undefined ? undefined : this.readAgain();
+          }),
           TAG,
           "reading the row again at a sync's end",
         );

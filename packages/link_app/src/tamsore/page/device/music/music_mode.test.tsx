@@ -1,3 +1,7 @@
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { applierOf } from "@quenlo/link_core/home/data/transaction/appliers.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { syncNetworkOf } from "@quenlo/link_core/home/live/sync/pulled_records.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { installPlatform, platform } from "@quenlo/platform";
 import { FakeAudioPlayer, FakeMediaIndex, FakeMicRecorder } from "@quenlo/platform/fake";
@@ -172,6 +176,89 @@ describe("music page, direct", () => {
     fireEvent.click(view.getByRole("button", { name: "play mode" }));
     expect(player.playMode).toBe("single");
     view.unmount();
+  });
+});
+
+describe("music page on a target another phone deleted", () => {
+  /** As a pull applies the other phone's record and ends: the row removed, the change and the sync's end told. */
+  const pulled = async (target: DeviceConfig) => {
+    const t = DeviceSyncTrans.delete(target);
+    await applierOf(t)?.process(t, syncNetworkOf(net.network));
+    net.synced();
+  };
+  /** As a full download leaves it out: the row removed, the caches emptied, only the sync's end told. */
+  const downloaded = async (target: DeviceConfig) => {
+    await net.network.deviceTable.remove(target.id as never);
+    await net.network.rebuildRelations();
+    net.synced();
+  };
+  const song = (p: MusicModeState) => played(p.tapSong(MusicService.instance.musicList[1] as never));
+  const voice = (p: MusicModeState) => p.tapVoice();
+
+  it.each([
+    ["a song, then a pull", song, pulled],
+    ["a song, then a full download", song, downloaded],
+    ["the microphone, then a pull", voice, pulled],
+  ] as const)("following %s: the light gets no more frames, and the page says Set failure", async (_, tap, deleted) => {
+    const p = await musicPage();
+    const target = p.target as DeviceConfig;
+    const shown = captureToasts();
+    await tap(p);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(musicFrames().length).toBeGreaterThan(2);
+
+    await deleted(target);
+    await vi.advanceTimersByTimeAsync(50);
+    const sent = musicFrames().length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(musicFrames().slice(sent)).toEqual([]);
+    expect(shown).toEqual(["Set failure"]);
+    // the sound goes on on the phone; only the light no longer follows it
+    expect(player.isPlaying || AudioRecorder.instance.isRecording).toBe(true);
+    // told once: the syncs after it find nothing more to stop
+    net.synced();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown).toEqual(["Set failure"]);
+    expect(musicFrames().slice(sent)).toEqual([]);
+  });
+
+  it.each([
+    ["a song", song],
+    ["the microphone", voice],
+  ] as const)("deleted before %s starts: no frame goes out, and the start says Set failure", async (_, tap) => {
+    const p = await musicPage();
+    const shown = captureToasts();
+    await pulled(p.target as DeviceConfig);
+    await vi.advanceTimersByTimeAsync(50);
+    // nothing followed the sound yet, so the sync's end alone tells nothing
+    expect(shown).toEqual([]);
+    await tap(p);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(musicFrames()).toEqual([]);
+    expect(shown).toEqual(["Set failure"]);
+  });
+
+  it("opened on it while the microphone records: no frame goes out, and the page says Set failure", async () => {
+    const lamp = await net.lamp(0x7801);
+    await pulled(lamp);
+    await AudioRecorder.instance.record(true);
+    const shown = captureToasts();
+    await musicPage({ target: lamp });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(musicFrames()).toEqual([]);
+    expect(shown).toEqual(["Set failure"]);
+  });
+
+  it("keeps following a target that a sync's end leaves stored", async () => {
+    const p = await musicPage();
+    const shown = captureToasts();
+    await song(p);
+    net.synced();
+    await vi.advanceTimersByTimeAsync(50);
+    const sent = musicFrames().length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(musicFrames().length).toBeGreaterThan(sent + 2);
+    expect(shown).toEqual([]);
   });
 });
 

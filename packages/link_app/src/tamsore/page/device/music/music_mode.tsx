@@ -4,12 +4,15 @@
 //
 // Leaving the page pauses the music, stops a microphone recording this page started and takes the target off the
 // analysis (unless another page has bound its own target since), so the light gets no more frames from here.
+// A target another phone deleted is let go of likewise, when a sync's end finds it gone and when the sound starts:
+// the sound plays on, the light gets no frame, and the page says "Set failure" as the other controls do.
 //
 // The page runs in two ways, chosen by its props:
 // - direct (`professionParams` absent): the player, the on/off switch and the microphone;
 // - a scene node (`professionParams`): the node records the chosen song and play mode; a tapped song plays only
 //   while the node's `preview` is on; there is no on/off switch and no microphone.
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -102,6 +105,8 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
   private bound: MusicTarget | undefined;
   /** Whether the running microphone recording is one this page started. */
   private recordingStarted = false;
+  /** Whether the target was found deleted by another phone; a deleted target stays so. */
+  private targetGone = false;
 
   constructor(props: MusicModeProps) {
     super(props);
@@ -143,7 +148,11 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
   override async init(): Promise<void> {
     await super.init();
     const target = this.musicTarget();
-    if (target === undefined) {
+    if (!(await this.stillStored(this.target))) {
+      this.targetGone = true;
+      // Opened on a target deleted meanwhile, while sound already plays: the light would have followed it.
+      if (this.following) this.tellTargetGone();
+    } else if (target === undefined) {
       Log.w(TAG, () => `no live target to follow the music: ${this.target}`);
     } else {
       this.bound = target;
@@ -159,6 +168,44 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
     this.subs.push(bus.onChange(MusicService).listen(redraw));
     this.subs.push(bus.onChange(AudioParser).listen(redraw));
     this.subs.push(bus.onChange(AudioRecorder).listen(redraw));
+    const network = this.network;
+    // A pull's delete and a full download both end in a sync's end, after which the target's live object is gone.
+    if (network !== undefined) {
+      this.subs.push(
+        network.eventBus.onChange(NetworkSyncState).listen(() => {
+          // told once, as the frames stop
+          const sending = this.bound !== undefined && this.following;
+          this.checkTarget()
+            .then((stored) => {
+              if (!stored && sending && !this.isDisposed) this.tellTargetGone();
+            })
+            .catch(failed("target check at sync end"));
+        }),
+      );
+    }
+  }
+
+  /** Whether the analysis is running: the light gets a frame five times a second while its target is bound. */
+  private get following(): boolean {
+    return AudioParser.instance.timer !== undefined;
+  }
+
+  /**
+   * Whether the target is still stored; once another phone deleted it, the analysis lets go of it, so that no
+   * frame goes to an address nothing answers for, or that a device added since has taken. Asked when the sound
+   * starts and at a sync's end.
+   */
+  private async checkTarget(): Promise<boolean> {
+    if (!this.targetGone && (await this.stillStored(this.target))) return true;
+    this.targetGone = true;
+    this.unbind();
+    return false;
+  }
+
+  /** The sound starts: says when the light will not follow it, its target gone or out of reach. */
+  private async tellIfNotFollowed(): Promise<void> {
+    if (!(await this.checkTarget())) this.tellTargetGone();
+    else this.tellIfUnreached();
   }
 
   /** The analysis's view of the target: its features and its custom frames. */
@@ -218,7 +265,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
 
   tapPlay(): void {
     this.music.play(true).catch(failed("play"));
-    this.tellIfUnreached();
+    this.tellIfNotFollowed().catch(failed("target check"));
     this.refresh();
   }
 
@@ -245,7 +292,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
       return;
     }
     this.recordingStarted = on;
-    if (on) this.tellIfUnreached();
+    if (on) await this.tellIfNotFollowed();
     this.refresh();
   }
 
@@ -259,7 +306,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
       } else {
         await this.music.playUrl(song.url);
       }
-      this.tellIfUnreached();
+      await this.tellIfNotFollowed();
     }
     this.refresh();
   }
