@@ -1,28 +1,15 @@
 // AES-128 decryption. The inverse cipher runs table-driven as the equivalent inverse cipher of FIPS-197: the
 // round keys of rounds 1 to 9 get InvMixColumns once per schedule, and each round is four lookups per column.
 
+import { oneBlockArgsOk, roundTables } from "./block.ts";
 import { gmul, inv_sbox, sbox, tc_aes128_set_encrypt_key } from "./encrypt.ts";
-import {
-  TC_AES_BLOCK_SIZE,
-  TC_AES_SCHED_WORDS,
-  TC_CRYPTO_FAIL,
-  TC_CRYPTO_SUCCESS,
-  type TCAesKeySched_t,
-} from "./include.ts";
+import { TC_AES_SCHED_WORDS, TC_CRYPTO_FAIL, TC_CRYPTO_SUCCESS, type TCAesKeySched_t } from "./include.ts";
 
 /** Decryption round tables: Td0[x] is the column (14·S⁻¹[x], 9·S⁻¹[x], 13·S⁻¹[x], 11·S⁻¹[x]) and its rotations. */
-const Td0 = new Int32Array(256);
-const Td1 = new Int32Array(256);
-const Td2 = new Int32Array(256);
-const Td3 = new Int32Array(256);
-for (let i = 0; i < 256; i++) {
+const [Td0, Td1, Td2, Td3] = roundTables((i) => {
   const s = inv_sbox[i]!;
-  const w = (gmul(s, 14) << 24) | (gmul(s, 9) << 16) | (gmul(s, 13) << 8) | gmul(s, 11);
-  Td0[i] = w;
-  Td1[i] = (w >>> 8) | (w << 24);
-  Td2[i] = (w >>> 16) | (w << 16);
-  Td3[i] = (w >>> 24) | (w << 8);
-}
+  return (gmul(s, 14) << 24) | (gmul(s, 9) << 16) | (gmul(s, 13) << 8) | gmul(s, 11);
+});
 
 /** InvMixColumns of one word: S then the Td tables, whose S⁻¹ cancels it. */
 function invMixColumn(w: number): number {
@@ -110,8 +97,7 @@ export function aesDecryptBlock(s: TCAesKeySched_t, src: Uint8Array, srcOff: num
 
 /** Decrypts the first 16 bytes of `input` into the first 16 bytes of `out`. Fails on a missing or short buffer. */
 export function tc_aes_decrypt(out: Uint8Array | null, input: Uint8Array | null, s: TCAesKeySched_t | null): number {
-  if (out === null || input === null || s === null) return TC_CRYPTO_FAIL;
-  if (out.length < TC_AES_BLOCK_SIZE || input.length < TC_AES_BLOCK_SIZE) return TC_CRYPTO_FAIL;
-  aesDecryptBlock(s, input, 0, out, 0);
+  if (!oneBlockArgsOk(out, input, s)) return TC_CRYPTO_FAIL;
+  aesDecryptBlock(s!, input!, 0, out!, 0);
   return TC_CRYPTO_SUCCESS;
 }
