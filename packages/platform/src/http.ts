@@ -1,5 +1,6 @@
 // The HTTP client the cloud requests travel through, and the phone's own HTTP stack behind the "native_http"
-// method channel. Neutral code never calls `fetch` itself: a host hands its client in through the platform.
+// method channel. Neutral code never reaches `fetch` itself: a host hands its client in through the platform, and
+// the hosts' clients hand their own `fetch` to `sendThroughFetch`.
 
 /** One request as the client sends it. */
 export interface HttpClientRequest {
