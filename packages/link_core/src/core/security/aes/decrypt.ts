@@ -1,7 +1,7 @@
 // AES-128 decryption. The inverse cipher runs table-driven as the equivalent inverse cipher of FIPS-197: the
 // round keys of rounds 1 to 9 get InvMixColumns once per schedule, and each round is four lookups per column.
 
-import { oneBlockArgsOk, roundTables } from "./block.ts";
+import { oneBlockArgsOk, roundTables, storeBlock } from "./block.ts";
 import { gmul, inv_sbox, sbox, tc_aes128_set_encrypt_key } from "./encrypt.ts";
 import { TC_AES_SCHED_WORDS, TC_CRYPTO_FAIL, TC_CRYPTO_SUCCESS, type TCAesKeySched_t } from "./include.ts";
 
@@ -77,22 +77,7 @@ export function aesDecryptBlock(s: TCAesKeySched_t, src: Uint8Array, srcOff: num
   const o3 =
     ((is[s3 >>> 24]! << 24) | (is[(s2 >>> 16) & 0xff]! << 16) | (is[(s1 >>> 8) & 0xff]! << 8) | is[s0 & 0xff]!) ^
     dk[43]!;
-  dst[dstOff] = o0 >>> 24;
-  dst[dstOff + 1] = o0 >>> 16;
-  dst[dstOff + 2] = o0 >>> 8;
-  dst[dstOff + 3] = o0;
-  dst[dstOff + 4] = o1 >>> 24;
-  dst[dstOff + 5] = o1 >>> 16;
-  dst[dstOff + 6] = o1 >>> 8;
-  dst[dstOff + 7] = o1;
-  dst[dstOff + 8] = o2 >>> 24;
-  dst[dstOff + 9] = o2 >>> 16;
-  dst[dstOff + 10] = o2 >>> 8;
-  dst[dstOff + 11] = o2;
-  dst[dstOff + 12] = o3 >>> 24;
-  dst[dstOff + 13] = o3 >>> 16;
-  dst[dstOff + 14] = o3 >>> 8;
-  dst[dstOff + 15] = o3;
+  storeBlock(dst, dstOff, o0, o1, o2, o3);
 }
 
 /** Decrypts the first 16 bytes of `input` into the first 16 bytes of `out`. Fails on a missing or short buffer. */

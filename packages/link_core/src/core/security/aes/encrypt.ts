@@ -1,7 +1,7 @@
 // AES-128 encryption (FIPS-197, Nk = 4, Nr = 10) with a table-driven round: each column of a round is four
 // lookups that fold SubBytes, ShiftRows and MixColumns together, then the round key word.
 
-import { oneBlockArgsOk, roundTables } from "./block.ts";
+import { oneBlockArgsOk, roundTables, storeBlock } from "./block.ts";
 import {
   TC_AES_KEY_SIZE,
   TC_AES_SCHED_WORDS,
@@ -135,22 +135,7 @@ export function aesEncryptBlock(rk: Uint32Array, src: Uint8Array, srcOff: number
       (sbox[(s1 >>> 8) & 0xff]! << 8) |
       sbox[s2 & 0xff]!) ^
     rk[43]!;
-  dst[dstOff] = o0 >>> 24;
-  dst[dstOff + 1] = o0 >>> 16;
-  dst[dstOff + 2] = o0 >>> 8;
-  dst[dstOff + 3] = o0;
-  dst[dstOff + 4] = o1 >>> 24;
-  dst[dstOff + 5] = o1 >>> 16;
-  dst[dstOff + 6] = o1 >>> 8;
-  dst[dstOff + 7] = o1;
-  dst[dstOff + 8] = o2 >>> 24;
-  dst[dstOff + 9] = o2 >>> 16;
-  dst[dstOff + 10] = o2 >>> 8;
-  dst[dstOff + 11] = o2;
-  dst[dstOff + 12] = o3 >>> 24;
-  dst[dstOff + 13] = o3 >>> 16;
-  dst[dstOff + 14] = o3 >>> 8;
-  dst[dstOff + 15] = o3;
+  storeBlock(dst, dstOff, o0, o1, o2, o3);
 }
 
 /** Encrypts the first 16 bytes of `input` into the first 16 bytes of `out`. Fails on a missing or short buffer. */
