@@ -1,5 +1,6 @@
 // The HTTP client the cloud requests travel through, and the phone's own HTTP stack behind the "native_http"
-// method channel. Neutral code never calls `fetch` itself: a host hands its client in through the platform.
+// method channel. Neutral code never reaches `fetch` itself: a host hands its client in through the platform, and
+// the hosts' clients hand their own `fetch` to `sendThroughFetch`.
 
 /** One request as the client sends it. */
 export interface HttpClientRequest {
@@ -47,6 +48,69 @@ export class HttpClientError extends Error {
 /** Sends HTTP requests. Every status is a reply; only a request without a reply fails (`HttpClientError`). */
 export interface HttpClient {
   send(request: HttpClientRequest): Promise<HttpClientResponse>;
+}
+
+/** The fields of a host's `fetch` call that a request fills. */
+export interface FetchInit {
+  readonly method: string;
+  readonly headers: Record<string, string>;
+  readonly redirect: "follow";
+  readonly body?: Uint8Array<ArrayBuffer>;
+  readonly signal: AbortSignal;
+}
+
+/** What the client reads of a host's fetch reply, its headers of the host's own type `H`. */
+export interface FetchReply<H> {
+  readonly status: number;
+  readonly headers: H;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/**
+ * Sends `request` through a host's `fetch`: its method and headers, its body unless it is a GET, redirects
+ * followed. The send time-out runs until the reply's status and headers arrive, the receive time-out from the
+ * start until the body has been read; either ends the request as a time-out, the request's cancel token as a
+ * cancel, and any other failure is the network's, worded by `networkDetail`. `headersOf` reads the host's headers.
+ */
+export async function sendThroughFetch<H>(
+  request: HttpClientRequest,
+  fetch: (url: string, init: FetchInit) => Promise<FetchReply<H>>,
+  headersOf: (headers: H) => Record<string, string[]>,
+  networkDetail: (e: unknown) => string,
+): Promise<HttpClientResponse> {
+  const abort = new AbortController();
+  let why: HttpFailureKind | undefined;
+  const stop = (kind: HttpFailureKind) => {
+    if (why !== undefined) return;
+    why = kind;
+    abort.abort();
+  };
+  const limit = (ms: number | undefined) =>
+    ms !== undefined && ms > 0 ? setTimeout(() => stop("timeout"), ms) : undefined;
+  const receiveHandle = limit(request.receiveTimeoutMs);
+  const sendHandle = limit(request.sendTimeoutMs);
+  const unlisten = request.cancel?.onCancel(() => stop("cancel"));
+  try {
+    const init = {
+      method: request.method,
+      headers: { ...request.headers },
+      redirect: "follow",
+      signal: abort.signal,
+    } as const;
+    const withBody = request.body !== undefined && request.method !== "GET";
+    const reply = await fetch(request.url, withBody ? { ...init, body: new Uint8Array(request.body) } : init);
+    clearTimeout(sendHandle);
+    const body = new Uint8Array(await reply.arrayBuffer());
+    return { status: reply.status, headers: headersOf(reply.headers), body };
+  } catch (e) {
+    if (why === "timeout") throw new HttpClientError("timeout", `request timed out: ${request.method}`, { cause: e });
+    if (why === "cancel") throw new HttpClientError("cancel", "request cancelled", { cause: e });
+    throw new HttpClientError("network", networkDetail(e), { cause: e });
+  } finally {
+    clearTimeout(sendHandle);
+    clearTimeout(receiveHandle);
+    unlisten?.();
+  }
 }
 
 /** A cancel switch handed to a request; cancelling after the reply changes nothing. */

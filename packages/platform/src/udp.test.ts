@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNameResolver, FakeUdpNetwork } from "./fake/udp.ts";
-import { ipAddressBytes, ipAddressText, isIpAddress, normalIpAddress, type UdpDatagram } from "./udp.ts";
+import { ipAddressBytes, ipAddressText, isIpAddress, normalIpAddress, type UdpDatagram, UdpListeners } from "./udp.ts";
 
 describe("IP address texts and bytes", () => {
   it.each([
@@ -109,5 +109,34 @@ describe("the fake UDP network", () => {
     expect(await r.lookup("relay.example")).toEqual(["10.0.0.5", "10.0.0.6"]);
     await expect(r.lookup("other.example")).rejects.toMatchObject({ code: "ENOTFOUND" });
     expect(r.lookups).toEqual(["relay.example", "other.example"]);
+  });
+});
+
+describe("a socket's listeners", () => {
+  const datagram = (n: number): UdpDatagram => ({ data: Uint8Array.of(n), address: "10.0.0.1", port: 7 });
+
+  it("hands each datagram to those listening when it comes: one cancelled or added meanwhile counts from the next", () => {
+    const listeners = new UdpListeners();
+    const heard: string[] = [];
+    const late = { onData: (d: UdpDatagram) => heard.push(`late ${d.data[0]}`), onError: () => {} };
+    let second: { cancel(): void } | undefined;
+    listeners.add({
+      onData: (d) => {
+        heard.push(`first ${d.data[0]}`);
+        second?.cancel();
+        if (d.data[0] === 1) listeners.add(late);
+      },
+      onError: (e) => heard.push(`first ${String(e)}`),
+    });
+    second = listeners.add({ onData: (d) => heard.push(`second ${d.data[0]}`), onError: () => {} });
+    listeners.data(datagram(1));
+    listeners.data(datagram(2));
+    listeners.error("broken");
+    expect(heard).toEqual(["first 1", "second 1", "first 2", "late 2", "first broken"]);
+    expect(listeners.count).toBe(2);
+    listeners.clear();
+    listeners.data(datagram(3));
+    expect(listeners.count).toBe(0);
+    expect(heard).toHaveLength(5);
   });
 });

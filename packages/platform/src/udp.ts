@@ -18,6 +18,40 @@ export interface UdpReceiver {
   onError(error: unknown): void;
 }
 
+/**
+ * The receive listeners of one socket: each datagram and each receive failure goes to the listeners there when
+ * it comes, in the order they began to listen; a cancelled listener hears nothing more, and closing the socket
+ * drops them all.
+ */
+export class UdpListeners {
+  private receivers: readonly UdpReceiver[] = [];
+
+  get count(): number {
+    return this.receivers.length;
+  }
+
+  add(receiver: UdpReceiver): Subscription {
+    this.receivers = [...this.receivers, receiver];
+    return {
+      cancel: () => {
+        this.receivers = this.receivers.filter((r) => r !== receiver);
+      },
+    };
+  }
+
+  data(datagram: UdpDatagram): void {
+    for (const r of this.receivers) r.onData(datagram);
+  }
+
+  error(error: unknown): void {
+    for (const r of this.receivers) r.onError(error);
+  }
+
+  clear(): void {
+    this.receivers = [];
+  }
+}
+
 /** A bound UDP socket. */
 export interface UdpSocket {
   /** The local address it is bound to ("0.0.0.0" for every IPv4 interface). */

@@ -7,9 +7,6 @@ import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfigOf } from "@quenlo/link_core/core/config.ts";
-import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
-import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
-import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import type { NetworkDevices } from "@quenlo/link_core/home/live/ops/device.ts";
@@ -19,6 +16,7 @@ import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { DatabaseProvider } from "@quenlo/link_core/util/storage/index.ts";
 import { BT_BROADCAST_CHANNEL, BtBroadcastMethod, platform } from "@quenlo/platform";
+import { bridgedMeshLinks } from "./bridged_mesh.ts";
 import { installWebSetup } from "./web_setup.ts";
 
 export interface HeardBeacon {
@@ -174,14 +172,7 @@ function start(): QuenloPage {
       // The session takes the account on the service's event, a turn later.
       await new Promise((r) => setTimeout(r, 0));
       installDeviceRuntime(sdk);
-      const port = new BluetoothPort(undefined, {
-        scanner: bridge,
-        broadcast: new BtBroadcast(bridge.channels.channel(BT_BROADCAST_CHANNEL), "other"),
-        kind: "other",
-        sdk,
-      });
-      const links = new VornLinkManager(port, sdk);
-      port.listener = links;
+      const links = bridgedMeshLinks(bridge, sdk);
       const lan = new INetLanManager({ autoStart: false, sdk });
       const manager = new GlobalNetworkManager({
         provider: new DatabaseProvider({ sdk }),

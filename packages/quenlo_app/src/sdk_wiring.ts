@@ -2,29 +2,19 @@
 // the host's radio, the link and LAN managers, the network manager and the cloud services that feed it.
 
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
-import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
-import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
-import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
 import { GlobalNetworkManager, globalNetworkManagerSlot } from "@quenlo/link_core/home/live/manager.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/home/live/runtime/install.ts";
 import { installCloudServices } from "@quenlo/link_core/home/live/sync/cloud_services.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { DatabaseProvider } from "@quenlo/link_core/util/storage/index.ts";
-import { BT_BROADCAST_CHANNEL } from "@quenlo/platform";
 import type { BridgeClient } from "@quenlo/platform/bridge";
+import { bridgedMeshLinks } from "./bridged_mesh.ts";
 
 /** Builds the network stack of the app's context `sdk` over the bridge. */
 export function wireSdk(bridge: BridgeClient, sdk: SdkContext): GlobalNetworkManager {
   installDeviceRuntime(sdk);
-  const port = new BluetoothPort(undefined, {
-    scanner: bridge,
-    broadcast: new BtBroadcast(bridge.channels.channel(BT_BROADCAST_CHANNEL), "other"),
-    kind: "other",
-    sdk,
-  });
-  const links = new VornLinkManager(port, sdk);
-  port.listener = links;
+  const links = bridgedMeshLinks(bridge, sdk);
   // Started at once, as in Node: with the phone's Bluetooth off the lamps stay reachable through the gateway.
   const lan = new INetLanManager({ sdk });
   const manager = new GlobalNetworkManager({

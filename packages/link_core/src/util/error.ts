@@ -123,24 +123,22 @@ export function isMalformedInput(error: unknown): boolean {
   );
 }
 
-/** Received bytes do not follow the expected format. */
-export class BinaryFormatError<T = unknown> extends ExceptionWithMessage<T> {
-  override name = "BinaryFormatError";
-
+/** A reader of outside input refused it: made with the "malformed input" mark. */
+abstract class MalformedInputError<T = unknown> extends ExceptionWithMessage<T> {
   constructor(msg: string, data?: T) {
     super(msg, data);
     markMalformedInput(this);
   }
 }
 
-/** A received JSON document (from the cloud, a peer or a stored file) does not have the expected shape. */
-export class JsonFormatError<T = unknown> extends ExceptionWithMessage<T> {
-  override name = "JsonFormatError";
+/** Received bytes do not follow the expected format. */
+export class BinaryFormatError<T = unknown> extends MalformedInputError<T> {
+  override name = "BinaryFormatError";
+}
 
-  constructor(msg: string, data?: T) {
-    super(msg, data);
-    markMalformedInput(this);
-  }
+/** A received JSON document (from the cloud, a peer or a stored file) does not have the expected shape. */
+export class JsonFormatError<T = unknown> extends MalformedInputError<T> {
+  override name = "JsonFormatError";
 }
 
 /** A cipher primitive refused its input. */

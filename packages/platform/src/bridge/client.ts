@@ -15,7 +15,7 @@ import {
 import type { BarcodeScanner, WifiBand, WifiInfo } from "../checks.ts";
 import type { Platform } from "../facilities.ts";
 import { Broadcast, type Subscription } from "../stream.ts";
-import type { NameResolver, UdpReceiver, UdpSocket, UdpSockets } from "../udp.ts";
+import { type NameResolver, UdpListeners, type UdpReceiver, type UdpSocket, type UdpSockets } from "../udp.ts";
 import {
   BARCODE_SCAN_METHOD,
   type BridgeDown,
@@ -50,7 +50,7 @@ class BridgedUdpSocket implements UdpSocket {
   readonly localAddress: string;
   readonly localPort: number;
   private closed = false;
-  private receivers: UdpReceiver[] = [];
+  private readonly listeners = new UdpListeners();
   private readonly client: BridgeClient;
   readonly socketId: number;
 
@@ -66,12 +66,7 @@ class BridgedUdpSocket implements UdpSocket {
   }
 
   listen(receiver: UdpReceiver): Subscription {
-    this.receivers = [...this.receivers, receiver];
-    return {
-      cancel: () => {
-        this.receivers = this.receivers.filter((r) => r !== receiver);
-      },
-    };
+    return this.listeners.add(receiver);
   }
 
   async send(data: Uint8Array, address: string, port: number): Promise<number> {
@@ -97,17 +92,17 @@ class BridgedUdpSocket implements UdpSocket {
   /** The socket is gone (closed here, or its host went away). */
   ended(): void {
     this.closed = true;
-    this.receivers = [];
+    this.listeners.clear();
   }
 
   deliver(m: BridgeDown): void {
     if (this.closed) return;
     if (m.t === "udpData") {
       const d = { data: m.data, address: m.address, port: m.port };
-      for (const r of [...this.receivers]) r.onData(d);
+      this.listeners.data(d);
     } else if (m.t === "udpError") {
       const e = fromWire(m.error);
-      for (const r of [...this.receivers]) r.onError(e);
+      this.listeners.error(e);
     }
   }
 }

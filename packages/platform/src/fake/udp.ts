@@ -2,8 +2,15 @@
 // after a latency through the timers (so fake timers drive them), and knobs for the failures a real network has.
 
 import type { Subscription } from "../stream.ts";
-import type { NameResolver, UdpReceiver, UdpSocket, UdpSockets } from "../udp.ts";
-import { ANY_IPV4, normalIpAddress } from "../udp.ts";
+import {
+  ANY_IPV4,
+  type NameResolver,
+  normalIpAddress,
+  UdpListeners,
+  type UdpReceiver,
+  type UdpSocket,
+  type UdpSockets,
+} from "../udp.ts";
 
 /** One datagram put on the fake network. */
 export interface FakeUdpSend {
@@ -126,7 +133,7 @@ export class FakeUdpSocket implements UdpSocket {
   readonly localPort: number;
   /** Errors the next sends fail with, one each, in order. */
   readonly sendErrors: Error[] = [];
-  private receivers: UdpReceiver[] = [];
+  private readonly listeners = new UdpListeners();
   private closed = false;
 
   constructor(host: FakeUdpHost, localAddress: string, localPort: number) {
@@ -140,16 +147,11 @@ export class FakeUdpSocket implements UdpSocket {
   }
 
   get listenerCount(): number {
-    return this.receivers.length;
+    return this.listeners.count;
   }
 
   listen(receiver: UdpReceiver): Subscription {
-    this.receivers = [...this.receivers, receiver];
-    return {
-      cancel: () => {
-        this.receivers = this.receivers.filter((r) => r !== receiver);
-      },
-    };
+    return this.listeners.add(receiver);
   }
 
   async send(data: Uint8Array, address: string, port: number): Promise<number> {
@@ -168,19 +170,19 @@ export class FakeUdpSocket implements UdpSocket {
 
   /** Reports a receive failure to the listeners, as the system does when the socket breaks. */
   emitError(error: unknown): void {
-    for (const r of [...this.receivers]) r.onError(error);
+    this.listeners.error(error);
   }
 
   /** @internal */
   deliver(datagram: { data: Uint8Array; address: string; port: number }): void {
     if (this.closed) return;
-    for (const r of [...this.receivers]) r.onData(datagram);
+    this.listeners.data(datagram);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.receivers = [];
+    this.listeners.clear();
     this.host.release(this);
   }
 }

@@ -3,12 +3,12 @@
 import { createSocket, type Socket } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import type { Subscription } from "../stream.ts";
-import type { NameResolver, UdpReceiver, UdpSocket, UdpSockets } from "../udp.ts";
+import { type NameResolver, UdpListeners, type UdpReceiver, type UdpSocket, type UdpSockets } from "../udp.ts";
 
 class NodeUdpSocket implements UdpSocket {
   private readonly socket: Socket;
   private closed = false;
-  private receivers: UdpReceiver[] = [];
+  private readonly listeners = new UdpListeners();
   readonly localAddress: string;
   readonly localPort: number;
 
@@ -20,10 +20,10 @@ class NodeUdpSocket implements UdpSocket {
     socket.on("message", (msg, rinfo) => {
       // A copy of its own: Node hands out views into pooled buffers.
       const datagram = { data: new Uint8Array(msg), address: rinfo.address, port: rinfo.port };
-      for (const r of [...this.receivers]) r.onData(datagram);
+      this.listeners.data(datagram);
     });
     socket.on("error", (error) => {
-      for (const r of [...this.receivers]) r.onError(error);
+      this.listeners.error(error);
     });
     socket.on("close", () => {
       this.closed = true;
@@ -35,12 +35,7 @@ class NodeUdpSocket implements UdpSocket {
   }
 
   listen(receiver: UdpReceiver): Subscription {
-    this.receivers = [...this.receivers, receiver];
-    return {
-      cancel: () => {
-        this.receivers = this.receivers.filter((r) => r !== receiver);
-      },
-    };
+    return this.listeners.add(receiver);
   }
 
   send(data: Uint8Array, address: string, port: number): Promise<number> {
@@ -63,7 +58,7 @@ class NodeUdpSocket implements UdpSocket {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.receivers = [];
+    this.listeners.clear();
     try {
       this.socket.close();
     } catch {

@@ -65,6 +65,13 @@ function readNetwork(e: JsonMap): NetworkConfig {
   return n;
 }
 
+/** The network object of a reply, under the id the request asked for (the reply's own is not relied on). */
+function returnedNetwork(map: JsonObject, networkId: UniId | undefined): NetworkConfig {
+  const c = fromJsonMap({ ...Reply.map(map, "network") });
+  c.networkId = networkId;
+  return c;
+}
+
 function describe(list: readonly NetworkConfig[]): string {
   return `[${list.map((n) => `${n.networkId}/${n.ownerId}/${n.name}`).join(", ")}]`;
 }
@@ -175,9 +182,7 @@ export class Create extends JsonApi {
   }
 
   override parseResponse(map: JsonObject): void {
-    const c = fromJsonMap({ ...Reply.map(map, "network") });
-    c.networkId = this.config.networkId;
-    this.returned = c;
+    this.returned = returnedNetwork(map, this.config.networkId);
   }
 
   override async onComplete(): Promise<void> {
@@ -234,9 +239,7 @@ export class GetBaseInfo extends JsonApi {
   }
 
   override parseResponse(map: JsonObject): void {
-    const c = fromJsonMap({ ...Reply.map(map, "network") });
-    c.networkId = this.networkId;
-    this.returned = c;
+    this.returned = returnedNetwork(map, this.networkId);
   }
 
   override async onComplete(): Promise<void> {

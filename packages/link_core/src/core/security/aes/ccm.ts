@@ -105,6 +105,23 @@ function ccm_mac(
 }
 
 /**
+ * The checks of both directions: a configured key, the announced payload and associated data present, associated
+ * data under 0xFF00 bytes and a payload under 65536.
+ */
+function ccmArgsOk(
+  associatedData: Uint8Array | null,
+  alen: number,
+  payload: Uint8Array | null,
+  plen: number,
+  c: TCCcmMode_t | null,
+): c is TCCcmMode_t & { sched: TCAesKeySched_t } {
+  if (c === null || c.sched === null) return false;
+  if (plen > 0 && (payload === null || payload.length < plen)) return false;
+  if (alen > 0 && (associatedData === null || associatedData.length < alen)) return false;
+  return alen < TC_CCM_AAD_MAX_BYTES && plen < TC_CCM_PAYLOAD_MAX_BYTES;
+}
+
+/**
  * Encrypts `plen` bytes of `payload` into `out` and appends the `c.mlen`-byte MAC. Fails when a payload or
  * associated data is announced but absent, on associated data of 0xFF00 bytes or more, on a payload of 65536
  * bytes or more, or when `olen` has less room than payload + MAC.
@@ -118,10 +135,7 @@ export function tc_ccm_generation_encryption(
   plen: number,
   c: TCCcmMode_t | null,
 ): number {
-  if (out === null || c === null || c.sched === null) return TC_CRYPTO_FAIL;
-  if (plen > 0 && (payload === null || payload.length < plen)) return TC_CRYPTO_FAIL;
-  if (alen > 0 && (associatedData === null || associatedData.length < alen)) return TC_CRYPTO_FAIL;
-  if (alen >= TC_CCM_AAD_MAX_BYTES || plen >= TC_CCM_PAYLOAD_MAX_BYTES) return TC_CRYPTO_FAIL;
+  if (out === null || !ccmArgsOk(associatedData, alen, payload, plen, c)) return TC_CRYPTO_FAIL;
   if (olen < plen + c.mlen || out.length < olen) return TC_CRYPTO_FAIL;
   const rk = c.sched.words;
   const plain = payload ?? new Uint8Array(0);
@@ -145,10 +159,7 @@ export function tc_ccm_decryption_verification(
   plen: number,
   c: TCCcmMode_t | null,
 ): number {
-  if (out === null || c === null || c.sched === null) return TC_CRYPTO_FAIL;
-  if (plen > 0 && (payload === null || payload.length < plen)) return TC_CRYPTO_FAIL;
-  if (alen > 0 && (associatedData === null || associatedData.length < alen)) return TC_CRYPTO_FAIL;
-  if (alen >= TC_CCM_AAD_MAX_BYTES || plen >= TC_CCM_PAYLOAD_MAX_BYTES) return TC_CRYPTO_FAIL;
+  if (out === null || !ccmArgsOk(associatedData, alen, payload, plen, c)) return TC_CRYPTO_FAIL;
   if (payload === null || plen < c.mlen) return TC_CRYPTO_FAIL;
   const clen = plen - c.mlen;
   if (olen < clen || out.length < clen) return TC_CRYPTO_FAIL;

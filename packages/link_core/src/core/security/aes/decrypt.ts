@@ -1,28 +1,15 @@
 // AES-128 decryption. The inverse cipher runs table-driven as the equivalent inverse cipher of FIPS-197: the
 // round keys of rounds 1 to 9 get InvMixColumns once per schedule, and each round is four lookups per column.
 
+import { oneBlockArgsOk, roundTables, storeBlock } from "./block.ts";
 import { gmul, inv_sbox, sbox, tc_aes128_set_encrypt_key } from "./encrypt.ts";
-import {
-  TC_AES_BLOCK_SIZE,
-  TC_AES_SCHED_WORDS,
-  TC_CRYPTO_FAIL,
-  TC_CRYPTO_SUCCESS,
-  type TCAesKeySched_t,
-} from "./include.ts";
+import { TC_AES_SCHED_WORDS, TC_CRYPTO_FAIL, TC_CRYPTO_SUCCESS, type TCAesKeySched_t } from "./include.ts";
 
 /** Decryption round tables: Td0[x] is the column (14·S⁻¹[x], 9·S⁻¹[x], 13·S⁻¹[x], 11·S⁻¹[x]) and its rotations. */
-const Td0 = new Int32Array(256);
-const Td1 = new Int32Array(256);
-const Td2 = new Int32Array(256);
-const Td3 = new Int32Array(256);
-for (let i = 0; i < 256; i++) {
+const [Td0, Td1, Td2, Td3] = roundTables((i) => {
   const s = inv_sbox[i]!;
-  const w = (gmul(s, 14) << 24) | (gmul(s, 9) << 16) | (gmul(s, 13) << 8) | gmul(s, 11);
-  Td0[i] = w;
-  Td1[i] = (w >>> 8) | (w << 24);
-  Td2[i] = (w >>> 16) | (w << 16);
-  Td3[i] = (w >>> 24) | (w << 8);
-}
+  return (gmul(s, 14) << 24) | (gmul(s, 9) << 16) | (gmul(s, 13) << 8) | gmul(s, 11);
+});
 
 /** InvMixColumns of one word: S then the Td tables, whose S⁻¹ cancels it. */
 function invMixColumn(w: number): number {
@@ -90,28 +77,12 @@ export function aesDecryptBlock(s: TCAesKeySched_t, src: Uint8Array, srcOff: num
   const o3 =
     ((is[s3 >>> 24]! << 24) | (is[(s2 >>> 16) & 0xff]! << 16) | (is[(s1 >>> 8) & 0xff]! << 8) | is[s0 & 0xff]!) ^
     dk[43]!;
-  dst[dstOff] = o0 >>> 24;
-  dst[dstOff + 1] = o0 >>> 16;
-  dst[dstOff + 2] = o0 >>> 8;
-  dst[dstOff + 3] = o0;
-  dst[dstOff + 4] = o1 >>> 24;
-  dst[dstOff + 5] = o1 >>> 16;
-  dst[dstOff + 6] = o1 >>> 8;
-  dst[dstOff + 7] = o1;
-  dst[dstOff + 8] = o2 >>> 24;
-  dst[dstOff + 9] = o2 >>> 16;
-  dst[dstOff + 10] = o2 >>> 8;
-  dst[dstOff + 11] = o2;
-  dst[dstOff + 12] = o3 >>> 24;
-  dst[dstOff + 13] = o3 >>> 16;
-  dst[dstOff + 14] = o3 >>> 8;
-  dst[dstOff + 15] = o3;
+  storeBlock(dst, dstOff, o0, o1, o2, o3);
 }
 
 /** Decrypts the first 16 bytes of `input` into the first 16 bytes of `out`. Fails on a missing or short buffer. */
 export function tc_aes_decrypt(out: Uint8Array | null, input: Uint8Array | null, s: TCAesKeySched_t | null): number {
-  if (out === null || input === null || s === null) return TC_CRYPTO_FAIL;
-  if (out.length < TC_AES_BLOCK_SIZE || input.length < TC_AES_BLOCK_SIZE) return TC_CRYPTO_FAIL;
-  aesDecryptBlock(s, input, 0, out, 0);
+  if (!oneBlockArgsOk(out, input, s)) return TC_CRYPTO_FAIL;
+  aesDecryptBlock(s!, input!, 0, out!, 0);
   return TC_CRYPTO_SUCCESS;
 }

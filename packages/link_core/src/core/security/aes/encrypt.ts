@@ -1,8 +1,8 @@
 // AES-128 encryption (FIPS-197, Nk = 4, Nr = 10) with a table-driven round: each column of a round is four
 // lookups that fold SubBytes, ShiftRows and MixColumns together, then the round key word.
 
+import { oneBlockArgsOk, roundTables, storeBlock } from "./block.ts";
 import {
-  TC_AES_BLOCK_SIZE,
   TC_AES_KEY_SIZE,
   TC_AES_SCHED_WORDS,
   TC_CRYPTO_FAIL,
@@ -51,20 +51,11 @@ export const inv_sbox = new Uint8Array(256);
 }
 
 /** Encryption round tables: Te0[x] is the column (2·S[x], S[x], S[x], 3·S[x]); Te1..Te3 are its rotations. */
-const Te0 = new Int32Array(256);
-const Te1 = new Int32Array(256);
-const Te2 = new Int32Array(256);
-const Te3 = new Int32Array(256);
-for (let i = 0; i < 256; i++) {
+const [Te0, Te1, Te2, Te3] = roundTables((i) => {
   const s = sbox[i]!;
   const s2 = xtime(s);
-  const s3 = s2 ^ s;
-  const w = (s2 << 24) | (s << 16) | (s << 8) | s3;
-  Te0[i] = w;
-  Te1[i] = (w >>> 8) | (w << 24);
-  Te2[i] = (w >>> 16) | (w << 16);
-  Te3[i] = (w >>> 24) | (w << 8);
-}
+  return (s2 << 24) | (s << 16) | (s << 8) | (s2 ^ s);
+});
 
 const rconst = [0x01, 0x02, 0x04, 0x08, 0x10, 0x20, 0x40, 0x80, 0x1b, 0x36];
 
@@ -144,28 +135,12 @@ export function aesEncryptBlock(rk: Uint32Array, src: Uint8Array, srcOff: number
       (sbox[(s1 >>> 8) & 0xff]! << 8) |
       sbox[s2 & 0xff]!) ^
     rk[43]!;
-  dst[dstOff] = o0 >>> 24;
-  dst[dstOff + 1] = o0 >>> 16;
-  dst[dstOff + 2] = o0 >>> 8;
-  dst[dstOff + 3] = o0;
-  dst[dstOff + 4] = o1 >>> 24;
-  dst[dstOff + 5] = o1 >>> 16;
-  dst[dstOff + 6] = o1 >>> 8;
-  dst[dstOff + 7] = o1;
-  dst[dstOff + 8] = o2 >>> 24;
-  dst[dstOff + 9] = o2 >>> 16;
-  dst[dstOff + 10] = o2 >>> 8;
-  dst[dstOff + 11] = o2;
-  dst[dstOff + 12] = o3 >>> 24;
-  dst[dstOff + 13] = o3 >>> 16;
-  dst[dstOff + 14] = o3 >>> 8;
-  dst[dstOff + 15] = o3;
+  storeBlock(dst, dstOff, o0, o1, o2, o3);
 }
 
 /** Encrypts the first 16 bytes of `input` into the first 16 bytes of `out`. Fails on a missing or short buffer. */
 export function tc_aes_encrypt(out: Uint8Array | null, input: Uint8Array | null, s: TCAesKeySched_t | null): number {
-  if (out === null || input === null || s === null) return TC_CRYPTO_FAIL;
-  if (out.length < TC_AES_BLOCK_SIZE || input.length < TC_AES_BLOCK_SIZE) return TC_CRYPTO_FAIL;
-  aesEncryptBlock(s.words, input, 0, out, 0);
+  if (!oneBlockArgsOk(out, input, s)) return TC_CRYPTO_FAIL;
+  aesEncryptBlock(s!.words, input!, 0, out!, 0);
   return TC_CRYPTO_SUCCESS;
 }
