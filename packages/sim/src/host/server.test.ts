@@ -2,7 +2,7 @@ import { createSocket } from "node:dgram";
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChannelValue } from "@quenlo/platform";
 import { BARCODE_SCAN_METHOD, type BridgeDown, type BridgeUp, decodeDown, encodeUp } from "@quenlo/platform/bridge";
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { streamBody } from "../cloud/test/stream_body.ts";
 import { type SimHome, startSimHome } from "../home/index.ts";
+import { encodeTemp } from "../udp/codec.ts";
 import { AppHost, hostToken, SDK_RELAY_HOST, SDK_RELAY_PORT } from "./server.ts";
 import { rawRequest } from "./test/raw_request.ts";
 
@@ -498,6 +499,73 @@ describe("the served files", () => {
 /** One request to the host as a tool (not a browser) sends it: any headers, the Host one too. */
 const raw = (method: string, path: string, headers: Record<string, string>, body?: string | Buffer) =>
   rawRequest(host.port, method, path, headers, body);
+
+/**
+ * The machine's addresses other than the loopback's own 127.0.0.1: another of the loopback's (which a socket bound
+ * to every address answers on, one bound to 127.0.0.1 does not) and those of its network interfaces, which another
+ * machine of the LAN reaches.
+ */
+function otherAddresses(): string[] {
+  const lan = Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((a) => a.family === "IPv4" && !a.internal)
+    .map((a) => a.address);
+  return ["127.0.0.2", ...lan];
+}
+
+/** How a TCP connection to `address`:`port` ends: "connected", or the error's code. */
+function tcpOutcome(address: string, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const s = connect(port, address, () => {
+      resolve("connected");
+      s.destroy();
+    });
+    s.once("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "failed"));
+  });
+}
+
+describe("a peer that reaches the machine at another of its addresses", () => {
+  it("connects to neither the host nor the stand-in cloud", async () => {
+    const ports = { host: host.port, cloud: Number(new URL(home.cloud.apiBaseUrl).port) };
+    for (const address of otherAddresses()) {
+      for (const [what, port] of Object.entries(ports)) {
+        expect([what, address, await tcpOutcome(address, port)]).not.toContain("connected");
+      }
+    }
+    // The same ports on 127.0.0.1 answer.
+    expect(await tcpOutcome("127.0.0.1", host.port)).toBe("connected");
+  });
+
+  it("gets no datagram of the relay server or the gateway, which answer the loopback's", async () => {
+    const peer = createSocket("udp4");
+    const got: { from: string; data: number[] }[] = [];
+    peer.on("message", (data, from) => got.push({ from: `${from.address}:${from.port}`, data: [...data] }));
+    peer.on("error", () => {});
+    await new Promise<void>((resolve) => peer.bind(0, "0.0.0.0", resolve));
+    try {
+      // The relay answers an address request (10 00) of anyone; the gateway its information request under its key.
+      const info = encodeTemp(2, home.gateway.meshKey.keyId, new Uint8Array(0));
+      for (const address of [...otherAddresses(), "127.0.0.1"]) {
+        peer.send(Uint8Array.of(0x10, 0), home.relayPort, address);
+        peer.send(info, home.gatewayPort, address);
+      }
+      const loopback = [`127.0.0.1:${home.relayPort}`, `127.0.0.1:${home.gatewayPort}`];
+      await until(() => loopback.every((at) => got.some((g) => g.from === at)), "both answers on the loopback");
+      // Each answers in the order it was asked: an answer to another address would be in before these.
+      expect(got.map((g) => g.from).sort()).toEqual(loopback.sort());
+    } finally {
+      peer.close();
+    }
+  });
+
+  it("finds no socket of a page's there either: the host binds them to 127.0.0.1, whatever the page asks", async () => {
+    const page = await Page.open();
+    const bound = await page.reply((callId) => ({ t: "udpBind", callId, address: "0.0.0.0", port: 0 }));
+    if (bound.t !== "bound") throw new Error(`bind failed: ${JSON.stringify(bound)}`);
+    expect(bound.address).toBe("127.0.0.1");
+    await page.close();
+  });
+});
 
 describe("other sites' pages and other host names", () => {
   const own = () => `127.0.0.1:${host.port}`;

@@ -123,6 +123,9 @@ const DRAIN_BYTES = 4 * MAX_BODY_BYTES;
 
 const TOKEN_FILE = "host-token";
 
+/** The web's own port: a browser names it in neither the Host header nor the origin of a page served on it. */
+const WEB_PORT = 80;
+
 /**
  * What every answer of the host says of itself: its type is as named, it names no address of the host's (which
  * carry the token) to another site, and no other site may frame it or take it in as a picture, script or style.
@@ -492,13 +495,24 @@ export class AppHost {
     return this.boundPort;
   }
 
+  /** The host's origin as a browser writes it: on the web's own port, without the port. */
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.authority}`;
   }
 
-  /** The one Host header the host answers to: its own address and port. */
+  /** The Host header a browser sends to the host: its own address and port, the web's own port left out. */
   private get authority(): string {
-    return `127.0.0.1:${this.port}`;
+    return this.port === WEB_PORT ? "127.0.0.1" : `127.0.0.1:${this.port}`;
+  }
+
+  /** True for a Host header of the host's own: as a browser names it, or a tool naming the web's port. */
+  private ownHost(header: string | undefined): boolean {
+    return header === this.authority || header === `127.0.0.1:${this.port}`;
+  }
+
+  /** True for the origin of the host's own pages: as a browser writes it, or with the web's port named. */
+  private ownOrigin(origin: string | undefined): boolean {
+    return origin === this.origin || origin === `http://127.0.0.1:${this.port}`;
   }
 
   /** The address to open: the app with the token. */
@@ -620,7 +634,7 @@ export class AppHost {
    */
   private foreignPage(req: IncomingMessage): boolean {
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== this.origin) return true;
+    if (origin !== undefined && !this.ownOrigin(origin)) return true;
     const site = req.headers["sec-fetch-site"];
     return site !== undefined && site !== "same-origin" && site !== "none";
   }
@@ -643,7 +657,7 @@ export class AppHost {
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
     for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
-    if (req.headers.host !== this.authority) {
+    if (!this.ownHost(req.headers.host)) {
       this.plain(res, 421, `misdirected request: this host answers to ${this.authority} only`);
       return;
     }
@@ -980,7 +994,7 @@ export class AppHost {
         () => socket.destroy(),
       );
     };
-    if (req.headers.host !== this.authority) {
+    if (!this.ownHost(req.headers.host)) {
       refuse("421 Misdirected Request", `the host answers to ${this.authority} only`);
       return;
     }
@@ -988,7 +1002,7 @@ export class AppHost {
       refuse("404 Not Found", "no such path");
       return;
     }
-    if (req.headers.origin !== this.origin) {
+    if (!this.ownOrigin(req.headers.origin)) {
       refuse("403 Forbidden", `origin ${shown(req.headers.origin ?? "(none)")} is not the host's`);
       return;
     }

@@ -6,9 +6,10 @@ import { nodeUdp } from "@quenlo/platform/node";
 import { until } from "@quenlo/platform/test/until.ts";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
+import { encodeAccess } from "../mesh/access.ts";
 import { SimWorld } from "../world.ts";
-import { encodeMessage, encodeTemp, simLanKeys } from "./codec.ts";
-import { RelayServer } from "./relay_server.ts";
+import { encodeMessage, encodeTemp, SERVER_RAW_ID, simLanKeys } from "./codec.ts";
+import { MAX_RELAY_PHONES, RelayServer } from "./relay_server.ts";
 import { VirtualGateway } from "./virtual_gateway.ts";
 
 const networkId = Uint8Array.from({ length: 16 }, (_, i) => 0x6b + i);
@@ -77,6 +78,57 @@ describe("what the relay server keeps", () => {
       expect(list.length).toBeLessThanOrEqual(10);
     }
   });
+});
+
+describe("the phones the relay server passes a gateway's messages to", () => {
+  it("are the latest heard from, however many sockets ever sent it a message of the network", async () => {
+    const server = await relay();
+    const keys = simLanKeys(rootKey, networkId);
+    const gateway = await stranger();
+    // The gateway's heartbeat: an ONLINE request to the server device in the router role.
+    const beat = encodeAccess({ sessId: 1, flags: 0, cmd: 10, payload: Uint8Array.of(16, 0, 50, 0, 0, 2, 0, 0, 1, 1) });
+    await gateway.socket.send(
+      encodeMessage(keys, { networkId, srcSId: 0x1000_0010, dstSId: SERVER_RAW_ID, access: beat }, { rtc: 1 }),
+      "127.0.0.1",
+      server.port,
+    );
+    await until(() => gateway.got.length === 1, "the heartbeat's answer");
+    gateway.got.length = 0;
+    // Sockets of pages come and go (each page's phone binds its own, a reload binds new ones): each sent the
+    // network a message once.
+    const toLamp = encodeMessage(
+      keys,
+      { networkId, srcSId: 0x1000_7c00, dstSId: 0x1000_0003, access: Uint8Array.of(1, 2, 3) },
+      { rtc: 1 },
+    );
+    const phones: Awaited<ReturnType<typeof stranger>>[] = [];
+    // One at a time, each taken before the next comes: the sockets' buffers hold a few hundred datagrams at most.
+    const soon = { between: () => new Promise<void>((r) => setImmediate(r)) };
+    for (let i = 0; i < MAX_RELAY_PHONES + 44; i++) {
+      const phone = await stranger();
+      await phone.socket.send(toLamp, "127.0.0.1", server.port);
+      phones.push(phone);
+      await until(() => gateway.got.length === phones.length, "the phone's message passed on to the gateway", soon);
+    }
+    // A lamp's answer through the gateway, for the phones.
+    const answer = encodeMessage(
+      keys,
+      { networkId, srcSId: 0x1000_0003, dstSId: 0x1000_7c00, access: Uint8Array.of(4, 5, 6) },
+      { rtc: 1 },
+    );
+    await gateway.socket.send(answer, "127.0.0.1", server.port);
+    const latest = phones.slice(-MAX_RELAY_PHONES);
+    await until(() => latest.every((p) => p.got.length === 1), "the answer at the latest phones");
+    // The answer to a lamp's went to the latest, and to none of those heard from before them; the next message
+    // from the first phone puts it back among them.
+    const earliest = phones.slice(0, -MAX_RELAY_PHONES);
+    await phones[0]?.socket.send(toLamp, "127.0.0.1", server.port);
+    await until(() => gateway.got.length === phones.length + 1, "the first phone's second message");
+    await gateway.socket.send(answer, "127.0.0.1", server.port);
+    await until(() => (phones[0]?.got.length ?? 0) === 1, "the answer at the first phone");
+    await until(() => (latest.at(-1)?.got.length ?? 0) === 2, "the second answer at the latest phone");
+    expect(earliest.slice(1).map((p) => p.got.length)).toEqual(earliest.slice(1).map(() => 0));
+  }, 30_000);
 });
 
 describe("datagrams that are no message of the relay's or the gateway's", () => {

@@ -67,6 +67,13 @@ export interface RelayServerOptions {
  */
 export const MAX_RELAY_RECORDS = 10_000;
 
+/**
+ * How many phones of a network the server passes the gateways' messages to: those heard from latest. A page's
+ * phone binds sockets of its own, and a reload new ones, each a phone here; those of pages gone would otherwise be
+ * kept, and sent every message, for as long as the server runs. The host's pages hold 128 sockets at most.
+ */
+export const MAX_RELAY_PHONES = 256;
+
 interface Peer {
   readonly address: string;
   readonly port: number;
@@ -80,6 +87,7 @@ interface GatewayPeer extends Peer {
 interface RelayNetwork {
   readonly networkId: Uint8Array;
   readonly keys: SimLanKeys;
+  /** The phones heard from, by address and port, the one heard from latest last (`MAX_RELAY_PHONES` at most). */
   readonly phones: Map<string, Peer>;
   readonly gateways: Map<number, GatewayPeer>;
   /** The address each phone of the network holds, by the phone's online id (its address and port without one). */
@@ -88,6 +96,16 @@ interface RelayNetwork {
 
 const hexKey = (b: Uint8Array): string => Buffer.from(b).toString("hex");
 const peerKey = (p: Peer): string => `${p.address}:${p.port}`;
+
+/** Puts a phone last among the network's, the one heard from latest; past the bound, the earliest heard leaves. */
+function heardFrom(network: RelayNetwork, from: Peer): void {
+  const key = peerKey(from);
+  network.phones.delete(key);
+  network.phones.set(key, from);
+  if (network.phones.size <= MAX_RELAY_PHONES) return;
+  const earliest = network.phones.keys().next();
+  if (earliest.done !== true) network.phones.delete(earliest.value);
+}
 
 export class RelayServer {
   private readonly socket: UdpSocket;
@@ -198,7 +216,7 @@ export class RelayServer {
     if (isGateway) {
       for (const p of network.phones.values()) this.send(d.data, p);
     } else {
-      network.phones.set(peerKey(from), from);
+      heardFrom(network, from);
       for (const g of network.gateways.values()) this.send(d.data, g);
     }
   }
@@ -210,7 +228,7 @@ export class RelayServer {
     if (role === ROLE_ROUTER) {
       network.gateways.set(m.srcSId, { ...from, lastSeconds: Math.floor(this.now() / 1000) });
     } else {
-      network.phones.set(peerKey(from), from);
+      heardFrom(network, from);
       if (this.assignPhoneAddresses) assigned = this.phoneAddress(network, from, m.srcSId & 0xffff, payload);
     }
     this.counts.online++;
