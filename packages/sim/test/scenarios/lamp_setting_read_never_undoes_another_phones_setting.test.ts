@@ -1,8 +1,8 @@
 // A phone keeps what it reads of a lamp's setting (here its fade time) as the lamp's property, and the copy goes
 // up to the cloud. Phone b reads the lamp's 2.5 s; then phone a sets 5.0 s. Whether b's read reaches the cloud after
-// a's setting, b pulls a's setting while its read still waits, or b is restarted in between: every phone, the
-// cloud and a fresh install end with a's 5.0 s, which the lamp holds. A read nobody set anything over reaches them
-// all.
+// a's setting (also when the setting arrives between b's pull and its upload), b pulls a's setting while its read
+// still waits, or b is restarted in between: every phone, the cloud and a fresh install end with a's 5.0 s, which
+// the lamp holds. A read nobody set anything over reaches them all.
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagPropertyId, TagPropertyStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
@@ -13,6 +13,8 @@ import type { Controllable } from "@quenlo/link_core/home/live/runtime/controlla
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { afterEach, expect, it } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
+import { SimPirLight } from "../../src/pir_light.ts";
 import { SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
@@ -69,8 +71,9 @@ async function setBy(h: SyncHome, n: GlobalNetwork, id: UniId, tenths: number): 
   await h.settle(live?.syncTagProperty(fade(tenths)) ?? Promise.resolve(), 5000);
 }
 
-/** Every phone synced, then a fresh install: the fade time of each. */
+/** Every phone (a closed one opened again) synced, then a fresh install: the fade time of each. */
 async function everywhere(h: SyncHome, id: UniId) {
+  for (const p of ["a", "b"]) if (!h.phone(p).opened) await h.phone(p).open();
   for (const p of ["a", "b"]) await uploaded(h, h.phone(p).network);
   for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
   const fresh = await h.phone("fresh").open();
@@ -97,6 +100,13 @@ it.each([
       await h.settle(h.phone("b").sync.pullTrans(), 30000);
       // The pull shows a's setting at once: b's read, older, does not stand over it.
       expect(await fadeOf(h.phone("b").network, id)).toEqual(SET);
+    },
+  },
+  {
+    // b's read goes up after a's setting, which b's pull before it did not bring yet.
+    case: "a's setting reaches the cloud between b's pull before its upload and the upload",
+    between: async (h: SyncHome) => {
+      await h.settle(h.uploadCrossing("b", "a"), 30000);
     },
   },
   {
@@ -137,4 +147,49 @@ it("a setting made after b pulled it stands over b's later read of the lamp's ne
   await h.settle(h.phone("b").sync.pullTrans(), 30000);
   const read = { row: 25, live: 25 };
   expect(await everywhere(h, id)).toEqual({ a: read, b: read, fresh: read });
+}, 120000);
+
+it("on the air: b reads the light's 2.5 s, then a sets 5.0 s on it while b is closed; b back, all hold 5.0 s", async () => {
+  const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 11 } });
+  home = h;
+  // The phones of one account share one mesh address: one phone at a time is on the air.
+  const only = async (name: "a" | "b"): Promise<GlobalNetwork> => {
+    for (const p of ["a", "b"]) if (p !== name && h.phone(p).opened) await h.phone(p).kill();
+    const phone = h.phone(name);
+    const n = phone.opened ? phone.network : await phone.open();
+    await h.until(() => n.isBearerReady, 60000);
+    return n;
+  };
+  const a = await h.phone("a").open();
+  const world = h.world as NonNullable<typeof h.world>;
+  const key = a.vornNetKey as Uint8Array;
+  const lamp = new VirtualLamp(world, { network: { key, address: 0x21 }, position: { x: 1, y: 2 } });
+  // Its fade time as it left the factory: 2.5 s.
+  const light = new SimPirLight(lamp);
+  const row = new DeviceConfig(a.id);
+  row.id = UniId.randId();
+  row.name = "Porch";
+  row.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
+  await a.deviceTable.set(row);
+  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(row));
+  await uploaded(h, a);
+  const id = row.id;
+
+  const live = async (n: GlobalNetwork) => (await n.devices.getControllable(id)) as Controllable;
+  const b = await only("b");
+  const read = await h.settle((await live(b)).readTagProperty(TagId.TransTime, TagPropertyId.DefaultValue), 30000);
+  expect(read?.args?.[0]).toBe(25);
+  expect(await b.upTrans.size(b.id)).toBe(1);
+
+  const onAir = await only("a");
+  await h.settle(
+    (await live(onAir)).writeTagProperty(TagId.TransTime, TagPropertyId.DefaultValue, Uint8Array.of(50)),
+    30000,
+  );
+  expect(light.property(TagId.TransTime, TagPropertyId.DefaultValue.value as number)).toBe(50);
+  await uploaded(h, onAir);
+
+  await only("b");
+  expect(await everywhere(h, id)).toEqual({ a: SET, b: SET, fresh: SET });
+  expect(light.property(TagId.TransTime, TagPropertyId.DefaultValue.value as number)).toBe(50);
 }, 120000);
