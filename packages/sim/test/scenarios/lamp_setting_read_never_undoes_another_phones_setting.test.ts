@@ -12,10 +12,10 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { SimPirLight } from "../../src/pir_light.ts";
-import { SyncHome, uploaded } from "../support/sync_home.ts";
+import { heldUpload, SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -128,6 +128,42 @@ it.each([
   },
   120000,
 );
+
+/** Waits for `p` while a request is held by the cloud: fake time moves on in small steps, nothing waits for it. */
+async function whileHeld<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  p.then(
+    () => {
+      done = true;
+    },
+    () => {
+      done = true;
+    },
+  );
+  while (!done) {
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(10);
+  }
+  return p;
+}
+
+it("a read on its way when the other phone's setting is pulled, which reaches the cloud late, after the setting: the setting stands", async () => {
+  const { h, a, b, id } = await homeWithLamp();
+  await readBy(h, a, id, 25);
+  // a's read goes up; the cloud holds it unanswered.
+  const { first, release } = await heldUpload(h);
+  await whileHeld(((await b.devices.getControllable(id)) as Controllable).syncTagProperty(fade(50)));
+  await whileHeld(h.phone("b").sync.uploadTrans());
+  await whileHeld(h.phone("a").sync.pullTrans());
+  expect(await fadeOf(a, id)).toEqual(SET);
+  // No answer within the request's time: a gives up on it; then the cloud takes it, after b's setting.
+  await vi.advanceTimersByTimeAsync(16000);
+  expect(await first).toMatch(/timed out/);
+  const handled = h.cloud.counters.uploads;
+  release();
+  while (h.cloud.counters.uploads === handled) await new Promise((r) => setImmediate(r));
+  expect(await everywhere(h, id)).toEqual({ a: SET, b: SET, fresh: SET });
+}, 120000);
 
 it("a read nobody set anything over reaches the other phone and a fresh install", async () => {
   const { h, b, id } = await homeWithLamp();
