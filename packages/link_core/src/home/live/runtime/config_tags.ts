@@ -25,8 +25,16 @@ export interface ConfigTagOwner {
     data: Uint8Array,
     options?: { readonly signal?: AbortSignal | undefined },
   ): Promise<AccessProtocol | undefined>;
-  _syncProp(changes: JsonMap): Promise<void>;
+  _syncProp(changes: JsonMap, options?: SavedCopyOptions): Promise<void>;
 }
+
+/** How a saved copy came: `read`, from what the target told when it was read, rather than from a setting. */
+export interface SavedCopyOptions {
+  readonly read?: boolean | undefined;
+}
+
+/** A saved copy of what the target told when it was read. */
+export const READ_COPY: SavedCopyOptions = { read: true };
 
 export const ConfigTags = {
   /**
@@ -52,7 +60,7 @@ export const ConfigTags = {
       throw new RuntimeException(`no reply to the config tag read of ${owner.config.tipString}.`);
     }
     const list = TagList.fromBytes(reply.param);
-    await ConfigTags.sync(owner, list);
+    await ConfigTags.sync(owner, list, READ_COPY);
     return list;
   },
 
@@ -72,12 +80,12 @@ export const ConfigTags = {
     }
   },
 
-  /** Saves read configuration values as the entity's properties (an edit transaction of the entity). */
-  async sync(owner: ConfigTagOwner, list: TagList): Promise<void> {
+  /** Saves configuration values as the entity's properties (an edit transaction of the entity); see `_syncProp`. */
+  async sync(owner: ConfigTagOwner, list: TagList, options: SavedCopyOptions = {}): Promise<void> {
     if (list.isEmpty) return;
     const changes: JsonMap = {};
     for (const t of list.tags) changes[CommProperty.tagKey(t.tagId)] = ByteUtils.base64String(t.value);
-    await owner._syncProp(changes);
+    await owner._syncProp(changes, options);
     Log.i(TAG, () => `save sync tags: ${list}`);
   },
 

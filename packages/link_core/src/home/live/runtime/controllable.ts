@@ -28,7 +28,7 @@ import type { IdEntity } from "../../data/id_entity.ts";
 import type { ControlOptions, ReadTagsOptions, WriteTagListOptions } from "../capabilities.ts";
 import { SETTLED } from "../ops/message.ts";
 import type { ControllableApi } from "../parts.ts";
-import { ConfigTags } from "./config_tags.ts";
+import { ConfigTags, READ_COPY, type SavedCopyOptions } from "./config_tags.ts";
 import { type SwitchAnswer, SwitchAnswers, type SwitchWait } from "./control_answer.ts";
 import { ControlEcho } from "./control_echo.ts";
 import { controlReach, groupsReaching } from "./control_reach.ts";
@@ -464,7 +464,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     }
     const list = reply.getTagList();
     this.takeReadAnswer(reply, list, utcOfLocal(askedLocal));
-    if (options.autoSave === true) await this.syncConfigTags(list);
+    if (options.autoSave === true) await this.syncConfigTags(list, READ_COPY);
     return list;
   }
 
@@ -497,9 +497,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     return ConfigTags.get(this, ids, this.kind.configTagsUnread, options.signal);
   }
 
-  /** Saves read configuration values as the entity's properties (an edit transaction of the entity). */
-  syncConfigTags(list: TagList): Promise<void> {
-    return ConfigTags.sync(this, list);
+  /** Saves configuration values as the entity's properties (an edit transaction); `read`: see `_syncProp`. */
+  syncConfigTags(list: TagList, options: SavedCopyOptions = {}): Promise<void> {
+    return ConfigTags.sync(this, list, options);
   }
 
   /** Forgets saved configuration values: later reads of these ids find none. */
@@ -509,9 +509,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   /**
    * Stores property changes through the edit transaction of the entity's kind, bypassing the network's queue, and
-   * then merges them into the live config; a failed transaction leaves the live config as it was.
+   * merges them into the live config (a failed one leaves it as it was); with `read`, what the target told a read.
    */
-  async _syncProp(changes: JsonMap): Promise<void> {
+  async _syncProp(changes: JsonMap, options: SavedCopyOptions = {}): Promise<void> {
     const keys = Object.keys(changes);
     if (keys.length === 0) return;
     const c = this.config;
@@ -523,7 +523,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     }
     const id = c.id;
     if (id === undefined) throw new IllegalArgumentException(`${this} has no id to save its properties under.`);
-    const trans = this.kind.editTransaction(id, changes);
+    const trans = this.kind.editTransaction(id, changes, options.read === true);
     await this.network.transactions.push(trans, { notAddPending: true });
     c.prop.map = mergedEntries(c.prop.map, changes);
     Log.i(TAG, () => `save sync property: ${JSON.stringify(changes)}`);
@@ -545,10 +545,10 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     return TagProperties.write(this, tagId, propId, args, options.opt);
   }
 
-  async syncTagProperty(status: TagPropertyStatus): Promise<void> {
-    await this._syncProp({
-      [CommProperty.tagPropKey(status.tagId, status.propId)]: ByteUtils.base64String(status.args ?? new Uint8Array(0)),
-    });
+  /** Saves a tag property as the entity's own; `read`: see `_syncProp`. */
+  async syncTagProperty(status: TagPropertyStatus, options: SavedCopyOptions = {}): Promise<void> {
+    const args = ByteUtils.base64String(status.args ?? new Uint8Array(0));
+    await this._syncProp({ [CommProperty.tagPropKey(status.tagId, status.propId)]: args }, options);
     Log.i(TAG, () => `save sync tag property: ${status}`);
   }
 

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagPropertyId, TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
-import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
+import { AccessProtocol, CmdId, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType } from "../../../base/struct/index.ts";
 import { RspCodeException } from "../../../util/error.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { hexBytes } from "../../../util/test/hex.ts";
 import { CommProperty } from "../../data/comm_property.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import { readKey } from "../sync/read_copies.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
@@ -172,6 +173,62 @@ describe("tag properties", () => {
     vi.spyOn(d, "sendCmdData").mockRejectedValue(new Error("no path"));
     expect(await d.getMaxAbnormalLevel()).toBeUndefined();
     world.sink.take(/no max level/);
+  });
+});
+
+describe("what a save waits to upload as", () => {
+  const FADE = CommProperty.tagPropKey(TagId.TransTime, TagPropertyId.DefaultValue);
+  const fade = new TagPropertyStatus(TagId.TransTime, TagPropertyId.DefaultValue, hexBytes("19"));
+  const tags = () => {
+    const list = new TagList();
+    list.add(0x15, hexBytes("05"));
+    return list;
+  };
+  it.each([
+    {
+      case: "a property read from the device: a read copy, with the value held before",
+      save: async (d: Device) => {
+        vi.spyOn(d, "sendCmdData").mockResolvedValue(reply(CmdId.STATUS_PROP, fade.bytes));
+        await d.readTagProperty(TagId.TransTime, TagPropertyId.DefaultValue);
+      },
+      read: { [FADE]: null },
+    },
+    {
+      case: "an auto-saved tag read: a read copy",
+      save: async (d: Device) => {
+        vi.spyOn(d, "sendCmd").mockResolvedValue(reply(CmdId.STATUS_TAG, tags().bytes));
+        await d.readTags({ tagIds: [0x15], autoSave: true });
+      },
+      read: { t15v: "BA==" },
+    },
+    {
+      case: "configuration tags read from the device: a read copy",
+      save: async (d: Device) => {
+        const answer = new AccessProtocol(null, CmdId.CONFIG_TAG, tags().bytes, { subCmdId: SubCmdId.STATUS });
+        vi.spyOn(d, "sendSubCmdData").mockResolvedValue(answer);
+        await d.getConfigTags(new TagIdList([0x15, 0x16]));
+      },
+      read: { t15v: "BA==" },
+    },
+    {
+      case: "a property written to the device: the user's setting",
+      save: async (d: Device) => {
+        vi.spyOn(d, "sendCmdData").mockResolvedValue(undefined);
+        await d.writeTagProperty(TagId.TransTime, TagPropertyId.DefaultValue, hexBytes("19"));
+      },
+      read: undefined,
+    },
+    {
+      case: "configuration values saved as set: the user's setting",
+      save: (d: Device) => d.syncConfigTags(tags()),
+      read: undefined,
+    },
+  ])("$case", async ({ save, read }) => {
+    // The row holds an older tag 0x15 (4); the fade time it does not hold.
+    const d = await liveDevice({ t15v: "BA==" });
+    await save(d);
+    const waiting = (await toList(network.upTrans.values())).filter((t) => t?.uri === `devices/${d.config.id}`);
+    expect(waiting.map((t) => t?.vm[readKey])).toEqual([read]);
   });
 });
 

@@ -9,6 +9,7 @@ import { Log } from "../../../util/log.ts";
 import { type CommProperty, type JsonMap, mergedEntries } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import { basesKey, entryMergersOf } from "../sync/entry_merge.ts";
+import { readKey } from "../sync/read_copies.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
@@ -19,6 +20,11 @@ export interface EditChanges {
   readonly custIcon?: number | undefined;
   readonly config?: JsonMap | undefined;
   readonly prop?: JsonMap | undefined;
+  /**
+   * The property entries only record what the device said when it was read (a saved copy of a setting): another
+   * phone's setting of one of them that reaches this phone later stands over it (see `read_copies.ts`).
+   */
+  readonly readCopy?: boolean | undefined;
 }
 
 /** The table row an edit writes: only the named columns of the row with that id. */
@@ -33,10 +39,13 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
   readonly custIcon: number | undefined;
   readonly config: JsonMap | undefined;
   readonly prop: JsonMap | undefined;
+  readonly readCopy: boolean;
   /** The entity as loaded by `start`. */
   entity: E | undefined = undefined;
   /** The texts the edited entries that have a merger held before the edit. */
   private readonly bases: JsonMap = {};
+  /** With `readCopy`, the values the read entries held before the read (none as null). */
+  private readonly reads: JsonMap = {};
 
   constructor(id: UniId, changes: EditChanges = {}) {
     super();
@@ -45,6 +54,7 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
     this.custIcon = changes.custIcon;
     this.config = changes.config;
     this.prop = changes.prop;
+    this.readCopy = changes.readCopy === true;
   }
 
   /** The class the change event is typed by. */
@@ -86,6 +96,7 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
     const mergers = entryMergersOf(this.net.sdk);
     for (const k of Object.keys(this.prop ?? {})) {
       if (mergers.has(k)) this.bases[k] = before[k] ?? null;
+      if (this.readCopy) this.reads[k] = before[k] ?? null;
     }
     const fields = this.buildFields(entity);
     if (Object.keys(fields).length === 0) {
@@ -118,6 +129,7 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
     if ("config" in value && this.config !== undefined) value.config = entriesSent(this.config);
     if ("prop" in value && this.prop !== undefined) value.prop = entriesSent(this.prop);
     if (Object.keys(this.bases).length > 0) value[basesKey] = { ...this.bases };
+    if ("prop" in value && Object.keys(this.reads).length > 0) value[readKey] = { ...this.reads };
     return value;
   }
 

@@ -31,8 +31,11 @@ export interface EntityKind<C extends IdEntity = IdEntity> {
   readonly recordsRecent: boolean;
   /** Why configuration tags are not read from the hardware of this kind (a debug line); none when they are. */
   readonly configTagsUnread: string | undefined;
-  /** The transaction that stores property changes of the entity `id`. */
-  editTransaction(id: UniId, changes: JsonMap): RuntimeTransaction;
+  /**
+   * The transaction that stores property changes of the entity `id`; with `readCopy`, changes that only record
+   * what the target said (see `RtTransEditIdEntity`).
+   */
+  editTransaction(id: UniId, changes: JsonMap, readCopy?: boolean): RuntimeTransaction;
 }
 
 export const deviceKind: EntityKind<DeviceConfig> = {
@@ -43,7 +46,7 @@ export const deviceKind: EntityKind<DeviceConfig> = {
   reportsWrites: true,
   recordsRecent: true,
   configTagsUnread: undefined,
-  editTransaction: (id, changes) => new RtTransEditDevice(id, { prop: changes }),
+  editTransaction: (id, changes, readCopy) => new RtTransEditDevice(id, { prop: changes, readCopy }),
 };
 
 export const groupKind: EntityKind<GroupConfig> = {
@@ -54,7 +57,7 @@ export const groupKind: EntityKind<GroupConfig> = {
   reportsWrites: false,
   recordsRecent: true,
   configTagsUnread: "groupRead not enabled, returns null.",
-  editTransaction: (id, changes) => new RtTransEditGroup(id, { prop: changes }),
+  editTransaction: (id, changes, readCopy) => new RtTransEditGroup(id, { prop: changes, readCopy }),
 };
 
 export const roomKind: EntityKind<RoomConfig> = {
@@ -66,5 +69,5 @@ export const roomKind: EntityKind<RoomConfig> = {
   // A room is reached through its members, which are what the user uses.
   recordsRecent: false,
   configTagsUnread: "only device/group is allowed to read config tags from hardware.",
-  editTransaction: (id, changes) => new RtTransEditRoom(id, { prop: changes }),
+  editTransaction: (id, changes, readCopy) => new RtTransEditRoom(id, { prop: changes, readCopy }),
 };

@@ -11,6 +11,7 @@ import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
+import { READ_COPY, type SavedCopyOptions } from "./config_tags.ts";
 
 const TAG = "Controllable";
 
@@ -22,7 +23,7 @@ export interface TagPropertyOwner {
     data: Uint8Array | undefined,
     options?: { readonly opt?: CmdSendOpt | undefined; readonly signal?: AbortSignal | undefined },
   ): Promise<AccessProtocol | undefined>;
-  syncTagProperty(status: TagPropertyStatus): Promise<void>;
+  syncTagProperty(status: TagPropertyStatus, options?: SavedCopyOptions): Promise<void>;
   addRecent(): void;
 }
 
@@ -92,7 +93,7 @@ export const TagProperties = {
       Log.e(TAG, () => "device should not return error tag prop, maybe device not support.");
       status = new TagPropertyStatus(tagId, propId, new Uint8Array(0));
     }
-    await owner.syncTagProperty(status);
+    await owner.syncTagProperty(status, READ_COPY);
     return status;
   },
 

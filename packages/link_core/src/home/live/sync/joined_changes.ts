@@ -15,6 +15,14 @@ import { applierOf } from "../../data/transaction/appliers.ts";
 import type { NetworkSyncTransApplier, SyncNetwork } from "../../data/transaction/builder.ts";
 import { basesKey, entryMergersOf } from "./entry_merge.ts";
 import { waitingRecords, withValue } from "./queue.ts";
+import {
+  changesNothing,
+  isReadCopy,
+  missedReads,
+  othersSettings,
+  overtakenReads,
+  yieldedValue,
+} from "./read_copies.ts";
 
 /** The applier of `t` when it changes a cloud-kept timer. */
 function timerApplier(t: NetworkSyncTrans): NetworkSyncTransApplier | undefined {
@@ -45,9 +53,9 @@ export function isEntryEdit(t: NetworkSyncTrans): boolean {
   return bases !== undefined && Object.keys(bases).length > 0;
 }
 
-/** A waiting change that goes up joined with what the others changed of its object. */
+/** A waiting change that goes up joined with what the others changed of its object, or yields to it. */
 export function isJoined(t: NetworkSyncTrans): boolean {
-  return isTimerEdit(t) || isEntryEdit(t);
+  return isTimerEdit(t) || isEntryEdit(t) || isReadCopy(t);
 }
 
 /** The property map of the object `t` changes, as the tables of `target` hold it now; none when they hold none. */
@@ -120,7 +128,7 @@ export function missedJoined(
     value[editedKey] = [...new Set([...(editedOf(r.vm) ?? []), ...editedFields(r.vm, value)])];
     return value;
   }
-  if (!isEntryEdit(r)) return undefined;
+  if (!isEntryEdit(r)) return isReadCopy(r) ? missedReads(r, missed) : undefined;
   const stored: JsonMap = {};
   for (const k of Object.keys(mapOrJsonText(r.vm[basesKey]) ?? {})) {
     const from = newest.find((t) => k in (mapOrJsonText(t.vm.prop) ?? {}));
@@ -135,19 +143,26 @@ export function missedJoined(
   const sent = mapOrJsonText(r.vm.prop) ?? {};
   const next = { ...(mapOrJsonText(value[basesKey]) ?? {}) };
   for (const k of Object.keys(stored)) next[k] = sent[k] ?? null;
-  return { ...value, [basesKey]: next };
+  const joined: JsonMap = { ...value, [basesKey]: next };
+  if (!isReadCopy(r)) return joined;
+  const joinedRecord = withValue(r, r.id, joined);
+  return missedReads(joinedRecord, missed) ?? joined;
 }
 
 /**
  * The waiting change `t` of a cloud-kept timer joined with what the tables of `target` hold of the timer now (the
- * fields it edited written over the others' changes), or one of merged entries joined by their mergers; stored in
- * `queue` in its place to go up so. Any other record as it stands. When the change as it stood may still reach the
+ * fields it edited written over the others' changes), or one of merged entries joined by their mergers, or a read
+ * copy without the entries another phone set since the read (see `read_copies.ts`); stored in `queue` in its place
+ * to go up so. Any other record as it stands. When the change as it stood may still reach the
  * cloud (`onItsWay` of its id), the joined one takes an id of its own: on its way, the answer removes that one
  * only, and the joined one goes up next; gone up unanswered, it goes up again before the joined one (see
  * `UnansweredRecords`), and the cloud, which drops a repeat of an id it holds, takes the joined one whichever of
  * the two reaches it first. None when the change is dropped: a timer this phone no longer holds, and whose adding
  * does not wait either, was deleted on another phone (a deletion here replaces the waiting change), and its whole
- * sent after the deletion would bring it back, with this phone's old copy of what the others changed.
+ * sent after the deletion would bring it back, with this phone's old copy of what the others changed; or a read
+ * copy none of whose entries stands any more. A read copy is weighed against the other phones' records of a pull
+ * (`pulled`: its records, newest first, and this phone's terminal), or without them, after a full download, against
+ * what the tables hold.
  */
 export async function joinedWaiting(
   queue: NetworkSyncTransTableNN,
@@ -155,6 +170,7 @@ export async function joinedWaiting(
   target: SyncNetwork,
   sdk: SdkContext,
   onItsWay: (id: number) => boolean,
+  pulled?: { readonly records: readonly NetworkSyncTrans[]; readonly terminalId: string | null },
 ): Promise<NetworkSyncTrans | undefined> {
   let value: JsonMap | undefined;
   if (isTimerEdit(t)) {
@@ -168,10 +184,23 @@ export async function joinedWaiting(
       return undefined;
     }
     value = withEdits(OnlineTimerItemOrmExt.toJson(stored, { toJson: true }), t.vm);
-  } else if (isEntryEdit(t)) {
+  } else if (isEntryEdit(t) || isReadCopy(t)) {
     const stored = await storedProp(t, target);
     if (stored === undefined) return t;
-    value = withJoinedEntries(t, stored, sdk);
+    if (isEntryEdit(t)) value = withJoinedEntries(t, stored, sdk);
+    const mayArrive = t.id !== undefined && onItsWay(t.id);
+    const read = value === undefined ? t : withValue(t, t.id, value);
+    const theirs = pulled === undefined ? stored : othersSettings(read, pulled.records, pulled.terminalId);
+    const overtaken = overtakenReads(read, theirs, pulled !== undefined);
+    if (overtaken.length > 0) {
+      // Another phone set what this phone read before: the read yields. As it stood it may still reach the cloud
+      // after that setting: the change then puts the setting back after it.
+      value = yieldedValue(read, overtaken, mayArrive ? theirs : undefined);
+      if (changesNothing(value) && t.networkId !== undefined && t.id !== undefined) {
+        await queue.remove(t.networkId, t.methodSig ?? "", { where: new SqlWhereObj().equal("id", t.id) });
+        return undefined;
+      }
+    }
   }
   if (value === undefined || JSON.stringify(value) === JSON.stringify(t.vm)) return t;
   const id = t.id !== undefined && onItsWay(t.id) ? new NetworkSyncTrans().id : t.id;

@@ -13,6 +13,7 @@ import { kindOf, valueText } from "../../data/malformed.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { basesKey } from "./entry_merge.ts";
+import { joinedReads, readKey } from "./read_copies.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -25,12 +26,13 @@ const MAP_FIELDS: ReadonlySet<string> = new Set(["prop", "config"]);
 /**
  * `older` with the fields of `newer` written over it; a "prop" or "config" map merged entry by entry, in the form
  * `older` holds it. An entry `newer` removes (null) stays null while `older` is a change, so that the removal
- * goes up with it; merged into a whole object (`whole`, a "PUT") it is left out, as the object never had it.
+ * goes up with it; merged into a whole object (`whole`, a "PUT") it is left out, as the object never had it. The
+ * entries that only record what a lamp said are joined by `joinedReads`.
  */
 export function mergedValue(older: JsonMap, newer: JsonMap, whole = false): JsonMap {
   const out: JsonMap = { ...older };
   for (const [k, v] of Object.entries(newer)) {
-    if (k === basesKey) continue;
+    if (k === basesKey || k === readKey) continue;
     const o = out[k];
     const held = MAP_FIELDS.has(k) ? mapOrJsonText(o) : undefined;
     const change = MAP_FIELDS.has(k) ? mapOrJsonText(v) : undefined;
@@ -45,6 +47,10 @@ export function mergedValue(older: JsonMap, newer: JsonMap, whole = false): Json
   const bases = whole ? undefined : joinedBases(older, newer);
   if (bases === undefined) delete out[basesKey];
   else out[basesKey] = bases;
+  // An entry that only records what a lamp said stays one until an edit sets it; an added object's has no standing.
+  const reads = whole ? undefined : joinedReads(older, newer);
+  if (reads === undefined) delete out[readKey];
+  else out[readKey] = reads;
   return out;
 }
 
@@ -84,7 +90,7 @@ export function damageOf(t: NetworkSyncTrans): string | undefined {
   if (!isJsonMap(v)) return `its value is ${kindOf(v)}, not a map`;
   const tid = v._tid;
   if (tid !== undefined && tid !== null && typeof tid !== "string") return `its "_tid" is ${kindOf(tid)}`;
-  for (const k of [...MAP_FIELDS, basesKey]) {
+  for (const k of [...MAP_FIELDS, basesKey, readKey]) {
     const f = v[k];
     if (f === undefined || f === null || f === "") continue;
     if (mapOrJsonText(f) === undefined) return `its "${k}" is ${kindOf(f)}, not a map`;

@@ -18,6 +18,7 @@ import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { basesKey } from "./entry_merge.ts";
 import { keepAside, unkeep } from "./queue.ts";
+import { readKey } from "./read_copies.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -34,10 +35,12 @@ export function transferForm(t: NetworkSyncTrans): JsonMap {
   if (typeof v === "string" && v.length > 0) {
     try {
       const value = JSON.parse(v) as unknown;
-      // The fields a timer's change edited, and the texts a merged entry's edit started from, are this phone's.
+      // The fields a timer's change edited, the texts a merged entry's edit started from and the values held
+      // before a read are this phone's.
       if (isJsonMap(value)) {
         delete value[editedKey];
         delete value[basesKey];
+        delete value[readKey];
       }
       m.value = value;
     } catch {

@@ -615,8 +615,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const waiting = (await waitingRecords(queue, this.network.id))
       .filter((t) => uris === undefined || uris.some((u) => uriCovers(u, t.uri ?? "") || uriCovers(t.uri ?? "", u)))
       .sort(uploadOrder);
+    // A read copy yields to what the others set since, which the pulled records (newest first) tell.
+    const pulled =
+      touched === undefined ? undefined : { records: touched, terminalId: this.account.terminalId ?? null };
     for (const t of waiting) {
-      const joined = await this.joined(queue, t, target);
+      const joined = await this.joined(queue, t, target, pulled);
       if (joined !== undefined) await this.applyOne(joined, target);
     }
   }
@@ -626,10 +629,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     queue: NetworkSyncTransTableNN,
     t: NetworkSyncTrans,
     target: SyncNetwork,
+    pulled?: { readonly records: readonly NetworkSyncTrans[]; readonly terminalId: string | null },
   ): Promise<NetworkSyncTrans | undefined> {
     await this.unanswered.ready();
     const onItsWay = (id: number) => this.sending.has(id) || this.unanswered.has(id);
-    return joinedWaiting(queue, t, target, this.network.sdk, onItsWay);
+    return joinedWaiting(queue, t, target, this.network.sdk, onItsWay, pulled);
   }
 
   // ---- the full download --------------------------------------------------------------------------------------
