@@ -92,9 +92,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private slowAction(): void {
     this.fastPusher?.delay();
     if (runningEnvOf(this.network.sdk).foreground) {
-      this.learnCloudChange()
-        .then(() => this.sync())
-        .catch((e) => this.failed("slow pusher sync failed: ", e));
+      this.sync({ askCloud: true }).catch((e) => this.failed("slow pusher sync failed: ", e));
     } else {
       Log.v(TAG, () => "Not sync network in background (but still upload trans in fastPusher).");
     }
@@ -107,7 +105,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
    */
   private async learnCloudChange(): Promise<void> {
     const network = this.network;
-    if (network.closed || this.closed || !this.checkNotLocal()) return;
+    if (network.closed || this.closed) return;
     try {
       const r = await new GetBaseInfo(network.id).in(network.sdk).start();
       const cloud = r.returned?.syncUtc;
@@ -388,6 +386,14 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     this.syncing = true;
     let skipped = false;
     try {
+      if (options.askCloud === true) {
+        await this.learnCloudChange();
+        // Closed while the cloud answered: its tables are gone.
+        if (this.closed || network.closed) {
+          skipped = true;
+          return;
+        }
+      }
       const state = await this.syncStatus();
       const last = Math.max(state.lastFullSyncUtc, state.lastIncSyncUtc);
       const quickResync = this.lastSyncStartUtc === 0 && utc() - last < QUICK_RESYNC_MS;
