@@ -2,7 +2,8 @@
 // stand-in cloud, on one fake clock. Phone b stays idle while phone a edits a lamp at chosen moments. b pulls once
 // at its start; its synchroniser's slow pass comes five minutes after the start and then in a cycle of two minutes
 // and a quarter (120 s to its upload pass, 15 s back), and in the foreground it asks the cloud when the network last
-// changed and pulls when that is after its own last pull. In the background it pulls nothing; back in the
+// changed and pulls when that is after the cloud's time its own last pull began at (a clock of the phone's that runs
+// ahead of the cloud's does not hide a change). In the background it pulls nothing; back in the
 // foreground, its next slow pass does. A sync request the cloud pushes, read while the puller watches the login
 // (a share is open), makes it ask and pull at once.
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
@@ -36,10 +37,14 @@ interface Home {
   readonly start: number;
 }
 
-/** Phone a with a lamp gone up, then phone b, a fresh install that reads the home from the cloud. */
-async function twoPhones(): Promise<Home> {
+/**
+ * Phone a with a lamp gone up, then phone b, a fresh install that reads the home from the cloud; the cloud's clock
+ * `cloudAheadMs` ahead of the phones' (behind when below 0).
+ */
+async function twoPhones(cloudAheadMs = 0): Promise<Home> {
   const h = await SyncHome.start(["a", "b"]);
   home = h;
+  h.cloud.skewMs = cloudAheadMs;
   const a = await h.phone("a").open();
   const d = new DeviceConfig(a.id);
   d.id = UniId.randId();
@@ -92,6 +97,28 @@ it("pulls an idle foreground phone's changes five minutes after its start, then 
   expect(sentAt(x, "b", PULL).map(checkOf)).toEqual([...new Set(uploads.map(firstCheckAfter))]);
   expect(await nameOn(x.b, x.lamp)).toBe(names.at(-1));
 }, 120000);
+
+// A phone learns the server's clock from a relay server it reaches; without one its own clock may run ahead of the
+// cloud's, or behind it. The cloud's time of its last change is weighed against the cloud's own times. (The pulled
+// range is of the phone's clock and reaches a minute past either end: a clock further off is out of its reach.)
+it.each([
+  ["ahead of", 45000],
+  ["behind", -45000],
+])(
+  "pulls the other phone's change at its next pass, and at no other, with the cloud's clock 45 s %s the phone's",
+  async (_, cloudAheadMs) => {
+    const x = await twoPhones(cloudAheadMs);
+    // At once: a phone 45 s ahead of the cloud reads a's upload, 15 s later, as older than its own download.
+    await rename(x, "Porch lamp");
+    await x.h.advance(1200000, 1000);
+    const checks = sentAt(x, "b", BASE_INFO);
+    expect(checks.length).toBeGreaterThan(6);
+    // The upload went up 15 s after the rename, before b's first pass.
+    expect(sentAt(x, "b", PULL).map((p) => checks.findLast((c) => c <= p && p - c <= 1))).toEqual([SLOW_FIRST_S]);
+    expect(await nameOn(x.b, x.lamp)).toBe("Porch lamp");
+  },
+  120000,
+);
 
 it("pulls nothing in the background, a day long, and pulls at its next slow pass once back in the foreground", async () => {
   const x = await twoPhones();
