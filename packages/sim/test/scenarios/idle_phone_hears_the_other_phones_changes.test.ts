@@ -120,6 +120,19 @@ it.each([
   120000,
 );
 
+it("pulls at its start the change the other phone made while it was closed", async () => {
+  const x = await twoPhones();
+  await x.h.advance(320000, 1000);
+  const b = x.h.phone("b");
+  await b.kill();
+  await rename(x, "Porch lamp");
+  await uploaded(x.h, x.a);
+  const pulls = sentAt(x, "b", PULL).length;
+  const reopened = await b.open();
+  expect(sentAt(x, "b", PULL).length).toBe(pulls + 1);
+  expect(await nameOn(reopened, x.lamp)).toBe("Porch lamp");
+}, 120000);
+
 it("pulls nothing in the background, a day long, and pulls at its next slow pass once back in the foreground", async () => {
   const x = await twoPhones();
   await x.h.advance(320000, 1000);
