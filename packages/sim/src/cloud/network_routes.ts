@@ -149,7 +149,11 @@ function addNetworkNode(c: CloudContext, userId: string, n: NetworkRow | { netwo
 }
 
 /** Queues a push message for a login id. */
-export function push(c: CloudContext, loginId: string, message: { uri: string; method: string; body?: Json }): void {
+export function push(
+  c: Pick<CloudContext, "store" | "now">,
+  loginId: string,
+  message: { uri: string; method: string; body?: Json },
+): void {
   const expiresInMs = 180000;
   const full = { id: randomUUID(), utc: c.now, expiresInMs, ...message };
   c.store.run(

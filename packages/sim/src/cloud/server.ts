@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { accountRoutes } from "./account_routes.ts";
 import { fold } from "./fold.ts";
-import { networkRoutes } from "./network_routes.ts";
+import { networkRoutes, push } from "./network_routes.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
 import { closeSilent, keepAliveWithin, slowSenderOptions } from "./slow_senders.ts";
 import { CloudStore } from "./store.ts";
@@ -237,6 +237,11 @@ export class StandInCloud {
       fold(this.store, nid, uri, method, value);
       this.store.run("UPDATE networks SET syncUtc = ? WHERE networkId = ?", this.now, nid);
     });
+  }
+
+  /** Queues a message for the phones that watch `loginId`'s push messages, as the cloud's own are queued. */
+  pushTo(loginId: string, message: { uri: string; method: string; body?: Json }): void {
+    push({ store: this.store, now: this.now }, loginId, message);
   }
 
   /** The next pull of the network is answered with a request for a full download. */

@@ -192,6 +192,8 @@ export class SyncHome {
   /** The air the phones are on, when they are on one (see `start`). */
   world: SimWorld | undefined;
   readonly phones: SyncPhone[] = [];
+  /** Every request a phone sent, in order: the phone's name, the fake time it left at, "METHOD path". */
+  readonly sent: { readonly phone: string; readonly at: number; readonly request: string }[] = [];
   private inFlight = 0;
   private readonly sessions: AccountSession[] = [];
 
@@ -231,6 +233,8 @@ export class SyncHome {
     const home = this;
     const http: HttpClient = {
       async send(request) {
+        const path = new URL(request.url).pathname.replace(/^\/+/, "");
+        home.sent.push({ phone: name, at: Date.now(), request: `${request.method} ${path}` });
         home.inFlight++;
         try {
           return await nodeHttpClient.send(request);

@@ -55,6 +55,11 @@ export interface StateWatcherApi {
 
 /** The options of one synchronisation with the cloud. */
 export interface SyncOptions {
+  /**
+   * Asks the cloud first when the network last changed there, which the choice weighs against the last pull: the
+   * time the network list gave at the start tells nothing of what the other phones uploaded since.
+   */
+  readonly askCloud?: boolean;
   readonly autoUpload?: boolean;
   readonly forceIncUpdate?: boolean;
   readonly fullSync?: boolean;

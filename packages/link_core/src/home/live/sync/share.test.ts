@@ -217,12 +217,13 @@ describe("pushed network messages", () => {
     c.world.sink.take(/./);
   });
 
-  it("syncs a loaded network on a POST of its configuration, and drops a PUT silently", async () => {
+  it("syncs a loaded network on a POST of its configuration, asking the cloud first, and drops a PUT silently", async () => {
     const sync = vi.spyOn(c.sync, "sync").mockResolvedValue();
     await users.onDataChannelIn({ uri: `/sync/networks/${c.net.id}/config`, method: "PUT" });
     expect(sync).not.toHaveBeenCalled();
     await users.onDataChannelIn({ uri: `/sync/networks/${c.net.id}/config`, method: "POST" });
-    expect(sync).toHaveBeenCalledWith();
+    // The time the network list gave is old: only the cloud's own tells the sync that it changed.
+    expect(sync).toHaveBeenCalledWith({ askCloud: true });
     c.world.sink.take(/./);
   });
 });

@@ -28,6 +28,7 @@ import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
+import { cloudChangedSince, learnCloudChange } from "./cloud_change.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
 import { addsHandedOutGroup, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
@@ -74,6 +75,12 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private readonly unanswered: UnansweredRecords;
   /** The ids of the records the cloud refused in the running upload: a later change never joins one. */
   private readonly refused = new Set<number>();
+  /**
+   * The cloud's time of its last change of the network when this synchroniser's last full download read the base
+   * information; none before one. The download holds the network as the cloud had it then, whatever this phone's
+   * clock read at its start: that clock may run ahead of the cloud's when no relay server told it the offset.
+   */
+  private downloadedCloudUtc: number | undefined;
   /** Its pauses; `close` ends them at once, and work still under way stops at its next step, quietly. */
   private readonly timers = new TimerGroup();
 
@@ -92,29 +99,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private slowAction(): void {
     this.fastPusher?.delay();
     if (runningEnvOf(this.network.sdk).foreground) {
-      this.learnCloudChange()
-        .then(() => this.sync())
-        .catch((e) => this.failed("slow pusher sync failed: ", e));
+      this.sync({ askCloud: true }).catch((e) => this.failed("slow pusher sync failed: ", e));
     } else {
       Log.v(TAG, () => "Not sync network in background (but still upload trans in fastPusher).");
-    }
-  }
-
-  /**
-   * Learns when the cloud last took a change of the network, which the sync compares with its own last pull. The
-   * time the network list gave at start tells nothing of what the other phones uploaded since: without this an open
-   * phone would take their changes only a day later, or at its next start. A failure leaves the time as it was.
-   */
-  private async learnCloudChange(): Promise<void> {
-    const network = this.network;
-    if (network.closed || this.closed || !this.checkNotLocal()) return;
-    try {
-      const r = await new GetBaseInfo(network.id).in(network.sdk).start();
-      const cloud = r.returned?.syncUtc;
-      // Two of the cloud's own moments: the later stands.
-      if (cloud !== undefined) network.config.syncUtc = Math.max(cloud, network.config.syncUtc ?? 0);
-    } catch (e) {
-      Log.w(TAG, () => `learning whether the cloud changed failed: ${network.simpleInfo}`, e);
     }
   }
 
@@ -388,14 +375,21 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     this.syncing = true;
     let skipped = false;
     try {
+      if (options.askCloud === true) {
+        await learnCloudChange(network);
+        // Closed while the cloud answered: its tables are gone.
+        if (this.closed || network.closed) {
+          skipped = true;
+          return;
+        }
+      }
       const state = await this.syncStatus();
       const last = Math.max(state.lastFullSyncUtc, state.lastIncSyncUtc);
       const quickResync = this.lastSyncStartUtc === 0 && utc() - last < QUICK_RESYNC_MS;
       this.lastSyncStartUtc = utc();
       const env = runningEnvOf(network.sdk);
       const updated = env.versionUpdating !== null && env.checkUpdating(`networks/${network.id}/sync`);
-      // A configuration without its sync time counts as never changed in the cloud.
-      const cloudChanged = last < (network.config.syncUtc ?? 0);
+      const cloudChanged = cloudChangedSince(state, this.downloadedCloudUtc, network.config.syncUtc);
       if (updated || state.reqSyncFully || options.fullSync === true) {
         Log.i(TAG, () => `start full sync network: ${network.simpleInfo}.`);
         await this.uploadTrans();
@@ -646,11 +640,14 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const state = await this.syncStatus();
     const start = utc();
     await this.downloadBaseInfo();
+    // The base information's own time: the sections read after it hold at least what the cloud had then.
+    const cloudAt = this.network.config.syncUtc;
     await this.downloadUserInfo();
     await this.downloadConfigInfo();
     state.lastFullSyncUtc = start;
     state.lastIncSyncUtc = start - PULL_OVERLAP_MS;
     await this.network.syncStateTable.set(state);
+    if (cloudAt !== undefined && cloudAt > 0) this.downloadedCloudUtc = cloudAt;
     this.onSync(true, state);
   }
 

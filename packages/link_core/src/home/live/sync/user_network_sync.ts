@@ -125,7 +125,8 @@ export class UserNetworkSynchronizer {
     if (Patterns.syncRequest.test(uri)) {
       if (method !== "POST") return;
       Log.i(TAG, () => `Received a sync request: ${JSON.stringify(message)}`);
-      if (/(all|config)/.test(uri.slice(1))) await network.synchronizer?.sync();
+      // The cloud tells that the network changed there: the sync asks it when, as the network list's time is old.
+      if (/(all|config)/.test(uri.slice(1))) await network.synchronizer?.sync({ askCloud: true });
       else Log.w(TAG, () => `ignored sync request: ${uri}`);
       return;
     }
