@@ -38,6 +38,7 @@ import {
   diskFullError,
   HomeSaveError,
   HomeStateError,
+  lockDataFolder,
   prepareDataFolder,
   readStateFile,
   writeStateFile,
@@ -191,6 +192,8 @@ class Home implements SimHome {
   private readonly lightLines = new Map<HomeLampEntry, string>();
   private closed = false;
   private readonly waits = new Set<() => void>();
+  /** Gives the data folder back for another host, once this home has let go of its files. */
+  releaseFolder: () => void = () => {};
 
   constructor(parts: {
     world: SimWorld;
@@ -426,6 +429,7 @@ class Home implements SimHome {
     this.world.close();
     for (const done of [...this.waits]) done();
     await this.cloud.close();
+    this.releaseFolder();
   }
 }
 
@@ -548,8 +552,21 @@ async function openCloud(file: string, dir: string): Promise<StandInCloud> {
 
 export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
   const dir = options.dataDir;
-  const log = options.log ?? (() => {});
   prepareDataFolder(dir);
+  const lock = lockDataFolder(dir);
+  try {
+    const home = await startHomeIn(dir, options);
+    home.releaseFolder = lock.release;
+    return home;
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+/** The home kept in `dir`, which this host holds, or a new one there. */
+async function startHomeIn(dir: string, options: SimHomeOptions): Promise<Home> {
+  const log = options.log ?? (() => {});
   const stateFile = join(dir, STATE_FILE);
   const cloudFile = join(dir, CLOUD_DB);
   const seedingMark = join(dir, SEEDING_MARK);

@@ -2,7 +2,7 @@
 // back with a clear error when a file is there but cannot be read or parsed. A broken file is never taken for a
 // missing one: the home does not start over on its own, the user chooses to with --fresh. The folder holds the home's secrets (keys, tokens,
 // passwords), so it and every file in it are its owner's alone; a folder the host may not write is named as such,
-// never taken for a broken home.
+// never taken for a broken home. One host at a time uses a folder (`lockDataFolder`).
 
 import {
   chmodSync,
@@ -59,8 +59,9 @@ export class DataFolderError extends Error {
   override readonly name = "DataFolderError";
   readonly path: string;
 
-  constructor(path: string, what: string, cause: unknown) {
-    super(`${path} ${what} (${failure(cause)})`, { cause });
+  /** Without `cause`, `what` says all: nothing failed, the folder is not this host's to use. */
+  constructor(path: string, what: string, cause?: unknown) {
+    super(cause === undefined ? `${path} ${what}` : `${path} ${what} (${failure(cause)})`, { cause });
     this.path = path;
   }
 }
@@ -134,6 +135,61 @@ export function prepareDataFolder(dir: string): void {
     writeFileSync(probe, "", { mode: 0o600 });
     rmSync(probe);
   });
+}
+
+/** The file that marks a data folder as used by a running host: its process id and a mark of this start. */
+const LOCK_FILE = "host.lock";
+
+/** Whether a process of that id runs on this machine (one of another user's counts too). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Takes the data folder `dir` for this host alone: two hosts on one folder would each hold the home in memory and
+ * write it over the other's, and a second one's --fresh would wipe the home the first is serving. A lock left by
+ * a host that no longer runs (killed, or its machine stopped) is taken over. `release` gives the folder back; it
+ * leaves a lock another start has taken since as it is.
+ */
+export function lockDataFolder(dir: string): { release(): void } {
+  const file = join(dir, LOCK_FILE);
+  const mine = `${process.pid} ${Math.random().toString(36).slice(2)}`;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      writeFileSync(file, mine, { mode: 0o600, flag: "wx" });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST" || attempt === 2) {
+        throw new DataFolderError(`the data folder ${dir}`, "cannot be written", e);
+      }
+    }
+    let held = "";
+    try {
+      held = readFileSync(file, "utf8");
+    } catch {
+      // let go of meanwhile: try again
+    }
+    const pid = Number.parseInt(held.split(" ")[0] ?? "", 10);
+    // A start of this same process (a test's home made anew on its folder) is no other host.
+    if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && running(pid)) {
+      throw new DataFolderError(`the data folder ${dir}`, `is in use by another host (process ${pid})`);
+    }
+    rmSync(file, { force: true });
+  }
+  return {
+    release: () => {
+      try {
+        if (readFileSync(file, "utf8") === mine) rmSync(file, { force: true });
+      } catch {
+        // already gone
+      }
+    },
+  };
 }
 
 /** The parsed content of `file`, or undefined when there is no such file. */

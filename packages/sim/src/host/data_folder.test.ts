@@ -104,6 +104,39 @@ it("has saved a control change it acknowledged: a kill right after the answer lo
   expect(kept.lamps[0]?.inRange).toBe(!lamp.inRange);
 }, 60_000);
 
+describe("a data folder another host is using", () => {
+  it.each([[[]], [["--fresh"]]])(
+    "a second host with %j does not start on it: one line that names the folder and the host using it, exit code 1, the first's home kept",
+    async (args) => {
+      const first = host();
+      await first.started();
+      const lamp = await firstLamp(first);
+      const saved = readFileSync(join(data, "home.json"), "utf8");
+      const second = host(args);
+      const end = await second.exited;
+      expect(end.code).toBe(1);
+      expect(second.stderr.trim().split("\n")).toEqual([
+        `The host cannot start: the data folder ${data} is in use by another host (process ${first.child.pid})`,
+      ]);
+      // The first host's home is its own still: its saved state as it was, its lamps answering.
+      expect(readFileSync(join(data, "home.json"), "utf8")).toBe(saved);
+      expect(await firstLamp(first)).toEqual(lamp);
+      expect((await first.stop()).code).toBe(0);
+    },
+    60_000,
+  );
+
+  it("is taken by the next host once the one using it was killed", async () => {
+    const first = host();
+    await first.started();
+    const lamp = await firstLamp(first);
+    await first.kill();
+    const next = host();
+    await next.started();
+    expect(await firstLamp(next)).toEqual(lamp);
+  }, 60_000);
+});
+
 describe("a data folder the host may not write", () => {
   it.each([[[]], [["--fresh"]]])(
     "at start with %j: one line that names the folder and what it cannot do, no advice to wipe, exit code 1",
