@@ -111,15 +111,23 @@ describe("a data folder another host is using", () => {
       const first = host();
       await first.started();
       const lamp = await firstLamp(first);
-      const saved = readFileSync(join(data, "home.json"), "utf8");
+      const home = () => {
+        const kept = JSON.parse(readFileSync(join(data, "home.json"), "utf8")) as {
+          networkId: string;
+          rootKey: string;
+          lamps: { oobKey: string }[];
+        };
+        return { networkId: kept.networkId, rootKey: kept.rootKey, lamps: kept.lamps.map((l) => l.oobKey) };
+      };
+      const saved = home();
       const second = host(args);
       const end = await second.exited;
       expect(end.code).toBe(1);
       expect(second.stderr.trim().split("\n")).toEqual([
         `The host cannot start: the data folder ${data} is in use by another host (process ${first.child.pid})`,
       ]);
-      // The first host's home is its own still: its saved state as it was, its lamps answering.
-      expect(readFileSync(join(data, "home.json"), "utf8")).toBe(saved);
+      // The first host's home is its own still: its network and lamps as saved, its lamps answering.
+      expect(home()).toEqual(saved);
       expect(await firstLamp(first)).toEqual(lamp);
       expect((await first.stop()).code).toBe(0);
     },

@@ -551,8 +551,9 @@ describe("a peer that reaches the machine at another of its addresses", () => {
       }
       const loopback = [`127.0.0.1:${home.relayPort}`, `127.0.0.1:${home.gatewayPort}`];
       await until(() => loopback.every((at) => got.some((g) => g.from === at)), "both answers on the loopback");
-      // Each answers in the order it was asked: an answer to another address would be in before these.
-      expect(got.map((g) => g.from).sort()).toEqual(loopback.sort());
+      // Each answers in the order it was asked: an answer to another address would be in before these. The
+      // gateway may send the peer it answered more than its answer (what it passes on to its peers meanwhile).
+      expect([...new Set(got.map((g) => g.from))].sort()).toEqual(loopback.sort());
     } finally {
       peer.close();
     }
