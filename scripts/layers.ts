@@ -811,12 +811,8 @@ export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
     "the echo hold, compared with report stamps on the shared clock",
   "link_core/src/home/live/runtime/control_echo.ts:now >= held.until":
     "the echo hold, compared with report stamps on the shared clock",
-  "link_core/src/home/live/sync/synchronizer.ts:utc() - last": "the sync state's stamps, kept with the cloud's",
-  "link_core/src/home/live/sync/cloud_change.ts:covered < (cloudUtc ?? 0)":
-    "the cloud's own times: the end of the range it answered a pull with, the time a download read",
-  "link_core/src/home/live/sync/synchronizer.ts:state.lastIncSyncUtc > now":
+  "link_core/src/home/live/sync/synchronizer.ts:utc(network.sdk) - last":
     "the sync state's stamps, kept with the cloud's",
-  "link_core/src/home/live/sync/synchronizer.ts:end > to": "the sync state's stamps, kept with the cloud's",
 };
 
 export interface ClockFinding {
