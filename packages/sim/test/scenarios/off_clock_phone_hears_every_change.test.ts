@@ -131,3 +131,26 @@ it.each([
   },
   120000,
 );
+
+// The download's mark is of the phone's clock, and a new run no longer knows the cloud's time the download read: a
+// clock ahead of the cloud's shows in the cloud's answer, and the phone asks once more from the cloud's time.
+it.each([
+  ["10 min ahead of", 10 * MINUTE, 2],
+  ["10 min behind", -10 * MINUTE, 1],
+  ["in step with", 0, 1],
+])(
+  "takes at its start the change made while it was closed after its first download, its clock %s the cloud's",
+  async (_, aheadMs, asked) => {
+    const x = await twoPhones(aheadMs);
+    const b = x.h.phone("b");
+    await b.kill();
+    await x.h.advance(60000, 1000);
+    await x.h.settle(x.a.transactions.push(new RtTransEditDevice(x.lamp, { name: "Porch lamp" })), 10000);
+    await uploaded(x.h, x.a);
+    const reopened = await b.open();
+    expect(sentAt(x, "b", PULL)).toHaveLength(asked);
+    expect([...timesPulled(x).values()]).toEqual([1]);
+    expect((await reopened.deviceTable.get(x.lamp))?.name).toBe("Porch lamp");
+  },
+  120000,
+);

@@ -2,11 +2,13 @@
 // Both are reckoned in the cloud's own times where it told them: its time of its last change, asked of it; the end
 // of the last range it answered a pull with; the time a full download read. This phone's clock may run ahead of
 // the cloud's, or behind it, when no relay server told it the offset.
-import { localUtc } from "../../../util/clock.ts";
+import { localUtc, utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
+import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo } from "../../cloud/network_api.ts";
 import type { NetworkSyncState } from "../../data/network.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
+import { PullTransaction } from "./requests.ts";
 
 const TAG = "NetworkSynchronizer";
 const DAY_MS = 86400000;
@@ -42,7 +44,7 @@ export function heldUpTo(state: NetworkSyncState, downloadedCloudUtc: number | u
 }
 
 /** Whether the stored start of the next pull is the one a full download marked, not the end of a pulled range. */
-export function markedByDownload(state: NetworkSyncState): boolean {
+function markedByDownload(state: NetworkSyncState): boolean {
   return state.lastFullSyncUtc > 0 && state.lastIncSyncUtc === state.lastFullSyncUtc - PULL_OVERLAP_MS;
 }
 
@@ -66,7 +68,7 @@ export function cloudChangedSince(
  * end is then two minutes past it, so that the next pull, a minute before this one's end, does not take it again.
  * A stored start past every end a pull can have asked for is logged and moved to a day before `now` first.
  */
-export function pullRange(
+function pullRange(
   state: NetworkSyncState,
   downloadedCloudUtc: number | undefined,
   now: number,
@@ -87,4 +89,44 @@ export function pullRange(
  */
 export function pullDue(state: NetworkSyncState, pulledLocal: number | undefined): boolean {
   return pulledLocal === undefined ? state.reqSyncIncrementally : localUtc() - pulledLocal >= DAY_MS;
+}
+
+/**
+ * The start to ask a pull for again, when the stored one is a mark a download of an earlier run left on this phone's
+ * clock and the cloud's answer to the pull from it shows that clock ahead of the cloud's: the cloud answered an end
+ * short of the one asked, its own time then, earlier than the phone's `now` by more than the range's margin. The
+ * download began as far earlier on the cloud's clock. None when the first answer stands.
+ */
+function startOnCloudClock(
+  state: NetworkSyncState,
+  downloadedCloudUtc: number | undefined,
+  now: number,
+  answer: { readonly from: number; readonly to: number; readonly resultEnd: number | undefined },
+): number | undefined {
+  const end = answer.resultEnd;
+  if (downloadedCloudUtc !== undefined || !markedByDownload(state) || end === undefined || end >= answer.to) {
+    return undefined;
+  }
+  const ahead = now - end;
+  return ahead > PULL_OVERLAP_MS ? answer.from - ahead : undefined;
+}
+
+/**
+ * Asks the cloud for the network's records since those the phone holds (see `pullRange`), and asks again from the
+ * cloud's time of the start when its answer shows a mark of an earlier download ahead of it (see
+ * `startOnCloudClock`). Answers the request the records and the range's end are taken from.
+ */
+export async function pullSince(
+  network: SyncedNetwork,
+  state: NetworkSyncState,
+  downloadedCloudUtc: number | undefined,
+): Promise<PullTransaction> {
+  const now = utc(network.sdk);
+  const { from, to } = pullRange(state, downloadedCloudUtc, now, network.config.syncUtc);
+  Log.i(TAG, () => `pullTrans: ${network.simpleInfo}, lastSync: ${state}.`);
+  const request = await new PullTransaction(network, from, to).in(network.sdk).start();
+  const again = request.reqFullUpdate ? undefined : startOnCloudClock(state, downloadedCloudUtc, now, request);
+  if (again === undefined) return request;
+  Log.i(TAG, () => `the pulled range's start is of a clock ahead of the cloud's: from ${utcString(again)} again.`);
+  return new PullTransaction(network, again, to).in(network.sdk).start();
 }

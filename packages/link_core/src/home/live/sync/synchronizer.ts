@@ -28,7 +28,7 @@ import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
-import { cloudChangedSince, learnCloudChange, PULL_OVERLAP_MS, pullDue, pullRange } from "./cloud_change.ts";
+import { cloudChangedSince, learnCloudChange, PULL_OVERLAP_MS, pullDue, pullSince } from "./cloud_change.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
 import { addsHandedOutGroup, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
@@ -458,10 +458,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     if (serverTime) await this.syncServerUtc();
     if (this.closed) return false;
     const state = await this.syncStatus();
-    const now = utc(network.sdk);
-    const { from, to } = pullRange(state, this.downloadedCloudUtc, now, network.config.syncUtc);
-    Log.i(TAG, () => `pullTrans: ${network.simpleInfo}, lastSync: ${state}.`);
-    const request = await new PullTransaction(network, from, to).in(network.sdk).start();
+    const request = await pullSince(network, state, this.downloadedCloudUtc);
+    const { from, to } = request;
     this.pulledLast = request.reqFullUpdate ? [] : [...request.records];
     if (request.reqFullUpdate) {
       Log.i(TAG, () => `reqFullUpdate when pull transactions: ${network}.`);
@@ -500,7 +498,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       const applied = await this.applyBatch(incoming, target);
       await this.reapplyWaiting(tables.upTrans, target, applied);
       const end = request.resultEnd;
-      Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(now)}.`);
+      Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(utc(network.sdk))}.`);
       if (end === undefined) throw malformedJson("a pull reply without its range.");
       if (end > to) Log.e(TAG, () => "sync resultTo error, should <= to.");
       state.lastIncSyncUtc = Math.min(to, end);
