@@ -811,12 +811,12 @@ export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
     "the echo hold, compared with report stamps on the shared clock",
   "link_core/src/home/live/runtime/control_echo.ts:now >= held.until":
     "the echo hold, compared with report stamps on the shared clock",
-  "link_core/src/home/live/sync/synchronizer.ts:utc() - last": "the sync state's stamps, kept with the cloud's",
-  "link_core/src/home/live/sync/cloud_change.ts:covered < (cloudUtc ?? 0)":
-    "the cloud's own times: the end of the range it answered a pull with, the time a download read",
-  "link_core/src/home/live/sync/synchronizer.ts:state.lastIncSyncUtc > now":
+  "link_core/src/home/live/sync/synchronizer.ts:utc(network.sdk) - last":
     "the sync state's stamps, kept with the cloud's",
-  "link_core/src/home/live/sync/synchronizer.ts:end > to": "the sync state's stamps, kept with the cloud's",
+  "link_core/src/home/live/sync/cloud_change.ts:state.lastIncSyncUtc > Math.max(now, (cloudUtc ?? 0) + PULL_OVERLAP_MS) + PULL_OVERLAP_MS":
+    "a stored range end held against the widest end a pull asks for, of the shared clock or the cloud's: no span",
+  "link_core/src/home/live/sync/cloud_change.ts:answer.from - ahead":
+    "a pulled range's start moved by how far the shared clock runs ahead of the cloud's, which it answered: no span",
 };
 
 export interface ClockFinding {

@@ -99,8 +99,8 @@ it("pulls an idle foreground phone's changes five minutes after its start, then 
 }, 120000);
 
 // A phone learns the server's clock from a relay server it reaches; without one its own clock may run ahead of the
-// cloud's, or behind it. The cloud's time of its last change is weighed against the cloud's own times. (The pulled
-// range is of the phone's clock and reaches a minute past either end: a clock further off is out of its reach.)
+// cloud's, or behind it. The cloud's time of its last change is weighed against the cloud's own times (clocks
+// further off: off_clock_phone_hears_every_change.test.ts).
 it.each([
   ["ahead of", 45000],
   ["behind", -45000],

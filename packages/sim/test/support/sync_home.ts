@@ -86,6 +86,12 @@ export async function uploaded(h: SyncHome, n: GlobalNetwork): Promise<void> {
   await h.until(async () => (await n.upTrans.size(n.id)) === 0, 300000, 1000);
 }
 
+/** The ids of the records in a pull's reply; none when it holds none. */
+function recordIds(body: Uint8Array): number[] {
+  const reply = JSON.parse(new TextDecoder().decode(body)) as { transactions?: { id?: unknown }[] };
+  return (reply.transactions ?? []).map((t) => Number(t.id));
+}
+
 /** One signed-in phone; `open` loads its SDK (once), `restart` closes and loads it again on the same main.db. */
 export class SyncPhone {
   readonly name: string;
@@ -194,6 +200,8 @@ export class SyncHome {
   readonly phones: SyncPhone[] = [];
   /** Every request a phone sent, in order: the phone's name, the fake time it left at, "METHOD path". */
   readonly sent: { readonly phone: string; readonly at: number; readonly request: string }[] = [];
+  /** Every pull the cloud answered with its records: the phone's name, the fake time it left at, the records' ids. */
+  readonly pulled: { readonly phone: string; readonly at: number; readonly ids: readonly number[] }[] = [];
   private inFlight = 0;
   private readonly sessions: AccountSession[] = [];
 
@@ -234,10 +242,15 @@ export class SyncHome {
     const http: HttpClient = {
       async send(request) {
         const path = new URL(request.url).pathname.replace(/^\/+/, "");
-        home.sent.push({ phone: name, at: Date.now(), request: `${request.method} ${path}` });
+        const at = Date.now();
+        const sent = `${request.method} ${path}`;
+        home.sent.push({ phone: name, at, request: sent });
         home.inFlight++;
         try {
-          return await nodeHttpClient.send(request);
+          const reply = await nodeHttpClient.send(request);
+          if (PULL.test(sent) && reply.status === 200)
+            home.pulled.push({ phone: name, at, ids: recordIds(reply.body) });
+          return reply;
         } finally {
           home.inFlight--;
         }

@@ -27,6 +27,8 @@ import { type StubCloud, stubCloud } from "./test/stub_cloud.ts";
 let c: CloudNetwork;
 let cloud: StubCloud;
 const DAY = 86400000;
+const HOUR = 3600000;
+const MINUTE = 60000;
 
 beforeEach(async () => {
   c = await cloudNetwork({ afterWorld: () => fakeTimers() });
@@ -324,6 +326,23 @@ describe("pulling and applying", () => {
     await run(c.sync.pullTrans());
     expect((await c.net.syncStateTable.get(c.net.id))?.lastIncSyncUtc).toBe(asked);
     expect(c.world.sink.take(/sync resultTo error, should <= to\./)).toHaveLength(1);
+  });
+
+  // The cloud's time of its last change past this phone's clock: the clock runs behind the cloud's.
+  it.each([
+    ["in step with the cloud", -2 * HOUR, -3 * HOUR, { from: -2 * HOUR - MINUTE, to: MINUTE }],
+    ["behind the cloud's change", -2 * HOUR, 5 * MINUTE, { from: -2 * HOUR - MINUTE, to: 7 * MINUTE }],
+    ["behind, its last end past its clock", 4 * MINUTE, 5 * MINUTE, { from: 3 * MINUTE, to: 7 * MINUTE }],
+    ["holding a damaged end past both", HOUR, -HOUR, { from: -DAY - MINUTE, to: MINUTE }],
+  ])("asks for the range since its last end, its clock %s", async (what, lastInc, cloudChange, asked) => {
+    Log.enable = true;
+    const now = Date.now();
+    await state(now - 2 * DAY, now + lastInc);
+    c.net.config.syncUtc = now + cloudChange;
+    await run(c.sync.pullTrans());
+    expect(cloud.asked).toEqual([{ from: now + asked.from, to: now + asked.to }]);
+    const damaged = what.startsWith("holding") ? 1 : 0;
+    expect(c.world.sink.take(/lastSync data error: /)).toHaveLength(damaged);
   });
 
   it("answers a request for a full download with a full sync 1 s later and stores nothing", async () => {

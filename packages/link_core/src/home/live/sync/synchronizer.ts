@@ -5,7 +5,7 @@
 // other phones' records, only an upload, or nothing; pulled records are filtered and applied oldest first.
 import { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
-import { serverUtcDelta, TimerGroup, utc } from "../../../util/clock.ts";
+import { localUtc, serverUtcDelta, TimerGroup, utc } from "../../../util/clock.ts";
 import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
@@ -28,7 +28,7 @@ import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
-import { cloudChangedSince, learnCloudChange } from "./cloud_change.ts";
+import { cloudChangedSince, learnCloudChange, PULL_OVERLAP_MS, pullDue, pullSince } from "./cloud_change.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
 import { addsHandedOutGroup, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
@@ -48,9 +48,7 @@ export const UPLOAD_BATCH = 80;
 export const UPLOAD_REQUESTS = 10;
 const UPLOAD_GAP_MS = 1000;
 
-const DAY = 86400000;
 const QUICK_RESYNC_MS = 600000;
-const PULL_OVERLAP_MS = 60000;
 
 function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
   const uri = t.uri ?? "";
@@ -81,6 +79,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
    * clock read at its start: that clock may run ahead of the cloud's when no relay server told it the offset.
    */
   private downloadedCloudUtc: number | undefined;
+  /** The local clock's time of the last pull or download of this run, which a day is measured from (see `pullDue`). */
+  private pulledLocal: number | undefined;
   /** Its pauses; `close` ends them at once, and work still under way stops at its next step, quietly. */
   private readonly timers = new TimerGroup();
 
@@ -385,8 +385,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       }
       const state = await this.syncStatus();
       const last = Math.max(state.lastFullSyncUtc, state.lastIncSyncUtc);
-      const quickResync = this.lastSyncStartUtc === 0 && utc() - last < QUICK_RESYNC_MS;
-      this.lastSyncStartUtc = utc();
+      const quickResync = this.lastSyncStartUtc === 0 && utc(network.sdk) - last < QUICK_RESYNC_MS;
+      this.lastSyncStartUtc = utc(network.sdk);
       const env = runningEnvOf(network.sdk);
       const updated = env.versionUpdating !== null && env.checkUpdating(`networks/${network.id}/sync`);
       const cloudChanged = cloudChangedSince(state, this.downloadedCloudUtc, network.config.syncUtc);
@@ -395,7 +395,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         await this.uploadTrans();
         await this.downloadAll();
         await network.checkCreates();
-      } else if (options.forceIncUpdate === true || state.reqSyncIncrementally || quickResync || cloudChanged) {
+      } else if (options.forceIncUpdate === true || pullDue(state, this.pulledLocal) || quickResync || cloudChanged) {
         Log.i(
           TAG,
           () =>
@@ -458,15 +458,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     if (serverTime) await this.syncServerUtc();
     if (this.closed) return false;
     const state = await this.syncStatus();
-    const now = utc();
-    if (state.lastIncSyncUtc > now) {
-      Log.e(TAG, () => `lastSync data error: ${state}.`);
-      state.lastIncSyncUtc = now - DAY;
-    }
-    Log.i(TAG, () => `pullTrans: ${network.simpleInfo}, lastSync: ${state}.`);
-    const from = state.lastIncSyncUtc - PULL_OVERLAP_MS;
-    const to = now + PULL_OVERLAP_MS;
-    const request = await new PullTransaction(network, from, to).in(network.sdk).start();
+    const request = await pullSince(network, state, this.downloadedCloudUtc);
+    const { from, to } = request;
     this.pulledLast = request.reqFullUpdate ? [] : [...request.records];
     if (request.reqFullUpdate) {
       Log.i(TAG, () => `reqFullUpdate when pull transactions: ${network}.`);
@@ -505,11 +498,14 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       const applied = await this.applyBatch(incoming, target);
       await this.reapplyWaiting(tables.upTrans, target, applied);
       const end = request.resultEnd;
-      Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(now)}.`);
+      Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(utc(network.sdk))}.`);
       if (end === undefined) throw malformedJson("a pull reply without its range.");
       if (end > to) Log.e(TAG, () => "sync resultTo error, should <= to.");
       state.lastIncSyncUtc = Math.min(to, end);
       await tables.syncState.set(state);
+      // The stored end is the cloud's own time now: the download's no longer stands for it.
+      this.downloadedCloudUtc = undefined;
+      this.pulledLocal = localUtc();
       return applied.length;
     }).catch((e: unknown) => {
       // Rolled back: what the network cached of the applied records is gone from the tables.
@@ -638,7 +634,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     if (this.closed) return;
     Log.i(TAG, () => `downloadAll: ${this.network.simpleInfo}`);
     const state = await this.syncStatus();
-    const start = utc();
+    const start = utc(this.network.sdk);
     await this.downloadBaseInfo();
     // The base information's own time: the sections read after it hold at least what the cloud had then.
     const cloudAt = this.network.config.syncUtc;
@@ -647,7 +643,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     state.lastFullSyncUtc = start;
     state.lastIncSyncUtc = start - PULL_OVERLAP_MS;
     await this.network.syncStateTable.set(state);
-    if (cloudAt !== undefined && cloudAt > 0) this.downloadedCloudUtc = cloudAt;
+    this.downloadedCloudUtc = cloudAt !== undefined && cloudAt > 0 ? cloudAt : undefined;
+    this.pulledLocal = localUtc();
     this.onSync(true, state);
   }
 

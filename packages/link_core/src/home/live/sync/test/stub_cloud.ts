@@ -9,6 +9,8 @@ export interface StubCloud {
   /** The records the next pulls hand out, and the range end they report (the requested end by default). */
   pulled: unknown[];
   rangeEnd: ((to: number) => number) | undefined;
+  /** The ranges the pulls asked for, in order. */
+  readonly asked: { readonly from: number; readonly to: number }[];
   reqFullUpdate: boolean;
   /** The next pull's reply leaves out its range. */
   omitRange: boolean;
@@ -38,6 +40,7 @@ export function stubCloud(engine: StubEngine, network: Record<string, unknown>):
     calls: [],
     pulled: [],
     rangeEnd: undefined,
+    asked: [],
     reqFullUpdate: false,
     omitRange: false,
     config: {},
@@ -63,6 +66,7 @@ export function stubCloud(engine: StubEngine, network: Record<string, unknown>):
         return ok({ reqFullUpdate: true });
       }
       const range = rangeOf(r);
+      cloud.asked.push(range);
       const to = cloud.rangeEnd?.(range.to) ?? range.to;
       const records = cloud.pulled;
       cloud.pulled = [];
