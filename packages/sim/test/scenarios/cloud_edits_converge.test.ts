@@ -356,8 +356,11 @@ async function edit(p: SyncPhone, o: Obj, field: Field, value: number): Promise<
 
 /** The fields of an object, or of a record's value (`stored` false: a field it lacks stays unset). */
 function valuesOf(e: { name?: unknown; custIcon?: unknown; prop?: unknown; config?: unknown }, stored = true): Values {
-  const map = (v: unknown): Record<string, unknown> =>
-    v !== null && typeof v === "object" ? (((v as { map?: unknown }).map ?? v) as Record<string, unknown>) : {};
+  // A whole object ("PUT") carries its maps as JSON text, a change as objects, the tables as property maps.
+  const map = (v: unknown): Record<string, unknown> => {
+    const m = typeof v === "string" && v.length > 0 ? (JSON.parse(v) as unknown) : v;
+    return m !== null && typeof m === "object" ? (((m as { map?: unknown }).map ?? m) as Record<string, unknown>) : {};
+  };
   const prop = map(e.prop);
   const config = map(e.config);
   // An icon the cloud was never given reads as the stored default.
