@@ -1,6 +1,7 @@
 // A single-line text input. With `maxLength` it takes no more than that many characters (UTF-16 units), as a
 // phone's text field does; every change reports the whole text. Enter reports `onSubmitted`, except the Enter that
-// ends a word being composed (Korean, Chinese), which only ends the word.
+// ends a word being composed (Korean, Chinese), which only ends the word. It keeps the browser's focus ring: a
+// keyboard user finds the focused field by it, where the thin caret alone is easily missed.
 import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { type TextStyle, textStyleCss } from "../theme.tsx";
 
@@ -46,7 +47,6 @@ export function TextField(props: TextFieldProps): ReactNode {
       }}
       style={{
         border: "none",
-        outline: "none",
         background: "transparent",
         width: "100%",
         caretColor: "auto",

@@ -28,6 +28,21 @@ function Counter(props: { readonly label: string }): ReactNode {
 const button = (name: RegExp) =>
   [...document.querySelectorAll("button")].find((b) => name.test(b.textContent ?? "")) as HTMLButtonElement;
 
+/** A page whose button goes away on its own press, as a sign-in form gives way to the home it leads to. */
+function Swapping(): ReactNode {
+  const [gone, setGone] = useState(false);
+  return gone ? (
+    <p>home page</p>
+  ) : (
+    <button type="button" onClick={() => setGone(true)}>
+      {"sign in"}
+    </button>
+  );
+}
+
+/** The route on top: the one a keyboard user works in. */
+const topRoute = () => [...document.querySelectorAll<HTMLElement>("[data-route]:not([inert])")].pop();
+
 /** Draws the navigator and waits for its home page. */
 async function mount(nav: NavigatorController): Promise<void> {
   host = document.createElement("div");
@@ -101,6 +116,40 @@ describe("the navigator in a browser", () => {
     nav.pop();
     await until(() => document.activeElement === opener, "the focus to come back");
     expect(opener.closest("[inert]")).toBeNull();
+  });
+
+  it.each([
+    {
+      lost: "the control that opened a dialog, taken away while the dialog showed",
+      run: async (nav: NavigatorController) => {
+        const opener = button(/home/);
+        opener.focus();
+        void nav.push(dialogRoute(() => <Counter label="dialog" />));
+        await until(() => button(/dialog/) !== undefined, "the dialog");
+        button(/dialog/).focus();
+        opener.remove();
+        nav.pop();
+      },
+    },
+    {
+      lost: "the focused control, taken away by its own page",
+      run: async (nav: NavigatorController) => {
+        void nav.push(pageRoute(() => <Swapping />));
+        await until(() => button(/sign in/) !== undefined, "the page");
+        await fadedIn(() => button(/sign in/), "the page to fade in");
+        button(/sign in/).focus();
+        button(/sign in/).click();
+      },
+    },
+  ])("keeps the focus in the route on top when $lost", async ({ run }) => {
+    const nav = new NavigatorController({ home: () => <Counter label="home" /> });
+    await mount(nav);
+    await run(nav);
+    const inTop = () => topRoute()?.contains(document.activeElement) === true;
+    await until(inTop, "the focus to land in the route on top").catch(() => undefined);
+    expect(document.activeElement?.closest("[data-route]:not([inert])")?.getAttribute("data-route")).toBe(
+      topRoute()?.getAttribute("data-route"),
+    );
   });
 
   it("does nothing on back while a dialog refuses it, and pops again once it allows", async () => {

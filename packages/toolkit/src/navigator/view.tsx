@@ -1,6 +1,7 @@
 // Draws a navigator's stack: every live route stays mounted; covered routes are inert (no focus, no input) and,
 // under an opaque route, hidden; popped routes fade out before they go; focus moves into a new route and back to
-// the control that opened it when it goes.
+// the control that opened it when it goes, or, when that control is gone too (or the focused control goes from
+// the page on top), into the route on top, so that a keyboard user never finds it lost to the document's body.
 import {
   type CSSProperties,
   createContext,
@@ -112,6 +113,21 @@ function RouteLayer(props: {
   );
 }
 
+/** Whether the focus is nowhere a keyboard user can go on from: the body, or a control taken away or made inert. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected || active.closest("[inert]") !== null;
+}
+
+/** Puts the focus on the route on top of the stack drawn in `stack` when it was lost. */
+function landFocus(stack: HTMLElement | null): void {
+  if (stack === null || !focusLost()) return;
+  const live = [...stack.children].filter(
+    (c): c is HTMLElement => c instanceof HTMLElement && c.hasAttribute("data-route") && !c.inert,
+  );
+  live[live.length - 1]?.focus({ preventScroll: true });
+}
+
 export interface NavigatorViewProps {
   readonly controller: NavigatorController;
   /** Follow the browser's history: its back button pops the top route (through its back interceptors). */
@@ -124,6 +140,7 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
   const entries = useSyncExternalStore(nav.subscribe, nav.getEntries, nav.getEntries);
   const outer = useContext(RootNavigatorContext);
   const live = useRef(new Set<Route>());
+  const stack = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (props.useHistory !== true) return;
@@ -131,16 +148,38 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
     return () => sync.dispose();
   }, [nav, props.useHistory]);
 
-  // Focus goes back to the control that opened a route that is gone (popped or removed).
+  // Focus goes back to the control that opened a route that is gone (popped or removed), or into the route on
+  // top when that control is gone as well (a menu entry that folded away while its dialog showed).
   useLayoutEffect(() => {
     const now = new Set(entries.filter((e) => !e.leaving).map((e) => e.route));
+    let gone = false;
     for (const route of live.current) {
-      if (!now.has(route) && route.opener instanceof HTMLElement && route.opener.isConnected) {
+      if (now.has(route)) continue;
+      gone = true;
+      if (route.opener instanceof HTMLElement && route.opener.isConnected) {
         route.opener.focus({ preventScroll: true });
       }
     }
     live.current = now;
+    if (gone) landFocus(stack.current);
   }, [entries]);
+
+  // A focused control that its page takes away (a sign-in form giving way to the home page) leaves the focus on
+  // the body: it goes to the route on top instead. A control the user left by a click elsewhere is still there,
+  // and keeps its place as the start of the next Tab.
+  useEffect(() => {
+    const el = stack.current;
+    if (el === null) return;
+    const onFocusOut = (e: FocusEvent) => {
+      const lost = e.target;
+      if (e.relatedTarget !== null || !(lost instanceof Element)) return;
+      setTimeout(() => {
+        if (!lost.isConnected || lost.closest("[inert]") !== null) landFocus(el);
+      }, 0);
+    };
+    el.addEventListener("focusout", onFocusOut);
+    return () => el.removeEventListener("focusout", onFocusOut);
+  }, []);
 
   const liveEntries = entries.filter((e) => !e.leaving);
   const topLive = liveEntries[liveEntries.length - 1]?.route;
@@ -169,7 +208,9 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
 
   return (
     <RootNavigatorContext.Provider value={outer ?? nav}>
-      <div style={{ position: "relative", width: "100%", height: "100%", ...props.style }}>{layers}</div>
+      <div ref={stack} style={{ position: "relative", width: "100%", height: "100%", ...props.style }}>
+        {layers}
+      </div>
     </RootNavigatorContext.Provider>
   );
 }

@@ -182,13 +182,16 @@ export const Views = {
     );
   },
 
-  /** The empty-state view: a picture, a gap of 10 and the caption in black. */
-  emptyView(caption: string): ReactElement {
+  /**
+   * The empty-state view: a picture, a gap of 10 and the caption in black, or in `color` for a page on a dark
+   * ground.
+   */
+  emptyView(caption: string, options: { color?: number } = {}): ReactElement {
     return (
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
         {Views.image("res/images/emptyGrp.png", { size: { width: 200 } })}
         {Views.spacerH(10)}
-        {Texts.headline2(caption, { color: T.colors.text })}
+        {Texts.headline2(caption, { color: options.color ?? T.colors.text })}
       </div>
     );
   },

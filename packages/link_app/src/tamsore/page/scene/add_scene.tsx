@@ -425,7 +425,10 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
 
   private loopChooser(): ReactNode {
     return (
-      <div data-loop-chooser={this.showLoopModes ? "open" : "closed"} style={{ display: "flex", gap: 8 }}>
+      <div
+        data-loop-chooser={this.showLoopModes ? "open" : "closed"}
+        style={{ display: "flex", gap: 8, marginLeft: "auto" }}
+      >
         {this.shownChoices.map((c) => (
           <button
             key={c.key}
@@ -522,8 +525,18 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
           data-page="add-scene"
           style={{ display: "flex", flexDirection: "column", height: "100%", color: cssColor(OemColors.text) }}
         >
-          <div style={{ ...panel, display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-            {OemTexts.body(s.loop_rule)}
+          {/* The open chooser's three choices leave a narrow phone no room for the label beside them: they go
+              to the line below, at the right, and the label keeps its whole width. */}
+          <div
+            style={{
+              ...panel,
+              display: "flex",
+              flexWrap: "wrap",
+              alignItems: "center",
+              justifyContent: "space-between",
+            }}
+          >
+            <div style={{ flexShrink: 0, maxWidth: "100%" }}>{OemTexts.body(s.loop_rule)}</div>
             {this.loopChooser()}
           </div>
           <div style={panel}>

@@ -1,11 +1,13 @@
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { cssColor } from "@quenlo/toolkit";
 import { render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BtnState } from "../../../page/base/network_state.tsx";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { OemColors } from "../../themed/theme.tsx";
 import { OemItemCellState, OemTargetPicker, SETTLE_MS } from "./oem_target_picker.tsx";
 
 let net: OemNetwork;
@@ -108,9 +110,11 @@ describe("the picker", () => {
     expect(pick()).toBe(next);
     view.unmount();
   });
-  it("shows No members for no targets", () => {
+  it("shows No members for no targets, in the pages' light text on their dark ground", () => {
     const view = render(<OemTargetPicker targets={[]} />);
-    expect(view.container.textContent).toContain("No members");
+    const caption = view.getByText("No members");
+    // The generic empty view writes black, which cannot be read on the OEM's near-black pages.
+    expect(caption.style.color).toBe(cssColor(OemColors.text));
     view.unmount();
   });
 

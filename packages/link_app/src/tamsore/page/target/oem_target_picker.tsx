@@ -148,7 +148,8 @@ export interface OemTargetPickerProps<T> {
 export function OemTargetPicker<T>(props: OemTargetPickerProps<T>): ReactElement {
   const s = catalogueOf(useApp());
   const targets = props.targets ?? [];
-  if (targets.length === 0) return Views.emptyView(s.no_members);
+  // On the OEM's dark pages the caption takes their light text: the generic black would not be read.
+  if (targets.length === 0) return Views.emptyView(s.no_members, { color: OemColors.text });
   return (
     <div data-target-picker="" style={{ overflowY: "auto", height: "100%" }}>
       {targets.map((t) => (

@@ -76,9 +76,12 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     return openControlPage(target, push, this.app);
   }
 
-  private run(entry: TargetMenuEntry): void {
+  private run(entry: TargetMenuEntry, from?: HTMLElement): void {
     const target = this.target;
     if (target === undefined) return;
+    // Every entry folds the menu away, now or once its dialog or page is done: the focus goes to the cell's name
+    // first, so that the dialog or page gives it back there rather than to an entry no longer drawn.
+    this.focusName(from);
     switch (entry) {
       case "edit_name":
         // The menu folds once the name is stored; a cancelled rename leaves it open for another choice.
@@ -105,6 +108,11 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     }
   }
 
+  /** Puts the focus on the name of the cell that holds `from` (its one named area: the others are buttons). */
+  private focusName(from: HTMLElement | undefined): void {
+    from?.closest("[data-target-cell]")?.querySelector<HTMLElement>("[role=button]")?.focus({ preventScroll: true });
+  }
+
   private foldMenu(): void {
     this.menuOpen = false;
     this.refresh();
@@ -120,7 +128,7 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
             type="button"
             key={e}
             data-menu-entry={e}
-            onClick={() => this.run(e)}
+            onClick={(ev) => this.run(e, ev.currentTarget)}
             style={{
               display: "block",
               width: "100%",

@@ -90,6 +90,33 @@ describe("a target cell's menu", () => {
   });
 
   it.each([
+    ["a stored rename", (index: number) => editName(index, "Desk")],
+    [
+      "Cancel",
+      async (index: number) => {
+        const entry = document
+          .querySelectorAll("[data-target-cell]")
+          [index]?.querySelector('[data-menu-entry="cancel"]');
+        act(() => (entry as HTMLElement).focus());
+        act(() => {
+          fireEvent.click(entry as Element);
+        });
+        await run(300);
+      },
+    ],
+  ])("gives the focus back to the cell's name after %s folds the menu", async (_what, act_) => {
+    await opened();
+    unfold(0);
+    const name = document.querySelectorAll<HTMLElement>("[data-target-cell] [role=button]")[0] as HTMLElement;
+    const entry = document.querySelector<HTMLElement>('[data-menu-entry="edit_name"]') as HTMLElement;
+    act(() => entry.focus());
+    await act_(0);
+    expect(menus()).toBe(0);
+    // The entry that had the focus folded away with the menu: a keyboard user goes on from the cell it was on.
+    expect(document.activeElement).toBe(name);
+  });
+
+  it.each([
     ["spaces", "   "],
     ["two zero-width spaces", "\u200B\u200B"],
     ["a zero-width joiner and a byte-order mark", "\u200D\uFEFF"],
