@@ -6,7 +6,7 @@ import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { type ReactElement, type ReactNode, useId } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { BtnState } from "../../../page/base/network_state.tsx";
 import {
@@ -76,13 +76,15 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
     if (shownFailure !== undefined) throw shownFailure.error;
   }
 
-  loadBtn(): ReactNode {
+  loadBtn(id = ""): ReactNode {
     const s = this.btnState;
     if (s === BtnState.init) {
       return (
         <button
           type="button"
           data-pick="init"
+          id={`${id}pick`}
+          aria-labelledby={`${id}pick ${id}name`}
           aria-label={this.props.btnLabel ?? controlName("label_add", this.sdk)}
           onClick={() => runDetached(this.pressed(), TAG, "press")}
           style={{ border: "none", background: "transparent", cursor: "pointer", padding: 0 }}
@@ -103,17 +105,23 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
     );
   }
 
-  build(): ReactNode {
+  /**
+   * The cell; `id` (unique in the page) ties each button's name to the cell's name, so a screen reader tells the
+   * rows' buttons apart ("add Hall", "add Porch") while a sighted user sees the same pictures.
+   */
+  build(id = ""): ReactNode {
     return (
       <div data-item-cell={this.name ?? ""} style={{ display: "flex", alignItems: "center", height: 80, gap: 10 }}>
         <TintedImage path={this.iconPath} size={40} color={OemColors.inactive} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          {OemTexts.body(this.name ?? "", { textAlign: "left" })}
+          <div id={`${id}name`}>{OemTexts.body(this.name ?? "", { textAlign: "left" })}</div>
           {OemTexts.body(this.i18n.linkage, { textAlign: "left" })}
         </div>
         {this.isDeviceOrGroup ? (
           <button
             type="button"
+            id={`${id}identify`}
+            aria-labelledby={`${id}identify ${id}name`}
             aria-label={controlName("label_identify", this.sdk)}
             data-identify=""
             onClick={() =>
@@ -125,7 +133,7 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
           </button>
         ) : null}
         <div style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          {this.loadBtn()}
+          {this.loadBtn(id)}
         </div>
       </div>
     );
@@ -134,7 +142,8 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
 
 export function OemItemCell<T>(props: OemItemCellProps<T>): ReactElement {
   const state = useViewState((p) => new OemItemCellState<T>(p), props);
-  return state.build() as ReactElement;
+  const id = useId();
+  return state.build(id) as ReactElement;
 }
 
 export interface OemTargetPickerProps<T> {
