@@ -138,6 +138,9 @@ export interface PopupMenuButtonProps<V> {
   readonly color?: number;
   readonly style?: CSSProperties;
   readonly "aria-label"?: string;
+  /** The button's id and the ids whose texts name it (its own among them to keep `aria-label` in its name). */
+  readonly id?: string;
+  readonly "aria-labelledby"?: string;
   /** The name of the layer that closes the open menu, in the page's language. */
   readonly dismissLabel?: string;
 }
@@ -186,7 +189,9 @@ export function PopupMenuButton<V>(props: PopupMenuButtonProps<V>): ReactNode {
     <button
       ref={ref}
       type="button"
+      id={props.id}
       aria-label={props["aria-label"]}
+      aria-labelledby={props["aria-labelledby"]}
       aria-haspopup="menu"
       onClick={() => void open()}
       style={{ background: "transparent", border: "none", padding: 0, display: "flex", ...props.style }}

@@ -1,11 +1,17 @@
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
+import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
-import { pageRoute } from "@quenlo/toolkit";
-import { act } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadLocalizations, pageRoute } from "@quenlo/toolkit";
+import { act, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { BtnState } from "../../../page/base/network_state.tsx";
+import { RELOAD_AFTER_CHANGE_MS } from "../../../page/group/group_items.ts";
 import { type GroupEditorWorld, groupEditorWorld, slideTo } from "../../../page/group/test/group_editor_fixture.tsx";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { flush } from "../../../widget/test/harness.tsx";
 import { SETTLE_MS } from "../target/oem_target_picker.tsx";
 import { EditGroup, kindAccepts, OemEditGroupState } from "./edit_group.tsx";
@@ -170,5 +176,75 @@ describe("adding", () => {
     await flush();
     expect(cellButton("Mono")?.getAttribute("data-pick")).toBe("init");
     w.sink.take(/refused/);
+  });
+});
+
+describe("the focus, by keyboard", () => {
+  const addOf = (name: string) =>
+    w.app.view.container.querySelector<HTMLElement>(`[data-item-cell="${name}"] [data-pick=init]`);
+
+  /** Focuses `name`'s add button and presses it, as Enter does; with `joins` the lamp's membership is stored. */
+  async function add(g: GroupConfig, lamp: DeviceConfig, joins: boolean): Promise<void> {
+    const button = addOf(lamp.name ?? "");
+    if (button === null) throw new Error(`${lamp.name} has no add button`);
+    act(() => button.focus());
+    act(() => button.click());
+    await flush();
+    await settleTimers(3, SETTLE_MS);
+    if (joins) {
+      const item = await w.member(g, lamp.id as never);
+      w.network.eventBus.fire(new OnChange(PublishSubscriptItem, ChangeEvent.create, item));
+    }
+    await settleTimers(5, RELOAD_AFTER_CHANGE_MS);
+    await flush();
+  }
+
+  it.each([
+    ["leaves the list", true],
+    ["stays, marked added", false],
+  ])(
+    "goes on to the next row's add when the added row %s, from the last row to the one before, then to the list",
+    async (_what, joins) => {
+      const g = await w.group(0xc020, { type: 0x7801 });
+      const [alpha, bravo, charlie] = [
+        await w.lamp(0x7801, { name: "Alpha" }),
+        await w.lamp(0x7801, { name: "Bravo" }),
+        await w.lamp(0x7801, { name: "Charlie" }),
+      ];
+      await shown(g);
+      await add(g, bravo!, joins);
+      expect(document.activeElement).toBe(addOf("Charlie"));
+      await add(g, charlie!, joins);
+      expect(document.activeElement).toBe(addOf("Alpha"));
+      await add(g, alpha!, joins);
+      const list = document.activeElement as HTMLElement;
+      // The focus stays on the page's list, not its start.
+      expect(list.closest("[data-edit-group-page]")).not.toBeNull();
+      expect(list.querySelector("[data-pick]") === null).toBe(joins);
+    },
+  );
+});
+
+describe("the members' remove buttons", () => {
+  afterEach(async () => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+  });
+
+  it.each([
+    ["en", "Remove"],
+    ["ko", "제거"],
+  ])("in %s are named in the page's language, each with its member's name", async (languageCode, remove) => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    const g = await w.group(0xc021, { type: 0x7801 });
+    for (const name of ["Desk", "Shelf"]) await w.member(g, (await w.lamp(0x7801, { name })).id as never);
+    await shown(g);
+    await slideTo(w.app.view.container, 0);
+    for (const name of ["Desk", "Shelf"]) {
+      expect(screen.getAllByRole("button", { name: `${remove} ${name}` })).toHaveLength(1);
+    }
   });
 });

@@ -1,4 +1,5 @@
 // The OEM group editor: "Added" lists the group's members with a remove button, "Not added" the devices of the
+
 // group's kind that may join, with an add button. A group's kind is its light type, and it takes only lights of
 // that type, except that a "Colorful Lights" group also takes full-colour lights. The lists and the queued changes
 // are the app's `GroupItems`, on the same task set as the app's own group editor, so changes made there show here.
@@ -6,6 +7,7 @@ import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import type { ReactNode } from "react";
+import { writtenText } from "../../../generated/labels.ts";
 import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "../../../page/group/group_items.ts";
 import { type EditGroupProps, loadMembers, memberTabs } from "../../../page/group/member_tabs.tsx";
 import { stateView } from "../../../util/state_view.tsx";
@@ -72,7 +74,7 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
         onPressed={(entity, item) => this.items.removeItem(entity as DeviceConfig, item)}
         getItemState={(entity) => this.items.getItemState(entity as DeviceConfig, false)}
         btnIcon={removeIconPath}
-        btnLabel="remove"
+        btnLabel={writtenText("remove", this.sdk)}
       />
     );
   }

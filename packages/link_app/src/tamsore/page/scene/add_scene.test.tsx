@@ -7,9 +7,11 @@ import { RtTransAddScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
 import { type RuntimeTransaction, TransactionProcessor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
-import { pageRoute, toasts } from "@quenlo/toolkit";
+import { loadLocalizations, pageRoute, toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { captureToasts, card, flush, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
@@ -345,6 +347,28 @@ describe("the editor's bound, mounted", () => {
         "play node",
         "node menu",
       ]);
+    }
+  });
+
+  it.each([
+    ["en", "play node", "node menu"],
+    ["ko", "노드 재생", "노드 메뉴"],
+  ])("in %s each row's buttons carry the row's label after their own", async (languageCode, play, menu) => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    try {
+      const lamps = [await net.lamp(0x7801, undefined, "Desk"), await net.lamp(0x7802, undefined, "Shelf")];
+      await opened(new ProfessionModel([node(lamps[0]?.id), node(lamps[1]?.id)], { times: 1 }));
+      await run(50);
+      for (const row of ["1 Desk", "2 Shelf"]) {
+        expect(screen.getAllByRole("button", { name: `${play} ${row}` })).toHaveLength(1);
+        expect(screen.getAllByRole("button", { name: `${menu} ${row}` })).toHaveLength(1);
+      }
+    } finally {
+      vi.useRealTimers();
+      await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
+      vi.useFakeTimers();
     }
   });
 

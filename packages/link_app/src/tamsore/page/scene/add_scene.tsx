@@ -11,11 +11,10 @@ import type { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
 import { RtTransAddScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor, useViewState } from "@quenlo/toolkit";
+import { type ReactElement, type ReactNode, useId } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { LatestRun } from "../../../util/latest_run.ts";
-import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
@@ -460,11 +459,13 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   private readonly rowKeys = new WeakMap<ProfessionParams, number>();
   private lastRowKey = 0;
 
-  private nodeRow(node: ProfessionParams, i: number): ReactElement {
+  /** A node's row; `ids` (unique in the page) ties the row's buttons' names to its label. */
+  private nodeRow(node: ProfessionParams, i: number, ids: string): ReactElement {
     const name = node.targetId === undefined ? "" : (this.targetNames.get(node.targetId.key) ?? "");
     const menuIcon = UniversalTool.getAssetImage(`${IMG}operate_node.png`);
     const key = this.rowKey(node);
     const label = `${i + 1}  ${name}`;
+    const id = `${ids}node${key}`;
     return (
       // The row's buttons say what they do; the group (a fieldset) says which node they do it to.
       <fieldset
@@ -483,11 +484,17 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
           minWidth: 0,
         }}
       >
-        <span data-node-label="" style={{ flex: 1, color: cssColor(OemColors.text), paddingLeft: 12 }}>
+        <span
+          id={`${id}label`}
+          data-node-label=""
+          style={{ flex: 1, color: cssColor(OemColors.text), paddingLeft: 12 }}
+        >
           {label}
         </span>
         <button
           type="button"
+          id={`${id}play`}
+          aria-labelledby={`${id}play ${id}label`}
           aria-label={controlName(this.playing.has(node) ? "label_pause_node" : "label_play_node", this.sdk)}
           onClick={() => void this.playNode(node)}
           style={{
@@ -504,12 +511,15 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
         {CustomPopMenuButton.menuButton(<img src={menuIcon} width={24} height={24} alt="" />, this.nodeMenu, {
           index: i,
           label: controlName("label_node_menu", this.sdk),
+          id: `${id}menu`,
+          nameOf: `${id}label`,
         })}
       </fieldset>
     );
   }
 
-  build(): ReactNode {
+  /** The page; `ids` makes its elements' ids unique in the document. */
+  build(ids = ""): ReactNode {
     const s = this.i18n;
     const ex = this.executor;
     const nodes = this.nodeList;
@@ -592,7 +602,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
           ) : null}
           {nodes.length > 0 ? (
             <div style={{ ...panel, flex: 1, minHeight: 0, overflowY: "auto" }}>
-              {nodes.map((n, i) => this.nodeRow(n, i))}
+              {nodes.map((n, i) => this.nodeRow(n, i, ids))}
             </div>
           ) : null}
           <button
@@ -634,4 +644,8 @@ const roundButton = {
   cursor: "pointer",
 } as const;
 
-export const AddScene = stateView((p: AddSceneProps) => new AddSceneState(p));
+export function AddScene(props: AddSceneProps): ReactElement {
+  const state = useViewState((p: AddSceneProps) => new AddSceneState(p), props);
+  const ids = useId();
+  return state.build(ids) as ReactElement;
+}

@@ -9,7 +9,7 @@ import { TransactionProcessor } from "@quenlo/link_core/home/live/runtime/transa
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { loadLocalizations, pageRoute, toasts } from "@quenlo/toolkit";
-import { act, fireEvent } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import zhTW from "../../../generated/intl/data/zh_TW.json" with { type: "json" };
 import { appLocalizationDelegates } from "../../../generated/l10n.ts";
@@ -196,6 +196,33 @@ describe("the card's buttons", () => {
     vi.useRealTimers();
     await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
     vi.useFakeTimers();
+  });
+
+  it.each([
+    ["en", ["Edit", "Delete", "Loop rule", "play", "Stop", "next node"]],
+    ["ko", ["편집", "삭제", "반복 규칙", "재생", "정지", "다음 노드"]],
+  ])("in %s carry their scene's name after their own, so two scenes' buttons differ", async (languageCode, names) => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    const scenes = [await addScene("Evening"), await addScene("Party")];
+    act(() => {
+      void app.navigator.push(
+        pageRoute(() => (
+          <div>
+            {scenes.map((sc) => (
+              <SceneCell key={String(sc.id)} scene={sc} />
+            ))}
+          </div>
+        )),
+      );
+    });
+    await run(50);
+    for (const scene of ["Evening", "Party"]) {
+      for (const name of names) {
+        expect(screen.getAllByRole("button", { name: `${name} ${scene}` })).toHaveLength(1);
+      }
+    }
   });
 
   it("are named in the page's language, the play button by what it does now", async () => {

@@ -1,9 +1,11 @@
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
-import { cssColor } from "@quenlo/toolkit";
+import { cssColor, loadLocalizations } from "@quenlo/toolkit";
 import { render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { BtnState } from "../../../page/base/network_state.tsx";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
@@ -126,6 +128,36 @@ describe("the picker", () => {
     const view = render(<OemTargetPicker targets={[{ entity: target }]} btnLabel={label} />);
     await settleTimers(5);
     expect(view.container.querySelector("[data-pick=init]")?.getAttribute("aria-label")).toBe(name);
+    view.unmount();
+  });
+});
+
+describe("the picker's rows, as a screen reader names them", () => {
+  afterEach(async () => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+  });
+
+  it.each([
+    ["en", "add", "identify"],
+    ["ko", "추가", "식별"],
+  ])("in %s each row's buttons carry the row's name after their own", async (languageCode, add, identify) => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    const hall = await net.lamp(0x7801, 1, "Hall");
+    const porch = await net.lamp(0x7801, 2, "Porch");
+    const view = render(
+      <OemTargetPicker targets={[{ entity: hall }, { entity: porch }]} onPressed={async () => true} />,
+    );
+    await settleTimers(5);
+    for (const name of ["Hall", "Porch"]) {
+      expect(view.getAllByRole("button", { name: `${add} ${name}` })).toHaveLength(1);
+      expect(view.getAllByRole("button", { name: `${identify} ${name}` })).toHaveLength(1);
+    }
+    // What a sighted user sees stays: the row's name once, the buttons' pictures.
+    expect(view.getAllByText("Hall")).toHaveLength(1);
     view.unmount();
   });
 });

@@ -69,17 +69,22 @@ export const CustomPopMenuButton = {
 
   /**
    * A button over `child` that opens the menu of `items`; the first item with the chosen value runs. `label`
-   * names the button for assistive technology, since its picture says nothing to a screen reader.
+   * names the button for assistive technology, since its picture says nothing to a screen reader; with `id` and
+   * `nameOf` (the id of the element that names what the button acts on, such as its row) the name is `label`
+   * followed by that element's text.
    */
   menuButton(
     child: ReactElement,
     items: readonly PopupItem[],
-    options: { index?: number; label?: string } = {},
+    options: { index?: number; label?: string; id?: string; nameOf?: string } = {},
   ): ReactElement {
     return (
       <OemPopupMenuButton
         child={child}
         {...(options.label === undefined ? {} : { "aria-label": options.label })}
+        {...(options.id === undefined || options.nameOf === undefined
+          ? {}
+          : { id: options.id, "aria-labelledby": `${options.id} ${options.nameOf}` })}
         color={OemColors.menu}
         style={{ marginRight: 5 }}
         itemBuilder={() => CustomPopMenuButton.getPopItems(items)}

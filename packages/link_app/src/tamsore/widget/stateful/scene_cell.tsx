@@ -6,7 +6,7 @@ import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { type ReactElement, type ReactNode, useId } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import type { IdEntityView } from "../../../page/base/id_entity_state_page.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -196,10 +196,14 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
     });
   }
 
+  /** A button of the card; its name is `label` followed by the scene's name, so that two cards' buttons differ. */
   private button(label: string, image: string, action: () => void, over?: string): ReactElement {
+    const id = `${this.ids}${image}`;
     return (
       <button
         type="button"
+        id={id}
+        aria-labelledby={`${id} ${this.ids}name`}
         aria-label={label}
         data-image={image}
         onClick={() => {
@@ -213,7 +217,11 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
     );
   }
 
-  build(): ReactNode {
+  /** The prefix, unique in the page, of the ids that tie the buttons' names to the scene's name. */
+  private ids = "";
+
+  build(ids = ""): ReactNode {
+    this.ids = ids;
     const s = this.i18n;
     const ex = this.executor;
     const times = ex.config?.times;
@@ -232,7 +240,9 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
       >
         <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "4px 0" }}>
           <div style={{ fontSize: 20, color: cssColor(OemColors.text), flex: 1, minWidth: 0, overflow: "hidden" }}>
-            <span data-scene-name="">{this.scene.name}</span>
+            <span id={`${ids}name`} data-scene-name="">
+              {this.scene.name}
+            </span>
             {status === undefined ? null : (
               <span data-scene-status="" style={{ fontSize: 14, marginLeft: 8 }}>
                 {status}
@@ -290,5 +300,6 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
 
 export function SceneCell(props: { readonly scene: SceneConfig }): ReactElement {
   const state = useViewState((p) => new SceneCellState(p), { target: props.scene });
-  return state.build() as ReactElement;
+  const ids = useId();
+  return state.build(ids) as ReactElement;
 }
