@@ -148,6 +148,8 @@ export function textSamples(root: Locator): Promise<TextSample[]> {
       const rect = range.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
       if (el.closest(":disabled, [aria-disabled=true]") !== null) continue;
+      // An icon's glyph is a picture, not text (its fallback character shows while the icon font loads).
+      if (el.closest("[data-icon]") !== null) continue;
       const style = getComputedStyle(el);
       const layers: Layer[] = [];
       for (let e: Element | null = el; e !== null; e = e.parentElement) {
@@ -171,15 +173,22 @@ export function textSamples(root: Locator): Promise<TextSample[]> {
 }
 
 /**
- * The texts under `root` that fail their ratio, each as "`name`: "text" ratio/needed"; with `undecided`, also the
- * texts that cannot be decided, each with why.
+ * The texts under `root` that fail their ratio, each as "`name`: "text" colour ratio < needed"; with `undecided`,
+ * also the texts that cannot be decided, each with why. `kept` maps a text colour (as the page computes it) that
+ * the product keeps though it falls short to the lowest ratio it is let off at: below that it is a finding still.
  */
-export async function contrastFindings(root: Locator, name: string, undecided = false): Promise<string[]> {
+export async function contrastFindings(
+  root: Locator,
+  name: string,
+  options: { undecided?: boolean; kept?: ReadonlyMap<string, number> } = {},
+): Promise<string[]> {
   const found: string[] = [];
   for (const s of await textSamples(root)) {
     const v = judge(s);
-    if (v.kind === "fail") found.push(`${name}: "${s.text}" ${s.color} ${v.ratio.toFixed(2)} < ${v.needed}`);
-    else if (v.kind === "undecided" && undecided) found.push(`${name}: "${s.text}" undecided, ${v.why}`);
+    if (v.kind === "fail" && v.ratio < (options.kept?.get(s.color) ?? Number.POSITIVE_INFINITY))
+      found.push(`${name}: "${s.text}" ${s.color} ${v.ratio.toFixed(2)} < ${v.needed}`);
+    else if (v.kind === "undecided" && options.undecided === true)
+      found.push(`${name}: "${s.text}" undecided, ${v.why}`);
   }
   return found;
 }
