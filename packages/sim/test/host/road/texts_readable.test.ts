@@ -1,6 +1,6 @@
 // Every text a user reads on the main pages stands out from its ground by WCAG's ratio (4.5:1, or 3:1 for large
 // text), at 360 px in English and Korean: the sign-in page, the Device, Group and Scene tabs, a light's controller,
-// the group editor, the scene editor, the motion-sensor light's information and timers with the editor of a new
+// the group editor with its members' tab, the scene editor, the motion-sensor light's information and timers with the editor of a new
 // timer, a light's About page, and the settings. axe-core answers "incomplete" (bgOverlap) for every text of the
 // app: the app's root is fixed over a body of no height, and axe takes a text that the body does not contain for
 // one that something overlaps. The ratio is worked out by our own check, which composes each text's grounds up its
@@ -91,6 +91,12 @@ it.each(LOCALES.filter((l) => l.lang === "en" || l.lang === "ko"))(
     await dialog.getByRole("button", { name: text("ok"), exact: true }).click();
     await expect.poll(() => topRoute(page).locator("[data-oem-edit-group]").count(), { timeout: 30_000 }).toBe(1);
     found.push(...(await check(phone, lang, "group_editor")));
+    // Its members' tab: the new group has none, and says so on the dark ground.
+    await topRoute(page)
+      .getByRole("tab", { name: text("added"), exact: true })
+      .click();
+    await expect.poll(() => topRoute(page).getByText(text("no_members"), { exact: true }).count()).toBe(1);
+    found.push(...(await check(phone, lang, "group_members")));
     await backHome(page);
 
     await topRoute(page).getByRole("tab").nth(3).click();
