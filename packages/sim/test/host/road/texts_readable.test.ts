@@ -1,10 +1,10 @@
 // Every text a user reads on the main pages stands out from its ground by WCAG's ratio (4.5:1, or 3:1 for large
 // text), at 360 px in English and Korean: the sign-in page, the Device, Group and Scene tabs, a light's controller,
-// the group editor with its members' tab, the scene editor, the motion-sensor light's information and timers with the editor of a new
-// timer, a light's About page, and the settings. axe-core answers "incomplete" (bgOverlap) for every text of the
-// app: the app's root is fixed over a body of no height, and axe takes a text that the body does not contain for
-// one that something overlaps. The ratio is worked out by our own check, which composes each text's grounds up its
-// ancestors; a text whose ground it cannot decide (a picture under it) is a finding too.
+// the group editor with its members' tab, the scene editor, the motion-sensor light's information and timers with
+// the editor of a new timer, a light's About page, and the settings. axe-core answers "incomplete" (bgOverlap) for
+// every text of the app: the app's root is fixed over a body of no height, and axe takes a text that the body does
+// not contain for one that something overlaps. The ratio is worked out by our own check, which composes each
+// text's grounds up its ancestors; a text whose ground it cannot decide (a picture under it) is a finding too.
 
 import { expect, it } from "vitest";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
