@@ -420,7 +420,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
           autoCapitalize="off"
           spellCheck={false}
           onChange={(e) => onChanged(e.currentTarget.value)}
-          style={{ flex: 1, minWidth: 0, border: "none", outline: "none", background: "transparent", font: "inherit" }}
+          style={{ flex: 1, minWidth: 0, border: "none", background: "transparent", font: "inherit" }}
         />
       </label>
     );
