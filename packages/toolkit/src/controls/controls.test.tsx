@@ -81,6 +81,25 @@ describe("the date-time wheel", () => {
     expect(got[0]?.getFullYear()).toBe(Number(year));
   });
 
+  // Focus stays on the column while the arrows turn it: the column points at its chosen row, so that a screen
+  // reader tells the value on focus and again after each turn.
+  it("points each focused column at its chosen row, and follows the turn", () => {
+    const chosen = (root: HTMLElement, name: string) => {
+      const id = column(root, name).getAttribute("aria-activedescendant");
+      return id === null ? null : root.ownerDocument.getElementById(id)?.textContent;
+    };
+    const props = { use24HourFormat: true, onChanged: () => {} };
+    const view = render(<DateTimeWheel {...props} value={new Date(2026, 0, 31, 14, 30)} />);
+    const names = ["year", "month", "day", "hour", "minute"];
+    const read = () => names.map((n) => chosen(view.container, n));
+    const before = read();
+    view.rerender(<DateTimeWheel {...props} value={new Date(2027, 1, 28, 15, 31)} />);
+    expect([before, read()]).toEqual([
+      ["2026", options(column(view.container, "month"))[0], "31", "14", "30"],
+      ["2027", options(column(view.container, "month"))[1], "28", "15", "31"],
+    ]);
+  });
+
   it("lists only the years asked for beside a value centuries away", () => {
     const view = render(<DateTimeWheel value={new Date(275_000, 0, 1)} onChanged={() => {}} />);
     expect(options(column(view.container, "year"))).toEqual(["2026", "2027", "2028", "2029", "2030", "2031"]);

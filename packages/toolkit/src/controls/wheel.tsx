@@ -2,7 +2,7 @@
 // date-time wheel offers years from this year to five years on (by default) and a 12-hour or 24-hour clock, the
 // halves of a 12-hour day named and placed as the page's language has them.
 import { wallInstant } from "@quenlo/utils";
-import { type KeyboardEvent, type ReactNode, type UIEvent, useEffect, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, type UIEvent, useEffect, useId, useRef } from "react";
 import { ControlEffects } from "../color.ts";
 
 export interface WheelColumnProps {
@@ -20,6 +20,7 @@ export function WheelColumn(props: WheelColumnProps): ReactNode {
   const rows = props.visibleRows ?? 5;
   const pad = ((rows - 1) / 2) * h;
   const ref = useRef<HTMLDivElement>(null);
+  const rowId = `${useId()}-row`;
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
@@ -50,7 +51,10 @@ export function WheelColumn(props: WheelColumnProps): ReactNode {
       role="listbox"
       tabIndex={0}
       aria-label={props["aria-label"]}
-      aria-activedescendant={undefined}
+      // Focus stays on the column; it points at the chosen row, which a screen reader tells as the column turns.
+      aria-activedescendant={
+        props.index >= 0 && props.index < props.items.length ? `${rowId}${props.index}` : undefined
+      }
       onScroll={onScroll}
       onKeyDown={onKeyDown}
       style={{
@@ -71,6 +75,7 @@ export function WheelColumn(props: WheelColumnProps): ReactNode {
       {props.items.map((item, i) => (
         <div
           key={item}
+          id={`${rowId}${i}`}
           role="option"
           tabIndex={-1}
           aria-selected={i === props.index}

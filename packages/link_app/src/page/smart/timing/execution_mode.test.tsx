@@ -216,6 +216,22 @@ describe("the action the editor builds", () => {
     expect(handed.map(shape)).toEqual([["23:02"]]);
   });
 
+  // The chosen value's shade is no word for a screen reader: the chosen button tells itself pressed.
+  it.each<[string, TagList, number | undefined, string, string[], string[]]>([
+    ["off and on", stored([TagId.OnOff, [1]]), undefined, "Off", ["Off", "On"], ["false", "true"]],
+    ["the levels", stored([TagId.Level, [3]]), 3, "2", ["Off", "1", "2", "3"], ["false", "false", "false", "true"]],
+  ])(
+    "the chosen one of %s is pressed, and the pressed one follows a tap",
+    async (_what, tagList, max, tapped, names, before) => {
+      await open(DeviceTypeId.Rgbcw, max === undefined ? { tagList } : { tagList, maxLevel: max });
+      const pressed = () =>
+        names.map((n) => screen.getAllByRole("button", { name: n }).at(-1)?.getAttribute("aria-pressed") ?? null);
+      const first = pressed();
+      await tap(tapped);
+      expect([first, pressed()]).toEqual([before, names.map((n) => String(n === tapped))]);
+    },
+  );
+
   it("shows no channel sliders on a lamp that is no channel light, yet writes the six values", async () => {
     const { handed } = await open(DeviceTypeId.Rgbcw, { tagList: stored([TagId.Channels, [0xf0, 0x00, 0x0f]]) });
     expect(offered()).not.toContain("Channels");

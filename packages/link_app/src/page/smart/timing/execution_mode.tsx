@@ -294,6 +294,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
     return (
       <CustomButton
         aria-label={label}
+        aria-pressed={chosen}
         backgroundColor={chosen ? deepOrange : lightGround}
         radius={20}
         padding={{ left: 16, right: 16, top: 4, bottom: 4 }}
@@ -385,6 +386,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       <div style={{ padding: 2, background: cssColor(lightGround), borderRadius: 22 }}>
         <CustomButton
           aria-label={label}
+          aria-pressed={chosen}
           backgroundColor={chosen ? blue : T.colors.surface}
           radius={20}
           padding={8}

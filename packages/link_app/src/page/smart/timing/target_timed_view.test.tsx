@@ -31,6 +31,7 @@ import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
 import {
   rereadDelayMs,
+  TargetTimedView,
   TargetTimedViewState,
   TimerCell,
   TimerCellState,
@@ -389,6 +390,51 @@ describe("a timer's cell from the keyboard", () => {
       expect(cell.onEdit).toHaveBeenCalledWith(broken);
     } finally {
       cell.close();
+    }
+  });
+
+  // An edit saved (or another phone's, at a sync) moves the timer's time: its cell is still the same timer's, and
+  // the focus on it stays there rather than falling back to the page's start.
+  it.each<[string, () => [BaseTimerItem, BaseTimerItem]]>([
+    [
+      "a device-kept timer in its slot",
+      () => [
+        local(OnlineTimerType.once, Date.UTC(2031, 0, 1, 20, 30)),
+        local(OnlineTimerType.once, Date.UTC(2031, 0, 1, 20, 45)),
+      ],
+    ],
+    [
+      "a cloud-kept timer",
+      () => {
+        const at = (when: number) => {
+          const t = online((d) => d.once(when), OnlineTimerType.once);
+          Object.assign(t, { targetId: 7, createUtc: 1_000 });
+          return t;
+        };
+        return [at(Date.UTC(2031, 0, 1, 20, 30)), at(Date.UTC(2031, 0, 1, 20, 45))];
+      },
+    ],
+  ])("keeps the focus on %s whose time a re-read moved", async (_what, timers) => {
+    vi.useFakeTimers();
+    const app = mountApp({ media: { width: 360, height: 740 } });
+    try {
+      const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+      const [before, after] = timers();
+      vi.spyOn(NetworkTimers.prototype, "getAllTimersOfEntity")
+        .mockResolvedValueOnce([before])
+        .mockResolvedValueOnce([after]);
+      act(() => {
+        void app.navigator.push(pageRoute(() => <TargetTimedView target={lamp} />));
+      });
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      act(() => screen.getByRole("button", { name: timerTimeString(before, texts()) }).focus());
+      act(() => net.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.id))));
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      const moved = screen.getByRole("button", { name: timerTimeString(after, texts()) });
+      expect(document.activeElement).toBe(moved);
+    } finally {
+      for (const d of singleDialogs.dialogs) d.dismiss();
+      app.unmount();
     }
   });
 

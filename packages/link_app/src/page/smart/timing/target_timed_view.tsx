@@ -290,6 +290,26 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
 
 export const TimerCell = stateView((p: TimerCellProps) => new TimerCellState(p));
 
+/**
+ * The keys of the cells of `timers`: each timer's own identity (its device and slot, or the cloud's record of it),
+ * so that a re-read that moves its time keeps its cell, and the focus on it; a timer without one is keyed by its
+ * place and its `time`, and a key seen already takes its place too.
+ */
+function cellKeys(timers: readonly BaseTimerItem[], time: (t: BaseTimerItem) => string): [BaseTimerItem, string][] {
+  const seen = new Set<string>();
+  return timers.map((t, i) => {
+    let key =
+      t instanceof LocalTimerItem && t.position !== undefined
+        ? `slot-${String(t.id)}-${t.position}`
+        : t instanceof OnlineTimerItem && t.createUtc !== undefined
+          ? `cloud-${String(t.targetId)}-${t.createUtc}`
+          : `${i}-${time(t)}`;
+    if (seen.has(key)) key = `${key}-${i}`;
+    seen.add(key);
+    return [t, key];
+  });
+}
+
 // ---- the list -----------------------------------------------------------------------------------------------------
 
 export interface TargetTimedViewProps {
@@ -410,10 +430,9 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
             </div>
           ) : (
             <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-              {this.timers.map((t, i) => (
+              {cellKeys(this.timers, (t) => timerTimeString(t, s, dayClockOf(this.sdk))).map(([t, key]) => (
                 <TimerCell
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a re-read replaces the list as a whole
-                  key={`${i}-${timerTimeString(t, s, dayClockOf(this.sdk))}`}
+                  key={key}
                   target={this.target}
                   timer={t}
                   onChanged={() => void this.readTimer()}

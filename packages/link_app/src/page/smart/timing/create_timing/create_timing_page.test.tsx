@@ -18,7 +18,7 @@ import { NetworkTimers } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { device, group, type OpsNetwork, opsNetwork, scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { platform } from "@quenlo/platform";
-import { screen } from "@testing-library/react";
+import { render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dateString, timeString } from "../../../../util/date_time_ext.ts";
 import { Dialogs } from "../../../../widget/base/dialog_box/dialogs.tsx";
@@ -443,5 +443,26 @@ describe("the cards the editor opens", () => {
     opens[card]?.(page);
     const dialog = await screen.findByRole("dialog");
     expect(dialog.getAttribute("aria-label")).toBe(name);
+  });
+});
+
+// The kinds of timer are one row of buttons; the chosen one tells itself pressed, as its shade shows it.
+describe("the kind of timer", () => {
+  it.each([
+    [ConfigType.once, "Designated date"],
+    [ConfigType.weekly, "Repeat every week"],
+    [ConfigType.sunTime, "Sun time"],
+  ] as const)("kind %s: %s alone is pressed", async (type, name) => {
+    gateway(true);
+    slots(0);
+    const page = await editor(await lamp());
+    if (type === ConfigType.sunTime) page.config.configType = type;
+    else page.config.assignConfigType(type);
+    const view = render(page.setDateView());
+    const pressed = ["Designated date", "Repeat every week", "Sun time"].map((n) =>
+      within(view.container).getByRole("button", { name: n }).getAttribute("aria-pressed"),
+    );
+    expect(pressed).toEqual(["Designated date", "Repeat every week", "Sun time"].map((n) => String(n === name)));
+    view.unmount();
   });
 });

@@ -490,6 +490,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
             <div key={type} style={{ flex: 1, minWidth: "min-content" }}>
               <CustomButton
                 aria-label={label}
+                aria-pressed={config.configType === type}
                 backgroundColor={config.configType === type ? T.colors.surface : T.colors.transparent}
                 padding={8}
                 radius={8}
