@@ -11,4 +11,9 @@ export const ThemeColors = {
   /** White at alpha 150. */
   bfBackgroundColor: 0x96ffffff,
   themeColor: 0xff03081a,
+  /**
+   * A value shown as a button on a white row (the device information rows): a deeper blue than the highlight's,
+   * which reads on white at 3.1:1, short of the 4.5:1 that text of that size needs; this one reads at 4.6:1.
+   */
+  valueOnWhite: 0xff1976d2,
 } as const;

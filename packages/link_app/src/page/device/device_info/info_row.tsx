@@ -22,13 +22,8 @@ import { LatestRun } from "../../../util/latest_run.ts";
 import { runDetached } from "../../../util/run_detached.ts";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
 import { news } from "../../../widget/base/news.ts";
+import { ThemeColors } from "../../../widget/base/theme_colors.ts";
 import { IdEntityStatePage, type IdEntityView } from "../../base/id_entity_state_page.tsx";
-
-/**
- * A row's value, a button, in a deeper blue than the highlight's: the highlight on the rows' white reads at 3.1:1,
- * short of the 4.5:1 that text of this size needs; this one reads at 4.6:1.
- */
-const VALUE_BLUE = 0xff1976d2;
 
 /** The wait before a failed device read is tried again. */
 export const infoReadRetryMs = 1000;
@@ -209,7 +204,9 @@ export function infoRow(
           <CircularProgress strokeWidth={2} />
         </span>
       ) : (
-        <span data-value="">{Buttons.labelButton(onTap, value, { textStyle: { color: VALUE_BLUE } })}</span>
+        <span data-value="">
+          {Buttons.labelButton(onTap, value, { textStyle: { color: ThemeColors.valueOnWhite } })}
+        </span>
       )}
     </div>
   );
