@@ -136,6 +136,18 @@ export async function waitForEntry(page: Page): Promise<void> {
   await poll(() => topRoute(page).getByRole("tab").count(), { timeout: 30_000 }).toBe(5);
 }
 
+/**
+ * Signs in by the sign-in page's own fields, whatever the page's language names them (its first text field and its
+ * password field), and waits for the home page.
+ */
+export async function signInByFields(page: Page, account: { loginId: string; password: string }): Promise<void> {
+  await waitForSignIn(page);
+  await topRoute(page).getByRole("textbox").first().fill(account.loginId);
+  await passwordFields(page).first().fill(account.password);
+  await topRoute(page).locator("[data-login-button]").click();
+  await waitForEntry(page);
+}
+
 /** The newest code the cloud sent to `loginId` after `since` (ms since the epoch), read through the host. */
 export async function codeFor(host: AppHost, loginId: string, since: number): Promise<string> {
   let code: string | undefined;

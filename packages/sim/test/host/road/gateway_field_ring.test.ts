@@ -3,7 +3,7 @@
 
 import { expect, it } from "vitest";
 import { tabTo } from "../../support/a11y.ts";
-import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
+import { settled, signInByFields, topRoute } from "../../support/oem_app.ts";
 import { poll } from "../../support/poll.ts";
 import { deviceCell, deviceCells, roadScenario } from "../../support/road.ts";
 
@@ -13,11 +13,7 @@ it("shows the focus ring on the gateway page's Wi-Fi fields that Tab reaches", {
   const phone = await road.phone("en", "en-US");
   const { page } = phone;
   await page.goto(road.h.host.appUrl);
-  await waitForSignIn(page);
-  await topRoute(page).getByRole("textbox").first().fill(road.h.home.account.loginId);
-  await passwordFields(page).first().fill(road.h.home.account.password);
-  await topRoute(page).locator("[data-login-button]").click();
-  await waitForEntry(page);
+  await signInByFields(page, road.h.home.account);
   await deviceCells(page, 1);
   await deviceCell(page, "Gateway").getByText("Gateway", { exact: true }).click();
   // The page asks first for the Wi-Fi name it cannot read.

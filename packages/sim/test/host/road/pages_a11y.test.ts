@@ -11,7 +11,7 @@ import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
-import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
+import { settled, signInByFields, topRoute } from "../../support/oem_app.ts";
 import { backHome, cellMenu, deviceCell, deviceCells, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("pages_a11y", { lamps: 1, unboxedOemLamps: 1, pirLights: 1 });
@@ -71,11 +71,7 @@ it.each(LOCALES)(
     const { page } = phone;
     // Signed in by the form's fields themselves: their names are in the phone's language.
     await page.goto(road.h.host.appUrl);
-    await waitForSignIn(page);
-    await topRoute(page).getByRole("textbox").first().fill(road.h.home.account.loginId);
-    await passwordFields(page).first().fill(road.h.home.account.password);
-    await topRoute(page).locator("[data-login-button]").click();
-    await waitForEntry(page);
+    await signInByFields(page, road.h.home.account);
     const found: string[] = [];
     const lamps = road.h.home.lamps();
     const light = lamps.find((l) => l.kind === "oemColor");

@@ -5,7 +5,7 @@ import { expect, it } from "vitest";
 import { tabTo } from "../../support/a11y.ts";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
 import { drawnTextFaults, shownTexts } from "../../support/layout.ts";
-import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
+import { settled, signInByFields, topRoute } from "../../support/oem_app.ts";
 import { roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("scene_loop_rule_fits", { lamps: 0 });
@@ -19,11 +19,7 @@ it.each(LOCALES)("cuts no text of the open loop rule at 360×740 in $lang", { ti
   const { page } = phone;
   await page.setViewportSize({ width: 360, height: 740 });
   await page.goto(road.h.host.appUrl);
-  await waitForSignIn(page);
-  await topRoute(page).getByRole("textbox").first().fill(road.h.home.account.loginId);
-  await passwordFields(page).first().fill(road.h.home.account.password);
-  await topRoute(page).locator("[data-login-button]").click();
-  await waitForEntry(page);
+  await signInByFields(page, road.h.home.account);
 
   await topRoute(page).getByRole("tab").nth(3).click();
   const addScene = topRoute(page).getByRole("button", { name: text("add_scene_config"), exact: true });
