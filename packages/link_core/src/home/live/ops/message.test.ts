@@ -464,6 +464,34 @@ describe("inbound dispatch", () => {
     expect(published).toEqual([answer]);
   });
 
+  // Phones of one account may share one address: each hears the lamp's answers to the other. An answer this phone
+  // heard a moment before it asked, with the session id its own request then drew and the same bytes, is no copy
+  // of the answer to that request.
+  it("takes its answer though another phone at its address had the same answer a moment before it asked", async () => {
+    bare = bareNetwork();
+    vi.setSystemTime(1_000_000_000_000);
+    const lamp = knownLamp();
+    // Answers the other phone was given, one with each session id a request of this phone can draw.
+    const ids = Array.from({ length: 111 }, (_, i) => 16 + i);
+    for (const id of ids) await feed(status(0x21, id, [0x10, 1]));
+    expect(lamp.received.length).toBe(ids.length);
+    await vi.advanceTimersByTimeAsync(300);
+    const outcome = bare.net.messages.sendCmdData(lamp.config, CmdId.READ_TAG, new TagIdList([1]).bytes).then(
+      (a) => a,
+      (e: unknown) => String(e),
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    const next = bare.sent[0]?.ap.sessId ?? -1;
+    expect(ids).toContain(next);
+    const answer = status(0x21, next, [0x10, 1]);
+    await feed(answer);
+    // A copy of that answer over a second path is still a repeat: it reaches neither a session nor the lamp.
+    await feed(status(0x21, next, [0x10, 1]));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await outcome).toBe(answer);
+    expect(lamp.received.length).toBe(ids.length);
+  });
+
   it("never offers a message without a session (id 5) to the sessions, and drops one of an unknown source", async () => {
     bare = bareNetwork();
     const lamp = knownLamp();

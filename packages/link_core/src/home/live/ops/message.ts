@@ -348,18 +348,36 @@ export class NetworkMessages implements MessageSending {
    * The common dispatcher: a repeat from a known device within a second is dropped; the message is published
    * when asked, offered to the waiting sessions, and otherwise handed to its device. Each step runs at once;
    * the answer completes with the device's handling, and is `SETTLED` when that left nothing to wait for.
+   *
+   * A repeat is still offered to the waiting sessions. Phones of one account may share an address, and each
+   * hears the device's answers to the other: one heard a moment before this phone asked can carry the session
+   * id its own request then drew, and bytes equal to its own answer's. A repeat can only complete a session
+   * registered after its first copy came (that copy would have completed one waiting then), so the copy of an
+   * answer over a second path, the case the repeat check is for, finds none.
    */
   onAccessPdu(device: DeviceApi | undefined, dst: ShortId | undefined, protocol: AccessProtocol): Promise<void> {
     try {
-      if (device !== undefined && this.isRepeat(device, dst, protocol)) return SETTLED;
-      if (this.network.publishAccessPdu)
-        this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.status, protocol));
-      if (!protocol.isNoneSess && this.network.sessManager?.feedSess(protocol) === true) return SETTLED;
+      if (device !== undefined && this.isRepeat(device, dst, protocol)) {
+        if (this.feedsSession(protocol)) this.publishIfAsked(protocol);
+        return SETTLED;
+      }
+      this.publishIfAsked(protocol);
+      if (this.feedsSession(protocol)) return SETTLED;
       if (device !== undefined && dst !== undefined) return device.onAccessPdu(dst, protocol) ?? SETTLED;
       return SETTLED;
     } catch (e) {
       return Promise.reject(e);
     }
+  }
+
+  /** Whether the message completed a waiting session (and is consumed by it). */
+  private feedsSession(protocol: AccessProtocol): boolean {
+    return !protocol.isNoneSess && this.network.sessManager?.feedSess(protocol) === true;
+  }
+
+  private publishIfAsked(protocol: AccessProtocol): void {
+    if (this.network.publishAccessPdu)
+      this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.status, protocol));
   }
 
   /** A message datagram of this network (from a gateway, a device behind it, or the relay server). */
