@@ -8,8 +8,11 @@ import type { Controllable } from "@quenlo/link_core/home/live/runtime/controlla
 import { group, scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { loadLocalizations } from "@quenlo/toolkit";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appLocalizationDelegates } from "../../generated/l10n.ts";
+import { currentApp } from "../../sdk/app_context.ts";
 import { type OemNetwork, oemNetwork } from "../../tamsore/test/oem_network.ts";
 import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../../widget/test/harness.tsx";
@@ -204,5 +207,33 @@ describe("a row's button against the owner's answer", () => {
       if (write !== undefined) b.write(write, given, build);
       expect(b.read(given, build)).toBe(shows);
     }
+  });
+});
+
+describe("the picker's rows, as a screen reader names them", () => {
+  afterEach(async () => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+  });
+
+  it.each([
+    ["en", "action", "locate"],
+    ["ko", "동작", "위치 찾기"],
+  ])("in %s each row's buttons carry the row's name after their own", async (languageCode, action, locate) => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    const hall = await net.lamp(0x7801, 1, "Hall");
+    const porch = await net.lamp(0x7801, 2, "Porch");
+    const view = render(<TargetPicker targetList={[{ entity: hall }, { entity: porch }]} action={async () => true} />);
+    await settleTimers(5);
+    for (const name of ["Hall", "Porch"]) {
+      expect(view.getAllByRole("button", { name: `${action} ${name}` })).toHaveLength(1);
+      expect(view.getAllByRole("button", { name: `${locate} ${name}` })).toHaveLength(1);
+    }
+    // What a sighted user sees stays: the row's name once, the buttons' pictures.
+    expect(view.getAllByText("Hall")).toHaveLength(1);
+    view.unmount();
   });
 });

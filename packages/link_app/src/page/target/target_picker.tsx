@@ -9,7 +9,7 @@ import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { type ReactElement, type ReactNode, useId } from "react";
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
 import { runDetached } from "../../util/run_detached.ts";
@@ -131,10 +131,15 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
     this.refresh();
   }
 
+  /** The prefix, unique in the page, of the ids that tie the row's buttons' names to the row's name. */
+  private ids = "";
+
   defIcon(): ReactElement {
     return (
       <button
         type="button"
+        id={`${this.ids}action`}
+        aria-labelledby={`${this.ids}action ${this.ids}name`}
         aria-label={controlName("label_action", this.sdk)}
         data-btn="init"
         onClick={() => runDetached(this.pressed(), TAG, "press")}
@@ -216,7 +221,12 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
     );
   }
 
-  build(): ReactNode {
+  /**
+   * The row; `ids` (unique in the page) ties each button's name to the row's name, so that a screen reader tells
+   * the rows' buttons apart ("locate Hall", "locate Porch") while a sighted user sees the same pictures.
+   */
+  build(ids = ""): ReactNode {
+    this.ids = ids;
     const entity = this.props.target;
     return (
       <div
@@ -233,7 +243,7 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
       >
         {DeviceIconExt.iconView(entity, 36, { isOn: this.isOn })}
         <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
-          {Texts.body(entity.name ?? "", { textAlign: "left", maxLines: 1 })}
+          <div id={`${ids}name`}>{Texts.body(entity.name ?? "", { textAlign: "left", maxLines: 1 })}</div>
           <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
             {this.getTypeNameView()}
             {this.tagList}
@@ -243,6 +253,8 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
           ? this.circle(
               <button
                 type="button"
+                id={`${ids}locate`}
+                aria-labelledby={`${ids}locate ${ids}name`}
                 aria-label={controlName("label_locate", this.sdk)}
                 onClick={() =>
                   void this.controllable?.setAttention().catch((e: unknown) => this.controlFailed(e, "locate"))
@@ -261,7 +273,8 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
 
 export function ItemCell<T>(props: ItemCellProps<T>): ReactElement {
   const state = useViewState((p) => new ItemCellState<T>(p), props);
-  return state.build() as ReactElement;
+  const ids = useId();
+  return state.build(ids) as ReactElement;
 }
 
 export interface TargetPickerProps<T> {

@@ -19,10 +19,11 @@ import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live
 import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { platform } from "@quenlo/platform";
-import { pageRoute } from "@quenlo/toolkit";
+import { loadLocalizations, pageRoute } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { S } from "../../../generated/l10n.ts";
+import { appLocalizationDelegates, S } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { timeString } from "../../../util/date_time_ext.ts";
 import { Dialogs } from "../../../widget/base/dialog_box/dialogs.tsx";
 import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
@@ -469,4 +470,54 @@ describe("a timer's cell from the keyboard", () => {
       app.unmount();
     }
   });
+});
+
+describe("the timers' switches, as a screen reader names them", () => {
+  afterEach(async () => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
+  });
+
+  it.each([
+    ["en", "enable", "Monday Tuesday Wednesday Thursday Friday", "Monday Sunday"],
+    ["ko", "사용", "월요일 화요일 수요일 목요일 금요일", "월요일 일요일"],
+  ])(
+    "in %s each switch says which timer it is: its time and days as the list shows them",
+    async (languageCode, enable, weekdays, monSun) => {
+      await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+      vi.useFakeTimers();
+      const app = mountApp({ media: { width: 360, height: 740 } });
+      try {
+        const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+        // Two timers at one time on other days, and a one-time timer.
+        const timers = [
+          local(OnlineTimerType.weekly, 0, 31),
+          local(OnlineTimerType.weekly, 0, 0x41),
+          local(OnlineTimerType.once, Date.UTC(2031, 2, 4, 20, 0)),
+        ];
+        act(() => {
+          void app.navigator.push(
+            pageRoute(() => (
+              <div>
+                {timers.map((t, i) => (
+                  <TimerCell key={String(i)} target={lamp} timer={t} onChanged={() => {}} onEdit={() => {}} />
+                ))}
+              </div>
+            )),
+          );
+        });
+        await act(() => vi.advanceTimersByTimeAsync(50));
+        const [weekly, weekend, once] = timers.map((t) => timerTimeString(t, texts())) as [string, string, string];
+        for (const name of [
+          `${enable} ${weekly} ${weekdays}`,
+          `${enable} ${weekend} ${monSun}`,
+          `${enable} ${once} ${timerDateString(timers[2] as BaseTimerItem, texts())}`,
+        ]) {
+          expect(screen.getAllByRole("switch", { name })).toHaveLength(1);
+        }
+      } finally {
+        app.unmount();
+      }
+    },
+  );
 });

@@ -249,6 +249,9 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
     const edit = () => this.props.onEdit(timer);
     const askDelete = () => this.showDelete();
     const time = timerTimeString(timer, s, dayClockOf(this.sdk));
+    const date = timerDateString(timer, s);
+    // The switch says which timer it turns on or off, by the time and days its cell shows.
+    const switchName = [controlName("label_enable", this.sdk), time, date].filter((t) => t !== "").join(" ");
     return (
       <TapArea onTap={edit} onLongPress={askDelete}>
         <div
@@ -275,10 +278,10 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
             {network === undefined ? null : (
               <TagListUiWidget network={network} from={this.props.target} getTagList={() => tags} />
             )}
-            <span data-date-string="">{timerDateString(timer, s)}</span>
+            <span data-date-string="">{date}</span>
           </div>
           <Switch
-            aria-label={controlName("label_enable", this.sdk)}
+            aria-label={switchName}
             value={this.enable}
             onChanged={(v) => runDetached(this.setEnable(v), TAG, "timer switch")}
           />

@@ -467,7 +467,10 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
               position: "absolute",
               right: 0,
               top: 240,
-              padding: `20px ${this.largePadding}px`,
+              // The picture stands 20 px under the box's top; below it the box takes only 2 px, so that it ends
+              // above the slider pages' first row at 281 px (the brightness slider and its plus button at the
+              // right edge): a press there reaches the plus button, a press on the handle the handle.
+              padding: `20px ${this.largePadding}px 2px`,
               border: "none",
               background: "transparent",
               cursor: "pointer",

@@ -225,6 +225,44 @@ describe("the card's buttons", () => {
     }
   });
 
+  it.each([
+    ["en", "Loop rule"],
+    ["ko", "반복 규칙"],
+  ])("in %s the loop rule's button carries the number of runs its badge shows", async (languageCode, loopRule) => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    const lamp = await net.lamp(0x7801);
+    const one = new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt: 1, executeTime: 2000 });
+    const scenes: SceneConfig[] = [];
+    for (const [name, times] of [
+      ["Evening", 3],
+      ["Party", 12],
+      ["Night", 1],
+    ] as const) {
+      const scene = await addScene(name);
+      scene.prop.set("proScene", HandleScene.handleParamsList(new ProfessionModel([one], { times })));
+      scenes.push(scene);
+    }
+    act(() => {
+      void app.navigator.push(
+        pageRoute(() => (
+          <div>
+            {scenes.map((sc) => (
+              <SceneCell key={String(sc.id)} scene={sc} />
+            ))}
+          </div>
+        )),
+      );
+    });
+    await run(50);
+    for (const name of [`${loopRule} 3 Evening`, `${loopRule} 12 Party`, `${loopRule} Night`]) {
+      expect(screen.getAllByRole("button", { name })).toHaveLength(1);
+    }
+    // The badge a sighted user reads stays on the picture.
+    expect(screen.getByRole("button", { name: `${loopRule} 12 Party` }).textContent).toBe("12");
+  });
+
   it("are named in the page's language, the play button by what it does now", async () => {
     vi.useRealTimers();
     await loadLocalizations({ languageCode: "zh", countryCode: "TW" }, appLocalizationDelegates(currentApp()));

@@ -196,14 +196,18 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
     });
   }
 
-  /** A button of the card; its name is `label` followed by the scene's name, so that two cards' buttons differ. */
+  /**
+   * A button of the card; its name is `label`, then the text `over` its picture when there is one (the loop rule's
+   * number of runs), then the scene's name, so that two cards' buttons differ.
+   */
   private button(label: string, image: string, action: () => void, over?: string): ReactElement {
     const id = `${this.ids}${image}`;
+    const overId = over === undefined ? undefined : `${id}-over`;
     return (
       <button
         type="button"
         id={id}
-        aria-labelledby={`${id} ${this.ids}name`}
+        aria-labelledby={[id, overId, `${this.ids}name`].filter((i) => i !== undefined).join(" ")}
         aria-label={label}
         data-image={image}
         onClick={() => {
@@ -212,7 +216,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
         }}
         style={{ position: "relative", padding: 0, border: "none", background: "transparent", cursor: "pointer" }}
       >
-        {loopBadge(image, over)}
+        {loopBadge(image, over, overId)}
       </button>
     );
   }
