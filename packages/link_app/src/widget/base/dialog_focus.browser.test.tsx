@@ -1,10 +1,11 @@
 // A modal dialog and the keyboard in Chromium: Tab and Shift+Tab go round the dialog's own controls and never out
 // of it to the document's body, Escape closes it and hands the focus back to the control that opened it (a
-// dialog opened from a dialog too), and the focus ring of a button at a card's edge is drawn within the card that
-// clips it.
+// dialog opened from a dialog too), a menu opened over a dialog keeps its own keys, and the focus ring of a button
+// at a card's edge is drawn within the card that clips it.
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
+import { PopupMenuButton } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
@@ -124,6 +125,31 @@ describe("the focus in a modal dialog", () => {
     await userEvent.keyboard("{Escape}");
     await until(() => document.activeElement === inner, "the focus on the outer card's button");
     expect(topDialog()?.getAttribute("aria-label")).toBe("Outer");
+  });
+
+  // A menu opened from a dialog lies over it, on a route of its own: its keys are its own.
+  it("leaves Tab in a menu opened over the dialog to the menu", async () => {
+    await openedFrom(
+      () =>
+        void Dialogs.card(
+          <PopupMenuButton
+            aria-label="Kind"
+            child={<span>Kind</span>}
+            itemBuilder={() => [
+              { value: 1, height: 40, child: <span>One</span> },
+              { value: 2, height: 40, child: <span>Two</span> },
+            ]}
+          />,
+          { label: "Outer" },
+        ),
+    );
+    await userEvent.keyboard("{Tab}");
+    expect(focused()).toBe("button Kind");
+    await userEvent.keyboard("{Enter}");
+    await until(() => document.activeElement?.getAttribute("role") === "menuitem", "the focus in the menu");
+    expect(focused()).toBe("div One");
+    await userEvent.keyboard("{Tab}");
+    expect(focused()).toBe("div Two");
   });
 });
 

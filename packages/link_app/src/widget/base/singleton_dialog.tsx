@@ -305,7 +305,9 @@ function DialogLayer(props: {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Tab") {
         const el = box.current;
-        if (el !== null && !e.defaultPrevented && isTopDialog(dialog)) keepTabInside(e, el);
+        // Under a pop-up over the board (a drop-down's menu) the board is inert: the keys are the pop-up's.
+        if (el === null || e.defaultPrevented || !isTopDialog(dialog) || el.closest("[inert]") !== null) return;
+        keepTabInside(e, el);
         return;
       }
       // A dialog that a tap beside it may close closes on Escape too: without it a keyboard user (and a browser,
