@@ -114,6 +114,11 @@ export class SingleDialog extends Observable {
   onEscape: (() => void) | undefined;
   /** The view the dialog was opened from, when its opener told it: its app's root navigator carries the board. */
   readonly from: ViewContext | undefined;
+  /**
+   * The control that had the focus when the dialog was shown: the focus goes back to it when the dialog goes, as
+   * long as it is still there to take it.
+   */
+  opener: HTMLElement | undefined;
   private ownApp: AppContext | undefined;
 
   /**
@@ -155,6 +160,7 @@ export class SingleDialog extends Observable {
   }
 
   show(): void {
+    if (!this.isShow) this.opener = focusedControl();
     // Built with the old `isShow`, so a new dialog starts transparent.
     this.build();
     this.isShow = true;
@@ -222,12 +228,64 @@ export function useDialogTitleId(): string | undefined {
   return useContext(DialogTitleId);
 }
 
-/** One dialog's layer on the board, as `build` describes it from the inside out. */
 /** Whether `dialog` is the top dialog on the board that is still shown. */
 function isTopDialog(dialog: SingleDialog): boolean {
-  const shown = dialog.board.dialogs.filter((d) => d.isShow);
-  return shown[shown.length - 1] === dialog;
+  return topDialogOf(dialog.board) === dialog;
 }
+
+function topDialogOf(board: SingleDialogManager): SingleDialog | undefined {
+  const shown = board.dialogs.filter((d) => d.isShow);
+  return shown[shown.length - 1];
+}
+
+/** The element that has the focus, unless the focus is nowhere (on the document's body). */
+function focusedControl(): HTMLElement | undefined {
+  const active = globalThis.document?.activeElement;
+  return active instanceof HTMLElement && active !== globalThis.document.body ? active : undefined;
+}
+
+/** Whether `el` can take the focus now: still in the document and under no inert layer. */
+function canFocus(el: HTMLElement | undefined): el is HTMLElement {
+  return el?.isConnected === true && el.closest("[inert]") === null;
+}
+
+const TABBABLE =
+  "a[href], button, input, select, textarea, summary, [tabindex], [contenteditable=''], [contenteditable=true]";
+
+/** The controls Tab stops at inside `box`, in the document's order. */
+function tabStops(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) =>
+      el.tabIndex >= 0 &&
+      !(el as HTMLButtonElement).disabled &&
+      !(el instanceof HTMLInputElement && el.type === "hidden") &&
+      el.closest("[inert]") === null &&
+      el.getClientRects().length > 0 &&
+      getComputedStyle(el).visibility !== "hidden",
+  );
+}
+
+/**
+ * Tab on the last control of a dialog goes to its first, and Shift+Tab on its first (or on the dialog itself) to
+ * its last: a modal dialog keeps the focus until it goes. A dialog of no controls keeps it on itself.
+ */
+function keepTabInside(e: KeyboardEvent, box: HTMLElement): void {
+  const stops = tabStops(box);
+  const active = globalThis.document.activeElement;
+  const inside = active instanceof Node && box.contains(active);
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  let next: HTMLElement | undefined;
+  if (first === undefined || last === undefined) next = box;
+  else if (!inside) next = e.shiftKey ? last : first;
+  else if (e.shiftKey && (active === first || active === box)) next = last;
+  else if (!e.shiftKey && active === last) next = first;
+  if (next === undefined) return;
+  e.preventDefault();
+  next.focus({ preventScroll: true });
+}
+
+/** One dialog's layer on the board, as `build` describes it from the inside out. */
 
 function DialogLayer(props: {
   readonly dialog: SingleDialog;
@@ -245,6 +303,13 @@ function DialogLayer(props: {
     const doc = globalThis.document;
     if (doc === undefined) return;
     const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Tab") {
+        const el = box.current;
+        // Under a pop-up over the board (a drop-down's menu) the board is inert: the keys are the pop-up's.
+        if (el === null || e.defaultPrevented || !isTopDialog(dialog) || el.closest("[inert]") !== null) return;
+        keepTabInside(e, el);
+        return;
+      }
       // A dialog that a tap beside it may close closes on Escape too: without it a keyboard user (and a browser,
       // whose screen has no system insets to tap) could not leave a sheet that offers no button for it.
       const leave = dialog.onEscape ?? (dialog.allowOutsideClose ? () => dialog.dismiss() : undefined);
@@ -264,6 +329,27 @@ function DialogLayer(props: {
     const el = box.current;
     if (el !== null && !el.contains(globalThis.document?.activeElement ?? null)) el.focus({ preventScroll: true });
   }, []);
+  // As the dialog goes, the focus it held goes back to the control that opened it (a button of the dialog under
+  // it, say), or else to the dialog left on top. With no dialog left the board goes, and its navigator hands the
+  // focus back to the page.
+  const wasShown = useRef(false);
+  useEffect(() => {
+    if (props.isShow) {
+      wasShown.current = true;
+      return;
+    }
+    const el = box.current;
+    if (!wasShown.current || el === null) return;
+    const active = globalThis.document?.activeElement ?? null;
+    if (focusedControl() !== undefined && !el.contains(active)) return;
+    if (canFocus(dialog.opener) && !el.contains(dialog.opener)) {
+      dialog.opener.focus({ preventScroll: true });
+      return;
+    }
+    const top = topDialogOf(dialog.board);
+    const topBox = top === undefined ? null : el.ownerDocument.querySelector<HTMLElement>(`[data-dialog="${top.id}"]`);
+    if (topBox !== null && canFocus(topBox)) topBox.focus({ preventScroll: true });
+  }, [props.isShow, dialog]);
   const closesBeside = props.allowOutsideClose && props.dialog.tapBesideCloses;
   const column = (
     // The empty room beside a sheet's content closes it on a tap; the keyboard's way out is Escape (above).
@@ -473,12 +559,21 @@ export function dialogsOf(app: AppContext): SingleDialogManager {
 
 registerRegistryReset("single dialogs", () => singleDialogs.reset());
 
+/**
+ * The focus ring of a dialog's controls, drawn inside the control in the colour of its text: a card clips what
+ * overhangs its rounded corners, and a button at its edge would lose the ring the browser draws outside it.
+ */
+export const dialogFocusRingCss =
+  "[data-dialog] :is(button, [role=button], [role=switch], [role=tab], [role=menuitem]):focus-visible " +
+  "{ outline: 2px solid currentColor; outline-offset: -2px; }";
+
 /** The board: every dialog's layer, the first shown at the bottom. */
 export function SingleDialogBoard(props: { readonly manager: SingleDialogManager }): ReactElement {
   const m = props.manager;
   useSyncExternalStore(m.subscribe, m.getVersion, m.getVersion);
   return (
     <div data-dialog-board="" style={{ position: "relative", width: "100%", height: UIScreen.height }}>
+      <style>{dialogFocusRingCss}</style>
       {m.dialogs.map((d) => d.layer)}
     </div>
   );

@@ -439,6 +439,56 @@ describe("a timer's cell from the keyboard", () => {
     }
   });
 
+  // A deleted timer's cell goes from under the focus, which would fall back to the page's start: it lands on the
+  // timer after it, or the one before it when it was the last, or on the add button when none is left.
+  it.each([
+    ["the next timer", 1, "21:30"],
+    ["the previous timer, when it was the last", 2, "21:00"],
+    ["the add button, when it was the only one", 0, "Add timing"],
+  ])("after a timer is deleted, leaves the focus on %s", async (_where, deleted, landing) => {
+    vi.useFakeTimers();
+    const app = mountApp({ media: { width: 360, height: 740 } });
+    try {
+      const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+      const at = (hour: number, minute: number, position: number) => {
+        const t = local(OnlineTimerType.once, Date.UTC(2031, 0, 1, hour, minute));
+        t.position = position;
+        return t;
+      };
+      const all = deleted === 0 ? [at(21, 0, 0)] : [at(20, 30, 0), at(21, 0, 1), at(21, 30, 2)];
+      const gone = all[deleted] as LocalTimerItem;
+      vi.spyOn(NetworkTimers.prototype, "getAllTimersOfEntity")
+        .mockResolvedValueOnce(all)
+        .mockResolvedValue(all.filter((t) => t !== gone));
+      const del = vi.spyOn(NetworkTimers.prototype, "deleteTimer").mockResolvedValue(undefined);
+      act(() => {
+        void app.navigator.push(pageRoute(() => <TargetTimedView target={lamp} />));
+      });
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      const button = screen.getByRole("button", { name: timerTimeString(gone, texts()) });
+      act(() => button.focus());
+      act(() => {
+        fireEvent.keyDown(button, { key: "F10", shiftKey: true });
+      });
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      const ok = [...document.querySelectorAll("[role=dialog] button")].find((b) => b.textContent === "OK");
+      act(() => {
+        fireEvent.click(ok as HTMLElement);
+      });
+      for (let i = 0; i < 20; i++) await act(() => vi.advanceTimersByTimeAsync(50));
+      expect(del).toHaveBeenCalledWith(gone);
+      expect([singleDialogs.dialogs.length, document.querySelectorAll("[data-timer-cell]").length]).toEqual([
+        0,
+        all.length - 1,
+      ]);
+      const a = document.activeElement;
+      expect(a?.getAttribute("aria-label") ?? a?.textContent).toBe(landing);
+    } finally {
+      for (const d of singleDialogs.dialogs) d.dismiss();
+      app.unmount();
+    }
+  });
+
   it("offers its time as a button outside its switch: Enter edits the timer, Shift+F10 asks to delete it", async () => {
     vi.useFakeTimers();
     const app = mountApp({ media: { width: 360, height: 740 } });

@@ -18,7 +18,7 @@ import { isMalformedInput } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type WallTime, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { createRef, type ReactElement, type ReactNode, useEffect } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { controlName } from "../../../generated/labels.ts";
 import { T } from "../../../themed/themed.tsx";
@@ -163,6 +163,8 @@ export interface TimerCellProps {
   readonly timer: BaseTimerItem;
   /** The view reads its timers again. */
   readonly onChanged: () => void;
+  /** The timer was deleted: the view reads its timers again (`onChanged` when not given). */
+  readonly onDeleted?: () => void;
   readonly onEdit: (timer: BaseTimerItem) => void;
 }
 
@@ -211,7 +213,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
           loadingText: s.deleting,
           action: () => network.timers.deleteTimer(this.timer),
           doSuccess: () => {
-            this.props.onChanged();
+            (this.props.onDeleted ?? this.props.onChanged)();
             void Dialogs.news(s.del_successfully, { app: this.app });
           },
           doError: (e) => TipsCard.error(e, s.del_failure),
@@ -315,6 +317,53 @@ function cellKeys(timers: readonly BaseTimerItem[], time: (t: BaseTimerItem) => 
 
 // ---- the list -----------------------------------------------------------------------------------------------------
 
+/** Where the focus goes once the list read after a deletion is shown: the deleted timer's neighbours and place. */
+interface Landing {
+  readonly next: string | undefined;
+  readonly previous: string | undefined;
+  readonly at: number;
+  /** Tells one landing from the one before it. */
+  readonly seq: number;
+}
+
+/** Whether the focus is nowhere a keyboard user can go on from: the body, a page itself, or a control gone. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return (
+    active === null ||
+    active === document.body ||
+    !active.isConnected ||
+    active.hasAttribute("data-route") ||
+    active.closest("[inert]") !== null
+  );
+}
+
+/**
+ * Puts the focus on what `find` gives once the focus is lost, as the deleted timer's cell takes it away. While a
+ * dialog still covers the page, the page is inert: the focus lands when the dialog goes (and its navigator has
+ * put the focus back on the page).
+ */
+function FocusLanding(props: { readonly find: () => HTMLElement | null }): null {
+  const { find } = props;
+  useEffect(() => {
+    const target = find();
+    if (target === null) return;
+    const land = (): boolean => {
+      if (!target.isConnected) return true;
+      if (target.closest("[inert]") !== null) return false;
+      if (focusLost()) target.focus({ preventScroll: true });
+      return true;
+    };
+    if (land()) return;
+    const watch = new MutationObserver(() => {
+      if (land()) watch.disconnect();
+    });
+    watch.observe(document.body, { attributes: true, attributeFilter: ["inert"], subtree: true });
+    return () => watch.disconnect();
+  }, [find]);
+  return null;
+}
+
 export interface TargetTimedViewProps {
   readonly target: IdEntity;
 }
@@ -329,6 +378,41 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
 
   /** Reads overlap (a save's re-read, a sync's): only the newest one's list is shown. */
   private readonly reads = new LatestRun();
+  private readonly box = createRef<HTMLDivElement>();
+  /** The deleted timer's place, until the list read after it is shown. */
+  private deletedAt: Omit<Landing, "seq"> | undefined;
+  /** Where the focus lands in the list shown after a deletion. */
+  private landing: Landing | undefined;
+
+  private keysOf(timers: readonly BaseTimerItem[]): string[] {
+    const s = this.i18n;
+    return cellKeys(timers, (t) => timerTimeString(t, s, dayClockOf(this.sdk))).map(([, key]) => key);
+  }
+
+  /** `timer`'s cell goes with the list read now: the focus goes on to its neighbour's. */
+  timerDeleted(timer: BaseTimerItem): void {
+    const at = this.timers.indexOf(timer);
+    if (at >= 0) {
+      const keys = this.keysOf(this.timers);
+      this.deletedAt = { next: keys[at + 1], previous: keys[at - 1], at };
+    }
+    void this.readTimer();
+  }
+
+  /** The control the focus lands on after a deletion: the time of the timer after, or before, else the add button. */
+  private landingTarget(landing: Landing): HTMLElement | null {
+    const root = this.box.current;
+    if (root === null) return null;
+    const keys = this.keysOf(this.timers);
+    const near = [landing.next, landing.previous].map((k) => (k === undefined ? -1 : keys.indexOf(k)));
+    const at = near.find((i) => i >= 0) ?? (keys.length === 0 ? -1 : Math.min(landing.at, keys.length - 1));
+    const cell = at < 0 ? null : (root.querySelectorAll("[data-timer-cell]")[at] ?? null);
+    const time = cell?.querySelector<HTMLElement>("[role=button]") ?? null;
+    return time ?? root.querySelector<HTMLElement>("[data-add-timing] button, [data-add-timing] [role=button]");
+  }
+
+  private readonly findLanding = (): HTMLElement | null =>
+    this.landing === undefined ? null : this.landingTarget(this.landing);
 
   override async init(): Promise<void> {
     await super.init();
@@ -360,8 +444,11 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
       if (!newest() || quiet) return;
       if (!this.isDisposed) TipsCard.error(e, this.i18n.read_timing_fail);
     }
+    const deleted = this.deletedAt;
+    this.deletedAt = undefined;
     this.refresh(() => {
       this.loading = false;
+      if (deleted !== undefined) this.landing = { ...deleted, seq: (this.landing?.seq ?? 0) + 1 };
     });
   }
 
@@ -439,13 +526,15 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
                   target={this.target}
                   timer={t}
                   onChanged={() => void this.readTimer()}
+                  onDeleted={() => this.timerDeleted(t)}
                   onEdit={(timer) => this.setTimer({ oldItem: timer })}
                 />
               ))}
             </div>
           )}
         </div>
-        <div style={{ background: cssColor(T.colors.surface), padding: 12 }}>
+        {this.landing === undefined ? null : <FocusLanding key={this.landing.seq} find={this.findLanding} />}
+        <div data-add-timing="" style={{ background: cssColor(T.colors.surface), padding: 12 }}>
           <CustomButton
             aria-label={s.addTiming}
             backgroundColor={T.colors.background}
@@ -463,6 +552,7 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
   build(): ReactNode {
     return (
       <div
+        ref={this.box}
         data-target-timed-view=""
         style={{ display: "flex", flexDirection: "column", height: "100%", background: cssColor(T.colors.background) }}
       >
