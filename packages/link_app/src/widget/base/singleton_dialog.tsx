@@ -286,7 +286,6 @@ function keepTabInside(e: KeyboardEvent, box: HTMLElement): void {
 }
 
 /** One dialog's layer on the board, as `build` describes it from the inside out. */
-
 function DialogLayer(props: {
   readonly dialog: SingleDialog;
   readonly isShow: boolean;
