@@ -42,6 +42,7 @@ import type { SdkPart } from "./sdk_part.ts";
 import { documentLangOf, fontFamilyOf, lineBreakCss } from "./themed/fonts.ts";
 import { T } from "./themed/themed.tsx";
 import { AppProvider } from "./util/app_scope.tsx";
+import { followLifecycle } from "./util/lifecycle_env.ts";
 import { OrientationHelper, setStatusBarTransparent } from "./util/orientation_helper.ts";
 import { stateView } from "./util/state_view.tsx";
 import { UniversalTool } from "./util/universal_tool.tsx";
@@ -132,7 +133,7 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     Log.i(TAG, () => `AppLifecycleState: ${state}`);
-    RunningEnv.foreground = state === "resumed";
+    followLifecycle(RunningEnv, state);
     uploadWhenHidden(state, this.app);
   }
 

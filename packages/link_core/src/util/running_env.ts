@@ -1,4 +1,5 @@
-// Where the app runs: platform, package information, foreground state and the version-update flag.
+// Where the app runs: platform, package information, foreground state, whether the user sees the app, and the
+// version-update flag.
 import { isMobileOs, type PackageInfo } from "@quenlo/platform";
 import { envCacheOf } from "@quenlo/utils";
 import { connectivityDetector } from "./connectivity.ts";
@@ -13,6 +14,11 @@ export class ContextRunningEnv {
   stateWatchers: Array<(foreground: boolean) => void> = [];
   /** Shutdown callbacks. */
   onShutdown: Array<() => void> = [];
+  /**
+   * The app is shown without the input focus: a browser window beside the focused one, or with its devtools
+   * focused, maybe for hours. It is not in the foreground, yet the user looks at it. Set by the app shell.
+   */
+  shownUnfocused = false;
   /** Whether this run is the first after an app version change; null until start-up sets it. */
   versionUpdating: boolean | null = null;
   private readonly sdk: SdkContext;
@@ -83,6 +89,11 @@ export class ContextRunningEnv {
     for (const watcher of [...this.stateWatchers]) watcher(value);
   }
 
+  /** The user sees the app: it is in the foreground, or shown without the focus. */
+  get inView(): boolean {
+    return this.isForeground || this.shownUnfocused;
+  }
+
   /** True once per key in a run after a version change. */
   checkUpdating(key: string): boolean {
     if (this.versionUpdating === null) {
@@ -113,6 +124,7 @@ export class ContextRunningEnv {
     if (this.sdk.hasPlatform) envCacheOf(this.sdk.platform).packageInfo = null;
     this.loading = null;
     this.isForeground = true;
+    this.shownUnfocused = false;
     this.updatingMap.clear();
     this.stateWatchers = [];
     this.onShutdown = [];
@@ -171,6 +183,15 @@ export const RunningEnv = {
   },
   set foreground(value: boolean) {
     current().foreground = value;
+  },
+  get shownUnfocused(): boolean {
+    return current().shownUnfocused;
+  },
+  set shownUnfocused(value: boolean) {
+    current().shownUnfocused = value;
+  },
+  get inView(): boolean {
+    return current().inView;
   },
   checkUpdating: (key: string): boolean => current().checkUpdating(key),
   init: (): Promise<void> => current().init(),

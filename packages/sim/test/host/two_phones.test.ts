@@ -165,6 +165,29 @@ it("shows a device renamed on one phone on the other's open Device tab within it
   }
 });
 
+// A window the user sees beside the focused one holds no focus for as long as it stays so (hours maybe): the app
+// is inactive there, not in the foreground, and what it shows still follows the cloud at each of its slow passes.
+it("shows a device renamed on one phone on the other's Device tab shown without the focus, within its sync cycle", {
+  timeout: 180_000,
+}, async () => {
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  try {
+    const { one } = await bothListDevices(a, b);
+    await b.page.evaluate(() => {
+      document.hasFocus = () => false;
+      window.dispatchEvent(new Event("blur"));
+    });
+    await rename(a.page, one, "Attic lamp");
+    for (let i = 0; i < 4; i++) for (const phone of [a, b]) await later(phone, 130_000);
+    await expect.poll(() => deviceCell(b.page, "Attic lamp").count(), { timeout: 20_000 }).toBe(1);
+    expect(await b.page.evaluate(() => [document.visibilityState, document.hasFocus()])).toEqual(["visible", false]);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
 /** Opens the editor of the group `name` from its cell's menu on the Group tab. */
 async function openGroupEditor(page: Page, name: string): Promise<void> {
   await tab(page, "Group").click();

@@ -6,6 +6,8 @@
 // ahead of the cloud's does not hide a change). In the background it pulls nothing; back in the
 // foreground, its next slow pass does. A sync request the cloud pushes, read while the puller watches the login
 // (a share is open), makes it ask and pull at once.
+
+import { followLifecycle } from "@quenlo/link_app/util/lifecycle_env.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
@@ -153,6 +155,35 @@ it("pulls nothing in the background, a day long, and pulls at its next slow pass
   expect(pulls[0]).toBeLessThanOrEqual(back + CYCLE_S);
   expect(await nameOn(x.b, x.lamp)).toBe("Porch lamp");
 }, 120000);
+
+// A browser window the user sees beside the focused one (or with its devtools focused) is `inactive` for as long
+// as it stays so, hours maybe; only a hidden one is `paused`.
+it.each([
+  ["resumed", "pulls the other phone's change at its next slow pass", true],
+  ["inactive", "pulls the other phone's change at its next slow pass", true],
+  ["paused", "pulls nothing", false],
+] as const)(
+  "with the app %s for three hours, %s",
+  async (state, _does, pulls) => {
+    const x = await twoPhones();
+    await x.h.advance(320000, 1000);
+    followLifecycle(runningEnvOf(x.h.phone("b").sdk), state);
+    await x.h.advance(3 * 3600000, 60000);
+    const before = sentAt(x, "b", PULL).length;
+    await rename(x, "Porch lamp");
+    await uploaded(x.h, x.a);
+    const renamed = Math.round((Date.now() - x.start) / 1000);
+    await x.h.advance(CYCLE_S * 1000 + 5000, 1000);
+    const after = sentAt(x, "b", PULL).slice(before);
+    if (pulls) {
+      expect(after).toHaveLength(1);
+      expect(after[0]).toBeGreaterThan(renamed);
+      expect(after[0]).toBeLessThanOrEqual(renamed + CYCLE_S);
+    } else expect(after).toEqual([]);
+    expect(await nameOn(x.b, x.lamp)).toBe(pulls ? "Porch lamp" : "Lamp");
+  },
+  120000,
+);
 
 it("pulls the other phone's change at once on a sync request the cloud pushes while a share is open", async () => {
   const x = await twoPhones();

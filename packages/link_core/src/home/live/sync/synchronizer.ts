@@ -1,7 +1,7 @@
 // The object that keeps one loaded network's configuration in step with the cloud. Local changes wait as
 // records in "upTrans" (the newest per method and uri) and go up in batches, driven by two delayed executors:
 // the fast pusher for devices, groups and cloud-kept timers, the slow pusher for the rest (which also syncs the
-// network while the app is in the foreground). A sync chooses a full download, an incremental pull of the
+// network while the user sees the app: in the foreground, or shown without the focus). A sync chooses a full download, an incremental pull of the
 // other phones' records, only an upload, or nothing; pulled records are filtered and applied oldest first.
 import { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
@@ -98,7 +98,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   private slowAction(): void {
     this.fastPusher?.delay();
-    if (runningEnvOf(this.network.sdk).foreground) {
+    // A page in view without the focus is not in the foreground, but what it shows should follow the cloud.
+    if (runningEnvOf(this.network.sdk).inView) {
       this.sync({ askCloud: true }).catch((e) => this.failed("slow pusher sync failed: ", e));
     } else {
       Log.v(TAG, () => "Not sync network in background (but still upload trans in fastPusher).");
