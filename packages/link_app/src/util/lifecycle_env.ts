@@ -5,7 +5,10 @@
 import type { ContextRunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import type { AppLifecycleState } from "@quenlo/toolkit";
 
-/** Passes `state` to `env`: whether it is shown without the focus, then its foreground flag (whose watchers hear a change at once). */
+/**
+ * Passes `state` to `env`: whether it is shown without the focus, then its foreground flag (whose watchers hear a
+ * change at once).
+ */
 export function followLifecycle(
   env: Pick<ContextRunningEnv, "foreground" | "shownUnfocused">,
   state: AppLifecycleState,

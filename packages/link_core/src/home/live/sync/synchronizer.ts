@@ -1,8 +1,9 @@
 // The object that keeps one loaded network's configuration in step with the cloud. Local changes wait as
 // records in "upTrans" (the newest per method and uri) and go up in batches, driven by two delayed executors:
 // the fast pusher for devices, groups and cloud-kept timers, the slow pusher for the rest (which also syncs the
-// network while the user sees the app: in the foreground, or shown without the focus). A sync chooses a full download, an incremental pull of the
-// other phones' records, only an upload, or nothing; pulled records are filtered and applied oldest first.
+// network while the user sees the app: in the foreground, or shown without the focus). A sync chooses a full
+// download, an incremental pull of the other phones' records, only an upload, or nothing; pulled records are
+// filtered and applied oldest first.
 import { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { localUtc, serverUtcDelta, TimerGroup, utc } from "../../../util/clock.ts";
