@@ -68,6 +68,29 @@ describe("NetworkEnvSync", () => {
     expect(sync.toString()).toContain(`tzOffset: ${(units * 7.5) / 60}h[0x${byte.toString(16)}]`);
   });
 
+  it("carries the exact offset of every zone whose offset is a whole number of 7.5-minute units, at any second", () => {
+    const rules = new FakeTimeZoneDb("UTC");
+    const zone = fc.constantFrom(
+      "Asia/Kolkata",
+      "Asia/Kathmandu",
+      "Australia/Lord_Howe",
+      "America/St_Johns",
+      "Pacific/Chatham",
+      "Australia/Sydney",
+      "America/New_York",
+      "Pacific/Kiritimati",
+      "Pacific/Pago_Pago",
+    );
+    const second = fc.integer({ min: Date.UTC(1990, 0, 1) / 1000, max: Date.UTC(2037, 11, 31) / 1000 });
+    fc.assert(
+      fc.property(zone, second, (z, s) => {
+        const offset = rules.offsetAt(z, s * 1000);
+        const back = NetworkEnvSync.decode(NetworkEnvSync.of(z, s * 1000).bytes);
+        expect([back.rtc, back.tzOffset * 450_000]).toEqual([s, offset]);
+      }),
+    );
+  });
+
   it("reads version, source and a signed zone back", () => {
     const sync = new NetworkEnvSync();
     sync.parse(b(0x13, 0, 0, 0, 10, 0xe4));
