@@ -49,6 +49,9 @@ const zones: readonly (readonly [string, number, number])[] = [
   ["Australia/Sydney", 10, 11],
   ["Asia/Kolkata", 5.5, 5.5],
   ["Pacific/Chatham", 12.75, 13.75],
+  ["Asia/Kathmandu", 5.75, 5.75],
+  ["Australia/Lord_Howe", 10.5, 11],
+  ["America/St_Johns", -3.5, -2.5],
   ["UTC", 0, 0],
 ];
 
@@ -571,10 +574,20 @@ describe("a timer made in one zone, seen and edited on a phone in another", () =
     ["America/New_York", "Europe/Berlin", "phone", 1, 2, 30],
     ["America/New_York", "Europe/Berlin", "timer", 0, 1, 30],
     ["Europe/Berlin", "America/New_York", "timer", 1, 2, 30],
+    // Lord Howe's clocks skip 02:00 to 02:30 in spring and repeat 01:30 to 02:00 in autumn; St John's skip an
+    // hour at 02:00 and repeat 01:00 to 02:00; Kathmandu and Chatham are a quarter of an hour off.
+    ["Asia/Kathmandu", "Australia/Lord_Howe", "phone", 1, 2, 15],
+    ["America/St_Johns", "Australia/Lord_Howe", "phone", 0, 1, 40],
+    ["Pacific/Chatham", "America/St_Johns", "phone", 0, 2, 30],
+    ["Australia/Lord_Howe", "America/St_Johns", "timer", 0, 1, 40],
+    ["Australia/Lord_Howe", "Asia/Kathmandu", "timer", 1, 1, 50],
+    ["America/St_Johns", "Pacific/Chatham", "timer", 1, 1, 30],
   ] as const)(
     "a timer of %s opened in %s on the day of the %s's change %s shows %s:%s and is turned a minute on in its zone",
     async (madeIn, zone, whose, change, hour, minute) => {
-      const day = new Date((changesOf(whose === "phone" ? zone : madeIn)[change] as Change).at);
+      const c = changesOf(whose === "phone" ? zone : madeIn)[change] as Change;
+      // The date of the change on the changing zone's own wall.
+      const day = new Date(c.at + c.after);
       const [y, m, d] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
       vi.setSystemTime(Date.UTC(YEAR, 0, 20, 12));
       const stored = await madeOnPhoneIn(madeIn, y, m, d, hour, minute);
@@ -722,15 +735,24 @@ describe("a timer made in one zone, seen and edited on a phone in another", () =
 
   // 02:30 in the second pass of the hour Berlin's clocks repeat, an hour after the first. On the New York phone
   // (on summer time for another week) the hour is not repeated; the user turns the minute to 02:40 and it is
-  // 02:40 of the second pass in Berlin, not of the first, an hour earlier.
-  it.each([false, true])(
-    "a time in the second pass of the hour its zone repeats stays in that pass when edited (kept by the device: %s)",
-    async (local) => {
-      const back = changesOf(madeIn)[1] as Change;
-      const day = new Date(back.at);
+  // 02:40 of the second pass in Berlin, not of the first, an hour earlier. Lord Howe repeats half an hour,
+  // 01:30 to 02:00, and St John's the hour from 01:00, seen from each other's phones.
+  it.each([
+    ["Europe/Berlin", 2, 30, HOUR, "America/New_York", false],
+    ["Europe/Berlin", 2, 30, HOUR, "America/New_York", true],
+    ["Australia/Lord_Howe", 1, 35, 30 * MINUTE, "America/St_Johns", false],
+    ["Australia/Lord_Howe", 1, 35, 30 * MINUTE, "America/St_Johns", true],
+    ["America/St_Johns", 1, 30, HOUR, "Australia/Lord_Howe", false],
+    ["America/St_Johns", 1, 30, HOUR, "Australia/Lord_Howe", true],
+  ] as const)(
+    "a time of %s in the second pass of the time its zone repeats (%s:%s, %i ms on) stays in that pass when edited in %s (kept by the device: %s)",
+    async (madeIn, hour, minute, pass, elsewhere, local) => {
+      const back = changesOf(madeIn).find((c) => c.after < c.before) as Change;
+      // The date of the change on the zone's own wall (east of UTC the day after the UTC date, on Lord Howe).
+      const day = new Date(back.at + back.after);
       const [y, m, d] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
-      const second = instantOf(madeIn, y, m, d, 2, 30) + HOUR;
-      vi.setSystemTime(Date.UTC(YEAR, 8, 20, 12));
+      const second = instantOf(madeIn, y, m, d, hour, minute) + pass;
+      vi.setSystemTime(back.at - 30 * 86_400_000);
       phoneIn(madeIn);
       const made = await openEditor(undefined);
       made.page.config.dateTime = new Date(second);
@@ -740,19 +762,19 @@ describe("a timer made in one zone, seen and edited on a phone in another", () =
       const stored = await net.timers.setTimer(lamp, made.saved());
       expect(startOf(stored)).toBe(second);
 
-      phoneIn("America/New_York");
+      phoneIn(elsewhere);
       const isIt = (t: BaseTimerItem) => (local ? t instanceof LocalTimerItem : t instanceof OnlineTimerItem);
       const again = await openEditor(await listed(isIt));
-      expect(turnPicker(again.page, false, "minute", "ArrowDown", 10)).toBe("02:30");
+      expect(turnPicker(again.page, false, "minute", "ArrowDown", 10)).toBe(`${two(hour)}:${two(minute)}`);
       await again.page.complete();
       await net.timers.setTimer(lamp, again.saved(), stored);
       const item = await listed(isIt);
       expect(new Date(startOf(item) ?? Number.NaN).toISOString()).toBe(new Date(second + 10 * MINUTE).toISOString());
-      // Seen in the first pass of the hour, after its 02:40, it is still ahead.
-      vi.setSystemTime(second - 20 * MINUTE);
+      // Seen in the first pass, after its time ten minutes on, it is still ahead.
+      vi.setSystemTime(second - pass + 10 * MINUTE + 1);
       expect(item.outdated).toBe(false);
       expect(`${timerDateString(item, texts())} ${timerTimeString(item, texts())}`).toBe(
-        `${y}-${two(m)}-${two(d)} 02:40`,
+        `${y}-${two(m)}-${two(d)} ${two(hour)}:${two(minute + 10)}`,
       );
       await net.timers.deleteTimer(item);
     },

@@ -34,6 +34,63 @@ describe("NetworkEnvSync", () => {
     expect(sync.bytes).toEqual(b(0x16, (s >>> 24) & 0xff, (s >>> 16) & 0xff, (s >>> 8) & 0xff, s & 0xff, tz & 0xff));
   });
 
+  // Offsets of quarter and half hours, east and west, in January and July, and either side of a change of half an
+  // hour (Lord Howe) and of a whole hour south of the equator (Sydney): the zone byte counts 7.5-minute units of
+  // the offset in force at the second the message carries, none dropped and the sign kept.
+  it.each([
+    ["Asia/Kolkata", "2027-01-15T00:00:00Z", 44, 0x2c],
+    ["Asia/Kolkata", "2027-07-15T00:00:00Z", 44, 0x2c],
+    ["Asia/Kathmandu", "2027-01-15T00:00:00Z", 46, 0x2e],
+    ["Asia/Kathmandu", "2027-07-15T00:00:00Z", 46, 0x2e],
+    ["Australia/Lord_Howe", "2027-01-15T00:00:00Z", 88, 0x58],
+    ["Australia/Lord_Howe", "2027-07-15T00:00:00Z", 84, 0x54],
+    // Back from +11 to +10:30 at 02:00 of 2027-04-04, forward again at 02:00 of 2027-10-03.
+    ["Australia/Lord_Howe", "2027-04-03T14:59:59Z", 88, 0x58],
+    ["Australia/Lord_Howe", "2027-04-03T15:00:00Z", 84, 0x54],
+    ["Australia/Lord_Howe", "2027-10-02T15:29:59Z", 84, 0x54],
+    ["Australia/Lord_Howe", "2027-10-02T15:30:00Z", 88, 0x58],
+    ["America/St_Johns", "2027-01-15T00:00:00Z", -28, 0xe4],
+    ["America/St_Johns", "2027-07-15T00:00:00Z", -20, 0xec],
+    // Forward from -3:30 to -2:30 at 02:00 of 2027-03-14.
+    ["America/St_Johns", "2027-03-14T05:29:59Z", -28, 0xe4],
+    ["America/St_Johns", "2027-03-14T05:30:00Z", -20, 0xec],
+    ["Pacific/Chatham", "2027-01-15T00:00:00Z", 110, 0x6e],
+    ["Pacific/Chatham", "2027-07-15T00:00:00Z", 102, 0x66],
+    ["Australia/Sydney", "2027-01-15T00:00:00Z", 88, 0x58],
+    ["Australia/Sydney", "2027-07-15T00:00:00Z", 80, 0x50],
+    ["America/Santiago", "2027-07-15T00:00:00Z", -32, 0xe0],
+  ])("in %s at %s the zone byte is %d (%i)", (zone, at, units, byte) => {
+    const ms = Date.parse(at);
+    const sync = NetworkEnvSync.of(zone, ms);
+    const s = ms / 1000;
+    expect(sync.bytes).toEqual(b(0x16, (s >>> 24) & 0xff, (s >>> 16) & 0xff, (s >>> 8) & 0xff, s & 0xff, byte));
+    expect(NetworkEnvSync.decode(sync.bytes).tzOffset).toBe(units);
+    expect(sync.toString()).toContain(`tzOffset: ${(units * 7.5) / 60}h[0x${byte.toString(16)}]`);
+  });
+
+  it("carries the exact offset of every zone whose offset is a whole number of 7.5-minute units, at any second", () => {
+    const rules = new FakeTimeZoneDb("UTC");
+    const zone = fc.constantFrom(
+      "Asia/Kolkata",
+      "Asia/Kathmandu",
+      "Australia/Lord_Howe",
+      "America/St_Johns",
+      "Pacific/Chatham",
+      "Australia/Sydney",
+      "America/New_York",
+      "Pacific/Kiritimati",
+      "Pacific/Pago_Pago",
+    );
+    const second = fc.integer({ min: Date.UTC(1990, 0, 1) / 1000, max: Date.UTC(2037, 11, 31) / 1000 });
+    fc.assert(
+      fc.property(zone, second, (z, s) => {
+        const offset = rules.offsetAt(z, s * 1000);
+        const back = NetworkEnvSync.decode(NetworkEnvSync.of(z, s * 1000).bytes);
+        expect([back.rtc, back.tzOffset * 450_000]).toEqual([s, offset]);
+      }),
+    );
+  });
+
   it("reads version, source and a signed zone back", () => {
     const sync = new NetworkEnvSync();
     sync.parse(b(0x13, 0, 0, 0, 10, 0xe4));

@@ -214,12 +214,22 @@ describe("the environment at a change of clocks", () => {
 
   // A lamp keeps the offset it was sent, not the zone: a weekly timer of 07:00 would run at 08:00 for the rest
   // of the summer unless the phone sends the new offset at the change.
+  // Changes of half an hour (Lord Howe), west of UTC at half hours (St John's), at quarter hours (Chatham) and
+  // south of the equator (Sydney), whose spring is Europe's autumn.
   it.each([
-    ["forward", "2027-03-28T00:30:00.000Z", "2027-03-28T01:00:00.000Z", 1, 2],
-    ["back", "2027-10-31T00:30:00.000Z", "2027-10-31T01:00:00.000Z", 2, 1],
-  ])("a connected phone sends Berlin's new offset at its change %s", async (_way, from, at, before, after) => {
+    ["Europe/Berlin", "forward", "2027-03-28T00:30:00.000Z", "2027-03-28T01:00:00.000Z", 1, 2],
+    ["Europe/Berlin", "back", "2027-10-31T00:30:00.000Z", "2027-10-31T01:00:00.000Z", 2, 1],
+    ["Australia/Lord_Howe", "back", "2027-04-03T14:30:00.000Z", "2027-04-03T15:00:00.000Z", 11, 10.5],
+    ["Australia/Lord_Howe", "forward", "2027-10-02T15:00:00.000Z", "2027-10-02T15:30:00.000Z", 10.5, 11],
+    ["America/St_Johns", "forward", "2027-03-14T05:00:00.000Z", "2027-03-14T05:30:00.000Z", -3.5, -2.5],
+    ["America/St_Johns", "back", "2027-11-07T04:00:00.000Z", "2027-11-07T04:30:00.000Z", -2.5, -3.5],
+    ["Pacific/Chatham", "back", "2027-04-03T13:30:00.000Z", "2027-04-03T14:00:00.000Z", 13.75, 12.75],
+    ["Pacific/Chatham", "forward", "2027-09-25T13:30:00.000Z", "2027-09-25T14:00:00.000Z", 12.75, 13.75],
+    ["Australia/Sydney", "back", "2027-04-03T15:30:00.000Z", "2027-04-03T16:00:00.000Z", 11, 10],
+    ["Australia/Sydney", "forward", "2027-10-02T15:30:00.000Z", "2027-10-02T16:00:00.000Z", 10, 11],
+  ])("a connected phone sends %s's new offset at its change %s", async (zone, _way, from, at, before, after) => {
     const { network, mesh } = await loaded();
-    network.config.config?.setTimezone("Europe/Berlin");
+    network.config.config?.setTimezone(zone);
     vi.spyOn(network, "isConnected", "get").mockReturnValue(true);
     vi.setSystemTime(Date.parse(from));
     void network.messages.syncNetEnv();

@@ -123,6 +123,62 @@ describe("reading a device's timer table", () => {
     expect((await toList(net.localTimerTable.values({ k1: d.id }))).map((r) => r?.position)).toEqual([1]);
   });
 
+  // Another phone's rows, pulled before this phone first reads the lamp's table: the slots the lamp still holds
+  // as they were written keep the zone they were set in (and their label, tag and creation), on this phone and
+  // in the records sent up; a slot that holds something else, or none stored, is read on the network's zone.
+  it("keeps the zone, label and creation of a stored row whose slot the device holds unchanged", async () => {
+    net.config.config?.setTimezone("America/St_Johns");
+    const d = await device(net, { host: 0x23, name: "lamp" });
+    const start = Date.UTC(2027, 9, 2, 15, 30); // 02:15 in Kathmandu, 13:00 the day before in St John's
+    const made = new LocalTimerItemStatus();
+    made.position = 1;
+    made.time = start / 1000;
+    made.setControl(onTags());
+    const row = LocalTimerItem.fromStatus(net.id, d.id as UniId, made, "Asia/Kathmandu");
+    row.label = "wake";
+    row.tag = "morning";
+    row.createUtc = 1_700_000_000_000;
+    await net.localTimerTable.set(row);
+    const changed = LocalTimerItem.fromStatus(net.id, d.id as UniId, made, "Asia/Kathmandu");
+    changed.position = 2;
+    changed.label = "old";
+    await net.localTimerTable.set(changed);
+    const other = new LocalTimerItemStatus();
+    other.position = 2;
+    other.time = start / 1000 + 60;
+    other.setControl(onTags());
+    deviceAnswers(
+      new Map([
+        [1, row.toItemStatus().bytes],
+        [2, other.bytes],
+      ]),
+      4,
+    );
+    const table = await net.localTimers.getLocalTimersOfDevice(d.id as UniId);
+    const shown = (items: readonly (LocalTimerItem | undefined)[]) =>
+      items.map((i) => [
+        i?.position,
+        i?.tz,
+        i?.label ?? null,
+        i?.tag ?? null,
+        i?.createUtc === row.createUtc,
+        i?.start,
+      ]);
+    const want = [
+      [1, "Asia/Kathmandu", "wake", "morning", true, start],
+      [2, "America/St_Johns", null, null, false, start + 60_000],
+    ];
+    expect(shown(table.items)).toEqual(want);
+    expect(shown(await toList(net.localTimerTable.values({ k1: d.id })))).toEqual(want);
+    const sent = (await toList(net.upTrans.values()))
+      .filter((t) => t?.uri?.startsWith(`devices/${d.id}/timers/`) === true)
+      .map((t) => [t?.uri, (t?.vm as { tz?: string } | undefined)?.tz]);
+    expect(sent).toEqual([
+      [`devices/${d.id}/timers/1`, "Asia/Kathmandu"],
+      [`devices/${d.id}/timers/2`, "America/St_Johns"],
+    ]);
+  });
+
   it("does not ask a device whose slot count is 0, and serves its valid stored rows", async () => {
     const d = await timerDevice(0);
     await slot(d, 2);

@@ -11,6 +11,7 @@ import { type AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/
 import { isTagListCmd } from "../../../base/protocol/cmd_id_ext.ts";
 import type { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { ByteUtils } from "../../../util/bytes_ints.ts";
 import type { TimerGroup } from "../../../util/clock.ts";
 import { utc } from "../../../util/clock.ts";
 import {
@@ -184,25 +185,23 @@ export class LocalTimers {
     if (known === undefined && !storedOnly) {
       const bitmap = await this.readLocalTimerAll(device);
       const config = LocalTimerConfig.make(id, bitmap.count);
-      const items: LocalTimerItem[] = [];
+      const statuses: LocalTimerItemStatus[] = [];
       const bits = bitmap.bits;
       for (let i = 0; i < bitmap.count; i++) {
         if (bits[i] !== 1) continue;
-        const status = await this.readLocalTimer(device, i);
-        const item = LocalTimerItem.fromStatus(
-          this.network.id,
-          id,
-          status,
-          this.network.config.timezoneIn(this.network.sdk),
-        );
-        if (item.isValid) items.push(item);
+        statuses.push(await this.readLocalTimer(device, i));
       }
-      config.items = items;
       // Only queued: a read that starts before the edit ran asks the device again.
       this.network.devices
         ._updateProp(device, bitmap.count)
         .catch((e: unknown) => Log.w(TAG, () => `storing the timer slot count of ${device} failed: `, e));
       const stored = (await toList(this.network.localTimerTable.values({ k1: id }))).filter(present);
+      const items: LocalTimerItem[] = [];
+      for (const status of statuses) {
+        const item = readSlot(this.network, id, status, stored);
+        if (item.isValid) items.push(item);
+      }
+      config.items = items;
       await this.network.localTimerTable.removeWhere({ k1: id });
       if (items.length > 0) await this.network.localTimerTable.multiSet(items);
       for (const item of items) await this.network.uploads.pushSyncTrans(TimerSyncTrans.itemAddUpdate(item));
@@ -384,6 +383,37 @@ async function editedTarget(
 function checkKind(config: TimerConfig, oldItem: BaseTimerItem | undefined): void {
   if (oldItem !== undefined && oldItem instanceof LocalTimerItem !== config.isLocal) {
     throw new IllegalArgumentException(`Cannot change a timer's local/server type: ${oldItem}`);
+  }
+}
+
+/**
+ * The item of a slot read from its device. The device keeps no zone: a slot it holds as a stored row (another
+ * phone's, pulled) wrote it is that row's timer, and keeps the zone its date and time were set in, its label, tag
+ * and creation; any other slot is read on the wall of the network's zone.
+ */
+function readSlot(
+  network: TimersNetwork,
+  id: UniId,
+  status: LocalTimerItemStatus,
+  stored: readonly LocalTimerItem[],
+): LocalTimerItem {
+  const row = stored.find((r) => r.position === status.position && !r.disabled && writesSlot(r, status));
+  const tz = row !== undefined && row.tz.length > 0 ? row.tz : network.config.timezoneIn(network.sdk);
+  const item = LocalTimerItem.fromStatus(network.id, id, status, tz);
+  if (row !== undefined) {
+    item.label = row.label;
+    item.tag = row.tag;
+    item.createUtc = row.createUtc;
+  }
+  return item;
+}
+
+/** Whether `row` writes exactly the slot record `status` (a row that no longer packs writes none). */
+function writesSlot(row: LocalTimerItem, status: LocalTimerItemStatus): boolean {
+  try {
+    return ByteUtils.equals(row.toItemStatus().bytes, status.bytes);
+  } catch {
+    return false;
   }
 }
 
