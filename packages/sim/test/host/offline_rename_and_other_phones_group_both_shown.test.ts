@@ -1,0 +1,101 @@
+// Phone a renames a light while it cannot reach the cloud (its uploads fail); meanwhile phone b puts the same light
+// into a new group, which reaches the cloud. Once a is back and both have synced, the pages show both changes: a's
+// Device tab, left open, keeps the new name, b's group editor, left open, lists the light under it, and b's Device
+// tab, a's group editor and a third phone signing in show both once opened again.
+
+import type { Page } from "playwright";
+import { expect, it } from "vitest";
+import { hostForThisFile, later, synced } from "../support/browser_host.ts";
+import { createGroup, expectNoMisses, pressBack, signedInPhone, topRoute } from "../support/oem_app.ts";
+import { cellMenu, deviceCell, deviceCells } from "../support/road.ts";
+
+const file = hostForThisFile(0, 1);
+
+/** Renames the device `from` to `to` from its cell's menu on the Device tab. */
+async function rename(page: Page, from: string, to: string): Promise<void> {
+  await deviceCells(page, 1);
+  const menu = await cellMenu(page, from);
+  await menu.getByRole("button", { name: "Edit name" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox").fill(to);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => deviceCell(page, to).count(), { timeout: 20_000 }).toBe(1);
+}
+
+/** The names of the rows the group editor on top lists on its selected tab. */
+const itemNames = (page: Page) =>
+  topRoute(page)
+    .locator("[data-item-cell]")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-item-cell")));
+
+/** Opens the group `name`'s editor on its members. */
+async function openMembers(page: Page, name: string): Promise<void> {
+  await topRoute(page).getByRole("tab", { name: "Group" }).click();
+  const menu = await cellMenu(page, name);
+  await menu.getByRole("button", { name: "Edit group" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-oem-edit-group]").count(), { timeout: 30_000 }).toBe(1);
+  await topRoute(page).getByRole("tab", { name: "Added", exact: true }).click();
+}
+
+it("keeps a light's rename made away from the cloud and the other phone's group of it, on every phone's pages", {
+  timeout: 400_000,
+}, async () => {
+  const mono = file.h.home.lamps().find((l) => l.kind === "oemMono");
+  if (mono === undefined) throw new Error("the home has no monochrome light");
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  const uploadsFailed: string[] = [];
+  const away = async (route: import("playwright").Route) => {
+    if (route.request().method() !== "PUT") return route.fallback();
+    uploadsFailed.push(route.request().url());
+    return route.abort("internetdisconnected");
+  };
+  let third: Awaited<ReturnType<typeof signedInPhone>>["app"] | undefined;
+  try {
+    await deviceCells(b.page, 1);
+    expect(await deviceCell(b.page, mono.name).count()).toBe(1);
+
+    // a, away from the cloud, renames the light; its uploads fail for a while.
+    await a.context.route(/\/transactions(\?|$)/, away);
+    await rename(a.page, mono.name, "Desk lamp");
+    for (let i = 0; i < 3; i++) await later(a, 130_000);
+    expect(uploadsFailed.length).toBeGreaterThan(0);
+
+    // b makes the group "Desk" of the light, which reaches the cloud; its Device tab is then left open.
+    await createGroup(b.page, "Desk", "Monochrome Light");
+    const pick = topRoute(b.page).locator("[data-item-cell] [data-pick=init]");
+    await expect.poll(() => pick.count(), { timeout: 30_000 }).toBe(1);
+    await pick.click();
+    await expect.poll(() => b.page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
+    await pressBack(b.page);
+    await openMembers(b.page, "Desk");
+    await expect.poll(() => itemNames(b.page), { timeout: 20_000 }).toEqual([mono.name]);
+    for (let i = 0; i < 3; i++) await later(b, 130_000);
+
+    // a is back.
+    await a.context.unroute(/\/transactions(\?|$)/, away);
+    await synced(a, b);
+
+    // The pages left open: a's Device tab keeps its name, b's group editor lists the light under it.
+    await expect.poll(() => deviceCell(a.page, "Desk lamp").count(), { timeout: 20_000 }).toBe(1);
+    expect(await deviceCell(a.page, mono.name).count()).toBe(0);
+    await expect.poll(() => itemNames(b.page), { timeout: 20_000 }).toEqual(["Desk lamp"]);
+
+    // Reopened: b's Device tab, a's group editor, and a third phone's of both.
+    await b.page.reload();
+    await deviceCells(b.page, 1);
+    await expect.poll(() => deviceCell(b.page, "Desk lamp").count(), { timeout: 20_000 }).toBe(1);
+    await openMembers(a.page, "Desk");
+    await expect.poll(() => itemNames(a.page), { timeout: 20_000 }).toEqual(["Desk lamp"]);
+    third = (await signedInPhone(file, { clock: true })).app;
+    await deviceCells(third.page, 1);
+    await expect.poll(() => deviceCell(third?.page as Page, "Desk lamp").count(), { timeout: 20_000 }).toBe(1);
+    await openMembers(third.page, "Desk");
+    await expect.poll(() => itemNames(third?.page as Page), { timeout: 20_000 }).toEqual(["Desk lamp"]);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+    await third?.context.close();
+  }
+  expectNoMisses(b);
+});
