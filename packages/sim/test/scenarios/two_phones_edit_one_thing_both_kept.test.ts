@@ -1,7 +1,8 @@
 // Two phones edit the same thing, each a field of its own: phone a makes its change while it cannot reach the
-// cloud (its uploads fail), or while it is killed with the change waiting, and phone b's change of another field
-// reaches the cloud meanwhile; then a is back. Once both have synced, a, b, the cloud and a fresh install hold
-// both changes, and a change of a thing the other phone deleted does not bring it back.
+// cloud (its uploads fail), while it is killed with the change waiting, or while it pulls with its uploads still
+// failing, and phone b's change of another field reaches the cloud meanwhile; then a is back. Once both have
+// synced, a, b and a fresh install hold both changes, and a change of a thing the other phone deleted first does
+// not bring it back.
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import {
   HandleScene,
@@ -352,6 +353,55 @@ const CASES: readonly Case[] = [
       }),
     end: () => undefined,
   },
+  {
+    // The deletion reached the cloud first: a change of a thing no longer there is dropped, on every phone.
+    what: "a scene's loop count on a, the scene deleted on b",
+    look: sceneLook,
+    onA: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, times: 9 })),
+    onB: async (_h, n, home) => {
+      const sc = (await n.sceneTable.get(home.scene)) as SceneConfig;
+      await n.sceneTable.remove(home.scene);
+      n.clearEntityCache(sc);
+      await n.uploads.pushSyncTrans(SceneSyncTrans.delete(sc));
+    },
+    end: () => undefined,
+  },
+  {
+    what: "a group renamed on a, the group deleted on b",
+    look: async (n, home) => (await n.groupTable.get(home.group.id))?.name,
+    onA: (h, n, home) => push(h, n, new RtTransEditGroup(home.group.id, { name: "Upstairs" })),
+    onB: async (_h, n, home) => {
+      const g = (await n.groupTable.get(home.group.id)) as GroupConfig;
+      await n.groupTable.remove(home.group.id);
+      n.clearEntityCache(g);
+      await n.uploads.pushSyncTrans(GroupSyncTrans.delete(g));
+    },
+    end: () => undefined,
+  },
+  {
+    what: "a timer's wall time on a, the timer deleted on b",
+    look: timerLook,
+    onA: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.hour = 5;
+        c.minute = 15;
+      }),
+    onB: async (h, n, home) => {
+      const t = (await timerOf(n, home)) as OnlineTimerItem;
+      await h.settle(n.timers.deleteTimer(t), 30000);
+    },
+    end: () => undefined,
+  },
+  {
+    what: "a lamp renamed on a, the lamp deleted on b",
+    look: async (n, home) => (await n.deviceTable.get(home.spot))?.name,
+    onA: (h, n, home) => push(h, n, new RtTransEditDevice(home.spot, { name: "Shelf" })),
+    onB: async (_h, n, home) => {
+      const d = (await n.deviceTable.get(home.spot)) as DeviceConfig;
+      await n.devices.removeDevice(d);
+    },
+    end: () => undefined,
+  },
 ];
 
 /**
@@ -393,7 +443,8 @@ async function run(c: Case, wait: Wait): Promise<void> {
     expect({ pulled: await c.look(a.network, things) }).toEqual({ pulled: expected });
     await h.settle(a.sync.downloadAll(), 60000);
     expect({ downloaded: await c.look(a.network, things) }).toEqual({ downloaded: expected });
-    expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
+    // A change of a thing the other phone deleted may leave the queue here; any other waits for its upload.
+    if (expected !== undefined) expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
     h.cloud.faults.length = 0;
   }
 
@@ -420,7 +471,7 @@ async function run(c: Case, wait: Wait): Promise<void> {
 const TABLE = CASES.flatMap((c) => (["away", "killed", "pulling"] as const).map((wait) => ({ ...c, wait })));
 
 it.each(TABLE)(
-  "$what, a $wait meanwhile: both kept everywhere",
+  "$what, a $wait meanwhile: every phone ends alike",
   async (c) => {
     await run(c, c.wait);
   },
