@@ -182,6 +182,20 @@ async function addToRoom(h: SyncHome, n: GlobalNetwork, home: Home, target: UniI
   await push(h, n, new RtTransAddRoomItem(room, device));
 }
 
+async function deleteScene(n: GlobalNetwork, home: Home): Promise<void> {
+  const sc = (await n.sceneTable.get(home.scene)) as SceneConfig;
+  await n.sceneTable.remove(home.scene);
+  n.clearEntityCache(sc);
+  await n.uploads.pushSyncTrans(SceneSyncTrans.delete(sc));
+}
+
+async function deleteGroup(n: GlobalNetwork, home: Home): Promise<void> {
+  const g = (await n.groupTable.get(home.group.id)) as GroupConfig;
+  await n.groupTable.remove(home.group.id);
+  n.clearEntityCache(g);
+  await n.uploads.pushSyncTrans(GroupSyncTrans.delete(g));
+}
+
 /** What one case looks at, as a phone's tables or the cloud hold it. */
 type Look = (n: GlobalNetwork, home: Home) => Promise<unknown>;
 
@@ -358,24 +372,14 @@ const CASES: readonly Case[] = [
     what: "a scene's loop count on a, the scene deleted on b",
     look: sceneLook,
     onA: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, times: 9 })),
-    onB: async (_h, n, home) => {
-      const sc = (await n.sceneTable.get(home.scene)) as SceneConfig;
-      await n.sceneTable.remove(home.scene);
-      n.clearEntityCache(sc);
-      await n.uploads.pushSyncTrans(SceneSyncTrans.delete(sc));
-    },
+    onB: (_h, n, home) => deleteScene(n, home),
     end: () => undefined,
   },
   {
     what: "a group renamed on a, the group deleted on b",
     look: async (n, home) => (await n.groupTable.get(home.group.id))?.name,
     onA: (h, n, home) => push(h, n, new RtTransEditGroup(home.group.id, { name: "Upstairs" })),
-    onB: async (_h, n, home) => {
-      const g = (await n.groupTable.get(home.group.id)) as GroupConfig;
-      await n.groupTable.remove(home.group.id);
-      n.clearEntityCache(g);
-      await n.uploads.pushSyncTrans(GroupSyncTrans.delete(g));
-    },
+    onB: (_h, n, home) => deleteGroup(n, home),
     end: () => undefined,
   },
   {
@@ -390,6 +394,21 @@ const CASES: readonly Case[] = [
       const t = (await timerOf(n, home)) as OnlineTimerItem;
       await h.settle(n.timers.deleteTimer(t), 30000);
     },
+    end: () => undefined,
+  },
+  {
+    // The deletion is the later change: nothing of the scene comes back, though the cloud held it meanwhile.
+    what: "a scene deleted on a, renamed on b",
+    look: sceneLook,
+    onA: (_h, n, home) => deleteScene(n, home),
+    onB: (h, n, home) => push(h, n, new RtTransEditScene(home.scene, { name: "Late" })),
+    end: () => undefined,
+  },
+  {
+    what: "a group deleted on a, a member added on b",
+    look: async (n, home) => (await n.groupTable.get(home.group.id))?.name,
+    onA: (_h, n, home) => deleteGroup(n, home),
+    onB: (_h, n, home) => setMember(n, home, home.spot, true),
     end: () => undefined,
   },
   {
