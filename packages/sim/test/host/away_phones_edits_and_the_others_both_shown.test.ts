@@ -1,12 +1,13 @@
-// Phone a renames a light while it cannot reach the cloud (its uploads fail); meanwhile phone b puts the same light
-// into a new group, which reaches the cloud. Once a is back and both have synced, the pages show both changes: a's
-// Device tab, left open, keeps the new name, b's group editor, left open, lists the light under it, and b's Device
-// tab, a's group editor and a third phone signing in show both once opened again.
+// A phone edits a thing while it cannot reach the cloud (its uploads fail), and another phone edits another field
+// of the same thing, which reaches the cloud first: a light's name on one and its group on the other, a scene's
+// loop count on one and its name on the other. Once the first is back and both have synced, the pages left open
+// and the pages opened again, on both phones and on a third signing in, show both changes.
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile, later, synced } from "../support/browser_host.ts";
 import { createGroup, expectNoMisses, pressBack, signedInPhone, topRoute } from "../support/oem_app.ts";
+import { addNode, answer } from "../support/oem_scenes.ts";
 import { cellMenu, deviceCell, deviceCells } from "../support/road.ts";
 
 const file = hostForThisFile(0, 1);
@@ -92,6 +93,86 @@ it("keeps a light's rename made away from the cloud and the other phone's group 
     await expect.poll(() => deviceCell(third?.page as Page, "Desk lamp").count(), { timeout: 20_000 }).toBe(1);
     await openMembers(third.page, "Desk");
     await expect.poll(() => itemNames(third?.page as Page), { timeout: 20_000 }).toEqual(["Desk lamp"]);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+    await third?.context.close();
+  }
+  expectNoMisses(b);
+});
+
+/** The scene cards the Scene tab lists. */
+const sceneCards = (page: Page) =>
+  topRoute(page)
+    .locator("[data-scene-cell]")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-scene-cell")));
+
+/** Opens the Scene tab and the editor of the scene `name`. */
+async function openScene(page: Page, name: string): Promise<void> {
+  await topRoute(page).getByRole("tab", { name: "Scene" }).click();
+  const card = topRoute(page).locator(`[data-scene-cell='${name}']`);
+  await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
+  await card.getByRole("button", { name: "Edit" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
+}
+
+const loopCount = (page: Page) =>
+  topRoute(page).locator("[data-loop-choice='custom'] [data-loop-count]").textContent({ timeout: 5_000 });
+
+it("keeps a scene's loop count set away from the cloud and the other phone's rename of it, on every phone's pages", {
+  timeout: 400_000,
+}, async () => {
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  const uploadsFailed: string[] = [];
+  const away = async (route: import("playwright").Route) => {
+    if (route.request().method() !== "PUT") return route.fallback();
+    uploadsFailed.push(route.request().url());
+    return route.abort("internetdisconnected");
+  };
+  let third: Awaited<ReturnType<typeof signedInPhone>>["app"] | undefined;
+  try {
+    // a makes the scene "Evening" of one node, played once; b has it too.
+    await topRoute(a.page).getByRole("tab", { name: "Scene" }).click();
+    await topRoute(a.page).getByRole("button", { name: "add scene" }).click();
+    await expect.poll(() => topRoute(a.page).locator("[data-page='add-scene']").count()).toBe(1);
+    await addNode(a.page, 0);
+    await topRoute(a.page).getByRole("button", { name: "OK" }).click();
+    await answer(a.page, "Evening");
+    await expect.poll(() => sceneCards(a.page), { timeout: 30_000 }).toEqual(["Evening"]);
+    await synced(a, b);
+
+    // a, away from the cloud, sets the loop count to 3; its uploads fail for a while.
+    await a.context.route(/\/transactions(\?|$)/, away);
+    await openScene(a.page, "Evening");
+    await topRoute(a.page).locator("[data-loop-choice='once']").click();
+    await topRoute(a.page).locator("[data-loop-choice='custom']").click();
+    await answer(a.page, "3");
+    await topRoute(a.page).getByRole("button", { name: "OK" }).click();
+    await answer(a.page, "Evening");
+    await expect.poll(() => sceneCards(a.page), { timeout: 30_000 }).toEqual(["Evening"]);
+    for (let i = 0; i < 3; i++) await later(a, 130_000);
+    expect(uploadsFailed.length).toBeGreaterThan(0);
+
+    // b renames it in its editor, which reaches the cloud; b's Scene tab is then left open.
+    await openScene(b.page, "Evening");
+    await topRoute(b.page).getByRole("button", { name: "OK" }).click();
+    await answer(b.page, "Late");
+    await expect.poll(() => sceneCards(b.page), { timeout: 30_000 }).toEqual(["Late"]);
+    for (let i = 0; i < 3; i++) await later(b, 130_000);
+
+    // a is back.
+    await a.context.unroute(/\/transactions(\?|$)/, away);
+    await synced(a, b);
+
+    // The Scene tabs left open show the new name; each editor, opened again, the loop count a set.
+    await expect.poll(() => sceneCards(a.page), { timeout: 20_000 }).toEqual(["Late"]);
+    expect(await sceneCards(b.page)).toEqual(["Late"]);
+    third = (await signedInPhone(file, { clock: true })).app;
+    for (const phone of [a, b, third]) {
+      await openScene(phone.page, "Late");
+      expect({ loop: await loopCount(phone.page) }).toEqual({ loop: "3" });
+    }
   } finally {
     await a.context.close();
     await b.context.close();
