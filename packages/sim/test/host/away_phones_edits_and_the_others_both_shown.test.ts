@@ -6,7 +6,7 @@
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile, later, synced } from "../support/browser_host.ts";
-import { createGroup, expectNoMisses, pressBack, signedInPhone, topRoute } from "../support/oem_app.ts";
+import { createGroup, expectNoMisses, pressBack, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
 import { addNode, answer } from "../support/oem_scenes.ts";
 import { cellMenu, deviceCell, deviceCells } from "../support/road.ts";
 
@@ -38,68 +38,83 @@ async function openMembers(page: Page, name: string): Promise<void> {
   await topRoute(page).getByRole("tab", { name: "Added", exact: true }).click();
 }
 
-it("keeps a light's rename made away from the cloud and the other phone's group of it, on every phone's pages", {
-  timeout: 400_000,
-}, async () => {
-  const mono = file.h.home.lamps().find((l) => l.kind === "oemMono");
-  if (mono === undefined) throw new Error("the home has no monochrome light");
-  const a = (await signedInPhone(file, { clock: true })).app;
-  const b = (await signedInPhone(file, { clock: true })).app;
-  const uploadsFailed: string[] = [];
-  const away = async (route: import("playwright").Route) => {
-    if (route.request().method() !== "PUT") return route.fallback();
-    uploadsFailed.push(route.request().url());
-    return route.abort("internetdisconnected");
-  };
-  let third: Awaited<ReturnType<typeof signedInPhone>>["app"] | undefined;
-  try {
-    await deviceCells(b.page, 1);
-    expect(await deviceCell(b.page, mono.name).count()).toBe(1);
+it.each([
+  ["left running", false, "oemMono", "Monochrome Light", "Desk lamp", "Desk"],
+  ["reloaded meanwhile", true, "oemColor", "Colorful Lights", "Reading lamp", "Shelf"],
+] as const)(
+  "keeps a light's rename made away from the cloud (the app %s) and the other phone's group of it, on every phone's pages",
+  {
+    timeout: 400_000,
+  },
+  async (_how, reload, kind, groupKind, renamed, group) => {
+    const lamp = file.h.home.lamps().find((l) => l.kind === kind);
+    if (lamp === undefined) throw new Error(`the home has no ${kind}`);
+    const light = lamp.name;
+    const a = (await signedInPhone(file, { clock: true })).app;
+    const b = (await signedInPhone(file, { clock: true })).app;
+    const uploadsFailed: string[] = [];
+    const away = async (route: import("playwright").Route) => {
+      if (route.request().method() !== "PUT") return route.fallback();
+      uploadsFailed.push(route.request().url());
+      return route.abort("internetdisconnected");
+    };
+    let third: Awaited<ReturnType<typeof signedInPhone>>["app"] | undefined;
+    try {
+      await deviceCells(b.page, 1);
+      expect(await deviceCell(b.page, light).count()).toBe(1);
 
-    // a, away from the cloud, renames the light; its uploads fail for a while.
-    await a.context.route(/\/transactions(\?|$)/, away);
-    await rename(a.page, mono.name, "Desk lamp");
-    for (let i = 0; i < 3; i++) await later(a, 130_000);
-    expect(uploadsFailed.length).toBeGreaterThan(0);
+      // a, away from the cloud, renames the light; its uploads fail for a while.
+      await a.context.route(/\/transactions(\?|$)/, away);
+      await rename(a.page, light, renamed);
+      for (let i = 0; i < 3; i++) await later(a, 130_000);
+      expect(uploadsFailed.length).toBeGreaterThan(0);
+      if (reload) {
+        // The app started again on its storage while the rename still waits.
+        await a.page.reload();
+        await waitForEntry(a.page);
+        await deviceCells(a.page, 1);
+        await expect.poll(() => deviceCell(a.page, renamed).count(), { timeout: 20_000 }).toBe(1);
+      }
 
-    // b makes the group "Desk" of the light, which reaches the cloud; its Device tab is then left open.
-    await createGroup(b.page, "Desk", "Monochrome Light");
-    const pick = topRoute(b.page).locator("[data-item-cell] [data-pick=init]");
-    await expect.poll(() => pick.count(), { timeout: 30_000 }).toBe(1);
-    await pick.click();
-    await expect.poll(() => b.page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
-    await pressBack(b.page);
-    await openMembers(b.page, "Desk");
-    await expect.poll(() => itemNames(b.page), { timeout: 20_000 }).toEqual([mono.name]);
-    for (let i = 0; i < 3; i++) await later(b, 130_000);
+      // b makes the group "Desk" of the light, which reaches the cloud; its Device tab is then left open.
+      await createGroup(b.page, group, groupKind);
+      const pick = topRoute(b.page).locator(`[data-item-cell="${light}"] [data-pick=init]`);
+      await expect.poll(() => pick.count(), { timeout: 30_000 }).toBe(1);
+      await pick.click();
+      await expect.poll(() => b.page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
+      await pressBack(b.page);
+      await openMembers(b.page, group);
+      await expect.poll(() => itemNames(b.page), { timeout: 20_000 }).toEqual([light]);
+      for (let i = 0; i < 3; i++) await later(b, 130_000);
 
-    // a is back.
-    await a.context.unroute(/\/transactions(\?|$)/, away);
-    await synced(a, b);
+      // a is back.
+      await a.context.unroute(/\/transactions(\?|$)/, away);
+      await synced(a, b);
 
-    // The pages left open: a's Device tab keeps its name, b's group editor lists the light under it.
-    await expect.poll(() => deviceCell(a.page, "Desk lamp").count(), { timeout: 20_000 }).toBe(1);
-    expect(await deviceCell(a.page, mono.name).count()).toBe(0);
-    await expect.poll(() => itemNames(b.page), { timeout: 20_000 }).toEqual(["Desk lamp"]);
+      // The pages left open: a's Device tab keeps its name, b's group editor lists the light under it.
+      await expect.poll(() => deviceCell(a.page, renamed).count(), { timeout: 20_000 }).toBe(1);
+      expect(await deviceCell(a.page, light).count()).toBe(0);
+      await expect.poll(() => itemNames(b.page), { timeout: 20_000 }).toEqual([renamed]);
 
-    // Reopened: b's Device tab, a's group editor, and a third phone's of both.
-    await b.page.reload();
-    await deviceCells(b.page, 1);
-    await expect.poll(() => deviceCell(b.page, "Desk lamp").count(), { timeout: 20_000 }).toBe(1);
-    await openMembers(a.page, "Desk");
-    await expect.poll(() => itemNames(a.page), { timeout: 20_000 }).toEqual(["Desk lamp"]);
-    third = (await signedInPhone(file, { clock: true })).app;
-    await deviceCells(third.page, 1);
-    await expect.poll(() => deviceCell(third?.page as Page, "Desk lamp").count(), { timeout: 20_000 }).toBe(1);
-    await openMembers(third.page, "Desk");
-    await expect.poll(() => itemNames(third?.page as Page), { timeout: 20_000 }).toEqual(["Desk lamp"]);
-  } finally {
-    await a.context.close();
-    await b.context.close();
-    await third?.context.close();
-  }
-  expectNoMisses(b);
-});
+      // Reopened: b's Device tab, a's group editor, and a third phone's of both.
+      await b.page.reload();
+      await deviceCells(b.page, 1);
+      await expect.poll(() => deviceCell(b.page, renamed).count(), { timeout: 20_000 }).toBe(1);
+      await openMembers(a.page, group);
+      await expect.poll(() => itemNames(a.page), { timeout: 20_000 }).toEqual([renamed]);
+      third = (await signedInPhone(file, { clock: true })).app;
+      await deviceCells(third.page, 1);
+      await expect.poll(() => deviceCell(third?.page as Page, renamed).count(), { timeout: 20_000 }).toBe(1);
+      await openMembers(third.page, group);
+      await expect.poll(() => itemNames(third?.page as Page), { timeout: 20_000 }).toEqual([renamed]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+      await third?.context.close();
+    }
+    expectNoMisses(b);
+  },
+);
 
 /** The scene cards the Scene tab lists. */
 const sceneCards = (page: Page) =>
