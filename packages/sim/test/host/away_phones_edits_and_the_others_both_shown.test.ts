@@ -1,16 +1,28 @@
 // A phone edits a thing while it cannot reach the cloud (its uploads fail), and another phone edits another field
 // of the same thing, which reaches the cloud first: a light's name on one and its group on the other, a scene's
-// loop count on one and its name on the other. Once the first is back and both have synced, the pages left open
+// loop count on one and its name on the other, a cloud-kept timer's switch on one and its time on the other. Once the first is back and both have synced, the pages left open
 // and the pages opened again, on both phones and on a third signing in, show both changes.
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
-import { hostForThisFile, later, synced } from "../support/browser_host.ts";
+import { hostForThisFile, later, type PhonePage, synced } from "../support/browser_host.ts";
 import { createGroup, expectNoMisses, pressBack, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
 import { addNode, answer } from "../support/oem_scenes.ts";
-import { cellMenu, deviceCell, deviceCells } from "../support/road.ts";
+import { cellMenu, deviceCell, deviceCells, openController } from "../support/road.ts";
+import {
+  listedTimes,
+  motionLight,
+  openListedTimer,
+  openNewTimer,
+  saveEditor,
+  setEditorKind,
+  setEditorOn,
+  setEditorTime,
+  shown,
+  timerCell,
+} from "../support/road_timers.ts";
 
-const file = hostForThisFile(0, 1);
+const file = hostForThisFile(0, 1, { pirLights: 1 });
 
 /** Renames the device `from` to `to` from its cell's menu on the Device tab. */
 async function rename(page: Page, from: string, to: string): Promise<void> {
@@ -187,6 +199,84 @@ it("keeps a scene's loop count set away from the cloud and the other phone's ren
     for (const phone of [a, b, third]) {
       await openScene(phone.page, "Late");
       expect({ loop: await loopCount(phone.page) }).toEqual({ loop: "3" });
+    }
+  } finally {
+    await a.context.close();
+    await b.context.close();
+    await third?.context.close();
+  }
+  expectNoMisses(b);
+});
+
+/** The phone as the timer editor's helpers take it; no screenshots are kept here. */
+const road = (phone: PhonePage) => ({ ...phone, shot: async () => {} });
+
+/** Opens the motion-sensor light's Timing control tab. */
+async function openTimers(page: Page, name: string): Promise<void> {
+  await openController(page, name);
+  await topRoute(page).getByRole("tab", { name: "Timing control" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-target-timed-view]").count()).toBe(1);
+}
+
+/** Whether the switch of the timer listed at `time` shows it on. */
+const switchedOn = (page: Page, time: string) => timerCell(page, time).getByRole("switch").getAttribute("aria-checked");
+
+it("keeps a cloud-kept weekly timer switched off away from the cloud and the other phone's move of its time, on every phone's pages", {
+  timeout: 400_000,
+}, async () => {
+  const pir = motionLight(file.h);
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  const uploadsFailed: string[] = [];
+  const away = async (route: import("playwright").Route) => {
+    if (route.request().method() !== "PUT") return route.fallback();
+    uploadsFailed.push(route.request().url());
+    return route.abort("internetdisconnected");
+  };
+  let third: PhonePage | undefined;
+  try {
+    // a makes a cloud-kept weekly timer at 20:30 that switches the light on; b has it too.
+    await openTimers(a.page, pir.name);
+    await openNewTimer(a.page);
+    await topRoute(a.page).getByRole("button", { name: "Repeat every week" }).click();
+    await setEditorTime(road(a), 20, 30);
+    await setEditorKind(road(a), "Server timing");
+    await setEditorOn(road(a));
+    await saveEditor(road(a));
+    expect(await listedTimes(a.page, 1)).toEqual([shown(20, 30)]);
+    await synced(a, b);
+
+    // a, away from the cloud, switches it off; its uploads fail for a while. Its Timing tab stays open.
+    await a.context.route(/\/transactions(\?|$)/, away);
+    await timerCell(a.page, shown(20, 30)).getByRole("switch").click();
+    // The switch switches only: the list stays on top, no editor opens over it.
+    await expect.poll(() => switchedOn(a.page, shown(20, 30)), { timeout: 20_000 }).toBe("false");
+    expect(await a.page.locator("[data-create-timing]").count()).toBe(0);
+    for (let i = 0; i < 3; i++) await later(a, 130_000);
+    expect(uploadsFailed.length).toBeGreaterThan(0);
+
+    // b moves it to 20:45, which reaches the cloud; b's Timing tab stays open.
+    await openTimers(b.page, pir.name);
+    expect(await listedTimes(b.page, 1)).toEqual([shown(20, 30)]);
+    await openListedTimer(b.page, shown(20, 30));
+    await setEditorTime(road(b), 20, 45);
+    await saveEditor(road(b));
+    for (let i = 0; i < 3; i++) await later(b, 130_000);
+
+    // a is back.
+    await a.context.unroute(/\/transactions(\?|$)/, away);
+    await synced(a, b);
+
+    // The tabs left open, and a third phone's, show the timer at 20:45, switched off.
+    third = (await signedInPhone(file, { clock: true })).app;
+    await openTimers(third.page, pir.name);
+    for (const [who, phone] of [
+      ["a", a],
+      ["b", b],
+      ["third", third],
+    ] as const) {
+      await expect.poll(() => listedTimes(phone.page, 1), { timeout: 20_000 }).toEqual([shown(20, 45)]);
+      expect({ who, on: await switchedOn(phone.page, shown(20, 45)) }).toEqual({ who, on: "false" });
     }
   } finally {
     await a.context.close();
