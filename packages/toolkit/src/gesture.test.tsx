@@ -1,5 +1,6 @@
 import { fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Checkbox, Switch } from "./controls/switch.tsx";
 import { LONG_PRESS_MS, TapArea } from "./gesture.tsx";
 
 beforeEach(() => {
@@ -156,5 +157,26 @@ describe("named tap areas from the keyboard", () => {
     );
     keys(view.getByRole("textbox"), { key: "Enter" }, { key: " " }, { key: "ContextMenu" });
     expect(log).toEqual([]);
+  });
+});
+
+describe.each([
+  ["switch", Switch, "switch"],
+  ["check box", Checkbox, "checkbox"],
+] as const)("a %s inside an area", (_kind, Toggle, role) => {
+  it.each([
+    ["a tap", {}],
+    ["a held press", { holdMs: LONG_PRESS_MS + 10 }],
+  ])("takes %s itself: it switches, the area neither taps nor long-presses", (_n, opts) => {
+    const log: string[] = [];
+    const view = render(
+      <TapArea onTap={() => log.push("tap")} onLongPress={() => log.push("long")}>
+        <Toggle aria-label="on" value={true} onChanged={(v) => log.push(`switched ${v}`)} />
+      </TapArea>,
+    );
+    const toggle = view.getByRole(role);
+    press(toggle, opts);
+    fireEvent.click(toggle);
+    expect(log).toEqual(["switched false"]);
   });
 });

@@ -236,6 +236,23 @@ const commands: Record<string, (args: never) => unknown> = {
     return {};
   },
 
+  async setDeviceIcon(args: { id: string; custIcon: number }) {
+    const net = current();
+    const id = UniId.fromJson(args.id);
+    const d = await net.deviceTable.get(id);
+    if (d === undefined) throw new Error(`no device ${args.id}`);
+    await net.deviceTable.setFields(id, { custIcon: args.custIcon });
+    d.custIcon = args.custIcon;
+    await net.uploads.pushSyncTrans(DeviceSyncTrans.update(d, { custIcon: args.custIcon }));
+    return {};
+  },
+
+  /** The stored name and icon of a device; none when it is not stored. */
+  async deviceOf(args: { id: string }) {
+    const d = await current().deviceTable.get(UniId.fromJson(args.id));
+    return d === undefined ? { found: false } : { found: true, name: d.name, custIcon: d.custIcon };
+  },
+
   /** Adds `count` devices at once (the clock stands still meanwhile), each recorded for upload as the app does. */
   async addDevices(args: { count: number; name: string; firstAddress: number }) {
     const net = current();

@@ -1,5 +1,6 @@
-// A switch and a check box: controlled two-state inputs.
-import type { CSSProperties, ReactNode } from "react";
+// A switch and a check box: controlled two-state inputs. Each owns the presses on it: a tap area around it (a
+// list cell that opens its item, or asks to delete it on a long press) never takes a press that starts on it.
+import type { CSSProperties, PointerEvent, ReactNode } from "react";
 import { ControlColors, cssColor } from "../color.ts";
 
 export interface ToggleProps {
@@ -10,6 +11,9 @@ export interface ToggleProps {
   readonly style?: CSSProperties;
   readonly "aria-label"?: string;
 }
+
+/** Keeps a press on the control from the tap areas around it. */
+const ownPress = (e: PointerEvent<HTMLElement>) => e.stopPropagation();
 
 export function Switch(props: ToggleProps): ReactNode {
   const on = props.value;
@@ -22,6 +26,7 @@ export function Switch(props: ToggleProps): ReactNode {
       aria-label={props["aria-label"]}
       disabled={props.disabled}
       onClick={() => props.onChanged(!on)}
+      onPointerDown={ownPress}
       style={{
         position: "relative",
         width: 40,
@@ -60,6 +65,7 @@ export function Checkbox(props: ToggleProps): ReactNode {
       aria-label={props["aria-label"]}
       disabled={props.disabled}
       onChange={(e) => props.onChanged(e.currentTarget.checked)}
+      onPointerDown={ownPress}
       style={{ width: 18, height: 18, accentColor: cssColor(color), margin: 0, ...props.style }}
     />
   );

@@ -1,0 +1,498 @@
+// Two phones edit the same thing, each a field of its own: phone a makes its change while it cannot reach the
+// cloud (its uploads fail), while it is killed with the change waiting, or while it pulls with its uploads still
+// failing, and phone b's change of another field reaches the cloud meanwhile; then a is back. Once both have
+// synced, a, b and a fresh install hold both changes, and a change of a thing the other phone deleted first does
+// not bring it back.
+import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
+import {
+  HandleScene,
+  ParamsMode,
+  ProfessionModel,
+  ProfessionParams,
+  proSceneKey,
+} from "@quenlo/link_app/tamsore/util/handle_scene.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { OnlineTimerItem } from "@quenlo/link_core/home/data/cloud_timer.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
+import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
+import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
+import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
+import { RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransAddRoomItem, RtTransEditRoom } from "@quenlo/link_core/home/live/runtime/room.ts";
+import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import { DeviceSyncTrans, GroupSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { afterEach, expect, it } from "vitest";
+import { cloudAway, SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
+
+let home: SyncHome | undefined;
+
+afterEach(async () => {
+  await home?.close();
+  home = undefined;
+});
+
+const { MON, WED, FRI, SAT } = TimerWeekDays;
+const GROUP_SLOT = 0;
+
+/** What the home holds before the phones' edits. */
+interface Home {
+  readonly lamp: UniId;
+  readonly spot: UniId;
+  readonly group: GroupConfig & { id: UniId; shortId: ShortId };
+  readonly scene: UniId;
+  readonly room: UniId;
+  /** The cloud-kept timer's creation time, which names it. */
+  readonly timer: number;
+}
+
+/** Nodes of a programme by their brightness (in thousandths), a gap and a loop count. */
+interface Programme {
+  readonly nodes: readonly number[];
+  readonly gap: number;
+  readonly times: number;
+}
+
+function programmeText(target: UniId, p: Programme): string {
+  const nodes = p.nodes.map(
+    (brt) => new ProfessionParams({ targetId: target, mode: ParamsMode.brt, brt: brt / 1000, executeTime: 5 }),
+  );
+  return HandleScene.handleParamsList(new ProfessionModel(nodes, { blackNodeTime: p.gap, times: p.times }));
+}
+
+function programmeOf(text: unknown): Programme | undefined {
+  if (typeof text !== "string") return undefined;
+  const m = HandleScene.getParamsList(text);
+  return {
+    nodes: m.paramsList.map((n) => Math.round((n.brt ?? -1) * 1000)),
+    gap: m.blackNodeTime ?? -1,
+    times: m.times ?? -1,
+  };
+}
+
+function weekly(hour: number, minute: number, days: readonly TimerWeekDays[], on: boolean): WeeklyTimerConfig {
+  const c = new WeeklyTimerConfig();
+  c.name = "Morning";
+  c.hour = hour;
+  c.minute = minute;
+  c.second = 0;
+  c.tz = "Europe/Berlin";
+  c.weekdays = [...days];
+  const tags = new TagList();
+  tags.setOn(on);
+  c.tags = tags;
+  return c;
+}
+
+const START: Programme = { nodes: [100, 200, 300], gap: 2, times: 3 };
+
+/** The home: two lamps, a group with the lamp in it, a scene, a room (made in the cloud) and a timer; on a and b. */
+async function makeHome(h: SyncHome): Promise<Home> {
+  const a = h.phone("a").network;
+  const device = async (name: string, address: number) => {
+    const d = new DeviceConfig(a.id) as DeviceConfig & { id: UniId };
+    d.id = UniId.randId();
+    d.name = name;
+    d.shortId = ShortId.from(address, { type: ShortIdType.std }) as ShortId;
+    await a.deviceTable.set(d);
+    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
+    return d;
+  };
+  const lamp = await device("Lamp", 0x21);
+  const spot = await device("Spot", 0x22);
+  const group = new GroupConfig(a.id) as GroupConfig & { id: UniId; shortId: ShortId };
+  group.id = UniId.randId();
+  group.name = "Hall";
+  group.shortId = ShortId.from(0xc101, { type: ShortIdType.std }) as ShortId;
+  await a.groupTable.set(group);
+  await a.uploads.pushSyncTrans(GroupSyncTrans.add(group));
+  const member = PublishSubscriptItem.groupSimple(a.id, lamp.id, group.shortId, GROUP_SLOT);
+  await a.pubSubTable.set(member);
+  await a.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemAddUpdate(member));
+  const scene = new SceneConfig(a.id) as SceneConfig & { id: UniId };
+  scene.id = UniId.randId();
+  scene.name = "Evening";
+  scene.shortId = 0x41;
+  scene.type = SceneType.local;
+  scene.prop.map = { [proSceneKey]: programmeText(lamp.id, START) };
+  await a.sceneTable.set(scene);
+  await a.uploads.pushSyncTrans(SceneSyncTrans.add(scene));
+  const room = UniId.randId();
+  h.cloud.record(a.id.toJson(), `tags/${room.toJson()}`, "PUT", { tagId: room.toJson(), name: "Kitchen" });
+  const timer = (await h.settle(a.timers.setTimer(lamp, weekly(7, 30, [MON, WED], true)), 30000)) as OnlineTimerItem;
+  await h.settle(h.phone("a").sync.uploadTrans(), 60000);
+  for (const p of [h.phone("a"), h.phone("b")]) await syncNow(h, p, { forceIncUpdate: true });
+  return { lamp: lamp.id, spot: spot.id, group, scene: scene.id, room, timer: timer.createUtc as number };
+}
+
+async function syncNow(h: SyncHome, p: SyncPhone, options: { forceIncUpdate?: boolean; fullSync?: boolean }) {
+  await h.until(() => !p.sync.syncing, 60000, 250);
+  await h.settle(p.sync.sync(options), 60000);
+}
+
+async function push(h: SyncHome, n: GlobalNetwork, t: RuntimeTransaction): Promise<void> {
+  await h.settle(n.transactions.push(t), 30000);
+}
+
+async function editProgramme(h: SyncHome, n: GlobalNetwork, home: Home, change: (p: Programme) => Programme) {
+  const sc = await n.sceneTable.get(home.scene);
+  const now = programmeOf(sc?.prop.getString(proSceneKey)) as Programme;
+  await push(
+    h,
+    n,
+    new RtTransEditScene(home.scene, { prop: { [proSceneKey]: programmeText(home.lamp, change(now)) } }),
+  );
+}
+
+async function timerOf(n: GlobalNetwork, home: Home): Promise<OnlineTimerItem | undefined> {
+  return n.onlineTimerTable.get(home.lamp, home.timer);
+}
+
+async function editTimer(h: SyncHome, n: GlobalNetwork, home: Home, change: (c: WeeklyTimerConfig) => void) {
+  const t = (await timerOf(n, home)) as OnlineTimerItem;
+  const c = t.uiConfig as WeeklyTimerConfig;
+  change(c);
+  const lamp = (await n.deviceTable.get(home.lamp)) as DeviceConfig;
+  await h.settle(n.timers.setTimer(lamp, c, t), 30000);
+}
+
+async function setMember(n: GlobalNetwork, home: Home, device: UniId, join: boolean): Promise<void> {
+  const item = PublishSubscriptItem.groupSimple(n.id, device, home.group.shortId, GROUP_SLOT);
+  if (join) {
+    await n.pubSubTable.set(item);
+    await n.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemAddUpdate(item));
+  } else {
+    await n.pubSubTable.remove(device, GROUP_SLOT);
+    await n.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemDelete(item));
+  }
+  n.clearPubSubCache(item);
+}
+
+async function addToRoom(h: SyncHome, n: GlobalNetwork, home: Home, target: UniId): Promise<void> {
+  const room = await n.roomTable.get(home.room);
+  const device = await n.deviceTable.get(target);
+  if (room === undefined || device === undefined) throw new Error("no room or device to file");
+  await push(h, n, new RtTransAddRoomItem(room, device));
+}
+
+async function deleteScene(n: GlobalNetwork, home: Home): Promise<void> {
+  const sc = (await n.sceneTable.get(home.scene)) as SceneConfig;
+  await n.sceneTable.remove(home.scene);
+  n.clearEntityCache(sc);
+  await n.uploads.pushSyncTrans(SceneSyncTrans.delete(sc));
+}
+
+async function deleteGroup(n: GlobalNetwork, home: Home): Promise<void> {
+  const g = (await n.groupTable.get(home.group.id)) as GroupConfig;
+  await n.groupTable.remove(home.group.id);
+  n.clearEntityCache(g);
+  await n.uploads.pushSyncTrans(GroupSyncTrans.delete(g));
+}
+
+/** What one case looks at, as a phone's tables or the cloud hold it. */
+type Look = (n: GlobalNetwork, home: Home) => Promise<unknown>;
+
+const sceneLook: Look = async (n, home) => {
+  const sc = await n.sceneTable.get(home.scene);
+  return sc === undefined ? undefined : { name: sc.name, ...programmeOf(sc.prop.getString(proSceneKey)) };
+};
+
+const groupLook: Look = async (n, home) => {
+  const g = await n.groupTable.get(home.group.id);
+  const members: string[] = [];
+  for (const id of [home.lamp, home.spot]) {
+    const items = await toList(n.pubSubTable.values({ k1: id }));
+    if (items.some((i) => i?.position === GROUP_SLOT && i.shortId?.equals(home.group.shortId) === true))
+      members.push((await n.deviceTable.get(id))?.name ?? "?");
+  }
+  return { name: g?.name, members };
+};
+
+const roomLook: Look = async (n, home) => {
+  const r = await n.roomTable.get(home.room);
+  const items = (await toList(n.roomItemTable.values({ k1: home.room }))).filter((i) => i !== undefined);
+  const members = await Promise.all(items.map(async (i) => (await n.deviceTable.get(i.targetId))?.name ?? "?"));
+  return { name: r?.name, members: members.sort() };
+};
+
+const timerLook: Look = async (n, home) => {
+  const t = await timerOf(n, home);
+  if (t === undefined) return undefined;
+  const [hour, minute] = t.clockOfDay();
+  return { time: `${hour}:${minute}`, days: t.detail.weekly, pdu: actionText(t.uiConfig.tags), off: t.disabled };
+};
+
+const lampLook: Look = async (n, home) => {
+  const d = await n.deviceTable.get(home.lamp);
+  const rooms = (await toList(n.roomItemTable.values({ k2: home.lamp }))).filter((i) => i !== undefined);
+  return { name: d?.name, inRoom: rooms.some((i) => i.roomId?.equals(home.room) === true) };
+};
+
+/** The tags of an action, without the times they were stamped at. */
+const actionText = (tags: unknown) => String(tags).replace(/, utc: [^}]*/g, "");
+
+/** The text of a timer's action that switches the lamp on or off. */
+function pduOf(on: boolean): string {
+  return actionText(weekly(7, 30, [MON], on).tags);
+}
+
+interface Case {
+  readonly what: string;
+  readonly look: Look;
+  readonly onA: (h: SyncHome, n: GlobalNetwork, home: Home) => Promise<void>;
+  readonly onB: (h: SyncHome, n: GlobalNetwork, home: Home) => Promise<void>;
+  /** What every phone and the cloud hold at the end. */
+  readonly end: (home: Home) => unknown;
+}
+
+const CASES: readonly Case[] = [
+  {
+    what: "a scene's loop count and gap on a, its name on b",
+    look: sceneLook,
+    onA: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, times: 7, gap: 4 })),
+    onB: (h, n, home) => push(h, n, new RtTransEditScene(home.scene, { name: "Late" })),
+    end: () => ({ name: "Late", nodes: [100, 200, 300], gap: 4, times: 7 }),
+  },
+  {
+    what: "a scene's loop count on a, a node's level on b",
+    look: sceneLook,
+    onA: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, times: 0 })),
+    onB: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, nodes: [100, 250, 300] })),
+    end: () => ({ name: "Evening", nodes: [100, 250, 300], gap: 2, times: 0 }),
+  },
+  {
+    what: "a scene's node added on a, another removed on b",
+    look: sceneLook,
+    onA: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, nodes: [...p.nodes, 400] })),
+    onB: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, nodes: p.nodes.filter((x) => x !== 100) })),
+    end: () => ({ name: "Evening", nodes: [200, 300, 400], gap: 2, times: 3 }),
+  },
+  {
+    what: "a group renamed on a, a member added on b",
+    look: groupLook,
+    onA: (h, n, home) => push(h, n, new RtTransEditGroup(home.group.id, { name: "Upstairs" })),
+    onB: (_h, n, home) => setMember(n, home, home.spot, true),
+    end: () => ({ name: "Upstairs", members: ["Lamp", "Spot"] }),
+  },
+  {
+    what: "a group's member taken out on a, that member renamed on b",
+    look: groupLook,
+    onA: (_h, n, home) => setMember(n, home, home.lamp, false),
+    onB: (h, n, home) => push(h, n, new RtTransEditDevice(home.lamp, { name: "Desk" })),
+    end: () => ({ name: "Hall", members: [] }),
+  },
+  {
+    what: "a room renamed on a, a member filed into it on b",
+    look: roomLook,
+    onA: (h, n, home) => push(h, n, new RtTransEditRoom(home.room, { name: "Pantry" })),
+    onB: (h, n, home) => addToRoom(h, n, home, home.spot),
+    end: () => ({ name: "Pantry", members: ["Spot"] }),
+  },
+  {
+    what: "a room's member renamed on a, another member filed into it on b",
+    look: roomLook,
+    onA: (h, n, home) => push(h, n, new RtTransEditDevice(home.spot, { name: "Shelf" })),
+    onB: (h, n, home) => addToRoom(h, n, home, home.spot),
+    end: () => ({ name: "Kitchen", members: ["Shelf"] }),
+  },
+  {
+    what: "a lamp renamed on a, filed into a room on b",
+    look: lampLook,
+    onA: (h, n, home) => push(h, n, new RtTransEditDevice(home.lamp, { name: "Desk" })),
+    onB: (h, n, home) => addToRoom(h, n, home, home.lamp),
+    end: () => ({ name: "Desk", inRoom: true }),
+  },
+  {
+    what: "a timer's wall time on a, its days on b",
+    look: timerLook,
+    onA: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.hour = 6;
+        c.minute = 45;
+      }),
+    onB: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.weekdays = [FRI, SAT];
+      }),
+    end: () => ({ time: "6:45", days: 0b0110000, pdu: pduOf(true), off: false }),
+  },
+  {
+    what: "a timer's wall time on a, its action on b",
+    look: timerLook,
+    onA: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.hour = 21;
+        c.minute = 5;
+      }),
+    onB: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        const tags = new TagList();
+        tags.setOn(false);
+        c.tags = tags;
+      }),
+    end: () => ({ time: "21:5", days: 0b0000101, pdu: pduOf(false), off: false }),
+  },
+  {
+    what: "a timer switched off on a, its time edited on b",
+    look: timerLook,
+    onA: async (h, n, home) => {
+      const t = (await timerOf(n, home)) as OnlineTimerItem;
+      await h.settle(n.timers.setTimerEnable(t, false), 30000);
+    },
+    onB: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.hour = 8;
+        c.minute = 0;
+      }),
+    end: () => ({ time: "8:0", days: 0b0000101, pdu: pduOf(true), off: true }),
+  },
+  {
+    // The deletion is the later change in the cloud's order: the timer is gone everywhere, the edit with it.
+    what: "a timer deleted on a, edited on b",
+    look: timerLook,
+    onA: async (h, n, home) => {
+      const t = (await timerOf(n, home)) as OnlineTimerItem;
+      await h.settle(n.timers.deleteTimer(t), 30000);
+    },
+    onB: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.weekdays = [SAT];
+      }),
+    end: () => undefined,
+  },
+  {
+    // The deletion reached the cloud first: a change of a thing no longer there is dropped, on every phone.
+    what: "a scene's loop count on a, the scene deleted on b",
+    look: sceneLook,
+    onA: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, times: 9 })),
+    onB: (_h, n, home) => deleteScene(n, home),
+    end: () => undefined,
+  },
+  {
+    what: "a group renamed on a, the group deleted on b",
+    look: async (n, home) => (await n.groupTable.get(home.group.id))?.name,
+    onA: (h, n, home) => push(h, n, new RtTransEditGroup(home.group.id, { name: "Upstairs" })),
+    onB: (_h, n, home) => deleteGroup(n, home),
+    end: () => undefined,
+  },
+  {
+    what: "a timer's wall time on a, the timer deleted on b",
+    look: timerLook,
+    onA: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.hour = 5;
+        c.minute = 15;
+      }),
+    onB: async (h, n, home) => {
+      const t = (await timerOf(n, home)) as OnlineTimerItem;
+      await h.settle(n.timers.deleteTimer(t), 30000);
+    },
+    end: () => undefined,
+  },
+  {
+    // The deletion is the later change: nothing of the scene comes back, though the cloud held it meanwhile.
+    what: "a scene deleted on a, renamed on b",
+    look: sceneLook,
+    onA: (_h, n, home) => deleteScene(n, home),
+    onB: (h, n, home) => push(h, n, new RtTransEditScene(home.scene, { name: "Late" })),
+    end: () => undefined,
+  },
+  {
+    what: "a group deleted on a, a member added on b",
+    look: async (n, home) => (await n.groupTable.get(home.group.id))?.name,
+    onA: (_h, n, home) => deleteGroup(n, home),
+    onB: (_h, n, home) => setMember(n, home, home.spot, true),
+    end: () => undefined,
+  },
+  {
+    what: "a lamp renamed on a, the lamp deleted on b",
+    look: async (n, home) => (await n.deviceTable.get(home.spot))?.name,
+    onA: (h, n, home) => push(h, n, new RtTransEditDevice(home.spot, { name: "Shelf" })),
+    onB: async (_h, n, home) => {
+      const d = (await n.deviceTable.get(home.spot)) as DeviceConfig;
+      await n.devices.removeDevice(d);
+    },
+    end: () => undefined,
+  },
+];
+
+/**
+ * How phone a waits with its change: away from the cloud (its uploads fail) until b's change is in the cloud;
+ * killed with its change waiting and started again on its files once b's change is in the cloud; or its uploads
+ * still failing while it pulls b's change and downloads the whole home.
+ */
+type Wait = "away" | "killed" | "pulling";
+
+async function run(c: Case, wait: Wait): Promise<void> {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  for (const p of h.phones) installEntryMergers(p.sdk);
+  const a = h.phone("a");
+  const b = h.phone("b");
+  const fresh = h.phone("fresh");
+  await a.open();
+  await b.open();
+  const things = await makeHome(h);
+
+  // a's change, and its uploads failing for a while.
+  h.cloud.inject({ match: cloudAway, http500: true });
+  await c.onA(h, a.network, things);
+  await h.advance(20000, 1000);
+  expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
+  if (wait === "killed") await a.kill();
+
+  // b's change reaches the cloud.
+  h.cloud.faults.length = 0;
+  await c.onB(h, b.network, things);
+  await h.settle(b.sync.uploadTrans(), 60000);
+  expect(await b.network.upTrans.size(b.network.id)).toBe(0);
+  const expected = c.end(things);
+
+  if (wait === "pulling") {
+    // Neither a pull nor a full download undoes a's waiting change, and each brings b's.
+    h.cloud.inject({ match: UPLOAD, http500: true });
+    await h.settle(a.sync.pullTrans(), 60000);
+    expect({ pulled: await c.look(a.network, things) }).toEqual({ pulled: expected });
+    await h.settle(a.sync.downloadAll(), 60000);
+    expect({ downloaded: await c.look(a.network, things) }).toEqual({ downloaded: expected });
+    // A change of a thing the other phone deleted may leave the queue here; any other waits for its upload.
+    if (expected !== undefined) expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
+    h.cloud.faults.length = 0;
+  }
+
+  // a back.
+  if (wait === "killed") await a.open();
+  await uploaded(h, a.network);
+  for (const p of [a, b]) await syncNow(h, p, { forceIncUpdate: true });
+  await fresh.open();
+  await syncNow(h, fresh, { fullSync: true });
+
+  expect({
+    a: await c.look(a.network, things),
+    b: await c.look(b.network, things),
+    fresh: await c.look(fresh.network, things),
+  }).toEqual({ a: expected, b: expected, fresh: expected });
+  // a full download on a and b changes nothing of it.
+  for (const p of [a, b]) await syncNow(h, p, { fullSync: true });
+  expect({ a: await c.look(a.network, things), b: await c.look(b.network, things) }).toEqual({
+    a: expected,
+    b: expected,
+  });
+}
+
+const TABLE = CASES.flatMap((c) => (["away", "killed", "pulling"] as const).map((wait) => ({ ...c, wait })));
+
+it.each(TABLE)(
+  "$what, a $wait meanwhile: every phone ends alike",
+  async (c) => {
+    await run(c, c.wait);
+  },
+  120000,
+);
