@@ -20,7 +20,7 @@ afterEach(() => {
   ExecutionModeState.preview = false;
 });
 
-const byName = (name: string) => () => screen.getAllByRole("button", { name }).at(-1) as Element;
+const byName = (name: string | RegExp) => () => screen.getAllByRole("button", { name }).at(-1) as Element;
 
 it.each<{ what: string; page: (lamp: IdEntity) => ReactNode; control: () => Element }>([
   {
@@ -32,7 +32,12 @@ it.each<{ what: string; page: (lamp: IdEntity) => ReactNode; control: () => Elem
     control: byName("ON"),
   },
   { what: "the air conditioner remote", page: (lamp) => <AcRemotePage target={lamp} />, control: byName("Heat") },
-  { what: "the target picker's locate button", page: (lamp) => <ItemCell target={lamp} />, control: byName("locate") },
+  {
+    what: "the target picker's locate button",
+    page: (lamp) => <ItemCell target={lamp} />,
+    // Named by its label and then the row's name.
+    control: byName(/^locate\b/),
+  },
   {
     what: "the OEM target picker's identify button",
     page: (lamp) => <OemItemCell target={lamp} />,
