@@ -170,7 +170,8 @@ export const Dialogs = {
         }}
       >
         <div style={{ paddingBottom: title === "" ? 0 : T.small.paddingSize, width: "100%" }} data-confirm-title="">
-          {Texts.headline2(title)}
+          {/* A title that asks a question is read whole: it wraps rather than ending in an ellipsis. */}
+          {Texts.headline2(title, { maxLines: 4 })}
         </div>
         {Texts.subTitle(body, { textAlign: "left", maxLines: 25 })}
       </div>

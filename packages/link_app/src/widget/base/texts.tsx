@@ -10,9 +10,9 @@ function withColor(style: TextStyle | undefined, color: number | undefined): Tex
   return color === undefined ? { ...style } : mergeTextStyle(style, { color });
 }
 
-/** The common form of the headlines: wraps, ellipsis, no line limit (so in effect one line). */
-function wrapEllipsisText(text: string, style: TextStyle): ReactElement {
-  return <Text text={text} style={style} overflow="ellipsis" maxLines={1} />;
+/** The common form of the headlines: wraps, ellipsis, no line limit (so in effect one line, unless told). */
+function wrapEllipsisText(text: string, style: TextStyle, maxLines = 1): ReactElement {
+  return <Text text={text} style={style} overflow="ellipsis" maxLines={maxLines} />;
 }
 
 export const Texts = {
@@ -53,8 +53,9 @@ export const Texts = {
     return wrapEllipsisText(text, withColor(T.theme.textTheme.headline1, options.color ?? black));
   },
 
-  headline2(text: string, options: { color?: number } = {}): ReactElement {
-    return wrapEllipsisText(text, withColor(T.theme.textTheme.headline2, options.color ?? black));
+  /** One line unless `maxLines` allows more (a card's title that must be read whole). */
+  headline2(text: string, options: { color?: number; maxLines?: number } = {}): ReactElement {
+    return wrapEllipsisText(text, withColor(T.theme.textTheme.headline2, options.color ?? black), options.maxLines);
   },
 
   headline3(text: string, color?: number): ReactElement {

@@ -44,14 +44,31 @@ export class AboutDeviceState extends OemIdEntityStatePage<AboutDeviceProps> {
                 text={(name) => OemTexts.body(name, { color: row })}
               />
             </div>
-            <div style={{ width: "100%", borderTop: line, borderBottom: line, padding: "8px 0" }}>
+            {/* The labels' column is as wide as its widest label, and never narrower than LABEL_WIDTH: a label
+                of the page's own ("CRI Color temperature") is read whole; the values stand in one column. */}
+            <div
+              style={{
+                width: "100%",
+                borderTop: line,
+                borderBottom: line,
+                padding: "8px 0",
+                display: "grid",
+                gridTemplateColumns: `minmax(${LABEL_WIDTH}px, max-content) minmax(0, 1fr)`,
+              }}
+            >
               {this.specs.map(([label, value]) => (
                 <div
                   key={label}
                   data-about-row={label}
-                  style={{ display: "flex", alignItems: "center", minHeight: 36 }}
+                  style={{
+                    display: "grid",
+                    gridTemplateColumns: "subgrid",
+                    gridColumn: "1 / -1",
+                    alignItems: "center",
+                    minHeight: 36,
+                  }}
                 >
-                  <div style={{ width: LABEL_WIDTH, flexShrink: 0, minWidth: 0 }}>
+                  <div style={{ minWidth: 0, paddingRight: 8 }}>
                     {OemTexts.text(label, { fontSize: 16, color: row })}
                   </div>
                   <div style={{ flex: 1, minWidth: 0 }}>{OemTexts.text(value, { fontSize: 16, color: row })}</div>
