@@ -117,6 +117,28 @@ describe("touch gestures in Chromium", () => {
     }
   });
 
+  it.each([
+    ["the unnamed area around it", "icon"],
+    ["the named area itself", "name"],
+  ])(
+    "has the focus on the named area when a tap on %s runs, so a page it opens gives it back there",
+    async (_what, on) => {
+      const focused: (Element | null)[] = [];
+      const onTap = () => focused.push(document.activeElement);
+      await show(
+        <TapArea onTap={onTap} style={{ display: "flex", height: 80 }}>
+          <div data-testid="icon" style={{ width: 40, height: 40 }} />
+          <TapArea data-testid="name" label="Desk lamp" onTap={onTap}>
+            Desk lamp
+          </TapArea>
+        </TapArea>,
+      );
+      const name = document.querySelector('[data-testid="name"]');
+      await userEvent.click(document.querySelector(`[data-testid="${on}"]`) as Element);
+      expect(focused).toEqual([name]);
+    },
+  );
+
   it("reports a slider drag as values that are not finished, then the last one finished", async () => {
     const reports: [number, boolean][] = [];
     await show(

@@ -77,7 +77,16 @@ export function TapArea(props: TapAreaProps): ReactNode {
     if (p === null || p.id !== e.pointerId) return;
     e.stopPropagation();
     cancel();
-    if (!p.long) handlers.current.onTap?.();
+    if (p.long) return;
+    // A tap beside the named area inside an unnamed one (a row's icon beside its name) leaves the focus where the
+    // click put it (the page, or nowhere): it goes to that named area, the row's keyboard way, before the tap runs,
+    // so that a page the tap opens gives the focus back to the row when it goes.
+    if (!keyed) {
+      const area = e.currentTarget;
+      const named = area.querySelector<HTMLElement>("[data-tap-named]");
+      if (named !== null && !area.contains(document.activeElement)) named.focus({ preventScroll: true });
+    }
+    handlers.current.onTap?.();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -116,6 +125,7 @@ export function TapArea(props: TapAreaProps): ReactNode {
     ? {
         role: "button",
         tabIndex: 0,
+        "data-tap-named": "",
         "aria-label": props.label,
         "aria-expanded": props.expanded,
         onKeyDown,

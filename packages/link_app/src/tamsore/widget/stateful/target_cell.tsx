@@ -8,8 +8,9 @@ import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TapArea } from "@quenlo/toolkit";
-import type { ReactNode } from "react";
+import type { KeyboardEvent, ReactNode } from "react";
 import { writtenText } from "../../../generated/labels.ts";
+import { AppSlot } from "../../../sdk/app_context.ts";
 import { Layout } from "../../../themed/layout.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
@@ -37,6 +38,9 @@ export function targetMenuEntries(target: IdEntity | undefined): TargetMenuEntry
   if (target instanceof DeviceConfig) return ["edit_name", "delete_device", "about_device", "cancel"];
   return ["edit_name", "cancel"];
 }
+
+/** The cell of an app whose menu is unfolded: one at a time, so that unfolding another folds it. */
+const unfoldedSlot = new AppSlot("unfolded cell menu", () => ({ cell: null as TargetCellState | null }));
 
 export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
   menuOpen = false;
@@ -114,8 +118,35 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
   }
 
   private foldMenu(): void {
+    const unfolded = this.app.get(unfoldedSlot);
+    if (unfolded.cell === this) unfolded.cell = null;
+    if (!this.menuOpen) return;
     this.menuOpen = false;
     this.refresh();
+  }
+
+  private unfoldMenu(): void {
+    const unfolded = this.app.get(unfoldedSlot);
+    if (unfolded.cell !== this) unfolded.cell?.foldMenu();
+    unfolded.cell = this;
+    this.menuOpen = true;
+    this.refresh();
+  }
+
+  /** Escape anywhere in the cell folds its menu, and the focus goes back to the cell's name. */
+  private onKeyDown(e: KeyboardEvent<HTMLDivElement>): void {
+    if (e.key !== "Escape" || !this.menuOpen) return;
+    // The menu is the nearest thing Escape closes: the page under it stays.
+    e.preventDefault();
+    e.stopPropagation();
+    this.focusName(e.currentTarget.querySelector<HTMLElement>("[data-cell-menu]") ?? undefined);
+    this.foldMenu();
+  }
+
+  override dispose(): void {
+    const unfolded = this.app.get(unfoldedSlot);
+    if (unfolded.cell === this) unfolded.cell = null;
+    super.dispose();
   }
 
   showMenu(): ReactNode {
@@ -154,13 +185,14 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
       onTap: () => void this.toRoute().catch((e: unknown) => Log.w(TAG, () => "open failed: ", e)),
       onLongPress: () => {
         Log.d(TAG, () => "target cell onLong Pressed");
-        this.menuOpen = true;
-        this.refresh();
+        this.unfoldMenu();
       },
     };
     return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: Escape bubbles up from the cell's name and its menu's entries; the cell is no control.
       <div
         data-target-cell={this.name ?? ""}
+        onKeyDown={(e) => this.onKeyDown(e)}
         style={{ borderRadius: 8, background: cssColor(OemColors.cell), overflow: "hidden" }}
       >
         <div style={{ position: "relative" }}>

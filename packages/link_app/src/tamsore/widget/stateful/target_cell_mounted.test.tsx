@@ -117,6 +117,38 @@ describe("a target cell's menu", () => {
   });
 
   it.each([
+    ["the cell's name", () => document.querySelectorAll<HTMLElement>("[data-target-cell] [role=button]")[0]],
+    ["a menu entry", () => document.querySelector<HTMLElement>('[data-menu-entry="about_device"]')],
+  ])("folds on Escape pressed on %s and gives the focus back to the cell's name", async (_where, from) => {
+    await opened();
+    unfold(0);
+    const name = document.querySelectorAll<HTMLElement>("[data-target-cell] [role=button]")[0] as HTMLElement;
+    const el = from() as HTMLElement;
+    act(() => el.focus());
+    act(() => {
+      fireEvent.keyDown(el, { key: "Escape" });
+    });
+    expect(menus()).toBe(0);
+    expect(document.activeElement).toBe(name);
+  });
+
+  it("folds one cell's menu when another cell's menu unfolds", async () => {
+    await opened();
+    unfold(0);
+    unfold(1);
+    expect(menus()).toBe(1);
+    const cells = document.querySelectorAll("[data-target-cell]");
+    expect(cells[1]?.querySelector("[data-cell-menu]")).not.toBeNull();
+    // Escape folds the one that is open, and no older one is left standing behind it.
+    const second = cells[1]?.querySelector<HTMLElement>("[role=button]") as HTMLElement;
+    act(() => second.focus());
+    act(() => {
+      fireEvent.keyDown(second, { key: "Escape" });
+    });
+    expect(menus()).toBe(0);
+  });
+
+  it.each([
     ["spaces", "   "],
     ["two zero-width spaces", "\u200B\u200B"],
     ["a zero-width joiner and a byte-order mark", "\u200D\uFEFF"],
