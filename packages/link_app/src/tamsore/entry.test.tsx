@@ -110,6 +110,24 @@ describe("the entry page", () => {
     takeLogged(/OemSearchDeviceState init error/);
   });
 
+  // The + button opens the add menu: it is named "Add" in the page's language, never by the fifth tab's title.
+  it.each([
+    [new Locale("en", "US"), "Add", "More"],
+    [new Locale("zh", "CN"), "新增", "更多"],
+    [new Locale("zh", "HK"), "添加", "更多"],
+    [new Locale("zh", "TW"), "添加", "更多"],
+    [new Locale("ko", "KR"), "추가", "더 보기"],
+  ])("names its + button by the add menu it opens, apart from the More tab, under %s", async (locale, add, more) => {
+    await mount();
+    await act(async () => {
+      await userDefaultsOf(currentApp()).setLocale(locale);
+    });
+    await run(60);
+    const plus = document.querySelector("[aria-haspopup=menu]") as HTMLElement;
+    expect([plus.getAttribute("aria-label"), titles()[4]]).toEqual([add, more]);
+    expect(screen.getAllByRole("button", { name: add })).toEqual([plus]);
+  });
+
   it("shows the BLE error icon when the phone's Bluetooth was off at the last link update", async () => {
     await mount();
     expect(document.querySelector("[data-ble-icon]")?.getAttribute("data-ble-icon")).not.toBe(bleErrorIconPath);

@@ -5,6 +5,7 @@
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { BottomNavigationBar, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { writtenText } from "../generated/labels.ts";
 import { UpdateLanguage } from "../sdk/user_defaults.ts";
 import { UniversalTool } from "../util/universal_tool.tsx";
 import { TintedImage } from "../widget/base/dialogs.tsx";
@@ -125,7 +126,8 @@ export class EntryPageState extends OemNetworkState {
               {CustomPopMenuButton.menuButton(
                 <TintedImage path="res/images/add.png" size={20} color={OemColors.text} />,
                 this.menu,
-                { label: this.i18n.more },
+                // Named by the add menu it opens; the fifth tab already carries "More".
+                { label: writtenText("add", this.sdk) },
               )}
             </div>
           </>

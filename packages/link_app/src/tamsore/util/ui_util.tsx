@@ -8,13 +8,17 @@ import { useSdk } from "../../util/app_scope.tsx";
 import { bareButton } from "../themed/theme.tsx";
 import { OemTexts } from "../widget/base/oem_texts.tsx";
 
-/** The fold arrow, named in the locale of its app. */
-function FoldArrow(props: { readonly open: boolean; readonly toggle: () => void }): ReactElement {
+/**
+ * The fold arrow, named in the locale of its app, followed by the name of the section it folds (`of`): a list of
+ * sections has one arrow per section.
+ */
+function FoldArrow(props: { readonly open: boolean; readonly toggle: () => void; readonly of?: string }): ReactElement {
   const sdk = useSdk();
+  const action = controlName(props.open ? "label_fold" : "label_unfold", sdk);
   return (
     <button
       type="button"
-      aria-label={controlName(props.open ? "label_fold" : "label_unfold", sdk)}
+      aria-label={props.of === undefined ? action : `${action} ${props.of}`}
       aria-expanded={props.open}
       onClick={props.toggle}
       style={{ ...bareButton, width: 32, height: 32, fontSize: 20 }}
@@ -25,9 +29,9 @@ function FoldArrow(props: { readonly open: boolean; readonly toggle: () => void 
 }
 
 export const UiUtil = {
-  /** The arrow button that folds or unfolds a section, named for what a press does next. */
-  foldArrow(open: boolean, toggle: () => void): ReactElement {
-    return <FoldArrow open={open} toggle={toggle} />;
+  /** The arrow button that folds or unfolds the section `of`, named for what a press does next and the section. */
+  foldArrow(open: boolean, toggle: () => void, of?: string): ReactElement {
+    return <FoldArrow open={open} toggle={toggle} {...(of === undefined ? {} : { of })} />;
   },
 
   getDeviceTypeView(
@@ -44,7 +48,7 @@ export const UiUtil = {
           <div style={{ flex: 1, minWidth: 0, textAlign: "left" }}>
             {OemTexts.body(name, { maxLines: 6, textAlign: "left" })}
           </div>
-          {UiUtil.foldArrow(open, toggle)}
+          {UiUtil.foldArrow(open, toggle, name)}
         </div>
         {open && devices !== undefined
           ? devices.map((d, i) => (

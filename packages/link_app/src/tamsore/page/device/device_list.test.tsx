@@ -99,6 +99,18 @@ describe("the Device tab", () => {
     ]);
   });
 
+  it("names each section's fold arrow with the section, for what a press does next", async () => {
+    await open();
+    expect(screen.getByRole("button", { name: "fold Colorful Lights" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "fold 17185" })).toBeTruthy();
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "fold Colorful Lights" }));
+    });
+    await run(10);
+    expect(screen.getByRole("button", { name: "unfold Colorful Lights" }).getAttribute("aria-expanded")).toBe("false");
+    expect(screen.getByRole("button", { name: "fold 17185" })).toBeTruthy();
+  });
+
   it("shows no section for a network without devices, only the add button", async () => {
     devices = [];
     await open();
@@ -109,7 +121,7 @@ describe("the Device tab", () => {
   it("keeps a fold across visits; a section new since then is unfolded", async () => {
     await open();
     act(() => {
-      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label="fold"]') as Element);
+      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label^="fold"]') as Element);
     });
     expect(shown()[0]).toEqual(["Colorful Lights", "false", []]);
     close();
@@ -126,7 +138,7 @@ describe("the Device tab", () => {
   it("unfolds every section after a language change, since their names changed", async () => {
     await open();
     act(() => {
-      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label="fold"]') as Element);
+      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label^="fold"]') as Element);
     });
     close();
     await run(50);
@@ -164,7 +176,7 @@ describe("the Device tab", () => {
       await run(50);
       // Any redraw while the reload waits (here a fold; in the app the link state's) shows the list as it was.
       act(() => {
-        fireEvent.click(document.querySelector('[data-section="17185"] [aria-label="fold"]') as Element);
+        fireEvent.click(document.querySelector('[data-section="17185"] [aria-label^="fold"]') as Element);
       });
       expect(shown()).toEqual([
         ["Colorful Lights", "true", ["b", "a"]],

@@ -115,8 +115,8 @@ describe("the Recent tab", () => {
     await use(a, await group(net.network, 0x42, "Hall"));
     await open();
     await act(async () => {
-      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label="fold"]') as Element);
-      fireEvent.click(document.querySelector('[data-recent-groups] [aria-label="fold"]') as Element);
+      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label^="fold"]') as Element);
+      fireEvent.click(document.querySelector('[data-recent-groups] [aria-label^="fold"]') as Element);
     });
     expect(shown()).toEqual([["Colorful Lights", "false", []]]);
     expect(groupsShown()).toEqual(["false", []]);
@@ -131,7 +131,7 @@ describe("the Recent tab", () => {
     await use(await lamp("a", 0x7801));
     await open();
     await act(async () => {
-      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label="fold"]') as Element);
+      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label^="fold"]') as Element);
     });
     close();
     await settle(50);

@@ -120,8 +120,10 @@ export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
                 <div style={{ flex: 1, minWidth: 0, textAlign: "left" }}>
                   {OemTexts.body(s.group, { textAlign: "left" })}
                 </div>
-                {UiUtil.foldArrow(this.groupsExpanded, () =>
-                  this.refresh(() => (this.groupsExpanded = !this.groupsExpanded)),
+                {UiUtil.foldArrow(
+                  this.groupsExpanded,
+                  () => this.refresh(() => (this.groupsExpanded = !this.groupsExpanded)),
+                  s.group,
                 )}
               </div>
               {this.groupsExpanded

@@ -116,3 +116,24 @@ describe("the track", () => {
     expect(got).toEqual([0.75]);
   });
 });
+
+describe("the end buttons' names", () => {
+  it("name each button with its slider, so two sliders of one page give four distinct names", () => {
+    const view = render(
+      <div>
+        <SliderController value={0.5} image="res/images/brt_slider.png" label="brightness" onChanged={() => {}} />
+        <SliderController value={0.5} image="res/images/cct_slider.png" label="temperature" onChanged={() => {}} />
+      </div>,
+    );
+    const named = ["minus brightness", "plus brightness", "minus temperature", "plus temperature"].map((name) =>
+      view.queryAllByRole("button", { name }),
+    );
+    expect(named.map((found) => found.length)).toEqual([1, 1, 1, 1]);
+    expect(named.map(([b]) => b)).toEqual(view.getAllByRole("button"));
+  });
+
+  it("keep the bare glyph's name for a slider without a name", () => {
+    const view = render(<SliderController value={0.5} image="res/images/brt_slider.png" onChanged={() => {}} />);
+    expect(["minus", "plus"].map((name) => view.queryAllByRole("button", { name }).length)).toEqual([1, 1]);
+  });
+});

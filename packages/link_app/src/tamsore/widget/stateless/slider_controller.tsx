@@ -55,15 +55,18 @@ function EndButton(props: {
   readonly glyph: "minus" | "plus";
   readonly onPressed: () => void;
   readonly quarterTurns?: number;
+  /** The slider's name: a page with two sliders has two minus buttons, each named with the slider it moves. */
+  readonly of?: string;
 }): ReactNode {
   const sdk = useSdk();
+  const glyph = controlName(props.glyph === "plus" ? "label_plus" : "label_minus", sdk);
   const turns = props.quarterTurns ?? 0;
   Log.d("SliderController", () => `slider control button quarterTurns: ${turns}`);
   const bar: CSSProperties = { position: "absolute", background: cssColor(OemColors.surface), borderRadius: 1 };
   return (
     <button
       type="button"
-      aria-label={controlName(props.glyph === "plus" ? "label_plus" : "label_minus", sdk)}
+      aria-label={props.of === undefined ? glyph : `${glyph} ${props.of}`}
       data-slider-button={props.glyph}
       onClick={props.onPressed}
       style={{
@@ -90,14 +93,18 @@ export function SliderController(props: SliderControllerProps): ReactNode {
   const buttons = props.useAuxiliaryButton ?? true;
   const upright = props.uprightLength;
   const setValue = (v: number, finished?: boolean) => acceptSliderValue(v, max, props.onChanged, finished);
+  const of = props.label === undefined ? {} : { of: props.label };
   const minus = buttons ? (
     <EndButton
       glyph="minus"
       onPressed={() => setValue(props.value - SLIDER_BUTTON_STEP)}
       {...(props.quarterTurns === undefined ? {} : { quarterTurns: props.quarterTurns })}
+      {...of}
     />
   ) : null;
-  const plus = buttons ? <EndButton glyph="plus" onPressed={() => setValue(props.value + SLIDER_BUTTON_STEP)} /> : null;
+  const plus = buttons ? (
+    <EndButton glyph="plus" onPressed={() => setValue(props.value + SLIDER_BUTTON_STEP)} {...of} />
+  ) : null;
   const picture: CSSProperties =
     upright === undefined
       ? { left: 0, right: 0, width: "100%" }
