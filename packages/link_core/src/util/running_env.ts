@@ -190,9 +190,6 @@ export const RunningEnv = {
   set shownUnfocused(value: boolean) {
     current().shownUnfocused = value;
   },
-  get inView(): boolean {
-    return current().inView;
-  },
   checkUpdating: (key: string): boolean => current().checkUpdating(key),
   init: (): Promise<void> => current().init(),
   reset: (): void => current().reset(),

@@ -14,6 +14,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { focusLost } from "../focus.ts";
 import type { NavigatorController } from "./controller.ts";
 import { HistorySync } from "./history.ts";
 import type { BackInterceptor, Route } from "./route.ts";
@@ -111,12 +112,6 @@ function RouteLayer(props: {
       {route.maintainState || !inert ? route.builder() : null}
     </RouteContext.Provider>,
   );
-}
-
-/** Whether the focus is nowhere a keyboard user can go on from: the body, or a control taken away or made inert. */
-function focusLost(): boolean {
-  const active = document.activeElement;
-  return active === null || active === document.body || !active.isConnected || active.closest("[inert]") !== null;
 }
 
 /** Puts the focus on the route on top of the stack drawn in `stack` when it was lost. */

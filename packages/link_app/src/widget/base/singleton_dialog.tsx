@@ -10,6 +10,7 @@ import { registerRegistryReset } from "@quenlo/link_core/util/registry_reset.ts"
 import { utcString } from "@quenlo/link_core/util/unit.ts";
 import {
   BackInterceptorScope,
+  canTakeFocus,
   cssColor,
   dialogRoute,
   Fade,
@@ -244,11 +245,6 @@ function focusedControl(): HTMLElement | undefined {
   return active instanceof HTMLElement && active !== globalThis.document.body ? active : undefined;
 }
 
-/** Whether `el` can take the focus now: still in the document and under no inert layer. */
-function canFocus(el: HTMLElement | undefined): el is HTMLElement {
-  return el?.isConnected === true && el.closest("[inert]") === null;
-}
-
 const TABBABLE =
   "a[href], button, input, select, textarea, summary, [tabindex], [contenteditable=''], [contenteditable=true]";
 
@@ -341,13 +337,13 @@ function DialogLayer(props: {
     if (!wasShown.current || el === null) return;
     const active = globalThis.document?.activeElement ?? null;
     if (focusedControl() !== undefined && !el.contains(active)) return;
-    if (canFocus(dialog.opener) && !el.contains(dialog.opener)) {
+    if (canTakeFocus(dialog.opener) && !el.contains(dialog.opener)) {
       dialog.opener.focus({ preventScroll: true });
       return;
     }
     const top = topDialogOf(dialog.board);
     const topBox = top === undefined ? null : el.ownerDocument.querySelector<HTMLElement>(`[data-dialog="${top.id}"]`);
-    if (topBox !== null && canFocus(topBox)) topBox.focus({ preventScroll: true });
+    if (topBox !== null && canTakeFocus(topBox)) topBox.focus({ preventScroll: true });
   }, [props.isShow, dialog]);
   const closesBeside = props.allowOutsideClose && props.dialog.tapBesideCloses;
   const column = (

@@ -17,7 +17,7 @@ import { zoneOrLocal } from "@quenlo/link_core/home/data/timer_config.ts";
 import { isMalformedInput } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type WallTime, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
-import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
+import { CircularProgress, cssColor, focusLost, Switch, TapArea } from "@quenlo/toolkit";
 import { createRef, type ReactElement, type ReactNode, useEffect } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { controlName } from "../../../generated/labels.ts";
@@ -326,16 +326,9 @@ interface Landing {
   readonly seq: number;
 }
 
-/** Whether the focus is nowhere a keyboard user can go on from: the body, a page itself, or a control gone. */
-function focusLost(): boolean {
-  const active = document.activeElement;
-  return (
-    active === null ||
-    active === document.body ||
-    !active.isConnected ||
-    active.hasAttribute("data-route") ||
-    active.closest("[inert]") !== null
-  );
+/** Whether the focus is nowhere a keyboard user can go on from: lost, or on a page itself. */
+function focusLostOrOnPage(): boolean {
+  return focusLost() || document.activeElement?.hasAttribute("data-route") === true;
 }
 
 /**
@@ -351,7 +344,7 @@ function FocusLanding(props: { readonly find: () => HTMLElement | null }): null 
     const land = (): boolean => {
       if (!target.isConnected) return true;
       if (target.closest("[inert]") !== null) return false;
-      if (focusLost()) target.focus({ preventScroll: true });
+      if (focusLostOrOnPage()) target.focus({ preventScroll: true });
       return true;
     };
     if (land()) return;
