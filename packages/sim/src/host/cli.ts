@@ -127,6 +127,13 @@ export async function main(argv: readonly string[]): Promise<number> {
   // The data folder holds the home's secrets: whatever this process makes there (the database's journal files,
   // a temporary state file) is its user's alone.
   process.umask(0o077);
+  // Ctrl-C from the first moment on stops the host as it should (its lock let go, its files closed): one pressed
+  // while it starts stops it once it has started; a second one ends the process at once.
+  const stopAsked = new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
   let running: RunningHost;
   try {
     running = await runHost(options, (line) => console.log(line));
@@ -139,11 +146,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     }
     throw e;
   }
-  await new Promise<void>((resolve) => {
-    const stop = () => resolve();
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
-  });
+  await stopAsked;
   console.log("Stopping the host");
   await running.close();
   return running.host.home.saveFailure === undefined ? 0 : 1;

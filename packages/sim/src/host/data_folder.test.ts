@@ -93,6 +93,17 @@ const firstLamp = async (c: HostChild): Promise<{ mac: string; inRange: boolean 
     inRange: boolean;
   };
 
+it("stops clean on a Ctrl-C pressed while it starts: it starts, then stops, its lock let go", {
+  timeout: 60_000,
+}, async () => {
+  const c = host();
+  // At its first line, before it serves.
+  c.child.stdout?.once("data", () => c.child.kill("SIGINT"));
+  expect(await c.exited).toEqual({ code: 0, signal: null });
+  expect(c.stdout).toContain("Stopping the host");
+  expect(existsSync(join(data, "host.lock"))).toBe(false);
+});
+
 it("has saved a control change it acknowledged: a kill right after the answer loses nothing", async () => {
   const c = host();
   await c.started();
