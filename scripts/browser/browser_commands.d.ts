@@ -9,6 +9,8 @@ declare module "vitest/browser" {
     reloadTab: (id: number) => Promise<void>;
     closeTab: (id: number) => Promise<void>;
     setPermissions: (permissions: readonly string[]) => Promise<void>;
+    /** The names of the nodes of `role` a screen reader can reach, in every frame of the tab. */
+    accessibleNames: (role: string) => Promise<string[]>;
     touch: (steps: readonly { type: "start" | "move" | "end"; x?: number; y?: number }[]) => Promise<void>;
   }
 }

@@ -100,4 +100,52 @@ const setPermissions: BrowserCommand<[permissions: readonly string[]]> = async (
   if (permissions.length > 0) await context.grantPermissions([...permissions], { origin: new URL(page.url()).origin });
 };
 
-export const browserCommands = { goBack, openTab, tabResult, reloadTab, closeTab, touch, setPermissions };
+interface AxNode {
+  readonly ignored: boolean;
+  readonly role?: { readonly value?: unknown };
+  readonly name?: { readonly value?: unknown };
+}
+
+interface FrameTree {
+  readonly frame: { readonly id: string };
+  readonly childFrames?: readonly FrameTree[];
+}
+
+/**
+ * The names of the nodes of `role` in Chromium's accessibility tree of every frame of the tab: what a screen
+ * reader's cursor can reach, with what is inert or hidden from it left out.
+ */
+const accessibleNames: BrowserCommand<[role: string]> = async (ctx, role) => {
+  const { page, context } = pw(ctx);
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: FrameTree };
+    const frames: string[] = [];
+    const walk = (t: FrameTree): void => {
+      frames.push(t.frame.id);
+      for (const c of t.childFrames ?? []) walk(c);
+    };
+    walk(frameTree);
+    const names: string[] = [];
+    for (const frameId of frames) {
+      const { nodes } = (await cdp.send("Accessibility.getFullAXTree", { frameId })) as { nodes: AxNode[] };
+      for (const n of nodes) {
+        if (!n.ignored && n.role?.value === role) names.push(String(n.name?.value ?? ""));
+      }
+    }
+    return names;
+  } finally {
+    await cdp.detach();
+  }
+};
+
+export const browserCommands = {
+  goBack,
+  openTab,
+  tabResult,
+  reloadTab,
+  closeTab,
+  touch,
+  setPermissions,
+  accessibleNames,
+};

@@ -10,3 +10,17 @@ export function focusLost(): boolean {
 export function canTakeFocus(el: HTMLElement | null | undefined): el is HTMLElement {
   return el?.isConnected === true && el.closest("[inert]") === null;
 }
+
+/**
+ * Makes every sibling of `el` inert, out of reach of the pointer, the keys and a screen reader's cursor alike, as a
+ * layer laid over them is; answers the undo, which takes off only the inert it put on.
+ */
+export function inertSiblings(el: Element): () => void {
+  const parent = el.parentElement;
+  if (parent === null) return () => {};
+  const made = [...parent.children].filter((c): c is HTMLElement => c !== el && c instanceof HTMLElement && !c.inert);
+  for (const c of made) c.inert = true;
+  return () => {
+    for (const c of made) c.inert = false;
+  };
+}

@@ -1,14 +1,15 @@
 // A modal dialog and the keyboard in Chromium: Tab and Shift+Tab go round the dialog's own controls and never out
 // of it to the document's body, Escape closes it and hands the focus back to the control that opened it (a
-// dialog opened from a dialog too), a menu opened over a dialog keeps its own keys, and the focus ring of a button
-// at a card's edge is drawn within the card that clips it.
+// dialog opened from a dialog too), the dialogs under the top one are out of reach until it goes, a menu opened
+// over a dialog keeps its own keys, and the focus ring of a button at a card's edge is drawn within the card that
+// clips it.
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
 import { PopupMenuButton } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { userEvent } from "vitest/browser";
+import { commands, userEvent } from "vitest/browser";
 import { S } from "../../generated/l10n.ts";
 import { OemDialogs } from "../../tamsore/widget/base/oem_dialogs.tsx";
 import { type Harness, mountApp } from "../test/harness.tsx";
@@ -125,6 +126,50 @@ describe("the focus in a modal dialog", () => {
     await userEvent.keyboard("{Escape}");
     await until(() => document.activeElement === inner, "the focus on the outer card's button");
     expect(topDialog()?.getAttribute("aria-label")).toBe("Outer");
+  });
+
+  it("takes the dialogs below the top one out of reach, a screen reader's too, and gives them back as it goes", async () => {
+    const buttons = new Map<string, HTMLButtonElement>();
+    /** A card named `name` whose button opens the card `next`. */
+    const cardOf = (name: string, next?: string): void =>
+      void Dialogs.card(
+        <button
+          type="button"
+          ref={(b) => {
+            if (b !== null) buttons.set(name, b);
+          }}
+          onClick={next === undefined ? undefined : () => cardOf(next)}
+        >
+          {`More of ${name}`}
+        </button>,
+        { label: name },
+      );
+    await openedFrom(() => cardOf("First", "Second"));
+    const layer = (name: string) => document.querySelector<HTMLElement>(`[role=dialog][aria-label="${name}"]`);
+    /** The dialogs' names, each with whether it is out of reach. */
+    const reach = () =>
+      [...document.querySelectorAll<HTMLElement>("[role=dialog][data-shown=true]")].map(
+        (d) => `${d.getAttribute("aria-label")}${d.closest("[inert]") === null ? "" : " (inert)"}`,
+      );
+    /** The cards' buttons that a screen reader's cursor reaches, as Chromium's accessibility tree holds them. */
+    const found = async () => (await commands.accessibleNames("button")).filter((n) => n.startsWith("More of"));
+    await until(() => buttons.has("First"), "the first card's button");
+    act(() => buttons.get("First")?.focus());
+    await userEvent.keyboard("{Enter}");
+    await until(() => topDialog()?.getAttribute("aria-label") === "Second", "the second card");
+    await until(() => buttons.has("Second"), "the second card's button");
+    expect(reach()).toEqual(["First (inert)", "Second"]);
+    expect(await found()).toEqual(["More of Second"]);
+    // The page under the board was out of reach already, and stays so.
+    expect(document.querySelector("[data-opener]")?.closest("[inert]")).not.toBeNull();
+    await userEvent.keyboard("{Escape}");
+    await until(() => document.activeElement === buttons.get("First"), "the focus on the first card's button");
+    expect(reach()).toEqual(["First"]);
+    expect(layer("First")?.inert).toBe(false);
+    expect(await found()).toEqual(["More of First"]);
+    await userEvent.keyboard("{Escape}");
+    await until(() => topDialog() === undefined, "no card left");
+    await until(() => document.querySelector("[data-opener]") === document.activeElement, "the focus on the opener");
   });
 
   // A menu opened from a dialog lies over it, on a route of its own: its keys are its own.

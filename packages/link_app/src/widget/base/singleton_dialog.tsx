@@ -22,6 +22,7 @@ import {
   type ViewContext,
 } from "@quenlo/toolkit";
 import {
+  cloneElement,
   createContext,
   type ReactElement,
   type ReactNode,
@@ -99,7 +100,7 @@ export class SingleDialog extends Observable {
   children: ReactNode[] = [];
   isShow = false;
   /** The full-board view built from the fields; what the board draws. */
-  layer: ReactElement | undefined;
+  layer: ReactElement<DialogLayerProps> | undefined;
   /** The dialog's name for assistive technology (its title); the generic tips text when it has none. */
   label: string | undefined;
   /**
@@ -281,15 +282,22 @@ function keepTabInside(e: KeyboardEvent, box: HTMLElement): void {
   next.focus({ preventScroll: true });
 }
 
-/** One dialog's layer on the board, as `build` describes it from the inside out. */
-function DialogLayer(props: {
+interface DialogLayerProps {
   readonly dialog: SingleDialog;
   readonly isShow: boolean;
   readonly barrierColor: number;
   readonly allowOutsideClose: boolean;
   readonly alignment: VerticalAlignment;
   readonly items: readonly ReactNode[];
-}): ReactElement {
+  /**
+   * Another dialog lies over this one, or this one is going: it is inert, out of reach of the pointer, the keys and
+   * a screen reader's cursor alike, until it is the top one again. The board tells it.
+   */
+  readonly covered?: boolean;
+}
+
+/** One dialog's layer on the board, as `build` describes it from the inside out. */
+function DialogLayer(props: DialogLayerProps): ReactElement {
   const insets = useMedia().padding;
   const { dialog } = props;
   // The key is the dialog's from its first drawing on: before its fade-in (the layer's `isShow` comes a tick later)
@@ -408,6 +416,7 @@ function DialogLayer(props: {
       data-dialog={props.dialog.id}
       data-shown={props.isShow}
       ref={box}
+      inert={props.covered === true}
       role="dialog"
       aria-modal="true"
       aria-labelledby={props.dialog.namedByTitle ? props.dialog.titleId : undefined}
@@ -562,14 +571,19 @@ export const dialogFocusRingCss =
   "[data-dialog] :is(button, [role=button], [role=switch], [role=tab], [role=menuitem]):focus-visible " +
   "{ outline: 2px solid currentColor; outline-offset: -2px; }";
 
-/** The board: every dialog's layer, the first shown at the bottom. */
+/**
+ * The board: every dialog's layer, the first shown at the bottom. Only the top dialog that is shown is within reach;
+ * every layer under it (and one that is going) is inert until it is the top one again. The page under the board
+ * is inert already: its navigator makes every route under the board's inert.
+ */
 export function SingleDialogBoard(props: { readonly manager: SingleDialogManager }): ReactElement {
   const m = props.manager;
   useSyncExternalStore(m.subscribe, m.getVersion, m.getVersion);
+  const top = topDialogOf(m);
   return (
     <div data-dialog-board="" style={{ position: "relative", width: "100%", height: UIScreen.height }}>
       <style>{dialogFocusRingCss}</style>
-      {m.dialogs.map((d) => d.layer)}
+      {m.dialogs.map((d) => (d.layer === undefined ? null : cloneElement(d.layer, { covered: d !== top })))}
     </div>
   );
 }

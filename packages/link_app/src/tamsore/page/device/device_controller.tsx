@@ -16,6 +16,7 @@ import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
 import type { AppContext } from "../../../sdk/app_context.ts";
+import { T } from "../../../themed/themed.tsx";
 import { catalogueOf } from "../../../util/app_scope.tsx";
 import { LatestRun } from "../../../util/latest_run.ts";
 import { stateView } from "../../../util/state_view.tsx";
@@ -34,6 +35,7 @@ import { ParamsList } from "../../widget/stateful/params_list.tsx";
 import { TargetTitle } from "../../widget/stateful/target_title.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType } from "./controller_item.ts";
 import { toPirLightPage } from "./pir_light_route.tsx";
+import { QUICK_HANDLE_BAND } from "./quick_handle.ts";
 import { RouteController } from "./route_cotroller.tsx";
 
 const TAG = "DeviceController";
@@ -416,85 +418,114 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     if (!this.ready) return <div data-page="deviceController" />;
     const items = this.controlItems;
     const menuIcon = <TintedImage path="res/images/oem/save.png" size={20} color={OemColors.text} />;
-    return (
-      <OemScaffold
-        back={true}
-        title={
-          this.target === undefined ? (
-            OemTexts.title("")
-          ) : (
-            <TargetTitle key={String(this.target.id)} target={this.target} />
-          )
-        }
-        actions={CustomPopMenuButton.menuButton(menuIcon, this.popupItems(), { label: this.i18n.save })}
-        bottom={
-          <TabBar
-            labels={items.map((i) => i.name)}
-            selected={this.selectedIndex}
-            onTap={(i) => this.selectTab(i)}
-            selectedColor={SELECTED_TAB}
-            scrollable={this.tabsScrollable}
-            padding={this.smallPadding}
-            onMeasured={this.onTabsMeasured}
-          />
-        }
-      >
-        <div data-page="deviceController" style={{ position: "relative", height: "100%" }}>
-          {/* The Photo tab's page holds the camera: it is only there while its tab is shown. */}
-          {items.map((item, i) => (
-            <div
-              key={item.type}
-              data-tab-page={item.type}
-              style={{ display: i === this.selectedIndex ? "block" : "none", height: "100%" }}
-            >
-              {/* The music and photo pages drive the player, the light or the camera while they exist: each is
-                  there only while shown. */}
-              {i === this.selectedIndex ||
-              (item.type !== ControllerItemType.music && item.type !== ControllerItemType.image)
-                ? item.page
-                : null}
-            </div>
-          ))}
-          <button
-            type="button"
-            aria-label={controlName("label_quick_list", this.sdk)}
-            data-quick-handle=""
-            onClick={() => {
-              this.drawerOpen = true;
-              this.refresh();
-            }}
-            style={{
-              position: "absolute",
-              right: 0,
-              top: 240,
-              // The picture stands 20 px under the box's top; below it the box takes only 2 px, so that it ends
-              // above the slider pages' first row at 281 px (the brightness slider and its plus button at the
-              // right edge): a press there reaches the plus button, a press on the handle the handle.
-              padding: `20px ${this.largePadding}px 2px`,
-              border: "none",
-              background: "transparent",
-              cursor: "pointer",
-            }}
-          >
-            <TintedImage path="res/images/arrow_left.png" size={18} color={SELECTED_ROW} />
-          </button>
-          <EndDrawer
-            open={this.drawerOpen}
-            width={160}
-            color={OemColors.bar}
-            closeLabel={controlName("label_close", this.sdk)}
-            label={controlName("label_quick_list", this.sdk)}
-            onClose={() => {
-              this.drawerOpen = false;
-              this.refresh();
-            }}
-          >
-            {this.quickList()}
-          </EndDrawer>
-        </div>
-      </OemScaffold>
-    );
+    return controllerView({
+      title:
+        this.target === undefined ? (
+          OemTexts.title("")
+        ) : (
+          <TargetTitle key={String(this.target.id)} target={this.target} />
+        ),
+      actions: CustomPopMenuButton.menuButton(menuIcon, this.popupItems(), { label: this.i18n.save }),
+      tabBar: (
+        <TabBar
+          labels={items.map((i) => i.name)}
+          selected={this.selectedIndex}
+          onTap={(i) => this.selectTab(i)}
+          selectedColor={SELECTED_TAB}
+          scrollable={this.tabsScrollable}
+          padding={this.smallPadding}
+          onMeasured={this.onTabsMeasured}
+        />
+      ),
+      items,
+      selected: this.selectedIndex,
+      handleLabel: controlName("label_quick_list", this.sdk),
+      onHandle: () => {
+        this.drawerOpen = true;
+        this.refresh();
+      },
+      drawer: (
+        <EndDrawer
+          open={this.drawerOpen}
+          width={160}
+          color={OemColors.bar}
+          closeLabel={controlName("label_close", this.sdk)}
+          label={controlName("label_quick_list", this.sdk)}
+          onClose={() => {
+            this.drawerOpen = false;
+            this.refresh();
+          }}
+        >
+          {this.quickList()}
+        </EndDrawer>
+      ),
+    });
   }
+}
+
+/** What the controller draws, as its state chose it. */
+export interface ControllerView {
+  readonly title: ReactNode;
+  readonly actions: ReactNode;
+  readonly tabBar: ReactNode;
+  readonly items: readonly ControllerItem[];
+  /** The index of the shown tab. */
+  readonly selected: number;
+  /** The quick list's name, which names its handle. */
+  readonly handleLabel: string;
+  readonly onHandle: () => void;
+  /** The quick list's drawer. */
+  readonly drawer: ReactNode;
+}
+
+/**
+ * The controller's screen: the app bar, the shown tab's page with the quick list's handle over its right edge, the
+ * tab bar. The pages are told the handle's width (`QUICK_HANDLE_BAND`): the slider pages start below it, the
+ * scene and music pages keep their scrolling rows out of its band.
+ */
+export function controllerView(v: ControllerView): ReactNode {
+  const padding = T.large.paddingSize;
+  return (
+    <OemScaffold back={true} title={v.title} actions={v.actions} bottom={v.tabBar}>
+      <div data-page="deviceController" style={{ position: "relative", height: "100%", ...QUICK_HANDLE_BAND }}>
+        {/* The Photo tab's page holds the camera: it is only there while its tab is shown. */}
+        {v.items.map((item, i) => (
+          <div
+            key={item.type}
+            data-tab-page={item.type}
+            style={{ display: i === v.selected ? "block" : "none", height: "100%" }}
+          >
+            {/* The music and photo pages drive the player, the light or the camera while they exist: each is
+                there only while shown. */}
+            {i === v.selected || (item.type !== ControllerItemType.music && item.type !== ControllerItemType.image)
+              ? item.page
+              : null}
+          </div>
+        ))}
+        <button
+          type="button"
+          aria-label={v.handleLabel}
+          data-quick-handle=""
+          onClick={v.onHandle}
+          style={{
+            position: "absolute",
+            right: 0,
+            top: 240,
+            // The picture stands 20 px under the box's top; below it the box takes only 2 px, so that it ends
+            // above the slider pages' first row at 281 px (the brightness slider and its plus button at the
+            // right edge): a press there reaches the plus button, a press on the handle the handle.
+            padding: `20px ${padding}px 2px`,
+            border: "none",
+            background: "transparent",
+            cursor: "pointer",
+          }}
+        >
+          <TintedImage path="res/images/arrow_left.png" size={18} color={SELECTED_ROW} />
+        </button>
+        {v.drawer}
+      </div>
+    </OemScaffold>
+  );
 }
 
 export const DeviceController = stateView((p: DeviceControllerProps) => new DeviceControllerState(p));

@@ -59,6 +59,16 @@ function page(kind: ControllerItemType, target: IdEntity, params: ControllerItem
   }
 }
 
+/** The tabs of `kinds` for `target`, named in `s`'s texts; each page gets its own record of `params`. */
+export function controlItemsOf(
+  kinds: readonly ControllerItemType[],
+  target: IdEntity,
+  s: S,
+  params?: ControllerItemParams,
+): ControllerItem[] {
+  return kinds.map((type) => ({ name: tabTitle(type, s), type, page: page(type, target, params) }));
+}
+
 function unitPage(target: IdEntity): ReactNode {
   return <OnlySwitch key={`control-${target.id}`} target={target} />;
 }
@@ -99,12 +109,7 @@ export class RouteController {
     }
     const isAll = target.id !== undefined && network.groupAllId !== undefined && target.id.equals(network.groupAllId);
     // The tabs are named in the texts of the network's own context.
-    const s = new S(network.sdk);
-    return controlItemTypes(supports.type, isAll).map((type) => ({
-      name: tabTitle(type, s),
-      type,
-      page: page(type, target, options.params),
-    }));
+    return controlItemsOf(controlItemTypes(supports.type, isAll), target, new S(network.sdk), options.params);
   }
 
   /**

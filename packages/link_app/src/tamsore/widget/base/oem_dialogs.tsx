@@ -50,13 +50,17 @@ async function runButton(dialog: SingleDialog, button: ActionItem, s: S): Promis
   });
 }
 
-/** The one card of an OEM dialog, in `color`: as wide as the dialog, rounded, clipping what it holds. */
+/**
+ * The one card of an OEM dialog, in `color`: as wide as the dialog less its margin on both sides, rounded,
+ * clipping what it holds. It stretches across the dialog's column: a full width and the margin beside it would
+ * take the card out to both edges of the screen.
+ */
 function card(content: ReactNode, color: number): ReactElement {
   return (
     <div
       data-oem-card=""
       style={{
-        width: "100%",
+        alignSelf: "stretch",
         boxSizing: "border-box",
         background: cssColor(color),
         borderRadius: T.large.radius,

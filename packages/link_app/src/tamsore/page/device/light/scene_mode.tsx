@@ -29,9 +29,12 @@ import {
 } from "../../../util/scene_effect.ts";
 import { brightnessSlider } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type SceneParams } from "../controller_item.ts";
+import { clearOfQuickHandle } from "../quick_handle.ts";
 import { ArchivedControlState } from "./save_params.ts";
 
 const TAG = "SceneMode";
+/** The page's margin on every side. */
+const PAGE_MARGIN = 12;
 
 /** The colour of the names of effects not chosen in a scene node, whose pictures are greyed. */
 const NODE_NAME = OemColors.off;
@@ -40,9 +43,13 @@ const STEPS: readonly number[] = Array.from(
   (_, i) => i + SCENE_SPEED_MIN,
 );
 
-/** The effects in three columns, filling the height the speed row and slider leave and scrolling past it. */
+/**
+ * The effects in three columns, filling the height the speed row and slider leave and scrolling past it; in the
+ * light controller, clear of the quick list's handle at the right edge (the page's own margin taken into account).
+ */
 const EFFECT_GRID: CSSProperties = {
   flex: 1,
+  marginRight: clearOfQuickHandle(PAGE_MARGIN),
   minHeight: 0,
   overflowY: "auto",
   display: "grid",
@@ -263,7 +270,13 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
     return (
       <div
         data-page="scene"
-        style={{ display: "flex", flexDirection: "column", height: "100%", padding: 12, boxSizing: "border-box" }}
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          height: "100%",
+          padding: PAGE_MARGIN,
+          boxSizing: "border-box",
+        }}
       >
         {inNode ? null : (
           <div style={{ display: "flex", justifyContent: "flex-end", marginBottom: 12 }}>{this.getOnOffIconPath()}</div>

@@ -31,6 +31,7 @@ import { Visualizer } from "../../../../widget/stateless/visualizer.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemColors, OemEffects } from "../../../themed/theme.tsx";
 import { MapDownMenuItem, OemMenu } from "../../../widget/stateful/oem_menu.tsx";
+import { clearOfQuickHandle } from "../quick_handle.ts";
 
 const TAG = "MusicMode";
 
@@ -423,7 +424,8 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
           <div style={{ display: "flex", justifyContent: "flex-end", margin: 12 }}>{this.getOnOffIconPath()}</div>
         ) : null}
         <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
-          <div data-song-list="" style={{ height: "100%", overflowY: "auto" }}>
+          {/* In the light controller the songs end before the quick list's handle at the right edge. */}
+          <div data-song-list="" style={{ height: "100%", overflowY: "auto", marginRight: clearOfQuickHandle() }}>
             {this.songs.map((song, i) => this.songLine(song, i))}
           </div>
           <div style={{ position: "absolute", left: 0, right: 0, bottom: 8, pointerEvents: "none" }}>
