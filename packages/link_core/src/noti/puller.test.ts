@@ -64,6 +64,33 @@ describe("the puller", () => {
     expect(Puller.isEmpty).toBe(true);
   });
 
+  // The user sets the phone's clock back (or the time service does) during a watch: the loop still ends at its time,
+  // not after an hour more of pulls every 3 s, also when a watch is added after the step.
+  it.each([
+    ["no watch added after the step", [] as number[], 60000],
+    ["a watch added after the step", [30000], 60000],
+  ])(
+    "stops at the loop's end, with %s, when the phone's clock was set back an hour meanwhile",
+    async (_what, adds, end) => {
+      Puller.addAccounts(["me@x"], 60000);
+      await vi.advanceTimersByTimeAsync(10000);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      let passed = 10000;
+      for (const t of adds) {
+        await vi.advanceTimersByTimeAsync(t - passed);
+        passed = t;
+        Puller.addAccounts(["other@x"], 60000);
+      }
+      await vi.advanceTimersByTimeAsync(end - 3000 - passed);
+      expect(Puller.isEmpty).toBe(false);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect([Puller.isEmpty, Puller.expireUtc]).toEqual([true, 0]);
+      const sent = engine.requests.length;
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(engine.requests.length).toBe(sent);
+    },
+  );
+
   it("ends the loop at its next run once the last login id is cleared", async () => {
     Puller.addAccounts(["me@x"], 300000);
     await vi.advanceTimersByTimeAsync(3000);

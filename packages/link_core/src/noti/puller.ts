@@ -100,6 +100,11 @@ export class PullNotiMessage extends JsonApi {
 
 const LOOP_MS = 3000;
 const LOOP_COUNT = 60000;
+/**
+ * How far behind the time a run of the loop is due the local clock must read at that run to tell that the clock was
+ * set back meanwhile (a platform timer may fire a moment before the clock reads its time).
+ */
+const CLOCK_SET_BACK_MS = 100;
 
 /**
  * The puller of one SDK context: what it watches, for how long, and its loop. Its requests go out in its context
@@ -115,6 +120,8 @@ export class ContextPuller {
   expireUtc = 0;
   /** Stops the running loop; undefined while none runs. */
   timer: (() => void) | undefined = undefined;
+  /** The local clock's time of the loop's last run (or of its start): the next run is due a beat after it. */
+  private lastRunAt = 0;
   readonly sdk: SdkContext;
   /** The loop's timers; the context's close ends them. */
   private readonly timers = new TimerGroup();
@@ -149,6 +156,8 @@ export class ContextPuller {
     const t = Math.min(timeout, this.MAX_TIMEOUT);
     // The watches last on the local clock; `since` is a time the cloud compares with its own.
     const local = localUtc();
+    // A running loop's last run that lies ahead of the clock was before the clock was set back, by at least as much.
+    if (this.expireUtc > 0 && this.moveBack(this.lastRunAt - local)) this.lastRunAt = local;
     for (const name of names) {
       const old = map.get(name);
       if (old === undefined) map.set(name, new PullingTopic(name, local, t));
@@ -160,11 +169,16 @@ export class ContextPuller {
     this.since = utc(this.sdk) - this.DEF_PULL_GAP;
     if (this.expireUtc > 0 || this.isEmpty || this.timers.closed) return;
     this.expireUtc = local + t;
+    this.lastRunAt = local;
     Log.i(TAG, () => "Start puller looping...");
     let left = LOOP_COUNT;
     let cancel: () => void;
     const stop = (): void => cancel();
     const beat = (): void => {
+      // The beat measured its own wait: a clock behind the time it was due was set back meanwhile, by as much.
+      const at = localUtc();
+      this.moveBack(this.lastRunAt + LOOP_MS - at);
+      this.lastRunAt = at;
       left--;
       if (left <= 0 || !this.looper()) {
         if (this.timer === stop) this.timer = undefined;
@@ -178,9 +192,9 @@ export class ContextPuller {
 
   /** One run of the loop; false ends it. */
   looper(): boolean {
+    const now = localUtc();
     this.pullMap(this.topics, false).catch((e) => Log.e(TAG, () => "pull topics error: ", e));
     this.pullMap(this.accounts, true).catch((e) => Log.e(TAG, () => "pull accounts error: ", e));
-    const now = localUtc();
     this.since = utc(this.sdk) - 2 * this.DEF_PULL_GAP;
     if (this.isEmpty || this.expireUtc < now) {
       Log.i(TAG, () => "All topics is done.");
@@ -188,6 +202,19 @@ export class ContextPuller {
       this.expireUtc = 0;
       return false;
     }
+    return true;
+  }
+
+  /**
+   * The local clock was set back by `step` (by the user, or the time service), when it is more than a timer's
+   * jitter: the loop's end and the watches' starts, read on the clock before the step, move back with it, so that
+   * the watches last their time and not as much longer as the clock went back. Answers whether they moved.
+   */
+  private moveBack(step: number): boolean {
+    if (!(step > CLOCK_SET_BACK_MS)) return false;
+    Log.i(TAG, () => `the clock was set back by ${step} ms: the watches' times move with it.`);
+    if (this.expireUtc > 0) this.expireUtc -= step;
+    for (const watch of [...this.topics.values(), ...this.accounts.values()]) watch.start -= step;
     return true;
   }
 

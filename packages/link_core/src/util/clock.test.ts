@@ -47,6 +47,21 @@ describe("clock and timing", () => {
     expect(done).toBeLessThanOrEqual(170);
   });
 
+  // A scene's node waits its time this way: the phone's clock set back meanwhile (by the user, or the time service)
+  // does not hold the node on for as long as the clock went back.
+  it("delay with continueDelay waits its time when the phone's clock is set back an hour meanwhile", async () => {
+    let done = false;
+    void delay(30_000, { continueDelay: () => true }).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(19_900);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(done).toBe(true);
+  });
+
   it("delay whose check is false at once does not wait", async () => {
     let done = false;
     void delay(1000, { continueDelay: () => false }).then(() => {

@@ -161,11 +161,18 @@ export async function delay(
     return;
   }
   signal?.throwIfAborted();
-  const start = localUtc();
+  // The time waited is the local clock's advance over each sleep; a sleep over which the clock went back (the user
+  // set it, or the time service did) counts as the time it slept, else the wait ran on for as long as it went back.
+  let waited = 0;
+  let last = localUtc();
   while (check()) {
-    const remaining = start + ms - localUtc();
+    const remaining = ms - waited;
     if (remaining <= 0) return;
-    await sleep(Math.min(remaining, 50), signal);
+    const step = Math.min(remaining, 50);
+    await sleep(step, signal);
+    const now = localUtc();
+    waited += now >= last ? now - last : step;
+    last = now;
   }
 }
 

@@ -106,6 +106,35 @@ describe("DelayExec", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(closed).toEqual([]);
   });
+
+  // The user sets the phone's clock back (or the time service does) while a run waits: the sync's upload 15 s after
+  // an edit, a room's write. The runs still come when they would have without the step, measured by the time that
+  // passed, not an hour later.
+  it.each([
+    ["no request after the step", [] as number[], { maxDelayOnce: 45000 }, [15020]],
+    ["a request after the step", [10000], { maxDelayOnce: 45000 }, [25020]],
+    [
+      "a burst that keeps on",
+      [20000, 30000, 40000, 50000, 60000, 70000],
+      { maxDelayOnce: 45000 },
+      [15020, 65020, 85020],
+    ],
+    ["no bound on a burst", [10000, 20000], {}, [35020]],
+  ])("after the clock was set back an hour, with %s", async (_what, requests, options, expected) => {
+    let setBack = 0;
+    const passed = () => now() + setBack;
+    const runs: number[] = [];
+    const exec = new DelayExec(15000, 15000, () => runs.push(passed()), options);
+    await vi.advanceTimersByTimeAsync(5000);
+    setBack = 3_600_000;
+    vi.setSystemTime(Date.now() - setBack);
+    for (const t of requests) {
+      await vi.advanceTimersByTimeAsync(t - passed());
+      exec.delay();
+    }
+    await vi.advanceTimersByTimeAsync(200_000 - passed());
+    expectRunsNear(runs, expected);
+  });
 });
 
 describe("MinTimeExecutor", () => {

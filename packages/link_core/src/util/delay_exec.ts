@@ -1,5 +1,11 @@
 import { localUtc, TimerGroup } from "./clock.ts";
 
+/**
+ * How far behind the time its check was armed for the local clock must be when the check fires to tell that the
+ * clock was set back meanwhile (a platform timer may fire a moment before the clock reads its time).
+ */
+const CLOCK_SET_BACK_MS = 100;
+
 export interface DelayExecOptions {
   /** The longest a burst of requests may hold the action back; below 1 means no limit. */
   maxDelayOnce?: number;
@@ -17,6 +23,10 @@ export class DelayExec {
   readonly defaultDelay: number;
   readonly action: () => unknown;
   timerSet = false;
+  /** The local clock's time the pending check is armed for; NaN once the clock was seen set back since. */
+  private checkAt = Number.NaN;
+  /** The local clock's latest reading: one behind it tells that the clock was set back since. */
+  private lastSeen: number;
   /** The pending check and the runs handed to the next turn; `close` ends them. */
   private readonly timers = new TimerGroup();
 
@@ -24,7 +34,8 @@ export class DelayExec {
     this.defaultDelay = defaultDelay;
     this.action = action;
     this.maxDelayOnce = options.maxDelayOnce ?? -1;
-    this.dueUtc = localUtc() + initialDelay;
+    this.lastSeen = localUtc();
+    this.dueUtc = this.lastSeen + initialDelay;
     this.checkInvoke();
   }
 
@@ -35,7 +46,7 @@ export class DelayExec {
 
   /** A request: moves the pending run to `ms` (default `defaultDelay`) from now, never earlier. */
   delay(ms?: number): void {
-    const now = localUtc();
+    const now = this.readClock();
     const due = now + (ms ?? this.defaultDelay);
     if (due <= this.dueUtc) return;
     if (this.dueUtc < 1) this.burstStartUtc = now;
@@ -57,12 +68,45 @@ export class DelayExec {
 
   checkRun(): void {
     this.timerSet = false;
+    // The check measured its own wait: a clock behind the time it was armed for was set back meanwhile, by as much.
+    const now = localUtc();
+    const step = this.checkAt - now;
+    if (step > CLOCK_SET_BACK_MS) {
+      this.moveBack(step);
+      this.lastSeen = now;
+    }
     this.checkInvoke();
+  }
+
+  /**
+   * The local clock now. When it reads behind its latest reading it was set back by at least the difference, and the
+   * times held move back by that much: a run comes at most the time since that reading late (less than its delay,
+   * as a pending check reads the clock when it fires), and the check then armed no longer tells the step.
+   */
+  private readClock(): number {
+    const now = localUtc();
+    if (now < this.lastSeen) {
+      this.moveBack(this.lastSeen - now);
+      this.checkAt = Number.NaN;
+    }
+    this.lastSeen = now;
+    return now;
+  }
+
+  /**
+   * The local clock was set back by `step` (by the user, or the time service): the pending run and its burst, read
+   * on the clock before the step, move back with it, so that the run still comes its delay after the last request
+   * and not as much later as the clock went back.
+   */
+  private moveBack(step: number): void {
+    if (this.dueUtc > 0) this.dueUtc -= step;
+    if (this.burstStartUtc > 0) this.burstStartUtc = Math.max(1, this.burstStartUtc - step);
+    this.checkAt -= step;
   }
 
   checkInvoke(): void {
     if (this.closed || this.dueUtc < 0) return;
-    const now = localUtc();
+    const now = this.readClock();
     if (now >= this.dueUtc) {
       this.dueUtc = -1;
       this.burstStartUtc = -1;
@@ -82,6 +126,7 @@ export class DelayExec {
         limited && this.dueUtc - this.burstStartUtc >= this.maxDelayOnce
           ? this.burstStartUtc + this.maxDelayOnce - now
           : this.dueUtc - now;
+      this.checkAt = now + wait + 20;
       this.timers.after(wait + 20, () => this.checkRun());
     }
     if (forceRun) this.runLater();

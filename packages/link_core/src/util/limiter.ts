@@ -35,6 +35,9 @@ export class QpsLimiter {
 
   feed(): void {
     const now = localUtc();
+    // A feed time ahead of the clock was before the clock was set back (by the user, or the time service): how long
+    // ago is not known, and the time since counts as long past, as a bucket otherwise stayed empty by the step.
+    if (now < this.lastFeedUtc) this.lastFeedUtc = now - (this.capacity / this.ratePerSecond) * 1000;
     let n = Math.floor(((now - this.lastFeedUtc) / 1000) * this.ratePerSecond);
     if (!(n > 0)) return;
     this.lastFeedUtc += Math.round((n / this.ratePerSecond) * 1000);

@@ -87,8 +87,9 @@ export class TimeLivingAction {
     return r < 1 ? 0 : r;
   }
 
+  /** Dead at its end time, and once its end timer reported the end (the clock may have been set back since). */
   get isDead(): boolean {
-    return localUtc() >= this.endUtc;
+    return this.endReported || localUtc() >= this.endUtc;
   }
 
   updateTimer(): void {

@@ -138,7 +138,12 @@ export class ValueCacheMap<K, V> {
   }
 
   protected isValid(entry: Entry<K, V>, now: number): boolean {
-    return now - entry.stamp <= (isAbsent(entry.value) ? this.failInterval : this.interval);
+    // An entry stamped further ahead of the clock than its whole life was stamped before the clock was set back (by
+    // the user, or the time service) by more than that: its age is not known, and it is read again rather than kept
+    // for as long as the clock went back. A smaller step keeps it at most one life longer.
+    const life = isAbsent(entry.value) ? this.failInterval : this.interval;
+    const age = now - entry.stamp;
+    return age <= life && age >= -life;
   }
 
   /** Whether the size bound may drop this entry. */

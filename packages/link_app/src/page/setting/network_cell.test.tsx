@@ -567,6 +567,22 @@ describe("times and keys", () => {
     expect(handleTime(ms)).toBe(full);
   });
 
+  // The creation time shows on the wall of the phone's zone, east or west of UTC, at half hours, and on both sides
+  // of a change of clocks (the hour repeated in autumn shows twice, each instant at its own wall time).
+  it.each([
+    ["America/New_York", "winter", Date.UTC(2027, 0, 15, 17, 0, 0), "2027-01-15  12:00:00"],
+    ["America/New_York", "summer", Date.UTC(2027, 6, 15, 16, 0, 0), "2027-07-15  12:00:00"],
+    ["America/New_York", "just before the spring change", Date.UTC(2027, 2, 14, 6, 59, 59), "2027-03-14  01:59:59"],
+    ["America/New_York", "at the spring change", Date.UTC(2027, 2, 14, 7, 0, 0), "2027-03-14  03:00:00"],
+    ["Europe/Berlin", "the repeated hour's first pass", Date.UTC(2027, 9, 31, 0, 30, 0), "2027-10-31  02:30:00"],
+    ["Europe/Berlin", "the repeated hour's second pass", Date.UTC(2027, 9, 31, 1, 30, 0), "2027-10-31  02:30:00"],
+    ["Asia/Kolkata", "a half-hour zone east", Date.UTC(2027, 0, 15, 18, 45, 0), "2027-01-16  00:15:00"],
+    ["America/St_Johns", "a half-hour zone west", Date.UTC(2027, 0, 15, 3, 15, 0), "2027-01-14  23:45:00"],
+  ])("the local time in %s, %s", (zone, _when, ms, full) => {
+    vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
+    expect([handleTime(ms), handleTime(ms, { onlyDate: true })]).toEqual([full, full.slice(0, 10)]);
+  });
+
   it("keys a cell by its network's id, and an entity's cell by the entity's id", () => {
     const a = new NetworkConfig();
     a.networkId = UniId.randId();

@@ -3,6 +3,7 @@ import { NetworkUserRole } from "@quenlo/link_core/home/data/user.enum.ts";
 import { UserAuth } from "@quenlo/link_core/home/data/user.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import {
+  GlobalNetworkManagerShareExt,
   NetworkJoinRequestInfo,
   NetworkJoinRequestUserInfo,
   SHARE_WATCH_MS,
@@ -188,6 +189,22 @@ describe("the sharing panel", () => {
     expect(document.querySelector("[data-share-expired]")).toBeNull();
     await vi.advanceTimersByTimeAsync(7000);
     expect(pulls()).toBeGreaterThan(stopped);
+  });
+
+  it("ends the code's watch on time when the phone's clock was set back while the cloud made the link", async () => {
+    await owner("boss@example.com");
+    const made = GlobalNetworkManagerShareExt.shareNetwork.bind(GlobalNetworkManagerShareExt);
+    vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork").mockImplementation(async (...args) => {
+      const link = await made(...args);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      return link;
+    });
+    void Dialogs.bottomSheetCard(<SharePage network={c.net} cancel={() => {}} />);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(document.querySelector("[data-share-link]")).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(SHARE_WATCH_MS);
+    expect(document.querySelector("[data-share-link]")).toBeNull();
+    expect(document.querySelector("[data-share-expired]")?.textContent).toContain("Expired");
   });
 
   it("a join request for this network closes the panel and opens Authorize once; one for another network is ignored", async () => {

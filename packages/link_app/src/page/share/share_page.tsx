@@ -112,7 +112,10 @@ export class SharePageState extends NetworkState<SharePageProps> {
         this.expired = false;
       });
       this.stopExpiry?.();
-      const left = Math.max(0, SHARE_WATCH_MS - (localUtc() - asked));
+      // A clock that reads before the ask was set back meanwhile: how long the cloud took is not known, and the
+      // watch, begun at the answer then, lasts its whole time, not as much longer as the clock went back.
+      const took = localUtc() - asked;
+      const left = took < 0 ? SHARE_WATCH_MS : Math.max(0, SHARE_WATCH_MS - took);
       this.stopExpiry = this.timerGroup.after(left, () => this.expire());
       // The link lets anyone ask to join: only a shortened share id is logged.
       Log.d(TAG, () => `network share success, share id: ${redactedShareId(link)}`);

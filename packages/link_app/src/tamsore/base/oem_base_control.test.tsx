@@ -295,6 +295,35 @@ describe("on and off", () => {
   });
 });
 
+describe("a state that contradicts the switch just sent", () => {
+  // A light taking OEM frames does not answer them: a state of its own soon after the switch that says otherwise
+  // means the switch never reached it; one later than the wait is someone else's change. The wait is a span of the
+  // time that passed: the phone's clock set back meanwhile (by the user, or the time service) does not lengthen it.
+  it.each([
+    ["within the wait", 0, 10_000, ["Set failure. Please check if the device is online"]],
+    ["after the wait", 0, 31_000, []],
+    ["after the wait, the phone's clock set back an hour meanwhile", -3_600_000, 31_000, []],
+  ])("tells the user only %s", async (_when, step, after, told) => {
+    const p = await pageFor();
+    const off = new TagList();
+    off.setOn(false);
+    await p.controllable!.onStatus(off);
+    await vi.advanceTimersByTimeAsync(300);
+    await p.setOnOff({ onOff: true });
+    const shown = captureToasts();
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.setSystemTime(Date.now() + step);
+    await vi.advanceTimersByTimeAsync(after - 1000);
+    const stillOff = new TagList();
+    stillOff.setOn(false);
+    await p.controllable!.onStatus(stillOff);
+    // As the page hears its target's change.
+    p.stateChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([p.isOn, shown]).toEqual([false, told]);
+  });
+});
+
 describe("a target another phone deleted while the page stayed open", () => {
   /** As a pull applies the other phone's record: the row removed, the change announced. */
   const pulled = async (target: DeviceConfig | GroupConfig) => {

@@ -48,8 +48,8 @@ function unhandled(e: unknown): void {
 export const SWITCH_ANSWER_MS = 30_000;
 
 export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView> extends IdEntityStatePage<P> {
-  /** The last switch sent, until its answer is in or its time is over (on the local clock). */
-  private sentSwitch: { readonly on: boolean; readonly until: number } | undefined = undefined;
+  /** The last switch sent and when (on the local clock), until its answer is in or its time is over. */
+  private sentSwitch: { readonly on: boolean; readonly at: number } | undefined = undefined;
 
   /**
    * Sends one frame through the target's `control`; completes when it was handed over, dropped by the gate or
@@ -202,7 +202,7 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     await merged;
     // A tag write is answered by the light itself; an OEM frame is not, and only a contradicting state tells.
     if (answered !== undefined && live !== undefined) this.followSwitch(answered.answer, live, known);
-    else this.sentSwitch = { on, until: localUtc() + SWITCH_ANSWER_MS };
+    else this.sentSwitch = { on, at: localUtc() };
   }
 
   /**
@@ -233,7 +233,10 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     super.stateChanged();
     const sent = this.sentSwitch;
     if (sent === undefined) return;
-    if (localUtc() > sent.until) {
+    // A clock that reads before the switch was set back since (by the user, or the time service): how long ago the
+    // switch went is not known, and a state is not taken as its answer, lest the wait run on by the step.
+    const since = localUtc() - sent.at;
+    if (since > SWITCH_ANSWER_MS || since < 0) {
       this.sentSwitch = undefined;
       return;
     }

@@ -61,7 +61,10 @@ export abstract class AdvtBearer extends Bearer {
 
   /** Whether the bearer is living at the local clock's time `now`. */
   protected livingAt(now: number): boolean {
-    return this.rssi >= this.minRssi && now < this.rssiUtc + this.livingDuration;
+    // A report heard ahead of the clock was heard before the clock was set back (by the user, or the time service):
+    // how long ago is not known, and the bearer waits for its next report rather than living on by the step.
+    const since = now - this.rssiUtc;
+    return this.rssi >= this.minRssi && since >= 0 && since < this.livingDuration;
   }
 
   /** How long one advertisement stays on the air: the BLE driver's send interval. */

@@ -87,7 +87,10 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
 
   /** The relay time left at the local clock's time `now`, in ms. */
   private remainTtlAt(now: number): number {
-    return Math.max(this.ttlEndUtc - now, 0);
+    const left = this.ttlEndUtc - now;
+    // More left than the whole relay time: its end was set before the clock was set back, and the relay is asked
+    // again rather than counted on for as long as the clock went back.
+    return left > this.ttl ? 0 : Math.max(left, 0);
   }
 
   get enabled(): boolean {

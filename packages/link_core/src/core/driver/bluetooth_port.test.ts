@@ -247,8 +247,10 @@ describe("the scan loop", () => {
     const sink = logging();
     const { port, scanner } = fakeRadio("android");
     const t0 = Date.now();
+    // An empty bucket just fed: its next token comes 7.5 s on (a feed time ahead of the clock would tell a clock
+    // set back since, which counts as long past).
     port.scanLimiter.tokens = 0;
-    port.scanLimiter.lastFeedUtc = Date.now() + 60000;
+    port.scanLimiter.lastFeedUtc = Date.now();
     port.scan(SCAN_FOREVER_MS);
     await vi.advanceTimersByTimeAsync(5500);
     // The first scan runs on: no pause, no second start.

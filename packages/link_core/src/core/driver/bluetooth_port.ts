@@ -440,7 +440,9 @@ export class BluetoothPort implements CommPort {
       case "tick": {
         this.timers.set("tick", WATCHDOG_TICK_MS, () => this.dispatch({ type: "tick" }));
         const last = Math.max(this.lastScanStartUtc, this.lastScanResultUtc);
-        if (localUtc() - last < SCAN_SILENCE_MS || !runningEnvOf(this.sdk).foreground) return;
+        // A last scan or result ahead of the clock was before the clock was set back: the silence counts as long.
+        const silent = localUtc() - last;
+        if ((silent >= 0 && silent < SCAN_SILENCE_MS) || !runningEnvOf(this.sdk).foreground) return;
         if (!this.scanLimiter.get()) {
           Log.w(TAG, () => "rescan skipped because scanned limiter not allowed.");
           return;

@@ -235,6 +235,36 @@ describe("a slot set again", () => {
     timers.close();
   });
 
+  // The user sets the phone's clock back (or the time service does): an advertisement's stop, a scan's beat run at
+  // their time still, measured by the time that passed; else the port stood still for as long as the clock went back.
+  it.each([
+    ["set once", [] as number[], [300]],
+    ["set again after the step, before its time", [200], [500]],
+    ["set again after the step, after it ran", [400], [300, 700]],
+  ])("runs at its time when the clock was set back an hour meanwhile, %s", async (_name, again, want) => {
+    const timers = new PortTimers();
+    let passed = 0;
+    const ran: number[] = [];
+    const run = () => ran.push(passed);
+    const to = async (ms: number) => {
+      while (passed < ms) {
+        passed++;
+        await vi.advanceTimersByTimeAsync(1);
+      }
+    };
+    timers.set("sendStop", 300, run);
+    await to(100);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    for (const t of again) {
+      await to(t);
+      timers.set("sendStop", 300, run);
+    }
+    await to(2000);
+    expect(ran).toEqual(want);
+    expect(timers.pending()).toEqual({});
+    timers.close();
+  });
+
   it("runs nothing once cleared, and keeps the arming order", async () => {
     const timers = new PortTimers();
     const ran: string[] = [];

@@ -33,16 +33,26 @@ export interface BluetoothPortStates {
  */
 export type PortTimerSlot = "firstReport" | "gap" | "tick" | "pause" | "retry" | "sendStop";
 
+/**
+ * How far behind the time its platform timer was armed for the local clock must be when the timer fires to tell that
+ * the clock was set back meanwhile (a platform timer may fire a moment before the clock reads its time).
+ */
+const CLOCK_SET_BACK_MS = 100;
+
 /** An armed slot: its platform timer, which may fire before `due` and then waits on for the rest. */
 interface ArmedSlot {
   cancel: () => void;
   due: number;
+  /** The local clock's time its platform timer is armed for; NaN once the clock was seen set back since. */
+  timerAt: number;
   fn: () => void;
 }
 
 export class PortTimers {
   private readonly group = new TimerGroup();
   private readonly armed = new Map<PortTimerSlot, ArmedSlot>();
+  /** The local clock's latest reading: one behind it tells that the clock was set back since. */
+  private lastSeen = Number.NEGATIVE_INFINITY;
 
   get closed(): boolean {
     return this.group.closed;
@@ -58,7 +68,7 @@ export class PortTimers {
       this.clear(slot);
       return;
     }
-    const due = localUtc() + ms;
+    const due = this.readClock() + ms;
     const held = this.armed.get(slot);
     if (held !== undefined && held.due <= due) {
       held.due = due;
@@ -69,15 +79,22 @@ export class PortTimers {
       return;
     }
     this.clear(slot);
-    const entry: ArmedSlot = { cancel: noop, due, fn };
+    const entry: ArmedSlot = { cancel: noop, due, timerAt: Number.NaN, fn };
     this.armed.set(slot, entry);
     this.arm(slot, entry, ms);
   }
 
   private arm(slot: PortTimerSlot, entry: ArmedSlot, ms: number): void {
+    entry.timerAt = this.lastSeen + ms;
     entry.cancel = this.group.after(ms, () => {
       if (this.armed.get(slot) !== entry) return;
-      const left = entry.due - localUtc();
+      // The timer measured its own wait: a clock behind the time it was armed for was set back meanwhile, by as
+      // much, and every slot's time, read on the clock before the step, moves back with it.
+      const now = localUtc();
+      const back = entry.timerAt - now;
+      if (back > CLOCK_SET_BACK_MS) this.moveBack(back, now);
+      else this.readClock();
+      const left = entry.due - now;
       if (left > 0) {
         this.arm(slot, entry, left);
         return;
@@ -85,6 +102,30 @@ export class PortTimers {
       this.armed.delete(slot);
       entry.fn();
     });
+  }
+
+  /**
+   * The local clock now. When it reads behind its latest reading it was set back by at least the difference, and the
+   * slots' times move back by that much: a slot runs at most the time since that reading late, and the timers then
+   * armed no longer tell the step.
+   */
+  private readClock(): number {
+    const now = localUtc();
+    if (now < this.lastSeen) {
+      this.moveBack(this.lastSeen - now, now);
+      for (const entry of this.armed.values()) entry.timerAt = Number.NaN;
+    }
+    this.lastSeen = now;
+    return now;
+  }
+
+  /** The local clock was set back by `step` (by the user, or the time service), and reads `now`. */
+  private moveBack(step: number, now: number): void {
+    for (const entry of this.armed.values()) {
+      entry.due -= step;
+      entry.timerAt -= step;
+    }
+    this.lastSeen = now;
   }
 
   clear(slot: PortTimerSlot): void {

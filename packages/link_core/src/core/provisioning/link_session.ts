@@ -127,12 +127,18 @@ export class LinkSession {
       this.sending = true;
       try {
         await this.bearer.send(packet, duration);
-        const start = localUtc();
+        // The hold counts the clock's advance over each poll, and a poll over which the clock went back (the user
+        // set it, or the time service did) as the time it slept: the hold never runs on by the step.
+        let held = 0;
+        let last = localUtc();
         for (;;) {
           if (this.cutSend) break;
           if (this.closing && !isClose) break;
-          if (localUtc() - start >= duration) break;
+          if (held >= duration) break;
           await this.waits.sleep(SEND_POLL_MS);
+          const now = localUtc();
+          held += now >= last ? now - last : SEND_POLL_MS;
+          last = now;
         }
       } finally {
         this.sending = false;

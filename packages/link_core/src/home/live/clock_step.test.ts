@@ -180,9 +180,10 @@ const CASES: SpanCase[] = [
       const live = (await ops.network.devices.getControllable(r.id)) as Room;
       const tags = new TagList();
       tags.add(17, [9]);
-      const t0 = Date.now();
+      // The writes made since the start, counted by their place, not their time: the clock may be set back.
+      const before = ops.runtime.calls.length;
       live.writeTagList(tags).catch(() => {});
-      const writes = () => ops.runtime.calls.filter((c) => c.op === "writeTagList" && c.at >= t0).length;
+      const writes = () => ops.runtime.calls.slice(before).filter((c) => c.op === "writeTagList").length;
       return { ended: () => writes() === 3, close: () => ops.world.dispose() };
     },
   },
@@ -373,6 +374,33 @@ describe.each([
       expect(probe.ended(), "not over after its end").toBe(true);
     } finally {
       learnOffset(null);
+      vi.useRealTimers();
+      await probe.close?.();
+    }
+  });
+});
+
+// The user sets the phone's clock back (or the time service does) in the middle of a span: the local clock itself
+// steps then. A span may end sooner (what it waited for is taken as passed), but none runs on for as long as the
+// clock went back.
+describe("with the phone's clock set back an hour in the middle", () => {
+  it.each(CASES)("$name ends by its time", async (c) => {
+    const made = c.setup === undefined ? undefined : await c.setup();
+    vi.useFakeTimers();
+    currentSdk();
+    learnOffset(null);
+    let passed = 0;
+    const at = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms - passed);
+      passed = ms;
+    };
+    const probe = await c.start(made);
+    try {
+      await at(Math.floor(c.span / 2));
+      vi.setSystemTime(Date.now() - 3_600_000);
+      await at(c.span + (c.late ?? 1));
+      expect(probe.ended(), "not over after its end").toBe(true);
+    } finally {
       vi.useRealTimers();
       await probe.close?.();
     }

@@ -154,9 +154,11 @@ export class UdpLinks {
     if (wait > 0) {
       this.owner.after(wait, () => {
         if (this.gatewayReadyUtc.value() !== deadline) return;
-        // A fresh turn, so that the change below is seen as the expiry it is.
+        // A fresh turn, so that the change below is seen as the expiry it is. The timer measured its own wait: a
+        // clock that reads before the deadline now was set back meanwhile (by the user, or the time service), and
+        // the deadline is set to the clock's time, as the window would otherwise run on by the step.
         this.owner.after(0, () => {
-          if (this.gatewayReadyUtc.value() === deadline) this.gatewayReadyUtc.set(deadline - 1);
+          if (this.gatewayReadyUtc.value() === deadline) this.gatewayReadyUtc.set(Math.min(deadline - 1, localUtc()));
         });
       });
     }

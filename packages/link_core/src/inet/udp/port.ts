@@ -216,7 +216,10 @@ export class UdpPort {
 
   /** True when the last send is more than 15000 ms ago (or there was none). */
   get isSendActive(): boolean {
-    return localUtc() - this.lastSendUtc > SEND_ACTIVE_MS;
+    // A last send ahead of the clock was before the clock was set back (by the user, or the time service): how long
+    // ago is not known, and it counts as long past, as it would otherwise for as long as the clock went back.
+    const since = localUtc() - this.lastSendUtc;
+    return since > SEND_ACTIVE_MS || since < 0;
   }
 
   toString(): string {

@@ -365,6 +365,40 @@ describe("a change of the network's zone", () => {
   });
 });
 
+describe("a network zone the platform does not know", () => {
+  const envs = (mesh: FakeNetwork) =>
+    mesh.frames
+      .filter((f) => f.cmd === CmdId.ENV_SYNC.value)
+      .map((f) => {
+        const env = NetworkEnvSync.decode(f.protocol.payload.subarray(1));
+        return `${new Date(env.rtc * 1000).toISOString()} ${(env.tzOffset * 7.5) / 60}`;
+      });
+
+  // A name from the cloud or from another phone's older platform: the timers of such a network are set on the
+  // phone's own zone, and so the lamps get the time and the phone's offset, and again at its change of clocks.
+  it.each([
+    ["a half-hour zone", "Asia/Kolkata", "2027-01-15T12:00:00.000Z", ["2027-01-15T12:00:00.000Z 5.5"]],
+    [
+      "a zone west of UTC on its change day",
+      "America/New_York",
+      "2027-03-14T06:30:00.000Z",
+      ["2027-03-14T06:30:00.000Z -5", "2027-03-14T07:00:00.000Z -4"],
+    ],
+  ])("sends the phone's zone, %s", async (_what, phoneZone, now, sent) => {
+    const { network, mesh } = await loaded();
+    vi.spyOn(network.sdk.platform.timeZones, "localId").mockReturnValue(phoneZone);
+    network.config.config?.setTimezone("Mars/Olympus_Mons");
+    vi.spyOn(network, "isConnected", "get").mockReturnValue(true);
+    vi.setSystemTime(Date.parse(now));
+    const outcome = network.messages.syncNetEnv().then(
+      () => "completed",
+      (e: unknown) => String(e),
+    );
+    await vi.advanceTimersByTimeAsync(30 * 60_000 + 1100);
+    expect([await outcome, envs(mesh)]).toEqual(["completed", sent]);
+  });
+});
+
 describe("the waits of a closed network", () => {
   it("end at the close with its error: the time zone sent, its 1000 ms wait fails at once", async () => {
     const { network, mesh } = await loaded();

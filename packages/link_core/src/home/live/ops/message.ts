@@ -32,6 +32,7 @@ import { IllegalArgumentException, PendingListCancelError, UnsupportedError } fr
 import { Log } from "../../../util/log.ts";
 import { zoneOffset } from "../../../util/zoned_time.ts";
 import { DeviceConfig } from "../../data/device.ts";
+import { zoneOrLocal } from "../../data/timer_config.ts";
 import type { DeviceApi } from "../parts.ts";
 import { PendingMessage, type PendingMessagePriority } from "../pending_message.ts";
 import type { LiveNetwork } from "../runtime/transaction.ts";
@@ -256,10 +257,13 @@ export class NetworkMessages implements MessageSending {
 
   /**
    * Sends the network's time zone to all its devices, without waiting for replies; and again at the zone's next
-   * change of clocks, while the phone reaches the devices then.
+   * change of clocks, while the phone reaches the devices then. A zone the platform does not know (a name from the
+   * cloud, or from another phone's platform) is sent as the phone's own, logged: the network's timers are set on
+   * the phone's zone then, and the lamps run them on the offset they were sent.
    */
   async syncNetEnv(): Promise<void> {
-    const zone = this.network.timezoneName ?? "UTC";
+    const named = this.network.timezoneName ?? "UTC";
+    const zone = zoneOrLocal(named, this.network.sdk);
     const group = await this.network.groups.getGroupConfig(this.network.groupAllId);
     if (group === undefined) {
       // Without the all-devices group there is no address that reaches every device.
@@ -270,7 +274,8 @@ export class NetworkMessages implements MessageSending {
       subCmdId: Sub.SET,
       opt: new CmdSendOpt({ waitRsp: false, notBridgeServer: true, givesWay: true }),
     });
-    this.sentZone = zone;
+    // The name held is what a later change of the configuration is told from, whatever offset it was sent as.
+    this.sentZone = named;
     this.sendEnvAtNextChange(zone);
     await this.network.waits.sleep(1000);
   }

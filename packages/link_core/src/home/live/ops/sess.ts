@@ -50,6 +50,8 @@ export class PendingSessInfo {
   readonly key: string;
   readonly protocol: AccessProtocol;
   readonly expireAt: number;
+  /** How long it is kept, from its registration. */
+  readonly timeout: number;
   /** Set when the request was handed to the BLE mesh. */
   byMesh = false;
   readonly completer: Completer<AccessProtocol> | undefined;
@@ -65,6 +67,7 @@ export class PendingSessInfo {
   ) {
     this.key = key;
     this.protocol = protocol;
+    this.timeout = timeout;
     this.expireAt = localUtc() + timeout;
     this.completer = completer;
   }
@@ -239,9 +242,12 @@ export class PendingSessManager {
   /** Forgets the sessions past their time, at most every 30 s. */
   checkClear(): void {
     const now = localUtc();
-    if (now - this.lastClearUtc < SWEEP_MS) return;
+    // A last sweep, or an end, further ahead of the clock than can be was set before the clock was set back (by the
+    // user, or the time service): the sweep is due, and such a session is past its time.
+    const since = now - this.lastClearUtc;
+    if (since >= 0 && since < SWEEP_MS) return;
     this.lastClearUtc = now;
-    for (const [k, s] of this.sessions) if (s.expireAt < now) this.sessions.delete(k);
+    for (const [k, s] of this.sessions) if (s.expireAt < now || s.expireAt - now > s.timeout) this.sessions.delete(k);
   }
 
   /**

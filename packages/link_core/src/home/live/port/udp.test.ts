@@ -120,6 +120,18 @@ describe("the heartbeat schedule", () => {
     ]);
   });
 
+  // The user sets the phone's clock back (or the time service does): the beats it timed lie ahead of the clock, and
+  // the gateway would hear nothing for as long as it went back. A full beat goes out at once, which also learns the
+  // server's offset from the clock as it now runs.
+  it("beats in full at once when the phone's clock was set back an hour since the last beat", async () => {
+    port.onOnline(onlineReply({ onlineInterval: 300, linkAliveInterval: 80 }), new Map());
+    await runBeats(40_000);
+    expect(serverLog()).toEqual([]);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await runBeats(12_000);
+    expect(serverLog().map((e) => e.kind)).toEqual(["full", "full", "full"]);
+  });
+
   it("saturates the 16-bit interval field of the request instead of wrapping a 300 s interval", async () => {
     port.onOnline(onlineReply({ onlineInterval: 300 }), new Map());
     void port.doHeartbeat(true).catch(() => {});

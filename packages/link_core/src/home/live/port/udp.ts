@@ -174,8 +174,22 @@ export class UdpPort {
     return v > 0 ? v : DEFAULT_LINK_ALIVE_INTERVAL_S;
   }
 
+  /**
+   * The last beat's time as the schedule counts it: one that lies ahead of the local clock was sent before the clock
+   * was set back (by the user, or the time service), and counts as long past, else the gateway heard nothing for as
+   * long as the clock went back; the beat it makes due is a full one, which learns the server's offset anew.
+   */
+  private get beatAt(): number {
+    return this.lastBeatUtc > localUtc() ? 0 : this.lastBeatUtc;
+  }
+
+  /** The last answered heartbeat's time as the schedule counts it, as `beatAt` does the last beat's. */
+  private get onlineAt(): number {
+    return this.lastOnlineUtc > localUtc() ? 0 : this.lastOnlineUtc;
+  }
+
   get nextAliveUtc(): number {
-    return this.lastBeatUtc + this.linkAliveInterval * 1000;
+    return this.beatAt + this.linkAliveInterval * 1000;
   }
 
   get nextOnlineUtc(): number {
@@ -185,9 +199,10 @@ export class UdpPort {
     const sdk = this.network.sdk;
     const server = this.onlineReply?.minGatewayUtcBefore(utcOfLocal(before, sdk)) ?? 0;
     const g = server < 1 ? 0 : localOfUtc(server, sdk);
-    const due = this.lastOnlineUtc + this.onlineInterval * 1000;
+    const last = this.onlineAt;
+    const due = last + this.onlineInterval * 1000;
     if (g < 1) return due;
-    return Math.min(due, Math.max(g - 6000, before, this.lastOnlineUtc + 6000));
+    return Math.min(due, Math.max(g - 6000, before, last + 6000));
   }
 
   /** A full heartbeat is due, or the phone's BLE bearer came or went since the last answered one. */
@@ -198,10 +213,11 @@ export class UdpPort {
 
   get nextBeatUtc(): number {
     if (this.network.existGateway !== true) return NEVER_UTC;
-    if (this.fullOnline && this.retry < FULL_RETRIES) return this.lastBeatUtc + FULL_RETRY_MS;
+    const last = this.beatAt;
+    if (this.fullOnline && this.retry < FULL_RETRIES) return last + FULL_RETRY_MS;
     const online = this.nextOnlineUtc;
     const alive = this.nextAliveUtc;
-    return online > this.lastBeatUtc && online < alive ? online : alive;
+    return online > last && online < alive ? online : alive;
   }
 
   get deltaUtc(): number {

@@ -144,9 +144,11 @@ export class Room extends Controllable<RoomConfig> {
             if (room.runToken !== token) return;
             const start = localUtc();
             if (target !== undefined) await action(target, order);
+            // A clock that reads before the start was set back meanwhile: the time spent is not known, and the next
+            // member waits one interval, not as much longer as the clock went back.
             const spent = localUtc() - start;
             // The network's own timer: its close ends the walk through the members.
-            if (spent < interval) await room.network.waits.sleep(interval - spent);
+            if (spent < interval) await room.network.waits.sleep(spent < 0 ? interval : interval - spent);
           }
         }
         if (onComplete !== undefined) await onComplete();

@@ -182,12 +182,18 @@ export class StateWatchInfo {
     return this.lastTryUtc + this.scaled(this.offlinePeriod);
   }
 
+  /**
+   * Whether a probe is due. A last probe ahead of the clock was before the clock was set back (by the user, or the
+   * time service): how long ago is not known, and the probe is due, else the device went unwatched by the step.
+   */
   get shouldUpdate(): boolean {
-    return localUtc() >= this.nextLookupUtc;
+    const now = localUtc();
+    const next = this.nextLookupUtc;
+    return now >= next || (next !== NEVER && now < this.lastTryUtc);
   }
 
   async test(): Promise<void> {
-    if (localUtc() < this.nextLookupUtc) return;
+    if (!this.shouldUpdate) return;
     this.lastTryUtc = localUtc();
     this.tryTimes += 1;
     const c = (await this.network.devices.getControllable(this.id)) as

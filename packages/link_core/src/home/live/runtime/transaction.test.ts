@@ -221,6 +221,29 @@ describe("one at a time", () => {
   });
 });
 
+describe("the deadline on a clock set back", () => {
+  // The user sets the phone's clock back (or the time service does) while a transaction runs: it still fails at its
+  // deadline, not as much later as the clock went back, while the user waits on its page.
+  it.each([
+    ["an hour", 3_600_000],
+    ["a minute", 60_000],
+  ])("a start that never returns fails 45 s after it began though the clock went back %s", async (_by, back) => {
+    role(NetworkUserRole.owner);
+    const net = asNetwork(fakeNetwork());
+    const a = new Step("a", []);
+    const ra = net.transactions.push(a).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10_000);
+    vi.setSystemTime(Date.now() - back);
+    await vi.advanceTimersByTimeAsync(34_990);
+    expect(a.completed).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(((await ra) as RspCodeException).reason).toBe("timeout of total.");
+    a.finish();
+    await vi.advanceTimersByTimeAsync(10);
+    sink.take(/ended after its deadline|Trans failed/);
+  });
+});
+
 describe("completion", () => {
   it("a second completion is logged, never thrown, and the first result stays", () => {
     const t = new Step("a", []);

@@ -33,11 +33,18 @@ export interface LiveNetwork extends NetworkPort {
   readonly runningTrans: RuntimeTransaction[];
 }
 
+/**
+ * How far behind the time its check was armed for the local clock must be when the check fires to tell that the
+ * clock was set back meanwhile (a platform timer may fire a moment before the clock reads its time).
+ */
+const CLOCK_SET_BACK_MS = 100;
+
 export abstract class RuntimeTransaction {
   readonly seq: number;
   readonly totalTimeout: number;
   execTimeout: number;
-  readonly createUtc: number;
+  /** When it was made, on the local clock (moved back with the clock when that was set back). */
+  createUtc: number;
   execStartUtc = 0;
   network: LiveNetwork | undefined = undefined;
   error: unknown = undefined;
@@ -102,12 +109,23 @@ export abstract class RuntimeTransaction {
     this.scheduleCheck(Math.max(this.totalTimeout, this.execTimeout) + 1);
   }
 
-  /** The deadline check; it ends once the transaction has completed (a completed one has no deadline). */
+  /**
+   * The deadline check; it ends once the transaction has completed (a completed one has no deadline). The check
+   * measured its own wait: a clock behind the time it was armed for was set back meanwhile (by the user, or the time
+   * service), and the times the deadlines count from move back with it, else the transaction ran on for as long as
+   * the clock went back.
+   */
   private scheduleCheck(ms: number): void {
     this.cancelCheck?.();
+    const due = localUtc() + ms;
     this.cancelCheck = this.timers.after(ms, () => {
       this.cancelCheck = undefined;
       if (this.completed) return;
+      const back = due - localUtc();
+      if (back > CLOCK_SET_BACK_MS) {
+        this.createUtc -= back;
+        if (this.execStartUtc > 0) this.execStartUtc = Math.max(1, this.execStartUtc - back);
+      }
       if (this.isTimeout) {
         this.fail(new RspCodeException("timeout of total.", { rspCode: 1, reason: "timeout of total." }), {
           timeoutCall: true,

@@ -39,7 +39,11 @@ export class WakeState {
 
   /** What is left of the target's wake window, 0 when it is asleep. */
   get expire(): number {
-    return Math.max(0, this.lowPowerStatusUtc + (this.wakeMs ?? 0) - localUtc());
+    const window = this.wakeMs ?? 0;
+    const left = this.lowPowerStatusUtc + window - localUtc();
+    // More left than the whole window: it opened before the clock was set back (by the user, or the time service),
+    // and the target counts as asleep again rather than awake for as long as the clock went back.
+    return left > window ? 0 : Math.max(0, left);
   }
 
   /** Wakes the target through the worker `findWorker` finds; a wake already running is waited for. */

@@ -139,6 +139,18 @@ describe("photo colour picking", () => {
     expect(sent).toHaveLength(2);
   });
 
+  it("keeps sending while dragging when the phone's clock is set back an hour meanwhile", async () => {
+    const { p, sent } = await page();
+    await vi.advanceTimersByTimeAsync(301);
+    await p.drag(1, 0);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(301);
+    await p.drag(1, 0);
+    await vi.advanceTimersByTimeAsync(100);
+    await p.drag(1, 0);
+    expect(sent).toHaveLength(2);
+  });
+
   it("sends no drag colour within 300 ms of the page's start", async () => {
     const { p, sent } = await page();
     await vi.advanceTimersByTimeAsync(300);

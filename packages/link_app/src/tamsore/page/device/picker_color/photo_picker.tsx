@@ -136,7 +136,10 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
     if (c === undefined) return;
     this.pickedColor = c;
     this.refresh();
-    if (t - this.lastSendTime > dragSendGapMs) {
+    // A last send that lies ahead of the clock was made before the clock was set back: the gap counts as passed,
+    // else no colour went out while the clock caught up.
+    const since = t - this.lastSendTime;
+    if (since > dragSendGapMs || since < 0) {
       this.sendColor(viaHsl(c));
       this.lastSendTime = t;
     }
