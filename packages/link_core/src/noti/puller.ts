@@ -5,7 +5,7 @@ import { apiPath, JsonApi, Method } from "../home/cloud/json_api.ts";
 import { Reply } from "../home/cloud/reply.ts";
 import { isJsonMap, type JsonMap } from "../home/data/comm_property.ts";
 import { busOf, ChangeEvent, OnChange } from "../util/bus.ts";
-import { localUtc, TimerGroup, utc } from "../util/clock.ts";
+import { CLOCK_SET_BACK_MS, localUtc, TimerGroup, utc } from "../util/clock.ts";
 import type { JsonObject } from "../util/http/http_engine.ts";
 import { Log } from "../util/log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
@@ -100,11 +100,6 @@ export class PullNotiMessage extends JsonApi {
 
 const LOOP_MS = 3000;
 const LOOP_COUNT = 60000;
-/**
- * How far behind the time a run of the loop is due the local clock must read at that run to tell that the clock was
- * set back meanwhile (a platform timer may fire a moment before the clock reads its time).
- */
-const CLOCK_SET_BACK_MS = 100;
 
 /**
  * The puller of one SDK context: what it watches, for how long, and its loop. Its requests go out in its context

@@ -24,6 +24,13 @@ export function setServerUtcDelta(delta: number | null, sdk: SdkContext): void {
 const installed = platformHolder;
 const openContexts = SdkContext.open;
 
+/**
+ * How far behind the time a timer was armed for the local clock must read when the timer fires to tell that the
+ * clock was set back meanwhile (by the user, or the time service): a platform timer may fire a moment before the
+ * clock reads its time. Every wait that measures its own span on the local clock tells a step back by it.
+ */
+export const CLOCK_SET_BACK_MS = 100;
+
 /** The local wall clock in milliseconds since the epoch, without the server offset. */
 export function localUtc(): number {
   const p = installed.platform;

@@ -1,10 +1,4 @@
-import { localUtc, TimerGroup } from "./clock.ts";
-
-/**
- * How far behind the time its check was armed for the local clock must be when the check fires to tell that the
- * clock was set back meanwhile (a platform timer may fire a moment before the clock reads its time).
- */
-const CLOCK_SET_BACK_MS = 100;
+import { CLOCK_SET_BACK_MS, localUtc, TimerGroup } from "./clock.ts";
 
 export interface DelayExecOptions {
   /** The longest a burst of requests may hold the action back; below 1 means no limit. */

@@ -1,7 +1,7 @@
 // The named states of the BLE port's parts, the events that move them, and the timers that belong to the states.
 
 import type { BleAdapterState, Subscription } from "@quenlo/platform";
-import { localUtc, TimerGroup } from "../../util/clock.ts";
+import { CLOCK_SET_BACK_MS, localUtc, TimerGroup } from "../../util/clock.ts";
 import { RuntimeException } from "../../util/error.ts";
 
 /** The adapter as the port last heard of it; "starting" until its present state has been read. */
@@ -32,12 +32,6 @@ export interface BluetoothPortStates {
  * group ends them all.
  */
 export type PortTimerSlot = "firstReport" | "gap" | "tick" | "pause" | "retry" | "sendStop";
-
-/**
- * How far behind the time its platform timer was armed for the local clock must be when the timer fires to tell that
- * the clock was set back meanwhile (a platform timer may fire a moment before the clock reads its time).
- */
-const CLOCK_SET_BACK_MS = 100;
 
 /** An armed slot: its platform timer, which may fire before `due` and then waits on for the rest. */
 interface ArmedSlot {

@@ -4,7 +4,7 @@
 
 import { TagList } from "../../base/protocol/access/tag.ts";
 import type { UniId } from "../../base/struct/index.ts";
-import { localUtc, utc } from "../../util/clock.ts";
+import { CLOCK_SET_BACK_MS, localUtc, utc } from "../../util/clock.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { Pair } from "../../util/pair.ts";
@@ -59,11 +59,6 @@ export const STATUS_ASK_LIFE_MS = 15000;
  */
 export const SAVE_STATUS_QUIET_MS = 1000;
 export const SAVE_STATUS_MAX_MS = 5000;
-/**
- * How far behind the time its timer was armed for the local clock must be when the timer fires to tell that the
- * clock was set back meanwhile (a platform timer may fire a moment before the clock reads its time).
- */
-const CLOCK_SET_BACK_MS = 100;
 
 /** How long a read waits for the live object another read is making (its stored state is loaded with it). */
 const LIVE_LOAD_TIMEOUT_MS = 30000;

@@ -3,7 +3,7 @@
 // transactions one at a time, holds each to its deadline and reports one result to whoever waits for it.
 
 import type { UniId } from "../../../base/struct/index.ts";
-import { localUtc, TimerGroup } from "../../../util/clock.ts";
+import { CLOCK_SET_BACK_MS, localUtc, TimerGroup } from "../../../util/clock.ts";
 import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { periodString } from "../../../util/unit.ts";
@@ -32,12 +32,6 @@ export interface LiveNetwork extends NetworkPort {
   readonly pendingTrans: RuntimeTransaction[];
   readonly runningTrans: RuntimeTransaction[];
 }
-
-/**
- * How far behind the time its check was armed for the local clock must be when the check fires to tell that the
- * clock was set back meanwhile (a platform timer may fire a moment before the clock reads its time).
- */
-const CLOCK_SET_BACK_MS = 100;
 
 export abstract class RuntimeTransaction {
   readonly seq: number;
