@@ -8,7 +8,7 @@ import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { LocalMethodChannels, type Platform } from "@quenlo/platform";
 import { FakeBleScanner, FakePackageInfo, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, type Harness, mountApp, run } from "../../widget/test/harness.tsx";
 import { NetworkState } from "../base/network_state.tsx";
@@ -195,7 +195,7 @@ describe("the device search page", () => {
     await hear(7, -45, true);
     const entry = cells("data-recovery-device");
     expect(entry).toHaveLength(1);
-    click(entry[0]!.querySelector('[aria-label="Delete"]')!);
+    click(within(entry[0]!).getByRole("button", { name: "Delete Colorful Lights" }));
     await run(400);
     expect(screen.getByRole("dialog", { name: "Whether to reset the device" })).toBeTruthy();
     click(screen.getByText("OK"));

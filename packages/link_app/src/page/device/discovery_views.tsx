@@ -4,7 +4,7 @@
 
 import { DeviceAddStep, type DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import { CircularProgress, cssColor, LineSpinFadeSpinner } from "@quenlo/toolkit";
-import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { type CSSProperties, type ReactElement, type ReactNode, useId } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
@@ -17,10 +17,15 @@ import { DeviceIconExt } from "../../widget/sdk/device_icon_ext.tsx";
 
 const white = cssColor(T.colors.surface);
 
-function iconButton(label: string, glyph: ReactNode, onTap: () => void, color = white): ReactElement {
+/**
+ * A row's button of `glyph`, named `label`; with `ids` (unique in the page) named by its label followed by the
+ * row's name, the element of id `${ids}name`, so that a screen reader tells the rows' buttons apart.
+ */
+function iconButton(label: string, glyph: ReactNode, onTap: () => void, color = white, ids?: string): ReactElement {
   return (
     <button
       type="button"
+      {...(ids === undefined ? {} : { id: `${ids}button`, "aria-labelledby": `${ids}button ${ids}name` })}
       aria-label={label}
       onClick={(e) => {
         e.stopPropagation();
@@ -146,6 +151,8 @@ export interface RecoveryCellProps {
 /** A provisioned device nearby: its name, signal, network line and, while it is reset, the power-cycle hint. */
 export function RecoveryCell(p: RecoveryCellProps): ReactElement {
   const s = p.s;
+  // Ties the delete button's name to the device's name: "Delete Hall", "Delete Porch".
+  const ids = useId();
   return (
     <div
       data-recovery-device={String(p.record.deviceId)}
@@ -159,7 +166,7 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
       <div style={cellRowStyle(p.background, 5)}>
         {typeIcon(p.record)}
         <div style={cellTextsStyle}>
-          <span data-name="" style={{ fontSize: 16, overflowWrap: "anywhere" }}>
+          <span id={`${ids}name`} data-name="" style={{ fontSize: 16, overflowWrap: "anywhere" }}>
             {p.record.name ?? p.record.linkName}
           </span>
           {signalLine(p.rssi)}
@@ -172,7 +179,7 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
         </div>
         {p.recovering
           ? busy(T.colors.success)
-          : iconButton(s.delete, <Icon icon={Icons.delete} size={22} />, p.onDelete)}
+          : iconButton(s.delete, <Icon icon={Icons.delete} size={22} />, p.onDelete, white, ids)}
       </div>
     </div>
   );
