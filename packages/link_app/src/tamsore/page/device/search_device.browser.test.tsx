@@ -65,7 +65,7 @@ describe("the OEM search page in Chromium", () => {
     await until(() => document.querySelector("[data-page=oem-recovery-device]") !== null, "the reset page");
     hear(0x0e0f, -40, true);
     await until(() => document.querySelector("[data-recovery-device]") !== null, "a provisioned lamp listed");
-    await userEvent.click(document.querySelector('[data-recovery-device] [aria-label="Delete"]')!);
+    await userEvent.click(page.getByRole("button", { name: "Delete Colorful Lights", exact: true }));
     await until(() => document.body.textContent?.includes("Whether to reset the device") === true, "the question");
     await userEvent.click(page.getByText("OK", { exact: true }));
     await until(
