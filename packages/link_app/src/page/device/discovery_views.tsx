@@ -18,14 +18,22 @@ import { DeviceIconExt } from "../../widget/sdk/device_icon_ext.tsx";
 const white = cssColor(T.colors.surface);
 
 /**
- * A row's button of `glyph`, named `label`; with `ids` (unique in the page) named by its label followed by the
- * row's name, the element of id `${ids}name`, so that a screen reader tells the rows' buttons apart.
+ * A row's button of `glyph`, named by `label` followed by the row's name: `id` is the button's own, unique in the
+ * page, and `nameId` that of the element showing the row's name, so that a screen reader tells the rows' buttons
+ * apart ("identify Hall", "identify Porch").
  */
-function iconButton(label: string, glyph: ReactNode, onTap: () => void, color = white, ids?: string): ReactElement {
+function iconButton(
+  label: string,
+  glyph: ReactNode,
+  onTap: () => void,
+  ids: { readonly id: string; readonly nameId: string },
+  color = white,
+): ReactElement {
   return (
     <button
       type="button"
-      {...(ids === undefined ? {} : { id: `${ids}button`, "aria-labelledby": `${ids}button ${ids}name` })}
+      id={ids.id}
+      aria-labelledby={`${ids.id} ${ids.nameId}`}
       aria-label={label}
       onClick={(e) => {
         e.stopPropagation();
@@ -91,6 +99,9 @@ export interface FoundCellProps {
 export function FoundCell(p: FoundCellProps): ReactElement {
   const sdk = useSdk();
   const step = p.record.step;
+  // Ties the identify and add buttons' names to the device's name: "identify Hall", "add Hall".
+  const ids = useId();
+  const nameId = `${ids}name`;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the buttons inside (the name among them) are the keyboard's way in
     <div
@@ -104,6 +115,7 @@ export function FoundCell(p: FoundCellProps): ReactElement {
         {/* The name is the keyboard's way to what a tap on the cell does, as a button named by what it shows. */}
         <button
           type="button"
+          id={nameId}
           data-name=""
           onClick={(e) => {
             e.stopPropagation();
@@ -125,13 +137,14 @@ export function FoundCell(p: FoundCellProps): ReactElement {
         </button>
         {signalLine(p.rssi)}
       </div>
-      {iconButton(controlName("label_identify", sdk), "◎", p.onIdentify)}
+      {iconButton(controlName("label_identify", sdk), "◎", p.onIdentify, { id: `${ids}identify`, nameId })}
       {step === DeviceAddStep.adding
         ? busy(T.colors.success)
         : iconButton(
             controlName(step === DeviceAddStep.success ? "label_added" : "label_add", sdk),
             step === DeviceAddStep.success ? "✓" : "+",
             p.onAdd,
+            { id: `${ids}add`, nameId },
             step === DeviceAddStep.success ? cssColor(T.colors.success) : white,
           )}
     </div>
@@ -179,7 +192,10 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
         </div>
         {p.recovering
           ? busy(T.colors.success)
-          : iconButton(s.delete, <Icon icon={Icons.delete} size={22} />, p.onDelete, white, ids)}
+          : iconButton(s.delete, <Icon icon={Icons.delete} size={22} />, p.onDelete, {
+              id: `${ids}delete`,
+              nameId: `${ids}name`,
+            })}
       </div>
     </div>
   );

@@ -51,8 +51,8 @@ describe("the OEM search page in Chromium", () => {
     expect(cells().map((c) => c.querySelector("[data-rssi]")?.textContent)).toEqual(["-48", "-63"]);
     for (const c of cells()) expect(c.getBoundingClientRect().right).toBeLessThanOrEqual(360);
 
-    await userEvent.click(cells()[0]!.querySelector('[aria-label="add"]')!);
-    await userEvent.click(cells()[1]!.querySelector('[aria-label="add"]')!);
+    await userEvent.click(page.getByRole("button", { name: "add Colorful Lights 0a0b", exact: true }));
+    await userEvent.click(page.getByRole("button", { name: "add Colorful Lights 0c0d", exact: true }));
     const second = net.pushed[1]!;
     second.trans.info.step = DeviceAddStep.success;
     second.done.resolve(second.trans);
