@@ -139,6 +139,35 @@ describe("touch gestures in Chromium", () => {
     },
   );
 
+  it.each([
+    ["the unnamed area around it", "icon"],
+    ["the named area itself", "name"],
+  ])(
+    "has the focus on the named area when a touch long press on %s runs, so Escape reaches the row",
+    async (_w, on) => {
+      const focused: (Element | null)[] = [];
+      const onLongPress = () => focused.push(document.activeElement);
+      await show(
+        <TapArea onLongPress={onLongPress} style={{ display: "flex", height: 80 }}>
+          <div data-testid="icon" style={{ width: 40, height: 40 }} />
+          <TapArea data-testid="name" label="Desk lamp" onLongPress={onLongPress}>
+            Desk lamp
+          </TapArea>
+        </TapArea>,
+      );
+      const at = centre(on);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      let done = handled("pointerdown");
+      await commands.touch([{ type: "start", ...at }]);
+      await done;
+      vi.advanceTimersByTime(LONG_PRESS_MS + 150);
+      done = handled("pointerup");
+      await commands.touch([{ type: "end" }]);
+      await done;
+      expect(focused).toEqual([document.querySelector('[data-testid="name"]')]);
+    },
+  );
+
   it("reports a slider drag as values that are not finished, then the last one finished", async () => {
     const reports: [number, boolean][] = [];
     await show(

@@ -27,6 +27,17 @@ export interface TapAreaProps {
   readonly "data-testid"?: string;
 }
 
+/**
+ * Puts the focus on the keyboard way of `area` (the area itself when named, else the named area inside it) unless
+ * the focus is within the area already: a press on no focusable element (a row's icon, or any touch held) leaves it
+ * where it was, outside the row, so a page or menu the gesture opens would give it back there, and Escape, sent
+ * where the focus is, would never reach a menu the row unfolded.
+ */
+function focusNamed(area: HTMLElement): void {
+  const named = area.matches("[data-tap-named]") ? area : area.querySelector<HTMLElement>("[data-tap-named]");
+  if (named !== null && !area.contains(document.activeElement)) named.focus({ preventScroll: true });
+}
+
 interface Press {
   readonly id: number;
   readonly x: number;
@@ -57,9 +68,11 @@ export function TapArea(props: TapAreaProps): ReactNode {
     cancel();
     const p: Press = { id: e.pointerId, x: e.clientX, y: e.clientY, timer: undefined, long: false };
     if (handlers.current.onLongPress !== undefined) {
+      const area = e.currentTarget;
       p.timer = setTimeout(() => {
         p.long = true;
         p.timer = undefined;
+        focusNamed(area);
         handlers.current.onLongPress?.();
       }, LONG_PRESS_MS);
     }
@@ -80,12 +93,9 @@ export function TapArea(props: TapAreaProps): ReactNode {
     if (p.long) return;
     // A tap beside the named area inside an unnamed one (a row's icon beside its name) leaves the focus where the
     // click put it (the page, or nowhere): it goes to that named area, the row's keyboard way, before the tap runs,
-    // so that a page the tap opens gives the focus back to the row when it goes.
-    if (!keyed) {
-      const area = e.currentTarget;
-      const named = area.querySelector<HTMLElement>("[data-tap-named]");
-      if (named !== null && !area.contains(document.activeElement)) named.focus({ preventScroll: true });
-    }
+    // so that a page the tap opens gives the focus back to the row when it goes. (A tap on a named area focuses it
+    // as a click does.) A long press does the same before it runs, the area's own name included.
+    if (!keyed) focusNamed(e.currentTarget);
     handlers.current.onTap?.();
   };
 

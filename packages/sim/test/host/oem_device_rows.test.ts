@@ -90,16 +90,16 @@ it("lists the home's devices by type, each row with its icon, online mark and po
   await expect
     .poll(() => topRoute(page).locator("[data-target-cell] [data-online=on]").count(), { timeout: 30_000 })
     .toBeGreaterThanOrEqual(lamps.length);
-  // Each lamp has its power button, showing the lamp's own state; the gateway has none.
+  // Each lamp has its power button, named by the lamp and showing the lamp's own state; the gateway has none.
+  const power = /^power /;
   const lights = topRoute(page)
     .locator("[data-target-cell]")
-    .filter({ has: page.getByRole("button", { name: "power" }) });
+    .filter({ has: page.getByRole("button", { name: power }) });
   expect(await lights.count()).toBe(lamps.length);
   // The online mark may come from the gateway's report before a lamp's own state is read: wait for the states.
   await expect
     .poll(
-      () =>
-        lights.getByRole("button", { name: "power" }).evaluateAll((b) => b.map((x) => x.getAttribute("data-power"))),
+      () => lights.getByRole("button", { name: power }).evaluateAll((b) => b.map((x) => x.getAttribute("data-power"))),
       { timeout: 20_000 },
     )
     .toEqual(lamps.map((l) => (l.lamp.state.on ? "on" : "off")));

@@ -72,7 +72,10 @@ it("lists the lamps out of the box, adds two OEM colour lights and shows them un
 
   // Both added: each shows its busy mark while the lamp is provisioned, then its tick.
   const cells = added.map((l) => topRoute(page).locator(`[data-found-device*="${macInId(l.mac)}"]`));
-  for (const cell of cells) await cell.getByRole("button", { name: "add", exact: true }).click();
+  // Each row's buttons are named by its lamp after their own word.
+  const named = (word: string, i: number) => `${word} Colorful Lights ${tail(added[i]?.mac ?? "")}`;
+  for (const [i, cell] of cells.entries())
+    await cell.getByRole("button", { name: named("add", i), exact: true }).click();
   await page.screenshot({ path: path.join(screensDir, "search_adding.png") });
   expect(await cells[0]?.getAttribute("data-step")).toBe("adding");
   for (const cell of cells)
@@ -86,7 +89,8 @@ it("lists the lamps out of the box, adds two OEM colour lights and shows them un
     .poll(() => added.map((l) => file.h.home.lamps().find((x) => x.mac === l.mac)?.name))
     .toEqual(added.map((l) => `Colorful Lights ${tail(l.mac)}`));
   for (const l of unboxed.filter((x) => x.kind !== "oemColor")) expect(now.get(l.mac)?.provisioned).toBe(false);
-  for (const cell of cells) expect(await cell.getByRole("button", { name: "added" }).count()).toBe(1);
+  for (const [i, cell] of cells.entries())
+    expect(await cell.getByRole("button", { name: named("added", i), exact: true }).count()).toBe(1);
 
   await page.goBack();
   await expect.poll(() => topRoute(page).locator("[data-page=device-list]").count()).toBe(1);

@@ -37,7 +37,7 @@ it("shows the home's devices with the two colour lights on, then one light's col
   await deviceCells(page, lamps.length + 1);
   for (const lamp of lamps) {
     if (lamp.kind === "switch") continue;
-    const power = deviceCell(page, lamp.name).getByRole("button", { name: "power" });
+    const power = deviceCell(page, lamp.name).getByRole("button", { name: `power ${lamp.name}`, exact: true });
     await expect
       .poll(() => power.getAttribute("data-power"), { timeout: 20_000 })
       .toBe(lamp.lamp.state.on ? "on" : "off");

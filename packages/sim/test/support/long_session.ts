@@ -55,7 +55,9 @@ export async function tapToFrame(road: Road, phone: RoadPhone, mac: string, from
   const page = phone.page;
   const name = lampOf(road, mac).name;
   await deviceCells(page, 1);
-  const power = deviceCell(page, name).getByRole("button", { name: /power/i }).first();
+  const power = deviceCell(page, name)
+    .getByRole("button", { name: `power ${name}`, exact: true })
+    .first();
   await poll(() => power.count(), { timeout: 30_000 }).toBe(1);
   if (from === "input") await notePointerdown(page);
   const clicked = Date.now();

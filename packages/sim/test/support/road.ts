@@ -233,7 +233,11 @@ export async function addLamps(phone: RoadPhone, macs: readonly string[], group?
     await page.keyboard.press("Escape");
     await poll(() => sheet.count()).toBe(0);
   }
-  for (const cell of cells) await cell.getByRole("button", { name: "add", exact: true }).click();
+  // Each row's add button is named by its row's device.
+  for (const cell of cells) {
+    const name = await cell.locator("[data-name]").textContent();
+    await cell.getByRole("button", { name: `add ${name}`, exact: true }).click();
+  }
   for (const cell of cells) await poll(() => cell.getAttribute("data-step"), { timeout: 40_000 }).toBe("success");
   await phone.shot("search_added");
   await page.goBack();

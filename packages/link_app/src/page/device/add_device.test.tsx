@@ -1,4 +1,4 @@
-import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
+import { DeviceAddStep, DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
@@ -7,9 +7,11 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { LocalMethodChannels, type Platform } from "@quenlo/platform";
 import { FakeBleScanner, FakePackageInfo, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
-import { toasts } from "@quenlo/toolkit";
-import { act, fireEvent, screen } from "@testing-library/react";
+import { loadLocalizations, toasts } from "@quenlo/toolkit";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appLocalizationDelegates } from "../../generated/l10n.ts";
+import { currentApp } from "../../sdk/app_context.ts";
 import { flush, type Harness, mountApp, run } from "../../widget/test/harness.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import { SearchDevice } from "./add_device.tsx";
@@ -62,6 +64,50 @@ afterEach(() => {
   Log.enable = false;
 });
 
+describe("the search page's rows, as a screen reader names them", () => {
+  afterEach(async () => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
+  });
+
+  it.each([
+    ["en", "identify", "add", "added"],
+    ["ko", "식별", "추가", "추가됨"],
+  ])(
+    "in %s each row's buttons say which device they act on: %s, %s, %s, then its name",
+    async (languageCode, identify, add, added) => {
+      app.unmount();
+      vi.useRealTimers();
+      await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+      vi.useFakeTimers();
+      await open();
+      for (const [last, name] of [
+        [1, "Hall"],
+        [2, "Porch"],
+      ] as const) {
+        net.hear(last, -40 - last);
+        bus.fire(new OnChange(DeviceLowInfo, ChangeEvent.found, found(last, { name })));
+      }
+      await flush();
+      await flush();
+      for (const name of ["Hall", "Porch"]) {
+        expect(screen.getAllByRole("button", { name: `${identify} ${name}` })).toHaveLength(1);
+      }
+      click(screen.getByRole("button", { name: `${add} Hall` }));
+      const first = net.pushed[0];
+      if (first === undefined) throw new Error("nothing added");
+      first.trans.info.step = DeviceAddStep.success;
+      first.done.resolve(first.trans);
+      await run(100);
+      expect(screen.getAllByRole("button", { name: `${added} Hall` })).toHaveLength(1);
+      expect(screen.getAllByRole("button", { name: `${add} Porch` })).toHaveLength(1);
+      // What the rows draw stays: each name once, the buttons their signs.
+      const texts = cells("data-found-device").map((c) => c.textContent);
+      expect(texts.map((t) => t?.replace(/-?\d+/g, ""))).toEqual(["Hall◎✓", "Porch◎+"]);
+    },
+  );
+});
+
 describe("the device search page", () => {
   it("lists new devices with their signal, never a provisioned one, and adds one on its plus", async () => {
     expect(DeviceDiscovery.discoverDevices).toBe(true);
@@ -71,7 +117,7 @@ describe("the device search page", () => {
     expect(cells("data-found-device")).toHaveLength(1);
     expect(cell!.querySelector("[data-name]")!.textContent).toBe("Colorful Lights");
     expect(cell!.querySelector("[data-rssi]")!.textContent).toBe("-52");
-    click(cell!.querySelector('[aria-label="add"]')!);
+    click(within(cell!).getByRole("button", { name: "add Colorful Lights" }));
     expect(net.pushed).toHaveLength(1);
     expect(cells("data-found-device")[0]!.dataset.step).toBe("adding");
   });
@@ -195,7 +241,7 @@ describe("the device search page", () => {
     await hear(7, -45, true);
     const entry = cells("data-recovery-device");
     expect(entry).toHaveLength(1);
-    click(entry[0]!.querySelector('[aria-label="Delete"]')!);
+    click(within(entry[0]!).getByRole("button", { name: "Delete Colorful Lights" }));
     await run(400);
     expect(screen.getByRole("dialog", { name: "Whether to reset the device" })).toBeTruthy();
     click(screen.getByText("OK"));

@@ -4,7 +4,7 @@
 
 import { DeviceAddStep, type DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import { CircularProgress, cssColor, LineSpinFadeSpinner } from "@quenlo/toolkit";
-import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { type CSSProperties, type ReactElement, type ReactNode, useId } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
@@ -17,10 +17,23 @@ import { DeviceIconExt } from "../../widget/sdk/device_icon_ext.tsx";
 
 const white = cssColor(T.colors.surface);
 
-function iconButton(label: string, glyph: ReactNode, onTap: () => void, color = white): ReactElement {
+/**
+ * A row's button of `glyph`, named by `label` followed by the row's name: `id` is the button's own, unique in the
+ * page, and `nameId` that of the element showing the row's name, so that a screen reader tells the rows' buttons
+ * apart ("identify Hall", "identify Porch").
+ */
+function iconButton(
+  label: string,
+  glyph: ReactNode,
+  onTap: () => void,
+  ids: { readonly id: string; readonly nameId: string },
+  color = white,
+): ReactElement {
   return (
     <button
       type="button"
+      id={ids.id}
+      aria-labelledby={`${ids.id} ${ids.nameId}`}
       aria-label={label}
       onClick={(e) => {
         e.stopPropagation();
@@ -86,6 +99,9 @@ export interface FoundCellProps {
 export function FoundCell(p: FoundCellProps): ReactElement {
   const sdk = useSdk();
   const step = p.record.step;
+  // Ties the identify and add buttons' names to the device's name: "identify Hall", "add Hall".
+  const ids = useId();
+  const nameId = `${ids}name`;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the buttons inside (the name among them) are the keyboard's way in
     <div
@@ -99,6 +115,7 @@ export function FoundCell(p: FoundCellProps): ReactElement {
         {/* The name is the keyboard's way to what a tap on the cell does, as a button named by what it shows. */}
         <button
           type="button"
+          id={nameId}
           data-name=""
           onClick={(e) => {
             e.stopPropagation();
@@ -120,13 +137,14 @@ export function FoundCell(p: FoundCellProps): ReactElement {
         </button>
         {signalLine(p.rssi)}
       </div>
-      {iconButton(controlName("label_identify", sdk), "◎", p.onIdentify)}
+      {iconButton(controlName("label_identify", sdk), "◎", p.onIdentify, { id: `${ids}identify`, nameId })}
       {step === DeviceAddStep.adding
         ? busy(T.colors.success)
         : iconButton(
             controlName(step === DeviceAddStep.success ? "label_added" : "label_add", sdk),
             step === DeviceAddStep.success ? "✓" : "+",
             p.onAdd,
+            { id: `${ids}add`, nameId },
             step === DeviceAddStep.success ? cssColor(T.colors.success) : white,
           )}
     </div>
@@ -146,6 +164,8 @@ export interface RecoveryCellProps {
 /** A provisioned device nearby: its name, signal, network line and, while it is reset, the power-cycle hint. */
 export function RecoveryCell(p: RecoveryCellProps): ReactElement {
   const s = p.s;
+  // Ties the delete button's name to the device's name: "Delete Hall", "Delete Porch".
+  const ids = useId();
   return (
     <div
       data-recovery-device={String(p.record.deviceId)}
@@ -159,7 +179,7 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
       <div style={cellRowStyle(p.background, 5)}>
         {typeIcon(p.record)}
         <div style={cellTextsStyle}>
-          <span data-name="" style={{ fontSize: 16, overflowWrap: "anywhere" }}>
+          <span id={`${ids}name`} data-name="" style={{ fontSize: 16, overflowWrap: "anywhere" }}>
             {p.record.name ?? p.record.linkName}
           </span>
           {signalLine(p.rssi)}
@@ -172,7 +192,10 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
         </div>
         {p.recovering
           ? busy(T.colors.success)
-          : iconButton(s.delete, <Icon icon={Icons.delete} size={22} />, p.onDelete)}
+          : iconButton(s.delete, <Icon icon={Icons.delete} size={22} />, p.onDelete, {
+              id: `${ids}delete`,
+              nameId: `${ids}name`,
+            })}
       </div>
     </div>
   );

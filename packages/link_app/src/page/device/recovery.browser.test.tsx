@@ -34,6 +34,9 @@ function hear(last: number, rssi: number): DeviceLowInfo {
 
 const cells = () => [...document.querySelectorAll<HTMLElement>("[data-recovery-device]")];
 const rowOf = (cell: Element) => cell.closest("li") as HTMLElement;
+/** A row's Delete button, found by its name: its own word, then the lamp's. */
+const deleteOf = (cell: Element) =>
+  page.elementLocator(cell).getByRole("button", { name: "Delete Colorful Lights", exact: true }).element();
 
 it("lists a thousand lamps drawing only the rows in view, and scrolls and steps to the last", async () => {
   const r = render(<MyApp routes={{ "/": () => <RecoveryDevice portOf={() => net} /> }} useHistory={false} />);
@@ -64,7 +67,7 @@ it("lists a thousand lamps drawing only the rows in view, and scrolls and steps 
   // From the first lamp, Home and End walk the whole list; the focus stays on its lamp as the signals move.
   scroller.scrollTop = 0;
   await until(() => cells().some((c) => rowOf(c).getAttribute("aria-posinset") === "1"), "the first lamp again");
-  (cells()[0]!.querySelector('[aria-label="Delete"]') as HTMLElement).focus();
+  (deleteOf(cells()[0]!) as HTMLElement).focus();
   await userEvent.keyboard("{End}");
   const focused = () => document.activeElement?.closest<HTMLElement>("[data-recovery-device]");
   await until(() => focused()?.dataset.recoveryDevice === lastId, "the last lamp focused");
@@ -85,7 +88,7 @@ it("keeps the focus on a lamp's own Delete button when a sort moves its row down
   for (let i = 1; i <= 8; i++) hear(i, -30 - i);
   await until(() => cells().length === 8, "the lamps listed");
   const first = cells()[0]!;
-  const held = first.querySelector<HTMLElement>('[aria-label="Delete"]')!;
+  const held = deleteOf(first) as HTMLElement;
   held.focus();
   const lost: string[] = [];
   const listening = new AbortController();

@@ -256,12 +256,17 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     return !this.supportOnOffStatus || this.onOffKnown ? this.isOn : false;
   }
 
-  /** The power button: tinted by the on/off state; a tap toggles and redraws. */
-  getOnOffIconPath(): ReactElement {
+  /**
+   * The power button: tinted by the on/off state; a tap toggles and redraws. A page's own button is named by its
+   * word alone. In a list, `ids` (unique in the page) names it by its word followed by the row's name, the element
+   * of id `${ids}name`, so that a screen reader tells the rows' buttons apart ("power Hall", "power Porch").
+   */
+  getOnOffIconPath(ids?: string): ReactElement {
     const on = this.shownOn;
     return (
       <button
         type="button"
+        {...(ids === undefined ? {} : { id: `${ids}power`, "aria-labelledby": `${ids}power ${ids}name` })}
         aria-label={controlName("label_power", this.sdk)}
         aria-pressed={on}
         data-power={on ? "on" : "off"}

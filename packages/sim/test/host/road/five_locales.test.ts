@@ -153,9 +153,15 @@ it("lets a keyboard reach every control of the Device tab and a controller, and 
   const provisioned = road.h.home.lamps().filter((l) => l.provisioned);
   for (const lamp of provisioned) {
     await expect
-      .poll(() => deviceCell(page, lamp.name).getByRole("button", { name: "power" }).getAttribute("data-power"), {
-        timeout: 20_000,
-      })
+      .poll(
+        () =>
+          deviceCell(page, lamp.name)
+            .getByRole("button", { name: `power ${lamp.name}`, exact: true })
+            .getAttribute("data-power"),
+        {
+          timeout: 20_000,
+        },
+      )
       .toBe(lamp.lamp.state.on ? "on" : "off");
   }
   expect(await unreachable(page)).toEqual([]);
@@ -172,7 +178,9 @@ it("lets a keyboard reach every control of the Device tab and a controller, and 
   expect(await device.evaluate((el) => el === document.activeElement)).toBe(true);
   const lamp = road.h.home.lamps().find((l) => l.kind === "cct");
   if (lamp === undefined) throw new Error("no CCT lamp");
-  const power = topRoute(page).locator(`[data-target-cell="${lamp.name}"]`).getByRole("button", { name: "power" });
+  const power = topRoute(page)
+    .locator(`[data-target-cell="${lamp.name}"]`)
+    .getByRole("button", { name: `power ${lamp.name}`, exact: true });
   await expect
     .poll(() => power.getAttribute("data-power"), { timeout: 15_000 })
     .toBe(lamp.lamp.state.on ? "on" : "off");

@@ -33,7 +33,7 @@ async function onDeviceTab(
   await deviceNames(phone.page, home.lamps().length);
   const lamp = home.lamps().find((l) => l.kind === "hsi");
   if (lamp === undefined) throw new Error("no colour lamp in the home");
-  const power = deviceCell(phone.page, lamp.name).getByRole("button", { name: "power" });
+  const power = deviceCell(phone.page, lamp.name).getByRole("button", { name: `power ${lamp.name}`, exact: true });
   // Known before Bluetooth goes (a lamp not heard from yet shows as on).
   await expect
     .poll(() => power.getAttribute("data-power"), { timeout: 15_000 })

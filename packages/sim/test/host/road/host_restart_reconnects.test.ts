@@ -19,7 +19,7 @@ it("comes back without a reload: the warning closes and a tap reaches a lamp wit
   await deviceNames(page, road.h.home.lamps().length);
   const name = road.h.home.lamps().find((l) => l.kind === "cct")?.name;
   if (name === undefined) throw new Error("no CCT lamp in the home");
-  const power = deviceCell(page, name).getByRole("button", { name: "power" });
+  const power = deviceCell(page, name).getByRole("button", { name: `power ${name}`, exact: true });
   await expect.poll(() => power.count(), { timeout: 20_000 }).toBe(1);
   const tip = page.getByRole("dialog").filter({ hasText: "Bluetooth disconnected" });
   const bleIcon = () => page.locator("[data-ble-icon]").getAttribute("data-ble-icon");

@@ -41,7 +41,7 @@ async function homeSeen(page: Page, count: number): Promise<{ devices: string[];
 async function toggleReaches(page: Page, name: string): Promise<void> {
   const lamp = road.h.home.lamps().find((l) => l.name === name);
   if (lamp === undefined) throw new Error(`no lamp ${name}`);
-  const power = deviceCell(page, name).getByRole("button", { name: "power" });
+  const power = deviceCell(page, name).getByRole("button", { name: `power ${name}`, exact: true });
   const wasOn = lamp.lamp.state.on;
   // The button shows what the lamp reported (one not heard from yet counts as on, and a tap would switch it off).
   await expect.poll(() => power.getAttribute("data-power"), { timeout: 10_000 }).toBe(wasOn ? "on" : "off");

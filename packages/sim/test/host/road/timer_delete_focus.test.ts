@@ -12,6 +12,9 @@ import { listedTimes, motionLight, ON_OFF, shown, timerCell, WRITE_TAG } from ".
 
 const road = roadScenario("timer_delete_focus", { lamps: 0, pirLights: 1 });
 
+/** The name of the edit button of the every-day timer at `hour`: Edit, then its time and days. */
+const edit = (hour: number) => `Edit ${shown(hour, 0)} Monday Tuesday Wednesday Thursday Friday Saturday Sunday`;
+
 /** What has the focus: its name, and whether it is in a dialog. */
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -37,7 +40,7 @@ it("leaves a timer's delete dialog only by its buttons or Escape, and keeps the 
   expect(await listedTimes(page, 3)).toEqual([shown(20, 0), shown(21, 0), shown(22, 0)]);
 
   const ask = async (hour: number) => {
-    await tabTo(page, timerCell(page, shown(hour, 0)).getByRole("button", { name: shown(hour, 0) }));
+    await tabTo(page, timerCell(page, shown(hour, 0)).getByRole("button", { name: edit(hour), exact: true }));
     await page.keyboard.press("Shift+F10");
     await expect.poll(() => focused(page)).toMatch(/^dialog: /);
   };
@@ -61,13 +64,13 @@ it("leaves a timer's delete dialog only by its buttons or Escape, and keeps the 
   await phone.shot("delete_dialog");
   await page.keyboard.press("Escape");
   await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-  await expect.poll(() => focused(page)).toBe(shown(21, 0));
+  await expect.poll(() => focused(page)).toBe(edit(21));
 
   await deleteAt(21, 2);
-  await expect.poll(() => focused(page)).toBe(shown(22, 0));
+  await expect.poll(() => focused(page)).toBe(edit(22));
   await expect.poll(() => pir.lamp.timers.usedPositions, { timeout: 30_000 }).toEqual([0, 2]);
   await deleteAt(22, 1);
-  await expect.poll(() => focused(page)).toBe(shown(20, 0));
+  await expect.poll(() => focused(page)).toBe(edit(20));
   await deleteAt(20, 0);
   await expect.poll(() => focused(page)).toBe("Add timing");
   await phone.shot("all_deleted");

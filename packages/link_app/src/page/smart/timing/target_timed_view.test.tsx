@@ -42,6 +42,8 @@ import {
 
 /** The texts of the app under test, in the locale its context loaded. */
 const texts = (): S => new S(currentSdk());
+/** The name of a timer's edit button: Edit, then the time and days its cell shows. */
+const editName = (t: BaseTimerItem): string => `Edit ${timerTimeString(t, texts())} ${timerDateString(t, texts())}`;
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;
@@ -362,7 +364,7 @@ describe("a timer's cell from the keyboard", () => {
         );
       });
       await act(() => vi.advanceTimersByTimeAsync(50));
-      const open = screen.getByRole("button", { name: "Unknown" });
+      const open = screen.getByRole("button", { name: editName(broken) });
       const shown = [document.querySelector("[data-date-string]")?.textContent, document.body.textContent];
       expect([
         shown[0],
@@ -384,7 +386,7 @@ describe("a timer's cell from the keyboard", () => {
     broken.config.merge({ pdu: "not base64!", action: { type: 8 } });
     const cell = await drawCell(broken);
     try {
-      const open = screen.getByRole("button", { name: timerTimeString(broken, texts()) });
+      const open = screen.getByRole("button", { name: editName(broken) });
       act(() => {
         fireEvent.keyDown(open, { key: "Enter" });
       });
@@ -428,10 +430,10 @@ describe("a timer's cell from the keyboard", () => {
         void app.navigator.push(pageRoute(() => <TargetTimedView target={lamp} />));
       });
       await act(() => vi.advanceTimersByTimeAsync(50));
-      act(() => screen.getByRole("button", { name: timerTimeString(before, texts()) }).focus());
+      act(() => screen.getByRole("button", { name: editName(before) }).focus());
       act(() => net.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.id))));
       await act(() => vi.advanceTimersByTimeAsync(50));
-      const moved = screen.getByRole("button", { name: timerTimeString(after, texts()) });
+      const moved = screen.getByRole("button", { name: editName(after) });
       expect(document.activeElement).toBe(moved);
     } finally {
       for (const d of singleDialogs.dialogs) d.dismiss();
@@ -442,10 +444,10 @@ describe("a timer's cell from the keyboard", () => {
   // A deleted timer's cell goes from under the focus, which would fall back to the page's start: it lands on the
   // timer after it, or the one before it when it was the last, or on the add button when none is left.
   it.each([
-    ["the next timer", 1, "21:30"],
-    ["the previous timer, when it was the last", 2, "21:00"],
-    ["the add button, when it was the only one", 0, "Add timing"],
-  ])("after a timer is deleted, leaves the focus on %s", async (_where, deleted, landing) => {
+    ["the next timer", 1, 2],
+    ["the previous timer, when it was the last", 2, 1],
+    ["the add button, when it was the only one", 0, undefined],
+  ])("after a timer is deleted, leaves the focus on %s", async (_where, deleted, lands) => {
     vi.useFakeTimers();
     const app = mountApp({ media: { width: 360, height: 740 } });
     try {
@@ -465,7 +467,7 @@ describe("a timer's cell from the keyboard", () => {
         void app.navigator.push(pageRoute(() => <TargetTimedView target={lamp} />));
       });
       await act(() => vi.advanceTimersByTimeAsync(50));
-      const button = screen.getByRole("button", { name: timerTimeString(gone, texts()) });
+      const button = screen.getByRole("button", { name: editName(gone) });
       act(() => button.focus());
       act(() => {
         fireEvent.keyDown(button, { key: "F10", shiftKey: true });
@@ -482,7 +484,9 @@ describe("a timer's cell from the keyboard", () => {
         all.length - 1,
       ]);
       const a = document.activeElement;
-      expect(a?.getAttribute("aria-label") ?? a?.textContent).toBe(landing);
+      expect(a?.getAttribute("aria-label") ?? a?.textContent).toBe(
+        lands === undefined ? "Add timing" : editName(all[lands] as BaseTimerItem),
+      );
     } finally {
       for (const d of singleDialogs.dialogs) d.dismiss();
       app.unmount();
@@ -502,7 +506,7 @@ describe("a timer's cell from the keyboard", () => {
         );
       });
       await act(() => vi.advanceTimersByTimeAsync(50));
-      const open = screen.getByRole("button", { name: timerTimeString(timer, texts()) });
+      const open = screen.getByRole("button", { name: editName(timer) });
       expect(open.textContent).toBe(timerTimeString(timer, texts()));
       expect(open.querySelector("button, [role=button], [role=switch]")).toBeNull();
       expect(screen.getByRole("switch").closest("[role=button]")).toBeNull();
@@ -522,18 +526,22 @@ describe("a timer's cell from the keyboard", () => {
   });
 });
 
-describe("the timers' switches, as a screen reader names them", () => {
+describe("the timers' switches and edit buttons, as a screen reader names them", () => {
   afterEach(async () => {
     vi.useRealTimers();
     await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
   });
 
+  const enWeekdays = "Monday Tuesday Wednesday Thursday Friday";
+  const koWeekdays = "월요일 화요일 수요일 목요일 금요일";
   it.each([
-    ["en", "enable", "Monday Tuesday Wednesday Thursday Friday", "Monday Sunday"],
-    ["ko", "사용", "월요일 화요일 수요일 목요일 금요일", "월요일 일요일"],
-  ])(
-    "in %s each switch says which timer it is: its time and days as the list shows them",
-    async (languageCode, enable, weekdays, monSun) => {
+    ["en", "switch", "enable", enWeekdays, "Monday Sunday"],
+    ["ko", "switch", "사용", koWeekdays, "월요일 일요일"],
+    ["en", "button", "Edit", enWeekdays, "Monday Sunday"],
+    ["ko", "button", "편집", koWeekdays, "월요일 일요일"],
+  ] as const)(
+    "in %s each %s says which timer it is: %s, then its time and days as the list shows them",
+    async (languageCode, role, word, weekdays, monSun) => {
       await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
       vi.useFakeTimers();
       const app = mountApp({ media: { width: 360, height: 740 } });
@@ -559,12 +567,18 @@ describe("the timers' switches, as a screen reader names them", () => {
         await act(() => vi.advanceTimersByTimeAsync(50));
         const [weekly, weekend, once] = timers.map((t) => timerTimeString(t, texts())) as [string, string, string];
         for (const name of [
-          `${enable} ${weekly} ${weekdays}`,
-          `${enable} ${weekend} ${monSun}`,
-          `${enable} ${once} ${timerDateString(timers[2] as BaseTimerItem, texts())}`,
+          `${word} ${weekly} ${weekdays}`,
+          `${word} ${weekend} ${monSun}`,
+          `${word} ${once} ${timerDateString(timers[2] as BaseTimerItem, texts())}`,
         ]) {
-          expect(screen.getAllByRole("switch", { name })).toHaveLength(1);
+          expect(screen.getAllByRole(role, { name })).toHaveLength(1);
         }
+        // What the cells draw stays: each edit button shows its time alone.
+        expect([...document.querySelectorAll("[data-timer-cell] [role=button]")].map((b) => b.textContent)).toEqual([
+          weekly,
+          weekend,
+          once,
+        ]);
       } finally {
         app.unmount();
       }

@@ -252,8 +252,10 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
     const askDelete = () => this.showDelete();
     const time = timerTimeString(timer, s, dayClockOf(this.sdk));
     const date = timerDateString(timer, s);
-    // The switch says which timer it turns on or off, by the time and days its cell shows.
-    const switchName = [controlName("label_enable", this.sdk), time, date].filter((t) => t !== "").join(" ");
+    // The switch and the edit button say which timer they act on, by the time and days its cell shows: two timers
+    // at one time read apart.
+    const named = (word: string) => [word, time, date].filter((t) => t !== "").join(" ");
+    const switchName = named(controlName("label_enable", this.sdk));
     return (
       <TapArea onTap={edit} onLongPress={askDelete}>
         <div
@@ -268,10 +270,10 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
         >
           <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
             <div style={{ display: "flex", alignItems: "center", gap: 6, flexWrap: "wrap" }}>
-              {/* The time is the keyboard's way to the cell's gestures, as a button named by what it shows
-                  (Enter edits, Shift+F10 asks to delete): the switch cannot sit inside a button, so the cell
-                  around both stays a pointer surface. */}
-              <TapArea label={time} onTap={edit} onLongPress={askDelete}>
+              {/* The time is the keyboard's way to the cell's gestures, as a button that shows it and is named
+                  Edit followed by the timer's time and days (Enter edits, Shift+F10 asks to delete): the switch
+                  cannot sit inside a button, so the cell around both stays a pointer surface. */}
+              <TapArea label={named(s.edit)} onTap={edit} onLongPress={askDelete}>
                 <strong data-time-string="">{time}</strong>
               </TapArea>
               {timer.isServer ? this.labelView(s.server_timing, T.colors.highlight) : null}

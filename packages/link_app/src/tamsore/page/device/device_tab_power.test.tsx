@@ -11,8 +11,11 @@ import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
-import { act, fireEvent } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { loadLocalizations } from "@quenlo/toolkit";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { motionSensorLightType } from "../../../sdk/oem_type_list.ts";
 import { run } from "../../../widget/test/harness.tsx";
 import { NO_CONNECTION, oemPages, SET_FAILURE } from "../../test/oem_pages.ts";
@@ -190,5 +193,33 @@ describe("the Device tab opened after the all-devices group was switched since a
     await t.allSwitched(allOn);
     await t.mount(<DeviceList />);
     expect(powerOf("Target")).toBe(allOn ? "on" : "off");
+  });
+});
+
+describe("the Device tab's power buttons, as a screen reader names them", () => {
+  it.each([
+    ["en", "power"],
+    ["ko", "전원"],
+  ])("in %s each says which light it switches: its own word, then the light's name", async (languageCode, power) => {
+    const delegates = appLocalizationDelegates(currentApp());
+    // The catalogue loads on the real clock; the page runs on the test's.
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode }, delegates);
+    vi.useFakeTimers();
+    onTestFinished(async () => {
+      vi.useRealTimers();
+      await loadLocalizations({ languageCode: "en" }, delegates);
+    });
+    await t.net.lamp(0x7801, 1, "Hall");
+    await t.net.lamp(0x7801, 2, "Porch");
+    await t.mount(<DeviceList />);
+    for (const name of ["Hall", "Porch"]) {
+      const button = screen.getByRole("button", { name: `${power} ${name}` });
+      expect(button.closest(`[data-target-cell="${name}"]`)).not.toBeNull();
+    }
+    // What the cell draws stays: its name once, the button a picture without text.
+    const hall = document.querySelector('[data-target-cell="Hall"]') as HTMLElement;
+    expect(within(hall).getAllByText("Hall")).toHaveLength(1);
+    expect(hall.querySelector("[data-power]")?.textContent).toBe("");
   });
 });

@@ -51,8 +51,8 @@ describe("the OEM search page in Chromium", () => {
     expect(cells().map((c) => c.querySelector("[data-rssi]")?.textContent)).toEqual(["-48", "-63"]);
     for (const c of cells()) expect(c.getBoundingClientRect().right).toBeLessThanOrEqual(360);
 
-    await userEvent.click(cells()[0]!.querySelector('[aria-label="add"]')!);
-    await userEvent.click(cells()[1]!.querySelector('[aria-label="add"]')!);
+    await userEvent.click(page.getByRole("button", { name: "add Colorful Lights 0a0b", exact: true }));
+    await userEvent.click(page.getByRole("button", { name: "add Colorful Lights 0c0d", exact: true }));
     const second = net.pushed[1]!;
     second.trans.info.step = DeviceAddStep.success;
     second.done.resolve(second.trans);
@@ -65,7 +65,7 @@ describe("the OEM search page in Chromium", () => {
     await until(() => document.querySelector("[data-page=oem-recovery-device]") !== null, "the reset page");
     hear(0x0e0f, -40, true);
     await until(() => document.querySelector("[data-recovery-device]") !== null, "a provisioned lamp listed");
-    await userEvent.click(document.querySelector('[data-recovery-device] [aria-label="Delete"]')!);
+    await userEvent.click(page.getByRole("button", { name: "Delete Colorful Lights", exact: true }));
     await until(() => document.body.textContent?.includes("Whether to reset the device") === true, "the question");
     await userEvent.click(page.getByText("OK", { exact: true }));
     await until(

@@ -86,7 +86,7 @@ describe("a group's cell from the keyboard", () => {
     // It shows no more than its name (the member count is beside it), so that what it shows is what names it.
     expect(open.textContent).toBe("Attic");
     // Not a button around buttons: the power button is a sibling.
-    expect(within(cell).getByRole("button", { name: "power" }).closest("[role=button]")).toBeNull();
+    expect(within(cell).getByRole("button", { name: "power Attic" }).closest("[role=button]")).toBeNull();
     expect(open.querySelector("button, [role=button]")).toBeNull();
 
     act(() => {

@@ -7,12 +7,11 @@ import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, TapArea } from "@quenlo/toolkit";
-import type { KeyboardEvent, ReactNode } from "react";
+import { cssColor, TapArea, useViewState } from "@quenlo/toolkit";
+import { type KeyboardEvent, type ReactElement, type ReactNode, useId } from "react";
 import { writtenText } from "../../../generated/labels.ts";
 import { AppSlot } from "../../../sdk/app_context.ts";
 import { Layout } from "../../../themed/layout.ts";
-import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { OEM } from "../../oem.ts";
@@ -178,7 +177,11 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     );
   }
 
-  build(): ReactNode {
+  /**
+   * The cell; `ids` (unique in the page) ties its power button's name to the cell's name, so that a screen reader
+   * tells the cells' buttons apart while a sighted user sees the same pictures.
+   */
+  build(ids = ""): ReactNode {
     const s = this.i18n;
     const canSwitch = this.supports?.tagIds.onOff === true;
     const gestures = {
@@ -217,12 +220,12 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
               <TintedImage path={this.iconPath} size={40} color={OemColors.icon} />
               <div style={Layout.growShrink}>
                 <TapArea label={this.name ?? ""} {...gestures}>
-                  {OemTexts.body(this.name ?? "", { textAlign: "left" })}
+                  <div id={`${ids}name`}>{OemTexts.body(this.name ?? "", { textAlign: "left" })}</div>
                 </TapArea>
                 {this.isGroup ? OemTexts.body(`${s.link_device}  ${this.memberCount}`, { textAlign: "left" }) : null}
               </div>
             </TapArea>
-            {canSwitch ? this.getOnOffIconPath() : null}
+            {canSwitch ? this.getOnOffIconPath(ids) : null}
           </div>
         </div>
         {this.menuOpen ? this.showMenu() : null}
@@ -231,4 +234,8 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
   }
 }
 
-export const TargetCell = stateView((p: TargetCellProps) => new TargetCellState(p));
+export function TargetCell(props: TargetCellProps): ReactElement {
+  const state = useViewState((p: TargetCellProps) => new TargetCellState(p), props);
+  const ids = useId();
+  return state.build(ids) as ReactElement;
+}

@@ -3,7 +3,7 @@
 import type { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
 import { type RuntimeTransaction, TransactionProcessor } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
-import { loadLocalizations, toasts } from "@quenlo/toolkit";
+import { LONG_PRESS_MS, loadLocalizations, toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { appLocalizationDelegates } from "../../../generated/l10n.ts";
@@ -127,6 +127,31 @@ describe("a target cell's menu", () => {
     act(() => el.focus());
     act(() => {
       fireEvent.keyDown(el, { key: "Escape" });
+    });
+    expect(menus()).toBe(0);
+    expect(document.activeElement).toBe(name);
+  });
+
+  it.each([
+    // The name's area sits in the growing column beside the icon, inside the area of icon and texts.
+    ["icon", (name: HTMLElement) => name.parentElement?.parentElement?.firstElementChild as HTMLElement],
+    ["name", (name: HTMLElement) => name],
+  ])("folds on Escape after a touch long press on the cell's %s, which put the focus on the name", async (_on, on) => {
+    await opened();
+    const name = document.querySelectorAll<HTMLElement>("[data-target-cell] [role=button]")[0] as HTMLElement;
+    const at = on(name);
+    const touch = { pointerId: 1, pointerType: "touch", clientX: 10, clientY: 10, button: 0 };
+    act(() => {
+      fireEvent.pointerDown(at, touch);
+    });
+    await run(LONG_PRESS_MS + 50);
+    act(() => {
+      fireEvent.pointerUp(at, touch);
+    });
+    expect(menus()).toBe(1);
+    // Escape goes where the focus is: outside the cell, it never reached the cell's menu.
+    act(() => {
+      fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
     });
     expect(menus()).toBe(0);
     expect(document.activeElement).toBe(name);
