@@ -63,4 +63,6 @@ export interface SyncedManager {
   switchTo(config: NetworkConfig | undefined): Promise<SyncedNetwork | undefined>;
   saveNetwork(config: NetworkConfig): Promise<void>;
   remove(config: NetworkConfig): Promise<void>;
+  /** The loaded networks take their stored configurations; one no longer stored, and not current, is closed. */
+  followStoredList(): Promise<void>;
 }

@@ -29,7 +29,14 @@ import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
-import { cloudChangedSince, learnCloudChange, PULL_OVERLAP_MS, pullDue, pullSince } from "./cloud_change.ts";
+import {
+  adoptConfig,
+  cloudChangedSince,
+  learnCloudChange,
+  PULL_OVERLAP_MS,
+  pullDue,
+  pullSince,
+} from "./cloud_change.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
 import { addsHandedOutGroup, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
@@ -657,12 +664,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const r = await new GetBaseInfo(network.id).in(network.sdk).start();
     const config = r.returned;
     if (config === undefined) return;
-    config.userGroupId ??= network.config.userGroupId;
-    network.config = config;
-    const table = network.manager?.configTable;
-    if (table !== undefined) {
-      table.set(config).catch((e) => Log.e(TAG, () => "storing the downloaded base info failed: ", e));
-    }
+    adoptConfig(network, config);
     Log.i(TAG, () => `downloadBaseInfo: ${config}.`);
   }
 
