@@ -21,13 +21,11 @@ const DAY_MS = 86400000;
  */
 export async function learnCloudChange(network: SyncedNetwork): Promise<void> {
   try {
-    const r = await new GetBaseInfo(network.id).in(network.sdk).start();
-    const config = r.returned;
-    if (config === undefined) return;
     // Two of the cloud's own moments: the later stands.
     const held = network.config.syncUtc ?? 0;
-    config.syncUtc = Math.max(config.syncUtc ?? 0, held);
-    adoptConfig(network, config);
+    await takeBaseInfo(network, (config) => {
+      config.syncUtc = Math.max(config.syncUtc ?? 0, held);
+    });
   } catch (e) {
     Log.w(TAG, () => `learning whether the cloud changed failed: ${network.simpleInfo}`, e);
   }
@@ -38,7 +36,19 @@ export async function learnCloudChange(network: SyncedNetwork): Promise<void> {
  * user group, which the cloud's base information may leave out, stays the one held. The network's own settings
  * are edited in the cloud straight away, never queued here: nothing waiting on this phone is written over.
  */
-export function adoptConfig(network: SyncedNetwork, config: NetworkConfig): void {
+/** Asks the cloud for the network's base information and takes it (see `adoptConfig`); answers what it took. */
+export async function takeBaseInfo(
+  network: SyncedNetwork,
+  before: (config: NetworkConfig) => void = () => {},
+): Promise<NetworkConfig | undefined> {
+  const config = (await new GetBaseInfo(network.id).in(network.sdk).start()).returned;
+  if (config === undefined) return undefined;
+  before(config);
+  adoptConfig(network, config);
+  return config;
+}
+
+function adoptConfig(network: SyncedNetwork, config: NetworkConfig): void {
   config.userGroupId ??= network.config.userGroupId;
   network.config = config;
   const table = network.manager?.configTable;

@@ -13,7 +13,7 @@ import { Log } from "../../../util/log.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
 import type { DatabaseProvider } from "../../../util/storage/index.ts";
 import { utcString } from "../../../util/unit.ts";
-import { GetBaseInfo, GetNetworkDetailInfo } from "../../cloud/network_api.ts";
+import { GetNetworkDetailInfo } from "../../cloud/network_api.ts";
 import { Reply } from "../../cloud/reply.ts";
 import { userAccountOf } from "../../cloud/user_account.ts";
 import { malformedJson } from "../../data/malformed.ts";
@@ -30,14 +30,14 @@ import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import {
-  adoptConfig,
   cloudChangedSince,
   learnCloudChange,
   PULL_OVERLAP_MS,
   pullDue,
   pullSince,
+  takeBaseInfo,
 } from "./cloud_change.ts";
-import { saveConfigInfo, saveMembers } from "./download.ts";
+import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { addsHandedOutGroup, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
@@ -661,11 +661,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     if (!this.checkNotLocal()) return;
     const network = this.network;
     Log.i(TAG, () => `downloadBaseInfo: ${network.simpleInfo}`);
-    const r = await new GetBaseInfo(network.id).in(network.sdk).start();
-    const config = r.returned;
-    if (config === undefined) return;
-    adoptConfig(network, config);
-    Log.i(TAG, () => `downloadBaseInfo: ${config}.`);
+    const config = await takeBaseInfo(network);
+    if (config !== undefined) Log.i(TAG, () => `downloadBaseInfo: ${config}.`);
   }
 
   async downloadUserInfo(): Promise<void> {
@@ -680,10 +677,15 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     Log.i(TAG, () => `downloadConfigInfo: ${this.network.simpleInfo}`);
     const r = await new GetNetworkDetailInfo(this.network.id, "configInfo").in(this.network.sdk).start();
     const detail = Reply.map(r.reply, "networkConfig");
-    await saveConfigInfo(this.network, detail, (t) => this.push(t));
-    // The sections hold nothing of what still waits to go up: it is written over them again.
-    await this.reapplyWaiting(this.network.upTrans, syncNetworkOf(this.network));
-    await this.network.rebuildRelations();
+    const network = this.network;
+    // The records still unanswered, which a waiting change joins under, are read before the download's writes.
+    await this.unanswered.ready();
+    await saveConfigInfoWhole(network, detail, {
+      push: (t) => this.push(t),
+      tablesOn: (provider) => this.tablesOn(provider),
+      after: (tables) => this.reapplyWaiting(tables.upTrans, syncNetworkOf(network, tables)),
+    });
+    await network.rebuildRelations();
   }
 
   onSync(full: boolean, state: NetworkSyncState): void {
