@@ -29,6 +29,7 @@ import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
+import { AccessLost } from "./access_lost.ts";
 import {
   cloudChangedSince,
   learnCloudChange,
@@ -79,6 +80,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private readonly sending = new Set<number>();
   /** The records that went up in a request the cloud did not answer, until it answers for them; kept across starts. */
   private readonly unanswered: UnansweredRecords;
+  private readonly accessLost = new AccessLost(() => this.network);
   /** The ids of the records the cloud refused in the running upload: a later change never joins one. */
   private readonly refused = new Set<number>();
   /**
@@ -123,6 +125,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private failed(what: string, e: unknown): void {
     if (this.closed) Log.i(TAG, () => `${what}(after the close) ${String(e)}`);
     else Log.e(TAG, () => what, e);
+    if (!this.closed) this.accessLost.noted(e);
   }
 
   /** Waits `ms`, or less when the synchroniser closes first. */
@@ -659,9 +662,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   async downloadBaseInfo(): Promise<void> {
     if (!this.checkNotLocal()) return;
-    const network = this.network;
-    Log.i(TAG, () => `downloadBaseInfo: ${network.simpleInfo}`);
-    const config = await takeBaseInfo(network);
+    Log.i(TAG, () => `downloadBaseInfo: ${this.network.simpleInfo}`);
+    const config = await takeBaseInfo(this.network);
     if (config !== undefined) Log.i(TAG, () => `downloadBaseInfo: ${config}.`);
   }
 
@@ -677,15 +679,13 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     Log.i(TAG, () => `downloadConfigInfo: ${this.network.simpleInfo}`);
     const r = await new GetNetworkDetailInfo(this.network.id, "configInfo").in(this.network.sdk).start();
     const detail = Reply.map(r.reply, "networkConfig");
-    const network = this.network;
-    // The records still unanswered, which a waiting change joins under, are read before the download's writes.
-    await this.unanswered.ready();
-    await saveConfigInfoWhole(network, detail, {
+    await this.unanswered.ready(); // which a waiting change joins under: read before the download's writes
+    await saveConfigInfoWhole(this.network, detail, {
       push: (t) => this.push(t),
       tablesOn: (provider) => this.tablesOn(provider),
-      after: (tables) => this.reapplyWaiting(tables.upTrans, syncNetworkOf(network, tables)),
+      after: (tables) => this.reapplyWaiting(tables.upTrans, syncNetworkOf(this.network, tables)),
     });
-    await network.rebuildRelations();
+    await this.network.rebuildRelations();
   }
 
   onSync(full: boolean, state: NetworkSyncState): void {
