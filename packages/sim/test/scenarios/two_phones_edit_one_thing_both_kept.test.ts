@@ -275,6 +275,13 @@ const CASES: readonly Case[] = [
     end: () => ({ name: "Evening", nodes: [200, 300, 400], gap: 2, times: 3 }),
   },
   {
+    what: "a scene's nodes reordered on a, a node's level on b",
+    look: sceneLook,
+    onA: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, nodes: [300, 100, 200] })),
+    onB: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, nodes: [100, 250, 300] })),
+    end: () => ({ name: "Evening", nodes: [300, 100, 250], gap: 2, times: 3 }),
+  },
+  {
     what: "a group renamed on a, a member added on b",
     look: groupLook,
     onA: (h, n, home) => push(h, n, new RtTransEditGroup(home.group.id, { name: "Upstairs" })),

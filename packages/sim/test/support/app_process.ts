@@ -40,6 +40,7 @@ import {
   NetworkJoinApplyInfo,
   NetworkJoinRequestInfo,
 } from "@quenlo/link_core/home/live/sync/share.ts";
+import type { CloudNetworkSynchronizer } from "@quenlo/link_core/home/live/sync/synchronizer.ts";
 import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
@@ -305,6 +306,29 @@ const commands: Record<string, (args: never) => unknown> = {
       if (this.tableInfo.tableName === "DeviceConfig" && ++written >= args.count) process.kill(process.pid, "SIGKILL");
       return result;
     } as typeof set;
+    return {};
+  },
+
+  /** The process dies (SIGKILL) right after it wrote a batch of device rows (a download's devices), as a crash would. */
+  async crashAfterDeviceBatch() {
+    const proto = SqlTableImpSqlite.prototype;
+    const multiSet = proto.multiSet;
+    proto.multiSet = async function (this: SqlTableImpSqlite<unknown>, ...a: Parameters<typeof multiSet>) {
+      const result = await multiSet.apply(this, a);
+      if (this.tableInfo.tableName === "DeviceConfig") process.kill(process.pid, "SIGKILL");
+      return result;
+    } as typeof multiSet;
+    return {};
+  },
+
+  /**
+   * Starts a full download of the current network by itself, without the upload a full sync begins with (which
+   * fails while the cloud refuses uploads); the parent moves the clock.
+   */
+  async download() {
+    const sync = current().synchronizer as CloudNetworkSynchronizer | undefined;
+    if (sync === undefined) throw new Error("no synchroniser");
+    sync.downloadAll().catch((e) => Log.e("AppProcess", () => "download failed: ", e));
     return {};
   },
 

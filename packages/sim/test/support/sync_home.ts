@@ -111,6 +111,11 @@ export class SyncPhone {
     this.db = testDatabase();
   }
 
+  /** The statements this phone's main.db ran; chosen ones can be made to fail, as a full disk would. */
+  get statements(): TestDatabase["log"] {
+    return this.db.log;
+  }
+
   get opened(): boolean {
     return this.manager !== undefined;
   }

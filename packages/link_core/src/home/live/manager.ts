@@ -333,7 +333,42 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
     }
     busOf(this.sdk).fire(new OnChange(GlobalNetwork, ChangeEvent.switched, next));
     Log.i(TAG, () => `switch to network complete: ${config}`);
+    // Left because the list no longer holds it: nothing of it goes on asking the cloud.
+    if (cur !== undefined && cur !== next) await this.letGoIfGone(cur);
     return next;
+  }
+
+  /**
+   * The loaded networks after the stored list was written again: each takes its stored configuration (another
+   * phone may have renamed the network or changed its time zone), keeping the latest change time it learned of the
+   * cloud; one whose row is gone, and that is not the current one, is closed and let go.
+   */
+  async followStoredList(): Promise<void> {
+    for (const [id, n] of [...this.networks.entries()]) {
+      const stored = await this.getNetworkConfig(id);
+      if (stored === undefined) {
+        await this.letGoIfGone(n);
+        continue;
+      }
+      if (n.closed) continue;
+      stored.userGroupId ??= n.config.userGroupId;
+      stored.syncUtc = Math.max(stored.syncUtc ?? 0, n.config.syncUtc ?? 0);
+      n.config = stored;
+    }
+  }
+
+  /**
+   * Closes and lets go of a loaded network that is not the current one and whose stored row is gone (deleted here,
+   * or no longer in the cloud's list): its pushers would otherwise ask the cloud for it for as long as the app runs.
+   */
+  private async letGoIfGone(n: GlobalNetwork): Promise<void> {
+    const id = n.config.networkId;
+    if (id === undefined || n === this.current || this.networks.get(id) !== n) return;
+    if ((await this.getNetworkConfig(id)) !== undefined) return;
+    if (n === this.current || this.networks.get(id) !== n) return;
+    Log.i(TAG, () => `network no longer listed, closed: ${n.simpleInfo}`);
+    this.networks.delete(id);
+    await n.close();
   }
 
   /** A new network of the user: stored here for the local user, created in the cloud otherwise. */
@@ -420,6 +455,8 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
     placeholder.initTables();
     await placeholder.removeAllData();
     const removed = await this.table().remove(config.ownerId, id);
+    const loaded = id === undefined ? undefined : this.networks.get(id);
+    if (loaded !== undefined) await this.letGoIfGone(loaded);
     // The cloud's own completion of a delete may have taken the row already: one delete, one event.
     if (removed !== undefined) busOf(this.sdk).fire(new OnChange(NetworkConfig, ChangeEvent.delete, config));
   }

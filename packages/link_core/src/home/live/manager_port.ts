@@ -64,6 +64,8 @@ export interface NetworkManagerPort {
   quit(config: NetworkConfig | undefined): Promise<void>;
   /** Deletes the network's local data. */
   remove(config: NetworkConfig): Promise<void>;
+  /** The loaded networks take their stored configurations; one no longer stored, and not current, is closed. */
+  followStoredList(): Promise<void>;
   clearSyncState(): Promise<void>;
   /** Routes one pushed message by its uri. */
   onDataChannelIn(data: Record<string, unknown> | undefined | null): void;

@@ -20,6 +20,8 @@ export interface NetworkOwner {
   getNetworkConfig(id: UniId): Promise<NetworkConfig | undefined>;
   /** The stored network list, once it is loaded. */
   readonly configTable: NetworkConfigTableNN | undefined;
+  /** Asks the cloud for the user's network list and stores it; the loaded networks follow it. */
+  loadUserNetworks(): Promise<void>;
 }
 
 /** A loaded network as the cloud's synchroniser reads and writes it. */
@@ -63,4 +65,6 @@ export interface SyncedManager {
   switchTo(config: NetworkConfig | undefined): Promise<SyncedNetwork | undefined>;
   saveNetwork(config: NetworkConfig): Promise<void>;
   remove(config: NetworkConfig): Promise<void>;
+  /** The loaded networks take their stored configurations; one no longer stored, and not current, is closed. */
+  followStoredList(): Promise<void>;
 }

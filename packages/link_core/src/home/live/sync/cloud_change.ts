@@ -6,7 +6,7 @@ import { localUtc, utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
 import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo } from "../../cloud/network_api.ts";
-import type { NetworkSyncState } from "../../data/network.ts";
+import type { NetworkConfig, NetworkSyncState } from "../../data/network.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { PullTransaction } from "./requests.ts";
 
@@ -14,18 +14,46 @@ const TAG = "NetworkSynchronizer";
 const DAY_MS = 86400000;
 
 /**
- * Learns when the cloud last took a change of the network. The time the network list gave at start tells nothing
- * of what the other phones uploaded since: without this an open phone would take their changes only a day later,
- * or at its next start. A failure leaves the time as it was.
+ * Learns when the cloud last took a change of the network, and takes the network's own configuration the cloud
+ * holds (its name, time zone and language, which another phone may have changed). The time the network list gave
+ * at start tells nothing of what the other phones uploaded since: without this an open phone would take their
+ * changes only a day later, or at its next start. A failure leaves the configuration as it was.
  */
 export async function learnCloudChange(network: SyncedNetwork): Promise<void> {
   try {
-    const r = await new GetBaseInfo(network.id).in(network.sdk).start();
-    const cloud = r.returned?.syncUtc;
     // Two of the cloud's own moments: the later stands.
-    if (cloud !== undefined) network.config.syncUtc = Math.max(cloud, network.config.syncUtc ?? 0);
+    const held = network.config.syncUtc ?? 0;
+    await takeBaseInfo(network, (config) => {
+      config.syncUtc = Math.max(config.syncUtc ?? 0, held);
+    });
   } catch (e) {
     Log.w(TAG, () => `learning whether the cloud changed failed: ${network.simpleInfo}`, e);
+  }
+}
+
+/**
+ * Makes the cloud's configuration of the network the one the loaded network works with, and the stored one. Its
+ * user group, which the cloud's base information may leave out, stays the one held. The network's own settings
+ * are edited in the cloud straight away, never queued here: nothing waiting on this phone is written over.
+ */
+/** Asks the cloud for the network's base information and takes it (see `adoptConfig`); answers what it took. */
+export async function takeBaseInfo(
+  network: SyncedNetwork,
+  before: (config: NetworkConfig) => void = () => {},
+): Promise<NetworkConfig | undefined> {
+  const config = (await new GetBaseInfo(network.id).in(network.sdk).start()).returned;
+  if (config === undefined) return undefined;
+  before(config);
+  adoptConfig(network, config);
+  return config;
+}
+
+function adoptConfig(network: SyncedNetwork, config: NetworkConfig): void {
+  config.userGroupId ??= network.config.userGroupId;
+  network.config = config;
+  const table = network.manager?.configTable;
+  if (table !== undefined) {
+    table.set(config).catch((e) => Log.e(TAG, () => "storing the cloud's network configuration failed: ", e));
   }
 }
 

@@ -7,7 +7,7 @@ import { ShortId } from "../../../base/struct/index.ts";
 import { utc } from "../../../util/clock.ts";
 import { MapExt } from "../../../util/collection_ext.ts";
 import { Log } from "../../../util/log.ts";
-import type { SqlTable1N, SqlTableNN } from "../../../util/storage/index.ts";
+import type { DatabaseProvider, SqlTable1N, SqlTableNN } from "../../../util/storage/index.ts";
 import { SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import { Reply } from "../../cloud/reply.ts";
 import { isJsonMap, type JsonMap } from "../../data/comm_property.ts";
@@ -21,6 +21,7 @@ import { malformedJson } from "../../data/malformed.ts";
 import { KeyStoreOrmExt } from "../../data/network.orm.ts";
 import { KeyStore } from "../../data/network.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
 import { PassiveBindingOrmExt } from "../../data/passive.orm.ts";
 import { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptItemOrmExt } from "../../data/publish_subscript.orm.ts";
@@ -37,6 +38,7 @@ import { UserAuthOrmExt } from "../../data/user.orm.ts";
 import { UserAuth } from "../../data/user.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
+import { inOneTransaction } from "./one_transaction.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -175,13 +177,15 @@ export async function saveMembers(network: SyncedNetwork, members: readonly unkn
 }
 
 /**
- * Writes the sections of a "configInfo" detail, each in its turn. In a network of version 200 to 299 a std-mesh
- * device or a group with an address of another kind gets the std form, recorded for upload.
+ * Writes the sections of a "configInfo" detail, each in its turn, into `tables` (the network's own unless given:
+ * the views of one transaction, say). In a network of version 200 to 299 a std-mesh device or a group with an
+ * address of another kind gets the std form, recorded for upload.
  */
 export async function saveConfigInfo(
   network: SyncedNetwork,
   detail: JsonMap,
   push: (t: NetworkSyncTrans) => Promise<void>,
+  tables: NetworkTables = network.data.tables,
 ): Promise<void> {
   const nid: UniId = network.id;
   const version = network.config.version ?? 0;
@@ -195,7 +199,7 @@ export async function saveConfigInfo(
 
   // 1. Keys: written, never removed.
   const keys = build(
-    network.keyStoreTable as unknown as Keyed,
+    tables.keyStore as unknown as Keyed,
     section("keyInfo"),
     (m) => {
       const k = new KeyStore(nid);
@@ -206,11 +210,11 @@ export async function saveConfigInfo(
     },
     "keyInfo",
   );
-  if (keys.length > 0) await network.keyStoreTable.multiSet(keys);
+  if (keys.length > 0) await tables.keyStore.multiSet(keys);
 
   // 2. Devices.
   const devices = build(
-    network.deviceTable as unknown as Keyed,
+    tables.devices as unknown as Keyed,
     section("devices"),
     (item) => {
       const m = renamedKey(item, "deviceId", "id");
@@ -231,11 +235,11 @@ export async function saveConfigInfo(
     },
     "devices",
   );
-  await mergeSave(network.deviceTable, devices, { keyCol: "id", key: (d) => d.id });
+  await mergeSave(tables.devices, devices, { keyCol: "id", key: (d) => d.id });
 
   // 3. Groups.
   const groups = build(
-    network.groupTable as unknown as Keyed,
+    tables.groups as unknown as Keyed,
     section("groups"),
     (item) => {
       const m = renamedKey(item, "groupId", "id");
@@ -251,11 +255,11 @@ export async function saveConfigInfo(
     },
     "groups",
   );
-  await mergeSave(network.groupTable, groups, { keyCol: "id", key: (g) => g.id });
+  await mergeSave(tables.groups, groups, { keyCol: "id", key: (g) => g.id });
 
   // 4. Publish/subscribe items of each device.
   await itemSave(
-    network.pubSubTable as AnyView,
+    tables.pubSubs as AnyView,
     entries("groupConfigs"),
     "items",
     (entry, item, i) => {
@@ -274,7 +278,7 @@ export async function saveConfigInfo(
 
   // 5. Passive bindings of each target.
   await itemSave(
-    network.passiveBindingTable as AnyView,
+    tables.passiveBindings as AnyView,
     entries("passiveItems"),
     "items",
     (entry, item, i) => {
@@ -289,7 +293,7 @@ export async function saveConfigInfo(
 
   // 6. Device-kept timers of each device.
   await itemSave(
-    network.localTimerTable as AnyView,
+    tables.localTimers as AnyView,
     entries("timers"),
     "timers",
     (entry, item) => {
@@ -305,7 +309,7 @@ export async function saveConfigInfo(
   // 7. Rooms, then 8. their items.
   const tags = entries("tags");
   const rooms = build(
-    network.roomTable as unknown as Keyed,
+    tables.rooms as unknown as Keyed,
     tags,
     (m) => {
       MapExt.mapKeys(m, { tagId: "id" });
@@ -316,10 +320,10 @@ export async function saveConfigInfo(
     },
     "tags",
   );
-  await mergeSave(network.roomTable, rooms, { keyCol: "id", key: (r) => r.id });
+  await mergeSave(tables.rooms, rooms, { keyCol: "id", key: (r) => r.id });
   for (const t of tags) MapExt.mapKeys(t, { tagId: "id" });
   await itemSave(
-    network.roomItemTable as AnyView,
+    tables.roomItems as AnyView,
     tags,
     "items",
     (entry, item) => {
@@ -336,7 +340,7 @@ export async function saveConfigInfo(
   // 9. Scenes, then 10. their items.
   const scenes = entries("scenes");
   const sceneRows = build(
-    network.sceneTable as unknown as Keyed,
+    tables.scenes as unknown as Keyed,
     scenes,
     (m) => {
       MapExt.mapKeys(m, { sceneId: "id" });
@@ -347,10 +351,10 @@ export async function saveConfigInfo(
     },
     "scenes",
   );
-  await mergeSave(network.sceneTable, sceneRows, { keyCol: "id", key: (s) => s.id });
+  await mergeSave(tables.scenes, sceneRows, { keyCol: "id", key: (s) => s.id });
   for (const s of scenes) MapExt.mapKeys(s, { sceneId: "id" });
   await itemSave(
-    network.sceneItemTable as AnyView,
+    tables.sceneItems as AnyView,
     scenes,
     "items",
     (entry, item) => {
@@ -369,7 +373,7 @@ export async function saveConfigInfo(
 
   // 11. Cloud-kept timers: the table holds exactly the received ones.
   const timers = build(
-    network.onlineTimerTable as unknown as Keyed,
+    tables.onlineTimers as unknown as Keyed,
     section("onlineTimers"),
     (m) => {
       const t = OnlineTimerItemOrmExt.fromJson(new OnlineTimerItem(nid), m, { fromJson: true });
@@ -378,12 +382,12 @@ export async function saveConfigInfo(
     },
     "onlineTimers",
   );
-  await network.onlineTimerTable.clear();
-  if (timers.length > 0) await network.onlineTimerTable.multiSet(timers);
+  await tables.onlineTimers.clear();
+  if (timers.length > 0) await tables.onlineTimers.multiSet(timers);
 
   // 12. Cloud-kept triggers, by creation time.
   const triggers = build(
-    network.onlineTriggerTable as unknown as Keyed,
+    tables.onlineTriggers as unknown as Keyed,
     section("onlineTriggers"),
     (m) => {
       for (const k of ["srcType", "targetType"]) {
@@ -396,9 +400,35 @@ export async function saveConfigInfo(
     },
     "onlineTriggers",
   );
-  await mergeSave(network.onlineTriggerTable, triggers, { keyCol: "createUtc", key: (t) => t.createUtc });
+  await mergeSave(tables.onlineTriggers, triggers, { keyCol: "createUtc", key: (t) => t.createUtc });
 
   for (const r of repairs) push(r).catch((e) => Log.e(TAG, () => "pushing a repaired address failed: ", e));
+}
+
+/**
+ * Writes the sections of a "configInfo" detail and then `after` (this phone's edits still waiting to go up,
+ * written over them again: the sections hold nothing of them) in one transaction, on the views `tablesOn` makes:
+ * a write failing half-way, or the app killed, leaves the tables as they were, the waiting edits shown. A user's
+ * edit made meanwhile waits for the end, and is kept whatever becomes of the download.
+ */
+export async function saveConfigInfoWhole(
+  network: SyncedNetwork,
+  detail: JsonMap,
+  how: {
+    readonly push: (t: NetworkSyncTrans) => Promise<void>;
+    readonly tablesOn: (provider: DatabaseProvider) => NetworkTables;
+    readonly after: (tables: NetworkTables) => Promise<void>;
+  },
+): Promise<void> {
+  await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
+    const tables = how.tablesOn(provider);
+    await saveConfigInfo(network, detail, how.push, tables);
+    await how.after(tables);
+  }).catch((e: unknown) => {
+    // Rolled back: what the network cached of the written rows is gone from the tables.
+    network.clearCache();
+    throw e;
+  });
 }
 
 /** The network's stored rows of a table, for checks. */

@@ -13,7 +13,7 @@ import { Log } from "../../../util/log.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
 import type { DatabaseProvider } from "../../../util/storage/index.ts";
 import { utcString } from "../../../util/unit.ts";
-import { GetBaseInfo, GetNetworkDetailInfo } from "../../cloud/network_api.ts";
+import { GetNetworkDetailInfo } from "../../cloud/network_api.ts";
 import { Reply } from "../../cloud/reply.ts";
 import { userAccountOf } from "../../cloud/user_account.ts";
 import { malformedJson } from "../../data/malformed.ts";
@@ -29,8 +29,16 @@ import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
-import { cloudChangedSince, learnCloudChange, PULL_OVERLAP_MS, pullDue, pullSince } from "./cloud_change.ts";
-import { saveConfigInfo, saveMembers } from "./download.ts";
+import { AccessLost } from "./access_lost.ts";
+import {
+  cloudChangedSince,
+  learnCloudChange,
+  PULL_OVERLAP_MS,
+  pullDue,
+  pullSince,
+  takeBaseInfo,
+} from "./cloud_change.ts";
+import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { addsHandedOutGroup, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
@@ -72,6 +80,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private readonly sending = new Set<number>();
   /** The records that went up in a request the cloud did not answer, until it answers for them; kept across starts. */
   private readonly unanswered: UnansweredRecords;
+  private readonly accessLost = new AccessLost(() => this.network);
   /** The ids of the records the cloud refused in the running upload: a later change never joins one. */
   private readonly refused = new Set<number>();
   /**
@@ -116,6 +125,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private failed(what: string, e: unknown): void {
     if (this.closed) Log.i(TAG, () => `${what}(after the close) ${String(e)}`);
     else Log.e(TAG, () => what, e);
+    if (!this.closed) this.accessLost.noted(e);
   }
 
   /** Waits `ms`, or less when the synchroniser closes first. */
@@ -652,18 +662,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   async downloadBaseInfo(): Promise<void> {
     if (!this.checkNotLocal()) return;
-    const network = this.network;
-    Log.i(TAG, () => `downloadBaseInfo: ${network.simpleInfo}`);
-    const r = await new GetBaseInfo(network.id).in(network.sdk).start();
-    const config = r.returned;
-    if (config === undefined) return;
-    config.userGroupId ??= network.config.userGroupId;
-    network.config = config;
-    const table = network.manager?.configTable;
-    if (table !== undefined) {
-      table.set(config).catch((e) => Log.e(TAG, () => "storing the downloaded base info failed: ", e));
-    }
-    Log.i(TAG, () => `downloadBaseInfo: ${config}.`);
+    Log.i(TAG, () => `downloadBaseInfo: ${this.network.simpleInfo}`);
+    const config = await takeBaseInfo(this.network);
+    if (config !== undefined) Log.i(TAG, () => `downloadBaseInfo: ${config}.`);
   }
 
   async downloadUserInfo(): Promise<void> {
@@ -678,9 +679,12 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     Log.i(TAG, () => `downloadConfigInfo: ${this.network.simpleInfo}`);
     const r = await new GetNetworkDetailInfo(this.network.id, "configInfo").in(this.network.sdk).start();
     const detail = Reply.map(r.reply, "networkConfig");
-    await saveConfigInfo(this.network, detail, (t) => this.push(t));
-    // The sections hold nothing of what still waits to go up: it is written over them again.
-    await this.reapplyWaiting(this.network.upTrans, syncNetworkOf(this.network));
+    await this.unanswered.ready(); // which a waiting change joins under: read before the download's writes
+    await saveConfigInfoWhole(this.network, detail, {
+      push: (t) => this.push(t),
+      tablesOn: (provider) => this.tablesOn(provider),
+      after: (tables) => this.reapplyWaiting(tables.upTrans, syncNetworkOf(this.network, tables)),
+    });
     await this.network.rebuildRelations();
   }
 

@@ -62,6 +62,7 @@ export class UserNetworkSynchronizer {
       .in(this.manager.sdk)
       .start();
     Log.i(TAG, () => `get user networks: [${r.networks.join(", ")}].`);
+    await this.manager.followStoredList();
   }
 
   /** Handles one message of the data channel; it never fails (errors are logged). */

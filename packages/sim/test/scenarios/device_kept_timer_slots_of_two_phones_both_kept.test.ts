@@ -1,0 +1,129 @@
+// The device-kept timers of one lamp written on two phones, phone a away meanwhile (its uploads failing, or the
+// app killed with its write waiting): slots of their own are both kept on every phone and a fresh install; the
+// same slot ends alike everywhere. Each write is stored and recorded as the timer service does once the lamp took
+// it.
+import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { LocalTimerItem } from "@quenlo/link_core/home/data/device_timer.ts";
+import { OnlineTimerType } from "@quenlo/link_core/home/data/timer.enum.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { TimerSyncTrans } from "@quenlo/link_core/home/live/ops/sync_records.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { afterEach, expect, it } from "vitest";
+import { cloudAway, SyncHome, type SyncPhone, uploaded } from "../support/sync_home.ts";
+
+let home: SyncHome | undefined;
+
+afterEach(async () => {
+  await home?.close();
+  home = undefined;
+});
+
+const SLOT_FIELDS = ["itemId", "disabled", "type", "start", "tz", "weekly", "updateUtc", "config", "pdu"];
+
+/** One write of a slot: its days (a bit per weekday), its start and its label. */
+interface Write {
+  readonly slot: number;
+  readonly weekly: number;
+  readonly start: number;
+  readonly label: string;
+}
+
+/** Writes the slot as the timer service does once the lamp took it: the row kept under its creation time. */
+async function write(n: GlobalNetwork, lamp: UniId, w: Write): Promise<void> {
+  const item = new LocalTimerItem(n.id);
+  item.id = lamp;
+  item.position = w.slot;
+  item.itemId = w.slot;
+  item.type = OnlineTimerType.weekly;
+  item.tz = "Europe/Berlin";
+  item.start = w.start;
+  item.weekly = w.weekly;
+  item.label = w.label;
+  const replaced = await n.localTimerTable.remove(lamp, w.slot);
+  if (replaced?.createUtc !== undefined) item.createUtc = replaced.createUtc;
+  await n.localTimerTable.set(item);
+  await n.uploads.pushSyncTrans(
+    replaced === undefined ? TimerSyncTrans.itemAddUpdate(item) : TimerSyncTrans.itemModify(item, SLOT_FIELDS),
+  );
+}
+
+async function slots(n: GlobalNetwork, lamp: UniId): Promise<Write[]> {
+  const rows = (await toList(n.localTimerTable.values({ k1: lamp }))).filter((r) => r !== undefined);
+  return rows
+    .map((r) => ({ slot: r.position ?? -1, weekly: r.weekly, start: r.start, label: r.label ?? "" }))
+    .sort((x, y) => x.slot - y.slot);
+}
+
+const FIRST: Write = { slot: 0, weekly: 0b0011111, start: 6 * 3600000, label: "Weekdays" };
+
+const CASES = [
+  {
+    what: "slots of their own",
+    onA: { slot: 1, weekly: 0b1100000, start: 9 * 3600000, label: "Weekend" },
+    onB: { slot: 2, weekly: 0b1111111, start: 22 * 3600000, label: "Night" },
+    end: (a: Write, b: Write) => [FIRST, a, b],
+  },
+  {
+    // a's write waited for upload while b's reached the cloud: the one uploaded last is the cloud's, and every
+    // phone's.
+    what: "the same slot",
+    onA: { slot: 0, weekly: 0b0000001, start: 7 * 3600000, label: "Monday" },
+    onB: { slot: 0, weekly: 0b0011111, start: 5 * 3600000, label: "Early" },
+    end: (a: Write, _b: Write) => [a],
+  },
+] as const;
+
+const WAITS = ["away", "killed"] as const;
+
+const TABLE = CASES.flatMap((c) => WAITS.map((wait) => ({ ...c, wait })));
+
+it.each(TABLE)("a lamp's timers written on two phones, $what, a $wait: every phone ends alike", async (c) => {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  const a = h.phone("a");
+  const b = h.phone("b");
+  await a.open();
+  await b.open();
+  const n = a.network;
+  const lamp = new DeviceConfig(n.id) as DeviceConfig & { id: UniId };
+  lamp.id = UniId.randId();
+  lamp.name = "Lamp";
+  lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
+  await n.deviceTable.set(lamp);
+  await n.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  await write(n, lamp.id, FIRST);
+  await uploaded(h, n);
+  await h.settle(b.sync.sync({ forceIncUpdate: true }), 60000);
+  expect(await slots(b.network, lamp.id)).toEqual([FIRST]);
+
+  h.cloud.inject({ match: cloudAway, http500: true });
+  await write(a.network, lamp.id, c.onA);
+  await h.advance(20000, 1000);
+  expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
+  if (c.wait === "killed") await a.kill();
+  h.cloud.faults.length = 0;
+  await write(b.network, lamp.id, c.onB);
+  await uploaded(h, b.network);
+
+  if (c.wait === "killed") await a.open();
+  await uploaded(h, a.network);
+  const sync = async (p: SyncPhone, full: boolean) => {
+    await h.until(() => !p.sync.syncing, 60000, 250);
+    await h.settle(p.sync.sync(full ? { fullSync: true } : { forceIncUpdate: true }), 60000);
+  };
+  for (const p of [a, b]) await sync(p, false);
+  const fresh = h.phone("fresh");
+  await fresh.open();
+  await sync(fresh, true);
+  const expected = c.end(c.onA, c.onB);
+  const seen = async () => ({
+    a: await slots(a.network, lamp.id),
+    b: await slots(b.network, lamp.id),
+    fresh: await slots(fresh.network, lamp.id),
+  });
+  expect(await seen()).toEqual({ a: expected, b: expected, fresh: expected });
+  for (const p of [a, b]) await sync(p, true);
+  expect(await seen()).toEqual({ a: expected, b: expected, fresh: expected });
+});

@@ -1,0 +1,110 @@
+// The network itself changed on one phone while the other is away with edits of it waiting: a rename reaches the
+// other phone once it is back, its waiting edit kept; a network deleted on one phone is gone from the other
+// once it is back, and what waited to go up for it does not keep the phone trying for ever.
+import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { afterEach, expect, it } from "vitest";
+import { cloudAway, SyncHome, UPLOAD, uploaded } from "../support/sync_home.ts";
+
+let home: SyncHome | undefined;
+
+afterEach(async () => {
+  await home?.close();
+  home = undefined;
+});
+
+const managerOf = (n: GlobalNetwork) => n.manager as GlobalNetworkManager;
+
+/**
+ * Phones a and b on one network holding a lamp; b renames the lamp while the cloud is away; then b is killed
+ * (`away`), or stays open with its uploads still failing.
+ */
+async function start(away = true): Promise<{ h: SyncHome; lamp: UniId; nid: UniId }> {
+  const h = await SyncHome.start(["a", "b"]);
+  home = h;
+  const a = h.phone("a");
+  const b = h.phone("b");
+  await a.open();
+  await b.open();
+  expect(b.network.id.equals(a.network.id)).toBe(true);
+  const d = new DeviceConfig(a.network.id) as DeviceConfig & { id: UniId };
+  d.id = UniId.randId();
+  d.name = "Lamp";
+  d.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
+  await a.network.deviceTable.set(d);
+  await a.network.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
+  await uploaded(h, a.network);
+  await h.settle(b.sync.sync({ forceIncUpdate: true }), 60000);
+  expect((await b.network.deviceTable.get(d.id))?.name).toBe("Lamp");
+
+  h.cloud.inject({ match: cloudAway, http500: true });
+  await h.settle(b.network.transactions.push(new RtTransEditDevice(d.id, { name: "Desk" })), 30000);
+  await h.advance(20000, 1000);
+  expect(await b.network.upTrans.size(b.network.id)).toBeGreaterThan(0);
+  h.cloud.faults.length = 0;
+  if (away) await b.kill();
+  else h.cloud.inject({ match: UPLOAD, http500: true, times: 1 });
+  return { h, lamp: d.id, nid: a.network.id };
+}
+
+const RENAMES = [
+  { what: "b away", away: true },
+  { what: "b open, its upload failing", away: false },
+] as const;
+
+it.each(RENAMES)(
+  "renamed on a, $what with a lamp's rename waiting: b shows the new name, keeps its rename",
+  async (c) => {
+    const { h, lamp } = await start(c.away);
+    const a = h.phone("a");
+    const b = h.phone("b");
+    await h.settle(managerOf(a.network).update(a.network.config, { timezone: "Asia/Tokyo" }, "Cottage"), 30000);
+    expect(a.network.config.name).toBe("Cottage");
+
+    if (c.away) await b.open();
+    await uploaded(h, b.network);
+    await h.advance(300000, 5000);
+    const look = async () => ({
+      loaded: b.network.config.name,
+      zone: b.network.config.config?.timezone,
+      listed: (await managerOf(b.network).getNetworks()).map((n) => n.name),
+      lamp: (await b.network.deviceTable.get(lamp))?.name,
+    });
+    const expected = { loaded: "Cottage", zone: "Asia/Tokyo", listed: ["Cottage"], lamp: "Desk" };
+    expect(await look()).toEqual(expected);
+    await h.settle(a.sync.sync({ forceIncUpdate: true }), 60000);
+    expect((await a.network.deviceTable.get(lamp))?.name).toBe("Desk");
+    // A full download on b changes none of it.
+    await h.settle(b.sync.sync({ fullSync: true }), 60000);
+    expect(await look()).toEqual(expected);
+  },
+);
+
+it("deleted on a while b is away with a lamp's rename waiting: b loses the network and stops trying", async () => {
+  const { h, nid } = await start();
+  const a = h.phone("a");
+  const manager = managerOf(a.network);
+  const other = await h.settle(manager.create("Flat"), 30000);
+  await h.settle(manager.switchTo(other), 60000);
+  const gone = await manager.getNetworkConfig(nid);
+  await h.settle(manager.quit(gone), 60000);
+  expect((await manager.getNetworks()).map((c) => c.name)).toEqual(["Flat"]);
+
+  const b = h.phone("b");
+  await b.open();
+  await h.advance(600000, 5000);
+  const names = (await managerOf(b.network).getNetworks()).map((c) => c.name);
+  // Neither phone asks the cloud for the network any more: not a, which deleted it, nor b, which held it.
+  const asked = (phone: string) => h.sent.filter((s) => s.phone === phone && s.request.includes(nid.toJson())).length;
+  const before = { a: asked("a"), b: asked("b") };
+  await h.advance(600000, 5000);
+  expect({
+    current: b.network.id.equals(nid),
+    names,
+    askedLater: { a: asked("a") - before.a, b: asked("b") - before.b },
+  }).toEqual({ current: false, names: ["Flat"], askedLater: { a: 0, b: 0 } });
+});
