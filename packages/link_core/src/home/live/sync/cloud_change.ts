@@ -31,11 +31,6 @@ export async function learnCloudChange(network: SyncedNetwork): Promise<void> {
   }
 }
 
-/**
- * Makes the cloud's configuration of the network the one the loaded network works with, and the stored one. Its
- * user group, which the cloud's base information may leave out, stays the one held. The network's own settings
- * are edited in the cloud straight away, never queued here: nothing waiting on this phone is written over.
- */
 /** Asks the cloud for the network's base information and takes it (see `adoptConfig`); answers what it took. */
 export async function takeBaseInfo(
   network: SyncedNetwork,
@@ -48,6 +43,11 @@ export async function takeBaseInfo(
   return config;
 }
 
+/**
+ * Makes the cloud's configuration of the network the one the loaded network works with, and the stored one. Its
+ * user group, which the cloud's base information may leave out, stays the one held. The network's own settings
+ * are edited in the cloud straight away, never queued here: nothing waiting on this phone is written over.
+ */
 function adoptConfig(network: SyncedNetwork, config: NetworkConfig): void {
   config.userGroupId ??= network.config.userGroupId;
   network.config = config;
