@@ -3,27 +3,16 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { AppChild } from "../support/app_child.ts";
-import { type StandInCloud, withoutUdpServerLines } from "../support/cloud.ts";
-import { CloudPhones } from "../support/cloud_phones.ts";
+import { withoutUdpServerLines } from "../support/cloud.ts";
+import { cloudPhonesOfThisFile } from "../support/cloud_phones.ts";
 
-let cloud: StandInCloud;
-let phones: CloudPhones;
-const restarted: AppChild[] = [];
 const LOGIN = "bulk@example.com";
 const PASSWORD = "bulk-pw-1";
 const COUNT = 1500;
 
-beforeAll(async () => {
-  phones = await CloudPhones.start([LOGIN], PASSWORD);
-  cloud = phones.cloud;
-}, 30000);
-
-afterAll(async () => {
-  for (const a of restarted) await a.kill();
-  await phones.close();
-});
+const file = cloudPhonesOfThisFile([LOGIN], PASSWORD);
 
 function findFile(dir: string, name: string): string | undefined {
   for (const e of readdirSync(dir)) {
@@ -49,33 +38,33 @@ function storedDevices(dataDir: string): number {
 }
 
 it("keeps a pulled batch whole or not at all when the app is killed while applying it", async () => {
-  const a = await phones.phone(LOGIN, PASSWORD);
-  const b = await phones.phone(LOGIN, PASSWORD);
-  await phones.uploaded(a.app);
+  const a = await file.phones.phone(LOGIN, PASSWORD);
+  const b = await file.phones.phone(LOGIN, PASSWORD);
+  await file.phones.uploaded(a.app);
 
   // Phone B adds 1,500 devices; all of them go up.
   await b.app.call("addDevices", { count: COUNT, name: "Lamp", firstAddress: 0x100 });
-  await phones.uploaded(b.app, 80);
+  await file.phones.uploaded(b.app, 80);
 
   // Phone A's clock moves on past the cloud's records; its own next sync pulls them, and the app is killed
   // right after it wrote 500 of the devices.
   const now = (await a.app.call<{ now: number }>("advance", { ms: 0 })).now;
   await a.app.call("crashAtDeviceWrite", { count: 500 });
-  const pulls = phones.pullsOf(a.networkId);
+  const pulls = file.phones.pullsOf(a.networkId);
   await a.app.advance(700000).catch(() => {});
   await a.app.exited;
   expect((await a.app.kill()).signal).toBe("SIGKILL");
-  expect(phones.pullsOf(a.networkId)).toBeGreaterThan(pulls);
+  expect(file.phones.pullsOf(a.networkId)).toBeGreaterThan(pulls);
   expect([0, COUNT]).toContain(storedDevices(a.app.dataDir));
 
   // The next start finds the pulled range not moved on, and pulls the batch again.
   const { app } = await AppChild.start({
     dataDir: a.app.dataDir,
-    apiBaseUrl: cloud.apiBaseUrl,
-    accountBaseUrl: cloud.accountBaseUrl,
+    apiBaseUrl: file.cloud.apiBaseUrl,
+    accountBaseUrl: file.cloud.accountBaseUrl,
     clockStart: now + 700000,
   });
-  restarted.push(app);
+  file.phones.keep(app);
   await app.call("pull");
   for (let i = 0; i < 10 && storedDevices(app.dataDir) < COUNT; i++) await app.advance(5000);
   expect(storedDevices(app.dataDir)).toBe(COUNT);

@@ -1,45 +1,34 @@
 // Devices added and renamed in one instant keep their new names in the cloud, also when the app is killed in the
 // middle: once while an upload waits for the cloud's answer, once between the adds and the renames. The records
 // of one instant go up in the order they were made, before and after each restart.
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { AppChild } from "../support/app_child.ts";
-import { type StandInCloud, withoutUdpServerLines } from "../support/cloud.ts";
-import { CloudPhones } from "../support/cloud_phones.ts";
+import { withoutUdpServerLines } from "../support/cloud.ts";
+import { cloudPhonesOfThisFile } from "../support/cloud_phones.ts";
 
-let cloud: StandInCloud;
-let phones: CloudPhones;
-const restarted: AppChild[] = [];
 const LOGIN = "renames@example.com";
 const PASSWORD = "renames-pw-1";
 
-beforeAll(async () => {
-  phones = await CloudPhones.start([LOGIN], PASSWORD);
-  cloud = phones.cloud;
-}, 30000);
-
-afterAll(async () => {
-  for (const a of restarted) await a.kill();
-  await phones.close();
-});
+const file = cloudPhonesOfThisFile([LOGIN], PASSWORD);
 
 /** The next start of the app on its files, its clock at `clockStart`; it restores the saved account. */
 async function restart(dataDir: string, clockStart: number): Promise<AppChild> {
   const { app } = await AppChild.start({
     dataDir,
-    apiBaseUrl: cloud.apiBaseUrl,
-    accountBaseUrl: cloud.accountBaseUrl,
+    apiBaseUrl: file.cloud.apiBaseUrl,
+    accountBaseUrl: file.cloud.accountBaseUrl,
     clockStart,
   });
-  restarted.push(app);
+  file.phones.keep(app);
   return app;
 }
 
 const heldRecords = (nid: string) =>
-  Number(cloud.store.get("SELECT COUNT(*) AS n FROM trans WHERE networkId = ?", nid)?.n ?? 0);
+  Number(file.cloud.store.get("SELECT COUNT(*) AS n FROM trans WHERE networkId = ?", nid)?.n ?? 0);
 
-/** The names the cloud keeps for the network's devices, by device id. */
+/** The names the file.cloud keeps for the network's devices, by device id. */
 function cloudNames(nid: string): Map<string, string> {
-  const rows = cloud.store.all("SELECT value FROM objects WHERE networkId = ? AND kind = 'devices/'", nid);
+  const rows = file.cloud.store.all("SELECT value FROM objects WHERE networkId = ? AND kind = 'devices/'", nid);
   return new Map(
     rows.map((r) => {
       const v = JSON.parse(String(r.value)) as { deviceId: string; name: string };
@@ -49,15 +38,15 @@ function cloudNames(nid: string): Map<string, string> {
 }
 
 it("loses none of 400 renames made in the instant of their devices' adds, across kills", async () => {
-  const first = await phones.phone(LOGIN, PASSWORD);
+  const first = await file.phones.phone(LOGIN, PASSWORD);
   const nid = first.networkId;
   const dataDir = first.app.dataDir;
-  await phones.uploaded(first.app);
+  await file.phones.uploaded(first.app);
   let app = first.app;
   const now = (await app.call<{ now: number }>("advance", { ms: 0 })).now;
   const expected = new Map<string, string>();
 
-  // 200 devices added and renamed; the cloud takes the first batch and holds its answer, and the app is killed.
+  // 200 devices added and renamed; the file.cloud takes the first batch and holds its answer, and the app is killed.
   const { ids: lamps } = await app.call<{ ids: string[] }>("addDevices", {
     count: 200,
     name: "Lamp",
@@ -66,7 +55,7 @@ it("loses none of 400 renames made in the instant of their devices' adds, across
   await app.call("renameDevices", { ids: lamps, name: "Desk" });
   for (const [i, id] of lamps.entries()) expected.set(id, `Desk ${i}`);
   const answerHeld = new Promise<void>((onHeld) =>
-    cloud.inject({
+    file.cloud.inject({
       match: /^PUT api\/v2\/network\/networks\/[^/]+\/transactions$/,
       delayAnswerMs: 60000,
       times: 1,
@@ -92,7 +81,7 @@ it("loses none of 400 renames made in the instant of their devices' adds, across
   app = await restart(dataDir, now);
   await app.call("renameDevices", { ids: spots, name: "Shelf" });
   for (const [i, id] of spots.entries()) expected.set(id, `Shelf ${i}`);
-  await phones.uploaded(app, 60);
+  await file.phones.uploaded(app, 60);
 
   const names = cloudNames(nid);
   const lost = [...expected].filter(([id, name]) => names.get(id) !== name);

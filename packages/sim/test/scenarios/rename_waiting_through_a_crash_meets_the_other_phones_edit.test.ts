@@ -1,26 +1,15 @@
 // A lamp renamed on a phone that cannot reach the cloud; the app is killed (SIGKILL) with the rename waiting, and
 // meanwhile the other phone gives the lamp another icon, which reaches the cloud. The app started again on its
 // files sends the rename; both phones and a fresh install end with the new name and the new icon.
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { AppChild } from "../support/app_child.ts";
-import { type StandInCloud, withoutUdpServerLines } from "../support/cloud.ts";
-import { CloudPhones } from "../support/cloud_phones.ts";
+import { withoutUdpServerLines } from "../support/cloud.ts";
+import { cloudPhonesOfThisFile } from "../support/cloud_phones.ts";
 
-let cloud: StandInCloud;
-let phones: CloudPhones;
-const restarted: AppChild[] = [];
 const LOGIN = "crash-rename@example.com";
 const PASSWORD = "crash-rename-pw-1";
 
-beforeAll(async () => {
-  phones = await CloudPhones.start([LOGIN], PASSWORD);
-  cloud = phones.cloud;
-}, 30000);
-
-afterAll(async () => {
-  for (const a of restarted) await a.kill();
-  await phones.close();
-});
+const file = cloudPhonesOfThisFile([LOGIN], PASSWORD);
 
 interface Seen {
   readonly found: boolean;
@@ -40,13 +29,13 @@ async function pulledUntil(app: AppChild, id: string, done: (s: Seen) => boolean
 }
 
 it("keeps a rename that waited through a kill beside the other phone's icon of the lamp, on every phone", async () => {
-  const a0 = await phones.phone(LOGIN, PASSWORD);
-  const b = await phones.phone(LOGIN, PASSWORD);
+  const a0 = await file.phones.phone(LOGIN, PASSWORD);
+  const b = await file.phones.phone(LOGIN, PASSWORD);
   const { id } = await a0.app.call<{ id: string }>("addDevice", { name: "Lamp", address: 0x31 });
-  await phones.uploaded(a0.app);
+  await file.phones.uploaded(a0.app);
   expect((await pulledUntil(b.app, id, (s) => s.found)).name).toBe("Lamp");
 
-  // a renames it away from the cloud; its upload fails, and the app is killed with the rename waiting.
+  // a renames it away from the file.cloud; its upload fails, and the app is killed with the rename waiting.
   await a0.app.call("setCloudReachable", { reachable: false });
   await a0.app.call("renameDevice", { id, name: "Desk" });
   await a0.app.advance(20000);
@@ -55,21 +44,21 @@ it("keeps a rename that waited through a kill beside the other phone's icon of t
   const dataDir = a0.app.dataDir;
   expect((await a0.app.kill("SIGKILL")).signal).toBe("SIGKILL");
 
-  // b gives it another icon, which reaches the cloud.
+  // b gives it another icon, which reaches the file.cloud.
   await b.app.call("setDeviceIcon", { id, custIcon: 7 });
-  await phones.uploaded(b.app);
+  await file.phones.uploaded(b.app);
 
   // a starts again on its files, reaching the cloud: the rename goes up, and b's icon comes down.
   const { app: a } = await AppChild.start({
     dataDir,
-    apiBaseUrl: cloud.apiBaseUrl,
-    accountBaseUrl: cloud.accountBaseUrl,
+    apiBaseUrl: file.cloud.apiBaseUrl,
+    accountBaseUrl: file.cloud.accountBaseUrl,
     clockStart: now,
   });
-  restarted.push(a);
-  await phones.uploaded(a, 60);
+  file.phones.keep(a);
+  await file.phones.uploaded(a, 60);
   const both = (s: Seen) => s.name === "Desk" && s.custIcon === 7;
-  const fresh = await phones.phone(LOGIN, PASSWORD);
+  const fresh = await file.phones.phone(LOGIN, PASSWORD);
   expect({
     a: await pulledUntil(a, id, both),
     b: await pulledUntil(b.app, id, both),

@@ -4,7 +4,7 @@ import { AccountProcessor, AccountSettings } from "@quenlo/account";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { AppChild } from "./app_child.ts";
 import { expectOnlyStartLines, StandInCloud, signUp } from "./cloud.ts";
 
@@ -67,9 +67,44 @@ export class CloudPhones {
     return this.cloud.requests.filter((r) => r.method === "GET" && r.path.startsWith(path)).length;
   }
 
+  /** An app started again on a phone's files: ended with the phones. */
+  keep(app: AppChild): AppChild {
+    this.apps.push(app);
+    return app;
+  }
+
   async close(): Promise<void> {
     for (const a of this.apps) await a.kill();
     for (const d of this.dirs) AppChild.removeDataDir(d);
     await this.cloud.close();
   }
+}
+
+/**
+ * The cloud and phones of one scenario file: started (each of `logins` signed up with `password`) before its tests,
+ * and ended after them with every app it kept.
+ */
+export function cloudPhonesOfThisFile(
+  logins: readonly string[],
+  password: string,
+): { readonly phones: CloudPhones; readonly cloud: StandInCloud } {
+  let started: CloudPhones | undefined;
+  beforeAll(async () => {
+    started = await CloudPhones.start(logins, password);
+  }, 30000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  const phones = (): CloudPhones => {
+    if (started === undefined) throw new Error("the cloud is not started: its file's tests have not begun");
+    return started;
+  };
+  return {
+    get phones() {
+      return phones();
+    },
+    get cloud() {
+      return phones().cloud;
+    },
+  };
 }
