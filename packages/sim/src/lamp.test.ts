@@ -319,6 +319,38 @@ describe("a lamp's segmented sending", () => {
     expect(lamp.transport.pendingSenders).toBe(0);
   });
 
+  it("counts a long answer as on its way from its first round until it is acknowledged or given up", async () => {
+    const lamp = lampAt(5);
+    lamp.extraTags.set(300, bigTag(20));
+    const probe = new Probe(world, key);
+    const read = (sessId: number, seq: number) =>
+      probe.send(
+        accessPacket(encodeAccess({ sessId, flags: 3, cmd: 21, payload: Uint8Array.of(0xc1, 0x2c) }), { seq }),
+      );
+    read(0x32, 0x40);
+    await vi.advanceTimersByTimeAsync(1500);
+    const second = world.now();
+    read(0x33, 0x41);
+    await vi.advanceTimersByTimeAsync(1500);
+    const seqZeros = [
+      ...new Set(
+        probe
+          .distinct((p) => p.src === 5 && p.segmented)
+          .map((p) => (parseSegmented(p.payload) as { seqZero: number }).seqZero),
+      ),
+    ];
+    expect(seqZeros).toHaveLength(2);
+    expect([lamp.transport.pendingSendersSince(0), lamp.transport.pendingSendersSince(second)]).toEqual([2, 1]);
+    expect(lamp.transport.pendingSendersSince(world.now() + 1)).toBe(0);
+    const { ackPayload } = await import("./mesh/segments.ts");
+    probe.send(accessPacket(ackPayload(seqZeros[1] as number, 0xffffffff), { segmented: true, seq: 0x42 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect([lamp.transport.pendingSendersSince(0), lamp.transport.pendingSendersSince(second)]).toEqual([1, 0]);
+    // The first, never acknowledged, is given up after its rounds.
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(lamp.transport.pendingSendersSince(0)).toBe(0);
+  });
+
   it("gives up after its rounds when no acknowledgement comes", async () => {
     const lamp = lampAt(5);
     lamp.extraTags.set(300, bigTag(20));

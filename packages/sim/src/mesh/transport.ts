@@ -126,6 +126,8 @@ interface SenderInit {
   readonly firstSeq: number;
   readonly chunks: Uint8Array[];
   readonly done: (r: SendResult) => void;
+  /** When its first round went out, on the world's clock. */
+  readonly at: number;
 }
 
 class Sender {
@@ -206,6 +208,13 @@ export class DeviceTransport {
 
   get pendingSenders(): number {
     return this.senders.size;
+  }
+
+  /** The long messages on their way (neither acknowledged nor given up) whose first round went out at `at` or later. */
+  pendingSendersSince(at: number): number {
+    let n = 0;
+    for (const tx of this.senders.values()) if (tx.init.at >= at) n++;
+    return n;
   }
 
   /** Takes one decoded packet addressed to this node or to a group it listens to. */
@@ -390,7 +399,8 @@ export class DeviceTransport {
       }
       return;
     }
-    const tx = new Sender({ key: `${dst}:${seqZero}`, dst, ttl, seqZero, firstSeq, chunks, done: onDone });
+    const at = io.world.now();
+    const tx = new Sender({ key: `${dst}:${seqZero}`, dst, ttl, seqZero, firstSeq, chunks, done: onDone, at });
     this.senders.set(tx.key, tx);
     this.round(tx);
   }

@@ -9,7 +9,15 @@ import { expect, it } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
 import { oemFrameText } from "../../src/oem_light.ts";
 import { hostForThisFile, type PhonePage } from "../support/browser_host.ts";
-import { appBarTitle, expectNoSecretIn, screensDir, signedInPhone, tabNames, topRoute } from "../support/oem_app.ts";
+import {
+  answersDelivered,
+  appBarTitle,
+  expectNoSecretIn,
+  screensDir,
+  signedInPhone,
+  tabNames,
+  topRoute,
+} from "../support/oem_app.ts";
 
 // The OEM's four lights alone.
 const file = hostForThisFile(0);
@@ -24,6 +32,8 @@ function signedIn(clock = false): Promise<{ app: PhonePage; tokens: string[] }> 
 }
 
 async function finish(app: PhonePage, tokens: string[]): Promise<void> {
+  // The next test's phone has this one's address: it must not meet the answers this one leaves unacknowledged.
+  await answersDelivered(file);
   await app.context.close();
   expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.lines.filter((l) => l.startsWith("missing: "))).toEqual([]);

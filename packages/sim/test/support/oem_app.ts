@@ -229,12 +229,32 @@ export async function signedInPhone(
   app.page.on("response", (r) => {
     if (r.status() >= 400) app.lines.push(`missing: ${r.status()} ${decodeURI(new URL(r.url()).pathname)}`);
   });
+  const opened = file.h.home.world.now();
   await app.page.goto(file.h.host.appUrl);
   await submitSignIn(app.page, file.h.home.account.loginId, file.h.home.account.password);
   await waitForEntry(app.page);
+  // The page that reloads is a phone that goes: what the lamps are still telling it reaches the page after.
+  await answersDelivered(file, opened);
   await app.page.reload();
   await waitForEntry(app.page);
   return { app, tokens };
+}
+
+/**
+ * Waits until the home's lamps and gateway have no long answer on its way that they began to send at `since` (on
+ * the home's clock) or later: each one acknowledged, or given up after its rounds. Every phone of the account sends
+ * from the same address, and an answer in segments that a phone leaves unacknowledged as it goes is sent again for
+ * some twenty seconds; the next phone hears it, and when a read of its own drew the same session id, takes it for
+ * its answer, though it tells the state from before. Called while the phone that asked is still there to
+ * acknowledge it, before its page closes or reloads.
+ */
+export async function answersDelivered(file: FileHost, since = 0): Promise<void> {
+  const home = file.h.home;
+  const pending = () =>
+    home.gateway.transport.pendingSendersSince(since) +
+    home.lamps().reduce((n, l) => n + l.lamp.transport.pendingSendersSince(since), 0);
+  // Longer than a lamp's rounds of a message nobody acknowledges.
+  await poll(pending, { timeout: 30_000 }).toBe(0);
 }
 
 /** Creates a group named `name` of the kind `kind` from the Group tab, which opens the group's editor. */
