@@ -189,6 +189,15 @@ describe("the cell view", () => {
     expect(board()).toBeNull();
   });
 
+  it("names each cell's Use or Using button by its word followed by the network's name", async () => {
+    mount([home, office]);
+    await pass(20);
+    // Two cells' buttons named by their word alone read the same to a screen reader.
+    expect(within(cell(office)).getByRole("button", { name: "Use Office" })).toBe(useButton(office));
+    expect(within(cell(home)).getByRole("button", { name: `Using ${home.name ?? ""}` })).toBe(useButton(home));
+    expect(useButton(office).textContent).toBe("Use");
+  });
+
   it("'Use' makes the cell's network the one in use, and both cells follow", async () => {
     mount([home, office]);
     await pass(20);

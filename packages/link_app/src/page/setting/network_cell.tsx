@@ -400,12 +400,14 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
           {Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}
           {Texts.subTitle(this.languageLine())}
         </div>
+        {/* The button shows its word alone and is named by the word followed by the network's name, so that a
+            screen reader tells the cells' buttons apart ("Use Office", "Using Home"). */}
         <div data-use-button="" onPointerDown={keepPress} onPointerUp={keepPress}>
           <LoadingButton
             radius={12}
             padding={{ left: 12, top: 8, right: 12, bottom: 8 }}
             disable={inUse}
-            label={inUse ? s.using : s.use}
+            label={[inUse ? s.using : s.use, config.name ?? ""].filter((t) => t !== "").join(" ")}
             onTap={() => this.useNetwork()}
             child={Texts.body(inUse ? s.using : s.use)}
           />

@@ -116,6 +116,24 @@ describe("the time-zone list", { timeout: 20_000 }, () => {
     await flush();
   }
 
+  it("names its button by the row's title followed by the zone it shows, before a pick and after", async () => {
+    const got: string[] = [];
+    await openFromCard(got);
+    const rowButton = () =>
+      within(board())
+        .getByText(/^(Not set|Already set)/)
+        .closest("button") as HTMLElement;
+    // The button shows the zone alone: named by that alone, a reader heard a zone with nothing saying what it sets.
+    expect(rowButton().getAttribute("aria-label")).toBe(`Time zone: ${rowButton().textContent}`);
+    expect(rowButton().textContent).toMatch(/^Not set \(Local time zone:/);
+    scrollThrough(board().querySelector("[data-zone-list]") as HTMLElement, "Australia/Sydney");
+    act(() => fireEvent.click(board().querySelector(`[data-zone-list] [data-zone="Australia/Sydney"]`) as Element));
+    advance(500, vi);
+    await flush();
+    expect(rowButton().textContent).toMatch(/^Already set /);
+    expect(rowButton().getAttribute("aria-label")).toBe(`Time zone: ${rowButton().textContent}`);
+  });
+
   it("lists the named zones with their offsets and summer time, the phone's zone first", async () => {
     await openFromCard([]);
     expect(singleDialogs.dialogs).toHaveLength(2);

@@ -166,12 +166,20 @@ export class TimeZoneListState extends ThemeStatePage<TimeZoneListProps> {
   }
 
   build(): ReactNode {
+    const title = `${this.i18n.time_zone}:`;
+    const shown = NetworkTool.getTimezone(this.current, this.sdk);
     return (
       <div data-time-zone-list="" style={Layout.centredRow}>
-        {Texts.title(`${this.i18n.time_zone}:`)}
+        {Texts.title(title)}
         {this.middleSpacerV}
-        <button type="button" onClick={() => this.openList()} style={{ ...plainButton, flex: 1 }}>
-          {Texts.subTitle(NetworkTool.getTimezone(this.current, this.sdk), { maxLines: 3, textAlign: "left" })}
+        {/* The button shows the zone alone; its name begins with the row's title, which says what it sets. */}
+        <button
+          type="button"
+          aria-label={`${title} ${shown}`}
+          onClick={() => this.openList()}
+          style={{ ...plainButton, flex: 1 }}
+        >
+          {Texts.subTitle(shown, { maxLines: 3, textAlign: "left" })}
         </button>
       </div>
     );

@@ -120,6 +120,34 @@ describe("the light controller's quick-list handle", () => {
     },
   );
 
+  it.each(PHONE_LOCALES.filter((c) => c.name === "en-US" || c.name === "ko"))(
+    "covers no control of the colour tab's HSI, RGB and two gel pages at $width×$height in $name",
+    async (c) => {
+      await dressed(c);
+      const items = colourLightTabs([T.color]);
+      app = mountApp({ home: controller(items, 0), media: { width: c.width, height: c.height } });
+      const page = () => document.querySelector(`[data-tab-page="${T.color}"] [data-page=color]`);
+      await until(() => page() !== null, "the colour page");
+      const handle = () => (document.querySelector("[data-quick-handle]") as HTMLElement).getBoundingClientRect();
+      const found: string[] = [];
+      const headers = () => [...(page() as Element).querySelectorAll<HTMLElement>("[role=tab]")];
+      expect(headers().map((h) => h.textContent)).toEqual(["HSI", "RGB", "L_GEL", "R_GEL"]);
+      for (const [i, name] of ["HSI", "RGB", "L_GEL", "R_GEL"].entries()) {
+        await act(async () => headers()[i]?.click());
+        await until(() => headers()[i]?.getAttribute("aria-selected") === "true", `the ${name} page`);
+        await until(() => [...document.images].every((img) => img.complete), `the ${name} page's pictures`);
+        await act(frame);
+        for (const e of underHandle(page() as Element, handle())) found.push(`${name}: "${e}" under the handle`);
+        const lists = [...(page() as Element).querySelectorAll("*")].filter((e) => e.scrollHeight > e.clientHeight);
+        for (const list of lists) list.scrollTop = list.scrollHeight;
+        await act(frame);
+        for (const e of underHandle(page() as Element, handle()))
+          found.push(`${name} scrolled: "${e}" under the handle`);
+      }
+      expect(found).toEqual([]);
+    },
+  );
+
   it("leaves the effects three to a line, 8 apart, and the songs their full width outside the controller", async () => {
     await dressed(PHONE_LOCALES[0] as PhoneLocale);
     const [scene, music] = colourLightTabs([T.scene, T.music]);

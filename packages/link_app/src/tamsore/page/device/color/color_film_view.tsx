@@ -22,6 +22,7 @@ import { ModeLowBit } from "../../../util/util_tool.ts";
 import { brightnessSlider } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type GelParams } from "../controller_item.ts";
 import { ArchivedControlState } from "../light/save_params.ts";
+import { clearOfQuickHandle } from "../quick_handle.ts";
 
 const TAG = "ColorFilmView";
 
@@ -222,7 +223,8 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
         data-page={this.props.isRosco ? "rosco" : "lee"}
         style={{ display: "flex", flexDirection: "column", height: "100%" }}
       >
-        <div data-gel-grid="" style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {/* In the light controller the swatches end before the quick list's handle at the right edge. */}
+        <div data-gel-grid="" style={{ flex: 1, minHeight: 0, overflowY: "auto", marginRight: clearOfQuickHandle() }}>
           {Array.from({ length: lines }, (_, line) => line).map((line) => (
             <div key={`line-${line}`} data-gel-line={line} style={{ display: "flex", gap: 10, marginBottom: 12 }}>
               {[0, 1, 2].map((i) => this.cell(line * PER_LINE + i))}
