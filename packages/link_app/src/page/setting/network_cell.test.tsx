@@ -414,6 +414,31 @@ describe("editing a network", () => {
     expect(stored?.config?.getTimezone()).toBe("Asia/Seoul");
   });
 
+  it("shows the new name and time zone on the details card it was opened from, and names that card by it", {
+    timeout: 20_000,
+  }, async () => {
+    mount([home, office]);
+    await pass(20);
+    const edit = await openEdit(office);
+    const input = within(edit).getByRole("textbox", { name: "Please enter the network name" });
+    act(() => fireEvent.change(input, { target: { value: "Garage" } }));
+    act(() => fireEvent.click(edit.querySelector("[data-time-zone-list] button") as HTMLElement));
+    await pass(300);
+    scrollThrough(board()?.querySelector("[data-zone-list]") as HTMLElement, "Asia/Seoul");
+    act(() => fireEvent.click(board()?.querySelector('[data-zone="Asia/Seoul"]') as HTMLElement));
+    await pass(300);
+    press("OK", board()?.querySelector("[data-choice-card]:has([data-rename-network])") as HTMLElement);
+    await until(() => toastTexts().includes("Successfully modified"), "the notice");
+    await pass(300);
+    const details = board()?.querySelector(`[data-network-details="${networkCellKey(office)}"]`) as HTMLElement;
+    expect(details.textContent).toContain("Garage");
+    expect(details.textContent).not.toContain("Office");
+    expect(details.textContent).toContain("Asia/Seoul");
+    expect([...document.querySelectorAll("[role=dialog]")].map((d) => d.getAttribute("aria-label"))).toEqual([
+      "Garage",
+    ]);
+  });
+
   it.each(["", "   "])("refuses the name %j with a notice and sends nothing", async (typed) => {
     mount([home, office]);
     await pass(20);

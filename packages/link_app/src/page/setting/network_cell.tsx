@@ -11,7 +11,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import type { SecureRandom } from "@quenlo/platform";
 import { cssColor, TapArea } from "@quenlo/toolkit";
-import type { PointerEvent, ReactElement, ReactNode } from "react";
+import { type PointerEvent, type ReactElement, type ReactNode, useEffect, useReducer } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
@@ -111,6 +111,8 @@ export interface NetworkCellProps {
 export class NetworkCellState extends NetworkState<NetworkCellProps> {
   /** The open details card, kept so that a confirmed delete can close it. */
   detailsDialog: SingleDialog | undefined = undefined;
+  /** The details card's body, drawn again once an edit made from it has reached the cloud. */
+  private readonly detailsRedraws = new Set<() => void>();
 
   get config(): NetworkConfig {
     return this.props.config;
@@ -169,7 +171,42 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
 
   showDetails(): void {
     const s = this.i18n;
-    const content = (
+    void Dialogs.bottomCard(<NetworkDetails cell={this} />, {
+      label: this.config.name ?? "",
+      actions: [s.use_network],
+      // The switch shows its own loading card; the details card closes as it starts.
+      callback: () => {
+        runDetached(this.switchNetwork(), TAG, "switch network");
+        return undefined;
+      },
+      dismissCallBack: () => {},
+      onDialogCreated: (d) => {
+        this.detailsDialog = d;
+      },
+      from: this.context,
+    });
+  }
+
+  /** Draws the details card's body again with `redraw` after each edit made from it; answers the call that stops it. */
+  onEdited(redraw: () => void): () => void {
+    this.detailsRedraws.add(redraw);
+    return () => this.detailsRedraws.delete(redraw);
+  }
+
+  /** The details card as the network stands: its body and its name for a screen reader. */
+  private edited(): void {
+    const dialog = this.detailsDialog;
+    if (dialog?.isShow === true) {
+      dialog.label = this.config.name ?? "";
+      dialog.refresh();
+    }
+    for (const redraw of this.detailsRedraws) redraw();
+  }
+
+  /** The details card's body: the network's name, creation, time zone and language, and its operations. */
+  detailsBody(): ReactElement {
+    const s = this.i18n;
+    return (
       <div data-network-details={networkCellKey(this.config)} style={Layout.column}>
         <div style={Layout.centredRow}>
           <Icon icon={homeIcon} />
@@ -186,20 +223,6 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
         <div style={{ display: "flex" }}>{this.networkOperate()}</div>
       </div>
     );
-    void Dialogs.bottomCard(content, {
-      label: this.config.name ?? "",
-      actions: [s.use_network],
-      // The switch shows its own loading card; the details card closes as it starts.
-      callback: () => {
-        runDetached(this.switchNetwork(), TAG, "switch network");
-        return undefined;
-      },
-      dismissCallBack: () => {},
-      onDialogCreated: (d) => {
-        this.detailsDialog = d;
-      },
-      from: this.context,
-    });
   }
 
   /** The four operations of the details card. */
@@ -342,6 +365,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
             `update network config: ${JSON.stringify(map)}, locale: ${locale ?? null}, timezone: ${timezone ?? null}`,
         );
         await this.networkManager.update(this.config, map, name);
+        this.edited();
         return undefined;
       },
       s.successfully_modified,
@@ -423,6 +447,13 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       </div>
     );
   }
+}
+
+/** The details card's body of `cell`, drawn again after an edit made from the card. */
+function NetworkDetails(props: { readonly cell: NetworkCellState }): ReactElement {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => props.cell.onEdited(redraw), [props.cell]);
+  return props.cell.detailsBody();
 }
 
 export const NetworkCell = stateView((p: NetworkCellProps) => new NetworkCellState(p));

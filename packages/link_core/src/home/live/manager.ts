@@ -418,6 +418,8 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
       throw new IllegalArgumentException("should contains networkId and ownerId.");
     }
     await NetworkServices.of(this.sdk).cloud.updateBaseInfo(partial, {});
+    // The caller's configuration takes the new name once the cloud has it, as it has taken the properties.
+    if (name !== undefined) config.name = name;
     await this.getGlobalNetwork(config, { checkConfigNull: false })?.reloadConfig();
     busOf(this.sdk).fire(new OnChange(NetworkConfig, ChangeEvent.update, config));
   }
