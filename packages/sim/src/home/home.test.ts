@@ -198,6 +198,22 @@ it("seeds a home of a thousand lamps: the first of each kind added, the rest out
   expect(lamps.slice(3).every((l) => !l.provisioned)).toBe(true);
 });
 
+it("leaves no long answer to the seeding phone on its way once the home is seeded", async () => {
+  // Every phone of the account sends from one address: an answer in segments the seeding phone went without
+  // acknowledging would be sent again to the first phone that signs in, which could take it for its own. The
+  // lamps answer a request they heard some milliseconds later; whether the seeder left one unanswered depends on
+  // where its last exchanges stood as it went, so a few homes are seeded at once.
+  const seeded = await Promise.all([1, 2, 3].map(() => start(tempDir(), { lamps: 4, oemLamps: true })));
+  await new Promise((r) => setTimeout(r, 300));
+  const pending = seeded.map((home) =>
+    [home.gateway.transport, ...home.lamps().map((l) => l.lamp.transport)].reduce(
+      (n, t) => n + t.pendingSendersSince(0),
+      0,
+    ),
+  );
+  expect(pending).toEqual([0, 0, 0]);
+}, 90_000);
+
 it("prints each OEM frame a lamp takes, as its bytes, when verbose", async () => {
   const logged: string[] = [];
   const home = await start(tempDir(), { lamps: 1, verbose: true, log: (l) => logged.push(l) });

@@ -284,7 +284,51 @@ export async function seedHome(request: SeedRequest): Promise<SeededHome> {
     const lines = phone.errors.length > 0 ? `\n${phone.errors.slice(-10).join("\n")}` : "";
     throw new Error(`seeding the home: ${why}${lines}`, { cause: e });
   } finally {
+    await answeredAll(phone, request.lamps, request.log);
     await phone.close();
+  }
+}
+
+/**
+ * How long the seeding phone stays off the air before it goes: a packet of its own reaches a lamp in a few ms, and
+ * the lamp's answer (or its relaying of the packet) is in its queue within a lamp's reply jitter (20 ms) after.
+ */
+const QUIET_BEFORE_LEAVING_MS = 50;
+/** Longer than a lamp's rounds of a long answer nobody acknowledges. */
+const ANSWERS_LIMIT_MS = 30_000;
+
+/**
+ * Waits, while the seeding phone is still on the air to acknowledge them, until the lamps have no long answer on its
+ * way to it and nothing waiting to be sent, and the phone has been off the air long enough that no request of its
+ * own is still to be answered; it leaves the air right then. Every phone of the account sends from the same address:
+ * an answer in segments left unacknowledged is sent again for some twenty seconds, and the first phone that signs in
+ * would hear it and, when a read of its own drew the same session id, take it for its answer, though it tells the
+ * state from before.
+ */
+async function answeredAll(
+  phone: HomePhone,
+  lamps: readonly VirtualLamp[],
+  log: (line: string) => void,
+): Promise<void> {
+  const radio = phone.radio;
+  const world = radio.world;
+  const quiet = () => {
+    if (radio.node.onAir !== undefined) return false;
+    if (lamps.some((l) => l.transport.pendingSenders > 0 || l.radio.queued > 0)) return false;
+    const last = radio.calls.at(-1);
+    return last === undefined || world.now() - last.at >= QUIET_BEFORE_LEAVING_MS;
+  };
+  // Off the air in the same turn it is found quiet: it sends nothing more that a lamp could answer.
+  const leftQuiet = () => {
+    if (!quiet()) return false;
+    radio.remove();
+    return true;
+  };
+  try {
+    await until("the lamps' answers to the seeding phone", leftQuiet, Date.now() + ANSWERS_LIMIT_MS);
+  } catch (e) {
+    log(`home: ${e instanceof Error ? e.message : String(e)}`);
+    radio.remove();
   }
 }
 

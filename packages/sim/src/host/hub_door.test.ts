@@ -737,19 +737,47 @@ describe("how much one client may hold", () => {
   }, 20_000);
 
   it("a bridge page that floods the host with frames it refuses is closed; the host goes on answering other pages", async () => {
-    const other = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    // A host of its own with a bound a loaded machine still meets within a second, however slowly it serves.
+    const bounded = await AppHost.start({
+      home,
+      dataDir: join(dir, "app", "home"),
+      appDir: dir,
+      maxRefusedPerSecond: 500,
+    });
+    onTestFinished(() => bounded.close());
+    const page = () =>
+      new WebSocket(`ws://127.0.0.1:${bounded.port}/bridge?token=${bounded.token}`, { origin: bounded.origin });
+    const other = page();
     const answers: string[] = [];
     other.on("message", (d: Buffer) => answers.push(d.toString()));
     await new Promise((r) => other.once("open", r));
     onTestFinished(() => other.terminate());
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    const ws = page();
     ws.on("error", () => {});
+    let refusals = 0;
+    ws.on("message", (d: Buffer) => {
+      if (d.toString().includes('"refused"')) refusals++;
+    });
     await new Promise((r) => ws.once("open", r));
-    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
-    // Sent at once: a page of the app sends none that are refused.
-    for (let i = 0; i < 15_000 && ws.readyState === WebSocket.OPEN; i++) ws.send("not a message");
+    onTestFinished(() => ws.terminate());
+    let shut = false;
+    const closed = new Promise<number>((r) =>
+      ws.once("close", (code) => {
+        shut = true;
+        r(code);
+      }),
+    );
+    // A page of the app sends none that are refused; this one sends them in bursts, each once the host refused
+    // the one before, until it is closed: however slowly a loaded host serves, a second comes that holds more than
+    // the bound, and what the page still has on its way as it is closed is too little to be let go for.
+    let sent = 0;
+    while (!shut && sent < 100_000) {
+      for (let i = 0; i < 200; i++) ws.send("not a message");
+      sent += 200;
+      await until(() => shut || refusals >= sent, "the host's refusals", { limitMs: 10_000 });
+    }
     expect(await closed).toBe(1008);
-    await until(() => host.phones.size === 1, "the flooding page's phone to leave");
+    await until(() => bounded.phones.size === 1, "the flooding page's phone to leave");
     other.send(encodeUp({ t: "lookup", callId: 1, host: "relay.quenlo.invalid" }));
     await until(() => answers.some((a) => a.includes('"resolved"')), "the other page's answer");
   });

@@ -319,6 +319,8 @@ export interface HostOptions {
   readonly maxConnections?: number;
   /** How many pages the bridge serves at once; one more takes a seat as `seatToFree` says (16 when none). */
   readonly maxBridgePages?: number;
+  /** How many messages of a bridge page are refused in a second before it is closed (10,000 when none). */
+  readonly maxRefusedPerSecond?: number;
 }
 
 /** What the control page may ask of the host. */
@@ -1055,11 +1057,16 @@ export class AppHost {
     ws.close(BRIDGE_SEAT_TAKEN.code, BRIDGE_SEAT_TAKEN.reason);
   }
 
+  private get maxRefusedPerSecond(): number {
+    return this.options.maxRefusedPerSecond ?? MAX_REFUSED_PER_SECOND;
+  }
+
   /** Closes a page that sent more refused messages than its bound of a second: its phone leaves the air at once. */
   private closeFlooding(ws: WebSocket, phone: BridgePhone): void {
     if (this.seats.delete(ws)) this.leave(phone);
-    this.log(`bridge: ${phone.name} let go: over ${MAX_REFUSED_PER_SECOND} of its messages refused in a second`);
-    ws.close(1008, `over ${MAX_REFUSED_PER_SECOND} messages refused in a second`);
+    const most = this.maxRefusedPerSecond;
+    this.log(`bridge: ${phone.name} let go: over ${most} of its messages refused in a second`);
+    ws.close(1008, `over ${most} messages refused in a second`);
   }
 
   /** A page's phone leaves the air and the host's list. */
@@ -1093,6 +1100,7 @@ export class AppHost {
     this.log(`bridge: ${name} joined`);
     // The page's refused messages of the current second, counted from its first; past the bound the page is closed,
     // what it still sends is dropped unread, and a page that goes on sending as much again is let go.
+    const most = this.maxRefusedPerSecond;
     let secondFrom = 0;
     let refusedInSecond = 0;
     let dropped = 0;
@@ -1105,7 +1113,7 @@ export class AppHost {
         secondFrom = now;
         refusedInSecond = 0;
       }
-      if (++refusedInSecond > MAX_REFUSED_PER_SECOND) {
+      if (++refusedInSecond > most) {
         dropped = 1;
         this.turns.drop(ws);
         this.closeFlooding(ws, phone);
@@ -1114,7 +1122,7 @@ export class AppHost {
     this.turns.add(ws, { serve, pause: () => ws.pause(), resume: () => ws.resume() });
     ws.on("message", (data, isBinary) => {
       if (dropped > 0) {
-        if (++dropped > MAX_REFUSED_PER_SECOND) ws.terminate();
+        if (++dropped > most) ws.terminate();
         return;
       }
       // The page spoke: it is now the one silent the shortest.
