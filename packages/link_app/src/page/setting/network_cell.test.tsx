@@ -414,6 +414,7 @@ describe("editing a network", () => {
     expect(stored?.config?.getTimezone()).toBe("Asia/Seoul");
   });
 
+  // A name and a time zone alone, no language: with a new language the card was drawn again, which hid the fault.
   it("shows the new name and time zone on the details card it was opened from, and names that card by it", {
     timeout: 20_000,
   }, async () => {
