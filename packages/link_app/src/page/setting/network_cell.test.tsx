@@ -440,6 +440,28 @@ describe("editing a network", () => {
     ]);
   });
 
+  it("a refused edit leaves the cell and its details card showing the time zone the network has", {
+    timeout: 20_000,
+  }, async () => {
+    cloud.faults.push({ match: /baseInfo/, rspCode: 32003 });
+    mount([home, office]);
+    await pass(20);
+    const zoneBefore = cell(office).textContent ?? "";
+    const edit = await openEdit(office);
+    act(() => fireEvent.click(edit.querySelector("[data-time-zone-list] button") as HTMLElement));
+    await pass(300);
+    scrollThrough(board()?.querySelector("[data-zone-list]") as HTMLElement, "Asia/Seoul");
+    act(() => fireEvent.click(board()?.querySelector('[data-zone="Asia/Seoul"]') as HTMLElement));
+    await pass(300);
+    press("OK", board()?.querySelector("[data-choice-card]:has([data-rename-network])") as HTMLElement);
+    await until(() => boardText().includes("Fail to edit"), "the error card");
+    world.sink.take(/modify fail|JsonApi UpdateBaseInfo failed/);
+    const stored = await manager.getNetworkConfig(office.networkId as UniId);
+    expect(stored?.config?.getTimezone()).not.toBe("Asia/Seoul");
+    expect(office.config?.getTimezone()).not.toBe("Asia/Seoul");
+    expect(cell(office).textContent).toBe(zoneBefore);
+  });
+
   it.each(["", "   "])("refuses the name %j with a notice and sends nothing", async (typed) => {
     mount([home, office]);
     await pass(20);

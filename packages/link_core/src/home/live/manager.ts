@@ -406,8 +406,8 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
   async update(config: NetworkConfig, props?: JsonMap, name?: string): Promise<void> {
     Log.i(TAG, () => `update network: ${config}, props: ${JSON.stringify(props ?? null)}, name: ${name ?? "null"}`);
     if (name === undefined && (props === undefined || Object.keys(props).length === 0)) return;
-    const merged = (config.config ?? new CommProperty()).merge(props ?? {});
-    config.config = merged;
+    // Merged into a copy: the caller's configuration takes the edit only once the cloud has it.
+    const merged = (config.config?.clone() ?? new CommProperty()).merge(props ?? {});
     const partial = NetworkConfigTableInfo.makeObj({
       ownerId: config.ownerId,
       networkId: config.networkId,
@@ -418,7 +418,7 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
       throw new IllegalArgumentException("should contains networkId and ownerId.");
     }
     await NetworkServices.of(this.sdk).cloud.updateBaseInfo(partial, {});
-    // The caller's configuration takes the new name once the cloud has it, as it has taken the properties.
+    config.config = merged;
     if (name !== undefined) config.name = name;
     await this.getGlobalNetwork(config, { checkConfigNull: false })?.reloadConfig();
     busOf(this.sdk).fire(new OnChange(NetworkConfig, ChangeEvent.update, config));
