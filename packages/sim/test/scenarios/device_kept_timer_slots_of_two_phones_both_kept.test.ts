@@ -2,16 +2,14 @@
 // app killed with its write waiting): slots of their own are both kept on every phone and a fresh install; the
 // same slot ends alike everywhere. Each write is stored and recorded as the timer service does once the lamp took
 // it.
-import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { LocalTimerItem } from "@quenlo/link_core/home/data/device_timer.ts";
 import { OnlineTimerType } from "@quenlo/link_core/home/data/timer.enum.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { TimerSyncTrans } from "@quenlo/link_core/home/live/ops/sync_records.ts";
-import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
-import { cloudAway, SyncHome, type SyncPhone, uploaded } from "../support/sync_home.ts";
+import { addedLamp, cloudAway, SyncHome, type SyncPhone, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -87,12 +85,7 @@ it.each(TABLE)("a lamp's timers written on two phones, $what, a $wait: every pho
   await a.open();
   await b.open();
   const n = a.network;
-  const lamp = new DeviceConfig(n.id) as DeviceConfig & { id: UniId };
-  lamp.id = UniId.randId();
-  lamp.name = "Lamp";
-  lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
-  await n.deviceTable.set(lamp);
-  await n.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  const lamp = await addedLamp(n);
   await write(n, lamp.id, FIRST);
   await uploaded(h, n);
   await h.settle(b.sync.sync({ forceIncUpdate: true }), 60000);

@@ -2,16 +2,15 @@
 // table (its request refused) or half-way through writing them (a table's write failing, as on a full disk), the
 // phone goes on showing its waiting edit, which still waits; the next download brings the other phone's change and
 // keeps the edit, and once it is up both phones hold both.
-import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
-import { DeviceSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { afterEach, expect, it } from "vitest";
-import { SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
+import { addedLamp, SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -46,12 +45,7 @@ it.each(FAILURES)("a download with a lamp's rename waiting, $what: the rename sh
   await a.open();
   await b.open();
   const n = a.network;
-  const d = new DeviceConfig(n.id) as DeviceConfig & { id: UniId };
-  d.id = UniId.randId();
-  d.name = "Lamp";
-  d.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
-  await n.deviceTable.set(d);
-  await n.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
+  const d = await addedLamp(n);
   const sc = new SceneConfig(n.id) as SceneConfig & { id: UniId };
   sc.id = UniId.randId();
   sc.name = "Evening";

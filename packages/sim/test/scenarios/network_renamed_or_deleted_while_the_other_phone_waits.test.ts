@@ -1,14 +1,12 @@
 // The network itself changed on one phone while the other is away with edits of it waiting: a rename reaches the
 // other phone once it is back, its waiting edit kept; a network deleted on one phone is gone from the other
 // once it is back, and what waited to go up for it does not keep the phone trying for ever.
-import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
-import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { afterEach, expect, it } from "vitest";
-import { cloudAway, SyncHome, UPLOAD, uploaded } from "../support/sync_home.ts";
+import { addedLamp, cloudAway, SyncHome, UPLOAD, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -31,12 +29,7 @@ async function start(away = true): Promise<{ h: SyncHome; lamp: UniId; nid: UniI
   await a.open();
   await b.open();
   expect(b.network.id.equals(a.network.id)).toBe(true);
-  const d = new DeviceConfig(a.network.id) as DeviceConfig & { id: UniId };
-  d.id = UniId.randId();
-  d.name = "Lamp";
-  d.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
-  await a.network.deviceTable.set(d);
-  await a.network.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
+  const d = await addedLamp(a.network);
   await uploaded(h, a.network);
   await h.settle(b.sync.sync({ forceIncUpdate: true }), 60000);
   expect((await b.network.deviceTable.get(d.id))?.name).toBe("Lamp");

@@ -3,16 +3,18 @@
 // then the timers are faked, and the phones run their synchronisers on fake time, which stands still while a
 // request is on its way. A phone may be started later, as a fresh install that reads the home from the cloud.
 import { AccountSession, accountProcessorOf, accountSettingsOf, LoginInfo } from "@quenlo/account";
-import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfigOf } from "@quenlo/link_core/core/config.ts";
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { closeSdk } from "@quenlo/link_core/home/live/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/home/live/runtime/install.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { installCloudServices } from "@quenlo/link_core/home/live/sync/cloud_services.ts";
 import type { CloudNetworkSynchronizer } from "@quenlo/link_core/home/live/sync/synchronizer.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
@@ -79,6 +81,17 @@ export async function heldUpload(
     );
   while (!onItsWay) await new Promise((r) => setImmediate(r));
   return { first, release };
+}
+
+/** A lamp named `name` at `host` added on `n`'s phone, its add waiting for upload. */
+export async function addedLamp(n: GlobalNetwork, name = "Lamp", host = 0x21): Promise<DeviceConfig & { id: UniId }> {
+  const d = new DeviceConfig(n.id) as DeviceConfig & { id: UniId };
+  d.id = UniId.randId();
+  d.name = name;
+  d.shortId = ShortId.from(host, { type: ShortIdType.std }) as ShortId;
+  await n.deviceTable.set(d);
+  await n.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
+  return d;
 }
 
 /** Moves fake time until `n` has no record waiting for upload, at most five minutes of it. */
