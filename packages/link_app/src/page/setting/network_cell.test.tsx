@@ -385,6 +385,19 @@ describe("editing a network", () => {
     return board()?.querySelector("[data-rename-network]") as HTMLElement;
   }
 
+  /** Picks `zone` in the edit card's time-zone list. */
+  async function pickZone(edit: HTMLElement, zone: string): Promise<void> {
+    act(() => fireEvent.click(edit.querySelector("[data-time-zone-list] button") as HTMLElement));
+    await pass(300);
+    scrollThrough(board()?.querySelector("[data-zone-list]") as HTMLElement, zone);
+    act(() => fireEvent.click(board()?.querySelector(`[data-zone="${zone}"]`) as HTMLElement));
+    await pass(300);
+  }
+
+  /** The edit card's OK. */
+  const pressOk = () =>
+    press("OK", board()?.querySelector("[data-choice-card]:has([data-rename-network])") as HTMLElement);
+
   // The time-zone list is drawn in full and scrolled through: a second alone, several on a busy machine.
   it("sends the trimmed name, the chosen language and time zone for the cell's network only", {
     timeout: 20_000,
@@ -398,13 +411,8 @@ describe("editing a network", () => {
     const languages = within(edit).getByRole("combobox") as HTMLSelectElement;
     const korean = [...languages.options].findIndex((o) => o.textContent === "Korean");
     act(() => fireEvent.change(languages, { target: { value: String(korean) } }));
-    const zoneRow = edit.querySelector("[data-time-zone-list] button") as HTMLElement;
-    act(() => fireEvent.click(zoneRow));
-    await pass(300);
-    scrollThrough(board()?.querySelector("[data-zone-list]") as HTMLElement, "Asia/Seoul");
-    act(() => fireEvent.click(board()?.querySelector('[data-zone="Asia/Seoul"]') as HTMLElement));
-    await pass(300);
-    press("OK", board()?.querySelector("[data-choice-card]:has([data-rename-network])") as HTMLElement);
+    await pickZone(edit, "Asia/Seoul");
+    pressOk();
     await until(() => toastTexts().includes("Successfully modified"), "the notice");
     expect(cloudName(office)).toBe("Garage");
     expect(cloudName(home)).toBe(home.name);
@@ -423,12 +431,8 @@ describe("editing a network", () => {
     const edit = await openEdit(office);
     const input = within(edit).getByRole("textbox", { name: "Please enter the network name" });
     act(() => fireEvent.change(input, { target: { value: "Garage" } }));
-    act(() => fireEvent.click(edit.querySelector("[data-time-zone-list] button") as HTMLElement));
-    await pass(300);
-    scrollThrough(board()?.querySelector("[data-zone-list]") as HTMLElement, "Asia/Seoul");
-    act(() => fireEvent.click(board()?.querySelector('[data-zone="Asia/Seoul"]') as HTMLElement));
-    await pass(300);
-    press("OK", board()?.querySelector("[data-choice-card]:has([data-rename-network])") as HTMLElement);
+    await pickZone(edit, "Asia/Seoul");
+    pressOk();
     await until(() => toastTexts().includes("Successfully modified"), "the notice");
     await pass(300);
     const details = board()?.querySelector(`[data-network-details="${networkCellKey(office)}"]`) as HTMLElement;
@@ -448,12 +452,8 @@ describe("editing a network", () => {
     await pass(20);
     const zoneBefore = cell(office).textContent ?? "";
     const edit = await openEdit(office);
-    act(() => fireEvent.click(edit.querySelector("[data-time-zone-list] button") as HTMLElement));
-    await pass(300);
-    scrollThrough(board()?.querySelector("[data-zone-list]") as HTMLElement, "Asia/Seoul");
-    act(() => fireEvent.click(board()?.querySelector('[data-zone="Asia/Seoul"]') as HTMLElement));
-    await pass(300);
-    press("OK", board()?.querySelector("[data-choice-card]:has([data-rename-network])") as HTMLElement);
+    await pickZone(edit, "Asia/Seoul");
+    pressOk();
     await until(() => boardText().includes("Fail to edit"), "the error card");
     world.sink.take(/modify fail|JsonApi UpdateBaseInfo failed/);
     const stored = await manager.getNetworkConfig(office.networkId as UniId);
