@@ -34,7 +34,7 @@ export interface SimPhone {
 
 export function simPhone(
   world: SimWorld,
-  options: { kind?: PlatformKind; position?: Position; name?: string; address?: number } = {},
+  options: { kind?: PlatformKind; position?: Position; name?: string; address?: number; key?: Uint8Array } = {},
 ): SimPhone {
   const kind = options.kind ?? "other";
   const radio = new SimPhoneRadio(world, {
@@ -51,7 +51,7 @@ export function simPhone(
   port.listener = manager;
   const storage = new TestStorage({
     name: options.name ?? "phone",
-    keyBytes: TEST_KEY,
+    keyBytes: options.key ?? TEST_KEY,
     provId: options.address ?? PHONE_ADDRESS,
   });
   const network = manager.addNetwork(storage);

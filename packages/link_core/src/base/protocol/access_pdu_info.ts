@@ -31,6 +31,12 @@ export class AccessPduInfo {
    * CRC). Such messages may be shown but must not change stored configuration.
    */
   unauthenticated = false;
+  /**
+   * For a message that came in segments: when its first segment was heard, on the phone's own clock; none for a
+   * message of one packet. A sender sends an unacknowledged long message again, round after round, to whoever
+   * is at its destination address then: a message begun before a request went out is no answer to it.
+   */
+  begunUtc: number | undefined = undefined;
 
   constructor(opts: AccessPduInfoFields);
   /**

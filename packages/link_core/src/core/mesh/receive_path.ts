@@ -503,7 +503,7 @@ export class ReceivePath {
     const src = receiver.sess.src;
     this.openOfSource.set(src, (this.openOfSource.get(src) ?? 0) + 1);
     receiver.receive().then(
-      (data) => this.onAccessPduSafe(new AccessPdu(sess, data, this.host.appPduConfig)),
+      (data) => this.onAccessPduSafe(new AccessPdu(sess, data, this.host.appPduConfig), undefined, receiver.openedUtc),
       (e: unknown) => Log.e(TAG, () => `[${this.host}] failed receive a message, error: `, e),
     );
     // The first segment was stored when the window opened; consuming it again only re-requests an ack.
@@ -580,9 +580,9 @@ export class ReceivePath {
     take.call(this.host, new AccessPdu(sess, pdu.pdu, this.host.appPduConfig), frame);
   }
 
-  private onAccessPduSafe(accessPdu: AccessPdu, heard?: HeardPacket): void {
+  private onAccessPduSafe(accessPdu: AccessPdu, heard?: HeardPacket, begunUtc?: number): void {
     try {
-      this.onAccessPdu(accessPdu, heard);
+      this.onAccessPdu(accessPdu, heard, begunUtc);
     } catch (e) {
       // The frame was ours and is used up either way; a fault of the layer above is reported, not hidden.
       if (isMalformedInput(e)) Log.w(TAG, () => `[${this.host}] onAccessPdu failed: ${accessPdu}`, e);
@@ -590,12 +590,14 @@ export class ReceivePath {
     }
   }
 
-  onAccessPdu(accessPdu: AccessPdu, heard?: HeardPacket): void {
+  /** Hands a message up; `begunUtc`, for one that came in segments, is when its first segment was heard. */
+  onAccessPdu(accessPdu: AccessPdu, heard?: HeardPacket, begunUtc?: number): void {
     if (accessPdu.sess.type !== PduType.NETWORK) {
       throw new IllegalArgumentException("onAccessPdu should always process a network pdu + access pdu.");
     }
     if (Log.enable) Log.d(TAG, () => `[${this.host}] onAccessPdu, pdu: ${accessPdu}`);
     const frame = accessPdu.checkedFrame(AccessProtocol.decodePdu, readsWhole);
+    if (begunUtc !== undefined && frame.pduInfo !== null) frame.pduInfo.begunUtc = begunUtc;
     if (heard !== undefined && this.host.onRepeatedAccessProtocol !== undefined) {
       if (this.host.takesRepeatsOf?.(frame) ?? true) heard.frame = frame;
     }

@@ -163,6 +163,8 @@ export class WindowReceiver extends WindowMachine {
   readonly firstPdu: NetworkPdu;
   readonly firstSeg: SegmentPdu;
   readonly processor: SarProcessor;
+  /** When the window opened: its message's first segment heard. */
+  readonly openedUtc: number;
   private lastSegmentUtc = 0;
   private state: Phase;
   /** Cancels the one timer of the current phase. */
@@ -191,6 +193,7 @@ export class WindowReceiver extends WindowMachine {
     this.data = new Uint8Array((seg.segN + 1) * SEGMENT_SIZE);
     // The window's opening is the reference of "an acknowledgement interval since the last one".
     this.ackUtc = now();
+    this.openedUtc = this.ackUtc;
     this.state = { phase: "collecting", firstAckAt: undefined, checkAt: undefined };
     this.collect(this.ackUtc + FIRST_ACK_DELAY_MS, undefined);
     this.fillData(seg.seg, seg.segment);

@@ -293,6 +293,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
       opt.repeat = 15;
     }
     this.opt = opt;
+    if (this.sess !== undefined) this.sess.sentUtc ??= localUtc();
     let sending: Promise<unknown>;
     if (this.useVorn) {
       this.path = "mesh";

@@ -50,7 +50,9 @@ export interface RecentAsks {
  * remembers them, or by the app's run before this one (the answer to a read sent just before the app was reopened,
  * come late). It tells the state as of then at the latest, and never outweighs what the phone set or heard since.
  * A sleeping device's own tag write carries a session of the device's: it answers nothing, unless the phone asked
- * that session.
+ * that session. A message that came in segments begun (`begun`, on the local clock) before the ask was queued
+ * answers an older one: a device sends an unacknowledged long answer again and again, to whoever is at the
+ * address then. While the local clock reads before the ask's queuing, it was set back since and tells no order.
  */
 export function askOf(
   asks: RecentAsks,
@@ -58,9 +60,14 @@ export function askOf(
   now: number,
   isReply: boolean,
   from?: number,
+  begun?: number,
 ): StatusAsk | undefined {
   const known = asks.length === 0 ? undefined : asks.validValue(sessId);
-  if (known !== undefined && (known.device === undefined || from === undefined || known.device === from))
+  if (
+    known !== undefined &&
+    (known.device === undefined || from === undefined || known.device === from) &&
+    (begun === undefined || begun >= known.queuedLocal || known.queuedLocal > localUtc())
+  )
     return { asOf: utcOfLocal(known.queuedLocal), write: known.write };
   return isReply ? { asOf: now - asks.interval, write: false } : undefined;
 }

@@ -102,6 +102,45 @@ describe("session keys", () => {
   });
 });
 
+describe("an answer in segments begun before its request went out", () => {
+  /** A status of session 0x40 from 0x12 whose first segment was heard at `begun` ms from now; none for one packet. */
+  const status = (begun: number | undefined, at: number) => {
+    const r = reply(0x12, 0x7c00, CmdId.STATUS_TAG, new TagList().bytes, 0x40);
+    if (begun !== undefined && r.pduInfo !== null) r.pduInfo.begunUtc = at + begun;
+    return r;
+  };
+
+  it.each([
+    { what: "one packet, however late, is taken", begun: undefined, sentAfter: 100, taken: true },
+    { what: "one begun before the request was registered is not", begun: -50, sentAfter: undefined, taken: false },
+    { what: "one begun while the request waited in the queue is not", begun: 50, sentAfter: 100, taken: false },
+    { what: "one begun after the request went out is taken", begun: 150, sentAfter: 100, taken: true },
+    { what: "one begun in the millisecond the request went out is taken", begun: 100, sentAfter: 100, taken: true },
+  ])("$what", async ({ begun, sentAfter, taken }) => {
+    const at = Date.now();
+    const s = sessions.addSess(request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x40), true, 5000);
+    if (sentAfter !== undefined) {
+      vi.advanceTimersByTime(sentAfter);
+      s.sentUtc = Date.now();
+    }
+    vi.advanceTimersByTime(300);
+    expect(sessions.feedSess(status(begun, at))).toBe(taken);
+    if (taken) return;
+    // The session goes on waiting: the answer to its request completes it.
+    expect(sessions.feedSess(status(400, at))).toBe(true);
+    expect(await outcome(s.wait())).toBe("reply 64");
+  });
+
+  it("is taken when the clock was set back since the request went out: the times tell no order then", async () => {
+    const s = sessions.addSess(request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x40), true, 5000);
+    s.sentUtc = Date.now();
+    vi.setSystemTime(Date.now() - 60_000);
+    vi.advanceTimersByTime(300);
+    expect(sessions.feedSess(status(0, Date.now() - 200))).toBe(true);
+    expect(await outcome(s.wait())).toBe("reply 64");
+  });
+});
+
 describe("results and time-outs", () => {
   const del = (sess: number) => request(0x12, CmdId.RESET, Uint8Array.of(SubCmdId.DELETE.value ?? 5), sess);
   const result = (sess: number, code: ErrorCode) =>

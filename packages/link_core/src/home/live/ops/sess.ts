@@ -54,6 +54,10 @@ export class PendingSessInfo {
   readonly timeout: number;
   /** Set when the request was handed to the BLE mesh. */
   byMesh = false;
+  /** When the session was registered, on the phone's own clock. */
+  readonly registeredUtc: number;
+  /** When the request was first handed to a path, on the phone's own clock; none while it waits in the queue. */
+  sentUtc: number | undefined = undefined;
   readonly completer: Completer<AccessProtocol> | undefined;
   onComplete: ((reply: AccessProtocol | undefined) => void) | undefined = undefined;
   /** Cancels the time-out of a session that is waited for. */
@@ -68,7 +72,8 @@ export class PendingSessInfo {
     this.key = key;
     this.protocol = protocol;
     this.timeout = timeout;
-    this.expireAt = localUtc() + timeout;
+    this.registeredUtc = localUtc();
+    this.expireAt = this.registeredUtc + timeout;
     this.completer = completer;
   }
 
@@ -211,11 +216,22 @@ export class PendingSessManager {
     return this.sessions.get(toSender) ?? this.sessions.get(toAny);
   }
 
-  /** Offers an inbound message; true when it completed a waiting session (the message is then consumed). */
+  /**
+   * Offers an inbound message; true when it completed a waiting session (the message is then consumed). A
+   * message that came in segments begun before the session's request went out is no answer to it: phones of one
+   * account share an address, and a device sends its unacknowledged long answer to another phone's request (or
+   * to this app's last run) again and again, with a session id that comes round. A clock that reads before the
+   * request went out was set back since, and tells nothing of the order: the message is then taken as before.
+   */
   feedSess(reply: AccessProtocol): boolean {
     if (reply.pduInfo?.dst.isGroup === true) return false;
     const found = this.findSess(reply);
     if (found === undefined) return false;
+    const begun = reply.pduInfo?.begunUtc;
+    if (begun !== undefined) {
+      const sent = found.sentUtc ?? found.registeredUtc;
+      if (begun < sent && sent <= localUtc()) return false;
+    }
     const checker = found.protocol.sessChecker;
     if (checker !== undefined && checker(reply) !== true) return false;
     return this.completeSess(found, reply);

@@ -23,7 +23,7 @@ import {
 import type { GlobalNetwork } from "../global_network.ts";
 import { device, group, type OpsNetwork, opsNetwork, room, scene } from "../test/ops_network.ts";
 import { NetworkMessages } from "./message.ts";
-import { LocalTimers } from "./timer.ts";
+import { answersSlot, LocalTimers } from "./timer.ts";
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;
@@ -199,6 +199,29 @@ describe("reading a device's timer table", () => {
   it("fails for a device that is not stored", async () => {
     const gone = await device(net, { host: 0x22, store: false });
     await expect(net.localTimers.getLocalTimersOfDevice(gone.id as UniId)).rejects.toThrow("device not exist.");
+  });
+});
+
+describe("the answer to a read of one slot", () => {
+  const status = (bytes: number[]) => new AccessProtocol(null, CmdId.TIMER, Uint8Array.from(bytes));
+  it.each([
+    { what: "the record of the slot read", bytes: [3, 1, 0x9f, 7, 0, 0, 0x16, 0x10, 0x01], answers: true },
+    { what: "a free slot's empty record", bytes: [3, 1, 0, 0, 0, 0, 0], answers: true },
+    { what: "the record of another slot", bytes: [3, 0, 0x9f, 7, 0, 0, 0x16, 0x10, 0x01], answers: false },
+    { what: "a refusal", bytes: [0, 4], answers: true },
+  ])("$what: $answers", ({ bytes, answers }) => {
+    expect(answersSlot(status(bytes), 1)).toBe(answers);
+  });
+
+  it("is checked by the read's session", async () => {
+    const d = await timerDevice();
+    let checker: ((r: AccessProtocol) => boolean) | undefined;
+    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async (_t, _c, _d, options = {}) => {
+      checker = options.sessChecker;
+      return status([3, 2, 0, 0, 0, 0, 0]);
+    });
+    expect((await net.localTimers.readLocalTimer(d, 2)).position).toBe(2);
+    expect([checker?.(status([3, 2, 0, 0, 0, 0, 0])), checker?.(status([3, 1, 0, 0, 0, 0, 0]))]).toEqual([true, false]);
   });
 });
 

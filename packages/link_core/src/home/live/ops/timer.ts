@@ -137,6 +137,16 @@ function wholeTable(network: TimersNetwork, parentId: UniId): Promise<LocalTimer
   );
 }
 
+/**
+ * Whether `reply` can answer a read of the slot `position`: the record of that slot, which begins with its
+ * position, or a result (the device refused the read). Phones of one account share an address and hear each
+ * other's answers, whose short session ids come round: the record of another slot answers another phone's read.
+ */
+export function answersSlot(reply: AccessProtocol, position: number): boolean {
+  if (reply.isResult) return true;
+  return reply.param[0] === (position & 0xff);
+}
+
 export class LocalTimers {
   private readonly network: TimersNetwork;
 
@@ -151,6 +161,7 @@ export class LocalTimers {
       await this.network.messages.sendCmdData(device, CmdId.TIMER, Uint8Array.of(position & 0xff), {
         subCmdId: SubCmdId.GET,
         opt: timerSendOpt().clone({ isCompat: false }),
+        sessChecker: (r) => answersSlot(r, position),
       }),
       `reading timer ${position} of ${device}`,
     );

@@ -114,6 +114,7 @@ export class EntityStatus {
             utc(),
             ap.cmdId.value === CmdId.STATUS_TAG.value,
             this.owner.shortId?.rawShortId,
+            ap.pduInfo?.begunUtc,
           );
     const keep = this.echo.kept(ask, now);
     const options =
