@@ -37,14 +37,14 @@ export const CLOCK_SET_BACK_MS = 100;
  * second, ends a wait that late. More than that, the clock was set forward meanwhile (by the user, or the time
  * service), and the step is not counted as slept.
  */
-export const CLOCK_SET_FORWARD_MS = 1000;
+const CLOCK_SET_FORWARD_MS = 1000;
 
 /**
  * The time slept over a wait of `step` ms, from the local clock's readings `before` and `after` it: the clock's
  * advance, or `step` when the clock went back meanwhile, or at most `CLOCK_SET_FORWARD_MS` past `step` when it
- * jumped ahead. For the waits that count their own span poll by poll.
+ * jumped ahead.
  */
-export function timeSlept(before: number, after: number, step: number): number {
+function timeSlept(before: number, after: number, step: number): number {
   const advance = after - before;
   if (advance < 0) return step;
   return Math.min(advance, step + CLOCK_SET_FORWARD_MS);
