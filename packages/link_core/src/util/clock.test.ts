@@ -47,18 +47,39 @@ describe("clock and timing", () => {
     expect(done).toBeLessThanOrEqual(170);
   });
 
-  // A scene's node waits its time this way: the phone's clock set back meanwhile (by the user, or the time service)
-  // does not hold the node on for as long as the clock went back.
-  it("delay with continueDelay waits its time when the phone's clock is set back an hour meanwhile", async () => {
+  // A scene's node waits its time this way: the phone's clock set back or forward meanwhile (by the user, or the time
+  // service) neither holds the node on for as long as the clock went back nor ends it as the clock jumps ahead.
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])(
+    "delay with continueDelay waits its time when the phone's clock is set %s an hour meanwhile",
+    async (_way, step) => {
+      let done = false;
+      void delay(30_000, { continueDelay: () => true }).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(10_000);
+      vi.setSystemTime(Date.now() + step);
+      // A poll may count the time up to the step as slept (a timer that late is a busy or background page's).
+      await vi.advanceTimersByTimeAsync(18_900);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1200);
+      expect(done).toBe(true);
+    },
+  );
+
+  // A page in the background, whose timers the browser holds to one a second, still waits its time and no longer.
+  it("delay with continueDelay counts the whole of a poll that ran a second late", async () => {
     let done = false;
-    void delay(30_000, { continueDelay: () => true }).then(() => {
+    void delay(3000, { continueDelay: () => true }).then(() => {
       done = true;
     });
-    await vi.advanceTimersByTimeAsync(10_000);
-    vi.setSystemTime(Date.now() - 3_600_000);
-    await vi.advanceTimersByTimeAsync(19_900);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(200);
+    // Each poll of 50 ms comes back a second later, as a held timer does: three polls take the 3 s.
+    for (let i = 0; i < 3; i++) {
+      vi.setSystemTime(Date.now() + 950);
+      await vi.advanceTimersByTimeAsync(50);
+    }
     expect(done).toBe(true);
   });
 

@@ -31,6 +31,25 @@ const openContexts = SdkContext.open;
  */
 export const CLOCK_SET_BACK_MS = 100;
 
+/**
+ * How far past the time a short wait was armed for the local clock may read when it ends, for all of the wait to
+ * count as time slept: a busy event loop, or a page in the background whose timers the browser holds to one a
+ * second, ends a wait that late. More than that, the clock was set forward meanwhile (by the user, or the time
+ * service), and the step is not counted as slept.
+ */
+const CLOCK_SET_FORWARD_MS = 1000;
+
+/**
+ * The time slept over a wait of `step` ms, from the local clock's readings `before` and `after` it: the clock's
+ * advance, or `step` when the clock went back meanwhile, or at most `CLOCK_SET_FORWARD_MS` past `step` when it
+ * jumped ahead.
+ */
+function timeSlept(before: number, after: number, step: number): number {
+  const advance = after - before;
+  if (advance < 0) return step;
+  return Math.min(advance, step + CLOCK_SET_FORWARD_MS);
+}
+
 /** The local wall clock in milliseconds since the epoch, without the server offset. */
 export function localUtc(): number {
   const p = installed.platform;
@@ -168,8 +187,9 @@ export async function delay(
     return;
   }
   signal?.throwIfAborted();
-  // The time waited is the local clock's advance over each sleep; a sleep over which the clock went back (the user
-  // set it, or the time service did) counts as the time it slept, else the wait ran on for as long as it went back.
+  // The time waited is the local clock's advance over each sleep; a sleep over which the clock went back or jumped
+  // ahead (the user set it, or the time service did) counts about the time it slept (`timeSlept`), else the wait ran
+  // on for as long as the clock went back, or ended at once as it was set forward.
   let waited = 0;
   let last = localUtc();
   while (check()) {
@@ -178,7 +198,7 @@ export async function delay(
     const step = Math.min(remaining, 50);
     await sleep(step, signal);
     const now = localUtc();
-    waited += now >= last ? now - last : step;
+    waited += timeSlept(last, now, step);
     last = now;
   }
 }

@@ -206,6 +206,26 @@ describe("PriorityPendingList", () => {
     expect(fresh.outcome).toBe("ok");
   });
 
+  // The user, or the time service, sets the phone's clock an hour forward or back while an item waits behind a
+  // slow one: the item's wait is the time that passed, not the step.
+  it.each([
+    ["forward, 100 ms into a wait of 1000", 3_600_000, 1000, ["slow", "late"], "ok"],
+    ["back, with the wait of 200 over", -3_600_000, 200, ["slow"], "item already expired."],
+    ["back, 100 ms into a wait of 5000", -3_600_000, 5000, ["slow", "late"], "ok"],
+  ])(
+    "tells the wait of an item by the time it waited, with the clock set %s",
+    async (_t, step, timeout, started, end) => {
+      const list = new Jobs();
+      track(list, new Job("slow", 0, { work: 500 }));
+      const late = track(list, new Job("late", 1, { timeout }));
+      await vi.advanceTimersByTimeAsync(100);
+      vi.setSystemTime(Date.now() + step);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(Job.started).toEqual(started);
+      expect(late.outcome instanceof Error ? late.outcome.message : late.outcome).toBe(end);
+    },
+  );
+
   it("passes a failing start on to its caller and goes on with the next", async () => {
     const boom = new Error("boom");
     const list = new Jobs();

@@ -18,6 +18,12 @@ export function comparePriority(a: unknown, b: unknown): number {
   return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
 }
 
+/** An item's wait in its list: whether it is over, and the list's timer that tells it while it runs. */
+interface QueuedWait {
+  out: boolean;
+  stop: (() => void) | undefined;
+}
+
 /** A work item waiting in a `PriorityPendingList`; whoever queues it waits for its completion. */
 export abstract class PriorityPendingItem<P> {
   abstract get priority(): P;
@@ -28,6 +34,8 @@ export abstract class PriorityPendingItem<P> {
   error: unknown;
   completed = false;
   private waiters: Completer<void>[] = [];
+  /** Its wait in the list that took it, timed by that list (see `waitIn`). */
+  private queued: QueuedWait | undefined = undefined;
 
   /** The item's work, started at `startedAt` (the local clock's time as the list starts it); the list awaits it. */
   abstract start(startedAt: number): Promise<void>;
@@ -66,9 +74,42 @@ export abstract class PriorityPendingItem<P> {
     return localUtc() - this.createUtc;
   }
 
-  /** Whether it is older than its timeout at `now` (the local clock's time, read here unless given). */
+  /**
+   * Whether it is older than its timeout at `now` (the local clock's time, read here unless given); in a list,
+   * whether it waited its timeout there, as the list's timer tells (see `waitIn`).
+   */
   expired(now: number = localUtc()): boolean {
+    const queued = this.queued;
+    if (queued !== undefined) return queued.out;
     return now - this.createUtc >= this.timeout;
+  }
+
+  /**
+   * Its wait in a list begins behind other items: a timer of the list's tells when it has waited its timeout,
+   * counted from its making. The phone's clock set forward (by the user, or the time service) ends no wait early by
+   * the step, as an age read off the clock did: every item waiting its turn then failed as expired, a control that
+   * waited half a second among them. A clock set back makes none wait on by the step either. An item the list
+   * starts as it comes is not timed so: its age is read off the clock.
+   */
+  waitIn(timers: TimerGroup): void {
+    const age = localUtc() - this.createUtc;
+    // Made before a clock set back since: its age is not known, and it waits its whole time.
+    const left = age < 0 ? this.timeout : this.timeout - age;
+    const queued: QueuedWait = { out: left <= 0, stop: undefined };
+    this.queued = queued;
+    if (queued.out) return;
+    queued.stop = timers.after(left, () => {
+      queued.out = true;
+      queued.stop = undefined;
+    });
+  }
+
+  /** It left its list (taken or removed): the list no longer times its wait. */
+  leftList(): void {
+    const stop = this.queued?.stop;
+    if (stop === undefined) return;
+    (this.queued as QueuedWait).stop = undefined;
+    stop();
   }
 
   toString(): string {
@@ -142,6 +183,7 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
   protected removeConflict(_item: T): void {}
 
   private guardedOnRemoved(item: T): void {
+    item.leftList();
     try {
       this.onRemoved(item);
     } catch (e) {
@@ -204,6 +246,9 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
         this.later(() => oldest.onComplete(error));
       }
     }
+    // An item that waits behind others, or behind a running loop, has its wait timed by the list; one pushed to an
+    // idle and empty list starts within this run and needs no timer (every control of an idle queue is such a one).
+    if (this.startUtc >= 1 || this.size > 0) item.waitIn(this.timers);
     // The count stays known across the push: the cap check below and the loop's start need not count again.
     const size = this.cachedSize;
     list.push(item);

@@ -59,6 +59,11 @@ interface SpanCase {
   readonly late?: number;
   /** The span `left` counts down, when not `span`. */
   readonly leftSpan?: number;
+  /**
+   * Whether it holds its time when the phone's clock is set forward: a wait of its own does. A window or a life read
+   * off the clock may end early then, which the next report or read opens again.
+   */
+  readonly holdsForward?: boolean;
   /** What needs real time (storage, sockets) before the clock is held. */
   readonly setup?: () => Promise<unknown>;
   /** Starts the span in fake time. */
@@ -99,6 +104,7 @@ function settled(p: Promise<unknown>): () => boolean {
 const CASES: SpanCase[] = [
   {
     name: "a runtime transaction's deadline, and the time it says is left",
+    holdsForward: true,
     span: 45001,
     leftSpan: 16000,
     start: () => {
@@ -165,6 +171,7 @@ const CASES: SpanCase[] = [
   },
   {
     name: "a room's pass over its members, one every send interval",
+    holdsForward: true,
     // Three lamps: the pass runs 300 ms after the write, then one member every 100 ms.
     span: 521,
     setup: async () => {
@@ -213,6 +220,7 @@ const CASES: SpanCase[] = [
   },
   {
     name: "a delayed run",
+    holdsForward: true,
     span: 1020,
     start: () => {
       let ran = false;
@@ -317,6 +325,7 @@ const CASES: SpanCase[] = [
   },
   {
     name: "a time-living action's life, and the time it says is left",
+    holdsForward: true,
     span: 10000,
     start: () => {
       let over = false;
@@ -398,6 +407,36 @@ describe("with the phone's clock set back an hour in the middle", () => {
     try {
       await at(Math.floor(c.span / 2));
       vi.setSystemTime(Date.now() - 3_600_000);
+      await at(c.span + (c.late ?? 1));
+      expect(probe.ended(), "not over after its end").toBe(true);
+    } finally {
+      vi.useRealTimers();
+      await probe.close?.();
+    }
+  });
+});
+
+// The user sets the phone's clock forward (or the time service does) in the middle of a span that is a wait of its
+// own: it neither ends at the step nor before its time.
+describe("with the phone's clock set forward an hour in the middle", () => {
+  it.each(CASES.filter((c) => c.holdsForward === true))("$name ends on its time", async (c) => {
+    const made = c.setup === undefined ? undefined : await c.setup();
+    vi.useFakeTimers();
+    currentSdk();
+    learnOffset(null);
+    let passed = 0;
+    const at = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms - passed);
+      passed = ms;
+    };
+    const probe = await c.start(made);
+    try {
+      await at(Math.floor(c.span / 2));
+      vi.setSystemTime(Date.now() + 3_600_000);
+      await at(Math.floor(c.span / 2) + 1);
+      expect(probe.ended(), "over at the step").toBe(false);
+      await at(c.span - 1);
+      expect(probe.ended(), "over before its end").toBe(false);
       await at(c.span + (c.late ?? 1));
       expect(probe.ended(), "not over after its end").toBe(true);
     } finally {

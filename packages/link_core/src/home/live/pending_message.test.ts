@@ -240,6 +240,28 @@ describe("the queue", () => {
     expect(sentNames()).toEqual(["busy"]);
   });
 
+  // The user, or the time service, sets the phone's clock ahead an hour while a control waits its turn: it has
+  // waited half a second, not an hour, and goes out; one that waited its whole time still fails.
+  it.each([
+    [500, "ok", ["busy", "late"]],
+    [2000, "TimeoutError: item already expired.", ["busy"]],
+  ])(
+    "takes a control that waited %i ms, with the phone's clock set forward an hour meanwhile, as waited that long",
+    async (waited, outcome, sent) => {
+      bare.setSendAllowed(false);
+      push("busy", lamp, CmdId.RESET);
+      await vi.advanceTimersByTimeAsync(0);
+      const late = push("late", other, CmdId.WRITE_TAG);
+      await vi.advanceTimersByTimeAsync(100);
+      vi.setSystemTime(Date.now() + 3_600_000);
+      await vi.advanceTimersByTimeAsync(waited - 100);
+      bare.setSendAllowed(true);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(late.outcome).toBe(outcome);
+      expect(sentNames()).toEqual(sent);
+    },
+  );
+
   it("holds configuration back while the mesh repeats an unanswered message, and takes controls and reads", async () => {
     const mesh = bare.net.meshNetwork;
     if (mesh === undefined) throw new Error("no mesh");

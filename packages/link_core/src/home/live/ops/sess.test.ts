@@ -193,6 +193,32 @@ describe("results and time-outs", () => {
   });
 });
 
+describe("the phone's clock set forward while a reply is awaited", () => {
+  // The user, or the time service, sets the phone's clock ahead an hour a second after a read went out: the read
+  // still waits its five seconds, measured by its own timer, and takes the lamp's reply when it comes.
+  it("keeps the waiting read through the next sweep, and the reply that comes completes it", async () => {
+    await vi.advanceTimersByTimeAsync(10_000);
+    const read = sessions.addSess(request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x36), true, 5000);
+    const o = outcome(read.wait());
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.setSystemTime(Date.now() + 3_600_000);
+    const other = sessions.addSess(request(0x14, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x37), true, 5000);
+    other.wait().catch(() => {});
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sessions.feedSess(reply(0x12, 0x7c00, CmdId.STATUS_TAG, new TagList().bytes, 0x36))).toBe(true);
+    expect(await o).toBe("reply 54");
+  });
+
+  it("still forgets a session nobody waits for once its time is over", async () => {
+    const stale = sessions.addSess(request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x38), false, 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.setSystemTime(Date.now() + 3_600_000);
+    const w = sessions.addSess(request(0x14, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x39), true, 1000);
+    w.wait().catch(() => {});
+    expect(sessions.sessions.has(stale.key)).toBe(false);
+  });
+});
+
 describe("a new address of the phone", () => {
   // The relay server may give the phone an address of its own while requests from the old one wait: a request
   // queued before the change goes out from the new address and is answered there, one already sent is answered

@@ -255,7 +255,11 @@ export class PendingSessManager {
     }
   }
 
-  /** Forgets the sessions past their time, at most every 30 s. */
+  /**
+   * Forgets the sessions past their time, at most every 30 s. A session still waited for is left to its own
+   * time-out, a timer that the phone's clock set forward (by the user, or the time service) does not end early, as
+   * it would end every such session at the next sweep and lose the replies on their way.
+   */
   checkClear(): void {
     const now = localUtc();
     // A last sweep, or an end, further ahead of the clock than can be was set before the clock was set back (by the
@@ -263,7 +267,10 @@ export class PendingSessManager {
     const since = now - this.lastClearUtc;
     if (since >= 0 && since < SWEEP_MS) return;
     this.lastClearUtc = now;
-    for (const [k, s] of this.sessions) if (s.expireAt < now || s.expireAt - now > s.timeout) this.sessions.delete(k);
+    for (const [k, s] of this.sessions) {
+      if (s.completer !== undefined && this.pendingSesses.get(s.key) === s.completer) continue;
+      if (s.expireAt < now || s.expireAt - now > s.timeout) this.sessions.delete(k);
+    }
   }
 
   /**
