@@ -45,6 +45,18 @@ async function call(
   return { ...json, status: r.status };
 }
 
+/** The status of a GET of `path` with the Host header `host`, on a connection of its own. */
+function rawStatus(port: number, path: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const r = httpRequest({ host: "127.0.0.1", port, path, headers: { host }, agent: false }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    r.on("error", reject);
+    r.end();
+  });
+}
+
 const api = (method: string, path: string, body: J = {}) => call(cloud.apiBaseUrl, method, path, body);
 const acc = (method: string, path: string, body: J = {}) => call(cloud.accountBaseUrl, method, path, body);
 
@@ -292,6 +304,26 @@ describe("the wire form", () => {
     } finally {
       await small.close();
     }
+  });
+
+  it("keeps at most 16 Mi characters of the paths it records, the latest, however long each is", async () => {
+    const port = Number(new URL(cloud.apiBaseUrl).port);
+    // Any process of the machine may send them, to another host name too: 1,500 paths near the bound of a
+    // request's head hold 22.5 M characters, 10,000 of them (the records kept) 150 M.
+    const long = (i: number) => `/api/${String(i).padStart(5, "0")}${"x".repeat(15_000)}`;
+    for (let i = 0; i < 1500; i += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, k) =>
+          rawStatus(port, long(i + k), i % 100 === 0 ? "rebind.example" : `127.0.0.1:${port}`),
+        ),
+      );
+    }
+    expect(cloud.requests.reduce((n, r) => n + r.path.length, 0)).toBeLessThanOrEqual(16 * 1024 * 1024);
+    const last = cloud.requests.at(-1)?.path ?? "";
+    expect(last.length).toBe(long(0).length - 1);
+    // A short request's record is kept after them, whole.
+    await fetch(`${cloud.apiBaseUrl}/v2/network/networks/after/baseInfo`);
+    expect(cloud.requests.at(-1)?.path).toBe("api/v2/network/networks/after/baseInfo");
   });
 
   it("reads a GET's body from its one body parameter, and a sign-in answers tokens but never the password", async () => {

@@ -90,6 +90,13 @@ export interface RequestRecord {
 /** The most request records kept; the oldest go first. */
 export const MAX_REQUEST_RECORDS = 10_000;
 
+/**
+ * The most characters of paths the request records hold, whatever their count: the app's paths are some hundred
+ * characters, so the bound of their count governs; paths near the bound of a request's head, which any process of
+ * the machine may send, would otherwise have the records hold 150 M characters.
+ */
+export const MAX_REQUEST_RECORD_CHARS = 16 * 1024 * 1024;
+
 export class StandInCloud {
   readonly store: CloudStore;
   private readonly server: Server;
@@ -106,8 +113,13 @@ export class StandInCloud {
   private readonly codeListeners = new Set<(loginId: string, code: string) => void>();
   /** Networks whose next pull is answered with a request for a full download. */
   readonly fullUpdateAsked = new Set<string>();
-  /** The latest requests, at most `MAX_REQUEST_RECORDS` (or as many as asked), oldest first. */
+  /**
+   * The latest requests, at most `MAX_REQUEST_RECORDS` (or as many as asked) while their paths hold no more than
+   * `MAX_REQUEST_RECORD_CHARS`, oldest first.
+   */
   readonly requests: RequestRecord[] = [];
+  /** The characters of the paths `requests` holds. */
+  private requestChars = 0;
   private readonly origins: ReadonlySet<string>;
   private readonly maxRecords: number;
   readonly counters = { uploads: 0, pulls: 0, refreshes: 0, droppedRepeats: 0 };
@@ -345,8 +357,15 @@ export class StandInCloud {
 
   /** Keeps the record of a request, letting the oldest go past the bound. */
   private keep(r: RequestRecord): void {
-    this.requests.push(r);
-    if (this.requests.length > this.maxRecords) this.requests.splice(0, this.requests.length - this.maxRecords);
+    const list = this.requests;
+    list.push(r);
+    this.requestChars += r.path.length;
+    let drop = Math.max(0, list.length - this.maxRecords);
+    let chars = this.requestChars;
+    for (let i = 0; i < drop; i++) chars -= list[i]?.path.length ?? 0;
+    while (chars > MAX_REQUEST_RECORD_CHARS && drop < list.length - 1) chars -= list[drop++]?.path.length ?? 0;
+    if (drop > 0) list.splice(0, drop);
+    this.requestChars = chars;
   }
 
   /**
