@@ -1,10 +1,11 @@
 import { randomUUID, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
+import { until } from "@quenlo/platform/test/until.ts";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StandInCloud } from "./server.ts";
@@ -324,6 +325,48 @@ describe("the wire form", () => {
     // A short request's record is kept after them, whole.
     await fetch(`${cloud.apiBaseUrl}/v2/network/networks/after/baseInfo`);
     expect(cloud.requests.at(-1)?.path).toBe("api/v2/network/networks/after/baseInfo");
+  });
+
+  it("closes connections past its bound at once; those within it go on, and a freed place is taken", async () => {
+    // Held idle by any process of the machine, connections without a bound took every file the process may open:
+    // the home beside the cloud could not save, and the host took no connection.
+    const bounded = await StandInCloud.start({ maxConnections: 6 });
+    const port = Number(new URL(bounded.apiBaseUrl).port);
+    const open = (): Promise<Socket> =>
+      new Promise((resolve) => {
+        const s = connect(port, "127.0.0.1", () => resolve(s));
+        s.on("error", () => {});
+      });
+    const answer = (s: Socket) =>
+      new Promise<string>((resolve) => {
+        let text = "";
+        s.on("data", (d: Buffer) => {
+          text += d.toString();
+          if (text.includes("\r\n\r\n")) resolve(text.slice(0, 12));
+        });
+        s.write(`GET /api/v2/none HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      });
+    const held = await Promise.all(Array.from({ length: 6 }, open));
+    try {
+      const extra = await open();
+      await until(() => extra.destroyed || extra.readableEnded, "the connection past the bound to close");
+      expect(await answer(held[0] as Socket)).toBe("HTTP/1.1 200");
+      const first = held[1] as Socket;
+      const gone = new Promise((r) => first.once("close", r));
+      first.destroy();
+      await gone;
+      // The server counts the freed place once it has seen the close: a few tries at most.
+      let taken = "";
+      for (let i = 0; i < 20 && taken === ""; i++) {
+        const s = await open();
+        taken = await Promise.race([answer(s), new Promise<string>((r) => setTimeout(() => r(""), 200))]);
+        s.destroy();
+      }
+      expect(taken).toBe("HTTP/1.1 200");
+    } finally {
+      for (const s of held) s.destroy();
+      await bounded.close();
+    }
   });
 
   it("reads a GET's body from its one body parameter, and a sign-in answers tokens but never the password", async () => {

@@ -41,6 +41,8 @@ export interface StandInCloudOptions {
   readonly origins?: readonly string[];
   /** How long a connection may stay silent, or take to send a request, before it is closed, ms (30 s when none). */
   readonly idleTimeoutMs?: number;
+  /** How many connections the cloud holds at once; one more is closed as it comes (`MAX_CONNECTIONS` when none). */
+  readonly maxConnections?: number;
   /** How many request records are kept (`MAX_REQUEST_RECORDS` when none). */
   readonly requestRecords?: number;
   /**
@@ -86,6 +88,14 @@ export interface RequestRecord {
   readonly rspCode: number | null;
   readonly status: number;
 }
+
+/**
+ * How many connections the cloud holds at once. Every one comes from this machine (the host's calls for its pages,
+ * a test's phones): a bound on them all, so that connections held idle by some process cannot take every file the
+ * process may open, the home's saves among them. Above what the host passes on at most (a call of each of its
+ * connections, and the ones it keeps for the next).
+ */
+export const MAX_CONNECTIONS = 1024;
 
 /** The most request records kept; the oldest go first. */
 export const MAX_REQUEST_RECORDS = 10_000;
@@ -143,6 +153,7 @@ export class StandInCloud {
     this.maxRecords = options.requestRecords ?? MAX_REQUEST_RECORDS;
     const idle = options.idleTimeoutMs ?? 30_000;
     this.server = createServer(slowSenderOptions(idle), (req, res) => this.onRequest(req, res));
+    this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
     closeSilent(this.server, idle);
     keepAliveWithin(this.server, idle);
   }
