@@ -807,6 +807,30 @@ describe("what the refusals leave to those entitled", () => {
     }
   });
 
+  it("keeps no code past its time, and the last code of the latest 10,000 login ids only", async () => {
+    // Any process of the machine may ask for codes for login ids without end: each kept a row and an entry for good.
+    const ask = async (loginId: string) =>
+      (await acc("GET", `v2/environment/owner/${randomUUID()}`, { authTo: loginId, type: "owner" })).rspCode;
+    expect(await ask("old-code@x.com")).toBe(0);
+    const rows = (loginId: string) =>
+      Number(cloud.store.get("SELECT COUNT(*) AS n FROM codes WHERE loginId = ?", loginId)?.n ?? 0);
+    expect(rows("old-code@x.com")).toBe(1);
+    cloud.skewMs = 300_001;
+    try {
+      expect(await ask("new-code@x.com")).toBe(0);
+    } finally {
+      cloud.skewMs = 0;
+    }
+    expect([rows("old-code@x.com"), rows("new-code@x.com")]).toEqual([0, 1]);
+    for (let i = 0; i < 10_000; i++) cloud.codeSent(`flood-${i}@x.com`, "000000");
+    expect(cloud.verificationCode("flood-9999@x.com")).toBe("000000");
+    expect(cloud.verificationCode("old-code@x.com")).toBeUndefined();
+    expect(cloud.sentCodes.size).toBeLessThanOrEqual(10_000);
+    // A login id sent a code again is among the latest.
+    cloud.codeSent("new-code@x.com", "111111");
+    expect(cloud.verificationCode("new-code@x.com")).toBe("111111");
+  });
+
   it("gives members of a file made before permits could end a permit without end", () => {
     const dir = mkdtempSync(join(tmpdir(), "quenlo-cloud-old-"));
     try {

@@ -97,6 +97,12 @@ export interface RequestRecord {
  */
 export const MAX_CONNECTIONS = 1024;
 
+/**
+ * How many login ids' last codes the cloud keeps for the tests to read: any process of the machine may ask for codes
+ * for login ids without end, and the oldest go first.
+ */
+export const MAX_SENT_CODES = 10_000;
+
 /** The most request records kept; the oldest go first. */
 export const MAX_REQUEST_RECORDS = 10_000;
 
@@ -118,7 +124,7 @@ export class StandInCloud {
   /** How long an access token lives, ms. */
   tokenLifetimeMs = 7200000;
   readonly faults: Fault[] = [];
-  /** The last code sent to each login id. */
+  /** The last code sent to each login id, of the latest `MAX_SENT_CODES` login ids sent one, the oldest first. */
   readonly sentCodes = new Map<string, string>();
   private readonly codeListeners = new Set<(loginId: string, code: string) => void>();
   /** Networks whose next pull is answered with a request for a full download. */
@@ -204,7 +210,12 @@ export class StandInCloud {
 
   /** Keeps a code the account routes sent, and tells the listeners. */
   codeSent(loginId: string, code: string): void {
+    this.sentCodes.delete(loginId);
     this.sentCodes.set(loginId, code);
+    for (const oldest of this.sentCodes.keys()) {
+      if (this.sentCodes.size <= MAX_SENT_CODES) break;
+      this.sentCodes.delete(oldest);
+    }
     for (const cb of [...this.codeListeners]) {
       // A listener only shows the code; its fault must not fail the request that sent it.
       try {
