@@ -245,6 +245,9 @@ export const accountRoutes: Route[] = [
       const envId = randomUUID();
       const code = String(randomInt(0, 1000000)).padStart(6, "0");
       c.store.tx(() => {
+        // A code past its time is refused as one never sent: its row goes, so that codes asked for without end
+        // hold no more rows than those of the last minutes.
+        c.store.run("DELETE FROM codes WHERE expiresUtc < ?", c.now);
         c.store.run(
           "INSERT INTO codes(envId, loginId, code, expiresUtc) VALUES (?,?,?,?)",
           envId,

@@ -80,6 +80,11 @@ function asMap(v: unknown): Json | undefined {
   return isJson(v) ? v : undefined;
 }
 
+/** Sets `out[key]` as a field of its own, whatever the key: a "__proto__" is a field like any other. */
+function setField(out: Json, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 /** The held map with the change's entries written over it; an entry changed to null is removed. */
 function mergeProp(old: unknown, change: unknown): unknown {
   const entries = asMap(change);
@@ -87,7 +92,7 @@ function mergeProp(old: unknown, change: unknown): unknown {
   const out: Json = { ...(asMap(old) ?? {}) };
   for (const [k, v] of Object.entries(entries)) {
     if (v === null) delete out[k];
-    else Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
+    else setField(out, k, v);
   }
   return out;
 }
@@ -115,7 +120,8 @@ export function fold(store: CloudStore, networkId: string, uri: string, method: 
     if (row === undefined) return;
     const old = JSON.parse(String(row.value)) as Json;
     next = { ...old };
-    for (const [k, x] of Object.entries(v)) next[k] = k === "prop" || k === "config" ? mergeProp(old[k], x) : x;
+    for (const [k, x] of Object.entries(v))
+      setField(next, k, k === "prop" || k === "config" ? mergeProp(old[k], x) : x);
   } else {
     next = v;
   }

@@ -277,6 +277,8 @@ interface Probe {
 }
 
 const T = (x: Fixture) => x.owner.token;
+/** The group of the row whose change names a field "__proto__". */
+const protoGroup = randomUUID();
 
 const PROBES: readonly Probe[] = [
   // No token: 32001 on every route that needs one.
@@ -422,6 +424,38 @@ const PROBES: readonly Probe[] = [
       return api("GET", `v2/network/users/${u.userId}/networks/`, { accessToken: u.token });
     },
     want: [200, 32001],
+  },
+
+  {
+    what: "a refresh token used once already",
+    req: async () => {
+      const s = await signIn("other@x.com");
+      const refresh = acc("POST", `v2/user/users/${s.userId}/sessions/${s.terminal}/tokens`, {
+        refreshToken: s.refresh,
+      });
+      await ok(refresh);
+      return refresh;
+    },
+    want: [200, 32002],
+  },
+  {
+    what: "a refresh token after its sign-out",
+    req: async () => {
+      const s = await signIn("other@x.com");
+      await ok(acc("DELETE", `v2/user/users/${s.userId}/sessions/${s.terminal}`, { accessToken: s.token }));
+      return acc("POST", `v2/user/users/${s.userId}/sessions/${s.terminal}/tokens`, { refreshToken: s.refresh });
+    },
+    want: [200, 32002],
+  },
+  {
+    what: "a refresh token after a password reset",
+    req: async () => {
+      const u = await signUp("reset-refresh@x.com");
+      const { envId, code } = await codeFor(u.loginId);
+      await ok(reset(u.loginId, envId, code, "pass-word-2"));
+      return acc("POST", `v2/user/users/${u.userId}/sessions/${u.terminal}/tokens`, { refreshToken: u.refresh });
+    },
+    want: [200, 32002],
   },
 
   // Another user's token on the owner's things.
@@ -819,6 +853,38 @@ const PROBES: readonly Probe[] = [
       );
       const kept = (pulled.transactions as J[]).find((t) => t.id === 94);
       expect(kept?.ownerId).toBe(x.admin.userId);
+    },
+  },
+  {
+    what: "a field named __proto__ in a change of a record",
+    req: async (x) => {
+      await ok(
+        api("PUT", `${N(x)}/transactions`, {
+          accessToken: T(x),
+          transactions: [
+            { id: 95, uri: `groups/${protoGroup}`, method: "PUT", ver: 2, value: { name: "g" }, occurUtc: 1 },
+          ],
+        }),
+      );
+      const change = `{"id":96,"uri":"groups/${protoGroup}","method":"MODIFY","ver":2,"occurUtc":2,"value":{"name":"h","__proto__":{"hidden":1}}}`;
+      return {
+        method: "PUT",
+        path: `api/${N(x)}/transactions`,
+        raw: `{"accessToken":"${T(x)}","transactions":[${change}]}`,
+      };
+    },
+    want: [200, 0],
+    kept: async (x) => {
+      // The full download holds the change's every field, as the log that phones pull does.
+      const full = await ok(api("GET", `${N(x)}/configInfo`, { accessToken: T(x) }));
+      const group = ((full.networkConfig as J).groups as J[]).find((g) => g.groupId === protoGroup);
+      expect(group === undefined ? undefined : Object.getPrototypeOf(group)).toBe(Object.prototype);
+      expect(group === undefined ? [] : Object.entries(group)).toEqual(
+        expect.arrayContaining([
+          ["name", "h"],
+          ["__proto__", { hidden: 1 }],
+        ]),
+      );
     },
   },
   {

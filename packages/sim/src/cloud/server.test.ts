@@ -1,10 +1,11 @@
 import { randomUUID, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
+import { until } from "@quenlo/platform/test/until.ts";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StandInCloud } from "./server.ts";
@@ -43,6 +44,18 @@ async function call(
     json = { text };
   }
   return { ...json, status: r.status };
+}
+
+/** The status of a GET of `path` with the Host header `host`, on a connection of its own. */
+function rawStatus(port: number, path: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const r = httpRequest({ host: "127.0.0.1", port, path, headers: { host }, agent: false }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    r.on("error", reject);
+    r.end();
+  });
 }
 
 const api = (method: string, path: string, body: J = {}) => call(cloud.apiBaseUrl, method, path, body);
@@ -291,6 +304,68 @@ describe("the wire form", () => {
       );
     } finally {
       await small.close();
+    }
+  });
+
+  it("keeps at most 16 Mi characters of the paths it records, the latest, however long each is", async () => {
+    const port = Number(new URL(cloud.apiBaseUrl).port);
+    // Any process of the machine may send them, to another host name too: 1,500 paths near the bound of a
+    // request's head hold 22.5 M characters, 10,000 of them (the records kept) 150 M.
+    const long = (i: number) => `/api/${String(i).padStart(5, "0")}${"x".repeat(15_000)}`;
+    for (let i = 0; i < 1500; i += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, k) =>
+          rawStatus(port, long(i + k), i % 100 === 0 ? "rebind.example" : `127.0.0.1:${port}`),
+        ),
+      );
+    }
+    expect(cloud.requests.reduce((n, r) => n + r.path.length, 0)).toBeLessThanOrEqual(16 * 1024 * 1024);
+    const last = cloud.requests.at(-1)?.path ?? "";
+    expect(last.length).toBe(long(0).length - 1);
+    // A short request's record is kept after them, whole.
+    await fetch(`${cloud.apiBaseUrl}/v2/network/networks/after/baseInfo`);
+    expect(cloud.requests.at(-1)?.path).toBe("api/v2/network/networks/after/baseInfo");
+  });
+
+  it("closes connections past its bound at once; those within it go on, and a freed place is taken", async () => {
+    // Held idle by any process of the machine, connections without a bound took every file the process may open:
+    // the home beside the cloud could not save, and the host took no connection.
+    const bounded = await StandInCloud.start({ maxConnections: 6 });
+    const port = Number(new URL(bounded.apiBaseUrl).port);
+    const open = (): Promise<Socket> =>
+      new Promise((resolve) => {
+        const s = connect(port, "127.0.0.1", () => resolve(s));
+        s.on("error", () => {});
+      });
+    const answer = (s: Socket) =>
+      new Promise<string>((resolve) => {
+        let text = "";
+        s.on("data", (d: Buffer) => {
+          text += d.toString();
+          if (text.includes("\r\n\r\n")) resolve(text.slice(0, 12));
+        });
+        s.write(`GET /api/v2/none HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      });
+    const held = await Promise.all(Array.from({ length: 6 }, open));
+    try {
+      const extra = await open();
+      await until(() => extra.destroyed || extra.readableEnded, "the connection past the bound to close");
+      expect(await answer(held[0] as Socket)).toBe("HTTP/1.1 200");
+      const first = held[1] as Socket;
+      const gone = new Promise((r) => first.once("close", r));
+      first.destroy();
+      await gone;
+      // The server counts the freed place once it has seen the close: a few tries at most.
+      let taken = "";
+      for (let i = 0; i < 20 && taken === ""; i++) {
+        const s = await open();
+        taken = await Promise.race([answer(s), new Promise<string>((r) => setTimeout(() => r(""), 200))]);
+        s.destroy();
+      }
+      expect(taken).toBe("HTTP/1.1 200");
+    } finally {
+      for (const s of held) s.destroy();
+      await bounded.close();
     }
   });
 
@@ -730,6 +805,30 @@ describe("what the refusals leave to those entitled", () => {
     } finally {
       cloud.skewMs = 0;
     }
+  });
+
+  it("keeps no code past its time, and the last code of the latest 10,000 login ids only", async () => {
+    // Any process of the machine may ask for codes for login ids without end: each kept a row and an entry for good.
+    const ask = async (loginId: string) =>
+      (await acc("GET", `v2/environment/owner/${randomUUID()}`, { authTo: loginId, type: "owner" })).rspCode;
+    expect(await ask("old-code@x.com")).toBe(0);
+    const rows = (loginId: string) =>
+      Number(cloud.store.get("SELECT COUNT(*) AS n FROM codes WHERE loginId = ?", loginId)?.n ?? 0);
+    expect(rows("old-code@x.com")).toBe(1);
+    cloud.skewMs = 300_001;
+    try {
+      expect(await ask("new-code@x.com")).toBe(0);
+    } finally {
+      cloud.skewMs = 0;
+    }
+    expect([rows("old-code@x.com"), rows("new-code@x.com")]).toEqual([0, 1]);
+    for (let i = 0; i < 10_000; i++) cloud.codeSent(`flood-${i}@x.com`, "000000");
+    expect(cloud.verificationCode("flood-9999@x.com")).toBe("000000");
+    expect(cloud.verificationCode("old-code@x.com")).toBeUndefined();
+    expect(cloud.sentCodes.size).toBeLessThanOrEqual(10_000);
+    // A login id sent a code again is among the latest.
+    cloud.codeSent("new-code@x.com", "111111");
+    expect(cloud.verificationCode("new-code@x.com")).toBe("111111");
   });
 
   it("gives members of a file made before permits could end a permit without end", () => {

@@ -41,6 +41,8 @@ export interface StandInCloudOptions {
   readonly origins?: readonly string[];
   /** How long a connection may stay silent, or take to send a request, before it is closed, ms (30 s when none). */
   readonly idleTimeoutMs?: number;
+  /** How many connections the cloud holds at once; one more is closed as it comes (`MAX_CONNECTIONS` when none). */
+  readonly maxConnections?: number;
   /** How many request records are kept (`MAX_REQUEST_RECORDS` when none). */
   readonly requestRecords?: number;
   /**
@@ -87,8 +89,29 @@ export interface RequestRecord {
   readonly status: number;
 }
 
+/**
+ * How many connections the cloud holds at once. Every one comes from this machine (the host's calls for its pages,
+ * a test's phones): a bound on them all, so that connections held idle by some process cannot take every file the
+ * process may open, the home's saves among them. Above what the host passes on at most (a call of each of its
+ * connections, and the ones it keeps for the next).
+ */
+export const MAX_CONNECTIONS = 1024;
+
+/**
+ * How many login ids' last codes the cloud keeps for the tests to read: any process of the machine may ask for codes
+ * for login ids without end, and the oldest go first.
+ */
+export const MAX_SENT_CODES = 10_000;
+
 /** The most request records kept; the oldest go first. */
 export const MAX_REQUEST_RECORDS = 10_000;
+
+/**
+ * The most characters of paths the request records hold, whatever their count: the app's paths are some hundred
+ * characters, so the bound of their count governs; paths near the bound of a request's head, which any process of
+ * the machine may send, would otherwise have the records hold 150 M characters.
+ */
+export const MAX_REQUEST_RECORD_CHARS = 16 * 1024 * 1024;
 
 export class StandInCloud {
   readonly store: CloudStore;
@@ -101,13 +124,18 @@ export class StandInCloud {
   /** How long an access token lives, ms. */
   tokenLifetimeMs = 7200000;
   readonly faults: Fault[] = [];
-  /** The last code sent to each login id. */
+  /** The last code sent to each login id, of the latest `MAX_SENT_CODES` login ids sent one, the oldest first. */
   readonly sentCodes = new Map<string, string>();
   private readonly codeListeners = new Set<(loginId: string, code: string) => void>();
   /** Networks whose next pull is answered with a request for a full download. */
   readonly fullUpdateAsked = new Set<string>();
-  /** The latest requests, at most `MAX_REQUEST_RECORDS` (or as many as asked), oldest first. */
+  /**
+   * The latest requests, at most `MAX_REQUEST_RECORDS` (or as many as asked) while their paths hold no more than
+   * `MAX_REQUEST_RECORD_CHARS`, oldest first.
+   */
   readonly requests: RequestRecord[] = [];
+  /** The characters of the paths `requests` holds. */
+  private requestChars = 0;
   private readonly origins: ReadonlySet<string>;
   private readonly maxRecords: number;
   readonly counters = { uploads: 0, pulls: 0, refreshes: 0, droppedRepeats: 0 };
@@ -131,6 +159,7 @@ export class StandInCloud {
     this.maxRecords = options.requestRecords ?? MAX_REQUEST_RECORDS;
     const idle = options.idleTimeoutMs ?? 30_000;
     this.server = createServer(slowSenderOptions(idle), (req, res) => this.onRequest(req, res));
+    this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
     closeSilent(this.server, idle);
     keepAliveWithin(this.server, idle);
   }
@@ -181,7 +210,12 @@ export class StandInCloud {
 
   /** Keeps a code the account routes sent, and tells the listeners. */
   codeSent(loginId: string, code: string): void {
+    this.sentCodes.delete(loginId);
     this.sentCodes.set(loginId, code);
+    for (const oldest of this.sentCodes.keys()) {
+      if (this.sentCodes.size <= MAX_SENT_CODES) break;
+      this.sentCodes.delete(oldest);
+    }
     for (const cb of [...this.codeListeners]) {
       // A listener only shows the code; its fault must not fail the request that sent it.
       try {
@@ -345,8 +379,15 @@ export class StandInCloud {
 
   /** Keeps the record of a request, letting the oldest go past the bound. */
   private keep(r: RequestRecord): void {
-    this.requests.push(r);
-    if (this.requests.length > this.maxRecords) this.requests.splice(0, this.requests.length - this.maxRecords);
+    const list = this.requests;
+    list.push(r);
+    this.requestChars += r.path.length;
+    let drop = Math.max(0, list.length - this.maxRecords);
+    let chars = this.requestChars;
+    for (let i = 0; i < drop; i++) chars -= list[i]?.path.length ?? 0;
+    while (chars > MAX_REQUEST_RECORD_CHARS && drop < list.length - 1) chars -= list[drop++]?.path.length ?? 0;
+    if (drop > 0) list.splice(0, drop);
+    this.requestChars = chars;
   }
 
   /**

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DataFolderError, HomeSaveError, HomeStateError, startSimHome } from "../home/index.ts";
-import { AppHost } from "./server.ts";
+import { AppHost, spelledOut } from "./server.ts";
 
 /** The port the host listens on unless told otherwise. */
 export const DEFAULT_PORT = 8168;
@@ -79,8 +79,13 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** Starts the home and the host; `log` gets every line for the console. */
-export async function runHost(o: CliOptions, log: (line: string) => void): Promise<RunningHost> {
+/**
+ * Starts the home and the host; `log` gets every line for the console. The home's lines name what phones and the
+ * cloud's users wrote (a lamp's name, a Wi-Fi's): each has its control characters spelled out, as the host's own
+ * lines do, so that none clears its user's terminal, retitles it or forges a line.
+ */
+export async function runHost(o: CliOptions, print: (line: string) => void): Promise<RunningHost> {
+  const log = (line: string) => print(spelledOut(line));
   // The home of `npm start` also owns a motion-sensor light, so that its settings pages have a light to read.
   const home = await startSimHome({
     dataDir: o.dataDir,

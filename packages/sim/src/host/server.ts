@@ -176,7 +176,7 @@ function shown(text: string): string {
 }
 
 /** `line` with each control character spelled out as its escape ("\\u001b"). */
-function spelledOut(line: string): string {
+export function spelledOut(line: string): string {
   let out = "";
   for (const c of line) out += isControl(c) ? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}` : c;
   return out;

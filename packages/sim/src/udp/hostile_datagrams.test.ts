@@ -64,6 +64,28 @@ describe("what the relay server keeps", () => {
     expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 12 - kept.length + i));
   });
 
+  it("keeps at most 16 MiB of datagrams, the latest, however big each is", async () => {
+    const server = await relay();
+    const { socket } = await stranger();
+    // Datagrams near the biggest UDP takes: 400 of them would hold 24 MB, 20,000 (twice the records kept) 1.2 GB.
+    for (let i = 0; i < 400; i++) {
+      const big = new Uint8Array(60_000).fill(0xee);
+      big[1] = i & 0xff;
+      await socket.send(big, "127.0.0.1", server.port);
+      await until(() => server.counts.received === i + 1, "the datagram taken", {
+        between: () => new Promise((r) => setTimeout(r, 1)),
+      });
+    }
+    const held = server.received.reduce((n, r) => n + r.data.length, 0);
+    expect(held).toBeLessThanOrEqual(16 * 1024 * 1024);
+    expect(server.received.length).toBeGreaterThan(0);
+    expect(server.received.at(-1)?.data[1]).toBe(399 & 0xff);
+    // Small datagrams still have their count kept.
+    for (let i = 0; i < 12; i++) await socket.send(Uint8Array.of(0xee, i), "127.0.0.1", server.port);
+    await until(() => server.counts.received === 412, "every small datagram taken");
+    expect(server.received.slice(-12).map((r) => r.data[1])).toEqual(Array.from({ length: 12 }, (_, i) => i));
+  }, 30_000);
+
   it("keeps the latest ONLINE requests only, however many a gateway sends", async () => {
     const server = await relay(5);
     const { gateway } = await gatewayOf(server.port, 4);

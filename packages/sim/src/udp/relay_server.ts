@@ -68,6 +68,13 @@ export interface RelayServerOptions {
 export const MAX_RELAY_RECORDS = 10_000;
 
 /**
+ * How many bytes of datagrams the server keeps at most, whatever their count: the home's messages are a few hundred
+ * bytes, so the bound of their count governs; a process that sends datagrams near the biggest UDP takes would
+ * otherwise have the records hold a gigabyte.
+ */
+export const MAX_RELAY_RECORD_BYTES = 16 * 1024 * 1024;
+
+/**
  * How many phones of a network the server passes the gateways' messages to: those heard from latest. A page's
  * phone binds sockets of its own, and a reload new ones, each a phone here; those of pages gone would otherwise be
  * kept, and sent every message, for as long as the server runs. The host's pages hold 128 sockets at most.
@@ -129,8 +136,13 @@ export class RelayServer {
   duplicate = false;
   /** How many datagrams, and how many ONLINE requests among them, the server has taken since it started. */
   readonly counts = { received: 0, online: 0 };
-  /** The latest datagrams received, oldest first (at least `MAX_RELAY_RECORDS`, or as many as asked; at most twice). */
+  /**
+   * The latest datagrams received, oldest first (at least `MAX_RELAY_RECORDS`, or as many as asked, at most twice,
+   * while they hold no more than `MAX_RELAY_RECORD_BYTES`; the oldest go first past it).
+   */
   readonly received: { readonly from: Peer; readonly data: Uint8Array; readonly at: number }[] = [];
+  /** The bytes of the datagrams `received` holds. */
+  private receivedBytes = 0;
   /** The latest ONLINE requests answered, oldest first (bounded as `received` is). */
   readonly onlineRequests: {
     readonly from: Peer;
@@ -195,7 +207,7 @@ export class RelayServer {
   private onDatagram(d: UdpDatagram): void {
     const from = { address: d.address, port: d.port };
     this.counts.received++;
-    keepLatest(this.received, { from, data: d.data, at: Date.now() }, this.maxRecords);
+    this.keepDatagram({ from, data: d.data, at: Date.now() });
     if (isAddressRequest(d.data)) {
       this.send(addressReply(d.address, d.port), from);
       return;
@@ -219,6 +231,20 @@ export class RelayServer {
       heardFrom(network, from);
       for (const g of network.gateways.values()) this.send(d.data, g);
     }
+  }
+
+  /** Keeps a datagram among the latest, within the bound of their count and of their bytes. */
+  private keepDatagram(record: { readonly from: Peer; readonly data: Uint8Array; readonly at: number }): void {
+    if (this.maxRecords <= 0) return;
+    const list = this.received;
+    list.push(record);
+    this.receivedBytes += record.data.length;
+    let drop = list.length > 2 * this.maxRecords ? list.length - this.maxRecords : 0;
+    let bytes = this.receivedBytes;
+    for (let i = 0; i < drop; i++) bytes -= list[i]?.data.length ?? 0;
+    while (bytes > MAX_RELAY_RECORD_BYTES && drop < list.length - 1) bytes -= list[drop++]?.data.length ?? 0;
+    if (drop > 0) list.splice(0, drop);
+    this.receivedBytes = bytes;
   }
 
   private onOnline(network: RelayNetwork, from: Peer, m: SimMessage, sessId: number, payload: Uint8Array): void {
