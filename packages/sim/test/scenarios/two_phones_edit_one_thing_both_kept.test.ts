@@ -1,6 +1,7 @@
 // Two phones edit the same thing, each a field of its own: phone a makes its change while it cannot reach the
-// cloud (its uploads fail), while it is killed with the change waiting, or while it pulls with its uploads still
-// failing, and phone b's change of another field reaches the cloud meanwhile; then a is back. Once both have
+// cloud (its uploads fail), while it is killed with the change waiting, while it pulls with its uploads still
+// failing, or while its upload reaches the cloud and the app is killed before the answer, and phone b's change of
+// another field reaches the cloud meanwhile; then a is back. Once both have
 // synced, a, b and a fresh install hold both changes, and a change of a thing the other phone deleted first does
 // not bring it back.
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
@@ -30,7 +31,7 @@ import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/tra
 import { DeviceSyncTrans, GroupSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
-import { cloudAway, SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
+import { cloudAway, heldUpload, SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -432,10 +433,11 @@ const CASES: readonly Case[] = [
 
 /**
  * How phone a waits with its change: away from the cloud (its uploads fail) until b's change is in the cloud;
- * killed with its change waiting and started again on its files once b's change is in the cloud; or its uploads
- * still failing while it pulls b's change and downloads the whole home.
+ * killed with its change waiting and started again on its files once b's change is in the cloud; its uploads
+ * still failing while it pulls b's change and downloads the whole home; its upload taken by the cloud, which acts
+ * on it while the app is killed, before any answer came ("unanswered").
  */
-type Wait = "away" | "killed" | "pulling";
+type Wait = "away" | "killed" | "pulling" | "unanswered";
 
 async function run(c: Case, wait: Wait): Promise<void> {
   const h = await SyncHome.start(["a", "b", "fresh"]);
@@ -453,10 +455,17 @@ async function run(c: Case, wait: Wait): Promise<void> {
   await c.onA(h, a.network, things);
   await h.advance(20000, 1000);
   expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
+  h.cloud.faults.length = 0;
+  if (wait === "unanswered") {
+    const { first, release } = await heldUpload(h);
+    await a.kill();
+    release();
+    // The cloud acts on it; its answer finds the app gone, and a started again does not know it was taken.
+    await h.settle(first, 60000);
+  }
   if (wait === "killed") await a.kill();
 
   // b's change reaches the cloud.
-  h.cloud.faults.length = 0;
   await c.onB(h, b.network, things);
   await h.settle(b.sync.uploadTrans(), 60000);
   expect(await b.network.upTrans.size(b.network.id)).toBe(0);
@@ -475,7 +484,7 @@ async function run(c: Case, wait: Wait): Promise<void> {
   }
 
   // a back.
-  if (wait === "killed") await a.open();
+  if (!a.opened) await a.open();
   await uploaded(h, a.network);
   for (const p of [a, b]) await syncNow(h, p, { forceIncUpdate: true });
   await fresh.open();
@@ -494,7 +503,8 @@ async function run(c: Case, wait: Wait): Promise<void> {
   });
 }
 
-const TABLE = CASES.flatMap((c) => (["away", "killed", "pulling"] as const).map((wait) => ({ ...c, wait })));
+const WAITS: readonly Wait[] = ["away", "killed", "pulling", "unanswered"];
+const TABLE = CASES.flatMap((c) => WAITS.map((wait) => ({ ...c, wait })));
 
 it.each(TABLE)(
   "$what, a $wait meanwhile: every phone ends alike",
