@@ -142,14 +142,11 @@ async function push(h: SyncHome, n: GlobalNetwork, t: RuntimeTransaction): Promi
   await h.settle(n.transactions.push(t), 30000);
 }
 
+/** The scene's programme changed as the editor page does: from the text it read, which the edit is told. */
 async function editProgramme(h: SyncHome, n: GlobalNetwork, home: Home, change: (p: Programme) => Programme) {
-  const sc = await n.sceneTable.get(home.scene);
-  const now = programmeOf(sc?.prop.getString(proSceneKey)) as Programme;
-  await push(
-    h,
-    n,
-    new RtTransEditScene(home.scene, { prop: { [proSceneKey]: programmeText(home.lamp, change(now)) } }),
-  );
+  const read = (await n.sceneTable.get(home.scene))?.prop.getString(proSceneKey);
+  const prop = { [proSceneKey]: programmeText(home.lamp, change(programmeOf(read) as Programme)) };
+  await push(h, n, new RtTransEditScene(home.scene, { prop, bases: { [proSceneKey]: read ?? null } }));
 }
 
 async function timerOf(n: GlobalNetwork, home: Home): Promise<OnlineTimerItem | undefined> {
@@ -251,6 +248,8 @@ interface Case {
   readonly onB: (h: SyncHome, n: GlobalNetwork, home: Home) => Promise<void>;
   /** What every phone and the cloud hold at the end. */
   readonly end: (home: Home) => unknown;
+  /** b deletes what a changes. */
+  readonly othersDeletion?: true;
 }
 
 const CASES: readonly Case[] = [
@@ -278,7 +277,7 @@ const CASES: readonly Case[] = [
   {
     what: "a scene's nodes reordered on a, a node's level on b",
     look: sceneLook,
-    onA: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, nodes: [300, 100, 200] })),
+    onA: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, nodes: [2, 0, 1].map((i) => p.nodes[i] ?? 0) })),
     onB: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, nodes: [100, 250, 300] })),
     end: () => ({ name: "Evening", nodes: [300, 100, 250], gap: 2, times: 3 }),
   },
@@ -378,6 +377,7 @@ const CASES: readonly Case[] = [
   {
     // The deletion reached the cloud first: a change of a thing no longer there is dropped, on every phone.
     what: "a scene's loop count on a, the scene deleted on b",
+    othersDeletion: true,
     look: sceneLook,
     onA: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, times: 9 })),
     onB: (_h, n, home) => deleteScene(n, home),
@@ -385,6 +385,7 @@ const CASES: readonly Case[] = [
   },
   {
     what: "a group renamed on a, the group deleted on b",
+    othersDeletion: true,
     look: async (n, home) => (await n.groupTable.get(home.group.id))?.name,
     onA: (h, n, home) => push(h, n, new RtTransEditGroup(home.group.id, { name: "Upstairs" })),
     onB: (_h, n, home) => deleteGroup(n, home),
@@ -392,6 +393,7 @@ const CASES: readonly Case[] = [
   },
   {
     what: "a timer's wall time on a, the timer deleted on b",
+    othersDeletion: true,
     look: timerLook,
     onA: (h, n, home) =>
       editTimer(h, n, home, (c) => {
@@ -421,6 +423,7 @@ const CASES: readonly Case[] = [
   },
   {
     what: "a lamp renamed on a, the lamp deleted on b",
+    othersDeletion: true,
     look: async (n, home) => (await n.deviceTable.get(home.spot))?.name,
     onA: (h, n, home) => push(h, n, new RtTransEditDevice(home.spot, { name: "Shelf" })),
     onB: async (_h, n, home) => {
@@ -435,9 +438,39 @@ const CASES: readonly Case[] = [
  * How phone a waits with its change: away from the cloud (its uploads fail) until b's change is in the cloud;
  * killed with its change waiting and started again on its files once b's change is in the cloud; its uploads
  * still failing while it pulls b's change and downloads the whole home; its upload taken by the cloud, which acts
- * on it while the app is killed, before any answer came ("unanswered").
+ * on it while the app is killed, before any answer came ("unanswered"); or made once b's change is in the cloud,
+ * while a writes what its pull brought of it ("mid-pull").
  */
-type Wait = "away" | "killed" | "pulling" | "unanswered";
+type Wait = "away" | "killed" | "pulling" | "unanswered" | "mid-pull";
+
+/**
+ * Pulls on `p` while `change` is made: the answer of the pull's first write (of the writes that land together) is
+ * held back until the change has begun and run as far as it can meanwhile.
+ */
+async function changeDuringPull(h: SyncHome, p: SyncPhone, change: () => Promise<void>): Promise<void> {
+  const log = p.statements;
+  let release = () => {};
+  let held = false;
+  log.delayResult = (sql) => {
+    if (held || sql.startsWith("SELECT")) return undefined;
+    held = true;
+    return new Promise<void>((r) => {
+      release = r;
+    });
+  };
+  try {
+    const pull = p.sync.pullTrans();
+    while (!held) await new Promise((r) => setImmediate(r));
+    const changed = change();
+    for (let i = 0; i < 100; i++) await new Promise((r) => setImmediate(r));
+    release();
+    await h.settle(changed, 60000);
+    await h.settle(pull, 60000);
+  } finally {
+    release();
+    log.delayResult = undefined;
+  }
+}
 
 async function run(c: Case, wait: Wait): Promise<void> {
   const h = await SyncHome.start(["a", "b", "fresh"]);
@@ -450,25 +483,32 @@ async function run(c: Case, wait: Wait): Promise<void> {
   await b.open();
   const things = await makeHome(h);
 
-  // a's change, and its uploads failing for a while.
-  h.cloud.inject({ match: cloudAway, http500: true });
-  await c.onA(h, a.network, things);
-  await h.advance(20000, 1000);
-  expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
-  h.cloud.faults.length = 0;
-  if (wait === "unanswered") {
-    const { first, release } = await heldUpload(h);
-    await a.kill();
-    release();
-    // The cloud acts on it; its answer finds the app gone, and a started again does not know it was taken.
-    await h.settle(first, 60000);
-  }
-  if (wait === "killed") await a.kill();
+  if (wait === "mid-pull") {
+    // b's change reaches the cloud, and a's is made while a writes what it pulled of it.
+    await c.onB(h, b.network, things);
+    await h.settle(b.sync.uploadTrans(), 60000);
+    await changeDuringPull(h, a, () => c.onA(h, a.network, things));
+  } else {
+    // a's change, and its uploads failing for a while.
+    h.cloud.inject({ match: cloudAway, http500: true });
+    await c.onA(h, a.network, things);
+    await h.advance(20000, 1000);
+    expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
+    h.cloud.faults.length = 0;
+    if (wait === "unanswered") {
+      const { first, release } = await heldUpload(h);
+      await a.kill();
+      release();
+      // The cloud acts on it; its answer finds the app gone, and a started again does not know it was taken.
+      await h.settle(first, 60000);
+    }
+    if (wait === "killed") await a.kill();
 
-  // b's change reaches the cloud.
-  await c.onB(h, b.network, things);
-  await h.settle(b.sync.uploadTrans(), 60000);
-  expect(await b.network.upTrans.size(b.network.id)).toBe(0);
+    // b's change reaches the cloud.
+    await c.onB(h, b.network, things);
+    await h.settle(b.sync.uploadTrans(), 60000);
+    expect(await b.network.upTrans.size(b.network.id)).toBe(0);
+  }
   const expected = c.end(things);
 
   if (wait === "pulling") {
@@ -503,8 +543,11 @@ async function run(c: Case, wait: Wait): Promise<void> {
   });
 }
 
-const WAITS: readonly Wait[] = ["away", "killed", "pulling", "unanswered"];
-const TABLE = CASES.flatMap((c) => WAITS.map((wait) => ({ ...c, wait })));
+const WAITS: readonly Wait[] = ["away", "killed", "pulling", "unanswered", "mid-pull"];
+// A change of a thing that b deleted cannot be made once a's pull has begun writing the deletion.
+const TABLE = CASES.flatMap((c) =>
+  WAITS.filter((wait) => wait !== "mid-pull" || c.othersDeletion !== true).map((wait) => ({ ...c, wait })),
+);
 
 it.each(TABLE)(
   "$what, a $wait meanwhile: every phone ends alike",
