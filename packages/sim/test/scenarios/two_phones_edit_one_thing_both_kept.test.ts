@@ -296,6 +296,53 @@ const CASES: readonly Case[] = [
     end: () => ({ name: "Hall", members: [] }),
   },
   {
+    what: "a group's member taken out on a, another lamp added to it on b",
+    look: groupLook,
+    onA: (_h, n, home) => setMember(n, home, home.lamp, false),
+    onB: (_h, n, home) => setMember(n, home, home.spot, true),
+    end: () => ({ name: "Hall", members: ["Spot"] }),
+  },
+  {
+    // Both edits of a are made inside its upload's delay: the later one stands, with b's of another field.
+    what: "a lamp renamed twice on a, filed into a room on b",
+    look: lampLook,
+    onA: async (h, n, home) => {
+      await push(h, n, new RtTransEditDevice(home.lamp, { name: "Desk" }));
+      await push(h, n, new RtTransEditDevice(home.lamp, { name: "Reading" }));
+    },
+    onB: (h, n, home) => addToRoom(h, n, home, home.lamp),
+    end: () => ({ name: "Reading", inRoom: true }),
+  },
+  {
+    what: "a scene's loop count set twice on a, its name on b",
+    look: sceneLook,
+    onA: async (h, n, home) => {
+      await editProgramme(h, n, home, (p) => ({ ...p, times: 5 }));
+      await editProgramme(h, n, home, (p) => ({ ...p, times: 1 }));
+    },
+    onB: (h, n, home) => push(h, n, new RtTransEditScene(home.scene, { name: "Late" })),
+    end: () => ({ name: "Late", nodes: [100, 200, 300], gap: 2, times: 1 }),
+  },
+  {
+    what: "a timer's wall time set twice on a, its days on b",
+    look: timerLook,
+    onA: async (h, n, home) => {
+      await editTimer(h, n, home, (c) => {
+        c.hour = 6;
+        c.minute = 0;
+      });
+      await editTimer(h, n, home, (c) => {
+        c.hour = 22;
+        c.minute = 10;
+      });
+    },
+    onB: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.weekdays = [FRI, SAT];
+      }),
+    end: () => ({ time: "22:10", days: 0b0110000, pdu: pduOf(true), off: false }),
+  },
+  {
     what: "a room renamed on a, a member filed into it on b",
     look: roomLook,
     onA: (h, n, home) => push(h, n, new RtTransEditRoom(home.room, { name: "Pantry" })),
