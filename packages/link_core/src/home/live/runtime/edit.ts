@@ -49,7 +49,7 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
   prop: JsonMap | undefined;
   readonly readCopy: boolean;
   /** The texts the caller made merged entries from (see `EditChanges.bases`). */
-  private readonly madeFrom: JsonMap | undefined;
+  readonly madeFrom: JsonMap | undefined;
   /** The entity as loaded by `start`. */
   entity: E | undefined = undefined;
   /** The texts the edited entries that have a merger held before the edit. */
