@@ -813,6 +813,8 @@ export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
     "the echo hold, compared with report stamps on the shared clock",
   "link_core/src/home/live/sync/synchronizer.ts:utc(network.sdk) - last":
     "the sync state's stamps, kept with the cloud's",
+  "link_core/src/home/live/sync/group_moves.ts:since >= range.from":
+    "the start of the cloud's records a pull needs held against the start of the range it asked for: no span",
   "link_core/src/home/live/sync/cloud_change.ts:state.lastIncSyncUtc > Math.max(now, (cloudUtc ?? 0) + PULL_OVERLAP_MS) + PULL_OVERLAP_MS":
     "a stored range end held against the widest end a pull asks for, of the shared clock or the cloud's: no span",
   "link_core/src/home/live/sync/cloud_change.ts:answer.from - ahead":

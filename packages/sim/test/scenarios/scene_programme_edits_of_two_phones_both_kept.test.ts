@@ -137,6 +137,41 @@ it.each([
   120000,
 );
 
+// The scene editor is opened on one phone; the other phone's edit of the programme reaches it by a pull while the
+// editor is open; the editor then saves its own edit, made from the programme it opened with.
+it.each([
+  { other: "another node", theirs: { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } } },
+  { other: "the loop count", theirs: { ...made, times: 7 } },
+] as const)(
+  "a node saved from an editor opened before a pull brought the other phone's $other keeps both edits",
+  async ({ theirs }) => {
+    const { h, lampId, sceneId } = await homeWithScene((l) => programmeText(l, made));
+    const a = h.phone("a").network;
+    const b = await h.phone("b").open();
+    const opened = (await a.sceneTable.get(sceneId))?.prop.getString(proSceneKey) ?? null;
+    await h.settle(editScene(b, sceneId, lampId, theirs), 5000);
+    await uploaded(h, b);
+    await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
+    expect(await programmeOf(a, sceneId)).toEqual(theirs);
+
+    // The editor tells the edit the programme it was made from, as the scene editor page does.
+    const prop = { [proSceneKey]: programmeText(lampId, dimmer) };
+    const bases = { [proSceneKey]: opened };
+    await h.settle(a.transactions.push(new RtTransEditScene(sceneId, { prop, bases })), 5000);
+    const want = { ...theirs, dim: dimmer.dim };
+    expect(await programmeOf(a, sceneId)).toEqual(want);
+    await uploaded(h, a);
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    const fresh = await h.phone("fresh").open();
+    expect({
+      a: await programmeOf(a, sceneId),
+      b: await programmeOf(b, sceneId),
+      fresh: await programmeOf(fresh, sceneId),
+    }).toEqual({ a: want, b: want, fresh: want });
+  },
+  120000,
+);
+
 it("a node edited on another phone between this phone's pull and its upload keeps both edits", async () => {
   const { h, lampId, sceneId } = await homeWithScene((l) => programmeText(l, made));
   const a = h.phone("a").network;

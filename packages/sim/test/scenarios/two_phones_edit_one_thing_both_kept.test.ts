@@ -1,6 +1,7 @@
 // Two phones edit the same thing, each a field of its own: phone a makes its change while it cannot reach the
-// cloud (its uploads fail), while it is killed with the change waiting, or while it pulls with its uploads still
-// failing, and phone b's change of another field reaches the cloud meanwhile; then a is back. Once both have
+// cloud (its uploads fail), while it is killed with the change waiting, while it pulls with its uploads still
+// failing, or while its upload reaches the cloud and the app is killed before the answer, and phone b's change of
+// another field reaches the cloud meanwhile; then a is back. Once both have
 // synced, a, b and a fresh install hold both changes, and a change of a thing the other phone deleted first does
 // not bring it back.
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
@@ -30,7 +31,7 @@ import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/tra
 import { DeviceSyncTrans, GroupSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
-import { cloudAway, SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
+import { cloudAway, heldUpload, SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -141,14 +142,11 @@ async function push(h: SyncHome, n: GlobalNetwork, t: RuntimeTransaction): Promi
   await h.settle(n.transactions.push(t), 30000);
 }
 
+/** The scene's programme changed as the editor page does: from the text it read, which the edit is told. */
 async function editProgramme(h: SyncHome, n: GlobalNetwork, home: Home, change: (p: Programme) => Programme) {
-  const sc = await n.sceneTable.get(home.scene);
-  const now = programmeOf(sc?.prop.getString(proSceneKey)) as Programme;
-  await push(
-    h,
-    n,
-    new RtTransEditScene(home.scene, { prop: { [proSceneKey]: programmeText(home.lamp, change(now)) } }),
-  );
+  const read = (await n.sceneTable.get(home.scene))?.prop.getString(proSceneKey);
+  const prop = { [proSceneKey]: programmeText(home.lamp, change(programmeOf(read) as Programme)) };
+  await push(h, n, new RtTransEditScene(home.scene, { prop, bases: { [proSceneKey]: read ?? null } }));
 }
 
 async function timerOf(n: GlobalNetwork, home: Home): Promise<OnlineTimerItem | undefined> {
@@ -250,6 +248,8 @@ interface Case {
   readonly onB: (h: SyncHome, n: GlobalNetwork, home: Home) => Promise<void>;
   /** What every phone and the cloud hold at the end. */
   readonly end: (home: Home) => unknown;
+  /** b deletes what a changes. */
+  readonly othersDeletion?: true;
 }
 
 const CASES: readonly Case[] = [
@@ -277,7 +277,7 @@ const CASES: readonly Case[] = [
   {
     what: "a scene's nodes reordered on a, a node's level on b",
     look: sceneLook,
-    onA: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, nodes: [300, 100, 200] })),
+    onA: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, nodes: [2, 0, 1].map((i) => p.nodes[i] ?? 0) })),
     onB: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, nodes: [100, 250, 300] })),
     end: () => ({ name: "Evening", nodes: [300, 100, 250], gap: 2, times: 3 }),
   },
@@ -294,6 +294,53 @@ const CASES: readonly Case[] = [
     onA: (_h, n, home) => setMember(n, home, home.lamp, false),
     onB: (h, n, home) => push(h, n, new RtTransEditDevice(home.lamp, { name: "Desk" })),
     end: () => ({ name: "Hall", members: [] }),
+  },
+  {
+    what: "a group's member taken out on a, another lamp added to it on b",
+    look: groupLook,
+    onA: (_h, n, home) => setMember(n, home, home.lamp, false),
+    onB: (_h, n, home) => setMember(n, home, home.spot, true),
+    end: () => ({ name: "Hall", members: ["Spot"] }),
+  },
+  {
+    // Both edits of a are made inside its upload's delay: the later one stands, with b's of another field.
+    what: "a lamp renamed twice on a, filed into a room on b",
+    look: lampLook,
+    onA: async (h, n, home) => {
+      await push(h, n, new RtTransEditDevice(home.lamp, { name: "Desk" }));
+      await push(h, n, new RtTransEditDevice(home.lamp, { name: "Reading" }));
+    },
+    onB: (h, n, home) => addToRoom(h, n, home, home.lamp),
+    end: () => ({ name: "Reading", inRoom: true }),
+  },
+  {
+    what: "a scene's loop count set twice on a, its name on b",
+    look: sceneLook,
+    onA: async (h, n, home) => {
+      await editProgramme(h, n, home, (p) => ({ ...p, times: 5 }));
+      await editProgramme(h, n, home, (p) => ({ ...p, times: 1 }));
+    },
+    onB: (h, n, home) => push(h, n, new RtTransEditScene(home.scene, { name: "Late" })),
+    end: () => ({ name: "Late", nodes: [100, 200, 300], gap: 2, times: 1 }),
+  },
+  {
+    what: "a timer's wall time set twice on a, its days on b",
+    look: timerLook,
+    onA: async (h, n, home) => {
+      await editTimer(h, n, home, (c) => {
+        c.hour = 6;
+        c.minute = 0;
+      });
+      await editTimer(h, n, home, (c) => {
+        c.hour = 22;
+        c.minute = 10;
+      });
+    },
+    onB: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.weekdays = [FRI, SAT];
+      }),
+    end: () => ({ time: "22:10", days: 0b0110000, pdu: pduOf(true), off: false }),
   },
   {
     what: "a room renamed on a, a member filed into it on b",
@@ -377,6 +424,7 @@ const CASES: readonly Case[] = [
   {
     // The deletion reached the cloud first: a change of a thing no longer there is dropped, on every phone.
     what: "a scene's loop count on a, the scene deleted on b",
+    othersDeletion: true,
     look: sceneLook,
     onA: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, times: 9 })),
     onB: (_h, n, home) => deleteScene(n, home),
@@ -384,6 +432,7 @@ const CASES: readonly Case[] = [
   },
   {
     what: "a group renamed on a, the group deleted on b",
+    othersDeletion: true,
     look: async (n, home) => (await n.groupTable.get(home.group.id))?.name,
     onA: (h, n, home) => push(h, n, new RtTransEditGroup(home.group.id, { name: "Upstairs" })),
     onB: (_h, n, home) => deleteGroup(n, home),
@@ -391,6 +440,7 @@ const CASES: readonly Case[] = [
   },
   {
     what: "a timer's wall time on a, the timer deleted on b",
+    othersDeletion: true,
     look: timerLook,
     onA: (h, n, home) =>
       editTimer(h, n, home, (c) => {
@@ -420,6 +470,7 @@ const CASES: readonly Case[] = [
   },
   {
     what: "a lamp renamed on a, the lamp deleted on b",
+    othersDeletion: true,
     look: async (n, home) => (await n.deviceTable.get(home.spot))?.name,
     onA: (h, n, home) => push(h, n, new RtTransEditDevice(home.spot, { name: "Shelf" })),
     onB: async (_h, n, home) => {
@@ -432,10 +483,41 @@ const CASES: readonly Case[] = [
 
 /**
  * How phone a waits with its change: away from the cloud (its uploads fail) until b's change is in the cloud;
- * killed with its change waiting and started again on its files once b's change is in the cloud; or its uploads
- * still failing while it pulls b's change and downloads the whole home.
+ * killed with its change waiting and started again on its files once b's change is in the cloud; its uploads
+ * still failing while it pulls b's change and downloads the whole home; its upload taken by the cloud, which acts
+ * on it while the app is killed, before any answer came ("unanswered"); or made once b's change is in the cloud,
+ * while a writes what its pull brought of it ("mid-pull").
  */
-type Wait = "away" | "killed" | "pulling";
+type Wait = "away" | "killed" | "pulling" | "unanswered" | "mid-pull";
+
+/**
+ * Pulls on `p` while `change` is made: the answer of the pull's first write (of the writes that land together) is
+ * held back until the change has begun and run as far as it can meanwhile.
+ */
+async function changeDuringPull(h: SyncHome, p: SyncPhone, change: () => Promise<void>): Promise<void> {
+  const log = p.statements;
+  let release = () => {};
+  let held = false;
+  log.delayResult = (sql) => {
+    if (held || sql.startsWith("SELECT")) return undefined;
+    held = true;
+    return new Promise<void>((r) => {
+      release = r;
+    });
+  };
+  try {
+    const pull = p.sync.pullTrans();
+    while (!held) await new Promise((r) => setImmediate(r));
+    const changed = change();
+    for (let i = 0; i < 100; i++) await new Promise((r) => setImmediate(r));
+    release();
+    await h.settle(changed, 60000);
+    await h.settle(pull, 60000);
+  } finally {
+    release();
+    log.delayResult = undefined;
+  }
+}
 
 async function run(c: Case, wait: Wait): Promise<void> {
   const h = await SyncHome.start(["a", "b", "fresh"]);
@@ -448,18 +530,32 @@ async function run(c: Case, wait: Wait): Promise<void> {
   await b.open();
   const things = await makeHome(h);
 
-  // a's change, and its uploads failing for a while.
-  h.cloud.inject({ match: cloudAway, http500: true });
-  await c.onA(h, a.network, things);
-  await h.advance(20000, 1000);
-  expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
-  if (wait === "killed") await a.kill();
+  if (wait === "mid-pull") {
+    // b's change reaches the cloud, and a's is made while a writes what it pulled of it.
+    await c.onB(h, b.network, things);
+    await h.settle(b.sync.uploadTrans(), 60000);
+    await changeDuringPull(h, a, () => c.onA(h, a.network, things));
+  } else {
+    // a's change, and its uploads failing for a while.
+    h.cloud.inject({ match: cloudAway, http500: true });
+    await c.onA(h, a.network, things);
+    await h.advance(20000, 1000);
+    expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
+    h.cloud.faults.length = 0;
+    if (wait === "unanswered") {
+      const { first, release } = await heldUpload(h);
+      await a.kill();
+      release();
+      // The cloud acts on it; its answer finds the app gone, and a started again does not know it was taken.
+      await h.settle(first, 60000);
+    }
+    if (wait === "killed") await a.kill();
 
-  // b's change reaches the cloud.
-  h.cloud.faults.length = 0;
-  await c.onB(h, b.network, things);
-  await h.settle(b.sync.uploadTrans(), 60000);
-  expect(await b.network.upTrans.size(b.network.id)).toBe(0);
+    // b's change reaches the cloud.
+    await c.onB(h, b.network, things);
+    await h.settle(b.sync.uploadTrans(), 60000);
+    expect(await b.network.upTrans.size(b.network.id)).toBe(0);
+  }
   const expected = c.end(things);
 
   if (wait === "pulling") {
@@ -475,7 +571,7 @@ async function run(c: Case, wait: Wait): Promise<void> {
   }
 
   // a back.
-  if (wait === "killed") await a.open();
+  if (!a.opened) await a.open();
   await uploaded(h, a.network);
   for (const p of [a, b]) await syncNow(h, p, { forceIncUpdate: true });
   await fresh.open();
@@ -494,7 +590,11 @@ async function run(c: Case, wait: Wait): Promise<void> {
   });
 }
 
-const TABLE = CASES.flatMap((c) => (["away", "killed", "pulling"] as const).map((wait) => ({ ...c, wait })));
+const WAITS: readonly Wait[] = ["away", "killed", "pulling", "unanswered", "mid-pull"];
+// A change of a thing that b deleted cannot be made once a's pull has begun writing the deletion.
+const TABLE = CASES.flatMap((c) =>
+  WAITS.filter((wait) => wait !== "mid-pull" || c.othersDeletion !== true).map((wait) => ({ ...c, wait })),
+);
 
 it.each(TABLE)(
   "$what, a $wait meanwhile: every phone ends alike",

@@ -1,17 +1,28 @@
 // What a model of two phones' edits mixes in between its own steps: gaps of time around the upload delays, pulls
-// and full downloads that may fail, uploads that fail, a phone restarted, and times when the phones cannot reach
-// the cloud at all. Each model keeps its own edits and its own check of the end.
+// and full downloads that may fail, uploads that fail, a phone restarted, an upload the cloud takes while the app
+// is killed before its answer, and times when the phones cannot reach the cloud at all. Each model keeps its own
+// edits and its own check of the end.
 import fc, { type WeightedArbitrary } from "fast-check";
-import { cloudAway, type SyncHome, type SyncPhone } from "./sync_home.ts";
+import { cloudAway, type SyncHome, type SyncPhone, UPLOAD } from "./sync_home.ts";
 
 export type Disruption =
   | { readonly op: "gap"; readonly ms: number }
   | { readonly op: "pull" | "download"; readonly phone: number; readonly fail: boolean }
   | { readonly op: "failUploads"; readonly times: number }
   | { readonly op: "restart"; readonly phone: number }
+  | { readonly op: "unanswered"; readonly phone: number }
   | { readonly op: "away" | "back" };
 
-const OPS: ReadonlySet<string> = new Set(["gap", "pull", "download", "failUploads", "restart", "away", "back"]);
+const OPS: ReadonlySet<string> = new Set([
+  "gap",
+  "pull",
+  "download",
+  "failUploads",
+  "restart",
+  "unanswered",
+  "away",
+  "back",
+]);
 
 /** Whether the step `s` of a model is one of these disruptions. */
 export function isDisruption<S extends { readonly op: string }>(s: S | Disruption): s is Disruption {
@@ -45,6 +56,7 @@ export function disruptionArbs(longestGapMs: number): WeightedArbitrary<Disrupti
       arbitrary: fc.record({ op: fc.constant("failUploads" as const), times: fc.integer({ min: 1, max: 2 }) }),
     },
     { weight: 1, arbitrary: fc.record({ op: fc.constant("restart" as const), phone }) },
+    { weight: 1, arbitrary: fc.record({ op: fc.constant("unanswered" as const), phone }) },
     { weight: 2, arbitrary: fc.record({ op: fc.constantFrom("away" as const, "back" as const) }) },
   ];
 }
@@ -97,12 +109,42 @@ export class Disruptions {
       case "restart":
         await (this.phones[s.phone] as SyncPhone).restart();
         break;
+      case "unanswered":
+        await this.unanswered(this.phones[s.phone] as SyncPhone);
+        break;
       case "away":
       case "back":
         this.away = s.op === "away";
         this.clearFaults();
         break;
     }
+  }
+
+  /**
+   * `p` uploads what it waits to send; the cloud holds the request until `p` is killed, then takes it, and `p`,
+   * started again, never had the answer. When nothing goes up (nothing waits, or the cloud is away), only the sync
+   * is tried; `p` is started again all the same.
+   */
+  private async unanswered(p: SyncPhone): Promise<void> {
+    const home = this.home;
+    await home.until(() => !p.sync.syncing, 60000, 250);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let onItsWay = false;
+    home.cloud.inject({ match: UPLOAD, holdUntil: held, times: 1, onHeld: () => (onItsWay = true) });
+    let over = false;
+    const first = p.sync.uploadTrans().then(
+      () => (over = true),
+      () => (over = true),
+    );
+    while (!onItsWay && !over) await new Promise((r) => setImmediate(r));
+    await p.kill();
+    release();
+    await home.settle(first, 60000);
+    this.clearFaults();
+    await p.open();
   }
 
   /** Every phone's queue empty, with no fault left, within `limitMs` of the home's time. */

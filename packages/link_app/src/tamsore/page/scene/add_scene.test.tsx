@@ -277,6 +277,42 @@ describe("saving", () => {
   );
 });
 
+describe("saving an existing scene", () => {
+  it.each([
+    { what: "the programme the page opened with", opened: "programme" },
+    { what: "none, when the scene had no programme", opened: undefined },
+  ] as const)(
+    "tells the edit the programme was made from $what: a change a pull stored since is joined with it",
+    async ({ opened }) => {
+      const lamp = await net.lamp(0x7803);
+      const scene = new SceneConfig(net.network.id);
+      scene.id = UniId.randId();
+      scene.name = "Morning";
+      const text = HandleScene.handleParamsList(new ProfessionModel([node(lamp.id, 0.4)], { times: 2 }));
+      if (opened !== undefined) scene.prop.map = { proScene: text };
+      const p = await page({ model: new ProfessionModel([node(lamp.id, 0.9)], { times: 2 }), scene });
+      act(() => p.saveScene());
+      await run(300);
+      await press("OK", { settle: 1500 });
+      const edit = pushed[0] as RtTransEditScene;
+      expect([edit.prop, edit.madeFrom]).toEqual([
+        { proScene: p.storedText() },
+        { proScene: opened === undefined ? null : text },
+      ]);
+    },
+  );
+
+  it("a new scene's edit names none: it was made from the one it stores", async () => {
+    const lamp = await net.lamp(0x7803);
+    const p = await page({ model: new ProfessionModel([node(lamp.id)], { times: 3 }) });
+    act(() => p.saveScene());
+    await run(300);
+    await type("Evening");
+    await press("OK", { settle: 1500 });
+    expect((pushed[1] as RtTransEditScene).madeFrom).toBeUndefined();
+  });
+});
+
 describe("the editor's bound, mounted", () => {
   const tip = "Please do not set too many sub-scenes, or you may lose some of the configuration";
   const root = () => app.view.container;

@@ -20,7 +20,13 @@ import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
 import { OemColors } from "../../themed/theme.tsx";
-import { HandleScene, maxSceneNodes, ProfessionModel, type ProfessionParams } from "../../util/handle_scene.ts";
+import {
+  HandleScene,
+  maxSceneNodes,
+  ProfessionModel,
+  type ProfessionParams,
+  proSceneKey,
+} from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
 import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
@@ -391,8 +397,12 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     // The scene keeps the programme its store holds until the edit is stored: its card reads it from there. The
     // name goes only when the user changed it: the one the page opened with would undo another phone's rename.
     const renamed = this.props.scene === undefined || name !== this.props.scene.name;
+    // The programme was edited from the one the page opened with: a change another phone made of it since, which a
+    // pull stored meanwhile, is joined with this one instead of being put back.
+    const opened = this.props.scene?.prop.getString(proSceneKey);
+    const bases = this.props.scene === undefined ? {} : { bases: { [proSceneKey]: opened ?? null } };
     await this.runTransaction(
-      new RtTransEditScene(scene.id as UniId, { ...(renamed ? { name } : {}), prop: { proScene: text } }),
+      new RtTransEditScene(scene.id as UniId, { ...(renamed ? { name } : {}), prop: { proScene: text }, ...bases }),
     );
     this.created = undefined;
   }

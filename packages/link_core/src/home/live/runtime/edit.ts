@@ -8,7 +8,7 @@ import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { type CommProperty, type JsonMap, mergedEntries } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
-import { basesKey, entryMergersOf } from "../sync/entry_merge.ts";
+import { basesKey, type EntryMerger, entryMergersOf } from "../sync/entry_merge.ts";
 import { readKey } from "../sync/read_copies.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
@@ -25,6 +25,13 @@ export interface EditChanges {
    * phone's setting of one of them that reaches this phone later stands over it (see `read_copies.ts`).
    */
   readonly readCopy?: boolean | undefined;
+  /**
+   * The texts of merged entries (those with a merger) that the change was made from: what the caller read, a page
+   * the text it opened with. When the stored text moved on since (a pull brought another phone's change while the
+   * page was open), the change is joined with it as the edit starts, instead of putting back what it had. By default
+   * the change was made from the text stored when the edit starts.
+   */
+  readonly bases?: JsonMap | undefined;
 }
 
 /** The table row an edit writes: only the named columns of the row with that id. */
@@ -38,8 +45,11 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
   readonly name: string | undefined;
   readonly custIcon: number | undefined;
   readonly config: JsonMap | undefined;
-  readonly prop: JsonMap | undefined;
+  /** The property entries to set; a merged entry made from an older text is joined with the stored one by `start`. */
+  prop: JsonMap | undefined;
   readonly readCopy: boolean;
+  /** The texts the caller made merged entries from (see `EditChanges.bases`). */
+  readonly madeFrom: JsonMap | undefined;
   /** The entity as loaded by `start`. */
   entity: E | undefined = undefined;
   /** The texts the edited entries that have a merger held before the edit. */
@@ -55,6 +65,7 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
     this.config = changes.config;
     this.prop = changes.prop;
     this.readCopy = changes.readCopy === true;
+    this.madeFrom = changes.bases;
   }
 
   /** The class the change event is typed by. */
@@ -95,7 +106,11 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
     const before = entity.prop.map;
     const mergers = entryMergersOf(this.net.sdk);
     for (const k of Object.keys(this.prop ?? {})) {
-      if (mergers.has(k)) this.bases[k] = before[k] ?? null;
+      const merger = mergers.get(k);
+      if (merger !== undefined) {
+        this.bases[k] = before[k] ?? null;
+        this.joinStored(k, merger, before[k] ?? null);
+      }
       if (this.readCopy) this.reads[k] = before[k] ?? null;
     }
     const fields = this.buildFields(entity);
@@ -105,6 +120,21 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
     }
     Log.i(TAG, () => `update fields: ${JSON.stringify(recordValue(fields))}.`);
     await this.doUpdate(fields);
+  }
+
+  /**
+   * The entry `k`, made from an older text than the `stored` one, joined with what the stored one gained since: the
+   * change then starts from the stored text. Left as it is when the merger cannot join them.
+   */
+  private joinStored(k: string, merger: EntryMerger, stored: unknown): void {
+    const given = this.madeFrom;
+    if (given === undefined || !(k in given) || this.prop === undefined) return;
+    const from = given[k] ?? null;
+    if (JSON.stringify(from) === JSON.stringify(stored)) return;
+    const joined = merger(from, this.prop[k], stored);
+    if (joined === undefined) return;
+    Log.i(TAG, () => `${this.what} ${this.id}: ${k} made from an older text, joined with the stored one.`);
+    this.prop = { ...this.prop, [k]: joined as JsonMap[string] };
   }
 
   /** Writes the row, then records the change for the cloud. */

@@ -11,6 +11,7 @@ import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
 import { SqlWhereObj, toList } from "../../../util/storage/index.ts";
+import { utcString } from "../../../util/unit.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
 import { GroupConfig } from "../../data/group.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
@@ -19,6 +20,7 @@ import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
 import { waitingRecords, withValue } from "./queue.ts";
+import { PullTransaction } from "./requests.ts";
 
 const TAG = "GroupMoves";
 
@@ -302,4 +304,22 @@ async function resendNaming(
       Log.i(TAG, () => `${t.method} ${uri} sent before the move goes up again as ${again}.`);
     }
   }
+}
+
+/**
+ * The cloud's records from further back than the start of the pull's range (`range.from`), when a pulled add of
+ * another phone's group needs them (see `lookBackFrom`); none when none does. A failed request fails the pull, which
+ * is asked again.
+ */
+export async function groupHistory(
+  network: SyncedNetwork,
+  records: readonly NetworkSyncTrans[],
+  range: { readonly from: number; readonly to: number },
+  terminalId: string | null,
+): Promise<NetworkSyncTrans[] | undefined> {
+  const since = await lookBackFrom(records, network.data.tables, network.id, terminalId);
+  if (since === undefined || since >= range.from) return undefined;
+  Log.i(TAG, () => `another phone's group on the address of one of this phone's: records from ${utcString(since)}.`);
+  const request = await new PullTransaction(network, since, range.to).in(network.sdk).start();
+  return request.reqFullUpdate ? undefined : [...request.records];
 }

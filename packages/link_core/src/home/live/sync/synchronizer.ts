@@ -39,13 +39,13 @@ import {
   takeBaseInfo,
 } from "./cloud_change.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
-import { addsHandedOutGroup, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
+import { addsHandedOutGroup, groupHistory, settleGroupCollisions } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, uploadOrder, waitingRecords, withValue } from "./queue.ts";
-import { PullTransaction, PushTransaction } from "./requests.ts";
-import { mayHaveArrived, UnansweredRecords } from "./unanswered.ts";
+import { PushTransaction } from "./requests.ts";
+import { mayHaveArrived, takenBack, UnansweredRecords } from "./unanswered.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -483,9 +483,10 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     // the pull's own writes take part: a user's edit made meanwhile waits for the end and is kept whatever
     // becomes of the pull.
     let resubscribe: readonly PublishSubscriptItem[] = [];
+    let taken: NetworkSyncTrans[] = [];
     // What a pulled change joins a waiting one under depends on it (see `joined`): read before the transaction.
     await this.unanswered.ready();
-    const history = await this.groupHistory(request.records, from, to);
+    const history = await groupHistory(network, request.records, { from, to }, this.account.terminalId ?? null);
     const kept = await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
       const tables = this.tablesOn(provider);
       const target = syncNetworkOf(network, tables);
@@ -508,6 +509,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       resubscribe = moves.resubscribe;
       const incoming = request.records.filter((t) => !moves.skipped.has(t));
       const applied = await this.applyBatch(incoming, target);
+      taken = await takenBack(tables.upTrans, request.records, {
+        networkId: network.id,
+        sending: (id) => this.sending.has(id),
+        terminalId: this.account.terminalId ?? null,
+      });
       await this.reapplyWaiting(tables.upTrans, target, applied);
       const end = request.resultEnd;
       Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(utc(network.sdk))}.`);
@@ -525,6 +531,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       throw e;
     });
     await this.rebuildAfter(kept);
+    // Written outside the pull's transaction: the copies' table is not one of its views.
+    if (taken.length > 0) await this.unanswered.answered(taken);
     if (resubscribe.length > 0) {
       network.clearCache();
       this.scheduleUpload(true);
@@ -533,19 +541,6 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     this.onSync(false, state);
     Log.i(TAG, () => `incremental sync complete: ${network.simpleInfo}, next: ${state}.`);
     return false;
-  }
-
-  /**
-   * The cloud's records from further back than the pull's span `from`, when a pulled add of another phone's group
-   * needs them (see `lookBackFrom`); none when none does. A failed request fails the pull, which is asked again.
-   */
-  private async groupHistory(records: readonly NetworkSyncTrans[], from: number, to: number) {
-    const network = this.network;
-    const since = await lookBackFrom(records, network.data.tables, network.id, this.account.terminalId ?? null);
-    if (since === undefined || since >= from) return undefined;
-    Log.i(TAG, () => `another phone's group on the address of one of this phone's: records from ${utcString(since)}.`);
-    const request = await new PullTransaction(network, since, to).in(network.sdk).start();
-    return request.reqFullUpdate ? undefined : [...request.records];
   }
 
   /** Applies pulled records oldest first; one that fails is logged and the batch goes on. */

@@ -10,7 +10,8 @@ import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables } from "../../data/network_tables.ts";
 import { SecretColumns } from "../../data/secret_column.ts";
 import { UsingAccount } from "../../data/using_account.ts";
-import { mayHaveArrived, UnansweredRecords } from "./unanswered.ts";
+import { waitingRecords } from "./queue.ts";
+import { mayHaveArrived, takenBack, UnansweredRecords } from "./unanswered.ts";
 
 beforeAll(() => {
   installFakePlatform();
@@ -204,5 +205,40 @@ describe("records that went up unanswered, kept in the network's database", () =
       }),
       { numRuns: 25 },
     );
+  });
+
+  // This phone's record 1 of the scene waits, as it went up in a request whose answer never came.
+  it.each([
+    { case: "handed back alone: the cloud took it, it waits no more", pulled: ["1"], left: [] },
+    {
+      case: "handed back after another phone's record of its object: it stays, to go up joined with that",
+      pulled: ["7 phone-2", "1"],
+      left: [1],
+    },
+    { case: "handed back after this phone's own older record of its object: taken", pulled: ["0", "1"], left: [] },
+    {
+      case: "handed back after another phone's record of another object: taken",
+      pulled: ["7 phone-2 devices/77aa", "1"],
+      left: [],
+    },
+    { case: "handed back while it is on its way again: left to the answer", pulled: ["1"], sending: true, left: [1] },
+    { case: "not handed back: it waits", pulled: ["7 phone-2"], left: [1] },
+    { case: "another record under its id, of another object: it waits", pulled: ["1 phone-1 devices/77aa"], left: [1] },
+  ])("a waiting record a pull brings back, $case", async ({ pulled, sending = false, left }) => {
+    const { tables } = await started();
+    await tables.upTrans.set(sent(1, { name: "Night" }));
+    const records = pulled.map((p) => {
+      const [id = "", terminal = "phone-1", uri = scene] = p.split(" ");
+      const t = NetworkSyncTrans.make(net, "MODIFY", uri, { name: `n${id}` }, terminal);
+      t.id = Number(id);
+      return t;
+    });
+    const taken = await takenBack(tables.upTrans, records, {
+      networkId: net,
+      sending: () => sending,
+      terminalId: "phone-1",
+    });
+    const waiting = (await waitingRecords(tables.upTrans, net)).map((t) => t.id);
+    expect({ taken: taken.map((t) => t.id), waiting }).toEqual({ taken: left.length === 0 ? [1] : [], waiting: left });
   });
 });

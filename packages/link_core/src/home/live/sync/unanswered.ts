@@ -12,11 +12,12 @@
 
 import type { UniId } from "../../../base/struct/index.ts";
 import { Log } from "../../../util/log.ts";
-import { toList } from "../../../util/storage/index.ts";
+import { SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { uriCovers } from "../../data/transaction/builder.ts";
 import { idsOf } from "./joined_changes.ts";
-import { damageOf, recordLike, unopenable } from "./queue.ts";
+import { damageOf, recordLike, unopenable, waitingRecords } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -167,4 +168,40 @@ export class UnansweredRecords {
     }
     return { records, again };
   }
+}
+
+/**
+ * This phone's waiting records that a pull (`pulled`, in the cloud's order) hands back under their own ids: they
+ * went up in a request whose answer never came (the app was closed, the answer lost), and the cloud took them as
+ * they stand. They wait no more; left waiting, one of merged entries would be joined with the text it is already
+ * part of and add its change twice. One the cloud took after another phone's record of its object that this pull
+ * brings stays: it reached the cloud late, over that change, and goes up again joined with it (see
+ * `UnansweredRecords`). One on its way now (`sending`) is left to its answer. Answers the records taken out of
+ * `queue`, which the caller tells its `UnansweredRecords` were answered.
+ */
+export async function takenBack(
+  queue: NetworkSyncTransTableNN,
+  pulled: readonly NetworkSyncTrans[],
+  options: {
+    readonly networkId: UniId;
+    readonly sending: (id: number) => boolean;
+    /** This phone's terminal; none: every record counts as another phone's. */
+    readonly terminalId: string | null;
+  },
+): Promise<NetworkSyncTrans[]> {
+  const { networkId, sending, terminalId } = options;
+  const taken: NetworkSyncTrans[] = [];
+  for (const t of await waitingRecords(queue, networkId)) {
+    const at = t.id === undefined || sending(t.id) ? -1 : pulled.findIndex((p) => p.id === t.id);
+    const back = pulled[at];
+    if (back === undefined || back.uri !== t.uri || back.method !== t.method) continue;
+    const uri = t.uri ?? "";
+    const others = (p: NetworkSyncTrans) => terminalId === null || p.vm._tid !== terminalId;
+    const sameObject = (p: NetworkSyncTrans) => uriCovers(p.uri ?? "", uri) || uriCovers(uri, p.uri ?? "");
+    if (pulled.slice(0, at).some((p) => others(p) && sameObject(p))) continue;
+    Log.i(TAG, () => `a waiting record the cloud took unanswered, handed back by a pull: ${t.simpleString()}.`);
+    await queue.remove(networkId, t.methodSig ?? "", { where: new SqlWhereObj().equal("id", t.id) });
+    taken.push(t);
+  }
+  return taken;
 }
