@@ -138,21 +138,31 @@ it.each([
 );
 
 // The scene editor is opened on one phone; the other phone's edit of the programme reaches it by a pull while the
-// editor is open; the editor then saves its own edit, made from the programme it opened with.
+// editor is open (or a download of everything, the cloud asking for one); the editor then saves its own edit, made
+// from the programme it opened with.
 it.each([
-  { other: "another node", theirs: { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } } },
-  { other: "the loop count", theirs: { ...made, times: 7 } },
+  { by: "pull", other: "another node", theirs: { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } } },
+  { by: "pull", other: "the loop count", theirs: { ...made, times: 7 } },
+  {
+    by: "full download",
+    other: "another node",
+    theirs: { ...made, warm: { cct: 5600, gm: 0.25, brt: 0.8, time: 12 } },
+  },
+  { by: "full download", other: "the loop count", theirs: { ...made, times: 7 } },
 ] as const)(
-  "a node saved from an editor opened before a pull brought the other phone's $other keeps both edits",
-  async ({ theirs }) => {
+  "a node saved from an editor opened before a $by brought the other phone's $other keeps both edits",
+  async ({ by, theirs }) => {
     const { h, lampId, sceneId } = await homeWithScene((l) => programmeText(l, made));
     const a = h.phone("a").network;
     const b = await h.phone("b").open();
     const opened = (await a.sceneTable.get(sceneId))?.prop.getString(proSceneKey) ?? null;
     await h.settle(editScene(b, sceneId, lampId, theirs), 5000);
     await uploaded(h, b);
+    if (by === "full download") h.cloud.requestFullUpdate(a.id.toString());
     await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
-    expect(await programmeOf(a, sceneId)).toEqual(theirs);
+    // The download the cloud asked for starts a moment after the pull.
+    const changed = async () => JSON.stringify(await programmeOf(a, sceneId)) === JSON.stringify(theirs);
+    await h.until(changed, 60000, 1000);
 
     // The editor tells the edit the programme it was made from, as the scene editor page does.
     const prop = { [proSceneKey]: programmeText(lampId, dimmer) };

@@ -6,6 +6,8 @@ import type { RtTransEditIdEntity } from "@quenlo/link_core/home/live/runtime/ed
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
 import { RtTransEditRoom } from "@quenlo/link_core/home/live/runtime/room.ts";
 import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
+import { device as storedDevice } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
@@ -62,7 +64,7 @@ describe("saving a new name", () => {
   });
 
   it.each([
-    ["keeps a device's old icon when the grid is untouched", 12, undefined, 12],
+    ["sends no icon when the grid is untouched: the device keeps the one stored", 12, undefined, undefined],
     ["saves no icon for a device that never had one", -1, undefined, undefined],
     ["saves the icon picked", 12, 30, 30],
   ])("%s", async (_, had, picked, saved) => {
@@ -116,6 +118,42 @@ describe("saving a new name", () => {
     q.end(trans);
     expect(await done).toBe(false);
     expect(news.mock.calls).toEqual([["Fail to edit", { app: currentApp() }]]);
+  });
+});
+
+// The card opens with the device as stored then; another phone's change of the other field reaches this phone
+// (by a pull) while the card is open; the card then saves.
+describe("a card opened before another phone's change of the other field", () => {
+  it.each([
+    {
+      case: "renamed here, its icon changed there",
+      mine: { name: "Desk" },
+      theirs: { custIcon: 5 },
+      want: ["Desk", 5],
+    },
+    { case: "its icon picked here, renamed there", mine: { icon: 30 }, theirs: { name: "Porch" }, want: ["Porch", 30] },
+  ])("$case: both kept", async ({ mine, theirs, want }) => {
+    // The network starts on the real clock; the card's work then runs on the fake one.
+    vi.useRealTimers();
+    const { world, network: n } = await runtimeNetwork();
+    vi.useFakeTimers();
+    try {
+      const d = await storedDevice(n, { name: "Lamp" });
+      const id = d.id as UniId;
+      await n.deviceTable.setFields(id, { custIcon: 12 });
+      const h = new TargetHandle((await n.deviceTable.get(id)) as DeviceConfig, n, s, currentApp());
+      await n.deviceTable.setFields(id, theirs);
+      n.clearEntityCache(d);
+      if ("name" in mine) h.name = mine.name;
+      if ("icon" in mine) h.icon = mine.icon;
+      const done = h.save();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await done).toBe(true);
+      const stored = await n.deviceTable.get(id);
+      expect([stored?.name, stored?.custIcon]).toEqual(want);
+    } finally {
+      await world.dispose();
+    }
   });
 });
 

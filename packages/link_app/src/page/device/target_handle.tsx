@@ -32,8 +32,8 @@ const TAG = "TargetHandle";
 
 type EditTrans = RtTransEditIdEntity<IdEntity>;
 
-/** The edit transaction of a target's kind; a room takes only its name. */
-export function editTransOf(target: IdEntity, name: string, icon: number | undefined): EditTrans {
+/** The edit transaction of a target's kind, of the fields given; a room takes only its name. */
+export function editTransOf(target: IdEntity, name: string | undefined, icon: number | undefined): EditTrans {
   const id = target.id;
   if (id === undefined || id === null) throw new Error(`target without an id: ${target}`);
   const changes = icon === undefined ? { name } : { name, custIcon: icon };
@@ -58,6 +58,9 @@ export class TargetHandle {
   private readonly push: (network: GlobalNetwork, trans: RuntimeTransaction) => Promise<RuntimeTransaction>;
   name: string | undefined;
   icon: number | undefined;
+  /** The name and icon the card opened with: only a field changed from them is saved. */
+  private readonly openedName: string | undefined;
+  private readonly openedIcon: number | undefined;
 
   constructor(target: IdEntity, network: GlobalNetwork, i18n: S, app: AppContext, options: TargetHandleOptions = {}) {
     this.target = target;
@@ -68,6 +71,8 @@ export class TargetHandle {
     this.name = target.name;
     const icon = target.custIcon;
     this.icon = icon === undefined || icon === null || icon < 0 ? undefined : icon;
+    this.openedName = this.name;
+    this.openedIcon = this.icon;
   }
 
   /** Shows the card; completes once it is shown, not when the user has chosen. */
@@ -118,7 +123,8 @@ export class TargetHandle {
 
   /**
    * Saves the name (and the icon unless the target is a room). The notice comes once the transaction has ended:
-   * "Set successfully" only for a change that was made, the failure text for one that was not.
+   * "Set successfully" only for a change that was made, the failure text for one that was not. A field left as the
+   * card opened with it is not saved: another phone's change of it, reaching this phone meanwhile, stays.
    */
   async save(): Promise<boolean> {
     const s = this.i18n;
@@ -129,7 +135,8 @@ export class TargetHandle {
     }
     let trans: RuntimeTransaction;
     try {
-      trans = editTransOf(this.target, name, this.icon);
+      const icon = this.icon === this.openedIcon ? undefined : this.icon;
+      trans = editTransOf(this.target, name === this.openedName ? undefined : name, icon);
     } catch (error) {
       Log.e(TAG, () => "rename failed: ", error);
       void Dialogs.news(s.fail_to_edit, { app: this.app });

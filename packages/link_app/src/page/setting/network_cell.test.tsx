@@ -462,6 +462,32 @@ describe("editing a network", () => {
     expect(cell(office).textContent).toBe(zoneBefore);
   });
 
+  // Another phone renames the network while this phone's edit card is open; this phone changes only the time zone.
+  it("a time zone picked in a card opened before another phone's rename keeps that rename", {
+    timeout: 20_000,
+  }, async () => {
+    mount([home, office]);
+    await pass(20);
+    const edit = await openEdit(office);
+    const row = cloud.store.get("SELECT json FROM networks WHERE networkId = ?", String(office.networkId)) as {
+      json: string;
+    };
+    const renamed = { ...(JSON.parse(row.json) as Record<string, unknown>), name: "Studio" };
+    cloud.store.run(
+      "UPDATE networks SET json = ? WHERE networkId = ?",
+      JSON.stringify(renamed),
+      String(office.networkId),
+    );
+    await pickZone(edit, "Asia/Seoul");
+    pressOk();
+    await until(() => toastTexts().includes("Successfully modified"), "the notice");
+    expect(cloudName(office)).toBe("Studio");
+    const stored = cloud.store.get("SELECT json FROM networks WHERE networkId = ?", String(office.networkId)) as {
+      json: string;
+    };
+    expect(JSON.stringify(JSON.parse(stored.json))).toContain("Asia/Seoul");
+  });
+
   it.each(["", "   "])("refuses the name %j with a notice and sends nothing", async (typed) => {
     mount([home, office]);
     await pass(20);

@@ -323,7 +323,8 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
   renameNetwork(): void {
     const s = this.i18n;
     const prop = this.cellConfig;
-    const values: NetworkFieldValues = { name: this.config.name ?? "", timezone: undefined, locale: undefined };
+    const opened = this.config.name ?? "";
+    const values: NetworkFieldValues = { name: opened, timezone: undefined, locale: undefined };
     const content = (
       <div data-rename-network="" style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
         {networkFields(s, s.rename, values, {
@@ -344,14 +345,16 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
           void Dialogs.news(s.nameEmpty, { app: this.app });
           return false;
         }
-        runDetached(this.applyEdit(trimmed, values.locale, values.timezone), TAG, "edit network");
+        // A name left as the card showed it is not sent: another phone's rename made meanwhile stays.
+        const name = trimmed === opened.trim() ? undefined : trimmed;
+        runDetached(this.applyEdit(name, values.locale, values.timezone), TAG, "edit network");
         return undefined;
       },
     });
   }
 
-  /** Sends the edited name and the chosen language and time zone. */
-  applyEdit(name: string, locale: string | undefined, timezone: string | undefined): Promise<undefined> {
+  /** Sends the edited name (none when it was left as it was) and the chosen language and time zone. */
+  applyEdit(name: string | undefined, locale: string | undefined, timezone: string | undefined): Promise<undefined> {
     const s = this.i18n;
     return Dialogs.loadingCard(
       s.fail_to_edit,

@@ -134,6 +134,20 @@ describe("delete", () => {
     expect(toastTexts()).toEqual(["Delete successfully", "Set successfully"]);
   });
 
+  it("removes a member another phone added, brought here by a pull while the question was open, too", async () => {
+    const g = await group(network, 0xc004);
+    const a = await device(network, { host: 0x44 });
+    const b = await device(network, { host: 0x45 });
+    await network.pubSubTable.set(PublishSubscriptItem.groupSimple(network.id, a.id as never, g.shortId as never, 1));
+    await act(() => OemEntityEdit.delete(host, g));
+    await run(300);
+    await network.pubSubTable.set(PublishSubscriptItem.groupSimple(network.id, b.id as never, g.shortId as never, 2));
+    await press("OK", { settle: 1500 });
+    const removed = pushed.filter((t) => t instanceof RtTransDeleteGroupItem).map((t) => t.target.id);
+    expect(removed).toEqual([a.id, b.id]);
+    expect(pushed.at(-1)).toBeInstanceOf(RtTransDeleteGroup);
+  });
+
   it("offers the group editor for the group when removing its members failed", async () => {
     const g = await group(network, 0xc003);
     const a = await device(network, { host: 0x43 });

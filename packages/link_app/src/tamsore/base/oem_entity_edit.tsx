@@ -113,6 +113,21 @@ function forceDeleteWarning(
   });
 }
 
+/**
+ * The members to take out of `group` before it goes: those the question was asked with, and those stored since (a
+ * pull brought another phone's new member while the question was open), which would go on answering the group's
+ * address on the lamps.
+ */
+async function membersNow(
+  network: GlobalNetwork,
+  group: GroupConfig,
+  asked: readonly PublishSubscriptItem[],
+): Promise<PublishSubscriptItem[]> {
+  const known = new Set(asked.map((i) => String(i.id)));
+  const stored = group.id === undefined ? [] : await network.groups.getGroupItems(group.id);
+  return [...asked, ...stored.filter((i) => !known.has(String(i.id)))];
+}
+
 export const OemEntityEdit = {
   /**
    * The rename dialog for `entity`; the transaction of the entity's own kind, success once it was stored, and then
@@ -168,7 +183,7 @@ export const OemEntityEdit = {
       path: WARNING_ICON,
       textList: [items.length === 0 ? s.delete_group_tip1 : s.delete_group_tip2],
       ok: async () => {
-        for (const item of items) {
+        for (const item of await membersNow(network, group, items)) {
           const device = await network.devices.getDeviceConfig(item.id);
           if (device === undefined) throw new Error(`no device for the group item ${item.id}`);
           await push(host, new RtTransDeleteGroupItem(group, device, item.position ?? 255));

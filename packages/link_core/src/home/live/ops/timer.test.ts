@@ -429,7 +429,9 @@ describe("server-kept timers", () => {
     c.label = "ignored";
     const item = (await net.timers.setTimer(d, c)) as OnlineTimerItem;
     expect(item.label).toBeNull();
+    // A label the stored timer holds (set by a weekly edit, say): the page opens the timer with it.
     item.label = "kept";
+    await net.onlineTimerTable.set(item);
     const edited = (await net.timers.setTimer(d, c, item)) as OnlineTimerItem;
     expect(edited.label).toBe("kept");
   });

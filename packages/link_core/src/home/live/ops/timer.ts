@@ -26,6 +26,8 @@ import type { PendingPromises } from "../../../util/pending_promises.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { localZoneId } from "../../../util/zoned_time.ts";
+import { editedFields, editedKey, withEdits } from "../../data/cloud_timer_sync.ts";
+import type { JsonMap } from "../../data/comm_property.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
 import { GroupConfig } from "../../data/group.ts";
@@ -442,6 +444,25 @@ function deviceOf(entity: IdEntity): DeviceConfig {
   return entity;
 }
 
+/** A server-kept timer as a page read it, in its transfer form, before the page's edit changes it in place. */
+function openedForm(item: BaseTimerItem | undefined): JsonMap | undefined {
+  return item instanceof OnlineTimerItem ? OnlineTimerItemOrmExt.toJson(item, { toJson: true }) : undefined;
+}
+
+/**
+ * `item`, edited from the timer `opened` as a page read it, made the `stored` timer with the fields the edit changed
+ * written over it: another phone's change of another field, stored while the page was open, stays.
+ */
+function joinStored(item: OnlineTimerItem, stored: OnlineTimerItem, opened: JsonMap): void {
+  const storedForm = OnlineTimerItemOrmExt.toJson(stored, { toJson: true });
+  if (JSON.stringify(storedForm) === JSON.stringify(opened)) return;
+  const mine = OnlineTimerItemOrmExt.toJson(item, { toJson: true });
+  const joined = withEdits(storedForm, { ...mine, [editedKey]: editedFields(opened, mine) });
+  if (joined === undefined) return;
+  Log.i(TAG, () => `timer ${item.createUtc}: edited from an older copy, joined with the stored one.`);
+  OnlineTimerItemOrmExt.fromJson(item, joined, { fromJson: true });
+}
+
 export class NetworkTimers {
   private readonly network: TimersNetwork;
 
@@ -458,6 +479,7 @@ export class NetworkTimers {
   async setTimerWeekly(entity: IdEntity, config: WeeklyTimerConfig, oldItem?: BaseTimerItem): Promise<BaseTimerItem> {
     config.checkData();
     checkKind(config, oldItem);
+    const opened = openedForm(oldItem);
     const target = await editedTarget(this.network, entity, oldItem, "setTimerWeekly");
     const tz = zoneOf(config, oldItem);
     const weekdays = (config.weekdays ?? []).filter(present);
@@ -494,12 +516,13 @@ export class NetworkTimers {
     item.label = config.label;
     item.detail = detail;
     item.setControl(tags);
-    return this.setOnlineTimer(target, item, oldItem !== undefined);
+    return this.setOnlineTimer(target, item, oldItem !== undefined, opened);
   }
 
   async setTimerOnce(entity: IdEntity, config: OnceTimerConfig, oldItem?: BaseTimerItem): Promise<BaseTimerItem> {
     config.checkData();
     checkKind(config, oldItem);
+    const opened = openedForm(oldItem);
     const target = await editedTarget(this.network, entity, oldItem, "setTimerOnce");
     const tz = zoneOf(config, oldItem);
     const tags = config.tags;
@@ -521,11 +544,20 @@ export class NetworkTimers {
     item.tag = config.tag;
     item.detail = detail;
     item.setControl(tags);
-    return this.setOnlineTimer(target, item, oldItem !== undefined);
+    return this.setOnlineTimer(target, item, oldItem !== undefined, opened);
   }
 
-  /** Stores a server-kept timer on `entity`, records it for the cloud and announces it. */
-  async setOnlineTimer(entity: IdEntity, item: OnlineTimerItem, isUpdate: boolean): Promise<OnlineTimerItem> {
+  /**
+   * Stores a server-kept timer on `entity`, records it for the cloud and announces it. `opened` is the timer as the
+   * page that edited `item` read it: when the stored one moved on since (a pull brought another phone's change while
+   * the page was open), only the fields the page changed go over the stored timer, the others' changes stay.
+   */
+  async setOnlineTimer(
+    entity: IdEntity,
+    item: OnlineTimerItem,
+    isUpdate: boolean,
+    opened?: JsonMap,
+  ): Promise<OnlineTimerItem> {
     Log.i(
       TAG,
       () =>
@@ -536,6 +568,7 @@ export class NetworkTimers {
       isUpdate && item.targetId !== undefined && item.createUtc !== undefined
         ? await this.network.onlineTimerTable.get(item.targetId, item.createUtc)
         : undefined;
+    if (before !== undefined && opened !== undefined) joinStored(item, before, opened);
     // A target another phone deleted, taken away by a pull while its page stayed open: the cloud would keep and run
     // a timer of a target it no longer has.
     if ((await this.network.devices.getIdEntity(entity.id)) === undefined) {
@@ -589,10 +622,11 @@ export class NetworkTimers {
     const entity = await this.network.devices.getIdEntity(targetIdOf(item));
     if (entity === undefined) throw new IllegalArgumentException(`the timer's target is no longer stored: ${item}.`);
     if (item instanceof OnlineTimerItem) {
+      const opened = openedForm(item);
       const detail = item.detail;
       detail.disable = !enable;
       item.detail = detail;
-      await this.setOnlineTimer(entity, item, true);
+      await this.setOnlineTimer(entity, item, true, opened);
       return;
     }
     item.disabled = !enable;
