@@ -488,6 +488,36 @@ describe("editing a network", () => {
     expect(JSON.stringify(JSON.parse(stored.json))).toContain("Asia/Seoul");
   });
 
+  // Another phone sets the network's time zone while this phone's edit card is open; this phone changes only the name.
+  it("a name typed in a card opened before another phone's time zone change keeps that zone", {
+    timeout: 20_000,
+  }, async () => {
+    mount([home, office]);
+    await pass(20);
+    const edit = await openEdit(office);
+    const row = cloud.store.get("SELECT json FROM networks WHERE networkId = ?", String(office.networkId)) as {
+      json: string;
+    };
+    const json = JSON.parse(row.json) as { config?: Record<string, unknown> };
+    const zoned = { ...json, config: { ...(json.config ?? {}), timezone: "America/Sao_Paulo" } };
+    cloud.store.run(
+      "UPDATE networks SET json = ? WHERE networkId = ?",
+      JSON.stringify(zoned),
+      String(office.networkId),
+    );
+    const input = within(edit).getByRole("textbox", { name: "Please enter the network name" });
+    act(() => fireEvent.change(input, { target: { value: "Garage" } }));
+    pressOk();
+    await until(() => toastTexts().includes("Successfully modified"), "the notice");
+    expect(cloudName(office)).toBe("Garage");
+    const stored = cloud.store.get("SELECT json FROM networks WHERE networkId = ?", String(office.networkId)) as {
+      json: string;
+    };
+    expect((JSON.parse(stored.json) as { config?: Record<string, unknown> }).config?.["timezone"]).toBe(
+      "America/Sao_Paulo",
+    );
+  });
+
   it.each(["", "   "])("refuses the name %j with a notice and sends nothing", async (typed) => {
     mount([home, office]);
     await pass(20);

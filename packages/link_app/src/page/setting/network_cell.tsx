@@ -4,6 +4,7 @@
 // that network to be the one in use (the loaded one), so on any other cell they are off rather than acting on a
 // network the user did not pick. Deleting asks for a random six-digit code to be typed first.
 
+import type { JsonMap } from "@quenlo/link_core/home/data/comm_property.ts";
 import type { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { NetworkManagerPort } from "@quenlo/link_core/home/live/manager_port.ts";
@@ -359,7 +360,9 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
     return Dialogs.loadingCard(
       s.fail_to_edit,
       async () => {
-        const map = { ...(this.cellConfig?.map ?? {}) };
+        // Only what the card changed: the rest of the settings stay as the cloud holds them, another phone's
+        // change made while the card was open among them.
+        const map: JsonMap = {};
         if (locale !== undefined) map.locale = locale;
         if (timezone !== undefined) map.timezone = timezone;
         Log.d(

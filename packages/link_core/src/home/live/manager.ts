@@ -406,13 +406,15 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
   async update(config: NetworkConfig, props?: JsonMap, name?: string): Promise<void> {
     Log.i(TAG, () => `update network: ${config}, props: ${JSON.stringify(props ?? null)}, name: ${name ?? "null"}`);
     if (name === undefined && (props === undefined || Object.keys(props).length === 0)) return;
-    // Merged into a copy: the caller's configuration takes the edit only once the cloud has it.
+    // Merged into a copy: the caller's configuration takes the edit only once the cloud has it. The cloud takes
+    // the settings whole: a rename alone sends none, or this phone's copy would put back another phone's change.
+    const changesSettings = props !== undefined && Object.keys(props).length > 0;
     const merged = (config.config?.clone() ?? new CommProperty()).merge(props ?? {});
     const partial = NetworkConfigTableInfo.makeObj({
       ownerId: config.ownerId,
       networkId: config.networkId,
       name,
-      config: merged,
+      config: changesSettings ? merged : undefined,
     });
     if (partial.networkId === undefined || partial.ownerId === undefined) {
       throw new IllegalArgumentException("should contains networkId and ownerId.");
