@@ -1,7 +1,8 @@
 // The OEM pages on the narrow phones the app is laid out for, in Chromium against a started home: the music page's
 // visualiser fills the song area it is drawn over, no wider, at 320, 360 and 390 px; the network card's four
 // operations each show their label whole on one line, inside its quarter of the card and apart from the next one,
-// at 360 px in each of the app's five languages.
+// at 360 px in each of the app's five languages; and a colour light's scene page names each effect whole on its
+// cell, not cut by an ellipsis, at 360 and 390 px in each language.
 
 import { expect, it } from "vitest";
 import { hostForThisFile, watchedPage } from "../support/browser_host.ts";
@@ -118,6 +119,54 @@ it.each(LOCALES)(
       gaps.every((g) => g >= 4),
       `gaps ${gaps.map((g) => g.toFixed(1)).join(", ")}`,
     ).toBe(true);
+    await app.context.close();
+    expect(app.errors).toEqual([]);
+  },
+);
+
+it.each(LOCALES)(
+  "names every effect of a colour light's scene page whole at 360 and 390 px in $lang",
+  {
+    timeout: 120_000,
+  },
+  async ({ lang, system }) => {
+    const own = catalogue(lang);
+    const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
+    const app = await phoneIn(system, 360, 740);
+    const { page } = app;
+    const light = file.h.home.lamps().find((l) => l.kind === "oemColor" && l.provisioned);
+    if (light === undefined) throw new Error("the home has no colour light");
+    await openController(page, light.name);
+    await topRoute(page)
+      .getByRole("tab", { name: text("scene"), exact: true })
+      .click();
+    const cells = topRoute(page).locator("[data-effect]");
+    await expect.poll(() => cells.count()).toBeGreaterThan(10);
+    const cut: string[] = [];
+    for (const width of [360, 390]) {
+      await page.setViewportSize({ width, height: 740 });
+      await settled(page);
+      // An ellipsis takes over as soon as the letters are wider than their box, by a fraction of a pixel too.
+      const names = await cells.evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const rects: DOMRect[] = [];
+          const walker = document.createTreeWalker(b, NodeFilter.SHOW_TEXT);
+          for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+            const range = document.createRange();
+            range.selectNodeContents(n);
+            rects.push(...[...range.getClientRects()].filter((r) => r.width > 0));
+          }
+          const cell = b.getBoundingClientRect();
+          const left = Math.min(...rects.map((r) => r.left));
+          const right = Math.max(...rects.map((r) => r.right));
+          const boxes = [...b.querySelectorAll<HTMLElement>("span")].map((s) => s.getBoundingClientRect());
+          const room = Math.min(cell.width, ...boxes.map((r) => r.width));
+          return { name: b.textContent ?? "", fits: right - left <= room && left >= cell.left && right <= cell.right };
+        }),
+      );
+      cut.push(...names.filter((n) => !n.fits).map((n) => `${width}: ${n.name}`));
+    }
+    expect(cut).toEqual([]);
     await app.context.close();
     expect(app.errors).toEqual([]);
   },

@@ -19,7 +19,7 @@ function wrapEllipsisText(text: string, style: TextStyle, maxLines = 1): ReactEl
  * One line at `style`'s size where it fits its box, else at the size at which it just fits: a short label under
  * a button in a narrow column (a word of one language is longer than the others') is read whole, never cut.
  */
-function FittedLine(props: { readonly text: string; readonly style: TextStyle }): ReactElement {
+export function FittedLine(props: { readonly text: string; readonly style: TextStyle }): ReactElement {
   const full = props.style.fontSize ?? 16;
   const box = useRef<HTMLSpanElement>(null);
   const line = useRef<HTMLSpanElement>(null);
