@@ -2,7 +2,8 @@
 // visualiser fills the song area it is drawn over, no wider, at 320, 360 and 390 px; the network card's four
 // operations each show their label whole on one line, inside its quarter of the card and apart from the next one,
 // at 360 px in each of the app's five languages; and a colour light's scene page names each effect whole on its
-// cell, not cut by an ellipsis, at 360 and 390 px in each language.
+// cell, not cut by an ellipsis, at 360 and 390 px in each language; and the device search's settings show each
+// drop-down's choice whole beside the row's words at 360 px in each language.
 
 import { expect, it } from "vitest";
 import { hostForThisFile, watchedPage } from "../support/browser_host.ts";
@@ -166,6 +167,50 @@ it.each(LOCALES)(
       );
       cut.push(...names.filter((n) => !n.fits).map((n) => `${width}: ${n.name}`));
     }
+    expect(cut).toEqual([]);
+    await app.context.close();
+    expect(app.errors).toEqual([]);
+  },
+);
+
+it.each(LOCALES)(
+  "shows each choice of the device search's settings whole beside its words at 360 px in $lang",
+  {
+    timeout: 120_000,
+  },
+  async ({ lang, system }) => {
+    const own = catalogue(lang);
+    const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
+    const app = await phoneIn(system, 360, 740);
+    const { page } = app;
+    await topRoute(page).getByRole("tab").nth(1).click();
+    await topRoute(page)
+      .getByRole("button", { name: text("add_device"), exact: true })
+      .click();
+    await topRoute(page)
+      .getByRole("button", { name: text("label_settings"), exact: true })
+      .click();
+    const sheet = page.locator("[data-add-device-setting]");
+    await expect.poll(() => sheet.locator("select").count()).toBe(3);
+    // The group choice has its items once the groups are read.
+    await expect.poll(() => sheet.locator("select").nth(1).locator("option").count()).toBeGreaterThan(0);
+    await settled(page);
+    // A choice is cut when its box is narrower than the same drop-down laid out at its own width.
+    const cut = await sheet.locator("select").evaluateAll((selects) =>
+      selects.flatMap((s) => {
+        const free = s.cloneNode(true) as HTMLSelectElement;
+        free.style.width = "auto";
+        free.style.position = "absolute";
+        free.style.visibility = "hidden";
+        s.parentElement?.append(free);
+        const needed = free.getBoundingClientRect().width;
+        free.remove();
+        const shown = s.getBoundingClientRect();
+        const row = s.closest("[data-add-device-setting] > div")?.getBoundingClientRect();
+        const fault = shown.width + 0.5 < needed || (row !== undefined && shown.right > row.right + 0.5);
+        return fault ? [`${s.getAttribute("aria-label")}: ${shown.width.toFixed(1)} of ${needed.toFixed(1)}`] : [];
+      }),
+    );
     expect(cut).toEqual([]);
     await app.context.close();
     expect(app.errors).toEqual([]);
