@@ -6,7 +6,8 @@ import type { Page } from "playwright";
 
 /**
  * One visible text of the page: its words and whether they do not fit: its box narrower (or, clipping, lower) than
- * they are, or the box wider than the button it is on.
+ * they are (by any fraction of a pixel where it ends them with an ellipsis), or the box wider than the button it is
+ * on.
  */
 export interface ShownText {
   readonly text: string;
@@ -54,7 +55,17 @@ export function shownTexts(page: Page): Promise<ShownText[]> {
           if (filled) inset = Math.min(Number.parseFloat(b.borderTopLeftRadius) || 0, 8) / 2 - 1;
         }
         const spills = outer !== undefined && (own.left < outer.left + inset || own.right > outer.right - inset);
-        out.push({ text, overflows: wide || tall || spills });
+        // An ellipsis takes over as soon as the letters are wider than the box by a fraction of a pixel, which the
+        // whole pixels of the scroll width do not tell.
+        const px = (v: string) => Number.parseFloat(v) || 0;
+        const room =
+          box.getBoundingClientRect().width -
+          px(style.paddingLeft) -
+          px(style.paddingRight) -
+          px(style.borderLeftWidth) -
+          px(style.borderRightWidth);
+        const ellipsis = style.textOverflow === "ellipsis" && own.width > room + 0.01;
+        out.push({ text, overflows: wide || tall || spills || ellipsis });
       }
     }
     return out;

@@ -162,9 +162,11 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
 
   private row(label: string, control: ReactNode): ReactNode {
     return (
+      // The words give way to the control: on a narrow phone they go on to a second line between words rather
+      // than cut the choice the control shows ("Automatically join the group:" left "(Disable)" cut at 360 px).
       <div style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 44 }}>
-        <span style={{ whiteSpace: "nowrap" }}>{label}</span>
-        <div style={{ flex: 1, display: "flex", justifyContent: "flex-end" }}>{control}</div>
+        <span style={{ flex: "0 1 auto", minWidth: 0 }}>{label}</span>
+        <div style={{ flex: "1 0 auto", maxWidth: "60%", display: "flex", justifyContent: "flex-end" }}>{control}</div>
       </div>
     );
   }

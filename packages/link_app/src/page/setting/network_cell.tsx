@@ -263,6 +263,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
     return ops.map((op) => (
       <div
         key={op.picture}
+        data-network-operation=""
         style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", alignItems: "center" }}
       >
         <button
@@ -284,7 +285,10 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
         >
           <TintedImage path={op.picture} size={20} color={op.color} />
         </button>
-        {Texts.body(op.label)}
+        {/* A word longer than its quarter of the card ("Synchronize" at 360 px) is drawn smaller, never cut. */}
+        <div data-operation-label="" style={{ alignSelf: "stretch", padding: "0 2px" }}>
+          {Texts.fitted(op.label)}
+        </div>
       </div>
     ));
   }

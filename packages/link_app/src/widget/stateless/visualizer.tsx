@@ -1,7 +1,7 @@
 // `Visualizer`: the eight bars under the music list while the lights follow the music, in the analysis's colour
 // and heights. The geometry is kept apart from the drawing, so that it can be checked without a canvas.
 import { CanvasView, cssColor, withOpacity } from "@quenlo/toolkit";
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { controlName } from "../../generated/labels.ts";
 import { useSdk } from "../../util/app_scope.tsx";
 
@@ -55,19 +55,37 @@ export function paintVisualizer(
   ctx.stroke();
 }
 
+/**
+ * The bars across the width of the box it is put in, followed as that box resizes (a phone turned, a narrower
+ * column); `width`, the screen's, until the box is laid out.
+ */
 export function Visualizer(props: {
   readonly color: number;
   readonly levels: readonly number[];
   readonly width: number;
 }): ReactNode {
-  const { color, levels, width } = props;
+  const { color, levels } = props;
   const sdk = useSdk();
+  const box = useRef<HTMLDivElement>(null);
+  const [laidOut, setLaidOut] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el === null) return;
+    const measure = () => setLaidOut(el.clientWidth > 0 ? el.clientWidth : undefined);
+    measure();
+    const resized = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
+    resized?.observe(el);
+    return () => resized?.disconnect();
+  }, []);
+  const width = laidOut ?? props.width;
   return (
-    <CanvasView
-      width={width}
-      height={2 * CENTRE}
-      aria-label={controlName("label_visualizer", sdk)}
-      paint={(ctx) => paintVisualizer(ctx, color, levels, width)}
-    />
+    <div ref={box} data-visualizer="" style={{ width: "100%", overflow: "hidden" }}>
+      <CanvasView
+        width={width}
+        height={2 * CENTRE}
+        aria-label={controlName("label_visualizer", sdk)}
+        paint={(ctx) => paintVisualizer(ctx, color, levels, width)}
+      />
+    </div>
   );
 }

@@ -9,12 +9,12 @@
 //   (the effect's place and number, the step as it is) and sends only while the node's `preview` is on.
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor } from "@quenlo/toolkit";
 import type { CSSProperties, ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
+import { FittedLine } from "../../../../widget/base/texts.tsx";
 import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { bareButton, OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
@@ -209,21 +209,10 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
           data-tint={grey ? "grey" : undefined}
           style={{ width: "100%", display: "block", filter: grey ? "grayscale(1) brightness(0.7)" : undefined }}
         />
-        <span
-          style={{
-            position: "absolute",
-            left: 0,
-            right: 0,
-            bottom: 8,
-            textAlign: "center",
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            fontSize: 12,
-            color: grey ? cssColor(NODE_NAME) : cssColor(OemColors.text),
-          }}
-        >
-          {effect.name}
+        {/* One line across the cell; a name a little wider than it ("Far and near light" at 360 px) is drawn
+            smaller rather than cut. */}
+        <span style={{ position: "absolute", left: 0, right: 0, bottom: 8 }}>
+          <FittedLine text={effect.name} style={{ fontSize: 12, color: grey ? NODE_NAME : OemColors.text }} />
         </span>
       </button>
     );

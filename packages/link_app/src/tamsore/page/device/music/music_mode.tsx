@@ -24,6 +24,7 @@ import { type ControlName, controlName, writtenText } from "../../../../generate
 import { AudioParser, type MusicTarget } from "../../../../service/audio_parser.ts";
 import { AudioRecorder, permissionDeniedCode } from "../../../../service/audio_recorder.ts";
 import { MusicService } from "../../../../service/music_service.ts";
+import { UIScreen } from "../../../../util/screen_size.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { news } from "../../../../widget/base/news.ts";
@@ -423,13 +424,17 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
         {this.node === undefined ? (
           <div style={{ display: "flex", justifyContent: "flex-end", margin: 12 }}>{this.getOnOffIconPath()}</div>
         ) : null}
-        <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
+        <div data-song-area="" style={{ flex: 1, minHeight: 0, position: "relative" }}>
           {/* In the light controller the songs end before the quick list's handle at the right edge. */}
           <div data-song-list="" style={{ height: "100%", overflowY: "auto", marginRight: clearOfQuickHandle() }}>
             {this.songs.map((song, i) => this.songLine(song, i))}
           </div>
           <div style={{ position: "absolute", left: 0, right: 0, bottom: 8, pointerEvents: "none" }}>
-            <Visualizer color={AudioParser.instance.color} levels={AudioParser.instance.recentDb} width={360} />
+            <Visualizer
+              color={AudioParser.instance.color}
+              levels={AudioParser.instance.recentDb}
+              width={UIScreen.width}
+            />
           </div>
         </div>
         {this.controls(s)}
