@@ -164,11 +164,31 @@ function requestsSince(from: number): string[] {
   return cloud.requests.slice(from).map((r) => `${r.method} ${r.path}`);
 }
 
-const cloudName = (c: NetworkConfig): string | undefined => {
+/** The network as the cloud holds it: its settings are a JSON text. */
+interface CloudNetwork {
+  name?: string;
+  config?: string;
+}
+
+const cloudNetwork = (c: NetworkConfig): CloudNetwork | undefined => {
   const row = cloud.store.get("SELECT json FROM networks WHERE networkId = ?", String(c.networkId)) as
     | { json: string }
     | undefined;
-  return row === undefined ? undefined : (JSON.parse(row.json) as { name?: string }).name;
+  return row === undefined ? undefined : (JSON.parse(row.json) as CloudNetwork);
+};
+
+const cloudName = (c: NetworkConfig): string | undefined => cloudNetwork(c)?.name;
+
+/** The network's settings as the cloud holds them. */
+const cloudSettings = (c: NetworkConfig): Record<string, unknown> => {
+  const text = cloudNetwork(c)?.config;
+  return text === undefined ? {} : (JSON.parse(text) as Record<string, unknown>);
+};
+
+/** Another phone's edit of the network, as the cloud then holds it. */
+const editInCloud = (c: NetworkConfig, edit: (held: CloudNetwork) => CloudNetwork): void => {
+  const held = cloudNetwork(c) ?? {};
+  cloud.store.run("UPDATE networks SET json = ? WHERE networkId = ?", JSON.stringify(edit(held)), String(c.networkId));
 };
 
 describe("the cell view", () => {
@@ -469,23 +489,12 @@ describe("editing a network", () => {
     mount([home, office]);
     await pass(20);
     const edit = await openEdit(office);
-    const row = cloud.store.get("SELECT json FROM networks WHERE networkId = ?", String(office.networkId)) as {
-      json: string;
-    };
-    const renamed = { ...(JSON.parse(row.json) as Record<string, unknown>), name: "Studio" };
-    cloud.store.run(
-      "UPDATE networks SET json = ? WHERE networkId = ?",
-      JSON.stringify(renamed),
-      String(office.networkId),
-    );
+    editInCloud(office, (held) => ({ ...held, name: "Studio" }));
     await pickZone(edit, "Asia/Seoul");
     pressOk();
     await until(() => toastTexts().includes("Successfully modified"), "the notice");
     expect(cloudName(office)).toBe("Studio");
-    const stored = cloud.store.get("SELECT json FROM networks WHERE networkId = ?", String(office.networkId)) as {
-      json: string;
-    };
-    expect(JSON.stringify(JSON.parse(stored.json))).toContain("Asia/Seoul");
+    expect(cloudSettings(office)["timezone"]).toBe("Asia/Seoul");
   });
 
   // Another phone sets the network's time zone while this phone's edit card is open; this phone changes only the name.
@@ -495,27 +504,14 @@ describe("editing a network", () => {
     mount([home, office]);
     await pass(20);
     const edit = await openEdit(office);
-    const row = cloud.store.get("SELECT json FROM networks WHERE networkId = ?", String(office.networkId)) as {
-      json: string;
-    };
-    const json = JSON.parse(row.json) as { config?: Record<string, unknown> };
-    const zoned = { ...json, config: { ...(json.config ?? {}), timezone: "America/Sao_Paulo" } };
-    cloud.store.run(
-      "UPDATE networks SET json = ? WHERE networkId = ?",
-      JSON.stringify(zoned),
-      String(office.networkId),
-    );
+    const zoned = JSON.stringify({ ...cloudSettings(office), timezone: "America/Sao_Paulo" });
+    editInCloud(office, (held) => ({ ...held, config: zoned }));
     const input = within(edit).getByRole("textbox", { name: "Please enter the network name" });
     act(() => fireEvent.change(input, { target: { value: "Garage" } }));
     pressOk();
     await until(() => toastTexts().includes("Successfully modified"), "the notice");
     expect(cloudName(office)).toBe("Garage");
-    const stored = cloud.store.get("SELECT json FROM networks WHERE networkId = ?", String(office.networkId)) as {
-      json: string;
-    };
-    expect((JSON.parse(stored.json) as { config?: Record<string, unknown> }).config?.["timezone"]).toBe(
-      "America/Sao_Paulo",
-    );
+    expect(cloudSettings(office)["timezone"]).toBe("America/Sao_Paulo");
   });
 
   it.each(["", "   "])("refuses the name %j with a notice and sends nothing", async (typed) => {
