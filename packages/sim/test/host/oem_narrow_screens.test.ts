@@ -7,13 +7,11 @@
 
 import { expect, it } from "vitest";
 import { hostForThisFile, watchedPage } from "../support/browser_host.ts";
-import { catalogue, LOCALES } from "../support/catalogue.ts";
+import { LOCALES, textsOf } from "../support/catalogue.ts";
 import { settled, signInByFields, topRoute } from "../support/oem_app.ts";
 import { openController } from "../support/road.ts";
 
 const file = hostForThisFile(0, 0);
-
-const english = catalogue("en");
 
 async function phoneIn(system: string, width: number, height: number) {
   const app = await watchedPage(await file.browser.newContext({ viewport: { width, height }, locale: system }));
@@ -64,8 +62,7 @@ it.each(LOCALES)(
     timeout: 120_000,
   },
   async ({ lang, system }) => {
-    const own = catalogue(lang);
-    const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
+    const text = textsOf(lang);
     const app = await phoneIn(system, 360, 740);
     const { page } = app;
     await topRoute(page).getByRole("tab").nth(4).click();
@@ -131,8 +128,7 @@ it.each(LOCALES)(
     timeout: 120_000,
   },
   async ({ lang, system }) => {
-    const own = catalogue(lang);
-    const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
+    const text = textsOf(lang);
     const app = await phoneIn(system, 360, 740);
     const { page } = app;
     const light = file.h.home.lamps().find((l) => l.kind === "oemColor" && l.provisioned);
@@ -179,8 +175,7 @@ it.each(LOCALES)(
     timeout: 120_000,
   },
   async ({ lang, system }) => {
-    const own = catalogue(lang);
-    const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
+    const text = textsOf(lang);
     const app = await phoneIn(system, 360, 740);
     const { page } = app;
     await topRoute(page).getByRole("tab").nth(1).click();

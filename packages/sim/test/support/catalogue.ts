@@ -14,6 +14,15 @@ export function catalogue(name: string): Map<string, string> {
   return new Map(Object.values(file).flatMap((rows) => Object.entries(rows)));
 }
 
+/**
+ * A language's text of each key as the app shows it: its own catalogue's, or English where that lacks the key.
+ */
+export function textsOf(name: string): (key: string) => string {
+  const own = catalogue(name);
+  const english = catalogue("en");
+  return (key) => own.get(key) ?? (english.get(key) as string);
+}
+
 /** The app's five languages, each with the browser locale a phone set to it reports. */
 export const LOCALES = [
   { lang: "en", system: "en-US" },

@@ -5,13 +5,11 @@
 
 import { expect, it } from "vitest";
 import { axeFindings } from "../../support/a11y.ts";
-import { catalogue, LOCALES } from "../../support/catalogue.ts";
+import { LOCALES, textsOf } from "../../support/catalogue.ts";
 import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { backHome, deviceCell, deviceCells, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("axe_clean", { lamps: 0, unboxedOemLamps: 1, pirLights: 1 });
-
-const english = catalogue("en");
 
 /** Every violation on the page the phone shows now, named `name`. */
 async function check(phone: RoadPhone, lang: string, name: string): Promise<string[]> {
@@ -27,8 +25,7 @@ it.each(LOCALES)(
     timeout: 180_000,
   },
   async ({ lang, system }) => {
-    const own = catalogue(lang);
-    const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
+    const text = textsOf(lang);
     const phone = await road.phone(lang, system);
     const { page } = phone;
     const found: string[] = [];

@@ -7,14 +7,12 @@
 // under a toast.
 
 import { expect, it } from "vitest";
-import { catalogue, LOCALES } from "../../support/catalogue.ts";
+import { LOCALES, textsOf } from "../../support/catalogue.ts";
 import { coveredControls, drawnTextFaults, shownTexts } from "../../support/layout.ts";
 import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { backHome, deviceCell, deviceCells, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("layout_fits", { lamps: 0, pirLights: 1 });
-
-const english = catalogue("en");
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -40,8 +38,7 @@ async function check(phone: RoadPhone, name: string, data: readonly string[] = [
 
 it.each(CASES)("cuts no text and covers no control at $width×$height in $lang", { timeout: 180_000 }, async (c) => {
   const { lang, system, width, height } = c;
-  const own = catalogue(lang);
-  const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
+  const text = textsOf(lang);
   const phone = await road.phone(`${lang}-${width}`, system);
   const { page } = phone;
   await page.setViewportSize({ width, height });

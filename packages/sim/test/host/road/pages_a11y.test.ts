@@ -10,13 +10,11 @@
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
-import { catalogue, LOCALES } from "../../support/catalogue.ts";
+import { LOCALES, textsOf } from "../../support/catalogue.ts";
 import { settled, signInByFields, topRoute } from "../../support/oem_app.ts";
 import { backHome, cellMenu, deviceCell, deviceCells, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("pages_a11y", { lamps: 1, unboxedOemLamps: 1, pirLights: 1 });
-
-const english = catalogue("en");
 
 /**
  * The lowest contrast ratio (WCAG's) between the text colour of an open drop-down menu's entries and the colour of
@@ -65,8 +63,7 @@ it.each(LOCALES)(
   "keeps the group, scene, search, device, timer and share pages reachable, named and free of serious axe findings in $lang",
   { timeout: 180_000 },
   async ({ lang, system }) => {
-    const own = catalogue(lang);
-    const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
+    const text = textsOf(lang);
     const phone = await road.phone(lang, system);
     const { page } = phone;
     // Signed in by the form's fields themselves: their names are in the phone's language.

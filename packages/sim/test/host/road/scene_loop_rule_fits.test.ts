@@ -3,18 +3,15 @@
 
 import { expect, it } from "vitest";
 import { tabTo } from "../../support/a11y.ts";
-import { catalogue, LOCALES } from "../../support/catalogue.ts";
+import { LOCALES, textsOf } from "../../support/catalogue.ts";
 import { drawnTextFaults, shownTexts } from "../../support/layout.ts";
 import { settled, signInByFields, topRoute } from "../../support/oem_app.ts";
 import { roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("scene_loop_rule_fits", { lamps: 0 });
 
-const english = catalogue("en");
-
 it.each(LOCALES)("cuts no text of the open loop rule at 360×740 in $lang", { timeout: 120_000 }, async (c) => {
-  const own = catalogue(c.lang);
-  const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
+  const text = textsOf(c.lang);
   const phone = await road.phone(`${c.lang}-360`, c.system);
   const { page } = phone;
   await page.setViewportSize({ width: 360, height: 740 });

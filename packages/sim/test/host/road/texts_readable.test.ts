@@ -7,7 +7,7 @@
 // text's grounds up its ancestors; a text whose ground it cannot decide (a picture under it) is a finding too.
 
 import { expect, it } from "vitest";
-import { catalogue, LOCALES } from "../../support/catalogue.ts";
+import { LOCALES, textsOf } from "../../support/catalogue.ts";
 import { contrastFindings } from "../../support/contrast.ts";
 import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import {
@@ -21,8 +21,6 @@ import {
 } from "../../support/road.ts";
 
 const road = roadScenario("texts_readable", { lamps: 0, unboxedOemLamps: 0, pirLights: 1 });
-
-const english = catalogue("en");
 
 /**
  * The colours the product's design names that fall short of 4.5:1 on their ground, kept as drawn, each with the
@@ -48,8 +46,7 @@ it.each(LOCALES.filter((l) => l.lang === "en" || l.lang === "ko"))(
   "keeps every text of the main pages readable on its ground in $lang",
   { timeout: 180_000 },
   async ({ lang, system }) => {
-    const own = catalogue(lang);
-    const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
+    const text = textsOf(lang);
     const phone = await road.phone(lang, system);
     const { page } = phone;
     const found: string[] = [];
