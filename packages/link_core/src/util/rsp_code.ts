@@ -2,6 +2,11 @@
 import { i18nIn } from "./i18n.ts";
 import type { SdkContext } from "./sdk_context.ts";
 
+/** The cloud's "not found": the network, the membership or the target asked for is not there (any more). */
+export const RSP_NOT_FOUND = 31000;
+/** The cloud's "permission denied": the user may not reach the network, or not do this in it. */
+export const RSP_DENIED = 32003;
+
 export const RspCode = {
   /** The catalogue key of a result code: "rspCode31000", or "rspCode_12" for -12. */
   reasonKey(code: number): string {

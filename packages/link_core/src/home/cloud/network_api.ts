@@ -17,6 +17,7 @@ import { IllegalArgumentException } from "../../util/error.ts";
 import type { JsonObject } from "../../util/http/http_engine.ts";
 import { Log } from "../../util/log.ts";
 import { randomBytes } from "../../util/random.ts";
+import { RSP_NOT_FOUND } from "../../util/rsp_code.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import { SqlWhereObj, toList } from "../../util/storage/index.ts";
 import { bytes, lengthPrefixedBytes, WireLayout } from "../../util/wire_layout.ts";
@@ -200,7 +201,7 @@ export class Delete extends JsonApi {
     this.config = config;
     this.host = host;
     this.timeout = TIMEOUT;
-    this.allowedRspCode = [31000];
+    this.allowedRspCode = [RSP_NOT_FOUND];
   }
 
   get url(): string {

@@ -15,6 +15,7 @@ import { localCompare } from "../../util/collation.ts";
 import { IllegalArgumentException, RspCodeException } from "../../util/error.ts";
 import { I18N, i18nOf } from "../../util/i18n.ts";
 import { Log } from "../../util/log.ts";
+import { RSP_NOT_FOUND } from "../../util/rsp_code.ts";
 import { runningEnvOf } from "../../util/running_env.ts";
 import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../util/storage/index.ts";
@@ -45,8 +46,6 @@ const TAG = "GlobalNetworkManager";
 const PUSH_EXPIRY_GRACE_MS = 180000;
 /** The length of "/networks/" + a dashed network id + "/securityTrigger". */
 const SECURITY_TRIGGER_URI_MIN = 62;
-/** The cloud's "not found": the network or the membership is gone already. */
-const RSP_NOT_FOUND = 31000;
 
 function two(n: number): string {
   return String(n).padStart(2, "0");

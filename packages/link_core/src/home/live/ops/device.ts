@@ -11,6 +11,7 @@ import { localUtc } from "../../../util/clock.ts";
 import { localCompare } from "../../../util/collation.ts";
 import { IllegalArgumentException, RspCodeException, RuntimeException, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import { RSP_NOT_FOUND } from "../../../util/rsp_code.ts";
 import { SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import { DeviceRole } from "../../data/device.enum.ts";
 import { DeviceConfigTableInfo } from "../../data/device.orm.ts";
@@ -31,8 +32,6 @@ import { HeldByAddress } from "./held_by_address.ts";
 import { DeviceSyncTrans } from "./sync_records.ts";
 
 const TAG = "GlobalNetwork";
-/** Result code of a target that is not found. */
-const NOT_FOUND = 31000;
 /** A group or room merges the features of at most this many members. */
 const MERGE_MEMBERS = 50;
 /** The gateway's online entry in the cloud is removed within this time, or given up. */
@@ -133,7 +132,7 @@ export class NetworkDevices implements DeviceLookups {
     const found = !present(id) || cache === undefined ? undefined : await cache.getAsync(id);
     if (found === undefined && options.throwOnNull === true) {
       const msg = `target controllable not existed: ${id ?? "null"}`;
-      throw new RspCodeException(msg, { rspCode: NOT_FOUND, reason: msg });
+      throw new RspCodeException(msg, { rspCode: RSP_NOT_FOUND, reason: msg });
     }
     return found;
   }

@@ -5,6 +5,7 @@
 import { PassiveDelete } from "../../../base/protocol/access/passive.ts";
 import { CmdId, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
+import { RSP_NOT_FOUND } from "../../../util/rsp_code.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { GroupConfig } from "../../data/group.ts";
@@ -20,8 +21,6 @@ import { DeviceSyncTrans } from "./sync_records.ts";
 
 /** Above this many bindings of one target, one delete message removes them all on the devices. */
 const BATCH_ABOVE = 10;
-/** Result code of a target that is not found. */
-const NOT_FOUND = 31000;
 
 function present<T>(v: T | undefined | null): v is T {
   return v !== undefined && v !== null;
@@ -115,7 +114,7 @@ export class NetworkRelations {
       if (controllable === undefined) {
         // Without a live object the devices cannot be told; nothing is recorded as deleted then.
         const msg = `no live object to send the passive-binding delete of ${target} to.`;
-        throw new RspCodeException(msg, { rspCode: NOT_FOUND, reason: msg });
+        throw new RspCodeException(msg, { rspCode: RSP_NOT_FOUND, reason: msg });
       }
       await this._sendPassiveBindingDelete(controllable, target);
       // The devices dropped them all: the rows go too (with the member rows folded into a binding), so that the

@@ -6,6 +6,7 @@ import type { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import { RSP_NOT_FOUND } from "../../../util/rsp_code.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
@@ -17,11 +18,9 @@ import { DeviceSyncTrans } from "../ops/sync_records.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
-/** Result code of a target that is not found. */
-const NOT_FOUND = 31000;
 
 function notFound(reason: string): RspCodeException {
-  return new RspCodeException(reason, { rspCode: NOT_FOUND, reason });
+  return new RspCodeException(reason, { rspCode: RSP_NOT_FOUND, reason });
 }
 
 /**

@@ -6,6 +6,7 @@ import type { UniId } from "../../../base/struct/index.ts";
 import { CLOCK_SET_BACK_MS, localUtc, TimerGroup } from "../../../util/clock.ts";
 import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import { RSP_DENIED } from "../../../util/rsp_code.ts";
 import { periodString } from "../../../util/unit.ts";
 import type { NetworkPort } from "../network_port.ts";
 
@@ -215,7 +216,7 @@ export class TransactionProcessor {
     }
     if (!(await this.network.users.isAdmin())) {
       const auth = await this.network.users.getUserAuth();
-      trans.failByCode(32003, `admin user is allowed to modify network only, yours: ${auth ?? "null"}`);
+      trans.failByCode(RSP_DENIED, `admin user is allowed to modify network only, yours: ${auth ?? "null"}`);
       return trans.waitComplete<T>();
     }
     trans.network = this.network;

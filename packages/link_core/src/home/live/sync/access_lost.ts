@@ -6,13 +6,10 @@
 import { localUtc } from "../../../util/clock.ts";
 import { RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import { RSP_DENIED, RSP_NOT_FOUND } from "../../../util/rsp_code.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 
 const TAG = "NetworkSynchronizer";
-
-/** The cloud's answers that the user may not reach the network: permission denied, network not found. */
-const DENIED = 32003;
-const NOT_FOUND = 31000;
 
 /** The list is asked for again at most once in this span of the local clock per network. */
 const ASK_AGAIN_MS = 600000;
@@ -28,7 +25,7 @@ export class AccessLost {
 
   /** Notes a failure of the network's background work; a refusal of access asks for the network list again. */
   noted(e: unknown): void {
-    if (!(e instanceof RspCodeException) || (e.rspCode !== DENIED && e.rspCode !== NOT_FOUND)) return;
+    if (!(e instanceof RspCodeException) || (e.rspCode !== RSP_DENIED && e.rspCode !== RSP_NOT_FOUND)) return;
     const now = localUtc();
     if (this.askedAt !== undefined && now - this.askedAt < ASK_AGAIN_MS) return;
     this.askedAt = now;

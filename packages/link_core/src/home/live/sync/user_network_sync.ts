@@ -7,6 +7,7 @@ import { busOf, ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { PendingPromises } from "../../../util/pending_promises.ts";
+import { RSP_DENIED } from "../../../util/rsp_code.ts";
 import { utcPeriodString, utcString } from "../../../util/unit.ts";
 import { GetNetworkList, type NetworkListHost } from "../../cloud/network_api.ts";
 import { userAccountOf } from "../../cloud/user_account.ts";
@@ -107,7 +108,7 @@ export class UserNetworkSynchronizer {
         if (shareId !== undefined) {
           PendingPromises.of(this.manager.sdk).reject(
             `/network/join/${shareId}`,
-            new RspCodeException("rejected.", { rspCode: 32003, reason: "rejected." }),
+            new RspCodeException("rejected.", { rspCode: RSP_DENIED, reason: "rejected." }),
           );
         }
       } else {
