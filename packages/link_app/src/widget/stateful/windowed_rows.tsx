@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useBoxSize } from "../../util/box_size.ts";
 
 /** Rows rendered beyond each edge of the view, so that a scroll or a focus step never shows a gap. */
 const OVERSCAN_ROWS = 6;
@@ -65,7 +66,6 @@ function rowAt(tops: readonly number[], y: number): number {
 export function WindowedRows<R>(props: WindowedRowsProps<R>): ReactElement {
   const { rows, rowHeight } = props;
   const measured = props.measured === true;
-  const ref = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(props.viewHeight);
   const listRef = useRef<HTMLUListElement>(null);
@@ -79,18 +79,9 @@ export function WindowedRows<R>(props: WindowedRowsProps<R>): ReactElement {
   const heights = useRef(new Map<string, number>());
   const [, setMeasures] = useState(0);
 
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    const measure = () => {
-      if (el.clientHeight > 0) setViewHeight(el.clientHeight);
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const ref = useBoxSize<HTMLDivElement>((el) => {
+    if (el.clientHeight > 0) setViewHeight(el.clientHeight);
+  });
 
   const keys = rows.map(props.rowKey);
   const at = focusedKey === undefined ? -1 : keys.indexOf(focusedKey);

@@ -1,9 +1,10 @@
 // `Visualizer`: the eight bars under the music list while the lights follow the music, in the analysis's colour
 // and heights. The geometry is kept apart from the drawing, so that it can be checked without a canvas.
 import { CanvasView, cssColor, withOpacity } from "@quenlo/toolkit";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { controlName } from "../../generated/labels.ts";
 import { useSdk } from "../../util/app_scope.tsx";
+import { useBoxSize } from "../../util/box_size.ts";
 
 /** One bar: a flat-ended vertical line from (x, y1) to (x, y2). */
 export interface VisualizerLine {
@@ -66,17 +67,8 @@ export function Visualizer(props: {
 }): ReactNode {
   const { color, levels } = props;
   const sdk = useSdk();
-  const box = useRef<HTMLDivElement>(null);
   const [laidOut, setLaidOut] = useState<number | undefined>(undefined);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (el === null) return;
-    const measure = () => setLaidOut(el.clientWidth > 0 ? el.clientWidth : undefined);
-    measure();
-    const resized = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
-    resized?.observe(el);
-    return () => resized?.disconnect();
-  }, []);
+  const box = useBoxSize<HTMLDivElement>((el) => setLaidOut(el.clientWidth > 0 ? el.clientWidth : undefined));
   const width = laidOut ?? props.width;
   return (
     <div ref={box} data-visualizer="" style={{ width: "100%", overflow: "hidden" }}>
