@@ -1,13 +1,13 @@
 import { randomUUID, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { connect, type Socket } from "node:net";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
-import { until } from "@quenlo/platform/test/until.ts";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectConnectionBound } from "../test/connection_bound.ts";
 import { StandInCloud } from "./server.ts";
 import { CloudStore } from "./store.ts";
 
@@ -331,40 +331,9 @@ describe("the wire form", () => {
     // Held idle by any process of the machine, connections without a bound took every file the process may open:
     // the home beside the cloud could not save, and the host took no connection.
     const bounded = await StandInCloud.start({ maxConnections: 6 });
-    const port = Number(new URL(bounded.apiBaseUrl).port);
-    const open = (): Promise<Socket> =>
-      new Promise((resolve) => {
-        const s = connect(port, "127.0.0.1", () => resolve(s));
-        s.on("error", () => {});
-      });
-    const answer = (s: Socket) =>
-      new Promise<string>((resolve) => {
-        let text = "";
-        s.on("data", (d: Buffer) => {
-          text += d.toString();
-          if (text.includes("\r\n\r\n")) resolve(text.slice(0, 12));
-        });
-        s.write(`GET /api/v2/none HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
-      });
-    const held = await Promise.all(Array.from({ length: 6 }, open));
     try {
-      const extra = await open();
-      await until(() => extra.destroyed || extra.readableEnded, "the connection past the bound to close");
-      expect(await answer(held[0] as Socket)).toBe("HTTP/1.1 200");
-      const first = held[1] as Socket;
-      const gone = new Promise((r) => first.once("close", r));
-      first.destroy();
-      await gone;
-      // The server counts the freed place once it has seen the close: a few tries at most.
-      let taken = "";
-      for (let i = 0; i < 20 && taken === ""; i++) {
-        const s = await open();
-        taken = await Promise.race([answer(s), new Promise<string>((r) => setTimeout(() => r(""), 200))]);
-        s.destroy();
-      }
-      expect(taken).toBe("HTTP/1.1 200");
+      await expectConnectionBound(Number(new URL(bounded.apiBaseUrl).port), 6, "/api/v2/none");
     } finally {
-      for (const s of held) s.destroy();
       await bounded.close();
     }
   });

@@ -21,6 +21,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { WebSocket } from "ws";
 import { type SimHome, startSimHome } from "../home/index.ts";
+import { expectConnectionBound } from "../test/connection_bound.ts";
 import { AppHost, isControl } from "./server.ts";
 import { rawRequest } from "./test/raw_request.ts";
 
@@ -818,37 +819,7 @@ describe("how much one client may hold", () => {
     // after it on a shared host would meet the bound.
     const bounded = await AppHost.start({ home, dataDir: join(dir, "app", "home"), appDir: dir, maxConnections: 6 });
     onTestFinished(() => bounded.close());
-    const open = (): Promise<Socket> =>
-      new Promise((resolve) => {
-        const s = connect(bounded.port, "127.0.0.1", () => resolve(s));
-        s.on("error", () => {});
-      });
-    const held = await Promise.all(Array.from({ length: 6 }, open));
-    const extra = await open();
-    await until(() => extra.destroyed || extra.readableEnded, "the connection past the bound to close");
-    const answer = (s: Socket) =>
-      new Promise<string>((resolve) => {
-        let text = "";
-        s.on("data", (d: Buffer) => {
-          text += d.toString();
-          if (text.includes("\r\n\r\n")) resolve(text.slice(0, 12));
-        });
-        s.write(`GET /app/ HTTP/1.1\r\nHost: 127.0.0.1:${bounded.port}\r\n\r\n`);
-      });
-    expect(await answer(held[0] as Socket)).toBe("HTTP/1.1 200");
-    const first = held[1] as Socket;
-    const gone = new Promise((r) => first.once("close", r));
-    first.destroy();
-    await gone;
-    // The server counts the freed place once it has seen the close: a few tries at most.
-    let taken = "";
-    for (let i = 0; i < 20 && taken === ""; i++) {
-      const s = await open();
-      taken = await Promise.race([answer(s), new Promise<string>((r) => setTimeout(() => r(""), 200))]);
-      s.destroy();
-    }
-    expect(taken).toBe("HTTP/1.1 200");
-    for (const s of held) s.destroy();
+    await expectConnectionBound(bounded.port, 6, "/app/");
   });
 
   /** A connection that sends `count` requests for `path` at once, one behind the other, before any answer. */
