@@ -4,13 +4,22 @@
 // it gathers that earlier answer, with a session id that its own count drew alike (short ones come round every
 // 111 messages): the answer it takes, and the state it shows, must be the lamp's answer to it.
 import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { type AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import type { SimWorld } from "../../src/world.ts";
 import { type NetworkPhone, networkPhone } from "../support/network_phone.ts";
-import { advanceUntil, nodeOf, PHONE_ADDRESS, readTag, type SimPhone, simPhone, waitRsp } from "../support/phone.ts";
+import {
+  advanceUntil,
+  drawSessionsUntilNext,
+  nodeOf,
+  PHONE_ADDRESS,
+  readTag,
+  type SimPhone,
+  simPhone,
+  waitRsp,
+} from "../support/phone.ts";
 import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
 import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
@@ -65,19 +74,6 @@ async function otherPhoneReadsAndGoes(
   return read;
 }
 
-/**
- * Draws session ids until the next message drawn gets `sessId`. The phones of this file share one process, and
- * so one count: the draw stands for the two phones' counts meeting.
- */
-function drawUntilNext(sessId: number): void {
-  for (let i = 0; i < 2000; i++) {
-    const probe = new AccessProtocol(null, CmdId.READ_TAG, new Uint8Array(0));
-    const next = probe.sessId === 126 ? 16 : (probe.sessId ?? 0) + 1;
-    if (next === sessId) return;
-  }
-  throw new Error(`session id ${sessId} never comes`);
-}
-
 it("a phone's read answered while the lamp still sends the other phone's earlier answer takes the lamp's answer to it", async () => {
   b = await networkPhone(world, { position: { x: 0, y: 0 } });
   const pb = b;
@@ -97,7 +93,7 @@ it("a phone's read answered while the lamp still sends the other phone's earlier
       .map((r) => r.protocol)
       .filter((f) => f.sessId === readA.sessId && f.cmdId.value === CmdId.STATUS_TAG.value);
   expect(staleOf()).toEqual([]);
-  drawUntilNext(readA.sessId ?? 0);
+  drawSessionsUntilNext(readA.sessId ?? 0);
   const asked = pb.network.messages.sendCmdData(config, CmdId.READ_TAG, new TagIdList([BIG_TAG]).bytes);
   let reply: AccessProtocol | undefined;
   void asked.then((r) => {
@@ -129,7 +125,7 @@ it("a phone's status read answered while the lamp still sends the other phone's 
   lamp.state.on = false;
   // Phone c asks while it gathers the lamp's earlier answer, sent again.
   await untilLongMessageComes(pc.network);
-  drawUntilNext(readA.sessId ?? 0);
+  drawSessionsUntilNext(readA.sessId ?? 0);
   let read: unknown;
   void device.readTags({ tagIds: [16, 17, BIG_TAG] }).then((r) => {
     read = r;

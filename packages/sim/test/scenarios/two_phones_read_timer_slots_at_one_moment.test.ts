@@ -10,7 +10,15 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import type { SimWorld } from "../../src/world.ts";
 import { type NetworkPhone, networkPhone } from "../support/network_phone.ts";
-import { advanceUntil, nodeOf, PHONE_ADDRESS, type SimPhone, simPhone, waitRsp } from "../support/phone.ts";
+import {
+  advanceUntil,
+  drawSessionsUntilNext,
+  nodeOf,
+  PHONE_ADDRESS,
+  type SimPhone,
+  simPhone,
+  waitRsp,
+} from "../support/phone.ts";
 import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 const LAMP = 0x44;
@@ -35,16 +43,6 @@ function record(position: number, days: number, on: boolean): Uint8Array {
   return Uint8Array.of(position, 0x80 | days, 7, 0, 0, CmdId.WRITE_TAG.value ?? 0, ...tags.bytes);
 }
 
-/** Draws session ids until the next message drawn gets `sessId` (the phones of this file share one count). */
-function drawUntilNext(sessId: number): void {
-  for (let i = 0; i < 2000; i++) {
-    const probe = new AccessProtocol(null, CmdId.READ_TAG, new Uint8Array(0));
-    const next = probe.sessId === 126 ? 16 : (probe.sessId ?? 0) + 1;
-    if (next === sessId) return;
-  }
-  throw new Error(`session id ${sessId} never comes`);
-}
-
 it("a phone reading a lamp's timer slot while the other phone reads another, with one session id, takes its own slot's record", async () => {
   b = await networkPhone(world, { position: { x: 0, y: 0 } });
   const pb = b;
@@ -58,7 +56,7 @@ it("a phone reading a lamp's timer slot while the other phone reads another, wit
   await advanceUntil(vi.advanceTimersByTimeAsync, () => pa.network.isBearerReady && pb.network.isBearerReady, 30000);
 
   const readA = new AccessProtocol(null, CmdId.TIMER, Uint8Array.of(0), { subCmdId: SubCmdId.GET });
-  drawUntilNext(readA.sessId ?? 0);
+  drawSessionsUntilNext(readA.sessId ?? 0);
   void pa.network.sendAccessProtocol(nodeOf(LAMP), readA, waitRsp()).catch(() => {});
   let slot: LocalTimerItemStatus | undefined;
   let failure: unknown;

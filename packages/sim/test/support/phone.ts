@@ -125,3 +125,16 @@ export async function requestUntilAnswered(
   }
   throw new Error(`no answer to ${request} from 0x${addr.toString(16)} after ${tries} tries`);
 }
+
+/**
+ * Draws session ids until the next short message made gets `sessId` (short ids run from 16 to 126, then round
+ * again). Phones in one process share one count: the draw stands for two phones' counts meeting.
+ */
+export function drawSessionsUntilNext(sessId: number): void {
+  for (let i = 0; i < 2000; i++) {
+    const probe = new AccessProtocol(null, CmdId.READ_TAG, new Uint8Array(0));
+    const next = probe.sessId === 126 ? 16 : (probe.sessId ?? 0) + 1;
+    if (next === sessId) return;
+  }
+  throw new Error(`session id ${sessId} never comes`);
+}
