@@ -3,45 +3,24 @@
 // synced, each phone, the cloud and a fresh install hold both changes: the phone that uploads later does not put
 // back what the other changed. A sun timer moved on both phones ends at one phone's place, never at one phone's
 // latitude with the other's longitude.
-import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { type OnlineTimerItem, OnlineTimerItemDetail } from "@quenlo/link_core/home/data/cloud_timer.ts";
-import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
 import { BaseTimerItem, WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
-import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it, vi } from "vitest";
-import { cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
+import { homeWithTimer, onlyTimerOf, weeklyTimer } from "../support/cloud_timer_home.ts";
+import { cloudAway, type SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
+const started = (h: SyncHome) => {
+  home = h;
+};
 
 afterEach(async () => {
   await home?.close();
   home = undefined;
 });
-
-async function timerOf(n: GlobalNetwork, target: UniId): Promise<OnlineTimerItem> {
-  const rows = (await toList(n.onlineTimerTable.values({ k1: target }))).filter((r) => r !== undefined);
-  const t = rows[0];
-  if (rows.length !== 1 || t === undefined) throw new Error(`expected one timer, found ${rows.length}`);
-  return t;
-}
-
-function weekly(name: string, hour: number, minute: number, days: readonly TimerWeekDays[]): WeeklyTimerConfig {
-  const c = new WeeklyTimerConfig();
-  c.name = name;
-  c.hour = hour;
-  c.minute = minute;
-  c.second = 0;
-  c.tz = "Europe/Berlin";
-  c.weekdays = [...days];
-  const tags = new TagList();
-  tags.setOn(true);
-  c.tags = tags;
-  return c;
-}
 
 const seen = (t: OnlineTimerItem) => {
   const d = t.detail;
@@ -50,46 +29,28 @@ const seen = (t: OnlineTimerItem) => {
 
 const { MON, WED, SAT } = TimerWeekDays;
 
-/** Three phones of one home; the first has made a lamp with a cloud-kept timer (by default "Morning") and uploaded both. */
-async function homeWithTimer(
-  made: WeeklyTimerConfig = weekly("Morning", 7, 30, [MON, WED]),
-): Promise<{ h: SyncHome; lamp: DeviceConfig & { id: UniId } }> {
-  const h = await SyncHome.start(["a", "b", "fresh"]);
-  home = h;
-  const a = await h.phone("a").open();
-  const lamp = new DeviceConfig(a.id);
-  lamp.id = UniId.randId();
-  lamp.name = "Lamp";
-  lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
-  await a.deviceTable.set(lamp);
-  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
-  await h.settle(a.timers.setTimer(lamp, made), 30000);
-  await uploaded(h, a);
-  return { h, lamp: lamp as DeviceConfig & { id: UniId } };
-}
-
 it.each([
-  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "a" as const, full: false },
-  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "b" as const, full: false },
-  { other: "moves its time and days", edit: weekly("Morning", 6, 15, [SAT]), back: "a" as const, full: false },
-  { other: "moves its time and days", edit: weekly("Morning", 6, 15, [SAT]), back: "b" as const, full: false },
-  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "both" as const, full: false },
+  { other: "renames it", edit: weeklyTimer("Evening", 7, 30, [MON, WED]), back: "a" as const, full: false },
+  { other: "renames it", edit: weeklyTimer("Evening", 7, 30, [MON, WED]), back: "b" as const, full: false },
+  { other: "moves its time and days", edit: weeklyTimer("Morning", 6, 15, [SAT]), back: "a" as const, full: false },
+  { other: "moves its time and days", edit: weeklyTimer("Morning", 6, 15, [SAT]), back: "b" as const, full: false },
+  { other: "renames it", edit: weeklyTimer("Evening", 7, 30, [MON, WED]), back: "both" as const, full: false },
   // The phone back later is told by its pull before the upload that it has to download everything.
-  { other: "renames it", edit: weekly("Evening", 7, 30, [MON, WED]), back: "a" as const, full: true },
-  { other: "moves its time and days", edit: weekly("Morning", 6, 15, [SAT]), back: "b" as const, full: true },
+  { other: "renames it", edit: weeklyTimer("Evening", 7, 30, [MON, WED]), back: "a" as const, full: true },
+  { other: "moves its time and days", edit: weeklyTimer("Morning", 6, 15, [SAT]), back: "b" as const, full: true },
 ])(
   "a timer switched off on one phone while the other $other, $back back first (a full download asked: $full), keeps both changes",
   async ({ edit, back, full }) => {
-    const { h, lamp } = await homeWithTimer();
+    const { h, lamp } = await homeWithTimer(started);
     let a = h.phone("a").network;
     let b = await h.phone("b").open();
-    expect(seen(await timerOf(b, lamp.id))).toMatchObject({ name: "Morning", off: false });
+    expect(seen(await onlyTimerOf(b, lamp.id))).toMatchObject({ name: "Morning", off: false });
 
     // Neither phone reaches the cloud; each makes its change.
     h.cloud.inject({ match: cloudAway, http500: true });
-    await h.settle(a.timers.setTimerEnable(await timerOf(a, lamp.id), false), 30000);
-    await h.settle(b.timers.setTimer(lamp, edit, await timerOf(b, lamp.id)), 30000);
-    const want = { ...seen(await timerOf(b, lamp.id)), off: true };
+    await h.settle(a.timers.setTimerEnable(await onlyTimerOf(a, lamp.id), false), 30000);
+    await h.settle(b.timers.setTimer(lamp, edit, await onlyTimerOf(b, lamp.id)), 30000);
+    const want = { ...seen(await onlyTimerOf(b, lamp.id)), off: true };
     if (back === "both") {
       // Both are back at once: each pulls before its upload, before the other's upload has arrived.
       h.cloud.faults.length = 0;
@@ -108,9 +69,9 @@ it.each([
     const fresh = await h.phone("fresh").open();
 
     expect({
-      a: seen(await timerOf(a, lamp.id)),
-      b: seen(await timerOf(b, lamp.id)),
-      fresh: seen(await timerOf(fresh, lamp.id)),
+      a: seen(await onlyTimerOf(a, lamp.id)),
+      b: seen(await onlyTimerOf(b, lamp.id)),
+      fresh: seen(await onlyTimerOf(fresh, lamp.id)),
     }).toEqual({ a: want, b: want, fresh: want });
     // What went up is the timer as it is: no list of edited fields reaches the cloud.
     const sent = h.cloud.store
@@ -123,16 +84,19 @@ it.each([
 );
 
 it("a timer renamed on another phone between this phone's pull and its upload keeps the rename and this phone's switch", async () => {
-  const { h, lamp } = await homeWithTimer();
+  const { h, lamp } = await homeWithTimer(started);
   const a = h.phone("a").network;
   const b = await h.phone("b").open();
 
   // Both change the timer while away; then, with the phones' own schedules standing still (fake time does not
   // move), a's pull before its upload is answered late, and b uploads its rename in between.
   h.cloud.inject({ match: cloudAway, http500: true });
-  await h.settle(a.timers.setTimerEnable(await timerOf(a, lamp.id), false), 30000);
-  await h.settle(b.timers.setTimer(lamp, weekly("Evening", 7, 30, [MON, WED]), await timerOf(b, lamp.id)), 30000);
-  const want = { ...seen(await timerOf(b, lamp.id)), off: true };
+  await h.settle(a.timers.setTimerEnable(await onlyTimerOf(a, lamp.id), false), 30000);
+  await h.settle(
+    b.timers.setTimer(lamp, weeklyTimer("Evening", 7, 30, [MON, WED]), await onlyTimerOf(b, lamp.id)),
+    30000,
+  );
+  const want = { ...seen(await onlyTimerOf(b, lamp.id)), off: true };
   h.cloud.faults.length = 0;
   await h.uploadCrossing("a", "b");
   const order = h
@@ -147,23 +111,26 @@ it("a timer renamed on another phone between this phone's pull and its upload ke
   for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
   const fresh = await h.phone("fresh").open();
   expect({
-    a: seen(await timerOf(a, lamp.id)),
-    b: seen(await timerOf(b, lamp.id)),
-    fresh: seen(await timerOf(fresh, lamp.id)),
+    a: seen(await onlyTimerOf(a, lamp.id)),
+    b: seen(await onlyTimerOf(b, lamp.id)),
+    fresh: seen(await onlyTimerOf(fresh, lamp.id)),
   }).toEqual({ a: want, b: want, fresh: want });
 }, 120000);
 
 it("a timer's time moved on one phone while the other, a day later, changes only its days keeps both changes", async () => {
-  const { h, lamp } = await homeWithTimer();
+  const { h, lamp } = await homeWithTimer(started);
   const a = h.phone("a").network;
   const b = await h.phone("b").open();
 
   h.cloud.inject({ match: cloudAway, http500: true });
-  await h.settle(a.timers.setTimer(lamp, weekly("Morning", 6, 15, [MON, WED]), await timerOf(a, lamp.id)), 30000);
-  const moved = seen(await timerOf(a, lamp.id));
+  await h.settle(
+    a.timers.setTimer(lamp, weeklyTimer("Morning", 6, 15, [MON, WED]), await onlyTimerOf(a, lamp.id)),
+    30000,
+  );
+  const moved = seen(await onlyTimerOf(a, lamp.id));
   // The page saves the clock time again as the instant it falls on that day: another instant, the same time.
   vi.setSystemTime(Date.now() + 86_400_000);
-  await h.settle(b.timers.setTimer(lamp, weekly("Morning", 7, 30, [SAT]), await timerOf(b, lamp.id)), 30000);
+  await h.settle(b.timers.setTimer(lamp, weeklyTimer("Morning", 7, 30, [SAT]), await onlyTimerOf(b, lamp.id)), 30000);
   h.cloud.faults.length = 0;
   await uploaded(h, a);
   await uploaded(h, b);
@@ -171,7 +138,7 @@ it("a timer's time moved on one phone while the other, a day later, changes only
   const fresh = await h.phone("fresh").open();
 
   const clock = async (n: GlobalNetwork) => {
-    const d = (await timerOf(n, lamp.id)).detail;
+    const d = (await onlyTimerOf(n, lamp.id)).detail;
     return { clock: d.localClockTime, weekly: d.weekly };
   };
   const want = { clock: [6, 15, 0], weekly: BaseTimerItem.weeklyListToInt([SAT]) };
@@ -185,7 +152,7 @@ it("a timer's time moved on one phone while the other, a day later, changes only
 
 /** A sunrise timer of the lamp at (lat, lng), as the timer page makes it. */
 function sunrise(lat: number, lng: number): WeeklyTimerConfig {
-  const c = weekly("Dawn", 0, 0, [MON, WED]);
+  const c = weeklyTimer("Dawn", 0, 0, [MON, WED]);
   c.sunTime = OnlineTimerItemDetail.SunTimeSunRise;
   c.lat = lat;
   c.lng = lng;
@@ -198,7 +165,7 @@ async function edited(
   target: UniId,
   edit: (c: WeeklyTimerConfig) => void,
 ): Promise<WeeklyTimerConfig> {
-  const c = (await timerOf(n, target)).uiConfig;
+  const c = (await onlyTimerOf(n, target)).uiConfig;
   if (!(c instanceof WeeklyTimerConfig)) throw new Error(`expected a weekly timer, found ${c}`);
   edit(c);
   return c;
@@ -220,24 +187,24 @@ it.each([
 ])(
   "a sun timer moved on phone a to $a while phone b makes it $b, $back back first, is at one phone's place",
   async ({ back, a: placeA, b: editB, want }) => {
-    const { h, lamp } = await homeWithTimer(sunrise(BERLIN.lat, BERLIN.lng));
+    const { h, lamp } = await homeWithTimer(started, sunrise(BERLIN.lat, BERLIN.lng));
     const target = lamp.id;
     const a = h.phone("a").network;
     const b = await h.phone("b").open();
 
     h.cloud.inject({ match: cloudAway, http500: true });
     const moveA = await edited(a, target, (c) => Object.assign(c, placeA));
-    await h.settle(a.timers.setTimer(lamp, moveA, await timerOf(a, target)), 30000);
+    await h.settle(a.timers.setTimer(lamp, moveA, await onlyTimerOf(a, target)), 30000);
     const editOfB = await edited(b, target, (c) =>
       Object.assign(c, editB === "sunset" ? { sunTime: OnlineTimerItemDetail.SunTimeSunSet } : editB),
     );
-    await h.settle(b.timers.setTimer(lamp, editOfB, await timerOf(b, target)), 30000);
+    await h.settle(b.timers.setTimer(lamp, editOfB, await onlyTimerOf(b, target)), 30000);
     await h.backInTurn(back, back === "a" ? "b" : "a");
     for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
     const fresh = await h.phone("fresh").open();
 
     const where = async (n: GlobalNetwork) => {
-      const d = (await timerOf(n, target)).detail;
+      const d = (await onlyTimerOf(n, target)).detail;
       return { place: { lat: d.lat, lng: d.lng }, sunTime: d.sunTime };
     };
     // Each phone as it runs now: the one that came back later was opened again.
