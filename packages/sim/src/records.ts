@@ -7,3 +7,23 @@ export function keepLatest<T>(list: T[], item: T, keep: number): void {
   list.push(item);
   if (list.length > 2 * keep) list.splice(0, list.length - keep);
 }
+
+/**
+ * Lets the oldest `drop` records of `list` go, and more while the sizes (`sizeOf`) of those left add up to more
+ * than `maxSize` (the latest record always stays, whatever its size); answers the sum of the sizes left, from
+ * `held`, that of the whole list before.
+ */
+export function dropOldest<T>(
+  list: T[],
+  drop: number,
+  held: number,
+  sizeOf: (record: T) => number,
+  maxSize: number,
+): number {
+  let n = drop;
+  let size = held;
+  for (let i = 0; i < n; i++) size -= sizeOf(list[i] as T);
+  while (size > maxSize && n < list.length - 1) size -= sizeOf(list[n++] as T);
+  if (n > 0) list.splice(0, n);
+  return size;
+}

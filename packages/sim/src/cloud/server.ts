@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { dropOldest } from "../records.ts";
 import { accountRoutes } from "./account_routes.ts";
 import { fold } from "./fold.ts";
 import { networkRoutes, push } from "./network_routes.ts";
@@ -381,13 +382,9 @@ export class StandInCloud {
   private keep(r: RequestRecord): void {
     const list = this.requests;
     list.push(r);
-    this.requestChars += r.path.length;
-    let drop = Math.max(0, list.length - this.maxRecords);
-    let chars = this.requestChars;
-    for (let i = 0; i < drop; i++) chars -= list[i]?.path.length ?? 0;
-    while (chars > MAX_REQUEST_RECORD_CHARS && drop < list.length - 1) chars -= list[drop++]?.path.length ?? 0;
-    if (drop > 0) list.splice(0, drop);
-    this.requestChars = chars;
+    const drop = Math.max(0, list.length - this.maxRecords);
+    const held = this.requestChars + r.path.length;
+    this.requestChars = dropOldest(list, drop, held, (q) => q.path.length, MAX_REQUEST_RECORD_CHARS);
   }
 
   /**

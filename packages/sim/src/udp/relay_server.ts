@@ -9,7 +9,7 @@ import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
 import { nodeUdp } from "@quenlo/platform/node";
 import { decodeAccess, encodeAccess } from "../mesh/access.ts";
 import { SimRandom } from "../random.ts";
-import { keepLatest } from "../records.ts";
+import { dropOldest, keepLatest } from "../records.ts";
 import {
   addressReply,
   decodeMessage,
@@ -238,13 +238,10 @@ export class RelayServer {
     if (this.maxRecords <= 0) return;
     const list = this.received;
     list.push(record);
-    this.receivedBytes += record.data.length;
-    let drop = list.length > 2 * this.maxRecords ? list.length - this.maxRecords : 0;
-    let bytes = this.receivedBytes;
-    for (let i = 0; i < drop; i++) bytes -= list[i]?.data.length ?? 0;
-    while (bytes > MAX_RELAY_RECORD_BYTES && drop < list.length - 1) bytes -= list[drop++]?.data.length ?? 0;
-    if (drop > 0) list.splice(0, drop);
-    this.receivedBytes = bytes;
+    // As `keepLatest` does: at least the latest `maxRecords`, at most twice as many.
+    const drop = list.length > 2 * this.maxRecords ? list.length - this.maxRecords : 0;
+    const held = this.receivedBytes + record.data.length;
+    this.receivedBytes = dropOldest(list, drop, held, (d) => d.data.length, MAX_RELAY_RECORD_BYTES);
   }
 
   private onOnline(network: RelayNetwork, from: Peer, m: SimMessage, sessId: number, payload: Uint8Array): void {
