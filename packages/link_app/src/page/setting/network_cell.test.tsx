@@ -467,7 +467,7 @@ describe("editing a network", () => {
   it("a refused edit leaves the cell and its details card showing the time zone the network has", {
     timeout: 20_000,
   }, async () => {
-    cloud.faults.push({ match: /baseInfo/, rspCode: 32003 });
+    cloud.faults.push({ match: /^POST api\/v2\/network\/networks\/[^/]+\/baseInfo$/, rspCode: 32003 });
     mount([home, office]);
     await pass(20);
     const zoneBefore = cell(office).textContent ?? "";
@@ -480,6 +480,27 @@ describe("editing a network", () => {
     expect(stored?.config?.getTimezone()).not.toBe("Asia/Seoul");
     expect(office.config?.getTimezone()).not.toBe("Asia/Seoul");
     expect(cell(office).textContent).toBe(zoneBefore);
+  });
+
+  // The settings go up whole, over the ones the cloud holds: without those, nothing goes up.
+  it("a zone picked while the cloud's settings cannot be read shows the edit's error and sends nothing", {
+    timeout: 20_000,
+  }, async () => {
+    cloud.faults.push({ match: /^GET api\/v2\/network\/networks\/[^/]+\/baseInfo$/, rspCode: 32003 });
+    mount([home, office]);
+    await pass(20);
+    const settingsBefore = cloudSettings(office);
+    const edit = await openEdit(office);
+    await pickZone(edit, "Asia/Seoul");
+    const sent = cloud.requests.length;
+    pressOk();
+    await until(() => boardText().includes("Fail to edit"), "the error card");
+    world.sink.take(/modify fail|JsonApi GetBaseInfo failed/);
+    expect(requestsSince(sent).filter((r) => r.startsWith("POST"))).toEqual([]);
+    expect(cloudSettings(office)).toEqual(settingsBefore);
+    const stored = await manager.getNetworkConfig(office.networkId as UniId);
+    expect(stored?.config?.getTimezone()).not.toBe("Asia/Seoul");
+    expect(office.config?.getTimezone()).not.toBe("Asia/Seoul");
   });
 
   // Another phone renames the network while this phone's edit card is open; this phone changes only the time zone.

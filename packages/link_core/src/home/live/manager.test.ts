@@ -214,6 +214,10 @@ describe("switching", () => {
 describe("editing and leaving", () => {
   it("does nothing for an update with neither a name nor properties", async () => {
     cloudAccount({
+      baseInfo: async () => {
+        cloudCalls.push("baseInfo");
+        return c;
+      },
       updateBaseInfo: async () => {
         cloudCalls.push("updateBaseInfo");
       },
@@ -227,7 +231,7 @@ describe("editing and leaving", () => {
     await phone.manager.update(c, { timezone: "Asia/Seoul" }, "Renamed");
     await flush();
     updates.stop();
-    expect(cloudCalls).toEqual(["updateBaseInfo"]);
+    expect(cloudCalls).toEqual(["baseInfo", "updateBaseInfo"]);
     expect(updates.list.map((e) => e.event)).toEqual([ChangeEvent.update]);
     expect(c.config?.timezone).toBe("Asia/Seoul");
   });

@@ -401,25 +401,28 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
     busOf(this.sdk).fire(new OnChange(NetworkConfig, ChangeEvent.create, config));
   }
 
-  /** Renames a network or changes its properties, in the cloud and then here. */
+  /**
+   * Renames a network or changes its properties, in the cloud and then here. The cloud takes the settings whole:
+   * the entries of `props` go over the settings as the cloud holds them just before the write, read then, not over
+   * this phone's copy, which may be older than another phone's change of another entry. A rename alone sends no
+   * settings. A failed read fails the edit before anything is sent.
+   */
   async update(config: NetworkConfig, props?: JsonMap, name?: string): Promise<void> {
     Log.i(TAG, () => `update network: ${config}, props: ${JSON.stringify(props ?? null)}, name: ${name ?? "null"}`);
     if (name === undefined && (props === undefined || Object.keys(props).length === 0)) return;
-    // Merged into a copy: the caller's configuration takes the edit only once the cloud has it. The cloud takes
-    // the settings whole: a rename alone sends none, or this phone's copy would put back another phone's change.
-    const changesSettings = props !== undefined && Object.keys(props).length > 0;
-    const merged = (config.config?.clone() ?? new CommProperty()).merge(props ?? {});
-    const partial = NetworkConfigTableInfo.makeObj({
-      ownerId: config.ownerId,
-      networkId: config.networkId,
-      name,
-      config: changesSettings ? merged : undefined,
-    });
-    if (partial.networkId === undefined || partial.ownerId === undefined) {
+    const { networkId, ownerId } = config;
+    if (networkId === undefined || ownerId === undefined) {
       throw new IllegalArgumentException("should contains networkId and ownerId.");
     }
-    await NetworkServices.of(this.sdk).cloud.updateBaseInfo(partial, {});
-    config.config = merged;
+    const cloud = NetworkServices.of(this.sdk).cloud;
+    // Merged into a copy: the caller's configuration takes the edit only once the cloud has it.
+    const merged =
+      props === undefined || Object.keys(props).length === 0
+        ? undefined
+        : ((await cloud.baseInfo(networkId)).config?.clone() ?? new CommProperty()).merge(props);
+    const partial = NetworkConfigTableInfo.makeObj({ ownerId, networkId, name, config: merged });
+    await cloud.updateBaseInfo(partial, {});
+    if (merged !== undefined) config.config = merged;
     if (name !== undefined) config.name = name;
     await this.getGlobalNetwork(config, { checkConfigNull: false })?.reloadConfig();
     busOf(this.sdk).fire(new OnChange(NetworkConfig, ChangeEvent.update, config));

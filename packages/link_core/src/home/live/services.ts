@@ -120,6 +120,8 @@ export interface NetworkCloud {
   /** Creates the network in the cloud; answers the configuration the cloud returned. */
   create(config: NetworkConfig): Promise<NetworkConfig>;
   delete(config: NetworkConfig): Promise<void>;
+  /** The network's configuration as the cloud holds it now, read only: nothing here is written with it. */
+  baseInfo(networkId: UniId): Promise<NetworkConfig>;
   updateBaseInfo(config: NetworkConfig, extra: Record<string, unknown>): Promise<void>;
   /** Takes the user out of the network's user group. */
   updateNetworkUser(config: NetworkConfig, userId: UniId): Promise<void>;
@@ -168,6 +170,7 @@ const noCloud: NetworkCloud = {
   onDataChannelIn: () => Promise.reject(missing("a pushed network message")),
   create: () => Promise.reject(missing("creating a network in the cloud")),
   delete: () => Promise.reject(missing("deleting a network in the cloud")),
+  baseInfo: () => Promise.reject(missing("reading a network of the cloud")),
   updateBaseInfo: () => Promise.reject(missing("updating a network in the cloud")),
   updateNetworkUser: () => Promise.reject(missing("leaving a network in the cloud")),
   currentRoomNode: () => undefined,

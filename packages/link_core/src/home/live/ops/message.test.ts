@@ -277,9 +277,14 @@ describe("a change of the network's zone", () => {
     world = r.world;
     const { network, phone } = r;
     const mesh = fakeNetwork(network);
-    // The cloud takes the edit; the phone's copy of the network list is written as the cloud's answer writes it.
+    // The cloud holds what the phone's copy of the network list holds, takes the edit, and its answer writes that copy.
     NetworkServices.install({
       cloud: {
+        baseInfo: async (id) => {
+          const stored = await phone.manager.getNetworkConfig(id);
+          if (stored === undefined) throw new Error("no stored network");
+          return stored;
+        },
         updateBaseInfo: async (partial) => {
           const stored = await phone.manager.getNetworkConfig(network.id);
           if (stored === undefined) throw new Error("no stored network");

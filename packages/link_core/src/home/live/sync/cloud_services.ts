@@ -18,6 +18,7 @@ import {
   Create,
   cloudProvisioningDataIn,
   Delete,
+  GetBaseInfo,
   RemoveGatewayOnline,
   UpdateBaseInfo,
 } from "../../cloud/network_api.ts";
@@ -75,6 +76,11 @@ export function installCloudServices(options: CloudServicesOptions, sdk: SdkCont
       },
       delete: async (config) => {
         await new Delete(config, networkListHost(manager())).in(sdk).start();
+      },
+      baseInfo: async (networkId) => {
+        const held = (await new GetBaseInfo(networkId).in(sdk).start()).returned;
+        if (held === undefined) throw new Error("the cloud returned no network.");
+        return held;
       },
       updateBaseInfo: async (config, extra) => {
         const table = manager().configTable;

@@ -409,21 +409,22 @@ export async function saveConfigInfo(
  * Writes the sections of a "configInfo" detail and then `after` (this phone's edits still waiting to go up,
  * written over them again: the sections hold nothing of them) in one transaction, on the views `tablesOn` makes:
  * a write failing half-way, or the app killed, leaves the tables as they were, the waiting edits shown. A user's
- * edit made meanwhile waits for the end, and is kept whatever becomes of the download.
+ * edit made meanwhile waits for the end, and is kept whatever becomes of the download. Answers what `after` did,
+ * once the transaction is kept.
  */
-export async function saveConfigInfoWhole(
+export async function saveConfigInfoWhole<T>(
   network: SyncedNetwork,
   detail: JsonMap,
   how: {
     readonly push: (t: NetworkSyncTrans) => Promise<void>;
     readonly tablesOn: (provider: DatabaseProvider) => NetworkTables;
-    readonly after: (tables: NetworkTables) => Promise<void>;
+    readonly after: (tables: NetworkTables) => Promise<T>;
   },
-): Promise<void> {
-  await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
+): Promise<T> {
+  return inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
     const tables = how.tablesOn(provider);
     await saveConfigInfo(network, detail, how.push, tables);
-    await how.after(tables);
+    return how.after(tables);
   }).catch((e: unknown) => {
     // Rolled back: what the network cached of the written rows is gone from the tables.
     network.clearCache();

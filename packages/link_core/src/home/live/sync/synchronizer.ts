@@ -483,7 +483,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     // the pull's own writes take part: a user's edit made meanwhile waits for the end and is kept whatever
     // becomes of the pull.
     let resubscribe: readonly PublishSubscriptItem[] = [];
-    let taken: NetworkSyncTrans[] = [];
+    let leftQueue: NetworkSyncTrans[] = [];
     // What a pulled change joins a waiting one under depends on it (see `joined`): read before the transaction.
     await this.unanswered.ready();
     const history = await groupHistory(network, request.records, { from, to }, this.account.terminalId ?? null);
@@ -509,12 +509,12 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       resubscribe = moves.resubscribe;
       const incoming = request.records.filter((t) => !moves.skipped.has(t));
       const applied = await this.applyBatch(incoming, target);
-      taken = await takenBack(tables.upTrans, request.records, {
+      leftQueue = await takenBack(tables.upTrans, request.records, {
         networkId: network.id,
         sending: (id) => this.sending.has(id),
         terminalId: this.account.terminalId ?? null,
       });
-      await this.reapplyWaiting(tables.upTrans, target, applied);
+      leftQueue.push(...(await this.reapplyWaiting(tables.upTrans, target, applied)));
       const end = request.resultEnd;
       Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(utc(network.sdk))}.`);
       if (end === undefined) throw malformedJson("a pull reply without its range.");
@@ -532,7 +532,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     });
     await this.rebuildAfter(kept);
     // Written outside the pull's transaction: the copies' table is not one of its views.
-    if (taken.length > 0) await this.unanswered.answered(taken);
+    if (leftQueue.length > 0) await this.unanswered.answered(leftQueue);
     if (resubscribe.length > 0) {
       network.clearCache();
       this.scheduleUpload(true);
@@ -547,7 +547,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   async batchApplySyncTrans(records: NetworkSyncTrans[]): Promise<void> {
     const target = syncNetworkOf(this.network);
     const applied = await this.applyBatch(records, target);
-    await this.reapplyWaiting(this.network.upTrans, target, applied);
+    await this.unanswered.answered(await this.reapplyWaiting(this.network.upTrans, target, applied));
     await this.rebuildAfter(applied.length);
   }
 
@@ -600,14 +600,16 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   /**
    * Writes this phone's records still waiting for upload over what a pull or a download wrote: they reach the
    * cloud after everything it handed out, so they win there, and they win here too. With `touched`, only the
-   * records of the objects (and their parts) those records named; without, all of them.
+   * records of the objects (and their parts) those records named; without, all of them. Answers those dropped as
+   * pointless now, whose kept copies (of ones gone up unanswered) leave with them once the writes are kept.
    */
   private async reapplyWaiting(
     queue: NetworkSyncTransTableNN,
     target: SyncNetwork,
     touched?: readonly NetworkSyncTrans[],
-  ): Promise<void> {
-    if (touched !== undefined && touched.length === 0) return;
+  ): Promise<NetworkSyncTrans[]> {
+    const dropped: NetworkSyncTrans[] = [];
+    if (touched !== undefined && touched.length === 0) return dropped;
     const uris = touched?.map((t) => t.uri ?? "");
     const waiting = (await waitingRecords(queue, this.network.id))
       .filter((t) => uris === undefined || uris.some((u) => uriCovers(u, t.uri ?? "") || uriCovers(t.uri ?? "", u)))
@@ -618,7 +620,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     for (const t of waiting) {
       const joined = await this.joined(queue, t, target, pulled);
       if (joined !== undefined) await this.applyOne(joined, target);
+      else dropped.push(t);
     }
+    return dropped;
   }
 
   /** The waiting change `t` joined with what the tables of `target` hold now (see `joinedWaiting`); none: dropped. */
@@ -675,11 +679,12 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const r = await new GetNetworkDetailInfo(this.network.id, "configInfo").in(this.network.sdk).start();
     const detail = Reply.map(r.reply, "networkConfig");
     await this.unanswered.ready(); // which a waiting change joins under: read before the download's writes
-    await saveConfigInfoWhole(this.network, detail, {
+    const dropped = await saveConfigInfoWhole(this.network, detail, {
       push: (t) => this.push(t),
       tablesOn: (provider) => this.tablesOn(provider),
       after: (tables) => this.reapplyWaiting(tables.upTrans, syncNetworkOf(this.network, tables)),
     });
+    await this.unanswered.answered(dropped);
     await this.network.rebuildRelations();
   }
 

@@ -7,8 +7,10 @@
 // id, the cloud would drop the joined one as a repeat, should the late one reach it first.
 //
 // A record is kept before its request goes out, and given up once the cloud answers for it (or answers that it
-// took nothing of the request): a phone closed with its request on the way knows it when it starts again. The
-// copies are kept in the queue's table for them, when it has one.
+// took nothing of the request), or once the record it copies is dropped from the queue as pointless (a change of a
+// timer another phone deleted): nothing of its object goes up after it then, for it to go up before. A phone
+// closed with its request on the way knows it when it starts again. The copies are kept in the queue's table for
+// them, when it has one.
 
 import type { UniId } from "../../../base/struct/index.ts";
 import { Log } from "../../../util/log.ts";
@@ -113,7 +115,10 @@ export class UnansweredRecords {
     return added;
   }
 
-  /** The cloud answered for `records`, taken or refused: none of them is on its way any more. */
+  /**
+   * The cloud answered for `records`, taken or refused: none of them is on its way any more. Or they were dropped
+   * from the queue as pointless: nothing of their objects waits to go up for their copies to go up before.
+   */
   async answered(records: readonly NetworkSyncTrans[]): Promise<void> {
     const gone: NetworkSyncTrans[] = [];
     for (const t of records) {
