@@ -15,7 +15,7 @@ import { fold } from "./fold.ts";
 import { networkRoutes, push } from "./network_routes.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
 import { closeSilent, keepAliveWithin, slowSenderOptions } from "./slow_senders.ts";
-import { CloudStore } from "./store.ts";
+import { CloudStore, tokenDigest } from "./store.ts";
 import {
   bodyOf,
   CloudError,
@@ -334,7 +334,7 @@ export class StandInCloud {
     if (typeof accessToken !== "string" || accessToken.length === 0) {
       throw new CloudError(Rsp.TOKEN_INVALID, "token invalid.", "Please sign in again.");
     }
-    const s = this.store.get("SELECT * FROM sessions WHERE accessToken = ?", accessToken);
+    const s = this.store.get("SELECT * FROM sessions WHERE accessDigest = ?", tokenDigest(accessToken));
     if (s === undefined || Number(s.accessExpiresUtc) < this.now) {
       throw new CloudError(Rsp.TOKEN_INVALID, "token invalid.", "Please sign in again.");
     }
