@@ -4,6 +4,7 @@
 import { randomBytes, randomInt, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
 import { checkName, loginIdOf } from "./names.ts";
 import type { CloudContext, Route } from "./routes.ts";
+import { tokenDigest, tokenMatches } from "./store.ts";
 import { CloudError, HttpRefusal, isJson, type Json, map, Rsp, text } from "./wire.ts";
 
 const CODE_LIFETIME_MS = 300000;
@@ -210,11 +211,11 @@ function newSession(c: CloudContext, userId: string, terminalId: string): Json {
   const refreshToken = token();
   const expiresIn = c.cloud.tokenLifetimeMs;
   c.store.run(
-    "INSERT OR REPLACE INTO sessions(userId, terminalId, accessToken, refreshToken, accessExpiresUtc) VALUES (?,?,?,?,?)",
+    "INSERT OR REPLACE INTO sessions(userId, terminalId, accessDigest, refreshDigest, accessExpiresUtc) VALUES (?,?,?,?,?)",
     userId,
     terminalId,
-    accessToken,
-    refreshToken,
+    tokenDigest(accessToken),
+    tokenDigest(refreshToken),
     c.now + expiresIn,
   );
   return { accessToken, refreshToken, permissions: [], expiresIn, loginUtc: c.now };
@@ -351,7 +352,7 @@ export const accountRoutes: Route[] = [
     "v2/user/users/:userId/sessions/:terminal/tokens",
     (c, [userId = "", terminal = ""]) => {
       const s = c.store.get("SELECT * FROM sessions WHERE userId = ? AND terminalId = ?", userId, terminal);
-      if (s === undefined || s.refreshToken !== c.body.refreshToken) {
+      if (s === undefined || !tokenMatches(s.refreshDigest, c.body.refreshToken)) {
         throw new CloudError(Rsp.REFRESH_INVALID, "refresh token invalid.", "Please sign in again.");
       }
       c.cloud.counters.refreshes++;
@@ -363,7 +364,7 @@ export const accountRoutes: Route[] = [
     "v2/user/users/:userId/sessions/:terminal",
     (c, [userId = "", terminal = ""]) => {
       const s = c.store.get("SELECT * FROM sessions WHERE userId = ? AND terminalId = ?", userId, terminal);
-      if (s === undefined || s.accessToken !== c.body.accessToken) {
+      if (s === undefined || !tokenMatches(s.accessDigest, c.body.accessToken)) {
         throw new CloudError(Rsp.TOKEN_INVALID, "token invalid.", "Please sign in again.");
       }
       c.store.run("DELETE FROM sessions WHERE userId = ? AND terminalId = ?", userId, terminal);

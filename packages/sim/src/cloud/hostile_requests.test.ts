@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StandInCloud } from "./server.ts";
+import { tokenDigest } from "./store.ts";
 import { streamBody } from "./test/stream_body.ts";
 
 type J = Record<string, unknown>;
@@ -203,7 +204,11 @@ beforeAll(async () => {
   );
   for (const d of [dev, freeDev]) cloud.registerDevice(d, new Uint8Array(16).fill(7));
   const expired = await signIn("owner@x.com");
-  cloud.store.run("UPDATE sessions SET accessExpiresUtc = ? WHERE accessToken = ?", cloud.now - 1, expired.token);
+  cloud.store.run(
+    "UPDATE sessions SET accessExpiresUtc = ? WHERE accessDigest = ?",
+    cloud.now - 1,
+    tokenDigest(expired.token),
+  );
   cloud.skewMs = 2 * DAY;
   const guestLater = await signIn("guest@x.com");
   cloud.skewMs = 0;

@@ -162,6 +162,17 @@ describe("the wire form", () => {
     });
 
     it.each([
+      ["another name", "http://rebind.example:PORT/api/x", 421],
+      ["another port", "http://127.0.0.1:1/api/x", 421],
+      ["another scheme", "https://127.0.0.1:PORT/api/x", 421],
+      ["its own address", "http://127.0.0.1:PORT/api/x", 200],
+    ])("a request target in the absolute form is answered for the address it names: %s", async (_w, target, status) => {
+      const port = Number(new URL(listed.apiBaseUrl).port);
+      const answer = await rawStatus(port, target.replace("PORT", String(port)), `127.0.0.1:${port}`);
+      expect(answer).toBe(status);
+    });
+
+    it.each([
       ["text/plain", 415],
       ["application/x-www-form-urlencoded", 415],
       ["multipart/form-data; boundary=x", 415],

@@ -9,13 +9,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { requestAuthority } from "../authority.ts";
 import { dropOldest } from "../records.ts";
 import { accountRoutes } from "./account_routes.ts";
 import { fold } from "./fold.ts";
 import { networkRoutes, push } from "./network_routes.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
 import { closeSilent, keepAliveWithin, slowSenderOptions } from "./slow_senders.ts";
-import { CloudStore } from "./store.ts";
+import { CloudStore, tokenDigest } from "./store.ts";
 import {
   bodyOf,
   CloudError,
@@ -334,7 +335,7 @@ export class StandInCloud {
     if (typeof accessToken !== "string" || accessToken.length === 0) {
       throw new CloudError(Rsp.TOKEN_INVALID, "token invalid.", "Please sign in again.");
     }
-    const s = this.store.get("SELECT * FROM sessions WHERE accessToken = ?", accessToken);
+    const s = this.store.get("SELECT * FROM sessions WHERE accessDigest = ?", tokenDigest(accessToken));
     if (s === undefined || Number(s.accessExpiresUtc) < this.now) {
       throw new CloudError(Rsp.TOKEN_INVALID, "token invalid.", "Please sign in again.");
     }
@@ -424,7 +425,7 @@ export class StandInCloud {
     // Only a request addressed to the cloud's own address, from no page, a page of its own origin or one of a
     // listed origin: a name of another site that resolves to the loopback, or another site's page, gets nothing.
     const own = this.base.slice("http://".length);
-    if (req.headers.host !== own) {
+    if (requestAuthority(req) !== own) {
       this.answer(req, res, 421, refusal(Rsp.BAD_REQUEST, `the cloud answers to ${own} only.`), Rsp.BAD_REQUEST);
       return;
     }

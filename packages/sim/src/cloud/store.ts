@@ -1,7 +1,9 @@
 // The stand-in cloud's own database: accounts and sessions, networks with their members and keys, the
 // transaction log (indexed by the time the cloud received each record) and the configuration folded from it,
 // pending accesses, provisioning keys, organisation directories, push messages, shares and join requests, the
-// verification codes sent (with the wrong tries each took) and the wrong passwords per account.
+// verification codes sent (with the wrong tries each took) and the wrong passwords per account. A session keeps
+// only the digests of its tokens: a copy of the file signs nobody in.
+import { createHash, timingSafeEqual } from "node:crypto";
 import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 
@@ -20,7 +22,7 @@ CREATE TABLE IF NOT EXISTS signInFails(
   loginId TEXT PRIMARY KEY, fails INTEGER NOT NULL, sinceUtc INTEGER NOT NULL, nextTryUtc INTEGER NOT NULL,
   lockedUntil INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS sessions(
-  userId TEXT NOT NULL, terminalId TEXT NOT NULL, accessToken TEXT UNIQUE NOT NULL, refreshToken TEXT UNIQUE NOT NULL,
+  userId TEXT NOT NULL, terminalId TEXT NOT NULL, accessDigest TEXT UNIQUE NOT NULL, refreshDigest TEXT UNIQUE NOT NULL,
   accessExpiresUtc INTEGER NOT NULL, PRIMARY KEY(userId, terminalId));
 CREATE TABLE IF NOT EXISTS networks(
   networkId TEXT PRIMARY KEY, ownerId TEXT NOT NULL, userGroupId TEXT NOT NULL, json TEXT NOT NULL,
@@ -57,6 +59,22 @@ CREATE TABLE IF NOT EXISTS joins(
 CREATE TABLE IF NOT EXISTS online(networkId TEXT NOT NULL, shortId INTEGER NOT NULL, PRIMARY KEY(networkId, shortId));
 `;
 
+/**
+ * What a session keeps of a token it gave out: its SHA-256, in hex. The tokens are 24 random bytes, beyond any
+ * guessing, so a digest without salt or stretching is as safe to keep as it is quick to look up.
+ */
+export function tokenDigest(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** Whether `token` is the one `digest` was kept of, compared in constant time. */
+export function tokenMatches(digest: unknown, token: unknown): boolean {
+  if (typeof digest !== "string" || typeof token !== "string") return false;
+  const want = Buffer.from(digest, "hex");
+  const got = Buffer.from(tokenDigest(token), "hex");
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
 export class CloudStore {
   readonly db: Database.Database;
 
@@ -81,6 +99,26 @@ export class CloudStore {
     if (!this.all("PRAGMA table_info(codes)").some((c) => c.name === "fails")) {
       this.db.exec("ALTER TABLE codes ADD COLUMN fails INTEGER NOT NULL DEFAULT 0");
     }
+    if (this.all("PRAGMA table_info(sessions)").some((c) => c.name === "accessToken")) this.digestTokens();
+  }
+
+  /**
+   * A file made before sessions kept digests holds their tokens as they were given: they are rewritten as
+   * digests in one go, so the phones signed in keep their sessions. What the rewrite frees is overwritten, and the
+   * log beside the file, which may hold the old pages, is emptied.
+   */
+  private digestTokens(): void {
+    this.db.pragma("secure_delete = ON");
+    this.tx(() => {
+      this.db.exec("ALTER TABLE sessions RENAME COLUMN accessToken TO accessDigest");
+      this.db.exec("ALTER TABLE sessions RENAME COLUMN refreshToken TO refreshDigest");
+      const rewrite = this.db.prepare("UPDATE sessions SET accessDigest = ?, refreshDigest = ? WHERE rowid = ?");
+      for (const r of this.all("SELECT rowid AS id, accessDigest AS a, refreshDigest AS r FROM sessions")) {
+        rewrite.run(tokenDigest(String(r.a)), tokenDigest(String(r.r)), r.id);
+      }
+    });
+    this.db.pragma("wal_checkpoint(TRUNCATE)");
+    this.db.pragma("secure_delete = OFF");
   }
 
   all(sql: string, ...args: unknown[]): Row[] {

@@ -71,6 +71,29 @@ const raw = (method: string, path: string, headers: Record<string, string> = {},
 
 const q = () => `?token=${host.token}`;
 
+/**
+ * The status line and the headers of the host's answer to an upgrade request written as it stands: read until
+ * the host closes the socket, or for a second when it takes the upgrade, which keeps its socket open.
+ */
+async function upgradeAnswer(request: string): Promise<{ line: string; headers: Record<string, string> }> {
+  const answer = await new Promise<string>((resolve) => {
+    let text = "";
+    const s = connect(host.port, "127.0.0.1", () => s.write(request));
+    s.on("data", (d: Buffer) => {
+      text += d.toString();
+    });
+    s.on("error", () => {});
+    s.on("close", () => resolve(text));
+    setTimeout(() => s.destroy(), 1000);
+  });
+  const [head = ""] = answer.split("\r\n\r\n");
+  const [line = "", ...fields] = head.split("\r\n");
+  const headers = Object.fromEntries(
+    fields.map((f) => [f.slice(0, f.indexOf(":")).toLowerCase(), f.slice(f.indexOf(":") + 1).trim()]),
+  );
+  return { line, headers };
+}
+
 describe("the headers of every answer", () => {
   it.each([
     ["the app", "GET", "/", {}, 200],
@@ -101,28 +124,13 @@ describe("the headers of every answer", () => {
     ["another origin", "/bridge?token=TOKEN", "HOST", "http://evil.example", 403],
     ["no token", "/bridge", "HOST", "ORIGIN", 401],
   ])("a bridge upgrade refused for %s says the same of itself", async (_w, path, hostName, origin, status) => {
-    const answer = await new Promise<string>((resolve) => {
-      let text = "";
-      const s = connect(host.port, "127.0.0.1", () => {
-        s.write(
-          `GET ${path.replace("TOKEN", host.token)} HTTP/1.1\r\n` +
-            `Host: ${hostName.replace("HOST", `127.0.0.1:${host.port}`)}\r\n` +
-            `origin: ${origin.replace("ORIGIN", host.origin)}\r\nconnection: Upgrade\r\nupgrade: websocket\r\n` +
-            "sec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
-        );
-      });
-      s.on("data", (d: Buffer) => {
-        text += d.toString();
-      });
-      s.on("error", () => {});
-      s.on("close", () => resolve(text));
-    });
-    const [head = ""] = answer.split("\r\n\r\n");
-    const [line, ...fields] = head.split("\r\n");
-    expect(line).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
-    const headers = Object.fromEntries(
-      fields.map((f) => [f.slice(0, f.indexOf(":")).toLowerCase(), f.slice(f.indexOf(":") + 1).trim()]),
+    const { line, headers } = await upgradeAnswer(
+      `GET ${path.replace("TOKEN", host.token)} HTTP/1.1\r\n` +
+        `Host: ${hostName.replace("HOST", `127.0.0.1:${host.port}`)}\r\n` +
+        `origin: ${origin.replace("ORIGIN", host.origin)}\r\nconnection: Upgrade\r\nupgrade: websocket\r\n` +
+        "sec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
     );
+    expect(line).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
     expect(headers).toMatchObject({
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
@@ -131,6 +139,38 @@ describe("the headers of every answer", () => {
       "cache-control": "no-store",
     });
   });
+
+  const KEY = "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==";
+  it.each([
+    ["a bad key", "GET", "sec-websocket-version: 13\r\nsec-websocket-key: c2hvcnQ=", 400, undefined],
+    ["no key", "GET", "sec-websocket-version: 13", 400, undefined],
+    ["version 8", "GET", `sec-websocket-version: 8\r\n${KEY}`, 426, "13"],
+    ["an unknown version", "GET", `sec-websocket-version: 99\r\n${KEY}`, 426, "13"],
+    [
+      "a subprotocol offered twice",
+      "GET",
+      `sec-websocket-version: 13\r\n${KEY}\r\nsec-websocket-protocol: a, a`,
+      400,
+      undefined,
+    ],
+    ["another method", "POST", `sec-websocket-version: 13\r\n${KEY}\r\ncontent-length: 0`, 400, undefined],
+  ])(
+    "a bridge upgrade with %s is refused by an answer of the host's own",
+    async (_w, method, fields, status, named) => {
+      const { line, headers } = await upgradeAnswer(
+        `${method} /bridge${q()} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\norigin: ${host.origin}\r\n` +
+          `connection: Upgrade\r\nupgrade: websocket\r\n${fields}\r\n\r\n`,
+      );
+      expect(line).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(headers).toMatchObject({
+        "x-content-type-options": "nosniff",
+        "content-type": "text/plain; charset=utf-8",
+        "cache-control": "no-store",
+      });
+      // A client of another version is told the one the bridge speaks.
+      expect(headers["sec-websocket-version"]).toBe(named);
+    },
+  );
 
   it.each([
     ["the app", "/"],
@@ -356,6 +396,32 @@ describe("the host's log, printed to its user's terminal", () => {
   }, 20_000);
 });
 
+describe("a request target in the absolute form", () => {
+  it.each([
+    ["the app", "http://rebind.example/", 421],
+    ["the cloud", "http://rebind.example/cloud/api/x", 421],
+    ["the control page", "http://rebind.example/control", 421],
+    ["the host's address on another port", "http://127.0.0.1:1/", 421],
+    ["another scheme", "https://127.0.0.1:PORT/", 421],
+    ["the host's own address", "http://127.0.0.1:PORT/", 200],
+  ])("is answered for the address it names, whatever the Host header: %s", async (_w, target, status) => {
+    const r = await raw("GET", target.replace("PORT", String(host.port)));
+    expect(r.status).toBe(status);
+  });
+
+  it.each([
+    ["another name", "http://rebind.example/bridge", 421],
+    ["the host's own address", "http://127.0.0.1:PORT/bridge", 101],
+  ])("of a bridge upgrade is answered for the address it names: %s", async (_w, target, status) => {
+    const { line } = await upgradeAnswer(
+      `GET ${target.replace("PORT", String(host.port))}${q()} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+        `origin: ${host.origin}\r\nconnection: Upgrade\r\nupgrade: websocket\r\n` +
+        "sec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+    );
+    expect(line).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+  });
+});
+
 describe("what the served folder holds that is not the app", () => {
   it.each([
     ["a dot file", "/.env"],
@@ -406,9 +472,9 @@ describe("what the served folder holds that is not the app", () => {
     ["a NUL before a climb", "/%00/../../secret.txt"],
     ["an absolute path", "//etc/passwd"],
     ["an absolute path, encoded", "/%2fetc%2fpasswd"],
-    ["a climb in the absolute form", "http://127.0.0.1/../../secret.txt"],
+    ["a climb in the absolute form", "http://127.0.0.1:PORT/../../secret.txt"],
   ])("a path with %s (%s) reaches nothing outside the folder", async (_w, path) => {
-    const r = await raw("GET", path);
+    const r = await raw("GET", path.replace("PORT", String(host.port)));
     expect([200, 400, 404]).toContain(r.status);
     if (r.status === 200) expect(r.body).toBe("<!doctype html><title>app</title>");
     expect(r.body).not.toContain("not for the page");

@@ -45,6 +45,7 @@ import {
   tokenOfProtocols,
 } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
+import { requestAuthority } from "../authority.ts";
 import { refusal } from "../cloud/server.ts";
 import { closeSilent, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
@@ -66,6 +67,9 @@ export const SDK_RELAY_PORT = 28108;
 export const SDK_LAN_SERVER = "10.10.100.254";
 export const SDK_LAN_SERVER_PORT = 28108;
 
+/** The version of the WebSocket protocol the bridge speaks, and the form of a handshake's key (16 bytes, base64). */
+const WEBSOCKET_VERSION = "13";
+const WEBSOCKET_KEY = /^[+/0-9A-Za-z]{22}==$/;
 /** The largest frame the socket takes at all; the codec refuses what is over its own, smaller limit. */
 const MAX_FRAME_BYTES = 1024 * 1024;
 /** The most a request's line and headers may hold, bytes: more is answered 431, whatever Node's own default. */
@@ -449,6 +453,9 @@ export class AppHost {
       perMessageDeflate: false,
       handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     });
+    // What else of a handshake the WebSocket server finds wrong (its method, its list of subprotocols) is refused
+    // by an answer of the host's own, not by the bare one the server would write.
+    this.wss.on("wsClientError", (_e, socket) => this.refuseUpgrade(socket, "400 Bad Request", "a malformed upgrade"));
     this.server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
     // A sender that asks before it sends its body is invited only once the request has passed the checks that
     // refuse it (its origin, its token, its type, its length): a refusal goes out instead, with no body asked for.
@@ -659,7 +666,7 @@ export class AppHost {
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
     for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
-    if (!this.ownHost(req.headers.host)) {
+    if (!this.ownHost(requestAuthority(req))) {
       this.plain(res, 421, `misdirected request: this host answers to ${this.authority} only`);
       return;
     }
@@ -976,6 +983,23 @@ export class AppHost {
 
   // ---- the bridge ---------------------------------------------------------------------------------------------
 
+  /**
+   * Refuses an upgrade. Past an upgrade the server's time-outs no longer watch the socket, and a client that keeps
+   * its own side open would keep the connection: it is let go once the refusal is written. The refusal says of
+   * itself what every answer of the host says.
+   */
+  private refuseUpgrade(socket: Duplex, status: string, why: string, more: Record<string, string> = {}): void {
+    this.refusedConnections++;
+    this.doorRefusals.note(why);
+    const fields = Object.entries({ ...EVERY_ANSWER, "cache-control": "no-store", ...more }).map(
+      ([k, v]) => `${k}: ${v}\r\n`,
+    );
+    socket.end(
+      `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain; charset=utf-8\r\n${fields.join("")}\r\n${why}\n`,
+      () => socket.destroy(),
+    );
+  }
+
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => {});
     let url: URL | undefined;
@@ -984,24 +1008,25 @@ export class AppHost {
     } catch {
       url = undefined;
     }
-    const refuse = (status: string, why: string) => {
-      this.refusedConnections++;
-      this.doorRefusals.note(why);
-      // Past an upgrade the server's time-outs no longer watch the socket, and a client that keeps its own side
-      // open would keep the connection: it is let go once the refusal is written.
-      // The refusal says of itself what every answer of the host says.
-      const fields = Object.entries({ ...EVERY_ANSWER, "cache-control": "no-store" }).map(([k, v]) => `${k}: ${v}\r\n`);
-      socket.end(
-        `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain; charset=utf-8\r\n${fields.join("")}\r\n${why}\n`,
-        () => socket.destroy(),
-      );
-    };
-    if (!this.ownHost(req.headers.host)) {
+    const refuse = (status: string, why: string, more?: Record<string, string>) =>
+      this.refuseUpgrade(socket, status, why, more);
+    if (!this.ownHost(requestAuthority(req))) {
       refuse("421 Misdirected Request", `the host answers to ${this.authority} only`);
       return;
     }
     if (url === undefined || url.pathname !== BRIDGE_PATH) {
       refuse("404 Not Found", "no such path");
+      return;
+    }
+    // The bridge speaks the one version of the protocol every browser speaks; a client of another is told it.
+    if (req.headers["sec-websocket-version"] !== WEBSOCKET_VERSION) {
+      refuse("426 Upgrade Required", "the bridge speaks WebSocket version 13 only", {
+        "sec-websocket-version": WEBSOCKET_VERSION,
+      });
+      return;
+    }
+    if (!WEBSOCKET_KEY.test(req.headers["sec-websocket-key"] ?? "")) {
+      refuse("400 Bad Request", "a missing or malformed key");
       return;
     }
     if (!this.ownOrigin(req.headers.origin)) {
