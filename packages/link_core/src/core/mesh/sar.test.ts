@@ -126,6 +126,31 @@ describe("the sender's give-up", () => {
   });
 });
 
+describe("segment time-outs with the phone's clock set an hour forward or back while the segments go out", () => {
+  it.each([
+    { way: "forward", stepMs: 3_600_000 },
+    { way: "back", stepMs: -3_600_000 },
+  ])("a device that acknowledges every 15.5 s still gets the whole message, clock set $way", async ({ stepMs }) => {
+    const p = new FakeProcessor(cfgA);
+    const sess = sessOf();
+    const s = new WindowSender(new AccessPdu(sess, new Uint8Array(222), cfgA).fullData, sess, p, cfgA, undefined);
+    let result = "pending";
+    s.start().then(
+      () => (result = "done"),
+      (e: Error) => (result = e.message),
+    );
+    const held = new Uint8Array(4);
+    for (let k = 0; result === "pending" && k < 20; k++) {
+      await vi.advanceTimersByTimeAsync(k === 0 ? 8000 : 7500);
+      if (k === 0) vi.setSystemTime(Date.now() + stepMs);
+      await vi.advanceTimersByTimeAsync(k === 0 ? 7500 : 8000);
+      for (const i of p.segIndices()) held[i >>> 3] = (held[i >>> 3] ?? 0) | (1 << (7 - (i % 8)));
+      s.onAck(held.slice());
+    }
+    expect(result).toBe("done");
+  });
+});
+
 describe("WindowSender", () => {
   it("sends segments 0 to 7 of twelve and then returns to segment 0 while nothing is acknowledged", async () => {
     const p = new FakeProcessor(cfgA);
