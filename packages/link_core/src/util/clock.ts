@@ -50,6 +50,16 @@ function timeSlept(before: number, after: number, step: number): number {
   return Math.min(advance, step + CLOCK_SET_FORWARD_MS);
 }
 
+/**
+ * How far the local clock was set (by the user, or the time service) while a timer waited for the local clock's time
+ * `due`, as it reads `now` when the timer fires: 0 when it reads within a timer's usual earliness or lateness of
+ * `due` (`CLOCK_SET_BACK_MS` before it, `CLOCK_SET_FORWARD_MS` past it), else how far past `due` it reads.
+ */
+export function clockSetBy(due: number, now: number): number {
+  const off = now - due;
+  return off > CLOCK_SET_FORWARD_MS || off < -CLOCK_SET_BACK_MS ? off : 0;
+}
+
 /** The local wall clock in milliseconds since the epoch, without the server offset. */
 export function localUtc(): number {
   const p = installed.platform;

@@ -436,6 +436,46 @@ describe("WindowReceiver", () => {
     expect(p.sent.length).toBe(0);
   });
 
+  it.each([
+    { way: "forward", stepMs: 3_600_000 },
+    { way: "back", stepMs: -3_600_000 },
+  ])("times the sender's silence by its own timer, the phone's clock set $way an hour", async ({ stepMs }) => {
+    // A sender that pauses 8 s between its rounds: the receive is whole in the end.
+    const p = new FakeProcessor(cfgA);
+    const r = new WindowReceiver(segPacket(0, 31), p, cfgA);
+    let outcome = "pending";
+    r.receive().then(
+      () => (outcome = "handed up"),
+      (e: Error) => (outcome = e.message),
+    );
+    for (let i = 1; i < 16; i++) {
+      await vi.advanceTimersByTimeAsync(520);
+      r.consume(segPacket(i, 31, 30 + i));
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.setSystemTime(Date.now() + stepMs);
+    await vi.advanceTimersByTimeAsync(6000);
+    for (let i = 16; i < 32; i++) {
+      r.consume(segPacket(i, 31, 30 + i));
+      await vi.advanceTimersByTimeAsync(520);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcome).toBe("handed up");
+
+    // A sender that falls silent: its window fails at its time, as it does without the step.
+    const q = new FakeProcessor(cfgA);
+    const silent = new WindowReceiver(segPacket(0, 1), q, cfgA);
+    let failedAt = -1;
+    const t0 = Date.now();
+    silent.receive().catch(() => {
+      failedAt = Date.now() - t0;
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    vi.setSystemTime(Date.now() + stepMs);
+    await vi.advanceTimersByTimeAsync(2 * 13720 - 5000);
+    expect(failedAt).toBe(2 * 13720 + stepMs);
+  });
+
   it("refuses an acknowledgement and a packet of another session", () => {
     const r = new WindowReceiver(segPacket(0, 1), new FakeProcessor(cfgA), cfgA);
     const ack = NetworkPdu.fromSess(peer, true, 9, new SegmentAck(9, new Uint8Array(4)).toBytes(), cfgA);
