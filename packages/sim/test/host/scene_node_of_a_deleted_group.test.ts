@@ -7,24 +7,11 @@ import { expect, it } from "vitest";
 import { hostForThisFile } from "../support/browser_host.ts";
 import { afterFreshNotice, pressBack, signedInPhone, topRoute } from "../support/oem_app.ts";
 import { addNode, answer } from "../support/oem_scenes.ts";
-import { cellMenu, deviceCell } from "../support/road.ts";
+import { cellMenu, createGroup, deviceCell } from "../support/road.ts";
 
 const file = hostForThisFile(0);
 
 const tab = (page: Page, name: string) => topRoute(page).getByRole("tab", { name });
-
-async function createGroup(page: Page, name: string): Promise<void> {
-  await tab(page, "Group").click();
-  await topRoute(page).locator("[data-create-group]").click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox").fill(name);
-  await dialog.locator("[data-dropdown-button]").click();
-  await page.getByRole("menuitem", { name: "Monochrome Light" }).click();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => topRoute(page).locator("[data-oem-edit-group]").count(), { timeout: 30_000 }).toBe(1);
-  await pressBack(page);
-  await expect.poll(() => deviceCell(page, name).count(), { timeout: 20_000 }).toBe(1);
-}
 
 /**
  * The labels of the node rows of the scene `name`'s editor, opened from its card and left again, once the last row
@@ -46,7 +33,7 @@ it("a scene's node of a deleted group names no group, not the group made after i
   const { app } = await signedInPhone(file, { clock: true });
   const { page } = app;
   try {
-    await createGroup(page, "Den");
+    await createGroup(page, "Den", "Monochrome Light");
 
     // A scene of two nodes: the group, then a lamp.
     await tab(page, "Scene").click();
@@ -70,7 +57,7 @@ it("a scene's node of a deleted group names no group, not the group made after i
       page.getByRole("dialog").getByRole("button", { name: "OK" }).click(),
     );
     await expect.poll(() => deviceCell(page, "Den").count()).toBe(0);
-    await createGroup(page, "Hall");
+    await createGroup(page, "Hall", "Monochrome Light");
 
     expect(await nodeLabels(page, "Evening", lamp)).toEqual(["1  ", `2  ${lamp}`]);
   } finally {
