@@ -579,8 +579,11 @@ export class NetworkDevices implements DeviceLookups {
     return this.nextShortIdOfType(idType, uniId);
   }
 
-  /** The lowest address of the type's range that nobody else holds (or `uniId` holds), recorded for `uniId`. */
-  nextShortIdOfType(idType: number, uniId?: UniId): ShortId {
+  /**
+   * The lowest address of the type's range that nobody else holds (or `uniId` holds), recorded for `uniId`; one
+   * that `passOver` tells is still named elsewhere is passed over.
+   */
+  nextShortIdOfType(idType: number, uniId?: UniId, passOver?: (address: ShortId) => boolean): ShortId {
     requireStd(this.network);
     const range = ADDRESS_RANGES.get(idType);
     if (range !== undefined) {
@@ -588,6 +591,7 @@ export class NetworkDevices implements DeviceLookups {
         const address = std(host);
         const owner = this.network.shortIdToUniId.get(address) ?? this.network.allocatedShortIds.get(address);
         if (owner !== undefined && !(uniId !== undefined && owner.equals(uniId))) continue;
+        if (passOver?.(address) === true) continue;
         // Without an id there is nobody to reserve the address for; the caller stores it at once.
         if (uniId !== undefined) this.allocateId(uniId, address);
         Log.i(
