@@ -91,6 +91,34 @@ describe("the puller", () => {
     },
   );
 
+  // Set forward instead, the loop still pulls to its end: a join request that comes then is not missed.
+  it.each([
+    ["no watch added after the step", [] as number[]],
+    ["a watch added after the step", [30000]],
+  ])(
+    "pulls to the loop's end, with %s, when the phone's clock was set forward an hour meanwhile",
+    async (_what, adds) => {
+      Puller.addAccounts(["me@x"], 60000);
+      await vi.advanceTimersByTimeAsync(10000);
+      vi.setSystemTime(Date.now() + 3_600_000);
+      let passed = 10000;
+      for (const t of adds) {
+        await vi.advanceTimersByTimeAsync(t - passed);
+        passed = t;
+        Puller.addAccounts(["other@x"], 60000);
+      }
+      await vi.advanceTimersByTimeAsync(50000 - passed);
+      const before = engine.requests.length;
+      await vi.advanceTimersByTimeAsync(7000);
+      expect([Puller.accounts.has("me@x"), engine.requests.length > before]).toEqual([true, true]);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(Puller.accounts.has("me@x")).toBe(false);
+      // A watch added after the step lasts its own time, and no more.
+      await vi.advanceTimersByTimeAsync(30000);
+      expect([Puller.isEmpty, Puller.expireUtc]).toEqual([true, 0]);
+    },
+  );
+
   it("ends the loop at its next run once the last login id is cleared", async () => {
     Puller.addAccounts(["me@x"], 300000);
     await vi.advanceTimersByTimeAsync(3000);

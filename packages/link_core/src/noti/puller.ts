@@ -5,7 +5,7 @@ import { apiPath, JsonApi, Method } from "../home/cloud/json_api.ts";
 import { Reply } from "../home/cloud/reply.ts";
 import { isJsonMap, type JsonMap } from "../home/data/comm_property.ts";
 import { busOf, ChangeEvent, OnChange } from "../util/bus.ts";
-import { CLOCK_SET_BACK_MS, localUtc, TimerGroup, utc } from "../util/clock.ts";
+import { CLOCK_SET_BACK_MS, clockSetBy, localUtc, TimerGroup, utc } from "../util/clock.ts";
 import type { JsonObject } from "../util/http/http_engine.ts";
 import { Log } from "../util/log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
@@ -170,9 +170,11 @@ export class ContextPuller {
     let cancel: () => void;
     const stop = (): void => cancel();
     const beat = (): void => {
-      // The beat measured its own wait: a clock behind the time it was due was set back meanwhile, by as much.
+      // The beat measured its own wait: a clock behind the time it was due was set back meanwhile, by as much, and
+      // one far past it was set forward.
       const at = localUtc();
       this.moveBack(this.lastRunAt + LOOP_MS - at);
+      this.moveForward(clockSetBy(this.lastRunAt + LOOP_MS, at), at);
       this.lastRunAt = at;
       left--;
       if (left <= 0 || !this.looper()) {
@@ -211,6 +213,20 @@ export class ContextPuller {
     if (this.expireUtc > 0) this.expireUtc -= step;
     for (const watch of [...this.topics.values(), ...this.accounts.values()]) watch.start -= step;
     return true;
+  }
+
+  /**
+   * The local clock was set forward by `step` (by the user, or the time service) before `now`: the loop's end and
+   * the watches' starts move on with it, a start never past `now` (a watch added after the step was stamped on the
+   * clock as set), else every watch ended at once and a join request that came then was never pulled.
+   */
+  private moveForward(step: number, now: number): void {
+    if (!(step > 0)) return;
+    Log.i(TAG, () => `the clock was set forward by ${step} ms: the watches' times move with it.`);
+    if (this.expireUtc > 0) this.expireUtc += step;
+    for (const watch of [...this.topics.values(), ...this.accounts.values()]) {
+      watch.start = Math.min(watch.start + step, now);
+    }
   }
 
   async pullMap(map: Map<string, PullingTopic>, forAccounts: boolean): Promise<void> {

@@ -3,8 +3,14 @@ import { platformHolder } from "@quenlo/platform";
 import { registerRegistryReset } from "./registry_reset.ts";
 import { releaseInDefaultContext, SdkContext, SdkSlot } from "./sdk_context.ts";
 
-/** Each context learns the server's clock from its own gateway. */
-const serverClockSlot = new SdkSlot<{ delta: number | null }>("serverUtcDelta", () => ({ delta: null }));
+/**
+ * Each context learns the server's clock from its own gateway: the offset the shared clock takes, and the one the
+ * server's last report of its time measured, which differs where the shared clock refused it.
+ */
+const serverClockSlot = new SdkSlot<{ delta: number | null; measured: number | null }>("serverUtcDelta", () => ({
+  delta: null,
+  measured: null,
+}));
 registerRegistryReset("server clock offset", () => releaseInDefaultContext(serverClockSlot));
 
 /**
@@ -15,8 +21,39 @@ export function serverUtcDelta(sdk: SdkContext): number | null {
   return sdk.get(serverClockSlot).delta;
 }
 
+/** The shared clock's offset of `sdk` becomes `delta`, and so does the one its server times are waited for by. */
 export function setServerUtcDelta(delta: number | null, sdk: SdkContext): void {
-  sdk.get(serverClockSlot).delta = delta;
+  const held = sdk.get(serverClockSlot);
+  held.delta = delta;
+  held.measured = delta;
+}
+
+/**
+ * The server's report of its time measured `delta`, which the shared clock did not take (a phone whose clock is
+ * set far off the server's keeps stamping by its own clock): the times the server gives are waited for by it.
+ */
+export function setMeasuredServerDelta(delta: number, sdk: SdkContext): void {
+  sdk.get(serverClockSlot).measured = delta;
+}
+
+/**
+ * The local clock's time at the server's clock time `at` (a deadline the server gave: until when it counts a
+ * gateway online), at the offset the server's last report of its time measured; without a context, that of the one
+ * open context, as `utc` reads it. Unlike `localOfUtc`, an offset the shared clock refused counts: a phone whose
+ * clock the user set an hour off still waits a deadline the server gave for the time the server meant.
+ */
+export function localOfServer(at: number, sdk?: SdkContext): number {
+  return at - measuredOf(sdk);
+}
+
+/** The server's clock time at the local clock's time `local`, at the offset `localOfServer` uses. */
+export function serverOfLocal(local: number, sdk?: SdkContext): number {
+  return local + measuredOf(sdk);
+}
+
+function measuredOf(sdk: SdkContext | undefined): number {
+  const held = sdk ?? (openContexts.length === 1 ? openContexts[0] : undefined);
+  return held?.peek(serverClockSlot)?.measured ?? 0;
 }
 
 // Every stamp and span of the SDK reads the clock, several times a control or a report: the platform's holder and
@@ -48,6 +85,16 @@ function timeSlept(before: number, after: number, step: number): number {
   const advance = after - before;
   if (advance < 0) return step;
   return Math.min(advance, step + CLOCK_SET_FORWARD_MS);
+}
+
+/**
+ * How far the local clock was set (by the user, or the time service) while a timer waited for the local clock's time
+ * `due`, as it reads `now` when the timer fires: 0 when it reads within a timer's usual earliness or lateness of
+ * `due` (`CLOCK_SET_BACK_MS` before it, `CLOCK_SET_FORWARD_MS` past it), else how far past `due` it reads.
+ */
+export function clockSetBy(due: number, now: number): number {
+  const off = now - due;
+  return off > CLOCK_SET_FORWARD_MS || off < -CLOCK_SET_BACK_MS ? off : 0;
 }
 
 /** The local wall clock in milliseconds since the epoch, without the server offset. */

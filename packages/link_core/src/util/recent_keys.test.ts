@@ -208,6 +208,30 @@ describe("RecentKeys", () => {
     ]);
   });
 
+  it.each([
+    { step: "within its interval", back: 1000, news: false },
+    { step: "by more than its interval", back: 1001, news: true },
+    { step: "by an hour", back: 3_600_000, news: true },
+  ])(
+    "tells a key heard before the clock was set back $step as news by what its stamp can still tell",
+    ({ back, news }) => {
+      // A stamp further ahead of the clock than the interval was made before a step back of more than that: the
+      // key's age is not known, and a report heard again then (a lamp's "off" after "on") is not a repeat of it.
+      const keys = new RecentKeys(1000, 8);
+      const long = new Uint8Array(40).fill(7);
+      expect([
+        keys.firstSeenOf(0x41, 1, 2, 3, Uint8Array.of(9), T0),
+        keys.firstSeenOf(0x41, 1, 2, 3, long, T0),
+      ]).toEqual([true, true]);
+      const at = T0 - back;
+      expect([
+        keys.firstSeenOf(0x41, 1, 2, 3, Uint8Array.of(9), at),
+        keys.firstSeenOf(0x41, 1, 2, 3, long, at),
+      ]).toEqual([news, news]);
+      expect(keys.length).toBe(2);
+    },
+  );
+
   it("keeps keys that differ in any part apart, short and long alike", () => {
     const keys = new RecentKeys(1000, 64);
     const long = new Uint8Array(60).fill(7);

@@ -171,7 +171,8 @@ export class RecentKeys {
 
   /**
    * Whether the key of the first `n` chars of the scratch is news at `now`: not held, or stamped more than the
-   * interval before. News is stamped `now`; a key held within its interval keeps the stamp it has.
+   * interval before (or after, the clock set back since: see `within`). News is stamped `now`; a key held within
+   * its interval keeps the stamp it has.
    */
   private firstSeen(n: number, now: number): boolean {
     let text: string | undefined;
@@ -188,7 +189,7 @@ export class RecentKeys {
       place = at - 1;
     }
     if (place >= 0) {
-      if (now - (this.stamps[place] ?? 0) <= this.interval) return false;
+      if (this.within(this.stamps[place] ?? 0, now)) return false;
       // Stamped anew: it leaves its place for one at the end of the ring.
       this.noteStamp(now, false);
       this.vacate(place, slot);
@@ -200,10 +201,21 @@ export class RecentKeys {
     this.live++;
     while (this.live > this.room) {
       const oldest = this.oldestPlace();
-      if (this.room < this.maxSize && now - (this.stamps[oldest] ?? 0) <= this.interval) this.grow();
+      if (this.room < this.maxSize && this.within(this.stamps[oldest] ?? 0, now)) this.grow();
       else this.drop(oldest);
     }
     return true;
+  }
+
+  /**
+   * Whether a key stamped `stamp` is within its interval at `now`. A stamp further ahead of the clock than the
+   * interval was made before the clock was set back (by the user, or the time service) by more than that: the key's
+   * age is not known, and it is news again, as the caches of `ValueCacheMap` tell it; a smaller step keeps it at most
+   * one interval longer.
+   */
+  private within(stamp: number, now: number): boolean {
+    const age = now - stamp;
+    return age <= this.interval && age >= -this.interval;
   }
 
   private noteStamp(stamp: number, empty: boolean): void {

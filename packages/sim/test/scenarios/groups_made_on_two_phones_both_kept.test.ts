@@ -15,7 +15,7 @@ import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
 import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { Group } from "@quenlo/link_core/home/live/group/group.ts";
-import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransAddGroup, RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
 import { RtTransAddRoomItem } from "@quenlo/link_core/home/live/runtime/room.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
@@ -110,6 +110,30 @@ async function expectBothGroupsEverywhere(h: SyncHome, a: GlobalNetwork, b: Glob
     b: want,
     fresh: want,
   });
+}
+
+/**
+ * The home of two lamps, phone b open too; while neither phone reaches the cloud, a makes the kitchen with lamp 1
+ * and b the hall with lamp 2, on one address. Then the cloud is reached again.
+ */
+async function groupsOnOneAddress() {
+  const { h, one, two } = await homeOfTwoLamps();
+  const b = await h.phone("b").open();
+  h.cloud.inject({ match: cloudAway, http500: true });
+  const kitchen = await groupWith(h, h.phone("a").network, "Kitchen", one);
+  const hall = await groupWith(h, b, "Hall", two);
+  expect(hall.stdHostAddr).toBe(kitchen.stdHostAddr);
+  h.cloud.faults.length = 0;
+  return { h, b, kitchen };
+}
+
+/** The names of the groups the cloud's records add, in the order it took them. */
+function addedGroups(h: SyncHome): (string | undefined)[] {
+  return h
+    .records()
+    .map((j) => JSON.parse(j) as { uri: string; method: string; value: { name?: string } })
+    .filter((r) => r.uri.startsWith("groups/") && r.method === "PUT" && r.value.name !== "group_all")
+    .map((r) => r.value.name);
 }
 
 it.each([
@@ -401,15 +425,8 @@ const cases = (["kept open", "closed and opened again"] as const).flatMap((app) 
 it.each(cases)(
   "a group made on each phone at once, the first one's upload unanswered and the app $app, keeps both groups though that upload reaches the cloud $late",
   async ({ app, late }) => {
-    const { h, one, two } = await homeOfTwoLamps();
+    const { h, b } = await groupsOnOneAddress();
     let a = h.phone("a").network;
-    const b = await h.phone("b").open();
-
-    h.cloud.inject({ match: cloudAway, http500: true });
-    const kitchen = await groupWith(h, a, "Kitchen", one);
-    const hall = await groupWith(h, b, "Hall", two);
-    expect(hall.stdHostAddr).toBe(kitchen.stdHostAddr);
-    h.cloud.faults.length = 0;
 
     // a's upload reaches the cloud, which holds it unhandled; meanwhile b's group goes up (its pull before the
     // upload finds no group of a's), and no answer reaches a within the request's time.
@@ -433,11 +450,7 @@ it.each(cases)(
     await uploaded(h, a);
     await h.until(() => h.cloud.counters.uploads > handled + 1, 60000);
     // The race as meant: b's group reached the cloud first, and a's after it (the late add, or the one sent again).
-    const adds = h
-      .records()
-      .map((j) => JSON.parse(j) as { uri: string; method: string; value: { name?: string } })
-      .filter((r) => r.uri.startsWith("groups/") && r.method === "PUT" && r.value.name !== "group_all");
-    expect(adds.slice(0, 2).map((r) => r.value.name)).toEqual(["Hall", "Kitchen"]);
+    expect(addedGroups(h).slice(0, 2)).toEqual(["Hall", "Kitchen"]);
 
     for (let round = 0; round < 2; round++) {
       for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
@@ -479,4 +492,54 @@ it("a group made on each phone at once, the first one's upload lost on its way a
     await uploaded(h, b);
   }
   await expectBothGroupsEverywhere(h, a, b);
+}, 120000);
+
+// a's group reaches the cloud first and b's after it, b's pull having come before a's add: the cloud keeps b's,
+// and a moves its own at its next pull. Before that, a renamed its group, and the rename went up in a request a
+// never heard back from (the app was killed while it waited); the cloud took nothing of it. The rename is a's
+// group's wherever the group goes: a's later edit of b's group, now on the old address, carries nothing of it.
+it("a group's rename gone up unanswered before the group moves stays with it, off the other phone's group on the old address", async () => {
+  const { h, b, kitchen } = await groupsOnOneAddress();
+  let a = h.phone("a").network;
+  // b pulls before a's add reaches the cloud, and its own goes up after a's.
+  await h.uploadCrossing("b", "a");
+  expect(addedGroups(h)).toEqual(["Kitchen", "Hall"]);
+
+  await h.settle(a.transactions.push(new RtTransEditGroup(kitchen.id as UniId, { name: "Pantry" })), 30000);
+  const { first, release } = await heldUpload(h, { lost: true });
+  // While a waits for the answer, it makes another group; then the app is killed.
+  await a.transactions.push(new RtTransAddGroup("Porch"));
+  await h.phone("a").kill();
+  release();
+  await h.settle(first, 60000);
+
+  // Back, a uploads: the pull before the new group goes up brings b's group, and a moves its own.
+  a = await h.phone("a").open();
+  await uploaded(h, a);
+  // Nothing of the rename is kept to go up again on the old address: its copy went up with the moved group.
+  const kept = a.upTrans.unansweredIn;
+  if (kept === undefined) throw new Error("no table of unanswered uploads");
+  expect.soft((await toList(kept.values({ k1: a.id }))).map((t) => t?.uri)).toEqual([]);
+  // a gives b's group, the one on the old address now, an icon.
+  const hallOnA = (await a.groups.getGroups()).find((g) => g.name === "Hall");
+  await h.settle(a.transactions.push(new RtTransEditGroup(hallOnA?.id as UniId, { custIcon: 3 })), 30000);
+  await uploaded(h, a);
+  for (const p of ["b", "a"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  const fresh = await h.phone("fresh").open();
+
+  const seen = async (n: GlobalNetwork) => ({
+    ...(await groupsOf(n)),
+    hallIcon: (await n.groups.getGroups()).find((g) => g.name === "Hall")?.custIcon,
+  });
+  const want = {
+    groups: [
+      { name: "Hall", members: ["Lamp 2"] },
+      { name: "Pantry", members: ["Lamp 1"] },
+      { name: "Porch", members: [] },
+    ],
+    distinct: true,
+    items: 2,
+    hallIcon: 3,
+  };
+  expect({ a: await seen(a), b: await seen(b), fresh: await seen(fresh) }).toEqual({ a: want, b: want, fresh: want });
 }, 120000);

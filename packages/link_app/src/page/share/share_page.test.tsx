@@ -191,21 +191,34 @@ describe("the sharing panel", () => {
     expect(pulls()).toBeGreaterThan(stopped);
   });
 
-  it("ends the code's watch on time when the phone's clock was set back while the cloud made the link", async () => {
-    await owner("boss@example.com");
-    const made = GlobalNetworkManagerShareExt.shareNetwork.bind(GlobalNetworkManagerShareExt);
-    vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork").mockImplementation(async (...args) => {
-      const link = await made(...args);
-      vi.setSystemTime(Date.now() - 3_600_000);
-      return link;
-    });
-    void Dialogs.bottomSheetCard(<SharePage network={c.net} cancel={() => {}} />);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(document.querySelector("[data-share-link]")).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(SHARE_WATCH_MS);
-    expect(document.querySelector("[data-share-link]")).toBeNull();
-    expect(document.querySelector("[data-share-expired]")?.textContent).toContain("Expired");
-  });
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])(
+    "ends the code's watch on time when the phone's clock was set %s while the cloud made the link",
+    async (_way, step) => {
+      await owner("boss@example.com");
+      const made = GlobalNetworkManagerShareExt.shareNetwork.bind(GlobalNetworkManagerShareExt);
+      vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork").mockImplementation(async (...args) => {
+        const link = await made(...args);
+        vi.setSystemTime(Date.now() + step);
+        return link;
+      });
+      void Dialogs.bottomSheetCard(<SharePage network={c.net} cancel={() => {}} />);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(document.querySelector("[data-share-link]")).not.toBeNull();
+      const pulls = () => c.engine.requests.filter((r) => r.url.includes("push/accounts")).length;
+      await vi.advanceTimersByTimeAsync(SHARE_WATCH_MS - 10_000);
+      // The code is still shown, and its join requests still asked for.
+      const before = pulls();
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(document.querySelector("[data-share-link]")).not.toBeNull();
+      expect(pulls()).toBeGreaterThan(before);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(document.querySelector("[data-share-link]")).toBeNull();
+      expect(document.querySelector("[data-share-expired]")?.textContent).toContain("Expired");
+    },
+  );
 
   it("a join request for this network closes the panel and opens Authorize once; one for another network is ignored", async () => {
     await owner("boss@example.com");

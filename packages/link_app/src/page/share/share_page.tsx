@@ -11,7 +11,6 @@ import {
   ShareInvite,
 } from "@quenlo/link_core/home/live/sync/share.ts";
 import type { OnChange } from "@quenlo/link_core/util/bus.ts";
-import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
@@ -97,12 +96,19 @@ export class SharePageState extends NetworkState<SharePageProps> {
 
   /** Asks the cloud for a new share link of the network and shows it; a failure is told on an error card. */
   async generateQrCode(): Promise<void> {
+    // The watch starts before the cloud answers: the code is shown no longer than its requests are looked for. The
+    // count-down is a timer from the ask, not the clock: a clock set forward while the cloud made the link (by the
+    // user, or the time service) showed the code expired at once, and one set back kept it for the step.
+    const countDown = { shown: false, over: false };
+    const stop = this.timerGroup.after(SHARE_WATCH_MS, () => {
+      countDown.over = true;
+      if (countDown.shown) this.expire();
+    });
     try {
-      // The watch starts before the cloud answers: the code is shown no longer than its requests are looked for.
-      const asked = localUtc();
       const link = await GlobalNetworkManagerShareExt.shareNetwork(this.shared.config, this.sdk);
       // The share watches for join requests; a panel closed meanwhile awaits none.
       if (this.isDisposed) {
+        stop();
         GlobalNetworkManagerShareExt.endShareWatch(this.sdk);
         return;
       }
@@ -112,14 +118,13 @@ export class SharePageState extends NetworkState<SharePageProps> {
         this.expired = false;
       });
       this.stopExpiry?.();
-      // A clock that reads before the ask was set back meanwhile: how long the cloud took is not known, and the
-      // watch, begun at the answer then, lasts its whole time, not as much longer as the clock went back.
-      const took = localUtc() - asked;
-      const left = took < 0 ? SHARE_WATCH_MS : Math.max(0, SHARE_WATCH_MS - took);
-      this.stopExpiry = this.timerGroup.after(left, () => this.expire());
+      this.stopExpiry = stop;
+      countDown.shown = true;
+      if (countDown.over) this.expire();
       // The link lets anyone ask to join: only a shortened share id is logged.
       Log.d(TAG, () => `network share success, share id: ${redactedShareId(link)}`);
     } catch (e) {
+      stop();
       this.refresh(() => {
         this.shareError = e;
       });

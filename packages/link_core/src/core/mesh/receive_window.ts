@@ -1,7 +1,7 @@
 // Receive windows: the receiver that reassembles one segmented message and acknowledges what it holds, the rule
 // of when it acknowledges, and the record of finished messages that outlives the windows.
 
-import { localUtc } from "../../util/clock.ts";
+import { clockSetBy, localUtc } from "../../util/clock.ts";
 import { DelayExec } from "../../util/delay_exec.ts";
 import { IllegalArgumentException, StateError, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
@@ -254,6 +254,12 @@ export class WindowReceiver extends WindowMachine {
   private onWake(wakeAt: number): void {
     const s = this.state;
     if (s.phase !== "collecting") return;
+    // The clock set while the window waited (by the user, or the time service) moves the last segment's time with
+    // it, never past now: the sender's silence is what the timer slept, not the step, else a clock set forward
+    // failed a receive whose sender only paused, and one set back kept a silent sender's window for the step.
+    const clock = now();
+    const step = clockSetBy(wakeAt, clock);
+    if (step !== 0) this.lastSegmentUtc = Math.min(this.lastSegmentUtc + step, clock);
     let { firstAckAt, checkAt } = s;
     if (firstAckAt !== undefined && firstAckAt <= wakeAt) {
       firstAckAt = undefined;

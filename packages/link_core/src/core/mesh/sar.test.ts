@@ -126,6 +126,31 @@ describe("the sender's give-up", () => {
   });
 });
 
+describe("segment time-outs with the phone's clock set an hour forward or back while the segments go out", () => {
+  it.each([
+    { way: "forward", stepMs: 3_600_000 },
+    { way: "back", stepMs: -3_600_000 },
+  ])("a device that acknowledges every 15.5 s still gets the whole message, clock set $way", async ({ stepMs }) => {
+    const p = new FakeProcessor(cfgA);
+    const sess = sessOf();
+    const s = new WindowSender(new AccessPdu(sess, new Uint8Array(222), cfgA).fullData, sess, p, cfgA, undefined);
+    let result = "pending";
+    s.start().then(
+      () => (result = "done"),
+      (e: Error) => (result = e.message),
+    );
+    const held = new Uint8Array(4);
+    for (let k = 0; result === "pending" && k < 20; k++) {
+      await vi.advanceTimersByTimeAsync(k === 0 ? 8000 : 7500);
+      if (k === 0) vi.setSystemTime(Date.now() + stepMs);
+      await vi.advanceTimersByTimeAsync(k === 0 ? 7500 : 8000);
+      for (const i of p.segIndices()) held[i >>> 3] = (held[i >>> 3] ?? 0) | (1 << (7 - (i % 8)));
+      s.onAck(held.slice());
+    }
+    expect(result).toBe("done");
+  });
+});
+
 describe("WindowSender", () => {
   it("sends segments 0 to 7 of twelve and then returns to segment 0 while nothing is acknowledged", async () => {
     const p = new FakeProcessor(cfgA);
@@ -409,6 +434,46 @@ describe("WindowReceiver", () => {
     r.consume(segPacket(1, 1, 30));
     await vi.advanceTimersByTimeAsync(2000);
     expect(p.sent.length).toBe(0);
+  });
+
+  it.each([
+    { way: "forward", stepMs: 3_600_000 },
+    { way: "back", stepMs: -3_600_000 },
+  ])("times the sender's silence by its own timer, the phone's clock set $way an hour", async ({ stepMs }) => {
+    // A sender that pauses 8 s between its rounds: the receive is whole in the end.
+    const p = new FakeProcessor(cfgA);
+    const r = new WindowReceiver(segPacket(0, 31), p, cfgA);
+    let outcome = "pending";
+    r.receive().then(
+      () => (outcome = "handed up"),
+      (e: Error) => (outcome = e.message),
+    );
+    for (let i = 1; i < 16; i++) {
+      await vi.advanceTimersByTimeAsync(520);
+      r.consume(segPacket(i, 31, 30 + i));
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.setSystemTime(Date.now() + stepMs);
+    await vi.advanceTimersByTimeAsync(6000);
+    for (let i = 16; i < 32; i++) {
+      r.consume(segPacket(i, 31, 30 + i));
+      await vi.advanceTimersByTimeAsync(520);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcome).toBe("handed up");
+
+    // A sender that falls silent: its window fails at its time, as it does without the step.
+    const q = new FakeProcessor(cfgA);
+    const silent = new WindowReceiver(segPacket(0, 1), q, cfgA);
+    let failedAt = -1;
+    const t0 = Date.now();
+    silent.receive().catch(() => {
+      failedAt = Date.now() - t0;
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    vi.setSystemTime(Date.now() + stepMs);
+    await vi.advanceTimersByTimeAsync(2 * 13720 - 5000);
+    expect(failedAt).toBe(2 * 13720 + stepMs);
   });
 
   it("refuses an acknowledgement and a packet of another session", () => {

@@ -103,7 +103,7 @@ export abstract class WindowMachine {
   readonly config: PduConfig;
   protected readonly ack = new Uint8Array(4);
   readonly sess: NetworkPduSess;
-  /** Sender: last acknowledgement received; receiver: last acknowledgement sent. */
+  /** The receiver's last acknowledgement sent (the sender times its give-up by a timer instead). */
   protected ackUtc = 0;
   protected data: Uint8Array;
 
@@ -192,6 +192,9 @@ export class WindowSender extends WindowMachine {
   readonly maxSarLoop: number | undefined;
   readonly processor: SarProcessor;
   readonly completed: CompletedFlag | undefined;
+  /** Whether the give-up time ran out, and its timer's cancel once the start armed it. */
+  private gaveUp = false;
+  private cancelGiveUp: (() => void) | undefined = undefined;
 
   constructor(
     data: Uint8Array,
@@ -220,15 +223,37 @@ export class WindowSender extends WindowMachine {
     return sarSenderGiveUp(this.config, this.sess.ttl, this.processor.deviceWindowConfig);
   }
 
-  /** No acknowledgement with news for longer than the sender waits for one of a device (`sarSenderGiveUp`). */
+  /**
+   * No acknowledgement with news for longer than the sender waits for one of a device (`sarSenderGiveUp`), as a
+   * timer of the transport's tells: read off the clock, the phone's clock set forward while the segments went out
+   * (by the user, or the time service) failed the message at once, though the device acknowledged on time.
+   */
   override ackTimeout(): boolean {
-    return now() - this.ackUtc > this.timeoutMs;
+    return this.gaveUp;
+  }
+
+  /** The give-up time runs anew from now: at the start, and at each acknowledgement with news after it. */
+  private armGiveUp(): void {
+    this.cancelGiveUp?.();
+    this.gaveUp = false;
+    this.cancelGiveUp = this.processor.waits.after(this.timeoutMs + 1, () => {
+      this.gaveUp = true;
+    });
   }
 
   async start(): Promise<void> {
+    try {
+      await this.run();
+    } finally {
+      this.cancelGiveUp?.();
+      this.cancelGiveUp = undefined;
+    }
+  }
+
+  private async run(): Promise<void> {
     const s = this.processor.sendInterval;
     const n = this.maxSegCount;
-    this.ackUtc = now();
+    this.armGiveUp();
     this.current = 0;
     this.seq = this.sess.seqZero;
     await this.send();
@@ -326,7 +351,7 @@ export class WindowSender extends WindowMachine {
     for (let i = 0; i < this.maxSegCount && !progress; i++) {
       progress = !this.isAck(i) && bitmapHas(next, i);
     }
-    if (progress) this.ackUtc = now();
+    if (progress && this.cancelGiveUp !== undefined) this.armGiveUp();
     this.ack.set(next);
   }
 

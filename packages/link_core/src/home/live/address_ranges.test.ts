@@ -42,7 +42,12 @@ describe("the lowest free address", () => {
     ["past stored ones", holders([[0xc000, a]]), {}, 0xc001],
     ["past handed-out ones", holders([[0xc000, a]], [[0xc001, b]]), {}, 0xc002],
     ["one its own id holds", holders([[0xc000, b]], [[0xc001, a]]), { self: a }, 0xc001],
-    ["past what the caller claims", holders([[0xc000, a]]), { taken: (h: number) => h === 0xc001 }, 0xc002],
+    [
+      "past what the caller claims",
+      holders([[0xc000, a]]),
+      { taken: (_a: ShortId, h: number) => h === 0xc001 },
+      0xc002,
+    ],
     [
       "none in a full range",
       holders(

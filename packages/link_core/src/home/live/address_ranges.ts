@@ -36,14 +36,14 @@ export interface AddressHolders {
 export function lowestFreeAddress(
   range: AddressRange,
   holders: AddressHolders,
-  options: { readonly self?: UniId; readonly taken?: (host: number) => boolean } = {},
+  options: { readonly self?: UniId; readonly taken?: (address: ShortId, host: number) => boolean } = {},
 ): ShortId | undefined {
   const { self, taken } = options;
   for (let host = range.first; host <= range.last; host++) {
     const address = ShortId.from(host, { type: ShortIdType.std }) as ShortId;
     const owner = holders.shortIdToUniId.get(address) ?? holders.allocatedShortIds.get(address);
     if (owner !== undefined && !(self !== undefined && owner.equals(self))) continue;
-    if (taken?.(host) === true) continue;
+    if (taken?.(address, host) === true) continue;
     return address;
   }
   return undefined;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ReplyOnline, ShortIdUtc } from "../../base/protocol/access/online.ts";
+import { ReplyOnline, ShortIdUtc, UtcTimezone } from "../../base/protocol/access/online.ts";
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { AccessPduInfo } from "../../base/protocol/access_pdu_info.ts";
 import { AccessProtocol, CmdId, SubCmdId } from "../../base/protocol/access_protocol.ts";
@@ -300,6 +300,39 @@ describe("the server's online reply", () => {
     expect(net.serverGatewayExpireUtc.value()).toBe((now + 150) * 1000);
     await net.messages.onOnline(onlineReply(undefined));
     expect([net.serverGatewayExpireUtc.value(), net.gatewayReadyUtc.value()]).toEqual([0, 0]);
+  });
+
+  it.each([
+    { way: "forward", stepMs: 3_600_000 },
+    { way: "back", stepMs: -3_600_000 },
+  ])("counts the gateway the server sees online ready, the phone's clock set $way an hour", async ({ stepMs }) => {
+    await readyGateway(0x10);
+    await net.udpListener?.updateGatewayInfo();
+    vi.useFakeTimers();
+    vi.setSystemTime(Math.ceil(Date.now() / 1000) * 1000 + 1000);
+    /** The server's reply now, on its own clock (the true time): the gateway was seen this second. */
+    const reply = (serverMs: number) => {
+      const s = Math.floor(serverMs / 1000);
+      return onlineReply([[0x10, s]], (r) => {
+        const tz = new UtcTimezone();
+        tz.utc = s;
+        r.tags.add(TagId.UtcTimezone, tz.bytes);
+      });
+    };
+    await net.messages.onOnline(reply(Date.now()));
+    expect(net.isGatewayReady).toBe(true);
+    // The user sets the phone's clock; the server's clock goes on.
+    const server = Date.now();
+    vi.setSystemTime(Date.now() + stepMs);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await net.messages.onOnline(reply(server + 10_000));
+    expect(net.isGatewayReady).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(net.isGatewayReady).toBe(true);
+    // Nobody sees the gateway any more: it is no longer ready once the server's expiry passed.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(net.isGatewayReady).toBe(false);
+    world.sink.take(/the time is too far from server time/);
   });
 
   it("gives the phone the address the server assigns", async () => {

@@ -6,7 +6,7 @@ import type { UniId } from "../../base/struct/index.ts";
 import type { NetKey } from "../../core/mesh/net_key.ts";
 import { type INetLanManager, inetManager, inetManagerIfMade } from "../../inet/index.ts";
 import type { GlobalLan } from "../../inet/udp/lan.ts";
-import { localOfUtc, localUtc } from "../../util/clock.ts";
+import { localOfServer, localUtc } from "../../util/clock.ts";
 import { connectivityDetector } from "../../util/connectivity.ts";
 import { Log } from "../../util/log.ts";
 import type { PendingPromises } from "../../util/pending_promises.ts";
@@ -57,7 +57,7 @@ export class UdpLinks {
     // report that the server sees no gateway (0) ends what the server said, not what the LAN gateways declared.
     this.serverGatewayExpireUtc = new ValueObserver<number, UdpLinksOwner>(0, owner, (_o, v) => {
       const lan = this.listener?.lanReadyUntil ?? 0;
-      this.gatewayReadyUtc.set(Math.max(v > 0 ? localOfUtc(v, owner.sdk) : v, lan > localUtc() ? lan : 0));
+      this.gatewayReadyUtc.set(Math.max(v > 0 ? localOfServer(v, owner.sdk) : v, lan > localUtc() ? lan : 0));
     });
     this.gatewayReadyUtc = new ValueObserver<number, UdpLinksOwner>(0, owner, (_o, v) => this.onDeadline(v));
     this.lanManager = lan ?? inetManager;
@@ -106,7 +106,7 @@ export class UdpLinks {
   onLanGatewayInfo(readyMs: number): void {
     this.listener?.onGatewayInfo(readyMs);
     const server = this.serverGatewayExpireUtc.value();
-    this.gatewayReadyUtc.set(Math.max(localUtc() + readyMs, server > 0 ? localOfUtc(server, this.owner.sdk) : 0));
+    this.gatewayReadyUtc.set(Math.max(localUtc() + readyMs, server > 0 ? localOfServer(server, this.owner.sdk) : 0));
   }
 
   /** Asks the server for the gateways' online state, when the network has gateways and a connection. */

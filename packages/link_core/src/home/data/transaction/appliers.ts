@@ -38,6 +38,7 @@ function idPairs(info: NetworkSyncTransInfo): void {
 function dropIdPair(info: NetworkSyncTransInfo): void {
   const id = (info.entity as { id?: UniId }).id;
   if (id !== undefined) info.network.removeIdPair?.(id);
+  if (id !== undefined) info.network.forgetRecent?.(id);
   if (info.matched !== undefined) info.network.clearEntityCache?.(info.matched);
 }
 

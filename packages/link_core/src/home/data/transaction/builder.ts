@@ -55,6 +55,11 @@ export interface SyncNetwork {
   table(tableName: string): SqlTable<unknown> | undefined;
   addIdPair?(id: UniId, shortId: ShortId | null | undefined): void;
   removeIdPair?(id: UniId): void;
+  /**
+   * Forgets the use of a target that is gone: a group's id is made from its address, so a later group on the freed
+   * address would take the deleted one's place in the recent list, listed as used by a phone that never used it.
+   */
+  forgetRecent?(id: UniId): void;
   clearEntityCache?(entity: unknown): void;
   clearGatewayCache?(): void;
   clearPubSubCache?(item: unknown): void;

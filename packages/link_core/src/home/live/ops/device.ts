@@ -573,14 +573,18 @@ export class NetworkDevices implements DeviceLookups {
     return this.nextShortIdOfType(idType, uniId);
   }
 
-  /** The lowest address of the type's range that nobody else holds (or `uniId` holds), recorded for `uniId`. */
-  nextShortIdOfType(idType: number, uniId?: UniId): ShortId {
+  /**
+   * The lowest address of the type's range that nobody else holds (or `uniId` holds), recorded for `uniId`; one
+   * that `passOver` tells is still named elsewhere is passed over.
+   */
+  nextShortIdOfType(idType: number, uniId?: UniId, passOver?: (address: ShortId) => boolean): ShortId {
     requireStd(this.network);
     const range = ADDRESS_RANGES.get(idType);
-    const address =
-      range === undefined
-        ? undefined
-        : lowestFreeAddress(range, this.network, uniId === undefined ? {} : { self: uniId });
+    const options = {
+      ...(uniId === undefined ? {} : { self: uniId }),
+      ...(passOver === undefined ? {} : { taken: passOver }),
+    };
+    const address = range === undefined ? undefined : lowestFreeAddress(range, this.network, options);
     if (address !== undefined) {
       // Without an id there is nobody to reserve the address for; the caller stores it at once.
       if (uniId !== undefined) this.allocateId(uniId, address);

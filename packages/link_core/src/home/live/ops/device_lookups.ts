@@ -37,6 +37,9 @@ export interface DeviceLookups {
   removeIdPair(id: UniId, address?: ShortId): void;
   /** Stops watching `id`, drops its cached status (which writes it back) and removes its stored status row. */
   clearStatusCache(id: UniId): Promise<void>;
-  /** The lowest address of the type's range that nobody else holds (or `uniId` holds), recorded for `uniId`. */
-  nextShortIdOfType(idType: number, uniId?: UniId): ShortId;
+  /**
+   * The lowest address of the type's range that nobody else holds (or `uniId` holds), recorded for `uniId`; one
+   * that `passOver` tells is still named elsewhere is passed over.
+   */
+  nextShortIdOfType(idType: number, uniId?: UniId, passOver?: (address: ShortId) => boolean): ShortId;
 }

@@ -2,7 +2,7 @@
 // configuration, a free group address, and the passive bindings read with the member rows of a group or scene
 // binding folded into it. Telling the devices about memberships is the work of the runtime transactions.
 
-import type { ShortId, UniId } from "../../../base/struct/index.ts";
+import { type ShortId, UniId } from "../../../base/struct/index.ts";
 import { localCompare } from "../../../util/collation.ts";
 import { UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
@@ -38,6 +38,8 @@ export interface GroupsNetwork {
   readonly pubSubTable: NetworkTables["pubSubs"];
   readonly onlineTimerTable: NetworkTables["onlineTimers"];
   readonly passiveBindingTable: NetworkTables["passiveBindings"];
+  readonly sceneTable: NetworkTables["scenes"];
+  readonly id: UniId;
   readonly cachedGroupsInDevice: ValueCacheMapAsync<UniId, PublishSubscriptItem[]> | undefined;
   readonly shortIdToUniId: ValueKeyMap<ShortId, UniId>;
   readonly sdk: SdkContext;
@@ -121,6 +123,22 @@ export class NetworkGroups {
   /** The lowest group address (of `GROUP_ADDRESSES`) that nobody holds. */
   nextShortIdOfGroup(): ShortId {
     return this.network.devices.nextShortIdOfType(0);
+  }
+
+  /**
+   * The address of a group the user makes: the lowest that nobody holds and whose group id no stored scene names.
+   * A group's id is made from its address, and a scene's properties name the targets of its programme's nodes by
+   * id: the address of a deleted group that a programme still names, handed out again, would make that node drive
+   * the new group. The ids are looked for as plain hex in the properties' text, whatever case or dashes wrote them.
+   */
+  async nextShortIdOfNewGroup(): Promise<ShortId> {
+    const texts = (await toList(this.network.sceneTable.values()))
+      .map((s) => s?.prop?.toSave().toLowerCase().replaceAll("-", "") ?? "")
+      .filter((t) => t.length > 2);
+    return this.network.devices.nextShortIdOfType(0, undefined, (address) => {
+      const id = UniId.generateDefaultGroupId(this.network.id, address.stdHostAddr).key;
+      return texts.some((t) => t.includes(id));
+    });
   }
 
   /**

@@ -19,12 +19,13 @@ import { ADDRESS_REQUEST, type UdpSource } from "../../../inet/protocol/udp_prot
 import type { GlobalLan } from "../../../inet/udp/lan.ts";
 import { roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
 import {
-  localOfUtc,
+  localOfServer,
   localUtc,
+  serverOfLocal,
   serverUtcDelta,
+  setMeasuredServerDelta,
   setServerUtcDelta,
   TimerGroup,
-  utcOfLocal,
 } from "../../../util/clock.ts";
 import { RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
@@ -195,10 +196,11 @@ export class UdpPort {
   get nextOnlineUtc(): number {
     const now = localUtc();
     const before = now - this.linkAliveInterval * 1000;
-    // The gateways' times are the server's: compared and kept on the local clock, at the offset known now.
+    // The gateways' times are the server's: compared and kept on the local clock, at the offset the server's last
+    // report of its time measured.
     const sdk = this.network.sdk;
-    const server = this.onlineReply?.minGatewayUtcBefore(utcOfLocal(before, sdk)) ?? 0;
-    const g = server < 1 ? 0 : localOfUtc(server, sdk);
+    const server = this.onlineReply?.minGatewayUtcBefore(serverOfLocal(before, sdk)) ?? 0;
+    const g = server < 1 ? 0 : localOfServer(server, sdk);
     const last = this.onlineAt;
     const due = last + this.onlineInterval * 1000;
     if (g < 1) return due;
@@ -348,6 +350,7 @@ export class UdpPort {
    * Sets the process-wide server time offset from the server time of an online reply. The offset is measured
    * on the uncorrected clock: the reply's server time minus the arrival time, plus half the time the exchange
    * took. An offset beyond 10 minutes either way is refused; beyond a day either way the stored one is dropped.
+   * Refused or not, the times the server gives are waited for on the local clock at the offset it measured.
    */
   updateServerUtcDelta(reply: ReplyOnline): void {
     const tag = reply.tags.first([TagId.UtcTimezone]);
@@ -375,6 +378,8 @@ export class UdpPort {
         () => `something is error, or the time is too far from server time: ${periodString(serverUtcDelta(sdk) ?? 0)}.`,
       );
       if (Math.abs(delta) > RESET_SERVER_DELTA_MS) setServerUtcDelta(0, sdk);
+      // The server's deadlines (until when it counts a gateway online) are still waited for by what it measured.
+      setMeasuredServerDelta(delta, sdk);
     }
     Log.i(
       TAG,

@@ -82,6 +82,22 @@ describe("adding a group", () => {
     expect(stored?.shortId?.hostAddr).toBe(hosts[1]);
   });
 
+  // A group's id is made from its address, and a scene's programme names its nodes' targets by id: handed out
+  // again while a programme still names the deleted group, the address would make that node drive the new group.
+  it.each([
+    ["a scene's programme still names the deleted group", true, 0xc001],
+    ["nothing names the deleted group", false, 0xc000],
+  ])("the next group's address after a group is deleted, when %s", async (_case, named, host) => {
+    const gone = await group(network, 0xc000);
+    const programme = await scene(network, 4);
+    const node = named ? String(gone.id) : String(programme.id);
+    programme.prop?.set("proScene", JSON.stringify({ list: [JSON.stringify({ id: node, mode: 3 })] }));
+    await network.sceneTable.set(programme);
+    await push(new RtTransDeleteGroup(gone));
+    const next = await push(new RtTransAddGroup("new"));
+    expect(next.group?.shortId?.hostAddr).toBe(host);
+  });
+
   it("with an address in use is refused before anything is stored", async () => {
     const first = new RtTransAddGroup("a");
     await network.transactions.push(first);

@@ -43,12 +43,13 @@ export class RtTransAddGroup extends RtAutoAddToRoom {
     this.manuId = options.manuId;
   }
 
-  buildGroup(): GroupConfig {
+  /** The group of the given address, or of `free` (see `nextShortIdOfNewGroup`) when none was given. */
+  buildGroup(free: ShortId): GroupConfig {
     const network = this.net;
     if (this.shortId !== undefined && network.devices.isShortIdUsing(this.shortId)) {
       throw new IllegalArgumentException(`group shortId already using: ${this.shortId}`);
     }
-    const shortId = this.shortId ?? network.groups.nextShortIdOfGroup();
+    const shortId = this.shortId ?? free;
     this.shortId = shortId;
     Log.v(TAG, () => `buildGroup: ${shortId}`);
     const g = new GroupConfig(network.id);
@@ -61,7 +62,9 @@ export class RtTransAddGroup extends RtAutoAddToRoom {
   }
 
   async start(): Promise<void> {
-    const group = this.buildGroup();
+    const free = this.shortId === undefined ? await this.net.groups.nextShortIdOfNewGroup() : this.shortId;
+    this.ensureOpen();
+    const group = this.buildGroup(free);
     this.group = group;
     this.ensureOpen();
     await this.net.groups.addGroup(group);

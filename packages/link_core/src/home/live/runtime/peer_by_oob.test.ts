@@ -100,10 +100,23 @@ async function deviceRecords(): Promise<NetworkSyncTrans[]> {
   return rows;
 }
 
-/** Runs the push under fake time until it settles; answers its result or its error. */
-async function run(trans: RtTransAddPeerDeviceByOob): Promise<{ ok: boolean; error?: unknown; at: number }> {
-  const out = await outcomeOf(network.transactions.push(trans), { limitMs: 200000, stepMs: 500 });
-  return { ok: !out.failed, error: out.error, at: out.at };
+/**
+ * Runs the push under fake time until it settles; answers its result or its error, and when it settled in time
+ * passed. With `clockStep`, the phone's clock is set by `by` ms once `at` ms have passed (the user set it, or the
+ * time service did).
+ */
+async function run(
+  trans: RtTransAddPeerDeviceByOob,
+  clockStep?: { readonly at: number; readonly by: number },
+): Promise<{ ok: boolean; error?: unknown; at: number }> {
+  let passed = 0;
+  const advance = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    passed += ms;
+    if (clockStep !== undefined && passed === clockStep.at) vi.setSystemTime(Date.now() + clockStep.by);
+  };
+  const out = await outcomeOf(network.transactions.push(trans), { limitMs: 200000, stepMs: 500, advance });
+  return { ok: !out.failed, error: out.error, at: passed };
 }
 
 const pendingGets = () => engine.requests.filter((r) => r.method.name === "GET" && r.url.includes("/pendingAccesses/"));
@@ -270,6 +283,62 @@ describe("a peer the network already holds", () => {
     const { result } = await known([1000]);
     expect(result.ok).toBe(false);
     expect(String(result.error)).toContain("device not online, please check ssid/psw.");
+    world.sink.take(/Trans failed/);
+  });
+});
+
+describe("with the phone's clock set an hour forward or back while it waits for the peer", () => {
+  const HOUR = 3_600_000;
+  const STEP_AT = 10_000;
+
+  /** A peer that joins at the sixth look: the cloud says done, or the server sees the known gateway again. */
+  async function joining(known: boolean) {
+    const gw = await gateway("02 00");
+    const data = new PeerProvisioningData({ ssid: "home", psw: PASSWORD, ssidFlag: 1 });
+    if (known) {
+      await storePeer();
+      let reads = 0;
+      const port = network.udpPort;
+      if (port === undefined) throw new Error("no UDP port");
+      // The read before the polling, then five looks that find the gateway not yet online again.
+      vi.spyOn(port, "gatewayExpireUtc").mockImplementation(async () => (reads++ < 6 ? 1000 : 9000));
+      vi.spyOn(network, "refreshOnline").mockImplementation(() => {});
+      cloudAnswers(["pending"]);
+    } else {
+      cloudAnswers(["pending", "pending", "pending", "pending", "pending", "done"], storePeer);
+    }
+    return new RtTransAddPeerDeviceByOob(gw.device, { data });
+  }
+
+  it.each([
+    { peer: "a new peer", known: false, way: "forward", by: HOUR },
+    { peer: "a new peer", known: false, way: "back", by: -HOUR },
+    { peer: "a peer the network holds", known: true, way: "forward", by: HOUR },
+    { peer: "a peer the network holds", known: true, way: "back", by: -HOUR },
+  ])("$peer still joins with the clock set $way", async ({ known, by }) => {
+    const trans = await joining(known);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const result = await run(trans, { at: STEP_AT, by });
+    expect(result.error).toBeUndefined();
+    expect(result).toMatchObject({ ok: true });
+    // Six looks 4 s apart.
+    expect(result.at).toBeGreaterThanOrEqual(5 * 4000);
+    expect(result.at).toBeLessThan(6 * 4000);
+  });
+
+  it.each([
+    { way: "forward", by: HOUR },
+    { way: "back", by: -HOUR },
+  ])("a cellular gateway that never joins is polled as often as with no step, clock set $way", async ({ by }) => {
+    const gw = await gateway("02 00 04 00");
+    const cloud = cloudAnswers(["pending"]);
+    const data = new PeerProvisioningData({ ssid: "home", psw: PASSWORD, ssidFlag: 1 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const result = await run(new RtTransAddPeerDeviceByOob(gw.device, { data }), { at: STEP_AT, by });
+    expect(String(result.error)).toContain("oob server provisioning timeout.");
+    expect(cloud.checks()).toBe(19);
+    expect(result.at).toBeGreaterThanOrEqual(19 * 6000);
+    expect(result.at).toBeLessThan(19 * 6000 + 3000);
     world.sink.take(/Trans failed/);
   });
 });

@@ -213,13 +213,16 @@ export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
     const network = this.net;
     const info = this.requirePeerInfo();
     const { attempts, pauseMs } = pollingOf(this.linkInterfaces);
+    // A look goes out while a pause after it still fits before the deadline, as a timer tells: the phone's clock set
+    // forward while the peer joins must not end the wait, and tell the user the Wi-Fi settings were wrong.
+    const open = this.openWhileLeft(pauseMs);
     const existing = this.existConfig;
     if (existing !== undefined) {
       const port = network.udpPort;
       const expiry = async () => (port === undefined ? 0 : await port.gatewayExpireUtc(existing));
       const before = await expiry();
       let after = 0;
-      for (let left = attempts; left > 0 && this.timeoutRemains > pauseMs; left--) {
+      for (let left = attempts; left > 0 && open(); left--) {
         network.refreshOnline();
         after = await expiry();
         if (after > before) {
@@ -237,7 +240,7 @@ export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
     }
     const check = new CheckPendingNetworkAccess(pendingAccessNetwork(network), info.deviceId, this.oob).in(network.sdk);
     check.timeout = CHECK_TIMEOUT_MS;
-    for (let left = attempts; left > 0 && this.timeoutRemains > pauseMs; left--) {
+    for (let left = attempts; left > 0 && open(); left--) {
       this.ensureOpen();
       await check.start();
       if (await check.isReady()) break;

@@ -1,7 +1,7 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
-import { setServerUtcDelta } from "../../../util/clock.ts";
+import { setMeasuredServerDelta, setServerUtcDelta } from "../../../util/clock.ts";
 import { currentSdk } from "../../../util/sdk_context.ts";
 import { DeviceRole } from "../../data/device.enum.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -177,6 +177,27 @@ describe("the state of a watched device", () => {
       expect(info?.state).toBe(after);
       expect(info?.nextLookupUtc).toBe(Number.MAX_SAFE_INTEGER);
     }
+  });
+
+  it.each([
+    ["forward", -3_600_000],
+    ["back", 3_600_000],
+  ])("a router is online until the cloud's expiry with the phone's clock set %s an hour", (_way, measured) => {
+    // The server's last report measured its clock an hour off the phone's, too far for the shared clock to take.
+    setServerUtcDelta(0, currentSdk());
+    setMeasuredServerDelta(measured, currentSdk());
+    const serverNow = Date.now() + measured;
+    const w = new StateWatcher(fakeNetwork({ serverUntil: serverNow + 61000 }));
+    const d = device();
+    d.role = DeviceRole.ROUTER;
+    w.setOnline(d, serverNow + 1000);
+    const info = w.get(d.id as UniId);
+    expect(info?.state).toBe(WatchState.online);
+    vi.advanceTimersByTime(1000);
+    // Past the gateway's expiry, while the server's link is still up.
+    expect(info?.state).toBe(WatchState.offline);
+    vi.advanceTimersByTime(60000);
+    expect(info?.state).toBe(WatchState.lost);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { TagIdList } from "../../../base/protocol/access/tag.ts";
 import { CmdId, CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
 import type { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
-import { localOfUtc, localUtc, TimerGroup, utc } from "../../../util/clock.ts";
+import { localOfServer, localOfUtc, localUtc, TimerGroup } from "../../../util/clock.ts";
 import { Interval } from "../../../util/interval.ts";
 import { Log } from "../../../util/log.ts";
 import { MinTimeExecutor } from "../../../util/min_time_executor.ts";
@@ -118,9 +118,9 @@ export class StateWatchInfo {
     if (this.isRouter) {
       if (now < this.lastOnTouchUtc) return WatchState.online;
       // A server that still reports gateways online says the server link is up: the gateway itself is gone.
-      // The server's expiry is a time of the server's clock.
-      const serverNow = utc(this.network.sdk);
-      return this.network.serverGatewayExpireUtc.value() > serverNow ? WatchState.offline : WatchState.lost;
+      // The server's expiry is a time of the server's clock, waited for on the local one.
+      const serverUntil = localOfServer(this.network.serverGatewayExpireUtc.value(), this.network.sdk);
+      return serverUntil > now ? WatchState.offline : WatchState.lost;
     }
     if (this.extTryTimes >= EXT_TRY_OFFLINE_TIMES && now - this.extTryUtc > EXT_TRY_OFFLINE_MS) {
       return WatchState.offline;
@@ -349,7 +349,7 @@ export class StateWatcher implements StateWatcherApi {
     const info = config.id === undefined ? undefined : this.infoById.get(config.id.key);
     if (info === undefined) return;
     // The server's expiry, waited for on the local clock.
-    info.lastOnTouchUtc = localOfUtc(expireUtc, this.network.sdk);
+    info.lastOnTouchUtc = localOfServer(expireUtc, this.network.sdk);
     this.publish(info);
   }
 

@@ -79,6 +79,23 @@ export abstract class RuntimeTransaction {
   }
 
   /**
+   * A window that stays open while more than `margin` ms are left before the deadlines: the time left is read off the
+   * clock once, here, and from then on a timer of the transaction's times it. The phone's clock set forward
+   * meanwhile (by the user, or the time service) closes it no sooner, and one set back keeps it open no longer; a
+   * clock set back before counts for no more than the deadlines' own spans.
+   */
+  protected openWhileLeft(margin: number): () => boolean {
+    const most = this.execStartUtc < 1 ? this.totalTimeout : Math.min(this.totalTimeout, this.execTimeout);
+    const open = Math.min(this.timeoutRemains, most) - margin;
+    if (open <= 0) return () => false;
+    let over = false;
+    this.timers.after(open, () => {
+      over = true;
+    });
+    return () => !over;
+  }
+
+  /**
    * Work that goes on after its transaction ended (a `start` that outlived the deadline) must not change the
    * tables or the cloud record any more: call this before each write.
    */

@@ -32,6 +32,13 @@ export class WakeState {
   wakeMs: number | undefined = 0;
   awaking = false;
   private readonly owner: WakeOwner;
+  /**
+   * Whether a message of the target still answers the running wake: a timer of the network's closes it
+   * `AWAKE_ANSWER_WINDOW_MS` after the wait began. Read off the clock, the phone's clock set forward while a wake
+   * waited (by the user, or the time service) took the target's answer as too late, and the wake failed.
+   */
+  private answerOpen = false;
+  private closeAnswer: (() => void) | undefined = undefined;
 
   constructor(owner: WakeOwner) {
     this.owner = owner;
@@ -89,6 +96,12 @@ export class WakeState {
   /** Waits for the target to answer a wake. */
   wait(): Promise<void> {
     this.waitAwakeUtc = localUtc();
+    this.closeAnswer?.();
+    this.answerOpen = true;
+    this.closeAnswer = this.owner.network.waits.after(AWAKE_ANSWER_WINDOW_MS, () => {
+      this.answerOpen = false;
+      this.closeAnswer = undefined;
+    });
     return this.owner.network.pendingTasks.wait<void>(awakeKey(this.owner.config.id), AWAKE_WAIT_MS, {
       context: `awake for device: ${this.owner.config.tipString}.`,
     });
@@ -117,7 +130,7 @@ export class WakeState {
   }
 
   private answered(): void {
-    if (this.waitAwakeUtc > 0 && localUtc() - this.waitAwakeUtc < AWAKE_ANSWER_WINDOW_MS) {
+    if (this.waitAwakeUtc > 0 && this.answerOpen) {
       this.owner.network.pendingTasks.resolve(awakeKey(this.owner.config.id), undefined);
     }
   }

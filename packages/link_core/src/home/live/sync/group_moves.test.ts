@@ -40,8 +40,14 @@ function groupOn(name: string, createUtc: number, terminal: string): { group: Gr
   return { group: g, add };
 }
 
-/** What a pull gives the move: this network's own tables, the queue and the appliers; `arrives` says what may. */
-function target(arrives: (t: NetworkSyncTrans) => boolean = () => false): GroupMoveTarget {
+/**
+ * What a pull gives the move: this network's own tables, the queue and the appliers; `arrives` says what may, and
+ * `copies` holds what went up unanswered.
+ */
+function target(
+  arrives: (t: NetworkSyncTrans) => boolean = () => false,
+  copies = new UnansweredRecords(),
+): GroupMoveTarget {
   const network = c.sync.network;
   const tables = network.data.tables;
   const on = syncNetworkOf(network, tables);
@@ -64,6 +70,11 @@ function target(arrives: (t: NetworkSyncTrans) => boolean = () => false): GroupM
     mayArrive: arrives,
     forget: (uri) => apply(NetworkSyncTrans.draft(network.id, "DELETE", uri)),
     apply,
+    moveCopies: async (from, to) => {
+      const moved = new Map<number, NetworkSyncTrans>();
+      await copies.moveNaming(from, to, moved);
+      copies.took(moved);
+    },
   };
 }
 
@@ -178,7 +189,7 @@ describe("the records that wait for upload and name a moved group", () => {
     return t;
   }
 
-  it("go up under ids of their own, each after the one it replaced when that one went up unanswered", async () => {
+  it("go up under ids of their own, each after its copy, moved too, when it went up unanswered", async () => {
     const mine = await kitchenWaiting();
     await c.net.upTrans.remove(c.net.id, `PUT:${mine.add.uri}`);
     const timer = timerFor(mine.group.id as UniId, 5000);
@@ -188,7 +199,7 @@ describe("the records that wait for upload and name a moved group", () => {
     const theirs = groupOn("Hall", 2000, OTHER);
     await settleGroupCollisions(
       [mine.add, theirs.add],
-      target((t) => unanswered.has(t.id)),
+      target((t) => unanswered.has(t.id), unanswered),
     );
 
     const moved = UniId.generateDefaultGroupId(c.net.id, FIRST + 1).toString();
@@ -199,8 +210,37 @@ describe("the records that wait for upload and name a moved group", () => {
     expect(rewritten?.id).not.toBe(timer.id);
     const { records } = unanswered.before(waiting.filter((t): t is NetworkSyncTrans => t?.uri === timer.uri));
     expect(records.map((t) => [t.id, t.vm.targetId])).toEqual([
-      [timer.id, mine.group.id?.toString()],
+      [timer.id, moved],
       [rewritten?.id, moved],
+    ]);
+  });
+
+  it("a rename of the group gone up unanswered moves with it, under its id: up just before the moved add, not before a change of the other's group", async () => {
+    const mine = await kitchenWaiting();
+    // The add was taken and answered; the rename went up, and no answer came.
+    await c.net.upTrans.remove(c.net.id, `PUT:${mine.add.uri}`);
+    const rename = GroupSyncTrans.update(mine.group, { name: "Pantry" });
+    rename.ownerId = CLOUD_USER;
+    rename.stampTerminal(TERMINAL);
+    await target().apply(rename);
+    await c.net.upTrans.set(rename);
+    const unanswered = new UnansweredRecords();
+    await unanswered.add([rename]);
+    const theirs = groupOn("Hall", 2000, OTHER);
+    await settleGroupCollisions(
+      [mine.add, theirs.add],
+      target(() => false, unanswered),
+    );
+
+    const moved = `groups/${UniId.generateDefaultGroupId(c.net.id, FIRST + 1)}`;
+    const waiting = (await toList(c.net.upTrans.values({ k1: c.net.id }))).filter((t) => t !== undefined);
+    const hallIcon = GroupSyncTrans.update(theirs.group, { custIcon: 3 });
+    const { records } = unanswered.before([...waiting, hallIcon]);
+    const form = (t: NetworkSyncTrans) => [t.id === rename.id ? "the copy" : t.method, t.uri, t.vm.name];
+    expect(records.map(form)).toEqual([
+      ["the copy", moved, "Pantry"],
+      ["PUT", moved, "Pantry"],
+      ["MODIFY", theirs.add.uri, undefined],
     ]);
   });
 

@@ -6,7 +6,8 @@
 // or gone up in a request the cloud did not answer): late, or sent again, it comes after the other's. Else the
 // other's group, and this phone moves its own group, which the cloud did not keep, to the lowest address free in
 // the joined records, with its members' subscriptions, the waiting records that name it and those of its records in
-// the batch that this phone sent before (a room's entry), and queues it all for upload.
+// the batch that this phone sent before (a room's entry), and queues it all for upload. The copies this phone keeps
+// of its records that went up unanswered move with them (see `unanswered.ts`).
 import { type ShortId, UniId } from "../../../base/struct/index.ts";
 import { utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
@@ -18,6 +19,7 @@ import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { GROUP_ADDRESSES, inAddressRange, lowestFreeAddress } from "../address_ranges.ts";
+import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
 import { waitingRecords, withValue } from "./queue.ts";
@@ -73,6 +75,11 @@ export interface GroupMoveTarget {
   forget(uri: string): Promise<void>;
   /** Writes a record into the tables as a pulled one is written. */
   apply(t: NetworkSyncTrans): Promise<void>;
+  /**
+   * Makes the copies of this phone's records that went up unanswered and name the group id text `from` name `to`
+   * (within the pull's transaction), each keeping its id.
+   */
+  moveCopies(from: string, to: string): Promise<void>;
   /**
    * The cloud's records, in its order, over a span that reaches further back than the batch (see `lookBackFrom`),
    * the batch's among them; none when the batch's span is enough.
@@ -177,7 +184,8 @@ export async function settleGroupCollisions(
 
 /** The lowest group address that no known or allocated id holds and no arriving group takes. */
 function freeAddress(network: SyncedNetwork, arriving: ReadonlySet<string>): ShortId {
-  const taken = (host: number) => arriving.has(UniId.generateDefaultGroupId(network.id, host).toString());
+  const taken = (_address: ShortId, host: number) =>
+    arriving.has(UniId.generateDefaultGroupId(network.id, host).toString());
   const address = lowestFreeAddress(GROUP_ADDRESSES, network, { taken });
   if (address === undefined) throw new Error("no free group address to move a group to.");
   return address;
@@ -185,8 +193,9 @@ function freeAddress(network: SyncedNetwork, arriving: ReadonlySet<string>): Sho
 
 /**
  * Moves this phone's group `group` to a free address: the group under its new id, each member's item on the new
- * address, and each waiting record that names the old id naming the new one; the old group is forgotten here
- * only (its id is the other phone's group now). Answers the moved member items.
+ * address, and each waiting record, and each kept copy of one gone up unanswered, that names the old id naming the
+ * new one; the old group is forgotten here only (its id is the other phone's group now). Answers the moved member
+ * items.
  */
 async function moveGroup(
   group: GroupConfig,
@@ -253,6 +262,11 @@ async function moveGroup(
     await target.apply(again);
   }
   await resendNaming(sent, oldText, newText, target);
+  // A copy of a record gone up unanswered that names the old id, left there, would go up just before this phone's
+  // next change of the other phone's group, and put this phone's change of its own group on it. Moved, it goes up
+  // just before the moved record of its object. It keeps its id, by which the cloud's answer names it, and so does
+  // a pull that brings the record late as it went up.
+  await target.moveCopies(oldText, newText);
   network.clearEntityCache(group);
   Log.i(TAG, () => `group ${group.name} moved from ${oldHost.toString(16)} to ${host.toString(16)}.`);
   return items;
@@ -297,6 +311,25 @@ async function resendNaming(
       await target.apply(record);
       Log.i(TAG, () => `${t.method} ${uri} sent before the move goes up again as ${again}.`);
     }
+  }
+}
+
+/**
+ * Tells each lamp of a moved group its new address, in the slot that held the old one, as the group editor sets a
+ * membership. A lamp out of reach keeps the old one; its stored item, and the cloud's, hold the new. `closed`
+ * says the synchroniser has closed; `failed` hears a failure.
+ */
+export function tellMembersMoved(
+  network: SyncedNetwork,
+  items: readonly PublishSubscriptItem[],
+  run: { readonly closed: () => boolean; readonly failed: (what: string, e: unknown) => void },
+): void {
+  for (const item of items) {
+    void (async () => {
+      const device = await network.devices.getDeviceConfig(item.id);
+      if (device === undefined || run.closed()) return;
+      await network.transactions.push(new RtTransPubSubSet(device, item, { clearOnFail: false }));
+    })().catch((e: unknown) => run.failed(`telling a lamp its moved group failed: ${item}: `, e));
   }
 }
 

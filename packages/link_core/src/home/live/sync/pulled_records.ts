@@ -66,6 +66,11 @@ export function syncNetworkOf(network: SyncedNetwork, tables: NetworkTables = ne
       network.uniIdToShortId.delete(id);
       if (s !== undefined) network.shortIdToUniId.delete(s);
     },
+    forgetRecent: (id) => {
+      network.recentManager
+        ?.remove(id)
+        .catch((e: unknown) => Log.w(TAG, () => `forgetting the use of ${id} failed: `, e));
+    },
     clearEntityCache: (e) => network.clearEntityCache(e as never),
     clearGatewayCache: () => network.clearGatewayCache(),
     clearPubSubCache: (i) => network.clearPubSubCache(i as never),

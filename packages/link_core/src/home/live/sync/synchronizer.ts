@@ -26,7 +26,6 @@ import { applierOf } from "../../data/transaction/appliers.ts";
 import { type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
 import { accountOf } from "../../data/using_account.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../parts.ts";
-import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { AccessLost } from "./access_lost.ts";
@@ -39,7 +38,7 @@ import {
   takeBaseInfo,
 } from "./cloud_change.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
-import { addsHandedOutGroup, groupHistory, settleGroupCollisions } from "./group_moves.ts";
+import { addsHandedOutGroup, groupHistory, settleGroupCollisions, tellMembersMoved } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
@@ -164,21 +163,6 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     t.networkId = this.network.id;
     const has = (ids: Set<number>) => (id: number | undefined) => id !== undefined && ids.has(id);
     await queueRecord(queue, t, has(this.sending), has(this.refused));
-  }
-
-  /**
-   * Tells each lamp of a moved group its new address, in the slot that held the old one, as the group editor
-   * sets a membership. A lamp out of reach keeps the old one; its stored item, and the cloud's, hold the new.
-   */
-  private resubscribe(items: readonly PublishSubscriptItem[]): void {
-    const network = this.network;
-    for (const item of items) {
-      void (async () => {
-        const device = await network.devices.getDeviceConfig(item.id);
-        if (device === undefined || this.closed) return;
-        await network.transactions.push(new RtTransPubSubSet(device, item, { clearOnFail: false }));
-      })().catch((e: unknown) => this.failed(`telling a lamp its moved group failed: ${item}: `, e));
-    }
   }
 
   /** A record stored by other code waits in the table: the fast pusher takes it in its time. */
@@ -483,6 +467,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     // the pull's own writes take part: a user's edit made meanwhile waits for the end and is kept whatever
     // becomes of the pull.
     let resubscribe: readonly PublishSubscriptItem[] = [];
+    // The kept copies of unanswered records the moves rewrite, taken in once the transaction is kept.
+    const copies = new Map<number, NetworkSyncTrans>();
     let leftQueue: NetworkSyncTrans[] = [];
     // What a pulled change joins a waiting one under depends on it (see `joined`): read before the transaction.
     await this.unanswered.ready();
@@ -499,6 +485,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         history,
         mayArrive: (t) => (t.id !== undefined && this.sending.has(t.id)) || this.unanswered.holdsChangeOf(t),
         apply: (t) => this.applyOne(t, target),
+        moveCopies: (from, to) => this.unanswered.moveNaming(from, to, copies, tables.upTrans.unansweredIn),
         forget: async (uri) => {
           const t = NetworkSyncTrans.draft(network.id, "DELETE", uri);
           await applierOf(t)
@@ -530,13 +517,18 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       network.clearCache();
       throw e;
     });
+    // The moves rewrote their copies within the pull's transaction: those stand from now on.
+    this.unanswered.took(copies);
     await this.rebuildAfter(kept);
-    // Written outside the pull's transaction: the copies' table is not one of its views.
+    // Written outside the pull's transaction, through the copies' own view.
     if (leftQueue.length > 0) await this.unanswered.answered(leftQueue);
     if (resubscribe.length > 0) {
       network.clearCache();
       this.scheduleUpload(true);
-      this.resubscribe(resubscribe);
+      tellMembersMoved(network, resubscribe, {
+        closed: () => this.closed,
+        failed: (what, e) => this.failed(what, e),
+      });
     }
     this.onSync(false, state);
     Log.i(TAG, () => `incremental sync complete: ${network.simpleInfo}, next: ${state}.`);

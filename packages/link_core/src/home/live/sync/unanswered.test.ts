@@ -10,6 +10,7 @@ import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables } from "../../data/network_tables.ts";
 import { SecretColumns } from "../../data/secret_column.ts";
 import { UsingAccount } from "../../data/using_account.ts";
+import { inOneTransaction } from "./one_transaction.ts";
 import { waitingRecords } from "./queue.ts";
 import { mayHaveArrived, takenBack, UnansweredRecords } from "./unanswered.ts";
 
@@ -205,6 +206,77 @@ describe("records that went up unanswered, kept in the network's database", () =
       }),
       { numRuns: 25 },
     );
+  });
+
+  it("that name a moved group name its new id after a start, each under its id and in its place; the others stay", async () => {
+    const from = "80088808-00c0-4000-8000-000000000001";
+    const to = "80088808-01c0-4000-8000-000000000001";
+    const copy = fc.record({
+      names: fc.constantFrom("in its object", "in its value", "in both", "nowhere"),
+      note: fc.string({ maxLength: 8 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(copy, { minLength: 1, maxLength: 6 }), async (copies) => {
+        await db.dispose();
+        db = testDatabase();
+        const { u } = await started();
+        const made = copies.map((c, i) => {
+          const uri = c.names === "in its object" || c.names === "in both" ? `groups/${from}` : `scenes/${i}`;
+          const target = c.names === "in its value" || c.names === "in both" ? from : "elsewhere";
+          return sent(i + 1, { targetId: target, note: c.note }, uri);
+        });
+        await u.add(made);
+        const moved = new Map<number, NetworkSyncTrans>();
+        await u.moveNaming(from, to, moved);
+        u.took(moved);
+
+        const after = (await started()).u;
+        const expected = made.map((t) => {
+          const text = (x: string | undefined) => (x ?? "").split(from).join(to);
+          return [t.id, t.method, text(t.uri), text(t.value), t.occurUtc];
+        });
+        const form = (t: NetworkSyncTrans) => [t.id, t.method, t.uri, t.value, t.occurUtc];
+        // Each goes up before a record of its object as it is now, in the order they went up.
+        const replacing = [...new Set(expected.map((e) => e[2] as string))].map((uri, i) => sent(100 + i, {}, uri));
+        const order = after.before(replacing).records.filter((t) => (t.id as number) < 100);
+        expect(order.map(form)).toEqual(replacing.flatMap((r) => expected.filter((e) => e[2] === r.uri)));
+        // Those rewritten here are the ones the instance sends too.
+        expect(
+          u
+            .before(replacing)
+            .records.filter((t) => (t.id as number) < 100)
+            .map(form),
+        ).toEqual(order.map(form));
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  it("are left as they stood when the move's transaction is rolled back", async () => {
+    const from = "80088808-00c0-4000-8000-000000000001";
+    const { u, tables } = await started();
+    await u.add([sent(1, { name: "Pantry" }, `groups/${from}`)]);
+    const moved = new Map<number, NetworkSyncTrans>();
+    const provider = tables.unansweredTrans.imp.provider;
+    await expect(
+      inOneTransaction(provider, async (p) => {
+        const within = initTables({ networkId: net, userId: user }, { provider: p }).unansweredTrans;
+        await u.moveNaming(from, "80088808-01c0-4000-8000-000000000001", moved, within);
+        throw new Error("the pull failed");
+      }),
+    ).rejects.toThrow("the pull failed");
+    const after = (await started()).u;
+    const uris = (v: UnansweredRecords) => v.before([sent(9, {}, `groups/${from}`)]).records.map((t) => [t.id, t.uri]);
+    expect({ kept: uris(after), here: uris(u) }).toEqual({
+      kept: [
+        [1, `groups/${from}`],
+        [9, `groups/${from}`],
+      ],
+      here: [
+        [1, `groups/${from}`],
+        [9, `groups/${from}`],
+      ],
+    });
   });
 
   // This phone's record 1 of the scene waits, as it went up in a request whose answer never came.

@@ -10,7 +10,8 @@
 // took nothing of the request), or once the record it copies is dropped from the queue as pointless (a change of a
 // timer another phone deleted): nothing of its object goes up after it then, for it to go up before. A phone
 // closed with its request on the way knows it when it starts again. The copies are kept in the queue's table for
-// them, when it has one.
+// them, when it has one. A copy that names a group this phone moves off an address another phone's group took
+// moves with the group, as the waiting records do, keeping its id.
 
 import type { UniId } from "../../../base/struct/index.ts";
 import { Log } from "../../../util/log.ts";
@@ -132,6 +133,41 @@ export class UnansweredRecords {
     await table.multiRemove(
       gone.map((t) => [t.networkId, table.tableInfo.storedSig(t.methodSig ?? "", t.id, t.occurUtc)] as const),
     );
+  }
+
+  /**
+   * A group this phone made moved from the id `from` to the id `to` (see `group_moves.ts`): each kept copy that
+   * names `from` in its object or its value names `to` now, keeping its id and its place. Left naming `from`,
+   * it would go up before this phone's next change of the other phone's group there, and put this phone's change
+   * of its own group on it; moved, it goes up just before the moved records of its object. The rows are rewritten
+   * through `within`, the copies' table as the move's transaction sees it (the table itself by default); `moved`
+   * holds the copies rewritten before in the same transaction, and gathers these, for `took` once it is kept.
+   */
+  async moveNaming(
+    from: string,
+    to: string,
+    moved: Map<number, NetworkSyncTrans>,
+    within: NetworkSyncTransTableNN | undefined = this.table,
+  ): Promise<void> {
+    const table = this.table === undefined ? undefined : within;
+    for (const [id, kept] of this.byId) {
+      const u = moved.get(id) ?? kept;
+      const uri = u.uri ?? "";
+      const value = u.value ?? "";
+      if (!uri.includes(from) && !value.includes(from)) continue;
+      const again = recordLike(u, id, value.split(from).join(to), u.seq);
+      again.uri = uri.split(from).join(to);
+      if (table !== undefined) {
+        await table.multiRemove([[u.networkId, table.tableInfo.storedSig(u.methodSig ?? "", id, u.occurUtc)]]);
+        await table.set(again);
+      }
+      moved.set(id, again);
+    }
+  }
+
+  /** The copies `moveNaming` rewrote are kept: they stand in for the ones they were made from. */
+  took(moved: ReadonlyMap<number, NetworkSyncTrans>): void {
+    for (const [id, t] of moved) if (this.byId.has(id)) this.byId.set(id, t);
   }
 
   /** The cloud answered that it took nothing of the request that carried `added` (as `add` answered them). */

@@ -1,0 +1,46 @@
+// A phone used a group that another phone then deleted and followed with a new group on the freed address: a
+// group's id is made from its address, so the new group has the deleted one's id. The first phone's recent list,
+// read after one pull brought both, must not list the new group as used: that phone never used it.
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { RtTransAddGroup, RtTransDeleteGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { afterEach, expect, it } from "vitest";
+import { SyncHome } from "../support/sync_home.ts";
+
+let home: SyncHome | undefined;
+
+afterEach(async () => {
+  await home?.close();
+  home = undefined;
+});
+
+const uploaded = async (h: SyncHome, n: GlobalNetwork) =>
+  h.until(async () => (await n.upTrans.size(n.id)) === 0, 60000, 1000);
+
+const recentNames = async (n: GlobalNetwork) => (await n.devices.getRecent()).map((r) => r.entity?.name);
+
+it("a group used on one phone, deleted on the other and its address given to a new group, leaves the recent list", async () => {
+  const h = await SyncHome.start(["a", "b"]);
+  home = h;
+  const a = await h.phone("a").open();
+  const b = await h.phone("b").open();
+
+  const made = await h.settle(a.transactions.push(new RtTransAddGroup("Den")), 10000);
+  await uploaded(h, a);
+  await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 30000);
+  const den = await b.groupTable.get(made.group?.id);
+  if (!(den instanceof GroupConfig)) throw new Error("the group did not reach the second phone");
+  // The list read once, as the app's Recent tab reads it at the start, then the use.
+  const before = await recentNames(b);
+  b.devices.addRecent(den);
+  expect(await recentNames(b)).toEqual(["Den", ...before]);
+
+  await h.settle(a.transactions.push(new RtTransDeleteGroup(made.group as GroupConfig)), 10000);
+  const next = await h.settle(a.transactions.push(new RtTransAddGroup("Hall")), 10000);
+  expect(next.group?.id?.equals(den.id)).toBe(true);
+  await uploaded(h, a);
+  await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 30000);
+
+  expect((await b.groupTable.get(den.id))?.name).toBe("Hall");
+  expect(await recentNames(b)).toEqual(before);
+}, 120000);
