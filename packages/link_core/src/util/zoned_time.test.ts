@@ -1,7 +1,7 @@
 import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
-import { instantOf, isKnownZone, localZoneId, wallTimeOf, zoneOffset } from "./zoned_time.ts";
+import { clockTimeToday, instantOf, isKnownZone, localZoneId, wallTimeOf, zoneOffset } from "./zoned_time.ts";
 
 const H = 3_600_000;
 
@@ -70,6 +70,52 @@ describe("instants of wall times", () => {
         // In a repeated hour the earlier instant is chosen, which shows the same wall time.
         if (back !== t) expect(zoneOffset(zone, back)).toBeGreaterThan(zoneOffset(zone, t));
         expect(wallTimeOf(back, zone)).toEqual(w);
+      }),
+    );
+  });
+});
+
+describe("a clock time today", () => {
+  it.each([
+    // [zone, now, hour, minute, the instant, the offset in hours]
+    ["an ordinary day", "Asia/Shanghai", Date.UTC(2027, 0, 2, 20), 7, 30, Date.UTC(2027, 0, 2, 23, 30), 8],
+    // The date is the zone's own: 20:00 UTC is already the next day in Shanghai, still the same in New York.
+    ["the zone's date, not UTC's", "America/New_York", Date.UTC(2027, 0, 2, 3), 23, 0, Date.UTC(2027, 0, 2, 4), -5],
+    ["skipped in Berlin", "Europe/Berlin", Date.UTC(2027, 2, 28, 12), 2, 30, Date.UTC(2027, 2, 28, 1, 30), 1],
+    ["repeated in Berlin", "Europe/Berlin", Date.UTC(2027, 9, 31, 12), 2, 30, Date.UTC(2027, 9, 31, 0, 30), 2],
+    ["skipped in New York", "America/New_York", Date.UTC(2027, 2, 14, 5), 2, 30, Date.UTC(2027, 2, 14, 7, 30), -5],
+    ["repeated in New York", "America/New_York", Date.UTC(2027, 10, 7, 20), 1, 30, Date.UTC(2027, 10, 7, 5, 30), -4],
+  ])("%s", (_n, zone, now, h, m, at, offsetHours) => {
+    expect(clockTimeToday(zone, h, m, 0, now)).toEqual({ at, offset: offsetHours * H });
+  });
+
+  it("always reads back the clock time set, on the date the zone shows", () => {
+    const zones = fc.constantFrom("America/New_York", "Europe/Berlin", "Australia/Lord_Howe", "Asia/Kolkata");
+    const clock = fc.tuple(
+      fc.integer({ min: 0, max: 23 }),
+      fc.integer({ min: 0, max: 59 }),
+      fc.integer({ min: 0, max: 59 }),
+    );
+    fc.assert(
+      fc.property(zones, fc.integer({ min: 0, max: 4e12 }), clock, (zone, now, [h, m, s]) => {
+        const { at, offset } = clockTimeToday(zone, h, m, s, now);
+        const w = wallTimeOf(now, zone);
+        expect(at + offset).toBe(Date.UTC(w.year, w.month - 1, w.day, h, m, s));
+        const shown = wallTimeOf(at, zone);
+        if (offset === zoneOffset(zone, at)) {
+          expect([shown.year, shown.month, shown.day, shown.hour, shown.minute, shown.second]).toEqual([
+            w.year,
+            w.month,
+            w.day,
+            h,
+            m,
+            s,
+          ]);
+        } else {
+          // Only a clock time the change skips has no instant: the clock jumped forward past it.
+          expect(zoneOffset(zone, at)).toBeGreaterThan(offset);
+          expect(zoneOffset(zone, at - (zoneOffset(zone, at) - offset))).toBe(offset);
+        }
       }),
     );
   });

@@ -96,3 +96,27 @@ export function instantOf(
 ): number {
   return wallInstant(utcOf(year, month, day, hour, minute, second, millisecond), (t) => zoneOffset(zone, t));
 }
+
+/** A clock time placed on a date: its instant, and the offset that reads the clock time from that instant. */
+export interface PlacedClockTime {
+  readonly at: number;
+  readonly offset: number;
+}
+
+/**
+ * Today's date on the wall of `zone` (the date its clock shows at instant `now`) at hour:minute:second there. The
+ * clock time the user set stays that clock time: `at + offset` always reads it. A clock time the day's change
+ * repeats is its first occurrence; one the change skips keeps its minute and the offset in force before the gap.
+ * Every timer that turns a clock time into an instant of today reckons it here.
+ */
+export function clockTimeToday(
+  zone: string,
+  hour: number,
+  minute: number,
+  second: number,
+  now: number,
+): PlacedClockTime {
+  const w = wallTimeOf(now, zone);
+  const at = instantOf(zone, w.year, w.month, w.day, hour, minute, second);
+  return { at, offset: utcOf(w.year, w.month, w.day, hour, minute, second, 0) - at };
+}

@@ -15,7 +15,7 @@ import { accountRoutes } from "./account_routes.ts";
 import { fold } from "./fold.ts";
 import { networkRoutes, push } from "./network_routes.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
-import { closeSilent, keepAliveWithin, slowSenderOptions } from "./slow_senders.ts";
+import { closeSilent, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "./slow_senders.ts";
 import { CloudStore, tokenDigest } from "./store.ts";
 import {
   bodyOf,
@@ -41,7 +41,10 @@ export interface StandInCloudOptions {
    * names another origin is refused, and only a listed one is named in the answer's cross-origin headers.
    */
   readonly origins?: readonly string[];
-  /** How long a connection may stay silent, or take to send a request, before it is closed, ms (30 s when none). */
+  /**
+   * How long a connection may stay silent, or take to send a request, before it is closed, ms (`IDLE_TIMEOUT_MS`
+   * when none).
+   */
   readonly idleTimeoutMs?: number;
   /** How many connections the cloud holds at once; one more is closed as it comes (`MAX_CONNECTIONS` when none). */
   readonly maxConnections?: number;
@@ -159,7 +162,7 @@ export class StandInCloud {
     this.clock = options.clock ?? (() => Date.now());
     this.origins = new Set(options.origins ?? []);
     this.maxRecords = options.requestRecords ?? MAX_REQUEST_RECORDS;
-    const idle = options.idleTimeoutMs ?? 30_000;
+    const idle = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this.server = createServer(slowSenderOptions(idle), (req, res) => this.onRequest(req, res));
     this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
     closeSilent(this.server, idle);

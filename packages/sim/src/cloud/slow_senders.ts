@@ -6,6 +6,12 @@
 // time announces less, or is not kept at all.
 import type { Server, ServerOptions } from "node:http";
 
+/**
+ * How long a connection to the host or the stand-in cloud may stay silent, or take to send its headers and its
+ * body, when the server is given no time of its own, ms.
+ */
+export const IDLE_TIMEOUT_MS = 30_000;
+
 /** The options of `createServer` that bound how long a request may take to arrive. */
 export function slowSenderOptions(idleMs: number): ServerOptions {
   return {

@@ -1,6 +1,6 @@
 import { createSocket } from "node:dgram";
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
+import { request as httpRequest, type Server } from "node:http";
 import { connect } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,8 @@ import { until } from "@quenlo/platform/test/until.ts";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { StandInCloud } from "../cloud/server.ts";
+import { IDLE_TIMEOUT_MS } from "../cloud/slow_senders.ts";
 import { streamBody } from "../cloud/test/stream_body.ts";
 import { type SimHome, startSimHome } from "../home/index.ts";
 import { encodeTemp } from "../udp/codec.ts";
@@ -113,6 +115,25 @@ function doorStatus(url: string, origin: string | undefined): Promise<number> {
     ws.once("error", () => {});
   });
 }
+
+describe("idle time-outs", () => {
+  it.each([
+    ["the host", () => AppHost.start({ home, dataDir: join(dir, "home"), appDir: join(dir, "app") })],
+    ["the stand-in cloud", () => StandInCloud.start()],
+  ])("%s given none closes a silent or slow connection after the simulator's one", async (_n, start) => {
+    const started = await start();
+    try {
+      const server = (started as unknown as { server: Server }).server;
+      expect([server.timeout, server.headersTimeout, server.requestTimeout]).toEqual([
+        IDLE_TIMEOUT_MS,
+        IDLE_TIMEOUT_MS,
+        IDLE_TIMEOUT_MS,
+      ]);
+    } finally {
+      await started.close();
+    }
+  });
+});
 
 describe("the bridge's door", () => {
   it.each([

@@ -47,7 +47,7 @@ import {
 import { type WebSocket, WebSocketServer } from "ws";
 import { requestAuthority } from "../authority.ts";
 import { refusal } from "../cloud/server.ts";
-import { closeSilent, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
+import { closeSilent, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
@@ -109,8 +109,6 @@ const SHARE_PER_TURN = 16;
  * served (the app's pages never come near it).
  */
 const MAX_WAITING = 256;
-/** How long a connection may stay silent, or take to send its headers and its body, ms. */
-const IDLE_TIMEOUT_MS = 30_000;
 /**
  * How much the host holds for one bridge page that does not read what it is sent, bytes: past it, the page is let
  * go (its tab reconnects when it reads again), not held in the host's memory without end.
@@ -315,7 +313,7 @@ export interface HostOptions {
   readonly log?: (line: string) => void;
   /** What every page's phone reports of itself (its system, its Wi-Fi); none: a plain browser. */
   readonly phone?: PhoneProfile;
-  /** How long a connection may stay silent before it is closed, ms (30 s when none). */
+  /** How long a connection may stay silent before it is closed, ms (`IDLE_TIMEOUT_MS` when none). */
   readonly idleTimeoutMs?: number;
   /** How often the bridge's sockets are pinged, ms (10 s when none). */
   readonly pingEveryMs?: number;

@@ -14,6 +14,7 @@ import {
   encodeMessage,
   encodeTemp,
   gatewayInfo,
+  isPhoneAddress,
   simLanKeys,
 } from "./codec.ts";
 
@@ -93,5 +94,19 @@ describe("the sim's LAN codecs against the app's", () => {
     const fromApp = new TempUdpPdu({ type: 0, networkId: keyId, networkPdu: new Uint8Array(18).fill(9) });
     expect(decodeTemp(fromApp.bytes)).toEqual({ type: 0, meshKeyId: keyId, data: new Uint8Array(18).fill(9) });
     expect(Array.from(readAddressReply(addressReply("127.0.0.1", 28168)) ?? [])).toEqual([127, 0, 0, 1, 0x6e, 0x08]);
+  });
+});
+
+describe("phone addresses", () => {
+  it.each([
+    [0x7bff, false],
+    [0x7c00, true],
+    [0x7c01, true],
+    [0x7eff, true],
+    [0x7f00, false],
+    [0x0001, false],
+    [0xc000, false],
+  ])("%i is a phone's: %s", (address, phone) => {
+    expect(isPhoneAddress(address)).toBe(phone);
   });
 });

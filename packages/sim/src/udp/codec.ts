@@ -9,6 +9,17 @@ const ascii = (t: string): Uint8Array => Uint8Array.from(t, (c) => c.charCodeAt(
 export const SESSION_KEY_ID = ascii("FQA7");
 export const NETWORK_KEY_ID = ascii("QKP9");
 export const SERVER_RAW_ID = 0x10007e00;
+/**
+ * The addresses a phone holds on the LAN: every phone starts with `PHONE_ADDRESS`, and the relay server hands
+ * the others out of the provisioner range after it, up to `LAST_PHONE_ADDRESS`.
+ */
+export const PHONE_ADDRESS = 0x7c00;
+export const LAST_PHONE_ADDRESS = 0x7eff;
+
+/** Whether `address` is one of a phone's. */
+export function isPhoneAddress(address: number): boolean {
+  return address >= PHONE_ADDRESS && address <= LAST_PHONE_ADDRESS;
+}
 
 function aesBlock(key: Uint8Array, block: Uint8Array): Uint8Array {
   const c = createCipheriv("aes-128-ecb", key, null).setAutoPadding(false);

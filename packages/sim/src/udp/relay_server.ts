@@ -15,7 +15,10 @@ import {
   decodeMessage,
   encodeMessage,
   isAddressRequest,
+  isPhoneAddress,
+  LAST_PHONE_ADDRESS,
   messageNetworkId,
+  PHONE_ADDRESS,
   SERVER_RAW_ID,
   type SimLanKeys,
   type SimMessage,
@@ -32,9 +35,6 @@ const TAG_TEMP_SHORT_ID_ONLINE_ID = 401;
 const ROLE_ROUTER = 2;
 /** Where the tags of an ONLINE request begin in its payload (after the sub-command and the fixed fields). */
 const REQUEST_TAGS_AT = 10;
-/** The addresses phones are given: the phone address every phone starts with, then the provisioner range. */
-export const PHONE_ADDRESS = 0x7c00;
-const LAST_PHONE_ADDRESS = 0x7eff;
 /** The raw form of a standard-kind address, as the ShortId tag carries it. */
 const STD_RAW = 0x1000_0000;
 
@@ -299,7 +299,7 @@ export class RelayServer {
       online = undefined;
     }
     // Only addresses of the phone range are kept, so the record stays as small as the range.
-    if (requested < PHONE_ADDRESS || requested > LAST_PHONE_ADDRESS) return undefined;
+    if (!isPhoneAddress(requested)) return undefined;
     const id = online === undefined || online.length === 0 ? `peer:${peerKey(from)}` : `online:${hexKey(online)}`;
     let held = network.phoneAddresses.get(id);
     if (held === undefined) {

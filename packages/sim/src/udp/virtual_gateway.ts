@@ -21,7 +21,9 @@ import {
   encodeMessage,
   encodeTemp,
   gatewayInfo,
+  isPhoneAddress,
   messageNetworkId,
+  PHONE_ADDRESS,
   SERVER_RAW_ID,
   type SimLanKeys,
   simLanKeys,
@@ -31,9 +33,6 @@ const STD = 0x1000_0000;
 const ONLINE = 10;
 const ONLINE_SUB = 16;
 const ROLE_ROUTER = 2;
-/** The phone addresses: the one every phone starts with, then the provisioner range the server hands out. */
-const PHONE_HOST = 0x7c00;
-const LAST_PHONE_HOST = 0x7eff;
 const CONFIG_TAG = 37;
 const CONFIG_GET = 2;
 const CONFIG_STATUS = 3;
@@ -329,7 +328,7 @@ export class VirtualGateway {
       segmented: (b[1]! & 0x80) !== 0,
       payload: b.slice(7, 16),
     };
-    if (fields.src >= PHONE_HOST && fields.src <= LAST_PHONE_HOST) this.tempPeers.set(fields.src, from);
+    if (isPhoneAddress(fields.src)) this.tempPeers.set(fields.src, from);
     this.stats.tempToMesh++;
     this.radio.enqueue(encodePacket(this.meshKey, fields));
   }
@@ -340,9 +339,9 @@ export class VirtualGateway {
     const decoded = decodePacket(this.meshKey, bytes);
     if (!decoded.ok) return;
     const p = decoded.packet;
-    if (p.dst >= PHONE_HOST && p.dst <= LAST_PHONE_HOST) {
+    if (isPhoneAddress(p.dst)) {
       // For a phone over UDP: back as a plain packet in a temporary datagram, to the phone that address is of.
-      const peer = this.tempPeers.get(p.dst) ?? (p.dst === PHONE_HOST ? this.tempPeer : undefined);
+      const peer = this.tempPeers.get(p.dst) ?? (p.dst === PHONE_ADDRESS ? this.tempPeer : undefined);
       if (peer === undefined || !this.online) return;
       this.stats.tempToPhone++;
       this.sendUdp(encodeTemp(0, this.meshKey.keyId, plainPacket(p.nid, p)), peer);

@@ -8,7 +8,7 @@ import { ByteUtils } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
-import { instantOf, localZoneId, wallTimeOf, zoneOffset } from "../../util/zoned_time.ts";
+import { clockTimeToday, localZoneId, wallTimeOf, zoneOffset } from "../../util/zoned_time.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "./comm_property.ts";
 import { kindOf, malformedJson } from "./malformed.ts";
 import type { OnlineTimerTargetType, OnlineTimerType, TimerWeekDays } from "./timer.enum.ts";
@@ -115,18 +115,12 @@ export class OnlineTimerItemDetail {
     else this.cleared.delete(key);
   }
 
-  /** The instant of today's date (on the wall of `zone`) at the clock time there. */
-  private static clockInstant(hour: number, minute: number, second: number, zone: string): number {
-    const w = wallTimeOf(utc(), zone);
-    return instantOf(zone, w.year, w.month, w.day, hour, minute, second);
-  }
-
   /**
    * The instant of today's date at the clock time on the wall of `zone` (the phone's by default), reduced
    * modulo 48 hours.
    */
   static clockToStart(hour: number, minute: number, second: number, zone: string = localZoneId()): number {
-    return mod(OnlineTimerItemDetail.clockInstant(hour, minute, second, zone), 2 * DAY_MS);
+    return mod(clockTimeToday(zone, hour, minute, second, utc()).at, 2 * DAY_MS);
   }
 
   /**
@@ -155,14 +149,11 @@ export class OnlineTimerItemDetail {
     this.setKey("tz", tz);
     // The clock time is meant in the timer's zone, the zone whose offset is kept with it.
     const zone = zoneOrLocal(tz, sdk);
-    // start + dst is the clock time itself, whatever today's date does to it. The offset kept is the one in force
-    // at the instant the clock time falls on today; a clock time that today's change skips falls on no instant,
-    // and keeps the offset in force before the gap, so that the clock time stays what the user chose.
+    // start + dst is the clock time itself, whatever today's date does to it (see clockTimeToday).
     if (hour !== null) {
-      const w = wallTimeOf(utc(sdk), zone);
-      const at = instantOf(zone, w.year, w.month, w.day, hour, minute, second);
+      const { at, offset } = clockTimeToday(zone, hour, minute, second, utc(sdk));
       this.setKey("start", mod(at, 2 * DAY_MS));
-      this.setKey("dst", Date.UTC(w.year, w.month - 1, w.day, hour, minute, second) - at);
+      this.setKey("dst", offset);
     } else {
       this.setKey("dst", zoneOffset(zone, utc(sdk)));
     }

@@ -708,6 +708,21 @@ describe("tag status items", () => {
     expect(TagStatusItem.create({ networkId: net1, id: undefined }).id).toBe(UniId.localUserId);
   });
 
+  it.each([
+    // [full status, last status, the full status after folding]
+    ["the last status over the older one", [[0x10, 0x00]], [[0x10, 0x01]], { 16: "01" }],
+    ["tags of both kept", [[0x10, 0x01]], [[0x11, 0x32]], { 16: "01", 17: "32" }],
+    ["nothing last", [[0x10, 0x01]], [], { 16: "01" }],
+  ])("folds its last status into its full status: %s", (_n, full, last, want) => {
+    const item = new TagStatusItem(net1);
+    item.fullStatus = TagList.fromBytes(Uint8Array.from(full.flat()));
+    item.status = TagList.fromBytes(Uint8Array.from(last.flat()));
+    const folded = item.foldLastStatus();
+    expect(folded).toBe(item.fullStatus);
+    expect(Object.fromEntries(folded.list.map((t) => [t.tagId, Buffer.from(t.value).toString("hex")]))).toEqual(want);
+    expect(item.status.bytes).toEqual(Uint8Array.from(last.flat()));
+  });
+
   it("round-trips, and a partial save keeps the creation time", async () => {
     const views = await open();
     const item = TagStatusItem.create({ networkId: net1, id: dev, kind: IdEntityType.device }, onOff());

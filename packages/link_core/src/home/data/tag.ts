@@ -48,6 +48,15 @@ export class TagStatusItem {
     return item;
   }
 
+  /**
+   * Folds the last status into the full status, its tags over the older ones, and gives the full status: what a
+   * stored row does before a new status takes the last one's place. Every write of a status over a row does it here.
+   */
+  foldLastStatus(): TagList {
+    this.fullStatus.merge(this.status);
+    return this.fullStatus;
+  }
+
   toString(): string {
     return `TagStatusItem { networkId: ${this.networkId}, id: ${this.id}, status: ${this.status}, fullStatus: ${this.fullStatus}, createUtc: ${this.createUtc}, updateUtc: ${this.updateUtc}, }`;
   }

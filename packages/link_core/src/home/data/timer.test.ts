@@ -237,6 +237,46 @@ describe("cloud-kept timer schedule", () => {
     expect(d.localClockTime).toEqual([h, m, 0]);
   });
 
+  const H = 3_600_000;
+  it.each([
+    // [zone, now, hour, minute, the instant, the offset kept]
+    // Berlin springs forward at 02:00 CET: 02:30 is skipped and reads with the offset before the gap.
+    [
+      "Berlin, skipped, set before the change",
+      "Europe/Berlin",
+      Date.UTC(2027, 2, 27, 23, 30),
+      2,
+      30,
+      Date.UTC(2027, 2, 28, 1, 30),
+      1,
+    ],
+    [
+      "Berlin, skipped, set after the change",
+      "Europe/Berlin",
+      Date.UTC(2027, 2, 28, 20),
+      2,
+      30,
+      Date.UTC(2027, 2, 28, 1, 30),
+      1,
+    ],
+    // Berlin falls back at 03:00 CEST: 02:30 happens twice, the first time in summer time.
+    ["Berlin, repeated", "Europe/Berlin", Date.UTC(2027, 9, 31, 12), 2, 30, Date.UTC(2027, 9, 31, 0, 30), 2],
+    ["Berlin, after the repeat", "Europe/Berlin", Date.UTC(2027, 9, 30, 23), 3, 0, Date.UTC(2027, 9, 31, 2), 1],
+    ["New York, skipped", "America/New_York", Date.UTC(2027, 2, 14, 12), 2, 30, Date.UTC(2027, 2, 14, 7, 30), -5],
+    ["New York, repeated", "America/New_York", Date.UTC(2027, 10, 7, 4, 30), 1, 30, Date.UTC(2027, 10, 7, 5, 30), -4],
+    ["New York, after the repeat", "America/New_York", Date.UTC(2027, 10, 8, 4), 2, 0, Date.UTC(2027, 10, 7, 7), -5],
+  ])("today's clock time on a day the clock changes, every way it is reckoned: %s", (_n, zone, now, h, m, at, dst) => {
+    install(zone);
+    vi.setSystemTime(now);
+    const start = at - Math.floor(at / (2 * 86_400_000)) * 2 * 86_400_000;
+    expect(OnlineTimerItemDetail.clockToStart(h, m, 0, zone)).toBe(start);
+    const d = new OnlineTimerItemDetail().setWeekly(h, m, 0, zone, [SUN]);
+    expect([d.start, d.dst]).toEqual([start, dst * H]);
+    expect(d.localClockTime).toEqual([h, m, 0]);
+    const w = Object.assign(new WeeklyTimerConfig(), { hour: h, minute: m, second: 0 });
+    expect(w.clockTime).toBe(at);
+  });
+
   it("reads numbers of either kind and keeps fields of absent keys", () => {
     const d = new OnlineTimerItemDetail().fromJson({ name: "wake", start: 1.7e12, sunTime: 1, monthly: [1, 31] });
     expect(d.start).toBe(1_700_000_000_000);

@@ -9,7 +9,7 @@ import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
-import { instantOf, isKnownZone, localZoneId, wallTimeOf } from "../../util/zoned_time.ts";
+import { clockTimeToday, isKnownZone, localZoneId } from "../../util/zoned_time.ts";
 import type { CommProperty } from "./comm_property.ts";
 import { OnlineTimerType, TimerWeekDays } from "./timer.enum.ts";
 
@@ -143,9 +143,7 @@ export class WeeklyTimerConfig extends TimerConfig {
 
   /** Today's local date at hour:minute:second, in ms. */
   get clockTime(): number {
-    const zone = localZoneId();
-    const w = wallTimeOf(utc(), zone);
-    return instantOf(zone, w.year, w.month, w.day, this.hour ?? 0, this.minute ?? 0, this.second ?? 0);
+    return clockTimeToday(localZoneId(), this.hour ?? 0, this.minute ?? 0, this.second ?? 0, utc()).at;
   }
 
   override checkData(): void {

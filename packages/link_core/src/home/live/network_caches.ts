@@ -295,9 +295,7 @@ export class NetworkCaches {
     const row = await table.get(id);
     Log.v(TAG, () => `save status(${id}) status: ${list}.`);
     if (row !== undefined) {
-      const full = row.fullStatus;
-      full.merge(row.status);
-      const fields = TagStatusItemTableInfo.makeObj(full, list, utc());
+      const fields = TagStatusItemTableInfo.makeObj(row.foldLastStatus(), list, utc());
       table.setFields(id, fields).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
       return;
     }
@@ -366,8 +364,8 @@ export class NetworkCaches {
   }
 
   /**
-   * Writes several statuses in one batch, each as `saveStatus` writes one: the row's stored status merged into its
-   * full status, the new status and the time. The rows the batches before wrote are known, as long as nothing
+   * Writes several statuses in one batch, each as `saveStatus` writes one: the row's stored status folded into its
+   * full status (`foldLastStatus`), the new status and the time. The rows the batches before wrote are known, as long as nothing
    * else wrote to the table since; only the others are read.
    */
   private async saveStatuses(states: readonly (readonly [UniId, TagList])[]): Promise<void> {
@@ -389,7 +387,7 @@ export class NetworkCaches {
       const read = rows.get(id.mapKey);
       const row = read ?? known.get(id.mapKey);
       if (row !== undefined) {
-        row.fullStatus.merge(row.status);
+        row.foldLastStatus();
         copies.push(read === undefined && row.status !== row.fullStatus ? row.status : undefined);
         row.status = list;
         row.updateUtc = stamp;

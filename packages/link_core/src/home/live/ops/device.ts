@@ -23,6 +23,7 @@ import { IdEntitySupports } from "../../data/id_entity_supports.ts";
 import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import { Recent } from "../../data/recent.ts";
 import { RoomConfig } from "../../data/room.ts";
+import { ADDRESS_RANGES, lowestFreeAddress } from "../address_ranges.ts";
 import { type StateWatchPriority, watcherOps, withOp } from "../capabilities.ts";
 import { type ControllableApi, type DeviceApi, isDevice } from "../parts.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
@@ -46,13 +47,6 @@ const LIKE_ESCAPE = "!";
 export function likeLiteral(text: string): string {
   return text.replace(/[!%_]/g, (c) => `${LIKE_ESCAPE}${c}`);
 }
-
-/** Address ranges by id type: 0 groups, 1 provisioners (phones), 2 devices; 3 has none. */
-const ADDRESS_RANGES: ReadonlyMap<number, { readonly first: number; readonly last: number }> = new Map([
-  [0, { first: 0xc000, last: 0xfeff }],
-  [1, { first: 0x7c01, last: 0x7eff }],
-  [2, { first: 0x0001, last: 0x77ff }],
-]);
 
 function std(host: number): ShortId {
   return ShortId.from(host & 0xffff, { type: ShortIdType.std }) as ShortId;
@@ -586,20 +580,16 @@ export class NetworkDevices implements DeviceLookups {
   nextShortIdOfType(idType: number, uniId?: UniId, passOver?: (address: ShortId) => boolean): ShortId {
     requireStd(this.network);
     const range = ADDRESS_RANGES.get(idType);
-    if (range !== undefined) {
-      for (let host = range.first; host <= range.last; host++) {
-        const address = std(host);
-        const owner = this.network.shortIdToUniId.get(address) ?? this.network.allocatedShortIds.get(address);
-        if (owner !== undefined && !(uniId !== undefined && owner.equals(uniId))) continue;
-        if (passOver?.(address) === true) continue;
-        // Without an id there is nobody to reserve the address for; the caller stores it at once.
-        if (uniId !== undefined) this.allocateId(uniId, address);
-        Log.i(
-          TAG,
-          () => `Generate a new shortId for idType: ${idType}, uniId: ${uniId ?? "null"}, shortId: ${address}.`,
-        );
-        return address;
-      }
+    const options = {
+      ...(uniId === undefined ? {} : { self: uniId }),
+      ...(passOver === undefined ? {} : { taken: passOver }),
+    };
+    const address = range === undefined ? undefined : lowestFreeAddress(range, this.network, options);
+    if (address !== undefined) {
+      // Without an id there is nobody to reserve the address for; the caller stores it at once.
+      if (uniId !== undefined) this.allocateId(uniId, address);
+      Log.i(TAG, () => `Generate a new shortId for idType: ${idType}, uniId: ${uniId ?? "null"}, shortId: ${address}.`);
+      return address;
     }
     throw new RuntimeException(`Generate new shortId failed for uniId: ${uniId ?? "null"}, idType: ${idType}...`);
   }

@@ -120,7 +120,7 @@ export class NetworkGroups {
     this.network.devices.removeIdPair(id, group.shortId);
   }
 
-  /** The lowest group address (0xC000 to 0xFEFF) that nobody holds. */
+  /** The lowest group address (of `GROUP_ADDRESSES`) that nobody holds. */
   nextShortIdOfGroup(): ShortId {
     return this.network.devices.nextShortIdOfType(0);
   }

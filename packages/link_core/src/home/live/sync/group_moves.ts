@@ -8,7 +8,7 @@
 // the joined records, with its members' subscriptions, the waiting records that name it and those of its records in
 // the batch that this phone sent before (a room's entry), and queues it all for upload. The copies this phone keeps
 // of its records that went up unanswered move with them (see `unanswered.ts`).
-import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
+import { type ShortId, UniId } from "../../../base/struct/index.ts";
 import { utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
 import { SqlWhereObj, toList } from "../../../util/storage/index.ts";
@@ -18,6 +18,7 @@ import { GroupConfig } from "../../data/group.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
+import { GROUP_ADDRESSES, inAddressRange, lowestFreeAddress } from "../address_ranges.ts";
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
@@ -25,9 +26,6 @@ import { waitingRecords, withValue } from "./queue.ts";
 import { PullTransaction } from "./requests.ts";
 
 const TAG = "GroupMoves";
-
-const GROUP_FIRST = 0xc000;
-const GROUP_LAST = 0xfeff;
 
 /** The id text of the group a record adds, when it adds one. */
 export function createdGroupOf(t: NetworkSyncTrans): string | undefined {
@@ -45,7 +43,7 @@ export function addsHandedOutGroup(t: NetworkSyncTrans): boolean {
   const address = t.vm.shortId;
   if (createdGroupOf(t) === undefined || typeof address !== "number") return false;
   const host = address & 0xffff;
-  return host >= GROUP_FIRST && host <= GROUP_LAST;
+  return inAddressRange(GROUP_ADDRESSES, host);
 }
 
 /** A group's creation time as a record that adds it carries it. */
@@ -57,7 +55,7 @@ function createdAt(t: NetworkSyncTrans): number | undefined {
 /** Whether the group's address was handed out as the lowest free one (see `addsHandedOutGroup`). */
 function handedOut(group: GroupConfig): boolean {
   const host = group.stdHostAddr;
-  return host !== undefined && host >= GROUP_FIRST && host <= GROUP_LAST;
+  return host !== undefined && inAddressRange(GROUP_ADDRESSES, host);
 }
 
 /** What the pull gives the move: the tables it writes in one transaction, and how it queues and applies records. */
@@ -186,14 +184,11 @@ export async function settleGroupCollisions(
 
 /** The lowest group address that no known or allocated id holds and no arriving group takes. */
 function freeAddress(network: SyncedNetwork, arriving: ReadonlySet<string>): ShortId {
-  for (let host = GROUP_FIRST; host <= GROUP_LAST; host++) {
-    const address = ShortId.from(host, { type: ShortIdType.std }) as ShortId;
-    if (network.shortIdToUniId.get(address) !== undefined) continue;
-    if (network.allocatedShortIds.get(address) !== undefined) continue;
-    if (arriving.has(UniId.generateDefaultGroupId(network.id, host).toString())) continue;
-    return address;
-  }
-  throw new Error("no free group address to move a group to.");
+  const taken = (_address: ShortId, host: number) =>
+    arriving.has(UniId.generateDefaultGroupId(network.id, host).toString());
+  const address = lowestFreeAddress(GROUP_ADDRESSES, network, { taken });
+  if (address === undefined) throw new Error("no free group address to move a group to.");
+  return address;
 }
 
 /**
