@@ -1,6 +1,7 @@
 // The address ranges of a network's ids, by kind, and the lowest address of a range that nobody holds: a new
 // device, phone or group takes it, and so does a group moved off an address that another phone's group took.
-import { ShortId, ShortIdType, type UniId } from "../../base/struct/index.ts";
+import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
+import type { SceneConfig } from "../data/scene.ts";
 
 /** A range of addresses, both ends included. */
 export interface AddressRange {
@@ -47,4 +48,24 @@ export function lowestFreeAddress(
     return address;
   }
   return undefined;
+}
+
+/**
+ * A test of the group addresses whose group id one of `scenes` names in its properties. A group's id is made from
+ * its network and its address, and a scene's properties name the targets of its programme's nodes by id: the
+ * address of a deleted group that a programme still names, handed out again to a new group or to one moved off an
+ * address another phone's group took, would make that node drive it. The ids are looked for as plain hex in the
+ * properties' text, whatever case or dashes wrote them.
+ */
+export function namedByScenes(networkId: UniId, scenes: Iterable<SceneConfig | undefined>): (host: number) => boolean {
+  const texts: string[] = [];
+  for (const s of scenes) {
+    const text = s?.prop?.toSave().toLowerCase().replaceAll("-", "") ?? "";
+    if (text.length > 2) texts.push(text);
+  }
+  if (texts.length === 0) return () => false;
+  return (host) => {
+    const id = UniId.generateDefaultGroupId(networkId, host).key;
+    return texts.some((t) => t.includes(id));
+  };
 }

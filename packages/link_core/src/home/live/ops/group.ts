@@ -2,7 +2,7 @@
 // configuration, a free group address, and the passive bindings read with the member rows of a group or scene
 // binding folded into it. Telling the devices about memberships is the work of the runtime transactions.
 
-import { type ShortId, UniId } from "../../../base/struct/index.ts";
+import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { localCompare } from "../../../util/collation.ts";
 import { UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
@@ -18,6 +18,7 @@ import type { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { SceneConfig } from "../../data/scene.ts";
+import { namedByScenes } from "../address_ranges.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import type { NetworkScenes } from "./scene.ts";
 
@@ -125,20 +126,10 @@ export class NetworkGroups {
     return this.network.devices.nextShortIdOfType(0);
   }
 
-  /**
-   * The address of a group the user makes: the lowest that nobody holds and whose group id no stored scene names.
-   * A group's id is made from its address, and a scene's properties name the targets of its programme's nodes by
-   * id: the address of a deleted group that a programme still names, handed out again, would make that node drive
-   * the new group. The ids are looked for as plain hex in the properties' text, whatever case or dashes wrote them.
-   */
+  /** The address of a group the user makes: the lowest that nobody holds and no stored scene names (`namedByScenes`). */
   async nextShortIdOfNewGroup(): Promise<ShortId> {
-    const texts = (await toList(this.network.sceneTable.values()))
-      .map((s) => s?.prop?.toSave().toLowerCase().replaceAll("-", "") ?? "")
-      .filter((t) => t.length > 2);
-    return this.network.devices.nextShortIdOfType(0, undefined, (address) => {
-      const id = UniId.generateDefaultGroupId(this.network.id, address.stdHostAddr).key;
-      return texts.some((t) => t.includes(id));
-    });
+    const named = namedByScenes(this.network.id, await toList(this.network.sceneTable.values()));
+    return this.network.devices.nextShortIdOfType(0, undefined, (address) => named(address.stdHostAddr));
   }
 
   /**

@@ -4,6 +4,7 @@ import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { GroupConfig } from "../../data/group.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { SceneConfig } from "../../data/scene.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import { GroupSyncTrans } from "./builders.ts";
 import { type GroupMoveTarget, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
@@ -138,6 +139,34 @@ describe("another phone's new group on the address of this phone's", () => {
     // An add that stays waits as it went up: sent again under its id, the cloud drops the late one as a repeat.
     const waiting = await c.net.upTrans.get(c.net.id, `PUT:${mine.add.uri}`);
     expect(waiting?.id === mine.add.id).toBe(kitchen === FIRST);
+  });
+});
+
+describe("the address a moved group takes", () => {
+  // A group's id is made from its address, and a scene's programme names its nodes' targets by id: a moved group
+  // on the address of a deleted group that a programme still names would make that node drive it.
+  it.each([
+    {
+      case: "a stored scene's programme still names the group deleted from the next address",
+      named: true,
+      at: FIRST + 2,
+    },
+    { case: "nothing names the group deleted from the next address", named: false, at: FIRST + 1 },
+  ])("passes over an address whose group id a scene names: $case", async ({ named, at }) => {
+    await kitchenWaiting();
+    const theirs = groupOn("Hall", 2000, OTHER);
+    const programme = new SceneConfig(c.net.id);
+    programme.id = UniId.randId();
+    programme.name = "Evening";
+    programme.shortId = 4;
+    const node = named ? String(UniId.generateDefaultGroupId(c.net.id, FIRST + 1)) : String(programme.id);
+    programme.prop?.set("proScene", JSON.stringify({ list: [JSON.stringify({ id: node, mode: 3 })] }));
+    await c.net.sceneTable.set(programme);
+    await settleGroupCollisions(
+      [theirs.add],
+      target(() => false),
+    );
+    expect((await groups()).Kitchen).toBe(at);
   });
 });
 

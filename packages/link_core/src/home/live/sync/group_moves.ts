@@ -18,7 +18,7 @@ import { GroupConfig } from "../../data/group.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
-import { GROUP_ADDRESSES, inAddressRange, lowestFreeAddress } from "../address_ranges.ts";
+import { GROUP_ADDRESSES, inAddressRange, lowestFreeAddress, namedByScenes } from "../address_ranges.ts";
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
@@ -182,10 +182,13 @@ export async function settleGroupCollisions(
   return { skipped, resubscribe };
 }
 
-/** The lowest group address that no known or allocated id holds and no arriving group takes. */
-function freeAddress(network: SyncedNetwork, arriving: ReadonlySet<string>): ShortId {
+/**
+ * The lowest group address that no known or allocated id holds, no arriving group takes and no stored scene names
+ * (`named`, see `namedByScenes`).
+ */
+function freeAddress(network: SyncedNetwork, arriving: ReadonlySet<string>, named: (host: number) => boolean): ShortId {
   const taken = (_address: ShortId, host: number) =>
-    arriving.has(UniId.generateDefaultGroupId(network.id, host).toString());
+    named(host) || arriving.has(UniId.generateDefaultGroupId(network.id, host).toString());
   const address = lowestFreeAddress(GROUP_ADDRESSES, network, { taken });
   if (address === undefined) throw new Error("no free group address to move a group to.");
   return address;
@@ -207,7 +210,7 @@ async function moveGroup(
   const oldId = group.id;
   const oldHost = group.stdHostAddr;
   if (oldId === undefined || oldHost === undefined) return [];
-  const address = freeAddress(network, arriving);
+  const address = freeAddress(network, arriving, namedByScenes(network.id, await toList(tables.scenes.values())));
   const host = address.stdHostAddr as number;
   const newId = UniId.generateDefaultGroupId(network.id, host);
   network.devices.allocateId(newId, address);
