@@ -18,8 +18,8 @@ export const WIFI_GATEWAY_ADDRESS = 0x0200;
 export const WIFI_GATEWAY_NAME = "Wi-Fi Gateway";
 const GATEWAY_MAC = Uint8Array.of(0x5c, 0x0a, 0x00, 0x00, 0x02, 0x00);
 const PEER_MAC = Uint8Array.of(0x5c, 0x0a, 0x00, 0x00, 0x02, 0x01);
-/** Wi-Fi 2.4 GHz, link up. */
-const WIFI_LINK = Uint8Array.of(0x02, 0x01);
+/** Wi-Fi (link type 2) on 2.4 GHz: the version byte's nibbles are the band's gigahertz and tenths. */
+const WIFI_LINK = Uint8Array.of(0x02, 0x24);
 
 export interface WifiGateway {
   readonly lamp: VirtualLamp;

@@ -38,8 +38,11 @@ const CONFIG_GET = 2;
 const CONFIG_STATUS = 3;
 const TAG_STOP = 0;
 const LINK_INTERFACE_TAG = 0x110;
-/** Wi-Fi (link type 2), version 1: the link it reaches the LAN by. */
-const WIFI_LINK = Uint8Array.of(0x02, 0x01);
+/**
+ * Wi-Fi (link type 2) on 2.4 GHz, the link it reaches the LAN by: the version byte is the band, its high nibble
+ * the whole gigahertz and its low one the tenths, as the phone names it ("WiFi(2.4G)").
+ */
+const WIFI_LINK = Uint8Array.of(0x02, 0x24);
 /** How long the members of a group answer a message to it, in ms: later, its session id may be another's. */
 const GROUP_ANSWER_MS = 30_000;
 

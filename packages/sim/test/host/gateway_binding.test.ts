@@ -51,6 +51,8 @@ it("binds the Wi-Fi gateway from its page: the 2.4 GHz question, the steps, Comp
   await expect.poll(() => gateway().locator("[data-wifi-form]").count(), { timeout: 30_000 }).toBe(1);
   expect(await gateway().textContent()).toContain(`The phone is currently connected: ${SSID}`);
   expect(await gateway().textContent()).toContain("Not yet bound to the current Wi-Fi");
+  // The gateway's link, named by the band its version gives.
+  expect(await gateway().textContent()).toContain("Connection type: WiFi(2.4G)");
   // The form starts with the phone's Wi-Fi; the password is masked.
   expect(await gateway().getByRole("textbox", { name: "Wi-Fi" }).inputValue()).toBe(SSID);
   await passwordFields(page).first().fill(PASSWORD);

@@ -31,6 +31,10 @@ it("opens for each device of the home the page of its type", { timeout: 180_000 
       await expect.poll(() => tip.count(), { timeout: 10_000 }).toBe(1);
       await tip.getByRole("button").last().click();
       await expect.poll(() => tip.count(), { timeout: 10_000 }).toBe(0);
+      // The page names the link the gateway reports, its band read from the link's version: a 2.4 GHz Wi-Fi.
+      await expect
+        .poll(() => pages.last().locator("[data-page=gateway]").textContent(), { timeout: 10_000 })
+        .toContain("Connection type: WiFi(2.4G)");
     } else {
       await expect.poll(async () => (await tabNames(page)).length, { timeout: 10_000 }).toBeGreaterThan(0);
     }

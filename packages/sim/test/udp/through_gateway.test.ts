@@ -124,7 +124,8 @@ describe("through the relay server and the gateway", () => {
     expect(reply?.pduInfo?.src.rawShortId).toBe(0x1000_0000 | GATEWAY);
     expect(reply?.cmdId.value).toBe(CmdId.CONFIG_TAG.value);
     expect(reply?.subCmdId?.value).toBe(SubCmdId.STATUS.value);
-    expect(reply?.getTagList().get(GatewayTag.LinkInterface)?.value).toEqual(Uint8Array.of(0x02, 0x01));
+    // One Wi-Fi link (type 2) on 2.4 GHz (version 0x24).
+    expect(reply?.getTagList().get(GatewayTag.LinkInterface)?.value).toEqual(Uint8Array.of(0x02, 0x24));
     expect(reply?.getTagList().get(GatewayTag.WiFiSsid)).toBeUndefined();
     // Its own configuration is answered by itself, not sent on into the mesh.
     expect(gateway.stats.proxiedToMesh).toBe(0);

@@ -85,6 +85,8 @@ export class EntityStatus {
   private readonly stored: () => Promise<void>;
   /** The held state's entry and its lock's as the last report found them, for the next report's merge. */
   private readonly kept = new KeptEntry();
+  /** The state `current` last read from the cache, shown while the cache reads it again from the store. */
+  private readBefore: TagList | undefined = undefined;
 
   constructor(owner: StatusOwner, echo: ControlEcho, answers: SwitchAnswers, stored: () => Promise<void>) {
     this.owner = owner;
@@ -135,19 +137,36 @@ export class EntityStatus {
     const key = this.owner.stateId;
     if (cache.getLock(key)?.locked === true) return;
     if (cache.getCached(key) !== undefined) return;
-    const v = await cache.getAsync(key);
+    let v: TagList | undefined;
+    try {
+      v = await cache.getAsync(key);
+    } finally {
+      // The store's answer, or none, is the state from now on.
+      this.readBefore = undefined;
+    }
     if (v !== undefined) this.owner.fireStateChanged();
   }
 
-  /** The state held now; an empty list while it is loaded. */
+  /**
+   * The state held now; while it is loaded, the one last read here (an empty list when there is none). A state past
+   * its life leaves the cache and is read again from the store: after the phone's clock was set an hour forward or
+   * back (by the user, or the time service), every state is past its life at once, and a page that read nothing
+   * told meanwhile switched a lamp shown on back on at the user's tap.
+   */
   get current(): TagList {
     const cache = this.owner.network.cachedStatus;
     const cached = cache?.getCached(this.owner.stateId);
     if (cached === undefined) {
       this.load().catch((e: unknown) => Log.w(TAG, () => "load state error: ", e));
-      return new TagList();
+      const before = this.readBefore;
+      return before === undefined ? new TagList() : this.viewOf(before);
     }
-    return this.owner.isUnitDevice ? EntityStatus.toUnitStatus(cached, this.owner.config) : cached;
+    this.readBefore = cached;
+    return this.viewOf(cached);
+  }
+
+  private viewOf(list: TagList): TagList {
+    return this.owner.isUnitDevice ? EntityStatus.toUnitStatus(list, this.owner.config) : list;
   }
 
   /** The view of one unit cut out of its parent's status. */
