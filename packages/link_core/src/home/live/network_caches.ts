@@ -92,6 +92,8 @@ export class NetworkCaches {
    * tap undid the tap's icon.
    */
   private dropped = new Map<string, WeakRef<ControllableApi>>();
+  /** The states the status cache let go of whose write has not ended, by key (see `letGo`). */
+  private readonly leaving = new Map<string, TagList>();
   /** The keys of the states changed since the last write, for the write armed then (see `saveSoon`). */
   private changed = new Set<UniId>();
   /** When the first and the last of them changed (local clock); none while no write is armed. */
@@ -122,9 +124,7 @@ export class NetworkCaches {
     this.status = new ValueCacheMapAsync<UniId, TagList>(600000, (id) => this.loadStatus(id), {
       lock: true,
       maxSize: ENTITY_CACHE_SIZE,
-      onInvalidate: (id, list) => {
-        this.saveStatus(id, list).catch((e: unknown) => Log.w(TAG, () => "saveStatus occur error: ", e));
-      },
+      onInvalidate: (id, list) => this.letGo(id, list),
     });
     this.controllable = new ValueCacheMapAsync<UniId, ControllableApi>(
       1800000,
@@ -155,7 +155,24 @@ export class NetworkCaches {
     );
   }
 
+  /**
+   * A state the cache let go of (past its life, or dropped by its bound) is written to the store; until that write
+   * ends, a read of it takes the state let go of, not the row, which may not hold the reports since its last write
+   * yet (after the phone's clock was set an hour either way, every state is past its life at once).
+   */
+  private letGo(id: UniId, list: TagList): void {
+    const key = id.mapKey;
+    this.leaving.set(key, list);
+    this.saveStatus(id, list)
+      .catch((e: unknown) => Log.w(TAG, () => "saveStatus occur error: ", e))
+      .finally(() => {
+        if (this.leaving.get(key) === list) this.leaving.delete(key);
+      });
+  }
+
   private async loadStatus(id: UniId): Promise<TagList> {
+    const leaving = this.leaving.get(id.mapKey);
+    if (leaving !== undefined) return leaving;
     const row = await this.network.tagStatusTable.get(id);
     Log.d(TAG, () => `load status: ${row?.status}`);
     const list = row?.status ?? new TagList();
@@ -296,12 +313,12 @@ export class NetworkCaches {
     Log.v(TAG, () => `save status(${id}) status: ${list}.`);
     if (row !== undefined) {
       const fields = TagStatusItemTableInfo.makeObj(row.foldLastStatus(), list, utc());
-      table.setFields(id, fields).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
+      await table.setFields(id, fields).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
       return;
     }
     const item = await this.newStatusRow(id, list);
     if (item === undefined) return;
-    table.set(item).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
+    await table.set(item).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
   }
 
   /**

@@ -47,3 +47,36 @@ it.each<[string, number]>([
   expect(TagListStatus.isOn(device.status)).toBe(true);
   expect(TagListStatus.isOn(device.status)).toBe(true);
 });
+
+it.each<[string, number]>([
+  ["forward", 3_600_000],
+  ["back", -3_600_000],
+])(
+  "keeps a report heard a moment before the clock was set an hour %s, not yet written, once the store is read again",
+  async (_, step) => {
+    const config = new DeviceConfig(network.id);
+    config.id = UniId.randId();
+    config.shortId = std(0x102);
+    config.name = "lamp";
+    config.linkType = LinkType.meshVorn;
+    await network.deviceTable.multiSet([config]);
+    const device = await network.devices.getControllable(config.id);
+    if (!(device instanceof Device)) throw new Error("no live device");
+    const on = new TagList();
+    on.setOn(true);
+    await device.onStatus(on);
+    // The store holds the lamp on; the lamp's "off" a moment later waits for its write.
+    await network.saveStatus(config.id, device.status);
+    const off = new TagList();
+    off.setOn(false);
+    await device.onStatus(off);
+    expect(TagListStatus.isOn(device.status)).toBe(false);
+
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + step);
+    expect(TagListStatus.isOn(device.status)).toBe(false);
+    // Once the store is read again, the state is still the lamp's last report.
+    await vi.waitFor(() => expect(network.cachedStatus?.getCached(config.id)).toBeDefined());
+    expect(TagListStatus.isOn(device.status)).toBe(false);
+  },
+);
