@@ -24,21 +24,28 @@ afterEach(async () => {
   await world.dispose();
 });
 
-it.each<[string, number]>([
-  ["forward", 3_600_000],
-  ["back", -3_600_000],
-])("tells the lamp on when read just after the clock was set an hour %s", async (_, step) => {
+/** A lamp of the network at `host`, live, that reported itself on. */
+async function lampReportedOn(host: number): Promise<{ id: UniId; device: Device }> {
+  const id = UniId.randId();
   const config = new DeviceConfig(network.id);
-  config.id = UniId.randId();
-  config.shortId = std(0x101);
+  config.id = id;
+  config.shortId = std(host);
   config.name = "lamp";
   config.linkType = LinkType.meshVorn;
   await network.deviceTable.multiSet([config]);
-  const device = await network.devices.getControllable(config.id);
+  const device = await network.devices.getControllable(id);
   if (!(device instanceof Device)) throw new Error("no live device");
   const on = new TagList();
   on.setOn(true);
   await device.onStatus(on);
+  return { id, device };
+}
+
+it.each<[string, number]>([
+  ["forward", 3_600_000],
+  ["back", -3_600_000],
+])("tells the lamp on when read just after the clock was set an hour %s", async (_, step) => {
+  const { device } = await lampReportedOn(0x101);
   expect(TagListStatus.isOn(device.status)).toBe(true);
 
   vi.useFakeTimers({ toFake: ["Date"] });
@@ -54,19 +61,9 @@ it.each<[string, number]>([
 ])(
   "keeps a report heard a moment before the clock was set an hour %s, not yet written, once the store is read again",
   async (_, step) => {
-    const config = new DeviceConfig(network.id);
-    config.id = UniId.randId();
-    config.shortId = std(0x102);
-    config.name = "lamp";
-    config.linkType = LinkType.meshVorn;
-    await network.deviceTable.multiSet([config]);
-    const device = await network.devices.getControllable(config.id);
-    if (!(device instanceof Device)) throw new Error("no live device");
-    const on = new TagList();
-    on.setOn(true);
-    await device.onStatus(on);
+    const { id, device } = await lampReportedOn(0x102);
     // The store holds the lamp on; the lamp's "off" a moment later waits for its write.
-    await network.saveStatus(config.id, device.status);
+    await network.saveStatus(id, device.status);
     const off = new TagList();
     off.setOn(false);
     await device.onStatus(off);
@@ -76,7 +73,7 @@ it.each<[string, number]>([
     vi.setSystemTime(Date.now() + step);
     expect(TagListStatus.isOn(device.status)).toBe(false);
     // Once the store is read again, the state is still the lamp's last report.
-    await vi.waitFor(() => expect(network.cachedStatus?.getCached(config.id)).toBeDefined());
+    await vi.waitFor(() => expect(network.cachedStatus?.getCached(id)).toBeDefined());
     expect(TagListStatus.isOn(device.status)).toBe(false);
   },
 );
