@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
 import { toList } from "../../util/storage/index.ts";
@@ -141,5 +142,160 @@ describe("the list", () => {
         .map((d) => d.name),
     );
     expect((await rows()).length).toBe(50);
+  });
+});
+
+describe("uses recorded before the first load", () => {
+  function stored(d: DeviceConfig, updateUtc: number): Recent {
+    const r = new Recent(net.id);
+    r.id = d.id;
+    r.type = RecentType.device;
+    r.updateUtc = updateUtc;
+    return r;
+  }
+
+  async function storedTimes(): Promise<Map<string, number>> {
+    const all = await toList(net.recentTable.values());
+    return new Map(all.filter((r) => r !== undefined).map((r) => [String(r.id), r.updateUtc]));
+  }
+
+  it("lists a use whose write has not landed yet beside the stored ones, and a later start lists it too", async () => {
+    const a = await storedDevice("a");
+    const b = await storedDevice("b");
+    await net.recentTable.set(stored(a, 1000));
+    recent.set(b, 2000);
+    expect((await recent.getRecent()).map((r) => r.entity?.name)).toEqual(["b", "a"]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await recent.getRecent()).map((r) => r.entity?.name)).toEqual(["b", "a"]);
+    const next = new RecentManager(net);
+    expect((await next.getRecent()).map((r) => r.entity?.name)).toEqual(["b", "a"]);
+    next.close();
+  });
+
+  it.each([
+    { case: "the use in memory is newer", memory: 3000, store: 1000, kept: 3000 },
+    { case: "the stored use is newer", memory: 1000, store: 3000, kept: 3000 },
+  ])("keeps the newer of two uses of one target when $case, in memory and in the store", async (c) => {
+    const a = await storedDevice("a");
+    const b = await storedDevice("b");
+    const row = stored(a, c.store);
+    row.priority = 5;
+    await net.recentTable.set(row);
+    // b then a again: a's use is written 200 ms later, then a repeated use of a stays unsaved until the save.
+    recent.set(b, 500);
+    recent.set(a, c.memory - 1);
+    recent.set(a, c.memory);
+    const list = await recent.getRecent();
+    const held = list.find((r) => r.id?.equals(a.id as UniId));
+    expect([held?.updateUtc, held?.priority]).toEqual([c.kept, 5]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await storedTimes()).get(String(a.id))).toBe(c.kept);
+    await recent.save();
+    expect((await storedTimes()).get(String(a.id))).toBe(c.kept);
+    const next = new RecentManager(net);
+    expect((await next.getRecent()).map((r) => [r.entity?.name, r.updateUtc, r.priority])).toEqual([
+      ["a", c.kept, 5],
+      ["b", 500, 0],
+    ]);
+    next.close();
+  });
+
+  it("keeps a repeated use made before the load that the store already held older", async () => {
+    const a = await storedDevice("a");
+    recent.set(a, 1000);
+    await vi.advanceTimersByTimeAsync(200);
+    recent.set(a, 5000);
+    expect((await recent.getRecent()).map((r) => r.updateUtc)).toEqual([5000]);
+    await recent.save();
+    expect((await storedTimes()).get(String(a.id))).toBe(5000);
+  });
+
+  it("holds the bound of 50 when uses made before the load join 50 stored ones", async () => {
+    const devices: DeviceConfig[] = [];
+    for (let i = 0; i < 52; i++) devices.push(await storedDevice(`d${String(i).padStart(2, "0")}`));
+    await net.recentTable.multiSet(devices.slice(0, 50).map((d, i) => stored(d, 1000 + i)));
+    recent.set(devices[50] as DeviceConfig, 5000);
+    recent.set(devices[51] as DeviceConfig, 5001);
+    const list = await recent.getRecent();
+    expect(list.slice(0, 2).map((r) => r.entity?.name)).toEqual(["d51", "d50"]);
+    await vi.advanceTimersByTimeAsync(300);
+    const times = await storedTimes();
+    expect(times.size).toBe(50);
+    expect(times.get(String(devices[51]?.id))).toBe(5001);
+    expect(times.has(String(devices[0]?.id))).toBe(false);
+  });
+
+  it("gives a second reader during the load the loaded list", async () => {
+    const a = await storedDevice("a");
+    await net.recentTable.set(stored(a, 1000));
+    const [first, second] = await Promise.all([recent.getRecent(), recent.getRecent()]);
+    expect(first.map((r) => r.entity?.name)).toEqual(["a"]);
+    expect(second.map((r) => r.entity?.name)).toEqual(["a"]);
+  });
+
+  it("fails the read that met a failed load, and lists the uses in memory at the next read", async () => {
+    const a = await storedDevice("a");
+    const b = await storedDevice("b");
+    await net.recentTable.set(stored(a, 1000));
+    vi.spyOn(net.recentTable, "values").mockImplementationOnce(() => {
+      throw new Error("disk gone");
+    });
+    recent.set(b, 2000);
+    await expect(recent.getRecent()).rejects.toThrow("disk gone");
+    expect((await recent.getRecent()).map((r) => r.entity?.name)).toEqual(["b"]);
+  });
+
+  it("gives two managers of one network, loading at once, the stored list each", async () => {
+    const a = await storedDevice("a");
+    await net.recentTable.set(stored(a, 1000));
+    const other = new RecentManager(net);
+    const [first, second] = await Promise.all([recent.getRecent(), other.getRecent()]);
+    other.close();
+    expect([first, second].map((l) => l.map((r) => r.entity?.name))).toEqual([["a"], ["a"]]);
+  });
+
+  it("keeps for every target the newer of its stored use and its last use before the load, in memory and stored", async () => {
+    const devices = [await storedDevice("a"), await storedDevice("b"), await storedDevice("c")];
+    const target = fc.integer({ min: 0, max: devices.length - 1 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.option(fc.integer({ min: 1, max: 10_000 }), { nil: undefined }), {
+          minLength: devices.length,
+          maxLength: devices.length,
+        }),
+        fc.array(fc.tuple(target, fc.integer({ min: 1, max: 100 })), { maxLength: 8 }),
+        async (storedAt, uses) => {
+          await net.recentTable.clear();
+          await net.recentTable.multiSet(
+            devices.flatMap((d, i) => (storedAt[i] === undefined ? [] : [stored(d, storedAt[i] as number)])),
+          );
+          const manager = new RecentManager(net);
+          // A failed run leaves no write behind to land in the next one.
+          try {
+            const expected = new Map<string, number>();
+            devices.forEach((d, i) => {
+              if (storedAt[i] !== undefined) expected.set(String(d.id), storedAt[i] as number);
+            });
+            // Uses come in the order of the clock.
+            let at = 0;
+            const last = new Map<string, number>();
+            for (const [i, step] of uses) {
+              at += step * 100;
+              manager.set(devices[i] as DeviceConfig, at);
+              last.set(String(devices[i]?.id), at);
+            }
+            for (const [k, t] of last) expected.set(k, Math.max(t, expected.get(k) ?? 0));
+            const list = await manager.getRecent();
+            expect(new Map(list.map((r) => [String(r.id), r.updateUtc]))).toEqual(expected);
+            await vi.advanceTimersByTimeAsync(200);
+            await manager.save();
+            expect(await storedTimes()).toEqual(expected);
+          } finally {
+            manager.close();
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
   });
 });

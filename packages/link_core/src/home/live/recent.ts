@@ -35,7 +35,8 @@ export class RecentManager {
   /** Targets whose latest use is only in memory. */
   readonly unsaved = new Set<string>();
   lastId: UniId | undefined = undefined;
-  loaded = false;
+  /** The first read of the table, running or done; it is made once per manager. */
+  private loading: Promise<void> | undefined = undefined;
   /** The writes not yet made; the close drops them. */
   private readonly writes = new TimerGroup();
 
@@ -62,8 +63,12 @@ export class RecentManager {
     if (this.lastId === id || this.lastId?.equals(id) === true) return entry;
     this.lastId = id;
     this.unsaved.delete(id.key);
-    const row = entry;
+    const key = id.key;
+    // The entry held when the write is made: the load may have put a newer stored use in its place, and a purged
+    // target is not written back.
     this.writes.after(WRITE_DELAY_MS, () => {
+      const row = this.items.get(key);
+      if (row === undefined) return;
       this.network.recentTable.set(row).catch((e: unknown) => Log.w(TAG, () => "write recent error: ", e));
     });
     return entry;
@@ -96,15 +101,40 @@ export class RecentManager {
     this.unsaved.clear();
   }
 
-  private async load(): Promise<void> {
-    if (this.loaded) return;
-    this.loaded = true;
-    // One load per network at a time: a second reader of the same network shares the running load.
-    await this.network.pendingTasks.singleExecute(`/operations/recent/init/${this.network.id}`, 5000, async () => {
-      const rows = (await toList(this.network.recentTable.values())).filter((r): r is Recent => r !== undefined);
-      this.items.clear();
-      for (const r of rows) if (r.id !== undefined) this.items.set(r.id.key, r);
-    });
+  private load(): Promise<void> {
+    // Readers during the load wait for it. One load per network at a time: a second manager of the same network
+    // shares the running read and merges its rows into its own entries.
+    const key = `/operations/recent/init/${this.network.id}`;
+    const read = () => toList(this.network.recentTable.values());
+    this.loading ??= this.network.pendingTasks.singleExecute(key, 5000, read).then(
+      (rows) => this.merge(rows),
+      (e: unknown) => {
+        // The reader that met the failure gets it; later reads work on what memory holds.
+        this.loading = Promise.resolve();
+        throw e;
+      },
+    );
+    return this.loading;
+  }
+
+  /**
+   * Adds the stored rows to the uses recorded before or during the load: of two uses of one target the newer stays.
+   * A newer use held keeps the stored row's creation and priority; a newer stored one leaves nothing to write. The
+   * rows may be shared with another manager of the network, so they are not changed.
+   */
+  private merge(rows: readonly (Recent | undefined)[]): void {
+    for (const r of rows) {
+      if (r?.id === undefined) continue;
+      const key = r.id.key;
+      const held = this.items.get(key);
+      if (held !== undefined && held.updateUtc >= r.updateUtc) {
+        held.createUtc = r.createUtc;
+        held.priority = r.priority;
+        continue;
+      }
+      this.items.set(key, r);
+      this.unsaved.delete(key);
+    }
   }
 
   /** The most recent 20, resolved, without gone targets and rooms, filtered to the bound room. */

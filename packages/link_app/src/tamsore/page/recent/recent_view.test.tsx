@@ -22,6 +22,9 @@ let online: Set<string>;
 beforeEach(async () => {
   await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
   net = await oemNetwork();
+  // Making the network's default group was a use of it: these views start from none.
+  const all = net.network.groupAllId;
+  if (all !== undefined) await net.network.recentManager?.remove(all);
   vendorManager.addVendor(new TamsoreVendor());
   online = new Set();
 });
