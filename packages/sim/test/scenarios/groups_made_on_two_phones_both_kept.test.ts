@@ -495,18 +495,38 @@ it("a group made on each phone at once, the first one's upload lost on its way a
 }, 120000);
 
 // a's group reaches the cloud first and b's after it, b's pull having come before a's add: the cloud keeps b's,
-// and a moves its own at its next pull. Before that, a renamed its group, and the rename went up in a request a
-// never heard back from (the app was killed while it waited); the cloud took nothing of it. The rename is a's
-// group's wherever the group goes: a's later edit of b's group, now on the old address, carries nothing of it.
+// and a moves its own at its next pull. Before that, while b's add was still on its way, a renamed its group, and
+// the rename went up in a request a never heard back from (the app was killed while it waited); the cloud took
+// nothing of it. The rename is a's group's wherever the group goes: a's later edit of b's group, now on the old
+// address, carries nothing of it.
 it("a group's rename gone up unanswered before the group moves stays with it, off the other phone's group on the old address", async () => {
   const { h, b, kitchen } = await groupsOnOneAddress();
   let a = h.phone("a").network;
-  // b pulls before a's add reaches the cloud, and its own goes up after a's.
-  await h.uploadCrossing("b", "a");
+  // b pulls before a's add reaches the cloud, and its own goes up after a's; while b's answer is held back, a's add
+  // goes up, and its rename after it, whose pull first finds no group of b's yet.
+  let renamed:
+    | Promise<{ readonly held: Awaited<ReturnType<typeof heldUpload>>; readonly cloud: unknown[] }>
+    | undefined;
+  h.cloud.inject({
+    match: PULL,
+    delayAnswerMs: 5000,
+    times: 1,
+    onHeld: () => {
+      renamed = (async () => {
+        await h.phone("a").sync.uploadTrans();
+        await a.transactions.push(new RtTransEditGroup(kitchen.id as UniId, { name: "Pantry" }));
+        const held = await heldUpload(h, { lost: true });
+        return { held, cloud: addedGroups(h) };
+      })();
+    },
+  });
+  await h.phone("b").sync.uploadTrans();
+  if (renamed === undefined) throw new Error("b's pull was not held");
+  const { held, cloud } = await renamed;
+  const { first, release } = held;
+  // The race as meant: the rename went up before b's group reached the cloud.
+  expect(cloud).toEqual(["Kitchen"]);
   expect(addedGroups(h)).toEqual(["Kitchen", "Hall"]);
-
-  await h.settle(a.transactions.push(new RtTransEditGroup(kitchen.id as UniId, { name: "Pantry" })), 30000);
-  const { first, release } = await heldUpload(h, { lost: true });
   // While a waits for the answer, it makes another group; then the app is killed.
   await a.transactions.push(new RtTransAddGroup("Porch"));
   await h.phone("a").kill();
@@ -543,3 +563,47 @@ it("a group's rename gone up unanswered before the group moves stays with it, of
   };
   expect({ a: await seen(a), b: await seen(b), fresh: await seen(fresh) }).toEqual({ a: want, b: want, fresh: want });
 }, 120000);
+
+// a's group reaches the cloud first and b's after it, b's pull having come before a's add: the cloud keeps b's,
+// and a moves its own at its next pull. Before that pull, a changes its group, and nothing else waits to go up with
+// the change. The change is a's group's: b's group, on the old address in the cloud, keeps what it had.
+it.each([
+  { change: "a rename", edit: { name: "Pantry" }, kitchen: { name: "Pantry", icon: -1 } },
+  { change: "an icon", edit: { custIcon: 3 }, kitchen: { name: "Kitchen", icon: 3 } },
+])(
+  "$change of a group uploaded alone before the pull that moves the group stays with it, off the other phone's group",
+  async ({ edit, kitchen: changed }) => {
+    const { h, b, kitchen } = await groupsOnOneAddress();
+    const a = h.phone("a").network;
+    await h.uploadCrossing("b", "a");
+    expect(addedGroups(h)).toEqual(["Kitchen", "Hall"]);
+
+    await h.settle(a.transactions.push(new RtTransEditGroup(kitchen.id as UniId, edit)), 30000);
+    await uploaded(h, a);
+    for (let round = 0; round < 2; round++) {
+      for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+      await uploaded(h, a);
+      await uploaded(h, b);
+    }
+    const fresh = await h.phone("fresh").open();
+    const seen = async (n: GlobalNetwork) => {
+      const lamps = new Map((await n.devices.getDeviceConfigs()).map((d) => [d.id?.key, d.name]));
+      const out: { name: string; icon: number; members: string[]; address: number | undefined }[] = [];
+      for (const g of await n.groups.getGroups()) {
+        if (g.shortId?.equals(n.groupAllShortId) === true) continue;
+        const members = (await n.groups.getGroupItems(g.id)).map((i) => lamps.get(i.id?.key) ?? "?");
+        out.push({ name: g.name, icon: g.custIcon, members, address: g.stdHostAddr });
+      }
+      const byMember = (m: string) => out.find((g) => g.members.includes(m));
+      return {
+        hall: { name: byMember("Lamp 2")?.name, icon: byMember("Lamp 2")?.icon },
+        kitchen: { name: byMember("Lamp 1")?.name, icon: byMember("Lamp 1")?.icon },
+        groups: out.length,
+        distinct: new Set(out.map((g) => g.address)).size === out.length,
+      };
+    };
+    const want = { hall: { name: "Hall", icon: -1 }, kitchen: changed, groups: 2, distinct: true };
+    expect({ a: await seen(a), b: await seen(b), fresh: await seen(fresh) }).toEqual({ a: want, b: want, fresh: want });
+  },
+  120000,
+);

@@ -7,7 +7,7 @@ import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import { GroupSyncTrans } from "./builders.ts";
-import { type GroupMoveTarget, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
+import { changesRecentGroup, type GroupMoveTarget, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
 import { syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord } from "./queue.ts";
 import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers, TERMINAL } from "./test/cloud_network.ts";
@@ -327,5 +327,32 @@ describe("the records that wait for upload and name a moved group", () => {
       }),
       { numRuns: 15 },
     );
+  });
+});
+
+describe("a change that waits for a pull first, for the group it changes may move", () => {
+  const DAY = 86400000;
+  const NOW = 10 * DAY;
+
+  it.each([
+    { case: "a rename of a group made an hour ago", made: NOW - 3600000, record: "rename", want: true },
+    { case: "a rename of a group stamped ahead of now", made: NOW + 60000, record: "rename", want: true },
+    { case: "a rename of a group made two days ago", made: NOW - 2 * DAY, record: "rename", want: false },
+    { case: "a rename of the all-devices group", made: NOW, record: "all devices", want: false },
+    { case: "a rename of a group the tables do not hold", made: NOW, record: "unknown group", want: false },
+    { case: "a group's delete", made: NOW, record: "delete", want: false },
+  ] as const)("$case: $want", async ({ made, record, want }) => {
+    const { group } = groupOn("Kitchen", made, TERMINAL);
+    if (record === "all devices") {
+      group.id = UniId.generateDefaultGroupId(c.net.id, c.net.groupAllShortId.stdHostAddr as number);
+      group.shortId = c.net.groupAllShortId;
+    }
+    await c.net.groupTable.set(group);
+    if (record === "unknown group") group.id = UniId.generateDefaultGroupId(c.net.id, FIRST + 5);
+    const t =
+      record === "delete"
+        ? GroupSyncTrans.delete(group)
+        : NetworkSyncTrans.draft(c.net.id, "MODIFY", `groups/${group.id}`, { name: "Pantry" });
+    expect(await changesRecentGroup([t], c.net.data.tables, NOW)).toBe(want);
   });
 });

@@ -46,6 +46,46 @@ export function addsHandedOutGroup(t: NetworkSyncTrans): boolean {
   return inAddressRange(GROUP_ADDRESSES, host);
 }
 
+/**
+ * Whether one of the records changes a group on a handed-out address made within the day before `now` (on the
+ * shared clock, as its creation is stamped), read from `tables`: another phone's add on that address may have
+ * reached the cloud after this phone's since its last pull, and the cloud keeps that one there. Uploaded before the
+ * pull that moves this phone's group, the change would land on the other phone's group. Which phone made the group
+ * the tables do not tell: a change of any such group answers yes.
+ */
+export async function changesRecentGroup(
+  records: readonly NetworkSyncTrans[],
+  tables: NetworkTables,
+  now: number,
+): Promise<boolean> {
+  const ids = new Set<string>();
+  for (const t of records) {
+    const uri = t.uri ?? "";
+    if (t.method !== "MODIFY" || !uri.startsWith("groups/")) continue;
+    const id = uri.slice("groups/".length).split("/")[0];
+    if (id !== undefined && id.length > 0) ids.add(id);
+  }
+  if (ids.size === 0) return false;
+  for (const g of await toList(tables.groups.values())) {
+    const id = g?.id?.toString();
+    if (g === undefined || id === undefined || !ids.has(id) || !handedOut(g)) continue;
+    if (now - (g.createUtc ?? 0) < DAY) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether an upload of `records` pulls first for a group's sake: one adds a group on a handed-out address, or
+ * changes a lately made one (see `changesRecentGroup`).
+ */
+export async function groupPullFirst(
+  records: readonly NetworkSyncTrans[],
+  tables: NetworkTables,
+  now: number,
+): Promise<boolean> {
+  return records.some(addsHandedOutGroup) || (await changesRecentGroup(records, tables, now));
+}
+
 /** A group's creation time as a record that adds it carries it. */
 function createdAt(t: NetworkSyncTrans): number | undefined {
   const v = t.vm.createUtc;

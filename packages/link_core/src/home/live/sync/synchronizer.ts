@@ -38,7 +38,7 @@ import {
   takeBaseInfo,
 } from "./cloud_change.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
-import { addsHandedOutGroup, groupHistory, settleGroupCollisions, tellMembersMoved } from "./group_moves.ts";
+import { groupHistory, groupPullFirst, settleGroupCollisions, tellMembersMoved } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
@@ -210,12 +210,13 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       return false;
     }
     let seen: ReadonlySet<number> | undefined;
-    const creates = pending.some(addsHandedOutGroup);
+    const creates = await groupPullFirst(pending, network.data.tables, utc(network.sdk));
     if (pending.some(isJoined) || creates) {
       // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
       // phone's change is joined with that, so that the whole keeps both. Without the pull it waits for later.
-      // A new group's address is checked by the same pull against the groups the other phones made meanwhile;
-      // without the pull, nothing goes up.
+      // A new group's address is checked by the same pull against the groups the other phones made meanwhile, and
+      // so is a lately made group's before its change goes up (the pull moves it, change and all, should the cloud
+      // keep another's group there); without the pull, nothing goes up.
       let pulled = true;
       let full = false;
       try {
