@@ -21,7 +21,7 @@ import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscr
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
-import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
+import type { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
@@ -31,6 +31,7 @@ import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/tra
 import { DeviceSyncTrans, GroupSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
+import { weeklyTimer } from "../support/cloud_timer_home.ts";
 import { cloudAway, heldUpload, SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
@@ -78,20 +79,6 @@ function programmeOf(text: unknown): Programme | undefined {
   };
 }
 
-function weekly(hour: number, minute: number, days: readonly TimerWeekDays[], on: boolean): WeeklyTimerConfig {
-  const c = new WeeklyTimerConfig();
-  c.name = "Morning";
-  c.hour = hour;
-  c.minute = minute;
-  c.second = 0;
-  c.tz = "Europe/Berlin";
-  c.weekdays = [...days];
-  const tags = new TagList();
-  tags.setOn(on);
-  c.tags = tags;
-  return c;
-}
-
 const START: Programme = { nodes: [100, 200, 300], gap: 2, times: 3 };
 
 /** The home: two lamps, a group with the lamp in it, a scene, a room (made in the cloud) and a timer; on a and b. */
@@ -127,7 +114,10 @@ async function makeHome(h: SyncHome): Promise<Home> {
   await a.uploads.pushSyncTrans(SceneSyncTrans.add(scene));
   const room = UniId.randId();
   h.cloud.record(a.id.toJson(), `tags/${room.toJson()}`, "PUT", { tagId: room.toJson(), name: "Kitchen" });
-  const timer = (await h.settle(a.timers.setTimer(lamp, weekly(7, 30, [MON, WED], true)), 30000)) as OnlineTimerItem;
+  const timer = (await h.settle(
+    a.timers.setTimer(lamp, weeklyTimer("Morning", 7, 30, [MON, WED])),
+    30000,
+  )) as OnlineTimerItem;
   await h.settle(h.phone("a").sync.uploadTrans(), 60000);
   for (const p of [h.phone("a"), h.phone("b")]) await syncNow(h, p, { forceIncUpdate: true });
   return { lamp: lamp.id, spot: spot.id, group, scene: scene.id, room, timer: timer.createUtc as number };
@@ -238,7 +228,7 @@ const actionText = (tags: unknown) => String(tags).replace(/, utc: [^}]*/g, "");
 
 /** The text of a timer's action that switches the lamp on or off. */
 function pduOf(on: boolean): string {
-  return actionText(weekly(7, 30, [MON], on).tags);
+  return actionText(weeklyTimer("Morning", 7, 30, [MON], on).tags);
 }
 
 interface Case {

@@ -10,12 +10,13 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { addedLamp, SyncHome, uploaded } from "./sync_home.ts";
 
-/** A weekly timer named `name` that switches on at `hour`:`minute` on `days`, on Berlin's wall. */
+/** A weekly timer named `name` that switches on (or off, `on` false) at `hour`:`minute` on `days`, on Berlin's wall. */
 export function weeklyTimer(
   name: string,
   hour: number,
   minute: number,
   days: readonly TimerWeekDays[],
+  on = true,
 ): WeeklyTimerConfig {
   const c = new WeeklyTimerConfig();
   c.name = name;
@@ -25,7 +26,7 @@ export function weeklyTimer(
   c.tz = "Europe/Berlin";
   c.weekdays = [...days];
   const tags = new TagList();
-  tags.setOn(true);
+  tags.setOn(on);
   c.tags = tags;
   return c;
 }

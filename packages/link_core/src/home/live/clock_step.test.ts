@@ -389,21 +389,29 @@ describe.each([
   });
 });
 
+/**
+ * Starts the span of `c` in fake time, a context open whose offset the shared clock reads; `at(ms)` moves the timers
+ * on to `ms` past the start, however the clock is set meanwhile.
+ */
+async function startOnClock(c: SpanCase): Promise<{ probe: Probe; at: (ms: number) => Promise<void> }> {
+  const made = c.setup === undefined ? undefined : await c.setup();
+  vi.useFakeTimers();
+  currentSdk();
+  learnOffset(null);
+  let passed = 0;
+  const at = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms - passed);
+    passed = ms;
+  };
+  return { probe: await c.start(made), at };
+}
+
 // The user sets the phone's clock back (or the time service does) in the middle of a span: the local clock itself
 // steps then. A span may end sooner (what it waited for is taken as passed), but none runs on for as long as the
 // clock went back.
 describe("with the phone's clock set back an hour in the middle", () => {
   it.each(CASES)("$name ends by its time", async (c) => {
-    const made = c.setup === undefined ? undefined : await c.setup();
-    vi.useFakeTimers();
-    currentSdk();
-    learnOffset(null);
-    let passed = 0;
-    const at = async (ms: number) => {
-      await vi.advanceTimersByTimeAsync(ms - passed);
-      passed = ms;
-    };
-    const probe = await c.start(made);
+    const { probe, at } = await startOnClock(c);
     try {
       await at(Math.floor(c.span / 2));
       vi.setSystemTime(Date.now() - 3_600_000);
@@ -420,16 +428,7 @@ describe("with the phone's clock set back an hour in the middle", () => {
 // own: it neither ends at the step nor before its time.
 describe("with the phone's clock set forward an hour in the middle", () => {
   it.each(CASES.filter((c) => c.holdsForward === true))("$name ends on its time", async (c) => {
-    const made = c.setup === undefined ? undefined : await c.setup();
-    vi.useFakeTimers();
-    currentSdk();
-    learnOffset(null);
-    let passed = 0;
-    const at = async (ms: number) => {
-      await vi.advanceTimersByTimeAsync(ms - passed);
-      passed = ms;
-    };
-    const probe = await c.start(made);
+    const { probe, at } = await startOnClock(c);
     try {
       await at(Math.floor(c.span / 2));
       vi.setSystemTime(Date.now() + 3_600_000);
