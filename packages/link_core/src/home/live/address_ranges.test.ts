@@ -1,6 +1,16 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ShortId, ShortIdMap, ShortIdType, UniId } from "../../base/struct/index.ts";
-import { ADDRESS_RANGES, GROUP_ADDRESSES, inAddressRange, lowestFreeAddress } from "./address_ranges.ts";
+import { IdEntityType } from "../data/id_entity.enum.ts";
+import { RoomItem } from "../data/room.ts";
+import { SceneConfig } from "../data/scene.ts";
+import {
+  ADDRESS_RANGES,
+  GROUP_ADDRESSES,
+  inAddressRange,
+  lowestFreeAddress,
+  namedByScenesOrRooms,
+} from "./address_ranges.ts";
 
 const std = (host: number) => ShortId.from(host, { type: ShortIdType.std }) as ShortId;
 const a = UniId.fromString("a0a1a2a3a4a5a6a7a8a9aaabacadaeaf");
@@ -62,5 +72,77 @@ describe("the lowest free address", () => {
     ],
   ])("%s", (_n, held, options, want) => {
     expect(lowestFreeAddress(small, held, options)?.stdHostAddr).toBe(want);
+  });
+});
+
+describe("the group addresses a stored scene or room entry names", () => {
+  const net = UniId.fromString("c0c1c2c3c4c5c6c7c8c9cacbcccdcecf");
+  const other = UniId.fromString("d0d1d2d3d4d5d6d7d8d9dadbdcdddedf");
+  const groupAt = (host: number, network = net) => UniId.generateDefaultGroupId(network, host);
+
+  /** A room's entry of `target`, as the room's add or a pull stores it. */
+  function entry(target: UniId, type = IdEntityType.group): RoomItem {
+    const item = new RoomItem(net);
+    item.tagId = a;
+    item.targetId = target;
+    item.targetType = type;
+    return item;
+  }
+
+  /** A scene whose programme has one node of `target`, its id written as `write` writes it. */
+  function programme(target: UniId, write: (id: UniId) => string = String): SceneConfig {
+    const s = new SceneConfig(net);
+    s.id = b;
+    s.prop?.set("proScene", JSON.stringify({ list: [JSON.stringify({ id: write(target), mode: 3 })] }));
+    return s;
+  }
+
+  it.each([
+    ["nothing stored", [], [], []],
+    ["a room's entry of a deleted group", [], [entry(groupAt(0xc001))], [0xc001]],
+    ["a room's entry of a device", [], [entry(a, IdEntityType.device)], []],
+    ["a room's entry of another network's group", [], [entry(groupAt(0xc001, other))], []],
+    [
+      "entries of two rooms, one a row read as none",
+      [],
+      [entry(groupAt(0xc000)), undefined, entry(groupAt(0xc002))],
+      [0xc000, 0xc002],
+    ],
+    ["a scene's node of a group", [programme(groupAt(0xc002))], [], [0xc002]],
+    [
+      "a scene's node written in capitals without dashes",
+      [programme(groupAt(0xc000), (id) => id.key.toUpperCase())],
+      [],
+      [0xc000],
+    ],
+    [
+      "a scene's node and a room's entry",
+      [programme(groupAt(0xc000)), undefined],
+      [entry(groupAt(0xc001))],
+      [0xc000, 0xc001],
+    ],
+  ] as const)("%s", (_n, scenes, items, want) => {
+    const named = namedByScenesOrRooms(net, scenes, items);
+    expect([0xc000, 0xc001, 0xc002, 0xc003].filter(named)).toEqual(want);
+  });
+
+  // A new group's address is the lowest that no id holds and no entry names, whichever addresses those are.
+  it("makes the lowest free address pass over every address an entry names", () => {
+    const range = { first: 0xc000, last: 0xc00f };
+    const all = [...Array(16).keys()].map((i) => range.first + i);
+    fc.assert(
+      fc.property(fc.subarray(all), fc.subarray(all), (held, roomed) => {
+        const named = namedByScenesOrRooms(
+          net,
+          [],
+          roomed.map((h) => entry(groupAt(h))),
+        );
+        const got = lowestFreeAddress(range, holders(held.map((h) => [h, groupAt(h)])), {
+          taken: (_a, host) => named(host),
+        });
+        const want = all.find((h) => !held.includes(h) && !roomed.includes(h));
+        expect(got?.stdHostAddr).toBe(want);
+      }),
+    );
   });
 });

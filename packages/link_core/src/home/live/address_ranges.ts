@@ -1,6 +1,8 @@
 // The address ranges of a network's ids, by kind, and the lowest address of a range that nobody holds: a new
-// device, phone or group takes it, and so does a group moved off an address that another phone's group took.
+// device, phone or group takes it, and so does a group moved off an address that another phone's group took; and
+// the group addresses whose id a stored scene or room entry still names, which a group made or moved passes over.
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
+import type { RoomItem } from "../data/room.ts";
 import type { SceneConfig } from "../data/scene.ts";
 
 /** A range of addresses, both ends included. */
@@ -51,21 +53,28 @@ export function lowestFreeAddress(
 }
 
 /**
- * A test of the group addresses whose group id one of `scenes` names in its properties. A group's id is made from
- * its network and its address, and a scene's properties name the targets of its programme's nodes by id: the
- * address of a deleted group that a programme still names, handed out again to a new group or to one moved off an
- * address another phone's group took, would make that node drive it. The ids are looked for as plain hex in the
- * properties' text, whatever case or dashes wrote them.
+ * A test of the group addresses whose group id a stored row still names: one of `scenes` in its properties, or one
+ * of `roomItems` as its target. A group's id is made from its network and its address, and a group's deletion
+ * leaves the scenes' programmes and the rooms' entries that name it: the address handed out again, to a new group or
+ * to one moved off an address another phone's group took, would make such a node drive it, or such an entry put it
+ * into a room the user never filed it into (on every phone, and a fresh install). The ids are looked for in the
+ * scenes' properties as plain hex in their text, whatever case or dashes wrote them.
  */
-export function namedByScenes(networkId: UniId, scenes: Iterable<SceneConfig | undefined>): (host: number) => boolean {
+export function namedByScenesOrRooms(
+  networkId: UniId,
+  scenes: Iterable<SceneConfig | undefined>,
+  roomItems: Iterable<RoomItem | undefined>,
+): (host: number) => boolean {
   const texts: string[] = [];
   for (const s of scenes) {
     const text = s?.prop?.toSave().toLowerCase().replaceAll("-", "") ?? "";
     if (text.length > 2) texts.push(text);
   }
-  if (texts.length === 0) return () => false;
+  const targets = new Set<string>();
+  for (const i of roomItems) if (i?.targetId !== undefined) targets.add(i.targetId.key);
+  if (texts.length === 0 && targets.size === 0) return () => false;
   return (host) => {
     const id = UniId.generateDefaultGroupId(networkId, host).key;
-    return texts.some((t) => t.includes(id));
+    return targets.has(id) || texts.some((t) => t.includes(id));
   };
 }

@@ -18,7 +18,7 @@ import type { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { SceneConfig } from "../../data/scene.ts";
-import { namedByScenes } from "../address_ranges.ts";
+import { namedByScenesOrRooms } from "../address_ranges.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import type { NetworkScenes } from "./scene.ts";
 
@@ -40,6 +40,7 @@ export interface GroupsNetwork {
   readonly onlineTimerTable: NetworkTables["onlineTimers"];
   readonly passiveBindingTable: NetworkTables["passiveBindings"];
   readonly sceneTable: NetworkTables["scenes"];
+  readonly roomItemTable: NetworkTables["roomItems"];
   readonly id: UniId;
   readonly cachedGroupsInDevice: ValueCacheMapAsync<UniId, PublishSubscriptItem[]> | undefined;
   readonly shortIdToUniId: ValueKeyMap<ShortId, UniId>;
@@ -126,9 +127,13 @@ export class NetworkGroups {
     return this.network.devices.nextShortIdOfType(0);
   }
 
-  /** The address of a group the user makes: the lowest that nobody holds and no stored scene names (`namedByScenes`). */
+  /**
+   * The address of a group the user makes: the lowest that nobody holds and whose group id no stored scene or room
+   * entry names (`namedByScenesOrRooms`).
+   */
   async nextShortIdOfNewGroup(): Promise<ShortId> {
-    const named = namedByScenes(this.network.id, await toList(this.network.sceneTable.values()));
+    const { id, sceneTable, roomItemTable } = this.network;
+    const named = namedByScenesOrRooms(id, await toList(sceneTable.values()), await toList(roomItemTable.values()));
     return this.network.devices.nextShortIdOfType(0, undefined, (address) => named(address.stdHostAddr));
   }
 

@@ -82,17 +82,20 @@ describe("adding a group", () => {
     expect(stored?.shortId?.hostAddr).toBe(hosts[1]);
   });
 
-  // A group's id is made from its address, and a scene's programme names its nodes' targets by id: handed out
-  // again while a programme still names the deleted group, the address would make that node drive the new group.
+  // A group's id is made from its address, a scene's programme names its nodes' targets by id, and a room's entry
+  // its member's: handed out again while a programme or a room still names the deleted group, the address would
+  // make that node drive the new group, or put the new group into that room.
   it.each([
-    ["a scene's programme still names the deleted group", true, 0xc001],
-    ["nothing names the deleted group", false, 0xc000],
-  ])("the next group's address after a group is deleted, when %s", async (_case, named, host) => {
+    ["a scene's programme still names the deleted group", "scene", 0xc001],
+    ["a room still holds the deleted group's entry", "room", 0xc001],
+    ["nothing names the deleted group", "nothing", 0xc000],
+  ] as const)("the next group's address after a group is deleted, when %s", async (_case, by, host) => {
     const gone = await group(network, 0xc000);
     const programme = await scene(network, 4);
-    const node = named ? String(gone.id) : String(programme.id);
+    const node = by === "scene" ? String(gone.id) : String(programme.id);
     programme.prop?.set("proScene", JSON.stringify({ list: [JSON.stringify({ id: node, mode: 3 })] }));
     await network.sceneTable.set(programme);
+    await room(network, "Den", by === "room" ? [gone] : []);
     await push(new RtTransDeleteGroup(gone));
     const next = await push(new RtTransAddGroup("new"));
     expect(next.group?.shortId?.hostAddr).toBe(host);

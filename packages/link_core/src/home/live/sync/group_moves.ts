@@ -18,7 +18,7 @@ import { GroupConfig } from "../../data/group.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
-import { GROUP_ADDRESSES, inAddressRange, lowestFreeAddress, namedByScenes } from "../address_ranges.ts";
+import { GROUP_ADDRESSES, inAddressRange, lowestFreeAddress, namedByScenesOrRooms } from "../address_ranges.ts";
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
@@ -223,8 +223,8 @@ export async function settleGroupCollisions(
 }
 
 /**
- * The lowest group address that no known or allocated id holds, no arriving group takes and no stored scene names
- * (`named`, see `namedByScenes`).
+ * The lowest group address that no known or allocated id holds, no arriving group takes and no stored scene or room
+ * entry names (`named`, see `namedByScenesOrRooms`).
  */
 function freeAddress(network: SyncedNetwork, arriving: ReadonlySet<string>, named: (host: number) => boolean): ShortId {
   const taken = (_address: ShortId, host: number) =>
@@ -250,7 +250,11 @@ async function moveGroup(
   const oldId = group.id;
   const oldHost = group.stdHostAddr;
   if (oldId === undefined || oldHost === undefined) return [];
-  const address = freeAddress(network, arriving, namedByScenes(network.id, await toList(tables.scenes.values())));
+  const address = freeAddress(
+    network,
+    arriving,
+    namedByScenesOrRooms(network.id, await toList(tables.scenes.values()), await toList(tables.roomItems.values())),
+  );
   const host = address.stdHostAddr as number;
   const newId = UniId.generateDefaultGroupId(network.id, host);
   network.devices.allocateId(newId, address);
