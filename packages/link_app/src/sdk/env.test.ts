@@ -101,6 +101,7 @@ beforeEach(() => {
     };
   loaders = {
     loadConfigs: log("loadConfigs"),
+    openDatabase: async () => {},
     loadNetwork: log("loadNetwork"),
     currentNetworkId: () => "net-1",
     clearSyncState: log("clearSyncState"),
@@ -403,6 +404,47 @@ describe("the account road", () => {
     expect(JSON.parse(secure.values.get("account") ?? "{}").accounts.b.loginId).toBe("b");
     await run(loadDelayMs);
     expect(calls).toEqual(["clearSyncState", "loadConfigs", "loadNetwork", "refreshNodes", "loadNode"]);
+  });
+
+  // The 300 ms before the load are the database's: it opens (its engine starts, its tables are made) meanwhile, and
+  // the network loads from it once it is open.
+  it("a sign-in opens the database at once; the load, 300 ms later, loads the network once it is open", async () => {
+    let opened: () => void = () => {};
+    loaders.openDatabase = () => {
+      calls.push("openDatabase");
+      return new Promise<void>((resolve) => {
+        opened = resolve;
+      });
+    };
+    makeEnv();
+    await env.onCreate();
+    processor.restore(record("b", account("b")));
+    bus.fire(new LoginSuccess("b"));
+    await run(0);
+    expect(calls).toEqual(["clearSyncState", "openDatabase"]);
+    // An open slower than the wait holds the network back, not the tuning before it.
+    await run(loadDelayMs + 500);
+    expect(calls).toEqual(["clearSyncState", "openDatabase", "loadConfigs"]);
+    expect(env.loaded).toBe(false);
+    opened();
+    await run(0);
+    expect(calls).toEqual(["clearSyncState", "openDatabase", "loadConfigs", "loadNetwork", "refreshNodes", "loadNode"]);
+    expect(env.loaded).toBe(true);
+  });
+
+  it("a database that does not open ahead of the load leaves its open to the load", async () => {
+    loaders.openDatabase = async () => {
+      calls.push("openDatabase");
+      throw new Error("SQLITE_CANTOPEN: unable to open database file");
+    };
+    makeEnv();
+    await env.onCreate();
+    processor.restore(record("b", account("b")));
+    bus.fire(new LoginSuccess("b"));
+    await run(loadDelayMs);
+    expect(calls).toEqual(["clearSyncState", "openDatabase", "loadConfigs", "loadNetwork", "refreshNodes", "loadNode"]);
+    expect([env.loaded, env.failed]).toEqual([true, false]);
+    expect(tips.error).not.toHaveBeenCalled();
   });
 
   it("a sign-in once loaded reloads the network at once and checks the tree", async () => {

@@ -57,6 +57,8 @@ export interface SdkEnvTips {
 /** What the environment loads and asks of the network model and the organisation tree. */
 export interface SdkEnvLoaders {
   loadConfigs(): Promise<void>;
+  /** Opens the database the network load reads (its engine started, its tables made); the load finds it open. */
+  openDatabase(): Promise<void>;
   loadNetwork(networkId: string | undefined): Promise<void>;
   currentNetworkId(): string | undefined;
   clearSyncState(): Promise<void>;
@@ -85,6 +87,7 @@ function defaultLoaders(sdk: SdkContext): SdkEnvLoaders {
   const manager = () => globalNetworkManagerOf(sdk);
   return {
     loadConfigs: () => BluetoothPortOptimizer.initPort(),
+    openDatabase: () => manager().openDatabase(),
     loadNetwork: (id) => manager().load(id),
     currentNetworkId: () => manager().current?.id?.toString(),
     clearSyncState: () => manager().clearSyncState(),
@@ -139,6 +142,8 @@ export class SdkEnv {
   private loadIsLogin = false;
   private loading: Promise<void> | undefined = undefined;
   private loadAgain = false;
+  /** The database's open, begun as the first load was scheduled; undefined before. */
+  private opening: Promise<void> | undefined = undefined;
 
   constructor(options: SdkEnvOptions = {}) {
     const sdk = options.sdk ?? options.session?.sdk ?? currentApp().sdk;
@@ -306,10 +311,17 @@ export class SdkEnv {
     await this.loaders.clearSyncState();
   }
 
-  /** One load 300 ms after the last request; requests meanwhile join it. */
+  /**
+   * One load 300 ms after the last request; requests meanwhile join it. The database opens meanwhile (on a fresh
+   * phone its engine's start and the making of its tables take about as long), not after the wait: the load then
+   * finds it open. An open that fails here is left to the load, which opens it again and reports its failure.
+   */
   private scheduleLoad(isLogin: boolean): void {
     this.loadIsLogin ||= isLogin;
     if (this.loadTimer !== undefined) return;
+    this.opening ??= this.loaders
+      .openDatabase()
+      .catch((error) => Log.w(TAG, () => "the database did not open ahead of the load; the load opens it: ", error));
     this.loadTimer = this.timers.after(loadDelayMs, () => {
       this.loadTimer = undefined;
       const login = this.loadIsLogin;
@@ -364,6 +376,8 @@ export class SdkEnv {
     } catch (error) {
       Log.w(TAG, () => "the kept broadcast options could not be taken; broadcasts use their defaults: ", error);
     }
+    // The network's load opens the database too: it must not start a second open beside the one under way.
+    await this.opening;
     await this.loadNetwork();
     await this.loadOrganization();
     this.loaded = true;

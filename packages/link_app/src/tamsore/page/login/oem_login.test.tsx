@@ -169,6 +169,23 @@ describe("signing in", () => {
     expect(processor.get("me@x.com")?.isLogin).toBe(true);
   });
 
+  // The browser draws between tasks: the request goes out in the tap's turn, before the loading card is drawn.
+  it("sends the sign-in's request in the tap's own turn, without waiting for a task", async () => {
+    engine.reply(okReply());
+    const login = vi.spyOn(processor, "login");
+    mount();
+    await vi.dynamicImportSettled();
+    type("phone/mail", "me@x.com");
+    type("Please input your password", PASSWORD);
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Login" }));
+    });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(login.mock.calls.map((c) => c[0])).toEqual(["me@x.com"]);
+    await run(400);
+    expect(processor.get("me@x.com")?.isLogin).toBe(true);
+  });
+
   it.each([
     [
       "the cloud's refusal",

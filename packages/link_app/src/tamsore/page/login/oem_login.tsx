@@ -11,6 +11,7 @@ import type { S } from "../../../generated/l10n.ts";
 import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
 import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
 import { preferredLocales } from "../../../page/login/country_list.ts";
+import { type AppContext, AppSlot } from "../../../sdk/app_context.ts";
 import { localUserIds } from "../../../sdk/local_user.ts";
 import { sdkStarted } from "../../../sdk/sdk_start.ts";
 import { runDetached } from "../../../util/run_detached.ts";
@@ -33,6 +34,33 @@ const loginBg = "res/images/oem/loginBg.png";
 
 /** The size of the rows' symbols. */
 const ROW_ICON = 20;
+
+/**
+ * The account service's module, held for the app once its SDK has started (its load brought the module in): a
+ * sign-in then sends its request in the tap's own turn, where awaiting the import would send it a task later,
+ * after the browser has drawn the loading card.
+ */
+const accountModuleSlot = new AppSlot<{ module?: typeof import("@quenlo/account"); asked?: boolean }>(
+  "account module",
+  () => ({}),
+);
+
+/** Holds the account service's module once `app`'s SDK has started; a failed import is the sign-in's to report. */
+function holdAccountModule(app: AppContext): void {
+  const held = app.get(accountModuleSlot);
+  if (held.asked === true) return;
+  held.asked = true;
+  sdkStarted(app)
+    .then(() => import("@quenlo/account"))
+    .then(
+      (m) => {
+        held.module = m;
+      },
+      () => {
+        held.asked = false;
+      },
+    );
+}
 
 /** After a successful sign-in, the route becomes "/" this much later. */
 export const loginRouteDelayMs = 200;
@@ -66,6 +94,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
   constructor(props: OemLoginProps) {
     super(props);
     this.areaCode = new AreaInfo(preferredLocales(this.sdk.platform.locale)).code;
+    holdAccountModule(this.app);
   }
 
   private recordContext(): void {
@@ -97,7 +126,8 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
       async () => {
         // The SDK loads after this page shows; its environment follows the sign-in once it has started.
         await sdkStarted(this.app);
-        const { accountProcessorOf, LoginInfo } = await import("@quenlo/account");
+        const { accountProcessorOf, LoginInfo } =
+          this.app.get(accountModuleSlot).module ?? (await import("@quenlo/account"));
         const processor = (this.props.processor ?? (() => accountProcessorOf(this.sdk)))();
         await processor.login(loginId, new LoginInfo(password));
         this.timerGroup.after(loginRouteDelayMs, () => void nav?.pushReplacementNamed("/"));
