@@ -155,6 +155,78 @@ describe("inside the scene node editor", () => {
   });
 });
 
+describe("a node stored with values off the page's ranges", () => {
+  /** Opens a page on `node` and answers what it reads of it. */
+  type Open = (node: ProfessionParamsNode) => Promise<() => readonly number[]>;
+  const lamp = () => net.lamp(0x7801);
+  const temp: Open = async (node) => {
+    const p = await started(new TempControlState({ target: await lamp(), professionParams: node }));
+    p.build();
+    return () => [p.temp, p.gm, p.brt];
+  };
+  const hsi: Open = async (node) => {
+    const p = await started(new HsiControlState({ target: await lamp(), professionParams: node }));
+    p.build();
+    return () => [p.hue, p.sat, p.brt, p.plateInfo.hue ?? 0, p.plateInfo.brightness ?? 1];
+  };
+  const rgb: Open = async (node) => {
+    const p = await started(new RgbControlState({ target: await lamp(), professionParams: node }));
+    p.build();
+    return () => [p.red, p.green, p.blue];
+  };
+
+  // A programme another phone or an older build stored reads with any finite number in these members.
+  it.each<[string, Open, ProfessionParamsNode, number[]]>([
+    [
+      "colour temperature: kelvin 40 and tint 7 leave the page's own; brightness 0.4 is taken",
+      temp,
+      { colorTemp: 40, gm: 7, brt: 0.4 },
+      [2500, 1, 0.4],
+    ],
+    [
+      "colour temperature: brightness 2.56 leaves the page's own; kelvin 4000 and tint 1.5 are taken",
+      temp,
+      { colorTemp: 4000, gm: 1.5, brt: 2.56 },
+      [4000, 1.5, 1],
+    ],
+    [
+      "colour temperature: kelvin 12000, tint -1 and brightness -0.5",
+      temp,
+      { colorTemp: 12000, gm: -1, brt: -0.5, preview: true },
+      [2500, 1, 1],
+    ],
+    [
+      "HSI: hue 720 and brightness 3 leave the page's own; saturation 0.5 is taken",
+      hsi,
+      { hue: 720, sat: 0.5, brt: 3 },
+      [0, 0.5, 1, 0, 1],
+    ],
+    ["HSI: saturation 2 and hue -30", hsi, { hue: -30, sat: 2, brt: 0.25 }, [0, 1, 0.25, 0, 0.25]],
+    [
+      "RGB: red 2 and blue -1 leave the page's own; green 0.5 is taken",
+      rgb,
+      { red: 2, green: 0.5, blue: -1 },
+      [1, 0.5, 1],
+    ],
+  ])("%s, and the node keeps what it holds", async (_what, open, stored, values) => {
+    const node = { ...stored };
+    const read = await open(node);
+    expect(read()).toEqual(values);
+    expect(node).toEqual(stored);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(net.frames()).toEqual([]);
+  });
+
+  it("the colour-temperature page shows the kelvin and brightness it keeps in place of a damaged node's", async () => {
+    const node: ProfessionParamsNode = { colorTemp: 0, gm: 1, brt: 5, preview: false };
+    const p = await started(new TempControlState({ target: await net.lamp(0x7801), professionParams: node }));
+    const view = shown(p);
+    const text = (key: string) => (view.querySelector(`[data-input=${key}]`) as HTMLElement).textContent;
+    expect([text("temp"), text("brt")]).toEqual([expect.stringContaining("2500"), expect.stringContaining("100")]);
+    expect(p.cctPosition).toBe(0);
+  });
+});
+
 describe("the colour page", () => {
   it("sets the node's mode only when a header is tapped, again when it is tapped again", async () => {
     const node = freshNode(false);

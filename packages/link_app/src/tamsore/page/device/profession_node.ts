@@ -12,9 +12,14 @@
 //   HsiControl    hue (degrees), sat, brt, positionX and positionY (the colour wheel's point in plate pixels)
 //   RgbControl    red, green, blue
 // Fractions run from 0 to 1. A member the node lacks leaves the page's own value; every setter clamps what it sends.
+// A programme another phone or an older build stored may hold any number in a member: one off its range is read as
+// lacking (and logged), and stays in the node as it is until the user sets that value.
 // The editor's node record satisfies this shape as it is; the other members it holds (run time, target, the gel,
 // scene and music members) are the concern of their own pages.
+import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ParamsMode } from "./controller_item.ts";
+
+const TAG = "ProfessionNode";
 
 export interface ProfessionParamsNode {
   brt?: number | undefined;
@@ -36,4 +41,16 @@ export interface ProfessionParamsNode {
 export interface ProfessionParamsProps {
   /** The scene node to edit; absent in the device controller. */
   readonly professionParams?: ProfessionParamsNode | undefined;
+}
+
+/** The numeric members of a node that the pages read. */
+type NodeNumber = "brt" | "colorTemp" | "gm" | "hue" | "sat" | "red" | "green" | "blue";
+
+/** The node's `key` when it lies from `lo` to `hi`; none when the node lacks it or holds another number there. */
+export function nodeValue(node: ProfessionParamsNode, key: NodeNumber, lo: number, hi: number): number | undefined {
+  const v = node[key];
+  if (v === undefined) return undefined;
+  if (Number.isFinite(v) && v >= lo && v <= hi) return v;
+  Log.w(TAG, () => `scene node ${key} out of range, not applied: ${v}`);
+  return undefined;
 }

@@ -8,7 +8,7 @@ import type { PlayMode } from "@quenlo/platform";
 import { takeLogged } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
-import { ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
+import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { SceneExecutor, type SceneMusic } from "./scene_executor.ts";
 
 let net: OemNetwork;
@@ -432,5 +432,34 @@ describe("state", () => {
     const ex = executor(new ProfessionModel([]));
     expect(ex.allNodeExecuted()).toBe(true);
     expect(ex.executeTime).toBe(0);
+  });
+});
+
+describe("a programme stored with values off the light's ranges", () => {
+  beforeEach(withoutGate);
+
+  // Another phone or an older build may store any finite number in a node; the frame's bytes would wrap it.
+  it.each<[string, Partial<ProfessionParams>, string]>([
+    ["brightness 2.56 as 100 %, not 0 %", { mode: ParamsMode.brt, brt: 2.56 }, "70 27 0F 64 00"],
+    ["brightness -0.3 as 0 %", { mode: ParamsMode.brt, brt: -0.3 }, "70 27 0F 00 00"],
+    ["channels 2 and -1 as 255 and 0", { mode: ParamsMode.rgb, red: 2, green: 0.5, blue: -1 }, "73 FF 80 00"],
+    [
+      "hue 720 and saturation 3 as 360° and 100 %",
+      { mode: ParamsMode.hsi, brt: 1, hue: 720, sat: 3 },
+      "71 01 68 64 64",
+    ],
+    [
+      "40 K and tint 7 as 2500 K and tint 2",
+      { mode: ParamsMode.cct, brt: 0.5, colorTemp: 40, gm: 7 },
+      "70 09 C4 32 C8",
+    ],
+  ])("plays %s", async (_what, init, frame) => {
+    const text = HandleScene.handleParamsList(new ProfessionModel([node(0, init)], { blackNodeTime: 0, times: 1 }));
+    const ex = executor(HandleScene.getParamsList(text));
+    t0 = Date.now();
+    const done = ex.play(true, false);
+    await advanceTo(5000);
+    await done;
+    expect(frames()[0]).toEqual([0, frame]);
   });
 });

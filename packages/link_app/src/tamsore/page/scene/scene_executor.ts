@@ -17,7 +17,8 @@ import { periodString } from "@quenlo/link_core/util/unit.ts";
 import type { Platform, PlayMode } from "@quenlo/platform";
 import { AudioParser, type MusicTarget } from "../../../service/audio_parser.ts";
 import { MusicService } from "../../../service/music_service.ts";
-import { HandleScene, ParamsMode, type ProfessionModel, type ProfessionParams } from "../../util/handle_scene.ts";
+import { HandleScene, ParamsMode, type ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
+import { OemRange } from "../../util/oem_range.ts";
 import { FrameControlKey, UtilTool } from "../../util/util_tool.ts";
 import { showSceneReady } from "../../widget/stateful/scene_ready.tsx";
 
@@ -103,6 +104,27 @@ type CheckResult = boolean | undefined;
 
 /** The executor whose run drives each network; a new run pauses the one before, as they would fight the gate. */
 const drivingExecutor = new WeakMap<GlobalNetwork, SceneExecutor>();
+
+/**
+ * The node with its values brought into the lights' ranges, as the control pages' sends are: a programme another
+ * phone or an older build stored may hold any finite number there, and the frame's bytes would wrap it (a
+ * brightness of 2.56 went out as 0 %). A node within the ranges is sent as it stands.
+ */
+function withinRanges(node: ProfessionParams): ProfessionParams {
+  const to = (x: number | undefined, clamp: (x: number) => number) => (x === undefined ? undefined : clamp(x));
+  const f = OemRange.fraction;
+  return new ProfessionParams({
+    ...node,
+    brt: to(node.brt, f),
+    colorTemp: to(node.colorTemp, OemRange.cct),
+    gm: to(node.gm, OemRange.gm),
+    hue: to(node.hue, OemRange.hue),
+    sat: to(node.sat, f),
+    red: to(node.red, f),
+    green: to(node.green, f),
+    blue: to(node.blue, f),
+  });
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -389,7 +411,7 @@ export class SceneExecutor {
     } else {
       this.pauseMusic();
       Log.d(TAG, () => "execute cmd for node scene.");
-      const frame = HandleScene.getCmdArgs(node);
+      const frame = HandleScene.getCmdArgs(withinRanges(node));
       const w = this.sendInterval;
       // A stopped or paused run sends nothing more of its node: a late "on" or command would outlast the off
       // that ends the node, and take the place of the preparation card's off in the send queue.

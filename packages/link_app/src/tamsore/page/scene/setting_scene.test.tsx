@@ -201,6 +201,23 @@ describe("brightness and preview", () => {
   });
 });
 
+describe("a brightness node stored off its range", () => {
+  it.each([2.56, -0.3])("brightness %s shows and previews as full; the node keeps what it holds", async (brt) => {
+    const lamp = await net.lamp(0x7803);
+    const node = new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt, executeTime: 3000 });
+    app.unmount();
+    app = mountApp({
+      home: <SettingScene target={lamp} params={node} index={0} />,
+      media: { width: 360, height: 740 },
+    });
+    await run(50);
+    expect(document.querySelector("[data-node-brt]")?.textContent).toBe("100%");
+    await press("Preview", { settle: 1000, within: document });
+    expect(net.frames()[0]).toBe("70 27 0F 64 00");
+    expect(node.brt).toBe(brt);
+  });
+});
+
 describe("OK", () => {
   it("hands an existing node back with its index", async () => {
     const lamp = await net.lamp(0x7803);

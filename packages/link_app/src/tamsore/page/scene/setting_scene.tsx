@@ -27,6 +27,7 @@ import { SceneMode } from "../device/light/scene_mode.tsx";
 import { TempControl } from "../device/light/temp_control.tsx";
 import { MusicMode } from "../device/music/music_mode.tsx";
 import { ImageMode } from "../device/picker_color/image_mode.tsx";
+import { nodeValue } from "../device/profession_node.ts";
 
 const TAG = "SettingScene";
 
@@ -179,8 +180,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
     SettingSceneState.preview = on;
     this.refresh();
     if (!on) return;
-    const brt = this.node.brt;
-    if (brt !== undefined) this.setColorTemp(9999, brt, 0);
+    if (this.node.brt !== undefined) this.setColorTemp(9999, this.nodeBrightness, 0);
     await this.setOnOff({ onOff: true });
   }
 
@@ -219,8 +219,13 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
     }
   }
 
+  /** The node's brightness as shown: full without one, or for a stored one off 0 to 1 (kept until one is set). */
+  private get nodeBrightness(): number {
+    return nodeValue(this.node, "brt", 0, 1) ?? 1;
+  }
+
   private brightnessPage(): ReactNode {
-    const brt = this.node.brt ?? 1;
+    const brt = this.nodeBrightness;
     return (
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12, padding: "12px 0" }}>
         <div

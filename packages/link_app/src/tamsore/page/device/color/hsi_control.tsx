@@ -12,6 +12,7 @@ import { stateView } from "../../../../util/state_view.tsx";
 import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { OemRange } from "../../../util/oem_range.ts";
 import { CirclePlate, type CirclePlateInfo } from "../../../widget/stateful/circle_plate.tsx";
 import { pointOf } from "../../../widget/stateful/circle_plate_math.ts";
 import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
@@ -19,7 +20,7 @@ import { brightnessSlider } from "../../../widget/stateless/slider_controller.ts
 import { ControllerItemType, type HsiParams } from "../controller_item.ts";
 import { ArchivedControlState } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
-import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
+import { nodeValue, type ProfessionParamsNode, type ProfessionParamsProps } from "../profession_node.ts";
 import { HsiMemory } from "./color_memory.ts";
 
 const TAG = "HsiControl";
@@ -89,12 +90,15 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
     this.refreshAs(redraw);
   }
 
-  /** Takes the node's values and wheel point, sending nothing. */
+  /** Takes the node's values that lie in the page's ranges and its wheel point, sending nothing. */
   private followNode(node: ProfessionParamsNode): void {
     const info = { ...this.plateInfo };
-    if (node.hue !== undefined) this.hue = info.hue = node.hue;
-    if (node.sat !== undefined) this.sat = info.sat = node.sat;
-    if (node.brt !== undefined) this.brt = info.brightness = node.brt;
+    const hue = nodeValue(node, "hue", 0, OemRange.maxHue);
+    if (hue !== undefined) this.hue = info.hue = hue;
+    const sat = nodeValue(node, "sat", 0, 1);
+    if (sat !== undefined) this.sat = info.sat = sat;
+    const brt = nodeValue(node, "brt", 0, 1);
+    if (brt !== undefined) this.brt = info.brightness = brt;
     if (node.positionX !== undefined) info.dx = node.positionX;
     if (node.positionY !== undefined) info.dy = node.positionY;
     this.plateInfo = info;

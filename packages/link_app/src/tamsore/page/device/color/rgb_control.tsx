@@ -19,7 +19,7 @@ import { SliderController } from "../../../widget/stateless/slider_controller.ts
 import { ControllerItemType, type RgbParams } from "../controller_item.ts";
 import { ArchivedControlState } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
-import type { ProfessionParamsProps } from "../profession_node.ts";
+import { nodeValue, type ProfessionParamsProps } from "../profession_node.ts";
 import { RgbMemory } from "./color_memory.ts";
 
 const TAG = "RgbControl";
@@ -132,10 +132,10 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
     }
     const node = this.node;
     if (node !== undefined) {
-      // The node's channels, sending nothing.
-      if (node.red !== undefined) this.red = node.red;
-      if (node.green !== undefined) this.green = node.green;
-      if (node.blue !== undefined) this.blue = node.blue;
+      // The node's channels that lie from 0 to 1, sending nothing.
+      this.red = nodeValue(node, "red", 0, 1) ?? this.red;
+      this.green = nodeValue(node, "green", 0, 1) ?? this.green;
+      this.blue = nodeValue(node, "blue", 0, 1) ?? this.blue;
       this.paint();
     }
     return (

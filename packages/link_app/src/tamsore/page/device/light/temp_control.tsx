@@ -13,10 +13,11 @@ import { stateView } from "../../../../util/state_view.tsx";
 import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { OemRange } from "../../../util/oem_range.ts";
 import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
 import { brightnessSlider, SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { type CctParams, ControllerItemType } from "../controller_item.ts";
-import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
+import { nodeValue, type ProfessionParamsNode, type ProfessionParamsProps } from "../profession_node.ts";
 import { ArchivedControlState } from "./save_params.ts";
 import { TempMemory } from "./temp_memory.ts";
 import {
@@ -104,12 +105,15 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
     this.refreshAs(redraw);
   }
 
-  /** Takes the node's values, sending nothing. */
+  /** Takes the node's values that lie in the page's ranges, sending nothing. */
   private followNode(node: ProfessionParamsNode): void {
-    if (node.brt !== undefined) this.brt = node.brt;
-    if (node.gm !== undefined) this.gm = node.gm;
-    if (node.colorTemp !== undefined) {
-      this.temp = node.colorTemp;
+    const brt = nodeValue(node, "brt", 0, 1);
+    if (brt !== undefined) this.brt = brt;
+    const gm = nodeValue(node, "gm", 0, OemRange.maxGm);
+    if (gm !== undefined) this.gm = gm;
+    const temp = nodeValue(node, "colorTemp", MIN_TEMP, MAX_TEMP);
+    if (temp !== undefined) {
+      this.temp = temp;
       this.cctPosition = positionOfTemp(this.temp);
     }
   }
