@@ -696,3 +696,20 @@ it("a group deleted on the phone that made it, at any point of the phones' uploa
     { numRuns: Number(process.env.GROUP_MOVE_RUNS ?? 12) },
   );
 }, 600000);
+
+// a pulls b's new group and deletes it at once: the pull before the delete goes up brings b's add again (pulls
+// overlap), and a tells it for the very group it deleted. The delete stands, everywhere.
+it("another phone's group deleted just after it was pulled is gone everywhere, though the next pull brings its add again", async () => {
+  const { h } = await homeOfTwoLamps();
+  const a = h.phone("a").network;
+  const b = await h.phone("b").open();
+  await h.settle(b.transactions.push(new RtTransAddGroup("Hall")), 30000);
+  await uploaded(h, b);
+  await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
+  const hall = (await a.groups.getGroups()).find((g) => g.name === "Hall");
+  if (hall === undefined) throw new Error("a did not pull the hall");
+  await h.settle(a.transactions.push(new RtTransDeleteGroup(hall)), 30000);
+  await uploaded(h, a);
+  await twoRounds(h, a, b);
+  await expectEverywhere(h, a, b, { groups: [], distinct: true, items: 0 });
+}, 120000);
