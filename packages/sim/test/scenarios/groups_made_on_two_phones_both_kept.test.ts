@@ -141,6 +141,17 @@ async function twoRounds(h: SyncHome, a: GlobalNetwork, b: GlobalNetwork): Promi
   }
 }
 
+/** The porch, made on `n` with no lamp, on the address that the deleted group `freed` left; as `groupsOf` gives it. */
+async function porchOn(
+  h: SyncHome,
+  n: GlobalNetwork,
+  freed: GroupConfig,
+): Promise<{ name: string; members: string[] }> {
+  const porch = (await h.settle(n.transactions.push(new RtTransAddGroup("Porch")), 30000)).group;
+  expect(porch?.stdHostAddr).toBe(freed.stdHostAddr);
+  return { name: "Porch", members: [] };
+}
+
 /** The names of the groups the cloud's records add, in the order it took them. */
 function addedGroups(h: SyncHome): (string | undefined)[] {
   return h
@@ -646,11 +657,7 @@ it.each([
       expect(await waiting()).toEqual([`DELETE groups/${kitchen.id}`]);
     }
     const want = [{ name: "Hall", members: ["Lamp 2"] }];
-    if (afterwards !== "nothing") {
-      const porch = (await h.settle(a.transactions.push(new RtTransAddGroup("Porch")), 30000)).group;
-      expect(porch?.stdHostAddr).toBe(kitchen.stdHostAddr);
-      want.push({ name: "Porch", members: [] });
-    }
+    if (afterwards !== "nothing") want.push(await porchOn(h, a, kitchen));
     await uploaded(h, a);
     await twoRounds(h, a, b);
     await expectEverywhere(h, a, b, { groups: want, distinct: true, items: 1 });
@@ -697,19 +704,26 @@ it("a group deleted on the phone that made it, at any point of the phones' uploa
   );
 }, 600000);
 
-// a pulls b's new group and deletes it at once: the pull before the delete goes up brings b's add again (pulls
-// overlap), and a tells it for the very group it deleted. The delete stands, everywhere.
-it("another phone's group deleted just after it was pulled is gone everywhere, though the next pull brings its add again", async () => {
-  const { h } = await homeOfTwoLamps();
-  const a = h.phone("a").network;
-  const b = await h.phone("b").open();
-  await h.settle(b.transactions.push(new RtTransAddGroup("Hall")), 30000);
-  await uploaded(h, b);
-  await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
-  const hall = (await a.groups.getGroups()).find((g) => g.name === "Hall");
-  if (hall === undefined) throw new Error("a did not pull the hall");
-  await h.settle(a.transactions.push(new RtTransDeleteGroup(hall)), 30000);
-  await uploaded(h, a);
-  await twoRounds(h, a, b);
-  await expectEverywhere(h, a, b, { groups: [], distinct: true, items: 0 });
-}, 120000);
+// a pulls b's new group and deletes it at once, and may make a group of its own then, on the freed address: the pull
+// before the delete goes up brings b's add again (pulls overlap), and a tells it for the very group it deleted. The
+// delete stands everywhere, and a's new group is kept where it is.
+it.each(["nothing", "a new group on the freed address"] as const)(
+  "another phone's group deleted just after it was pulled (%s made after) is gone everywhere, though the next pull brings its add again",
+  async (afterwards) => {
+    const { h } = await homeOfTwoLamps();
+    const a = h.phone("a").network;
+    const b = await h.phone("b").open();
+    await h.settle(b.transactions.push(new RtTransAddGroup("Hall")), 30000);
+    await uploaded(h, b);
+    await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
+    const hall = (await a.groups.getGroups()).find((g) => g.name === "Hall");
+    if (hall === undefined) throw new Error("a did not pull the hall");
+    await h.settle(a.transactions.push(new RtTransDeleteGroup(hall)), 30000);
+    const want: { name: string; members: string[] }[] = [];
+    if (afterwards !== "nothing") want.push(await porchOn(h, a, hall));
+    await uploaded(h, a);
+    await twoRounds(h, a, b);
+    await expectEverywhere(h, a, b, { groups: want, distinct: true, items: 0 });
+  },
+  120000,
+);

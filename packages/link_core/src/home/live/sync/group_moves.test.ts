@@ -431,12 +431,12 @@ describe("another phone's new group on the address of a group this phone deleted
       skipped: false,
     },
     {
-      case: "the group deleted here is theirs, pulled before",
+      case: "the group deleted here is theirs, pulled before: its add is old news, not applied again",
       order: ["theirs"],
       arrives: "nothing",
       same: true,
       stays: true,
-      skipped: false,
+      skipped: true,
     },
     {
       case: "theirs deleted in the cloud after its add",
@@ -476,6 +476,22 @@ describe("another phone's new group on the address of a group this phone deleted
       waiting: stays ? [`DELETE ${gone.id}`] : [],
       skipped,
       groups: {},
+    });
+  });
+
+  it("a group this phone made on the freed address after it deleted theirs stays there, and so does the delete", async () => {
+    const theirs = groupOn("Hall", 2000, OTHER);
+    const gone = GroupSyncTrans.delete(theirs.group);
+    gone.ownerId = CLOUD_USER;
+    gone.stampTerminal(TERMINAL);
+    await queueRecord(c.net.upTrans, gone);
+    const mine = await kitchenWaiting();
+    const moves = await settleGroupCollisions([theirs.add], target());
+    const waiting = (await toList(c.net.upTrans.values({ k1: c.net.id }))).map((t) => t?.id).sort();
+    expect({ waiting, skipped: moves.skipped.has(theirs.add), groups: await groups() }).toEqual({
+      waiting: [gone.id, mine.add.id].sort(),
+      skipped: true,
+      groups: { Kitchen: FIRST },
     });
   });
 });

@@ -14,7 +14,8 @@
 // this phone's group is gone from the cloud's view already, and the delete would take the other's: it is dropped,
 // and the other's add applied here. Where this phone's add came later, or may still come, the delete stays, and
 // takes this phone's group. Either way the cloud's records from before the batch tell nothing more: an add of this
-// phone's there came before the other's.
+// phone's there came before the other's. The add of the very group this phone deleted, pulled again, is not applied
+// here: the delete stands, and so does a group this phone made on the freed address since.
 import { type ShortId, UniId } from "../../../base/struct/index.ts";
 import { utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
@@ -223,6 +224,12 @@ export async function settleGroupCollisions(
   for (const [i, t] of order.entries()) {
     const id = createdGroupOf(t);
     if (id === undefined || mine(t) || target.terminalId === null) continue;
+    // This phone deleted that very group, pulled before (pulls overlap): the add is old news, nothing collides, and
+    // the delete goes up as it is, and so does what this phone made on the freed address since.
+    if (await deletedHere(t, target)) {
+      skipped.add(t);
+      continue;
+    }
     const local = (await toList(target.tables.groups.values())).find((g) => g?.id?.toString() === id);
     if (local === undefined) {
       if (await settleDeleted(order, i, target)) skipped.add(t);
@@ -262,6 +269,14 @@ export async function settleGroupCollisions(
   return { skipped, resubscribe };
 }
 
+/** Whether `t` adds the very group whose delete waits here, by the creation time the delete names. */
+async function deletedHere(t: NetworkSyncTrans, target: GroupMoveTarget): Promise<boolean> {
+  const made = createdAt(t);
+  if (made === undefined) return false;
+  const gone = await target.tables.upTrans.get(target.network.id, `DELETE:${t.uri}`);
+  return gone !== undefined && gone.vm[madeKey] === made;
+}
+
 /**
  * Another phone's add at `i` in `order` on the id of a group this phone deleted, as the module's head says: drops
  * the delete that waits for it when the cloud keeps the other's group. Answers whether the add is not to be applied
@@ -273,10 +288,8 @@ async function settleDeleted(order: readonly NetworkSyncTrans[], i: number, targ
   const uri = t.uri ?? "";
   const gone = await tables.upTrans.get(network.id, `DELETE:${uri}`);
   if (gone === undefined || !deletesHandedOutGroup(gone)) return false;
-  // The group deleted here is that very one, pulled before: the delete stands. So does one that names no creation
-  // time (stored before deletes named it): nothing tells which group it took.
-  const made = gone.vm[madeKey];
-  if (typeof made !== "number" || made === createdAt(t)) return false;
+  // One that names no creation time (stored before deletes named it) stands: nothing tells which group it took.
+  if (typeof gone.vm[madeKey] !== "number") return false;
   const later = order.slice(i + 1);
   // Deleted in the cloud since: the delete takes nothing more there.
   if (later.some((r) => r.method === "DELETE" && r.uri === uri)) return false;
