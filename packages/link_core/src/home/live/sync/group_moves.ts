@@ -111,8 +111,9 @@ export async function changesRecentGroup(
 
 /**
  * Whether an upload of `records` pulls first for a group's sake: one adds or deletes a group on a handed-out
- * address, or changes a lately made one (see `changesRecentGroup`). A deleted group's age is not known here: every
- * such delete pulls first.
+ * address, or changes a lately made one (see `changesRecentGroup`). A delete pulls first whatever the group's age:
+ * what it would take from another phone is a whole group, and one stored before deletes named the creation time
+ * does not tell it.
  */
 export async function groupPullFirst(
   records: readonly NetworkSyncTrans[],
