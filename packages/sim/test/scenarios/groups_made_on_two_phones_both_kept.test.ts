@@ -15,7 +15,7 @@ import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
 import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { Group } from "@quenlo/link_core/home/live/group/group.ts";
-import { RtTransAddGroup, RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransAddGroup, RtTransDeleteGroup, RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
 import { RtTransAddRoomItem } from "@quenlo/link_core/home/live/runtime/room.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
@@ -94,9 +94,18 @@ async function groupsOf(n: GlobalNetwork) {
   return { groups: out, distinct: addresses.size === out.length, items: items.length };
 }
 
+/** `want` as the groups (see `groupsOf`) of phones a and b and of a fresh phone, opened now. */
+async function expectEverywhere(h: SyncHome, a: GlobalNetwork, b: GlobalNetwork, want: unknown): Promise<void> {
+  const fresh = await h.phone("fresh").open();
+  expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
+    a: want,
+    b: want,
+    fresh: want,
+  });
+}
+
 /** Both groups, each with its lamp, on distinct addresses, on phones a and b and on a fresh phone. */
 async function expectBothGroupsEverywhere(h: SyncHome, a: GlobalNetwork, b: GlobalNetwork): Promise<void> {
-  const fresh = await h.phone("fresh").open();
   const want = {
     groups: [
       { name: "Hall", members: ["Lamp 2"] },
@@ -105,11 +114,7 @@ async function expectBothGroupsEverywhere(h: SyncHome, a: GlobalNetwork, b: Glob
     distinct: true,
     items: 2,
   };
-  expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
-    a: want,
-    b: want,
-    fresh: want,
-  });
+  await expectEverywhere(h, a, b, want);
 }
 
 /**
@@ -125,6 +130,26 @@ async function groupsOnOneAddress() {
   expect(hall.stdHostAddr).toBe(kitchen.stdHostAddr);
   h.cloud.faults.length = 0;
   return { h, b, kitchen };
+}
+
+/** Twice: each phone syncs, and then both upload what that queued. */
+async function twoRounds(h: SyncHome, a: GlobalNetwork, b: GlobalNetwork): Promise<void> {
+  for (let round = 0; round < 2; round++) {
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    await uploaded(h, a);
+    await uploaded(h, b);
+  }
+}
+
+/** The porch, made on `n` with no lamp, on the address that the deleted group `freed` left; as `groupsOf` gives it. */
+async function porchOn(
+  h: SyncHome,
+  n: GlobalNetwork,
+  freed: GroupConfig,
+): Promise<{ name: string; members: string[] }> {
+  const porch = (await h.settle(n.transactions.push(new RtTransAddGroup("Porch")), 30000)).group;
+  expect(porch?.stdHostAddr).toBe(freed.stdHostAddr);
+  return { name: "Porch", members: [] };
 }
 
 /** The names of the groups the cloud's records add, in the order it took them. */
@@ -231,14 +256,8 @@ it("groups made on two phones in any order of makes, uploads and pulls are all k
         await uploaded(h, b);
       }
       for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-      const fresh = await h.phone("fresh").open();
       want.sort((x, y) => x.name.localeCompare(y.name));
-      const end = { groups: want, distinct: true, items: want.length };
-      expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
-        a: end,
-        b: end,
-        fresh: end,
-      });
+      await expectEverywhere(h, a, b, { groups: want, distinct: true, items: want.length });
     }),
     { numRuns: Number(process.env.GROUP_MOVE_RUNS ?? 12) },
   );
@@ -452,11 +471,7 @@ it.each(cases)(
     // The race as meant: b's group reached the cloud first, and a's after it (the late add, or the one sent again).
     expect(addedGroups(h).slice(0, 2)).toEqual(["Hall", "Kitchen"]);
 
-    for (let round = 0; round < 2; round++) {
-      for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-      await uploaded(h, a);
-      await uploaded(h, b);
-    }
+    await twoRounds(h, a, b);
     await expectBothGroupsEverywhere(h, a, b);
   },
   120000,
@@ -486,11 +501,7 @@ it("a group made on each phone at once, the first one's upload lost on its way a
   a = await h.phone("a").open();
   await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
   await uploaded(h, a);
-  for (let round = 0; round < 2; round++) {
-    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-    await uploaded(h, a);
-    await uploaded(h, b);
-  }
+  await twoRounds(h, a, b);
   await expectBothGroupsEverywhere(h, a, b);
 }, 120000);
 
@@ -580,11 +591,7 @@ it.each([
 
     await h.settle(a.transactions.push(new RtTransEditGroup(kitchen.id as UniId, edit)), 30000);
     await uploaded(h, a);
-    for (let round = 0; round < 2; round++) {
-      for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-      await uploaded(h, a);
-      await uploaded(h, b);
-    }
+    await twoRounds(h, a, b);
     const fresh = await h.phone("fresh").open();
     const seen = async (n: GlobalNetwork) => {
       const lamps = new Map((await n.devices.getDeviceConfigs()).map((d) => [d.id?.key, d.name]));
@@ -604,6 +611,119 @@ it.each([
     };
     const want = { hall: { name: "Hall", icon: -1 }, kitchen: changed, groups: 2, distinct: true };
     expect({ a: await seen(a), b: await seen(b), fresh: await seen(fresh) }).toEqual({ a: want, b: want, fresh: want });
+  },
+  120000,
+);
+
+// a makes a group and b the hall, with lamp 2 in it, on one address; then a deletes its group before the pull that
+// would tell it which of the two the cloud keeps, and the delete goes up with nothing else of a's waiting. Where the
+// cloud keeps b's hall (a's add went up first, or never), a's group is gone from the cloud's view already: the hall
+// stays, with its name and its lamp. Where it keeps a's group (a's add went up after b's), b moves the hall, and
+// a's delete takes a's group only. A group a makes on the freed address before that pull moves, and the hall stays.
+// a's group holds no lamp: the app takes a group's lamps out of it before it deletes it.
+it.each([
+  { add: "went up before b's", afterwards: "nothing" },
+  { add: "never went up", afterwards: "nothing" },
+  { add: "went up after b's", afterwards: "nothing" },
+  { add: "went up before b's", afterwards: "a new group on the freed address" },
+] as const)(
+  "a group deleted on the phone that made it, its add $add, before the pull that tells it the other phone's group on its address ($afterwards made after) leaves the other's group as it is",
+  async ({ add, afterwards }) => {
+    const { h, two } = await homeOfTwoLamps();
+    let a = h.phone("a").network;
+    const b = await h.phone("b").open();
+    h.cloud.inject({ match: cloudAway, http500: true });
+    const kitchen = (await h.settle(a.transactions.push(new RtTransAddGroup("Kitchen")), 30000)).group as GroupConfig;
+    const hall = await groupWith(h, b, "Hall", two);
+    expect(hall.stdHostAddr).toBe(kitchen.stdHostAddr);
+    const deleted = () => h.settle(a.transactions.push(new RtTransDeleteGroup(kitchen)), 30000);
+    const waiting = async () => (await toList(a.upTrans.values({ k1: a.id }))).map((t) => `${t?.method} ${t?.uri}`);
+    if (add === "never went up") {
+      // Made and deleted while the cloud could not be reached; b's hall goes up while a is closed. Of a's group
+      // only its delete waits: the add left the queue with it.
+      await deleted();
+      expect(await waiting()).toEqual([`DELETE groups/${kitchen.id}`]);
+      await h.phone("a").kill();
+      h.cloud.faults.length = 0;
+      await uploaded(h, b);
+      a = await h.phone("a").open();
+      expect(addedGroups(h)).toEqual(["Hall"]);
+    } else {
+      h.cloud.faults.length = 0;
+      if (add === "went up before b's") await h.uploadCrossing("b", "a");
+      else await h.uploadCrossing("a", "b");
+      expect(addedGroups(h)).toEqual(add === "went up before b's" ? ["Kitchen", "Hall"] : ["Hall", "Kitchen"]);
+      await deleted();
+      expect(await waiting()).toEqual([`DELETE groups/${kitchen.id}`]);
+    }
+    const want = [{ name: "Hall", members: ["Lamp 2"] }];
+    if (afterwards !== "nothing") want.push(await porchOn(h, a, kitchen));
+    await uploaded(h, a);
+    await twoRounds(h, a, b);
+    await expectEverywhere(h, a, b, { groups: want, distinct: true, items: 1 });
+  },
+  120000,
+);
+
+// The same, the phones taking their turns one after the other in any order before and after a deletes its group:
+// b's hall is kept everywhere, and a's group is gone everywhere.
+type Turn = "a uploads" | "b uploads" | "a syncs" | "b syncs";
+const turns: readonly Turn[] = ["a uploads", "b uploads", "a syncs", "b syncs"];
+
+it("a group deleted on the phone that made it, at any point of the phones' uploads and pulls, leaves the other phone's group on its address as it is", async () => {
+  const run = fc.record({
+    before: fc.array(fc.constantFrom(...turns), { maxLength: 4 }),
+    after: fc.array(fc.constantFrom(...turns), { maxLength: 3 }),
+  });
+  await fc.assert(
+    fc.asyncProperty(run, async ({ before, after }) => {
+      await home?.close();
+      const { h, two } = await homeOfTwoLamps();
+      const a = h.phone("a").network;
+      const b = await h.phone("b").open();
+      h.cloud.inject({ match: cloudAway, http500: true });
+      await h.settle(a.transactions.push(new RtTransAddGroup("Kitchen")), 30000);
+      await groupWith(h, b, "Hall", two);
+      h.cloud.faults.length = 0;
+      const turn = async (step: Turn) => {
+        const [who] = step.split(" ") as ["a" | "b"];
+        const sync = h.phone(who).sync;
+        await h.settle(step.endsWith("uploads") ? sync.uploadTrans() : sync.sync({ forceIncUpdate: true }), 60000);
+      };
+      for (const step of before) await turn(step);
+      // a's group, wherever a's pulls have moved it by now.
+      const kitchen = (await a.groups.getGroups()).find((g) => g.name === "Kitchen");
+      if (kitchen === undefined) throw new Error("a holds no kitchen");
+      await h.settle(a.transactions.push(new RtTransDeleteGroup(kitchen)), 30000);
+      for (const step of after) await turn(step);
+      await twoRounds(h, a, b);
+      for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+      await expectEverywhere(h, a, b, { groups: [{ name: "Hall", members: ["Lamp 2"] }], distinct: true, items: 1 });
+    }),
+    { numRuns: Number(process.env.GROUP_MOVE_RUNS ?? 12) },
+  );
+}, 600000);
+
+// a pulls b's new group and deletes it at once, and may make a group of its own then, on the freed address: the pull
+// before the delete goes up brings b's add again (pulls overlap), and a tells it for the very group it deleted. The
+// delete stands everywhere, and a's new group is kept where it is.
+it.each(["nothing", "a new group on the freed address"] as const)(
+  "another phone's group deleted just after it was pulled (%s made after) is gone everywhere, though the next pull brings its add again",
+  async (afterwards) => {
+    const { h } = await homeOfTwoLamps();
+    const a = h.phone("a").network;
+    const b = await h.phone("b").open();
+    await h.settle(b.transactions.push(new RtTransAddGroup("Hall")), 30000);
+    await uploaded(h, b);
+    await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
+    const hall = (await a.groups.getGroups()).find((g) => g.name === "Hall");
+    if (hall === undefined) throw new Error("a did not pull the hall");
+    await h.settle(a.transactions.push(new RtTransDeleteGroup(hall)), 30000);
+    const want: { name: string; members: string[] }[] = [];
+    if (afterwards !== "nothing") want.push(await porchOn(h, a, hall));
+    await uploaded(h, a);
+    await twoRounds(h, a, b);
+    await expectEverywhere(h, a, b, { groups: want, distinct: true, items: 0 });
   },
   120000,
 );

@@ -1,7 +1,8 @@
 // One sync record per kind of local change: what was done (method) to which object (uri), with which data. A
 // "PUT" carries the whole object in its transfer form, with its own "id" renamed after its collection, and the
 // object's creation time as the record's time (the applier finds the object of a "PUT" by it); a "MODIFY"
-// carries the changed fields; a "DELETE" carries nothing but the terminal marker.
+// carries the changed fields; a "DELETE" carries nothing but the terminal marker, and a group's its creation time
+// under `madeKey`, which stays on this phone.
 import type { UniId } from "../../../base/struct/index.ts";
 import { MapExt } from "../../../util/collection_ext.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
@@ -53,8 +54,8 @@ function modify(
   return NetworkSyncTrans.draft(need(networkId, "its network"), "MODIFY", uri, map);
 }
 
-function remove(networkId: UniId | undefined, uri: string): NetworkSyncTrans {
-  return NetworkSyncTrans.draft(need(networkId, "its network"), "DELETE", uri);
+function remove(networkId: UniId | undefined, uri: string, notes?: JsonMap): NetworkSyncTrans {
+  return NetworkSyncTrans.draft(need(networkId, "its network"), "DELETE", uri, notes);
 }
 
 const deviceUri = (d: { id?: UniId | undefined }) => `devices/${need(d.id, "the device's id")}`;
@@ -85,6 +86,12 @@ export const DeviceSyncTrans = {
     ),
 };
 
+/**
+ * The creation time of the group a waiting "DELETE" deletes, kept on this phone only (never sent): the group is gone
+ * from the tables, and a pulled add of another phone's group on its id is told from it by this.
+ */
+export const madeKey = "_made";
+
 export const GroupSyncTrans = {
   add: (g: GroupConfig) =>
     put(
@@ -96,7 +103,12 @@ export const GroupSyncTrans = {
     ),
   update: (g: GroupConfig, fields: JsonMap) =>
     modify(g.networkId, `groups/${need(g.id, "the group's id")}`, GroupConfigTableInfo.builder, fields),
-  delete: (g: GroupConfig) => remove(g.networkId, `groups/${need(g.id, "the group's id")}`),
+  delete: (g: GroupConfig) =>
+    remove(
+      g.networkId,
+      `groups/${need(g.id, "the group's id")}`,
+      g.createUtc === undefined ? undefined : { [madeKey]: g.createUtc },
+    ),
 };
 
 export const RoomSyncTrans = {

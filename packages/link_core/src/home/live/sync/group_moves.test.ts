@@ -7,9 +7,16 @@ import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import { GroupSyncTrans } from "./builders.ts";
-import { changesRecentGroup, type GroupMoveTarget, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
+import {
+  changesRecentGroup,
+  type GroupMoveTarget,
+  groupPullFirst,
+  lookBackFrom,
+  settleGroupCollisions,
+} from "./group_moves.ts";
 import { syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord } from "./queue.ts";
+import { transferForm } from "./requests.ts";
 import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers, TERMINAL } from "./test/cloud_network.ts";
 import { UnansweredRecords } from "./unanswered.ts";
 
@@ -354,5 +361,137 @@ describe("a change that waits for a pull first, for the group it changes may mov
         ? GroupSyncTrans.delete(group)
         : NetworkSyncTrans.draft(c.net.id, "MODIFY", `groups/${group.id}`, { name: "Pantry" });
     expect(await changesRecentGroup([t], c.net.data.tables, NOW)).toBe(want);
+  });
+});
+
+describe("a delete of a group on a handed-out address", () => {
+  it.each([
+    { case: "a group's on a handed-out address", uri: "handed out", want: true },
+    { case: "the all-devices group's", uri: "all devices", want: false },
+    { case: "a lamp's group slot's", uri: "slot", want: false },
+    { case: "an id no address makes", uri: "random", want: false },
+  ] as const)("pulls first: $case, $want", async ({ uri, want }) => {
+    const all = c.net.groupAllShortId.stdHostAddr as number;
+    const text = {
+      "handed out": `groups/${UniId.generateDefaultGroupId(c.net.id, FIRST + 3)}`,
+      "all devices": `groups/${UniId.generateDefaultGroupId(c.net.id, all)}`,
+      slot: `devices/${UniId.randId()}/pubsubs/0`,
+      random: `groups/${UniId.randId()}`,
+    }[uri];
+    const t = NetworkSyncTrans.draft(c.net.id, "DELETE", text);
+    expect(await groupPullFirst([t], c.net.data.tables, 0)).toBe(want);
+  });
+
+  it("keeps the group's creation time here, and sends none of it", () => {
+    const { group } = groupOn("Kitchen", 1000, TERMINAL);
+    const t = GroupSyncTrans.delete(group);
+    t.stampTerminal(TERMINAL);
+    expect({ kept: t.vm, sent: transferForm(t).value }).toEqual({
+      kept: { _tid: TERMINAL, _made: 1000 },
+      sent: { _tid: TERMINAL },
+    });
+  });
+});
+
+describe("another phone's new group on the address of a group this phone deleted, its delete waiting", () => {
+  it.each([
+    {
+      case: "this phone's add taken before theirs: the cloud keeps theirs, and the delete would take it",
+      order: ["mine", "theirs"],
+      arrives: "nothing",
+      stays: false,
+      skipped: false,
+    },
+    {
+      case: "this phone's add never sent, or taken before the batch's span: the delete would take theirs",
+      order: ["theirs"],
+      arrives: "nothing",
+      stays: false,
+      skipped: false,
+    },
+    {
+      case: "this phone's add taken after theirs: the cloud keeps this phone's, which the delete takes",
+      order: ["theirs", "mine"],
+      arrives: "nothing",
+      stays: true,
+      skipped: true,
+    },
+    {
+      case: "this phone's add gone up unanswered: it reaches the cloud after theirs, and the delete takes it",
+      order: ["theirs"],
+      arrives: "the add",
+      stays: true,
+      skipped: false,
+    },
+    {
+      case: "the delete gone up unanswered: it may reach the cloud late whatever is done here",
+      order: ["theirs"],
+      arrives: "the delete",
+      stays: true,
+      skipped: false,
+    },
+    {
+      case: "the group deleted here is theirs, pulled before: its add is old news, not applied again",
+      order: ["theirs"],
+      arrives: "nothing",
+      same: true,
+      stays: true,
+      skipped: true,
+    },
+    {
+      case: "theirs deleted in the cloud after its add",
+      order: ["theirs", "their delete"],
+      arrives: "nothing",
+      stays: true,
+      skipped: false,
+    },
+    {
+      case: "a delete stored without the group's creation time",
+      order: ["theirs"],
+      arrives: "nothing",
+      bare: true,
+      stays: true,
+      skipped: false,
+    },
+  ])("$case: stays $stays", async ({ order, arrives, stays, skipped, ...o }) => {
+    const mine = await kitchenWaiting();
+    const gone =
+      "bare" in o
+        ? NetworkSyncTrans.draft(c.net.id, "DELETE", mine.add.uri as string)
+        : GroupSyncTrans.delete(mine.group);
+    gone.ownerId = CLOUD_USER;
+    gone.stampTerminal(TERMINAL);
+    await queueRecord(c.net.upTrans, gone);
+    await c.net.groupTable.remove(mine.group.id as UniId);
+    const theirs = groupOn("Hall", "same" in o ? 1000 : 2000, OTHER);
+    const deleted = NetworkSyncTrans.draft(c.net.id, "DELETE", theirs.add.uri as string);
+    deleted.stampTerminal(OTHER);
+    const batch = order.map((who) => ({ theirs: theirs.add, mine: mine.add, "their delete": deleted })[who]);
+    const moves = await settleGroupCollisions(
+      batch as NetworkSyncTrans[],
+      target((t) => (arrives === "the add" ? t.method === "PUT" : arrives === "the delete" && t.id === gone.id)),
+    );
+    const waiting = (await toList(c.net.upTrans.values({ k1: c.net.id }))).map((t) => `${t?.method} ${t?.id}`);
+    expect({ waiting, skipped: moves.skipped.has(theirs.add), groups: await groups() }).toEqual({
+      waiting: stays ? [`DELETE ${gone.id}`] : [],
+      skipped,
+      groups: {},
+    });
+  });
+
+  it("a group this phone made on the freed address after it deleted theirs stays there, and so does the delete", async () => {
+    const theirs = groupOn("Hall", 2000, OTHER);
+    const gone = GroupSyncTrans.delete(theirs.group);
+    gone.ownerId = CLOUD_USER;
+    gone.stampTerminal(TERMINAL);
+    await queueRecord(c.net.upTrans, gone);
+    const mine = await kitchenWaiting();
+    const moves = await settleGroupCollisions([theirs.add], target());
+    const waiting = (await toList(c.net.upTrans.values({ k1: c.net.id }))).map((t) => t?.id).sort();
+    expect({ waiting, skipped: moves.skipped.has(theirs.add), groups: await groups() }).toEqual({
+      waiting: [gone.id, mine.add.id].sort(),
+      skipped: true,
+      groups: { Kitchen: FIRST },
+    });
   });
 });

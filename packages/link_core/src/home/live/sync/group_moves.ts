@@ -8,6 +8,14 @@
 // the joined records, with its members' subscriptions, the waiting records that name it and those of its records in
 // the batch that this phone sent before (a room's entry), and queues it all for upload. The copies this phone keeps
 // of its records that went up unanswered move with them (see `unanswered.ts`).
+//
+// A group this phone deleted before it learnt of the other's is gone from the tables; its delete waits, and names
+// the group's creation time. Where the cloud keeps the other's group (this phone's add came first, or never came),
+// this phone's group is gone from the cloud's view already, and the delete would take the other's: it is dropped,
+// and the other's add applied here. Where this phone's add came later, or may still come, the delete stays, and
+// takes this phone's group. Either way the cloud's records from before the batch tell nothing more: an add of this
+// phone's there came before the other's. The add of the very group this phone deleted, pulled again, is not applied
+// here: the delete stands, and so does a group this phone made on the freed address since.
 import { type ShortId, UniId } from "../../../base/struct/index.ts";
 import { utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
@@ -21,7 +29,7 @@ import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { GROUP_ADDRESSES, inAddressRange, lowestFreeAddress, namedByScenesOrRooms } from "../address_ranges.ts";
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
-import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
+import { DeviceSyncTrans, GroupSyncTrans, madeKey } from "./builders.ts";
 import { waitingRecords, withValue } from "./queue.ts";
 import { PullTransaction } from "./requests.ts";
 
@@ -44,6 +52,33 @@ export function addsHandedOutGroup(t: NetworkSyncTrans): boolean {
   if (createdGroupOf(t) === undefined || typeof address !== "number") return false;
   const host = address & 0xffff;
   return inAddressRange(GROUP_ADDRESSES, host);
+}
+
+/**
+ * The address of the group of network `networkId` whose id text is `text`: a group's id is made from its network
+ * and its address. None when the text is no such id.
+ */
+function groupHost(networkId: UniId, text: string): number | undefined {
+  let id: UniId;
+  try {
+    id = UniId.fromString(text);
+  } catch {
+    return undefined;
+  }
+  const [low = 0, high = 0] = id.stdShrunkId().bytes;
+  const host = low | (high << 8);
+  return UniId.generateDefaultGroupId(networkId, host).equals(id) ? host : undefined;
+}
+
+/**
+ * Whether the record deletes a group on a handed-out address (see `addsHandedOutGroup`), which the tables no longer
+ * hold: the address is read from the group's id.
+ */
+export function deletesHandedOutGroup(t: NetworkSyncTrans): boolean {
+  const uri = t.uri ?? "";
+  if (t.method !== "DELETE" || !uri.startsWith("groups/") || t.networkId === undefined) return false;
+  const host = groupHost(t.networkId, uri.slice("groups/".length));
+  return host !== undefined && inAddressRange(GROUP_ADDRESSES, host);
 }
 
 /**
@@ -75,15 +110,18 @@ export async function changesRecentGroup(
 }
 
 /**
- * Whether an upload of `records` pulls first for a group's sake: one adds a group on a handed-out address, or
- * changes a lately made one (see `changesRecentGroup`).
+ * Whether an upload of `records` pulls first for a group's sake: one adds or deletes a group on a handed-out
+ * address, or changes a lately made one (see `changesRecentGroup`). A delete pulls first whatever the group's age:
+ * what it would take from another phone is a whole group, and one stored before deletes named the creation time
+ * does not tell it.
  */
 export async function groupPullFirst(
   records: readonly NetworkSyncTrans[],
   tables: NetworkTables,
   now: number,
 ): Promise<boolean> {
-  return records.some(addsHandedOutGroup) || (await changesRecentGroup(records, tables, now));
+  if (records.some((t) => addsHandedOutGroup(t) || deletesHandedOutGroup(t))) return true;
+  return changesRecentGroup(records, tables, now);
 }
 
 /** A group's creation time as a record that adds it carries it. */
@@ -187,8 +225,18 @@ export async function settleGroupCollisions(
   for (const [i, t] of order.entries()) {
     const id = createdGroupOf(t);
     if (id === undefined || mine(t) || target.terminalId === null) continue;
+    // This phone deleted that very group, pulled before (pulls overlap): the add is old news, nothing collides, and
+    // the delete goes up as it is, and so does what this phone made on the freed address since.
+    if (await deletedHere(t, target)) {
+      skipped.add(t);
+      continue;
+    }
     const local = (await toList(target.tables.groups.values())).find((g) => g?.id?.toString() === id);
-    if (local === undefined || local.createUtc === createdAt(t) || !handedOut(local)) continue;
+    if (local === undefined) {
+      if (await settleDeleted(order, i, target)) skipped.add(t);
+      continue;
+    }
+    if (local.createUtc === createdAt(t) || !handedOut(local)) continue;
     const network = target.network;
     const waiting = await target.tables.upTrans.get(network.id, `PUT:${t.uri}`);
     // Where the cloud took this phone's add, its order says which group it keeps, whatever still waits here (an
@@ -220,6 +268,43 @@ export async function settleGroupCollisions(
     resubscribe.push(...(await moveGroup(local, arriving, target, order.filter(mine))));
   }
   return { skipped, resubscribe };
+}
+
+/** Whether `t` adds the very group whose delete waits here, by the creation time the delete names. */
+async function deletedHere(t: NetworkSyncTrans, target: GroupMoveTarget): Promise<boolean> {
+  const made = createdAt(t);
+  if (made === undefined) return false;
+  const gone = await target.tables.upTrans.get(target.network.id, `DELETE:${t.uri}`);
+  return gone !== undefined && gone.vm[madeKey] === made;
+}
+
+/**
+ * Another phone's add at `i` in `order` on the id of a group this phone deleted, as the module's head says: drops
+ * the delete that waits for it when the cloud keeps the other's group. Answers whether the add is not to be applied
+ * here (the cloud keeps this phone's group, which the delete takes).
+ */
+async function settleDeleted(order: readonly NetworkSyncTrans[], i: number, target: GroupMoveTarget): Promise<boolean> {
+  const t = order[i] as NetworkSyncTrans;
+  const { network, tables } = target;
+  const uri = t.uri ?? "";
+  const gone = await tables.upTrans.get(network.id, `DELETE:${uri}`);
+  if (gone === undefined || !deletesHandedOutGroup(gone)) return false;
+  // One that names no creation time (stored before deletes named it) stands: nothing tells which group it took.
+  if (typeof gone.vm[madeKey] !== "number") return false;
+  const later = order.slice(i + 1);
+  // Deleted in the cloud since: the delete takes nothing more there.
+  if (later.some((r) => r.method === "DELETE" && r.uri === uri)) return false;
+  // The cloud took this phone's add after theirs, and keeps it: the delete takes this phone's group.
+  if (later.some((r) => r.vm._tid === target.terminalId && r.method === "PUT" && r.uri === uri)) {
+    Log.i(TAG, () => `another phone's group on ${uri} came before this phone's deleted one: not applied here.`);
+    return true;
+  }
+  // This phone's add may still reach the cloud, after theirs: it goes up again just before the delete. The delete
+  // may itself reach the cloud late, whatever is done here: it goes up again, under its id.
+  if (target.mayArrive(NetworkSyncTrans.draft(network.id, "PUT", uri)) || target.mayArrive(gone)) return false;
+  Log.i(TAG, () => `another phone's group on ${uri} is kept by the cloud: this phone's delete there is dropped.`);
+  await tables.upTrans.remove(network.id, `DELETE:${uri}`, { where: new SqlWhereObj().equal("id", gone.id) });
+  return false;
 }
 
 /**

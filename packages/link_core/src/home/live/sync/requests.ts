@@ -16,6 +16,7 @@ import { kindOf, malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncTransOrmExt } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
+import { madeKey } from "./builders.ts";
 import { basesKey } from "./entry_merge.ts";
 import { keepAside, unkeep } from "./queue.ts";
 import { readKey } from "./read_copies.ts";
@@ -35,12 +36,13 @@ export function transferForm(t: NetworkSyncTrans): JsonMap {
   if (typeof v === "string" && v.length > 0) {
     try {
       const value = JSON.parse(v) as unknown;
-      // The fields a timer's change edited, the texts a merged entry's edit started from and the values held
-      // before a read are this phone's.
+      // The fields a timer's change edited, the texts a merged entry's edit started from, the values held
+      // before a read and a deleted group's creation time are this phone's.
       if (isJsonMap(value)) {
         delete value[editedKey];
         delete value[basesKey];
         delete value[readKey];
+        delete value[madeKey];
       }
       m.value = value;
     } catch {
