@@ -283,6 +283,35 @@ describe("the control surface", () => {
     expect(home.gateway.isOnline).toBe(gateway);
   });
 
+  it.each([
+    ["a file of the app written to", "PUT", "/index.html", "GET, HEAD"],
+    ["a file of the app deleted", "DELETE", "/assets/app.js", "GET, HEAD"],
+    ["a page address asked for its options", "OPTIONS", "/", "GET, HEAD"],
+    ["a page address traced", "TRACE", "/devices", "GET, HEAD"],
+    ["the control page sent a form", "POST", "/control", "GET, HEAD"],
+    ["the state written to", "PUT", "/control/state", "GET, HEAD"],
+    ["the state sent a form", "POST", "/control/state", "GET, HEAD"],
+    ["an action read", "GET", "/control/action", "POST"],
+    ["an action deleted", "DELETE", "/control/action", "POST"],
+  ])(
+    "answers %s (%s %s) with 405, naming what the path takes, and changes nothing",
+    async (_w, method, path, allow) => {
+      host.setBluetoothOn(true);
+      const body = JSON.stringify({ action: "bluetooth", on: false });
+      const r = await raw(method, `${path}${q()}`, { "content-type": "application/json" }, body);
+      expect([r.status, r.headers.allow]).toEqual([405, allow]);
+      expect(r.body).not.toContain(home.account.loginId);
+      expect(host.state()).toMatchObject({ bluetooth: true });
+    },
+  );
+
+  it("answers a HEAD of the control page as its GET, without the token", async () => {
+    const get = await raw("GET", "/control", { "sec-fetch-site": "same-origin" });
+    const head = await raw("HEAD", "/control", { "sec-fetch-site": "same-origin" });
+    expect([head.status, head.headers["content-type"], head.body]).toEqual([200, get.headers["content-type"], ""]);
+    expect((await raw("HEAD", "/control", { "sec-fetch-site": "cross-site" })).status).toBe(403);
+  });
+
   it("answers any JSON body with 200 or a 400 that gives a reason, never a failure of its own", async () => {
     const json = fc.oneof(
       fc.json({ maxDepth: 3 }),

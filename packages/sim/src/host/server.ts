@@ -325,6 +325,16 @@ export interface HostOptions {
   readonly maxRefusedPerSecond?: number;
 }
 
+/** The methods of what is only read: the app's files and pages, the control page and its state. */
+const READ_ONLY: readonly string[] = ["GET", "HEAD"];
+
+/** The methods each path of the control surface takes, by what follows its own path. */
+const CONTROL_METHODS: Readonly<Record<string, readonly string[]>> = {
+  "": READ_ONLY,
+  "/state": READ_ONLY,
+  "/action": ["POST"],
+};
+
 /** What the control page may ask of the host. */
 export type ControlAction =
   | { readonly action: "bluetooth" | "gateway"; readonly on: boolean }
@@ -692,6 +702,12 @@ export class AppHost {
     res.end(text);
   }
 
+  /** Refuses a method the path does not take, naming those it does. */
+  private notAllowed(res: ServerResponse, methods: readonly string[]): void {
+    res.setHeader("allow", methods.join(", "));
+    this.plain(res, 405, "method not allowed");
+  }
+
   private json(res: ServerResponse, status: number, value: unknown): void {
     res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
     res.end(JSON.stringify(value));
@@ -701,7 +717,7 @@ export class AppHost {
     const sub = url.pathname.slice(CONTROL_PATH.length);
     // The page itself holds nothing of the home's, and asks for all of it with the token: it is served without one,
     // for the reload of a tab whose page took the token out of its address (never to another site's page).
-    const thePage = sub === "" && req.method === "GET";
+    const thePage = sub === "" && (req.method === "GET" || req.method === "HEAD");
     if (thePage ? this.foreignPage(req) : !this.trusted(req, url)) {
       this.plain(res, 403, "forbidden: open the control page with the address the host printed");
       return;
@@ -715,11 +731,20 @@ export class AppHost {
       res.end(controlPage());
       return;
     }
-    if (sub === "/state" && req.method === "GET") {
+    const takes = Object.hasOwn(CONTROL_METHODS, sub) ? CONTROL_METHODS[sub] : undefined;
+    if (takes === undefined) {
+      this.plain(res, 404, "not found");
+      return;
+    }
+    if (!takes.includes(req.method ?? "")) {
+      this.notAllowed(res, takes);
+      return;
+    }
+    if (sub === "/state") {
       this.json(res, 200, this.state());
       return;
     }
-    if (sub === "/action" && req.method === "POST") {
+    if (sub === "/action") {
       // JSON only: a form of any page could send the other types without asking first.
       const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
       if (type !== "application/json") {
@@ -766,9 +791,7 @@ export class AppHost {
           },
         );
       });
-      return;
     }
-    this.plain(res, 404, "not found");
   }
 
   /** Asks for the body of a request that waits to be asked (one that passed the checks before its body). */
@@ -880,7 +903,7 @@ export class AppHost {
 
   private serveFile(req: IncomingMessage, res: ServerResponse, pathname: string): void {
     if (req.method !== "GET" && req.method !== "HEAD") {
-      this.plain(res, 405, "method not allowed");
+      this.notAllowed(res, READ_ONLY);
       return;
     }
     let rel: string;
