@@ -666,6 +666,9 @@ export class AppHost {
     }
     this.unanswered.set(socket, waiting);
     res.once("close", () => this.unanswered.set(socket, (this.unanswered.get(socket) ?? 1) - 1));
+    res.once("prefinish", () => {
+      if (!req.complete) this.dropRest(req);
+    });
     // An answer behind an earlier one of its connection is worked out only when its turn comes: until then it holds
     // no file and no call to the cloud, and a connection that closes first leaves nothing of it open.
     if (res.socket === null) res.once("socket", () => this.answer(req, res));
@@ -792,6 +795,28 @@ export class AppHost {
         );
       });
     }
+  }
+
+  /**
+   * What still comes of a body its answer did not read (a method the path does not take, a request refused before
+   * its body, a body sent with a read) is read and dropped once the answer is out, as Node does, but only so far:
+   * a sender still sending after some seconds, or many more bytes, loses the connection, rather than keep the
+   * host reading until the time a request has to arrive is up.
+   */
+  private dropRest(req: IncomingMessage): void {
+    let dropped = 0;
+    req.on("data", (c: Buffer) => {
+      dropped += c.length;
+      if (dropped > DRAIN_BYTES) req.socket.destroy();
+    });
+    // Flowing before the answer is done, the body is not Node's to drop without end.
+    req.resume();
+    const drain = setTimeout(() => {
+      if (!req.complete) req.socket.destroy();
+    }, DRAIN_MS);
+    drain.unref();
+    // The request closes once it has all come, or its connection is gone.
+    req.once("close", () => clearTimeout(drain));
   }
 
   /** Asks for the body of a request that waits to be asked (one that passed the checks before its body). */
