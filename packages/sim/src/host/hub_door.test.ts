@@ -22,6 +22,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vites
 import { WebSocket } from "ws";
 import { type SimHome, startSimHome } from "../home/index.ts";
 import { expectConnectionBound } from "../test/connection_bound.ts";
+import { endlessBody } from "../test/endless_body.ts";
 import { AppHost, isControl } from "./server.ts";
 import { rawRequest } from "./test/raw_request.ts";
 
@@ -690,45 +691,6 @@ describe("how much one client may hold", () => {
     expect(await firstAnswer(head)).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
   });
 
-  /**
-   * Sends `head`, then a body as fast as the host takes it, until the host closes the connection or `most` bytes of
-   * it are out: the answer's status line, and whether the host closed the connection before all were sent.
-   */
-  const endlessBody = (head: string, most: number): Promise<{ line: string; closedFirst: boolean }> =>
-    new Promise((resolve) => {
-      const chunk = Buffer.alloc(256 * 1024, 0x61);
-      let sent = 0;
-      let text = "";
-      const s = connect(host.port, "127.0.0.1", () => {
-        s.write(head);
-        const pump = () => {
-          while (!s.destroyed && sent < most) {
-            sent += chunk.length;
-            if (!s.write(chunk)) {
-              s.once("drain", pump);
-              return;
-            }
-          }
-          if (sent >= most) {
-            // All sent: the host may still close at once on what it has taken; a moment later it has not.
-            setTimeout(() => {
-              const closed = s.destroyed;
-              s.destroy();
-              resolve({ line: text.split("\r\n")[0] ?? "", closedFirst: closed });
-            }, 200);
-          }
-        };
-        pump();
-      });
-      s.on("data", (d: Buffer) => {
-        text += d.toString("latin1");
-      });
-      s.on("error", () => {});
-      s.on("close", () => {
-        if (sent < most) resolve({ line: text.split("\r\n")[0] ?? "", closedFirst: true });
-      });
-    });
-
   it.each([
     ["a method the app's files do not take", "405", "POST /", ""],
     ["a read of a file that sends a body", "200", "GET /", ""],
@@ -743,7 +705,7 @@ describe("how much one client may hold", () => {
       const head = `${line.replace("TOKEN", host.token)} HTTP/1.1\r\n${hostField}${fields}content-length: 99999999999\r\n\r\n`;
       // Far more than the host reads and drops of a body it refused (16 MiB), and far less than it could read in
       // the time it gives a request to arrive.
-      const answer = await endlessBody(head, 512 * 1024 * 1024);
+      const answer = await endlessBody(host.port, head, 512 * 1024 * 1024);
       expect(answer).toEqual({ line: expect.stringMatching(new RegExp(`^HTTP/1.1 ${status} `)), closedFirst: true });
       expect((await raw("GET", "/")).status).toBe(200);
     },

@@ -47,7 +47,7 @@ import {
 import { type WebSocket, WebSocketServer } from "ws";
 import { requestAuthority } from "../authority.ts";
 import { refusal } from "../cloud/server.ts";
-import { closeSilent, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
+import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
@@ -666,8 +666,10 @@ export class AppHost {
     }
     this.unanswered.set(socket, waiting);
     res.once("close", () => this.unanswered.set(socket, (this.unanswered.get(socket) ?? 1) - 1));
+    // What still comes of a body its answer did not read (a method the path does not take, a request refused
+    // before its body, a body sent with a read) is dropped only so far once the answer is out.
     res.once("prefinish", () => {
-      if (!req.complete) this.dropRest(req);
+      if (!req.complete) dropRest(req, DRAIN_MS, DRAIN_BYTES);
     });
     // An answer behind an earlier one of its connection is worked out only when its turn comes: until then it holds
     // no file and no call to the cloud, and a connection that closes first leaves nothing of it open.
@@ -797,28 +799,6 @@ export class AppHost {
     }
   }
 
-  /**
-   * What still comes of a body its answer did not read (a method the path does not take, a request refused before
-   * its body, a body sent with a read) is read and dropped once the answer is out, as Node does, but only so far:
-   * a sender still sending after some seconds, or many more bytes, loses the connection, rather than keep the
-   * host reading until the time a request has to arrive is up.
-   */
-  private dropRest(req: IncomingMessage): void {
-    let dropped = 0;
-    req.on("data", (c: Buffer) => {
-      dropped += c.length;
-      if (dropped > DRAIN_BYTES) req.socket.destroy();
-    });
-    // Flowing before the answer is done, the body is not Node's to drop without end.
-    req.resume();
-    const drain = setTimeout(() => {
-      if (!req.complete) req.socket.destroy();
-    }, DRAIN_MS);
-    drain.unref();
-    // The request closes once it has all come, or its connection is gone.
-    req.once("close", () => clearTimeout(drain));
-  }
-
   /** Asks for the body of a request that waits to be asked (one that passed the checks before its body). */
   private invite(req: IncomingMessage, res: ServerResponse): void {
     if (this.askingFirst.has(req)) res.writeContinue();
@@ -847,23 +827,9 @@ export class AppHost {
       res.write(body);
     }
     req.removeAllListeners("data");
-    let dropped = 0;
-    req.on("data", (c: Buffer) => {
-      dropped += c.length;
-      if (dropped > DRAIN_BYTES) req.socket.destroy();
-    });
-    req.resume();
-    const drain = setTimeout(() => {
-      if (!req.complete) req.socket.destroy();
-      else finish();
-    }, DRAIN_MS);
-    drain.unref();
+    dropRest(req, DRAIN_MS, DRAIN_BYTES);
     if (req.complete) finish();
-    req.once("end", () => {
-      clearTimeout(drain);
-      finish();
-    });
-    req.socket.once("close", () => clearTimeout(drain));
+    else req.once("end", finish);
   }
 
   /**
