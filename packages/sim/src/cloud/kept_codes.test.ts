@@ -2,26 +2,16 @@
 // copy of the file (a backup of the home's folder) must give nobody a code to set a password with, nor an
 // invitation to ask to join with. A file of an older build, which kept both as given, is rewritten at open.
 import { randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { copyFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import fc from "fast-check";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { StandInCloud } from "./server.ts";
+import { dbFiles, keptBytes } from "./test/kept_file.ts";
 
 type J = Record<string, unknown>;
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-function dbFile(): string {
-  const dir = mkdtempSync(join(tmpdir(), "quenlo-kept-codes-"));
-  dirs.push(dir);
-  return join(dir, "cloud.db");
-}
+const dbFile = dbFiles("quenlo-kept-codes-");
 
 async function call(base: string, method: string, path: string, body: J = {}): Promise<J> {
   const get = method === "GET";
@@ -61,12 +51,6 @@ async function user(cloud: StandInCloud, loginId: string) {
     password: "secret-1",
   });
   return { userId: String(s.userId), loginId, token: String((s.tokens as J).accessToken) };
-}
-
-/** Every byte SQLite keeps of the database: the file and its write-ahead log. */
-function keptBytes(file: string): Buffer {
-  const parts = [file, `${file}-wal`, `${file}-journal`].filter((f) => existsSync(f));
-  return Buffer.concat(parts.map((f) => readFileSync(f)));
 }
 
 const holds = (file: string, text: string) => keptBytes(file).includes(Buffer.from(text));
