@@ -101,6 +101,26 @@ describe("the verification codes the cloud keeps", () => {
     }
   });
 
+  it("a code sent before a restart is taken no more, and one asked for after it is", async () => {
+    const file = dbFile();
+    let cloud = await StandInCloud.start({ dbFile: file, passwordCost: 2 });
+    let before: { envId: string; code: string };
+    try {
+      before = await codeFor(cloud, "restart@x.com");
+    } finally {
+      await cloud.close();
+    }
+    cloud = await StandInCloud.start({ dbFile: file, passwordCost: 2 });
+    try {
+      expect(cloud.store.all("SELECT * FROM codes")).toEqual([]);
+      expect(await register(cloud, "restart@x.com", before.envId, before.code)).toBe(21001);
+      const after = await codeFor(cloud, "restart@x.com");
+      expect(await register(cloud, "restart@x.com", after.envId, after.code)).toBe(0);
+    } finally {
+      await cloud.close();
+    }
+  });
+
   it("the code still shows where its user reads it", async () => {
     const cloud = await StandInCloud.start({ dbFile: dbFile(), passwordCost: 2 });
     const heard: string[] = [];
