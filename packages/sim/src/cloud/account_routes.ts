@@ -84,7 +84,7 @@ function checkCode(c: CloudContext, loginId: string, env: Json): void {
   if (row === undefined || row.loginId !== loginId || Number(row.expiresUtc) < c.now) {
     throw new CloudError(Rsp.BAD_CODE, "verification code invalid.", "The verification code is wrong or expired.");
   }
-  if (row.code !== result) {
+  if (!c.store.codeMatches(row.codeDigest, envId, result)) {
     if (Number(row.fails) + 1 >= MAX_CODE_TRIES) c.store.run("DELETE FROM codes WHERE envId = ?", envId);
     else c.store.run("UPDATE codes SET fails = fails + 1 WHERE envId = ?", envId);
     throw new CloudError(Rsp.BAD_CODE, "verification code invalid.", "The verification code is wrong or expired.");
@@ -250,10 +250,10 @@ export const accountRoutes: Route[] = [
         // hold no more rows than those of the last minutes.
         c.store.run("DELETE FROM codes WHERE expiresUtc < ?", c.now);
         c.store.run(
-          "INSERT INTO codes(envId, loginId, code, expiresUtc) VALUES (?,?,?,?)",
+          "INSERT INTO codes(envId, loginId, codeDigest, expiresUtc) VALUES (?,?,?,?)",
           envId,
           loginId,
-          code,
+          c.store.codeDigest(envId, code),
           c.now + CODE_LIFETIME_MS,
         );
         c.store.run("INSERT INTO codeSends(loginId, sentUtc) VALUES (?,?)", loginId, c.now);

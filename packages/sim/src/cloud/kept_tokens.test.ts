@@ -2,26 +2,16 @@
 // folder) must sign nobody in. A file of an older build, which kept the tokens as given, is rewritten at open, and
 // the phones signed in before keep their sessions.
 import { randomBytes, randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { copyFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import fc from "fast-check";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { StandInCloud } from "./server.ts";
+import { dbFiles, keptBytes } from "./test/kept_file.ts";
 
 type J = Record<string, unknown>;
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-function dbFile(): string {
-  const dir = mkdtempSync(join(tmpdir(), "quenlo-kept-tokens-"));
-  dirs.push(dir);
-  return join(dir, "cloud.db");
-}
+const dbFile = dbFiles("quenlo-kept-tokens-");
 
 async function call(cloud: StandInCloud, method: string, path: string, body: J = {}): Promise<J> {
   const get = method === "GET";
@@ -51,12 +41,6 @@ async function signedIn(cloud: StandInCloud, loginId: string) {
 
 async function refresh(cloud: StandInCloud, userId: string, terminal: string, refreshToken: string): Promise<J> {
   return call(cloud, "POST", `v2/user/users/${userId}/sessions/${terminal}/tokens`, { refreshToken });
-}
-
-/** Every byte SQLite keeps of the database: the file and its write-ahead log. */
-function keptBytes(file: string): Buffer {
-  const parts = [file, `${file}-wal`, `${file}-journal`].filter((f) => existsSync(f));
-  return Buffer.concat(parts.map((f) => readFileSync(f)));
 }
 
 /**

@@ -8,6 +8,7 @@ import { NetworkUserRole } from "@quenlo/link_core/home/data/user.enum.ts";
 import { configInfo, fold, knownKind, METHODS } from "./fold.ts";
 import { checkName } from "./names.ts";
 import type { CloudContext, Route } from "./routes.ts";
+import { tokenDigest, withoutShareId } from "./store.ts";
 import { CloudError, int, isJson, type Json, list, map, Rsp, text } from "./wire.ts";
 
 export const Role = { owner: 80, admin: 60, user: 40, guest: 20, invalid: 0 } as const;
@@ -497,17 +498,19 @@ export const networkRoutes: Route[] = [
       if (String(invite.shareId ?? "").toLowerCase() !== shareId)
         throw new CloudError(Rsp.BAD_REQUEST, "share id differs.");
       const { network, user } = access(c, text(invite, "networkId"), Role.admin);
-      // A share id names one network for good: another network's administrator cannot take it over.
-      const held = c.store.get("SELECT networkId FROM shares WHERE shareId = ?", shareId);
+      // A share id names one network for good: another network's administrator cannot take it over. The
+      // cloud keeps only its digest: a copy of the file holds no invitation to ask to join with.
+      const digest = tokenDigest(shareId);
+      const held = c.store.get("SELECT networkId FROM shares WHERE shareDigest = ?", digest);
       if (held !== undefined && held.networkId !== network.networkId) {
         throw new CloudError(Rsp.DENIED, "share id in use.", "This share belongs to another network.");
       }
       c.store.run(
-        "INSERT OR REPLACE INTO shares(shareId, networkId, userId, json, createUtc) VALUES (?,?,?,?,?)",
-        shareId,
+        "INSERT OR REPLACE INTO shares(shareDigest, networkId, userId, json, createUtc) VALUES (?,?,?,?,?)",
+        digest,
         network.networkId,
         user,
-        JSON.stringify(invite),
+        withoutShareId(JSON.stringify(invite)),
         c.now,
       );
       return {};
@@ -518,11 +521,13 @@ export const networkRoutes: Route[] = [
     "v2/network/shares/:sid",
     (c, [sid = ""]) => {
       const s = c.cloud.session(c.body.accessToken);
-      const share = c.store.get("SELECT * FROM shares WHERE shareId = ?", uuidParam(sid, "share id"));
+      const shareId = uuidParam(sid, "share id");
+      const digest = tokenDigest(shareId);
+      const share = c.store.get("SELECT * FROM shares WHERE shareDigest = ?", digest);
       // An invitation asks for one join, within the while its owner's phone looks for the request.
       const spent = (row: Record<string, unknown>) =>
         c.now - Number(row.createUtc) > SHARE_LIFE_MS ||
-        c.store.get("SELECT 1 FROM joins WHERE shareId = ? AND status <> 'pending'", row.shareId) !== undefined;
+        c.store.get("SELECT 1 FROM joins WHERE shareDigest = ? AND status <> 'pending'", digest) !== undefined;
       if (share === undefined || spent(share))
         throw new CloudError(Rsp.NOT_FOUND, "share not found.", "This share is no longer valid.");
       const network = networkRow(c, String(share.networkId));
@@ -530,9 +535,11 @@ export const networkRoutes: Route[] = [
       const requestId = randomUUID();
       const loginId = loginIdOf(c, s.userId) ?? "";
       c.store.run(
-        "INSERT INTO joins(requestId, shareId, networkId, userId, loginId, createUtc, status) VALUES (?,?,?,?,?,?,?)",
+        // The request keeps the id, which the owner's answer gives back to the joiner, only until that answer.
+        "INSERT INTO joins(requestId, shareDigest, shareId, networkId, userId, loginId, createUtc, status) VALUES (?,?,?,?,?,?,?,?)",
         requestId,
-        String(share.shareId),
+        digest,
+        shareId,
         network.networkId,
         s.userId,
         loginId,
@@ -570,7 +577,11 @@ export const networkRoutes: Route[] = [
       const applied = c.body.applied === true;
       const uri = `/share/networks/${network.networkId}`;
       c.store.tx(() => {
-        c.store.run("UPDATE joins SET status = ? WHERE requestId = ?", applied ? "applied" : "refused", req.requestId);
+        c.store.run(
+          "UPDATE joins SET status = ?, shareId = '' WHERE requestId = ?",
+          applied ? "applied" : "refused",
+          req.requestId,
+        );
         if (applied) {
           const permit = map(c.body, "permit");
           const role = Math.min(roleOf(permit.role), Role.admin);

@@ -8,6 +8,7 @@ import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectConnectionBound } from "../test/connection_bound.ts";
+import { endlessBody } from "../test/endless_body.ts";
 import { StandInCloud } from "./server.ts";
 import { CloudStore } from "./store.ts";
 
@@ -142,6 +143,21 @@ describe("the wire form", () => {
       if (method === "OPTIONS" && status === 204)
         expect(r.headers.get("access-control-allow-methods")).toContain("PUT");
     });
+
+    it.each([
+      ["another name that resolves to the loopback", "421", "host: rebind.example:PORT\r\n"],
+      ["another origin", "403", "host: 127.0.0.1:PORT\r\norigin: http://evil.example\r\n"],
+      ["a form of another site", "403", "host: 127.0.0.1:PORT\r\nsec-fetch-site: cross-site\r\n"],
+    ])(
+      "refuses a body of %s with %s, and drops only so far what comes of it before its connection is closed",
+      async (_w, status, fields) => {
+        const port = Number(new URL(listed.apiBaseUrl).port);
+        const head = `PUT /api/v2/network/networks/${randomUUID()}/transactions HTTP/1.1\r\n${fields.replace("PORT", String(port))}content-type: application/json\r\ncontent-length: 99999999999\r\n\r\n`;
+        // Far more than the cloud reads of a body it refused, far less than it could read in a request's time.
+        const answer = await endlessBody(port, head, 512 * 1024 * 1024);
+        expect(answer).toEqual({ line: expect.stringMatching(new RegExp(`^HTTP/1.1 ${status} `)), closedFirst: true });
+      },
+    );
 
     it("answers only to its own address and port: another name that resolves to the loopback gets 421", async () => {
       const port = new URL(listed.apiBaseUrl).port;

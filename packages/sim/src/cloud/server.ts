@@ -15,7 +15,7 @@ import { accountRoutes } from "./account_routes.ts";
 import { fold } from "./fold.ts";
 import { networkRoutes, push } from "./network_routes.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
-import { closeSilent, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "./slow_senders.ts";
+import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "./slow_senders.ts";
 import { CloudStore, tokenDigest } from "./store.ts";
 import {
   bodyOf,
@@ -429,6 +429,7 @@ export class StandInCloud {
     // listed origin: a name of another site that resolves to the loopback, or another site's page, gets nothing.
     const own = this.base.slice("http://".length);
     if (requestAuthority(req) !== own) {
+      dropRest(req, LINGER_MS, MAX_BODY_BYTES);
       this.answer(req, res, 421, refusal(Rsp.BAD_REQUEST, `the cloud answers to ${own} only.`), Rsp.BAD_REQUEST);
       return;
     }
@@ -438,6 +439,7 @@ export class StandInCloud {
     const site = req.headers["sec-fetch-site"];
     const listed = origin !== undefined && this.origins.has(origin);
     if ((origin !== undefined && !listed) || ((site === "cross-site" || site === "same-site") && !listed)) {
+      dropRest(req, LINGER_MS, MAX_BODY_BYTES);
       this.answer(req, res, 403, refusal(Rsp.BAD_REQUEST, "the origin is not allowed."), Rsp.BAD_REQUEST);
       return;
     }

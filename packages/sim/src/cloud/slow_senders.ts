@@ -3,8 +3,8 @@
 // requests past their time only every so often (by default every 30 s, which would let a slow sender keep a
 // connection for twice its time); here it looks at least every second. A connection kept alive past its answer
 // is closed by Node a second after the time it announces (5 s unless told otherwise): one with a shorter idle
-// time announces less, or is not kept at all.
-import type { Server, ServerOptions } from "node:http";
+// time announces less, or is not kept at all. A body that its answer does not read is dropped only so far.
+import type { IncomingMessage, Server, ServerOptions } from "node:http";
 
 /**
  * How long a connection to the host or the stand-in cloud may stay silent, or take to send its headers and its
@@ -38,4 +38,25 @@ export function keepAliveWithin(server: Server, idleMs: number): void {
     return;
   }
   server.prependListener("request", (_req, res) => res.setHeader("connection", "close"));
+}
+
+/**
+ * Reads and drops what still comes of a body its answer does not read (a request refused before its body), as
+ * Node does, but only so far: past `bytes` of it, or once `ms` have passed without its end, the connection is
+ * closed, rather than read until the time a request has to arrive is up. Called before the answer is done: a
+ * body already flowing is not Node's to drop without end.
+ */
+export function dropRest(req: IncomingMessage, ms: number, bytes: number): void {
+  let dropped = 0;
+  req.on("data", (c: Buffer) => {
+    dropped += c.length;
+    if (dropped > bytes) req.socket.destroy();
+  });
+  req.resume();
+  const linger = setTimeout(() => {
+    if (!req.complete) req.socket.destroy();
+  }, ms);
+  linger.unref();
+  // The request closes once it has all come, or its connection is gone.
+  req.once("close", () => clearTimeout(linger));
 }

@@ -2,8 +2,9 @@
 // transaction log (indexed by the time the cloud received each record) and the configuration folded from it,
 // pending accesses, provisioning keys, organisation directories, push messages, shares and join requests, the
 // verification codes sent (with the wrong tries each took) and the wrong passwords per account. A session keeps
-// only the digests of its tokens: a copy of the file signs nobody in.
-import { createHash, timingSafeEqual } from "node:crypto";
+// only the digests of its tokens, a code only a digest under a key of the running cloud, an invitation only the
+// digest of its share id: a copy of the file signs nobody in, sets no password and asks to join no network.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 
@@ -14,7 +15,7 @@ CREATE TABLE IF NOT EXISTS users(
   userId TEXT PRIMARY KEY, loginId TEXT UNIQUE NOT NULL, salt TEXT NOT NULL, passwordHash TEXT NOT NULL,
   passwordCost INTEGER NOT NULL DEFAULT 1024, baseInfo TEXT NOT NULL, extendInfo TEXT NOT NULL, loginInfo TEXT NOT NULL, avatar TEXT, createUtc INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS codes(
-  envId TEXT PRIMARY KEY, loginId TEXT NOT NULL, code TEXT NOT NULL, expiresUtc INTEGER NOT NULL,
+  envId TEXT PRIMARY KEY, loginId TEXT NOT NULL, codeDigest TEXT NOT NULL, expiresUtc INTEGER NOT NULL,
   fails INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS codeSends(loginId TEXT NOT NULL, sentUtc INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS codeSends_login ON codeSends(loginId, sentUtc);
@@ -52,10 +53,10 @@ CREATE TABLE IF NOT EXISTS push(
   message TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS push_topic ON push(topic, createUtc);
 CREATE TABLE IF NOT EXISTS shares(
-  shareId TEXT PRIMARY KEY, networkId TEXT NOT NULL, userId TEXT NOT NULL, json TEXT NOT NULL, createUtc INTEGER NOT NULL);
+  shareDigest TEXT PRIMARY KEY, networkId TEXT NOT NULL, userId TEXT NOT NULL, json TEXT NOT NULL, createUtc INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS joins(
   requestId TEXT PRIMARY KEY, shareId TEXT NOT NULL, networkId TEXT NOT NULL, userId TEXT NOT NULL,
-  loginId TEXT NOT NULL, createUtc INTEGER NOT NULL, status TEXT NOT NULL);
+  loginId TEXT NOT NULL, createUtc INTEGER NOT NULL, status TEXT NOT NULL, shareDigest TEXT NOT NULL DEFAULT '');
 CREATE TABLE IF NOT EXISTS online(networkId TEXT NOT NULL, shortId INTEGER NOT NULL, PRIMARY KEY(networkId, shortId));
 `;
 
@@ -70,13 +71,23 @@ export function tokenDigest(token: string): string {
 /** Whether `token` is the one `digest` was kept of, compared in constant time. */
 export function tokenMatches(digest: unknown, token: unknown): boolean {
   if (typeof digest !== "string" || typeof token !== "string") return false;
-  const want = Buffer.from(digest, "hex");
-  const got = Buffer.from(tokenDigest(token), "hex");
+  return sameHex(digest, tokenDigest(token));
+}
+
+function sameHex(a: string, b: string): boolean {
+  const want = Buffer.from(a, "hex");
+  const got = Buffer.from(b, "hex");
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
 export class CloudStore {
   readonly db: Database.Database;
+  /**
+   * The key of the codes' digests, this run's alone. A code has six digits: a digest anyone could make would give
+   * it back in a million tries, one under a key kept nowhere gives nothing. A code outlives no restart of the
+   * cloud, as the code shown to its user does not.
+   */
+  private readonly codeKey = randomBytes(32);
 
   constructor(file: string) {
     // The file holds passwords' hashes, tokens and keys: made its owner's alone before SQLite opens it, whose
@@ -100,6 +111,24 @@ export class CloudStore {
       this.db.exec("ALTER TABLE codes ADD COLUMN fails INTEGER NOT NULL DEFAULT 0");
     }
     if (this.all("PRAGMA table_info(sessions)").some((c) => c.name === "accessToken")) this.digestTokens();
+    const codesAsGiven = this.all("PRAGMA table_info(codes)").some((c) => c.name === "code");
+    const sharesAsGiven = this.all("PRAGMA table_info(shares)").some((c) => c.name === "shareId");
+    const joinsAsGiven = !this.all("PRAGMA table_info(joins)").some((c) => c.name === "shareDigest");
+    // The codes of an earlier run were kept under its key, which went with it: none of them can be checked now.
+    if (!codesAsGiven) this.run("DELETE FROM codes");
+    if (codesAsGiven || sharesAsGiven || joinsAsGiven)
+      this.digestCodesAndShares(codesAsGiven, sharesAsGiven, joinsAsGiven);
+  }
+
+  /** What a code sent for the step `envId` is kept as. */
+  codeDigest(envId: string, code: string): string {
+    return createHmac("sha256", this.codeKey).update(`${envId}\n${code}`).digest("hex");
+  }
+
+  /** Whether `code` is the one sent for the step `envId`, kept as `digest`, compared in constant time. */
+  codeMatches(digest: unknown, envId: string, code: unknown): boolean {
+    if (typeof digest !== "string" || typeof code !== "string") return false;
+    return sameHex(digest, this.codeDigest(envId, code));
   }
 
   /**
@@ -115,6 +144,43 @@ export class CloudStore {
       const rewrite = this.db.prepare("UPDATE sessions SET accessDigest = ?, refreshDigest = ? WHERE rowid = ?");
       for (const r of this.all("SELECT rowid AS id, accessDigest AS a, refreshDigest AS r FROM sessions")) {
         rewrite.run(tokenDigest(String(r.a)), tokenDigest(String(r.r)), r.id);
+      }
+    });
+    this.db.pragma("wal_checkpoint(TRUNCATE)");
+    this.db.pragma("secure_delete = OFF");
+  }
+
+  /**
+   * A file made before codes and invitations kept digests holds them as they were given. The codes are rewritten
+   * under this run's key, so that one sent just before still sets its password; an invitation is kept by its id's
+   * digest, and its text without the id; a join request keeps its invitation's digest, and its id only while it
+   * waits for the owner's answer, which gives it back to the joiner. What the rewrite frees is overwritten, and
+   * the log beside the file is emptied.
+   */
+  private digestCodesAndShares(codes: boolean, shares: boolean, joins: boolean): void {
+    this.db.pragma("secure_delete = ON");
+    this.tx(() => {
+      if (codes) {
+        this.db.exec("ALTER TABLE codes RENAME COLUMN code TO codeDigest");
+        const rewrite = this.db.prepare("UPDATE codes SET codeDigest = ? WHERE envId = ?");
+        for (const r of this.all("SELECT envId, codeDigest AS code FROM codes")) {
+          rewrite.run(this.codeDigest(String(r.envId), String(r.code)), r.envId);
+        }
+      }
+      if (shares) {
+        this.db.exec("ALTER TABLE shares RENAME COLUMN shareId TO shareDigest");
+        const rewrite = this.db.prepare("UPDATE shares SET shareDigest = ?, json = ? WHERE rowid = ?");
+        for (const r of this.all("SELECT rowid AS id, shareDigest AS shareId, json FROM shares")) {
+          rewrite.run(tokenDigest(String(r.shareId)), withoutShareId(r.json), r.id);
+        }
+      }
+      if (joins) {
+        this.db.exec("ALTER TABLE joins ADD COLUMN shareDigest TEXT NOT NULL DEFAULT ''");
+        const rewrite = this.db.prepare("UPDATE joins SET shareDigest = ?, shareId = ? WHERE requestId = ?");
+        for (const r of this.all("SELECT requestId, shareId, status FROM joins")) {
+          const id = String(r.shareId);
+          rewrite.run(tokenDigest(id), r.status === "pending" ? id : "", r.requestId);
+        }
       }
     });
     this.db.pragma("wal_checkpoint(TRUNCATE)");
@@ -140,4 +206,17 @@ export class CloudStore {
   close(): void {
     this.db.close();
   }
+}
+
+/** An invitation's text as kept: all it was uploaded with but its share id. */
+export function withoutShareId(json: unknown): string {
+  let invite: unknown;
+  try {
+    invite = JSON.parse(String(json));
+  } catch {
+    return "{}";
+  }
+  if (typeof invite !== "object" || invite === null || Array.isArray(invite)) return "{}";
+  const { shareId: _, ...rest } = invite as Record<string, unknown>;
+  return JSON.stringify(rest);
 }

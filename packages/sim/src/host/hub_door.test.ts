@@ -22,6 +22,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vites
 import { WebSocket } from "ws";
 import { type SimHome, startSimHome } from "../home/index.ts";
 import { expectConnectionBound } from "../test/connection_bound.ts";
+import { endlessBody } from "../test/endless_body.ts";
 import { AppHost, isControl } from "./server.ts";
 import { rawRequest } from "./test/raw_request.ts";
 
@@ -281,6 +282,35 @@ describe("the control surface", () => {
     expect(error).not.toMatch(/\n\s+at /);
     expect(host.state()).toMatchObject({ bluetooth: true });
     expect(home.gateway.isOnline).toBe(gateway);
+  });
+
+  it.each([
+    ["a file of the app written to", "PUT", "/index.html", "GET, HEAD"],
+    ["a file of the app deleted", "DELETE", "/assets/app.js", "GET, HEAD"],
+    ["a page address asked for its options", "OPTIONS", "/", "GET, HEAD"],
+    ["a page address traced", "TRACE", "/devices", "GET, HEAD"],
+    ["the control page sent a form", "POST", "/control", "GET, HEAD"],
+    ["the state written to", "PUT", "/control/state", "GET, HEAD"],
+    ["the state sent a form", "POST", "/control/state", "GET, HEAD"],
+    ["an action read", "GET", "/control/action", "POST"],
+    ["an action deleted", "DELETE", "/control/action", "POST"],
+  ])(
+    "answers %s (%s %s) with 405, naming what the path takes, and changes nothing",
+    async (_w, method, path, allow) => {
+      host.setBluetoothOn(true);
+      const body = JSON.stringify({ action: "bluetooth", on: false });
+      const r = await raw(method, `${path}${q()}`, { "content-type": "application/json" }, body);
+      expect([r.status, r.headers.allow]).toEqual([405, allow]);
+      expect(r.body).not.toContain(home.account.loginId);
+      expect(host.state()).toMatchObject({ bluetooth: true });
+    },
+  );
+
+  it("answers a HEAD of the control page as its GET, without the token", async () => {
+    const get = await raw("GET", "/control", { "sec-fetch-site": "same-origin" });
+    const head = await raw("HEAD", "/control", { "sec-fetch-site": "same-origin" });
+    expect([head.status, head.headers["content-type"], head.body]).toEqual([200, get.headers["content-type"], ""]);
+    expect((await raw("HEAD", "/control", { "sec-fetch-site": "cross-site" })).status).toBe(403);
   });
 
   it("answers any JSON body with 200 or a 400 that gives a reason, never a failure of its own", async () => {
@@ -660,6 +690,26 @@ describe("how much one client may hold", () => {
     const head = `${line.replace("TOKEN", host.token)} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n${fields}\r\n`;
     expect(await firstAnswer(head)).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
   });
+
+  it.each([
+    ["a method the app's files do not take", "405", "POST /", ""],
+    ["a read of a file that sends a body", "200", "GET /", ""],
+    ["a request to another host name", "421", "POST /", "host: elsewhere.example\r\n"],
+    ["a control call without the token", "403", "POST /control/action", "content-type: application/json\r\n"],
+    ["a control body of a form's type", "415", "POST /control/action?token=TOKEN", "content-type: text/plain\r\n"],
+    ["another site's cloud call", "403", "PUT /cloud/api/x", "origin: http://evil.example\r\n"],
+  ])(
+    "%s is answered %s, and the body it goes on sending is dropped only so far before its connection is closed",
+    async (_w, status, line, fields) => {
+      const hostField = fields.startsWith("host:") ? "" : `host: 127.0.0.1:${host.port}\r\n`;
+      const head = `${line.replace("TOKEN", host.token)} HTTP/1.1\r\n${hostField}${fields}content-length: 99999999999\r\n\r\n`;
+      // Far more than the host reads and drops of a body it refused (16 MiB), and far less than it could read in
+      // the time it gives a request to arrive.
+      const answer = await endlessBody(host.port, head, 512 * 1024 * 1024);
+      expect(answer).toEqual({ line: expect.stringMatching(new RegExp(`^HTTP/1.1 ${status} `)), closedFirst: true });
+      expect((await raw("GET", "/")).status).toBe(200);
+    },
+  );
 
   it("a control body declared over its limit gets 413 at once, before any of it arrives", async () => {
     const answer = await new Promise<string>((resolve) => {

@@ -47,7 +47,7 @@ import {
 import { type WebSocket, WebSocketServer } from "ws";
 import { requestAuthority } from "../authority.ts";
 import { refusal } from "../cloud/server.ts";
-import { closeSilent, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
+import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
@@ -324,6 +324,16 @@ export interface HostOptions {
   /** How many messages of a bridge page are refused in a second before it is closed (10,000 when none). */
   readonly maxRefusedPerSecond?: number;
 }
+
+/** The methods of what is only read: the app's files and pages, the control page and its state. */
+const READ_ONLY: readonly string[] = ["GET", "HEAD"];
+
+/** The methods each path of the control surface takes, by what follows its own path. */
+const CONTROL_METHODS: Readonly<Record<string, readonly string[]>> = {
+  "": READ_ONLY,
+  "/state": READ_ONLY,
+  "/action": ["POST"],
+};
 
 /** What the control page may ask of the host. */
 export type ControlAction =
@@ -656,6 +666,11 @@ export class AppHost {
     }
     this.unanswered.set(socket, waiting);
     res.once("close", () => this.unanswered.set(socket, (this.unanswered.get(socket) ?? 1) - 1));
+    // What still comes of a body its answer did not read (a method the path does not take, a request refused
+    // before its body, a body sent with a read) is dropped only so far once the answer is out.
+    res.once("prefinish", () => {
+      if (!req.complete) dropRest(req, DRAIN_MS, DRAIN_BYTES);
+    });
     // An answer behind an earlier one of its connection is worked out only when its turn comes: until then it holds
     // no file and no call to the cloud, and a connection that closes first leaves nothing of it open.
     if (res.socket === null) res.once("socket", () => this.answer(req, res));
@@ -692,6 +707,12 @@ export class AppHost {
     res.end(text);
   }
 
+  /** Refuses a method the path does not take, naming those it does. */
+  private notAllowed(res: ServerResponse, methods: readonly string[]): void {
+    res.setHeader("allow", methods.join(", "));
+    this.plain(res, 405, "method not allowed");
+  }
+
   private json(res: ServerResponse, status: number, value: unknown): void {
     res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
     res.end(JSON.stringify(value));
@@ -701,7 +722,7 @@ export class AppHost {
     const sub = url.pathname.slice(CONTROL_PATH.length);
     // The page itself holds nothing of the home's, and asks for all of it with the token: it is served without one,
     // for the reload of a tab whose page took the token out of its address (never to another site's page).
-    const thePage = sub === "" && req.method === "GET";
+    const thePage = sub === "" && (req.method === "GET" || req.method === "HEAD");
     if (thePage ? this.foreignPage(req) : !this.trusted(req, url)) {
       this.plain(res, 403, "forbidden: open the control page with the address the host printed");
       return;
@@ -715,11 +736,20 @@ export class AppHost {
       res.end(controlPage());
       return;
     }
-    if (sub === "/state" && req.method === "GET") {
+    const takes = Object.hasOwn(CONTROL_METHODS, sub) ? CONTROL_METHODS[sub] : undefined;
+    if (takes === undefined) {
+      this.plain(res, 404, "not found");
+      return;
+    }
+    if (!takes.includes(req.method ?? "")) {
+      this.notAllowed(res, takes);
+      return;
+    }
+    if (sub === "/state") {
       this.json(res, 200, this.state());
       return;
     }
-    if (sub === "/action" && req.method === "POST") {
+    if (sub === "/action") {
       // JSON only: a form of any page could send the other types without asking first.
       const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
       if (type !== "application/json") {
@@ -766,9 +796,7 @@ export class AppHost {
           },
         );
       });
-      return;
     }
-    this.plain(res, 404, "not found");
   }
 
   /** Asks for the body of a request that waits to be asked (one that passed the checks before its body). */
@@ -799,23 +827,9 @@ export class AppHost {
       res.write(body);
     }
     req.removeAllListeners("data");
-    let dropped = 0;
-    req.on("data", (c: Buffer) => {
-      dropped += c.length;
-      if (dropped > DRAIN_BYTES) req.socket.destroy();
-    });
-    req.resume();
-    const drain = setTimeout(() => {
-      if (!req.complete) req.socket.destroy();
-      else finish();
-    }, DRAIN_MS);
-    drain.unref();
+    dropRest(req, DRAIN_MS, DRAIN_BYTES);
     if (req.complete) finish();
-    req.once("end", () => {
-      clearTimeout(drain);
-      finish();
-    });
-    req.socket.once("close", () => clearTimeout(drain));
+    else req.once("end", finish);
   }
 
   /**
@@ -880,7 +894,7 @@ export class AppHost {
 
   private serveFile(req: IncomingMessage, res: ServerResponse, pathname: string): void {
     if (req.method !== "GET" && req.method !== "HEAD") {
-      this.plain(res, 405, "method not allowed");
+      this.notAllowed(res, READ_ONLY);
       return;
     }
     let rel: string;
