@@ -44,7 +44,14 @@ function lampOf(n: GlobalNetwork, name: string, address: number): DeviceConfig {
 async function groupWith(h: SyncHome, n: GlobalNetwork, name: string, lamp: DeviceConfig): Promise<GroupConfig> {
   const made = await h.settle(n.transactions.push(new RtTransAddGroup(name)), 30000);
   const group = made.group;
-  if (group?.shortId === undefined || lamp.id === undefined) throw new Error("no group made");
+  if (group === undefined) throw new Error("no group made");
+  await putInto(n, group, lamp);
+  return group;
+}
+
+/** `lamp` put into `group` in its first slot as the lamp confirmed it, and the membership queued for upload. */
+async function putInto(n: GlobalNetwork, group: GroupConfig, lamp: DeviceConfig): Promise<void> {
+  if (group.shortId === undefined || lamp.id === undefined) throw new Error("no group or lamp to put into it");
   const item = PublishSubscriptItem.set(
     n.id,
     lamp.id,
@@ -56,7 +63,6 @@ async function groupWith(h: SyncHome, n: GlobalNetwork, name: string, lamp: Devi
   await n.pubSubTable.set(item);
   n.clearPubSubCache(item);
   await n.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemAddUpdate(item));
-  return group;
 }
 
 /** A home of two lamps that phone a added and uploaded, phone a open; a phone b and a fresh one not yet opened. */
@@ -119,13 +125,14 @@ async function expectBothGroupsEverywhere(h: SyncHome, a: GlobalNetwork, b: Glob
 
 /**
  * The home of two lamps, phone b open too; while neither phone reaches the cloud, a makes the kitchen with lamp 1
- * and b the hall with lamp 2, on one address. Then the cloud is reached again.
+ * and, `apartMs` later, b the hall with lamp 2, on one address. Then the cloud is reached again.
  */
-async function groupsOnOneAddress() {
+async function groupsOnOneAddress(apartMs = 0) {
   const { h, one, two } = await homeOfTwoLamps();
   const b = await h.phone("b").open();
   h.cloud.inject({ match: cloudAway, http500: true });
   const kitchen = await groupWith(h, h.phone("a").network, "Kitchen", one);
+  if (apartMs > 0) await h.advance(apartMs, 21_600_000);
   const hall = await groupWith(h, b, "Hall", two);
   expect(hall.stdHostAddr).toBe(kitchen.stdHostAddr);
   h.cloud.faults.length = 0;
@@ -577,14 +584,17 @@ it("a group's rename gone up unanswered before the group moves stays with it, of
 
 // a's group reaches the cloud first and b's after it, b's pull having come before a's add: the cloud keeps b's,
 // and a moves its own at its next pull. Before that pull, a changes its group, and nothing else waits to go up with
-// the change. The change is a's group's: b's group, on the old address in the cloud, keeps what it had.
+// the change. The change is a's group's: b's group, on the old address in the cloud, keeps what it had. a's group
+// may be days older than b's: a made it while it reached no cloud, and b made its own days later.
 it.each([
-  { change: "a rename", edit: { name: "Pantry" }, kitchen: { name: "Pantry", icon: -1 } },
-  { change: "an icon", edit: { custIcon: 3 }, kitchen: { name: "Kitchen", icon: 3 } },
+  { change: "a rename", made: "just before", edit: { name: "Pantry" }, kitchen: { name: "Pantry", icon: -1 } },
+  { change: "an icon", made: "just before", edit: { custIcon: 3 }, kitchen: { name: "Kitchen", icon: 3 } },
+  { change: "a rename", made: "two days before", edit: { name: "Pantry" }, kitchen: { name: "Pantry", icon: -1 } },
+  { change: "an icon", made: "two days before", edit: { custIcon: 3 }, kitchen: { name: "Kitchen", icon: 3 } },
 ])(
-  "$change of a group uploaded alone before the pull that moves the group stays with it, off the other phone's group",
-  async ({ edit, kitchen: changed }) => {
-    const { h, b, kitchen } = await groupsOnOneAddress();
+  "$change of a group made $made the other's, uploaded alone before the pull that moves the group, stays with it, off the other phone's group",
+  async ({ made, edit, kitchen: changed }) => {
+    const { h, b, kitchen } = await groupsOnOneAddress(made === "just before" ? 0 : 2 * 86_400_000);
     const a = h.phone("a").network;
     await h.uploadCrossing("b", "a");
     expect(addedGroups(h)).toEqual(["Kitchen", "Hall"]);
@@ -611,6 +621,47 @@ it.each([
     };
     const want = { hall: { name: "Hall", icon: -1 }, kitchen: changed, groups: 2, distinct: true };
     expect({ a: await seen(a), b: await seen(b), fresh: await seen(fresh) }).toEqual({ a: want, b: want, fresh: want });
+  },
+  120000,
+);
+
+// The same race; before the pull that moves a's group, a lamp goes into it, or its lamp comes out of it, and the
+// membership goes up alone. The membership is a's group's: b's hall keeps lamp 2 alone, everywhere.
+it.each(["a lamp put into it", "its lamp taken out of it"] as const)(
+  "%s before the pull that moves the group changes that group only, not the other phone's on the old address",
+  async (change) => {
+    const { h, b, kitchen } = await groupsOnOneAddress();
+    const a = h.phone("a").network;
+    const three = lampOf(a, "Lamp 3", 0x23);
+    await a.deviceTable.set(three);
+    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(three));
+    await h.uploadCrossing("b", "a");
+    expect(addedGroups(h)).toEqual(["Kitchen", "Hall"]);
+
+    const members = ["Lamp 1"];
+    if (change === "a lamp put into it") {
+      await putInto(a, kitchen, three);
+      members.push("Lamp 3");
+    } else {
+      const [item] = await a.groups.getGroupItems(kitchen.id);
+      if (item === undefined) throw new Error("the kitchen holds no lamp");
+      await a.pubSubTable.remove(item.id, item.position);
+      a.clearPubSubCache(item);
+      await a.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemDelete(item));
+      members.pop();
+    }
+    await uploaded(h, a);
+    // b pulls before a does: the hall it finds in the cloud holds its own lamp only.
+    await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 60000);
+    const hall = (await groupsOf(b)).groups.find((g) => g.name === "Hall");
+    expect(hall).toEqual({ name: "Hall", members: ["Lamp 2"] });
+    await twoRounds(h, a, b);
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    const groups = [
+      { name: "Hall", members: ["Lamp 2"] },
+      { name: "Kitchen", members },
+    ];
+    await expectEverywhere(h, a, b, { groups, distinct: true, items: 1 + members.length });
   },
   120000,
 );

@@ -2,18 +2,15 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { toList } from "../../../util/storage/index.ts";
+import type { JsonMap } from "../../data/comm_property.ts";
 import { GroupConfig } from "../../data/group.ts";
+import { IdEntityType } from "../../data/id_entity.enum.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
-import { GroupSyncTrans } from "./builders.ts";
-import {
-  changesRecentGroup,
-  type GroupMoveTarget,
-  groupPullFirst,
-  lookBackFrom,
-  settleGroupCollisions,
-} from "./group_moves.ts";
+import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
+import { type GroupMoveTarget, groupPullFirst, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
 import { syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord } from "./queue.ts";
 import { transferForm } from "./requests.ts";
@@ -339,28 +336,47 @@ describe("the records that wait for upload and name a moved group", () => {
 
 describe("a change that waits for a pull first, for the group it changes may move", () => {
   const DAY = 86400000;
-  const NOW = 10 * DAY;
 
+  /** A lamp's slot on the group address `host`, as the group editor stores a membership. */
+  function slotOn(host: number): NetworkSyncTrans {
+    const item = PublishSubscriptItem.set(
+      c.net.id,
+      UniId.randId(),
+      { kind: IdEntityType.group, shortId: ShortId.from(host, { type: ShortIdType.std }) as ShortId },
+      PublishSubscriptConfig.group({ pub: false }),
+      { position: 0, groupAllShortId: c.net.groupAllShortId },
+    );
+    return DeviceSyncTrans.pubSubItemAddUpdate(item);
+  }
+
+  // The group's age is no matter: another phone that had not pulled for days may have taken its address since.
   it.each([
-    { case: "a rename of a group made an hour ago", made: NOW - 3600000, record: "rename", want: true },
-    { case: "a rename of a group stamped ahead of now", made: NOW + 60000, record: "rename", want: true },
-    { case: "a rename of a group made two days ago", made: NOW - 2 * DAY, record: "rename", want: false },
-    { case: "a rename of the all-devices group", made: NOW, record: "all devices", want: false },
-    { case: "a rename of a group the tables do not hold", made: NOW, record: "unknown group", want: false },
-    { case: "a group's delete", made: NOW, record: "delete", want: false },
-  ] as const)("$case: $want", async ({ made, record, want }) => {
-    const { group } = groupOn("Kitchen", made, TERMINAL);
-    if (record === "all devices") {
-      group.id = UniId.generateDefaultGroupId(c.net.id, c.net.groupAllShortId.stdHostAddr as number);
-      group.shortId = c.net.groupAllShortId;
-    }
-    await c.net.groupTable.set(group);
-    if (record === "unknown group") group.id = UniId.generateDefaultGroupId(c.net.id, FIRST + 5);
-    const t =
-      record === "delete"
-        ? GroupSyncTrans.delete(group)
-        : NetworkSyncTrans.draft(c.net.id, "MODIFY", `groups/${group.id}`, { name: "Pantry" });
-    expect(await changesRecentGroup([t], c.net.data.tables, NOW)).toBe(want);
+    { case: "a rename of a group made an hour ago", record: "rename", age: 3600000, want: true },
+    { case: "a rename of a group made two days ago", record: "rename", age: 2 * DAY, want: true },
+    { case: "an icon of a group made a year ago", record: "icon", age: 365 * DAY, want: true },
+    { case: "a rename of the all-devices group", record: "all devices", age: 0, want: false },
+    { case: "a rename of a group whose id no address makes", record: "random id", age: 0, want: false },
+    { case: "a lamp put into a group", record: "slot on the group", age: 2 * DAY, want: true },
+    { case: "a lamp put into the all-devices group", record: "slot on all devices", age: 0, want: false },
+    { case: "a lamp's slot emptied", record: "slot deleted", age: 0, want: false },
+    { case: "a lamp's rename", record: "lamp", age: 0, want: false },
+  ] as const)("$case: $want", ({ record, age, want }) => {
+    const { group } = groupOn("Kitchen", Date.now() - age, TERMINAL);
+    const all = c.net.groupAllShortId.stdHostAddr as number;
+    const modify = (uri: string, value: Record<string, unknown>) =>
+      NetworkSyncTrans.draft(c.net.id, "MODIFY", uri, value as JsonMap);
+    const lamp = `devices/${UniId.randId()}`;
+    const t = {
+      rename: () => modify(`groups/${group.id}`, { name: "Pantry" }),
+      icon: () => modify(`groups/${group.id}`, { custIcon: 3 }),
+      "all devices": () => modify(`groups/${UniId.generateDefaultGroupId(c.net.id, all)}`, { name: "All" }),
+      "random id": () => modify(`groups/${UniId.randId()}`, { name: "Pantry" }),
+      "slot on the group": () => slotOn(FIRST),
+      "slot on all devices": () => slotOn(all),
+      "slot deleted": () => NetworkSyncTrans.draft(c.net.id, "DELETE", `${lamp}/pubsubs/0`),
+      lamp: () => modify(lamp, { name: "Lamp 1" }),
+    }[record]();
+    expect(groupPullFirst([t])).toBe(want);
   });
 });
 
@@ -379,7 +395,7 @@ describe("a delete of a group on a handed-out address", () => {
       random: `groups/${UniId.randId()}`,
     }[uri];
     const t = NetworkSyncTrans.draft(c.net.id, "DELETE", text);
-    expect(await groupPullFirst([t], c.net.data.tables, 0)).toBe(want);
+    expect(groupPullFirst([t])).toBe(want);
   });
 
   it("keeps the group's creation time here, and sends none of it", () => {

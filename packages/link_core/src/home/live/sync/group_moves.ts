@@ -82,46 +82,44 @@ export function deletesHandedOutGroup(t: NetworkSyncTrans): boolean {
 }
 
 /**
- * Whether one of the records changes a group on a handed-out address made within the day before `now` (on the
- * shared clock, as its creation is stamped), read from `tables`: another phone's add on that address may have
- * reached the cloud after this phone's since its last pull, and the cloud keeps that one there. Uploaded before the
- * pull that moves this phone's group, the change would land on the other phone's group. Which phone made the group
- * the tables do not tell: a change of any such group answers yes.
+ * Whether the record changes a group on a handed-out address (see `deletesHandedOutGroup`), whatever the group's
+ * age: another phone's add on that address may have reached the cloud after this phone's since its last pull, and
+ * the cloud keeps that one there. Uploaded before the pull that moves this phone's group, the change would land on
+ * the other phone's group. Which phone made the group the tables do not tell: a change of any such group answers
+ * yes.
  */
-export async function changesRecentGroup(
-  records: readonly NetworkSyncTrans[],
-  tables: NetworkTables,
-  now: number,
-): Promise<boolean> {
-  const ids = new Set<string>();
-  for (const t of records) {
-    const uri = t.uri ?? "";
-    if (t.method !== "MODIFY" || !uri.startsWith("groups/")) continue;
-    const id = uri.slice("groups/".length).split("/")[0];
-    if (id !== undefined && id.length > 0) ids.add(id);
-  }
-  if (ids.size === 0) return false;
-  for (const g of await toList(tables.groups.values())) {
-    const id = g?.id?.toString();
-    if (g === undefined || id === undefined || !ids.has(id) || !handedOut(g)) continue;
-    if (now - (g.createUtc ?? 0) < DAY) return true;
-  }
-  return false;
+export function changesHandedOutGroup(t: NetworkSyncTrans): boolean {
+  const uri = t.uri ?? "";
+  if (t.method !== "MODIFY" || !uri.startsWith("groups/") || t.networkId === undefined) return false;
+  const host = groupHost(t.networkId, uri.slice("groups/".length).split("/")[0] ?? "");
+  return host !== undefined && inAddressRange(GROUP_ADDRESSES, host);
 }
 
 /**
- * Whether an upload of `records` pulls first for a group's sake: one adds or deletes a group on a handed-out
- * address, or changes a lately made one (see `changesRecentGroup`). A delete pulls first whatever the group's age:
- * what it would take from another phone is a whole group, and one stored before deletes named the creation time
- * does not tell it.
+ * Whether the record puts a lamp's slot on a handed-out group address (a lamp put into a group, say): uploaded
+ * before the pull that moves this phone's group off that address, it would put the lamp into the other phone's
+ * group there, as a change of the group would (see `changesHandedOutGroup`). A slot's delete names no address,
+ * and takes from the cloud only what this phone put there.
  */
-export async function groupPullFirst(
-  records: readonly NetworkSyncTrans[],
-  tables: NetworkTables,
-  now: number,
-): Promise<boolean> {
-  if (records.some((t) => addsHandedOutGroup(t) || deletesHandedOutGroup(t))) return true;
-  return changesRecentGroup(records, tables, now);
+export function subscribesToHandedOutGroup(t: NetworkSyncTrans): boolean {
+  if ((t.method !== "PUT" && t.method !== "MODIFY") || !/^devices\/[^/]+\/pubsubs\/[^/]+$/.test(t.uri ?? "")) {
+    return false;
+  }
+  const host = t.vm.globalId;
+  return typeof host === "number" && inAddressRange(GROUP_ADDRESSES, host);
+}
+
+/**
+ * Whether an upload of `records` pulls first for a group's sake: one adds, changes or deletes a group on a
+ * handed-out address, or puts a lamp's slot on one. The group's age is no matter: a phone that had not pulled for
+ * days may have taken the address of an older group since. One pull for the whole upload, which batches what a
+ * user changed within its wait.
+ */
+export function groupPullFirst(records: readonly NetworkSyncTrans[]): boolean {
+  return records.some(
+    (t) =>
+      addsHandedOutGroup(t) || deletesHandedOutGroup(t) || changesHandedOutGroup(t) || subscribesToHandedOutGroup(t),
+  );
 }
 
 /** A group's creation time as a record that adds it carries it. */

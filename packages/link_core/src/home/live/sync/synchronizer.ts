@@ -210,14 +210,14 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       return false;
     }
     let seen: ReadonlySet<number> | undefined;
-    const creates = await groupPullFirst(pending, network.data.tables, utc(network.sdk));
+    const creates = groupPullFirst(pending);
     if (pending.some(isJoined) || creates) {
       // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
       // phone's change is joined with that, so that the whole keeps both. Without the pull it waits for later.
       // A new group's address is checked by the same pull against the groups the other phones made meanwhile, and
-      // so is a lately made group's before its change goes up (the pull moves it, change and all, should the cloud
-      // keep another's group there), and a group's id before its delete goes up (the pull drops the delete, should
-      // the cloud keep another's group on it); without the pull, nothing goes up.
+      // so is a group's before its change or a lamp's membership of it goes up (the pull moves it, change and all,
+      // should the cloud keep another's group there), and a group's id before its delete goes up (the pull drops
+      // the delete, should the cloud keep another's group on it); without the pull, nothing goes up.
       let pulled = true;
       let full = false;
       try {
