@@ -92,11 +92,11 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
   loadSceneConfig(): void {
     const ex = this.executor;
     try {
-      ex.config = this.parseConfig();
+      ex.replaceConfig(this.parseConfig());
     } catch (e) {
       // A programme from another phone that does not read is shown as none: nothing of it is sent.
       Log.e(TAG, () => `scene ${this.scene.name} has an unreadable programme: `, e);
-      ex.config = new ProfessionModel();
+      ex.replaceConfig(new ProfessionModel());
     }
     ex.network = this.network;
     ex.onRefresh = () => {

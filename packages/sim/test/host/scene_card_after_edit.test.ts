@@ -1,0 +1,56 @@
+// A scene card whose run has ended, after the user gives its scene more runs in the editor: the card shows the
+// run as over (no "Paused...", no pass number), and play starts afresh with the preparation card, in Chromium at
+// the phone's size against a started host.
+
+import { expect, it } from "vitest";
+import { hostForThisFile } from "../support/browser_host.ts";
+import { signedInPhone, topRoute } from "../support/oem_app.ts";
+import { addNode, answer } from "../support/oem_scenes.ts";
+
+const file = hostForThisFile(0);
+
+it("a run that ended stays ended when the scene is given more runs, and play starts it afresh", {
+  timeout: 180_000,
+}, async () => {
+  const { app } = await signedInPhone(file);
+  const { page } = app;
+  await topRoute(page).getByRole("tab", { name: "Scene" }).click();
+  await topRoute(page).getByRole("button", { name: "add scene" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
+  await addNode(page, 0);
+  await topRoute(page).getByRole("button", { name: "OK" }).click();
+  await answer(page, "Once");
+  const cell = topRoute(page).locator("[data-scene-cell='Once']");
+  await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  const status = cell.locator("[data-scene-status]");
+  const position = cell.locator("[data-scene-position]");
+
+  // One pass of the one node of 2 s, played to its end.
+  await cell.getByRole("button", { name: "play" }).click();
+  const start = page.getByRole("button", { name: "start" });
+  await expect.poll(() => start.count(), { timeout: 30_000 }).toBe(1);
+  await start.click();
+  await expect.poll(() => position.textContent(), { timeout: 10_000 }).toBe("1/1/1");
+  await expect.poll(() => status.count(), { timeout: 10_000 }).toBe(0);
+  expect(await position.textContent()).toBe("0/1");
+
+  // Three runs from now on: the editor opens on the card's scene, the loop rule goes to Custom 3.
+  await cell.getByRole("button", { name: "Edit" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
+  await topRoute(page).locator("[data-loop-choice='once']").click();
+  await topRoute(page).locator("[data-loop-choice='custom']").click();
+  await answer(page, "3");
+  await topRoute(page).getByRole("button", { name: "OK" }).click();
+  await answer(page, "Once");
+  await expect.poll(() => cell.locator("[data-loop-count]").textContent(), { timeout: 10_000 }).toBe("3");
+
+  expect(await status.allTextContents()).toEqual([]);
+  expect(await position.textContent()).toBe("0/1");
+  await cell.getByRole("button", { name: "play" }).click();
+  await expect.poll(() => start.count(), { timeout: 10_000 }).toBe(1);
+  await start.click();
+  await expect.poll(() => position.textContent(), { timeout: 10_000 }).toBe("1/1/1");
+  await cell.getByRole("button", { name: "Stop" }).click();
+  await app.context.close();
+  expect(app.errors).toEqual([]);
+});
