@@ -54,3 +54,43 @@ it("a run that ended stays ended when the scene is given more runs, and play sta
   await app.context.close();
   expect(app.errors).toEqual([]);
 });
+
+it("the card's loop rule button says the rule its picture shows, as the editor's choices name it", {
+  timeout: 180_000,
+}, async () => {
+  const { app } = await signedInPhone(file);
+  const { page } = app;
+  await topRoute(page).getByRole("tab", { name: "Scene" }).click();
+  await topRoute(page).getByRole("button", { name: "add scene" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
+  await addNode(page, 0);
+  await topRoute(page).getByRole("button", { name: "OK" }).click();
+  await answer(page, "Rules");
+  const cell = topRoute(page).locator("[data-scene-cell='Rules']");
+  await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  const loopButton = cell.getByRole("button", { name: /^Loop rule/ });
+  const names: string[] = [];
+  const rules: readonly (readonly [string, string | undefined])[] = [
+    ["custom", "3"],
+    ["infinite", undefined],
+    ["once", undefined],
+  ];
+  for (const [choice, count] of rules) {
+    await cell.getByRole("button", { name: "Edit" }).click();
+    await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
+    await topRoute(page).locator("[data-loop-choice]").first().click();
+    await topRoute(page).locator(`[data-loop-choice='${choice}']`).click();
+    if (count !== undefined) await answer(page, count);
+    await topRoute(page).getByRole("button", { name: "OK" }).click();
+    await answer(page, "Rules");
+    await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(0);
+    await expect
+      .poll(() => loopButton.getAttribute("data-image"))
+      .toContain(choice === "infinite" ? "unlimite" : choice);
+    // The name as the accessibility tree gives it, out of the button's line of the snapshot.
+    names.push(/button "([^"]*)"/.exec(await loopButton.ariaSnapshot())?.[1] ?? "");
+  }
+  expect(names).toEqual(["Loop rule 3 Rules", "Loop rule Infinite loop Rules", "Loop rule Once Rules"]);
+  await app.context.close();
+  expect(app.errors).toEqual([]);
+});
