@@ -5,7 +5,7 @@
 import { expect, it } from "vitest";
 import { hostForThisFile } from "../support/browser_host.ts";
 import { signedInPhone, topRoute } from "../support/oem_app.ts";
-import { addNode, answer } from "../support/oem_scenes.ts";
+import { answer, makeScene } from "../support/oem_scenes.ts";
 
 const file = hostForThisFile(0);
 
@@ -14,14 +14,7 @@ it("a run that ended stays ended when the scene is given more runs, and play sta
 }, async () => {
   const { app } = await signedInPhone(file);
   const { page } = app;
-  await topRoute(page).getByRole("tab", { name: "Scene" }).click();
-  await topRoute(page).getByRole("button", { name: "add scene" }).click();
-  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
-  await addNode(page, 0);
-  await topRoute(page).getByRole("button", { name: "OK" }).click();
-  await answer(page, "Once");
-  const cell = topRoute(page).locator("[data-scene-cell='Once']");
-  await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  const { cell } = await makeScene(page, "Once", 1);
   const status = cell.locator("[data-scene-status]");
   const position = cell.locator("[data-scene-position]");
 
@@ -60,14 +53,7 @@ it("the card's loop rule button says the rule its picture shows, as the editor's
 }, async () => {
   const { app } = await signedInPhone(file);
   const { page } = app;
-  await topRoute(page).getByRole("tab", { name: "Scene" }).click();
-  await topRoute(page).getByRole("button", { name: "add scene" }).click();
-  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
-  await addNode(page, 0);
-  await topRoute(page).getByRole("button", { name: "OK" }).click();
-  await answer(page, "Rules");
-  const cell = topRoute(page).locator("[data-scene-cell='Rules']");
-  await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  const { cell } = await makeScene(page, "Rules", 1);
   const loopButton = cell.getByRole("button", { name: /^Loop rule/ });
   const names: string[] = [];
   const rules: readonly (readonly [string, string | undefined])[] = [

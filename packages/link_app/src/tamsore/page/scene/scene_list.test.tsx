@@ -192,6 +192,22 @@ describe("editing from the card", () => {
 });
 
 describe("the card's buttons", () => {
+  /** A page of one card for each of `scenes`, pushed and drawn. */
+  async function showCards(scenes: readonly SceneConfig[]): Promise<void> {
+    act(() => {
+      void app.navigator.push(
+        pageRoute(() => (
+          <div>
+            {scenes.map((sc) => (
+              <SceneCell key={String(sc.id)} scene={sc} />
+            ))}
+          </div>
+        )),
+      );
+    });
+    await run(50);
+  }
+
   afterEach(async () => {
     vi.useRealTimers();
     await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
@@ -206,18 +222,7 @@ describe("the card's buttons", () => {
     await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
     vi.useFakeTimers();
     const scenes = [await addScene("Evening"), await addScene("Party")];
-    act(() => {
-      void app.navigator.push(
-        pageRoute(() => (
-          <div>
-            {scenes.map((sc) => (
-              <SceneCell key={String(sc.id)} scene={sc} />
-            ))}
-          </div>
-        )),
-      );
-    });
-    await run(50);
+    await showCards(scenes);
     for (const scene of ["Evening", "Party"]) {
       for (const name of names) {
         expect(screen.getAllByRole("button", { name: `${name} ${scene}` })).toHaveLength(1);
@@ -246,18 +251,7 @@ describe("the card's buttons", () => {
         scene.prop.set("proScene", HandleScene.handleParamsList(new ProfessionModel([one], { times })));
         scenes.push(scene);
       }
-      act(() => {
-        void app.navigator.push(
-          pageRoute(() => (
-            <div>
-              {scenes.map((sc) => (
-                <SceneCell key={String(sc.id)} scene={sc} />
-              ))}
-            </div>
-          )),
-        );
-      });
-      await run(50);
+      await showCards(scenes);
       for (const name of [`${loopRule} 3 Evening`, `${loopRule} 12 Party`, `${loopRule} ${once} Night`]) {
         expect(screen.getAllByRole("button", { name })).toHaveLength(1);
       }
