@@ -5,8 +5,8 @@
 import { expect, it } from "vitest";
 import { oemFrameText } from "../../src/oem_light.ts";
 import { hostForThisFile } from "../support/browser_host.ts";
-import { signedInPhone, topRoute } from "../support/oem_app.ts";
-import { addNode, answer } from "../support/oem_scenes.ts";
+import { signedInPhone } from "../support/oem_app.ts";
+import { makeScene } from "../support/oem_scenes.ts";
 
 const file = hostForThisFile(0);
 
@@ -15,14 +15,7 @@ it("lights each node's lamp in the programme's order after the preparation card,
 }, async () => {
   const { app } = await signedInPhone(file);
   const { page } = app;
-  await topRoute(page).getByRole("tab", { name: "Scene" }).click();
-  await topRoute(page).getByRole("button", { name: "add scene" }).click();
-  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
-  const names = [await addNode(page, 0), await addNode(page, 1), await addNode(page, 2)];
-  await topRoute(page).getByRole("button", { name: "OK" }).click();
-  await answer(page, "Run");
-  const cell = topRoute(page).locator("[data-scene-cell='Run']");
-  await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  const { cell, names } = await makeScene(page, "Run", 3);
 
   await cell.getByRole("button", { name: "play" }).click();
   const start = page.getByRole("button", { name: "start" });

@@ -1,7 +1,7 @@
 // The professional scene editor as the browser tests drive it: the input dialogs it opens, a node added from its
 // target list, and the programme text a phone uploaded to the stand-in cloud.
 
-import type { Page } from "playwright";
+import type { Locator, Page } from "playwright";
 import type { StandInCloud } from "../../src/cloud/server.ts";
 import { topRoute } from "./oem_app.ts";
 import { poll } from "./poll.ts";
@@ -37,6 +37,23 @@ export async function addNode(page: Page, index: number, names: EditorNames = en
   await topRoute(page).getByRole("button", { name: names.ok }).click();
   await poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
   return name;
+}
+
+/**
+ * Makes a scene named `name` from the Scene tab: the editor with a node for each of the first `nodes` device rows,
+ * its settings as they open, saved under `name`. Answers the scene's card and the nodes' target names.
+ */
+export async function makeScene(page: Page, name: string, nodes: number): Promise<{ cell: Locator; names: string[] }> {
+  await topRoute(page).getByRole("tab", { name: "Scene" }).click();
+  await topRoute(page).getByRole("button", { name: "add scene" }).click();
+  await poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
+  const names: string[] = [];
+  for (let i = 0; i < nodes; i++) names.push(await addNode(page, i));
+  await topRoute(page).getByRole("button", { name: englishNames.ok }).click();
+  await answer(page, name);
+  const cell = topRoute(page).locator(`[data-scene-cell='${name}']`);
+  await poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  return { cell, names };
 }
 
 /** The newest "proScene" a phone uploaded to `cloud`. */

@@ -428,6 +428,27 @@ describe("state", () => {
     expect(ex.allNodeExecuted(maxTimes)).toBe(all);
   });
 
+  it.each<[string, number, number, number, number, boolean, number]>([
+    // what the run was, its loop count, its pass, the new count: whether it is over after, and its pass after
+    ["ended", 1, 1, 0, 3, true, 0],
+    ["ended", 1, 1, 0, 0, true, 0],
+    ["ended", 3, 3, 0, 1, true, 3],
+    ["paused", 3, 1, 1, 5, false, 1],
+    ["paused", 3, 1, 1, 1, true, 1],
+  ])(
+    "a run %s (%i runs, pass %i, node %i) given a programme of %i runs: over %s, pass %i",
+    (_what, times, pass, index, next, over, passAfter) => {
+      const ex = executor(new ProfessionModel([node(0), node(1)], { times }));
+      ex.playToken = 5;
+      ex.cycleCount = pass;
+      ex.currentIndex = index;
+      ex.replaceConfig(new ProfessionModel([node(0), node(1)], { times: next }));
+      expect(ex.isStopped).toBe(over);
+      expect(ex.cycleCount).toBe(passAfter);
+      expect(ex.config?.times).toBe(next);
+    },
+  );
+
   it("a programme without nodes is all executed; its elapsed time never passes its node time", () => {
     const ex = executor(new ProfessionModel([]));
     expect(ex.allNodeExecuted()).toBe(true);

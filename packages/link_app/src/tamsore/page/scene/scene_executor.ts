@@ -285,6 +285,18 @@ export class SceneExecutor {
     await this.showReady(network, targets, options.isStop ?? false);
   }
 
+  /**
+   * Puts `config` in place of the programme. A run that had ended stays over: with more runs in the new programme
+   * its last pass would read as a paused one, and play would go on from it without the preparation card.
+   */
+  replaceConfig(config: ProfessionModel): void {
+    const ended = !this.isPlaying && this.playToken > 0 && this.allNodeExecuted();
+    this.config = config;
+    if (!ended || this.allNodeExecuted()) return;
+    this.playToken = 0;
+    this.clearIndex();
+  }
+
   clearIndex(): void {
     this.currentIndex = 0;
     this.cycleCount = 0;

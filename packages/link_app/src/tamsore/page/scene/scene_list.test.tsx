@@ -186,26 +186,14 @@ describe("editing from the card", () => {
     expect(shownToasts).toContain("Created successfully");
     const stored = await net.network.scenes.getScene({ id: scene.id });
     expect(HandleScene.getParamsList(stored?.prop.getString("proScene")).times).toBe(0);
-    const loop = app.view.container.querySelector('[aria-label="Loop rule"]');
+    const loop = app.view.container.querySelector('[aria-label^="Loop rule"]');
     expect(loop?.getAttribute("data-image")).toBe("res/images/oem/scene_cycle_unlimite_unsel.png");
   });
 });
 
 describe("the card's buttons", () => {
-  afterEach(async () => {
-    vi.useRealTimers();
-    await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
-    vi.useFakeTimers();
-  });
-
-  it.each([
-    ["en", ["Edit", "Delete", "Loop rule", "play", "Stop", "next node"]],
-    ["ko", ["편집", "삭제", "반복 규칙", "재생", "정지", "다음 노드"]],
-  ])("in %s carry their scene's name after their own, so two scenes' buttons differ", async (languageCode, names) => {
-    vi.useRealTimers();
-    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
-    vi.useFakeTimers();
-    const scenes = [await addScene("Evening"), await addScene("Party")];
+  /** A page of one card for each of `scenes`, pushed and drawn. */
+  async function showCards(scenes: readonly SceneConfig[]): Promise<void> {
     act(() => {
       void app.navigator.push(
         pageRoute(() => (
@@ -218,6 +206,23 @@ describe("the card's buttons", () => {
       );
     });
     await run(50);
+  }
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+  });
+
+  it.each([
+    ["en", ["Edit", "Delete", "Loop rule Once", "play", "Stop", "next node"]],
+    ["ko", ["편집", "삭제", "반복 규칙 한 번", "재생", "정지", "다음 노드"]],
+  ])("in %s carry their scene's name after their own, so two scenes' buttons differ", async (languageCode, names) => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    const scenes = [await addScene("Evening"), await addScene("Party")];
+    await showCards(scenes);
     for (const scene of ["Evening", "Party"]) {
       for (const name of names) {
         expect(screen.getAllByRole("button", { name: `${name} ${scene}` })).toHaveLength(1);
@@ -226,42 +231,34 @@ describe("the card's buttons", () => {
   });
 
   it.each([
-    ["en", "Loop rule"],
-    ["ko", "반복 규칙"],
-  ])("in %s the loop rule's button carries the number of runs its badge shows", async (languageCode, loopRule) => {
-    vi.useRealTimers();
-    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
-    vi.useFakeTimers();
-    const lamp = await net.lamp(0x7801);
-    const one = new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt: 1, executeTime: 2000 });
-    const scenes: SceneConfig[] = [];
-    for (const [name, times] of [
-      ["Evening", 3],
-      ["Party", 12],
-      ["Night", 1],
-    ] as const) {
-      const scene = await addScene(name);
-      scene.prop.set("proScene", HandleScene.handleParamsList(new ProfessionModel([one], { times })));
-      scenes.push(scene);
-    }
-    act(() => {
-      void app.navigator.push(
-        pageRoute(() => (
-          <div>
-            {scenes.map((sc) => (
-              <SceneCell key={String(sc.id)} scene={sc} />
-            ))}
-          </div>
-        )),
-      );
-    });
-    await run(50);
-    for (const name of [`${loopRule} 3 Evening`, `${loopRule} 12 Party`, `${loopRule} Night`]) {
-      expect(screen.getAllByRole("button", { name })).toHaveLength(1);
-    }
-    // The badge a sighted user reads stays on the picture.
-    expect(screen.getByRole("button", { name: `${loopRule} 12 Party` }).textContent).toBe("12");
-  });
+    ["en", "Loop rule", "Once"],
+    ["ko", "반복 규칙", "한 번"],
+  ])(
+    "in %s the loop rule's button carries the number of runs its badge shows",
+    async (languageCode, loopRule, once) => {
+      vi.useRealTimers();
+      await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+      vi.useFakeTimers();
+      const lamp = await net.lamp(0x7801);
+      const one = new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt: 1, executeTime: 2000 });
+      const scenes: SceneConfig[] = [];
+      for (const [name, times] of [
+        ["Evening", 3],
+        ["Party", 12],
+        ["Night", 1],
+      ] as const) {
+        const scene = await addScene(name);
+        scene.prop.set("proScene", HandleScene.handleParamsList(new ProfessionModel([one], { times })));
+        scenes.push(scene);
+      }
+      await showCards(scenes);
+      for (const name of [`${loopRule} 3 Evening`, `${loopRule} 12 Party`, `${loopRule} ${once} Night`]) {
+        expect(screen.getAllByRole("button", { name })).toHaveLength(1);
+      }
+      // The badge a sighted user reads stays on the picture.
+      expect(screen.getByRole("button", { name: `${loopRule} 12 Party` }).textContent).toBe("12");
+    },
+  );
 
   it("are named in the page's language, the play button by what it does now", async () => {
     vi.useRealTimers();
@@ -279,7 +276,7 @@ describe("the card's buttons", () => {
       [...app.view.container.querySelectorAll("[data-scene-cell] button")].map((b) => b.getAttribute("aria-label"));
     const w = zhTW.written;
     const l = zhTW.labels;
-    expect(names()).toEqual([w.edit, w.delete, w.loop_rule, l.label_play, w.stop, l.label_next_node]);
+    expect(names()).toEqual([w.edit, w.delete, `${w.loop_rule} ${w.once}`, l.label_play, w.stop, l.label_next_node]);
     act(() => {
       fireEvent.click(app.view.container.querySelector(`[aria-label="${l.label_play}"]`) as Element);
     });

@@ -183,7 +183,7 @@ describe("the card", () => {
     expect(text).not.toContain("times");
     const c = await cell(scene(text));
     const view = render(c.build());
-    expect(view.container.querySelector('[aria-label="Loop rule"]')?.getAttribute("data-image")).toBe(
+    expect(view.container.querySelector('[aria-label^="Loop rule"]')?.getAttribute("data-image")).toBe(
       "res/images/oem/single_cycle_sel.png",
     );
     view.unmount();

@@ -7,6 +7,7 @@ import { RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useId } from "react";
+import type { S } from "../../../generated/l10n.ts";
 import { controlName } from "../../../generated/labels.ts";
 import type { IdEntityView } from "../../../page/base/id_entity_state_page.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -38,6 +39,17 @@ export function getCycleRuleImage(times: number | undefined): string {
   if (times === 0) return `${IMG}scene_cycle_unlimite_unsel.png`;
   if (times === 1) return `${IMG}scene_cycle_once_unsel.png`;
   return `${IMG}scene_cycle_custom_unsel.png`;
+}
+
+/**
+ * The name of the card's loop rule button: the rule, as the editor's choices name it, where the picture alone
+ * tells it (a count above 1 is written over the picture, and so read with it). A programme without a count plays
+ * on without end, as one of 0 does.
+ */
+function loopRuleName(times: number | undefined, s: S): string {
+  if (times === undefined || times === 0) return `${s.loop_rule} ${s.infinite_loop}`;
+  if (times === 1) return `${s.loop_rule} ${s.once}`;
+  return s.loop_rule;
 }
 
 export interface SceneCellProps extends IdEntityView {
@@ -92,11 +104,11 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
   loadSceneConfig(): void {
     const ex = this.executor;
     try {
-      ex.config = this.parseConfig();
+      ex.replaceConfig(this.parseConfig());
     } catch (e) {
       // A programme from another phone that does not read is shown as none: nothing of it is sent.
       Log.e(TAG, () => `scene ${this.scene.name} has an unreadable programme: `, e);
-      ex.config = new ProfessionModel();
+      ex.replaceConfig(new ProfessionModel());
     }
     ex.network = this.network;
     ex.onRefresh = () => {
@@ -267,7 +279,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
         {divider}
         <div style={{ display: "flex", justifyContent: "space-around", padding: "8px 0" }}>
           {this.button(
-            s.loop_rule,
+            loopRuleName(times, s),
             getCycleRuleImage(times),
             () => undefined,
             (times ?? 0) > 1 ? String(times) : undefined,
