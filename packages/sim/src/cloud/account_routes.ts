@@ -396,8 +396,13 @@ export const accountRoutes: Route[] = [
     (c, [userId = ""]) => {
       sessionUser(c, userId, c.body.accessToken);
       const data = text(c.body, "data");
-      c.store.run("UPDATE users SET avatar = ? WHERE userId = ?", data, userId);
-      return { avatarUri: `${c.cloud.accountBaseUrl}/avatars/${userId}.png` };
+      const avatarUri = `${c.cloud.accountBaseUrl}/avatars/${userId}.png`;
+      // The address is the user's information too: a phone signed in later shows the picture, not the default.
+      const user = c.store.get("SELECT baseInfo FROM users WHERE userId = ?", userId);
+      if (user === undefined) throw new CloudError(Rsp.NOT_FOUND, "user not found.");
+      const baseInfo = JSON.stringify({ ...JSON.parse(String(user.baseInfo)), avatarUri });
+      c.store.run("UPDATE users SET avatar = ?, baseInfo = ? WHERE userId = ?", data, baseInfo, userId);
+      return { avatarUri };
     },
   ],
 ];

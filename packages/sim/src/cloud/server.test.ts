@@ -1132,4 +1132,26 @@ describe("the avatar address", () => {
     });
     expect((await fetch(String(text.avatarUri))).status).toBe(404);
   });
+
+  it("is in the user's information at the next sign-in, and a change of another field keeps it", async () => {
+    const owner = await user(`avatar-${randomUUID()}@x.com`);
+    const up = await acc("POST", `v2/user/users/${owner.userId}/avatar`, {
+      accessToken: owner.token,
+      data: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString("base64"),
+      mime: "image/png",
+      encoding: "base64",
+    });
+    const signIn = async () =>
+      acc("PUT", `v2/user/loginIds/${encodeURIComponent(owner.loginId)}/sessions/${randomUUID()}`, {
+        password: "secret-1",
+      });
+    const base = async () => (await signIn()).baseInfo as J;
+    expect((await base()).avatarUri).toBe(up.avatarUri);
+    // A phone signed in before the upload renames with its copy, which holds no address.
+    await acc("POST", `v2/user/users/${owner.userId}/info`, {
+      accessToken: owner.token,
+      baseInfo: { nickName: "Nick" },
+    });
+    expect(await base()).toMatchObject({ nickName: "Nick", avatarUri: up.avatarUri });
+  });
 });
