@@ -137,8 +137,7 @@ export class CloudStore {
    * log beside the file, which may hold the old pages, is emptied.
    */
   private digestTokens(): void {
-    this.db.pragma("secure_delete = ON");
-    this.tx(() => {
+    this.rewriteSecrets(() => {
       this.db.exec("ALTER TABLE sessions RENAME COLUMN accessToken TO accessDigest");
       this.db.exec("ALTER TABLE sessions RENAME COLUMN refreshToken TO refreshDigest");
       const rewrite = this.db.prepare("UPDATE sessions SET accessDigest = ?, refreshDigest = ? WHERE rowid = ?");
@@ -146,6 +145,15 @@ export class CloudStore {
         rewrite.run(tokenDigest(String(r.a)), tokenDigest(String(r.r)), r.id);
       }
     });
+  }
+
+  /**
+   * Runs `rewrite` of secrets kept as they were given in one transaction, with what it frees overwritten, then
+   * empties the log beside the file, which may hold the old pages.
+   */
+  private rewriteSecrets(rewrite: () => void): void {
+    this.db.pragma("secure_delete = ON");
+    this.tx(rewrite);
     this.db.pragma("wal_checkpoint(TRUNCATE)");
     this.db.pragma("secure_delete = OFF");
   }
@@ -158,8 +166,7 @@ export class CloudStore {
    * the log beside the file is emptied.
    */
   private digestCodesAndShares(codes: boolean, shares: boolean, joins: boolean): void {
-    this.db.pragma("secure_delete = ON");
-    this.tx(() => {
+    this.rewriteSecrets(() => {
       if (codes) {
         this.db.exec("ALTER TABLE codes RENAME COLUMN code TO codeDigest");
         const rewrite = this.db.prepare("UPDATE codes SET codeDigest = ? WHERE envId = ?");
@@ -183,8 +190,6 @@ export class CloudStore {
         }
       }
     });
-    this.db.pragma("wal_checkpoint(TRUNCATE)");
-    this.db.pragma("secure_delete = OFF");
   }
 
   all(sql: string, ...args: unknown[]): Row[] {
