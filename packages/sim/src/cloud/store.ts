@@ -74,6 +74,7 @@ export function tokenMatches(digest: unknown, token: unknown): boolean {
   return sameHex(digest, tokenDigest(token));
 }
 
+/** Whether two digests in hex are one, compared in constant time: the time a wrong guess takes tells nothing. */
 function sameHex(a: string, b: string): boolean {
   const want = Buffer.from(a, "hex");
   const got = Buffer.from(b, "hex");
