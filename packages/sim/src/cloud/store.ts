@@ -74,6 +74,7 @@ export function tokenMatches(digest: unknown, token: unknown): boolean {
   return sameHex(digest, tokenDigest(token));
 }
 
+/** Whether two digests in hex are one, compared in constant time: the time a wrong guess takes tells nothing. */
 function sameHex(a: string, b: string): boolean {
   const want = Buffer.from(a, "hex");
   const got = Buffer.from(b, "hex");
@@ -137,8 +138,7 @@ export class CloudStore {
    * log beside the file, which may hold the old pages, is emptied.
    */
   private digestTokens(): void {
-    this.db.pragma("secure_delete = ON");
-    this.tx(() => {
+    this.rewriteSecrets(() => {
       this.db.exec("ALTER TABLE sessions RENAME COLUMN accessToken TO accessDigest");
       this.db.exec("ALTER TABLE sessions RENAME COLUMN refreshToken TO refreshDigest");
       const rewrite = this.db.prepare("UPDATE sessions SET accessDigest = ?, refreshDigest = ? WHERE rowid = ?");
@@ -146,6 +146,15 @@ export class CloudStore {
         rewrite.run(tokenDigest(String(r.a)), tokenDigest(String(r.r)), r.id);
       }
     });
+  }
+
+  /**
+   * Runs `rewrite` of secrets kept as they were given in one transaction, with what it frees overwritten, then
+   * empties the log beside the file, which may hold the old pages.
+   */
+  private rewriteSecrets(rewrite: () => void): void {
+    this.db.pragma("secure_delete = ON");
+    this.tx(rewrite);
     this.db.pragma("wal_checkpoint(TRUNCATE)");
     this.db.pragma("secure_delete = OFF");
   }
@@ -158,8 +167,7 @@ export class CloudStore {
    * the log beside the file is emptied.
    */
   private digestCodesAndShares(codes: boolean, shares: boolean, joins: boolean): void {
-    this.db.pragma("secure_delete = ON");
-    this.tx(() => {
+    this.rewriteSecrets(() => {
       if (codes) {
         this.db.exec("ALTER TABLE codes RENAME COLUMN code TO codeDigest");
         const rewrite = this.db.prepare("UPDATE codes SET codeDigest = ? WHERE envId = ?");
@@ -183,8 +191,6 @@ export class CloudStore {
         }
       }
     });
-    this.db.pragma("wal_checkpoint(TRUNCATE)");
-    this.db.pragma("secure_delete = OFF");
   }
 
   all(sql: string, ...args: unknown[]): Row[] {

@@ -722,7 +722,7 @@ export class AppHost {
     const sub = url.pathname.slice(CONTROL_PATH.length);
     // The page itself holds nothing of the home's, and asks for all of it with the token: it is served without one,
     // for the reload of a tab whose page took the token out of its address (never to another site's page).
-    const thePage = sub === "" && (req.method === "GET" || req.method === "HEAD");
+    const thePage = sub === "" && READ_ONLY.includes(req.method ?? "");
     if (thePage ? this.foreignPage(req) : !this.trusted(req, url)) {
       this.plain(res, 403, "forbidden: open the control page with the address the host printed");
       return;
@@ -893,7 +893,7 @@ export class AppHost {
   }
 
   private serveFile(req: IncomingMessage, res: ServerResponse, pathname: string): void {
-    if (req.method !== "GET" && req.method !== "HEAD") {
+    if (!READ_ONLY.includes(req.method ?? "")) {
       this.notAllowed(res, READ_ONLY);
       return;
     }

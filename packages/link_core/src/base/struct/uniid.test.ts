@@ -33,6 +33,17 @@ describe("UniId", () => {
     expect(network.toString()).toBe("00112233-4455-6677-8899-aabbccddeeff");
   });
 
+  it("reads a group's host address back from its id, and none from an id no group of the network has", () => {
+    const network = UniId.fromString("00112233-4455-6677-8899-aabbccddeeff");
+    const other = UniId.fromString("00112233-4455-6678-8899-aabbccddeeff");
+    for (const host of [0x0000, 0xc001, 0xfeff, 0xffff]) {
+      expect(UniId.defaultGroupHost(network, UniId.generateDefaultGroupId(network, host))).toBe(host);
+      expect(UniId.defaultGroupHost(network, UniId.generateDefaultGroupId(other, host))).toBeUndefined();
+    }
+    expect(UniId.defaultGroupHost(network, network)).toBeUndefined();
+    expect(UniId.defaultGroupHost(network, UniId.macId(hexBytes("11:22:33:44:55:66")))).toBeUndefined();
+  });
+
   it.each([
     ["emptyId", UniId.emptyId, "00000000-0000-0000-0000-000000000000"],
     ["diruServerId", UniId.diruServerId, "00000000-0000-0000-0000-000200000000"],

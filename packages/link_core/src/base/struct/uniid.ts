@@ -112,6 +112,16 @@ export class UniId {
     return new ShrunkId(shrunk).stdExtendUniId();
   }
 
+  /**
+   * The std host address of the group of network `id` whose id is `groupId` (see `generateDefaultGroupId`); none
+   * when `groupId` is no such group's id.
+   */
+  static defaultGroupHost(id: UniId, groupId: UniId): number | undefined {
+    const [low = 0, high = 0] = groupId.stdShrunkId().bytes;
+    const host = low | (high << 8);
+    return UniId.generateDefaultGroupId(id, host).equals(groupId) ? host : undefined;
+  }
+
   toSave(): Uint8Array {
     return this.bytes;
   }

@@ -17,6 +17,7 @@
 // The editor's node record satisfies this shape as it is; the other members it holds (run time, target, the gel,
 // scene and music members) are the concern of their own pages.
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { OemRange } from "../../util/oem_range.ts";
 import type { ParamsMode } from "./controller_item.ts";
 
 const TAG = "ProfessionNode";
@@ -46,11 +47,34 @@ export interface ProfessionParamsProps {
 /** The numeric members of a node that the pages read. */
 type NodeNumber = "brt" | "colorTemp" | "gm" | "hue" | "sat" | "red" | "green" | "blue";
 
-/** The node's `key` when it lies from `lo` to `hi`; none when the node lacks it or holds another number there. */
-export function nodeValue(node: ProfessionParamsNode, key: NodeNumber, lo: number, hi: number): number | undefined {
+/** The range of each numeric member: the lights' (`OemRange`), which the pages show and every send is clamped to. */
+const NODE_RANGES: Readonly<Record<NodeNumber, readonly [lo: number, hi: number]>> = {
+  brt: [0, 1],
+  colorTemp: [OemRange.minCct, OemRange.maxCct],
+  gm: [0, OemRange.maxGm],
+  hue: [0, OemRange.maxHue],
+  sat: [0, 1],
+  red: [0, 1],
+  green: [0, 1],
+  blue: [0, 1],
+};
+
+/** The node's `key` when it lies in its range; none when the node lacks it or holds another number there. */
+export function nodeValue(node: ProfessionParamsNode, key: NodeNumber): number | undefined {
   const v = node[key];
   if (v === undefined) return undefined;
+  const [lo, hi] = NODE_RANGES[key];
   if (Number.isFinite(v) && v >= lo && v <= hi) return v;
   Log.w(TAG, () => `scene node ${key} out of range, not applied: ${v}`);
   return undefined;
+}
+
+/** The node's numeric members brought into their ranges (`OemRange.clamp`); those it lacks stay out. */
+export function nodeWithinRanges(node: ProfessionParamsNode): Pick<ProfessionParamsNode, NodeNumber> {
+  const within: Pick<ProfessionParamsNode, NodeNumber> = {};
+  for (const [key, [lo, hi]] of Object.entries(NODE_RANGES) as [NodeNumber, readonly [number, number]][]) {
+    const v = node[key];
+    if (v !== undefined) within[key] = OemRange.clamp(v, lo, hi);
+  }
+  return within;
 }

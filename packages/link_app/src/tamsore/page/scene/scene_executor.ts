@@ -18,9 +18,9 @@ import type { Platform, PlayMode } from "@quenlo/platform";
 import { AudioParser, type MusicTarget } from "../../../service/audio_parser.ts";
 import { MusicService } from "../../../service/music_service.ts";
 import { HandleScene, ParamsMode, type ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
-import { OemRange } from "../../util/oem_range.ts";
 import { FrameControlKey, UtilTool } from "../../util/util_tool.ts";
 import { showSceneReady } from "../../widget/stateful/scene_ready.tsx";
+import { nodeWithinRanges } from "../device/profession_node.ts";
 
 const TAG = "SceneExecutor";
 
@@ -111,19 +111,7 @@ const drivingExecutor = new WeakMap<GlobalNetwork, SceneExecutor>();
  * brightness of 2.56 went out as 0 %). A node within the ranges is sent as it stands.
  */
 function withinRanges(node: ProfessionParams): ProfessionParams {
-  const to = (x: number | undefined, clamp: (x: number) => number) => (x === undefined ? undefined : clamp(x));
-  const f = OemRange.fraction;
-  return new ProfessionParams({
-    ...node,
-    brt: to(node.brt, f),
-    colorTemp: to(node.colorTemp, OemRange.cct),
-    gm: to(node.gm, OemRange.gm),
-    hue: to(node.hue, OemRange.hue),
-    sat: to(node.sat, f),
-    red: to(node.red, f),
-    green: to(node.green, f),
-    blue: to(node.blue, f),
-  });
+  return new ProfessionParams({ ...node, ...nodeWithinRanges(node) });
 }
 
 function errorText(e: unknown): string {

@@ -221,7 +221,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
 
   /** The node's brightness as shown: full without one, or for a stored one off 0 to 1 (kept until one is set). */
   private get nodeBrightness(): number {
-    return nodeValue(this.node, "brt", 0, 1) ?? 1;
+    return nodeValue(this.node, "brt") ?? 1;
   }
 
   private brightnessPage(): ReactNode {

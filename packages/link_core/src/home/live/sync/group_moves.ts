@@ -50,8 +50,12 @@ export function createdGroupOf(t: NetworkSyncTrans): string | undefined {
 export function addsHandedOutGroup(t: NetworkSyncTrans): boolean {
   const address = t.vm.shortId;
   if (createdGroupOf(t) === undefined || typeof address !== "number") return false;
-  const host = address & 0xffff;
-  return inAddressRange(GROUP_ADDRESSES, host);
+  return handedOutHost(address & 0xffff);
+}
+
+/** Whether `host` is a group address handed out as the lowest free one (see `addsHandedOutGroup`). */
+function handedOutHost(host: unknown): boolean {
+  return typeof host === "number" && inAddressRange(GROUP_ADDRESSES, host);
 }
 
 /**
@@ -65,9 +69,7 @@ function groupHost(networkId: UniId, text: string): number | undefined {
   } catch {
     return undefined;
   }
-  const [low = 0, high = 0] = id.stdShrunkId().bytes;
-  const host = low | (high << 8);
-  return UniId.generateDefaultGroupId(networkId, host).equals(id) ? host : undefined;
+  return UniId.defaultGroupHost(networkId, id);
 }
 
 /**
@@ -77,8 +79,7 @@ function groupHost(networkId: UniId, text: string): number | undefined {
 export function deletesHandedOutGroup(t: NetworkSyncTrans): boolean {
   const uri = t.uri ?? "";
   if (t.method !== "DELETE" || !uri.startsWith("groups/") || t.networkId === undefined) return false;
-  const host = groupHost(t.networkId, uri.slice("groups/".length));
-  return host !== undefined && inAddressRange(GROUP_ADDRESSES, host);
+  return handedOutHost(groupHost(t.networkId, uri.slice("groups/".length)));
 }
 
 /**
@@ -91,8 +92,7 @@ export function deletesHandedOutGroup(t: NetworkSyncTrans): boolean {
 export function changesHandedOutGroup(t: NetworkSyncTrans): boolean {
   const uri = t.uri ?? "";
   if (t.method !== "MODIFY" || !uri.startsWith("groups/") || t.networkId === undefined) return false;
-  const host = groupHost(t.networkId, uri.slice("groups/".length).split("/")[0] ?? "");
-  return host !== undefined && inAddressRange(GROUP_ADDRESSES, host);
+  return handedOutHost(groupHost(t.networkId, uri.slice("groups/".length).split("/")[0] ?? ""));
 }
 
 /**
@@ -105,8 +105,7 @@ export function subscribesToHandedOutGroup(t: NetworkSyncTrans): boolean {
   if ((t.method !== "PUT" && t.method !== "MODIFY") || !/^devices\/[^/]+\/pubsubs\/[^/]+$/.test(t.uri ?? "")) {
     return false;
   }
-  const host = t.vm.globalId;
-  return typeof host === "number" && inAddressRange(GROUP_ADDRESSES, host);
+  return handedOutHost(t.vm.globalId);
 }
 
 /**
@@ -130,8 +129,7 @@ function createdAt(t: NetworkSyncTrans): number | undefined {
 
 /** Whether the group's address was handed out as the lowest free one (see `addsHandedOutGroup`). */
 function handedOut(group: GroupConfig): boolean {
-  const host = group.stdHostAddr;
-  return host !== undefined && inAddressRange(GROUP_ADDRESSES, host);
+  return handedOutHost(group.stdHostAddr);
 }
 
 /** What the pull gives the move: the tables it writes in one transaction, and how it queues and applies records. */

@@ -210,8 +210,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       return false;
     }
     let seen: ReadonlySet<number> | undefined;
-    const creates = groupPullFirst(pending);
-    if (pending.some(isJoined) || creates) {
+    const forGroup = groupPullFirst(pending);
+    if (pending.some(isJoined) || forGroup) {
       // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
       // phone's change is joined with that, so that the whole keeps both. Without the pull it waits for later.
       // A new group's address is checked by the same pull against the groups the other phones made meanwhile, and
@@ -221,7 +221,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       let pulled = true;
       let full = false;
       try {
-        // A save may wait for this upload with the clock standing still: a pull for a new group alone does not
+        // A save may wait for this upload with the clock standing still: a pull for a group's sake alone does not
         // wait for the server's clock too (the next sync learns it).
         full = await this.pullLock.guard(() => this.doPullTrans(true, pending.some(isJoined)));
         // The cloud hands out no records but the whole network: its download is what the change is joined
@@ -230,15 +230,15 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         seen = this.unanswered.joinedWith(this.pulledLast);
       } catch (e) {
         pulled = false;
-        const waits = creates ? "nothing goes up" : "the change waits";
+        const waits = forGroup ? "nothing goes up" : "the change waits";
         Log.w(
           TAG,
-          () => `pull before a joined change's or a new group's upload failed, ${waits}: ${network.simpleInfo}`,
+          () => `pull before a joined change's or a group's upload failed, ${waits}: ${network.simpleInfo}`,
           e,
         );
       }
       if (full) this.afterFullDownload(pulled);
-      if (this.closed || (!pulled && creates)) return false;
+      if (this.closed || (!pulled && forGroup)) return false;
       pending.length = 0;
       for (const t of await waitingRecords(network.upTrans, network.id)) {
         if (pulled || !isJoined(t)) pending.push(t);

@@ -12,7 +12,6 @@ import { stateView } from "../../../../util/state_view.tsx";
 import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
-import { OemRange } from "../../../util/oem_range.ts";
 import { CirclePlate, type CirclePlateInfo } from "../../../widget/stateful/circle_plate.tsx";
 import { pointOf } from "../../../widget/stateful/circle_plate_math.ts";
 import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
@@ -93,11 +92,11 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
   /** Takes the node's values that lie in the page's ranges and its wheel point, sending nothing. */
   private followNode(node: ProfessionParamsNode): void {
     const info = { ...this.plateInfo };
-    const hue = nodeValue(node, "hue", 0, OemRange.maxHue);
+    const hue = nodeValue(node, "hue");
     if (hue !== undefined) this.hue = info.hue = hue;
-    const sat = nodeValue(node, "sat", 0, 1);
+    const sat = nodeValue(node, "sat");
     if (sat !== undefined) this.sat = info.sat = sat;
-    const brt = nodeValue(node, "brt", 0, 1);
+    const brt = nodeValue(node, "brt");
     if (brt !== undefined) this.brt = info.brightness = brt;
     if (node.positionX !== undefined) info.dx = node.positionX;
     if (node.positionY !== undefined) info.dy = node.positionY;

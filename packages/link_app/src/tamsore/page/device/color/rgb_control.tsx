@@ -132,10 +132,10 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
     }
     const node = this.node;
     if (node !== undefined) {
-      // The node's channels that lie from 0 to 1, sending nothing.
-      this.red = nodeValue(node, "red", 0, 1) ?? this.red;
-      this.green = nodeValue(node, "green", 0, 1) ?? this.green;
-      this.blue = nodeValue(node, "blue", 0, 1) ?? this.blue;
+      // The node's channels that lie in their range, sending nothing.
+      this.red = nodeValue(node, "red") ?? this.red;
+      this.green = nodeValue(node, "green") ?? this.green;
+      this.blue = nodeValue(node, "blue") ?? this.blue;
       this.paint();
     }
     return (

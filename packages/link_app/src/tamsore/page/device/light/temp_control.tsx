@@ -13,7 +13,6 @@ import { stateView } from "../../../../util/state_view.tsx";
 import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
-import { OemRange } from "../../../util/oem_range.ts";
 import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
 import { brightnessSlider, SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { type CctParams, ControllerItemType } from "../controller_item.ts";
@@ -107,11 +106,11 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
 
   /** Takes the node's values that lie in the page's ranges, sending nothing. */
   private followNode(node: ProfessionParamsNode): void {
-    const brt = nodeValue(node, "brt", 0, 1);
+    const brt = nodeValue(node, "brt");
     if (brt !== undefined) this.brt = brt;
-    const gm = nodeValue(node, "gm", 0, OemRange.maxGm);
+    const gm = nodeValue(node, "gm");
     if (gm !== undefined) this.gm = gm;
-    const temp = nodeValue(node, "colorTemp", MIN_TEMP, MAX_TEMP);
+    const temp = nodeValue(node, "colorTemp");
     if (temp !== undefined) {
       this.temp = temp;
       this.cctPosition = positionOfTemp(this.temp);
