@@ -1,0 +1,124 @@
+// One lamp put into a group on each of two phones, each phone on the air with the lamp when it adds, before
+// either pulled the other's membership: both take the lamp's lowest free slot. Phone a is away from the cloud
+// while it adds, and its record waits; b adds, before a or after it, and uploads. Once both have synced, each
+// phone, a fresh install and the lamp's own slot table hold the lamp in both groups, each in a slot of its own:
+// b's, which the cloud took first, in the slot both chose, a's in the next.
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { afterEach, expect, it } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
+import { addedLamp, cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
+
+let home: SyncHome | undefined;
+
+afterEach(async () => {
+  await home?.close();
+  home = undefined;
+});
+
+/** The phones of one account share one mesh address: one phone at a time is on the air, the other closed. */
+function onTheAir(h: SyncHome) {
+  return async (name: "a" | "b"): Promise<GlobalNetwork> => {
+    for (const p of ["a", "b"]) if (p !== name && h.phone(p).opened) await h.phone(p).kill();
+    const phone = h.phone(name);
+    const n = phone.opened ? phone.network : await phone.open();
+    await h.until(() => n.isBearerReady, 60000);
+    return n;
+  };
+}
+
+/** The groups a phone holds the lamp in, by name, with the slot of each, in slot order. */
+async function membershipsOf(n: GlobalNetwork, lamp: DeviceConfig): Promise<string[]> {
+  const names = new Map((await n.groups.getGroups()).map((g) => [g.stdHostAddr, g.name]));
+  const items = (await toList(n.pubSubTable.values({ k1: lamp.id }))).filter((i) => i?.isGroup === true);
+  return items
+    .map((i) => ({ slot: i?.position ?? -1, name: names.get(i?.globalId) ?? "?" }))
+    .sort((x, y) => x.slot - y.slot)
+    .map((x) => `${x.name}@${x.slot}`);
+}
+
+it.each(["a", "b"] as const)(
+  "a lamp put into a group on each phone at one slot, a away from the cloud, %s adding first: in both everywhere",
+  async (first) => {
+    const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 23 } });
+    home = h;
+    const only = onTheAir(h);
+    const a = await h.phone("a").open();
+    const world = h.world as NonNullable<typeof h.world>;
+    const key = a.vornNetKey as Uint8Array;
+    const lamp = new VirtualLamp(world, {
+      network: { key, address: 0x21 },
+      position: { x: 1, y: 2 },
+      subscriptionSlots: 8,
+    });
+    const row = await addedLamp(a);
+    row.supports = 0xc0;
+    await a.deviceTable.set(row);
+    const made = async (n: GlobalNetwork, name: string) =>
+      (await h.settle(n.transactions.push(new RtTransAddGroup(name)), 30000)).group as GroupConfig;
+    const kitchen = await made(a, "Kitchen");
+    const hall = await made(a, "Hall");
+    await uploaded(h, a);
+    await only("b");
+
+    const putInto = async (n: GlobalNetwork, name: string) => {
+      const group = (await n.groups.getGroups()).find((g) => g.name === name) as GroupConfig;
+      await h.settle(n.transactions.push(new RtTransAddGroupItem(group, row)), 30000);
+    };
+    // a, away from the cloud (it pulls nothing of b's), puts the lamp into the kitchen: its record waits.
+    const onA = async () => {
+      h.cloud.inject({ match: cloudAway, http500: true });
+      const n = await only("a");
+      await putInto(n, "Kitchen");
+      await h.advance(20000, 1000);
+      expect(await n.upTrans.size(n.id)).toBeGreaterThan(0);
+    };
+    // b, which has not seen a's membership, puts the lamp into the hall, and uploads.
+    const onB = async () => {
+      const n = await only("b");
+      h.cloud.faults.length = 0;
+      await putInto(n, "Hall");
+      await uploaded(h, n);
+    };
+    if (first === "a") {
+      await onA();
+      await onB();
+    } else {
+      await onB();
+      await onA();
+    }
+
+    // a is back: it pulls before its upload, and uploads.
+    const backA = await only("a");
+    h.cloud.faults.length = 0;
+    await uploaded(h, backA);
+    await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
+    await h.advance(10000, 500);
+    await uploaded(h, backA);
+    const onAOnce = await membershipsOf(backA, row);
+    const lastB = await only("b");
+    await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 60000);
+    const fresh = await h.phone("fresh").open();
+    await h.settle(h.phone("fresh").sync.sync({ fullSync: true }), 60000);
+
+    const names = new Map([
+      [kitchen.stdHostAddr, "Kitchen"],
+      [hall.stdHostAddr, "Hall"],
+    ]);
+    const lampSlots = [...lamp.subscriptions.items]
+      .sort((x, y) => x.position - y.position)
+      .map((s) => `${names.get(s.address) ?? "?"}@${s.position}`);
+    const both = ["Hall@0", "Kitchen@1"];
+    expect({
+      a: onAOnce,
+      b: await membershipsOf(lastB, row),
+      fresh: await membershipsOf(fresh, row),
+      lamp: lampSlots,
+    }).toEqual({ a: both, b: both, fresh: both, lamp: both });
+  },
+  180000,
+);
