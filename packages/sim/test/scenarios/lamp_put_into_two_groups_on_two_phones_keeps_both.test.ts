@@ -2,12 +2,18 @@
 // either pulled the other's membership: both take the lamp's lowest free slot. Phone a is away from the cloud
 // while it adds, and its record waits; b adds, before a or after it, and uploads. Once both have synced, each
 // phone, a fresh install and the lamp's own slot table hold the lamp in both groups, each in a slot of its own:
-// b's, which the cloud took first, in the slot both chose, a's in the next.
+// b's, which the cloud took first, in the slot both chose, a's in the next. With both phones online the same
+// holds: a phone chooses from what it holds, and holds another's membership only from its next pull.
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { IdEntityType } from "@quenlo/link_core/home/data/id_entity.enum.ts";
+import { PublishSubscriptConfig, PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import type { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
@@ -122,3 +128,53 @@ it.each(["a", "b"] as const)(
   },
   180000,
 );
+
+/** The lamp put into `group` in the slot the group editor hands out, as the lamp confirmed it, queued for upload. */
+async function putIntoAsTheLampTookIt(n: GlobalNetwork, group: GroupConfig, lamp: DeviceConfig): Promise<number> {
+  const device = (await n.devices.getDevice(lamp.id)) as Device;
+  const position = await device.getNextPubSubPosition();
+  const item = PublishSubscriptItem.set(
+    n.id,
+    lamp.id as UniId,
+    { kind: IdEntityType.group, shortId: group.shortId },
+    PublishSubscriptConfig.group({ pub: false }),
+    { position, groupAllShortId: n.groupAllShortId },
+  );
+  await n.pubSubTable.set(item);
+  n.clearPubSubCache(item);
+  await n.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemAddUpdate(item));
+  return position;
+}
+
+it("both phones online: b, which has not pulled since a put the lamp into the kitchen, takes the same slot; both kept", async () => {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  const a = await h.phone("a").open();
+  const row = await addedLamp(a);
+  // The lamp's slot count as a phone stores it once it read it.
+  row.prop.set("pubsubSize", 8);
+  await a.deviceTable.set(row);
+  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(row));
+  const made = async (n: GlobalNetwork, name: string) =>
+    (await h.settle(n.transactions.push(new RtTransAddGroup(name)), 30000)).group as GroupConfig;
+  const kitchen = await made(a, "Kitchen");
+  const hall = await made(a, "Hall");
+  await uploaded(h, a);
+  const b = await h.phone("b").open();
+
+  expect(await putIntoAsTheLampTookIt(a, kitchen, row)).toBe(0);
+  await uploaded(h, a);
+  // b chooses from what it holds, which does not hold a's membership yet: the same slot.
+  expect(await putIntoAsTheLampTookIt(b, hall, row)).toBe(0);
+  await uploaded(h, b);
+  for (const p of ["a", "b", "a"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  await uploaded(h, a);
+  await uploaded(h, b);
+  const fresh = await h.phone("fresh").open();
+  const both = ["Kitchen@0", "Hall@1"];
+  expect({
+    a: await membershipsOf(a, row),
+    b: await membershipsOf(b, row),
+    fresh: await membershipsOf(fresh, row),
+  }).toEqual({ a: both, b: both, fresh: both });
+}, 120000);
