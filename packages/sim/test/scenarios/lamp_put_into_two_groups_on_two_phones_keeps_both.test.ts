@@ -15,6 +15,7 @@ import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { addedLamp, cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
@@ -178,3 +179,60 @@ it("both phones online: b, which has not pulled since a put the lamp into the ki
     fresh: await membershipsOf(fresh, row),
   }).toEqual({ a: both, b: both, fresh: both });
 }, 120000);
+
+type Step = "a puts" | "b puts" | "a uploads" | "b uploads" | "a syncs" | "b syncs" | "both upload";
+const STEPS: readonly Step[] = ["a puts", "b puts", "a uploads", "b uploads", "a syncs", "b syncs", "both upload"];
+
+it("memberships of one lamp put on two phones in any order of puts, uploads and pulls are all kept, each in a slot of its own", async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(fc.constantFrom(...STEPS), { minLength: 2, maxLength: 8 }), async (run) => {
+      await home?.close();
+      const h = await SyncHome.start(["a", "b", "fresh"]);
+      home = h;
+      const a = await h.phone("a").open();
+      const row = await addedLamp(a);
+      row.prop.set("pubsubSize", 16);
+      await a.deviceTable.set(row);
+      await a.uploads.pushSyncTrans(DeviceSyncTrans.add(row));
+      const puts = run.filter((s) => s.endsWith("puts")).length;
+      const groups: GroupConfig[] = [];
+      for (let i = 0; i < puts; i++) {
+        groups.push(
+          (await h.settle(a.transactions.push(new RtTransAddGroup(`Group ${i + 1}`)), 30000)).group as GroupConfig,
+        );
+      }
+      await uploaded(h, a);
+      const b = await h.phone("b").open();
+      const phoneOf = { a, b };
+      const want: string[] = [];
+      for (const step of run) {
+        const [who] = step.split(" ") as ["a" | "b" | "both"];
+        if (step.endsWith("puts")) {
+          const group = groups[want.length] as GroupConfig;
+          await putIntoAsTheLampTookIt(phoneOf[who as "a" | "b"], group, row);
+          want.push(group.name);
+        } else if (step === "both upload") {
+          await h.settle(Promise.all([h.phone("a").sync.uploadTrans(), h.phone("b").sync.uploadTrans()]), 60000);
+        } else if (step.endsWith("uploads")) {
+          await h.settle(h.phone(who).sync.uploadTrans(), 60000);
+        } else {
+          await h.settle(h.phone(who).sync.sync({ forceIncUpdate: true }), 60000);
+        }
+      }
+      for (let round = 0; round < 3; round++) {
+        for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+        await uploaded(h, a);
+        await uploaded(h, b);
+      }
+      const fresh = await h.phone("fresh").open();
+      const held = async (n: GlobalNetwork) => {
+        const m = await membershipsOf(n, row);
+        return { names: m.map((x) => x.split("@")[0]).sort(), slots: m };
+      };
+      const onA = await held(a);
+      expect(onA.names).toEqual([...want].sort());
+      expect({ b: await held(b), fresh: await held(fresh) }).toEqual({ b: onA, fresh: onA });
+    }),
+    { numRuns: Number(process.env.SLOT_MOVE_RUNS ?? 12) },
+  );
+}, 600000);

@@ -120,7 +120,12 @@ it.each([
   expect({
     resubscribe: settled.resubscribe.map((i) => i.position),
     rewrite: settled.rewrite.map((s) => s.position),
-  }).toEqual(moves ? { resubscribe: [2], rewrite: [0] } : { resubscribe: [], rewrite: [] });
+    // This phone's add before theirs is not applied again: made in the same millisecond as theirs, it would hide it.
+    skipped: settled.skipped.has(mine.record),
+  }).toEqual({
+    ...(moves ? { resubscribe: [2], rewrite: [0] } : { resubscribe: [], rewrite: [] }),
+    skipped: ours === "sent before",
+  });
   if (moves) {
     // The moved membership is a new one: its creation time differs from the one it leaves.
     const moved = await c.net.pubSubTable.get(LAMP, 2);

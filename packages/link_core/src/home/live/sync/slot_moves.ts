@@ -8,7 +8,9 @@
 // moves its membership to the lamp's lowest free slot: the stored item, its waiting record (under a new id and uri),
 // and the lamp, which is told both slots once the pull is kept: its own membership in the new slot, and the other's
 // in the old one, which this phone's write may have taken there. A lamp out of reach keeps what it has until the
-// user puts it in again; the phones and the cloud hold both memberships meanwhile.
+// user puts it in again; the phones and the cloud hold both memberships meanwhile. This phone's own earlier add of
+// the slot, pulled again in the batch (pulls overlap), is not applied before theirs: made in the same millisecond,
+// it would stand for theirs, which a pulled add finds by its creation time, and the move would come round again.
 
 import { CmdId, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import { UniId } from "../../../base/struct/index.ts";
@@ -63,7 +65,7 @@ export async function settleCollisions(
   const groups = await settleGroupCollisions(order, target);
   const slots = await settleSlotCollisions(order, target);
   return {
-    skipped: groups.skipped,
+    skipped: new Set([...groups.skipped, ...slots.skipped]),
     resubscribe: [...groups.resubscribe, ...slots.resubscribe],
     rewrite: slots.rewrite,
   };
@@ -71,23 +73,34 @@ export async function settleCollisions(
 
 /**
  * Looks at a pulled batch for another phone's membership in a slot of a lamp where this phone holds one of another
- * group, and settles each as the module's head says. Answers this phone's moved items, and the other phones' items
- * to write again into the slots they left.
+ * group, and settles each as the module's head says. Answers this phone's pulled records not to apply, its moved
+ * items, and the slots where the lamp is told the other phones' items again.
  */
 export async function settleSlotCollisions(
   order: readonly NetworkSyncTrans[],
   target: GroupMoveTarget,
-): Promise<{ readonly resubscribe: PublishSubscriptItem[]; readonly rewrite: Slot[] }> {
+): Promise<{
+  readonly skipped: Set<NetworkSyncTrans>;
+  readonly resubscribe: PublishSubscriptItem[];
+  readonly rewrite: Slot[];
+}> {
+  const skipped = new Set<NetworkSyncTrans>();
   const resubscribe: PublishSubscriptItem[] = [];
   const rewrite: Slot[] = [];
   const { network, tables, terminalId } = target;
-  if (terminalId === null) return { resubscribe, rewrite };
+  if (terminalId === null) return { skipped, resubscribe, rewrite };
   const mine = (t: NetworkSyncTrans) => t.vm._tid === terminalId;
   for (const [i, t] of order.entries()) {
     if (t.method !== "PUT" || mine(t)) continue;
     const slot = slotOf(t);
     const theirs = addressOf(t);
     if (slot === undefined || theirs === undefined) continue;
+    // This phone's records of the slot before theirs, of another group, are not applied again: the cloud keeps
+    // theirs, which an add of this phone's written just before would hide when both were made in one millisecond
+    // (a pulled add finds the row it adds by its creation time).
+    for (const r of order.slice(0, i)) {
+      if (mine(r) && r.method === "PUT" && r.uri === t.uri && addressOf(r) !== theirs) skipped.add(r);
+    }
     const local = await tables.pubSubs.get(slot.device, slot.position);
     if (local?.isGroup !== true || local.globalId === undefined || local.globalId === theirs) continue;
     const ours = (r: NetworkSyncTrans) => mine(r) && r.method === "PUT" && r.uri === t.uri;
@@ -125,7 +138,7 @@ export async function settleSlotCollisions(
     resubscribe.push(moved);
     rewrite.push(slot);
   }
-  return { resubscribe, rewrite };
+  return { skipped, resubscribe, rewrite };
 }
 
 /**
