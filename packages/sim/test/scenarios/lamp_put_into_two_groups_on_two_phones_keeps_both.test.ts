@@ -18,7 +18,7 @@ import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { addedLamp, cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
+import { addedLamp, cloudAway, PULL, SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -236,3 +236,51 @@ it("memberships of one lamp put on two phones in any order of puts, uploads and 
     { numRuns: Number(process.env.SLOT_MOVE_RUNS ?? 12) },
   );
 }, 600000);
+
+// b's pull before its upload is answered only after a's upload, and a pulls its own membership back before b's
+// upload: both records reach the cloud, a's first. a's next pull reaches back over its own record (pulls overlap by
+// a minute), which tells it the cloud took its membership before b's, and a moves its own.
+it("b's pull before its upload crosses a's upload, and a pulls its own back before b's upload: both kept", async () => {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  const a = await h.phone("a").open();
+  const row = await addedLamp(a);
+  row.prop.set("pubsubSize", 8);
+  await a.deviceTable.set(row);
+  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(row));
+  const made = async (n: GlobalNetwork, name: string) =>
+    (await h.settle(n.transactions.push(new RtTransAddGroup(name)), 30000)).group as GroupConfig;
+  const kitchen = await made(a, "Kitchen");
+  const hall = await made(a, "Hall");
+  await uploaded(h, a);
+  const b = await h.phone("b").open();
+  expect(await putIntoAsTheLampTookIt(a, kitchen, row)).toBe(0);
+  expect(await putIntoAsTheLampTookIt(b, hall, row)).toBe(0);
+
+  let other: Promise<void> | undefined;
+  h.cloud.inject({
+    match: PULL,
+    delayAnswerMs: 1500,
+    times: 1,
+    onHeld: () => {
+      other = h
+        .phone("a")
+        .sync.uploadTrans()
+        .then(() => h.phone("a").sync.pullTrans());
+    },
+  });
+  await h.phone("b").sync.uploadTrans();
+  await other;
+  for (const p of ["a", "b", "a"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  await uploaded(h, a);
+  await uploaded(h, b);
+  for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  const fresh = await h.phone("fresh").open();
+  const names = async (n: GlobalNetwork) => (await membershipsOf(n, row)).map((m) => m.split("@")[0]).sort();
+  const both = ["Hall", "Kitchen"];
+  expect({ a: await names(a), b: await names(b), fresh: await names(fresh) }).toEqual({
+    a: both,
+    b: both,
+    fresh: both,
+  });
+}, 120000);
