@@ -147,21 +147,36 @@ async function putIntoAsTheLampTookIt(n: GlobalNetwork, group: GroupConfig, lamp
   return position;
 }
 
-it("both phones online: b, which has not pulled since a put the lamp into the kitchen, takes the same slot; both kept", async () => {
+/**
+ * Phones a and b open on a home of one lamp (its slot count stored, as a phone stores it once it read it) and the
+ * groups `names`, which a made and uploaded before b opened; no phone on the air.
+ */
+async function homeOfOneLamp(names: readonly string[]) {
   const h = await SyncHome.start(["a", "b", "fresh"]);
   home = h;
   const a = await h.phone("a").open();
   const row = await addedLamp(a);
-  // The lamp's slot count as a phone stores it once it read it.
-  row.prop.set("pubsubSize", 8);
+  row.prop.set("pubsubSize", 16);
   await a.deviceTable.set(row);
   await a.uploads.pushSyncTrans(DeviceSyncTrans.add(row));
-  const made = async (n: GlobalNetwork, name: string) =>
-    (await h.settle(n.transactions.push(new RtTransAddGroup(name)), 30000)).group as GroupConfig;
-  const kitchen = await made(a, "Kitchen");
-  const hall = await made(a, "Hall");
+  const groups: GroupConfig[] = [];
+  for (const name of names) {
+    groups.push((await h.settle(a.transactions.push(new RtTransAddGroup(name)), 30000)).group as GroupConfig);
+  }
   await uploaded(h, a);
   const b = await h.phone("b").open();
+  return { h, a, b, row, groups };
+}
+
+it("both phones online: b, which has not pulled since a put the lamp into the kitchen, takes the same slot; both kept", async () => {
+  const {
+    h,
+    a,
+    b,
+    row,
+    groups: [kitchen, hall],
+  } = await homeOfOneLamp(["Kitchen", "Hall"]);
+  if (kitchen === undefined || hall === undefined) throw new Error("no groups made");
 
   expect(await putIntoAsTheLampTookIt(a, kitchen, row)).toBe(0);
   await uploaded(h, a);
@@ -187,22 +202,8 @@ it("memberships of one lamp put on two phones in any order of puts, uploads and 
   await fc.assert(
     fc.asyncProperty(fc.array(fc.constantFrom(...STEPS), { minLength: 2, maxLength: 8 }), async (run) => {
       await home?.close();
-      const h = await SyncHome.start(["a", "b", "fresh"]);
-      home = h;
-      const a = await h.phone("a").open();
-      const row = await addedLamp(a);
-      row.prop.set("pubsubSize", 16);
-      await a.deviceTable.set(row);
-      await a.uploads.pushSyncTrans(DeviceSyncTrans.add(row));
       const puts = run.filter((s) => s.endsWith("puts")).length;
-      const groups: GroupConfig[] = [];
-      for (let i = 0; i < puts; i++) {
-        groups.push(
-          (await h.settle(a.transactions.push(new RtTransAddGroup(`Group ${i + 1}`)), 30000)).group as GroupConfig,
-        );
-      }
-      await uploaded(h, a);
-      const b = await h.phone("b").open();
+      const { h, a, b, row, groups } = await homeOfOneLamp(Array.from({ length: puts }, (_, i) => `Group ${i + 1}`));
       const phoneOf = { a, b };
       const want: string[] = [];
       for (const step of run) {
@@ -241,19 +242,14 @@ it("memberships of one lamp put on two phones in any order of puts, uploads and 
 // upload: both records reach the cloud, a's first. a's next pull reaches back over its own record (pulls overlap by
 // a minute), which tells it the cloud took its membership before b's, and a moves its own.
 it("b's pull before its upload crosses a's upload, and a pulls its own back before b's upload: both kept", async () => {
-  const h = await SyncHome.start(["a", "b", "fresh"]);
-  home = h;
-  const a = await h.phone("a").open();
-  const row = await addedLamp(a);
-  row.prop.set("pubsubSize", 8);
-  await a.deviceTable.set(row);
-  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(row));
-  const made = async (n: GlobalNetwork, name: string) =>
-    (await h.settle(n.transactions.push(new RtTransAddGroup(name)), 30000)).group as GroupConfig;
-  const kitchen = await made(a, "Kitchen");
-  const hall = await made(a, "Hall");
-  await uploaded(h, a);
-  const b = await h.phone("b").open();
+  const {
+    h,
+    a,
+    b,
+    row,
+    groups: [kitchen, hall],
+  } = await homeOfOneLamp(["Kitchen", "Hall"]);
+  if (kitchen === undefined || hall === undefined) throw new Error("no groups made");
   expect(await putIntoAsTheLampTookIt(a, kitchen, row)).toBe(0);
   expect(await putIntoAsTheLampTookIt(b, hall, row)).toBe(0);
 

@@ -3,15 +3,13 @@ import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { IdEntityType } from "../../data/id_entity.enum.ts";
-import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
-import { applierOf } from "../../data/transaction/appliers.ts";
 import { DeviceSyncTrans } from "./builders.ts";
 import type { GroupMoveTarget } from "./group_moves.ts";
-import { syncNetworkOf } from "./pulled_records.ts";
-import { queueRecord } from "./queue.ts";
 import { settleSlotCollisions } from "./slot_moves.ts";
 import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers, TERMINAL } from "./test/cloud_network.ts";
+import { moveTarget } from "./test/move_target.ts";
 
 let c: CloudNetwork;
 
@@ -47,29 +45,7 @@ function member(host: number, position: number, terminal: string) {
 }
 
 function target(arrives: (t: NetworkSyncTrans) => boolean = () => false): GroupMoveTarget {
-  const network = c.sync.network;
-  const tables = network.data.tables;
-  const on = syncNetworkOf(network, tables);
-  const apply = async (t: NetworkSyncTrans) => {
-    await applierOf(t)
-      ?.process(t, on)
-      .catch(() => undefined);
-  };
-  return {
-    network,
-    tables,
-    terminalId: TERMINAL,
-    queue: (t) => {
-      t.ownerId = CLOUD_USER;
-      t.networkId = network.id;
-      t.stampTerminal(TERMINAL);
-      return queueRecord(tables.upTrans, t);
-    },
-    mayArrive: arrives,
-    forget: (uri) => apply(NetworkSyncTrans.draft(network.id, "DELETE", uri)),
-    apply,
-    moveCopies: async () => {},
-  };
+  return moveTarget(c, arrives);
 }
 
 /** The lamp's stored memberships as "address@slot", and the uris of the records waiting for upload. */
