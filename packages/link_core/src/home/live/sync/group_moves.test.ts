@@ -8,13 +8,12 @@ import { IdEntityType } from "../../data/id_entity.enum.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { SceneConfig } from "../../data/scene.ts";
-import { applierOf } from "../../data/transaction/appliers.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
 import { type GroupMoveTarget, groupPullFirst, lookBackFrom, settleGroupCollisions } from "./group_moves.ts";
-import { syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord } from "./queue.ts";
 import { transferForm } from "./requests.ts";
 import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers, TERMINAL } from "./test/cloud_network.ts";
+import { moveTarget } from "./test/move_target.ts";
 import { UnansweredRecords } from "./unanswered.ts";
 
 let c: CloudNetwork;
@@ -45,42 +44,12 @@ function groupOn(name: string, createUtc: number, terminal: string): { group: Gr
   return { group: g, add };
 }
 
-/**
- * What a pull gives the move: this network's own tables, the queue and the appliers; `arrives` says what may, and
- * `copies` holds what went up unanswered.
- */
+/** What a pull gives the move (see `moveTarget`). */
 function target(
   arrives: (t: NetworkSyncTrans) => boolean = () => false,
   copies = new UnansweredRecords(),
 ): GroupMoveTarget {
-  const network = c.sync.network;
-  const tables = network.data.tables;
-  const on = syncNetworkOf(network, tables);
-  // As the synchroniser applies a record: one its applier cannot take is passed over.
-  const apply = async (t: NetworkSyncTrans) => {
-    await applierOf(t)
-      ?.process(t, on)
-      .catch(() => undefined);
-  };
-  return {
-    network,
-    tables,
-    terminalId: TERMINAL,
-    queue: (t) => {
-      t.ownerId = CLOUD_USER;
-      t.networkId = network.id;
-      t.stampTerminal(TERMINAL);
-      return queueRecord(tables.upTrans, t);
-    },
-    mayArrive: arrives,
-    forget: (uri) => apply(NetworkSyncTrans.draft(network.id, "DELETE", uri)),
-    apply,
-    moveCopies: async (from, to) => {
-      const moved = new Map<number, NetworkSyncTrans>();
-      await copies.moveNaming(from, to, moved);
-      copies.took(moved);
-    },
-  };
+  return moveTarget(c, arrives, copies);
 }
 
 /** This phone's kitchen, made and waiting for upload; answers it with its add. */

@@ -21,7 +21,6 @@ import { NetworkSyncState } from "../../data/network.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables, type NetworkTables } from "../../data/network_tables.ts";
-import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import { type SyncNetwork, uriCovers } from "../../data/transaction/builder.ts";
 import { accountOf } from "../../data/using_account.ts";
@@ -38,12 +37,13 @@ import {
   takeBaseInfo,
 } from "./cloud_change.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
-import { groupHistory, groupPullFirst, settleGroupCollisions, tellMembersMoved } from "./group_moves.ts";
+import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, uploadOrder, waitingRecords, withValue } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
+import { type SettledMoves, settleCollisions, tellMoved } from "./slot_moves.ts";
 import { mayHaveArrived, takenBack, UnansweredRecords } from "./unanswered.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -468,7 +468,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     // otherwise keep part of the batch and, its range not moved on, never know it has the rest to apply. Only
     // the pull's own writes take part: a user's edit made meanwhile waits for the end and is kept whatever
     // becomes of the pull.
-    let resubscribe: readonly PublishSubscriptItem[] = [];
+    let moved: SettledMoves = { skipped: new Set(), resubscribe: [], rewrite: [] };
     // The kept copies of unanswered records the moves rewrite, taken in once the transaction is kept.
     const copies = new Map<number, NetworkSyncTrans>();
     let leftQueue: NetworkSyncTrans[] = [];
@@ -478,8 +478,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const kept = await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
       const tables = this.tablesOn(provider);
       const target = syncNetworkOf(network, tables);
-      // A group this phone made on the address of another phone's new group is settled before either is applied.
-      const moves = await settleGroupCollisions(request.records, {
+      // A group address or a lamp's slot that this phone and another both took is settled before either is applied.
+      const moves = await settleCollisions(request.records, {
         network,
         tables,
         terminalId: this.account.terminalId ?? null,
@@ -495,7 +495,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
             .catch((e: unknown) => Log.e(TAG, () => `forgetting ${uri} of a moved group failed: `, e));
         },
       });
-      resubscribe = moves.resubscribe;
+      moved = moves;
       const incoming = request.records.filter((t) => !moves.skipped.has(t));
       const applied = await this.applyBatch(incoming, target);
       leftQueue = await takenBack(tables.upTrans, request.records, {
@@ -524,10 +524,10 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     await this.rebuildAfter(kept);
     // Written outside the pull's transaction, through the copies' own view.
     if (leftQueue.length > 0) await this.unanswered.answered(leftQueue);
-    if (resubscribe.length > 0) {
+    if (moved.resubscribe.length > 0) {
       network.clearCache();
       this.scheduleUpload(true);
-      tellMembersMoved(network, resubscribe, {
+      tellMoved(network, moved, {
         closed: () => this.closed,
         failed: (what, e) => this.failed(what, e),
       });
