@@ -279,3 +279,41 @@ it("shows the network's name as one phone changed it on the other's network page
     await b.context.close();
   }
 });
+
+it("shows the name and time zone one phone gave the network on the other's open network list and details card", {
+  timeout: 300_000,
+}, async () => {
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  try {
+    const other = await networkPage(b.page);
+    await other.click();
+    const details = b.page.locator("[data-network-details]");
+    await expect.poll(() => details.count()).toBe(1);
+
+    await (await networkPage(a.page)).click();
+    await a.page.getByRole("button", { name: "Edit" }).click();
+    const card = a.page.getByRole("dialog").last();
+    await card.getByRole("textbox").first().fill("Casa");
+    await card.getByRole("button", { name: /^Time zone/ }).click();
+    await a.page.getByPlaceholder("Search").fill("Seoul");
+    await a.page.getByText("Asia/Seoul", { exact: true }).click();
+    await card.getByRole("button", { name: "OK", exact: true }).click();
+    await expect.poll(() => a.page.getByText("Successfully modified").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    await synced(a, b);
+    // The card that stayed open, named by the network for a screen reader, and the list under it.
+    await expect.poll(() => details.textContent(), { timeout: 20_000 }).toContain("Casa");
+    expect(await details.textContent()).toContain("Asia/Seoul");
+    expect(await b.page.getByRole("dialog").last().getAttribute("aria-label")).toBe("Casa");
+    await b.page.getByRole("dialog").last().getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => details.count()).toBe(0);
+    expect(await other.textContent()).toContain("Casa");
+    expect(await other.textContent()).toContain("Asia/Seoul");
+    expectNoMisses(a);
+    expectNoMisses(b);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});

@@ -20,6 +20,7 @@ import { nextTurn } from "@quenlo/platform/test/sleep.ts";
 import { until as waitUntil } from "@quenlo/platform/test/until.ts";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, within } from "@testing-library/react";
+import { type ReactElement, useState } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetCloudSettings, StandInCloud, signUp } from "../../../../sim/test/support/cloud.ts";
 import { appLocalizationDelegates } from "../../generated/l10n.ts";
@@ -191,6 +192,16 @@ const editInCloud = (c: NetworkConfig, edit: (held: CloudNetwork) => CloudNetwor
   cloud.store.run("UPDATE networks SET json = ? WHERE networkId = ?", JSON.stringify(edit(held)), String(c.networkId));
 };
 
+/** Hands the list's one cell a configuration read again, as the list does after a pull. */
+let handOver: ((c: NetworkConfig) => void) | undefined;
+
+/** A list of one cell, showing `first` until `handOver` gives it another configuration. */
+function OneCellList(props: { readonly first: NetworkConfig }): ReactElement {
+  const [shown, setShown] = useState(props.first);
+  handOver = setShown;
+  return <div>{networkCellOf(shown, 2)}</div>;
+}
+
 describe("the cell view", () => {
   it("shows the network in use on a disabled 'Using' button and the others on 'Use'", async () => {
     mount([home, office]);
@@ -306,6 +317,25 @@ describe("the details card", () => {
     expect(String(manager.current?.id)).toBe(String(office.networkId));
     await pass(100);
     expect(board()?.querySelector("[data-network-details]") ?? null).toBeNull();
+  });
+
+  it("an open card follows the configuration the list hands its cell again: another phone's name and time zone", async () => {
+    app = mountApp({ home: <OneCellList first={office} />, media: { width: 360, height: 740 } });
+    await pass(20);
+    await openDetails(office);
+    const pulled = (await manager.getNetworks()).find((c) => c.name === "Office") as NetworkConfig;
+    pulled.name = "Garage";
+    pulled.config?.setTimezone("Asia/Seoul");
+    act(() => handOver?.(pulled));
+    await pass(30);
+    const details = board()?.querySelector(`[data-network-details="${networkCellKey(office)}"]`) as HTMLElement;
+    expect([details.textContent?.includes("Garage"), details.textContent?.includes("Asia/Seoul")]).toEqual([
+      true,
+      true,
+    ]);
+    expect([...document.querySelectorAll("[role=dialog]")].map((d) => d.getAttribute("aria-label"))).toEqual([
+      "Garage",
+    ]);
   });
 
   it("'Synchronize' and 'Share' of a network not in use are off and send nothing", async () => {

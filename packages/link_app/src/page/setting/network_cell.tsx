@@ -144,6 +144,19 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
     );
   }
 
+  /**
+   * The list read the networks again (another phone's name, time zone or language, stored by a pull): an open
+   * details card shows the configuration handed over now, and is named by it.
+   */
+  override didUpdateProps(old: NetworkCellProps): void {
+    super.didUpdateProps(old);
+    // Drawn after this render: the card lives on the dialog board, another view.
+    if (old.config === this.props.config) return;
+    queueMicrotask(() => {
+      if (!this.isDisposed) this.edited();
+    });
+  }
+
   handleTime(ms: number, options: { onlyDate?: boolean } = {}): string {
     return handleTime(ms, options);
   }

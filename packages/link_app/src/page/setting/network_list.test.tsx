@@ -1,4 +1,4 @@
-import { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
+import { NetworkConfig, NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 // The page reads its app's network manager, whose maker this module gives.
 import "@quenlo/link_core/home/live/manager.ts";
@@ -142,6 +142,15 @@ describe("the list", () => {
     act(() => bus.fire(new OnChange(GlobalNetwork, ChangeEvent.switched, null)));
     await run(10);
     expect(loads).toBe(before + 2);
+    expect(document.querySelector("[data-network-list]")?.textContent).toContain(`net ${loads}`);
+  });
+
+  it("loads again at a sync's end: a name another phone gave, stored by the pull, shows on the open list", async () => {
+    await run(20);
+    const before = loads;
+    act(() => bus.fire(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState())));
+    await run(10);
+    expect(loads).toBe(before + 1);
     expect(document.querySelector("[data-network-list]")?.textContent).toContain(`net ${loads}`);
   });
 

@@ -1,8 +1,8 @@
 // The networks the signed-in user may use, one network cell each (switching, details, sharing and the rest are
 // the cell's); creating a network from a name, a time zone and a language; what a network is; and the scan of a
-// share code to join someone else's. The list follows every network change the bus carries.
+// share code to join someone else's. The list follows every network change the bus carries, and a sync's end.
 
-import { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
+import { NetworkConfig, NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { pageRoute } from "@quenlo/toolkit";
@@ -68,7 +68,9 @@ export abstract class NetworkListBase<P extends NetworkListProps> extends Networ
   override async init(): Promise<void> {
     await super.init();
     await this.getNetworkList();
-    for (const type of [GlobalNetwork, NetworkConfig] as const) {
+    // A sync takes the cloud's configuration of the loaded network (a name, time zone or language another phone
+    // gave) into the store without a change event of its own: its end reads the list again.
+    for (const type of [GlobalNetwork, NetworkConfig, NetworkSyncState] as const) {
       this.subs.push(this.bus.onChange<unknown>(type).listen(() => this.changed()));
     }
     // The stored list is as the cloud gave it at start: a network another phone renamed or shared since is read
