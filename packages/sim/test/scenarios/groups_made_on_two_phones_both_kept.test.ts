@@ -23,7 +23,17 @@ import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
 import { afterEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { cloudAway, heldUpload, PULL, SyncHome, UPLOAD, uploaded } from "../support/sync_home.ts";
+import {
+  cloudAway,
+  heldUpload,
+  PULL,
+  runSyncStep,
+  SyncHome,
+  type SyncStep,
+  syncRounds,
+  UPLOAD,
+  uploaded,
+} from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -139,15 +149,6 @@ async function groupsOnOneAddress(apartMs = 0) {
   return { h, b, kitchen };
 }
 
-/** Twice: each phone syncs, and then both upload what that queued. */
-async function twoRounds(h: SyncHome, a: GlobalNetwork, b: GlobalNetwork): Promise<void> {
-  for (let round = 0; round < 2; round++) {
-    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-    await uploaded(h, a);
-    await uploaded(h, b);
-  }
-}
-
 /** The porch, made on `n` with no lamp, on the address that the deleted group `freed` left; as `groupsOf` gives it. */
 async function porchOn(
   h: SyncHome,
@@ -222,7 +223,7 @@ it.each([
   120000,
 );
 
-type Step = "a makes" | "b makes" | "a uploads" | "b uploads" | "a syncs" | "b syncs" | "both upload";
+type Step = "a makes" | "b makes" | SyncStep;
 const steps: readonly Step[] = ["a makes", "b makes", "a uploads", "b uploads", "a syncs", "b syncs", "both upload"];
 
 it("groups made on two phones in any order of makes, uploads and pulls are all kept, each on an address of its own", async () => {
@@ -243,25 +244,14 @@ it("groups made on two phones in any order of makes, uploads and pulls are all k
       const phoneOf = { a, b };
       const want: { name: string; members: string[] }[] = [];
       for (const step of run) {
-        const [who] = step.split(" ") as ["a" | "b" | "both"];
-        if (step.endsWith("makes")) {
+        if (step === "a makes" || step === "b makes") {
           const lamp = lamps[want.length] as DeviceConfig;
           const name = `Group ${want.length + 1}`;
-          await groupWith(h, phoneOf[who as "a" | "b"], name, lamp);
+          await groupWith(h, phoneOf[step === "a makes" ? "a" : "b"], name, lamp);
           want.push({ name, members: [lamp.name] });
-        } else if (step === "both upload") {
-          await h.settle(Promise.all([h.phone("a").sync.uploadTrans(), h.phone("b").sync.uploadTrans()]), 60000);
-        } else if (step.endsWith("uploads")) {
-          await h.settle(h.phone(who).sync.uploadTrans(), 60000);
-        } else {
-          await h.settle(h.phone(who).sync.sync({ forceIncUpdate: true }), 60000);
-        }
+        } else await runSyncStep(h, step);
       }
-      for (let round = 0; round < 3; round++) {
-        for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-        await uploaded(h, a);
-        await uploaded(h, b);
-      }
+      await syncRounds(h, a, b, 3);
       for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
       want.sort((x, y) => x.name.localeCompare(y.name));
       await expectEverywhere(h, a, b, { groups: want, distinct: true, items: want.length });
@@ -478,7 +468,7 @@ it.each(cases)(
     // The race as meant: b's group reached the cloud first, and a's after it (the late add, or the one sent again).
     expect(addedGroups(h).slice(0, 2)).toEqual(["Hall", "Kitchen"]);
 
-    await twoRounds(h, a, b);
+    await syncRounds(h, a, b, 2);
     await expectBothGroupsEverywhere(h, a, b);
   },
   120000,
@@ -508,7 +498,7 @@ it("a group made on each phone at once, the first one's upload lost on its way a
   a = await h.phone("a").open();
   await h.settle(h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
   await uploaded(h, a);
-  await twoRounds(h, a, b);
+  await syncRounds(h, a, b, 2);
   await expectBothGroupsEverywhere(h, a, b);
 }, 120000);
 
@@ -601,7 +591,7 @@ it.each([
 
     await h.settle(a.transactions.push(new RtTransEditGroup(kitchen.id as UniId, edit)), 30000);
     await uploaded(h, a);
-    await twoRounds(h, a, b);
+    await syncRounds(h, a, b, 2);
     const fresh = await h.phone("fresh").open();
     const seen = async (n: GlobalNetwork) => {
       const lamps = new Map((await n.devices.getDeviceConfigs()).map((d) => [d.id?.key, d.name]));
@@ -655,7 +645,7 @@ it.each(["a lamp put into it", "its lamp taken out of it"] as const)(
     await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 60000);
     const hall = (await groupsOf(b)).groups.find((g) => g.name === "Hall");
     expect(hall).toEqual({ name: "Hall", members: ["Lamp 2"] });
-    await twoRounds(h, a, b);
+    await syncRounds(h, a, b, 2);
     for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
     const groups = [
       { name: "Hall", members: ["Lamp 2"] },
@@ -710,7 +700,7 @@ it.each([
     const want = [{ name: "Hall", members: ["Lamp 2"] }];
     if (afterwards !== "nothing") want.push(await porchOn(h, a, kitchen));
     await uploaded(h, a);
-    await twoRounds(h, a, b);
+    await syncRounds(h, a, b, 2);
     await expectEverywhere(h, a, b, { groups: want, distinct: true, items: 1 });
   },
   120000,
@@ -747,7 +737,7 @@ it("a group deleted on the phone that made it, at any point of the phones' uploa
       if (kitchen === undefined) throw new Error("a holds no kitchen");
       await h.settle(a.transactions.push(new RtTransDeleteGroup(kitchen)), 30000);
       for (const step of after) await turn(step);
-      await twoRounds(h, a, b);
+      await syncRounds(h, a, b, 2);
       for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
       await expectEverywhere(h, a, b, { groups: [{ name: "Hall", members: ["Lamp 2"] }], distinct: true, items: 1 });
     }),
@@ -773,7 +763,7 @@ it.each(["nothing", "a new group on the freed address"] as const)(
     const want: { name: string; members: string[] }[] = [];
     if (afterwards !== "nothing") want.push(await porchOn(h, a, hall));
     await uploaded(h, a);
-    await twoRounds(h, a, b);
+    await syncRounds(h, a, b, 2);
     await expectEverywhere(h, a, b, { groups: want, distinct: true, items: 0 });
   },
   120000,

@@ -18,7 +18,16 @@ import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { addedLamp, cloudAway, PULL, SyncHome, uploaded } from "../support/sync_home.ts";
+import {
+  addedLamp,
+  cloudAway,
+  PULL,
+  runSyncStep,
+  SyncHome,
+  type SyncStep,
+  syncRounds,
+  uploaded,
+} from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -168,15 +177,16 @@ async function homeOfOneLamp(names: readonly string[]) {
   return { h, a, b, row, groups };
 }
 
-it("both phones online: b, which has not pulled since a put the lamp into the kitchen, takes the same slot; both kept", async () => {
-  const {
-    h,
-    a,
-    b,
-    row,
-    groups: [kitchen, hall],
-  } = await homeOfOneLamp(["Kitchen", "Hall"]);
+/** `homeOfOneLamp` with the groups Kitchen and Hall. */
+async function homeOfKitchenAndHall() {
+  const { groups, ...home } = await homeOfOneLamp(["Kitchen", "Hall"]);
+  const [kitchen, hall] = groups;
   if (kitchen === undefined || hall === undefined) throw new Error("no groups made");
+  return { ...home, kitchen, hall };
+}
+
+it("both phones online: b, which has not pulled since a put the lamp into the kitchen, takes the same slot; both kept", async () => {
+  const { h, a, b, row, kitchen, hall } = await homeOfKitchenAndHall();
 
   expect(await putIntoAsTheLampTookIt(a, kitchen, row)).toBe(0);
   await uploaded(h, a);
@@ -195,7 +205,7 @@ it("both phones online: b, which has not pulled since a put the lamp into the ki
   }).toEqual({ a: both, b: both, fresh: both });
 }, 120000);
 
-type Step = "a puts" | "b puts" | "a uploads" | "b uploads" | "a syncs" | "b syncs" | "both upload";
+type Step = "a puts" | "b puts" | SyncStep;
 const STEPS: readonly Step[] = ["a puts", "b puts", "a uploads", "b uploads", "a syncs", "b syncs", "both upload"];
 
 it("memberships of one lamp put on two phones in any order of puts, uploads and pulls are all kept, each in a slot of its own", async () => {
@@ -207,24 +217,13 @@ it("memberships of one lamp put on two phones in any order of puts, uploads and 
       const phoneOf = { a, b };
       const want: string[] = [];
       for (const step of run) {
-        const [who] = step.split(" ") as ["a" | "b" | "both"];
-        if (step.endsWith("puts")) {
+        if (step === "a puts" || step === "b puts") {
           const group = groups[want.length] as GroupConfig;
-          await putIntoAsTheLampTookIt(phoneOf[who as "a" | "b"], group, row);
+          await putIntoAsTheLampTookIt(phoneOf[step === "a puts" ? "a" : "b"], group, row);
           want.push(group.name);
-        } else if (step === "both upload") {
-          await h.settle(Promise.all([h.phone("a").sync.uploadTrans(), h.phone("b").sync.uploadTrans()]), 60000);
-        } else if (step.endsWith("uploads")) {
-          await h.settle(h.phone(who).sync.uploadTrans(), 60000);
-        } else {
-          await h.settle(h.phone(who).sync.sync({ forceIncUpdate: true }), 60000);
-        }
+        } else await runSyncStep(h, step);
       }
-      for (let round = 0; round < 3; round++) {
-        for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-        await uploaded(h, a);
-        await uploaded(h, b);
-      }
+      await syncRounds(h, a, b, 3);
       const fresh = await h.phone("fresh").open();
       const held = async (n: GlobalNetwork) => {
         const m = await membershipsOf(n, row);
@@ -242,14 +241,7 @@ it("memberships of one lamp put on two phones in any order of puts, uploads and 
 // upload: both records reach the cloud, a's first. a's next pull reaches back over its own record (pulls overlap by
 // a minute), which tells it the cloud took its membership before b's, and a moves its own.
 it("b's pull before its upload crosses a's upload, and a pulls its own back before b's upload: both kept", async () => {
-  const {
-    h,
-    a,
-    b,
-    row,
-    groups: [kitchen, hall],
-  } = await homeOfOneLamp(["Kitchen", "Hall"]);
-  if (kitchen === undefined || hall === undefined) throw new Error("no groups made");
+  const { h, a, b, row, kitchen, hall } = await homeOfKitchenAndHall();
   expect(await putIntoAsTheLampTookIt(a, kitchen, row)).toBe(0);
   expect(await putIntoAsTheLampTookIt(b, hall, row)).toBe(0);
 

@@ -99,6 +99,29 @@ export async function uploaded(h: SyncHome, n: GlobalNetwork): Promise<void> {
   await h.until(async () => (await n.upTrans.size(n.id)) === 0, 300000, 1000);
 }
 
+/** A step of the two phones "a" and "b" of a sync model, other than an edit of theirs. */
+export type SyncStep = "a uploads" | "b uploads" | "a syncs" | "b syncs" | "both upload";
+
+/** Runs `step`: both phones upload at once, or one uploads, or one syncs (a pull). */
+export async function runSyncStep(h: SyncHome, step: SyncStep): Promise<void> {
+  if (step === "both upload") {
+    await h.settle(Promise.all([h.phone("a").sync.uploadTrans(), h.phone("b").sync.uploadTrans()]), 60000);
+    return;
+  }
+  const [who, what] = step.split(" ") as ["a" | "b", "uploads" | "syncs"];
+  const sync = h.phone(who).sync;
+  await h.settle(what === "uploads" ? sync.uploadTrans() : sync.sync({ forceIncUpdate: true }), 60000);
+}
+
+/** `rounds` times: each of the phones "a" and "b" (`a`, `b`) syncs, and then both upload what that queued. */
+export async function syncRounds(h: SyncHome, a: GlobalNetwork, b: GlobalNetwork, rounds: number): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    await uploaded(h, a);
+    await uploaded(h, b);
+  }
+}
+
 /** The ids of the records in a pull's reply; none when it holds none. */
 function recordIds(body: Uint8Array): number[] {
   const reply = JSON.parse(new TextDecoder().decode(body)) as { transactions?: { id?: unknown }[] };
