@@ -14,6 +14,7 @@ import { dropOldest } from "../records.ts";
 import { accountRoutes } from "./account_routes.ts";
 import { fold } from "./fold.ts";
 import { networkRoutes, push } from "./network_routes.ts";
+import { headFault } from "./request_head.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
 import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "./slow_senders.ts";
 import { CloudStore, tokenDigest } from "./store.ts";
@@ -425,6 +426,14 @@ export class StandInCloud {
    */
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on("error", () => {});
+    // A request that names more than one place, or whose body's end cannot be told, is read no further.
+    const fault = headFault(req);
+    if (fault !== undefined) {
+      if (fault.close) res.setHeader("connection", "close");
+      dropRest(req, LINGER_MS, MAX_BODY_BYTES);
+      this.answer(req, res, 400, refusal(Rsp.BAD_REQUEST, `${fault.why}.`), Rsp.BAD_REQUEST);
+      return;
+    }
     // Only a request addressed to the cloud's own address, from no page, a page of its own origin or one of a
     // listed origin: a name of another site that resolves to the loopback, or another site's page, gets nothing.
     const own = this.base.slice("http://".length);
