@@ -13,6 +13,7 @@ import { requestAuthority } from "../authority.ts";
 import { dropOldest } from "../records.ts";
 import { accountRoutes } from "./account_routes.ts";
 import { fold } from "./fold.ts";
+import { dropStaleJoins, nextJoinEnd } from "./join_life.ts";
 import { networkRoutes, push } from "./network_routes.ts";
 import { headFault } from "./request_head.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
@@ -147,6 +148,8 @@ export class StandInCloud {
   readonly counters = { uploads: 0, pulls: 0, refreshes: 0, droppedRepeats: 0 };
   /** The scrypt cost new passwords are hashed at. */
   readonly passwordCost: number;
+  /** When the next join request that waits for its answer runs out. */
+  private joinEnd: ReturnType<typeof setTimeout> | undefined = undefined;
 
   private constructor(options: StandInCloudOptions) {
     const cost = options.passwordCost ?? DEFAULT_PASSWORD_COST;
@@ -174,6 +177,7 @@ export class StandInCloud {
     const cloud = new StandInCloud(options);
     await new Promise<void>((resolve) => cloud.server.listen(options.port ?? 0, "127.0.0.1", resolve));
     cloud.base = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}`;
+    cloud.joinWaits();
     return cloud;
   }
 
@@ -191,7 +195,21 @@ export class StandInCloud {
     return this.clock() + this.skewMs;
   }
 
+  /**
+   * Lets go of the join requests whose time ran out, and watches the next one to run out: its share id goes at its
+   * end, though no request comes to the cloud meanwhile. Called at the start and for every request that waits.
+   */
+  joinWaits(): void {
+    clearTimeout(this.joinEnd);
+    dropStaleJoins(this.store, this.now);
+    const after = nextJoinEnd(this.store, this.now);
+    if (after === undefined) return;
+    this.joinEnd = setTimeout(() => this.joinWaits(), after + 1);
+    this.joinEnd.unref();
+  }
+
   async close(): Promise<void> {
+    clearTimeout(this.joinEnd);
     this.server.closeAllConnections();
     await new Promise((r) => this.server.close(r));
     this.store.close();
