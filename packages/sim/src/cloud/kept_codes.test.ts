@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { copyFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { StandInCloud } from "./server.ts";
 import { dbFiles, keptBytes } from "./test/kept_file.ts";
 
@@ -52,6 +52,9 @@ async function user(cloud: StandInCloud, loginId: string) {
   });
   return { userId: String(s.userId), loginId, token: String((s.tokens as J).accessToken) };
 }
+
+/** How long a joiner's phone waits for the owner's answer to its request, ms. */
+const JOIN_WAIT_MS = 180_000;
 
 const holds = (file: string, text: string) => keptBytes(file).includes(Buffer.from(text));
 
@@ -198,6 +201,73 @@ describe("the invitations the cloud keeps", () => {
       await cloud.close();
     }
   });
+
+  /** Every row of the invitations and the join requests kept, as text. */
+  const sharesAndJoins = (cloud: StandInCloud) =>
+    ["shares", "joins"].flatMap((t) => cloud.store.all(`SELECT * FROM ${t}`)).map((r) => JSON.stringify(r));
+
+  it("a join request left unanswered past the joiner's wait keeps no share id, and a late answer makes no member", async () => {
+    const cloud = await StandInCloud.start({ dbFile: dbFile(), passwordCost: 2 });
+    try {
+      const owner = await user(cloud, "owner@x.com");
+      const joiner = await user(cloud, "joiner@x.com");
+      const { nid, shareId } = await invitation(cloud, owner);
+      expect((await api(cloud, "GET", `v2/network/shares/${shareId}`, { accessToken: joiner.token })).rspCode).toBe(0);
+      const [rid] = await requestsOf(cloud, owner);
+      cloud.skewMs = JOIN_WAIT_MS + 1;
+      const late = await api(cloud, "DELETE", `v2/share/networks/${nid}/requests/${rid}`, {
+        accessToken: owner.token,
+        applied: true,
+        permit: { role: "user", expires: 0, times: -1, permissions: {} },
+      });
+      expect(late.rspCode).toBe(31000);
+      for (const row of sharesAndJoins(cloud)) expect(row).not.toContain(shareId);
+      const networks = await api(cloud, "GET", `v2/network/users/${joiner.userId}/networks/`, {
+        accessToken: joiner.token,
+      });
+      expect(JSON.stringify(networks)).not.toContain(nid);
+      // The request that ran out spends nothing: within the invitation's five minutes another may still ask.
+      const other = await user(cloud, "other@x.com");
+      expect((await api(cloud, "GET", `v2/network/shares/${shareId}`, { accessToken: other.token })).rspCode).toBe(0);
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it.each([
+    ["while the cloud waits for nothing more", false],
+    ["when the cloud starts again after it", true],
+  ])(
+    "the share id of a join request left unanswered is let go once the joiner stopped waiting: %s",
+    async (_w, restart) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+      const file = dbFile();
+      let at = Date.now();
+      let cloud = await StandInCloud.start({ dbFile: file, passwordCost: 2, clock: () => at });
+      try {
+        const owner = await user(cloud, "owner@x.com");
+        const joiner = await user(cloud, "joiner@x.com");
+        const { shareId } = await invitation(cloud, owner);
+        expect((await api(cloud, "GET", `v2/network/shares/${shareId}`, { accessToken: joiner.token })).rspCode).toBe(
+          0,
+        );
+        expect(sharesAndJoins(cloud).some((row) => row.includes(shareId))).toBe(true);
+        at += JOIN_WAIT_MS + 1;
+        if (restart) {
+          await cloud.close();
+          cloud = await StandInCloud.start({ dbFile: file, passwordCost: 2, clock: () => at });
+        } else {
+          vi.advanceTimersByTime(JOIN_WAIT_MS + 1);
+        }
+        for (const row of sharesAndJoins(cloud)) expect(row).not.toContain(shareId);
+      } finally {
+        await cloud.close();
+      }
+    },
+  );
 });
 
 /** An older build's tables of codes, invitations and join requests, as it made them. */

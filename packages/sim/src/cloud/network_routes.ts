@@ -6,6 +6,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
 import { NetworkUserRole } from "@quenlo/link_core/home/data/user.enum.ts";
 import { configInfo, fold, knownKind, METHODS } from "./fold.ts";
+import { dropStaleJoins, JOIN_LIFE_MS } from "./join_life.ts";
 import { checkName } from "./names.ts";
 import type { CloudContext, Route } from "./routes.ts";
 import { tokenDigest, withoutShareId } from "./store.ts";
@@ -524,10 +525,13 @@ export const networkRoutes: Route[] = [
       const shareId = uuidParam(sid, "share id");
       const digest = tokenDigest(shareId);
       const share = c.store.get("SELECT * FROM shares WHERE shareDigest = ?", digest);
-      // An invitation asks for one join, within the while its owner's phone looks for the request.
+      // An invitation asks for one join, within the while its owner's phone looks for the request: it is spent once
+      // the owner answered one (a request that ran out unanswered spends nothing).
+      dropStaleJoins(c.store, c.now);
       const spent = (row: Record<string, unknown>) =>
         c.now - Number(row.createUtc) > SHARE_LIFE_MS ||
-        c.store.get("SELECT 1 FROM joins WHERE shareDigest = ? AND status <> 'pending'", digest) !== undefined;
+        c.store.get("SELECT 1 FROM joins WHERE shareDigest = ? AND status IN ('applied', 'refused')", digest) !==
+          undefined;
       if (share === undefined || spent(share))
         throw new CloudError(Rsp.NOT_FOUND, "share not found.", "This share is no longer valid.");
       const network = networkRow(c, String(share.networkId));
@@ -556,10 +560,11 @@ export const networkRoutes: Route[] = [
             joiner: { ...joiner, fromUserId: s.userId, account: loginId, type: "official" },
             permissions: {},
             createUtc: c.now,
-            expiresInMs: 180000,
+            expiresInMs: JOIN_LIFE_MS,
           },
         });
       }
+      c.cloud.joinWaits();
       return {};
     },
   ],
@@ -568,6 +573,8 @@ export const networkRoutes: Route[] = [
     "v2/share/networks/:nid/requests/:rid",
     (c, [raw = "", rid = ""]) => {
       const { network } = access(c, raw, Role.admin);
+      // A request whose time ran out takes no answer: its joiner no longer waits for one.
+      dropStaleJoins(c.store, c.now);
       const req = c.store.get(
         "SELECT * FROM joins WHERE requestId = ? AND networkId = ?",
         uuidParam(rid, "request id"),

@@ -13,7 +13,9 @@ import { requestAuthority } from "../authority.ts";
 import { dropOldest } from "../records.ts";
 import { accountRoutes } from "./account_routes.ts";
 import { fold } from "./fold.ts";
+import { dropStaleJoins, nextJoinEnd } from "./join_life.ts";
 import { networkRoutes, push } from "./network_routes.ts";
+import { headFault } from "./request_head.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
 import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "./slow_senders.ts";
 import { CloudStore, tokenDigest } from "./store.ts";
@@ -146,6 +148,8 @@ export class StandInCloud {
   readonly counters = { uploads: 0, pulls: 0, refreshes: 0, droppedRepeats: 0 };
   /** The scrypt cost new passwords are hashed at. */
   readonly passwordCost: number;
+  /** When the next join request that waits for its answer runs out. */
+  private joinEnd: ReturnType<typeof setTimeout> | undefined = undefined;
 
   private constructor(options: StandInCloudOptions) {
     const cost = options.passwordCost ?? DEFAULT_PASSWORD_COST;
@@ -173,6 +177,7 @@ export class StandInCloud {
     const cloud = new StandInCloud(options);
     await new Promise<void>((resolve) => cloud.server.listen(options.port ?? 0, "127.0.0.1", resolve));
     cloud.base = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}`;
+    cloud.joinWaits();
     return cloud;
   }
 
@@ -190,7 +195,21 @@ export class StandInCloud {
     return this.clock() + this.skewMs;
   }
 
+  /**
+   * Lets go of the join requests whose time ran out, and watches the next one to run out: its share id goes at its
+   * end, though no request comes to the cloud meanwhile. Called at the start and for every request that waits.
+   */
+  joinWaits(): void {
+    clearTimeout(this.joinEnd);
+    dropStaleJoins(this.store, this.now);
+    const after = nextJoinEnd(this.store, this.now);
+    if (after === undefined) return;
+    this.joinEnd = setTimeout(() => this.joinWaits(), after + 1);
+    this.joinEnd.unref();
+  }
+
   async close(): Promise<void> {
+    clearTimeout(this.joinEnd);
     this.server.closeAllConnections();
     await new Promise((r) => this.server.close(r));
     this.store.close();
@@ -425,6 +444,14 @@ export class StandInCloud {
    */
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on("error", () => {});
+    // A request that names more than one place, or whose body's end cannot be told, is read no further.
+    const fault = headFault(req);
+    if (fault !== undefined) {
+      if (fault.close) res.setHeader("connection", "close");
+      dropRest(req, LINGER_MS, MAX_BODY_BYTES);
+      this.answer(req, res, 400, refusal(Rsp.BAD_REQUEST, `${fault.why}.`), Rsp.BAD_REQUEST);
+      return;
+    }
     // Only a request addressed to the cloud's own address, from no page, a page of its own origin or one of a
     // listed origin: a name of another site that resolves to the loopback, or another site's page, gets nothing.
     const own = this.base.slice("http://".length);
@@ -444,15 +471,11 @@ export class StandInCloud {
       return;
     }
     const refuse = () => {
-      this.answer(req, res, 413, refusal(Rsp.BAD_REQUEST, "body too large."), Rsp.BAD_REQUEST);
-      // What the sender still pushes is read and dropped, so that it gets to read the answer; one still
-      // sending a moment later loses the connection.
+      // What the sender still pushes is read and dropped, so that it gets to read the answer, but only so far as
+      // any other refusal's: one still sending a moment later, or as much again, loses the connection.
       req.removeAllListeners("data");
-      req.resume();
-      const linger = setTimeoutReal(() => {
-        if (!req.complete) req.socket.destroy();
-      }, LINGER_MS) as { unref?: () => void };
-      linger.unref?.();
+      dropRest(req, LINGER_MS, MAX_BODY_BYTES);
+      this.answer(req, res, 413, refusal(Rsp.BAD_REQUEST, "body too large."), Rsp.BAD_REQUEST);
     };
     const declared = Number(req.headers["content-length"] ?? 0);
     if (declared > MAX_BODY_BYTES) {

@@ -46,6 +46,7 @@ import {
 } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
 import { requestAuthority } from "../authority.ts";
+import { headFault } from "../cloud/request_head.ts";
 import { refusal } from "../cloud/server.ts";
 import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
@@ -679,6 +680,13 @@ export class AppHost {
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
     for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
+    // Before anything reads where the request is addressed: it names one place, and its body ends where it says.
+    const fault = headFault(req);
+    if (fault !== undefined) {
+      if (fault.close) res.setHeader("connection", "close");
+      this.plain(res, 400, `bad request: ${fault.why}`);
+      return;
+    }
     if (!this.ownHost(requestAuthority(req))) {
       this.plain(res, 421, `misdirected request: this host answers to ${this.authority} only`);
       return;
@@ -1022,6 +1030,11 @@ export class AppHost {
     }
     const refuse = (status: string, why: string, more?: Record<string, string>) =>
       this.refuseUpgrade(socket, status, why, more);
+    const fault = headFault(req);
+    if (fault !== undefined) {
+      refuse("400 Bad Request", fault.why);
+      return;
+    }
     if (!this.ownHost(requestAuthority(req))) {
       refuse("421 Misdirected Request", `the host answers to ${this.authority} only`);
       return;

@@ -1,0 +1,187 @@
+// How the host and the stand-in cloud read a request's Host header and the framing of its body, written byte for
+// byte on a socket of the loopback: the host's checks of where a request is addressed read Host, so a request
+// that names more than one, or one that is no host name, is refused before any check reads it, and a body whose
+// length two headers tell two ways is refused and its connection closed (what follows it could be read as the
+// next request).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type SimHome, startSimHome } from "../home/index.ts";
+import { AppHost } from "./server.ts";
+
+let dir: string;
+let home: SimHome;
+let host: AppHost;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "quenlo-framing-"));
+  mkdirSync(join(dir, "app"));
+  writeFileSync(join(dir, "app", "index.html"), "<!doctype html><title>app</title>");
+  home = await startSimHome({ dataDir: join(dir, "home"), lamps: 1, oemLamps: false });
+  host = await AppHost.start({ home, dataDir: join(dir, "home"), appDir: join(dir, "app"), idleTimeoutMs: 5000 });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await home?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * Writes `text` on a connection of its own, and reads until the server closes it: the status of every answer,
+ * in order, and "open" should the server still hold it after a few seconds.
+ */
+function statusesOf(port: number, text: string): Promise<string[]> {
+  return new Promise((resolve) => {
+    let got = "";
+    const statuses = () => [...got.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => m[1] ?? "");
+    const s = connect(port, "127.0.0.1", () => s.write(text));
+    s.on("data", (d: Buffer) => {
+      got += d.toString("latin1");
+    });
+    s.on("error", () => {});
+    const guard = setTimeout(() => {
+      s.destroy();
+      resolve([...statuses(), "open"]);
+    }, 4000);
+    s.on("close", () => {
+      clearTimeout(guard);
+      resolve(statuses());
+    });
+  });
+}
+
+/** The server's own authority, as a browser names it. */
+const own = (port: number) => `127.0.0.1:${port}`;
+
+/**
+ * The request of each row, with `{A}` for the server's own authority. A second request follows it on the same
+ * connection, asking for the connection to be closed after its answer: a server that holds the connection answers
+ * it; one that closed it after the first answer does not.
+ */
+const ROWS: ReadonlyArray<readonly [what: string, statuses: readonly string[], request: string]> = [
+  ["one Host, the server's own", ["200", "200"], "GET / HTTP/1.1\r\nHost: {A}\r\n\r\n"],
+  ["another site's name as Host", ["421", "200"], "GET / HTTP/1.1\r\nHost: rebind.example\r\n\r\n"],
+  ["the server's own Host twice", ["400", "200"], "GET / HTTP/1.1\r\nHost: {A}\r\nHost: {A}\r\n\r\n"],
+  [
+    "the server's own Host, then another",
+    ["400", "200"],
+    "GET / HTTP/1.1\r\nHost: {A}\r\nHost: rebind.example\r\n\r\n",
+  ],
+  [
+    "another Host, then the server's own",
+    ["400", "200"],
+    "GET / HTTP/1.1\r\nHost: rebind.example\r\nHost: {A}\r\n\r\n",
+  ],
+  ["two names in one Host", ["400", "200"], "GET / HTTP/1.1\r\nHost: {A}, rebind.example\r\n\r\n"],
+  ["a Host with a user's name", ["400", "200"], "GET / HTTP/1.1\r\nHost: user@{A}\r\n\r\n"],
+  ["a Host with a path", ["400", "200"], "GET / HTTP/1.1\r\nHost: {A}/app\r\n\r\n"],
+  ["no Host", ["400"], "GET / HTTP/1.1\r\n\r\n"],
+  // A target in the absolute form names the authority itself, and the Host beside it does not count.
+  [
+    "the absolute form of the server's own, another Host",
+    ["200", "200"],
+    "GET http://{A}/ HTTP/1.1\r\nHost: rebind.example\r\n\r\n",
+  ],
+  [
+    "the absolute form of another site, the server's Host",
+    ["421", "200"],
+    "GET http://rebind.example/ HTTP/1.1\r\nHost: {A}\r\n\r\n",
+  ],
+  [
+    "the absolute form of the server's own, two Hosts",
+    ["400", "200"],
+    "GET http://{A}/ HTTP/1.1\r\nHost: {A}\r\nHost: rebind.example\r\n\r\n",
+  ],
+  [
+    "Content-Length twice, the same",
+    ["400"],
+    "POST / HTTP/1.1\r\nHost: {A}\r\nContent-Length: 3\r\nContent-Length: 3\r\n\r\nabc",
+  ],
+  [
+    "Content-Length twice, different",
+    ["400"],
+    "POST / HTTP/1.1\r\nHost: {A}\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nabc",
+  ],
+  ["two lengths in one Content-Length", ["400"], "POST / HTTP/1.1\r\nHost: {A}\r\nContent-Length: 3, 3\r\n\r\nabc"],
+  [
+    "Content-Length beside Transfer-Encoding",
+    ["400"],
+    "POST / HTTP/1.1\r\nHost: {A}\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
+  ],
+  [
+    "a Transfer-Encoding that does not end in chunked",
+    ["400"],
+    "POST / HTTP/1.1\r\nHost: {A}\r\nTransfer-Encoding: gzip\r\n\r\nabc",
+  ],
+  [
+    "Transfer-Encoding twice",
+    ["400"],
+    "POST / HTTP/1.1\r\nHost: {A}\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
+  ],
+];
+
+describe.each([
+  ["the host", () => ({ port: host.port, path: "/" })],
+  ["the stand-in cloud on its own port", () => ({ port: Number(new URL(home.cloud.apiBaseUrl).port), path: "/api/x" })],
+])("%s", (_server, target) => {
+  it.each(ROWS)("a request with %s is answered %j", async (_what, statuses, request) => {
+    const { port, path } = target();
+    const first = request.replaceAll("{A}", own(port)).replace(/^(\w+) (http:\/\/[^/ ]+)?\//, `$1 $2${path}`);
+    const then = `GET ${path} HTTP/1.1\r\nHost: ${own(port)}\r\nConnection: close\r\n\r\n`;
+    expect(await statusesOf(port, first + then)).toEqual(statuses);
+  });
+});
+
+describe("a bridge upgrade", () => {
+  const HANDSHAKE =
+    "connection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n";
+
+  /** The status of the host's answer to an upgrade: read until its status line is in. */
+  const statusOf = (text: string): Promise<string> =>
+    new Promise((resolve) => {
+      let got = "";
+      const s = connect(host.port, "127.0.0.1", () => s.write(text));
+      s.on("data", (d: Buffer) => {
+        got += d.toString("latin1");
+        const m = /^HTTP\/1\.1 (\d{3}) /.exec(got);
+        if (m !== null) {
+          s.destroy();
+          resolve(m[1] ?? "");
+        }
+      });
+      s.on("error", () => {});
+      s.on("close", () => resolve(/^HTTP\/1\.1 (\d{3}) /.exec(got)?.[1] ?? "closed"));
+    });
+
+  it.each([
+    ["one Host, the host's own", "101", "GET /bridge?token={T} HTTP/1.1\r\nHost: {A}\r\n"],
+    ["the host's own Host twice", "400", "GET /bridge?token={T} HTTP/1.1\r\nHost: {A}\r\nHost: {A}\r\n"],
+    [
+      "the host's own Host, then another",
+      "400",
+      "GET /bridge?token={T} HTTP/1.1\r\nHost: {A}\r\nHost: rebind.example\r\n",
+    ],
+    ["a Host with a user's name", "400", "GET /bridge?token={T} HTTP/1.1\r\nHost: user@{A}\r\n"],
+    [
+      "the absolute form of the host's own, another Host",
+      "101",
+      "GET http://{A}/bridge?token={T} HTTP/1.1\r\nHost: rebind.example\r\n",
+    ],
+    [
+      "Content-Length twice, different",
+      "400",
+      "GET /bridge?token={T} HTTP/1.1\r\nHost: {A}\r\nContent-Length: 0\r\nContent-Length: 1\r\n",
+    ],
+    [
+      "Content-Length beside Transfer-Encoding",
+      "400",
+      "GET /bridge?token={T} HTTP/1.1\r\nHost: {A}\r\nContent-Length: 0\r\nTransfer-Encoding: chunked\r\n",
+    ],
+  ])("with %s is answered %s", async (_what, status, head) => {
+    const request = `${head.replaceAll("{A}", own(host.port)).replace("{T}", host.token)}origin: ${host.origin}\r\n${HANDSHAKE}\r\n`;
+    expect(await statusOf(request)).toBe(status);
+  });
+});
