@@ -5,6 +5,7 @@
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { act } from "@testing-library/react";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
@@ -199,4 +200,26 @@ describe("a stored loop count", () => {
       else expect(count).toBe(times);
     },
   );
+
+  it("of any whole number, or none: the editor saves it as stored, and shows endless exactly when play is", async () => {
+    const counts = fc.option(fc.integer({ min: -1_000_000_000, max: 1_000_000_000 }), { nil: undefined });
+    await fc.assert(
+      fc.asyncProperty(counts, async (times) => {
+        const text = storedText(node, times);
+        const [shown, badge, saved] = await editorShows(text);
+        expect(saved).toBe(text);
+        // Far past any finite count: only an endless run has passes left.
+        const ex = executor(HandleScene.getParamsList(text));
+        ex.cycleCount = 2_000_000_000;
+        expect(shown === "infinite").toBe(!ex.allNodeExecuted());
+        if (badge !== undefined) {
+          ex.cycleCount = badge - 1;
+          expect(ex.allNodeExecuted()).toBe(false);
+          ex.cycleCount = badge;
+          expect(ex.allNodeExecuted()).toBe(true);
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
 });
