@@ -3,18 +3,18 @@
 // sends, and the stored text stays as it was until the user changes that value.
 
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
-import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { act } from "@testing-library/react";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { quietMusic, withoutGate } from "../../test/scene_play.ts";
 import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { HsiControlState } from "../device/color/hsi_control.tsx";
 import { RgbControlState } from "../device/color/rgb_control.tsx";
 import { TempControlState } from "../device/light/temp_control.tsx";
 import { AddSceneState } from "./add_scene.tsx";
-import { SceneExecutor, type SceneMusic } from "./scene_executor.ts";
+import { SceneExecutor } from "./scene_executor.ts";
 import { SettingScene } from "./setting_scene.tsx";
 
 let net: OemNetwork;
@@ -26,13 +26,7 @@ beforeEach(async () => {
   net = await oemNetwork();
   lamp = await net.lamp(0x7801);
   // Every control goes through at once: what is sent, not the network's pacing, is looked at here.
-  vi.spyOn(Controllable.prototype, "control").mockImplementation(async function (
-    this: Controllable,
-    _key: unknown,
-    action: (c: boolean) => Promise<unknown>,
-  ) {
-    return action(false);
-  } as never);
+  withoutGate();
 });
 
 afterEach(async () => {
@@ -42,19 +36,8 @@ afterEach(async () => {
   await net.close();
 });
 
-const silence: SceneMusic = {
-  isPlaying: false,
-  url: null,
-  item: null,
-  playMode: "sequence",
-  pause: async () => undefined,
-  play: async () => undefined,
-  playUrl: async () => undefined,
-  setTarget: async () => undefined,
-};
-
 function executor(model: ProfessionModel): SceneExecutor {
-  const ex = new SceneExecutor({ network: net.network, config: model, music: silence, showReady: async () => {} });
+  const ex = new SceneExecutor({ network: net.network, config: model, music: quietMusic(), showReady: async () => {} });
   ends.push(() => ex.close());
   return ex;
 }
