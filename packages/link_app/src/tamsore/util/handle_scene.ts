@@ -110,6 +110,16 @@ export class ProfessionModel {
   }
 }
 
+/**
+ * The loop count a programme is played and shown by: its `times`, except that a count below 0, which no page
+ * writes but another phone or an older build may have stored, reads as none, as a programme stored without one
+ * does (played without end). The programme keeps the count it holds, so its stored text is written back as it was.
+ */
+export function loopCount(model: ProfessionModel | undefined): number | undefined {
+  const times = model?.times;
+  return times === undefined || times < 0 ? undefined : times;
+}
+
 /** A stored programme or node that cannot be read: it came from outside, so it is marked as malformed input. */
 export class SceneFormatError extends JsonFormatError {
   override name = "SceneFormatError";

@@ -3,10 +3,14 @@
 
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { applierOf } from "@quenlo/link_core/home/data/transaction/appliers.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { DeviceSyncTrans, GroupSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { syncNetworkOf } from "@quenlo/link_core/home/live/sync/pulled_records.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
@@ -51,7 +55,7 @@ afterEach(async () => {
 const root = () => app.view.container;
 
 /** Opens the controller of `target` as the app does, and waits until its tabs are drawn. */
-async function open(target: DeviceConfig): Promise<void> {
+async function open(target: DeviceConfig | GroupConfig): Promise<void> {
   const items = await RouteController.getControlItem(net.network, target);
   act(() => {
     void app.navigator.push(pageRoute(() => <DeviceController target={target} items={items} />));
@@ -279,4 +283,44 @@ describe("the read dialog", () => {
     expect(shown).toContain("Set successfully");
     expect(net.frames()).toContain("72 05 07 32");
   });
+});
+
+describe("left open on a target another phone deleted", () => {
+  type Target = DeviceConfig | GroupConfig;
+  /** As a pull applies the other phone's record: the row removed, the change announced. */
+  const pulled = async (target: Target) => {
+    const t = target instanceof DeviceConfig ? DeviceSyncTrans.delete(target) : GroupSyncTrans.delete(target);
+    await applierOf(t)?.process(t, syncNetworkOf(net.network));
+  };
+  /** As a full download leaves it out: the row removed, the caches emptied. */
+  const downloaded = async (target: Target) => {
+    if (target instanceof DeviceConfig) await net.network.deviceTable.remove(target.id as never);
+    else await net.network.groupTable.remove(target.id as never);
+    await net.network.rebuildRelations();
+  };
+  const kept = async () => {};
+  const lamp = () => net.lamp(0x7801);
+  const hall = () => group(net.network, 0xc011, "Hall");
+
+  it.each([
+    ["a light, deleted by a pull", lamp, pulled, 1, ["Device deleted"]],
+    ["a light, left out of a full download", lamp, downloaded, 1, ["Device deleted"]],
+    ["a group, deleted by a pull", hall, pulled, 1, []],
+    ["a group, left out of a full download", hall, downloaded, 1, []],
+    ["a light still stored", lamp, kept, 2, []],
+    ["a group still stored", hall, kept, 2, []],
+  ] as const)(
+    "%s: at the sync's end the page goes back as its target is gone",
+    async (_what, make, deleted, routes, told) => {
+      const target = await make();
+      await open(target);
+      expect(app.navigator.history).toHaveLength(2);
+      const before = shown.length;
+      await act(() => deleted(target));
+      act(() => net.synced());
+      await run(1500);
+      expect(app.navigator.history).toHaveLength(routes);
+      expect(shown.slice(before)).toEqual(told);
+    },
+  );
 });

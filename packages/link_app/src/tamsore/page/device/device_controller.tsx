@@ -80,6 +80,8 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   private menu: PopupItem[] | undefined = undefined;
   /** Set once the fold state was read, so that leaving stores what this page showed. */
   private foldLoaded = false;
+  /** Set once the page started leaving because its target was deleted. */
+  private leaving = false;
 
   override get target(): IdEntity | undefined {
     return this.selectedTarget ?? this.props.target;
@@ -99,8 +101,14 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     reloadQuickList();
     const network = this.network;
     if (network !== undefined) this.subs.push(network.eventBus.onChange(StateWatchInfo).listen(reloadQuickList));
-    // A pull writes another phone's names, lights and groups into the tables and tells only its end.
-    this.subs.push(this.bus.onChange(NetworkSyncState).listen(reloadQuickList));
+    // A pull writes another phone's names, lights and groups into the tables and tells only its end; one that
+    // took this page's light or group away (another phone deleted it) ends the page.
+    this.subs.push(
+      this.bus.onChange(NetworkSyncState).listen(() => {
+        reloadQuickList();
+        void this.leaveIfGone().catch((e: unknown) => Log.w(TAG, () => "leaving a deleted target failed: ", e));
+      }),
+    );
     this.subs.push(
       bus.on(ReadOemParams).listen((e) => {
         const applied = this.applyArchive(e.name);
@@ -220,6 +228,28 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     this.selectedIndex = clampTabIndex(index, this.controlItems.length);
     this.currentType = this.controlItems[this.selectedIndex]?.type;
     this.refresh();
+  }
+
+  /**
+   * Leaves the page once its light or group is no longer stored: another phone deleted it, and a pull or a full
+   * download took it away here. Left open, the page would go on showing the value last set and take taps that
+   * reach nothing. A light says so on the way out; a group has no words of its own for it, and its list, which
+   * the page goes back to, no longer shows it.
+   */
+  async leaveIfGone(): Promise<void> {
+    const target = this.target;
+    if (target === undefined || this.leaving || (await this.stillStored(target))) return;
+    // The user switched to another target meanwhile, or the page went.
+    if (!sameEntity(target, this.target) || this.isDisposed || this.leaving) return;
+    this.leaving = true;
+    Log.i(TAG, () => `target deleted on another phone, leaving: ${target.id}`);
+    if (!(target instanceof GroupConfig)) void news(this.i18n.deleted_device, { app: this.app });
+    const nav = this.context?.navigator;
+    const route = this.context?.route;
+    if (nav === undefined || route === undefined) return;
+    // Under a card or another page, the page is taken out beneath it.
+    if (nav.top === route) nav.pop();
+    else nav.removeRoute(route);
   }
 
   /** Switches the page to another light or group of the network. */

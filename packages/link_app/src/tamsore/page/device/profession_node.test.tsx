@@ -178,13 +178,13 @@ describe("a node stored with values off the page's ranges", () => {
   // A programme another phone or an older build stored reads with any finite number in these members.
   it.each<[string, Open, ProfessionParamsNode, number[]]>([
     [
-      "colour temperature: kelvin 40 and tint 7 leave the page's own; brightness 0.4 is taken",
+      "colour temperature: kelvin 40 and tint 7 read at their ranges' ends; brightness 0.4 is taken",
       temp,
       { colorTemp: 40, gm: 7, brt: 0.4 },
-      [2500, 1, 0.4],
+      [2500, 2, 0.4],
     ],
     [
-      "colour temperature: brightness 2.56 leaves the page's own; kelvin 4000 and tint 1.5 are taken",
+      "colour temperature: brightness 2.56 reads full; kelvin 4000 and tint 1.5 are taken",
       temp,
       { colorTemp: 4000, gm: 1.5, brt: 2.56 },
       [4000, 1.5, 1],
@@ -193,20 +193,20 @@ describe("a node stored with values off the page's ranges", () => {
       "colour temperature: kelvin 12000, tint -1 and brightness -0.5",
       temp,
       { colorTemp: 12000, gm: -1, brt: -0.5, preview: true },
-      [2500, 1, 1],
+      [10000, 0, 0],
     ],
     [
-      "HSI: hue 720 and brightness 3 leave the page's own; saturation 0.5 is taken",
+      "HSI: hue 720 and brightness 3 read at their ranges' ends; saturation 0.5 is taken",
       hsi,
       { hue: 720, sat: 0.5, brt: 3 },
-      [0, 0.5, 1, 0, 1],
+      [360, 0.5, 1, 360, 1],
     ],
     ["HSI: saturation 2 and hue -30", hsi, { hue: -30, sat: 2, brt: 0.25 }, [0, 1, 0.25, 0, 0.25]],
     [
-      "RGB: red 2 and blue -1 leave the page's own; green 0.5 is taken",
+      "RGB: red 2 and blue -1 read at their ranges' ends; green 0.5 is taken",
       rgb,
       { red: 2, green: 0.5, blue: -1 },
-      [1, 0.5, 1],
+      [1, 0.5, 0],
     ],
   ])("%s, and the node keeps what it holds", async (_what, open, stored, values) => {
     const node = { ...stored };
@@ -217,7 +217,7 @@ describe("a node stored with values off the page's ranges", () => {
     expect(net.frames()).toEqual([]);
   });
 
-  it("the colour-temperature page shows the kelvin and brightness it keeps in place of a damaged node's", async () => {
+  it("the colour-temperature page shows a damaged node's kelvin and brightness at their ranges' ends", async () => {
     const node: ProfessionParamsNode = { colorTemp: 0, gm: 1, brt: 5, preview: false };
     const p = await started(new TempControlState({ target: await net.lamp(0x7801), professionParams: node }));
     const view = shown(p);

@@ -13,7 +13,8 @@
 //   RgbControl    red, green, blue
 // Fractions run from 0 to 1. A member the node lacks leaves the page's own value; every setter clamps what it sends.
 // A programme another phone or an older build stored may hold any number in a member: one off its range is read as
-// lacking (and logged), and stays in the node as it is until the user sets that value.
+// the nearest value within it (and logged), by the pages and by play alike, so a page shows what the lamps do; the
+// node keeps what it holds until the user sets that value.
 // The editor's node record satisfies this shape as it is; the other members it holds (run time, target, the gel,
 // scene and music members) are the concern of their own pages.
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -59,22 +60,25 @@ const NODE_RANGES: Readonly<Record<NodeNumber, readonly [lo: number, hi: number]
   blue: [0, 1],
 };
 
-/** The node's `key` when it lies in its range; none when the node lacks it or holds another number there. */
+/**
+ * The node's `key` as it is shown and played: brought into its range (`OemRange.clamp`), so a brightness stored as
+ * -0.3 reads 0 % on the page and plays 0 %; none when the node lacks it.
+ */
 export function nodeValue(node: ProfessionParamsNode, key: NodeNumber): number | undefined {
   const v = node[key];
   if (v === undefined) return undefined;
   const [lo, hi] = NODE_RANGES[key];
-  if (Number.isFinite(v) && v >= lo && v <= hi) return v;
-  Log.w(TAG, () => `scene node ${key} out of range, not applied: ${v}`);
-  return undefined;
+  const within = OemRange.clamp(v, lo, hi);
+  if (within !== v) Log.w(TAG, () => `scene node ${key} out of range, read as ${within}: ${v}`);
+  return within;
 }
 
-/** The node's numeric members brought into their ranges (`OemRange.clamp`); those it lacks stay out. */
+/** The node's numeric members as `nodeValue` reads them; those it lacks stay out. */
 export function nodeWithinRanges(node: ProfessionParamsNode): Pick<ProfessionParamsNode, NodeNumber> {
   const within: Pick<ProfessionParamsNode, NodeNumber> = {};
-  for (const [key, [lo, hi]] of Object.entries(NODE_RANGES) as [NodeNumber, readonly [number, number]][]) {
-    const v = node[key];
-    if (v !== undefined) within[key] = OemRange.clamp(v, lo, hi);
+  for (const key of Object.keys(NODE_RANGES) as NodeNumber[]) {
+    const v = nodeValue(node, key);
+    if (v !== undefined) within[key] = v;
   }
   return within;
 }

@@ -22,6 +22,7 @@ import { OemNetworkState } from "../../base/oem_network_state.tsx";
 import { OemColors } from "../../themed/theme.tsx";
 import {
   HandleScene,
+  loopCount,
   maxSceneNodes,
   ProfessionModel,
   type ProfessionParams,
@@ -73,9 +74,12 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     return this.programme.paramsList;
   }
 
-  /** The loop count; absent (a programme stored without one) plays without end and is kept absent. */
+  /**
+   * The loop count as shown and played (`loopCount`); absent (a programme stored without one, or with one below 0)
+   * plays without end. The programme keeps the count it was stored with until the user picks a rule.
+   */
   get times(): number | undefined {
-    return this.programme.times;
+    return loopCount(this.programme);
   }
 
   set times(v: number) {
@@ -160,7 +164,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   /** Whether a programme of `nodes` is more than its stored text can hold (more nodes, or longer text). */
   tooLarge(nodes: ProfessionParams[]): boolean {
     return HandleScene.tooLarge(
-      new ProfessionModel(nodes, { blackNodeTime: this.programme.blackNodeTime, times: this.times }),
+      new ProfessionModel(nodes, { blackNodeTime: this.programme.blackNodeTime, times: this.programme.times }),
     );
   }
 
@@ -377,7 +381,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   storedText(): string {
     const model = new ProfessionModel(this.nodeList, {
       blackNodeTime: this.blackNodeOn ? (this.programme.blackNodeTime ?? 0) : 0,
-      times: this.times,
+      times: this.programme.times,
     });
     return HandleScene.handleParamsList(model);
   }

@@ -1,13 +1,13 @@
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { NetworkMessages } from "@quenlo/link_core/home/live/ops/message.ts";
-import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import type { PlayMode } from "@quenlo/platform";
 import { takeLogged } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { withoutGate } from "../../test/scene_play.ts";
 import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { SceneExecutor, type SceneMusic } from "./scene_executor.ts";
 
@@ -102,17 +102,6 @@ const B = "70 27 0F 19 00";
 
 async function advanceTo(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(Math.max(0, ms - now()));
-}
-
-/** Lets every control through at once and confirms nothing: the executor's own timing alone. */
-function withoutGate(): void {
-  vi.spyOn(Controllable.prototype, "control").mockImplementation(async function (
-    this: Controllable,
-    _key: unknown,
-    action: (c: boolean) => Promise<unknown>,
-  ) {
-    return action(false);
-  } as never);
 }
 
 describe("one node", () => {

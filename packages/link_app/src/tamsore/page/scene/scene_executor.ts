@@ -17,7 +17,7 @@ import { periodString } from "@quenlo/link_core/util/unit.ts";
 import type { Platform, PlayMode } from "@quenlo/platform";
 import { AudioParser, type MusicTarget } from "../../../service/audio_parser.ts";
 import { MusicService } from "../../../service/music_service.ts";
-import { HandleScene, ParamsMode, type ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
+import { HandleScene, loopCount, ParamsMode, type ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { FrameControlKey, UtilTool } from "../../util/util_tool.ts";
 import { showSceneReady } from "../../widget/stateful/scene_ready.tsx";
 import { nodeWithinRanges } from "../device/profession_node.ts";
@@ -106,8 +106,8 @@ type CheckResult = boolean | undefined;
 const drivingExecutor = new WeakMap<GlobalNetwork, SceneExecutor>();
 
 /**
- * The node with its values brought into the lights' ranges, as the control pages' sends are: a programme another
- * phone or an older build stored may hold any finite number there, and the frame's bytes would wrap it (a
+ * The node with its values brought into the lights' ranges, as its pages show them (`nodeValue`): a programme
+ * another phone or an older build stored may hold any finite number there, and the frame's bytes would wrap it (a
  * brightness of 2.56 went out as 0 %). A node within the ranges is sent as it stands.
  */
 function withinRanges(node: ProfessionParams): ProfessionParams {
@@ -152,7 +152,7 @@ export class SceneExecutor {
   }
 
   allNodeExecuted(maxTimes?: number): boolean {
-    const l = maxTimes ?? this.config?.times ?? 0;
+    const l = maxTimes ?? loopCount(this.config) ?? 0;
     const limit = l === 0 ? endlessPasses : l;
     const n = this.nodeLength;
     return n === 0 || this.cycleCount >= limit || (this.cycleCount === l - 1 && this.currentIndex >= n);
@@ -448,7 +448,7 @@ export class SceneExecutor {
       this.currentIndex = 0;
       this.cycleCount += 1;
     }
-    if (options.autoRestart === true && this.cycleCount >= (this.config?.times ?? 1)) this.cycleCount = 0;
+    if (options.autoRestart === true && this.cycleCount >= (loopCount(this.config) ?? 1)) this.cycleCount = 0;
     this.refresh();
   }
 

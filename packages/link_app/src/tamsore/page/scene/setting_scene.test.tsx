@@ -202,20 +202,26 @@ describe("brightness and preview", () => {
 });
 
 describe("a brightness node stored off its range", () => {
-  it.each([2.56, -0.3])("brightness %s shows and previews as full; the node keeps what it holds", async (brt) => {
-    const lamp = await net.lamp(0x7803);
-    const node = new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt, executeTime: 3000 });
-    app.unmount();
-    app = mountApp({
-      home: <SettingScene target={lamp} params={node} index={0} />,
-      media: { width: 360, height: 740 },
-    });
-    await run(50);
-    expect(document.querySelector("[data-node-brt]")?.textContent).toBe("100%");
-    await press("Preview", { settle: 1000, within: document });
-    expect(net.frames()[0]).toBe("70 27 0F 64 00");
-    expect(node.brt).toBe(brt);
-  });
+  it.each([
+    [2.56, "100%", "70 27 0F 64 00"],
+    [-0.3, "0%", "70 27 0F 00 00"],
+  ])(
+    "brightness %s shows and previews at its range's nearest end; the node keeps what it holds",
+    async (brt, shows, frame) => {
+      const lamp = await net.lamp(0x7803);
+      const node = new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt, executeTime: 3000 });
+      app.unmount();
+      app = mountApp({
+        home: <SettingScene target={lamp} params={node} index={0} />,
+        media: { width: 360, height: 740 },
+      });
+      await run(50);
+      expect(document.querySelector("[data-node-brt]")?.textContent).toBe(shows);
+      await press("Preview", { settle: 1000, within: document });
+      expect(net.frames()[0]).toBe(frame);
+      expect(node.brt).toBe(brt);
+    },
+  );
 });
 
 describe("OK", () => {

@@ -219,7 +219,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
     }
   }
 
-  /** The node's brightness as shown: full without one, or for a stored one off 0 to 1 (kept until one is set). */
+  /** The node's brightness as shown and played: full without one; a stored one off 0 to 1 at its nearest end. */
   private get nodeBrightness(): number {
     return nodeValue(this.node, "brt") ?? 1;
   }

@@ -9,6 +9,7 @@ import { fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureToasts } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { quietMusic } from "../../test/scene_play.ts";
 import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { getCycleRuleImage, getTimeFormat, SceneCellState } from "./scene_cell.tsx";
 
@@ -40,19 +41,6 @@ async function programme(n: number, ms = 2000): Promise<string> {
     () => new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt: 1, executeTime: ms }),
   );
   return HandleScene.handleParamsList(new ProfessionModel(nodes, { blackNodeTime: 0, times: 3 }));
-}
-
-function quietMusic() {
-  return {
-    isPlaying: false,
-    url: null,
-    item: null,
-    playMode: "sequence",
-    pause: async () => undefined,
-    play: async () => undefined,
-    playUrl: async () => undefined,
-    setTarget: async () => undefined,
-  };
 }
 
 async function cell(target: SceneConfig): Promise<SceneCellState> {

@@ -15,7 +15,7 @@ import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { AddScene } from "../../page/scene/add_scene.tsx";
 import { appMusic, SceneExecutor } from "../../page/scene/scene_executor.ts";
 import { OemColors } from "../../themed/theme.tsx";
-import { HandleScene, ProfessionModel } from "../../util/handle_scene.ts";
+import { HandleScene, loopCount, ProfessionModel } from "../../util/handle_scene.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { loopBadge } from "../stateless/loop_badge.tsx";
 
@@ -240,7 +240,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
     this.ids = ids;
     const s = this.i18n;
     const ex = this.executor;
-    const times = ex.config?.times;
+    const times = loopCount(ex.config);
     const divider = <div style={{ height: 1, background: cssColor(OemColors.off) }} />;
     const status = this.statusText;
     return (

@@ -89,7 +89,7 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
     this.refreshAs(redraw);
   }
 
-  /** Takes the node's values that lie in the page's ranges and its wheel point, sending nothing. */
+  /** Takes the node's values, each brought into its range as play brings it, and its wheel point, sending nothing. */
   private followNode(node: ProfessionParamsNode): void {
     const info = { ...this.plateInfo };
     const hue = nodeValue(node, "hue");

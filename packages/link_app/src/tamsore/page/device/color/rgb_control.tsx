@@ -132,7 +132,7 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
     }
     const node = this.node;
     if (node !== undefined) {
-      // The node's channels that lie in their range, sending nothing.
+      // The node's channels, each brought into its range as play brings it, sending nothing.
       this.red = nodeValue(node, "red") ?? this.red;
       this.green = nodeValue(node, "green") ?? this.green;
       this.blue = nodeValue(node, "blue") ?? this.blue;

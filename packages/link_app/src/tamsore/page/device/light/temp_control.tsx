@@ -104,7 +104,7 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
     this.refreshAs(redraw);
   }
 
-  /** Takes the node's values that lie in the page's ranges, sending nothing. */
+  /** Takes the node's values, each brought into its range as play brings it, sending nothing. */
   private followNode(node: ProfessionParamsNode): void {
     const brt = nodeValue(node, "brt");
     if (brt !== undefined) this.brt = brt;
