@@ -44,3 +44,29 @@ it("a group used on one phone, deleted on the other and its address given to a n
   expect((await b.groupTable.get(den.id))?.name).toBe("Hall");
   expect(await recentNames(b)).toEqual(before);
 }, 120000);
+
+it("a group this phone made, moved off an address the pulled records give another phone's group, keeps its use", async () => {
+  const h = await SyncHome.start(["a", "b"]);
+  home = h;
+  const a = await h.phone("a").open();
+  const b = await h.phone("b").open();
+
+  // A's group "Den" comes and goes; B's next pull brings both records again (pulls overlap), and B has meanwhile
+  // made "Hall" on the freed address: Den's add on it, pulled while Hall's waits, moves Hall to another address.
+  const made = await h.settle(a.transactions.push(new RtTransAddGroup("Den")), 10000);
+  await uploaded(h, a);
+  await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 30000);
+  await h.settle(a.transactions.push(new RtTransDeleteGroup(made.group as GroupConfig)), 10000);
+  await uploaded(h, a);
+  await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 30000);
+  await uploaded(h, b);
+  const hall = await h.settle(b.transactions.push(new RtTransAddGroup("Hall")), 10000);
+  expect(hall.group?.id?.equals(made.group?.id)).toBe(true);
+  const before = await recentNames(b);
+  expect(before[0]).toBe("Hall");
+
+  await h.settle(h.phone("b").sync.pullTrans(), 30000);
+  const moved = (await b.groups.getGroups()).find((g) => g.name === "Hall");
+  expect(moved?.id?.equals(made.group?.id)).toBe(false);
+  expect(await recentNames(b)).toEqual(before);
+}, 120000);
