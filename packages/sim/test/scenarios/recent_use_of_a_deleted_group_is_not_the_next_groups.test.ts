@@ -19,15 +19,20 @@ const uploaded = async (h: SyncHome, n: GlobalNetwork) =>
 
 const recentNames = async (n: GlobalNetwork) => (await n.devices.getRecent()).map((r) => r.entity?.name);
 
-it("a group used on one phone, deleted on the other and its address given to a new group, leaves the recent list", async () => {
+/** Two phones of one home; A has made the group "Den", and B has pulled it. */
+async function denOnBoth() {
   const h = await SyncHome.start(["a", "b"]);
   home = h;
   const a = await h.phone("a").open();
   const b = await h.phone("b").open();
-
   const made = await h.settle(a.transactions.push(new RtTransAddGroup("Den")), 10000);
   await uploaded(h, a);
   await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 30000);
+  return { h, a, b, made };
+}
+
+it("a group used on one phone, deleted on the other and its address given to a new group, leaves the recent list", async () => {
+  const { h, a, b, made } = await denOnBoth();
   const den = await b.groupTable.get(made.group?.id);
   if (!(den instanceof GroupConfig)) throw new Error("the group did not reach the second phone");
   // The list read once, as the app's Recent tab reads it at the start, then the use.
@@ -42,5 +47,24 @@ it("a group used on one phone, deleted on the other and its address given to a n
   await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 30000);
 
   expect((await b.groupTable.get(den.id))?.name).toBe("Hall");
+  expect(await recentNames(b)).toEqual(before);
+}, 120000);
+
+it("a group this phone made, moved off an address the pulled records give another phone's group, keeps its use", async () => {
+  // A's group "Den" comes and goes; B's next pull brings both records again (pulls overlap), and B has meanwhile
+  // made "Hall" on the freed address: Den's add on it, pulled while Hall's waits, moves Hall to another address.
+  const { h, a, b, made } = await denOnBoth();
+  await h.settle(a.transactions.push(new RtTransDeleteGroup(made.group as GroupConfig)), 10000);
+  await uploaded(h, a);
+  await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 30000);
+  await uploaded(h, b);
+  const hall = await h.settle(b.transactions.push(new RtTransAddGroup("Hall")), 10000);
+  expect(hall.group?.id?.equals(made.group?.id)).toBe(true);
+  const before = await recentNames(b);
+  expect(before[0]).toBe("Hall");
+
+  await h.settle(h.phone("b").sync.pullTrans(), 30000);
+  const moved = (await b.groups.getGroups()).find((g) => g.name === "Hall");
+  expect(moved?.id?.equals(made.group?.id)).toBe(false);
   expect(await recentNames(b)).toEqual(before);
 }, 120000);

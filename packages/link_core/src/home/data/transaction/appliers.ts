@@ -38,7 +38,7 @@ function idPairs(info: NetworkSyncTransInfo): void {
 function dropIdPair(info: NetworkSyncTransInfo): void {
   const id = (info.entity as { id?: UniId }).id;
   if (id !== undefined) info.network.removeIdPair?.(id);
-  if (id !== undefined) info.network.forgetRecent?.(id);
+  if (id !== undefined) info.network.forgetRecent?.(id, info.trans.uri ?? undefined);
   if (info.matched !== undefined) info.network.clearEntityCache?.(info.matched);
 }
 

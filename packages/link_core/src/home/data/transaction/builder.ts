@@ -58,8 +58,9 @@ export interface SyncNetwork {
   /**
    * Forgets the use of a target that is gone: a group's id is made from its address, so a later group on the freed
    * address would take the deleted one's place in the recent list, listed as used by a phone that never used it.
+   * `uri` is the one the delete named.
    */
-  forgetRecent?(id: UniId): void;
+  forgetRecent?(id: UniId, uri?: string): void;
   clearEntityCache?(entity: unknown): void;
   clearGatewayCache?(): void;
   clearPubSubCache?(item: unknown): void;

@@ -342,6 +342,8 @@ async function moveGroup(
   const oldUri = `groups/${oldId}`;
 
   // The group itself: gone from its old id here, and added anew, with everything it holds now.
+  const recent = network.recentManager;
+  const use = recent?.items.get(oldId.key);
   await target.apply(NetworkSyncTrans.draft(network.id, "DELETE", oldUri));
   for (const method of ["PUT", "MODIFY"]) await tables.upTrans.remove(network.id, `${method}:${oldUri}`);
   const next = Object.assign(new GroupConfig(network.id), group);
@@ -350,6 +352,15 @@ async function moveGroup(
   const put = GroupSyncTrans.add(next);
   await target.queue(put);
   await target.apply(put);
+  // Its use on the recent list goes with it, as it was. The list's table is written once the pull is kept.
+  if (recent !== undefined && use !== undefined) {
+    recent.remove(oldId).catch((e: unknown) => Log.w(TAG, () => `forgetting the use of ${oldId} failed: `, e));
+    const moved = recent.set(next, use.updateUtc);
+    if (moved !== undefined) {
+      moved.createUtc = use.createUtc;
+      moved.priority = use.priority;
+    }
+  }
 
   // The members: each item on the old address listens to the new one, in the same slot.
   const items = (await toList(tables.pubSubs.values({ where: new SqlWhereObj().equal("globalId", oldHost) }))).filter(

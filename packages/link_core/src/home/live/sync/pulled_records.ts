@@ -1,13 +1,16 @@
 // How pulled records are written into a loaded network: which of a batch are applied, the parts a deleted
 // object takes with it, and the appliers' view of the network's tables and caches.
+import type { UniId } from "../../../base/struct/index.ts";
 import { Log } from "../../../util/log.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
+import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
 import { applierOf, appliers } from "../../data/transaction/appliers.ts";
-import type { NetworkSyncTransApplier, SyncNetwork } from "../../data/transaction/builder.ts";
+import { type NetworkSyncTransApplier, type SyncNetwork, valueMapOf } from "../../data/transaction/builder.ts";
 import { onlyOthers } from "../../data/transaction/filter.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
+import { waitingRecords } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -52,8 +55,41 @@ export async function removeParts(
   }
 }
 
-/** The applier's view of the loaded network: its tables and the caches an applied record touches. */
-export function syncNetworkOf(network: SyncedNetwork, tables: NetworkTables = network.data.tables): SyncNetwork {
+/**
+ * The uris whose object stands as this phone added it, after `records` (a pulled batch, in the order it is applied
+ * in): this phone's add is the batch's last record of the uri, or still waits in `queue` for its upload, to reach
+ * the cloud after everything the pull hands out (and be written again over what the pull wrote).
+ */
+export async function addedHere(
+  records: readonly NetworkSyncTrans[],
+  terminalId: string | null,
+  queue: NetworkSyncTransTableNN,
+  networkId: UniId,
+): Promise<ReadonlySet<string>> {
+  const out = new Set<string>();
+  const newest = new Set<string>();
+  for (const t of [...records].reverse()) {
+    if (typeof t.uri !== "string" || newest.has(t.uri)) continue;
+    newest.add(t.uri);
+    if (t.method === "PUT" && terminalId !== null && valueMapOf(t)?._tid === terminalId) out.add(t.uri);
+  }
+  for (const t of await waitingRecords(queue, networkId)) {
+    if (t.method === "PUT" && typeof t.uri === "string") out.add(t.uri);
+  }
+  return out;
+}
+
+/**
+ * The applier's view of the loaded network: its tables and the caches an applied record touches. A pulled delete
+ * of an object that stands as this phone added it, one of `addedHere` (a group made on the address of one deleted
+ * elsewhere, whose id is made from it), leaves its recent use: the add wins over the delete, and the use is of the
+ * object this phone made.
+ */
+export function syncNetworkOf(
+  network: SyncedNetwork,
+  tables: NetworkTables = network.data.tables,
+  addedHere: ReadonlySet<string> = new Set(),
+): SyncNetwork {
   return {
     id: network.id,
     table: (name) => tables.table(name),
@@ -66,7 +102,8 @@ export function syncNetworkOf(network: SyncedNetwork, tables: NetworkTables = ne
       network.uniIdToShortId.delete(id);
       if (s !== undefined) network.shortIdToUniId.delete(s);
     },
-    forgetRecent: (id) => {
+    forgetRecent: (id, uri) => {
+      if (uri !== undefined && addedHere.has(uri)) return;
       network.recentManager
         ?.remove(id)
         .catch((e: unknown) => Log.w(TAG, () => `forgetting the use of ${id} failed: `, e));

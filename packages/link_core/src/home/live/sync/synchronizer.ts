@@ -40,7 +40,7 @@ import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
-import { keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
+import { addedHere, keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, uploadOrder, waitingRecords, withValue } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
 import { type SettledMoves, settleCollisions, tellMoved } from "./slot_moves.ts";
@@ -477,7 +477,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const history = await groupHistory(network, request.records, { from, to }, this.account.terminalId ?? null);
     const kept = await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
       const tables = this.tablesOn(provider);
-      const target = syncNetworkOf(network, tables);
+      const terminalId = this.account.terminalId ?? null;
+      const adds = await addedHere(request.records, terminalId, tables.upTrans, network.id);
+      const target = syncNetworkOf(network, tables, adds);
       // A group address or a lamp's slot that this phone and another both took is settled before either is applied.
       const moves = await settleCollisions(request.records, {
         network,
@@ -539,7 +541,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   /** Applies pulled records oldest first; one that fails is logged and the batch goes on. */
   async batchApplySyncTrans(records: NetworkSyncTrans[]): Promise<void> {
-    const target = syncNetworkOf(this.network);
+    const terminalId = this.account.terminalId ?? null;
+    const adds = await addedHere(records, terminalId, this.network.upTrans, this.network.id);
+    const target = syncNetworkOf(this.network, undefined, adds);
     const applied = await this.applyBatch(records, target);
     await this.unanswered.answered(await this.reapplyWaiting(this.network.upTrans, target, applied));
     await this.rebuildAfter(applied.length);
