@@ -169,6 +169,30 @@ describe("the PIR light page in Chromium", () => {
     expect(new Set(tops).size, `the boxes' tops ${tops.join(", ")}`).toBe(1);
   });
 
+  it.each([
+    ["en_US", ["minus Min brt", "plus Min brt", "minus Work brt", "plus Work brt"]],
+    ["zh_CN", ["减小 最小亮度", "增大 最小亮度", "减小 工作亮度", "增大 工作亮度"]],
+  ])("names the editor's step buttons in %s after the value each one steps", async (locale, names) => {
+    installFakePlatform({
+      preferences: new MemoryPreferences(),
+      locale: new FakeLocale(locale),
+      bleScanner: new FakeBleScanner("on"),
+    });
+    show(<PIRLightPage target={light()} />);
+    await until(() => cards().length === 4, "four cards");
+    report(0x77, [0x13, 40, 200, 30, 20, 100]);
+    await until(() => cards()[1]?.hasAttribute("data-not-read") === false, "second card filled");
+    (cards()[1] as HTMLElement).click();
+    await until(() => document.querySelector('[data-page="pir-params"]') !== null, "editor open");
+    // Two sliders, each with a minus and a plus: a screen reader tells the four apart by what they step.
+    const steps = [...document.querySelectorAll<HTMLElement>("[data-slider] button")];
+    expect(steps).toHaveLength(4);
+    for (const [i, name] of names.entries()) {
+      const found = page.getByRole("button", { name, exact: true }).elements();
+      expect(found, name).toEqual([steps[i]]);
+    }
+  });
+
   it("lets go of the network's publishing when it closes", async () => {
     show(<PIRLightPage target={light()} />);
     await until(() => cards().length === 4, "four cards");
