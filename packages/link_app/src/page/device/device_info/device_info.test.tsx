@@ -207,6 +207,16 @@ describe("fade-time row", () => {
     await pick(() => {}, "Cancel");
   });
 
+  it("its card is named after the row that opened it, not as a tip", async () => {
+    replies.set("41 20 00", "41 02 19");
+    const p = await started(new TransTimeState({ target: await net.lamp(0x7804) }));
+    p.setTransTimeInfo();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(screen.getByRole("dialog").getAttribute("aria-label")).toBe("Fade time");
+    expect(screen.getByRole("dialog").contains(screen.getByRole("slider"))).toBe(true);
+    await pick(() => {}, "Cancel");
+  });
+
   it("a never-set group shows 2.5 s and sends nothing; Cancel sends nothing", async () => {
     const p = await started(new TransTimeState({ target: await group(net.network, 0xc022) }));
     expect(p.showInfo()).toBe("2.5 second");

@@ -116,6 +116,8 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
           doError: (e) => this.announceFailed(e),
         },
       ],
+      // The card has no title of its own: it is named after the row that opened it.
+      { label: s.fade_time },
     );
   }
 

@@ -106,6 +106,21 @@ function report(src: number, record: number[]): void {
 
 const cards = () => [...document.querySelectorAll<HTMLElement>("[data-param-card]")];
 
+/** The page in `locale`, its second card filled from the light's report, and that card's editor open. */
+async function editorIn(locale: string): Promise<void> {
+  installFakePlatform({
+    preferences: new MemoryPreferences(),
+    locale: new FakeLocale(locale),
+    bleScanner: new FakeBleScanner("on"),
+  });
+  show(<PIRLightPage target={light()} />);
+  await until(() => cards().length === 4, "four cards");
+  report(0x77, [0x13, 40, 200, 30, 20, 100]);
+  await until(() => cards()[1]?.hasAttribute("data-not-read") === false, "second card filled");
+  (cards()[1] as HTMLElement).click();
+  await until(() => document.querySelector('[data-page="pir-params"]') !== null, "editor open");
+}
+
 describe("the PIR light page in Chromium", () => {
   it("shows four cards within the screen, fills one from its report, borders it red, and opens the editor", async () => {
     show(<PIRLightPage target={light()} />);
@@ -147,17 +162,7 @@ describe("the PIR light page in Chromium", () => {
   });
 
   it("lines up the editor's three entry boxes in Traditional Chinese, whose labels mix Chinese and Latin", async () => {
-    installFakePlatform({
-      preferences: new MemoryPreferences(),
-      locale: new FakeLocale("zh_TW"),
-      bleScanner: new FakeBleScanner("on"),
-    });
-    show(<PIRLightPage target={light()} />);
-    await until(() => cards().length === 4, "four cards");
-    report(0x77, [0x13, 40, 200, 30, 20, 100]);
-    await until(() => cards()[1]?.hasAttribute("data-not-read") === false, "second card filled");
-    (cards()[1] as HTMLElement).click();
-    await until(() => document.querySelector('[data-page="pir-params"]') !== null, "editor open");
+    await editorIn("zh_TW");
     await document.fonts.ready;
     const editor = document.querySelector('[data-page="pir-params"]') as HTMLElement;
     const boxes = ["work-time", "sensitivity", "cds"].map(
@@ -167,6 +172,20 @@ describe("the PIR light page in Chromium", () => {
     expect(labels).toEqual(["工作時長", "感度", "CDS"]);
     const tops = boxes.map((b) => b.getBoundingClientRect().top);
     expect(new Set(tops).size, `the boxes' tops ${tops.join(", ")}`).toBe(1);
+  });
+
+  it.each([
+    ["en_US", ["minus Min brt", "plus Min brt", "minus Work brt", "plus Work brt"]],
+    ["zh_CN", ["减小 最小亮度", "增大 最小亮度", "减小 工作亮度", "增大 工作亮度"]],
+  ])("names the editor's step buttons in %s after the value each one steps", async (locale, names) => {
+    await editorIn(locale);
+    // Two sliders, each with a minus and a plus: a screen reader tells the four apart by what they step.
+    const steps = [...document.querySelectorAll<HTMLElement>("[data-slider] button")];
+    expect(steps).toHaveLength(4);
+    for (const [i, name] of names.entries()) {
+      const found = page.getByRole("button", { name, exact: true }).elements();
+      expect(found, name).toEqual([steps[i]]);
+    }
   });
 
   it("lets go of the network's publishing when it closes", async () => {

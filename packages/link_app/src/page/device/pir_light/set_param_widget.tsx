@@ -382,6 +382,8 @@ function SliderWidget(props: {
   const sdk = useSdk();
   // The parent keeps the value; the buttons and the slider only report new ones.
   const state = new SliderWidgetState(props.value, props.onChanged);
+  // The editor has two of these: each button says which value it steps ("minus Min brt", "plus Work brt").
+  const stepName = (key: "label_minus" | "label_plus") => `${controlName(key, sdk)} ${props.label}`;
   const round = {
     border: "none",
     background: "none",
@@ -391,7 +393,7 @@ function SliderWidget(props: {
   } as const;
   return (
     <div data-slider={props.name} style={{ display: "flex", alignItems: "center", gap: 4 }}>
-      <button type="button" aria-label={controlName("label_minus", sdk)} onClick={() => state.minus()} style={round}>
+      <button type="button" aria-label={stepName("label_minus")} onClick={() => state.minus()} style={round}>
         ⊖
       </button>
       <Slider
@@ -404,7 +406,7 @@ function SliderWidget(props: {
         }}
         style={{ flex: 1 }}
       />
-      <button type="button" aria-label={controlName("label_plus", sdk)} onClick={() => state.plus()} style={round}>
+      <button type="button" aria-label={stepName("label_plus")} onClick={() => state.plus()} style={round}>
         ⊕
       </button>
     </div>
