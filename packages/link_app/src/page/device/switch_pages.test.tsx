@@ -137,6 +137,26 @@ describe.each(pages.slice(0, 2))("$name left open on a light another phone delet
   });
 });
 
+describe("a unit opened as a tap on its cell opens it", () => {
+  it.each([
+    ["of a two-channel light", DeviceTypeId.Rgbcw],
+    ["of a three-way relay", DeviceTypeId.RelaySwitch_3],
+  ])("%s shows its switch plate as the controller's one tab, and switches the unit", async (_what, type) => {
+    const lamp = await t.net.lamp(type);
+    lamp.prop.set("unitIndex", 2);
+    await t.net.network.devices.addDevice(lamp);
+    t.net.network.clearEntityCache(lamp);
+    await openControlPage(lamp, (page) => t.push(page), currentApp());
+    await run(300);
+    expect(document.querySelector('[data-page="only-switch"]')).not.toBeNull();
+    expect(document.querySelector('[data-page="colorTemp"], [data-page="scene"]')).toBeNull();
+    const before = writes().length;
+    tapOff(pages[1] as SwitchPage);
+    await run(50);
+    expect(writes().length).toBeGreaterThan(before);
+  });
+});
+
 describe("a switch page left open on a light another phone deleted", () => {
   /** Opens the light's page as a tap on its cell does. */
   const opens = (lamp: DeviceConfig) => openControlPage(lamp, (page) => t.push(page), currentApp());
