@@ -91,8 +91,16 @@ const rgbPage: Shown = async (node) => {
   const p = await started(new RgbControlState({ target: lamp, professionParams: node }));
   return [p.red, p.green, p.blue];
 };
+/** The gel page of the node's catalogue: the chosen swatch's place, the white (0 3000 K, 1 5600 K), the brightness. */
+const gelPage: Shown = async (node) => {
+  const rosco = node.mode === ParamsMode.rGel;
+  const p = await started(
+    new ColorFilmViewState({ target: lamp, isLee: !rosco, isRosco: rosco, professionParams: node }),
+  );
+  return [p.selectedIndex ?? "none", p.colorNum, p.brightnessValue];
+};
 
-describe("a stored node off the light's ranges", () => {
+describe("a stored node off the light's ranges or the gel lists", () => {
   it.each<[string, Partial<ProfessionParams>, Shown, readonly (number | string)[], string]>([
     ["brightness -0.3", { mode: ParamsMode.brt, brt: -0.3 }, brightnessPage, ["0%"], "70 27 0F 00 00"],
     ["brightness 2.56", { mode: ParamsMode.brt, brt: 2.56 }, brightnessPage, ["100%"], "70 27 0F 64 00"],
@@ -124,6 +132,49 @@ describe("a stored node off the light's ranges", () => {
       [1, 0.5, 0],
       "73 FF 80 00",
     ],
+    // A gel's place runs 0 to 19, the last being Lee's 724 (gel 4) and Rosco's G990 (gel 15); its white 0 or 1.
+    [
+      "Lee 007, 5600 K, brightness 0.5: as stored",
+      { mode: ParamsMode.lGel, gelIndex: 3, gelModeIndex: 1, brt: 0.5 },
+      gelPage,
+      [3, 1, 0.5],
+      "78 0A 32 01",
+    ],
+    [
+      "Lee place 20, one past the last",
+      { mode: ParamsMode.lGel, gelIndex: 20, gelModeIndex: 0, brt: 0.5 },
+      gelPage,
+      [19, 0, 0.5],
+      "78 04 32 00",
+    ],
+    [
+      "Rosco place 255",
+      { mode: ParamsMode.rGel, gelIndex: 255, gelModeIndex: 1, brt: 1 },
+      gelPage,
+      [19, 1, 1],
+      "79 0F 64 01",
+    ],
+    [
+      "Rosco R38, white 2",
+      { mode: ParamsMode.rGel, gelIndex: 0, gelModeIndex: 2, brt: 0.5 },
+      gelPage,
+      [0, 1, 0.5],
+      "79 0A 32 01",
+    ],
+    [
+      "Lee 131, white 255, brightness -0.5",
+      { mode: ParamsMode.lGel, gelIndex: 0, gelModeIndex: 255, brt: -0.5 },
+      gelPage,
+      [0, 1, 0],
+      "78 00 00 01",
+    ],
+    [
+      "Rosco place 40, white 9, brightness 2",
+      { mode: ParamsMode.rGel, gelIndex: 40, gelModeIndex: 9, brt: 2 },
+      gelPage,
+      [19, 1, 1],
+      "79 0F 64 01",
+    ],
   ])(
     "%s: the page shows what play sends, and the node keeps what it holds",
     async (_what, init, open, shows, frame) => {
@@ -137,58 +188,7 @@ describe("a stored node off the light's ranges", () => {
   );
 });
 
-describe("a stored gel node off the catalogue or its two whites", () => {
-  /** The gel page of the node's catalogue: the chosen swatch's place, the white (0 3000 K, 1 5600 K), the brightness. */
-  async function gelPage(node: ProfessionParams): Promise<readonly (number | undefined)[]> {
-    const rosco = node.mode === ParamsMode.rGel;
-    const p = await started(
-      new ColorFilmViewState({ target: lamp, isLee: !rosco, isRosco: rosco, professionParams: node }),
-    );
-    return [p.selectedIndex, p.colorNum, p.brightnessValue];
-  }
-
-  // The last place of either catalogue is 19: Lee's 724 (gel 4), Rosco's G990 (gel 15).
-  it.each<[string, Partial<ProfessionParams>, readonly number[], string]>([
-    [
-      "Lee 007, 5600 K: as stored",
-      { mode: ParamsMode.lGel, gelIndex: 3, gelModeIndex: 1, brt: 0.5 },
-      [3, 1, 0.5],
-      "78 0A 32 01",
-    ],
-    [
-      "Lee place 20, one past the last",
-      { mode: ParamsMode.lGel, gelIndex: 20, gelModeIndex: 0, brt: 0.5 },
-      [19, 0, 0.5],
-      "78 04 32 00",
-    ],
-    ["Rosco place 255", { mode: ParamsMode.rGel, gelIndex: 255, gelModeIndex: 1, brt: 1 }, [19, 1, 1], "79 0F 64 01"],
-    [
-      "Rosco R38, white 2",
-      { mode: ParamsMode.rGel, gelIndex: 0, gelModeIndex: 2, brt: 0.5 },
-      [0, 1, 0.5],
-      "79 0A 32 01",
-    ],
-    [
-      "Lee 131, white 255, brightness -0.5",
-      { mode: ParamsMode.lGel, gelIndex: 0, gelModeIndex: 255, brt: -0.5 },
-      [0, 1, 0],
-      "78 00 00 01",
-    ],
-    [
-      "Rosco place 40, white 9, brightness 2",
-      { mode: ParamsMode.rGel, gelIndex: 40, gelModeIndex: 9, brt: 2 },
-      [19, 1, 1],
-      "79 0F 64 01",
-    ],
-  ])("%s: the page shows what play sends, and the node keeps what it holds", async (_what, init, shows, frame) => {
-    const text = storedText(init, 1);
-    expect(await played(text)).toBe(frame);
-    const node = HandleScene.getParamsList(text).paramsList[0] as ProfessionParams;
-    expect(await gelPage(node)).toEqual(shows);
-    await flush();
-    expect(HandleScene.handleParamsList(new ProfessionModel([node], { blackNodeTime: 0, times: 1 }))).toBe(text);
-  });
-
+describe("a stored gel node", () => {
   it("of any stored place, white and brightness: the page's gel frame is the one play sends, the text kept", async () => {
     const hex = (b: number) => b.toString(16).toUpperCase().padStart(2, "0");
     const nodes = fc.record({
@@ -202,11 +202,12 @@ describe("a stored gel node off the catalogue or its two whites", () => {
         const text = storedText(init, 1);
         const frame = await played(text);
         const node = HandleScene.getParamsList(text).paramsList[0] as ProfessionParams;
-        const [place, white, brt] = await gelPage(node);
+        // No swatch chosen ("none") reads as no place, which has no gel.
+        const [place = -1, white = -1, brt = -1] = (await gelPage(node)).map(Number);
         const catalogue = init.mode === ParamsMode.rGel ? ModeLowBit.rGel : ModeLowBit.lGel;
-        const gel = gelNumberAt(catalogue, place ?? -1);
+        const gel = gelNumberAt(catalogue, place);
         expect(gel).toBeDefined();
-        const shown = UtilTool.getOemGelArgs(catalogue, gel ?? -1, brt ?? -1, white ?? -1);
+        const shown = UtilTool.getOemGelArgs(catalogue, gel ?? -1, brt, white);
         expect(frame).toBe([...shown].map(hex).join(" "));
         await flush();
         expect(HandleScene.handleParamsList(new ProfessionModel([node], { blackNodeTime: 0, times: 1 }))).toBe(text);
