@@ -12,7 +12,9 @@ import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { act, fireEvent } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
+import { currentApp } from "../../sdk/app_context.ts";
 import { motionSensorLightType } from "../../sdk/oem_type_list.ts";
+import { openControlPage } from "../../tamsore/page/device/device_controller.tsx";
 import { NO_CONNECTION, oemPages, SET_FAILURE } from "../../tamsore/test/oem_pages.ts";
 import { run } from "../../widget/test/harness.tsx";
 import { Associated } from "./device_info/associated.tsx";
@@ -113,17 +115,16 @@ const deletions: readonly { readonly by: string; readonly deleted: (lamp: Device
     },
   },
   {
-    // The row left out and the caches emptied, with nothing announced but the sync's end.
+    // The row left out and the caches emptied, with nothing announced until the sync's end.
     by: "a full download",
     deleted: async (lamp) => {
       await t.net.network.deviceTable.remove(lamp.id as never);
       await act(() => t.net.network.rebuildRelations());
-      act(() => t.net.synced());
     },
   },
 ];
 
-describe.each(pages.slice(0, 2))("$name left open on a light another phone deleted", (p) => {
+describe.each(pages.slice(0, 2))("$name left open on a light another phone deleted, before the sync's end", (p) => {
   it.each(deletions)("by $by: says the setting failed and sends nothing", async ({ deleted }) => {
     const lamp = await opened(p);
     await deleted(lamp);
@@ -133,6 +134,56 @@ describe.each(pages.slice(0, 2))("$name left open on a light another phone delet
     await run(2000);
     expect(t.shown.slice(shown)).toEqual(["Set failure"]);
     expect(writes()).toHaveLength(before);
+  });
+});
+
+describe("a unit opened as a tap on its cell opens it", () => {
+  it.each([
+    ["of a two-channel light", DeviceTypeId.Rgbcw],
+    ["of a three-way relay", DeviceTypeId.RelaySwitch_3],
+  ])("%s shows its switch plate as the controller's one tab, and switches the unit", async (_what, type) => {
+    const lamp = await t.net.lamp(type);
+    lamp.prop.set("unitIndex", 2);
+    await t.net.network.devices.addDevice(lamp);
+    t.net.network.clearEntityCache(lamp);
+    await openControlPage(lamp, (page) => t.push(page), currentApp());
+    await run(300);
+    expect(document.querySelector('[data-page="only-switch"]')).not.toBeNull();
+    expect(document.querySelector('[data-page="colorTemp"], [data-page="scene"]')).toBeNull();
+    const before = writes().length;
+    tapOff(pages[1] as SwitchPage);
+    await run(50);
+    expect(writes().length).toBeGreaterThan(before);
+  });
+});
+
+describe("a switch page left open on a light another phone deleted", () => {
+  /** Opens the light's page as a tap on its cell does. */
+  const opens = (lamp: DeviceConfig) => openControlPage(lamp, (page) => t.push(page), currentApp());
+  const motionLight = () => t.net.lamp(motionSensorLightType);
+  const alone = async (lamp: DeviceConfig) => t.push(<OnlySwitch target={lamp} />);
+  const unpulled = async () => {};
+
+  it.each([
+    ["the motion-sensor light's page", motionLight, opens],
+    ["a unit's switch plate in the light controller", unit, opens],
+    ["a unit's switch plate on a page of its own", unit, alone],
+  ] as const)("%s goes back at the sync's end, saying the light was deleted", async (_what, make, open) => {
+    for (const { deleted } of [...deletions, { deleted: unpulled }]) {
+      const lamp = await make();
+      await open(lamp);
+      await run(300);
+      expect(t.navigator.history).toHaveLength(2);
+      const before = t.shown.length;
+      await deleted(lamp);
+      act(() => t.net.synced());
+      await run(1500);
+      const gone = deleted !== unpulled;
+      expect(t.navigator.history).toHaveLength(gone ? 1 : 2);
+      expect(t.shown.slice(before)).toEqual(gone ? ["Device deleted"] : []);
+      if (!gone) act(() => t.navigator.pop());
+      await run(500);
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
-import { loadLocalizations, toasts } from "@quenlo/toolkit";
+import { loadLocalizations, type NavigatorController, pageRoute, toasts } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach } from "vitest";
@@ -28,6 +28,10 @@ export interface OemPages {
   readonly shown: readonly string[];
   /** Mounts `page` as the app's home on a 360 × 740 screen and lets it load. */
   mount(page: ReactNode): Promise<void>;
+  /** Pushes `page` over the mounted app (an empty home, unless one is mounted), as a tap on a cell does. */
+  push(page: ReactNode): void;
+  /** The navigator of the mounted app. */
+  readonly navigator: NavigatorController;
   live(target: IdEntity): Promise<Controllable>;
   /** The light tells its on/off state of its own. */
   reported(target: IdEntity, on: boolean): Promise<void>;
@@ -90,6 +94,17 @@ export function oemPages(): OemPages {
     mount: async (page) => {
       app = mountApp({ home: page, media: { width: 360, height: 740 } });
       await run(300);
+    },
+    push: (page) => {
+      const mounted = app ?? mountApp({ home: null, media: { width: 360, height: 740 } });
+      app = mounted;
+      act(() => {
+        void mounted.navigator.push(pageRoute(() => page));
+      });
+    },
+    get navigator() {
+      if (app === undefined) throw new Error("no app is mounted");
+      return app.navigator;
     },
     live,
     reported: async (target, on) => {

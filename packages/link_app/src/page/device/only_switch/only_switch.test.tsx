@@ -46,14 +46,15 @@ async function unit() {
 describe("a unit of a multi-unit device", () => {
   it("opens the controller with the Control tab alone, the on/off plate, never the tabs of its type", async () => {
     const target = await unit();
-    const tabs = vi.spyOn(RouteController, "getControlItem");
     const pushed: ReactNode[] = [];
     await new RouteController(target, (p) => pushed.push(p), currentApp()).toControllerPage(
       (_t, items) => items.map((i) => `${i.type} ${i.name}`).join(", "),
       () => "gateway",
     );
     expect(pushed).toEqual([`${ControllerItemType.control} Control`]);
-    expect(tabs).not.toHaveBeenCalled();
+    // The controller builds its tabs again as it starts, and when it switches to the unit.
+    const tabs = await RouteController.getControlItem(net.network, target);
+    expect(tabs.map((i) => `${i.type} ${i.name}`)).toEqual([`${ControllerItemType.control} Control`]);
   });
 
   it("each tap asks the unit again, also when it is on already; the page shows the on state until told", async () => {

@@ -11,6 +11,7 @@ import { stateView } from "../../../util/state_view.tsx";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
 import { DeviceIconExt } from "../../../widget/sdk/device_icon_ext.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
+import { leaveWhenGone } from "../../base/leave_when_gone.ts";
 
 const TAG = "OnlySwitch";
 
@@ -22,6 +23,11 @@ export class OnlySwitchState extends IdEntityStatePage<OnlySwitchProps> {
   constructor(props: OnlySwitchProps) {
     super(props);
     this.listenChanges = true;
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    leaveWhenGone(this);
   }
 
   /**

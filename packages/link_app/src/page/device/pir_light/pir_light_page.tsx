@@ -23,6 +23,7 @@ import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
+import { leaveWhenGone } from "../../base/leave_when_gone.ts";
 import { holdSwitch } from "../discovery_hold.ts";
 import { SetPramWidget } from "./set_param_widget.tsx";
 
@@ -77,6 +78,7 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
 
   override async init(): Promise<void> {
     await super.init();
+    leaveWhenGone(this);
     this.initParams();
     const network = this.network;
     if (network === undefined) return;

@@ -24,7 +24,7 @@ const TAB_TITLES: Readonly<Record<ControllerItemType, (s: S) => string>> = {
   scene: (s) => s.scene,
   music: (s) => s.music,
   image: (s) => s.photo,
-  control: (s) => s.photo,
+  control: (s) => s.control,
 };
 
 /** The name a tab of `kind` is shown with. */

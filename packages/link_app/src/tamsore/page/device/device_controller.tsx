@@ -14,6 +14,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { clampTabIndex, cssColor, EndDrawer, TabBar, windowMedia } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
+import { leaveIfGone } from "../../../page/base/leave_when_gone.ts";
 import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
 import type { AppContext } from "../../../sdk/app_context.ts";
 import { T } from "../../../themed/themed.tsx";
@@ -80,8 +81,6 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   private menu: PopupItem[] | undefined = undefined;
   /** Set once the fold state was read, so that leaving stores what this page showed. */
   private foldLoaded = false;
-  /** Set once the page started leaving because its target was deleted. */
-  private leaving = false;
 
   override get target(): IdEntity | undefined {
     return this.selectedTarget ?? this.props.target;
@@ -106,7 +105,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     this.subs.push(
       this.bus.onChange(NetworkSyncState).listen(() => {
         reloadQuickList();
-        void this.leaveIfGone().catch((e: unknown) => Log.w(TAG, () => "leaving a deleted target failed: ", e));
+        void leaveIfGone(this).catch((e: unknown) => Log.w(TAG, () => "leaving a deleted target failed: ", e));
       }),
     );
     this.subs.push(
@@ -228,28 +227,6 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     this.selectedIndex = clampTabIndex(index, this.controlItems.length);
     this.currentType = this.controlItems[this.selectedIndex]?.type;
     this.refresh();
-  }
-
-  /**
-   * Leaves the page once its light or group is no longer stored: another phone deleted it, and a pull or a full
-   * download took it away here. Left open, the page would go on showing the value last set and take taps that
-   * reach nothing. A light says so on the way out; a group has no words of its own for it, and its list, which
-   * the page goes back to, no longer shows it.
-   */
-  async leaveIfGone(): Promise<void> {
-    const target = this.target;
-    if (target === undefined || this.leaving || (await this.stillStored(target))) return;
-    // The user switched to another target meanwhile, or the page went.
-    if (!sameEntity(target, this.target) || this.isDisposed || this.leaving) return;
-    this.leaving = true;
-    Log.i(TAG, () => `target deleted on another phone, leaving: ${target.id}`);
-    if (!(target instanceof GroupConfig)) void news(this.i18n.deleted_device, { app: this.app });
-    const nav = this.context?.navigator;
-    const route = this.context?.route;
-    if (nav === undefined || route === undefined) return;
-    // Under a card or another page, the page is taken out beneath it.
-    if (nav.top === route) nav.pop();
-    else nav.removeRoute(route);
   }
 
   /** Switches the page to another light or group of the network. */

@@ -11,13 +11,17 @@
 //   ColorControl  mode, set to hsi, rgb, lGel or rGel when the user taps that tab (not when the page opens)
 //   HsiControl    hue (degrees), sat, brt, positionX and positionY (the colour wheel's point in plate pixels)
 //   RgbControl    red, green, blue
+//   ColorFilmView gelIndex (the row's place in the Lee or Rosco list, 0..19), gelModeIndex (0 3000 K, 1 5600 K), brt
 // Fractions run from 0 to 1. A member the node lacks leaves the page's own value; every setter clamps what it sends.
 // A programme another phone or an older build stored may hold any number in a member: one off its range is read as
 // the nearest value within it (and logged), by the pages and by play alike, so a page shows what the lamps do; the
 // node keeps what it holds until the user sets that value.
-// The editor's node record satisfies this shape as it is; the other members it holds (run time, target, the gel,
+// A gel place past the list's last reads as the last, and a white above 1 as 5600 K, so a node damaged
+// there still plays its gel, white and brightness as its page shows them.
+// The editor's node record satisfies this shape as it is; the other members it holds (run time, target, the
 // scene and music members) are the concern of their own pages.
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { GEL_COUNT } from "../../util/color_film.ts";
 import { OemRange } from "../../util/oem_range.ts";
 import type { ParamsMode } from "./controller_item.ts";
 
@@ -34,6 +38,8 @@ export interface ProfessionParamsNode {
   red?: number | undefined;
   green?: number | undefined;
   blue?: number | undefined;
+  gelIndex?: number | undefined;
+  gelModeIndex?: number | undefined;
   mode?: ParamsMode | undefined;
   /** True while the node is previewed on its target: only then do the pages send. */
   preview?: boolean | undefined;
@@ -46,9 +52,12 @@ export interface ProfessionParamsProps {
 }
 
 /** The numeric members of a node that the pages read. */
-type NodeNumber = "brt" | "colorTemp" | "gm" | "hue" | "sat" | "red" | "green" | "blue";
+type NodeNumber = "brt" | "colorTemp" | "gm" | "hue" | "sat" | "red" | "green" | "blue" | "gelIndex" | "gelModeIndex";
 
-/** The range of each numeric member: the lights' (`OemRange`), which the pages show and every send is clamped to. */
+/**
+ * The range of each numeric member: the lights' (`OemRange`), which the pages show and every send is clamped to; a
+ * gel's place in its list, and its white (0 or 1).
+ */
 const NODE_RANGES: Readonly<Record<NodeNumber, readonly [lo: number, hi: number]>> = {
   brt: [0, 1],
   colorTemp: [OemRange.minCct, OemRange.maxCct],
@@ -58,6 +67,8 @@ const NODE_RANGES: Readonly<Record<NodeNumber, readonly [lo: number, hi: number]
   red: [0, 1],
   green: [0, 1],
   blue: [0, 1],
+  gelIndex: [0, GEL_COUNT - 1],
+  gelModeIndex: [0, 1],
 };
 
 /**

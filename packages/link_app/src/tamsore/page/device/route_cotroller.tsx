@@ -12,7 +12,7 @@ import type { ReactNode } from "react";
 import { S } from "../../../generated/l10n.ts";
 import { OnlySwitch } from "../../../page/device/only_switch/only_switch.tsx";
 import type { AppContext } from "../../../sdk/app_context.ts";
-import { catalogueOf, managerOf } from "../../../util/app_scope.tsx";
+import { managerOf } from "../../../util/app_scope.tsx";
 import { ColorControl } from "./color/color_control.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType, tabTitle } from "./controller_item.ts";
 import { BrtControl } from "./light/brt_control.tsx";
@@ -53,8 +53,9 @@ function page(kind: ControllerItemType, target: IdEntity, params: ControllerItem
       return <MusicMode key={key} target={target} />;
     case ControllerItemType.image:
       return <ImageMode key={key} target={target} params={params?.image} />;
+    case ControllerItemType.control:
+      return <OnlySwitch key={`control-${target.id}`} target={target} />;
     default:
-      // The Control tab of a unit is made by the route itself, never from a type's list.
       return null;
   }
 }
@@ -67,10 +68,6 @@ export function controlItemsOf(
   params?: ControllerItemParams,
 ): ControllerItem[] {
   return kinds.map((type) => ({ name: tabTitle(type, s), type, page: page(type, target, params) }));
-}
-
-function unitPage(target: IdEntity): ReactNode {
-  return <OnlySwitch key={`control-${target.id}`} target={target} />;
 }
 
 export class RouteController {
@@ -107,15 +104,19 @@ export class RouteController {
       Log.w(TAG, () => `device not exist supports, and no control page: ${target}`);
       throw new IllegalArgumentException(`no supports for ${target}`);
     }
-    const isAll = target.id !== undefined && network.groupAllId !== undefined && target.id.equals(network.groupAllId);
     // The tabs are named in the texts of the network's own context.
-    return controlItemsOf(controlItemTypes(supports.type, isAll), target, new S(network.sdk), options.params);
+    const s = new S(network.sdk);
+    // A unit of a multi-unit device is one channel that can only be switched: it gets the Control tab alone, since
+    // the tabs of its device type would drive the whole device's lights.
+    if (supports.unitIndex !== undefined) return controlItemsOf([ControllerItemType.control], target, s);
+    const isAll = target.id !== undefined && network.groupAllId !== undefined && target.id.equals(network.groupAllId);
+    return controlItemsOf(controlItemTypes(supports.type, isAll), target, s, options.params);
   }
 
   /**
-   * Opens the target's page: the gateway's page for a mesh TCP gateway (never asking for tabs), the device
-   * controller with the Control tab alone for a unit of a multi-unit device, else the controller with its type's
-   * tabs; a target without supports opens nothing.
+   * Opens the target's page: the gateway's page for a mesh TCP gateway (never asking for tabs), else the device
+   * controller with the target's tabs (`getControlItem`: a unit's Control tab alone); a target without supports
+   * opens nothing.
    */
   async toControllerPage(
     controller: (target: IdEntity, items: ControllerItem[]) => ReactNode,
@@ -140,17 +141,6 @@ export class RouteController {
     // The motion-sensor light has settings pages of its own, not light tabs.
     if (supports.type === PIR_LIGHT_TYPE && pirLight !== undefined) {
       this.push(pirLight(this.target, supports));
-      return;
-    }
-    // A unit of a multi-unit device is one channel that can only be switched: it gets the Control tab alone, since
-    // the tabs of its device type would drive the whole device's lights.
-    if (supports.unitIndex !== undefined) {
-      const item = {
-        name: catalogueOf(this.app).control,
-        type: ControllerItemType.control,
-        page: unitPage(this.target),
-      };
-      this.push(controller(this.target, [item]));
       return;
     }
     const items = await RouteController.getControlItem(network, this.target);

@@ -1,6 +1,6 @@
 // A programme another phone or an older build stored may hold values no page of this build writes: a node's
-// member off the light's range, a loop count below 0. Each page that shows such a programme shows what playing it
-// sends, and the stored text stays as it was until the user changes that value.
+// member off the light's range, a gel's place off its list, a loop count below 0. Each page that shows such a
+// programme shows what playing it sends, and the stored text stays as it was until the user changes that value.
 
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { act } from "@testing-library/react";
@@ -9,7 +9,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { quietMusic, withoutGate } from "../../test/scene_play.ts";
+import { gelNumberAt } from "../../util/color_film.ts";
 import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
+import { ModeLowBit, UtilTool } from "../../util/util_tool.ts";
+import { ColorFilmViewState } from "../device/color/color_film_view.tsx";
 import { HsiControlState } from "../device/color/hsi_control.tsx";
 import { RgbControlState } from "../device/color/rgb_control.tsx";
 import { TempControlState } from "../device/light/temp_control.tsx";
@@ -88,8 +91,16 @@ const rgbPage: Shown = async (node) => {
   const p = await started(new RgbControlState({ target: lamp, professionParams: node }));
   return [p.red, p.green, p.blue];
 };
+/** The gel page of the node's catalogue: the chosen swatch's place, the white (0 3000 K, 1 5600 K), the brightness. */
+const gelPage: Shown = async (node) => {
+  const rosco = node.mode === ParamsMode.rGel;
+  const p = await started(
+    new ColorFilmViewState({ target: lamp, isLee: !rosco, isRosco: rosco, professionParams: node }),
+  );
+  return [p.selectedIndex ?? "none", p.colorNum, p.brightnessValue];
+};
 
-describe("a stored node off the light's ranges", () => {
+describe("a stored node off the light's ranges or the gel lists", () => {
   it.each<[string, Partial<ProfessionParams>, Shown, readonly (number | string)[], string]>([
     ["brightness -0.3", { mode: ParamsMode.brt, brt: -0.3 }, brightnessPage, ["0%"], "70 27 0F 00 00"],
     ["brightness 2.56", { mode: ParamsMode.brt, brt: 2.56 }, brightnessPage, ["100%"], "70 27 0F 64 00"],
@@ -121,6 +132,49 @@ describe("a stored node off the light's ranges", () => {
       [1, 0.5, 0],
       "73 FF 80 00",
     ],
+    // A gel's place runs 0 to 19, the last being Lee's 724 (gel 4) and Rosco's G990 (gel 15); its white 0 or 1.
+    [
+      "Lee 007, 5600 K, brightness 0.5: as stored",
+      { mode: ParamsMode.lGel, gelIndex: 3, gelModeIndex: 1, brt: 0.5 },
+      gelPage,
+      [3, 1, 0.5],
+      "78 0A 32 01",
+    ],
+    [
+      "Lee place 20, one past the last",
+      { mode: ParamsMode.lGel, gelIndex: 20, gelModeIndex: 0, brt: 0.5 },
+      gelPage,
+      [19, 0, 0.5],
+      "78 04 32 00",
+    ],
+    [
+      "Rosco place 255",
+      { mode: ParamsMode.rGel, gelIndex: 255, gelModeIndex: 1, brt: 1 },
+      gelPage,
+      [19, 1, 1],
+      "79 0F 64 01",
+    ],
+    [
+      "Rosco R38, white 2",
+      { mode: ParamsMode.rGel, gelIndex: 0, gelModeIndex: 2, brt: 0.5 },
+      gelPage,
+      [0, 1, 0.5],
+      "79 0A 32 01",
+    ],
+    [
+      "Lee 131, white 255, brightness -0.5",
+      { mode: ParamsMode.lGel, gelIndex: 0, gelModeIndex: 255, brt: -0.5 },
+      gelPage,
+      [0, 1, 0],
+      "78 00 00 01",
+    ],
+    [
+      "Rosco place 40, white 9, brightness 2",
+      { mode: ParamsMode.rGel, gelIndex: 40, gelModeIndex: 9, brt: 2 },
+      gelPage,
+      [19, 1, 1],
+      "79 0F 64 01",
+    ],
   ])(
     "%s: the page shows what play sends, and the node keeps what it holds",
     async (_what, init, open, shows, frame) => {
@@ -132,6 +186,35 @@ describe("a stored node off the light's ranges", () => {
       expect(HandleScene.handleParamsList(new ProfessionModel([node], { blackNodeTime: 0, times: 1 }))).toBe(text);
     },
   );
+});
+
+describe("a stored gel node", () => {
+  it("of any stored place, white and brightness: the page's gel frame is the one play sends, the text kept", async () => {
+    const hex = (b: number) => b.toString(16).toUpperCase().padStart(2, "0");
+    const nodes = fc.record({
+      mode: fc.constantFrom(ParamsMode.lGel, ParamsMode.rGel),
+      gelIndex: fc.integer({ min: 0, max: 255 }),
+      gelModeIndex: fc.integer({ min: 0, max: 255 }),
+      brt: fc.integer({ min: -200, max: 300 }).map((n) => n / 100),
+    });
+    await fc.assert(
+      fc.asyncProperty(nodes, async (init) => {
+        const text = storedText(init, 1);
+        const frame = await played(text);
+        const node = HandleScene.getParamsList(text).paramsList[0] as ProfessionParams;
+        // No swatch chosen ("none") reads as no place, which has no gel.
+        const [place = -1, white = -1, brt = -1] = (await gelPage(node)).map(Number);
+        const catalogue = init.mode === ParamsMode.rGel ? ModeLowBit.rGel : ModeLowBit.lGel;
+        const gel = gelNumberAt(catalogue, place);
+        expect(gel).toBeDefined();
+        const shown = UtilTool.getOemGelArgs(catalogue, gel ?? -1, brt, white);
+        expect(frame).toBe([...shown].map(hex).join(" "));
+        await flush();
+        expect(HandleScene.handleParamsList(new ProfessionModel([node], { blackNodeTime: 0, times: 1 }))).toBe(text);
+      }),
+      { numRuns: 30 },
+    );
+  });
 });
 
 describe("a stored loop count", () => {

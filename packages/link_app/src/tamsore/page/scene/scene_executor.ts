@@ -108,7 +108,8 @@ const drivingExecutor = new WeakMap<GlobalNetwork, SceneExecutor>();
 /**
  * The node with its values brought into the lights' ranges, as its pages show them (`nodeValue`): a programme
  * another phone or an older build stored may hold any finite number there, and the frame's bytes would wrap it (a
- * brightness of 2.56 went out as 0 %). A node within the ranges is sent as it stands.
+ * brightness of 2.56 went out as 0 %, a gel's place past its list failed the node). A node within the ranges is sent
+ * as it stands.
  */
 function withinRanges(node: ProfessionParams): ProfessionParams {
   return new ProfessionParams({ ...node, ...nodeWithinRanges(node) });

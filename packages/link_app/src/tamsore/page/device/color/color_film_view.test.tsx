@@ -209,15 +209,15 @@ describe("gel page, scene node", () => {
     expect(await sentFrames()).toEqual(["78 09 32 01"]);
   });
 
-  it("starts from the node's values, keeping its own where the node has none or one off the list", async () => {
+  it("starts from the node's values, keeping its own where the node has none, a place off the list read as the last", async () => {
     Log.enable = true;
     const p = await gelPage(true, { professionParams: { gelIndex: 7, gelModeIndex: 1, brt: 0.25 } });
     p.build();
     expect([p.selectedIndex, p.colorNum, p.brightnessValue]).toEqual([7, 1, 0.25]);
     const q = await gelPage(true, { professionParams: { gelIndex: 42 } });
     q.build();
-    expect([q.selectedIndex, q.colorNum, q.brightnessValue]).toEqual([undefined, 0, 1]);
-    takeLogged(/scene node gel index out of range/);
+    expect([q.selectedIndex, q.colorNum, q.brightnessValue]).toEqual([19, 0, 1]);
+    takeLogged(/scene node gelIndex out of range, read as 19: 42/);
     expect(await sentFrames()).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ import { ModeLowBit } from "../../../util/util_tool.ts";
 import { brightnessSlider } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type GelParams } from "../controller_item.ts";
 import { ArchivedControlState } from "../light/save_params.ts";
+import { nodeWithinRanges } from "../profession_node.ts";
 import { clearOfQuickHandle } from "../quick_handle.ts";
 
 const TAG = "ColorFilmView";
@@ -32,9 +33,9 @@ const PER_LINE = 3;
 
 /** The fields of a scene node that the gel page reads and writes. */
 export interface GelNodeRecord {
-  /** The chosen row's place in the page's list. */
+  /** The chosen row's place in the page's list; one past the last reads as the last. */
   gelIndex?: number | null | undefined;
-  /** The base white: 0 for 3000 K, 1 for 5600 K. */
+  /** The base white: 0 for 3000 K, 1 for 5600 K (a stored number above 1 reads as 1). */
   gelModeIndex?: number | null | undefined;
   brt?: number | null | undefined;
   /** Frames go to the light only while this is on. */
@@ -105,7 +106,10 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
     this.refreshAs(redraw);
   }
 
-  /** Takes over a saved record once (sending it), then the scene node's values; values off their range are refused. */
+  /**
+   * Takes over a saved record once (sending it), refusing a place off the list; then the scene node's values, read
+   * as play reads them (`nodeWithinRanges`).
+   */
   private takeOver(): void {
     const params = this.props.params;
     if (this.takeRecord(params)) {
@@ -120,15 +124,14 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
     }
     const node = this.node;
     if (node === undefined) return;
-    const gelIndex = node.gelIndex;
-    if (gelIndex !== undefined && gelIndex !== null) {
-      if (isGelIndex(gelIndex)) this.selectedIndex = gelIndex;
-      else Log.w(TAG, () => `scene node gel index out of range, not applied: ${gelIndex}`);
-    }
-    const temp = node.gelModeIndex;
-    if (temp === 0 || temp === 1) this.colorNum = temp;
-    const brt = node.brt;
-    if (typeof brt === "number") this.brightnessValue = OemRange.fraction(brt);
+    const within = nodeWithinRanges({
+      gelIndex: node.gelIndex ?? undefined,
+      gelModeIndex: node.gelModeIndex ?? undefined,
+      brt: node.brt ?? undefined,
+    });
+    if (within.gelIndex !== undefined) this.selectedIndex = within.gelIndex;
+    if (within.gelModeIndex !== undefined) this.colorNum = within.gelModeIndex;
+    if (within.brt !== undefined) this.brightnessValue = within.brt;
   }
 
   private chooseFilm(index: number): void {

@@ -1,0 +1,50 @@
+// Another phone may delete a light or group while its page stays open here: a pull removes its row, or a full
+// download leaves it out. Left open, the page would go on showing the value last set and take taps that reach
+// nothing (each saying the setting failed). A page that follows this rule asks at each sync's end whether its
+// target is still stored, and goes back when it is not; a light says so on the way out, a group has no words of
+// its own for it, and its list, which the page goes back to, no longer shows it.
+//
+// Pages inside one route may each follow it: the first to find the target gone takes the route out and says so,
+// and the others find it gone.
+
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { news } from "../../widget/base/news.ts";
+import type { IdEntityStatePage, IdEntityView } from "./id_entity_state_page.tsx";
+
+const TAG = "LeaveWhenGone";
+
+function sameEntity(a: IdEntity | undefined, b: IdEntity | undefined): boolean {
+  if (a?.id === undefined || b?.id === undefined) return false;
+  return a.id.equals(b.id);
+}
+
+/**
+ * Goes back from `page` once its light or group is no longer stored. A page outside any navigator has nowhere to
+ * go back to; one whose route another page of it already took out does nothing more.
+ */
+export async function leaveIfGone(page: IdEntityStatePage<IdEntityView>): Promise<void> {
+  const target = page.target;
+  if (target === undefined || (await page.stillStored(target))) return;
+  // The user switched to another target meanwhile, or the page went.
+  if (!sameEntity(target, page.target) || page.isDisposed) return;
+  const nav = page.context?.navigator;
+  const route = page.context?.route;
+  if (nav === undefined || route === undefined || !nav.history.includes(route)) return;
+  Log.i(TAG, () => `target deleted on another phone, leaving: ${target.id}`);
+  if (!(target instanceof GroupConfig)) void news(page.i18n.deleted_device, { app: page.app });
+  // Under a card or another page, the page is taken out beneath it.
+  if (nav.top === route) nav.pop();
+  else nav.removeRoute(route);
+}
+
+/** Makes `page` leave at a sync's end that took its target away, for as long as it lives. */
+export function leaveWhenGone(page: IdEntityStatePage<IdEntityView>): void {
+  page.subs.push(
+    page.bus.onChange(NetworkSyncState).listen(() => {
+      void leaveIfGone(page).catch((e: unknown) => Log.w(TAG, () => "leaving a deleted target failed: ", e));
+    }),
+  );
+}
