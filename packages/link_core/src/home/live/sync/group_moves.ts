@@ -5,9 +5,9 @@
 // (the other phone moves its own); this phone's too when its add has not reached the cloud yet but may (on its way,
 // or gone up in a request the cloud did not answer): late, or sent again, it comes after the other's. Else the
 // other's group, and this phone moves its own group, which the cloud did not keep, to the lowest address free in
-// the joined records, with its members' subscriptions, the waiting records that name it and those of its records in
-// the batch that this phone sent before (a room's entry), and queues it all for upload. The copies this phone keeps
-// of its records that went up unanswered move with them (see `unanswered.ts`).
+// the joined records, with its members' subscriptions, its use on the recent list, the waiting records that name it
+// and those of its records in the batch that this phone sent before (a room's entry), and queues it all for upload.
+// The copies this phone keeps of its records that went up unanswered move with them (see `unanswered.ts`).
 //
 // A group this phone deleted before it learnt of the other's is gone from the tables; its delete waits, and names
 // the group's creation time. Where the cloud keeps the other's group (this phone's add came first, or never came),
@@ -343,7 +343,8 @@ async function moveGroup(
 
   // The group itself: gone from its old id here, and added anew, with everything it holds now.
   const recent = network.recentManager;
-  const use = recent?.items.get(oldId.key);
+  // In memory once the list has been read; before that (the first pull after the app starts) in its table only.
+  const use = recent?.items.get(oldId.key) ?? (recent === undefined ? undefined : await tables.recent.get(oldId));
   await target.apply(NetworkSyncTrans.draft(network.id, "DELETE", oldUri));
   for (const method of ["PUT", "MODIFY"]) await tables.upTrans.remove(network.id, `${method}:${oldUri}`);
   const next = Object.assign(new GroupConfig(network.id), group);
