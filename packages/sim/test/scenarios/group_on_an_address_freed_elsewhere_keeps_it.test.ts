@@ -8,6 +8,7 @@ import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { RtTransAddGroup, RtTransDeleteGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
 import { addedLamp, cloudAway, PULL, putInto, SyncHome, syncRounds, uploaded } from "../support/sync_home.ts";
 
@@ -138,7 +139,7 @@ const orders: readonly {
     // The known race of a delete uploaded while the other phone's add was on its way: a's delete, meant for Den,
     // reaches the cloud after Hall's add, and the cloud deletes what stands on X then, Hall. Nothing in the cloud's
     // records tells that the delete was meant for Den (a's deliberate delete of Hall, pulled, reads the same), and
-    // every phone and a fresh install follow the cloud.
+    // every phone and a fresh install follow the cloud. Hall's lamp keeps its membership on X, where no group is.
     order: "Hall's add reached the cloud between Den's add and Den's delete",
     cloud: ["PUT Den", "PUT Hall", "DELETE X"],
     hall: "gone",
@@ -201,9 +202,17 @@ it.each(orders)(
     expect(taken.slice(0, 3)).toEqual(cloud);
 
     const hallAt = await hallAddress(fresh);
-    const want = hall === "gone" ? [] : [{ name: "Hall", address: hall === "on X" ? x : hallAt, members: ["Lamp 1"] }];
+    const groups =
+      hall === "gone" ? [] : [{ name: "Hall", address: hall === "on X" ? x : hallAt, members: ["Lamp 1"] }];
     if (hall === "moved") expect(hallAt).not.toBe(x);
-    expect({ a: await groupsOf(a), b: await groupsOf(bNow), fresh: await groupsOf(fresh) }).toEqual({
+    // The addresses the lamp's stored memberships name. Where Hall is gone, the lamp's membership stays on X, with no
+    // group there: the cloud's delete of a group leaves the lamps' slots.
+    const want = { groups, slots: [hall === "moved" ? hallAt : x] };
+    const seen = async (n: GlobalNetwork) => ({
+      groups: await groupsOf(n),
+      slots: (await toList(n.pubSubTable.values())).map((i) => i?.globalId),
+    });
+    expect({ a: await seen(a), b: await seen(bNow), fresh: await seen(fresh) }).toEqual({
       a: want,
       b: want,
       fresh: want,
