@@ -8,8 +8,6 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
-import { IdEntityType } from "@quenlo/link_core/home/data/id_entity.enum.ts";
-import { PublishSubscriptConfig, PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import type { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
 import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
@@ -27,6 +25,7 @@ import {
   cloudAway,
   heldUpload,
   PULL,
+  putInto,
   runSyncStep,
   SyncHome,
   type SyncStep,
@@ -57,22 +56,6 @@ async function groupWith(h: SyncHome, n: GlobalNetwork, name: string, lamp: Devi
   if (group === undefined) throw new Error("no group made");
   await putInto(n, group, lamp);
   return group;
-}
-
-/** `lamp` put into `group` in its first slot as the lamp confirmed it, and the membership queued for upload. */
-async function putInto(n: GlobalNetwork, group: GroupConfig, lamp: DeviceConfig): Promise<void> {
-  if (group.shortId === undefined || lamp.id === undefined) throw new Error("no group or lamp to put into it");
-  const item = PublishSubscriptItem.set(
-    n.id,
-    lamp.id,
-    { kind: IdEntityType.group, shortId: group.shortId },
-    PublishSubscriptConfig.group({ pub: false }),
-    { position: 0, groupAllShortId: n.groupAllShortId },
-  );
-  item.shortIdType = ShortIdType.std;
-  await n.pubSubTable.set(item);
-  n.clearPubSubCache(item);
-  await n.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemAddUpdate(item));
 }
 
 /** A home of two lamps that phone a added and uploaded, phone a open; a phone b and a fresh one not yet opened. */

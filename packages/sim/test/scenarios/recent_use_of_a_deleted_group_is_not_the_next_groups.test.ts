@@ -5,7 +5,7 @@ import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { RtTransAddGroup, RtTransDeleteGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { afterEach, expect, it } from "vitest";
-import { SyncHome } from "../support/sync_home.ts";
+import { cloudAway, SyncHome } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -51,20 +51,25 @@ it("a group used on one phone, deleted on the other and its address given to a n
 }, 120000);
 
 it("a group this phone made, moved off an address the pulled records give another phone's group, keeps its use", async () => {
-  // A's group "Den" comes and goes; B's next pull brings both records again (pulls overlap), and B has meanwhile
-  // made "Hall" on the freed address: Den's add on it, pulled while Hall's waits, moves Hall to another address.
-  const { h, a, b, made } = await denOnBoth();
-  await h.settle(a.transactions.push(new RtTransDeleteGroup(made.group as GroupConfig)), 10000);
-  await uploaded(h, a);
-  await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 30000);
-  await uploaded(h, b);
+  // B makes "Hall" while it reaches no cloud, and A makes "Den" on the same address; Den reaches the cloud first,
+  // and stands there when B is back: B's pull, before Hall goes up, moves Hall to another address.
+  const h = await SyncHome.start(["a", "b"]);
+  home = h;
+  const a = await h.phone("a").open();
+  const b = await h.phone("b").open();
+  h.cloud.inject({ match: cloudAway, http500: true });
+  const den = await h.settle(a.transactions.push(new RtTransAddGroup("Den")), 10000);
   const hall = await h.settle(b.transactions.push(new RtTransAddGroup("Hall")), 10000);
-  expect(hall.group?.id?.equals(made.group?.id)).toBe(true);
+  expect(hall.group?.id?.equals(den.group?.id)).toBe(true);
   const before = await recentNames(b);
   expect(before[0]).toBe("Hall");
+  await h.phone("b").kill();
+  h.cloud.faults.length = 0;
+  await uploaded(h, a);
 
+  const back = await h.phone("b").open();
   await h.settle(h.phone("b").sync.pullTrans(), 30000);
-  const moved = (await b.groups.getGroups()).find((g) => g.name === "Hall");
-  expect(moved?.id?.equals(made.group?.id)).toBe(false);
-  expect(await recentNames(b)).toEqual(before);
+  const moved = (await back.groups.getGroups()).find((g) => g.name === "Hall");
+  expect(moved?.id?.equals(den.group?.id)).toBe(false);
+  expect(await recentNames(back)).toEqual(before);
 }, 120000);

@@ -10,6 +10,9 @@ import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/mesh/network_manager.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { IdEntityType } from "@quenlo/link_core/home/data/id_entity.enum.ts";
+import { PublishSubscriptConfig, PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { closeSdk } from "@quenlo/link_core/home/live/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
@@ -92,6 +95,22 @@ export async function addedLamp(n: GlobalNetwork, name = "Lamp", host = 0x21): P
   await n.deviceTable.set(d);
   await n.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
   return d;
+}
+
+/** `lamp` put into `group` in its first slot as the lamp confirmed it, and the membership queued for upload. */
+export async function putInto(n: GlobalNetwork, group: GroupConfig, lamp: DeviceConfig): Promise<void> {
+  if (group.shortId === undefined || lamp.id === undefined) throw new Error("no group or lamp to put into it");
+  const item = PublishSubscriptItem.set(
+    n.id,
+    lamp.id,
+    { kind: IdEntityType.group, shortId: group.shortId },
+    PublishSubscriptConfig.group({ pub: false }),
+    { position: 0, groupAllShortId: n.groupAllShortId },
+  );
+  item.shortIdType = ShortIdType.std;
+  await n.pubSubTable.set(item);
+  n.clearPubSubCache(item);
+  await n.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemAddUpdate(item));
 }
 
 /** Moves fake time until `n` has no record waiting for upload, at most five minutes of it. */

@@ -115,6 +115,63 @@ describe("another phone's new group on the address of this phone's", () => {
   });
 });
 
+describe("another phone's new group on the address of this phone's, deleted in the cloud", () => {
+  // The batch in the cloud's order; this phone's kitchen waits, and is not on its way. Where the other's group is
+  // deleted before this phone's add lands, the address is free then: nothing moves, and neither the other's add
+  // nor what follows it of that group up to its delete is written here (the delete would take the kitchen).
+  type Step = "theirs" | "their rename" | "their delete" | "mine";
+  it.each<{ case: string; order: Step[]; skipped: Step[]; kitchen: number }>([
+    {
+      case: "added and deleted there before this phone's add: the kitchen stays, and none of theirs is written",
+      order: ["theirs", "their delete"],
+      skipped: ["theirs", "their delete"],
+      kitchen: FIRST,
+    },
+    {
+      case: "added, renamed and deleted there before this phone's add: the rename is not written either",
+      order: ["theirs", "their rename", "their delete"],
+      skipped: ["theirs", "their rename", "their delete"],
+      kitchen: FIRST,
+    },
+    {
+      case: "added there and not deleted: the cloud keeps theirs, and the kitchen moves",
+      order: ["theirs", "their rename"],
+      skipped: [],
+      kitchen: FIRST + 1,
+    },
+    {
+      case: "this phone's add taken before theirs, deleted after: the cloud holds neither, and the kitchen moves",
+      order: ["mine", "theirs", "their delete"],
+      skipped: [],
+      kitchen: FIRST + 1,
+    },
+  ])("$case", async ({ order, skipped, kitchen }) => {
+    const mine = await kitchenWaiting();
+    const theirs = groupOn("Hall", 2000, OTHER);
+    const rename = GroupSyncTrans.update(theirs.group, { name: "Den" });
+    // As pulled: the creation time a waiting delete names stays on the phone that made it.
+    const gone = GroupSyncTrans.delete(
+      Object.assign(new GroupConfig(c.net.id), theirs.group, { createUtc: undefined }),
+    );
+    for (const t of [rename, gone]) {
+      t.stampTerminal(OTHER);
+      t.ownerId = CLOUD_USER;
+    }
+    const of: Record<Step, NetworkSyncTrans> = {
+      theirs: theirs.add,
+      "their rename": rename,
+      "their delete": gone,
+      mine: mine.add,
+    };
+    const batch = order.map((step) => of[step]);
+    const moves = await settleGroupCollisions(batch, target());
+    expect({
+      skipped: order.filter((step) => moves.skipped.has(of[step])),
+      kitchen: (await groups()).Kitchen,
+    }).toEqual({ skipped, kitchen });
+  });
+});
+
 describe("the address a moved group takes", () => {
   // A group's id is made from its address, and a scene's programme names its nodes' targets by id: a moved group
   // on the address of a deleted group that a programme still names would make that node drive it.

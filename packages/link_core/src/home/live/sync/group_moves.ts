@@ -3,9 +3,11 @@
 // the address of a group this phone made decides which of the two keeps it, by the cloud's order, which keeps the
 // later of the two: this phone's group, when its record is later, and then the other's record is not applied here
 // (the other phone moves its own); this phone's too when its add has not reached the cloud yet but may (on its way,
-// or gone up in a request the cloud did not answer): late, or sent again, it comes after the other's. Else the
-// other's group, and this phone moves its own group, which the cloud did not keep, to the lowest address free in
-// the joined records, with its members' subscriptions, the waiting records that name it and those of its records in
+// or gone up in a request the cloud did not answer): late, or sent again, it comes after the other's; and this
+// phone's when its add waits and a later record of the batch deletes the other's group: the address is free again
+// when the add lands (none of the other's group is written here then). Else the other's group, and this phone
+// moves its own group, which the cloud did not keep, to the lowest address free in the joined records, with its
+// members' subscriptions, its use on the recent list, the waiting records that name it and those of its records in
 // the batch that this phone sent before (a room's entry), and queues it all for upload. The copies this phone keeps
 // of its records that went up unanswered move with them (see `unanswered.ts`).
 //
@@ -251,6 +253,15 @@ export async function settleGroupCollisions(
       // than theirs, and the other phone moves its group. Moved here, this group would come back on its old
       // address with the late add, over the other phone's group there, which that phone would move too.
       if (target.mayArrive(waiting)) continue;
+      // The other's group deleted later in the batch is gone from the cloud before this phone's add lands there:
+      // the address is free then, and this group keeps it. The other's group is not written here, nor its delete,
+      // which would take this phone's group.
+      const gone = deletedAfter(order, i);
+      if (gone !== undefined) {
+        Log.i(TAG, () => `another phone's group on ${t.uri} is deleted before this phone's lands: it stays.`);
+        for (const r of gone) skipped.add(r);
+        continue;
+      }
       ours = "waiting";
     }
     if (ours === undefined) continue;
@@ -264,6 +275,18 @@ export async function settleGroupCollisions(
     resubscribe.push(...(await moveGroup(local, arriving, target, order.filter(mine))));
   }
   return { skipped, resubscribe };
+}
+
+/**
+ * The records of the group the add at `i` in `order` puts there, from the add up to the delete that takes it in
+ * the cloud's order: the add, the delete and the changes of the group between them. None when nothing later in
+ * `order` deletes it.
+ */
+function deletedAfter(order: readonly NetworkSyncTrans[], i: number): NetworkSyncTrans[] | undefined {
+  const uri = order[i]?.uri ?? "";
+  const end = order.findIndex((r, j) => j > i && r.method === "DELETE" && r.uri === uri);
+  if (end < 0) return undefined;
+  return order.slice(i, end + 1).filter((r) => r.uri === uri || (r.uri ?? "").startsWith(`${uri}/`));
 }
 
 /** Whether `t` adds the very group whose delete waits here, by the creation time the delete names. */
@@ -343,7 +366,8 @@ async function moveGroup(
 
   // The group itself: gone from its old id here, and added anew, with everything it holds now.
   const recent = network.recentManager;
-  const use = recent?.items.get(oldId.key);
+  // In memory once the list has been read; before that (the first pull after the app starts) in its table only.
+  const use = recent?.items.get(oldId.key) ?? (recent === undefined ? undefined : await tables.recent.get(oldId));
   await target.apply(NetworkSyncTrans.draft(network.id, "DELETE", oldUri));
   for (const method of ["PUT", "MODIFY"]) await tables.upTrans.remove(network.id, `${method}:${oldUri}`);
   const next = Object.assign(new GroupConfig(network.id), group);
