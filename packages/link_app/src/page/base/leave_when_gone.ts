@@ -10,11 +10,28 @@
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { news } from "../../widget/base/news.ts";
-import type { IdEntityStatePage, IdEntityView } from "./id_entity_state_page.tsx";
+import type { NetworkState } from "./network_state.tsx";
 
 const TAG = "LeaveWhenGone";
+
+/** A page bound to one light or group: an entity page, or a tab that shows one side of its target. */
+export type TargetPage = Pick<NetworkState, "network" | "subs" | "bus" | "i18n" | "app" | "context" | "isDisposed"> & {
+  readonly target: IdEntity | undefined;
+};
+
+/**
+ * Whether `entity` is still stored: as a live object or as a row. With no network or no id nothing tells
+ * otherwise, and it counts as stored.
+ */
+export async function isStored(network: GlobalNetwork | undefined, entity: IdEntity | undefined): Promise<boolean> {
+  const id = entity?.id;
+  if (network === undefined || id === undefined) return true;
+  if ((await network.devices.getControllable(id)) !== undefined) return true;
+  return (await network.devices.getIdEntity(id)) !== undefined;
+}
 
 function sameEntity(a: IdEntity | undefined, b: IdEntity | undefined): boolean {
   if (a?.id === undefined || b?.id === undefined) return false;
@@ -25,9 +42,9 @@ function sameEntity(a: IdEntity | undefined, b: IdEntity | undefined): boolean {
  * Goes back from `page` once its light or group is no longer stored. A page outside any navigator has nowhere to
  * go back to; one whose route another page of it already took out does nothing more.
  */
-export async function leaveIfGone(page: IdEntityStatePage<IdEntityView>): Promise<void> {
+export async function leaveIfGone(page: TargetPage): Promise<void> {
   const target = page.target;
-  if (target === undefined || (await page.stillStored(target))) return;
+  if (target === undefined || (await isStored(page.network, target))) return;
   // The user switched to another target meanwhile, or the page went.
   if (!sameEntity(target, page.target) || page.isDisposed) return;
   const nav = page.context?.navigator;
@@ -41,7 +58,7 @@ export async function leaveIfGone(page: IdEntityStatePage<IdEntityView>): Promis
 }
 
 /** Makes `page` leave at a sync's end that took its target away, for as long as it lives. */
-export function leaveWhenGone(page: IdEntityStatePage<IdEntityView>): void {
+export function leaveWhenGone(page: TargetPage): void {
   page.subs.push(
     page.bus.onChange(NetworkSyncState).listen(() => {
       void leaveIfGone(page).catch((e: unknown) => Log.w(TAG, () => "leaving a deleted target failed: ", e));
