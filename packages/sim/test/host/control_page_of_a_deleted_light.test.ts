@@ -1,7 +1,7 @@
 // A light's page left open on one phone while the other phone deletes the light: once the pull has brought the
 // deletion, the open page (a colour light's controller, the motion-sensor light's settings) says the device was
-// deleted and leaves for the Device tab, where the light is no longer listed. In a file of its own: each case's
-// light is gone from the home for every later case of the file.
+// deleted and leaves for the Device tab, where the light is no longer listed; a card open over the page goes with
+// it. In a file of its own: each case's light is gone from the home for every later case of the file.
 
 import { expect, it } from "vitest";
 import { hostForThisFile, synced } from "../support/browser_host.ts";
@@ -11,25 +11,32 @@ import { cellMenu, deviceCell, deviceCells, openController } from "../support/ro
 // The OEM's four lights and one motion-sensor light.
 const file = hostForThisFile(0, 0, { pirLights: 1 });
 
+// Each case's light of its kind, counted from the last: the home keeps a deleted light (reset, out of the app).
 it.for([
-  ["a colour light's controller", "oemColor"],
-  ["the motion-sensor light's settings", "pirLight"],
+  ["a colour light's controller", "oemColor", -1, false],
+  ["the motion-sensor light's settings", "pirLight", -1, false],
+  ["a colour light's controller under its save-archive name box", "oemColor", -2, true],
 ] as const)(
   "leaves %s, left open, saying so, when the other phone deleted the light, after the pull",
   {
     timeout: 300_000,
   },
-  async ([_what, kind]) => {
+  async ([_what, kind, at, naming]) => {
     const lamp = file.h.home
       .lamps()
       .filter((l) => l.kind === kind)
-      .at(-1);
+      .at(at);
     if (lamp === undefined) throw new Error(`the home has no ${kind} light`);
     const a = (await signedInPhone(file, { clock: true })).app;
     const b = (await signedInPhone(file, { clock: true })).app;
     try {
       const { name } = lamp;
       await openController(b.page, name);
+      if (naming) {
+        await topRoute(b.page).locator("[aria-haspopup=menu]").click();
+        await b.page.getByRole("menuitem", { name: "Save parameters" }).click();
+        await b.page.getByRole("dialog").getByRole("textbox").fill("Mine");
+      }
 
       // A deletes the light from its cell's menu; the light takes its reset.
       await deviceCells(a.page, 1);
@@ -57,6 +64,8 @@ it.for([
         .toBe(true);
       await expect.poll(() => topRoute(b.page).locator("[data-tab-page]").count()).toBe(0);
       await expect.poll(() => deviceCell(b.page, name).count()).toBe(0);
+      // The name box went with the page: nothing is left to store for a light that is gone.
+      await expect.poll(() => b.page.getByRole("dialog").count()).toBe(0);
     } finally {
       await a.context.close();
       await b.context.close();

@@ -41,6 +41,7 @@ import { isOemType } from "../../sdk/oem_type_list.ts";
 import { UiUtils } from "../../util/ui_util.ts";
 import { news } from "../../widget/base/news.ts";
 import { GroupMembers } from "./group_members.ts";
+import { isStored } from "./leave_when_gone.ts";
 import { NetworkState } from "./network_state.tsx";
 
 const TAG = "IdEntityStatePage";
@@ -468,12 +469,8 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
    * object comes from the network's cache, which both emptied of the target; a target without one of its own (a
    * scene) is looked up in the tables.
    */
-  async stillStored(entity: IdEntity | undefined): Promise<boolean> {
-    const network = this.network;
-    const id = entity?.id;
-    if (network === undefined || id === undefined) return true;
-    if ((await network.devices.getControllable(id)) !== undefined) return true;
-    return (await network.devices.getIdEntity(id)) !== undefined;
+  stillStored(entity: IdEntity | undefined): Promise<boolean> {
+    return isStored(this.network, entity);
   }
 
   /** Tells the user that a control was not sent: its target is no longer stored. */

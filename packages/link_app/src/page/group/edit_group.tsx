@@ -11,6 +11,7 @@ import { stateView } from "../../util/state_view.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { Icons } from "../../widget/base/icons.tsx";
 import { IdEntityStatePage } from "../base/id_entity_state_page.tsx";
+import { leaveWhenGone } from "../base/leave_when_gone.ts";
 import { AddDeviceSetting } from "../device/add_device_setting.tsx";
 import { TargetPicker } from "../target/target_picker.tsx";
 import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "./group_items.ts";
@@ -28,6 +29,7 @@ export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements
 
   override async init(): Promise<void> {
     await super.init();
+    leaveWhenGone(this);
     await loadMembers(this);
   }
 

@@ -16,6 +16,7 @@ import type { ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
+import { leaveWhenGone } from "../../base/leave_when_gone.ts";
 import { GroupLink } from "../linkage/group_link.tsx";
 import { MotionGroupLinkPage } from "../linkage/motion_group_link.tsx";
 import { Associated, defCard } from "./associated.tsx";
@@ -51,6 +52,7 @@ export class DeviceInfoState extends IdEntityStatePage<DeviceInfoProps> {
 
   override async init(): Promise<void> {
     await super.init();
+    leaveWhenGone(this);
     this.motionLight = await this.existType(DeviceTypeId.MotionSensorLightRgbcw);
     this.loading = false;
     this.refresh();

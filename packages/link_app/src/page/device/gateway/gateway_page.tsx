@@ -28,6 +28,7 @@ import { CheckDialog, TipsCard } from "../../../widget/base/dialog_box/tips_card
 import { Icon, IconData, Icons } from "../../../widget/base/icons.tsx";
 import { PlatformChecks } from "../../../widget/base/platform_checks.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
+import { leaveWhenGone } from "../../base/leave_when_gone.ts";
 import { TargetName } from "../../base/target_name.tsx";
 
 const TAG = "GatewayPage";
@@ -95,6 +96,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
 
   override async init(): Promise<void> {
     await super.init();
+    leaveWhenGone(this);
     this.phoneWifi = await PlatformChecks.getWifiName(this.app);
     Log.d(TAG, () => `wifi name : ${this.phoneWifi}`);
     this.refresh();

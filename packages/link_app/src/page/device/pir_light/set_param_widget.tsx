@@ -28,6 +28,7 @@ import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { ThemeColors } from "../../../widget/base/theme_colors.ts";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
+import { leaveWhenGone } from "../../base/leave_when_gone.ts";
 
 const TAG = "PIRLightPage";
 
@@ -65,6 +66,11 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
   override initState(): void {
     this.loadValues();
     super.initState();
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    leaveWhenGone(this);
   }
 
   loadValues(): void {

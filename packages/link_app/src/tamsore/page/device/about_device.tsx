@@ -2,6 +2,7 @@
 // for every light; they are not read from the device.
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { ReactNode } from "react";
+import { leaveWhenGone } from "../../../page/base/leave_when_gone.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
@@ -17,6 +18,11 @@ export interface AboutDeviceProps {
 const LABEL_WIDTH = 160;
 
 export class AboutDeviceState extends OemIdEntityStatePage<AboutDeviceProps> {
+  override async init(): Promise<void> {
+    await super.init();
+    leaveWhenGone(this);
+  }
+
   /** The rows of the lamp's data: label, value. */
   get specs(): [string, string][] {
     const s = this.i18n;

@@ -103,9 +103,9 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     // A pull writes another phone's names, lights and groups into the tables and tells only its end; one that
     // took this page's light or group away (another phone deleted it) ends the page.
     this.subs.push(
-      this.bus.onChange(NetworkSyncState).listen(() => {
+      this.bus.onChange(NetworkSyncState).listen((sync) => {
         reloadQuickList();
-        void leaveIfGone(this).catch((e: unknown) => Log.w(TAG, () => "leaving a deleted target failed: ", e));
+        void leaveIfGone(this, sync).catch((e: unknown) => Log.w(TAG, () => "leaving a deleted target failed: ", e));
       }),
     );
     this.subs.push(

@@ -8,6 +8,7 @@ import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import type { ReactNode } from "react";
 import { writtenText } from "../../../generated/labels.ts";
+import { leaveWhenGone } from "../../../page/base/leave_when_gone.ts";
 import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "../../../page/group/group_items.ts";
 import { type EditGroupProps, loadMembers, memberTabs } from "../../../page/group/member_tabs.tsx";
 import { stateView } from "../../../util/state_view.tsx";
@@ -35,6 +36,7 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
 
   override async init(): Promise<void> {
     await super.init();
+    leaveWhenGone(this);
     await loadMembers(this);
   }
 

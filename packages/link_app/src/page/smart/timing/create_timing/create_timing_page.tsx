@@ -1,7 +1,8 @@
 // The timer editor: the user picks when (a date, weekdays at a clock time, or weekdays at sunrise or sunset),
 // where the timer lives (server, the device, a BLE RTC timer device), what it acts on and what it executes. On
 // "Save" the input is checked, the configuration built and, for a device-kept timer, a free slot taken; the
-// keeper and the configuration go to the caller, which saves them and closes the page.
+// keeper and the configuration go to the caller, which saves them and closes the page. A target deleted on another
+// phone closes it at the sync's end, with the page it was opened from.
 
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
@@ -35,6 +36,7 @@ import { Icon, IconData } from "../../../../widget/base/icons.tsx";
 import type { SingleDialog } from "../../../../widget/base/singleton_dialog.tsx";
 import { Texts } from "../../../../widget/base/texts.tsx";
 import { TagListUiWidget } from "../../../../widget/sdk/tag_list_ui_widget.tsx";
+import { leaveWhenGone } from "../../../base/leave_when_gone.ts";
 import { NetworkState } from "../../../base/network_state.tsx";
 import { SelectTarget } from "../../../target/select_target_page.tsx";
 import { ExecutionMode } from "../execution_mode.tsx";
@@ -80,6 +82,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
 
   override async init(): Promise<void> {
     await super.init();
+    leaveWhenGone(this);
     const network = this.network;
     if (network === undefined) return;
     const ui = new TimerUi(network, this.target);
