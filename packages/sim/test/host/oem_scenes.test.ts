@@ -89,14 +89,15 @@ it("builds two nodes with Custom 3 and a 2 s dark gap, stores the exact text, pl
   const onFirst = [...news()].find(([, f]) => f.includes("7F"))?.[0];
   expect(darkened).toContain(onFirst);
 
-  // Stop: "Complete" on the card, and both lamps take the off frame again.
+  // Stop: "Complete" on the card, whose button closes it, and both lamps take the off frame again.
   const before = now();
   await cell.getByRole("button", { name: "stop" }).click();
-  await expect.poll(() => start.count(), { timeout: 30_000 }).toBe(1);
+  const close = page.getByRole("dialog").getByRole("button", { name: "close", exact: true });
+  await expect.poll(() => close.count(), { timeout: 30_000 }).toBe(1);
   expect(await page.locator("[data-ready-title]").textContent()).toBe("Complete");
   const offAfterStop = () => lamps.filter((l) => framesOf(l, before).includes("40")).map((l) => l.mac);
   await expect.poll(() => offAfterStop().sort(), { timeout: 10_000 }).toEqual(darkened.map((l) => l.mac).sort());
-  await start.click();
+  await close.click();
   expect(await cell.locator("[data-scene-position]").textContent()).toBe("0/2");
 
   // The stored text, ids aside, is the fixture: compact, fixed order, node texts inside the list. A scene goes up

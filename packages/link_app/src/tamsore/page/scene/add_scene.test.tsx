@@ -518,6 +518,29 @@ describe("the loop count and gap it keeps, mounted", () => {
     await press("OK", { settle: 1500 });
   }
 
+  it("names each loop-rule choice by the row's label, and tells the chooser folded and the chosen rule pressed", async () => {
+    const lamp = await net.lamp(0x7807);
+    await opened({ model: new ProfessionModel([node(lamp.id)], { blackNodeTime: 0, times: 1 }) });
+    // Each choice shown: the name of the given ones a screen reader hears for it, its folded and its pressed state.
+    const told = (...names: string[]) =>
+      [...root().querySelectorAll<HTMLElement>("[data-loop-choice]")].map((c) => [
+        names.find((name) => screen.queryAllByRole("button", { name }).includes(c)) ?? c.textContent,
+        c.getAttribute("aria-expanded"),
+        c.getAttribute("aria-pressed"),
+      ]);
+    const all = ["Loop rule Infinite loop", "Loop rule Once", "Loop rule Custom 1"];
+    // Folded: the one button shows the rule in force, and unfolds the three.
+    expect(told(...all)).toEqual([["Loop rule Once", "false", null]]);
+    click(root().querySelector("[data-loop-choice='once']"));
+    expect(told(...all)).toEqual([
+      ["Loop rule Infinite loop", null, "false"],
+      ["Loop rule Once", null, "true"],
+      ["Loop rule Custom 1", null, "false"],
+    ]);
+    click(root().querySelector("[data-loop-choice='infinite']"));
+    expect(told(...all)).toEqual([["Loop rule Infinite loop", "false", null]]);
+  });
+
   it("shows a programme stored without a loop count as endless and stores it so after an unchanged OK", async () => {
     const lamp = await net.lamp(0x7804);
     const programme = new ProfessionModel([node(lamp.id)], { blackNodeTime: 0, times: 1 });

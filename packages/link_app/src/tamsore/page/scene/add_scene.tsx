@@ -184,13 +184,17 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     ];
   }
 
+  /** The choice that matches the loop count. */
+  get chosenLoop(): LoopChoice["key"] {
+    const t = this.times ?? 0;
+    return t === 0 ? "infinite" : t === 1 ? "once" : "custom";
+  }
+
   /** The choices shown: the one matching the loop count while closed, all three while open. */
   get shownChoices(): LoopChoice[] {
     const all = this.loopChoices;
     if (this.showLoopModes) return all;
-    const t = this.times ?? 0;
-    const key = t === 0 ? "infinite" : t === 1 ? "once" : "custom";
-    return all.filter((c) => c.key === key);
+    return all.filter((c) => c.key === this.chosenLoop);
   }
 
   tapChoice(choice: LoopChoice): void {
@@ -436,16 +440,22 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
 
   // ---- screen ----------------------------------------------------------------------------------------------------
 
-  private loopChooser(): ReactNode {
+  /**
+   * The loop rule's choices, each named by the row's label (`labelId`) and its own text: folded, the one in force
+   * tells that it unfolds the others; unfolded, each tells whether it is the one in force.
+   */
+  private loopChooser(labelId: string): ReactNode {
+    const open = this.showLoopModes;
     return (
-      <div
-        data-loop-chooser={this.showLoopModes ? "open" : "closed"}
-        style={{ display: "flex", gap: 8, marginLeft: "auto" }}
-      >
+      <div data-loop-chooser={open ? "open" : "closed"} style={{ display: "flex", gap: 8, marginLeft: "auto" }}>
         {this.shownChoices.map((c) => (
           <button
             key={c.key}
             type="button"
+            id={`${labelId}${c.key}`}
+            aria-labelledby={`${labelId} ${labelId}${c.key}`}
+            aria-expanded={open ? undefined : false}
+            aria-pressed={open ? c.key === this.chosenLoop : undefined}
             data-loop-choice={c.key}
             onClick={() => this.tapChoice(c)}
             style={{ display: "flex", alignItems: "center", gap: 4, border: "none", background: "transparent" }}
@@ -560,8 +570,10 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
               justifyContent: "space-between",
             }}
           >
-            <div style={{ flexShrink: 0, maxWidth: "100%" }}>{OemTexts.body(s.loop_rule)}</div>
-            {this.loopChooser()}
+            <div id={`${ids}loop`} style={{ flexShrink: 0, maxWidth: "100%" }}>
+              {OemTexts.body(s.loop_rule)}
+            </div>
+            {this.loopChooser(`${ids}loop`)}
           </div>
           <div style={panel}>
             <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>

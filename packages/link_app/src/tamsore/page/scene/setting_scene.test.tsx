@@ -1,7 +1,7 @@
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { toasts } from "@quenlo/toolkit";
-import { act, fireEvent } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureToasts, card, flush, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
@@ -115,6 +115,20 @@ describe("the mode menu", () => {
     const lamp = await net.lamp(0x7801);
     const p = await page(lamp, new ProfessionParams({ targetId: lamp.id, mode, brt: 1 }), 0);
     expect(p.runningMode).toBe(running);
+  });
+
+  it("is named by its row and the mode it shows, as the running time beside it is", async () => {
+    const lamp = await net.lamp(0x7801);
+    app.unmount();
+    app = mountApp({
+      home: <SettingScene target={lamp} />,
+      media: { width: 360, height: 740 },
+    });
+    await run(50);
+    // The mode alone ("Brightness") would not say what the button sets.
+    const mode = screen.getByRole("button", { name: "Running mode Brightness" });
+    expect(mode.querySelector("[data-running-mode]")?.textContent).toBe("Brightness");
+    expect(screen.getAllByRole("button", { name: /^Running time 2\.0 second/ })).toHaveLength(1);
   });
 
   it("choosing Color for a colour-temperature node makes it hsi and keeps its temperature", async () => {

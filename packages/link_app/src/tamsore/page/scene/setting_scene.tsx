@@ -258,6 +258,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
       >
         <div data-page="setting-scene" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <div style={{ background: cssColor(OemColors.panel), borderRadius: 12, margin: 12 }}>
+            {/* Named by its row and the mode it shows, as the running time below is. */}
             <div style={row}>
               {OemTexts.body(s.running_mode)}
               {CustomPopMenuButton.menuButton(
@@ -265,6 +266,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
                   {this.modeText}
                 </span>,
                 this.modeMenu,
+                { label: `${s.running_mode} ${this.modeText}` },
               )}
             </div>
             {/* Named by what it shows, the running time and its value. */}

@@ -99,6 +99,11 @@ export interface CustomDropdownButtonProps<T> {
   readonly onChanged?: (value: T) => void;
   readonly style: TextStyle;
   readonly icon: ReactNode;
+  /**
+   * What the button chooses, which a screen reader hears before the chosen value (the value alone would not say
+   * it), and alone while nothing or the entry of that same text is chosen.
+   */
+  readonly label?: string;
 }
 
 /** The index of the first item whose value is `value`; undefined when none is. */
@@ -280,11 +285,16 @@ export function CustomDropdownButton<T>(props: CustomDropdownButtonProps<T>): Re
       {props.hint}
     </div>,
   );
+  const chosen = selected === undefined ? undefined : String(props.items[selected]?.value);
+  const label = props.label;
+  const name = label === undefined || chosen === undefined || chosen === label ? label : `${label} ${chosen}`;
   return (
     <button
       ref={ref}
       type="button"
       data-dropdown-button=""
+      aria-haspopup="menu"
+      {...(name === undefined ? {} : { "aria-label": name })}
       onClick={() => void tap()}
       style={{
         display: "flex",

@@ -1,6 +1,6 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
-import { act, fireEvent } from "@testing-library/react";
+import { act, fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
 import { card, flush, type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
@@ -61,6 +61,32 @@ describe("the shown text", () => {
     ["128", "R", "", "R128 "],
   ])("value %j label %j unit %j shows %j", (value, label, unit, text) => {
     expect(inputButtonText(value, label, unit)).toBe(text);
+  });
+});
+
+describe("the name a screen reader hears", () => {
+  // The shown value alone ("2500 K") says nothing of what the button edits: the name leads with the dialog's title.
+  it.each([
+    ["Edit color temperature", "2500", "", "K", "Edit color temperature 2500 K"],
+    ["编辑亮度", "100", "", "%", "编辑亮度 100 %"],
+    ["Edit GM", "0.00M", "", "", "Edit GM 0.00M"],
+    ["Please enter new value", "128", "R", "", "Please enter new value R128"],
+  ])("titled %j with value %j, label %j and unit %j is %j", async (dialogText, value, labelText, unit, name) => {
+    app = mountApp({
+      home: (
+        <InputButton
+          value={value}
+          labelText={labelText}
+          unit={unit}
+          dialogText={dialogText}
+          inputHint=""
+          textStyle={{}}
+        />
+      ),
+    });
+    await flush();
+    const button = app.view.container.querySelector("[data-input-button]");
+    expect(within(app.view.container).getByRole("button", { name })).toBe(button);
   });
 });
 

@@ -1,5 +1,6 @@
-// One numeric control value as large text that opens the OEM input dialog when tapped. It keeps nothing: its page
-// rebuilds it with the current value, refuses typed texts with its validator and applies an accepted one.
+// One numeric control value as large text that opens the OEM input dialog when tapped, named by that dialog's title
+// and the value. It keeps nothing: its page rebuilds it with the current value, refuses typed texts with its
+// validator and applies an accepted one.
 import type { TextStyle } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import type { AppContext } from "../../../sdk/app_context.ts";
@@ -23,6 +24,8 @@ export interface InputButtonProps {
   readonly unit?: string;
   /** The dialog's title line. */
   readonly dialogText: string;
+  /** What the value is, which a screen reader hears before it; the dialog's title where not given. */
+  readonly what?: string;
   /** The hint in the dialog's empty field, typically the accepted range. */
   readonly inputHint: string;
   /** The width of a line under the button; 0 draws none. */
@@ -60,11 +63,14 @@ export function InputButton(props: InputButtonProps): ReactNode {
       },
     );
   };
-  // The line under the button is the OEM border's, in its own grey.
+  const text = inputButtonText(props.value, props.labelText, props.unit);
+  // The line under the button is the OEM border's, in its own grey. A screen reader hears what the value is (or
+  // the dialog's title) before it, since the value alone would not say what the button edits.
   return WidgetExt.borderOnly(
     <button
       type="button"
       data-input-button=""
+      aria-label={`${props.what ?? props.dialogText} ${text.trim()}`}
       onClick={open}
       style={{
         display: "flex",
@@ -76,7 +82,7 @@ export function InputButton(props: InputButtonProps): ReactNode {
       }}
     >
       <div style={Layout.growShrink}>
-        {OemTexts.text(inputButtonText(props.value, props.labelText, props.unit), props.textStyle, {
+        {OemTexts.text(text, props.textStyle, {
           textAlign: "center",
         })}
       </div>

@@ -111,4 +111,30 @@ describe("the preparation card", () => {
     await settleTimers(10, 100, act);
     app.unmount();
   });
+
+  // Left on the dialog, whose name changed under it, a screen reader heard nothing of the card being ready; after
+  // a stop the button only closes the card, which "start" would not say.
+  it.each([
+    ["before a run", false, "Light ready", "start"],
+    ["after a stop", true, "Complete", "close"],
+  ])(
+    "%s (stopped: %s) puts the focus on its button once ready, the card %j and the button %j",
+    async (_when, isStop, title, name) => {
+      const app = mountApp();
+      const lamp = await net.lamp(0x7801);
+      let closed = false;
+      void showSceneReady(net.network, [lamp.id as UniId], isStop).then(() => {
+        closed = true;
+      });
+      await settleTimers(10, 10, act);
+      const dialog = screen.getByRole("dialog", { name: title });
+      const button = screen.getByRole("button", { name });
+      expect(dialog.contains(button)).toBe(true);
+      expect(document.activeElement).toBe(button);
+      act(() => button.click());
+      await settleTimers(10, 100, act);
+      expect(closed).toBe(true);
+      app.unmount();
+    },
+  );
 });

@@ -1,6 +1,6 @@
 // The card shown before a professional scene starts from its beginning, and after it is stopped: it turns every
 // light of the programme off, one after the other, while a bar fills, so that the run starts from darkness; then
-// a start image closes it. A tap outside does not close it: the run waits on it.
+// a start image closes it, which takes the focus as it shows. A tap outside does not close it: the run waits on it.
 
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
@@ -85,6 +85,19 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
     return this.progress >= 1;
   }
 
+  /** Whether the button has had the focus once: it takes it as it shows, and later builds leave the focus be. */
+  private focused = false;
+
+  /**
+   * Puts the focus on the button as it shows, where the card lies in its dialog: a screen reader hears that the
+   * lights are ready (the dialog's name changed under the focus unheard), and Enter goes on at once.
+   */
+  private takeFocus(button: HTMLButtonElement | null): void {
+    if (button === null || this.focused) return;
+    this.focused = true;
+    if (button.closest("[role=dialog]") !== null) button.focus({ preventScroll: true });
+  }
+
   build(): ReactNode {
     const s = this.i18n;
     const text = this.props.text ?? (this.props.isStop === true ? s.complete : undefined);
@@ -100,7 +113,8 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
         {ready ? (
           <button
             type="button"
-            aria-label={controlName("label_start", this.sdk)}
+            ref={(el) => this.takeFocus(el)}
+            aria-label={controlName(this.props.isStop === true ? "label_close" : "label_start", this.sdk)}
             onClick={() => this.props.onStart()}
             style={{ padding: 0, border: "none", background: "transparent", cursor: "pointer" }}
           >

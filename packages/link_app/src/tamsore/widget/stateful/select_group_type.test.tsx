@@ -51,4 +51,17 @@ describe("the group type selector", () => {
     await pick("Select type");
     expect(got).toEqual([30721, 30722, 30723, 30720, null]);
   });
+
+  // The chosen kind alone ("Colorful Lights") would not tell a screen reader what the button chooses.
+  it.each([
+    ["nothing chosen", [], "Select type"],
+    ["a kind chosen", ["Colorful Lights"], "Select type Colorful Lights"],
+    ["the Select type entry chosen after a kind", ["Two Color Light", "Select type"], "Select type"],
+  ])("with %s (%j) is named %j and tells that it opens a menu", async (_what, picks, name) => {
+    app = mountApp({ home: <SelectGroupType callback={() => {}} /> });
+    await flush();
+    for (const text of picks) await pick(text);
+    const button = screen.getByRole("button", { name });
+    expect(button.getAttribute("aria-haspopup")).toBe("menu");
+  });
 });

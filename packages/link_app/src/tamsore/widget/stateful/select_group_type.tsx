@@ -94,6 +94,7 @@ export class SelectGroupTypeState extends ThemeStatePage<SelectGroupTypeProps> {
             items={this.dropdownItems()}
             value={this.selected}
             hint={<span>{s.select_type}</span>}
+            label={s.select_type}
             onChanged={(v) => this.choose(v)}
             style={{ fontSize: 16, color: OemColors.text }}
             icon={point()}

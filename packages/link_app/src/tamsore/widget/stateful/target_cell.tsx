@@ -1,8 +1,9 @@
 // One device or group of an OEM list: its online mark, icon, name, a group's member count and its power button
 // when it can be switched. A tap opens its control page; a long press unfolds the menu of what fits the target.
 // The name is also a button of its own, named by what it shows, for keyboards and screen readers: Enter or Space
-// opens the page, the context-menu key or Shift+F10 unfolds the menu. The area of icon and texts around it keeps
-// the same gestures for a pointer, and the power button stays beside it rather than inside a button.
+// opens the page, the context-menu key or Shift+F10 unfolds the menu, whose first entry takes the focus. The area
+// of icon and texts around it keeps the same gestures for a pointer, and the power button stays beside it rather
+// than inside a button.
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
@@ -43,6 +44,8 @@ const unfoldedSlot = new AppSlot("unfolded cell menu", () => ({ cell: null as Ta
 
 export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
   menuOpen = false;
+  /** Whether the menu's first entry takes the focus as it is drawn: once, on the build that unfolds it. */
+  private focusMenu = false;
 
   constructor(props: TargetCellProps) {
     super(props);
@@ -129,6 +132,7 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     if (unfolded.cell !== this) unfolded.cell?.foldMenu();
     unfolded.cell = this;
     this.menuOpen = true;
+    this.focusMenu = true;
     this.refresh();
   }
 
@@ -142,6 +146,16 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     this.foldMenu();
   }
 
+  /**
+   * Puts the focus on the menu's first entry as the menu unfolds: left on the name, a screen reader heard nothing
+   * of the menu, and Tab passed the power button before reaching it. Later builds leave the focus where it is.
+   */
+  private takeFocus(entry: HTMLButtonElement | null): void {
+    if (entry === null || !this.focusMenu) return;
+    this.focusMenu = false;
+    entry.focus({ preventScroll: true });
+  }
+
   override dispose(): void {
     const unfolded = this.app.get(unfoldedSlot);
     if (unfolded.cell === this) unfolded.cell = null;
@@ -153,10 +167,11 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     const entries = targetMenuEntries(this.target);
     return (
       <div data-cell-menu="">
-        {entries.map((e) => (
+        {entries.map((e, i) => (
           <button
             type="button"
             key={e}
+            ref={i === 0 ? (el) => this.takeFocus(el) : undefined}
             data-menu-entry={e}
             onClick={(ev) => this.run(e, ev.currentTarget)}
             style={{

@@ -89,6 +89,21 @@ describe("a target cell's menu", () => {
     expect(pushed.map((t) => (t as RtTransEditDevice).name)).toEqual(["Desk", "Shelf"]);
   });
 
+  it("puts the focus on the menu's first entry as it unfolds from the keyboard, and leaves it where the user moves it", async () => {
+    await opened();
+    const name = document.querySelectorAll<HTMLElement>("[data-target-cell] [role=button]")[0] as HTMLElement;
+    act(() => name.focus());
+    unfold(0);
+    // Left on the name, a screen reader heard nothing of the menu, and the power button stood before its entries.
+    const entries = [...document.querySelectorAll<HTMLElement>("[data-cell-menu] [data-menu-entry]")];
+    expect(entries.map((e) => e.dataset.menuEntry)).toEqual(["edit_name", "delete_device", "about_device", "cancel"]);
+    expect(document.activeElement).toBe(entries[0]);
+    // A later build of the open menu leaves the focus where the user moved it.
+    act(() => entries[2]?.focus());
+    await run(50);
+    expect(document.activeElement).toBe(entries[2]);
+  });
+
   it.each([
     ["a stored rename", (index: number) => editName(index, "Desk")],
     [

@@ -7,6 +7,10 @@ import { loadLocalizations } from "@quenlo/toolkit";
 import { act, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import en from "../../../../generated/intl/data/en.json" with { type: "json" };
+import ko from "../../../../generated/intl/data/ko.json" with { type: "json" };
+import zhCN from "../../../../generated/intl/data/zh.json" with { type: "json" };
+import zhHK from "../../../../generated/intl/data/zh_HK.json" with { type: "json" };
 import zhTW from "../../../../generated/intl/data/zh_TW.json" with { type: "json" };
 import { appLocalizationDelegates } from "../../../../generated/l10n.ts";
 import { currentApp } from "../../../../sdk/app_context.ts";
@@ -23,7 +27,7 @@ import {
   RgbParams,
 } from "../controller_item.ts";
 import { BrtControl } from "../light/brt_control.tsx";
-import { TempControl } from "../light/temp_control.tsx";
+import { TempControl, TempControlState } from "../light/temp_control.tsx";
 import { ColorControl, colorTabOf } from "./color_control.tsx";
 import { HsiControlState } from "./hsi_control.tsx";
 import { RgbControlState, rgbTextColor } from "./rgb_control.tsx";
@@ -139,6 +143,64 @@ describe("RGB page in another language", () => {
     const names = [...view.container.querySelectorAll("[role=slider]")].map((s) => s.getAttribute("aria-label"));
     view.unmount();
     expect(names).toEqual([zhTW.written.red, zhTW.written.green, zhTW.written.blue]);
+  });
+});
+
+describe("entry boxes in the page's language", () => {
+  type Catalogue = Record<string, unknown>;
+  /** The catalogue's text for `key`, wherever the catalogue files it, English where the language has none. */
+  const textOf = (catalogue: Catalogue, key: string): string => {
+    const find = (c: Catalogue): string | undefined => {
+      for (const [k, v] of Object.entries(c)) {
+        if (k === key && typeof v === "string") return v;
+        if (typeof v === "object" && v !== null) {
+          const found = find(v as Catalogue);
+          if (found !== undefined) return found;
+        }
+      }
+      return undefined;
+    };
+    return find(catalogue) ?? find(en) ?? key;
+  };
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+  });
+
+  // A screen reader hears what each box edits before its value; the value alone ("100 %" twice on the HSI page)
+  // tells neither the boxes nor their purpose apart.
+  it.each<[string, { languageCode: string; countryCode?: string }, Catalogue]>([
+    ["en", { languageCode: "en" }, en],
+    ["zh_CN", { languageCode: "zh", countryCode: "CN" }, zhCN],
+    ["zh_TW", { languageCode: "zh", countryCode: "TW" }, zhTW],
+    ["zh_HK", { languageCode: "zh", countryCode: "HK" }, zhHK],
+    ["ko", { languageCode: "ko", countryCode: "KR" }, ko],
+  ])("are named by what they edit in %s", async (_name, locale, catalogue) => {
+    vi.useRealTimers();
+    await loadLocalizations(locale, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    const names = async (p: HsiControlState | TempControlState) => {
+      const view = render((await started(p)).build() as ReactElement);
+      const found = [...view.container.querySelectorAll("[data-input-button]")].map((b) =>
+        b.getAttribute("aria-label"),
+      );
+      view.unmount();
+      return found;
+    };
+    const t = (key: string) => textOf(catalogue, key);
+    const lamp = await net.lamp(0x7801);
+    expect(await names(new TempControlState({ target: lamp }))).toEqual([
+      `${t("edit_color_temperature")} 2500 K`,
+      `${t("edit_brightness")} 100 %`,
+      `${t("edit_gm")} 0.00M`,
+    ]);
+    expect(await names(new HsiControlState({ target: lamp }))).toEqual([
+      `${t("hue_")} 0 °`,
+      `${t("saturation")} 100 %`,
+      `${t("label_brightness")} 100 %`,
+    ]);
   });
 });
 

@@ -8,6 +8,7 @@ import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
+import { controlName } from "../../../../generated/labels.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
@@ -120,6 +121,7 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
 
   private input(
     key: string,
+    what: string,
     value: number,
     unit: string,
     hint: string,
@@ -133,6 +135,7 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
           value={String(rnd(value))}
           unit={unit}
           dialogText={this.i18n.please_enter_new_value}
+          what={what}
           inputHint={hint}
           textStyle={inputStyle}
           validator={(t) => (wholeIn(t, 0, max) === undefined ? refuseInput(error, this.app) : false)}
@@ -172,10 +175,20 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
         style={{ display: "flex", flexDirection: "column", gap: 12, overflowY: this.forbidScroll ? "hidden" : "auto" }}
       >
         <div style={{ display: "flex", gap: 5 }}>
-          {this.input("hue", this.hue, "°", "0 ~ 360", 360, s.enter_hue_error, (v) => (this.hue = v))}
-          {this.input("sat", this.sat * 100, "%", "0 ~ 100", 100, s.enter_sat_error, (v) => (this.sat = v / 100))}
+          {this.input("hue", s.hue_, this.hue, "°", "0 ~ 360", 360, s.enter_hue_error, (v) => (this.hue = v))}
+          {this.input(
+            "sat",
+            s.saturation,
+            this.sat * 100,
+            "%",
+            "0 ~ 100",
+            100,
+            s.enter_sat_error,
+            (v) => (this.sat = v / 100),
+          )}
           {this.input(
             "brt",
+            controlName("label_brightness", this.sdk),
             this.brt * 100,
             "%",
             "0 ~ 100",
