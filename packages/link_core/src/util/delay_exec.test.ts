@@ -67,6 +67,20 @@ describe("DelayExec", () => {
     expectRunsNear(runs, [1720]);
   });
 
+  it("opens a burst while the construction run is pending when asked to: bounded from the first request", async () => {
+    const runs: number[] = [];
+    const exec = new DelayExec(300, 300, () => runs.push(now()), { maxDelayOnce: 700, burstsFromStart: true });
+    await drive(
+      exec,
+      Array.from({ length: 15 }, (_, i) => i * 100),
+      10000,
+    );
+    // forced 700 ms after the first request that moved the run (the one at 0 ms asks for none later than the
+    // construction's), then 700 ms into the next burst (found by the check timer, 20 ms late), then the run the
+    // last request set
+    expectRunsNear(runs, [800, 1520, 1720]);
+  });
+
   it("waits out a delay longer than one platform timer can hold", async () => {
     const runs: number[] = [];
     const exec = new DelayExec(3_000_000_000, 1000, () => runs.push(now()));

@@ -3,6 +3,12 @@ import { CLOCK_SET_BACK_MS, localUtc, TimerGroup } from "./clock.ts";
 export interface DelayExecOptions {
   /** The longest a burst of requests may hold the action back; below 1 means no limit. */
   maxDelayOnce?: number;
+  /**
+   * Requests made while the run set at construction is pending open a burst, as they do once it has run: without
+   * it, `maxDelayOnce` holds only from the first run on, and requests that keep coming from the start hold the
+   * action back for as long as they come.
+   */
+  burstsFromStart?: boolean;
 }
 
 /**
@@ -16,6 +22,7 @@ export class DelayExec {
   readonly maxDelayOnce: number;
   readonly defaultDelay: number;
   readonly action: () => unknown;
+  readonly burstsFromStart: boolean;
   timerSet = false;
   /** The local clock's time the pending check is armed for; NaN once the clock was seen set back since. */
   private checkAt = Number.NaN;
@@ -28,6 +35,7 @@ export class DelayExec {
     this.defaultDelay = defaultDelay;
     this.action = action;
     this.maxDelayOnce = options.maxDelayOnce ?? -1;
+    this.burstsFromStart = options.burstsFromStart === true;
     this.lastSeen = localUtc();
     this.dueUtc = this.lastSeen + initialDelay;
     this.checkInvoke();
@@ -43,7 +51,7 @@ export class DelayExec {
     const now = this.readClock();
     const due = now + (ms ?? this.defaultDelay);
     if (due <= this.dueUtc) return;
-    if (this.dueUtc < 1) this.burstStartUtc = now;
+    if (this.dueUtc < 1 || (this.burstsFromStart && this.burstStartUtc < 0)) this.burstStartUtc = now;
     this.dueUtc = due;
     this.checkInvoke();
   }

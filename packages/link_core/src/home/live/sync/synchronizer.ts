@@ -55,8 +55,9 @@ export const immediateTransUris: readonly RegExp[] = [/^\/?(online\w*)\/.*/];
 export const UPLOAD_BATCH = 80;
 export const UPLOAD_REQUESTS = 10;
 const UPLOAD_GAP_MS = 1000;
-
 const QUICK_RESYNC_MS = 600000;
+/** An edit goes up at most 45 s into a run of them, one begun from the network's load on too (lamps added). */
+const FAST_PUSHES = { maxDelayOnce: 45000, burstsFromStart: true };
 
 function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
   const uri = t.uri ?? "";
@@ -97,7 +98,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     this.network = network;
     this.unanswered = new UnansweredRecords(network.upTrans.unansweredIn, network.id);
     this.slowPusher = new DelayExec(300000, 120000, () => this.slowAction(), { maxDelayOnce: 300000 });
-    this.fastPusher = new DelayExec(15000, 15000, () => this.fastAction(), { maxDelayOnce: 45000 });
+    this.fastPusher = new DelayExec(15000, 15000, () => this.fastAction(), FAST_PUSHES);
   }
 
   private fastAction(): void {

@@ -255,6 +255,20 @@ describe("the pushers' schedules", () => {
     expect(times(sent, base)).toEqual([45020, 65020]);
   });
 
+  it("uploads a long burst of changes begun just after the network's load 45 s after its first, and on each 45 s", async () => {
+    // Lamps added one after another from the first seconds after the sign-in: each record comes well within the
+    // 15 s of the last, and the first run after the load is still pending when the first comes.
+    RunningEnv.foreground = false;
+    const base = Date.now();
+    const sent = cloudAnswering();
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(base + 2000 + i * 10000 - Date.now());
+      await c.net.uploads.pushSyncTrans(NetworkSyncTrans.make(c.net.id, "PUT", `devices/${UniId.randId()}`, {}));
+    }
+    await vi.advanceTimersByTimeAsync(40000);
+    expect(times(sent, base)).toEqual([47020, 92040, 127020]);
+  });
+
   it("uploads a cloud-kept timer change about 1 s later when idle; a room change waits for the slow pusher", async () => {
     const base = await idle();
     const sent = cloudAnswering();
