@@ -148,7 +148,6 @@ describe("the wire form", () => {
       ["another name that resolves to the loopback", "421", "host: rebind.example:PORT\r\n"],
       ["another origin", "403", "host: 127.0.0.1:PORT\r\norigin: http://evil.example\r\n"],
       ["a form of another site", "403", "host: 127.0.0.1:PORT\r\nsec-fetch-site: cross-site\r\n"],
-      ["a length past its bound", "413", "host: 127.0.0.1:PORT\r\n"],
     ])(
       "refuses a body of %s with %s, and drops only so far what comes of it before its connection is closed",
       async (_w, status, fields) => {

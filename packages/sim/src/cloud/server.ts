@@ -471,11 +471,15 @@ export class StandInCloud {
       return;
     }
     const refuse = () => {
-      // What the sender still pushes is read and dropped, so that it gets to read the answer, but only so far as
-      // any other refusal's: one still sending a moment later, or as much again, loses the connection.
-      req.removeAllListeners("data");
-      dropRest(req, LINGER_MS, MAX_BODY_BYTES);
       this.answer(req, res, 413, refusal(Rsp.BAD_REQUEST, "body too large."), Rsp.BAD_REQUEST);
+      // What the sender still pushes is read and dropped, so that it gets to read the answer; one still
+      // sending a moment later loses the connection.
+      req.removeAllListeners("data");
+      req.resume();
+      const linger = setTimeoutReal(() => {
+        if (!req.complete) req.socket.destroy();
+      }, LINGER_MS) as { unref?: () => void };
+      linger.unref?.();
     };
     const declared = Number(req.headers["content-length"] ?? 0);
     if (declared > MAX_BODY_BYTES) {
