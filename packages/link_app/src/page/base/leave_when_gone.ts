@@ -65,7 +65,7 @@ function sameEntity(a: IdEntity | undefined, b: IdEntity | undefined): boolean {
  * Goes back from `page` once its light or group is no longer stored, at the sync's end `sync`. A page outside any
  * navigator has nowhere to go back to; one whose route another page of it already took out does nothing more.
  */
-export async function leaveIfGone(page: TargetPage, sync?: object): Promise<void> {
+async function leaveIfGone(page: TargetPage, sync?: object): Promise<void> {
   const target = page.target;
   if (target === undefined || (await isStored(page.network, target))) return;
   // The user switched to another target meanwhile, or the page went.

@@ -14,7 +14,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { clampTabIndex, cssColor, EndDrawer, TabBar, windowMedia } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { leaveIfGone } from "../../../page/base/leave_when_gone.ts";
+import { leaveWhenGone } from "../../../page/base/leave_when_gone.ts";
 import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
 import type { AppContext } from "../../../sdk/app_context.ts";
 import { T } from "../../../themed/themed.tsx";
@@ -102,12 +102,8 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     if (network !== undefined) this.subs.push(network.eventBus.onChange(StateWatchInfo).listen(reloadQuickList));
     // A pull writes another phone's names, lights and groups into the tables and tells only its end; one that
     // took this page's light or group away (another phone deleted it) ends the page.
-    this.subs.push(
-      this.bus.onChange(NetworkSyncState).listen((sync) => {
-        reloadQuickList();
-        void leaveIfGone(this, sync).catch((e: unknown) => Log.w(TAG, () => "leaving a deleted target failed: ", e));
-      }),
-    );
+    this.subs.push(this.bus.onChange(NetworkSyncState).listen(reloadQuickList));
+    leaveWhenGone(this);
     this.subs.push(
       bus.on(ReadOemParams).listen((e) => {
         const applied = this.applyArchive(e.name);
