@@ -32,7 +32,12 @@ import { lampsOn } from "@quenlo/link_core/home/live/group/group_on.ts";
 import type { SwitchAnswer } from "@quenlo/link_core/home/live/runtime/control_answer.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
-import { StateWatchInfo, StateWatchPriority, WatchState } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
+import {
+  StateWatchInfo,
+  StateWatchPriority,
+  WatchState,
+  watchedState,
+} from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { OnlineRecord } from "@quenlo/link_core/home/live/services.ts";
 import { ChangeEvent, type ClassToken, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
@@ -287,9 +292,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
 
   get onlineState(): WatchState {
     const c = this.controllable;
-    if (c === undefined) return WatchState.init;
-    const info = c.network.stateWatcher?.get(c.stateId);
-    return info instanceof StateWatchInfo ? info.state : WatchState.init;
+    return c === undefined ? WatchState.init : watchedState(c);
   }
 
   get isOnline(): boolean {

@@ -1,12 +1,20 @@
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import {
+  type StateWatcher,
+  StateWatchPriority,
+  WatchState,
+  watchedState,
+} from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import type { NetworkWorld } from "@quenlo/link_core/home/live/test/network_world.ts";
 import { device } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationDelegates } from "../../generated/l10n.ts";
 import { currentApp } from "../../sdk/app_context.ts";
 import { TamsoreVendor } from "../../sdk/vendors/tamsore.ts";
@@ -81,6 +89,28 @@ describe("the sections", () => {
     const map = await UtilTool.getDeviceTypeMap([b, a], network);
     expect(map.get("Two Color Light")?.map((d) => d.name)).toEqual(["lamp a"]);
     expect(UtilTool.deviceTypeList(map, network.sdk)).toHaveLength(2);
+  });
+
+  it("counts a unit online as its device is, the state its cell shows, and puts it first of its section", async () => {
+    const parent = await device(network, { host: 0x33, type: 0x7802, name: "switch" });
+    const unit = await device(network, {
+      host: 0x34,
+      type: 0x7802,
+      name: "unit b",
+      prop: { unitIndex: 1, pId: parent.id?.toString() },
+    });
+    const other = await device(network, { host: 0x35, type: 0x7802, name: "unit a" });
+    for (const d of [parent, unit, other]) d.manuId = OEM;
+    // The phone's radio is up: what the watcher heard counts.
+    vi.spyOn(network, "isConnected", "get").mockReturnValue(true);
+    const watcher = network.stateWatcher as StateWatcher;
+    for (const d of [parent, unit, other]) watcher.add(d, StateWatchPriority.foreground);
+    watcher.onState(parent.id as UniId, true);
+    const live = await network.devices.getControllable(unit.id);
+    // The unit's cell shows the state kept under its device's id.
+    expect(live instanceof Controllable && watchedState(live)).toBe(WatchState.online);
+    const map = await UtilTool.getDeviceTypeMap([other, unit], network);
+    expect(map.get("Two Color Light")?.map((d) => d.name)).toEqual(["unit b", "unit a"]);
   });
 
   it.each([

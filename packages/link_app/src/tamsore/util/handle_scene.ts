@@ -120,6 +120,17 @@ export function loopCount(model: ProfessionModel | undefined): number | undefine
   return times === undefined || times < 0 ? undefined : times;
 }
 
+/** The least wait after each frame a programme's play sends, ms. */
+export const MIN_SCENE_SEND_WAIT_MS = 200;
+
+/**
+ * The wait after each frame a programme's play sends, the preparation's offs included: the network's send interval
+ * (`sendInterval`, 0 without a network), at least `MIN_SCENE_SEND_WAIT_MS`.
+ */
+export function sceneSendWait(sendInterval: number): number {
+  return Math.max(sendInterval, MIN_SCENE_SEND_WAIT_MS);
+}
+
 /** A stored programme or node that cannot be read: it came from outside, so it is marked as malformed input. */
 export class SceneFormatError extends JsonFormatError {
   override name = "SceneFormatError";

@@ -8,7 +8,8 @@ import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceType } from "@quenlo/link_core/home/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { StateWatchInfo, WatchState } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { WatchState, watchedState } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -253,11 +254,10 @@ export const UtilTool = {
     return map;
   },
 
-  /** Whether a device has a live object whose watched state is online. */
+  /** Whether a device has a live object whose watched state (`watchedState`, as its cell shows it) is online. */
   async isWatchedOnline(network: GlobalNetwork, d: DeviceConfig): Promise<boolean> {
-    const live = await network.devices.getControllable(d.id);
-    const info = live === undefined || d.id === undefined ? undefined : network.stateWatcher?.get(d.id);
-    return info instanceof StateWatchInfo && info.state === WatchState.online;
+    const live = d.id === undefined ? undefined : await network.devices.getControllable(d.id);
+    return live instanceof Controllable && watchedState(live) === WatchState.online;
   },
 
   /** The sections to show: the OEM's four that have devices in their order, then the others in the map's order. */

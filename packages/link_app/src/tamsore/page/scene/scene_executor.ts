@@ -17,7 +17,14 @@ import { periodString } from "@quenlo/link_core/util/unit.ts";
 import type { Platform, PlayMode } from "@quenlo/platform";
 import { AudioParser, type MusicTarget } from "../../../service/audio_parser.ts";
 import { MusicService } from "../../../service/music_service.ts";
-import { HandleScene, loopCount, ParamsMode, type ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
+import {
+  HandleScene,
+  loopCount,
+  ParamsMode,
+  type ProfessionModel,
+  ProfessionParams,
+  sceneSendWait,
+} from "../../util/handle_scene.ts";
 import { FrameControlKey, UtilTool } from "../../util/util_tool.ts";
 import { showSceneReady } from "../../widget/stateful/scene_ready.tsx";
 import { nodeWithinRanges } from "../device/profession_node.ts";
@@ -187,9 +194,9 @@ export class SceneExecutor {
     return network === undefined ? 0 : network.messages.sendInterval();
   }
 
-  /** The wait after each command (W): the send interval, at least 200 ms. */
+  /** The wait after each command (W): the send interval, at least 200 ms (`sceneSendWait`). */
   get sendInterval(): number {
-    return Math.max(this.rawSendInterval, 200);
+    return sceneSendWait(this.rawSendInterval);
   }
 
   // ---- operations ------------------------------------------------------------------------------------------------

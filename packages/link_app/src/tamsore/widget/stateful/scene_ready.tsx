@@ -15,6 +15,7 @@ import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { type SingleDialog, useDialogTitleId } from "../../../widget/base/singleton_dialog.tsx";
 import { OemColors } from "../../themed/theme.tsx";
+import { sceneSendWait } from "../../util/handle_scene.ts";
 import { UtilTool } from "../../util/util_tool.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
@@ -54,7 +55,7 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
     const network = this.net;
     const targets = this.props.targets;
     const done: UniId[] = [];
-    const w = network === undefined ? 200 : Math.max(network.messages.sendInterval(), 200);
+    const w = sceneSendWait(network === undefined ? 0 : network.messages.sendInterval());
     for (let i = 1; i <= targets.length; i++) {
       const id = targets[i - 1] as UniId;
       if (done.some((d) => d.equals(id))) continue;

@@ -67,6 +67,21 @@ export class StateWatchPriority {
   }
 }
 
+/** A live target as its online state is read: its network's watcher, and the id its state is kept under. */
+export interface WatchedTarget {
+  readonly network: { readonly stateWatcher?: StateWatcherApi | undefined };
+  readonly stateId: UniId;
+}
+
+/**
+ * The online state of a live target, as every page shows and orders it: the watched entry under its `stateId` (a
+ * unit's is its device's, which the reports and probes reach), init while nobody watches it.
+ */
+export function watchedState(target: WatchedTarget): WatchState {
+  const info = target.network.stateWatcher?.get(target.stateId);
+  return info instanceof StateWatchInfo ? info.state : WatchState.init;
+}
+
 export class StateWatchInfo {
   readonly watcher: StateWatcher;
   readonly device: DeviceConfig;

@@ -1,5 +1,6 @@
 // What this app last set a light's or a group's colour to on the HSI and RGB tabs (see set_memory.ts).
 
+import { OemRange } from "../../../util/oem_range.ts";
 import { setMemory, within } from "../set_memory.ts";
 
 /** An HSI setting the app sent: hue in degrees (0 to 360), saturation and brightness (0 to 1), and when. */
@@ -19,7 +20,7 @@ export interface SetRgb {
 }
 
 export const HsiMemory = setMemory<Omit<SetHsi, "at">>("oemHsi", "colour", ({ hue, sat, brt }) =>
-  within(hue, 0, 360) && within(sat, 0, 1) && within(brt, 0, 1) ? { hue, sat, brt } : undefined,
+  within(hue, 0, OemRange.maxHue) && within(sat, 0, 1) && within(brt, 0, 1) ? { hue, sat, brt } : undefined,
 );
 
 export const RgbMemory = setMemory<Omit<SetRgb, "at">>("oemRgb", "colour", ({ red, green, blue }) =>

@@ -13,6 +13,7 @@ import { stateView } from "../../../../util/state_view.tsx";
 import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { OemRange } from "../../../util/oem_range.ts";
 import { CirclePlate, type CirclePlateInfo } from "../../../widget/stateful/circle_plate.tsx";
 import { pointOf } from "../../../widget/stateful/circle_plate_math.ts";
 import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
@@ -175,7 +176,16 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
         style={{ display: "flex", flexDirection: "column", gap: 12, overflowY: this.forbidScroll ? "hidden" : "auto" }}
       >
         <div style={{ display: "flex", gap: 5 }}>
-          {this.input("hue", s.hue_, this.hue, "°", "0 ~ 360", 360, s.enter_hue_error, (v) => (this.hue = v))}
+          {this.input(
+            "hue",
+            s.hue_,
+            this.hue,
+            "°",
+            `0 ~ ${OemRange.maxHue}`,
+            OemRange.maxHue,
+            s.enter_hue_error,
+            (v) => (this.hue = v),
+          )}
           {this.input(
             "sat",
             s.saturation,

@@ -29,6 +29,7 @@ import {
 } from "../../../util/scene_effect.ts";
 import { brightnessSlider } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type SceneParams } from "../controller_item.ts";
+import { nodeValue } from "../profession_node.ts";
 import { clearOfQuickHandle } from "../quick_handle.ts";
 import { ArchivedControlState } from "./save_params.ts";
 
@@ -151,7 +152,9 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
     }
     const node = this.node;
     if (node === undefined) return;
-    if (typeof node.brt === "number") this.brightnessValue = OemRange.fraction(node.brt);
+    // The node's brightness as play reads it (`nodeValue`).
+    const brt = nodeValue({ brt: node.brt ?? undefined }, "brt");
+    if (brt !== undefined) this.brightnessValue = brt;
     const speed = node.sceneSpeed;
     if (speed !== undefined && speed !== null) {
       if (isSceneSpeed(speed)) this.speed = speed;

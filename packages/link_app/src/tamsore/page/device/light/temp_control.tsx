@@ -13,6 +13,7 @@ import { stateView } from "../../../../util/state_view.tsx";
 import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { OemRange } from "../../../util/oem_range.ts";
 import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
 import { brightnessSlider, SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { type CctParams, ControllerItemType } from "../controller_item.ts";
@@ -22,8 +23,6 @@ import { TempMemory } from "./temp_memory.ts";
 import {
   gmText,
   handleGmValue,
-  MAX_TEMP,
-  MIN_TEMP,
   positionOfTemp,
   refusesGm,
   SHOWN_MAX_TEMP,
@@ -50,9 +49,9 @@ export interface TempControlProps extends ProfessionParamsProps {
 const inputStyle = { color: OemColors.text, fontSize: 22 };
 
 export class TempControlState extends ArchivedControlState<TempControlProps> {
-  maxTemp = MAX_TEMP;
-  minTemp = MIN_TEMP;
-  temp = MIN_TEMP;
+  maxTemp: number = OemRange.maxCct;
+  minTemp: number = OemRange.minCct;
+  temp: number = OemRange.minCct;
   brt = 1.0;
   cctPosition = 0.0;
   gm = 1.0;
@@ -98,7 +97,7 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
       node.gm = this.gm;
       node.brt = this.brt;
     }
-    const temp = Math.min(this.temp, MAX_TEMP);
+    const temp = Math.min(this.temp, OemRange.maxCct);
     if (node === undefined || node.preview === true) this.setColorTemp(temp, this.brt, this.gm);
     this.sent(TempMemory, { temp, brt: this.brt, gm: this.gm });
     this.refreshAs(redraw);

@@ -1,7 +1,7 @@
 // What this app last set a light's or a group's colour temperature to (see set_memory.ts).
 
+import { OemRange } from "../../../util/oem_range.ts";
 import { setMemory, within } from "../set_memory.ts";
-import { MAX_TEMP, MIN_TEMP } from "./temp_values.ts";
 
 /** One setting the app sent: kelvin, brightness (0 to 1), tint (0 to 2, 1 neutral) and when (the tags' clock). */
 export interface SetTemp {
@@ -13,7 +13,10 @@ export interface SetTemp {
 
 /** The colour-temperature tab's settings, under the key prefix phones have kept them under from the first. */
 export const TempMemory = setMemory<Omit<SetTemp, "at">>("oemCct", "colour temperature", ({ temp, brt, gm }) =>
-  within(temp, MIN_TEMP, MAX_TEMP) && Number.isInteger(temp) && within(brt, 0, 1) && within(gm, 0, 2)
+  within(temp, OemRange.minCct, OemRange.maxCct) &&
+  Number.isInteger(temp) &&
+  within(brt, 0, 1) &&
+  within(gm, 0, OemRange.maxGm)
     ? { temp, brt, gm }
     : undefined,
 );

@@ -1,20 +1,22 @@
 // The colour-temperature page's values: the slider position and the kelvin in 50 K steps, the green-magenta tint
 // and the checks of the three typed entries.
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
+import { OemRange } from "../../../util/oem_range.ts";
 
-export const MIN_TEMP = 2500;
-export const MAX_TEMP = 10000;
 /** The highest temperature shown; 10000 K is sent as it is. */
 export const SHOWN_MAX_TEMP = 9999;
 export const TEMP_PRESETS: readonly number[] = [2800, 3200, 4000, 5500, 6000, 7000];
 
+/** The slider's span, from the lights' lowest temperature (`OemRange`) to their highest, in kelvin. */
+const TEMP_SPAN = OemRange.maxCct - OemRange.minCct;
+
 /** The kelvin of a slider position: 2500 K to 10000 K in 50 K steps. */
 export function tempOfPosition(position: number): number {
-  return rnd((7500 * position) / 50) * 50 + MIN_TEMP;
+  return rnd((TEMP_SPAN * position) / 50) * 50 + OemRange.minCct;
 }
 
 export function positionOfTemp(temp: number): number {
-  return (temp - MIN_TEMP) / 7500;
+  return (temp - OemRange.minCct) / TEMP_SPAN;
 }
 
 /** The tint as shown: |gm − 1| with two decimals, then G above neutral and M otherwise. */
@@ -49,6 +51,6 @@ export function wholeIn(text: string, lo: number, hi: number): number | undefine
 
 /** A typed temperature rounded to 50 K; none when it is not a whole number of 2500 to 10000. */
 export function typedTemp(text: string): number | undefined {
-  const v = wholeIn(text, MIN_TEMP, MAX_TEMP);
+  const v = wholeIn(text, OemRange.minCct, OemRange.maxCct);
   return v === undefined ? undefined : rnd(v / 50) * 50;
 }
