@@ -188,7 +188,11 @@ export class OnlineTimerItemDetail {
     return [mod(Math.floor(t / HOUR_MS), 24), Math.trunc(mod(t, HOUR_MS) / 60000), Math.trunc(mod(t, 60000) / 1000)];
   }
 
-  /** The instant of the sun time today at (lat, lng), in ms; null when it cannot be told. */
+  /**
+   * The instant of the sun time today at (lat, lng), in ms; null when it cannot be told. Today is the date on the
+   * wall of the timer's zone (the phone's when it keeps none), where its sun rises and sets: a phone in another zone
+   * reckons the same day's event as the phones of that zone.
+   */
   sunTimeOf(): number | null {
     const v = this.sunTime;
     if (v === null) return null;
@@ -203,7 +207,7 @@ export class OnlineTimerItemDetail {
       Log.e(TAG, () => `lat(${lat})/lng(${lng}) should be double.`);
       return null;
     }
-    const today = wallTimeOf(utc(), localZoneId());
+    const today = wallTimeOf(utc(), zoneOrLocal(this.tz));
     const { sunrise: r, sunset: s } = sunTimesOf(today.year, today.month, today.day, lat, lng);
     if (r === null || s === null) return null;
     const n = Math.trunc((r + s) / 2);

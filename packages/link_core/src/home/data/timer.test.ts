@@ -418,6 +418,15 @@ describe("sun times", () => {
     expect(got).toBe(sunTimesOf(2024, 6, 21, 31.23, 121.47).sunrise);
     expect(wallTimeOf(got as number, "Asia/Shanghai").day).toBe(21);
   });
+
+  it("of a timer set in another zone, uses the date on that zone's wall", () => {
+    // 01:30 UTC on 29 March 2027: already the 29th in Berlin, still the 28th in New York.
+    install("America/New_York");
+    vi.setSystemTime(Date.UTC(2027, 2, 29, 1, 30));
+    const detail = new OnlineTimerItemDetail().setWeekly(null, 0, 0, "Europe/Berlin", [MON]);
+    const got = detail.setSunTime(-1, 52.52, 13.4).sunTimeOf();
+    expect(got).toBe(sunTimesOf(2027, 3, 29, 52.52, 13.4).sunrise);
+  });
 });
 
 describe("ordering", () => {

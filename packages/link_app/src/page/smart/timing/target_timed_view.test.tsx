@@ -12,12 +12,14 @@ import {
   SunTime,
   TimerWeekDays,
 } from "@quenlo/link_core/home/data/timer.ts";
+import { sunTimesOf } from "@quenlo/link_core/home/data/timer_time.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { NetworkTimers } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { platform } from "@quenlo/platform";
 import { loadLocalizations, pageRoute } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
@@ -156,6 +158,47 @@ describe.each(["UTC", "Asia/Kolkata"])("the texts of a timer in %s", (zone) => {
     const unplaced = online((d) => d.setSunTime(value, null, null));
     vi.spyOn(unplaced, "sunTimeOf").mockReturnValue(null);
     expect(timerTimeString(unplaced, texts())).toBe(label);
+  });
+});
+
+describe("a sun timer set in Berlin", () => {
+  const BERLIN = "Europe/Berlin";
+  const berlinSunrise = () =>
+    online((d) => {
+      d.setWeekly(null, 0, 0, BERLIN, [TimerWeekDays.MON]);
+      d.setSunTime(SunTime.sunRise, 52.52, 13.4);
+    });
+
+  /** The timer's text on a phone in `zone` at instant `now`. */
+  function readIn(zone: string, now: number): string {
+    vi.stubEnv("TZ", zone);
+    vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(now);
+    return timerTimeString(berlinSunrise(), texts());
+  }
+
+  /** Berlin's sunrise on the date Berlin's wall shows at `now`, as Berlin's clock reads it. */
+  function onBerlinsWall(now: number): string {
+    const day = wallTimeOf(now, BERLIN);
+    const rise = sunTimesOf(day.year, day.month, day.day, 52.52, 13.4).sunrise as number;
+    const w = wallTimeOf(rise, BERLIN);
+    return `Sunrise (today: ${String(w.hour).padStart(2, "0")}:${String(w.minute).padStart(2, "0")})`;
+  }
+
+  // Berlin's change-forward day in the afternoon there; the same evening in New York, past Berlin's midnight, when
+  // the two walls show different dates; and New York's own change-back day.
+  it.each([
+    ["on Berlin's change day", Date.UTC(2027, 2, 28, 14, 30)],
+    ["after Berlin's midnight, before New York's", Date.UTC(2027, 2, 29, 1, 30)],
+    ["on New York's change-back day", Date.UTC(2027, 10, 7, 12, 0)],
+  ])("reads today's sunrise on Berlin's wall on phones in Berlin, New York and Kolkata, %s", (_when, now) => {
+    const expected = onBerlinsWall(now);
+    expect([BERLIN, "America/New_York", "Asia/Kolkata"].map((zone) => readIn(zone, now))).toEqual([
+      expected,
+      expected,
+      expected,
+    ]);
   });
 });
 

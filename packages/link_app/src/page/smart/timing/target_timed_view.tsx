@@ -28,7 +28,6 @@ import {
   clockTimeString,
   type DayClock,
   dayClockOf,
-  timeString,
   toWeekdayString,
 } from "../../../util/date_time_ext.ts";
 import { LatestRun } from "../../../util/latest_run.ts";
@@ -142,7 +141,9 @@ export function timerTimeString(timer: BaseTimerItem, s: S, clock: DayClock = CL
   const label = sunTimeLabel(sunTime, s);
   const today = timer.sunTimeOf();
   if (today === null) return label;
-  return `${label} (${s.today}: ${timeString(new Date(today), clock)})`;
+  // Told on the wall of the timer's zone, as its clock times are, and as its phones there read it.
+  const w = wallTimeOf(today, zoneOrLocal(zoneOfTimer(timer)));
+  return `${label} (${s.today}: ${clockTimeString(w.hour, w.minute, clock)})`;
 }
 
 /** What the timer's stored command executes; none when the command is no tag list. */

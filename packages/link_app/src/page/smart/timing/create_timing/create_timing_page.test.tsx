@@ -228,6 +228,79 @@ describe.each(["UTC", "Asia/Kolkata"])("saving in %s", (zone) => {
   });
 });
 
+describe("an editor left open through the hour the clocks repeat", () => {
+  const BERLIN = "Europe/Berlin";
+  /** 31 October 2027, the day Berlin's clocks go back from 03:00 CEST (01:00 UTC) to 02:00 CET. */
+  const utcOn31 = (hour: number, minute: number) => Date.UTC(2027, 9, 31, hour, minute);
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  // The editor opens at `opened` on a phone in `phone`, on a new timer (at the next minute) or on a Berlin
+  // one-time timer at `edited`; it is saved unchanged at `at`.
+  it.each([
+    [
+      "a new timer of 02:56 CEST, saved at 02:05 CET: the 02:56 still to come",
+      BERLIN,
+      utcOn31(0, 55),
+      undefined,
+      utcOn31(1, 5),
+      utcOn31(1, 56),
+    ],
+    [
+      "a Berlin timer of 02:56 CEST edited in New York, saved at 02:05 CET: the 02:56 still to come",
+      "America/New_York",
+      utcOn31(0, 50),
+      utcOn31(0, 56),
+      utcOn31(1, 5),
+      utcOn31(1, 56),
+    ],
+    [
+      "a new timer of 02:31 CEST, saved at 02:40 CEST: the 02:31 CET to come",
+      BERLIN,
+      utcOn31(0, 30),
+      undefined,
+      utcOn31(0, 40),
+      utcOn31(1, 31),
+    ],
+    [
+      "a Berlin timer of 02:56 CEST edited in New York, saved at 02:40 CEST: the 02:56 ahead stays",
+      "America/New_York",
+      utcOn31(0, 35),
+      utcOn31(0, 56),
+      utcOn31(0, 40),
+      utcOn31(0, 56),
+    ],
+    [
+      "a new timer of 10:56, saved at 11:05: past on the wall, it stays",
+      BERLIN,
+      utcOn31(9, 55),
+      undefined,
+      utcOn31(10, 5),
+      utcOn31(9, 56),
+    ],
+  ] as const)("%s", async (_name, phone, opened, edited, at, start) => {
+    vi.stubEnv("TZ", phone);
+    vi.spyOn(platform().timeZones, "localId").mockReturnValue(phone);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(opened);
+    gateway(true);
+    let timerConfig: OnceTimerConfig | undefined;
+    if (edited !== undefined) {
+      timerConfig = new OnceTimerConfig();
+      timerConfig.start = edited;
+      timerConfig.tz = BERLIN;
+    }
+    const page = await editor(await lamp(), timerConfig === undefined ? {} : { timerConfig });
+    tagsFor(page);
+    page.config.timingType = 1;
+    vi.setSystemTime(at);
+    await page.complete();
+    expect((saved[0]?.config as OnceTimerConfig | undefined)?.start).toBe(start);
+  });
+});
+
 describe("the stops of Save", () => {
   it("no target: Please select device", async () => {
     const self = await device(net, { host: 0x50, type: DeviceTypeId.BleRtcTimer });

@@ -383,6 +383,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     // change back repeats would become the first of the two, an hour earlier.
     const d = config.dateTime;
     config.dateTime = new Date(d.getTime() - d.getSeconds() * 1000 - d.getMilliseconds());
+    config.toPassAhead(this.sdk.platform.clock.now());
     const local = isLocalTiming(config.timingType);
     let timer: TimerConfig;
     if (config.configType === ConfigType.once) {

@@ -256,6 +256,24 @@ export class TimingConfig {
     return d;
   }
 
+  /**
+   * A one-time timer's wall time in the pass still to come at `now`, when the pass the editor held has gone by and
+   * the hour the clocks go back brings that wall time again (a clock that went back while the editor was open shows
+   * it ahead): the timer is for the time the wall will show, not for one already gone.
+   */
+  toPassAhead(now: number): void {
+    if (this.kind !== ConfigType.once) return;
+    const at = this.dateTime.getTime();
+    if (at > now) return;
+    const offsetAt = this.wallOffset() ?? ((t: number) => -new Date(t).getTimezoneOffset() * MINUTE_MS);
+    const naive = at + offsetAt(at);
+    // The other instant of the same wall reading, under the offset in force on the day's other side.
+    const later = [naive - offsetAt(naive - DAY_MS), naive - offsetAt(naive + DAY_MS)]
+      .filter((t) => t > now && t + offsetAt(t) === naive)
+      .sort((a, b) => a - b)[0];
+    if (later !== undefined) this.dateTime = new Date(later);
+  }
+
   get configType(): ConfigType {
     return this.kind;
   }
