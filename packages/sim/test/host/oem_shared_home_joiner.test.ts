@@ -10,6 +10,7 @@ import { expect, it } from "vitest";
 import { callsOf, type J } from "../../src/cloud/test/accounts.ts";
 import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
 import { createGroup, pressBack, registerAccount, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
+import { codeOnCanvas } from "../support/share_code.ts";
 
 const file = hostForThisFile(2);
 
@@ -40,28 +41,6 @@ async function backHome(page: Page): Promise<void> {
 async function groupNames(page: Page): Promise<string> {
   await topRoute(page).getByRole("tab", { name: "Group" }).click();
   return (await topRoute(page).innerText()).replace(/\s+/g, " ");
-}
-
-/** The QR code of the share panel as drawn: one sample at the centre of every module. */
-async function codeOnCanvas(page: Page): Promise<boolean[][]> {
-  return page.locator("[data-share-link] canvas").evaluate((el) => {
-    const canvas = el as HTMLCanvasElement;
-    const modules = Number(canvas.dataset["qrModules"]);
-    const scale = Number(canvas.dataset["qrScale"]);
-    const quiet = (canvas.width / scale - modules) / 2;
-    const data = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, canvas.height);
-    const rows: boolean[][] = [];
-    for (let y = 0; y < modules; y++) {
-      const row: boolean[] = [];
-      for (let x = 0; x < modules; x++) {
-        const px = Math.floor((x + quiet) * scale + scale / 2);
-        const py = Math.floor((y + quiet) * scale + scale / 2);
-        row.push((data.data[(py * canvas.width + px) * 4] as number) < 128);
-      }
-      rows.push(row);
-    }
-    return rows;
-  });
 }
 
 /** Opens the share panel of the network of the cell `key` from the network list. */
