@@ -1,7 +1,7 @@
 // A home shared to another account, on two phones in Chromium: phone B, let in by phone A's share code with the
 // defaults (administrator, one day), takes A's home into use, makes a group there that A's phone then shows, and
 // shows A's new group in turn. B may not share the home on: its share panel tells the refusal and draws no code.
-// Once A's account takes B out (by plain HTTP to the cloud), B's phone, opened again, keeps only its own home.
+// Once A's account takes B out (by plain HTTP to the cloud), B's phone, opened again, lists and uses only its own home.
 
 import { randomUUID } from "node:crypto";
 import { readQr } from "@quenlo/link_app/util/test/qr_reader.ts";
@@ -56,7 +56,7 @@ async function upInTheCloud(name: string): Promise<void> {
   await expect.poll(rows, { timeout: 60_000 }).toBeGreaterThan(0);
 }
 
-it("B, let in as administrator, edits A's home both ways, may not share it on, and keeps nothing of it once out", {
+it("B, let in as administrator, edits A's home both ways, may not share it on, and once out lists and uses only its own home", {
   timeout: 240_000,
 }, async () => {
   const home = file.h.home;
