@@ -7,22 +7,10 @@ import Database from "better-sqlite3";
 import fc from "fast-check";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { StandInCloud } from "./server.ts";
+import { call, type J } from "./test/accounts.ts";
 import { dbFiles, keptBytes } from "./test/kept_file.ts";
 
-type J = Record<string, unknown>;
-
 const dbFile = dbFiles("quenlo-kept-codes-");
-
-async function call(base: string, method: string, path: string, body: J = {}): Promise<J> {
-  const get = method === "GET";
-  const q = get ? `?body=${encodeURIComponent(JSON.stringify(body))}` : "";
-  const r = await fetch(`${base}/${path}${q}`, {
-    method,
-    headers: { "content-type": "application/json" },
-    ...(get ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await r.json()) as J;
-}
 
 const acc = (cloud: StandInCloud, method: string, path: string, body: J = {}) =>
   call(cloud.accountBaseUrl, method, path, body);

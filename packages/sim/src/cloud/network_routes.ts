@@ -498,7 +498,9 @@ export const networkRoutes: Route[] = [
       const invite = map(c.body, "invite");
       if (String(invite.shareId ?? "").toLowerCase() !== shareId)
         throw new CloudError(Rsp.BAD_REQUEST, "share id differs.");
-      const { network, user } = access(c, text(invite, "networkId"), Role.admin);
+      // The join requests of an invitation go to the owner, whose phone alone answers them: sharing is the owner's.
+      const { network, user, role } = access(c, text(invite, "networkId"), Role.guest);
+      if (role < Role.owner) throw new CloudError(Rsp.DENIED, "only the owner shares a network.");
       // A share id names one network for good: another network's administrator cannot take it over. The
       // cloud keeps only its digest: a copy of the file holds no invitation to ask to join with.
       const digest = tokenDigest(shareId);
@@ -536,6 +538,10 @@ export const networkRoutes: Route[] = [
         throw new CloudError(Rsp.NOT_FOUND, "share not found.", "This share is no longer valid.");
       const network = networkRow(c, String(share.networkId));
       if (network === undefined) throw new CloudError(Rsp.NOT_FOUND, "network not found.");
+      // An answer makes the joiner a member with the permit's role and end: the owner's own would take its home.
+      if (network.ownerId === s.userId) {
+        throw new CloudError(Rsp.EXISTS, "the owner is in the network.", "This network is yours already.");
+      }
       const requestId = randomUUID();
       const loginId = loginIdOf(c, s.userId) ?? "";
       c.store.run(
@@ -572,7 +578,8 @@ export const networkRoutes: Route[] = [
     "DELETE",
     "v2/share/networks/:nid/requests/:rid",
     (c, [raw = "", rid = ""]) => {
-      const { network } = access(c, raw, Role.admin);
+      const { network, role: answerer } = access(c, raw, Role.guest);
+      if (answerer < Role.owner) throw new CloudError(Rsp.DENIED, "only the owner answers a join request.");
       // A request whose time ran out takes no answer: its joiner no longer waits for one.
       dropStaleJoins(c.store, c.now);
       const req = c.store.get(
@@ -589,7 +596,7 @@ export const networkRoutes: Route[] = [
           applied ? "applied" : "refused",
           req.requestId,
         );
-        if (applied) {
+        if (applied && String(req.userId) !== network.ownerId) {
           const permit = map(c.body, "permit");
           const role = Math.min(roleOf(permit.role), Role.admin);
           addMember(c, network.userGroupId, String(req.userId), role, "share", permitEnd(c, permit.expires));
@@ -608,9 +615,13 @@ export const networkRoutes: Route[] = [
       const n = c.store.get("SELECT networkId FROM networks WHERE userGroupId = ?", uuidParam(gid, "group id"));
       if (n === undefined) throw new CloudError(Rsp.NOT_FOUND, "group not found.");
       const target = uuidParam(uid, "user id");
-      if (target !== user) access(c, String(n.networkId), Role.admin);
       const net = networkRow(c, String(n.networkId)) as NetworkRow;
       if (target === net.ownerId) throw new CloudError(Rsp.DENIED, "the owner cannot leave; delete the network.");
+      // A member may leave; another is taken out only by an administrator of a higher role than that member's.
+      if (target !== user) {
+        const { role } = access(c, net.networkId, Role.admin);
+        if (roleIn(c, net, target) >= role) throw new CloudError(Rsp.DENIED, "a member of your role or above.");
+      }
       c.store.run("DELETE FROM members WHERE groupId = ? AND userId = ?", net.userGroupId, target);
       const login = loginIdOf(c, target);
       if (login !== undefined && target !== user)

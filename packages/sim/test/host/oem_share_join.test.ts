@@ -19,6 +19,7 @@ import {
   topRoute,
   waitForEntry,
 } from "../support/oem_app.ts";
+import { codeOnCanvas } from "../support/share_code.ts";
 
 const file = hostForThisFile(2);
 mkdirSync(screensDir, { recursive: true });
@@ -37,28 +38,6 @@ async function openNetworkList(page: Page): Promise<void> {
   await topRoute(page).getByRole("tab", { name: "More" }).click();
   await topRoute(page).getByRole("button", { name: "Network", exact: true }).click();
   await expect.poll(() => topRoute(page).locator("[data-network-cell]").count()).toBeGreaterThan(0);
-}
-
-/** The QR code of the share panel as drawn: one sample at the centre of every module. */
-async function codeOnCanvas(page: Page): Promise<boolean[][]> {
-  return page.locator("[data-share-link] canvas").evaluate((el) => {
-    const canvas = el as HTMLCanvasElement;
-    const modules = Number(canvas.dataset["qrModules"]);
-    const scale = Number(canvas.dataset["qrScale"]);
-    const quiet = (canvas.width / scale - modules) / 2;
-    const data = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, canvas.height);
-    const rows: boolean[][] = [];
-    for (let y = 0; y < modules; y++) {
-      const row: boolean[] = [];
-      for (let x = 0; x < modules; x++) {
-        const px = Math.floor((x + quiet) * scale + scale / 2);
-        const py = Math.floor((y + quiet) * scale + scale / 2);
-        row.push((data.data[(py * canvas.width + px) * 4] as number) < 128);
-      }
-      rows.push(row);
-    }
-    return rows;
-  });
 }
 
 it("A shares by QR code, B scans it and asks, A allows as administrator for a day, and B has A's network", {

@@ -1,6 +1,7 @@
-// The panel with which the owner or an administrator invites someone into a network: it brings the network in
-// step with the cloud, shows the owner and a QR code of a new share link, and waits for the join request that a
-// scan of the code sends; the first request for this network replaces the panel by the authorisation sheet.
+// The panel with which the owner invites someone into a network: it brings the network in step with the cloud,
+// shows the owner and a QR code of a new share link, and waits for the join request that a scan of the code sends;
+// the first request for this network replaces the panel by the authorisation sheet. The cloud sends join requests
+// to the owner alone and refuses another member's invitation, which the panel tells on its error card.
 
 import type { UserAuth } from "@quenlo/link_core/home/data/user.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
