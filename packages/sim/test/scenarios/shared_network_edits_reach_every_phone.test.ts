@@ -14,9 +14,11 @@ const ADMIN = "shared-admin@example.com";
 /** The second scenario's own accounts: a fresh install of an account loads that account's network. */
 const OWNER_2 = "shared-owner-2@example.com";
 const ADMIN_2 = "shared-admin-2@example.com";
+const OWNER_3 = "shared-owner-3@example.com";
+const ADMIN_3 = "shared-admin-3@example.com";
 
 beforeAll(async () => {
-  phones = await CloudPhones.start([OWNER, ADMIN, OWNER_2, ADMIN_2], PASSWORD);
+  phones = await CloudPhones.start([OWNER, ADMIN, OWNER_2, ADMIN_2, OWNER_3, ADMIN_3], PASSWORD);
 }, 30000);
 
 afterAll(async () => {
@@ -104,49 +106,57 @@ it("carries a member's rename to both of the owner's phones and the owner's back
   }
 }, 180000);
 
-it("a member taken out of the network while its app is open and the cloud's word of it lost: the app lets the network go and stops asking", async () => {
-  const owner = await phone(OWNER_2);
-  const porch = (await owner.app.call<{ id: string }>("addDevice", { name: "Porch light", address: 0x0081 })).id;
-  await phones.uploaded(owner.app);
-  const admin = await phone(ADMIN_2);
-  const { link } = await owner.app.call<{ link: string }>("share");
-  await admin.app.call("join", { link });
-  let requests: { requestId: string }[] = [];
-  await until(
-    owner.app,
-    async () => {
-      requests = await owner.app.call<{ requestId: string }[]>("joinRequests");
-      return requests.length > 0;
-    },
-    60000,
-    3000,
-  );
-  await owner.app.call("answer", { requestId: requests.at(-1)?.requestId, approve: true, role: "admin" });
-  await until(admin.app, async () => (await admin.app.call<Outcome>("joinOutcome")).done, 60000, 3000);
-  await admin.app.call("switchNetwork", { networkId: owner.networkId });
-  expect(await names(admin.app)).toEqual(["Porch light"]);
+it.each([
+  ["renames a lamp, which the cloud refuses", OWNER_2, ADMIN_2, 0x0081, true],
+  ["edits nothing, its app only asking the cloud of the network", OWNER_3, ADMIN_3, 0x0091, false],
+])(
+  "a member taken out of the network while its app is open and the cloud's word of it lost %s: the app lets the network go and stops asking",
+  async (_, ownerLogin, adminLogin, address, edits) => {
+    const owner = await phone(ownerLogin);
+    const porch = (await owner.app.call<{ id: string }>("addDevice", { name: "Porch light", address })).id;
+    await phones.uploaded(owner.app);
+    const admin = await phone(adminLogin);
+    const { link } = await owner.app.call<{ link: string }>("share");
+    await admin.app.call("join", { link });
+    let requests: { requestId: string }[] = [];
+    await until(
+      owner.app,
+      async () => {
+        requests = await owner.app.call<{ requestId: string }[]>("joinRequests");
+        return requests.length > 0;
+      },
+      60000,
+      3000,
+    );
+    await owner.app.call("answer", { requestId: requests.at(-1)?.requestId, approve: true, role: "admin" });
+    await until(admin.app, async () => (await admin.app.call<Outcome>("joinOutcome")).done, 60000, 3000);
+    await admin.app.call("switchNetwork", { networkId: owner.networkId });
+    expect(await names(admin.app)).toEqual(["Porch light"]);
 
-  // The membership ends in the cloud; the message that tells the member's app is lost.
-  const cloud = phones.cloud;
-  const group = cloud.store.get("SELECT userGroupId FROM networks WHERE networkId = ?", owner.networkId);
-  const user = cloud.store.get("SELECT userId FROM users WHERE loginId = ?", ADMIN_2);
-  cloud.store.run("DELETE FROM members WHERE groupId = ? AND userId = ?", group?.userGroupId, user?.userId);
+    // The membership ends in the cloud; the message that tells the member's app is lost.
+    const cloud = phones.cloud;
+    const group = cloud.store.get("SELECT userGroupId FROM networks WHERE networkId = ?", owner.networkId);
+    const user = cloud.store.get("SELECT userId FROM users WHERE loginId = ?", adminLogin);
+    cloud.store.run("DELETE FROM members WHERE groupId = ? AND userId = ?", group?.userGroupId, user?.userId);
 
-  // The member renames the lamp: the cloud refuses it. Within minutes the app no longer holds the network.
-  await admin.app.call("renameDevice", { id: porch, name: "Front door" });
-  const asked = () =>
-    cloud.requests.filter((r) => r.path.includes(`networks/${owner.networkId}`) && r.rspCode === 32003).length;
-  await until(
-    admin.app,
-    async () => !(await snapshot(admin.app)).networks.some((n) => n.id === owner.networkId),
-    900000,
-  );
-  const refused = asked();
-  await admin.app.advance(600000);
-  const seen = await snapshot(admin.app);
-  expect({
-    current: seen.networkId === owner.networkId,
-    refusedLater: asked() - refused,
-    owner: await names(owner.app),
-  }).toEqual({ current: false, refusedLater: 0, owner: ["Porch light"] });
-}, 180000);
+    // The member renames the lamp, which the cloud refuses, or only has its app open, which asks the cloud of the
+    // network now and then. Within minutes the app no longer holds the network.
+    if (edits) await admin.app.call("renameDevice", { id: porch, name: "Front door" });
+    const asked = () =>
+      cloud.requests.filter((r) => r.path.includes(`networks/${owner.networkId}`) && r.rspCode === 32003).length;
+    await until(
+      admin.app,
+      async () => !(await snapshot(admin.app)).networks.some((n) => n.id === owner.networkId),
+      900000,
+    );
+    const refused = asked();
+    await admin.app.advance(600000);
+    const seen = await snapshot(admin.app);
+    expect({
+      current: seen.networkId === owner.networkId,
+      refusedLater: asked() - refused,
+      owner: await names(owner.app),
+    }).toEqual({ current: false, refusedLater: 0, owner: ["Porch light"] });
+  },
+  180000,
+);

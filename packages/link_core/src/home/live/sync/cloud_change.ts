@@ -17,9 +17,10 @@ const DAY_MS = 86400000;
  * Learns when the cloud last took a change of the network, and takes the network's own configuration the cloud
  * holds (its name, time zone and language, which another phone may have changed). The time the network list gave
  * at start tells nothing of what the other phones uploaded since: without this an open phone would take their
- * changes only a day later, or at its next start. A failure leaves the configuration as it was.
+ * changes only a day later, or at its next start. A failure leaves the configuration as it was, and goes to
+ * `noted` (a refusal there is the one word an idle member taken out of the network hears of it).
  */
-export async function learnCloudChange(network: SyncedNetwork): Promise<void> {
+export async function learnCloudChange(network: SyncedNetwork, noted: (e: unknown) => void): Promise<void> {
   try {
     // Two of the cloud's own moments: the later stands.
     const held = network.config.syncUtc ?? 0;
@@ -28,6 +29,7 @@ export async function learnCloudChange(network: SyncedNetwork): Promise<void> {
     });
   } catch (e) {
     Log.w(TAG, () => `learning whether the cloud changed failed: ${network.simpleInfo}`, e);
+    noted(e);
   }
 }
 

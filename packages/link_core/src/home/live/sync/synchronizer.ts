@@ -375,7 +375,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     let skipped = false;
     try {
       if (options.askCloud === true) {
-        await learnCloudChange(network);
+        await learnCloudChange(network, (e) => this.accessLost.noted(e));
         // Closed while the cloud answered: its tables are gone.
         if (this.closed || network.closed) {
           skipped = true;
