@@ -34,7 +34,7 @@ export {
   wallDate,
   wallYear,
 } from "./controls/wheel.tsx";
-export { canTakeFocus, focusLost } from "./focus.ts";
+export { canTakeFocus, focusAwaitsPlace, focusLost } from "./focus.ts";
 export { LONG_PRESS_MS, TapArea, type TapAreaProps, TOUCH_SLOP } from "./gesture.tsx";
 export { AppLifecycle, type AppLifecycleState } from "./lifecycle.ts";
 export {
