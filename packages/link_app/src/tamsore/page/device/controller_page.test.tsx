@@ -121,6 +121,41 @@ describe("the power button of the colour-temperature and colour tabs", () => {
   });
 });
 
+describe("the tab bar, to a keyboard and a screen reader", () => {
+  it("is one Tab stop; the arrows choose the next tab, whose page is the panel the tab points at", async () => {
+    await open(await net.lamp(0x7801));
+    // The page's own bar is the last row of tabs: the colour tab's page holds one of its own above it.
+    const bar = () => [...root().querySelectorAll<HTMLElement>("[role=tablist]")].at(-1);
+    const tabs = () => [...(bar()?.querySelectorAll<HTMLElement>("[role=tab]") ?? [])];
+    const chosen = () => tabs().findIndex((t) => t.getAttribute("aria-selected") === "true");
+    const check = () => {
+      const tab = tabs()[chosen()] as HTMLElement;
+      expect(tabs().map((t) => t.tabIndex)).toEqual(tabs().map((t) => (t === tab ? 0 : -1)));
+      const panel = document.getElementById(tab.getAttribute("aria-controls") ?? "");
+      expect(panel?.getAttribute("role")).toBe("tabpanel");
+      expect(panel).toBe(shownPage());
+      expect(panel?.getAttribute("aria-labelledby")).toBe(tab.id);
+    };
+    expect(tabs().length).toBeGreaterThan(2);
+    check();
+    const from = chosen();
+    for (const [key, to] of [
+      ["ArrowRight", from + 1],
+      ["ArrowLeft", from],
+      ["End", tabs().length - 1],
+      ["Home", 0],
+    ] as const) {
+      act(() => {
+        fireEvent.keyDown(tabs()[chosen()] as HTMLElement, { key });
+      });
+      await run(50);
+      expect(chosen()).toBe(to);
+      expect(document.activeElement).toBe(tabs()[to]);
+      check();
+    }
+  });
+});
+
 describe("a tap with no road to the light", () => {
   it("says there is no connection, sends nothing and keeps the light's last known state", async () => {
     const lamp = await net.lamp(0x7801);
