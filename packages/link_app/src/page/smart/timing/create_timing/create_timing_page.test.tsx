@@ -466,3 +466,24 @@ describe("the kind of timer", () => {
     view.unmount();
   });
 });
+
+// The button under the kinds shows the date or the days alone: a screen reader hears what it is before them.
+describe("the date button", () => {
+  it.each([
+    [ConfigType.once, /^Execution date \d{4}-\d{2}-\d{2}$/],
+    [ConfigType.weekly, /^Week repeat (Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)( |$)/],
+    [ConfigType.sunTime, /^Week repeat /],
+  ] as const)("of kind %s is named by what it is and what it shows", async (type, name) => {
+    gateway(true);
+    slots(0);
+    const page = await editor(await lamp());
+    if (type === ConfigType.sunTime) page.config.configType = type;
+    else page.config.assignConfigType(type);
+    const view = render(page.setDateView());
+    const shown = view.container.querySelector("[data-date-string]");
+    const button = within(view.container).getByRole("button", { name });
+    expect(button.contains(shown)).toBe(true);
+    expect(button.getAttribute("aria-label")?.endsWith(` ${shown?.textContent}`)).toBe(true);
+    view.unmount();
+  });
+});
