@@ -24,7 +24,7 @@ export { defaultSliderLook, Slider, type SliderLook, type SliderProps } from "./
 export { CircularProgress, LineSpinFadeSpinner } from "./controls/spinner.tsx";
 export { Checkbox, Switch, type ToggleProps } from "./controls/switch.tsx";
 export { clampTabIndex, TabBar, type TabBarProps } from "./controls/tab_bar.tsx";
-export { TabIds, tabPanelProps } from "./controls/tab_list.ts";
+export { onTabListKeyDown, TabIds, tabPanelProps, tabProps } from "./controls/tab_list.ts";
 export { TextField, type TextFieldProps } from "./controls/text_field.tsx";
 export {
   DateTimeWheel,
