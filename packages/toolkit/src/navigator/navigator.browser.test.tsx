@@ -192,34 +192,24 @@ describe("the navigator in a browser", () => {
   });
 
   it.each([
-    {
-      gone: "the row whose dialog deleted it",
-      run: async (nav: NavigatorController, drop: (row: string) => void) => {
-        button(/^b$/).focus();
-        void nav.push(dialogRoute(() => <Counter label="delete" />));
-        await until(() => button(/delete/) !== undefined, "the dialog");
-        button(/delete/).focus();
-        nav.pop();
-        drop("b");
-      },
-    },
-    {
-      gone: "the row deleted under the dialog before it closed",
-      run: async (nav: NavigatorController, drop: (row: string) => void) => {
-        button(/^b$/).focus();
-        void nav.push(dialogRoute(() => <Counter label="delete" />));
-        await until(() => button(/delete/) !== undefined, "the dialog");
-        button(/delete/).focus();
-        drop("b");
-        await until(() => button(/^b$/) === undefined, "the row to go");
-        nav.pop();
-      },
-    },
-  ])("puts the focus on the page's heading when $gone", async ({ run }) => {
+    { gone: "the row whose dialog deleted it", goneFirst: false },
+    { gone: "the row deleted under the dialog before it closed", goneFirst: true },
+  ])("puts the focus on the page's heading when $gone", async ({ goneFirst }) => {
     let setRows: (rows: readonly string[]) => void = () => {};
     const nav = new NavigatorController({ home: () => <ListPage onRows={(set) => (setRows = set)} /> });
     await mount(nav);
-    await run(nav, (row) => setRows(["a", "b", "c"].filter((r) => r !== row)));
+    button(/^b$/).focus();
+    void nav.push(dialogRoute(() => <Counter label="delete" />));
+    await until(() => button(/delete/) !== undefined, "the dialog");
+    button(/delete/).focus();
+    if (goneFirst) {
+      setRows(["a", "c"]);
+      await until(() => button(/^b$/) === undefined, "the row to go");
+      nav.pop();
+    } else {
+      nav.pop();
+      setRows(["a", "c"]);
+    }
     const heading = () => topRoute()?.querySelector("h1");
     await until(() => nav.entries.length === 1 && button(/^b$/) === undefined, "the dialog and the row to go");
     await until(() => document.activeElement === heading(), "the focus on the heading").catch(() => undefined);

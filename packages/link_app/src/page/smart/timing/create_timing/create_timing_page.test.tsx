@@ -446,6 +446,16 @@ describe("the cards the editor opens", () => {
   });
 });
 
+/** The kinds of timer and the date button of an editor whose timer is of kind `type`. */
+async function dateView(type: ConfigType): Promise<ReturnType<typeof render>> {
+  gateway(true);
+  slots(0);
+  const page = await editor(await lamp());
+  if (type === ConfigType.sunTime) page.config.configType = type;
+  else page.config.assignConfigType(type);
+  return render(page.setDateView());
+}
+
 // The kinds of timer are one row of buttons; the chosen one tells itself pressed, as its shade shows it.
 describe("the kind of timer", () => {
   it.each([
@@ -453,12 +463,7 @@ describe("the kind of timer", () => {
     [ConfigType.weekly, "Repeat every week"],
     [ConfigType.sunTime, "Sun time"],
   ] as const)("kind %s: %s alone is pressed", async (type, name) => {
-    gateway(true);
-    slots(0);
-    const page = await editor(await lamp());
-    if (type === ConfigType.sunTime) page.config.configType = type;
-    else page.config.assignConfigType(type);
-    const view = render(page.setDateView());
+    const view = await dateView(type);
     const pressed = ["Designated date", "Repeat every week", "Sun time"].map((n) =>
       within(view.container).getByRole("button", { name: n }).getAttribute("aria-pressed"),
     );
@@ -474,12 +479,7 @@ describe("the date button", () => {
     [ConfigType.weekly, /^Week repeat (Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)( |$)/],
     [ConfigType.sunTime, /^Week repeat /],
   ] as const)("of kind %s is named by what it is and what it shows", async (type, name) => {
-    gateway(true);
-    slots(0);
-    const page = await editor(await lamp());
-    if (type === ConfigType.sunTime) page.config.configType = type;
-    else page.config.assignConfigType(type);
-    const view = render(page.setDateView());
+    const view = await dateView(type);
     const shown = view.container.querySelector("[data-date-string]");
     const button = within(view.container).getByRole("button", { name });
     expect(button.contains(shown)).toBe(true);
