@@ -264,11 +264,12 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_app/src/tamsore/page/scene/setting_scene.tsx:SettingSceneState.preview": "the node editor's preview switch",
   // The view context of the state object being made now: set and restored around one synchronous constructor.
   "toolkit/src/binding.tsx:constructing": "the view of the state object under construction",
-  // Counters that only keep keys and ids of the view tree apart (a menu, a dialog, a route, a toast).
+  // Counters that only keep keys and ids of the view tree apart (a menu, a dialog, a route, a toast, a row of tabs).
   "link_app/src/tamsore/widget/stateful/oem_menu.tsx:nextKey": "the keys of OEM menus",
   "link_app/src/widget/stateful/menu.tsx:nextMenuKey": "the keys of menus",
   "link_app/src/widget/base/singleton_dialog.tsx:nextDialogId": "the ids of dialogs",
   "toolkit/src/navigator/route.ts:nextRouteId": "the ids of routes",
+  "toolkit/src/controls/tab_list.ts:nextRow": "the ids of rows of tabs and their panels",
   "toolkit/src/toast.tsx:nextId": "the ids of toasts",
 };
 

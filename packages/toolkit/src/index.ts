@@ -24,6 +24,7 @@ export { defaultSliderLook, Slider, type SliderLook, type SliderProps } from "./
 export { CircularProgress, LineSpinFadeSpinner } from "./controls/spinner.tsx";
 export { Checkbox, Switch, type ToggleProps } from "./controls/switch.tsx";
 export { clampTabIndex, TabBar, type TabBarProps } from "./controls/tab_bar.tsx";
+export { onTabListKeyDown, TabIds, tabPanelProps, tabProps } from "./controls/tab_list.ts";
 export { TextField, type TextFieldProps } from "./controls/text_field.tsx";
 export {
   DateTimeWheel,
@@ -34,7 +35,7 @@ export {
   wallDate,
   wallYear,
 } from "./controls/wheel.tsx";
-export { canTakeFocus, focusLost } from "./focus.ts";
+export { canTakeFocus, focusAwaitsPlace, focusLost } from "./focus.ts";
 export { LONG_PRESS_MS, TapArea, type TapAreaProps, TOUCH_SLOP } from "./gesture.tsx";
 export { AppLifecycle, type AppLifecycleState } from "./lifecycle.ts";
 export {

@@ -812,6 +812,10 @@ export class MessageGetters {
     return lookupMessage("execute", "Execute", this.sdk);
   }
 
+  get executeDate(): string {
+    return lookupMessage("executeDate", "Execution date", this.sdk);
+  }
+
   get executeTime(): string {
     return lookupMessage("executeTime", "Execution time", this.sdk);
   }
@@ -2302,6 +2306,10 @@ export class MessageGetters {
 
   get wednesday(): string {
     return lookupMessage("wednesday", "Wednesday", this.sdk);
+  }
+
+  get weekRepeat(): string {
+    return lookupMessage("weekRepeat", "Week repeat", this.sdk);
   }
 
   get what_is_network_tip(): string {

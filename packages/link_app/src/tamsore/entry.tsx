@@ -3,7 +3,7 @@
 // later (once the app has switched its locale); the current tab stays.
 
 import { bus } from "@quenlo/link_core/util/bus.ts";
-import { BottomNavigationBar, useViewState } from "@quenlo/toolkit";
+import { BottomNavigationBar, TabIds, tabPanelProps, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { writtenText } from "../generated/labels.ts";
 import { UpdateLanguage } from "../sdk/user_defaults.ts";
@@ -45,6 +45,8 @@ export class EntryPageState extends OemNetworkState {
   readonly selectedColor = OemColors.accent;
   readonly unselectedColor = OemColors.unselected;
   menu: PopupItem[] = [];
+  /** The ids that tie the tabs to the page under them. */
+  readonly tabIds = new TabIds();
 
   override initState(): void {
     this.menu = this.menuItems();
@@ -139,6 +141,7 @@ export class EntryPageState extends OemNetworkState {
             elevation={0}
             iconSize={30}
             onTap={(i) => this.refresh(() => (this.currentIndex = i))}
+            ids={this.tabIds}
             items={this.tabs.map((t, i) => ({
               icon: this.tabIcon(i),
               label: this.tabTitle(i),
@@ -147,7 +150,9 @@ export class EntryPageState extends OemNetworkState {
           />
         }
       >
-        {this.tabPage(this.currentIndex)}
+        <div {...tabPanelProps(this.tabIds, this.currentIndex)} style={{ height: "100%" }}>
+          {this.tabPage(this.currentIndex)}
+        </div>
       </OemScaffold>
     );
   }

@@ -1,10 +1,10 @@
 // A fixed bottom navigation bar: every item shows its icon and its label at all times; a tap reports the item's
 // index, and the owner marks the current one (it draws the icons and labels, tinted as it likes). To the keyboard
-// it is a row of tabs: Tab stops at the current one only, the arrow keys (and Home, End) move along the row and
-// choose the tab they land on. Toasts at the bottom of the screen stand above it.
-import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef } from "react";
+// it is a row of tabs as every row of tabs is (`tab_list.ts`). Toasts at the bottom of the screen stand above it.
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { ControlColors, ControlEffects, cssColor } from "../color.ts";
 import { useToasts } from "../toast.tsx";
+import { onTabListKeyDown, type TabIds, tabProps } from "./tab_list.ts";
 
 export interface BottomNavigationItem {
   readonly icon: ReactNode;
@@ -22,13 +22,14 @@ export interface BottomNavigationBarProps {
   readonly iconSize?: number;
   /** The shadow's depth; 0 for none. */
   readonly elevation?: number;
+  /** The ids that tie the current tab to the panel its owner draws for it (`tabPanelProps`). */
+  readonly ids?: TabIds;
 }
 
 export function BottomNavigationBar(props: BottomNavigationBarProps): ReactNode {
   const size = props.iconSize ?? 24;
   const elevation = props.elevation ?? 8;
   const bar = useRef<HTMLDivElement>(null);
-  const count = props.items.length;
   const toasts = useToasts();
   // A toast at the bottom stands above the bar, where it covers no tab.
   useLayoutEffect(() => {
@@ -49,31 +50,11 @@ export function BottomNavigationBar(props: BottomNavigationBarProps): ReactNode 
       release();
     };
   }, [toasts]);
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.altKey || e.ctrlKey || e.metaKey || count === 0) return;
-    const tabs = Array.from(bar.current?.querySelectorAll<HTMLElement>("[role=tab]") ?? []);
-    const from = tabs.indexOf(e.target as HTMLElement);
-    if (from < 0) return;
-    const to =
-      e.key === "ArrowRight"
-        ? (from + 1) % count
-        : e.key === "ArrowLeft"
-          ? (from - 1 + count) % count
-          : e.key === "Home"
-            ? 0
-            : e.key === "End"
-              ? count - 1
-              : undefined;
-    if (to === undefined) return;
-    e.preventDefault();
-    tabs[to]?.focus();
-    if (to !== props.currentIndex) props.onTap?.(to);
-  };
   return (
     <div
       ref={bar}
       role="tablist"
-      onKeyDown={onKeyDown}
+      onKeyDown={(e) => onTabListKeyDown(e, props.currentIndex, (i) => props.onTap?.(i))}
       style={{
         display: "flex",
         flexDirection: "row",
@@ -90,9 +71,7 @@ export function BottomNavigationBar(props: BottomNavigationBarProps): ReactNode 
             // biome-ignore lint/suspicious/noArrayIndexKey: a tab's place is its identity.
             key={i}
             type="button"
-            role="tab"
-            aria-selected={selected}
-            tabIndex={selected ? 0 : -1}
+            {...tabProps(i, props.currentIndex, props.ids)}
             aria-label={item.name}
             onClick={() => props.onTap?.(i)}
             style={{

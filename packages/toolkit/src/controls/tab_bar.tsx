@@ -1,8 +1,10 @@
 // A row of tab labels whose count may change from one build to the next: the selected index is the caller's and
 // is held inside the current count, so a shorter list never points past its end. The row scrolls when asked,
-// else the labels share the width.
+// else the labels share the width. To the keyboard and a screen reader it is a row of tabs as every row of tabs
+// is (`tab_list.ts`).
 import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { ControlColors, cssColor } from "../color.ts";
+import { onTabListKeyDown, type TabIds, tabProps } from "./tab_list.ts";
 
 export interface TabBarProps {
   readonly labels: readonly string[];
@@ -16,6 +18,8 @@ export interface TabBarProps {
   readonly style?: CSSProperties;
   /** Told the rendered widths of the labels, in order, after each build. */
   readonly onMeasured?: (widths: readonly number[]) => void;
+  /** The ids that tie the selected tab to the panel its owner draws for it (`tabPanelProps`). */
+  readonly ids?: TabIds;
 }
 
 /** An index held inside [0, count − 1]; 0 for an empty list. */
@@ -40,6 +44,7 @@ export function TabBar(props: TabBarProps): ReactNode {
     <div
       ref={row}
       role="tablist"
+      onKeyDown={(e) => onTabListKeyDown(e, selected, props.onTap)}
       style={{ display: "flex", overflowX: props.scrollable === true ? "auto" : "hidden", ...props.style }}
     >
       {props.labels.map((label, i) => (
@@ -47,8 +52,7 @@ export function TabBar(props: TabBarProps): ReactNode {
           // biome-ignore lint/suspicious/noArrayIndexKey: a tab is its place in the row.
           key={i}
           type="button"
-          role="tab"
-          aria-selected={i === selected}
+          {...tabProps(i, selected, props.ids)}
           onClick={() => props.onTap(i)}
           style={{
             flex: props.scrollable === true ? "none" : 1,

@@ -87,6 +87,7 @@ export class NavigatorController {
 
   private captureOpener(route: Route): void {
     route.opener = typeof document === "undefined" ? null : document.activeElement;
+    route.openedFrom = this.top;
   }
 
   push<T>(route: Route<T>): Promise<T | undefined> {
@@ -130,6 +131,8 @@ export class NavigatorController {
     const old = this.stack;
     const previous = this.top;
     this.captureOpener(route);
+    // Nothing is left to go back to, nor to give the focus back to.
+    route.openedFrom = undefined;
     this.stack = [route as Route];
     this.rebuild();
     this.notify((o) => o.didPush?.(route as Route, previous));
@@ -144,7 +147,10 @@ export class NavigatorController {
   pushReplacement<T, R>(route: Route<T>, result?: R): Promise<T | undefined> {
     const old = this.stack.pop();
     this.captureOpener(route);
-    if (old !== undefined) route.opener = old.opener;
+    if (old !== undefined) {
+      route.opener = old.opener;
+      route.openedFrom = old.openedFrom;
+    }
     this.stack.push(route as Route);
     this.rebuild();
     if (old !== undefined) {

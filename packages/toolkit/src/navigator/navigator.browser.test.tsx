@@ -40,6 +40,25 @@ function Swapping(): ReactNode {
   );
 }
 
+/** A page with its title as a heading over a list of rows, each a button; `onRows` is handed the rows' setter. */
+function ListPage(props: { readonly onRows: (set: (rows: readonly string[]) => void) => void }): ReactNode {
+  const [rows, setRows] = useState<readonly string[]>(["a", "b", "c"]);
+  props.onRows(setRows);
+  return (
+    <>
+      <Counter label="home" />
+      <h1 tabIndex={-1}>{"things"}</h1>
+      <ul>
+        {rows.map((r) => (
+          <li key={r}>
+            <button type="button">{r}</button>
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
 /** The route on top: the one a keyboard user works in. */
 const topRoute = () => [...document.querySelectorAll<HTMLElement>("[data-route]:not([inert])")].pop();
 
@@ -150,6 +169,51 @@ describe("the navigator in a browser", () => {
     expect(document.activeElement?.closest("[data-route]:not([inert])")?.getAttribute("data-route")).toBe(
       topRoute()?.getAttribute("data-route"),
     );
+  });
+
+  it("gives the focus back to the control that opened the route's opener when that is gone too", async () => {
+    // A dialog whose OK opens a page and goes under it: the page, once closed, hands the focus to the control
+    // that opened the dialog, not to the page under it as a whole.
+    const nav = new NavigatorController({ home: () => <Counter label="home" /> });
+    await mount(nav);
+    const opener = button(/home/);
+    opener.focus();
+    const board = dialogRoute(() => <Counter label="ok" />);
+    void nav.push(board);
+    await until(() => button(/ok/) !== undefined, "the dialog");
+    button(/ok/).focus();
+    void nav.push(pageRoute(() => <Counter label="editor" />));
+    await until(() => button(/editor/) !== undefined, "the page it opens");
+    nav.removeRoute(board);
+    await until(() => button(/ok/) === undefined, "the dialog to go");
+    nav.pop();
+    await until(() => nav.entries.length === 1, "the page to go");
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it.each([
+    { gone: "the row whose dialog deleted it", goneFirst: false },
+    { gone: "the row deleted under the dialog before it closed", goneFirst: true },
+  ])("puts the focus on the page's heading when $gone", async ({ goneFirst }) => {
+    let setRows: (rows: readonly string[]) => void = () => {};
+    const nav = new NavigatorController({ home: () => <ListPage onRows={(set) => (setRows = set)} /> });
+    await mount(nav);
+    button(/^b$/).focus();
+    void nav.push(dialogRoute(() => <Counter label="delete" />));
+    await until(() => button(/delete/) !== undefined, "the dialog");
+    button(/delete/).focus();
+    if (goneFirst) {
+      setRows(["a", "c"]);
+      await until(() => button(/^b$/) === undefined, "the row to go");
+      nav.pop();
+    } else {
+      nav.pop();
+      setRows(["a", "c"]);
+    }
+    const heading = () => topRoute()?.querySelector("h1");
+    await until(() => nav.entries.length === 1 && button(/^b$/) === undefined, "the dialog and the row to go");
+    await until(() => document.activeElement === heading(), "the focus on the heading").catch(() => undefined);
+    expect(document.activeElement?.outerHTML.slice(0, 40)).toBe(heading()?.outerHTML.slice(0, 40));
   });
 
   it("does nothing on back while a dialog refuses it, and pops again once it allows", async () => {

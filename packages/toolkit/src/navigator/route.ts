@@ -41,6 +41,11 @@ export class Route<T = unknown> {
   private readonly interceptors: BackInterceptor[] = [];
   /** The element that had the focus when this route was pushed, to get it back when the route goes. */
   opener: Element | null = null;
+  /**
+   * The route on top when this one was pushed, where the opener lay: when the opener is gone as well, the focus
+   * goes back to where that route was opened from (a dialog's OK that opened a page and went under it).
+   */
+  openedFrom: Route | undefined = undefined;
   /** True for a navigator's first route, which is there from the start and does not fade in. */
   initial = false;
 

@@ -1,7 +1,9 @@
 // Draws a navigator's stack: every live route stays mounted; covered routes are inert (no focus, no input) and,
 // under an opaque route, hidden; popped routes fade out before they go; focus moves into a new route and back to
-// the control that opened it when it goes, or, when that control is gone too (or the focused control goes from
-// the page on top), into the route on top, so that a keyboard user never finds it lost to the document's body.
+// the control that opened it when it goes, or to the control that opened the route it was opened from when that
+// one is gone too (a dialog's OK that opened a page); when no such control is left (a deleted row, or the focused
+// control goes from the page on top), it lands on the heading of the route on top, else on that route, so that a
+// keyboard user never finds it lost to the document's body.
 import {
   type CSSProperties,
   createContext,
@@ -14,7 +16,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { focusLost } from "../focus.ts";
+import { canTakeFocus, focusLost, headingOf } from "../focus.ts";
 import type { NavigatorController } from "./controller.ts";
 import { HistorySync } from "./history.ts";
 import type { BackInterceptor, Route } from "./route.ts";
@@ -114,13 +116,31 @@ function RouteLayer(props: {
   );
 }
 
-/** Puts the focus on the route on top of the stack drawn in `stack` when it was lost. */
+/**
+ * The control to give the focus back to when `route` goes: its opener, or, when that is gone or out of reach, the
+ * opener of the route it was opened from, and so on down.
+ */
+function returnPoint(route: Route): HTMLElement | undefined {
+  for (let r: Route | undefined = route; r !== undefined; r = r.openedFrom) {
+    if (r.opener instanceof HTMLElement && canTakeFocus(r.opener)) return r.opener;
+  }
+  return undefined;
+}
+
+/**
+ * Puts the focus, when it was lost, on the route on top of the stack drawn in `stack`: on its heading (the page's
+ * title, which a screen reader reads out), or on the route itself when it has none that takes the focus.
+ */
 function landFocus(stack: HTMLElement | null): void {
   if (stack === null || !focusLost()) return;
   const live = [...stack.children].filter(
     (c): c is HTMLElement => c instanceof HTMLElement && c.hasAttribute("data-route") && !c.inert,
   );
-  live[live.length - 1]?.focus({ preventScroll: true });
+  const top = live[live.length - 1];
+  if (top === undefined) return;
+  const heading = headingOf(top);
+  heading?.focus({ preventScroll: true });
+  if (heading === null || document.activeElement !== heading) top.focus({ preventScroll: true });
 }
 
 export interface NavigatorViewProps {
@@ -143,17 +163,16 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
     return () => sync.dispose();
   }, [nav, props.useHistory]);
 
-  // Focus goes back to the control that opened a route that is gone (popped or removed), or into the route on
-  // top when that control is gone as well (a menu entry that folded away while its dialog showed).
+  // Focus goes back to the control that opened a route that is gone (popped or removed), or to where the route
+  // it was opened from was opened, or onto the route on top when no such control is left (a menu entry that
+  // folded away while its dialog showed).
   useLayoutEffect(() => {
     const now = new Set(entries.filter((e) => !e.leaving).map((e) => e.route));
     let gone = false;
     for (const route of live.current) {
       if (now.has(route)) continue;
       gone = true;
-      if (route.opener instanceof HTMLElement && route.opener.isConnected) {
-        route.opener.focus({ preventScroll: true });
-      }
+      returnPoint(route)?.focus({ preventScroll: true });
     }
     live.current = now;
     if (gone) landFocus(stack.current);

@@ -337,11 +337,11 @@ describe("English catalogue: rows", () => {
 });
 
 describe("getter names", () => {
-  it("are 527 English keys in ascending order: two result codes, 259 keys a to l and 266 m to z", () => {
-    expect(getters).toHaveLength(527);
+  it("are 529 English keys in ascending order: two result codes, 260 keys a to l and 267 m to z", () => {
+    expect(getters).toHaveLength(529);
     expect(getters).toEqual([...getters].sort(codeUnitOrder));
     expect(getters.filter((g) => !rows.has(g))).toEqual([]);
-    expect(["codes", "a-l", "m-z"].map((f) => byFamily(f, getters).length)).toEqual([2, 259, 266]);
+    expect(["codes", "a-l", "m-z"].map((f) => byFamily(f, getters).length)).toEqual([2, 260, 267]);
     expect(byFamily("codes", getters)).toEqual(["PARAM_ERR", "TIMEOUT"]);
     for (const name of ["hue_", "switch_", "delete", "word_space"]) expect(getters).toContain(name);
   });

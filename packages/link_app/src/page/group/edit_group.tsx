@@ -4,7 +4,7 @@
 // queued changes are `GroupItems`; the page opens on "Not added".
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
-import { cssColor } from "@quenlo/toolkit";
+import { cssColor, TabIds } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
 import { stateView } from "../../util/state_view.tsx";
@@ -24,6 +24,7 @@ export type { EditGroupProps };
 export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements GroupItemsHost {
   static readonly initialPage = 1;
   readonly items = new GroupItems(this, { listUnits: true });
+  readonly tabIds = new TabIds();
   currentPage = EditGroupState.initialPage;
   showSetting = false;
 

@@ -3,7 +3,7 @@
 
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
-import { PageSlide, TabBar, type ViewTimers } from "@quenlo/toolkit";
+import { PageSlide, TabBar, type TabIds, tabPanelProps, type ViewTimers } from "@quenlo/toolkit";
 import type { CSSProperties, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import type { Cancelable } from "../base/network_state.tsx";
@@ -20,6 +20,8 @@ export interface MemberEditor {
   readonly subs: Cancelable[];
   /** The page's timers, ended with it. */
   readonly timerGroup: ViewTimers;
+  /** The ids that tie the tabs to the page under them. */
+  readonly tabIds: TabIds;
   itemListView(members: readonly GroupMemberTarget[]): ReactNode;
   deviceListView(candidates: readonly DeviceConfig[]): ReactNode;
 }
@@ -54,8 +56,9 @@ export function memberTabs(
         onTap={onTap}
         selectedColor={look.selectedColor}
         color={look.color}
+        ids={page.tabIds}
       />
-      <div {...look.pageData} style={look.pageStyle}>
+      <div {...look.pageData} {...tabPanelProps(page.tabIds, selected)} style={look.pageStyle}>
         <PageSlide
           index={selected}
           pages={[

@@ -25,7 +25,10 @@ export const AppBars = {
         }}
       >
         {ButtonsExt.backButton({ color })}
-        <div style={Layout.growShrink}>{Texts.headline2(title, { color })}</div>
+        {/* The page's heading: the focus lands on it when nothing else is left to give it back to. */}
+        <h1 tabIndex={-1} style={{ ...Layout.growShrink, margin: 0, font: "inherit" }}>
+          {Texts.headline2(title, { color })}
+        </h1>
         {options.actions}
       </header>
     );

@@ -17,7 +17,7 @@ import { zoneOrLocal } from "@quenlo/link_core/home/data/timer_config.ts";
 import { isMalformedInput } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type WallTime, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
-import { CircularProgress, cssColor, focusLost, Switch, TapArea } from "@quenlo/toolkit";
+import { CircularProgress, cssColor, focusAwaitsPlace, Switch, TapArea } from "@quenlo/toolkit";
 import { createRef, type ReactElement, type ReactNode, useEffect } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { controlName } from "../../../generated/labels.ts";
@@ -329,11 +329,6 @@ interface Landing {
   readonly seq: number;
 }
 
-/** Whether the focus is nowhere a keyboard user can go on from: lost, or on a page itself. */
-function focusLostOrOnPage(): boolean {
-  return focusLost() || document.activeElement?.hasAttribute("data-route") === true;
-}
-
 /**
  * Puts the focus on what `find` gives once the focus is lost, as the deleted timer's cell takes it away. While a
  * dialog still covers the page, the page is inert: the focus lands when the dialog goes (and its navigator has
@@ -347,7 +342,7 @@ function FocusLanding(props: { readonly find: () => HTMLElement | null }): null 
     const land = (): boolean => {
       if (!target.isConnected) return true;
       if (target.closest("[inert]") !== null) return false;
-      if (focusLostOrOnPage()) target.focus({ preventScroll: true });
+      if (focusAwaitsPlace()) target.focus({ preventScroll: true });
       return true;
     };
     if (land()) return;

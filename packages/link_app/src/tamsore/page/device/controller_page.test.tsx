@@ -121,6 +121,51 @@ describe("the power button of the colour-temperature and colour tabs", () => {
   });
 });
 
+describe("the rows of tabs, to a keyboard and a screen reader", () => {
+  // The page's own bar is the last row of tabs; the colour tab's page holds one of its own (HSI, RGB, the gels).
+  const pageBar = () => [...root().querySelectorAll<HTMLElement>("[role=tablist]")].at(-1);
+  const colourRow = () => shownPage()?.querySelector<HTMLElement>("[role=tablist]") ?? undefined;
+  it.each([
+    { row: "the page's bar", bar: pageBar, open: () => {} },
+    { row: "the colour tab's row", bar: colourRow, open: () => tab("Color") },
+  ])("$row is one Tab stop; the arrows choose the next tab, whose page is the panel it points at", async (c) => {
+    await open(await net.lamp(0x7801));
+    c.open();
+    await run(50);
+    const tabs = () => [...(c.bar()?.querySelectorAll<HTMLElement>("[role=tab]") ?? [])];
+    const chosen = () => tabs().findIndex((t) => t.getAttribute("aria-selected") === "true");
+    const check = () => {
+      const tab = tabs()[chosen()] as HTMLElement;
+      expect(tabs().map((t) => t.tabIndex)).toEqual(tabs().map((t) => (t === tab ? 0 : -1)));
+      const panel = document.getElementById(tab.getAttribute("aria-controls") ?? "");
+      expect(panel?.getAttribute("role")).toBe("tabpanel");
+      expect(panel?.getAttribute("aria-labelledby")).toBe(tab.id);
+      expect(panel?.contains(c.bar() ?? null)).toBe(false);
+    };
+    expect(tabs().length).toBeGreaterThan(2);
+    check();
+    const from = chosen();
+    for (const [key, to] of [
+      ["ArrowRight", from + 1],
+      ["ArrowLeft", from],
+      ["End", tabs().length - 1],
+      ["Home", 0],
+    ] as const) {
+      act(() => {
+        fireEvent.keyDown(tabs()[chosen()] as HTMLElement, { key });
+      });
+      await run(50);
+      expect(chosen()).toBe(to);
+      expect(document.activeElement).toBe(tabs()[to]);
+      check();
+    }
+    // The page's bar shows the chosen tab's page as its panel.
+    expect(
+      document.getElementById(pageBar()?.querySelector("[aria-selected=true]")?.getAttribute("aria-controls") ?? ""),
+    ).toBe(shownPage());
+  });
+});
+
 describe("a tap with no road to the light", () => {
   it("says there is no connection, sends nothing and keeps the light's last known state", async () => {
     const lamp = await net.lamp(0x7801);

@@ -11,7 +11,7 @@ import { StateWatchInfo } from "@quenlo/link_core/home/live/runtime/state_watche
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { clampTabIndex, cssColor, EndDrawer, TabBar, windowMedia } from "@quenlo/toolkit";
+import { clampTabIndex, cssColor, EndDrawer, TabBar, TabIds, tabPanelProps, windowMedia } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { leaveWhenGone } from "../../../page/base/leave_when_gone.ts";
@@ -77,6 +77,8 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   tabsScrollable = true;
   /** The rendered widths of the tab labels, as the tab bar last measured them. */
   tabWidths: readonly number[] = [];
+  /** The ids that tie the tabs to their pages. */
+  readonly tabIds = new TabIds();
   private tabsMeasured = false;
   private menu: PopupItem[] | undefined = undefined;
   /** Set once the fold state was read, so that leaving stores what this page showed. */
@@ -438,10 +440,12 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
           scrollable={this.tabsScrollable}
           padding={this.smallPadding}
           onMeasured={this.onTabsMeasured}
+          ids={this.tabIds}
         />
       ),
       items,
       selected: this.selectedIndex,
+      tabIds: this.tabIds,
       handleLabel: controlName("label_quick_list", this.sdk),
       onHandle: () => {
         this.drawerOpen = true;
@@ -474,6 +478,8 @@ export interface ControllerView {
   readonly items: readonly ControllerItem[];
   /** The index of the shown tab. */
   readonly selected: number;
+  /** The ids the tab bar ties its tabs to the pages with. */
+  readonly tabIds: TabIds;
   /** The quick list's name, which names its handle. */
   readonly handleLabel: string;
   readonly onHandle: () => void;
@@ -495,6 +501,7 @@ export function controllerView(v: ControllerView): ReactNode {
         {v.items.map((item, i) => (
           <div
             key={item.type}
+            {...tabPanelProps(v.tabIds, i)}
             data-tab-page={item.type}
             style={{ display: i === v.selected ? "block" : "none", height: "100%" }}
           >

@@ -4,7 +4,7 @@
 
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { cssColor, TabBar } from "@quenlo/toolkit";
+import { cssColor, TabBar, TabIds, tabPanelProps } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { DeviceInfo } from "../../../page/device/device_info/device_info.tsx";
@@ -46,6 +46,7 @@ export function PirLightRoute(props: {
   readonly tabs?: readonly PirLightTab[];
 }): ReactElement {
   const [selected, setSelected] = useState(0);
+  const [ids] = useState(() => new TabIds());
   const app = useApp();
   const tabs = props.tabs ?? pirLightTabs(props.target, catalogueOf(app));
   return (
@@ -53,7 +54,13 @@ export function PirLightRoute(props: {
       back={true}
       title={<TargetTitle key={String(props.target.id)} target={props.target} />}
       bottom={
-        <TabBar labels={tabs.map((t) => t.name)} selected={selected} onTap={setSelected} selectedColor={SELECTED_TAB} />
+        <TabBar
+          labels={tabs.map((t) => t.name)}
+          selected={selected}
+          onTap={setSelected}
+          selectedColor={SELECTED_TAB}
+          ids={ids}
+        />
       }
     >
       <div
@@ -63,6 +70,7 @@ export function PirLightRoute(props: {
         {tabs.map((tab, i) => (
           <div
             key={tab.key}
+            {...tabPanelProps(ids, i)}
             data-tab-page={tab.key}
             style={{ display: i === selected ? "block" : "none", height: "100%", padding: 12, boxSizing: "border-box" }}
           >

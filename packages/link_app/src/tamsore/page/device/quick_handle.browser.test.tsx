@@ -6,7 +6,7 @@ import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts"
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
 import { WebAudioPlayer } from "@quenlo/platform/web";
-import { TabBar } from "@quenlo/toolkit";
+import { TabBar, TabIds } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { S } from "../../../generated/l10n.ts";
@@ -35,12 +35,14 @@ const CONTROLS = "button, a, input, select, [role=slider], [role=switch], [role=
 
 /** The controller's screen with `items`, the tab `shown` selected. */
 function controller(items: readonly ControllerItem[], shown: number) {
+  const ids = new TabIds();
   return controllerView({
     title: "Desk",
     actions: null,
-    tabBar: <TabBar labels={items.map((i) => i.name)} selected={shown} onTap={() => {}} />,
+    tabBar: <TabBar labels={items.map((i) => i.name)} selected={shown} onTap={() => {}} ids={ids} />,
     items,
     selected: shown,
+    tabIds: ids,
     handleLabel: "Quick list",
     onHandle: () => {},
     drawer: null,

@@ -5,7 +5,7 @@ import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.
 import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, pageRoute } from "@quenlo/toolkit";
-import { act, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { BtnState } from "../../../page/base/network_state.tsx";
@@ -106,6 +106,42 @@ describe("the tabs", () => {
       ],
       [[1, null]],
     ]);
+  });
+});
+
+describe("the tab bar, to a keyboard and a screen reader", () => {
+  it("is one Tab stop; the arrows choose the other tab, whose list is the panel the tab points at", async () => {
+    const g = await w.group(0xc013, { type: 0x7803 });
+    await shown(g);
+    const view = w.app.view.container;
+    const tabs = () => [...view.querySelectorAll<HTMLElement>("[role=tab]")];
+    const chosen = () => tabs().findIndex((t) => t.getAttribute("aria-selected") === "true");
+    const check = (index: number) => {
+      expect(chosen()).toBe(index);
+      expect(tabs().map((t) => t.tabIndex)).toEqual([0, 1].map((i) => (i === index ? 0 : -1)));
+      const tab = tabs()[index] as HTMLElement;
+      const panel = document.getElementById(tab.getAttribute("aria-controls") ?? "");
+      expect(panel?.getAttribute("role")).toBe("tabpanel");
+      expect(panel?.getAttribute("aria-labelledby")).toBe(tab.id);
+      expect(panel?.querySelector(`[data-page-index="${index}"]`)).not.toBeNull();
+    };
+    check(1);
+    for (const [key, to] of [
+      ["ArrowRight", 0],
+      ["ArrowLeft", 1],
+      ["Home", 0],
+      ["End", 1],
+    ] as const) {
+      act(() => {
+        fireEvent.keyDown(tabs()[chosen()] as HTMLElement, { key });
+      });
+      // The page slides in over 200 ms.
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(250);
+      });
+      expect(document.activeElement).toBe(tabs()[to]);
+      check(to);
+    }
   });
 });
 

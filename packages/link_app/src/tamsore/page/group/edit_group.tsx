@@ -6,6 +6,7 @@
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
+import { TabIds } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { writtenText } from "../../../generated/labels.ts";
 import { leaveWhenGone } from "../../../page/base/leave_when_gone.ts";
@@ -32,6 +33,7 @@ export type OemEditGroupProps = EditGroupProps;
 export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> implements GroupItemsHost {
   static readonly initialPage = 1;
   readonly items = new GroupItems(this, { listUnits: false });
+  readonly tabIds = new TabIds();
   currentPage = OemEditGroupState.initialPage;
 
   override async init(): Promise<void> {

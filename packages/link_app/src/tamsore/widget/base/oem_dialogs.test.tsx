@@ -142,6 +142,24 @@ describe("the confirmation card", () => {
 
 describe("the text-entry card", () => {
   it.each([
+    [
+      "told what it sets, by that, with its hint told after it",
+      () => OemDialogs.input(texts(), "0 ~ 100", undefined, "Edit brightness", { fieldName: "Edit brightness" }),
+      "Edit brightness",
+      "0 ~ 100",
+    ],
+    [
+      "not told, by its hint",
+      () => OemDialogs.input(texts(), "Device name", undefined, "Edit name"),
+      "Device name",
+      "",
+    ],
+  ])("names its field %s", async (_what, show, name, description) => {
+    await open(show);
+    expect(screen.getByRole("textbox", { name, description })).toBe(card()?.querySelector("input"));
+  });
+
+  it.each([
     ["three blanks", "   ", undefined, "Please enter the device name"],
     ["nothing typed", undefined, undefined, "Please enter the device name"],
     ["an empty text, with a name tip", "", "Please enter a group name", "Please enter a group name"],

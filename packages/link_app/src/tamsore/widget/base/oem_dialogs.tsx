@@ -127,6 +127,11 @@ export interface OemInputOptions {
   readonly initValue?: string;
   /** Refuses an entry beyond the empty one (false keeps the card open); toasts go to `dialog`'s app. */
   readonly judge?: (text: string, dialog: SingleDialog) => Promise<boolean> | boolean;
+  /**
+   * What the field sets, its name for a screen reader, which then tells the hint after it (a range, "0 ~ 100", says
+   * nothing of what it bounds); the hint names the field where this is not given.
+   */
+  readonly fieldName?: string;
   /** The toast for an empty entry. */
   readonly nameTip?: string;
   readonly subTitle?: string;
@@ -319,6 +324,7 @@ export const OemDialogs = {
           {/* Enter in the field confirms as OK does. */}
           <TextField
             autoFocus
+            {...(options.fieldName === undefined ? {} : { "aria-label": options.fieldName, description: hint })}
             onSubmitted={() => {
               if (dialog !== undefined) void runButton(dialog, ok, s);
             }}

@@ -39,6 +39,9 @@ function BackButton(): ReactElement {
   );
 }
 
+/** A heading that draws as the text it holds: the bar's title style is its children's. */
+const headingReset: CSSProperties = { margin: 0, font: "inherit" };
+
 export function OemScaffold(props: {
   readonly title?: ReactNode;
   readonly actions?: ReactNode;
@@ -74,9 +77,14 @@ export function OemScaffold(props: {
           }}
         >
           {props.back === true ? <BackButton /> : <div style={{ width: 12 }} />}
-          <div data-app-bar-title="" style={Layout.growShrink}>
-            {props.title}
-          </div>
+          {/* The page's heading: the focus lands on it when nothing else is left to give it back to. */}
+          {props.title === undefined ? (
+            <div data-app-bar-title="" style={Layout.growShrink} />
+          ) : (
+            <h1 data-app-bar-title="" tabIndex={-1} style={{ ...Layout.growShrink, ...headingReset }}>
+              {props.title}
+            </h1>
+          )}
           <div style={Layout.centredRow}>{props.actions}</div>
         </header>
       )}

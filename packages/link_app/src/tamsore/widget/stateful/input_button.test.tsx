@@ -103,6 +103,16 @@ describe("the dialog", () => {
     expect(shown()).toBe(0);
   });
 
+  it.each<[Partial<InputButtonProps>, string]>([
+    [{ dialogText: "Edit brightness", inputHint: "0 ~ 100" }, "Edit brightness"],
+    [{ what: "Hue", inputHint: "0 ~ 360" }, "Hue"],
+    [{ labelText: "R" }, "Please enter new value R"],
+  ])("names its field by what it sets, and tells the hint after that: %j is %j", async (props, name) => {
+    await openWith(props);
+    const input = card()?.querySelector("input") as HTMLInputElement;
+    expect(within(card() as HTMLElement).getByRole("textbox", { name, description: input.placeholder })).toBe(input);
+  });
+
   it("refuses blanks with the dialog's own toast and keeps it open", async () => {
     const onConfirm = vi.fn();
     await openWith({ onConfirm });

@@ -48,6 +48,8 @@ export function inputButtonText(value: string, labelText = "", unit = ""): strin
 export function InputButton(props: InputButtonProps): ReactNode {
   const line = props.borderWidth ?? 0;
   const app = useApp();
+  // What the dialog's field sets: what the value is (or the dialog's title), and the value's label (a channel).
+  const fieldName = [props.what ?? props.dialogText, props.labelText ?? ""].join(" ").trim();
   const open = () => {
     OemDialogs.input(
       catalogueOf(app),
@@ -58,6 +60,7 @@ export function InputButton(props: InputButtonProps): ReactNode {
       props.dialogText,
       {
         color: DIALOG_COLOR,
+        fieldName,
         initValue: props.value,
         judge: (text) => props.validator?.(text) ?? false,
       },

@@ -519,6 +519,16 @@ describe("the cards the editor opens", () => {
   });
 });
 
+/** The kinds of timer and the date button of an editor whose timer is of kind `type`. */
+async function dateView(type: ConfigType): Promise<ReturnType<typeof render>> {
+  gateway(true);
+  slots(0);
+  const page = await editor(await lamp());
+  if (type === ConfigType.sunTime) page.config.configType = type;
+  else page.config.assignConfigType(type);
+  return render(page.setDateView());
+}
+
 // The kinds of timer are one row of buttons; the chosen one tells itself pressed, as its shade shows it.
 describe("the kind of timer", () => {
   it.each([
@@ -526,16 +536,27 @@ describe("the kind of timer", () => {
     [ConfigType.weekly, "Repeat every week"],
     [ConfigType.sunTime, "Sun time"],
   ] as const)("kind %s: %s alone is pressed", async (type, name) => {
-    gateway(true);
-    slots(0);
-    const page = await editor(await lamp());
-    if (type === ConfigType.sunTime) page.config.configType = type;
-    else page.config.assignConfigType(type);
-    const view = render(page.setDateView());
+    const view = await dateView(type);
     const pressed = ["Designated date", "Repeat every week", "Sun time"].map((n) =>
       within(view.container).getByRole("button", { name: n }).getAttribute("aria-pressed"),
     );
     expect(pressed).toEqual(["Designated date", "Repeat every week", "Sun time"].map((n) => String(n === name)));
+    view.unmount();
+  });
+});
+
+// The button under the kinds shows the date or the days alone: a screen reader hears what it is before them.
+describe("the date button", () => {
+  it.each([
+    [ConfigType.once, /^Execution date \d{4}-\d{2}-\d{2}$/],
+    [ConfigType.weekly, /^Week repeat (Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)( |$)/],
+    [ConfigType.sunTime, /^Week repeat /],
+  ] as const)("of kind %s is named by what it is and what it shows", async (type, name) => {
+    const view = await dateView(type);
+    const shown = view.container.querySelector("[data-date-string]");
+    const button = within(view.container).getByRole("button", { name });
+    expect(button.contains(shown)).toBe(true);
+    expect(button.getAttribute("aria-label")?.endsWith(` ${shown?.textContent}`)).toBe(true);
     view.unmount();
   });
 });

@@ -512,8 +512,9 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
             </div>
           ))}
         </div>
-        {/* Named by the days or the date it shows. */}
+        {/* Named by what it is, then the date or the days it shows: those alone would not say what they set. */}
         <CustomButton
+          aria-label={`${config.configType === ConfigType.once ? s.executeDate : s.weekRepeat} ${config.dateString(s)}`.trim()}
           backgroundColor={T.colors.surface}
           padding={14}
           radius={0}

@@ -3,7 +3,7 @@
 // tab of its kind once. Inside the scene node editor the headers take the editor's colours, there is no power
 // button, and tapping a header sets the node's mode (see profession_node.ts).
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { cssColor } from "@quenlo/toolkit";
+import { cssColor, onTabListKeyDown, TabIds, tabPanelProps, tabProps } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
@@ -51,6 +51,8 @@ export interface TabItem {
 export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
   index = 0;
   tabs: TabItem[] = [];
+  /** The ids that tie the row's tabs to the page under them. */
+  readonly tabIds = new TabIds();
 
   /** The scene node being edited, when the node editor hosts the page. */
   get node(): ProfessionParamsNode | undefined {
@@ -124,15 +126,18 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
   tabItem(): ReactNode {
     const look = this.node === undefined ? COLOR_HEADER_LOOK.direct : COLOR_HEADER_LOOK.node;
     return (
-      <div role="tablist" style={{ display: "flex", flex: 1 }}>
+      <div
+        role="tablist"
+        onKeyDown={(e) => onTabListKeyDown(e, this.index, (i) => this.select(i))}
+        style={{ display: "flex", flex: 1 }}
+      >
         {this.tabs.map((tab, i) => {
           const selected = i === this.index;
           return (
             <button
               key={tab.name}
               type="button"
-              role="tab"
-              aria-selected={selected}
+              {...tabProps(i, this.index, this.tabIds)}
               onClick={() => this.select(i)}
               style={{
                 flex: 1,
@@ -167,7 +172,9 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
           {this.tabItem()}
           {this.node === undefined ? this.getOnOffIconPath() : null}
         </div>
-        <div style={{ flex: 1, minHeight: 0 }}>{this.getPage()}</div>
+        <div {...tabPanelProps(this.tabIds, this.index)} style={{ flex: 1, minHeight: 0 }}>
+          {this.getPage()}
+        </div>
       </div>
     );
   }
