@@ -12,4 +12,10 @@ export interface StoreHandover {
    * store first and then stops; it offers to take the store back the same way.
    */
   takeOver(): Promise<void>;
+  /**
+   * Keeps the store here until `work` (an edit the user started, which may write to the store again after a wait
+   * on a device or the cloud) has ended: another copy's request for the store waits for it, a while at most, so
+   * that no edit is cut between its steps.
+   */
+  holdFor(work: Promise<unknown>): void;
 }

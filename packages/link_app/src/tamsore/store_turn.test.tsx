@@ -43,6 +43,9 @@ class OtherCopyKeepsStore {
     });
   }
 
+  /** No edit runs in these start-ups. */
+  holdFor(): void {}
+
   /** The other copy has closed its store and let it go. */
   handOver(): void {
     this.handed();

@@ -4,8 +4,9 @@
 // going away (a reload) still holds the lock for a moment, and this tab waits for it a while.
 //
 // Taking the store over: the asking tab queues for the lock first and only then asks the holder to let go, so the
-// lock passes straight to it. The holder closes its databases once the work queued on them has ended, lets the lock
-// go and stops (by default it reloads, and so starts again in the state of a tab whose app is open elsewhere).
+// lock passes straight to it. The holder lets the edits under way end (those handed to `holdFor`, a while at most),
+// closes its databases once the work queued on them has ended, lets the lock go and stops (by default it reloads,
+// and so starts again in the state of a tab whose app is open elsewhere).
 
 import type { StoreHandover } from "../store_handover.ts";
 
@@ -33,6 +34,8 @@ export interface TabStoreHandoverOptions {
   readonly leavingMs?: number;
   /** How often a tab that asked for the store asks again while it waits (the holder may be starting). */
   readonly askAgainMs?: number;
+  /** How long the holder, asked for the store, waits at most for the edits under way to end before it closes it. */
+  readonly finishWorkMs?: number;
   readonly scope?: HandoverScope;
 }
 
@@ -46,6 +49,8 @@ export class TabStoreHandover implements StoreHandover {
   private channel: BroadcastChannel | undefined;
   private release: (() => void) | undefined;
   private giving = false;
+  /** The edits under way that keep the store here until they end. */
+  private readonly works = new Set<Promise<unknown>>();
 
   constructor(options: TabStoreHandoverOptions) {
     this.options = options;
@@ -142,11 +147,39 @@ export class TabStoreHandover implements StoreHandover {
     }
   }
 
-  /** Another tab asked for the store: closes it after its queued work, lets the lock go and stops. */
+  holdFor(work: Promise<unknown>): void {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.works.add(settled);
+    void settled.then(() => this.works.delete(settled));
+  }
+
+  /**
+   * Waits until no edit under way is left, or `finishWorkMs` has passed: an edit that one under way started after
+   * it (a save that reads the list again) is waited for too.
+   */
+  private async worksEnded(): Promise<void> {
+    const until = Date.now() + (this.options.finishWorkMs ?? 30_000);
+    while (this.works.size > 0) {
+      const left = until - Date.now();
+      if (left <= 0) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const over = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, left);
+      });
+      await Promise.race([Promise.all([...this.works]), over]);
+      clearTimeout(timer);
+    }
+  }
+
+  /** Another tab asked for the store: lets the edits under way end, closes it after its queued work, lets go, stops. */
   private async giveUp(): Promise<void> {
     if (this.giving) return;
     this.giving = true;
     try {
+      await this.worksEnded();
       await this.options.store.handOver();
     } finally {
       const release = this.release;

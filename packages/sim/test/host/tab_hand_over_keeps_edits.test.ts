@@ -1,0 +1,77 @@
+// One phone's browser with the app in two tabs, the store handed from one to the other while the first has work
+// that has not reached the cloud yet: what the first tab did is what the second reads, what the cloud receives
+// (from the second, once its batch is due) and what the light holds. The tabs' clock is Playwright's.
+
+import type { Page } from "playwright";
+import { expect, it } from "vitest";
+import { hostForThisFile, later, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
+import { expectNoMisses, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
+import { backHome, openController } from "../support/road.ts";
+import {
+  cloudObjects,
+  listedTimes,
+  motionLight,
+  openNewTimer,
+  setEditorOn,
+  setEditorTime,
+  shown,
+} from "../support/road_timers.ts";
+
+const file = hostForThisFile(0, 0, { pirLights: 1 });
+
+const useHere = (page: Page) => page.getByRole("button", { name: "Use here" });
+const road = (phone: PhonePage) => ({ ...phone, shot: async () => {} });
+
+/** Two tabs of one phone, the first signed in and keeping the store, the second saying it is open elsewhere. */
+async function twoTabs(): Promise<{ first: PhonePage; second: PhonePage }> {
+  const context = await newPhoneContext(file.browser);
+  await context.clock.install();
+  const first = await watchedPage(context);
+  await first.page.goto(file.h.host.appUrl);
+  await submitSignIn(first.page, file.h.home.account.loginId, file.h.home.account.password);
+  await waitForEntry(first.page);
+  const second = await watchedPage(context);
+  await second.page.goto(file.h.host.appUrl);
+  await expect.poll(() => useHere(second.page).count(), { timeout: 30_000 }).toBe(1);
+  return { first, second };
+}
+
+/** Opens the motion-sensor light's Timing control tab from the Device tab. */
+async function openTimers(page: Page, name: string): Promise<void> {
+  await topRoute(page).getByRole("tab", { name: "Device" }).click();
+  await openController(page, name);
+  await topRoute(page).getByRole("tab", { name: "Timing control" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-target-timed-view]").count()).toBe(1);
+}
+
+it("finishes a timer's save that was under way when the other tab took the store: stored, listed and uploaded", {
+  timeout: 180_000,
+}, async () => {
+  const { first, second } = await twoTabs();
+  try {
+    const pir = motionLight(file.h);
+    await openTimers(first.page, pir.name);
+    await openNewTimer(first.page);
+    await setEditorTime(road(first), 21, 15);
+    await setEditorOn(road(first));
+    await topRoute(first.page).locator("[data-create-timing]").getByRole("button", { name: "Save" }).click();
+    // The save is under way (its card shows) when the second tab takes the store.
+    await expect.poll(() => first.page.getByText("Setting timing").count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await useHere(second.page).click();
+    await waitForEntry(second.page);
+    await expect.poll(() => useHere(first.page).count(), { timeout: 30_000 }).toBe(1);
+
+    // The light took the timer, and the store has it with its record for the cloud: the tab that took over lists
+    // it, and its batch takes it up.
+    await expect.poll(() => pir.lamp.timers.usedPositions, { timeout: 10_000 }).toEqual([0]);
+    await openTimers(second.page, pir.name);
+    expect(await listedTimes(second.page, 1)).toEqual([shown(21, 15)]);
+    await backHome(second.page);
+    for (let i = 0; i < 3; i++) await later(second, 20_000);
+    await expect.poll(() => cloudObjects(file.h, "devices/timers/").length, { timeout: 20_000 }).toBe(1);
+    expectNoMisses(first);
+    expectNoMisses(second);
+  } finally {
+    await first.context.close();
+  }
+});
