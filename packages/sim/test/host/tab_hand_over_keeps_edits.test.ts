@@ -5,8 +5,8 @@
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile, later, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
-import { expectNoMisses, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
-import { backHome, openController } from "../support/road.ts";
+import { createGroup, expectNoMisses, pressBack, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
+import { backHome, cellMenu, openController } from "../support/road.ts";
 import {
   cloudObjects,
   listedTimes,
@@ -69,6 +69,46 @@ it("finishes a timer's save that was under way when the other tab took the store
     await backHome(second.page);
     for (let i = 0; i < 3; i++) await later(second, 20_000);
     await expect.poll(() => cloudObjects(file.h, "devices/timers/").length, { timeout: 20_000 }).toBe(1);
+    expectNoMisses(first);
+    expectNoMisses(second);
+  } finally {
+    await first.context.close();
+  }
+});
+
+const itemNames = (page: Page) =>
+  topRoute(page)
+    .locator("[data-item-cell]")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-item-cell")));
+
+it("stores a member the light took just as the other tab took the store: the tab that took over lists it, the cloud has it", {
+  timeout: 180_000,
+}, async () => {
+  const { first, second } = await twoTabs();
+  try {
+    const mono = file.h.home.lamps().find((l) => l.kind === "oemMono");
+    if (mono === undefined) throw new Error("the home has no monochrome light");
+    await createGroup(first.page, "Den", "Monochrome Light");
+    const pick = topRoute(first.page).locator("[data-item-cell] [data-pick=init]");
+    await expect.poll(() => pick.count(), { timeout: 30_000 }).toBe(1);
+    await pick.click();
+    // The light has taken the membership; its answer is on its way back when the second tab takes the store.
+    await expect.poll(() => mono.lamp.subscriptions.groups.length, { timeout: 30_000, interval: 5 }).toBe(1);
+    await useHere(second.page).click();
+    await waitForEntry(second.page);
+    await expect.poll(() => useHere(first.page).count(), { timeout: 30_000 }).toBe(1);
+
+    await topRoute(second.page).getByRole("tab", { name: "Group", exact: true }).click();
+    const menu = await cellMenu(second.page, "Den");
+    await menu.getByRole("button", { name: "Edit group" }).click();
+    await expect
+      .poll(() => topRoute(second.page).locator("[data-oem-edit-group]").count(), { timeout: 30_000 })
+      .toBe(1);
+    await topRoute(second.page).getByRole("tab", { name: "Added", exact: true }).click();
+    await expect.poll(() => itemNames(second.page), { timeout: 20_000 }).toEqual([mono.name]);
+    await pressBack(second.page);
+    for (let i = 0; i < 3; i++) await later(second, 20_000);
+    await expect.poll(() => cloudObjects(file.h, "devices/pubsubs/").length, { timeout: 20_000 }).toBe(1);
     expectNoMisses(first);
     expectNoMisses(second);
   } finally {
