@@ -6,7 +6,15 @@ import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile, later, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
 import { createGroup, expectNoMisses, pressBack, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
-import { backHome, cellMenu, openController } from "../support/road.ts";
+import { addNode, answer, storedProScene } from "../support/oem_scenes.ts";
+import {
+  backHome,
+  cellMenu,
+  deviceCell,
+  deviceNames,
+  openController,
+  createGroup as plainGroup,
+} from "../support/road.ts";
 import {
   cloudObjects,
   listedTimes,
@@ -111,6 +119,80 @@ it("stores a member the light took just as the other tab took the store: the tab
     await expect.poll(() => cloudObjects(file.h, "devices/pubsubs/").length, { timeout: 20_000 }).toBe(1);
     expectNoMisses(first);
     expectNoMisses(second);
+  } finally {
+    await first.context.close();
+  }
+});
+
+/** Renames the device `from` to `to` from its cell's menu on the Device tab; the page says it was stored. */
+async function rename(page: Page, from: string, to: string): Promise<void> {
+  await topRoute(page).getByRole("tab", { name: "Device" }).click();
+  const menu = await cellMenu(page, from);
+  await menu.getByRole("button", { name: "Edit name" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox").fill(to);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => page.getByText("Set successfully").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+}
+
+it("uploads from the tab that took over what the first tab stored while its cloud calls failed, and the scene it was saving", {
+  timeout: 240_000,
+}, async () => {
+  const { first, second } = await twoTabs();
+  try {
+    const page = first.page;
+    const [lamp] = await deviceNames(page, 2);
+    if (lamp === undefined) throw new Error("the home has no device");
+    // A group the cloud has, which the first tab deletes while it cannot reach the cloud.
+    await plainGroup(page, "Gone", "Monochrome Light");
+    await expect.poll(() => cloudObjects(file.h, "groups/").map((g) => g.name), { timeout: 60_000 }).toContain("Gone");
+    await page.route("**/cloud/**", (r) => r.abort());
+
+    await rename(page, lamp, "Offline lamp");
+    await topRoute(page).getByRole("tab", { name: "Group", exact: true }).click();
+    const menu = await cellMenu(page, "Gone");
+    await menu.getByRole("button", { name: "Delete group" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => page.getByText("Delete successfully").count(), { timeout: 60_000 }).toBe(1);
+    await topRoute(page).getByRole("tab", { name: "Scene" }).click();
+    await topRoute(page).getByRole("button", { name: "add scene" }).click();
+    await topRoute(page).locator("[data-loop-choice='once']").click();
+    await topRoute(page).locator("[data-loop-choice='custom']").click();
+    await answer(page, "3");
+    await addNode(page, 0);
+    await topRoute(page).getByRole("button", { name: "OK" }).click();
+    // The scene's save is pressed, and the second tab takes the store at once.
+    const named = page.getByRole("dialog").last();
+    await named.getByRole("textbox").fill("Evening");
+    await named.getByRole("button", { name: "OK" }).click();
+    await useHere(second.page).click();
+    await waitForEntry(second.page);
+    await expect.poll(() => useHere(first.page).count(), { timeout: 30_000 }).toBe(1);
+
+    // The second tab shows the three edits, and its batches take them up.
+    const shown = async () => {
+      await topRoute(second.page).getByRole("tab", { name: "Device" }).click();
+      await expect.poll(() => deviceCell(second.page, "Offline lamp").count(), { timeout: 20_000 }).toBe(1);
+      await topRoute(second.page).getByRole("tab", { name: "Group", exact: true }).click();
+      await expect.poll(() => deviceCell(second.page, "Group All").count(), { timeout: 20_000 }).toBe(1);
+      expect(await deviceCell(second.page, "Gone").count()).toBe(0);
+      await topRoute(second.page).getByRole("tab", { name: "Scene" }).click();
+      const scene = topRoute(second.page).locator("[data-scene-cell='Evening']");
+      await expect.poll(() => scene.count(), { timeout: 20_000 }).toBe(1);
+    };
+    await shown();
+    for (let i = 0; i < 4; i++) await later(second, 80_000);
+    await expect
+      .poll(() => cloudObjects(file.h, "devices/").map((d) => d.name), { timeout: 20_000 })
+      .toContain("Offline lamp");
+    expect(cloudObjects(file.h, "groups/").map((g) => g.name)).not.toContain("Gone");
+    await expect.poll(() => storedProScene(file.h.home.cloud), { timeout: 20_000 }).toMatch(/"times":3}$/);
+    await second.page.reload();
+    await waitForEntry(second.page);
+    await shown();
+    expectNoMisses(second);
+    // The first tab's failed cloud calls are its console's only errors.
+    expect(first.errors.filter((e) => !e.includes("net::ERR_FAILED"))).toEqual([]);
   } finally {
     await first.context.close();
   }
