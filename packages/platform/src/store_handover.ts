@@ -5,6 +5,11 @@
 export interface StoreHandover {
   /** Whether this copy keeps the store now. */
   readonly held: boolean;
+  /**
+   * Whether this copy started again right after it had handed the store to another copy (a tab reloads then): what
+   * it held only in memory, an editor's unsaved changes, went with the copy before.
+   */
+  readonly handedAway: boolean;
   /** Takes the store unless another running copy keeps it; answers whether this copy keeps it now. */
   claim(): Promise<boolean>;
   /**

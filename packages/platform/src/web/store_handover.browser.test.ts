@@ -131,6 +131,24 @@ describe("the store's turn among tabs", () => {
     end();
   });
 
+  it("notes in the tab's own storage that it handed its store away, for its next start alone", async () => {
+    const name = uniqueName();
+    const events: string[] = [];
+    const first = tab(name, "first", events);
+    expect(first.handover.handedAway).toBe(false);
+    expect(await first.handover.claim()).toBe(true);
+    const second = tab(name, "second", events);
+    const taking = second.handover.takeOver();
+    await expect.poll(() => events).toEqual(["first closing"]);
+    // Not before the store went.
+    expect(sessionStorage.getItem(`${name}:handed-away`)).toBeNull();
+    first.close();
+    await taking;
+    // The page started again after the hand-over is told; one started after that is not.
+    expect(tab(name, "again", events).handover.handedAway).toBe(true);
+    expect(tab(name, "later", events).handover.handedAway).toBe(false);
+  });
+
   it("gets a store nobody keeps at once on asking for it", async () => {
     const only = tab(uniqueName(), "only", []);
     await only.handover.takeOver();

@@ -19,6 +19,8 @@ export interface HandedOverStore {
 export interface HandoverScope {
   readonly navigator: { readonly locks: LockManager };
   readonly BroadcastChannel: typeof BroadcastChannel;
+  /** The tab's own storage, which outlives its reload: the note that it handed its store away. */
+  readonly sessionStorage?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
 }
 
 export interface TabStoreHandoverOptions {
@@ -52,9 +54,38 @@ export class TabStoreHandover implements StoreHandover {
   /** The edits under way that keep the store here until they end. */
   private readonly works = new Set<Promise<unknown>>();
 
+  /** Whether this tab's page before its reload handed the store away (read once, at the start). */
+  readonly handedAway: boolean;
+
   constructor(options: TabStoreHandoverOptions) {
     this.options = options;
     this.name = options.name ?? "quenlo-store";
+    this.handedAway = this.takeNote();
+  }
+
+  private get noteKey(): string {
+    return `${this.name}:handed-away`;
+  }
+
+  /** Reads and clears the note of a hand-over before this start: a later reload has nothing to say of it. */
+  private takeNote(): boolean {
+    try {
+      const storage = this.scope.sessionStorage;
+      const noted = storage?.getItem(this.noteKey) === "1";
+      storage?.removeItem(this.noteKey);
+      return noted;
+    } catch {
+      // A page without its own storage says nothing of it.
+      return false;
+    }
+  }
+
+  private leaveNote(): void {
+    try {
+      this.scope.sessionStorage?.setItem(this.noteKey, "1");
+    } catch {
+      // As above.
+    }
   }
 
   private get scope(): HandoverScope {
@@ -187,6 +218,7 @@ export class TabStoreHandover implements StoreHandover {
       release?.();
       this.channel?.close();
       this.channel = undefined;
+      this.leaveNote();
       (this.options.afterHandOver ?? reload)();
     }
   }

@@ -197,3 +197,33 @@ it("uploads from the tab that took over what the first tab stored while its clou
     await first.context.close();
   }
 });
+
+it("says in the tab that gave its store up, with an editor still unsaved, that what it had not saved was not kept", {
+  timeout: 180_000,
+}, async () => {
+  const { first, second } = await twoTabs();
+  try {
+    const pir = motionLight(file.h);
+    const timers = cloudObjects(file.h, "devices/timers/").length;
+    await openTimers(first.page, pir.name);
+    await openNewTimer(first.page);
+    await setEditorTime(road(first), 6, 40);
+    await useHere(second.page).click();
+    await waitForEntry(second.page);
+
+    // The first tab waits and says that its unsaved editor went; the tab that took over has no such timer.
+    await expect.poll(() => useHere(first.page).count(), { timeout: 30_000 }).toBe(1);
+    expect(await first.page.locator("[data-elsewhere]").innerText()).toContain("not saved in this tab was not kept");
+    await openTimers(second.page, pir.name);
+    await expect.poll(() => topRoute(second.page).locator("[data-no-timing]").count(), { timeout: 20_000 }).toBe(1);
+    expect(cloudObjects(file.h, "devices/timers/").length).toBe(timers);
+    // Reloaded once more while the other tab keeps the store, it has nothing more to say of it.
+    await first.page.reload();
+    await expect.poll(() => useHere(first.page).count(), { timeout: 30_000 }).toBe(1);
+    expect(await first.page.locator("[data-elsewhere]").innerText()).not.toContain("not kept");
+    expectNoMisses(first);
+    expectNoMisses(second);
+  } finally {
+    await first.context.close();
+  }
+});
