@@ -205,6 +205,7 @@ it("says in the tab that gave its store up, with an editor still unsaved, that w
   try {
     const pir = motionLight(file.h);
     const timers = cloudObjects(file.h, "devices/timers/").length;
+    const kept = [...pir.lamp.timers.usedPositions];
     await openTimers(first.page, pir.name);
     await openNewTimer(first.page);
     await setEditorTime(road(first), 6, 40);
@@ -215,7 +216,8 @@ it("says in the tab that gave its store up, with an editor still unsaved, that w
     await expect.poll(() => useHere(first.page).count(), { timeout: 30_000 }).toBe(1);
     expect(await first.page.locator("[data-elsewhere]").innerText()).toContain("not saved in this tab was not kept");
     await openTimers(second.page, pir.name);
-    await expect.poll(() => topRoute(second.page).locator("[data-no-timing]").count(), { timeout: 20_000 }).toBe(1);
+    expect(await listedTimes(second.page, kept.length)).not.toContain(shown(6, 40));
+    expect(pir.lamp.timers.usedPositions).toEqual(kept);
     expect(cloudObjects(file.h, "devices/timers/").length).toBe(timers);
     // Reloaded once more while the other tab keeps the store, it has nothing more to say of it.
     await first.page.reload();
