@@ -14,6 +14,7 @@ import {
   deviceNames,
   openController,
   createGroup as plainGroup,
+  renameDevice,
 } from "../support/road.ts";
 import {
   cloudObjects,
@@ -42,6 +43,12 @@ async function twoTabs(): Promise<{ first: PhonePage; second: PhonePage }> {
   await second.page.goto(file.h.host.appUrl);
   await expect.poll(() => useHere(second.page).count(), { timeout: 30_000 }).toBe(1);
   return { first, second };
+}
+
+/** Moves the tab's clock past its fast batch, which takes the one object of `kind` up to the cloud. */
+async function uploadedBy(tab: PhonePage, kind: string): Promise<void> {
+  for (let i = 0; i < 3; i++) await later(tab, 20_000);
+  await expect.poll(() => cloudObjects(file.h, kind).length, { timeout: 20_000 }).toBe(1);
 }
 
 /** Opens the motion-sensor light's Timing control tab from the Device tab. */
@@ -75,8 +82,7 @@ it("finishes a timer's save that was under way when the other tab took the store
     await openTimers(second.page, pir.name);
     expect(await listedTimes(second.page, 1)).toEqual([shown(21, 15)]);
     await backHome(second.page);
-    for (let i = 0; i < 3; i++) await later(second, 20_000);
-    await expect.poll(() => cloudObjects(file.h, "devices/timers/").length, { timeout: 20_000 }).toBe(1);
+    await uploadedBy(second, "devices/timers/");
     expectNoMisses(first);
     expectNoMisses(second);
   } finally {
@@ -115,25 +121,13 @@ it("stores a member the light took just as the other tab took the store: the tab
     await topRoute(second.page).getByRole("tab", { name: "Added", exact: true }).click();
     await expect.poll(() => itemNames(second.page), { timeout: 20_000 }).toEqual([mono.name]);
     await pressBack(second.page);
-    for (let i = 0; i < 3; i++) await later(second, 20_000);
-    await expect.poll(() => cloudObjects(file.h, "devices/pubsubs/").length, { timeout: 20_000 }).toBe(1);
+    await uploadedBy(second, "devices/pubsubs/");
     expectNoMisses(first);
     expectNoMisses(second);
   } finally {
     await first.context.close();
   }
 });
-
-/** Renames the device `from` to `to` from its cell's menu on the Device tab; the page says it was stored. */
-async function rename(page: Page, from: string, to: string): Promise<void> {
-  await topRoute(page).getByRole("tab", { name: "Device" }).click();
-  const menu = await cellMenu(page, from);
-  await menu.getByRole("button", { name: "Edit name" }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox").fill(to);
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => page.getByText("Set successfully").count(), { timeout: 20_000 }).toBeGreaterThan(0);
-}
 
 it("uploads from the tab that took over what the first tab stored while its cloud calls failed, and the scene it was saving", {
   timeout: 240_000,
@@ -148,7 +142,7 @@ it("uploads from the tab that took over what the first tab stored while its clou
     await expect.poll(() => cloudObjects(file.h, "groups/").map((g) => g.name), { timeout: 60_000 }).toContain("Gone");
     await page.route("**/cloud/**", (r) => r.abort());
 
-    await rename(page, lamp, "Offline lamp");
+    await renameDevice(page, lamp, "Offline lamp");
     await topRoute(page).getByRole("tab", { name: "Group", exact: true }).click();
     const menu = await cellMenu(page, "Gone");
     await menu.getByRole("button", { name: "Delete group" }).click();
