@@ -367,7 +367,9 @@ async function takeStoreTurn(
   }
   const handedOver = !free;
   while (!free) {
-    await new Promise<void>((chosen) => start.storeTurn({ kind: "elsewhere", useHere: chosen }));
+    await new Promise<void>((chosen) =>
+      start.storeTurn({ kind: "elsewhere", useHere: chosen, handedAway: handover.handedAway }),
+    );
     start.storeTurn({ kind: "asking" });
     try {
       await handover.takeOver();

@@ -5,6 +5,11 @@
 export interface StoreHandover {
   /** Whether this copy keeps the store now. */
   readonly held: boolean;
+  /**
+   * Whether this copy started again right after it had handed the store to another copy (a tab reloads then): what
+   * it held only in memory, an editor's unsaved changes, went with the copy before.
+   */
+  readonly handedAway: boolean;
   /** Takes the store unless another running copy keeps it; answers whether this copy keeps it now. */
   claim(): Promise<boolean>;
   /**
@@ -12,4 +17,10 @@ export interface StoreHandover {
    * store first and then stops; it offers to take the store back the same way.
    */
   takeOver(): Promise<void>;
+  /**
+   * Keeps the store here until `work` (an edit the user started, which may write to the store again after a wait
+   * on a device or the cloud) has ended: another copy's request for the store waits for it, a while at most, so
+   * that no edit is cut between its steps.
+   */
+  holdFor(work: Promise<unknown>): void;
 }

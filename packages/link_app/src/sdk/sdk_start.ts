@@ -31,7 +31,12 @@ export interface SdkEnvLink {
 export type StoreTurn =
   | { readonly kind: "asking" }
   | { readonly kind: "held" }
-  | { readonly kind: "elsewhere"; readonly useHere: () => void };
+  | {
+      readonly kind: "elsewhere";
+      readonly useHere: () => void;
+      /** This copy has just handed the store to that one: what it had not saved is gone. */
+      readonly handedAway: boolean;
+    };
 
 interface StartState {
   /** Whether this copy keeps the store; kept unless a start-up asks. */

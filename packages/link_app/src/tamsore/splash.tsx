@@ -126,11 +126,15 @@ export class SplashState extends NetworkState<SplashProps> {
     );
   }
 
-  /** The app is open in another tab, which keeps the store: says so, and offers to use the app here instead. */
-  elsewhere(useHere: () => void): ReactElement {
+  /**
+   * The app is open in another tab, which keeps the store: says so, and offers to use the app here instead. A tab
+   * that has just handed its store over says too that what it had not saved went with it.
+   */
+  elsewhere(useHere: () => void, handedAway: boolean): ReactElement {
     return (
       <div data-elsewhere="" style={{ ...wordPanel, flexDirection: "column", gap: 24 }}>
         <h1 style={wordHeading}>{controlName("label_open_in_another_tab", this.sdk)}</h1>
+        {handedAway ? <p style={wordHeading}>{controlName("label_not_saved_not_kept", this.sdk)}</p> : null}
         <FormButton onPress={useHere} style={{ minWidth: 160, padding: "0 24px", font: "inherit" }}>
           {controlName("label_use_here", this.sdk)}
         </FormButton>
@@ -153,7 +157,7 @@ export class SplashState extends NetworkState<SplashProps> {
       AppEnv.rootContext = this.context;
     }
     const turn = storeTurnOf(this.app);
-    if (turn.kind === "elsewhere") return this.elsewhere(turn.useHere);
+    if (turn.kind === "elsewhere") return this.elsewhere(turn.useHere, turn.handedAway);
     if (!this.isLoading) return this.body();
     return this.env.failed === true ? this.failedView() : this.launch();
   }

@@ -18,6 +18,7 @@ import { TamsoreApp } from "./start.tsx";
 /** A store another copy keeps until this one takes it over, which completes when the test lets it. */
 class OtherCopyKeepsStore {
   held = false;
+  handedAway = false;
   claims = 0;
   takeOvers = 0;
   free: boolean;
@@ -42,6 +43,9 @@ class OtherCopyKeepsStore {
       };
     });
   }
+
+  /** No edit runs in these start-ups. */
+  holdFor(): void {}
 
   /** The other copy has closed its store and let it go. */
   handOver(): void {
@@ -120,6 +124,24 @@ describe("a start-up while another tab keeps the store", () => {
       });
       expect(sdkPart).toHaveBeenCalledTimes(1);
       expect(created).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ["en_US", true, en.labels],
+    ["ko_KR", true, ko.labels],
+    ["zh_TW", true, zhTW.labels],
+    ["en_US", false, en.labels],
+  ])(
+    "%s, just handed its store over %s: says that what it had not saved was not kept only then",
+    async (locale, handedAway, texts) => {
+      const store = new OtherCopyKeepsStore(false);
+      store.handedAway = handedAway;
+      const { box } = startWith(store, locale);
+      await waitFor(() => expect(elsewhere(box)).not.toBeNull(), { timeout: 5000 });
+      const lines = [...(elsewhere(box) as HTMLElement).querySelectorAll("h1, p")].map((e) => e.textContent);
+      const said = [texts.label_open_in_another_tab, texts.label_not_saved_not_kept];
+      expect(lines).toEqual(handedAway ? said : said.slice(0, 1));
     },
   );
 

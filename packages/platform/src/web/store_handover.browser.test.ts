@@ -7,7 +7,12 @@ let n = 0;
 const uniqueName = () => `quenlo-store-test-${Date.now()}-${n++}`;
 
 /** A tab's store whose closing the test completes; it notes what happened in `events`. */
-function tab(name: string, label: string, events: string[], options: { leavingMs?: number } = {}) {
+function tab(
+  name: string,
+  label: string,
+  events: string[],
+  options: { leavingMs?: number; finishWorkMs?: number } = {},
+) {
   let closed: () => void = () => {};
   const handover = new TabStoreHandover({
     name,
@@ -93,6 +98,55 @@ describe("the store's turn among tabs", () => {
     expect(await late.handover.claim()).toBe(expected);
     expect(late.handover.held).toBe(expected);
     release();
+  });
+
+  it.each([
+    ["once it has ended", 10_000, "first work ended"],
+    ["at most a while, when it never ends", 300, "first closing"],
+  ] as const)("lets an edit under way end before it closes its store, %s", async (_, finishWorkMs, firstEvent) => {
+    const name = uniqueName();
+    const events: string[] = [];
+    const first = tab(name, "first", events, { finishWorkMs });
+    const second = tab(name, "second", events);
+    expect(await first.handover.claim()).toBe(true);
+    let end: () => void = () => {};
+    const work = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    first.handover.holdFor(work);
+    // A failing edit holds the store just the same until it has failed.
+    first.handover.holdFor(work.then(() => Promise.reject(new Error("the device did not answer"))));
+    const taking = second.handover.takeOver();
+    await delay(500);
+    if (finishWorkMs > 500) {
+      expect(events).toEqual([]);
+      events.push("first work ended");
+      end();
+    }
+    await expect.poll(() => events.includes("first closing")).toBe(true);
+    expect(events[0]).toBe(firstEvent);
+    first.close();
+    await taking;
+    expect(second.handover.held).toBe(true);
+    end();
+  });
+
+  it("notes in the tab's own storage that it handed its store away, for its next start alone", async () => {
+    const name = uniqueName();
+    const events: string[] = [];
+    const first = tab(name, "first", events);
+    expect(first.handover.handedAway).toBe(false);
+    expect(await first.handover.claim()).toBe(true);
+    const second = tab(name, "second", events);
+    const taking = second.handover.takeOver();
+    await expect.poll(() => events).toEqual(["first closing"]);
+    // Not before the store went.
+    expect(sessionStorage.getItem(`${name}:handed-away`)).toBeNull();
+    first.close();
+    await taking;
+    // The page started again after the hand-over is told; one started after that is not.
+    expect(tab(name, "again", events).handover.handedAway).toBe(true);
+    expect(tab(name, "later", events).handover.handedAway).toBe(false);
   });
 
   it("gets a store nobody keeps at once on asking for it", async () => {

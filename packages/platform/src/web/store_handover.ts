@@ -4,8 +4,9 @@
 // going away (a reload) still holds the lock for a moment, and this tab waits for it a while.
 //
 // Taking the store over: the asking tab queues for the lock first and only then asks the holder to let go, so the
-// lock passes straight to it. The holder closes its databases once the work queued on them has ended, lets the lock
-// go and stops (by default it reloads, and so starts again in the state of a tab whose app is open elsewhere).
+// lock passes straight to it. The holder lets the edits under way end (those handed to `holdFor`, a while at most),
+// closes its databases once the work queued on them has ended, lets the lock go and stops (by default it reloads,
+// and so starts again in the state of a tab whose app is open elsewhere).
 
 import type { StoreHandover } from "../store_handover.ts";
 
@@ -18,6 +19,8 @@ export interface HandedOverStore {
 export interface HandoverScope {
   readonly navigator: { readonly locks: LockManager };
   readonly BroadcastChannel: typeof BroadcastChannel;
+  /** The tab's own storage, which outlives its reload: the note that it handed its store away. */
+  readonly sessionStorage?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
 }
 
 export interface TabStoreHandoverOptions {
@@ -33,6 +36,8 @@ export interface TabStoreHandoverOptions {
   readonly leavingMs?: number;
   /** How often a tab that asked for the store asks again while it waits (the holder may be starting). */
   readonly askAgainMs?: number;
+  /** How long the holder, asked for the store, waits at most for the edits under way to end before it closes it. */
+  readonly finishWorkMs?: number;
   readonly scope?: HandoverScope;
 }
 
@@ -46,10 +51,41 @@ export class TabStoreHandover implements StoreHandover {
   private channel: BroadcastChannel | undefined;
   private release: (() => void) | undefined;
   private giving = false;
+  /** The edits under way that keep the store here until they end. */
+  private readonly works = new Set<Promise<unknown>>();
+
+  /** Whether this tab's page before its reload handed the store away (read once, at the start). */
+  readonly handedAway: boolean;
 
   constructor(options: TabStoreHandoverOptions) {
     this.options = options;
     this.name = options.name ?? "quenlo-store";
+    this.handedAway = this.takeNote();
+  }
+
+  private get noteKey(): string {
+    return `${this.name}:handed-away`;
+  }
+
+  /** Reads and clears the note of a hand-over before this start: a later reload has nothing to say of it. */
+  private takeNote(): boolean {
+    try {
+      const storage = this.scope.sessionStorage;
+      const noted = storage?.getItem(this.noteKey) === "1";
+      storage?.removeItem(this.noteKey);
+      return noted;
+    } catch {
+      // A page without its own storage says nothing of it.
+      return false;
+    }
+  }
+
+  private leaveNote(): void {
+    try {
+      this.scope.sessionStorage?.setItem(this.noteKey, "1");
+    } catch {
+      // As above.
+    }
   }
 
   private get scope(): HandoverScope {
@@ -142,11 +178,39 @@ export class TabStoreHandover implements StoreHandover {
     }
   }
 
-  /** Another tab asked for the store: closes it after its queued work, lets the lock go and stops. */
+  holdFor(work: Promise<unknown>): void {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.works.add(settled);
+    void settled.then(() => this.works.delete(settled));
+  }
+
+  /**
+   * Waits until no edit under way is left, or `finishWorkMs` has passed: an edit that one under way started after
+   * it (a save that reads the list again) is waited for too.
+   */
+  private async worksEnded(): Promise<void> {
+    const until = Date.now() + (this.options.finishWorkMs ?? 30_000);
+    while (this.works.size > 0) {
+      const left = until - Date.now();
+      if (left <= 0) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const over = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, left);
+      });
+      await Promise.race([Promise.all([...this.works]), over]);
+      clearTimeout(timer);
+    }
+  }
+
+  /** Another tab asked for the store: lets the edits under way end, closes it after its queued work, lets go, stops. */
   private async giveUp(): Promise<void> {
     if (this.giving) return;
     this.giving = true;
     try {
+      await this.worksEnded();
       await this.options.store.handOver();
     } finally {
       const release = this.release;
@@ -154,6 +218,7 @@ export class TabStoreHandover implements StoreHandover {
       release?.();
       this.channel?.close();
       this.channel = undefined;
+      this.leaveNote();
       (this.options.afterHandOver ?? reload)();
     }
   }

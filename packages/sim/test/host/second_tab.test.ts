@@ -7,8 +7,8 @@ import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { axeFindings, pressOn } from "../support/a11y.ts";
 import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
-import { afterFreshNotice, expectNoMisses, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
-import { cellMenu, deviceCell, deviceNames, syncFromNetworkPage } from "../support/road.ts";
+import { expectNoMisses, submitSignIn, waitForEntry } from "../support/oem_app.ts";
+import { deviceNames, renameDevice, syncFromNetworkPage } from "../support/road.ts";
 
 const file = hostForThisFile(2);
 
@@ -23,18 +23,6 @@ async function showsElsewhere(page: Page): Promise<void> {
   // No other page is drawn behind it, and the start-up's error card is not shown.
   expect(await page.getByRole("tab").count()).toBe(0);
   expect(await page.getByText("Initialization failed", { exact: false }).count()).toBe(0);
-}
-
-/** Renames the device `from` to `to` from its cell's menu on the Device tab. */
-async function rename(page: Page, from: string, to: string): Promise<void> {
-  await topRoute(page).getByRole("tab", { name: "Device" }).click();
-  const menu = await cellMenu(page, from);
-  await menu.getByRole("button", { name: "Edit name" }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox").fill(to);
-  // The rename says it was stored, and the Device tab lists the new name.
-  await afterFreshNotice(page, "Set successfully", () => dialog.getByRole("button", { name: "OK" }).click());
-  await expect.poll(() => deviceCell(page, to).count(), { timeout: 20_000 }).toBe(1);
 }
 
 /** The names the Device tab lists once it lists `count` devices. */
@@ -70,7 +58,7 @@ it("says so in a second tab, hands the store over on Use here and back, and each
     expect(file.h.host.phones.size).toBe(1);
 
     // The first tab's edit in its turn; then the second takes the store.
-    await rename(first.page, one, "First tab lamp");
+    await renameDevice(first.page, one, "First tab lamp");
     await useHere(second.page).click();
     await waitForEntry(second.page);
     await showsElsewhere(first.page);
@@ -79,7 +67,7 @@ it("says so in a second tab, hands the store over on Use here and back, and each
     expect(await namesOf(second.page, count)).toContain("First tab lamp");
 
     // The second tab's edit in its turn, there after its own reload too; then the first takes the store back.
-    await rename(second.page, two, "Second tab lamp");
+    await renameDevice(second.page, two, "Second tab lamp");
     await second.page.reload();
     await waitForEntry(second.page);
     const both = await namesOf(second.page, count);

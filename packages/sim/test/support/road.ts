@@ -16,7 +16,15 @@ import {
   restartHost,
   watchedPage,
 } from "./browser_host.ts";
-import { expectNoMisses, pressBack, settled, submitSignIn, topRoute, waitForEntry } from "./oem_app.ts";
+import {
+  afterFreshNotice,
+  expectNoMisses,
+  pressBack,
+  settled,
+  submitSignIn,
+  topRoute,
+  waitForEntry,
+} from "./oem_app.ts";
 import { poll } from "./poll.ts";
 
 /** Where the scenarios leave their step screenshots. */
@@ -271,6 +279,17 @@ export async function cellMenu(page: Page, name: string): Promise<Locator> {
     await page.mouse.up();
     if (opened) return menu;
   }
+}
+
+/** Renames the device `from` to `to` from its cell's menu on the Device tab; the page says it was stored and lists it. */
+export async function renameDevice(page: Page, from: string, to: string): Promise<void> {
+  await topRoute(page).getByRole("tab", { name: "Device" }).click();
+  const menu = await cellMenu(page, from);
+  await menu.getByRole("button", { name: "Edit name" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox").fill(to);
+  await afterFreshNotice(page, "Set successfully", () => dialog.getByRole("button", { name: "OK" }).click());
+  await poll(() => deviceCell(page, to).count(), { timeout: 20_000 }).toBe(1);
 }
 
 /**

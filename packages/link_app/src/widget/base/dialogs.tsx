@@ -12,6 +12,7 @@ import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { catalogueOf } from "../../util/app_scope.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
+import { holdStoreFor } from "../../util/store_hold.ts";
 import { UiUtils } from "../../util/ui_util.ts";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { whenAborted } from "../../util/when_aborted.ts";
@@ -560,6 +561,8 @@ export const Dialogs = {
       const result = action();
       let value: T | undefined;
       if (isThenable(result)) {
+        // The work goes on after a time-out or the page's end: the store stays here until it has ended.
+        holdStoreFor(dialog.app, Promise.resolve(result));
         // Held from the start, so that work failing within the first 100 ms is never an unhandled rejection.
         const settled = Promise.resolve(result).then(
           (v) => ({ ok: true as const, v: v as T | undefined }),

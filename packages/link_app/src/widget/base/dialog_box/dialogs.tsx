@@ -5,6 +5,7 @@ import { delay, sleep } from "@quenlo/link_core/util/clock.ts";
 import { IllegalArgumentException, TimeoutError, thrown } from "@quenlo/link_core/util/error.ts";
 import type { ReactNode } from "react";
 import { catalogueOf } from "../../../util/app_scope.tsx";
+import { holdStoreFor } from "../../../util/store_hold.ts";
 import { whenAborted } from "../../../util/when_aborted.ts";
 import { news as generalNews, type NewsOptions } from "../news.ts";
 import { CardShapes } from "./card_shapes.tsx";
@@ -59,7 +60,10 @@ export const Dialogs = {
     );
     const pageEnd = whenAborted(signal);
     try {
-      await Promise.race([action(), pageEnd.ended]);
+      const work = action();
+      // The work goes on after a time-out or the page's end: the store stays here until it has ended.
+      holdStoreFor(dialog.app, work);
+      await Promise.race([work, pageEnd.ended]);
       await delay(100, { signal });
     } catch (error) {
       if (dialog.isShow) dialog.dismiss();

@@ -269,7 +269,17 @@ function onResult(network: LiveNetwork, trans: RuntimeTransaction): void {
   next(network);
 }
 
-async function executeTrans(trans: RuntimeTransaction): Promise<void> {
+/**
+ * Runs the transaction, its follow-up included; the local store stays in this tab until it has ended (another tab
+ * that asks for the store meanwhile waits), so that no change is cut between the devices and the tables.
+ */
+function executeTrans(trans: RuntimeTransaction): Promise<void> {
+  const work = runTrans(trans);
+  trans.net.sdk.platform.storeHandover?.holdFor(work);
+  return work;
+}
+
+async function runTrans(trans: RuntimeTransaction): Promise<void> {
   trans.startExecTimeout();
   let started = false;
   try {

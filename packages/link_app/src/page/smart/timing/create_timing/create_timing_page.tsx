@@ -25,6 +25,7 @@ import { T } from "../../../../themed/themed.tsx";
 import { dayClockOf } from "../../../../util/date_time_ext.ts";
 import { runDetached } from "../../../../util/run_detached.ts";
 import { stateView } from "../../../../util/state_view.tsx";
+import { holdStoreFor } from "../../../../util/store_hold.ts";
 import { ActionCard } from "../../../../widget/base/action_card.tsx";
 import { SubPage } from "../../../../widget/base/appBars.tsx";
 import { CustomButton } from "../../../../widget/base/button/custom_button.tsx";
@@ -364,6 +365,13 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     );
   }
 
+  /** "Save" pressed: the save keeps the store in this tab from the slot's read to the timer's record. */
+  private save(): void {
+    const saving = this.complete();
+    holdStoreFor(this.app, saving);
+    runDetached(saving, TAG, "save");
+  }
+
   /** "Save": checks, builds the configuration, takes a slot for a device-kept timer and hands it over. */
   async complete(): Promise<void> {
     const ui = this.timerUi;
@@ -568,7 +576,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
             backgroundColor={T.colors.transparent}
             padding={8}
             radius={8}
-            onPressed={() => runDetached(this.complete(), TAG, "save")}
+            onPressed={() => this.save()}
             child={Texts.body(s.save)}
           />,
         ]}
