@@ -6,40 +6,14 @@
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
-import { hostForThisFile, later, type PhonePage, restartHost, synced } from "../support/browser_host.ts";
-import { afterFreshNotice, pressBack, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
+import { cellNames, idle, openScene, rename, saveScene, tab } from "../support/away_edits.ts";
+import { hostForThisFile, restartHost, synced } from "../support/browser_host.ts";
+import { afterFreshNotice, createGroup, pressBack, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
 import { addNode, answer } from "../support/oem_scenes.ts";
-import { cellMenu, deviceCell, deviceCells } from "../support/road.ts";
+import { cellMenu, deviceCells } from "../support/road.ts";
 import { cloudObjects } from "../support/road_timers.ts";
 
 const file = hostForThisFile(0);
-
-const tab = (page: Page, name: string) => topRoute(page).getByRole("tab", { name, exact: true }).click();
-
-/** Moves the phone's clock on once its dialogs are gone (a card still closing would see its time limit pass). */
-async function idle(phone: PhonePage, ms: number): Promise<void> {
-  await expect.poll(() => phone.page.getByRole("dialog").count(), { timeout: 20_000 }).toBe(0);
-  await phone.page.waitForTimeout(500);
-  await later(phone, ms);
-}
-
-/** Renames the cell `from` of the tab open (Device or Group) to `to` from its menu. */
-async function rename(page: Page, from: string, to: string): Promise<void> {
-  const menu = await cellMenu(page, from);
-  await menu.getByRole("button", { name: "Edit name" }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox").fill(to);
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => deviceCell(page, to).count(), { timeout: 20_000 }).toBe(1);
-}
-
-/** The names of the cells the tab open lists, once it lists `least` or more. */
-async function cellNames(page: Page, least: number): Promise<string[]> {
-  const cells = topRoute(page).locator("[data-target-cell]");
-  await expect.poll(() => cells.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(least);
-  await page.waitForTimeout(500);
-  return cells.evaluateAll((els) => els.map((e) => e.getAttribute("data-target-cell") ?? "").sort());
-}
 
 /** The scene cards the Scene tab lists, each with the loop count its card shows. */
 async function sceneCards(page: Page): Promise<string[]> {
@@ -49,22 +23,6 @@ async function sceneCards(page: Page): Promise<string[]> {
   return cards.evaluateAll((els) =>
     els.map((e) => `${e.getAttribute("data-scene-cell")} ${e.querySelector("[data-loop-count]")?.textContent ?? ""}`),
   );
-}
-
-/** Opens the Scene tab and the editor of the scene `name`. */
-async function openScene(page: Page, name: string): Promise<void> {
-  await tab(page, "Scene");
-  const card = topRoute(page).locator(`[data-scene-cell='${name}']`);
-  await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
-  await card.getByRole("button", { name: "Edit" }).click();
-  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
-}
-
-/** Saves the open scene editor under `name`. */
-async function saveScene(page: Page, name: string): Promise<void> {
-  await topRoute(page).getByRole("button", { name: "OK" }).click();
-  await answer(page, name);
-  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count(), { timeout: 30_000 }).toBe(0);
 }
 
 it("keeps the edits of a phone whose browser was offline through a host restart, and the other phone's", {
@@ -77,13 +35,7 @@ it("keeps the edits of a phone whose browser was offline through a host restart,
   const b = (await signedInPhone(file, { clock: true })).app;
   try {
     // a makes the group "Porch" and the scene "Night" of one node, played once; b has them.
-    await tab(a.page, "Group");
-    await topRoute(a.page).locator("[data-create-group]").click();
-    const dialog = a.page.getByRole("dialog");
-    await dialog.getByRole("textbox").fill("Porch");
-    await dialog.locator("[data-dropdown-button]").click();
-    await a.page.getByRole("menuitem", { name: "Colorful Lights" }).click();
-    await dialog.getByRole("button", { name: "OK" }).click();
+    await createGroup(a.page, "Porch", "Colorful Lights");
     await expect.poll(() => topRoute(a.page).locator("[data-oem-edit-group]").count(), { timeout: 30_000 }).toBe(1);
     await pressBack(a.page);
     await expect.poll(() => topRoute(a.page).getByRole("tab").count()).toBe(5);

@@ -1,15 +1,32 @@
-// One phone without a network (its browser offline; the lamps still near by over Bluetooth) renames a light and
-// a group, changes the group's members, edits a scene's nodes and loop count, sets a lamp-kept timer and moves a
-// cloud-kept one, and deletes a group, over some minutes and a reload; the other phone, online, meanwhile renames
-// the same light, edits a node of the same scene and renames another light. Once the first is back and both have
-// synced, the stand-in cloud holds each edit and both phones show what it holds.
+// One phone out of the cloud's reach (each cloud request it makes fails; the lamps are still near by) renames a
+// light and a group, adds a light to the group, edits a scene's nodes and loop count and makes another scene, sets a
+// lamp-kept timer and a cloud-kept one and moves another, and deletes a group, over some minutes and a reload; the
+// other phone, online, meanwhile renames the same light, sets the running time of a node of the same scene and
+// renames another light. Once the first is back and both have synced, the stand-in cloud holds each edit and both
+// phones show what it holds.
 
-import type { Page } from "playwright";
 import { expect, it } from "vitest";
-import { type HostUnderTest, hostForThisFile, later, type PhonePage, synced } from "../support/browser_host.ts";
-import { afterFreshNotice, pressBack, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
-import { addNode, answer } from "../support/oem_scenes.ts";
-import { cellMenu, deviceCell, deviceCells, openController } from "../support/road.ts";
+import {
+  cellNames,
+  cloudProgramme,
+  idle,
+  members,
+  openGroupEditor,
+  openScene,
+  openTimers,
+  rename,
+  road,
+  saveScene,
+  sceneShown,
+  setLoop,
+  setRunTime,
+  tab,
+  timersShown,
+} from "../support/away_edits.ts";
+import { hostForThisFile, type PhonePage, synced } from "../support/browser_host.ts";
+import { afterFreshNotice, createGroup, pressBack, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
+import { addNode } from "../support/oem_scenes.ts";
+import { cellMenu, deviceCell, deviceCells } from "../support/road.ts";
 import {
   cloudObjects,
   listedTimes,
@@ -25,160 +42,6 @@ import {
 
 const file = hostForThisFile(0, 1, { pirLights: 1 });
 
-/**
- * Moves the phone's clock on once its dialogs are gone: a card still closing when the clock jumps would see its
- * time limit pass too.
- */
-async function idle(phone: PhonePage, ms: number): Promise<void> {
-  await expect.poll(() => phone.page.getByRole("dialog").count(), { timeout: 20_000 }).toBe(0);
-  await phone.page.waitForTimeout(500);
-  await later(phone, ms);
-}
-
-const tab = (page: Page, name: string) => topRoute(page).getByRole("tab", { name, exact: true }).click();
-
-/**
- * The programme the stand-in cloud keeps of the scene `name`: each node's running time and the loop count. A scene
- * the cloud only had whole keeps its properties as the JSON text the phone sent.
- */
-function cloudProgramme(h: HostUnderTest, name: string): { times: number[]; loop: number } {
-  const prop = cloudObjects(h, "scenes/").find((c) => c.name === name)?.prop;
-  if (prop === undefined) throw new Error(`the cloud has no scene ${name}`);
-  const props = (typeof prop === "string" ? JSON.parse(prop) : prop) as { proScene: string };
-  const p = JSON.parse(props.proScene) as { list: string[]; times: number };
-  return { times: p.list.map((n) => (JSON.parse(n) as { time: number }).time), loop: p.times };
-}
-
-/** Renames the cell `from` of the tab open (Device or Group) to `to` from its menu. */
-async function rename(page: Page, from: string, to: string): Promise<void> {
-  const menu = await cellMenu(page, from);
-  await menu.getByRole("button", { name: "Edit name" }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox").fill(to);
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => deviceCell(page, to).count(), { timeout: 20_000 }).toBe(1);
-}
-
-/** The names of the cells the tab open lists, once it lists `least` or more. */
-async function cellNames(page: Page, least: number): Promise<string[]> {
-  const cells = topRoute(page).locator("[data-target-cell]");
-  await expect.poll(() => cells.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(least);
-  await page.waitForTimeout(500);
-  return cells.evaluateAll((els) => els.map((e) => e.getAttribute("data-target-cell") ?? "").sort());
-}
-
-/** Opens the group `name`'s editor from the Group tab. */
-async function openGroupEditor(page: Page, name: string): Promise<void> {
-  await tab(page, "Group");
-  const menu = await cellMenu(page, name);
-  await menu.getByRole("button", { name: "Edit group" }).click();
-  await expect.poll(() => topRoute(page).locator("[data-oem-edit-group]").count(), { timeout: 30_000 }).toBe(1);
-}
-
-/** The members the group `name`'s editor lists under "Added", back on the Group tab after. */
-async function members(page: Page, name: string): Promise<string[]> {
-  await openGroupEditor(page, name);
-  await topRoute(page).getByRole("tab", { name: "Added", exact: true }).click();
-  await page.waitForTimeout(1000);
-  const names = await topRoute(page)
-    .locator("[data-item-cell]")
-    .evaluateAll((els) => els.map((e) => e.getAttribute("data-item-cell") ?? "").sort());
-  await pressBack(page);
-  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
-  return names;
-}
-
-/** Opens the Scene tab and the editor of the scene `name`. */
-async function openScene(page: Page, name: string): Promise<void> {
-  await tab(page, "Scene");
-  const card = topRoute(page).locator(`[data-scene-cell='${name}']`);
-  await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
-  await card.getByRole("button", { name: "Edit" }).click();
-  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
-}
-
-/** What the scene `name`'s editor shows: its node labels, each node's running time, and its loop rule. */
-async function sceneShown(page: Page, name: string): Promise<Record<string, unknown>> {
-  await openScene(page, name);
-  const route = topRoute(page);
-  await page.waitForTimeout(1000);
-  const nodes = await route.locator("[data-node-label]").allTextContents();
-  const loop = await route.locator("[data-loop-choice]").first().getAttribute("data-loop-choice");
-  const count =
-    (await route.locator("[data-loop-choice='custom'] [data-loop-count]").count()) > 0
-      ? await route.locator("[data-loop-choice='custom'] [data-loop-count]").textContent()
-      : null;
-  const times: string[] = [];
-  for (let i = 0; i < nodes.length; i++) {
-    await openNodeSettings(page, i);
-    times.push((await topRoute(page).locator("[data-running-time]").textContent()) ?? "");
-    await pressBack(page);
-    await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
-  }
-  await pressBack(page);
-  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
-  return { nodes, times, loop, count };
-}
-
-/** On the open scene editor: the settings of node `index` (from 0). */
-async function openNodeSettings(page: Page, index: number): Promise<void> {
-  const row = topRoute(page).locator(`[data-node-row='${index + 1}']`);
-  await row.getByRole("button", { name: /node menu/ }).click();
-  await page.getByRole("menuitem", { name: "Edit", exact: true }).click();
-  await expect.poll(() => topRoute(page).locator("[data-page='setting-scene']").count()).toBe(1);
-}
-
-/** On the open scene editor: node `index`'s running time set to `seconds`. */
-async function setRunTime(page: Page, index: number, seconds: number): Promise<void> {
-  await openNodeSettings(page, index);
-  await topRoute(page)
-    .getByRole("button", { name: /Running time/ })
-    .click();
-  await answer(page, String(seconds));
-  await topRoute(page).getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
-}
-
-/** On the open scene editor: the loop rule `choice`, with its count for "custom". */
-async function setLoop(page: Page, choice: "once" | "custom" | "infinite", count?: number): Promise<void> {
-  await topRoute(page).locator("[data-loop-choice]").first().click();
-  await topRoute(page).locator(`[data-loop-choice='${choice}']`).click();
-  if (count !== undefined) await answer(page, String(count));
-}
-
-/** Saves the open scene editor under `name`. */
-async function saveScene(page: Page, name: string): Promise<void> {
-  await topRoute(page).getByRole("button", { name: "OK" }).click();
-  await answer(page, name);
-  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count(), { timeout: 30_000 }).toBe(0);
-}
-
-/** The phone as the timer editor's helpers take it. */
-const road = (phone: PhonePage) => ({ ...phone, shot: async () => {} });
-
-async function openTimers(page: Page, name: string): Promise<void> {
-  await openController(page, name);
-  await topRoute(page).getByRole("tab", { name: "Timing control" }).click();
-  await expect.poll(() => topRoute(page).locator("[data-target-timed-view]").count()).toBe(1);
-}
-
-/** The timers the motion light's Timing tab lists, each with its switch and what its cell says. */
-async function timersShown(page: Page, name: string, count: number): Promise<string[]> {
-  await openTimers(page, name);
-  await listedTimes(page, count);
-  const out = await topRoute(page)
-    .locator("[data-timer-cell]")
-    .evaluateAll((els) =>
-      els.map(
-        (e) =>
-          `${e.getAttribute("data-timer-cell")} ${e.textContent} ${e.querySelector("[role=switch]")?.getAttribute("aria-checked")}`,
-      ),
-    );
-  await pressBack(page);
-  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
-  return out;
-}
-
 it("keeps every edit of a phone without a network and the other phone's, in the cloud and on both phones", {
   timeout: 1_200_000,
 }, async () => {
@@ -192,24 +55,13 @@ it("keeps every edit of a phone without a network and the other phone's, in the 
   try {
     // a makes the group "Lounge" of the colour light, an empty group "Spare", the scene "Evening" of one node and
     // a cloud-kept weekly timer at 20:30; b has them.
-    await topRoute(a.page).getByRole("tab", { name: "Group" }).click();
-    await topRoute(a.page).locator("[data-create-group]").click();
-    let dialog = a.page.getByRole("dialog");
-    await dialog.getByRole("textbox").fill("Lounge");
-    await dialog.locator("[data-dropdown-button]").click();
-    await a.page.getByRole("menuitem", { name: "Colorful Lights" }).click();
-    await dialog.getByRole("button", { name: "OK" }).click();
+    await createGroup(a.page, "Lounge", "Colorful Lights");
     const pick = topRoute(a.page).locator(`[data-item-cell="${color.name}"] [data-pick=init]`);
     await expect.poll(() => pick.count(), { timeout: 30_000 }).toBe(1);
     await pick.click();
     await expect.poll(() => a.page.getByText("Add successfully").count(), { timeout: 30_000 }).toBe(1);
     await pressBack(a.page);
-    await topRoute(a.page).locator("[data-create-group]").click();
-    dialog = a.page.getByRole("dialog");
-    await dialog.getByRole("textbox").fill("Spare");
-    await dialog.locator("[data-dropdown-button]").click();
-    await a.page.getByRole("menuitem", { name: "Monochrome Light" }).click();
-    await dialog.getByRole("button", { name: "OK" }).click();
+    await createGroup(a.page, "Spare", "Monochrome Light");
     await expect.poll(() => topRoute(a.page).locator("[data-oem-edit-group]").count(), { timeout: 30_000 }).toBe(1);
     await pressBack(a.page);
     await expect.poll(() => topRoute(a.page).getByRole("tab").count()).toBe(5);
