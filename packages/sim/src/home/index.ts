@@ -4,7 +4,9 @@
 // the cloud, whose network owns the lamps meant for it (added over the air by a phone of our SDK), while the
 // other lamps stay out of the box and beacon. The lamps' and the gateway's state is kept in "home.json" beside
 // the cloud's "cloud.db", saved a moment after it changes and at close, and each start on the same folder brings
-// the home back as it was left; `fresh` wipes both first.
+// the home back as it was left; `fresh` wipes both first. The packets each lamp saw in its last seconds (up to a
+// thousand a lamp, new ones every second under traffic) are written at close only: a start that comes later than
+// that has no use for them, and in a home of hundreds of lamps they would make each save megabytes.
 
 import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -41,7 +43,8 @@ import {
   lockDataFolder,
   prepareDataFolder,
   readStateFile,
-  writeStateFile,
+  stateText,
+  writeStateText,
 } from "./state_file.ts";
 import { startWifiGateway, type WifiGateway } from "./wifi_gateway.ts";
 
@@ -350,7 +353,8 @@ class Home implements SimHome {
     return this.cloud.onVerificationCode(cb);
   }
 
-  private state(): HomeState {
+  /** `seen`: with the packets each lamp saw lately, which only the last save, at close, keeps. */
+  private state(seen: boolean): HomeState {
     return {
       version: STATE_VERSION,
       seed: this.seed,
@@ -363,19 +367,21 @@ class Home implements SimHome {
         oobKey: hex(e.oobKey),
         home: e.home,
         inRange: e.inRange,
-        lamp: snapshotLamp(e.lamp),
+        lamp: seen ? snapshotLamp(e.lamp) : { ...snapshotLamp(e.lamp), seen: [] },
         ...(e.pir === undefined ? {} : { pir: pirSnapshot(e.pir) }),
       })),
     };
   }
 
-  /** Writes the state when it changed; a failure is kept (and logged, at most once a minute) and thrown. */
-  private saveIfChanged(): void {
-    const state = this.state();
-    const text = JSON.stringify(state);
+  /**
+   * Writes the state when it changed (`seen`: with the packets the lamps saw lately); a failure is kept (and
+   * logged, at most once a minute) and thrown.
+   */
+  private saveIfChanged(seen = false): void {
+    const text = stateText(this.state(seen));
     if (text === this.lastSaved) return;
     try {
-      writeStateFile(this.stateFile, state);
+      writeStateText(this.stateFile, text);
     } catch (e) {
       const now = this.world.now();
       const message = e instanceof HomeSaveError ? e.message : `saving ${this.stateFile} failed (${String(e)})`;
@@ -399,9 +405,9 @@ class Home implements SimHome {
   }
 
   /** A save whose failure is only kept and logged. */
-  private trySave(): boolean {
+  private trySave(seen = false): boolean {
     try {
-      this.saveIfChanged();
+      this.saveIfChanged(seen);
       return true;
     } catch {
       return false;
@@ -421,7 +427,7 @@ class Home implements SimHome {
     // A last save that fails (a full disk, a folder made read-only) is logged; the sockets, the timers and the
     // database are let go all the same.
     this.failureLoggedAt = this.world.now();
-    if (!this.trySave()) {
+    if (!this.trySave(true)) {
       this.log(`home: at stop, ${this.saveFailure?.message ?? "saving failed"}; the last changes are lost`);
     }
     this.gateway.close();
