@@ -212,11 +212,12 @@ it("saves no lamp's packets seen as it runs, and keeps them at a stop: a packet 
   await until("the lamp switched on", () => lamp.state.on);
   expect(lamp.memory().seen.length).toBeGreaterThan(0);
 
-  // What a save writes as the home runs holds the lamp's light and sequence number, not the packets it saw.
+  // What a save writes as the home runs holds the lamp's light and a sequence number it has not reached, not the
+  // packets it saw.
   await first.save();
   const running = JSON.parse(readFileSync(stateFile(dir), "utf8"));
   expect(running.lamps[0].lamp.state.on).toBe(true);
-  expect(running.lamps[0].lamp.seq).toBe(lamp.memory().seq);
+  expect(running.lamps[0].lamp.seq).toBeGreaterThanOrEqual(lamp.memory().seq);
   expect(running.lamps[0].lamp.seen).toEqual([]);
 
   // The last save, at the stop, keeps them: the lamp back up refuses a copy of that packet sent at once.
@@ -229,6 +230,29 @@ it("saves no lamp's packets seen as it runs, and keeps them at a stop: a packet 
   await until("the copy heard", () => back.stats.duplicates > 0);
   expect(back.state.on).toBe(false);
   expect(back.stats.handled).toBe(0);
+}, 60_000);
+
+it("never sends a sequence number again after a kill: a start on what the disk held before the last sends", async () => {
+  const dir = tempDir();
+  const first = await start(dir, { lamps: 1 });
+  const lamp = first.lamps()[0]?.lamp;
+  if (lamp === undefined) throw new Error("no lamp");
+  await first.save();
+  // The folder as a kill leaves it at any moment until the next save.
+  const killed = tempDir();
+  cpSync(dir, killed, { recursive: true });
+  // Meanwhile the lamp reports a few changes and the gateway sends a few packets.
+  lamp.publishTo = 0xc000;
+  const sent = lamp.memory().seq;
+  for (let i = 0; i < 5; i++) lamp.publish(0x1c, Uint8Array.of(i));
+  await until("the reports sent", () => lamp.memory().seq >= sent + 5);
+  first.gateway.sequence += 5;
+  const used = { lamp: lamp.memory().seq, gateway: first.gateway.sequence };
+  await close(first);
+
+  const again = await start(killed);
+  expect(again.lamps()[0]?.lamp.memory().seq).toBeGreaterThanOrEqual(used.lamp);
+  expect(again.gateway.sequence).toBeGreaterThanOrEqual(used.gateway);
 }, 60_000);
 
 it("seeds a home of a thousand lamps: the first of each kind added, the rest out of the box", {
