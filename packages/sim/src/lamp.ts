@@ -465,12 +465,13 @@ export class VirtualLamp {
   /**
    * What the lamp's firmware keeps beside its tables: its next sequence number, the packets it has seen lately
    * (each with when it saw it, so that a copy replayed after a restart is still refused) and its channels.
+   * `seen: false` leaves the packets out (a thousand of them in a busy network), for a copy that does without.
    */
-  memory(): LampMemory {
+  memory(options: { readonly seen?: boolean } = {}): LampMemory {
     // The keys are numbers; a snapshot keeps them as their decimal text.
     return {
       seq: this.seq,
-      seen: [...this.seen].map(([k, at]) => [String(k), at] as const),
+      seen: options.seen === false ? [] : [...this.seen].map(([k, at]) => [String(k), at] as const),
       channelsOn: this.channelBits,
     };
   }

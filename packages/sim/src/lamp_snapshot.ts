@@ -40,9 +40,10 @@ export interface LampSnapshot {
 
 const hex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
 
-export function snapshotLamp(lamp: VirtualLamp): LampSnapshot {
+/** `seen: false` leaves out the packets the lamp saw lately: a snapshot that a much later start would drop them from. */
+export function snapshotLamp(lamp: VirtualLamp, options: { readonly seen?: boolean } = {}): LampSnapshot {
   const key = lamp.netKey;
-  const memory = lamp.memory();
+  const memory = lamp.memory(options);
   const networkId = key?.networkId;
   return {
     version: LAMP_SNAPSHOT_VERSION,

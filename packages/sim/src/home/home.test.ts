@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AccountSettings } from "@quenlo/account";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
@@ -14,6 +15,9 @@ import fc from "fast-check";
 import { afterAll, afterEach, expect, it } from "vitest";
 import { CloudStore } from "../cloud/store.ts";
 import { LampTag } from "../lamp.ts";
+import { encodeAccess } from "../mesh/access.ts";
+import { encodePacket } from "../mesh/packet.ts";
+import { Probe } from "../test/probe.ts";
 import { HomeStateError, type SimHome, startSimHome } from "./index.ts";
 import { HomePhone } from "./seed.ts";
 
@@ -186,6 +190,69 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   );
   expect(second.lamps()[0]?.name).toBe("Desk lamp");
   expect(second.describe().some((l) => l.startsWith("lamp Desk lamp (cct)"))).toBe(true);
+}, 60_000);
+
+it("saves no lamp's packets seen as it runs, and keeps them at a stop: a packet replayed after the restart is refused", async () => {
+  const dir = tempDir();
+  const first = await start(dir, { lamps: 1 });
+  const lamp = first.lamps()[0]?.lamp;
+  const key = lamp?.netKey;
+  if (lamp === undefined || key === undefined) throw new Error("no provisioned lamp");
+  const on = new TagList();
+  on.add(LampTag.OnOff, [1]);
+  const packet = encodePacket(key, {
+    ttl: 0,
+    seq: 0x4321,
+    src: 0x7c00,
+    dst: lamp.address,
+    segmented: false,
+    payload: encodeAccess({ sessId: 0, flags: 0, cmd: 24, payload: on.bytes }),
+  });
+  new Probe(first.world, key).sendRaw(packet);
+  await until("the lamp switched on", () => lamp.state.on);
+  expect(lamp.memory().seen.length).toBeGreaterThan(0);
+
+  // What a save writes as the home runs holds the lamp's light and a sequence number it has not reached, not the
+  // packets it saw.
+  await first.save();
+  const running = JSON.parse(readFileSync(stateFile(dir), "utf8"));
+  expect(running.lamps[0].lamp.state.on).toBe(true);
+  expect(running.lamps[0].lamp.seq).toBeGreaterThanOrEqual(lamp.memory().seq);
+  expect(running.lamps[0].lamp.seen).toEqual([]);
+
+  // The last save, at the stop, keeps them: the lamp back up refuses a copy of that packet sent at once.
+  await close(first);
+  const second = await start(dir);
+  const back = second.lamps()[0]?.lamp;
+  if (back === undefined) throw new Error("no lamp after the restart");
+  back.state.on = false;
+  new Probe(second.world, key).sendRaw(packet);
+  await until("the copy heard", () => back.stats.duplicates > 0);
+  expect(back.state.on).toBe(false);
+  expect(back.stats.handled).toBe(0);
+}, 60_000);
+
+it("never sends a sequence number again after a kill: a start on what the disk held before the last sends", async () => {
+  const dir = tempDir();
+  const first = await start(dir, { lamps: 1 });
+  const lamp = first.lamps()[0]?.lamp;
+  if (lamp === undefined) throw new Error("no lamp");
+  await first.save();
+  // The folder as a kill leaves it at any moment until the next save.
+  const killed = tempDir();
+  cpSync(dir, killed, { recursive: true });
+  // Meanwhile the lamp reports a few changes and the gateway sends a few packets.
+  lamp.publishTo = 0xc000;
+  const sent = lamp.memory().seq;
+  for (let i = 0; i < 5; i++) lamp.publish(0x1c, Uint8Array.of(i));
+  await until("the reports sent", () => lamp.memory().seq >= sent + 5);
+  first.gateway.sequence += 5;
+  const used = { lamp: lamp.memory().seq, gateway: first.gateway.sequence };
+  await close(first);
+
+  const again = await start(killed);
+  expect(again.lamps()[0]?.lamp.memory().seq).toBeGreaterThanOrEqual(used.lamp);
+  expect(again.gateway.sequence).toBeGreaterThanOrEqual(used.gateway);
 }, 60_000);
 
 it("seeds a home of a thousand lamps: the first of each kind added, the rest out of the box", {

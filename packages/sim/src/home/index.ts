@@ -4,7 +4,12 @@
 // the cloud, whose network owns the lamps meant for it (added over the air by a phone of our SDK), while the
 // other lamps stay out of the box and beacon. The lamps' and the gateway's state is kept in "home.json" beside
 // the cloud's "cloud.db", saved a moment after it changes and at close, and each start on the same folder brings
-// the home back as it was left; `fresh` wipes both first.
+// the home back as it was left; `fresh` wipes both first. Under traffic the lamps' sequence numbers move every
+// second: the saves made as the home runs write for each a number some way ahead of it, set forward only when it
+// has come halfway there, so that a start after a kill never sends a number again and a save is written only when
+// the home changed. The packets each lamp saw in its last seconds (up to a thousand a lamp) are written at close
+// only: a start that comes later than that has no use for them, and in a home of hundreds of lamps they would make
+// each save megabytes. The last save, at close, writes the sequence numbers as they are.
 
 import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -32,6 +37,7 @@ import {
 } from "./lamps.ts";
 import { lightText } from "./light_text.ts";
 import { seedHome } from "./seed.ts";
+import { seqAhead } from "./seq_ahead.ts";
 import {
   DataFolderError,
   diskFull,
@@ -41,7 +47,8 @@ import {
   lockDataFolder,
   prepareDataFolder,
   readStateFile,
-  writeStateFile,
+  stateText,
+  writeStateText,
 } from "./state_file.ts";
 import { startWifiGateway, type WifiGateway } from "./wifi_gateway.ts";
 
@@ -183,6 +190,8 @@ class Home implements SimHome {
   private readonly networkId: string;
   private readonly rootKey: Uint8Array;
   private lastSaved = "";
+  /** The sequence number the file holds for each lamp's entry and for the gateway, while the home runs. */
+  private readonly seqAhead = new Map<object, number>();
   saveFailure: { readonly message: string; readonly since: number; readonly attempts: number } | undefined = undefined;
   private failureLoggedAt = Number.NEGATIVE_INFINITY;
   private readonly log: (line: string) => void;
@@ -350,32 +359,53 @@ class Home implements SimHome {
     return this.cloud.onVerificationCode(cb);
   }
 
-  private state(): HomeState {
+  /** The sequence number a save as the home runs writes for `of` (a lamp's entry, the gateway), now at `seq`. */
+  private ahead(of: object, seq: number): number {
+    const next = seqAhead(this.seqAhead.get(of), seq);
+    this.seqAhead.set(of, next);
+    return next;
+  }
+
+  /**
+   * `last`: the state as the last save, at close, writes it: with the packets each lamp saw lately, and the
+   * sequence numbers as they are.
+   */
+  private state(last: boolean): HomeState {
+    const seq = (of: object, now: number) => (last ? now : this.ahead(of, now));
     return {
       version: STATE_VERSION,
       seed: this.seed,
       account: this.account,
       networkId: this.networkId,
       rootKey: hex(this.rootKey),
-      gateway: { address: this.gateway.address, online: this.gateway.isOnline, seq: this.gateway.sequence },
-      lamps: this.entries.map((e) => ({
-        kind: e.kind,
-        oobKey: hex(e.oobKey),
-        home: e.home,
-        inRange: e.inRange,
-        lamp: snapshotLamp(e.lamp),
-        ...(e.pir === undefined ? {} : { pir: pirSnapshot(e.pir) }),
-      })),
+      gateway: {
+        address: this.gateway.address,
+        online: this.gateway.isOnline,
+        seq: seq(this.gateway, this.gateway.sequence),
+      },
+      lamps: this.entries.map((e) => {
+        const lamp = snapshotLamp(e.lamp, { seen: last });
+        return {
+          kind: e.kind,
+          oobKey: hex(e.oobKey),
+          home: e.home,
+          inRange: e.inRange,
+          lamp: { ...lamp, seq: seq(e, lamp.seq) },
+          ...(e.pir === undefined ? {} : { pir: pirSnapshot(e.pir) }),
+        };
+      }),
     };
   }
 
-  /** Writes the state when it changed; a failure is kept (and logged, at most once a minute) and thrown. */
-  private saveIfChanged(): void {
-    const state = this.state();
-    const text = JSON.stringify(state);
+  /**
+   * Writes the state when it changed (`last`: as the last save, at close, writes it); a failure is kept (and
+   * logged, at most once a minute) and thrown.
+   */
+  private saveIfChanged(last = false): void {
+    const text = stateText(this.state(last));
     if (text === this.lastSaved) return;
     try {
-      writeStateFile(this.stateFile, state);
+      writeStateText(this.stateFile, text);
     } catch (e) {
       const now = this.world.now();
       const message = e instanceof HomeSaveError ? e.message : `saving ${this.stateFile} failed (${String(e)})`;
@@ -399,9 +429,9 @@ class Home implements SimHome {
   }
 
   /** A save whose failure is only kept and logged. */
-  private trySave(): boolean {
+  private trySave(last = false): boolean {
     try {
-      this.saveIfChanged();
+      this.saveIfChanged(last);
       return true;
     } catch {
       return false;
@@ -421,7 +451,7 @@ class Home implements SimHome {
     // A last save that fails (a full disk, a folder made read-only) is logged; the sockets, the timers and the
     // database are let go all the same.
     this.failureLoggedAt = this.world.now();
-    if (!this.trySave()) {
+    if (!this.trySave(true)) {
       this.log(`home: at stop, ${this.saveFailure?.message ?? "saving failed"}; the last changes are lost`);
     }
     this.gateway.close();

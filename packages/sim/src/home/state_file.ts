@@ -210,18 +210,28 @@ export function readStateFile(file: string): unknown {
   }
 }
 
+/** `value` as a state file holds it: JSON, one space of indent a level, and a line's end. */
+export function stateText(value: unknown): string {
+  return `${JSON.stringify(value, null, 1)}\n`;
+}
+
 /**
  * Writes `value` as JSON to `file`: the old content stays whole until the new one is complete. The file holds
  * keys and the account's password, so only its owner may read it.
  */
 export function writeStateFile(file: string, value: unknown): void {
+  writeStateText(file, stateText(value));
+}
+
+/** Writes `text`, made by `stateText`, to `file` as `writeStateFile` does: for a caller that has the text already. */
+export function writeStateText(file: string, text: string): void {
   const temp = `${file}.${process.pid}.tmp`;
   try {
     // The new content reaches the disk before it takes the old one's name, and the new name reaches it too: a
     // power cut, not only a kill, leaves the old state or the new one.
     const fd = openSync(temp, "w", 0o600);
     try {
-      writeFileSync(fd, `${JSON.stringify(value, null, 1)}\n`);
+      writeFileSync(fd, text);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
