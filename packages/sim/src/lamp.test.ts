@@ -12,7 +12,7 @@ import { decodeAccess, encodeAccess } from "./mesh/access.ts";
 import { encodePacket, type MeshPacket } from "./mesh/packet.ts";
 import { packetAdvertisement } from "./mesh/radio.ts";
 import { ackBit, parseSegmented, segmentPayload } from "./mesh/segments.ts";
-import { appMesh, TEST_KEY } from "./test/app_mesh.ts";
+import { appMesh, TEST_KEY, TEST_NETWORK_ID } from "./test/app_mesh.ts";
 import { Probe } from "./test/probe.ts";
 import { SimWorld } from "./world.ts";
 
@@ -211,6 +211,21 @@ describe("lamps hearing one advertisement", () => {
       [1, 1, 0],
       [0, 0, 2],
     ]);
+  });
+
+  it("share one reading among the lamps of a network, each holding a key of its own", () => {
+    // Each lamp joins as a user adds it, with its own key object; the second knows the network by its id.
+    const lamps = [lampAt(1, 5), lampAt(2, 6), lampAt(3, 7)];
+    lamps[1]!.provision({ key: TEST_KEY.slice(), address: 6, networkId: TEST_NETWORK_ID });
+    expect(lamps[0]!.netKey).not.toBe(lamps[1]!.netKey);
+    const taken = lamps.map((lamp) => vi.spyOn(lamp.transport, "onPacket"));
+    const frame = encodeAccess({ sessId: 0x24, flags: 3, cmd: 21, payload: Uint8Array.of(16, 0) });
+    const advertisement = packetAdvertisement(encodePacket(key, accessPacket(frame, { dst: GROUP_ALL })));
+    for (const lamp of lamps) lamp.node.receive({ from: lamp.node, advertisement, rssi: -40, at: world.now() });
+    const packets = taken.map((spy) => spy.mock.calls.map(([p]) => p));
+    expect(packets.map((p) => p.length)).toEqual([1, 1, 1]);
+    expect(packets[1]![0]).toBe(packets[0]![0]);
+    expect(packets[2]![0]).toBe(packets[0]![0]);
   });
 });
 

@@ -204,12 +204,15 @@ const SEEN_MAX = 1024;
  * What one advertisement carries, read once for every lamp that hears it: a phone's packet reaches thousands of
  * lamps in one delivery, and each would copy and decrypt the same bytes alike. Both readings are pure and an
  * advertisement is never changed, so the first lamp's serve the others (its packet is theirs to read, not to
- * change). The decoding is kept for the one key that read it last: a world's lamps share their network's key.
+ * change). The decoding is kept for the key that read it last, and serves every lamp whose key has the same
+ * bytes: each lamp holds a key object of its own, and a world's lamps share their network's key.
  */
 interface HeardAdvertisement {
   readonly bytes: Uint8Array | undefined;
   key: NetKey | undefined;
   decoded: DecodeResult | undefined;
+  /** What a lamp knows the decoded packet by (`seenKey`), 0 while it is not a packet. */
+  seenKey: number;
 }
 
 const heardAdvertisements = new WeakMap<Advertisement, HeardAdvertisement>();
@@ -217,18 +220,34 @@ const heardAdvertisements = new WeakMap<Advertisement, HeardAdvertisement>();
 function heardAdvertisement(adv: Advertisement): HeardAdvertisement {
   let heard = heardAdvertisements.get(adv);
   if (heard === undefined) {
-    heard = { bytes: advertisedPacket(adv), key: undefined, decoded: undefined };
+    heard = { bytes: advertisedPacket(adv), key: undefined, decoded: undefined, seenKey: 0 };
     heardAdvertisements.set(adv, heard);
   }
   return heard;
 }
 
+/** Whether two keys read a packet alike: the same packet key and NID (the network id plays no part in it). */
+function sameCipher(a: NetKey, b: NetKey): boolean {
+  if (a.nid !== b.nid) return false;
+  const x = a.encryptKey;
+  const y = b.encryptKey;
+  if (x === null || y === null) return x === y;
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
 function decodedOf(heard: HeardAdvertisement, key: NetKey, bytes: Uint8Array): DecodeResult {
-  if (heard.key !== key || heard.decoded === undefined) {
-    heard.decoded = decodePacket(key, bytes);
+  const last = heard.key;
+  if (heard.decoded !== undefined && last !== undefined && (last === key || sameCipher(last, key))) {
     heard.key = key;
+    return heard.decoded;
   }
-  return heard.decoded;
+  const decoded = decodePacket(key, bytes);
+  heard.decoded = decoded;
+  heard.key = key;
+  heard.seenKey = decoded.ok ? seenKey(decoded.packet) : 0;
+  return decoded;
 }
 
 /**
@@ -645,7 +664,7 @@ export class VirtualLamp {
     }
     const p = decoded.packet;
     if (p.src === this._address) return;
-    if (!this.firstSight(p)) {
+    if (!this.firstSight(heard.seenKey)) {
       this.stats.duplicates++;
       return;
     }
@@ -662,9 +681,8 @@ export class VirtualLamp {
    * Whether the packet is new to us. The TTL is left out of the key: the copy a relay passes on with a lower TTL
    * is the same packet, and it must neither be handled twice nor relayed again.
    */
-  private firstSight(p: MeshPacket): boolean {
+  private firstSight(k: number): boolean {
     const now = this.world.now();
-    const k = seenKey(p);
     const at = this.seen.get(k);
     if (at !== undefined && now - at < this.seenCacheMs) return false;
     // Kept in the order last seen, so that the oldest come first: those past the cache's time, and beyond its
