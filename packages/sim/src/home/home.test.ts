@@ -408,6 +408,25 @@ it.each([
   60_000,
 );
 
+it("starts again on a home whose owner deleted its network from the app: the lamps as they were, the account kept", async () => {
+  const dir = await seededCopy();
+  const first = await startSimHome({ dataDir: dir });
+  const lamps = first.lamps().map((l) => [l.mac, l.provisioned, l.address]);
+  // What the cloud does when the owner deletes the network (its rows, keys, records and members go).
+  const networkId = String(first.cloud.store.get("SELECT networkId FROM networks")?.networkId);
+  first.cloud.store.run("DELETE FROM networks WHERE networkId = ?", networkId);
+  await first.close();
+  const lines: string[] = [];
+  const again = await startSimHome({ dataDir: dir, log: (line) => lines.push(line) });
+  try {
+    expect(again.lamps().map((l) => [l.mac, l.provisioned, l.address])).toEqual(lamps);
+    expect(again.cloud.userIdOf(again.account.loginId)).toBeDefined();
+    expect(lines.some((l) => l.includes(networkId) && l.includes("no longer in the cloud"))).toBe(true);
+  } finally {
+    await again.close();
+  }
+}, 60_000);
+
 it.each([
   ["missing", (db: string) => rmSync(db)],
   ["empty", (db: string) => writeFileSync(db, "")],

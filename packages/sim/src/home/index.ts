@@ -541,15 +541,19 @@ function cloudFileGone(file: string): string | undefined {
 }
 
 /** True when the cloud holds the home's account and its network. */
-function holdsHome(cloud: StandInCloud, state: HomeState): boolean {
+/**
+ * What the cloud's database holds of the home: its account and network, its account alone (the owner deleted the
+ * network from the app; the lamps keep its keys, as lamps do until they are reset), or neither (another home's).
+ */
+function heldOfHome(cloud: StandInCloud, state: HomeState): "home" | "account" | "none" {
   const owner = cloud.userIdOf(state.account.loginId);
-  if (owner === undefined) return false;
+  if (owner === undefined) return "none";
   const network = cloud.store.get(
     "SELECT 1 FROM networks WHERE lower(networkId) = ? AND ownerId = ?",
     state.networkId.toLowerCase(),
     owner,
   );
-  return network !== undefined;
+  return network === undefined ? "account" : "home";
 }
 
 function cloudMissing(file: string, why: string, stateFile: string, state: HomeState): HomeStateError {
@@ -625,8 +629,14 @@ async function startHomeIn(dir: string, options: SimHomeOptions): Promise<Home> 
   try {
     const cloud = await openCloud(cloudFile, dir);
     started.push(cloud);
-    if (state !== undefined && !holdsHome(cloud, state)) {
+    const held = state === undefined ? "home" : heldOfHome(cloud, state);
+    if (state !== undefined && held === "none") {
       throw cloudMissing(cloudFile, "holds neither its account nor its network", stateFile, state);
+    }
+    if (state !== undefined && held === "account") {
+      log(
+        `home: the network ${state.networkId} is no longer in the cloud (its owner deleted it); its lamps keep what they hold`,
+      );
     }
     const relay = await RelayServer.start({ seed: seed + 1 });
     started.push(relay);
