@@ -1,6 +1,6 @@
-// Two phones of one account: one makes a second home, switches to it and deletes the first, which the other phone
-// has open on a light's page. Once the other phone has learned of it, it uses the home that is left, and the page
-// of a light of the deleted home is no longer open to take taps.
+// Three phones of one account: one makes a second home, switches to it and deletes the first, which the others have
+// open, one on a light's page, one on the home's details card over the network list. Once they have learned of it,
+// they use the home that is left, and nothing of the deleted home is left open to take taps.
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
@@ -62,22 +62,28 @@ async function deleteHome(page: Page, name: string): Promise<void> {
   expect(await page.getByText(/Delete successfully|fail/i).allTextContents()).toEqual(["Delete successfully"]);
 }
 
-it("leaves a light's page of the home the other phone deleted, and uses the home that is left", {
+it("closes a light's page and the details card of the home another phone deleted, and uses the home left", {
   timeout: 300_000,
 }, async () => {
   const lamp = file.h.home.lamps()[0];
   if (lamp === undefined) throw new Error("the home has no lamp");
   const a = (await signedInPhone(file, { clock: true })).app;
   const b = (await signedInPhone(file, { clock: true })).app;
+  const c = (await signedInPhone(file, { clock: true })).app;
   try {
     await networkPage(b.page);
     const [[home = ""] = []] = await listed(b.page);
     await createAndUse(b.page, "Cabin");
     await openController(a.page, lamp.name);
+    await networkPage(c.page);
+    await cellOf(c.page, "Cabin").waitFor({ timeout: 20_000 });
+    await cellOf(c.page, home).getByRole("button", { name: home, exact: true }).click();
+    const details = c.page.locator("[data-network-details]");
+    await expect.poll(() => details.count()).toBe(1);
 
     await deleteHome(b.page, home);
     await expect.poll(() => listed(b.page), { timeout: 20_000 }).toEqual([["Cabin", "Using"]]);
-    await synced(a, b);
+    await synced(a, b, c);
 
     // The light's page went with its home: A is back on the tabs, now of the home that is left.
     await expect.poll(() => topRoute(a.page).locator("[data-tab-page]").count(), { timeout: 20_000 }).toBe(0);
@@ -88,10 +94,17 @@ it("leaves a light's page of the home the other phone deleted, and uses the home
     await networkPage(a.page);
     await expect.poll(() => listed(a.page), { timeout: 20_000 }).toEqual([["Cabin", "Using"]]);
     await pressBack(a.page);
+
+    // The card of the deleted home went with its cell: no "Use network" or edit of a home that is no more.
+    await expect.poll(() => details.count(), { timeout: 20_000 }).toBe(0);
+    expect(await c.page.getByRole("dialog").count()).toBe(0);
+    expect(await listed(c.page)).toEqual([["Cabin", "Using"]]);
   } finally {
     await a.context.close();
     await b.context.close();
+    await c.context.close();
   }
   expectNoMisses(a);
   expectNoMisses(b);
+  expectNoMisses(c);
 });
