@@ -473,7 +473,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
    * scene) is looked up in the tables.
    */
   stillStored(entity: IdEntity | undefined): Promise<boolean> {
-    return isStored(this.network, entity);
+    return isStored(this.app, this.network, entity);
   }
 
   /** Tells the user that a control was not sent: its target is no longer stored. */

@@ -5,6 +5,7 @@ import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { applierOf } from "@quenlo/link_core/home/data/transaction/appliers.ts";
+import { globalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { syncNetworkOf } from "@quenlo/link_core/home/live/sync/pulled_records.ts";
 import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
@@ -129,11 +130,20 @@ async function pulled(target: Target): Promise<void> {
   await act(() => applierOf(record)?.process(record, syncNetworkOf(t.net.network)));
 }
 
+/**
+ * Another phone deleted the target's home: it left this phone's list, and this phone no longer uses it (an empty
+ * list leaves none in use).
+ */
+async function homeLeft(): Promise<void> {
+  globalNetworkManager().current = undefined;
+}
+
 describe.each(pages)("$name left open on its target", (p) => {
   it.each([
-    ["deleted on another phone, goes back at the sync's end", pulled, true],
-    ["still stored, stays at the sync's end", async () => {}, false],
-  ] as const)("%s", async (_what, deleted, gone) => {
+    ["deleted on another phone, goes back at the sync's end, a light saying so", pulled, true, true],
+    ["in a home deleted on another phone, goes back at the sync's end saying nothing", homeLeft, true, false],
+    ["still stored, stays at the sync's end", async () => {}, false, false],
+  ] as const)("%s", async (_what, deleted, gone, tells) => {
     const target = await p.make();
     await p.open(target);
     await run(300);
@@ -148,7 +158,7 @@ describe.each(pages)("$name left open on its target", (p) => {
     takeLogged(unanswered);
     // Gone, the page takes with it any card it showed meanwhile (a read that found no answer).
     expect(t.navigator.history).toHaveLength(gone ? 1 : opened);
-    const told = gone && target instanceof DeviceConfig ? ["Device deleted"] : [];
+    const told = tells && target instanceof DeviceConfig ? ["Device deleted"] : [];
     expect(t.shown.slice(before)).toEqual(told);
   });
 });

@@ -8,14 +8,19 @@
 // Pages inside one route may each follow it: the first to find the target gone takes the route out and says so,
 // and the others find it gone. A page of the same target pushed over it (an editor it opened) follows it too and
 // leaves as well, the deletion said once; the cards and menus over a page go with it.
+//
+// A whole home may go the same way: deleted or left on another phone, it drops out of the list, and this phone
+// switches to a home that is left. A page of a light or group of the home it no longer uses finds its target gone
+// too, and leaves at the switch or at the next sync's end; no light was deleted, so it says nothing on the way out.
 
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { Route } from "@quenlo/toolkit";
 import { type AppContext, AppSlot } from "../../sdk/app_context.ts";
+import { loadedManagerOf } from "../../util/app_scope.tsx";
 import { news } from "../../widget/base/news.ts";
 import { dialogsOf } from "../../widget/base/singleton_dialog.tsx";
 import type { NetworkState } from "./network_state.tsx";
@@ -28,12 +33,28 @@ export type TargetPage = Pick<NetworkState, "network" | "subs" | "bus" | "i18n" 
 };
 
 /**
- * Whether `entity` is still stored: as a live object or as a row. With no network or no id nothing tells
- * otherwise, and it counts as stored.
+ * Whether `network` is still the home `app` uses. One deleted or left on another phone is switched away from once
+ * this phone learns of it. Before the network manager is loaded, or with no network, nothing tells otherwise.
  */
-export async function isStored(network: GlobalNetwork | undefined, entity: IdEntity | undefined): Promise<boolean> {
+export function homeInUse(app: AppContext, network: GlobalNetwork | undefined): boolean {
+  const id = network?.config.networkId;
+  const manager = loadedManagerOf(app);
+  if (id === undefined || manager === undefined) return true;
+  return manager.current?.config.networkId?.equals(id) === true;
+}
+
+/**
+ * Whether `entity` is still stored: as a live object or as a row of `network`, while `network` is the home `app`
+ * uses. With no network or no id nothing tells otherwise, and it counts as stored.
+ */
+export async function isStored(
+  app: AppContext,
+  network: GlobalNetwork | undefined,
+  entity: IdEntity | undefined,
+): Promise<boolean> {
   const id = entity?.id;
   if (network === undefined || id === undefined) return true;
+  if (!homeInUse(app, network)) return false;
   if ((await network.devices.getControllable(id)) !== undefined) return true;
   return (await network.devices.getIdEntity(id)) !== undefined;
 }
@@ -67,14 +88,15 @@ function sameEntity(a: IdEntity | undefined, b: IdEntity | undefined): boolean {
  */
 async function leaveIfGone(page: TargetPage, sync?: object): Promise<void> {
   const target = page.target;
-  if (target === undefined || (await isStored(page.network, target))) return;
+  if (target === undefined || (await isStored(page.app, page.network, target))) return;
   // The user switched to another target meanwhile, or the page went.
   if (!sameEntity(target, page.target) || page.isDisposed) return;
   const nav = page.context?.navigator;
   const route = page.context?.route;
   if (nav === undefined || route === undefined || !nav.history.includes(route)) return;
   Log.i(TAG, () => `target deleted on another phone, leaving: ${target.id}`);
-  if (target instanceof DeviceConfig && firstToTell(page.app, sync, target)) {
+  const homeGone = !homeInUse(page.app, page.network);
+  if (target instanceof DeviceConfig && !homeGone && firstToTell(page.app, sync, target)) {
     void news(page.i18n.deleted_device, { app: page.app });
   }
   // The cards, pickers and menus the page opened sit right above it, letting it show through: they go with it, as
@@ -94,11 +116,19 @@ async function leaveIfGone(page: TargetPage, sync?: object): Promise<void> {
   else nav.removeRoute(route);
 }
 
-/** Makes `page` leave at a sync's end that took its target away, for as long as it lives. */
+/**
+ * Makes `page` leave at a sync's end that took its target away, or at a switch away from its home, for as long as
+ * it lives.
+ */
 export function leaveWhenGone(page: TargetPage): void {
+  const check = (event?: object) => {
+    void leaveIfGone(page, event).catch((e: unknown) => Log.w(TAG, () => "leaving a deleted target failed: ", e));
+  };
+  page.subs.push(page.bus.onChange(NetworkSyncState).listen((sync) => check(sync)));
+  // A switch tells of a home that went; deleted lights and groups are left to the sync's end, told once.
   page.subs.push(
-    page.bus.onChange(NetworkSyncState).listen((sync) => {
-      void leaveIfGone(page, sync).catch((e: unknown) => Log.w(TAG, () => "leaving a deleted target failed: ", e));
+    page.bus.onChange(GlobalNetwork).listen(() => {
+      if (!homeInUse(page.app, page.network)) check();
     }),
   );
 }

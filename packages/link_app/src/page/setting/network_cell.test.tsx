@@ -427,6 +427,35 @@ describe("the cell's dialogs for a screen reader", () => {
   });
 });
 
+/** Takes a network's cell out of `ListOf`, as the list does once the network left it. */
+let drop: ((gone: NetworkConfig) => void) | undefined;
+
+/** A list of the cells of `configs`, until `drop` takes one out. */
+function ListOf(props: { readonly configs: readonly NetworkConfig[] }): ReactElement {
+  const [shown, setShown] = useState(props.configs);
+  drop = (gone) => setShown((list) => list.filter((c) => c !== gone));
+  return <div>{shown.map((c) => networkCellOf(c, shown.length))}</div>;
+}
+
+describe("a network that leaves the list (deleted or left on another phone)", () => {
+  it.each([
+    ["its details card", async () => {}],
+    ["the edit card over its details", async () => press("Edit")],
+    ["the delete card over its details", async () => press("Delete")],
+  ])("takes %s with its cell", async (_what, more) => {
+    app = mountApp({ home: <ListOf configs={[home, office]} />, media: { width: 360, height: 740 } });
+    await pass(20);
+    await openDetails(office);
+    await more();
+    await pass(300);
+    expect(board()).not.toBeNull();
+    act(() => drop?.(office));
+    await pass(300);
+    expect(board()).toBeNull();
+    expect(cell(home)).not.toBeNull();
+  });
+});
+
 describe("editing a network", () => {
   async function openEdit(c: NetworkConfig): Promise<HTMLElement> {
     await openDetails(c);

@@ -112,6 +112,12 @@ export interface NetworkCellProps {
 export class NetworkCellState extends NetworkState<NetworkCellProps> {
   /** The open details card, kept so that a confirmed delete can close it. */
   detailsDialog: SingleDialog | undefined = undefined;
+  /**
+   * The cards the cell opened and that are still up: its details, and the edit and delete cards opened from them.
+   * The cell goes when its network leaves the list (deleted or left on another phone): they go with it, as what
+   * they would apply has no network to reach.
+   */
+  private readonly openCards = new Set<SingleDialog>();
   /** The details card's body, drawn again once an edit made from it has reached the cloud. */
   private readonly detailsRedraws = new Set<() => void>();
 
@@ -157,6 +163,17 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
     });
   }
 
+  override dispose(): void {
+    super.dispose();
+    for (const card of [...this.openCards]) if (card.isShow) card.dismiss();
+    this.openCards.clear();
+  }
+
+  /** Keeps `card` among the cell's open cards. */
+  private opened(card: SingleDialog): void {
+    this.openCards.add(card);
+  }
+
   handleTime(ms: number, options: { onlyDate?: boolean } = {}): string {
     return handleTime(ms, options);
   }
@@ -196,6 +213,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       dismissCallBack: () => {},
       onDialogCreated: (d) => {
         this.detailsDialog = d;
+        this.opened(d);
       },
       from: this.context,
     });
@@ -355,6 +373,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
     );
     void Dialogs.centerCard(content, {
       label: s.rename,
+      onDialogCreated: (d) => this.opened(d),
       actions: [s.ok],
       // The edit shows its own loading card; the edit card closes as it starts.
       callback: () => {
@@ -416,6 +435,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       label: s.delete_network_title,
       onDialogCreated: (d) => {
         card = d;
+        this.opened(d);
       },
     });
   }

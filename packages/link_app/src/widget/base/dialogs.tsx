@@ -272,7 +272,7 @@ export const Dialogs = {
 
   centerCard<T>(
     content: ReactNode,
-    options: Omit<ChoiceCardOptions, "dismissCallBack" | "gravity" | "onDialogCreated"> = {},
+    options: Omit<ChoiceCardOptions, "dismissCallBack" | "gravity"> = {},
   ): Promise<T | undefined> {
     return Dialogs.card<T>(content, options);
   },
