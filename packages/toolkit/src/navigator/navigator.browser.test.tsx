@@ -1,5 +1,5 @@
 import { until } from "@quenlo/platform/test/until.ts";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { commands, userEvent } from "vitest/browser";
@@ -256,5 +256,70 @@ describe("the navigator in a browser", () => {
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
     await until(() => nav.history.length === 1 && depth() === 0, "the top popped as well");
     expect(await top).toBeUndefined();
+  });
+});
+
+/** A page whose title is drawn a frame after the page itself, as a page that waits on its data draws its bar. */
+function LateTitle(props: { readonly title: string }): ReactNode {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return drawn ? <Titled title={props.title} /> : <p>{"loading"}</p>;
+}
+
+/** A page with a back button before its title, then a control below it. */
+function Titled(props: { readonly title: string }): ReactNode {
+  return (
+    <>
+      <header>
+        <button type="button">{"back"}</button>
+        <h1 tabIndex={-1}>{props.title}</h1>
+      </header>
+      <Counter label="body" />
+    </>
+  );
+}
+
+describe("the focus on a page the navigator opens", () => {
+  it.each([
+    { drawn: "with the page", page: () => <Titled title="Lamp 1" /> },
+    { drawn: "a frame after the page", page: () => <LateTitle title="Lamp 1" /> },
+  ])("lands on the page's heading, drawn $drawn, so that a screen reader reads the page's title", async ({ page }) => {
+    const nav = new NavigatorController({ home: () => <Counter label="home" /> });
+    await mount(nav);
+    button(/home/).focus();
+    void nav.push(pageRoute(page));
+    const heading = () => topRoute()?.querySelector("h1");
+    await until(() => heading() !== null && heading() !== undefined, "the heading");
+    await until(() => document.activeElement === heading(), "the focus on the heading").catch(() => undefined);
+    expect(document.activeElement?.outerHTML.slice(0, 40)).toBe(heading()?.outerHTML.slice(0, 40));
+    // The page's own controls follow on Tab.
+    await userEvent.tab();
+    expect(document.activeElement).toBe(button(/body/));
+  });
+
+  it("leaves the focus where the page put it, and on the page itself when it has no heading", async () => {
+    const nav = new NavigatorController({ home: () => <Counter label="home" /> });
+    await mount(nav);
+    void nav.push(
+      pageRoute(() => (
+        <>
+          <h1 tabIndex={-1}>{"Rename"}</h1>
+          {/* biome-ignore lint/a11y/noAutofocus: the page's own choice of where the focus starts. */}
+          <input aria-label="name" autoFocus />
+        </>
+      )),
+    );
+    await until(() => document.querySelector("input") !== null, "the page with a field");
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    expect(document.activeElement).toBe(document.querySelector("input"));
+    nav.pop();
+    await until(() => nav.entries.length === 1, "the page to go");
+    void nav.push(pageRoute(() => <Counter label="plain" />));
+    await until(() => button(/plain/) !== undefined, "the page without a heading");
+    await until(() => document.activeElement === topRoute(), "the focus on the page").catch(() => undefined);
+    expect(document.activeElement).toBe(topRoute());
   });
 });

@@ -1,9 +1,10 @@
 // Draws a navigator's stack: every live route stays mounted; covered routes are inert (no focus, no input) and,
-// under an opaque route, hidden; popped routes fade out before they go; focus moves into a new route and back to
-// the control that opened it when it goes, or to the control that opened the route it was opened from when that
-// one is gone too (a dialog's OK that opened a page); when no such control is left (a deleted row, or the focused
-// control goes from the page on top), it lands on the heading of the route on top, else on that route, so that a
-// keyboard user never finds it lost to the document's body.
+// under an opaque route, hidden; popped routes fade out before they go; focus moves into a new route (onto its
+// heading once that is drawn, so that the page is named as it opens) and back to the control that opened it when
+// it goes, or to the control that opened the route it was opened from when that one is gone too (a dialog's OK
+// that opened a page); when no such control is left (a deleted row, or the focused control goes from the page on
+// top), it lands on the heading of the route on top, else on that route, so that a keyboard user never finds it
+// lost to the document's body.
 import {
   type CSSProperties,
   createContext,
@@ -80,7 +81,9 @@ function RouteLayer(props: {
   useEffect(() => {
     if (!props.animateIn) return;
     const el = ref.current;
-    if (el !== null && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    if (el === null || el.contains(document.activeElement)) return;
+    el.focus({ preventScroll: true });
+    return focusHeadingOf(el);
   }, [props.animateIn]);
 
   useEffect(() => {
@@ -114,6 +117,33 @@ function RouteLayer(props: {
       {route.maintainState || !inert ? route.builder() : null}
     </RouteContext.Provider>,
   );
+}
+
+/**
+ * Hands the focus on from a route just opened, which holds it itself, to the route's heading, now or as soon as the
+ * page draws one (a page that waits on its data draws its bar a frame or more later): a screen reader then reads
+ * out the page's title, not a bare "main". Once the focus is anywhere else, the page or the user put it there, and
+ * it stays; a page that never draws a heading keeps it on itself. Answers the undo.
+ */
+function focusHeadingOf(route: HTMLElement): () => void {
+  // True once there is nothing more to do: the focus went elsewhere, or the heading was there to take it.
+  const settled = (): boolean => {
+    if (document.activeElement !== route) return true;
+    const heading = headingOf(route);
+    heading?.focus({ preventScroll: true });
+    return heading !== null;
+  };
+  if (settled()) return () => {};
+  const watch = new MutationObserver(() => {
+    if (settled()) stop();
+  });
+  const stop = () => {
+    watch.disconnect();
+    route.removeEventListener("focusout", stop);
+  };
+  watch.observe(route, { childList: true, subtree: true });
+  route.addEventListener("focusout", stop);
+  return stop;
 }
 
 /**
