@@ -269,6 +269,18 @@ function LateTitle(props: { readonly title: string }): ReactNode {
   return drawn ? <Titled title={props.title} /> : <p>{"loading"}</p>;
 }
 
+/** A sign-in form that gives way, on its button's press, to a home page whose title comes a frame later. */
+function SignIn(): ReactNode {
+  const [done, setDone] = useState(false);
+  return done ? (
+    <LateTitle title="Recent" />
+  ) : (
+    <button type="button" onClick={() => setDone(true)}>
+      {"home sign in"}
+    </button>
+  );
+}
+
 /** A page with a back button before its title, then a control below it. */
 function Titled(props: { readonly title: string }): ReactNode {
   return (
@@ -298,6 +310,17 @@ describe("the focus on a page the navigator opens", () => {
     // The page's own controls follow on Tab.
     await userEvent.tab();
     expect(document.activeElement).toBe(button(/body/));
+  });
+
+  it("lands on the heading a page draws a frame after the focused control it took away, as the home after sign-in", async () => {
+    const nav = new NavigatorController({ home: () => <SignIn /> });
+    await mount(nav);
+    button(/sign in/).focus();
+    button(/sign in/).click();
+    const heading = () => topRoute()?.querySelector("h1");
+    await until(() => heading() !== null && heading() !== undefined, "the heading");
+    await until(() => document.activeElement === heading(), "the focus on the heading").catch(() => undefined);
+    expect(document.activeElement?.outerHTML.slice(0, 40)).toBe(heading()?.outerHTML.slice(0, 40));
   });
 
   it("leaves the focus where the page put it, and on the page itself when it has no heading", async () => {

@@ -159,7 +159,8 @@ function returnPoint(route: Route): HTMLElement | undefined {
 
 /**
  * Puts the focus, when it was lost, on the route on top of the stack drawn in `stack`: on its heading (the page's
- * title, which a screen reader reads out), or on the route itself when it has none that takes the focus.
+ * title, which a screen reader reads out), or on the route itself when it has none that takes the focus yet (the
+ * home that a sign-in form gives way to draws its heading a frame later), to go on to the heading once it is drawn.
  */
 function landFocus(stack: HTMLElement | null): void {
   if (stack === null || !focusLost()) return;
@@ -170,7 +171,9 @@ function landFocus(stack: HTMLElement | null): void {
   if (top === undefined) return;
   const heading = headingOf(top);
   heading?.focus({ preventScroll: true });
-  if (heading === null || document.activeElement !== heading) top.focus({ preventScroll: true });
+  if (heading !== null && document.activeElement === heading) return;
+  top.focus({ preventScroll: true });
+  focusHeadingOf(top);
 }
 
 export interface NavigatorViewProps {
