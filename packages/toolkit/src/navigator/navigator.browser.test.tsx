@@ -1,5 +1,5 @@
 import { until } from "@quenlo/platform/test/until.ts";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, StrictMode, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { commands, userEvent } from "vitest/browser";
@@ -63,12 +63,13 @@ function ListPage(props: { readonly onRows: (set: (rows: readonly string[]) => v
 const topRoute = () => [...document.querySelectorAll<HTMLElement>("[data-route]:not([inert])")].pop();
 
 /** Draws the navigator and waits for its home page. */
-async function mount(nav: NavigatorController): Promise<void> {
+async function mount(nav: NavigatorController, strict = false): Promise<void> {
   host = document.createElement("div");
   host.style.cssText = "position:fixed;inset:0";
   document.body.appendChild(host);
   root = createRoot(host);
-  root.render(<NavigatorView controller={nav} useHistory />);
+  const view = <NavigatorView controller={nav} useHistory />;
+  root.render(strict ? <StrictMode>{view}</StrictMode> : view);
   await until(() => button(/home/) !== undefined, "the home page");
 }
 
@@ -296,21 +297,26 @@ function Titled(props: { readonly title: string }): ReactNode {
 
 describe("the focus on a page the navigator opens", () => {
   it.each([
-    { drawn: "with the page", page: () => <Titled title="Lamp 1" /> },
-    { drawn: "a frame after the page", page: () => <LateTitle title="Lamp 1" /> },
-  ])("lands on the page's heading, drawn $drawn, so that a screen reader reads the page's title", async ({ page }) => {
-    const nav = new NavigatorController({ home: () => <Counter label="home" /> });
-    await mount(nav);
-    button(/home/).focus();
-    void nav.push(pageRoute(page));
-    const heading = () => topRoute()?.querySelector("h1");
-    await until(() => heading() !== null && heading() !== undefined, "the heading");
-    await until(() => document.activeElement === heading(), "the focus on the heading").catch(() => undefined);
-    expect(document.activeElement?.outerHTML.slice(0, 40)).toBe(heading()?.outerHTML.slice(0, 40));
-    // The page's own controls follow on Tab.
-    await userEvent.tab();
-    expect(document.activeElement).toBe(button(/body/));
-  });
+    { drawn: "with the page", page: () => <Titled title="Lamp 1" />, strict: false },
+    { drawn: "a frame after the page", page: () => <LateTitle title="Lamp 1" />, strict: false },
+    // Strict mode runs each effect twice over, as a development build does.
+    { drawn: "a frame after the page, in strict mode", page: () => <LateTitle title="Lamp 1" />, strict: true },
+  ])(
+    "lands on the page's heading, drawn $drawn, so that a screen reader reads the page's title",
+    async ({ page, strict }) => {
+      const nav = new NavigatorController({ home: () => <Counter label="home" /> });
+      await mount(nav, strict);
+      button(/home/).focus();
+      void nav.push(pageRoute(page));
+      const heading = () => topRoute()?.querySelector("h1");
+      await until(() => heading() !== null && heading() !== undefined, "the heading");
+      await until(() => document.activeElement === heading(), "the focus on the heading").catch(() => undefined);
+      expect(document.activeElement?.outerHTML.slice(0, 40)).toBe(heading()?.outerHTML.slice(0, 40));
+      // The page's own controls follow on Tab.
+      await userEvent.tab();
+      expect(document.activeElement).toBe(button(/body/));
+    },
+  );
 
   it("lands on the heading a page draws a frame after the focused control it took away, as the home after sign-in", async () => {
     const nav = new NavigatorController({ home: () => <SignIn /> });

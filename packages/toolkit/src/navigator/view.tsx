@@ -81,9 +81,11 @@ function RouteLayer(props: {
   useEffect(() => {
     if (!props.animateIn) return;
     const el = ref.current;
-    if (el === null || el.contains(document.activeElement)) return;
-    el.focus({ preventScroll: true });
-    return focusHeadingOf(el);
+    if (el === null) return;
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    // Run again over a route that holds the focus itself (as a development build's strict mode runs an effect
+    // twice, undoing the first), it still waits for the heading.
+    return document.activeElement === el ? focusHeadingOf(el) : undefined;
   }, [props.animateIn]);
 
   useEffect(() => {
