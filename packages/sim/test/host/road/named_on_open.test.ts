@@ -5,9 +5,9 @@
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
-import { pressOn, tabTo } from "../../support/a11y.ts";
+import { chooseTab, pressOn, signInByKeys } from "../../support/a11y.ts";
 import { textsOf } from "../../support/catalogue.ts";
-import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
+import { settled, topRoute, waitForEntry } from "../../support/oem_app.ts";
 import { deviceCell, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("named_on_open", { lamps: 0 });
@@ -36,15 +36,6 @@ async function focused(page: Page): Promise<string> {
 /** The title of the page on top, as the accessibility tree names its heading. */
 const heading = async (page: Page) => `heading ${(await topRoute(page).locator("h1").first().textContent()) ?? ""}`;
 
-/** Chooses the home's tab at `index` with the arrow keys, from the tab shown now. */
-async function chooseTab(page: Page, index: number): Promise<void> {
-  const tabs = topRoute(page).getByRole("tab");
-  await tabTo(page, topRoute(page).locator("[role=tab][aria-selected=true]"));
-  await page.keyboard.press("Home");
-  for (let i = 0; i < index; i++) await page.keyboard.press("ArrowRight");
-  await expect.poll(() => tabs.nth(index).getAttribute("aria-selected")).toBe("true");
-}
-
 it.each([
   { lang: "en", system: "en-US" },
   { lang: "ko", system: "ko-KR" },
@@ -53,13 +44,7 @@ it.each([
   const phone = await road.phone(lang, system);
   const { page } = phone;
   await page.goto(road.h.host.appUrl);
-  await waitForSignIn(page);
-  await tabTo(page, topRoute(page).getByRole("textbox").first());
-  await page.keyboard.type(road.h.home.account.loginId);
-  await tabTo(page, passwordFields(page).first());
-  await page.keyboard.type(road.h.home.account.password);
-  await pressOn(page, topRoute(page).locator("[data-login-button]"), "Enter");
-  await waitForEntry(page);
+  await signInByKeys(page, road.h.home.account);
   await expect.poll(() => focused(page)).toBe(await heading(page));
 
   // A light's page, opened from its cell.
