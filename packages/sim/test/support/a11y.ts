@@ -5,7 +5,8 @@
 
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Locator, Page } from "playwright";
-import { topRoute } from "./oem_app.ts";
+import { expect } from "vitest";
+import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "./oem_app.ts";
 
 /** The controls a keyboard user must reach: buttons, tabs, switches, sliders, fields. */
 export const CONTROLS = "button, [role=button], [role=tab], [role=switch], [role=slider], input, select, textarea";
@@ -88,6 +89,26 @@ export async function tabTo(page: Page, target: Locator): Promise<void> {
 export async function pressOn(page: Page, target: Locator, key: string): Promise<void> {
   await tabTo(page, target);
   await page.keyboard.press(key);
+}
+
+/** Signs in from the sign-in form with the keys alone (Tab to each field, Enter on the button), to the home. */
+export async function signInByKeys(page: Page, account: { readonly loginId: string; readonly password: string }) {
+  await waitForSignIn(page);
+  await tabTo(page, topRoute(page).getByRole("textbox").first());
+  await page.keyboard.type(account.loginId);
+  await tabTo(page, passwordFields(page).first());
+  await page.keyboard.type(account.password);
+  await pressOn(page, topRoute(page).locator("[data-login-button]"), "Enter");
+  await waitForEntry(page);
+}
+
+/** Chooses the home's tab at `index` with the arrow keys, from the tab shown now. */
+export async function chooseTab(page: Page, index: number): Promise<void> {
+  const tabs = topRoute(page).getByRole("tab");
+  await tabTo(page, topRoute(page).locator("[role=tab][aria-selected=true]"));
+  await page.keyboard.press("Home");
+  for (let i = 0; i < index; i++) await page.keyboard.press("ArrowRight");
+  await expect.poll(() => tabs.nth(index).getAttribute("aria-selected")).toBe("true");
 }
 
 interface AxNode {

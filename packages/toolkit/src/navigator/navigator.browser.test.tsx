@@ -1,5 +1,5 @@
 import { until } from "@quenlo/platform/test/until.ts";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, StrictMode, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { commands, userEvent } from "vitest/browser";
@@ -63,12 +63,13 @@ function ListPage(props: { readonly onRows: (set: (rows: readonly string[]) => v
 const topRoute = () => [...document.querySelectorAll<HTMLElement>("[data-route]:not([inert])")].pop();
 
 /** Draws the navigator and waits for its home page. */
-async function mount(nav: NavigatorController): Promise<void> {
+async function mount(nav: NavigatorController, strict = false): Promise<void> {
   host = document.createElement("div");
   host.style.cssText = "position:fixed;inset:0";
   document.body.appendChild(host);
   root = createRoot(host);
-  root.render(<NavigatorView controller={nav} useHistory />);
+  const view = <NavigatorView controller={nav} useHistory />;
+  root.render(strict ? <StrictMode>{view}</StrictMode> : view);
   await until(() => button(/home/) !== undefined, "the home page");
 }
 
@@ -256,5 +257,98 @@ describe("the navigator in a browser", () => {
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
     await until(() => nav.history.length === 1 && depth() === 0, "the top popped as well");
     expect(await top).toBeUndefined();
+  });
+});
+
+/** A page whose title is drawn a frame after the page itself, as a page that waits on its data draws its bar. */
+function LateTitle(props: { readonly title: string }): ReactNode {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return drawn ? <Titled title={props.title} /> : <p>{"loading"}</p>;
+}
+
+/** A sign-in form that gives way, on its button's press, to a home page whose title comes a frame later. */
+function SignIn(): ReactNode {
+  const [done, setDone] = useState(false);
+  return done ? (
+    <LateTitle title="Recent" />
+  ) : (
+    <button type="button" onClick={() => setDone(true)}>
+      {"home sign in"}
+    </button>
+  );
+}
+
+/** A page with a back button before its title, then a control below it. */
+function Titled(props: { readonly title: string }): ReactNode {
+  return (
+    <>
+      <header>
+        <button type="button">{"back"}</button>
+        <h1 tabIndex={-1}>{props.title}</h1>
+      </header>
+      <Counter label="body" />
+    </>
+  );
+}
+
+describe("the focus on a page the navigator opens", () => {
+  it.each([
+    { drawn: "with the page", page: () => <Titled title="Lamp 1" />, strict: false },
+    { drawn: "a frame after the page", page: () => <LateTitle title="Lamp 1" />, strict: false },
+    // Strict mode runs each effect twice over, as a development build does.
+    { drawn: "a frame after the page, in strict mode", page: () => <LateTitle title="Lamp 1" />, strict: true },
+  ])(
+    "lands on the page's heading, drawn $drawn, so that a screen reader reads the page's title",
+    async ({ page, strict }) => {
+      const nav = new NavigatorController({ home: () => <Counter label="home" /> });
+      await mount(nav, strict);
+      button(/home/).focus();
+      void nav.push(pageRoute(page));
+      const heading = () => topRoute()?.querySelector("h1");
+      await until(() => heading() !== null && heading() !== undefined, "the heading");
+      await until(() => document.activeElement === heading(), "the focus on the heading").catch(() => undefined);
+      expect(document.activeElement?.outerHTML.slice(0, 40)).toBe(heading()?.outerHTML.slice(0, 40));
+      // The page's own controls follow on Tab.
+      await userEvent.tab();
+      expect(document.activeElement).toBe(button(/body/));
+    },
+  );
+
+  it("lands on the heading a page draws a frame after the focused control it took away, as the home after sign-in", async () => {
+    const nav = new NavigatorController({ home: () => <SignIn /> });
+    await mount(nav);
+    button(/sign in/).focus();
+    button(/sign in/).click();
+    const heading = () => topRoute()?.querySelector("h1");
+    await until(() => heading() !== null && heading() !== undefined, "the heading");
+    await until(() => document.activeElement === heading(), "the focus on the heading").catch(() => undefined);
+    expect(document.activeElement?.outerHTML.slice(0, 40)).toBe(heading()?.outerHTML.slice(0, 40));
+  });
+
+  it("leaves the focus where the page put it, and on the page itself when it has no heading", async () => {
+    const nav = new NavigatorController({ home: () => <Counter label="home" /> });
+    await mount(nav);
+    void nav.push(
+      pageRoute(() => (
+        <>
+          <h1 tabIndex={-1}>{"Rename"}</h1>
+          {/* biome-ignore lint/a11y/noAutofocus: the page's own choice of where the focus starts. */}
+          <input aria-label="name" autoFocus />
+        </>
+      )),
+    );
+    await until(() => document.querySelector("input") !== null, "the page with a field");
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    expect(document.activeElement).toBe(document.querySelector("input"));
+    nav.pop();
+    await until(() => nav.entries.length === 1, "the page to go");
+    void nav.push(pageRoute(() => <Counter label="plain" />));
+    await until(() => button(/plain/) !== undefined, "the page without a heading");
+    await until(() => document.activeElement === topRoute(), "the focus on the page").catch(() => undefined);
+    expect(document.activeElement).toBe(topRoute());
   });
 });

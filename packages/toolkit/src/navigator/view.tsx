@@ -1,9 +1,10 @@
 // Draws a navigator's stack: every live route stays mounted; covered routes are inert (no focus, no input) and,
-// under an opaque route, hidden; popped routes fade out before they go; focus moves into a new route and back to
-// the control that opened it when it goes, or to the control that opened the route it was opened from when that
-// one is gone too (a dialog's OK that opened a page); when no such control is left (a deleted row, or the focused
-// control goes from the page on top), it lands on the heading of the route on top, else on that route, so that a
-// keyboard user never finds it lost to the document's body.
+// under an opaque route, hidden; popped routes fade out before they go; focus moves into a new route (onto its
+// heading once that is drawn, so that the page is named as it opens) and back to the control that opened it when
+// it goes, or to the control that opened the route it was opened from when that one is gone too (a dialog's OK
+// that opened a page); when no such control is left (a deleted row, or the focused control goes from the page on
+// top), it lands on the heading of the route on top, else on that route, so that a keyboard user never finds it
+// lost to the document's body.
 import {
   type CSSProperties,
   createContext,
@@ -80,7 +81,11 @@ function RouteLayer(props: {
   useEffect(() => {
     if (!props.animateIn) return;
     const el = ref.current;
-    if (el !== null && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    if (el === null) return;
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    // Run again over a route that holds the focus itself (as a development build's strict mode runs an effect
+    // twice, undoing the first), it still waits for the heading.
+    return document.activeElement === el ? focusHeadingOf(el) : undefined;
   }, [props.animateIn]);
 
   useEffect(() => {
@@ -117,6 +122,33 @@ function RouteLayer(props: {
 }
 
 /**
+ * Hands the focus on from a route just opened, which holds it itself, to the route's heading, now or as soon as the
+ * page draws one (a page that waits on its data draws its bar a frame or more later): a screen reader then reads
+ * out the page's title, not a bare "main". Once the focus is anywhere else, the page or the user put it there, and
+ * it stays; a page that never draws a heading keeps it on itself. Answers the undo.
+ */
+function focusHeadingOf(route: HTMLElement): () => void {
+  // True once there is nothing more to do: the focus went elsewhere, or the heading was there to take it.
+  const settled = (): boolean => {
+    if (document.activeElement !== route) return true;
+    const heading = headingOf(route);
+    heading?.focus({ preventScroll: true });
+    return heading !== null;
+  };
+  if (settled()) return () => {};
+  const watch = new MutationObserver(() => {
+    if (settled()) stop();
+  });
+  const stop = () => {
+    watch.disconnect();
+    route.removeEventListener("focusout", stop);
+  };
+  watch.observe(route, { childList: true, subtree: true });
+  route.addEventListener("focusout", stop);
+  return stop;
+}
+
+/**
  * The control to give the focus back to when `route` goes: its opener, or, when that is gone or out of reach, the
  * opener of the route it was opened from, and so on down.
  */
@@ -129,7 +161,8 @@ function returnPoint(route: Route): HTMLElement | undefined {
 
 /**
  * Puts the focus, when it was lost, on the route on top of the stack drawn in `stack`: on its heading (the page's
- * title, which a screen reader reads out), or on the route itself when it has none that takes the focus.
+ * title, which a screen reader reads out), or on the route itself when it has none that takes the focus yet (the
+ * home that a sign-in form gives way to draws its heading a frame later), to go on to the heading once it is drawn.
  */
 function landFocus(stack: HTMLElement | null): void {
   if (stack === null || !focusLost()) return;
@@ -140,7 +173,9 @@ function landFocus(stack: HTMLElement | null): void {
   if (top === undefined) return;
   const heading = headingOf(top);
   heading?.focus({ preventScroll: true });
-  if (heading === null || document.activeElement !== heading) top.focus({ preventScroll: true });
+  if (heading !== null && document.activeElement === heading) return;
+  top.focus({ preventScroll: true });
+  focusHeadingOf(top);
 }
 
 export interface NavigatorViewProps {

@@ -5,8 +5,8 @@
 
 import type { Locator, Page } from "playwright";
 import { expect, it } from "vitest";
-import { pressOn, tabTo } from "../../support/a11y.ts";
-import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
+import { chooseTab, pressOn, signInByKeys } from "../../support/a11y.ts";
+import { settled, topRoute } from "../../support/oem_app.ts";
 import { makeScene } from "../../support/oem_scenes.ts";
 import { deviceCell, roadScenario } from "../../support/road.ts";
 
@@ -29,15 +29,6 @@ const nameOf = (target: Locator) =>
 /** The title of the page on top, as its heading would read. */
 const heading = async (page: Page) => `heading ${await topRoute(page).locator("[data-app-bar-title]").textContent()}`;
 
-/** Chooses the home's tab at `index` with the arrow keys, from the tab shown now. */
-async function chooseTab(page: Page, index: number): Promise<void> {
-  const tabs = topRoute(page).getByRole("tab");
-  await tabTo(page, topRoute(page).locator("[role=tab][aria-selected=true]"));
-  await page.keyboard.press("Home");
-  for (let i = 0; i < index; i++) await page.keyboard.press("ArrowRight");
-  await expect.poll(() => tabs.nth(index).getAttribute("aria-selected")).toBe("true");
-}
-
 /** Presses OK, the last button of the dialog on top. */
 async function confirm(page: Page): Promise<void> {
   await pressOn(page, page.getByRole("dialog").last().getByRole("button").last(), "Enter");
@@ -52,13 +43,7 @@ it.each(["en-US", "ko-KR"])(
     const phone = await road.phone(locale, locale);
     const { page } = phone;
     await page.goto(road.h.host.appUrl);
-    await waitForSignIn(page);
-    await tabTo(page, topRoute(page).getByRole("textbox").first());
-    await page.keyboard.type(road.h.home.account.loginId);
-    await tabTo(page, passwordFields(page).first());
-    await page.keyboard.type(road.h.home.account.password);
-    await pressOn(page, topRoute(page).locator("[data-login-button]"), "Enter");
-    await waitForEntry(page);
+    await signInByKeys(page, road.h.home.account);
 
     // A light's page, opened from its cell and left with Escape: back on the cell's name.
     await chooseTab(page, 1);
