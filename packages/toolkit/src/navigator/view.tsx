@@ -171,9 +171,6 @@ function landFocus(stack: HTMLElement | null): void {
   );
   const top = live[live.length - 1];
   if (top === undefined) return;
-  const heading = headingOf(top);
-  heading?.focus({ preventScroll: true });
-  if (heading !== null && document.activeElement === heading) return;
   top.focus({ preventScroll: true });
   focusHeadingOf(top);
 }
