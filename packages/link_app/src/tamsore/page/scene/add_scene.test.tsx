@@ -9,6 +9,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { loadLocalizations, pageRoute, toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { currentApp } from "../../../sdk/app_context.ts";
@@ -169,6 +170,35 @@ describe("black node", () => {
     const p = await page();
     p.blackNodeSeconds = 2.5009;
     expect(p.programme.blackNodeTime).toBe(2500);
+  });
+
+  // A decimal the user types is seldom a binary fraction: 32.3 × 1000 is 32299.999… in floating point.
+  it.each([
+    ["32.3", 32300],
+    ["2.01", 2010],
+    ["1.005", 1005],
+    ["64.1", 64100],
+    ["2.5009", 2500],
+    ["7", 7000],
+  ])("stores a typed gap of %s s as %s ms", async (typed, ms) => {
+    const p = await page();
+    p.blackNodeSeconds = Number(typed);
+    expect(p.programme.blackNodeTime).toBe(ms);
+  });
+
+  it("stores any gap typed in whole milliseconds as those milliseconds, and plus and minus step by whole seconds", async () => {
+    const p = await page();
+    fc.assert(
+      fc.property(fc.integer({ min: 1000, max: 1_000_000_000 }), (ms) => {
+        const typed = String(ms / 1000);
+        p.blackNodeSeconds = Number(typed);
+        expect(p.programme.blackNodeTime).toBe(ms);
+        act(() => p.plus());
+        expect(p.programme.blackNodeTime).toBe(ms + 1000);
+        act(() => p.minus());
+        expect(p.programme.blackNodeTime).toBe(ms);
+      }),
+    );
   });
 });
 

@@ -47,6 +47,15 @@ export interface AddSceneProps {
   readonly scene?: SceneConfig | undefined;
 }
 
+/**
+ * The whole milliseconds of a decimal number of seconds, the fraction of a millisecond cut off. The product is
+ * taken to 15 significant digits first: a typed decimal is seldom a binary fraction, and 32.3 × 1000 comes out
+ * as 32299.999…, which cut off would lose the millisecond the user typed.
+ */
+export function wholeMilliseconds(seconds: number): number {
+  return Math.trunc(Number((seconds * 1000).toPrecision(15)));
+}
+
 /** One choice of the loop-rule chooser. */
 interface LoopChoice {
   readonly key: "infinite" | "once" | "custom";
@@ -92,7 +101,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   }
 
   set blackNodeSeconds(seconds: number) {
-    this.programme.blackNodeTime = Math.trunc(seconds * 1000);
+    this.programme.blackNodeTime = wholeMilliseconds(seconds);
   }
 
   override async init(): Promise<void> {
@@ -259,7 +268,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
 
   /** Whether a gap of `seconds` is a whole number of milliseconds the stored programme can hold. */
   static storableGap(seconds: number): boolean {
-    return Number.isSafeInteger(Math.trunc(seconds * 1000));
+    return Number.isSafeInteger(wholeMilliseconds(seconds));
   }
 
   askGap(): void {
