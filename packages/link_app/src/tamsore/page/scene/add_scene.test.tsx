@@ -613,6 +613,24 @@ describe("the loop count and gap it keeps, mounted", () => {
     expect(shownToasts).toContain("Created successfully");
   });
 
+  it.each([
+    ["2.01", "2.01", 2010],
+    ["32.3", "32.3", 32300],
+    ["1.005", "1.005", 1005],
+    ["2.5009", "2.5", 2500],
+    ["7", "7.0", 7000],
+  ])("shows a gap typed as %s s as %s, the milliseconds it stores", async (typed, shown, ms) => {
+    const lamp = await net.lamp(0x7808);
+    await opened({ model: new ProfessionModel([node(lamp.id)], { blackNodeTime: 2000, times: 1 }) });
+    click(root().querySelector("[data-black-node-time]"));
+    await run(300);
+    await type(typed);
+    await press("OK", { settle: 1500 });
+    expect(root().querySelector("[data-black-node-time]")?.textContent).toBe(shown);
+    await saveAs("Gap");
+    expect(String((pushed.at(-1) as RtTransEditScene).prop?.proScene)).toContain(`{"time":${ms},`);
+  });
+
   it("after a failed save the scene keeps the programme its store holds", async () => {
     const lamp = await net.lamp(0x7806);
     const scene = new SceneConfig(net.network.id);

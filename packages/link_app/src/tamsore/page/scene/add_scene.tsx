@@ -104,6 +104,14 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     this.programme.blackNodeTime = wholeMilliseconds(seconds);
   }
 
+  /**
+   * The dark gap as shown: its seconds with a fraction, down to the millisecond it keeps (1000 ms is "1.0", 2010
+   * ms "2.01"), so that a gap typed with more than one decimal is shown as it is stored and played.
+   */
+  get blackNodeText(): string {
+    return ((this.programme.blackNodeTime ?? 0) / 1000).toFixed(3).replace(/0{1,2}$/, "");
+  }
+
   override async init(): Promise<void> {
     await super.init();
     const model = this.props.model;
@@ -618,7 +626,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
                   style={{ ...roundButton, width: "auto" }}
                   onClick={() => this.askGap()}
                 >
-                  {this.blackNodeSeconds.toFixed(1)}
+                  {this.blackNodeText}
                 </button>
                 <button
                   type="button"
