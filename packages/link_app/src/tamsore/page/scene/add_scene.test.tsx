@@ -613,6 +613,43 @@ describe("the loop count and gap it keeps, mounted", () => {
     expect(shownToasts).toContain("Created successfully");
   });
 
+  it("keeps each loop rule picked through saves and reopenings: once, custom 5, endless, once", async () => {
+    const lamp = await net.lamp(0x7809);
+    const scene = new SceneConfig(net.network.id);
+    scene.id = UniId.randId();
+    scene.name = "Loops";
+    scene.prop.set("proScene", HandleScene.handleParamsList(new ProfessionModel([node(lamp.id)], { times: 1 })));
+    const choose = async (key: string, runs?: string) => {
+      // The folded chooser's one choice opens it; the wanted one closes it (custom then asks for the runs).
+      click(root().querySelector("[data-loop-choice]"));
+      click(root().querySelector(`[data-loop-choice='${key}']`));
+      await run(300);
+      if (runs !== undefined) {
+        await type(runs);
+        await press("OK", { settle: 1500 });
+      }
+    };
+    for (const [key, runs, times, shown] of [
+      ["custom", "5", 5, "Custom5"],
+      ["infinite", undefined, 0, "Infinite loop"],
+      ["once", undefined, 1, "Once"],
+    ] as const) {
+      await opened({ model: HandleScene.getParamsList(scene.prop.getString("proScene")), scene });
+      await choose(key, runs);
+      await saveAs("Loops");
+      const saved = String((pushed.at(-1) as RtTransEditScene).prop?.proScene);
+      expect(HandleScene.getParamsList(saved).times).toBe(times);
+      scene.prop.set("proScene", saved);
+      // Opened again from what it stored, the editor shows the rule picked.
+      await opened({ model: HandleScene.getParamsList(saved), scene });
+      expect([...root().querySelectorAll("[data-loop-choice]")].map((c) => c.textContent)).toEqual([shown]);
+      act(() => {
+        void app.navigator.pop();
+      });
+      await run(300);
+    }
+  });
+
   it.each([
     ["2.01", "2.01", 2010],
     ["32.3", "32.3", 32300],
