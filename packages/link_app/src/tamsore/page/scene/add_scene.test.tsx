@@ -613,6 +613,38 @@ describe("the loop count and gap it keeps, mounted", () => {
     expect(shownToasts).toContain("Created successfully");
   });
 
+  it("stores a node's run time edited on its settings page, a node moved to the top and one deleted", async () => {
+    const lamps = [await net.lamp(0x780a), await net.lamp(0x780b), await net.lamp(0x780c)];
+    const nodes = lamps.map((l, i) => node(l.id, [0.2, 0.5, 0.8][i]));
+    await opened({ model: new ProfessionModel(nodes, { blackNodeTime: 0, times: 1 }) });
+    const menu = async (row: number, item: string) => {
+      click(root().querySelector(`[data-node-row='${row}'] [aria-haspopup=menu]`));
+      await run(30);
+      click(screen.getByRole("menuitem", { name: item }));
+      await run(500);
+    };
+    await menu(1, "Edit");
+    const settings = () => root().querySelector("[data-page='setting-scene']");
+    click(settings()?.querySelector("[data-running-time]")?.closest("button"));
+    await run(300);
+    await type("7");
+    await press("OK", { settle: 1500 });
+    click([...(settings()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === "OK"));
+    await run(500);
+    expect(settings()).toBeNull();
+    await menu(3, "Top");
+    await menu(3, "Delete");
+    await press("OK", { settle: 1500 });
+    expect(root().querySelectorAll("[data-node-row]")).toHaveLength(2);
+    await saveAs("Edited");
+    const saved = HandleScene.getParamsList(String((pushed.at(-1) as RtTransEditScene).prop?.proScene));
+    // The third node went to the top, the second was deleted; the first kept its new run time.
+    expect(saved.paramsList.map((p) => [p.targetId?.toString(), p.brt, p.executeTime])).toEqual([
+      [lamps[2]?.id?.toString(), 0.8, 2000],
+      [lamps[0]?.id?.toString(), 0.2, 7000],
+    ]);
+  });
+
   it("keeps each loop rule picked through saves and reopenings: once, custom 5, endless, once", async () => {
     const lamp = await net.lamp(0x7809);
     const scene = new SceneConfig(net.network.id);
