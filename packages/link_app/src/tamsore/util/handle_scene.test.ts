@@ -13,6 +13,7 @@ import {
   ProfessionModel,
   ProfessionParams,
   paramsModeOrder,
+  playModes,
   SceneFormatError,
   SceneTooLargeError,
   UnencodableNodeError,
@@ -129,6 +130,89 @@ describe("stored text", () => {
       expect(() => HandleScene.handleParams(p)).toThrow(UnencodableNodeError);
       expect(HandleScene.unencodableReason(p)).toMatch(/needs|finite/);
     }
+  });
+});
+
+describe("any programme the editor makes", () => {
+  // The values each mode's page sets on a node, over wider ranges than the pages use: the stored text must give
+  // back every one of them exactly, whatever its digits. A point at -0 is the point at 0, so reals are signed zeros'
+  // equals.
+  const anyReal = fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => (x === 0 ? 0 : x));
+  const unit = fc.double({ min: 0, max: 1, noNaN: true }).map((x) => (x === 0 ? 0 : x));
+  const byte = fc.integer({ min: 0, max: 255 });
+  const maybe = <T>(a: fc.Arbitrary<T>) => fc.option(a, { nil: undefined });
+  const modeFields: Record<ParamsMode, fc.Arbitrary<Partial<ProfessionParams>>> = {
+    [ParamsMode.cct]: fc.record({ brt: unit, colorTemp: fc.integer({ min: 0, max: 0xffff }), gm: anyReal }),
+    [ParamsMode.rgb]: fc.record({ red: unit, green: unit, blue: unit }),
+    [ParamsMode.hsi]: fc.record({
+      brt: unit,
+      hue: anyReal,
+      sat: unit,
+      positionX: maybe(anyReal),
+      positionY: maybe(anyReal),
+    }),
+    [ParamsMode.brt]: fc.record({ brt: unit }),
+    [ParamsMode.scene]: fc.record({
+      brt: unit,
+      sceneIndex: maybe(fc.nat()),
+      sceneSpeed: fc.integer({ min: -5, max: 250 }),
+      sceneCmd: byte,
+    }),
+    [ParamsMode.image]: fc.record({ color: fc.integer({ min: 0, max: 0xffffffff }) }),
+    [ParamsMode.lGel]: fc.record({ brt: unit, gelIndex: byte, gelModeIndex: byte }),
+    [ParamsMode.rGel]: fc.record({ brt: unit, gelIndex: byte, gelModeIndex: byte }),
+    [ParamsMode.music]: fc.record({
+      musicUrl: fc.string({ unit: "binary" }),
+      musicMode: fc.constantFrom(...playModes),
+    }),
+  };
+  const anyNode = fc.constantFrom(...paramsModeOrder).chain((mode) =>
+    fc
+      .record({
+        fields: modeFields[mode],
+        id: fc.uint8Array({ minLength: 16, maxLength: 16 }),
+        // The run time page takes whole seconds from two on.
+        seconds: fc.integer({ min: 2, max: Math.floor(Number.MAX_SAFE_INTEGER / 1000) }),
+        preview: fc.boolean(),
+      })
+      .map(
+        ({ fields, id, seconds, preview }) =>
+          new ProfessionParams({ ...fields, mode, targetId: UniId.fromSave(id), executeTime: seconds * 1000, preview }),
+      ),
+  );
+  const anyProgramme = fc
+    .record({
+      nodes: fc.array(anyNode, { maxLength: 12 }),
+      // The editor stores 0 with its switch off, at least a second with it on.
+      gap: fc.oneof(fc.constant(0), fc.integer({ min: 1000, max: Number.MAX_SAFE_INTEGER })),
+      // 0 endless, 1 once, more a number of runs; none for a programme stored without a count and left so.
+      times: fc.oneof(
+        fc.constantFrom(0, 1),
+        fc.integer({ min: 2, max: Number.MAX_SAFE_INTEGER }),
+        fc.constant(undefined),
+      ),
+    })
+    .map(({ nodes, gap, times }) => new ProfessionModel(nodes, { blackNodeTime: gap, times }));
+
+  /** The node as its stored text gives it back: not previewed, full brightness where its mode stores none. */
+  const asStored = (p: ProfessionParams) => {
+    const mode = p.mode as ParamsMode;
+    return new ProfessionParams({ ...p, preview: false, brt: hasBrt(mode) ? p.brt : 1.0 });
+  };
+
+  it("comes back from its stored text exactly: every node's target, mode, values and run time, the gap, the loop count", () => {
+    fc.assert(
+      fc.property(anyProgramme, (model) => {
+        const text = HandleScene.handleParamsList(model);
+        const back = HandleScene.getParamsList(text);
+        expect(back).toEqual(new ProfessionModel(model.paramsList.map(asStored), model));
+        for (const [i, p] of back.paramsList.entries())
+          expect(p.targetId?.equals(model.paramsList[i]?.targetId)).toBe(true);
+        // Written again, it is the same text: a phone that reads and saves it unchanged stores what it read.
+        expect(HandleScene.handleParamsList(back)).toBe(text);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

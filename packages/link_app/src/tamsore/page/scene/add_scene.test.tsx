@@ -9,6 +9,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { loadLocalizations, pageRoute, toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { currentApp } from "../../../sdk/app_context.ts";
@@ -169,6 +170,35 @@ describe("black node", () => {
     const p = await page();
     p.blackNodeSeconds = 2.5009;
     expect(p.programme.blackNodeTime).toBe(2500);
+  });
+
+  // A decimal the user types is seldom a binary fraction: 32.3 × 1000 is 32299.999… in floating point.
+  it.each([
+    ["32.3", 32300],
+    ["2.01", 2010],
+    ["1.005", 1005],
+    ["64.1", 64100],
+    ["2.5009", 2500],
+    ["7", 7000],
+  ])("stores a typed gap of %s s as %s ms", async (typed, ms) => {
+    const p = await page();
+    p.blackNodeSeconds = Number(typed);
+    expect(p.programme.blackNodeTime).toBe(ms);
+  });
+
+  it("stores any gap typed in whole milliseconds as those milliseconds, and plus and minus step by whole seconds", async () => {
+    const p = await page();
+    fc.assert(
+      fc.property(fc.integer({ min: 1000, max: 1_000_000_000 }), (ms) => {
+        const typed = String(ms / 1000);
+        p.blackNodeSeconds = Number(typed);
+        expect(p.programme.blackNodeTime).toBe(ms);
+        act(() => p.plus());
+        expect(p.programme.blackNodeTime).toBe(ms + 1000);
+        act(() => p.minus());
+        expect(p.programme.blackNodeTime).toBe(ms);
+      }),
+    );
   });
 });
 
@@ -581,6 +611,93 @@ describe("the loop count and gap it keeps, mounted", () => {
     await saveAs("Big");
     expect(pushed.map((t) => t.constructor.name)).toEqual(["RtTransAddScene", "RtTransEditScene"]);
     expect(shownToasts).toContain("Created successfully");
+  });
+
+  it("stores a node's run time edited on its settings page, a node moved to the top and one deleted", async () => {
+    const lamps = [await net.lamp(0x780a), await net.lamp(0x780b), await net.lamp(0x780c)];
+    const nodes = lamps.map((l, i) => node(l.id, [0.2, 0.5, 0.8][i]));
+    await opened({ model: new ProfessionModel(nodes, { blackNodeTime: 0, times: 1 }) });
+    const menu = async (row: number, item: string) => {
+      click(root().querySelector(`[data-node-row='${row}'] [aria-haspopup=menu]`));
+      await run(30);
+      click(screen.getByRole("menuitem", { name: item }));
+      await run(500);
+    };
+    await menu(1, "Edit");
+    const settings = () => root().querySelector("[data-page='setting-scene']");
+    click(settings()?.querySelector("[data-running-time]")?.closest("button"));
+    await run(300);
+    await type("7");
+    await press("OK", { settle: 1500 });
+    click([...(settings()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === "OK"));
+    await run(500);
+    expect(settings()).toBeNull();
+    await menu(3, "Top");
+    await menu(3, "Delete");
+    await press("OK", { settle: 1500 });
+    expect(root().querySelectorAll("[data-node-row]")).toHaveLength(2);
+    await saveAs("Edited");
+    const saved = HandleScene.getParamsList(String((pushed.at(-1) as RtTransEditScene).prop?.proScene));
+    // The third node went to the top, the second was deleted; the first kept its new run time.
+    expect(saved.paramsList.map((p) => [p.targetId?.toString(), p.brt, p.executeTime])).toEqual([
+      [lamps[2]?.id?.toString(), 0.8, 2000],
+      [lamps[0]?.id?.toString(), 0.2, 7000],
+    ]);
+  });
+
+  it("keeps each loop rule picked through saves and reopenings: once, custom 5, endless, once", async () => {
+    const lamp = await net.lamp(0x7809);
+    const scene = new SceneConfig(net.network.id);
+    scene.id = UniId.randId();
+    scene.name = "Loops";
+    scene.prop.set("proScene", HandleScene.handleParamsList(new ProfessionModel([node(lamp.id)], { times: 1 })));
+    const choose = async (key: string, runs?: string) => {
+      // The folded chooser's one choice opens it; the wanted one closes it (custom then asks for the runs).
+      click(root().querySelector("[data-loop-choice]"));
+      click(root().querySelector(`[data-loop-choice='${key}']`));
+      await run(300);
+      if (runs !== undefined) {
+        await type(runs);
+        await press("OK", { settle: 1500 });
+      }
+    };
+    for (const [key, runs, times, shown] of [
+      ["custom", "5", 5, "Custom5"],
+      ["infinite", undefined, 0, "Infinite loop"],
+      ["once", undefined, 1, "Once"],
+    ] as const) {
+      await opened({ model: HandleScene.getParamsList(scene.prop.getString("proScene")), scene });
+      await choose(key, runs);
+      await saveAs("Loops");
+      const saved = String((pushed.at(-1) as RtTransEditScene).prop?.proScene);
+      expect(HandleScene.getParamsList(saved).times).toBe(times);
+      scene.prop.set("proScene", saved);
+      // Opened again from what it stored, the editor shows the rule picked.
+      await opened({ model: HandleScene.getParamsList(saved), scene });
+      expect([...root().querySelectorAll("[data-loop-choice]")].map((c) => c.textContent)).toEqual([shown]);
+      act(() => {
+        void app.navigator.pop();
+      });
+      await run(300);
+    }
+  });
+
+  it.each([
+    ["2.01", "2.01", 2010],
+    ["32.3", "32.3", 32300],
+    ["1.005", "1.005", 1005],
+    ["2.5009", "2.5", 2500],
+    ["7", "7.0", 7000],
+  ])("shows a gap typed as %s s as %s, the milliseconds it stores", async (typed, shown, ms) => {
+    const lamp = await net.lamp(0x7808);
+    await opened({ model: new ProfessionModel([node(lamp.id)], { blackNodeTime: 2000, times: 1 }) });
+    click(root().querySelector("[data-black-node-time]"));
+    await run(300);
+    await type(typed);
+    await press("OK", { settle: 1500 });
+    expect(root().querySelector("[data-black-node-time]")?.textContent).toBe(shown);
+    await saveAs("Gap");
+    expect(String((pushed.at(-1) as RtTransEditScene).prop?.proScene)).toContain(`{"time":${ms},`);
   });
 
   it("after a failed save the scene keeps the programme its store holds", async () => {

@@ -47,6 +47,15 @@ export interface AddSceneProps {
   readonly scene?: SceneConfig | undefined;
 }
 
+/**
+ * The whole milliseconds of a decimal number of seconds, the fraction of a millisecond cut off. The product is
+ * taken to 15 significant digits first: a typed decimal is seldom a binary fraction, and 32.3 × 1000 comes out
+ * as 32299.999…, which cut off would lose the millisecond the user typed.
+ */
+export function wholeMilliseconds(seconds: number): number {
+  return Math.trunc(Number((seconds * 1000).toPrecision(15)));
+}
+
 /** One choice of the loop-rule chooser. */
 interface LoopChoice {
   readonly key: "infinite" | "once" | "custom";
@@ -92,7 +101,15 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   }
 
   set blackNodeSeconds(seconds: number) {
-    this.programme.blackNodeTime = Math.trunc(seconds * 1000);
+    this.programme.blackNodeTime = wholeMilliseconds(seconds);
+  }
+
+  /**
+   * The dark gap as shown: its seconds with a fraction, down to the millisecond it keeps (1000 ms is "1.0", 2010
+   * ms "2.01"), so that a gap typed with more than one decimal is shown as it is stored and played.
+   */
+  get blackNodeText(): string {
+    return ((this.programme.blackNodeTime ?? 0) / 1000).toFixed(3).replace(/0{1,2}$/, "");
   }
 
   override async init(): Promise<void> {
@@ -259,7 +276,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
 
   /** Whether a gap of `seconds` is a whole number of milliseconds the stored programme can hold. */
   static storableGap(seconds: number): boolean {
-    return Number.isSafeInteger(Math.trunc(seconds * 1000));
+    return Number.isSafeInteger(wholeMilliseconds(seconds));
   }
 
   askGap(): void {
@@ -609,7 +626,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
                   style={{ ...roundButton, width: "auto" }}
                   onClick={() => this.askGap()}
                 >
-                  {this.blackNodeSeconds.toFixed(1)}
+                  {this.blackNodeText}
                 </button>
                 <button
                   type="button"

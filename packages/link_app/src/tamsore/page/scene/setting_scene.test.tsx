@@ -163,6 +163,10 @@ describe("run time", () => {
     ["two", true],
     ["2", false],
     ["30", false],
+    // The stored run time is whole milliseconds: 9007199254740 s is the most that is a safe whole number then.
+    ["9007199254740", false],
+    ["9007199254741", true],
+    ["99999999999999999999", true],
   ])("the dialog refuses %j: %s", (text, refused) => {
     expect(SettingSceneState.refusesRunTime(text)).toBe(refused);
   });

@@ -146,10 +146,13 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
     return ((this.node.executeTime ?? 0) / 1000).toFixed(1);
   }
 
-  /** Whether a typed run time is refused: a whole number of at least two seconds is taken. */
+  /**
+   * Whether a typed run time is refused: a whole number of at least two seconds is taken, as long as its
+   * milliseconds, which the stored programme keeps, are a safe whole number; a longer one could not be saved.
+   */
   static refusesRunTime(text: string): boolean {
     const t = text.trim();
-    return !/^\d+$/.test(t) || Number(t) < minRunSeconds;
+    return !/^\d+$/.test(t) || Number(t) < minRunSeconds || !Number.isSafeInteger(Number(t) * 1000);
   }
 
   openRunTime(): void {
