@@ -10,9 +10,9 @@ import type {
   BleScanResult,
   DeviceInfoSource,
 } from "../ble.ts";
-import { BT_BROADCAST_CHANNEL, BtBroadcastMethod, readStartBroadcastArgs } from "../ble.ts";
+import { BT_BROADCAST_CHANNEL, BtBroadcastMethod, readStartBroadcastArgs, scanStartRefusal } from "../ble.ts";
 import type { ChannelValue, MethodChannel, MethodChannels } from "../channel.ts";
-import { MissingPluginException } from "../channel.ts";
+import { missingChannel } from "../channel.ts";
 import { Broadcast, type Subscription } from "../stream.ts";
 
 /** One scan the fake was asked to start. */
@@ -26,9 +26,6 @@ interface RunningScan {
   readonly timer: ReturnType<typeof setTimeout>;
   cancelled: boolean;
 }
-
-/** The text phones report when a scan is started while one runs. */
-export const SCAN_ALREADY_RUNNING = "Another scan is already in progress.";
 
 /**
  * A scanner driven by the test. The adapter starts in `initialState` ("on" unless told). A scan runs until
@@ -91,11 +88,9 @@ export class FakeBleScanner implements BleScanner {
       return { cancel: () => (cancelled = true) };
     };
     if (this.queuedFailures.length > 0) return fail(this.queuedFailures.shift());
-    if (this.state !== "on") return fail(new Error(`Bluetooth adapter is not on: ${this.state}`));
-    if (this.running !== undefined) {
-      if (this.refuseConcurrentScan) return fail(new Error(SCAN_ALREADY_RUNNING));
-      this.endScan();
-    }
+    const refused = scanStartRefusal(this.state, this.running !== undefined, this.refuseConcurrentScan);
+    if (refused !== undefined) return fail(refused);
+    this.endScan();
     const run: RunningScan = {
       listener,
       cancelled: false,
@@ -274,11 +269,7 @@ export class FakeMethodChannels implements MethodChannels {
   channel(name: string): MethodChannel {
     const c = this.byName.get(name);
     if (c !== undefined) return c;
-    return {
-      name,
-      invokeMethod: (method: string) =>
-        Promise.reject(new MissingPluginException(`No implementation found for method ${method} on channel ${name}`)),
-    };
+    return missingChannel(name);
   }
 }
 
