@@ -141,12 +141,8 @@ export class SimPhoneRadio implements BleScanner {
 
   /** Breaks the running scan off with an error, as a platform scanner sometimes does. */
   breakScan(error: unknown): void {
-    const run = this.running;
-    if (run === undefined) return;
-    this.running = undefined;
-    run.stopTimer();
-    this.setScanning(false);
-    if (!run.cancelled) this.world.run(() => run.listener.onError(error));
+    const run = this.takeRun();
+    if (run !== undefined && !run.cancelled) this.world.run(() => run.listener.onError(error));
   }
 
   scan(timeoutMs: number, listener: BleScanListener): Subscription {
@@ -183,15 +179,21 @@ export class SimPhoneRadio implements BleScanner {
   }
 
   private endScan(): void {
-    const run = this.running;
-    if (run === undefined) return;
-    this.running = undefined;
-    run.stopTimer();
-    this.setScanning(false);
-    if (!run.cancelled && run.listener.onDone !== undefined) {
+    const run = this.takeRun();
+    if (run !== undefined && !run.cancelled && run.listener.onDone !== undefined) {
       const done = run.listener.onDone.bind(run.listener);
       this.world.run(done);
     }
+  }
+
+  /** Stops the running scan, if any, and hands it back for its listener to be told how it ended. */
+  private takeRun(): RunningScan | undefined {
+    const run = this.running;
+    if (run === undefined) return undefined;
+    this.running = undefined;
+    run.stopTimer();
+    this.setScanning(false);
+    return run;
   }
 
   private setScanning(v: boolean): void {

@@ -123,21 +123,23 @@ export class FakeBleScanner implements BleScanner {
 
   /** Breaks the running scan off with an error. */
   breakScan(error: unknown): void {
-    const run = this.running;
-    if (run === undefined) return;
-    this.running = undefined;
-    clearTimeout(run.timer);
-    this.setScanning(false);
-    if (!run.cancelled) run.listener.onError(error);
+    const run = this.takeRun();
+    if (run !== undefined && !run.cancelled) run.listener.onError(error);
   }
 
   private endScan(): void {
+    const run = this.takeRun();
+    if (run !== undefined && !run.cancelled) run.listener.onDone?.();
+  }
+
+  /** Stops the running scan, if any, and hands it back for its listener to be told how it ended. */
+  private takeRun(): RunningScan | undefined {
     const run = this.running;
-    if (run === undefined) return;
+    if (run === undefined) return undefined;
     this.running = undefined;
     clearTimeout(run.timer);
     this.setScanning(false);
-    if (!run.cancelled) run.listener.onDone?.();
+    return run;
   }
 
   private setScanning(v: boolean): void {
