@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { platformKindOf, readStartBroadcastArgs } from "./ble.ts";
+import { platformKindOf, readStartBroadcastArgs, SCAN_ALREADY_RUNNING } from "./ble.ts";
 import { LocalMethodChannels, MissingPluginException } from "./channel.ts";
-import {
-  FakeAdvertisingChannel,
-  FakeBleScanner,
-  FakeMethodChannels,
-  packetScanResult,
-  SCAN_ALREADY_RUNNING,
-} from "./fake/ble.ts";
+import { FakeAdvertisingChannel, FakeBleScanner, FakeMethodChannels, packetScanResult } from "./fake/ble.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

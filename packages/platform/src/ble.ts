@@ -78,6 +78,23 @@ export interface BleScanner {
   stopScan(): Promise<void>;
 }
 
+/** The text phones report when a scan is started while one runs. */
+export const SCAN_ALREADY_RUNNING = "Another scan is already in progress.";
+
+/**
+ * Why a phone's scanner refuses a scan start: its adapter is not "on", or a scan runs (`running`) and the phone
+ * refuses a second one (`refuseConcurrent`). Undefined when the scan starts, ending the one that runs if any.
+ */
+export function scanStartRefusal(
+  state: BleAdapterState,
+  running: boolean,
+  refuseConcurrent: boolean,
+): Error | undefined {
+  if (state !== "on") return new Error(`Bluetooth adapter is not on: ${state}`);
+  if (running && refuseConcurrent) return new Error(SCAN_ALREADY_RUNNING);
+  return undefined;
+}
+
 // ---- the maker's advertising plugin -------------------------------------------------------------------------
 
 /** The channel of the maker's advertising plugin. */

@@ -47,6 +47,21 @@ export interface MethodChannels {
   channel(name: string): MethodChannel;
 }
 
+/** The failure of a call of `method` on the channel `channel` when nothing answers it. */
+export function missingPlugin(method: string, channel: string): MissingPluginException {
+  return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+}
+
+/** A channel that no plugin answers: every call fails with `missingPlugin`. */
+export function missingChannel(name: string): MethodChannel {
+  return { name, invokeMethod: (method: string) => Promise.reject(missingPlugin(method, name)) };
+}
+
+/** The channels of a platform that has only `plugin`: any other name has no plugin. */
+export function channelsWithOnly(plugin: MethodChannel): MethodChannels {
+  return { channel: (name: string) => (name === plugin.name ? plugin : missingChannel(name)) };
+}
+
 /** What answers the calls of one channel: a native plugin, a simulator or a test. */
 export type MethodCallHandler = (
   method: string,
@@ -71,7 +86,7 @@ export class LocalMethodChannels implements MethodChannels {
       invokeMethod: async (method: string, args?: ChannelValue): Promise<ChannelValue> => {
         const handler = this.handlers.get(name);
         if (handler === undefined) {
-          throw new MissingPluginException(`No implementation found for method ${method} on channel ${name}`);
+          throw missingPlugin(method, name);
         }
         return handler(method, args);
       },

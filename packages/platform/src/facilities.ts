@@ -46,7 +46,9 @@ export {
   type PlatformKind,
   platformKindOf,
   readStartBroadcastArgs,
+  SCAN_ALREADY_RUNNING,
   type StartBroadcastArgs,
+  scanStartRefusal,
 } from "./ble.ts";
 export type {
   CameraController,
@@ -60,11 +62,14 @@ export type {
 } from "./camera.ts";
 export {
   type ChannelValue,
+  channelsWithOnly,
   LocalMethodChannels,
   type MethodCallHandler,
   type MethodChannel,
   type MethodChannels,
   MissingPluginException,
+  missingChannel,
+  missingPlugin,
   PlatformException,
 } from "./channel.ts";
 export type {

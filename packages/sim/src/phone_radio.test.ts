@@ -1,10 +1,10 @@
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { CommPortDriverSendOpt } from "@quenlo/link_core/core/driver/send_opt.ts";
 import { hexBytes, hexOf } from "@quenlo/link_core/util/test/hex.ts";
-import type { BleScanResult } from "@quenlo/platform";
+import { type BleScanResult, SCAN_ALREADY_RUNNING } from "@quenlo/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advertisedPacket, packetAdvertisement } from "./mesh/radio.ts";
-import { SCAN_ALREADY_RUNNING, SimPhoneRadio } from "./phone_radio.ts";
+import { SimPhoneRadio } from "./phone_radio.ts";
 import { SimWorld } from "./world.ts";
 
 const PACKET = hexBytes("34 12 00 01 02 03 04 05 06 07 08 09 0a 0b 0c 0d 0e 0f");

@@ -11,21 +11,20 @@ import {
   BT_BROADCAST_CHANNEL,
   BtBroadcastMethod,
   type ChannelValue,
+  channelsWithOnly,
   type MethodChannel,
   type MethodChannels,
-  MissingPluginException,
+  missingPlugin,
   type Platform,
   readStartBroadcastArgs,
   type StartBroadcastArgs,
   type Subscription,
+  scanStartRefusal,
 } from "@quenlo/platform";
 import type { AirNode, Position, Reception } from "./air.ts";
 import { packetAdvertisement } from "./mesh/radio.ts";
 import { keepLatest } from "./records.ts";
 import type { Cancel, SimWorld } from "./world.ts";
-
-/** The text phones report when a scan is started while one runs. */
-export const SCAN_ALREADY_RUNNING = "Another scan is already in progress.";
 
 /** One call the advertising plugin got. */
 export interface PluginCall {
@@ -96,18 +95,7 @@ export class SimPhoneRadio implements BleScanner {
       name: BT_BROADCAST_CHANNEL,
       invokeMethod: (method: string, args?: ChannelValue) => this.onPluginCall(method, args),
     };
-    this.channels = {
-      channel: (name: string): MethodChannel =>
-        name === BT_BROADCAST_CHANNEL
-          ? this.plugin
-          : {
-              name,
-              invokeMethod: (method: string) =>
-                Promise.reject(
-                  new MissingPluginException(`No implementation found for method ${method} on channel ${name}`),
-                ),
-            },
-    };
+    this.channels = channelsWithOnly(this.plugin);
   }
 
   /** The platform facilities this radio stands for, to merge into a platform. */
@@ -153,12 +141,8 @@ export class SimPhoneRadio implements BleScanner {
 
   /** Breaks the running scan off with an error, as a platform scanner sometimes does. */
   breakScan(error: unknown): void {
-    const run = this.running;
-    if (run === undefined) return;
-    this.running = undefined;
-    run.stopTimer();
-    this.setScanning(false);
-    if (!run.cancelled) this.world.run(() => run.listener.onError(error));
+    const run = this.takeRun();
+    if (run !== undefined && !run.cancelled) this.world.run(() => run.listener.onError(error));
   }
 
   scan(timeoutMs: number, listener: BleScanListener): Subscription {
@@ -171,11 +155,9 @@ export class SimPhoneRadio implements BleScanner {
       return { cancel: () => (cancelled = true) };
     };
     if (this.queuedFailures.length > 0) return fail(this.queuedFailures.shift());
-    if (this.state !== "on") return fail(new Error(`Bluetooth adapter is not on: ${this.state}`));
-    if (this.running !== undefined) {
-      if (this.refuseConcurrentScan) return fail(new Error(SCAN_ALREADY_RUNNING));
-      this.endScan();
-    }
+    const refused = scanStartRefusal(this.state, this.running !== undefined, this.refuseConcurrentScan);
+    if (refused !== undefined) return fail(refused);
+    this.endScan();
     const run: RunningScan = {
       listener,
       cancelled: false,
@@ -197,15 +179,21 @@ export class SimPhoneRadio implements BleScanner {
   }
 
   private endScan(): void {
-    const run = this.running;
-    if (run === undefined) return;
-    this.running = undefined;
-    run.stopTimer();
-    this.setScanning(false);
-    if (!run.cancelled && run.listener.onDone !== undefined) {
+    const run = this.takeRun();
+    if (run !== undefined && !run.cancelled && run.listener.onDone !== undefined) {
       const done = run.listener.onDone.bind(run.listener);
       this.world.run(done);
     }
+  }
+
+  /** Stops the running scan, if any, and hands it back for its listener to be told how it ended. */
+  private takeRun(): RunningScan | undefined {
+    const run = this.running;
+    if (run === undefined) return undefined;
+    this.running = undefined;
+    run.stopTimer();
+    this.setScanning(false);
+    return run;
   }
 
   private setScanning(v: boolean): void {
@@ -267,9 +255,7 @@ export class SimPhoneRadio implements BleScanner {
       case BtBroadcastMethod.toLocationPage:
         return Promise.resolve(true);
       default:
-        return Promise.reject(
-          new MissingPluginException(`No implementation found for method ${method} on channel ${BT_BROADCAST_CHANNEL}`),
-        );
+        return Promise.reject(missingPlugin(method, BT_BROADCAST_CHANNEL));
     }
   }
 

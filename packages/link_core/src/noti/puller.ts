@@ -1,7 +1,7 @@
 // The push messages the cloud keeps for a login id (or a topic), fetched by polling for a limited time only:
 // a caller names what to watch and for how long, and while any watch lives a pull request goes out every
 // 3000 ms; each message received is published on the bus as `OnChange<PushMessage>`.
-import { apiPath, JsonApi, Method } from "../home/cloud/json_api.ts";
+import { apiPath, CLOUD_REQUEST_TIMEOUT_MS, JsonApi, Method } from "../home/cloud/json_api.ts";
 import { Reply } from "../home/cloud/reply.ts";
 import { isJsonMap, type JsonMap } from "../home/data/comm_property.ts";
 import { busOf, ChangeEvent, OnChange } from "../util/bus.ts";
@@ -75,7 +75,7 @@ export class PullNotiMessage extends JsonApi {
     this.names = names;
     this.since = since;
     this.forAccounts = forAccounts;
-    this.timeout = 15000;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {

@@ -2,7 +2,7 @@
 // its rooms, derived from the network's rooms and room items (a room item whose target is another room places
 // that room inside it). One node is current; the app shell restores it from a saved text.
 import { UniId } from "../base/struct/index.ts";
-import { apiPath, JsonApi, Method } from "../home/cloud/json_api.ts";
+import { apiPath, CLOUD_REQUEST_TIMEOUT_MS, JsonApi, Method } from "../home/cloud/json_api.ts";
 import { Reply } from "../home/cloud/reply.ts";
 import { userAccountOf } from "../home/cloud/user_account.ts";
 import type { JsonMap } from "../home/data/comm_property.ts";
@@ -107,7 +107,7 @@ export class GetAllNodes extends JsonApi {
   readonly clearBeforeSave: boolean;
   private readonly manager: OrganizationManager;
 
-  constructor(manager: OrganizationManager, clearBeforeSave: boolean, timeout = 15000) {
+  constructor(manager: OrganizationManager, clearBeforeSave: boolean, timeout = CLOUD_REQUEST_TIMEOUT_MS) {
     super();
     this.in(manager.sdk);
     this.manager = manager;
@@ -255,7 +255,7 @@ export class OrganizationManager {
 
   /** Downloads and stores the tree; fails with the request's error (the stored tree then stays). */
   async refreshNodes(): Promise<void> {
-    await new GetAllNodes(this, true, 15000).start();
+    await new GetAllNodes(this, true).start();
     this.clearCaches();
     busOf(this.sdk).fire(new OnChange(OrganizationManager, ChangeEvent.update, this));
   }

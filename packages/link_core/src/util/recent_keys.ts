@@ -11,6 +11,7 @@
 import { localUtc } from "./clock.ts";
 import { byteCount, intSize, putBytes, putInt } from "./compact_key.ts";
 import { IllegalArgumentException } from "./error.ts";
+import { cellOfEntry, emptyCell } from "./probe_table.ts";
 
 /** The chars of a key that fit in a place of the ring; a longer key is kept by its text. */
 const PLACE_CHARS = 24;
@@ -286,34 +287,7 @@ export class RecentKeys {
       this.texts[place] = undefined;
       return;
     }
-    this.removeSlot(slot >= 0 ? slot : this.slotOfPlace(place));
-  }
-
-  private slotOfPlace(place: number): number {
-    const table = this.table;
-    const mask = table.length - 1;
-    let slot = (this.hashes[place] ?? 0) & mask;
-    while (table[slot] !== place + 1) slot = (slot + 1) & mask;
-    return slot;
-  }
-
-  /** Empties a slot of the table, moving back the slots after it that would no longer be found. */
-  private removeSlot(slot: number): void {
-    const table = this.table;
-    const mask = table.length - 1;
-    let hole = slot;
-    for (let next = (hole + 1) & mask; ; next = (next + 1) & mask) {
-      const at = table[next] ?? 0;
-      if (at === 0) break;
-      const home = (this.hashes[at - 1] ?? 0) & mask;
-      // The entry at `next` stays unless its home slot lies cyclically outside (hole, next].
-      const stays = hole <= next ? home > hole && home <= next : home > hole || home <= next;
-      if (!stays) {
-        table[hole] = at;
-        hole = next;
-      }
-    }
-    table[hole] = 0;
+    emptyCell(this.table, this.hashes, slot >= 0 ? slot : cellOfEntry(this.table, this.hashes, place));
   }
 
   /** Moves the held keys to the start of the ring, in their order, leaving no empty place between them. */

@@ -7,6 +7,7 @@ import type { BleAdapterState, BleScanListener, BleScanner, DeviceInfoSource } f
 import { BT_BROADCAST_CHANNEL } from "../ble.ts";
 import {
   type ChannelValue,
+  channelsWithOnly,
   type MethodChannel,
   type MethodChannels,
   MissingPluginException,
@@ -150,18 +151,7 @@ export class BridgeClient implements BleScanner {
       name: BT_BROADCAST_CHANNEL,
       invokeMethod: (method, args) => this.invoke(method, args),
     };
-    this.channels = {
-      channel: (name: string): MethodChannel =>
-        name === BT_BROADCAST_CHANNEL
-          ? plugin
-          : {
-              name,
-              invokeMethod: (method: string) =>
-                Promise.reject(
-                  new MissingPluginException(`No implementation found for method ${method} on channel ${name}`),
-                ),
-            },
-    };
+    this.channels = channelsWithOnly(plugin);
     this.udp = { bind: (address, port) => this.bind(address, port) };
     this.nameResolver = { lookup: (host) => this.lookup(host) };
   }

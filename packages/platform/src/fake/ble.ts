@@ -10,9 +10,9 @@ import type {
   BleScanResult,
   DeviceInfoSource,
 } from "../ble.ts";
-import { BT_BROADCAST_CHANNEL, BtBroadcastMethod, readStartBroadcastArgs } from "../ble.ts";
+import { BT_BROADCAST_CHANNEL, BtBroadcastMethod, readStartBroadcastArgs, scanStartRefusal } from "../ble.ts";
 import type { ChannelValue, MethodChannel, MethodChannels } from "../channel.ts";
-import { MissingPluginException } from "../channel.ts";
+import { missingChannel } from "../channel.ts";
 import { Broadcast, type Subscription } from "../stream.ts";
 
 /** One scan the fake was asked to start. */
@@ -26,9 +26,6 @@ interface RunningScan {
   readonly timer: ReturnType<typeof setTimeout>;
   cancelled: boolean;
 }
-
-/** The text phones report when a scan is started while one runs. */
-export const SCAN_ALREADY_RUNNING = "Another scan is already in progress.";
 
 /**
  * A scanner driven by the test. The adapter starts in `initialState` ("on" unless told). A scan runs until
@@ -91,11 +88,9 @@ export class FakeBleScanner implements BleScanner {
       return { cancel: () => (cancelled = true) };
     };
     if (this.queuedFailures.length > 0) return fail(this.queuedFailures.shift());
-    if (this.state !== "on") return fail(new Error(`Bluetooth adapter is not on: ${this.state}`));
-    if (this.running !== undefined) {
-      if (this.refuseConcurrentScan) return fail(new Error(SCAN_ALREADY_RUNNING));
-      this.endScan();
-    }
+    const refused = scanStartRefusal(this.state, this.running !== undefined, this.refuseConcurrentScan);
+    if (refused !== undefined) return fail(refused);
+    this.endScan();
     const run: RunningScan = {
       listener,
       cancelled: false,
@@ -128,21 +123,23 @@ export class FakeBleScanner implements BleScanner {
 
   /** Breaks the running scan off with an error. */
   breakScan(error: unknown): void {
-    const run = this.running;
-    if (run === undefined) return;
-    this.running = undefined;
-    clearTimeout(run.timer);
-    this.setScanning(false);
-    if (!run.cancelled) run.listener.onError(error);
+    const run = this.takeRun();
+    if (run !== undefined && !run.cancelled) run.listener.onError(error);
   }
 
   private endScan(): void {
+    const run = this.takeRun();
+    if (run !== undefined && !run.cancelled) run.listener.onDone?.();
+  }
+
+  /** Stops the running scan, if any, and hands it back for its listener to be told how it ended. */
+  private takeRun(): RunningScan | undefined {
     const run = this.running;
-    if (run === undefined) return;
+    if (run === undefined) return undefined;
     this.running = undefined;
     clearTimeout(run.timer);
     this.setScanning(false);
-    if (!run.cancelled) run.listener.onDone?.();
+    return run;
   }
 
   private setScanning(v: boolean): void {
@@ -274,11 +271,7 @@ export class FakeMethodChannels implements MethodChannels {
   channel(name: string): MethodChannel {
     const c = this.byName.get(name);
     if (c !== undefined) return c;
-    return {
-      name,
-      invokeMethod: (method: string) =>
-        Promise.reject(new MissingPluginException(`No implementation found for method ${method} on channel ${name}`)),
-    };
+    return missingChannel(name);
   }
 }
 

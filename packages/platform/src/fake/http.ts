@@ -1,6 +1,6 @@
 // Scriptable fakes of the HTTP client and of the phone's own HTTP stack behind the "native_http" channel.
 import type { ChannelValue, MethodChannel, MethodChannels } from "../channel.ts";
-import { MissingPluginException } from "../channel.ts";
+import { channelsWithOnly, missingPlugin } from "../channel.ts";
 import type { HttpClient, HttpClientRequest, HttpClientResponse } from "../http.ts";
 import { NATIVE_HTTP_CHANNEL, NATIVE_HTTP_REQUEST } from "../http.ts";
 
@@ -67,7 +67,7 @@ export class FakeNativeHttp implements MethodChannel {
   async invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> {
     const h = this.handler;
     if (h === undefined || method !== NATIVE_HTTP_REQUEST) {
-      throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+      throw missingPlugin(method, this.name);
     }
     this.rawArgs.push(args);
     const m = args instanceof Map ? (args as ReadonlyMap<string, ChannelValue>) : new Map<string, ChannelValue>();
@@ -92,17 +92,6 @@ export class FakeNativeHttp implements MethodChannel {
 
   /** The channels of a platform that has only this one. */
   channels(): MethodChannels {
-    return {
-      channel: (name: string): MethodChannel =>
-        name === this.name
-          ? this
-          : {
-              name,
-              invokeMethod: (method: string) =>
-                Promise.reject(
-                  new MissingPluginException(`No implementation found for method ${method} on channel ${name}`),
-                ),
-            },
-    };
+    return channelsWithOnly(this);
   }
 }

@@ -10,6 +10,7 @@ import { FakeConnectivity, FakeLocale, FakePackageInfo, FakeTimeZoneDb } from ".
 import { FakeRandom } from "./random.ts";
 import { MemorySecureKeyStore } from "./secure_key_store.ts";
 
+export { SCAN_ALREADY_RUNNING } from "../ble.ts";
 export {
   type ChannelCall,
   FakeAdvertisingChannel,
@@ -19,7 +20,6 @@ export {
   FakeMethodChannels,
   type FakeScanRequest,
   packetScanResult,
-  SCAN_ALREADY_RUNNING,
   scanResult,
 } from "./ble.ts";
 export { bgraFixtureFrame, FakeCameraController, FakeCameras, yuvFixtureFrame } from "./camera.ts";

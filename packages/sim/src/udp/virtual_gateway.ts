@@ -11,7 +11,7 @@ import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
 import { nodeUdp } from "@quenlo/platform/node";
 import type { AirNode, Position, Reception } from "../air.ts";
 import { decodeAccess, encodeAccess } from "../mesh/access.ts";
-import { decodePacket, encodePacket, plainPacket } from "../mesh/packet.ts";
+import { decodePacket, encodePacket, type PacketFields, plainPacket } from "../mesh/packet.ts";
 import { advertisedPacket, PacketRadio } from "../mesh/radio.ts";
 import { DeviceTransport, isUnicast, type MessageMeta } from "../mesh/transport.ts";
 import type { Cancel, SimWorld } from "../world.ts";
@@ -321,16 +321,8 @@ export class VirtualGateway {
     if (t.type !== 0 || t.data.length !== 18) return;
     // A plain packet from the phone: it goes on the air encrypted, as the mesh carries it.
     const b = t.data;
-    const mic = crcOk(b);
-    if (!mic) return;
-    const fields = {
-      ttl: b[1]! & 0x7f,
-      seq: b[2]!,
-      src: (b[3]! << 8) | b[4]!,
-      dst: (b[5]! << 8) | b[6]!,
-      segmented: (b[1]! & 0x80) !== 0,
-      payload: b.slice(7, 16),
-    };
+    const fields = plainFieldsOf(b);
+    if (!crcOk(b, fields)) return;
     if (isPhoneAddress(fields.src)) this.tempPeers.set(fields.src, from);
     this.stats.tempToMesh++;
     this.radio.enqueue(encodePacket(this.meshKey, fields));
@@ -382,14 +374,20 @@ function readTagIds(b: Uint8Array): number[] {
   return ids;
 }
 
-function crcOk(b: Uint8Array): boolean {
-  const copy = plainPacket(b[0]! & 0x7f, {
+/** The fields of a plain packet from the phone, read in the short form (a 7-bit TTL, an 8-bit sequence number). */
+function plainFieldsOf(b: Uint8Array): PacketFields {
+  return {
     ttl: b[1]! & 0x7f,
     seq: b[2]!,
     src: (b[3]! << 8) | b[4]!,
     dst: (b[5]! << 8) | b[6]!,
     segmented: (b[1]! & 0x80) !== 0,
     payload: b.slice(7, 16),
-  });
+  };
+}
+
+/** Whether the packet's check value is that of `fields` as read from it. */
+function crcOk(b: Uint8Array, fields: PacketFields): boolean {
+  const copy = plainPacket(b[0]! & 0x7f, fields);
   return copy[16] === b[16] && copy[17] === b[17];
 }

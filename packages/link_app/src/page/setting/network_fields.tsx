@@ -3,12 +3,9 @@ import type { ReactElement } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { T } from "../../themed/themed.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
-import { Views } from "../../widget/base/views.tsx";
+import { nameMax, Views } from "../../widget/base/views.tsx";
 import { LanguageList } from "../../widget/stateful/language_list.tsx";
 import { TimeZoneList } from "../../widget/stateful/time_zone_list.tsx";
-
-/** The longest network name the cards take. */
-export const networkNameMax = 32;
 
 /** What a network card's fields hold: the name as typed; the time zone and language once one is chosen. */
 export interface NetworkFieldValues {
@@ -37,7 +34,7 @@ export function networkFields(
         (text) => {
           values.name = text;
         },
-        { initValue: values.name, maxLength: networkNameMax },
+        { initValue: values.name, maxLength: nameMax },
       )}
       {T.small.spacerH}
       <TimeZoneList

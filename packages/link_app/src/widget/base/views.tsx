@@ -14,6 +14,9 @@ import { Texts } from "./texts.tsx";
 /** The text length past which `Views.textField` says the input is too long (UTF-16 code units). */
 export const textFieldNoticeLength = 100;
 
+/** The longest name of a network or of a user that the name inputs take: the cloud keeps none longer. */
+export const nameMax = 32;
+
 export const Views = {
   /** A rounded panel: white unless told, square-cornered, without border or blur unless told. */
   view(

@@ -7,6 +7,7 @@ import type {
   IrAirConditionControl,
   LightMode,
 } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
+import { colorTags, TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import type { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { fullByte } from "@quenlo/link_core/base/struct/tag.ts";
@@ -33,12 +34,11 @@ export function modeLabel(key: ExecutionModeKey, s: S): string {
   return s[key];
 }
 
-const colourTags = [TagId.Rgb, TagId.Hsb, TagId.Hue] as const;
 const ctTags = [TagId.CoolWarmWhite, TagId.ColorTempBrightness, TagId.ColorTemp] as const;
 
 /** A lamp whose only light tag is `CoolWhite`. */
 export function isWhiteOnly(ids: TagIdList): boolean {
-  return ids.exists([TagId.CoolWhite]) && !ids.exists([...colourTags, TagId.CoolWarmWhite, ...ctTags]);
+  return ids.exists([TagId.CoolWhite]) && !ids.exists([...colorTags, TagId.CoolWarmWhite, ...ctTags]);
 }
 
 /** The modes a target with `ids` is offered; "level" replaces "percentage" when it reports a maximum level. */
@@ -48,37 +48,27 @@ export function offeredModes(ids: TagIdList, maxLevel: number | undefined): Exec
     brt: () => ids.light && !isWhiteOnly(ids),
     color_temperature: () => ids.exists(ctTags),
     cool_white: () => ids.exists([TagId.CoolWhite]) && !ids.exists(ctTags),
-    color: () => ids.exists(colourTags),
+    color: () => ids.exists(colorTags),
     percentage: () => ids.exists([TagId.Level]) && maxLevel === undefined,
     level: () => ids.exists([TagId.Level]) && maxLevel !== undefined,
-    breathe_mode: () => ids.exists([...colourTags, ...ctTags]),
+    breathe_mode: () => ids.exists([...colorTags, ...ctTags]),
     channels: () => ids.exists([TagId.Channels]),
     air_condition: () => ids.exists([TagId.AirCondition]),
   };
   return executionModes.filter((k) => test[k]());
 }
 
-const brightnessSources = [
-  TagId.Hsb,
-  TagId.ColorTempBrightness,
-  TagId.Brightness,
-  TagId.CoolWarmWhite,
-  TagId.Rgb,
-  TagId.Level,
-  TagId.CoolWhite,
-] as const;
-
 /** The mode a stored action opens in: the first of these tests that holds and is offered; else "on_off". */
 export function parseMode(tagList: TagList | undefined, modes: readonly ExecutionModeKey[]): ExecutionModeKey {
   if (tagList === undefined) return "on_off";
   const has = (ids: readonly number[]) => tagList.tags.some((t) => ids.includes(t.tagId));
   const order: [ExecutionModeKey, readonly number[]][] = [
-    ["color", colourTags],
+    ["color", colorTags],
     ["cool_white", [TagId.CoolWhite]],
     ["color_temperature", [...ctTags, TagId.CoolWhite]],
     ["percentage", [TagId.Level]],
     ["level", [TagId.Level]],
-    ["brt", brightnessSources],
+    ["brt", TagListStatus.brightnessTagIds],
     ["breathe_mode", [TagId.LightMode]],
     ["air_condition", [TagId.AirCondition]],
     ["channels", [TagId.Channels]],

@@ -1,6 +1,7 @@
 // The repeat record of the BLE intake: the network packets heard in the last repeat window, by their bytes.
 
 import type { AccessProtocol } from "../../base/protocol/access_protocol.ts";
+import { cellOfEntry, emptyCell } from "../../util/probe_table.ts";
 import type { NetworkPdu } from "../pdu/network_pdu.ts";
 import type { NetKey } from "./net_key.ts";
 import type { RssiRecorder } from "./network_storage.ts";
@@ -205,22 +206,7 @@ export class HeardPackets {
 
   /** Takes a slot's packet out of the table, moving back the entries after it that would no longer be found. */
   private unplace(slot: number): void {
-    const table = this.table;
-    const mask = table.length - 1;
-    let hole = (this.hashes[slot] as number) & mask;
-    while (table[hole] !== slot + 1) hole = (hole + 1) & mask;
-    for (let next = (hole + 1) & mask; ; next = (next + 1) & mask) {
-      const at = table[next] as number;
-      if (at === 0) break;
-      const home = (this.hashes[at - 1] as number) & mask;
-      // The entry at `next` stays unless its home place lies cyclically outside (hole, next].
-      const stays = hole <= next ? home > hole && home <= next : home > hole || home <= next;
-      if (!stays) {
-        table[hole] = at;
-        hole = next;
-      }
-    }
-    table[hole] = 0;
+    emptyCell(this.table, this.hashes, cellOfEntry(this.table, this.hashes, slot));
   }
 
   /** Doubles the ring, its slots moved to the start in the order they were heard, and the table made anew. */

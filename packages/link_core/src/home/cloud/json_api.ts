@@ -90,9 +90,12 @@ function textOf(v: unknown): string {
 const WARN_DEPTH = 5;
 const MAX_DEPTH = 15;
 
+/** How long a cloud request waits to be sent and answered, ms. */
+export const CLOUD_REQUEST_TIMEOUT_MS = 15000;
+
 export abstract class JsonApi {
   /** Send and receive time-out, ms. */
-  timeout = 15000;
+  timeout = CLOUD_REQUEST_TIMEOUT_MS;
   /** Result codes that count as success besides 0. */
   allowedRspCode: number[] | null = null;
   httpRequest: HttpRequest | undefined = undefined;

@@ -28,10 +28,8 @@ import { fromJsonMap, NetworkConfigOrmExt, type NetworkConfigTableNN } from "../
 import { NetworkConfig } from "../data/network.ts";
 import { UserAuthOrmExt, UserAuthTable1N } from "../data/user.orm.ts";
 import { UserAuth } from "../data/user.ts";
-import { apiPath, JsonApi, Method } from "./json_api.ts";
+import { apiPath, CLOUD_REQUEST_TIMEOUT_MS, JsonApi, Method } from "./json_api.ts";
 import { Reply } from "./reply.ts";
-
-const TIMEOUT = 15000;
 
 /** What the network requests act on after success: the network manager's table and its current network. */
 export interface NetworkListHost {
@@ -87,7 +85,7 @@ export class GetNetworkList extends JsonApi {
     super();
     this.userId = userId;
     this.host = host;
-    this.timeout = TIMEOUT;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {
@@ -164,7 +162,7 @@ export class Create extends JsonApi {
     super();
     this.config = config;
     this.host = host;
-    this.timeout = TIMEOUT;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {
@@ -200,7 +198,7 @@ export class Delete extends JsonApi {
     super();
     this.config = config;
     this.host = host;
-    this.timeout = TIMEOUT;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
     this.allowedRspCode = [RSP_NOT_FOUND];
   }
 
@@ -228,7 +226,7 @@ export class GetBaseInfo extends JsonApi {
     super();
     this.networkId = networkId;
     this.table = table;
-    this.timeout = TIMEOUT;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {
@@ -261,7 +259,7 @@ export class UpdateBaseInfo extends JsonApi {
     this.config = config;
     this.extra = extra;
     this.table = table;
-    this.timeout = TIMEOUT;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {
@@ -293,7 +291,7 @@ export class GetNetworkDetailInfo extends JsonApi {
     super();
     this.networkId = networkId;
     this.detail = detail;
-    this.timeout = TIMEOUT;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {
@@ -380,7 +378,7 @@ export class PutPendingNetworkAccess extends JsonApi {
     this.oob = init.oob;
     this.ssid = init.ssid;
     this.psw = init.psw;
-    this.timeout = TIMEOUT;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {
@@ -454,7 +452,7 @@ export class CheckPendingNetworkAccess extends JsonApi {
     this.network = network;
     this.deviceId = deviceId;
     this.oob = oob;
-    this.timeout = TIMEOUT;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get networkId(): UniId {
@@ -517,7 +515,7 @@ export class GetProvisioningData extends JsonApi {
     this.deviceId = deviceId;
     this.type = type;
     this.deviceRandom = deviceRandom;
-    this.timeout = TIMEOUT;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {
@@ -568,7 +566,7 @@ export class RemoveGatewayOnline extends JsonApi {
     super();
     this.networkId = networkId;
     this.shortAddress = shortAddress;
-    this.timeout = TIMEOUT;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {

@@ -121,12 +121,13 @@ describe("the account page", () => {
     expect(toastTexts()).toContain("Successfully modified");
   });
 
-  it("edits the nickname in a dialog named by its heading", async () => {
+  it("edits the nickname in a dialog named by its heading, whose input takes 32 characters as the cloud does", async () => {
     act(() => {
       fireEvent.click(document.querySelector("[data-row=nickname]") as HTMLElement);
     });
     await run(300);
     expect(screen.getByRole("dialog", { name: "Change nickname" })).toBeTruthy();
+    expect((screen.getByLabelText("Please enter a nickname") as HTMLInputElement).maxLength).toBe(32);
   });
 
   it("asks in a dialog named by its question, and Cancel keeps the account", async () => {

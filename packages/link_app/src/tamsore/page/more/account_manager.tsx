@@ -23,7 +23,7 @@ import { stateView } from "../../../util/state_view.tsx";
 import { Dialogs, TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Texts } from "../../../widget/base/texts.tsx";
-import { Views } from "../../../widget/base/views.tsx";
+import { nameMax, Views } from "../../../widget/base/views.tsx";
 import { ImageEdit, type ImageEditSource } from "../../../widget/stateful/image_edit.tsx";
 import { OemColors } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
@@ -136,7 +136,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
           (t) => {
             entered = t;
           },
-          { initValue: this.nickname, maxLength: 32 },
+          { initValue: this.nickname, maxLength: nameMax },
         )}
         {this.middleSpacerH}
       </div>

@@ -8,7 +8,7 @@ import { Log } from "../../../util/log.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
 import { SdkSlot } from "../../../util/sdk_context.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
-import { apiPath, JsonApi, Method } from "../../cloud/json_api.ts";
+import { apiPath, CLOUD_REQUEST_TIMEOUT_MS, JsonApi, Method } from "../../cloud/json_api.ts";
 import { Reply } from "../../cloud/reply.ts";
 import { editedKey } from "../../data/cloud_timer_sync.ts";
 import { isJsonMap, type JsonMap } from "../../data/comm_property.ts";
@@ -66,7 +66,7 @@ export class PushTransaction extends JsonApi {
     }
     this.network = network;
     this.batch = batch;
-    this.timeout = 15000;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {
@@ -189,7 +189,7 @@ export class PullTransaction extends JsonApi {
     this.network = network;
     this.from = from;
     this.to = to;
-    this.timeout = 15000;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {

@@ -14,7 +14,7 @@ import { PendingPromises } from "../../../util/pending_promises.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
 import { currentSdk, type SdkContext } from "../../../util/sdk_context.ts";
 import { utcPeriodString, utcString } from "../../../util/unit.ts";
-import { apiPath, JsonApi, Method } from "../../cloud/json_api.ts";
+import { apiPath, CLOUD_REQUEST_TIMEOUT_MS, JsonApi, Method } from "../../cloud/json_api.ts";
 import { userAccountOf } from "../../cloud/user_account.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
 import type { NetworkConfig } from "../../data/network.ts";
@@ -269,7 +269,7 @@ export class UploadShareId extends JsonApi {
   constructor(invite: ShareInvite) {
     super();
     this.invite = invite;
-    this.timeout = 15000;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {
@@ -312,7 +312,7 @@ export class RequestJoin extends JsonApi {
     this.name = init.name;
     this.greetings = init.greetings ?? "";
     this.test = init.test ?? false;
-    this.timeout = 15000;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {
@@ -347,7 +347,7 @@ export class ProcessJoiningRequest extends JsonApi {
     this.networkId = networkId;
     this.requestId = requestId;
     this.apply = apply;
-    this.timeout = 15000;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {
@@ -388,7 +388,7 @@ export class UpdateNetworkUser extends JsonApi {
     this.networkId = config.networkId;
     this.userGroupId = group;
     this.userId = userId ?? userAccountOf(this.context).userId;
-    this.timeout = 15000;
+    this.timeout = CLOUD_REQUEST_TIMEOUT_MS;
   }
 
   get url(): string {
