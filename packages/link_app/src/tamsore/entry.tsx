@@ -1,7 +1,9 @@
 // The home page of a signed-in user: the current tab's title, the BLE icon and a "+" menu in the app bar; the
 // current tab's page; a fixed bar of five tabs. After a language change the titles and the menu follow 50 ms
-// later (once the app has switched its locale); the current tab stays.
+// later (once the app has switched its locale); the current tab stays. A switch to another network binds the page
+// to it, so that the menu's group and the BLE icon are the new network's.
 
+import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { BottomNavigationBar, TabIds, tabPanelProps, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -64,6 +66,8 @@ export class EntryPageState extends OemNetworkState {
       });
     });
     this.subs.push(sub);
+    // The page outlives a switch of network (made from the network list above it): it follows the switch.
+    this.subs.push(this.bus.onChange(GlobalNetwork).listen(() => void this.initAndRefresh()));
   }
 
   getTabItem(): void {

@@ -66,6 +66,12 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
     Log.d(TAG, () => `show authorize info: request ${this.props.request.requestId}`);
   }
 
+  override async init(): Promise<void> {
+    await super.init();
+    // The network is named as the last sync brought its name.
+    this.redrawOnNetworkSettings();
+  }
+
   private ensurePeriods(): ValidPeriod {
     if (this.periods === undefined) {
       this.periods = validPeriods(this.i18n);

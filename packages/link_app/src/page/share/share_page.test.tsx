@@ -1,4 +1,5 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { NetworkConfig, NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { NetworkUserRole } from "@quenlo/link_core/home/data/user.enum.ts";
 import { UserAuth } from "@quenlo/link_core/home/data/user.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
@@ -94,6 +95,15 @@ const shareUploads = () => c.engine.requests.filter((r) => r.url.includes("netwo
 function uploadedLink(): string {
   const url = shareUploads().at(-1)?.url ?? "";
   return decodeURIComponent(url.slice(url.indexOf("network/shares/") + "network/shares/".length));
+}
+
+/**
+ * What a sync does with a name another phone gave the network: the cloud's configuration becomes the network's, and
+ * the sync's end is announced.
+ */
+function renamedBySync(name: string): void {
+  c.net.config = Object.assign(new NetworkConfig(), c.net.config, { name });
+  c.net.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(c.net.id)));
 }
 
 /** The stand-in cloud refuses the share upload. */
@@ -220,6 +230,17 @@ describe("the sharing panel", () => {
     },
   );
 
+  it("shows on the open panel the name a sync brought for the network", async () => {
+    await owner("boss@example.com");
+    void Dialogs.bottomSheetCard(<SharePage network={c.net} cancel={() => {}} />);
+    await vi.advanceTimersByTimeAsync(500);
+    const shown = () => document.querySelector("[data-share-network]")?.textContent;
+    expect(shown()).toBe(c.net.config.name);
+    renamedBySync("Cottage");
+    await vi.advanceTimersByTimeAsync(50);
+    expect(shown()).toBe("Cottage");
+  });
+
   it("a join request for this network closes the panel and opens Authorize once; one for another network is ignored", async () => {
     await owner("boss@example.com");
     const cancel = vi.fn();
@@ -321,6 +342,17 @@ describe("the join authorisation", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(permit()?.role).toBe("guest");
     expect(close).toHaveBeenCalledTimes(2);
+  });
+
+  it("on the mounted panel, names the network as a sync brought its new name", async () => {
+    app.unmount();
+    app = mountApp({ home: <Authorize request={joinRequest()} close={vi.fn()} />, media: { width: 360, height: 740 } });
+    await vi.advanceTimersByTimeAsync(10);
+    const shown = () => document.querySelector("[data-network-name]")?.textContent;
+    expect(shown()).toBe(`Network: ${c.net.config.name ?? ""}`);
+    renamedBySync("Cottage");
+    await vi.advanceTimersByTimeAsync(50);
+    expect(shown()).toBe("Network: Cottage");
   });
 
   it("names its choice sheets by the row they choose for", async () => {

@@ -79,6 +79,8 @@ export class SharePageState extends NetworkState<SharePageProps> {
     this.subs.push(
       this.bus.onChange<NetworkJoinRequestInfo>(NetworkJoinRequestInfo).listen((e) => this.onJoinRequest(e)),
     );
+    // The name shown is the network's as the last sync brought it.
+    this.redrawOnNetworkSettings();
     try {
       await network.synchronizer?.sync({ autoUpload: true });
       this.refresh(() => {
