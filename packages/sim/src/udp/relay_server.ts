@@ -81,6 +81,19 @@ export const MAX_RELAY_RECORD_BYTES = 16 * 1024 * 1024;
  */
 export const MAX_RELAY_PHONES = 256;
 
+/**
+ * How far the clock a message between a phone and a device carries may be from the server's, in seconds, for the
+ * server to pass it on. A phone sets its clock by the server's replies, a gateway keeps the time: their messages
+ * are seconds off at most. A message from further off is a capture sent again, or of a sender out of step.
+ */
+export const MESSAGE_CLOCK_WINDOW_S = 300;
+
+/**
+ * How many messages the server remembers the first sender of, at most: those of the window above, at the rates
+ * of some hundred homes' phones; past the bound the oldest are let go first.
+ */
+export const MAX_REMEMBERED_MESSAGES = 65_536;
+
 interface Peer {
   readonly address: string;
   readonly port: number;
@@ -89,6 +102,24 @@ interface Peer {
 interface GatewayPeer extends Peer {
   /** Server seconds of its last heartbeat. */
   lastSeconds: number;
+  /** The gateway's own clock in its latest heartbeat, seconds, and the sequence numbers it sent in that second. */
+  readonly beat: { readonly rtc: number; readonly seqs: ReadonlySet<number> };
+}
+
+/**
+ * Whether a heartbeat of the gateway `held` is one it sent after those it was taken with: of a later second of
+ * its clock, or of the latest one with a sequence number not seen in it. A heartbeat played back (a capture sent
+ * again from another socket) is none of them.
+ */
+function laterBeat(held: GatewayPeer, m: SimMessage): boolean {
+  return m.rtc > held.beat.rtc || (m.rtc === held.beat.rtc && !held.beat.seqs.has(m.seq));
+}
+
+/** What a gateway's heartbeat `m` leaves of the heartbeats it was taken with. */
+function beatAfter(held: GatewayPeer | undefined, m: SimMessage): GatewayPeer["beat"] {
+  if (held === undefined || m.rtc > held.beat.rtc) return { rtc: m.rtc, seqs: new Set([m.seq]) };
+  if (m.rtc < held.beat.rtc) return held.beat;
+  return { rtc: m.rtc, seqs: new Set([...held.beat.seqs, m.seq].slice(-64)) };
 }
 
 interface RelayNetwork {
@@ -143,6 +174,11 @@ export class RelayServer {
   readonly received: { readonly from: Peer; readonly data: Uint8Array; readonly at: number }[] = [];
   /** The bytes of the datagrams `received` holds. */
   private receivedBytes = 0;
+  /**
+   * The socket each message of the clock window came from first, by its network, sender, clock and sequence
+   * number (which together make the nonce of its sealing: no two messages share them), the oldest first.
+   */
+  private readonly firstSenders = new Map<string, { readonly from: string; readonly rtc: number }>();
   /** The latest ONLINE requests answered, oldest first (bounded as `received` is). */
   readonly onlineRequests: {
     readonly from: Peer;
@@ -223,7 +259,9 @@ export class RelayServer {
       if (frame?.cmd === ONLINE) this.onOnline(network, from, m, frame.sessId, frame.payload);
       return;
     }
-    // A message between a phone and a device goes to the other side as it is.
+    // A message between a phone and a device goes to the other side as it is, once it is known for one its
+    // sender sent lately.
+    if (!this.passesOn(m, from)) return;
     const isGateway = [...network.gateways.values()].some((g) => peerKey(g) === peerKey(from));
     if (isGateway) {
       for (const p of network.phones.values()) this.send(d.data, p);
@@ -231,6 +269,29 @@ export class RelayServer {
       heardFrom(network, from);
       for (const g of network.gateways.values()) this.send(d.data, g);
     }
+  }
+
+  /**
+   * Whether a message between a phone and a device is one to pass on: its clock is within the window of the
+   * server's, and it comes from the socket it first came from. Its sender's own copies of it (a phone repeats a
+   * control until it is answered) are passed on alike; a copy from another socket (a capture played back on the
+   * LAN) is not, nor is a message from outside the window, which the server no longer remembers or never saw:
+   * played back, a control would be done again.
+   */
+  private passesOn(m: SimMessage, from: Peer): boolean {
+    const now = Math.floor(this.now() / 1000);
+    if (Math.abs(m.rtc - now) > MESSAGE_CLOCK_WINDOW_S) return false;
+    const key = `${hexKey(m.networkId)}/${m.srcSId}/${m.rtc}/${m.seq}`;
+    const sender = peerKey(from);
+    const first = this.firstSenders.get(key);
+    if (first !== undefined) return first.from === sender;
+    this.firstSenders.set(key, { from: sender, rtc: m.rtc });
+    // Those gone out of the window go, the oldest first, and past the bound the oldest however recent.
+    for (const [k, v] of this.firstSenders) {
+      if (this.firstSenders.size <= MAX_REMEMBERED_MESSAGES && v.rtc >= now - MESSAGE_CLOCK_WINDOW_S) break;
+      this.firstSenders.delete(k);
+    }
+    return true;
   }
 
   /** Keeps a datagram among the latest, within the bound of their count and of their bytes. */
@@ -249,7 +310,16 @@ export class RelayServer {
     const role = payload[5];
     let assigned: number | undefined;
     if (role === ROLE_ROUTER) {
-      network.gateways.set(m.srcSId, { ...from, lastSeconds: Math.floor(this.now() / 1000) });
+      // A gateway's place (where its phones' messages go) moves to another socket only with a heartbeat it sent
+      // later than those it was taken with: a capture of one sent again from elsewhere would take the gateway's
+      // messages to the sender, and the gateway would hear none of them. It gets no answer either.
+      const held = network.gateways.get(m.srcSId);
+      if (held !== undefined && peerKey(held) !== peerKey(from) && !laterBeat(held, m)) return;
+      network.gateways.set(m.srcSId, {
+        ...from,
+        lastSeconds: Math.floor(this.now() / 1000),
+        beat: beatAfter(held, m),
+      });
     } else {
       heardFrom(network, from);
       if (this.assignPhoneAddresses) assigned = this.phoneAddress(network, from, m.srcSId & 0xffff, payload);
