@@ -298,6 +298,26 @@ describe("a message of the network from a socket it does not belong to", () => {
     expect(peer.got).toEqual([]);
   });
 
+  it("two phones of one address whose messages carry the same clock and count are both passed on", async () => {
+    const { server, gateway } = await online();
+    const at = { rtc: seconds(), seq: 0x1234 };
+    for (const sessId of [50, 51]) {
+      const phone = await stranger();
+      const message = encodeMessage(
+        keys,
+        {
+          networkId,
+          srcSId: 0x1000_7c00,
+          dstSId: 0x1000_0003,
+          access: encodeAccess({ sessId, flags: 0, cmd: 2, payload: Uint8Array.of(1) }),
+        },
+        at,
+      );
+      await phone.socket.send(message, "127.0.0.1", server.port);
+    }
+    await until(() => gateway.stats.proxiedToMesh === 2, "both phones' messages at the gateway");
+  });
+
   it("a gateway's heartbeat sent again from another socket leaves the gateway's place where it is", async () => {
     const { server, gateway } = await online();
     const beat = server.received.find((r) => r.from.port === gateway.port)?.data;

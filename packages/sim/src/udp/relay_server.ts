@@ -35,6 +35,8 @@ const TAG_TEMP_SHORT_ID_ONLINE_ID = 401;
 const ROLE_ROUTER = 2;
 /** Where the tags of an ONLINE request begin in its payload (after the sub-command and the fixed fields). */
 const REQUEST_TAGS_AT = 10;
+/** Where the random vector of a message datagram's outer sealing begins: after the frame and the session header. */
+const SEAL_IV_AT = 27;
 /** The raw form of a standard-kind address, as the ShortId tag carries it. */
 const STD_RAW = 0x1000_0000;
 
@@ -175,8 +177,10 @@ export class RelayServer {
   /** The bytes of the datagrams `received` holds. */
   private receivedBytes = 0;
   /**
-   * The socket each message of the clock window came from first, by its network, sender, clock and sequence
-   * number (which together make the nonce of its sealing: no two messages share them), the oldest first.
+   * The socket each message of the clock window came from first, the oldest first, by its network, sender, clock,
+   * sequence number and the random vector of its outer sealing: a sender's copies of one message are alike in
+   * all of them, while two phones that share an address (and may count alike) seal each message with a vector of
+   * its own.
    */
   private readonly firstSenders = new Map<string, { readonly from: string; readonly rtc: number }>();
   /** The latest ONLINE requests answered, oldest first (bounded as `received` is). */
@@ -261,7 +265,7 @@ export class RelayServer {
     }
     // A message between a phone and a device goes to the other side as it is, once it is known for one its
     // sender sent lately.
-    if (!this.passesOn(m, from)) return;
+    if (!this.passesOn(m, d.data, from)) return;
     const isGateway = [...network.gateways.values()].some((g) => peerKey(g) === peerKey(from));
     if (isGateway) {
       for (const p of network.phones.values()) this.send(d.data, p);
@@ -278,10 +282,11 @@ export class RelayServer {
    * LAN) is not, nor is a message from outside the window, which the server no longer remembers or never saw:
    * played back, a control would be done again.
    */
-  private passesOn(m: SimMessage, from: Peer): boolean {
+  private passesOn(m: SimMessage, datagram: Uint8Array, from: Peer): boolean {
     const now = Math.floor(this.now() / 1000);
     if (Math.abs(m.rtc - now) > MESSAGE_CLOCK_WINDOW_S) return false;
-    const key = `${hexKey(m.networkId)}/${m.srcSId}/${m.rtc}/${m.seq}`;
+    const iv = hexKey(datagram.subarray(SEAL_IV_AT, SEAL_IV_AT + 16));
+    const key = `${hexKey(m.networkId)}/${m.srcSId}/${m.rtc}/${m.seq}/${iv}`;
     const sender = peerKey(from);
     const first = this.firstSenders.get(key);
     if (first !== undefined) return first.from === sender;
