@@ -266,37 +266,40 @@ describe("a message of the network from a socket it does not belong to", () => {
   });
 
   it.each([
-    ["a copy of a message the phone sent, from another socket", 0],
-    ["a message of an hour ago, never seen, from another socket", -3600],
-    ["a message of an hour ahead, never seen, from another socket", 3600],
-  ])("%s is not passed on to the gateway", async (_what, offset) => {
-    const { server, gateway } = await online();
-    const phone = await stranger();
-    const peer = await stranger();
-    const heard = encodeMessage(
-      keys,
-      {
-        networkId,
-        srcSId: 0x1000_7c00,
-        dstSId: 0x1000_0003,
-        access: encodeAccess({ sessId: 40, flags: 0, cmd: 2, payload: Uint8Array.of(1) }),
-      },
-      { rtc: seconds() + offset },
-    );
-    // The phone sends a message of its own twice, as it repeats a control: both copies go on.
-    const own = offset === 0 ? heard : toLamp(41);
-    await phone.socket.send(own, "127.0.0.1", server.port);
-    await phone.socket.send(own, "127.0.0.1", server.port);
-    await until(() => gateway.stats.proxiedToMesh === 2, "the phone's copies at the gateway");
-    const taken = server.counts.received;
-    await peer.socket.send(heard, "127.0.0.1", server.port);
-    await until(() => server.counts.received === taken + 1, "the message at the relay server");
-    // What the relay server passed on before the gateway's own answer to the phone is in the gateway by then.
-    await phone.socket.send(toGateway(42), "127.0.0.1", server.port);
-    await until(() => gateway.stats.ownAnswers === 1, "the gateway's own answer");
-    expect(gateway.stats.proxiedToMesh).toBe(2);
-    expect(peer.got).toEqual([]);
-  });
+    ["a phone whose clock is right", 0],
+    // The server's replies set a phone's clock only within minutes: one the user set far off stamps by it.
+    ["a phone whose clock is an hour behind", -3600],
+    ["a phone whose clock is an hour ahead", 3600],
+  ])(
+    "of %s, its own copies of a message go on to the gateway, a copy from another socket does not",
+    async (_what, offset) => {
+      const { server, gateway } = await online();
+      const phone = await stranger();
+      const peer = await stranger();
+      const heard = encodeMessage(
+        keys,
+        {
+          networkId,
+          srcSId: 0x1000_7c00,
+          dstSId: 0x1000_0003,
+          access: encodeAccess({ sessId: 40, flags: 0, cmd: 2, payload: Uint8Array.of(1) }),
+        },
+        { rtc: seconds() + offset },
+      );
+      // The phone sends a message of its own twice, as it repeats a control: both copies go on.
+      await phone.socket.send(heard, "127.0.0.1", server.port);
+      await phone.socket.send(heard, "127.0.0.1", server.port);
+      await until(() => gateway.stats.proxiedToMesh === 2, "the phone's copies at the gateway");
+      const taken = server.counts.received;
+      await peer.socket.send(heard, "127.0.0.1", server.port);
+      await until(() => server.counts.received === taken + 1, "the message at the relay server");
+      // What the relay server passed on before the gateway's own answer to the phone is in the gateway by then.
+      await phone.socket.send(toGateway(42), "127.0.0.1", server.port);
+      await until(() => gateway.stats.ownAnswers === 1, "the gateway's own answer");
+      expect(gateway.stats.proxiedToMesh).toBe(2);
+      expect(peer.got).toEqual([]);
+    },
+  );
 
   it("two phones of one address whose messages carry the same clock and count are both passed on", async () => {
     const { server, gateway } = await online();

@@ -84,15 +84,16 @@ export const MAX_RELAY_RECORD_BYTES = 16 * 1024 * 1024;
 export const MAX_RELAY_PHONES = 256;
 
 /**
- * How far the clock a message between a phone and a device carries may be from the server's, in seconds, for the
- * server to pass it on. A phone sets its clock by the server's replies, a gateway keeps the time: their messages
- * are seconds off at most. A message from further off is a capture sent again, or of a sender out of step.
+ * How long the server remembers the socket a message between a phone and a device first came from, in seconds of
+ * its own clock from the message's first arrival. The message's own clock is not judged: a phone whose clock the
+ * user set far off keeps stamping by it (the server's replies set a phone's clock only within minutes), and its
+ * messages must pass as any other phone's.
  */
-export const MESSAGE_CLOCK_WINDOW_S = 300;
+export const MESSAGE_MEMORY_S = 300;
 
 /**
- * How many messages the server remembers the first sender of, at most: those of the window above, at the rates
- * of some hundred homes' phones; past the bound the oldest are let go first.
+ * How many messages the server remembers the first sender of, at most: those of the time above, at the rates of
+ * some hundred homes' phones; past the bound the oldest are let go first.
  */
 export const MAX_REMEMBERED_MESSAGES = 65_536;
 
@@ -177,12 +178,12 @@ export class RelayServer {
   /** The bytes of the datagrams `received` holds. */
   private receivedBytes = 0;
   /**
-   * The socket each message of the clock window came from first, the oldest first, by its network, sender, clock,
-   * sequence number and the random vector of its outer sealing: a sender's copies of one message are alike in
-   * all of them, while two phones that share an address (and may count alike) seal each message with a vector of
-   * its own.
+   * The socket each message came from first, for the time the server remembers it, the oldest first, by its
+   * network, sender, clock, sequence number and the random vector of its outer sealing: a sender's copies of one
+   * message are alike in all of them, while two phones that share an address (and may count alike) seal each
+   * message with a vector of its own.
    */
-  private readonly firstSenders = new Map<string, { readonly from: string; readonly rtc: number }>();
+  private readonly firstSenders = new Map<string, { readonly from: string; readonly at: number }>();
   /** The latest ONLINE requests answered, oldest first (bounded as `received` is). */
   readonly onlineRequests: {
     readonly from: Peer;
@@ -276,26 +277,24 @@ export class RelayServer {
   }
 
   /**
-   * Whether a message between a phone and a device is one to pass on: its clock is within the window of the
-   * server's, and it comes from the socket it first came from. Its sender's own copies of it (a phone repeats a
-   * control until it is answered) are passed on alike; a copy from another socket (a capture played back on the
-   * LAN) is not, nor is a message from outside the window, which the server no longer remembers or never saw:
-   * played back, a control would be done again.
+   * Whether a message between a phone and a device is one to pass on: it comes from the socket it first came from
+   * within the time the server remembers it. Its sender's own copies of it (a phone repeats a control until it is
+   * answered) are passed on alike; a copy from another socket (a capture played back on the LAN) is not: played
+   * back, a control would be done again.
    */
   private passesOn(m: SimMessage, datagram: Uint8Array, from: Peer): boolean {
     const now = Math.floor(this.now() / 1000);
-    if (Math.abs(m.rtc - now) > MESSAGE_CLOCK_WINDOW_S) return false;
     const iv = hexKey(datagram.subarray(SEAL_IV_AT, SEAL_IV_AT + 16));
     const key = `${hexKey(m.networkId)}/${m.srcSId}/${m.rtc}/${m.seq}/${iv}`;
     const sender = peerKey(from);
-    const first = this.firstSenders.get(key);
-    if (first !== undefined) return first.from === sender;
-    this.firstSenders.set(key, { from: sender, rtc: m.rtc });
-    // Those gone out of the window go, the oldest first, and past the bound the oldest however recent.
+    // Those remembered past their time go, the oldest first, and past the bound the oldest however recent.
     for (const [k, v] of this.firstSenders) {
-      if (this.firstSenders.size <= MAX_REMEMBERED_MESSAGES && v.rtc >= now - MESSAGE_CLOCK_WINDOW_S) break;
+      if (this.firstSenders.size < MAX_REMEMBERED_MESSAGES && v.at >= now - MESSAGE_MEMORY_S) break;
       this.firstSenders.delete(k);
     }
+    const first = this.firstSenders.get(key);
+    if (first !== undefined) return first.from === sender;
+    this.firstSenders.set(key, { from: sender, at: now });
     return true;
   }
 
