@@ -234,12 +234,12 @@ describe("a flood of refused datagrams", () => {
     m.registerNetwork(networkId, meshKeyId, a);
     const bad = datagramFor(networkId);
     bad[bad.length - 1] = bad[bad.length - 1]! ^ 1;
-    const peer = await net.host("198.51.100.9").bind("0.0.0.0", 4000);
-    // 50 datagrams a second for 12 s: half of them do not read, half fail their check value.
+    // 50 datagrams a second for 12 s, as the UDP server passes them on: half of them do not read, half fail their
+    // check value.
     for (let t = 0; t < 12; t++) {
       for (let i = 0; i < 25; i++) {
-        await peer.send(hexBytes("a5 0003 00 0102"), PHONE, 28168);
-        await peer.send(bad, PHONE, 28168);
+        await server.send(hexBytes("a5 0003 00 0102"), PHONE, 28168);
+        await server.send(bad, PHONE, 28168);
       }
       await vi.advanceTimersByTimeAsync(1000);
     }
@@ -256,7 +256,7 @@ describe("a flood of refused datagrams", () => {
       ]);
     }
     expect(unread[0]).toMatch(
-      /^UdpMessageSession lan\(UdpMessageSession \{ addr: 198\.51\.100\.9\/4000, .*\) error, {2}/,
+      /^UdpMessageSession lan\(UdpMessageSession \{ addr: 203\.0\.113\.7\/28108, .*\) error, {2}/,
     );
     expect(failed[1]).toMatch(/^INetLanManager 124 more like it in 5 s, not logged one by one; the last: route /);
     // The count of the interval that closing cuts short is told then, and no timer is left behind.
@@ -267,7 +267,7 @@ describe("a flood of refused datagrams", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
     // Nothing else was written about them.
-    expect(lines(/198\.51\.100\.9/)).toEqual([]);
+    expect(lines(/203\.0\.113\.7\/28108/)).toEqual([]);
   });
 });
 

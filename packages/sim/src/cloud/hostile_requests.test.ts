@@ -603,6 +603,65 @@ const PROBES: readonly Probe[] = [
     want: [200, 0],
     kept: async (_x, reply) => expect(reply.messages).toEqual([]),
   },
+  {
+    // The owner's topic holds the join requests of the fixture: named a hundred times, it would be answered a hundred times over.
+    what: "push accounts: one's own login id named again and again",
+    req: (x) =>
+      api("GET", "push/accounts", {
+        accessToken: T(x),
+        topics: Array.from({ length: 100 }, (_, i) => ({ topic: x.owner.loginId, since: i })),
+      }),
+    want: [200, 0],
+    kept: async (x, reply) => {
+      const once = await ok(
+        api("GET", "push/accounts", { accessToken: T(x), topics: [{ topic: x.owner.loginId, since: 0 }] }),
+      );
+      expect((once.messages as J[]).length).toBeGreaterThan(0);
+      expect(reply.messages).toEqual(once.messages);
+    },
+  },
+  {
+    what: "push topics: one's own network named again and again",
+    req: (x) => {
+      cloud.pushTo(x.a.nid, { uri: `/networks/${x.a.nid}`, method: "PUT" });
+      return api("GET", "push/topics", {
+        accessToken: T(x),
+        topics: Array.from({ length: 100 }, () => ({ topic: x.a.nid, since: 0 })),
+      });
+    },
+    want: [200, 0],
+    kept: async (x, reply) => {
+      const once = await ok(api("GET", "push/topics", { accessToken: T(x), topics: [{ topic: x.a.nid, since: 0 }] }));
+      expect((once.messages as J[]).length).toBe(1);
+      expect(reply.messages).toEqual(once.messages);
+    },
+  },
+  {
+    what: "a join request asked again and again while the first waits for its answer",
+    req: async (x) => {
+      const shareId = await share(x.owner, x.a.nid);
+      const ask = api("GET", `v2/network/shares/${shareId}`, { accessToken: x.other.token, joiner: { name: "Other" } });
+      for (let i = 0; i < 20; i++) await ok(ask);
+      return ask;
+    },
+    want: [200, 0],
+    kept: async (x) => {
+      // One request waits, and the owner is asked once.
+      const waiting = cloud.store.all(
+        "SELECT requestId FROM joins WHERE networkId = ? AND userId = ? AND status = 'pending'",
+        x.a.nid,
+        x.other.userId,
+      );
+      expect(waiting).toHaveLength(1);
+      const pulled = await ok(
+        api("GET", "push/accounts", { accessToken: T(x), topics: [{ topic: x.owner.loginId, since: 0 }] }),
+      );
+      const asked = (pulled.messages as J[]).filter((m) =>
+        String((m.message as J).uri).endsWith(`/requests/${waiting[0]?.requestId}`),
+      );
+      expect(asked).toHaveLength(1);
+    },
+  },
 
   // A guest may read, not write.
   {

@@ -542,6 +542,14 @@ export const networkRoutes: Route[] = [
       if (network.ownerId === s.userId) {
         throw new CloudError(Rsp.EXISTS, "the owner is in the network.", "This network is yours already.");
       }
+      // A joiner whose request on this invitation still waits is answered as the first time, and the owner is not
+      // asked again: asked over and over, the owner's phone would get a request each time, and the cloud keep them.
+      const waiting = c.store.get(
+        "SELECT 1 FROM joins WHERE shareDigest = ? AND userId = ? AND status = 'pending'",
+        digest,
+        s.userId,
+      );
+      if (waiting !== undefined) return {};
       const requestId = randomUUID();
       const loginId = loginIdOf(c, s.userId) ?? "";
       c.store.run(
@@ -652,13 +660,15 @@ function ownTopics(c: CloudContext, userId: string): Set<string> {
 
 /**
  * The messages for the watched names since each name's time. Login ids: only the caller's own are read, the
- * others passed over. Topics: a name that is not one of the caller's refuses the whole request.
+ * others passed over. Topics: a name that is not one of the caller's refuses the whole request. A name watched
+ * more than once is read once, from the earliest of its times: a request that names its own topic over and over
+ * is answered with each message once, not with as many copies of them all as it has names.
  */
 function pull(c: CloudContext, accounts: boolean): Json {
   const s = c.cloud.session(c.body.accessToken);
   const me = loginIdOf(c, s.userId);
   const own = accounts ? undefined : ownTopics(c, s.userId);
-  const watched: Array<{ topic: string; since: number }> = [];
+  const watched = new Map<string, number>();
   for (const t of list(c.body, "topics")) {
     if (!isJson(t)) continue;
     const topic = typeof t.topic === "string" ? t.topic : "";
@@ -667,10 +677,10 @@ function pull(c: CloudContext, accounts: boolean): Json {
     if (own !== undefined && !own.has(topic) && !own.has(topic.toLowerCase())) {
       throw new CloudError(Rsp.DENIED, "not your topic.", "You have no permission for this topic.");
     }
-    watched.push({ topic, since });
+    watched.set(topic, Math.min(since, watched.get(topic) ?? since));
   }
   const messages: Json[] = [];
-  for (const { topic, since } of watched) {
+  for (const [topic, since] of watched) {
     for (const r of c.store.all("SELECT * FROM push WHERE topic = ? AND createUtc >= ? ORDER BY seq", topic, since)) {
       messages.push({
         topic: r.topic,

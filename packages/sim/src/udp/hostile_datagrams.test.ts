@@ -117,18 +117,19 @@ describe("the phones the relay server passes a gateway's messages to", () => {
     await until(() => gateway.got.length === 1, "the heartbeat's answer");
     gateway.got.length = 0;
     // Sockets of pages come and go (each page's phone binds its own, a reload binds new ones): each sent the
-    // network a message once.
-    const toLamp = encodeMessage(
-      keys,
-      { networkId, srcSId: 0x1000_7c00, dstSId: 0x1000_0003, access: Uint8Array.of(1, 2, 3) },
-      { rtc: 1 },
-    );
+    // network a message of its own once.
+    const toLamp = () =>
+      encodeMessage(
+        keys,
+        { networkId, srcSId: 0x1000_7c00, dstSId: 0x1000_0003, access: Uint8Array.of(1, 2, 3) },
+        { rtc: Math.floor(Date.now() / 1000) },
+      );
     const phones: Awaited<ReturnType<typeof stranger>>[] = [];
     // One at a time, each taken before the next comes: the sockets' buffers hold a few hundred datagrams at most.
     const soon = { between: () => new Promise<void>((r) => setImmediate(r)) };
     for (let i = 0; i < MAX_RELAY_PHONES + 44; i++) {
       const phone = await stranger();
-      await phone.socket.send(toLamp, "127.0.0.1", server.port);
+      await phone.socket.send(toLamp(), "127.0.0.1", server.port);
       phones.push(phone);
       await until(() => gateway.got.length === phones.length, "the phone's message passed on to the gateway", soon);
     }
@@ -136,7 +137,7 @@ describe("the phones the relay server passes a gateway's messages to", () => {
     const answer = encodeMessage(
       keys,
       { networkId, srcSId: 0x1000_0003, dstSId: 0x1000_7c00, access: Uint8Array.of(4, 5, 6) },
-      { rtc: 1 },
+      { rtc: Math.floor(Date.now() / 1000) },
     );
     await gateway.socket.send(answer, "127.0.0.1", server.port);
     const latest = phones.slice(-MAX_RELAY_PHONES);
@@ -144,7 +145,7 @@ describe("the phones the relay server passes a gateway's messages to", () => {
     // The answer to a lamp's went to the latest, and to none of those heard from before them; the next message
     // from the first phone puts it back among them.
     const earliest = phones.slice(0, -MAX_RELAY_PHONES);
-    await phones[0]?.socket.send(toLamp, "127.0.0.1", server.port);
+    await phones[0]?.socket.send(toLamp(), "127.0.0.1", server.port);
     await until(() => gateway.got.length === phones.length + 1, "the first phone's second message");
     await gateway.socket.send(answer, "127.0.0.1", server.port);
     await until(() => (phones[0]?.got.length ?? 0) === 1, "the answer at the first phone");
@@ -210,4 +211,161 @@ describe("datagrams that are no message of the relay's or the gateway's", () => 
     await until(() => got.length === 1, "the gateway's information");
     expect([...(got[0]?.data ?? [])].slice(0, 3)).toEqual([0x5a, 0x02, 2]);
   }, 30_000);
+});
+
+describe("a message of the network from a socket it does not belong to", () => {
+  const keys = simLanKeys(rootKey, networkId);
+  const seconds = () => Math.floor(Date.now() / 1000);
+  /** A phone's message to a lamp, as a capture of it holds it. */
+  const toLamp = (sessId: number) =>
+    encodeMessage(
+      keys,
+      {
+        networkId,
+        srcSId: 0x1000_7c00,
+        dstSId: 0x1000_0003,
+        access: encodeAccess({ sessId, flags: 0, cmd: 2, payload: Uint8Array.of(1) }),
+      },
+      { rtc: seconds() },
+    );
+
+  /** A phone's read of the gateway's own link interfaces, which the gateway answers itself. */
+  const toGateway = (sessId: number) =>
+    encodeMessage(
+      keys,
+      {
+        networkId,
+        srcSId: 0x1000_7c00,
+        dstSId: 0x1000_0010,
+        access: encodeAccess({ sessId, flags: 0, cmd: 37, payload: Uint8Array.of(2, 0xc1, 0x10) }),
+      },
+      { rtc: seconds() },
+    );
+
+  async function online(): Promise<{ server: RelayServer; gateway: VirtualGateway }> {
+    const server = await relay();
+    const { gateway } = await gatewayOf(server.port, 6);
+    gateway.setOnline(true);
+    await until(() => server.onlineGateways(networkId).length === 1, "the gateway's heartbeat");
+    return { server, gateway };
+  }
+
+  it("sent straight to the gateway goes nowhere: the gateway takes messages from its relay server only", async () => {
+    const { server, gateway } = await online();
+    const peer = await stranger();
+    // A message straight to the gateway, then a request for the gateway's information, which it answers once it
+    // has taken what came before it.
+    await peer.socket.send(toLamp(20), "127.0.0.1", gateway.port);
+    await peer.socket.send(encodeTemp(2, gateway.meshKey.keyId, new Uint8Array(0)), "127.0.0.1", gateway.port);
+    await until(() => peer.got.length === 1, "the gateway's information");
+    expect(gateway.stats.proxiedToMesh).toBe(0);
+    // The same message through the relay server goes into the mesh.
+    const phone = await stranger();
+    await phone.socket.send(toLamp(20), "127.0.0.1", server.port);
+    await until(() => gateway.stats.proxiedToMesh === 1, "the message through the relay server");
+  });
+
+  it.each([
+    ["a phone whose clock is right", 0],
+    // The server's replies set a phone's clock only within minutes: one the user set far off stamps by it.
+    ["a phone whose clock is an hour behind", -3600],
+    ["a phone whose clock is an hour ahead", 3600],
+  ])(
+    "of %s, its own copies of a message go on to the gateway, a copy from another socket does not",
+    async (_what, offset) => {
+      const { server, gateway } = await online();
+      const phone = await stranger();
+      const peer = await stranger();
+      const heard = encodeMessage(
+        keys,
+        {
+          networkId,
+          srcSId: 0x1000_7c00,
+          dstSId: 0x1000_0003,
+          access: encodeAccess({ sessId: 40, flags: 0, cmd: 2, payload: Uint8Array.of(1) }),
+        },
+        { rtc: seconds() + offset },
+      );
+      // The phone sends a message of its own twice, as it repeats a control: both copies go on.
+      await phone.socket.send(heard, "127.0.0.1", server.port);
+      await phone.socket.send(heard, "127.0.0.1", server.port);
+      await until(() => gateway.stats.proxiedToMesh === 2, "the phone's copies at the gateway");
+      const taken = server.counts.received;
+      await peer.socket.send(heard, "127.0.0.1", server.port);
+      await until(() => server.counts.received === taken + 1, "the message at the relay server");
+      // What the relay server passed on before the gateway's own answer to the phone is in the gateway by then.
+      await phone.socket.send(toGateway(42), "127.0.0.1", server.port);
+      await until(() => gateway.stats.ownAnswers === 1, "the gateway's own answer");
+      expect(gateway.stats.proxiedToMesh).toBe(2);
+      expect(peer.got).toEqual([]);
+    },
+  );
+
+  it("two phones of one address whose messages carry the same clock and count are both passed on", async () => {
+    const { server, gateway } = await online();
+    const at = { rtc: seconds(), seq: 0x1234 };
+    for (const sessId of [50, 51]) {
+      const phone = await stranger();
+      const message = encodeMessage(
+        keys,
+        {
+          networkId,
+          srcSId: 0x1000_7c00,
+          dstSId: 0x1000_0003,
+          access: encodeAccess({ sessId, flags: 0, cmd: 2, payload: Uint8Array.of(1) }),
+        },
+        at,
+      );
+      await phone.socket.send(message, "127.0.0.1", server.port);
+    }
+    await until(() => gateway.stats.proxiedToMesh === 2, "both phones' messages at the gateway");
+  });
+
+  it("a gateway's heartbeat sent again from another socket leaves the gateway's place where it is", async () => {
+    const { server, gateway } = await online();
+    const beat = server.received.find((r) => r.from.port === gateway.port)?.data;
+    if (beat === undefined) throw new Error("no heartbeat of the gateway's kept");
+    const peer = await stranger();
+    const taken = server.counts.received;
+    await peer.socket.send(beat, "127.0.0.1", server.port);
+    await until(() => server.counts.received === taken + 1, "the heartbeat sent again");
+    // The phone's message goes to the gateway that beat, not to the socket that sent its heartbeat again.
+    const phone = await stranger();
+    await phone.socket.send(toLamp(23), "127.0.0.1", server.port);
+    await until(() => gateway.stats.proxiedToMesh === 1 || peer.got.length >= 2, "the phone's message passed on");
+    expect({ proxied: gateway.stats.proxiedToMesh, atThePeer: peer.got.length }).toEqual({
+      proxied: 1,
+      atThePeer: 0,
+    });
+  });
+
+  it("whichever of a gateway's heartbeats other sockets send again, in any order, its place stays its own", async () => {
+    const { server, gateway } = await online();
+    // Heartbeats of several seconds and several in one second: each switch on beats at once.
+    for (let i = 0; i < 4; i++) {
+      gateway.setOnline(false);
+      gateway.setOnline(true);
+    }
+    await until(() => server.counts.online === 5, "every heartbeat taken");
+    const beats = server.received.filter((r) => r.from.port === gateway.port).map((r) => r.data);
+    const peers = [await stranger(), await stranger()];
+    const phone = await stranger();
+    let sessId = 30;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.nat({ max: beats.length - 1 }), fc.nat({ max: 1 })), { minLength: 1, maxLength: 8 }),
+        async (sent) => {
+          const taken = server.counts.received;
+          for (const [b, p] of sent) await peers[p]?.socket.send(beats[b] as Uint8Array, "127.0.0.1", server.port);
+          await until(() => server.counts.received === taken + sent.length, "the heartbeats sent again");
+          const proxied = gateway.stats.proxiedToMesh;
+          sessId = sessId >= 120 ? 30 : sessId + 1;
+          await phone.socket.send(toLamp(sessId), "127.0.0.1", server.port);
+          await until(() => gateway.stats.proxiedToMesh === proxied + 1, "the phone's message at the gateway");
+          expect(peers.map((p) => p.got.length)).toEqual([0, 0]);
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
 });

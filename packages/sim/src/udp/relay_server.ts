@@ -35,6 +35,8 @@ const TAG_TEMP_SHORT_ID_ONLINE_ID = 401;
 const ROLE_ROUTER = 2;
 /** Where the tags of an ONLINE request begin in its payload (after the sub-command and the fixed fields). */
 const REQUEST_TAGS_AT = 10;
+/** Where the random vector of a message datagram's outer sealing begins: after the frame and the session header. */
+const SEAL_IV_AT = 27;
 /** The raw form of a standard-kind address, as the ShortId tag carries it. */
 const STD_RAW = 0x1000_0000;
 
@@ -81,6 +83,20 @@ export const MAX_RELAY_RECORD_BYTES = 16 * 1024 * 1024;
  */
 export const MAX_RELAY_PHONES = 256;
 
+/**
+ * How long the server remembers the socket a message between a phone and a device first came from, in seconds of
+ * its own clock from the message's first arrival. The message's own clock is not judged: a phone whose clock the
+ * user set far off keeps stamping by it (the server's replies set a phone's clock only within minutes), and its
+ * messages must pass as any other phone's.
+ */
+export const MESSAGE_MEMORY_S = 300;
+
+/**
+ * How many messages the server remembers the first sender of, at most: those of the time above, at the rates of
+ * some hundred homes' phones; past the bound the oldest are let go first.
+ */
+export const MAX_REMEMBERED_MESSAGES = 65_536;
+
 interface Peer {
   readonly address: string;
   readonly port: number;
@@ -89,6 +105,24 @@ interface Peer {
 interface GatewayPeer extends Peer {
   /** Server seconds of its last heartbeat. */
   lastSeconds: number;
+  /** The gateway's own clock in its latest heartbeat, seconds, and the sequence numbers it sent in that second. */
+  readonly beat: { readonly rtc: number; readonly seqs: ReadonlySet<number> };
+}
+
+/**
+ * Whether a heartbeat of the gateway `held` is one it sent after those it was taken with: of a later second of
+ * its clock, or of the latest one with a sequence number not seen in it. A heartbeat played back (a capture sent
+ * again from another socket) is none of them.
+ */
+function laterBeat(held: GatewayPeer, m: SimMessage): boolean {
+  return m.rtc > held.beat.rtc || (m.rtc === held.beat.rtc && !held.beat.seqs.has(m.seq));
+}
+
+/** What a gateway's heartbeat `m` leaves of the heartbeats it was taken with. */
+function beatAfter(held: GatewayPeer | undefined, m: SimMessage): GatewayPeer["beat"] {
+  if (held === undefined || m.rtc > held.beat.rtc) return { rtc: m.rtc, seqs: new Set([m.seq]) };
+  if (m.rtc < held.beat.rtc) return held.beat;
+  return { rtc: m.rtc, seqs: new Set([...held.beat.seqs, m.seq].slice(-64)) };
 }
 
 interface RelayNetwork {
@@ -143,6 +177,13 @@ export class RelayServer {
   readonly received: { readonly from: Peer; readonly data: Uint8Array; readonly at: number }[] = [];
   /** The bytes of the datagrams `received` holds. */
   private receivedBytes = 0;
+  /**
+   * The socket each message came from first, for the time the server remembers it, the oldest first, by its
+   * network, sender, clock, sequence number and the random vector of its outer sealing: a sender's copies of one
+   * message are alike in all of them, while two phones that share an address (and may count alike) seal each
+   * message with a vector of its own.
+   */
+  private readonly firstSenders = new Map<string, { readonly from: string; readonly at: number }>();
   /** The latest ONLINE requests answered, oldest first (bounded as `received` is). */
   readonly onlineRequests: {
     readonly from: Peer;
@@ -223,7 +264,9 @@ export class RelayServer {
       if (frame?.cmd === ONLINE) this.onOnline(network, from, m, frame.sessId, frame.payload);
       return;
     }
-    // A message between a phone and a device goes to the other side as it is.
+    // A message between a phone and a device goes to the other side as it is, once it is known for one its
+    // sender sent lately.
+    if (!this.passesOn(m, d.data, from)) return;
     const isGateway = [...network.gateways.values()].some((g) => peerKey(g) === peerKey(from));
     if (isGateway) {
       for (const p of network.phones.values()) this.send(d.data, p);
@@ -231,6 +274,28 @@ export class RelayServer {
       heardFrom(network, from);
       for (const g of network.gateways.values()) this.send(d.data, g);
     }
+  }
+
+  /**
+   * Whether a message between a phone and a device is one to pass on: it comes from the socket it first came from
+   * within the time the server remembers it. Its sender's own copies of it (a phone repeats a control until it is
+   * answered) are passed on alike; a copy from another socket (a capture played back on the LAN) is not: played
+   * back, a control would be done again.
+   */
+  private passesOn(m: SimMessage, datagram: Uint8Array, from: Peer): boolean {
+    const now = Math.floor(this.now() / 1000);
+    const iv = hexKey(datagram.subarray(SEAL_IV_AT, SEAL_IV_AT + 16));
+    const key = `${hexKey(m.networkId)}/${m.srcSId}/${m.rtc}/${m.seq}/${iv}`;
+    const sender = peerKey(from);
+    // Those remembered past their time go, the oldest first, and past the bound the oldest however recent.
+    for (const [k, v] of this.firstSenders) {
+      if (this.firstSenders.size < MAX_REMEMBERED_MESSAGES && v.at >= now - MESSAGE_MEMORY_S) break;
+      this.firstSenders.delete(k);
+    }
+    const first = this.firstSenders.get(key);
+    if (first !== undefined) return first.from === sender;
+    this.firstSenders.set(key, { from: sender, at: now });
+    return true;
   }
 
   /** Keeps a datagram among the latest, within the bound of their count and of their bytes. */
@@ -249,7 +314,16 @@ export class RelayServer {
     const role = payload[5];
     let assigned: number | undefined;
     if (role === ROLE_ROUTER) {
-      network.gateways.set(m.srcSId, { ...from, lastSeconds: Math.floor(this.now() / 1000) });
+      // A gateway's place (where its phones' messages go) moves to another socket only with a heartbeat it sent
+      // later than those it was taken with: a capture of one sent again from elsewhere would take the gateway's
+      // messages to the sender, and the gateway would hear none of them. It gets no answer either.
+      const held = network.gateways.get(m.srcSId);
+      if (held !== undefined && peerKey(held) !== peerKey(from) && !laterBeat(held, m)) return;
+      network.gateways.set(m.srcSId, {
+        ...from,
+        lastSeconds: Math.floor(this.now() / 1000),
+        beat: beatAfter(held, m),
+      });
     } else {
       heardFrom(network, from);
       if (this.assignPhoneAddresses) assigned = this.phoneAddress(network, from, m.srcSId & 0xffff, payload);

@@ -231,7 +231,10 @@ export class VirtualGateway {
       this.onTemp(d.data, from);
       return;
     }
-    if (d.data[0] !== 0xa5) return;
+    // Message datagrams come through the relay server the gateway beats to, and from nowhere else: a copy of one
+    // sent straight to the gateway from another socket (a capture played back on the LAN) is not the server's,
+    // and would go into the mesh once more.
+    if (d.data[0] !== 0xa5 || d.address !== this.server.address || d.port !== this.server.port) return;
     const id = messageNetworkId(d.data);
     if (id === undefined || Buffer.compare(id, this.networkId) !== 0) return;
     const m = decodeMessage(this.keys, d.data);

@@ -170,13 +170,17 @@ describe("received datagrams", () => {
     expect(lan.publicPort).toBe(28169);
   });
 
-  it("ignores address replies and temporary datagrams that come from another peer", async () => {
+  it("ignores address replies, message and temporary datagrams that come from another peer", async () => {
     const lan = await started();
     await toPhone(stranger, "10 04 cb007107 6e08");
     await toPhone(stranger, "5a 02 02 0102030405060708 0100007530");
     await toPhone(server, "5a 02 02 0102030405060708 0100007530");
+    // Messages come through the UDP server: a copy of one played back by another peer, or by the LAN server, is
+    // none of its.
+    await toPhone(stranger, "a5 0001 00");
+    await toPhone(lanServer, "a5 0001 00");
     await settleTimers();
-    expect([lan.publicAddress, changes.length, temps.length]).toEqual([undefined, 0, 0]);
+    expect([lan.publicAddress, changes.length, temps.length, sessions.length]).toEqual([undefined, 0, 0, 0]);
     await toPhone(lanServer, "5a 02 02 0102030405060708 0100007530");
     await settleTimers();
     expect(temps.map((t) => t.type)).toEqual([2]);
@@ -185,12 +189,12 @@ describe("received datagrams", () => {
   it("hands message datagrams on unread, and drops temporary datagrams it cannot read", async () => {
     Log.enable = true;
     await started();
-    await toPhone(stranger, "a5 0001 00");
+    await toPhone(server, "a5 0001 00");
     await toPhone(lanServer, "5a 03 00 0102030405060708");
     await toPhone(lanServer, "5a 02 00 01020304");
     await toPhone(lanServer, "77 00");
     await settleTimers();
-    expect(sessions.map((s) => s.datagram.address)).toEqual(["198.51.100.9"]);
+    expect(sessions.map((s) => s.datagram.address)).toEqual(["203.0.113.7"]);
     expect(temps).toEqual([]);
     expect(
       sink.take(/\[VERBOSE\] GlobalLan ignored unsupported TempUdpPdu\(192\.168\.1\.1:28108 0x5a0300/),

@@ -32,6 +32,7 @@ const TAG = "GlobalLan";
 const tempFromOtherPeer = new RateLimitedLogSite(TAG);
 const tempRefused = new RateLimitedLogSite(TAG);
 const addressFromOtherPeer = new RateLimitedLogSite(TAG);
+const messageFromOtherPeer = new RateLimitedLogSite(TAG);
 
 /** The key-value entry of the last looked-up address of a host. */
 export const DNS_CACHE_PREFIX = "/dns/lookup/";
@@ -149,6 +150,14 @@ export class GlobalLan extends UdpLan {
         this.onTempData(datagram);
         return;
       case MESSAGE_PREAMBLE:
+        // Messages between the phone and its devices come through the UDP server: one from anyone else is a copy
+        // played back (a capture of the LAN's), and would be taken as the device's answer or report once more.
+        if (!isFrom(datagram, this.serverAddr)) {
+          messageFromOtherPeer
+            .in(this.sdk)
+            .d(() => `ignored message datagram from another peer(${datagramDetail(datagram)}).`);
+          return;
+        }
         this.onSessPdu(new UdpMessageSession(datagram, this.sdk));
         return;
       case ADDRESS_KIND:
