@@ -65,6 +65,21 @@ describe("a motion-sensor light", () => {
     expect(hexOf(pir.record(2))).toBe("A3 05 FF 06 00 10");
   });
 
+  // A group of lights the OEM's pages switch (the home's "All" among them) sends each member the OEM's on/off
+  // frame under the same sub-command as a record write, padded with zeros like any unsegmented message.
+  it.each([
+    ["on", "10 7F", true],
+    ["off", "10 40", false],
+  ])("takes the OEM's %s frame (%s) as its on/off, its records left as they were", async (_what, frame, on) => {
+    const pir = pirAt();
+    pir.lamp.state.on = !on;
+    const before = pir.records.map(hexOf);
+    await exchange(appMesh(world), CmdId.CUSTOM_API, frame, false);
+    expect(pir.lamp.state.on).toBe(on);
+    expect(pir.written).toEqual([]);
+    expect(pir.records.map(hexOf)).toEqual(before);
+  });
+
   it.each([
     ["power-on mode", "10 10 00", "10 03 01"],
     ["power-on value", "10 40 00", "10 01 01"],

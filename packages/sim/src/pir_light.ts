@@ -22,6 +22,9 @@ const PIR_SET = 0x10;
 /** Sub-command STATUS (3), api type 0. */
 const PIR_STATUS = 0x30;
 const RECORD_LENGTH = 6;
+/** The first bytes of the OEM's frames that switch a light on and off. */
+const ON_FRAME = 0x7f;
+const OFF_FRAME = 0x40;
 
 const TAG_ON_OFF = 0x10;
 const TAG_TRANS_TIME = 0x41;
@@ -96,6 +99,15 @@ export function pirOptionsOf(value: unknown): PirLightOptions | undefined {
   };
 }
 
+/**
+ * Whether a SET's bytes are the OEM's on/off frame, 7F (on) or 40 (off) and nothing after it but the zeros of an
+ * unsegmented message. No record is written so: a record carries a work time of at least one (ten seconds) in its
+ * fourth byte.
+ */
+function isOnOffFrame(args: Uint8Array): boolean {
+  return (args[0] === ON_FRAME || args[0] === OFF_FRAME) && args.subarray(1).every((b) => b === 0);
+}
+
 export class SimPirLight {
   readonly lamp: VirtualLamp;
   /** Its four records, position 0 first. */
@@ -141,6 +153,9 @@ export class SimPirLight {
       return null;
     }
     if (sub === PIR_SET) {
+      // The OEM's on/off frame comes under the same sub-command (the light is switched so as a member of a group
+      // the OEM's pages switch): it is the lamp's to take, never a record.
+      if (isOnOffFrame(args)) return undefined;
       if (args.length < RECORD_LENGTH) return Uint8Array.of(0, 4);
       const record = args.slice(0, RECORD_LENGTH);
       const position = ((record[0] ?? 0) >> 4) & 3;

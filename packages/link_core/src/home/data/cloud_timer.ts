@@ -357,6 +357,12 @@ export class OnlineTimerItem extends BaseTimerItem {
     return (d.start ?? 0) < utc();
   }
 
+  get passesAt(): number | undefined {
+    const d = this.readableDetail();
+    if (d === null || this.keepsClockTime) return undefined;
+    return (d.start ?? 0) + 1;
+  }
+
   get clockKnown(): boolean {
     return this.readableDetail() !== null;
   }

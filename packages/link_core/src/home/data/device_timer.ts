@@ -148,6 +148,10 @@ export class LocalTimerItem extends BaseTimerItem {
     return this.weekly === 0;
   }
 
+  get passesAt(): number | undefined {
+    return this.isValid && this.type.value === OnlineTimerType.once.value ? this.start : undefined;
+  }
+
   get clockKnown(): boolean {
     // A start beyond the calendar's range (a malformed record from another phone) has no clock time.
     return Math.abs(this.start) <= MAX_INSTANT_MS;

@@ -202,6 +202,11 @@ export abstract class BaseTimerItem {
   abstract get pdu(): AccessProtocol | null;
   abstract get name(): string | null;
   abstract get outdated(): boolean;
+  /**
+   * The shared clock's time (as `utc` tells it) from which `outdated` holds by time alone: a one-time timer's
+   * start; none for a timer that passes by no time (a weekly one) or is past already by its record.
+   */
+  abstract get passesAt(): number | undefined;
   abstract get disabled(): boolean;
   /** The sun time of a cloud-kept sun timer; none for other timers. */
   abstract get sunTime(): number | null;

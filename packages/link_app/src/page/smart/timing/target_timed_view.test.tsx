@@ -1,4 +1,5 @@
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
@@ -12,6 +13,7 @@ import {
   SunTime,
   TimerWeekDays,
 } from "@quenlo/link_core/home/data/timer.ts";
+import { accessOf } from "@quenlo/link_core/home/data/timer_config.ts";
 import { sunTimesOf } from "@quenlo/link_core/home/data/timer_time.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
@@ -627,4 +629,46 @@ describe("the timers' switches and edit buttons, as a screen reader names them",
       }
     },
   );
+});
+
+describe("an open list while its one-time timers pass", () => {
+  it("marks each one Expired and switches it off at its time, without reading the list again", async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.UTC(2031, 0, 1, 20, 0));
+    const app = mountApp({ media: { width: 360, height: 740 } });
+    try {
+      const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+      const onLamp = local(OnlineTimerType.once, Date.UTC(2031, 0, 1, 20, 1));
+      const switchOn = new TagList();
+      switchOn.setOn(true);
+      onLamp.pdu = accessOf(CmdId.WRITE_TAG, switchOn.bytes);
+      const inCloud = online((d) => d.once(Date.UTC(2031, 0, 1, 20, 3)), OnlineTimerType.once);
+      const weekly = local(OnlineTimerType.weekly, 0, 31);
+      const reads = vi
+        .spyOn(NetworkTimers.prototype, "getAllTimersOfEntity")
+        .mockResolvedValue([onLamp, inCloud, weekly]);
+      act(() => {
+        void app.navigator.push(pageRoute(() => <TargetTimedView target={lamp} />));
+      });
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      /** Each cell as drawn: whether it says Expired, and whether its switch is on. */
+      const shown = () =>
+        [...document.querySelectorAll("[data-timer-cell]")].map(
+          (c) =>
+            `${c.querySelector('[data-label="Expired"]') === null ? "due" : "Expired"} ` +
+            `${c.querySelector("[role=switch]")?.getAttribute("aria-checked")}`,
+        );
+      expect(shown()).toEqual(["due true", "due true", "due true"]);
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(shown()).toEqual(["Expired false", "due true", "due true"]);
+      await act(() => vi.advanceTimersByTimeAsync(120_000));
+      expect(shown()).toEqual(["Expired false", "Expired false", "due true"]);
+      await act(() => vi.advanceTimersByTimeAsync(3_600_000));
+      expect(shown()).toEqual(["Expired false", "Expired false", "due true"]);
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      for (const d of singleDialogs.dialogs) d.dismiss();
+      app.unmount();
+    }
+  });
 });

@@ -14,6 +14,7 @@ import {
   type TimerConfig,
 } from "@quenlo/link_core/home/data/timer.ts";
 import { zoneOrLocal } from "@quenlo/link_core/home/data/timer_config.ts";
+import { utc } from "@quenlo/link_core/util/clock.ts";
 import { isMalformedInput } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type WallTime, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
@@ -159,6 +160,9 @@ export function timerTagList(timer: BaseTimerItem): TagList | undefined {
 
 // ---- one timer ----------------------------------------------------------------------------------------------------
 
+/** The longest a cell waits before it looks again whether its timer has passed, ms. */
+const passWatchMs = 3_600_000;
+
 export interface TimerCellProps {
   readonly target: IdEntity;
   readonly timer: BaseTimerItem;
@@ -170,8 +174,39 @@ export interface TimerCellProps {
 }
 
 export class TimerCellState extends NetworkState<TimerCellProps> {
+  /** Cancels the redraw waiting for the timer's time to pass. */
+  private unwatchPass: (() => void) | undefined;
+
   get timer(): BaseTimerItem {
     return this.props.timer;
+  }
+
+  override initState(): void {
+    super.initState();
+    this.watchPass();
+  }
+
+  override didUpdateProps(old: TimerCellProps): void {
+    super.didUpdateProps(old);
+    if (old.timer !== this.timer) this.watchPass();
+  }
+
+  /**
+   * Redraws the cell when its one-time timer's time passes, so that an open list marks it Expired and switches it
+   * off then, not at the next read. The wait is measured on the local clock, at most `passWatchMs` at a time: a
+   * clock set meanwhile is met at the next look.
+   */
+  private watchPass(): void {
+    this.unwatchPass?.();
+    this.unwatchPass = undefined;
+    const at = this.timer.passesAt;
+    if (at === undefined || this.timer.outdated) return;
+    const wait = Math.min(Math.max(at - utc(), 0) + 1, passWatchMs);
+    this.unwatchPass = this.timerGroup.after(wait, () => {
+      this.unwatchPass = undefined;
+      this.refresh();
+      this.watchPass();
+    });
   }
 
   /** The switch shows on for a timer that is neither off nor past. */
