@@ -446,21 +446,30 @@ describe("the network's close", () => {
   });
 });
 
+/**
+ * With no BLE link and a gateway ready, the path each message then takes ("gateway" or "udpMesh"), in order: the
+ * two senders only note that they were handed one.
+ */
+function gatewayPaths(): string[] {
+  const calls: string[] = [];
+  vi.spyOn(bare.net.udpPort as NonNullable<typeof bare.net.udpPort>, "sendAccessPdu").mockImplementation(async () => {
+    calls.push("gateway");
+    return undefined;
+  });
+  vi.spyOn(
+    bare.net.udpVornSender as NonNullable<typeof bare.net.udpVornSender>,
+    "sendAccessProtocol",
+  ).mockImplementation(async () => {
+    calls.push("udpMesh");
+  });
+  bare.setBearer(false);
+  vi.spyOn(bare.net, "isGatewayReady", "get").mockReturnValue(true);
+  return calls;
+}
+
 describe("the path", () => {
   it("sends to the gateway while the server reports one online, as UDP mesh packets otherwise", async () => {
-    const calls: string[] = [];
-    vi.spyOn(bare.net.udpPort as NonNullable<typeof bare.net.udpPort>, "sendAccessPdu").mockImplementation(async () => {
-      calls.push("gateway");
-      return undefined;
-    });
-    vi.spyOn(
-      bare.net.udpVornSender as NonNullable<typeof bare.net.udpVornSender>,
-      "sendAccessProtocol",
-    ).mockImplementation(async () => {
-      calls.push("udpMesh");
-    });
-    bare.setBearer(false);
-    vi.spyOn(bare.net, "isGatewayReady", "get").mockReturnValue(true);
+    const calls = gatewayPaths();
     expect(bare.net.messages.useVorn()).toBe(false);
     push("1", device(0x21), CmdId.WRITE_TAG);
     await vi.advanceTimersByTimeAsync(1000);
@@ -495,21 +504,7 @@ describe("the path on a phone whose clock is off the server's", () => {
   )(
     "a phone $phone: the server counts the gateway online $online, a control goes as $path",
     async ({ ahead, taken, expiresIn, path }) => {
-      const paths: string[] = [];
-      vi.spyOn(bare.net.udpPort as NonNullable<typeof bare.net.udpPort>, "sendAccessPdu").mockImplementation(
-        async () => {
-          paths.push("gateway");
-          return undefined;
-        },
-      );
-      vi.spyOn(
-        bare.net.udpVornSender as NonNullable<typeof bare.net.udpVornSender>,
-        "sendAccessProtocol",
-      ).mockImplementation(async () => {
-        paths.push("udpMesh");
-      });
-      bare.setBearer(false);
-      vi.spyOn(bare.net, "isGatewayReady", "get").mockReturnValue(true);
+      const paths = gatewayPaths();
       if (taken) setServerUtcDelta(-ahead, bare.net.sdk);
       else setMeasuredServerDelta(-ahead, bare.net.sdk);
       bare.net.serverGatewayExpireUtc.set(Date.now() - ahead + expiresIn);

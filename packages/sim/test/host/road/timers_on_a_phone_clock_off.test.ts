@@ -5,23 +5,24 @@
 
 import type { Page } from "playwright";
 import { describe, expect, it } from "vitest";
-import type { SimHomeLamp } from "../../../src/home/index.ts";
-import { answersDelivered, submitSignIn, topRoute, waitForEntry } from "../../support/oem_app.ts";
-import { openController, type Road, type RoadPhone, roadScenario } from "../../support/road.ts";
+import { answersDelivered, topRoute, waitForEntry } from "../../support/oem_app.ts";
+import { openController, roadScenario } from "../../support/road.ts";
 import {
   cloudObjects,
+  deleteListedTimer,
   EVERY_DAY,
+  lightSlots,
   listedTimes,
   motionLight,
   ON_OFF,
   openNewTimer,
+  phoneAt,
   saveEditor,
   setEditorKind,
   setEditorOn,
   setEditorTime,
   shown,
   timerCell,
-  two,
   WRITE_TAG,
 } from "../../support/road_timers.ts";
 
@@ -42,30 +43,6 @@ function morningZone(now: number): { zone: string; east: number } {
   return { zone: `Etc/GMT${east > 0 ? "-" : "+"}${Math.abs(east)}`, east };
 }
 
-/** The light's used slots, each as what its record says: a weekly clock time and days, or a one-time instant. */
-function slots(pir: SimHomeLamp): unknown[] {
-  return pir.lamp.timers.usedPositions.map((p) => {
-    const b = pir.lamp.timers.slot(p) ?? new Uint8Array();
-    const word = ((b[1] ?? 0) << 24) | ((b[2] ?? 0) << 16) | ((b[3] ?? 0) << 8) | (b[4] ?? 0);
-    const action = Array.from(b.subarray(5, 8));
-    if ((word & 0x80000000) !== 0) {
-      return { weekly: `${two(b[2] ?? 0)}:${two(b[3] ?? 0)}`, days: (b[1] ?? 0) & 0x7f, action };
-    }
-    return { once: (word >>> 0) * 1000, action };
-  });
-}
-
-/** A phone of `zone` whose clock reads `ahead` ms past the true time (and runs on from there), signed in. */
-async function phoneOff(road: Road, zone: string, ahead: number): Promise<RoadPhone> {
-  const phone = await road.phone("a", { timezoneId: zone });
-  await phone.page.clock.install({ time: Date.now() + ahead });
-  await phone.page.goto(road.h.host.appUrl);
-  const { loginId, password } = road.h.home.account;
-  await submitSignIn(phone.page, loginId, password);
-  await waitForEntry(phone.page);
-  return phone;
-}
-
 const timers: readonly { hour: number; minute: number; weekly: boolean; kind: "Local timing" | "Server timing" }[] = [
   { hour: 14, minute: 15, weekly: true, kind: "Local timing" },
   { hour: 15, minute: 30, weekly: false, kind: "Server timing" },
@@ -84,7 +61,7 @@ describe.each<[string, number]>([
     const at = (hour: number, minute: number) =>
       Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), hour, minute) - east * HOUR_MS;
     const date = today.toISOString().slice(0, 10);
-    const a = await phoneOff(road, zone, ahead);
+    const a = await phoneAt(road, "a", zone, Date.now() + ahead);
     await openController(a.page, pir.name);
     await topRoute(a.page).getByRole("tab", { name: "Timing control" }).click();
     await expect.poll(() => topRoute(a.page).getByText("No timing").count(), { timeout: 30_000 }).toBe(1);
@@ -108,7 +85,7 @@ describe.each<[string, number]>([
         expect(labels).toEqual(t.kind === "Server timing" ? [t.kind] : []);
       }
       const on = [WRITE_TAG, ON_OFF, 1];
-      expect(slots(pir)).toEqual([
+      expect(lightSlots(pir)).toEqual([
         { weekly: "14:15", days: EVERY_DAY, action: on },
         { once: at(16, 45), action: on },
       ]);
@@ -127,13 +104,7 @@ describe.each<[string, number]>([
     await topRoute(a.page).getByRole("tab", { name: "Timing control" }).click();
     await held(a.page);
 
-    for (const t of timers) {
-      const time = shown(t.hour, t.minute);
-      await timerCell(a.page, time).getByRole("button", { name: time }).focus();
-      await a.page.keyboard.press("Shift+F10");
-      await a.page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
-      await expect.poll(() => timerCell(a.page, time).count(), { timeout: 30_000 }).toBe(0);
-    }
+    for (const t of timers) await deleteListedTimer(a.page, shown(t.hour, t.minute));
     await expect.poll(() => pir.lamp.timers.usedPositions, { timeout: 30_000 }).toEqual([]);
     await expect.poll(() => cloudObjects(road.h, "onlineTimers/").length, { timeout: 40_000 }).toBe(0);
     await expect.poll(() => cloudObjects(road.h, "devices/timers/").length, { timeout: 40_000 }).toBe(0);
