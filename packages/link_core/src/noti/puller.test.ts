@@ -5,6 +5,7 @@ import { usingAccount } from "../home/cloud/test/current_account.ts";
 import { StubEngine } from "../home/cloud/test/stub_engine.ts";
 import { userAccountOf } from "../home/cloud/user_account.ts";
 import { bus, busOf, type OnChange } from "../util/bus.ts";
+import { setMeasuredServerDelta, setServerUtcDelta } from "../util/clock.ts";
 import { setHttpEngine } from "../util/http/http_engine.ts";
 import { currentSdk, currentSdkIfOpen, SdkContext } from "../util/sdk_context.ts";
 import { Puller, PushMessage, pullerOf } from "./puller.ts";
@@ -51,6 +52,24 @@ describe("the puller", () => {
     const sent = engine.requests.length;
     await vi.advanceTimersByTimeAsync(30000);
     expect(engine.requests.length).toBe(sent);
+  });
+
+  // The cloud weighs `since` against its own clock: a phone whose clock is off asks by the offset the server's report
+  // of its time measured, the one the shared clock takes (minutes) and the one it refuses (hours) alike.
+  it.each<[string, number, boolean]>([
+    ["7 minutes ahead, the offset taken", 7 * 60_000, true],
+    ["7 minutes behind, the offset taken", -7 * 60_000, true],
+    ["3 hours ahead, the offset refused", 3 * 3_600_000, false],
+    ["3 hours behind, the offset refused", -3 * 3_600_000, false],
+  ])("a phone %s asks from the server's time", async (_, ahead, taken) => {
+    if (taken) setServerUtcDelta(-ahead, currentSdk());
+    else setMeasuredServerDelta(-ahead, currentSdk());
+    const server = 1_000_000_000_000 - ahead;
+    Puller.addAccounts(["me@x"], 60000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(engine.lastBody()).toMatchObject({ topics: [{ since: server - 5000 }] });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(engine.lastBody()).toMatchObject({ topics: [{ since: server + 3000 - 10000 }] });
   });
 
   it("restarts a watch added again, and a second watch during a loop keeps the loop's end", async () => {

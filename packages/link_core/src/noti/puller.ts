@@ -5,7 +5,7 @@ import { apiPath, CLOUD_REQUEST_TIMEOUT_MS, JsonApi, Method } from "../home/clou
 import { Reply } from "../home/cloud/reply.ts";
 import { isJsonMap, type JsonMap } from "../home/data/comm_property.ts";
 import { busOf, ChangeEvent, OnChange } from "../util/bus.ts";
-import { CLOCK_SET_BACK_MS, clockSetBy, localUtc, TimerGroup, utc } from "../util/clock.ts";
+import { CLOCK_SET_BACK_MS, clockSetBy, localUtc, serverOfLocal, TimerGroup } from "../util/clock.ts";
 import type { JsonObject } from "../util/http/http_engine.ts";
 import { Log } from "../util/log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
@@ -149,7 +149,8 @@ export class ContextPuller {
 
   addToMap(map: Map<string, PullingTopic>, names: readonly string[], timeout: number): void {
     const t = Math.min(timeout, this.MAX_TIMEOUT);
-    // The watches last on the local clock; `since` is a time the cloud compares with its own.
+    // The watches last on the local clock; `since` is a time the cloud compares with its own, told by the offset the
+    // server's report of its time measured (one of hours, which the shared clock refuses, too).
     const local = localUtc();
     // A running loop's last run that lies ahead of the clock was before the clock was set back, by at least as much.
     if (this.expireUtc > 0 && this.moveBack(this.lastRunAt - local)) this.lastRunAt = local;
@@ -161,7 +162,7 @@ export class ContextPuller {
         old.timeout = t;
       }
     }
-    this.since = utc(this.sdk) - this.DEF_PULL_GAP;
+    this.since = serverOfLocal(local, this.sdk) - this.DEF_PULL_GAP;
     if (this.expireUtc > 0 || this.isEmpty || this.timers.closed) return;
     this.expireUtc = local + t;
     this.lastRunAt = local;
@@ -192,7 +193,7 @@ export class ContextPuller {
     const now = localUtc();
     this.pullMap(this.topics, false).catch((e) => Log.e(TAG, () => "pull topics error: ", e));
     this.pullMap(this.accounts, true).catch((e) => Log.e(TAG, () => "pull accounts error: ", e));
-    this.since = utc(this.sdk) - 2 * this.DEF_PULL_GAP;
+    this.since = serverOfLocal(now, this.sdk) - 2 * this.DEF_PULL_GAP;
     if (this.isEmpty || this.expireUtc < now) {
       Log.i(TAG, () => "All topics is done.");
       this.clearAll();

@@ -5,8 +5,8 @@ import type { Locator, Page } from "playwright";
 import { expect } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
 import type { HostUnderTest } from "./browser_host.ts";
-import { afterFreshNotice, topRoute } from "./oem_app.ts";
-import type { RoadPhone } from "./road.ts";
+import { afterFreshNotice, submitSignIn, topRoute, waitForEntry } from "./oem_app.ts";
+import type { Road, RoadPhone } from "./road.ts";
 
 // A slot record as the light keeps it: position; the clock word (top bit, the days in bits 24 to 30, Monday the
 // lowest, then hour, minute and second; without the top bit, seconds since the epoch); the command, WRITE_TAG (22);
@@ -154,4 +154,36 @@ export async function openNewTimer(page: Page): Promise<void> {
 export async function openListedTimer(page: Page, time: string): Promise<void> {
   await timerCell(page, time).getByRole("button", { name: time }).click();
   await expect.poll(() => topRoute(page).locator("[data-create-timing]").count()).toBe(1);
+}
+
+/** The light's used slots, each as what its record says: a weekly clock time and days, or a one-time instant. */
+export function lightSlots(pir: SimHomeLamp): unknown[] {
+  return pir.lamp.timers.usedPositions.map((p) => {
+    const b = pir.lamp.timers.slot(p) ?? new Uint8Array();
+    const word = ((b[1] ?? 0) << 24) | ((b[2] ?? 0) << 16) | ((b[3] ?? 0) << 8) | (b[4] ?? 0);
+    const action = Array.from(b.subarray(5, 8));
+    if ((word & 0x80000000) !== 0) {
+      return { weekly: `${two(b[2] ?? 0)}:${two(b[3] ?? 0)}`, days: (b[1] ?? 0) & 0x7f, action };
+    }
+    return { once: (word >>> 0) * 1000, action };
+  });
+}
+
+/** A phone of `zone` whose clock reads `at` (and runs on from there), signed in and on the app's entry. */
+export async function phoneAt(road: Road, label: string, zone: string, at: number): Promise<RoadPhone> {
+  const phone = await road.phone(label, { timezoneId: zone });
+  await phone.page.clock.install({ time: at });
+  await phone.page.goto(road.h.host.appUrl);
+  const { loginId, password } = road.h.home.account;
+  await submitSignIn(phone.page, loginId, password);
+  await waitForEntry(phone.page);
+  return phone;
+}
+
+/** Deletes the listed timer at `time` by its menu (the long press), confirmed, and waits for its cell to go. */
+export async function deleteListedTimer(page: Page, time: string): Promise<void> {
+  await timerCell(page, time).getByRole("button", { name: time }).focus();
+  await page.keyboard.press("Shift+F10");
+  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => timerCell(page, time).count(), { timeout: 30_000 }).toBe(0);
 }

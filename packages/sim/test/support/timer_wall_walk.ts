@@ -10,19 +10,21 @@
 import { IntlTimeZoneDb } from "@quenlo/platform";
 import type { Page } from "playwright";
 import { describe, expect, it } from "vitest";
-import type { SimHomeLamp } from "../../src/home/index.ts";
-import { submitSignIn, topRoute, waitForEntry } from "./oem_app.ts";
-import { openController, type Road, type RoadPhone, roadScenario } from "./road.ts";
+import { topRoute, waitForEntry } from "./oem_app.ts";
+import { openController, roadScenario } from "./road.ts";
 import {
   cloudObjects,
+  deleteListedTimer,
   EVERY_DAY,
   editorValue,
+  lightSlots,
   listedTimes,
   motionLight,
   ON_OFF,
   openListedTimer,
   openNewTimer,
   openTimingTab,
+  phoneAt,
   saveEditor,
   setEditorKind,
   setEditorOn,
@@ -45,30 +47,6 @@ interface TimerRecord {
   type: string;
   start: number;
   tz: string;
-}
-
-/** The light's used slots, each as what its record says: a weekly clock time and days, or a one-time instant. */
-function slots(pir: SimHomeLamp): unknown[] {
-  return pir.lamp.timers.usedPositions.map((p) => {
-    const b = pir.lamp.timers.slot(p) ?? new Uint8Array();
-    const word = ((b[1] ?? 0) << 24) | ((b[2] ?? 0) << 16) | ((b[3] ?? 0) << 8) | (b[4] ?? 0);
-    const action = Array.from(b.subarray(5, 8));
-    if ((word & 0x80000000) !== 0) {
-      return { weekly: `${two(b[2] ?? 0)}:${two(b[3] ?? 0)}`, days: (b[1] ?? 0) & 0x7f, action };
-    }
-    return { once: (word >>> 0) * 1000, action };
-  });
-}
-
-/** A phone of the zone whose clock reads `at` (and runs on from there), opened on the app's entry. */
-async function phoneAt(road: Road, label: string, zone: string, at: number): Promise<RoadPhone> {
-  const phone = await road.phone(label, { timezoneId: zone });
-  await phone.page.clock.install({ time: at });
-  await phone.page.goto(road.h.host.appUrl);
-  const { loginId, password } = road.h.home.account;
-  await submitSignIn(phone.page, loginId, password);
-  await waitForEntry(phone.page);
-  return phone;
 }
 
 /** The listed timers of the light on a phone that shows its Timing control tab: time and date line of each. */
@@ -138,7 +116,7 @@ export function walkTimerWallTimes(zone: string, elsewhere: string, days: readon
         );
         const at = (hour: number) => instantOf(zone, year, month, day, hour, minute);
         const on = [WRITE_TAG, ON_OFF, 1];
-        expect(slots(pir)).toEqual([
+        expect(lightSlots(pir)).toEqual([
           { weekly: `02:${two(minute)}`, days: EVERY_DAY, action: on },
           { once: at(4), action: on },
         ]);
@@ -191,11 +169,7 @@ export function walkTimerWallTimes(zone: string, elsewhere: string, days: readon
 
       // The second phone deletes them, for the next day's case.
       for (const t of timers) {
-        const time = shown(t.hour, 45);
-        await timerCell(b.page, time).getByRole("button", { name: time }).focus();
-        await b.page.keyboard.press("Shift+F10");
-        await b.page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
-        await expect.poll(() => timerCell(b.page, time).count(), { timeout: 30_000 }).toBe(0);
+        await deleteListedTimer(b.page, shown(t.hour, 45));
       }
       await expect.poll(() => pir.lamp.timers.usedPositions, { timeout: 30_000 }).toEqual([]);
       await expect.poll(() => cloudObjects(road.h, "onlineTimers/").length, { timeout: 40_000 }).toBe(0);
@@ -237,9 +211,7 @@ export function walkTimerWallTimes(zone: string, elsewhere: string, days: readon
     expect(await timerCell(b.page, later).locator("[data-label]").allTextContents()).toEqual(["Server timing"]);
     await expect.poll(start, { timeout: 40_000 }).toBe(now + 15 * 60_000);
 
-    await timerCell(b.page, later).getByRole("button", { name: later }).focus();
-    await b.page.keyboard.press("Shift+F10");
-    await b.page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await deleteListedTimer(b.page, later);
     await expect.poll(() => cloudObjects(road.h, "onlineTimers/").length, { timeout: 40_000 }).toBe(0);
   });
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
 import { PushMessage } from "../../noti/puller.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
+import { setMeasuredServerDelta, setServerUtcDelta } from "../../util/clock.ts";
 import { RspCodeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { SdkContext } from "../../util/sdk_context.ts";
@@ -340,6 +341,29 @@ describe("pushed messages", () => {
   ])("takes a message %s", (_t, expiryFromNow, count) => {
     const now = Date.now();
     push({ uri: "/sync/networks/x", utc: now + expiryFromNow - 10_000, expiresInMs: 10_000 });
+    expect(routed.length).toBe(count);
+  });
+
+  // The message's end is on the server's clock: a phone whose clock is off tells it by the offset the server's
+  // report of its time measured, the one the shared clock takes (minutes) and the one it refuses (hours) alike.
+  it.each(
+    (
+      [
+        ["7 minutes ahead, the offset taken", 7 * 60_000, true],
+        ["7 minutes behind, the offset taken", -7 * 60_000, true],
+        ["3 hours ahead, the offset refused", 3 * 3_600_000, false],
+        ["3 hours behind, the offset refused", -3 * 3_600_000, false],
+      ] as [string, number, boolean][]
+    ).flatMap(([phoneClock, ahead, taken]) => [
+      { phoneClock, ahead, taken, end: "ended 100 s ago on the server's clock", endFromNow: -100_000, count: 1 },
+      { phoneClock, ahead, taken, end: "ended 200 s ago on the server's clock", endFromNow: -200_000, count: 0 },
+    ]),
+  )("a phone $phoneClock takes a message that $end: $count", ({ ahead, taken, endFromNow, count }) => {
+    const sdk = phone.manager.sdk;
+    if (taken) setServerUtcDelta(-ahead, sdk);
+    else setMeasuredServerDelta(-ahead, sdk);
+    const serverNow = Date.now() - ahead;
+    push({ uri: "/sync/networks/x", utc: serverNow + endFromNow - 10_000, expiresInMs: 10_000 });
     expect(routed.length).toBe(count);
   });
 

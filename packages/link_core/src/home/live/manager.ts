@@ -10,7 +10,7 @@ import { VornLinkManager as LinkManager } from "../../core/mesh/network_manager.
 import { type INetLanManager, inetManagerOf, inetManagerSlot } from "../../inet/index.ts";
 import { PushMessage } from "../../noti/puller.ts";
 import { busOf, ChangeEvent, OnChange } from "../../util/bus.ts";
-import { utc } from "../../util/clock.ts";
+import { localOfServer, localUtc, utc } from "../../util/clock.ts";
 import { localCompare } from "../../util/collation.ts";
 import { IllegalArgumentException, RspCodeException } from "../../util/error.ts";
 import { I18N, i18nOf } from "../../util/i18n.ts";
@@ -524,7 +524,8 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
     const id = typeof m.id === "string" ? m.id : undefined;
     const sent = intOf(m.utc, "utc");
     const expiresIn = intOf(m.expiresInMs, "expiresInMs");
-    if (sent > 0 && expiresIn > 0 && utc() - (sent + expiresIn) > PUSH_EXPIRY_GRACE_MS) {
+    // The end is on the server's clock, and told on the local one by the offset the server's time measured.
+    if (sent > 0 && expiresIn > 0 && localUtc() - localOfServer(sent + expiresIn, this.sdk) > PUSH_EXPIRY_GRACE_MS) {
       Log.i(TAG, () => `Ignored expired message with id: ${id}`);
       return false;
     }

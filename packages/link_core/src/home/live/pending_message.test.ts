@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagIdList, TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, NoConnectionError } from "../../base/protocol/access_protocol.ts";
+import { setMeasuredServerDelta, setServerUtcDelta } from "../../util/clock.ts";
 import { PendingListCancelError, PendingListFullError, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { PublishSubscriptItem } from "../data/publish_subscript.ts";
@@ -445,21 +446,30 @@ describe("the network's close", () => {
   });
 });
 
+/**
+ * With no BLE link and a gateway ready, the path each message then takes ("gateway" or "udpMesh"), in order: the
+ * two senders only note that they were handed one.
+ */
+function gatewayPaths(): string[] {
+  const calls: string[] = [];
+  vi.spyOn(bare.net.udpPort as NonNullable<typeof bare.net.udpPort>, "sendAccessPdu").mockImplementation(async () => {
+    calls.push("gateway");
+    return undefined;
+  });
+  vi.spyOn(
+    bare.net.udpVornSender as NonNullable<typeof bare.net.udpVornSender>,
+    "sendAccessProtocol",
+  ).mockImplementation(async () => {
+    calls.push("udpMesh");
+  });
+  bare.setBearer(false);
+  vi.spyOn(bare.net, "isGatewayReady", "get").mockReturnValue(true);
+  return calls;
+}
+
 describe("the path", () => {
   it("sends to the gateway while the server reports one online, as UDP mesh packets otherwise", async () => {
-    const calls: string[] = [];
-    vi.spyOn(bare.net.udpPort as NonNullable<typeof bare.net.udpPort>, "sendAccessPdu").mockImplementation(async () => {
-      calls.push("gateway");
-      return undefined;
-    });
-    vi.spyOn(
-      bare.net.udpVornSender as NonNullable<typeof bare.net.udpVornSender>,
-      "sendAccessProtocol",
-    ).mockImplementation(async () => {
-      calls.push("udpMesh");
-    });
-    bare.setBearer(false);
-    vi.spyOn(bare.net, "isGatewayReady", "get").mockReturnValue(true);
+    const calls = gatewayPaths();
     expect(bare.net.messages.useVorn()).toBe(false);
     push("1", device(0x21), CmdId.WRITE_TAG);
     await vi.advanceTimersByTimeAsync(1000);
@@ -474,6 +484,35 @@ describe("the path", () => {
     void PendingListCancelError;
     void PendingListFullError;
   });
+});
+
+describe("the path on a phone whose clock is off the server's", () => {
+  // The server's report of its time measured the offset; one within ten minutes the shared clock takes, one of
+  // hours it refuses (the phone stamps by its own clock), and the gateway's deadline is still the server's.
+  const minute = 60_000;
+  const cases: [string, number, boolean][] = [
+    ["7 minutes ahead, the offset taken", 7 * minute, true],
+    ["7 minutes behind, the offset taken", -7 * minute, true],
+    ["3 hours ahead, the offset refused", 180 * minute, false],
+    ["3 hours behind, the offset refused", -180 * minute, false],
+  ];
+  it.each(
+    cases.flatMap(([phone, ahead, taken]) => [
+      { phone, ahead, taken, online: "for another minute", expiresIn: minute, path: "gateway" },
+      { phone, ahead, taken, online: "until a minute ago", expiresIn: -minute, path: "udpMesh" },
+    ]),
+  )(
+    "a phone $phone: the server counts the gateway online $online, a control goes as $path",
+    async ({ ahead, taken, expiresIn, path }) => {
+      const paths = gatewayPaths();
+      if (taken) setServerUtcDelta(-ahead, bare.net.sdk);
+      else setMeasuredServerDelta(-ahead, bare.net.sdk);
+      bare.net.serverGatewayExpireUtc.set(Date.now() - ahead + expiresIn);
+      push("1", device(0x21), CmdId.WRITE_TAG);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(paths).toEqual([path]);
+    },
+  );
 });
 
 describe("what a request with a reply session sets", () => {

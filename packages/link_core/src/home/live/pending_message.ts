@@ -12,7 +12,7 @@ import {
 import { cmdOpt } from "../../base/protocol/cmd_id_ext.ts";
 import type { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import type { MeshAddressed, Network } from "../../core/mesh/network.ts";
-import { localUtc, type TimerGroup, utc } from "../../util/clock.ts";
+import { localOfServer, localUtc, type TimerGroup } from "../../util/clock.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import {
   PendingListCancelError,
@@ -22,6 +22,7 @@ import {
 } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { PriorityPendingItem, PriorityPendingList } from "../../util/pending_list.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { mapKeyOf, ValueKeyMap } from "../../util/value_key_map.ts";
 import { ValueWrapper } from "../../util/value_wrapper.ts";
 import { DeviceConfig } from "../data/device.ts";
@@ -85,8 +86,10 @@ export interface PendingMessageNetwork {
   readonly meshNetwork: Network | undefined;
   readonly udpVornSender: UdpMeshSender | undefined;
   readonly udpPort: GatewayAccessPort | undefined;
-  /** Until when the relay server's gateway path is expected to answer. */
+  /** Until when the relay server's gateway path is expected to answer, on the server's clock. */
   readonly serverGatewayExpireUtc: { value(): number };
+  /** Whose clock offset tells the server's deadline on the local clock. */
+  readonly sdk: SdkContext;
   readonly pendingMessageList: PendingMessageList;
   readonly sessManager: PendingSessManager | undefined;
   readonly devices: DeviceLookups;
@@ -309,7 +312,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
               opt,
               this.completedFlag,
             );
-    } else if (utc() >= network.serverGatewayExpireUtc.value()) {
+    } else if (localUtc() >= localOfServer(network.serverGatewayExpireUtc.value(), network.sdk)) {
       this.path = "udpMesh";
       const sender = network.udpVornSender;
       sending =
