@@ -3,13 +3,13 @@
 // its place with the focus on its title, the cloud ends the account's sessions (each phone, reloaded, is at the
 // sign-in page), the old password is refused in the app's words and the new one signs in on both.
 
-import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile } from "../support/browser_host.ts";
 import {
   codeFor,
   expectNoMisses,
   expectNoSecretIn,
+  openAccountPage,
   passwordFields,
   signedInPhone,
   submitSignIn,
@@ -20,12 +20,6 @@ import {
 
 const file = hostForThisFile(0);
 
-async function openAccount(page: Page): Promise<void> {
-  await topRoute(page).getByRole("tab", { name: "More" }).click();
-  await topRoute(page).getByRole("button", { name: "Account", exact: true }).click();
-  await expect.poll(() => topRoute(page).locator("[data-nickname]").count()).toBe(1);
-}
-
 it("changes the password with the cloud's code; the new one signs in, the old one is refused on the other phone", {
   timeout: 180_000,
 }, async () => {
@@ -35,7 +29,7 @@ it("changes the password with the cloud's code; the new one signs in, the old on
   const { app: b } = await signedInPhone(file);
   try {
     const { page } = a;
-    await openAccount(page);
+    await openAccountPage(page);
     await topRoute(page).locator("[data-row=password]").click();
     await expect.poll(() => topRoute(page).locator("[data-complete-button]").count()).toBe(1);
     await topRoute(page).getByRole("textbox", { name: "phone/mail" }).fill(loginId);

@@ -8,6 +8,7 @@ import { expect, it } from "vitest";
 import { hostForThisFile } from "../support/browser_host.ts";
 import {
   expectNoMisses,
+  openAccountPage,
   signedInPhone,
   submitSignIn,
   topRoute,
@@ -18,12 +19,6 @@ import {
 const file = hostForThisFile(0);
 
 const nickname = (page: Page) => topRoute(page).locator("[data-nickname]").textContent();
-
-async function openAccount(page: Page): Promise<void> {
-  await topRoute(page).getByRole("tab", { name: "More" }).click();
-  await topRoute(page).getByRole("button", { name: "Account", exact: true }).click();
-  await expect.poll(() => topRoute(page).locator("[data-nickname]").count()).toBe(1);
-}
 
 async function changeNickname(page: Page, typed: string): Promise<void> {
   await topRoute(page).locator("[data-row=nickname]").click();
@@ -40,14 +35,14 @@ it("keeps a changed nickname through a reload, and shows it on the other phone o
   const a = (await signedInPhone(file)).app;
   const b = (await signedInPhone(file)).app;
   try {
-    await openAccount(a.page);
+    await openAccountPage(a.page);
     await changeNickname(a.page, "Lamp keeper");
     await expect.poll(() => nickname(a.page)).toBe("Lamp keeper");
     expect(await a.page.evaluate(() => document.activeElement?.getAttribute("data-row"))).toBe("nickname");
 
     await a.page.reload();
     await waitForEntry(a.page);
-    await openAccount(a.page);
+    await openAccountPage(a.page);
     await expect.poll(() => nickname(a.page)).toBe("Lamp keeper");
 
     // Forty letters typed: the field keeps its 32.
@@ -56,13 +51,13 @@ it("keeps a changed nickname through a reload, and shows it on the other phone o
     await expect.poll(() => nickname(a.page)).toBe(cut);
 
     // The other phone learns the account's information at its sign-in.
-    await openAccount(b.page);
+    await openAccountPage(b.page);
     await topRoute(b.page).locator("[data-logout]").click();
     await b.page.getByRole("dialog").filter({ hasText: "Sure to logout?" }).getByRole("button", { name: "OK" }).click();
     await waitForSignIn(b.page);
     await submitSignIn(b.page, file.h.home.account.loginId, file.h.home.account.password);
     await waitForEntry(b.page);
-    await openAccount(b.page);
+    await openAccountPage(b.page);
     await expect.poll(() => nickname(b.page)).toBe(cut);
     expectNoMisses(a);
     expectNoMisses(b);

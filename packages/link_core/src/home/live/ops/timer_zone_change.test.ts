@@ -3,11 +3,9 @@
 // on the new zone's wall it is sent), a one-time timer keeps its instant, read back after a restart from storage,
 // as another phone applies their records, and after an edit that changes only the weekdays.
 
-import { platform } from "@quenlo/platform";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ClockConfig, LocalTimerItemStatus } from "../../../base/protocol/access/local_timer.ts";
 import { TagList } from "../../../base/protocol/access/tag.ts";
-import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import { toList } from "../../../util/storage/index.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import { LocalTimerItemOrmExt, OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
@@ -22,7 +20,7 @@ import {
 } from "../../data/timer.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { device, type OpsNetwork, opsNetwork } from "../test/ops_network.ts";
-import { NetworkMessages } from "./message.ts";
+import { lampAnswers, phoneIn } from "../test/timer_lamp.ts";
 
 /** 2027-01-02 04:00 UTC, noon in Shanghai. */
 const NOW = Date.UTC(2027, 0, 2, 4);
@@ -35,11 +33,6 @@ let lamp: DeviceConfig;
 let slots: Map<number, Uint8Array>;
 
 const two = (n: number) => String(n).padStart(2, "0");
-
-function phoneIn(zone: string): void {
-  vi.stubEnv("TZ", zone);
-  vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
-}
 
 function onTags(): TagList {
   const t = new TagList();
@@ -94,13 +87,7 @@ beforeEach(async () => {
   await ops.phone.manager.saveNetwork(net.config);
   lamp = await device(net, { host: 0x21, name: "lamp", prop: { localTimerSize: 16 } });
   slots = new Map();
-  vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async (_target, cmdId, data, options = {}) => {
-    const bytes = data ?? new Uint8Array(0);
-    const payload = options.subCmdId === undefined ? bytes : Uint8Array.of(options.subCmdId.value ?? 0, ...bytes);
-    if (cmdId.value === CmdId.TIMER.value && payload[0] === 1) slots.set(payload[1] ?? 0, payload.slice(1));
-    return new AccessProtocol(null, CmdId.TIMER, Uint8Array.of(0, 0));
-  });
-  vi.spyOn(NetworkMessages.prototype, "syncNetEnv").mockResolvedValue(undefined);
+  lampAnswers(slots);
 });
 
 afterEach(async () => {
