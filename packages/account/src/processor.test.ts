@@ -7,7 +7,16 @@ import { installFakePlatform } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ErrorInfo } from "./error_info.ts";
-import { Account, AvatarUpdateInfo, Env, LoginInfo, RegisterInfo, UpdateUserInfo, UserInfo } from "./forms.ts";
+import {
+  Account,
+  AvatarUpdateInfo,
+  BaseInfo,
+  Env,
+  LoginInfo,
+  RegisterInfo,
+  UpdateUserInfo,
+  UserInfo,
+} from "./forms.ts";
 import {
   AccountProcessor,
   AccountSettings,
@@ -226,6 +235,28 @@ describe("user info and avatar", () => {
     await p.updateUserInfo(USER, new UpdateUserInfo());
     await flush();
     expect(seen).toEqual([new UserAvatarUpdated(USER), new UserInfoUpdated(USER)]);
+  });
+  it("holds a taken nickname in the account, and in what it saves, by the time it tells of the change", async () => {
+    engine.reply({ code: 200, response: signInReply() });
+    await p.login("me@x.com", new LoginInfo("pw"));
+    const saved: string[] = [];
+    p.eventBus?.on<unknown>(UserInfoUpdated).listen(() => saved.push(p.savingString));
+    const form = (nickName: string) => {
+      const f = new UpdateUserInfo();
+      f.baseInfo = BaseInfo.fromJson({ ...p.get("me@x.com")?.userInfo?.baseInfo?.toJson(), nickName });
+      return f;
+    };
+    engine.reply({ code: 200, response: { rspCode: 0 } });
+    await p.updateUserInfo(USER, form("Lamp keeper"));
+    await flush();
+    const nickNames = (text: string) => [...text.matchAll(/"nickName":"([^"]*)"/g)].map((m) => m[1]);
+    expect(saved.map(nickNames)).toEqual([["Lamp keeper"]]);
+    expect(p.get("me@x.com")?.userInfo?.baseInfo?.toJson()).toMatchObject({ name: "Me", nickName: "Lamp keeper" });
+
+    // A refused change leaves the account as it was.
+    engine.reply({ code: 200, response: { rspCode: 40001 } });
+    await expect(p.updateUserInfo(USER, form("Other"))).rejects.toBeInstanceOf(ErrorInfo);
+    expect(p.get("me@x.com")?.userInfo?.baseInfo?.nickName).toBe("Lamp keeper");
   });
 });
 

@@ -23,6 +23,7 @@ import {
   Account,
   type AvatarUpdateInfo,
   BaseInfo,
+  ExtendInfo,
   Login,
   type LoginInfo,
   type RegisterInfo,
@@ -399,8 +400,19 @@ export class AccountProcessor {
     this.fire(new LogoutSuccess(loginId));
   }
 
+  /**
+   * Sends the user's new information; once the cloud took it, the account of that user holds what was sent before
+   * the change is told, so that the accounts saved on the event keep it. A refused change leaves the account as it
+   * was.
+   */
   async updateUserInfo(userId: string, form: UpdateUserInfo): Promise<void> {
     await this.execute(Method.POST, this.urls.updateUserInfo(userId), form.toJson());
+    const user = this.getByUserId(userId)?.userInfo;
+    if (user !== undefined) {
+      if (form.baseInfo !== undefined) user.baseInfo = BaseInfo.fromJson(form.baseInfo.toJson());
+      if (form.extendInfo !== undefined) user.extendInfo = ExtendInfo.fromJson(form.extendInfo.toJson());
+      if (form.loginInfo !== undefined) user.loginInfo = Login.fromJson(form.loginInfo.toJson());
+    }
     this.fire(new UserInfoUpdated(userId));
   }
 

@@ -267,3 +267,10 @@ export async function createGroup(page: Page, name: string, kind: string): Promi
   await page.getByRole("menuitem", { name: kind }).click();
   await dialog.getByRole("button", { name: "OK" }).click();
 }
+
+/** The account page, opened from the More tab's "Account" row, once it shows the nickname's row. */
+export async function openAccountPage(page: Page): Promise<void> {
+  await topRoute(page).getByRole("tab", { name: "More" }).click();
+  await topRoute(page).getByRole("button", { name: "Account", exact: true }).click();
+  await poll(() => topRoute(page).locator("[data-nickname]").count()).toBe(1);
+}

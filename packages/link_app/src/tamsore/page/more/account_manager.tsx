@@ -158,12 +158,9 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
         update.baseInfo = base;
         update.extendInfo = user?.extendInfo;
         update.loginInfo = user?.loginInfo;
+        // The account takes the nickname once the cloud took it (a refused change leaves it as it was), and is
+        // saved with it.
         await this.processor.updateUserInfo(account?.tokenInfo?.userId ?? "", update);
-        // Only now: a refused change leaves the account as it was.
-        if (user !== undefined) {
-          user.baseInfo ??= new BaseInfo();
-          user.baseInfo.nickName = entered;
-        }
         this.refresh(() => (this.nickname = entered));
       },
     });

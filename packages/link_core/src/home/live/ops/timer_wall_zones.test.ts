@@ -5,13 +5,12 @@
 // or cloud-kept timer keeps its wall time through a restart of the app from storage, through its record as another
 // phone applies it, and through an edit on a phone in another zone.
 
-import { IntlTimeZoneDb, platform } from "@quenlo/platform";
+import { IntlTimeZoneDb } from "@quenlo/platform";
 import { wallInstant } from "@quenlo/utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkEnvSync } from "../../../base/protocol/access/env.ts";
 import { ClockConfig, LocalTimerItemStatus } from "../../../base/protocol/access/local_timer.ts";
 import { TagList } from "../../../base/protocol/access/tag.ts";
-import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import { toList } from "../../../util/storage/index.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import { LocalTimerItemOrmExt, OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
@@ -26,7 +25,7 @@ import {
 } from "../../data/timer.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { device, type OpsNetwork, opsNetwork } from "../test/ops_network.ts";
-import { NetworkMessages } from "./message.ts";
+import { lampAnswers, phoneIn } from "../test/timer_lamp.ts";
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -148,23 +147,6 @@ let lamp: DeviceConfig;
 /** The slot records the lamp was given, by position. */
 let slots: Map<number, Uint8Array>;
 
-/** The phone's zone: the host's (what a Date's local fields read) and the platform's. */
-function phoneIn(zone: string): void {
-  vi.stubEnv("TZ", zone);
-  vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
-}
-
-/** The lamp takes every slot write, and keeps the record it was given. */
-function lampAnswers(): void {
-  vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async (_target, cmdId, data, options = {}) => {
-    const bytes = data ?? new Uint8Array(0);
-    const payload = options.subCmdId === undefined ? bytes : Uint8Array.of(options.subCmdId.value ?? 0, ...bytes);
-    if (cmdId.value === CmdId.TIMER.value && payload[0] === 1) slots.set(payload[1] ?? 0, payload.slice(1));
-    return new AccessProtocol(null, CmdId.TIMER, Uint8Array.of(0, 0));
-  });
-  vi.spyOn(NetworkMessages.prototype, "syncNetEnv").mockResolvedValue(undefined);
-}
-
 /** The app started again on the same database, in `zone`: the network as it loads from storage. */
 async function restartIn(zone: string): Promise<{ network: GlobalNetwork; lamp: DeviceConfig }> {
   await ops.phone.stop();
@@ -208,7 +190,7 @@ describe.each(zones)("timers in %s, read and edited in %s", (zone, elsewhere) =>
     await ops.phone.manager.saveNetwork(net.config);
     lamp = await device(net, { host: 0x21, name: "lamp", prop: { localTimerSize: 16 } });
     slots = new Map();
-    lampAnswers();
+    lampAnswers(slots);
   });
 
   afterEach(async () => {
