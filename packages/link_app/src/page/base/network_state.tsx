@@ -3,7 +3,6 @@
 // link state with the Bluetooth-off warning.
 
 import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
-import { NetworkConfig, NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { localUtc } from "@quenlo/link_core/util/clock.ts";
@@ -258,17 +257,6 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
     this.gatewayOnlineListener = undefined;
     this.listenedNetwork = undefined;
     NetworkState.linkPages.delete(this);
-  }
-
-  /**
-   * Draws the page again whenever a network's settings may have changed: a sync takes the cloud's configuration of
-   * the loaded network (a name another phone gave) without an event of its own, and announces its end. For a page
-   * that shows the network's name; called from `init`.
-   */
-  protected redrawOnNetworkSettings(): void {
-    for (const type of [NetworkConfig, NetworkSyncState] as const) {
-      this.subs.push(this.bus.onChange<unknown>(type).listen(() => this.refresh()));
-    }
   }
 
   clearSubs(): void {

@@ -20,6 +20,7 @@ import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { Icon, IconData } from "../../widget/base/icons.tsx";
 import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
+import { redrawOnNetworkSettings } from "../base/network_settings_watch.ts";
 import { NetworkState } from "../base/network_state.tsx";
 
 const TAG = "authorize";
@@ -69,7 +70,7 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
   override async init(): Promise<void> {
     await super.init();
     // The network is named as the last sync brought its name.
-    this.redrawOnNetworkSettings();
+    redrawOnNetworkSettings(this);
   }
 
   private ensurePeriods(): ValidPeriod {

@@ -24,6 +24,7 @@ import { Dialogs } from "../../widget/base/dialogs.tsx";
 import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
 import { QrCodeView } from "../../widget/stateless/qr_code_view.tsx";
+import { redrawOnNetworkSettings } from "../base/network_settings_watch.ts";
 import { NetworkState } from "../base/network_state.tsx";
 import { Authorize } from "./authorize.tsx";
 
@@ -80,7 +81,7 @@ export class SharePageState extends NetworkState<SharePageProps> {
       this.bus.onChange<NetworkJoinRequestInfo>(NetworkJoinRequestInfo).listen((e) => this.onJoinRequest(e)),
     );
     // The name shown is the network's as the last sync brought it.
-    this.redrawOnNetworkSettings();
+    redrawOnNetworkSettings(this);
     try {
       await network.synchronizer?.sync({ autoUpload: true });
       this.refresh(() => {
