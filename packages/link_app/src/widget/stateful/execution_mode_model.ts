@@ -3,11 +3,11 @@
 
 import { LowPeriod } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { brightnessTags, colorTags } from "@quenlo/link_core/base/protocol/access/tag/light_tags.ts";
 import type {
   IrAirConditionControl,
   LightMode,
 } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
-import { colorTags, TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import type { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { fullByte } from "@quenlo/link_core/base/struct/tag.ts";
@@ -68,7 +68,7 @@ export function parseMode(tagList: TagList | undefined, modes: readonly Executio
     ["color_temperature", [...ctTags, TagId.CoolWhite]],
     ["percentage", [TagId.Level]],
     ["level", [TagId.Level]],
-    ["brt", TagListStatus.brightnessTagIds],
+    ["brt", brightnessTags],
     ["breathe_mode", [TagId.LightMode]],
     ["air_condition", [TagId.AirCondition]],
     ["channels", [TagId.Channels]],

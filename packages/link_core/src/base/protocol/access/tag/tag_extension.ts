@@ -12,6 +12,7 @@ import { LowPeriod, LowTemp } from "../low_power.ts";
 import type { TagList } from "../tag.ts";
 import { tagIdDef, tagIdDefRaw } from "./data_defines.ts";
 import { TagId } from "./defines.ts";
+import { brightnessTags, colorTags as lightColorTags } from "./light_tags.ts";
 import { IdentityMethod, IrAirConditionControl, LinkInterfaceList, NearMotion } from "./tag_config_protocol.ts";
 import { MainTypeList } from "./tag_property.ts";
 
@@ -168,15 +169,7 @@ const IS_ON_TAGS = [
   TagId.CoolWhite,
 ];
 
-const BRIGHTNESS_TAGS = [
-  TagId.Hsb,
-  TagId.ColorTempBrightness,
-  TagId.Brightness,
-  TagId.CoolWarmWhite,
-  TagId.Rgb,
-  TagId.Level,
-  TagId.CoolWhite,
-];
+const BRIGHTNESS_TAGS = brightnessTags;
 
 export const colorTempTags: readonly number[] = [
   TagId.ColorTemp,
@@ -184,7 +177,7 @@ export const colorTempTags: readonly number[] = [
   TagId.CoolWarmWhite,
   TagId.CoolWhite,
 ];
-export const colorTags: readonly number[] = [TagId.Hsb, TagId.Rgb, TagId.Hue];
+export const colorTags: readonly number[] = lightColorTags;
 
 // Read on every report the device sends (each name in the catalogue is a getter).
 const MULTI_ON_OFF = TagId.MultiOnOff;
@@ -217,7 +210,7 @@ export const TagListStatus = {
   /** The tags that tell whether a target is on: the newest of them decides. */
   onTagIds: IS_ON_TAGS as readonly number[],
   /** The tags that tell a target's brightness: the newest of them decides. */
-  brightnessTagIds: BRIGHTNESS_TAGS as readonly number[],
+  brightnessTagIds: BRIGHTNESS_TAGS,
 
   isOn(list: TagList): boolean | null {
     const t = list.first(IS_ON_TAGS);
