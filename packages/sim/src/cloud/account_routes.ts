@@ -396,8 +396,9 @@ export const accountRoutes: Route[] = [
     (c, [userId = ""]) => {
       sessionUser(c, userId, c.body.accessToken);
       const data = text(c.body, "data");
-      const avatarUri = `${c.cloud.accountBaseUrl}/avatars/${userId}.png`;
-      // The address is the user's information too: a phone signed in later shows the picture, not the default.
+      // Named under the base the phone reaches the cloud by, from which the phone may fetch it. The address is the
+      // user's information too: a phone signed in later shows the picture, not the default.
+      const avatarUri = `${c.publicBase}/account/avatars/${userId}.png`;
       const user = c.store.get("SELECT baseInfo FROM users WHERE userId = ?", userId);
       if (user === undefined) throw new CloudError(Rsp.NOT_FOUND, "user not found.");
       const baseInfo = JSON.stringify({ ...JSON.parse(String(user.baseInfo)), avatarUri });

@@ -14,6 +14,11 @@ export interface CloudContext {
   readonly now: number;
   /** Who sent the request: the address of its connection. */
   readonly client: string;
+  /**
+   * The cloud's base as the client reaches it: the cloud's own, or the one a proxy in front of it named (the host
+   * serves the cloud under a path of its own origin). What a phone fetches from the cloud is named under it.
+   */
+  readonly publicBase: string;
 }
 
 /** What a handler answers besides "rspCode": 0. */

@@ -5,7 +5,13 @@
 // force a result code, skew its clock and expire tokens.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -566,6 +572,7 @@ export class StandInCloud {
           body,
           now: this.now,
           client: req.socket.remoteAddress ?? "",
+          publicBase: forwardedBase(req.headers) ?? this.base,
         };
         const out = await handler(ctx, params);
         if (fault?.delayAnswerMs !== undefined) {
@@ -603,3 +610,17 @@ const setTimeoutReal: (fn: () => void, ms?: number) => unknown = (() => {
   const real = (globalThis as { setTimeout: typeof setTimeout }).setTimeout;
   return (fn: () => void, ms?: number) => real(fn, ms);
 })();
+
+/**
+ * The base a proxy in front of the cloud says its clients reach the cloud by (its `x-forwarded-proto`, `-host` and
+ * `-prefix`), when all three are plain: none otherwise.
+ */
+export function forwardedBase(headers: IncomingHttpHeaders): string | undefined {
+  const proto = headers["x-forwarded-proto"];
+  const host = headers["x-forwarded-host"];
+  const prefix = headers["x-forwarded-prefix"] ?? "";
+  if (proto !== "http" && proto !== "https") return undefined;
+  if (typeof host !== "string" || !/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host)) return undefined;
+  if (typeof prefix !== "string" || !/^(\/[A-Za-z0-9._~-]+)*$/.test(prefix)) return undefined;
+  return `${proto}://${host}${prefix}`;
+}

@@ -674,6 +674,35 @@ describe("other sites' pages and other host names", () => {
   });
 });
 
+describe("an avatar uploaded through the host", () => {
+  const own = () => `127.0.0.1:${host.port}`;
+  const page = () => ({ host: own(), origin: host.origin, "sec-fetch-site": "same-origin" });
+  const json = { "content-type": "application/json" };
+
+  it("is named under the host's own origin, whatever the phone says of it, and the host serves it", async () => {
+    const signedIn = await raw(
+      "PUT",
+      `/cloud/account/v2/user/loginIds/${encodeURIComponent(home.account.loginId)}/sessions/avatar`,
+      { ...page(), ...json },
+      JSON.stringify({ password: home.account.password }),
+    );
+    const { userId, tokens } = JSON.parse(signedIn.body) as { userId: string; tokens: { accessToken: string } };
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
+    const up = await raw(
+      "POST",
+      `/cloud/account/v2/user/users/${userId}/avatar`,
+      // A client's own word of where it reached the cloud is not the host's.
+      { ...page(), ...json, "x-forwarded-host": "evil.example", "x-forwarded-prefix": "/x" },
+      JSON.stringify({ accessToken: tokens.accessToken, data: png.toString("base64"), mime: "image/png" }),
+    );
+    const { avatarUri } = JSON.parse(up.body) as { avatarUri: string };
+    // The app fetches an avatar from its own origin or over https only.
+    expect(avatarUri).toBe(`${host.origin}/cloud/account/avatars/${userId}.png`);
+    const got = await raw("GET", new URL(avatarUri).pathname, page());
+    expect([got.status, got.headers["content-type"]]).toEqual([200, "image/png"]);
+  });
+});
+
 describe("bodies over a limit", () => {
   it("a control body over 4 KiB is answered 413", async () => {
     const r = await raw(

@@ -855,7 +855,15 @@ export class AppHost {
     }
     this.invite(req, res);
     const base = new URL(this.home.cloud.apiBaseUrl);
-    const headers = { ...endToEnd(req.headers), host: base.host };
+    // The cloud names what a phone fetches from it (an avatar) under the address the phone reaches it by: the
+    // host's own origin and path, whatever a client said of them.
+    const headers: IncomingHttpHeaders = {
+      ...endToEnd(req.headers),
+      host: base.host,
+      "x-forwarded-proto": "http",
+      "x-forwarded-host": this.authority,
+      "x-forwarded-prefix": CLOUD_PATH,
+    };
     delete headers.origin;
     let refused = false;
     const upstream = request(
