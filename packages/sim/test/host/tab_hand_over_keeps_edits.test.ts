@@ -45,6 +45,12 @@ async function twoTabs(): Promise<{ first: PhonePage; second: PhonePage }> {
   return { first, second };
 }
 
+/**
+ * How long the tab giving its store up may take to say so: it first lets the work under way end, 30 s at the most
+ * (the hand-over's own bound), which on a loaded machine a save through the light may take whole.
+ */
+const GIVES_UP_MS = 45_000;
+
 /** Moves the tab's clock past its fast batch, which takes the one object of `kind` up to the cloud. */
 async function uploadedBy(tab: PhonePage, kind: string): Promise<void> {
   for (let i = 0; i < 3; i++) await later(tab, 20_000);
@@ -74,7 +80,7 @@ it("finishes a timer's save that was under way when the other tab took the store
     await expect.poll(() => first.page.getByText("Setting timing").count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await useHere(second.page).click();
     await waitForEntry(second.page);
-    await expect.poll(() => useHere(first.page).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => useHere(first.page).count(), { timeout: GIVES_UP_MS }).toBe(1);
 
     // The light took the timer, and the store has it with its record for the cloud: the tab that took over lists
     // it, and its batch takes it up.
@@ -110,7 +116,7 @@ it("stores a member the light took just as the other tab took the store: the tab
     await expect.poll(() => mono.lamp.subscriptions.groups.length, { timeout: 30_000, interval: 5 }).toBe(1);
     await useHere(second.page).click();
     await waitForEntry(second.page);
-    await expect.poll(() => useHere(first.page).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => useHere(first.page).count(), { timeout: GIVES_UP_MS }).toBe(1);
 
     await topRoute(second.page).getByRole("tab", { name: "Group", exact: true }).click();
     const menu = await cellMenu(second.page, "Den");
@@ -161,7 +167,7 @@ it("uploads from the tab that took over what the first tab stored while its clou
     await named.getByRole("button", { name: "OK" }).click();
     await useHere(second.page).click();
     await waitForEntry(second.page);
-    await expect.poll(() => useHere(first.page).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => useHere(first.page).count(), { timeout: GIVES_UP_MS }).toBe(1);
 
     // The second tab shows the three edits, and its batches take them up.
     const shown = async () => {
@@ -207,7 +213,7 @@ it("says in the tab that gave its store up, with an editor still unsaved, that w
     await waitForEntry(second.page);
 
     // The first tab waits and says that its unsaved editor went; the tab that took over has no such timer.
-    await expect.poll(() => useHere(first.page).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => useHere(first.page).count(), { timeout: GIVES_UP_MS }).toBe(1);
     expect(await first.page.locator("[data-elsewhere]").innerText()).toContain("not saved in this tab was not kept");
     await openTimers(second.page, pir.name);
     expect(await listedTimes(second.page, kept.length)).not.toContain(shown(6, 40));
@@ -215,7 +221,7 @@ it("says in the tab that gave its store up, with an editor still unsaved, that w
     expect(cloudObjects(file.h, "devices/timers/").length).toBe(timers);
     // Reloaded once more while the other tab keeps the store, it has nothing more to say of it.
     await first.page.reload();
-    await expect.poll(() => useHere(first.page).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => useHere(first.page).count(), { timeout: GIVES_UP_MS }).toBe(1);
     expect(await first.page.locator("[data-elsewhere]").innerText()).not.toContain("not kept");
     expectNoMisses(first);
     expectNoMisses(second);
