@@ -12,7 +12,7 @@ import { LowPeriod, LowTemp } from "../low_power.ts";
 import type { TagList } from "../tag.ts";
 import { tagIdDef, tagIdDefRaw } from "./data_defines.ts";
 import { TagId } from "./defines.ts";
-import { brightnessTags, colorTags as lightColorTags } from "./light_tags.ts";
+import { brightnessTags, colorTags } from "./light_tags.ts";
 import { IdentityMethod, IrAirConditionControl, LinkInterfaceList, NearMotion } from "./tag_config_protocol.ts";
 import { MainTypeList } from "./tag_property.ts";
 
@@ -169,7 +169,9 @@ const IS_ON_TAGS = [
   TagId.CoolWhite,
 ];
 
+// The light's sets, read on every report the device sends: held here once rather than looked up at each read.
 const BRIGHTNESS_TAGS = brightnessTags;
+const COLOR_TAGS = colorTags;
 
 export const colorTempTags: readonly number[] = [
   TagId.ColorTemp,
@@ -177,7 +179,6 @@ export const colorTempTags: readonly number[] = [
   TagId.CoolWarmWhite,
   TagId.CoolWhite,
 ];
-export const colorTags: readonly number[] = lightColorTags;
 
 // Read on every report the device sends (each name in the catalogue is a getter).
 const MULTI_ON_OFF = TagId.MultiOnOff;
@@ -256,7 +257,7 @@ export const TagListStatus = {
   },
 
   color(list: TagList): number | null {
-    const t = list.first(colorTags);
+    const t = list.first(COLOR_TAGS);
     if (t === undefined) return null;
     if (t.tagId === TagId.Rgb) return TagExt.rgb(t);
     if (t.tagId === TagId.Hsb) return hsvToArgb(TagExt.hsb(t));
