@@ -325,3 +325,12 @@ it("a timer deleted on one phone stays deleted when the other, not yet told, ren
     { op: "edit", phone: 1, timer: 0, field: "name", value: 0 },
   ]);
 }, 120000);
+
+it("a timer deleted on one phone while both are away stays deleted when the other edits its time meanwhile", async () => {
+  await runSteps("2027-03-14T05:30:00Z", [
+    { op: "away" },
+    { op: "delete", phone: 1, timer: 0 },
+    { op: "edit", phone: 0, timer: 0, field: "time", value: 0 },
+    { op: "edit", phone: 1, timer: 1, field: "time", value: 0 },
+  ]);
+}, 120000);

@@ -109,6 +109,17 @@ export function idsOf(records: readonly NetworkSyncTrans[]): Set<number> {
 }
 
 /**
+ * The deletion this phone sends again after its sent change `r` of a cloud-kept timer: another phone's deletion of
+ * the timer went up between this phone's pull and its upload (the newest of `missed`, oldest first), and the whole
+ * `r` carried, taken after it, brought the timer back. None when the newest of `missed` is no deletion.
+ */
+export function deletionAgain(r: NetworkSyncTrans, missed: readonly NetworkSyncTrans[]): NetworkSyncTrans | undefined {
+  if (!isTimerEdit(r) || missed.at(-1)?.method !== "DELETE") return undefined;
+  if (r.networkId === undefined || r.uri === undefined) return undefined;
+  return NetworkSyncTrans.draft(r.networkId, "DELETE", r.uri);
+}
+
+/**
  * This phone's sent change `r` joined with the other phones' changes `missed` of the same object (oldest first),
  * which went up before it unseen: a timer's edited fields written over the newest whole of it, a merged entry
  * joined with the newest text of it. None when `missed` changed nothing `r` is joined with.

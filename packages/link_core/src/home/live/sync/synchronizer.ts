@@ -38,7 +38,7 @@ import {
 } from "./cloud_change.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
-import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
+import { deletionAgain, idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { addedHere, keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, uploadOrder, waitingRecords, withValue } from "./queue.ts";
@@ -333,6 +333,14 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       const missed = order
         .slice(from, at)
         .filter((t) => t.uri === r.uri && t.id !== undefined && !seen.has(t.id) && !sentIds.has(t.id));
+      const deletion = deletionAgain(r, missed);
+      if (deletion !== undefined) {
+        Log.i(TAG, () => `another phone deleted ${r.uri} meanwhile: the deletion goes up again.`);
+        await this.queueOn(this.network.upTrans, deletion);
+        await this.applyOne(deletion, syncNetworkOf(this.network));
+        queued = true;
+        continue;
+      }
       const value = missedJoined(r, missed, this.network.sdk);
       if (value === undefined || JSON.stringify(value) === JSON.stringify(r.vm)) continue;
       Log.i(TAG, () => `another phone's change of ${r.uri} went up meanwhile: joined and queued again.`);
