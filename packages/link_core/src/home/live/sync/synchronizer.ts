@@ -38,10 +38,10 @@ import {
 } from "./cloud_change.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
-import { deletionAgain, idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
+import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { addedHere, keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
-import { queueRecord, uploadOrder, waitingRecords, withValue } from "./queue.ts";
+import { queueRecord, uploadOrder, waitingRecords } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
 import { type SettledMoves, settleCollisions, tellMoved } from "./slot_moves.ts";
 import { mayHaveArrived, takenBack, UnansweredRecords } from "./unanswered.ts";
@@ -316,40 +316,20 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       Log.w(TAG, () => `pull after joined changes went up failed: ${this.network.simpleInfo}`, e);
       return "unpulled";
     }
-    // The reply is in the cloud's order, oldest first: what went up between this phone's pull and its upload
-    // comes before this phone's record, and after this phone's record of the object before it (the pulled range
-    // may reach further back than the last pull's, when the clock turned back: this phone's own earlier saves,
-    // and what came before them, are no other phone's news).
     const order = this.pulledLast;
-    const sentIds = idsOf(sent);
-    const terminalId = this.account.terminalId ?? null;
-    const mine = (t: NetworkSyncTrans) => terminalId !== null && t.vm._tid === terminalId;
+    const others = { seen, sent: idsOf(sent), terminalId: this.account.terminalId ?? null };
     let queued = false;
     for (const r of sent) {
-      const at = order.findIndex((t) => t.id === r.id && t.uri === r.uri && t.method === r.method);
-      if (at < 0) continue;
-      let from = at;
-      while (from > 0 && !(order[from - 1]?.uri === r.uri && mine(order[from - 1] as NetworkSyncTrans))) from--;
-      const missed = order
-        .slice(from, at)
-        .filter((t) => t.uri === r.uri && t.id !== undefined && !seen.has(t.id) && !sentIds.has(t.id));
-      const deletion = deletionAgain(r, missed);
-      if (deletion !== undefined) {
-        Log.i(TAG, () => `another phone deleted ${r.uri} meanwhile: the deletion goes up again.`);
-        await this.queueOn(this.network.upTrans, deletion);
-        await this.applyOne(deletion, syncNetworkOf(this.network));
-        queued = true;
-        continue;
-      }
-      const value = missedJoined(r, missed, this.network.sdk);
-      if (value === undefined || JSON.stringify(value) === JSON.stringify(r.vm)) continue;
-      Log.i(TAG, () => `another phone's change of ${r.uri} went up meanwhile: joined and queued again.`);
-      const again = withValue(r, new NetworkSyncTrans().id, value);
-      again.seq = undefined;
+      const again = sentAgain(r, order, others, this.network.sdk);
+      if (again === undefined) continue;
+      const what = again.method === "DELETE" ? "deleted: deleted again" : "joined and queued again";
+      Log.i(TAG, () => `another phone's change of ${r.uri} went up meanwhile: ${what}.`);
       await this.queueOn(this.network.upTrans, again);
       await this.applyOne(again, syncNetworkOf(this.network));
       queued = true;
     }
+    // The pull told its end before these were taken here: the open pages read the tables again.
+    if (queued) this.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, await this.syncStatus()));
     return queued ? "queued" : "pulled";
   }
 
