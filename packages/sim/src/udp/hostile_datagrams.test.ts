@@ -446,7 +446,7 @@ describe("a phone's ONLINE request played back from another socket", () => {
     expect(traffic(peer)).toEqual([]);
   });
 
-  it("registers no one with a request the server has forgotten, once its phone's clock has moved past it", async () => {
+  it("registers no one with a request the server has forgotten, once its running phone's clock has moved past it", async () => {
     const { server, answer } = await withGateway();
     const phone = await stranger();
     const peer = await stranger();
@@ -458,8 +458,9 @@ describe("a phone's ONLINE request played back from another socket", () => {
     server.clockSkewMs += 3_600_000;
     await sendThenSettle(phone, onlineRequest(start + 3600), server.port);
     await sendThenSettle(peer, old, server.port);
-    // Another hour with the phone gone quiet: the copy is no phone's still.
+    // Another hour on, the phone still running: the copy is no phone's still.
     server.clockSkewMs += 3_600_000;
+    await sendThenSettle(phone, onlineRequest(start + 7200), server.port);
     await sendThenSettle(peer, old, server.port);
     await answer();
     await until(() => traffic(phone).length === 3, "the answer at the phone");
@@ -494,7 +495,26 @@ describe("a phone's ONLINE request played back from another socket", () => {
     },
   );
 
-  it("whichever of a phone's requests peers play back, and when, only the phone's sockets are sent to", async () => {
+  it.each([
+    ["set back two hours", -7200],
+    ["set on two hours", 7200],
+  ])(
+    "takes a phone whose clock the user %s, started again on a new port once its old one went quiet",
+    async (_what, step) => {
+      const { server, answer } = await withGateway();
+      const start = seconds();
+      const phone = await stranger();
+      await sendThenSettle(phone, onlineRequest(start), server.port);
+      // The app closed; the user sets the phone's clock; the app starts again two minutes on.
+      server.clockSkewMs += 120_000;
+      const again = await stranger();
+      await sendThenSettle(again, onlineRequest(start + 120 + step), server.port);
+      await answer();
+      await until(() => traffic(again).length === 2, "the answer at the phone started again");
+    },
+  );
+
+  it("whichever of a running phone's requests peers play back, and when, only the phone's sockets are sent to", async () => {
     const { server, answer } = await withGateway();
     const phone = await stranger();
     const peers = [await stranger(), await stranger()];
@@ -516,8 +536,12 @@ describe("a phone's ONLINE request played back from another socket", () => {
         async (steps) => {
           for (const step of steps) {
             if (step.kind === "wait") {
+              // The phone runs meanwhile: its latest request is the one at the wait's end.
               server.clockSkewMs += step.s * 1000;
               clock += step.s;
+              const request = onlineRequest(start + clock);
+              sent.push(request);
+              await sendThenSettle(phone, request, server.port);
             } else if (step.kind === "phone") {
               const request = onlineRequest(start + clock);
               sent.push(request);

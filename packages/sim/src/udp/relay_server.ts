@@ -112,6 +112,13 @@ export const ONLINE_CLOCK_SLACK_S = 660;
  */
 export const ONLINE_MEMORY_S = ONLINE_CLOCK_SLACK_S + 600 + 60;
 
+/**
+ * How many of its own heartbeat intervals (which its request names) a phone's latest socket may stay silent and
+ * still count as the phone's: after that the phone has gone (its app closed, its clock perhaps set by the user
+ * meanwhile), and a request from another socket is taken whatever its clock. Ten seconds more for the way.
+ */
+export const PHONE_SILENT_INTERVALS = 2;
+
 /** How many phones of a network the server keeps the clock of (by their online ids), the latest heard from. */
 export const MAX_PHONE_CLOCKS = 4096;
 
@@ -148,6 +155,8 @@ interface PhoneClock {
   readonly rtc: number;
   readonly at: number;
   readonly from: string;
+  /** The server second after which the phone counts as gone from `from`. */
+  readonly goneAfter: number;
 }
 
 interface RelayNetwork {
@@ -337,23 +346,35 @@ export class RelayServer {
   /**
    * Whether a phone's ONLINE request is one the phone sent, not a copy of one played back from another socket:
    * it comes from the socket it first came from, while the server remembers that; and from another socket than
-   * its phone's latest, it is not further behind that phone's clock than the slack. A phone whose clock is hours
-   * off passes as any other (its requests are judged by its own clock), and so does one that moved to a new port
-   * (its requests there are new ones, stamped by its clock as it runs); a copy the server has forgotten is
-   * behind its phone's clock by then. A phone without an online id is judged by the first socket alone.
+   * its phone's latest while the phone is still heard there, it is not further behind that phone's clock than the
+   * slack. A phone whose clock is hours off passes as any other (its requests are judged by its own clock), and so
+   * does one that moved to a new port (its requests there are new ones, stamped by its clock as it runs); a copy
+   * the server has forgotten is behind its running phone's clock by then. A phone gone silent for
+   * `PHONE_SILENT_INTERVALS` of its intervals is taken at a new socket whatever its clock (the user may have set it
+   * back meanwhile): a copy played back then makes the peer a phone of the network, sent ciphertext only, as
+   * before the phone's first request. A phone without an online id is judged by the first socket alone.
    */
-  private phoneSent(network: RelayNetwork, from: Peer, m: SimMessage, data: Uint8Array, online?: string): boolean {
+  private phoneSent(
+    network: RelayNetwork,
+    from: Peer,
+    m: SimMessage,
+    data: Uint8Array,
+    payload: Uint8Array,
+    online?: string,
+  ): boolean {
     const now = Math.floor(this.now() / 1000);
     const sender = peerKey(from);
     const clock = online === undefined ? undefined : network.phoneClocks.get(online);
-    // Judged by its phone's clock first: a copy refused so is not taken for the first of its kind.
-    if (clock !== undefined && clock.from !== sender && m.rtc + ONLINE_CLOCK_SLACK_S < clock.rtc + (now - clock.at)) {
-      return false;
-    }
+    // Judged by its phone's clock first, while the phone is still heard at its latest socket: a copy refused so is
+    // not taken for the first of its kind.
+    const behind = clock !== undefined && m.rtc + ONLINE_CLOCK_SLACK_S < clock.rtc + (now - clock.at);
+    if (clock !== undefined && clock.from !== sender && now <= clock.goneAfter && behind) return false;
     if (!this.firstFrom(this.firstOnlineSenders, ONLINE_MEMORY_S, m, data, from)) return false;
     if (online === undefined) return true;
     network.phoneClocks.delete(online);
-    network.phoneClocks.set(online, { rtc: m.rtc, at: now, from: sender });
+    const intervalS = Math.ceil((((payload[1] ?? 0) << 8) | (payload[2] ?? 0)) / 1000);
+    const goneAfter = now + PHONE_SILENT_INTERVALS * intervalS + 10;
+    network.phoneClocks.set(online, { rtc: m.rtc, at: now, from: sender, goneAfter });
     if (network.phoneClocks.size > MAX_PHONE_CLOCKS) {
       const earliest = network.phoneClocks.keys().next();
       if (earliest.done !== true) network.phoneClocks.delete(earliest.value);
@@ -398,7 +419,7 @@ export class RelayServer {
       // A phone's request played back from another socket would make that socket one of the network's phones,
       // sent all the gateways' messages: it gets no answer either.
       const online = onlineIdOf(payload);
-      if (!this.phoneSent(network, from, m, datagram, online)) return;
+      if (!this.phoneSent(network, from, m, datagram, payload, online)) return;
       heardFrom(network, from);
       if (this.assignPhoneAddresses) assigned = this.phoneAddress(network, from, m.srcSId & 0xffff, online);
     }
