@@ -139,7 +139,8 @@ export const ByteUtils = {
     return (options.withOx ?? true) ? `0x${s}` : s;
   },
 
-  hex(bytes: Bytes): string {
+  /** Lower-case hexadecimal with "0x" in front, as `hexString` writes it; "null" for none. */
+  hex(bytes: Bytes | null | undefined): string {
     return ByteUtils.hexString(bytes) ?? "null";
   },
 

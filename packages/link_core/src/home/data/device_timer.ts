@@ -6,6 +6,7 @@ import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
 import type { UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
+import { two } from "../../util/time_text.ts";
 import { instantOf, localZoneId, wallTimeOf } from "../../util/zoned_time.ts";
 import { CommProperty } from "./comm_property.ts";
 import { OnlineTimerType } from "./timer.enum.ts";
@@ -17,7 +18,6 @@ import {
   OnceTimerConfig,
   startHex,
   type TimerConfig,
-  two,
   WeeklyTimerConfig,
   zoneOrLocal,
 } from "./timer_config.ts";

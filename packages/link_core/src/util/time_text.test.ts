@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { durationText, two } from "./time_text.ts";
+
+describe("time texts", () => {
+  it.each([
+    [15000, "0:00:15.000000"],
+    [0, "0:00:00.000000"],
+    [3723004, "1:02:03.004000"],
+    [-1500, "-0:00:01.500000"],
+    // The mesh's ack time-out and a period too long for the low-power byte are told in this form too.
+    [81200, "0:01:21.200000"],
+    [1.5, "0:00:00.001500"],
+    [360_000_000, "100:00:00.000000"],
+  ])("writes %d ms as %s", (ms, text) => {
+    expect(durationText(ms)).toBe(text);
+  });
+
+  it.each([
+    [0, "00"],
+    [7, "07"],
+    [59, "59"],
+    [123, "123"],
+  ])("writes the field %d as %s", (n, text) => {
+    expect(two(n)).toBe(text);
+  });
+});
