@@ -2,7 +2,10 @@
 import { i18nIn } from "./i18n.ts";
 import type { SdkContext } from "./sdk_context.ts";
 
-/** The cloud's "not found": the network, the membership or the target asked for is not there (any more). */
+/**
+ * The cloud's "not found": the network, the membership or the target asked for is not there (any more), or the
+ * device whose provisioning data is asked for is one the cloud does not know.
+ */
 export const RSP_NOT_FOUND = 31000;
 /** The cloud's "permission denied": the user may not reach the network, or not do this in it. */
 export const RSP_DENIED = 32003;
