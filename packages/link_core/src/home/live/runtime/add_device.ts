@@ -147,7 +147,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     name?: string,
     options: { readonly appendNameNum?: boolean } = {},
   ) {
-    super({ totalTimeout: 45000 });
+    super();
     this.info = info;
     this.autoAdded = autoAdded === undefined ? undefined : [...autoAdded];
     this.name = name;
