@@ -29,6 +29,7 @@ import { localZoneId } from "../../../util/zoned_time.ts";
 import { editedFields, editedKey, withEdits } from "../../data/cloud_timer_sync.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
 import { DeviceConfig } from "../../data/device.ts";
+import { onceTimeWord } from "../../data/device_timer.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
@@ -532,7 +533,7 @@ export class NetworkTimers {
     if (config.isLocal) {
       const status = new LocalTimerItemStatus();
       status.position = config.position ?? 0;
-      status.time = Math.trunc(start / 1000);
+      status.time = onceTimeWord(start, status.position);
       status.setControl(tags);
       return this.network.localTimers.setLocalTimer(deviceOf(target), status, tz);
     }
