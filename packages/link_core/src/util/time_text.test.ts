@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { durationText, two } from "./time_text.ts";
+import { calendarDateString, durationText, two } from "./time_text.ts";
 
 describe("time texts", () => {
   it.each([
@@ -20,7 +20,16 @@ describe("time texts", () => {
     [7, "07"],
     [59, "59"],
     [123, "123"],
+    [5n, "05"],
   ])("writes the field %d as %s", (n, text) => {
     expect(two(n)).toBe(text);
+  });
+
+  it.each([
+    [2021, 3, 5, "2021-03-05"],
+    [2027, 12, 31, "2027-12-31"],
+    [987, 1, 1, "987-01-01"],
+  ])("writes the date %d, %d, %d as %s", (year, month, day, text) => {
+    expect(calendarDateString(year, month, day)).toBe(text);
   });
 });

@@ -20,7 +20,7 @@ import { runningEnvOf } from "../../util/running_env.ts";
 import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../util/storage/index.ts";
 import { databaseProviderOf, databaseVersion, toList } from "../../util/storage/index.ts";
-import { two } from "../../util/time_text.ts";
+import { calendarDateString } from "../../util/time_text.ts";
 import { UriRouter } from "../../util/uri_router.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
@@ -52,7 +52,7 @@ const SECURITY_TRIGGER_URI_MIN = 62;
 export function defaultNetworkName(now: number = utc(), sdk?: SdkContext): string {
   const d = wallTimeOf(now);
   const text = sdk === undefined ? I18N.localString("my_home") : i18nOf(sdk).localString("my_home");
-  return `${text ?? "MyHome"} ${d.year}-${two(d.month)}-${two(d.day)}`;
+  return `${text ?? "MyHome"} ${calendarDateString(d.year, d.month, d.day)}`;
 }
 
 function intOf(v: unknown, key: string): number {

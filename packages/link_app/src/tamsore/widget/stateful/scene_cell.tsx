@@ -5,6 +5,7 @@
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { two } from "@quenlo/link_core/util/time_text.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useId } from "react";
 import type { S } from "../../../generated/l10n.ts";
@@ -29,7 +30,6 @@ const IMG = "res/images/oem/";
 /** hh:mm:ss of the whole seconds of `ms`; hours above 99 in full. */
 export function getTimeFormat(ms: number): string {
   const s = Math.floor(Math.max(0, ms) / 1000);
-  const two = (n: number) => String(n).padStart(2, "0");
   return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
 }
 
