@@ -31,6 +31,7 @@ import { news } from "../../../../widget/base/news.ts";
 import { Visualizer } from "../../../../widget/stateless/visualizer.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemColors, OemEffects } from "../../../themed/theme.tsx";
+import { playModes } from "../../../util/scene_programme.ts";
 import { MapDownMenuItem, OemMenu } from "../../../widget/stateful/oem_menu.tsx";
 import { clearOfQuickHandle } from "../quick_handle.ts";
 
@@ -38,7 +39,6 @@ const TAG = "MusicMode";
 
 /** The accent of the current song's line. */
 const ACCENT = OemColors.glow;
-const PLAY_MODES: readonly PlayMode[] = ["sequence", "shuffle", "single"];
 
 /** How the visualiser is meant to follow the music; only the drop-down shows the choice. */
 export class VisualMode {
@@ -141,7 +141,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
 
   override initState(): void {
     const mode = this.node?.musicMode;
-    this.music.playMode = mode !== undefined && mode !== null && PLAY_MODES.includes(mode) ? mode : "sequence";
+    this.music.playMode = mode !== undefined && mode !== null && playModes.includes(mode) ? mode : "sequence";
     this.visualModes = VisualMode.values.map((m) => new MapDownMenuItem(this.i18n[m.label], m));
     this.refresh();
     super.initState();
