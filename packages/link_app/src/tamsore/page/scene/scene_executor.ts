@@ -6,6 +6,7 @@
 // its node. Every frame goes through the target's `control`, so the network's 200 ms gate and its confirmation of
 // the last control apply.
 
+import { argbToHsv } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
@@ -351,22 +352,10 @@ export class SceneExecutor {
 
   /** The colour as hue, saturation and value, alpha ignored. */
   async sendColor(targetId: UniId | undefined, argb: number): Promise<void> {
-    const r = (argb >>> 16) & 0xff;
-    const g = (argb >>> 8) & 0xff;
-    const b = argb & 0xff;
-    const max = Math.max(r, g, b);
-    const min = Math.min(r, g, b);
-    const d = max - min;
-    let hue = 0;
-    if (d > 0) {
-      if (max === r) hue = 60 * (((g - b) / d) % 6);
-      else if (max === g) hue = 60 * ((b - r) / d + 2);
-      else hue = 60 * ((r - g) / d + 4);
-      if (hue < 0) hue += 360;
-    }
-    const sat = max === 0 ? 0 : d / max;
+    const hsv = argbToHsv(argb);
     const c = await this.controllableOf(targetId);
-    await SceneExecutor.sendCommand(c, UtilTool.getHsiArgs(hue, sat, max / 255), this.sendInterval, this.scheduler);
+    const args = UtilTool.getHsiArgs(hsv.hue, hsv.saturation, hsv.value);
+    await SceneExecutor.sendCommand(c, args, this.sendInterval, this.scheduler);
   }
 
   pauseMusic(): void {
