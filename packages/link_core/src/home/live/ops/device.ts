@@ -61,11 +61,6 @@ function isGateway(device: DeviceConfig): boolean {
   return device.role?.value === DeviceRole.ROUTER.value || DeviceType.isGateway(device.type);
 }
 
-/** The power level of a stored device: its support byte shifted right by 6. */
-function powerLevel(device: DeviceConfig): number {
-  return (device.supports ?? 0) >> 6;
-}
-
 function distinctIds(ids: readonly (UniId | undefined)[]): UniId[] {
   const seen = new Set<string>();
   const out: UniId[] = [];
@@ -423,7 +418,7 @@ export class NetworkDevices implements DeviceLookups {
     const sleeping = new Set<string>();
     for (const id of candidates) {
       const config = await this.getDeviceConfig(id);
-      if (config !== undefined && powerLevel(config) <= 1) sleeping.add(id.key);
+      if (config?.isLowPower === true) sleeping.add(id.key);
     }
     let list = candidates.filter((id) => !sleeping.has(id.key));
     const bearer = this.network.bearerId;

@@ -152,7 +152,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     this.autoAdded = autoAdded === undefined ? undefined : [...autoAdded];
     this.name = name;
     this.appendNameNum = options.appendNameNum ?? true;
-    this.execTimeout = this.supports.value < 128 ? LOW_POWER_EXEC_TIMEOUT_MS : EXEC_TIMEOUT_MS;
+    this.execTimeout = this.supports.isLowPower ? LOW_POWER_EXEC_TIMEOUT_MS : EXEC_TIMEOUT_MS;
   }
 
   get deviceUuid(): DeviceUuid {
@@ -168,7 +168,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
   }
 
   get isLowPower(): boolean {
-    return this.supports.value < 128;
+    return this.supports.isLowPower;
   }
 
   get isPassive(): boolean {
