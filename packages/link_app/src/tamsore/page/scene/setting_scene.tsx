@@ -173,7 +173,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
   /** Takes the slider's step (see `stepRedraw`), previewing it on the target while the preview is on. */
   onBrightness(value: number, finished = true): void {
     this.node.brt = value;
-    if (this.node.preview) this.setColorTemp(9999, value, 0);
+    if (this.node.preview) this.setOemBrt(value);
     this.refreshAs(stepRedraw(finished));
   }
 
@@ -183,7 +183,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
     SettingSceneState.preview = on;
     this.refresh();
     if (!on) return;
-    if (this.node.brt !== undefined) this.setColorTemp(9999, this.nodeBrightness, 0);
+    if (this.node.brt !== undefined) this.setOemBrt(this.nodeBrightness);
     await this.setOnOff({ onOff: true });
   }
 
