@@ -7,7 +7,10 @@ import type { SdkContext } from "./sdk_context.ts";
  * device whose provisioning data is asked for is one the cloud does not know.
  */
 export const RSP_NOT_FOUND = 31000;
-/** The cloud's "permission denied": the user may not reach the network, or not do this in it. */
+/**
+ * The cloud's "permission denied": the user may not reach the network, or not do this in it. The app's recorder
+ * tells a refused microphone by it too.
+ */
 export const RSP_DENIED = 32003;
 
 export const RspCode = {

@@ -16,13 +16,14 @@ import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { RSP_DENIED } from "@quenlo/link_core/util/rsp_code.ts";
 import type { PlayMode, SongInfo } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../../generated/l10n.ts";
 import { type ControlName, controlName, writtenText } from "../../../../generated/labels.ts";
 import { AudioParser, type MusicTarget } from "../../../../service/audio_parser.ts";
-import { AudioRecorder, permissionDeniedCode } from "../../../../service/audio_recorder.ts";
+import { AudioRecorder } from "../../../../service/audio_recorder.ts";
 import { MusicService } from "../../../../service/music_service.ts";
 import { UIScreen } from "../../../../util/screen_size.ts";
 import { stateView } from "../../../../util/state_view.tsx";
@@ -288,7 +289,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
       await AudioRecorder.instance.record(on);
     } catch (e) {
       // The microphone's prompt was refused: the button stays unlit, and the user is told why.
-      if (!(e instanceof RspCodeException) || e.rspCode !== permissionDeniedCode) throw e;
+      if (!(e instanceof RspCodeException) || e.rspCode !== RSP_DENIED) throw e;
       this.refresh();
       void news(writtenText("microphone_is_off", this.sdk), { app: this.app });
       return;
