@@ -23,11 +23,6 @@ const THEME_FILES = [
 /** 32-bit numbers that are not looks: bit masks, the bounds of a 32-bit field, lamp colours sent to a device. */
 const NOT_LOOKS: readonly { file: string; line: string; why: string }[] = [
   {
-    file: "packages/link_app/src/service/audio_parser.ts",
-    line: "(0xff000000 | (byte(r)",
-    why: "the opaque alpha or-ed into a colour",
-  },
-  {
     file: "packages/link_app/src/tamsore/page/device/picker_color/photo_picker.tsx",
     line: "(p & 0xff00ff00)",
     why: "a channel mask",
@@ -43,7 +38,7 @@ const NOT_LOOKS: readonly { file: string; line: string; why: string }[] = [
     why: "the picked lamp colour",
   },
   {
-    file: "packages/link_app/src/tamsore/util/handle_scene.ts",
+    file: "packages/link_app/src/tamsore/util/scene_programme.ts",
     line: '"color", true, 0, 0xffffffff',
     why: "a 32-bit field's bound",
   },

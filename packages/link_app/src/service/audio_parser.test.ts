@@ -6,7 +6,7 @@ import { hexOf } from "@quenlo/link_core/util/test/hex.ts";
 import { platform } from "@quenlo/platform";
 import { FakeRandom, installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AudioParser, hsvToArgb, type MusicTarget, musicPayload, platformUniform } from "./audio_parser.ts";
+import { AudioParser, type MusicTarget, musicPayload, platformUniform } from "./audio_parser.ts";
 
 class RecordingTarget implements MusicTarget {
   readonly sent: { sub: SubCmdId; payload: string; timeout: number; waitRsp: boolean }[] = [];
@@ -144,7 +144,8 @@ describe("payloads", () => {
     sub.cancel();
     expect(target.sent).toEqual([{ sub: SubCmdId.SET, payload: "71005a6451", timeout: 0, waitRsp: false }]);
     expect(events.map((e) => e.event)).toEqual([ChangeEvent.update]);
-    expect(p.color).toBe(hsvToArgb(90, 1, 0.95));
+    // Hue 90°, full saturation, 95 % brightness.
+    expect(p.color).toBe(0xff79f200);
   });
 
   it("sends nothing and fires no update without a target, yet moves the ring and the bars", async () => {

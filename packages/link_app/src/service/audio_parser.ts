@@ -3,6 +3,7 @@
 // level (and whose hue is random) to the target as one five-byte OEM command, without waiting for a reply.
 
 import { OemLightFrame } from "@quenlo/link_core/base/protocol/access/oem_light_frame.ts";
+import { hsvToArgb } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import type { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
@@ -37,18 +38,6 @@ export function platformUniform(random: SecureRandom): number {
   const b = random.fill(new Uint8Array(4));
   const word = (((b[0] ?? 0) << 24) | ((b[1] ?? 0) << 16) | ((b[2] ?? 0) << 8) | (b[3] ?? 0)) >>> 0;
   return word / 2 ** 32;
-}
-
-/** Opaque ARGB of a hue in degrees, saturation and value in 0..1. */
-export function hsvToArgb(hueDegrees: number, s: number, v: number): number {
-  const h = (((hueDegrees % 360) + 360) % 360) / 60;
-  const c = v * s;
-  const x = c * (1 - Math.abs((h % 2) - 1));
-  const m = v - c;
-  const [r, g, b] =
-    h < 1 ? [c, x, 0] : h < 2 ? [x, c, 0] : h < 3 ? [0, c, x] : h < 4 ? [0, x, c] : h < 5 ? [x, 0, c] : [c, 0, x];
-  const byte = (f: number) => Math.round((f + m) * 255);
-  return (0xff000000 | (byte(r) << 16) | (byte(g) << 8) | byte(b)) >>> 0;
 }
 
 /** The five-byte OEM command of one colour for a target with these tags. */
@@ -187,7 +176,7 @@ export class AudioParser {
     const sat = s ?? 0;
     const bri = b ?? 0;
     this.fire(ChangeEvent.update);
-    this.color = hsvToArgb(hue * 360, sat, bri);
+    this.color = hsvToArgb({ alpha: 1, hue: hue * 360, saturation: sat, value: bri });
     const payload = musicPayload(supports.tagIds, hue, sat, bri);
     try {
       target

@@ -5,15 +5,13 @@ import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Lock } from "@quenlo/link_core/util/lock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { RSP_DENIED } from "@quenlo/link_core/util/rsp_code.ts";
 import type { MicRecorder, MicRecording } from "@quenlo/platform";
 import { type AppContext, currentApp } from "../sdk/app_context.ts";
 import { audioExclusion } from "./audio_exclusion.ts";
 import { AudioParser } from "./audio_parser.ts";
 
 const TAG = "AudioRecorder";
-
-/** The result code of a refused permission. */
-export const permissionDeniedCode = 32003;
 
 export class AudioRecorder {
   private static single: AudioRecorder | undefined;
@@ -68,7 +66,7 @@ export class AudioRecorder {
     return this.locked(async () => {
       if (!(await this.mic().hasPermission())) {
         throw new RspCodeException("permission denied.", {
-          rspCode: permissionDeniedCode,
+          rspCode: RSP_DENIED,
           reason: "permission denied.",
         });
       }

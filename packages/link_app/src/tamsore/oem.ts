@@ -6,11 +6,11 @@ import type { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_sup
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { createElement, type ReactNode } from "react";
 import type { AppContext } from "../sdk/app_context.ts";
-import { isOemType, oemTypeList } from "../sdk/oem_type_list.ts";
+import { isOemType, OemType, oemTypeList } from "../sdk/oem_type_list.ts";
 import { catalogueOf, managerOf } from "../util/app_scope.tsx";
 import { DeviceController } from "./page/device/device_controller.tsx";
-import { PIR_LIGHT_TYPE, PirLightRoute, pirLightTabs } from "./page/device/pir_light_route.tsx";
-import { RouteController } from "./page/device/route_cotroller.tsx";
+import { PirLightRoute, pirLightTabs } from "./page/device/pir_light_route.tsx";
+import { RouteController } from "./page/device/route_controller.tsx";
 
 const TAG = "OEM";
 
@@ -33,7 +33,7 @@ export const OEM = {
     target: IdEntity = supports.config,
   ): Promise<void> {
     // The motion-sensor light is none of the OEM's light types and gets no light tabs, but its own (pirLightTabs).
-    if (supports.type === PIR_LIGHT_TYPE) {
+    if (supports.type === OemType.motionSensorLight) {
       const tabs = pirLightTabs(target, catalogueOf(app));
       Log.d(TAG, () => `oem page items: ${tabs.map((t) => t.name)}`);
       void push(createElement(PirLightRoute, { target, tabs }));

@@ -1,8 +1,8 @@
 // The date and time texts of the timer pages: weekdays, "07:05" (or "07:05 PM" on a 12-hour clock) and
 // "2021-03-05".
 import { currentLocaleName } from "@quenlo/link_core/generated/intl/messages_all.ts";
-import { IntUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import { calendarDateString, two } from "@quenlo/link_core/util/time_text.ts";
 import type { S } from "../generated/l10n.ts";
 import { controlName } from "../generated/labels.ts";
 
@@ -63,7 +63,6 @@ export function timeString(date: Date, clock: DayClock = CLOCK_24): string {
 
 /** A time of day, `hour` 0 to 23 and `minute`, as `timeString` writes it on `clock`. */
 export function clockTimeString(hour: number, minutes: number, clock: DayClock = CLOCK_24): string {
-  const two = IntUtils.toStringAligned;
   const minute = two(minutes);
   if (clock.use24) return `${two(hour)}:${minute}`;
   const time = `${two(hour % 12 === 0 ? 12 : hour % 12)}:${minute}`;
@@ -74,9 +73,4 @@ export function clockTimeString(hour: number, minutes: number, clock: DayClock =
 /** The year, then month and day in two digits each, joined by "-". */
 export function dateString(date: Date): string {
   return calendarDateString(date.getFullYear(), date.getMonth() + 1, date.getDate());
-}
-
-/** A calendar date, `month` 1 to 12, as `dateString` writes it. */
-export function calendarDateString(year: number, month: number, day: number): string {
-  return `${year}-${IntUtils.toStringAligned(month)}-${IntUtils.toStringAligned(day)}`;
 }

@@ -139,7 +139,8 @@ export const ByteUtils = {
     return (options.withOx ?? true) ? `0x${s}` : s;
   },
 
-  hex(bytes: Bytes): string {
+  /** Lower-case hexadecimal with "0x" in front, as `hexString` writes it; "null" for none. */
+  hex(bytes: Bytes | null | undefined): string {
     return ByteUtils.hexString(bytes) ?? "null";
   },
 
@@ -293,11 +294,6 @@ export const IntUtils = {
 
   /** `hexString` with its defaults, for log texts; null for null. */
   hex: ((value: number | bigint | null | undefined) => intHexString(value)) as IntText,
-
-  /** Decimal, at least two digits. */
-  toStringAligned(value: number | bigint): string {
-    return padZeros(value.toString(), 2);
-  },
 
   /** The number of significant bits: 0 for 0, 64 for a negative value. */
   maxBit1(value: number | bigint): number {

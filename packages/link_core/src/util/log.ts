@@ -2,16 +2,13 @@
 // and the message builder never runs, so callers pass builders even for large dumps.
 import { BetterLog, clampLevel, levelName, logSink } from "@quenlo/utils";
 import { errorMsg } from "./error.ts";
+import { two } from "./time_text.ts";
 
 /** Builds the message text; runs only when the line is written. */
 export type MessageBuilder = () => string;
 
 /** Terminal colours of the levels 2 to 7: white, cyan, green, magenta, red, red. */
 const PENS: Readonly<Record<number, string>> = { 2: "37", 3: "36", 4: "32", 5: "35", 6: "31", 7: "31" };
-
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
 
 /** Local wall-clock time in ISO-8601 form with fractional seconds. */
 export function localIsoTime(date: Date): string {

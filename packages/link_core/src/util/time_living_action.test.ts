@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { durationText, TimeLivingAction, type TimeLivingInvokeType } from "./time_living_action.ts";
+import { TimeLivingAction, type TimeLivingInvokeType } from "./time_living_action.ts";
 
 const T0 = 1_700_000_000_000;
 
@@ -108,14 +108,5 @@ describe("TimeLivingAction", () => {
     expect(String(a)).toMatch(
       /^TimerLivingAction: \{ startUtc: \d+, endUtc: \d+ \[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\], interval: 0:00:15\.000000, startAction: null, endAction: null, intervalAction: null, \}$/,
     );
-  });
-
-  it.each([
-    [15000, "0:00:15.000000"],
-    [0, "0:00:00.000000"],
-    [3723004, "1:02:03.004000"],
-    [-1500, "-0:00:01.500000"],
-  ])("writes %d ms as %s", (ms, text) => {
-    expect(durationText(ms)).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 import { localUtc, longTimeout } from "./clock.ts";
 import { Log, localIsoTime } from "./log.ts";
+import { durationText } from "./time_text.ts";
 
 const TAG = "TimeLivingAction";
 
@@ -20,20 +21,6 @@ export class TimeLivingInvokeType {
 }
 
 export type TimeLivingCallback = (action: TimeLivingAction, type: TimeLivingInvokeType, interval: number) => void;
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, "0");
-}
-
-/** A duration as hours:minutes:seconds with six decimals, e.g. 0:00:15.000000 for 15000 ms. */
-export function durationText(ms: number): string {
-  const sign = ms < 0 ? "-" : "";
-  const us = Math.abs(Math.trunc(ms * 1000));
-  const h = Math.floor(us / 3_600_000_000);
-  const m = Math.floor(us / 60_000_000) % 60;
-  const s = Math.floor(us / 1_000_000) % 60;
-  return `${sign}${h}:${pad(m, 2)}:${pad(s, 2)}.${pad(us % 1_000_000, 6)}`;
-}
 
 function localIsoText(ms: number): string {
   return localIsoTime(new Date(ms));

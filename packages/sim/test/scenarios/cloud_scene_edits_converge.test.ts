@@ -6,7 +6,7 @@
 // took the edits. Once everything has gone up and every phone has synced, both phones, the cloud and a fresh
 // install hold that.
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
-import { proSceneKey } from "@quenlo/link_app/tamsore/util/handle_scene.ts";
+import { proSceneKey } from "@quenlo/link_app/tamsore/util/scene_programme.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";

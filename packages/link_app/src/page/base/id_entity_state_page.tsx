@@ -42,7 +42,7 @@ import { OnlineRecord } from "@quenlo/link_core/home/live/services.ts";
 import { ChangeEvent, type ClassToken, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { isOemType } from "../../sdk/oem_type_list.ts";
+import { isOemType, OemType, oemColourTypes } from "../../sdk/oem_type_list.ts";
 import { UiUtils } from "../../util/ui_util.ts";
 import { news } from "../../widget/base/news.ts";
 import { GroupMembers } from "./group_members.ts";
@@ -50,11 +50,6 @@ import { isStored } from "./leave_when_gone.ts";
 import { NetworkState } from "./network_state.tsx";
 
 const TAG = "IdEntityStatePage";
-
-/** The OEM colour cloud stick, the OEM colour lights and the full-colour light: they take hue and temperature. */
-const oemColourTypes: readonly number[] = [0x7800, 0x7801, DeviceTypeId.Rgbcw];
-/** The OEM two-colour light: it takes colour temperature. */
-const oemTwoColourType = 0x7802;
 
 /** The value behind a slider that shows a reported value: the source's value held inside [min, max]. */
 export class UiChangingValue {
@@ -371,7 +366,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
       add(TagId.OnOff, TagId.Brightness);
       const type = this.type;
       if (oemColourTypes.includes(type)) add(TagId.Hue, TagId.ColorTemp);
-      else if (type === oemTwoColourType) add(TagId.ColorTemp);
+      else if (type === OemType.twoColorLight) add(TagId.ColorTemp);
     }
   }
 

@@ -14,7 +14,7 @@ import { FakeAudioPlayer, FakeCameras, FakeMediaIndex, FakeMicRecorder, takeLogg
 import { act, fireEvent } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { currentApp } from "../../sdk/app_context.ts";
-import { motionSensorLightType } from "../../sdk/oem_type_list.ts";
+import { OemType } from "../../sdk/oem_type_list.ts";
 import { AboutDevice } from "../../tamsore/page/device/about_device.tsx";
 import { openControlPage } from "../../tamsore/page/device/device_controller.tsx";
 import { EditGroup as OemEditGroup } from "../../tamsore/page/group/edit_group.tsx";
@@ -65,7 +65,7 @@ interface TargetPage {
 }
 
 const colourLight = () => t.net.lamp(0x7801);
-const motionLight = () => t.net.lamp(motionSensorLightType);
+const motionLight = () => t.net.lamp(OemType.motionSensorLight);
 const hall = () => group(t.net.network, 0xc011, "Hall");
 const tab = (label: string) => async (target: Target) => {
   await opens(target);

@@ -13,7 +13,7 @@ import { act, fireEvent } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import { currentApp } from "../../sdk/app_context.ts";
-import { motionSensorLightType } from "../../sdk/oem_type_list.ts";
+import { OemType } from "../../sdk/oem_type_list.ts";
 import { openControlPage } from "../../tamsore/page/device/device_controller.tsx";
 import { NO_CONNECTION, oemPages, SET_FAILURE } from "../../tamsore/test/oem_pages.ts";
 import { run } from "../../widget/test/harness.tsx";
@@ -48,7 +48,7 @@ const pages: readonly SwitchPage[] = [
   {
     name: "the motion-sensor light's page",
     open: async () => {
-      const lamp = await t.net.lamp(motionSensorLightType);
+      const lamp = await t.net.lamp(OemType.motionSensorLight);
       return { lamp, page: <PIRLightPage target={lamp} /> };
     },
     off: () => document.querySelector('[data-page="pir-light"] [data-power="off"]'),
@@ -65,7 +65,7 @@ const pages: readonly SwitchPage[] = [
     name: "a linked light on a group's information page",
     open: async () => {
       const g = await group(t.net.network, 0xc041);
-      const lamp = await t.net.lamp(motionSensorLightType);
+      const lamp = await t.net.lamp(OemType.motionSensorLight);
       await t.net.network.pubSubTable.set(
         PublishSubscriptItem.groupSimple(t.net.network.id, lamp.id as never, g.shortId as never, 1),
       );
@@ -160,7 +160,7 @@ describe("a unit opened as a tap on its cell opens it", () => {
 describe("a switch page left open on a light another phone deleted", () => {
   /** Opens the light's page as a tap on its cell does. */
   const opens = (lamp: DeviceConfig) => openControlPage(lamp, (page) => t.push(page), currentApp());
-  const motionLight = () => t.net.lamp(motionSensorLightType);
+  const motionLight = () => t.net.lamp(OemType.motionSensorLight);
   const alone = async (lamp: DeviceConfig) => t.push(<OnlySwitch target={lamp} />);
   const unpulled = async () => {};
 

@@ -9,6 +9,7 @@ import type { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { NetworkManagerPort } from "@quenlo/link_core/home/live/manager_port.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { calendarDateString, two } from "@quenlo/link_core/util/time_text.ts";
 import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import type { SecureRandom } from "@quenlo/platform";
 import { cssColor, TapArea } from "@quenlo/toolkit";
@@ -41,27 +42,23 @@ const deleteIcon = Icons.delete;
 const red = T.colors.error;
 const iconGrey = T.colors.darkIcon;
 
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 /** The local date of `ms` as year-month-day, with the time (two spaces, hour:minute:second) unless `onlyDate`. */
-export function handleTime(ms: number, options: { onlyDate?: boolean } = {}): string {
+export function dateTimeText(ms: number, options: { onlyDate?: boolean } = {}): string {
   const t = wallTimeOf(ms);
-  const date = `${t.year}-${two(t.month)}-${two(t.day)}`;
+  const date = calendarDateString(t.year, t.month, t.day);
   if (options.onlyDate === true) return date;
   return `${date}  ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
 }
 
 /**
- * The network's creation time as `handleTime` writes it, or Unknown in `s` when the stored record keeps none or one
+ * The network's creation time as `dateTimeText` writes it, or Unknown in `s` when the stored record keeps none or one
  * the calendar cannot show (a malformed row or cloud answer): the cell is drawn either way, and no made-up date
  * such as the epoch's is shown as if it were the network's.
  */
 export function createTimeText(ms: number | undefined, s: S, options: { onlyDate?: boolean } = {}): string {
   if (ms === undefined || ms === null) return s.unknown;
   try {
-    return handleTime(ms, options);
+    return dateTimeText(ms, options);
   } catch (e) {
     if (e instanceof RangeError) return s.unknown;
     throw e;
@@ -172,10 +169,6 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
   /** Keeps `card` among the cell's open cards. */
   private opened(card: SingleDialog): void {
     this.openCards.add(card);
-  }
-
-  handleTime(ms: number, options: { onlyDate?: boolean } = {}): string {
-    return handleTime(ms, options);
   }
 
   private timeZoneLine(): string {

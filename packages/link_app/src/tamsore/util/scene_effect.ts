@@ -2,12 +2,12 @@
 // 5 (archives, scene nodes) and sent as 0 to 10, so whatever turns a stored step into a frame goes through
 // `sceneSpeedByte`; an effect is stored by its place in the page's list and sent by its `number`.
 import type { S } from "../../generated/l10n.ts";
+import { oemWhiteTypes } from "../../sdk/oem_type_list.ts";
 
 export const SCENE_SPEED_MIN = -5;
 export const SCENE_SPEED_MAX = 5;
 
-/** The two light types that run only the first nine effects: the two-colour and the monochrome light. */
-const WHITE_ONLY_TYPES: readonly number[] = [0x7802, 0x7803];
+/** How many of the effects the OEM's white lights run: the first nine. */
 const WHITE_ONLY_COUNT = 9;
 
 type NameKey =
@@ -74,7 +74,7 @@ export class SceneItem {
 
 /** How many effects a light type runs: nine for the two white-only lights, twenty for the others. */
 export function sceneCountOf(type: number): number {
-  return WHITE_ONLY_TYPES.includes(type) ? WHITE_ONLY_COUNT : EFFECTS.length;
+  return oemWhiteTypes.includes(type) ? WHITE_ONLY_COUNT : EFFECTS.length;
 }
 
 /** The effects of a light type, named from the catalogue `s`. */

@@ -14,6 +14,7 @@ import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import { oemLightTypes } from "../../sdk/oem_type_list.ts";
 import { TAMSORE_MANU_ID } from "../../sdk/vendors/tamsore.ts";
 import type { ControllerItemParams } from "../page/device/controller_item.ts";
 import {
@@ -37,9 +38,6 @@ const rnd = roundHalfAwayFromZero;
 const percent = (x: number): number => rnd(x * 100);
 /** A fraction as a colour level 0..255. */
 const level = (x: number): number => rnd(x * 255);
-
-/** The OEM's light types whose sections always come first, in this order. */
-const BUILT_IN_SECTION_TYPES: readonly number[] = [0x7800, 0x7801, 0x7802, 0x7803];
 
 /** The section a device type is listed under: its display name in `sdk`, else the type in decimal. */
 function sectionName(type: number, manuId: number | undefined, productId: number | undefined, sdk: SdkContext): string {
@@ -221,7 +219,7 @@ export const UtilTool = {
 
   /** The names of the OEM's four light sections in `sdk`, in their order. */
   builtInSectionNames(sdk: SdkContext): string[] {
-    return BUILT_IN_SECTION_TYPES.map((t) => sectionName(t, TAMSORE_MANU_ID, 0, sdk));
+    return oemLightTypes.map((t) => sectionName(t, TAMSORE_MANU_ID, 0, sdk));
   },
 
   /**

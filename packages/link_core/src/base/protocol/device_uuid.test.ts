@@ -61,11 +61,14 @@ describe("DeviceUuid", () => {
   });
 
   it.each([
-    [0x00, { provisioned: false, powerLevel: 0, passive: true, superLow: true }],
-    [0x04, { provisioned: false, powerLevel: 0, passive: false, superLow: true }],
-    [0x20, { provisioned: true, powerLevel: 0, passive: true, superLow: true }],
-    [0x24, { provisioned: true, powerLevel: 0, passive: false, superLow: true }],
-    [0x40, { provisioned: false, powerLevel: 1, passive: false, superLow: false }],
+    [0x00, { provisioned: false, powerLevel: 0, passive: true, superLow: true, low: true }],
+    [0x04, { provisioned: false, powerLevel: 0, passive: false, superLow: true, low: true }],
+    [0x20, { provisioned: true, powerLevel: 0, passive: true, superLow: true, low: true }],
+    [0x24, { provisioned: true, powerLevel: 0, passive: false, superLow: true, low: true }],
+    [0x40, { provisioned: false, powerLevel: 1, passive: false, superLow: false, low: true }],
+    [0x7f, { provisioned: true, powerLevel: 1, passive: false, superLow: false, low: true }],
+    [0x80, { provisioned: false, powerLevel: 2, passive: false, superLow: false, low: false }],
+    [0xe0, { provisioned: true, powerLevel: 3, passive: false, superLow: false, low: false }],
   ])("support byte 0x%s", (v, want) => {
     const s = new DeviceUuidSupports(v);
     expect({
@@ -73,6 +76,7 @@ describe("DeviceUuid", () => {
       powerLevel: s.powerLevel,
       passive: s.isPassive,
       superLow: s.isSuperLowPower,
+      low: s.isLowPower,
     }).toEqual(want);
   });
 

@@ -32,6 +32,11 @@ function malformed(msg: string): IllegalArgumentException {
   return markMalformedInput(new IllegalArgumentException(msg));
 }
 
+/** Whether a support byte tells a low-power device, one that sleeps: power level (bits 7-6) 0 or 1. */
+export function lowPowerSupports(supports: number): boolean {
+  return supports >> 6 <= 1;
+}
+
 /** The support byte of a beacon: power level (bits 7-6), provisioned (5), in low power (3), wakeable (2). */
 export class DeviceUuidSupports {
   value: number;
@@ -62,6 +67,10 @@ export class DeviceUuidSupports {
 
   set suppWake(on: boolean) {
     this.value = on ? this.value | 0x04 : this.value & ~0x04;
+  }
+
+  get isLowPower(): boolean {
+    return lowPowerSupports(this.value);
   }
 
   get isSuperLowPower(): boolean {

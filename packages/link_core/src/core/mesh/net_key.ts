@@ -2,6 +2,7 @@
 // every encrypted packet, and the packet encryption key.
 
 import { UniId } from "../../base/struct/index.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
 import { Log } from "../../util/log.ts";
 import { aesKeySchedule } from "../security/aes/aes.ts";
 import type { TCAesKeySched_t } from "../security/aes/include.ts";
@@ -92,7 +93,6 @@ export class NetKey {
 
   toString(): string {
     // The key and the encryption key are secrets and stay out of every text form; the key id is not.
-    const keyId = Array.from(this._keyId, (b) => b.toString(16).padStart(2, "0")).join("");
-    return `NetKey { keyType: 0x${this.keyType.toString(16)}, nid: 0x${this._nid.toString(16)}, keyId: 0x${keyId}, networkId: ${this.networkId}, hasKey: ${this.key !== null} }`;
+    return `NetKey { keyType: 0x${this.keyType.toString(16)}, nid: 0x${this._nid.toString(16)}, keyId: ${ByteUtils.hex(this._keyId)}, networkId: ${this.networkId}, hasKey: ${this.key !== null} }`;
   }
 }

@@ -4,6 +4,7 @@
 import { localUtc, type TimerGroup } from "../../util/clock.ts";
 import { IllegalArgumentException, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { durationText } from "../../util/time_text.ts";
 import { BleVornDriverConfig, type PduConfig } from "../config.ts";
 import { bytesHex, NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { calcMaxSegCount, isSegmentAck, SEGMENT_SIZE, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
@@ -45,16 +46,6 @@ export interface SarProcessor {
 
 /** Window times are local-clock intervals: the server offset, when it becomes known, must not shift them. */
 const now = (): number => localUtc();
-
-/** A duration in the "H:MM:SS.ffffff" form used in time-out texts. */
-export function durationText(ms: number): string {
-  const total = Math.max(0, Math.trunc(ms));
-  const h = Math.floor(total / 3600000);
-  const m = Math.floor((total % 3600000) / 60000);
-  const s = Math.floor((total % 60000) / 1000);
-  const us = (total % 1000) * 1000;
-  return `${h}:${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")}.${String(us).padStart(6, "0")}`;
-}
 
 /** Milliseconds a peer may stay silent before a window gives up. */
 export function sarTimeout(config: PduConfig, ttl: number): number {

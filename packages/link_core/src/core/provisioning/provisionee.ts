@@ -23,6 +23,7 @@ import { Interval } from "../../util/interval.ts";
 import { Log } from "../../util/log.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
 import { randomBytes } from "../../util/random.ts";
+import { RSP_NOT_FOUND } from "../../util/rsp_code.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import type { NetKey } from "../mesh/net_key.ts";
 import { constantTimeEquals } from "../security/aes/aes.ts";
@@ -35,7 +36,6 @@ import {
   ProvisioningType,
   provisioningDataSource,
   provisioningTestKeyOf,
-  RSP_CODE_DEVICE_INVALID,
 } from "./provisioning_data.ts";
 import { LinkCloseReason, PbAdvtPdu, ProvPduFail, ProvPduFastComplete, ProvPduFastData } from "./provisioning_pdu.ts";
 
@@ -346,7 +346,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
         timeoutMs: PROVISIONING_DATA_TIMEOUT_MS,
       });
     } catch (e) {
-      if (e instanceof RspCodeException && e.rspCode === RSP_CODE_DEVICE_INVALID) {
+      if (e instanceof RspCodeException && e.rspCode === RSP_NOT_FOUND) {
         const err = new DeviceInvalidError("device not invalid", this.deviceUuid);
         (err as { cause?: unknown }).cause = e;
         throw err;

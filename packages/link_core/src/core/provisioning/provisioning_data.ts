@@ -38,15 +38,13 @@ export interface ProvisioningData {
 }
 
 /**
- * The cloud's provisioning data of one device. A refusal fails with the cloud's `RspCodeException` (code 31000
+ * The cloud's provisioning data of one device. A refusal fails with the cloud's `RspCodeException` (`RSP_NOT_FOUND`
  * when the cloud does not know the device).
  */
 export interface ProvisioningDataSource {
   getProvisioningData(request: ProvisioningDataRequest): Promise<ProvisioningData>;
 }
 
-/** The cloud result code of a device the cloud refuses. */
-export const RSP_CODE_DEVICE_INVALID = 31000;
 /** How long the cloud request may take. */
 export const PROVISIONING_DATA_TIMEOUT_MS = 15000;
 

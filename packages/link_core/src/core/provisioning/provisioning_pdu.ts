@@ -4,6 +4,7 @@
 // PDUs travel cut into transaction segments; the fast exchange knows three PDUs that devices send and the one
 // encrypted data PDU the phone sends.
 
+import { ByteUtils } from "../../util/bytes_ints.ts";
 import { EnumCatalog, EnumInt } from "../../util/enum.ts";
 import { BinaryFormatError, IllegalArgumentException, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
@@ -23,7 +24,7 @@ export const MAX_LINK_ID = 0xfffffe;
 /** The largest provisioning PDU: its total length travels in one byte. */
 export const MAX_PROVISIONING_PDU_SIZE = 255;
 
-const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+const hex = (bytes: Uint8Array): string => ByteUtils.hexString(bytes, { withOx: false }) ?? "";
 const hexN = (n: number): string => `0x${n.toString(16)}`;
 
 function malformed(msg: string): BinaryFormatError {

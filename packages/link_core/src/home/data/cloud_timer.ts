@@ -8,6 +8,7 @@ import { ByteUtils } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
+import { two } from "../../util/time_text.ts";
 import { clockTimeToday, localZoneId, wallTimeOf, zoneOffset } from "../../util/zoned_time.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "./comm_property.ts";
 import { kindOf, malformedJson } from "./malformed.ts";
@@ -23,7 +24,6 @@ import {
   SunTime,
   startHex,
   type TimerConfig,
-  two,
   WeeklyTimerConfig,
   zoneOrLocal,
 } from "./timer_config.ts";

@@ -3,6 +3,7 @@
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../base/protocol/access/tag/tag_extension.ts";
 import type { TagList } from "../../base/protocol/access/tag.ts";
+import { lowPowerSupports } from "../../base/protocol/device_uuid.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { Log } from "../../util/log.ts";
@@ -154,7 +155,7 @@ export class DeviceConfig extends IdEntity {
 
   /** Power level 0 or 1. */
   get isLowPower(): boolean {
-    return (this.supports ?? 0) >> 6 <= 1;
+    return lowPowerSupports(this.supports ?? 0);
   }
 
   /** Low power without wake support. */

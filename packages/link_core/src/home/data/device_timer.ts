@@ -6,6 +6,7 @@ import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
 import type { UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
+import { two } from "../../util/time_text.ts";
 import { instantOf, localZoneId, wallTimeOf } from "../../util/zoned_time.ts";
 import { CommProperty } from "./comm_property.ts";
 import { OnlineTimerType } from "./timer.enum.ts";
@@ -17,13 +18,26 @@ import {
   OnceTimerConfig,
   startHex,
   type TimerConfig,
-  two,
   WeeklyTimerConfig,
   zoneOrLocal,
 } from "./timer_config.ts";
 
 /** The last instant a once word can carry: UTC seconds below 2^31, since bit 31 marks a clock. */
 const MAX_ONCE_MS = 0x7fff_ffff * 1000;
+
+/**
+ * The time word of slot `position` for a one-time start: its UTC seconds. A start the word cannot carry is
+ * refused, since any larger word has bit 31 set and a device runs it as a weekly clock.
+ */
+export function onceTimeWord(start: number, position: number | undefined): number {
+  if (!(start >= 0 && start < MAX_ONCE_MS + 1000)) {
+    throw new IllegalArgumentException(
+      `once timer of slot ${position} starts at ${instantText(start)}, outside what a device can keep ` +
+        `(${instantText(0)} to ${instantText(MAX_ONCE_MS)}).`,
+    );
+  }
+  return Math.trunc(start / 1000);
+}
 
 /** What the timer table needs of a unit's device configuration. */
 export interface DeviceConfigLike {
@@ -114,14 +128,7 @@ export class LocalTimerItem extends BaseTimerItem {
       clock.directSet(zoneOrLocal(this.tz), start, this.weekly & 0x7f);
       s.time = clock.value;
     } else {
-      // Any larger word would have bit 31 set and read back as a weekly clock.
-      if (!(start >= 0 && start < MAX_ONCE_MS + 1000)) {
-        throw new IllegalArgumentException(
-          `once timer of slot ${this.position} starts at ${instantText(start)}, outside what a device can keep ` +
-            `(${instantText(0)} to ${instantText(MAX_ONCE_MS)}).`,
-        );
-      }
-      s.time = Math.trunc(start / 1000);
+      s.time = onceTimeWord(start, this.position);
     }
     const pdu = this.pdu;
     if (pdu !== null) {

@@ -37,10 +37,6 @@ export function mod(a: number, b: number): number {
   return ((a % b) + b) % b;
 }
 
-export function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 /** A double as its text with at least one decimal, such as "1.0" or "2.5". */
 export function doubleText(v: number): string {
   return Number.isInteger(v) ? v.toFixed(1) : String(v);

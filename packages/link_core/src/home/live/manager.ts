@@ -20,6 +20,7 @@ import { runningEnvOf } from "../../util/running_env.ts";
 import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../util/storage/index.ts";
 import { databaseProviderOf, databaseVersion, toList } from "../../util/storage/index.ts";
+import { calendarDateString } from "../../util/time_text.ts";
 import { UriRouter } from "../../util/uri_router.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
@@ -47,15 +48,11 @@ const PUSH_EXPIRY_GRACE_MS = 180000;
 /** The length of "/networks/" + a dashed network id + "/securityTrigger". */
 const SECURITY_TRIGGER_URI_MIN = 62;
 
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 /** "MyHome" (in the current language), a space and today's local date as year-month-day. */
 export function defaultNetworkName(now: number = utc(), sdk?: SdkContext): string {
   const d = wallTimeOf(now);
   const text = sdk === undefined ? I18N.localString("my_home") : i18nOf(sdk).localString("my_home");
-  return `${text ?? "MyHome"} ${d.year}-${two(d.month)}-${two(d.day)}`;
+  return `${text ?? "MyHome"} ${calendarDateString(d.year, d.month, d.day)}`;
 }
 
 function intOf(v: unknown, key: string): number {

@@ -17,20 +17,14 @@ import { zoneOrLocal } from "@quenlo/link_core/home/data/timer_config.ts";
 import { utc } from "@quenlo/link_core/util/clock.ts";
 import { isMalformedInput } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { calendarDateString } from "@quenlo/link_core/util/time_text.ts";
 import { type WallTime, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { CircularProgress, cssColor, focusAwaitsPlace, Switch, TapArea } from "@quenlo/toolkit";
 import { createRef, type ReactElement, type ReactNode, useEffect } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { controlName } from "../../../generated/labels.ts";
 import { T } from "../../../themed/themed.tsx";
-import {
-  CLOCK_24,
-  calendarDateString,
-  clockTimeString,
-  type DayClock,
-  dayClockOf,
-  toWeekdayString,
-} from "../../../util/date_time_ext.ts";
+import { CLOCK_24, clockTimeString, type DayClock, dayClockOf, toWeekdayString } from "../../../util/date_time_ext.ts";
 import { LatestRun } from "../../../util/latest_run.ts";
 import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";

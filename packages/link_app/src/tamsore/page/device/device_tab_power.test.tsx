@@ -16,7 +16,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { currentApp } from "../../../sdk/app_context.ts";
-import { motionSensorLightType } from "../../../sdk/oem_type_list.ts";
+import { OemType } from "../../../sdk/oem_type_list.ts";
 import { run } from "../../../widget/test/harness.tsx";
 import { NO_CONNECTION, oemPages, SET_FAILURE } from "../../test/oem_pages.ts";
 import { DeviceList } from "./device_list.tsx";
@@ -42,7 +42,7 @@ const isOn = async (lamp: DeviceConfig) => TagListStatus.isOn((await t.live(lamp
 describe("a light's power button on the Device tab", () => {
   it.each([
     ["an OEM light", 0x7801],
-    ["a motion-sensor light", motionSensorLightType],
+    ["a motion-sensor light", OemType.motionSensorLight],
   ])("on %s with no road says there is no connection, sends nothing and keeps the last state", async (_w, type) => {
     const lamp = await opened(type);
     act(() => t.net.network.isBleReady.set(false));
@@ -56,7 +56,7 @@ describe("a light's power button on the Device tab", () => {
   });
 
   it("falls back to the light's last state and says the setting failed when the light never answers", async () => {
-    const lamp = await opened(motionSensorLightType);
+    const lamp = await opened(OemType.motionSensorLight);
     tap();
     await run(50);
     expect(power()).toBe("off");
@@ -71,7 +71,7 @@ describe("a light's power button on the Device tab", () => {
     ["a light that answers its switch", false, false],
     ["a light that answers another switch", true, true],
   ])("on %s, shows what it tells", async (_w, answered, failed) => {
-    const lamp = await opened(motionSensorLightType);
+    const lamp = await opened(OemType.motionSensorLight);
     tap();
     await run(2000);
     await t.reported(lamp, answered);
@@ -162,7 +162,7 @@ describe("the Device tab after the all-devices group was switched on from its pa
     ["an OEM light, which takes the group's frame,", "on", 0x7801],
     ["a generic colour light of the OEM's list, which takes it too,", "on", DeviceTypeId.Rgbcw],
     ["a three-channel relay switch, which does not,", "off", DeviceTypeId.RelaySwitch_3],
-    ["a motion-sensor light, which does not,", "off", motionSensorLightType],
+    ["a motion-sensor light, which does not,", "off", OemType.motionSensorLight],
   ])("shows %s %s", async (_w, shown, type) => {
     const lamp = await t.net.lamp(type, undefined, "Target");
     await t.mount(<DeviceList />);

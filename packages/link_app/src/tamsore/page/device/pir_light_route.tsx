@@ -15,9 +15,6 @@ import { OemColors } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { TargetTitle } from "../../widget/stateful/target_title.tsx";
 
-/** The device type of the motion-sensor light. */
-export const PIR_LIGHT_TYPE = 0x7804;
-
 const SELECTED_TAB = OemColors.selectedTab;
 
 /** One tab of the motion-sensor light's page. */

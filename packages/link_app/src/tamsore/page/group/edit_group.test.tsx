@@ -11,9 +11,9 @@ import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { BtnState } from "../../../page/base/network_state.tsx";
 import { RELOAD_AFTER_CHANGE_MS } from "../../../page/group/group_items.ts";
 import { type GroupEditorWorld, groupEditorWorld, slideTo } from "../../../page/group/test/group_editor_fixture.tsx";
+import { settleMs } from "../../../page/target/target_picker.tsx";
 import { currentApp } from "../../../sdk/app_context.ts";
 import { flush } from "../../../widget/test/harness.tsx";
-import { SETTLE_MS } from "../target/oem_target_picker.tsx";
 import { EditGroup, kindAccepts, OemEditGroupState } from "./edit_group.tsx";
 
 let w: GroupEditorWorld;
@@ -168,7 +168,7 @@ describe("adding", () => {
     await press("Sleepy");
     expect(w.app.view.container.textContent).toContain("Setting failed");
     expect(cellButton("Sleepy")?.getAttribute("data-pick")).toBe("loading");
-    await settleTimers(1, SETTLE_MS - 1);
+    await settleTimers(1, settleMs - 1);
     await flush();
     expect(cellButton("Sleepy")?.getAttribute("data-pick")).toBe("loading");
     await settleTimers(1, 1);
@@ -226,7 +226,7 @@ describe("the focus, by keyboard", () => {
     act(() => button.focus());
     act(() => button.click());
     await flush();
-    await settleTimers(3, SETTLE_MS);
+    await settleTimers(3, settleMs);
     if (joins) {
       const item = await w.member(g, lamp.id as never);
       w.network.eventBus.fire(new OnChange(PublishSubscriptItem, ChangeEvent.create, item));

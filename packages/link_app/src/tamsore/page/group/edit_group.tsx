@@ -12,6 +12,7 @@ import { writtenText } from "../../../generated/labels.ts";
 import { leaveWhenGone } from "../../../page/base/leave_when_gone.ts";
 import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "../../../page/group/group_items.ts";
 import { type EditGroupProps, loadMembers, memberTabs } from "../../../page/group/member_tabs.tsx";
+import { OemType } from "../../../sdk/oem_type_list.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { OemColors } from "../../themed/theme.tsx";
@@ -20,12 +21,10 @@ import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemTargetPicker } from "../target/oem_target_picker.tsx";
 
 export const removeIconPath = "res/images/oem/remove_circle.png";
-/** The OEM's "Colorful Lights" kind; its groups also take full-colour lights. */
-const colorLights = 0x7801;
 
 /** Whether a group whose final type is `groupType` takes a device of type `deviceType`. */
 export function kindAccepts(groupType: number, deviceType: number): boolean {
-  return deviceType === groupType || (groupType === colorLights && deviceType === DeviceTypeId.Rgbcw);
+  return deviceType === groupType || (groupType === OemType.colorLights && deviceType === DeviceTypeId.Rgbcw);
 }
 
 export type OemEditGroupProps = EditGroupProps;

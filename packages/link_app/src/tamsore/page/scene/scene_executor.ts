@@ -6,6 +6,7 @@
 // its node. Every frame goes through the target's `control`, so the network's 200 ms gate and its confirmation of
 // the last control apply.
 
+import { argbToHsv } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
@@ -18,13 +19,13 @@ import type { Platform, PlayMode } from "@quenlo/platform";
 import { AudioParser, type MusicTarget } from "../../../service/audio_parser.ts";
 import { MusicService } from "../../../service/music_service.ts";
 import {
-  HandleScene,
   loopCount,
   ParamsMode,
   type ProfessionModel,
   ProfessionParams,
+  SceneProgramme,
   sceneSendWait,
-} from "../../util/handle_scene.ts";
+} from "../../util/scene_programme.ts";
 import { FrameControlKey, UtilTool } from "../../util/util_tool.ts";
 import { showSceneReady } from "../../widget/stateful/scene_ready.tsx";
 import { nodeWithinRanges } from "../device/profession_node.ts";
@@ -351,22 +352,10 @@ export class SceneExecutor {
 
   /** The colour as hue, saturation and value, alpha ignored. */
   async sendColor(targetId: UniId | undefined, argb: number): Promise<void> {
-    const r = (argb >>> 16) & 0xff;
-    const g = (argb >>> 8) & 0xff;
-    const b = argb & 0xff;
-    const max = Math.max(r, g, b);
-    const min = Math.min(r, g, b);
-    const d = max - min;
-    let hue = 0;
-    if (d > 0) {
-      if (max === r) hue = 60 * (((g - b) / d) % 6);
-      else if (max === g) hue = 60 * ((b - r) / d + 2);
-      else hue = 60 * ((r - g) / d + 4);
-      if (hue < 0) hue += 360;
-    }
-    const sat = max === 0 ? 0 : d / max;
+    const hsv = argbToHsv(argb);
     const c = await this.controllableOf(targetId);
-    await SceneExecutor.sendCommand(c, UtilTool.getHsiArgs(hue, sat, max / 255), this.sendInterval, this.scheduler);
+    const args = UtilTool.getHsiArgs(hsv.hue, hsv.saturation, hsv.value);
+    await SceneExecutor.sendCommand(c, args, this.sendInterval, this.scheduler);
   }
 
   pauseMusic(): void {
@@ -419,7 +408,7 @@ export class SceneExecutor {
     } else {
       this.pauseMusic();
       Log.d(TAG, () => "execute cmd for node scene.");
-      const frame = HandleScene.getCmdArgs(withinRanges(node));
+      const frame = SceneProgramme.getCmdArgs(withinRanges(node));
       const w = this.sendInterval;
       // A stopped or paused run sends nothing more of its node: a late "on" or command would outlast the off
       // that ends the node, and take the place of the preparation card's off in the send queue.

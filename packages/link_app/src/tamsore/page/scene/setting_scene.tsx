@@ -13,8 +13,8 @@ import { news } from "../../../widget/base/news.ts";
 import { stepRedraw } from "../../../widget/base/theme_state_page.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { OemColors } from "../../themed/theme.tsx";
-import { ParamsMode, ProfessionParams } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
+import { ParamsMode, ProfessionParams } from "../../util/scene_programme.ts";
 import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
@@ -173,7 +173,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
   /** Takes the slider's step (see `stepRedraw`), previewing it on the target while the preview is on. */
   onBrightness(value: number, finished = true): void {
     this.node.brt = value;
-    if (this.node.preview) this.setColorTemp(9999, value, 0);
+    if (this.node.preview) this.setOemBrt(value);
     this.refreshAs(stepRedraw(finished));
   }
 
@@ -183,7 +183,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
     SettingSceneState.preview = on;
     this.refresh();
     if (!on) return;
-    if (this.node.brt !== undefined) this.setColorTemp(9999, this.nodeBrightness, 0);
+    if (this.node.brt !== undefined) this.setOemBrt(this.nodeBrightness);
     await this.setOnOff({ onOff: true });
   }
 

@@ -5,12 +5,13 @@ import { render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { BtnState } from "../../../page/base/network_state.tsx";
+import { settleMs } from "../../../page/target/target_picker.tsx";
 import { currentApp } from "../../../sdk/app_context.ts";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { OemColors } from "../../themed/theme.tsx";
-import { OemItemCellState, OemTargetPicker, SETTLE_MS } from "./oem_target_picker.tsx";
+import { OemItemCellState, OemTargetPicker } from "./oem_target_picker.tsx";
 
 let net: OemNetwork;
 let sink: RecordingLogSink;
@@ -47,7 +48,7 @@ describe("the item cell", () => {
     const c = await cellWith(async () => answer);
     const pressed = c.pressed();
     expect(c.btnState).toBe(BtnState.loading);
-    await vi.advanceTimersByTimeAsync(SETTLE_MS - 1);
+    await vi.advanceTimersByTimeAsync(settleMs - 1);
     expect(c.btnState).toBe(BtnState.loading);
     await vi.advanceTimersByTimeAsync(1);
     await pressed;
@@ -63,7 +64,7 @@ describe("the item cell", () => {
     const first = c.pressed();
     void c.pressed();
     expect(action).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await vi.advanceTimersByTimeAsync(settleMs);
     await first;
     expect(c.btnState).toBe(BtnState.init);
     sink.take(/run error: .*no room/);
@@ -79,7 +80,7 @@ describe("the item cell", () => {
       () => "settled",
       (e: Error) => e.message,
     );
-    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await vi.advanceTimersByTimeAsync(settleMs);
     expect(await pressed).toMatch(/no root navigator/);
     expect(c.btnState).toBe(BtnState.init);
     sink.take(/run error/);

@@ -11,6 +11,7 @@ import { controlName } from "../../../generated/labels.ts";
 import { BtnState } from "../../../page/base/network_state.tsx";
 import {
   RowButtonState,
+  settleMs,
   type Target,
   type TargetAction,
   type TargetRowProps,
@@ -24,8 +25,6 @@ import { OemColors } from "../../themed/theme.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 
 const TAG = "OemTargetPicker";
-/** How long a cell keeps its loading mark after its action ended. */
-export const SETTLE_MS = 618;
 
 export type PickerTarget<T> = Target<T>;
 
@@ -72,7 +71,7 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
       Log.e(TAG, () => "run error: ", e);
     }
     // The button settles even when showing the failure failed; that failure is passed on afterwards.
-    await sleep(SETTLE_MS, this.signal);
+    await sleep(settleMs, this.signal);
     this.btnState = ok ? BtnState.done : BtnState.init;
     this.refresh();
     if (shownFailure !== undefined) throw shownFailure.error;

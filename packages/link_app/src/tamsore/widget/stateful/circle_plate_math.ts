@@ -2,7 +2,7 @@
 // corner; angles run clockwise from straight up. The marker is 40 × 60 and its reference point sits 20 right of
 // and 52 below its corner; a touch puts that point 4 above the finger, and a touch outside the plate puts it on
 // the rim in the finger's direction.
-import { hsvToArgb } from "../../../service/audio_parser.ts";
+import { hsvToArgb } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 
 export const PLATE_SIZE = 250;
 export const PLATE_CENTER = 125;
@@ -50,7 +50,14 @@ export function satTurn(x: number, y: number, brightness = 1): PlateTurn {
   const mx = markerLeft + MARK_DX;
   const my = markerTop + MARK_DY;
   const sat = Math.min(1, Math.hypot(mx - PLATE_CENTER, my - PLATE_CENTER) / PLATE_RADIUS);
-  return { hue, sat, markerLeft, markerTop, distance, color: hsvToArgb(hue, sat, brightness) };
+  return {
+    hue,
+    sat,
+    markerLeft,
+    markerTop,
+    distance,
+    color: hsvToArgb({ alpha: 1, hue, saturation: sat, value: brightness }),
+  };
 }
 
 /** A touch point that gives this hue and saturation: for a record that has values but no point yet. */

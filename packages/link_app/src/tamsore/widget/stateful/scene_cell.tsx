@@ -5,6 +5,7 @@
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { two } from "@quenlo/link_core/util/time_text.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useId } from "react";
 import type { S } from "../../../generated/l10n.ts";
@@ -15,7 +16,7 @@ import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { AddScene } from "../../page/scene/add_scene.tsx";
 import { appMusic, SceneExecutor } from "../../page/scene/scene_executor.ts";
 import { OemColors } from "../../themed/theme.tsx";
-import { HandleScene, loopCount, ProfessionModel } from "../../util/handle_scene.ts";
+import { loopCount, ProfessionModel, SceneProgramme } from "../../util/scene_programme.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { loopBadge } from "../stateless/loop_badge.tsx";
 
@@ -29,7 +30,6 @@ const IMG = "res/images/oem/";
 /** hh:mm:ss of the whole seconds of `ms`; hours above 99 in full. */
 export function getTimeFormat(ms: number): string {
   const s = Math.floor(Math.max(0, ms) / 1000);
-  const two = (n: number) => String(n).padStart(2, "0");
   return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
 }
 
@@ -98,7 +98,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
 
   /** The card's programme freshly read from its scene; a text that cannot be read gives none. */
   parseConfig(): ProfessionModel {
-    return HandleScene.getParamsList(this.scene.prop.getString("proScene"));
+    return SceneProgramme.programmeFromText(this.scene.prop.getString("proScene"));
   }
 
   loadSceneConfig(): void {

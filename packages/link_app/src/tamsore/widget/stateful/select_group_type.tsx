@@ -2,6 +2,7 @@
 // their display names, after a first entry that repeats the hint and reports no kind.
 import { cssColor } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { OemType } from "../../../sdk/oem_type_list.ts";
 import { Layout } from "../../../themed/layout.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
@@ -43,10 +44,10 @@ export class SelectGroupTypeState extends ThemeStatePage<SelectGroupTypeProps> {
   override initState(): void {
     const s = this.i18n;
     this.kinds.clear();
-    this.kinds.set(s.color_cloud_stick, 0x7800);
-    this.kinds.set(s.color_lights, 0x7801);
-    this.kinds.set(s.monochrome_light, 0x7803);
-    this.kinds.set(s.two_color_light, 0x7802);
+    this.kinds.set(s.color_cloud_stick, OemType.colorCloudStick);
+    this.kinds.set(s.color_lights, OemType.colorLights);
+    this.kinds.set(s.monochrome_light, OemType.monochromeLight);
+    this.kinds.set(s.two_color_light, OemType.twoColorLight);
     this.refresh();
   }
 

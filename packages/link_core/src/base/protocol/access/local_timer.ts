@@ -4,6 +4,7 @@ import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { ByteUtils, IntUtils } from "../../../util/bytes_ints.ts";
 import { Log } from "../../../util/log.ts";
+import { two } from "../../../util/time_text.ts";
 import { enumCode, rest, u8, u32, WireLayout } from "../../../util/wire_layout.ts";
 import { instantOf, localZoneId, wallTimeOf } from "../../../util/zoned_time.ts";
 import { CmdId } from "../access_catalogue.ts";
@@ -11,10 +12,6 @@ import { isTagListCmd } from "../cmd_id_ext.ts";
 import { TagList } from "./tag.ts";
 
 const TAG = "LocalTimer";
-
-function two(v: number): string {
-  return String(v).padStart(2, "0");
-}
 
 /** A weekly clock time: bit 31 set, repeat days in bits 30-24, then hour, minute and second bytes. */
 export class ClockConfig {

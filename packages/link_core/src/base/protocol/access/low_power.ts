@@ -4,9 +4,10 @@
 import { Mic } from "../../../core/security/mic.ts";
 import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
-import { roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
+import { ByteUtils, roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import { durationText } from "../../../util/time_text.ts";
 import { TimeUnit } from "../../../util/unit.ts";
 import { bytes, mapped, u8, u16, type WireField, WireLayout } from "../../../util/wire_layout.ts";
 import type { ShortIdType } from "../../struct/short_id.ts";
@@ -24,16 +25,6 @@ const SCALES: ReadonlyArray<readonly [number, number]> = [
   [3, 30000],
   [4, 600000],
 ];
-
-function hms(ms: number): string {
-  const micros = Math.round(ms * 1000);
-  const totalSec = Math.trunc(micros / 1_000_000);
-  const h = Math.trunc(totalSec / 3600);
-  const m = Math.trunc((totalSec % 3600) / 60);
-  const s = totalSec % 60;
-  const us = Math.abs(micros % 1_000_000);
-  return `${h}:${String(Math.abs(m)).padStart(2, "0")}:${String(Math.abs(s)).padStart(2, "0")}.${String(us).padStart(6, "0")}`;
-}
 
 /** A duration in one byte: bits 7-6 pick a scale, bits 5-0 a count; 255 is "no period". */
 export class LowPeriod {
@@ -75,7 +66,7 @@ export class LowPeriod {
         return code === 0xff ? 0xfe : code;
       }
     }
-    Log.w(TAG, () => `LowPeriod set invalid ms: ${ms} (${hms(ms)})`);
+    Log.w(TAG, () => `LowPeriod set invalid ms: ${ms} (${durationText(ms)})`);
     return LowPeriod.INVALID;
   }
 
@@ -310,8 +301,6 @@ export class LowPowerWakeExecute extends BinaryProtocol {
   }
 
   override moreString(): string {
-    let h = "0x";
-    for (const b of this.destHash) h += b.toString(16).padStart(2, "0");
-    return `dest: ${hex(this.dest)}, work: ${this.work}, wake: ${this.wake}, destHash: ${h}`;
+    return `dest: ${hex(this.dest)}, work: ${this.work}, wake: ${this.wake}, destHash: ${ByteUtils.hex(this.destHash)}`;
   }
 }

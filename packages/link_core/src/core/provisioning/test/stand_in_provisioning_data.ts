@@ -8,13 +8,11 @@ import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { RspCodeException } from "../../../util/error.ts";
 import { randomBytes } from "../../../util/random.ts";
 import { CryptoBox } from "../../security/crypto_box.ts";
-import {
-  type ProvisioningData,
-  type ProvisioningDataRequest,
-  type ProvisioningDataSource,
-  RSP_CODE_DEVICE_INVALID,
-} from "../provisioning_data.ts";
+import type { ProvisioningData, ProvisioningDataRequest, ProvisioningDataSource } from "../provisioning_data.ts";
 import { BATCH_OOB_KEY, FIXTURE_MACS, SINGLE_OOB_KEY } from "./fixture.ts";
+
+/** The cloud's result code for a device it does not know. */
+const CLOUD_NOT_FOUND = 31000;
 
 export class StandInProvisioningData implements ProvisioningDataSource {
   private readonly keys = new Map<string, Uint8Array>();
@@ -44,7 +42,7 @@ export class StandInProvisioningData implements ProvisioningDataSource {
     await new Promise((r) => setTimeout(r, this.delayMs));
     const oob = this.keys.get(request.deviceId.key);
     if (oob === undefined) {
-      throw new RspCodeException("device not registered", { rspCode: RSP_CODE_DEVICE_INVALID, reason: "invalid" });
+      throw new RspCodeException("device not registered", { rspCode: CLOUD_NOT_FOUND, reason: "invalid" });
     }
     const provRandom = randomBytes(12);
     return { deviceKey: CryptoBox.CMAC(oob, ByteUtils.concatAll([request.deviceRandom, provRandom])), provRandom };

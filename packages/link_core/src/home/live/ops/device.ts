@@ -61,11 +61,6 @@ function isGateway(device: DeviceConfig): boolean {
   return device.role?.value === DeviceRole.ROUTER.value || DeviceType.isGateway(device.type);
 }
 
-/** The power level of a stored device: its support byte shifted right by 6. */
-function powerLevel(device: DeviceConfig): number {
-  return (device.supports ?? 0) >> 6;
-}
-
 function distinctIds(ids: readonly (UniId | undefined)[]): UniId[] {
   const seen = new Set<string>();
   const out: UniId[] = [];
@@ -317,7 +312,7 @@ export class NetworkDevices implements DeviceLookups {
   }
 
   /** Records how many timer slots a device has, through a queued device edit. */
-  _updateProp(device: DeviceConfig, value: number): Promise<RtTransEditDevice> {
+  storeTimerSlotCount(device: DeviceConfig, value: number): Promise<RtTransEditDevice> {
     const id = device.id;
     if (id === undefined) throw new IllegalArgumentException(`cannot update a device without an id: ${device}.`);
     return this.network.transactions.push(new RtTransEditDevice(id, { prop: { localTimerSize: value } }));
@@ -414,7 +409,7 @@ export class NetworkDevices implements DeviceLookups {
    * At most one mains-powered device of this network heard directly in the last 10 s above -105 dBm: the
    * strongest, passing over the current bearer when there is another.
    */
-  async getNearDevice(): Promise<UniId[]> {
+  async getNearestDeviceIds(): Promise<UniId[]> {
     const near = this.network.nearRssiMap;
     const heard = [...near.keys()].map((k) => UniId.fromJson(k));
     const candidates = heard.filter((id) => this.network.uniIdToShortId.has(id) && near.rssiOf(id) > NEAR_RSSI_ABOVE);
@@ -423,7 +418,7 @@ export class NetworkDevices implements DeviceLookups {
     const sleeping = new Set<string>();
     for (const id of candidates) {
       const config = await this.getDeviceConfig(id);
-      if (config !== undefined && powerLevel(config) <= 1) sleeping.add(id.key);
+      if (config?.isLowPower === true) sleeping.add(id.key);
     }
     let list = candidates.filter((id) => !sleeping.has(id.key));
     const bearer = this.network.bearerId;
@@ -433,7 +428,7 @@ export class NetworkDevices implements DeviceLookups {
   }
 
   async getNearestDevice(): Promise<DeviceApi | undefined> {
-    const ids = await this.getNearDevice();
+    const ids = await this.getNearestDeviceIds();
     const id = ids[0];
     return id === undefined ? undefined : this.getDevice(id);
   }

@@ -268,6 +268,48 @@ describe("the timers of the units of one device", () => {
 });
 
 describe("writing a device's timer", () => {
+  // The slot's time word holds a one-time start as UTC seconds below 2^31: bit 31 marks a weekly clock.
+  it.each([
+    ["the first second past what the word holds (2038-01-19T03:14:08Z)", 0x8000_0000 * 1000],
+    ["a start before 1970", -1000],
+  ])("of one time refuses %s: nothing is sent, stored or recorded", async (_what, start) => {
+    const d = await timerDevice(4, 0x41);
+    const sent = deviceAnswers(new Map(), 4);
+    const c = new OnceTimerConfig();
+    c.isLocal = true;
+    c.position = 1;
+    c.start = start;
+    c.tags = onTags();
+    await expect(net.timers.setTimer(d, c)).rejects.toThrow(
+      /^once timer of slot 1 starts at .*, outside what a device can keep /,
+    );
+    expect({ sent, stored: await toList(net.localTimerTable.values({ k1: d.id })), uploads: await uploads() }).toEqual({
+      sent: [],
+      stored: [],
+      uploads: [],
+    });
+  });
+
+  it("of one time writes the last second the word holds as that second, a one-time slot", async () => {
+    const d = await timerDevice(4, 0x42);
+    const slots = new Map<number, Uint8Array>();
+    deviceAnswers(slots, 4);
+    const c = new OnceTimerConfig();
+    c.isLocal = true;
+    c.position = 1;
+    c.start = 0x7fff_ffff * 1000 + 999;
+    c.tags = onTags();
+    const item = (await net.timers.setTimer(d, c)) as LocalTimerItem;
+    const written = new LocalTimerItemStatus();
+    written.parse(slots.get(1) as Uint8Array);
+    expect({ time: written.time, clock: written.isClock, weekly: item.isWeekly, start: item.start }).toEqual({
+      time: 0x7fff_ffff,
+      clock: false,
+      weekly: false,
+      start: 0x7fff_ffff * 1000,
+    });
+  });
+
   it("sets a unit's timer in its parent with the unit's addressing, stores it there and announces it", async () => {
     const parent = await timerDevice(4, 0x40);
     const unit = await device(net, { name: "unit 1", prop: { unitIndex: 1, pId: String(parent.id) } });
@@ -496,7 +538,7 @@ describe("server-kept timers", () => {
     local.isLocal = true;
     local.position = 0;
     await expect(net.timers.setTimer(d, local, item)).rejects.toThrow(/^Cannot change a timer's local\/server type: /);
-    expect((await net.timers.getOnlineTimersOfEnitty(d.id as UniId)).length).toBe(1);
+    expect((await net.timers.getOnlineTimersOfEntity(d.id as UniId)).length).toBe(1);
   });
 
   it("edited with another entity than their target stay on their target, with an error logged", async () => {
@@ -513,7 +555,7 @@ describe("server-kept timers", () => {
     const d = await device(net, { host: 0x56 });
     const item = (await net.timers.setTimer(d, weekly())) as OnlineTimerItem;
     await net.timers.setTimerEnable(item, false);
-    expect((await net.timers.getOnlineTimersOfEnitty(d.id as UniId))[0]?.disabled).toBe(true);
+    expect((await net.timers.getOnlineTimersOfEntity(d.id as UniId))[0]?.disabled).toBe(true);
   });
 
   it("are deleted once: a second delete records the deletion again but announces nothing", async () => {
@@ -526,13 +568,13 @@ describe("server-kept timers", () => {
     await Promise.resolve();
     sub.cancel();
     expect(events.map((e) => e.event)).toEqual([ChangeEvent.delete]);
-    expect(await net.timers.getOnlineTimersOfEnitty(d.id as UniId)).toEqual([]);
+    expect(await net.timers.getOnlineTimersOfEntity(d.id as UniId)).toEqual([]);
   });
 
   it("are refused for a target no longer stored (another phone deleted it, a pull took it away): nothing is stored or recorded", async () => {
     const gone = await device(net, { host: 0x5b, store: false });
     await expect(net.timers.setTimer(gone, weekly())).rejects.toThrow(/no longer stored/);
-    expect(await net.timers.getOnlineTimersOfEnitty(gone.id as UniId)).toEqual([]);
+    expect(await net.timers.getOnlineTimersOfEntity(gone.id as UniId)).toEqual([]);
     expect((await uploads()).filter((u) => u.includes("onlineTimers"))).toEqual([]);
   });
 

@@ -29,6 +29,7 @@ import { localZoneId } from "../../../util/zoned_time.ts";
 import { editedFields, editedKey, withEdits } from "../../data/cloud_timer_sync.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
 import { DeviceConfig } from "../../data/device.ts";
+import { onceTimeWord } from "../../data/device_timer.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
@@ -117,7 +118,7 @@ export interface TimersNetwork {
   readonly pendingTasks: PendingPromises<unknown, unknown>;
   readonly waits: TimerGroup;
   /** The device look-ups, and the queued edit that records a device's count of timer slots. */
-  readonly devices: DeviceLookups & { _updateProp(device: DeviceConfig, value: number): Promise<unknown> };
+  readonly devices: DeviceLookups & { storeTimerSlotCount(device: DeviceConfig, value: number): Promise<unknown> };
   readonly messages: MessageSending;
   readonly localTimers: LocalTimers;
   readonly uploads: NetworkUploads;
@@ -206,7 +207,7 @@ export class LocalTimers {
       }
       // Only queued: a read that starts before the edit ran asks the device again.
       this.network.devices
-        ._updateProp(device, bitmap.count)
+        .storeTimerSlotCount(device, bitmap.count)
         .catch((e: unknown) => Log.w(TAG, () => `storing the timer slot count of ${device} failed: `, e));
       const stored = (await toList(this.network.localTimerTable.values({ k1: id }))).filter(present);
       const items: LocalTimerItem[] = [];
@@ -532,7 +533,7 @@ export class NetworkTimers {
     if (config.isLocal) {
       const status = new LocalTimerItemStatus();
       status.position = config.position ?? 0;
-      status.time = Math.trunc(start / 1000);
+      status.time = onceTimeWord(start, status.position);
       status.setControl(tags);
       return this.network.localTimers.setLocalTimer(deviceOf(target), status, tz);
     }
@@ -669,7 +670,7 @@ export class NetworkTimers {
     await this.network.localTimers.closeLocalTimer(device, item.position ?? 0);
   }
 
-  async getOnlineTimersOfEnitty(id: UniId): Promise<OnlineTimerItem[]> {
+  async getOnlineTimersOfEntity(id: UniId): Promise<OnlineTimerItem[]> {
     return (await toList(this.network.onlineTimerTable.values({ k1: id }))).filter(present);
   }
 
@@ -679,7 +680,7 @@ export class NetworkTimers {
     const list: BaseTimerItem[] = [];
     if (entity instanceof DeviceConfig) list.push(...(await this.network.localTimers.getLocalTimersOfDevice(id)).items);
     list.push(...(await this.network.localTimers._getLocalTimersOfEntityFromTimerMachine(id)));
-    list.push(...(await this.getOnlineTimersOfEnitty(id)));
+    list.push(...(await this.getOnlineTimersOfEntity(id)));
     return list.sort((a, b) => a.compareTo(b));
   }
 

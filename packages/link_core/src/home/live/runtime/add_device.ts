@@ -147,12 +147,12 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     name?: string,
     options: { readonly appendNameNum?: boolean } = {},
   ) {
-    super({ totalTimeout: 45000 });
+    super();
     this.info = info;
     this.autoAdded = autoAdded === undefined ? undefined : [...autoAdded];
     this.name = name;
     this.appendNameNum = options.appendNameNum ?? true;
-    this.execTimeout = this.supports.value < 128 ? LOW_POWER_EXEC_TIMEOUT_MS : EXEC_TIMEOUT_MS;
+    this.execTimeout = this.supports.isLowPower ? LOW_POWER_EXEC_TIMEOUT_MS : EXEC_TIMEOUT_MS;
   }
 
   get deviceUuid(): DeviceUuid {
@@ -168,7 +168,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
   }
 
   get isLowPower(): boolean {
-    return this.supports.value < 128;
+    return this.supports.isLowPower;
   }
 
   get isPassive(): boolean {

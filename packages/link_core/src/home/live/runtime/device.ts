@@ -128,8 +128,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   }
 
   override get isLowPower(): boolean {
-    const s = this.config.supports as number | undefined;
-    return s === undefined || s >> 6 <= 1;
+    return this.config.isLowPower;
   }
 
   get supportAwake(): boolean {

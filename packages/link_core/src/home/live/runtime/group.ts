@@ -36,7 +36,7 @@ export class RtTransAddGroup extends RtAutoAddToRoom {
     name: string | undefined,
     options: { readonly shortId?: ShortId; readonly type?: number; readonly manuId?: number } = {},
   ) {
-    super({ totalTimeout: 45000, execTimeout: 16000 });
+    super();
     this.name = name;
     this.shortId = options.shortId;
     this.type = options.type;

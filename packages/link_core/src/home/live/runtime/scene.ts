@@ -30,7 +30,7 @@ export class RtTransAddScene extends RtAutoAddToRoom {
   config: SceneConfig | undefined = undefined;
 
   constructor(name: string | undefined, options: { readonly shortId?: number; readonly type?: SceneType } = {}) {
-    super({ totalTimeout: 45000, execTimeout: 16000 });
+    super();
     this.name = name;
     this.shortId = options.shortId;
     this.type = options.type;

@@ -14,6 +14,11 @@ const TAG = "RuntimeTransaction";
 
 let seqCounter = 0;
 
+/** How long a transaction may run once started, unless it says otherwise: its execution deadline. */
+export const EXEC_TIMEOUT_MS = 16000;
+/** How long a transaction may take from its making, its wait in the queue included, unless it says otherwise. */
+export const TOTAL_TIMEOUT_MS = 45000;
+
 type ResultListener = (trans: RuntimeTransaction) => void;
 type ProgressListener = (trans: RuntimeTransaction, percent: number) => void;
 type PostHook = (trans: RuntimeTransaction) => Promise<void>;
@@ -54,8 +59,8 @@ export abstract class RuntimeTransaction {
   constructor(options: { readonly execTimeout?: number; readonly totalTimeout?: number } = {}) {
     seqCounter += 1;
     this.seq = seqCounter;
-    this.execTimeout = options.execTimeout ?? 16000;
-    this.totalTimeout = options.totalTimeout ?? 45000;
+    this.execTimeout = options.execTimeout ?? EXEC_TIMEOUT_MS;
+    this.totalTimeout = options.totalTimeout ?? TOTAL_TIMEOUT_MS;
     this.createUtc = localUtc();
     this.scheduleCheck(100);
   }

@@ -10,12 +10,12 @@ import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { calendarDateString } from "@quenlo/link_core/util/time_text.ts";
 import { instantOf, wallTimeOf, zoneOffset } from "@quenlo/link_core/util/zoned_time.ts";
 import type { Clock } from "@quenlo/platform";
 import type { S } from "../../../../generated/l10n.ts";
 import {
   CLOCK_24,
-  calendarDateString,
   clockTimeString,
   type DayClock,
   dateString,

@@ -9,6 +9,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
+import { OemType } from "../../../../sdk/oem_type_list.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { type Redraw, stepRedraw } from "../../../../widget/base/theme_state_page.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
@@ -36,8 +37,6 @@ import {
 const PAGE_MARGIN = 16;
 
 const TAG = "TempControl";
-/** The OEM two-colour light: colour temperature only, no tint. */
-const TWO_COLOUR_LIGHT = 0x7802;
 /** How far below the tint slider its scale sits. */
 const GM_SCALE_GAP = 36;
 
@@ -80,7 +79,7 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
   }
 
   get hasGm(): boolean {
-    return this.type !== TWO_COLOUR_LIGHT;
+    return this.type !== OemType.twoColorLight;
   }
 
   setCct(fromSlider: boolean, redraw: Redraw = "now"): void {

@@ -16,13 +16,14 @@ import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { RSP_DENIED } from "@quenlo/link_core/util/rsp_code.ts";
 import type { PlayMode, SongInfo } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../../generated/l10n.ts";
 import { type ControlName, controlName, writtenText } from "../../../../generated/labels.ts";
 import { AudioParser, type MusicTarget } from "../../../../service/audio_parser.ts";
-import { AudioRecorder, permissionDeniedCode } from "../../../../service/audio_recorder.ts";
+import { AudioRecorder } from "../../../../service/audio_recorder.ts";
 import { MusicService } from "../../../../service/music_service.ts";
 import { UIScreen } from "../../../../util/screen_size.ts";
 import { stateView } from "../../../../util/state_view.tsx";
@@ -31,6 +32,7 @@ import { news } from "../../../../widget/base/news.ts";
 import { Visualizer } from "../../../../widget/stateless/visualizer.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemColors, OemEffects } from "../../../themed/theme.tsx";
+import { playModes } from "../../../util/scene_programme.ts";
 import { MapDownMenuItem, OemMenu } from "../../../widget/stateful/oem_menu.tsx";
 import { clearOfQuickHandle } from "../quick_handle.ts";
 
@@ -38,7 +40,6 @@ const TAG = "MusicMode";
 
 /** The accent of the current song's line. */
 const ACCENT = OemColors.glow;
-const PLAY_MODES: readonly PlayMode[] = ["sequence", "shuffle", "single"];
 
 /** How the visualiser is meant to follow the music; only the drop-down shows the choice. */
 export class VisualMode {
@@ -141,7 +142,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
 
   override initState(): void {
     const mode = this.node?.musicMode;
-    this.music.playMode = mode !== undefined && mode !== null && PLAY_MODES.includes(mode) ? mode : "sequence";
+    this.music.playMode = mode !== undefined && mode !== null && playModes.includes(mode) ? mode : "sequence";
     this.visualModes = VisualMode.values.map((m) => new MapDownMenuItem(this.i18n[m.label], m));
     this.refresh();
     super.initState();
@@ -288,7 +289,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
       await AudioRecorder.instance.record(on);
     } catch (e) {
       // The microphone's prompt was refused: the button stays unlit, and the user is told why.
-      if (!(e instanceof RspCodeException) || e.rspCode !== permissionDeniedCode) throw e;
+      if (!(e instanceof RspCodeException) || e.rspCode !== RSP_DENIED) throw e;
       this.refresh();
       void news(writtenText("microphone_is_off", this.sdk), { app: this.app });
       return;

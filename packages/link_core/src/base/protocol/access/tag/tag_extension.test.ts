@@ -119,6 +119,19 @@ describe("brightness, colour temperature and colour", () => {
     expect(hsvToArgb({ alpha: 1, hue: 120, saturation: 1, value: 1 })).toBe(0xff00ff00);
     expect(argbToHsv(0xff808080)).toEqual({ alpha: 1, hue: 0, saturation: 0, value: 128 / 255 });
   });
+
+  // A hue on a half degree is that half exactly, so that rounding it to a whole degree for a frame goes up, as
+  // 207.5 does, and not down, as 207.49999999999997 does.
+  it.each([
+    [0xff002748, 207.5, 1],
+    [0xff784600, 35, 1],
+    [0xff7f7f00, 60, 1],
+    [0xff3c1e00, 30, 1],
+    [0xff1e5a78, 200, 0.75],
+  ])("reads the hue and saturation of %i on its whole channels", (argb, hue, saturation) => {
+    const hsv = argbToHsv(argb);
+    expect([hsv.hue, hsv.saturation]).toEqual([hue, saturation]);
+  });
 });
 
 describe("other readings", () => {

@@ -44,11 +44,14 @@ export function hsvToArgb(c: HsvColor): number {
   return ((a << 24) | (byte(rgb[0]) << 16) | (byte(rgb[1]) << 8) | byte(rgb[2])) >>> 0;
 }
 
-/** The HSV form of an ARGB colour. */
+/**
+ * The HSV form of an ARGB colour. The hue and saturation are reckoned on the channels' whole values, so that a hue
+ * that lies on a half degree is that half exactly, as a frame's whole degree rounds it.
+ */
 export function argbToHsv(argb: number): HsvColor {
-  const r = ((argb >>> 16) & 0xff) / 255;
-  const g = ((argb >>> 8) & 0xff) / 255;
-  const b = (argb & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
   const max = Math.max(r, g, b);
   const min = Math.min(r, g, b);
   const d = max - min;
@@ -59,7 +62,7 @@ export function argbToHsv(argb: number): HsvColor {
     else hue = 60 * ((r - g) / d + 4);
   }
   if (hue < 0) hue += 360;
-  return { alpha: ((argb >>> 24) & 0xff) / 255, hue, saturation: max === 0 ? 0 : d / max, value: max };
+  return { alpha: ((argb >>> 24) & 0xff) / 255, hue, saturation: max === 0 ? 0 : d / max, value: max / 255 };
 }
 
 // ---------------------------------------------------------------------------------------------------------

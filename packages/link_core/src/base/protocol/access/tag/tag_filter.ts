@@ -3,6 +3,7 @@
 
 import { BinaryProtocol, decodeProtocol } from "../../../../util/binary_protocol.ts";
 import { type ByteReader, ByteWriter } from "../../../../util/bytes.ts";
+import { ByteUtils } from "../../../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../../../util/error.ts";
 import { absent, orNull, type WireField, WireLayout } from "../../../../util/wire_layout.ts";
@@ -20,13 +21,6 @@ import {
 } from "../../../struct/index.ts";
 import { tagIdField, tagValueField } from "../../../struct/tag_fields.ts";
 import { type TagMainValue, tagIdDef } from "./data_defines.ts";
-
-export function hexOf(bytes: Uint8Array | null | undefined): string {
-  if (bytes === null || bytes === undefined) return "null";
-  let s = "0x";
-  for (const b of bytes) s += b.toString(16).padStart(2, "0");
-  return s;
-}
 
 /** The comparison of a filter, with the operator text shown to the user. */
 export class TagFilterOperator extends enumInt((): EnumClass<TagFilterOperator> => TagFilterOperator) {
@@ -267,7 +261,7 @@ export class TagFilter extends BinaryProtocol {
     return {
       tagId: this.tagId,
       flag: this.flag.value,
-      args: hexOf(this.args),
+      args: ByteUtils.hex(this.args),
       operator: this.operator.name,
     };
   }
@@ -279,13 +273,13 @@ export class TagFilter extends BinaryProtocol {
       other.withId === this.withId &&
       other.flag.value === this.flag.value &&
       other.operator.value === this.operator.value &&
-      hexOf(other.args) === hexOf(this.args)
+      ByteUtils.hex(other.args) === ByteUtils.hex(this.args)
     );
   }
 
   /** A text key for maps and sets: the fields `equals` compares. */
   get key(): string {
-    return `${this.withId ? 1 : 0}:${this.tagId}:${this.flag.value}:${this.operator.value}:${hexOf(this.args)}`;
+    return `${this.withId ? 1 : 0}:${this.tagId}:${this.flag.value}:${this.operator.value}:${ByteUtils.hex(this.args)}`;
   }
 
   override toString(): string {

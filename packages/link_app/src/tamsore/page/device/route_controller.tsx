@@ -12,6 +12,7 @@ import type { ReactNode } from "react";
 import { S } from "../../../generated/l10n.ts";
 import { OnlySwitch } from "../../../page/device/only_switch/only_switch.tsx";
 import type { AppContext } from "../../../sdk/app_context.ts";
+import { OemType, oemColourTypes } from "../../../sdk/oem_type_list.ts";
 import { managerOf } from "../../../util/app_scope.tsx";
 import { ColorControl } from "./color/color_control.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType, tabTitle } from "./controller_item.ts";
@@ -20,21 +21,15 @@ import { SceneMode } from "./light/scene_mode.tsx";
 import { TempControl } from "./light/temp_control.tsx";
 import { MusicMode } from "./music/music_mode.tsx";
 import { ImageMode } from "./picker_color/image_mode.tsx";
-import { PIR_LIGHT_TYPE } from "./pir_light_route.tsx";
 
 const TAG = "RouteController";
-
-/** The OEM colour light types, which get every tab. */
-const FULL_TYPES: readonly number[] = [0x2800, 0x7800, 0x7801];
-const MONOCHROME = 0x7803;
-const TWO_COLOUR = 0x7802;
 
 /** The item kinds of a target's tabs, in order. */
 export function controlItemTypes(type: number, isAllGroup: boolean): ControllerItemType[] {
   const T = ControllerItemType;
-  if (isAllGroup || FULL_TYPES.includes(type)) return [T.colorTemp, T.color, T.scene, T.music, T.image];
-  if (type === MONOCHROME) return [T.brightness, T.scene, T.music];
-  if (type === TWO_COLOUR) return [T.colorTemp, T.scene, T.music];
+  if (isAllGroup || oemColourTypes.includes(type)) return [T.colorTemp, T.color, T.scene, T.music, T.image];
+  if (type === OemType.monochromeLight) return [T.brightness, T.scene, T.music];
+  if (type === OemType.twoColorLight) return [T.colorTemp, T.scene, T.music];
   return [T.scene, T.music];
 }
 
@@ -139,7 +134,7 @@ export class RouteController {
       return;
     }
     // The motion-sensor light has settings pages of its own, not light tabs.
-    if (supports.type === PIR_LIGHT_TYPE && pirLight !== undefined) {
+    if (supports.type === OemType.motionSensorLight && pirLight !== undefined) {
       this.push(pirLight(this.target, supports));
       return;
     }
