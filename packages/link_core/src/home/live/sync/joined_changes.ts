@@ -13,6 +13,7 @@ import { OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
 import { OnlineTimerItem } from "../../data/timer.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import type { NetworkSyncTransApplier, SyncNetwork } from "../../data/transaction/builder.ts";
+import { partOfDeletedDevice } from "./device_parts.ts";
 import { basesKey, entryMergersOf } from "./entry_merge.ts";
 import { waitingRecords, withValue } from "./queue.ts";
 import {
@@ -109,6 +110,33 @@ export function idsOf(records: readonly NetworkSyncTrans[]): Set<number> {
 }
 
 /**
+ * The other phones' changes of the object of this phone's sent change `r` that went up between its pull and its
+ * upload, oldest first: those of `order` (the pull's records in the cloud's order, oldest first) before `r`'s and
+ * after this phone's record of the object before it (the pulled range may reach further back than the last pull's,
+ * when the clock turned back: this phone's own earlier saves, and what came before them, are no other phone's
+ * news), neither `seen` by the pull before the upload nor `sent` with `r`. None when `order` lacks `r`.
+ */
+export function missedBefore(
+  r: NetworkSyncTrans,
+  order: readonly NetworkSyncTrans[],
+  by: {
+    readonly seen: ReadonlySet<number>;
+    readonly sent: readonly NetworkSyncTrans[];
+    readonly terminalId: string | null;
+  },
+): NetworkSyncTrans[] | undefined {
+  const sentIds = idsOf(by.sent);
+  const at = order.findIndex((t) => t.id === r.id && t.uri === r.uri && t.method === r.method);
+  if (at < 0) return undefined;
+  const mine = (t: NetworkSyncTrans | undefined) => by.terminalId !== null && t?.vm._tid === by.terminalId;
+  let from = at;
+  while (from > 0 && !(order[from - 1]?.uri === r.uri && mine(order[from - 1]))) from--;
+  return order
+    .slice(from, at)
+    .filter((t) => t.uri === r.uri && t.id !== undefined && !by.seen.has(t.id) && !sentIds.has(t.id));
+}
+
+/**
  * The deletion this phone sends again after its sent change `r` of a cloud-kept timer: another phone's deletion of
  * the timer went up between this phone's pull and its upload (the newest of `missed`, oldest first), and the whole
  * `r` carried, taken after it, brought the timer back. None when the newest of `missed` is no deletion.
@@ -171,9 +199,10 @@ export function missedJoined(
  * the two reaches it first. None when the change is dropped: a timer this phone no longer holds, and whose adding
  * does not wait either, was deleted on another phone (a deletion here replaces the waiting change), and its whole
  * sent after the deletion would bring it back, with this phone's old copy of what the others changed; or a read
- * copy none of whose entries stands any more. A read copy is weighed against the other phones' records of a pull
- * (`pulled`: its records, newest first, and this phone's terminal), or without them, after a full download, against
- * what the tables hold.
+ * copy none of whose entries stands any more; or a change of a part of a device the pulled records left deleted
+ * (see `partOfDeletedDevice`), whose whole would put the part back. A read copy is weighed against the other
+ * phones' records of a pull (`pulled`: its records, newest first, and this phone's terminal), or without them,
+ * after a full download, against what the tables hold.
  */
 export async function joinedWaiting(
   queue: NetworkSyncTransTableNN,
@@ -183,11 +212,17 @@ export async function joinedWaiting(
   onItsWay: (id: number) => boolean,
   pulled?: { readonly records: readonly NetworkSyncTrans[]; readonly terminalId: string | null },
 ): Promise<NetworkSyncTrans | undefined> {
+  const networkId = t.networkId;
+  if (pulled !== undefined && networkId !== undefined && t.id !== undefined) {
+    if (await partOfDeletedDevice(t, pulled.records, () => waitingRecords(queue, networkId))) {
+      await queue.remove(networkId, t.methodSig ?? "", { where: new SqlWhereObj().equal("id", t.id) });
+      return undefined;
+    }
+  }
   let value: JsonMap | undefined;
   if (isTimerEdit(t)) {
     const stored = await storedTimer(t, target);
     if (stored === undefined) {
-      const networkId = t.networkId;
       if (networkId === undefined || t.id === undefined) return t;
       const waiting = await waitingRecords(queue, networkId);
       if (waiting.some((w) => w.method === "PUT" && w.uri === t.uri)) return t;

@@ -36,9 +36,10 @@ import {
   pullSince,
   takeBaseInfo,
 } from "./cloud_change.ts";
+import { partsDeletedAgain } from "./device_parts.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
-import { deletionAgain, idsOf, isJoined, joinedWaiting, MAX_REJOINS, missedJoined } from "./joined_changes.ts";
+import { deletionAgain, isJoined, joinedWaiting, MAX_REJOINS, missedBefore, missedJoined } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { addedHere, keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, uploadOrder, waitingRecords, withValue } from "./queue.ts";
@@ -316,23 +317,10 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       Log.w(TAG, () => `pull after joined changes went up failed: ${this.network.simpleInfo}`, e);
       return "unpulled";
     }
-    // The reply is in the cloud's order, oldest first: what went up between this phone's pull and its upload
-    // comes before this phone's record, and after this phone's record of the object before it (the pulled range
-    // may reach further back than the last pull's, when the clock turned back: this phone's own earlier saves,
-    // and what came before them, are no other phone's news).
-    const order = this.pulledLast;
-    const sentIds = idsOf(sent);
-    const terminalId = this.account.terminalId ?? null;
-    const mine = (t: NetworkSyncTrans) => terminalId !== null && t.vm._tid === terminalId;
     let queued = false;
     for (const r of sent) {
-      const at = order.findIndex((t) => t.id === r.id && t.uri === r.uri && t.method === r.method);
-      if (at < 0) continue;
-      let from = at;
-      while (from > 0 && !(order[from - 1]?.uri === r.uri && mine(order[from - 1] as NetworkSyncTrans))) from--;
-      const missed = order
-        .slice(from, at)
-        .filter((t) => t.uri === r.uri && t.id !== undefined && !seen.has(t.id) && !sentIds.has(t.id));
+      const missed = missedBefore(r, this.pulledLast, { seen, sent, terminalId: this.account.terminalId ?? null });
+      if (missed === undefined) continue;
       const deletion = deletionAgain(r, missed);
       if (deletion !== undefined) {
         Log.i(TAG, () => `another phone deleted ${r.uri} meanwhile: the deletion goes up again.`);
@@ -535,6 +523,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     await this.rebuildAfter(kept);
     // Written outside the pull's transaction, through the copies' own view.
     if (leftQueue.length > 0) await this.unanswered.answered(leftQueue);
+    for (const t of partsDeletedAgain(request.records, this.account.terminalId ?? null, network.id)) {
+      Log.i(TAG, () => `${t.uri} went up after its device's deletion and put it back: the part is deleted again.`);
+      await this.queueOn(network.upTrans, t);
+      this.scheduleUpload(true);
+    }
     if (moved.resubscribe.length > 0) {
       network.clearCache();
       this.scheduleUpload(true);
