@@ -591,3 +591,24 @@ it("a lamp deleted on one phone gets no timer slot back from the other's, not ye
     { op: "join", phone: 0, dev: 0, into: "slot" },
   ]);
 }, 120000);
+
+it("a lamp deleted on one phone gets no slot back from the other's move of it into the group, sent before a full download", async () => {
+  await startHome();
+  await run([
+    { op: "delete", phone: 1, obj: 0 },
+    // Past the overlap of the pulls: the download's next pull does not reach back to the deletion.
+    { op: "gap", ms: 110000 },
+    { op: "join", phone: 0, dev: 0, into: "group" },
+    { op: "download", phone: 0, fail: false },
+  ]);
+}, 120000);
+
+it("a lamp deleted on one phone gets no slot back from the other's move of it into the group, sent when its pull failed", async () => {
+  await startHome();
+  await run([
+    { op: "delete", phone: 1, obj: 0 },
+    { op: "gap", ms: 16000 },
+    { op: "join", phone: 0, dev: 0, into: "group" },
+    { op: "pull", phone: 0, fail: true },
+  ]);
+}, 120000);

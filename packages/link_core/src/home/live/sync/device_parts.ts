@@ -1,7 +1,8 @@
 // A device's parts in the cloud (its group slots, its timer slots, its switch bindings) go with the device's
 // deletion. A whole of a part ("PUT", "UPDATE", "REPLACE") that reaches the cloud after another phone's deletion of
-// the device puts the part back, of a device nobody has, on every phone and on a fresh install: one still waiting
-// when a pull shows the deletion is dropped, and one that went up unseen after it is deleted again.
+// the device puts the part back, of a device nobody has, on every phone and on a fresh install: an upload of one
+// pulls first, one still waiting when a pull shows the deletion is dropped, and one that went up unseen after it
+// is deleted again.
 
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 
@@ -13,6 +14,11 @@ export function deviceOfPart(uri: string | undefined): string | undefined {
 }
 
 const isWhole = (t: NetworkSyncTrans) => t.method === "PUT" || t.method === "UPDATE" || t.method === "REPLACE";
+
+/** Whether `t` is a whole of a device's part: its upload pulls first, which drops it should the device be gone. */
+export function isWholeOfPart(t: NetworkSyncTrans): boolean {
+  return isWhole(t) && deviceOfPart(t.uri) !== undefined;
+}
 
 /** Whether `t` adds the device itself or deletes it: what decides whether the cloud holds it. */
 const addsOrDeletes = (t: NetworkSyncTrans, device: string) =>

@@ -36,7 +36,7 @@ import {
   pullSince,
   takeBaseInfo,
 } from "./cloud_change.ts";
-import { partsDeletedAgain } from "./device_parts.ts";
+import { isWholeOfPart, partsDeletedAgain } from "./device_parts.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { deletionAgain, isJoined, joinedWaiting, MAX_REJOINS, missedBefore, missedJoined } from "./joined_changes.ts";
@@ -213,13 +213,13 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
     let seen: ReadonlySet<number> | undefined;
     const forGroup = groupPullFirst(pending);
-    if (pending.some(isJoined) || forGroup) {
-      // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
-      // phone's change is joined with that, so that the whole keeps both. Without the pull it waits for later.
-      // A new group's address is checked by the same pull against the groups the other phones made meanwhile, and
-      // so is a group's before its change or a lamp's membership of it goes up (the pull moves it, change and all,
-      // should the cloud keep another's group there), and a group's id before its delete goes up (the pull drops
-      // the delete, should the cloud keep another's group on it); without the pull, nothing goes up.
+    if (pending.some(isJoined) || forGroup || pending.some(isWholeOfPart)) {
+      // A timer, or a merged entry, goes up whole: the others' changes of it are pulled first and joined with this
+      // phone's, so that the whole keeps both; without the pull it waits. The same pull checks a new group's address
+      // against the groups the others made meanwhile, and a group's before its change or a lamp's membership of it
+      // goes up (the pull moves it, change and all, should the cloud keep another's group there), and a group's id
+      // before its delete goes up (the pull drops the delete, should the cloud keep another's group on it); without
+      // the pull, nothing goes up. It drops a whole of a device's part should another phone have deleted the device.
       let pulled = true;
       let full = false;
       try {
