@@ -8,6 +8,7 @@ import { NetworkUserRole } from "@quenlo/link_core/home/data/user.enum.ts";
 import { configInfo, fold, knownKind, METHODS } from "./fold.ts";
 import { dropStaleJoins, JOIN_LIFE_MS } from "./join_life.ts";
 import { checkName } from "./names.ts";
+import { pushedSince, queuePush } from "./push_table.ts";
 import type { CloudContext, Route } from "./routes.ts";
 import { tokenDigest, withoutShareId } from "./store.ts";
 import { CloudError, int, isJson, type Json, list, map, Rsp, text } from "./wire.ts";
@@ -156,15 +157,7 @@ export function push(
   loginId: string,
   message: { uri: string; method: string; body?: Json },
 ): void {
-  const expiresInMs = 180000;
-  const full = { id: randomUUID(), utc: c.now, expiresInMs, ...message };
-  c.store.run(
-    "INSERT INTO push(topic, createUtc, expiresIn, message) VALUES (?,?,?,?)",
-    loginId,
-    c.now,
-    expiresInMs,
-    JSON.stringify(full),
-  );
+  queuePush(c.store, c.now, loginId, message);
 }
 
 function loginIdOf(c: CloudContext, userId: string): string | undefined {
@@ -680,15 +673,6 @@ function pull(c: CloudContext, accounts: boolean): Json {
     watched.set(topic, Math.min(since, watched.get(topic) ?? since));
   }
   const messages: Json[] = [];
-  for (const [topic, since] of watched) {
-    for (const r of c.store.all("SELECT * FROM push WHERE topic = ? AND createUtc >= ? ORDER BY seq", topic, since)) {
-      messages.push({
-        topic: r.topic,
-        createUtc: r.createUtc,
-        expiresIn: r.expiresIn,
-        message: JSON.parse(String(r.message)),
-      });
-    }
-  }
+  for (const [topic, since] of watched) messages.push(...pushedSince(c.store, c.now, topic, since));
   return { messages };
 }

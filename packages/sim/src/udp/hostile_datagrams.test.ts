@@ -369,3 +369,195 @@ describe("a message of the network from a socket it does not belong to", () => {
     );
   });
 });
+
+describe("a phone's ONLINE request played back from another socket", () => {
+  const keys = simLanKeys(rootKey, networkId);
+  const seconds = () => Math.floor(Date.now() / 1000);
+  const GATEWAY = 0x1000_0010;
+  const PHONE = 0x1000_7c00;
+  let sessId = 0x20;
+
+  /** A phone's ONLINE request, stamped `rtc` by its clock, naming itself by an online id. */
+  const onlineRequest = (rtc: number, onlineId = 0x2a2a2a) => {
+    sessId = sessId >= 120 ? 0x20 : sessId + 1;
+    const payload = Uint8Array.of(16, 0xc3, 0x50, 0, 0, 1, 0xf8, 0x00, 0x02, 0x01, 0xc1, 0x91, 3, ...be3(onlineId), 0);
+    const access = encodeAccess({ sessId, flags: 0, cmd: 10, payload });
+    return encodeMessage(keys, { networkId, srcSId: PHONE, dstSId: SERVER_RAW_ID, access }, { rtc });
+  };
+  const be3 = (v: number) => [v >> 16, (v >> 8) & 0xff, v & 0xff];
+
+  /** The relay server with a gateway on a socket of the test's, which beats once and then sends answers. */
+  async function withGateway(): Promise<{ server: RelayServer; answer: () => Promise<void> }> {
+    const server = await relay();
+    const gateway = await stranger();
+    const beat = encodeAccess({ sessId: 1, flags: 0, cmd: 10, payload: Uint8Array.of(16, 0, 50, 0, 0, 2, 0, 0, 1, 1) });
+    await gateway.socket.send(
+      encodeMessage(keys, { networkId, srcSId: GATEWAY, dstSId: SERVER_RAW_ID, access: beat }, { rtc: seconds() }),
+      "127.0.0.1",
+      server.port,
+    );
+    await until(() => gateway.got.length === 1, "the heartbeat's answer");
+    const answer = async () => {
+      const data = encodeMessage(
+        keys,
+        { networkId, srcSId: 0x1000_0003, dstSId: PHONE, access: Uint8Array.of(4, 5, 6) },
+        { rtc: seconds() },
+      );
+      await gateway.socket.send(data, "127.0.0.1", server.port);
+    };
+    return { server, answer };
+  }
+
+  /** Sends `data` from `from` and waits for the reply to the address request after it: what came before is in. */
+  async function sendThenSettle(from: Awaited<ReturnType<typeof stranger>>, data: Uint8Array, port: number) {
+    const before = from.got.length;
+    await from.socket.send(data, "127.0.0.1", port);
+    await from.socket.send(Uint8Array.of(0x10, 0), "127.0.0.1", port);
+    await until(() => from.got.slice(before).some((d) => d.data[0] === 0x10), "the address reply");
+  }
+
+  /** What a socket got other than address replies. */
+  const traffic = (s: Awaited<ReturnType<typeof stranger>>) => s.got.filter((d) => d.data[0] !== 0x10);
+
+  it.each([
+    ["a phone whose clock is right", 0],
+    ["a phone whose clock is two hours behind", -7200],
+    ["a phone whose clock is two hours ahead", 7200],
+  ])("of %s registers only the phone, and the phone again when it moves to a new port", async (_what, offset) => {
+    const { server, answer } = await withGateway();
+    const phone = await stranger();
+    const peer = await stranger();
+    const first = onlineRequest(seconds() + offset);
+    await sendThenSettle(phone, first, server.port);
+    expect(traffic(phone)).toHaveLength(1);
+    // The peer plays back the phone's request: it is no phone, and no reply tells it the server's times.
+    await sendThenSettle(peer, first, server.port);
+    // The phone's next request, and the peer's copy of it.
+    const next = onlineRequest(seconds() + offset);
+    await sendThenSettle(phone, next, server.port);
+    await sendThenSettle(peer, next, server.port);
+    await answer();
+    await until(() => traffic(phone).length === 3, "the lamp's answer at the phone");
+    // The phone moves to a new port: its first request there registers the new socket.
+    const moved = await stranger();
+    await sendThenSettle(moved, onlineRequest(seconds() + offset), server.port);
+    await answer();
+    await until(() => traffic(moved).length === 2, "the answer at the phone's new port");
+    expect(traffic(peer)).toEqual([]);
+  });
+
+  it("registers no one with a request the server has forgotten, once its running phone's clock has moved past it", async () => {
+    const { server, answer } = await withGateway();
+    const phone = await stranger();
+    const peer = await stranger();
+    const start = seconds();
+    const old = onlineRequest(start);
+    await sendThenSettle(phone, old, server.port);
+    // An hour on, on the server's clock and the phone's alike: the phone registers again, the peer plays back
+    // the request of an hour ago.
+    server.clockSkewMs += 3_600_000;
+    await sendThenSettle(phone, onlineRequest(start + 3600), server.port);
+    await sendThenSettle(peer, old, server.port);
+    // Another hour on, the phone still running: the copy is no phone's still.
+    server.clockSkewMs += 3_600_000;
+    await sendThenSettle(phone, onlineRequest(start + 7200), server.port);
+    await sendThenSettle(peer, old, server.port);
+    await answer();
+    await until(() => traffic(phone).length === 3, "the answer at the phone");
+    expect(traffic(peer)).toEqual([]);
+    // The phone back after the two hours, on a new port, is a phone of the network again.
+    const back = await stranger();
+    await sendThenSettle(back, onlineRequest(start + 7200 + 5), server.port);
+    await answer();
+    await until(() => traffic(back).length === 2, "the answer at the phone back");
+    expect(traffic(peer)).toEqual([]);
+  });
+
+  it.each([
+    ["ten minutes ahead", 600],
+    ["nine minutes behind", -540],
+    ["ten minutes behind", -600],
+  ])(
+    "takes a phone that starts again on a new port with its clock as it was before the server set it, %s",
+    async (_what, off) => {
+      const { server, answer } = await withGateway();
+      const start = seconds();
+      // Its first request by its clock as it was, then one by the clock the reply set; a while later it starts
+      // again, with its clock as it was.
+      const phone = await stranger();
+      await sendThenSettle(phone, onlineRequest(start + off), server.port);
+      await sendThenSettle(phone, onlineRequest(start), server.port);
+      server.clockSkewMs += 120_000;
+      const again = await stranger();
+      await sendThenSettle(again, onlineRequest(start + 120 + off), server.port);
+      await answer();
+      await until(() => traffic(again).length === 2, "the answer at the phone started again");
+    },
+  );
+
+  it.each([
+    ["set back two hours", -7200],
+    ["set on two hours", 7200],
+  ])(
+    "takes a phone whose clock the user %s, started again on a new port once its old one went quiet",
+    async (_what, step) => {
+      const { server, answer } = await withGateway();
+      const start = seconds();
+      const phone = await stranger();
+      await sendThenSettle(phone, onlineRequest(start), server.port);
+      // The app closed; the user sets the phone's clock; the app starts again two minutes on.
+      server.clockSkewMs += 120_000;
+      const again = await stranger();
+      await sendThenSettle(again, onlineRequest(start + 120 + step), server.port);
+      await answer();
+      await until(() => traffic(again).length === 2, "the answer at the phone started again");
+    },
+  );
+
+  it("whichever of a running phone's requests peers play back, and when, only the phone's sockets are sent to", async () => {
+    const { server, answer } = await withGateway();
+    const phone = await stranger();
+    const peers = [await stranger(), await stranger()];
+    // The phone's first request carries its clock as it was, up to ten minutes off; the server's reply sets it.
+    const start = seconds();
+    let clock = 0;
+    const sent: Uint8Array[] = [onlineRequest(start + 540)];
+    await sendThenSettle(phone, sent[0] as Uint8Array, server.port);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.oneof(
+            fc.record({ kind: fc.constant("phone" as const) }),
+            fc.record({ kind: fc.constant("wait" as const), s: fc.integer({ min: 1, max: 900 }) }),
+            fc.record({ kind: fc.constant("copy" as const), pick: fc.nat(), peer: fc.nat({ max: 1 }) }),
+          ),
+          { minLength: 1, maxLength: 10 },
+        ),
+        async (steps) => {
+          for (const step of steps) {
+            if (step.kind === "wait") {
+              // The phone runs meanwhile: its latest request is the one at the wait's end.
+              server.clockSkewMs += step.s * 1000;
+              clock += step.s;
+              const request = onlineRequest(start + clock);
+              sent.push(request);
+              await sendThenSettle(phone, request, server.port);
+            } else if (step.kind === "phone") {
+              const request = onlineRequest(start + clock);
+              sent.push(request);
+              await sendThenSettle(phone, request, server.port);
+            } else {
+              const peer = peers[step.peer] as Awaited<ReturnType<typeof stranger>>;
+              await sendThenSettle(peer, sent[step.pick % sent.length] as Uint8Array, server.port);
+            }
+          }
+          const heard = traffic(phone).length;
+          await answer();
+          await until(() => traffic(phone).length > heard, "the answer at the phone");
+          expect(peers.map((p) => traffic(p).length)).toEqual([0, 0]);
+        },
+      ),
+      { numRuns: 30 },
+    );
+  }, 30_000);
+});

@@ -97,6 +97,31 @@ export const MESSAGE_MEMORY_S = 300;
  */
 export const MAX_REMEMBERED_MESSAGES = 65_536;
 
+/**
+ * How far behind its phone's clock (as the phone's latest ONLINE request told it, and the server's own clock has
+ * run since) a phone's ONLINE request from another socket may be, in seconds. The server's replies move a phone's
+ * clock by up to ten minutes, and a phone that starts again, on a new port, may come with its clock as it was
+ * before they moved it: ten minutes, and one more for the way.
+ */
+export const ONLINE_CLOCK_SLACK_S = 660;
+
+/**
+ * How long the server remembers the socket a phone's ONLINE request first came from, in seconds of its own clock:
+ * until the phone's clock is past the request by more than the slack above, though the request was stamped by
+ * the clock as it was before a reply moved it (by up to ten minutes either way).
+ */
+export const ONLINE_MEMORY_S = ONLINE_CLOCK_SLACK_S + 600 + 60;
+
+/**
+ * How many of its own heartbeat intervals (which its request names) a phone's latest socket may stay silent and
+ * still count as the phone's: after that the phone has gone (its app closed, its clock perhaps set by the user
+ * meanwhile), and a request from another socket is taken whatever its clock. Ten seconds more for the way.
+ */
+export const PHONE_SILENT_INTERVALS = 2;
+
+/** How many phones of a network the server keeps the clock of (by their online ids), the latest heard from. */
+export const MAX_PHONE_CLOCKS = 4096;
+
 interface Peer {
   readonly address: string;
   readonly port: number;
@@ -125,6 +150,15 @@ function beatAfter(held: GatewayPeer | undefined, m: SimMessage): GatewayPeer["b
   return { rtc: m.rtc, seqs: new Set([...held.beat.seqs, m.seq].slice(-64)) };
 }
 
+/** A phone's clock as its latest ONLINE request told it, and the server second and the socket it came at. */
+interface PhoneClock {
+  readonly rtc: number;
+  readonly at: number;
+  readonly from: string;
+  /** The server second after which the phone counts as gone from `from`. */
+  readonly goneAfter: number;
+}
+
 interface RelayNetwork {
   readonly networkId: Uint8Array;
   readonly keys: SimLanKeys;
@@ -133,6 +167,8 @@ interface RelayNetwork {
   readonly gateways: Map<number, GatewayPeer>;
   /** The address each phone of the network holds, by the phone's online id (its address and port without one). */
   readonly phoneAddresses: Map<string, number>;
+  /** Each phone's clock, by its online id, the one heard from latest last (`MAX_PHONE_CLOCKS` at most). */
+  readonly phoneClocks: Map<string, PhoneClock>;
 }
 
 const hexKey = (b: Uint8Array): string => Buffer.from(b).toString("hex");
@@ -184,6 +220,8 @@ export class RelayServer {
    * message with a vector of its own.
    */
   private readonly firstSenders = new Map<string, { readonly from: string; readonly at: number }>();
+  /** The socket each phone's ONLINE request came from first, as `firstSenders` (for `ONLINE_MEMORY_S`). */
+  private readonly firstOnlineSenders = new Map<string, { readonly from: string; readonly at: number }>();
   /** The latest ONLINE requests answered, oldest first (bounded as `received` is). */
   readonly onlineRequests: {
     readonly from: Peer;
@@ -229,6 +267,7 @@ export class RelayServer {
       phones: new Map(),
       gateways: new Map(),
       phoneAddresses: new Map(),
+      phoneClocks: new Map(),
     });
   }
 
@@ -261,12 +300,12 @@ export class RelayServer {
     if (m === undefined) return;
     const frame = decodeAccess(m.access);
     if (m.dstSId === SERVER_RAW_ID) {
-      if (frame?.cmd === ONLINE) this.onOnline(network, from, m, frame.sessId, frame.payload);
+      if (frame?.cmd === ONLINE) this.onOnline(network, from, m, d.data, frame.sessId, frame.payload);
       return;
     }
     // A message between a phone and a device goes to the other side as it is, once it is known for one its
     // sender sent lately.
-    if (!this.passesOn(m, d.data, from)) return;
+    if (!this.firstFrom(this.firstSenders, MESSAGE_MEMORY_S, m, d.data, from)) return;
     const isGateway = [...network.gateways.values()].some((g) => peerKey(g) === peerKey(from));
     if (isGateway) {
       for (const p of network.phones.values()) this.send(d.data, p);
@@ -277,24 +316,69 @@ export class RelayServer {
   }
 
   /**
-   * Whether a message between a phone and a device is one to pass on: it comes from the socket it first came from
-   * within the time the server remembers it. Its sender's own copies of it (a phone repeats a control until it is
-   * answered) are passed on alike; a copy from another socket (a capture played back on the LAN) is not: played
-   * back, a control would be done again.
+   * Whether a message comes from the socket it first came from within the `memoryS` seconds `memory` remembers
+   * it for. Its sender's own copies of it (a phone repeats a control until it is answered) pass alike; a copy
+   * from another socket (a capture played back on the LAN) does not: played back, a control would be done again,
+   * and an ONLINE request would make the sender one of the network's phones.
    */
-  private passesOn(m: SimMessage, datagram: Uint8Array, from: Peer): boolean {
+  private firstFrom(
+    memory: Map<string, { readonly from: string; readonly at: number }>,
+    memoryS: number,
+    m: SimMessage,
+    datagram: Uint8Array,
+    from: Peer,
+  ): boolean {
     const now = Math.floor(this.now() / 1000);
     const iv = hexKey(datagram.subarray(SEAL_IV_AT, SEAL_IV_AT + 16));
     const key = `${hexKey(m.networkId)}/${m.srcSId}/${m.rtc}/${m.seq}/${iv}`;
     const sender = peerKey(from);
     // Those remembered past their time go, the oldest first, and past the bound the oldest however recent.
-    for (const [k, v] of this.firstSenders) {
-      if (this.firstSenders.size < MAX_REMEMBERED_MESSAGES && v.at >= now - MESSAGE_MEMORY_S) break;
-      this.firstSenders.delete(k);
+    for (const [k, v] of memory) {
+      if (memory.size < MAX_REMEMBERED_MESSAGES && v.at >= now - memoryS) break;
+      memory.delete(k);
     }
-    const first = this.firstSenders.get(key);
+    const first = memory.get(key);
     if (first !== undefined) return first.from === sender;
-    this.firstSenders.set(key, { from: sender, at: now });
+    memory.set(key, { from: sender, at: now });
+    return true;
+  }
+
+  /**
+   * Whether a phone's ONLINE request is one the phone sent, not a copy of one played back from another socket:
+   * it comes from the socket it first came from, while the server remembers that; and from another socket than
+   * its phone's latest while the phone is still heard there, it is not further behind that phone's clock than the
+   * slack. A phone whose clock is hours off passes as any other (its requests are judged by its own clock), and so
+   * does one that moved to a new port (its requests there are new ones, stamped by its clock as it runs); a copy
+   * the server has forgotten is behind its running phone's clock by then. A phone gone silent for
+   * `PHONE_SILENT_INTERVALS` of its intervals is taken at a new socket whatever its clock (the user may have set it
+   * back meanwhile): a copy played back then makes the peer a phone of the network, sent ciphertext only, as
+   * before the phone's first request. A phone without an online id is judged by the first socket alone.
+   */
+  private phoneSent(
+    network: RelayNetwork,
+    from: Peer,
+    m: SimMessage,
+    data: Uint8Array,
+    payload: Uint8Array,
+    online?: string,
+  ): boolean {
+    const now = Math.floor(this.now() / 1000);
+    const sender = peerKey(from);
+    const clock = online === undefined ? undefined : network.phoneClocks.get(online);
+    // Judged by its phone's clock first, while the phone is still heard at its latest socket: a copy refused so is
+    // not taken for the first of its kind.
+    const behind = clock !== undefined && m.rtc + ONLINE_CLOCK_SLACK_S < clock.rtc + (now - clock.at);
+    if (clock !== undefined && clock.from !== sender && now <= clock.goneAfter && behind) return false;
+    if (!this.firstFrom(this.firstOnlineSenders, ONLINE_MEMORY_S, m, data, from)) return false;
+    if (online === undefined) return true;
+    network.phoneClocks.delete(online);
+    const intervalS = Math.ceil((((payload[1] ?? 0) << 8) | (payload[2] ?? 0)) / 1000);
+    const goneAfter = now + PHONE_SILENT_INTERVALS * intervalS + 10;
+    network.phoneClocks.set(online, { rtc: m.rtc, at: now, from: sender, goneAfter });
+    if (network.phoneClocks.size > MAX_PHONE_CLOCKS) {
+      const earliest = network.phoneClocks.keys().next();
+      if (earliest.done !== true) network.phoneClocks.delete(earliest.value);
+    }
     return true;
   }
 
@@ -309,7 +393,14 @@ export class RelayServer {
     this.receivedBytes = dropOldest(list, drop, held, (d) => d.data.length, MAX_RELAY_RECORD_BYTES);
   }
 
-  private onOnline(network: RelayNetwork, from: Peer, m: SimMessage, sessId: number, payload: Uint8Array): void {
+  private onOnline(
+    network: RelayNetwork,
+    from: Peer,
+    m: SimMessage,
+    datagram: Uint8Array,
+    sessId: number,
+    payload: Uint8Array,
+  ): void {
     // The request: sub-command, interval (u16), reserved (u16), device role (u8), ...
     const role = payload[5];
     let assigned: number | undefined;
@@ -325,8 +416,12 @@ export class RelayServer {
         beat: beatAfter(held, m),
       });
     } else {
+      // A phone's request played back from another socket would make that socket one of the network's phones,
+      // sent all the gateways' messages: it gets no answer either.
+      const online = onlineIdOf(payload);
+      if (!this.phoneSent(network, from, m, datagram, payload, online)) return;
       heardFrom(network, from);
-      if (this.assignPhoneAddresses) assigned = this.phoneAddress(network, from, m.srcSId & 0xffff, payload);
+      if (this.assignPhoneAddresses) assigned = this.phoneAddress(network, from, m.srcSId & 0xffff, online);
     }
     this.counts.online++;
     keepLatest(this.onlineRequests, { from, message: m, at: Date.now(), role: role ?? -1 }, this.maxRecords);
@@ -365,16 +460,15 @@ export class RelayServer {
    * provisioner range. A phone is told apart by the online id its request carries (stable across its restarts),
    * or by its address and port when it has none. Undefined when the phone may keep the address it came with.
    */
-  private phoneAddress(network: RelayNetwork, from: Peer, requested: number, payload: Uint8Array): number | undefined {
-    let online: Uint8Array | undefined;
-    try {
-      online = TagList.fromBytes(payload.subarray(REQUEST_TAGS_AT)).get(TAG_TEMP_SHORT_ID_ONLINE_ID)?.value;
-    } catch {
-      online = undefined;
-    }
+  private phoneAddress(
+    network: RelayNetwork,
+    from: Peer,
+    requested: number,
+    online: string | undefined,
+  ): number | undefined {
     // Only addresses of the phone range are kept, so the record stays as small as the range.
     if (!isPhoneAddress(requested)) return undefined;
-    const id = online === undefined || online.length === 0 ? `peer:${peerKey(from)}` : `online:${hexKey(online)}`;
+    const id = online === undefined ? `peer:${peerKey(from)}` : `online:${online}`;
     let held = network.phoneAddresses.get(id);
     if (held === undefined) {
       const taken = new Set(network.phoneAddresses.values());
@@ -418,6 +512,16 @@ export class RelayServer {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.socket.close();
+  }
+}
+
+/** The online id an ONLINE request's tags carry, in hex; undefined when they carry none, or are no tags. */
+function onlineIdOf(payload: Uint8Array): string | undefined {
+  try {
+    const online = TagList.fromBytes(payload.subarray(REQUEST_TAGS_AT)).get(TAG_TEMP_SHORT_ID_ONLINE_ID)?.value;
+    return online === undefined || online.length === 0 ? undefined : hexKey(online);
+  } catch {
+    return undefined;
   }
 }
 

@@ -2,7 +2,7 @@
 // that has not reached the cloud yet: what the first tab did is what the second reads, what the cloud receives
 // (from the second, once its batch is due) and what the light holds. The tabs' clock is Playwright's.
 
-import type { Page } from "playwright";
+import type { ConsoleMessage, Frame, Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile, later, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
 import { createGroup, expectNoMisses, pressBack, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
@@ -51,6 +51,39 @@ async function twoTabs(): Promise<{ first: PhonePage; second: PhonePage }> {
  */
 const GIVES_UP_MS = 45_000;
 
+/**
+ * Watches the tab that is asked for its store from now on: the returned wait completes once the tab says that the
+ * app is open in another tab, and when it does not within `GIVES_UP_MS`, fails with what the tab did meanwhile
+ * (its loads and its console's lines, each at its time), so that a slow hand-over names the step that held it.
+ */
+function givingUp(tab: PhonePage): () => Promise<void> {
+  const from = Date.now();
+  const seen: string[] = [];
+  const at = (what: string) => seen.push(`+${Date.now() - from} ms ${what}`);
+  const onLoad = () => at("load");
+  const onNavigated = (f: Frame) => f === tab.page.mainFrame() && at(`navigated ${f.url()}`);
+  const onConsole = (m: ConsoleMessage) => at(`console ${m.type()}: ${m.text().slice(0, 160)}`);
+  const onCrash = () => at("crash");
+  tab.page.on("load", onLoad);
+  tab.page.on("framenavigated", onNavigated);
+  tab.page.on("console", onConsole);
+  tab.page.on("crash", onCrash);
+  return async () => {
+    try {
+      await expect.poll(() => useHere(tab.page).count(), { timeout: GIVES_UP_MS }).toBe(1);
+    } catch (e) {
+      throw new Error(`the tab asked for its store did not give it up in ${GIVES_UP_MS} ms:\n${seen.join("\n")}`, {
+        cause: e,
+      });
+    } finally {
+      tab.page.off("load", onLoad);
+      tab.page.off("framenavigated", onNavigated);
+      tab.page.off("console", onConsole);
+      tab.page.off("crash", onCrash);
+    }
+  };
+}
+
 /** Moves the tab's clock past its fast batch, which takes the one object of `kind` up to the cloud. */
 async function uploadedBy(tab: PhonePage, kind: string): Promise<void> {
   for (let i = 0; i < 3; i++) await later(tab, 20_000);
@@ -78,9 +111,10 @@ it("finishes a timer's save that was under way when the other tab took the store
     await topRoute(first.page).locator("[data-create-timing]").getByRole("button", { name: "Save" }).click();
     // The save is under way (its card shows) when the second tab takes the store.
     await expect.poll(() => first.page.getByText("Setting timing").count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const givenUp = givingUp(first);
     await useHere(second.page).click();
     await waitForEntry(second.page);
-    await expect.poll(() => useHere(first.page).count(), { timeout: GIVES_UP_MS }).toBe(1);
+    await givenUp();
 
     // The light took the timer, and the store has it with its record for the cloud: the tab that took over lists
     // it, and its batch takes it up.
@@ -114,9 +148,10 @@ it("stores a member the light took just as the other tab took the store: the tab
     await pick.click();
     // The light has taken the membership; its answer is on its way back when the second tab takes the store.
     await expect.poll(() => mono.lamp.subscriptions.groups.length, { timeout: 30_000, interval: 5 }).toBe(1);
+    const givenUp = givingUp(first);
     await useHere(second.page).click();
     await waitForEntry(second.page);
-    await expect.poll(() => useHere(first.page).count(), { timeout: GIVES_UP_MS }).toBe(1);
+    await givenUp();
 
     await topRoute(second.page).getByRole("tab", { name: "Group", exact: true }).click();
     const menu = await cellMenu(second.page, "Den");
@@ -165,9 +200,10 @@ it("uploads from the tab that took over what the first tab stored while its clou
     const named = page.getByRole("dialog").last();
     await named.getByRole("textbox").fill("Evening");
     await named.getByRole("button", { name: "OK" }).click();
+    const givenUp = givingUp(first);
     await useHere(second.page).click();
     await waitForEntry(second.page);
-    await expect.poll(() => useHere(first.page).count(), { timeout: GIVES_UP_MS }).toBe(1);
+    await givenUp();
 
     // The second tab shows the three edits, and its batches take them up.
     const shown = async () => {
@@ -209,11 +245,12 @@ it("says in the tab that gave its store up, with an editor still unsaved, that w
     await openTimers(first.page, pir.name);
     await openNewTimer(first.page);
     await setEditorTime(road(first), 6, 40);
+    const givenUp = givingUp(first);
     await useHere(second.page).click();
     await waitForEntry(second.page);
 
     // The first tab waits and says that its unsaved editor went; the tab that took over has no such timer.
-    await expect.poll(() => useHere(first.page).count(), { timeout: GIVES_UP_MS }).toBe(1);
+    await givenUp();
     expect(await first.page.locator("[data-elsewhere]").innerText()).toContain("not saved in this tab was not kept");
     await openTimers(second.page, pir.name);
     expect(await listedTimes(second.page, kept.length)).not.toContain(shown(6, 40));

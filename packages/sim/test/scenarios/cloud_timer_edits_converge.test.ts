@@ -10,6 +10,7 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { OnlineTimerItem } from "@quenlo/link_core/home/data/cloud_timer.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
 import { OnlineTimerItemOrmExt } from "@quenlo/link_core/home/data/timer.orm.ts";
 import { OnceTimerConfig, type TimerConfig, WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
@@ -269,8 +270,11 @@ async function step(s: Step, lamp: DeviceConfig, made: number[], edits: Map<numb
   }
 }
 
+/** Watches phone a's network while every phone's uploads go up: `made` holds the timers' creation times. */
+type Watch = (a: GlobalNetwork, made: readonly number[]) => { stop(): void };
+
 /** Runs the steps on a home of its own, from the day given. */
-async function runSteps(day: string, steps: readonly Step[]): Promise<void> {
+async function runSteps(day: string, steps: readonly Step[], watch?: Watch): Promise<void> {
   await home?.close();
   home = await SyncHome.start(["a", "b", "fresh"]);
   phones = [home.phone("a"), home.phone("b")];
@@ -295,7 +299,9 @@ async function runSteps(day: string, steps: readonly Step[]): Promise<void> {
   }
   for (const p of phones) await disruptions.syncNow(p, { forceIncUpdate: true }, false);
   for (const s of steps) await step(s, lamp, made, edits);
+  const watching = watch?.(a.network, made);
   await disruptions.allUploaded(600000);
+  watching?.stop();
   for (const p of phones) await disruptions.syncNow(p, { forceIncUpdate: true }, false);
   await disruptions.syncNow(fresh, { fullSync: true }, false);
   const ofLamp = async (n: GlobalNetwork) => new Map([...(await timersOf(n))].filter(([c]) => made.includes(c)));
@@ -326,11 +332,24 @@ it("a timer deleted on one phone stays deleted when the other, not yet told, ren
   ]);
 }, 120000);
 
-it("a timer deleted on one phone while both are away stays deleted when the other edits its time meanwhile", async () => {
-  await runSteps("2027-03-14T05:30:00Z", [
-    { op: "away" },
-    { op: "delete", phone: 1, timer: 0 },
-    { op: "edit", phone: 0, timer: 0, field: "time", value: 0 },
-    { op: "edit", phone: 1, timer: 1, field: "time", value: 0 },
-  ]);
+it("a timer deleted on one phone while both are away stays deleted when the other edits its time meanwhile, and the other's open list is told", async () => {
+  // Whether phone a's tables still hold the timer b deleted, at each sync end phone a's open pages hear while the
+  // phones' uploads go up (a timer list reads the tables again at each).
+  const held: Promise<boolean>[] = [];
+  await runSteps(
+    "2027-03-14T05:30:00Z",
+    [
+      { op: "away" },
+      { op: "delete", phone: 1, timer: 0 },
+      { op: "edit", phone: 0, timer: 0, field: "time", value: 0 },
+      { op: "edit", phone: 1, timer: 1, field: "time", value: 0 },
+    ],
+    (a, made) => {
+      const sub = a.eventBus.onChange(NetworkSyncState).listen(() => {
+        held.push(toList(a.onlineTimerTable.values()).then((all) => all.some((t) => t?.createUtc === made[0])));
+      });
+      return { stop: () => sub.cancel() };
+    },
+  );
+  expect((await Promise.all(held)).at(-1)).toBe(false);
 }, 120000);

@@ -110,44 +110,6 @@ export function idsOf(records: readonly NetworkSyncTrans[]): Set<number> {
 }
 
 /**
- * The other phones' changes of the object of this phone's sent change `r` that went up between its pull and its
- * upload, oldest first: those of `order` (the pull's records in the cloud's order, oldest first) before `r`'s and
- * after this phone's record of the object before it (the pulled range may reach further back than the last pull's,
- * when the clock turned back: this phone's own earlier saves, and what came before them, are no other phone's
- * news), neither `seen` by the pull before the upload nor `sent` with `r`. None when `order` lacks `r`.
- */
-export function missedBefore(
-  r: NetworkSyncTrans,
-  order: readonly NetworkSyncTrans[],
-  by: {
-    readonly seen: ReadonlySet<number>;
-    readonly sent: readonly NetworkSyncTrans[];
-    readonly terminalId: string | null;
-  },
-): NetworkSyncTrans[] | undefined {
-  const sentIds = idsOf(by.sent);
-  const at = order.findIndex((t) => t.id === r.id && t.uri === r.uri && t.method === r.method);
-  if (at < 0) return undefined;
-  const mine = (t: NetworkSyncTrans | undefined) => by.terminalId !== null && t?.vm._tid === by.terminalId;
-  let from = at;
-  while (from > 0 && !(order[from - 1]?.uri === r.uri && mine(order[from - 1]))) from--;
-  return order
-    .slice(from, at)
-    .filter((t) => t.uri === r.uri && t.id !== undefined && !by.seen.has(t.id) && !sentIds.has(t.id));
-}
-
-/**
- * The deletion this phone sends again after its sent change `r` of a cloud-kept timer: another phone's deletion of
- * the timer went up between this phone's pull and its upload (the newest of `missed`, oldest first), and the whole
- * `r` carried, taken after it, brought the timer back. None when the newest of `missed` is no deletion.
- */
-export function deletionAgain(r: NetworkSyncTrans, missed: readonly NetworkSyncTrans[]): NetworkSyncTrans | undefined {
-  if (!isTimerEdit(r) || missed.at(-1)?.method !== "DELETE") return undefined;
-  if (r.networkId === undefined || r.uri === undefined) return undefined;
-  return NetworkSyncTrans.draft(r.networkId, "DELETE", r.uri);
-}
-
-/**
  * This phone's sent change `r` joined with the other phones' changes `missed` of the same object (oldest first),
  * which went up before it unseen: a timer's edited fields written over the newest whole of it, a merged entry
  * joined with the newest text of it. None when `missed` changed nothing `r` is joined with.
@@ -186,6 +148,43 @@ export function missedJoined(
   if (!isReadCopy(r)) return joined;
   const joinedRecord = withValue(r, r.id, joined);
   return missedReads(joinedRecord, missed) ?? joined;
+}
+
+/**
+ * What this phone sends again after its sent change `r`, once a pull showed it in the cloud's order (`order`,
+ * oldest first) after other phones' changes of the same object that went up between this phone's pull and its
+ * upload unseen (`seen`: those the pull before the upload brought; `sent`: this upload's): the whole `r` carried
+ * put back what they changed. A cloud-kept timer whose newest such change deleted it is deleted again (the whole,
+ * taken after the deletion, brought it back); else `r` joined with them (`missedJoined`). Each with an id of its
+ * own; none when nothing need go up again. The pulled range may reach further back than the last pull's, when the
+ * clock turned back: this phone's own earlier saves of the object, and what came before them, are no news.
+ */
+export function sentAgain(
+  r: NetworkSyncTrans,
+  order: readonly NetworkSyncTrans[],
+  others: {
+    readonly seen: ReadonlySet<number>;
+    readonly sent: ReadonlySet<number>;
+    readonly terminalId: string | null;
+  },
+  sdk: SdkContext,
+): NetworkSyncTrans | undefined {
+  const at = order.findIndex((t) => t.id === r.id && t.uri === r.uri && t.method === r.method);
+  if (at < 0) return undefined;
+  const mine = (t: NetworkSyncTrans | undefined) =>
+    others.terminalId !== null && t !== undefined && t.uri === r.uri && t.vm._tid === others.terminalId;
+  let from = at;
+  while (from > 0 && !mine(order[from - 1])) from--;
+  const missed = order
+    .slice(from, at)
+    .filter((t) => t.uri === r.uri && t.id !== undefined && !others.seen.has(t.id) && !others.sent.has(t.id));
+  if (isTimerEdit(r) && missed.at(-1)?.method === "DELETE" && r.networkId !== undefined && r.uri !== undefined)
+    return NetworkSyncTrans.draft(r.networkId, "DELETE", r.uri);
+  const value = missedJoined(r, missed, sdk);
+  if (value === undefined || JSON.stringify(value) === JSON.stringify(r.vm)) return undefined;
+  const again = withValue(r, new NetworkSyncTrans().id, value);
+  again.seq = undefined;
+  return again;
 }
 
 /**

@@ -39,10 +39,10 @@ import {
 import { isWholeOfPart, partsDeletedAgain } from "./device_parts.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
-import { deletionAgain, isJoined, joinedWaiting, MAX_REJOINS, missedBefore, missedJoined } from "./joined_changes.ts";
+import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { addedHere, keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
-import { queueRecord, uploadOrder, waitingRecords, withValue } from "./queue.ts";
+import { queueRecord, uploadOrder, waitingRecords } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
 import { type SettledMoves, settleCollisions, tellMoved } from "./slot_moves.ts";
 import { mayHaveArrived, takenBack, UnansweredRecords } from "./unanswered.ts";
@@ -214,12 +214,13 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     let seen: ReadonlySet<number> | undefined;
     const forGroup = groupPullFirst(pending);
     if (pending.some(isJoined) || forGroup || pending.some(isWholeOfPart)) {
-      // A timer, or a merged entry, goes up whole: the others' changes of it are pulled first and joined with this
-      // phone's, so that the whole keeps both; without the pull it waits. The same pull checks a new group's address
-      // against the groups the others made meanwhile, and a group's before its change or a lamp's membership of it
-      // goes up (the pull moves it, change and all, should the cloud keep another's group there), and a group's id
-      // before its delete goes up (the pull drops the delete, should the cloud keep another's group on it); without
-      // the pull, nothing goes up. It drops a whole of a device's part should another phone have deleted the device.
+      // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
+      // phone's change is joined with that, so that the whole keeps both. Without the pull it waits for later.
+      // A new group's address is checked by the same pull against the groups the other phones made meanwhile, and
+      // so is a group's before its change or a lamp's membership of it goes up (the pull moves it, change and all,
+      // should the cloud keep another's group there), and a group's id before its delete goes up (the pull drops
+      // the delete, should the cloud keep another's group on it); without the pull, nothing goes up. A whole of a
+      // device's part goes up after the pull too, which drops it should another phone have deleted the device.
       let pulled = true;
       let full = false;
       try {
@@ -317,27 +318,20 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       Log.w(TAG, () => `pull after joined changes went up failed: ${this.network.simpleInfo}`, e);
       return "unpulled";
     }
+    const order = this.pulledLast;
+    const others = { seen, sent: idsOf(sent), terminalId: this.account.terminalId ?? null };
     let queued = false;
     for (const r of sent) {
-      const missed = missedBefore(r, this.pulledLast, { seen, sent, terminalId: this.account.terminalId ?? null });
-      if (missed === undefined) continue;
-      const deletion = deletionAgain(r, missed);
-      if (deletion !== undefined) {
-        Log.i(TAG, () => `another phone deleted ${r.uri} meanwhile: the deletion goes up again.`);
-        await this.queueOn(this.network.upTrans, deletion);
-        await this.applyOne(deletion, syncNetworkOf(this.network));
-        queued = true;
-        continue;
-      }
-      const value = missedJoined(r, missed, this.network.sdk);
-      if (value === undefined || JSON.stringify(value) === JSON.stringify(r.vm)) continue;
-      Log.i(TAG, () => `another phone's change of ${r.uri} went up meanwhile: joined and queued again.`);
-      const again = withValue(r, new NetworkSyncTrans().id, value);
-      again.seq = undefined;
+      const again = sentAgain(r, order, others, this.network.sdk);
+      if (again === undefined) continue;
+      const what = again.method === "DELETE" ? "deleted: deleted again" : "joined and queued again";
+      Log.i(TAG, () => `another phone's change of ${r.uri} went up meanwhile: ${what}.`);
       await this.queueOn(this.network.upTrans, again);
       await this.applyOne(again, syncNetworkOf(this.network));
       queued = true;
     }
+    // The pull told its end before these were taken here: the open pages read the tables again.
+    if (queued) this.network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, await this.syncStatus()));
     return queued ? "queued" : "pulled";
   }
 
