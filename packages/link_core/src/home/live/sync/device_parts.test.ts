@@ -1,4 +1,5 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { beforeEach, expect, it } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
@@ -94,4 +95,47 @@ it.each([
   const records = pulled.map((l) => rec(l[0] as "a" | "b", l.slice(2)));
   const queue = waiting.map((l) => rec(l[0] as "a" | "b", l.slice(2)));
   expect(await partOfDeletedDevice(t, records, async () => queue)).toBe(dropped);
+});
+
+/** The cloud's fold of `log`: whether the device stands (held before the log unless the log deletes it) and its parts. */
+function folded(log: readonly NetworkSyncTrans[]): { device: boolean; parts: Set<string> } {
+  let device = true;
+  const parts = new Set<string>();
+  for (const t of log) {
+    const uri = t.uri ?? "";
+    // A change of an object the cloud does not hold makes none.
+    if (uri === DEVICE) {
+      if (t.method === "DELETE") parts.clear();
+      if (t.method !== "MODIFY") device = t.method === "PUT";
+    } else if (t.method === "DELETE") parts.delete(uri);
+    else if (t.method === "PUT") parts.add(uri);
+  }
+  return { device, parts };
+}
+
+it("after the deletions sent again, the cloud keeps no part this phone put of a device it no longer holds, and every part of one it holds", () => {
+  const record = fc.record({
+    by: fc.constantFrom("a" as const, "b" as const),
+    method: fc.constantFrom("PUT", "MODIFY", "DELETE"),
+    uri: fc.constantFrom(DEVICE, SLOT, TIMER),
+  });
+  fc.assert(
+    fc.property(fc.array(record, { maxLength: 12 }), (steps) => {
+      const log = steps.map((s) => rec(s.by, `${s.method} ${s.uri}`));
+      const again = partsDeletedAgain(log, "a", network);
+      const before = folded(log);
+      const after = folded([...log, ...again]);
+      // Only parts go again, and only when the device is gone: a part of a standing device is never touched.
+      expect(again.every((t) => t.method === "DELETE" && t.uri !== DEVICE)).toBe(true);
+      if (before.device) expect(again).toEqual([]);
+      // A part this phone put after the device's deletion, which no add of the device followed, is gone.
+      const deletedAt = log.findLastIndex((t) => t.uri === DEVICE && t.method !== "MODIFY");
+      if (deletedAt >= 0 && !before.device) {
+        for (const part of after.parts) {
+          const last = log.findLast((t) => t.uri === part);
+          expect(last?.vm._tid === "a" && log.indexOf(last) > deletedAt).toBe(false);
+        }
+      }
+    }),
+  );
 });
