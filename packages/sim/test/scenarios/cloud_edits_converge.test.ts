@@ -1,11 +1,14 @@
 // A model of the sync paths: random sequences of edits of random objects on one or two phones of one home (a
-// property or config entry set or removed),
+// property or config entry set or removed), deletions and adds again, and devices put into and taken out of a
+// group, a room and a timer slot,
 // with random gaps around the upload delays, uploads that fail, phones that restart, and pulls and full
 // downloads between the steps. Once everything has gone up and every phone has synced, each field of each object
 // is the same on both phones, in the cloud and on a phone that reads the home afresh, and it is the value last
-// written for it in the cloud's order (with one phone: the last value written).
+// written for it in the cloud's order (with one phone: the last value written). A deleted device's group and timer
+// slots stay gone, whatever another phone not yet told of the deletion put in them.
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { LocalTimerItem } from "@quenlo/link_core/home/data/device_timer.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { IdEntityType } from "@quenlo/link_core/home/data/id_entity.enum.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
@@ -13,6 +16,7 @@ import { RoomItem } from "@quenlo/link_core/home/data/room.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { TimerSyncTrans } from "@quenlo/link_core/home/live/ops/sync_records.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
 import { RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
@@ -69,8 +73,11 @@ type Step =
       readonly value: number;
     };
 
-/** What a device is a member of: the run's group (a slot of the device) or the run's room. */
-type Container = "group" | "room";
+/**
+ * What a device is a member of: the run's group (a slot of the device), the run's room, or the timer in the
+ * device's first timer slot (a part of the device, as a group slot is).
+ */
+type Container = "group" | "room" | "slot";
 const DEVICES = [0, 2] as const;
 
 /** Two devices, a group, a scene and a room; the room is made in the cloud, as the organisation tree does. */
@@ -119,7 +126,7 @@ function stepArb(phoneCount: number): fc.Arbitrary<Step> {
         op: fc.constantFrom("join" as const, "leave" as const),
         phone,
         dev: fc.integer({ min: 0, max: DEVICES.length - 1 }),
-        into: fc.constantFrom("group" as const, "room" as const),
+        into: fc.constantFrom("group" as const, "room" as const, "slot" as const),
       }),
     },
   );
@@ -141,14 +148,15 @@ const COLLECTIONS: Readonly<Record<Kind, string>> = {
 const uriOf = (o: Obj) => `${COLLECTIONS[o.kind]}/${o.id.toJson()}`;
 const api = (what: string) => new RegExp(`^${what} api/v2/network/networks/[^/]+/`);
 
+async function queuesEmpty(): Promise<boolean> {
+  for (const p of phones) if ((await p.network.upTrans.size(p.network.id)) > 0) return false;
+  return true;
+}
+
 /** Every phone's queue empty, with no fault left. */
 async function allUploaded(): Promise<void> {
   home.cloud.faults.length = 0;
-  const empty = async () => {
-    for (const p of phones) if ((await p.network.upTrans.size(p.network.id)) > 0) return false;
-    return true;
-  };
-  await home.until(empty, 600000, 5000).catch(async (e: unknown) => {
+  await home.until(queuesEmpty, 600000, 5000).catch(async (e: unknown) => {
     const waiting = await Promise.all(
       phones.map(async (p) => (await toList(p.network.upTrans.values())).map((t) => `${p.name}: ${t}`)),
     );
@@ -222,11 +230,17 @@ interface Home {
 }
 
 const GROUP_SLOT = 0;
+const TIMER_SLOT = 0;
 const memberUri = (h: Home, dev: Obj, into: Container) =>
-  into === "group" ? `${uriOf(dev)}/pubsubs/${GROUP_SLOT}` : `tags/${h.room.toJson()}/targets/${dev.id.toJson()}`;
+  into === "group"
+    ? `${uriOf(dev)}/pubsubs/${GROUP_SLOT}`
+    : into === "slot"
+      ? `${uriOf(dev)}/timers/${TIMER_SLOT}`
+      : `tags/${h.room.toJson()}/targets/${dev.id.toJson()}`;
 
 async function isMember(n: GlobalNetwork, h: Home, dev: Obj, into: Container): Promise<boolean> {
   if (into === "room") return (await n.roomItemTable.get(h.room, dev.id)) !== undefined;
+  if (into === "slot") return (await n.localTimerTable.get(dev.id, TIMER_SLOT)) !== undefined;
   const group = h.objs[1] as Obj;
   const items = await toList(n.pubSubTable.values({ k1: dev.id }));
   return items.some((i) => i?.position === GROUP_SLOT && i.shortId?.equals(group.shortId) === true);
@@ -247,6 +261,19 @@ async function membership(p: SyncPhone, h: Home, dev: Obj, into: Container, join
       await n.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemDelete(item));
     }
     n.clearPubSubCache(item);
+  } else if (into === "slot") {
+    const item = new LocalTimerItem(n.id);
+    item.id = dev.id;
+    item.position = TIMER_SLOT;
+    item.itemId = TIMER_SLOT;
+    item.label = p.name;
+    if (join) {
+      await n.localTimerTable.set(item);
+      await n.uploads.pushSyncTrans(TimerSyncTrans.itemAddUpdate(item));
+    } else {
+      await n.localTimerTable.remove(dev.id, TIMER_SLOT);
+      await n.uploads.pushSyncTrans(TimerSyncTrans.itemDelete(item));
+    }
   } else {
     const item = new RoomItem(n.id);
     item.roomId = h.room;
@@ -264,11 +291,16 @@ async function membership(p: SyncPhone, h: Home, dev: Obj, into: Container, join
   return true;
 }
 
-/** Whether the cloud's log, in its order, leaves the device a member: its own records, and the device's delete. */
+/**
+ * Whether the cloud's log, in its order, leaves the device a member: its own records, and the device's delete. A
+ * slot of a deleted device stays gone: another phone's late join of it brings it back only once the device is
+ * added again.
+ */
 function memberInCloudOrder(h: Home, dev: Obj, into: Container): boolean {
   const nid = phones[0]?.network.id.toJson() ?? "";
   const uri = memberUri(h, dev, into);
   let member = false;
+  let deleted = false;
   const rows = home.cloud.store.all(
     "SELECT uri, method FROM trans WHERE networkId = ? AND (uri = ? OR uri = ?) ORDER BY seq",
     nid,
@@ -276,8 +308,11 @@ function memberInCloudOrder(h: Home, dev: Obj, into: Container): boolean {
     uriOf(dev),
   );
   for (const r of rows) {
-    if (r.uri === uri) member = r.method !== "DELETE";
-    else if (r.method === "DELETE" && into === "group") member = false;
+    if (r.uri === uri) member = r.method !== "DELETE" && !(deleted && into !== "room");
+    else if (into !== "room") {
+      deleted = r.method === "DELETE";
+      if (deleted) member = false;
+    }
   }
   return member;
 }
@@ -429,6 +464,7 @@ async function run(steps: readonly Step[]): Promise<void> {
           model[s.obj] = undefined;
           // The device's slots go with it; its place in a room stays.
           members.delete(`${s.obj}.group`);
+          members.delete(`${s.obj}.slot`);
         }
         break;
       case "editWhileSyncing": {
@@ -480,8 +516,12 @@ async function run(steps: readonly Step[]): Promise<void> {
     }
   };
   for (const s of steps) await step(s);
-  await allUploaded();
-  for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
+  // A sync may queue a change again (a deletion the phone sends once more): it goes up, and the phones sync again.
+  for (let round = 0; round < 3; round++) {
+    await allUploaded();
+    for (const p of phones) await syncNow(p, { forceIncUpdate: true }, false);
+    if (await queuesEmpty()) break;
+  }
   await syncNow(fresh, { fullSync: true }, false);
   const twoPhones = steps.some((s) => "phone" in s && s.phone === 1 && s.op !== "pull" && s.op !== "download");
   for (const [i, o] of objs.entries()) {
@@ -496,7 +536,7 @@ async function run(steps: readonly Step[]): Promise<void> {
   }
   for (const d of DEVICES) {
     const dev = objs[d] as Obj;
-    for (const into of ["group", "room"] as const) {
+    for (const into of ["group", "room", "slot"] as const) {
       const seen = {
         cloud: cloudMember(h, dev, into),
         a: await isMember(phones[0]?.network as GlobalNetwork, h, dev, into),
@@ -523,3 +563,52 @@ it("every phone, the cloud and a fresh install end with the value the cloud kept
     { numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 100) },
   );
 }, 600000);
+
+it("a lamp deleted on one phone gets no slot back from the other's, not yet told, move of it into the group", async () => {
+  await startHome();
+  await run([
+    { op: "delete", phone: 1, obj: 0 },
+    { op: "gap", ms: 16000 },
+    { op: "join", phone: 0, dev: 0, into: "group" },
+  ]);
+}, 120000);
+
+it("a lamp deleted on one phone gets no slot back from the other's move of it into the group, pulled before it went up", async () => {
+  await startHome();
+  await run([
+    { op: "delete", phone: 1, obj: 0 },
+    { op: "gap", ms: 16000 },
+    { op: "join", phone: 0, dev: 0, into: "group" },
+    { op: "pull", phone: 0, fail: false },
+  ]);
+}, 120000);
+
+it("a lamp deleted on one phone gets no timer slot back from the other's, not yet told, timer set in it", async () => {
+  await startHome();
+  await run([
+    { op: "delete", phone: 1, obj: 0 },
+    { op: "gap", ms: 16000 },
+    { op: "join", phone: 0, dev: 0, into: "slot" },
+  ]);
+}, 120000);
+
+it("a lamp deleted on one phone gets no slot back from the other's move of it into the group, sent before a full download", async () => {
+  await startHome();
+  await run([
+    { op: "delete", phone: 1, obj: 0 },
+    // Past the overlap of the pulls: the download's next pull does not reach back to the deletion.
+    { op: "gap", ms: 110000 },
+    { op: "join", phone: 0, dev: 0, into: "group" },
+    { op: "download", phone: 0, fail: false },
+  ]);
+}, 120000);
+
+it("a lamp deleted on one phone gets no slot back from the other's move of it into the group, sent when its pull failed", async () => {
+  await startHome();
+  await run([
+    { op: "delete", phone: 1, obj: 0 },
+    { op: "gap", ms: 16000 },
+    { op: "join", phone: 0, dev: 0, into: "group" },
+    { op: "pull", phone: 0, fail: true },
+  ]);
+}, 120000);

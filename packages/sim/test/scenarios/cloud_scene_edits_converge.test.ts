@@ -4,7 +4,8 @@
 // phones that restart, and pulls and full downloads between the steps. The programme's nodes and its loop count
 // are joined entry by entry and the name goes by field, so each ends at its last edit in the order the cloud
 // took the edits. Once everything has gone up and every phone has synced, both phones, the cloud and a fresh
-// install hold that.
+// install hold that. A phone may delete the scene too: then it is gone everywhere, whatever the other phone, not
+// yet told, edited of it meanwhile.
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import { proSceneKey } from "@quenlo/link_app/tamsore/util/scene_programme.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
@@ -13,6 +14,7 @@ import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
+import { RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
 import { DeviceSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
@@ -36,12 +38,16 @@ interface Held extends Programme {
 const FIELDS = ["name", "dim", "warm", "times"] as const;
 type Field = (typeof FIELDS)[number];
 
-type Step = { readonly op: "edit"; readonly phone: number; readonly field: Field } | Disruption;
+type Step =
+  | { readonly op: "edit"; readonly phone: number; readonly field: Field }
+  | { readonly op: "delete"; readonly phone: number }
+  | Disruption;
 
 function stepArb(): fc.Arbitrary<Step> {
   const phone = fc.integer({ min: 0, max: 1 });
   return fc.oneof(
     { weight: 8, arbitrary: fc.record({ op: fc.constant("edit" as const), phone, field: fc.constantFrom(...FIELDS) }) },
+    { weight: 1, arbitrary: fc.record({ op: fc.constant("delete" as const), phone }) },
     ...disruptionArbs(330000),
   );
 }
@@ -83,20 +89,22 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
 
 /**
  * Each field as its last edit in the cloud's order left it: an edit arrives with the first record of the cloud's
- * log that holds its value (each edit's value is one no other edit gives).
+ * log that holds its value (each edit's value is one no other edit gives). None once the cloud took a deletion:
+ * nothing adds the scene again, and a change of it that reaches the cloud later brings none back.
  */
-function lastInCloudOrder(id: UniId, start: Held, edits: readonly Edit[]): Held {
+function lastInCloudOrder(id: UniId, start: Held, edits: readonly Edit[]): Held | undefined {
   const nid = phones[0]?.network.id.toJson() ?? "";
-  const rows = home.cloud.store
+  const log = home.cloud.store
     .all("SELECT json FROM trans WHERE networkId = ? AND uri = ? ORDER BY seq", nid, `scenes/${id.toJson()}`)
-    .map((r) => {
-      const t = JSON.parse(String(r.json)) as { value?: { name?: unknown; prop?: unknown } };
-      const prop = propOf(t.value?.prop);
-      return {
-        name: t.value?.name,
-        programme: proSceneKey in prop ? heldOf(undefined, prop[proSceneKey]) : undefined,
-      };
-    });
+    .map((r) => JSON.parse(String(r.json)) as { method: string; value?: { name?: unknown; prop?: unknown } });
+  if (log.some((t) => t.method === "DELETE")) return undefined;
+  const rows = log.map((t) => {
+    const prop = propOf(t.value?.prop);
+    return {
+      name: t.value?.name,
+      programme: proSceneKey in prop ? heldOf(undefined, prop[proSceneKey]) : undefined,
+    };
+  });
   const out: Record<string, unknown> = { ...start };
   for (const f of FIELDS) {
     let at = -1;
@@ -177,6 +185,12 @@ async function runSteps(steps: readonly Step[]): Promise<void> {
         edits.push({ field: s.field, value: held?.[s.field] });
         break;
       }
+      case "delete": {
+        const n = (phones[s.phone] as SyncPhone).network;
+        const sc = await n.sceneTable.get(scene.id);
+        if (sc !== undefined) await home.settle(n.transactions.push(new RtTransDeleteScene(sc)), 10000);
+        break;
+      }
       default:
         await disruptions.run(s);
         break;
@@ -202,3 +216,12 @@ it("a scene's nodes, loop count and name end on every phone, in the cloud and on
     { numRuns: Number(process.env.SYNC_SCENE_MODEL_RUNS ?? 40) },
   );
 }, 600000);
+
+it("a scene deleted on one phone while both are away stays deleted when the other edits its programme meanwhile", async () => {
+  await runSteps([
+    { op: "away" },
+    { op: "delete", phone: 1 },
+    { op: "edit", phone: 0, field: "dim" },
+    { op: "edit", phone: 0, field: "name" },
+  ]);
+}, 120000);

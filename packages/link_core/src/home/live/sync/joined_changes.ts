@@ -13,6 +13,7 @@ import { OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
 import { OnlineTimerItem } from "../../data/timer.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import type { NetworkSyncTransApplier, SyncNetwork } from "../../data/transaction/builder.ts";
+import { partOfDeletedDevice } from "./device_parts.ts";
 import { basesKey, entryMergersOf } from "./entry_merge.ts";
 import { waitingRecords, withValue } from "./queue.ts";
 import {
@@ -197,9 +198,10 @@ export function sentAgain(
  * the two reaches it first. None when the change is dropped: a timer this phone no longer holds, and whose adding
  * does not wait either, was deleted on another phone (a deletion here replaces the waiting change), and its whole
  * sent after the deletion would bring it back, with this phone's old copy of what the others changed; or a read
- * copy none of whose entries stands any more. A read copy is weighed against the other phones' records of a pull
- * (`pulled`: its records, newest first, and this phone's terminal), or without them, after a full download, against
- * what the tables hold.
+ * copy none of whose entries stands any more; or a change of a part of a device the pulled records left deleted
+ * (see `partOfDeletedDevice`), whose whole would put the part back. A read copy is weighed against the other
+ * phones' records of a pull (`pulled`: its records, newest first, and this phone's terminal), or without them,
+ * after a full download, against what the tables hold.
  */
 export async function joinedWaiting(
   queue: NetworkSyncTransTableNN,
@@ -209,11 +211,17 @@ export async function joinedWaiting(
   onItsWay: (id: number) => boolean,
   pulled?: { readonly records: readonly NetworkSyncTrans[]; readonly terminalId: string | null },
 ): Promise<NetworkSyncTrans | undefined> {
+  const networkId = t.networkId;
+  if (pulled !== undefined && networkId !== undefined && t.id !== undefined) {
+    if (await partOfDeletedDevice(t, pulled.records, () => waitingRecords(queue, networkId))) {
+      await queue.remove(networkId, t.methodSig ?? "", { where: new SqlWhereObj().equal("id", t.id) });
+      return undefined;
+    }
+  }
   let value: JsonMap | undefined;
   if (isTimerEdit(t)) {
     const stored = await storedTimer(t, target);
     if (stored === undefined) {
-      const networkId = t.networkId;
       if (networkId === undefined || t.id === undefined) return t;
       const waiting = await waitingRecords(queue, networkId);
       if (waiting.some((w) => w.method === "PUT" && w.uri === t.uri)) return t;

@@ -36,6 +36,7 @@ import {
   pullSince,
   takeBaseInfo,
 } from "./cloud_change.ts";
+import { isWholeOfPart, partsDeletedAgain } from "./device_parts.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
@@ -212,13 +213,14 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
     let seen: ReadonlySet<number> | undefined;
     const forGroup = groupPullFirst(pending);
-    if (pending.some(isJoined) || forGroup) {
+    if (pending.some(isJoined) || forGroup || pending.some(isWholeOfPart)) {
       // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
       // phone's change is joined with that, so that the whole keeps both. Without the pull it waits for later.
       // A new group's address is checked by the same pull against the groups the other phones made meanwhile, and
       // so is a group's before its change or a lamp's membership of it goes up (the pull moves it, change and all,
       // should the cloud keep another's group there), and a group's id before its delete goes up (the pull drops
-      // the delete, should the cloud keep another's group on it); without the pull, nothing goes up.
+      // the delete, should the cloud keep another's group on it); without the pull, nothing goes up. A whole of a
+      // device's part goes up after the pull too, which drops it should another phone have deleted the device.
       let pulled = true;
       let full = false;
       try {
@@ -515,6 +517,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     await this.rebuildAfter(kept);
     // Written outside the pull's transaction, through the copies' own view.
     if (leftQueue.length > 0) await this.unanswered.answered(leftQueue);
+    for (const t of partsDeletedAgain(request.records, this.account.terminalId ?? null, network.id)) {
+      Log.i(TAG, () => `${t.uri} went up after its device's deletion and put it back: the part is deleted again.`);
+      await this.queueOn(network.upTrans, t);
+      this.scheduleUpload(true);
+    }
     if (moved.resubscribe.length > 0) {
       network.clearCache();
       this.scheduleUpload(true);

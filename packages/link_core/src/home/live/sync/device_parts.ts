@@ -1,0 +1,67 @@
+// A device's parts in the cloud (its group slots, its timer slots, its switch bindings) go with the device's
+// deletion. A whole of a part ("PUT", "UPDATE", "REPLACE") that reaches the cloud after another phone's deletion of
+// the device puts the part back, of a device nobody has, on every phone and on a fresh install: an upload of one
+// pulls first, one still waiting when a pull shows the deletion is dropped, and one that went up unseen after it
+// is deleted again.
+
+import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+
+const PART = /^(devices\/[^/]+)\/[^/]+\/[^/]+$/;
+
+/** The uri of the device whose part `uri` names ("devices/<id>/<kind>/<position>"); none for any other uri. */
+export function deviceOfPart(uri: string | undefined): string | undefined {
+  return PART.exec(uri ?? "")?.[1];
+}
+
+const isWhole = (t: NetworkSyncTrans) => t.method === "PUT" || t.method === "UPDATE" || t.method === "REPLACE";
+
+/** Whether `t` is a whole of a device's part: its upload pulls first, which drops it should the device be gone. */
+export function isWholeOfPart(t: NetworkSyncTrans): boolean {
+  return isWhole(t) && deviceOfPart(t.uri) !== undefined;
+}
+
+/** Whether `t` adds the device itself or deletes it: what decides whether the cloud holds it. */
+const addsOrDeletes = (t: NetworkSyncTrans, device: string) =>
+  t.uri === device && (isWhole(t) || t.method === "DELETE");
+
+/**
+ * The device whose part the waiting change `t` names, when the pulled `records` (newest first) left it deleted:
+ * the newest of them that adds or deletes it is a deletion. The change is then pointless unless this phone's own
+ * add of the device waits too (`waiting`, read only when needed).
+ */
+export async function partOfDeletedDevice(
+  t: NetworkSyncTrans,
+  records: readonly NetworkSyncTrans[],
+  waiting: () => Promise<readonly NetworkSyncTrans[]>,
+): Promise<boolean> {
+  const device = deviceOfPart(t.uri);
+  if (device === undefined || records.find((r) => addsOrDeletes(r, device))?.method !== "DELETE") return false;
+  return !(await waiting()).some((w) => w.uri === device && isWhole(w));
+}
+
+/**
+ * The deletions of parts this phone sends again after a pull of `records` (the cloud's order, oldest first): its
+ * whole of a part went up after a deletion of the device (another phone's, not yet seen here), which no add of the
+ * device followed, and put the part back; no later record of the part or the device took it away.
+ */
+export function partsDeletedAgain(
+  records: readonly NetworkSyncTrans[],
+  terminalId: string | null,
+  networkId: NetworkSyncTrans["networkId"],
+): NetworkSyncTrans[] {
+  if (terminalId === null || networkId === undefined) return [];
+  const out = new Map<string, NetworkSyncTrans>();
+  for (const [i, t] of records.entries()) {
+    const device = deviceOfPart(t.uri);
+    if (device === undefined || t.uri === undefined || out.has(t.uri) || !isWhole(t) || t.vm._tid !== terminalId) {
+      continue;
+    }
+    const part = t.uri;
+    const before = records.slice(0, i).findLast((r) => addsOrDeletes(r, device));
+    if (before?.method !== "DELETE") continue;
+    const after = records.slice(i + 1);
+    if (after.some((r) => addsOrDeletes(r, device) || r.uri === part)) continue;
+    out.set(part, NetworkSyncTrans.draft(networkId, "DELETE", part));
+  }
+  return [...out.values()];
+}
