@@ -62,6 +62,16 @@ it.each([
     log: [`b DELETE ${DEVICE}`, `a PUT ${SLOT}`, `a PUT ${TIMER}`, `a PUT ${SLOT}`],
     again: [SLOT, TIMER],
   },
+  {
+    case: "this phone's slot changed after it went up, which leaves it standing: deleted again",
+    log: [`a DELETE ${DEVICE}`, `a PUT ${SLOT}`, `a MODIFY ${SLOT}`],
+    again: [SLOT],
+  },
+  {
+    case: "this phone's slot put anew by another phone, which that phone mends",
+    log: [`b DELETE ${DEVICE}`, `a PUT ${SLOT}`, `b PUT ${SLOT}`],
+    again: [],
+  },
   { case: "another device's deletion", log: [`b DELETE devices/77aa`, `a PUT ${SLOT}`], again: [] },
 ])("after a pull: $case", ({ log, again }) => {
   const records = log.map((l) => rec(l[0] as "a" | "b", l.slice(2)));
@@ -132,10 +142,12 @@ it("after the deletions sent again, the cloud keeps no part this phone put of a 
       const deletedAt = log.findLastIndex((t) => t.uri === DEVICE && t.method !== "MODIFY");
       if (deletedAt >= 0 && !before.device) {
         for (const part of after.parts) {
-          const last = log.findLast((t) => t.uri === part);
+          // Its last whole is what put it there: another phone's is that phone's to take back.
+          const last = log.findLast((t) => t.uri === part && t.method === "PUT");
           expect(last?.vm._tid === "a" && log.indexOf(last) > deletedAt).toBe(false);
         }
       }
     }),
+    { numRuns: Number(process.env.PARTS_RUNS ?? 100) },
   );
 });

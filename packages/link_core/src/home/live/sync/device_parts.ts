@@ -42,7 +42,8 @@ export async function partOfDeletedDevice(
 /**
  * The deletions of parts this phone sends again after a pull of `records` (the cloud's order, oldest first): its
  * whole of a part went up after a deletion of the device (another phone's, not yet seen here), which no add of the
- * device followed, and put the part back; no later record of the part or the device took it away.
+ * device followed, and put the part back; no later record of the device, nor a later whole or deletion of the part,
+ * took it away or put it anew.
  */
 export function partsDeletedAgain(
   records: readonly NetworkSyncTrans[],
@@ -60,7 +61,10 @@ export function partsDeletedAgain(
     const before = records.slice(0, i).findLast((r) => addsOrDeletes(r, device));
     if (before?.method !== "DELETE") continue;
     const after = records.slice(i + 1);
-    if (after.some((r) => addsOrDeletes(r, device) || r.uri === part)) continue;
+    // A later change of the part alone ("MODIFY") leaves it standing; a later whole of it is weighed in its turn.
+    if (after.some((r) => addsOrDeletes(r, device) || (r.uri === part && (isWhole(r) || r.method === "DELETE")))) {
+      continue;
+    }
     out.set(part, NetworkSyncTrans.draft(networkId, "DELETE", part));
   }
   return [...out.values()];
