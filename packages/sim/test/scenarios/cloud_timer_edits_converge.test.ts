@@ -231,6 +231,8 @@ async function step(s: Step, lamp: DeviceConfig, made: number[], edits: Map<numb
       if (s.op === "edit" && created === undefined) break;
       const old = created === undefined ? undefined : await n.onlineTimerTable.get(lamp.id, created);
       if (s.op === "edit" && old === undefined) break;
+      // As it was before the save, which may change the row read in place.
+      const before = old === undefined ? undefined : seen(old);
       const field = s.op === "edit" ? s.field : undefined;
       const target = (await n.deviceTable.get(lamp.id)) as DeviceConfig;
       let item: OnlineTimerItem;
@@ -246,14 +248,19 @@ async function step(s: Step, lamp: DeviceConfig, made: number[], edits: Map<numb
         if (field === "name" || old === undefined) c.name = `${p.name}${s.value}`;
         item = (await home.settle(n.timers.setTimer(target, c, old), 30000)) as OnlineTimerItem;
       }
+      const c = item.createUtc ?? -1;
+      if (old === undefined) made.push(c);
+      // An edit that leaves the field as it was edits nothing: the other phone's change of it stands.
+      const values = seen(item);
+      const same = (f: Field) =>
+        before !== undefined && before[f] === values[f] && (f !== "time" || before.at === values.at);
+      if (field !== undefined && same(field)) break;
       const e: Edit = {
         phone: s.phone,
         fields: field === undefined ? FIELDS : [field],
-        values: seen(item),
+        values,
         stamp: item.updateUtc ?? -1,
       };
-      const c = item.createUtc ?? -1;
-      if (old === undefined) made.push(c);
       edits.set(c, [...(edits.get(c) ?? []), e]);
       break;
     }
@@ -353,3 +360,17 @@ it("a timer deleted on one phone while both are away stays deleted when the othe
   );
   expect((await Promise.all(held)).at(-1)).toBe(false);
 }, 120000);
+
+it.each([
+  ["its action", { field: "action" as const, theirs: 0, mine: 350 }],
+  ["its time", { field: "time" as const, theirs: 0, mine: 1050 }],
+])(
+  "an edit that leaves %s as it was yields to the other phone's change of it",
+  async (_what, e) => {
+    await runSteps("2027-03-14T05:30:00Z", [
+      { op: "edit", phone: 1, timer: e.field === "action" ? 0 : 1, field: e.field, value: e.theirs },
+      { op: "edit", phone: 0, timer: e.field === "action" ? 0 : 1, field: e.field, value: e.mine },
+    ]);
+  },
+  120000,
+);
