@@ -250,14 +250,14 @@ async function step(s: Step, lamp: DeviceConfig, made: number[], edits: Map<numb
       }
       const c = item.createUtc ?? -1;
       if (old === undefined) made.push(c);
-      // An edit that leaves the field as it was edits nothing: the other phone's change of it stands.
+      // An edit that leaves the field as it was edits nothing: the other phone's change of it stands. It is kept
+      // all the same, as the save whose record carries the phone's earlier edits up.
       const values = seen(item);
       const same = (f: Field) =>
         before !== undefined && before[f] === values[f] && (f !== "time" || before.at === values.at);
-      if (field !== undefined && same(field)) break;
       const e: Edit = {
         phone: s.phone,
-        fields: field === undefined ? FIELDS : [field],
+        fields: field === undefined ? FIELDS : same(field) ? [] : [field],
         values,
         stamp: item.updateUtc ?? -1,
       };
@@ -374,3 +374,11 @@ it.each([
   },
   120000,
 );
+
+it("a timer's time and then its days edited away from the cloud both stand", async () => {
+  await runSteps("2027-03-14T05:30:00Z", [
+    { op: "away" },
+    { op: "edit", phone: 0, timer: 0, field: "time", value: 0 },
+    { op: "edit", phone: 0, timer: 0, field: "days", value: 196 },
+  ]);
+}, 120000);
