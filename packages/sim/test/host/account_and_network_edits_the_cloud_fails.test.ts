@@ -102,7 +102,7 @@ it("keeps the nickname it had when the cloud fails the change, told on a card, t
   }
 });
 
-it("keeps the network's name when the cloud fails the rename, told on a card, the focus back on the details", {
+it("keeps the network's name when the cloud fails the rename, told on a card, the focus back on its Edit", {
   timeout: 240_000,
 }, async () => {
   const { app } = await signedInPhone(file);
@@ -131,8 +131,8 @@ it("keeps the network's name when the cloud fails the rename, told on a card, th
       await card.getByRole("button", { name: "OK" }).click();
       await failureTold(page);
       await end();
-      // Back on the network's details, which still name it as it was.
-      expect(await focused(page), failure).toMatch(/^dialog: MyHome/);
+      // Back on the details' Edit, which opened the card that the edit closed as it began.
+      expect(await focused(page), failure).toBe("dialog: Edit");
       await page.keyboard.press("Escape");
       await expect.poll(() => details.count()).toBe(0);
       expect(await shownName(), failure).toMatch(/^MyHome/);
