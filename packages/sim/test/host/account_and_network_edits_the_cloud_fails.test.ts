@@ -6,6 +6,7 @@
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import type { StandInCloud } from "../../src/cloud/server.ts";
+import { focusedName } from "../support/a11y.ts";
 import { hostForThisFile } from "../support/browser_host.ts";
 import { openAccountPage, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
 
@@ -38,20 +39,11 @@ async function failing(page: Page, cloud: StandInCloud, match: RegExp, failure: 
 /** The held requests, let through once the test has made its checks. */
 const releases: (() => void)[] = [];
 
-/** What has the focus: its name (its label, else its text), and whether it is in a dialog. */
-const focused = (page: Page): Promise<string> =>
-  page.evaluate(() => {
-    const a = document.activeElement;
-    if (a === null || a === document.body) return "body";
-    const name = (a.getAttribute("aria-label") ?? a.textContent ?? "").trim();
-    return a.closest("[role=dialog]") === null ? name : `dialog: ${name}`;
-  });
-
 /** Waits for the "Fail to edit" card with the focus in it, and closes it by its button. */
 async function failureTold(page: Page): Promise<void> {
   const card = page.getByRole("dialog", { name: "Fail to edit" });
   await expect.poll(() => card.count(), { timeout: 40_000 }).toBe(1);
-  await expect.poll(() => focused(page)).toMatch(/^dialog: /);
+  await expect.poll(() => focusedName(page)).toMatch(/^dialog: /);
   await card.getByRole("button", { name: "I know" }).click();
   await expect.poll(() => card.count()).toBe(0);
 }
@@ -132,7 +124,7 @@ it("keeps the network's name when the cloud fails the rename, told on a card, th
       await failureTold(page);
       await end();
       // Back on the details' Edit, which opened the card that the edit closed as it began.
-      expect(await focused(page), failure).toBe("dialog: Edit");
+      expect(await focusedName(page), failure).toBe("dialog: Edit");
       await page.keyboard.press("Escape");
       await expect.poll(() => details.count()).toBe(0);
       expect(await shownName(), failure).toMatch(/^MyHome/);

@@ -3,9 +3,9 @@
 // the focus comes back to the control that made the edit where it stays, and neither the page, nor the light, nor
 // a reload, nor the other phone shows a change the light never took.
 
-import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
+import { focusedName } from "../support/a11y.ts";
 import { createGroup, topRoute, waitForEntry } from "../support/oem_app.ts";
 import { cellMenu, deviceCell, deviceCells, openController, type RoadPhone, roadScenario } from "../support/road.ts";
 import {
@@ -36,15 +36,6 @@ async function outOfReach(lamp: SimHomeLamp, work: () => Promise<void>): Promise
   }
 }
 
-/** What has the focus: its name, and whether it is in a dialog. */
-const focused = (page: Page): Promise<string> =>
-  page.evaluate(() => {
-    const a = document.activeElement;
-    if (a === null || a === document.body) return "body";
-    const name = (a.getAttribute("aria-label") ?? a.textContent ?? "").trim();
-    return a.closest("[role=dialog]") === null ? name : `dialog: ${name}`;
-  });
-
 /**
  * Waits for the error card titled `title`, which says the light was not reached and holds the focus, and closes it
  * by its one button.
@@ -55,7 +46,7 @@ async function failureTold(phone: RoadPhone, title: string): Promise<void> {
   // The light is asked again for some seconds before the edit is given up.
   await expect.poll(() => card.count(), { timeout: 40_000 }).toBe(1);
   expect(await card.textContent()).toContain("Please check if the device is online");
-  await expect.poll(() => focused(page)).toMatch(/^dialog: /);
+  await expect.poll(() => focusedName(page)).toMatch(/^dialog: /);
   await phone.shot(title);
   await card.getByRole("button").last().click();
   await expect.poll(() => card.count()).toBe(0);
@@ -132,7 +123,7 @@ it("keeps a device-kept timer as the light holds it when a switch, an edit or a 
     await onSwitch.click();
     await failureTold(phone, "Set failure");
     expect(await onSwitch.getAttribute("aria-checked")).toBe("true");
-    expect(await focused(page)).toMatch(/^enable 08:00 PM/);
+    expect(await focusedName(page)).toMatch(/^enable 08:00 PM/);
 
     // Deleted: the timer stays listed, the focus on it.
     await timerCell(page, shown(21, 0))
@@ -141,7 +132,7 @@ it("keeps a device-kept timer as the light holds it when a switch, an edit or a 
     await page.keyboard.press("Shift+F10");
     await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
     await failureTold(phone, "Delete failure");
-    expect(await focused(page)).toMatch(/^Edit 09:00 PM/);
+    expect(await focusedName(page)).toMatch(/^Edit 09:00 PM/);
     expect(await listedTimes(page, 2)).toEqual([shown(20, 0), shown(21, 0)]);
 
     // Moved to 20:30: the editor stays with the time the user chose, to save again; the list keeps 20:00.
@@ -150,7 +141,7 @@ it("keeps a device-kept timer as the light holds it when a switch, an edit or a 
     const save = topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Save" });
     await save.click();
     await failureTold(phone, "Set failure");
-    expect(await focused(page)).toBe("Save");
+    expect(await focusedName(page)).toBe("Save");
     expect(await topRoute(page).locator("[data-create-timing]").count()).toBe(1);
     expect(
       await topRoute(page).locator('[data-create-timing] [data-cell="Execution time"] [data-value]').textContent(),
@@ -183,7 +174,7 @@ it("keeps an unreached light in the home when its deletion fails, and offers the
     await page.getByRole("dialog", { name: "Delete device" }).getByRole("button", { name: "OK" }).click();
     const failed = page.getByRole("dialog", { name: "Device deletion failed, the following problems may exist" });
     await expect.poll(() => failed.count(), { timeout: 40_000 }).toBe(1);
-    await expect.poll(() => focused(page)).toMatch(/^dialog: /);
+    await expect.poll(() => focusedName(page)).toMatch(/^dialog: /);
     expect(await failed.getByRole("checkbox", { name: "I have understood" }).count()).toBe(1);
     await phone.shot("deletion_failed");
     await failed.getByRole("button", { name: "Cancel" }).click();
