@@ -76,6 +76,16 @@ export async function unreachable(page: Page, layer: Locator = topRoute(page)): 
   );
 }
 
+/** What has the focus: its name (its label, else its text), after "dialog: " when it is in a dialog; "body" when none. */
+export function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const a = document.activeElement;
+    if (a === null || a === document.body) return "body";
+    const name = (a.getAttribute("aria-label") ?? a.textContent ?? "").trim();
+    return a.closest("[role=dialog]") === null ? name : `dialog: ${name}`;
+  });
+}
+
 /** Presses Tab until `target` has the focus (at most 60 times). */
 export async function tabTo(page: Page, target: Locator): Promise<void> {
   for (let i = 0; i < 60; i += 1) {

@@ -1,8 +1,8 @@
 // A modal dialog and the keyboard in Chromium: Tab and Shift+Tab go round the dialog's own controls and never out
 // of it to the document's body, Escape closes it and hands the focus back to the control that opened it (a
-// dialog opened from a dialog too), the dialogs under the top one are out of reach until it goes, a menu opened
-// over a dialog keeps its own keys, and the focus ring of a button at a card's edge is drawn within the card that
-// clips it.
+// dialog opened from a dialog too, and, when that control went with its card, to where that card was opened
+// from), the dialogs under the top one are out of reach until it goes, a menu opened over a dialog keeps its own
+// keys, and the focus ring of a button at a card's edge is drawn within the card that clips it.
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
@@ -127,6 +127,69 @@ describe("the focus in a modal dialog", () => {
     await until(() => document.activeElement === inner, "the focus on the outer card's button");
     expect(topDialog()?.getAttribute("aria-label")).toBe("Outer");
   });
+
+  // The network's rename card closes as its OK starts the edit's loading card: the card's OK, the loading card's
+  // opener, is gone by the time the edit ends, and the edit may end in an error card.
+  it.each([
+    ["ends", false],
+    ["fails", true],
+  ])(
+    "hands the focus, once an edit that %s, back to the button that opened the card that started it",
+    async (_e, fails) => {
+      const edit = () => (fails ? Promise.reject(new Error("the cloud refused")) : Promise.resolve());
+      let more: HTMLButtonElement | undefined;
+      let released = () => {};
+      const openEdit = () =>
+        void Dialogs.centerCard(<p>Rename</p>, {
+          label: "Rename",
+          actions: ["OK"],
+          callback: () => {
+            void Dialogs.loadingCard(
+              "Fail to edit",
+              () => new Promise<void>((r) => (released = r)).then(edit),
+              "Successfully modified",
+              "Modifying",
+            );
+            return undefined;
+          },
+        });
+      await openedFrom(
+        () =>
+          void Dialogs.card(
+            <button
+              type="button"
+              ref={(b) => {
+                more = b ?? undefined;
+              }}
+              onClick={openEdit}
+            >
+              Edit
+            </button>,
+            { label: "Details" },
+          ),
+      );
+      await until(() => more !== undefined, "the details card's button");
+      act(() => more?.focus());
+      await userEvent.keyboard("{Enter}");
+      await until(() => topDialog()?.getAttribute("aria-label") === "Rename", "the rename card");
+      const ok = [...(topDialog()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === "OK");
+      act(() => ok?.focus());
+      await userEvent.keyboard("{Enter}");
+      await until(() => topDialog()?.getAttribute("aria-label") === "Modifying", "the loading card");
+      await until(() => document.querySelector("[role=dialog][aria-label=Rename]") === null, "the rename card gone");
+      released();
+      await until(() => topDialog()?.getAttribute("aria-label") !== "Modifying", "the loading card gone");
+      if (fails) {
+        // The error card follows, and takes the focus until it is closed.
+        const error = () => document.querySelector("[role=dialog][aria-label='Fail to edit']");
+        await until(() => error()?.contains(document.activeElement) === true, "the error card with the focus");
+        const know = [...(error()?.querySelectorAll("button") ?? [])].at(-1);
+        if (know !== undefined) await userEvent.click(know);
+        await until(() => error() === null, "the error card closed");
+      }
+      await until(() => document.activeElement === more, `the focus on the details card's Edit, not ${focused()}`);
+    },
+  );
 
   it("takes the dialogs below the top one out of reach, a screen reader's too, and gives them back as it goes", async () => {
     const buttons = new Map<string, HTMLButtonElement>();

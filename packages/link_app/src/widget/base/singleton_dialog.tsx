@@ -121,6 +121,11 @@ export class SingleDialog extends Observable {
    * long as it is still there to take it.
    */
   opener: HTMLElement | undefined;
+  /**
+   * The dialog the opener lay in when this one was shown: when the opener has gone with it (a card that closes as
+   * its OK starts a loading card), the focus goes back to where that dialog was opened from.
+   */
+  openedFrom: SingleDialog | undefined;
   private ownApp: AppContext | undefined;
 
   /**
@@ -162,7 +167,11 @@ export class SingleDialog extends Observable {
   }
 
   show(): void {
-    if (!this.isShow) this.opener = focusedControl();
+    if (!this.isShow) {
+      this.opener = focusedControl();
+      const box = this.opener?.closest("[data-dialog]")?.getAttribute("data-dialog");
+      this.openedFrom = this.board.dialogs.find((d) => d !== this && String(d.id) === box);
+    }
     // Built with the old `isShow`, so a new dialog starts transparent.
     this.build();
     this.isShow = true;
@@ -233,6 +242,19 @@ export function useDialogTitleId(): string | undefined {
 /** Whether `dialog` is the top dialog on the board that is still shown. */
 function isTopDialog(dialog: SingleDialog): boolean {
   return topDialogOf(dialog.board) === dialog;
+}
+
+/**
+ * The control to give the focus back to as `dialog` (drawn in `box`) goes: its opener, or, when that went with the
+ * dialog it lay in, the opener of that dialog, and so on down.
+ */
+function returnPoint(dialog: SingleDialog, box: HTMLElement): HTMLElement | undefined {
+  const seen = new Set<SingleDialog>();
+  for (let d: SingleDialog | undefined = dialog; d !== undefined && !seen.has(d); d = d.openedFrom) {
+    seen.add(d);
+    if (canTakeFocus(d.opener) && !box.contains(d.opener)) return d.opener;
+  }
+  return undefined;
 }
 
 function topDialogOf(board: SingleDialogManager): SingleDialog | undefined {
@@ -345,8 +367,9 @@ function DialogLayer(props: DialogLayerProps): ReactElement {
     if (!wasShown.current || el === null) return;
     const active = globalThis.document?.activeElement ?? null;
     if (focusedControl() !== undefined && !el.contains(active)) return;
-    if (canTakeFocus(dialog.opener) && !el.contains(dialog.opener)) {
-      dialog.opener.focus({ preventScroll: true });
+    const back = returnPoint(dialog, el);
+    if (back !== undefined) {
+      back.focus({ preventScroll: true });
       return;
     }
     const top = topDialogOf(dialog.board);
