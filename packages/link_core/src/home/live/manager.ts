@@ -23,7 +23,7 @@ import { databaseProviderOf, databaseVersion, toList } from "../../util/storage/
 import { UriRouter } from "../../util/uri_router.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
-import { wallTimeOf } from "../../util/zoned_time.ts";
+import { localZoneId, wallTimeOf } from "../../util/zoned_time.ts";
 import { userAccountOf } from "../cloud/user_account.ts";
 import { CommProperty, type JsonMap } from "../data/comm_property.ts";
 import { DeviceTypeIdInitExt } from "../data/device_type.ts";
@@ -51,9 +51,12 @@ function two(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-/** "MyHome" (in the current language), a space and today's local date as year-month-day. */
+/**
+ * "MyHome" (in the current language), a space and today's date on the phone's wall as year-month-day: the wall of
+ * the platform of `sdk` when given, which need not be the installed one's.
+ */
 export function defaultNetworkName(now: number = utc(), sdk?: SdkContext): string {
-  const d = wallTimeOf(now);
+  const d = wallTimeOf(now, localZoneId(sdk));
   const text = sdk === undefined ? I18N.localString("my_home") : i18nOf(sdk).localString("my_home");
   return `${text ?? "MyHome"} ${d.year}-${two(d.month)}-${two(d.day)}`;
 }
