@@ -9,7 +9,8 @@ import type { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { NetworkManagerPort } from "@quenlo/link_core/home/live/manager_port.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import { localZoneId, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import type { SecureRandom } from "@quenlo/platform";
 import { cssColor, TapArea } from "@quenlo/toolkit";
 import { type PointerEvent, type ReactElement, type ReactNode, useEffect, useReducer } from "react";
@@ -45,9 +46,21 @@ function two(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-/** The local date of `ms` as year-month-day, with the time (two spaces, hour:minute:second) unless `onlyDate`. */
-export function handleTime(ms: number, options: { onlyDate?: boolean } = {}): string {
-  const t = wallTimeOf(ms);
+/**
+ * How a time is written: as its date alone, and on the wall of the phone of `sdk`, whose platform need not be the
+ * installed one (that one's by default).
+ */
+export interface TimeTextOptions {
+  readonly onlyDate?: boolean;
+  readonly sdk?: SdkContext;
+}
+
+/**
+ * The date of `ms` on the phone's wall as year-month-day, with the time (two spaces, hour:minute:second) unless
+ * `onlyDate`.
+ */
+export function handleTime(ms: number, options: TimeTextOptions = {}): string {
+  const t = wallTimeOf(ms, localZoneId(options.sdk));
   const date = `${t.year}-${two(t.month)}-${two(t.day)}`;
   if (options.onlyDate === true) return date;
   return `${date}  ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
@@ -58,7 +71,7 @@ export function handleTime(ms: number, options: { onlyDate?: boolean } = {}): st
  * the calendar cannot show (a malformed row or cloud answer): the cell is drawn either way, and no made-up date
  * such as the epoch's is shown as if it were the network's.
  */
-export function createTimeText(ms: number | undefined, s: S, options: { onlyDate?: boolean } = {}): string {
+export function createTimeText(ms: number | undefined, s: S, options: TimeTextOptions = {}): string {
   if (ms === undefined || ms === null) return s.unknown;
   try {
     return handleTime(ms, options);
@@ -175,7 +188,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
   }
 
   handleTime(ms: number, options: { onlyDate?: boolean } = {}): string {
-    return handleTime(ms, options);
+    return handleTime(ms, { ...options, sdk: this.sdk });
   }
 
   private timeZoneLine(): string {
@@ -247,7 +260,9 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
         </div>
         {Views.spacerH(12)}
         <div style={Layout.fullWidth}>
-          {Texts.body(`${s.createTime}: ${createTimeText(this.config.createUtc, s)}`, { textAlign: "left" })}
+          {Texts.body(`${s.createTime}: ${createTimeText(this.config.createUtc, s, { sdk: this.sdk })}`, {
+            textAlign: "left",
+          })}
         </div>
         <div style={Layout.fullWidth}>{Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}</div>
         <div style={Layout.fullWidth}>{Texts.subTitle(this.languageLine(), { textAlign: "left" })}</div>
@@ -463,7 +478,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
           <TapArea label={config.name ?? ""} onTap={details} onLongPress={details}>
             {Texts.title(config.name ?? "")}
           </TapArea>
-          {Texts.subTitle(`${s.createTime}: ${createTimeText(config.createUtc, s, { onlyDate: true })}`)}
+          {Texts.subTitle(`${s.createTime}: ${createTimeText(config.createUtc, s, { onlyDate: true, sdk: this.sdk })}`)}
           {Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}
           {Texts.subTitle(this.languageLine())}
         </div>
