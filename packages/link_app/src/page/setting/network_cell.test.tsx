@@ -12,9 +12,9 @@ import { installCloudServices, uninstallCloudServices } from "@quenlo/link_core/
 import { type NetworkWorld, networkWorld } from "@quenlo/link_core/home/live/test/network_world.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { currentSdk, SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { platform } from "@quenlo/platform";
-import { FakeTimeZoneDb } from "@quenlo/platform/fake";
+import { FakeTimeZoneDb, fakePlatform } from "@quenlo/platform/fake";
 import { nodeHttpClient } from "@quenlo/platform/node";
 import { nextTurn } from "@quenlo/platform/test/sleep.ts";
 import { until as waitUntil } from "@quenlo/platform/test/until.ts";
@@ -23,13 +23,13 @@ import { act, fireEvent, within } from "@testing-library/react";
 import { type ReactElement, useState } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetCloudSettings, StandInCloud, signUp } from "../../../../sim/test/support/cloud.ts";
-import { appLocalizationDelegates } from "../../generated/l10n.ts";
+import { appLocalizationDelegates, S } from "../../generated/l10n.ts";
 import { loadLocalizations } from "../../generated/localization_scope.ts";
 import { currentApp } from "../../sdk/app_context.ts";
 import { idEntityKey } from "../../widget/stateful/id_entity_widget.tsx";
 import { type Harness, mountApp } from "../../widget/test/harness.tsx";
 import { scrollThrough } from "../../widget/test/windowed.ts";
-import { dateTimeText, drawDeleteCode, networkCellKey, networkCellOf } from "./network_cell.tsx";
+import { createTimeText, dateTimeText, drawDeleteCode, networkCellKey, networkCellOf } from "./network_cell.tsx";
 import { sharePanelDelayMs } from "./network_cell_share.tsx";
 
 let cloud: StandInCloud;
@@ -772,6 +772,24 @@ describe("times and keys", () => {
   ])("the local time in %s, %s", (zone, _when, ms, full) => {
     vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
     expect([dateTimeText(ms), dateTimeText(ms, { onlyDate: true })]).toEqual([full, full.slice(0, 10)]);
+  });
+
+  // A context over a platform of its own beside the installed one (in Tokyo): the cell shows its phone's wall.
+  it.each([
+    ["Pacific/Auckland", "the repeated hour's second pass", Date.UTC(2027, 3, 3, 14, 30, 0), "2027-04-04  02:30:00"],
+    ["Australia/Lord_Howe", "just after the half-hour change", Date.UTC(2027, 9, 2, 15, 30, 0), "2027-10-03  02:30:00"],
+    ["America/St_Johns", "the evening before the change back", Date.UTC(2027, 10, 7, 1, 0, 0), "2027-11-06  22:30:00"],
+  ])("the local time on a platform of the cell's own in %s, %s", (zone, _when, ms, full) => {
+    const s = new S(currentSdk());
+    const sdk = new SdkContext({ name: zone, platform: fakePlatform({ timeZones: new FakeTimeZoneDb(zone) }) });
+    try {
+      expect([dateTimeText(ms, { sdk }), createTimeText(ms, s, { onlyDate: true, sdk })]).toEqual([
+        full,
+        full.slice(0, 10),
+      ]);
+    } finally {
+      sdk.close();
+    }
   });
 
   it("keys a cell by its network's id, and an entity's cell by the entity's id", () => {

@@ -9,8 +9,9 @@ import type { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { NetworkManagerPort } from "@quenlo/link_core/home/live/manager_port.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { calendarDateString, two } from "@quenlo/link_core/util/time_text.ts";
-import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
+import { localZoneId, wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import type { SecureRandom } from "@quenlo/platform";
 import { cssColor, TapArea } from "@quenlo/toolkit";
 import { type PointerEvent, type ReactElement, type ReactNode, useEffect, useReducer } from "react";
@@ -42,9 +43,21 @@ const deleteIcon = Icons.delete;
 const red = T.colors.error;
 const iconGrey = T.colors.darkIcon;
 
-/** The local date of `ms` as year-month-day, with the time (two spaces, hour:minute:second) unless `onlyDate`. */
-export function dateTimeText(ms: number, options: { onlyDate?: boolean } = {}): string {
-  const t = wallTimeOf(ms);
+/**
+ * How a time is written: as its date alone, and on the wall of the phone of `sdk`, whose platform need not be the
+ * installed one (that one's by default).
+ */
+export interface TimeTextOptions {
+  readonly onlyDate?: boolean;
+  readonly sdk?: SdkContext;
+}
+
+/**
+ * The date of `ms` on the phone's wall as year-month-day, with the time (two spaces, hour:minute:second) unless
+ * `onlyDate`.
+ */
+export function dateTimeText(ms: number, options: TimeTextOptions = {}): string {
+  const t = wallTimeOf(ms, localZoneId(options.sdk));
   const date = calendarDateString(t.year, t.month, t.day);
   if (options.onlyDate === true) return date;
   return `${date}  ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
@@ -55,7 +68,7 @@ export function dateTimeText(ms: number, options: { onlyDate?: boolean } = {}): 
  * the calendar cannot show (a malformed row or cloud answer): the cell is drawn either way, and no made-up date
  * such as the epoch's is shown as if it were the network's.
  */
-export function createTimeText(ms: number | undefined, s: S, options: { onlyDate?: boolean } = {}): string {
+export function createTimeText(ms: number | undefined, s: S, options: TimeTextOptions = {}): string {
   if (ms === undefined || ms === null) return s.unknown;
   try {
     return dateTimeText(ms, options);
@@ -240,7 +253,9 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
         </div>
         {Views.spacerH(12)}
         <div style={Layout.fullWidth}>
-          {Texts.body(`${s.createTime}: ${createTimeText(this.config.createUtc, s)}`, { textAlign: "left" })}
+          {Texts.body(`${s.createTime}: ${createTimeText(this.config.createUtc, s, { sdk: this.sdk })}`, {
+            textAlign: "left",
+          })}
         </div>
         <div style={Layout.fullWidth}>{Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}</div>
         <div style={Layout.fullWidth}>{Texts.subTitle(this.languageLine(), { textAlign: "left" })}</div>
@@ -456,7 +471,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
           <TapArea label={config.name ?? ""} onTap={details} onLongPress={details}>
             {Texts.title(config.name ?? "")}
           </TapArea>
-          {Texts.subTitle(`${s.createTime}: ${createTimeText(config.createUtc, s, { onlyDate: true })}`)}
+          {Texts.subTitle(`${s.createTime}: ${createTimeText(config.createUtc, s, { onlyDate: true, sdk: this.sdk })}`)}
           {Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}
           {Texts.subTitle(this.languageLine())}
         </div>

@@ -1,8 +1,12 @@
+import { platform } from "@quenlo/platform";
+import { FakeTimeZoneDb, fakePlatform } from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
+import { S } from "../../generated/l10n.ts";
 import { PushMessage } from "../../noti/puller.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
-import { setMeasuredServerDelta, setServerUtcDelta } from "../../util/clock.ts";
+import { setMeasuredServerDelta, setServerUtcDelta, utc } from "../../util/clock.ts";
 import { RspCodeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { SdkContext } from "../../util/sdk_context.ts";
@@ -64,8 +68,53 @@ function cloudAccount(cloud: Partial<Parameters<typeof NetworkServices.install>[
 }
 
 describe("the default name", () => {
-  it("is MyHome and the local date with two-digit month and day", () => {
-    expect(defaultNetworkName(Date.UTC(2021, 6, 6, 12))).toBe("MyHome 2021-07-06");
+  const contexts: SdkContext[] = [];
+  afterEach(() => {
+    for (const c of contexts.splice(0)) c.close();
+  });
+  /** A context over a platform of its own, whose phone is in `zone`. */
+  const contextIn = async (zone: string) => {
+    const sdk = new SdkContext({ name: zone, platform: fakePlatform({ timeZones: new FakeTimeZoneDb(zone) }) });
+    contexts.push(sdk);
+    await S.load({ languageCode: "en" }, sdk);
+    return sdk;
+  };
+
+  // Past the first, each instant lies where the phone's date is not UTC's, most on a day the zone's clocks change.
+  it.each([
+    ["UTC", "2021-07-06T12:00:00Z", "2021-07-06"],
+    ["Pacific/Auckland", "2021-07-06T12:00:00Z", "2021-07-07"],
+    // Half an hour past midnight on 4 April 2027, whose 03:00 the clocks go back to 02:00.
+    ["Pacific/Auckland", "2027-04-03T11:30:00Z", "2027-04-04"],
+    // Midnight of 3 October 2027, whose 02:00 the clocks go half an hour forward.
+    ["Australia/Lord_Howe", "2027-10-02T13:30:00Z", "2027-10-03"],
+    // 22:00 on 13 March 2027, the evening before the clocks go forward.
+    ["America/New_York", "2027-03-14T03:00:00Z", "2027-03-13"],
+    // 22:30 on 6 November 2027, the evening before the clocks go back.
+    ["America/St_Johns", "2027-11-07T01:00:00Z", "2027-11-06"],
+    ["Asia/Kolkata", "2027-03-27T18:45:00Z", "2027-03-28"],
+  ])("in %s at %s, is MyHome and the phone's date %s", async (zone, at, date) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.parse(at));
+    // The phone of the one installed platform.
+    const installed = vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
+    expect(defaultNetworkName()).toBe(`MyHome ${date}`);
+    // A context over a platform of its own, beside an installed one in another zone, as the manager names it.
+    installed.mockReturnValue(zone === "UTC" ? "Asia/Tokyo" : "UTC");
+    const sdk = await contextIn(zone);
+    expect(defaultNetworkName(utc(sdk), sdk)).toBe(`MyHome ${date}`);
+  });
+
+  it("is the date the phone's own zone shows at any instant, whatever zone the installed platform is in", async () => {
+    const zones = ["Pacific/Auckland", "Australia/Lord_Howe", "America/St_Johns", "Asia/Kolkata", "Europe/Berlin"];
+    const sdks = new Map<string, SdkContext>();
+    for (const z of zones) sdks.set(z, await contextIn(z));
+    fc.assert(
+      fc.property(fc.constantFrom(...zones), fc.integer({ min: 0, max: Date.UTC(2100, 0, 1) }), (zone, t) => {
+        const date = new Intl.DateTimeFormat("en-CA", { timeZone: zone, dateStyle: "short" }).format(t);
+        expect(defaultNetworkName(t, sdks.get(zone))).toBe(`MyHome ${date}`);
+      }),
+    );
   });
 });
 

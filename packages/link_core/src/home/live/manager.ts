@@ -24,7 +24,7 @@ import { calendarDateString } from "../../util/time_text.ts";
 import { UriRouter } from "../../util/uri_router.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
-import { wallTimeOf } from "../../util/zoned_time.ts";
+import { localZoneId, wallTimeOf } from "../../util/zoned_time.ts";
 import { userAccountOf } from "../cloud/user_account.ts";
 import { CommProperty, type JsonMap } from "../data/comm_property.ts";
 import { DeviceTypeIdInitExt } from "../data/device_type.ts";
@@ -48,9 +48,12 @@ const PUSH_EXPIRY_GRACE_MS = 180000;
 /** The length of "/networks/" + a dashed network id + "/securityTrigger". */
 const SECURITY_TRIGGER_URI_MIN = 62;
 
-/** "MyHome" (in the current language), a space and today's local date as year-month-day. */
+/**
+ * "MyHome" (in the current language), a space and today's date on the phone's wall as year-month-day: the wall of
+ * the platform of `sdk` when given, which need not be the installed one's.
+ */
 export function defaultNetworkName(now: number = utc(), sdk?: SdkContext): string {
-  const d = wallTimeOf(now);
+  const d = wallTimeOf(now, localZoneId(sdk));
   const text = sdk === undefined ? I18N.localString("my_home") : i18nOf(sdk).localString("my_home");
   return `${text ?? "MyHome"} ${calendarDateString(d.year, d.month, d.day)}`;
 }

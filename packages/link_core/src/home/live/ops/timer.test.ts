@@ -1,4 +1,6 @@
 import { platform } from "@quenlo/platform";
+import { FakeTimeZoneDb } from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClockConfig, LocalTimerItemStatus } from "../../../base/protocol/access/local_timer.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
@@ -9,6 +11,7 @@ import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
 import { Log } from "../../../util/log.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { hexOf } from "../../../util/test/hex.ts";
+import { wallTimeOf } from "../../../util/zoned_time.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
 import { SceneType } from "../../data/scene.enum.ts";
@@ -339,6 +342,66 @@ describe("writing a device's timer", () => {
     expect((await net.localTimerTable.get(parent.id, 2))?.position).toBe(2);
     expect(events.map((e) => e.event)).toEqual([ChangeEvent.create]);
     expect(await uploads()).toContain(`PUT devices/${parent.id}/timers/2`);
+  });
+
+  /** The context of the network over a platform of its own whose phone is in `zone`, the installed one in UTC. */
+  const contextPhoneIn = (zone: string) =>
+    vi.spyOn(net.sdk, "platform", "get").mockReturnValue({ ...platform(), timeZones: new FakeTimeZoneDb(zone) });
+  /** A new one-time timer kept by `d` in slot 0 at `start`, as the editor hands it over: without a zone. */
+  const newOnceOn = async (d: DeviceConfig, start: number) => {
+    const c = new OnceTimerConfig();
+    c.isLocal = true;
+    c.position = 0;
+    c.start = start;
+    c.tags = onTags();
+    const item = (await net.timers.setTimer(d, c)) as LocalTimerItem;
+    return { item, row: (await net.localTimerTable.get(d.id, 0)) as LocalTimerItem };
+  };
+
+  it.each([
+    // 02:30 in the first pass of the hour that Auckland's clocks repeat on 4 April 2027.
+    ["Pacific/Auckland", "2027-04-03T12:00:00Z", "2027-04-03T13:30:00Z", [2, 30, 0]],
+    // 02:45 on 3 October 2027, just after Lord Howe's clocks went half an hour forward at 02:00.
+    ["Australia/Lord_Howe", "2027-10-02T15:00:00Z", "2027-10-02T15:45:00Z", [2, 45, 0]],
+    // 23:10 on 6 November 2027, the night before St John's clocks go back.
+    ["America/St_Johns", "2027-11-07T00:00:00Z", "2027-11-07T01:40:00Z", [23, 10, 0]],
+  ] as const)(
+    "a new one-time timer made on a phone in %s (now %s) keeps that phone's zone and shows its wall time",
+    async (zone, now, start, wall) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(Date.parse(now));
+      contextPhoneIn(zone);
+      const d = await timerDevice(4, 0x44);
+      deviceAnswers(new Map(), 4);
+      const { item, row } = await newOnceOn(d, Date.parse(start));
+      expect({ tz: item.tz, clock: item.clockOfDay(), storedTz: row.tz, stored: row.clockOfDay() }).toEqual({
+        tz: zone,
+        clock: wall,
+        storedTz: zone,
+        stored: wall,
+      });
+    },
+  );
+
+  it("a new one-time timer written and read back shows, on its phone, the wall time it was set at", async () => {
+    const zones = ["Pacific/Auckland", "Australia/Lord_Howe", "America/St_Johns", "Asia/Kolkata", "Europe/Berlin"];
+    const d = await timerDevice(4, 0x45);
+    deviceAnswers(new Map(), 4);
+    const spy = contextPhoneIn("UTC");
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...zones),
+        fc.integer({ min: Date.UTC(2027, 0, 1), max: Date.UTC(2037, 11, 31) }),
+        async (zone, t) => {
+          const start = t - (t % 1000);
+          spy.mockReturnValue({ ...platform(), timeZones: new FakeTimeZoneDb(zone) });
+          const { row } = await newOnceOn(d, start);
+          const w = wallTimeOf(start, zone);
+          expect([row.tz, row.start, ...row.clockOfDay()]).toEqual([zone, start, w.hour, w.minute, w.second]);
+        },
+      ),
+      { numRuns: 25 },
+    );
   });
 
   it("replaces a slot that held a timer and still announces a creation", async () => {

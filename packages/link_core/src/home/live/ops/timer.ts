@@ -294,7 +294,9 @@ export class LocalTimers {
     if (dest === undefined) throw new IllegalArgumentException(`the parent device of unit ${device} is not stored.`);
     const destId = needId(dest, "a timer device");
     status.args = tags.bytes;
-    const item = LocalTimerItem.fromStatus(this.network.id, destId, status, tz);
+    // A new timer's date and time were picked on this phone's wall, the one of its context's platform.
+    const zone = tz !== null && tz !== undefined && tz.length > 0 ? tz : localZoneId(this.network.sdk);
+    const item = LocalTimerItem.fromStatus(this.network.id, destId, status, zone);
     item.label = options.label ?? null;
     item.tag = options.tag ?? null;
     let rsp: AccessProtocol | undefined;
