@@ -38,7 +38,7 @@ const NOT_LOOKS: readonly { file: string; line: string; why: string }[] = [
     why: "the picked lamp colour",
   },
   {
-    file: "packages/link_app/src/tamsore/util/scene_programme.ts",
+    file: "packages/link_app/src/tamsore/util/handle_scene.ts",
     line: '"color", true, 0, 0xffffffff',
     why: "a 32-bit field's bound",
   },

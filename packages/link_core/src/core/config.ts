@@ -187,7 +187,7 @@ export class GlobalNetworkSetting {
   ENABLE_LINK_SESS_PDU = false;
   enablePduEvent = false;
   listenedDevicePdu: DevicePduListenList | undefined = undefined;
-  MAX_BLE_SCAN_FAIL_TIMEOUT = 15000;
+  MAX_BLE_SCAB_FAIL_TIMEOUT = 15000;
 }
 
 // Each context has its own settings, made with their built-in values on first use; a host may give its own with

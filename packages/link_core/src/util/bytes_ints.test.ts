@@ -172,6 +172,8 @@ describe("IntUtils", () => {
     expect(IntUtils.hex(0x30)).toBe("0x30");
     expect(IntUtils.hexString(0xa, { width: 4, withOx: false })).toBe("000a");
     expect(IntUtils.bitString(6)).toBe("0b110");
+    expect(IntUtils.toStringAligned(5)).toBe("05");
+    expect(IntUtils.toStringAligned(123)).toBe("123");
   });
 
   it.each([

@@ -295,6 +295,11 @@ export const IntUtils = {
   /** `hexString` with its defaults, for log texts; null for null. */
   hex: ((value: number | bigint | null | undefined) => intHexString(value)) as IntText,
 
+  /** Decimal, at least two digits. */
+  toStringAligned(value: number | bigint): string {
+    return padZeros(value.toString(), 2);
+  },
+
   /** The number of significant bits: 0 for 0, 64 for a negative value. */
   maxBit1(value: number | bigint): number {
     const v = big64(value);

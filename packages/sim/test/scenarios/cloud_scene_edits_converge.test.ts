@@ -7,7 +7,7 @@
 // install hold that. A phone may delete the scene too: then it is gone everywhere, whatever the other phone, not
 // yet told, edited of it meanwhile.
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
-import { proSceneKey } from "@quenlo/link_app/tamsore/util/scene_programme.ts";
+import { proSceneKey } from "@quenlo/link_app/tamsore/util/handle_scene.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";

@@ -5,12 +5,12 @@
 
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import {
+  HandleScene,
   ParamsMode,
   ProfessionModel,
   ProfessionParams,
   proSceneKey,
-  SceneProgramme,
-} from "@quenlo/link_app/tamsore/util/scene_programme.ts";
+} from "@quenlo/link_app/tamsore/util/handle_scene.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
@@ -268,7 +268,7 @@ it("a phone's saves one after another keep the last, though the pull after an up
 const dimNode = (target: UniId, brt: number, executeTime = 5) =>
   new ProfessionParams({ targetId: target, mode: ParamsMode.brt, brt, executeTime });
 const listText = (nodes: readonly ProfessionParams[]) =>
-  SceneProgramme.programmeToText(new ProfessionModel([...nodes], { blackNodeTime: 2, times: 3 }));
+  HandleScene.handleParamsList(new ProfessionModel([...nodes], { blackNodeTime: 2, times: 3 }));
 
 it.each([
   {

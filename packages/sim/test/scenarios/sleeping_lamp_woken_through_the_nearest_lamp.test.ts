@@ -39,7 +39,7 @@ it("the nearest mains lamp heard directly is the wake worker; a sleeping lamp ne
   const sleeper = await p.lamp(0x23, { position: { x: 1, y: 0 }, lowPower: {} });
   await p.bearerReady();
   await heardNear(p);
-  const heard = await p.network.devices.getNearestDeviceIds();
+  const heard = await p.network.devices.getNearDevice();
   expect(heard.length).toBe(1);
   const bearer = p.network.bearerId;
   const expected = bearer?.equals(near.config.id) ? far : near;

@@ -6,12 +6,12 @@
 // not bring it back.
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import {
+  HandleScene,
   ParamsMode,
   ProfessionModel,
   ProfessionParams,
   proSceneKey,
-  SceneProgramme,
-} from "@quenlo/link_app/tamsore/util/scene_programme.ts";
+} from "@quenlo/link_app/tamsore/util/handle_scene.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { OnlineTimerItem } from "@quenlo/link_core/home/data/cloud_timer.ts";
@@ -66,12 +66,12 @@ function programmeText(target: UniId, p: Programme): string {
   const nodes = p.nodes.map(
     (brt) => new ProfessionParams({ targetId: target, mode: ParamsMode.brt, brt: brt / 1000, executeTime: 5 }),
   );
-  return SceneProgramme.programmeToText(new ProfessionModel(nodes, { blackNodeTime: p.gap, times: p.times }));
+  return HandleScene.handleParamsList(new ProfessionModel(nodes, { blackNodeTime: p.gap, times: p.times }));
 }
 
 function programmeOf(text: unknown): Programme | undefined {
   if (typeof text !== "string") return undefined;
-  const m = SceneProgramme.programmeFromText(text);
+  const m = HandleScene.getParamsList(text);
   return {
     nodes: m.paramsList.map((n) => Math.round((n.brt ?? -1) * 1000)),
     gap: m.blackNodeTime ?? -1,

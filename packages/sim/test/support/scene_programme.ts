@@ -1,11 +1,11 @@
 // The two-node programme the scene scenarios edit (a dimmed node, then a warm one, and the loop count), written as
 // the scene editor stores it and read back from that text.
 import {
+  HandleScene,
   ParamsMode,
   ProfessionModel,
   ProfessionParams,
-  SceneProgramme,
-} from "@quenlo/link_app/tamsore/util/scene_programme.ts";
+} from "@quenlo/link_app/tamsore/util/handle_scene.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 
 export interface Programme {
@@ -27,12 +27,12 @@ export function programmeText(target: UniId, p: Programme): string {
       executeTime: p.warm.time,
     }),
   ];
-  return SceneProgramme.programmeToText(new ProfessionModel(nodes, { blackNodeTime: 2, times: p.times }));
+  return HandleScene.handleParamsList(new ProfessionModel(nodes, { blackNodeTime: 2, times: p.times }));
 }
 
 /** The programme a stored text holds; -1 for each value it lacks. */
 export function programmeRead(text: string | undefined): Programme {
-  const model = SceneProgramme.programmeFromText(text);
+  const model = HandleScene.getParamsList(text);
   const [dim, warm] = model.paramsList;
   return {
     dim: { brt: dim?.brt ?? -1, time: dim?.executeTime ?? -1 },

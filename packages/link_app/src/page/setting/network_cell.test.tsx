@@ -29,7 +29,7 @@ import { currentApp } from "../../sdk/app_context.ts";
 import { idEntityKey } from "../../widget/stateful/id_entity_widget.tsx";
 import { type Harness, mountApp } from "../../widget/test/harness.tsx";
 import { scrollThrough } from "../../widget/test/windowed.ts";
-import { createTimeText, dateTimeText, drawDeleteCode, networkCellKey, networkCellOf } from "./network_cell.tsx";
+import { createTimeText, drawDeleteCode, handleTime, networkCellKey, networkCellOf } from "./network_cell.tsx";
 import { sharePanelDelayMs } from "./network_cell_share.tsx";
 
 let cloud: StandInCloud;
@@ -208,9 +208,7 @@ describe("the cell view", () => {
     await pass(20);
     expect(cell(home).querySelector("[data-use-button]")?.textContent).toBe("Using");
     expect(cell(office).querySelector("[data-use-button]")?.textContent).toBe("Use");
-    expect(cell(office).textContent).toContain(
-      `Create time: ${dateTimeText(office.createUtc ?? 0, { onlyDate: true })}`,
-    );
+    expect(cell(office).textContent).toContain(`Create time: ${handleTime(office.createUtc ?? 0, { onlyDate: true })}`);
     expect(cell(office).textContent).toContain("Time zone: Already set");
     expect(cell(office).textContent).toContain("Language: English");
     // The button of the network in use does nothing, and its tap does not open the details either.
@@ -307,7 +305,7 @@ describe("the details card", () => {
     mount([home, office]);
     await pass(20);
     const details = await openDetails(office);
-    expect(details.textContent).toContain(`Create time: ${dateTimeText(office.createUtc ?? 0)}`);
+    expect(details.textContent).toContain(`Create time: ${handleTime(office.createUtc ?? 0)}`);
     expect(
       within(details)
         .getAllByRole("button")
@@ -754,8 +752,8 @@ describe("times and keys", () => {
     [Date.UTC(2025, 11, 31, 14, 59, 59), "2025-12-31", "2025-12-31  23:59:59"],
     [Date.UTC(2025, 11, 31, 15, 0, 0), "2026-01-01", "2026-01-01  00:00:00"],
   ])("the local time of %i in Tokyo", (ms, date, full) => {
-    expect(dateTimeText(ms, { onlyDate: true })).toBe(date);
-    expect(dateTimeText(ms)).toBe(full);
+    expect(handleTime(ms, { onlyDate: true })).toBe(date);
+    expect(handleTime(ms)).toBe(full);
   });
 
   // The creation time shows on the wall of the phone's zone, east or west of UTC, at half hours, and on both sides
@@ -771,7 +769,7 @@ describe("times and keys", () => {
     ["America/St_Johns", "a half-hour zone west", Date.UTC(2027, 0, 15, 3, 15, 0), "2027-01-14  23:45:00"],
   ])("the local time in %s, %s", (zone, _when, ms, full) => {
     vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
-    expect([dateTimeText(ms), dateTimeText(ms, { onlyDate: true })]).toEqual([full, full.slice(0, 10)]);
+    expect([handleTime(ms), handleTime(ms, { onlyDate: true })]).toEqual([full, full.slice(0, 10)]);
   });
 
   // A context over a platform of its own beside the installed one (in Tokyo): the cell shows its phone's wall.
@@ -783,7 +781,7 @@ describe("times and keys", () => {
     const s = new S(currentSdk());
     const sdk = new SdkContext({ name: zone, platform: fakePlatform({ timeZones: new FakeTimeZoneDb(zone) }) });
     try {
-      expect([dateTimeText(ms, { sdk }), createTimeText(ms, s, { onlyDate: true, sdk })]).toEqual([
+      expect([handleTime(ms, { sdk }), createTimeText(ms, s, { onlyDate: true, sdk })]).toEqual([
         full,
         full.slice(0, 10),
       ]);

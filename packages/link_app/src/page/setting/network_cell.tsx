@@ -56,7 +56,7 @@ export interface TimeTextOptions {
  * The date of `ms` on the phone's wall as year-month-day, with the time (two spaces, hour:minute:second) unless
  * `onlyDate`.
  */
-export function dateTimeText(ms: number, options: TimeTextOptions = {}): string {
+export function handleTime(ms: number, options: TimeTextOptions = {}): string {
   const t = wallTimeOf(ms, localZoneId(options.sdk));
   const date = calendarDateString(t.year, t.month, t.day);
   if (options.onlyDate === true) return date;
@@ -64,14 +64,14 @@ export function dateTimeText(ms: number, options: TimeTextOptions = {}): string 
 }
 
 /**
- * The network's creation time as `dateTimeText` writes it, or Unknown in `s` when the stored record keeps none or one
+ * The network's creation time as `handleTime` writes it, or Unknown in `s` when the stored record keeps none or one
  * the calendar cannot show (a malformed row or cloud answer): the cell is drawn either way, and no made-up date
  * such as the epoch's is shown as if it were the network's.
  */
 export function createTimeText(ms: number | undefined, s: S, options: TimeTextOptions = {}): string {
   if (ms === undefined || ms === null) return s.unknown;
   try {
-    return dateTimeText(ms, options);
+    return handleTime(ms, options);
   } catch (e) {
     if (e instanceof RangeError) return s.unknown;
     throw e;
@@ -182,6 +182,11 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
   /** Keeps `card` among the cell's open cards. */
   private opened(card: SingleDialog): void {
     this.openCards.add(card);
+  }
+
+  /** The text of a time on the wall of the cell's own phone. */
+  handleTime(ms: number, options: { onlyDate?: boolean } = {}): string {
+    return handleTime(ms, { ...options, sdk: this.sdk });
   }
 
   private timeZoneLine(): string {

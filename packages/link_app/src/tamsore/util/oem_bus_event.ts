@@ -1,6 +1,6 @@
 // The events the OEM control pages exchange on the app's bus.
 import type { ControllerItemType } from "../page/device/controller_item.ts";
-import type { ProfessionParams } from "./scene_programme.ts";
+import type { ProfessionParams } from "./handle_scene.ts";
 
 /**
  * Store the values of the page of tab `itemType` as the archive `name`. Only that page answers, handing the

@@ -449,7 +449,7 @@ export class BluetoothPort implements CommPort {
         }
         Log.w(TAG, () => `rescan for none ble result too long: ${periodString(localUtc() - this.lastScanResultUtc)}.`);
         if (this.isOnScanRspNotStable) {
-          const period = periodString(this.settings.MAX_BLE_SCAN_FAIL_TIMEOUT);
+          const period = periodString(this.settings.MAX_BLE_SCAB_FAIL_TIMEOUT);
           busOf(this.sdk).fire(
             thrown(new BluetoothError(BluetoothErrorType.notStable, `not scanned for time: ${period}.`)),
           );
@@ -615,7 +615,7 @@ export class BluetoothPort implements CommPort {
 
   /** True when the scanner started within three stability periods, has heard something, but not for a period. */
   get isOnScanRspNotStable(): boolean {
-    const w = this.settings.MAX_BLE_SCAN_FAIL_TIMEOUT;
+    const w = this.settings.MAX_BLE_SCAB_FAIL_TIMEOUT;
     const now = localUtc();
     return now - this.lastScanStartUtc < 3 * w && this.lastScanResultUtc !== 0 && now - this.lastScanResultUtc > w;
   }

@@ -485,9 +485,9 @@ export class GlobalNetwork
     } catch (e) {
       Log.e(TAG, () => "checkCreates error: ", e);
     }
-    this.completeGatewaysWithoutWiFi().catch((e: unknown) => {
+    this.checkNotReady().catch((e: unknown) => {
       // A close ends the wait before the check; that is no failure.
-      if (!this.closed) Log.e(TAG, () => "completeGatewaysWithoutWiFi error: ", e);
+      if (!this.closed) Log.e(TAG, () => "checkNotReady error: ", e);
     });
     this.updateActiveState();
     Log.i(TAG, () => "prepare network complete");
@@ -520,7 +520,7 @@ export class GlobalNetwork
   }
 
   /** Completes the gateways that still lack their Wi-Fi side, while this network stays current. */
-  async completeGatewaysWithoutWiFi(): Promise<void> {
+  async checkNotReady(): Promise<void> {
     const devices = await this.devices.getNotReadyDevices({ role: DeviceRole.ROUTER });
     if (devices.length === 0) return;
     await this.sleep(NOT_READY_GATEWAY_WAIT_MS);

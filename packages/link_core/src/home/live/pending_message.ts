@@ -150,7 +150,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
       if (previous !== undefined) Log.w(TAG, () => "sess.onComplete should be null.");
       sess.onComplete = (reply) => {
         // A group's configuration keeps repeating for a while: its members answer one by one.
-        const after = this.isGroupConfigMessage ? 3000 : 0;
+        const after = this.isImportGroupMsg ? 3000 : 0;
         network.after(after, () => {
           this.completedFlag.val = true;
           this.endHold?.();
@@ -184,8 +184,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
     return PendingMessagePriority.config;
   }
 
-  /** A configuration message to a group: its members answer one by one, so it repeats more and holds longer. */
-  get isGroupConfigMessage(): boolean {
+  get isImportGroupMsg(): boolean {
     return this.priority.value === PendingMessagePriority.config.value && this.target instanceof GroupConfig;
   }
 
@@ -288,7 +287,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
   async send(): Promise<void> {
     const network = this.network;
     let opt = this.opt;
-    if (this.isGroupConfigMessage) {
+    if (this.isImportGroupMsg) {
       const base = opt.repeat ?? cmdOpt(this.protocol.cmdId).repeat ?? 2;
       opt = opt.clone();
       opt.repeat = base + 6;

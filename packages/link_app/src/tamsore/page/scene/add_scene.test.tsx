@@ -15,8 +15,8 @@ import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { currentApp } from "../../../sdk/app_context.ts";
 import { captureToasts, card, flush, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
-import { ParamsMode, ProfessionModel, ProfessionParams, SceneProgramme } from "../../util/scene_programme.ts";
 import { AddScene, AddSceneState } from "./add_scene.tsx";
 
 let net: OemNetwork;
@@ -260,7 +260,7 @@ describe("saving", () => {
     expect(edit.id.equals(add.config?.id)).toBe(true);
     expect(edit.name).toBe("Evening");
     expect(edit.prop).toEqual({ proScene: p.storedText() });
-    expect(SceneProgramme.programmeFromText(String(edit.prop?.proScene)).times).toBe(3);
+    expect(HandleScene.getParamsList(String(edit.prop?.proScene)).times).toBe(3);
     expect(shownToasts).toContain("Created successfully");
   });
 
@@ -318,7 +318,7 @@ describe("saving an existing scene", () => {
       const scene = new SceneConfig(net.network.id);
       scene.id = UniId.randId();
       scene.name = "Morning";
-      const text = SceneProgramme.programmeToText(new ProfessionModel([node(lamp.id, 0.4)], { times: 2 }));
+      const text = HandleScene.handleParamsList(new ProfessionModel([node(lamp.id, 0.4)], { times: 2 }));
       if (opened !== undefined) scene.prop.map = { proScene: text };
       const p = await page({ model: new ProfessionModel([node(lamp.id, 0.9)], { times: 2 }), scene });
       act(() => p.saveScene());
@@ -574,8 +574,8 @@ describe("the loop count and gap it keeps, mounted", () => {
   it("shows a programme stored without a loop count as endless and stores it so after an unchanged OK", async () => {
     const lamp = await net.lamp(0x7804);
     const programme = new ProfessionModel([node(lamp.id)], { blackNodeTime: 0, times: 1 });
-    const stored = SceneProgramme.programmeToText(programme).replace(`,"times":1`, "");
-    const model = SceneProgramme.programmeFromText(stored);
+    const stored = HandleScene.handleParamsList(programme).replace(`,"times":1`, "");
+    const model = HandleScene.getParamsList(stored);
     expect(model.times).toBeUndefined();
     await opened({ model });
     expect([...root().querySelectorAll("[data-loop-choice]")].map((c) => c.textContent)).toEqual(["Infinite loop"]);
@@ -583,7 +583,7 @@ describe("the loop count and gap it keeps, mounted", () => {
     const edit = pushed.at(-1) as RtTransEditScene;
     const saved = String(edit.prop?.proScene);
     expect(saved).toBe(stored);
-    expect(SceneProgramme.programmeFromText(saved).times).toBeUndefined();
+    expect(HandleScene.getParamsList(saved).times).toBeUndefined();
   });
 
   it.each([
@@ -637,7 +637,7 @@ describe("the loop count and gap it keeps, mounted", () => {
     await press("OK", { settle: 1500 });
     expect(root().querySelectorAll("[data-node-row]")).toHaveLength(2);
     await saveAs("Edited");
-    const saved = SceneProgramme.programmeFromText(String((pushed.at(-1) as RtTransEditScene).prop?.proScene));
+    const saved = HandleScene.getParamsList(String((pushed.at(-1) as RtTransEditScene).prop?.proScene));
     // The third node went to the top, the second was deleted; the first kept its new run time.
     expect(saved.paramsList.map((p) => [p.targetId?.toString(), p.brt, p.executeTime])).toEqual([
       [lamps[2]?.id?.toString(), 0.8, 2000],
@@ -650,7 +650,7 @@ describe("the loop count and gap it keeps, mounted", () => {
     const scene = new SceneConfig(net.network.id);
     scene.id = UniId.randId();
     scene.name = "Loops";
-    scene.prop.set("proScene", SceneProgramme.programmeToText(new ProfessionModel([node(lamp.id)], { times: 1 })));
+    scene.prop.set("proScene", HandleScene.handleParamsList(new ProfessionModel([node(lamp.id)], { times: 1 })));
     const choose = async (key: string, runs?: string) => {
       // The folded chooser's one choice opens it; the wanted one closes it (custom then asks for the runs).
       click(root().querySelector("[data-loop-choice]"));
@@ -666,14 +666,14 @@ describe("the loop count and gap it keeps, mounted", () => {
       ["infinite", undefined, 0, "Infinite loop"],
       ["once", undefined, 1, "Once"],
     ] as const) {
-      await opened({ model: SceneProgramme.programmeFromText(scene.prop.getString("proScene")), scene });
+      await opened({ model: HandleScene.getParamsList(scene.prop.getString("proScene")), scene });
       await choose(key, runs);
       await saveAs("Loops");
       const saved = String((pushed.at(-1) as RtTransEditScene).prop?.proScene);
-      expect(SceneProgramme.programmeFromText(saved).times).toBe(times);
+      expect(HandleScene.getParamsList(saved).times).toBe(times);
       scene.prop.set("proScene", saved);
       // Opened again from what it stored, the editor shows the rule picked.
-      await opened({ model: SceneProgramme.programmeFromText(saved), scene });
+      await opened({ model: HandleScene.getParamsList(saved), scene });
       expect([...root().querySelectorAll("[data-loop-choice]")].map((c) => c.textContent)).toEqual([shown]);
       act(() => {
         void app.navigator.pop();
@@ -705,9 +705,9 @@ describe("the loop count and gap it keeps, mounted", () => {
     const scene = new SceneConfig(net.network.id);
     scene.id = UniId.randId();
     scene.name = "Morning";
-    const before = SceneProgramme.programmeToText(new ProfessionModel([node(lamp.id)], { times: 3 }));
+    const before = HandleScene.handleParamsList(new ProfessionModel([node(lamp.id)], { times: 3 }));
     scene.prop.set("proScene", before);
-    await opened({ model: SceneProgramme.programmeFromText(before), scene });
+    await opened({ model: HandleScene.getParamsList(before), scene });
     click(root().querySelector("[data-loop-choice='custom']"));
     click(root().querySelector("[data-loop-choice='infinite']"));
     failEdits = 1;

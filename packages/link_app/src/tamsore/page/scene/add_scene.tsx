@@ -20,15 +20,15 @@ import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
 import { OemColors } from "../../themed/theme.tsx";
-import { SaveSceneParams } from "../../util/oem_bus_event.ts";
 import {
+  HandleScene,
   loopCount,
   maxSceneNodes,
   ProfessionModel,
   type ProfessionParams,
   proSceneKey,
-  SceneProgramme,
-} from "../../util/scene_programme.ts";
+} from "../../util/handle_scene.ts";
+import { SaveSceneParams } from "../../util/oem_bus_event.ts";
 import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
@@ -180,7 +180,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
 
   /** Whether a programme of `nodes` is more than its stored text can hold (more nodes, or longer text). */
   tooLarge(nodes: ProfessionParams[]): boolean {
-    return SceneProgramme.tooLarge(
+    return HandleScene.tooLarge(
       new ProfessionModel(nodes, { blackNodeTime: this.programme.blackNodeTime, times: this.programme.times }),
     );
   }
@@ -404,7 +404,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
       blackNodeTime: this.blackNodeOn ? (this.programme.blackNodeTime ?? 0) : 0,
       times: this.programme.times,
     });
-    return SceneProgramme.programmeToText(model);
+    return HandleScene.handleParamsList(model);
   }
 
   /** Creates the scene when new (once), then stores the name and programme into it. */

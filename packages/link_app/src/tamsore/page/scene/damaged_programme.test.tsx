@@ -10,7 +10,7 @@ import { flush, type Harness, mountApp, run } from "../../../widget/test/harness
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { quietMusic, withoutGate } from "../../test/scene_play.ts";
 import { gelNumberAt } from "../../util/color_film.ts";
-import { ParamsMode, ProfessionModel, ProfessionParams, SceneProgramme } from "../../util/scene_programme.ts";
+import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { ModeLowBit, UtilTool } from "../../util/util_tool.ts";
 import { ColorFilmViewState } from "../device/color/color_film_view.tsx";
 import { HsiControlState } from "../device/color/hsi_control.tsx";
@@ -48,13 +48,13 @@ function executor(model: ProfessionModel): SceneExecutor {
 /** The programme's stored text with one node of `init` on the lamp, and its loop count as given. */
 function storedText(init: Partial<ProfessionParams>, times: number | undefined): string {
   const node = new ProfessionParams({ targetId: lamp.id, executeTime: 2000, ...init });
-  return SceneProgramme.programmeToText(new ProfessionModel([node], { blackNodeTime: 0, times }));
+  return HandleScene.handleParamsList(new ProfessionModel([node], { blackNodeTime: 0, times }));
 }
 
 /** The first frame playing the stored programme sends. */
 async function played(text: string): Promise<string | undefined> {
   const before = net.frames().length;
-  const done = executor(SceneProgramme.programmeFromText(text)).play(true, false, { maxTimes: 1 });
+  const done = executor(HandleScene.getParamsList(text)).play(true, false, { maxTimes: 1 });
   await vi.advanceTimersByTimeAsync(5000);
   await done;
   return net.frames()[before];
@@ -180,10 +180,10 @@ describe("a stored node off the light's ranges or the gel lists", () => {
     async (_what, init, open, shows, frame) => {
       const text = storedText(init, 1);
       expect(await played(text)).toBe(frame);
-      const node = SceneProgramme.programmeFromText(text).paramsList[0] as ProfessionParams;
+      const node = HandleScene.getParamsList(text).paramsList[0] as ProfessionParams;
       expect(await open(node)).toEqual(shows);
       await flush();
-      expect(SceneProgramme.programmeToText(new ProfessionModel([node], { blackNodeTime: 0, times: 1 }))).toBe(text);
+      expect(HandleScene.handleParamsList(new ProfessionModel([node], { blackNodeTime: 0, times: 1 }))).toBe(text);
     },
   );
 });
@@ -201,7 +201,7 @@ describe("a stored gel node", () => {
       fc.asyncProperty(nodes, async (init) => {
         const text = storedText(init, 1);
         const frame = await played(text);
-        const node = SceneProgramme.programmeFromText(text).paramsList[0] as ProfessionParams;
+        const node = HandleScene.getParamsList(text).paramsList[0] as ProfessionParams;
         // No swatch chosen ("none") reads as no place, which has no gel.
         const [place = -1, white = -1, brt = -1] = (await gelPage(node)).map(Number);
         const catalogue = init.mode === ParamsMode.rGel ? ModeLowBit.rGel : ModeLowBit.lGel;
@@ -210,7 +210,7 @@ describe("a stored gel node", () => {
         const shown = UtilTool.getOemGelArgs(catalogue, gel ?? -1, brt, white);
         expect(frame).toBe([...shown].map(hex).join(" "));
         await flush();
-        expect(SceneProgramme.programmeToText(new ProfessionModel([node], { blackNodeTime: 0, times: 1 }))).toBe(text);
+        expect(HandleScene.handleParamsList(new ProfessionModel([node], { blackNodeTime: 0, times: 1 }))).toBe(text);
       }),
       { numRuns: 30 },
     );
@@ -220,7 +220,7 @@ describe("a stored gel node", () => {
 describe("a stored loop count", () => {
   /** The editor's loop rule as shown: the chosen rule and the number written over its icon. */
   async function editorShows(text: string): Promise<[string, number | undefined, string]> {
-    const p = new AddSceneState({ model: SceneProgramme.programmeFromText(text) });
+    const p = new AddSceneState({ model: HandleScene.getParamsList(text) });
     ends.push(() => p.dispose());
     await run(50);
     await p.lock.guard(() => undefined);
@@ -231,7 +231,7 @@ describe("a stored loop count", () => {
 
   /** How many times the node's command goes out in a minute of playing, and whether it still plays then. */
   async function passes(text: string): Promise<[number, boolean]> {
-    const ex = executor(SceneProgramme.programmeFromText(text));
+    const ex = executor(HandleScene.getParamsList(text));
     const before = net.frames().length;
     let done = false;
     void ex.play(true, false).then(() => {
@@ -275,7 +275,7 @@ describe("a stored loop count", () => {
         const [shown, badge, saved] = await editorShows(text);
         expect(saved).toBe(text);
         // Far past any finite count: only an endless run has passes left.
-        const ex = executor(SceneProgramme.programmeFromText(text));
+        const ex = executor(HandleScene.getParamsList(text));
         ex.cycleCount = 2_000_000_000;
         expect(shown === "infinite").toBe(!ex.allNodeExecuted());
         if (badge !== undefined) {

@@ -8,7 +8,7 @@ import { takeLogged } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { withoutGate } from "../../test/scene_play.ts";
-import { ParamsMode, ProfessionModel, ProfessionParams, SceneProgramme } from "../../util/scene_programme.ts";
+import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { SceneExecutor, type SceneMusic } from "./scene_executor.ts";
 
 let net: OemNetwork;
@@ -464,8 +464,8 @@ describe("a programme stored with values off the light's ranges", () => {
       "70 09 C4 32 C8",
     ],
   ])("plays %s", async (_what, init, frame) => {
-    const text = SceneProgramme.programmeToText(new ProfessionModel([node(0, init)], { blackNodeTime: 0, times: 1 }));
-    const ex = executor(SceneProgramme.programmeFromText(text));
+    const text = HandleScene.handleParamsList(new ProfessionModel([node(0, init)], { blackNodeTime: 0, times: 1 }));
+    const ex = executor(HandleScene.getParamsList(text));
     t0 = Date.now();
     const done = ex.play(true, false);
     await advanceTo(5000);

@@ -19,13 +19,13 @@ import type { Platform, PlayMode } from "@quenlo/platform";
 import { AudioParser, type MusicTarget } from "../../../service/audio_parser.ts";
 import { MusicService } from "../../../service/music_service.ts";
 import {
+  HandleScene,
   loopCount,
   ParamsMode,
   type ProfessionModel,
   ProfessionParams,
-  SceneProgramme,
   sceneSendWait,
-} from "../../util/scene_programme.ts";
+} from "../../util/handle_scene.ts";
 import { FrameControlKey, UtilTool } from "../../util/util_tool.ts";
 import { showSceneReady } from "../../widget/stateful/scene_ready.tsx";
 import { nodeWithinRanges } from "../device/profession_node.ts";
@@ -408,7 +408,7 @@ export class SceneExecutor {
     } else {
       this.pauseMusic();
       Log.d(TAG, () => "execute cmd for node scene.");
-      const frame = SceneProgramme.getCmdArgs(withinRanges(node));
+      const frame = HandleScene.getCmdArgs(withinRanges(node));
       const w = this.sendInterval;
       // A stopped or paused run sends nothing more of its node: a late "on" or command would outlast the off
       // that ends the node, and take the place of the preparation card's off in the send queue.

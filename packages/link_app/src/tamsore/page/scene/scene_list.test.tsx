@@ -16,7 +16,7 @@ import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { currentApp } from "../../../sdk/app_context.ts";
 import { captureToasts, card, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
-import { ParamsMode, ProfessionModel, ProfessionParams, SceneProgramme } from "../../util/scene_programme.ts";
+import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { SceneCell, SceneCellState } from "../../widget/stateful/scene_cell.tsx";
 import { SceneList, SceneListStatus } from "./scene_list.tsx";
 
@@ -162,7 +162,7 @@ describe("editing from the card", () => {
     const scene = await addScene("Evening");
     const lamp = await net.lamp(0x7801);
     const one = new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt: 1, executeTime: 2000 });
-    scene.prop.set("proScene", SceneProgramme.programmeToText(new ProfessionModel([one], { times: 1 })));
+    scene.prop.set("proScene", HandleScene.handleParamsList(new ProfessionModel([one], { times: 1 })));
     act(() => {
       void app.navigator.push(pageRoute(() => <SceneCell scene={scene} />));
     });
@@ -185,7 +185,7 @@ describe("editing from the card", () => {
     await press("OK", { settle: 1500 });
     expect(shownToasts).toContain("Created successfully");
     const stored = await net.network.scenes.getScene({ id: scene.id });
-    expect(SceneProgramme.programmeFromText(stored?.prop.getString("proScene")).times).toBe(0);
+    expect(HandleScene.getParamsList(stored?.prop.getString("proScene")).times).toBe(0);
     const loop = app.view.container.querySelector('[aria-label^="Loop rule"]');
     expect(loop?.getAttribute("data-image")).toBe("res/images/oem/scene_cycle_unlimite_unsel.png");
   });
@@ -248,7 +248,7 @@ describe("the card's buttons", () => {
         ["Night", 1],
       ] as const) {
         const scene = await addScene(name);
-        scene.prop.set("proScene", SceneProgramme.programmeToText(new ProfessionModel([one], { times })));
+        scene.prop.set("proScene", HandleScene.handleParamsList(new ProfessionModel([one], { times })));
         scenes.push(scene);
       }
       await showCards(scenes);
@@ -267,7 +267,7 @@ describe("the card's buttons", () => {
     const scene = await addScene("Evening");
     const lamp = await net.lamp(0x7801);
     const one = new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt: 1, executeTime: 60_000 });
-    scene.prop.set("proScene", SceneProgramme.programmeToText(new ProfessionModel([one], { times: 1 })));
+    scene.prop.set("proScene", HandleScene.handleParamsList(new ProfessionModel([one], { times: 1 })));
     act(() => {
       void app.navigator.push(pageRoute(() => <SceneCell scene={scene} />));
     });

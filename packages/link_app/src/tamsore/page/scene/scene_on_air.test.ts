@@ -14,7 +14,7 @@ import type { SimWorld } from "../../../../../sim/src/world.ts";
 import { advanceUntil } from "../../../../../sim/test/support/phone.ts";
 import { type RuntimePhone, runtimePhone } from "../../../../../sim/test/support/runtime_phone.ts";
 import { endScenarioWorld, startScenarioWorld } from "../../../../../sim/test/support/scenario.ts";
-import { ParamsMode, ProfessionModel, ProfessionParams } from "../../util/scene_programme.ts";
+import { ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { UtilTool } from "../../util/util_tool.ts";
 import { SceneExecutor, type SceneMusic } from "./scene_executor.ts";
 

@@ -5,8 +5,8 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureToasts, card, flush, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { ParamsMode, ProfessionParams } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
-import { ParamsMode, ProfessionParams } from "../../util/scene_programme.ts";
 import { ColorControlState } from "../device/color/color_control.tsx";
 import { RunningMode, SettingScene, SettingSceneState } from "./setting_scene.tsx";
 

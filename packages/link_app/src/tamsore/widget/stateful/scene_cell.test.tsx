@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureToasts } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { quietMusic } from "../../test/scene_play.ts";
-import { ParamsMode, ProfessionModel, ProfessionParams, SceneProgramme } from "../../util/scene_programme.ts";
+import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { getCycleRuleImage, getTimeFormat, SceneCellState } from "./scene_cell.tsx";
 
 let net: OemNetwork;
@@ -40,7 +40,7 @@ async function programme(n: number, ms = 2000): Promise<string> {
     { length: n },
     () => new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt: 1, executeTime: ms }),
   );
-  return SceneProgramme.programmeToText(new ProfessionModel(nodes, { blackNodeTime: 0, times: 3 }));
+  return HandleScene.handleParamsList(new ProfessionModel(nodes, { blackNodeTime: 0, times: 3 }));
 }
 
 async function cell(target: SceneConfig): Promise<SceneCellState> {

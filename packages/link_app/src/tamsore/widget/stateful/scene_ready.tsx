@@ -15,7 +15,7 @@ import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { type SingleDialog, useDialogTitleId } from "../../../widget/base/singleton_dialog.tsx";
 import { OemColors } from "../../themed/theme.tsx";
-import { sceneSendWait } from "../../util/scene_programme.ts";
+import { sceneSendWait } from "../../util/handle_scene.ts";
 import { UtilTool } from "../../util/util_tool.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";

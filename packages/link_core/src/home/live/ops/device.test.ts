@@ -490,7 +490,7 @@ describe("the nearest device", () => {
   it("is never a device heard that this network does not know", async () => {
     const stranger = await device(net, { host: 0x90, store: false });
     heard(stranger, -40);
-    expect(await net.devices.getNearestDeviceIds()).toEqual([]);
+    expect(await net.devices.getNearDevice()).toEqual([]);
   });
 
   it("is forgotten 10 s after it was last heard", async () => {
@@ -498,7 +498,7 @@ describe("the nearest device", () => {
     try {
       heard(await device(net, { host: 0x91, name: "a" }), -50);
       vi.setSystemTime(Date.now() + 10001);
-      expect(await net.devices.getNearestDeviceIds()).toEqual([]);
+      expect(await net.devices.getNearDevice()).toEqual([]);
     } finally {
       vi.useRealTimers();
     }

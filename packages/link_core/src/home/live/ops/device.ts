@@ -312,7 +312,7 @@ export class NetworkDevices implements DeviceLookups {
   }
 
   /** Records how many timer slots a device has, through a queued device edit. */
-  storeTimerSlotCount(device: DeviceConfig, value: number): Promise<RtTransEditDevice> {
+  _updateProp(device: DeviceConfig, value: number): Promise<RtTransEditDevice> {
     const id = device.id;
     if (id === undefined) throw new IllegalArgumentException(`cannot update a device without an id: ${device}.`);
     return this.network.transactions.push(new RtTransEditDevice(id, { prop: { localTimerSize: value } }));
@@ -409,7 +409,7 @@ export class NetworkDevices implements DeviceLookups {
    * At most one mains-powered device of this network heard directly in the last 10 s above -105 dBm: the
    * strongest, passing over the current bearer when there is another.
    */
-  async getNearestDeviceIds(): Promise<UniId[]> {
+  async getNearDevice(): Promise<UniId[]> {
     const near = this.network.nearRssiMap;
     const heard = [...near.keys()].map((k) => UniId.fromJson(k));
     const candidates = heard.filter((id) => this.network.uniIdToShortId.has(id) && near.rssiOf(id) > NEAR_RSSI_ABOVE);
@@ -428,7 +428,7 @@ export class NetworkDevices implements DeviceLookups {
   }
 
   async getNearestDevice(): Promise<DeviceApi | undefined> {
-    const ids = await this.getNearestDeviceIds();
+    const ids = await this.getNearDevice();
     const id = ids[0];
     return id === undefined ? undefined : this.getDevice(id);
   }

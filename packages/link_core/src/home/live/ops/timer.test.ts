@@ -601,7 +601,7 @@ describe("server-kept timers", () => {
     local.isLocal = true;
     local.position = 0;
     await expect(net.timers.setTimer(d, local, item)).rejects.toThrow(/^Cannot change a timer's local\/server type: /);
-    expect((await net.timers.getOnlineTimersOfEntity(d.id as UniId)).length).toBe(1);
+    expect((await net.timers.getOnlineTimersOfEnitty(d.id as UniId)).length).toBe(1);
   });
 
   it("edited with another entity than their target stay on their target, with an error logged", async () => {
@@ -618,7 +618,7 @@ describe("server-kept timers", () => {
     const d = await device(net, { host: 0x56 });
     const item = (await net.timers.setTimer(d, weekly())) as OnlineTimerItem;
     await net.timers.setTimerEnable(item, false);
-    expect((await net.timers.getOnlineTimersOfEntity(d.id as UniId))[0]?.disabled).toBe(true);
+    expect((await net.timers.getOnlineTimersOfEnitty(d.id as UniId))[0]?.disabled).toBe(true);
   });
 
   it("are deleted once: a second delete records the deletion again but announces nothing", async () => {
@@ -631,13 +631,13 @@ describe("server-kept timers", () => {
     await Promise.resolve();
     sub.cancel();
     expect(events.map((e) => e.event)).toEqual([ChangeEvent.delete]);
-    expect(await net.timers.getOnlineTimersOfEntity(d.id as UniId)).toEqual([]);
+    expect(await net.timers.getOnlineTimersOfEnitty(d.id as UniId)).toEqual([]);
   });
 
   it("are refused for a target no longer stored (another phone deleted it, a pull took it away): nothing is stored or recorded", async () => {
     const gone = await device(net, { host: 0x5b, store: false });
     await expect(net.timers.setTimer(gone, weekly())).rejects.toThrow(/no longer stored/);
-    expect(await net.timers.getOnlineTimersOfEntity(gone.id as UniId)).toEqual([]);
+    expect(await net.timers.getOnlineTimersOfEnitty(gone.id as UniId)).toEqual([]);
     expect((await uploads()).filter((u) => u.includes("onlineTimers"))).toEqual([]);
   });
 

@@ -118,7 +118,7 @@ export interface TimersNetwork {
   readonly pendingTasks: PendingPromises<unknown, unknown>;
   readonly waits: TimerGroup;
   /** The device look-ups, and the queued edit that records a device's count of timer slots. */
-  readonly devices: DeviceLookups & { storeTimerSlotCount(device: DeviceConfig, value: number): Promise<unknown> };
+  readonly devices: DeviceLookups & { _updateProp(device: DeviceConfig, value: number): Promise<unknown> };
   readonly messages: MessageSending;
   readonly localTimers: LocalTimers;
   readonly uploads: NetworkUploads;
@@ -207,7 +207,7 @@ export class LocalTimers {
       }
       // Only queued: a read that starts before the edit ran asks the device again.
       this.network.devices
-        .storeTimerSlotCount(device, bitmap.count)
+        ._updateProp(device, bitmap.count)
         .catch((e: unknown) => Log.w(TAG, () => `storing the timer slot count of ${device} failed: `, e));
       const stored = (await toList(this.network.localTimerTable.values({ k1: id }))).filter(present);
       const items: LocalTimerItem[] = [];
@@ -672,7 +672,7 @@ export class NetworkTimers {
     await this.network.localTimers.closeLocalTimer(device, item.position ?? 0);
   }
 
-  async getOnlineTimersOfEntity(id: UniId): Promise<OnlineTimerItem[]> {
+  async getOnlineTimersOfEnitty(id: UniId): Promise<OnlineTimerItem[]> {
     return (await toList(this.network.onlineTimerTable.values({ k1: id }))).filter(present);
   }
 
@@ -682,7 +682,7 @@ export class NetworkTimers {
     const list: BaseTimerItem[] = [];
     if (entity instanceof DeviceConfig) list.push(...(await this.network.localTimers.getLocalTimersOfDevice(id)).items);
     list.push(...(await this.network.localTimers._getLocalTimersOfEntityFromTimerMachine(id)));
-    list.push(...(await this.getOnlineTimersOfEntity(id)));
+    list.push(...(await this.getOnlineTimersOfEnitty(id)));
     return list.sort((a, b) => a.compareTo(b));
   }
 

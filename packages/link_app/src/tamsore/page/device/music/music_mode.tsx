@@ -32,7 +32,7 @@ import { news } from "../../../../widget/base/news.ts";
 import { Visualizer } from "../../../../widget/stateless/visualizer.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemColors, OemEffects } from "../../../themed/theme.tsx";
-import { playModes } from "../../../util/scene_programme.ts";
+import { playModes } from "../../../util/handle_scene.ts";
 import { MapDownMenuItem, OemMenu } from "../../../widget/stateful/oem_menu.tsx";
 import { clearOfQuickHandle } from "../quick_handle.ts";
 

@@ -12,7 +12,7 @@ import { ParamsMode } from "../page/device/controller_item.ts";
 import { gelNumberAt } from "./color_film.ts";
 import { ModeLowBit, UtilTool } from "./util_tool.ts";
 
-const TAG = "SceneProgramme";
+const TAG = "HandleScene";
 
 /** A stored programme longer than this (UTF-8 bytes) is refused. */
 export const maxSceneTextBytes = 64 * 1024;
@@ -363,9 +363,9 @@ function cmdArgs(p: ProfessionParams, gelNumberOf: GelNumberOf): Uint8Array | un
 const catalogueGel: GelNumberOf = (mode, position) =>
   gelNumberAt(mode === ParamsMode.lGel ? ModeLowBit.lGel : ModeLowBit.rGel, position);
 
-export const SceneProgramme = {
+export const HandleScene = {
   /** The stored text of a scene (or none) as a programme; text that is not a JSON object gives the default. */
-  programmeFromText(text: string | null | undefined): ProfessionModel {
+  getParamsList(text: string | null | undefined): ProfessionModel {
     if (text === null || text === undefined || text === "") return new ProfessionModel();
     if (utf8Length(text) > maxSceneTextBytes) bad(`the programme is longer than ${maxSceneTextBytes} bytes.`);
     let o: unknown;
@@ -391,7 +391,7 @@ export const SceneProgramme = {
    * A programme as its stored text. Throws `UnencodableNodeError` for a node its mode cannot write, and
    * `SceneTooLargeError` for a programme the reader would refuse (more nodes or more text than it takes).
    */
-  programmeToText(model: ProfessionModel): string {
+  handleParamsList(model: ProfessionModel): string {
     const count = model.paramsList.length;
     if (count > maxSceneNodes) throw new SceneTooLargeError(`the programme has ${count} nodes, ${maxSceneNodes} fit.`);
     const list = model.paramsList.map((p) => JSON.stringify(nodeText(p)));
@@ -408,9 +408,9 @@ export const SceneProgramme = {
   /** Whether the programme is more than its stored text can hold; a node that cannot be written is not counted. */
   tooLarge(model: ProfessionModel): boolean {
     if (model.paramsList.length > maxSceneNodes) return true;
-    const writable = model.paramsList.filter((p) => SceneProgramme.unencodableReason(p) === undefined);
+    const writable = model.paramsList.filter((p) => HandleScene.unencodableReason(p) === undefined);
     try {
-      SceneProgramme.programmeToText(new ProfessionModel(writable, model));
+      HandleScene.handleParamsList(new ProfessionModel(writable, model));
       return false;
     } catch (e) {
       if (e instanceof SceneTooLargeError) return true;
@@ -419,12 +419,12 @@ export const SceneProgramme = {
   },
 
   /** One node's JSON text as a node; throws `SceneFormatError` when it is not one. */
-  nodeFromText(text: string): ProfessionParams {
+  getProfessionParams(text: string): ProfessionParams {
     return readNode(text);
   },
 
   /** One node as its JSON text. */
-  nodeToText(params: ProfessionParams): string {
+  handleParams(params: ProfessionParams): string {
     return nodeText(params);
   },
 
@@ -675,7 +675,7 @@ export function joinedProgrammes(base: unknown, mine: unknown, theirs: unknown):
     `{"time":${JSON.stringify(time ?? null)},"list":[${list.map((n) => JSON.stringify(n)).join(",")}]` +
     `${times === undefined ? "" : `,"times":${JSON.stringify(times)}`}}`;
   try {
-    SceneProgramme.programmeFromText(text);
+    HandleScene.getParamsList(text);
   } catch (e) {
     Log.w(TAG, () => "the joined programme cannot be read, this phone's edit stands: ", e);
     return undefined;

@@ -6,6 +6,7 @@ import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  HandleScene,
   hasBrt,
   joinedProgrammes,
   ParamsMode,
@@ -14,10 +15,9 @@ import {
   paramsModeOrder,
   playModes,
   SceneFormatError,
-  SceneProgramme,
   SceneTooLargeError,
   UnencodableNodeError,
-} from "./scene_programme.ts";
+} from "./handle_scene.ts";
 
 const ID = "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9";
 const id = UniId.fromString(ID);
@@ -39,7 +39,7 @@ const node = (init: Partial<ProfessionParams>) => new ProfessionParams({ targetI
 describe("stored text", () => {
   it("writes the example programme exactly: compact, fixed key order, list of node texts, reals with a fraction", () => {
     const model = new ProfessionModel([node({ mode: ParamsMode.brt, brt: 1 })], { blackNodeTime: 0, times: 1 });
-    expect(SceneProgramme.programmeToText(model)).toBe(
+    expect(HandleScene.handleParamsList(model)).toBe(
       `{"time":0,"list":["{\\"id\\":\\"${ID}\\",\\"mode\\":3,\\"time\\":2000,\\"brt\\":1.0}"],"times":1}`,
     );
   });
@@ -69,9 +69,9 @@ describe("stored text", () => {
   ])("%s node: its mode's keys in order, and it reads back the same", (_, init, keys) => {
     const p = node({ ...init, preview: true });
     const mode = p.mode as ParamsMode;
-    const text = SceneProgramme.nodeToText(p);
+    const text = HandleScene.handleParams(p);
     expect(text).toBe(`{"id":"${ID}","mode":${paramsModeOrder.indexOf(mode)},"time":2000,${keys}}`);
-    const back = SceneProgramme.nodeFromText(text);
+    const back = HandleScene.getProfessionParams(text);
     const expected = node({ ...init, preview: false, brt: hasBrt(mode) ? init.brt : 1.0 });
     if (init.color !== undefined) expected.color = init.color >>> 0;
     expect(back).toEqual(expected);
@@ -80,24 +80,24 @@ describe("stored text", () => {
   it("reads an older rgb, image or music text carrying a brt as 1.0", () => {
     for (const mode of [1, 5, 8]) {
       const extra = mode === 1 ? `"r":1,"g":1,"b":1` : mode === 5 ? `"color":0` : `"url":"","mMode":0`;
-      const p = SceneProgramme.nodeFromText(`{"id":"${ID}","mode":${mode},"time":5,"brt":0.2,${extra}}`);
+      const p = HandleScene.getProfessionParams(`{"id":"${ID}","mode":${mode},"time":5,"brt":0.2,${extra}}`);
       expect(p.brt).toBe(1.0);
     }
   });
 
   it("round-trips a programme; no nodes give an empty list, an absent gap null", () => {
-    expect(SceneProgramme.programmeToText(new ProfessionModel())).toBe(`{"time":null,"list":[],"times":1}`);
+    expect(HandleScene.handleParamsList(new ProfessionModel())).toBe(`{"time":null,"list":[],"times":1}`);
     const model = new ProfessionModel(
       [node({ mode: ParamsMode.brt, brt: 0.5 }), node({ mode: ParamsMode.cct, brt: 1, colorTemp: 5600, gm: 0 })],
       { blackNodeTime: 2000, times: 3 },
     );
-    const back = SceneProgramme.programmeFromText(SceneProgramme.programmeToText(model));
+    const back = HandleScene.getParamsList(HandleScene.handleParamsList(model));
     expect(back).toEqual(model);
-    expect(SceneProgramme.programmeFromText(`{"time":0,"list":[]}`)).toEqual(
+    expect(HandleScene.getParamsList(`{"time":0,"list":[]}`)).toEqual(
       new ProfessionModel([], { blackNodeTime: 0, times: undefined }),
     );
     // Written back, a programme without a loop count stays without one: it keeps playing without end.
-    expect(SceneProgramme.programmeToText(new ProfessionModel([], { blackNodeTime: 0, times: undefined }))).toBe(
+    expect(HandleScene.handleParamsList(new ProfessionModel([], { blackNodeTime: 0, times: undefined }))).toBe(
       `{"time":0,"list":[]}`,
     );
   });
@@ -112,12 +112,12 @@ describe("stored text", () => {
         : node({ mode: ParamsMode.music, brt: 1, musicUrl: url, musicMode: "sequence" }),
     );
     const model = new ProfessionModel(nodes, { blackNodeTime: 0, times: 1 });
-    expect(() => SceneProgramme.programmeToText(model)).toThrow(SceneTooLargeError);
-    expect(SceneProgramme.tooLarge(model)).toBe(true);
+    expect(() => HandleScene.handleParamsList(model)).toThrow(SceneTooLargeError);
+    expect(HandleScene.tooLarge(model)).toBe(true);
     // One node fewer (or shorter addresses) fits, and what is written reads back.
     const fewer = new ProfessionModel(nodes.slice(0, url === "" ? 200 : 100), { blackNodeTime: 0, times: 1 });
-    expect(SceneProgramme.tooLarge(fewer)).toBe(false);
-    expect(SceneProgramme.programmeFromText(SceneProgramme.programmeToText(fewer))).toEqual(fewer);
+    expect(HandleScene.tooLarge(fewer)).toBe(false);
+    expect(HandleScene.getParamsList(HandleScene.handleParamsList(fewer))).toEqual(fewer);
   });
 
   it("refuses to write a node its mode cannot store", () => {
@@ -127,8 +127,8 @@ describe("stored text", () => {
       node({ mode: ParamsMode.lGel, brt: 1, gelModeIndex: 0 }),
       node({ mode: ParamsMode.brt, brt: Number.NaN }),
     ]) {
-      expect(() => SceneProgramme.nodeToText(p)).toThrow(UnencodableNodeError);
-      expect(SceneProgramme.unencodableReason(p)).toMatch(/needs|finite/);
+      expect(() => HandleScene.handleParams(p)).toThrow(UnencodableNodeError);
+      expect(HandleScene.unencodableReason(p)).toMatch(/needs|finite/);
     }
   });
 });
@@ -203,13 +203,13 @@ describe("any programme the editor makes", () => {
   it("comes back from its stored text exactly: every node's target, mode, values and run time, the gap, the loop count", () => {
     fc.assert(
       fc.property(anyProgramme, (model) => {
-        const text = SceneProgramme.programmeToText(model);
-        const back = SceneProgramme.programmeFromText(text);
+        const text = HandleScene.handleParamsList(model);
+        const back = HandleScene.getParamsList(text);
         expect(back).toEqual(new ProfessionModel(model.paramsList.map(asStored), model));
         for (const [i, p] of back.paramsList.entries())
           expect(p.targetId?.equals(model.paramsList[i]?.targetId)).toBe(true);
         // Written again, it is the same text: a phone that reads and saves it unchanged stores what it read.
-        expect(SceneProgramme.programmeToText(back)).toBe(text);
+        expect(HandleScene.handleParamsList(back)).toBe(text);
       }),
       { numRuns: 300 },
     );
@@ -218,12 +218,11 @@ describe("any programme the editor makes", () => {
 
 describe("reading outside text", () => {
   it("gives the default programme for absent, empty, non-JSON and non-object text, logging the last two", () => {
-    for (const text of [undefined, null, ""])
-      expect(SceneProgramme.programmeFromText(text)).toEqual(new ProfessionModel());
+    for (const text of [undefined, null, ""]) expect(HandleScene.getParamsList(text)).toEqual(new ProfessionModel());
     for (const text of ["{not json", "[1,2]", "42", "null"]) {
-      expect(SceneProgramme.programmeFromText(text)).toEqual(new ProfessionModel());
+      expect(HandleScene.getParamsList(text)).toEqual(new ProfessionModel());
     }
-    expect(sink.take(/SceneProgramme decode param json error: /)).toHaveLength(4);
+    expect(sink.take(/HandleScene decode param json error: /)).toHaveLength(4);
   });
 
   const nodeOf = (fields: string) => JSON.stringify(`{"id":"${ID}","time":1000,${fields}}`);
@@ -252,7 +251,7 @@ describe("reading outside text", () => {
   ])("%s: a typed, malformed-input error", (_, text) => {
     let thrown: unknown;
     try {
-      SceneProgramme.programmeFromText(text);
+      HandleScene.getParamsList(text);
     } catch (e) {
       thrown = e;
     }
@@ -262,13 +261,13 @@ describe("reading outside text", () => {
 
   it("takes 200 nodes", () => {
     const list = Array.from({ length: 200 }, () => nodeOf(`"mode":3,"brt":1.0`)).join(",");
-    expect(SceneProgramme.programmeFromText(`{"list":[${list}]}`).paramsList).toHaveLength(200);
+    expect(HandleScene.getParamsList(`{"list":[${list}]}`).paramsList).toHaveLength(200);
   });
 
   it("reads an absent loop count as absent, not as once", () => {
-    expect(SceneProgramme.programmeFromText(`{"time":0,"list":[]}`).times).toBeUndefined();
-    expect(SceneProgramme.programmeFromText(`{"time":0,"list":[],"times":null}`).times).toBeUndefined();
-    expect(SceneProgramme.programmeFromText(`{"time":0,"list":[],"times":0}`).times).toBe(0);
+    expect(HandleScene.getParamsList(`{"time":0,"list":[]}`).times).toBeUndefined();
+    expect(HandleScene.getParamsList(`{"time":0,"list":[],"times":null}`).times).toBeUndefined();
+    expect(HandleScene.getParamsList(`{"time":0,"list":[],"times":0}`).times).toBe(0);
   });
 
   it("never crashes on malformed text: the default or a typed error", () => {
@@ -281,7 +280,7 @@ describe("reading outside text", () => {
       fc.property(fc.array(piece, { maxLength: 8 }), (parts) => {
         const text = parts.join("");
         try {
-          const m = SceneProgramme.programmeFromText(text);
+          const m = HandleScene.getParamsList(text);
           expect(m).toBeInstanceOf(ProfessionModel);
         } catch (e) {
           expect(e).toBeInstanceOf(SceneFormatError);
@@ -295,7 +294,7 @@ describe("reading outside text", () => {
 
 describe("command of a node", () => {
   const cmd = (init: Partial<ProfessionParams>) => {
-    const b = SceneProgramme.getCmdArgs(node(init));
+    const b = HandleScene.getCmdArgs(node(init));
     return b === undefined ? undefined : hexSpaced(b);
   };
 
@@ -344,7 +343,7 @@ describe("two phones' edits of one programme joined", () => {
   const dim = (brt: number) => node({ mode: ParamsMode.brt, brt });
   const warm = (cct: number) => node({ mode: ParamsMode.cct, colorTemp: cct, gm: 0.5, brt: 1 });
   const text = (nodes: ProfessionParams[], gap: number | undefined, times: number | undefined) =>
-    SceneProgramme.programmeToText(new ProfessionModel(nodes, { blackNodeTime: gap, times }));
+    HandleScene.handleParamsList(new ProfessionModel(nodes, { blackNodeTime: gap, times }));
   const base = text([dim(0.5), warm(3000)], 2, 3);
 
   it.each([
@@ -639,9 +638,9 @@ describe("two phones' edit sequences of one programme joined", () => {
   const params = (n: Node) =>
     node({ targetId: target(n.k), mode: ParamsMode.cct, executeTime: n.time, brt: n.brt, colorTemp: n.cct, gm: n.gm });
   const text = (p: Prog) =>
-    SceneProgramme.programmeToText(new ProfessionModel(p.nodes.map(params), { blackNodeTime: p.gap, times: p.times }));
+    HandleScene.handleParamsList(new ProfessionModel(p.nodes.map(params), { blackNodeTime: p.gap, times: p.times }));
   const read = (t: string | undefined): Prog => {
-    const model = SceneProgramme.programmeFromText(t);
+    const model = HandleScene.getParamsList(t);
     const nodes = model.paramsList.map((p) => ({
       k: keyOf(p),
       time: p.executeTime as number,
@@ -764,7 +763,7 @@ describe("two phones' edit sequences of one programme joined", () => {
   });
 
   const first = (p: Partial<ProfessionParams>) => node({ targetId: target(0), executeTime: 2, ...p });
-  const programme = (p: ProfessionParams) => SceneProgramme.programmeToText(new ProfessionModel([p, params(one(1))]));
+  const programme = (p: ProfessionParams) => HandleScene.handleParamsList(new ProfessionModel([p, params(one(1))]));
   const warmFirst = first({ mode: ParamsMode.cct, brt: 0.5, colorTemp: 2700, gm: 0.5 });
   it.each([
     {
