@@ -141,6 +141,15 @@ function cloudTimers(): Map<number, Seen> {
   return out;
 }
 
+/**
+ * The field `field` when the save changed it from `before` to `after`, or none: a save that leaves it as the phone
+ * held it is no edit of it (the editor shows that value, and the phone cannot tell it was chosen again).
+ */
+function changed(before: Seen, after: Seen, field: Field): Field[] {
+  const same = field === "time" ? before.time === after.time && before.at === after.at : before[field] === after[field];
+  return same ? [] : [field];
+}
+
 /** One edit as made: its phone, the field, the value it left there, and the timer's change time it stamped. */
 interface Edit {
   readonly phone: number;
@@ -231,6 +240,8 @@ async function step(s: Step, lamp: DeviceConfig, made: number[], edits: Map<numb
       const old = created === undefined ? undefined : await n.onlineTimerTable.get(lamp.id, created);
       if (s.op === "edit" && old === undefined) break;
       const field = s.op === "edit" ? s.field : undefined;
+      // Read before the save, which may write the editor's config into the timer it was given.
+      const was = old === undefined ? undefined : seen(old);
       const target = (await n.deviceTable.get(lamp.id)) as DeviceConfig;
       let item: OnlineTimerItem;
       if (field === "off" && old !== undefined) {
@@ -245,10 +256,11 @@ async function step(s: Step, lamp: DeviceConfig, made: number[], edits: Map<numb
         if (field === "name" || old === undefined) c.name = `${p.name}${s.value}`;
         item = (await home.settle(n.timers.setTimer(target, c, old), 30000)) as OnlineTimerItem;
       }
+      const values = seen(item);
       const e: Edit = {
         phone: s.phone,
-        fields: field === undefined ? FIELDS : [field],
-        values: seen(item),
+        fields: field === undefined || was === undefined ? FIELDS : changed(was, values, field),
+        values,
         stamp: item.updateUtc ?? -1,
       };
       const c = item.createUtc ?? -1;
@@ -332,5 +344,12 @@ it("a timer deleted on one phone while both are away stays deleted when the othe
     { op: "delete", phone: 1, timer: 0 },
     { op: "edit", phone: 0, timer: 0, field: "time", value: 0 },
     { op: "edit", phone: 1, timer: 1, field: "time", value: 0 },
+  ]);
+}, 120000);
+
+it("a timer's days saved on the other phone as that phone still held them leave this phone's edit of the days", async () => {
+  await runSteps("2027-03-14T05:30:00Z", [
+    { op: "edit", phone: 0, timer: 0, field: "days", value: 0 },
+    { op: "edit", phone: 1, timer: 0, field: "days", value: 323 },
   ]);
 }, 120000);
