@@ -523,3 +523,12 @@ it("every phone, the cloud and a fresh install end with the value the cloud kept
     { numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 100) },
   );
 }, 600000);
+
+it("a rename of an object added again, made while the upload of its add is under way, is kept on every phone", async () => {
+  await startHome();
+  await run([
+    { op: "delete", phone: 1, obj: 3 },
+    { op: "readd", phone: 1, obj: 3, value: 0 },
+    { op: "editWhileSyncing", phone: 1, full: false, obj: 3, field: "name", value: 0 },
+  ]);
+}, 120000);
