@@ -612,3 +612,12 @@ it("a lamp deleted on one phone gets no slot back from the other's move of it in
     { op: "pull", phone: 0, fail: true },
   ]);
 }, 120000);
+
+it("a rename of an object added again, made while the upload of its add is under way, is kept on every phone", async () => {
+  await startHome();
+  await run([
+    { op: "delete", phone: 1, obj: 3 },
+    { op: "readd", phone: 1, obj: 3, value: 0 },
+    { op: "editWhileSyncing", phone: 1, full: false, obj: 3, field: "name", value: 0 },
+  ]);
+}, 120000);

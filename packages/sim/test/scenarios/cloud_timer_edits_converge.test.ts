@@ -142,6 +142,15 @@ function cloudTimers(): Map<number, Seen> {
   return out;
 }
 
+/**
+ * The field `field` when the save changed it from `before` to `after`, or none: a save that leaves it as the phone
+ * held it is no edit of it (the editor shows that value, and the phone cannot tell it was chosen again).
+ */
+function changed(before: Seen, after: Seen, field: Field): Field[] {
+  const same = field === "time" ? before.time === after.time && before.at === after.at : before[field] === after[field];
+  return same ? [] : [field];
+}
+
 /** One edit as made: its phone, the field, the value it left there, and the timer's change time it stamped. */
 interface Edit {
   readonly phone: number;
@@ -253,11 +262,9 @@ async function step(s: Step, lamp: DeviceConfig, made: number[], edits: Map<numb
       // An edit that leaves the field as it was edits nothing: the other phone's change of it stands. It is kept
       // all the same, as the save whose record carries the phone's earlier edits up.
       const values = seen(item);
-      const same = (f: Field) =>
-        before !== undefined && before[f] === values[f] && (f !== "time" || before.at === values.at);
       const e: Edit = {
         phone: s.phone,
-        fields: field === undefined ? FIELDS : same(field) ? [] : [field],
+        fields: field === undefined || before === undefined ? FIELDS : changed(before, values, field),
         values,
         stamp: item.updateUtc ?? -1,
       };
@@ -380,5 +387,12 @@ it("a timer's time and then its days edited away from the cloud both stand", asy
     { op: "away" },
     { op: "edit", phone: 0, timer: 0, field: "time", value: 0 },
     { op: "edit", phone: 0, timer: 0, field: "days", value: 196 },
+  ]);
+}, 120000);
+
+it("a timer's days saved on the other phone as that phone still held them leave this phone's edit of the days", async () => {
+  await runSteps("2027-03-14T05:30:00Z", [
+    { op: "edit", phone: 0, timer: 0, field: "days", value: 0 },
+    { op: "edit", phone: 1, timer: 0, field: "days", value: 323 },
   ]);
 }, 120000);

@@ -197,6 +197,25 @@ export async function waitingRecords(table: NetworkSyncTransTableNN, networkId: 
   return readableOf(table, rows);
 }
 
+/**
+ * The records waiting in `queue` for `networkId` that an upload takes (those `keep` keeps), read under the queue's store lock and held in `sending` as on their way from then on. A change stored
+ * while the upload runs then waits as a record of its own: joined into one the upload has already read (a change
+ * of an added object becomes part of its add), it would go up after that one as a second add of the object, which
+ * a phone that holds the first takes as nothing.
+ */
+export function takeWaiting(
+  queue: NetworkSyncTransTableNN,
+  networkId: UniId,
+  sending: Set<number>,
+  keep: (t: NetworkSyncTrans) => boolean,
+): Promise<NetworkSyncTrans[]> {
+  return queue.storeLock.guard(async () => {
+    const out = (await waitingRecords(queue, networkId)).filter(keep);
+    for (const t of out) if (t.id !== undefined) sending.add(t.id);
+    return out;
+  });
+}
+
 /** A row whose stored bytes were changed: it will never open, whatever key comes. */
 export function unopenable(e: unknown): boolean {
   return isUnreadableRow(e) && isMalformedInput(e);

@@ -42,7 +42,7 @@ import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { addedHere, keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
-import { queueRecord, uploadOrder, waitingRecords } from "./queue.ts";
+import { queueRecord, takeWaiting, uploadOrder, waitingRecords } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
 import { type SettledMoves, settleCollisions, tellMoved } from "./slot_moves.ts";
 import { mayHaveArrived, takenBack, UnansweredRecords } from "./unanswered.ts";
@@ -195,7 +195,12 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   /** Uploads the waiting records; answers whether the upload ended with a pull of the others' records. */
   private uploadAndTellPull(): Promise<boolean> {
-    return this.uploadLock.guard(() => this.doUploadTrans().finally(() => this.refused.clear()));
+    return this.uploadLock.guard(() =>
+      this.doUploadTrans().finally(() => {
+        this.refused.clear();
+        this.sending.clear();
+      }),
+    );
   }
 
   private async doUploadTrans(rounds = 0): Promise<boolean> {
@@ -212,6 +217,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       return false;
     }
     let seen: ReadonlySet<number> | undefined;
+    let pulled = true;
     const forGroup = groupPullFirst(pending);
     if (pending.some(isJoined) || forGroup || pending.some(isWholeOfPart)) {
       // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
@@ -221,7 +227,6 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       // should the cloud keep another's group there), and a group's id before its delete goes up (the pull drops
       // the delete, should the cloud keep another's group on it); without the pull, nothing goes up. A whole of a
       // device's part goes up after the pull too, which drops it should another phone have deleted the device.
-      let pulled = true;
       let full = false;
       try {
         // A save may wait for this upload with the clock standing still: a pull for a group's sake alone does not
@@ -242,12 +247,10 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       }
       if (full) this.afterFullDownload(pulled);
       if (this.closed || (!pulled && forGroup)) return false;
-      pending.length = 0;
-      for (const t of await waitingRecords(network.upTrans, network.id)) {
-        if (pulled || !isJoined(t)) pending.push(t);
-      }
-      if (pending.length === 0) return false;
     }
+    const keep = (t: NetworkSyncTrans) => pulled || !isJoined(t);
+    pending.splice(0, pending.length, ...(await takeWaiting(network.upTrans, network.id, this.sending, keep)));
+    if (pending.length === 0) return false;
     pending.sort(uploadOrder);
     // A record that went up unanswered goes up again before the one that replaced it: see `UnansweredRecords`.
     await this.unanswered.ready();
@@ -285,11 +288,13 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       // One sent again that the cloud refused is not sent once more: it waits nowhere, and it took nothing.
       const done = new Set([...request.processed, ...request.failed.filter((t) => again.has(t))]);
       for (let i = pending.length - 1; i >= 0; i--) if (done.has(pending[i] as NetworkSyncTrans)) pending.splice(i, 1);
+      for (const t of pending) if (t.id !== undefined) this.sending.add(t.id);
       // The gap is between batches: a save that waits for its upload does not wait after the last one too.
       if (pending.length === 0) break;
       await this.pause(UPLOAD_GAP_MS);
       if (this.closed) return false;
     }
+    this.sending.clear();
     let pulledAfter = false;
     if (seen !== undefined && sentJoined.length > 0 && rounds < MAX_REJOINS && !this.closed) {
       const after = await this.rejoinAfterUpload(sentJoined, seen);
