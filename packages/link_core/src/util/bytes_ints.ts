@@ -2,6 +2,7 @@
 // Integers of more than 53 bits are handled as bigint; JS bitwise operators are 32-bit, so the 64-bit paths
 // below never use them on numbers.
 import { IllegalArgumentException, UnimplementedError } from "./error.ts";
+import { two } from "./time_text.ts";
 
 type Bytes = Uint8Array;
 
@@ -297,7 +298,7 @@ export const IntUtils = {
 
   /** Decimal, at least two digits. */
   toStringAligned(value: number | bigint): string {
-    return padZeros(value.toString(), 2);
+    return two(value);
   },
 
   /** The number of significant bits: 0 for 0, 64 for a negative value. */

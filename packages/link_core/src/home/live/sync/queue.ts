@@ -198,10 +198,11 @@ export async function waitingRecords(table: NetworkSyncTransTableNN, networkId: 
 }
 
 /**
- * The records waiting in `queue` for `networkId` that an upload takes (those `keep` keeps), read under the queue's store lock and held in `sending` as on their way from then on. A change stored
- * while the upload runs then waits as a record of its own: joined into one the upload has already read (a change
- * of an added object becomes part of its add), it would go up after that one as a second add of the object, which
- * a phone that holds the first takes as nothing.
+ * The records waiting in `queue` for `networkId` that an upload takes (those `keep` keeps), read under the queue's
+ * store lock and held in `sending` as on their way from then on. A change stored while the upload runs then waits
+ * as a record of its own: joined into one the upload has already read (a change of an added object becomes part of
+ * its add), it would go up after that one as a second add of the object, which a phone that holds the first takes
+ * as nothing.
  */
 export function takeWaiting(
   queue: NetworkSyncTransTableNN,
