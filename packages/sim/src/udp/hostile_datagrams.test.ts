@@ -36,6 +36,27 @@ async function relay(records?: number): Promise<RelayServer> {
   return server;
 }
 
+type Peer = Awaited<ReturnType<typeof stranger>>;
+
+/** Sends `data` from `from` and waits for the reply to the address request after it: what came before is in. */
+async function sendThenSettle(from: Peer, data: Uint8Array, port: number): Promise<void> {
+  const before = from.got.length;
+  await from.socket.send(data, "127.0.0.1", port);
+  await from.socket.send(Uint8Array.of(0x10, 0), "127.0.0.1", port);
+  await until(() => from.got.slice(before).some((d) => d.data[0] === 0x10), "the address reply");
+}
+
+let onlineSessId = 0x20;
+/** A phone's ONLINE request from the phone address, stamped `rtc` by its clock, naming itself by an online id. */
+function onlineRequest(rtc: number, onlineId = 0x2a2a2a): Uint8Array {
+  onlineSessId = onlineSessId >= 120 ? 0x20 : onlineSessId + 1;
+  const id = [onlineId >> 16, (onlineId >> 8) & 0xff, onlineId & 0xff];
+  const payload = Uint8Array.of(16, 0xc3, 0x50, 0, 0, 1, 0xf8, 0x00, 0x02, 0x01, 0xc1, 0x91, 3, ...id, 0);
+  const access = encodeAccess({ sessId: onlineSessId, flags: 0, cmd: 10, payload });
+  const keys = simLanKeys(rootKey, networkId);
+  return encodeMessage(keys, { networkId, srcSId: 0x1000_7c00, dstSId: SERVER_RAW_ID, access }, { rtc });
+}
+
 /** A gateway of the network in a world of its own, beating to the relay at `port` only when switched on. */
 async function gatewayOf(port: number, seed: number): Promise<{ world: SimWorld; gateway: VirtualGateway }> {
   const world = new SimWorld({ seed });
@@ -375,16 +396,6 @@ describe("a phone's ONLINE request played back from another socket", () => {
   const seconds = () => Math.floor(Date.now() / 1000);
   const GATEWAY = 0x1000_0010;
   const PHONE = 0x1000_7c00;
-  let sessId = 0x20;
-
-  /** A phone's ONLINE request, stamped `rtc` by its clock, naming itself by an online id. */
-  const onlineRequest = (rtc: number, onlineId = 0x2a2a2a) => {
-    sessId = sessId >= 120 ? 0x20 : sessId + 1;
-    const payload = Uint8Array.of(16, 0xc3, 0x50, 0, 0, 1, 0xf8, 0x00, 0x02, 0x01, 0xc1, 0x91, 3, ...be3(onlineId), 0);
-    const access = encodeAccess({ sessId, flags: 0, cmd: 10, payload });
-    return encodeMessage(keys, { networkId, srcSId: PHONE, dstSId: SERVER_RAW_ID, access }, { rtc });
-  };
-  const be3 = (v: number) => [v >> 16, (v >> 8) & 0xff, v & 0xff];
 
   /** The relay server with a gateway on a socket of the test's, which beats once and then sends answers. */
   async function withGateway(): Promise<{ server: RelayServer; answer: () => Promise<void> }> {
@@ -406,14 +417,6 @@ describe("a phone's ONLINE request played back from another socket", () => {
       await gateway.socket.send(data, "127.0.0.1", server.port);
     };
     return { server, answer };
-  }
-
-  /** Sends `data` from `from` and waits for the reply to the address request after it: what came before is in. */
-  async function sendThenSettle(from: Awaited<ReturnType<typeof stranger>>, data: Uint8Array, port: number) {
-    const before = from.got.length;
-    await from.socket.send(data, "127.0.0.1", port);
-    await from.socket.send(Uint8Array.of(0x10, 0), "127.0.0.1", port);
-    await until(() => from.got.slice(before).some((d) => d.data[0] === 0x10), "the address reply");
   }
 
   /** What a socket got other than address replies. */
@@ -584,23 +587,6 @@ describe("a message played back once the relay server has forgotten its first se
       },
       { rtc },
     );
-  /** A phone's ONLINE request by its clock, naming itself by an online id. */
-  const onlineRequest = (rtc: number, onlineId: number) => {
-    const id = [onlineId >> 16, (onlineId >> 8) & 0xff, onlineId & 0xff];
-    const payload = Uint8Array.of(16, 0xc3, 0x50, 0, 0, 1, 0xf8, 0x00, 0x02, 0x01, 0xc1, 0x91, 3, ...id, 0);
-    const access = encodeAccess({ sessId: nextSess(), flags: 0, cmd: 10, payload });
-    return encodeMessage(keys, { networkId, srcSId: PHONE, dstSId: SERVER_RAW_ID, access }, { rtc });
-  };
-  type Peer = Awaited<ReturnType<typeof stranger>>;
-
-  /** Sends `data` from `from` and waits for the reply to the address request after it: what came before is in. */
-  async function sendThenSettle(from: Peer, data: Uint8Array, port: number) {
-    const before = from.got.length;
-    await from.socket.send(data, "127.0.0.1", port);
-    await from.socket.send(Uint8Array.of(0x10, 0), "127.0.0.1", port);
-    await until(() => from.got.slice(before).some((d) => d.data[0] === 0x10), "the address reply");
-  }
-
   /** The messages a socket got other than address replies and answers to ONLINE requests. */
   const messages = (s: Peer) =>
     s.got.filter((d) => d.data[0] === 0xa5 && decodeMessage(keys, d.data)?.srcSId !== SERVER_RAW_ID);

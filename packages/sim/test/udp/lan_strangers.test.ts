@@ -5,11 +5,10 @@
 
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { Network } from "@quenlo/link_core/core/mesh/network.ts";
-import { InMemoryMedium, std, TestStorage } from "@quenlo/link_core/core/test/in_memory_medium.ts";
-import { UdpVornSender } from "@quenlo/link_core/home/live/port/vorn.ts";
+import { std } from "@quenlo/link_core/core/test/in_memory_medium.ts";
+import type { UdpVornSender } from "@quenlo/link_core/home/live/port/vorn.ts";
 import { deriveLanKeys } from "@quenlo/link_core/inet/keys.ts";
-import { routingKeyOf, TempUdpPdu } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
+import { routingKeyOf } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
 import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
@@ -19,10 +18,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LampTag, VirtualLamp } from "../../src/lamp.ts";
 import { plainPacket } from "../../src/mesh/packet.ts";
 import { encodeTemp, PHONE_ADDRESS } from "../../src/udp/codec.ts";
-import { RelayServer } from "../../src/udp/relay_server.ts";
-import { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
+import type { RelayServer } from "../../src/udp/relay_server.ts";
+import type { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
 import { SimWorld } from "../../src/world.ts";
-import { advanceUntil, LanPhone, realIo, useFakeTime } from "./support.ts";
+import { advanceUntil, type LanPhone, realIo, startLanOfHome, useFakeTime } from "./support.ts";
 
 const networkId = UniId.fromString("5e5e0000-1111-2222-3333-444455556666");
 const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x13 * (i % 11));
@@ -39,7 +38,7 @@ let lamp: VirtualLamp;
 let phone: LanPhone;
 let vorn: UdpVornSender;
 /** The access messages the phone took from mesh packets over UDP. */
-let heard: AccessProtocol[];
+let heard: { readonly protocol: AccessProtocol }[];
 /** The temporary datagrams the phone sent the gateway, as a capture of the LAN holds them. */
 let captured: Uint8Array[];
 const strangers: UdpSocket[] = [];
@@ -48,15 +47,7 @@ beforeEach(async () => {
   useFakeTime();
   setServerUtcDelta(null, currentSdk());
   world = new SimWorld({ seed: 23 });
-  server = await RelayServer.start();
-  server.addNetwork(networkId.bytes, rootKey);
-  gateway = await VirtualGateway.start(world, {
-    networkId: networkId.bytes,
-    rootKey,
-    address: GATEWAY,
-    server: { address: "127.0.0.1", port: server.port },
-  });
-  gateway.setOnline(true);
+  ({ server, gateway, phone } = await startLanOfHome(world, { networkId, rootKey, gatewayAddress: GATEWAY }));
   // The lamp reports its changes to the phone's address, as a publish item of the phone's may ask.
   lamp = new VirtualLamp(world, {
     network: { key: meshKey, address: LAMP },
@@ -64,20 +55,7 @@ beforeEach(async () => {
     state: { on: true },
     publishTo: PHONE_ADDRESS,
   });
-  phone = await LanPhone.start({ networkId, rootKey, serverPort: server.port, lanServerPort: gateway.port });
-  const mesh = new Network(new TestStorage({ name: "phone", keyBytes: meshKey, provId: PHONE_ADDRESS }), {
-    sdk: currentSdk(),
-    port: new InMemoryMedium().attach("phone"),
-  });
-  heard = [];
-  vorn = new UdpVornSender(
-    { meshNetwork: mesh, sdk: currentSdk(), onVornAccessPdu: (_pdu, protocol) => void heard.push(protocol) },
-    { lanManager: () => phone.manager },
-  );
-  phone.listener.onTempPdu = (_d, pdu: TempUdpPdu) => {
-    if (pdu.type === TempUdpPdu.TYPE_NETWORK_PDU) vorn.onTempNetworkPdu(pdu.networkPdu);
-  };
-  phone.manager.registerNetwork(networkId, mesh.key.keyId, phone.listener);
+  ({ vorn, heard } = phone.meshOverUdp(meshKey, PHONE_ADDRESS));
   captured = [];
   const lan = phone.manager.globalLan;
   if (lan === undefined) throw new Error("the phone's link is not up");
@@ -121,7 +99,7 @@ async function phoneReads(): Promise<void> {
 
 /** The lamp reports a change to the phone's address; answers whether the phone took it. */
 async function lampReports(): Promise<boolean> {
-  const reports = () => heard.filter((p) => p.cmdId.value === STATUS_TAG && p.sessId === 0).length;
+  const reports = () => heard.filter(({ protocol: p }) => p.cmdId.value === STATUS_TAG && p.sessId === 0).length;
   const before = reports();
   lamp.publish(STATUS_TAG, Uint8Array.of(LampTag.OnOff, 1, 1));
   return advanceUntil(() => reports() > before, 3_000);
