@@ -46,8 +46,9 @@ const WIFI_LINK = Uint8Array.of(0x02, 0x24);
 /** How long the members of a group answer a message to it, in ms: later, its session id may be another's. */
 const GROUP_ANSWER_MS = 30_000;
 /**
- * How many of the plain packets it took lately the gateway knows again: a phone counts on, so none of its own is
- * alike another within them, and a copy of one (a capture played back on the LAN) is known for one.
+ * How many of the plain packets it took lately the gateway knows again, so that a copy of one (a capture played
+ * back on the LAN) is known for one. A phone counts its packets on, so two of its own are seldom alike within
+ * them, and one that is moves nothing its others have not moved already.
  */
 export const MAX_PLAIN_PACKETS_KNOWN = 4096;
 
