@@ -8,7 +8,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeAccess } from "../mesh/access.ts";
 import { SimWorld } from "../world.ts";
-import { encodeMessage, encodeTemp, SERVER_RAW_ID, simLanKeys } from "./codec.ts";
+import { decodeMessage, encodeMessage, encodeTemp, SERVER_RAW_ID, simLanKeys } from "./codec.ts";
 import { MAX_RELAY_PHONES, RelayServer } from "./relay_server.ts";
 import { VirtualGateway } from "./virtual_gateway.ts";
 
@@ -34,6 +34,27 @@ async function relay(records?: number): Promise<RelayServer> {
   server.addNetwork(networkId, rootKey);
   closers.push(() => server.close());
   return server;
+}
+
+type Peer = Awaited<ReturnType<typeof stranger>>;
+
+/** Sends `data` from `from` and waits for the reply to the address request after it: what came before is in. */
+async function sendThenSettle(from: Peer, data: Uint8Array, port: number): Promise<void> {
+  const before = from.got.length;
+  await from.socket.send(data, "127.0.0.1", port);
+  await from.socket.send(Uint8Array.of(0x10, 0), "127.0.0.1", port);
+  await until(() => from.got.slice(before).some((d) => d.data[0] === 0x10), "the address reply");
+}
+
+let onlineSessId = 0x20;
+/** A phone's ONLINE request from the phone address, stamped `rtc` by its clock, naming itself by an online id. */
+function onlineRequest(rtc: number, onlineId = 0x2a2a2a): Uint8Array {
+  onlineSessId = onlineSessId >= 120 ? 0x20 : onlineSessId + 1;
+  const id = [onlineId >> 16, (onlineId >> 8) & 0xff, onlineId & 0xff];
+  const payload = Uint8Array.of(16, 0xc3, 0x50, 0, 0, 1, 0xf8, 0x00, 0x02, 0x01, 0xc1, 0x91, 3, ...id, 0);
+  const access = encodeAccess({ sessId: onlineSessId, flags: 0, cmd: 10, payload });
+  const keys = simLanKeys(rootKey, networkId);
+  return encodeMessage(keys, { networkId, srcSId: 0x1000_7c00, dstSId: SERVER_RAW_ID, access }, { rtc });
 }
 
 /** A gateway of the network in a world of its own, beating to the relay at `port` only when switched on. */
@@ -375,16 +396,6 @@ describe("a phone's ONLINE request played back from another socket", () => {
   const seconds = () => Math.floor(Date.now() / 1000);
   const GATEWAY = 0x1000_0010;
   const PHONE = 0x1000_7c00;
-  let sessId = 0x20;
-
-  /** A phone's ONLINE request, stamped `rtc` by its clock, naming itself by an online id. */
-  const onlineRequest = (rtc: number, onlineId = 0x2a2a2a) => {
-    sessId = sessId >= 120 ? 0x20 : sessId + 1;
-    const payload = Uint8Array.of(16, 0xc3, 0x50, 0, 0, 1, 0xf8, 0x00, 0x02, 0x01, 0xc1, 0x91, 3, ...be3(onlineId), 0);
-    const access = encodeAccess({ sessId, flags: 0, cmd: 10, payload });
-    return encodeMessage(keys, { networkId, srcSId: PHONE, dstSId: SERVER_RAW_ID, access }, { rtc });
-  };
-  const be3 = (v: number) => [v >> 16, (v >> 8) & 0xff, v & 0xff];
 
   /** The relay server with a gateway on a socket of the test's, which beats once and then sends answers. */
   async function withGateway(): Promise<{ server: RelayServer; answer: () => Promise<void> }> {
@@ -406,14 +417,6 @@ describe("a phone's ONLINE request played back from another socket", () => {
       await gateway.socket.send(data, "127.0.0.1", server.port);
     };
     return { server, answer };
-  }
-
-  /** Sends `data` from `from` and waits for the reply to the address request after it: what came before is in. */
-  async function sendThenSettle(from: Awaited<ReturnType<typeof stranger>>, data: Uint8Array, port: number) {
-    const before = from.got.length;
-    await from.socket.send(data, "127.0.0.1", port);
-    await from.socket.send(Uint8Array.of(0x10, 0), "127.0.0.1", port);
-    await until(() => from.got.slice(before).some((d) => d.data[0] === 0x10), "the address reply");
   }
 
   /** What a socket got other than address replies. */
@@ -560,4 +563,89 @@ describe("a phone's ONLINE request played back from another socket", () => {
       { numRuns: 30 },
     );
   }, 30_000);
+});
+
+describe("a message played back once the relay server has forgotten its first sender", () => {
+  const keys = simLanKeys(rootKey, networkId);
+  const seconds = () => Math.floor(Date.now() / 1000);
+  const GATEWAY = 0x1000_0010;
+  const PHONE = 0x1000_7c00;
+  const LAMP = 0x1000_0003;
+  let sessId = 0x40;
+  const nextSess = () => {
+    sessId = sessId >= 120 ? 0x40 : sessId + 1;
+    return sessId;
+  };
+  const message = (srcSId: number, dstSId: number, rtc: number) =>
+    encodeMessage(
+      keys,
+      {
+        networkId,
+        srcSId,
+        dstSId,
+        access: encodeAccess({ sessId: nextSess(), flags: 0, cmd: 2, payload: Uint8Array.of(1) }),
+      },
+      { rtc },
+    );
+  /** The messages a socket got other than address replies and answers to ONLINE requests. */
+  const messages = (s: Peer) =>
+    s.got.filter((d) => d.data[0] === 0xa5 && decodeMessage(keys, d.data)?.srcSId !== SERVER_RAW_ID);
+
+  /** The relay server with a gateway on a socket of the test's, which has beaten once. */
+  async function withGateway(): Promise<{ server: RelayServer; gateway: Peer }> {
+    const server = await relay();
+    const gateway = await stranger();
+    const beat = encodeAccess({ sessId: 1, flags: 0, cmd: 10, payload: Uint8Array.of(16, 0, 50, 0, 0, 2, 0, 0, 1, 1) });
+    await sendThenSettle(
+      gateway,
+      encodeMessage(keys, { networkId, srcSId: GATEWAY, dstSId: SERVER_RAW_ID, access: beat }, { rtc: seconds() }),
+      server.port,
+    );
+    return { server, gateway };
+  }
+
+  it.each([
+    ["a phone's control, its clock right", "phone", 0],
+    ["a phone's control, its clock an hour behind", "phone", -3600],
+    ["a phone's control, its clock an hour ahead", "phone", 3600],
+    ["a lamp's answer the gateway passed on", "gateway", 0],
+  ] as const)("%s, goes to no one and makes the socket no phone of the network", async (_what, sender, offset) => {
+    const { server, gateway } = await withGateway();
+    const phone = await stranger();
+    const peer = await stranger();
+    const start = seconds() + offset;
+    // The phone sends a control and the gateway passes a lamp's answer on: the capture the peer holds.
+    const control = message(PHONE, LAMP, start);
+    await sendThenSettle(phone, control, server.port);
+    const answer = message(LAMP, PHONE, seconds());
+    await sendThenSettle(gateway, answer, server.port);
+    expect([messages(gateway).length, messages(phone).length]).toEqual([1, 1]);
+    // Five minutes and a second on, the phone still running; then the peer plays the capture back.
+    server.clockSkewMs += 301_000;
+    await sendThenSettle(phone, message(PHONE, LAMP, start + 301), server.port);
+    await sendThenSettle(peer, sender === "phone" ? control : answer, server.port);
+    // A lamp's next answer goes to the phone, and to no socket that played a capture back.
+    await sendThenSettle(gateway, message(LAMP, PHONE, seconds() + 301), server.port);
+    await until(() => messages(phone).length === 2, "the next answer at the phone");
+    expect({ atTheGateway: messages(gateway).length, atThePeer: messages(peer).length }).toEqual({
+      atTheGateway: 2,
+      atThePeer: 0,
+    });
+  });
+
+  it("passes a phone's new messages from a new port, and another phone's of the address once it is online", async () => {
+    const { server, gateway } = await withGateway();
+    const phone = await stranger();
+    const start = seconds();
+    await sendThenSettle(phone, message(PHONE, LAMP, start), server.port);
+    server.clockSkewMs += 301_000;
+    // The phone on a new port, its clock as it runs.
+    const moved = await stranger();
+    await sendThenSettle(moved, message(PHONE, LAMP, start + 301), server.port);
+    // Another phone of the same address whose clock is an hour behind: online first, as a phone comes.
+    const other = await stranger();
+    await sendThenSettle(other, onlineRequest(start + 301 - 3600, 0x313131), server.port);
+    await sendThenSettle(other, message(PHONE, LAMP, start + 301 - 3600), server.port);
+    expect(messages(gateway).length).toBe(3);
+  });
 });

@@ -85,11 +85,16 @@ export const MAX_RELAY_PHONES = 256;
 
 /**
  * How long the server remembers the socket a message between a phone and a device first came from, in seconds of
- * its own clock from the message's first arrival. The message's own clock is not judged: a phone whose clock the
- * user set far off keeps stamping by it (the server's replies set a phone's clock only within minutes), and its
- * messages must pass as any other phone's.
+ * its own clock from the message's first arrival. The message's clock is not judged against the server's: a phone
+ * whose clock the user set far off keeps stamping by it (the server's replies set a phone's clock only within
+ * minutes), and its messages must pass as any other phone's. A message from a socket that is none of the
+ * network's is judged against its sender's clock instead: stamped further behind it than this, it is one the
+ * server has forgotten, played back.
  */
 export const MESSAGE_MEMORY_S = 300;
+
+/** How many senders of a network the server keeps the clock of (by their addresses), the latest heard from. */
+export const MAX_SENDER_CLOCKS = 4096;
 
 /**
  * How many messages the server remembers the first sender of, at most: those of the time above, at the rates of
@@ -169,6 +174,11 @@ interface RelayNetwork {
   readonly phoneAddresses: Map<string, number>;
   /** Each phone's clock, by its online id, the one heard from latest last (`MAX_PHONE_CLOCKS` at most). */
   readonly phoneClocks: Map<string, PhoneClock>;
+  /**
+   * How far ahead of the server's clock, in seconds, the clock of the messages taken from each sender address ran
+   * at most (two phones may share an address), the latest heard from last (`MAX_SENDER_CLOCKS` at most).
+   */
+  readonly senderClocks: Map<number, number>;
 }
 
 const hexKey = (b: Uint8Array): string => Buffer.from(b).toString("hex");
@@ -268,6 +278,7 @@ export class RelayServer {
       gateways: new Map(),
       phoneAddresses: new Map(),
       phoneClocks: new Map(),
+      senderClocks: new Map(),
     });
   }
 
@@ -305,8 +316,10 @@ export class RelayServer {
     }
     // A message between a phone and a device goes to the other side as it is, once it is known for one its
     // sender sent lately.
-    if (!this.firstFrom(this.firstSenders, MESSAGE_MEMORY_S, m, d.data, from)) return;
     const isGateway = [...network.gateways.values()].some((g) => peerKey(g) === peerKey(from));
+    if (!isGateway && !network.phones.has(peerKey(from)) && this.behindItsSender(network, m)) return;
+    if (!this.firstFrom(this.firstSenders, MESSAGE_MEMORY_S, m, d.data, from)) return;
+    this.senderRan(network, m);
     if (isGateway) {
       for (const p of network.phones.values()) this.send(d.data, p);
     } else {
@@ -341,6 +354,29 @@ export class RelayServer {
     if (first !== undefined) return first.from === sender;
     memory.set(key, { from: sender, at: now });
     return true;
+  }
+
+  /**
+   * Whether a message is stamped further behind its sender's clock (the furthest ahead of those whose messages
+   * came from that address, as they have run since) than the server remembers a message: one it has forgotten,
+   * played back. It is asked of sockets that are none of the network's only: a phone comes online first, and its
+   * messages from the socket it came online at are its own however far its clock is from another's of its address.
+   */
+  private behindItsSender(network: RelayNetwork, m: SimMessage): boolean {
+    const ahead = network.senderClocks.get(m.srcSId);
+    return ahead !== undefined && m.rtc + MESSAGE_MEMORY_S < Math.floor(this.now() / 1000) + ahead;
+  }
+
+  /** Notes the clock a taken message was stamped by, for its sender address. */
+  private senderRan(network: RelayNetwork, m: SimMessage): void {
+    const clocks = network.senderClocks;
+    const ahead = m.rtc - Math.floor(this.now() / 1000);
+    const held = clocks.get(m.srcSId);
+    clocks.delete(m.srcSId);
+    clocks.set(m.srcSId, held === undefined ? ahead : Math.max(held, ahead));
+    if (clocks.size <= MAX_SENDER_CLOCKS) return;
+    const earliest = clocks.keys().next();
+    if (earliest.done !== true) clocks.delete(earliest.value);
   }
 
   /**

@@ -45,6 +45,12 @@ const LINK_INTERFACE_TAG = 0x110;
 const WIFI_LINK = Uint8Array.of(0x02, 0x24);
 /** How long the members of a group answer a message to it, in ms: later, its session id may be another's. */
 const GROUP_ANSWER_MS = 30_000;
+/**
+ * How many of the plain packets it took lately the gateway knows again, so that a copy of one (a capture played
+ * back on the LAN) is known for one. A phone counts its packets on, so two of its own are seldom alike within
+ * them, and one that is moves nothing its others have not moved already.
+ */
+export const MAX_PLAIN_PACKETS_KNOWN = 4096;
 
 export interface VirtualGatewayOptions {
   readonly networkId: Uint8Array;
@@ -90,13 +96,20 @@ export class VirtualGateway {
   private cancelBeat: Cancel = () => {};
   private seq = 0;
   private sessId = 16;
-  /** The phone whose temporary datagrams came last, to send mesh packets for it back to. */
+  /**
+   * The socket whose new mesh packet came last, for mesh packets to the phone address that no phone of that
+   * address sent one for. A request for the gateway's information names no mesh address, and is anyone's to send:
+   * it moves no phone's packets.
+   */
   private tempPeer: Peer | undefined = undefined;
   /**
-   * Each phone address's peer, from the mesh packets it sent last: packets for a phone go back to that phone
-   * rather than to whichever sent last. Bounded by the phone range.
+   * Each phone address's peer, from the new mesh packets it sent last: packets for a phone go back to that phone
+   * rather than to whichever sent last, and a copy of a packet taken before moves them nowhere. Bounded by the
+   * phone range.
    */
   private readonly tempPeers = new Map<number, Peer>();
+  /** The plain packets taken lately, in hex, the oldest first (`MAX_PLAIN_PACKETS_KNOWN` at most). */
+  private readonly plainKnown = new Set<string>();
   /** The phone address a proxied message came from, and its session id, by the device address it went to. */
   private readonly proxied = new Map<number, { readonly phone: number; readonly sessId: number }>();
   /**
@@ -315,7 +328,6 @@ export class VirtualGateway {
   private onTemp(bytes: Uint8Array, from: Peer): void {
     const t = decodeTemp(bytes);
     if (t === undefined || Buffer.compare(t.meshKeyId, this.meshKey.keyId) !== 0) return;
-    this.tempPeer = from;
     if (t.type === 2 && t.data.length === 0) {
       this.stats.infoAnswers++;
       this.sendUdp(encodeTemp(2, t.meshKeyId, gatewayInfo(1, this.readyMs)), from);
@@ -326,9 +338,26 @@ export class VirtualGateway {
     const b = t.data;
     const fields = plainFieldsOf(b);
     if (!crcOk(b, fields)) return;
-    if (isPhoneAddress(fields.src)) this.tempPeers.set(fields.src, from);
+    // The packet is plain: what tells the phone's from a copy played back by another socket is that the gateway
+    // has taken it before. The copy still goes on the air, where the lamps judge it as any packet they hear.
+    if (this.firstSight(b)) {
+      this.tempPeer = from;
+      if (isPhoneAddress(fields.src)) this.tempPeers.set(fields.src, from);
+    }
     this.stats.tempToMesh++;
     this.radio.enqueue(encodePacket(this.meshKey, fields));
+  }
+
+  /** Whether the plain packet `b` is none of those taken lately; it is one of them from now on. */
+  private firstSight(b: Uint8Array): boolean {
+    const key = Buffer.from(b).toString("hex");
+    if (this.plainKnown.has(key)) return false;
+    this.plainKnown.add(key);
+    if (this.plainKnown.size > MAX_PLAIN_PACKETS_KNOWN) {
+      const oldest = this.plainKnown.values().next();
+      if (oldest.done !== true) this.plainKnown.delete(oldest.value);
+    }
+    return true;
   }
 
   private onAir(r: Reception): void {

@@ -11,10 +11,10 @@ import { udpPduConfig } from "@quenlo/link_core/inet/config.ts";
 import { serverUtcDelta, setServerUtcDelta, utc } from "@quenlo/link_core/util/clock.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RelayServer } from "../../src/udp/relay_server.ts";
-import { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
+import type { RelayServer } from "../../src/udp/relay_server.ts";
+import type { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
 import { SimWorld } from "../../src/world.ts";
-import { advance, advanceUntil, LanPhone, useFakeTime } from "./support.ts";
+import { advance, advanceUntil, type LanPhone, startLanOfHome, useFakeTime } from "./support.ts";
 
 const networkId = UniId.fromString("6b6b0000-1111-2222-3333-444455556666");
 const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x80 + i);
@@ -39,17 +39,9 @@ function phoneBeats(): number[] {
 }
 
 async function start(options: { onlineInterval?: number; linkAliveInterval?: number } = {}): Promise<LanPhone> {
-  server = await RelayServer.start(options);
-  server.addNetwork(networkId.bytes, rootKey);
-  gateway = await VirtualGateway.start(world, {
-    networkId: networkId.bytes,
-    rootKey,
-    address: GATEWAY,
-    server: { address: "127.0.0.1", port: server.port },
-  });
-  gateway.setOnline(true);
-  phone = await LanPhone.start({ networkId, rootKey, serverPort: server.port, lanServerPort: gateway.port });
-  return phone;
+  const lan = await startLanOfHome(world, { networkId, rootKey, gatewayAddress: GATEWAY, relay: options });
+  ({ server, gateway, phone } = lan);
+  return lan.phone;
 }
 
 beforeEach(() => {

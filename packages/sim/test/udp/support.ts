@@ -4,15 +4,20 @@
 // sockets, so the helpers here let real I/O in between fake-time steps.
 
 import { ReplyOnline } from "@quenlo/link_core/base/protocol/access/online.ts";
-import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { type AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { ShortId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfig } from "@quenlo/link_core/core/config.ts";
+import { Network } from "@quenlo/link_core/core/mesh/network.ts";
+import type { AccessPdu } from "@quenlo/link_core/core/pdu/sar.ts";
+import { InMemoryMedium, TestStorage } from "@quenlo/link_core/core/test/in_memory_medium.ts";
 import { FakeGatewayNetwork } from "@quenlo/link_core/home/live/port/test/fake_network.ts";
 import { UdpPort } from "@quenlo/link_core/home/live/port/udp.ts";
+import { UdpVornSender } from "@quenlo/link_core/home/live/port/vorn.ts";
 import { lanSettings } from "@quenlo/link_core/inet/config.ts";
 import { INetLanManager, UdpPduListener } from "@quenlo/link_core/inet/index.ts";
 import type { UdpMessageSession } from "@quenlo/link_core/inet/protocol/udp_message_session.ts";
+import { TempUdpPdu } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { currentSdk, currentSdkIfOpen } from "@quenlo/link_core/util/sdk_context.ts";
@@ -20,6 +25,9 @@ import { MemoryPreferences, type NameResolver, type Platform } from "@quenlo/pla
 import { FakeConnectivity, FakeNameResolver, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { nodeUdp } from "@quenlo/platform/node";
 import { vi } from "vitest";
+import { RelayServer, type RelayServerOptions } from "../../src/udp/relay_server.ts";
+import { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
+import type { SimWorld } from "../../src/world.ts";
 
 /** The UDP server's host name in the scenarios; the resolver answers it with loopback. */
 export const SERVER_HOST = "relay.sim.invalid";
@@ -159,6 +167,35 @@ export class LanPhone {
     return p;
   }
 
+  /**
+   * The phone's mesh over UDP: a sender of the network's mesh (key `meshKey`, the phone at `provId`) whose packets
+   * go to the default LAN server, with the network's listener under the mesh key id as well, so that the packets
+   * coming back reach it. `heard` takes each access message it receives.
+   */
+  meshOverUdp(
+    meshKey: Uint8Array,
+    provId: number,
+  ): { readonly vorn: UdpVornSender; readonly heard: { accessPdu: AccessPdu; protocol: AccessProtocol }[] } {
+    const mesh = new Network(new TestStorage({ name: "phone", keyBytes: meshKey, provId }), {
+      sdk: currentSdk(),
+      port: new InMemoryMedium().attach("phone"),
+    });
+    const heard: { accessPdu: AccessPdu; protocol: AccessProtocol }[] = [];
+    const vorn = new UdpVornSender(
+      {
+        meshNetwork: mesh,
+        sdk: currentSdk(),
+        onVornAccessPdu: (accessPdu, protocol) => void heard.push({ accessPdu, protocol }),
+      },
+      { lanManager: () => this.manager },
+    );
+    this.listener.onTempPdu = (_d, pdu: TempUdpPdu) => {
+      if (pdu.type === TempUdpPdu.TYPE_NETWORK_PDU) vorn.onTempNetworkPdu(pdu.networkPdu);
+    };
+    this.manager.registerNetwork(this.network.id, mesh.key.keyId, this.listener);
+    return { vorn, heard };
+  }
+
   /** The port the phone's socket is bound to. */
   get localPort(): number | undefined {
     return this.manager.globalLan?.socket.channel?.localPort;
@@ -184,4 +221,42 @@ function restore(s: ReturnType<typeof snapshot>): void {
   sysConfig().diruHost = s.host;
   sysConfig().udpPort = s.udpPort;
   sysConfig().udpServerPort = s.udpServerPort;
+}
+
+/** The relay server and an online virtual gateway of the network on loopback, and the phone that reaches both. */
+export interface LanOfHome {
+  readonly server: RelayServer;
+  readonly gateway: VirtualGateway;
+  readonly phone: LanPhone;
+}
+
+/**
+ * Starts the relay server (with `relay`'s options) knowing the network, the gateway at `gatewayAddress` in
+ * `world` beating to it, and the phone, whose default LAN server is the gateway.
+ */
+export async function startLanOfHome(
+  world: SimWorld,
+  o: {
+    readonly networkId: UniId;
+    readonly rootKey: Uint8Array;
+    readonly gatewayAddress: number;
+    readonly relay?: RelayServerOptions;
+  },
+): Promise<LanOfHome> {
+  const server = await RelayServer.start(o.relay);
+  server.addNetwork(o.networkId.bytes, o.rootKey);
+  const gateway = await VirtualGateway.start(world, {
+    networkId: o.networkId.bytes,
+    rootKey: o.rootKey,
+    address: o.gatewayAddress,
+    server: { address: "127.0.0.1", port: server.port },
+  });
+  gateway.setOnline(true);
+  const phone = await LanPhone.start({
+    networkId: o.networkId,
+    rootKey: o.rootKey,
+    serverPort: server.port,
+    lanServerPort: gateway.port,
+  });
+  return { server, gateway, phone };
 }

@@ -4,23 +4,19 @@
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ShortIdStd, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { Network } from "@quenlo/link_core/core/mesh/network.ts";
-import type { AccessPdu } from "@quenlo/link_core/core/pdu/sar.ts";
-import { InMemoryMedium, std, TestStorage } from "@quenlo/link_core/core/test/in_memory_medium.ts";
+import { std } from "@quenlo/link_core/core/test/in_memory_medium.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
-import { UdpVornSender } from "@quenlo/link_core/home/live/port/vorn.ts";
 import { deriveLanKeys } from "@quenlo/link_core/inet/keys.ts";
-import { TempUdpPdu } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
 import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LampTag, VirtualLamp } from "../../src/lamp.ts";
 import { segmentCount } from "../../src/mesh/segments.ts";
-import { RelayServer } from "../../src/udp/relay_server.ts";
-import { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
+import type { RelayServer } from "../../src/udp/relay_server.ts";
+import type { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
 import { GatewayTag, VirtualWifiPeer } from "../../src/wifi_peer.ts";
 import { SimWorld } from "../../src/world.ts";
-import { advanceUntil, LanPhone, useFakeTime } from "./support.ts";
+import { advanceUntil, type LanPhone, startLanOfHome, useFakeTime } from "./support.ts";
 
 const networkId = UniId.fromString("7c7c0000-1111-2222-3333-444455556666");
 const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x11 * (i % 15));
@@ -39,22 +35,12 @@ beforeEach(async () => {
   useFakeTime();
   setServerUtcDelta(null, currentSdk());
   world = new SimWorld({ seed: 11 });
-  server = await RelayServer.start();
-  server.addNetwork(networkId.bytes, rootKey);
-  gateway = await VirtualGateway.start(world, {
-    networkId: networkId.bytes,
-    rootKey,
-    address: GATEWAY,
-    server: { address: "127.0.0.1", port: server.port },
-    position: { x: 0, y: 0 },
-  });
-  gateway.setOnline(true);
+  ({ server, gateway, phone } = await startLanOfHome(world, { networkId, rootKey, gatewayAddress: GATEWAY }));
   lamp = new VirtualLamp(world, {
     network: { key: meshKey, address: LAMP },
     position: { x: 4, y: 0 },
     state: { on: true },
   });
-  phone = await LanPhone.start({ networkId, rootKey, serverPort: server.port, lanServerPort: gateway.port });
 });
 
 afterEach(() => {
@@ -132,24 +118,7 @@ describe("through the relay server and the gateway", () => {
   });
 
   it("carries a message of nine segments as mesh packets over UDP, and the lamp's long answer back", async () => {
-    const mesh = new Network(new TestStorage({ name: "phone", keyBytes: meshKey, provId: 0x7c00 }), {
-      sdk: currentSdk(),
-      port: new InMemoryMedium().attach("phone"),
-    });
-    const got: { accessPdu: AccessPdu; protocol: AccessProtocol }[] = [];
-    const vorn = new UdpVornSender(
-      {
-        meshNetwork: mesh,
-        sdk: currentSdk(),
-        onVornAccessPdu: (accessPdu, protocol) => void got.push({ accessPdu, protocol }),
-      },
-      { lanManager: () => phone.manager },
-    );
-    // The network's listener under both keys: temporary datagrams are routed by the mesh key id.
-    phone.listener.onTempPdu = (_d, pdu: TempUdpPdu) => {
-      if (pdu.type === TempUdpPdu.TYPE_NETWORK_PDU) vorn.onTempNetworkPdu(pdu.networkPdu);
-    };
-    phone.manager.registerNetwork(networkId, mesh.key.keyId, phone.listener);
+    const { vorn, heard: got } = phone.meshOverUdp(meshKey, 0x7c00);
 
     const value = Uint8Array.from({ length: 52 }, (_, i) => (i * 5 + 1) & 0xff);
     const list = new TagList();

@@ -1,0 +1,183 @@
+// Strangers on the LAN beside the phone and the gateway: the plain temporary datagrams they send the gateway (an
+// information request, a capture of the phone's mesh packets played back) never take the phone's packets from it.
+// The phone is the app's own LAN link and mesh-over-UDP sender on a real loopback socket; the strangers are sockets
+// of other processes of the machine.
+
+import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { std } from "@quenlo/link_core/core/test/in_memory_medium.ts";
+import type { UdpVornSender } from "@quenlo/link_core/home/live/port/vorn.ts";
+import { deriveLanKeys } from "@quenlo/link_core/inet/keys.ts";
+import { routingKeyOf } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
+import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
+import { nodeUdp } from "@quenlo/platform/node";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LampTag, VirtualLamp } from "../../src/lamp.ts";
+import { plainPacket } from "../../src/mesh/packet.ts";
+import { encodeTemp, PHONE_ADDRESS } from "../../src/udp/codec.ts";
+import type { RelayServer } from "../../src/udp/relay_server.ts";
+import type { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
+import { SimWorld } from "../../src/world.ts";
+import { advanceUntil, type LanPhone, realIo, startLanOfHome, useFakeTime } from "./support.ts";
+
+const networkId = UniId.fromString("5e5e0000-1111-2222-3333-444455556666");
+const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x13 * (i % 11));
+const meshKey = deriveLanKeys(rootKey, networkId).networkKey.key1;
+const GATEWAY = 0x0010;
+const LAMP = 0x0044;
+/** The status command of a lamp's report. */
+const STATUS_TAG = 0x03;
+
+let world: SimWorld;
+let server: RelayServer;
+let gateway: VirtualGateway;
+let lamp: VirtualLamp;
+let phone: LanPhone;
+let vorn: UdpVornSender;
+/** The access messages the phone took from mesh packets over UDP. */
+let heard: { readonly protocol: AccessProtocol }[];
+/** The temporary datagrams the phone sent the gateway, as a capture of the LAN holds them. */
+let captured: Uint8Array[];
+const strangers: UdpSocket[] = [];
+
+beforeEach(async () => {
+  useFakeTime();
+  setServerUtcDelta(null, currentSdk());
+  world = new SimWorld({ seed: 23 });
+  ({ server, gateway, phone } = await startLanOfHome(world, { networkId, rootKey, gatewayAddress: GATEWAY }));
+  // The lamp reports its changes to the phone's address, as a publish item of the phone's may ask.
+  lamp = new VirtualLamp(world, {
+    network: { key: meshKey, address: LAMP },
+    position: { x: 4, y: 0 },
+    state: { on: true },
+    publishTo: PHONE_ADDRESS,
+  });
+  ({ vorn, heard } = phone.meshOverUdp(meshKey, PHONE_ADDRESS));
+  captured = [];
+  const lan = phone.manager.globalLan;
+  if (lan === undefined) throw new Error("the phone's link is not up");
+  const sendTemp = lan.sendTemp.bind(lan);
+  vi.spyOn(lan, "sendTemp").mockImplementation((bytes: Uint8Array) => {
+    captured.push(bytes.slice());
+    return sendTemp(bytes);
+  });
+});
+
+afterEach(() => {
+  for (const s of strangers.splice(0)) s.close();
+  phone.dispose();
+  gateway.close();
+  lamp.remove();
+  server.close();
+  world.close();
+  setServerUtcDelta(null, currentSdk());
+  vi.useRealTimers();
+});
+
+/** A socket of another process of the machine, with what it got. */
+async function stranger(): Promise<{ socket: UdpSocket; got: UdpDatagram[] }> {
+  const socket = await nodeUdp.bind("127.0.0.1", 0);
+  const got: UdpDatagram[] = [];
+  socket.listen({ onData: (d) => got.push(d), onError: () => {} });
+  strangers.push(socket);
+  return { socket, got };
+}
+
+/** The mesh packets a socket got: temporary datagrams of type 0. */
+const packetsAt = (s: { got: UdpDatagram[] }) => s.got.filter((d) => d.data[0] === 0x5a && d.data[2] === 0);
+
+/** The phone reads the lamp's on/off over mesh packets through the gateway, and waits for the answer. */
+async function phoneReads(): Promise<void> {
+  const before = heard.length;
+  const read = new AccessProtocol(null, CmdId.READ_TAG, Uint8Array.of(LampTag.OnOff));
+  await vorn.sendAccessProtocol({ shortId: std(LAMP) }, read);
+  expect(await advanceUntil(() => heard.length > before, 10_000)).toBe(true);
+}
+
+/** The lamp reports a change to the phone's address; answers whether the phone took it. */
+async function lampReports(): Promise<boolean> {
+  const reports = () => heard.filter(({ protocol: p }) => p.cmdId.value === STATUS_TAG && p.sessId === 0).length;
+  const before = reports();
+  lamp.publish(STATUS_TAG, Uint8Array.of(LampTag.OnOff, 1, 1));
+  return advanceUntil(() => reports() > before, 3_000);
+}
+
+/** Lets what a socket sent arrive and be handled, and the gateway's radio send what it was given. */
+async function settle(): Promise<void> {
+  await realIo(5);
+  await advanceUntil(() => false, 500);
+}
+
+describe("a stranger's request for the gateway's information", () => {
+  it("is answered to the stranger, and takes no mesh packet of a phone's there", async () => {
+    // The phone asks for the gateway's information, as its online loop does.
+    phone.manager.doOnlineTemp(routingKeyOf(gateway.meshKey.keyId), phone.listener);
+    const peer = await stranger();
+    await peer.socket.send(encodeTemp(2, gateway.meshKey.keyId, new Uint8Array(0)), "127.0.0.1", gateway.port);
+    expect(await advanceUntil(() => peer.got.length === 1, 2_000)).toBe(true);
+    expect([...(peer.got[0]?.data ?? [])].slice(0, 3)).toEqual([0x5a, 0x02, 2]);
+    // The lamp reports to the phone's address: the request named no address, so no report goes to the stranger.
+    await lampReports();
+    await settle();
+    expect(packetsAt(peer)).toEqual([]);
+    // Once the phone has sent the lamp a packet of its own, its answers and the lamp's reports come to it, and
+    // the stranger's requests, however many, do not move them.
+    await phoneReads();
+    await peer.socket.send(encodeTemp(2, gateway.meshKey.keyId, new Uint8Array(0)), "127.0.0.1", gateway.port);
+    await settle();
+    expect(await lampReports()).toBe(true);
+    expect(packetsAt(peer)).toEqual([]);
+  });
+});
+
+describe("a capture of the phone's mesh packets played back", () => {
+  it("from whichever stranger, in any order, leaves the phone's packets with the phone", async () => {
+    await phoneReads();
+    const packets = captured.filter((d) => d[2] === 0);
+    expect(packets.length).toBeGreaterThan(0);
+    const peers = [await stranger(), await stranger()];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.nat({ max: packets.length - 1 }), fc.nat({ max: 1 })), { minLength: 1, maxLength: 6 }),
+        async (sent) => {
+          for (const [p, s] of sent) await peers[s]?.socket.send(packets[p] as Uint8Array, "127.0.0.1", gateway.port);
+          await settle();
+          const atThePhone = await lampReports();
+          expect({ atThePhone, atTheStrangers: peers.map((p) => packetsAt(p).length) }).toEqual({
+            atThePhone: true,
+            atTheStrangers: [0, 0],
+          });
+        },
+      ),
+      { numRuns: 8 },
+    );
+  }, 60_000);
+
+  it("moves nothing, while a new packet of the phone's from another socket (the phone on a new port) does", async () => {
+    await phoneReads();
+    const copy = captured.filter((d) => d[2] === 0).at(-1) as Uint8Array;
+    const peer = await stranger();
+    await peer.socket.send(copy, "127.0.0.1", gateway.port);
+    await settle();
+    const atThePhone = await lampReports();
+    expect({ atThePhone, atTheStranger: packetsAt(peer).length }).toEqual({ atThePhone: true, atTheStranger: 0 });
+    // The phone again on a new port: a packet it has not sent before, to the gateway itself.
+    const moved = await stranger();
+    const fresh = plainPacket(gateway.meshKey.nid, {
+      ttl: 5,
+      seq: 0xa7,
+      src: PHONE_ADDRESS,
+      dst: GATEWAY,
+      segmented: false,
+      payload: Uint8Array.of(0x20, 0x77, 0, 0x7f),
+    });
+    await moved.socket.send(encodeTemp(0, gateway.meshKey.keyId, fresh), "127.0.0.1", gateway.port);
+    await settle();
+    lamp.publish(STATUS_TAG, Uint8Array.of(LampTag.OnOff, 1, 1));
+    expect(await advanceUntil(() => packetsAt(moved).length > 0, 3_000)).toBe(true);
+    expect(packetsAt(peer)).toEqual([]);
+  });
+});
