@@ -5,6 +5,7 @@ import {
   NoConnectionError,
 } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { defaultReason as deviceReason } from "@quenlo/link_core/base/protocol/error_code_ext.ts";
+import { initializeMessages } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import { RspCodeData as CloudRspCodeData } from "@quenlo/link_core/home/cloud/json_api.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { runtimeNetwork } from "@quenlo/link_core/home/live/test/runtime_network.ts";
@@ -20,10 +21,15 @@ import {
 } from "@quenlo/link_core/util/error.ts";
 import { RspCode } from "@quenlo/link_core/util/rsp_code.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { currentApp } from "../sdk/app_context.ts";
 import { currentS } from "../sdk/env.ts";
 import { type CurrentNetworkState, UiUtils } from "./ui_util.ts";
+
+// The core catalogue gives the result codes their texts, as in the app: for the cases below as they are made, and
+// for each test, after the registries were reset.
+await initializeMessages("en", currentSdk());
+beforeEach(() => initializeMessages("en", currentSdk()));
 
 const s = currentS();
 const app = currentApp();
@@ -55,6 +61,10 @@ function network(connected: boolean): () => CurrentNetworkState {
 }
 
 describe("errorTipString", () => {
+  it("reads the result codes' texts from the core catalogue", () => {
+    expect(RspCode.defaultReason(31000)).toBe("Not found.");
+  });
+
   it.each([
     [
       "a result code exception of a lost login, with a reason",
@@ -79,6 +89,19 @@ describe("errorTipString", () => {
       new RspCodeException("no such network", { rspCode: 31000 }),
       `${T}. ${RspCode.defaultReason(31000)}`,
       "(code: RspCodeException/31000, reason: no such network)",
+    ],
+    [
+      // The catalogue has no text for an HTTP status: the line says the request failed, not the text's key.
+      "the account service's error of an HTTP status the catalogue has no text for",
+      new ErrorInfo(500, "bad response, status code: 500"),
+      `${T}. Operation failed`,
+      "(code: ErrorInfo/500, reason: bad response, status code: 500)",
+    ],
+    [
+      "a negative code the catalogue has no text for",
+      new RspCodeException("m", { rspCode: -77 }),
+      `${T}. Operation failed`,
+      "(code: RspCodeException/-77, reason: m)",
     ],
     [
       "a cloud reply's record: its reason, else its display message",

@@ -61,6 +61,15 @@ function className(value: unknown): string {
 
 const loginInvalidCodes: ReadonlySet<number> = new Set([32001, 32004, 32005]);
 
+/**
+ * The reason of a result code as a user reads it: the core catalogue's text, or, for a code it has no text for (an
+ * HTTP status such as 500), the app's words for a failed operation in place of the bare key.
+ */
+function codeReason(s: S, code: number): string {
+  const reason = RspCode.defaultReason(code);
+  return reason === RspCode.reasonKey(code) ? s.operation_failed : reason;
+}
+
 /** A record's list of accepted codes: a list, or null for the request's default ones. */
 function isCodeList(value: unknown): boolean {
   return value === null || Array.isArray(value);
@@ -134,7 +143,8 @@ export const UiUtils = {
     if (code !== undefined) {
       const loginInvalid =
         loginInvalidCodes.has(code) || (code === 10000 && present(reason) && String(reason).includes("accessToken"));
-      first += loginInvalid ? `${s.login_invalid}, ${RspCode.defaultReason(code)}` : RspCode.defaultReason(code);
+      const said = codeReason(s, code);
+      first += loginInvalid ? `${s.login_invalid}, ${said}` : said;
     }
     if (isFamily(error)) {
       const name = error.dataName;

@@ -43,6 +43,9 @@ const releases: (() => void)[] = [];
 async function failureTold(page: Page): Promise<void> {
   const card = page.getByRole("dialog", { name: "Fail to edit" });
   await expect.poll(() => card.count(), { timeout: 40_000 }).toBe(1);
+  // The reason is a sentence of the catalogue, never the key of a text it lacks.
+  expect(await card.innerText()).toMatch(/^Fail to edit\. [A-Z][A-Za-z ]+$/m);
+  expect(await card.textContent()).not.toMatch(/rspCode/);
   await expect.poll(() => focusedName(page)).toMatch(/^dialog: /);
   await card.getByRole("button", { name: "I know" }).click();
   await expect.poll(() => card.count()).toBe(0);
