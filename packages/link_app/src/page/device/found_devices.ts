@@ -17,9 +17,6 @@ export const REDRAW_GAP_MS = 1000;
 /** Re-sorts of the list, at most once per this many ms (a new device re-sorts at once). */
 export const RESORT_GAP_MS = 5000;
 
-/** The bit of an advertised support byte that marks a device already in a network. */
-const PROVISIONED_BIT = 0x20;
-
 /** What the lists read from the network. */
 export interface FoundDevicesPort {
   /** The last signal heard from `id` within the cache's life, else -127. */
@@ -29,7 +26,7 @@ export interface FoundDevicesPort {
 }
 
 export function isProvisionedRecord(record: DeviceLowInfo): boolean {
-  return (record.deviceUuid.supports & PROVISIONED_BIT) !== 0;
+  return record.deviceUuid.isProvisioned;
 }
 
 /** The last four hexadecimal digits of the device's MAC, lower case. */

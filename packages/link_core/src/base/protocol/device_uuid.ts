@@ -37,6 +37,11 @@ export function lowPowerSupports(supports: number): boolean {
   return supports >> 6 <= 1;
 }
 
+/** The support byte's flags: the device is in a network, it is in low power now, it can be woken. */
+const PROVISIONED_BIT = 0x20;
+const IN_LOW_POWER_BIT = 0x08;
+const SUPP_WAKE_BIT = 0x04;
+
 /** The support byte of a beacon: power level (bits 7-6), provisioned (5), in low power (3), wakeable (2). */
 export class DeviceUuidSupports {
   value: number;
@@ -50,23 +55,23 @@ export class DeviceUuidSupports {
   }
 
   get provisioned(): boolean {
-    return (this.value & 0x20) !== 0;
+    return (this.value & PROVISIONED_BIT) !== 0;
   }
 
   get inLowPower(): boolean {
-    return (this.value & 0x08) !== 0;
+    return (this.value & IN_LOW_POWER_BIT) !== 0;
   }
 
   set inLowPower(on: boolean) {
-    this.value = on ? this.value | 0x08 : this.value & ~0x08;
+    this.value = on ? this.value | IN_LOW_POWER_BIT : this.value & ~IN_LOW_POWER_BIT;
   }
 
   get suppWake(): boolean {
-    return (this.value & 0x04) !== 0;
+    return (this.value & SUPP_WAKE_BIT) !== 0;
   }
 
   set suppWake(on: boolean) {
-    this.value = on ? this.value | 0x04 : this.value & ~0x04;
+    this.value = on ? this.value | SUPP_WAKE_BIT : this.value & ~SUPP_WAKE_BIT;
   }
 
   get isLowPower(): boolean {
@@ -157,7 +162,7 @@ export class DeviceUuid extends BinaryProtocol {
   }
 
   get isProvisioned(): boolean {
-    return (this.supports & 0x20) !== 0;
+    return this.supportOptions.provisioned;
   }
 
   /** The provisioning key the device supports (low nibble of `flag`). */
