@@ -5,7 +5,7 @@
 import { Mic } from "../../core/security/mic.ts";
 import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
-import { ByteUtils } from "../../util/bytes_ints.ts";
+import { ByteUtils, IntUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
 import { type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
@@ -22,10 +22,6 @@ import {
 } from "../../util/wire_layout.ts";
 import { hexBounded } from "../struct/bounded_text.ts";
 import { DeviceIdFormatType, ShrunkId, UniId } from "../struct/uniid.ts";
-
-function hex(v: number): string {
-  return `0x${v.toString(16)}`;
-}
 
 /** The error of a record or beacon that does not hold what it should. */
 function malformed(msg: string): IllegalArgumentException {
@@ -208,10 +204,10 @@ export class DeviceUuid extends BinaryProtocol {
   override toString(): string {
     const mark = (v: number) => (v >= VERSION_LIMIT ? "(INVALID)" : "");
     return (
-      `DeviceUuid { protocolVer: ${hex(this.protocolVer)}${mark(this.protocolVer)}, fwVer: ${hex(this.fwVer)}${mark(this.fwVer)}, ` +
-      `type: ${hex(this.type)}${this.isValidType ? "" : "(INVALID)"}, mac: ${ByteUtils.hex(this.mac)}, ` +
-      `supports: ${this.supportOptions}, manuId: ${hex(this.manuId)}, productId: ${hex(this.productId)}, ` +
-      `flag: ${hex(this.flag)}, }`
+      `DeviceUuid { protocolVer: ${IntUtils.hex(this.protocolVer)}${mark(this.protocolVer)}, fwVer: ${IntUtils.hex(this.fwVer)}${mark(this.fwVer)}, ` +
+      `type: ${IntUtils.hex(this.type)}${this.isValidType ? "" : "(INVALID)"}, mac: ${ByteUtils.hex(this.mac)}, ` +
+      `supports: ${this.supportOptions}, manuId: ${IntUtils.hex(this.manuId)}, productId: ${IntUtils.hex(this.productId)}, ` +
+      `flag: ${IntUtils.hex(this.flag)}, }`
     );
   }
 }
@@ -241,12 +237,12 @@ export function parseDeviceBeacon(packet: Uint8Array): DeviceBeacon {
   }
   const type = packet[0] as number;
   if (type !== BEACON_UNPROVISIONED && type !== BEACON_PROVISIONED) {
-    throw malformed(`not a device beacon: ${hex(type)}.`);
+    throw malformed(`not a device beacon: ${IntUtils.hex(type)}.`);
   }
   const should = Mic.deviceUuidMic(packet);
   const got = packet[BEACON_LENGTH - 1] as number;
   if (should !== got) {
-    throw malformed(`device beacon mic not match: ${hex(got)} != ${hex(should)}(calc).`);
+    throw malformed(`device beacon mic not match: ${IntUtils.hex(got)} != ${IntUtils.hex(should)}(calc).`);
   }
   return { type, deviceUuid: DeviceUuid.decode(packet.subarray(1, 17)), authenticated: false };
 }
@@ -331,7 +327,7 @@ export class DevicePeerInfo {
   }
 
   toString(): string {
-    return `DevicePeerInfo { deviceId: ${this.deviceId}, role: ${this.role}, type: ${hex(this.type)}/${this.typeName}, }`;
+    return `DevicePeerInfo { deviceId: ${this.deviceId}, role: ${this.role}, type: ${IntUtils.hex(this.type)}/${this.typeName}, }`;
   }
 }
 
