@@ -14,6 +14,9 @@ import { NetKey } from "./net_key.ts";
 
 const TAG = "VornStorage";
 
+/** The phone's own mesh address in every network (standard kind), until the relay server gives it another. */
+export const LOCAL_PROVISIONER_ADDR = 0x7c00;
+
 /** Where a mesh network keeps the state of its sequence numbers from one run of the app to the next. */
 export interface SeqStore {
   /** The text last saved, or undefined when there is none. */
@@ -207,7 +210,7 @@ export class VornStorage implements NetworkStorageApi {
   }
 
   getProvId(): ShortId {
-    return this.network.localProvisionerShortId?.toStd() ?? std(0x7c00);
+    return this.network.localProvisionerShortId?.toStd() ?? std(LOCAL_PROVISIONER_ADDR);
   }
 
   get groupAllId(): ShortId {
