@@ -5,13 +5,14 @@
 
 import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { MIN_RSSI } from "@quenlo/link_core/core/driver/comm_port.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 
-/** The signal a silent device reads. */
-export const SILENT_RSSI = -127;
+/** The signal a silent device reads: the weakest reading there is. */
+export const SILENT_RSSI = MIN_RSSI;
 /** Redraws for devices already listed, at most once per this many ms. */
 export const REDRAW_GAP_MS = 1000;
 /** Re-sorts of the list, at most once per this many ms (a new device re-sorts at once). */

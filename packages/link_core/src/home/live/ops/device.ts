@@ -5,6 +5,7 @@
 
 import type { TagList } from "../../../base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
+import { MIN_RSSI } from "../../../core/driver/comm_port.ts";
 import { Mic } from "../../../core/security/mic.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { localUtc } from "../../../util/clock.ts";
@@ -414,7 +415,7 @@ export class NetworkDevices implements DeviceLookups {
     const heard = [...near.keys()].map((k) => UniId.fromJson(k));
     const candidates = heard.filter((id) => this.network.uniIdToShortId.has(id) && near.rssiOf(id) > NEAR_RSSI_ABOVE);
     const strength = new Map(candidates.map((id) => [id.key, near.rssiOf(id)]));
-    candidates.sort((a, b) => (strength.get(b.key) ?? -127) - (strength.get(a.key) ?? -127));
+    candidates.sort((a, b) => (strength.get(b.key) ?? MIN_RSSI) - (strength.get(a.key) ?? MIN_RSSI));
     const sleeping = new Set<string>();
     for (const id of candidates) {
       const config = await this.getDeviceConfig(id);
