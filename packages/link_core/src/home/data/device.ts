@@ -133,7 +133,7 @@ export class DeviceConfig extends IdEntity {
   }
 
   get unitIndex(): number | undefined {
-    return this.prop.getInt("unitIndex");
+    return this.prop.unitIndex;
   }
 
   get parentId(): UniId | undefined {
@@ -141,7 +141,7 @@ export class DeviceConfig extends IdEntity {
   }
 
   get isUnit(): boolean {
-    return this.prop.containsKey("unitIndex");
+    return this.prop.exist;
   }
 
   get isVirtual(): boolean {
@@ -209,7 +209,7 @@ export class DeviceConfig extends IdEntity {
 
   /** Adds a unit's addressing (its external code, then its position) to a command's tag list. */
   fillTagListForUnitDevice(list: TagList, withPosition: boolean): void {
-    if (this.parentId === undefined || !this.prop.containsKey("unitIndex")) return;
+    if (this.parentId === undefined || !this.isUnit) return;
     const code = this.prop.getTag(TagId.ExternalCode);
     if (code !== undefined) list.addTag(code);
     if (!withPosition) return;

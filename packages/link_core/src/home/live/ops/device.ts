@@ -324,7 +324,7 @@ export class NetworkDevices implements DeviceLookups {
   /** The device of `id` when it is a unit of a multi-unit device (its properties hold "unitIndex"). */
   async getDeviceConfigIfUnit(id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
     const d = await this.getDeviceConfig(id);
-    return d?.prop.containsKey("unitIndex") ? d : undefined;
+    return d?.isUnit ? d : undefined;
   }
 
   async getUnitParentDeviceConfig(id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
@@ -346,7 +346,7 @@ export class NetworkDevices implements DeviceLookups {
   }
 
   async getUnitDeviceConfig(parent: DeviceConfig, unitIndex: number): Promise<DeviceConfig | undefined> {
-    return (await this.getSubDevices(parent)).find((u) => u.prop.getInt("unitIndex") === unitIndex);
+    return (await this.getSubDevices(parent)).find((u) => u.unitIndex === unitIndex);
   }
 
   /**
@@ -364,7 +364,7 @@ export class NetworkDevices implements DeviceLookups {
     const readShortId = unit !== undefined ? unit.shortId : options.shortId;
     const items = await reader(readId, readShortId);
     if (unit === undefined) return [...items];
-    const index = unit.prop.getInt("unitIndex");
+    const index = unit.unitIndex;
     if (index === undefined) {
       Log.w(TAG, () => `unit without a numeric unitIndex, none of its parent's records is its own: ${unit}.`);
       return [];

@@ -239,7 +239,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   /** The unit's parent device (its property "pId"); none for a device that is not a unit. */
   async parent(): Promise<Device | undefined> {
     if (!this.config.isUnit) return undefined;
-    const p = await this.network.devices.getDevice(this.config.prop.getUniId("pId"));
+    const p = await this.network.devices.getDevice(this.config.parentId);
     return p instanceof Device ? p : undefined;
   }
 
