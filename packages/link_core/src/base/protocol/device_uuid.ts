@@ -38,6 +38,16 @@ const PROVISIONED_BIT = 0x20;
 const IN_LOW_POWER_BIT = 0x08;
 const SUPP_WAKE_BIT = 0x04;
 
+/** Whether a support byte tells a device already in a network (bit 5). */
+export function provisionedSupports(supports: number): boolean {
+  return (supports & PROVISIONED_BIT) !== 0;
+}
+
+/** Whether a support byte tells a device that can be woken (bit 2). */
+export function wakeableSupports(supports: number): boolean {
+  return (supports & SUPP_WAKE_BIT) !== 0;
+}
+
 /** The support byte of a beacon: power level (bits 7-6), provisioned (5), in low power (3), wakeable (2). */
 export class DeviceUuidSupports {
   value: number;
@@ -51,7 +61,7 @@ export class DeviceUuidSupports {
   }
 
   get provisioned(): boolean {
-    return (this.value & PROVISIONED_BIT) !== 0;
+    return provisionedSupports(this.value);
   }
 
   get inLowPower(): boolean {
@@ -63,7 +73,7 @@ export class DeviceUuidSupports {
   }
 
   get suppWake(): boolean {
-    return (this.value & SUPP_WAKE_BIT) !== 0;
+    return wakeableSupports(this.value);
   }
 
   set suppWake(on: boolean) {
@@ -158,7 +168,7 @@ export class DeviceUuid extends BinaryProtocol {
   }
 
   get isProvisioned(): boolean {
-    return this.supportOptions.provisioned;
+    return provisionedSupports(this.supports);
   }
 
   /** The provisioning key the device supports (low nibble of `flag`). */

@@ -3,7 +3,7 @@
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../base/protocol/access/tag/tag_extension.ts";
 import type { TagList } from "../../base/protocol/access/tag.ts";
-import { DeviceUuidSupports, lowPowerSupports } from "../../base/protocol/device_uuid.ts";
+import { lowPowerSupports, wakeableSupports } from "../../base/protocol/device_uuid.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { Log } from "../../util/log.ts";
@@ -160,7 +160,7 @@ export class DeviceConfig extends IdEntity {
 
   /** Low power without wake support. */
   get isPassive(): boolean {
-    return this.isLowPower && !new DeviceUuidSupports(this.supports).suppWake;
+    return this.isLowPower && !wakeableSupports(this.supports ?? 0);
   }
 
   get linkConfig(): JsonMap | undefined {

@@ -8,7 +8,7 @@ import { LinkInterfaceList } from "../../../base/protocol/access/tag/tag_config_
 import { StatusAllBitmap } from "../../../base/protocol/access/tag/tag_property.ts";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { type AccessProtocol, CmdId, type CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
-import { DeviceId, DevicePeerInfo, DeviceUuidSupports } from "../../../base/protocol/device_uuid.ts";
+import { DeviceId, DevicePeerInfo, lowPowerSupports, wakeableSupports } from "../../../base/protocol/device_uuid.ts";
 import type { ShortId } from "../../../base/struct/index.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
@@ -132,8 +132,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   }
 
   get supportAwake(): boolean {
-    const supports = new DeviceUuidSupports(this.supports);
-    return supports.isLowPower && supports.suppWake;
+    return lowPowerSupports(this.supports) && wakeableSupports(this.supports);
   }
 
   override async getDefaultAck(): Promise<boolean> {
@@ -185,9 +184,8 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
       () =>
         `device sendCmdData, supportAwake: ${this.supportAwake}, wakeExpire: ${this.wakeExpire}, supports: ${this.supports}.`,
     );
-    const supports = new DeviceUuidSupports(this.supports);
-    if (!supports.isLowPower) return;
-    if (!supports.suppWake) throw new IllegalArgumentException(`device not support awake: ${this}`);
+    if (!lowPowerSupports(this.supports)) return;
+    if (!wakeableSupports(this.supports)) throw new IllegalArgumentException(`device not support awake: ${this}`);
     const id = this.config.id;
     if (id !== undefined && this.network.stateWatcher?.get(id) === undefined)
       this.watchState(StateWatchPriority.background);
