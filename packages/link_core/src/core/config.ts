@@ -113,12 +113,15 @@ export class PduConfig {
   }
 }
 
+/** Bytes of the transport check value that ends a segmented access message. */
+export const TRANS_MIC_SIZE = 2;
+
 /** Settings of the advertising bearers and the check-value sizes. */
 export class VornNetworkSettings {
   readonly advtBearerTtl = 30000;
   readonly advtBearerStatusInterval = 2000;
   readonly advtBearerStatusIntervalWhenProvisioning = 12000;
-  readonly TRANS_MIC_SIZE = 2;
+  readonly TRANS_MIC_SIZE = TRANS_MIC_SIZE;
   readonly NET_MIC_SIZE = 2;
 }
 

@@ -15,7 +15,7 @@ import {
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
-import { type ShortId, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { type ShortId, sameId, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceType, DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
@@ -76,11 +76,6 @@ export class UiChangingValue {
 /** What the view of an entity page carries. */
 export interface IdEntityView {
   readonly target: IdEntity | undefined;
-}
-
-function sameId(a: UniId | undefined, b: UniId | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return a.equals(b);
 }
 
 function sameShortId(a: ShortId | null | undefined, b: ShortId | null | undefined): boolean {

@@ -13,6 +13,7 @@
 // switches to a home that is left. A page of a light or group of the home it no longer uses finds its target gone
 // too, and leaves at the switch or at the next sync's end; no light was deleted, so it says nothing on the way out.
 
+import { sameKnownId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
@@ -77,11 +78,6 @@ function firstToTell(app: AppContext, sync: object | undefined, target: IdEntity
   return true;
 }
 
-function sameEntity(a: IdEntity | undefined, b: IdEntity | undefined): boolean {
-  if (a?.id === undefined || b?.id === undefined) return false;
-  return a.id.equals(b.id);
-}
-
 /**
  * Goes back from `page` once its light or group is no longer stored, at the sync's end `sync`. A page outside any
  * navigator has nowhere to go back to; one whose route another page of it already took out does nothing more.
@@ -90,7 +86,7 @@ async function leaveIfGone(page: TargetPage, sync?: object): Promise<void> {
   const target = page.target;
   if (target === undefined || (await isStored(page.app, page.network, target))) return;
   // The user switched to another target meanwhile, or the page went.
-  if (!sameEntity(target, page.target) || page.isDisposed) return;
+  if (!sameKnownId(target?.id, page.target?.id) || page.isDisposed) return;
   const nav = page.context?.navigator;
   const route = page.context?.route;
   if (nav === undefined || route === undefined || !nav.history.includes(route)) return;

@@ -5,20 +5,18 @@
 
 import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { MIN_RSSI } from "@quenlo/link_core/core/driver/comm_port.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 
-/** The signal a silent device reads. */
-export const SILENT_RSSI = -127;
+/** The signal a silent device reads: the weakest reading there is. */
+export const SILENT_RSSI = MIN_RSSI;
 /** Redraws for devices already listed, at most once per this many ms. */
 export const REDRAW_GAP_MS = 1000;
 /** Re-sorts of the list, at most once per this many ms (a new device re-sorts at once). */
 export const RESORT_GAP_MS = 5000;
-
-/** The bit of an advertised support byte that marks a device already in a network. */
-const PROVISIONED_BIT = 0x20;
 
 /** What the lists read from the network. */
 export interface FoundDevicesPort {
@@ -29,7 +27,7 @@ export interface FoundDevicesPort {
 }
 
 export function isProvisionedRecord(record: DeviceLowInfo): boolean {
-  return (record.deviceUuid.supports & PROVISIONED_BIT) !== 0;
+  return record.deviceUuid.isProvisioned;
 }
 
 /** The last four hexadecimal digits of the device's MAC, lower case. */

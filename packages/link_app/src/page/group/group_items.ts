@@ -3,7 +3,7 @@
 // app keeps for group members. That set outlives every page, so a row's button is read from it at each redraw and
 // an add started on an earlier visit still shows busy on the next.
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
-import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { sameKnownId, type UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
@@ -62,10 +62,6 @@ export interface GroupItemsHost {
 /** The set every group editor of `app` queues its member changes in, made on first use and kept for the app's life. */
 export function groupItemsTaskSet(app: AppContext, i18n: S): ManualMultiTransTask {
   return taskManagerOf(app).getTransTaskSet(i18n.edit_group);
-}
-
-function sameId(a: UniId | undefined, b: UniId | undefined): boolean {
-  return a !== undefined && b !== undefined && a.equals(b);
 }
 
 export class GroupItems {
@@ -188,14 +184,16 @@ export class GroupItems {
     return this.host.getTaskTransState<RuntimeTransaction>(this.taskSet, (trans) => {
       if (adding) {
         return (
-          trans instanceof RtTransAddGroupItem && sameId(trans.target.id, device.id) && sameId(trans.group.id, groupId)
+          trans instanceof RtTransAddGroupItem &&
+          sameKnownId(trans.target.id, device.id) &&
+          sameKnownId(trans.group.id, groupId)
         );
       }
       return (
         trans instanceof RtTransDeleteGroupItem &&
         trans.target instanceof DeviceConfig &&
-        sameId(trans.target.id, device.id) &&
-        sameId(trans.group.id, groupId)
+        sameKnownId(trans.target.id, device.id) &&
+        sameKnownId(trans.group.id, groupId)
       );
     });
   }
@@ -263,8 +261,8 @@ export class GroupItems {
     const id = device.id;
     if (id === undefined || this.identifiedDevices.get(id, { noGetter: true }) !== undefined) return;
     if (this.rssiFilterOn && !passesRssi(this.option.filterRssi, this.getRssi(device))) return;
-    if (this.candidateList.filtered.some((d) => sameId(d.id, id))) return;
-    if (this.memberList.source.some((m) => sameId(m.entity.id, id))) return;
+    if (this.candidateList.filtered.some((d) => sameKnownId(d.id, id))) return;
+    if (this.memberList.source.some((m) => sameKnownId(m.entity.id, id))) return;
     this.identifiedDevices.set(id, true);
     this.candidateList.clearCache();
     if (this.option.autoAdd) runDetached(this.addItem(device), TAG);

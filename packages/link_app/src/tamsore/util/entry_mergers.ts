@@ -3,8 +3,9 @@
 
 import { entryMergersOf } from "@quenlo/link_core/home/live/sync/entry_merge.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
-import { joinedProgrammes, proSceneKey } from "./handle_scene.ts";
+import { proSceneKey } from "./handle_scene.ts";
 import { joinedArchives, OEM_CF_KEY } from "./oem_archives.ts";
+import { joinedProgrammes } from "./programme_join.ts";
 
 /** Registers the joins of the whole-text entries in `sdk`. */
 export function installEntryMergers(sdk: SdkContext): void {

@@ -188,7 +188,7 @@ function wholeWithin(entry: OemArchive, key: string, lo: number, hi: number): nu
 }
 
 /** A whole number within [lo, hi]. */
-function wholeIn(entry: OemArchive, key: string, lo: number, hi: number): number {
+function clampedWhole(entry: OemArchive, key: string, lo: number, hi: number): number {
   return OemRange.clamp(whole(entry, key), lo, hi);
 }
 
@@ -241,11 +241,11 @@ export function handleOemParams(entry: OemArchive | undefined): ControllerItemPa
       }
       case "image":
         return new ControllerItemParams(ParamsMode.image, {
-          image: new ImageParams(wholeIn(entry, "color", 0, 0xffffffff)),
+          image: new ImageParams(clampedWhole(entry, "color", 0, 0xffffffff)),
         });
       case "gel": {
         const index = entry.get("index") === null ? undefined : wholeWithin(entry, "index", 0, GEL_COUNT - 1);
-        const gel = new GelParams(index, wholeIn(entry, "tempMode", 0, 1), f(real(entry, "brt")));
+        const gel = new GelParams(index, clampedWhole(entry, "tempMode", 0, 1), f(real(entry, "brt")));
         return new ControllerItemParams(entry.get("gelMode") === "Rosco" ? ParamsMode.rGel : ParamsMode.lGel, { gel });
       }
       default:

@@ -165,12 +165,12 @@ export const TagListSdkExt = {
     if (destPosition !== null) {
       let name: string | undefined;
       let isVirtual = false;
-      if (target instanceof DeviceConfig && target.prop.getInt("unitIndex") === destPosition) {
+      if (target instanceof DeviceConfig && target.unitIndex === destPosition) {
         name = target.name;
         isVirtual = target.isVirtual;
       } else if (target instanceof DeviceConfig) {
         const subs = await network.devices.getSubDevices(target);
-        name = subs.find((d) => d.prop.getInt("unitIndex") === destPosition)?.name;
+        name = subs.find((d) => d.unitIndex === destPosition)?.name;
       }
       const channel = `${s.channel} ${destPosition + 1}`;
       const text = name === undefined ? channel : isVirtual ? `"${name}"` : `"${name}"(${channel})`;

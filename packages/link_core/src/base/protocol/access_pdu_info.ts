@@ -1,10 +1,8 @@
 // What travels up with a received access message besides its bytes: who sent it, to whom, how far it came and
 // how it was protected.
-import type { ShortId } from "../struct/index.ts";
 
-function hex(v: number): string {
-  return `0x${v.toString(16)}`;
-}
+import { IntUtils } from "../../util/bytes_ints.ts";
+import type { ShortId } from "../struct/index.ts";
 
 /** The fields of an `AccessPduInfo`, as most callers give them. */
 export interface AccessPduInfoFields {
@@ -70,7 +68,7 @@ export class AccessPduInfo {
   }
 
   toString(): string {
-    const v = this.version === undefined ? "null" : hex(this.version);
-    return `{ src: ${this.src}, dst: ${this.dst}, ttl: ${hex(this.ttl)}, version: ${v}, rssi: ${this.rssi ?? "null"}, srcAddr: ${this.srcAddr ?? "null"}, dstAddr: ${this.dstAddr ?? "null"}, }`;
+    const v = this.version === undefined ? "null" : IntUtils.hex(this.version);
+    return `{ src: ${this.src}, dst: ${this.dst}, ttl: ${IntUtils.hex(this.ttl)}, version: ${v}, rssi: ${this.rssi ?? "null"}, srcAddr: ${this.srcAddr ?? "null"}, dstAddr: ${this.dstAddr ?? "null"}, }`;
   }
 }

@@ -5,7 +5,7 @@
 import { Mic } from "../../core/security/mic.ts";
 import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
-import { ByteUtils } from "../../util/bytes_ints.ts";
+import { ByteUtils, IntUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
 import { type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
@@ -23,10 +23,6 @@ import {
 import { hexBounded } from "../struct/bounded_text.ts";
 import { DeviceIdFormatType, ShrunkId, UniId } from "../struct/uniid.ts";
 
-function hex(v: number): string {
-  return `0x${v.toString(16)}`;
-}
-
 /** The error of a record or beacon that does not hold what it should. */
 function malformed(msg: string): IllegalArgumentException {
   return markMalformedInput(new IllegalArgumentException(msg));
@@ -35,6 +31,21 @@ function malformed(msg: string): IllegalArgumentException {
 /** Whether a support byte tells a low-power device, one that sleeps: power level (bits 7-6) 0 or 1. */
 export function lowPowerSupports(supports: number): boolean {
   return supports >> 6 <= 1;
+}
+
+/** The support byte's flags: the device is in a network, it is in low power now, it can be woken. */
+const PROVISIONED_BIT = 0x20;
+const IN_LOW_POWER_BIT = 0x08;
+const SUPP_WAKE_BIT = 0x04;
+
+/** Whether a support byte tells a device already in a network (bit 5). */
+export function provisionedSupports(supports: number): boolean {
+  return (supports & PROVISIONED_BIT) !== 0;
+}
+
+/** Whether a support byte tells a device that can be woken (bit 2). */
+export function wakeableSupports(supports: number): boolean {
+  return (supports & SUPP_WAKE_BIT) !== 0;
 }
 
 /** The support byte of a beacon: power level (bits 7-6), provisioned (5), in low power (3), wakeable (2). */
@@ -50,23 +61,23 @@ export class DeviceUuidSupports {
   }
 
   get provisioned(): boolean {
-    return (this.value & 0x20) !== 0;
+    return provisionedSupports(this.value);
   }
 
   get inLowPower(): boolean {
-    return (this.value & 0x08) !== 0;
+    return (this.value & IN_LOW_POWER_BIT) !== 0;
   }
 
   set inLowPower(on: boolean) {
-    this.value = on ? this.value | 0x08 : this.value & ~0x08;
+    this.value = on ? this.value | IN_LOW_POWER_BIT : this.value & ~IN_LOW_POWER_BIT;
   }
 
   get suppWake(): boolean {
-    return (this.value & 0x04) !== 0;
+    return wakeableSupports(this.value);
   }
 
   set suppWake(on: boolean) {
-    this.value = on ? this.value | 0x04 : this.value & ~0x04;
+    this.value = on ? this.value | SUPP_WAKE_BIT : this.value & ~SUPP_WAKE_BIT;
   }
 
   get isLowPower(): boolean {
@@ -157,7 +168,7 @@ export class DeviceUuid extends BinaryProtocol {
   }
 
   get isProvisioned(): boolean {
-    return (this.supports & 0x20) !== 0;
+    return provisionedSupports(this.supports);
   }
 
   /** The provisioning key the device supports (low nibble of `flag`). */
@@ -203,10 +214,10 @@ export class DeviceUuid extends BinaryProtocol {
   override toString(): string {
     const mark = (v: number) => (v >= VERSION_LIMIT ? "(INVALID)" : "");
     return (
-      `DeviceUuid { protocolVer: ${hex(this.protocolVer)}${mark(this.protocolVer)}, fwVer: ${hex(this.fwVer)}${mark(this.fwVer)}, ` +
-      `type: ${hex(this.type)}${this.isValidType ? "" : "(INVALID)"}, mac: ${ByteUtils.hex(this.mac)}, ` +
-      `supports: ${this.supportOptions}, manuId: ${hex(this.manuId)}, productId: ${hex(this.productId)}, ` +
-      `flag: ${hex(this.flag)}, }`
+      `DeviceUuid { protocolVer: ${IntUtils.hex(this.protocolVer)}${mark(this.protocolVer)}, fwVer: ${IntUtils.hex(this.fwVer)}${mark(this.fwVer)}, ` +
+      `type: ${IntUtils.hex(this.type)}${this.isValidType ? "" : "(INVALID)"}, mac: ${ByteUtils.hex(this.mac)}, ` +
+      `supports: ${this.supportOptions}, manuId: ${IntUtils.hex(this.manuId)}, productId: ${IntUtils.hex(this.productId)}, ` +
+      `flag: ${IntUtils.hex(this.flag)}, }`
     );
   }
 }
@@ -236,12 +247,12 @@ export function parseDeviceBeacon(packet: Uint8Array): DeviceBeacon {
   }
   const type = packet[0] as number;
   if (type !== BEACON_UNPROVISIONED && type !== BEACON_PROVISIONED) {
-    throw malformed(`not a device beacon: ${hex(type)}.`);
+    throw malformed(`not a device beacon: ${IntUtils.hex(type)}.`);
   }
   const should = Mic.deviceUuidMic(packet);
   const got = packet[BEACON_LENGTH - 1] as number;
   if (should !== got) {
-    throw malformed(`device beacon mic not match: ${hex(got)} != ${hex(should)}(calc).`);
+    throw malformed(`device beacon mic not match: ${IntUtils.hex(got)} != ${IntUtils.hex(should)}(calc).`);
   }
   return { type, deviceUuid: DeviceUuid.decode(packet.subarray(1, 17)), authenticated: false };
 }
@@ -326,7 +337,7 @@ export class DevicePeerInfo {
   }
 
   toString(): string {
-    return `DevicePeerInfo { deviceId: ${this.deviceId}, role: ${this.role}, type: ${hex(this.type)}/${this.typeName}, }`;
+    return `DevicePeerInfo { deviceId: ${this.deviceId}, role: ${this.role}, type: ${IntUtils.hex(this.type)}/${this.typeName}, }`;
   }
 }
 

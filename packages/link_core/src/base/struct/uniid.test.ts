@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
 import { hexBytes } from "../../util/test/hex.ts";
 import { mapKeyOf, valueMapKey } from "../../util/value_key_map.ts";
-import { DeviceIdFormatType, ShrunkId, UniId } from "./uniid.ts";
+import { DeviceIdFormatType, ShrunkId, sameId, sameKnownId, UniId } from "./uniid.ts";
 
 describe("UniId", () => {
   it("of a MAC puts the MAC in bytes 6 to 11 of the std extension", () => {
@@ -158,5 +158,22 @@ describe("ShrunkId", () => {
   it("knows the id forms a device reports", () => {
     expect(DeviceIdFormatType.fromValue(3)).toBe(DeviceIdFormatType.stdMeshBeaconUuid);
     expect(DeviceIdFormatType.fromValue(9).name).toBeNull();
+  });
+});
+
+describe("sameId and sameKnownId", () => {
+  const a = UniId.macId(hexBytes("11:22:33:44:55:66"));
+  const aAgain = UniId.macId(hexBytes("11:22:33:44:55:66"));
+  const b = UniId.macId(hexBytes("11:22:33:44:55:67"));
+  it.each([
+    ["one id read twice", a, aAgain, true, true],
+    ["two ids", a, b, false, false],
+    ["an id and none", a, undefined, false, false],
+    ["none and an id", undefined, a, false, false],
+    ["none and none", undefined, undefined, true, false],
+    ["null and none", null, undefined, true, false],
+  ])("%s", (_what, x, y, same, known) => {
+    expect(sameId(x, y)).toBe(same);
+    expect(sameKnownId(x, y)).toBe(known);
   });
 });

@@ -249,3 +249,14 @@ export class DeviceIdFormatType extends enumInt((): EnumClass<DeviceIdFormatType
   static readonly stdMeshBeaconUuid = new DeviceIdFormatType(3, "stdMeshBeaconUuid");
   static readonly mac = new DeviceIdFormatType(4, "mac");
 }
+
+/** Whether two ids that may be absent are the same: equal ids, or both absent. */
+export function sameId(a: UniId | null | undefined, b: UniId | null | undefined): boolean {
+  if (a === undefined || a === null) return b === undefined || b === null;
+  return a.equals(b);
+}
+
+/** Whether both ids are given and equal: an absent id is the same as no other, not even another absent one. */
+export function sameKnownId(a: UniId | null | undefined, b: UniId | null | undefined): boolean {
+  return a !== undefined && a !== null && b !== undefined && b !== null && a.equals(b);
+}

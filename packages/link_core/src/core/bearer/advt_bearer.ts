@@ -6,7 +6,7 @@ import { ShortIdType, UniId } from "../../base/struct/index.ts";
 import { busOf } from "../../util/bus.ts";
 import { localUtc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
-import { CommPortOpType, CommPortPduType } from "../driver/comm_port.ts";
+import { CommPortOpType, CommPortPduType, MAX_RSSI, MIN_RSSI } from "../driver/comm_port.ts";
 import type { Network } from "../mesh/network.ts";
 
 /** Something that carries the phone's packets into the mesh. */
@@ -21,9 +21,6 @@ export class BearerChanged extends VornLinkEvent {
     return "BearerChanged";
   }
 }
-
-export const MAX_RSSI = -1;
-export const MIN_RSSI = -127;
 
 /** A signal strength kept within −127 to −1 dBm; undefined for an absent or non-numeric one. */
 export function clampRssi(rssi: number | null | undefined): number | undefined {

@@ -32,6 +32,10 @@ export class CommPortOpType {
   }
 }
 
+/** The strongest and the weakest signal a port reports, in dBm; one never heard, or heard too faintly, reads the weakest. */
+export const MAX_RSSI = -1;
+export const MIN_RSSI = -127;
+
 /** One frame received by a port. */
 export interface PortPduInfo {
   type: CommPortPduType;

@@ -8,6 +8,7 @@ import { Log } from "../../util/log.ts";
 import { currentSdk, currentSdkIfOpen, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import { AdvtBearerSelection } from "../bearer/advt_bearer_selection.ts";
 import { SettingSlots } from "../config.ts";
+import { SCAN_FOREVER_MS } from "../driver/bluetooth_port.ts";
 import {
   type CommPort,
   type CommPortListener,
@@ -19,7 +20,6 @@ import { Network } from "./network.ts";
 import type { NetworkStorageApi } from "./network_storage.ts";
 
 const TAG = "VornLinkManager";
-const YEAR_MS = 31536000000;
 
 export class VornLinkManager implements CommPortListener {
   /** A context's link manager, made with the context's port on first use. */
@@ -126,7 +126,7 @@ export class VornLinkManager implements CommPortListener {
       this.cancelScanStart = this.timers.after(618, () => {
         this.cancelScanStart = undefined;
         Log.i(TAG, () => "scan when onReady: ");
-        port.scan(YEAR_MS);
+        port.scan(SCAN_FOREVER_MS);
       });
     }
     for (const n of this.networks.values()) {

@@ -8,11 +8,14 @@ import { localUtc } from "../../util/clock.ts";
 import { ListExt } from "../../util/collection_ext.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
-import type { PortPduInfo } from "../driver/comm_port.ts";
+import { MIN_RSSI, type PortPduInfo } from "../driver/comm_port.ts";
 import type { AccessPdu } from "../pdu/sar.ts";
 import { NetKey } from "./net_key.ts";
 
 const TAG = "VornStorage";
+
+/** The phone's own mesh address in every network (standard kind), until the relay server gives it another. */
+export const LOCAL_PROVISIONER_ADDR = 0x7c00;
 
 /** Where a mesh network keeps the state of its sequence numbers from one run of the app to the next. */
 export interface SeqStore {
@@ -145,7 +148,7 @@ class SenderRssi implements RssiRecorder {
   }
 
   record(rssi: number | undefined, heardUtc?: number): void {
-    if (rssi === undefined || rssi < -127) return;
+    if (rssi === undefined || rssi < MIN_RSSI) return;
     const now = heardUtc ?? localUtc();
     if (this.near !== undefined) this.nearRecord = record(this.near, this.nearRecord, this.key, rssi, now);
     this.allRecord = record(this.all, this.allRecord, this.key, rssi, now);
@@ -207,7 +210,7 @@ export class VornStorage implements NetworkStorageApi {
   }
 
   getProvId(): ShortId {
-    return this.network.localProvisionerShortId?.toStd() ?? std(0x7c00);
+    return this.network.localProvisionerShortId?.toStd() ?? std(LOCAL_PROVISIONER_ADDR);
   }
 
   get groupAllId(): ShortId {
@@ -247,7 +250,7 @@ export class VornStorage implements NetworkStorageApi {
   }
 
   onRssi(rssi: number | undefined, uniId?: UniId, opts: { shortId?: number | undefined } = {}): void {
-    if (rssi === undefined || rssi < -127) return;
+    if (rssi === undefined || rssi < MIN_RSSI) return;
     // An id given here is often made for this one reading (a beacon's): no recorder is kept for it.
     const id = uniId ?? (opts.shortId === undefined ? undefined : this.toUniIt(opts.shortId));
     if (id === undefined) return;

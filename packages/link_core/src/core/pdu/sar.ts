@@ -3,13 +3,12 @@
 
 import { BinaryFormatError, CryptoError, IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
 import { rest, type WireField, WireLayout } from "../../util/wire_layout.ts";
-import type { PduConfig } from "../config.ts";
+import { type PduConfig, TRANS_MIC_SIZE } from "../config.ts";
 import { Mic } from "../security/mic.ts";
 import { bytesHex, type NetworkPduSess } from "./network_pdu.ts";
 
 /** Bytes of segment data per network packet. */
 export const SEGMENT_SIZE = 7;
-const TRANS_MIC_SIZE = 2;
 
 const bits = (b: Uint8Array): string => Array.from(b, (v) => v.toString(2).padStart(8, "0")).join("");
 

@@ -3,7 +3,7 @@
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../base/protocol/access/tag/tag_extension.ts";
 import type { TagList } from "../../base/protocol/access/tag.ts";
-import { lowPowerSupports } from "../../base/protocol/device_uuid.ts";
+import { lowPowerSupports, wakeableSupports } from "../../base/protocol/device_uuid.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { Log } from "../../util/log.ts";
@@ -133,7 +133,7 @@ export class DeviceConfig extends IdEntity {
   }
 
   get unitIndex(): number | undefined {
-    return this.prop.getInt("unitIndex");
+    return this.prop.unitIndex;
   }
 
   get parentId(): UniId | undefined {
@@ -141,7 +141,7 @@ export class DeviceConfig extends IdEntity {
   }
 
   get isUnit(): boolean {
-    return this.prop.containsKey("unitIndex");
+    return this.prop.exist;
   }
 
   get isVirtual(): boolean {
@@ -160,7 +160,7 @@ export class DeviceConfig extends IdEntity {
 
   /** Low power without wake support. */
   get isPassive(): boolean {
-    return this.isLowPower && ((this.supports ?? 0) & 0x04) === 0;
+    return this.isLowPower && !wakeableSupports(this.supports ?? 0);
   }
 
   get linkConfig(): JsonMap | undefined {
@@ -209,7 +209,7 @@ export class DeviceConfig extends IdEntity {
 
   /** Adds a unit's addressing (its external code, then its position) to a command's tag list. */
   fillTagListForUnitDevice(list: TagList, withPosition: boolean): void {
-    if (this.parentId === undefined || !this.prop.containsKey("unitIndex")) return;
+    if (this.parentId === undefined || !this.isUnit) return;
     const code = this.prop.getTag(TagId.ExternalCode);
     if (code !== undefined) list.addTag(code);
     if (!withPosition) return;

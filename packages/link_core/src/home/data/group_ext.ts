@@ -12,7 +12,7 @@ const TAG = "GroupConfigExt";
  * when the kept one does not read as such (another phone's or an older build's text comes with the group's prop).
  * The kept text stays as it is: only a new choice writes over it.
  */
-function settingOf(g: GroupConfig, tagId: number, propId: TagPropertyId, max: number, fallback: number): number {
+function keptSetting(g: GroupConfig, tagId: number, propId: TagPropertyId, max: number, fallback: number): number {
   let v: number;
   try {
     v = g.prop.getTagPropertyValue(tagId, propId, fallback);
@@ -31,7 +31,7 @@ export const GroupConfigExt = {
   },
 
   transTime(g: GroupConfig): LowPeriod {
-    const v = settingOf(g, TagId.TransTime, TagPropertyId.DefaultValue, 0xff, -1);
+    const v = keptSetting(g, TagId.TransTime, TagPropertyId.DefaultValue, 0xff, -1);
     return v < 0 ? LowPeriod.defaultTransTime : new LowPeriod(v);
   },
 
@@ -40,7 +40,7 @@ export const GroupConfigExt = {
   },
 
   powerOnValue(g: GroupConfig): boolean {
-    return settingOf(g, TagId.OnOff, TagPropertyId.PowerOnValue, 0xff, 1) !== 0;
+    return keptSetting(g, TagId.OnOff, TagPropertyId.PowerOnValue, 0xff, 1) !== 0;
   },
 
   setPowerOnValue(g: GroupConfig, on: boolean): void {
@@ -48,7 +48,7 @@ export const GroupConfigExt = {
   },
 
   powerOnMode(g: GroupConfig): TagPowerOnMode {
-    return TagPowerOnMode.fromValue(settingOf(g, TagId.OnOff, TagPropertyId.PowerOnMode, 0xff, 2));
+    return TagPowerOnMode.fromValue(keptSetting(g, TagId.OnOff, TagPropertyId.PowerOnMode, 0xff, 2));
   },
 
   setPowerOnMode(g: GroupConfig, mode: TagPowerOnMode): void {

@@ -1,6 +1,6 @@
 // The base of every configuration item a user sees in a network (device, group, room, scene, and the phone's
 // own provisioner record): the shared fields, identity, text forms and the derived mesh address.
-import type { ShortId, UniId } from "../../base/struct/index.ts";
+import { type ShortId, sameId, type UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import { CommProperty, type JsonMap } from "./comm_property.ts";
@@ -113,11 +113,6 @@ export abstract class IdEntity {
   get simpleInfo(): string {
     return `"${this.name}"/${String(this.id)}`;
   }
-}
-
-function sameId(a: UniId | undefined, b: UniId | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return a.equals(b);
 }
 
 /** The base of stored rows that address one unit of a multi-unit device. */

@@ -128,7 +128,7 @@ export class IdEntitySupports<E extends SupportedEntity = SupportedEntity> {
   }
 
   get unitIndex(): number | undefined {
-    return this.device?.prop.getInt("unitIndex");
+    return this.device?.prop.unitIndex;
   }
 
   get productId(): number | undefined {

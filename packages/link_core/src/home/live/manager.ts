@@ -43,8 +43,11 @@ import type { NetworkOwner, SyncedManager } from "./sync_port.ts";
 
 const TAG = "GlobalNetworkManager";
 
-/** How far a pushed message's expiry may lie in the past before the message is dropped. */
-const PUSH_EXPIRY_GRACE_MS = 180000;
+/**
+ * The push filter's window: a pushed message whose id was seen within it is dropped, and so is one whose expiry
+ * lies further than it in the past.
+ */
+const PUSH_FILTER_WINDOW_MS = 180000;
 /** The length of "/networks/" + a dashed network id + "/securityTrigger". */
 const SECURITY_TRIGGER_URI_MIN = 62;
 
@@ -84,8 +87,8 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
   userId: UniId;
   readonly router = new UriRouter();
   syncStateTable: NetworkSyncStateTable1N | undefined = undefined;
-  /** Ids of pushed messages seen in the last 180 s. */
-  readonly seenPushIds = new ValueCacheMap<string, boolean>(180000, () => false, { maxSize: 512 });
+  /** Ids of pushed messages seen within the push filter's window. */
+  readonly seenPushIds = new ValueCacheMap<string, boolean>(PUSH_FILTER_WINDOW_MS, () => false, { maxSize: 512 });
   readonly provider: DatabaseProvider;
   readonly sdk: SdkContext;
   private readonly linkManagerOption: VornLinkManager | undefined;
@@ -525,7 +528,7 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
     const sent = intOf(m.utc, "utc");
     const expiresIn = intOf(m.expiresInMs, "expiresInMs");
     // The end is on the server's clock, and told on the local one by the offset the server's time measured.
-    if (sent > 0 && expiresIn > 0 && localUtc() - localOfServer(sent + expiresIn, this.sdk) > PUSH_EXPIRY_GRACE_MS) {
+    if (sent > 0 && expiresIn > 0 && localUtc() - localOfServer(sent + expiresIn, this.sdk) > PUSH_FILTER_WINDOW_MS) {
       Log.i(TAG, () => `Ignored expired message with id: ${id}`);
       return false;
     }

@@ -8,7 +8,7 @@ import type { PortPduInfo } from "../../core/driver/comm_port.ts";
 import type { NetKey } from "../../core/mesh/net_key.ts";
 import type { Network } from "../../core/mesh/network.ts";
 import type { VornLinkManager } from "../../core/mesh/network_manager.ts";
-import { VornStorage, type VornStorageHost } from "../../core/mesh/network_storage.ts";
+import { LOCAL_PROVISIONER_ADDR, VornStorage, type VornStorageHost } from "../../core/mesh/network_storage.ts";
 import type { AccessPdu } from "../../core/pdu/sar.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
@@ -19,9 +19,6 @@ import type { NetworkData } from "./network_data.ts";
 import { signedInUserId } from "./ops/user.ts";
 
 const TAG = "GlobalNetwork";
-
-/** The phone's own mesh address in every network (standard kind). */
-export const LOCAL_PROVISIONER_ADDR = 0x7c00;
 
 /** What the mesh link reads of its network and hands on to it. */
 export interface MeshLinkOwner {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SCAN_FOREVER_MS } from "../../core/driver/bluetooth_port.ts";
 import {
   type ActivityHost,
   type ActivityInputs,
@@ -6,7 +7,6 @@ import {
   activityOf,
   NET_ENV_AFTER_BEARER_MS,
   NetworkActivity,
-  SCAN_FOREVER_MS,
   SCAN_STOP_AFTER_BACKGROUND_MS,
 } from "./network_activity.ts";
 

@@ -13,12 +13,11 @@
 // run applies the actions of the state it finds, also when the state did not change, and none is awaited: the
 // bearer and the watcher are switched again, the scan stop and the environment send are scheduled again.
 
+import { SCAN_FOREVER_MS } from "../../core/driver/bluetooth_port.ts";
 import { Log } from "../../util/log.ts";
 
 const TAG = "GlobalNetwork";
 
-/** Scanning "until stopped": 365 days. */
-export const SCAN_FOREVER_MS = 31536000000;
 export const SCAN_STOP_AFTER_BACKGROUND_MS = 30000;
 export const NET_ENV_AFTER_BEARER_MS = 618;
 

@@ -2,7 +2,7 @@
 // built from its devices and groups, the addresses handed out but not stored yet, and its keys in memory. A real
 // network and a placeholder both hold one; nothing here talks to the radio or the LAN.
 
-import { ShortId, ShortIdMap, ShortIdStd, ShortIdType, UniId } from "../../base/struct/index.ts";
+import { ShortId, ShortIdMap, ShortIdStd, ShortIdType, sameId, UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { type SqlEngineOptions, SqlWhereObj } from "../../util/storage/index.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
@@ -17,11 +17,6 @@ const DEVICE_ADDRESS_COLUMNS = ["id", "shortId", "linkType"] as const;
  * largest size (5,000 lamps and more). Beyond it, the reads of every device that follow a load read them all again.
  */
 const WHOLE_DEVICE_ROWS = 8192;
-
-/** Equal ids, or both none. */
-function sameId(a: UniId | undefined, b: UniId | undefined): boolean {
-  return a === undefined ? b === undefined : a.equals(b);
-}
 
 export class NetworkData {
   /** The network's copy of its stored row; replaced when the stored row changed. */

@@ -1,6 +1,7 @@
 // The last signal strengths heard by one SDK's radio: a bounded map of readings by id text, each valid for a while.
 
 import type { UniId } from "../../base/struct/index.ts";
+import { MIN_RSSI } from "../../core/driver/comm_port.ts";
 import { localUtc } from "../../util/clock.ts";
 
 /** One id's last reading in a `RssiMap`. */
@@ -142,8 +143,8 @@ export class RssiMap implements Map<string, number> {
     return this;
   }
 
-  /** The last signal strength of `id`, -127 when none is valid. */
+  /** The last signal strength of `id`, `MIN_RSSI` (-127) when none is valid. */
   rssiOf(id: UniId): number {
-    return this.get(id.key) ?? -127;
+    return this.get(id.key) ?? MIN_RSSI;
   }
 }

@@ -9,7 +9,7 @@ import {
   type LinkInterfaceList,
   WiFiSsidFlag,
 } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
-import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { sameKnownId } from "@quenlo/link_core/base/struct/index.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Device, PeerProvisioningData } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { PeerProvisioningStep, RtTransAddPeerDeviceByOob } from "@quenlo/link_core/home/live/runtime/peer_by_oob.ts";
@@ -42,10 +42,6 @@ const LIGHT_GREY = T.colors.faint;
 const wifiIcon = Icons.wifi;
 const lockIcon = Icons.lock;
 const errorIcon = new IconData("error", "!");
-
-function sameId(a: UniId | undefined, b: UniId | undefined): boolean {
-  return a !== undefined && b !== undefined && a.equals(b);
-}
 
 /** Whether the phone runs Android: its own package says so, or it reports an Android build. */
 async function runsAndroid(p: Platform): Promise<boolean> {
@@ -91,7 +87,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
   }
 
   private isOwnTrans(trans: RtTransAddPeerDeviceByOob): boolean {
-    return sameId(trans.peerDevice.config.id, this.id);
+    return sameKnownId(trans.peerDevice.config.id, this.id);
   }
 
   override async init(): Promise<void> {

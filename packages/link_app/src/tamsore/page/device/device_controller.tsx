@@ -3,6 +3,8 @@
 // archive or reads one back. A target change rebuilds the tabs and keeps the selected tab inside the new count; a
 // save names the selected tab, whose page alone stores, and says whether it was stored; a read decodes the archive
 // before its dialog closes, selects its tab at once and rebuilds the pages with its values 400 ms later.
+
+import { sameKnownId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
@@ -53,11 +55,6 @@ const QUICK_LIST_BUTTON = { ...bareButton, width: "100%", padding: 8, cursor: "p
 export interface DeviceControllerProps {
   readonly target: IdEntity | undefined;
   readonly items: readonly ControllerItem[];
-}
-
-function sameEntity(a: IdEntity | undefined, b: IdEntity | undefined): boolean {
-  if (a?.id === undefined || b?.id === undefined) return false;
-  return a.id.equals(b.id);
 }
 
 export class DeviceControllerState extends OemIdEntityStatePage<DeviceControllerProps> {
@@ -125,7 +122,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     const target = this.target;
     if (network === undefined || target === undefined) return;
     const items = await RouteController.getControlItem(network, target, { params: options.params });
-    if (!sameEntity(target, this.target)) return;
+    if (!sameKnownId(target?.id, this.target?.id)) return;
     this.controlItems = items;
     const sameKind = this.currentType === undefined ? -1 : items.findIndex((i) => i.type === this.currentType);
     this.selectedIndex = sameKind >= 0 ? sameKind : clampTabIndex(this.selectedIndex, items.length);
@@ -357,7 +354,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   }
 
   private row(entity: IdEntity): ReactNode {
-    const current = sameEntity(entity, this.target);
+    const current = sameKnownId(entity?.id, this.target?.id);
     return (
       <button
         type="button"

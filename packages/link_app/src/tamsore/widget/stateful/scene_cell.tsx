@@ -16,7 +16,7 @@ import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { AddScene } from "../../page/scene/add_scene.tsx";
 import { appMusic, SceneExecutor } from "../../page/scene/scene_executor.ts";
 import { OemColors } from "../../themed/theme.tsx";
-import { HandleScene, loopCount, ProfessionModel } from "../../util/handle_scene.ts";
+import { HandleScene, loopCount, ProfessionModel, proSceneKey } from "../../util/handle_scene.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { loopBadge } from "../stateless/loop_badge.tsx";
 
@@ -98,7 +98,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
 
   /** The card's programme freshly read from its scene; a text that cannot be read gives none. */
   parseConfig(): ProfessionModel {
-    return HandleScene.getParamsList(this.scene.prop.getString("proScene"));
+    return HandleScene.getParamsList(this.scene.prop.getString(proSceneKey));
   }
 
   loadSceneConfig(): void {

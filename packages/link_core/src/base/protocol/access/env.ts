@@ -2,14 +2,11 @@
 
 import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { IntUtils } from "../../../util/bytes_ints.ts";
 import { utc } from "../../../util/clock.ts";
 import { type EnumClass, enumInt } from "../../../util/enum.ts";
 import { i8, u32, WireLayout } from "../../../util/wire_layout.ts";
 import { zoneOffset } from "../../../util/zoned_time.ts";
-
-function hex(v: number): string {
-  return `0x${v.toString(16)}`;
-}
 
 /** Where a device's clock came from. */
 export class UtcSyncSourceType extends enumInt((): EnumClass<UtcSyncSourceType> => UtcSyncSourceType) {
@@ -66,8 +63,8 @@ export class NetworkEnvSync extends BinaryProtocol {
 
   override toString(): string {
     return (
-      `{ version: ${this.version}, type: ${this.type}, rtc: ${new Date(this.rtc * 1000).toISOString()}[${hex(this.rtc)}], ` +
-      `tzOffset: ${(this.tzOffset * 7.5) / 60}h[${hex(this.tzOffset & 0xff)}]. }`
+      `{ version: ${this.version}, type: ${this.type}, rtc: ${new Date(this.rtc * 1000).toISOString()}[${IntUtils.hex(this.rtc)}], ` +
+      `tzOffset: ${(this.tzOffset * 7.5) / 60}h[${IntUtils.hex(this.tzOffset & 0xff)}]. }`
     );
   }
 }

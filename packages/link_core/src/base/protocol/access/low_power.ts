@@ -4,7 +4,7 @@
 import { Mic } from "../../../core/security/mic.ts";
 import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
-import { ByteUtils, roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
+import { ByteUtils, IntUtils, roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { durationText } from "../../../util/time_text.ts";
@@ -13,10 +13,6 @@ import { bytes, mapped, u8, u16, type WireField, WireLayout } from "../../../uti
 import type { ShortIdType } from "../../struct/short_id.ts";
 
 const TAG = "TagDefine";
-
-function hex(v: number): string {
-  return `0x${v.toString(16)}`;
-}
 
 /** [offset, unit ms] of the four scales, selected by bits 7-6 of a period byte. */
 const SCALES: ReadonlyArray<readonly [number, number]> = [
@@ -77,7 +73,7 @@ export class LowPeriod {
   /** Milliseconds of the period; null (with a warning) for the invalid code. */
   get ms(): number | null {
     if (this.v === LowPeriod.INVALID) {
-      Log.w(TAG, () => `LowPeriod is invalid: ${hex(this.v)}`);
+      Log.w(TAG, () => `LowPeriod is invalid: ${IntUtils.hex(this.v)}`);
       return null;
     }
     const [offset, unit] = SCALES[this.v >> 6] as readonly [number, number];
@@ -102,7 +98,7 @@ export class LowPeriod {
   }
 
   toString(): string {
-    return `LowPeriod(${hex(this.v)}/${this.readable})`;
+    return `LowPeriod(${IntUtils.hex(this.v)}/${this.readable})`;
   }
 }
 
@@ -141,7 +137,7 @@ export class LowTemp {
     for (const [first, last, base, step] of TEMP_STEPS) {
       if (this.v >= first && this.v <= last) return base + step * (this.v - first);
     }
-    Log.w(TAG, () => `LowTemp is invalid: ${hex(this.v)}`);
+    Log.w(TAG, () => `LowTemp is invalid: ${IntUtils.hex(this.v)}`);
     return null;
   }
 
@@ -167,7 +163,7 @@ export class LowTemp {
   }
 
   toString(): string {
-    return `LowTemp(${hex(this.v)}/${this.temp})`;
+    return `LowTemp(${IntUtils.hex(this.v)}/${this.temp})`;
   }
 }
 
@@ -213,7 +209,7 @@ export class LowPowerWakeStatus extends BinaryProtocol {
   }
 
   override toString(): string {
-    return `wake: ${this.wake}, wakeInterval: ${this.wakeInterval}/${hex(this.wakeInterval)}, sleep: ${this.sleep}`;
+    return `wake: ${this.wake}, wakeInterval: ${this.wakeInterval}/${IntUtils.hex(this.wakeInterval)}, sleep: ${this.sleep}`;
   }
 }
 
@@ -301,6 +297,6 @@ export class LowPowerWakeExecute extends BinaryProtocol {
   }
 
   override moreString(): string {
-    return `dest: ${hex(this.dest)}, work: ${this.work}, wake: ${this.wake}, destHash: ${ByteUtils.hex(this.destHash)}`;
+    return `dest: ${IntUtils.hex(this.dest)}, work: ${this.work}, wake: ${this.wake}, destHash: ${ByteUtils.hex(this.destHash)}`;
   }
 }

@@ -4,6 +4,7 @@
 // wraps instead of being clamped: a caller that takes values from users or other phones clamps them first.
 
 import { ByteReader } from "../../../util/bytes.ts";
+import { IntUtils } from "../../../util/bytes_ints.ts";
 import { BinaryFormatError } from "../../../util/error.ts";
 
 /** The mode codes of the low nibble of the frame's first byte. */
@@ -119,7 +120,7 @@ function readFrame(reader: ByteReader, length: number): OemLightFrame {
 }
 
 function hex(v: number): string {
-  return `0x${v.toString(16).padStart(2, "0")}`;
+  return IntUtils.hexString(v, { width: 2 });
 }
 
 export const OemLightFrame = {

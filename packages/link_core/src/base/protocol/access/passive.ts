@@ -2,11 +2,8 @@
 
 import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { IntUtils } from "../../../util/bytes_ints.ts";
 import { u8, u16, WireLayout } from "../../../util/wire_layout.ts";
-
-function hex(v: number): string {
-  return `0x${v.toString(16)}`;
-}
 
 /** The fields of a binding, read into a new record of the kind wanted. */
 
@@ -37,8 +34,8 @@ export class PassiveGet extends BinaryProtocol {
 
   override toString(): string {
     return (
-      `${this.constructor.name} { position: ${hex(this.position)}, deviceShortId: ${hex(this.deviceShortId)}, ` +
-      `destShortId: ${hex(this.destShortId)}, keyId: ${hex(this.keyId)} }`
+      `${this.constructor.name} { position: ${IntUtils.hex(this.position)}, deviceShortId: ${IntUtils.hex(this.deviceShortId)}, ` +
+      `destShortId: ${IntUtils.hex(this.destShortId)}, keyId: ${IntUtils.hex(this.keyId)} }`
     );
   }
 }

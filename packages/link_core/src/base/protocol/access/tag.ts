@@ -93,7 +93,6 @@ export interface PackedValue {
   readonly bytes: Uint8Array;
 }
 
-const MULTI_ON_OFF = 85;
 /** The options of a list made without any (received reports make one list each). */
 const NO_OPTIONS: TagListOptions = Object.freeze({});
 /** Lists up to this long are searched tag by tag rather than through a lookup built for the purpose. */
@@ -162,6 +161,7 @@ const ON_OFF_IDS: readonly number[] = [TagId.OnOff];
 // The ids the split reads for every report, read from the catalogue once (each name there is a getter that
 // registers its definition on the way).
 const ON_OFF = TagId.OnOff;
+const MULTI_ON_OFF = TagId.MultiOnOff;
 const BRIGHTNESS = TagId.Brightness;
 const LEVEL = TagId.Level;
 const HSB = TagId.Hsb;

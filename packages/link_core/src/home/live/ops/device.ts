@@ -5,6 +5,7 @@
 
 import type { TagList } from "../../../base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
+import { MIN_RSSI } from "../../../core/driver/comm_port.ts";
 import { Mic } from "../../../core/security/mic.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { localUtc } from "../../../util/clock.ts";
@@ -323,7 +324,7 @@ export class NetworkDevices implements DeviceLookups {
   /** The device of `id` when it is a unit of a multi-unit device (its properties hold "unitIndex"). */
   async getDeviceConfigIfUnit(id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
     const d = await this.getDeviceConfig(id);
-    return d?.prop.containsKey("unitIndex") ? d : undefined;
+    return d?.isUnit ? d : undefined;
   }
 
   async getUnitParentDeviceConfig(id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
@@ -345,7 +346,7 @@ export class NetworkDevices implements DeviceLookups {
   }
 
   async getUnitDeviceConfig(parent: DeviceConfig, unitIndex: number): Promise<DeviceConfig | undefined> {
-    return (await this.getSubDevices(parent)).find((u) => u.prop.getInt("unitIndex") === unitIndex);
+    return (await this.getSubDevices(parent)).find((u) => u.unitIndex === unitIndex);
   }
 
   /**
@@ -363,7 +364,7 @@ export class NetworkDevices implements DeviceLookups {
     const readShortId = unit !== undefined ? unit.shortId : options.shortId;
     const items = await reader(readId, readShortId);
     if (unit === undefined) return [...items];
-    const index = unit.prop.getInt("unitIndex");
+    const index = unit.unitIndex;
     if (index === undefined) {
       Log.w(TAG, () => `unit without a numeric unitIndex, none of its parent's records is its own: ${unit}.`);
       return [];
@@ -414,7 +415,7 @@ export class NetworkDevices implements DeviceLookups {
     const heard = [...near.keys()].map((k) => UniId.fromJson(k));
     const candidates = heard.filter((id) => this.network.uniIdToShortId.has(id) && near.rssiOf(id) > NEAR_RSSI_ABOVE);
     const strength = new Map(candidates.map((id) => [id.key, near.rssiOf(id)]));
-    candidates.sort((a, b) => (strength.get(b.key) ?? -127) - (strength.get(a.key) ?? -127));
+    candidates.sort((a, b) => (strength.get(b.key) ?? MIN_RSSI) - (strength.get(a.key) ?? MIN_RSSI));
     const sleeping = new Set<string>();
     for (const id of candidates) {
       const config = await this.getDeviceConfig(id);

@@ -22,6 +22,7 @@ import { ValueCacheMap } from "../../../util/value_cached_map.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import { DeviceType } from "../../data/device_type.ts";
 import { hasOp, withOp } from "../capabilities.ts";
+import { runWakeAttempts } from "../runtime/low_power_wake.ts";
 import type { LiveNetwork } from "../runtime/transaction.ts";
 
 const TAG = "GlobalNetwork";
@@ -29,15 +30,10 @@ const TAG = "GlobalNetwork";
 const RESET_TIMEOUT_MS = 20000;
 /** A beacon ends a reset's wait only this soon after the reset began. */
 const RESET_BEACON_WITHIN_MS = 15000;
-/** Waking: the window that beacons are taken in, the wake attempts and their pace. */
+/** Waking: the window that beacons are taken in (the attempts and their pace are `runWakeAttempts`'s). */
 const AWAKE_WORK_MS = 10000;
-const AWAKE_ATTEMPTS = 10;
-const AWAKE_GAP_MS = 1000;
 const AWAKE_WAKE_S = 15;
 const AWAKE_WORK_S = 10;
-/** Bits of a beacon's support byte. */
-const PROVISIONED_BIT = 0x20;
-const IN_LOW_POWER_BIT = 0x08;
 
 /** How long the start of a reset is remembered per device. */
 const RESET_MARK_LIFE_MS = 30000;
@@ -95,7 +91,8 @@ function resetKey(id: UniId): string {
   return `reset:${id}`;
 }
 
-function awakeKey(id: UniId): string {
+/** The pending-registry key that the wake of the unprovisioned device `id` is resolved under. */
+function awakeUnprovedKey(id: UniId): string {
   return `awakeUnproved:${id}`;
 }
 
@@ -150,16 +147,15 @@ export class DeviceRequests {
     discovery.awakeExpireUtc = Math.max(discovery.awakeExpireUtc, localUtc() + AWAKE_WORK_MS);
     const id = UniId.macId(deviceUuid.mac);
     let ended = false;
-    void (async () => {
-      for (let i = 0; i < AWAKE_ATTEMPTS && !ended; i++) {
+    void runWakeAttempts({
+      waits: this.network.waits,
+      over: () => (ended ? `awakeUnprovisioned attempts ended: ${deviceUuid}.` : undefined),
+      attempt: () => {
         waker.executeAwakeUnprovisioned(deviceUuid).catch((e: unknown) => Log.w(TAG, () => "awake attempt error: ", e));
-        await this.network.waits.sleep(AWAKE_GAP_MS);
-      }
-    })().catch(() => {
-      // The network closed: its timers end the attempts.
+      },
     });
     try {
-      await this.network.pendingTasks.wait(awakeKey(id), AWAKE_WORK_MS, {
+      await this.network.pendingTasks.wait(awakeUnprovedKey(id), AWAKE_WORK_MS, {
         context: `awake unproved: ${deviceUuid}`,
       });
     } finally {
@@ -170,8 +166,7 @@ export class DeviceRequests {
 
   /** A beacon of a found device: ends a reset's or a wake's wait, and is announced while the search is open. */
   onDeviceFound(deviceUuid: DeviceUuid, info: PortPduInfo): void {
-    const supports = deviceUuid.supports & 0xff;
-    if ((supports & PROVISIONED_BIT) !== 0) {
+    if (deviceUuid.isProvisioned) {
       if (this.network.setting.ENABLE_SCAN_PROVISIONED) announce(deviceUuid, info, this.network);
       return;
     }
@@ -184,8 +179,9 @@ export class DeviceRequests {
     if (discovery.discoverDevices) announce(deviceUuid, info, this.network);
     if (now >= discovery.awakeExpireUtc) return;
     // A mains-powered device is no sleeper; one that says it is still in low power is not awake yet.
-    if (supports > 127 || (supports & IN_LOW_POWER_BIT) !== 0) return;
-    this.network.pendingTasks.resolve(awakeKey(id), true);
+    const supports = deviceUuid.supportOptions;
+    if (!supports.isLowPower || supports.inLowPower) return;
+    this.network.pendingTasks.resolve(awakeUnprovedKey(id), true);
   }
 
   /**

@@ -15,7 +15,7 @@ function need<T>(v: T | undefined | null, what: string): T {
   return v;
 }
 
-function timerUri(item: LocalTimerItem): string {
+function deviceTimerUri(item: LocalTimerItem): string {
   return `devices/${need(item.id, "the timer's device")}/timers/${need(item.position, "the timer's slot")}`;
 }
 
@@ -37,7 +37,7 @@ export const TimerSyncTrans = {
     const value = LocalTimerItemOrmExt.toJson(item, { toJson: true }) as JsonMap;
     value.deviceId = value.id ?? null;
     delete value.id;
-    const t = NetworkSyncTrans.draft(need(item.networkId, "the timer's network"), "PUT", timerUri(item), value);
+    const t = NetworkSyncTrans.draft(need(item.networkId, "the timer's network"), "PUT", deviceTimerUri(item), value);
     t.occurUtc = item.createUtc;
     return t;
   },
@@ -50,10 +50,10 @@ export const TimerSyncTrans = {
     const whole = LocalTimerItemOrmExt.toJson(item, { toJson: true }) as JsonMap;
     const value: JsonMap = {};
     for (const f of fields) if (whole[f] !== undefined) value[f] = whole[f];
-    return NetworkSyncTrans.draft(need(item.networkId, "the timer's network"), "MODIFY", timerUri(item), value);
+    return NetworkSyncTrans.draft(need(item.networkId, "the timer's network"), "MODIFY", deviceTimerUri(item), value);
   },
 
   itemDelete(item: LocalTimerItem): NetworkSyncTrans {
-    return NetworkSyncTrans.draft(need(item.networkId, "the timer's network"), "DELETE", timerUri(item));
+    return NetworkSyncTrans.draft(need(item.networkId, "the timer's network"), "DELETE", deviceTimerUri(item));
   },
 };

@@ -9,7 +9,7 @@ import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SessInfo, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { ShortId } from "../../../base/struct/index.ts";
 import { ShortIdStd, UniId } from "../../../base/struct/index.ts";
-import { PduConfig } from "../../../core/config.ts";
+import { PduConfig, TRANS_MIC_SIZE } from "../../../core/config.ts";
 import { calcMaxSegCount } from "../../../core/pdu/sar.ts";
 import { udpPduConfig } from "../../../inet/config.ts";
 import { type INetLanManager, inetManager, NEVER_UTC } from "../../../inet/index.ts";
@@ -58,7 +58,6 @@ const ONLINE_RETRY_MS = 5000;
 const ONLINE_TIMEOUT_MS = 15000;
 /** Segments of a datagram as long as the mesh would cut it: 9 bytes fit one, longer ones 7 bytes a segment. */
 const MESH_CONFIG = new PduConfig();
-const TRANS_MIC_SIZE = 2;
 
 /** One registered response session, as the port needs it. */
 export interface ResponseSession {

@@ -38,8 +38,9 @@ import type { LiveNetwork, RuntimeTransaction } from "./transaction.ts";
 const TAG = "RuntimeTransaction";
 /** A gateway's peer device is set up this long after the gateway was added. */
 export const PEER_AFTER_MS = 2000;
-const EXEC_TIMEOUT_MS = 45000;
-const LOW_POWER_EXEC_TIMEOUT_MS = 55000;
+/** An add's own run deadline, in place of a transaction's default (`EXEC_TIMEOUT_MS`): a sleeping device's is longer. */
+const ADD_EXEC_TIMEOUT_MS = 45000;
+const LOW_POWER_ADD_EXEC_TIMEOUT_MS = 55000;
 /** A kept attempt: how long its device is given to be reachable at all, and how it is asked to answer. */
 const RESUME_READY_WAIT_MS = 30000;
 const RESUME_READY_POLL_MS = 200;
@@ -152,7 +153,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     this.autoAdded = autoAdded === undefined ? undefined : [...autoAdded];
     this.name = name;
     this.appendNameNum = options.appendNameNum ?? true;
-    this.execTimeout = this.supports.isLowPower ? LOW_POWER_EXEC_TIMEOUT_MS : EXEC_TIMEOUT_MS;
+    this.execTimeout = this.supports.isLowPower ? LOW_POWER_ADD_EXEC_TIMEOUT_MS : ADD_EXEC_TIMEOUT_MS;
   }
 
   get deviceUuid(): DeviceUuid {

@@ -8,7 +8,7 @@ import { LinkInterfaceList } from "../../../base/protocol/access/tag/tag_config_
 import { StatusAllBitmap } from "../../../base/protocol/access/tag/tag_property.ts";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { type AccessProtocol, CmdId, type CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
-import { DeviceId, DevicePeerInfo } from "../../../base/protocol/device_uuid.ts";
+import { DeviceId, DevicePeerInfo, lowPowerSupports, wakeableSupports } from "../../../base/protocol/device_uuid.ts";
 import type { ShortId } from "../../../base/struct/index.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
@@ -132,7 +132,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   }
 
   get supportAwake(): boolean {
-    return this.supports >> 6 <= 1 && (this.supports & 0x04) !== 0;
+    return lowPowerSupports(this.supports) && wakeableSupports(this.supports);
   }
 
   override async getDefaultAck(): Promise<boolean> {
@@ -184,8 +184,8 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
       () =>
         `device sendCmdData, supportAwake: ${this.supportAwake}, wakeExpire: ${this.wakeExpire}, supports: ${this.supports}.`,
     );
-    if (this.supports >> 6 > 1) return;
-    if ((this.supports & 0x04) === 0) throw new IllegalArgumentException(`device not support awake: ${this}`);
+    if (!lowPowerSupports(this.supports)) return;
+    if (!wakeableSupports(this.supports)) throw new IllegalArgumentException(`device not support awake: ${this}`);
     const id = this.config.id;
     if (id !== undefined && this.network.stateWatcher?.get(id) === undefined)
       this.watchState(StateWatchPriority.background);
@@ -237,7 +237,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   /** The unit's parent device (its property "pId"); none for a device that is not a unit. */
   async parent(): Promise<Device | undefined> {
     if (!this.config.isUnit) return undefined;
-    const p = await this.network.devices.getDevice(this.config.prop.getUniId("pId"));
+    const p = await this.network.devices.getDevice(this.config.parentId);
     return p instanceof Device ? p : undefined;
   }
 

@@ -5,6 +5,7 @@
 import type { ShortId } from "../../../base/struct/index.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
+import { IntUtils } from "../../../util/bytes_ints.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { i18nOf } from "../../../util/i18n.ts";
 import { Log } from "../../../util/log.ts";
@@ -15,10 +16,6 @@ import { RtAutoAddToRoom } from "./room.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
-
-function hexOrNull(v: number | undefined): string {
-  return v === undefined ? "null" : `0x${v.toString(16)}`;
-}
 
 /**
  * Creates a group with the given address (or a free one), stores it, records it and announces it. The row is
@@ -82,7 +79,7 @@ export class RtTransAddGroup extends RtAutoAddToRoom {
   }
 
   moreString(): string {
-    return `name: ${this.name ?? "null"}, shortId: ${this.shortId ?? "null"}, type: ${hexOrNull(this.type)}, group: ${this.group ?? "null"}, `;
+    return `name: ${this.name ?? "null"}, shortId: ${this.shortId ?? "null"}, type: ${IntUtils.hex(this.type)}, group: ${this.group ?? "null"}, `;
   }
 }
 

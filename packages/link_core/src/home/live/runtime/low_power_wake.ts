@@ -12,6 +12,7 @@ import {
 import { type AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
 import { ShortIdType, type UniId } from "../../../base/struct/index.ts";
+import { MIN_RSSI } from "../../../core/driver/comm_port.ts";
 import { Mic } from "../../../core/security/mic.ts";
 import type { TimerGroup } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
@@ -103,7 +104,7 @@ export async function nearestWorkerId(network: WakeNetwork, except: UniId | unde
     if (d === undefined || d.id === undefined || d.isLowPower || (except !== undefined && d.id.equals(except)))
       continue;
     const rssi = network.nearRssiMap.rssiOf(d.id);
-    if (rssi <= -127) continue;
+    if (rssi <= MIN_RSSI) continue;
     if (best === undefined || rssi > best.rssi) best = { id: d.id, rssi };
   }
   return best?.id;

@@ -163,8 +163,8 @@ export class RtTransAddGroupItem extends RtTransPubSubSet<DeviceConfig> {
       throw new IllegalArgumentException(`group not exist: ${this.group}.`);
     }
     const device = this.target;
-    const unitIndex = device.prop.containsKey("unitIndex") ? device.unitIndex : undefined;
-    if (device.prop.containsKey("unitIndex")) {
+    const unitIndex = device.isUnit ? device.unitIndex : undefined;
+    if (device.isUnit) {
       const parent = await network.devices.getUnitParentDeviceConfig(device.id);
       if (parent === undefined) throw new IllegalArgumentException(`no parent device of unit: ${device}.`);
       this.target = parent;

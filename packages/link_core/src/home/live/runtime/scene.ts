@@ -3,6 +3,7 @@
 
 import { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { IntUtils } from "../../../util/bytes_ints.ts";
 import { i18nOf } from "../../../util/i18n.ts";
 import { Log } from "../../../util/log.ts";
 import { rand } from "../../../util/random.ts";
@@ -17,10 +18,6 @@ import { RuntimeTransaction } from "./transaction.ts";
 const TAG = "RuntimeTransaction";
 /** Scene numbers are drawn from 0 to this bound, exclusive. */
 const SCENE_NUMBERS = 65534;
-
-function hexOrNull(v: number | undefined): string {
-  return v === undefined ? "null" : `0x${v.toString(16)}`;
-}
 
 /** Creates a local scene with the given number (or a free random one), stores it, records it and announces it. */
 export class RtTransAddScene extends RtAutoAddToRoom {
@@ -75,7 +72,7 @@ export class RtTransAddScene extends RtAutoAddToRoom {
   }
 
   moreString(): string {
-    return `name: ${this.name ?? "null"}, shortId: ${hexOrNull(this.shortId)}, type: ${this.type ?? "null"}, config: ${this.config ?? "null"}, `;
+    return `name: ${this.name ?? "null"}, shortId: ${IntUtils.hex(this.shortId)}, type: ${this.type ?? "null"}, config: ${this.config ?? "null"}, `;
   }
 }
 

@@ -120,7 +120,7 @@ export class StateWatchInfo {
   }
 
   get isUnitDevice(): boolean {
-    return this.device.prop.containsKey("unitIndex");
+    return this.device.isUnit;
   }
 
   get timeScale(): number {
@@ -181,7 +181,7 @@ export class StateWatchInfo {
     const state = this.state;
     if (state === WatchState.lowPower || this.isRouter) return NEVER;
     if (this.isUnitDevice) {
-      const parent = this.device.prop.getUniId("pId");
+      const parent = this.device.parentId;
       if (parent !== undefined && this.watcher.exist(parent)) return NEVER;
     }
     const retry = this.scaled(this.retryPeriod);

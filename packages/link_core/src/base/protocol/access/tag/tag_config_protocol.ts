@@ -8,7 +8,7 @@ import {
   readItemsToEnd,
 } from "../../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
-import { roundHalfAwayFromZero } from "../../../../util/bytes_ints.ts";
+import { IntUtils, roundHalfAwayFromZero } from "../../../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../../../util/error.ts";
 import { enumCode, i8, mapped, u8, WireLayout } from "../../../../util/wire_layout.ts";
@@ -16,10 +16,6 @@ import { BitInt, ProtocolVersion } from "../../../struct/index.ts";
 import { LowTemp } from "../low_power.ts";
 import { tagIdDef } from "./data_defines.ts";
 import { TagId } from "./defines.ts";
-
-function hex(v: number): string {
-  return `0x${v.toString(16)}`;
-}
 
 /** Everyday situations (below 64) and air-conditioner modes (from 64). */
 export class ModeId extends enumInt((): EnumClass<ModeId> => ModeId) {
@@ -116,7 +112,7 @@ export class LightMode extends BinaryProtocol {
   private static typeOf(tagId: number): number {
     const index = LightMode.tagTypeMap.get(tagId);
     if (index === undefined) {
-      throw new IllegalArgumentException(`Not support tagId: ${tagIdDef(tagId) ?? hex(tagId)}`);
+      throw new IllegalArgumentException(`Not support tagId: ${tagIdDef(tagId) ?? IntUtils.hex(tagId)}`);
     }
     return index;
   }
@@ -180,7 +176,7 @@ export class LightMode extends BinaryProtocol {
 
   override moreString(): string {
     return (
-      `tagId: ${tagIdDef(this.tagId) ?? hex(this.tagId)}, values: [${this.values.join(", ")}], ` +
+      `tagId: ${tagIdDef(this.tagId) ?? IntUtils.hex(this.tagId)}, values: [${this.values.join(", ")}], ` +
       `insertBlackNode: ${this.insertBlackNode}, extraFlag1: ${this.extraFlag1}, extraFlag2: ${this.extraFlag2}`
     );
   }
@@ -235,7 +231,7 @@ export class NearMotion extends BinaryProtocol {
 
   override moreString(): string {
     return (
-      `mode: ${hex(this.mode.value & 0xff)}, enable: ${this.mode.enable}, autoBrightness: ${this.mode.autoBrightness}, ` +
+      `mode: ${IntUtils.hex(this.mode.value & 0xff)}, enable: ${this.mode.enable}, autoBrightness: ${this.mode.autoBrightness}, ` +
       `minRssi: ${this.minRssi}, maxRelayLayers: ${this.maxRelayLayers}`
     );
   }
@@ -274,7 +270,7 @@ export class IrAirConditionControlFlag extends BitInt {
 
   override toString(): string {
     return (
-      `IrAirConditionControlFlag { value: ${hex(this.value & 0xff)}, on: ${this.on}, brightness: ${this.brightness}, ` +
+      `IrAirConditionControlFlag { value: ${IntUtils.hex(this.value & 0xff)}, on: ${this.on}, brightness: ${this.brightness}, ` +
       `xAutoWindDirection: ${this.xAutoWindDirection}, yAutoWindDirection: ${this.yAutoWindDirection}, }`
     );
   }
@@ -348,7 +344,7 @@ export class IrAirConditionControl extends BinaryProtocol {
 
   override moreString(): string {
     const n = roundHalfAwayFromZero(this.level * 255);
-    return `flag: ${this.flag}, mode: ${this.mode}, temp: ${this.temp}, level: ${this.level}/${hex(n)}.`;
+    return `flag: ${this.flag}, mode: ${this.mode}, temp: ${this.temp}, level: ${this.level}/${IntUtils.hex(n)}.`;
   }
 }
 
@@ -370,7 +366,7 @@ export class WiFiSsidFlag {
   }
 
   toString(): string {
-    return `${hex(this.value)} { 2.4G: ${this.support24G}, 5G: ${this.support5G}, }`;
+    return `${IntUtils.hex(this.value)} { 2.4G: ${this.support24G}, 5G: ${this.support5G}, }`;
   }
 }
 
