@@ -1,10 +1,12 @@
-// Weekly timers of Berlin across each change of clocks of 2027. The day before the change a phone sets a weekly
-// 02:30 kept by the motion-sensor light and a weekly 02:40 kept by the cloud; on the change day itself, at 00:20,
-// a weekly 02:50 kept by the cloud: all three in the hour that day skips or repeats. The day after the change, a
-// phone in Berlin and one in New York list them, and open them, at the wall times set; the light's slot and the
-// cloud's records keep those wall times in Berlin's zone, and they stay so after a reload; moved five minutes on
-// from New York, they are five minutes later on Berlin's wall.
+// Weekly timers across the changes of clocks of 2027 in Berlin, Sydney and on the Chatham Islands. The day before
+// a change a phone sets a weekly timer at half past the hour the change skips or repeats, kept by the
+// motion-sensor light, and one ten minutes later kept by the cloud; on the change day itself, at 00:20, one more,
+// at ten to the hour's end, kept by the cloud. The day after the change, a phone in the zone and one in another
+// zone list them, and open them, at the wall times set; the light's slot and the cloud's records keep those wall
+// times in the zone they were set in, and they stay so after a reload; moved five minutes on from the other zone,
+// they are five minutes later on the wall of the zone they were set in.
 
+import { IntlTimeZoneDb } from "@quenlo/platform";
 import type { Page } from "playwright";
 import { describe, expect, it } from "vitest";
 import { pressBack, topRoute, waitForEntry } from "../../support/oem_app.ts";
@@ -27,24 +29,28 @@ import {
   setEditorTime,
   shown,
   timerCell,
+  two,
   WRITE_TAG,
 } from "../../support/road_timers.ts";
 
 const road = roadScenario("timer_weekly_across_a_change", { lamps: 0, pirLights: 1 });
-const zone = "Europe/Berlin";
 const DAY_MS = 86_400_000;
 const every = "Monday Tuesday Wednesday Thursday Friday Saturday Sunday";
 
-/** The instant Berlin's wall clock reads `hour`:`minute` on that day, at its offset that day before 02:00. */
-function berlin(year: number, month: number, day: number, hour: number, minute: number, offsetHours: number): number {
-  return Date.UTC(year, month - 1, day, hour, minute) - offsetHours * 3_600_000;
+// The zone rules, from Intl, as the host reads them.
+const rules = new IntlTimeZoneDb("UTC");
+
+/** The instant the wall clock of `zone` reads `hour`:`minute` on that day (a time outside any change). */
+function wallInstant(zone: string, year: number, month: number, day: number, hour: number, minute: number): number {
+  const naive = Date.UTC(year, month - 1, day, hour, minute);
+  return naive - rules.offsetAt(zone, naive - rules.offsetAt(zone, naive));
 }
 
 /** Opens the light's Timing control tab and sets a weekly timer at `hour`:`minute` of the kind given. */
-async function setWeekly(p: RoadPhone, minute: number, kind: "Local timing" | "Server timing"): Promise<void> {
+async function setWeekly(p: RoadPhone, hour: number, minute: number, kind: "Local timing" | "Server timing") {
   await openNewTimer(p.page);
   await topRoute(p.page).getByRole("button", { name: "Repeat every week" }).click();
-  await setEditorTime(p, 2, minute);
+  await setEditorTime(p, hour, minute);
   await setEditorKind(p, kind);
   await setEditorOn(p);
   await saveEditor(p);
@@ -64,91 +70,97 @@ async function listed(page: Page): Promise<string[][]> {
   return rows;
 }
 
-/** The cloud's weekly records: kind, the wall clock its start and offset keep, and its zone; ordered by clock. */
+/**
+ * The weekly records the cloud holds: kind, the wall clock they keep and their zone, ordered by clock. A light's
+ * row keeps its clock time as the start on 1 January 1970 on its zone's wall, a cloud-kept timer as start and
+ * offset.
+ */
 function cloudWeekly(): string[][] {
-  const wallOf = (ms: number) => new Date(((ms % DAY_MS) + DAY_MS) % DAY_MS).toISOString().slice(11, 16);
+  const clockOf = (ms: number) => new Date(((ms % DAY_MS) + DAY_MS) % DAY_MS).toISOString().slice(11, 16);
   const light = cloudObjects(road.h, "devices/timers/").map((r) => {
-    // The light's rows keep the clock time as the start on 1 January 1970 in their zone (CET then).
     const rec = r as { type: string; start: number; tz: string };
-    return [rec.type, wallOf(rec.start + 3_600_000), rec.tz];
+    return [rec.type, clockOf(rec.start + rules.offsetAt(rec.tz, rec.start)), rec.tz];
   });
   const cloud = cloudObjects(road.h, "onlineTimers/").map((r) => {
     const c = r.config as { start: number; dst: number; tz: string };
-    return [String(r.type), wallOf(c.start + c.dst), c.tz];
+    return [String(r.type), clockOf(c.start + c.dst), c.tz];
   });
   return [...light, ...cloud].sort((a, b) => String(a[1]).localeCompare(String(b[1])));
 }
 
-describe.each([
-  // year, month, day of the change, Berlin's offset in hours before it and after it, what the change does
-  [2027, 3, 28, 1, 2, "clocks go forward"],
-  [2027, 10, 31, 2, 1, "clocks go back"],
-])("weekly timers of Berlin around %i-%i-%i", (year, month, day, before, after, what) => {
-  it(`keep 02:30, 02:40 and 02:50 the day after the ${what}, in Berlin and in New York`, {
-    timeout: 240_000,
-  }, async () => {
-    const pir = motionLight(road.h);
-    const a = await phoneAt(road, "a", zone, berlin(year, month, day - 1, 12, 0, before));
-    await openTab(a);
-    await expect.poll(() => topRoute(a.page).getByText("No timing").count(), { timeout: 30_000 }).toBe(1);
-    await setWeekly(a, 30, "Local timing");
-    await setWeekly(a, 40, "Server timing");
-    // The phone is closed once the cloud holds what it set.
-    await expect.poll(() => cloudWeekly().length, { timeout: 40_000 }).toBe(2);
-    await a.context.close();
+// The zone, the phone's other zone, the change day, the hour that day skips or repeats, and what the change does.
+const changes: readonly (readonly [string, string, number, number, number, number, string])[] = [
+  ["Europe/Berlin", "America/New_York", 2027, 3, 28, 2, "clocks go forward"],
+  ["Europe/Berlin", "America/New_York", 2027, 10, 31, 2, "clocks go back"],
+  ["Australia/Sydney", "Europe/Berlin", 2027, 4, 4, 2, "clocks go back"],
+  ["Australia/Sydney", "Europe/Berlin", 2027, 10, 3, 2, "clocks go forward"],
+  // Chatham's clocks change at a quarter to three and a quarter to four: the hour from 03:00 is in the change.
+  ["Pacific/Chatham", "Asia/Kolkata", 2027, 4, 4, 3, "clocks go back"],
+  ["Pacific/Chatham", "Asia/Kolkata", 2027, 9, 26, 3, "clocks go forward"],
+];
 
-    // On the change day, before the change.
-    const c = await phoneAt(road, "c", zone, berlin(year, month, day, 0, 20, before));
-    await openTab(c);
-    await listedTimes(c.page, 2);
-    await setWeekly(c, 50, "Server timing");
-    await expect.poll(cloudWeekly, { timeout: 40_000 }).toEqual([
-      ["weekly", "02:30", zone],
-      ["weekly", "02:40", zone],
-      ["weekly", "02:50", zone],
-    ]);
-    await c.context.close();
-    expect(lightSlots(pir)).toEqual([{ weekly: "02:30", days: EVERY_DAY, action: [WRITE_TAG, ON_OFF, 1] }]);
+describe.each(changes)(
+  "weekly timers of %s, seen from %s too, around %i-%i-%i",
+  (zone, elsewhere, year, month, day, hour, what) => {
+    const at = (m: number) => `${two(hour)}:${two(m)}`;
+    it(`keep :30, :40 and :50 past ${hour} the day after the ${what}`, {
+      timeout: 240_000,
+    }, async () => {
+      const pir = motionLight(road.h);
+      const a = await phoneAt(road, "a", zone, wallInstant(zone, year, month, day - 1, 12, 0));
+      await openTab(a);
+      await expect.poll(() => topRoute(a.page).getByText("No timing").count(), { timeout: 30_000 }).toBe(1);
+      await setWeekly(a, hour, 30, "Local timing");
+      await setWeekly(a, hour, 40, "Server timing");
+      // The phone is closed once the cloud holds what it set.
+      await expect.poll(() => cloudWeekly().length, { timeout: 40_000 }).toBe(2);
+      await a.context.close();
 
-    const rows = [30, 40, 50].map((m) => [shown(2, m), every]);
-    const dayAfter = berlin(year, month, day + 1, 12, 0, after);
-    for (const [label, phoneZone] of [
-      ["b", zone],
-      ["ny", "America/New_York"],
-    ] as const) {
-      const b = await phoneAt(road, label, phoneZone, dayAfter);
-      await openTab(b);
-      expect(await listed(b.page)).toEqual(rows);
-      for (const m of [30, 40, 50]) {
-        await openListedTimer(b.page, shown(2, m));
-        await expect.poll(() => editorValue(b.page, "Execution time").textContent()).toBe(shown(2, m));
-        await pressBack(b.page);
-        await expect.poll(() => topRoute(b.page).locator("[data-create-timing]").count()).toBe(0);
-      }
-      await b.page.reload();
-      await waitForEntry(b.page);
-      await openTab(b);
-      expect(await listed(b.page)).toEqual(rows);
-      if (label === "ny") {
-        // Moved five minutes on from New York: still on Berlin's wall, in Berlin's zone.
-        for (const m of [30, 40]) {
-          await openListedTimer(b.page, shown(2, m));
-          await expect.poll(() => editorValue(b.page, "Execution time").textContent()).toBe(shown(2, m));
-          await setEditorTime(b, 2, m + 5);
-          await saveEditor(b);
+      // On the change day, before the change.
+      const c = await phoneAt(road, "c", zone, wallInstant(zone, year, month, day, 0, 20));
+      await openTab(c);
+      await listedTimes(c.page, 2);
+      await setWeekly(c, hour, 50, "Server timing");
+      await expect.poll(cloudWeekly, { timeout: 40_000 }).toEqual([30, 40, 50].map((m) => ["weekly", at(m), zone]));
+      await c.context.close();
+      expect(lightSlots(pir)).toEqual([{ weekly: at(30), days: EVERY_DAY, action: [WRITE_TAG, ON_OFF, 1] }]);
+
+      const rows = [30, 40, 50].map((m) => [shown(hour, m), every]);
+      const dayAfter = wallInstant(zone, year, month, day + 1, 12, 0);
+      for (const [label, phoneZone] of [
+        ["b", zone],
+        ["elsewhere", elsewhere],
+      ] as const) {
+        const b = await phoneAt(road, label, phoneZone, dayAfter);
+        await openTab(b);
+        expect(await listed(b.page)).toEqual(rows);
+        for (const m of [30, 40, 50]) {
+          await openListedTimer(b.page, shown(hour, m));
+          await expect.poll(() => editorValue(b.page, "Execution time").textContent()).toBe(shown(hour, m));
+          await pressBack(b.page);
+          await expect.poll(() => topRoute(b.page).locator("[data-create-timing]").count()).toBe(0);
         }
-        expect(await listed(b.page)).toEqual([35, 45, 50].map((m) => [shown(2, m), every]));
-        await expect.poll(cloudWeekly, { timeout: 40_000 }).toEqual([
-          ["weekly", "02:35", zone],
-          ["weekly", "02:45", zone],
-          ["weekly", "02:50", zone],
-        ]);
-        expect(lightSlots(pir)).toEqual([{ weekly: "02:35", days: EVERY_DAY, action: [WRITE_TAG, ON_OFF, 1] }]);
-        for (const m of [35, 45, 50]) await deleteListedTimer(b.page, shown(2, m));
-        await expect.poll(cloudWeekly, { timeout: 40_000 }).toEqual([]);
-        await expect.poll(() => pir.lamp.timers.usedPositions, { timeout: 30_000 }).toEqual([]);
+        await b.page.reload();
+        await waitForEntry(b.page);
+        await openTab(b);
+        expect(await listed(b.page)).toEqual(rows);
+        if (label === "elsewhere") {
+          // Moved five minutes on from the other zone: still on the wall of the zone they were set in.
+          for (const m of [30, 40]) {
+            await openListedTimer(b.page, shown(hour, m));
+            await expect.poll(() => editorValue(b.page, "Execution time").textContent()).toBe(shown(hour, m));
+            await setEditorTime(b, hour, m + 5);
+            await saveEditor(b);
+          }
+          expect(await listed(b.page)).toEqual([35, 45, 50].map((m) => [shown(hour, m), every]));
+          await expect.poll(cloudWeekly, { timeout: 40_000 }).toEqual([35, 45, 50].map((m) => ["weekly", at(m), zone]));
+          expect(lightSlots(pir)).toEqual([{ weekly: at(35), days: EVERY_DAY, action: [WRITE_TAG, ON_OFF, 1] }]);
+          for (const m of [35, 45, 50]) await deleteListedTimer(b.page, shown(hour, m));
+          await expect.poll(cloudWeekly, { timeout: 40_000 }).toEqual([]);
+          await expect.poll(() => pir.lamp.timers.usedPositions, { timeout: 30_000 }).toEqual([]);
+        }
+        await b.context.close();
       }
-      await b.context.close();
-    }
-  });
-});
+    });
+  },
+);
