@@ -62,7 +62,7 @@ interface TimerRecord {
 }
 
 /** The listed timers of the light on a phone that shows its Timing control tab: time and date line of each. */
-async function listed(page: Page, count: number): Promise<string[][]> {
+export async function listed(page: Page, count: number): Promise<string[][]> {
   const times = await listedTimes(page, count);
   const rows: string[][] = [];
   for (const t of times) rows.push([t, (await timerCell(page, t).locator("[data-date-string]").textContent()) ?? ""]);
@@ -70,7 +70,7 @@ async function listed(page: Page, count: number): Promise<string[][]> {
 }
 
 // The zone rules, from Intl, as the host reads them (no platform of the app's is installed in this process).
-const rules = new IntlTimeZoneDb("UTC");
+export const rules = new IntlTimeZoneDb("UTC");
 
 /**
  * The name Intl gives the zone `name` names: a phone's platform reports its zone by that name, which for some
@@ -84,7 +84,14 @@ function wall(ms: number, zone: string): string {
 }
 
 /** The instant at which the wall clock of `zone` reads that day's `hour`:`minute` (a time outside any change). */
-function instantOf(zone: string, year: number, month: number, day: number, hour: number, minute: number): number {
+export function instantOf(
+  zone: string,
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+): number {
   const naive = Date.UTC(year, month - 1, day, hour, minute);
   return naive - rules.offsetAt(zone, naive - rules.offsetAt(zone, naive));
 }

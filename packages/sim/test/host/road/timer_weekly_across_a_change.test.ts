@@ -6,8 +6,6 @@
 // times in the zone they were set in, and they stay so after a reload; moved five minutes on from the other zone,
 // they are five minutes later on the wall of the zone they were set in.
 
-import { IntlTimeZoneDb } from "@quenlo/platform";
-import type { Page } from "playwright";
 import { describe, expect, it } from "vitest";
 import { pressBack, topRoute, waitForEntry } from "../../support/oem_app.ts";
 import { openController, type RoadPhone, roadScenario } from "../../support/road.ts";
@@ -28,23 +26,14 @@ import {
   setEditorOn,
   setEditorTime,
   shown,
-  timerCell,
   two,
   WRITE_TAG,
 } from "../../support/road_timers.ts";
+import { instantOf, listed, rules } from "../../support/timer_wall_walk.ts";
 
 const road = roadScenario("timer_weekly_across_a_change", { lamps: 0, pirLights: 1 });
 const DAY_MS = 86_400_000;
 const every = "Monday Tuesday Wednesday Thursday Friday Saturday Sunday";
-
-// The zone rules, from Intl, as the host reads them.
-const rules = new IntlTimeZoneDb("UTC");
-
-/** The instant the wall clock of `zone` reads `hour`:`minute` on that day (a time outside any change). */
-function wallInstant(zone: string, year: number, month: number, day: number, hour: number, minute: number): number {
-  const naive = Date.UTC(year, month - 1, day, hour, minute);
-  return naive - rules.offsetAt(zone, naive - rules.offsetAt(zone, naive));
-}
 
 /** Opens the light's Timing control tab and sets a weekly timer at `hour`:`minute` of the kind given. */
 async function setWeekly(p: RoadPhone, hour: number, minute: number, kind: "Local timing" | "Server timing") {
@@ -59,15 +48,6 @@ async function setWeekly(p: RoadPhone, hour: number, minute: number, kind: "Loca
 async function openTab(p: RoadPhone): Promise<void> {
   await openController(p.page, motionLight(road.h).name);
   await topRoute(p.page).getByRole("tab", { name: "Timing control" }).click();
-}
-
-/** The list on `page`: time and date line of each timer. */
-async function listed(page: Page): Promise<string[][]> {
-  const rows: string[][] = [];
-  for (const t of await listedTimes(page, 3)) {
-    rows.push([t, (await timerCell(page, t).locator("[data-date-string]").textContent()) ?? ""]);
-  }
-  return rows;
 }
 
 /**
@@ -107,7 +87,7 @@ describe.each(changes)(
       timeout: 240_000,
     }, async () => {
       const pir = motionLight(road.h);
-      const a = await phoneAt(road, "a", zone, wallInstant(zone, year, month, day - 1, 12, 0));
+      const a = await phoneAt(road, "a", zone, instantOf(zone, year, month, day - 1, 12, 0));
       await openTab(a);
       await expect.poll(() => topRoute(a.page).getByText("No timing").count(), { timeout: 30_000 }).toBe(1);
       await setWeekly(a, hour, 30, "Local timing");
@@ -117,7 +97,7 @@ describe.each(changes)(
       await a.context.close();
 
       // On the change day, before the change.
-      const c = await phoneAt(road, "c", zone, wallInstant(zone, year, month, day, 0, 20));
+      const c = await phoneAt(road, "c", zone, instantOf(zone, year, month, day, 0, 20));
       await openTab(c);
       await listedTimes(c.page, 2);
       await setWeekly(c, hour, 50, "Server timing");
@@ -126,14 +106,14 @@ describe.each(changes)(
       expect(lightSlots(pir)).toEqual([{ weekly: at(30), days: EVERY_DAY, action: [WRITE_TAG, ON_OFF, 1] }]);
 
       const rows = [30, 40, 50].map((m) => [shown(hour, m), every]);
-      const dayAfter = wallInstant(zone, year, month, day + 1, 12, 0);
+      const dayAfter = instantOf(zone, year, month, day + 1, 12, 0);
       for (const [label, phoneZone] of [
         ["b", zone],
         ["elsewhere", elsewhere],
       ] as const) {
         const b = await phoneAt(road, label, phoneZone, dayAfter);
         await openTab(b);
-        expect(await listed(b.page)).toEqual(rows);
+        expect(await listed(b.page, 3)).toEqual(rows);
         for (const m of [30, 40, 50]) {
           await openListedTimer(b.page, shown(hour, m));
           await expect.poll(() => editorValue(b.page, "Execution time").textContent()).toBe(shown(hour, m));
@@ -143,7 +123,7 @@ describe.each(changes)(
         await b.page.reload();
         await waitForEntry(b.page);
         await openTab(b);
-        expect(await listed(b.page)).toEqual(rows);
+        expect(await listed(b.page, 3)).toEqual(rows);
         if (label === "elsewhere") {
           // Moved five minutes on from the other zone: still on the wall of the zone they were set in.
           for (const m of [30, 40]) {
@@ -152,7 +132,7 @@ describe.each(changes)(
             await setEditorTime(b, hour, m + 5);
             await saveEditor(b);
           }
-          expect(await listed(b.page)).toEqual([35, 45, 50].map((m) => [shown(hour, m), every]));
+          expect(await listed(b.page, 3)).toEqual([35, 45, 50].map((m) => [shown(hour, m), every]));
           await expect.poll(cloudWeekly, { timeout: 40_000 }).toEqual([35, 45, 50].map((m) => ["weekly", at(m), zone]));
           expect(lightSlots(pir)).toEqual([{ weekly: at(35), days: EVERY_DAY, action: [WRITE_TAG, ON_OFF, 1] }]);
           for (const m of [35, 45, 50]) await deleteListedTimer(b.page, shown(hour, m));
