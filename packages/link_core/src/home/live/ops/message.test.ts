@@ -5,6 +5,7 @@ import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { AccessPdu } from "../../../core/pdu/sar.ts";
 import { bus } from "../../../util/bus.ts";
+import { setServerUtcDelta } from "../../../util/clock.ts";
 import { CommProperty } from "../../data/comm_property.ts";
 import { NetworkConfig } from "../../data/network.ts";
 import type { GlobalNetwork } from "../global_network.ts";
@@ -241,6 +242,25 @@ describe("the environment at a change of clocks", () => {
     expect(envs(mesh)).toEqual([`${from} ${before}`, `${again} ${before}`]);
     await vi.advanceTimersByTimeAsync(1100);
     expect(envs(mesh)).toEqual([`${from} ${before}`, `${again} ${before}`, `${at} ${after}`]);
+  });
+
+  // The change is an instant of the server's clock, the one the message carries; the phone's own clock, hours off
+  // it, is what the wait runs on.
+  it.each([
+    ["ahead of", 3],
+    ["behind", -3],
+  ])("the change is met by the server's clock, hours %s the phone's", async (_way, hours) => {
+    const { network, mesh } = await loaded();
+    network.config.config?.setTimezone("Europe/Berlin");
+    vi.spyOn(network, "isConnected", "get").mockReturnValue(true);
+    setServerUtcDelta(hours * 3_600_000, network.sdk);
+    // Half an hour before Berlin's clocks go forward, by the server's clock.
+    vi.setSystemTime(Date.parse("2027-03-28T00:30:00.000Z") - hours * 3_600_000);
+    void network.messages.syncNetEnv();
+    await vi.advanceTimersByTimeAsync(30 * 60_000 - 1);
+    expect(envs(mesh)).toEqual(["2027-03-28T00:30:00.000Z 1"]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(envs(mesh)).toEqual(["2027-03-28T00:30:00.000Z 1", "2027-03-28T01:00:00.000Z 2"]);
   });
 
   it("a phone without a link at the change sends nothing then, and a zone without changes arms no wait", async () => {
