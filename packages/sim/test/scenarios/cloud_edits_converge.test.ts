@@ -621,3 +621,27 @@ it("a rename of an object added again, made while the upload of its add is under
     { op: "editWhileSyncing", phone: 1, full: false, obj: 3, field: "name", value: 0 },
   ]);
 }, 120000);
+
+it.each([
+  { kind: "group", obj: 1 },
+  { kind: "scene", obj: 3 },
+  { kind: "lamp", obj: 0 },
+])(
+  "a $kind deleted and added again on one phone keeps its new name over the other's, not yet told, rename of it",
+  async ({ obj }) => {
+    await startHome();
+    // The cloud takes the deletion, the other phone's rename and then the add again; the phone that added it
+    // pulled past the deletion before, so its next pull hands out only the rename and its own add.
+    await run([
+      { op: "delete", phone: 0, obj },
+      { op: "gap", ms: 126000 },
+      { op: "pull", phone: 0, fail: false },
+      { op: "edit", phone: 1, obj, field: "name", value: 0 },
+      { op: "gap", ms: 1000 },
+      { op: "readd", phone: 0, obj, value: 1 },
+      { op: "edit", phone: 0, obj, field: "name", value: 0 },
+      { op: "gap", ms: 16000 },
+    ]);
+  },
+  120000,
+);
