@@ -621,3 +621,33 @@ it("a rename of an object added again, made while the upload of its add is under
     { op: "editWhileSyncing", phone: 1, full: false, obj: 3, field: "name", value: 0 },
   ]);
 }, 120000);
+
+it.each([
+  { kind: "group", obj: 1, road: "with its add" },
+  { kind: "scene", obj: 3, road: "with its add" },
+  { kind: "lamp", obj: 0, road: "with its add" },
+  { kind: "group", obj: 1, road: "while its add waits" },
+] as const)(
+  "a $kind deleted and added again on one phone keeps its new name over the other's, not yet told, rename of it, pulled $road",
+  async ({ obj, road }) => {
+    await startHome();
+    // The cloud takes the deletion, the other phone's rename and then the add again. The phone that added it
+    // pulled past the deletion before: its next pull hands out the rename and its own add, or the rename alone
+    // while the add still waits for its upload.
+    const rename: Step = { op: "edit", phone: 1, obj, field: "name", value: 0 };
+    const readd: Step[] = [
+      { op: "readd", phone: 0, obj, value: 1 },
+      { op: "edit", phone: 0, obj, field: "name", value: 0 },
+    ];
+    await run([
+      { op: "delete", phone: 0, obj },
+      { op: "gap", ms: 126000 },
+      { op: "pull", phone: 0, fail: false },
+      rename,
+      ...(road === "with its add"
+        ? [{ op: "gap", ms: 1000 } as const, ...readd, { op: "gap", ms: 16000 } as const]
+        : [{ op: "gap", ms: 16000 } as const, ...readd, { op: "pull", phone: 0, fail: false } as const]),
+    ]);
+  },
+  120000,
+);

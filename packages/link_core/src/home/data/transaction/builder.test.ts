@@ -13,12 +13,17 @@ import { parseOrFailCleanlyAsync } from "../../../util/test/parse.ts";
 import { CommProperty } from "../comm_property.ts";
 import { DeviceConfigOrmExt } from "../device.orm.ts";
 import { DeviceConfig, DeviceRole } from "../device.ts";
+import { GroupConfigOrmExt } from "../group.orm.ts";
+import { GroupConfig } from "../group.ts";
 import { NetworkSyncTrans } from "../network_sync_trans.ts";
 import { NetworkTables } from "../network_tables.ts";
 import { PassiveBinding } from "../passive.ts";
 import { PublishSubscriptItemOrmExt } from "../publish_subscript.orm.ts";
 import { PublishSubscriptItem } from "../publish_subscript.ts";
-import { SceneItem } from "../scene.ts";
+import { RoomConfigOrmExt } from "../room.orm.ts";
+import { RoomConfig } from "../room.ts";
+import { SceneConfigOrmExt } from "../scene.orm.ts";
+import { SceneConfig, SceneItem } from "../scene.ts";
 import { SecretColumns } from "../secret_column.ts";
 import { LocalTimerItemOrmExt } from "../timer.orm.ts";
 import {
@@ -301,9 +306,12 @@ describe("applying transactions", () => {
     expect(await apply(trans("PUT", `devices/${A}/timers/3`, timerJson(9, 1_700_000_000_000)))).toBe(true);
     const rows = await toList(tables.localTimers.values());
     expect(rows.map((r) => [r?.id?.toString(), r?.position, r?.start])).toEqual([[A.toString(), 3, 1_700_000_000_000]]);
-    // The same put again finds its row and changes nothing.
-    expect(await apply(trans("PUT", `devices/${A}/timers/3`, timerJson(3, 1)))).toBe(false);
-    expect((await tables.localTimers.get(A, 3))?.start).toBe(1_700_000_000_000);
+    // The same put again finds its row and changes nothing; one with other content finds it too, and writes it.
+    expect(await apply(trans("PUT", `devices/${A}/timers/3`, timerJson(9, 1_700_000_000_000)))).toBe(false);
+    expect(await apply(trans("PUT", `devices/${A}/timers/3`, timerJson(3, 1)))).toBe(true);
+    tables.localTimers.imp.clearCache();
+    const again = await toList(tables.localTimers.values());
+    expect(again.map((r) => [r?.id?.toString(), r?.position, r?.start])).toEqual([[A.toString(), 3, 1]]);
   });
 
   it("deletes a binding by the uri's target and slot", async () => {
@@ -494,6 +502,84 @@ describe("applying transactions", () => {
     expect(await apply(odd)).toBe(true);
     expect((await tables.devices.get(B))?.name).toBe("Odd");
   });
+});
+
+describe("a whole put of an object this phone holds", () => {
+  /** The whole an add of the object carries: its transfer form at its creation, its own id left to the uri. */
+  function whole<E extends { createUtc?: number }>(entity: E, toJson: (e: E) => Record<string, unknown>) {
+    entity.createUtc = NOW - 60_000;
+    const json = toJson(entity);
+    delete json.id;
+    return json;
+  }
+  interface Kind {
+    readonly kind: string;
+    readonly uri: string;
+    readonly field: string;
+    readonly mine: string | number;
+    readonly theirs: string | number;
+    readonly value: (v: string | number) => Record<string, unknown>;
+  }
+  /** An object the other phone renames: its whole named as given. */
+  function named<E extends { createUtc?: number; name?: string | null }>(
+    kind: string,
+    uri: string,
+    make: () => E,
+    toJson: (e: E, o: { toJson: boolean }) => Record<string, unknown>,
+  ): Kind {
+    const value = (v: string | number) => {
+      const e = make();
+      e.name = String(v);
+      return whole(e, (x) => toJson(x, { toJson: true }));
+    };
+    return { kind, uri, field: "name", mine: "Mine", theirs: "Theirs", value };
+  }
+  const kinds: readonly Kind[] = [
+    named("a lamp", `devices/${A}`, () => new DeviceConfig(net1), DeviceConfigOrmExt.toJson),
+    named("a group", `groups/${A}`, () => new GroupConfig(net1), GroupConfigOrmExt.toJson),
+    named("a scene", `scenes/${A}`, () => new SceneConfig(net1), SceneConfigOrmExt.toJson),
+    named("a room", `tags/${A}`, () => new RoomConfig(net1), RoomConfigOrmExt.toJson),
+    {
+      kind: "a lamp's timer slot",
+      uri: `devices/${A}/timers/2`,
+      field: "start",
+      mine: 1_700_000_000_000,
+      theirs: 1_700_000_600_000,
+      value: (v) => {
+        const item = new LocalTimerItem(net1);
+        item.id = A;
+        item.position = 2;
+        item.itemId = 2;
+        item.type = OnlineTimerType.once;
+        item.start = Number(v);
+        return whole(item, (e) => LocalTimerItemOrmExt.toJson(e, { toJson: true }));
+      },
+    },
+  ];
+
+  it.each(kinds)(
+    "of $kind, handed out after another phone's change of it, stands as the whole has it",
+    async ({ uri, field, mine, theirs, value }) => {
+      const put = () => trans("PUT", uri, value(mine), 60_000);
+      const view = tables.table(applierOf(put())?.tableName ?? "");
+      // The object's one row, read afresh.
+      const stored = async () => {
+        view?.imp.clearCache();
+        const rows = (await view?.imp.get()) ?? [];
+        expect(rows.length).toBe(1);
+        return (rows[0] as Record<string, unknown>)[field];
+      };
+      // This phone's add, stored; the cloud took another phone's change of the object as it stood before a
+      // deletion, and then the add: a pull hands out the change and the add, in that order.
+      expect(await apply(put())).toBe(true);
+      expect(await apply(trans("MODIFY", uri, { [field]: theirs }))).toBe(true);
+      expect(await stored()).toBe(theirs);
+      expect(await apply(put())).toBe(true);
+      expect(await stored()).toBe(mine);
+      // The row is the whole now: the same whole again writes nothing.
+      expect(await apply(put())).toBe(false);
+    },
+  );
 });
 
 describe("follow-up steps", () => {

@@ -141,6 +141,34 @@ function decimal(key: string): number {
   return Number(key);
 }
 
+/**
+ * Whether a column's value from a record and the stored row's are the same: bytes by their content, a property
+ * map by its entries, an identity by its own `equals`, anything else by its JSON text. A stand-in of a stored
+ * absent value is no value a record gives.
+ */
+function sameValue(given: unknown, stored: unknown): boolean {
+  if (given === stored) return true;
+  if (given instanceof Uint8Array || stored instanceof Uint8Array) {
+    return (
+      given instanceof Uint8Array &&
+      stored instanceof Uint8Array &&
+      given.length === stored.length &&
+      given.every((b, i) => b === stored[i])
+    );
+  }
+  if (given instanceof CommProperty || stored instanceof CommProperty) {
+    const entries = (v: unknown) => (v instanceof CommProperty ? v.map : mapOrJsonText(v));
+    return JSON.stringify(entries(given)) === JSON.stringify(entries(stored));
+  }
+  const equals = (given as { equals?: unknown } | null)?.equals;
+  if (typeof equals === "function") return equals.call(given, stored) === true;
+  try {
+    return JSON.stringify(given) === JSON.stringify(stored);
+  } catch {
+    return false;
+  }
+}
+
 export class NetworkSyncTransApplier {
   readonly uriPrefix: string;
   readonly entityClass: ClassToken<unknown>;
@@ -236,9 +264,10 @@ export class NetworkSyncTransApplier {
   }
 
   /**
-   * Applies one transaction: "PUT"/"UPDATE" insert a missing entity, "REPLACE" (of a cloud-kept timer only)
-   * writes it whether or not it is there, "DELETE" removes the matching rows and "MODIFY" writes the changed
-   * fields into them. Answers whether rows were written, removed or changed.
+   * Applies one transaction: "PUT"/"UPDATE" insert a missing entity, or write the columns they carry over the row
+   * of the same add where it differs, "REPLACE" (of a cloud-kept timer only) writes it whether or not it is there,
+   * "DELETE" removes the matching rows and "MODIFY" writes the changed fields into them. Answers whether rows were
+   * written, removed or changed.
    */
   async process(trans: SyncTrans, network: SyncNetwork): Promise<boolean> {
     const uri = trans.uri ?? "";
@@ -266,12 +295,23 @@ export class NetworkSyncTransApplier {
           throw new IllegalArgumentException("should provide valid instance for PUT method.");
         }
         if (matched !== undefined) {
-          Log.v(
-            TAG,
-            () =>
-              `entity for update/put already exist(eg. entity is added by self.), ignore it: ${trans.simpleString()}`,
-          );
-          return false;
+          // The object of this very add is here already: mostly this phone's own add, handed back. The cloud
+          // keeps the whole over every change it took before it, and the rows of an object deleted and added
+          // again take a change made of it as it stood before (another phone, not yet told of the deletion,
+          // renamed it): the whole is written over what such a change left in the row.
+          const fields = this.wholeFields(info, matched, decoded);
+          if (fields.size === 0) {
+            Log.v(
+              TAG,
+              () =>
+                `entity for update/put already exist(eg. entity is added by self.), ignore it: ${trans.simpleString()}`,
+            );
+            return false;
+          }
+          await view.imp.setFields(fields, where);
+          this.afterInsert?.(infoOf());
+          events.fire(new OnChange(this.entityClass, ChangeEvent.update, matched));
+          break;
         }
         await view.imp.set(entity);
         this.afterInsert?.(infoOf());
@@ -383,6 +423,22 @@ export class NetworkSyncTransApplier {
         continue;
       }
       out.set(key, value);
+    }
+    return out;
+  }
+
+  /**
+   * The columns of a whole ("PUT") whose values the stored row `matched` of the same object does not hold: each
+   * column the whole carries, keys and protected columns left out, each value of its column's kind.
+   */
+  private wholeFields(info: SqlTableInfo<unknown>, matched: unknown, decoded: SqlRowMap): Map<string, unknown> {
+    const out = new Map<string, unknown>();
+    const stored = info.toSql(matched);
+    for (const [key, value] of Object.entries(decoded)) {
+      const col = info.columns.get(key);
+      if (col === undefined || info.keySet.has(key) || protectedColumns.has(key)) continue;
+      if (value === undefined || value === null || !fieldTypeOk(col, value)) continue;
+      if (!sameValue(value, stored[key])) out.set(key, value);
     }
     return out;
   }
