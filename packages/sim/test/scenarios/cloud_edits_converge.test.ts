@@ -30,7 +30,7 @@ import {
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
-import { SyncHome, type SyncPhone } from "../support/sync_home.ts";
+import { PULL, SyncHome, type SyncPhone } from "../support/sync_home.ts";
 
 let home: SyncHome;
 let phones: SyncPhone[];
@@ -517,14 +517,26 @@ async function run(steps: readonly Step[]): Promise<void> {
         await (phones[s.phone] as SyncPhone).restart();
         break;
       case "crossing": {
-        const faults = new Set(home.cloud.faults);
+        // The first phone's pull before its upload is answered late; the other's upload goes meanwhile.
         const [first, second] = [phones[s.first], phones[1 - s.first]] as [SyncPhone, SyncPhone];
+        let other: Promise<unknown> = Promise.resolve();
+        const held = {
+          match: PULL,
+          delayAnswerMs: 1500,
+          times: 1,
+          onHeld: () => {
+            other = second.sync.uploadTrans().catch(() => undefined);
+          },
+        };
+        home.cloud.inject(held);
         await home.settle(
-          home.uploadCrossing(first.name, second.name).catch(() => undefined),
+          first.sync.uploadTrans().catch(() => undefined),
           60000,
         );
+        await home.settle(other, 60000);
         // With nothing to pull for, the first phone asked nothing: the held answer is not left for a later pull.
-        home.cloud.faults.splice(0, home.cloud.faults.length, ...home.cloud.faults.filter((f) => faults.has(f)));
+        const left = home.cloud.faults.indexOf(held);
+        if (left >= 0) home.cloud.faults.splice(left, 1);
         break;
       }
     }
