@@ -583,7 +583,8 @@ async function run(steps: readonly Step[]): Promise<void> {
 it("every phone, the cloud and a fresh install end with the value the cloud kept last, field by field", async () => {
   await startHome();
   await fc.assert(
-    fc.asyncProperty(fc.array(stepArb(2), { maxLength: 14 }), async (steps) => {
+    // fast-check draws at most 10 steps at its default size, whatever the longest allowed: "medium" reaches it.
+    fc.asyncProperty(fc.array(stepArb(2), { maxLength: 14, size: "medium" }), async (steps) => {
       await run(steps);
     }),
     { numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 100) },
