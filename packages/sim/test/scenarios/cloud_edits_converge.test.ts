@@ -640,17 +640,24 @@ it("a lamp deleted on one phone gets no slot back from the other's move of it in
   ]);
 }, 120000);
 
-it("a lamp deleted on one phone gets no slot back on the other, whose move of it into the group went up unseen past the pull's overlap", async () => {
-  await startHome();
-  await run([
-    { op: "delete", phone: 0, obj: 0 },
-    { op: "join", phone: 1, dev: 0, into: "group" },
-    // b's pull before its upload misses a's deletion, which reaches the cloud before b's move of the lamp.
-    { op: "crossing", first: 1 },
-    // b's next pull is over a minute later: the one after it no longer reaches back to the deletion.
-    { op: "gap", ms: 130000 },
-  ]);
-}, 120000);
+it.each([
+  { into: "group", what: "group slot" },
+  { into: "slot", what: "timer slot" },
+] as const)(
+  "a lamp deleted on one phone gets no $what back on the other, whose put of it there went up unseen past the pull's overlap",
+  async ({ into }) => {
+    await startHome();
+    await run([
+      { op: "delete", phone: 0, obj: 0 },
+      { op: "join", phone: 1, dev: 0, into },
+      // b's pull before its upload misses a's deletion, which reaches the cloud before b's put of the lamp.
+      { op: "crossing", first: 1 },
+      // b's next pull is over a minute later: the one after it no longer reaches back to the deletion.
+      { op: "gap", ms: 130000 },
+    ]);
+  },
+  120000,
+);
 
 it("a rename of an object added again, made while the upload of its add is under way, is kept on every phone", async () => {
   await startHome();
