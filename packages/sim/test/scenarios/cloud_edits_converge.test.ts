@@ -1,11 +1,11 @@
 // A model of the sync paths: random sequences of edits of random objects on one or two phones of one home (a
 // property or config entry set or removed), deletions and adds again, and devices put into and taken out of a
-// group, a room and a timer slot,
-// with random gaps around the upload delays, uploads that fail, phones that restart, and pulls and full
-// downloads between the steps. Once everything has gone up and every phone has synced, each field of each object
-// is the same on both phones, in the cloud and on a phone that reads the home afresh, and it is the value last
-// written for it in the cloud's order (with one phone: the last value written). A deleted device's group and timer
-// slots stay gone, whatever another phone not yet told of the deletion put in them.
+// group, a room and a timer slot, with random gaps around the upload delays, uploads that fail, phones that
+// restart, one phone's upload crossing the other's pull before it, and pulls and full downloads between the steps.
+// Once everything has gone up and every phone has synced, each field of each object is the same on both phones, in
+// the cloud and on a phone that reads the home afresh, and it is the value last written for it in the cloud's order
+// (with one phone: the last value written). A deleted device's group and timer slots stay gone, whatever another
+// phone not yet told of the deletion put in them.
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { LocalTimerItem } from "@quenlo/link_core/home/data/device_timer.ts";
@@ -30,7 +30,7 @@ import {
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
-import { SyncHome, type SyncPhone } from "../support/sync_home.ts";
+import { PULL, SyncHome, type SyncPhone } from "../support/sync_home.ts";
 
 let home: SyncHome;
 let phones: SyncPhone[];
@@ -63,6 +63,8 @@ type Step =
   | { readonly op: "download"; readonly phone: number; readonly fail: boolean }
   | { readonly op: "failUploads"; readonly times: number }
   | { readonly op: "restart"; readonly phone: number }
+  // Phone `first` pulls before its upload, and the other phone's waiting records reach the cloud in between.
+  | { readonly op: "crossing"; readonly first: number }
   | { readonly op: "join" | "leave"; readonly phone: number; readonly dev: number; readonly into: Container }
   | {
       readonly op: "editWhileSyncing";
@@ -109,6 +111,7 @@ function stepArb(phoneCount: number): fc.Arbitrary<Step> {
     { weight: 1, arbitrary: fc.record({ op: op("download"), phone, fail: fc.boolean() }) },
     { weight: 1, arbitrary: fc.record({ op: op("failUploads"), times: fc.integer({ min: 1, max: 2 }) }) },
     { weight: 1, arbitrary: fc.record({ op: op("restart"), phone }) },
+    { weight: 1, arbitrary: fc.record({ op: op("crossing"), first: phone }) },
     {
       weight: 2,
       arbitrary: fc.record({
@@ -513,6 +516,29 @@ async function run(steps: readonly Step[]): Promise<void> {
       case "restart":
         await (phones[s.phone] as SyncPhone).restart();
         break;
+      case "crossing": {
+        // The first phone's pull before its upload is answered late; the other's upload goes meanwhile.
+        const [first, second] = [phones[s.first], phones[1 - s.first]] as [SyncPhone, SyncPhone];
+        let other: Promise<unknown> = Promise.resolve();
+        const held = {
+          match: PULL,
+          delayAnswerMs: 1500,
+          times: 1,
+          onHeld: () => {
+            other = second.sync.uploadTrans().catch(() => undefined);
+          },
+        };
+        home.cloud.inject(held);
+        await home.settle(
+          first.sync.uploadTrans().catch(() => undefined),
+          60000,
+        );
+        await home.settle(other, 60000);
+        // With nothing to pull for, the first phone asked nothing: the held answer is not left for a later pull.
+        const left = home.cloud.faults.indexOf(held);
+        if (left >= 0) home.cloud.faults.splice(left, 1);
+        break;
+      }
     }
   };
   for (const s of steps) await step(s);
@@ -557,7 +583,8 @@ async function run(steps: readonly Step[]): Promise<void> {
 it("every phone, the cloud and a fresh install end with the value the cloud kept last, field by field", async () => {
   await startHome();
   await fc.assert(
-    fc.asyncProperty(fc.array(stepArb(2), { maxLength: 14 }), async (steps) => {
+    // fast-check draws at most 10 steps at its default size, whatever the longest allowed: "medium" reaches it.
+    fc.asyncProperty(fc.array(stepArb(2), { maxLength: 14, size: "medium" }), async (steps) => {
       await run(steps);
     }),
     { numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 100) },
@@ -612,6 +639,25 @@ it("a lamp deleted on one phone gets no slot back from the other's move of it in
     { op: "pull", phone: 0, fail: true },
   ]);
 }, 120000);
+
+it.each([
+  { into: "group", what: "group slot" },
+  { into: "slot", what: "timer slot" },
+] as const)(
+  "a lamp deleted on one phone gets no $what back on the other, whose put of it there went up unseen past the pull's overlap",
+  async ({ into }) => {
+    await startHome();
+    await run([
+      { op: "delete", phone: 0, obj: 0 },
+      { op: "join", phone: 1, dev: 0, into },
+      // b's pull before its upload misses a's deletion, which reaches the cloud before b's put of the lamp.
+      { op: "crossing", first: 1 },
+      // b's next pull is over a minute later: the one after it no longer reaches back to the deletion.
+      { op: "gap", ms: 130000 },
+    ]);
+  },
+  120000,
+);
 
 it("a rename of an object added again, made while the upload of its add is under way, is kept on every phone", async () => {
   await startHome();

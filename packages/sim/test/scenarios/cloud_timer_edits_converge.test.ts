@@ -331,9 +331,14 @@ async function runSteps(day: string, steps: readonly Step[], watch?: Watch): Pro
 
 it("every timer ends once on every phone, in the cloud and on a fresh install, each field as last edited in the cloud's order", async () => {
   await fc.assert(
-    fc.asyncProperty(fc.constantFrom(...CHANGE_DAYS), fc.array(stepArb(), { maxLength: 14 }), async (day, steps) => {
-      await runSteps(day, steps);
-    }),
+    // fast-check draws at most 10 steps at its default size, whatever the longest allowed: "medium" reaches it.
+    fc.asyncProperty(
+      fc.constantFrom(...CHANGE_DAYS),
+      fc.array(stepArb(), { maxLength: 14, size: "medium" }),
+      async (day, steps) => {
+        await runSteps(day, steps);
+      },
+    ),
     { numRuns: Number(process.env.SYNC_TIMER_MODEL_RUNS ?? 40) },
   );
 }, 600000);

@@ -130,7 +130,8 @@ it("after the deletions sent again, the cloud keeps no part this phone put of a 
     uri: fc.constantFrom(DEVICE, SLOT, TIMER),
   });
   fc.assert(
-    fc.property(fc.array(record, { maxLength: 12 }), (steps) => {
+    // fast-check draws at most 10 records at its default size, whatever the longest allowed: "medium" reaches it.
+    fc.property(fc.array(record, { maxLength: 12, size: "medium" }), (steps) => {
       const log = steps.map((s) => rec(s.by, `${s.method} ${s.uri}`));
       const again = partsDeletedAgain(log, "a", network);
       const before = folded(log);

@@ -502,6 +502,12 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         terminalId: this.account.terminalId ?? null,
       });
       leftQueue.push(...(await this.reapplyWaiting(tables.upTrans, target, applied)));
+      // This phone's whole of a part the batch wrote back over its device's deletion goes, here and in the cloud.
+      for (const t of partsDeletedAgain(request.records, terminalId, network.id)) {
+        Log.i(TAG, () => `${t.uri} went up after its device's deletion and put it back: the part is deleted again.`);
+        await this.queueOn(tables.upTrans, t).then(() => this.applyOne(t, target));
+        this.scheduleUpload(true);
+      }
       const end = request.resultEnd;
       Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(utc(network.sdk))}.`);
       if (end === undefined) throw malformedJson("a pull reply without its range.");
@@ -522,11 +528,6 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     await this.rebuildAfter(kept);
     // Written outside the pull's transaction, through the copies' own view.
     if (leftQueue.length > 0) await this.unanswered.answered(leftQueue);
-    for (const t of partsDeletedAgain(request.records, this.account.terminalId ?? null, network.id)) {
-      Log.i(TAG, () => `${t.uri} went up after its device's deletion and put it back: the part is deleted again.`);
-      await this.queueOn(network.upTrans, t);
-      this.scheduleUpload(true);
-    }
     if (moved.resubscribe.length > 0) {
       network.clearCache();
       this.scheduleUpload(true);
