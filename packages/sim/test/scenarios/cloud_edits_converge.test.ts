@@ -584,7 +584,7 @@ it("every phone, the cloud and a fresh install end with the value the cloud kept
   await startHome();
   await fc.assert(
     // fast-check draws at most 10 steps at its default size, whatever the longest allowed: "medium" reaches it.
-    fc.asyncProperty(fc.array(stepArb(2), { maxLength: 14, size: "medium" }), async (steps) => {
+    fc.asyncProperty(fc.array(stepArb(2), { maxLength: 30, size: "medium" }), async (steps) => {
       await run(steps);
     }),
     { numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 100) },

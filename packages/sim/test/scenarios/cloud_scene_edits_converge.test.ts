@@ -211,7 +211,7 @@ async function runSteps(steps: readonly Step[]): Promise<void> {
 it("a scene's nodes, loop count and name end on every phone, in the cloud and on a fresh install as last edited in the cloud's order", async () => {
   await fc.assert(
     // fast-check draws at most 10 steps at its default size, whatever the longest allowed: "medium" reaches it.
-    fc.asyncProperty(fc.array(stepArb(), { maxLength: 14, size: "medium" }), async (steps) => {
+    fc.asyncProperty(fc.array(stepArb(), { maxLength: 30, size: "medium" }), async (steps) => {
       await runSteps(steps);
     }),
     { numRuns: Number(process.env.SYNC_SCENE_MODEL_RUNS ?? 40) },

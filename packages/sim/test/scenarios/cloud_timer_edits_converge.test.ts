@@ -334,7 +334,7 @@ it("every timer ends once on every phone, in the cloud and on a fresh install, e
     // fast-check draws at most 10 steps at its default size, whatever the longest allowed: "medium" reaches it.
     fc.asyncProperty(
       fc.constantFrom(...CHANGE_DAYS),
-      fc.array(stepArb(), { maxLength: 14, size: "medium" }),
+      fc.array(stepArb(), { maxLength: 30, size: "medium" }),
       async (day, steps) => {
         await runSteps(day, steps);
       },
