@@ -93,7 +93,9 @@ describe("the tokens the cloud keeps", () => {
     try {
       const s = await signedIn(cloud, "owner@x.com");
       expect(cloud.session(s.accessToken)).toEqual({ userId: s.userId, terminalId: s.terminal });
-      expect(() => cloud.session(`${s.accessToken.slice(0, -1)}x`)).toThrow("token invalid.");
+      // One character changed: a token that already ends in the new one is given another.
+      const last = s.accessToken.endsWith("x") ? "y" : "x";
+      expect(() => cloud.session(`${s.accessToken.slice(0, -1)}${last}`)).toThrow("token invalid.");
       expect((await refresh(cloud, s.userId, s.terminal, s.accessToken)).rspCode).toBe(32002);
       const renewed = await refresh(cloud, s.userId, s.terminal, s.refreshToken);
       expect(renewed.rspCode).toBe(0);
