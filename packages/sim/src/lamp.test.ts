@@ -378,6 +378,36 @@ describe("a lamp's segmented sending", () => {
     const n = (parseSegmented(segs[0]!.payload) as { segN: number }).segN + 1;
     expect(segs.length).toBe(n * lamp.transport.maxRounds);
   });
+
+  it("gives up a long answer at once when every seqZero towards its asker is still taken, and answers again once one is free", async () => {
+    // A phone that asks faster than it acknowledges (or has gone) leaves one sender per seqZero on its way: 32 of
+    // them hold the whole space, and the answer after them has no seqZero to start from.
+    const lamp = lampAt(5);
+    lamp.extraTags.set(300, bigTag(20));
+    const probe = new Probe(world, key);
+    const read = (i: number) =>
+      probe.send(
+        accessPacket(
+          encodeAccess({ sessId: 0x10 + (i % 0x60), flags: 3, cmd: 21, payload: Uint8Array.of(0xc1, 0x2c) }),
+          {
+            seq: 0x100 + i,
+          },
+        ),
+      );
+    for (let i = 0; i < 32; i++) read(i);
+    await vi.advanceTimersByTimeAsync(50);
+    expect([lamp.transport.pendingSenders, lamp.transport.stats.txFailed]).toEqual([32, 0]);
+    for (let i = 32; i < 35; i++) read(i);
+    await vi.advanceTimersByTimeAsync(50);
+    expect([lamp.transport.pendingSenders, lamp.transport.stats.txFailed]).toEqual([32, 3]);
+    // Once the unacknowledged ones are given up (their rounds share the lamp's one radio), a read is answered in
+    // segments again.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(lamp.transport.pendingSenders).toBe(0);
+    read(35);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(lamp.transport.pendingSenders).toBe(1);
+  });
 });
 
 describe("a lamp in the relay role", () => {

@@ -81,6 +81,9 @@ export interface TransportStats {
 
 export type SendResult = "sent" | "acked" | "failed";
 
+/** The seqZero values of segmented messages: the low five bits of the first segment's sequence number. */
+const SEQ_ZEROS = 32;
+
 export function isUnicast(addr: number): boolean {
   return addr > 0 && addr < 0x8000;
 }
@@ -367,9 +370,19 @@ export class DeviceTransport {
       return;
     }
     const chunks = this.layout === "phone" ? phoneSegments(message) : deviceSegments(message);
+    // 32 sequence numbers in a row meet every seqZero once: when none of them is free (a sender still on its way
+    // towards `dst` holds each of them), the message has no seqZero to go out under and is given up, as the senders
+    // already out are given up after their rounds.
     let firstSeq = io.nextSeq();
+    let tries = 1;
     while ((firstSeq & 0x1f) === this.lastSeqZero.get(dst) || this.senders.has(`${dst}:${firstSeq & 0x1f}`)) {
+      if (tries === SEQ_ZEROS) {
+        this.stats.txFailed++;
+        onDone("failed");
+        return;
+      }
       firstSeq = io.nextSeq();
+      tries++;
     }
     const seqZero = firstSeq & 0x1f;
     this.lastSeqZero.set(dst, seqZero);
