@@ -241,9 +241,13 @@ async function groupsMadeIn(run: readonly Step[]): Promise<void> {
 }
 
 it("groups made on two phones in any order of makes, uploads and pulls are all kept, each on an address of its own", async () => {
-  await fc.assert(fc.asyncProperty(fc.array(fc.constantFrom(...steps), { minLength: 2, maxLength: 8 }), groupsMadeIn), {
-    numRuns: Number(process.env.GROUP_MOVE_RUNS ?? 12),
-  });
+  await fc.assert(
+    fc.asyncProperty(
+      fc.array(fc.constantFrom(...steps), { minLength: 2, maxLength: 16, size: "medium" }),
+      groupsMadeIn,
+    ),
+    { numRuns: Number(process.env.GROUP_MOVE_RUNS ?? 12) },
+  );
 }, 600000);
 
 it("ten groups made on one phone are all kept everywhere, listed as the phone lists them: Group 10 after Group 9", async () => {
@@ -703,8 +707,8 @@ const turns: readonly Turn[] = ["a uploads", "b uploads", "a syncs", "b syncs"];
 
 it("a group deleted on the phone that made it, at any point of the phones' uploads and pulls, leaves the other phone's group on its address as it is", async () => {
   const run = fc.record({
-    before: fc.array(fc.constantFrom(...turns), { maxLength: 4 }),
-    after: fc.array(fc.constantFrom(...turns), { maxLength: 3 }),
+    before: fc.array(fc.constantFrom(...turns), { maxLength: 8, size: "medium" }),
+    after: fc.array(fc.constantFrom(...turns), { maxLength: 6, size: "medium" }),
   });
   await fc.assert(
     fc.asyncProperty(run, async ({ before, after }) => {
