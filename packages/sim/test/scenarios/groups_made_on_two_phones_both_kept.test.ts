@@ -209,39 +209,50 @@ it.each([
 type Step = "a makes" | "b makes" | SyncStep;
 const steps: readonly Step[] = ["a makes", "b makes", "a uploads", "b uploads", "a syncs", "b syncs", "both upload"];
 
+/** Makes, uploads and pulls in the order `run` gives; then every group made is on every phone, each once. */
+async function groupsMadeIn(run: readonly Step[]): Promise<void> {
+  await home?.close();
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  const a = await h.phone("a").open();
+  const makes = run.filter((s) => s.endsWith("makes")).length;
+  const lamps = Array.from({ length: makes }, (_, i) => lampOf(a, `Lamp ${i + 1}`, 0x21 + i));
+  for (const lamp of lamps) {
+    await a.deviceTable.set(lamp);
+    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  }
+  await uploaded(h, a);
+  const b = await h.phone("b").open();
+  const phoneOf = { a, b };
+  const want: { name: string; members: string[] }[] = [];
+  for (const step of run) {
+    if (step === "a makes" || step === "b makes") {
+      const lamp = lamps[want.length] as DeviceConfig;
+      const name = `Group ${want.length + 1}`;
+      await groupWith(h, phoneOf[step === "a makes" ? "a" : "b"], name, lamp);
+      want.push({ name, members: [lamp.name] });
+    } else await runSyncStep(h, step);
+  }
+  await syncRounds(h, a, b, 3);
+  for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  // In the order a phone lists its groups, by name with its numbers read as numbers: "Group 10" after "Group 9".
+  want.sort((x, y) => x.name.localeCompare(y.name, "en", { numeric: true }));
+  await expectEverywhere(h, a, b, { groups: want, distinct: true, items: want.length });
+}
+
 it("groups made on two phones in any order of makes, uploads and pulls are all kept, each on an address of its own", async () => {
   await fc.assert(
-    fc.asyncProperty(fc.array(fc.constantFrom(...steps), { minLength: 2, maxLength: 8 }), async (run) => {
-      await home?.close();
-      const h = await SyncHome.start(["a", "b", "fresh"]);
-      home = h;
-      const a = await h.phone("a").open();
-      const makes = run.filter((s) => s.endsWith("makes")).length;
-      const lamps = Array.from({ length: makes }, (_, i) => lampOf(a, `Lamp ${i + 1}`, 0x21 + i));
-      for (const lamp of lamps) {
-        await a.deviceTable.set(lamp);
-        await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
-      }
-      await uploaded(h, a);
-      const b = await h.phone("b").open();
-      const phoneOf = { a, b };
-      const want: { name: string; members: string[] }[] = [];
-      for (const step of run) {
-        if (step === "a makes" || step === "b makes") {
-          const lamp = lamps[want.length] as DeviceConfig;
-          const name = `Group ${want.length + 1}`;
-          await groupWith(h, phoneOf[step === "a makes" ? "a" : "b"], name, lamp);
-          want.push({ name, members: [lamp.name] });
-        } else await runSyncStep(h, step);
-      }
-      await syncRounds(h, a, b, 3);
-      for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-      want.sort((x, y) => x.name.localeCompare(y.name));
-      await expectEverywhere(h, a, b, { groups: want, distinct: true, items: want.length });
-    }),
+    fc.asyncProperty(
+      fc.array(fc.constantFrom(...steps), { minLength: 2, maxLength: 16, size: "medium" }),
+      groupsMadeIn,
+    ),
     { numRuns: Number(process.env.GROUP_MOVE_RUNS ?? 12) },
   );
 }, 600000);
+
+it("ten groups made on one phone are all kept everywhere, listed as the phone lists them: Group 10 after Group 9", async () => {
+  await groupsMadeIn(Array.from({ length: 10 }, () => "a makes" as const));
+}, 120000);
 
 it("a server timer made for a group that moves follows the group to its new address", async () => {
   const { h, one, two } = await homeOfTwoLamps();
@@ -696,8 +707,8 @@ const turns: readonly Turn[] = ["a uploads", "b uploads", "a syncs", "b syncs"];
 
 it("a group deleted on the phone that made it, at any point of the phones' uploads and pulls, leaves the other phone's group on its address as it is", async () => {
   const run = fc.record({
-    before: fc.array(fc.constantFrom(...turns), { maxLength: 4 }),
-    after: fc.array(fc.constantFrom(...turns), { maxLength: 3 }),
+    before: fc.array(fc.constantFrom(...turns), { maxLength: 8, size: "medium" }),
+    after: fc.array(fc.constantFrom(...turns), { maxLength: 6, size: "medium" }),
   });
   await fc.assert(
     fc.asyncProperty(run, async ({ before, after }) => {

@@ -209,8 +209,9 @@ type Step = "a puts" | "b puts" | SyncStep;
 const STEPS: readonly Step[] = ["a puts", "b puts", "a uploads", "b uploads", "a syncs", "b syncs", "both upload"];
 
 it("memberships of one lamp put on two phones in any order of puts, uploads and pulls are all kept, each in a slot of its own", async () => {
+  const runs = fc.array(fc.constantFrom(...STEPS), { minLength: 2, maxLength: 16, size: "medium" });
   await fc.assert(
-    fc.asyncProperty(fc.array(fc.constantFrom(...STEPS), { minLength: 2, maxLength: 8 }), async (run) => {
+    fc.asyncProperty(runs, async (run) => {
       await home?.close();
       const puts = run.filter((s) => s.endsWith("puts")).length;
       const { h, a, b, row, groups } = await homeOfOneLamp(Array.from({ length: puts }, (_, i) => `Group ${i + 1}`));

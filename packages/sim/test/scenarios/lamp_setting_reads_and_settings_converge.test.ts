@@ -192,8 +192,9 @@ it("every phone and a fresh install end with the setting the cloud took last, or
   phones = [home.phone("a"), home.phone("b")];
   fresh = home.phone("fresh");
   for (const p of [...phones, fresh]) await p.open();
+  const runs = fc.array(stepArb, { maxLength: 20, size: "medium" });
   await fc.assert(
-    fc.asyncProperty(fc.integer({ min: 0, max: 1 }), fc.array(stepArb, { maxLength: 10 }), async (reader, steps) => {
+    fc.asyncProperty(fc.integer({ min: 0, max: 1 }), runs, async (reader, steps) => {
       await run(reader, steps);
     }),
     { numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 40) },

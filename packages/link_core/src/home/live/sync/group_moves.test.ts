@@ -312,9 +312,10 @@ describe("the records that wait for upload and name a moved group", () => {
       at: fc.integer({ min: 1, max: 1_000_000 }),
       note: fc.string({ maxLength: 12 }),
     });
+    const records = fc.uniqueArray(record, { minLength: 1, maxLength: 12, size: "medium", selector: (r) => r.at });
     let round = 0;
     await fc.assert(
-      fc.asyncProperty(fc.uniqueArray(record, { minLength: 1, maxLength: 6, selector: (r) => r.at }), async (made) => {
+      fc.asyncProperty(records, async (made) => {
         // Each run starts from the kitchen on the first address, waiting, and the timers made.
         round += 1;
         for (const t of await toList(c.net.upTrans.values({ k1: c.net.id }))) {

@@ -181,7 +181,7 @@ describe("records that went up unanswered, kept in the network's database", () =
       answered: fc.array(fc.integer({ min: 1, max: 12 }), { maxLength: 5 }),
     });
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 6 }), async (steps) => {
+      fc.asyncProperty(fc.array(step, { maxLength: 12, size: "medium" }), async (steps) => {
         await db.dispose();
         db = testDatabase();
         const { u } = await started();
@@ -216,7 +216,7 @@ describe("records that went up unanswered, kept in the network's database", () =
       note: fc.string({ maxLength: 8 }),
     });
     await fc.assert(
-      fc.asyncProperty(fc.array(copy, { minLength: 1, maxLength: 6 }), async (copies) => {
+      fc.asyncProperty(fc.array(copy, { minLength: 1, maxLength: 12, size: "medium" }), async (copies) => {
         await db.dispose();
         db = testDatabase();
         const { u } = await started();
