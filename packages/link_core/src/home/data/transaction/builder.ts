@@ -142,6 +142,16 @@ function decimal(key: string): number {
 }
 
 /**
+ * Whether a record may write `value` into the column `key`: a column of the table, neither a key nor a protected
+ * one, and a value of its kind.
+ */
+function writableField(info: SqlTableInfo<unknown>, key: string, value: unknown): boolean {
+  const col = info.columns.get(key);
+  if (col === undefined || info.keySet.has(key) || protectedColumns.has(key)) return false;
+  return value !== undefined && value !== null && fieldTypeOk(col, value);
+}
+
+/**
  * Whether a column's value from a record and the stored row's are the same: bytes by their content, a property
  * map by its entries, an identity by its own `equals`, anything else by its JSON text. A stand-in of a stored
  * absent value is no value a record gives.
@@ -407,9 +417,7 @@ export class NetworkSyncTransApplier {
     const out = new Map<string, unknown>();
     for (const [key, value] of Object.entries(decoded)) {
       if (key === "_tid") continue;
-      const col = info.columns.get(key);
-      const refused = col === undefined || info.keySet.has(key) || protectedColumns.has(key);
-      if (refused || value === undefined || value === null || !fieldTypeOk(col, value)) {
+      if (!writableField(info, key, value)) {
         Log.e(TAG, () => `not support update field: ${key}, value: ${String(value)}, builder: ${info.tableName}.`);
         continue;
       }
@@ -435,10 +443,7 @@ export class NetworkSyncTransApplier {
     const out = new Map<string, unknown>();
     const stored = info.toSql(matched);
     for (const [key, value] of Object.entries(decoded)) {
-      const col = info.columns.get(key);
-      if (col === undefined || info.keySet.has(key) || protectedColumns.has(key)) continue;
-      if (value === undefined || value === null || !fieldTypeOk(col, value)) continue;
-      if (!sameValue(value, stored[key])) out.set(key, value);
+      if (writableField(info, key, value) && !sameValue(value, stored[key])) out.set(key, value);
     }
     return out;
   }
