@@ -27,3 +27,15 @@ export function dropOldest<T>(
   if (n > 0) list.splice(0, n);
   return size;
 }
+
+/**
+ * Sets `key` to `value` in `map` as its latest entry (a map keeps its keys in the order they were set); past `bound`
+ * entries, the earliest set leaves.
+ */
+export function setLatest<K, V>(map: Map<K, V>, key: K, value: V, bound: number): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size <= bound) return;
+  const earliest = map.keys().next();
+  if (earliest.done !== true) map.delete(earliest.value);
+}

@@ -9,7 +9,7 @@ import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
 import { nodeUdp } from "@quenlo/platform/node";
 import { decodeAccess, encodeAccess } from "../mesh/access.ts";
 import { SimRandom } from "../random.ts";
-import { dropOldest, keepLatest } from "../records.ts";
+import { dropOldest, keepLatest, setLatest } from "../records.ts";
 import {
   addressReply,
   decodeMessage,
@@ -186,12 +186,7 @@ const peerKey = (p: Peer): string => `${p.address}:${p.port}`;
 
 /** Puts a phone last among the network's, the one heard from latest; past the bound, the earliest heard leaves. */
 function heardFrom(network: RelayNetwork, from: Peer): void {
-  const key = peerKey(from);
-  network.phones.delete(key);
-  network.phones.set(key, from);
-  if (network.phones.size <= MAX_RELAY_PHONES) return;
-  const earliest = network.phones.keys().next();
-  if (earliest.done !== true) network.phones.delete(earliest.value);
+  setLatest(network.phones, peerKey(from), from, MAX_RELAY_PHONES);
 }
 
 export class RelayServer {
@@ -369,14 +364,9 @@ export class RelayServer {
 
   /** Notes the clock a taken message was stamped by, for its sender address. */
   private senderRan(network: RelayNetwork, m: SimMessage): void {
-    const clocks = network.senderClocks;
     const ahead = m.rtc - Math.floor(this.now() / 1000);
-    const held = clocks.get(m.srcSId);
-    clocks.delete(m.srcSId);
-    clocks.set(m.srcSId, held === undefined ? ahead : Math.max(held, ahead));
-    if (clocks.size <= MAX_SENDER_CLOCKS) return;
-    const earliest = clocks.keys().next();
-    if (earliest.done !== true) clocks.delete(earliest.value);
+    const held = network.senderClocks.get(m.srcSId);
+    setLatest(network.senderClocks, m.srcSId, held === undefined ? ahead : Math.max(held, ahead), MAX_SENDER_CLOCKS);
   }
 
   /**
@@ -407,14 +397,9 @@ export class RelayServer {
     if (clock !== undefined && clock.from !== sender && now <= clock.goneAfter && behind) return false;
     if (!this.firstFrom(this.firstOnlineSenders, ONLINE_MEMORY_S, m, data, from)) return false;
     if (online === undefined) return true;
-    network.phoneClocks.delete(online);
     const intervalS = Math.ceil((((payload[1] ?? 0) << 8) | (payload[2] ?? 0)) / 1000);
     const goneAfter = now + PHONE_SILENT_INTERVALS * intervalS + 10;
-    network.phoneClocks.set(online, { rtc: m.rtc, at: now, from: sender, goneAfter });
-    if (network.phoneClocks.size > MAX_PHONE_CLOCKS) {
-      const earliest = network.phoneClocks.keys().next();
-      if (earliest.done !== true) network.phoneClocks.delete(earliest.value);
-    }
+    setLatest(network.phoneClocks, online, { rtc: m.rtc, at: now, from: sender, goneAfter }, MAX_PHONE_CLOCKS);
     return true;
   }
 
