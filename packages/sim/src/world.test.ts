@@ -322,3 +322,34 @@ describe("the world's timer queue with shared turns", () => {
     );
   });
 });
+
+describe("a callback due further ahead than a process timer reaches", () => {
+  /** The longest delay a process timer takes: a longer one fires at once (after a warning on the terminal). */
+  const TIMER_REACH_MS = 2 ** 31 - 1;
+  const DAY = 24 * 3600 * 1000;
+
+  it.each([
+    { ms: TIMER_REACH_MS + 100, sharedTurns: false },
+    { ms: 30 * DAY, sharedTurns: false },
+    { ms: 2 ** 40, sharedTurns: false },
+    { ms: TIMER_REACH_MS + 100, sharedTurns: true },
+    { ms: 2 ** 40, sharedTurns: true },
+  ])("runs at its time, $ms ms on, not at once (shared turns: $sharedTurns)", async ({ ms, sharedTurns }) => {
+    const w = new SimWorld({ sharedTurns });
+    try {
+      let ranAt: number | undefined;
+      w.after(ms, () => {
+        ranAt = Date.now() - t0;
+      });
+      w.after(5, mark("soon"));
+      await vi.advanceTimersByTimeAsync(10);
+      expect({ log, ranAt }).toEqual({ log: ["soon@5"], ranAt: undefined });
+      await vi.advanceTimersByTimeAsync(ms - 11);
+      expect(ranAt).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect([ranAt, w.pendingTimers, vi.getTimerCount()]).toEqual([ms, 0, 0]);
+    } finally {
+      w.close();
+    }
+  });
+});

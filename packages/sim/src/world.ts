@@ -106,6 +106,12 @@ class Heap<T> {
 const byDue = (a: Entry, b: Entry) => a.due < b.due || (a.due === b.due && a.seq < b.seq);
 const byFiresBy = (a: Entry, b: Entry) => a.firesBy < b.firesBy || (a.firesBy === b.firesBy && a.seq < b.seq);
 
+/**
+ * The longest delay a process timer takes, ms (some 24.8 days): one set for longer fires at once, after a warning
+ * on the terminal. A callback due later is given a timer of this length, and again from there until it is due.
+ */
+const TIMER_REACH_MS = 2 ** 31 - 1;
+
 /** Cancelled callbacks waiting in the queue beyond this many (and beyond the live ones) are swept out. */
 const SWEEP_AFTER = 1024;
 
@@ -249,8 +255,10 @@ export class SimWorld {
       if (this.turnDue <= next.due) return;
       clearTimeout(this.turnTimer);
     }
-    this.turnDue = next.due;
-    this.turnTimer = setTimeout(() => this.runTurn(), Math.max(0, next.due - Date.now()));
+    const now = Date.now();
+    const wait = Math.min(TIMER_REACH_MS, Math.max(0, next.due - now));
+    this.turnDue = now + wait;
+    this.turnTimer = setTimeout(() => this.runTurn(), wait);
   }
 
   /** With shared turns: runs every callback due by now that was scheduled before this turn, in order. */
@@ -272,6 +280,13 @@ export class SimWorld {
     entry.timer = undefined;
     const fn = entry.fn;
     if (fn === undefined) return;
+    // A timer as long as a process timer reaches, for a callback due later still: it waits on.
+    if (entry.due > entry.firesBy) {
+      this.armed.filter((e) => e !== entry);
+      this.queue.push(entry);
+      this.arm();
+      return;
+    }
     entry.fn = undefined;
     this.live--;
     this.run(fn);
@@ -343,8 +358,8 @@ export class SimWorld {
   }
 
   private setTimer(e: Entry, now: number): void {
-    const delay = Math.max(0, e.due - now);
-    e.firesBy = delay > 0 ? e.due : now + 1;
+    const delay = Math.min(TIMER_REACH_MS, Math.max(0, e.due - now));
+    e.firesBy = delay > 0 ? now + delay : now + 1;
     e.timer = setTimeout(() => this.fire(e), delay);
     this.armed.push(e);
   }

@@ -112,6 +112,37 @@ describe("the verification codes the cloud keeps", () => {
     }
   });
 
+  it("a code asked for and taken finds what it reads and removes by an index, however many strangers asked for", async () => {
+    // Codes asked for without end, for login ids of no one's, leave rows for their hour: a request that read those
+    // tables whole would hold the cloud (and the host it runs in) for longer and longer.
+    const cloud = await StandInCloud.start({ dbFile: dbFile(), passwordCost: 2 });
+    try {
+      const statements = new Map<string, unknown[]>();
+      for (const name of ["run", "get", "all"] as const) {
+        const real = cloud.store[name].bind(cloud.store);
+        vi.spyOn(cloud.store, name).mockImplementation(((sql: string, ...args: unknown[]) => {
+          statements.set(sql, args);
+          return real(sql, ...args);
+        }) as never);
+      }
+      const { envId, code } = await codeFor(cloud, "indexed@x.com");
+      expect(await register(cloud, "indexed@x.com", envId, code === "000000" ? "000001" : "000000")).toBe(21001);
+      expect(await register(cloud, "indexed@x.com", envId, code)).toBe(0);
+      vi.restoreAllMocks();
+      const plans = [...statements].map(([sql, args]) => ({
+        sql,
+        whole: cloud.store
+          .all(`EXPLAIN QUERY PLAN ${sql}`, ...args)
+          .map((r) => String(r.detail))
+          .filter((d) => /^SCAN (codes|codeSends)\b/.test(d)),
+      }));
+      expect(plans.filter((p) => p.whole.length > 0)).toEqual([]);
+      expect(plans.some((p) => p.sql.includes("codeSends"))).toBe(true);
+    } finally {
+      await cloud.close();
+    }
+  });
+
   it("the code still shows where its user reads it", async () => {
     const cloud = await StandInCloud.start({ dbFile: dbFile(), passwordCost: 2 });
     const heard: string[] = [];

@@ -23,7 +23,6 @@ import {
   gatewayInfo,
   isPhoneAddress,
   messageNetworkId,
-  PHONE_ADDRESS,
   SERVER_RAW_ID,
   type SimLanKeys,
   simLanKeys,
@@ -97,15 +96,11 @@ export class VirtualGateway {
   private seq = 0;
   private sessId = 16;
   /**
-   * The socket whose new mesh packet came last, for mesh packets to the phone address that no phone of that
-   * address sent one for. A request for the gateway's information names no mesh address, and is anyone's to send:
-   * it moves no phone's packets.
-   */
-  private tempPeer: Peer | undefined = undefined;
-  /**
    * Each phone address's peer, from the new mesh packets it sent last: packets for a phone go back to that phone
-   * rather than to whichever sent last, and a copy of a packet taken before moves them nowhere. Bounded by the
-   * phone range.
+   * rather than to whichever sent last, and a copy of a packet taken before moves them nowhere. Packets for an
+   * address no socket sent from go to no one: a phone takes only those to its own address, and a socket that sent
+   * from another (or a request for the gateway's information, which names none) is not the phone of this one.
+   * Bounded by the phone range.
    */
   private readonly tempPeers = new Map<number, Peer>();
   /** The plain packets taken lately, in hex, the oldest first (`MAX_PLAIN_PACKETS_KNOWN` at most). */
@@ -340,10 +335,7 @@ export class VirtualGateway {
     if (!crcOk(b, fields)) return;
     // The packet is plain: what tells the phone's from a copy played back by another socket is that the gateway
     // has taken it before. The copy still goes on the air, where the lamps judge it as any packet they hear.
-    if (this.firstSight(b)) {
-      this.tempPeer = from;
-      if (isPhoneAddress(fields.src)) this.tempPeers.set(fields.src, from);
-    }
+    if (this.firstSight(b) && isPhoneAddress(fields.src)) this.tempPeers.set(fields.src, from);
     this.stats.tempToMesh++;
     this.radio.enqueue(encodePacket(this.meshKey, fields));
   }
@@ -368,7 +360,7 @@ export class VirtualGateway {
     const p = decoded.packet;
     if (isPhoneAddress(p.dst)) {
       // For a phone over UDP: back as a plain packet in a temporary datagram, to the phone that address is of.
-      const peer = this.tempPeers.get(p.dst) ?? (p.dst === PHONE_ADDRESS ? this.tempPeer : undefined);
+      const peer = this.tempPeers.get(p.dst);
       if (peer === undefined || !this.online) return;
       this.stats.tempToPhone++;
       this.sendUdp(encodeTemp(0, this.meshKey.keyId, plainPacket(p.nid, p)), peer);

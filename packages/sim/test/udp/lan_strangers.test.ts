@@ -1,5 +1,6 @@
 // Strangers on the LAN beside the phone and the gateway: the plain temporary datagrams they send the gateway (an
-// information request, a capture of the phone's mesh packets played back) never take the phone's packets from it.
+// information request, a capture of the phone's mesh packets played back, a new packet from another address)
+// never take the phone's packets from it.
 // The phone is the app's own LAN link and mesh-over-UDP sender on a real loopback socket; the strangers are sockets
 // of other processes of the machine.
 
@@ -17,7 +18,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LampTag, VirtualLamp } from "../../src/lamp.ts";
 import { plainPacket } from "../../src/mesh/packet.ts";
-import { encodeTemp, PHONE_ADDRESS } from "../../src/udp/codec.ts";
+import { encodeTemp, LAST_PHONE_ADDRESS, PHONE_ADDRESS } from "../../src/udp/codec.ts";
 import type { RelayServer } from "../../src/udp/relay_server.ts";
 import type { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
 import { SimWorld } from "../../src/world.ts";
@@ -178,6 +179,35 @@ describe("a capture of the phone's mesh packets played back", () => {
     await settle();
     lamp.publish(STATUS_TAG, Uint8Array.of(LampTag.OnOff, 1, 1));
     expect(await advanceUntil(() => packetsAt(moved).length > 0, 3_000)).toBe(true);
+    expect(packetsAt(peer)).toEqual([]);
+  });
+});
+
+describe("a stranger's new packet from an address other than the phone's", () => {
+  it.each([
+    { from: "another phone address", src: PHONE_ADDRESS + 5 },
+    { from: "the phone range's last address", src: LAST_PHONE_ADDRESS },
+    { from: "an address outside the phone range", src: 0x0099 },
+  ])("from $from takes none of the phone address's packets", async ({ src }) => {
+    const peer = await stranger();
+    const fresh = plainPacket(gateway.meshKey.nid, {
+      ttl: 5,
+      seq: 0x31,
+      src,
+      dst: GATEWAY,
+      segmented: false,
+      payload: Uint8Array.of(0x20, 0x77, 0, 0x7f),
+    });
+    await peer.socket.send(encodeTemp(0, gateway.meshKey.keyId, fresh), "127.0.0.1", gateway.port);
+    await settle();
+    // The lamp reports to the phone's address before the phone has sent a packet of its own: there is no one to
+    // give it to, and the stranger sent from another address.
+    await lampReports();
+    await settle();
+    expect(packetsAt(peer)).toEqual([]);
+    // The phone's own first packet brings the reports to it.
+    await phoneReads();
+    expect(await lampReports()).toBe(true);
     expect(packetsAt(peer)).toEqual([]);
   });
 });
