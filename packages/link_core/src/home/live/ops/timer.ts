@@ -56,6 +56,7 @@ import { waitingRecords } from "../sync/queue.ts";
 import type { NetworkUploads } from "../sync.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import type { MessageSending } from "./message_sending.ts";
+import { changedSlotFields, overDeviceSlot } from "./slot_merge.ts";
 import { TimerSyncTrans } from "./sync_records.ts";
 
 const TAG = "GlobalNetwork";
@@ -63,8 +64,6 @@ const TAG = "GlobalNetwork";
 const SINGLE_READ_MS = 30000;
 /** The network's environment goes to its devices this long after a timer was set. */
 const NET_ENV_AFTER_SET_MS = 618;
-/** What a slot written again changes of its row: all but the keys and the creation time. */
-const SLOT_FIELDS = ["itemId", "disabled", "type", "start", "tz", "weekly", "updateUtc", "config", "pdu"] as const;
 /** The clean-up of a failed set waits this long before it clears the slot. */
 const CLEAR_AFTER_FAIL_MS = 200;
 
@@ -283,17 +282,19 @@ export class LocalTimers {
    */
   async setLocalTimer(
     device: DeviceConfig,
-    status: LocalTimerItemStatus,
+    edited: LocalTimerItemStatus,
     tz: string | null | undefined,
     options: { readonly label?: string | null; readonly tag?: string | null } = {},
   ): Promise<LocalTimerItem> {
-    Log.i(TAG, () => `setLocalTimer item: ${status}, dev: ${device}`);
-    const tags = status.tagList;
-    if (tags === null) throw new IllegalArgumentException(`a device-kept timer runs a tag list: ${status}.`);
+    Log.i(TAG, () => `setLocalTimer item: ${edited}, dev: ${device}`);
+    const tags = edited.tagList;
+    if (tags === null) throw new IllegalArgumentException(`a device-kept timer runs a tag list: ${edited}.`);
     const dest = await this.network.devices.fillUnitTagList(device, tags);
     if (dest === undefined) throw new IllegalArgumentException(`the parent device of unit ${device} is not stored.`);
     const destId = needId(dest, "a timer device");
-    status.args = tags.bytes;
+    edited.args = tags.bytes;
+    const stored = await this.network.localTimerTable.get(destId, edited.position);
+    const status = await overDeviceSlot(stored, edited, () => this.readLocalTimer(dest, edited.position));
     // A new timer's date and time were picked on this phone's wall, the one of its context's platform.
     const zone = tz !== null && tz !== undefined && tz.length > 0 ? tz : localZoneId(this.network.sdk);
     const item = LocalTimerItem.fromStatus(this.network.id, destId, status, zone);
@@ -314,7 +315,9 @@ export class LocalTimers {
     await this.network.localTimerTable.set(item);
     Log.i(TAG, () => `setLocalTimer result: ${rsp ?? "null"}, item: ${status}`);
     await this.network.uploads.pushSyncTrans(
-      replaced === undefined ? TimerSyncTrans.itemAddUpdate(item) : TimerSyncTrans.itemModify(item, SLOT_FIELDS),
+      replaced === undefined
+        ? TimerSyncTrans.itemAddUpdate(item)
+        : TimerSyncTrans.itemModify(item, changedSlotFields(replaced, item)),
     );
     this.network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.create, item));
     this.network.after(NET_ENV_AFTER_SET_MS, () => {

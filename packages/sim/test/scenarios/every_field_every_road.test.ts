@@ -1,0 +1,215 @@
+// A lamp-kept timer's fields, each set on phone a as the timer service writes it into the lamp over the air: its
+// wall time, its days, its action, and its switch (off frees the lamp's slot and keeps the timer, on writes it
+// back). Once a's change is up and every phone has synced, the cloud's record, phone b after its pull, a fresh
+// install after its download and the lamp's own slot each hold exactly what was set. With b's change of another
+// field of the same timer in between (b on the air after a, not yet told of a's change), both changes stand
+// everywhere, in the lamp too.
+import { ClockConfig, LocalTimerItemStatus } from "@quenlo/link_core/base/protocol/access/local_timer.ts";
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { LocalTimerItem } from "@quenlo/link_core/home/data/device_timer.ts";
+import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
+import { LocalTimerItemOrmExt } from "@quenlo/link_core/home/data/timer.orm.ts";
+import type { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { afterEach, expect, it } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
+import { weeklyTimer } from "../support/cloud_timer_home.ts";
+import { addedLamp, cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
+
+let home: SyncHome | undefined;
+
+afterEach(async () => {
+  await home?.close();
+  home = undefined;
+});
+
+const { MON, WED, FRI, SAT } = TimerWeekDays;
+const SLOT = 0;
+
+/** What a timer holds, as a phone's row, the cloud's record or the lamp's slot tells it. */
+interface Seen {
+  readonly time: string;
+  readonly days: number;
+  readonly on: boolean;
+  readonly off: boolean;
+}
+
+function seenOfRow(t: LocalTimerItem | undefined): Seen | undefined {
+  if (t === undefined) return undefined;
+  const c = t.uiConfig as WeeklyTimerConfig;
+  return {
+    time: `${c.hour}:${c.minute}`,
+    days: t.weekly & 0x7f,
+    on: t.pdu?.getTagList()?.getUint(TagId.OnOff) === 1,
+    off: t.disabled,
+  };
+}
+
+/** The lamp's slot; a free slot is the timer switched off there. */
+function seenOfLamp(lamp: VirtualLamp): Omit<Seen, "off"> | "free" {
+  const bytes = lamp.timers.slot(SLOT);
+  if (bytes === undefined) return "free";
+  const s = new LocalTimerItemStatus();
+  s.parse(bytes);
+  const clock = new ClockConfig(s.time >>> 0);
+  return {
+    time: `${clock.hour}:${clock.minute}`,
+    days: clock.repeat & 0x7f,
+    on: s.tagList?.getUint(TagId.OnOff) === 1,
+  };
+}
+
+function cloudSeen(h: SyncHome, n: GlobalNetwork, lamp: UniId): Seen | undefined {
+  const row = h.cloud.store.get(
+    "SELECT value FROM objects WHERE networkId = ? AND uri = ?",
+    n.id.toJson(),
+    `devices/${lamp.toJson()}/timers/${SLOT}`,
+  );
+  if (row === undefined) return undefined;
+  const value = JSON.parse(String(row.value)) as Record<string, unknown>;
+  return seenOfRow(LocalTimerItemOrmExt.fromJson(new LocalTimerItem(n.id), value, { fromJson: true }));
+}
+
+const rowOf = (n: GlobalNetwork, lamp: UniId) => n.localTimerTable.get(lamp, SLOT);
+
+/** The timer edited as the editor does: from the row the phone holds, the change made, the whole saved. */
+async function edit(h: SyncHome, n: GlobalNetwork, lamp: DeviceConfig, change: (c: WeeklyTimerConfig) => void) {
+  const t = (await rowOf(n, lamp.id as UniId)) as LocalTimerItem;
+  const c = t.uiConfig as WeeklyTimerConfig;
+  change(c);
+  await h.settle(n.timers.setTimer(lamp, c, t), 30000);
+}
+
+async function setOn(h: SyncHome, n: GlobalNetwork, lamp: DeviceConfig, on: boolean) {
+  const t = (await rowOf(n, lamp.id as UniId)) as LocalTimerItem;
+  await h.settle(n.timers.setTimerEnable(t, on), 30000);
+}
+
+type Change = (h: SyncHome, n: GlobalNetwork, lamp: DeviceConfig) => Promise<void>;
+
+const wallTime: Change = (h, n, lamp) =>
+  edit(h, n, lamp, (c) => {
+    c.hour = 21;
+    c.minute = 5;
+  });
+const days: Change = (h, n, lamp) =>
+  edit(h, n, lamp, (c) => {
+    c.weekdays = [FRI, SAT];
+  });
+const action: Change = (h, n, lamp) =>
+  edit(h, n, lamp, (c) => {
+    const tags = new TagList();
+    tags.setOn(false);
+    c.tags = tags;
+  });
+const switchedOff: Change = (h, n, lamp) => setOn(h, n, lamp, false);
+const switchedOffAndOn: Change = async (h, n, lamp) => {
+  await setOn(h, n, lamp, false);
+  await setOn(h, n, lamp, true);
+};
+
+/** Monday and Wednesday, 07:30, switching the lamp on. */
+const START: Seen = { time: "7:30", days: 0b0000101, on: true, off: false };
+
+interface Case {
+  readonly what: string;
+  readonly onA: Change;
+  readonly onB?: Change;
+  readonly end: Seen;
+  /** The lamp's slot at the end, when it is not the end's timer itself. */
+  readonly lamp?: "free";
+}
+
+const CASES: readonly Case[] = [
+  { what: "its wall time", onA: wallTime, end: { ...START, time: "21:5" } },
+  { what: "its days", onA: days, end: { ...START, days: 0b0110000 } },
+  { what: "its action", onA: action, end: { ...START, on: false } },
+  { what: "its switch off", onA: switchedOff, end: { ...START, off: true }, lamp: "free" },
+  { what: "its switch off and on again", onA: switchedOffAndOn, end: START },
+  { what: "its wall time, its days on b", onA: wallTime, onB: days, end: { ...START, time: "21:5", days: 0b0110000 } },
+  { what: "its days, its action on b", onA: days, onB: action, end: { ...START, days: 0b0110000, on: false } },
+];
+
+it.each(CASES)(
+  "a lamp-kept timer's field set on a, $what: the cloud, b, a fresh install and the lamp hold it",
+  async (c) => {
+    const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 38 } });
+    home = h;
+    const world = h.world as NonNullable<typeof h.world>;
+    // The phones of one account share one mesh address: one at a time is on the air, the other closed.
+    const only = async (name: "a" | "b"): Promise<GlobalNetwork> => {
+      for (const p of ["a", "b"]) if (p !== name && h.phone(p).opened) await h.phone(p).kill();
+      const phone = h.phone(name);
+      const n = phone.opened ? phone.network : await phone.open();
+      await h.until(() => n.isBearerReady, 60000);
+      return n;
+    };
+    const syncNow = async (name: string, full = false) => {
+      const p = h.phone(name);
+      await h.until(() => !p.sync.syncing, 60000, 250);
+      await h.settle(p.sync.sync(full ? { fullSync: true } : { forceIncUpdate: true }), 60000);
+    };
+    // The lamp joins the air once a has opened the network and knows its key.
+    const a0 = await h.phone("a").open();
+    const key = a0.vornNetKey as Uint8Array;
+    const lamp = new VirtualLamp(world, {
+      network: { key, address: 0x21, networkId: a0.id },
+      position: { x: 1, y: 2 },
+      timerSlots: 4,
+      replyJitterMs: 0,
+    });
+    const row = await addedLamp(a0);
+    row.type = lamp.deviceType;
+    row.supports = lamp.supports;
+    // Stored as a found lamp is: its address paired with its id, which its answers are told by.
+    await a0.devices.addDevice(row);
+    await h.until(() => a0.isBearerReady, 60000);
+    const timer = weeklyTimer("Morning", 7, 30, [MON, WED]);
+    timer.isLocal = true;
+    timer.position = SLOT;
+    await h.settle(a0.timers.setTimer(row, timer), 30000);
+    await uploaded(h, a0);
+    await syncNow("a");
+    expect(seenOfLamp(lamp)).toEqual({ time: START.time, days: START.days, on: START.on });
+    const b0 = await only("b");
+    await syncNow("b");
+    expect(seenOfRow(await rowOf(b0, row.id))).toEqual(START);
+
+    // a's change, written into the lamp; with b's in between, a is away from the cloud and its record waits.
+    if (c.onB !== undefined) h.cloud.inject({ match: cloudAway, http500: true });
+    const a = await only("a");
+    await c.onA(h, a, (await a.deviceTable.get(row.id)) as DeviceConfig);
+    if (c.onB !== undefined) {
+      await h.advance(20000, 1000);
+      expect(await a.upTrans.size(a.id)).toBeGreaterThan(0);
+      const b = await only("b");
+      h.cloud.faults.length = 0;
+      await c.onB(h, b, (await b.deviceTable.get(row.id)) as DeviceConfig);
+      await uploaded(h, b);
+      await only("a");
+    }
+    const back = h.phone("a").network;
+    await uploaded(h, back);
+    await syncNow("a");
+    await uploaded(h, back);
+    const onA = seenOfRow(await rowOf(back, row.id));
+    const b = await only("b");
+    await syncNow("b");
+    await uploaded(h, b);
+    const fresh = await h.phone("fresh").open();
+    await syncNow("fresh", true);
+
+    const { off: _off, ...inLamp } = c.end;
+    expect({
+      cloud: cloudSeen(h, back, row.id),
+      a: onA,
+      b: seenOfRow(await rowOf(b, row.id)),
+      fresh: seenOfRow(await rowOf(fresh, row.id)),
+      lamp: seenOfLamp(lamp),
+    }).toEqual({ cloud: c.end, a: c.end, b: c.end, fresh: c.end, lamp: c.lamp ?? inLamp });
+  },
+  180000,
+);
