@@ -3,17 +3,31 @@
 // back). Once a's change is up and every phone has synced, the cloud's record, phone b after its pull, a fresh
 // install after its download and the lamp's own slot each hold exactly what was set. With b's change of another
 // field of the same timer in between (b on the air after a, not yet told of a's change), both changes stand
-// everywhere, in the lamp too.
+// everywhere, in the lamp too. A scene's programme with a node of every kind (its values, the scene node's speed,
+// the lamps it runs on) edited on a, its loop count or its name on b meanwhile, likewise ends with every value as
+// set in the cloud, on both phones and on a fresh install.
+import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
+import {
+  HandleScene,
+  ParamsMode,
+  ProfessionModel,
+  ProfessionParams,
+  proSceneKey,
+} from "@quenlo/link_app/tamsore/util/handle_scene.ts";
 import { ClockConfig, LocalTimerItemStatus } from "@quenlo/link_core/base/protocol/access/local_timer.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { LocalTimerItem } from "@quenlo/link_core/home/data/device_timer.ts";
+import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
 import { LocalTimerItemOrmExt } from "@quenlo/link_core/home/data/timer.orm.ts";
 import type { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
+import { SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { afterEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { weeklyTimer } from "../support/cloud_timer_home.ts";
@@ -212,4 +226,149 @@ it.each(CASES)(
     }).toEqual({ cloud: c.end, a: c.end, b: c.end, fresh: c.end, lamp: c.lamp ?? inLamp });
   },
   180000,
+);
+
+/** A programme with a node of every kind, on the two lamps `first` and `second`. */
+function everyKind(first: UniId, second: UniId): ProfessionModel {
+  const node = (init: Partial<ProfessionParams>) => new ProfessionParams({ targetId: first, executeTime: 5, ...init });
+  return new ProfessionModel(
+    [
+      node({ mode: ParamsMode.cct, brt: 0.8, colorTemp: 3200, gm: -0.25 }),
+      node({ mode: ParamsMode.rgb, red: 0.1, green: 0.5, blue: 1 }),
+      node({ mode: ParamsMode.hsi, brt: 0.6, hue: 210.5, sat: 0.75, positionX: 0.3127, positionY: 0.329 }),
+      node({ mode: ParamsMode.brt, brt: 0.05, targetId: second }),
+      node({ mode: ParamsMode.scene, brt: 1, sceneIndex: 3, sceneSpeed: 7, sceneCmd: 12 }),
+      node({ mode: ParamsMode.image, color: 0xff336699 }),
+      node({ mode: ParamsMode.lGel, brt: 0.4, gelIndex: 17, gelModeIndex: 2 }),
+      node({ mode: ParamsMode.music, musicUrl: "file:///music/evening.mp3", musicMode: "shuffle", executeTime: 60 }),
+    ],
+    { blackNodeTime: 2, times: 3 },
+  );
+}
+
+/** A programme's text written afresh from what it reads as: two texts of one programme compare equal. */
+const programmeOf = (text: unknown) =>
+  typeof text === "string" ? HandleScene.handleParamsList(HandleScene.getParamsList(text)) : undefined;
+
+type ProgrammeEdit = (model: ProfessionModel, lamps: readonly [UniId, UniId]) => void;
+
+const PROGRAMME_CASES: readonly {
+  readonly what: string;
+  readonly onA: ProgrammeEdit;
+  readonly onB: { readonly name?: string; readonly times?: number };
+}[] = [
+  {
+    what: "the scene node's speed and the music node's play mode on a, the loop count on b",
+    onA: (m) => {
+      const [scene, music] = [m.paramsList[4], m.paramsList[7]] as [ProfessionParams, ProfessionParams];
+      scene.sceneSpeed = 2;
+      music.musicMode = "single";
+    },
+    onB: { times: 0 },
+  },
+  {
+    what: "a node for the second lamp added on a, the name on b",
+    onA: (m, [, second]) => {
+      m.paramsList.push(
+        new ProfessionParams({ targetId: second, mode: ParamsMode.rgb, red: 1, green: 0, blue: 0.5, executeTime: 9 }),
+      );
+    },
+    onB: { name: "Night" },
+  },
+  {
+    what: "the colour values and the gap on a, the loop count on b",
+    onA: (m) => {
+      const [cct, hsi, image] = [m.paramsList[0], m.paramsList[2], m.paramsList[5]] as ProfessionParams[];
+      (cct as ProfessionParams).gm = 0.125;
+      (hsi as ProfessionParams).positionX = 0.45;
+      (image as ProfessionParams).color = 0x00ff00ff;
+      m.blackNodeTime = 4;
+    },
+    onB: { times: 9 },
+  },
+];
+
+it.each(PROGRAMME_CASES)(
+  "a scene's programme of every node kind, $what: every value as set, in the cloud, on both phones and a fresh install",
+  async (c) => {
+    const h = await SyncHome.start(["a", "b", "fresh"]);
+    home = h;
+    for (const p of h.phones) installEntryMergers(p.sdk);
+    const a = await h.phone("a").open();
+    const b = await h.phone("b").open();
+    const lamps = [(await addedLamp(a, "Lamp", 0x21)).id, (await addedLamp(a, "Spot", 0x22)).id] as const;
+    const scene = new SceneConfig(a.id) as SceneConfig & { id: UniId };
+    scene.id = UniId.randId();
+    scene.name = "Evening";
+    scene.shortId = 0x41;
+    scene.type = SceneType.local;
+    scene.prop.map = { [proSceneKey]: HandleScene.handleParamsList(everyKind(...lamps)) };
+    await a.sceneTable.set(scene);
+    await a.uploads.pushSyncTrans(SceneSyncTrans.add(scene));
+    await uploaded(h, a);
+    const syncNow = async (name: string, full = false) => {
+      const p = h.phone(name);
+      await h.until(() => !p.sync.syncing, 60000, 250);
+      await h.settle(p.sync.sync(full ? { fullSync: true } : { forceIncUpdate: true }), 60000);
+    };
+    await syncNow("b");
+
+    // a's edit, made as the editor makes it (from the text it read), waits: a is away from the cloud.
+    h.cloud.inject({ match: cloudAway, http500: true });
+    const read = (await a.sceneTable.get(scene.id))?.prop.getString(proSceneKey);
+    const model = HandleScene.getParamsList(read);
+    c.onA(model, lamps);
+    const text = HandleScene.handleParamsList(model);
+    const edit = new RtTransEditScene(scene.id, {
+      prop: { [proSceneKey]: text },
+      bases: { [proSceneKey]: read ?? null },
+    });
+    await h.settle(a.transactions.push(edit), 30000);
+    await h.advance(20000, 1000);
+    expect(await a.upTrans.size(a.id)).toBeGreaterThan(0);
+    h.cloud.faults.length = 0;
+
+    // b's edit of another field reaches the cloud first.
+    const name = c.onB.name ?? "Evening";
+    if (c.onB.name !== undefined) await h.settle(b.transactions.push(new RtTransEditScene(scene.id, { name })), 30000);
+    let times = model.times;
+    if (c.onB.times !== undefined) {
+      const theirs = (await b.sceneTable.get(scene.id))?.prop.getString(proSceneKey);
+      const m = HandleScene.getParamsList(theirs);
+      m.times = c.onB.times;
+      times = c.onB.times;
+      const prop = { [proSceneKey]: HandleScene.handleParamsList(m) };
+      await h.settle(
+        b.transactions.push(new RtTransEditScene(scene.id, { prop, bases: { [proSceneKey]: theirs ?? null } })),
+        30000,
+      );
+    }
+    await uploaded(h, b);
+
+    await uploaded(h, a);
+    for (const p of ["a", "b"]) await syncNow(p);
+    await h.phone("fresh").open();
+    await syncNow("fresh", true);
+
+    model.times = times;
+    const want = { name, programme: HandleScene.handleParamsList(model) };
+    const seen = async (n: GlobalNetwork) => {
+      const sc = await n.sceneTable.get(scene.id);
+      return { name: sc?.name, programme: programmeOf(sc?.prop.getString(proSceneKey)) };
+    };
+    const record = h.cloud.store.get(
+      "SELECT value FROM objects WHERE networkId = ? AND uri = ?",
+      a.id.toJson(),
+      `scenes/${scene.id.toJson()}`,
+    );
+    const value = JSON.parse(String(record?.value)) as { name?: string; prop?: unknown };
+    const prop = (typeof value.prop === "string" ? JSON.parse(value.prop) : value.prop) as Record<string, unknown>;
+    expect({
+      cloud: { name: value.name, programme: programmeOf(prop[proSceneKey]) },
+      a: await seen(a),
+      b: await seen(b),
+      fresh: await seen(h.phone("fresh").network),
+    }).toEqual({ cloud: want, a: want, b: want, fresh: want });
+  },
+  120000,
 );
