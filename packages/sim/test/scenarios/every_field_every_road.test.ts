@@ -144,6 +144,20 @@ const CASES: readonly Case[] = [
   { what: "its switch off", onA: switchedOff, end: { ...START, off: true }, lamp: "free" },
   { what: "its switch off and on again", onA: switchedOffAndOn, end: START },
   { what: "its wall time, its days on b", onA: wallTime, onB: days, end: { ...START, time: "21:5", days: 0b0110000 } },
+  {
+    what: "its switch off, its days on b",
+    onA: switchedOff,
+    onB: days,
+    end: { ...START, days: 0b0110000, off: true },
+    lamp: "free",
+  },
+  {
+    what: "its days, its switch off on b",
+    onA: days,
+    onB: switchedOff,
+    end: { ...START, days: 0b0110000, off: true },
+    lamp: "free",
+  },
   { what: "its days, its action on b", onA: days, onB: action, end: { ...START, days: 0b0110000, on: false } },
 ];
 

@@ -113,35 +113,44 @@ describe("the slot an edit writes", () => {
   ] as const)("of $what asks the device nothing", async ({ row }) => {
     const read = vi.fn(async () => clockSlot({ ...BASE, days: FRI_SAT }));
     const edit = mine();
-    expect(await overDeviceSlot(row === undefined ? undefined : stored(row), edit, read)).toBe(edit);
+    expect(await overDeviceSlot(row === undefined ? undefined : stored(row), edit, read)).toEqual({
+      status: edit,
+      offThere: false,
+    });
     expect(read).not.toHaveBeenCalled();
   });
 
-  it.each([
-    { what: "reads as free", read: async () => LocalTimerItemStatus.decode(Uint8Array.of(2, 0, 0, 0, 0, 0)) },
-    {
-      what: "does not answer",
-      read: async (): Promise<LocalTimerItemStatus> => {
-        throw new Error("session timeout");
-      },
-    },
-  ])("is the edit as made when the device's slot $what", async ({ read }) => {
+  it("is the edit as made when the device does not answer the read", async () => {
     const edit = mine();
-    expect(await overDeviceSlot(stored(false), edit, read)).toBe(edit);
+    const read = async (): Promise<LocalTimerItemStatus> => {
+      throw new Error("session timeout");
+    };
+    expect(await overDeviceSlot(stored(false), edit, read)).toEqual({ status: edit, offThere: false });
+  });
+
+  it("is the edit, the timer off there, when the device holds the slot free", async () => {
+    const edit = mine();
+    const free = async () => LocalTimerItemStatus.decode(Uint8Array.of(2, 0, 0, 0, 0, 0));
+    expect(await overDeviceSlot(stored(false), edit, free)).toEqual({ status: edit, offThere: true });
   });
 
   it("holds the other phone's change the device holds", async () => {
     const merged = await overDeviceSlot(stored(false), mine(), async () => clockSlot({ ...BASE, days: FRI_SAT }));
-    expect(seen(merged)).toEqual({ time: "21:5", days: FRI_SAT, on: true });
+    expect({ ...merged, status: seen(merged.status) }).toEqual({
+      status: { time: "21:5", days: FRI_SAT, on: true },
+      offThere: false,
+    });
   });
 });
 
-it("a slot's change names the fields its row changed, its switch and time always", () => {
+it("a slot's change names the fields its row changed, and its change time", () => {
   const net = UniId.randId();
   const lamp = UniId.randId();
   const before = LocalTimerItem.fromStatus(net, lamp, clockSlot(BASE), "Europe/Berlin");
   const after = LocalTimerItem.fromStatus(net, lamp, clockSlot({ ...BASE, days: FRI_SAT }), "Europe/Berlin");
   after.createUtc = before.createUtc;
   after.updateUtc = before.updateUtc + 1000;
+  expect(changedSlotFields(before, after)).toEqual(["weekly", "updateUtc"]);
+  after.disabled = true;
   expect(changedSlotFields(before, after)).toEqual(["disabled", "weekly", "updateUtc"]);
 });
