@@ -31,7 +31,7 @@ import { SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { afterEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { weeklyTimer } from "../support/cloud_timer_home.ts";
-import { addedLamp, cloudAway, SyncHome, uploaded } from "../support/sync_home.ts";
+import { addedLamp, cloudAway, onTheAir, SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -167,14 +167,7 @@ it.each(CASES)(
     const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 38 } });
     home = h;
     const world = h.world as NonNullable<typeof h.world>;
-    // The phones of one account share one mesh address: one at a time is on the air, the other closed.
-    const only = async (name: "a" | "b"): Promise<GlobalNetwork> => {
-      for (const p of ["a", "b"]) if (p !== name && h.phone(p).opened) await h.phone(p).kill();
-      const phone = h.phone(name);
-      const n = phone.opened ? phone.network : await phone.open();
-      await h.until(() => n.isBearerReady, 60000);
-      return n;
-    };
+    const only = onTheAir(h);
     const syncNow = async (name: string, full = false) => {
       const p = h.phone(name);
       await h.until(() => !p.sync.syncing, 60000, 250);
