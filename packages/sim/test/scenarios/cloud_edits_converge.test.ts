@@ -697,3 +697,33 @@ it.each([
   },
   120000,
 );
+
+it.each([
+  { kind: "group", obj: 1, field: "custIcon", what: "icon", road: "with its add" },
+  { kind: "scene", obj: 3, field: "custIcon", what: "icon", road: "with its add" },
+  { kind: "lamp", obj: 0, field: "custIcon", what: "icon", road: "with its add" },
+  { kind: "group", obj: 1, field: "p1", what: "property entry", road: "with its add" },
+  { kind: "scene", obj: 3, field: "c1", what: "config entry", road: "with its add" },
+  { kind: "lamp", obj: 0, field: "p2", what: "property entry", road: "while its add waits" },
+  { kind: "scene", obj: 3, field: "custIcon", what: "icon", road: "while its add waits" },
+] as const)(
+  "a $kind deleted and added again on one phone, its $what left empty, holds it empty over the other's, not yet told, setting of it, pulled $road",
+  async ({ obj, field, road }) => {
+    await startHome();
+    // As above, but the other phone sets a field the add again leaves empty: the cloud keeps the add's whole,
+    // so the field is empty there and on a fresh install, and the phone that added it again must not keep the
+    // other's value of it from the change it pulled before its own add.
+    const set: Step = { op: "edit", phone: 1, obj, field, value: 3 };
+    const readd: Step = { op: "readd", phone: 0, obj, value: 1 };
+    await run([
+      { op: "delete", phone: 0, obj },
+      { op: "gap", ms: 126000 },
+      { op: "pull", phone: 0, fail: false },
+      set,
+      ...(road === "with its add"
+        ? [{ op: "gap", ms: 1000 } as const, readd, { op: "gap", ms: 16000 } as const]
+        : [{ op: "gap", ms: 16000 } as const, readd, { op: "pull", phone: 0, fail: false } as const]),
+    ]);
+  },
+  120000,
+);

@@ -21,6 +21,7 @@ import { VirtualLamp } from "../../src/lamp.ts";
 import {
   addedLamp,
   cloudAway,
+  onTheAir,
   PULL,
   runSyncStep,
   SyncHome,
@@ -35,17 +36,6 @@ afterEach(async () => {
   await home?.close();
   home = undefined;
 });
-
-/** The phones of one account share one mesh address: one phone at a time is on the air, the other closed. */
-function onTheAir(h: SyncHome) {
-  return async (name: "a" | "b"): Promise<GlobalNetwork> => {
-    for (const p of ["a", "b"]) if (p !== name && h.phone(p).opened) await h.phone(p).kill();
-    const phone = h.phone(name);
-    const n = phone.opened ? phone.network : await phone.open();
-    await h.until(() => n.isBearerReady, 60000);
-    return n;
-  };
-}
 
 /** The groups a phone holds the lamp in, by name, with the slot of each, in slot order. */
 async function membershipsOf(n: GlobalNetwork, lamp: DeviceConfig): Promise<string[]> {

@@ -15,7 +15,7 @@ import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { afterEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { SimPirLight } from "../../src/pir_light.ts";
-import { heldUpload, SyncHome, uploaded } from "../support/sync_home.ts";
+import { heldUpload, onTheAir, SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -188,14 +188,7 @@ it("a setting made after b pulled it stands over b's later read of the lamp's ne
 it("on the air: b reads the light's 2.5 s, then a sets 5.0 s on it while b is closed; b back, all hold 5.0 s", async () => {
   const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 11 } });
   home = h;
-  // The phones of one account share one mesh address: one phone at a time is on the air.
-  const only = async (name: "a" | "b"): Promise<GlobalNetwork> => {
-    for (const p of ["a", "b"]) if (p !== name && h.phone(p).opened) await h.phone(p).kill();
-    const phone = h.phone(name);
-    const n = phone.opened ? phone.network : await phone.open();
-    await h.until(() => n.isBearerReady, 60000);
-    return n;
-  };
+  const only = onTheAir(h);
   const a = await h.phone("a").open();
   const world = h.world as NonNullable<typeof h.world>;
   const key = a.vornNetKey as Uint8Array;

@@ -203,6 +203,14 @@ const groupLook: Look = async (n, home) => {
   return { name: g?.name, members };
 };
 
+/** A look with the object's icon beside what `look` sees of it. */
+function withIcon(look: Look, icon: (n: GlobalNetwork, home: Home) => Promise<number | undefined>): Look {
+  return async (n, home) => {
+    const seen = await look(n, home);
+    return seen === undefined ? undefined : { ...(seen as object), icon: await icon(n, home) };
+  };
+}
+
 const roomLook: Look = async (n, home) => {
   const r = await n.roomTable.get(home.room);
   const items = (await toList(n.roomItemTable.values({ k1: home.room }))).filter((i) => i !== undefined);
@@ -396,6 +404,34 @@ const CASES: readonly Case[] = [
         c.minute = 0;
       }),
     end: () => ({ time: "8:0", days: 0b0000101, pdu: pduOf(true), off: true }),
+  },
+  {
+    what: "a scene's icon on a, its loop count on b",
+    look: withIcon(sceneLook, async (n, home) => (await n.sceneTable.get(home.scene))?.custIcon),
+    onA: (h, n, home) => push(h, n, new RtTransEditScene(home.scene, { custIcon: 12 })),
+    onB: (h, n, home) => editProgramme(h, n, home, (p) => ({ ...p, times: 6 })),
+    end: () => ({ name: "Evening", nodes: [100, 200, 300], gap: 2, times: 6, icon: 12 }),
+  },
+  {
+    what: "a group's icon on a, a member added on b",
+    look: withIcon(groupLook, async (n, home) => (await n.groupTable.get(home.group.id))?.custIcon),
+    onA: (h, n, home) => push(h, n, new RtTransEditGroup(home.group.id, { custIcon: 7 })),
+    onB: (_h, n, home) => setMember(n, home, home.spot, true),
+    end: () => ({ name: "Hall", members: ["Lamp", "Spot"], icon: 7 }),
+  },
+  {
+    what: "a room's icon on a, its name on b",
+    look: withIcon(roomLook, async (n, home) => (await n.roomTable.get(home.room))?.custIcon),
+    onA: (h, n, home) => push(h, n, new RtTransEditRoom(home.room, { custIcon: 4 })),
+    onB: (h, n, home) => push(h, n, new RtTransEditRoom(home.room, { name: "Pantry" })),
+    end: () => ({ name: "Pantry", members: [], icon: 4 }),
+  },
+  {
+    what: "a lamp's icon on a, filed into a room on b",
+    look: withIcon(lampLook, async (n, home) => (await n.deviceTable.get(home.lamp))?.custIcon),
+    onA: (h, n, home) => push(h, n, new RtTransEditDevice(home.lamp, { custIcon: 3 })),
+    onB: (h, n, home) => addToRoom(h, n, home, home.lamp),
+    end: () => ({ name: "Lamp", inRoom: true, icon: 3 }),
   },
   {
     // The deletion is the later change in the cloud's order: the timer is gone everywhere, the edit with it.

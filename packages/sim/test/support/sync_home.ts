@@ -113,6 +113,20 @@ export async function putInto(n: GlobalNetwork, group: GroupConfig, lamp: Device
   await n.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemAddUpdate(item));
 }
 
+/**
+ * Puts phone a or b on the air with the home's lamps, the other closed: the phones of one account share one mesh
+ * address, so one at a time is on the air. Answers the phone's network once its bearer is ready.
+ */
+export function onTheAir(h: SyncHome) {
+  return async (name: "a" | "b"): Promise<GlobalNetwork> => {
+    for (const p of ["a", "b"]) if (p !== name && h.phone(p).opened) await h.phone(p).kill();
+    const phone = h.phone(name);
+    const n = phone.opened ? phone.network : await phone.open();
+    await h.until(() => n.isBearerReady, 60000);
+    return n;
+  };
+}
+
 /** Moves fake time until `n` has no record waiting for upload, at most five minutes of it. */
 export async function uploaded(h: SyncHome, n: GlobalNetwork): Promise<void> {
   await h.until(async () => (await n.upTrans.size(n.id)) === 0, 300000, 1000);

@@ -56,15 +56,16 @@ import { waitingRecords } from "../sync/queue.ts";
 import type { NetworkUploads } from "../sync.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import type { MessageSending } from "./message_sending.ts";
+import { answersSlot, changedSlotFields, overDeviceSlot } from "./slot_merge.ts";
 import { TimerSyncTrans } from "./sync_records.ts";
+
+export { answersSlot };
 
 const TAG = "GlobalNetwork";
 /** A read of one device's table waits at most this long for a read already running. */
 const SINGLE_READ_MS = 30000;
 /** The network's environment goes to its devices this long after a timer was set. */
 const NET_ENV_AFTER_SET_MS = 618;
-/** What a slot written again changes of its row: all but the keys and the creation time. */
-const SLOT_FIELDS = ["itemId", "disabled", "type", "start", "tz", "weekly", "updateUtc", "config", "pdu"] as const;
 /** The clean-up of a failed set waits this long before it clears the slot. */
 const CLEAR_AFTER_FAIL_MS = 200;
 
@@ -138,16 +139,6 @@ function wholeTable(network: TimersNetwork, parentId: UniId): Promise<LocalTimer
   return network.pendingTasks.singleExecute(`/singleExecuting/timer/devices/${parentId}`, SINGLE_READ_MS, () =>
     network.localTimers._getLocalTimersOfDevice(parentId, false),
   );
-}
-
-/**
- * Whether `reply` can answer a read of the slot `position`: the record of that slot, which begins with its
- * position, or a result (the device refused the read). Phones of one account share an address and hear each
- * other's answers, whose short session ids come round: the record of another slot answers another phone's read.
- */
-export function answersSlot(reply: AccessProtocol, position: number): boolean {
-  if (reply.isResult) return true;
-  return reply.param[0] === (position & 0xff);
 }
 
 export class LocalTimers {
@@ -279,29 +270,35 @@ export class LocalTimers {
 
   /**
    * Writes a timer into its slot of the device (a unit's timer into its parent, with the unit's addressing in
-   * the tag list), then stores it, records it and announces it. A failed write clears the slot afterwards.
+   * the tag list), then stores it, records it and announces it. A failed write clears the slot afterwards. An
+   * edit of a stored slot changes only its own parts of what the device holds (see `overDeviceSlot`).
    */
   async setLocalTimer(
     device: DeviceConfig,
-    status: LocalTimerItemStatus,
+    edited: LocalTimerItemStatus,
     tz: string | null | undefined,
     options: { readonly label?: string | null; readonly tag?: string | null } = {},
   ): Promise<LocalTimerItem> {
-    Log.i(TAG, () => `setLocalTimer item: ${status}, dev: ${device}`);
-    const tags = status.tagList;
-    if (tags === null) throw new IllegalArgumentException(`a device-kept timer runs a tag list: ${status}.`);
+    Log.i(TAG, () => `setLocalTimer item: ${edited}, dev: ${device}`);
+    const tags = edited.tagList;
+    if (tags === null) throw new IllegalArgumentException(`a device-kept timer runs a tag list: ${edited}.`);
     const dest = await this.network.devices.fillUnitTagList(device, tags);
     if (dest === undefined) throw new IllegalArgumentException(`the parent device of unit ${device} is not stored.`);
     const destId = needId(dest, "a timer device");
-    status.args = tags.bytes;
+    edited.args = tags.bytes;
+    const stored = await this.network.localTimerTable.get(destId, edited.position);
+    const { status, offThere } = await overDeviceSlot(stored, edited, () => this.readLocalTimer(dest, edited.position));
     // A new timer's date and time were picked on this phone's wall, the one of its context's platform.
     const zone = tz !== null && tz !== undefined && tz.length > 0 ? tz : localZoneId(this.network.sdk);
     const item = LocalTimerItem.fromStatus(this.network.id, destId, status, zone);
     item.label = options.label ?? null;
     item.tag = options.tag ?? null;
+    // A slot the device holds free while this phone holds the timer on was switched off by another phone since:
+    // the edit is kept with the timer off, and written into no slot.
+    item.disabled = offThere;
     let rsp: AccessProtocol | undefined;
     try {
-      rsp = await this.network.messages.sendSubCmd(dest, CmdId.TIMER, status, timerSendOpt());
+      if (!offThere) rsp = await this.network.messages.sendSubCmd(dest, CmdId.TIMER, status, timerSendOpt());
     } catch (e) {
       // A write replaced by a later request for the same slot leaves the slot to that request.
       if (!(e instanceof PendingListReplacedError)) void this._clearTimerSetWorks(dest, status);
@@ -314,7 +311,9 @@ export class LocalTimers {
     await this.network.localTimerTable.set(item);
     Log.i(TAG, () => `setLocalTimer result: ${rsp ?? "null"}, item: ${status}`);
     await this.network.uploads.pushSyncTrans(
-      replaced === undefined ? TimerSyncTrans.itemAddUpdate(item) : TimerSyncTrans.itemModify(item, SLOT_FIELDS),
+      replaced === undefined
+        ? TimerSyncTrans.itemAddUpdate(item)
+        : TimerSyncTrans.itemModify(item, changedSlotFields(replaced, item)),
     );
     this.network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.create, item));
     this.network.after(NET_ENV_AFTER_SET_MS, () => {
