@@ -3,6 +3,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ClockConfig, LocalTimerItemStatus } from "../../../base/protocol/access/local_timer.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagList } from "../../../base/protocol/access/tag.ts";
+import { CmdId, ErrorCode } from "../../../base/protocol/access_catalogue.ts";
+import { BinaryProtocolError } from "../../../base/protocol/access_errors.ts";
+import { AccessProtocol } from "../../../base/protocol/access_protocol.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { LocalTimerItem } from "../../data/device_timer.ts";
 import { changedSlotFields, mergedSlot, overDeviceSlot } from "./slot_merge.ts";
@@ -120,12 +123,26 @@ describe("the slot an edit writes", () => {
     expect(read).not.toHaveBeenCalled();
   });
 
-  it("is the edit as made when the device does not answer the read", async () => {
+  it("is the edit as made when the read fails but for a time-out", async () => {
     const edit = mine();
     const read = async (): Promise<LocalTimerItemStatus> => {
-      throw new Error("session timeout");
+      throw new Error("timer record of another slot");
     };
     expect(await overDeviceSlot(stored(false), edit, read)).toEqual({ status: edit, offThere: false });
+  });
+
+  it("fails with the read's time-out when the device does not answer it: the write would wait as long again", async () => {
+    const late = new BinaryProtocolError(
+      ErrorCode.TIMEOUT,
+      new AccessProtocol(null, CmdId.TIMER, Uint8Array.of(2)),
+      "session timeout(8000): 1.",
+      null,
+      null,
+    );
+    const read = async (): Promise<LocalTimerItemStatus> => {
+      throw late;
+    };
+    await expect(overDeviceSlot(stored(false), mine(), read)).rejects.toBe(late);
   });
 
   it("is the edit, the timer off there, when the device holds the slot free", async () => {

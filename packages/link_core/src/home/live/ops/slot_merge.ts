@@ -6,6 +6,8 @@
 
 import { ClockConfig, LocalTimerItemStatus } from "../../../base/protocol/access/local_timer.ts";
 import type { TagList } from "../../../base/protocol/access/tag.ts";
+import { ErrorCode } from "../../../base/protocol/access_catalogue.ts";
+import { BinaryProtocolError } from "../../../base/protocol/access_errors.ts";
 import type { AccessProtocol } from "../../../base/protocol/access_protocol.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { Log } from "../../../util/log.ts";
@@ -90,7 +92,8 @@ export interface SlotEdit {
 
 /**
  * The slot an edit writes: `mine` over what the device holds (`read`), when the phone holds the slot's timer
- * switched on (`stored`). A read that fails leaves the edit as it is.
+ * switched on (`stored`). A read the device leaves unanswered fails the edit; one that fails otherwise leaves
+ * the edit as it is.
  */
 export async function overDeviceSlot(
   stored: LocalTimerItem | undefined,
@@ -102,6 +105,8 @@ export async function overDeviceSlot(
   try {
     theirs = await read();
   } catch (e) {
+    // A device that does not answer would leave the write as long unanswered: the edit fails now, as it would then.
+    if (e instanceof BinaryProtocolError && e.rspCode === ErrorCode.TIMEOUT) throw e;
     Log.w(TAG, () => `reading slot ${mine.position} before its edit failed, written as edited: `, e);
     return { status: mine, offThere: false };
   }
