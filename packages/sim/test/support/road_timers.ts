@@ -60,7 +60,9 @@ export async function wheelTo(page: Page, name: string, wanted: string): Promise
   // One row a key, each waited for: a key pressed before the wheel took the last one would move it from there.
   // A row may be passed over (on a one-time timer's day the clocks go forward, the hour they skip), so the next
   // key goes from wherever the wheel came to rest.
-  for (let at = await chosen(); at !== target; ) {
+  // A row the wheel passes over both ways cannot be chosen: the turn gives up rather than swing about it.
+  for (let at = await chosen(), keys = 0; at !== target; keys++) {
+    if (keys > 2 * options.length) throw new Error(`the ${name} wheel passes over ${wanted}`);
     const from = at;
     await page.keyboard.press(at < target ? "ArrowDown" : "ArrowUp");
     await expect.poll(chosen).not.toBe(from);
