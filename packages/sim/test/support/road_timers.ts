@@ -6,7 +6,7 @@ import { expect } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
 import type { HostUnderTest } from "./browser_host.ts";
 import { afterFreshNotice, submitSignIn, topRoute, waitForEntry } from "./oem_app.ts";
-import type { Road, RoadPhone } from "./road.ts";
+import { backHome, type Road, type RoadPhone } from "./road.ts";
 
 // A slot record as the light keeps it: position; the clock word (top bit, the days in bits 24 to 30, Monday the
 // lowest, then hour, minute and second; without the top bit, seconds since the epoch); the command, WRITE_TAG (22);
@@ -36,6 +36,19 @@ export function cloudObjects(h: HostUnderTest, kind: string): Record<string, unk
     .map((r) => JSON.parse(String(r.value)) as Record<string, unknown>);
 }
 
+/**
+ * The home's zone, as the stand-in cloud keeps the network: the wall its lamps run their weekly clocks on (the
+ * offset each phone sends them is this zone's).
+ */
+export function homeZone(h: HostUnderTest): string {
+  const [row] = h.home.cloud.store.all("SELECT json FROM networks");
+  // The configuration travels as its stored text, a JSON object.
+  const config = (JSON.parse(String(row?.json ?? "{}")) as { config?: unknown }).config;
+  const zone = (typeof config === "string" ? (JSON.parse(config) as { timezone?: unknown }) : undefined)?.timezone;
+  if (typeof zone !== "string") throw new Error("the home's network keeps no zone");
+  return zone;
+}
+
 /** Turns the wheel `name` of the open picker with the arrow keys until `wanted` is its choice. */
 export async function wheelTo(page: Page, name: string, wanted: string): Promise<void> {
   const wheel = page.getByRole("dialog").getByRole("listbox", { name });
@@ -47,7 +60,9 @@ export async function wheelTo(page: Page, name: string, wanted: string): Promise
   // One row a key, each waited for: a key pressed before the wheel took the last one would move it from there.
   // A row may be passed over (on a one-time timer's day the clocks go forward, the hour they skip), so the next
   // key goes from wherever the wheel came to rest.
-  for (let at = await chosen(); at !== target; ) {
+  // A row the wheel passes over both ways cannot be chosen: the turn gives up rather than swing about it.
+  for (let at = await chosen(), keys = 0; at !== target; keys++) {
+    if (keys > 2 * options.length) throw new Error(`the ${name} wheel passes over ${wanted}`);
     const from = at;
     await page.keyboard.press(at < target ? "ArrowDown" : "ArrowUp");
     await expect.poll(chosen).not.toBe(from);
@@ -186,4 +201,26 @@ export async function deleteListedTimer(page: Page, time: string): Promise<void>
   await page.keyboard.press("Shift+F10");
   await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
   await expect.poll(() => timerCell(page, time).count(), { timeout: 30_000 }).toBe(0);
+}
+
+/**
+ * Picks the home's zone `zone` on the network's details card (found by `search` in the zone list), as its owner
+ * does, and goes back to the entry once the change is taken.
+ */
+export async function pickHomeZone(phone: RoadPhone, search: string, zone: string): Promise<void> {
+  const { page } = phone;
+  await topRoute(page).getByRole("tab", { name: "More" }).click();
+  await topRoute(page).getByRole("button", { name: "Network", exact: true }).click();
+  const cell = topRoute(page).locator("[data-network-cell]").first();
+  await expect.poll(() => cell.count()).toBe(1);
+  await cell.click();
+  await page.getByRole("button", { name: "Edit" }).click();
+  const card = page.getByRole("dialog").last();
+  await card.getByRole("button", { name: /^Time zone/ }).click();
+  await page.getByPlaceholder("Search").fill(search);
+  await page.getByText(zone, { exact: true }).click();
+  await card.getByRole("button", { name: "OK", exact: true }).click();
+  await expect.poll(() => page.getByText("Successfully modified").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  await page.keyboard.press("Escape");
+  await backHome(page);
 }

@@ -4,7 +4,8 @@
 // half past the hour the zone's changes skip and repeat (02:30 in most zones) kept by the motion-sensor light, a
 // one-time timer an hour later that day kept by the cloud and one two hours later kept by the light: on the change
 // days the first lies in the hour the clocks skip or repeat and the others after the change, which comes after
-// the phone's clock. The list, the light's slots, the cloud's records and the editor hold those times; edited a
+// the phone's clock. The list, the light's slots, the cloud's records (the light's weekly one on the wall of the
+// home's zone, which the light runs its clock on) and the editor hold those times; edited a
 // quarter of an hour later, they hold the new ones, after a reload, and on a second phone signed in afresh in
 // another zone (which deletes them at the end of the day's case).
 
@@ -18,6 +19,7 @@ import {
   deleteListedTimer,
   EVERY_DAY,
   editorValue,
+  homeZone,
   lightSlots,
   listedTimes,
   motionLight,
@@ -154,17 +156,18 @@ export function walkTimerWallTimes(
           { once: at(first + 2), action: on },
         ]);
         // The cloud's records: each one's clock time is the wall clock of its start in its zone (of a weekly one,
-        // on any day: its start is the clock time on the first days of 1970).
+        // on any day: its start is the clock time on the first days of 1970). The light's weekly clock is on the
+        // wall of the home's zone, the one the light runs it on.
         const records = async () => {
           const light = cloudObjects(road.h, "devices/timers/") as unknown as TimerRecord[];
           const cloud = cloudObjects(road.h, "onlineTimers/").map((r) => ({ type: r.type, ...(r.config as object) }));
           return [...light, ...(cloud as TimerRecord[])]
-            .map((r) => [r.type, wall(r.start, zone).slice(r.type === "weekly" ? 11 : 0), zoneName(r.tz)])
+            .map((r) => [r.type, wall(r.start, r.tz).slice(r.type === "weekly" ? 11 : 0), zoneName(r.tz)])
             .sort((x, y) => String(x[1]).slice(-5).localeCompare(String(y[1]).slice(-5)));
         };
         const kept = zoneName(zone);
         await expect.poll(records, { timeout: 40_000 }).toEqual([
-          ["weekly", weekly(minute), kept],
+          ["weekly", weekly(minute), zoneName(homeZone(road.h))],
           ["once", `${date} ${two(first + 1)}:${two(minute)}`, kept],
           ["once", `${date} ${two(first + 2)}:${two(minute)}`, kept],
         ]);

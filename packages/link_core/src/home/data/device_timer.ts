@@ -6,6 +6,7 @@ import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
 import type { UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { two } from "../../util/time_text.ts";
 import { instantOf, localZoneId, wallTimeOf } from "../../util/zoned_time.ts";
 import { CommProperty } from "./comm_property.ts";
@@ -37,6 +38,22 @@ export function onceTimeWord(start: number, position: number | undefined): numbe
     );
   }
   return Math.trunc(start / 1000);
+}
+
+/**
+ * The zone of the row a slot written with `status` is stored as. A device runs a weekly clock on the wall of the
+ * offset the network's environment message gives it, the network's zone `networkZone` (sent as the phone's own
+ * when the platform does not know it), whichever phone set the clock; a one-time slot at its instant, whose date
+ * and time keep the zone `tz` they were set in, this phone's when none is given.
+ */
+export function slotZone(
+  status: LocalTimerItemStatus,
+  tz: string | null | undefined,
+  networkZone: string | undefined,
+  sdk?: SdkContext,
+): string {
+  if (ClockConfig.isClock(status.time >>> 0)) return zoneOrLocal(networkZone ?? "UTC", sdk);
+  return tz !== null && tz !== undefined && tz.length > 0 ? tz : localZoneId(sdk);
 }
 
 /** What the timer table needs of a unit's device configuration. */

@@ -19,6 +19,7 @@ import {
   listedTimes,
   motionLight,
   openNewTimer,
+  pickHomeZone,
   saveEditor,
   setEditorKind,
   setEditorOn,
@@ -38,24 +39,6 @@ async function phoneAt(r: Road, label: string, at: number): Promise<RoadPhone> {
   await submitSignIn(phone.page, loginId, password);
   await waitForEntry(phone.page);
   return phone;
-}
-
-async function pickZone(phone: RoadPhone, search: string, zone: string): Promise<void> {
-  const { page } = phone;
-  await topRoute(page).getByRole("tab", { name: "More" }).click();
-  await topRoute(page).getByRole("button", { name: "Network", exact: true }).click();
-  const cell = topRoute(page).locator("[data-network-cell]").first();
-  await expect.poll(() => cell.count()).toBe(1);
-  await cell.click();
-  await page.getByRole("button", { name: "Edit" }).click();
-  const card = page.getByRole("dialog").last();
-  await card.getByRole("button", { name: /^Time zone/ }).click();
-  await page.getByPlaceholder("Search").fill(search);
-  await page.getByText(zone, { exact: true }).click();
-  await card.getByRole("button", { name: "OK", exact: true }).click();
-  await expect.poll(() => page.getByText("Successfully modified").count(), { timeout: 20_000 }).toBeGreaterThan(0);
-  await page.keyboard.press("Escape");
-  await backHome(page);
 }
 
 async function listed(page: Page): Promise<string[]> {
@@ -125,7 +108,7 @@ it("keeps each timer's wall time and instant as the home's zone goes to Berlin a
     ["Berlin", "Europe/Berlin"],
     ["New_York", "America/New_York"],
   ] as const) {
-    await pickZone(a, search, zone);
+    await pickHomeZone(a, search, zone);
     await openTimers(a.page);
     expect(await listed(a.page), zone).toEqual(rows);
     expect(held(), zone).toEqual(kept);

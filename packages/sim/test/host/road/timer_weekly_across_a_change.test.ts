@@ -2,9 +2,9 @@
 // a change a phone sets a weekly timer at half past the hour the change skips or repeats, kept by the
 // motion-sensor light, and one ten minutes later kept by the cloud; on the change day itself, at 00:20, one more,
 // at ten to the hour's end, kept by the cloud. The day after the change, a phone in the zone and one in another
-// zone list them, and open them, at the wall times set; the light's slot and the cloud's records keep those wall
-// times in the zone they were set in, and they stay so after a reload; moved five minutes on from the other zone,
-// they are five minutes later on the wall of the zone they were set in.
+// zone list them, and open them, at the wall times set; the light's slot and its record keep its clock time on the
+// wall of the home's zone, which the light runs it on, the cloud's records theirs in the zone they were set in, and
+// they stay so after a reload; moved five minutes on from the other zone, they are five minutes later on those walls.
 
 import { describe, expect, it } from "vitest";
 import { pressBack, topRoute, waitForEntry } from "../../support/oem_app.ts";
@@ -14,6 +14,7 @@ import {
   deleteListedTimer,
   EVERY_DAY,
   editorValue,
+  homeZone,
   lightSlots,
   listedTimes,
   motionLight,
@@ -101,7 +102,13 @@ describe.each(changes)(
       await openTab(c);
       await listedTimes(c.page, 2);
       await setWeekly(c, hour, 50, "Server timing");
-      await expect.poll(cloudWeekly, { timeout: 40_000 }).toEqual([30, 40, 50].map((m) => ["weekly", at(m), zone]));
+      // The light's clock is on the wall of the home's zone, which it runs it on; the cloud's on the phone's.
+      const home = homeZone(road.h);
+      const kept = (light: number, ...cloud: number[]) => [
+        ["weekly", at(light), home],
+        ...cloud.map((m) => ["weekly", at(m), zone]),
+      ];
+      await expect.poll(cloudWeekly, { timeout: 40_000 }).toEqual(kept(30, 40, 50));
       await c.context.close();
       expect(lightSlots(pir)).toEqual([{ weekly: at(30), days: EVERY_DAY, action: [WRITE_TAG, ON_OFF, 1] }]);
 
@@ -133,7 +140,7 @@ describe.each(changes)(
             await saveEditor(b);
           }
           expect(await listed(b.page, 3)).toEqual([35, 45, 50].map((m) => [shown(hour, m), every]));
-          await expect.poll(cloudWeekly, { timeout: 40_000 }).toEqual([35, 45, 50].map((m) => ["weekly", at(m), zone]));
+          await expect.poll(cloudWeekly, { timeout: 40_000 }).toEqual(kept(35, 45, 50));
           expect(lightSlots(pir)).toEqual([{ weekly: at(35), days: EVERY_DAY, action: [WRITE_TAG, ON_OFF, 1] }]);
           for (const m of [35, 45, 50]) await deleteListedTimer(b.page, shown(hour, m));
           await expect.poll(cloudWeekly, { timeout: 40_000 }).toEqual([]);

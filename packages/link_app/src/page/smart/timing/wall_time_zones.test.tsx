@@ -460,14 +460,21 @@ describe("a timer made in one zone, seen and edited on a phone in another", () =
     vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
   };
 
+  /** The home's zone before the case. */
+  let homeZone: string | undefined;
+
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.spyOn(NetworkMessages.prototype, "sendSubCmd").mockResolvedValue(undefined);
     vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockResolvedValue(undefined);
     vi.spyOn(NetworkMessages.prototype, "syncNetEnv").mockResolvedValue(undefined);
+    // The home is in Berlin as well: its lamps run their weekly clocks on Berlin's wall.
+    homeZone = net.config.config?.getTimezone();
+    net.config.config?.setTimezone(madeIn);
   });
 
   afterEach(() => {
+    net.config.config?.set("timezone", homeZone ?? null);
     vi.useRealTimers();
     vi.unstubAllEnvs();
   });

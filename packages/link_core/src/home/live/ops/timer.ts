@@ -29,7 +29,7 @@ import { localZoneId } from "../../../util/zoned_time.ts";
 import { editedFields, editedKey, withEdits } from "../../data/cloud_timer_sync.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
 import { DeviceConfig } from "../../data/device.ts";
-import { onceTimeWord } from "../../data/device_timer.ts";
+import { onceTimeWord, slotZone } from "../../data/device_timer.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
@@ -288,8 +288,8 @@ export class LocalTimers {
     edited.args = tags.bytes;
     const stored = await this.network.localTimerTable.get(destId, edited.position);
     const { status, offThere } = await overDeviceSlot(stored, edited, () => this.readLocalTimer(dest, edited.position));
-    // A new timer's date and time were picked on this phone's wall, the one of its context's platform.
-    const zone = tz !== null && tz !== undefined && tz.length > 0 ? tz : localZoneId(this.network.sdk);
+    // A weekly clock runs on the network's wall; a new one-time timer's date and time were picked on this phone's.
+    const zone = slotZone(status, tz, this.network.config.timezoneIn(this.network.sdk), this.network.sdk);
     const item = LocalTimerItem.fromStatus(this.network.id, destId, status, zone);
     item.label = options.label ?? null;
     item.tag = options.tag ?? null;
