@@ -434,4 +434,11 @@ describe("the progress indicators", () => {
     expect(within(plain.container).getByRole("progressbar", { name: "loading" })).toBeDefined();
     plain.unmount();
   });
+
+  it("the circular one's drawing is hidden from readers and holds no English title under a bar named otherwise", () => {
+    const view = render(<CircularProgress label="正在同步網路" />);
+    const bar = within(view.container).getByRole("progressbar", { name: "正在同步網路" });
+    expect(within(bar).queryByTitle("loading")).toBeNull();
+    expect(bar.querySelector("svg")?.getAttribute("aria-hidden")).toBe("true");
+  });
 });

@@ -66,8 +66,13 @@ export function CircularProgress(props: {
       style={{ width: size, height: size, ...props.style }}
     >
       <Keyframes />
-      <svg width={size} height={size} style={{ animation: "quenlo-spin 1.4s linear infinite", display: "block" }}>
-        <title>loading</title>
+      {/* The bar's own name says what it is: a title here was read as a picture of its own, in English. */}
+      <svg
+        aria-hidden="true"
+        width={size}
+        height={size}
+        style={{ animation: "quenlo-spin 1.4s linear infinite", display: "block" }}
+      >
         <circle
           cx={size / 2}
           cy={size / 2}

@@ -236,4 +236,18 @@ describe("the picker's rows, as a screen reader names them", () => {
     expect(view.getAllByText("Hall")).toHaveLength(1);
     view.unmount();
   });
+
+  it.each([
+    ["en", "Loading"],
+    ["ko", "로딩 중"],
+  ])("in %s a row at work is a progress bar named in the page's language", async (languageCode, busy) => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    const hall = await net.lamp(0x7801, 1, "Hall");
+    const view = render(<TargetPicker targetList={[{ entity: hall }]} getState={() => BtnState.loading} />);
+    await settleTimers(5);
+    expect(view.getAllByRole("progressbar").map((b) => b.getAttribute("aria-label"))).toEqual([busy]);
+    view.unmount();
+  });
 });

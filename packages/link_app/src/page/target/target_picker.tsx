@@ -161,7 +161,7 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
   loadingIcon(): ReactElement {
     return (
       <span data-btn="loading" style={{ display: "flex" }}>
-        <CircularProgress size={20} strokeWidth={2} color={T.colors.success} />
+        <CircularProgress size={20} strokeWidth={2} color={T.colors.success} label={this.i18n.loading} />
       </span>
     );
   }

@@ -470,11 +470,11 @@ export const Dialogs = {
   },
 
   /**
-   * The general loading card over `action`: a spinner and `loading` while the work runs (at least about 105 ms),
-   * then, 50 ms after the work, a success toast (or `doSuccess`) or an error dialog. It never fails: it answers
-   * the work's value, or no value when there was no work, it gave nothing, or it failed. The time limit (60000 ms
-   * unless given; 0 or less for none) only closes the card and says "Timeout": the work goes on and its outcome
-   * is still announced. With `signal`, its abort (the end of the page that waits) closes the card and fails the
+   * The general loading card over `action`: a spinner named by `loading`, and that text, while the work runs (at
+   * least about 105 ms), then, 50 ms after the work, a success toast (or `doSuccess`) or an error dialog. It never
+   * fails: it answers the work's value, or no value when there was no work, it gave nothing, or it failed. The time
+   * limit (60000 ms unless given; 0 or less for none) only closes the card and says "Timeout": the work goes on and
+   * its outcome is still announced. With `signal`, its abort (the end of the page that waits) closes the card and fails the
    * wait with the signal's reason; the work goes on, and its outcome is neither answered nor announced. (A page
    * that goes once it has the answer, as a sign-out does, still has the outcome announced.)
    */
@@ -505,7 +505,7 @@ export const Dialogs = {
         data-loading-card=""
         style={{ ...dialogCardStyle(15, `24px ${side}px ${side}px ${side}px`), alignItems: "center" }}
       >
-        <CircularProgress strokeWidth={4} />
+        <CircularProgress strokeWidth={4} label={loading} />
         <div style={{ height: 26 }} />
         <Text text={loading} />
         {allowClose ? (

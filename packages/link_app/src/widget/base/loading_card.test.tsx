@@ -1,8 +1,10 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../generated/l10n.ts";
 import { advance, flush, type Harness, mountApp } from "../test/harness.tsx";
 import { Dialogs as BoxDialogs, boxLoadingTimeoutMs } from "./dialog_box/dialogs.tsx";
 import { LoadingCard } from "./dialog_box/loading_card.tsx";
@@ -240,6 +242,37 @@ describe("the plain loading card", () => {
       "Param error: content == null || action == null",
     );
     expect(singleDialogs.dialogs).toEqual([]);
+  });
+});
+
+describe.each([
+  ["zh", "HK"],
+  ["ko", "KR"],
+])("a loading card on a page in %s", (languageCode, countryCode) => {
+  // Loaded with real timers: loading a catalogue waits on more than the fake clock moves.
+  let s: S;
+  beforeEach(async () => {
+    vi.useRealTimers();
+    s = await S.load({ languageCode, countryCode }, currentSdk());
+    vi.useFakeTimers();
+  });
+
+  /** What a reader hears of the progress bars and pictures on the page, by their names. */
+  const heard = (): string[] =>
+    (["progressbar", "img"] as const).flatMap((role) =>
+      within(document.body)
+        .queryAllByRole(role)
+        .map((el) => `${role} ${el.getAttribute("aria-label") ?? el.textContent ?? ""}`),
+    );
+
+  it.each([
+    ["the general one", (text: string) => void Dialogs.loadingCard(undefined, work(1000, true), undefined, text)],
+    ["the plain one", (text: string) => void LoadingCard.normal(text, work(1000, 0))],
+  ])("%s names its progress by what it waits for, in the page's language", async (_n, show) => {
+    show(s.syncing_network);
+    await run(5);
+    expect(heard()).toEqual([`progressbar ${s.syncing_network}`]);
+    await run(1200);
   });
 });
 

@@ -136,6 +136,14 @@ describe("power-on row", () => {
     expect(sent.filter((s) => s.line === "27 10 10 00")).toHaveLength(3);
   });
 
+  it("while it waits for the device, a reader hears the row's Loading notice alone, not the spinner's own word", async () => {
+    const p = await started(new PowerOnState({ target: await net.lamp(0x7804) }));
+    const view = render(p.build());
+    expect(view.getByRole("status").getAttribute("aria-label")).toBe("Loading");
+    expect(view.queryAllByRole("progressbar").map((b) => b.getAttribute("aria-label"))).toEqual([]);
+    view.unmount();
+  });
+
   it("a never-set group shows Last Off and sends nothing; a group write without reply warns and keeps the choice", async () => {
     const g = await group(net.network, 0xc021);
     const p = await started(new PowerOnState({ target: g }));

@@ -201,7 +201,10 @@ export function infoRow(
           aria-label={s.loading}
           style={{ width: 20, height: 20, display: "inline-flex" }}
         >
-          <CircularProgress strokeWidth={2} />
+          {/* The notice's name says it; the spinner's own English name would be read after it. */}
+          <span aria-hidden="true" style={{ display: "contents" }}>
+            <CircularProgress strokeWidth={2} />
+          </span>
         </span>
       ) : (
         <span data-value="">

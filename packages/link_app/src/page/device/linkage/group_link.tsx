@@ -1,5 +1,6 @@
 // `GroupLink`: the "Group link" row of a group's information page, one switch that turns the group's publishing on
-// or off. While the setting is read or changed a spinner stands in its place, so a second change cannot start.
+// or off. While the setting is read or changed a spinner stands in its place, so a second change cannot start; a
+// switch that had the focus takes it back when it stands again, where it fell to the page's start with the switch.
 // Another phone may change the setting while the row stays open: the stored setting is read again at a change of
 // the group's configuration and at a sync's end (a pull writes the group's row and tells only its end).
 
@@ -8,7 +9,7 @@ import { GroupConfigExt } from "@quenlo/link_core/home/data/group_ext.ts";
 import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { Group } from "@quenlo/link_core/home/live/group/group.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { CircularProgress, Switch } from "@quenlo/toolkit";
+import { CircularProgress, focusAwaitsPlace, Switch } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { LatestRun } from "../../../util/latest_run.ts";
 import { runDetached } from "../../../util/run_detached.ts";
@@ -70,8 +71,22 @@ export class GroupLinkState extends NetworkState<GroupLinkProps> {
     super.dispose();
   }
 
+  /** The row as last drawn, and whether its switch had the focus when the change under way began. */
+  private row: HTMLElement | null = null;
+  private refocus = false;
+
+  /** Gives the switch, drawn again after a change, the focus it had when the change began. */
+  private placeRow(row: HTMLElement | null): void {
+    this.row = row;
+    if (row === null || this.loading || !this.refocus) return;
+    this.refocus = false;
+    const again = row.querySelector<HTMLElement>("[role=switch]");
+    if (again !== null && focusAwaitsPlace()) again.focus({ preventScroll: true });
+  }
+
   async change(on: boolean): Promise<void> {
     if (!this.routeOrTell()) return;
+    this.refocus = this.row?.contains(document.activeElement) === true;
     this.loading = true;
     this.refresh();
     try {
@@ -91,11 +106,15 @@ export class GroupLinkState extends NetworkState<GroupLinkProps> {
   build(): ReactNode {
     const s = this.i18n;
     return (
-      <div data-group-link="" style={{ display: "flex", alignItems: "center", height: 45 }}>
+      <div
+        data-group-link=""
+        ref={(row) => this.placeRow(row)}
+        style={{ display: "flex", alignItems: "center", height: 45 }}
+      >
         <span>{s.group_link}</span>
         <div style={{ flex: 1 }} />
         {this.loading ? (
-          <CircularProgress size={25} />
+          <CircularProgress size={25} label={s.loading} />
         ) : (
           <Switch aria-label={s.group_link} value={this.enabled} onChanged={(v) => void this.change(v)} />
         )}

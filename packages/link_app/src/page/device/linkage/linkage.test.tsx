@@ -240,6 +240,39 @@ describe("the group link row", () => {
     expect([changed.mock.calls.length, GroupConfigExt.enablePub(group.config)]).toEqual([1, true]);
   });
 
+  it.each([
+    ["en", "Loading"],
+    ["ko", "로딩 중"],
+  ])("in %s a change under way is a progress bar named in the page's language", async (languageCode, busy) => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    const g = await storedGroup(net.network, 0x2b);
+    const group = await liveGroup(g);
+    let done: () => void = () => {};
+    vi.spyOn(Group.prototype, "setPublish").mockImplementation(() => new Promise<void>((r) => (done = r)));
+    await mount(<GroupLink group={group} onChanged={() => {}} />);
+    fireEvent.click(screen.getByRole("switch"));
+    await settle();
+    expect(screen.getAllByRole("progressbar").map((b) => b.getAttribute("aria-label"))).toEqual([busy]);
+    done();
+    await settle();
+  });
+
+  it("keeps the focus on the switch through a change made from the keyboard", async () => {
+    const g = await storedGroup(net.network, 0x2c);
+    const group = await liveGroup(g);
+    let done: () => void = () => {};
+    vi.spyOn(Group.prototype, "setPublish").mockImplementation(() => new Promise<void>((r) => (done = r)));
+    await mount(<GroupLink group={group} onChanged={() => {}} />);
+    act(() => screen.getByRole("switch").focus());
+    fireEvent.click(screen.getByRole("switch"));
+    await settle();
+    done();
+    await settle();
+    expect(document.activeElement).toBe(screen.getByRole("switch", { name: "Group link" }));
+  });
+
   it("a refused change shows Set failure and the switch back off", async () => {
     const g = await storedGroup(net.network, 0x26);
     const group = await liveGroup(g);

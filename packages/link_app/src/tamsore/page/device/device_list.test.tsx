@@ -217,6 +217,8 @@ describe("the Device tab", () => {
       const loading = () =>
         document.querySelectorAll('[data-page="device-list"] [role="status"][aria-label="Loading"]');
       expect(loading()).toHaveLength(1);
+      // The notice's own name says it: the spinner in it is not read again, by the toolkit's English "loading".
+      expect(screen.queryAllByRole("progressbar").map((b) => b.getAttribute("aria-label"))).toEqual([]);
       // What is known so far shows, under the notice that more is coming.
       expect(shown()).toEqual([["Colorful Lights", "true", ["a"]]]);
       downloaded = true;

@@ -134,7 +134,8 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
               aria-label={s.loading}
               style={{ display: "flex", justifyContent: "center", padding: 8 }}
             >
-              <span style={{ width: 24, height: 24, display: "inline-flex" }}>
+              {/* The notice's name says it; the spinner's own English name would be read after it. */}
+              <span aria-hidden="true" style={{ width: 24, height: 24, display: "inline-flex" }}>
                 <CircularProgress strokeWidth={2} />
               </span>
             </span>

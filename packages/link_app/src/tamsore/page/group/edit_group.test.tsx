@@ -283,4 +283,23 @@ describe("the members' remove buttons", () => {
       expect(screen.getAllByRole("button", { name: `${remove} ${name}` })).toHaveLength(1);
     }
   });
+
+  it.each([
+    ["en", "Loading"],
+    ["zh", "加载中"],
+  ])("in %s tell a reader of a row being added that it is busy, in the page's language", async (languageCode, busy) => {
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    const g = await w.group(0xc022, { type: 0x7803 });
+    await w.lamp(0x7803, { name: "Mono" });
+    await shown(g);
+    w.hold = true;
+    await press("Mono");
+    expect(cellButton("Mono")?.getAttribute("data-pick")).toBe("loading");
+    const bars = screen.getAllByRole("progressbar").map((b) => b.getAttribute("aria-label"));
+    expect(bars).toEqual([busy]);
+    w.release();
+    await settleTimers(3);
+  });
 });

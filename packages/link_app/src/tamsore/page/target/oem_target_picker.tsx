@@ -101,7 +101,7 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
     if (s === BtnState.done) return <span data-pick="done">✓</span>;
     return (
       <span data-pick="loading" style={{ width: 34, height: 32, display: "inline-flex" }}>
-        <CircularProgress size={28} />
+        <CircularProgress size={28} label={this.i18n.loading} />
       </span>
     );
   }

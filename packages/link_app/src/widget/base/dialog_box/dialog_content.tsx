@@ -79,7 +79,7 @@ export const DialogContent = {
     return (
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         {gap(12)}
-        <LineSpinFadeSpinner size={40} color={T.colors.spinner} />
+        <LineSpinFadeSpinner size={40} color={T.colors.spinner} label={text} />
         {gap(12)}
         <Text text={text} style={bold18} />
         {gap(12)}
