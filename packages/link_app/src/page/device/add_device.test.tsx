@@ -120,6 +120,9 @@ describe("the device search page", () => {
     click(within(cell!).getByRole("button", { name: "add Colorful Lights" }));
     expect(net.pushed).toHaveLength(1);
     expect(cells("data-found-device")[0]!.dataset.step).toBe("adding");
+    // The plus gives way to a progress bar, named by the catalogue as the page's other waits are.
+    const busy = within(cells("data-found-device")[0]!).getAllByRole("progressbar");
+    expect(busy.map((b) => b.getAttribute("aria-label"))).toEqual(["Loading"]);
   });
 
   it("while Bluetooth is being checked shows a loading indicator in a 200 x 100 box, not the list", async () => {

@@ -8,7 +8,7 @@ import { type CSSProperties, type ReactElement, type ReactNode, useId } from "re
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
-import { useSdk } from "../../util/app_scope.tsx";
+import { catalogueOf, useApp } from "../../util/app_scope.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { Icon, Icons } from "../../widget/base/icons.tsx";
@@ -46,10 +46,11 @@ function iconButton(
   );
 }
 
-function busy(color: number): ReactElement {
+/** A cell's control at work, named by the catalogue's Loading in the page's language. */
+function busy(color: number, label: string): ReactElement {
   return (
     <div style={{ width: 34, height: 32, display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress size={22} strokeWidth={2.5} color={color} />
+      <CircularProgress size={22} strokeWidth={2.5} color={color} label={label} />
     </div>
   );
 }
@@ -97,7 +98,8 @@ export interface FoundCellProps {
 
 /** A found device: its type icon, name and signal, the identify button and its add control. */
 export function FoundCell(p: FoundCellProps): ReactElement {
-  const sdk = useSdk();
+  const app = useApp();
+  const sdk = app.sdk;
   const step = p.record.step;
   // Ties the identify and add buttons' names to the device's name: "identify Hall", "add Hall".
   const ids = useId();
@@ -139,7 +141,7 @@ export function FoundCell(p: FoundCellProps): ReactElement {
       </div>
       {iconButton(controlName("label_identify", sdk), "◎", p.onIdentify, { id: `${ids}identify`, nameId })}
       {step === DeviceAddStep.adding
-        ? busy(T.colors.success)
+        ? busy(T.colors.success, catalogueOf(app).loading)
         : iconButton(
             controlName(step === DeviceAddStep.success ? "label_added" : "label_add", sdk),
             step === DeviceAddStep.success ? "✓" : "+",
@@ -191,7 +193,7 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
           ) : null}
         </div>
         {p.recovering
-          ? busy(T.colors.success)
+          ? busy(T.colors.success, s.loading)
           : iconButton(s.delete, <Icon icon={Icons.delete} size={22} />, p.onDelete, {
               id: `${ids}delete`,
               nameId: `${ids}name`,

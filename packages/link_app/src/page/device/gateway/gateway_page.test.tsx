@@ -183,6 +183,9 @@ describe("binding a Wi-Fi gateway", () => {
     });
     await act(async () => tap("Bind"));
     expect(screen.queryByText("This is 2.4G Wi-Fi")).toBeNull();
+    // The step's own text says what runs: the spinner beside it tells a reader nothing more, in no language.
+    expect(document.querySelector("[data-binding-step]")).not.toBeNull();
+    expect(screen.queryAllByRole("progressbar").map((b) => b.getAttribute("aria-label"))).toEqual([]);
     await until(() => page.step === PeerProvisioningStep.complete && page.boundWifi !== undefined);
     expect(screen.getByText("Complete")).toBeTruthy();
     expect(shown).toEqual([

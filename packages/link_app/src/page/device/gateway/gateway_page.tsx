@@ -346,7 +346,10 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
         <div style={{ fontSize: 18, textAlign: "center" }}>{text}</div>
         <div style={{ height: 100, display: "flex", alignItems: "center", justifyContent: "center" }}>
           {options.icon === undefined ? (
-            <CircularProgress size={35} />
+            // The text above says what runs; the spinner's own English name would be read after it.
+            <span aria-hidden="true" style={{ display: "inline-flex" }}>
+              <CircularProgress size={35} />
+            </span>
           ) : (
             <Icon icon={options.icon} size={45} color={options.iconColor ?? GREEN} />
           )}
@@ -473,7 +476,14 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
       <div data-binding-step={this.step} style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <div style={{ fontSize: 18, textAlign: "center" }}>{this.getStateInfo(this.step)}</div>
         <div style={{ height: 100, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          {complete ? <Icon icon={Icons.check} size={45} color={GREEN} /> : <CircularProgress size={35} />}
+          {complete ? (
+            <Icon icon={Icons.check} size={45} color={GREEN} />
+          ) : (
+            // The step's text says what runs; the spinner's own English name would be read after it.
+            <span aria-hidden="true" style={{ display: "inline-flex" }}>
+              <CircularProgress size={35} />
+            </span>
+          )}
         </div>
         {complete ? null : <div>{`${this.i18n.setting_up}...`}</div>}
       </div>

@@ -24,7 +24,7 @@ import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { platform } from "@quenlo/platform";
 import { loadLocalizations, pageRoute } from "@quenlo/toolkit";
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationDelegates, S } from "../../../generated/l10n.ts";
 import { currentApp } from "../../../sdk/app_context.ts";
@@ -238,6 +238,21 @@ describe("the list", () => {
     vi.spyOn(NetworkTimers.prototype, "getAllTimersOfEntity").mockResolvedValue([]);
     const v = await view(lamp);
     expect([v.loading, v.timers]).toEqual([false, []]);
+  });
+
+  it("while the first read runs, a reader hears the page's Loading alone, not the spinner's own word", async () => {
+    const lamp = await device(net, { host: 0x11, type: DeviceTypeId.Rgbcw });
+    vi.spyOn(NetworkTimers.prototype, "getAllTimersOfEntity").mockReturnValue(new Promise(() => {}));
+    const v = new TargetTimedViewState({ target: lamp });
+    states.push(v);
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = render(v.contentView());
+    expect([v.loading, shown.queryAllByRole("progressbar").map((b) => b.getAttribute("aria-label"))]).toEqual([
+      true,
+      [],
+    ]);
+    expect(shown.getByText("Loading").getAttribute("aria-hidden")).toBeNull();
+    shown.unmount();
   });
 
   it("a failed first read: no timers and the Read timing failed card", async () => {

@@ -525,7 +525,10 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
           data-timers-loading=""
           style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
         >
-          <CircularProgress size={28} />
+          {/* The text beneath says it; the spinner's own English name would be read before it. */}
+          <span aria-hidden="true" style={{ display: "inline-flex" }}>
+            <CircularProgress size={28} />
+          </span>
           <div style={{ height: 12 }} />
           {Texts.body(s.loading)}
         </div>
