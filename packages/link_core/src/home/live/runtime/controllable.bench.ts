@@ -51,6 +51,7 @@ import { benchSize } from "../../../util/test/bench_size.ts";
 import { type CipherBaseline, cipherBaseline } from "../../../util/test/cipher_baseline.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import { timeAfterIdle } from "../test/after_idle.ts";
 import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "../test/network_world.ts";
 import { Device } from "./device.ts";
 import { installDeviceRuntime } from "./install.ts";
@@ -402,6 +403,24 @@ function reportPacket(network: Pick<GlobalNetwork, "meshNetwork">, ap: AccessPro
   ).encrypt();
 }
 
+/** Whether `call` hands over the write of brightness `level` (of 255) to the lamp, as one control sends it. */
+function isBrightnessWrite(network: Pick<GlobalNetwork, "meshNetwork">, call: ChannelCall, level: number): boolean {
+  const expected = new TagList();
+  expected.setBrightness(level / 255);
+  try {
+    const { pdu, frame } = frameOf(mesh(network).key, readStartBroadcastArgs(call.args).payload);
+    return pdu.dst === LAMP && frame.cmdId.value === CmdId.WRITE_TAG.value && padded(frame.param, expected.bytes);
+  } catch {
+    // A frame this network cannot read is no control of this lamp.
+    return false;
+  }
+}
+
+/** Whether `sent` is `list`, padded with zeros to the packet's length as the frame carries it. */
+function padded(sent: Uint8Array, list: Uint8Array): boolean {
+  return sent.length >= list.length && sent.every((x, i) => x === (i < list.length ? list[i] : 0));
+}
+
 /** The median [least..most] of `xs`, two decimals. */
 function spreadLine(xs: readonly number[]): string {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -425,24 +444,26 @@ describe("device runtime, host CPU time without the air", () => {
       for (let round = 0; round < AFTER_IDLE_ROUNDS; round++) {
         await settle(network);
         network.controlInterval.lastUtc = 0;
-        // The end is stamped in the bearer's own call: what the process does after the frame is handed over (work
-        // queued before it, the await's own turn) is not the control's way to the frame.
-        let handed = { at: 0, busy: 0 };
-        const sent = new Promise<void>((resolve) => {
-          broadcast = () => {
-            handed = { at: performance.now(), busy: busyMicros() };
-            resolve();
-          };
-        });
         level = (level % 250) + 1;
-        await idleFor(IDLE_MS);
-        const busyBefore = busyMicros();
-        const called = performance.now();
-        void device.setBrightness(level / 255).catch(() => {});
-        await sent;
-        afterIdle.control.push((handed.at - called) * 1000);
-        afterIdle.controlBusy.push(handed.busy - busyBefore);
-        broadcast = undefined;
+        // The end is stamped in the bearer's own call: what the process does after the frame is handed over (work
+        // queued before it, the await's own turn) is not the control's way to the frame. It is armed once the idle
+        // spell is over, and only this control's frame ends it.
+        const own = level;
+        const times = await timeAfterIdle<ChannelCall>({
+          idleMs: IDLE_MS,
+          idle: idleFor,
+          handed: (listener) => {
+            broadcast = listener;
+          },
+          ours: (call) => isBrightnessWrite(network, call, own),
+          control: () => {
+            void device.setBrightness(own / 255).catch(() => {});
+          },
+          now: () => performance.now(),
+          busy: busyMicros,
+        });
+        afterIdle.control.push(times.wall * 1000);
+        afterIdle.controlBusy.push(times.busy);
         afterIdle.walk.push(await meanAfterGap(IDLE_MS, walk, false, 1));
       }
       await settle(network);
