@@ -6,6 +6,7 @@
 // a record goes up, the phone pulls what the others changed and writes its own fields over that (`withEdits`), so
 // the whole it sends holds both changes. The list stays on this phone: it is left out of what is sent.
 
+import { DAY_MS } from "@quenlo/utils";
 import type { UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import type { OnlineTimerItem } from "./cloud_timer.ts";
@@ -42,8 +43,6 @@ const PLACE: readonly string[] = [`${CONFIG_PREFIX}lat`, `${CONFIG_PREFIX}lng`];
 function withPlaceWhole(fields: readonly string[]): string[] {
   return PLACE.some((f) => fields.includes(f)) ? [...new Set([...fields, ...PLACE])] : [...fields];
 }
-
-const DAY_MS = 86_400_000;
 
 /** The clock time of a weekly timer's schedule, in ms of the day; none for another timer or none set. */
 function clockTimeOf(timer: JsonMap, config: JsonMap): number | undefined {
