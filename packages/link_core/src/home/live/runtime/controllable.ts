@@ -91,7 +91,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     this.answers = new SwitchAnswers(network.waits);
     this.wake = new WakeState(this);
     this.state = new EntityStatus(this, this.echo, this.answers, () => this.stateStored());
-    this.storedParentId = config.prop.getUniId("pId");
+    this.storedParentId = config.prop.parentId;
   }
 
   /** When the last control of this target was asked for: a room's later write does not undo it (`Room`). */
@@ -113,7 +113,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
    */
   adoptConfig(config: C): void {
     this.storedConfig = config;
-    this.storedParentId = config.prop.getUniId("pId");
+    this.storedParentId = config.prop.parentId;
   }
 
   /**
