@@ -14,6 +14,7 @@ import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import type { TimerGroup } from "../../../util/clock.ts";
 import { utc } from "../../../util/clock.ts";
+import { present } from "../../../util/collection_ext.ts";
 import {
   currentStackTrace,
   IllegalArgumentException,
@@ -67,10 +68,6 @@ const NET_ENV_AFTER_SET_MS = 618;
 const SLOT_FIELDS = ["itemId", "disabled", "type", "start", "tz", "weekly", "updateUtc", "config", "pdu"] as const;
 /** The clean-up of a failed set waits this long before it clears the slot. */
 const CLEAR_AFTER_FAIL_MS = 200;
-
-function present<T>(v: T | undefined | null): v is T {
-  return v !== undefined && v !== null;
-}
 
 /** The options of every timer command: a reply awaited, 15 repeats, 8000 ms, not through the bridge server. */
 function timerSendOpt(): CmdSendOpt {
