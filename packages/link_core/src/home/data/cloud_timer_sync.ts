@@ -9,6 +9,7 @@
 import { DAY_MS } from "@quenlo/utils";
 import type { UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
+import { sameJson } from "../../util/json.ts";
 import type { OnlineTimerItem } from "./cloud_timer.ts";
 import { type JsonMap, mapOrJsonText } from "./comm_property.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";
@@ -31,8 +32,6 @@ function needNetwork(item: OnlineTimerItem): UniId {
   if (n === undefined) throw new IllegalArgumentException(`timer without network: ${item}.`);
   return n;
 }
-
-const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /** The schedule entries that tell a clock timer's time together: the instant, the zone's offset and the zone. */
 const CLOCK: readonly string[] = ["start", "dst", "tz"];
@@ -62,15 +61,15 @@ export function editedFields(before: JsonMap, after: JsonMap): string[] {
   const out: string[] = [];
   for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
     if (UNEDITED.has(k) || k === CONFIG) continue;
-    if (!same(before[k], after[k])) out.push(k);
+    if (!sameJson(before[k], after[k])) out.push(k);
   }
   const was = mapOrJsonText(before[CONFIG]) ?? {};
   const is = mapOrJsonText(after[CONFIG]) ?? {};
   const clock = clockTimeOf(before, was);
-  const clockKept = clock !== undefined && clock === clockTimeOf(after, is) && same(was.tz, is.tz);
-  const clockEdited = !clockKept && CLOCK.some((k) => !same(was[k], is[k]));
+  const clockKept = clock !== undefined && clock === clockTimeOf(after, is) && sameJson(was.tz, is.tz);
+  const clockEdited = !clockKept && CLOCK.some((k) => !sameJson(was[k], is[k]));
   for (const k of new Set([...Object.keys(was), ...Object.keys(is), ...(clockEdited ? CLOCK : [])])) {
-    if (CLOCK.includes(k) ? clockEdited : !same(was[k], is[k])) out.push(CONFIG_PREFIX + k);
+    if (CLOCK.includes(k) ? clockEdited : !sameJson(was[k], is[k])) out.push(CONFIG_PREFIX + k);
   }
   return withPlaceWhole(out);
 }

@@ -13,6 +13,7 @@ import {
   UnimplementedError,
   UnsupportedError,
 } from "../../../util/error.ts";
+import { sameJson } from "../../../util/json.ts";
 import { Log } from "../../../util/log.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { localZoneId } from "../../../util/zoned_time.ts";
@@ -102,7 +103,7 @@ function openedForm(item: BaseTimerItem | undefined): JsonMap | undefined {
  */
 function joinStored(item: OnlineTimerItem, stored: OnlineTimerItem, opened: JsonMap): void {
   const storedForm = OnlineTimerItemOrmExt.toJson(stored, { toJson: true });
-  if (JSON.stringify(storedForm) === JSON.stringify(opened)) return;
+  if (sameJson(storedForm, opened)) return;
   const mine = OnlineTimerItemOrmExt.toJson(item, { toJson: true });
   const joined = withEdits(storedForm, { ...mine, [editedKey]: editedFields(opened, mine) });
   if (joined === undefined) return;

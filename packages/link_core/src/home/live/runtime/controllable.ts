@@ -22,6 +22,7 @@ import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { localUtc, utc, utcOfLocal } from "../../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
+import { sameJson } from "../../../util/json.ts";
 import { Log } from "../../../util/log.ts";
 import { CommProperty, type JsonMap, mergedEntries } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
@@ -44,11 +45,6 @@ const TAG = "Controllable";
 const ECHO_DELAY_MS = 10;
 /** Reads skip a sleeping target whose wake window has less than this left. */
 const READ_MIN_WAKE_MS = 200;
-
-/** Stored property values are JSON; two compare equal when they write the same JSON. */
-function jsonEquals(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
 
 export interface SendCmdDataOptions {
   readonly opt?: CmdSendOpt | undefined;
@@ -478,7 +474,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     if (keys.length === 0) return;
     const c = this.config;
     const current = c.prop.map;
-    const differs = keys.some((k) => !jsonEquals(changes[k] ?? null, current[k] ?? null));
+    const differs = keys.some((k) => !sameJson(changes[k] ?? null, current[k] ?? null));
     if (!differs) {
       Log.d(TAG, () => `no property(${JSON.stringify(changes)}) changed for target: ${this}.`);
       return;
