@@ -10,6 +10,7 @@ import { Tag } from "@quenlo/link_core/base/struct/index.ts";
 import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import type { Advertisement, AirNode, Position, Reception } from "./air.ts";
+import { sameBytes } from "./bytes.ts";
 import { type AccessFrame, Cmd, decodeAccess, encodeAccess, NOT_SUPPORT, Sub } from "./mesh/access.ts";
 import { crc8Of16 } from "./mesh/crc.ts";
 import { type DecodeResult, decodePacket, encodePacket, type MeshPacket, type PacketFields } from "./mesh/packet.ts";
@@ -25,7 +26,6 @@ import {
   periodMs,
   readWakeExecute,
   readWakeSignal,
-  sameBytes as sameHash,
   type WakeSignal,
   wakeSignal,
 } from "./ops/requests.ts";
@@ -597,8 +597,8 @@ export class VirtualLamp {
   /** Whether a wake signal names this lamp: by the "none" address and its MAC, or by its address and key. */
   private isWokenBy(s: WakeSignal): boolean {
     const key = this.key;
-    if (key === undefined) return s.dest === 0 && sameHash(s.hash, crcBytes(this.mac));
-    return s.dest === this._address && sameHash(s.hash, addressHash(this._address, key.keyId));
+    if (key === undefined) return s.dest === 0 && sameBytes(s.hash, crcBytes(this.mac));
+    return s.dest === this._address && sameBytes(s.hash, addressHash(this._address, key.keyId));
   }
 
   private onWakeSignal(s: WakeSignal): void {
@@ -1139,10 +1139,4 @@ function tagListBytes(tags: readonly Tag[], stop: boolean): Uint8Array {
   const list = new TagList(stop ? { stop: true } : {});
   for (const t of tags) list.addTag(t);
   return list.bytes;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

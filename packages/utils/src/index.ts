@@ -7,4 +7,4 @@ export { contextLocale, forgetSystemLocale, I18N, type LocaleLog, systemLocale }
 export { Locale, localeOfParts, splitLocaleName } from "./locale.ts";
 export { Log } from "./log.ts";
 export { RunningEnv } from "./running_env.ts";
-export { nextOffsetChange, wallInstant } from "./wall_clock.ts";
+export { DAY_MS, nextOffsetChange, wallInstant } from "./wall_clock.ts";

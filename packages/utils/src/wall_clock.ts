@@ -2,7 +2,8 @@
 // repeats falls on two, and the one it skips on none. One rule decides for every caller, whichever zone database
 // gives the offsets: the SDK's named zones and the host's own local clock alike.
 
-const DAY_MS = 86_400_000;
+/** A day of 24 hours, in milliseconds: the step of the calendar on a clock that never changes its offset. */
+export const DAY_MS = 86_400_000;
 
 /**
  * The instant at which a clock shows the wall date and time `naive` (written as the instant whose UTC fields are

@@ -8,6 +8,7 @@ import {
   NoConnectionError,
 } from "@quenlo/link_core/base/protocol/access_errors.ts";
 import { defaultReason as deviceCodeReason } from "@quenlo/link_core/base/protocol/error_code_ext.ts";
+import { present } from "@quenlo/link_core/util/collection_ext.ts";
 import {
   DeviceInvalidError,
   ErrorInfo,
@@ -101,7 +102,6 @@ export const UiUtils = {
     let deviceCode: ErrorCode | undefined;
     let reason: unknown;
     let detail: string | undefined;
-    const present = (v: unknown) => v !== undefined && v !== null;
 
     if (UiUtils.isRspCodeData(error)) {
       code = error.rspCode;

@@ -1,6 +1,11 @@
 // Small list and map helpers of the data model.
 import { mapKeyOf } from "./value_key_map.ts";
 
+/** Whether `v` holds a value, neither undefined nor null: as a list's filter, it keeps only those. */
+export function present<T>(v: T | undefined | null): v is T {
+  return v !== undefined && v !== null;
+}
+
 type AnyMap<V> = Map<unknown, V> | Record<string, V>;
 
 function isMap<V>(m: AnyMap<V>): m is Map<unknown, V> {

@@ -116,6 +116,11 @@ export function markMalformedInput<E extends Error>(error: E): E {
   return error;
 }
 
+/** The error of a reader that found `msg` wrong in outside input: an argument error, marked as malformed input. */
+export function malformed(msg: string): IllegalArgumentException {
+  return markMalformedInput(new IllegalArgumentException(msg));
+}
+
 /** True when `error` was raised by a reader of outside input. */
 export function isMalformedInput(error: unknown): boolean {
   return (

@@ -18,6 +18,11 @@ export function jsonEncodable(value: unknown): unknown {
   return value;
 }
 
+/** Whether two values write the same JSON text: how stored values, which are JSON, compare. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 /** The shared fallback handed to the encoder. */
 export const toJsonEncodable: (value: unknown) => unknown = jsonEncodable;
 

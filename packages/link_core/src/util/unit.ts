@@ -1,13 +1,13 @@
 // Durations and instants in milliseconds as short texts, for logs and for the user.
 
+import { DAY_MS } from "@quenlo/utils";
 import { roundHalfAwayFromZero } from "./bytes_ints.ts";
 import { localUtc } from "./clock.ts";
 import { i18nIn } from "./i18n.ts";
 import type { SdkContext } from "./sdk_context.ts";
 
 const INF = 2 ** 62;
-const DAY = 86_400_000;
-const YEAR = 365 * DAY;
+const YEAR = 365 * DAY_MS;
 
 /** Zeros in front of the decimal text up to `width`. */
 function fixedWidth(n: number, width = 2): string {
@@ -25,7 +25,7 @@ export function periodString(ms: number | null | undefined): string | null {
   const seconds = Math.trunc(v / 1000);
   let text = `${fixedWidth(Math.trunc(seconds / 60) % 60)}:${fixedWidth(seconds % 60)}`;
   if (v >= 3_600_000) text = `${fixedWidth(Math.trunc(seconds / 3600) % 24)}:${text}`;
-  if (v >= DAY) text = `${Math.trunc(v / DAY) % 365}D/${text}`;
+  if (v >= DAY_MS) text = `${Math.trunc(v / DAY_MS) % 365}D/${text}`;
   if (v >= YEAR) text = `${Math.trunc(v / YEAR)}Y/${text}`;
   return text;
 }
@@ -62,7 +62,7 @@ export function periodUiString(ms: number | null | undefined, sdk?: SdkContext):
   if (ms < 180_000) return `${roundHalfAwayFromZero(ms / 1000)} ${word("second")}`;
   if (ms < 7_200_000) return `${oneDecimal(ms / 60_000)} ${word("minute")}`;
   if (ms < 259_200_000) return `${oneDecimal(ms / 3_600_000)} ${word("hour")}`;
-  return `${oneDecimal(ms / 86_400_000)} ${word("day")}`;
+  return `${oneDecimal(ms / DAY_MS)} ${word("day")}`;
 }
 
 export const TimeUnit = { periodString, utcString, utcPeriodString, periodUiString };

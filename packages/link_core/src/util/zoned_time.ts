@@ -2,7 +2,7 @@
 // from nowhere else: the SDK never builds a date formatter of its own or reads the host's zone, so a test (or a
 // platform) that installs a zone database decides every local time the SDK computes.
 import { platform } from "@quenlo/platform";
-import { wallInstant } from "@quenlo/utils";
+import { DAY_MS, wallInstant } from "@quenlo/utils";
 import type { SdkContext } from "./sdk_context.ts";
 
 /** A calendar date and clock time on the wall of some zone; `month` is 1 to 12. */
@@ -15,8 +15,6 @@ export interface WallTime {
   readonly second: number;
   readonly millisecond: number;
 }
-
-const DAY_MS = 86_400_000;
 
 /** The zone whose wall clock the phone shows: on the platform of `sdk` when given, else the installed one. */
 export function localZoneId(sdk?: SdkContext): string {

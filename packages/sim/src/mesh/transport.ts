@@ -1,6 +1,7 @@
 // The device's lower transport: reassembles segmented messages, acknowledges them to their sender, and sends its
 // own long messages in segments, resending what the acknowledgements say is missing.
 
+import { sameBytes } from "../bytes.ts";
 import type { Cancel, SimWorld } from "../world.ts";
 import { payloadReadsWhole } from "./access.ts";
 import { DEVICE_TIMINGS, ExactReceivers, type ExactTimings } from "./exact_receiver.ts";
@@ -474,10 +475,4 @@ export class DeviceTransport {
   get maxSegments(): number {
     return MAX_SEGMENTS;
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

@@ -114,7 +114,3 @@ export function addressHash(address: number, keyId: Uint8Array): Uint8Array {
   d.set(keyId.subarray(0, 8), 2);
   return crcBytes(d);
 }
-
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}

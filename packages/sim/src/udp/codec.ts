@@ -15,6 +15,12 @@ export const SERVER_RAW_ID = 0x10007e00;
  */
 export const PHONE_ADDRESS = 0x7c00;
 export const LAST_PHONE_ADDRESS = 0x7eff;
+/** The raw form of a standard-kind address, as a datagram's ids and the ShortId tag carry it. */
+export const STD_RAW = 0x1000_0000;
+/** The ONLINE command and sub-command, and the role byte of a gateway's request. */
+export const ONLINE = 10;
+export const ONLINE_SUB = 16;
+export const ROLE_ROUTER = 2;
 
 /** Whether `address` is one of a phone's. */
 export function isPhoneAddress(address: number): boolean {

@@ -18,27 +18,26 @@ import {
   isPhoneAddress,
   LAST_PHONE_ADDRESS,
   messageNetworkId,
+  ONLINE,
+  ONLINE_SUB,
   PHONE_ADDRESS,
+  ROLE_ROUTER,
   SERVER_RAW_ID,
   type SimLanKeys,
   type SimMessage,
+  STD_RAW,
   simLanKeys,
 } from "./codec.ts";
 
-/** The ONLINE command and sub-command, the tags of the reply, and the role byte of a gateway's request. */
-const ONLINE = 10;
-const ONLINE_SUB = 16;
+/** The tags of an ONLINE reply. */
 const TAG_SHORT_ID = 320;
 const TAG_UTC_TIMEZONE = 321;
 const TAG_SHORT_ID_UTC = 400;
 const TAG_TEMP_SHORT_ID_ONLINE_ID = 401;
-const ROLE_ROUTER = 2;
 /** Where the tags of an ONLINE request begin in its payload (after the sub-command and the fixed fields). */
 const REQUEST_TAGS_AT = 10;
 /** Where the random vector of a message datagram's outer sealing begins: after the frame and the session header. */
 const SEAL_IV_AT = 27;
-/** The raw form of a standard-kind address, as the ShortId tag carries it. */
-const STD_RAW = 0x1000_0000;
 
 export interface RelayServerOptions {
   /** Loopback by default; tests never leave 127.0.0.1. */

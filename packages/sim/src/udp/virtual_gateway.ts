@@ -23,15 +23,15 @@ import {
   gatewayInfo,
   isPhoneAddress,
   messageNetworkId,
+  ONLINE,
+  ONLINE_SUB,
+  ROLE_ROUTER,
   SERVER_RAW_ID,
   type SimLanKeys,
+  STD_RAW,
   simLanKeys,
 } from "./codec.ts";
 
-const STD = 0x1000_0000;
-const ONLINE = 10;
-const ONLINE_SUB = 16;
-const ROLE_ROUTER = 2;
 const CONFIG_TAG = 37;
 const CONFIG_GET = 2;
 const CONFIG_STATUS = 3;
@@ -226,7 +226,7 @@ export class VirtualGateway {
     const access = encodeAccess({ sessId: this.nextSessId(), flags: 0, cmd: ONLINE, payload });
     const data = encodeMessage(
       this.keys,
-      { networkId: this.networkId, srcSId: STD | this.address, dstSId: SERVER_RAW_ID, access },
+      { networkId: this.networkId, srcSId: STD_RAW | this.address, dstSId: SERVER_RAW_ID, access },
       { rtc: this.seconds() },
     );
     this.sendUdp(data, this.server);
@@ -254,7 +254,7 @@ export class VirtualGateway {
       this.stats.ownAnswers++;
       const data = encodeMessage(
         this.keys,
-        { networkId: this.networkId, srcSId: STD | this.address, dstSId: m.srcSId, access: answer },
+        { networkId: this.networkId, srcSId: STD_RAW | this.address, dstSId: m.srcSId, access: answer },
         { rtc: this.seconds() },
       );
       this.sendUdp(data, this.server);
@@ -294,7 +294,7 @@ export class VirtualGateway {
     this.stats.proxiedToServer++;
     const data = encodeMessage(
       this.keys,
-      { networkId: this.networkId, srcSId: STD | meta.src, dstSId: phone, access: message },
+      { networkId: this.networkId, srcSId: STD_RAW | meta.src, dstSId: phone, access: message },
       { rtc: this.seconds() },
     );
     this.sendUdp(data, this.server);

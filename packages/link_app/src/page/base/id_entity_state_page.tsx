@@ -350,7 +350,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     this.supports = await network.devices.getIdEntityFeature(target);
     const device = this.controllable;
     if (DeviceType.isGateway(this.type) && device instanceof Device) this.peerReady = await device.isPeerReady();
-    const parentId = target.prop.getUniId("pId");
+    const parentId = target.prop.parentId;
     if (parentId !== undefined) await network.devices.getDeviceConfig(parentId);
     if (this.isOemType) {
       // A feature set may be shared through the network's cache: an id already there is not added again.

@@ -3,6 +3,7 @@
 // node one phone removed is gone unless the other edited it. The programme's text and its reading are
 // handle_scene.ts's; the registry of entry mergers (entry_mergers.ts) asks this one for the programme's entry.
 
+import { sameJson } from "@quenlo/link_core/util/json.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import {
   HandleScene,
@@ -33,8 +34,6 @@ function programmeParts(text: unknown): ProgrammeParts | undefined {
   if (!isObject(o) || !Array.isArray(o.list) || !o.list.every((n) => typeof n === "string")) return undefined;
   return { time: o.time ?? null, list: o.list as string[], times: o.times };
 }
-
-const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /** What one phone did to a node of the programme its edit started from; `text` is the node as it edited it. */
 type NodeFate =

@@ -6,7 +6,7 @@ import { Mic } from "../../core/security/mic.ts";
 import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import { ByteReader, type ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
-import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../util/error.ts";
+import { IllegalArgumentException, malformed, markMalformedInput, UnimplementedError } from "../../util/error.ts";
 import { rest, WireLayout } from "../../util/wire_layout.ts";
 import { hexBounded } from "../struct/bounded_text.ts";
 
@@ -18,9 +18,6 @@ export const DEVICE_PDU_DATA_LEN = 9;
 let seqCounter = 0;
 
 /** The error of a received packet that is not what it should be; a receive loop drops the packet. */
-function malformed(msg: string): IllegalArgumentException {
-  return markMalformedInput(new IllegalArgumentException(msg));
-}
 
 const flagBit = (b: number): boolean => b === 1;
 const bitOf = (on: boolean): number => (on ? 1 : 0);

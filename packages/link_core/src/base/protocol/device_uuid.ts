@@ -7,7 +7,7 @@ import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils, IntUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
-import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
+import { malformed, markMalformedInput, UnsupportedError } from "../../util/error.ts";
 import { type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import {
   bytes,
@@ -24,9 +24,6 @@ import { hexBounded } from "../struct/bounded_text.ts";
 import { DeviceIdFormatType, ShrunkId, UniId } from "../struct/uniid.ts";
 
 /** The error of a record or beacon that does not hold what it should. */
-function malformed(msg: string): IllegalArgumentException {
-  return markMalformedInput(new IllegalArgumentException(msg));
-}
 
 /** Whether a support byte tells a low-power device, one that sleeps: power level (bits 7-6) 0 or 1. */
 export function lowPowerSupports(supports: number): boolean {

@@ -5,7 +5,7 @@ import { Mic } from "../../core/security/mic.ts";
 import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
-import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../util/error.ts";
+import { malformed, markMalformedInput, UnimplementedError } from "../../util/error.ts";
 import { bytes, rest, u8, u16, WireLayout } from "../../util/wire_layout.ts";
 import { hexBounded } from "../struct/bounded_text.ts";
 import { DeviceUuid } from "./device_uuid.ts";
@@ -15,9 +15,6 @@ export const PASSIVE_PDU_NID = 6;
 const MIN_LEN = 12;
 
 /** The error of a received packet that is not what it should be; a receive loop drops the packet. */
-function malformed(msg: string): IllegalArgumentException {
-  return markMalformedInput(new IllegalArgumentException(msg));
-}
 
 export class PassiveProxyPdu extends BinaryProtocol {
   encrypted = false;

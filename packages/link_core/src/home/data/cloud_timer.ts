@@ -1,6 +1,7 @@
 // Cloud-kept timers: the cloud stores them and shares them between the phones of a network through sync
 // transactions. The schedule of one is an `OnlineTimerItemDetail`, kept in the item's property map.
 
+import { DAY_MS } from "@quenlo/utils";
 import type { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
 import type { UniId } from "../../base/struct/index.ts";
@@ -16,7 +17,6 @@ import type { OnlineTimerTargetType, OnlineTimerType, TimerWeekDays } from "./ti
 import {
   accessOf,
   BaseTimerItem,
-  DAY_MS,
   doubleText,
   HOUR_MS,
   mod,

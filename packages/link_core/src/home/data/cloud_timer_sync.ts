@@ -6,8 +6,10 @@
 // a record goes up, the phone pulls what the others changed and writes its own fields over that (`withEdits`), so
 // the whole it sends holds both changes. The list stays on this phone: it is left out of what is sent.
 
+import { DAY_MS } from "@quenlo/utils";
 import type { UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
+import { sameJson } from "../../util/json.ts";
 import type { OnlineTimerItem } from "./cloud_timer.ts";
 import { type JsonMap, mapOrJsonText } from "./comm_property.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";
@@ -31,8 +33,6 @@ function needNetwork(item: OnlineTimerItem): UniId {
   return n;
 }
 
-const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-
 /** The schedule entries that tell a clock timer's time together: the instant, the zone's offset and the zone. */
 const CLOCK: readonly string[] = ["start", "dst", "tz"];
 /** The fields of a sun timer's place: a latitude of one place with the longitude of another is no one's place. */
@@ -42,8 +42,6 @@ const PLACE: readonly string[] = [`${CONFIG_PREFIX}lat`, `${CONFIG_PREFIX}lng`];
 function withPlaceWhole(fields: readonly string[]): string[] {
   return PLACE.some((f) => fields.includes(f)) ? [...new Set([...fields, ...PLACE])] : [...fields];
 }
-
-const DAY_MS = 86_400_000;
 
 /** The clock time of a weekly timer's schedule, in ms of the day; none for another timer or none set. */
 function clockTimeOf(timer: JsonMap, config: JsonMap): number | undefined {
@@ -63,15 +61,15 @@ export function editedFields(before: JsonMap, after: JsonMap): string[] {
   const out: string[] = [];
   for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
     if (UNEDITED.has(k) || k === CONFIG) continue;
-    if (!same(before[k], after[k])) out.push(k);
+    if (!sameJson(before[k], after[k])) out.push(k);
   }
   const was = mapOrJsonText(before[CONFIG]) ?? {};
   const is = mapOrJsonText(after[CONFIG]) ?? {};
   const clock = clockTimeOf(before, was);
-  const clockKept = clock !== undefined && clock === clockTimeOf(after, is) && same(was.tz, is.tz);
-  const clockEdited = !clockKept && CLOCK.some((k) => !same(was[k], is[k]));
+  const clockKept = clock !== undefined && clock === clockTimeOf(after, is) && sameJson(was.tz, is.tz);
+  const clockEdited = !clockKept && CLOCK.some((k) => !sameJson(was[k], is[k]));
   for (const k of new Set([...Object.keys(was), ...Object.keys(is), ...(clockEdited ? CLOCK : [])])) {
-    if (CLOCK.includes(k) ? clockEdited : !same(was[k], is[k])) out.push(CONFIG_PREFIX + k);
+    if (CLOCK.includes(k) ? clockEdited : !sameJson(was[k], is[k])) out.push(CONFIG_PREFIX + k);
   }
   return withPlaceWhole(out);
 }

@@ -328,6 +328,11 @@ export class CommProperty implements SqlSerializable<string> {
     return this.getInt("unitIndex");
   }
 
+  /** The parent device of a unit ("pId"); none for an entity that is not a unit. */
+  get parentId(): UniId | undefined {
+    return this.getUniId("pId");
+  }
+
   get unitSize(): number | undefined {
     return this.getInt("unitSize");
   }

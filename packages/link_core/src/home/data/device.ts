@@ -137,7 +137,7 @@ export class DeviceConfig extends IdEntity {
   }
 
   get parentId(): UniId | undefined {
-    return this.prop.getUniId("pId");
+    return this.prop.parentId;
   }
 
   get isUnit(): boolean {

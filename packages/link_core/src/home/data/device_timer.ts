@@ -245,7 +245,7 @@ export class LocalTimerConfig {
   get items(): LocalTimerItem[] {
     const unit = this.unit;
     if (unit === undefined) return this.all;
-    const index = unit.prop.getInt("unitIndex");
+    const index = unit.prop.unitIndex;
     if (index === undefined) return this.all;
     return this.all.filter((i) => i.isItemOfUnit(index));
   }

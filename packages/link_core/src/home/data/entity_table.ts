@@ -2,7 +2,7 @@
 // value is stored as an empty BLOB, which SQLite keeps as it is in a column of any type and which no real
 // value of an INTEGER or TEXT column can equal, so it reads back as unset. Secret columns are sealed on their
 // way into the row and never take part in a where condition.
-import type { SqlColumnDef } from "../../util/storage/index.ts";
+import type { FromTransferOptions } from "../../util/storage/index.ts";
 import { type SqlRowMap, SqlTableInfo, SqlWhereObj } from "../../util/storage/index.ts";
 import { sealed } from "./secret_column.ts";
 import { EmptyStored } from "./stored_columns.ts";
@@ -46,15 +46,7 @@ export abstract class EntityTableInfo<T> extends SqlTableInfo<T> {
     return map;
   }
 
-  override fromSqlTransferMap(
-    map: SqlRowMap,
-    options: {
-      readonly fromJson?: boolean | undefined;
-      readonly noCopy?: boolean | undefined;
-      readonly copyBytes?: boolean | undefined;
-      readonly onColumnError?: (column: SqlColumnDef, error: unknown, dropped: unknown) => void;
-    } = {},
-  ): SqlRowMap {
+  override fromSqlTransferMap(map: SqlRowMap, options: FromTransferOptions = {}): SqlRowMap {
     if (options.fromJson === true) return super.fromSqlTransferMap(map, options);
     // The field map is made afresh without the unset marks (in a BLOB column the empty value is the field's own:
     // empty bytes, no id, no message), in one pass over the row's values: taking them out of the row one by one

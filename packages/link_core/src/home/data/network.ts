@@ -1,5 +1,6 @@
 // The records that describe a network as a whole: the network itself, its stored keys, and when it was last
 // synchronised with the cloud.
+import { DAY_MS } from "@quenlo/utils";
 import type { UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
@@ -94,7 +95,6 @@ export class KeyStore {
   }
 }
 
-const DAY_MS = 86_400_000;
 const WEEK_MS = 604_800_000;
 
 export class NetworkSyncState {

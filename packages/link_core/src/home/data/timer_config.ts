@@ -15,7 +15,6 @@ import { OnlineTimerType, TimerWeekDays } from "./timer.enum.ts";
 
 const TAG = "data/timer";
 
-export const DAY_MS = 86_400_000;
 export const HOUR_MS = 3_600_000;
 /** The largest distance from the epoch that a date can have. */
 export const MAX_INSTANT_MS = 8.64e15;

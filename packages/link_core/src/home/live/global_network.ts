@@ -17,7 +17,6 @@ import type { GlobalLan } from "../../inet/udp/lan.ts";
 import { busOf, type EventBus } from "../../util/bus.ts";
 import { TimerGroup } from "../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../util/error.ts";
-import { i18nOf } from "../../util/i18n.ts";
 import { Interval } from "../../util/interval.ts";
 import { Log } from "../../util/log.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
@@ -47,12 +46,13 @@ import { NetworkViews } from "./network_views.ts";
 import { NetworkDevices } from "./ops/device.ts";
 import { DeviceRequests } from "./ops/device_request.ts";
 import { type GroupsNetwork, NetworkGroups } from "./ops/group.ts";
+import { LocalTimers, type TimersNetwork } from "./ops/local_timers.ts";
 import { NetworkMessages, SETTLED } from "./ops/message.ts";
 import { NetworkRelations } from "./ops/relation.ts";
 import { NetworkRooms, type RoomsNetwork } from "./ops/room.ts";
 import { NetworkScenes, type ScenesNetwork } from "./ops/scene.ts";
 import { PendingSessManager, type SessNetwork } from "./ops/sess.ts";
-import { LocalTimers, NetworkTimers, type TimersNetwork } from "./ops/timer.ts";
+import { NetworkTimers } from "./ops/timer.ts";
 import { NetworkUsers, type UsersNetwork } from "./ops/user.ts";
 import type { ControllableApi, NetworkSynchronizer, StateWatcherApi } from "./parts.ts";
 import { PendingMessageList, type PendingMessageNetwork, PendingMessagePriority } from "./pending_message.ts";
@@ -63,18 +63,15 @@ import type { UdpVornSender, VornSenderNetwork } from "./port/vorn.ts";
 import { RecentManager, type RecentNetwork } from "./recent.ts";
 import { RssiMap } from "./rssi_map.ts";
 import { resumePendingAdds } from "./runtime/add_device.ts";
-import { RtTransAddGroup } from "./runtime/group.ts";
-import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
 import { type LiveNetwork, type RuntimeTransaction, TransactionProcessor } from "./runtime/transaction.ts";
 import { NetworkServices } from "./services.ts";
+import { checkCreates, checkNotReady } from "./start_checks.ts";
 import { NetworkUploads, type UploadsNetwork } from "./sync.ts";
 import type { NetworkOwner, SyncedNetwork } from "./sync_port.ts";
 import { UdpLinks, type UdpLinksOwner } from "./udp_links.ts";
 import type { GlobalNetworkUdpListener } from "./udp_listener.ts";
 
 const TAG = "GlobalNetwork";
-
-const NOT_READY_GATEWAY_WAIT_MS = 8000;
 
 export interface GlobalNetworkOptions extends SqlEngineOptions {
   /** The manager that owns the network; it tells which network is current. */
@@ -501,41 +498,13 @@ export class GlobalNetwork
   }
 
   /** Creates the all-devices group when the user owns the network and it does not exist yet. */
-  async checkCreates(): Promise<void> {
-    const state = await this.uploads.syncStatus();
-    if (!this.isLocal && !(state.lastFullSyncUtc > 0)) return;
-    if (!(await this.users.isOwner())) {
-      Log.w(TAG, () => "only owner is allowed to checkCreates().");
-      return;
-    }
-    const id = this.groupAllId;
-    const group = id === undefined ? undefined : await this.groupTable.get(id);
-    if (group !== undefined) {
-      Log.i(TAG, () => `group all already existed: ${group}`);
-      return;
-    }
-    Log.i(TAG, () => "Building default group all.");
-    const name = i18nOf(this.sdk).localString("group_all") ?? "Group All";
-    await this.transactions.push(new RtTransAddGroup(name, { shortId: this.groupAllShortId }));
+  checkCreates(): Promise<void> {
+    return checkCreates(this);
   }
 
   /** Completes the gateways that still lack their Wi-Fi side, while this network stays current. */
-  async checkNotReady(): Promise<void> {
-    const devices = await this.devices.getNotReadyDevices({ role: DeviceRole.ROUTER });
-    if (devices.length === 0) return;
-    await this.sleep(NOT_READY_GATEWAY_WAIT_MS);
-    for (const d of devices) {
-      if (!this.isCurrent) return;
-      const device = await this.devices.getDevice(d.id);
-      if (device === undefined) {
-        Log.e(TAG, () => `gateway not valid, controllable not exist: ${d}.`);
-        continue;
-      }
-      if (await device.existWiFi()) continue;
-      if (!this.isCurrent) return;
-      Log.i(TAG, () => `auto provisioning peer device for gateway: ${d}.`);
-      await this.transactions.push(new RtTransAddPeerDeviceByOob(device));
-    }
+  checkNotReady(): Promise<void> {
+    return checkNotReady(this);
   }
 
   async reloadConfig(): Promise<void> {

@@ -2,6 +2,7 @@
 // rows (stale rows deleted), item lists nested in parent objects refill a two-key table. Each JSON object is
 // read through a view that also finds a column's value inside the object's "config" map.
 
+import { present } from "../../util/collection_ext.ts";
 import { RuntimeException, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import type { SqlRowMap, SqlTable } from "../../util/storage/index.ts";
@@ -10,10 +11,6 @@ import { mapKeyOf } from "../../util/value_key_map.ts";
 import { isJsonMap, type JsonMap } from "../data/comm_property.ts";
 
 const TAG = "MergeConfig";
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null;
-}
 
 function typeFailure(what: string, v: unknown): TypeError {
   return new TypeError(`${what} should be a JSON object, not: ${v === null ? "null" : typeof v}.`);

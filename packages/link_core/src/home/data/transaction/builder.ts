@@ -4,6 +4,7 @@
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { bus, ChangeEvent, type ClassToken, type EventBus, OnChange } from "../../../util/bus.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../../util/error.ts";
+import { sameJson } from "../../../util/json.ts";
 import { Log } from "../../../util/log.ts";
 import type { SqlColumnDef, SqlTable } from "../../../util/storage/index.ts";
 import { type SqlRowMap, type SqlTableInfo, SqlWhereObj } from "../../../util/storage/index.ts";
@@ -168,12 +169,12 @@ function sameValue(given: unknown, stored: unknown): boolean {
   }
   if (given instanceof CommProperty || stored instanceof CommProperty) {
     const entries = (v: unknown) => (v instanceof CommProperty ? v.map : mapOrJsonText(v));
-    return JSON.stringify(entries(given)) === JSON.stringify(entries(stored));
+    return sameJson(entries(given), entries(stored));
   }
   const equals = (given as { equals?: unknown } | null)?.equals;
   if (typeof equals === "function") return equals.call(given, stored) === true;
   try {
-    return JSON.stringify(given) === JSON.stringify(stored);
+    return sameJson(given, stored);
   } catch {
     return false;
   }

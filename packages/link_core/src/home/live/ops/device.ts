@@ -10,6 +10,7 @@ import { Mic } from "../../../core/security/mic.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { localUtc } from "../../../util/clock.ts";
 import { localCompare } from "../../../util/collation.ts";
+import { present } from "../../../util/collection_ext.ts";
 import { IllegalArgumentException, RspCodeException, RuntimeException, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { RSP_NOT_FOUND } from "../../../util/rsp_code.ts";
@@ -71,10 +72,6 @@ function distinctIds(ids: readonly (UniId | undefined)[]): UniId[] {
     out.push(id);
   }
   return out;
-}
-
-function present<T>(v: T | undefined | null): v is T {
-  return v !== undefined && v !== null;
 }
 
 async function rowsWhere(network: LiveNetwork, template: DeviceConfig, where?: SqlWhereObj): Promise<DeviceConfig[]> {

@@ -4,6 +4,7 @@
 
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { localCompare } from "../../../util/collation.ts";
+import { present } from "../../../util/collection_ext.ts";
 import { UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
@@ -21,10 +22,6 @@ import { SceneConfig } from "../../data/scene.ts";
 import { namedByScenesOrRooms } from "../address_ranges.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import type { NetworkScenes } from "./scene.ts";
-
-function present<T>(v: T | undefined | null): v is T {
-  return v !== undefined && v !== null;
-}
 
 /** The key a binding is merged by: passive device, target, destination and key, as texts joined by "/". */
 function bindingKey(passiveId: unknown, targetId: unknown, destShortId: unknown, keyId: unknown): string {

@@ -4,6 +4,7 @@
 
 import { PassiveDelete } from "../../../base/protocol/access/passive.ts";
 import { CmdId, SubCmdId } from "../../../base/protocol/access_protocol.ts";
+import { present } from "../../../util/collection_ext.ts";
 import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
 import { RSP_NOT_FOUND } from "../../../util/rsp_code.ts";
 import { toList } from "../../../util/storage/index.ts";
@@ -21,10 +22,6 @@ import { DeviceSyncTrans } from "./sync_records.ts";
 
 /** Above this many bindings of one target, one delete message removes them all on the devices. */
 const BATCH_ABOVE = 10;
-
-function present<T>(v: T | undefined | null): v is T {
-  return v !== undefined && v !== null;
-}
 
 /** Runs one binding's deletion at once (its caller holds the network's transaction queue) and waits for it. */
 async function deleteOne(network: LiveNetwork, binding: PassiveBinding): Promise<void> {

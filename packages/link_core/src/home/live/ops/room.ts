@@ -3,14 +3,11 @@
 
 import type { UniId } from "../../../base/struct/index.ts";
 import { localCompare } from "../../../util/collation.ts";
+import { present } from "../../../util/collection_ext.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
 import type { RoomConfig, RoomItem } from "../../data/room.ts";
-
-function present<T>(v: T | undefined | null): v is T {
-  return v !== undefined && v !== null;
-}
 
 /** By "seqNum" ascending (less than half apart compare equal), rooms without one after, then by name. */
 function compareRooms(a: RoomConfig, b: RoomConfig, sdk: SdkContext): number {

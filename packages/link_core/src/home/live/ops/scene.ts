@@ -4,6 +4,7 @@
 
 import type { UniId } from "../../../base/struct/index.ts";
 import { localCompare } from "../../../util/collation.ts";
+import { present } from "../../../util/collection_ext.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
@@ -19,10 +20,6 @@ import type { DeviceLookups } from "./device_lookups.ts";
 const TAG = "GlobalNetwork";
 /** The slot of an item that occupies none in its target. */
 const NO_SLOT = 255;
-
-function present<T>(v: T | undefined | null): v is T {
-  return v !== undefined && v !== null;
-}
 
 function sortItems(items: SceneItem[]): SceneItem[] {
   return items.sort((a, b) => a.compareTo(b));

@@ -25,8 +25,8 @@ import {
 } from "../../data/timer.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { device, group, type OpsNetwork, opsNetwork, room, scene } from "../test/ops_network.ts";
+import { answersSlot, LocalTimers } from "./local_timers.ts";
 import { NetworkMessages } from "./message.ts";
-import { answersSlot, LocalTimers } from "./timer.ts";
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;

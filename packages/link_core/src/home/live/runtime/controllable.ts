@@ -1,5 +1,5 @@
 // The live object behind a device, group or room of a loaded network: it turns controls into access messages
-// (a network-wide 200 ms gate and a trailing confirmation), reads tags, wakes low-power targets through a
+// (through the network-wide gate of control_gate.ts), reads tags, wakes low-power targets through a
 // powered neighbour, and keeps the last reported status of its entity in the network's status cache. What
 // differs by the kind of entity is the kind's (entity_kind.ts); each subclass names its kind. The jobs with
 // state of their own are objects it holds: the status (entity_status.ts), the page's held echo (control_echo.ts)
@@ -22,6 +22,7 @@ import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { localUtc, utc, utcOfLocal } from "../../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
+import { sameJson } from "../../../util/json.ts";
 import { Log } from "../../../util/log.ts";
 import { CommProperty, type JsonMap, mergedEntries } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
@@ -31,7 +32,7 @@ import type { ControllableApi } from "../parts.ts";
 import { ConfigTags, READ_COPY, type SavedCopyOptions } from "./config_tags.ts";
 import { type SwitchAnswer, SwitchAnswers, type SwitchWait } from "./control_answer.ts";
 import { ControlEcho } from "./control_echo.ts";
-import { controlReach, groupsReaching } from "./control_reach.ts";
+import { gatedControl } from "./control_gate.ts";
 import type { EntityKind } from "./entity_kind.ts";
 import { ECHO_OPTIONS, EntityStatus, NO_STATUS_OPTIONS, type StatusOptions } from "./entity_status.ts";
 import { lowPowerDestHash, nearestWorkerId, WakeMessages } from "./low_power_wake.ts";
@@ -45,11 +46,6 @@ const ECHO_DELAY_MS = 10;
 /** Reads skip a sleeping target whose wake window has less than this left. */
 const READ_MIN_WAKE_MS = 200;
 
-/** Stored property values are JSON; two compare equal when they write the same JSON. */
-function jsonEquals(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 export interface SendCmdDataOptions {
   readonly opt?: CmdSendOpt | undefined;
   /** The end of the caller's wait: the message and its reply session are dropped when it aborts. */
@@ -61,8 +57,6 @@ export interface SendCmdDataOptions {
 /** A control with the defaults: recorded as recent, confirmed later, dropped while the gate is closed. */
 const NO_CONTROL_OPTIONS: ControlOptions = Object.freeze({});
 const NO_WRITE_OPTIONS: WriteTagListOptions = Object.freeze({});
-/** The answer of a control the closed gate dropped. */
-const SETTLED_UNDEFINED: Promise<undefined> = Promise.resolve(undefined);
 /** A state event of the object itself. */
 const NO_FIRE_OPTIONS: { readonly changed?: Controllable } = Object.freeze({});
 
@@ -91,7 +85,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     this.answers = new SwitchAnswers(network.waits);
     this.wake = new WakeState(this);
     this.state = new EntityStatus(this, this.echo, this.answers, () => this.stateStored());
-    this.storedParentId = config.prop.getUniId("pId");
+    this.storedParentId = config.prop.parentId;
   }
 
   /** When the last control of this target was asked for: a room's later write does not undo it (`Room`). */
@@ -113,7 +107,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
    */
   adoptConfig(config: C): void {
     this.storedConfig = config;
-    this.storedParentId = config.prop.getUniId("pId");
+    this.storedParentId = config.prop.parentId;
   }
 
   /**
@@ -208,43 +202,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     action: (isConfirm: boolean) => Promise<T>,
     options: ControlOptions = NO_CONTROL_OPTIONS,
   ): Promise<T | undefined> {
-    // Not an async function: a slider calls this for every step, and the action's own promise is the answer (a
-    // failure before the action is still told as a failed promise).
-    try {
-      // One reading of the clock for the recent list, the confirmation and the gate.
-      const local = localUtc();
-      if (options.addRecent ?? true) this.addRecent(utcOfLocal(local));
-      const confirmation = this.network.controlConfirmation;
-      this.lastControlOrder = Math.max(this.lastControlOrder, options.order ?? confirmation.nextOrder());
-      const passed = this.network.controlInterval.passedNext(local);
-      const dropped = !passed && (options.ignorable ?? true);
-      const id = this.config.id;
-      const target = id === undefined ? this : id.mapKey;
-      // Whom else it reaches matters only to a dropped control waiting to go out late, which is rare.
-      const reach = !dropped && confirmation.hasTrailing ? controlReach(this.network, this.shortId) : undefined;
-      if (options.confirm ?? true) {
-        // A dropped control keeps its confirmation when a control of another target comes after it.
-        confirmation.set(key, async () => void (await action(true)), local, target, dropped, reach);
-      } else if (!dropped) {
-        // Sent without a confirmation of its own, it still ends the ones of the controls before it.
-        confirmation.supersede(target, reach);
-      } else {
-        // Dropped with no confirmation to send it later (a sleeping target's): it goes out once the gate opens,
-        // unless a newer control that reaches it comes first: its own, its group's. Else the last value of a
-        // slider dragged on it would never reach it. Its caller was answered already: a failure is only logged.
-        const late = () => void SETTLED.then(() => action(false)).catch((e) => Log.w(TAG, () => "late control: ", e));
-        confirmation.trail(late, this.network.controlInterval, local, target, () =>
-          groupsReaching(this.network, this.config.id),
-        );
-      }
-      if (dropped) return SETTLED_UNDEFINED;
-      if (!passed) Log.w(TAG, () => "please check control frequency.");
-      // Only a control after a page's echo is timed to its queueing: a slider's steps, each echoed by its own write
-      // after it is sent, pay nothing.
-      return this.echo.ofPage ? this.echo.queueing(action(false)) : action(false);
-    } catch (e) {
-      return Promise.reject(e);
-    }
+    return gatedControl(this, this.echo, key, action, options);
   }
 
   writeTagList(list: TagList, options: WriteTagListOptions = NO_WRITE_OPTIONS): Promise<void> {
@@ -516,7 +474,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     if (keys.length === 0) return;
     const c = this.config;
     const current = c.prop.map;
-    const differs = keys.some((k) => !jsonEquals(changes[k] ?? null, current[k] ?? null));
+    const differs = keys.some((k) => !sameJson(changes[k] ?? null, current[k] ?? null));
     if (!differs) {
       Log.d(TAG, () => `no property(${JSON.stringify(changes)}) changed for target: ${this}.`);
       return;

@@ -5,6 +5,7 @@
 import type { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
+import { sameJson } from "../../../util/json.ts";
 import { Log } from "../../../util/log.ts";
 import { type CommProperty, type JsonMap, mergedEntries } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
@@ -130,7 +131,7 @@ export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTra
     const given = this.madeFrom;
     if (given === undefined || !(k in given) || this.prop === undefined) return;
     const from = given[k] ?? null;
-    if (JSON.stringify(from) === JSON.stringify(stored)) return;
+    if (sameJson(from, stored)) return;
     const joined = merger(from, this.prop[k], stored);
     if (joined === undefined) return;
     Log.i(TAG, () => `${this.what} ${this.id}: ${k} made from an older text, joined with the stored one.`);

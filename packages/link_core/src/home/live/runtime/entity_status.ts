@@ -172,7 +172,7 @@ export class EntityStatus {
   /** The view of one unit cut out of its parent's status. */
   static toUnitStatus(list: TagList, entity: IdEntity): TagList {
     const position = list.getUint(TagId.DestPositionIndex);
-    const unit = entity.prop.getInt("unitIndex") ?? 0;
+    const unit = entity.prop.unitIndex ?? 0;
     if (position !== undefined && position !== unit) return new TagList();
     const on = TagListStatus.isMultiOn(list, unit);
     if (on === null || on === undefined) return list;

@@ -2,6 +2,7 @@
 // Both are reckoned in the cloud's own times where it told them: its time of its last change, asked of it; the end
 // of the last range it answered a pull with; the time a full download read. This phone's clock may run ahead of
 // the cloud's, or behind it, when no relay server told it the offset.
+import { DAY_MS } from "@quenlo/utils";
 import { localUtc, utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
 import { utcString } from "../../../util/unit.ts";
@@ -11,7 +12,6 @@ import type { SyncedNetwork } from "../sync_port.ts";
 import { PullTransaction } from "./requests.ts";
 
 const TAG = "NetworkSynchronizer";
-const DAY_MS = 86400000;
 
 /**
  * Learns when the cloud last took a change of the network, and takes the network's own configuration the cloud

@@ -18,6 +18,7 @@
 // takes this phone's group. Either way the cloud's records from before the batch tell nothing more: an add of this
 // phone's there came before the other's. The add of the very group this phone deleted, pulled again, is not applied
 // here: the delete stands, and so does a group this phone made on the freed address since.
+import { DAY_MS } from "@quenlo/utils";
 import { type ShortId, UniId } from "../../../base/struct/index.ts";
 import { utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
@@ -169,8 +170,6 @@ export interface GroupMoves {
   readonly resubscribe: readonly PublishSubscriptItem[];
 }
 
-const DAY = 86400000;
-
 /** Whether the two records are one record of the cloud's. */
 function same(a: NetworkSyncTrans, b: NetworkSyncTrans): boolean {
   return a.id === b.id && a.methodSig === b.methodSig;
@@ -201,7 +200,7 @@ export async function lookBackFrom(
     const local = groups.find((g) => g?.id?.toString() === id);
     if (local === undefined || local.createUtc === createdAt(t) || !handedOut(local)) continue;
     if ((await tables.upTrans.get(networkId, `PUT:${t.uri}`)) !== undefined) continue;
-    const since = (local.createUtc ?? 0) - DAY;
+    const since = (local.createUtc ?? 0) - DAY_MS;
     from = from === undefined ? since : Math.min(from, since);
   }
   return from;

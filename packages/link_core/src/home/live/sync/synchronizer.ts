@@ -28,6 +28,7 @@ import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from
 import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { AccessLost } from "./access_lost.ts";
+import { applyBatch, applyOne } from "./apply_records.ts";
 import {
   cloudChangedSince,
   learnCloudChange,
@@ -41,7 +42,7 @@ import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
-import { addedHere, keptOf, removeParts, syncNetworkOf } from "./pulled_records.ts";
+import { addedHere, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, takeWaiting, uploadOrder, waitingRecords } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
 import { type SettledMoves, settleCollisions, tellMoved } from "./slot_moves.ts";
@@ -332,7 +333,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       const what = again.method === "DELETE" ? "deleted: deleted again" : "joined and queued again";
       Log.i(TAG, () => `another phone's change of ${r.uri} went up meanwhile: ${what}.`);
       await this.queueOn(this.network.upTrans, again);
-      await this.applyOne(again, syncNetworkOf(this.network));
+      await applyOne(again, syncNetworkOf(this.network));
       queued = true;
     }
     // The pull told its end before these were taken here: the open pages read the tables again.
@@ -484,7 +485,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         queue: (t) => this.queueOn(tables.upTrans, t),
         history,
         mayArrive: (t) => (t.id !== undefined && this.sending.has(t.id)) || this.unanswered.holdsChangeOf(t),
-        apply: (t) => this.applyOne(t, target),
+        apply: (t) => applyOne(t, target),
         moveCopies: (from, to) => this.unanswered.moveNaming(from, to, copies, tables.upTrans.unansweredIn),
         forget: async (uri) => {
           const t = NetworkSyncTrans.draft(network.id, "DELETE", uri);
@@ -495,7 +496,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       });
       moved = moves;
       const incoming = request.records.filter((t) => !moves.skipped.has(t));
-      const applied = await this.applyBatch(incoming, target);
+      const applied = await applyBatch(incoming, target, this.account.terminalId ?? null);
       leftQueue = await takenBack(tables.upTrans, request.records, {
         networkId: network.id,
         sending: (id) => this.sending.has(id),
@@ -505,7 +506,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       // This phone's whole of a part the batch wrote back over its device's deletion goes, here and in the cloud.
       for (const t of partsDeletedAgain(request.records, terminalId, network.id)) {
         Log.i(TAG, () => `${t.uri} went up after its device's deletion and put it back: the part is deleted again.`);
-        await this.queueOn(tables.upTrans, t).then(() => this.applyOne(t, target));
+        await this.queueOn(tables.upTrans, t).then(() => applyOne(t, target));
         this.scheduleUpload(true);
       }
       const end = request.resultEnd;
@@ -546,7 +547,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const terminalId = this.account.terminalId ?? null;
     const adds = await addedHere(records, terminalId, this.network.upTrans, this.network.id);
     const target = syncNetworkOf(this.network, undefined, adds);
-    const applied = await this.applyBatch(records, target);
+    const applied = await applyBatch(records, target, this.account.terminalId ?? null);
     await this.unanswered.answered(await this.reapplyWaiting(this.network.upTrans, target, applied));
     await this.rebuildAfter(applied.length);
   }
@@ -565,35 +566,6 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     if (kept > 50) {
       Log.i(TAG, () => "too many sync trans, we will rebuild relation for stability.");
       await this.network.rebuildRelations();
-    }
-  }
-
-  /** Sorts, filters and applies the records; answers the kept ones. */
-  private async applyBatch(records: NetworkSyncTrans[], target: SyncNetwork): Promise<NetworkSyncTrans[]> {
-    Log.d(TAG, () => `sorting batch trans: ${records.length}.`);
-    // Newest first in the cloud's order, the order of the reply: the one the cloud took them in and folded them
-    // by, and the one every phone and a fresh install end with. The time a phone stamped on its record is no
-    // order: two phones' clocks differ, and a record that waited for its upload arrives after newer ones.
-    records.reverse();
-    const kept = keptOf(records, this.account.terminalId ?? null);
-    Log.i(
-      TAG,
-      () =>
-        `filter trans from ${records.length} to ${kept.length}(-${records.length - kept.length}): \n${kept.map(String).join("\n")}.`,
-    );
-    for (let i = kept.length - 1; i >= 0; i--) await this.applyOne(kept[i] as NetworkSyncTrans, target);
-    return kept;
-  }
-
-  private async applyOne(t: NetworkSyncTrans, target: SyncNetwork): Promise<void> {
-    try {
-      const applier = applierOf(t);
-      if (applier === undefined) throw new Error(`not found applier for trans: ${t.simpleString()}`);
-      Log.d(TAG, () => `Applying trans: ${t}`);
-      await applier.process(t, target);
-      if (t.method === "DELETE") await removeParts(t, applier, target);
-    } catch (e) {
-      Log.e(TAG, () => `Applying trans error: ${t}`, e);
     }
   }
 
@@ -619,7 +591,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       touched === undefined ? undefined : { records: touched, terminalId: this.account.terminalId ?? null };
     for (const t of waiting) {
       const joined = await this.joined(queue, t, target, pulled);
-      if (joined !== undefined) await this.applyOne(joined, target);
+      if (joined !== undefined) await applyOne(joined, target);
       else dropped.push(t);
     }
     return dropped;

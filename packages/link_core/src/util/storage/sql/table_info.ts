@@ -257,6 +257,18 @@ function checkName(tableName: string): void {
   if (tableName.length === 0) throw new IllegalArgumentException("Table name should not be empty.");
 }
 
+/** How a row's transfer map is turned back into its fields (`SqlTableInfo.fromSqlTransferMap`). */
+export interface FromTransferOptions {
+  readonly fromJson?: boolean | undefined;
+  readonly noCopy?: boolean | undefined;
+  readonly copyBytes?: boolean | undefined;
+  /**
+   * When given, a value that fails its codec is dropped (its field keeps the default) and reported here, with
+   * the value as it was given when the field holds nothing in its place (`SqlColumnDef.stoodFor`).
+   */
+  readonly onColumnError?: (column: SqlColumnDef, error: unknown, dropped: unknown) => void;
+}
+
 /**
  * The schema of one stored table. A subclass lists the columns and converts between its row object and a
  * row map; the base checks the description and applies the column codecs to whole rows.
@@ -392,19 +404,7 @@ export abstract class SqlTableInfo<T> {
    * The reverse of `toSqlTransferMap`, on a copy unless `noCopy`. With `copyBytes` the copy holds copies of the
    * byte values as well, so that nothing made of it shares memory with `map` (a row a cache keeps).
    */
-  fromSqlTransferMap(
-    map: SqlRowMap,
-    options: {
-      readonly fromJson?: boolean | undefined;
-      readonly noCopy?: boolean | undefined;
-      readonly copyBytes?: boolean | undefined;
-      /**
-       * When given, a value that fails its codec is dropped (its field keeps the default) and reported here, with
-       * the value as it was given when the field holds nothing in its place (`SqlColumnDef.stoodFor`).
-       */
-      readonly onColumnError?: (column: SqlColumnDef, error: unknown, dropped: unknown) => void;
-    } = {},
-  ): SqlRowMap {
+  fromSqlTransferMap(map: SqlRowMap, options: FromTransferOptions = {}): SqlRowMap {
     if (options.copyBytes === true) return this.convertFields(copyOfRow(map, true), options);
     const transfers = options.fromJson === true ? this.jsonTransfers : this.sqlTransfers;
     if (transfers.size === 0) return map;

@@ -13,6 +13,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { calendarDateString } from "@quenlo/link_core/util/time_text.ts";
 import { instantOf, wallTimeOf, zoneOffset } from "@quenlo/link_core/util/zoned_time.ts";
 import type { Clock } from "@quenlo/platform";
+import { DAY_MS } from "@quenlo/utils";
 import type { S } from "../../../../generated/l10n.ts";
 import {
   CLOCK_24,
@@ -152,7 +153,6 @@ export function allWeekdays(): TimerWeekDays[] {
 }
 
 const MINUTE_MS = 60_000;
-const DAY_MS = 86_400_000;
 
 export class TimingConfig {
   private kind: ConfigType = ConfigType.once;

@@ -1,0 +1,42 @@
+// Records written into a loaded network's tables: one through its applier (a delete takes the object's parts
+// with it), and a pulled batch, filtered, oldest first. One that fails is logged and the others go on.
+import { Log } from "../../../util/log.ts";
+import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { applierOf } from "../../data/transaction/appliers.ts";
+import type { SyncNetwork } from "../../data/transaction/builder.ts";
+import { keptOf, removeParts } from "./pulled_records.ts";
+
+const TAG = "NetworkSynchronizer";
+
+/** Sorts, filters and applies the records; answers the kept ones. */
+export async function applyBatch(
+  records: NetworkSyncTrans[],
+  target: SyncNetwork,
+  terminalId: string | null,
+): Promise<NetworkSyncTrans[]> {
+  Log.d(TAG, () => `sorting batch trans: ${records.length}.`);
+  // Newest first in the cloud's order, the order of the reply: the one the cloud took them in and folded them
+  // by, and the one every phone and a fresh install end with. The time a phone stamped on its record is no
+  // order: two phones' clocks differ, and a record that waited for its upload arrives after newer ones.
+  records.reverse();
+  const kept = keptOf(records, terminalId);
+  Log.i(
+    TAG,
+    () =>
+      `filter trans from ${records.length} to ${kept.length}(-${records.length - kept.length}): \n${kept.map(String).join("\n")}.`,
+  );
+  for (let i = kept.length - 1; i >= 0; i--) await applyOne(kept[i] as NetworkSyncTrans, target);
+  return kept;
+}
+
+export async function applyOne(t: NetworkSyncTrans, target: SyncNetwork): Promise<void> {
+  try {
+    const applier = applierOf(t);
+    if (applier === undefined) throw new Error(`not found applier for trans: ${t.simpleString()}`);
+    Log.d(TAG, () => `Applying trans: ${t}`);
+    await applier.process(t, target);
+    if (t.method === "DELETE") await removeParts(t, applier, target);
+  } catch (e) {
+    Log.e(TAG, () => `Applying trans error: ${t}`, e);
+  }
+}
