@@ -575,7 +575,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     // by, and the one every phone and a fresh install end with. The time a phone stamped on its record is no
     // order: two phones' clocks differ, and a record that waited for its upload arrives after newer ones.
     records.reverse();
-    const kept = keptOf(records, this.account.terminalId ?? null);
+    const kept = keptOf(records);
     Log.i(
       TAG,
       () =>
