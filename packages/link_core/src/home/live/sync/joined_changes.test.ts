@@ -4,7 +4,7 @@ import { UniId } from "../../../base/struct/index.ts";
 import { SdkContext } from "../../../util/sdk_context.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { basesKey, entryMergersOf } from "./entry_merge.ts";
-import { withJoinedEntries } from "./joined_changes.ts";
+import { missedJoined, withJoinedEntries } from "./joined_changes.ts";
 
 const made: SdkContext[] = [];
 beforeEach(() => {
@@ -65,4 +65,16 @@ it("joins another phone's text with this phone's, and the change then starts fro
     [basesKey]: { doc: "t1" },
   });
   expect(calls).toEqual([["b0", "m1", "t1"]]);
+});
+
+it("sends again only the property entries, joined, and its notes: the name the change carried went up with it", () => {
+  const { sdk } = joining();
+  const sent = edit("m1", "b0");
+  sent.vm._tid = "this-phone";
+  const missed = NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", { prop: { doc: "t1" } });
+  expect(missedJoined(sent, [missed], sdk)).toEqual({
+    _tid: "this-phone",
+    prop: { doc: "b0|m1|t1", other: 1 },
+    [basesKey]: { doc: "m1" },
+  });
 });

@@ -102,6 +102,11 @@ export function withJoinedEntries(t: NetworkSyncTrans, stored: JsonMap, sdk: Sdk
   return changed ? { ...t.vm, prop, [basesKey]: nextBases } : undefined;
 }
 
+/** The notes of a change's value `v`: its keys that start with "_" (its terminal, its bases, its reads). */
+function notesOf(v: JsonMap): JsonMap {
+  return Object.fromEntries(Object.entries(v).filter(([k]) => k.startsWith("_")));
+}
+
 /** How often an upload joins its changes again with ones that went up meanwhile, before it leaves them as sent. */
 export const MAX_REJOINS = 2;
 
@@ -144,7 +149,10 @@ export function missedJoined(
   const sent = mapOrJsonText(r.vm.prop) ?? {};
   const next = { ...(mapOrJsonText(value[basesKey]) ?? {}) };
   for (const k of Object.keys(stored)) next[k] = sent[k] ?? null;
-  const joined: JsonMap = { ...value, [basesKey]: next };
+  // Only the property entries, joined, and this phone's notes go up again: the fields `r` set besides (a name, say)
+  // reached the cloud with it, in its place in the cloud's order, and sent again they would put back what another
+  // phone changed of them since.
+  const joined: JsonMap = { ...notesOf(value), prop: value.prop, [basesKey]: next };
   if (!isReadCopy(r)) return joined;
   const joinedRecord = withValue(r, r.id, joined);
   return missedReads(joinedRecord, missed) ?? joined;
