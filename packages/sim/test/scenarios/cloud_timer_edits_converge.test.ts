@@ -1,9 +1,10 @@
 // A model of the sync paths for cloud-kept timers: random sequences of timers made, edited (clock time, days,
-// action, name, switched on or off) and deleted on two phones, each phone making its timers in a zone of its own,
+// action, name, switched on or off) and deleted on three phones, each phone making its timers in a zone of its own,
 // on dates around the zones' clock changes, with random gaps around the upload delays, uploads that fail, phones
-// that restart, and pulls and full downloads between the steps. A timer's change goes up whole, joined with what
+// that restart, one phone's upload landing between another's pull and its upload, and pulls and full downloads
+// between the steps. A timer's change goes up whole, joined with what
 // the phone last pulled, so each field ends at its last edit in the order the cloud took the edits. Once
-// everything has gone up and every phone has synced, each timer is on both phones, in the cloud and on a phone
+// everything has gone up and every phone has synced, each timer is on every phone, in the cloud and on a phone
 // that reads the home afresh, once, with the same wall time, zone, days, action, name and switch, and each of
 // these is the one last edited in the cloud's order.
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
@@ -26,10 +27,11 @@ let home: SyncHome;
 let phones: SyncPhone[];
 let fresh: SyncPhone;
 
-/** The zone each phone makes its timers in. */
-const ZONES = ["Europe/Berlin", "America/New_York"] as const;
+/** The zone each phone makes its timers in: the third keeps its clock all year. */
+const ZONES = ["Europe/Berlin", "America/New_York", "Asia/Kolkata"] as const;
+const NAMES = ["a", "b", "c"] as const;
 
-/** Just before the clock changes of the two zones, and a day of neither. */
+/** Just before the clock changes of the first two zones, and a day of neither. */
 const CHANGE_DAYS = [
   "2027-03-14T05:30:00Z",
   "2027-03-28T00:15:00Z",
@@ -71,7 +73,7 @@ type Step =
 const TIMERS = 4;
 
 function stepArb(): fc.Arbitrary<Step> {
-  const phone = fc.integer({ min: 0, max: 1 });
+  const phone = fc.integer({ min: 0, max: NAMES.length - 1 });
   const timer = fc.integer({ min: 0, max: TIMERS - 1 });
   const value = fc.integer({ min: 0, max: 1439 });
   return fc.oneof(
@@ -87,7 +89,7 @@ function stepArb(): fc.Arbitrary<Step> {
       }),
     },
     { weight: 1, arbitrary: fc.record({ op: fc.constant("delete" as const), phone, timer }) },
-    ...disruptionArbs(130000),
+    ...disruptionArbs(130000, NAMES.length),
   );
 }
 
@@ -290,8 +292,8 @@ type Watch = (a: GlobalNetwork, made: readonly number[]) => { stop(): void };
 /** Runs the steps on a home of its own, from the day given. */
 async function runSteps(day: string, steps: readonly Step[], watch?: Watch): Promise<void> {
   await home?.close();
-  home = await SyncHome.start(["a", "b", "fresh"]);
-  phones = [home.phone("a"), home.phone("b")];
+  home = await SyncHome.start([...NAMES, "fresh"]);
+  phones = NAMES.map((n) => home.phone(n));
   fresh = home.phone("fresh");
   disruptions = new Disruptions(home, phones);
   vi.setSystemTime(Date.parse(day));
@@ -321,12 +323,11 @@ async function runSteps(day: string, steps: readonly Step[], watch?: Watch): Pro
   const ofLamp = async (n: GlobalNetwork) => new Map([...(await timersOf(n))].filter(([c]) => made.includes(c)));
   const expected = lastInCloudOrder(edits);
   const sorted = (m: Map<number, Seen>) => [...m].sort(([x], [y]) => x - y);
-  expect({
+  const seen: Record<string, [number, Seen][]> = {
     cloud: sorted(new Map([...cloudTimers()].filter(([c]) => made.includes(c)))),
-    a: sorted(await ofLamp(a.network)),
-    b: sorted(await ofLamp((phones[1] as SyncPhone).network)),
-    fresh: sorted(await ofLamp(fresh.network)),
-  }).toEqual({ cloud: sorted(expected), a: sorted(expected), b: sorted(expected), fresh: sorted(expected) });
+  };
+  for (const p of [...phones, fresh]) seen[p.name] = sorted(await ofLamp(p.network));
+  expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, sorted(expected)])));
 }
 
 it("every timer ends once on every phone, in the cloud and on a fresh install, each field as last edited in the cloud's order", async () => {
