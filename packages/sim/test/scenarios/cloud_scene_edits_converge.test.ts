@@ -242,3 +242,18 @@ it("a rename stands over another phone's older rename, sent again to join the pr
     3,
   );
 }, 120000);
+
+it("a node's last edit stands over an older one a phone sends again, joined, after the later edit went up", async () => {
+  // a's rename carries the programme as a held it, missing b's edit of the warm node, which the cloud took just
+  // before. c's edit of that node goes up after a's rename; a's pull after its upload shows b's edit before its
+  // own, and a sends its programme again, joined with b's, after c's edit.
+  await runSteps(
+    [
+      { op: "gap", ms: 14021 },
+      { op: "edit", phone: 0, field: "name" },
+      { op: "edit", phone: 1, field: "warm" },
+      { op: "edit", phone: 2, field: "warm" },
+    ],
+    3,
+  );
+}, 120000);

@@ -78,3 +78,16 @@ it("sends again only the property entries, joined, and its notes: the name the c
     [basesKey]: { doc: "m1" },
   });
 });
+
+it("joins the entry a change the cloud took after it holds with that newest text, starting from the text it sent", () => {
+  const { sdk, calls } = joining();
+  const sent = edit("m1", "b0");
+  const missed = NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", { prop: { doc: "t1" } });
+  const later = NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", { prop: { doc: "c2" } });
+  expect(missedJoined(sent, [missed], sdk, [later])?.prop).toEqual({ doc: "m1|c2|b0|m1|t1", other: 1 });
+  expect(missedJoined(sent, [missed], sdk, [later])?.[basesKey]).toEqual({ doc: "c2" });
+  expect(calls.slice(0, 2)).toEqual([
+    ["b0", "m1", "t1"],
+    ["m1", "c2", "b0|m1|t1"],
+  ]);
+});
