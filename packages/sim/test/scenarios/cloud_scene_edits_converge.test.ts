@@ -1,4 +1,4 @@
-// A model of the sync paths for a scene's programme: random sequences of edits on two phones (three in a case
+// A model of the sync paths for a scene's programme: random sequences of edits on three phones (two in some cases
 // below), each in the scene editor's way (the programme read from the phone, one node, the loop count or the name
 // changed, the whole programme saved), with random gaps around the upload delays, times away from the cloud,
 // uploads that fail, phones that restart, one phone's upload landing between another's pull and its upload, and
@@ -213,10 +213,11 @@ async function runSteps(steps: readonly Step[], phoneCount = 2): Promise<void> {
 it("a scene's nodes, loop count and name end on every phone, in the cloud and on a fresh install as last edited in the cloud's order", async () => {
   await fc.assert(
     // fast-check draws at most 10 steps at its default size, whatever the longest allowed: "medium" reaches it.
-    fc.asyncProperty(fc.array(stepArb(2), { maxLength: 30, size: "medium" }), async (steps) => {
-      await runSteps(steps);
+    fc.asyncProperty(fc.array(stepArb(3), { maxLength: 30, size: "medium" }), async (steps) => {
+      await runSteps(steps, 3);
     }),
-    { numRuns: Number(process.env.SYNC_SCENE_MODEL_RUNS ?? 40) },
+    // A run of three phones takes longer than one of two: fewer runs keep the file's time.
+    { numRuns: Number(process.env.SYNC_SCENE_MODEL_RUNS ?? 32) },
   );
 }, 600000);
 
@@ -253,6 +254,21 @@ it("a node's last edit stands over an older one a phone sends again, joined, aft
       { op: "edit", phone: 0, field: "name" },
       { op: "edit", phone: 1, field: "warm" },
       { op: "edit", phone: 2, field: "warm" },
+    ],
+    3,
+  );
+}, 120000);
+
+it("a loop count's last edit stands over an older one a phone sends again, joined, once it pulls before sending", async () => {
+  // c's rename carries the loop count as c held it, missing b's change of it, which the cloud took just before.
+  // c's pull after its upload shows b's change; c joins it and queues its programme again. a's change of the
+  // loop count goes up before that does; c's pull before sending it joins it with a's, where both changed the
+  // count.
+  await runSteps(
+    [
+      { op: "edit", phone: 2, field: "name" },
+      { op: "edit", phone: 1, field: "times" },
+      { op: "edit", phone: 0, field: "times" },
     ],
     3,
   );

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import { SdkContext } from "../../../util/sdk_context.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
-import { basesKey, entryMergersOf } from "./entry_merge.ts";
+import { againKey, basesKey, entryMergersOf } from "./entry_merge.ts";
 import { missedJoined, withJoinedEntries } from "./joined_changes.ts";
 
 const made: SdkContext[] = [];
@@ -76,6 +76,7 @@ it("sends again only the property entries, joined, and its notes: the name the c
     _tid: "this-phone",
     prop: { doc: "b0|m1|t1", other: 1 },
     [basesKey]: { doc: "m1" },
+    [againKey]: true,
   });
 });
 
@@ -90,4 +91,15 @@ it("joins the entry a change the cloud took after it holds with that newest text
     ["b0", "m1", "t1"],
     ["m1", "c2", "b0|m1|t1"],
   ]);
+});
+
+it("joins a change sent again with another phone's later text as that text's change: the later text yields nothing", () => {
+  const { sdk, calls } = joining();
+  const again = NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", {
+    prop: { doc: "m1" },
+    [basesKey]: { doc: "b0" },
+    [againKey]: true,
+  });
+  expect(withJoinedEntries(again, { doc: "t1" }, sdk)?.prop).toEqual({ doc: "b0|t1|m1" });
+  expect(calls).toEqual([["b0", "t1", "m1"]]);
 });

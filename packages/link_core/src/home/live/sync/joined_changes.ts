@@ -14,7 +14,7 @@ import { OnlineTimerItem } from "../../data/timer.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import type { NetworkSyncTransApplier, SyncNetwork } from "../../data/transaction/builder.ts";
 import { partOfDeletedDevice } from "./device_parts.ts";
-import { basesKey, entryMergersOf } from "./entry_merge.ts";
+import { againKey, basesKey, entryMergersOf } from "./entry_merge.ts";
 import { waitingRecords, withValue } from "./queue.ts";
 import {
   changesNothing,
@@ -93,7 +93,8 @@ export function withJoinedEntries(t: NetworkSyncTrans, stored: JsonMap, sdk: Sdk
     // alone): nothing of another phone's to join, and a join with itself would take what the edit added twice.
     const seen = JSON.stringify(theirs);
     if (seen === JSON.stringify(base ?? null) || seen === JSON.stringify(prop[k] ?? null)) continue;
-    const joined = merger(base, prop[k], theirs);
+    // A change sent again yields to the other's text where both changed a part; a user's edit goes up last.
+    const joined = t.vm[againKey] === true ? merger(base, theirs, prop[k]) : merger(base, prop[k], theirs);
     if (joined === undefined) continue;
     prop[k] = joined;
     nextBases[k] = theirs;
@@ -168,7 +169,7 @@ export function missedJoined(
   // Only the property entries, joined, and this phone's notes go up again: the fields `r` set besides (a name, say)
   // reached the cloud with it, in its place in the cloud's order, and sent again they would put back what another
   // phone changed of them since.
-  const joined: JsonMap = { ...notesOf(value), prop, [basesKey]: next };
+  const joined: JsonMap = { ...notesOf(value), prop, [basesKey]: next, [againKey]: true };
   if (!isReadCopy(r)) return joined;
   const joinedRecord = withValue(r, r.id, joined);
   return missedReads(joinedRecord, missed) ?? joined;
