@@ -217,7 +217,7 @@ it("a scene's nodes, loop count and name end on every phone, in the cloud and on
       await runSteps(steps, 3);
     }),
     // A run of three phones takes longer than one of two: fewer runs keep the file's time.
-    { numRuns: Number(process.env.SYNC_SCENE_MODEL_RUNS ?? 32) },
+    { numRuns: Number(process.env.SYNC_SCENE_MODEL_RUNS ?? 28) },
   );
 }, 600000);
 
