@@ -230,46 +230,47 @@ it("a scene deleted on one phone while both are away stays deleted when the othe
   ]);
 }, 120000);
 
-it("a rename stands over another phone's older rename, sent again to join the programme with a third phone's change it missed", async () => {
-  // c's pull before its upload misses b's change of the programme, which the cloud takes just before c's rename;
-  // a's rename goes up after c's. c's pull after its upload shows b's change before its own: c sends its programme
-  // again, joined with b's, after a's rename.
-  await runSteps(
-    [
+// A phone's change sent again, joined with another phone's it missed, among three phones' edits.
+it.each([
+  {
+    // c's pull before its upload misses b's change of the programme, which the cloud takes just before c's
+    // rename; a's rename goes up after c's. c's pull after its upload shows b's change before its own: c sends its
+    // programme again, joined with b's, after a's rename.
+    what: "a rename stands over another phone's older rename, sent again to join the programme with a third phone's change it missed",
+    steps: [
       { op: "edit", phone: 0, field: "name" },
       { op: "edit", phone: 1, field: "dim" },
       { op: "edit", phone: 2, field: "name" },
     ],
-    3,
-  );
-}, 120000);
-
-it("a node's last edit stands over an older one a phone sends again, joined, after the later edit went up", async () => {
-  // a's rename carries the programme as a held it, missing b's edit of the warm node, which the cloud took just
-  // before. c's edit of that node goes up after a's rename; a's pull after its upload shows b's edit before its
-  // own, and a sends its programme again, joined with b's, after c's edit.
-  await runSteps(
-    [
+  },
+  {
+    // a's rename carries the programme as a held it, missing b's edit of the warm node, which the cloud took just
+    // before. c's edit of that node goes up after a's rename; a's pull after its upload shows b's edit before its
+    // own, and a sends its programme again, joined with b's, after c's edit.
+    what: "a node's last edit stands over an older one a phone sends again, joined, after the later edit went up",
+    steps: [
       { op: "gap", ms: 14021 },
       { op: "edit", phone: 0, field: "name" },
       { op: "edit", phone: 1, field: "warm" },
       { op: "edit", phone: 2, field: "warm" },
     ],
-    3,
-  );
-}, 120000);
-
-it("a loop count's last edit stands over an older one a phone sends again, joined, once it pulls before sending", async () => {
-  // c's rename carries the loop count as c held it, missing b's change of it, which the cloud took just before.
-  // c's pull after its upload shows b's change; c joins it and queues its programme again. a's change of the
-  // loop count goes up before that does; c's pull before sending it joins it with a's, where both changed the
-  // count.
-  await runSteps(
-    [
+  },
+  {
+    // c's rename carries the loop count as c held it, missing b's change of it, which the cloud took just before.
+    // c's pull after its upload shows b's change; c joins it and queues its programme again. a's change of the
+    // loop count goes up before that does; c's pull before sending it joins it with a's, where both changed the
+    // count.
+    what: "a loop count's last edit stands over an older one a phone sends again, joined, once it pulls before sending",
+    steps: [
       { op: "edit", phone: 2, field: "name" },
       { op: "edit", phone: 1, field: "times" },
       { op: "edit", phone: 0, field: "times" },
     ],
-    3,
-  );
-}, 120000);
+  },
+] as { what: string; steps: Step[] }[])(
+  "$what",
+  async ({ steps }) => {
+    await runSteps(steps, 3);
+  },
+  120000,
+);
