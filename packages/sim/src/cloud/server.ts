@@ -90,6 +90,11 @@ export interface Fault {
    * handled and its answer is being held back (with `delayAnswerMs`).
    */
   readonly onHeld?: () => void;
+  /**
+   * With `delayAnswerMs`: what is done while the answer is held back, started once the request was handled (after
+   * `onHeld`); the answer goes as soon as it settles, or when the delay is over, whichever comes first.
+   */
+  readonly answerAfter?: () => Promise<unknown>;
   /** How many requests it hits; once used up it is dropped. Unlimited when none. */
   times?: number;
 }
@@ -577,7 +582,14 @@ export class StandInCloud {
         const out = await handler(ctx, params);
         if (fault?.delayAnswerMs !== undefined) {
           fault.onHeld?.();
-          await new Promise<void>((r) => setTimeoutReal(() => r(), fault.delayAnswerMs));
+          const meanwhile = fault.answerAfter?.().catch(() => undefined);
+          await new Promise<void>((r) => {
+            const timer = setTimeoutReal(() => r(), fault.delayAnswerMs);
+            void meanwhile?.then(() => {
+              clearTimeoutReal(timer);
+              r();
+            });
+          });
         }
         send(200, { rspCode: 0, ...(isJson(out) ? out : {}) }, 0);
         return;
@@ -609,6 +621,12 @@ export function refusal(rspCode: number, reason: string): Json {
 const setTimeoutReal: (fn: () => void, ms?: number) => unknown = (() => {
   const real = (globalThis as { setTimeout: typeof setTimeout }).setTimeout;
   return (fn: () => void, ms?: number) => real(fn, ms);
+})();
+
+/** The host's own clearing of a timer `setTimeoutReal` set. */
+const clearTimeoutReal: (timer: unknown) => void = (() => {
+  const real = (globalThis as { clearTimeout: typeof clearTimeout }).clearTimeout;
+  return (timer: unknown) => real(timer as ReturnType<typeof setTimeout>);
 })();
 
 /**

@@ -1,11 +1,12 @@
-// A model of the sync paths: random sequences of edits of random objects on one or two phones of one home (a
+// A model of the sync paths: random sequences of edits of random objects on one, two or three phones of one home (a
 // property or config entry set or removed), deletions and adds again, and devices put into and taken out of a
 // group, a room and a timer slot, with random gaps around the upload delays, uploads that fail, phones that
-// restart, one phone's upload crossing the other's pull before it, and pulls and full downloads between the steps.
-// Once everything has gone up and every phone has synced, each field of each object is the same on both phones, in
-// the cloud and on a phone that reads the home afresh, and it is the value last written for it in the cloud's order
-// (with one phone: the last value written). A deleted device's group and timer slots stay gone, whatever another
-// phone not yet told of the deletion put in them.
+// restart, one phone's upload crossing another's pull before it, an edit that goes up while its phone's pull is
+// answered late, and pulls and full downloads between the steps. Once everything has gone up and every phone has
+// synced, each field of each object is the same on every phone, in the cloud and on a phone that reads the home
+// afresh, and it is the value last written for it in the cloud's order (with one phone: the last value written). A
+// deleted device's group and timer slots stay gone, whatever another phone not yet told of the deletion put in
+// them.
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { LocalTimerItem } from "@quenlo/link_core/home/data/device_timer.ts";
@@ -30,6 +31,7 @@ import {
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
+import { phonePairArb, uploadsCrossing } from "../support/sync_disruptions.ts";
 import { PULL, SyncHome, type SyncPhone } from "../support/sync_home.ts";
 
 let home: SyncHome;
@@ -37,10 +39,12 @@ let phones: SyncPhone[];
 let fresh: SyncPhone;
 let address = 0x100;
 
-/** The home of the runs: its phones, each loaded. */
-async function startHome(): Promise<void> {
-  home = await SyncHome.start(["a", "b", "fresh"]);
-  phones = [home.phone("a"), home.phone("b")];
+const NAMES = ["a", "b", "c"] as const;
+
+/** The home of the runs: its `count` phones and a fresh install, each loaded. */
+async function startHome(count = 2): Promise<void> {
+  home = await SyncHome.start([...NAMES.slice(0, count), "fresh"]);
+  phones = NAMES.slice(0, count).map((n) => home.phone(n));
   fresh = home.phone("fresh");
   for (const p of [...phones, fresh]) await p.open();
 }
@@ -63,8 +67,16 @@ type Step =
   | { readonly op: "download"; readonly phone: number; readonly fail: boolean }
   | { readonly op: "failUploads"; readonly times: number }
   | { readonly op: "restart"; readonly phone: number }
-  // Phone `first` pulls before its upload, and the other phone's waiting records reach the cloud in between.
-  | { readonly op: "crossing"; readonly first: number }
+  // Phone `first` pulls before its upload, and phone `second`'s waiting records reach the cloud in between.
+  | { readonly op: "crossing"; readonly first: number; readonly second: number }
+  // The phone's pull is answered late; meanwhile the user's edit on it is made and goes up.
+  | {
+      readonly op: "editCrossingPull";
+      readonly phone: number;
+      readonly obj: number;
+      readonly field: Field;
+      readonly value: number;
+    }
   | { readonly op: "join" | "leave"; readonly phone: number; readonly dev: number; readonly into: Container }
   | {
       readonly op: "editWhileSyncing";
@@ -111,7 +123,11 @@ function stepArb(phoneCount: number): fc.Arbitrary<Step> {
     { weight: 1, arbitrary: fc.record({ op: op("download"), phone, fail: fc.boolean() }) },
     { weight: 1, arbitrary: fc.record({ op: op("failUploads"), times: fc.integer({ min: 1, max: 2 }) }) },
     { weight: 1, arbitrary: fc.record({ op: op("restart"), phone }) },
-    { weight: 1, arbitrary: fc.record({ op: op("crossing"), first: phone }) },
+    { weight: 1, arbitrary: phonePairArb(phoneCount).map((pair) => ({ op: "crossing" as const, ...pair })) },
+    {
+      weight: 1,
+      arbitrary: fc.record({ op: op("editCrossingPull"), phone, obj, field: fc.constantFrom(...FIELDS), value }),
+    },
     {
       weight: 2,
       arbitrary: fc.record({
@@ -363,6 +379,17 @@ const removes = (field: Field, value: number) => value === 0 && field !== "name"
  * have the object.
  */
 async function edit(p: SyncPhone, o: Obj, field: Field, value: number): Promise<unknown> {
+  const { written, saved } = editOf(p, o, field, value);
+  try {
+    await home.settle(saved, 10000);
+  } catch {
+    return undefined;
+  }
+  return written;
+}
+
+/** The edit as the app makes it, started: the value it writes (null: the entry removed), and its save. */
+function editOf(p: SyncPhone, o: Obj, field: Field, value: number): { written: unknown; saved: Promise<unknown> } {
   const written = removes(field, value)
     ? null
     : field === "custIcon"
@@ -384,10 +411,45 @@ async function edit(p: SyncPhone, o: Obj, field: Field, value: number): Promise<
         : o.kind === "scene"
           ? new RtTransEditScene(o.id, changes)
           : new RtTransEditRoom(o.id, changes);
-  try {
-    await home.settle(p.network.transactions.push(t), 10000);
-  } catch {
-    return undefined;
+  return { written, saved: p.network.transactions.push(t) };
+}
+
+/**
+ * The edit made on `p` while the cloud holds back the answer of its pull, and its upload, which the cloud takes
+ * before it answers the pull (or at most a second and a half later, should the upload wait for something else);
+ * answers the value written, none when the save failed.
+ */
+async function editCrossingPull(p: SyncPhone, o: Obj, field: Field, value: number): Promise<unknown> {
+  await home.until(() => !p.sync.syncing, 60000, 250);
+  let meanwhile: Promise<unknown> = Promise.resolve(undefined);
+  const held = {
+    match: PULL,
+    delayAnswerMs: 1500,
+    times: 1,
+    answerAfter: () => {
+      const { written, saved } = editOf(p, o, field, value);
+      meanwhile = saved.then(
+        () =>
+          p.sync.uploadTrans().then(
+            () => written,
+            () => written,
+          ),
+        () => undefined,
+      );
+      return meanwhile;
+    },
+  };
+  home.cloud.inject(held);
+  await home.settle(
+    p.sync.sync({ forceIncUpdate: true }).catch(() => undefined),
+    60000,
+  );
+  const written = await home.settle(meanwhile, 60000);
+  // The pull failed before the cloud was asked: the edit is made all the same.
+  const left = home.cloud.faults.indexOf(held);
+  if (left >= 0) {
+    home.cloud.faults.splice(left, 1);
+    return edit(p, o, field, value);
   }
   return written;
 }
@@ -470,6 +532,12 @@ async function run(steps: readonly Step[]): Promise<void> {
           members.delete(`${s.obj}.slot`);
         }
         break;
+      case "editCrossingPull": {
+        const written = await editCrossingPull(phones[s.phone] as SyncPhone, objs[s.obj] as Obj, s.field, s.value);
+        const m = model[s.obj];
+        if (written !== undefined && m !== undefined) m[s.field] = written ?? undefined;
+        break;
+      }
       case "editWhileSyncing": {
         // The user edits while the phone's pull or full download is on its way or being applied.
         const p = phones[s.phone] as SyncPhone;
@@ -516,29 +584,9 @@ async function run(steps: readonly Step[]): Promise<void> {
       case "restart":
         await (phones[s.phone] as SyncPhone).restart();
         break;
-      case "crossing": {
-        // The first phone's pull before its upload is answered late; the other's upload goes meanwhile.
-        const [first, second] = [phones[s.first], phones[1 - s.first]] as [SyncPhone, SyncPhone];
-        let other: Promise<unknown> = Promise.resolve();
-        const held = {
-          match: PULL,
-          delayAnswerMs: 1500,
-          times: 1,
-          onHeld: () => {
-            other = second.sync.uploadTrans().catch(() => undefined);
-          },
-        };
-        home.cloud.inject(held);
-        await home.settle(
-          first.sync.uploadTrans().catch(() => undefined),
-          60000,
-        );
-        await home.settle(other, 60000);
-        // With nothing to pull for, the first phone asked nothing: the held answer is not left for a later pull.
-        const left = home.cloud.faults.indexOf(held);
-        if (left >= 0) home.cloud.faults.splice(left, 1);
+      case "crossing":
+        await uploadsCrossing(home, phones[s.first] as SyncPhone, phones[s.second] as SyncPhone);
         break;
-      }
     }
   };
   for (const s of steps) await step(s);
@@ -549,42 +597,35 @@ async function run(steps: readonly Step[]): Promise<void> {
     if (await queuesEmpty()) break;
   }
   await syncNow(fresh, { fullSync: true }, false);
-  const twoPhones = steps.some((s) => "phone" in s && s.phone === 1 && s.op !== "pull" && s.op !== "download");
+  const several = steps.some((s) => "phone" in s && s.phone > 0 && s.op !== "pull" && s.op !== "download");
+  /** What `of` finds on each phone, in the cloud and on the fresh install, by name. */
+  const everywhere = async <T>(cloud: T, of: (n: GlobalNetwork) => Promise<T>) => {
+    const out: Record<string, T> = { cloud };
+    for (const p of [...phones, fresh]) out[p.name] = await of(p.network);
+    return out;
+  };
+  const expectedEverywhere = <T>(expected: T) =>
+    Object.fromEntries(["cloud", ...phones.map((p) => p.name), "fresh"].map((k) => [k, expected]));
   for (const [i, o] of objs.entries()) {
-    const seen = {
-      cloud: cloudRead(o),
-      a: await read(phones[0]?.network as GlobalNetwork, o),
-      b: await read(phones[1]?.network as GlobalNetwork, o),
-      fresh: await read(fresh.network, o),
-    };
-    const expected = twoPhones ? lastInCloudOrder(o) : model[i];
-    expect(seen, `object ${i} (${o.kind})`).toEqual({ cloud: expected, a: expected, b: expected, fresh: expected });
+    const seen = await everywhere(cloudRead(o), (n) => read(n, o));
+    const expected = several ? lastInCloudOrder(o) : model[i];
+    expect(seen, `object ${i} (${o.kind})`).toEqual(expectedEverywhere(expected));
   }
   for (const d of DEVICES) {
     const dev = objs[d] as Obj;
     for (const into of ["group", "room", "slot"] as const) {
-      const seen = {
-        cloud: cloudMember(h, dev, into),
-        a: await isMember(phones[0]?.network as GlobalNetwork, h, dev, into),
-        b: await isMember(phones[1]?.network as GlobalNetwork, h, dev, into),
-        fresh: await isMember(fresh.network, h, dev, into),
-      };
-      const expected = twoPhones ? memberInCloudOrder(h, dev, into) : members.get(`${d}.${into}`) === true;
-      expect(seen, `device ${d} in the ${into}`).toEqual({
-        cloud: expected,
-        a: expected,
-        b: expected,
-        fresh: expected,
-      });
+      const seen = await everywhere(cloudMember(h, dev, into), (n) => isMember(n, h, dev, into));
+      const expected = several ? memberInCloudOrder(h, dev, into) : members.get(`${d}.${into}`) === true;
+      expect(seen, `device ${d} in the ${into}`).toEqual(expectedEverywhere(expected));
     }
   }
 }
 
 it("every phone, the cloud and a fresh install end with the value the cloud kept last, field by field", async () => {
-  await startHome();
+  await startHome(3);
   await fc.assert(
     // fast-check draws at most 10 steps at its default size, whatever the longest allowed: "medium" reaches it.
-    fc.asyncProperty(fc.array(stepArb(2), { maxLength: 30, size: "medium" }), async (steps) => {
+    fc.asyncProperty(fc.array(stepArb(3), { maxLength: 30, size: "medium" }), async (steps) => {
       await run(steps);
     }),
     { numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 100) },
@@ -651,7 +692,7 @@ it.each([
       { op: "delete", phone: 0, obj: 0 },
       { op: "join", phone: 1, dev: 0, into },
       // b's pull before its upload misses a's deletion, which reaches the cloud before b's put of the lamp.
-      { op: "crossing", first: 1 },
+      { op: "crossing", first: 1, second: 0 },
       // b's next pull is over a minute later: the one after it no longer reaches back to the deletion.
       { op: "gap", ms: 130000 },
     ]);
@@ -727,3 +768,14 @@ it.each([
   },
   120000,
 );
+
+it("an edit that went up while its phone's pull was answered late stands over the other phone's older edit that pull brought", async () => {
+  await startHome();
+  await run([
+    { op: "edit", phone: 1, obj: 0, field: "name", value: 1 },
+    // b's rename goes up, and a minute and more passes: a's next pull reaches back to it, the one after no more.
+    { op: "gap", ms: 16000 },
+    { op: "gap", ms: 70000 },
+    { op: "editCrossingPull", phone: 0, obj: 0, field: "name", value: 2 },
+  ]);
+}, 120000);

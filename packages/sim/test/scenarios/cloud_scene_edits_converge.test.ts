@@ -1,11 +1,11 @@
-// A model of the sync paths for a scene's programme: random sequences of edits on two phones, each in the scene
-// editor's way (the programme read from the phone, one node, the loop count or the name changed, the whole
-// programme saved), with random gaps around the upload delays, times away from the cloud, uploads that fail,
-// phones that restart, and pulls and full downloads between the steps. The programme's nodes and its loop count
-// are joined entry by entry and the name goes by field, so each ends at its last edit in the order the cloud
-// took the edits. Once everything has gone up and every phone has synced, both phones, the cloud and a fresh
-// install hold that. A phone may delete the scene too: then it is gone everywhere, whatever the other phone, not
-// yet told, edited of it meanwhile.
+// A model of the sync paths for a scene's programme: random sequences of edits on three phones (two in some cases
+// below), each in the scene editor's way (the programme read from the phone, one node, the loop count or the name
+// changed, the whole programme saved), with random gaps around the upload delays, times away from the cloud,
+// uploads that fail, phones that restart, one phone's upload landing between another's pull and its upload, and
+// pulls and full downloads between the steps. The programme's nodes and its loop count are joined entry by entry
+// and the name goes by field, so each ends at its last edit in the order the cloud took the edits. Once everything
+// has gone up and every phone has synced, every phone, the cloud and a fresh install hold that. A phone may delete
+// the scene too: then it is gone everywhere, whatever another phone, not yet told, edited of it meanwhile.
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import { proSceneKey } from "@quenlo/link_app/tamsore/util/handle_scene.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
@@ -43,12 +43,15 @@ type Step =
   | { readonly op: "delete"; readonly phone: number }
   | Disruption;
 
-function stepArb(): fc.Arbitrary<Step> {
-  const phone = fc.integer({ min: 0, max: 1 });
+/** The phones that may edit. */
+const NAMES = ["a", "b", "c"] as const;
+
+function stepArb(phoneCount: number): fc.Arbitrary<Step> {
+  const phone = fc.integer({ min: 0, max: phoneCount - 1 });
   return fc.oneof(
     { weight: 8, arbitrary: fc.record({ op: fc.constant("edit" as const), phone, field: fc.constantFrom(...FIELDS) }) },
     { weight: 1, arbitrary: fc.record({ op: fc.constant("delete" as const), phone }) },
-    ...disruptionArbs(330000),
+    ...disruptionArbs(330000, phoneCount),
   );
 }
 
@@ -120,10 +123,12 @@ function lastInCloudOrder(id: UniId, start: Held, edits: readonly Edit[]): Held 
   return out as unknown as Held;
 }
 
-async function runSteps(steps: readonly Step[]): Promise<void> {
+/** Runs the steps on a home of its own, with `phoneCount` phones that edit. */
+async function runSteps(steps: readonly Step[], phoneCount = 2): Promise<void> {
   await home?.close();
-  home = await SyncHome.start(["a", "b", "fresh"]);
-  phones = [home.phone("a"), home.phone("b")];
+  const names = NAMES.slice(0, phoneCount);
+  home = await SyncHome.start([...names, "fresh"]);
+  phones = names.map((n) => home.phone(n));
   fresh = home.phone("fresh");
   disruptions = new Disruptions(home, phones);
   for (const p of home.phones) installEntryMergers(p.sdk);
@@ -200,21 +205,19 @@ async function runSteps(steps: readonly Step[]): Promise<void> {
   for (const p of phones) await disruptions.syncNow(p, { forceIncUpdate: true }, false);
   await disruptions.syncNow(fresh, { fullSync: true }, false);
   const expected = lastInCloudOrder(scene.id, start, edits);
-  expect({
-    cloud: cloudRead(scene.id),
-    a: await read((phones[0] as SyncPhone).network, scene.id),
-    b: await read((phones[1] as SyncPhone).network, scene.id),
-    fresh: await read(fresh.network, scene.id),
-  }).toEqual({ cloud: expected, a: expected, b: expected, fresh: expected });
+  const seen: Record<string, Held | undefined> = { cloud: cloudRead(scene.id) };
+  for (const p of [...phones, fresh]) seen[p.name] = await read(p.network, scene.id);
+  expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, expected])));
 }
 
 it("a scene's nodes, loop count and name end on every phone, in the cloud and on a fresh install as last edited in the cloud's order", async () => {
   await fc.assert(
     // fast-check draws at most 10 steps at its default size, whatever the longest allowed: "medium" reaches it.
-    fc.asyncProperty(fc.array(stepArb(), { maxLength: 30, size: "medium" }), async (steps) => {
-      await runSteps(steps);
+    fc.asyncProperty(fc.array(stepArb(3), { maxLength: 30, size: "medium" }), async (steps) => {
+      await runSteps(steps, 3);
     }),
-    { numRuns: Number(process.env.SYNC_SCENE_MODEL_RUNS ?? 40) },
+    // A run of three phones takes longer than one of two: fewer runs keep the file's time.
+    { numRuns: Number(process.env.SYNC_SCENE_MODEL_RUNS ?? 28) },
   );
 }, 600000);
 
@@ -226,3 +229,48 @@ it("a scene deleted on one phone while both are away stays deleted when the othe
     { op: "edit", phone: 0, field: "name" },
   ]);
 }, 120000);
+
+// A phone's change sent again, joined with another phone's it missed, among three phones' edits.
+it.each([
+  {
+    // c's pull before its upload misses b's change of the programme, which the cloud takes just before c's
+    // rename; a's rename goes up after c's. c's pull after its upload shows b's change before its own: c sends its
+    // programme again, joined with b's, after a's rename.
+    what: "a rename stands over another phone's older rename, sent again to join the programme with a third phone's change it missed",
+    steps: [
+      { op: "edit", phone: 0, field: "name" },
+      { op: "edit", phone: 1, field: "dim" },
+      { op: "edit", phone: 2, field: "name" },
+    ],
+  },
+  {
+    // a's rename carries the programme as a held it, missing b's edit of the warm node, which the cloud took just
+    // before. c's edit of that node goes up after a's rename; a's pull after its upload shows b's edit before its
+    // own, and a sends its programme again, joined with b's, after c's edit.
+    what: "a node's last edit stands over an older one a phone sends again, joined, after the later edit went up",
+    steps: [
+      { op: "gap", ms: 14021 },
+      { op: "edit", phone: 0, field: "name" },
+      { op: "edit", phone: 1, field: "warm" },
+      { op: "edit", phone: 2, field: "warm" },
+    ],
+  },
+  {
+    // c's rename carries the loop count as c held it, missing b's change of it, which the cloud took just before.
+    // c's pull after its upload shows b's change; c joins it and queues its programme again. a's change of the
+    // loop count goes up before that does; c's pull before sending it joins it with a's, where both changed the
+    // count.
+    what: "a loop count's last edit stands over an older one a phone sends again, joined, once it pulls before sending",
+    steps: [
+      { op: "edit", phone: 2, field: "name" },
+      { op: "edit", phone: 1, field: "times" },
+      { op: "edit", phone: 0, field: "times" },
+    ],
+  },
+] as { what: string; steps: Step[] }[])(
+  "$what",
+  async ({ steps }) => {
+    await runSteps(steps, 3);
+  },
+  120000,
+);

@@ -1,11 +1,12 @@
 // A model of the sync paths for cloud-kept timers: random sequences of timers made, edited (clock time, days,
-// action, name, switched on or off) and deleted on two phones, each phone making its timers in a zone of its own,
-// on dates around the zones' clock changes, with random gaps around the upload delays, uploads that fail, phones
-// that restart, and pulls and full downloads between the steps. A timer's change goes up whole, joined with what
-// the phone last pulled, so each field ends at its last edit in the order the cloud took the edits. Once
-// everything has gone up and every phone has synced, each timer is on both phones, in the cloud and on a phone
-// that reads the home afresh, once, with the same wall time, zone, days, action, name and switch, and each of
-// these is the one last edited in the cloud's order.
+// action, name, switched on or off) and deleted on three phones (two in the cases below), each phone making its
+// timers in a zone of its own, on dates around the zones' clock changes, with random gaps around the upload
+// delays, uploads that fail, phones that restart, one phone's upload landing between another's pull and its
+// upload, and pulls and full downloads between the steps. A timer's change goes up whole, joined with what the
+// phone last pulled, so each field ends at its last edit in the order the cloud took the edits. Once everything
+// has gone up and every phone has synced, each timer is on every phone, in the cloud and on a phone that reads the
+// home afresh, once, with the same wall time, zone, days, action, name and switch, and each of these is the one
+// last edited in the cloud's order.
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { OnlineTimerItem } from "@quenlo/link_core/home/data/cloud_timer.ts";
@@ -26,10 +27,11 @@ let home: SyncHome;
 let phones: SyncPhone[];
 let fresh: SyncPhone;
 
-/** The zone each phone makes its timers in. */
-const ZONES = ["Europe/Berlin", "America/New_York"] as const;
+/** The zone each phone makes its timers in: the third keeps its clock all year. */
+const ZONES = ["Europe/Berlin", "America/New_York", "Asia/Kolkata"] as const;
+const NAMES = ["a", "b", "c"] as const;
 
-/** Just before the clock changes of the two zones, and a day of neither. */
+/** Just before the clock changes of the first two zones, and a day of neither. */
 const CHANGE_DAYS = [
   "2027-03-14T05:30:00Z",
   "2027-03-28T00:15:00Z",
@@ -70,8 +72,8 @@ type Step =
 // The two made before the steps and two the steps make.
 const TIMERS = 4;
 
-function stepArb(): fc.Arbitrary<Step> {
-  const phone = fc.integer({ min: 0, max: 1 });
+function stepArb(phoneCount: number): fc.Arbitrary<Step> {
+  const phone = fc.integer({ min: 0, max: phoneCount - 1 });
   const timer = fc.integer({ min: 0, max: TIMERS - 1 });
   const value = fc.integer({ min: 0, max: 1439 });
   return fc.oneof(
@@ -87,7 +89,7 @@ function stepArb(): fc.Arbitrary<Step> {
       }),
     },
     { weight: 1, arbitrary: fc.record({ op: fc.constant("delete" as const), phone, timer }) },
-    ...disruptionArbs(130000),
+    ...disruptionArbs(130000, phoneCount),
   );
 }
 
@@ -287,11 +289,12 @@ async function step(s: Step, lamp: DeviceConfig, made: number[], edits: Map<numb
 /** Watches phone a's network while every phone's uploads go up: `made` holds the timers' creation times. */
 type Watch = (a: GlobalNetwork, made: readonly number[]) => { stop(): void };
 
-/** Runs the steps on a home of its own, from the day given. */
-async function runSteps(day: string, steps: readonly Step[], watch?: Watch): Promise<void> {
+/** Runs the steps on a home of its own, from the day given, with `phoneCount` phones that edit. */
+async function runSteps(day: string, steps: readonly Step[], watch?: Watch, phoneCount = 2): Promise<void> {
   await home?.close();
-  home = await SyncHome.start(["a", "b", "fresh"]);
-  phones = [home.phone("a"), home.phone("b")];
+  const names = NAMES.slice(0, phoneCount);
+  home = await SyncHome.start([...names, "fresh"]);
+  phones = names.map((n) => home.phone(n));
   fresh = home.phone("fresh");
   disruptions = new Disruptions(home, phones);
   vi.setSystemTime(Date.parse(day));
@@ -321,12 +324,11 @@ async function runSteps(day: string, steps: readonly Step[], watch?: Watch): Pro
   const ofLamp = async (n: GlobalNetwork) => new Map([...(await timersOf(n))].filter(([c]) => made.includes(c)));
   const expected = lastInCloudOrder(edits);
   const sorted = (m: Map<number, Seen>) => [...m].sort(([x], [y]) => x - y);
-  expect({
+  const seen: Record<string, [number, Seen][]> = {
     cloud: sorted(new Map([...cloudTimers()].filter(([c]) => made.includes(c)))),
-    a: sorted(await ofLamp(a.network)),
-    b: sorted(await ofLamp((phones[1] as SyncPhone).network)),
-    fresh: sorted(await ofLamp(fresh.network)),
-  }).toEqual({ cloud: sorted(expected), a: sorted(expected), b: sorted(expected), fresh: sorted(expected) });
+  };
+  for (const p of [...phones, fresh]) seen[p.name] = sorted(await ofLamp(p.network));
+  expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, sorted(expected)])));
 }
 
 it("every timer ends once on every phone, in the cloud and on a fresh install, each field as last edited in the cloud's order", async () => {
@@ -334,12 +336,13 @@ it("every timer ends once on every phone, in the cloud and on a fresh install, e
     // fast-check draws at most 10 steps at its default size, whatever the longest allowed: "medium" reaches it.
     fc.asyncProperty(
       fc.constantFrom(...CHANGE_DAYS),
-      fc.array(stepArb(), { maxLength: 30, size: "medium" }),
+      fc.array(stepArb(3), { maxLength: 30, size: "medium" }),
       async (day, steps) => {
-        await runSteps(day, steps);
+        await runSteps(day, steps, undefined, 3);
       },
     ),
-    { numRuns: Number(process.env.SYNC_TIMER_MODEL_RUNS ?? 40) },
+    // A run of three phones takes longer than one of two: fewer runs keep the file's time.
+    { numRuns: Number(process.env.SYNC_TIMER_MODEL_RUNS ?? 34) },
   );
 }, 600000);
 

@@ -93,14 +93,19 @@ async function groupsOf(n: GlobalNetwork) {
   return { groups: out, distinct: addresses.size === out.length, items: items.length };
 }
 
-/** `want` as the groups (see `groupsOf`) of phones a and b and of a fresh phone, opened now. */
-async function expectEverywhere(h: SyncHome, a: GlobalNetwork, b: GlobalNetwork, want: unknown): Promise<void> {
+/** `want` as the groups (see `groupsOf`) of phones a and b (and `others`) and of a fresh phone, opened now. */
+async function expectEverywhere(
+  h: SyncHome,
+  a: GlobalNetwork,
+  b: GlobalNetwork,
+  want: unknown,
+  others: Readonly<Record<string, GlobalNetwork>> = {},
+): Promise<void> {
   const fresh = await h.phone("fresh").open();
-  expect({ a: await groupsOf(a), b: await groupsOf(b), fresh: await groupsOf(fresh) }).toEqual({
-    a: want,
-    b: want,
-    fresh: want,
-  });
+  const seen: Record<string, unknown> = { a: await groupsOf(a), b: await groupsOf(b) };
+  for (const [name, n] of Object.entries(others)) seen[name] = await groupsOf(n);
+  seen.fresh = await groupsOf(fresh);
+  expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, want])));
 }
 
 /** Both groups, each with its lamp, on distinct addresses, on phones a and b and on a fresh phone. */
@@ -206,13 +211,24 @@ it.each([
   120000,
 );
 
-type Step = "a makes" | "b makes" | SyncStep;
-const steps: readonly Step[] = ["a makes", "b makes", "a uploads", "b uploads", "a syncs", "b syncs", "both upload"];
+type Step = "a makes" | "b makes" | "c makes" | SyncStep;
+const steps: readonly Step[] = [
+  "a makes",
+  "b makes",
+  "c makes",
+  "a uploads",
+  "b uploads",
+  "c uploads",
+  "a syncs",
+  "b syncs",
+  "c syncs",
+  "both upload",
+];
 
 /** Makes, uploads and pulls in the order `run` gives; then every group made is on every phone, each once. */
 async function groupsMadeIn(run: readonly Step[]): Promise<void> {
   await home?.close();
-  const h = await SyncHome.start(["a", "b", "fresh"]);
+  const h = await SyncHome.start(["a", "b", "c", "fresh"]);
   home = h;
   const a = await h.phone("a").open();
   const makes = run.filter((s) => s.endsWith("makes")).length;
@@ -223,24 +239,29 @@ async function groupsMadeIn(run: readonly Step[]): Promise<void> {
   }
   await uploaded(h, a);
   const b = await h.phone("b").open();
-  const phoneOf = { a, b };
+  const c = await h.phone("c").open();
+  const phoneOf = { a, b, c };
   const want: { name: string; members: string[] }[] = [];
   for (const step of run) {
-    if (step === "a makes" || step === "b makes") {
+    if (step === "a makes" || step === "b makes" || step === "c makes") {
       const lamp = lamps[want.length] as DeviceConfig;
       const name = `Group ${want.length + 1}`;
-      await groupWith(h, phoneOf[step === "a makes" ? "a" : "b"], name, lamp);
+      await groupWith(h, phoneOf[step.slice(0, 1) as "a" | "b" | "c"], name, lamp);
       want.push({ name, members: [lamp.name] });
     } else await runSyncStep(h, step);
   }
-  await syncRounds(h, a, b, 3);
-  for (const p of ["a", "b"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  // Each phone syncs, and then they upload what that queued, three times over; then each syncs once more.
+  for (let round = 0; round < 3; round++) {
+    for (const p of ["a", "b", "c"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    for (const n of [a, b, c]) await uploaded(h, n);
+  }
+  for (const p of ["a", "b", "c"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
   // In the order a phone lists its groups, by name with its numbers read as numbers: "Group 10" after "Group 9".
   want.sort((x, y) => x.name.localeCompare(y.name, "en", { numeric: true }));
-  await expectEverywhere(h, a, b, { groups: want, distinct: true, items: want.length });
+  await expectEverywhere(h, a, b, { groups: want, distinct: true, items: want.length }, { c });
 }
 
-it("groups made on two phones in any order of makes, uploads and pulls are all kept, each on an address of its own", async () => {
+it("groups made on three phones in any order of makes, uploads and pulls are all kept, each on an address of its own", async () => {
   await fc.assert(
     fc.asyncProperty(
       fc.array(fc.constantFrom(...steps), { minLength: 2, maxLength: 16, size: "medium" }),

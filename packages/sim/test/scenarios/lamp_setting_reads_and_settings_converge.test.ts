@@ -1,8 +1,8 @@
-// A model of a lamp's fade time on two phones of one home: one phone reads the lamp's value first; then the users
-// of both phones set it, in random order, with random gaps around the upload delays, uploads and pulls that fail,
-// direct uploads, pulls and full downloads, and restarts. Once everything has gone up and every phone has synced,
-// both phones and a fresh install hold the value of the user's setting that reached the cloud last; with no
-// setting, the value read.
+// A model of a lamp's fade time on three phones of one home: one phone reads the lamp's value first; then the
+// users of the phones set it, in random order, with random gaps around the upload delays, uploads and pulls that
+// fail, direct uploads, one phone's upload landing between another's pull and its upload, pulls and full
+// downloads, and restarts. Once everything has gone up and every phone has synced, every phone and a fresh install
+// hold the value of the user's setting that reached the cloud last; with no setting, the value read.
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagPropertyId, TagPropertyStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
@@ -15,6 +15,7 @@ import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
+import { phonePairArb, uploadsCrossing } from "../support/sync_disruptions.ts";
 import { SyncHome, type SyncPhone } from "../support/sync_home.ts";
 
 let home: SyncHome;
@@ -36,10 +37,14 @@ type Step =
   | { readonly op: "upload"; readonly phone: number }
   | { readonly op: "pull" | "download"; readonly phone: number; readonly fail: boolean }
   | { readonly op: "failUploads"; readonly times: number }
-  | { readonly op: "restart"; readonly phone: number };
+  | { readonly op: "restart"; readonly phone: number }
+  // Phone `first` pulls before its upload, and phone `second`'s waiting records reach the cloud in between.
+  | { readonly op: "crossing"; readonly first: number; readonly second: number };
+
+const NAMES = ["a", "b", "c"] as const;
 
 const stepArb: fc.Arbitrary<Step> = (() => {
-  const phone = fc.integer({ min: 0, max: 1 });
+  const phone = fc.integer({ min: 0, max: NAMES.length - 1 });
   const op = <T extends Step["op"]>(name: T) => fc.constant(name);
   return fc.oneof(
     { weight: 4, arbitrary: fc.record({ op: op("set"), phone }) },
@@ -61,6 +66,7 @@ const stepArb: fc.Arbitrary<Step> = (() => {
     },
     { weight: 1, arbitrary: fc.record({ op: op("failUploads"), times: fc.integer({ min: 1, max: 2 }) }) },
     { weight: 1, arbitrary: fc.record({ op: op("restart"), phone }) },
+    { weight: 1, arbitrary: phonePairArb(NAMES.length).map((pair) => ({ op: "crossing" as const, ...pair })) },
   );
 })();
 
@@ -97,9 +103,9 @@ async function allUploaded(): Promise<void> {
   await home.until(empty, 600000, 5000);
 }
 
-/** A lamp added on phone a, which both phones hold; answers its id. */
+/** A lamp added on phone a, which every phone holds; answers its id. */
 async function newLamp(): Promise<UniId> {
-  const [a, b] = phones.map((p) => p.network) as [GlobalNetwork, GlobalNetwork];
+  const a = (phones[0] as SyncPhone).network;
   const lamp = new DeviceConfig(a.id);
   lamp.id = UniId.randId();
   lamp.name = "Lamp";
@@ -107,8 +113,10 @@ async function newLamp(): Promise<UniId> {
   await a.deviceTable.set(lamp);
   await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
   await allUploaded();
-  await syncNow(phones[1] as SyncPhone, { forceIncUpdate: true }, false);
-  expect(await b.deviceTable.get(lamp.id)).toBeDefined();
+  for (const p of phones.slice(1)) {
+    await syncNow(p, { forceIncUpdate: true }, false);
+    expect(await p.network.deviceTable.get(lamp.id)).toBeDefined();
+  }
   return lamp.id;
 }
 
@@ -173,6 +181,9 @@ async function run(reader: number, steps: readonly Step[]): Promise<void> {
       case "restart":
         await (phones[s.phone] as SyncPhone).restart();
         break;
+      case "crossing":
+        await uploadsCrossing(home, phones[s.first] as SyncPhone, phones[s.second] as SyncPhone);
+        break;
     }
   }
   await allUploaded();
@@ -180,23 +191,22 @@ async function run(reader: number, steps: readonly Step[]): Promise<void> {
   await syncNow(fresh, { fullSync: true }, false);
   const value = settings.size === 0 ? FIRST : lastSetting(id, settings);
   const want = { row: value, live: value };
-  expect({
-    a: await fadeOf(network(0), id),
-    b: await fadeOf(network(1), id),
-    fresh: await fadeOf(fresh.network, id),
-  }).toEqual({ a: want, b: want, fresh: want });
+  const seen: Record<string, unknown> = {};
+  for (const p of [...phones, fresh]) seen[p.name] = await fadeOf(p.network, id);
+  expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, want])));
 }
 
 it("every phone and a fresh install end with the setting the cloud took last, or the value read", async () => {
-  home = await SyncHome.start(["a", "b", "fresh"]);
-  phones = [home.phone("a"), home.phone("b")];
+  home = await SyncHome.start([...NAMES, "fresh"]);
+  phones = NAMES.map((n) => home.phone(n));
   fresh = home.phone("fresh");
   for (const p of [...phones, fresh]) await p.open();
   const runs = fc.array(stepArb, { maxLength: 20, size: "medium" });
   await fc.assert(
-    fc.asyncProperty(fc.integer({ min: 0, max: 1 }), runs, async (reader, steps) => {
+    fc.asyncProperty(fc.integer({ min: 0, max: NAMES.length - 1 }), runs, async (reader, steps) => {
       await run(reader, steps);
     }),
-    { numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 40) },
+    // A run of three phones takes longer than one of two: fewer runs keep the file's time.
+    { numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 32) },
   );
 }, 600000);

@@ -1,9 +1,10 @@
-// What a model of two phones' edits mixes in between its own steps: gaps of time around the upload delays, pulls
-// and full downloads that may fail, uploads that fail, a phone restarted, an upload the cloud takes while the app
-// is killed before its answer, and times when the phones cannot reach the cloud at all. Each model keeps its own
-// edits and its own check of the end.
+// What a model of two or three phones' edits mixes in between its own steps: gaps of time around the upload
+// delays, pulls and full downloads that may fail, uploads that fail, a phone restarted, an upload the cloud takes
+// while the app is killed before its answer, one phone's upload landing while another's pull before its own upload
+// is answered late, and times when the phones cannot reach the cloud at all. Each model keeps its own edits and its
+// own check of the end.
 import fc, { type WeightedArbitrary } from "fast-check";
-import { cloudAway, type SyncHome, type SyncPhone, UPLOAD } from "./sync_home.ts";
+import { cloudAway, PULL, type SyncHome, type SyncPhone, UPLOAD } from "./sync_home.ts";
 
 export type Disruption =
   | { readonly op: "gap"; readonly ms: number }
@@ -11,6 +12,8 @@ export type Disruption =
   | { readonly op: "failUploads"; readonly times: number }
   | { readonly op: "restart"; readonly phone: number }
   | { readonly op: "unanswered"; readonly phone: number }
+  // Phone `first` pulls before its upload, and phone `second`'s waiting records reach the cloud in between.
+  | { readonly op: "crossing"; readonly first: number; readonly second: number }
   | { readonly op: "away" | "back" };
 
 const OPS: ReadonlySet<string> = new Set([
@@ -20,6 +23,7 @@ const OPS: ReadonlySet<string> = new Set([
   "failUploads",
   "restart",
   "unanswered",
+  "crossing",
   "away",
   "back",
 ]);
@@ -29,12 +33,19 @@ export function isDisruption<S extends { readonly op: string }>(s: S | Disruptio
   return OPS.has(s.op);
 }
 
+/** Two different phones of `phoneCount`, as a crossing takes them: `first` and `second`. */
+export function phonePairArb(phoneCount: number): fc.Arbitrary<{ readonly first: number; readonly second: number }> {
+  return fc
+    .record({ first: fc.integer({ min: 0, max: phoneCount - 1 }), by: fc.integer({ min: 1, max: phoneCount - 1 }) })
+    .map(({ first, by }) => ({ first, second: (first + by) % phoneCount }));
+}
+
 /**
- * The disruptions of two phones, weighed for `fc.oneof` beside a model's own steps: gaps just past and well past
- * the upload delays, up to `longestGapMs`.
+ * The disruptions of `phoneCount` phones, weighed for `fc.oneof` beside a model's own steps: gaps just past and
+ * well past the upload delays, up to `longestGapMs`.
  */
-export function disruptionArbs(longestGapMs: number): WeightedArbitrary<Disruption>[] {
-  const phone = fc.integer({ min: 0, max: 1 });
+export function disruptionArbs(longestGapMs: number, phoneCount = 2): WeightedArbitrary<Disruption>[] {
+  const phone = fc.integer({ min: 0, max: phoneCount - 1 });
   return [
     {
       weight: 4,
@@ -57,11 +68,43 @@ export function disruptionArbs(longestGapMs: number): WeightedArbitrary<Disrupti
     },
     { weight: 1, arbitrary: fc.record({ op: fc.constant("restart" as const), phone }) },
     { weight: 1, arbitrary: fc.record({ op: fc.constant("unanswered" as const), phone }) },
+    {
+      weight: 1,
+      arbitrary: phonePairArb(phoneCount).map((pair) => ({ op: "crossing" as const, ...pair })),
+    },
     { weight: 2, arbitrary: fc.record({ op: fc.constantFrom("away" as const, "back" as const) }) },
   ];
 }
 
 const api = (what: string) => new RegExp(`^${what} api/v2/network/networks/[^/]+/`);
+
+/**
+ * `first` uploads what it waits to send while the cloud holds back the answer of its pull before the upload until
+ * `second` has uploaded (at most a second and a half): `second`'s records reach the cloud between `first`'s pull
+ * and its upload. Fake time
+ * stands still, so neither phone's own schedule runs in between. Failures are let go; with nothing to pull for,
+ * `first` asked nothing, and the held answer is not left for a later pull.
+ */
+export async function uploadsCrossing(home: SyncHome, first: SyncPhone, second: SyncPhone): Promise<void> {
+  let other: Promise<unknown> = Promise.resolve();
+  const held = {
+    match: PULL,
+    delayAnswerMs: 1500,
+    times: 1,
+    answerAfter: () => {
+      other = second.sync.uploadTrans().catch(() => undefined);
+      return other;
+    },
+  };
+  home.cloud.inject(held);
+  await home.settle(
+    first.sync.uploadTrans().catch(() => undefined),
+    60000,
+  );
+  await home.settle(other, 60000);
+  const left = home.cloud.faults.indexOf(held);
+  if (left >= 0) home.cloud.faults.splice(left, 1);
+}
 
 /** The disruptions of one home's phones: whether they are away from the cloud, and how each step is made. */
 export class Disruptions {
@@ -111,6 +154,9 @@ export class Disruptions {
         break;
       case "unanswered":
         await this.unanswered(this.phones[s.phone] as SyncPhone);
+        break;
+      case "crossing":
+        await uploadsCrossing(home, this.phones[s.first] as SyncPhone, this.phones[s.second] as SyncPhone);
         break;
       case "away":
       case "back":

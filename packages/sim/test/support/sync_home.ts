@@ -132,16 +132,16 @@ export async function uploaded(h: SyncHome, n: GlobalNetwork): Promise<void> {
   await h.until(async () => (await n.upTrans.size(n.id)) === 0, 300000, 1000);
 }
 
-/** A step of the two phones "a" and "b" of a sync model, other than an edit of theirs. */
-export type SyncStep = "a uploads" | "b uploads" | "a syncs" | "b syncs" | "both upload";
+/** A step of the phones "a" and "b" (and "c") of a sync model, other than an edit of theirs. */
+export type SyncStep = "a uploads" | "b uploads" | "c uploads" | "a syncs" | "b syncs" | "c syncs" | "both upload";
 
-/** Runs `step`: both phones upload at once, or one uploads, or one syncs (a pull). */
+/** Runs `step`: phones a and b upload at once, or one uploads, or one syncs (a pull). */
 export async function runSyncStep(h: SyncHome, step: SyncStep): Promise<void> {
   if (step === "both upload") {
     await h.settle(Promise.all([h.phone("a").sync.uploadTrans(), h.phone("b").sync.uploadTrans()]), 60000);
     return;
   }
-  const [who, what] = step.split(" ") as ["a" | "b", "uploads" | "syncs"];
+  const [who, what] = step.split(" ") as ["a" | "b" | "c", "uploads" | "syncs"];
   const sync = h.phone(who).sync;
   await h.settle(what === "uploads" ? sync.uploadTrans() : sync.sync({ forceIncUpdate: true }), 60000);
 }

@@ -9,17 +9,13 @@ import { keptOf, removeParts } from "./pulled_records.ts";
 const TAG = "NetworkSynchronizer";
 
 /** Sorts, filters and applies the records; answers the kept ones. */
-export async function applyBatch(
-  records: NetworkSyncTrans[],
-  target: SyncNetwork,
-  terminalId: string | null,
-): Promise<NetworkSyncTrans[]> {
+export async function applyBatch(records: NetworkSyncTrans[], target: SyncNetwork): Promise<NetworkSyncTrans[]> {
   Log.d(TAG, () => `sorting batch trans: ${records.length}.`);
   // Newest first in the cloud's order, the order of the reply: the one the cloud took them in and folded them
   // by, and the one every phone and a fresh install end with. The time a phone stamped on its record is no
   // order: two phones' clocks differ, and a record that waited for its upload arrives after newer ones.
   records.reverse();
-  const kept = keptOf(records, terminalId);
+  const kept = keptOf(records);
   Log.i(
     TAG,
     () =>

@@ -13,6 +13,13 @@ export type EntryMerger = (base: unknown, mine: unknown, theirs: unknown) => unk
 /** The key of a waiting change's value that holds, per merged entry, the text its edit started from. */
 export const basesKey = "_bases";
 
+/**
+ * The key of a waiting change's value (on this phone only, never sent) that marks it as one sent again to put back
+ * what the phone's earlier change of the entries took from another phone's: joined with a text another phone
+ * stored since, it yields where both changed a part, as it is no edit of the user's.
+ */
+export const againKey = "_again";
+
 const mergersSlot = new SdkSlot("entryMergers", () => new Map<string, EntryMerger>());
 
 /** The mergers of the property entries joined with the others' changes, by entry key, in `sdk`. */

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import { SdkContext } from "../../../util/sdk_context.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
-import { basesKey, entryMergersOf } from "./entry_merge.ts";
-import { withJoinedEntries } from "./joined_changes.ts";
+import { againKey, basesKey, entryMergersOf } from "./entry_merge.ts";
+import { missedJoined, withJoinedEntries } from "./joined_changes.ts";
 
 const made: SdkContext[] = [];
 beforeEach(() => {
@@ -65,4 +65,41 @@ it("joins another phone's text with this phone's, and the change then starts fro
     [basesKey]: { doc: "t1" },
   });
   expect(calls).toEqual([["b0", "m1", "t1"]]);
+});
+
+it("sends again only the property entries, joined, and its notes: the name the change carried went up with it", () => {
+  const { sdk } = joining();
+  const sent = edit("m1", "b0");
+  sent.vm._tid = "this-phone";
+  const missed = NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", { prop: { doc: "t1" } });
+  expect(missedJoined(sent, [missed], sdk)).toEqual({
+    _tid: "this-phone",
+    prop: { doc: "b0|m1|t1", other: 1 },
+    [basesKey]: { doc: "m1" },
+    [againKey]: true,
+  });
+});
+
+it("joins the entry a change the cloud took after it holds with that newest text, starting from the text it sent", () => {
+  const { sdk, calls } = joining();
+  const sent = edit("m1", "b0");
+  const missed = NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", { prop: { doc: "t1" } });
+  const later = NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", { prop: { doc: "c2" } });
+  expect(missedJoined(sent, [missed], sdk, [later])?.prop).toEqual({ doc: "m1|c2|b0|m1|t1", other: 1 });
+  expect(missedJoined(sent, [missed], sdk, [later])?.[basesKey]).toEqual({ doc: "c2" });
+  expect(calls.slice(0, 2)).toEqual([
+    ["b0", "m1", "t1"],
+    ["m1", "c2", "b0|m1|t1"],
+  ]);
+});
+
+it("joins a change sent again with another phone's later text as that text's change: the later text yields nothing", () => {
+  const { sdk, calls } = joining();
+  const again = NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", {
+    prop: { doc: "m1" },
+    [basesKey]: { doc: "b0" },
+    [againKey]: true,
+  });
+  expect(withJoinedEntries(again, { doc: "t1" }, sdk)?.prop).toEqual({ doc: "b0|t1|m1" });
+  expect(calls).toEqual([["b0", "t1", "m1"]]);
 });

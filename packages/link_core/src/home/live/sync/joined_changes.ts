@@ -14,7 +14,7 @@ import { OnlineTimerItem } from "../../data/timer.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import type { NetworkSyncTransApplier, SyncNetwork } from "../../data/transaction/builder.ts";
 import { partOfDeletedDevice } from "./device_parts.ts";
-import { basesKey, entryMergersOf } from "./entry_merge.ts";
+import { againKey, basesKey, entryMergersOf } from "./entry_merge.ts";
 import { waitingRecords, withValue } from "./queue.ts";
 import {
   changesNothing,
@@ -93,13 +93,19 @@ export function withJoinedEntries(t: NetworkSyncTrans, stored: JsonMap, sdk: Sdk
     // alone): nothing of another phone's to join, and a join with itself would take what the edit added twice.
     const seen = JSON.stringify(theirs);
     if (seen === JSON.stringify(base ?? null) || seen === JSON.stringify(prop[k] ?? null)) continue;
-    const joined = merger(base, prop[k], theirs);
+    // A change sent again yields to the other's text where both changed a part; a user's edit goes up last.
+    const joined = t.vm[againKey] === true ? merger(base, theirs, prop[k]) : merger(base, prop[k], theirs);
     if (joined === undefined) continue;
     prop[k] = joined;
     nextBases[k] = theirs;
     changed = true;
   }
   return changed ? { ...t.vm, prop, [basesKey]: nextBases } : undefined;
+}
+
+/** The notes of a change's value `v`: its keys that start with "_" (its terminal, its bases, its reads). */
+function notesOf(v: JsonMap): JsonMap {
+  return Object.fromEntries(Object.entries(v).filter(([k]) => k.startsWith("_")));
 }
 
 /** How often an upload joins its changes again with ones that went up meanwhile, before it leaves them as sent. */
@@ -112,12 +118,15 @@ export function idsOf(records: readonly NetworkSyncTrans[]): Set<number> {
 /**
  * This phone's sent change `r` joined with the other phones' changes `missed` of the same object (oldest first),
  * which went up before it unseen: a timer's edited fields written over the newest whole of it, a merged entry
- * joined with the newest text of it. None when `missed` changed nothing `r` is joined with.
+ * joined with the newest text of it. A merged entry that a change the cloud took after `r` (`later`, oldest first)
+ * holds is joined with that newest text too, which keeps what `r` put in the cloud's text and what changed since:
+ * the change sent again goes up after it. None when `missed` changed nothing `r` is joined with.
  */
 export function missedJoined(
   r: NetworkSyncTrans,
   missed: readonly NetworkSyncTrans[],
   sdk: SdkContext,
+  later: readonly NetworkSyncTrans[] = [],
 ): JsonMap | undefined {
   const newest = [...missed].reverse();
   if (isTimerEdit(r)) {
@@ -144,7 +153,23 @@ export function missedJoined(
   const sent = mapOrJsonText(r.vm.prop) ?? {};
   const next = { ...(mapOrJsonText(value[basesKey]) ?? {}) };
   for (const k of Object.keys(stored)) next[k] = sent[k] ?? null;
-  const joined: JsonMap = { ...value, [basesKey]: next };
+  const prop = { ...(mapOrJsonText(value.prop) ?? {}) };
+  const newer = [...later].reverse();
+  for (const k of Object.keys(stored)) {
+    const from = newer.find((t) => k in (mapOrJsonText(t.vm.prop) ?? {}));
+    const merger = entryMergersOf(sdk).get(k);
+    if (from === undefined || merger === undefined) continue;
+    // The cloud's text now, from the one `r` sent: where it and the join both changed a part, the cloud's stands.
+    const now = mapOrJsonText(from.vm.prop)?.[k] ?? null;
+    const joinedNow = merger(sent[k] ?? null, now, prop[k]);
+    if (joinedNow === undefined) continue;
+    prop[k] = joinedNow;
+    next[k] = now;
+  }
+  // Only the property entries, joined, and this phone's notes go up again: the fields `r` set besides (a name, say)
+  // reached the cloud with it, in its place in the cloud's order, and sent again they would put back what another
+  // phone changed of them since.
+  const joined: JsonMap = { ...notesOf(value), prop, [basesKey]: next, [againKey]: true };
   if (!isReadCopy(r)) return joined;
   const joinedRecord = withValue(r, r.id, joined);
   return missedReads(joinedRecord, missed) ?? joined;
@@ -180,7 +205,8 @@ export function sentAgain(
     .filter((t) => t.uri === r.uri && t.id !== undefined && !others.seen.has(t.id) && !others.sent.has(t.id));
   if (isTimerEdit(r) && missed.at(-1)?.method === "DELETE" && r.networkId !== undefined && r.uri !== undefined)
     return NetworkSyncTrans.draft(r.networkId, "DELETE", r.uri);
-  const value = missedJoined(r, missed, sdk);
+  const later = order.slice(at + 1).filter((t) => t.uri === r.uri);
+  const value = missedJoined(r, missed, sdk, later);
   if (value === undefined || JSON.stringify(value) === JSON.stringify(r.vm)) return undefined;
   const again = withValue(r, new NetworkSyncTrans().id, value);
   again.seq = undefined;

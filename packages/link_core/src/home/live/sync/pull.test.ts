@@ -16,6 +16,7 @@ import { NetworkSyncState } from "../../data/network.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { OnlineTimerItem, OnlineTimerSyncTrans } from "../../data/timer.ts";
+import { accountOf } from "../../data/using_account.ts";
 import type { Controllable } from "../runtime/controllable.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
 import { installDeviceRuntime } from "../runtime/install.ts";
@@ -317,6 +318,22 @@ describe("pulling and applying", () => {
     await run(c.sync.pullTrans());
     expect((await c.net.deviceTable.get(lamp.id as UniId))?.name).toBe("Hall");
     expect((await c.waiting()).map((t) => t.vm.name)).toEqual(["Hall"]);
+  });
+
+  it("puts back this phone's own rename, handed out alone, over another phone's older one written over it", async () => {
+    const lamp = device("Lamp");
+    lamp.createUtc = Date.now() - 60000;
+    // Another phone's "Desk" came with a pull whose answer was on its way while this phone's "Hall" went up and
+    // was answered: the row holds "Desk", nothing waits, and the cloud took "Hall" last.
+    lamp.name = "Desk";
+    await c.net.deviceTable.set(lamp);
+    const own = DeviceSyncTrans.update(lamp, { name: "Hall" });
+    own.stampTerminal(accountOf(c.net.sdk).terminalId() ?? null);
+    const sent = transferForm(own);
+    expect((sent.value as Record<string, unknown>)._tid).toEqual(expect.any(String));
+    cloud.pulled = [sent];
+    await run(c.sync.pullTrans());
+    expect((await c.net.deviceTable.get(lamp.id as UniId))?.name).toBe("Hall");
   });
 
   it("stores the pull's end, never past what it asked for, and starts the next pull 60 s before it", async () => {

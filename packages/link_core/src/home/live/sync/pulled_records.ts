@@ -8,25 +8,26 @@ import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
 import { applierOf, appliers } from "../../data/transaction/appliers.ts";
 import { type NetworkSyncTransApplier, type SyncNetwork, valueMapOf } from "../../data/transaction/builder.ts";
-import { onlyOthers } from "../../data/transaction/filter.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { waitingRecords } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
 
 /**
- * The records of a pulled batch (newest first) worth applying: every one an applier knows, none when all are this
- * phone's own. Every record is applied, in the cloud's order: thinning the batch by what a later record seems to
- * make pointless gives another result than the cloud's, which takes every record (a device added and then put
- * into a group would lose its slot, one deleted and added again would stay deleted).
+ * The records of a pulled batch (newest first) worth applying: every one an applier knows. Every record is applied,
+ * in the cloud's order: thinning the batch by what a later record seems to make pointless gives another result than
+ * the cloud's, which takes every record (a device added and then put into a group would lose its slot, one deleted
+ * and added again would stay deleted). A batch of this phone's own records alone is applied too: the phone's row
+ * may no longer be what its own record made it. Another phone's older record, handed out by a pull whose answer
+ * was on its way while this phone's newer one went up and was answered, was written over the row with nothing left
+ * waiting to write back; the next pull reaches back to this phone's record alone, and puts it back.
  */
-export function keptOf(records: readonly NetworkSyncTrans[], terminalId: string | null): NetworkSyncTrans[] {
-  const known = records.filter((t) => {
+export function keptOf(records: readonly NetworkSyncTrans[]): NetworkSyncTrans[] {
+  return records.filter((t) => {
     if (applierOf(t) !== undefined) return true;
     Log.e(TAG, () => `not found applier for trans: ${t.simpleString()}`);
     return false;
   });
-  return terminalId === null ? known : onlyOthers(known, terminalId);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../data/comm_property.ts";
+import { againKey } from "./entry_merge.ts";
 import { mergedValue, queueRecord } from "./queue.ts";
 import { type CloudNetwork, cloudNetwork, fakeTimers, userRecord } from "./test/cloud_network.ts";
 
@@ -172,5 +173,16 @@ describe("mergedValue", () => {
       other: { b: 2 },
       name: "x",
     });
+  });
+
+  it.each([
+    { case: "a change sent again joined with a user's later edit", older: true, newer: false, again: false },
+    { case: "a user's waiting edit joined with a change sent again", older: false, newer: true, again: false },
+    { case: "two changes sent again", older: true, newer: true, again: true },
+  ])("marks $case as sent again only when both were", ({ older, newer, again }) => {
+    const mark = (m: boolean): JsonMap => (m ? { [againKey]: true } : {});
+    const out = mergedValue({ prop: { a: 1 }, ...mark(older) }, { prop: { b: 2 }, ...mark(newer) });
+    expect(out[againKey] === true).toBe(again);
+    expect(out.prop).toEqual({ a: 1, b: 2 });
   });
 });

@@ -12,7 +12,7 @@ import { isJsonMap, type JsonMap, mapOrJsonText, mergedEntries } from "../../dat
 import { kindOf, valueText } from "../../data/malformed.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
-import { basesKey } from "./entry_merge.ts";
+import { againKey, basesKey } from "./entry_merge.ts";
 import { joinedReads, readKey } from "./read_copies.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -31,8 +31,10 @@ const MAP_FIELDS: ReadonlySet<string> = new Set(["prop", "config"]);
  */
 export function mergedValue(older: JsonMap, newer: JsonMap, whole = false): JsonMap {
   const out: JsonMap = { ...older };
+  // Joined with a user's edit, a change sent again is one no more.
+  if (older[againKey] !== true || newer[againKey] !== true) delete out[againKey];
   for (const [k, v] of Object.entries(newer)) {
-    if (k === basesKey || k === readKey) continue;
+    if (k === basesKey || k === readKey || k === againKey) continue;
     const o = out[k];
     const held = MAP_FIELDS.has(k) ? mapOrJsonText(o) : undefined;
     const change = MAP_FIELDS.has(k) ? mapOrJsonText(v) : undefined;

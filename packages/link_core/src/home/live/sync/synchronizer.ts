@@ -496,7 +496,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       });
       moved = moves;
       const incoming = request.records.filter((t) => !moves.skipped.has(t));
-      const applied = await applyBatch(incoming, target, this.account.terminalId ?? null);
+      const applied = await applyBatch(incoming, target);
       leftQueue = await takenBack(tables.upTrans, request.records, {
         networkId: network.id,
         sending: (id) => this.sending.has(id),
@@ -547,7 +547,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const terminalId = this.account.terminalId ?? null;
     const adds = await addedHere(records, terminalId, this.network.upTrans, this.network.id);
     const target = syncNetworkOf(this.network, undefined, adds);
-    const applied = await applyBatch(records, target, this.account.terminalId ?? null);
+    const applied = await applyBatch(records, target);
     await this.unanswered.answered(await this.reapplyWaiting(this.network.upTrans, target, applied));
     await this.rebuildAfter(applied.length);
   }
