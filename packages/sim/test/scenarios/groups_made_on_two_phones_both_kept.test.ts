@@ -27,6 +27,7 @@ import {
   PULL,
   putInto,
   runSyncStep,
+  SYNC_STEPS,
   SyncHome,
   type SyncStep,
   syncRounds,
@@ -212,18 +213,7 @@ it.each([
 );
 
 type Step = "a makes" | "b makes" | "c makes" | SyncStep;
-const steps: readonly Step[] = [
-  "a makes",
-  "b makes",
-  "c makes",
-  "a uploads",
-  "b uploads",
-  "c uploads",
-  "a syncs",
-  "b syncs",
-  "c syncs",
-  "both upload",
-];
+const steps: readonly Step[] = ["a makes", "b makes", "c makes", ...SYNC_STEPS];
 
 /** Makes, uploads and pulls in the order `run` gives; then every group made is on every phone, each once. */
 async function groupsMadeIn(run: readonly Step[]): Promise<void> {

@@ -24,9 +24,9 @@ import {
   onTheAir,
   PULL,
   runSyncStep,
+  SYNC_STEPS,
   SyncHome,
   type SyncStep,
-  syncRounds,
   uploaded,
 } from "../support/sync_home.ts";
 
@@ -147,11 +147,11 @@ async function putIntoAsTheLampTookIt(n: GlobalNetwork, group: GroupConfig, lamp
 }
 
 /**
- * Phones a and b open on a home of one lamp (its slot count stored, as a phone stores it once it read it) and the
- * groups `names`, which a made and uploaded before b opened; no phone on the air.
+ * Phones a and b (and with `third`, c) open on a home of one lamp (its slot count stored, as a phone stores it once
+ * it read it) and the groups `names`, which a made and uploaded before b opened; no phone on the air.
  */
-async function homeOfOneLamp(names: readonly string[]) {
-  const h = await SyncHome.start(["a", "b", "fresh"]);
+async function homeOfOneLamp(names: readonly string[], third = false) {
+  const h = await SyncHome.start(third ? ["a", "b", "c", "fresh"] : ["a", "b", "fresh"]);
   home = h;
   const a = await h.phone("a").open();
   const row = await addedLamp(a);
@@ -164,7 +164,8 @@ async function homeOfOneLamp(names: readonly string[]) {
   }
   await uploaded(h, a);
   const b = await h.phone("b").open();
-  return { h, a, b, row, groups };
+  const c = third ? await h.phone("c").open() : undefined;
+  return { h, a, b, c, row, groups };
 }
 
 /** `homeOfOneLamp` with the groups Kitchen and Hall. */
@@ -195,38 +196,57 @@ it("both phones online: b, which has not pulled since a put the lamp into the ki
   }).toEqual({ a: both, b: both, fresh: both });
 }, 120000);
 
-type Step = "a puts" | "b puts" | SyncStep;
-const STEPS: readonly Step[] = ["a puts", "b puts", "a uploads", "b uploads", "a syncs", "b syncs", "both upload"];
+type Step = "a puts" | "b puts" | "c puts" | SyncStep;
+const STEPS: readonly Step[] = ["a puts", "b puts", "c puts", ...SYNC_STEPS];
 
-it("memberships of one lamp put on two phones in any order of puts, uploads and pulls are all kept, each in a slot of its own", async () => {
-  const runs = fc.array(fc.constantFrom(...STEPS), { minLength: 2, maxLength: 16, size: "medium" });
-  await fc.assert(
-    fc.asyncProperty(runs, async (run) => {
-      await home?.close();
-      const puts = run.filter((s) => s.endsWith("puts")).length;
-      const { h, a, b, row, groups } = await homeOfOneLamp(Array.from({ length: puts }, (_, i) => `Group ${i + 1}`));
-      const phoneOf = { a, b };
-      const want: string[] = [];
-      for (const step of run) {
-        if (step === "a puts" || step === "b puts") {
-          const group = groups[want.length] as GroupConfig;
-          await putIntoAsTheLampTookIt(phoneOf[step === "a puts" ? "a" : "b"], group, row);
-          want.push(group.name);
-        } else await runSyncStep(h, step);
-      }
-      await syncRounds(h, a, b, 3);
-      const fresh = await h.phone("fresh").open();
-      const held = async (n: GlobalNetwork) => {
-        const m = await membershipsOf(n, row);
-        return { names: m.map((x) => x.split("@")[0]).sort(), slots: m };
-      };
-      const onA = await held(a);
-      expect(onA.names).toEqual([...want].sort());
-      expect({ b: await held(b), fresh: await held(fresh) }).toEqual({ b: onA, fresh: onA });
-    }),
-    { numRuns: Number(process.env.SLOT_MOVE_RUNS ?? 12) },
+/**
+ * The lamp put on the phones in `run`'s order (each put into a group of its own, in the slot that phone chooses),
+ * with its uploads and pulls between; then each phone syncs and uploads, three times over: every phone and a fresh
+ * install hold every membership, each in the same slot.
+ */
+async function allKeptAfter(run: readonly Step[]): Promise<void> {
+  await home?.close();
+  const puts = run.filter((s) => s.endsWith("puts")).length;
+  const made = await homeOfOneLamp(
+    Array.from({ length: puts }, (_, i) => `Group ${i + 1}`),
+    true,
   );
+  const { h, a, b, row, groups } = made;
+  const c = made.c as GlobalNetwork;
+  const phoneOf = { a, b, c };
+  const want: string[] = [];
+  for (const step of run) {
+    if (step === "a puts" || step === "b puts" || step === "c puts") {
+      const group = groups[want.length] as GroupConfig;
+      await putIntoAsTheLampTookIt(phoneOf[step.slice(0, 1) as "a" | "b" | "c"], group, row);
+      want.push(group.name);
+    } else await runSyncStep(h, step);
+  }
+  for (let round = 0; round < 3; round++) {
+    for (const p of ["a", "b", "c"]) await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+    for (const n of [a, b, c]) await uploaded(h, n);
+  }
+  const fresh = await h.phone("fresh").open();
+  const held = async (n: GlobalNetwork) => {
+    const m = await membershipsOf(n, row);
+    return { names: m.map((x) => x.split("@")[0]).sort(), slots: m };
+  };
+  const onA = await held(a);
+  expect(onA.names).toEqual([...want].sort());
+  expect({ b: await held(b), c: await held(c), fresh: await held(fresh) }).toEqual({ b: onA, c: onA, fresh: onA });
+}
+
+it("memberships of one lamp put on three phones in any order of puts, uploads and pulls are all kept, each in a slot of its own", async () => {
+  const runs = fc.array(fc.constantFrom(...STEPS), { minLength: 2, maxLength: 16, size: "medium" });
+  await fc.assert(fc.asyncProperty(runs, allKeptAfter), { numRuns: Number(process.env.SLOT_MOVE_RUNS ?? 12) });
 }, 600000);
+
+// b and a take slot 0 at the same time and upload together, the cloud taking b's first; a fills two slots more. c
+// pulls both puts of slot 0 in one batch: the second, a's, finds the row of the first by its creation time and
+// writes its group over it, as the cloud kept it.
+it("c pulls two phones' puts of one slot at one time in one batch: it holds the one the cloud kept there", async () => {
+  await allKeptAfter(["b puts", "a puts", "both upload", "a puts", "a puts"]);
+}, 120000);
 
 // b's pull before its upload is answered only after a's upload, and a pulls its own membership back before b's
 // upload: both records reach the cloud, a's first. a's next pull reaches back over its own record (pulls overlap by

@@ -135,6 +135,17 @@ export async function uploaded(h: SyncHome, n: GlobalNetwork): Promise<void> {
 /** A step of the phones "a" and "b" (and "c") of a sync model, other than an edit of theirs. */
 export type SyncStep = "a uploads" | "b uploads" | "c uploads" | "a syncs" | "b syncs" | "c syncs" | "both upload";
 
+/** Every sync step, for a model to draw its runs from beside its own edits. */
+export const SYNC_STEPS: readonly SyncStep[] = [
+  "a uploads",
+  "b uploads",
+  "c uploads",
+  "a syncs",
+  "b syncs",
+  "c syncs",
+  "both upload",
+];
+
 /** Runs `step`: phones a and b upload at once, or one uploads, or one syncs (a pull). */
 export async function runSyncStep(h: SyncHome, step: SyncStep): Promise<void> {
   if (step === "both upload") {

@@ -449,6 +449,26 @@ describe("applying transactions", () => {
     expect(row?.shortId?.rawShortId).toBe(0x1000c001);
   });
 
+  it("writes a slot's other group over the row another phone's put of the same slot and time left", async () => {
+    // Two phones put the lamp into a group each in the slot both chose, at the same time: the cloud keeps the
+    // later, and a phone that pulls both writes it over the row the earlier made.
+    const slotJson = (group: number) => {
+      const item = PublishSubscriptItem.groupSimple(net1, A, ShortId.from(group) as ShortId, 0);
+      item.createUtc = NOW - 1000;
+      const json = PublishSubscriptItemOrmExt.toJson(item, { toJson: true });
+      json.deviceId = json.id;
+      delete json.id;
+      return json;
+    };
+    expect(await apply(trans("PUT", `devices/${A}/pubsubs/0`, slotJson(0x1000c000)))).toBe(true);
+    expect(await apply(trans("PUT", `devices/${A}/pubsubs/0`, slotJson(0x1000c001)))).toBe(true);
+    tables.pubSubs.imp.clearCache();
+    const row = await tables.pubSubs.get(A, 0);
+    expect([row?.shortId?.rawShortId, row?.isGroup]).toEqual([0x1000c001, true]);
+    // The same put again finds its row as it stands: nothing to write.
+    expect(await apply(trans("PUT", `devices/${A}/pubsubs/0`, slotJson(0x1000c001)))).toBe(false);
+  });
+
   it("refuses unknown methods and bad path keys", async () => {
     await expect(apply(trans("PATCH", `devices/${A}`, {}))).rejects.toThrow(
       /^not support process trans, method not support: .*PATCH devices\//,

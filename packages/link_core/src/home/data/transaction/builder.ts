@@ -152,13 +152,24 @@ function writableField(info: SqlTableInfo<unknown>, key: string, value: unknown)
   return value !== undefined && value !== null && fieldTypeOk(col, value);
 }
 
+/** The bytes a value that saves itself as bytes (a slot's transfer rule) is stored as, or undefined. */
+function savedBytes(v: unknown): Uint8Array | undefined {
+  const toSave = (v as { toSave?: unknown } | null | undefined)?.toSave;
+  return typeof toSave === "function" ? (toSave.call(v) as Uint8Array) : undefined;
+}
+
 /**
- * Whether a column's value from a record and the stored row's are the same: bytes by their content, a property
- * map by its entries, an identity by its own `equals`, anything else by its JSON text. A stand-in of a stored
- * absent value is no value a record gives.
+ * Whether a column's value from a record and the stored row's are the same: bytes by their content (a value that
+ * saves itself as bytes by those), a property map by its entries, an identity by its own `equals`, anything else
+ * by its JSON text. A stand-in of a stored absent value is no value a record gives.
  */
 function sameValue(given: unknown, stored: unknown): boolean {
   if (given === stored) return true;
+  const givenBytes = savedBytes(given);
+  const storedBytes = savedBytes(stored);
+  if (givenBytes !== undefined || storedBytes !== undefined) {
+    return sameValue(givenBytes ?? given, storedBytes ?? stored);
+  }
   if (given instanceof Uint8Array || stored instanceof Uint8Array) {
     return (
       given instanceof Uint8Array &&
@@ -310,7 +321,7 @@ export class NetworkSyncTransApplier {
           // keeps the whole over every change it took before it, and the rows of an object deleted and added
           // again take a change made of it as it stood before (another phone, not yet told of the deletion,
           // renamed it): the whole is written over what such a change left in the row.
-          const fields = this.wholeFields(info, matched, decoded);
+          const fields = this.wholeFields(info, matched, decoded, entity);
           if (fields.size === 0) {
             Log.v(
               TAG,
@@ -438,12 +449,21 @@ export class NetworkSyncTransApplier {
 
   /**
    * The columns of a whole ("PUT") whose values the stored row `matched` of the same object does not hold: each
-   * column the whole carries, keys and protected columns left out, each value of its column's kind.
+   * column the whole carries, keys and protected columns left out, each value of its column's kind. A column read
+   * lazily (a slot's transfer rule, parsed only once the row's tag is known) still holds its transfer form in
+   * `decoded`: its value is the one `entity`, the whole built from the record, parsed it into.
    */
-  private wholeFields(info: SqlTableInfo<unknown>, matched: unknown, decoded: SqlRowMap): Map<string, unknown> {
+  private wholeFields(
+    info: SqlTableInfo<unknown>,
+    matched: unknown,
+    decoded: SqlRowMap,
+    entity: unknown,
+  ): Map<string, unknown> {
     const out = new Map<string, unknown>();
     const stored = info.toSql(matched);
-    for (const [key, value] of Object.entries(decoded)) {
+    const built = info.toSql(entity);
+    for (const [key, given] of Object.entries(decoded)) {
+      const value = info.columns.get(key)?.lazy === true ? built[key] : given;
       if (writableField(info, key, value) && !sameValue(value, stored[key])) out.set(key, value);
     }
     return out;
