@@ -20,8 +20,8 @@ import {
   WeeklyTimerConfig,
 } from "../../data/timer.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { device, type OpsNetwork, opsNetwork } from "../test/ops_network.ts";
-import { lampAnswers, phoneIn } from "../test/timer_lamp.ts";
+import type { OpsNetwork } from "../test/ops_network.ts";
+import { closeTimerLampHome, phoneIn, timerLampHome } from "../test/timer_lamp.ts";
 
 const HOME = "Europe/Berlin";
 const PHONE = "Asia/Tokyo";
@@ -35,20 +35,11 @@ let slots: Map<number, Uint8Array>;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
-  ops = await opsNetwork();
-  net = ops.network;
-  phoneIn(PHONE);
-  net.config.config?.setTimezone(HOME);
-  await ops.phone.manager.saveNetwork(net.config);
-  lamp = await device(net, { host: 0x21, name: "lamp", prop: { localTimerSize: 8 } });
-  slots = new Map();
-  lampAnswers(slots);
+  ({ ops, net, lamp, slots } = await timerLampHome(PHONE, HOME, 8));
 });
 
 afterEach(async () => {
-  await ops.world.dispose();
-  vi.useRealTimers();
-  vi.unstubAllEnvs();
+  await closeTimerLampHome(ops);
 });
 
 function onTags(): TagList {

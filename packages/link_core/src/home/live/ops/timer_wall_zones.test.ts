@@ -24,8 +24,8 @@ import {
   WeeklyTimerConfig,
 } from "../../data/timer.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { device, type OpsNetwork, opsNetwork } from "../test/ops_network.ts";
-import { lampAnswers, phoneIn } from "../test/timer_lamp.ts";
+import type { OpsNetwork } from "../test/ops_network.ts";
+import { closeTimerLampHome, phoneIn, timerLampHome } from "../test/timer_lamp.ts";
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -183,20 +183,11 @@ const clockText = (t: BaseTimerItem) => {
 describe.each(zones)("timers in %s, read and edited in %s", (zone, elsewhere) => {
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
-    ops = await opsNetwork();
-    net = ops.network;
-    phoneIn(zone);
-    net.config.config?.setTimezone(zone);
-    await ops.phone.manager.saveNetwork(net.config);
-    lamp = await device(net, { host: 0x21, name: "lamp", prop: { localTimerSize: 16 } });
-    slots = new Map();
-    lampAnswers(slots);
+    ({ ops, net, lamp, slots } = await timerLampHome(zone, zone, 16));
   });
 
   afterEach(async () => {
-    await ops.world.dispose();
-    vi.useRealTimers();
-    vi.unstubAllEnvs();
+    await closeTimerLampHome(ops);
   });
 
   it.each(daysOf(zone))("$name: a weekly timer keeps its clock time, on the lamp and on every phone", async (day) => {

@@ -19,8 +19,8 @@ import {
   WeeklyTimerConfig,
 } from "../../data/timer.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { device, type OpsNetwork, opsNetwork } from "../test/ops_network.ts";
-import { lampAnswers, phoneIn } from "../test/timer_lamp.ts";
+import type { OpsNetwork } from "../test/ops_network.ts";
+import { closeTimerLampHome, timerLampHome } from "../test/timer_lamp.ts";
 
 /** 2027-01-02 04:00 UTC, noon in Shanghai. */
 const NOW = Date.UTC(2027, 0, 2, 4);
@@ -80,20 +80,11 @@ const expected = [
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  ops = await opsNetwork();
-  net = ops.network;
-  phoneIn("Asia/Shanghai");
-  net.config.config?.setTimezone("Asia/Shanghai");
-  await ops.phone.manager.saveNetwork(net.config);
-  lamp = await device(net, { host: 0x21, name: "lamp", prop: { localTimerSize: 16 } });
-  slots = new Map();
-  lampAnswers(slots);
+  ({ ops, net, lamp, slots } = await timerLampHome("Asia/Shanghai", "Asia/Shanghai", 16));
 });
 
 afterEach(async () => {
-  await ops.world.dispose();
-  vi.useRealTimers();
-  vi.unstubAllEnvs();
+  await closeTimerLampHome(ops);
 });
 
 async function setTimers(): Promise<void> {

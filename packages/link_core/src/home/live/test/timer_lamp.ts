@@ -3,7 +3,10 @@
 import { platform } from "@quenlo/platform";
 import { vi } from "vitest";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
+import type { DeviceConfig } from "../../data/device.ts";
+import type { GlobalNetwork } from "../global_network.ts";
 import { NetworkMessages } from "../ops/message.ts";
+import { device, type OpsNetwork, opsNetwork } from "./ops_network.ts";
 
 /** The phone's zone: the host's (what a Date's local fields read) and the platform's. */
 export function phoneIn(zone: string): void {
@@ -20,4 +23,35 @@ export function lampAnswers(slots: Map<number, Uint8Array>): void {
     return new AccessProtocol(null, CmdId.TIMER, Uint8Array.of(0, 0));
   });
   vi.spyOn(NetworkMessages.prototype, "syncNetEnv").mockResolvedValue(undefined);
+}
+
+/** A home of the ops harness for the timer tests: its network, and one lamp whose slot writes `slots` keeps. */
+export interface TimerLampHome {
+  readonly ops: OpsNetwork;
+  readonly net: GlobalNetwork;
+  readonly lamp: DeviceConfig;
+  readonly slots: Map<number, Uint8Array>;
+}
+
+/**
+ * A home whose network is in `homeZone`, opened on a phone in `phoneZone` (the date is faked by the caller), with
+ * one lamp of `slotCount` timer slots that takes every write.
+ */
+export async function timerLampHome(phoneZone: string, homeZone: string, slotCount: number): Promise<TimerLampHome> {
+  const ops = await opsNetwork();
+  const net = ops.network;
+  phoneIn(phoneZone);
+  net.config.config?.setTimezone(homeZone);
+  await ops.phone.manager.saveNetwork(net.config);
+  const lamp = await device(net, { host: 0x21, name: "lamp", prop: { localTimerSize: slotCount } });
+  const slots = new Map<number, Uint8Array>();
+  lampAnswers(slots);
+  return { ops, net, lamp, slots };
+}
+
+/** Ends a timer test's home (its harness `ops`): its world, the faked date and the phone's zone. */
+export async function closeTimerLampHome(ops: OpsNetwork): Promise<void> {
+  await ops.world.dispose();
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
 }
