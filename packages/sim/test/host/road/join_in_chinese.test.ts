@@ -26,9 +26,12 @@ async function chooseChinese(page: Page): Promise<void> {
   await topRoute(page)
     .getByRole("button", { name: /^Language/ })
     .click();
-  const row = topRoute(page).locator(`[data-language-row="${english.get("chinese_language")}"]`);
-  await row.click();
-  await expect.poll(() => row.getAttribute("aria-pressed")).toBe("true");
+  await topRoute(page)
+    .locator(`[data-language-row="${english.get("chinese_language")}"]`)
+    .click();
+  // The rows are renamed in Chinese as soon as the choice is taken, so the chosen row is found by its Chinese name.
+  const chosen = topRoute(page).locator(`[data-language-row="${chinese.get("chinese_language")}"]`);
+  await expect.poll(() => chosen.getAttribute("aria-pressed")).toBe("true");
   await page.goBack();
   await page.goBack();
   await waitForEntry(page);
