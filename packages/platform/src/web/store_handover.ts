@@ -6,7 +6,8 @@
 // Taking the store over: the asking tab queues for the lock first and only then asks the holder to let go, so the
 // lock passes straight to it. The holder lets the edits under way end (those handed to `holdFor`, a while at most),
 // closes its databases once the work queued on them has ended, lets the lock go and stops (by default it reloads,
-// and so starts again in the state of a tab whose app is open elsewhere).
+// and so starts again in the state of a tab whose app is open elsewhere; a step back in the tab's history does not
+// stop that reload).
 
 import type { StoreHandover } from "../store_handover.ts";
 
@@ -43,7 +44,16 @@ export interface TabStoreHandoverOptions {
 
 type Message = { readonly kind: "who" } | { readonly kind: "here" } | { readonly kind: "take" };
 
-const reload = () => globalThis.location.reload();
+/**
+ * Reloads the tab, for good: a step in the tab's history that lands while the reload still waits for its page (the
+ * app's navigator taking an entry out as an editor closes, the user's back) takes the reload's place, and the
+ * browser drops the reload. So each such step the tab takes from now on asks for the reload again, until the page
+ * goes.
+ */
+const reload = () => {
+  globalThis.addEventListener("popstate", () => globalThis.location.reload());
+  globalThis.location.reload();
+};
 
 export class TabStoreHandover implements StoreHandover {
   private readonly options: TabStoreHandoverOptions;

@@ -3,12 +3,12 @@
 // up says the same and offers it back. What each tab changed in its turn is what the other reads when it has the
 // store, also after a reload, and neither tab meets an error on the way; both edits reach the account's cloud.
 
-import type { Page } from "playwright";
+import type { Page, Request, Route } from "playwright";
 import { expect, it } from "vitest";
 import { axeFindings, pressOn } from "../support/a11y.ts";
 import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
 import { expectNoMisses, submitSignIn, waitForEntry } from "../support/oem_app.ts";
-import { deviceNames, renameDevice, syncFromNetworkPage } from "../support/road.ts";
+import { deviceNames, openController, renameDevice, syncFromNetworkPage } from "../support/road.ts";
 
 const file = hostForThisFile(2);
 
@@ -94,6 +94,77 @@ it("says so in a second tab, hands the store over on Use here and back, and each
     } finally {
       await other.context.close();
     }
+  } finally {
+    await context.close();
+  }
+});
+
+/** A load of a tab's page whose answer is held back. */
+interface HeldLoad {
+  /** Completes once the browser asked for the page. */
+  readonly asked: Promise<void>;
+  /** Completes once the browser gave that load up. */
+  readonly dropped: Promise<void>;
+  /** Lets the host answer. */
+  release(): void;
+}
+
+/** Holds back the app's page that `tab` asks for next (the document of its next load) until `release`. */
+async function holdNextLoad(tab: PhonePage): Promise<HeldLoad> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let onAsked = () => {};
+  const asked = new Promise<void>((resolve) => {
+    onAsked = resolve;
+  });
+  let first: Request | undefined;
+  const dropped = new Promise<void>((resolve) => {
+    tab.page.on("requestfailed", (r) => r === first && resolve());
+  });
+  const hold = async (route: Route) => {
+    if (first === undefined && route.request().isNavigationRequest()) {
+      first = route.request();
+      onAsked();
+      await held;
+    }
+    // The load the hold was for may be gone by now: the browser gave it up.
+    await route.continue().catch(() => {});
+  };
+  await tab.page.route((url) => url.pathname === "/", hold);
+  return { asked, dropped, release };
+}
+
+it("loads again in the tab that gave its store up when a step back in its history lands while its reload waits", {
+  timeout: 120_000,
+}, async () => {
+  const context = await newPhoneContext(file.browser);
+  try {
+    const first = await watchedPage(context);
+    await first.page.goto(file.h.host.appUrl);
+    await submitSignIn(first.page, file.h.home.account.loginId, file.h.home.account.password);
+    await waitForEntry(first.page);
+    const [lamp] = await namesOf(first.page, 2);
+    if (lamp === undefined) throw new Error("the home has no device");
+    await openController(first.page, lamp);
+    const second = await watchedPage(context);
+    await second.page.goto(file.h.host.appUrl);
+    await showsElsewhere(second.page);
+
+    // The first tab reloads once it has handed its store over; its user steps back while the host has not yet
+    // answered for the page (a host slow under load, an editor's page that closes as its save ends).
+    const reload = await holdNextLoad(first);
+    await useHere(second.page).click();
+    await reload.asked;
+    await first.page.keyboard.press("Escape");
+    await reload.dropped;
+    reload.release();
+    await waitForEntry(second.page);
+    await showsElsewhere(first.page);
+    expect(await first.page.locator("[data-elsewhere]").innerText()).toContain("not saved in this tab was not kept");
+    expectNoMisses(first);
+    expectNoMisses(second);
   } finally {
     await context.close();
   }
