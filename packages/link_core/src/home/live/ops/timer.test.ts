@@ -453,7 +453,7 @@ describe("writing a device's timer", () => {
     expect(slots.has(0)).toBe(false);
     expect((await net.localTimerTable.get(d.id, 0))?.disabled).toBe(true);
     expect(await net.timers.getNextLocalTimerPosition(d)).toBe(1);
-    // Enabling writes it back into the same slot, without its label and tag.
+    // Enabling writes it back into the same slot.
     await net.timers.setTimerEnable(item, true);
     expect(slots.has(0)).toBe(true);
   });
