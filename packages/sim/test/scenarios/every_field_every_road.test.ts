@@ -3,10 +3,11 @@
 // back). Once a's change is up and every phone has synced, the cloud's record, phone b after its pull, a fresh
 // install after its download and the lamp's own slot each hold exactly what was set, and the phones keep the
 // timer's label and tag through every change. With b's change of another field of the same timer in between (b on
-// the air after a, not yet told of a's change), both changes stand everywhere, in the lamp too. A scene's programme
-// with a node of every kind (its values, the scene node's speed, the lamps it runs on) edited on a, its loop count
-// or its name on b meanwhile, likewise ends with every value as set in the cloud, on both phones and on a fresh
-// install.
+// the air after a, not yet told of a's change), both changes stand everywhere, in the lamp too. With b's change of
+// the same field, in either order on the lamp and either order up to the cloud, every phone, the cloud and a fresh
+// install end with what the lamp runs: the change it took last. A scene's programme with a node of every kind (its
+// values, the scene node's speed, the lamps it runs on) edited on a, its loop count or its name on b meanwhile,
+// likewise ends with every value as set in the cloud, on both phones and on a fresh install.
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import {
   HandleScene,
@@ -254,6 +255,68 @@ it.each(CASES)(
     }).toEqual({ cloud: c.end, a: c.end, b: c.end, fresh: c.end, lamp: c.lamp ?? inLamp });
   },
   180000,
+);
+
+/** The wall time each phone sets, as the timer then reads. */
+const TIME_OF = { a: { hour: 21, minute: 5 }, b: { hour: 18, minute: 40 } } as const;
+
+const SAME_FIELD: readonly { readonly lampFirst: "a" | "b"; readonly upFirst: "a" | "b" }[] = [
+  { lampFirst: "a", upFirst: "b" },
+  { lampFirst: "b", upFirst: "a" },
+  { lampFirst: "a", upFirst: "a" },
+  { lampFirst: "b", upFirst: "b" },
+];
+
+it.each(SAME_FIELD)(
+  "a lamp-kept timer's wall time set on both phones, each before it pulled the other's, $lampFirst on the lamp first, $upFirst up first: the cloud, both phones, a fresh install and the lamp run the lamp's last",
+  async (c) => {
+    const { h, lamp, id, only, syncNow, device } = await timerHome();
+    const first = c.lampFirst;
+    const second: "a" | "b" = first === "a" ? "b" : "a";
+    const setTime = async (p: "a" | "b") => {
+      const n = await only(p);
+      await edit(h, n, await device(n), (t) => {
+        t.hour = TIME_OF[p].hour;
+        t.minute = TIME_OF[p].minute;
+      });
+      return n;
+    };
+    // The phone that writes the lamp first and goes up last is away from the cloud meanwhile: its record waits.
+    const waits = c.upFirst !== first;
+    if (waits) h.cloud.inject({ match: cloudAway, http500: true });
+    const n1 = await setTime(first);
+    if (waits) {
+      await h.advance(20000, 1000);
+      expect(await n1.upTrans.size(n1.id)).toBeGreaterThan(0);
+      h.cloud.faults.length = 0;
+    } else {
+      await uploaded(h, n1);
+    }
+    const n2 = await setTime(second);
+    await uploaded(h, n2);
+    if (waits) await uploaded(h, await only(first));
+    // Each phone syncs in turn, twice, sending what its sync recorded.
+    const held: Record<string, Seen | undefined> = {};
+    for (const p of [first, second, first, second]) {
+      const n = await only(p);
+      await syncNow(p);
+      await uploaded(h, n);
+      held[p] = seenOfRow(await rowOf(n, id));
+    }
+    const fresh = await h.phone("fresh").open();
+    await syncNow("fresh", true);
+
+    const end: Seen = { ...START, time: `${TIME_OF[second].hour}:${TIME_OF[second].minute}` };
+    const { off: _off, label: _label, tag: _tag, ...inLamp } = end;
+    expect({
+      cloud: cloudSeen(h, h.phone(second).network, id),
+      a: held.a,
+      b: held.b,
+      fresh: seenOfRow(await rowOf(fresh, id)),
+      lamp: seenOfLamp(lamp),
+    }).toEqual({ cloud: end, a: end, b: end, fresh: end, lamp: inLamp });
+  },
+  240000,
 );
 
 /** A programme with a node of every kind, on the two lamps `first` and `second`. */
