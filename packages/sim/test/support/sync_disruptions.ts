@@ -84,41 +84,16 @@ const api = (what: string) => new RegExp(`^${what} api/v2/network/networks/[^/]+
 /**
  * `first` uploads what it waits to send while the cloud holds back the answer of its pull before the upload until
  * `second` has uploaded (at most a second and a half): `second`'s records reach the cloud between `first`'s pull
- * and its upload. Fake time
- * stands still, so neither phone's own schedule runs in between. Failures are let go; with nothing to pull for,
- * `first` asked nothing, and the held answer is not left for a later pull.
+ * and its upload. With `third`, the cloud then holds back the answer of `first`'s upload, which it has taken, until
+ * `third` has uploaded too: `first`'s pull after its upload finds `second`'s records before its own and `third`'s
+ * after them. Fake time stands still, so no phone's own schedule runs in between. Failures are let go; with
+ * nothing to pull for, `first` asked nothing, and the held answers are not left for later requests.
  */
-export async function uploadsCrossing(home: SyncHome, first: SyncPhone, second: SyncPhone): Promise<void> {
-  let other: Promise<unknown> = Promise.resolve();
-  const held = {
-    match: PULL,
-    delayAnswerMs: 1500,
-    times: 1,
-    answerAfter: () => {
-      other = second.sync.uploadTrans().catch(() => undefined);
-      return other;
-    },
-  };
-  home.cloud.inject(held);
-  await home.settle(
-    first.sync.uploadTrans().catch(() => undefined),
-    60000,
-  );
-  await home.settle(other, 60000);
-  const left = home.cloud.faults.indexOf(held);
-  if (left >= 0) home.cloud.faults.splice(left, 1);
-}
-
-/**
- * As `uploadsCrossing`, and once `second` has uploaded, the cloud holds back the answer of `first`'s upload, which
- * it has taken, until `third` has uploaded too (at most a second and a half): `first`'s pull after its upload
- * finds `second`'s records before its own and `third`'s after them.
- */
-export async function uploadsCrossingTwice(
+export async function uploadsCrossing(
   home: SyncHome,
   first: SyncPhone,
   second: SyncPhone,
-  third: SyncPhone,
+  third?: SyncPhone,
 ): Promise<void> {
   let others: Promise<unknown> = Promise.resolve();
   const answerHeld = {
@@ -126,7 +101,7 @@ export async function uploadsCrossingTwice(
     delayAnswerMs: 1500,
     times: 1,
     answerAfter: () => {
-      others = others.then(() => third.sync.uploadTrans().catch(() => undefined));
+      others = others.then(() => third?.sync.uploadTrans().catch(() => undefined));
       return others;
     },
   };
@@ -139,7 +114,9 @@ export async function uploadsCrossingTwice(
       others = second.sync
         .uploadTrans()
         .catch(() => undefined)
-        .then(() => home.cloud.inject(answerHeld));
+        .then(() => {
+          if (third !== undefined) home.cloud.inject(answerHeld);
+        });
       return others;
     },
   };
@@ -209,7 +186,7 @@ export class Disruptions {
         break;
       case "crossings": {
         const [first, second, third] = [s.first, s.second, s.third].map((i) => this.phones[i] as SyncPhone);
-        await uploadsCrossingTwice(home, first as SyncPhone, second as SyncPhone, third as SyncPhone);
+        await uploadsCrossing(home, first as SyncPhone, second as SyncPhone, third);
         break;
       }
       case "away":
