@@ -390,6 +390,29 @@ it.each([
   120000,
 );
 
+// a's change of the time misses b's of the days, which the cloud takes between a's pull and its upload; c's change
+// goes up after a's, before a's pull after its upload. That pull shows b's change before a's own, and a sends its
+// change again joined with b's, after c's: c's change of any field stands, even one a or b changed.
+it.each(["name", "days", "time"] as const)(
+  "a timer's change sent again, joined with the change it missed, keeps the %s a third phone set after it",
+  async (field) => {
+    await runSteps(
+      "2027-06-21T22:00:00Z",
+      [
+        { op: "away" },
+        { op: "edit", phone: 1, timer: 0, field: "days", value: 0 },
+        { op: "edit", phone: 0, timer: 0, field: "time", value: 0 },
+        { op: "edit", phone: 2, timer: 0, field, value: 5 },
+        { op: "back" },
+        { op: "crossings", first: 0, second: 1, third: 2 },
+      ],
+      undefined,
+      3,
+    );
+  },
+  120000,
+);
+
 it("a timer's time and then its days edited away from the cloud both stand", async () => {
   await runSteps("2027-03-14T05:30:00Z", [
     { op: "away" },

@@ -1,11 +1,13 @@
 // A lamp-kept timer's fields, each set on phone a as the timer service writes it into the lamp over the air: its
 // wall time, its days, its action, and its switch (off frees the lamp's slot and keeps the timer, on writes it
 // back). Once a's change is up and every phone has synced, the cloud's record, phone b after its pull, a fresh
-// install after its download and the lamp's own slot each hold exactly what was set. With b's change of another
-// field of the same timer in between (b on the air after a, not yet told of a's change), both changes stand
-// everywhere, in the lamp too. A scene's programme with a node of every kind (its values, the scene node's speed,
-// the lamps it runs on) edited on a, its loop count or its name on b meanwhile, likewise ends with every value as
-// set in the cloud, on both phones and on a fresh install.
+// install after its download and the lamp's own slot each hold exactly what was set, and the phones keep the
+// timer's label and tag through every change. With b's change of another field of the same timer in between (b on
+// the air after a, not yet told of a's change), both changes stand everywhere, in the lamp too. With b's change of
+// the same field, in either order on the lamp and either order up to the cloud, every phone, the cloud and a fresh
+// install end with what the lamp runs: the change it took last. A scene's programme with a node of every kind (its
+// values, the scene node's speed, the lamps it runs on) edited on a, its loop count or its name on b meanwhile,
+// likewise ends with every value as set in the cloud, on both phones and on a fresh install.
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import {
   HandleScene,
@@ -49,7 +51,13 @@ interface Seen {
   readonly days: number;
   readonly on: boolean;
   readonly off: boolean;
+  /** What the phones keep of the timer beside the lamp's slot. */
+  readonly label: string | null;
+  readonly tag: string | null;
 }
+
+/** What the lamp's slot holds of a timer. */
+type InLamp = Omit<Seen, "off" | "label" | "tag">;
 
 function seenOfRow(t: LocalTimerItem | undefined): Seen | undefined {
   if (t === undefined) return undefined;
@@ -59,11 +67,13 @@ function seenOfRow(t: LocalTimerItem | undefined): Seen | undefined {
     days: t.weekly & 0x7f,
     on: t.pdu?.getTagList()?.getUint(TagId.OnOff) === 1,
     off: t.disabled,
+    label: t.label,
+    tag: t.tag,
   };
 }
 
 /** The lamp's slot; a free slot is the timer switched off there. */
-function seenOfLamp(lamp: VirtualLamp): Omit<Seen, "off"> | "free" {
+function seenOfLamp(lamp: VirtualLamp): InLamp | "free" {
   const bytes = lamp.timers.slot(SLOT);
   if (bytes === undefined) return "free";
   const s = new LocalTimerItemStatus();
@@ -125,8 +135,8 @@ const switchedOffAndOn: Change = async (h, n, lamp) => {
   await setOn(h, n, lamp, true);
 };
 
-/** Monday and Wednesday, 07:30, switching the lamp on. */
-const START: Seen = { time: "7:30", days: 0b0000101, on: true, off: false };
+/** Monday and Wednesday, 07:30, switching the lamp on; labelled and tagged on the phone that made it. */
+const START: Seen = { time: "7:30", days: 0b0000101, on: true, off: false, label: "Wake up", tag: "bedroom" };
 
 interface Case {
   readonly what: string;
@@ -161,54 +171,66 @@ const CASES: readonly Case[] = [
   { what: "its days, its action on b", onA: days, onB: action, end: { ...START, days: 0b0110000, on: false } },
 ];
 
+/**
+ * A home of phones a, b and a fresh install, and a lamp on the air that keeps four timer slots, with the timer
+ * START in its first slot, made on a, up in the cloud and pulled by b.
+ */
+async function timerHome() {
+  const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 38 } });
+  home = h;
+  const world = h.world as NonNullable<typeof h.world>;
+  const only = onTheAir(h);
+  const syncNow = async (name: string, full = false) => {
+    const p = h.phone(name);
+    await h.until(() => !p.sync.syncing, 60000, 250);
+    await h.settle(p.sync.sync(full ? { fullSync: true } : { forceIncUpdate: true }), 60000);
+  };
+  // The lamp joins the air once a has opened the network and knows its key.
+  const a0 = await h.phone("a").open();
+  const key = a0.vornNetKey as Uint8Array;
+  const lamp = new VirtualLamp(world, {
+    network: { key, address: 0x21, networkId: a0.id },
+    position: { x: 1, y: 2 },
+    timerSlots: 4,
+    replyJitterMs: 0,
+  });
+  const row = await addedLamp(a0);
+  row.type = lamp.deviceType;
+  row.supports = lamp.supports;
+  // Stored as a found lamp is: its address paired with its id, which its answers are told by.
+  await a0.devices.addDevice(row);
+  await h.until(() => a0.isBearerReady, 60000);
+  const timer = weeklyTimer("Morning", 7, 30, [MON, WED]);
+  timer.isLocal = true;
+  timer.position = SLOT;
+  timer.label = START.label;
+  timer.tag = START.tag;
+  await h.settle(a0.timers.setTimer(row, timer), 30000);
+  await uploaded(h, a0);
+  await syncNow("a");
+  expect(seenOfLamp(lamp)).toEqual({ time: START.time, days: START.days, on: START.on });
+  const b0 = await only("b");
+  await syncNow("b");
+  expect(seenOfRow(await rowOf(b0, row.id))).toEqual(START);
+  const device = async (n: GlobalNetwork) => (await n.deviceTable.get(row.id)) as DeviceConfig;
+  return { h, lamp, id: row.id, only, syncNow, device };
+}
+
 it.each(CASES)(
   "a lamp-kept timer's field set on a, $what: the cloud, b, a fresh install and the lamp hold it",
   async (c) => {
-    const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 38 } });
-    home = h;
-    const world = h.world as NonNullable<typeof h.world>;
-    const only = onTheAir(h);
-    const syncNow = async (name: string, full = false) => {
-      const p = h.phone(name);
-      await h.until(() => !p.sync.syncing, 60000, 250);
-      await h.settle(p.sync.sync(full ? { fullSync: true } : { forceIncUpdate: true }), 60000);
-    };
-    // The lamp joins the air once a has opened the network and knows its key.
-    const a0 = await h.phone("a").open();
-    const key = a0.vornNetKey as Uint8Array;
-    const lamp = new VirtualLamp(world, {
-      network: { key, address: 0x21, networkId: a0.id },
-      position: { x: 1, y: 2 },
-      timerSlots: 4,
-      replyJitterMs: 0,
-    });
-    const row = await addedLamp(a0);
-    row.type = lamp.deviceType;
-    row.supports = lamp.supports;
-    // Stored as a found lamp is: its address paired with its id, which its answers are told by.
-    await a0.devices.addDevice(row);
-    await h.until(() => a0.isBearerReady, 60000);
-    const timer = weeklyTimer("Morning", 7, 30, [MON, WED]);
-    timer.isLocal = true;
-    timer.position = SLOT;
-    await h.settle(a0.timers.setTimer(row, timer), 30000);
-    await uploaded(h, a0);
-    await syncNow("a");
-    expect(seenOfLamp(lamp)).toEqual({ time: START.time, days: START.days, on: START.on });
-    const b0 = await only("b");
-    await syncNow("b");
-    expect(seenOfRow(await rowOf(b0, row.id))).toEqual(START);
+    const { h, lamp, id, only, syncNow, device } = await timerHome();
 
     // a's change, written into the lamp; with b's in between, a is away from the cloud and its record waits.
     if (c.onB !== undefined) h.cloud.inject({ match: cloudAway, http500: true });
     const a = await only("a");
-    await c.onA(h, a, (await a.deviceTable.get(row.id)) as DeviceConfig);
+    await c.onA(h, a, await device(a));
     if (c.onB !== undefined) {
       await h.advance(20000, 1000);
       expect(await a.upTrans.size(a.id)).toBeGreaterThan(0);
       const b = await only("b");
       h.cloud.faults.length = 0;
-      await c.onB(h, b, (await b.deviceTable.get(row.id)) as DeviceConfig);
+      await c.onB(h, b, await device(b));
       await uploaded(h, b);
       await only("a");
     }
@@ -216,23 +238,85 @@ it.each(CASES)(
     await uploaded(h, back);
     await syncNow("a");
     await uploaded(h, back);
-    const onA = seenOfRow(await rowOf(back, row.id));
+    const onA = seenOfRow(await rowOf(back, id));
     const b = await only("b");
     await syncNow("b");
     await uploaded(h, b);
     const fresh = await h.phone("fresh").open();
     await syncNow("fresh", true);
 
-    const { off: _off, ...inLamp } = c.end;
+    const { off: _off, label: _label, tag: _tag, ...inLamp } = c.end;
     expect({
-      cloud: cloudSeen(h, back, row.id),
+      cloud: cloudSeen(h, back, id),
       a: onA,
-      b: seenOfRow(await rowOf(b, row.id)),
-      fresh: seenOfRow(await rowOf(fresh, row.id)),
+      b: seenOfRow(await rowOf(b, id)),
+      fresh: seenOfRow(await rowOf(fresh, id)),
       lamp: seenOfLamp(lamp),
     }).toEqual({ cloud: c.end, a: c.end, b: c.end, fresh: c.end, lamp: c.lamp ?? inLamp });
   },
   180000,
+);
+
+/** The wall time each phone sets, as the timer then reads. */
+const TIME_OF = { a: { hour: 21, minute: 5 }, b: { hour: 18, minute: 40 } } as const;
+
+const SAME_FIELD: readonly { readonly lampFirst: "a" | "b"; readonly upFirst: "a" | "b" }[] = [
+  { lampFirst: "a", upFirst: "b" },
+  { lampFirst: "b", upFirst: "a" },
+  { lampFirst: "a", upFirst: "a" },
+  { lampFirst: "b", upFirst: "b" },
+];
+
+it.each(SAME_FIELD)(
+  "a lamp-kept timer's wall time set on both phones, each before it pulled the other's, $lampFirst on the lamp first, $upFirst up first: the cloud, both phones, a fresh install and the lamp run the lamp's last",
+  async (c) => {
+    const { h, lamp, id, only, syncNow, device } = await timerHome();
+    const first = c.lampFirst;
+    const second: "a" | "b" = first === "a" ? "b" : "a";
+    const setTime = async (p: "a" | "b") => {
+      const n = await only(p);
+      await edit(h, n, await device(n), (t) => {
+        t.hour = TIME_OF[p].hour;
+        t.minute = TIME_OF[p].minute;
+      });
+      return n;
+    };
+    // The phone that writes the lamp first and goes up last is away from the cloud meanwhile: its record waits.
+    const waits = c.upFirst !== first;
+    if (waits) h.cloud.inject({ match: cloudAway, http500: true });
+    const n1 = await setTime(first);
+    if (waits) {
+      await h.advance(20000, 1000);
+      expect(await n1.upTrans.size(n1.id)).toBeGreaterThan(0);
+      h.cloud.faults.length = 0;
+    } else {
+      await uploaded(h, n1);
+    }
+    const n2 = await setTime(second);
+    await uploaded(h, n2);
+    if (waits) await uploaded(h, await only(first));
+    // Each phone syncs in turn, twice, sending what its sync recorded.
+    const held: Record<string, Seen | undefined> = {};
+    for (const p of [first, second, first, second]) {
+      const n = await only(p);
+      await syncNow(p);
+      await uploaded(h, n);
+      held[p] = seenOfRow(await rowOf(n, id));
+    }
+    const fresh = await h.phone("fresh").open();
+    await syncNow("fresh", true);
+
+    const end: Seen = { ...START, time: `${TIME_OF[second].hour}:${TIME_OF[second].minute}` };
+    const { off: _off, label: _label, tag: _tag, ...inLamp } = end;
+    expect({
+      cloud: cloudSeen(h, h.phone(second).network, id),
+      a: held.a,
+      b: held.b,
+      fresh: seenOfRow(await rowOf(fresh, id)),
+      lamp: seenOfLamp(lamp),
+    }).toEqual({ cloud: end, a: end, b: end, fresh: end, lamp: inLamp });
+  },
+  240000,
 );
 
 /** A programme with a node of every kind, on the two lamps `first` and `second`. */

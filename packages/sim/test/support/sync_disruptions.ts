@@ -1,8 +1,8 @@
 // What a model of two or three phones' edits mixes in between its own steps: gaps of time around the upload
 // delays, pulls and full downloads that may fail, uploads that fail, a phone restarted, an upload the cloud takes
 // while the app is killed before its answer, one phone's upload landing while another's pull before its own upload
-// is answered late, and times when the phones cannot reach the cloud at all. Each model keeps its own edits and its
-// own check of the end.
+// is answered late (and a third's while that upload's answer is late too), and times when the phones cannot reach
+// the cloud at all. Each model keeps its own edits and its own check of the end.
 import fc, { type WeightedArbitrary } from "fast-check";
 import { cloudAway, PULL, type SyncHome, type SyncPhone, UPLOAD } from "./sync_home.ts";
 
@@ -14,6 +14,8 @@ export type Disruption =
   | { readonly op: "unanswered"; readonly phone: number }
   // Phone `first` pulls before its upload, and phone `second`'s waiting records reach the cloud in between.
   | { readonly op: "crossing"; readonly first: number; readonly second: number }
+  // As a crossing, and `third`'s waiting records reach the cloud after `first`'s upload, before its answer.
+  | { readonly op: "crossings"; readonly first: number; readonly second: number; readonly third: number }
   | { readonly op: "away" | "back" };
 
 const OPS: ReadonlySet<string> = new Set([
@@ -24,6 +26,7 @@ const OPS: ReadonlySet<string> = new Set([
   "restart",
   "unanswered",
   "crossing",
+  "crossings",
   "away",
   "back",
 ]);
@@ -81,29 +84,52 @@ const api = (what: string) => new RegExp(`^${what} api/v2/network/networks/[^/]+
 /**
  * `first` uploads what it waits to send while the cloud holds back the answer of its pull before the upload until
  * `second` has uploaded (at most a second and a half): `second`'s records reach the cloud between `first`'s pull
- * and its upload. Fake time
- * stands still, so neither phone's own schedule runs in between. Failures are let go; with nothing to pull for,
- * `first` asked nothing, and the held answer is not left for a later pull.
+ * and its upload. With `third`, the cloud then holds back the answer of `first`'s upload, which it has taken, until
+ * `third` has uploaded too: `first`'s pull after its upload finds `second`'s records before its own and `third`'s
+ * after them. Fake time stands still, so no phone's own schedule runs in between. Failures are let go; with
+ * nothing to pull for, `first` asked nothing, and the held answers are not left for later requests.
  */
-export async function uploadsCrossing(home: SyncHome, first: SyncPhone, second: SyncPhone): Promise<void> {
-  let other: Promise<unknown> = Promise.resolve();
-  const held = {
+export async function uploadsCrossing(
+  home: SyncHome,
+  first: SyncPhone,
+  second: SyncPhone,
+  third?: SyncPhone,
+): Promise<void> {
+  let others: Promise<unknown> = Promise.resolve();
+  const answerHeld = {
+    match: UPLOAD,
+    delayAnswerMs: 1500,
+    times: 1,
+    answerAfter: () => {
+      others = others.then(() => third?.sync.uploadTrans().catch(() => undefined));
+      return others;
+    },
+  };
+  const pullHeld = {
     match: PULL,
     delayAnswerMs: 1500,
     times: 1,
     answerAfter: () => {
-      other = second.sync.uploadTrans().catch(() => undefined);
-      return other;
+      // The held upload answer is armed once `second`'s own upload is over, so that `first`'s is the one it holds.
+      others = second.sync
+        .uploadTrans()
+        .catch(() => undefined)
+        .then(() => {
+          if (third !== undefined) home.cloud.inject(answerHeld);
+        });
+      return others;
     },
   };
-  home.cloud.inject(held);
+  home.cloud.inject(pullHeld);
   await home.settle(
     first.sync.uploadTrans().catch(() => undefined),
     60000,
   );
-  await home.settle(other, 60000);
-  const left = home.cloud.faults.indexOf(held);
-  if (left >= 0) home.cloud.faults.splice(left, 1);
+  await home.settle(others, 60000);
+  for (const f of [pullHeld, answerHeld]) {
+    const left = home.cloud.faults.indexOf(f);
+    if (left >= 0) home.cloud.faults.splice(left, 1);
+  }
 }
 
 /** The disruptions of one home's phones: whether they are away from the cloud, and how each step is made. */
@@ -158,6 +184,11 @@ export class Disruptions {
       case "crossing":
         await uploadsCrossing(home, this.phones[s.first] as SyncPhone, this.phones[s.second] as SyncPhone);
         break;
+      case "crossings": {
+        const [first, second, third] = [s.first, s.second, s.third].map((i) => this.phones[i] as SyncPhone);
+        await uploadsCrossing(home, first as SyncPhone, second as SyncPhone, third);
+        break;
+      }
       case "away":
       case "back":
         this.away = s.op === "away";

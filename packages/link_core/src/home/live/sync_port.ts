@@ -24,6 +24,12 @@ export interface NetworkOwner {
   loadUserNetworks(): Promise<void>;
 }
 
+/** What a pull asks of a network's device-kept timers. */
+export interface DeviceSlots {
+  /** The slot as the device runs it, kept and recorded when it differs from the stored timer. */
+  keepDeviceSlot(device: UniId, position: number): Promise<void>;
+}
+
 /** A loaded network as the cloud's synchroniser reads and writes it. */
 export interface SyncedNetwork extends LiveNetwork {
   /** The configuration, replaced by the one a download brings. */
@@ -34,6 +40,8 @@ export interface SyncedNetwork extends LiveNetwork {
   readonly userAuthTable: NetworkTables["userAuth"];
   readonly onlineTriggerTable: NetworkTables["onlineTriggers"];
   readonly manager: NetworkOwner | undefined;
+  /** The device-kept timers, whose slots a pull may find written by two phones (see `twiceWrittenSlots`). */
+  readonly localTimers?: DeviceSlots;
   /** Fills the address maps from the stored devices and groups and clears the caches. */
   rebuildRelations(): Promise<void>;
   /** Gives the network's keys to the links; overlapping calls share one run. */

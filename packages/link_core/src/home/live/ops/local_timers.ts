@@ -29,7 +29,7 @@ import { LocalTimerConfig, LocalTimerItem } from "../../data/timer.ts";
 import type { NetworkUploads } from "../sync.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import type { MessageSending } from "./message_sending.ts";
-import { answersSlot, changedSlotFields, overDeviceSlot } from "./slot_merge.ts";
+import { answersSlot, changedSlotFields, holdsTimer, overDeviceSlot, sameSlot } from "./slot_merge.ts";
 import { TimerSyncTrans } from "./sync_records.ts";
 
 export { answersSlot };
@@ -285,6 +285,30 @@ export class LocalTimers {
     return item;
   }
 
+  /**
+   * The slot `position` of the device `id` as the device runs it, kept here and recorded for the cloud when it
+   * differs from the stored timer. Two phones that each wrote the slot before either had the other's record leave
+   * the device with the write it took last and the cloud with the record it took last, which can be the other: the
+   * device's, the edit the user made last there, stands. A timer stored switched off, or one the device holds
+   * free, is left as it is; so is the slot when the device cannot be read (the failure is the caller's).
+   */
+  async keepDeviceSlot(id: UniId, position: number): Promise<void> {
+    const device = await this.network.devices.getDeviceConfig(id);
+    const row = await this.network.localTimerTable.get(id, position);
+    if (device === undefined || row === undefined || row.disabled) return;
+    const status = await this.readLocalTimer(device, position);
+    if (!holdsTimer(status) || writes(row, status)) return;
+    const zone = slotZone(status, row.tz, this.network.config.timezoneIn(this.network.sdk), this.network.sdk);
+    const item = LocalTimerItem.fromStatus(this.network.id, id, status, zone);
+    item.label = row.label;
+    item.tag = row.tag;
+    item.createUtc = row.createUtc;
+    Log.i(TAG, () => `slot ${position} of ${device} runs another timer than the stored one, kept: ${item}`);
+    await this.network.localTimerTable.set(item);
+    await this.network.uploads.pushSyncTrans(TimerSyncTrans.itemModify(item, changedSlotFields(row, item)));
+    this.network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.update, item));
+  }
+
   /** After a failed write: clears the slot, in case the device took it. Never fails. */
   async _clearTimerSetWorks(device: DeviceConfig, status: LocalTimerItemStatus): Promise<void> {
     try {
@@ -357,6 +381,15 @@ function readSlot(
     item.createUtc = row.createUtc;
   }
   return item;
+}
+
+/** Whether `row` writes the timer the slot `status` runs (a row that no longer packs writes none). */
+function writes(row: LocalTimerItem, status: LocalTimerItemStatus): boolean {
+  try {
+    return sameSlot(row.toItemStatus(), status);
+  } catch {
+    return false;
+  }
 }
 
 /** Whether `row` writes exactly the slot record `status` (a row that no longer packs writes none). */

@@ -8,7 +8,7 @@ import { BinaryProtocolError } from "../../../base/protocol/access_errors.ts";
 import { AccessProtocol } from "../../../base/protocol/access_protocol.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { LocalTimerItem } from "../../data/device_timer.ts";
-import { changedSlotFields, mergedSlot, overDeviceSlot } from "./slot_merge.ts";
+import { changedSlotFields, mergedSlot, overDeviceSlot, sameSlot } from "./slot_merge.ts";
 
 beforeEach(() => {
   installFakePlatform();
@@ -170,4 +170,13 @@ it("a slot's change names the fields its row changed, and its change time", () =
   expect(changedSlotFields(before, after)).toEqual(["weekly", "updateUtc"]);
   after.disabled = true;
   expect(changedSlotFields(before, after)).toEqual(["disabled", "weekly", "updateUtc"]);
+});
+
+it.each([
+  { what: "the same timer, its tags padded as a device reads them back", other: clockSlot(BASE, true), same: true },
+  { what: "another time of day", other: clockSlot({ ...BASE, time: "18:40" }), same: false },
+  { what: "other days", other: clockSlot({ ...BASE, days: FRI_SAT }), same: false },
+  { what: "another action", other: clockSlot({ ...BASE, on: false }), same: false },
+])("a slot and $what run the same timer: $same", ({ other, same }) => {
+  expect(sameSlot(clockSlot(BASE), other)).toBe(same);
 });

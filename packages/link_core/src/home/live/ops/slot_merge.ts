@@ -80,8 +80,14 @@ export function mergedSlot(
 }
 
 /** Whether a slot read from the device holds a timer: a free slot reads as no time and command 0. */
-function holdsTimer(s: LocalTimerItemStatus): boolean {
+export function holdsTimer(s: LocalTimerItemStatus): boolean {
   return s.cmdId.value !== 0 || s.time !== 0 || s.args.length > 0;
+}
+
+/** Whether two slots run the same timer: the same time word and action (a tag list with padding is the same). */
+export function sameSlot(a: LocalTimerItemStatus, b: LocalTimerItemStatus): boolean {
+  const [x, y] = [partsOf(a), partsOf(b)];
+  return a.time >>> 0 === b.time >>> 0 && x.action === y.action;
 }
 
 /** The slot an edit writes, and whether the device holds the slot free: the timer was switched off there. */

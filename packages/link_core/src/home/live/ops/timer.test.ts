@@ -453,7 +453,7 @@ describe("writing a device's timer", () => {
     expect(slots.has(0)).toBe(false);
     expect((await net.localTimerTable.get(d.id, 0))?.disabled).toBe(true);
     expect(await net.timers.getNextLocalTimerPosition(d)).toBe(1);
-    // Enabling writes it back into the same slot, without its label and tag.
+    // Enabling writes it back into the same slot.
     await net.timers.setTimerEnable(item, true);
     expect(slots.has(0)).toBe(true);
   });
@@ -466,6 +466,63 @@ describe("writing a device's timer", () => {
     const sent = deviceAnswers(new Map(), 4);
     await net.timers.deleteTimer(item);
     expect([sent, await net.localTimerTable.get(gone.id, 0)]).toEqual([[], undefined]);
+  });
+});
+
+describe("a slot two phones wrote, read again from the device", () => {
+  /** The stored slot 0 of a new device at `host`, labelled and tagged, and the device's slots. */
+  async function storedSlot(host: number, disabled = false) {
+    const d = await timerDevice(2, host);
+    const row = await slot(d, 0);
+    row.label = "Wake up";
+    row.tag = "bedroom";
+    row.disabled = disabled;
+    await net.localTimerTable.set(row);
+    return { d, row };
+  }
+  const kept = async (d: DeviceConfig) => {
+    const r = await net.localTimerTable.get(d.id as UniId, 0);
+    return r && { clock: r.clockOfDay().join(":"), weekly: r.weekly, label: r.label, tag: r.tag, at: r.createUtc };
+  };
+
+  it("takes what the device runs when it is another timer, keeping the label, tag and creation, and records it", async () => {
+    const { d, row } = await storedSlot(0x46);
+    const sent = deviceAnswers(new Map([[0, record(d, 0)]]), 2);
+    await net.localTimers.keepDeviceSlot(d.id as UniId, 0);
+    const up = (await toList(net.upTrans.values())).filter((t) => t?.uri?.includes("/timers/"));
+    expect({
+      sent: sent.map((x) => x.payload),
+      row: await kept(d),
+      up: up.map((t) => [t?.method, Object.keys(t?.vm ?? {}).sort()]),
+    }).toEqual({
+      sent: ["0200"],
+      row: { clock: "8:15:0", weekly: 0xff, label: "Wake up", tag: "bedroom", at: row.createUtc },
+      up: [["MODIFY", ["_tid", "start", "updateUtc", "weekly"]]],
+    });
+  });
+
+  it.each([
+    { what: "the device runs the stored timer, its tags padded", disabled: false, slotOf: "stored", sent: ["0200"] },
+    { what: "the device holds the slot free", disabled: false, slotOf: "free", sent: ["0200"] },
+    { what: "the timer is stored switched off", disabled: true, slotOf: "other", sent: [] },
+  ])("leaves the stored timer as it is when $what", async ({ disabled, slotOf, sent: asked }) => {
+    const { d } = await storedSlot(0x47, disabled);
+    const before = await kept(d);
+    const stored = (await net.localTimerTable.get(d.id as UniId, 0))?.toItemStatus().bytes ?? new Uint8Array();
+    const slots = new Map<number, Uint8Array>();
+    if (slotOf === "stored") slots.set(0, Uint8Array.of(...stored, 0));
+    if (slotOf === "other") slots.set(0, record(d, 0));
+    const sent = deviceAnswers(slots, 2);
+    await net.localTimers.keepDeviceSlot(d.id as UniId, 0);
+    expect([sent.map((x) => x.payload), await kept(d), await uploads()]).toEqual([asked, before, []]);
+  });
+
+  it("fails, leaving the stored timer, when the device does not answer", async () => {
+    const { d } = await storedSlot(0x48);
+    const before = await kept(d);
+    deviceAnswers(new Map(), 2, () => new Error("timed out"));
+    await expect(net.localTimers.keepDeviceSlot(d.id as UniId, 0)).rejects.toThrow("timed out");
+    expect([await kept(d), await uploads()]).toEqual([before, []]);
   });
 });
 

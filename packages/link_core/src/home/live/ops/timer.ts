@@ -278,8 +278,13 @@ export class NetworkTimers {
       return;
     }
     item.disabled = !enable;
-    if (enable) await this.network.localTimers.setLocalTimer(deviceOf(entity), item.toItemStatus(), item.tz);
-    else await this.network.localTimers.disableLocalTimer(deviceOf(entity), item);
+    // Switched on, the timer is written again as it was: its label and tag stay with it.
+    if (enable) {
+      await this.network.localTimers.setLocalTimer(deviceOf(entity), item.toItemStatus(), item.tz, {
+        label: item.label,
+        tag: item.tag,
+      });
+    } else await this.network.localTimers.disableLocalTimer(deviceOf(entity), item);
   }
 
   /** Deletes a server-kept timer; the delete is announced only when a row was removed. */

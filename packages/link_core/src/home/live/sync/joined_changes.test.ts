@@ -2,6 +2,7 @@ import { fakePlatform, installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import { SdkContext } from "../../../util/sdk_context.ts";
+import { editedKey } from "../../data/cloud_timer_sync.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { againKey, basesKey, entryMergersOf } from "./entry_merge.ts";
 import { missedJoined, withJoinedEntries } from "./joined_changes.ts";
@@ -102,4 +103,36 @@ it("joins a change sent again with another phone's later text as that text's cha
   });
   expect(withJoinedEntries(again, { doc: "t1" }, sdk)?.prop).toEqual({ doc: "b0|t1|m1" });
   expect(calls).toEqual([["b0", "t1", "m1"]]);
+});
+
+/** A cloud-kept timer's whole of phone `tid`, on its weekly schedule `config`, that names the fields it edited. */
+const timerWhole = (tid: string, config: Record<string, unknown>, edited?: string[]) =>
+  NetworkSyncTrans.draft(UniId.randId(), "REPLACE", "onlineTimers/1813615202001", {
+    type: "weekly",
+    config: { name: "Morning", tz: "Europe/Berlin", dst: 7200000, start: 79200000, weekly: 70, ...config },
+    _tid: tid,
+    updateUtc: 3,
+    ...(edited === undefined ? {} : { [editedKey]: edited }),
+  });
+
+it.each([
+  { case: "alone", later: [], weekly: 1, edited: ["config.start", "config.weekly"] },
+  // c's change of the days went up after a's whole, which put back what b changed: the days are c's.
+  {
+    case: "with a third phone's change of the same field the cloud took after it",
+    later: ["c"],
+    weekly: 6,
+    edited: ["config.start"],
+  },
+])("a timer's change sent again, joined with the change it missed $case", ({ later, weekly, edited }) => {
+  const { sdk } = joining();
+  const sent = timerWhole("a", {}, ["config.start"]);
+  const missed = timerWhole("b", { start: 106200000, weekly: 1 });
+  const value = missedJoined(
+    sent,
+    [missed],
+    sdk,
+    later.map((tid) => timerWhole(tid, { weekly: 6 })),
+  );
+  expect(value).toEqual({ ...sent.vm, config: { ...(sent.vm.config as object), weekly }, [editedKey]: edited });
 });

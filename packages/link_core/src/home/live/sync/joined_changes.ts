@@ -120,7 +120,9 @@ export function idsOf(records: readonly NetworkSyncTrans[]): Set<number> {
  * which went up before it unseen: a timer's edited fields written over the newest whole of it, a merged entry
  * joined with the newest text of it. A merged entry that a change the cloud took after `r` (`later`, oldest first)
  * holds is joined with that newest text too, which keeps what `r` put in the cloud's text and what changed since:
- * the change sent again goes up after it. None when `missed` changed nothing `r` is joined with.
+ * the change sent again goes up after it. Likewise a timer's fields that the newest whole the cloud took after `r`
+ * changed from what `r` sent are that whole's, and no edits of the change sent again. None when `missed` changed
+ * nothing `r` is joined with, or the later whole changed every field the change sent again would edit.
  */
 export function missedJoined(
   r: NetworkSyncTrans,
@@ -131,11 +133,25 @@ export function missedJoined(
   const newest = [...missed].reverse();
   if (isTimerEdit(r)) {
     const whole = newest.find((t) => t.method === "REPLACE" || t.method === "PUT");
-    const value = whole === undefined ? undefined : withEdits(whole.vm, r.vm);
+    let value = whole === undefined ? undefined : withEdits(whole.vm, r.vm);
     if (value === undefined) return undefined;
     // The cloud holds this phone's whole now, which put back what the other changed: those fields are edits of
     // the change sent again too, or the pull before it, which brings this phone's whole, would undo them.
-    value[editedKey] = [...new Set([...(editedOf(r.vm) ?? []), ...editedFields(r.vm, value)])];
+    let edited = [...new Set([...(editedOf(r.vm) ?? []), ...editedFields(r.vm, value)])];
+    // What a whole the cloud took after `r` changed of what `r` sent stands: the change sent again goes up after it.
+    const now = [...later].reverse().find((t) => t.uri === r.uri && (t.method === "REPLACE" || t.method === "PUT"));
+    if (now !== undefined) {
+      const since = editedFields(r.vm, now.vm);
+      const theirs: JsonMap = { ...now.vm, [editedKey]: since };
+      for (const k of ["_tid", "updateUtc"]) {
+        if (k in value) theirs[k] = value[k];
+        else delete theirs[k];
+      }
+      value = withEdits(value, theirs) ?? value;
+      edited = edited.filter((f) => !since.includes(f));
+      if (edited.length === 0) return undefined;
+    }
+    value[editedKey] = edited;
     return value;
   }
   if (!isEntryEdit(r)) return isReadCopy(r) ? missedReads(r, missed) : undefined;

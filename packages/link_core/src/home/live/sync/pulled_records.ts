@@ -1,6 +1,6 @@
 // How pulled records are written into a loaded network: which of a batch are applied, the parts a deleted
 // object takes with it, and the appliers' view of the network's tables and caches.
-import type { UniId } from "../../../base/struct/index.ts";
+import { UniId } from "../../../base/struct/index.ts";
 import { Log } from "../../../util/log.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
@@ -115,4 +115,33 @@ export function syncNetworkOf(
     clearSceneItemCache: (i) => network.clearSceneItemCache(i as never),
     clearRoomItemCache: (i) => network.clearRoomItemCache(i as never),
   };
+}
+
+const DEVICE_SLOT_URI = /^devices\/([^/]+)\/timers\/(\d+)$/;
+
+/**
+ * The device-kept timer slots that records of a pulled batch from more than one phone write. A phone's write of a
+ * slot reads the device's slot first and keeps what another phone wrote there; two phones that each wrote it
+ * before either had the other's record both changed one part, and the device keeps the write it took last, the
+ * cloud the record it took last. The phone whose record went up last had not pulled the other's when it wrote, so
+ * its next pull brings both: the slots it names are read again from their devices.
+ */
+export function twiceWrittenSlots(records: readonly NetworkSyncTrans[]): { device: UniId; position: number }[] {
+  const phones = new Map<string, Set<unknown>>();
+  for (const t of records) {
+    if ((t.method !== "PUT" && t.method !== "MODIFY") || !DEVICE_SLOT_URI.test(t.uri ?? "")) continue;
+    const uri = t.uri as string;
+    phones.set(uri, (phones.get(uri) ?? new Set()).add(valueMapOf(t)?._tid ?? null));
+  }
+  const out: { device: UniId; position: number }[] = [];
+  for (const [uri, by] of phones) {
+    const m = DEVICE_SLOT_URI.exec(uri);
+    if (by.size < 2 || m === null) continue;
+    try {
+      out.push({ device: UniId.fromString(m[1] as string), position: Number(m[2]) });
+    } catch {
+      Log.w(TAG, () => `a timer record names no device: ${uri}.`);
+    }
+  }
+  return out;
 }

@@ -42,7 +42,7 @@ import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
 import { inOneTransaction } from "./one_transaction.ts";
-import { addedHere, syncNetworkOf } from "./pulled_records.ts";
+import { addedHere, syncNetworkOf, twiceWrittenSlots } from "./pulled_records.ts";
 import { queueRecord, takeWaiting, uploadOrder, waitingRecords } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
 import { type SettledMoves, settleCollisions, tellMoved } from "./slot_moves.ts";
@@ -536,6 +536,12 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         closed: () => this.closed,
         failed: (what, e) => this.failed(what, e),
       });
+    }
+    for (const { device, position } of twiceWrittenSlots(request.records)) {
+      // A lamp out of reach is left as it is: the cloud's record stands until the timer is written again.
+      await network.localTimers
+        ?.keepDeviceSlot(device, position)
+        .catch((e: unknown) => Log.w(TAG, () => `reading timer slot ${position} of ${device} again failed: `, e));
     }
     this.onSync(false, state);
     Log.i(TAG, () => `incremental sync complete: ${network.simpleInfo}, next: ${state}.`);
