@@ -30,9 +30,9 @@ import { type StateWatchPriority, watcherOps, withOp } from "../capabilities.ts"
 import { type ControllableApi, type DeviceApi, isDevice } from "../parts.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
 import type { LiveNetwork } from "../runtime/transaction.ts";
+import { DeviceSyncTrans } from "../sync/builders.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import { HeldByAddress } from "./held_by_address.ts";
-import { DeviceSyncTrans } from "./sync_records.ts";
 
 const TAG = "GlobalNetwork";
 /** A group or room merges the features of at most this many members. */
