@@ -6,6 +6,7 @@
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { VirtualLamp } from "./lamp.ts";
 import { Cmd, decodeAccess, encodeAccess, Sub } from "./mesh/access.ts";
+import { OpResult } from "./ops/tables.ts";
 
 /** Commands and tags of a gateway's configuration, as the phone sends them. */
 export const GatewayCmd = { INTERNAL_PROXY: 11, CONFIG_TAG: Cmd.CONFIG_TAG } as const;
@@ -25,7 +26,6 @@ export const GatewayTag = {
  * nibble the whole gigahertz and its low one the tenths, as the phone names it ("WiFi(2.4G)").
  */
 export const WIFI_LINK = Uint8Array.of(0x02, 0x24);
-const OK = 0;
 /** The device-id form of a 6-byte MAC. */
 const MAC_ID_FORMAT = 4;
 
@@ -88,7 +88,7 @@ export class VirtualWifiPeer {
       if (sub === Sub.GET) return Uint8Array.of(Sub.STATUS, ...this.configTags(TagIdList.fromBytes(args).ids));
       if (sub === Sub.SET) {
         this.take(TagList.fromBytes(args));
-        return Uint8Array.of(Sub.RESULT, OK);
+        return Uint8Array.of(Sub.RESULT, OpResult.OK);
       }
       return undefined;
     }

@@ -29,6 +29,7 @@ export const Cmd = {
 
 export const Sub = { RESULT: 0, SET: 1, GET: 2, STATUS: 3 } as const;
 
+/** The result code of a command the device does not take. */
 export const NOT_SUPPORT = 9;
 
 /** Reads a frame; undefined when the bytes are too short for their own header. */
