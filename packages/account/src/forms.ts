@@ -8,7 +8,8 @@ import { JsonFormatError } from "@quenlo/link_core/util/error.ts";
 
 type Json = Record<string, unknown>;
 
-function isMap(v: unknown): v is Json {
+/** Whether a JSON value is a map (an object, not a list). */
+export function isMap(v: unknown): v is Json {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 

@@ -24,6 +24,7 @@ import {
   type AvatarUpdateInfo,
   BaseInfo,
   ExtendInfo,
+  isMap,
   Login,
   type LoginInfo,
   type RegisterInfo,
@@ -202,10 +203,6 @@ function urlsIn(sdk: () => SdkContext) {
 
 /** The account paths of the current context, for hosts with one. */
 export const UrlFactory = urlsIn(currentSdk);
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string | undefined {
   return typeof v === "string" ? v : undefined;

@@ -50,9 +50,6 @@ export interface LampState {
   saturation: number;
 }
 
-/** The custom-API command, which carries the OEM's own frames. */
-const CUSTOM_API = 35;
-
 export const LampTag = {
   TAG_ALL: 1,
   TAG_ALL_COMM: 2,
@@ -803,7 +800,7 @@ export class VirtualLamp {
         this.sendWakeSignal(w.dest, w.hash, w.work, w.wake);
         return null;
       }
-      case CUSTOM_API: {
+      case Cmd.CUSTOM_API: {
         const own = this.customApi?.(sub, args);
         if (own !== undefined) return own;
         if (sub !== OEM_CUSTOM_SET) return this.extraOps?.(frame.cmd, sub, args);

@@ -14,7 +14,6 @@ import { Cmd } from "./mesh/access.ts";
 /** The device type of the motion-sensor light. */
 export const PIR_LIGHT_TYPE = 0x7804;
 
-const CUSTOM_API = 35;
 /** Sub-command GET (2) in the high nibble; the low nibble (api type) is 0xF. */
 const PIR_GET = 0x2f;
 /** Sub-command SET (1), api type 0. */
@@ -148,7 +147,7 @@ export class SimPirLight {
     if (sub === PIR_GET) {
       this.reads++;
       if (this.answersReads) {
-        for (const r of this.records) this.lamp.publish(CUSTOM_API, Uint8Array.of(PIR_STATUS, ...r));
+        for (const r of this.records) this.lamp.publish(Cmd.CUSTOM_API, Uint8Array.of(PIR_STATUS, ...r));
       }
       return null;
     }

@@ -5,10 +5,11 @@
 
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { VirtualLamp } from "./lamp.ts";
-import { decodeAccess, encodeAccess } from "./mesh/access.ts";
+import { Cmd, decodeAccess, encodeAccess, Sub } from "./mesh/access.ts";
+import { OpResult } from "./ops/tables.ts";
 
 /** Commands and tags of a gateway's configuration, as the phone sends them. */
-export const GatewayCmd = { INTERNAL_PROXY: 11, CONFIG_TAG: 37 } as const;
+export const GatewayCmd = { INTERNAL_PROXY: 11, CONFIG_TAG: Cmd.CONFIG_TAG } as const;
 export const GatewayTag = {
   DiruDomain: 259,
   WiFiSsid: 260,
@@ -20,8 +21,11 @@ export const GatewayTag = {
   NetworkId: 322,
   DeviceType: 329,
 } as const;
-const SUB = { RESULT: 0, SET: 1, GET: 2, STATUS: 3 } as const;
-const OK = 0;
+/**
+ * Wi-Fi (link type 2) on 2.4 GHz, the link a gateway reaches the LAN by: the version byte is the band, its high
+ * nibble the whole gigahertz and its low one the tenths, as the phone names it ("WiFi(2.4G)").
+ */
+export const WIFI_LINK = Uint8Array.of(0x02, 0x24);
 /** The device-id form of a 6-byte MAC. */
 const MAC_ID_FORMAT = 4;
 
@@ -81,25 +85,25 @@ export class VirtualWifiPeer {
 
   private handle(cmd: number, sub: number, args: Uint8Array): Uint8Array | null | undefined {
     if (cmd === GatewayCmd.CONFIG_TAG) {
-      if (sub === SUB.GET) return Uint8Array.of(SUB.STATUS, ...this.configTags(TagIdList.fromBytes(args).ids));
-      if (sub === SUB.SET) {
+      if (sub === Sub.GET) return Uint8Array.of(Sub.STATUS, ...this.configTags(TagIdList.fromBytes(args).ids));
+      if (sub === Sub.SET) {
         this.take(TagList.fromBytes(args));
-        return Uint8Array.of(SUB.RESULT, OK);
+        return Uint8Array.of(Sub.RESULT, OpResult.OK);
       }
       return undefined;
     }
-    if (cmd === GatewayCmd.INTERNAL_PROXY && sub === SUB.GET && args.length >= 1) {
+    if (cmd === GatewayCmd.INTERNAL_PROXY && sub === Sub.GET && args.length >= 1) {
       const model = args[0] as number;
       const inner = decodeAccess(args.subarray(1));
-      if (inner === undefined || inner.cmd !== GatewayCmd.CONFIG_TAG || inner.payload[0] !== SUB.GET) return undefined;
+      if (inner === undefined || inner.cmd !== GatewayCmd.CONFIG_TAG || inner.payload[0] !== Sub.GET) return undefined;
       const ids = TagIdList.fromBytes(inner.payload.subarray(1)).ids;
       const answer = encodeAccess({
         sessId: inner.sessId,
         flags: 0,
         cmd: GatewayCmd.CONFIG_TAG,
-        payload: Uint8Array.of(SUB.STATUS, ...this.peerTags(ids)),
+        payload: Uint8Array.of(Sub.STATUS, ...this.peerTags(ids)),
       });
-      return Uint8Array.of(SUB.STATUS, model, ...answer);
+      return Uint8Array.of(Sub.STATUS, model, ...answer);
     }
     return undefined;
   }

@@ -10,7 +10,7 @@ import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import type { StandInCloud } from "../cloud/server.ts";
 import type { Json } from "../cloud/wire.ts";
 import { VirtualLamp } from "../lamp.ts";
-import { VirtualWifiPeer } from "../wifi_peer.ts";
+import { VirtualWifiPeer, WIFI_LINK } from "../wifi_peer.ts";
 import type { SimWorld } from "../world.ts";
 
 /** Its mesh address, clear of the lamps' and the first gateway's. */
@@ -18,8 +18,6 @@ export const WIFI_GATEWAY_ADDRESS = 0x0200;
 export const WIFI_GATEWAY_NAME = "Wi-Fi Gateway";
 const GATEWAY_MAC = Uint8Array.of(0x5c, 0x0a, 0x00, 0x00, 0x02, 0x00);
 const PEER_MAC = Uint8Array.of(0x5c, 0x0a, 0x00, 0x00, 0x02, 0x01);
-/** Wi-Fi (link type 2) on 2.4 GHz: the version byte's nibbles are the band's gigahertz and tenths. */
-const WIFI_LINK = Uint8Array.of(0x02, 0x24);
 
 export interface WifiGateway {
   readonly lamp: VirtualLamp;

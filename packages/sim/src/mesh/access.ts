@@ -21,10 +21,15 @@ export const Cmd = {
   READ_PROP: 27,
   WRITE_PROP: 28,
   STATUS_PROP: 29,
+  /** Carries the OEM's own frames (a motion-sensor light's settings, an OEM light's switch). */
+  CUSTOM_API: 35,
+  /** A configuration's tags: a gateway's link interfaces, Wi-Fi and server settings. */
+  CONFIG_TAG: 37,
 } as const;
 
 export const Sub = { RESULT: 0, SET: 1, GET: 2, STATUS: 3 } as const;
 
+/** The result code of a command the device does not take. */
 export const NOT_SUPPORT = 9;
 
 /** Reads a frame; undefined when the bytes are too short for their own header. */
@@ -60,8 +65,8 @@ export function encodeAccess(f: AccessFrame): Uint8Array {
 
 const STATUS_LIST_TAG = 17;
 const LIST_TAG_PROP = 18;
-const CONFIG_TAG = 37;
-const STOP = 0;
+/** The id that ends a tag list or a tag-id list. */
+export const TAG_STOP = 0;
 const TIMED = 3;
 const VAR = -1;
 const FIX_VAR = -2;
@@ -76,7 +81,7 @@ export function payloadReadsWhole(bytes: Uint8Array): boolean | undefined {
   if (f === undefined) return undefined;
   const p = f.payload;
   if (f.cmd >= Cmd.WRITE_TAG && f.cmd <= Cmd.STATUS_TAG) return tagsWhole(p);
-  if (f.cmd === CONFIG_TAG && (p[0] === Sub.SET || p[0] === Sub.STATUS)) return tagsWhole(p.subarray(1));
+  if (f.cmd === Cmd.CONFIG_TAG && (p[0] === Sub.SET || p[0] === Sub.STATUS)) return tagsWhole(p.subarray(1));
   if (f.cmd === STATUS_LIST_TAG || f.cmd === LIST_TAG_PROP || f.cmd === Cmd.READ_TAG) return idsWhole(p);
   return undefined;
 }
@@ -127,7 +132,7 @@ function tagsWhole(b: Uint8Array): boolean {
     const next = afterId(b, at);
     if (next < 0) return false;
     const id = idAt(b, at);
-    if (id === STOP) return next === b.length;
+    if (id === TAG_STOP) return next === b.length;
     at = afterValue(b, id, next);
     if (at < 0) return false;
     if (id === TIMED) timed = true;
@@ -142,8 +147,27 @@ function idsWhole(b: Uint8Array): boolean {
   for (let at = 0; at < b.length; ) {
     const next = afterId(b, at);
     if (next < 0) return false;
-    if (idAt(b, at) === STOP) return next === b.length;
+    if (idAt(b, at) === TAG_STOP) return next === b.length;
     at = next;
   }
   return true;
+}
+
+/** The ids of a tag-id list: one byte up to 0xBF, else two (0xC000 | id), up to the stop id or the end. */
+export function readTagIds(b: Uint8Array): number[] {
+  const ids: number[] = [];
+  let at = 0;
+  while (at < b.length) {
+    const first = b[at]!;
+    if (first < 0xc0) {
+      if (first === TAG_STOP) break;
+      ids.push(first);
+      at += 1;
+      continue;
+    }
+    if (at + 1 >= b.length) break;
+    ids.push(((first & 0x3f) << 8) | b[at + 1]!);
+    at += 2;
+  }
+  return ids;
 }

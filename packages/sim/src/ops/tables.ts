@@ -3,6 +3,7 @@
 // command with the reply payload the device sends (sub-command byte first), in the device's own byte layout.
 
 import type { Tag } from "@quenlo/link_core/base/struct/index.ts";
+import { NOT_SUPPORT, Sub } from "../mesh/access.ts";
 
 export const OpCmd = {
   LOW_POWER_SETTING: 1,
@@ -13,11 +14,9 @@ export const OpCmd = {
   PASSIVE_SETTING: 32,
 } as const;
 
+/** The access frame's sub-commands, and those of the tables' commands beside them. */
 export const OpSub = {
-  RESULT: 0,
-  SET: 1,
-  GET: 2,
-  STATUS: 3,
+  ...Sub,
   EXECUTE: 4,
   DELETE: 5,
   GET_ALL_BITMAP: 9,
@@ -25,7 +24,7 @@ export const OpSub = {
 } as const;
 
 /** Result codes a device answers with. */
-export const OpResult = { OK: 0, FORMAT: 4, NOT_EXIST: 7, NOT_SUPPORT: 9, NO_RESOURCE: 12 } as const;
+export const OpResult = { OK: 0, FORMAT: 4, NOT_EXIST: 7, NOT_SUPPORT, NO_RESOURCE: 12 } as const;
 
 /** The largest slot count a bitmap answer carries. */
 export const MAX_SLOTS = 63;

@@ -10,10 +10,11 @@ import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
 import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
 import { nodeUdp } from "@quenlo/platform/node";
 import type { AirNode, Position, Reception } from "../air.ts";
-import { decodeAccess, encodeAccess } from "../mesh/access.ts";
+import { Cmd, decodeAccess, encodeAccess, readTagIds, Sub } from "../mesh/access.ts";
 import { decodePacket, encodePacket, type PacketFields, plainPacket } from "../mesh/packet.ts";
 import { advertisedPacket, PacketRadio } from "../mesh/radio.ts";
 import { DeviceTransport, isUnicast, type MessageMeta } from "../mesh/transport.ts";
+import { GatewayTag, WIFI_LINK } from "../wifi_peer.ts";
 import type { Cancel, SimWorld } from "../world.ts";
 import {
   decodeMessage,
@@ -32,16 +33,6 @@ import {
   simLanKeys,
 } from "./codec.ts";
 
-const CONFIG_TAG = 37;
-const CONFIG_GET = 2;
-const CONFIG_STATUS = 3;
-const TAG_STOP = 0;
-const LINK_INTERFACE_TAG = 0x110;
-/**
- * Wi-Fi (link type 2) on 2.4 GHz, the link it reaches the LAN by: the version byte is the band, its high nibble
- * the whole gigahertz and its low one the tenths, as the phone names it ("WiFi(2.4G)").
- */
-const WIFI_LINK = Uint8Array.of(0x02, 0x24);
 /** How long the members of a group answer a message to it, in ms: later, its session id may be another's. */
 const GROUP_ANSWER_MS = 30_000;
 /**
@@ -306,17 +297,17 @@ export class VirtualGateway {
    */
   private ownAnswer(bytes: Uint8Array): Uint8Array | undefined {
     const frame = decodeAccess(bytes);
-    if (frame === undefined || frame.cmd !== CONFIG_TAG || frame.payload[0] !== CONFIG_GET) return undefined;
+    if (frame === undefined || frame.cmd !== Cmd.CONFIG_TAG || frame.payload[0] !== Sub.GET) return undefined;
     const tags: number[] = [];
     for (const id of readTagIds(frame.payload.subarray(1))) {
-      if (id === LINK_INTERFACE_TAG)
+      if (id === GatewayTag.LinkInterface)
         tags.push(0xc0 | (id >>> 8), id & 0xff, this.interfaces.length, ...this.interfaces);
     }
     return encodeAccess({
       sessId: frame.sessId,
       flags: 0,
-      cmd: CONFIG_TAG,
-      payload: Uint8Array.of(CONFIG_STATUS, ...tags),
+      cmd: Cmd.CONFIG_TAG,
+      payload: Uint8Array.of(Sub.STATUS, ...tags),
     });
   }
 
@@ -377,25 +368,6 @@ export class VirtualGateway {
     this.node.remove();
     this.socket.close();
   }
-}
-
-/** The ids of a tag-id list: one byte up to 0xBF, else two (0xC000 | id), up to the stop id or the end. */
-function readTagIds(b: Uint8Array): number[] {
-  const ids: number[] = [];
-  let at = 0;
-  while (at < b.length) {
-    const first = b[at]!;
-    if (first < 0xc0) {
-      if (first === TAG_STOP) break;
-      ids.push(first);
-      at += 1;
-      continue;
-    }
-    if (at + 1 >= b.length) break;
-    ids.push(((first & 0x3f) << 8) | b[at + 1]!);
-    at += 2;
-  }
-  return ids;
 }
 
 /** The fields of a plain packet from the phone, read in the short form (a 7-bit TTL, an 8-bit sequence number). */

@@ -10,7 +10,7 @@ import { VornLinkManager as LinkManager } from "../../core/mesh/network_manager.
 import { type INetLanManager, inetManagerOf, inetManagerSlot } from "../../inet/index.ts";
 import { PushMessage } from "../../noti/puller.ts";
 import { busOf, ChangeEvent, OnChange } from "../../util/bus.ts";
-import { localOfServer, localUtc, utc } from "../../util/clock.ts";
+import { utc } from "../../util/clock.ts";
 import { localCompare } from "../../util/collation.ts";
 import { IllegalArgumentException, RspCodeException } from "../../util/error.ts";
 import { I18N, i18nOf } from "../../util/i18n.ts";
@@ -22,7 +22,7 @@ import type { DatabaseProvider } from "../../util/storage/index.ts";
 import { databaseProviderOf, databaseVersion, toList } from "../../util/storage/index.ts";
 import { calendarDateString } from "../../util/time_text.ts";
 import { UriRouter } from "../../util/uri_router.ts";
-import { ValueCacheMap } from "../../util/value_cached_map.ts";
+import type { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
 import { localZoneId, wallTimeOf } from "../../util/zoned_time.ts";
 import { userAccountOf } from "../cloud/user_account.ts";
@@ -38,18 +38,11 @@ import type { NetworkManagerPort } from "./manager_port.ts";
 import { globalNetworkManagerOf, globalNetworkManagerSlot, setGlobalNetworkManagerMaker } from "./manager_slot.ts";
 import { DevicePduListenList } from "./ops/sess.ts";
 import { signedInUserId } from "./ops/user.ts";
+import { isSecurityTrigger, PushFilter } from "./push_filter.ts";
 import { AccountChanged, NetworkServices } from "./services.ts";
 import type { NetworkOwner, SyncedManager } from "./sync_port.ts";
 
 const TAG = "GlobalNetworkManager";
-
-/**
- * The push filter's window: a pushed message whose id was seen within it is dropped, and so is one whose expiry
- * lies further than it in the past.
- */
-const PUSH_FILTER_WINDOW_MS = 180000;
-/** The length of "/networks/" + a dashed network id + "/securityTrigger". */
-const SECURITY_TRIGGER_URI_MIN = 62;
 
 /**
  * "MyHome" (in the current language), a space and today's date on the phone's wall as year-month-day: the wall of
@@ -59,14 +52,6 @@ export function defaultNetworkName(now: number = utc(), sdk?: SdkContext): strin
   const d = wallTimeOf(now, localZoneId(sdk));
   const text = sdk === undefined ? I18N.localString("my_home") : i18nOf(sdk).localString("my_home");
   return `${text ?? "MyHome"} ${calendarDateString(d.year, d.month, d.day)}`;
-}
-
-function intOf(v: unknown, key: string): number {
-  if (v === undefined || v === null) return -1;
-  if (typeof v !== "number" || !Number.isInteger(v)) {
-    throw new IllegalArgumentException(`push message "${key}" should be an integer, not: ${typeof v}.`);
-  }
-  return v;
 }
 
 export interface GlobalNetworkManagerOptions {
@@ -87,8 +72,8 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
   userId: UniId;
   readonly router = new UriRouter();
   syncStateTable: NetworkSyncStateTable1N | undefined = undefined;
-  /** Ids of pushed messages seen within the push filter's window. */
-  readonly seenPushIds = new ValueCacheMap<string, boolean>(PUSH_FILTER_WINDOW_MS, () => false, { maxSize: 512 });
+  /** The expiry and repeat filter every pushed message passes first, with the ids it has seen. */
+  readonly pushFilter: PushFilter;
   readonly provider: DatabaseProvider;
   readonly sdk: SdkContext;
   private readonly linkManagerOption: VornLinkManager | undefined;
@@ -101,6 +86,7 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
 
   constructor(options: GlobalNetworkManagerOptions) {
     this.sdk = options.sdk;
+    this.pushFilter = new PushFilter(this.sdk);
     this.provider = options.provider ?? databaseProviderOf(this.sdk);
     this.provider.bindTo(this.sdk);
     this.linkManagerOption = options.linkManager;
@@ -116,6 +102,11 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
           this.onAccountChanged().catch((e: unknown) => Log.e(TAG, () => "account change handling failed: ", e));
         }),
     );
+  }
+
+  /** Ids of pushed messages seen within the push filter's window. */
+  get seenPushIds(): ValueCacheMap<string, boolean> {
+    return this.pushFilter.seenIds;
   }
 
   get linkManager(): VornLinkManager {
@@ -477,7 +468,7 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
   // ---- pushed messages ------------------------------------------------------------------------------------------
 
   private bindRouters(): void {
-    this.router.addRouterRegExpString(".*", (m) => this.filterPush(m));
+    this.router.addRouterRegExpString(".*", (m) => this.pushFilter.passes(m));
     const toSynchronizer = (label: string) => (m: Record<string, unknown>) => {
       Log.i(TAG, () => `${label}${JSON.stringify(m)}`);
       NetworkServices.of(this.sdk)
@@ -488,17 +479,7 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
     this.router.addRouterString("/sync/networks/", toSynchronizer("Received network sync data: "));
     this.router.addRouterString("/network/networks/", toSynchronizer("Received network data: "));
     this.router.addRouterString("/share/networks/", toSynchronizer("Received network data: "));
-    this.router.addRouterRegExpString("/networks/.*/securityTrigger", (m) => {
-      const uri = m.uri;
-      const body = m.body;
-      return (
-        typeof uri === "string" &&
-        uri.length >= SECURITY_TRIGGER_URI_MIN &&
-        body !== null &&
-        typeof body === "object" &&
-        !Array.isArray(body)
-      );
-    });
+    this.router.addRouterRegExpString("/networks/.*/securityTrigger", (m) => isSecurityTrigger(m));
     this.router.addRouterRegExpString(".*", (m) => {
       try {
         Log.i(TAG, () => `Log for all json(uri: ${String(m.uri)}), data: ${JSON.stringify(m)}`);
@@ -517,29 +498,6 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
           if (m?.message !== undefined) this.onDataChannelIn(m.message);
         }),
     );
-  }
-
-  /**
-   * Drops a message whose validity ended more than 180 s ago, and a repeat of an id seen in the last 180 s.
-   * A message that is still valid passes, however far its end lies ahead.
-   */
-  private filterPush(m: Record<string, unknown>): boolean {
-    const id = typeof m.id === "string" ? m.id : undefined;
-    const sent = intOf(m.utc, "utc");
-    const expiresIn = intOf(m.expiresInMs, "expiresInMs");
-    // The end is on the server's clock, and told on the local one by the offset the server's time measured.
-    if (sent > 0 && expiresIn > 0 && localUtc() - localOfServer(sent + expiresIn, this.sdk) > PUSH_FILTER_WINDOW_MS) {
-      Log.i(TAG, () => `Ignored expired message with id: ${id}`);
-      return false;
-    }
-    if (id === undefined) return true;
-    const seen = this.seenPushIds.get(id) === true;
-    this.seenPushIds.set(id, true);
-    if (seen) {
-      Log.i(TAG, () => `Ignored duplicated message with id: ${id}`);
-      return false;
-    }
-    return true;
   }
 
   /** Routes one pushed message by its uri. */

@@ -1,17 +1,17 @@
 // The look-ups of a loaded network's stored devices, by id and by mesh address, and of its gateways and their
 // bridge halves, units and nearest devices; the merged features of groups and rooms; storing and removing
-// devices with what belongs to them; and the allocation of mesh addresses. Nothing here sends a message except
-// the near-state read, which goes through the all-devices group's live object.
+// devices with what belongs to them; and the allocation of mesh addresses, which device_addresses.ts makes.
+// Nothing here sends a message except the near-state read, which goes through the all-devices group's live object.
 
 import type { TagList } from "../../../base/protocol/access/tag.ts";
-import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
+import { type ShortId, UniId } from "../../../base/struct/index.ts";
 import { MIN_RSSI } from "../../../core/driver/comm_port.ts";
 import { Mic } from "../../../core/security/mic.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { localUtc } from "../../../util/clock.ts";
 import { localCompare } from "../../../util/collation.ts";
 import { present } from "../../../util/collection_ext.ts";
-import { IllegalArgumentException, RspCodeException, RuntimeException, UnsupportedError } from "../../../util/error.ts";
+import { IllegalArgumentException, RspCodeException, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { RSP_NOT_FOUND } from "../../../util/rsp_code.ts";
 import { SqlWhereObj, toList } from "../../../util/storage/index.ts";
@@ -25,14 +25,14 @@ import { IdEntitySupports } from "../../data/id_entity_supports.ts";
 import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import { Recent } from "../../data/recent.ts";
 import { RoomConfig } from "../../data/room.ts";
-import { ADDRESS_RANGES, lowestFreeAddress } from "../address_ranges.ts";
 import { type StateWatchPriority, watcherOps, withOp } from "../capabilities.ts";
 import { type ControllableApi, type DeviceApi, isDevice } from "../parts.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
 import type { LiveNetwork } from "../runtime/transaction.ts";
+import { DeviceSyncTrans } from "../sync/builders.ts";
+import { DeviceAddresses } from "./device_addresses.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import { HeldByAddress } from "./held_by_address.ts";
-import { DeviceSyncTrans } from "./sync_records.ts";
 
 const TAG = "GlobalNetwork";
 /** A group or room merges the features of at most this many members. */
@@ -48,14 +48,6 @@ const LIKE_ESCAPE = "!";
 /** `text` as a literal inside a LIKE pattern: its wildcards and the escape character stand for themselves. */
 export function likeLiteral(text: string): string {
   return text.replace(/[!%_]/g, (c) => `${LIKE_ESCAPE}${c}`);
-}
-
-function std(host: number): ShortId {
-  return ShortId.from(host & 0xffff, { type: ShortIdType.std }) as ShortId;
-}
-
-function requireStd(network: LiveNetwork): void {
-  if (network.data.version < 200) throw new UnsupportedError("only support std.");
 }
 
 /** A gateway: role ROUTER or a gateway type. */
@@ -85,9 +77,12 @@ export class NetworkDevices implements DeviceLookups {
   private readonly network: LiveNetwork;
   /** The live devices `heldDeviceByShortId` found, by address. */
   private readonly held = new HeldByAddress<ControllableApi, DeviceApi>();
+  /** The mesh addresses handed to the network's devices and provisioners. */
+  private readonly addresses: DeviceAddresses;
 
   constructor(network: LiveNetwork) {
     this.network = network;
+    this.addresses = new DeviceAddresses(network);
   }
 
   async getDeviceConfig(id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
@@ -539,31 +534,14 @@ export class NetworkDevices implements DeviceLookups {
     return manager.getRecent();
   }
 
-  // ---- mesh addresses ------------------------------------------------------------------------------------------
+  // ---- mesh addresses (device_addresses.ts) -------------------------------------------------------------------
 
   /**
    * A std address for the device or provisioner `uniId` of `role`: the one it already has, else the one hashed
    * from its MAC when free, else the lowest free one of its range. It stays reserved while the network is loaded.
    */
   nextShortId(uniId: UniId, role: DeviceRole | number): ShortId {
-    requireStd(this.network);
-    const idType = ShortId.idTypeFromDevRole(role);
-    Log.d(TAG, () => `Generating shortId from: { deviceId: ${uniId}, role: ${role}, idType: ${idType}, }`);
-    const candidate =
-      this.network.uniIdToShortId.get(uniId) ??
-      this.network.allocatedUniIds.get(uniId) ??
-      this.shortIdFromUniId(uniId, idType);
-    const real = !candidate.equals(ShortId.invalidFormatId());
-    if (real && !this.isShortIdUsing(candidate, uniId)) {
-      this.allocateId(uniId, candidate);
-      return candidate;
-    }
-    Log.w(
-      TAG,
-      () =>
-        `Device shortId hash invalid/conflict: { deviceId: ${uniId}, shortId: ${candidate}/${real ? "USING" : "INVALID"}, }.`,
-    );
-    return this.nextShortIdOfType(idType, uniId);
+    return this.addresses.nextShortId(uniId, role);
   }
 
   /**
@@ -571,43 +549,21 @@ export class NetworkDevices implements DeviceLookups {
    * that `passOver` tells is still named elsewhere is passed over.
    */
   nextShortIdOfType(idType: number, uniId?: UniId, passOver?: (address: ShortId) => boolean): ShortId {
-    requireStd(this.network);
-    const range = ADDRESS_RANGES.get(idType);
-    const options = {
-      ...(uniId === undefined ? {} : { self: uniId }),
-      ...(passOver === undefined ? {} : { taken: passOver }),
-    };
-    const address = range === undefined ? undefined : lowestFreeAddress(range, this.network, options);
-    if (address !== undefined) {
-      // Without an id there is nobody to reserve the address for; the caller stores it at once.
-      if (uniId !== undefined) this.allocateId(uniId, address);
-      Log.i(TAG, () => `Generate a new shortId for idType: ${idType}, uniId: ${uniId ?? "null"}, shortId: ${address}.`);
-      return address;
-    }
-    throw new RuntimeException(`Generate new shortId failed for uniId: ${uniId ?? "null"}, idType: ${idType}...`);
+    return this.addresses.nextShortIdOfType(idType, uniId, passOver);
   }
 
   /** The address hashed from the id's MAC for provisioners (1) and devices (2); the invalid-format id otherwise. */
   shortIdFromUniId(uniId: UniId | undefined, idType: number): ShortId {
-    requireStd(this.network);
-    if (uniId === undefined) return ShortId.invalidFormatId();
-    const m = uniId.macLong;
-    if (idType === 1) return std(0x7c01 + (m % 766));
-    if (idType === 2) return std((m % 0x6fff) + 1);
-    Log.w(TAG, () => `Device shortID not exist for: { deviceId: ${uniId}, idType/role: ${idType} }.`);
-    return ShortId.invalidFormatId();
+    return this.addresses.shortIdFromUniId(uniId, idType);
   }
 
   /** Whether the address belongs to an id other than `uniId`: by the id pairs, else by the allocations. */
   isShortIdUsing(shortId: ShortId, uniId?: UniId): boolean {
-    const owner = this.network.shortIdToUniId.get(shortId) ?? this.network.allocatedShortIds.get(shortId);
-    if (owner === undefined) return false;
-    return uniId === undefined || !owner.equals(uniId);
+    return this.addresses.isShortIdUsing(shortId, uniId);
   }
 
   allocateId(uniId: UniId, shortId: ShortId): void {
-    this.network.allocatedShortIds.set(shortId, uniId);
-    this.network.allocatedUniIds.set(uniId, shortId);
+    this.addresses.allocateId(uniId, shortId);
   }
 
   // ---- naming and low-power addressing ------------------------------------------------------------------------

@@ -18,7 +18,7 @@ import { withOp } from "../capabilities.ts";
 import type { ControllableApi } from "../parts.ts";
 import { RtTransPassiveBindingDelete } from "../runtime/passive.ts";
 import type { LiveNetwork } from "../runtime/transaction.ts";
-import { DeviceSyncTrans } from "./sync_records.ts";
+import { DeviceSyncTrans } from "../sync/builders.ts";
 
 /** Above this many bindings of one target, one delete message removes them all on the devices. */
 const BATCH_ABOVE = 10;

@@ -1,13 +1,11 @@
-// The sync records of the device operations: the removal of a device, the deletion of a passive binding, and
-// the writing and clearing of a device's timer slots. Ids in uris are in their text form, positions decimal.
+// The sync records of a device's timer slots: the writing, the change and the clearing of a slot. Ids in uris are
+// in their text form, positions decimal. A device's own records (its removal, a passive binding's deletion) are
+// DeviceSyncTrans of the sync's record builders.
 
-import type { UniId } from "../../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
-import type { DeviceConfig } from "../../data/device.ts";
 import type { LocalTimerItem } from "../../data/device_timer.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
-import type { PassiveBinding } from "../../data/passive.ts";
 import { LocalTimerItemOrmExt } from "../../data/timer.orm.ts";
 
 function need<T>(v: T | undefined | null, what: string): T {
@@ -18,18 +16,6 @@ function need<T>(v: T | undefined | null, what: string): T {
 function deviceTimerUri(item: LocalTimerItem): string {
   return `devices/${need(item.id, "the timer's device")}/timers/${need(item.position, "the timer's slot")}`;
 }
-
-export const DeviceSyncTrans = {
-  delete(device: DeviceConfig): NetworkSyncTrans {
-    const network: UniId = need(device.networkId, "the device's network");
-    return NetworkSyncTrans.draft(network, "DELETE", `devices/${need(device.id, "the device's id")}`);
-  },
-
-  passiveBindingDelete(binding: PassiveBinding): NetworkSyncTrans {
-    const uri = `devices/${need(binding.targetId, "the binding's target")}/passiveItems/${need(binding.position, "the binding's slot")}`;
-    return NetworkSyncTrans.draft(need(binding.networkId, "the binding's network"), "DELETE", uri);
-  },
-};
 
 export const TimerSyncTrans = {
   /** The timer in its slot; the value is the item's transfer form with "deviceId" for "id". */

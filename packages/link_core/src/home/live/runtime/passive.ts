@@ -14,7 +14,7 @@ import { PassiveBindingTableInfo } from "../../data/passive.orm.ts";
 import { PassiveBinding } from "../../data/passive.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import { withOp } from "../capabilities.ts";
-import { DeviceSyncTrans } from "../ops/sync_records.ts";
+import { DeviceSyncTrans } from "../sync/builders.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";

@@ -65,15 +65,7 @@ export function readTagValRaw(reader: ByteReader, tagId: number): Uint8Array {
 
 /** The byte runs joined in order (none gives no bytes). */
 export function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return ByteUtils.concatAll(parts);
 }
 
 /** Operand bytes read by `read`, written as they are held (as they travel). */
