@@ -20,8 +20,6 @@ import { RoomConfigTableInfo, RoomItemOrmExt } from "../../data/room.orm.ts";
 import type { RoomConfig, RoomItem } from "../../data/room.ts";
 import { SceneConfigOrmExt, SceneConfigTableInfo } from "../../data/scene.orm.ts";
 import type { SceneConfig } from "../../data/scene.ts";
-import { LocalTimerItemOrmExt } from "../../data/timer.orm.ts";
-import type { LocalTimerItem } from "../../data/timer.ts";
 
 function need<T>(v: T | undefined | null, what: string): T {
   if (v === undefined || v === null) throw new IllegalArgumentException(`a sync record needs ${what}.`);
@@ -135,20 +133,4 @@ export const SceneSyncTrans = {
   update: (s: SceneConfig, fields: JsonMap) =>
     modify(s.networkId, `scenes/${need(s.id, "the scene's id")}`, SceneConfigTableInfo.builder, fields),
   delete: (s: SceneConfig) => remove(s.networkId, `scenes/${need(s.id, "the scene's id")}`),
-};
-
-export const TimerSyncTrans = {
-  itemAddUpdate: (t: LocalTimerItem) =>
-    put(
-      t.networkId,
-      `devices/${need(t.id, "the timer's device")}/timers/${need(t.position, "the timer's position")}`,
-      LocalTimerItemOrmExt.toJson(t, { toJson: true }),
-      t.createUtc,
-      "deviceId",
-    ),
-  itemDelete: (t: LocalTimerItem) =>
-    remove(
-      t.networkId,
-      `devices/${need(t.id, "the timer's device")}/timers/${need(t.position, "the timer's position")}`,
-    ),
 };
