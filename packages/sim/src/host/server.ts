@@ -42,6 +42,7 @@ import {
   BRIDGE_PROTOCOL,
   BRIDGE_SEAT_TAKEN,
   BRIDGE_TOKEN_PARAM,
+  MAX_BRIDGE_MESSAGE_CHARS,
   tokenOfProtocols,
 } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -71,8 +72,12 @@ export const SDK_LAN_SERVER_PORT = 28108;
 /** The version of the WebSocket protocol the bridge speaks, and the form of a handshake's key (16 bytes, base64). */
 const WEBSOCKET_VERSION = "13";
 const WEBSOCKET_KEY = /^[+/0-9A-Za-z]{22}==$/;
-/** The largest frame the socket takes at all; the codec refuses what is over its own, smaller limit. */
-const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * The largest message the socket takes, bytes: the most a message of the codec's longest can be, each of its
+ * characters three bytes of UTF-8 at most (one outside the BMP is two characters in four bytes). One longer is no
+ * message the codec could take, and is refused as it arrives, before the host reads it whole or holds it.
+ */
+const MAX_FRAME_BYTES = 3 * MAX_BRIDGE_MESSAGE_CHARS;
 /** The most a request's line and headers may hold, bytes: more is answered 431, whatever Node's own default. */
 const MAX_HEADER_BYTES = 16 * 1024;
 /** The largest body of a control action, bytes. */
