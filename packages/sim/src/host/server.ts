@@ -6,10 +6,11 @@
 // a page reloaded after a restart of the host still works). A connection that stays silent is closed, and so is one
 // past a bound on them all, and one that sends request upon request ahead of their answers; the bridge serves a
 // bounded number of pages (a page more takes the seat of the one silent longest of those that run no scan), serves
-// their messages a share of each page's in turn (one busy page does not starve the others), and closes a page that
-// floods it with messages it refuses; files go out as they are read. Every answer forbids
-// sniffing its type, framing it and naming its address to another site; the app's pages and the control page carry
-// content policies. Hidden files, and the data folder when the served folder holds it, are not served.
+// their messages a share of each page's in turn (one busy page does not starve the others), takes no message longer
+// than the codec's longest can be, and closes a page that floods it with messages it refuses; files go out as they
+// are read. Every answer forbids sniffing its type, framing it and naming its address to another site; the app's
+// pages and the control page carry content policies. Hidden files, and the data folder when the served folder
+// holds it, are not served.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
