@@ -15,7 +15,7 @@ import { request as httpRequest, type Server } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { encodeUp } from "@quenlo/platform/bridge";
+import { encodeUp, MAX_BRIDGE_MESSAGE_CHARS } from "@quenlo/platform/bridge";
 import { until } from "@quenlo/platform/test/until.ts";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -560,6 +560,45 @@ describe("how much one client may hold", () => {
     expect(await closed).toBe(1009);
     await until(() => host.phones.size === 0, "the page's phone to leave");
     expect((await raw("GET", "/")).status).toBe(200);
+  });
+
+  // The codec takes a message of at most so many characters, each at most three bytes on the wire: a frame of more
+  // bytes can be no message, and is refused as it arrives, before the host reads or holds it.
+  it.each([
+    {
+      what: "at the codec's limit, each character three bytes",
+      frame: "中".repeat(MAX_BRIDGE_MESSAGE_CHARS),
+      outcome: "refused",
+    },
+    {
+      what: "a byte past the most the codec's limit can be",
+      frame: `${"中".repeat(MAX_BRIDGE_MESSAGE_CHARS)}x`,
+      outcome: 1009,
+    },
+    {
+      what: "of plain characters, far within a MiB",
+      frame: "x".repeat(3 * MAX_BRIDGE_MESSAGE_CHARS + 1),
+      outcome: 1009,
+    },
+  ])("a bridge frame $what: $outcome", async ({ frame, outcome }) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    ws.on("error", () => {});
+    onTestFinished(() => ws.terminate());
+    await new Promise((r) => ws.once("open", r));
+    const first = new Promise<number | string>((resolve) => {
+      ws.once("close", (code) => resolve(code));
+      ws.on("message", (d: Buffer) => {
+        if (d.toString().includes('"refused"')) resolve("refused");
+      });
+    });
+    ws.send(frame);
+    expect(await first).toBe(outcome);
+    if (outcome === "refused") {
+      // The page is still heard.
+      const answered = new Promise<string>((r) => ws.on("message", (d: Buffer) => r(d.toString())));
+      ws.send(encodeUp({ t: "lookup", callId: 9, host: "relay.quenlo.invalid" }));
+      expect(await answered).toContain('"resolved"');
+    }
   });
 
   it("a bridge message in a few frames is read whole", async () => {

@@ -6,10 +6,11 @@
 // a page reloaded after a restart of the host still works). A connection that stays silent is closed, and so is one
 // past a bound on them all, and one that sends request upon request ahead of their answers; the bridge serves a
 // bounded number of pages (a page more takes the seat of the one silent longest of those that run no scan), serves
-// their messages a share of each page's in turn (one busy page does not starve the others), and closes a page that
-// floods it with messages it refuses; files go out as they are read. Every answer forbids
-// sniffing its type, framing it and naming its address to another site; the app's pages and the control page carry
-// content policies. Hidden files, and the data folder when the served folder holds it, are not served.
+// their messages a share of each page's in turn (one busy page does not starve the others), takes no message longer
+// than the codec's longest can be, and closes a page that floods it with messages it refuses; files go out as they
+// are read. Every answer forbids sniffing its type, framing it and naming its address to another site; the app's
+// pages and the control page carry content policies. Hidden files, and the data folder when the served folder
+// holds it, are not served.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
@@ -42,6 +43,7 @@ import {
   BRIDGE_PROTOCOL,
   BRIDGE_SEAT_TAKEN,
   BRIDGE_TOKEN_PARAM,
+  MAX_BRIDGE_MESSAGE_CHARS,
   tokenOfProtocols,
 } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -71,8 +73,12 @@ export const SDK_LAN_SERVER_PORT = 28108;
 /** The version of the WebSocket protocol the bridge speaks, and the form of a handshake's key (16 bytes, base64). */
 const WEBSOCKET_VERSION = "13";
 const WEBSOCKET_KEY = /^[+/0-9A-Za-z]{22}==$/;
-/** The largest frame the socket takes at all; the codec refuses what is over its own, smaller limit. */
-const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * The largest message the socket takes, bytes: the most a message of the codec's longest can be, each of its
+ * characters three bytes of UTF-8 at most (one outside the BMP is two characters in four bytes). One longer is no
+ * message the codec could take, and is refused as it arrives, before the host reads it whole or holds it.
+ */
+const MAX_FRAME_BYTES = 3 * MAX_BRIDGE_MESSAGE_CHARS;
 /** The most a request's line and headers may hold, bytes: more is answered 431, whatever Node's own default. */
 const MAX_HEADER_BYTES = 16 * 1024;
 /** The largest body of a control action, bytes. */
