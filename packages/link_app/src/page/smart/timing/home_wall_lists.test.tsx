@@ -20,7 +20,7 @@ import {
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import type { OpsNetwork } from "@quenlo/link_core/home/live/test/ops_network.ts";
-import { closeTimerLampHome, phoneIn, timerLampHome } from "@quenlo/link_core/home/live/test/timer_lamp.ts";
+import { closeTimerLampHome, phoneIn, restartIn, timerLampHome } from "@quenlo/link_core/home/live/test/timer_lamp.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { IntlTimeZoneDb } from "@quenlo/platform";
@@ -86,20 +86,6 @@ function slotOf(position: number): { clock?: string; at?: number } {
   return { clock: `${two(c.hour)}:${two(c.minute)}` };
 }
 
-/** The app started again on the same database on a phone in `zone`: the network as it loads from storage. */
-async function restartIn(zone: string): Promise<{ network: GlobalNetwork; lamp: DeviceConfig }> {
-  await ops.phone.stop();
-  phoneIn(zone);
-  const again = ops.world.start();
-  await again.manager.load(String(net.id));
-  const network = again.manager.current;
-  if (network === undefined) throw new Error("no network after the restart");
-  await network.initKeys();
-  const reloaded = await network.devices.getDeviceConfig(lamp.id as never);
-  if (reloaded === undefined) throw new Error("the lamp was not read back");
-  return { network, lamp: reloaded };
-}
-
 /** In place of the lamp's rows, the rows another phone's records make, as a phone that pulled them stores them. */
 async function holdPulledRows(network: GlobalNetwork, device: DeviceConfig): Promise<void> {
   const pulled = (await toList(net.upTrans.values()))
@@ -156,7 +142,7 @@ describe.each([
     await holdPulledRows(net, lamp);
     phoneIn(HOME);
     lists.Berlin = listText(await net.timers.getAllTimersOfEntity(lamp)).sort();
-    const fresh = await restartIn(HOST);
+    const fresh = await restartIn({ ops, net, lamp }, HOST);
     lists.fresh = listText(await fresh.network.timers.getAllTimersOfEntity(fresh.lamp)).sort();
     expect(lists).toEqual({ Tokyo: want, Berlin: want, fresh: want });
   });
