@@ -137,4 +137,59 @@ describe("the preparation card", () => {
       app.unmount();
     },
   );
+
+  // Every other dialog of the app closes on Escape; this one's button takes the focus as it shows, so the key is
+  // pressed there. Before a run the card is the run's start, and while the lights go off it is still at work.
+  it.each([
+    ["the Complete card after a stop", true, "Complete", true],
+    ["the Light ready card before a run", false, "Light ready", false],
+  ])("Escape on %s closes it: %s", async (_what, isStop, title, closes) => {
+    const app = mountApp();
+    const lamp = await net.lamp(0x7801);
+    let closed = false;
+    void showSceneReady(net.network, [lamp.id as UniId], isStop).then(() => {
+      closed = true;
+    });
+    await settleTimers(10, 10, act);
+    expect(screen.getByRole("dialog", { name: title })).toBeTruthy();
+    act(() => {
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    await settleTimers(10, 100, act);
+    expect([closed, screen.queryAllByRole("dialog").length]).toEqual(closes ? [true, 0] : [false, 1]);
+    for (const d of [...singleDialogs.dialogs]) d.dismiss();
+    await settleTimers(10, 100, act);
+    app.unmount();
+  });
+
+  it("Escape leaves the card after a stop alone while its lights still go off", async () => {
+    const app = mountApp();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async () => {
+      await held;
+      return undefined;
+    });
+    const lamp = await net.lamp(0x7801);
+    let closed = false;
+    void showSceneReady(net.network, [lamp.id as UniId], true).then(() => {
+      closed = true;
+    });
+    await settleTimers(10, 10, act);
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    await settleTimers(10, 100, act);
+    expect([closed, screen.queryAllByRole("dialog").length]).toEqual([false, 1]);
+    release();
+    await settleTimers(10, 10, act);
+    act(() => {
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    await settleTimers(10, 100, act);
+    expect(closed).toBe(true);
+    app.unmount();
+  });
 });
