@@ -52,6 +52,33 @@ function topDialog(): HTMLElement | undefined {
   return all[all.length - 1];
 }
 
+/**
+ * Opens the card "Outer" from the page, holding one button, "More", that opens the card "Inner" over it; answers
+ * that button, which has the focus.
+ */
+async function outerCardWithButton(): Promise<HTMLButtonElement> {
+  let inner: HTMLButtonElement | undefined;
+  await openedFrom(
+    () =>
+      void Dialogs.card(
+        <button
+          type="button"
+          ref={(b) => {
+            inner = b ?? undefined;
+          }}
+          onClick={() => void Dialogs.tipsCard("Inner", "Over the outer card")}
+        >
+          More
+        </button>,
+        { label: "Outer" },
+      ),
+  );
+  await until(() => inner !== undefined, "the outer card's button");
+  const button = inner as HTMLButtonElement;
+  act(() => button.focus());
+  return button;
+}
+
 /** What has the focus, as a short text: a control's name, or what else it is. */
 function focused(): string {
   const a = document.activeElement;
@@ -104,24 +131,7 @@ describe("the focus in a modal dialog", () => {
   // been shown: nothing handed the focus back, it went out of the covered card with the card's going, and the page
   // put it on the dialogs' route, not on the button of the card below that opened it.
   it("hands the focus back to the card's button that opened a card closed by Escape before it faded in", async () => {
-    let inner: HTMLButtonElement | undefined;
-    await openedFrom(
-      () =>
-        void Dialogs.card(
-          <button
-            type="button"
-            ref={(b) => {
-              inner = b ?? undefined;
-            }}
-            onClick={() => void Dialogs.tipsCard("Inner", "Over the outer card")}
-          >
-            More
-          </button>,
-          { label: "Outer" },
-        ),
-    );
-    await until(() => inner !== undefined, "the outer card's button");
-    act(() => inner?.focus());
+    await outerCardWithButton();
     const innerCard = () => document.querySelector("[role=dialog][aria-label=Inner]");
     // The tick before the fade-in is held until the Escape has been pressed.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -141,25 +151,7 @@ describe("the focus in a modal dialog", () => {
   });
 
   it("hands the focus back to the button of the dialog below that opened a dialog over it", async () => {
-    let inner: HTMLButtonElement | undefined;
-    const openInner = () => void Dialogs.tipsCard("Inner", "Over the outer card");
-    await openedFrom(
-      () =>
-        void Dialogs.card(
-          <button
-            type="button"
-            ref={(b) => {
-              inner = b ?? undefined;
-            }}
-            onClick={openInner}
-          >
-            More
-          </button>,
-          { label: "Outer" },
-        ),
-    );
-    await until(() => inner !== undefined, "the outer card's button");
-    act(() => inner?.focus());
+    const inner = await outerCardWithButton();
     await userEvent.keyboard("{Enter}");
     await until(() => topDialog()?.getAttribute("aria-label") === "Inner", "the inner card");
     await until(() => topDialog()?.contains(document.activeElement) === true, "the focus in the inner card");

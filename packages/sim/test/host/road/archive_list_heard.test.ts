@@ -6,10 +6,10 @@
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
-import { focusedName, signInByKeys, tabTo } from "../../support/a11y.ts";
+import { focusedName, tabTo } from "../../support/a11y.ts";
 import { LOCALES, textsOf } from "../../support/catalogue.ts";
 import { settled, topRoute } from "../../support/oem_app.ts";
-import { openController, roadScenario } from "../../support/road.ts";
+import { colourLightName, openController, roadScenario, signedInByKeys } from "../../support/road.ts";
 
 const road = roadScenario("archive_list_heard", { lamps: 0 });
 
@@ -31,13 +31,9 @@ it.each(LOCALES)(
   },
   async ({ lang, system }) => {
     const text = textsOf(lang);
-    const phone = await road.phone(lang, system);
+    const phone = await signedInByKeys(road, lang, system);
     const { page } = phone;
-    await page.goto(road.h.host.appUrl);
-    await signInByKeys(page, road.h.home.account);
-    const light = road.h.home.lamps().find((l) => l.kind === "oemColor");
-    if (light === undefined) throw new Error("no colour light in the home");
-    await openController(page, light.name);
+    await openController(page, colourLightName(road));
     await settled(page);
 
     const set = `Warm ${lang}`;

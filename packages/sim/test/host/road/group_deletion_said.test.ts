@@ -5,10 +5,10 @@
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
-import { chooseTab, pressOn, signInByKeys } from "../../support/a11y.ts";
+import { chooseTab, pressOn } from "../../support/a11y.ts";
 import { LOCALES, textsOf } from "../../support/catalogue.ts";
 import { settled, topRoute } from "../../support/oem_app.ts";
-import { roadScenario } from "../../support/road.ts";
+import { roadScenario, signedInByKeys } from "../../support/road.ts";
 
 const road = roadScenario("group_deletion_said", { lamps: 0 });
 
@@ -37,10 +37,8 @@ it.each(LOCALES)(
   },
   async ({ lang, system }) => {
     const text = textsOf(lang);
-    const phone = await road.phone(lang, system);
+    const phone = await signedInByKeys(road, lang, system);
     const { page } = phone;
-    await page.goto(road.h.host.appUrl);
-    await signInByKeys(page, road.h.home.account);
 
     const name = `Gone ${lang}`;
     await chooseTab(page, 2);

@@ -5,11 +5,11 @@
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
-import { focusedName, pressOn, signInByKeys } from "../../support/a11y.ts";
+import { focusedName, pressOn } from "../../support/a11y.ts";
 import { watchedPage } from "../../support/browser_host.ts";
 import { LOCALES, textsOf } from "../../support/catalogue.ts";
 import { expectNoMisses, waitForEntry } from "../../support/oem_app.ts";
-import { openController, roadScenario } from "../../support/road.ts";
+import { colourLightName, openController, roadScenario, signedInByKeys } from "../../support/road.ts";
 
 const road = roadScenario("store_elsewhere_by_keys", { lamps: 0 });
 
@@ -26,13 +26,9 @@ it.each(LOCALES)(
   async ({ lang, system }) => {
     const text = textsOf(lang);
     const said = text("label_open_in_another_tab");
-    const first = await road.phone(`${lang}-first`, system);
-    await first.page.goto(road.h.host.appUrl);
-    await signInByKeys(first.page, road.h.home.account);
+    const first = await signedInByKeys(road, `${lang}-first`, system);
     // The first tab works on a light's page, its focus on the page, when the other takes the store.
-    const light = road.h.home.lamps().find((l) => l.kind === "oemColor");
-    if (light === undefined) throw new Error("no colour light in the home");
-    await openController(first.page, light.name);
+    await openController(first.page, colourLightName(road));
 
     const other = await watchedPage(first.context);
     const second = other.page;

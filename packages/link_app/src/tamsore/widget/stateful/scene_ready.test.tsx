@@ -36,6 +36,19 @@ afterEach(async () => {
   await net.close();
 });
 
+/** Holds every frame the card sends (its lights' offs) until the answered release is called. */
+function holdSends(): () => void {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async () => {
+    await held;
+    return undefined;
+  });
+  return () => release();
+}
+
 async function card(targets: readonly UniId[], extra: { isStop?: boolean } = {}): Promise<SceneReadyState> {
   const s = new SceneReadyState({ targets, onStart: () => undefined, network: net.network, ...extra });
   await settleTimers(10);
@@ -92,14 +105,7 @@ describe("the preparation card", () => {
 
   it("is a dialog named by its title: Lighting preparation while the lights go off, then Light ready", async () => {
     const app = mountApp();
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async () => {
-      await held;
-      return undefined;
-    });
+    const release = holdSends();
     const lamp = await net.lamp(0x7801);
     void showSceneReady(net.network, [lamp.id as UniId], false);
     await settleTimers(10, 10, act);
@@ -164,14 +170,7 @@ describe("the preparation card", () => {
 
   it("Escape leaves the card after a stop alone while its lights still go off", async () => {
     const app = mountApp();
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async () => {
-      await held;
-      return undefined;
-    });
+    const release = holdSends();
     const lamp = await net.lamp(0x7801);
     let closed = false;
     void showSceneReady(net.network, [lamp.id as UniId], true).then(() => {
