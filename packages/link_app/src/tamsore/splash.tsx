@@ -8,9 +8,9 @@
 import { lookupMessage } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor } from "@quenlo/toolkit";
+import { cssColor, focusLost } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
-import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useRef } from "react";
 import english from "../generated/intl/data/en.json" with { type: "json" };
 import { controlName } from "../generated/labels.ts";
 import { NetworkState } from "../page/base/network_state.tsx";
@@ -133,7 +133,7 @@ export class SplashState extends NetworkState<SplashProps> {
   elsewhere(useHere: () => void, handedAway: boolean): ReactElement {
     return (
       <div data-elsewhere="" style={{ ...wordPanel, flexDirection: "column", gap: 24 }}>
-        <h1 style={wordHeading}>{controlName("label_open_in_another_tab", this.sdk)}</h1>
+        <FocusedHeading text={controlName("label_open_in_another_tab", this.sdk)} />
         {handedAway ? <p style={wordHeading}>{controlName("label_not_saved_not_kept", this.sdk)}</p> : null}
         <FormButton onPress={useHere} style={{ minWidth: 160, padding: "0 24px", font: "inherit" }}>
           {controlName("label_use_here", this.sdk)}
@@ -164,3 +164,20 @@ export class SplashState extends NetworkState<SplashProps> {
 }
 
 export const SplashPage = stateView((p: SplashProps) => new SplashState(p));
+
+/**
+ * A heading that takes the focus as it shows when nothing holds it: the view it replaces (the pages of a tab that
+ * handed its store over) took the focused control with it, and a tab just opened has put it nowhere yet. A screen
+ * reader reads out what the tab says, and the next Tab goes on from there.
+ */
+function FocusedHeading(props: { readonly text: string }): ReactElement {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    if (focusLost()) heading.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <h1 ref={heading} tabIndex={-1} style={wordHeading}>
+      {props.text}
+    </h1>
+  );
+}

@@ -7,6 +7,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright";
 import { afterEach, beforeAll } from "vitest";
+import { signInByKeys } from "./a11y.ts";
 import {
   type FileHost,
   HOST_AWAY_ERROR,
@@ -148,6 +149,21 @@ export function roadScenario(
       return p;
     },
   };
+}
+
+/** A new phone of `road` (its system language `locale`) that opened the app and signed in with the keys alone. */
+export async function signedInByKeys(road: Road, label: string, locale?: string): Promise<RoadPhone> {
+  const phone = await road.phone(label, locale);
+  await phone.page.goto(road.h.host.appUrl);
+  await signInByKeys(phone.page, road.h.home.account);
+  return phone;
+}
+
+/** The name of one of the home's OEM colour lights. */
+export function colourLightName(road: Road): string {
+  const light = road.h.home.lamps().find((l) => l.kind === "oemColor");
+  if (light === undefined) throw new Error("no colour light in the home");
+  return light.name;
 }
 
 /** The Device tab (the second) with at least `count` cells in it. */

@@ -131,7 +131,42 @@ describe("delete", () => {
     ]);
     expect(pushed.slice(0, 2).map((t) => (t as RtTransDeleteGroupItem).group)).toEqual([g, g]);
     expect(pushed.slice(0, 2).map((t) => (t as RtTransDeleteGroupItem).target.id)).toEqual([a.id, b.id]);
-    expect(toastTexts()).toEqual(["Delete successfully", "Set successfully"]);
+    expect(toastTexts()).toEqual(["Delete successfully"]);
+  });
+
+  // A deletion that went through says so, and nothing after it: a second notice would take the first one's place.
+  it.each([
+    {
+      what: "an empty group",
+      start: async () => OemEntityEdit.deleteGroup(host, await group(network, 0xc005), []),
+      steps: ["OK"],
+    },
+    {
+      what: "a device",
+      start: async () => OemEntityEdit.deleteDevice(host, await device(network, { host: 0x52 })),
+      steps: ["OK"],
+    },
+  ])("says only Delete successfully once $what is deleted", async ({ start, steps }) => {
+    await act(start);
+    await run(300);
+    for (const label of steps) await press(label, { settle: 1500 });
+    expect(toastTexts()).toEqual(["Delete successfully"]);
+  });
+
+  it("says only Delete successfully once the forced deletion went through", async () => {
+    const lamp = await device(network, { host: 0x53 });
+    fail = (t) => !(t as RtTransDeleteDevice).force;
+    await act(() => OemEntityEdit.deleteDevice(host, lamp));
+    await run(300);
+    await press("OK", { settle: 1500 });
+    await tick();
+    await press("Force delete", { settle: 1500 });
+    await run(300);
+    await tick();
+    await press("Force delete", { settle: 1500 });
+    expect(pushed.map((t) => (t as RtTransDeleteDevice).force)).toEqual([false, true]);
+    sink.take(/setting fail: .*refused/);
+    expect(toastTexts()).toEqual(["Delete successfully"]);
   });
 
   it("removes a member another phone added, brought here by a pull while the question was open, too", async () => {

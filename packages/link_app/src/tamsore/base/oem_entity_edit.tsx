@@ -190,8 +190,10 @@ export const OemEntityEdit = {
         }
         Log.d(TAG, () => `delete group: ${group.tipString}`);
         await push(host, new RtTransDeleteGroup(group));
-        void news(s.del_successfully, { app: host.app });
       },
+      // The deletion's notice is the card's success action: left to the card, its own "Set successfully" came
+      // after this one and took its place.
+      doSuccess: () => void news(s.del_successfully, { app: host.app }),
       doError: () => {
         OemDialogs.tipsCard(s, {
           title: s.del_failure,
@@ -228,8 +230,8 @@ export const OemEntityEdit = {
       addBottom: true,
       ok: async () => {
         await push(host, new RtTransDeleteDevice(device, DeviceReset.direct(), false));
-        void news(s.delete_successfully, { app: host.app });
       },
+      doSuccess: () => void news(s.delete_successfully, { app: host.app }),
       doError: () => OemEntityEdit.deleteFailed(host, device),
     });
   },
@@ -265,8 +267,8 @@ export const OemEntityEdit = {
       titleColor: RED,
       ok: async () => {
         await push(host, new RtTransDeleteDevice(device, DeviceReset.direct(), true));
-        void news(s.delete_successfully, { app: host.app });
       },
+      doSuccess: () => void news(s.delete_successfully, { app: host.app }),
       doError: () => void news(s.set_failure, { app: host.app }),
     });
   },

@@ -8,7 +8,7 @@ import { installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
 import { PopupMenuButton } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { commands, userEvent } from "vitest/browser";
 import { S } from "../../generated/l10n.ts";
 import { OemDialogs } from "../../tamsore/widget/base/oem_dialogs.tsx";
@@ -50,6 +50,33 @@ async function openedFrom(open: () => void): Promise<HTMLButtonElement> {
 function topDialog(): HTMLElement | undefined {
   const all = [...document.querySelectorAll<HTMLElement>("[role=dialog][data-shown=true]")];
   return all[all.length - 1];
+}
+
+/**
+ * Opens the card "Outer" from the page, holding one button, "More", that opens the card "Inner" over it; answers
+ * that button, which has the focus.
+ */
+async function outerCardWithButton(): Promise<HTMLButtonElement> {
+  let inner: HTMLButtonElement | undefined;
+  await openedFrom(
+    () =>
+      void Dialogs.card(
+        <button
+          type="button"
+          ref={(b) => {
+            inner = b ?? undefined;
+          }}
+          onClick={() => void Dialogs.tipsCard("Inner", "Over the outer card")}
+        >
+          More
+        </button>,
+        { label: "Outer" },
+      ),
+  );
+  await until(() => inner !== undefined, "the outer card's button");
+  const button = inner as HTMLButtonElement;
+  act(() => button.focus());
+  return button;
 }
 
 /** What has the focus, as a short text: a control's name, or what else it is. */
@@ -100,26 +127,31 @@ describe("the focus in a modal dialog", () => {
     await until(() => document.activeElement === opener, "the focus on the opener");
   });
 
+  // A dialog is drawn at once and shown (faded in) a tick later. An Escape in between hid it before its layer had
+  // been shown: nothing handed the focus back, it went out of the covered card with the card's going, and the page
+  // put it on the dialogs' route, not on the button of the card below that opened it.
+  it("hands the focus back to the card's button that opened a card closed by Escape before it faded in", async () => {
+    await outerCardWithButton();
+    const innerCard = () => document.querySelector("[role=dialog][aria-label=Inner]");
+    // The tick before the fade-in is held until the Escape has been pressed.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let shownBeforeEscape: string | null | undefined;
+    try {
+      await userEvent.keyboard("{Enter}");
+      shownBeforeEscape = innerCard()?.getAttribute("data-shown");
+      await userEvent.keyboard("{Escape}");
+      // The tick and the fade-out run on the held clock.
+      act(() => vi.advanceTimersByTime(1000));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(shownBeforeEscape).toBe("false");
+    await until(() => innerCard() === null, "the inner card gone");
+    expect(focused()).toBe("button More");
+  });
+
   it("hands the focus back to the button of the dialog below that opened a dialog over it", async () => {
-    let inner: HTMLButtonElement | undefined;
-    const openInner = () => void Dialogs.tipsCard("Inner", "Over the outer card");
-    await openedFrom(
-      () =>
-        void Dialogs.card(
-          <button
-            type="button"
-            ref={(b) => {
-              inner = b ?? undefined;
-            }}
-            onClick={openInner}
-          >
-            More
-          </button>,
-          { label: "Outer" },
-        ),
-    );
-    await until(() => inner !== undefined, "the outer card's button");
-    act(() => inner?.focus());
+    const inner = await outerCardWithButton();
     await userEvent.keyboard("{Enter}");
     await until(() => topDialog()?.getAttribute("aria-label") === "Inner", "the inner card");
     await until(() => topDialog()?.contains(document.activeElement) === true, "the focus in the inner card");

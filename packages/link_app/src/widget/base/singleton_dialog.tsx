@@ -357,14 +357,12 @@ function DialogLayer(props: DialogLayerProps): ReactElement {
   // As the dialog goes, the focus it held goes back to the control that opened it (a button of the dialog under
   // it, say), or else to the dialog left on top. With no dialog left the board goes, and its navigator hands the
   // focus back to the page.
-  const wasShown = useRef(false);
+  // That it goes is read from the dialog itself: one hidden before its layer was shown (an Escape within the tick
+  // before its fade-in) draws no change of the layer's `isShow`, and a layer not yet shown is not going.
+  const going = !dialog.isShow;
   useEffect(() => {
-    if (props.isShow) {
-      wasShown.current = true;
-      return;
-    }
     const el = box.current;
-    if (!wasShown.current || el === null) return;
+    if (!going || el === null) return;
     const active = globalThis.document?.activeElement ?? null;
     if (focusedControl() !== undefined && !el.contains(active)) return;
     const back = returnPoint(dialog, el);
@@ -375,7 +373,7 @@ function DialogLayer(props: DialogLayerProps): ReactElement {
     const top = topDialogOf(dialog.board);
     const topBox = top === undefined ? null : el.ownerDocument.querySelector<HTMLElement>(`[data-dialog="${top.id}"]`);
     if (topBox !== null && canTakeFocus(topBox)) topBox.focus({ preventScroll: true });
-  }, [props.isShow, dialog]);
+  }, [dialog, going]);
   const closesBeside = props.allowOutsideClose && props.dialog.tapBesideCloses;
   const column = (
     // The empty room beside a sheet's content closes it on a tap; the keyboard's way out is Escape (above).

@@ -337,6 +337,8 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
           },
         },
       ],
+      // Named by the list's own title, not by the generic tips text.
+      { label: s.read_params },
     );
     Log.d(TAG, () => `get target property: ${all?.prop}`);
   }

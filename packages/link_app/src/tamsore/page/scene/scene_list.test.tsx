@@ -123,7 +123,7 @@ describe("deleting from the card", () => {
     expect(card()?.textContent).toContain("Are you sure to delete the scene?");
     await press("OK", { settle: 1500 });
     expect(push.mock.calls.map(([t]) => t.constructor)).toEqual([RtTransDeleteScene]);
-    expect(shownToasts).not.toContain("Delete failure");
+    expect(shownToasts).toEqual(["Delete successfully"]);
   });
 
   it("says Delete failure when the delete is refused, and logs why", async () => {
@@ -133,7 +133,8 @@ describe("deleting from the card", () => {
     act(() => c.askDelete());
     await run(300);
     await press("OK", { settle: 1500 });
-    expect(shownToasts).toContain("Delete failure");
+    // The failure is the last word: a success notice after it would take its place on the screen.
+    expect(shownToasts).toEqual(["Delete failure"]);
     expect(takeLogged(/delete scene error/)).toHaveLength(1);
   });
 });

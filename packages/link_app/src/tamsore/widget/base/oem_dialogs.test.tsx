@@ -55,9 +55,9 @@ describe("a dialog's name", () => {
       "Delete device",
     ],
     [
-      "a confirmation card without a title, as Tips",
-      () => OemDialogs.tipsCard(texts(), { textList: ["Sure?"] }),
-      "Tips",
+      "a confirmation card without a title, by its first line, the question it asks",
+      () => OemDialogs.tipsCard(texts(), { textList: ["Sure?", "It cannot be undone."] }),
+      "Sure?",
     ],
     [
       "an input dialog, by its title",

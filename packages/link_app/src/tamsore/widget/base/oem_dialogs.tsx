@@ -277,7 +277,9 @@ export const OemDialogs = {
           doError: (error) => doError?.(error),
         },
       ],
-      { label: options.title },
+      // Named by what it asks: its title, else its first line (a card that is only a question), never by the
+      // generic tips text.
+      { label: options.title ?? options.textList?.[0] },
     );
   },
 

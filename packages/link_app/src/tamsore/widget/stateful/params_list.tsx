@@ -123,6 +123,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
         {OemTexts.body(name)}
       </div>,
       [{ text: s.cancel }, { text: s.ok, loadingText: s.setting_up, action: () => this.remove(name) }],
+      { label: s.delete_archive },
     );
   }
 
@@ -171,8 +172,8 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
               >
                 {name}
               </button>
-              {rowAction("edit", "✎", () => this.editName(name))}
-              {rowAction("delete", "✕", () => this.deleteArchive(name))}
+              {rowAction("edit", `${s.edit} ${name}`, "✎", () => this.editName(name))}
+              {rowAction("delete", `${s.delete} ${name}`, "✕", () => this.deleteArchive(name))}
             </div>
           ))}
         </div>
@@ -181,12 +182,15 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
   }
 }
 
-/** A glyph button of an archive's row, named and marked (`data-<action>`) by what it does. */
-function rowAction(action: "edit" | "delete", glyph: string, onPress: () => void): ReactElement {
+/**
+ * A glyph button of an archive's row, marked (`data-<action>`) by what it does and named `label`: what it does, in
+ * the page's language, and to which set.
+ */
+function rowAction(action: "edit" | "delete", label: string, glyph: string, onPress: () => void): ReactElement {
   return (
     <button
       type="button"
-      aria-label={action}
+      aria-label={label}
       {...{ [`data-${action}`]: "" }}
       onClick={onPress}
       style={{ ...bareButton, cursor: "pointer", padding: "0 8px" }}

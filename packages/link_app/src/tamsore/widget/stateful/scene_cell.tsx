@@ -193,6 +193,10 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
 
   askDelete(): void {
     const s = this.i18n;
+    // The card's work ends well even when the deletion failed (that is told here): its success notice is this
+    // card's own, and only for a deletion that went through. Left to the card, "Set successfully" came after either
+    // and took the place of "Delete failure".
+    let failed = false;
     OemDialogs.tipsCard(s, {
       title: s.delete_scene_tip,
       ok: async () => {
@@ -201,9 +205,13 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
         try {
           await network.transactions.push(new RtTransDeleteScene(this.scene));
         } catch (e) {
+          failed = true;
           void news(s.del_failure, { app: this.app });
           Log.e(TAG, () => "delete scene error: ", e);
         }
+      },
+      doSuccess: () => {
+        if (!failed) void news(s.del_successfully, { app: this.app });
       },
     });
   }

@@ -36,6 +36,30 @@ afterEach(async () => {
   await net.close();
 });
 
+/** Shows the card for one lamp, after a stop or before a run; answers whether it has closed since. */
+async function shownCard(isStop: boolean): Promise<() => boolean> {
+  const lamp = await net.lamp(0x7801);
+  let closed = false;
+  void showSceneReady(net.network, [lamp.id as UniId], isStop).then(() => {
+    closed = true;
+  });
+  await settleTimers(10, 10, act);
+  return () => closed;
+}
+
+/** Holds every frame the card sends (its lights' offs) until the answered release is called. */
+function holdSends(): () => void {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async () => {
+    await held;
+    return undefined;
+  });
+  return () => release();
+}
+
 async function card(targets: readonly UniId[], extra: { isStop?: boolean } = {}): Promise<SceneReadyState> {
   const s = new SceneReadyState({ targets, onStart: () => undefined, network: net.network, ...extra });
   await settleTimers(10);
@@ -92,14 +116,7 @@ describe("the preparation card", () => {
 
   it("is a dialog named by its title: Lighting preparation while the lights go off, then Light ready", async () => {
     const app = mountApp();
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    vi.spyOn(NetworkMessages.prototype, "sendCmdData").mockImplementation(async () => {
-      await held;
-      return undefined;
-    });
+    const release = holdSends();
     const lamp = await net.lamp(0x7801);
     void showSceneReady(net.network, [lamp.id as UniId], false);
     await settleTimers(10, 10, act);
@@ -121,20 +138,53 @@ describe("the preparation card", () => {
     "%s (stopped: %s) puts the focus on its button once ready, the card %j and the button %j",
     async (_when, isStop, title, name) => {
       const app = mountApp();
-      const lamp = await net.lamp(0x7801);
-      let closed = false;
-      void showSceneReady(net.network, [lamp.id as UniId], isStop).then(() => {
-        closed = true;
-      });
-      await settleTimers(10, 10, act);
+      const closed = await shownCard(isStop);
       const dialog = screen.getByRole("dialog", { name: title });
       const button = screen.getByRole("button", { name });
       expect(dialog.contains(button)).toBe(true);
       expect(document.activeElement).toBe(button);
       act(() => button.click());
       await settleTimers(10, 100, act);
-      expect(closed).toBe(true);
+      expect(closed()).toBe(true);
       app.unmount();
     },
   );
+
+  // Every other dialog of the app closes on Escape; this one's button takes the focus as it shows, so the key is
+  // pressed there. Before a run the card is the run's start, and while the lights go off it is still at work.
+  it.each([
+    ["the Complete card after a stop", true, "Complete", true],
+    ["the Light ready card before a run", false, "Light ready", false],
+  ])("Escape on %s closes it: %s", async (_what, isStop, title, closes) => {
+    const app = mountApp();
+    const closed = await shownCard(isStop);
+    expect(screen.getByRole("dialog", { name: title })).toBeTruthy();
+    act(() => {
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    await settleTimers(10, 100, act);
+    expect([closed(), screen.queryAllByRole("dialog").length]).toEqual(closes ? [true, 0] : [false, 1]);
+    for (const d of [...singleDialogs.dialogs]) d.dismiss();
+    await settleTimers(10, 100, act);
+    app.unmount();
+  });
+
+  it("Escape leaves the card after a stop alone while its lights still go off", async () => {
+    const app = mountApp();
+    const release = holdSends();
+    const closed = await shownCard(true);
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    await settleTimers(10, 100, act);
+    expect([closed(), screen.queryAllByRole("dialog").length]).toEqual([false, 1]);
+    release();
+    await settleTimers(10, 10, act);
+    act(() => {
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    await settleTimers(10, 100, act);
+    expect(closed()).toBe(true);
+    app.unmount();
+  });
 });

@@ -35,6 +35,8 @@ export interface SceneReadyProps {
   readonly isStop?: boolean;
   /** The network whose lights go off; the current one when absent. */
   readonly network?: GlobalNetwork | undefined;
+  /** Told once every light has been sent its off and the button shows. */
+  readonly onReady?: () => void;
 }
 
 export class SceneReadyState extends NetworkState<SceneReadyProps> {
@@ -80,6 +82,7 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
     }
     this.progress = 1.0;
     this.refresh();
+    this.props.onReady?.();
   }
 
   get isReady(): boolean {
@@ -177,15 +180,33 @@ export function ProgressRoute(props: { readonly value: number; readonly label?: 
 export function showSceneReady(network: GlobalNetwork, targets: readonly UniId[], isStop: boolean): Promise<void> {
   return new Promise((resolve) => {
     let dialog: SingleDialog | undefined;
+    let ready = false;
     const onStart = () => {
       dialog?.dismiss();
       resolve();
     };
-    const content = <SceneReady network={network} targets={targets} onStart={onStart} isStop={isStop} />;
+    const content = (
+      <SceneReady
+        network={network}
+        targets={targets}
+        onStart={onStart}
+        isStop={isStop}
+        onReady={() => {
+          ready = true;
+        }}
+      />
+    );
     OemDialogs.baseCard(false, content, (d) => {
       dialog = d;
       // Named by its title, which reads what the card is doing now.
       d.namedByTitle = true;
+      // After a stop the card only tells that all is off: once it does, Escape closes it as its button would.
+      // Before a run the card is the run's start, and while the lights go off it is still at work.
+      if (isStop) {
+        d.onEscape = () => {
+          if (ready) onStart();
+        };
+      }
     });
     dialog?.show();
   });
