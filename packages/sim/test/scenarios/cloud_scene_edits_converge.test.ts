@@ -274,3 +274,18 @@ it.each([
   },
   120000,
 );
+
+// Known fault, not yet mended: found by the model above with three phones. After a long gap, b sets the loop count,
+// then c and a each rename the scene: every phone, the cloud and a fresh install end with the loop count before b's
+// edit (3 where 61). This case fails until the cause is found; it then passes and this mark comes off.
+it.fails("a loop count set on one phone stands when two other phones rename the scene after it", async () => {
+  await runSteps(
+    [
+      { op: "gap", ms: 40000 },
+      { op: "edit", phone: 1, field: "times" },
+      { op: "edit", phone: 2, field: "name" },
+      { op: "edit", phone: 0, field: "name" },
+    ],
+    3,
+  );
+}, 120000);
