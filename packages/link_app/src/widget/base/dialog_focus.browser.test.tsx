@@ -52,11 +52,8 @@ function topDialog(): HTMLElement | undefined {
   return all[all.length - 1];
 }
 
-/**
- * Opens the card "Outer" from the page, holding one button, "More", that opens the card "Inner" over it; answers
- * that button, which has the focus.
- */
-async function outerCardWithButton(): Promise<HTMLButtonElement> {
+/** Opens the card `card` from the page, holding one button, `text`, that does `onClick`; answers that button, focused. */
+async function cardWithButton(card: string, text: string, onClick: () => void): Promise<HTMLButtonElement> {
   let inner: HTMLButtonElement | undefined;
   await openedFrom(
     () =>
@@ -66,18 +63,22 @@ async function outerCardWithButton(): Promise<HTMLButtonElement> {
           ref={(b) => {
             inner = b ?? undefined;
           }}
-          onClick={() => void Dialogs.tipsCard("Inner", "Over the outer card")}
+          onClick={onClick}
         >
-          More
+          {text}
         </button>,
-        { label: "Outer" },
+        { label: card },
       ),
   );
-  await until(() => inner !== undefined, "the outer card's button");
+  await until(() => inner !== undefined, `the ${card} card's button`);
   const button = inner as HTMLButtonElement;
   act(() => button.focus());
   return button;
 }
+
+/** Opens the card "Outer" from the page, holding one button, "More", that opens the card "Inner" over it. */
+const outerCardWithButton = () =>
+  cardWithButton("Outer", "More", () => void Dialogs.tipsCard("Inner", "Over the outer card"));
 
 /** What has the focus, as a short text: a control's name, or what else it is. */
 function focused(): string {
@@ -169,7 +170,6 @@ describe("the focus in a modal dialog", () => {
     "hands the focus, once an edit that %s, back to the button that opened the card that started it",
     async (_e, fails) => {
       const edit = () => (fails ? Promise.reject(new Error("the cloud refused")) : Promise.resolve());
-      let more: HTMLButtonElement | undefined;
       let released = () => {};
       const openEdit = () =>
         void Dialogs.centerCard(<p>Rename</p>, {
@@ -185,23 +185,7 @@ describe("the focus in a modal dialog", () => {
             return undefined;
           },
         });
-      await openedFrom(
-        () =>
-          void Dialogs.card(
-            <button
-              type="button"
-              ref={(b) => {
-                more = b ?? undefined;
-              }}
-              onClick={openEdit}
-            >
-              Edit
-            </button>,
-            { label: "Details" },
-          ),
-      );
-      await until(() => more !== undefined, "the details card's button");
-      act(() => more?.focus());
+      const more = await cardWithButton("Details", "Edit", openEdit);
       await userEvent.keyboard("{Enter}");
       await until(() => topDialog()?.getAttribute("aria-label") === "Rename", "the rename card");
       const ok = [...(topDialog()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === "OK");

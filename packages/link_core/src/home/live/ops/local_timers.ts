@@ -297,7 +297,7 @@ export class LocalTimers {
     const row = await this.network.localTimerTable.get(id, position);
     if (device === undefined || row === undefined || row.disabled) return;
     const status = await this.readLocalTimer(device, position);
-    if (!holdsTimer(status) || writes(row, status)) return;
+    if (!holdsTimer(status) || writesSlot(row, status, sameSlot)) return;
     const zone = slotZone(status, row.tz, this.network.config.timezoneIn(this.network.sdk), this.network.sdk);
     const item = LocalTimerItem.fromStatus(this.network.id, id, status, zone);
     item.label = row.label;
@@ -383,19 +383,15 @@ function readSlot(
   return item;
 }
 
-/** Whether `row` writes the timer the slot `status` runs (a row that no longer packs writes none). */
-function writes(row: LocalTimerItem, status: LocalTimerItemStatus): boolean {
-  try {
-    return sameSlot(row.toItemStatus(), status);
-  } catch {
-    return false;
-  }
-}
+const sameBytes = (a: LocalTimerItemStatus, b: LocalTimerItemStatus) => ByteUtils.equals(a.bytes, b.bytes);
 
-/** Whether `row` writes exactly the slot record `status` (a row that no longer packs writes none). */
-function writesSlot(row: LocalTimerItem, status: LocalTimerItemStatus): boolean {
+/**
+ * Whether `row` writes the slot record `status`: byte for byte, or as `same` compares two slots (a row that no
+ * longer packs writes none).
+ */
+function writesSlot(row: LocalTimerItem, status: LocalTimerItemStatus, same = sameBytes): boolean {
   try {
-    return ByteUtils.equals(row.toItemStatus().bytes, status.bytes);
+    return same(row.toItemStatus(), status);
   } catch {
     return false;
   }
