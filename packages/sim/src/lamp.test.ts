@@ -189,7 +189,7 @@ describe("a lamp and the phone's sequence numbers across a restart of the app", 
       await vi.advanceTimersByTimeAsync(1000);
       await sent;
       runs.push(lamp.state.on);
-      app.network.close(new Error("the app stopped"));
+      await app.network.close(new Error("the app stopped"));
       app.port.node.remove();
     }
     expect(runs).toEqual([true, true, true]);

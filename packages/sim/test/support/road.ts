@@ -222,7 +222,8 @@ export async function groupsOffered(page: Page): Promise<string[]> {
   await topRoute(page).getByRole("button", { name: "add device" }).click();
   await topRoute(page).getByRole("button", { name: "settings" }).click();
   const sheet = page.getByRole("dialog");
-  const options = sheet.getByRole("combobox", { name: "group" }).locator("option");
+  // The choices come once the panel has read the groups; until then the box holds only its hidden blank.
+  const options = sheet.getByRole("combobox", { name: "group" }).locator("option:not([hidden])");
   await poll(() => options.count()).toBeGreaterThan(0);
   const names = await options.allTextContents();
   await page.keyboard.press("Escape");

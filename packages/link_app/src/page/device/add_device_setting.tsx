@@ -2,12 +2,15 @@
 // automatic adding (the group editor's form has the identification filter in place of the name, group and room).
 // Every change is reported to the owner on the next turn of the event loop, with the panel's own record.
 
-import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
-import type { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
+import { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Dropdown, Switch, type ViewTimers } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
+import { LatestRun } from "../../util/latest_run.ts";
+import { runDetached } from "../../util/run_detached.ts";
 import { stateView } from "../../util/state_view.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { news } from "../../widget/base/news.ts";
@@ -42,11 +45,15 @@ export class AddDeviceSettingModel {
     this.timers = timers;
   }
 
+  /** The groups on offer, as the network now has them. */
   setGroups(groups: readonly GroupConfig[]): void {
+    this.groupMap.clear();
     for (const g of groups) if (g.id != null) this.groupMap.set(String(g.id), g);
   }
 
+  /** The rooms on offer, as the network now has them. */
   setRooms(rooms: readonly RoomConfig[]): void {
+    this.roomMap.clear();
     for (const r of rooms) if (r.id != null) this.roomMap.set(String(r.id), r);
   }
 
@@ -117,13 +124,32 @@ export class AddDeviceSettingModel {
 export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
   readonly model = new AddDeviceSettingModel(this.props, () => this.refresh(), this.timerGroup);
 
+  private readonly reloads = new LatestRun();
+
   override async init(): Promise<void> {
     await super.init();
+    const reload = () => runDetached(this.loadChoices(), TAG);
+    this.subs.push(
+      this.bus.onChange(GroupConfig).listen(reload),
+      this.bus.onChange(RoomConfig).listen(reload),
+      // A download writes the network's groups and rooms whole and tells only its end.
+      this.bus.onChange(NetworkSyncState).listen(reload),
+    );
+    await this.loadChoices();
+  }
+
+  /** Reads the groups and rooms on offer; of overlapping reads only the newest one's lists are shown. */
+  private async loadChoices(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
-    this.model.setGroups(await network.groups.getGroups());
+    const newest = this.reloads.begin();
+    const groups = await network.groups.getGroups();
+    if (!newest()) return;
+    this.model.setGroups(groups);
     this.refresh();
-    this.model.setRooms(await network.rooms.getRooms());
+    const rooms = await network.rooms.getRooms();
+    if (!newest()) return;
+    this.model.setRooms(rooms);
     this.refresh();
   }
 

@@ -1,5 +1,8 @@
 // The search page's settings panel as a screen reader hears it: every choice it offers is named by its row's own
 // words, in the page's language.
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { std } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
@@ -48,5 +51,30 @@ describe("the search page's settings", () => {
     });
     const names = [...app.view.container.querySelectorAll("select")].map((s) => s.getAttribute("aria-label"));
     expect(names).toEqual([row(rows, "rssi_filter"), row(rows, "auto_join_group"), row(rows, "auto_join_room")]);
+  });
+
+  it("offers the groups a download wrote while it was open, once the download tells its end", async () => {
+    app = mountApp({ home: <AddDeviceSetting /> });
+    await act(async () => {
+      await settleTimers(5);
+    });
+    const offered = () =>
+      [...app!.view.container.querySelectorAll<HTMLOptionElement>("select[aria-label*='group'] option")]
+        .filter((o) => !o.hidden)
+        .map((o) => o.textContent);
+    const before = offered();
+    expect(before).not.toContain("Colorful Lights");
+    // As a download writes a group: into its table, unannounced; the download tells only its end.
+    const g = new GroupConfig(net.network.id);
+    g.shortId = std(0xc031);
+    g.name = "Colorful Lights";
+    g.id = UniId.generateDefaultGroupId(net.network.id, 0xc031);
+    await act(async () => {
+      await net.network.groupTable.set(g);
+      net.synced();
+      await settleTimers(5);
+    });
+    const after = offered();
+    expect([after.toSorted(), after.at(-1)]).toEqual([[...before, "Colorful Lights"].toSorted(), "(Disable)"]);
   });
 });

@@ -184,6 +184,42 @@ describe("sequence state", () => {
     expect(JSON.parse(store.text ?? "").reservedUntil).toBeGreaterThan(p.seq);
   });
 
+  it("is stored by the close, which ends once it is written: a send the close cuts short writes nothing after", async () => {
+    const store = new MemorySeqStore();
+    let writing = 0;
+    const slow = {
+      load: () => store.load(),
+      save: async (text: string) => {
+        writing++;
+        await new Promise((r) => setTimeout(r, 50));
+        await store.save(text);
+        writing--;
+      },
+    };
+    const { network } = setup("android", new TestStorage({ keyBytes: TEST_KEY, seqStore: slow }));
+    await vi.advanceTimersByTimeAsync(100);
+    network.sendAccessProtocol(nodeOf(5), longFrame(16), new CmdSendOpt({ waitRsp: false })).catch(() => {});
+    await vi.advanceTimersByTimeAsync(10);
+    const closedAt = Date.now();
+    let closed = false;
+    void network.close(new Error("closed")).then(() => {
+      closed = true;
+    });
+    const savesAtClose = store.saves;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([closed, writing]).toEqual([true, 0]);
+    expect(store.saves).toBeGreaterThan(savesAtClose);
+    // The message the close cut short is kept as ending at the close: its last segment went out before it.
+    const { held } = JSON.parse(store.text ?? "") as { held: [number, number, number][] };
+    expect(held.map(([dst, , until]) => [dst, until])).toEqual([
+      [5, closedAt + network.sequence.windowHoldMs(network.appPduConfig.defaultTtl)],
+    ]);
+    const savesAfterClose = store.saves;
+    network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({})).catch(() => {});
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([store.saves, writing]).toEqual([savesAfterClose, 0]);
+  });
+
   it("sends even when the store fails, and says so", async () => {
     const warn = vi.spyOn(Log, "w");
     const failing = { load: async () => undefined, save: async () => Promise.reject(new Error("disk full")) };

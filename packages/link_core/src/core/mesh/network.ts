@@ -295,13 +295,16 @@ export class Network {
 
   /**
    * Ends the network for good: its bearer selection stops, its receive windows are given up, and a send or a
-   * repetition waiting on a timer fails with `error`.
+   * repetition waiting on a timer fails with `error`. Settles once the sequence state is stored as the close
+   * leaves it.
    */
-  close(error: unknown): void {
-    if (this.closed) return;
-    this.deactive();
-    this.transport.close(error);
-    this.provisioner.close();
+  close(error: unknown): Promise<void> {
+    if (!this.closed) {
+      this.deactive();
+      this.transport.close(error);
+      this.provisioner.close();
+    }
+    return this.sequence.close();
   }
 
   // ---- sessions -------------------------------------------------------------------------------------------

@@ -66,7 +66,9 @@ export class VornLinkManager implements CommPortListener {
     this.cancelScanStart = undefined;
     if (this.port.dispose !== undefined) this.port.dispose();
     else this.port.stopScan?.();
-    for (const n of this.networks.values()) n.close(closing);
+    // A network still here was not closed by its owner; its sequence state is stored as its close leaves it,
+    // and that store never fails its caller.
+    for (const n of this.networks.values()) void n.close(closing);
     this.networks.clear();
     if (this.sdk.peek(VornLinkManager.slot) === this) this.sdk.provide(VornLinkManager.slot, undefined);
   }

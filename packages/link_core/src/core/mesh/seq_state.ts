@@ -203,6 +203,8 @@ export class MeshSequence {
   private saving: Promise<void> = Promise.resolve();
   /** The highest reservation the store has kept in this run. */
   private storedUntil: number | undefined = undefined;
+  /** Set by `close`: the state is not written again. */
+  private closed = false;
 
   constructor(host: MeshSequenceHost) {
     this.host = host;
@@ -332,6 +334,17 @@ export class MeshSequence {
   }
 
   /**
+   * Stores the state a last time, as the network's close leaves it (a message the close cut short counts as
+   * ending now, its last segment sent before it), and writes nothing after; settles once that is written.
+   */
+  close(): Promise<void> {
+    if (this.closed) return this.saving;
+    const last = this.save();
+    this.closed = true;
+    return last;
+  }
+
+  /**
    * Stores the reserved counter block and the held seqZeros; saves run one after the other. When a reservation is
    * not kept, the provisioner is told the end that is stored, so that its next number reserves and saves again
    * before it passes that end: a restart continues from what is stored.
@@ -340,6 +353,7 @@ export class MeshSequence {
     const store = this.host.storage.seqStore;
     const provisioner = this.host.provisioner;
     const reservedUntil = provisioner.reservedUntil;
+    if (this.closed) return this.saving;
     if (store === undefined || reservedUntil === undefined) return Promise.resolve();
     const run = this.saving
       .then(() => {

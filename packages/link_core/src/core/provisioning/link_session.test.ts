@@ -143,7 +143,7 @@ describe("waits of a link", () => {
     const sending = link.sendAck();
     await vi.advanceTimersByTimeAsync(100);
     const closing = new RuntimeException("the network is closed");
-    phone.network.close(closing);
+    void phone.network.close(closing);
     // Well inside the packet's 520 ms on the air.
     const sent = await outcomeOf(sending, { stepMs: 1, limitMs: 30 });
     expect([sent.failed, sent.error]).toEqual([true, closing]);

@@ -611,7 +611,7 @@ export class GlobalNetwork
     this.deactive().catch((e: unknown) => Log.w(TAG, () => "deactive error: ", e));
     const closing = new RuntimeException(`network closed: ${this.simpleInfo}.`);
     this.udp.detach();
-    this.mesh.close(closing);
+    const meshClosed = this.mesh.close(closing);
     this.controlConfirmation.close();
     this.stateWatcher.close();
     this.synchronizer?.close();
@@ -620,6 +620,7 @@ export class GlobalNetwork
     this.waits.close(closing);
     this.pendingMessageList.close(closing);
     this.sessManager.close(closing);
+    await meshClosed;
   }
 
   // ---- what the gateway port asks ---------------------------------------------------------------------------------

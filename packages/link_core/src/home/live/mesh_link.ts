@@ -110,10 +110,13 @@ export class MeshLink implements VornStorageHost {
     this.network.provisioner.shortId = address.toStd();
   }
 
-  /** Unregisters the mesh network and ends it: its waiting sends fail with `closing`. */
-  close(closing: unknown): void {
+  /**
+   * Unregisters the mesh network and ends it: its waiting sends fail with `closing`. Settles once its sequence
+   * state is stored.
+   */
+  close(closing: unknown): Promise<void> {
     this.linkManager.removeNetwork(this.storage);
-    this.network.close(closing);
+    return this.network.close(closing);
   }
 
   // ---- what the mesh layer asks (its storage view) ----------------------------------------------------------------
