@@ -267,6 +267,19 @@ it.each([
       { op: "edit", phone: 0, field: "times" },
     ],
   },
+  {
+    // c's rename and a's edit of the dim node each carry the loop count as it was before b's change of it; c's
+    // pull before its upload joins b's count, and its programme, taken after a's, carries the node as c held it,
+    // from before a's edit. a sends its programme again, joined with b's count, after c's: it keeps a's node, which
+    // c's copy of it did not change, and c, sending a's node again, keeps b's count, which a's copy did not change.
+    what: "a node's edit and another phone's loop count both stand over stale copies that two phones send again",
+    steps: [
+      { op: "gap", ms: 40000 },
+      { op: "edit", phone: 2, field: "name" },
+      { op: "edit", phone: 1, field: "times" },
+      { op: "edit", phone: 0, field: "dim" },
+    ],
+  },
 ] as { what: string; steps: Step[] }[])(
   "$what",
   async ({ steps }) => {
@@ -275,10 +288,11 @@ it.each([
   120000,
 );
 
-// Known fault, not yet mended: found by the model above with three phones. After a long gap, b sets the loop count,
-// then c and a each rename the scene: every phone, the cloud and a fresh install end with the loop count before b's
-// edit (3 where 61). This case fails until the cause is found; it then passes and this mark comes off.
-it.fails("a loop count set on one phone stands when two other phones rename the scene after it", async () => {
+// Found by the model above with three phones. After a long gap, b sets the loop count, then c and a each rename the
+// scene before they have b's change: a's rename carries the old loop count, which a did not change, and c, which
+// joined b's count before its upload, sends a's programme again after it. Neither may take the other's stale copy of
+// the count for an edit: b's count stands.
+it("a loop count set on one phone stands when two other phones rename the scene after it", async () => {
   await runSteps(
     [
       { op: "gap", ms: 40000 },

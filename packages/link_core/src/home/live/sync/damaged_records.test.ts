@@ -455,6 +455,7 @@ describe("the queue's reader", () => {
           prop: fc.oneof(fc.dictionary(fc.string(), fc.jsonValue()), fc.jsonValue()),
           config: fc.jsonValue(),
           _bases: fc.jsonValue(),
+          _starts: fc.jsonValue(),
           _edited: fc.jsonValue(),
         },
         { requiredKeys: [] },
@@ -490,7 +491,7 @@ describe("the queue's reader", () => {
           const joined = JSON.parse(waiting[0]?.value ?? "") as JsonMap;
           const older = JSON.parse(value) as JsonMap;
           for (const k of Object.keys(older)) {
-            if (!(k in later.vm) && k !== "_bases") expect(joined[k]).toEqual(older[k]);
+            if (!(k in later.vm) && k !== "_bases" && k !== "_starts") expect(joined[k]).toEqual(older[k]);
           }
         } else {
           expect(kept).toEqual([{ method: "MODIFY", uri, value }]);

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import { SdkContext } from "../../../util/sdk_context.ts";
 import { editedKey } from "../../data/cloud_timer_sync.ts";
+import { mapOrJsonText } from "../../data/comm_property.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
-import { againKey, basesKey, entryMergersOf } from "./entry_merge.ts";
+import { againKey, basesKey, entryMergersOf, startsKey } from "./entry_merge.ts";
 import { missedJoined, withJoinedEntries } from "./joined_changes.ts";
 
 const made: SdkContext[] = [];
@@ -53,6 +54,7 @@ it("takes an entry the object lacks as the none an edit of its first text starte
     ...first.vm,
     prop: { doc: "null|m1|t1", other: 1 },
     [basesKey]: { doc: "t1" },
+    [startsKey]: { doc: null },
   });
   expect(calls).toEqual([[null, "m1", "t1"]]);
 });
@@ -64,6 +66,7 @@ it("joins another phone's text with this phone's, and the change then starts fro
     ...t.vm,
     prop: { doc: "b0|m1|t1", other: 1 },
     [basesKey]: { doc: "t1" },
+    [startsKey]: { doc: "b0" },
   });
   expect(calls).toEqual([["b0", "m1", "t1"]]);
 });
@@ -77,6 +80,7 @@ it("sends again only the property entries, joined, and its notes: the name the c
     _tid: "this-phone",
     prop: { doc: "b0|m1|t1", other: 1 },
     [basesKey]: { doc: "m1" },
+    [startsKey]: { doc: "b0" },
     [againKey]: true,
   });
 });
@@ -86,11 +90,13 @@ it("joins the entry a change the cloud took after it holds with that newest text
   const sent = edit("m1", "b0");
   const missed = NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", { prop: { doc: "t1" } });
   const later = NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", { prop: { doc: "c2" } });
-  expect(missedJoined(sent, [missed], sdk, [later])?.prop).toEqual({ doc: "m1|c2|b0|m1|t1", other: 1 });
+  expect(missedJoined(sent, [missed], sdk, [later])?.prop).toEqual({ doc: "m1|b0|c2|m1|b0|m1|t1", other: 1 });
   expect(missedJoined(sent, [missed], sdk, [later])?.[basesKey]).toEqual({ doc: "c2" });
-  expect(calls.slice(0, 2)).toEqual([
+  // The newest text is told as a change of the one sent, against the text the edit started from, first.
+  expect(calls.slice(0, 3)).toEqual([
     ["b0", "m1", "t1"],
-    ["m1", "c2", "b0|m1|t1"],
+    ["b0", "c2", "m1"],
+    ["m1", "b0|c2|m1", "b0|m1|t1"],
   ]);
 });
 
@@ -103,6 +109,66 @@ it("joins a change sent again with another phone's later text as that text's cha
   });
   expect(withJoinedEntries(again, { doc: "t1" }, sdk)?.prop).toEqual({ doc: "b0|t1|m1" });
   expect(calls).toEqual([["b0", "t1", "m1"]]);
+});
+
+/**
+ * A context whose entry "doc" is a flat map's JSON text joined field by field, as a scene's loop count and gap
+ * are: each field the one phone that changed it gave, this phone's where both did.
+ */
+function fieldwise(): SdkContext {
+  const sdk = new SdkContext({ name: "fields", platform: fakePlatform() });
+  made.push(sdk);
+  const read = (v: unknown) => JSON.parse(String(v)) as Record<string, unknown>;
+  entryMergersOf(sdk).set("doc", (base, mine, theirs) => {
+    const [b, m, t] = [read(base), read(mine), read(theirs)];
+    const keys = [...new Set([...Object.keys(b), ...Object.keys(m), ...Object.keys(t)])];
+    return JSON.stringify(Object.fromEntries(keys.map((k) => [k, m[k] === b[k] ? t[k] : m[k]])));
+  });
+  return sdk;
+}
+
+const doc = (times: number, dim: number) => JSON.stringify({ times, dim });
+const phoneText = (text: string) =>
+  NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", { prop: { doc: text } });
+
+// Three phones from one programme (loop count 3, gap 5). b sets the loop count to 61. a and c each make a change
+// before they have b's: the programme each sends carries the loop count 3, which neither changed.
+it.each([
+  {
+    // c renamed the scene; its pull before the upload joined b's count. a's change, which the cloud took between
+    // that pull and c's upload, set the gap: c sends the gap again, never a's stale count.
+    case: "a change that went up unseen before this phone's keeps its stale copy of what this phone joined",
+    sent: (sdk: SdkContext) => {
+      const t = withJoinedEntries(
+        NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", {
+          name: "c1",
+          prop: { doc: doc(3, 5) },
+          [basesKey]: { doc: doc(3, 5) },
+        }),
+        { doc: doc(61, 5) },
+        sdk,
+      );
+      return NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", t ?? {});
+    },
+    missed: [doc(3, 9)],
+    later: [],
+  },
+  {
+    // a set the gap and missed b's count; c's rename, which the cloud took after a's change, carries the gap as c
+    // had it, from before a's change: a sends b's count again, and keeps its gap.
+    case: "a change the cloud took after this phone's keeps its stale copy of what this phone changed",
+    sent: (_sdk: SdkContext) =>
+      NetworkSyncTrans.draft(UniId.randId(), "MODIFY", "scenes/0a1b", {
+        prop: { doc: doc(3, 9) },
+        [basesKey]: { doc: doc(3, 5) },
+      }),
+    missed: [doc(61, 5)],
+    later: [doc(61, 5)],
+  },
+])("a change sent again takes no other phone's stale copy of a part for its edit: $case", (c) => {
+  const sdk = fieldwise();
+  const value = missedJoined(c.sent(sdk), c.missed.map(phoneText), sdk, c.later.map(phoneText));
+  expect(mapOrJsonText(value?.prop)?.doc).toBe(doc(61, 9));
 });
 
 /** A cloud-kept timer's whole of phone `tid`, on its weekly schedule `config`, that names the fields it edited. */

@@ -14,7 +14,7 @@ import { OnlineTimerItem } from "../../data/timer.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import type { NetworkSyncTransApplier, SyncNetwork } from "../../data/transaction/builder.ts";
 import { partOfDeletedDevice } from "./device_parts.ts";
-import { againKey, basesKey, entryMergersOf } from "./entry_merge.ts";
+import { againKey, asChangeOf, basesKey, entryMergersOf, startsKey, startsOf } from "./entry_merge.ts";
 import { waitingRecords, withValue } from "./queue.ts";
 import {
   changesNothing,
@@ -76,11 +76,15 @@ export async function storedProp(t: NetworkSyncTrans, target: SyncNetwork): Prom
 
 /**
  * The waiting change `t` of merged entries joined with the property map `stored` holds now: each entry another
- * phone changed since the edit started is joined by its merger, and the change then starts from that text.
- * None when nothing changed meanwhile (the entry is the starting text or this phone's own).
+ * phone changed since the edit started is joined by its merger, and the change then starts from that text (the
+ * text the user's edit started from is kept, see `startsKey`). What the other phone changed is told against both:
+ * a part its text holds as the edit's start left it, where the change stands on a text joined since, is no change
+ * of its (see `asChangeOf`). None when nothing changed meanwhile (the entry is the starting text or this phone's
+ * own, or only such stale copies).
  */
 export function withJoinedEntries(t: NetworkSyncTrans, stored: JsonMap, sdk: SdkContext): JsonMap | undefined {
   const bases = mapOrJsonText(t.vm[basesKey]) ?? {};
+  const starts = startsOf(t.vm) ?? {};
   const prop = { ...(mapOrJsonText(t.vm.prop) ?? {}) };
   const nextBases = { ...bases };
   let changed = false;
@@ -93,14 +97,17 @@ export function withJoinedEntries(t: NetworkSyncTrans, stored: JsonMap, sdk: Sdk
     // alone): nothing of another phone's to join, and a join with itself would take what the edit added twice.
     const seen = JSON.stringify(theirs);
     if (seen === JSON.stringify(base ?? null) || seen === JSON.stringify(prop[k] ?? null)) continue;
+    const change = k in starts ? asChangeOf(merger, starts[k], base, theirs) : theirs;
+    // Only stale copies of the start's parts, over the text the change stands on: nothing of theirs to join.
+    if (JSON.stringify(change) === JSON.stringify(base ?? null)) continue;
     // A change sent again yields to the other's text where both changed a part; a user's edit goes up last.
-    const joined = t.vm[againKey] === true ? merger(base, theirs, prop[k]) : merger(base, prop[k], theirs);
+    const joined = t.vm[againKey] === true ? merger(base, change, prop[k]) : merger(base, prop[k], change);
     if (joined === undefined) continue;
     prop[k] = joined;
     nextBases[k] = theirs;
     changed = true;
   }
-  return changed ? { ...t.vm, prop, [basesKey]: nextBases } : undefined;
+  return changed ? { ...t.vm, prop, [basesKey]: nextBases, [startsKey]: starts } : undefined;
 }
 
 /** The notes of a change's value `v`: its keys that start with "_" (its terminal, its bases, its reads). */
@@ -170,17 +177,21 @@ export function missedJoined(
   const next = { ...(mapOrJsonText(value[basesKey]) ?? {}) };
   for (const k of Object.keys(stored)) next[k] = sent[k] ?? null;
   const prop = { ...(mapOrJsonText(value.prop) ?? {}) };
+  const starts = startsOf(value) ?? {};
   const newer = [...later].reverse();
   for (const k of Object.keys(stored)) {
     const from = newer.find((t) => k in (mapOrJsonText(t.vm.prop) ?? {}));
     const merger = entryMergersOf(sdk).get(k);
     if (from === undefined || merger === undefined) continue;
     // The cloud's text now, from the one `r` sent: where it and the join both changed a part, the cloud's stands.
-    const now = mapOrJsonText(from.vm.prop)?.[k] ?? null;
+    // A part it holds as this phone's edit started from, where `r` sent another, is the stale copy of a phone that
+    // made its change before it had this phone's: `r`'s part stands.
+    const theirs = mapOrJsonText(from.vm.prop)?.[k] ?? null;
+    const now = k in starts ? asChangeOf(merger, starts[k], sent[k] ?? null, theirs) : theirs;
     const joinedNow = merger(sent[k] ?? null, now, prop[k]);
     if (joinedNow === undefined) continue;
     prop[k] = joinedNow;
-    next[k] = now;
+    next[k] = theirs;
   }
   // Only the property entries, joined, and this phone's notes go up again: the fields `r` set besides (a name, say)
   // reached the cloud with it, in its place in the cloud's order, and sent again they would put back what another

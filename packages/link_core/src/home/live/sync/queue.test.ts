@@ -87,6 +87,26 @@ describe("a record joining the upload queue", () => {
       expected: [["MODIFY", { prop: { proScene: "p2", tone: "t1" }, _bases: { proScene: "p0", tone: "t0" } }, 2]],
     },
     {
+      // The first edit's base moved on to another phone's text it was joined with: the text its user started from
+      // stays with it.
+      name: "a MODIFY of a merged entry keeps the text the first waiting edit's user started from, once a join moved its base",
+      records: [
+        ["MODIFY", { prop: { proScene: "p1" }, _bases: { proScene: "q0" }, _starts: { proScene: "p0" } }],
+        ["MODIFY", { prop: { proScene: "p2", tone: "t1" }, _bases: { proScene: "p1", tone: "t0" } }],
+      ],
+      expected: [
+        [
+          "MODIFY",
+          {
+            prop: { proScene: "p2", tone: "t1" },
+            _bases: { proScene: "q0", tone: "t0" },
+            _starts: { proScene: "p0", tone: "t0" },
+          },
+          2,
+        ],
+      ],
+    },
+    {
       name: "a MODIFY of a merged entry after one that set it afresh keeps no text for it",
       records: [
         ["MODIFY", { prop: { proScene: "p1" } }],

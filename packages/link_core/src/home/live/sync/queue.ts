@@ -12,7 +12,7 @@ import { isJsonMap, type JsonMap, mapOrJsonText, mergedEntries } from "../../dat
 import { kindOf, valueText } from "../../data/malformed.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
-import { againKey, basesKey } from "./entry_merge.ts";
+import { againKey, basesKey, startsKey, startsOf } from "./entry_merge.ts";
 import { joinedReads, readKey } from "./read_copies.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -34,7 +34,7 @@ export function mergedValue(older: JsonMap, newer: JsonMap, whole = false): Json
   // Joined with a user's edit, a change sent again is one no more.
   if (older[againKey] !== true || newer[againKey] !== true) delete out[againKey];
   for (const [k, v] of Object.entries(newer)) {
-    if (k === basesKey || k === readKey || k === againKey) continue;
+    if (k === basesKey || k === startsKey || k === readKey || k === againKey) continue;
     const o = out[k];
     const held = MAP_FIELDS.has(k) ? mapOrJsonText(o) : undefined;
     const change = MAP_FIELDS.has(k) ? mapOrJsonText(v) : undefined;
@@ -49,6 +49,13 @@ export function mergedValue(older: JsonMap, newer: JsonMap, whole = false): Json
   const bases = whole ? undefined : joinedBases(older, newer);
   if (bases === undefined) delete out[basesKey];
   else out[basesKey] = bases;
+  // Their starts likewise, kept once a join moved either's bases on.
+  const starts =
+    whole || (older[startsKey] === undefined && newer[startsKey] === undefined)
+      ? undefined
+      : joinedStarts(older, newer);
+  if (starts === undefined) delete out[startsKey];
+  else out[startsKey] = starts;
   // An entry that only records what a lamp said stays one until an edit sets it; an added object's has no standing.
   const reads = whole ? undefined : joinedReads(older, newer);
   if (reads === undefined) delete out[readKey];
@@ -61,13 +68,21 @@ export function mergedValue(older: JsonMap, newer: JsonMap, whole = false): Json
  * the older did not change. An entry the older changed without keeping its text (it had none) has none.
  */
 function joinedBases(older: JsonMap, newer: JsonMap): JsonMap | undefined {
-  const olderBases = mapOrJsonText(older[basesKey]) ?? {};
+  return joinedTexts(older, newer, (v) => mapOrJsonText(v[basesKey]));
+}
+
+/** The texts the users' edits of two waiting changes started from, as `joinedBases` joins their bases. */
+function joinedStarts(older: JsonMap, newer: JsonMap): JsonMap | undefined {
+  return joinedTexts(older, newer, startsOf);
+}
+
+function joinedTexts(older: JsonMap, newer: JsonMap, of: (v: JsonMap) => JsonMap | undefined): JsonMap | undefined {
   const changedBefore = mapOrJsonText(older.prop) ?? {};
   const out: JsonMap = {};
-  for (const [k, v] of Object.entries(mapOrJsonText(newer[basesKey]) ?? {})) {
+  for (const [k, v] of Object.entries(of(newer) ?? {})) {
     if (!(k in changedBefore)) out[k] = v;
   }
-  for (const [k, v] of Object.entries(olderBases)) out[k] = v;
+  for (const [k, v] of Object.entries(of(older) ?? {})) out[k] = v;
   return Object.keys(out).length === 0 ? undefined : out;
 }
 
@@ -92,7 +107,7 @@ export function damageOf(t: NetworkSyncTrans): string | undefined {
   if (!isJsonMap(v)) return `its value is ${kindOf(v)}, not a map`;
   const tid = v._tid;
   if (tid !== undefined && tid !== null && typeof tid !== "string") return `its "_tid" is ${kindOf(tid)}`;
-  for (const k of [...MAP_FIELDS, basesKey, readKey]) {
+  for (const k of [...MAP_FIELDS, basesKey, startsKey, readKey]) {
     const f = v[k];
     if (f === undefined || f === null || f === "") continue;
     if (mapOrJsonText(f) === undefined) return `its "${k}" is ${kindOf(f)}, not a map`;

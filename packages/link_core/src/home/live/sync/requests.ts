@@ -17,7 +17,7 @@ import { NetworkSyncTransOrmExt } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { madeKey } from "./builders.ts";
-import { againKey, basesKey } from "./entry_merge.ts";
+import { againKey, basesKey, startsKey } from "./entry_merge.ts";
 import { keepAside, unkeep } from "./queue.ts";
 import { readKey } from "./read_copies.ts";
 
@@ -41,6 +41,7 @@ export function transferForm(t: NetworkSyncTrans): JsonMap {
       if (isJsonMap(value)) {
         delete value[editedKey];
         delete value[basesKey];
+        delete value[startsKey];
         delete value[againKey];
         delete value[readKey];
         delete value[madeKey];
