@@ -306,7 +306,7 @@ export class LocalTimers {
     if (device === undefined || row === undefined || row.disabled) return;
     const status = await this.readLocalTimer(device, position);
     if (!holdsTimer(status) || writesSlot(row, status, sameSlot)) return;
-    const zone = slotZone(status, row.tz, this.network.config.timezoneIn(this.network.sdk), this.network.sdk);
+    const zone = slotZone(this.networkZone(), this.network.sdk);
     const item = LocalTimerItem.fromStatus(this.network.id, id, status, zone);
     item.label = row.label;
     item.tag = row.tag;
