@@ -1,5 +1,6 @@
 import { IntlTimeZoneDb } from "@quenlo/platform";
-import { fireEvent, render, within } from "@testing-library/react";
+import { act, fireEvent, render, within } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dropdown } from "./dropdown.tsx";
 import { Slider } from "./slider.tsx";
@@ -323,6 +324,44 @@ describe("the date-time wheel", () => {
       <DateTimeWheel value={v} mode="time" use24HourFormat={false} names={names} onChanged={() => {}} />,
     );
     expect(column(twelve.container, "오전/오후")).toBeDefined();
+  });
+});
+
+/** A 12-hour time wheel that keeps what it hands back, as the time picker holds it. */
+function HeldWheel(props: { readonly start: Date; readonly got: Date[] }) {
+  const [value, setValue] = useState(props.start);
+  return (
+    <DateTimeWheel
+      value={value}
+      mode="time"
+      use24HourFormat={false}
+      onChanged={(v) => {
+        props.got.push(v);
+        setValue(v);
+      }}
+    />
+  );
+}
+
+describe("a wheel turned by a drag while another column turns", () => {
+  // A drag comes to rest some 80 ms after its last scroll; a tap on the half of the day in between is not undone
+  // when it does, nor the minute the drag chose lost.
+  it("keeps the half of the day chosen while the minute column came to rest", () => {
+    const got: Date[] = [];
+    const view = render(<HeldWheel start={new Date(2026, 0, 31, 9, 0)} got={got} />);
+    const minute = column(view.container, "minute");
+    act(() => {
+      minute.scrollTop = 15 * 36;
+      fireEvent.scroll(minute);
+    });
+    act(() => {
+      fireEvent.keyDown(column(view.container, "am/pm"), { key: "ArrowDown" });
+    });
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    const last = got.at(-1);
+    expect(last === undefined ? undefined : [last.getHours(), last.getMinutes()]).toEqual([21, 15]);
   });
 });
 

@@ -3,7 +3,7 @@
 // halves of a 12-hour day named and placed as the page's language has them, and of the day it shows the hours and
 // minutes that day has: on the day the clocks go forward, none that their change skips.
 import { DAY_MS, wallInstant } from "@quenlo/utils";
-import { type KeyboardEvent, type ReactNode, type UIEvent, useEffect, useId, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, type UIEvent, useEffect, useId, useLayoutEffect, useRef } from "react";
 import { ControlEffects } from "../color.ts";
 
 export interface WheelColumnProps {
@@ -23,6 +23,12 @@ export function WheelColumn(props: WheelColumnProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const rowId = `${useId()}-row`;
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A drag comes to rest after the page may have drawn the wheel again (another column turned meanwhile): the rest
+  // is told to the choice and the handler of the wheel as it is then, not as it was at the drag's last scroll.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
 
   useEffect(() => {
     const el = ref.current;
@@ -34,8 +40,9 @@ export function WheelColumn(props: WheelColumnProps): ReactNode {
     const el = e.currentTarget;
     clearTimeout(settle.current);
     settle.current = setTimeout(() => {
-      const i = Math.min(props.items.length - 1, Math.max(0, Math.round(el.scrollTop / h)));
-      if (i !== props.index) props.onChanged(i);
+      const now = latest.current;
+      const i = Math.min(now.items.length - 1, Math.max(0, Math.round(el.scrollTop / h)));
+      if (i !== now.index) now.onChanged(i);
     }, 80);
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
