@@ -2,9 +2,9 @@
 // The light keeps the clock 07:00 in its slot and runs it on the wall of the offset the phones send it, Berlin's:
 // at 07:00 in Berlin (15:00 in Tokyo in winter). The light's record in the cloud says so (07:00 on Berlin's wall),
 // a phone in Berlin lists it at 07:00 after its sync, and so does the Tokyo phone after a reload and in its editor. On a winter day
-// and on the day Berlin's clocks go forward (07:00 is after the change). A one-time timer the Tokyo phone sets at
-// 07:00 there, kept by the light too, runs at its instant, 23:00 in Berlin the evening before: the Tokyo phone, the
-// Berlin phone and a phone signed in afresh in New York list it there, on the home's wall, as its record says.
+// and on the day Berlin's clocks go forward (07:00 is after the change). A one-time timer kept by the light is
+// picked on the home's wall too: 07:00 set on the Tokyo phone is 07:00 in Berlin, the instant the light keeps, and
+// the Tokyo phone, the Berlin phone and a phone signed in afresh in New York list it at 07:00, as its record says.
 
 import { describe, expect, it } from "vitest";
 import type { SimHomeLamp } from "../../../src/home/index.ts";
@@ -120,13 +120,13 @@ describe.each([
     await expect.poll(() => cloudObjects(road.h, "devices/timers/").length, { timeout: 40_000 }).toBe(0);
   });
 
-  it("a one-time 07:00 kept by the light, set on a phone in Tokyo, is listed on every phone at Berlin's wall time", {
+  it("a one-time 07:00 kept by the light, set on a phone in Tokyo, is 07:00 in Berlin and listed so on every phone", {
     timeout: 240_000,
   }, async () => {
     const pir = motionLight(road.h);
-    // 00:20 in Tokyo: 07:00 there is still ahead today.
-    const now = instantOf(PHONE, y, m, d, 0, 20);
-    const at = instantOf(PHONE, y, m, d, 7, 0);
+    // 00:20 in Berlin: 07:00 there is still ahead today.
+    const now = instantOf(HOME, y, m, d, 0, 20);
+    const at = instantOf(HOME, y, m, d, 7, 0);
     const berlin = await phoneAt(road, "berlin", HOME, now);
     if (homeZone(road.h) !== HOME) await pickHomeZone(berlin, "Berlin", HOME);
 
@@ -139,11 +139,11 @@ describe.each([
     await setEditorOn(tokyo);
     await saveEditor(tokyo);
 
-    // The light keeps the instant picked; the record names the home's zone, on whose wall every list tells it.
+    // The light keeps the instant picked on the home's wall; the record names the home's zone, on whose wall every
+    // list tells it: 07:00 on the date picked.
     expect(lightSlots(pir)).toEqual([{ once: at, action: [WRITE_TAG, ON_OFF, 1] }]);
-    const inBerlin = new Date(at + rules.offsetAt(HOME, at)).toISOString();
-    const want = [[shown(Number(inBerlin.slice(11, 13)), Number(inBerlin.slice(14, 16))), inBerlin.slice(0, 10)]];
-    expect(want[0]?.[0]).not.toBe(shown(7, 0));
+    expect(clockIn(at, PHONE)).not.toBe("07:00");
+    const want = [[shown(7, 0), `${y}-${two(m)}-${two(d)}`]];
     const record = async () =>
       cloudObjects(road.h, "devices/timers/").map((r) => {
         const rec = r as { type: string; start: number; tz: string };

@@ -24,12 +24,14 @@ import { closeTimerLampHome, phoneIn, restartIn, timerLampHome } from "@quenlo/l
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { IntlTimeZoneDb } from "@quenlo/platform";
+import { wallDate } from "@quenlo/toolkit";
 import { wallInstant } from "@quenlo/utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../../generated/l10n.ts";
+import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
 import { CreateTimingPageState } from "./create_timing/create_timing_page.tsx";
-import { ConfigType } from "./model/timing_config.ts";
+import { ConfigType, TimingType } from "./model/timing_config.ts";
 import { timerDateString, timerTimeString } from "./target_timed_view.tsx";
 
 const HOME = "Europe/Berlin";
@@ -146,33 +148,121 @@ describe.each([
     lists.fresh = listText(await fresh.network.timers.getAllTimersOfEntity(fresh.lamp)).sort();
     expect(lists).toEqual({ Tokyo: want, Berlin: want, fresh: want });
   });
+
+  it("made new in the editor, is picked on the home's wall: 07:00 picked is listed at 07:00 on every phone", async () => {
+    const now = instantIn(PHONE, y, m, d, 12, 0);
+    vi.setSystemTime(now);
+    const editor = await openEditor(net, lamp, undefined);
+    expect(editor.page.config.timingType).toBe(TimingType.local);
+    // The new timer's first time is the next minute, shown on the home's wall.
+    expect(editorText(editor.page)).toBe(wallText(now + 60_000, HOME));
+    pickOnWheel(editor.page, y, m, d + 1, 7, 0);
+    const picked = `${dateAfter(y, m, d, 1)} 07:00`;
+    expect(editorText(editor.page)).toBe(picked);
+    await editor.page.complete();
+    const once = editor.saved() as OnceTimerConfig;
+    const at = instantIn(HOME, y, m, d + 1, 7, 0);
+    expect(once.start).toBe(at);
+    await net.timers.setTimer(lamp, once);
+    expect(slotOf(once.position ?? -1)).toEqual({ at });
+
+    const lists: Record<string, string[]> = {};
+    lists.Tokyo = listText(await net.timers.getAllTimersOfEntity(lamp));
+    await holdPulledRows(net, lamp);
+    phoneIn(HOME);
+    lists.Berlin = listText(await net.timers.getAllTimersOfEntity(lamp));
+    const fresh = await restartIn({ ops, net, lamp }, HOST);
+    lists.fresh = listText(await fresh.network.timers.getAllTimersOfEntity(fresh.lamp));
+    expect(lists).toEqual({ Tokyo: [picked], Berlin: [picked], fresh: [picked] });
+  });
+
+  it("made new, keeps the date and clock time shown when its timing type is switched, on the wall of each", async () => {
+    vi.setSystemTime(instantIn(PHONE, y, m, d, 12, 0));
+    const editor = await openEditor(net, lamp, undefined);
+    const { page } = editor;
+    pickOnWheel(page, y, m, d + 1, 7, 0);
+    const picked = `${dateAfter(y, m, d, 1)} 07:00`;
+    const typed = async (type: number) => {
+      await page
+        .timeTypeRows()
+        .find((r) => r.type === type)
+        ?.onTap();
+      expect(page.config.timingType).toBe(type);
+      await page.complete();
+      return [editorText(page), (editor.built() as OnceTimerConfig).start];
+    };
+    // Kept by the server, it runs on the phone's wall; kept by the lamp, on the home's.
+    expect(await typed(TimingType.server)).toEqual([picked, instantIn(PHONE, y, m, d + 1, 7, 0)]);
+    expect(await typed(TimingType.local)).toEqual([picked, instantIn(HOME, y, m, d + 1, 7, 0)]);
+    // Turned to a sun time (the server's) and back to a date: the phone's wall, at the date and time shown.
+    page.config.configType = ConfigType.sunTime;
+    page.config.assignConfigType(ConfigType.once);
+    expect(page.config.timingType).toBe(TimingType.server);
+    await page.complete();
+    expect([editorText(page), (editor.saved() as OnceTimerConfig).start]).toEqual([
+      picked,
+      instantIn(PHONE, y, m, d + 1, 7, 0),
+    ]);
+  });
 });
 
-/** The editor opened on `timer` for the lamp, as the list opens it; "Save" hands over what it built. */
-async function openEditor(network: GlobalNetwork, device: DeviceConfig, timer: BaseTimerItem) {
+/**
+ * The editor opened on `timer` for the lamp, as the list opens it, or for a new timer switching the lamp on;
+ * "Save" hands over what it built: `built` reads the last, `saved` reads it and closes the editor.
+ */
+async function openEditor(network: GlobalNetwork, device: DeviceConfig, timer: BaseTimerItem | undefined) {
   setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
   let saved: TimerConfig | undefined;
   const page = new CreateTimingPageState({
     target: device,
-    timerConfig: timer.uiConfig,
-    timerTagList: onTags(),
+    timerConfig: timer?.uiConfig,
+    timerTagList: timer === undefined ? undefined : onTags(),
     onComplete: async (_keeper, config) => {
       saved = config;
     },
   });
   await page.lock.guard(async () => {});
   for (let i = 0; i < 5; i++) await Promise.resolve();
+  if (timer === undefined) (page.timerUi as NonNullable<typeof page.timerUi>).toTagList = onTags();
+  const built = () => {
+    if (saved === undefined) throw new Error("the editor saved nothing");
+    return saved;
+  };
   return {
     page,
+    built,
     saved: () => {
       page.end();
-      if (saved === undefined) throw new Error("the editor saved nothing");
-      return saved;
+      return built();
     },
   };
 }
+
+/**
+ * The editor's date wheel opened, turned to `hour`:`minute` on `y`-`m`-`d` as the wheel reckons it on the wall it
+ * was handed (the phone's own without one), and OK tapped.
+ */
+function pickOnWheel(page: CreateTimingPageState, y: number, m: number, d: number, hour: number, minute: number) {
+  let opened: Parameters<typeof ActionCard.dateTimerPicker> | undefined;
+  const spy = vi.spyOn(ActionCard, "dateTimerPicker").mockImplementation((...args) => {
+    opened = args;
+  });
+  page.showDateTimePicker(true);
+  spy.mockRestore();
+  if (opened === undefined) throw new Error("the editor opened no picker");
+  const [, , , done, start, offsetAt] = opened;
+  done(wallDate(y, m - 1, d, hour, minute, start, offsetAt));
+}
+
+/** What the editor shows of a one-time timer: its date and clock time. */
+const editorText = (page: CreateTimingPageState) =>
+  `${page.config.dateString(page.i18n)} ${page.config.timeString(page.i18n)}`;
+
+/** The date `days` after `y`-`m`-`d`, as a list writes it. */
+const dateAfter = (y: number, m: number, d: number, days: number) =>
+  new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 
 describe("after the home moves from Berlin to New York", () => {
   it.each([
