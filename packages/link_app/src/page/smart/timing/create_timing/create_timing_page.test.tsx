@@ -230,6 +230,43 @@ describe.each(["UTC", "Asia/Kolkata"])("saving in %s", (zone) => {
   });
 });
 
+describe("Save pressed while the editor still reads its target", () => {
+  // The editor shows an edited timer from its first frame and reads the target's data after; under a busy phone
+  // that read can outlast the user's change of the time. The press is kept and done once the read has answered.
+  it("saves the edited timer once the read has answered", async () => {
+    const target = await lamp();
+    const read = slots(1);
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const features = net.devices.getIdEntityFeature.bind(net.devices);
+    vi.spyOn(net.devices, "getIdEntityFeature").mockImplementation(async (entity) => {
+      await held;
+      return features(entity);
+    });
+    const edited = new WeeklyTimerConfig();
+    Object.assign(edited, { hour: 6, minute: 5, second: 0, isLocal: true, position: 7 });
+    edited.weekdays = [TimerWeekDays.TUE];
+    const page = new CreateTimingPageState({
+      target,
+      timerConfig: edited,
+      timerTagList: new TagList(),
+      onComplete: async (keeper, config) => {
+        saved.push({ keeper, config });
+      },
+    });
+    pages.push(page);
+    const pressed = page.complete();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(saved).toEqual([]);
+    answer();
+    await pressed;
+    expect([saved.length, saved[0]?.config.position, news, tips]).toEqual([1, 7, [], []]);
+    expect(read).not.toHaveBeenCalled();
+  });
+});
+
 describe("an editor left open through the hour the clocks repeat", () => {
   const BERLIN = "Europe/Berlin";
   /** 31 October 2027, the day Berlin's clocks go back from 03:00 CEST (01:00 UTC) to 02:00 CET. */

@@ -386,8 +386,12 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     runDetached(saving, TAG, "save");
   }
 
-  /** "Save": checks, builds the configuration, takes a slot for a device-kept timer and hands it over. */
+  /**
+   * "Save": checks, builds the configuration, takes a slot for a device-kept timer and hands it over. A press while
+   * the editor still reads its target's data (an edited timer shows from the first frame) waits for that read.
+   */
   async complete(): Promise<void> {
+    await this.lock.guard(() => undefined);
     const ui = this.timerUi;
     if (ui === undefined) return;
     const s = this.i18n;
