@@ -170,12 +170,21 @@ export async function saveEditor(phone: RoadPhone): Promise<void> {
   const { page } = phone;
   const routes = page.locator("[data-route]");
   const under = (await routes.count()) - 1;
-  await afterFreshNotice(
-    page,
-    /Set successfully|Syncing network/,
-    () => topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Save" }).click(),
-    30_000,
-  );
+  try {
+    await afterFreshNotice(
+      page,
+      /Set successfully|Syncing network/,
+      () => topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Save" }).click(),
+      30_000,
+    );
+  } catch (e) {
+    // What the phone shows instead (an error card, another notice, the editor still open) names the cause.
+    await phone.shot("save_unanswered");
+    const shown = await page
+      .locator('[role="dialog"], [role="status"], [data-create-timing] [data-cell]')
+      .allInnerTexts();
+    throw new Error(`the save brought no notice; the phone shows ${JSON.stringify(shown)}`, { cause: e });
+  }
   await expect.poll(() => routes.count(), { timeout: 10_000 }).toBe(under);
 }
 
