@@ -49,6 +49,26 @@ export function homeZone(h: HostUnderTest): string {
   return zone;
 }
 
+/**
+ * Puts the home's network in `zone` in the cloud's record of it, as its owner's change on another phone leaves it:
+ * a phone signed in afterwards loads the network in that zone, and its lights run their timers on that wall.
+ */
+export function setHomeZone(h: HostUnderTest, zone: string): void {
+  const store = h.home.cloud.store;
+  const row = store.get("SELECT networkId, json FROM networks");
+  if (row === undefined) throw new Error("the home has no network");
+  const json = JSON.parse(String(row.json)) as { config?: unknown };
+  const config = typeof json.config === "string" ? (JSON.parse(json.config) as Record<string, unknown>) : {};
+  config.timezone = zone;
+  json.config = JSON.stringify(config);
+  store.run(
+    "UPDATE networks SET json = ?, syncUtc = ? WHERE networkId = ?",
+    JSON.stringify(json),
+    Date.now(),
+    row.networkId,
+  );
+}
+
 /** Turns the wheel `name` of the open picker with the arrow keys until `wanted` is its choice. */
 export async function wheelTo(page: Page, name: string, wanted: string): Promise<void> {
   const wheel = page.getByRole("dialog").getByRole("listbox", { name });
@@ -150,12 +170,21 @@ export async function saveEditor(phone: RoadPhone): Promise<void> {
   const { page } = phone;
   const routes = page.locator("[data-route]");
   const under = (await routes.count()) - 1;
-  await afterFreshNotice(
-    page,
-    /Set successfully|Syncing network/,
-    () => topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Save" }).click(),
-    30_000,
-  );
+  try {
+    await afterFreshNotice(
+      page,
+      /Set successfully|Syncing network/,
+      () => topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Save" }).click(),
+      30_000,
+    );
+  } catch (e) {
+    // What the phone shows instead (an error card, another notice, the editor still open) names the cause.
+    await phone.shot("save_unanswered");
+    const shown = await page
+      .locator('[role="dialog"], [role="status"], [data-create-timing] [data-cell]')
+      .allInnerTexts();
+    throw new Error(`the save brought no notice; the phone shows ${JSON.stringify(shown)}`, { cause: e });
+  }
   await expect.poll(() => routes.count(), { timeout: 10_000 }).toBe(under);
 }
 

@@ -111,6 +111,8 @@ describe.each(["UTC", "Asia/Kolkata"])("saving in %s", (zone) => {
   beforeEach(() => {
     vi.stubEnv("TZ", zone);
     vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
+    // The home is where the phone is: a device-kept timer is picked on the home's wall.
+    net.config.config?.setTimezone(zone);
   });
 
   afterEach(() => {
@@ -225,6 +227,43 @@ describe.each(["UTC", "Asia/Kolkata"])("saving in %s", (zone) => {
     await page.complete();
     expect(read).not.toHaveBeenCalled();
     expect(saved[0]?.config.position).toBe(7);
+  });
+});
+
+describe("Save pressed while the editor still reads its target", () => {
+  // The editor shows an edited timer from its first frame and reads the target's data after; under a busy phone
+  // that read can outlast the user's change of the time. The press is kept and done once the read has answered.
+  it("saves the edited timer once the read has answered", async () => {
+    const target = await lamp();
+    const read = slots(1);
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const features = net.devices.getIdEntityFeature.bind(net.devices);
+    vi.spyOn(net.devices, "getIdEntityFeature").mockImplementation(async (entity) => {
+      await held;
+      return features(entity);
+    });
+    const edited = new WeeklyTimerConfig();
+    Object.assign(edited, { hour: 6, minute: 5, second: 0, isLocal: true, position: 7 });
+    edited.weekdays = [TimerWeekDays.TUE];
+    const page = new CreateTimingPageState({
+      target,
+      timerConfig: edited,
+      timerTagList: new TagList(),
+      onComplete: async (keeper, config) => {
+        saved.push({ keeper, config });
+      },
+    });
+    pages.push(page);
+    const pressed = page.complete();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(saved).toEqual([]);
+    answer();
+    await pressed;
+    expect([saved.length, saved[0]?.config.position, news, tips]).toEqual([1, 7, [], []]);
+    expect(read).not.toHaveBeenCalled();
   });
 });
 
