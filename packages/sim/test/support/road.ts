@@ -7,6 +7,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright";
 import { afterEach, beforeAll } from "vitest";
+import type { SimHomeLamp } from "../../src/home/index.ts";
 import { signInByKeys } from "./a11y.ts";
 import {
   type FileHost,
@@ -28,12 +29,35 @@ import {
 } from "./oem_app.ts";
 import { poll } from "./poll.ts";
 
+/** The lines of `RoadPhone.heardLately` for `lamps`: a message more than one lamp took is one line naming them. */
+function heardLately(lamps: readonly SimHomeLamp[], ms: number): string[] {
+  const hex = (n: number) => `0x${n.toString(16).padStart(4, "0")}`;
+  const lines = new Map<string, { at: number; names: string[] }>();
+  for (const l of lamps) {
+    const now = l.lamp.world.now();
+    for (const { at, frame, meta } of l.lamp.messages) {
+      if (now - at > ms) continue;
+      const age = ((now - at) / 1000).toFixed(1);
+      const what = `cmd ${frame.cmd} sub ${frame.payload[0] ?? "none"} sess ${frame.sessId} ${hex(meta.src)}→${hex(meta.dst)} ${age} s ago`;
+      const line = lines.get(what) ?? { at, names: [] };
+      line.names.push(l.name);
+      lines.set(what, line);
+    }
+  }
+  return [...lines].sort(([, a], [, b]) => a.at - b.at).map(([what, { names }]) => `${what}: ${names.join(", ")}`);
+}
+
 /** Where the scenarios leave their step screenshots. */
 export const roadShotsDir = path.resolve(import.meta.dirname, "../../../../test-results/road");
 
 export interface RoadPhone extends PhonePage {
   /** Keeps a screenshot of what the phone shows now, named after the step. */
   shot(step: string): Promise<void>;
+  /**
+   * What the home's lamps took in the last `ms`, oldest first, one line a message (its command, sub-command,
+   * session, addresses and age): a step the phone saw fail names whether its request reached them.
+   */
+  heardLately?(ms: number): string[];
 }
 
 /** What a phone of the road may have besides the usual: its system language, its time zone. */
@@ -120,6 +144,7 @@ export function roadScenario(
     open.push(watched);
     return {
       ...watched,
+      heardLately: (ms) => heardLately(file.h.home.lamps(), ms),
       shot: async (what: string) => {
         step += 1;
         const file = `${String(step).padStart(2, "0")}-${label}-${what.replace(/[^\w-]+/g, "_")}.png`;

@@ -163,7 +163,11 @@ export async function saveEditor(phone: RoadPhone): Promise<void> {
     const shown = await page
       .locator('[role="dialog"], [role="status"], [data-create-timing] [data-cell]')
       .allInnerTexts();
-    throw new Error(`the save brought no notice; the phone shows ${JSON.stringify(shown)}`, { cause: e });
+    const heard = phone.heardLately?.(40_000) ?? [];
+    throw new Error(
+      `the save brought no notice; the phone shows ${JSON.stringify(shown)}; the lamps took, in the last 40 s:\n${heard.join("\n")}`,
+      { cause: e },
+    );
   }
   await expect.poll(() => routes.count(), { timeout: 10_000 }).toBe(under);
 }
