@@ -49,6 +49,26 @@ export function homeZone(h: HostUnderTest): string {
   return zone;
 }
 
+/**
+ * Puts the home's network in `zone` in the cloud's record of it, as its owner's change on another phone leaves it:
+ * a phone signed in afterwards loads the network in that zone, and its lights run their timers on that wall.
+ */
+export function setHomeZone(h: HostUnderTest, zone: string): void {
+  const store = h.home.cloud.store;
+  const row = store.get("SELECT networkId, json FROM networks");
+  if (row === undefined) throw new Error("the home has no network");
+  const json = JSON.parse(String(row.json)) as { config?: unknown };
+  const config = typeof json.config === "string" ? (JSON.parse(json.config) as Record<string, unknown>) : {};
+  config.timezone = zone;
+  json.config = JSON.stringify(config);
+  store.run(
+    "UPDATE networks SET json = ?, syncUtc = ? WHERE networkId = ?",
+    JSON.stringify(json),
+    Date.now(),
+    row.networkId,
+  );
+}
+
 /** Turns the wheel `name` of the open picker with the arrow keys until `wanted` is its choice. */
 export async function wheelTo(page: Page, name: string, wanted: string): Promise<void> {
   const wheel = page.getByRole("dialog").getByRole("listbox", { name });

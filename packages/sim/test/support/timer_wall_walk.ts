@@ -7,7 +7,8 @@
 // the phone's clock. The list, the light's slots, the cloud's records (the light's weekly one on the wall of the
 // home's zone, which the light runs its clock on) and the editor hold those times; edited a
 // quarter of an hour later, they hold the new ones, after a reload, and on a second phone signed in afresh in
-// another zone (which deletes them at the end of the day's case).
+// another zone (which deletes them at the end of the day's case). The home is in the zone of the first phone: the
+// light runs its timers, and every phone tells them, on the home's wall.
 
 import { IntlTimeZoneDb } from "@quenlo/platform";
 import type { Page } from "playwright";
@@ -32,6 +33,7 @@ import {
   setEditorKind,
   setEditorOn,
   setEditorTime,
+  setHomeZone,
   shown,
   timerCell,
   two,
@@ -126,6 +128,7 @@ export function walkTimerWallTimes(
       timeout: 180_000,
     }, async () => {
       const pir = motionLight(road.h);
+      setHomeZone(road.h, zone);
       const a = await phoneAt(road, "a", zone, instantOf(zone, year, month, day, 0, 20));
       await openController(a.page, pir.name);
       await topRoute(a.page).getByRole("tab", { name: "Timing control" }).click();
@@ -241,6 +244,7 @@ export function walkTimerWallTimes(
     },
     async (kind) => {
       const pir = motionLight(road.h);
+      setHomeZone(road.h, zone);
       const a = await phoneAt(road, "a", zone, now);
       await openController(a.page, pir.name);
       await topRoute(a.page).getByRole("tab", { name: "Timing control" }).click();

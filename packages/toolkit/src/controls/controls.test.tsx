@@ -1,5 +1,6 @@
 import { IntlTimeZoneDb } from "@quenlo/platform";
-import { fireEvent, render, within } from "@testing-library/react";
+import { act, fireEvent, render, within } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dropdown } from "./dropdown.tsx";
 import { Slider } from "./slider.tsx";
@@ -242,6 +243,74 @@ describe("the date-time wheel", () => {
     },
   );
 
+  // What the hour column offers on the days the clocks change, AM and PM, on a 12- and a 24-hour clock: every hour
+  // the day has, and none it skips. Berlin and New York skip 02:00 to 03:00 going forward (02 AM is no time that
+  // day, 02 PM is) and repeat an hour going back (02 in Berlin, 01 in New York), which is offered once: its two
+  // passes are the one a turn reaches from the hour before and the one it reaches from the hour after.
+  const hours24 = Array.from({ length: 24 }, (_, i) => String(i).padStart(2, "0"));
+  const hours12 = ["12", ...hours24.slice(1, 12)];
+  it.each<[string, string, number, boolean, readonly string[]]>([
+    ["Europe/Berlin", "2027-03-28", 1, true, hours24.filter((h) => h !== "02")],
+    ["Europe/Berlin", "2027-03-28", 1, false, hours12.filter((h) => h !== "02")],
+    ["Europe/Berlin", "2027-03-28", 14, false, hours12],
+    ["Europe/Berlin", "2027-03-28", 14, true, hours24.filter((h) => h !== "02")],
+    ["Europe/Berlin", "2027-10-31", 1, true, hours24],
+    ["Europe/Berlin", "2027-10-31", 1, false, hours12],
+    ["Europe/Berlin", "2027-10-31", 14, false, hours12],
+    ["America/New_York", "2027-03-14", 1, true, hours24.filter((h) => h !== "02")],
+    ["America/New_York", "2027-03-14", 1, false, hours12.filter((h) => h !== "02")],
+    ["America/New_York", "2027-03-14", 14, false, hours12],
+    ["America/New_York", "2027-11-07", 1, true, hours24],
+    ["America/New_York", "2027-11-07", 1, false, hours12],
+    ["America/New_York", "2027-11-07", 14, false, hours12],
+    ["Europe/Berlin", "2027-01-15", 1, false, hours12],
+  ])(
+    "in %s on %s at %s o'clock (24-hour %s), the hour column offers the hours of that day",
+    (zone, date, at, h24, want) => {
+      const [y, m, d] = date.split("-").map(Number) as [number, number, number];
+      vi.stubEnv("TZ", zone);
+      try {
+        const view = render(
+          <DateTimeWheel value={new Date(y, m - 1, d, at, 30)} use24HourFormat={h24} onChanged={() => {}} />,
+        );
+        const hours = column(view.container, "hour");
+        const shown = within(hours).getByRole("option", { selected: true }).textContent;
+        expect([options(hours), shown]).toEqual([want, (h24 ? hours24 : hours12)[h24 ? at : at % 12]]);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+  );
+
+  // Turned on from 01:30 on the day the clocks go forward, the hour column's next row is 03; a 12-hour clock's
+  // 02 PM is still reached from 01 PM. Lord Howe skips only 02:00 to 02:30: its 02 is offered, with the minutes
+  // that hour has.
+  it.each<[string, string, number, boolean, string, string]>([
+    ["Europe/Berlin", "2027-03-28", 1, true, "hour", "2027-03-28T01:30:00.000Z"],
+    ["Europe/Berlin", "2027-03-28", 1, false, "hour", "2027-03-28T01:30:00.000Z"],
+    ["Europe/Berlin", "2027-03-28", 13, false, "hour", "2027-03-28T12:30:00.000Z"],
+    ["America/New_York", "2027-03-14", 1, false, "hour", "2027-03-14T07:30:00.000Z"],
+    ["America/New_York", "2027-03-14", 13, false, "hour", "2027-03-14T18:30:00.000Z"],
+  ])("in %s on %s, from %s:30 (24-hour %s) a turn of the %s takes %s", (zone, date, at, h24, wheel, instant) => {
+    const [y, m, d] = date.split("-").map(Number) as [number, number, number];
+    const got = turned(zone, () => new Date(y, m - 1, d, at, 30), wheel, "ArrowDown", { use24HourFormat: h24 });
+    expect(got?.iso).toBe(instant);
+  });
+
+  it("offers Lord Howe's 02 on the day its clocks skip 02:00 to 02:30, with the minutes from 30", () => {
+    vi.stubEnv("TZ", "Australia/Lord_Howe");
+    try {
+      const view = render(<DateTimeWheel value={new Date(2027, 9, 3, 2, 45)} onChanged={() => {}} />);
+      const minutes = Array.from({ length: 30 }, (_, i) => String(30 + i));
+      expect([options(column(view.container, "hour")), options(column(view.container, "minute"))]).toEqual([
+        hours24,
+        minutes,
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("names its columns with the names it is given", () => {
     const names = { year: "년", month: "월", day: "일", hour: "시", minute: "분", amPm: "오전/오후" };
     const v = new Date(2026, 0, 31, 14, 30);
@@ -255,6 +324,44 @@ describe("the date-time wheel", () => {
       <DateTimeWheel value={v} mode="time" use24HourFormat={false} names={names} onChanged={() => {}} />,
     );
     expect(column(twelve.container, "오전/오후")).toBeDefined();
+  });
+});
+
+/** A 12-hour time wheel that keeps what it hands back, as the time picker holds it. */
+function HeldWheel(props: { readonly start: Date; readonly got: Date[] }) {
+  const [value, setValue] = useState(props.start);
+  return (
+    <DateTimeWheel
+      value={value}
+      mode="time"
+      use24HourFormat={false}
+      onChanged={(v) => {
+        props.got.push(v);
+        setValue(v);
+      }}
+    />
+  );
+}
+
+describe("a wheel turned by a drag while another column turns", () => {
+  // A drag comes to rest some 80 ms after its last scroll; a tap on the half of the day in between is not undone
+  // when it does, nor the minute the drag chose lost.
+  it("keeps the half of the day chosen while the minute column came to rest", () => {
+    const got: Date[] = [];
+    const view = render(<HeldWheel start={new Date(2026, 0, 31, 9, 0)} got={got} />);
+    const minute = column(view.container, "minute");
+    act(() => {
+      minute.scrollTop = 15 * 36;
+      fireEvent.scroll(minute);
+    });
+    act(() => {
+      fireEvent.keyDown(column(view.container, "am/pm"), { key: "ArrowDown" });
+    });
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    const last = got.at(-1);
+    expect(last === undefined ? undefined : [last.getHours(), last.getMinutes()]).toEqual([21, 15]);
   });
 });
 

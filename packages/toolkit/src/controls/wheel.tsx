@@ -1,8 +1,9 @@
 // Wheel pickers: columns of choices that scroll and snap to the centre row, each as wide as its widest choice. The
 // date-time wheel offers years from this year to five years on (by default) and a 12-hour or 24-hour clock, the
-// halves of a 12-hour day named and placed as the page's language has them.
-import { wallInstant } from "@quenlo/utils";
-import { type KeyboardEvent, type ReactNode, type UIEvent, useEffect, useId, useRef } from "react";
+// halves of a 12-hour day named and placed as the page's language has them, and of the day it shows the hours and
+// minutes that day has: on the day the clocks go forward, none that their change skips.
+import { DAY_MS, wallInstant } from "@quenlo/utils";
+import { type KeyboardEvent, type ReactNode, type UIEvent, useEffect, useId, useLayoutEffect, useRef } from "react";
 import { ControlEffects } from "../color.ts";
 
 export interface WheelColumnProps {
@@ -22,6 +23,12 @@ export function WheelColumn(props: WheelColumnProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const rowId = `${useId()}-row`;
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A drag comes to rest after the page may have drawn the wheel again (another column turned meanwhile): the rest
+  // is told to the choice and the handler of the wheel as it is then, not as it was at the drag's last scroll.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
 
   useEffect(() => {
     const el = ref.current;
@@ -33,8 +40,9 @@ export function WheelColumn(props: WheelColumnProps): ReactNode {
     const el = e.currentTarget;
     clearTimeout(settle.current);
     settle.current = setTimeout(() => {
-      const i = Math.min(props.items.length - 1, Math.max(0, Math.round(el.scrollTop / h)));
-      if (i !== props.index) props.onChanged(i);
+      const now = latest.current;
+      const i = Math.min(now.items.length - 1, Math.max(0, Math.round(el.scrollTop / h)));
+      if (i !== now.index) now.onChanged(i);
     }, 80);
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -189,6 +197,46 @@ export function wallDate(
   return new Date(wallInstant(naive.getTime(), offsetAt, near?.getTime()));
 }
 
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/** Whether the wall with offsets `offsetAt` shows the reading `naive` (written as the instant of its UTC fields). */
+function onTheWall(naive: number, offsetAt: (utcMs: number) => number): boolean {
+  const t = wallInstant(naive, offsetAt);
+  return t + offsetAt(t) === naive;
+}
+
+const upTo = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+/**
+ * The hours (0 to 23) that the day `year`-`month0`-`day` has on the wall with offsets `offsetAt`, and the minutes
+ * its hour `hour` has: all of them, but on the day the clocks go forward, which lacks those the change skips. An
+ * hour is there when its first or its last minute is: a gap is one stretch, and one that takes both takes all of it.
+ */
+function dayOnTheWall(
+  year: number,
+  month0: number,
+  day: number,
+  hour: number,
+  offsetAt: (utcMs: number) => number,
+): { readonly hours: readonly number[]; readonly minutes: readonly number[] } {
+  const start = new Date(0);
+  start.setUTCFullYear(year, month0, day);
+  const midnight = start.getTime();
+  // The day's instants lie within a day of its wall readings: one offset over all of them changes no clock.
+  if (offsetAt(midnight - DAY_MS) === offsetAt(midnight + 2 * DAY_MS)) return { hours: upTo(24), minutes: upTo(60) };
+  const at = (h: number, m: number) => onTheWall(midnight + h * HOUR_MS + m * MINUTE_MS, offsetAt);
+  return {
+    hours: upTo(24).filter((h) => at(h, 0) || at(h, 59)),
+    minutes: upTo(60).filter((m) => at(hour, m)),
+  };
+}
+
+/** `offered`, with `shown` among them: the wheel always lists the value it shows. */
+function withShown(offered: readonly number[], shown: number): readonly number[] {
+  return offered.includes(shown) ? offered : [...offered, shown].sort((a, b) => a - b);
+}
+
 /** How many years from the first one offered a value's year may lie and still be listed on the wheel. */
 const MAX_YEARS_AWAY = 200;
 
@@ -217,6 +265,12 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
   const h24 = props.use24HourFormat ?? true;
   const names = props.names ?? ENGLISH_NAMES;
   const hour = v.hour;
+  const onDay = dayOnTheWall(v.year, v.month0, v.day, hour, offsetAt);
+  const hours = withShown(onDay.hours, hour);
+  // A 12-hour clock's column offers the hours of the half of the day shown.
+  const half = hour >= 12 ? 12 : 0;
+  const inHalf = hours.filter((h) => h >= half && h < half + 12);
+  const minutes = withShown(onDay.minutes, v.minute);
   const columns: ReactNode[] = [];
   if (mode !== "time") {
     columns.push(
@@ -249,25 +303,25 @@ export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
         <WheelColumn
           key="h"
           aria-label={names.hour}
-          items={Array.from({ length: 24 }, (_, i) => two(i))}
-          index={hour}
-          onChanged={(i) => set({ h: i })}
+          items={hours.map(two)}
+          index={hours.indexOf(hour)}
+          onChanged={(i) => set({ h: hours[i] ?? hour })}
         />
       ) : (
         <WheelColumn
           key="h"
           aria-label={names.hour}
-          items={Array.from({ length: 12 }, (_, i) => two(i === 0 ? 12 : i))}
-          index={hour % 12}
-          onChanged={(i) => set({ h: (hour >= 12 ? 12 : 0) + i })}
+          items={inHalf.map((h) => two(h % 12 === 0 ? 12 : h % 12))}
+          index={inHalf.indexOf(hour)}
+          onChanged={(i) => set({ h: inHalf[i] ?? hour })}
         />
       ),
       <WheelColumn
         key="min"
         aria-label={names.minute}
-        items={Array.from({ length: 60 }, (_, i) => two(i))}
-        index={v.minute}
-        onChanged={(i) => set({ min: i })}
+        items={minutes.map(two)}
+        index={minutes.indexOf(v.minute)}
+        onChanged={(i) => set({ min: minutes[i] ?? v.minute })}
       />,
     ];
     const period = h24 ? null : (

@@ -41,19 +41,31 @@ export function onceTimeWord(start: number, position: number | undefined): numbe
 }
 
 /**
- * The zone of the row a slot written with `status` is stored as. A device runs a weekly clock on the wall of the
- * offset the network's environment message gives it, the network's zone `networkZone` (sent as the phone's own
- * when the platform does not know it), whichever phone set the clock; a one-time slot at its instant, whose date
- * and time keep the zone `tz` they were set in, this phone's when none is given.
+ * The zone of the row a slot is stored and shown as: the network's, `networkZone` (sent as the phone's own when the
+ * platform does not know it). A device runs a weekly clock on the wall of the offset the network's environment
+ * message gives it, and a one-time slot at its instant: both are told on that wall, whichever phone set them and in
+ * whichever zone that phone was, so that every phone of the network shows the wall time the device runs a timer at.
  */
-export function slotZone(
-  status: LocalTimerItemStatus,
-  tz: string | null | undefined,
-  networkZone: string | undefined,
-  sdk?: SdkContext,
-): string {
-  if (ClockConfig.isClock(status.time >>> 0)) return zoneOrLocal(networkZone ?? "UTC", sdk);
-  return tz !== null && tz !== undefined && tz.length > 0 ? tz : localZoneId(sdk);
+export function slotZone(networkZone: string | undefined, sdk?: SdkContext): string {
+  return zoneOrLocal(networkZone ?? "UTC", sdk);
+}
+
+/**
+ * `item`, a stored row, told on the wall its device runs it on now, that of the network's zone `networkZone`: a
+ * weekly row keeps its clock (its start becomes that clock on the zone's wall), a one-time row its instant. A row
+ * stored while the network was in another zone, or by a phone that named the zone a one-time timer was picked in,
+ * so reads as the device runs it; the stored row itself is left as it is.
+ */
+export function onNetworkWall(item: LocalTimerItem, networkZone: string | undefined, sdk?: SdkContext): LocalTimerItem {
+  const zone = slotZone(networkZone, sdk);
+  if (item.tz === zone) return item;
+  if (item.isWeekly && item.clockKnown) {
+    const clock = new ClockConfig();
+    clock.directSet(zoneOrLocal(item.tz, sdk), item.start, 0);
+    item.start = instantOf(zone, 1970, 1, 1, clock.hour, clock.minute, clock.second);
+  }
+  item.tz = zone;
+  return item;
 }
 
 /** What the timer table needs of a unit's device configuration. */

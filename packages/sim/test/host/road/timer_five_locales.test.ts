@@ -4,7 +4,7 @@
 // (AM/PM after the hour in en; 오전/오후, 上午/下午 before it); the weekday picker names Monday to Sunday in that
 // order. A weekly 02:30 on Monday, Wednesday and Sunday and a one-time 14:45 that day, both kept by the light, are
 // listed in that form, held in the light's slots as set, shown so after a reload, and on a second phone in the next
-// language and the other zone in that language's form, at the same wall times.
+// language and the other zone in that language's form, at the same wall times: the home's, where the first phone is.
 
 import type { Page } from "playwright";
 import { describe, expect, it } from "vitest";
@@ -16,6 +16,7 @@ import {
   lightSlots,
   motionLight,
   ON_OFF,
+  setHomeZone,
   timerCell,
   two,
   WRITE_TAG,
@@ -84,8 +85,8 @@ async function setTime(page: Page, lang: Lang, hour: number, minute: number) {
   await expect.poll(() => page.getByRole("dialog").getByRole("listbox").count()).toBeGreaterThan(1);
   const shown = await wheels(page, lang);
   const twelve = shown.periods.length > 0;
-  // The half of the day first: on the day the clocks go forward the hour wheel passes over the hour they skip,
-  // in the half it shows (02 in the morning), and could not rest on 02 of the afternoon.
+  // The half of the day first: on the day the clocks go forward the morning's hour wheel offers no 02, the hour
+  // they skip; the afternoon's 02 is there once the half is turned.
   if (twelve) await wheelTo(page, t("label_am_pm"), t(hour < 12 ? "label_am" : "label_pm"));
   await wheelTo(page, t("label_hour"), two(twelve ? hour % 12 || 12 : hour));
   await wheelTo(page, t("label_minute"), two(minute));
@@ -159,15 +160,20 @@ async function deleteListed(page: Page, lang: Lang, time: string): Promise<void>
   await expect.poll(() => timerCell(page, time).count(), { timeout: 30_000 }).toBe(0);
 }
 
-/** What the picker shows in `lang`: its wheels left to right, its count of hours, its halves of the day. */
-function pickerOf(lang: Lang): { names: string[]; hours: number; periods: string[] } {
+/**
+ * What the picker shows in `lang`: its wheels left to right, its count of hours, its halves of the day. Opened on
+ * a morning whose day skips an hour (`skipsAnHour`, a one-time timer's on the day the clocks go forward), the hour
+ * wheel lacks that hour.
+ */
+function pickerOf(lang: Lang, skipsAnHour = false): { names: string[]; hours: number; periods: string[] } {
   const t = textsOf(lang);
   const time = [t("label_hour"), t("label_minute")];
-  if (lang === "zh") return { names: time, hours: 24, periods: [] };
+  const lacking = skipsAnHour ? 1 : 0;
+  if (lang === "zh") return { names: time, hours: 24 - lacking, periods: [] };
   const period = t("label_am_pm");
   return {
     names: lang === "en" ? [...time, period] : [period, ...time],
-    hours: 12,
+    hours: 12 - lacking,
     periods: [t("label_am"), t("label_pm")],
   };
 }
@@ -197,7 +203,7 @@ const cases = LOCALES.flatMap(({ lang }, i) => {
   ];
 });
 
-describe.each(cases)("in $lang in $zone on $what", ({ lang, next, zone, other, day }) => {
+describe.each(cases)("in $lang in $zone on $what", ({ lang, next, zone, other, day, what }) => {
   const [y, m, d] = day;
   const date = `${y}-${two(m)}-${two(d)}`;
 
@@ -206,6 +212,8 @@ describe.each(cases)("in $lang in $zone on $what", ({ lang, next, zone, other, d
   }, async () => {
     const pir = motionLight(road.h);
     const t = textsOf(lang);
+    // The first phone is at home: the light runs its timers, and every phone tells them, on the home's wall.
+    setHomeZone(road.h, zone);
     const a = await phoneOf(`${lang}_a`, lang, zone, instantOf(zone, y, m, d, 0, 20));
     await openTimers(a.page, lang);
     await expect.poll(() => topRoute(a.page).getByText(t("no_timing")).count(), { timeout: 30_000 }).toBe(1);
@@ -228,7 +236,8 @@ describe.each(cases)("in $lang in $zone on $what", ({ lang, next, zone, other, d
       .getByRole("button", { name: t("addTiming") })
       .click();
     await expect.poll(() => editor(a.page).count()).toBe(1);
-    expect(await setTime(a.page, lang, 14, 45)).toEqual(pickerOf(lang));
+    // Opened at 00:21, the new timer's time, on its own day.
+    expect(await setTime(a.page, lang, 14, 45)).toEqual(pickerOf(lang, what === "the day the clocks go forward"));
     expect(await editor(a.page).locator("[data-date-string]").textContent()).toBe(date);
     await a.shot(`${lang}_${date}_once`);
     await keepOnLightAndSave(a.page, lang);

@@ -2,7 +2,9 @@
 // The light keeps the clock 07:00 in its slot and runs it on the wall of the offset the phones send it, Berlin's:
 // at 07:00 in Berlin (15:00 in Tokyo in winter). The light's record in the cloud says so (07:00 on Berlin's wall),
 // a phone in Berlin lists it at 07:00 after its sync, and so does the Tokyo phone after a reload and in its editor. On a winter day
-// and on the day Berlin's clocks go forward (07:00 is after the change).
+// and on the day Berlin's clocks go forward (07:00 is after the change). A one-time timer kept by the light is
+// picked on the home's wall too: 07:00 set on the Tokyo phone is 07:00 in Berlin, the instant the light keeps, and
+// the Tokyo phone, the Berlin phone and a phone signed in afresh in New York list it at 07:00, as its record says.
 
 import { describe, expect, it } from "vitest";
 import type { SimHomeLamp } from "../../../src/home/index.ts";
@@ -114,6 +116,57 @@ describe.each([
     await expect.poll(() => topRoute(tokyo.page).locator("[data-create-timing]").count()).toBe(0);
 
     await deleteListedTimer(tokyo.page, shown(7, 0));
+    await expect.poll(() => pir.lamp.timers.usedPositions, { timeout: 30_000 }).toEqual([]);
+    await expect.poll(() => cloudObjects(road.h, "devices/timers/").length, { timeout: 40_000 }).toBe(0);
+  });
+
+  it("a one-time 07:00 kept by the light, set on a phone in Tokyo, is 07:00 in Berlin and listed so on every phone", {
+    timeout: 240_000,
+  }, async () => {
+    const pir = motionLight(road.h);
+    // 00:20 in Berlin: 07:00 there is still ahead today.
+    const now = instantOf(HOME, y, m, d, 0, 20);
+    const at = instantOf(HOME, y, m, d, 7, 0);
+    const berlin = await phoneAt(road, "berlin", HOME, now);
+    if (homeZone(road.h) !== HOME) await pickHomeZone(berlin, "Berlin", HOME);
+
+    const tokyo = await phoneAt(road, "tokyo", PHONE, now);
+    await openTimers(tokyo);
+    await expect.poll(() => topRoute(tokyo.page).getByText("No timing").count(), { timeout: 30_000 }).toBe(1);
+    await openNewTimer(tokyo.page);
+    await setEditorTime(tokyo, 7, 0);
+    await setEditorKind(tokyo, "Local timing");
+    await setEditorOn(tokyo);
+    await saveEditor(tokyo);
+
+    // The light keeps the instant picked on the home's wall; the record names the home's zone, on whose wall every
+    // list tells it: 07:00 on the date picked.
+    expect(lightSlots(pir)).toEqual([{ once: at, action: [WRITE_TAG, ON_OFF, 1] }]);
+    expect(clockIn(at, PHONE)).not.toBe("07:00");
+    const want = [[shown(7, 0), `${y}-${two(m)}-${two(d)}`]];
+    const record = async () =>
+      cloudObjects(road.h, "devices/timers/").map((r) => {
+        const rec = r as { type: string; start: number; tz: string };
+        return [rec.type, rec.start, rec.tz];
+      });
+    await expect.poll(record, { timeout: 40_000 }).toEqual([["once", at, HOME]]);
+    expect(await listed(tokyo.page, 1)).toEqual(want);
+
+    await syncFromNetworkPage(berlin);
+    await openTimers(berlin);
+    expect(await listed(berlin.page, 1)).toEqual(want);
+
+    const fresh = await phoneAt(road, "new-york", "America/New_York", now);
+    await openTimers(fresh);
+    expect(await listed(fresh.page, 1)).toEqual(want);
+
+    // Opened on the Tokyo phone, the editor shows it on the same wall.
+    await openListedTimer(tokyo.page, want[0]?.[0] ?? "");
+    await expect.poll(() => editorValue(tokyo.page, "Execution time").textContent()).toBe(want[0]?.[0]);
+    await tokyo.page.goBack();
+    await expect.poll(() => topRoute(tokyo.page).locator("[data-create-timing]").count()).toBe(0);
+
+    await deleteListedTimer(tokyo.page, want[0]?.[0] ?? "");
     await expect.poll(() => pir.lamp.timers.usedPositions, { timeout: 30_000 }).toEqual([]);
     await expect.poll(() => cloudObjects(road.h, "devices/timers/").length, { timeout: 40_000 }).toBe(0);
   });

@@ -21,6 +21,7 @@ import {
   setEditorKind,
   setEditorOn,
   setEditorTime,
+  setHomeZone,
   shown,
   timerCell,
   WRITE_TAG,
@@ -61,6 +62,8 @@ describe.each<[string, number]>([
     const at = (hour: number, minute: number) =>
       Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), hour, minute) - east * HOUR_MS;
     const date = today.toISOString().slice(0, 10);
+    // The phone is at home: the light runs its timers, and the list tells them, on the wall of the phone's zone.
+    setHomeZone(road.h, zone);
     const a = await phoneAt(road, "a", zone, Date.now() + ahead);
     await openController(a.page, pir.name);
     await topRoute(a.page).getByRole("tab", { name: "Timing control" }).click();

@@ -314,10 +314,16 @@ async function onceRoundTrip(wall: Wall, local: boolean): Promise<string[]> {
 }
 
 describe.each(zones)("wall times in %s", (zone, standard, summer) => {
+  /** The home's zone before the case. */
+  let homeZone: string | undefined;
+
   // Every test's mocks are restored after it (the configuration asks so): each test installs its own.
   beforeEach(() => {
     vi.stubEnv("TZ", zone);
     vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
+    // The phone is at home: the lamp runs its timers on the wall of the zone the phone shows.
+    homeZone = net.config.config?.getTimezone();
+    net.config.config?.setTimezone(zone);
     vi.useFakeTimers({ toFake: ["Date"] });
     // The lamp takes every slot write at once: the matrix is about the clock, not the mesh.
     vi.spyOn(NetworkMessages.prototype, "sendSubCmd").mockResolvedValue(undefined);
@@ -326,6 +332,7 @@ describe.each(zones)("wall times in %s", (zone, standard, summer) => {
   });
 
   afterEach(() => {
+    net.config.config?.set("timezone", homeZone ?? null);
     vi.useRealTimers();
     vi.unstubAllEnvs();
   });
@@ -760,6 +767,8 @@ describe("a timer made in one zone, seen and edited on a phone in another", () =
       const [y, m, d] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
       const second = instantOf(madeIn, y, m, d, hour, minute) + pass;
       vi.setSystemTime(back.at - 30 * 86_400_000);
+      // The lamp's home is where the timer was made: a lamp-kept timer is told on the wall the lamp runs it on.
+      if (local) net.config.config?.setTimezone(madeIn);
       phoneIn(madeIn);
       const made = await openEditor(undefined);
       made.page.config.dateTime = new Date(second);

@@ -18,7 +18,7 @@ import type { PendingPromises } from "../../../util/pending_promises.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
 import type { DeviceConfig } from "../../data/device.ts";
-import { slotZone } from "../../data/device_timer.ts";
+import { onNetworkWall, slotZone } from "../../data/device_timer.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
 import type { NetworkConfig } from "../../data/network.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
@@ -193,7 +193,14 @@ export class LocalTimers {
    */
   async getLocalTimersOfDevice(id: UniId): Promise<LocalTimerConfig> {
     const { parentId, unit } = await physicalOf(this.network, id);
-    return copyTable(await wholeTable(this.network, parentId), unit);
+    const table = copyTable(await wholeTable(this.network, parentId), unit);
+    for (const item of table.items) onNetworkWall(item, this.networkZone(), this.network.sdk);
+    return table;
+  }
+
+  /** The zone of the network's wall, on which its devices run their timers. */
+  private networkZone(): string | undefined {
+    return this.network.config.timezoneIn(this.network.sdk);
   }
 
   /** The timers that timer machines keep for a device, group or scene (by scene number or address). */
@@ -225,7 +232,7 @@ export class LocalTimers {
           scene !== undefined
             ? sceneNumber !== undefined && scene === sceneNumber
             : address !== undefined && tags.getUint(TagId.DestShortId) === address;
-        if (matches) out.push(item);
+        if (matches) out.push(onNetworkWall(item, this.networkZone(), this.network.sdk));
       }
     }
     return out;
@@ -234,12 +241,13 @@ export class LocalTimers {
   /**
    * Writes a timer into its slot of the device (a unit's timer into its parent, with the unit's addressing in
    * the tag list), then stores it, records it and announces it. A failed write clears the slot afterwards. An
-   * edit of a stored slot changes only its own parts of what the device holds (see `overDeviceSlot`).
+   * edit of a stored slot changes only its own parts of what the device holds (see `overDeviceSlot`). The zone the
+   * timer was picked in (the third argument) decides nothing: the row is told on the network's wall.
    */
   async setLocalTimer(
     device: DeviceConfig,
     edited: LocalTimerItemStatus,
-    tz: string | null | undefined,
+    _tz: string | null | undefined,
     options: { readonly label?: string | null; readonly tag?: string | null } = {},
   ): Promise<LocalTimerItem> {
     Log.i(TAG, () => `setLocalTimer item: ${edited}, dev: ${device}`);
@@ -251,8 +259,8 @@ export class LocalTimers {
     edited.args = tags.bytes;
     const stored = await this.network.localTimerTable.get(destId, edited.position);
     const { status, offThere } = await overDeviceSlot(stored, edited, () => this.readLocalTimer(dest, edited.position));
-    // A weekly clock runs on the network's wall; a new one-time timer's date and time were picked on this phone's.
-    const zone = slotZone(status, tz, this.network.config.timezoneIn(this.network.sdk), this.network.sdk);
+    // The row is told on the network's wall, which its device runs it on, whatever zone the timer was picked in.
+    const zone = slotZone(this.networkZone(), this.network.sdk);
     const item = LocalTimerItem.fromStatus(this.network.id, destId, status, zone);
     item.label = options.label ?? null;
     item.tag = options.tag ?? null;
@@ -298,7 +306,7 @@ export class LocalTimers {
     if (device === undefined || row === undefined || row.disabled) return;
     const status = await this.readLocalTimer(device, position);
     if (!holdsTimer(status) || writesSlot(row, status, sameSlot)) return;
-    const zone = slotZone(status, row.tz, this.network.config.timezoneIn(this.network.sdk), this.network.sdk);
+    const zone = slotZone(this.networkZone(), this.network.sdk);
     const item = LocalTimerItem.fromStatus(this.network.id, id, status, zone);
     item.label = row.label;
     item.tag = row.tag;
@@ -362,9 +370,9 @@ export class LocalTimers {
 }
 
 /**
- * The item of a slot read from its device. The device keeps no zone: a slot it holds as a stored row (another
- * phone's, pulled) wrote it is that row's timer, and keeps the zone its date and time were set in, its label, tag
- * and creation; any other slot is read on the wall of the network's zone.
+ * The item of a slot read from its device, on the wall of the network's zone, which the device runs it on. A slot
+ * it holds as a stored row (another phone's, pulled) wrote it is that row's timer, and keeps its label, tag and
+ * creation.
  */
 function readSlot(
   network: TimersNetwork,
@@ -373,8 +381,12 @@ function readSlot(
   stored: readonly LocalTimerItem[],
 ): LocalTimerItem {
   const row = stored.find((r) => r.position === status.position && !r.disabled && writesSlot(r, status));
-  const tz = row !== undefined && row.tz.length > 0 ? row.tz : network.config.timezoneIn(network.sdk);
-  const item = LocalTimerItem.fromStatus(network.id, id, status, tz);
+  const item = LocalTimerItem.fromStatus(
+    network.id,
+    id,
+    status,
+    slotZone(network.config.timezoneIn(network.sdk), network.sdk),
+  );
   if (row !== undefined) {
     item.label = row.label;
     item.tag = row.tag;

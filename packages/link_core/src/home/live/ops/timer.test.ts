@@ -127,9 +127,9 @@ describe("reading a device's timer table", () => {
   });
 
   // Another phone's rows, pulled before this phone first reads the lamp's table: the slots the lamp still holds
-  // as they were written keep the zone they were set in (and their label, tag and creation), on this phone and
-  // in the records sent up; a slot that holds something else, or none stored, is read on the network's zone.
-  it("keeps the zone, label and creation of a stored row whose slot the device holds unchanged", async () => {
+  // as they were written keep their label, tag and creation, on this phone and in the records sent up; every slot
+  // is told on the network's wall, which the lamp runs it on, whatever zone the row it was written from named.
+  it("keeps the label and creation of a stored row whose slot the device holds unchanged, on the network's wall", async () => {
     net.config.config?.setTimezone("America/St_Johns");
     const d = await device(net, { host: 0x23, name: "lamp" });
     const start = Date.UTC(2027, 9, 2, 15, 30); // 02:15 in Kathmandu, 13:00 the day before in St John's
@@ -168,7 +168,7 @@ describe("reading a device's timer table", () => {
         i?.start,
       ]);
     const want = [
-      [1, "Asia/Kathmandu", "wake", "morning", true, start],
+      [1, "America/St_Johns", "wake", "morning", true, start],
       [2, "America/St_Johns", null, null, false, start + 60_000],
     ];
     expect(shown(table.items)).toEqual(want);
@@ -177,7 +177,7 @@ describe("reading a device's timer table", () => {
       .filter((t) => t?.uri?.startsWith(`devices/${d.id}/timers/`) === true)
       .map((t) => [t?.uri, (t?.vm as { tz?: string } | undefined)?.tz]);
     expect(sent).toEqual([
-      [`devices/${d.id}/timers/1`, "Asia/Kathmandu"],
+      [`devices/${d.id}/timers/1`, "America/St_Johns"],
       [`devices/${d.id}/timers/2`, "America/St_Johns"],
     ]);
   });
@@ -366,11 +366,12 @@ describe("writing a device's timer", () => {
     // 23:10 on 6 November 2027, the night before St John's clocks go back.
     ["America/St_Johns", "2027-11-07T00:00:00Z", "2027-11-07T01:40:00Z", [23, 10, 0]],
   ] as const)(
-    "a new one-time timer made on a phone in %s (now %s) keeps that phone's zone and shows its wall time",
+    "a new one-time timer for a network in %s (now %s), made on a phone in Tokyo, names the network's zone and shows its wall time",
     async (zone, now, start, wall) => {
       vi.useFakeTimers({ toFake: ["Date"] });
       vi.setSystemTime(Date.parse(now));
-      contextPhoneIn(zone);
+      contextPhoneIn("Asia/Tokyo");
+      net.config.config?.setTimezone(zone);
       const d = await timerDevice(4, 0x44);
       deviceAnswers(new Map(), 4);
       const { item, row } = await newOnceOn(d, Date.parse(start));
@@ -383,18 +384,18 @@ describe("writing a device's timer", () => {
     },
   );
 
-  it("a new one-time timer written and read back shows, on its phone, the wall time it was set at", async () => {
+  it("a new one-time timer written and read back shows the wall time of its network's zone, made on a phone in UTC", async () => {
     const zones = ["Pacific/Auckland", "Australia/Lord_Howe", "America/St_Johns", "Asia/Kolkata", "Europe/Berlin"];
     const d = await timerDevice(4, 0x45);
     deviceAnswers(new Map(), 4);
-    const spy = contextPhoneIn("UTC");
+    contextPhoneIn("UTC");
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...zones),
         fc.integer({ min: Date.UTC(2027, 0, 1), max: Date.UTC(2037, 11, 31) }),
         async (zone, t) => {
           const start = t - (t % 1000);
-          spy.mockReturnValue({ ...platform(), timeZones: new FakeTimeZoneDb(zone) });
+          net.config.config?.setTimezone(zone);
           const { row } = await newOnceOn(d, start);
           const w = wallTimeOf(start, zone);
           expect([row.tz, row.start, ...row.clockOfDay()]).toEqual([zone, start, w.hour, w.minute, w.second]);

@@ -1,7 +1,8 @@
 // A home in Berlin, a phone in Tokyo. The lamp runs a weekly slot at its clock time on the wall of the offset the
 // environment message gives it, the home's zone's; a one-time slot at its instant. What the phone stores and sends
 // up of a lamp-kept timer made there (and what a phone in Berlin reads back) must say when the lamp runs it: the
-// clock time of a weekly timer on the wall of the zone its row names, the instant of a one-time one.
+// clock time of a weekly timer on the wall of the zone its row names, the instant of a one-time one, and both rows
+// name the home's zone, so that every phone tells them on the wall the lamp runs them on.
 
 import { wallInstant } from "@quenlo/utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -68,6 +69,12 @@ function rowRuns(item: LocalTimerItem, y: number, m: number, d: number): number 
   return instantOf(item.tz, y, m, d, w.hour, w.minute);
 }
 
+/** The clock time of `ms` on the wall of `zone`. */
+const wallClock = (ms: number, zone: string) => {
+  const w = wallTimeOf(ms, zone);
+  return `${two(w.hour)}:${two(w.minute)}`;
+};
+
 /** A row as the pages show it: its clock time of day. */
 const clockText = (item: LocalTimerItem) => {
   const [h, m] = item.clockOfDay();
@@ -98,7 +105,7 @@ describe.each([
     return [weekly, once];
   };
 
-  it("is stored, sent up and read back in Berlin saying when the lamp runs it, at the clock time picked", async () => {
+  it("is stored, sent up and read back in Berlin saying when the lamp runs it, on Berlin's wall", async () => {
     vi.setSystemTime(instantOf(PHONE, y, m, d, 12, 0));
     const stored: LocalTimerItem[] = [];
     for (const c of made()) stored.push((await net.timers.setTimer(lamp, c)) as LocalTimerItem);
@@ -122,10 +129,11 @@ describe.each([
         what,
       ).toEqual([
         ["07:00", runs[0]],
-        ["07:00", runs[1]],
+        [wallClock(runs[1] as number, HOME), runs[1]],
       ]);
     }
-    // The weekly row names the zone the lamp runs it in; the one-time row the zone its date and time were picked in.
-    expect(stored.map((i) => i.tz)).toEqual([HOME, PHONE]);
+    // Both rows name the zone the lamp runs them in: a one-time timer picked on the phone's wall is told on the home's.
+    expect(stored.map((i) => i.tz)).toEqual([HOME, HOME]);
+    expect(wallClock(runs[1] as number, HOME)).not.toBe("07:00");
   });
 });

@@ -25,7 +25,7 @@ import {
 } from "../../data/timer.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import type { OpsNetwork } from "../test/ops_network.ts";
-import { closeTimerLampHome, phoneIn, timerLampHome } from "../test/timer_lamp.ts";
+import { closeTimerLampHome, restartIn, timerLampHome } from "../test/timer_lamp.ts";
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -147,20 +147,6 @@ let lamp: DeviceConfig;
 /** The slot records the lamp was given, by position. */
 let slots: Map<number, Uint8Array>;
 
-/** The app started again on the same database, in `zone`: the network as it loads from storage. */
-async function restartIn(zone: string): Promise<{ network: GlobalNetwork; lamp: DeviceConfig }> {
-  await ops.phone.stop();
-  phoneIn(zone);
-  const again = ops.world.start();
-  await again.manager.load(String(net.id));
-  const network = again.manager.current;
-  if (network === undefined) throw new Error("no network after the restart");
-  await network.initKeys();
-  const reloaded = await network.devices.getDeviceConfig(lamp.id as never);
-  if (reloaded === undefined) throw new Error("the lamp was not read back");
-  return { network, lamp: reloaded };
-}
-
 /** The values of the records waiting for upload whose uri begins with `prefix`, newest last. */
 async function records(network: GlobalNetwork, prefix: string): Promise<Record<string, unknown>[]> {
   return (await toList(network.upTrans.values()))
@@ -228,7 +214,7 @@ describe.each(zones)("timers in %s, read and edited in %s", (zone, elsewhere) =>
     // Started again from storage on a phone now in another zone, and as another phone applies the records.
     const deviceRecords = await records(net, `devices/${lamp.id}/timers/`);
     const cloudRecords = await records(net, "onlineTimers/");
-    const { network, lamp: again } = await restartIn(elsewhere);
+    const { network, lamp: again } = await restartIn({ ops, net, lamp }, elsewhere);
     const stored = await network.timers.getAllTimersOfEntity(again);
     const shown = (items: BaseTimerItem[]) =>
       items.map((t) => `${t instanceof LocalTimerItem ? "device" : "cloud"} ${clockText(t)}`).sort();
@@ -301,7 +287,7 @@ describe.each(zones)("timers in %s, read and edited in %s", (zone, elsewhere) =>
 
       const deviceRecords = await records(net, `devices/${lamp.id}/timers/`);
       const cloudRecords = await records(net, "onlineTimers/");
-      const { network, lamp: again } = await restartIn(elsewhere);
+      const { network, lamp: again } = await restartIn({ ops, net, lamp }, elsewhere);
       const stored = await network.timers.getAllTimersOfEntity(again);
       expect(shown(stored)).toEqual(want);
       expect(stored.map(zoneOf)).toEqual(stored.map(() => zone));

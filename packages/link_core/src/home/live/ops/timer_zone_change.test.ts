@@ -1,13 +1,16 @@
 // Timers in place while the network's zone changes, from Shanghai to Berlin and then to New York, on a phone in
 // Shanghai: a weekly timer keeps the clock time the user set (the lamp's slot still holds it, and the lamp runs it
 // on the new zone's wall it is sent), a one-time timer keeps its instant, read back after a restart from storage,
-// as another phone applies their records, and after an edit that changes only the weekdays.
+// as another phone applies their records, and after an edit that changes only the weekdays. A lamp-kept one-time
+// timer is told on the wall the lamp runs it on, the network's new zone; a cloud-kept one on its own zone's, where
+// the cloud runs it.
 
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ClockConfig, LocalTimerItemStatus } from "../../../base/protocol/access/local_timer.ts";
 import { TagList } from "../../../base/protocol/access/tag.ts";
 import { toList } from "../../../util/storage/index.ts";
 import type { DeviceConfig } from "../../data/device.ts";
+import { onNetworkWall } from "../../data/device_timer.ts";
 import { LocalTimerItemOrmExt, OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
 import {
   type BaseTimerItem,
@@ -70,10 +73,11 @@ function slotTexts(): string[] {
     .sort();
 }
 
-const expected = [
+/** The list of the network's timers as every phone shows it, the network in `zone`. */
+const expectedIn = (zone: string) => [
   "cloud once 2027-01-05T01:15:00.000Z 09:15",
   "cloud weekly 07:30",
-  "device once 2027-01-05T01:15:00.000Z 09:15",
+  `device once 2027-01-05T01:15:00.000Z ${zone === "Europe/Berlin" ? "02:15" : "20:15"}`,
   "device weekly 07:30",
 ];
 
@@ -124,15 +128,17 @@ it.each([["Europe/Berlin"], ["America/New_York"]])(
     await moveTo("Europe/Berlin");
     if (zone !== "Europe/Berlin") await moveTo(zone);
 
+    const expected = expectedIn(zone);
     const stored = await net.timers.getAllTimersOfEntity(lamp);
     expect(shown(stored)).toEqual(expected);
 
-    // As another phone applies the records sent up.
+    // As another phone applies the records sent up (made while the network was in Shanghai), and lists them.
     const records = (await toList(net.upTrans.values())).filter((t) => t !== undefined);
     const applied = [
       ...records
         .filter((t) => t.uri?.startsWith(`devices/${lamp.id}/timers/`) === true)
-        .map((t) => LocalTimerItemOrmExt.fromJson(new LocalTimerItem(), t.vm as never, { fromJson: true })),
+        .map((t) => LocalTimerItemOrmExt.fromJson(new LocalTimerItem(), t.vm as never, { fromJson: true }))
+        .map((row) => onNetworkWall(row, net.timezoneName)),
       ...records
         .filter((t) => t.uri?.startsWith("onlineTimers/") === true)
         .map((t) => OnlineTimerItemOrmExt.fromJson(new OnlineTimerItem(), t.vm as never, { fromJson: true })),

@@ -55,3 +55,23 @@ export async function closeTimerLampHome(ops: OpsNetwork): Promise<void> {
   vi.useRealTimers();
   vi.unstubAllEnvs();
 }
+
+/**
+ * The app of `home` started again on the same database, on a phone in `zone`: its network as it loads from storage,
+ * and its lamp read back.
+ */
+export async function restartIn(
+  home: Pick<TimerLampHome, "ops" | "net" | "lamp">,
+  zone: string,
+): Promise<{ network: GlobalNetwork; lamp: DeviceConfig }> {
+  await home.ops.phone.stop();
+  phoneIn(zone);
+  const again = home.ops.world.start();
+  await again.manager.load(String(home.net.id));
+  const network = again.manager.current;
+  if (network === undefined) throw new Error("no network after the restart");
+  await network.initKeys();
+  const reloaded = await network.devices.getDeviceConfig(home.lamp.id as never);
+  if (reloaded === undefined) throw new Error("the lamp was not read back");
+  return { network, lamp: reloaded };
+}

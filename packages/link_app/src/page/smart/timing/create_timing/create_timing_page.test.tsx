@@ -111,6 +111,8 @@ describe.each(["UTC", "Asia/Kolkata"])("saving in %s", (zone) => {
   beforeEach(() => {
     vi.stubEnv("TZ", zone);
     vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
+    // The home is where the phone is: a device-kept timer is picked on the home's wall.
+    net.config.config?.setTimezone(zone);
   });
 
   afterEach(() => {

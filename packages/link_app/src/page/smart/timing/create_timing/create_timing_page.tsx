@@ -6,6 +6,7 @@
 
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { slotZone } from "@quenlo/link_core/home/data/device_timer.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
@@ -93,6 +94,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     if (this.props.timerConfig === undefined) {
       const first = ui.timingTypes[0];
       if (first !== undefined) config.timingType = first;
+      this.pickOnDeviceWall();
       runDetached(this.checkPosition(ui.fromTarget), TAG, "checkPosition");
     }
     if (config.timingType === TimingType.bleRtc) ui.toTarget = ui.bleRtcList[0];
@@ -138,6 +140,18 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   private keepZone(tz: string | null): void {
     const zone = zoneOrLocal(tz, this.sdk);
     this.config.timerZone = zone === localZoneId(this.sdk) ? undefined : { zone };
+  }
+
+  /**
+   * A new timer kept by a device is picked on the wall the device runs it on, the network's zone's, where that is
+   * not the phone's: 07:00 picked is 07:00 on the home's clocks, and every list tells it so. A server-kept one is
+   * picked on the phone's own wall.
+   */
+  private pickOnDeviceWall(): void {
+    const network = this.network;
+    if (network === undefined) return;
+    const zone = slotZone(network.config.timezoneIn(network.sdk), network.sdk);
+    this.config.pickDeviceKeptOn(zone === localZoneId(this.sdk) ? undefined : zone);
   }
 
   getTimingType(type: number): string {
@@ -217,7 +231,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
 
   private chose(type: number): void {
     this.refresh(() => {
-      this.config.timingType = type;
+      this.config.switchTimingType(type);
     });
     this.typeCard?.dismiss();
     this.typeCard = undefined;

@@ -13,7 +13,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { calendarDateString } from "@quenlo/link_core/util/time_text.ts";
 import { instantOf, wallTimeOf, zoneOffset } from "@quenlo/link_core/util/zoned_time.ts";
 import type { Clock } from "@quenlo/platform";
-import { DAY_MS } from "@quenlo/utils";
+import { DAY_MS, wallInstant } from "@quenlo/utils";
 import type { S } from "../../../../generated/l10n.ts";
 import {
   CLOCK_24,
@@ -154,6 +154,9 @@ export function allWeekdays(): TimerWeekDays[] {
 
 const MINUTE_MS = 60_000;
 
+/** The offset of the phone's own clock from UTC at `utcMs`. */
+const phoneOffset = (utcMs: number) => -new Date(utcMs).getTimezoneOffset() * MINUTE_MS;
+
 export class TimingConfig {
   private kind: ConfigType = ConfigType.once;
   /** The date and clock time of a one-time timer; the clock time of a weekly one. */
@@ -163,7 +166,7 @@ export class TimingConfig {
   isSunrise: boolean | undefined = undefined;
   lat: number | undefined = undefined;
   lng: number | undefined = undefined;
-  timingType: number = TimingType.local;
+  private type: number = TimingType.local;
   /** The slot of the device-kept timer being edited. */
   position: number | undefined = undefined;
   /**
@@ -172,6 +175,75 @@ export class TimingConfig {
    * time of a weekly one alike.
    */
   timerZone: { readonly zone: string } | undefined = undefined;
+
+  /**
+   * For a new timer, the zone of the wall a device-kept one runs on (the network's), where it is not the phone's:
+   * while the timing type is device-kept, the timer is picked on that wall.
+   */
+  private deviceWall: string | undefined = undefined;
+
+  /**
+   * Where the timer lives. A new timer made device-kept or not is shown on the wall it then runs on: a one-time
+   * timer at the instant it holds, a weekly one at its clock time; `switchTimingType` keeps a one-time timer's date
+   * and clock time shown instead.
+   */
+  get timingType(): number {
+    return this.type;
+  }
+
+  set timingType(type: number) {
+    this.type = type;
+    if (this.deviceWall === undefined) return;
+    const zone = isLocalTiming(type) ? this.deviceWall : undefined;
+    if (this.kind !== ConfigType.once) {
+      this.moveToWall(zone);
+      return;
+    }
+    if (zone !== this.timerZone?.zone) this.leftOnce = undefined;
+    this.timerZone = zone === undefined ? undefined : { zone };
+  }
+
+  /**
+   * The user's choice of where the timer lives: a new timer moves to the wall it then runs on at the date and clock
+   * time it showed on the one it was on, as the wheel shows them.
+   */
+  switchTimingType(type: number): void {
+    this.type = type;
+    if (this.deviceWall !== undefined) this.moveToWall(isLocalTiming(type) ? this.deviceWall : undefined);
+  }
+
+  /**
+   * A new timer kept by a device is picked on the wall of `zone`, the one the device runs it on, where it is not
+   * the phone's (none: the phone's own). The instant the editor holds stays: a new timer's first time is the next
+   * minute on every wall.
+   */
+  pickDeviceKeptOn(zone: string | undefined): void {
+    this.deviceWall = zone;
+    if (zone !== undefined && isLocalTiming(this.type)) this.timerZone = { zone };
+  }
+
+  /**
+   * The timer shown on the wall of `zone` (none: the phone's own) at the date and clock time it showed on the one
+   * it was on: a one-time timer at that wall time on the new wall, a weekly one at that clock time.
+   */
+  private moveToWall(zone: string | undefined): void {
+    if (zone === this.timerZone?.zone) return;
+    const at = this.dateTime.getTime();
+    // The reading shown, written as the instant whose UTC fields are those of the wall.
+    const shown = at + (this.wallOffset() ?? phoneOffset)(at);
+    this.timerZone = zone === undefined ? undefined : { zone };
+    // The pass a one-time timer left for a weekly one was on the old wall; the new one has its own.
+    this.leftOnce = undefined;
+    const offsetAt = this.wallOffset() ?? phoneOffset;
+    // A reading the new wall shows twice is the pass nearer the instant held; one it skips moves past the gap.
+    if (this.kind === ConfigType.once) {
+      this.dateTime = new Date(wallInstant(shown, offsetAt, at));
+      return;
+    }
+    const w = new Date(shown);
+    const noon = wallInstant(Math.floor(shown / DAY_MS) * DAY_MS + DAY_MS / 2, offsetAt);
+    this.setClockTime(w.getUTCHours(), w.getUTCMinutes(), w.getUTCSeconds(), noon);
+  }
 
   /** The offsets of the wall the timer of another zone is shown on; none for the phone's own clock. */
   wallOffset(): ((utcMs: number) => number) | undefined {
@@ -265,7 +337,7 @@ export class TimingConfig {
     if (this.kind !== ConfigType.once) return;
     const at = this.dateTime.getTime();
     if (at > now) return;
-    const offsetAt = this.wallOffset() ?? ((t: number) => -new Date(t).getTimezoneOffset() * MINUTE_MS);
+    const offsetAt = this.wallOffset() ?? phoneOffset;
     const naive = at + offsetAt(at);
     // The other instant of the same wall reading, under the offset in force on the day's other side.
     const later = [naive - offsetAt(naive - DAY_MS), naive - offsetAt(naive + DAY_MS)]
@@ -281,7 +353,7 @@ export class TimingConfig {
   /** Sun times exist for server timers only, so choosing one makes the timer a server timer. */
   set configType(type: ConfigType) {
     this.switchTo(type);
-    if (type === ConfigType.sunTime) this.timingType = TimingType.server;
+    if (type === ConfigType.sunTime) this.switchTimingType(TimingType.server);
   }
 
   /** Sets the kind and leaves the timing type as it is (the date and weekly segments do this). */

@@ -1,0 +1,295 @@
+// A home in Berlin, its lamp keeping a weekly 07:00 and a one-time timer made on a phone in Tokyo for 07:00 there
+// the next morning. The lamp runs the weekly clock on the home's wall, and the one-time timer at its instant: 23:00
+// on Berlin's wall the evening before in winter. Every list of the home tells both on the wall they run on, the
+// home's: the Tokyo phone's own, a Berlin phone's holding the records it pulled, and a fresh install's on a phone in
+// the host's own zone (the TZ the run was started with). And after the home moves to New York, the lamp runs the
+// weekly clock on New York's wall: the editor opened on it and turned to a one-time timer keeps that wall time.
+
+import { ClockConfig, LocalTimerItemStatus } from "@quenlo/link_core/base/protocol/access/local_timer.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { LocalTimerItemOrmExt } from "@quenlo/link_core/home/data/timer.orm.ts";
+import {
+  type BaseTimerItem,
+  LocalTimerItem,
+  OnceTimerConfig,
+  type TimerConfig,
+  TimerWeekDays,
+  WeeklyTimerConfig,
+} from "@quenlo/link_core/home/data/timer.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import type { OpsNetwork } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { closeTimerLampHome, phoneIn, restartIn, timerLampHome } from "@quenlo/link_core/home/live/test/timer_lamp.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { IntlTimeZoneDb } from "@quenlo/platform";
+import { wallDate } from "@quenlo/toolkit";
+import { wallInstant } from "@quenlo/utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../../generated/l10n.ts";
+import { ActionCard } from "../../../widget/base/action_card.tsx";
+import { NetworkState } from "../../base/network_state.tsx";
+import { CreateTimingPageState } from "./create_timing/create_timing_page.tsx";
+import { ConfigType, TimingType } from "./model/timing_config.ts";
+import { timerDateString, timerTimeString } from "./target_timed_view.tsx";
+
+const HOME = "Europe/Berlin";
+const PHONE = "Asia/Tokyo";
+/** The zone the run was started in (TZ), before any case sets the phone's. */
+const HOST = new IntlTimeZoneDb().localId();
+const EVERY_DAY = "Monday Tuesday Wednesday Thursday Friday Saturday Sunday";
+
+// The expected walls come from Intl's rules, not from the code under test.
+const rules = new IntlTimeZoneDb("UTC");
+const two = (n: number) => String(n).padStart(2, "0");
+const instantIn = (zone: string, y: number, m: number, d: number, hour: number, minute: number) =>
+  wallInstant(Date.UTC(y, m - 1, d, hour, minute), (t) => rules.offsetAt(zone, t));
+/** `ms` on the wall of `zone`, as a list shows a one-time timer: date and clock time. */
+const wallText = (ms: number, zone: string) => {
+  const d = new Date(ms + rules.offsetAt(zone, ms));
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+};
+
+let ops: OpsNetwork;
+let net: GlobalNetwork;
+let lamp: DeviceConfig;
+let slots: Map<number, Uint8Array>;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  ({ ops, net, lamp, slots } = await timerLampHome(PHONE, HOME, 8));
+});
+
+afterEach(async () => {
+  globalNetworkManager().current = undefined;
+  await closeTimerLampHome(ops);
+});
+
+function onTags(): TagList {
+  const t = new TagList();
+  t.setOn(true);
+  return t;
+}
+
+/** The rows of a list, as its cells show them: the date (or days), then the clock time. */
+const listText = (items: readonly BaseTimerItem[]) => {
+  const s = new S(currentSdk());
+  return items.map((t) => `${timerDateString(t, s)} ${timerTimeString(t, s)}`);
+};
+
+/** The slot a lamp keeps at `position`: a weekly clock's time, or a one-time slot's instant. */
+function slotOf(position: number): { clock?: string; at?: number } {
+  const s = new LocalTimerItemStatus();
+  s.parse(slots.get(position) as Uint8Array);
+  const time = s.time >>> 0;
+  if (!ClockConfig.isClock(time)) return { at: time * 1000 };
+  const c = new ClockConfig(time);
+  return { clock: `${two(c.hour)}:${two(c.minute)}` };
+}
+
+/** In place of the lamp's rows, the rows another phone's records make, as a phone that pulled them stores them. */
+async function holdPulledRows(network: GlobalNetwork, device: DeviceConfig): Promise<void> {
+  const pulled = (await toList(net.upTrans.values()))
+    .filter((t) => t?.uri?.startsWith(`devices/${lamp.id}/timers/`) === true)
+    .map((t) => {
+      // The record's path names the device, as a pull reads it.
+      const row = LocalTimerItemOrmExt.fromJson(new LocalTimerItem(net.id), t?.vm as never, { fromJson: true });
+      row.id = device.id;
+      return row;
+    });
+  expect(pulled.length).toBeGreaterThan(0);
+  await network.localTimerTable.removeWhere({ k1: device.id as never });
+  await network.localTimerTable.multiSet(pulled);
+}
+
+function weeklyAt(hour: number, minute: number): WeeklyTimerConfig {
+  const w = new WeeklyTimerConfig();
+  w.isLocal = true;
+  w.position = 0;
+  w.hour = hour;
+  w.minute = minute;
+  w.second = 0;
+  w.weekdays = [0, 1, 2, 3, 4, 5, 6].map((v) => TimerWeekDays.fromValue(v));
+  w.tags = onTags();
+  return w;
+}
+
+// Noon in Tokyo, with the one-time timer at 07:00 there the next morning: in winter; the day before Berlin's clocks
+// go forward (23:00 there, the last evening of winter time); on the day they go back (07:00 in Tokyo is Berlin's
+// midnight); in summer.
+describe.each([
+  ["winter", 2027, 1, 13],
+  ["the day before Berlin's clocks go forward", 2027, 3, 27],
+  ["the eve of Berlin's clocks going back", 2027, 10, 30],
+  ["summer", 2027, 7, 14],
+] as const)("a lamp-kept timer made on a phone in Tokyo for a home in Berlin, %s", (_when, y, m, d) => {
+  it("is listed on every phone at the wall time the lamp runs it at, on the home's wall", async () => {
+    vi.setSystemTime(instantIn(PHONE, y, m, d, 12, 0));
+    const at = instantIn(PHONE, y, m, d + 1, 7, 0);
+    await net.timers.setTimer(lamp, weeklyAt(7, 0));
+    const once = new OnceTimerConfig();
+    once.isLocal = true;
+    once.position = 1;
+    once.start = at;
+    once.tags = onTags();
+    await net.timers.setTimer(lamp, once);
+    // The lamp keeps the clock 07:00, run on Berlin's wall, and the instant picked on the phone's wall.
+    expect([slotOf(0), slotOf(1)]).toEqual([{ clock: "07:00" }, { at }]);
+    const want = [`${EVERY_DAY} 07:00`, wallText(at, HOME)].sort();
+
+    const lists: Record<string, string[]> = {};
+    lists.Tokyo = listText(await net.timers.getAllTimersOfEntity(lamp)).sort();
+    // A phone in Berlin holding the records it pulled, and a fresh install in the host's zone holding the same.
+    await holdPulledRows(net, lamp);
+    phoneIn(HOME);
+    lists.Berlin = listText(await net.timers.getAllTimersOfEntity(lamp)).sort();
+    const fresh = await restartIn({ ops, net, lamp }, HOST);
+    lists.fresh = listText(await fresh.network.timers.getAllTimersOfEntity(fresh.lamp)).sort();
+    expect(lists).toEqual({ Tokyo: want, Berlin: want, fresh: want });
+  });
+
+  it("made new in the editor, is picked on the home's wall: 07:00 picked is listed at 07:00 on every phone", async () => {
+    const now = instantIn(PHONE, y, m, d, 12, 0);
+    vi.setSystemTime(now);
+    const editor = await openEditor(net, lamp, undefined);
+    expect(editor.page.config.timingType).toBe(TimingType.local);
+    // The new timer's first time is the next minute, shown on the home's wall.
+    expect(editorText(editor.page)).toBe(wallText(now + 60_000, HOME));
+    pickOnWheel(editor.page, y, m, d + 1, 7, 0);
+    const picked = `${dateAfter(y, m, d, 1)} 07:00`;
+    expect(editorText(editor.page)).toBe(picked);
+    await editor.page.complete();
+    const once = editor.saved() as OnceTimerConfig;
+    const at = instantIn(HOME, y, m, d + 1, 7, 0);
+    expect(once.start).toBe(at);
+    await net.timers.setTimer(lamp, once);
+    expect(slotOf(once.position ?? -1)).toEqual({ at });
+
+    const lists: Record<string, string[]> = {};
+    lists.Tokyo = listText(await net.timers.getAllTimersOfEntity(lamp));
+    await holdPulledRows(net, lamp);
+    phoneIn(HOME);
+    lists.Berlin = listText(await net.timers.getAllTimersOfEntity(lamp));
+    const fresh = await restartIn({ ops, net, lamp }, HOST);
+    lists.fresh = listText(await fresh.network.timers.getAllTimersOfEntity(fresh.lamp));
+    expect(lists).toEqual({ Tokyo: [picked], Berlin: [picked], fresh: [picked] });
+  });
+
+  it("made new, keeps the date and clock time shown when its timing type is switched, on the wall of each", async () => {
+    vi.setSystemTime(instantIn(PHONE, y, m, d, 12, 0));
+    const editor = await openEditor(net, lamp, undefined);
+    const { page } = editor;
+    pickOnWheel(page, y, m, d + 1, 7, 0);
+    const picked = `${dateAfter(y, m, d, 1)} 07:00`;
+    const typed = async (type: number) => {
+      await page
+        .timeTypeRows()
+        .find((r) => r.type === type)
+        ?.onTap();
+      expect(page.config.timingType).toBe(type);
+      await page.complete();
+      return [editorText(page), (editor.built() as OnceTimerConfig).start];
+    };
+    // Kept by the server, it runs on the phone's wall; kept by the lamp, on the home's.
+    expect(await typed(TimingType.server)).toEqual([picked, instantIn(PHONE, y, m, d + 1, 7, 0)]);
+    expect(await typed(TimingType.local)).toEqual([picked, instantIn(HOME, y, m, d + 1, 7, 0)]);
+    // Turned to a sun time (the server's) and back to a date: the phone's wall, at the date and time shown.
+    page.config.configType = ConfigType.sunTime;
+    page.config.assignConfigType(ConfigType.once);
+    expect(page.config.timingType).toBe(TimingType.server);
+    await page.complete();
+    expect([editorText(page), (editor.saved() as OnceTimerConfig).start]).toEqual([
+      picked,
+      instantIn(PHONE, y, m, d + 1, 7, 0),
+    ]);
+  });
+});
+
+/**
+ * The editor opened on `timer` for the lamp, as the list opens it, or for a new timer switching the lamp on;
+ * "Save" hands over what it built: `built` reads the last, `saved` reads it and closes the editor.
+ */
+async function openEditor(network: GlobalNetwork, device: DeviceConfig, timer: BaseTimerItem | undefined) {
+  setGlobalNetworkManager(currentSdk(), undefined);
+  globalNetworkManager().current = network;
+  NetworkState.resetShared();
+  let saved: TimerConfig | undefined;
+  const page = new CreateTimingPageState({
+    target: device,
+    timerConfig: timer?.uiConfig,
+    timerTagList: timer === undefined ? undefined : onTags(),
+    onComplete: async (_keeper, config) => {
+      saved = config;
+    },
+  });
+  await page.lock.guard(async () => {});
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  if (timer === undefined) (page.timerUi as NonNullable<typeof page.timerUi>).toTagList = onTags();
+  const built = () => {
+    if (saved === undefined) throw new Error("the editor saved nothing");
+    return saved;
+  };
+  return {
+    page,
+    built,
+    saved: () => {
+      page.end();
+      return built();
+    },
+  };
+}
+
+/**
+ * The editor's date wheel opened, turned to `hour`:`minute` on `y`-`m`-`d` as the wheel reckons it on the wall it
+ * was handed (the phone's own without one), and OK tapped.
+ */
+function pickOnWheel(page: CreateTimingPageState, y: number, m: number, d: number, hour: number, minute: number) {
+  let opened: Parameters<typeof ActionCard.dateTimerPicker> | undefined;
+  const spy = vi.spyOn(ActionCard, "dateTimerPicker").mockImplementation((...args) => {
+    opened = args;
+  });
+  page.showDateTimePicker(true);
+  spy.mockRestore();
+  if (opened === undefined) throw new Error("the editor opened no picker");
+  const [, , , done, start, offsetAt] = opened;
+  done(wallDate(y, m - 1, d, hour, minute, start, offsetAt));
+}
+
+/** What the editor shows of a one-time timer: its date and clock time. */
+const editorText = (page: CreateTimingPageState) =>
+  `${page.config.dateString(page.i18n)} ${page.config.timeString(page.i18n)}`;
+
+/** The date `days` after `y`-`m`-`d`, as a list writes it. */
+const dateAfter = (y: number, m: number, d: number, days: number) =>
+  new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+
+describe("after the home moves from Berlin to New York", () => {
+  it.each([
+    ["winter", Date.UTC(2027, 0, 13, 3)],
+    ["summer", Date.UTC(2027, 6, 14, 3)],
+  ])(
+    "%s: a weekly lamp-kept timer's wall time is New York's, listed and turned to a one-time timer",
+    async (_w, now) => {
+      vi.setSystemTime(now);
+      await net.timers.setTimer(lamp, weeklyAt(7, 30));
+      const listed = net.config;
+      listed.config?.setTimezone("America/New_York");
+      await ops.phone.manager.saveNetwork(listed);
+      await net.reloadConfig();
+
+      const [item] = await net.timers.getAllTimersOfEntity(lamp);
+      if (item === undefined) throw new Error("no timer listed");
+      expect(listText([item])).toEqual([`${EVERY_DAY} 07:30`]);
+      expect(slotOf(0)).toEqual({ clock: "07:30" });
+      // Opened on the Tokyo phone and made a one-time timer: 07:30 on the lamp's wall, on today's date there.
+      const editor = await openEditor(net, lamp, item);
+      editor.page.config.assignConfigType(ConfigType.once);
+      await editor.page.complete();
+      const start = (editor.saved() as OnceTimerConfig).start ?? Number.NaN;
+      expect(wallText(start, "America/New_York")).toBe(`${wallText(now, "America/New_York").slice(0, 10)} 07:30`);
+      // The row names the wall the lamp runs it on.
+      expect((item as LocalTimerItem).tz).toBe("America/New_York");
+    },
+  );
+});
