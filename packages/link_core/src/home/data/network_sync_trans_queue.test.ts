@@ -80,6 +80,22 @@ describe("the upload queue", () => {
     expect(back?.vm.deviceKey).toBe(key);
     expect(back?.vm.name).toBe("Lamp");
   });
+
+  it("keeps a record longer than one sealed message, sealed, across a restart", async () => {
+    const first = await start();
+    const uri = `scenes/${UniId.randId()}`;
+    // A value of 1,000 entries: some 90 kB of text, more than one sealed message holds.
+    const actions = Array.from({ length: 1000 }, (_, i) => ({ deviceId: `d${i}`, tags: "01ff02640380".repeat(10) }));
+    await first.queue.set(record("PUT", uri, 1, { name: "Evening", actions }));
+    const raw = String((await first.provider.getDb().query("SELECT value FROM upTrans"))[0]?.value);
+    expect(raw.length).toBeGreaterThan(65_536);
+    expect(raw).not.toContain("Evening");
+    await first.provider.close();
+    const second = await start();
+    const [back] = await toList(second.queue.values({ k1: netA }));
+    expect(back?.vm.name).toBe("Evening");
+    expect(back?.vm.actions).toEqual(actions);
+  });
 });
 
 describe("a main.db of the version before", () => {

@@ -52,6 +52,45 @@ describe("sealed columns", () => {
     expect(() => SecretColumns.openBytes(sealed, "KeyStore.key1", currentSdk())).toThrow(CryptoError);
   });
 
+  // One sealed message holds 65,523 bytes (the cipher takes fewer than 65,536 and counts the mic on opening): a
+  // longer value, a waiting record of a large home, is sealed in pieces.
+  it.each([1, 65_523, 65_524, 65_535, 65_536, 131_046, 131_047, 200_000])(
+    "seal and open a value of %i bytes, and a text as long",
+    (n) => {
+      const plain = Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >>> 8)) & 0xff);
+      const sealed = SecretColumns.sealBytes(plain, "T.c", currentSdk());
+      expect(Array.from(sealed.subarray(0, 3))).toEqual([0x51, 0x53, n > 65_523 ? 0x02 : 0x01]);
+      expect(SecretColumns.openBytes(sealed, "T.c", currentSdk())).toEqual(plain);
+      const text = "x".repeat(n);
+      const t = SecretColumns.sealText(text, "T.p", currentSdk());
+      expect(t.slice(0, 4)).toBe(n > 65_523 ? "qs2:" : "qs1:");
+      expect(SecretColumns.openText(t, "T.p", currentSdk())).toBe(text);
+    },
+  );
+
+  it("refuse a long value whose pieces were changed, swapped, repeated, cut or moved to another column", () => {
+    const plain = Uint8Array.from({ length: 150_000 }, (_, i) => i & 0xff);
+    const sealed = SecretColumns.sealBytes(plain, "T.c", currentSdk());
+    const piece = 13 + 65_523 + 12;
+    const head = sealed.subarray(0, 7);
+    const [p0, p1, p2] = [0, 1, 2].map((i) => sealed.subarray(7 + i * piece, 7 + (i + 1) * piece));
+    const join = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((x) => Array.from(x)));
+    const flipped = Uint8Array.from(sealed);
+    flipped[7 + piece + 40] = (flipped[7 + piece + 40] ?? 0) ^ 1;
+    const fewer = join(head, p0 as Uint8Array, p1 as Uint8Array);
+    fewer[6] = 2;
+    const refusedOnes = [
+      flipped,
+      join(head, p1 as Uint8Array, p0 as Uint8Array, p2 as Uint8Array),
+      join(head, p0 as Uint8Array, p0 as Uint8Array, p2 as Uint8Array),
+      join(head, p0 as Uint8Array, p1 as Uint8Array),
+      fewer,
+    ];
+    for (const bad of refusedOnes) expect(() => SecretColumns.openBytes(bad, "T.c", currentSdk())).toThrow(CryptoError);
+    expect(() => SecretColumns.openBytes(sealed, "T.d", currentSdk())).toThrow(CryptoError);
+    expect(SecretColumns.openBytes(sealed, "T.c", currentSdk())).toEqual(plain);
+  });
+
   it("refuse to work before the key is loaded", () => {
     SecretColumns.reset(currentSdk());
     expect(() => SecretColumns.sealBytes(key, "T.c", currentSdk())).toThrow(RuntimeException);
@@ -76,10 +115,20 @@ describe("sealed columns", () => {
     );
   });
 
+  it("meet any stored bytes marked as pieces with a clear error", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 120 }), (body) => {
+        parseOrFailCleanly(() =>
+          SecretColumns.openBytes(Uint8Array.from([0x51, 0x53, 0x02, ...body]), "T.c", currentSdk()),
+        );
+      }),
+    );
+  });
+
   it("meet any stored text with the text or a clear error", () => {
     fc.assert(
       fc.property(fc.string(), fc.boolean(), (body, marked) => {
-        const stored = marked ? `qs1:${body}` : body;
+        const stored = marked ? `qs${body.length % 2 === 0 ? 1 : 2}:${body}` : body;
         const out = parseOrFailCleanly(() => SecretColumns.openText(stored, "T.p", currentSdk()));
         if (!marked) expect(out).toBe(stored);
       }),

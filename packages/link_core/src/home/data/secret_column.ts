@@ -4,8 +4,11 @@
 // and every caller see the plain value; only the stored column holds the sealed form.
 //
 // Stored layouts: bytes are MAGIC ‖ nonce(13) ‖ ciphertext ‖ mic(12); texts are "qs1:" + Base64 of the same
-// bytes without MAGIC. An empty value is stored empty. A value without the mark is one written before the
-// column was sealed and is read unchanged.
+// bytes without MAGIC. One such message holds at most 65,523 bytes; a longer value (a waiting record of a large
+// home) is sealed in pieces of that length, each a message of its own whose associated data also names its place
+// and the count, so that no piece can be dropped, repeated or moved: bytes MAGIC_PIECES ‖ count(4) ‖ the pieces,
+// texts "qs2:" + Base64 of the same without MAGIC_PIECES. An empty value is stored empty. A value without a mark
+// is one written before the column was sealed and is read unchanged.
 //
 // A sealed value that cannot be opened (the key store lost or would not give the key, or the bytes were
 // changed) fails the read of its row: read as empty, it would be written over by the next save of the row.
@@ -30,6 +33,15 @@ const NONCE_LEN = 13;
 const MIC_LEN = 12;
 const MAGIC = Uint8Array.of(0x51, 0x53, 0x01);
 const TEXT_MARK = "qs1:";
+const MAGIC_PIECES = Uint8Array.of(0x51, 0x53, 0x02);
+const PIECES_TEXT_MARK = "qs2:";
+/**
+ * The most one sealed message holds: the cipher takes fewer than 65,536 bytes, and on opening it counts the mic
+ * with them.
+ */
+const PIECE_LEN = 0xffff - MIC_LEN;
+/** The stored length of a full piece. */
+const SEALED_PIECE_LEN = NONCE_LEN + PIECE_LEN + MIC_LEN;
 
 /** What a context holds for its sealed columns: its key once loaded, and the encoded column labels. */
 class ColumnSecrets {
@@ -86,11 +98,67 @@ function startsWith(bytes: Uint8Array, head: Uint8Array): boolean {
 }
 
 function sealRaw(secrets: ColumnSecrets, plain: Uint8Array, label: string): Uint8Array {
+  return sealMessage(secrets, plain, aad(secrets, label));
+}
+
+function sealMessage(secrets: ColumnSecrets, plain: Uint8Array, assoc: Uint8Array): Uint8Array {
   const nonce = randomBytes(NONCE_LEN, secrets.sdk);
-  const sealed = ccmEncryptWith(key(secrets), nonce, aad(secrets, label), plain, MIC_LEN);
+  const sealed = ccmEncryptWith(key(secrets), nonce, assoc, plain, MIC_LEN);
   const out = new Uint8Array(NONCE_LEN + sealed.length);
   out.set(nonce, 0);
   out.set(sealed, NONCE_LEN);
+  return out;
+}
+
+/** The associated data of piece `index` of `count`: the column's label, a zero byte, then both as 4 bytes. */
+function pieceAad(secrets: ColumnSecrets, label: string, index: number, count: number): Uint8Array {
+  const head = aad(secrets, label);
+  const out = new Uint8Array(head.length + 9);
+  out.set(head, 0);
+  const view = new DataView(out.buffer);
+  view.setUint32(head.length + 1, index);
+  view.setUint32(head.length + 5, count);
+  return out;
+}
+
+/** A value longer than one message, sealed in pieces: count(4) ‖ each piece's nonce, ciphertext and mic. */
+function sealPieces(secrets: ColumnSecrets, plain: Uint8Array, label: string): Uint8Array {
+  const count = Math.ceil(plain.length / PIECE_LEN);
+  const out = new Uint8Array(4 + plain.length + count * (NONCE_LEN + MIC_LEN));
+  new DataView(out.buffer).setUint32(0, count);
+  let at = 4;
+  for (let i = 0; i < count; i++) {
+    const piece = plain.subarray(i * PIECE_LEN, (i + 1) * PIECE_LEN);
+    const sealed = sealMessage(secrets, piece, pieceAad(secrets, label, i, count));
+    out.set(sealed, at);
+    at += sealed.length;
+  }
+  return out;
+}
+
+function openPieces(secrets: ColumnSecrets, body: Uint8Array, label: string): Uint8Array {
+  if (body.length < 4) throw refused(`sealed ${label} is too short: ${body.length} bytes.`);
+  const count = new DataView(body.buffer, body.byteOffset, body.byteLength).getUint32(0);
+  const last = body.length - 4 - (count - 1) * SEALED_PIECE_LEN;
+  // Only a value longer than one message is sealed in pieces: at least two, the last of 1 to PIECE_LEN bytes.
+  if (count < 2 || last <= NONCE_LEN + MIC_LEN || last > SEALED_PIECE_LEN) {
+    throw refused(`sealed ${label} does not hold its ${count} pieces: ${body.length} bytes.`);
+  }
+  const k = key(secrets);
+  const out = new Uint8Array(body.length - 4 - count * (NONCE_LEN + MIC_LEN));
+  for (let i = 0; i < count; i++) {
+    const start = 4 + i * SEALED_PIECE_LEN;
+    const piece = body.subarray(start, i === count - 1 ? body.length : start + SEALED_PIECE_LEN);
+    try {
+      const assoc = pieceAad(secrets, label, i, count);
+      out.set(
+        ccmDecryptWith(k, piece.subarray(0, NONCE_LEN), assoc, piece.subarray(NONCE_LEN), MIC_LEN),
+        i * PIECE_LEN,
+      );
+    } catch (e) {
+      throw refused(`sealed ${label} fails its integrity check in piece ${i} of ${count}.`, e);
+    }
+  }
   return out;
 }
 
@@ -136,34 +204,41 @@ export const SecretColumns = {
     const secrets = secretsOf(sdk);
     key(secrets);
     if (plain.length === 0) return plain;
-    const body = sealRaw(secrets, plain, label);
-    const out = new Uint8Array(MAGIC.length + body.length);
-    out.set(MAGIC, 0);
-    out.set(body, MAGIC.length);
+    const long = plain.length > PIECE_LEN;
+    const body = long ? sealPieces(secrets, plain, label) : sealRaw(secrets, plain, label);
+    const mark = long ? MAGIC_PIECES : MAGIC;
+    const out = new Uint8Array(mark.length + body.length);
+    out.set(mark, 0);
+    out.set(body, mark.length);
     return out;
   },
 
   openBytes(stored: Uint8Array, label: string, sdk?: SdkContext): Uint8Array {
-    if (!startsWith(stored, MAGIC)) return stored;
-    return openRaw(secretsOf(sdk), stored.subarray(MAGIC.length), label);
+    if (startsWith(stored, MAGIC)) return openRaw(secretsOf(sdk), stored.subarray(MAGIC.length), label);
+    if (startsWith(stored, MAGIC_PIECES)) return openPieces(secretsOf(sdk), stored.subarray(MAGIC.length), label);
+    return stored;
   },
 
   sealText(plain: string, label: string, sdk?: SdkContext): string {
     const secrets = secretsOf(sdk);
     key(secrets);
     if (plain.length === 0) return plain;
-    return TEXT_MARK + ByteUtils.base64String(sealRaw(secrets, new TextEncoder().encode(plain), label));
+    const bytes = new TextEncoder().encode(plain);
+    if (bytes.length > PIECE_LEN) return PIECES_TEXT_MARK + ByteUtils.base64String(sealPieces(secrets, bytes, label));
+    return TEXT_MARK + ByteUtils.base64String(sealRaw(secrets, bytes, label));
   },
 
   openText(stored: string, label: string, sdk?: SdkContext): string {
-    if (!stored.startsWith(TEXT_MARK)) return stored;
+    const pieces = stored.startsWith(PIECES_TEXT_MARK);
+    if (!pieces && !stored.startsWith(TEXT_MARK)) return stored;
     let body: Uint8Array;
     try {
       body = ByteUtils.fromBase64(stored.slice(TEXT_MARK.length));
     } catch (e) {
       throw refused(`sealed ${label} is not Base64 text.`, e);
     }
-    const plain = openRaw(secretsOf(sdk), body, label);
+    const secrets = secretsOf(sdk);
+    const plain = pieces ? openPieces(secrets, body, label) : openRaw(secrets, body, label);
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(plain);
     } catch (e) {
