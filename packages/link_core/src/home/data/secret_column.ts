@@ -97,8 +97,15 @@ function startsWith(bytes: Uint8Array, head: Uint8Array): boolean {
   return true;
 }
 
-function sealRaw(secrets: ColumnSecrets, plain: Uint8Array, label: string): Uint8Array {
-  return sealMessage(secrets, plain, aad(secrets, label));
+/** `plain` sealed as one message, or in pieces (`pieces`) when it is longer than one holds. */
+function sealBody(secrets: ColumnSecrets, plain: Uint8Array, label: string): { pieces: boolean; body: Uint8Array } {
+  if (plain.length > PIECE_LEN) return { pieces: true, body: sealPieces(secrets, plain, label) };
+  return { pieces: false, body: sealMessage(secrets, plain, aad(secrets, label)) };
+}
+
+/** The inverse of `sealBody`: `pieces` tells which layout the stored mark named. */
+function openBody(secrets: ColumnSecrets, body: Uint8Array, label: string, pieces: boolean): Uint8Array {
+  return pieces ? openPieces(secrets, body, label) : openRaw(secrets, body, label);
 }
 
 function sealMessage(secrets: ColumnSecrets, plain: Uint8Array, assoc: Uint8Array): Uint8Array {
@@ -204,9 +211,8 @@ export const SecretColumns = {
     const secrets = secretsOf(sdk);
     key(secrets);
     if (plain.length === 0) return plain;
-    const long = plain.length > PIECE_LEN;
-    const body = long ? sealPieces(secrets, plain, label) : sealRaw(secrets, plain, label);
-    const mark = long ? MAGIC_PIECES : MAGIC;
+    const { pieces, body } = sealBody(secrets, plain, label);
+    const mark = pieces ? MAGIC_PIECES : MAGIC;
     const out = new Uint8Array(mark.length + body.length);
     out.set(mark, 0);
     out.set(body, mark.length);
@@ -214,18 +220,18 @@ export const SecretColumns = {
   },
 
   openBytes(stored: Uint8Array, label: string, sdk?: SdkContext): Uint8Array {
-    if (startsWith(stored, MAGIC)) return openRaw(secretsOf(sdk), stored.subarray(MAGIC.length), label);
-    if (startsWith(stored, MAGIC_PIECES)) return openPieces(secretsOf(sdk), stored.subarray(MAGIC.length), label);
-    return stored;
+    const pieces = startsWith(stored, MAGIC_PIECES);
+    if (!pieces && !startsWith(stored, MAGIC)) return stored;
+    // Both marks are three bytes long.
+    return openBody(secretsOf(sdk), stored.subarray(MAGIC.length), label, pieces);
   },
 
   sealText(plain: string, label: string, sdk?: SdkContext): string {
     const secrets = secretsOf(sdk);
     key(secrets);
     if (plain.length === 0) return plain;
-    const bytes = new TextEncoder().encode(plain);
-    if (bytes.length > PIECE_LEN) return PIECES_TEXT_MARK + ByteUtils.base64String(sealPieces(secrets, bytes, label));
-    return TEXT_MARK + ByteUtils.base64String(sealRaw(secrets, bytes, label));
+    const { pieces, body } = sealBody(secrets, new TextEncoder().encode(plain), label);
+    return (pieces ? PIECES_TEXT_MARK : TEXT_MARK) + ByteUtils.base64String(body);
   },
 
   openText(stored: string, label: string, sdk?: SdkContext): string {
@@ -233,12 +239,12 @@ export const SecretColumns = {
     if (!pieces && !stored.startsWith(TEXT_MARK)) return stored;
     let body: Uint8Array;
     try {
+      // Both marks are four characters long.
       body = ByteUtils.fromBase64(stored.slice(TEXT_MARK.length));
     } catch (e) {
       throw refused(`sealed ${label} is not Base64 text.`, e);
     }
-    const secrets = secretsOf(sdk);
-    const plain = pieces ? openPieces(secrets, body, label) : openRaw(secrets, body, label);
+    const plain = openBody(secretsOf(sdk), body, label, pieces);
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(plain);
     } catch (e) {
