@@ -170,14 +170,23 @@ export async function saveEditor(phone: RoadPhone): Promise<void> {
   const { page } = phone;
   const routes = page.locator("[data-route]");
   const under = (await routes.count()) - 1;
+  let failed: unknown;
   try {
+    // A failure's card ends the wait as a notice does, so that a save the light left unanswered fails when the
+    // phone says so, not 30 s on.
     await afterFreshNotice(
       page,
-      /Set successfully|Syncing network/,
+      /Set successfully|Syncing network|Set failure/,
       () => topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Save" }).click(),
       30_000,
     );
+    if ((await page.getByText(/Set failure/).and(page.locator(":not([data-earlier-notice])")).count()) > 0) {
+      failed = new Error("the phone said the set failed");
+    }
   } catch (e) {
+    failed = e;
+  }
+  if (failed !== undefined) {
     // What the phone shows instead (an error card, another notice, the editor still open) names the cause.
     await phone.shot("save_unanswered");
     const shown = await page
@@ -186,7 +195,7 @@ export async function saveEditor(phone: RoadPhone): Promise<void> {
     const heard = phone.heardLately?.(40_000) ?? [];
     throw new Error(
       `the save brought no notice; the phone shows ${JSON.stringify(shown)}; the lamps took, in the last 40 s:\n${heard.join("\n")}`,
-      { cause: e },
+      { cause: failed },
     );
   }
   await expect.poll(() => routes.count(), { timeout: 10_000 }).toBe(under);

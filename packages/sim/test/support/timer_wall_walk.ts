@@ -180,7 +180,7 @@ export function walkTimerWallTimes(
       // Edited: each a quarter of an hour later; the editor opens on the time set, and on its day.
       for (const t of timers) {
         await openListedTimer(a.page, shown(t.hour, 30));
-        // The editor draws at once and shows the stored timer once it has read its data.
+        // The editor shows the stored timer's time from its first frame.
         await expect.poll(() => editorValue(a.page, "Execution time").textContent()).toBe(shown(t.hour, 30));
         if (!t.weekly) {
           expect(await topRoute(a.page).locator("[data-create-timing] [data-date-string]").textContent()).toBe(date);
