@@ -180,7 +180,8 @@ export async function saveEditor(phone: RoadPhone): Promise<void> {
       () => topRoute(page).locator("[data-create-timing]").getByRole("button", { name: "Save" }).click(),
       30_000,
     );
-    if ((await page.getByText(/Set failure/).and(page.locator(":not([data-earlier-notice])")).count()) > 0) {
+    const failure = page.getByText(/Set failure/).and(page.locator(":not([data-earlier-notice])"));
+    if ((await failure.count()) > 0) {
       failed = new Error("the phone said the set failed");
     }
   } catch (e) {
