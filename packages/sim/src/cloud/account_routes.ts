@@ -108,6 +108,16 @@ function clientCounts(c: CloudContext): Map<string, { count: number; since: numb
   return m;
 }
 
+/**
+ * The address a client is counted by: a connection's own, but for the loopback, whose every address (all of
+ * 127.0.0.0/8, ::1, and those written as IPv4 in IPv6) is this one machine, and so one address. A stranger that
+ * sends from 127.0.0.2, 127.0.0.3 … is counted as one.
+ */
+function addressOf(remote: string): string {
+  const v4 = remote.startsWith("::ffff:") ? remote.slice("::ffff:".length) : remote;
+  return v4 === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4) ? "loopback" : remote;
+}
+
 /** The count of an address over all its terminals, beside those of its clients. */
 const addressKey = (address: string): string => `@${address}`;
 
@@ -327,8 +337,9 @@ export const accountRoutes: Route[] = [
     "PUT",
     "v2/user/loginIds/:loginId/sessions/:terminal",
     (c, [raw = "", terminal = ""]) => {
-      const client = `${c.client} ${terminal}`;
-      checkClient(c, c.client, client);
+      const address = addressOf(c.client);
+      const client = `${address} ${terminal}`;
+      checkClient(c, address, client);
       const loginId = loginIdOf(raw);
       const user = c.store.get("SELECT * FROM users WHERE loginId = ?", loginId);
       // A login id no account has is braked as a registered one is, and its password checked as long: the
@@ -338,7 +349,7 @@ export const accountRoutes: Route[] = [
       const right = passwordOk(c, user ?? NO_ACCOUNT, typeof password === "string" ? password : "");
       if (user === undefined || typeof password !== "string" || !right) {
         countClientFail(c, client);
-        countClientFail(c, addressKey(c.client));
+        countClientFail(c, addressKey(address));
         countWrongPassword(c, loginId);
         throw new CloudError(Rsp.WRONG_LOGIN, "login id or password wrong.", "The account or the password is wrong.");
       }

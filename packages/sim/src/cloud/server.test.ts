@@ -997,6 +997,44 @@ describe("password sign-in under guessing", () => {
     }
   });
 
+  it("counts every address of the loopback as the one address it is: a stranger sending from others gets no more tries", async () => {
+    const b = await braked();
+    const port = Number(new URL(b.cloud.accountBaseUrl).port);
+    // A wrong sign-in sent from `from`, one of the machine's own addresses (all of 127.0.0.0/8 reach the loopback).
+    const signInFrom = (from: string, i: number): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const body = JSON.stringify({ password: "x" });
+        const req = httpRequest(
+          {
+            host: "127.0.0.1",
+            port,
+            localAddress: from,
+            method: "PUT",
+            path: `/account/v2/user/loginIds/nobody${i}%40x.com/sessions/terminal-${i}`,
+            headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+            agent: false,
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
+      });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 210; i++) statuses.push(await signInFrom(`127.0.${i % 7}.${2 + i}`, i));
+      expect(statuses.slice(0, 200)).toEqual(new Array(200).fill(200));
+      expect(new Set(statuses.slice(200))).toEqual(new Set([429]));
+      expect((await signIn(b.cloud, "right-one", "owner%40x.com", "owners-phone")).status).toBe(429);
+      b.t.now += 3_600_000;
+      expect((await signIn(b.cloud, "right-one", "owner%40x.com", "owners-phone")).rspCode).toBe(0);
+    } finally {
+      await b.close();
+    }
+  });
+
   it("tells no stranger which accounts exist: a registered and an unknown login id answer the same codes", async () => {
     const answers = async (loginId: string): Promise<unknown[]> => {
       const b = await braked();

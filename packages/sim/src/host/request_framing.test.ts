@@ -2,7 +2,8 @@
 // byte on a socket of the loopback: the host's checks of where a request is addressed read Host, so a request
 // that names more than one, or one that is no host name, is refused before any check reads it, and a body whose
 // length two headers tell two ways is refused and its connection closed (what follows it could be read as the
-// next request).
+// next request). A body the host passes on to the stand-in cloud keeps its framing, whatever the request's
+// Connection header names: passed on without it, the body would reach the cloud as a request of its own.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -183,5 +184,30 @@ describe("a bridge upgrade", () => {
   ])("with %s is answered %s", async (_what, status, head) => {
     const request = `${head.replaceAll("{A}", own(host.port)).replace("{T}", host.token)}origin: ${host.origin}\r\n${HANDSHAKE}\r\n`;
     expect(await statusOf(request)).toBe(status);
+  });
+});
+
+describe("a body passed on to the stand-in cloud", () => {
+  // A Connection header names the headers of one connection, which a proxy does not pass on; a body's length is
+  // no such header. The body of each row is a request of the cloud's own, addressed to it as it wants.
+  it.each([
+    ["GET", "Content-Length"],
+    ["GET", "Transfer-Encoding"],
+    ["DELETE", "Content-Length"],
+    ["DELETE", "Transfer-Encoding"],
+    ["POST", "Content-Length"],
+  ])("of a %s whose Connection names its %s reaches the cloud as its body", async (method, framing) => {
+    const inner = `GET /account/inner HTTP/1.1\r\nHost: ${new URL(home.cloud.apiBaseUrl).host}\r\n\r\n`;
+    const [length, body] =
+      framing === "Content-Length"
+        ? [`Content-Length: ${inner.length}`, inner]
+        : ["Transfer-Encoding: chunked", `${inner.length.toString(16)}\r\n${inner}\r\n0\r\n\r\n`];
+    const before = home.cloud.requests.length;
+    const request =
+      `${method} /cloud/account/outer HTTP/1.1\r\nHost: ${own(host.port)}\r\ncontent-type: application/json\r\n` +
+      `Connection: close, ${framing.toLowerCase()}\r\n${length}\r\n\r\n${body}`;
+    expect(await statusesOf(host.port, request)).toEqual(["200"]);
+    // The cloud answers on the connection it kept once the host has its answer: the cloud's records are then in.
+    expect(home.cloud.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([`${method} account/outer`]);
   });
 });

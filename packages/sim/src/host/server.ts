@@ -233,12 +233,20 @@ const HOP_BY_HOP = [
   "upgrade",
 ];
 
+/**
+ * The headers that say where a body ends. A Connection header that names them names no header of its connection:
+ * they are passed on all the same, for a body passed on without them would be read by the next server as the
+ * start of a request of its own, one that none of the host's checks saw.
+ */
+const FRAMING: ReadonlySet<string> = new Set(["content-length", "transfer-encoding"]);
+
 /** `headers` without those of one connection: the list above, and those its Connection header names. */
 function endToEnd<T extends IncomingHttpHeaders>(headers: T): T {
   const out = { ...headers };
   const named = String(headers.connection ?? "")
     .split(",")
-    .map((x) => x.trim().toLowerCase());
+    .map((x) => x.trim().toLowerCase())
+    .filter((name) => !FRAMING.has(name));
   for (const name of [...HOP_BY_HOP, ...named]) delete out[name];
   return out;
 }
