@@ -5,6 +5,8 @@
 import { LocalTimerItemStatus } from "../../../base/protocol/access/local_timer.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { StatusAllBitmap } from "../../../base/protocol/access/tag/tag_property.ts";
+import { ErrorCode } from "../../../base/protocol/access_catalogue.ts";
+import { BinaryProtocolError, BluetoothError } from "../../../base/protocol/access_errors.ts";
 import { type AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import { isTagListCmd } from "../../../base/protocol/cmd_id_ext.ts";
 import type { UniId } from "../../../base/struct/index.ts";
@@ -12,7 +14,7 @@ import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import type { TimerGroup } from "../../../util/clock.ts";
 import { present } from "../../../util/collection_ext.ts";
-import { IllegalArgumentException, PendingListReplacedError } from "../../../util/error.ts";
+import { IllegalArgumentException, PendingListReplacedError, TimeoutError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import type { PendingPromises } from "../../../util/pending_promises.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
@@ -29,7 +31,14 @@ import { LocalTimerConfig, LocalTimerItem } from "../../data/timer.ts";
 import type { NetworkUploads } from "../sync.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import type { MessageSending } from "./message_sending.ts";
-import { answersSlot, changedSlotFields, holdsTimer, overDeviceSlot, sameSlot } from "./slot_merge.ts";
+import {
+  afterUnansweredWrite,
+  answersSlot,
+  changedSlotFields,
+  holdsTimer,
+  overDeviceSlot,
+  sameSlot,
+} from "./slot_merge.ts";
 import { TimerSyncTrans } from "./sync_records.ts";
 
 export { answersSlot };
@@ -41,6 +50,8 @@ const SINGLE_READ_MS = 30000;
 const NET_ENV_AFTER_SET_MS = 618;
 /** The clean-up of a failed set waits this long before it clears the slot. */
 const CLEAR_AFTER_FAIL_MS = 200;
+/** A write left unanswered is read back within this long: a device in reach answers a read at once. */
+const READ_BACK_MS = 4000;
 
 /** The options of every timer command: a reply awaited, 15 repeats, 8000 ms, not through the bridge server. */
 function timerSendOpt(): CmdSendOpt {
@@ -51,6 +62,15 @@ export function needId(entity: { readonly id: UniId | undefined }, what: string)
   const id = entity.id;
   if (id === undefined) throw new IllegalArgumentException(`${what} without an id: ${entity}.`);
   return id;
+}
+
+/** Whether a request failed for want of an answer (the device may still have taken it). */
+function unanswered(e: unknown): boolean {
+  return (
+    (e instanceof BinaryProtocolError && e.rspCode.value === ErrorCode.TIMEOUT.value) ||
+    e instanceof TimeoutError ||
+    e instanceof BluetoothError
+  );
 }
 
 function reply(protocol: AccessProtocol | undefined, what: string): AccessProtocol {
@@ -111,13 +131,13 @@ export class LocalTimers {
     this.network = network;
   }
 
-  /** The slot `position` of a device's table. */
-  async readLocalTimer(device: DeviceConfig, position: number): Promise<LocalTimerItemStatus> {
+  /** The slot `position` of a device's table; the read waits `timeout` ms for the answer. */
+  async readLocalTimer(device: DeviceConfig, position: number, timeout?: number): Promise<LocalTimerItemStatus> {
     Log.i(TAG, () => `readLocalTimer position: ${position}, dev: ${device}`);
     const rsp = reply(
       await this.network.messages.sendCmdData(device, CmdId.TIMER, Uint8Array.of(position & 0xff), {
         subCmdId: SubCmdId.GET,
-        opt: timerSendOpt().clone({ isCompat: false }),
+        opt: timerSendOpt().clone({ isCompat: false, ...(timeout === undefined ? {} : { timeout }) }),
         sessChecker: (r) => answersSlot(r, position),
       }),
       `reading timer ${position} of ${device}`,
@@ -258,7 +278,8 @@ export class LocalTimers {
     const destId = needId(dest, "a timer device");
     edited.args = tags.bytes;
     const stored = await this.network.localTimerTable.get(destId, edited.position);
-    const { status, offThere } = await overDeviceSlot(stored, edited, () => this.readLocalTimer(dest, edited.position));
+    const read = () => this.readLocalTimer(dest, edited.position);
+    const { status, offThere, held } = await overDeviceSlot(stored, edited, read);
     // The row is told on the network's wall, which its device runs it on, whatever zone the timer was picked in.
     const zone = slotZone(this.networkZone(), this.network.sdk);
     const item = LocalTimerItem.fromStatus(this.network.id, destId, status, zone);
@@ -267,14 +288,7 @@ export class LocalTimers {
     // A slot the device holds free while this phone holds the timer on was switched off by another phone since:
     // the edit is kept with the timer off, and written into no slot.
     item.disabled = offThere;
-    let rsp: AccessProtocol | undefined;
-    try {
-      if (!offThere) rsp = await this.network.messages.sendSubCmd(dest, CmdId.TIMER, status, timerSendOpt());
-    } catch (e) {
-      // A write replaced by a later request for the same slot leaves the slot to that request.
-      if (!(e instanceof PendingListReplacedError)) void this._clearTimerSetWorks(dest, status);
-      throw e;
-    }
+    const rsp = offThere ? undefined : await this.writeSlot(dest, status, held);
     const replaced = await this.network.localTimerTable.remove(destId, status.position);
     // A slot written again stays the row it was (its creation time with it), and its new content goes to the
     // other phones as a change of that row: they hold it already, and would ignore it added once more.
@@ -291,6 +305,44 @@ export class LocalTimers {
       this.network.messages.syncNetEnv().catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
     });
     return item;
+  }
+
+  /**
+   * Writes `status` into its slot of `dest`; the answer, or none when it was lost. A device answers a write once, and
+   * a write in segments is sent no more once they are acknowledged: an answer lost on its way back (the phone hears
+   * nothing while its scan restarts) would fail a write the device made. A write left unanswered is therefore read
+   * back, and stands when the slot holds it. A write that failed clears the slot afterwards, unless the slot reads
+   * as it was before (`held`, free when none was read): the device then runs what this phone still lists.
+   */
+  private async writeSlot(
+    dest: DeviceConfig,
+    status: LocalTimerItemStatus,
+    held: LocalTimerItemStatus | undefined,
+  ): Promise<AccessProtocol | undefined> {
+    try {
+      return await this.network.messages.sendSubCmd(dest, CmdId.TIMER, status, timerSendOpt());
+    } catch (e) {
+      // A write replaced by a later request for the same slot leaves the slot to that request.
+      if (e instanceof PendingListReplacedError) throw e;
+      const now = unanswered(e) ? await this.readBack(dest, status.position) : undefined;
+      const outcome = now === undefined ? "unknown" : afterUnansweredWrite(now, status, held);
+      if (outcome === "written") {
+        Log.w(TAG, () => `the answer to the write of slot ${status.position} of ${dest} was lost; it holds the write.`);
+        return undefined;
+      }
+      if (outcome === "unknown") void this._clearTimerSetWorks(dest, status);
+      throw e;
+    }
+  }
+
+  /** The slot `position` of `device` read back after a write it left unanswered; none when the read fails too. */
+  private async readBack(device: DeviceConfig, position: number): Promise<LocalTimerItemStatus | undefined> {
+    try {
+      return await this.readLocalTimer(device, position, READ_BACK_MS);
+    } catch (e) {
+      Log.w(TAG, () => `reading back slot ${position} of ${device} failed: `, e);
+      return undefined;
+    }
   }
 
   /**

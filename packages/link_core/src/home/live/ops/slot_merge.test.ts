@@ -8,7 +8,7 @@ import { BinaryProtocolError } from "../../../base/protocol/access_errors.ts";
 import { AccessProtocol } from "../../../base/protocol/access_protocol.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { LocalTimerItem } from "../../data/device_timer.ts";
-import { changedSlotFields, mergedSlot, overDeviceSlot, sameSlot } from "./slot_merge.ts";
+import { afterUnansweredWrite, changedSlotFields, mergedSlot, overDeviceSlot, sameSlot } from "./slot_merge.ts";
 
 beforeEach(() => {
   installFakePlatform();
@@ -147,16 +147,38 @@ describe("the slot an edit writes", () => {
 
   it("is the edit, the timer off there, when the device holds the slot free", async () => {
     const edit = mine();
-    const free = async () => LocalTimerItemStatus.decode(Uint8Array.of(2, 0, 0, 0, 0, 0));
-    expect(await overDeviceSlot(stored(false), edit, free)).toEqual({ status: edit, offThere: true });
+    const held = LocalTimerItemStatus.decode(Uint8Array.of(2, 0, 0, 0, 0, 0));
+    expect(await overDeviceSlot(stored(false), edit, async () => held)).toEqual({ status: edit, offThere: true, held });
   });
 
   it("holds the other phone's change the device holds", async () => {
-    const merged = await overDeviceSlot(stored(false), mine(), async () => clockSlot({ ...BASE, days: FRI_SAT }));
+    const held = clockSlot({ ...BASE, days: FRI_SAT });
+    const merged = await overDeviceSlot(stored(false), mine(), async () => held);
     expect({ ...merged, status: seen(merged.status) }).toEqual({
       status: { time: "21:5", days: FRI_SAT, on: true },
       offThere: false,
+      held,
     });
+  });
+});
+
+describe("a slot read back after a write the device left unanswered", () => {
+  const free = () => LocalTimerItemStatus.decode(Uint8Array.of(2, 0, 0, 0, 0, 0));
+  const written = clockSlot({ ...BASE, time: "21:5" });
+  it.each([
+    {
+      what: "holds the write (padded as read back): it was made",
+      now: clockSlot({ ...BASE, time: "21:5" }, true),
+      held: clockSlot(BASE),
+      out: "written",
+    },
+    { what: "holds what it held: the write never took", now: clockSlot(BASE), held: clockSlot(BASE), out: "asBefore" },
+    { what: "is free as it was before a new timer", now: free(), held: undefined, out: "asBefore" },
+    { what: "is free where it held a timer", now: free(), held: clockSlot(BASE), out: "unknown" },
+    { what: "holds a third timer", now: clockSlot({ ...BASE, on: false }), held: clockSlot(BASE), out: "unknown" },
+    { what: "holds a timer where it was free", now: clockSlot(BASE), held: undefined, out: "unknown" },
+  ])("$what", ({ now, held, out }) => {
+    expect(afterUnansweredWrite(now, written, held)).toBe(out);
   });
 });
 

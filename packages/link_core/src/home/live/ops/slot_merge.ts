@@ -90,10 +90,31 @@ export function sameSlot(a: LocalTimerItemStatus, b: LocalTimerItemStatus): bool
   return a.time >>> 0 === b.time >>> 0 && x.action === y.action;
 }
 
-/** The slot an edit writes, and whether the device holds the slot free: the timer was switched off there. */
+/**
+ * The slot an edit writes, whether the device holds the slot free (the timer was switched off there), and what the
+ * device held when it was read (none when it was not: a new timer, or one stored switched off, whose slot is free).
+ */
 export interface SlotEdit {
   readonly status: LocalTimerItemStatus;
   readonly offThere: boolean;
+  readonly held?: LocalTimerItemStatus;
+}
+
+/**
+ * What the slot read back after a write the device left unanswered tells: "written" when it holds the write (its
+ * answer was lost on the way), "asBefore" when it holds what it held before (`held`; free when none was read), so
+ * that the write never took, and "unknown" otherwise.
+ */
+export function afterUnansweredWrite(
+  now: LocalTimerItemStatus,
+  written: LocalTimerItemStatus,
+  held: LocalTimerItemStatus | undefined,
+): "written" | "asBefore" | "unknown" {
+  if (holdsTimer(now) && sameSlot(now, written)) return "written";
+  if (held === undefined ? !holdsTimer(now) : holdsTimer(now) === holdsTimer(held) && sameSlot(now, held)) {
+    return "asBefore";
+  }
+  return "unknown";
 }
 
 /**
@@ -116,16 +137,16 @@ export async function overDeviceSlot(
     Log.w(TAG, () => `reading slot ${mine.position} before its edit failed, written as edited: `, e);
     return { status: mine, offThere: false };
   }
-  if (!holdsTimer(theirs)) return { status: mine, offThere: true };
+  if (!holdsTimer(theirs)) return { status: mine, offThere: true, held: theirs };
   let base: LocalTimerItemStatus;
   try {
     base = stored.toItemStatus();
   } catch (e) {
     // A stored copy without a clock time tells nothing of what the edit changed: the edit is written whole.
     Log.w(TAG, () => `slot ${mine.position} as stored has no time, written as edited: `, e);
-    return { status: mine, offThere: false };
+    return { status: mine, offThere: false, held: theirs };
   }
-  return { status: mergedSlot(base, mine, theirs), offThere: false };
+  return { status: mergedSlot(base, mine, theirs), offThere: false, held: theirs };
 }
 
 /** The fields of the row `after` that differ from `before`, the row of the same slot it replaces. */

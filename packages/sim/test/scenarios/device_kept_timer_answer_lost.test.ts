@@ -1,0 +1,112 @@
+// A light answers a timer's write once. The write goes in segments, which the light acknowledges, and the phone
+// sends it no more: an answer lost on the way back (the phone hears nothing while its scan restarts, some 380 ms
+// every 15 s) leaves the light holding the write while the phone waits out its time. The slot read back then
+// tells what happened: the write stands, and the timer is kept as set. A write the light never took leaves the
+// timer it ran before in its slot, which the phone still lists: that one is kept too, and the save fails.
+
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { LocalTimerItem, TimerWeekDays, WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import type { AirNode } from "../../src/air.ts";
+import type { VirtualLamp } from "../../src/lamp.ts";
+import type { SimWorld } from "../../src/world.ts";
+import { type OpsPhone, opsPhone } from "../support/ops_phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
+
+let world: SimWorld;
+let phone: OpsPhone | undefined;
+
+beforeEach(() => {
+  world = startScenarioWorld({ seed: 23 });
+});
+afterEach(async () => {
+  await endScenarioWorld(world, phone);
+  phone = undefined;
+});
+
+function weekly(position: number, hour: number): WeeklyTimerConfig {
+  const c = new WeeklyTimerConfig();
+  c.isLocal = true;
+  c.position = position;
+  c.hour = hour;
+  c.minute = 30;
+  c.second = 0;
+  c.weekdays = [TimerWeekDays.MON, TimerWeekDays.WED];
+  const tags = new TagList();
+  tags.setOn(true);
+  c.tags = tags;
+  c.tz = "UTC";
+  return c;
+}
+
+/** The hour of the weekly timer a slot of `lamp` holds, or none for a free slot. */
+const slotHour = (lamp: VirtualLamp, position: number): number | undefined => lamp.timers.slot(position)?.[2];
+
+/**
+ * From the moment `armed` first finds the light's slot `position` holding `hour`, the phone hears nothing of the
+ * light for `deafMs`: the light's answer to the write that put it there is lost.
+ */
+function loseAnswerOnce(lamp: VirtualLamp, position: number, hour: number, deafMs = 400): void {
+  const phoneNode = world.air.nodes.find((n) => n.name === "phone") as AirNode;
+  let from: number | undefined;
+  world.air.audible = (a, b) => {
+    if (a !== lamp.node || b !== phoneNode) return true;
+    if (from === undefined && slotHour(lamp, position) === hour) from = world.now();
+    return from === undefined || world.now() - from >= deafMs;
+  };
+}
+
+async function rows(p: OpsPhone, config: DeviceConfig): Promise<(number | undefined)[]> {
+  const items = await toList(p.network.localTimerTable.values({ k1: config.id as UniId }));
+  return items.map((i) => (i === undefined ? undefined : new Date(i.start).getUTCHours()));
+}
+
+it.each([
+  ["a new timer", false],
+  ["an edit of a stored timer", true],
+])("%s whose answer was lost is kept as set, on the light and on the phone", async (_, edit) => {
+  phone = await opsPhone(world);
+  const p = phone;
+  const net = p.network;
+  const { lamp, config } = await p.lamp(0x21, { position: { x: 3, y: 2 }, timerSlots: 8 });
+  await p.bearerReady();
+  let old: LocalTimerItem | undefined;
+  if (edit) old = (await p.settle(net.timers.setTimer(config, weekly(0, 7)))) as LocalTimerItem;
+  loseAnswerOnce(lamp, 0, 9);
+
+  const saved = await p.settle(net.timers.setTimer(config, weekly(0, 9), old), 60_000).catch((e: unknown) => {
+    throw new Error(`the save failed: ${String(e)}`);
+  });
+
+  expect(saved).toBeInstanceOf(LocalTimerItem);
+  // What the phone does after its answer, in the background, is done too.
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(slotHour(lamp, 0)).toBe(9);
+  expect(await rows(p, config)).toEqual([9]);
+});
+
+it("an edit the light never took fails, and leaves the light and the phone with the timer they had", async () => {
+  phone = await opsPhone(world);
+  const p = phone;
+  const net = p.network;
+  const { lamp, config } = await p.lamp(0x21, { position: { x: 3, y: 2 }, timerSlots: 8 });
+  await p.bearerReady();
+  const old = (await p.settle(net.timers.setTimer(config, weekly(0, 7)))) as LocalTimerItem;
+  // The light takes the edit's write without acting on it or answering: as if it never heard it.
+  const handle = lamp.timers.handle.bind(lamp.timers);
+  let dropped = false;
+  lamp.timers.handle = (sub, args) => {
+    if (sub !== 1 || dropped) return handle(sub, args);
+    dropped = true;
+    return null as unknown as undefined;
+  };
+
+  await expect(p.settle(net.timers.setTimer(config, weekly(0, 9), old), 60_000)).rejects.toThrow(/timeout/i);
+  await vi.advanceTimersByTimeAsync(10_000);
+
+  expect(slotHour(lamp, 0)).toBe(7);
+  expect(await rows(p, config)).toEqual([7]);
+});
