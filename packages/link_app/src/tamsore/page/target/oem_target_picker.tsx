@@ -115,7 +115,9 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
       <div data-item-cell={this.name ?? ""} style={{ display: "flex", alignItems: "center", height: 80, gap: 10 }}>
         <TintedImage path={this.iconPath} size={40} color={OemColors.inactive} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div id={`${id}name`}>{OemTexts.body(this.name ?? "", { textAlign: "left" })}</div>
+          {/* Up to two lines: on one, the names of two lights of a kind ("Colorful Lights 5e2c", "… 5e9a") lost
+              the letters that tell them apart beside the buttons of a 360 px phone. */}
+          <div id={`${id}name`}>{OemTexts.body(this.name ?? "", { textAlign: "left", maxLines: 2 })}</div>
           {OemTexts.body(this.i18n.linkage, { textAlign: "left" })}
         </div>
         {this.isDeviceOrGroup ? (
