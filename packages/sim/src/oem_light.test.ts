@@ -25,6 +25,9 @@ afterEach(() => {
 describe("frames", () => {
   it.each([
     ["70 0C 80 64 64", { mode: 0x70, kelvin: 3200, brightness: 100, gm: 100 }],
+    // The brightness-only form: the lamp keeps its colour temperature and green-magenta.
+    ["70 27 0F 28 00", { mode: 0x70, kelvin: 0, brightness: 40, gm: 100 }],
+    ["70 27 0F 28 01", { mode: 0x70, kelvin: 9999, brightness: 40, gm: 1 }],
     ["71 00 D2 64 64", { mode: 0x71, hue: 210, saturation: 100, intensity: 100 }],
     ["73 80 FF FF", { mode: 0x73, rgb: [0x80, 0xff, 0xff] }],
     ["72 04 05 64", { mode: 0x72, scene: { cmd: 4, speed: 5, brightness: 100 } }],

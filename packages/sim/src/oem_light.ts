@@ -32,6 +32,9 @@ export function freshOemLight(): OemLightState {
   };
 }
 
+/** The colour temperature of the brightness-only frame (with green-magenta 0). */
+const BRIGHTNESS_ONLY_KELVIN = 9999;
+
 /** The header byte of a custom-API SET of the OEM's frames: sub-command SET (1) in the high nibble, api type 0. */
 export const OEM_CUSTOM_SET = 0x10;
 
@@ -48,8 +51,10 @@ export function applyOemFrame(state: OemLightState, f: Uint8Array): OemEffect {
   switch (b(0)) {
     case 0x70:
       if (f.length < 5) return undefined;
-      state.kelvin = u16(1);
       state.brightness = b(3);
+      // 9999 K with green-magenta 0 is the OEM's brightness-only form: the lamp keeps its colour.
+      if (u16(1) === BRIGHTNESS_ONLY_KELVIN && b(4) === 0) break;
+      state.kelvin = u16(1);
       state.gm = b(4);
       break;
     case 0x71:

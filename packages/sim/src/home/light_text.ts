@@ -12,7 +12,8 @@ function oemSetting(lamp: VirtualLamp): string | undefined {
   const o = lamp.oemLight;
   switch (o.mode) {
     case 0x70:
-      return `${o.brightness} %, ${o.kelvin} K${o.gm === 100 ? "" : `, green-magenta ${o.gm - 100}`}`;
+      // A lamp that took only the brightness-only form has no colour temperature to show.
+      return `${o.brightness} %${o.kelvin === 0 ? "" : `, ${o.kelvin} K`}${o.gm === 100 ? "" : `, green-magenta ${o.gm - 100}`}`;
     case 0x71:
       return `HSI hue ${o.hue}°, saturation ${o.saturation} %, ${o.intensity} %`;
     case 0x72:
