@@ -4,10 +4,9 @@
 // tells what happened: the write stands, and the timer is kept as set. A write the light never took leaves the
 // timer it ran before in its slot, which the phone still lists: that one is kept too, and the save fails.
 
-import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
-import { LocalTimerItem, TimerWeekDays, WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer.ts";
+import { LocalTimerItem } from "@quenlo/link_core/home/data/timer.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { AirNode } from "../../src/air.ts";
@@ -15,6 +14,7 @@ import type { VirtualLamp } from "../../src/lamp.ts";
 import type { SimWorld } from "../../src/world.ts";
 import { type OpsPhone, opsPhone } from "../support/ops_phone.ts";
 import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
+import { weeklyOn } from "../support/weekly_timer.ts";
 
 let world: SimWorld;
 let phone: OpsPhone | undefined;
@@ -26,21 +26,6 @@ afterEach(async () => {
   await endScenarioWorld(world, phone);
   phone = undefined;
 });
-
-function weekly(position: number, hour: number): WeeklyTimerConfig {
-  const c = new WeeklyTimerConfig();
-  c.isLocal = true;
-  c.position = position;
-  c.hour = hour;
-  c.minute = 30;
-  c.second = 0;
-  c.weekdays = [TimerWeekDays.MON, TimerWeekDays.WED];
-  const tags = new TagList();
-  tags.setOn(true);
-  c.tags = tags;
-  c.tz = "UTC";
-  return c;
-}
 
 /** The hour of the weekly timer a slot of `lamp` holds, or none for a free slot. */
 const slotHour = (lamp: VirtualLamp, position: number): number | undefined => lamp.timers.slot(position)?.[2];
@@ -74,10 +59,10 @@ it.each([
   const { lamp, config } = await p.lamp(0x21, { position: { x: 3, y: 2 }, timerSlots: 8 });
   await p.bearerReady();
   let old: LocalTimerItem | undefined;
-  if (edit) old = (await p.settle(net.timers.setTimer(config, weekly(0, 7)))) as LocalTimerItem;
+  if (edit) old = (await p.settle(net.timers.setTimer(config, weeklyOn(0, 7)))) as LocalTimerItem;
   loseAnswerOnce(lamp, 0, 9);
 
-  const saved = await p.settle(net.timers.setTimer(config, weekly(0, 9), old), 60_000).catch((e: unknown) => {
+  const saved = await p.settle(net.timers.setTimer(config, weeklyOn(0, 9), old), 60_000).catch((e: unknown) => {
     throw new Error(`the save failed: ${String(e)}`);
   });
 
@@ -94,7 +79,7 @@ it("an edit the light never took fails, and leaves the light and the phone with 
   const net = p.network;
   const { lamp, config } = await p.lamp(0x21, { position: { x: 3, y: 2 }, timerSlots: 8 });
   await p.bearerReady();
-  const old = (await p.settle(net.timers.setTimer(config, weekly(0, 7)))) as LocalTimerItem;
+  const old = (await p.settle(net.timers.setTimer(config, weeklyOn(0, 7)))) as LocalTimerItem;
   // The light takes the edit's write without acting on it or answering: as if it never heard it.
   const handle = lamp.timers.handle.bind(lamp.timers);
   let dropped = false;
@@ -104,7 +89,7 @@ it("an edit the light never took fails, and leaves the light and the phone with 
     return null as unknown as undefined;
   };
 
-  await expect(p.settle(net.timers.setTimer(config, weekly(0, 9), old), 60_000)).rejects.toThrow(/timeout/i);
+  await expect(p.settle(net.timers.setTimer(config, weeklyOn(0, 9), old), 60_000)).rejects.toThrow(/timeout/i);
   await vi.advanceTimersByTimeAsync(10_000);
 
   expect(slotHour(lamp, 0)).toBe(7);

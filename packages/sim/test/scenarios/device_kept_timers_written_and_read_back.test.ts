@@ -1,19 +1,14 @@
 import { LocalTimerItemStatus } from "@quenlo/link_core/base/protocol/access/local_timer.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
-import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
-import {
-  LocalTimerItem,
-  OnlineTimerItem,
-  TimerWeekDays,
-  WeeklyTimerConfig,
-} from "@quenlo/link_core/home/data/timer.ts";
+import { LocalTimerItem, OnlineTimerItem } from "@quenlo/link_core/home/data/timer.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { SimWorld } from "../../src/world.ts";
 import { type OpsPhone, opsPhone } from "../support/ops_phone.ts";
 import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
+import { weeklyOn } from "../support/weekly_timer.ts";
 
 let world: SimWorld;
 let phone: OpsPhone | undefined;
@@ -26,21 +21,6 @@ afterEach(async () => {
   phone = undefined;
 });
 
-function weekly(position: number | null, hour: number, local = true): WeeklyTimerConfig {
-  const c = new WeeklyTimerConfig();
-  c.isLocal = local;
-  c.position = position;
-  c.hour = hour;
-  c.minute = 30;
-  c.second = 0;
-  c.weekdays = [TimerWeekDays.MON, TimerWeekDays.WED];
-  const tags = new TagList();
-  tags.setOn(true);
-  c.tags = tags;
-  c.tz = "UTC";
-  return c;
-}
-
 it("device-kept timers are written to a lamp, which keeps them, and read back from it; server-kept ones are stored", async () => {
   phone = await opsPhone(world);
   const p = phone;
@@ -51,12 +31,12 @@ it("device-kept timers are written to a lamp, which keeps them, and read back fr
   // The first question reads the lamp's table (8 free slots) and queues the slot count for storing.
   const first = await p.settle(net.timers.getNextLocalTimerPosition(config));
   expect(first).toBe(0);
-  await p.settle(net.timers.setTimer(config, weekly(first, 7)));
+  await p.settle(net.timers.setTimer(config, weeklyOn(first, 7)));
   await vi.advanceTimersByTimeAsync(1000);
   expect((await net.devices.getDeviceConfig(config.id))?.prop.getInt("localTimerSize")).toBe(8);
   const second = await p.settle(net.timers.getNextLocalTimerPosition(config));
   expect(second).toBe(1);
-  await p.settle(net.timers.setTimer(config, weekly(second, 22)));
+  await p.settle(net.timers.setTimer(config, weeklyOn(second, 22)));
   expect(lamp.timers.usedPositions).toEqual([0, 1]);
 
   // Another phone knows nothing yet: its first read takes both timers from the lamp.
@@ -75,7 +55,7 @@ it("device-kept timers are written to a lamp, which keeps them, and read back fr
 
   // A server-kept timer is stored, sends nothing to the lamp, and is listed with the lamp's.
   const before = lamp.messages.length;
-  const online = await p.settle(net.timers.setTimer(config, weekly(null, 9, false)));
+  const online = await p.settle(net.timers.setTimer(config, weeklyOn(null, 9, false)));
   expect(online).toBeInstanceOf(OnlineTimerItem);
   expect(lamp.messages.length).toBe(before);
   const all = await p.settle(net.timers.getAllTimersOfEntity(config));
@@ -109,9 +89,9 @@ it("the next free slot of a unit is taken from its parent's whole table", async 
   await p.bearerReady();
 
   const a = await p.settle(net.timers.getNextLocalTimerPosition(u0));
-  await p.settle(net.timers.setTimer(u0, weekly(a, 6)));
+  await p.settle(net.timers.setTimer(u0, weeklyOn(a, 6)));
   const b = await p.settle(net.timers.getNextLocalTimerPosition(u1));
-  await p.settle(net.timers.setTimer(u1, weekly(b, 18)));
+  await p.settle(net.timers.setTimer(u1, weeklyOn(b, 18)));
   expect([a, b]).toEqual([0, 1]);
   expect(lamp.timers.usedPositions).toEqual([0, 1]);
   // Each slot carries its unit's addressing, and each unit lists only its own timer.
