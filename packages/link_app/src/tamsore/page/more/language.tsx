@@ -1,6 +1,5 @@
 // The language page: five languages and "follow the system". A choice is stored at once ("locale" as a language
-// tag such as "en-US"; the system row removes it) and announced, and the page marks it. Only language codes are
-// compared, so one Chinese choice marks all three Chinese rows.
+// tag such as "en-US"; the system row removes it) and announced, and the page marks its row alone.
 import type { Locale } from "@quenlo/link_core/util/i18n.ts";
 import { Locale as LocaleClass } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -12,10 +11,22 @@ import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
 import { OemColors, ThemeColor } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 
-/** Whether a row's locale is the selected one: the language codes alone; two absent locales are equal. */
-export function isChosenRow(row: NetworkLocale | undefined, selected: Locale | undefined): boolean {
+/**
+ * Whether `row` of `rows` is the one of the selected locale: the row of its language and country. A locale of no
+ * row's country (stored by hand, or by another version) is the first row of its language, whose texts the app shows
+ * for it. The system row is the one of no locale. Three Chinese rows share one language: comparing the language
+ * alone would mark all three for any one of them.
+ */
+export function isChosenRow(
+  row: NetworkLocale | undefined,
+  selected: Locale | undefined,
+  rows: readonly (NetworkLocale | undefined)[],
+): boolean {
   if (row === undefined || selected === undefined) return row === undefined && selected === undefined;
-  return row.languageCode === selected.languageCode;
+  const same = (r: NetworkLocale | undefined): boolean =>
+    r?.languageCode === selected.languageCode && (r.countryCode ?? null) === selected.countryCode;
+  const chosen = rows.find(same) ?? rows.find((r) => r?.languageCode === selected.languageCode);
+  return chosen === row;
 }
 
 export class LanguageState extends ThemeStatePage {
@@ -49,7 +60,7 @@ export class LanguageState extends ThemeStatePage {
       <OemScaffold back={true} title={<span>{s.choose_a_language}</span>} background={ThemeColor.scaffoldBg}>
         <div style={{ padding: 12 }}>
           {this.locales.map((row) => {
-            const chosen = isChosenRow(row, this.selected);
+            const chosen = isChosenRow(row, this.selected, this.locales);
             const name = NetworkTool.getLocaleName(row, this.sdk);
             return (
               <button

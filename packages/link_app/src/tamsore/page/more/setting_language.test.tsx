@@ -6,7 +6,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { UpdateLanguage } from "../../../sdk/user_defaults.ts";
-import { NetworkLocale } from "../../../util/timezone_tool.ts";
+import { NetworkTool } from "../../../util/timezone_tool.ts";
 import { type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { isChosenRow, Language } from "./language.tsx";
 import { resetCachedVersion, Setting, versionText } from "./setting.tsx";
@@ -48,16 +48,21 @@ const chosenRows = () =>
     .map((r) => r.getAttribute("data-language-row"));
 
 describe("the language rows", () => {
+  // The row of the language in use: its language and country; a stored locale of no row's country (kept by hand,
+  // or by another version) marks the first row of its language, whose texts the app shows for it.
   it.each([
-    [new NetworkLocale("zh", "CN"), new Locale("zh", "TW"), true],
-    [new NetworkLocale("zh", "HK"), new Locale("zh", "CN"), true],
-    [new NetworkLocale("en", "US"), new Locale("en", "GB"), true],
-    [new NetworkLocale("ko", "KR"), new Locale("en", "US"), false],
-    [undefined, undefined, true],
-    [undefined, new Locale("en", "US"), false],
-    [new NetworkLocale("en", "US"), undefined, false],
-  ])("row %s with %s selected is chosen: %s", (row, selected, chosen) => {
-    expect(isChosenRow(row, selected)).toBe(chosen);
+    [new Locale("zh", "TW"), "zh_TW"],
+    [new Locale("zh", "HK"), "zh_HK"],
+    [new Locale("zh", "CN"), "zh_CN"],
+    [new Locale("zh"), "zh_CN"],
+    [new Locale("en", "GB"), "en_US"],
+    [new Locale("ko", "KR"), "ko_KR"],
+    [new Locale("fr", "FR"), undefined],
+    [undefined, "system"],
+  ])("with %s selected, the chosen row is %s", (selected, row) => {
+    const rows = NetworkTool.locales;
+    const chosen = rows.filter((r) => isChosenRow(r, selected, rows));
+    expect(chosen.map((r) => r?.toString() ?? "system")).toEqual(row === undefined ? [] : [row]);
   });
 });
 
@@ -70,12 +75,7 @@ describe("the language page", () => {
 
   it.each([
     ["English", "en-US", ["English"], new Locale("en", "US")],
-    [
-      "Traditional Chinese (Taiwan)",
-      "zh-TW",
-      ["Chinese", "Traditional Chinese (Hong Kong)", "Traditional Chinese (Taiwan)"],
-      new Locale("zh", "TW"),
-    ],
+    ["Traditional Chinese (Taiwan)", "zh-TW", ["Traditional Chinese (Taiwan)"], new Locale("zh", "TW")],
     ["System Lang", undefined, ["System Lang"], undefined],
   ])("stores %s as %s, announces it and marks %j", async (row, stored, marked, fired) => {
     await prefs.setString("locale", "ko-KR");
