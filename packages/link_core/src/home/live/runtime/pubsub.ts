@@ -88,7 +88,7 @@ export class RtTransPubSubSet<T extends IdEntity = PubSubTargetEntity> extends R
         this.target = parent as unknown as T;
         item.id = parent.id;
         item.transfer ??= PubSubTransfer.instance();
-        item.transfer.appendTag(new Tag(TagId.DestPositionIndex, Uint8Array.of((unit.unitIndex ?? 0) & 0xff)));
+        item.transfer.appendTag(new Tag(TagId.DestPositionIndex, Uint8Array.of(unit.unitChannel)));
       }
       const c = await sender(network, this.target);
       await c.sendSubCmdData(CmdId.SUBSCRIPTION_PUBLICATION, SubCmdId.SET, item.bytes);
@@ -163,7 +163,7 @@ export class RtTransAddGroupItem extends RtTransPubSubSet<DeviceConfig> {
       throw new IllegalArgumentException(`group not exist: ${this.group}.`);
     }
     const device = this.target;
-    const unitIndex = device.isUnit ? device.unitIndex : undefined;
+    const unitIndex = device.isUnit ? device.unitChannel : undefined;
     if (device.isUnit) {
       const parent = await network.devices.getUnitParentDeviceConfig(device.id);
       if (parent === undefined) throw new IllegalArgumentException(`no parent device of unit: ${device}.`);
