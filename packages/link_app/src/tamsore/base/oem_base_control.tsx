@@ -291,14 +291,16 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     return OemEntityEdit.delete(this, entity);
   }
 
-  /** The target's icon by its kind, custom icon and on/off state. */
+  /**
+   * The target's icon by its kind, custom icon and on/off state. A stored custom icon that names none of the offered
+   * pictures shows the target as one without a custom icon.
+   */
   get iconPath(): string {
     const t = this.target;
     const on = this.isOn;
     if (t instanceof RoomConfig) return on ? "res/images/room_sel.png" : "res/images/room_nor.png";
-    const cust = t?.custIcon ?? -1;
-    if (cust < 0)
-      return this.isDevice ? DeviceIconExt.getTypeIcon(this.type, { isOn: on }) : "res/images/oem/group.png";
-    return DeviceIconExt.getCustIcon(cust, { isOn: on });
+    const cust = t?.custIcon;
+    if (DeviceIconExt.offersCustIcon(cust)) return DeviceIconExt.getCustIcon(cust, { isOn: on });
+    return this.isDevice ? DeviceIconExt.getTypeIcon(this.type, { isOn: on }) : "res/images/oem/group.png";
   }
 }

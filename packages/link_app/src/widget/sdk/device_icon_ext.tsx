@@ -155,6 +155,19 @@ export const DeviceIconExt = {
     return customList;
   },
 
+  /**
+   * Whether `custIcon` names one of the offered pictures. A stored number past them (a newer app's, or a damaged
+   * record) names none: the entity is shown as one that chose no custom icon.
+   */
+  offersCustIcon(custIcon: number | null | undefined): custIcon is number {
+    return (
+      typeof custIcon === "number" &&
+      Number.isInteger(custIcon) &&
+      custIcon >= 0 &&
+      custIcon < DeviceIconExt.customIcons.length
+    );
+  },
+
   getDeviceIcons(): readonly string[] {
     return DeviceIconExt.customIcons;
   },

@@ -8,10 +8,11 @@ import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { Log } from "../../util/log.ts";
 import { jsonReplacer, unreadList, unreadTextOf } from "../../util/storage/index.ts";
-import { isJsonMap, type JsonMap } from "./comm_property.ts";
+import { type CommProperty, isJsonMap, type JsonMap } from "./comm_property.ts";
 import { DeviceRole, LinkType } from "./device.enum.ts";
 import { DeviceType } from "./device_type.ts";
 import { IdEntity, IdEntityType } from "./id_entity.ts";
+import { malformedJson, valueText } from "./malformed.ts";
 
 export { DeviceRole, LinkType } from "./device.enum.ts";
 
@@ -136,6 +137,19 @@ export class DeviceConfig extends IdEntity {
     return this.prop.unitIndex;
   }
 
+  /**
+   * The channel of its parent that this unit is, which the parent's commands for it name. A stored index that names
+   * none (a text, a number below 0 or past the last channel) is refused: sent, it would name another unit (256 goes
+   * out as channel 0), or, left out, the whole device.
+   */
+  get unitChannel(): number {
+    const channel = unitChannelOf(this.prop);
+    if (channel !== undefined) return channel;
+    throw malformedJson(
+      `unit ${this.simpleInfo} keeps the index ${valueText(this.prop.map.unitIndex)}, which names no channel from 0 to ${MAX_UNIT_CHANNEL}.`,
+    );
+  }
+
   get parentId(): UniId | undefined {
     return this.prop.parentId;
   }
@@ -214,8 +228,7 @@ export class DeviceConfig extends IdEntity {
     if (code !== undefined) list.addTag(code);
     if (!withPosition) return;
     if (TagListStatus.destPositionIndex(list) !== null) return;
-    const index = this.unitIndex;
-    if (index !== undefined) list.setPositionIndex(index);
+    list.setPositionIndex(this.unitChannel);
   }
 
   override get simpleInfo(): string {
@@ -230,6 +243,15 @@ export class DeviceConfig extends IdEntity {
   override toString(): string {
     return `DeviceConfig { name: ${this.name}, shortId: ${this.addressText}, linkType: ${this.linkType}, firmwareVer: ${IntUtils.hex(this.firmwareVer)}, id: ${String(this.id)} }`;
   }
+}
+
+/** The last channel of a multi-unit device: its units are channels 0 to 7. */
+export const MAX_UNIT_CHANNEL = 7;
+
+/** The channel the stored "unitIndex" of `prop` names, 0 to 7; none when it names none. */
+export function unitChannelOf(prop: CommProperty): number | undefined {
+  const index = prop.unitIndex;
+  return index !== undefined && index >= 0 && index <= MAX_UNIT_CHANNEL ? index : undefined;
 }
 
 /** The id of a text of hexadecimal digits (dashes ignored), or none. */

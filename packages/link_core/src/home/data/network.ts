@@ -4,9 +4,15 @@ import { DAY_MS } from "@quenlo/utils";
 import type { UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
+import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import { utcPeriodString, utcString } from "../../util/unit.ts";
 import { CommProperty } from "./comm_property.ts";
+
+/** The hop count of a message that names none, when the network's configuration holds none it can use. */
+const DEFAULT_TTL = 10;
+/** The most hops a packet's hop count can tell (its long form has 10 bits). */
+const MAX_TTL = 0x3ff;
 
 export class NetworkConfig {
   ownerId: UniId | undefined;
@@ -36,9 +42,26 @@ export class NetworkConfig {
     this.config = new CommProperty();
   }
 
-  /** The hop count of messages that carry none. */
+  /** The unusable hop count last said in the log: it is read at every send, and said once. */
+  #saidTtl: number | undefined;
+
+  /**
+   * The hop count of messages that carry none. A stored count no packet can carry (below 0 or past 1023, which
+   * went out cut to its low bits: 1024 as 0, a message no lamp passes on) reads as the default.
+   */
   get defaultTtl(): number {
-    return this.config?.getInt("defaultTtl") ?? 10;
+    const config = this.config;
+    const ttl = config?.getInt("defaultTtl");
+    if (config === undefined || ttl === undefined) return DEFAULT_TTL;
+    if (ttl >= 0 && ttl <= MAX_TTL) return ttl;
+    if (this.#saidTtl !== ttl) {
+      this.#saidTtl = ttl;
+      Log.w(
+        "NetworkConfig",
+        () => `the stored defaultTtl ${ttl} is no hop count a packet carries; ${DEFAULT_TTL} is used.`,
+      );
+    }
+    return DEFAULT_TTL;
   }
 
   get timezone(): string | undefined {

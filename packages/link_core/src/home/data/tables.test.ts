@@ -776,6 +776,21 @@ describe("rows of the network, key, sync and provisioner tables", () => {
     expect([back?.labels, back?.version, back?.syncUtc]).toEqual(["", 200, n.syncUtc]);
   });
 
+  it("reads a stored hop count that no packet can carry as the default of 10, and keeps one it can", async () => {
+    const n = new NetworkConfig(uid(50));
+    n.networkId = netA;
+    await db.a.network.set(n);
+    const sql = db.provider.getDb();
+    const read: unknown[] = [];
+    for (const ttl of [0, 5, 127, 1023, 1024, 5000, -1, 2 ** 31, "12"]) {
+      await sql.execute("UPDATE NetworkConfig SET config = ?", [JSON.stringify({ defaultTtl: ttl })]);
+      db.a.network.imp.clearCache();
+      read.push((await db.a.network.get(uid(50), netA))?.defaultTtl);
+    }
+    expect(read).toEqual([0, 5, 127, 1023, 10, 10, 10, 10, 10]);
+    takeLogged(/defaultTtl/);
+  });
+
   it("finds networks by example: only the fields the example sets are compared", async () => {
     for (const [owner, net, name] of [
       [50, 1, "Home"],

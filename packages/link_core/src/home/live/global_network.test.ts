@@ -274,6 +274,29 @@ describe("address maps", () => {
     expect(n.shortIdToUniId.get(std(0xc005))?.equals(group.id)).toBe(true);
   });
 
+  it("leaves out of the maps a group whose stored address is no group address, so the device there keeps it", async () => {
+    const n = await storedNetwork();
+    const lamp = new DeviceConfig(n.id);
+    lamp.id = UniId.randId();
+    lamp.linkType = LinkType.meshVorn;
+    lamp.shortId = std(0x21);
+    await n.deviceTable.set(lamp);
+    const group = new GroupConfig(n.id);
+    group.id = UniId.randId();
+    group.name = "Hall";
+    group.shortId = std(0xc005);
+    await n.groupTable.set(group);
+    // A damaged row, or another build's: the group holds the lamp's own (unicast) address.
+    const db = phone.manager.provider.getDb();
+    await db.execute("UPDATE `GroupConfig` SET `shortId` = ? WHERE `name` = 'Hall'", [std(0x21).rawShortId]);
+    phone.manager.provider.tableCache("GroupConfig").clear();
+    await n.rebuildRelations();
+    expect(n.shortIdToUniId.get(std(0x21))?.equals(lamp.id)).toBe(true);
+    expect(n.toShortId(group.id as UniId)).toBeUndefined();
+    expect((await n.devices.getDeviceConfigByShortId(std(0x21)))?.id?.equals(lamp.id)).toBe(true);
+    world.sink.take(/no group address/);
+  });
+
   it("refuses to load a std-mesh device whose legacy address has no std form, as its record's reader does", async () => {
     const n = await storedNetwork();
     const d = new DeviceConfig(n.id);

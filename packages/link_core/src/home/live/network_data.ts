@@ -4,6 +4,7 @@
 
 import { ShortId, ShortIdMap, ShortIdStd, ShortIdType, sameId, UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
 import { type SqlEngineOptions, SqlWhereObj } from "../../util/storage/index.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
 import { DeviceConfig, LinkType } from "../data/device.ts";
@@ -117,6 +118,16 @@ export class NetworkData {
     const groupColumns = new SqlWhereObj({ columns: ["networkId", "id", "shortId"] });
     for await (const g of this.tables.groups.values({ where: groupColumns })) {
       if (g?.id === undefined || g.shortId === undefined) continue;
+      // A stored group address that is no group address (a damaged row, another build's) would take a device's own
+      // address from it: the device's reports would then be told to no device.
+      if (!g.shortId.isGroup) {
+        const group = g;
+        Log.w(
+          "NetworkData",
+          () => `group ${group.id} keeps ${group.shortId}, no group address; it is left unaddressed.`,
+        );
+        continue;
+      }
       this.uniIdToShortId.set(g.id, g.shortId);
       this.shortIdToUniId.set(g.shortId, g.id);
     }

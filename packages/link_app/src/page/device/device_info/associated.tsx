@@ -124,10 +124,11 @@ export class AssociatedState extends IdEntityStatePage<AssociatedProps> {
     }
   }
 
+  /** A row's icon; a stored custom icon that names none of the offered pictures shows the row as one without one. */
   getIconPath(item: IdEntity): string {
     const on = this.isOn;
     if (item instanceof RoomConfig) return on ? "res/images/room_sel.png" : "res/images/room_nor.png";
-    if (item.custIcon >= 0) return DeviceIconExt.getCustIcon(item.custIcon, { isOn: on });
+    if (DeviceIconExt.offersCustIcon(item.custIcon)) return DeviceIconExt.getCustIcon(item.custIcon, { isOn: on });
     if (!(item instanceof DeviceConfig)) return on ? "res/images/group_sel.png" : "res/images/group_nor.png";
     return DeviceIconExt.getTypeIcon(this.type, { isOn: on });
   }

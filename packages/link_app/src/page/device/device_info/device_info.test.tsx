@@ -25,6 +25,7 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
+import { DeviceIconExt } from "../../../widget/sdk/device_icon_ext.tsx";
 import { captureToasts, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { AssociatedState } from "./associated.tsx";
 import { AutoTypeState } from "./auto_type.tsx";
@@ -515,5 +516,24 @@ describe("associated targets", () => {
     net.synced();
     await settleTimers(5);
     expect(p.linkedGroups.map((g) => g.name)).toEqual(["Porch"]);
+  });
+
+  it("shows a linked group whose stored custom icon names no offered picture as a group without one", async () => {
+    const lamp = await net.lamp(0x7804);
+    const hall = await group(net.network, 0xc041, "Hall");
+    await member(hall, lamp);
+    const provider = net.phone.manager.provider;
+    const icons: string[] = [];
+    for (const custIcon of [-1, 3, 52, 2 ** 31]) {
+      await provider.getDb().execute("UPDATE `GroupConfig` SET `custIcon` = ? WHERE `name` = 'Hall'", [custIcon]);
+      provider.tableCache("GroupConfig").clear();
+      const p = await started(new AssociatedState({ target: lamp }));
+      const linked = p.linkedGroups[0];
+      if (linked === undefined) throw new Error("the group is not listed");
+      icons.push(`${linked.custIcon}: ${p.getIconPath(linked)}`);
+    }
+    const none = icons[0]?.split(": ")[1];
+    expect(none).toMatch(/^res\/images\/group_(sel|nor)\.png$/);
+    expect(icons).toEqual([`-1: ${none}`, `3: ${DeviceIconExt.customIcons[3]}`, `52: ${none}`, `${2 ** 31}: ${none}`]);
   });
 });

@@ -13,6 +13,7 @@ import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
+import { DeviceIconExt } from "../../../widget/sdk/device_icon_ext.tsx";
 import { OEM } from "../../oem.ts";
 import { DeviceController } from "../../page/device/device_controller.tsx";
 import { EditGroup } from "../../page/group/edit_group.tsx";
@@ -186,6 +187,44 @@ describe("the cell", () => {
     await c.toRoute();
     expect(pushed[0]?.type === DeviceController).toBe(true);
     expect(pushed[0]?.props.target.name).toBe("Desk lamp");
+  });
+});
+
+/**
+ * The light and the group as the cells read them from their rows after `custIcon` was written straight into both
+ * columns, as a damaged file, a hand edit or another build leaves them.
+ */
+async function storedWithIcon(custIcon: number): Promise<[DeviceConfig, GroupConfig]> {
+  const lamp = await net.lamp(0x7801, 0x41, "stored lamp");
+  const g = await group(net.network, 0xc041, "stored group");
+  const provider = net.phone.manager.provider;
+  for (const [table, name] of [
+    ["DeviceConfig", "stored lamp"],
+    ["GroupConfig", "stored group"],
+  ] as const) {
+    await provider.getDb().execute(`UPDATE \`${table}\` SET \`custIcon\` = ? WHERE \`name\` = ?`, [custIcon, name]);
+    provider.tableCache(table).clear();
+  }
+  const readLamp = await net.network.deviceTable.get(lamp.id as never);
+  const readGroup = await net.network.groupTable.get(g.id as never);
+  if (readLamp === undefined || readGroup === undefined) throw new Error("the rows were not read back");
+  return [readLamp, readGroup];
+}
+
+describe("a stored custom icon", () => {
+  const offered = DeviceIconExt.customIcons;
+  it.each([
+    { custIcon: -1, lamp: "res/images/device_sel.png", group: "res/images/oem/group.png" },
+    { custIcon: 0, lamp: offered[0], group: offered[0] },
+    { custIcon: 51, lamp: offered[51], group: offered[51] },
+    // Past the offered pictures: a newer build's picture, or a damaged row. It shows as no custom icon does.
+    { custIcon: 52, lamp: "res/images/device_sel.png", group: "res/images/oem/group.png" },
+    { custIcon: 56, lamp: "res/images/device_sel.png", group: "res/images/oem/group.png" },
+    { custIcon: 2 ** 31, lamp: "res/images/device_sel.png", group: "res/images/oem/group.png" },
+  ])("$custIcon shows the light as $lamp and the group as $group", async ({ custIcon, lamp, group: groupIcon }) => {
+    const [readLamp, readGroup] = await storedWithIcon(custIcon);
+    expect(readLamp.custIcon).toBe(custIcon);
+    expect([(await cell(readLamp)).iconPath, (await cell(readGroup)).iconPath]).toEqual([lamp, groupIcon]);
   });
 });
 

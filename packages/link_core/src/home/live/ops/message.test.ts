@@ -7,6 +7,7 @@ import type { AccessPdu } from "../../../core/pdu/sar.ts";
 import { bus } from "../../../util/bus.ts";
 import { setServerUtcDelta } from "../../../util/clock.ts";
 import { CommProperty } from "../../data/comm_property.ts";
+import type { GroupConfig } from "../../data/group.ts";
 import { NetworkConfig } from "../../data/network.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { NetworkServices } from "../services.ts";
@@ -14,7 +15,7 @@ import { type BareNetwork, bareNetwork, device, std } from "../test/bare_network
 import { type FakeNetwork, fakeNetwork } from "../test/fake_network.ts";
 import { RecordingDevice } from "../test/fake_runtime.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
-import { device as storeDevice } from "../test/ops_network.ts";
+import { device as storeDevice, group as storeGroup } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
 import { NetworkDevices } from "./device.ts";
 
@@ -133,6 +134,28 @@ describe("sending a command", () => {
     await vi.advanceTimersByTimeAsync(2000);
     const addrOf = (cmd: CmdId) => mesh.frames.find((f) => f.cmd === cmd.value)?.addr;
     expect([addrOf(CmdId.READ_TAG), addrOf(CmdId.CUSTOM_API)]).toEqual([0x22, 0x21]);
+  });
+
+  it("sends nothing to a group whose stored address is a device's own, not a group's", async () => {
+    const { network, mesh } = await loaded();
+    await storeDevice(network, { host: 0x21 });
+    const hall = await storeGroup(network, 0xc005, "Hall");
+    // A damaged row, or another build's: the group holds the lamp's unicast address.
+    const provider = network.groupTable.imp.provider;
+    await provider
+      .getDb()
+      .execute("UPDATE `GroupConfig` SET `shortId` = ? WHERE `name` = 'Hall'", [std(0x21).rawShortId]);
+    provider.tableCache("GroupConfig").clear();
+    const read = await network.groupTable.get(hall.id as never);
+    expect(read?.shortId?.hostAddr).toBe(0x21);
+    const on = new TagList();
+    on.setOn(true);
+    const opt = new CmdSendOpt({ waitRsp: false });
+    await expect(network.messages.sendCmdData(read as GroupConfig, CmdId.WRITE_TAG, on.bytes, { opt })).rejects.toThrow(
+      /no group address/,
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(mesh.frames.filter((f) => f.cmd === CmdId.WRITE_TAG.value)).toEqual([]);
   });
 
   it("queues nothing when its session key is still waited for (the session ids came round)", async () => {

@@ -32,6 +32,7 @@ import { IllegalArgumentException, PendingListCancelError, UnsupportedError } fr
 import { Log } from "../../../util/log.ts";
 import { zoneOffset } from "../../../util/zoned_time.ts";
 import { DeviceConfig } from "../../data/device.ts";
+import { GroupConfig } from "../../data/group.ts";
 import { zoneOrLocal } from "../../data/timer_config.ts";
 import type { DeviceApi } from "../parts.ts";
 import { PendingMessage, type PendingMessagePriority } from "../pending_message.ts";
@@ -104,6 +105,11 @@ export class NetworkMessages implements MessageSending {
     const opt = options.opt ?? cmdOpt(cmdId);
     const src = this.network.localProvisioner?.shortId;
     const dst = to.shortId;
+    // A group's stored address that is no group address (a damaged row, another build's) names one device: a
+    // command for the group would reach that device alone.
+    if (dst !== undefined && to instanceof GroupConfig && !dst.isGroup) {
+      throw new IllegalArgumentException(`group ${to.simpleInfo} keeps ${dst}, no group address: nothing is sent.`);
+    }
     const info =
       src === undefined || dst === undefined
         ? null

@@ -76,7 +76,7 @@ export class RtTransDeleteDevice extends RuntimeTransaction {
         if (units?.deleteUnit === undefined) {
           throw new IllegalArgumentException(`no parent device to delete the unit from: ${config}.`);
         }
-        await units.deleteUnit.call(parent, config.unitIndex ?? 0);
+        await units.deleteUnit.call(parent, config.unitChannel);
         return;
       }
       Log.i(TAG, () => `deleting virtual unit device do nothing: ${config}`);

@@ -11,6 +11,7 @@ import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { localUtc, utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
 import { KeptEntry, type ReadyEntry, type ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
+import { unitChannelOf } from "../../data/device.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { NetworkPort } from "../network_port.ts";
 import { SETTLED } from "../ops/message.ts";
@@ -169,10 +170,14 @@ export class EntityStatus {
     return this.owner.isUnitDevice ? EntityStatus.toUnitStatus(list, this.owner.config) : list;
   }
 
-  /** The view of one unit cut out of its parent's status. */
+  /**
+   * The view of one unit cut out of its parent's status; nothing is known of a unit whose stored index names no
+   * channel, rather than the state of another.
+   */
   static toUnitStatus(list: TagList, entity: IdEntity): TagList {
     const position = list.getUint(TagId.DestPositionIndex);
-    const unit = entity.prop.unitIndex ?? 0;
+    const unit = unitChannelOf(entity.prop);
+    if (unit === undefined) return new TagList();
     if (position !== undefined && position !== unit) return new TagList();
     const on = TagListStatus.isMultiOn(list, unit);
     if (on === null || on === undefined) return list;

@@ -266,6 +266,33 @@ describe("deleting an item", () => {
     expect(deleted.map((e) => (e as OnChange<unknown>).event.name)).toEqual(["delete"]);
   });
 
+  it.each([256, 300, -1, 2 ** 31])(
+    "of a stored slot %d, which no device has, sends nothing and leaves the row and the record alone",
+    async (position) => {
+      const d = await lamp(0x53);
+      const g = await group(network, 0xc023);
+      const other = await group(network, 0xc024);
+      await member(d, other, 44);
+      await member(d, g, 3);
+      // Another phone's or a damaged row: the membership of `g` at a slot past the device's last.
+      const provider = network.pubSubTable.imp.provider;
+      await provider
+        .getDb()
+        .execute("UPDATE `PublishSubscriptItem` SET `position` = ? WHERE `position` = 3", [position]);
+      provider.tableCache("PublishSubscriptItem").clear();
+      const item = (await rows(d.id)).find((r) => r.globalId === g.shortId?.stdHostAddr);
+      expect(item?.position).toBe(position);
+      // As the group editor takes a member out: at its item's slot.
+      await expect(push(new RtTransDeleteGroupItem(g, d, item?.position ?? 255))).rejects.toThrow(/slot/);
+      world.sink.take(/Trans failed/);
+      expect(sent).toEqual([]);
+      expect((await rows(d.id)).map((r) => r.position).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(
+        [44, position].sort((a, b) => a - b),
+      );
+      expect((await records()).filter((r) => r.includes("DELETE"))).toEqual([]);
+    },
+  );
+
   it("whose send fails fails and leaves the row and the record alone", async () => {
     const d = await lamp(0x51);
     const g = await group(network, 0xc021);

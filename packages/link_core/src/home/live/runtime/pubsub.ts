@@ -17,6 +17,7 @@ import { GroupConfig } from "../../data/group.ts";
 import { GroupConfigExt } from "../../data/group_ext.ts";
 import { IdEntityType } from "../../data/id_entity.enum.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
+import { malformedJson } from "../../data/malformed.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { withOp } from "../capabilities.ts";
 import { DeviceSyncTrans } from "../sync/builders.ts";
@@ -88,7 +89,7 @@ export class RtTransPubSubSet<T extends IdEntity = PubSubTargetEntity> extends R
         this.target = parent as unknown as T;
         item.id = parent.id;
         item.transfer ??= PubSubTransfer.instance();
-        item.transfer.appendTag(new Tag(TagId.DestPositionIndex, Uint8Array.of((unit.unitIndex ?? 0) & 0xff)));
+        item.transfer.appendTag(new Tag(TagId.DestPositionIndex, Uint8Array.of(unit.unitChannel)));
       }
       const c = await sender(network, this.target);
       await c.sendSubCmdData(CmdId.SUBSCRIPTION_PUBLICATION, SubCmdId.SET, item.bytes);
@@ -163,7 +164,7 @@ export class RtTransAddGroupItem extends RtTransPubSubSet<DeviceConfig> {
       throw new IllegalArgumentException(`group not exist: ${this.group}.`);
     }
     const device = this.target;
-    const unitIndex = device.isUnit ? device.unitIndex : undefined;
+    const unitIndex = device.isUnit ? device.unitChannel : undefined;
     if (device.isUnit) {
       const parent = await network.devices.getUnitParentDeviceConfig(device.id);
       if (parent === undefined) throw new IllegalArgumentException(`no parent device of unit: ${device}.`);
@@ -210,6 +211,9 @@ export class RtTransAddGroupItem extends RtTransPubSubSet<DeviceConfig> {
 }
 
 /** Deletes the item in one slot of a device, whatever address it holds, then its row and cloud record. */
+/** The last slot of a device's publish/subscribe items; 255 also marks an item that has none yet. */
+const LAST_SLOT = 0xff;
+
 export class RtTransPubSubDelete<T extends IdEntity = DeviceConfig> extends RuntimeTransaction {
   target: T;
   readonly position: number;
@@ -226,6 +230,12 @@ export class RtTransPubSubDelete<T extends IdEntity = DeviceConfig> extends Runt
   async start(): Promise<void> {
     const network = this.net;
     let target: IdEntity = this.target;
+    // A slot is one byte on the air: a stored one past it (another phone's row, a damaged one) would go out cut to
+    // its low bits and delete the item of another slot (300 as 44), while its own row stayed.
+    const position = this.position;
+    if (!Number.isInteger(position) || position < 0 || position > LAST_SLOT) {
+      throw malformedJson(`the slot ${position} of ${target.simpleInfo} is none a device has (0 to ${LAST_SLOT}).`);
+    }
     if (target instanceof DeviceConfig) {
       target = await network.messages.getCmdTarget(target, CmdId.SUBSCRIPTION_PUBLICATION);
       this.target = target as T;
