@@ -210,10 +210,10 @@ export class RtTransAddGroupItem extends RtTransPubSubSet<DeviceConfig> {
   }
 }
 
-/** Deletes the item in one slot of a device, whatever address it holds, then its row and cloud record. */
 /** The last slot of a device's publish/subscribe items; 255 also marks an item that has none yet. */
 const LAST_SLOT = 0xff;
 
+/** Deletes the item in one slot of a device, whatever address it holds, then its row and cloud record. */
 export class RtTransPubSubDelete<T extends IdEntity = DeviceConfig> extends RuntimeTransaction {
   target: T;
   readonly position: number;
