@@ -299,6 +299,23 @@ describe.each([
     expect(await typed(TimingType.local)).toEqual([wallText(next, home), next]);
     expect(await typed(TimingType.server)).toEqual([wallText(next, phone), next]);
     page.end();
+
+    // A weekly one likewise: the clock time of the next minute on the wall it is kept on.
+    const weekly = await openEditor(net, lamp, undefined);
+    weekly.page.config.assignConfigType(ConfigType.weekly);
+    const clocks: string[] = [];
+    for (const type of [TimingType.server, TimingType.local]) {
+      await weekly.page
+        .timeTypeRows()
+        .find((r) => r.type === type)
+        ?.onTap();
+      await weekly.page.complete();
+      const c = weekly.built() as WeeklyTimerConfig;
+      clocks.push(`${weekly.page.config.timeString(weekly.page.i18n)} ${two(c.hour ?? -1)}:${two(c.minute ?? -1)}`);
+    }
+    const clockOn = (zone: string) => `${wallText(next, zone).slice(11)} ${wallText(next, zone).slice(11)}`;
+    expect(clocks).toEqual([clockOn(phone), clockOn(home)]);
+    weekly.page.end();
   });
 });
 
