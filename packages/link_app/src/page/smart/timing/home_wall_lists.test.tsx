@@ -264,6 +264,61 @@ const editorText = (page: CreateTimingPageState) =>
 const dateAfter = (y: number, m: number, d: number, days: number) =>
   new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 
+// A new timer nobody has picked a time for yet starts at the next minute. Kept by the lamp it is shown on the home's
+// wall, kept by the cloud on the phone's: switched from one to the other, it is still the next minute, told on the
+// wall it is kept on then, and not the reading it showed on the other wall, which there lies hours behind (and is
+// saved expired) or hours ahead. Phones east and west of their homes, in zones a quarter or half an hour off,
+// on the day Havana's clocks skip midnight and on the day Ciudad Juárez's go forward.
+describe.each([
+  ["Asia/Tokyo", "Europe/Berlin", 2027, 1, 13, 12],
+  ["Pacific/Chatham", "Asia/Kathmandu", 2027, 3, 13, 6],
+  ["America/Santiago", "Asia/Kathmandu", 2027, 3, 13, 6],
+  ["America/Havana", "Australia/Lord_Howe", 2027, 3, 14, 1],
+  ["Australia/Adelaide", "America/Ciudad_Juarez", 2027, 3, 14, 20],
+] as const)("a new timer on a phone in %s for a home in %s, on %i-%i-%i at %i:00", (phone, home, y, m, d, hour) => {
+  it("stays at the next minute when its timing type is switched before a time is picked", async () => {
+    phoneIn(phone);
+    net.config.config?.setTimezone(home);
+    await ops.phone.manager.saveNetwork(net.config);
+    const now = instantIn(phone, y, m, d, hour, 0) + 30_000;
+    vi.setSystemTime(now);
+    const next = now + 30_000;
+    const editor = await openEditor(net, lamp, undefined);
+    const { page } = editor;
+    const typed = async (type: number) => {
+      await page
+        .timeTypeRows()
+        .find((r) => r.type === type)
+        ?.onTap();
+      expect(page.config.timingType).toBe(type);
+      await page.complete();
+      return [editorText(page), (editor.built() as OnceTimerConfig).start];
+    };
+    expect([page.config.timingType, editorText(page)]).toEqual([TimingType.local, wallText(next, home)]);
+    expect(await typed(TimingType.server)).toEqual([wallText(next, phone), next]);
+    expect(await typed(TimingType.local)).toEqual([wallText(next, home), next]);
+    expect(await typed(TimingType.server)).toEqual([wallText(next, phone), next]);
+    page.end();
+
+    // A weekly one likewise: the clock time of the next minute on the wall it is kept on.
+    const weekly = await openEditor(net, lamp, undefined);
+    weekly.page.config.assignConfigType(ConfigType.weekly);
+    const clocks: string[] = [];
+    for (const type of [TimingType.server, TimingType.local]) {
+      await weekly.page
+        .timeTypeRows()
+        .find((r) => r.type === type)
+        ?.onTap();
+      await weekly.page.complete();
+      const c = weekly.built() as WeeklyTimerConfig;
+      clocks.push(`${weekly.page.config.timeString(weekly.page.i18n)} ${two(c.hour ?? -1)}:${two(c.minute ?? -1)}`);
+    }
+    const clockOn = (zone: string) => `${wallText(next, zone).slice(11)} ${wallText(next, zone).slice(11)}`;
+    expect(clocks).toEqual([clockOn(phone), clockOn(home)]);
+    weekly.page.end();
+  });
+});
+
 describe("after the home moves from Berlin to New York", () => {
   it.each([
     ["winter", Date.UTC(2027, 0, 13, 3)],

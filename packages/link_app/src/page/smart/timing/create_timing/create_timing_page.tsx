@@ -405,10 +405,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       void Dialogs.news(s.please_select_execute, { app: this.app });
       return;
     }
-    // The seconds are cut from the instant itself: built again from its wall fields, a time in the hour that the
-    // change back repeats would become the first of the two, an hour earlier.
-    const d = config.dateTime;
-    config.dateTime = new Date(d.getTime() - d.getSeconds() * 1000 - d.getMilliseconds());
+    config.toWholeMinute();
     config.toPassAhead(this.sdk.platform.clock.now());
     const local = isLocalTiming(config.timingType);
     let timer: TimerConfig;

@@ -160,7 +160,12 @@ const phoneOffset = (utcMs: number) => -new Date(utcMs).getTimezoneOffset() * MI
 export class TimingConfig {
   private kind: ConfigType = ConfigType.once;
   /** The date and clock time of a one-time timer; the clock time of a weekly one. */
-  dateTime: Date;
+  private at: Date;
+  /**
+   * Whether `at` is still a new timer's first time, the next minute, which nobody picked: moved to another wall it
+   * stays that instant, the next minute there too.
+   */
+  private unpicked = true;
   weekdays: TimerWeekDays[] = allWeekdays();
   /** None until a sun time is picked; then sunrise (true) or sunset (false). */
   isSunrise: boolean | undefined = undefined;
@@ -185,7 +190,7 @@ export class TimingConfig {
   /**
    * Where the timer lives. A new timer made device-kept or not is shown on the wall it then runs on: a one-time
    * timer at the instant it holds, a weekly one at its clock time; `switchTimingType` keeps a one-time timer's date
-   * and clock time shown instead.
+   * and clock time shown instead, once a time was picked.
    */
   get timingType(): number {
     return this.type;
@@ -205,7 +210,8 @@ export class TimingConfig {
 
   /**
    * The user's choice of where the timer lives: a new timer moves to the wall it then runs on at the date and clock
-   * time it showed on the one it was on, as the wheel shows them.
+   * time it showed on the one it was on, as the wheel shows them. Before a time was picked it stays at the next
+   * minute: the reading of the next minute on the wall it leaves lies hours behind or ahead on another.
    */
   switchTimingType(type: number): void {
     this.type = type;
@@ -228,21 +234,32 @@ export class TimingConfig {
    */
   private moveToWall(zone: string | undefined): void {
     if (zone === this.timerZone?.zone) return;
-    const at = this.dateTime.getTime();
+    const at = this.at.getTime();
     // The reading shown, written as the instant whose UTC fields are those of the wall.
     const shown = at + (this.wallOffset() ?? phoneOffset)(at);
     this.timerZone = zone === undefined ? undefined : { zone };
     // The pass a one-time timer left for a weekly one was on the old wall; the new one has its own.
     this.leftOnce = undefined;
+    if (this.unpicked) return;
     const offsetAt = this.wallOffset() ?? phoneOffset;
     // A reading the new wall shows twice is the pass nearer the instant held; one it skips moves past the gap.
     if (this.kind === ConfigType.once) {
-      this.dateTime = new Date(wallInstant(shown, offsetAt, at));
+      this.at = new Date(wallInstant(shown, offsetAt, at));
       return;
     }
     const w = new Date(shown);
     const noon = wallInstant(Math.floor(shown / DAY_MS) * DAY_MS + DAY_MS / 2, offsetAt);
-    this.setClockTime(w.getUTCHours(), w.getUTCMinutes(), w.getUTCSeconds(), noon);
+    this.placeClock(w.getUTCHours(), w.getUTCMinutes(), w.getUTCSeconds(), noon);
+  }
+
+  /** The date and clock time the editor holds; set, they are the user's choice. */
+  get dateTime(): Date {
+    return this.at;
+  }
+
+  set dateTime(d: Date) {
+    this.at = d;
+    this.unpicked = false;
   }
 
   /** The offsets of the wall the timer of another zone is shown on; none for the phone's own clock. */
@@ -265,15 +282,21 @@ export class TimingConfig {
    * minute under way has begun already, so a timer saved for it would be past at once.
    */
   constructor(clock: Clock) {
-    this.dateTime = new Date((Math.floor(clock.now() / MINUTE_MS) + 1) * MINUTE_MS);
+    this.at = new Date((Math.floor(clock.now() / MINUTE_MS) + 1) * MINUTE_MS);
   }
 
   /**
    * The clock time of a weekly timer. It is kept in `dateTime` on the first day from `now` on whose wall (the
    * timer's zone's, or the phone's) it exists: on a day whose change skips it, the date would turn it into another
-   * clock time.
+   * clock time. Set so, it is the user's choice.
    */
   setClockTime(hour: number, minute: number, second: number, now: number): void {
+    this.placeClock(hour, minute, second, now);
+    this.unpicked = false;
+  }
+
+  /** The clock time of a weekly timer placed as `setClockTime` places it, leaving whether it was picked as it was. */
+  private placeClock(hour: number, minute: number, second: number, now: number): void {
     const kept = this.timerZone;
     if (kept !== undefined) {
       const today = wallTimeOf(now, kept.zone);
@@ -283,22 +306,22 @@ export class TimingConfig {
         const d = on(day);
         const w = wallTimeOf(d.getTime(), kept.zone);
         if (w.hour === hour && w.minute === minute) {
-          this.dateTime = d;
+          this.at = d;
           return;
         }
       }
-      this.dateTime = on(0);
+      this.at = on(0);
       return;
     }
     const today = new Date(now);
     for (let day = 0; day < 3; day++) {
       const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + day, hour, minute, second);
       if (d.getHours() === hour && d.getMinutes() === minute) {
-        this.dateTime = d;
+        this.at = d;
         return;
       }
     }
-    this.dateTime = new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour, minute, second);
+    this.at = new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour, minute, second);
   }
 
   /**
@@ -329,6 +352,15 @@ export class TimingConfig {
   }
 
   /**
+   * The seconds cut from the instant itself: built again from its wall fields, a time in the hour that the change
+   * back repeats would become the first of the two, an hour earlier. A time nobody picked stays unpicked.
+   */
+  toWholeMinute(): void {
+    const d = this.at;
+    this.at = new Date(d.getTime() - d.getSeconds() * 1000 - d.getMilliseconds());
+  }
+
+  /**
    * A one-time timer's wall time in the pass still to come at `now`, when the pass the editor held has gone by and
    * the hour the clocks go back brings that wall time again (a clock that went back while the editor was open shows
    * it ahead): the timer is for the time the wall will show, not for one already gone.
@@ -343,7 +375,7 @@ export class TimingConfig {
     const later = [naive - offsetAt(naive - DAY_MS), naive - offsetAt(naive + DAY_MS)]
       .filter((t) => t > now && t + offsetAt(t) === naive)
       .sort((a, b) => a - b)[0];
-    if (later !== undefined) this.dateTime = new Date(later);
+    if (later !== undefined) this.at = new Date(later);
   }
 
   get configType(): ConfigType {
@@ -379,17 +411,17 @@ export class TimingConfig {
     if (leaving) {
       const at = this.dateTime;
       const w = wallTimeOf(at.getTime(), zone);
-      this.setClockTime(w.hour, w.minute, 0, at.getTime());
-      this.leftOnce = { at, became: this.dateTime };
+      this.placeClock(w.hour, w.minute, 0, at.getTime());
+      this.leftOnce = { at, became: this.at };
     } else if (entering && this.leftOnce !== undefined) {
       const { at, became } = this.leftOnce;
       const d = this.dateTime;
       if (d.getTime() === became.getTime()) {
-        this.dateTime = at;
+        this.at = at;
       } else {
         const w = wallTimeOf(at.getTime(), zone);
         const clock = this.clockOf(d);
-        this.dateTime = new Date(instantOf(zone, w.year, w.month, w.day, clock.hour, clock.minute));
+        this.at = new Date(instantOf(zone, w.year, w.month, w.day, clock.hour, clock.minute));
       }
       this.leftOnce = undefined;
     }
