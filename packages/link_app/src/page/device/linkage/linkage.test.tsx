@@ -107,7 +107,7 @@ describe("the motion linkage card", () => {
     ["then brightness by distance", ["Dynamic distance brightness"], "C0 A6 01"],
   ] as const)("from no stored value, %s writes %s", async (_, more, last) => {
     storedMotion();
-    const g = await storedGroup(net.network, 0x21);
+    const g = await storedGroup(net.network, 0xc021);
     await mount(<Motion target={g} />);
     expect(screen.queryByText("The maximum number of relay layers")).toBeNull();
     await toggle("The linkage configuration");
@@ -118,7 +118,7 @@ describe("the motion linkage card", () => {
 
   it("takes a confirmed number only: 3 layers writes 80 A6 03; typing without confirming writes nothing", async () => {
     storedMotion("80 A6 01");
-    const g = await storedGroup(net.network, 0x22);
+    const g = await storedGroup(net.network, 0xc022);
     await mount(<Motion target={g} />);
     fireEvent.click(screen.getByRole("button", { name: "The maximum number of relay layers" }));
     await keys("3");
@@ -134,7 +134,7 @@ describe("the motion linkage card", () => {
   ] as const)("refuses %s outside the byte with a toast and writes nothing", async (_, button, typed, range) => {
     storedMotion("80 A6 01");
     const shown = captureToasts();
-    const g = await storedGroup(net.network, 0x23);
+    const g = await storedGroup(net.network, 0xc023);
     await mount(<Motion target={g} />);
     fireEvent.click(screen.getByRole("button", { name: button }));
     await keys(...typed, "confirm");
@@ -146,7 +146,7 @@ describe("the motion linkage card", () => {
     "the keypad of %s is a dialog named by its row",
     async (row) => {
       storedMotion("80 A6 01");
-      const g = await storedGroup(net.network, 0x24);
+      const g = await storedGroup(net.network, 0xc024);
       await mount(<Motion target={g} />);
       fireEvent.click(screen.getByRole("button", { name: row }));
       await settle();
@@ -159,7 +159,7 @@ describe("the motion linkage card", () => {
     (net.mesh as FakeNetwork).answer((f) => (f.cmd === CmdId.WRITE_TAG.value ? new Error("no answer") : undefined), {
       once: true,
     });
-    const g = await storedGroup(net.network, 0x24);
+    const g = await storedGroup(net.network, 0xc024);
     await mount(<Motion target={g} />);
     await toggle("The linkage configuration");
     expect(document.body.textContent).toContain("Set failure");
@@ -172,7 +172,7 @@ describe("the motion linkage card", () => {
   it("with nothing reaching the group, a change says there is no connection and sends nothing", async () => {
     storedMotion();
     const shown = captureToasts();
-    const g = await storedGroup(net.network, 0x27);
+    const g = await storedGroup(net.network, 0xc027);
     await mount(<Motion target={g} />);
     act(() => net.network.isBleReady.set(false));
     await toggle("The linkage configuration");
@@ -187,14 +187,14 @@ describe("closing the motion linkage card", () => {
     // The group takes the read of its motion record and never answers it.
     (net.mesh as FakeNetwork).answer(() => undefined);
     const network = net.network;
-    const reads = () =>
-      [...(network.sessManager?.pendingSesses.keys() ?? [])].filter((k) => k.split(":")[1] === "0x29");
+    // A session waiting on a group's address is keyed with no destination: any member may answer it.
+    const reads = () => [...(network.sessManager?.pendingSesses.keys() ?? [])].filter((k) => k.split(":")[1] === "");
     const queued = () => {
       const list = network.pendingMessageList;
       const items = [...(list?.pending.flatMap((b) => b.items) ?? []), ...(list?.processing ?? [])];
       return items.filter((m) => m.protocol.cmdId.value === CmdId.READ_TAG.value);
     };
-    const g = await storedGroup(network, 0x29);
+    const g = await storedGroup(network, 0xc029);
     await mount(<Motion target={g} />);
     expect(reads()).toHaveLength(1);
     app?.unmount();
@@ -206,7 +206,7 @@ describe("closing the motion linkage card", () => {
 
 describe("the group link row", () => {
   it("shows the stored setting (off without one) and turns publishing on", async () => {
-    const g = await storedGroup(net.network, 0x25);
+    const g = await storedGroup(net.network, 0xc025);
     const group = await liveGroup(g);
     const set = vi.spyOn(Group.prototype, "setPublish").mockImplementation(async (pub) => {
       GroupConfigExt.setEnablePub(g, pub);
@@ -222,7 +222,7 @@ describe("the group link row", () => {
   });
 
   it("shows the setting another phone stored while it stayed open, read again at the sync's end", async () => {
-    const g = await storedGroup(net.network, 0x2a);
+    const g = await storedGroup(net.network, 0xc02a);
     const group = await liveGroup(g);
     const changed = vi.fn();
     await mount(<GroupLink group={group} onChanged={changed} />);
@@ -247,7 +247,7 @@ describe("the group link row", () => {
     vi.useRealTimers();
     await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
     vi.useFakeTimers();
-    const g = await storedGroup(net.network, 0x2b);
+    const g = await storedGroup(net.network, 0xc02b);
     const group = await liveGroup(g);
     let done: () => void = () => {};
     vi.spyOn(Group.prototype, "setPublish").mockImplementation(() => new Promise<void>((r) => (done = r)));
@@ -260,7 +260,7 @@ describe("the group link row", () => {
   });
 
   it("keeps the focus on the switch through a change made from the keyboard", async () => {
-    const g = await storedGroup(net.network, 0x2c);
+    const g = await storedGroup(net.network, 0xc02c);
     const group = await liveGroup(g);
     let done: () => void = () => {};
     vi.spyOn(Group.prototype, "setPublish").mockImplementation(() => new Promise<void>((r) => (done = r)));
@@ -274,7 +274,7 @@ describe("the group link row", () => {
   });
 
   it("a refused change shows Set failure and the switch back off", async () => {
-    const g = await storedGroup(net.network, 0x26);
+    const g = await storedGroup(net.network, 0xc026);
     const group = await liveGroup(g);
     vi.spyOn(Group.prototype, "setPublish").mockRejectedValue(new UnsupportedError("only support std type."));
     const changed = vi.fn();
@@ -288,7 +288,7 @@ describe("the group link row", () => {
   });
 
   it("with nothing reaching the group, a change says there is no connection and leaves the switch off", async () => {
-    const g = await storedGroup(net.network, 0x28);
+    const g = await storedGroup(net.network, 0xc028);
     const group = await liveGroup(g);
     const shown = captureToasts();
     const changed = vi.fn();
