@@ -3,7 +3,8 @@
 // that names more than one, or one that is no host name, is refused before any check reads it, and a body whose
 // length two headers tell two ways is refused and its connection closed (what follows it could be read as the
 // next request). A body the host passes on to the stand-in cloud keeps its framing, whatever the request's
-// Connection header names: passed on without it, the body would reach the cloud as a request of its own.
+// Connection header names: passed on without it, the body would reach the cloud as a request of its own. The
+// cloud's answer goes on framed for the host's own client, which may be one of HTTP/1.0 that reads no chunks.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -211,3 +212,54 @@ describe("a body passed on to the stand-in cloud", () => {
     expect(home.cloud.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([`${method} account/outer`]);
   });
 });
+
+describe("an answer of the stand-in cloud passed on by the host", () => {
+  /** Writes `text` on a connection of its own and reads all that comes until the host closes it. */
+  function readAll(text: string): Promise<string> {
+    return new Promise((resolve) => {
+      let got = "";
+      const s = connect(host.port, "127.0.0.1", () => s.write(text));
+      s.on("data", (d: Buffer) => {
+        got += d.toString("latin1");
+      });
+      s.on("error", () => {});
+      const guard = setTimeout(() => s.destroy(), 4000);
+      s.on("close", () => {
+        clearTimeout(guard);
+        resolve(got);
+      });
+    });
+  }
+
+  // A client of HTTP/1.0 reads no chunks: the host frames the answer it passes on for its own client, by how that
+  // client asked, not as the cloud framed it for the host.
+  it.each([
+    ["HTTP/1.0", ""],
+    ["HTTP/1.0", "Connection: keep-alive\r\n"],
+    ["HTTP/1.1", "Connection: close\r\n"],
+  ])("to a client of %s (%j) is framed as that client reads it", async (version, more) => {
+    const got = await readAll(`GET /cloud/account/nothing ${version}\r\nHost: ${own(host.port)}\r\n${more}\r\n`);
+    const split = got.indexOf("\r\n\r\n");
+    const head = got.slice(0, split);
+    const body = got.slice(split + 4);
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    const chunked = /\r\ntransfer-encoding: *chunked/i.test(head);
+    if (version === "HTTP/1.0") expect(chunked).toBe(false);
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head)?.[1];
+    const text = chunked ? unchunked(body) : length === undefined ? body : body.slice(0, Number(length));
+    expect(JSON.parse(text)).toMatchObject({ reason: "no such request: GET account/nothing" });
+  });
+});
+
+/** The payload of a body in chunks. */
+function unchunked(body: string): string {
+  let out = "";
+  let at = 0;
+  for (;;) {
+    const end = body.indexOf("\r\n", at);
+    const size = Number.parseInt(body.slice(at, end), 16);
+    if (!(size > 0)) return out;
+    out += body.slice(end + 2, end + 2 + size);
+    at = end + 2 + size + 2;
+  }
+}

@@ -219,8 +219,8 @@ function bearerToken(header: string | undefined): string | null {
 }
 
 /**
- * The headers of one connection, not of the message: a proxy passes them on to neither side. (How a body is framed,
- * `transfer-encoding`, is left to Node, which frames what it passes on as that header says.)
+ * The headers of one connection, not of the message: a proxy passes them on to neither side. (How a request's body
+ * is framed, `transfer-encoding`, is left to Node, which frames what it passes on to the cloud as that header says.)
  */
 const HOP_BY_HOP = [
   "connection",
@@ -887,8 +887,11 @@ export class AppHost {
           reply.resume();
           return;
         }
-        // What the cloud says of its own connection to the host (how long it keeps it) is not the host's to its client.
+        // What the cloud says of its own connection to the host (how long it keeps it) is not the host's to its client,
+        // nor how it framed its answer on it: the host frames the answer as its own client reads it (in chunks, by
+        // its length, or to the connection's end for a client of HTTP/1.0, which reads no chunks).
         const out = endToEnd(reply.headers);
+        delete out["transfer-encoding"];
         for (const k of Object.keys(out)) if (k.startsWith("access-control-")) delete out[k];
         // The cloud's answers carry the session's tokens and the account's data: no cache keeps them.
         out["cache-control"] ??= "no-store";
