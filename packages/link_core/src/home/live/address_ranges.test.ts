@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ShortId, ShortIdMap, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { IdEntityType } from "../data/id_entity.enum.ts";
+import { PublishSubscriptItem } from "../data/publish_subscript.ts";
 import { RoomItem } from "../data/room.ts";
 import { SceneConfig } from "../data/scene.ts";
 import {
@@ -10,6 +11,7 @@ import {
   inAddressRange,
   lowestFreeAddress,
   namedByScenesOrRooms,
+  namedBySubscriptions,
 } from "./address_ranges.ts";
 
 const std = (host: number) => ShortId.from(host, { type: ShortIdType.std }) as ShortId;
@@ -144,5 +146,26 @@ describe("the group addresses a stored scene or room entry names", () => {
         expect(got?.stdHostAddr).toBe(want);
       }),
     );
+  });
+});
+
+describe("the addresses a lamp's stored subscription names", () => {
+  const net = UniId.fromString("c0c1c2c3c4c5c6c7c8c9cacbcccdcecf");
+  const listening = (host: number) => PublishSubscriptItem.groupSimple(net, a, std(host), 0);
+  const csr = (() => {
+    const item = PublishSubscriptItem.groupSimple(net, a, std(0xc002), 1);
+    item.shortId = std(0xc002).toType(ShortIdType.csr);
+    return item;
+  })();
+
+  it.each([
+    ["nothing stored", [], []],
+    ["a lamp left on a deleted group's address", [listening(0xc001)], [0xc001]],
+    ["two lamps, one row read as none", [listening(0xc000), undefined, listening(0xc003)], [0xc000, 0xc003]],
+    ["a row without an address", [Object.assign(listening(0xc000), { shortId: undefined })], []],
+    ["an address of another plan", [csr], []],
+  ] as const)("%s", (_n, items, want) => {
+    const named = namedBySubscriptions(items);
+    expect([0xc000, 0xc001, 0xc002, 0xc003].filter(named)).toEqual(want);
   });
 });

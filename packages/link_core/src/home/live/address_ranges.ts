@@ -1,7 +1,9 @@
 // The address ranges of a network's ids, by kind, and the lowest address of a range that nobody holds: a new
 // device, phone or group takes it, and so does a group moved off an address that another phone's group took; and
-// the group addresses whose id a stored scene or room entry still names, which a group made or moved passes over.
+// the group addresses whose id a stored scene or room entry still names, or that a lamp's stored subscription still
+// listens to, which a group made or moved passes over.
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
+import type { PublishSubscriptItem } from "../data/publish_subscript.ts";
 import type { RoomItem } from "../data/room.ts";
 import type { SceneConfig } from "../data/scene.ts";
 
@@ -77,4 +79,16 @@ export function namedByScenesOrRooms(
     const id = UniId.generateDefaultGroupId(networkId, host).key;
     return targets.has(id) || texts.some((t) => t.includes(id));
   };
+}
+
+/**
+ * A test of the addresses a stored subscription or publication of a lamp names. A group's deletion by a phone that
+ * knew of no member (another phone put the lamp in before the delete reached it) tells no lamp: the lamp's
+ * subscription stays, on the lamp and in the cloud, naming no group. The address handed out again would make the
+ * new group hold that lamp from its start, on every phone and a fresh install, and drive it.
+ */
+export function namedBySubscriptions(items: Iterable<PublishSubscriptItem | undefined>): (host: number) => boolean {
+  const hosts = new Set<number>();
+  for (const i of items) if (i?.shortId?.isStd === true) hosts.add(i.shortId.stdHostAddr);
+  return (host) => hosts.has(host);
 }

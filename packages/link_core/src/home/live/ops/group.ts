@@ -19,7 +19,7 @@ import type { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { SceneConfig } from "../../data/scene.ts";
-import { namedByScenesOrRooms } from "../address_ranges.ts";
+import { namedByScenesOrRooms, namedBySubscriptions } from "../address_ranges.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import type { NetworkScenes } from "./scene.ts";
 
@@ -125,13 +125,17 @@ export class NetworkGroups {
   }
 
   /**
-   * The address of a group the user makes: the lowest that nobody holds and whose group id no stored scene or room
-   * entry names (`namedByScenesOrRooms`).
+   * The address of a group the user makes: the lowest that nobody holds, whose group id no stored scene or room
+   * entry names (`namedByScenesOrRooms`) and that no lamp's stored subscription names (`namedBySubscriptions`).
    */
   async nextShortIdOfNewGroup(): Promise<ShortId> {
-    const { id, sceneTable, roomItemTable } = this.network;
+    const { id, sceneTable, roomItemTable, pubSubTable } = this.network;
     const named = namedByScenesOrRooms(id, await toList(sceneTable.values()), await toList(roomItemTable.values()));
-    return this.network.devices.nextShortIdOfType(0, undefined, (address) => named(address.stdHostAddr));
+    const listened = namedBySubscriptions(await toList(pubSubTable.values()));
+    return this.network.devices.nextShortIdOfType(0, undefined, (address) => {
+      const host = address.stdHostAddr;
+      return named(host) || listened(host);
+    });
   }
 
   /**
