@@ -182,15 +182,7 @@ describe.each([
     const { page } = editor;
     pickOnWheel(page, y, m, d + 1, 7, 0);
     const picked = `${dateAfter(y, m, d, 1)} 07:00`;
-    const typed = async (type: number) => {
-      await page
-        .timeTypeRows()
-        .find((r) => r.type === type)
-        ?.onTap();
-      expect(page.config.timingType).toBe(type);
-      await page.complete();
-      return [editorText(page), (editor.built() as OnceTimerConfig).start];
-    };
+    const typed = (type: number) => savedAs(editor, type);
     // Kept by the server, it runs on the phone's wall; kept by the lamp, on the home's.
     expect(await typed(TimingType.server)).toEqual([picked, instantIn(PHONE, y, m, d + 1, 7, 0)]);
     expect(await typed(TimingType.local)).toEqual([picked, instantIn(HOME, y, m, d + 1, 7, 0)]);
@@ -205,6 +197,20 @@ describe.each([
     ]);
   });
 });
+
+/** The one-time timer `editor` shows and saves once its timing type is switched to `type`: its text and start. */
+async function savedAs(editor: Editor, type: number): Promise<[string, number | null]> {
+  const { page } = editor;
+  await page
+    .timeTypeRows()
+    .find((r) => r.type === type)
+    ?.onTap();
+  expect(page.config.timingType).toBe(type);
+  await page.complete();
+  return [editorText(page), (editor.built() as OnceTimerConfig).start];
+}
+
+type Editor = Awaited<ReturnType<typeof openEditor>>;
 
 /**
  * The editor opened on `timer` for the lamp, as the list opens it, or for a new timer switching the lamp on;
@@ -285,15 +291,7 @@ describe.each([
     const next = now + 30_000;
     const editor = await openEditor(net, lamp, undefined);
     const { page } = editor;
-    const typed = async (type: number) => {
-      await page
-        .timeTypeRows()
-        .find((r) => r.type === type)
-        ?.onTap();
-      expect(page.config.timingType).toBe(type);
-      await page.complete();
-      return [editorText(page), (editor.built() as OnceTimerConfig).start];
-    };
+    const typed = (type: number) => savedAs(editor, type);
     expect([page.config.timingType, editorText(page)]).toEqual([TimingType.local, wallText(next, home)]);
     expect(await typed(TimingType.server)).toEqual([wallText(next, phone), next]);
     expect(await typed(TimingType.local)).toEqual([wallText(next, home), next]);
