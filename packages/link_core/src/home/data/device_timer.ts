@@ -10,6 +10,7 @@ import type { SdkContext } from "../../util/sdk_context.ts";
 import { two } from "../../util/time_text.ts";
 import { instantOf, localZoneId, wallTimeOf } from "../../util/zoned_time.ts";
 import { CommProperty } from "./comm_property.ts";
+import { unitChannelOf } from "./device.ts";
 import { OnlineTimerType } from "./timer.enum.ts";
 import {
   accessOf,
@@ -254,12 +255,16 @@ export class LocalTimerConfig {
     return c;
   }
 
+  /**
+   * The timers of the table, or of its unit when one is set. A unit whose stored index names no channel of its
+   * parent (`unitChannelOf`) has none of them: they are other units' or the whole device's.
+   */
   get items(): LocalTimerItem[] {
     const unit = this.unit;
-    if (unit === undefined) return this.all;
-    const index = unit.prop.unitIndex;
-    if (index === undefined) return this.all;
-    return this.all.filter((i) => i.isItemOfUnit(index));
+    if (unit === undefined || !unit.prop.exist) return this.all;
+    const channel = unitChannelOf(unit.prop);
+    if (channel === undefined) return [];
+    return this.all.filter((i) => i.isItemOfUnit(channel));
   }
 
   set items(list: LocalTimerItem[]) {

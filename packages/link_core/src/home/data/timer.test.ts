@@ -575,6 +575,17 @@ describe("timer table of a device", () => {
     expect(c.items.map((i) => i.position)).toEqual([1, 2]);
     expect(c.getUsablePosition()).toBe(0);
   });
+
+  // A unit's stored index that names no channel of its parent (a text, past the last channel) is refused where a
+  // command names it; its timers are none of the parent's, which it would otherwise list as its own.
+  it.each([["2"], [256], [-1]])("shows no item for a unit whose stored index %j names no channel", (index) => {
+    const c = LocalTimerConfig.make(dev, 8);
+    const item = new LocalTimerItem(net);
+    item.position = 0;
+    c.items = [item];
+    c.unit = { prop: new CommProperty({ unitIndex: index }) };
+    expect(c.items).toEqual([]);
+  });
 });
 
 describe("editable form checks", () => {
