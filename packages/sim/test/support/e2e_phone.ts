@@ -22,7 +22,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { deriveLanKeys } from "@quenlo/link_core/inet/keys.ts";
-import type { BleAdapterState, ChannelValue, Subscription } from "@quenlo/platform";
+import type { BleAdapterState, ChannelValue, Subscription, UdpSocket } from "@quenlo/platform";
 import { nodeUdp } from "@quenlo/platform/node";
 import { vi } from "vitest";
 import type { Position } from "../../src/air.ts";
@@ -334,12 +334,12 @@ export function unexpectedErrors(lines: readonly string[], also: readonly RegExp
 
 export const CLEAN = { timers: [], sockets: 0, databases: 0, bleWork: 0, handles: [] } as const;
 
-/** A free loopback UDP port, for a gateway that is started later than the phones that must know it. */
-async function freeUdpPort(): Promise<number> {
-  const s = await nodeUdp.bind("127.0.0.1", 0);
-  const port = s.localPort;
-  s.close();
-  return port;
+/**
+ * A loopback UDP port held for a gateway that is started later than the phones that must know it: the socket keeps
+ * it from the other tests' sockets (and the phones' own, which try random ports) until the gateway takes it.
+ */
+function holdUdpPort(): Promise<UdpSocket> {
+  return nodeUdp.bind("127.0.0.1", 0);
 }
 
 export class E2eWorld {
@@ -348,18 +348,21 @@ export class E2eWorld {
   readonly server: RelayServer;
   /** The port the virtual gateway takes when it is started. */
   readonly gatewayPort: number;
+  /** The socket that holds `gatewayPort` until the gateway's first start. */
+  private gatewayPortHold: UdpSocket | undefined;
   readonly datagramLoss: number;
   readonly phones: E2ePhone[] = [];
   gateway: VirtualGateway | undefined = undefined;
   /** The process the next restart takes, loaded meanwhile. */
   private spare: PhoneProcess | undefined = undefined;
 
-  private constructor(world: SimWorld, cloud: StandInCloud, server: RelayServer, gatewayPort: number) {
+  private constructor(world: SimWorld, cloud: StandInCloud, server: RelayServer, gatewayPortHold: UdpSocket) {
     this.datagramLoss = server.lossRate;
     this.world = world;
     this.cloud = cloud;
     this.server = server;
-    this.gatewayPort = gatewayPort;
+    this.gatewayPortHold = gatewayPortHold;
+    this.gatewayPort = gatewayPortHold.localPort;
   }
 
   static async start(options: E2eWorldOptions = {}): Promise<E2eWorld> {
@@ -377,7 +380,7 @@ export class E2eWorld {
       assignPhoneAddresses: options.assignPhoneAddresses ?? false,
     });
     server.lossRate = options.datagramLoss ?? 0;
-    return new E2eWorld(world, cloud, server, await freeUdpPort());
+    return new E2eWorld(world, cloud, server, await holdUdpPort());
   }
 
   async phone(options: PhoneOptions = {}): Promise<E2ePhone> {
@@ -483,6 +486,8 @@ export class E2eWorld {
   async startGateway(networkId: string, address: number, position: Position): Promise<VirtualGateway> {
     const root = this.serveNetwork(networkId);
     const id = UniId.fromString(networkId).bytes;
+    this.gatewayPortHold?.close();
+    this.gatewayPortHold = undefined;
     this.gateway = await VirtualGateway.start(this.world, {
       networkId: id,
       rootKey: root,
@@ -523,6 +528,8 @@ export class E2eWorld {
   private shutDown(): void {
     this.spare?.child.kill("SIGKILL");
     this.spare = undefined;
+    this.gatewayPortHold?.close();
+    this.gatewayPortHold = undefined;
     this.gateway?.close();
     this.gateway = undefined;
     this.server.close();
