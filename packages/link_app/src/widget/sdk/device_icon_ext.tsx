@@ -178,9 +178,8 @@ export const DeviceIconExt = {
    */
   getIconWith(options: { custIcon?: number | null | undefined; type?: number | null | undefined } = {}): TargetIcon {
     const { custIcon, type } = options;
-    if (custIcon !== undefined && custIcon !== null) {
-      const path = Number.isInteger(custIcon) ? DeviceIconExt.customIcons[custIcon] : undefined;
-      if (path !== undefined) return new TargetIcon(always, path);
+    if (DeviceIconExt.offersCustIcon(custIcon)) {
+      return new TargetIcon(always, DeviceIconExt.customIcons[custIcon] as string);
     }
     if (type !== undefined && type !== null) {
       const rule = DeviceIconExt.deviceIcons.find((r) => r.match(type));

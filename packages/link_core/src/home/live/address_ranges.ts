@@ -92,3 +92,20 @@ export function namedBySubscriptions(items: Iterable<PublishSubscriptItem | unde
   for (const i of items) if (i?.shortId?.isStd === true) hosts.add(i.shortId.stdHostAddr);
   return (host) => hosts.has(host);
 }
+
+/**
+ * The addresses a group made or moved passes over: those a stored row still names, a scene's or a room entry's
+ * (`namedByScenesOrRooms`) or a lamp's membership (`namedBySubscriptions`).
+ */
+export function namedByStoredRows(
+  networkId: UniId,
+  rows: {
+    readonly scenes: Iterable<SceneConfig | undefined>;
+    readonly roomItems: Iterable<RoomItem | undefined>;
+    readonly pubSubs: Iterable<PublishSubscriptItem | undefined>;
+  },
+): (host: number) => boolean {
+  const entries = namedByScenesOrRooms(networkId, rows.scenes, rows.roomItems);
+  const listened = namedBySubscriptions(rows.pubSubs);
+  return (host) => entries(host) || listened(host);
+}

@@ -19,7 +19,7 @@ import type { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { SceneConfig } from "../../data/scene.ts";
-import { namedByScenesOrRooms, namedBySubscriptions } from "../address_ranges.ts";
+import { namedByStoredRows } from "../address_ranges.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import type { NetworkScenes } from "./scene.ts";
 
@@ -125,17 +125,17 @@ export class NetworkGroups {
   }
 
   /**
-   * The address of a group the user makes: the lowest that nobody holds, whose group id no stored scene or room
-   * entry names (`namedByScenesOrRooms`) and that no lamp's stored subscription names (`namedBySubscriptions`).
+   * The address of a group the user makes: the lowest that nobody holds and that no stored scene, room entry or
+   * lamp's membership names (`namedByStoredRows`).
    */
   async nextShortIdOfNewGroup(): Promise<ShortId> {
     const { id, sceneTable, roomItemTable, pubSubTable } = this.network;
-    const named = namedByScenesOrRooms(id, await toList(sceneTable.values()), await toList(roomItemTable.values()));
-    const listened = namedBySubscriptions(await toList(pubSubTable.values()));
-    return this.network.devices.nextShortIdOfType(0, undefined, (address) => {
-      const host = address.stdHostAddr;
-      return named(host) || listened(host);
+    const named = namedByStoredRows(id, {
+      scenes: await toList(sceneTable.values()),
+      roomItems: await toList(roomItemTable.values()),
+      pubSubs: await toList(pubSubTable.values()),
     });
+    return this.network.devices.nextShortIdOfType(0, undefined, (address) => named(address.stdHostAddr));
   }
 
   /**

@@ -29,13 +29,7 @@ import { GroupConfig } from "../../data/group.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
-import {
-  GROUP_ADDRESSES,
-  inAddressRange,
-  lowestFreeAddress,
-  namedByScenesOrRooms,
-  namedBySubscriptions,
-} from "../address_ranges.ts";
+import { GROUP_ADDRESSES, inAddressRange, lowestFreeAddress, namedByStoredRows } from "../address_ranges.ts";
 import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { DeviceSyncTrans, GroupSyncTrans, madeKey } from "./builders.ts";
@@ -333,7 +327,7 @@ async function settleDeleted(order: readonly NetworkSyncTrans[], i: number, targ
 
 /**
  * The lowest group address that no known or allocated id holds, no arriving group takes, and no stored scene or room
- * entry nor lamp's subscription names (`named`, see `namedByScenesOrRooms` and `namedBySubscriptions`).
+ * entry nor lamp's membership names (`named`, see `namedByStoredRows`).
  */
 function freeAddress(network: SyncedNetwork, arriving: ReadonlySet<string>, named: (host: number) => boolean): ShortId {
   const taken = (_address: ShortId, host: number) =>
@@ -359,13 +353,12 @@ async function moveGroup(
   const oldId = group.id;
   const oldHost = group.stdHostAddr;
   if (oldId === undefined || oldHost === undefined) return [];
-  const entries = namedByScenesOrRooms(
-    network.id,
-    await toList(tables.scenes.values()),
-    await toList(tables.roomItems.values()),
-  );
-  const listened = namedBySubscriptions(await toList(tables.pubSubs.values()));
-  const address = freeAddress(network, arriving, (host) => entries(host) || listened(host));
+  const named = namedByStoredRows(network.id, {
+    scenes: await toList(tables.scenes.values()),
+    roomItems: await toList(tables.roomItems.values()),
+    pubSubs: await toList(tables.pubSubs.values()),
+  });
+  const address = freeAddress(network, arriving, named);
   const host = address.stdHostAddr as number;
   const newId = UniId.generateDefaultGroupId(network.id, host);
   network.devices.allocateId(newId, address);
