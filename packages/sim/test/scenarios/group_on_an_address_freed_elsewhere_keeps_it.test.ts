@@ -7,10 +7,19 @@ import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { RtTransAddGroup, RtTransDeleteGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransDeleteGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
-import { addedLamp, cloudAway, PULL, putInto, SyncHome, syncRounds, uploaded } from "../support/sync_home.ts";
+import {
+  addedLamp,
+  cloudAway,
+  madeGroup,
+  PULL,
+  putInto,
+  SyncHome,
+  syncRounds,
+  uploaded,
+} from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -19,16 +28,9 @@ afterEach(async () => {
   home = undefined;
 });
 
-/** A group made as the group tab makes it on `n`, with nothing in it. */
-async function made(h: SyncHome, n: GlobalNetwork, name: string): Promise<GroupConfig> {
-  const group = (await h.settle(n.transactions.push(new RtTransAddGroup(name)), 30000)).group;
-  if (group === undefined) throw new Error(`no group ${name} made`);
-  return group;
-}
-
 /** "Hall" made on `n` with `lamp` in its first slot, the membership queued for upload. */
 async function hallWith(h: SyncHome, n: GlobalNetwork, lamp: DeviceConfig): Promise<GroupConfig> {
-  const hall = await made(h, n, "Hall");
+  const hall = await madeGroup(h, n, "Hall");
   await putInto(n, hall, lamp);
   return hall;
 }
@@ -84,7 +86,7 @@ const orders: readonly {
     cloud: ["PUT Den", "DELETE X", "PUT Hall"],
     hall: "on X",
     run: async ({ h, a, b, lamp }) => {
-      const den = await made(h, a, "Den");
+      const den = await madeGroup(h, a, "Den");
       await uploaded(h, a);
       await h.settle(h.phone("b").sync.sync({ forceIncUpdate: true }), 30000);
       await h.settle(a.transactions.push(new RtTransDeleteGroup(den)), 30000);
@@ -108,7 +110,7 @@ const orders: readonly {
       await hallWith(h, b, lamp);
       await h.phone("b").kill();
       h.cloud.faults.length = 0;
-      const den = await made(h, a, "Den");
+      const den = await madeGroup(h, a, "Den");
       await uploaded(h, a);
       await h.settle(a.transactions.push(new RtTransDeleteGroup(den)), 30000);
       await uploaded(h, a);
@@ -127,7 +129,7 @@ const orders: readonly {
       await hallWith(h, h.phone("b").network, lamp);
       await h.phone("b").kill();
       h.cloud.faults.length = 0;
-      const den = await made(h, a, "Den");
+      const den = await madeGroup(h, a, "Den");
       await uploaded(h, a);
       await h.phone("b").open();
       await h.settle(h.phone("b").sync.pullTrans(), 30000);
@@ -147,7 +149,7 @@ const orders: readonly {
       h.cloud.inject({ match: cloudAway, http500: true });
       const b = h.phone("b").network;
       await hallWith(h, b, lamp);
-      const den = await made(h, a, "Den");
+      const den = await madeGroup(h, a, "Den");
       h.cloud.faults.length = 0;
       // b's pull before its upload is answered late, with what the cloud held when it asked: nothing of Den. Meanwhile
       // a uploads Den and deletes it, and the pull before that delete goes up is answered late too, after Hall's add.

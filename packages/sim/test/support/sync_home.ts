@@ -16,6 +16,7 @@ import { PublishSubscriptConfig, PublishSubscriptItem } from "@quenlo/link_core/
 import { closeSdk } from "@quenlo/link_core/home/live/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
+import { RtTransAddGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/home/live/runtime/install.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { installCloudServices } from "@quenlo/link_core/home/live/sync/cloud_services.ts";
@@ -95,6 +96,13 @@ export async function addedLamp(n: GlobalNetwork, name = "Lamp", host = 0x21): P
   await n.deviceTable.set(d);
   await n.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
   return d;
+}
+
+/** A group made as the group tab makes it on `n`, with nothing in it. */
+export async function madeGroup(h: SyncHome, n: GlobalNetwork, name: string): Promise<GroupConfig> {
+  const group = (await h.settle(n.transactions.push(new RtTransAddGroup(name)), 30000)).group;
+  if (group === undefined) throw new Error(`no group ${name} made`);
+  return group;
 }
 
 /** `lamp` put into `group` in its first slot as the lamp confirmed it, and the membership queued for upload. */
