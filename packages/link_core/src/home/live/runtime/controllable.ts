@@ -52,6 +52,8 @@ export interface SendCmdDataOptions {
   readonly signal?: AbortSignal | undefined;
   /** Without a reply to wait for, complete once the message has left the queue, not once it is queued. */
   readonly untilSent?: boolean | undefined;
+  /** Whether a reply of the awaited kind answers this message; one that does not is left to others. */
+  readonly sessChecker?: ((reply: AccessProtocol) => boolean) | undefined;
 }
 
 /** A control with the defaults: recorded as recent, confirmed later, dropped while the gate is closed. */

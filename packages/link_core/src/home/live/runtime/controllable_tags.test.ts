@@ -147,6 +147,23 @@ describe("tag properties", () => {
     expect(send.mock.calls[0]?.[0]).toBe(CmdId.READ_PROP);
   });
 
+  it("a read waits for the status of its own property: another property's answers another phone's read", async () => {
+    const d = await liveDevice();
+    const send = vi.spyOn(d, "sendCmdData").mockResolvedValue(undefined);
+    await d.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode).catch(() => {});
+    world.sink.take(/no reply to the property read/);
+    const answers = send.mock.calls[0]?.[2]?.sessChecker;
+    const status = (tagId: number, propId: TagPropertyId, args: string) =>
+      reply(CmdId.STATUS_PROP, new TagPropertyStatus(tagId, propId, hexBytes(args)).bytes);
+    expect([
+      answers?.(status(TagId.OnOff, TagPropertyId.PowerOnMode, "01")),
+      answers?.(status(TagId.TransTime, TagPropertyId.DefaultValue, "19")),
+      answers?.(status(TagId.OnOff, TagPropertyId.PowerOnValue, "01")),
+      // Too short to read: left to the read, which fails on it as before.
+      answers?.(reply(CmdId.STATUS_PROP, hexBytes("10"))),
+    ]).toEqual([true, false, false, true]);
+  });
+
   it("a saved property that does not read is asked of the device again, and its answer saved over it", async () => {
     const key = CommProperty.tagPropKey(TagId.Level, TagPropertyId.MaxValue);
     const d = await liveDevice({ [key]: "not base64!" });

@@ -21,10 +21,31 @@ export interface TagPropertyOwner {
   sendCmdData(
     cmdId: CmdId,
     data: Uint8Array | undefined,
-    options?: { readonly opt?: CmdSendOpt | undefined; readonly signal?: AbortSignal | undefined },
+    options?: {
+      readonly opt?: CmdSendOpt | undefined;
+      readonly signal?: AbortSignal | undefined;
+      readonly sessChecker?: ((reply: AccessProtocol) => boolean) | undefined;
+    },
   ): Promise<AccessProtocol | undefined>;
   syncTagProperty(status: TagPropertyStatus, options?: SavedCopyOptions): Promise<void>;
   addRecent(): void;
+}
+
+/**
+ * Whether `reply` can answer a read of the property `propId` of `tagId`: the status of another property answers
+ * another read. Phones of one account share an address and hear each other's answers, whose short session ids
+ * come round: the fade time another phone asked for would be taken for this phone's power-on behaviour, and kept
+ * as the lamp's (empty, as a property the lamp does not support). A reply that does not read is left to the read,
+ * which fails on it.
+ */
+export function answersProperty(reply: AccessProtocol, tagId: number, propId: TagPropertyId): boolean {
+  let status: TagPropertyStatus;
+  try {
+    status = TagPropertyStatus.decode(reply.param);
+  } catch {
+    return true;
+  }
+  return status.tagId === tagId && status.propId.value === propId.value;
 }
 
 function tagHex(tagId: number): string {
@@ -84,7 +105,10 @@ export const TagProperties = {
     }
     Log.d(TAG, () => `get no prop for tagId: ${tagHex(tagId)}, propId: ${propId}`);
     Log.i(TAG, () => `readTagProperty, tagId: ${tagHex(tagId)}, propId: ${propId}`);
-    const reply = await owner.sendCmdData(CmdId.READ_PROP, listBytes(propId, tagId), { signal: options.signal });
+    const reply = await owner.sendCmdData(CmdId.READ_PROP, listBytes(propId, tagId), {
+      signal: options.signal,
+      sessChecker: (r) => answersProperty(r, tagId, propId),
+    });
     if (reply === undefined) throw new RuntimeException(`no reply to the property read of ${owner.config.tipString}.`);
     let status = TagPropertyStatus.decode(reply.param);
     if (status.tagId === tagId && status.propId.value === propId.value) {

@@ -1,0 +1,82 @@
+// Two phones of one account send from the one phone address and open a light's information at one moment: phone a
+// asks for its fade time, phone b for its power-on behaviour, and b's count drew the session id of a's read (short
+// ids come round every 111 messages). Each hears the light's answers to both; b must take the light's power-on
+// behaviour for its own, not the fade time that answers a, and keep nothing else as the light's.
+
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { listBytes, TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
+import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { CommProperty } from "@quenlo/link_core/home/data/comm_property.ts";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
+import { SimPirLight } from "../../src/pir_light.ts";
+import type { SimWorld } from "../../src/world.ts";
+import {
+  advanceUntil,
+  drawSessionsUntilNext,
+  nodeOf,
+  PHONE_ADDRESS,
+  type SimPhone,
+  simPhone,
+  waitRsp,
+} from "../support/phone.ts";
+import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
+
+const LIGHT = 0x45;
+
+let world: SimWorld;
+let a: SimPhone | undefined;
+let b: RuntimePhone | undefined;
+
+beforeEach(() => {
+  world = startScenarioWorld({ seed: 31 });
+});
+afterEach(async () => {
+  await endScenarioWorld(world, a, b);
+  a = undefined;
+  b = undefined;
+});
+
+it("a phone reading a light's power-on behaviour while the other phone reads its fade time, with one session id, takes the light's power-on behaviour", async () => {
+  b = await runtimePhone(world, { position: { x: 0, y: 0 } });
+  const pb = b;
+  const lamp = new VirtualLamp(world, { network: { key: pb.meshKey, address: LIGHT }, position: { x: 4, y: 0 } });
+  const light = new SimPirLight(lamp);
+  const live = await pb.addLamp(LIGHT);
+  a = simPhone(world, { name: "phone-a", address: PHONE_ADDRESS, key: pb.meshKey, position: { x: 8, y: 0 } });
+  const pa = a;
+  pa.network.active();
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => pa.network.isBearerReady && pb.network.isBearerReady, 30000);
+
+  const readA = new AccessProtocol(null, CmdId.READ_PROP, listBytes(TagPropertyId.DefaultValue, TagId.TransTime));
+  drawSessionsUntilNext(readA.sessId ?? 0);
+  void pa.network.sendAccessProtocol(nodeOf(LIGHT), readA, waitRsp()).catch(() => {});
+  let mode: Awaited<ReturnType<typeof live.readTagProperty>>;
+  let failure: unknown;
+  let done = false;
+  live.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode).then(
+    (s) => {
+      mode = s;
+      done = true;
+    },
+    (e: unknown) => {
+      failure = e;
+      done = true;
+    },
+  );
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => done, 30000);
+
+  expect(failure).toBeUndefined();
+  const asked = lamp.messages.filter((m) => m.frame.cmd === CmdId.READ_PROP.value).map((m) => m.frame.sessId);
+  expect(asked.slice(0, 2)).toEqual([readA.sessId, readA.sessId]);
+  expect(mode?.tagId).toBe(TagId.OnOff);
+  expect(mode?.propId.value).toBe(TagPropertyId.PowerOnMode.value);
+  expect(Array.from(mode?.args ?? [])).toEqual([light.property(TagId.OnOff, TagPropertyId.PowerOnMode.value ?? 0)]);
+  // What b keeps of the light is what the light holds: its power-on behaviour, and no fade time it never asked for.
+  const row = await pb.network.deviceTable.get(live.config.id as UniId);
+  const saved = row?.prop.getTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode);
+  expect(Array.from(saved?.args ?? [])).toEqual(Array.from(mode?.args ?? []));
+  expect(row?.prop.map[CommProperty.tagPropKey(TagId.TransTime, TagPropertyId.DefaultValue)]).toBeUndefined();
+});
