@@ -53,6 +53,25 @@ const CLEAR_AFTER_FAIL_MS = 200;
 /** A write left unanswered is read back within this long: a device in reach answers a read at once. */
 const READ_BACK_MS = 4000;
 
+/** The last slot a device's table can have: a slot is one byte on the air. */
+const LAST_SLOT = 0xff;
+
+/** Whether `position` names a slot a device's table can have. */
+function isSlot(position: number | null | undefined): position is number {
+  return typeof position === "number" && Number.isInteger(position) && position >= 0 && position <= LAST_SLOT;
+}
+
+/**
+ * The slot `position` as it goes on the air. A stored one past a byte (another phone's row, a damaged one) would go
+ * out cut to its low bits and read, free or overwrite the timer of another slot (300 as 44): it is refused.
+ */
+function slotByte(position: number | null | undefined, device: DeviceConfig): number {
+  if (isSlot(position)) return position;
+  throw new IllegalArgumentException(
+    `the timer slot ${position} of ${device.tipString} is none a device has (0 to ${LAST_SLOT}).`,
+  );
+}
+
 /** The options of every timer command: a reply awaited, 15 repeats, 8000 ms, not through the bridge server. */
 function timerSendOpt(): CmdSendOpt {
   return new CmdSendOpt({ waitRsp: true, repeat: 15, timeout: 8000, isCompat: false, notBridgeServer: true });
@@ -134,8 +153,9 @@ export class LocalTimers {
   /** The slot `position` of a device's table; the read waits `timeout` ms for the answer. */
   async readLocalTimer(device: DeviceConfig, position: number, timeout?: number): Promise<LocalTimerItemStatus> {
     Log.i(TAG, () => `readLocalTimer position: ${position}, dev: ${device}`);
+    const slot = slotByte(position, device);
     const rsp = reply(
-      await this.network.messages.sendCmdData(device, CmdId.TIMER, Uint8Array.of(position & 0xff), {
+      await this.network.messages.sendCmdData(device, CmdId.TIMER, Uint8Array.of(slot), {
         subCmdId: SubCmdId.GET,
         opt: timerSendOpt().clone({ isCompat: false, ...(timeout === undefined ? {} : { timeout }) }),
         sessChecker: (r) => answersSlot(r, position),
@@ -276,6 +296,7 @@ export class LocalTimers {
     const dest = await this.network.devices.fillUnitTagList(device, tags);
     if (dest === undefined) throw new IllegalArgumentException(`the parent device of unit ${device} is not stored.`);
     const destId = needId(dest, "a timer device");
+    slotByte(edited.position, dest);
     edited.args = tags.bytes;
     const stored = await this.network.localTimerTable.get(destId, edited.position);
     const read = () => this.readLocalTimer(dest, edited.position);
@@ -374,7 +395,7 @@ export class LocalTimers {
     try {
       await this.network.waits.sleep(CLEAR_AFTER_FAIL_MS);
       Log.d(TAG, () => "_clearTimerSetWorks start.");
-      await this.network.messages.sendCmdData(device, CmdId.TIMER, Uint8Array.of(status.position & 0xff), {
+      await this.network.messages.sendCmdData(device, CmdId.TIMER, Uint8Array.of(slotByte(status.position, device)), {
         subCmdId: SubCmdId.DELETE,
         opt: timerSendOpt(),
       });
@@ -390,10 +411,14 @@ export class LocalTimers {
     const parent = await this.network.devices.getUnitParentDeviceConfig(device.id);
     Log.i(TAG, () => `closeLocalTimer position: ${position}, dev: ${device}, parent: ${parent ?? "null"}.`);
     const target = parent ?? device;
-    const rsp = await this.network.messages.sendCmdData(target, CmdId.TIMER, Uint8Array.of(position & 0xff), {
-      subCmdId: SubCmdId.DELETE,
-      opt: timerSendOpt(),
-    });
+    // A row at a slot no device has holds none of the device's slots: only the row goes, and the slot its position
+    // cut to a byte would name, another timer's, is left alone.
+    const rsp = isSlot(position)
+      ? await this.network.messages.sendCmdData(target, CmdId.TIMER, Uint8Array.of(position), {
+          subCmdId: SubCmdId.DELETE,
+          opt: timerSendOpt(),
+        })
+      : undefined;
     const removed = await this.network.localTimerTable.remove(needId(target, "a timer device"), position);
     Log.i(TAG, () => `closeLocalTimer result: ${rsp ?? "null"}, position: ${position}, removed: ${removed ?? "null"}`);
     if (removed !== undefined) {
@@ -409,10 +434,15 @@ export class LocalTimers {
     Log.i(TAG, () => `disableLocalTimer item: ${item}, dev: ${device}, parent: ${parent ?? "null"}`);
     const target = parent ?? device;
     const position = item.position ?? 0;
-    const rsp = await this.network.messages.sendCmdData(target, CmdId.TIMER, Uint8Array.of(position & 0xff), {
-      subCmdId: SubCmdId.DELETE,
-      opt: timerSendOpt(),
-    });
+    const rsp = await this.network.messages.sendCmdData(
+      target,
+      CmdId.TIMER,
+      Uint8Array.of(slotByte(position, target)),
+      {
+        subCmdId: SubCmdId.DELETE,
+        opt: timerSendOpt(),
+      },
+    );
     item.disabled = true;
     await this.network.localTimerTable.setFiled(needId(target, "a timer device"), position, "disabled", true);
     Log.i(TAG, () => `disableLocalTimer result: ${rsp ?? "null"}, position: ${position}, item: ${item}`);

@@ -459,6 +459,30 @@ describe("writing a device's timer", () => {
     expect(slots.has(0)).toBe(true);
   });
 
+  // A slot is one byte on the air: a stored row past it (another phone's, a damaged one) went out cut to its low
+  // bits, and its delete, disable or write hit the timer of another slot (300 as 44).
+  it.each([256, 300, -1, 2 ** 31])(
+    "of a stored slot %d, which no device has, is neither switched off nor on; its delete sends nothing and removes the row; the timer of slot 44 stays",
+    async (position) => {
+      const d = await timerDevice(64, 0x46);
+      const item = await slot(d, 3);
+      const slots = new Map<number, Uint8Array>([[44, record(d, 44)]]);
+      const provider = net.localTimerTable.imp.provider;
+      await provider.getDb().execute("UPDATE `LocalTimerItem` SET `position` = ? WHERE `position` = 3", [position]);
+      provider.tableCache("LocalTimerItem").clear();
+      const stored = await net.localTimerTable.get(d.id, position);
+      expect(stored?.position).toBe(position);
+      const sent = deviceAnswers(slots, 64);
+      const rows = async () => (await toList(net.localTimerTable.values({ k1: d.id }))).map((i) => i?.position);
+      await expect(net.timers.setTimerEnable(stored ?? item, false)).rejects.toThrow(/slot/);
+      await expect(net.timers.setTimerEnable(stored ?? item, true)).rejects.toThrow(/slot/);
+      expect([sent, await rows(), await uploads()]).toEqual([[], [position], []]);
+      await net.timers.deleteTimer(stored ?? item);
+      expect([sent, await rows(), (await uploads()).map((u) => u.split(" ")[0])]).toEqual([[], [], ["DELETE"]]);
+      expect(slots.has(44)).toBe(true);
+    },
+  );
+
   it("refuses to close or disable a timer of a device that is no longer known", async () => {
     await expect(net.localTimers.closeLocalTimer(undefined, 0)).rejects.toThrow("device not exist.");
     const gone = await device(net, { host: 0x45, store: false });
