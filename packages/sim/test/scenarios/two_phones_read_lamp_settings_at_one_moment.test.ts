@@ -4,7 +4,11 @@
 // behaviour for its own, not the fade time that answers a, and keep nothing else as the light's.
 
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
-import { listBytes, TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
+import {
+  listBytes,
+  TagPropertyId,
+  TagPropertyStatus,
+} from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { CommProperty } from "@quenlo/link_core/home/data/comm_property.ts";
@@ -79,4 +83,36 @@ it("a phone reading a light's power-on behaviour while the other phone reads its
   const saved = row?.prop.getTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode);
   expect(Array.from(saved?.args ?? [])).toEqual(Array.from(mode?.args ?? []));
   expect(row?.prop.map[CommProperty.tagPropKey(TagId.TransTime, TagPropertyId.DefaultValue)]).toBeUndefined();
+});
+
+it("a light that answers a property it does not support with another property's status is asked once, and the property kept empty", async () => {
+  b = await runtimePhone(world, { position: { x: 0, y: 0 } });
+  const pb = b;
+  const lamp = new VirtualLamp(world, { network: { key: pb.meshKey, address: LIGHT }, position: { x: 4, y: 0 } });
+  // Its firmware names the first property it has, whatever was asked.
+  lamp.propertyOps = () => new TagPropertyStatus(TagId.OnOff, TagPropertyId.PowerOnValue, Uint8Array.of(1)).bytes;
+  const live = await pb.addLamp(LIGHT);
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => pb.network.isBearerReady, 30000);
+
+  const read = () => {
+    const out: { status?: TagPropertyStatus | undefined; failure?: unknown; done: boolean } = { done: false };
+    live.readTagProperty(TagId.TransTime, TagPropertyId.DefaultValue).then(
+      (status) => Object.assign(out, { status, done: true }),
+      (failure: unknown) => Object.assign(out, { failure, done: true }),
+    );
+    return out;
+  };
+  const first = read();
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => first.done, 60000);
+  expect(first.failure).toBeUndefined();
+  expect([first.status?.tagId, first.status?.propId.value, first.status?.args?.length]).toEqual([
+    TagId.TransTime,
+    TagPropertyId.DefaultValue.value,
+    0,
+  ]);
+  const asked = () => lamp.messages.filter((m) => m.frame.cmd === CmdId.READ_PROP.value).length;
+  const askedFirst = asked();
+  const second = read();
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => second.done, 10000);
+  expect([second.failure, second.status, asked()]).toEqual([undefined, undefined, askedFirst]);
 });

@@ -35,8 +35,8 @@ export interface TagPropertyOwner {
  * Whether `reply` can answer a read of the property `propId` of `tagId`: the status of another property answers
  * another read. Phones of one account share an address and hear each other's answers, whose short session ids
  * come round: the fade time another phone asked for would be taken for this phone's power-on behaviour, and kept
- * as the lamp's (empty, as a property the lamp does not support). A reply that does not read is left to the read,
- * which fails on it.
+ * as the lamp's (empty, as a property the lamp does not support). The read takes such a status only when no other
+ * came by the end of its wait. A reply that does not read is left to the read, which fails on it.
  */
 export function answersProperty(reply: AccessProtocol, tagId: number, propId: TagPropertyId): boolean {
   let status: TagPropertyStatus;
@@ -105,10 +105,23 @@ export const TagProperties = {
     }
     Log.d(TAG, () => `get no prop for tagId: ${tagHex(tagId)}, propId: ${propId}`);
     Log.i(TAG, () => `readTagProperty, tagId: ${tagHex(tagId)}, propId: ${propId}`);
-    const reply = await owner.sendCmdData(CmdId.READ_PROP, listBytes(propId, tagId), {
-      signal: options.signal,
-      sessChecker: (r) => answersProperty(r, tagId, propId),
-    });
+    let otherProperty: AccessProtocol | undefined;
+    let reply: AccessProtocol | undefined;
+    try {
+      reply = await owner.sendCmdData(CmdId.READ_PROP, listBytes(propId, tagId), {
+        signal: options.signal,
+        sessChecker: (r) => {
+          if (answersProperty(r, tagId, propId)) return true;
+          otherProperty = r;
+          return false;
+        },
+      });
+    } catch (e) {
+      // Only another property's status came, to the end of the wait: the device's own answer, as a device that does
+      // not support this property gives.
+      if (otherProperty === undefined || options.signal?.aborted === true) throw e;
+      reply = otherProperty;
+    }
     if (reply === undefined) throw new RuntimeException(`no reply to the property read of ${owner.config.tipString}.`);
     let status = TagPropertyStatus.decode(reply.param);
     if (status.tagId === tagId && status.propId.value === propId.value) {
