@@ -1,12 +1,13 @@
 // Strangers on the LAN beside the phone and the gateway: the plain temporary datagrams they send the gateway (an
 // information request, a capture of the phone's mesh packets played back, a new packet from another address)
-// never take the phone's packets from it.
+// never take the phone's packets from it, and a flood of them leaves the phone's controls going through.
 // The phone is the app's own LAN link and mesh-over-UDP sender on a real loopback socket; the strangers are sockets
 // of other processes of the machine.
 
-import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { AccessProtocol, CmdId, CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { ShortIdStd, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { std } from "@quenlo/link_core/core/test/in_memory_medium.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { UdpVornSender } from "@quenlo/link_core/home/live/port/vorn.ts";
 import { deriveLanKeys } from "@quenlo/link_core/inet/keys.ts";
 import { routingKeyOf } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
@@ -20,7 +21,7 @@ import { LampTag, VirtualLamp } from "../../src/lamp.ts";
 import { plainPacket } from "../../src/mesh/packet.ts";
 import { encodeTemp, LAST_PHONE_ADDRESS, PHONE_ADDRESS } from "../../src/udp/codec.ts";
 import type { RelayServer } from "../../src/udp/relay_server.ts";
-import type { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
+import { MAX_LAN_PACKETS_WAITING, type VirtualGateway } from "../../src/udp/virtual_gateway.ts";
 import { SimWorld } from "../../src/world.ts";
 import { advanceUntil, type LanPhone, realIo, startLanOfHome, useFakeTime } from "./support.ts";
 
@@ -210,4 +211,72 @@ describe("a stranger's new packet from an address other than the phone's", () =>
     expect(await lampReports()).toBe(true);
     expect(packetsAt(peer)).toEqual([]);
   });
+});
+
+describe("a stranger flooding the gateway with new packets", () => {
+  /** New plain packets for no device of the mesh, as fast as a process of the machine sends them. */
+  async function flood(peer: { socket: UdpSocket }, count: number, from: { seq: number }): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      const fresh = plainPacket(gateway.meshKey.nid, {
+        ttl: 0,
+        seq: from.seq++ & 0xff,
+        src: 0x0099,
+        dst: 0x0777 + (from.seq >>> 8),
+        segmented: false,
+        payload: Uint8Array.of(0x20, 0x77, 0, 0x7f),
+      });
+      await peer.socket.send(encodeTemp(0, gateway.meshKey.keyId, fresh), "127.0.0.1", gateway.port);
+    }
+  }
+
+  /** The phone's read of the lamp over mesh packets through the gateway; answers once the lamp's answer is in. */
+  async function readOverMeshPackets(): Promise<() => boolean> {
+    const before = heard.length;
+    const read = new AccessProtocol(null, CmdId.READ_TAG, Uint8Array.of(LampTag.OnOff));
+    await vorn.sendAccessProtocol({ shortId: std(LAMP) }, read);
+    return () => heard.slice(before).some(({ protocol }) => protocol.sessId === read.sessId);
+  }
+
+  /** The phone's read of the lamp with message datagrams through the relay server and the gateway. */
+  async function readThroughTheServer(): Promise<() => boolean> {
+    expect(await advanceUntil(() => server.onlineGateways(networkId.bytes).length > 0, 5_000)).toBe(true);
+    const target = new DeviceConfig(networkId);
+    target.shortId = new ShortIdStd(0x1000_0000 | LAMP);
+    let answered = false;
+    const read = new AccessProtocol(null, CmdId.READ_TAG, Uint8Array.of(LampTag.OnOff));
+    phone.port.sendAccessPdu(target, read, new CmdSendOpt({ waitRsp: true })).then(
+      () => {
+        answered = true;
+      },
+      () => {},
+    );
+    return () => answered;
+  }
+
+  it.each([
+    { path: "mesh packets over UDP", read: readOverMeshPackets },
+    { path: "message datagrams through the relay server", read: readThroughTheServer },
+  ])(
+    "leaves the phone's read of a lamp by $path answered",
+    async ({ read }) => {
+      // The phone's first packet makes it the phone of its address at the gateway, as in any home.
+      await phoneReads();
+      const peer = await stranger();
+      const sent = { seq: 0 };
+      await flood(peer, 300, sent);
+      await realIo(20);
+      const answered = await read();
+      // 200 new packets a second, eight times what the gateway's radio puts on the air, for up to ten seconds.
+      for (let t = 0; t < 200 && !answered(); t++) {
+        await flood(peer, 10, sent);
+        await realIo(2);
+        await vi.advanceTimersByTimeAsync(50);
+      }
+      expect({ answered: answered(), waiting: gateway.lanPacketsWaiting <= MAX_LAN_PACKETS_WAITING }).toEqual({
+        answered: true,
+        waiting: true,
+      });
+    },
+    60_000,
+  );
 });
