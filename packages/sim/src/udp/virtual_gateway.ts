@@ -2,8 +2,8 @@
 // online it beats to the relay server (an ONLINE request in the router role), so the server reports it online;
 // it carries access messages between the server and the lamps (as a proxy with its own mesh address: a lamp's
 // answer goes back to the phone whose message it answers, and so does each member's answer to a message to a
-// group); and as the default LAN server it answers gateway-information requests and relays plain mesh packets of temporary
-// datagrams into its mesh and back. A read of its own configuration tags (its link interfaces), over UDP or over
+// group); and as the default LAN server it answers gateway-information requests and relays the plain mesh packets
+// of temporary datagrams into its mesh (a phone's only) and back. A read of its own configuration tags (its link interfaces), over UDP or over
 // the mesh, it answers itself, as the gateway's firmware does.
 
 import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
@@ -346,9 +346,13 @@ export class VirtualGateway {
     const b = t.data;
     const fields = plainFieldsOf(b);
     if (!crcOk(b, fields)) return;
+    // Those on the LAN speak on the mesh as phones, and as nothing else: a packet in the name of a device of the
+    // mesh (a lamp, the gateway itself) would go on the air sealed with the network key, and every node and phone
+    // that hears it would take it for that device's own.
+    if (!isPhoneAddress(fields.src)) return;
     // The packet is plain: what tells the phone's from a copy played back by another socket is that the gateway
     // has taken it before. The copy still goes on the air, where the lamps judge it as any packet they hear.
-    if (this.firstSight(b) && isPhoneAddress(fields.src)) this.tempPeers.set(fields.src, from);
+    if (this.firstSight(b)) this.tempPeers.set(fields.src, from);
     this.stats.tempToMesh++;
     this.queueFromLan(peerKeyOf(from), encodePacket(this.meshKey, fields));
   }

@@ -1,6 +1,7 @@
 // Strangers on the LAN beside the phone and the gateway: the plain temporary datagrams they send the gateway (an
 // information request, a capture of the phone's mesh packets played back, a new packet from another address)
-// never take the phone's packets from it, and a flood of them leaves the phone's controls going through.
+// never take the phone's packets from it, a packet in the name of a device of the mesh goes nowhere, and a flood of
+// them leaves the phone's controls going through.
 // The phone is the app's own LAN link and mesh-over-UDP sender on a real loopback socket; the strangers are sockets
 // of other processes of the machine.
 
@@ -18,7 +19,8 @@ import { nodeUdp } from "@quenlo/platform/node";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LampTag, VirtualLamp } from "../../src/lamp.ts";
-import { plainPacket } from "../../src/mesh/packet.ts";
+import { decodePacket, plainPacket } from "../../src/mesh/packet.ts";
+import { advertisedPacket } from "../../src/mesh/radio.ts";
 import { encodeTemp, LAST_PHONE_ADDRESS, PHONE_ADDRESS } from "../../src/udp/codec.ts";
 import type { RelayServer } from "../../src/udp/relay_server.ts";
 import { MAX_LAN_PACKETS_WAITING, type VirtualGateway } from "../../src/udp/virtual_gateway.ts";
@@ -210,6 +212,44 @@ describe("a stranger's new packet from an address other than the phone's", () =>
     await phoneReads();
     expect(await lampReports()).toBe(true);
     expect(packetsAt(peer)).toEqual([]);
+  });
+});
+
+describe("a stranger's new packet in the name of another sender", () => {
+  it.each([
+    { name: "a lamp of the mesh", src: LAMP, aired: false },
+    { name: "the gateway itself", src: GATEWAY, aired: false },
+    { name: "a device address no device holds", src: 0x0099, aired: false },
+    { name: "the address after the phone range", src: LAST_PHONE_ADDRESS + 1, aired: false },
+    { name: "another phone of the network", src: PHONE_ADDRESS + 5, aired: true },
+  ])("of $name goes on the air only when it is a phone's", async ({ src, aired }) => {
+    // What the mesh hears from the gateway, as any node near it (a phone on Bluetooth, a lamp) does.
+    const heardOnAir: Uint8Array[] = [];
+    const listener = world.air.addNode({
+      name: "listener",
+      position: { x: 1, y: 0 },
+      scanning: true,
+      onReceive: (r) => {
+        const bytes = advertisedPacket(r.advertisement);
+        const decoded = bytes === undefined ? undefined : decodePacket(gateway.meshKey, bytes);
+        if (decoded?.ok === true && decoded.packet.src === src) heardOnAir.push(decoded.packet.payload);
+      },
+    });
+    // A lamp's report of itself being off, to the phone's address.
+    const payload = Uint8Array.of(0x20, 0x5e, STATUS_TAG, LampTag.OnOff, 1, 0);
+    const peer = await stranger();
+    const forged = plainPacket(gateway.meshKey.nid, {
+      ttl: 5,
+      seq: 0x42,
+      src,
+      dst: PHONE_ADDRESS,
+      segmented: false,
+      payload,
+    });
+    await peer.socket.send(encodeTemp(0, gateway.meshKey.keyId, forged), "127.0.0.1", gateway.port);
+    await settle();
+    listener.remove();
+    expect(heardOnAir.some((p) => Buffer.from(p.subarray(0, payload.length)).equals(payload))).toBe(aired);
   });
 });
 
