@@ -25,7 +25,7 @@ import { encodeTemp, LAST_PHONE_ADDRESS, PHONE_ADDRESS } from "../../src/udp/cod
 import type { RelayServer } from "../../src/udp/relay_server.ts";
 import { MAX_LAN_PACKETS_WAITING, type VirtualGateway } from "../../src/udp/virtual_gateway.ts";
 import { SimWorld } from "../../src/world.ts";
-import { advanceUntil, type LanPhone, realIo, startLanOfHome, useFakeTime } from "./support.ts";
+import { advance, advanceUntil, type LanPhone, realIo, startLanOfHome, useFakeTime } from "./support.ts";
 
 const networkId = UniId.fromString("5e5e0000-1111-2222-3333-444455556666");
 const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x13 * (i % 11));
@@ -254,13 +254,16 @@ describe("a stranger's new packet in the name of another sender", () => {
 });
 
 describe("a stranger flooding the gateway with new packets", () => {
-  /** New plain packets for no device of the mesh, as fast as a process of the machine sends them. */
+  /**
+   * New plain packets, from a phone address the phone does not hold to no device of the mesh, as fast as a process
+   * of the machine sends them.
+   */
   async function flood(peer: { socket: UdpSocket }, count: number, from: { seq: number }): Promise<void> {
     for (let i = 0; i < count; i++) {
       const fresh = plainPacket(gateway.meshKey.nid, {
         ttl: 0,
         seq: from.seq++ & 0xff,
-        src: 0x0099,
+        src: PHONE_ADDRESS + 0x33,
         dst: 0x0777 + (from.seq >>> 8),
         segmented: false,
         payload: Uint8Array.of(0x20, 0x77, 0, 0x7f),
@@ -292,6 +295,66 @@ describe("a stranger flooding the gateway with new packets", () => {
     );
     return () => answered;
   }
+
+  it("whoever sends how much, holds a bounded number, and puts each sender's on the air in its order, a few all", async () => {
+    const peers = [await stranger(), await stranger(), await stranger()];
+    const aired: number[][] = [[], [], []];
+    const listener = world.air.addNode({
+      name: "listener",
+      position: { x: 1, y: 0 },
+      scanning: true,
+      onReceive: (r) => {
+        const bytes = advertisedPacket(r.advertisement);
+        const decoded = bytes === undefined ? undefined : decodePacket(gateway.meshKey, bytes);
+        if (decoded?.ok !== true || decoded.packet.dst !== 0x0777) return;
+        const { payload } = decoded.packet;
+        aired[payload[1] as number]?.push(((payload[2] as number) << 8) | (payload[3] as number));
+      },
+    });
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.nat({ max: 2 }), fc.integer({ min: 1, max: 120 })), { minLength: 1, maxLength: 6 }),
+        async (bursts) => {
+          run++;
+          for (const a of aired) a.length = 0;
+          const sent = [0, 0, 0];
+          let mostWaiting = 0;
+          for (const [who, count] of bursts) {
+            for (let i = 0; i < count; i++) {
+              const n = sent[who] ?? 0;
+              sent[who] = n + 1;
+              const packet = plainPacket(gateway.meshKey.nid, {
+                ttl: 0,
+                // New packets in every run: a copy of one taken before would still go on the air.
+                seq: run,
+                src: PHONE_ADDRESS + 0x40 + who,
+                dst: 0x0777,
+                segmented: false,
+                payload: Uint8Array.of(0x20, who, n >>> 8, n & 0xff, run & 0xff),
+              });
+              await peers[who]?.socket.send(encodeTemp(0, gateway.meshKey.keyId, packet), "127.0.0.1", gateway.port);
+            }
+            await realIo(5);
+            mostWaiting = Math.max(mostWaiting, gateway.lanPacketsWaiting);
+          }
+          expect(await advanceUntil(() => gateway.lanPacketsWaiting === 0 && gateway.radio.queued === 0, 20_000)).toBe(
+            true,
+          );
+          await advance(100);
+          const inOrder = aired.every((a) => a.every((n, i) => i === 0 || n > (a[i - 1] as number)));
+          const fewAllAired = sent.every((count, who) => count > 8 || aired[who]?.length === count);
+          expect({ bounded: mostWaiting <= MAX_LAN_PACKETS_WAITING, inOrder, fewAllAired }).toEqual({
+            bounded: true,
+            inOrder: true,
+            fewAllAired: true,
+          });
+        },
+      ),
+      { numRuns: 8 },
+    );
+    listener.remove();
+  }, 120_000);
 
   it.each([
     { path: "mesh packets over UDP", read: readOverMeshPackets },
