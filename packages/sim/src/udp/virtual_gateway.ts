@@ -2,8 +2,8 @@
 // online it beats to the relay server (an ONLINE request in the router role), so the server reports it online;
 // it carries access messages between the server and the lamps (as a proxy with its own mesh address: a lamp's
 // answer goes back to the phone whose message it answers, and so does each member's answer to a message to a
-// group); and as the default LAN server it answers gateway-information requests and relays plain mesh packets of temporary
-// datagrams into its mesh and back. A read of its own configuration tags (its link interfaces), over UDP or over
+// group); and as the default LAN server it answers gateway-information requests and relays the plain mesh packets
+// of temporary datagrams into its mesh (a phone's only) and back. A read of its own configuration tags (its link interfaces), over UDP or over
 // the mesh, it answers itself, as the gateway's firmware does.
 
 import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
@@ -41,6 +41,11 @@ const GROUP_ANSWER_MS = 30_000;
  * them, and one that is moves nothing its others have not moved already.
  */
 export const MAX_PLAIN_PACKETS_KNOWN = 4096;
+/**
+ * How many plain packets taken from the LAN wait for the gateway's radio at most, from all senders: past it, the
+ * oldest of the sender with the most waiting goes.
+ */
+export const MAX_LAN_PACKETS_WAITING = 256;
 
 export interface VirtualGatewayOptions {
   readonly networkId: Uint8Array;
@@ -103,6 +108,16 @@ export class VirtualGateway {
    * it from its own address, with the message's session id. Bounded by the session ids.
    */
   private readonly proxiedToGroup = new Map<number, { readonly phone: number; readonly at: number }>();
+  /**
+   * The plain packets taken from the LAN that wait for the radio, by the socket that sent them, the one to be
+   * served next first. Anyone on the LAN may send them (they carry no key): each sender has its turn, one packet
+   * at a time, so that one sending as fast as it can holds back the phone's packets by one slot each, not by all
+   * it sent. The messages of the relay server, which carry the network's keys, go on the air before any of them.
+   */
+  private readonly lanWaiting = new Map<string, Uint8Array[]>();
+  private lanWaitingCount = 0;
+  /** A packet of the LAN is on the air, or queued for it: the next goes when it has been sent. */
+  private lanOnAir = false;
 
   /** Counters for tests. */
   readonly stats = {
@@ -113,6 +128,8 @@ export class VirtualGateway {
     tempToPhone: 0,
     infoAnswers: 0,
     ownAnswers: 0,
+    /** Plain packets of the LAN let go before the radio sent them: their sender had the most waiting. */
+    lanDropped: 0,
   };
 
   private constructor(world: SimWorld, socket: UdpSocket, o: VirtualGatewayOptions) {
@@ -160,6 +177,11 @@ export class VirtualGateway {
   /** Its UDP port on loopback: the default LAN server of the phone. */
   get port(): number {
     return this.socket.localPort;
+  }
+
+  /** The plain packets taken from the LAN that wait for the radio. */
+  get lanPacketsWaiting(): number {
+    return this.lanWaitingCount;
   }
 
   get isOnline(): boolean {
@@ -324,11 +346,53 @@ export class VirtualGateway {
     const b = t.data;
     const fields = plainFieldsOf(b);
     if (!crcOk(b, fields)) return;
+    // Those on the LAN speak on the mesh as phones, and as nothing else: a packet in the name of a device of the
+    // mesh (a lamp, the gateway itself) would go on the air sealed with the network key, and every node and phone
+    // that hears it would take it for that device's own.
+    if (!isPhoneAddress(fields.src)) return;
     // The packet is plain: what tells the phone's from a copy played back by another socket is that the gateway
     // has taken it before. The copy still goes on the air, where the lamps judge it as any packet they hear.
-    if (this.firstSight(b) && isPhoneAddress(fields.src)) this.tempPeers.set(fields.src, from);
+    if (this.firstSight(b)) this.tempPeers.set(fields.src, from);
     this.stats.tempToMesh++;
-    this.radio.enqueue(encodePacket(this.meshKey, fields));
+    this.queueFromLan(peerKeyOf(from), encodePacket(this.meshKey, fields));
+  }
+
+  /** Puts a packet of the LAN in its sender's turn; past the bound, the longest turn gives up its oldest. */
+  private queueFromLan(sender: string, packet: Uint8Array): void {
+    const queue = this.lanWaiting.get(sender);
+    if (queue === undefined) this.lanWaiting.set(sender, [packet]);
+    else queue.push(packet);
+    this.lanWaitingCount++;
+    if (this.lanWaitingCount > MAX_LAN_PACKETS_WAITING) {
+      let longest: Uint8Array[] | undefined;
+      for (const q of this.lanWaiting.values()) if (longest === undefined || q.length > longest.length) longest = q;
+      longest?.shift();
+      this.lanWaitingCount--;
+      this.stats.lanDropped++;
+    }
+    this.sendFromLan();
+  }
+
+  /** Gives the radio the next packet of the LAN, of the sender whose turn it is, when none of theirs is on it. */
+  private sendFromLan(): void {
+    if (this.lanOnAir) return;
+    for (const [sender, queue] of this.lanWaiting) {
+      this.lanWaiting.delete(sender);
+      const packet = queue.shift();
+      if (packet === undefined) continue;
+      this.lanWaitingCount--;
+      // Its turn goes round to the end.
+      if (queue.length > 0) this.lanWaiting.set(sender, queue);
+      this.lanOnAir = true;
+      this.radio.enqueue(packet, {
+        cls: "relay",
+        onSent: () => {
+          this.lanOnAir = false;
+          this.sendFromLan();
+        },
+      });
+      return;
+    }
   }
 
   /** Whether the plain packet `b` is none of those taken lately; it is one of them from now on. */
@@ -365,10 +429,15 @@ export class VirtualGateway {
     this.online = false;
     this.transport.clear();
     this.radio.clear();
+    this.lanWaiting.clear();
+    this.lanWaitingCount = 0;
+    this.lanOnAir = false;
     this.node.remove();
     this.socket.close();
   }
 }
+
+const peerKeyOf = (p: Peer): string => `${p.address}:${p.port}`;
 
 /** The fields of a plain packet from the phone, read in the short form (a 7-bit TTL, an 8-bit sequence number). */
 function plainFieldsOf(b: Uint8Array): PacketFields {

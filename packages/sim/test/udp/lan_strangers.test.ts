@@ -1,12 +1,14 @@
 // Strangers on the LAN beside the phone and the gateway: the plain temporary datagrams they send the gateway (an
 // information request, a capture of the phone's mesh packets played back, a new packet from another address)
-// never take the phone's packets from it.
+// never take the phone's packets from it, a packet in the name of a device of the mesh goes nowhere, and a flood of
+// them leaves the phone's controls going through.
 // The phone is the app's own LAN link and mesh-over-UDP sender on a real loopback socket; the strangers are sockets
 // of other processes of the machine.
 
-import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { AccessProtocol, CmdId, CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { ShortIdStd, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { std } from "@quenlo/link_core/core/test/in_memory_medium.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { UdpVornSender } from "@quenlo/link_core/home/live/port/vorn.ts";
 import { deriveLanKeys } from "@quenlo/link_core/inet/keys.ts";
 import { routingKeyOf } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
@@ -17,12 +19,13 @@ import { nodeUdp } from "@quenlo/platform/node";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LampTag, VirtualLamp } from "../../src/lamp.ts";
-import { plainPacket } from "../../src/mesh/packet.ts";
+import { decodePacket, plainPacket } from "../../src/mesh/packet.ts";
+import { advertisedPacket } from "../../src/mesh/radio.ts";
 import { encodeTemp, LAST_PHONE_ADDRESS, PHONE_ADDRESS } from "../../src/udp/codec.ts";
 import type { RelayServer } from "../../src/udp/relay_server.ts";
-import type { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
+import { MAX_LAN_PACKETS_WAITING, type VirtualGateway } from "../../src/udp/virtual_gateway.ts";
 import { SimWorld } from "../../src/world.ts";
-import { advanceUntil, type LanPhone, realIo, startLanOfHome, useFakeTime } from "./support.ts";
+import { advance, advanceUntil, type LanPhone, realIo, startLanOfHome, useFakeTime } from "./support.ts";
 
 const networkId = UniId.fromString("5e5e0000-1111-2222-3333-444455556666");
 const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x13 * (i % 11));
@@ -210,4 +213,173 @@ describe("a stranger's new packet from an address other than the phone's", () =>
     expect(await lampReports()).toBe(true);
     expect(packetsAt(peer)).toEqual([]);
   });
+});
+
+describe("a stranger's new packet in the name of another sender", () => {
+  it.each([
+    { name: "a lamp of the mesh", src: LAMP, aired: false },
+    { name: "the gateway itself", src: GATEWAY, aired: false },
+    { name: "a device address no device holds", src: 0x0099, aired: false },
+    { name: "the address after the phone range", src: LAST_PHONE_ADDRESS + 1, aired: false },
+    { name: "another phone of the network", src: PHONE_ADDRESS + 5, aired: true },
+  ])("of $name goes on the air only when it is a phone's", async ({ src, aired }) => {
+    // What the mesh hears from the gateway, as any node near it (a phone on Bluetooth, a lamp) does.
+    const heardOnAir: Uint8Array[] = [];
+    const listener = world.air.addNode({
+      name: "listener",
+      position: { x: 1, y: 0 },
+      scanning: true,
+      onReceive: (r) => {
+        const bytes = advertisedPacket(r.advertisement);
+        const decoded = bytes === undefined ? undefined : decodePacket(gateway.meshKey, bytes);
+        if (decoded?.ok === true && decoded.packet.src === src) heardOnAir.push(decoded.packet.payload);
+      },
+    });
+    // A lamp's report of itself being off, to the phone's address.
+    const payload = Uint8Array.of(0x20, 0x5e, STATUS_TAG, LampTag.OnOff, 1, 0);
+    const peer = await stranger();
+    const forged = plainPacket(gateway.meshKey.nid, {
+      ttl: 5,
+      seq: 0x42,
+      src,
+      dst: PHONE_ADDRESS,
+      segmented: false,
+      payload,
+    });
+    await peer.socket.send(encodeTemp(0, gateway.meshKey.keyId, forged), "127.0.0.1", gateway.port);
+    await settle();
+    listener.remove();
+    expect(heardOnAir.some((p) => Buffer.from(p.subarray(0, payload.length)).equals(payload))).toBe(aired);
+  });
+});
+
+describe("a stranger flooding the gateway with new packets", () => {
+  /**
+   * New plain packets, from a phone address the phone does not hold to no device of the mesh, as fast as a process
+   * of the machine sends them.
+   */
+  async function flood(peer: { socket: UdpSocket }, count: number, from: { seq: number }): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      const fresh = plainPacket(gateway.meshKey.nid, {
+        ttl: 0,
+        seq: from.seq++ & 0xff,
+        src: PHONE_ADDRESS + 0x33,
+        dst: 0x0777 + (from.seq >>> 8),
+        segmented: false,
+        payload: Uint8Array.of(0x20, 0x77, 0, 0x7f),
+      });
+      await peer.socket.send(encodeTemp(0, gateway.meshKey.keyId, fresh), "127.0.0.1", gateway.port);
+    }
+  }
+
+  /** The phone's read of the lamp over mesh packets through the gateway; answers once the lamp's answer is in. */
+  async function readOverMeshPackets(): Promise<() => boolean> {
+    const before = heard.length;
+    const read = new AccessProtocol(null, CmdId.READ_TAG, Uint8Array.of(LampTag.OnOff));
+    await vorn.sendAccessProtocol({ shortId: std(LAMP) }, read);
+    return () => heard.slice(before).some(({ protocol }) => protocol.sessId === read.sessId);
+  }
+
+  /** The phone's read of the lamp with message datagrams through the relay server and the gateway. */
+  async function readThroughTheServer(): Promise<() => boolean> {
+    expect(await advanceUntil(() => server.onlineGateways(networkId.bytes).length > 0, 5_000)).toBe(true);
+    const target = new DeviceConfig(networkId);
+    target.shortId = new ShortIdStd(0x1000_0000 | LAMP);
+    let answered = false;
+    const read = new AccessProtocol(null, CmdId.READ_TAG, Uint8Array.of(LampTag.OnOff));
+    phone.port.sendAccessPdu(target, read, new CmdSendOpt({ waitRsp: true })).then(
+      () => {
+        answered = true;
+      },
+      () => {},
+    );
+    return () => answered;
+  }
+
+  it("whoever sends how much, holds a bounded number, and puts each sender's on the air in its order, a few all", async () => {
+    const peers = [await stranger(), await stranger(), await stranger()];
+    const aired: number[][] = [[], [], []];
+    const listener = world.air.addNode({
+      name: "listener",
+      position: { x: 1, y: 0 },
+      scanning: true,
+      onReceive: (r) => {
+        const bytes = advertisedPacket(r.advertisement);
+        const decoded = bytes === undefined ? undefined : decodePacket(gateway.meshKey, bytes);
+        if (decoded?.ok !== true || decoded.packet.dst !== 0x0777) return;
+        const { payload } = decoded.packet;
+        aired[payload[1] as number]?.push(((payload[2] as number) << 8) | (payload[3] as number));
+      },
+    });
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.nat({ max: 2 }), fc.integer({ min: 1, max: 120 })), { minLength: 1, maxLength: 6 }),
+        async (bursts) => {
+          run++;
+          for (const a of aired) a.length = 0;
+          const sent = [0, 0, 0];
+          let mostWaiting = 0;
+          for (const [who, count] of bursts) {
+            for (let i = 0; i < count; i++) {
+              const n = sent[who] ?? 0;
+              sent[who] = n + 1;
+              const packet = plainPacket(gateway.meshKey.nid, {
+                ttl: 0,
+                // New packets in every run: a copy of one taken before would still go on the air.
+                seq: run,
+                src: PHONE_ADDRESS + 0x40 + who,
+                dst: 0x0777,
+                segmented: false,
+                payload: Uint8Array.of(0x20, who, n >>> 8, n & 0xff, run & 0xff),
+              });
+              await peers[who]?.socket.send(encodeTemp(0, gateway.meshKey.keyId, packet), "127.0.0.1", gateway.port);
+            }
+            await realIo(5);
+            mostWaiting = Math.max(mostWaiting, gateway.lanPacketsWaiting);
+          }
+          expect(await advanceUntil(() => gateway.lanPacketsWaiting === 0 && gateway.radio.queued === 0, 20_000)).toBe(
+            true,
+          );
+          await advance(100);
+          const inOrder = aired.every((a) => a.every((n, i) => i === 0 || n > (a[i - 1] as number)));
+          const fewAllAired = sent.every((count, who) => count > 8 || aired[who]?.length === count);
+          expect({ bounded: mostWaiting <= MAX_LAN_PACKETS_WAITING, inOrder, fewAllAired }).toEqual({
+            bounded: true,
+            inOrder: true,
+            fewAllAired: true,
+          });
+        },
+      ),
+      { numRuns: 8 },
+    );
+    listener.remove();
+  }, 120_000);
+
+  it.each([
+    { path: "mesh packets over UDP", read: readOverMeshPackets },
+    { path: "message datagrams through the relay server", read: readThroughTheServer },
+  ])(
+    "leaves the phone's read of a lamp by $path answered",
+    async ({ read }) => {
+      // The phone's first packet makes it the phone of its address at the gateway, as in any home.
+      await phoneReads();
+      const peer = await stranger();
+      const sent = { seq: 0 };
+      await flood(peer, 300, sent);
+      await realIo(20);
+      const answered = await read();
+      // 200 new packets a second, eight times what the gateway's radio puts on the air, for up to ten seconds.
+      for (let t = 0; t < 200 && !answered(); t++) {
+        await flood(peer, 10, sent);
+        await realIo(2);
+        await vi.advanceTimersByTimeAsync(50);
+      }
+      expect({ answered: answered(), waiting: gateway.lanPacketsWaiting <= MAX_LAN_PACKETS_WAITING }).toEqual({
+        answered: true,
+        waiting: true,
+      });
+    },
+    60_000,
+  );
 });
