@@ -162,6 +162,39 @@ describe("sending a command", () => {
   });
 
   it.each([
+    { what: "the all-devices address", stored: std(0xffff).rawShortId },
+    // A column that does not read: the record takes its default address, which is the all-devices one.
+    { what: "an address that does not read", stored: "x" },
+  ])(
+    "sends nothing to a group of another address that keeps $what, where every device would take it",
+    async ({ stored }) => {
+      const { network, mesh } = await loaded();
+      await storeDevice(network, { host: 0x21 });
+      const hall = await storeGroup(network, 0xc005, "Hall");
+      const provider = network.groupTable.imp.provider;
+      await provider.getDb().execute("UPDATE `GroupConfig` SET `shortId` = ? WHERE `name` = 'Hall'", [stored]);
+      provider.tableCache("GroupConfig").clear();
+      await network.rebuildRelations();
+      const read = (await network.groupTable.get(hall.id as never)) as GroupConfig;
+      expect(read.shortId?.equals(network.groupAllShortId)).toBe(true);
+      const off = new TagList();
+      off.setOn(false);
+      const opt = new CmdSendOpt({ waitRsp: false });
+      await expect(network.messages.sendCmdData(read, CmdId.WRITE_TAG, off.bytes, { opt })).rejects.toThrow(
+        /all-devices address/,
+      );
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(mesh.frames.filter((f) => f.cmd === CmdId.WRITE_TAG.value)).toEqual([]);
+      // The network's own all-devices group keeps its address, and is still sent to.
+      const all = (await network.groupTable.get(network.groupAllId as never)) as GroupConfig;
+      await network.messages.sendCmdData(all, CmdId.WRITE_TAG, off.bytes, { opt });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(mesh.frames.filter((f) => f.cmd === CmdId.WRITE_TAG.value).map((f) => f.addr)).toContain(0xffff);
+      takeLogged(/GroupConfig.*shortId/);
+    },
+  );
+
+  it.each([
     { what: "a group address", stored: std(0xc005).rawShortId },
     { what: "the all-devices address", stored: std(0xffff).rawShortId },
     // A column that does not read: the record takes its default address, which is the all-devices one.
