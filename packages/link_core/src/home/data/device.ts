@@ -3,7 +3,7 @@
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../base/protocol/access/tag/tag_extension.ts";
 import type { TagList } from "../../base/protocol/access/tag.ts";
-import { lowPowerSupports, wakeableSupports } from "../../base/protocol/device_uuid.ts";
+import { DeviceUuidSupports, lowPowerSupports, wakeableSupports } from "../../base/protocol/device_uuid.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { Log } from "../../util/log.ts";
@@ -167,14 +167,24 @@ export class DeviceConfig extends IdEntity {
     return s !== undefined && s.rawShortId >= 0 && s.type.value === ShortIdType.unit.value;
   }
 
+  /**
+   * The feature byte as every check of the device reads it: the stored number's low byte, as the beacon's reader
+   * takes it. Another build may have kept the byte signed (0xC0 as -64), a damaged row a number past a byte; read
+   * as it stands, such a number gave the power checks another device than the byte names. `supports` keeps what
+   * is stored.
+   */
+  get supportsByte(): number {
+    return new DeviceUuidSupports(this.supports).value;
+  }
+
   /** Power level 0 or 1. */
   get isLowPower(): boolean {
-    return lowPowerSupports(this.supports ?? 0);
+    return lowPowerSupports(this.supportsByte);
   }
 
   /** Low power without wake support. */
   get isPassive(): boolean {
-    return this.isLowPower && !wakeableSupports(this.supports ?? 0);
+    return this.isLowPower && !wakeableSupports(this.supportsByte);
   }
 
   get linkConfig(): JsonMap | undefined {

@@ -1,9 +1,11 @@
 // A mesh group of a network, addressed by its own group short address.
-import type { UniId } from "../../base/struct/index.ts";
-import { ShortIdType as IdType, ShortId, type ShortIdType } from "../../base/struct/index.ts";
+import { ShortIdType as IdType, ShortId, type ShortIdType, UniId } from "../../base/struct/index.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { DeviceTypeId } from "./device_type.ts";
 import { IdEntity, IdEntityType } from "./id_entity.ts";
+
+/** The host address of the all-devices group in the std plan. */
+const ALL_DEVICES_HOST = 0xffff;
 
 export class GroupConfig extends IdEntity {
   shortId: ShortId | undefined;
@@ -25,6 +27,27 @@ export class GroupConfig extends IdEntity {
 
   override get entityShortId(): ShortId | undefined {
     return this.shortId;
+  }
+
+  /**
+   * Whether the group keeps the std all-devices address while its id is the one made for another address (a
+   * group's id is made from its address, `UniId.generateDefaultGroupId`): a damaged row's address, another
+   * build's, or the default a record takes when its stored address does not read. It is not the all-devices group,
+   * and a command for it would reach every device.
+   */
+  get keepsAllDevicesAddress(): boolean {
+    const s = this.shortId;
+    const id = this.id;
+    const networkId = this.networkId;
+    if (s === undefined || id === undefined || networkId === undefined) return false;
+    if (!s.equals(ShortId.groupAllOfType(IdType.std))) return false;
+    let host: number | undefined;
+    try {
+      host = UniId.defaultGroupHost(networkId, id);
+    } catch {
+      return false;
+    }
+    return host !== undefined && host !== ALL_DEVICES_HOST;
   }
 
   /** `type` when set, else `dType`, else the full-colour light. */

@@ -4,6 +4,7 @@
 
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagIdList } from "../../base/protocol/access/tag.ts";
+import { DeviceUuidSupports } from "../../base/protocol/device_uuid.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import { vendorManagerOf } from "../../vendor/vendor_manager.ts";
@@ -112,7 +113,7 @@ export class IdEntitySupports<E extends SupportedEntity = SupportedEntity> {
   get localTimer(): boolean {
     const d = this.device;
     if (d === undefined) return false;
-    return (d.supports ?? 0) >> 6 > 1 && this.isSubDevice && this.controllable;
+    return new DeviceUuidSupports(d.supports).powerLevel > 1 && this.isSubDevice && this.controllable;
   }
 
   get isSubDevice(): boolean {

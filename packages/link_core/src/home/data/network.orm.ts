@@ -24,7 +24,9 @@ export const networkSchema: EntitySchema<N> = {
   keys: ["ownerId", "networkId"],
   ckCount: 2,
   secrets: ["anonymousPsw"],
-  make: () => new NetworkConfig(),
+  // A row starts without a creation time: one whose stored time does not read stays without, and the network list
+  // says it is unknown, where the moment of the read would show as the network's.
+  make: () => Object.assign(new NetworkConfig(), { createUtc: undefined }),
   fields: [
     propN("ownerId", C.uniId, R.uniId),
     propN("networkId", C.uniId, R.uniId),

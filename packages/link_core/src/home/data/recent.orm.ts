@@ -19,7 +19,9 @@ export const recentSchema: EntitySchema<X> = {
   table: "Recent",
   keys: ["networkId", "id"],
   ckCount: 1,
-  make: () => new Recent(),
+  // A row starts as a use of no known time: one whose stored time does not read is the oldest, where the moment of
+  // the read would put it first in the list at every read and keep it from ever being purged.
+  make: () => Object.assign(new Recent(), { updateUtc: 0 }),
   fields: [
     propX("networkId", C.uniId, R.uniId),
     propX("id", C.uniId, R.uniId),

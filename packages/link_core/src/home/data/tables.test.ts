@@ -791,6 +791,22 @@ describe("rows of the network, key, sync and provisioner tables", () => {
     takeLogged(/defaultTtl/);
   });
 
+  it("reads a stored creation time that does not read as none, never as the moment it was read", async () => {
+    const n = new NetworkConfig(uid(50));
+    n.networkId = netA;
+    await db.a.network.set(n);
+    const sql = db.provider.getDb();
+    const read: unknown[] = [];
+    for (const at of [1_700_000_000_000, "x", "", 1.5]) {
+      await sql.execute("UPDATE NetworkConfig SET createUtc = ?", [at]);
+      db.a.network.imp.clearCache();
+      read.push((await db.a.network.get(uid(50), netA))?.createUtc);
+    }
+    // The network list then says its creation time is unknown; a made-up one would read as the network's.
+    expect(read).toEqual([1_700_000_000_000, undefined, undefined, undefined]);
+    takeLogged(/createUtc/);
+  });
+
   it("finds networks by example: only the fields the example sets are compared", async () => {
     for (const [owner, net, name] of [
       [50, 1, "Home"],

@@ -1,3 +1,4 @@
+import { takeLogged } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
@@ -121,6 +122,33 @@ describe("the list", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(new Set(await rows())).toEqual(new Set([String(a.id), String(b.id)]));
   });
+
+  it.each(["x", "", 1.5])(
+    "puts a use whose stored time (%j) does not read last, as the oldest, not first as if made at the read",
+    async (stored) => {
+      const used: [string, number][] = [
+        ["a", 1000],
+        ["b", 2000],
+        ["c", 3000],
+      ];
+      const rows: Recent[] = [];
+      for (const [name, at] of used) {
+        const r = new Recent(net.id);
+        r.id = (await storedDevice(name)).id;
+        r.type = RecentType.device;
+        r.updateUtc = at;
+        rows.push(r);
+      }
+      await net.recentTable.multiSet(rows);
+      const provider = net.recentTable.imp.provider;
+      await provider
+        .getDb()
+        .execute("UPDATE `Recent` SET `updateUtc` = ? WHERE `id` = ?", [stored, rows[1]?.id?.bytes ?? null]);
+      provider.tableCache("Recent").clear();
+      expect((await recent.getRecent()).map((r) => r.entity?.name)).toEqual(["c", "a", "b"]);
+      takeLogged(/updateUtc/);
+    },
+  );
 
   it("keeps 50 of 60 loaded entries and returns the first 20", async () => {
     const devices: DeviceConfig[] = [];

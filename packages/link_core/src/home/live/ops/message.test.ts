@@ -1,5 +1,7 @@
+import { takeLogged } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkEnvSync } from "../../../base/protocol/access/env.ts";
+import { DeviceReset } from "../../../base/protocol/access/reset.ts";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
@@ -7,6 +9,7 @@ import type { AccessPdu } from "../../../core/pdu/sar.ts";
 import { bus } from "../../../util/bus.ts";
 import { setServerUtcDelta } from "../../../util/clock.ts";
 import { CommProperty } from "../../data/comm_property.ts";
+import type { DeviceConfig } from "../../data/device.ts";
 import type { GroupConfig } from "../../data/group.ts";
 import { NetworkConfig } from "../../data/network.ts";
 import type { GlobalNetwork } from "../global_network.ts";
@@ -156,6 +159,70 @@ describe("sending a command", () => {
     );
     await vi.advanceTimersByTimeAsync(2000);
     expect(mesh.frames.filter((f) => f.cmd === CmdId.WRITE_TAG.value)).toEqual([]);
+  });
+
+  it.each([
+    { what: "the all-devices address", stored: std(0xffff).rawShortId },
+    // A column that does not read: the record takes its default address, which is the all-devices one.
+    { what: "an address that does not read", stored: "x" },
+  ])(
+    "sends nothing to a group of another address that keeps $what, where every device would take it",
+    async ({ stored }) => {
+      const { network, mesh } = await loaded();
+      await storeDevice(network, { host: 0x21 });
+      const hall = await storeGroup(network, 0xc005, "Hall");
+      const provider = network.groupTable.imp.provider;
+      await provider.getDb().execute("UPDATE `GroupConfig` SET `shortId` = ? WHERE `name` = 'Hall'", [stored]);
+      provider.tableCache("GroupConfig").clear();
+      await network.rebuildRelations();
+      const read = (await network.groupTable.get(hall.id as never)) as GroupConfig;
+      expect(read.shortId?.equals(network.groupAllShortId)).toBe(true);
+      const off = new TagList();
+      off.setOn(false);
+      const opt = new CmdSendOpt({ waitRsp: false });
+      await expect(network.messages.sendCmdData(read, CmdId.WRITE_TAG, off.bytes, { opt })).rejects.toThrow(
+        /all-devices address/,
+      );
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(mesh.frames.filter((f) => f.cmd === CmdId.WRITE_TAG.value)).toEqual([]);
+      // The network's own all-devices group keeps its address, and is still sent to.
+      const all = (await network.groupTable.get(network.groupAllId as never)) as GroupConfig;
+      await network.messages.sendCmdData(all, CmdId.WRITE_TAG, off.bytes, { opt });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(mesh.frames.filter((f) => f.cmd === CmdId.WRITE_TAG.value).map((f) => f.addr)).toContain(0xffff);
+      takeLogged(/GroupConfig.*shortId/);
+    },
+  );
+
+  it.each([
+    { what: "a group address", stored: std(0xc005).rawShortId },
+    { what: "the all-devices address", stored: std(0xffff).rawShortId },
+    // A column that does not read: the record takes its default address, which is the all-devices one.
+    { what: "an address that does not read", stored: "x" },
+  ])("sends nothing to a device that keeps $what: no switching, no reset of every device there", async ({ stored }) => {
+    const { network, mesh } = await loaded();
+    await storeDevice(network, { host: 0x22, name: "other" });
+    const lamp = await storeDevice(network, { host: 0x21, name: "lamp" });
+    await storeGroup(network, 0xc005, "Hall");
+    const provider = network.deviceTable.imp.provider;
+    await provider.getDb().execute("UPDATE `DeviceConfig` SET `shortId` = ? WHERE `name` = 'lamp'", [stored]);
+    provider.tableCache("DeviceConfig").clear();
+    await network.rebuildRelations();
+    const read = (await network.deviceTable.get(lamp.id as never)) as DeviceConfig;
+    expect(read.shortId?.isGroup).toBe(true);
+    const on = new TagList();
+    on.setOn(true);
+    const opt = new CmdSendOpt({ waitRsp: false });
+    await expect(network.messages.sendCmdData(read, CmdId.WRITE_TAG, on.bytes, { opt })).rejects.toThrow(
+      /group address/,
+    );
+    const reset = network.deviceRequests.resetDevice(read, DeviceReset.direct(), 5000);
+    const refused = expect(reset).rejects.toThrow(/group address/);
+    await vi.advanceTimersByTimeAsync(6000);
+    await refused;
+    expect(mesh.frames.map((f) => f.addr).filter((a) => a >= 0x8000)).toEqual([]);
+    // The refused reset, and for the address that does not read, the reader's word on it.
+    takeLogged(/reset|DeviceConfig.*shortId/);
   });
 
   it("queues nothing when its session key is still waited for (the session ids came round)", async () => {

@@ -110,6 +110,17 @@ export class NetworkMessages implements MessageSending {
     if (dst !== undefined && to instanceof GroupConfig && !dst.isGroup) {
       throw new IllegalArgumentException(`group ${to.simpleInfo} keeps ${dst}, no group address: nothing is sent.`);
     }
+    // One of another address that keeps the all-devices address (the default of one that did not read) would
+    // reach every device.
+    if (to instanceof GroupConfig && to.keepsAllDevicesAddress) {
+      throw new IllegalArgumentException(`group ${to.simpleInfo} keeps the all-devices address: nothing is sent.`);
+    }
+    // And a device's that is a group address names every device of that group: a damaged row's, another build's,
+    // or the all-devices address a record takes when its stored address does not read. A switch, or a reset, for
+    // the one device would reach them all.
+    if (dst !== undefined && to instanceof DeviceConfig && dst.isGroup) {
+      throw new IllegalArgumentException(`device ${to.simpleInfo} keeps ${dst}, a group address: nothing is sent.`);
+    }
     const info =
       src === undefined || dst === undefined
         ? null

@@ -9,7 +9,7 @@ import { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { RoomConfig } from "../../data/room.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { device, group, type OpsNetwork, opsNetwork, std } from "../test/ops_network.ts";
+import { device, group, type OpsNetwork, opsNetwork, scene, std } from "../test/ops_network.ts";
 import { settle } from "../test/runtime_network.ts";
 
 let ops: OpsNetwork;
@@ -120,6 +120,34 @@ describe("deleting the passive bindings that send to a group or device", () => {
     expect((await records()).length).toBe(12);
   });
 
+  it.each([
+    // A group kept at the all-devices address, where a scene's binding and its member rows send.
+    { kept: "group", at: 0xffff },
+    // A device kept at a group's address, where the group's binding and its member rows send.
+    { kept: "device", at: 0xc071 },
+  ])("leaves alone the bindings of the address a $kept keeps that is not its own", async ({ kept, at }) => {
+    const sw = await device(net, { host: 0x70, supports: 0 });
+    const lamp = await device(net, { host: 0x72, name: "lamp" });
+    const owner = at === 0xffff ? await scene(net, 7) : await group(net, at, "Hall");
+    await binding(sw, owner, std(at), 0, 1);
+    await binding(sw, lamp, std(at), 1, 1);
+    const damaged =
+      kept === "group" ? await group(net, 0xc075, "Porch") : await device(net, { host: 0x75, name: "Porch" });
+    const table = kept === "group" ? "GroupConfig" : "DeviceConfig";
+    const provider = net.groupTable.imp.provider;
+    await provider
+      .getDb()
+      .execute(`UPDATE \`${table}\` SET \`shortId\` = ? WHERE \`name\` = 'Porch'`, [std(at).rawShortId]);
+    provider.tableCache(table).clear();
+    const read = (await net.devices.getIdEntity(damaged.id)) as DeviceConfig | GroupConfig;
+    expect(read.entityShortId?.equals(std(at))).toBe(true);
+    vi.useFakeTimers();
+    await net.relations.sendAndRemoveTargetPassiveBinding(read);
+    await settle();
+    expect([ops.runtime.calls, await records()]).toEqual([[], []]);
+    expect((await toList(net.passiveBindingTable.values())).length).toBe(2);
+  });
+
   it("does nothing for a device that no binding sends to", async () => {
     await net.relations.sendAndRemoveTargetPassiveBinding(await device(net, { host: 0x50 }));
     expect(ops.runtime.calls).toEqual([]);
@@ -144,6 +172,24 @@ describe("deleting a member's bindings of its group", () => {
     await net.relations.sendAndRemoveSubItemPassiveBinding(a, g);
     expect(deletes().map((c) => c.target)).toEqual(["a"]);
     expect((await toList(net.passiveBindingTable.values())).map((r) => r?.targetId?.key)).toEqual([b.id?.key]);
+  });
+
+  it("leaves alone a member's row of a scene when the group it leaves keeps the all-devices address", async () => {
+    const sw = await device(net, { host: 0x80, supports: 0 });
+    const lamp = await device(net, { host: 0x81, name: "lamp" });
+    const porch = await group(net, 0xc085, "Porch");
+    await binding(sw, await scene(net, 8), std(0xffff), 0);
+    await binding(sw, lamp, std(0xffff), 1);
+    const provider = net.groupTable.imp.provider;
+    await provider
+      .getDb()
+      .execute("UPDATE `GroupConfig` SET `shortId` = ? WHERE `name` = 'Porch'", [std(0xffff).rawShortId]);
+    provider.tableCache("GroupConfig").clear();
+    await net.relations.sendAndRemoveSubItemPassiveBinding(
+      lamp,
+      (await net.groupTable.get(porch.id as never)) as GroupConfig,
+    );
+    expect([deletes(), (await toList(net.passiveBindingTable.values())).length]).toEqual([[], 2]);
   });
 
   it("refuses a container that is no group or scene", async () => {

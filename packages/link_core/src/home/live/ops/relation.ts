@@ -4,6 +4,7 @@
 
 import { PassiveDelete } from "../../../base/protocol/access/passive.ts";
 import { CmdId, SubCmdId } from "../../../base/protocol/access_protocol.ts";
+import type { ShortId } from "../../../base/struct/index.ts";
 import { present } from "../../../util/collection_ext.ts";
 import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
 import { RSP_NOT_FOUND } from "../../../util/rsp_code.ts";
@@ -22,6 +23,18 @@ import { DeviceSyncTrans } from "../sync/builders.ts";
 
 /** Above this many bindings of one target, one delete message removes them all on the devices. */
 const BATCH_ABOVE = 10;
+
+/**
+ * The address the bindings that send to `target` name: the one it keeps, unless that is not its own (a device's
+ * that is a group address, a group's that is the all-devices address while its id was made for another): the
+ * bindings that send there are another target's (a group's, the scenes'), and stay with it.
+ */
+function ownAddressOf(target: DeviceConfig | GroupConfig): ShortId | undefined {
+  const address = target.entityShortId;
+  if (address === undefined) return undefined;
+  const foreign = target instanceof DeviceConfig ? address.isGroup : target.keepsAllDevicesAddress;
+  return foreign ? undefined : address;
+}
 
 /** Runs one binding's deletion at once (its caller holds the network's transaction queue) and waits for it. */
 async function deleteOne(network: LiveNetwork, binding: PassiveBinding): Promise<void> {
@@ -51,7 +64,7 @@ export class NetworkRelations {
       return;
     }
     if (target instanceof DeviceConfig || target instanceof GroupConfig) {
-      const address = target.entityShortId;
+      const address = ownAddressOf(target);
       if (address === undefined) return;
       const rows = (await toList(PassiveBindingTableNNExt.valuesBy(this.network.passiveBindingTable, address))).filter(
         present,
@@ -80,7 +93,7 @@ export class NetworkRelations {
     let rows: PassiveBinding[];
     const targetId = member.id;
     if (container instanceof GroupConfig) {
-      const address = container.entityShortId;
+      const address = ownAddressOf(container);
       if (address === undefined || targetId === undefined) return;
       rows = (
         await toList(PassiveBindingTableNNExt.valuesBy(this.network.passiveBindingTable, address, { targetId }))

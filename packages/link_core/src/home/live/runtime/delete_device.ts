@@ -86,7 +86,7 @@ export class RtTransDeleteDevice extends RuntimeTransaction {
       Log.i(TAG, () => `virtual device do nothing when deleted: ${config}`);
       return;
     }
-    if (!new DeviceUuidSupports(config.supports ?? 0).isPassive) {
+    if (!new DeviceUuidSupports(config.supportsByte).isPassive) {
       Log.i(TAG, () => `normal reset device: ${config}`);
       const timeout = this.force ? FORCE_RESET_TIMEOUT_MS : undefined;
       await network.deviceRequests.resetDevice(config, this.reset, timeout);

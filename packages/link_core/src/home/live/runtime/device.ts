@@ -124,7 +124,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   }
 
   private get supports(): number {
-    return this.config.supports ?? 0;
+    return this.config.supportsByte;
   }
 
   override get isLowPower(): boolean {

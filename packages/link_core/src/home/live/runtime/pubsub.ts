@@ -148,7 +148,7 @@ export class RtTransAddGroupItem extends RtTransPubSubSet<DeviceConfig> {
   readonly publish: boolean;
 
   constructor(group: GroupConfig, device: DeviceConfig) {
-    if (new DeviceUuidSupports(device.supports ?? 0).isSuperLowPower) {
+    if (new DeviceUuidSupports(device.supportsByte).isSuperLowPower) {
       throw new IllegalArgumentException(`device not support group: ${device}`);
     }
     super(device, undefined, { shortIdType: device.shortId?.type });

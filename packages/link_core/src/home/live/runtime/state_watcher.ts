@@ -103,7 +103,7 @@ export class StateWatchInfo {
   constructor(watcher: StateWatcher, device: DeviceConfig, priority: StateWatchPriority | undefined) {
     this.watcher = watcher;
     this.device = device;
-    this.supports = device.supports ?? 0;
+    this.supports = device.supportsByte;
     this.priority = priority ?? StateWatchPriority.background;
   }
 
