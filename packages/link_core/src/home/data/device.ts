@@ -3,7 +3,7 @@
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../base/protocol/access/tag/tag_extension.ts";
 import type { TagList } from "../../base/protocol/access/tag.ts";
-import { DeviceUuidSupports, lowPowerSupports, wakeableSupports } from "../../base/protocol/device_uuid.ts";
+import { lowPowerSupports, wakeableSupports } from "../../base/protocol/device_uuid.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { Log } from "../../util/log.ts";
@@ -174,7 +174,8 @@ export class DeviceConfig extends IdEntity {
    * is stored.
    */
   get supportsByte(): number {
-    return new DeviceUuidSupports(this.supports).value;
+    // As `DeviceUuidSupports` reads it, without an object made at each check (a control asks twice).
+    return (this.supports ?? 0) & 0xff;
   }
 
   /** Power level 0 or 1. */
