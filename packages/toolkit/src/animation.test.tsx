@@ -131,3 +131,50 @@ describe("the page slide", () => {
     view.unmount();
   });
 });
+
+describe("with the phone's clock set while it runs", () => {
+  const HOUR = 3_600_000;
+  /** A step of the phone's wall clock, 48 ms into a run: the timers go on, the clock reads `by` off. */
+  const steps = [
+    { name: "set back an hour", by: -HOUR },
+    { name: "set back a day", by: -24 * HOUR },
+    { name: "set back 150 ms", by: -150 },
+    { name: "set forward an hour", by: HOUR },
+  ];
+
+  it.each(steps)("runs its whole length and no further, nor out of its range, when $name", ({ by }) => {
+    const c = new AnimationController({ duration: 200 });
+    const seen: number[] = [];
+    c.addListener((v) => seen.push(v));
+    c.forward();
+    vi.advanceTimersByTime(48);
+    const before = c.value;
+    vi.setSystemTime(Date.now() + by);
+    vi.advanceTimersByTime(16);
+    // A step back of the clock is no step back of the run; a step forward may end it.
+    expect(c.value).toBeGreaterThanOrEqual(before);
+    vi.advanceTimersByTime(200 - 48);
+    expect(c.value).toBe(1);
+    expect(c.isAnimating).toBe(false);
+    expect(seen.every((v) => v >= 0 && v <= 1)).toBe(true);
+  });
+
+  it.each(steps)("slides to the page asked for in its time when $name", ({ by }) => {
+    const pages = [() => <p>first</p>, () => <p>second</p>];
+    const view = render(<PageSlide index={0} pages={pages} />);
+    view.rerender(<PageSlide index={1} pages={pages} />);
+    act(() => {
+      vi.advanceTimersByTime(48);
+    });
+    act(() => {
+      vi.setSystemTime(Date.now() + by);
+      vi.advanceTimersByTime(200);
+    });
+    const c = view.container;
+    expect((c.querySelector("[data-page-slide]") as HTMLElement).dataset.pageSlide).toBe("1");
+    expect([...c.querySelectorAll("[data-page-index]")].map((p) => [p.textContent, p.hasAttribute("inert")])).toEqual([
+      ["second", false],
+    ]);
+    view.unmount();
+  });
+});

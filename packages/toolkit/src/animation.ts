@@ -33,11 +33,20 @@ export const Curves = {
 /** Ticks every 16 ms while running. */
 const FRAME_MS = 16;
 
+/**
+ * How far past a frame the clock may read at the next tick for all of it to count as run: a busy page, or one in
+ * the background whose timers the browser holds to one a second, ticks that late. More than that, the clock was set
+ * forward meanwhile (by the user, or the time service), and the step is not counted.
+ */
+const LATE_TICK_MS = 1000;
+
 export class AnimationController {
   readonly duration: number;
   private from = 0;
   private to = 0;
-  private startedAt = 0;
+  /** The time run since the start, the clock's advance over each tick (see `tick`), and its reading then. */
+  private ran = 0;
+  private lastAt = 0;
   private current: number;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<(value: number) => void>();
@@ -79,14 +88,22 @@ export class AnimationController {
     if (this.current === target) return;
     this.from = this.current;
     this.to = target;
-    this.startedAt = this.now();
+    this.ran = 0;
+    this.lastAt = this.now();
     this.tick();
   }
 
   private tick = (): void => {
-    // The time a full run takes is the duration; a run from part-way takes its share of it.
+    // The time a full run takes is the duration; a run from part-way takes its share of it. The time run is the
+    // clock's advance between ticks: a tick over which the clock went back (the user set it, or the time service did)
+    // counts a frame, one over which it jumped ahead at most a late tick's, else the run stood still for as long as
+    // the clock went back, or ended at once.
+    const now = this.now();
+    const advance = now - this.lastAt;
+    this.lastAt = now;
+    this.ran += advance < 0 ? FRAME_MS : Math.min(advance, FRAME_MS + LATE_TICK_MS);
     const span = Math.abs(this.to - this.from) * this.duration;
-    const t = span <= 0 ? 1 : Math.min(1, (this.now() - this.startedAt) / span);
+    const t = span <= 0 ? 1 : Math.min(1, this.ran / span);
     this.current = this.from + (this.to - this.from) * t;
     if (t >= 1) {
       this.current = this.to;

@@ -289,6 +289,22 @@ describe("the online loop", () => {
     expect(a.beatAsked).toBe(0);
   });
 
+  it.each([
+    ["back an hour", -3_600_000],
+    ["forward an hour", 3_600_000],
+  ])("looks every 2 s after its first 5 s with the phone's clock set %s in them", async (_way, step) => {
+    const m = await startManager();
+    const a = new TestListener("a");
+    a.enabled = false;
+    m.setListener(networkId, a);
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.setSystemTime(Date.now() + step);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const before = a.enabledAsked;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(a.enabledAsked - before).toBe(5);
+  });
+
   it("asks a network-id listener for its beat and sends an empty gateway request for a mesh key", async () => {
     const m = await startManager();
     const a = new TestListener("a");

@@ -307,7 +307,10 @@ export class INetLanManager {
   async startOnline(): Promise<void> {
     const startUtc = localUtc();
     while (!this.closed) {
-      await this.pause(localUtc() - startUtc <= FAST_LOOP_SPAN_MS ? FAST_LOOP_MS : SLOW_LOOP_MS);
+      // A start ahead of the clock was before the clock was set back (by the user, or the time service): the fast
+      // span is taken as run, else the loop looked ten times as often for as long as the clock went back.
+      const ran = localUtc() - startUtc;
+      await this.pause(ran >= 0 && ran <= FAST_LOOP_SPAN_MS ? FAST_LOOP_MS : SLOW_LOOP_MS);
       if (this.closed) return;
       try {
         await this.onlineRound();

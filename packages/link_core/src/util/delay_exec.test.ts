@@ -185,6 +185,29 @@ describe("MinTimeExecutor", () => {
   });
 });
 
+describe("MinTimeExecutor with the phone's clock set during the operation", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["back an hour", -3_600_000],
+    ["forward an hour", 3_600_000],
+  ])("answers no later than its minimum time with the clock set %s", async (_way, step) => {
+    let done = false;
+    const operation = new Promise<string>((resolve) =>
+      setTimeout(() => {
+        vi.setSystemTime(Date.now() + step);
+        resolve("v");
+      }, 100),
+    );
+    void new MinTimeExecutor(500).wait(operation).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(done).toBe(true);
+  });
+});
+
 describe("MinTimeExecutor given a signal", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

@@ -14,7 +14,11 @@ export class MinTimeExecutor {
   async wait<T>(operation: Promise<T> | (() => Promise<T>), signal?: AbortSignal): Promise<T> {
     const start = localUtc();
     const result = await (typeof operation === "function" ? operation() : operation);
-    const rest = start + this.minMs - localUtc();
+    const took = localUtc() - start;
+    // A clock behind the start was set back meanwhile (by the user, or the time service): how long the operation
+    // took is not known, and its minimum time is taken as run, else the answer waited for as long as the clock went
+    // back.
+    const rest = took < 0 ? 0 : this.minMs - took;
     if (rest > 0) await sleep(rest, signal);
     return result;
   }

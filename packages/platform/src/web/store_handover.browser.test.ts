@@ -131,6 +131,60 @@ describe("the store's turn among tabs", () => {
     end();
   });
 
+  // The phone's clock set (by the user, or the time service) while edits are under way: the wait keeps its length.
+  // Forward: an edit that ends starts another (a save that reads the list again), which the wait's time still covers.
+  it.each([
+    ["forward an hour", 3_600_000, 10_000, ["first work ended", "second work ended", "first closing"]],
+    ["back an hour", -3_600_000, 300, ["first closing"]],
+  ] as const)(
+    "waits for edits under way as long with the clock set %s meanwhile",
+    async (_, step, finishWorkMs, firsts) => {
+      const name = uniqueName();
+      const events: string[] = [];
+      const first = tab(name, "first", events, { finishWorkMs });
+      const second = tab(name, "second", events);
+      expect(await first.handover.claim()).toBe(true);
+      let endSecond: () => void = () => {};
+      const edit = () =>
+        new Promise<void>((resolve) => {
+          endSecond = resolve;
+        });
+      let endFirst: () => void = () => {};
+      first.handover.holdFor(
+        new Promise<void>((resolve) => {
+          endFirst = () => {
+            first.handover.holdFor(edit());
+            resolve();
+          };
+        }),
+      );
+      const taking = second.handover.takeOver();
+      await delay(100);
+      const now = Date.now;
+      Date.now = () => now() + step;
+      try {
+        await delay(400);
+        if (finishWorkMs > 500) {
+          expect(events).toEqual([]);
+          events.push("first work ended");
+          endFirst();
+          await delay(300);
+          events.push("second work ended");
+          endSecond();
+        }
+        await expect.poll(() => events.includes("first closing"), { timeout: 2000 }).toBe(true);
+      } finally {
+        Date.now = now;
+      }
+      expect(events.slice(0, firsts.length)).toEqual(firsts);
+      first.close();
+      await taking;
+      expect(second.handover.held).toBe(true);
+      endFirst();
+      endSecond();
+    },
+  );
+
   it("notes in the tab's own storage that it handed its store away, for its next start alone", async () => {
     const name = uniqueName();
     const events: string[] = [];

@@ -199,18 +199,21 @@ export class TabStoreHandover implements StoreHandover {
 
   /**
    * Waits until no edit under way is left, or `finishWorkMs` has passed: an edit that one under way started after
-   * it (a save that reads the list again) is waited for too.
+   * it (a save that reads the list again) is waited for too. The time is one timer's, not the clock's: a clock set
+   * forward meanwhile (by the user, or the time service) cut the edits short, and one set back kept the other tab
+   * waiting for as long as it went back.
    */
   private async worksEnded(): Promise<void> {
-    const until = Date.now() + (this.options.finishWorkMs ?? 30_000);
-    while (this.works.size > 0) {
-      const left = until - Date.now();
-      if (left <= 0) return;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const over = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, left);
-      });
-      await Promise.race([Promise.all([...this.works]), over]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const over = new Promise<true>((resolve) => {
+      timer = setTimeout(() => resolve(true), this.options.finishWorkMs ?? 30_000);
+    });
+    try {
+      while (this.works.size > 0) {
+        const ended = Promise.all([...this.works]).then(() => false as const);
+        if (await Promise.race([ended, over])) return;
+      }
+    } finally {
       clearTimeout(timer);
     }
   }

@@ -10,7 +10,7 @@ import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_devi
 import { RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { PULL, SyncHome, UPLOAD, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
@@ -151,6 +151,58 @@ it.each([
     expect(sentAt(x, "b", PULL)).toHaveLength(asked);
     expect([...timesPulled(x).values()]).toEqual([1]);
     expect((await reopened.deviceTable.get(x.lamp))?.name).toBe("Porch lamp");
+  },
+  120000,
+);
+
+// The phones' clocks set (by the user, or the time service) while they run, the cloud's left as it was: b takes each
+// change at its first pass after a's upload, once. A day forward counts as the day a pull is due after, and b pulls
+// once more at its next pass: that pull takes nothing.
+it.each([
+  ["an hour back", -60 * MINUTE],
+  ["an hour forward", 60 * MINUTE],
+  ["a day back", -DAY],
+  ["a day forward", DAY],
+])(
+  "takes each of the other phone's changes at its next pass, once, with the phones' clocks set %s in the middle",
+  async (_, step) => {
+    const x = await twoPhones(0);
+    let sentBefore = 0;
+    let pulledBefore = 0;
+    for (let t = 0; t < 1200; t += 5) {
+      if (t === 60)
+        await x.h.settle(x.a.transactions.push(new RtTransEditDevice(x.lamp, { name: "Porch lamp" })), 10000);
+      if (t === 400) {
+        sentBefore = x.h.sent.length;
+        pulledBefore = x.h.pulled.length;
+        vi.setSystemTime(Date.now() + step);
+        x.h.cloud.skewMs -= step;
+      }
+      if (t === 700) await x.h.settle(x.a.transactions.push(new RtTransEditGroup(x.group, { name: "Stairs" })), 10000);
+      await x.h.advance(5000, 1000);
+    }
+    // The seconds since b's start, on the cloud's clock, at which `phone` sent a request matching `pattern`.
+    const at = (phone: string, pattern: RegExp) =>
+      x.h.sent
+        .map((s, i) => ({ ...s, at: i >= sentBefore ? s.at - step : s.at }))
+        .filter((s) => s.phone === phone && pattern.test(s.request))
+        .map((s) => Math.round((s.at - x.start) / 1000))
+        .filter((s) => s > 0);
+    const checks = at("b", BASE_INFO);
+    const uploads = at("a", UPLOAD);
+    expect(uploads).toHaveLength(2);
+    const pulls = x.h.pulled
+      .map((p, i) => ({ ...p, at: Math.round(((i >= pulledBefore ? p.at - step : p.at) - x.start) / 1000) }))
+      .filter((p) => p.phone === "b" && p.at > 0);
+    const taking = pulls.filter((p) => p.ids.length > 0);
+    expect(taking.map((p) => checks.findLast((c) => c <= p.at && p.at - c <= 1))).toEqual(
+      uploads.map((u) => checks.find((c) => c > u)),
+    );
+    expect(pulls).toHaveLength(step === DAY ? 3 : 2);
+    const taken = x.h.cloud.store.all("SELECT id FROM trans ORDER BY seq").slice(x.held);
+    expect(taken.map(({ id }) => pulls.filter((p) => p.ids.includes(Number(id))).length)).toEqual([1, 1]);
+    expect((await x.b.deviceTable.get(x.lamp))?.name).toBe("Porch lamp");
+    expect((await x.b.groupTable.get(x.group))?.name).toBe("Stairs");
   },
   120000,
 );

@@ -33,6 +33,7 @@ import { NetworkMessages } from "./ops/message.ts";
 import { FakeGatewayNetwork, onlineReply } from "./port/test/fake_network.ts";
 import { UdpPort } from "./port/udp.ts";
 import type { Room } from "./room/room.ts";
+import { RssiMap } from "./rssi_map.ts";
 import { Controllable } from "./runtime/controllable.ts";
 import { StateWatcher, StateWatchPriority } from "./runtime/state_watcher.ts";
 import { RuntimeTransaction } from "./runtime/transaction.ts";
@@ -333,6 +334,15 @@ const CASES: SpanCase[] = [
         over = true;
       });
       return { ended: () => over && a.isDead, left: () => a.remains, close: () => a.die() };
+    },
+  },
+  {
+    name: "a signal strength's life",
+    span: 10001,
+    start: () => {
+      const m = new RssiMap(10000);
+      m.set("lamp", -50);
+      return { ended: () => m.get("lamp") === undefined };
     },
   },
   {

@@ -2,6 +2,7 @@ import { takeLogged } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
+import { setServerUtcDelta } from "../../util/clock.ts";
 import { toList } from "../../util/storage/index.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { NetworkConfig } from "../data/network.ts";
@@ -325,5 +326,51 @@ describe("uses recorded before the first load", () => {
       ),
       { numRuns: 40 },
     );
+  });
+});
+
+describe("with the clock set while the app runs", () => {
+  const HOUR = 3_600_000;
+  it.each([
+    { case: "the phone's clock is set back an hour", step: () => vi.setSystemTime(Date.now() - HOUR) },
+    { case: "the phone's clock is set back a day", step: () => vi.setSystemTime(Date.now() - 24 * HOUR) },
+    { case: "the server's clock, learnt, is ten minutes behind", step: () => setServerUtcDelta(-600_000, net.sdk) },
+  ])("lists the last used first when $case, and after a restart", async ({ step }) => {
+    const a = await storedDevice("a");
+    const b = await storedDevice("b");
+    const c = await storedDevice("c");
+    expect(await recent.getRecent()).toEqual([]);
+    recent.set(a);
+    await vi.advanceTimersByTimeAsync(1000);
+    recent.set(b);
+    await vi.advanceTimersByTimeAsync(1000);
+    step();
+    recent.set(c);
+    await vi.advanceTimersByTimeAsync(1000);
+    recent.set(a);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await recent.getRecent()).map((r) => r.entity?.name)).toEqual(["a", "c", "b"]);
+    await recent.save();
+    const next = new RecentManager(net);
+    expect((await next.getRecent()).map((r) => r.entity?.name)).toEqual(["a", "c", "b"]);
+    next.set(b);
+    expect((await next.getRecent()).map((r) => r.entity?.name)).toEqual(["b", "a", "c"]);
+    next.close();
+  });
+});
+
+describe("a use moved to another target", () => {
+  it("keeps its own time, behind the uses made after it", async () => {
+    const a = await storedDevice("a");
+    const b = await storedDevice("b");
+    const moved = await storedDevice("moved");
+    recent.set(a, 5000);
+    recent.set(b, 6000);
+    recent.keep(moved, 1000);
+    expect((await recent.getRecent()).map((r) => [r.entity?.name, r.updateUtc])).toEqual([
+      ["b", 6000],
+      ["a", 5000],
+      ["moved", 1000],
+    ]);
   });
 });

@@ -35,6 +35,8 @@ export class RecentManager {
   /** Targets whose latest use is only in memory. */
   readonly unsaved = new Set<string>();
   lastId: UniId | undefined = undefined;
+  /** The latest use held, in memory or loaded: a use after it is listed before it, whatever the clock reads then. */
+  private newest = 0;
   /** The first read of the table, running or done; it is made once per manager. */
   private loading: Promise<void> | undefined = undefined;
   /** The writes not yet made; the close drops them. */
@@ -44,17 +46,31 @@ export class RecentManager {
     this.network = network;
   }
 
-  /** Records a use of `target` at `at` (the shared clock's time; now unless given). */
-  set(target: IdEntity, at = utc()): Recent | undefined {
+  /**
+   * Records a use of `target` made now, `now` as the caller read the shared clock (unless given, as it reads now).
+   * It is listed before every use held: the clock may read earlier than a use before it, set back meanwhile (by the
+   * user, or the time service) or moved by the server's offset learnt since.
+   */
+  set(target: IdEntity, now = utc()): Recent | undefined {
+    return this.record(target, Math.max(now, this.newest + 1));
+  }
+
+  /** Records a use of `target` made at `at` (the shared clock's time of a use held before, which a move keeps). */
+  keep(target: IdEntity, at: number): Recent | undefined {
+    return this.record(target, at);
+  }
+
+  private record(target: IdEntity, stamp: number): Recent | undefined {
     const id = target.id;
     if (id === undefined) return undefined;
+    if (stamp > this.newest) this.newest = stamp;
     this.unsaved.add(id.key);
     let entry = this.items.get(id.key);
     if (entry === undefined) {
       entry = Recent.fromEntity(target);
       this.items.set(id.key, entry);
     }
-    entry.updateUtc = at;
+    entry.updateUtc = stamp;
     // Every control passes here: the purge's promise is made only when there is something to purge.
     if (this.items.size > PURGE_ABOVE) {
       this.checkPurge().catch((e: unknown) => Log.w(TAG, () => "purge recent list error: ", e));
@@ -125,6 +141,7 @@ export class RecentManager {
   private merge(rows: readonly (Recent | undefined)[]): void {
     for (const r of rows) {
       if (r?.id === undefined) continue;
+      if (r.updateUtc > this.newest) this.newest = r.updateUtc;
       const key = r.id.key;
       const held = this.items.get(key);
       if (held !== undefined && held.updateUtc >= r.updateUtc) {

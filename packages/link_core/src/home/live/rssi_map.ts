@@ -92,11 +92,16 @@ export class RssiMap implements Map<string, number> {
     this.inWriteOrder = true;
   }
 
-  /** The strength of `key` while it is valid. */
+  /**
+   * The strength of `key` while it is valid. A reading stamped further ahead of the clock than its whole life was
+   * heard before the clock was set back (by the user, or the time service) by more than that: its age is not known,
+   * and it is not taken, else a device long gone would read as near for as long as the clock went back.
+   */
   get(key: string): number | undefined {
     const r = this.readings.get(key);
-    if (r === undefined || localUtc() - r.stamp > this.life) return undefined;
-    return r.rssi;
+    if (r === undefined) return undefined;
+    const age = localUtc() - r.stamp;
+    return age <= this.life && age >= -this.life ? r.rssi : undefined;
   }
 
   /** Whether `key` has a strength, valid or not. */

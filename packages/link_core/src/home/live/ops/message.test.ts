@@ -353,6 +353,32 @@ describe("the environment at a change of clocks", () => {
     expect(envs(mesh)).toEqual(["2027-03-28T00:30:00.000Z 1", "2027-03-28T01:00:00.000Z 2"]);
   });
 
+  // The phone's clock set (by the user, or the time service) while the change is waited for: the lamps get the new
+  // offset once the clock reads the change, within a minute, not as late as the step, nor the old offset again first.
+  it.each([
+    ["forward an hour, past the change", 3_600_000, 61_000],
+    ["back an hour", -3_600_000, 80 * 60_000 + 100],
+  ])("a connected phone sends the new offset at the change with its clock set %s", async (_way, step, until) => {
+    const { network, mesh } = await loaded();
+    network.config.config?.setTimezone("Europe/Berlin");
+    vi.spyOn(network, "isConnected", "get").mockReturnValue(true);
+    vi.setSystemTime(Date.parse("2027-03-28T00:30:00.000Z"));
+    void network.messages.syncNetEnv();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    vi.setSystemTime(Date.now() + step);
+    await vi.advanceTimersByTimeAsync(until - 1100);
+    const offsets = () => envs(mesh).map((e) => e.split(" ")[1]);
+    if (step < 0) expect(offsets()).toEqual(["1"]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(offsets()).toEqual(["1", "2"]);
+    // Sent once the clock read the change, in the minute after.
+    const sentAt = Date.parse(envs(mesh)[1]?.split(" ")[0] ?? "");
+    expect(sentAt - Date.parse("2027-03-28T01:00:00.000Z")).toBeGreaterThanOrEqual(0);
+    expect(
+      sentAt - Math.max(Date.parse("2027-03-28T01:00:00.000Z"), Date.parse("2027-03-28T00:40:00.000Z") + step),
+    ).toBeLessThanOrEqual(61_000);
+  });
+
   it("a phone without a link at the change sends nothing then, and a zone without changes arms no wait", async () => {
     const { network, mesh } = await loaded();
     network.config.config?.setTimezone("Europe/Berlin");

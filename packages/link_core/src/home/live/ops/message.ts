@@ -54,6 +54,12 @@ const ASKS_STATUS: ReadonlySet<number | null> = new Set(
 );
 /** The first char of the repeat keys of inbound messages (status reports share the cache with keys of their own). */
 const ACCESS_KEY_MARK = 0x41;
+/**
+ * How often the clock is looked at while a change of the zone's clocks is waited for: the change is a time on the
+ * clock, which the user or the time service may set meanwhile, and a wait measured as one span would miss it by
+ * the step. The lamps run their weekly timers to the minute.
+ */
+const ENV_CHANGE_LOOK_MS = 60_000;
 /** Above this many waiting messages a send logs how long the queue is. */
 const LONG_QUEUE = 3;
 
@@ -306,10 +312,22 @@ export class NetworkMessages implements MessageSending {
     this.cancelEnvAtChange?.();
     this.cancelEnvAtChange = undefined;
     const at = nextOffsetChange((t) => zoneOffset(zone, t), utc());
-    if (at === undefined) return;
-    // The change is an instant of the shared clock (the one the message tells); the wait runs on the local one.
-    this.cancelEnvAtChange = this.network.waits.after(localOfUtc(at) - localUtc(), () => {
+    if (at !== undefined) this.waitEnvChange(at);
+  }
+
+  /**
+   * Waits until the clock reads the change `at`, an instant of the shared clock (the one the message tells), looking
+   * at the local one at least once a minute: a clock set forward past the change meanwhile has it sent then, and one
+   * set back sends nothing before the clock reads the change again.
+   */
+  private waitEnvChange(at: number): void {
+    const left = localOfUtc(at) - localUtc();
+    this.cancelEnvAtChange = this.network.waits.after(Math.min(Math.max(left, 0), ENV_CHANGE_LOOK_MS), () => {
       this.cancelEnvAtChange = undefined;
+      if (localOfUtc(at) > localUtc()) {
+        this.waitEnvChange(at);
+        return;
+      }
       if (!this.network.isConnected) return;
       this.syncNetEnv().catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
     });

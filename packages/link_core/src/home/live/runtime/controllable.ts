@@ -391,7 +391,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     return this.sendCmdData(CmdId.CUSTOM_API, bytes, { opt, untilSent: options.untilSent });
   }
 
-  /** Records the entity as used at `at` (the shared clock's time; now unless given). */
+  /** Records the entity as used now, `at` as the caller read the shared clock (unless given, as it reads now). */
   addRecent(at?: number): void {
     if (this.kind.recordsRecent) this.network.recentManager?.set(this.config, at);
   }

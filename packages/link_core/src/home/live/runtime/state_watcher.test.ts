@@ -60,6 +60,28 @@ describe("the state of a watched device", () => {
   });
 
   it.each([
+    ["before the sixth", 5, 2000],
+    ["after the sixth", 6, 2000],
+    ["after the sixth, 9 s after the first", 6, 9000],
+  ])(
+    "six commands without an answer make it offline by ten seconds after the first with the phone's clock set back an hour %s",
+    (_when, before, stepAt) => {
+      const w = new StateWatcher(fakeNetwork());
+      const d = device();
+      w.add(d, StateWatchPriority.foreground, { stateUtc: Date.now() });
+      const info = w.get(d.id as UniId);
+      for (let i = 0; i < before; i++) w.onTry(d);
+      vi.advanceTimersByTime(stepAt);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      for (let i = before; i < 6; i++) w.onTry(d);
+      vi.advanceTimersByTime(10001 - stepAt);
+      expect(info?.state).toBe(WatchState.offline);
+      w.onState(d.id as UniId, false);
+      expect(info?.state).toBe(WatchState.online);
+    },
+  );
+
+  it.each([
     ["foreground", StateWatchPriority.foreground, 5000, 45000],
     ["background", StateWatchPriority.background, 25000, 225000],
     ["using", StateWatchPriority.using, 4000, 36000],

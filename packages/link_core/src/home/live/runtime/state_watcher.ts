@@ -137,7 +137,13 @@ export class StateWatchInfo {
       const serverUntil = localOfServer(this.network.serverGatewayExpireUtc.value(), this.network.sdk);
       return serverUntil > now ? WatchState.offline : WatchState.lost;
     }
-    if (this.extTryTimes >= EXT_TRY_OFFLINE_TIMES && now - this.extTryUtc > EXT_TRY_OFFLINE_MS) {
+    // A first unanswered command ahead of the clock was before the clock was set back (by the user, or the time
+    // service): how long ago is not known, and its ten seconds are taken as run, else the device would read online
+    // for as long as the clock went back.
+    if (
+      this.extTryTimes >= EXT_TRY_OFFLINE_TIMES &&
+      (now - this.extTryUtc > EXT_TRY_OFFLINE_MS || now < this.extTryUtc)
+    ) {
       return WatchState.offline;
     }
     if (this.lastTryUtc === 0 && this.lastOnTouchUtc === 0) return WatchState.init;

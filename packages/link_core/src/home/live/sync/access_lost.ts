@@ -27,7 +27,9 @@ export class AccessLost {
   noted(e: unknown): void {
     if (!(e instanceof RspCodeException) || (e.rspCode !== RSP_DENIED && e.rspCode !== RSP_NOT_FOUND)) return;
     const now = localUtc();
-    if (this.askedAt !== undefined && now - this.askedAt < ASK_AGAIN_MS) return;
+    // A last ask ahead of the clock was before the clock was set back (by the user, or the time service): how long
+    // ago is not known, and the span is taken as run, else no refusal was heard for as long as the clock went back.
+    if (this.askedAt !== undefined && now >= this.askedAt && now - this.askedAt < ASK_AGAIN_MS) return;
     this.askedAt = now;
     const network = this.networkOf();
     Log.i(

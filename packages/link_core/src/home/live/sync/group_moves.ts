@@ -379,7 +379,7 @@ async function moveGroup(
   // Its use on the recent list goes with it, as it was. The list's table is written once the pull is kept.
   if (recent !== undefined && use !== undefined) {
     recent.remove(oldId).catch((e: unknown) => Log.w(TAG, () => `forgetting the use of ${oldId} failed: `, e));
-    const moved = recent.set(next, use.updateUtc);
+    const moved = recent.keep(next, use.updateUtc);
     if (moved !== undefined) {
       moved.createUtc = use.createUtc;
       moved.priority = use.priority;
