@@ -91,6 +91,20 @@ async function stranger(): Promise<{ socket: UdpSocket; got: UdpDatagram[] }> {
 }
 
 /** The mesh packets a socket got: temporary datagrams of type 0. */
+/** A node near the gateway that hears the air as a phone on Bluetooth or a lamp would: each packet it can open. */
+function listenOnAir(onPacket: (packet: { src: number; dst: number; payload: Uint8Array }) => void) {
+  return world.air.addNode({
+    name: "listener",
+    position: { x: 1, y: 0 },
+    scanning: true,
+    onReceive: (r) => {
+      const bytes = advertisedPacket(r.advertisement);
+      const decoded = bytes === undefined ? undefined : decodePacket(gateway.meshKey, bytes);
+      if (decoded?.ok === true) onPacket(decoded.packet);
+    },
+  });
+}
+
 const packetsAt = (s: { got: UdpDatagram[] }) => s.got.filter((d) => d.data[0] === 0x5a && d.data[2] === 0);
 
 /** The phone reads the lamp's on/off over mesh packets through the gateway, and waits for the answer. */
@@ -225,15 +239,8 @@ describe("a stranger's new packet in the name of another sender", () => {
   ])("of $name goes on the air only when it is a phone's", async ({ src, aired }) => {
     // What the mesh hears from the gateway, as any node near it (a phone on Bluetooth, a lamp) does.
     const heardOnAir: Uint8Array[] = [];
-    const listener = world.air.addNode({
-      name: "listener",
-      position: { x: 1, y: 0 },
-      scanning: true,
-      onReceive: (r) => {
-        const bytes = advertisedPacket(r.advertisement);
-        const decoded = bytes === undefined ? undefined : decodePacket(gateway.meshKey, bytes);
-        if (decoded?.ok === true && decoded.packet.src === src) heardOnAir.push(decoded.packet.payload);
-      },
+    const listener = listenOnAir((p) => {
+      if (p.src === src) heardOnAir.push(p.payload);
     });
     // A lamp's report of itself being off, to the phone's address.
     const payload = Uint8Array.of(0x20, 0x5e, STATUS_TAG, LampTag.OnOff, 1, 0);
@@ -299,17 +306,8 @@ describe("a stranger flooding the gateway with new packets", () => {
   it("whoever sends how much, holds a bounded number, and puts each sender's on the air in its order, a few all", async () => {
     const peers = [await stranger(), await stranger(), await stranger()];
     const aired: number[][] = [[], [], []];
-    const listener = world.air.addNode({
-      name: "listener",
-      position: { x: 1, y: 0 },
-      scanning: true,
-      onReceive: (r) => {
-        const bytes = advertisedPacket(r.advertisement);
-        const decoded = bytes === undefined ? undefined : decodePacket(gateway.meshKey, bytes);
-        if (decoded?.ok !== true || decoded.packet.dst !== 0x0777) return;
-        const { payload } = decoded.packet;
-        aired[payload[1] as number]?.push(((payload[2] as number) << 8) | (payload[3] as number));
-      },
+    const listener = listenOnAir(({ dst, payload }) => {
+      if (dst === 0x0777) aired[payload[1] as number]?.push(((payload[2] as number) << 8) | (payload[3] as number));
     });
     let run = 0;
     await fc.assert(
