@@ -473,7 +473,8 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
         >
           {/* The name is the keyboard's way to the details, as a button named by what it shows: a button cannot
               hold the "Use" button, so the card around both stays a pointer surface with the same gestures. */}
-          <TapArea label={config.name ?? ""} onTap={details} onLongPress={details}>
+          {/* No wider than the column, so that a long name ends in its ellipsis before the Use button. */}
+          <TapArea label={config.name ?? ""} onTap={details} onLongPress={details} style={{ maxWidth: "100%" }}>
             {Texts.title(config.name ?? "")}
           </TapArea>
           {Texts.subTitle(`${s.createTime}: ${createTimeText(config.createUtc, s, { onlyDate: true, sdk: this.sdk })}`)}
