@@ -1,6 +1,7 @@
 // A network whose name fills the 32 characters the edit allows, in its row of the network list at the phone's
 // widths: the name ends in an ellipsis inside the row's text column, beside the Use button, where it ran on at its
-// own width past the button and was cut by the row's edge with no mark that it went on.
+// own width past the button and was cut by the row's edge with no mark that it went on. The details card shows its
+// creation time whole at 320 px, where the seconds fell under an ellipsis.
 
 import { expect, it } from "vitest";
 import { hostForThisFile } from "../support/browser_host.ts";
@@ -53,6 +54,28 @@ it("ends a long network name in an ellipsis within its column, apart from the Us
     expect(l.name.right).toBeLessThanOrEqual(l.use.left);
     expect(l.use.right).toBeLessThanOrEqual(l.row.right);
   }
+  await app.context.close();
+  expect(app.errors).toEqual([]);
+});
+
+it("shows the creation date and time whole on the details card at 320 px", { timeout: 120_000 }, async () => {
+  const { app } = await signedInPhone(file);
+  const { page } = app;
+  await page.setViewportSize({ width: 320, height: 568 });
+  await openNetworkList(page);
+  await topRoute(page).locator("[data-network-cell] [data-view-panel]").first().click();
+  const card = page.getByRole("dialog").locator("[data-network-details]");
+  await expect.poll(() => card.count()).toBe(1);
+  await settled(page);
+  const line = await card.evaluate((c) => {
+    const span = [...c.querySelectorAll("span")].find((e) => e.textContent?.startsWith("Create time: ")) as HTMLElement;
+    return {
+      text: span.textContent,
+      cut: span.scrollWidth > span.clientWidth || span.scrollHeight > span.clientHeight,
+    };
+  });
+  expect(line.text).toMatch(/^Create time: \d{4}-\d{2}-\d{2} {2}\d{2}:\d{2}:\d{2}$/);
+  expect(line.cut).toBe(false);
   await app.context.close();
   expect(app.errors).toEqual([]);
 });

@@ -258,8 +258,10 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
         </div>
         {Views.spacerH(12)}
         <div style={Layout.fullWidth}>
+          {/* Two lines: on the narrowest phones the date and time do not fit on one. */}
           {Texts.body(`${s.createTime}: ${createTimeText(this.config.createUtc, s, { sdk: this.sdk })}`, {
             textAlign: "left",
+            maxLines: 2,
           })}
         </div>
         <div style={Layout.fullWidth}>{Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}</div>
