@@ -258,8 +258,10 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
         </div>
         {Views.spacerH(12)}
         <div style={Layout.fullWidth}>
+          {/* Two lines: on the narrowest phones the date and time do not fit on one. */}
           {Texts.body(`${s.createTime}: ${createTimeText(this.config.createUtc, s, { sdk: this.sdk })}`, {
             textAlign: "left",
+            maxLines: 2,
           })}
         </div>
         <div style={Layout.fullWidth}>{Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}</div>
@@ -473,7 +475,8 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
         >
           {/* The name is the keyboard's way to the details, as a button named by what it shows: a button cannot
               hold the "Use" button, so the card around both stays a pointer surface with the same gestures. */}
-          <TapArea label={config.name ?? ""} onTap={details} onLongPress={details}>
+          {/* No wider than the column, so that a long name ends in its ellipsis before the Use button. */}
+          <TapArea label={config.name ?? ""} onTap={details} onLongPress={details} style={{ maxWidth: "100%" }}>
             {Texts.title(config.name ?? "")}
           </TapArea>
           {Texts.subTitle(`${s.createTime}: ${createTimeText(config.createUtc, s, { onlyDate: true, sdk: this.sdk })}`)}

@@ -15,7 +15,7 @@ import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { RecordingLogSink } from "@quenlo/platform/fake";
-import { fireEvent, screen } from "@testing-library/react";
+import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/l10n.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
@@ -132,6 +132,22 @@ describe("the sharing panel", () => {
     expect(lines.join("\n")).not.toContain(id.slice(8));
     expect(redactedShareId(LINK)).toBe("0f8fad5b…");
     expect(redactedShareId("no link")).toBe("(none)");
+  });
+
+  it.each([
+    ["en", "QR code"],
+    ["zh", "二维码"],
+    ["ko", "QR 코드"],
+  ])("draws the link's QR code as a picture named in the page's language (%s)", async (languageCode, name) => {
+    // The catalogue loads on the real clock.
+    vi.useRealTimers();
+    await S.load({ languageCode }, currentSdk());
+    vi.useFakeTimers();
+    const p = await panel();
+    const view = render(p.build());
+    const code = view.container.querySelector("[data-share-link] canvas");
+    expect([code?.getAttribute("role"), code?.getAttribute("aria-label")]).toEqual(["img", name]);
+    view.unmount();
   });
 
   it("an owner without e-mail or phone has no owner line", async () => {

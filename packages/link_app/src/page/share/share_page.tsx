@@ -15,6 +15,7 @@ import type { OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
+import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
 import { runDetached } from "../../util/run_detached.ts";
 import { stateView } from "../../util/state_view.tsx";
@@ -225,7 +226,7 @@ export class SharePageState extends NetworkState<SharePageProps> {
       } else {
         code = (
           <div data-share-link={this.link} style={{ padding: "12px 0" }}>
-            <QrCodeView text={this.link} size={220} />
+            <QrCodeView text={this.link} size={220} label={controlName("label_qr_code", this.sdk)} />
           </div>
         );
       }

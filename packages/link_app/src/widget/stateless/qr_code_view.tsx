@@ -1,5 +1,6 @@
 // A QR code drawn on a canvas: dark modules on white with a quiet zone of four modules, each module a whole number
-// of pixels so that a camera (or a test reading the canvas back) sees sharp edges.
+// of pixels so that a camera (or a test reading the canvas back) sees sharp edges. Given a label, the canvas is a
+// picture of that name to assistive technology.
 
 import { cssColor } from "@quenlo/toolkit";
 import { type ReactElement, useEffect, useMemo, useRef } from "react";
@@ -9,7 +10,11 @@ import { encodeQr, type QrCode, QrEcc } from "../../util/qr_code.ts";
 /** Light modules around the code on every side. */
 export const qrQuietZone = 4;
 
-export function QrCodeView(props: { readonly text: string; readonly size?: number }): ReactElement {
+export function QrCodeView(props: {
+  readonly text: string;
+  readonly size?: number;
+  readonly label?: string | undefined;
+}): ReactElement {
   const code: QrCode = useMemo(() => encodeQr(props.text, QrEcc.M), [props.text]);
   const ref = useRef<HTMLCanvasElement>(null);
   const side = code.size + qrQuietZone * 2;
@@ -30,6 +35,7 @@ export function QrCodeView(props: { readonly text: string; readonly size?: numbe
   return (
     <canvas
       ref={ref}
+      {...(props.label === undefined ? {} : { role: "img", "aria-label": props.label })}
       data-qr-code={props.text}
       data-qr-modules={code.size}
       data-qr-scale={scale}

@@ -22,6 +22,9 @@ import { loopBadge } from "../stateless/loop_badge.tsx";
 
 const TAG = "SceneCell";
 
+/** A name that wraps where it may; a word longer than its room ends in an ellipsis on its line. */
+const nameStyle = { display: "block", flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" } as const;
+
 /** How often the card looks at the elapsed time while a node plays. */
 export const sceneCellTickMs = 100;
 
@@ -263,12 +266,22 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
         }}
       >
         <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "4px 0" }}>
-          <div style={{ fontSize: 20, color: cssColor(OemColors.text), flex: 1, minWidth: 0, overflow: "hidden" }}>
-            <span id={`${ids}name`} data-scene-name="">
+          {/* The running state stands beside the name and is never cut by it. */}
+          <div
+            style={{
+              fontSize: 20,
+              color: cssColor(OemColors.text),
+              flex: 1,
+              minWidth: 0,
+              display: "flex",
+              alignItems: "baseline",
+            }}
+          >
+            <span id={`${ids}name`} data-scene-name="" style={nameStyle}>
               {this.scene.name}
             </span>
             {status === undefined ? null : (
-              <span data-scene-status="" style={{ fontSize: 14, marginLeft: 8 }}>
+              <span data-scene-status="" style={{ fontSize: 14, marginLeft: 8, flexShrink: 0, whiteSpace: "nowrap" }}>
                 {status}
               </span>
             )}
@@ -278,7 +291,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
         </div>
         {divider}
         <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 0", fontSize: 14 }}>
-          <span data-scene-entity="" style={{ flex: 1, minWidth: 0, overflow: "hidden" }}>
+          <span data-scene-entity="" style={nameStyle}>
             {ex.executingEntity?.name ?? ""}
           </span>
           <span data-scene-time="">{this.timeText}</span>

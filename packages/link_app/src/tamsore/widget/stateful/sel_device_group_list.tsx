@@ -116,7 +116,19 @@ export class SelDeviceGroupListState extends OemNetworkState<SelDeviceGroupListP
         }}
       >
         {Views.image(icon, { size: { width: 36, height: 36 } })}
-        <span>{entity.name}</span>
+        {/* One line, as the device list's cells have it: a long name ends in an ellipsis inside the row. */}
+        <span
+          style={{
+            flex: 1,
+            minWidth: 0,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+            textAlign: "left",
+          }}
+        >
+          {entity.name}
+        </span>
       </button>
     );
   }

@@ -2,12 +2,13 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
 import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
 import { SaveOemParams } from "../../../util/oem_bus_event.ts";
 import { ControllerItemType } from "../controller_item.ts";
 import { argb, boostedColor } from "./color_math.ts";
-import { type PickerPhotoColorProps, PickerPhotoColorState, snapshotColor } from "./photo_picker.tsx";
+import { keyStep, type PickerPhotoColorProps, PickerPhotoColorState, snapshotColor } from "./photo_picker.tsx";
 import type { PixelSnapshot } from "./snapshot.ts";
 
 let net: OemNetwork;
@@ -221,5 +222,56 @@ describe("photo colour picking", () => {
     expect(await save()).toBe("stored");
     const all = await net.network.groupTable.get(net.network.groupAllId as never);
     expect(all?.prop.getString("oemCf")).toBe(`{"Pic":{"color":${argb(0xff, 75, 186, 0x40)},"mode":"image"}}`);
+  });
+
+  describe("from the keyboard", () => {
+    /** The page drawn, its picking area sized 300 × 400 as `page` sizes it. */
+    function drawn(p: PickerPhotoColorState): HTMLElement {
+      const view = render(p.build());
+      const area = view.container.querySelector<HTMLElement>("[data-page=photo-picker]") as HTMLElement;
+      Object.defineProperty(area, "clientWidth", { value: 300 });
+      Object.defineProperty(area, "clientHeight", { value: 400 });
+      return area;
+    }
+
+    async function key(area: HTMLElement, name: string): Promise<void> {
+      await act(async () => {
+        fireEvent.keyDown(area, { key: name });
+        await settleTimers(5);
+      });
+    }
+
+    it("is one Tab stop named in the page's language once a photo is shown, and none before", async () => {
+      const { p } = await page();
+      const area = drawn(p);
+      expect([area.getAttribute("role"), area.getAttribute("aria-label"), area.tabIndex]).toEqual([
+        "application",
+        "pick colour",
+        0,
+      ]);
+      const { p: empty } = await page({ photo: undefined });
+      const none = drawn(empty);
+      expect([none.getAttribute("role"), none.getAttribute("tabindex")]).toEqual([null, null]);
+    });
+
+    it("picks at the centre on the first arrow key, then moves the marker a step per key and sends each colour", async () => {
+      const { p, sent } = await page();
+      const area = drawn(p);
+      await key(area, "ArrowRight");
+      // As a press at the area's centre (150, 200).
+      expect([p.markerLeft, p.markerTop]).toEqual([110, 151]);
+      expect(p.pickedColor).toBe(argb(0xff, 125, 186, 0x40));
+      expect(sent.at(-1)).toEqual(channels(boostedColor(argb(0xff, 125, 186, 0x40))));
+      const n = sent.length;
+      await key(area, "ArrowDown");
+      expect([p.markerLeft, p.markerTop]).toEqual([110, 151 + keyStep]);
+      expect(p.pickedColor).toBe(argb(0xff, 125, 190 + keyStep, 0x40));
+      expect(sent.length).toBeGreaterThan(n);
+      expect(sent.at(-1)).toEqual(channels(boostedColor(argb(0xff, 125, 190 + keyStep, 0x40))));
+      await key(area, "ArrowLeft");
+      expect(p.markerLeft).toBe(110 - keyStep);
+      await key(area, "Tab");
+      expect(p.markerLeft).toBe(110 - keyStep);
+    });
   });
 });

@@ -1,12 +1,21 @@
 // The photo tabs of the image mode: the picked photo with a marker the finger drags over it. The colour under the
 // marker's tip is shown in the marker and sent to the light: a boosted colour when the finger comes down and when
 // it lifts, the plain colour at most once every 300 ms while it moves. Pure black is never sent. The photo's
-// pixels are captured once per photo, at the first touch, and every later read looks them up.
+// pixels are captured once per photo, at the first touch, and every later read looks them up. From the keyboard
+// the area is one Tab stop that takes the arrow keys: the first puts the marker down at the centre, each later one
+// moves it a step, as a short drag that lifts.
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
-import { cloneElement, type ReactElement, type ReactNode, type PointerEvent as ReactPointerEvent } from "react";
+import {
+  cloneElement,
+  type ReactElement,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
+import { controlName } from "../../../../generated/labels.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
@@ -33,6 +42,15 @@ function fitted(photo: ReactElement): ReactElement {
 
 /** Drag sends are more than this far apart, in milliseconds. */
 export const dragSendGapMs = 300;
+
+/** How far an arrow key moves the marker, in pixels of the picking area. */
+export const keyStep = 10;
+const arrowSteps: Readonly<Record<string, readonly [number, number]>> = {
+  ArrowRight: [keyStep, 0],
+  ArrowLeft: [-keyStep, 0],
+  ArrowUp: [0, -keyStep],
+  ArrowDown: [0, keyStep],
+};
 
 export interface PickerPhotoColorProps {
   readonly target: IdEntity | undefined;
@@ -187,6 +205,24 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
     this.release();
   };
 
+  private readonly onKey = (e: ReactKeyboardEvent<HTMLDivElement>): void => {
+    const step = arrowSteps[e.key];
+    if (step === undefined || this.shownPhoto === undefined) return;
+    e.preventDefault();
+    this.measure();
+    void this.stepMarker(step[0], step[1]);
+  };
+
+  /** An arrow key: the first puts the marker down at the area's centre, a later one drags it a step and lifts. */
+  private async stepMarker(dx: number, dy: number): Promise<void> {
+    if (this.pickedColor === undefined) {
+      await this.press(this.areaWidth / 2, this.areaHeight / 2);
+      return;
+    }
+    await this.drag(dx, dy);
+    this.release();
+  }
+
   build(): ReactNode {
     if (this.props.photo !== this.shownPhoto) {
       this.shownPhoto = this.props.photo;
@@ -204,6 +240,15 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
         onPointerMove={this.onMove}
         onPointerUp={this.onUp}
         onPointerCancel={this.onUp}
+        {...(photo === undefined
+          ? {}
+          : {
+              // The photo takes the arrow keys itself, as an application does: it is one Tab stop.
+              role: "application",
+              "aria-label": controlName("label_pick_colour", this.sdk),
+              tabIndex: 0,
+              onKeyDown: this.onKey,
+            })}
         style={{ height: "100%", padding: "0 12px", boxSizing: "border-box", touchAction: "none", userSelect: "none" }}
       >
         <div style={{ position: "relative", width: "100%", height: "100%", overflow: "visible" }}>
