@@ -9,6 +9,7 @@ import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRe
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
 import { catalogueOf, useApp } from "../../util/app_scope.tsx";
+import { arrowSteps } from "../../util/arrow_steps.ts";
 import { Icon, Icons } from "./icons.tsx";
 
 export const defaultPoint: GeoPosition = { latitude: 39.9091, longitude: 116.3941 };
@@ -18,12 +19,7 @@ const TILE = 256;
 const HEIGHT = 300;
 /** How far from the centre an arrow key picks the next point, in pixels of the map. */
 export const keyStep = 50;
-const arrowSteps: Readonly<Record<string, readonly [number, number]>> = {
-  ArrowRight: [keyStep, 0],
-  ArrowLeft: [-keyStep, 0],
-  ArrowUp: [0, -keyStep],
-  ArrowDown: [0, keyStep],
-};
+const keyMoves = arrowSteps(keyStep);
 
 /** World pixel of a point at `zoom` (256-pixel tiles). */
 export function project(p: GeoPosition, zoom: number): { x: number; y: number } {
@@ -151,7 +147,7 @@ export function LocationPicker(props: {
     );
   };
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
-    const step = arrowSteps[e.key];
+    const step = keyMoves[e.key];
     if (step === undefined) return;
     e.preventDefault();
     state.handleTap(pointAt(state.point, state.zoom, step[0], step[1]));

@@ -16,6 +16,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from "react";
 import { controlName } from "../../../../generated/labels.ts";
+import { arrowSteps } from "../../../../util/arrow_steps.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
@@ -45,12 +46,7 @@ export const dragSendGapMs = 300;
 
 /** How far an arrow key moves the marker, in pixels of the picking area. */
 export const keyStep = 10;
-const arrowSteps: Readonly<Record<string, readonly [number, number]>> = {
-  ArrowRight: [keyStep, 0],
-  ArrowLeft: [-keyStep, 0],
-  ArrowUp: [0, -keyStep],
-  ArrowDown: [0, keyStep],
-};
+const keyMoves = arrowSteps(keyStep);
 
 export interface PickerPhotoColorProps {
   readonly target: IdEntity | undefined;
@@ -206,7 +202,7 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
   };
 
   private readonly onKey = (e: ReactKeyboardEvent<HTMLDivElement>): void => {
-    const step = arrowSteps[e.key];
+    const step = keyMoves[e.key];
     if (step === undefined || this.shownPhoto === undefined) return;
     e.preventDefault();
     this.measure();
