@@ -74,6 +74,15 @@ interface Console {
 }
 declare var console: Console;
 
+/**
+ * The host's steady clock, for the platform's clock and the SDK's clock module before a platform is installed:
+ * everything else reads `platform().clock.steady()`.
+ */
+interface NeutralPerformance {
+  now(): number;
+}
+declare var performance: NeutralPerformance;
+
 /** Secure random bytes, for the platform's fakes; the SDK asks `platform().random`. */
 interface NeutralCrypto {
   getRandomValues<T extends Uint8Array>(array: T): T;

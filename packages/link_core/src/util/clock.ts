@@ -104,6 +104,15 @@ export function localUtc(): number {
 }
 
 /**
+ * The phone's steady clock in milliseconds from a start of its own, which no setting of the wall clock moves: a span
+ * shown as it runs (a scene node's elapsed time) is the difference of two readings. A reading alone means nothing.
+ */
+export function steadyMs(): number {
+  const p = installed.platform;
+  return p === undefined ? performance.now() : p.clock.steady();
+}
+
+/**
  * The shared clock: the local wall clock in milliseconds plus the server offset of `sdk` once it knows it. Without
  * a context it reads the offset of the one open context; while several are open it cannot tell whose offset is
  * meant, and gives the local clock alone. It never refuses: every timer and record stamp of the SDK reads it.

@@ -173,6 +173,23 @@ describe("the network page's init", () => {
     expect(sink.take(/loading page too long/)).toEqual([]);
   });
 
+  it.each([
+    ["forward", 3_600_000],
+    ["back", -3_600_000],
+  ])("the phone's clock set an hour %s during an init: it is timed as it ran", async (_way, step) => {
+    Log.enable = true;
+    const p = page({ label: "a" });
+    await flush();
+    p.initWork = async () => {
+      vi.setSystemTime(Date.now() + step);
+      await new Promise<void>((r) => setTimeout(r, 400));
+    };
+    const run = p.initAndRefresh();
+    await vi.advanceTimersByTimeAsync(400);
+    await run;
+    expect(sink.take(/loading page too long/)).toEqual([expect.stringContaining("loading page too long: 400 MS")]);
+  });
+
   it("logs a failing init and does not rebuild; the lock is free again", async () => {
     const p = page({ label: "a" });
     await flush();

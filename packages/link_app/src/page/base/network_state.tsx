@@ -5,7 +5,7 @@
 import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
-import { localUtc } from "@quenlo/link_core/util/clock.ts";
+import { steadyMs } from "@quenlo/link_core/util/clock.ts";
 import { UnsupportedError } from "@quenlo/link_core/util/error.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 import { Lock } from "@quenlo/link_core/util/lock.ts";
@@ -138,7 +138,8 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
 
   initAndRefresh(): Promise<void> {
     return this.lock.guard(async () => {
-      const start = localUtc();
+      // Timed on the steady clock: the phone's clock set meanwhile neither makes a load slow nor hides a slow one.
+      const start = steadyMs();
       Log.d(TAG, () => `${this.pageType} start loading page.`);
       const before = this.subs.length;
       let ok = true;
@@ -163,7 +164,7 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
           `Class: ${this.pageType}, should only call subs.add() in init(), or never call initAndRefresh().`,
         );
       }
-      const elapsed = localUtc() - start;
+      const elapsed = steadyMs() - start;
       if (elapsed > slowInitMs) {
         Log.w(TAG, () => `${this.pageType} loading page too long: ${periodString(elapsed)}`);
       }

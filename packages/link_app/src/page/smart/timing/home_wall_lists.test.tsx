@@ -346,3 +346,64 @@ describe("after the home moves from Berlin to New York", () => {
     },
   );
 });
+
+// A one-time timer picked at a wall time the day's change of clocks skips, or one it repeats, on the wall it is kept
+// on: the home's for the lamp, the phone's for the cloud, the two alike or apart. The wheel turned onto a skipped
+// time from the day before moves it on by the gap; a repeated time is its first pass. What the editor shows is what
+// the lamp keeps or the cloud is given, and what every phone lists.
+describe.each([
+  // phone, home, kept by, date and wall time picked, the wall shown and kept
+  ["Asia/Tokyo", "Europe/Berlin", TimingType.local, [2027, 3, 28, 2, 30], "2027-03-28 03:30"],
+  ["Asia/Tokyo", "Europe/Berlin", TimingType.local, [2027, 10, 31, 2, 30], "2027-10-31 02:30"],
+  ["Europe/Berlin", "Europe/Berlin", TimingType.local, [2027, 3, 28, 2, 30], "2027-03-28 03:30"],
+  ["Europe/Berlin", "Europe/Berlin", TimingType.local, [2027, 10, 31, 2, 30], "2027-10-31 02:30"],
+  ["America/Havana", "Australia/Lord_Howe", TimingType.local, [2027, 10, 3, 2, 10], "2027-10-03 02:40"],
+  ["America/Havana", "Australia/Lord_Howe", TimingType.local, [2027, 4, 4, 1, 45], "2027-04-04 01:45"],
+  ["Europe/Berlin", "Asia/Tokyo", TimingType.server, [2027, 3, 28, 2, 30], "2027-03-28 03:30"],
+  ["Europe/Berlin", "Asia/Tokyo", TimingType.server, [2027, 10, 31, 2, 30], "2027-10-31 02:30"],
+  ["America/Havana", "Europe/Berlin", TimingType.server, [2027, 3, 14, 0, 30], "2027-03-14 01:30"],
+  ["America/Havana", "Europe/Berlin", TimingType.server, [2027, 11, 7, 0, 30], "2027-11-07 00:30"],
+] as const)(
+  "a one-time timer on a phone in %s for a home in %s, kept by %i, picked at %j",
+  (phone, home, type, pick, shown) => {
+    it("is shown, kept and listed at the wall time the change of clocks leaves of it", async () => {
+      const [y, m, d, hour, minute] = pick;
+      phoneIn(phone);
+      net.config.config?.setTimezone(home);
+      await ops.phone.manager.saveNetwork(net.config);
+      // Noon on the phone two days before: the picked time is ahead on every wall.
+      vi.setSystemTime(instantIn(phone, y, m, d - 2, 12, 0));
+      const wall = type === TimingType.local ? home : phone;
+      const at = instantIn(wall, y, m, d, hour, minute);
+      expect(wallText(at, wall)).toBe(shown);
+
+      const editor = await openEditor(net, lamp, undefined);
+      const { page } = editor;
+      if (page.config.timingType !== type) {
+        await page
+          .timeTypeRows()
+          .find((r) => r.type === type)
+          ?.onTap();
+      }
+      pickOnWheel(page, y, m, d, hour, minute);
+      expect(editorText(page)).toBe(shown);
+      await page.complete();
+      const once = editor.saved() as OnceTimerConfig;
+      expect([once.isLocal, once.start]).toEqual([type === TimingType.local, at]);
+      await net.timers.setTimer(lamp, once);
+      if (type === TimingType.local) expect(slotOf(once.position ?? -1)).toEqual({ at });
+
+      const lists: Record<string, string[]> = {};
+      lists.phone = listText(await net.timers.getAllTimersOfEntity(lamp));
+      if (type === TimingType.local) {
+        // A phone at home holding the records it pulled, and a fresh install in the host's zone holding the same.
+        await holdPulledRows(net, lamp);
+        phoneIn(home);
+        lists.home = listText(await net.timers.getAllTimersOfEntity(lamp));
+        const fresh = await restartIn({ ops, net, lamp }, HOST);
+        lists.fresh = listText(await fresh.network.timers.getAllTimersOfEntity(fresh.lamp));
+      }
+      expect(Object.values(lists)).toEqual(Object.keys(lists).map(() => [shown]));
+    });
+  },
+);

@@ -134,7 +134,7 @@ describe("timeline, gate and confirmation aside", () => {
     t0 = Date.now();
     const done = ex.play(true, false);
     await advanceTo(150);
-    expect(ex.nodeStartUtc - t0).toBe(100);
+    expect(ex.nodeStartAt).toBe(100);
     expect(ex.executeTime).toBe(50);
     await advanceTo(2099);
     expect(takeLogged(/node run time/)).toEqual([]);
@@ -167,6 +167,27 @@ describe("timeline, gate and confirmation aside", () => {
     await done;
     expect(frames().find(([, f]) => f === B)?.[0]).toBe(second);
     expect(endedAt).toBe(end);
+  });
+
+  // The node's elapsed time is what the cell shows against its node time: the phone's clock set either way while
+  // the node runs leaves it counting on from where it was.
+  it.each([
+    ["back an hour", -3_600_000],
+    ["back a day", -86_400_000],
+    ["forward an hour", 3_600_000],
+  ])("the phone's clock set %s mid-node: the elapsed time counts on", async (_name, step) => {
+    const ex = executor(new ProfessionModel([node(0, { executeTime: 60_000 })], { blackNodeTime: 0, times: 1 }));
+    t0 = Date.now();
+    const done = ex.play(true, false);
+    await vi.advanceTimersByTimeAsync(20_100);
+    expect(ex.executeTime).toBe(20_000);
+    vi.setSystemTime(Date.now() + step);
+    expect(ex.executeTime).toBe(20_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ex.executeTime).toBe(30_000);
+    await vi.advanceTimersByTimeAsync(40_000);
+    await done;
+    expect(ex.executeTime).toBe(0);
   });
 
   it("a node without a run time runs 1000 ms (and shows a node time of 0)", async () => {

@@ -12,7 +12,7 @@ import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
-import { delay, localUtc, sleep } from "@quenlo/link_core/util/clock.ts";
+import { delay, sleep, steadyMs } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { periodString } from "@quenlo/link_core/util/unit.ts";
 import type { Platform, PlayMode } from "@quenlo/platform";
@@ -39,8 +39,8 @@ const musicStartColor = 0x00211100;
 
 /**
  * Time as the executor reads and waits on it; tests drive it with fake timers. `now` times the spans of a run on
- * the phone's own clock, which a learnt server offset does not move. A wait given a signal fails with its reason
- * once it is aborted.
+ * the phone's steady clock, which neither a learnt server offset nor a setting of the phone's clock moves: a node's
+ * elapsed time counts on over either. A wait given a signal fails with its reason once it is aborted.
  */
 export interface SceneScheduler {
   now(): number;
@@ -50,7 +50,7 @@ export interface SceneScheduler {
 }
 
 export const clockScheduler: SceneScheduler = {
-  now: () => localUtc(),
+  now: () => steadyMs(),
   sleep: (ms, signal) => sleep(Math.max(0, ms), signal),
   waitWhile: (ms, keepWaiting, signal) => delay(ms, { continueDelay: keepWaiting, signal }),
 };
@@ -135,7 +135,8 @@ export class SceneExecutor {
   currentIndex = 0;
   cycleCount = 0;
   playToken = 0;
-  nodeStartUtc = 0;
+  /** When the node playing began, on the scheduler's clock; undefined between nodes. */
+  nodeStartAt: number | undefined = undefined;
   /** Plays are numbered in the order they start, so two started in the same millisecond still differ. */
   private lastPlayToken = 0;
   /** Ends the waits of every run this executor started; a close aborts it. */
@@ -181,7 +182,8 @@ export class SceneExecutor {
   }
 
   get executeTime(): number {
-    const elapsed = this.isPlaying && this.nodeStartUtc > 0 ? this.scheduler.now() - this.nodeStartUtc : 0;
+    const start = this.nodeStartAt;
+    const elapsed = this.isPlaying && start !== undefined ? this.scheduler.now() - start : 0;
     return Math.max(0, Math.min(this.nodeTime, elapsed));
   }
 
@@ -402,7 +404,7 @@ export class SceneExecutor {
     if (node === undefined || targetId === undefined) return;
     const c = await this.controllableOf(targetId);
     if (c === undefined) return;
-    this.nodeStartUtc = this.scheduler.now();
+    this.nodeStartAt = this.scheduler.now();
     if (node.mode === ParamsMode.music) {
       await this.executeMusic(node);
     } else {
@@ -469,7 +471,7 @@ export class SceneExecutor {
     this.lastPlayToken += 1;
     this.playToken = this.lastPlayToken;
     run.token = this.lastPlayToken;
-    this.nodeStartUtc = this.scheduler.now();
+    this.nodeStartAt = this.scheduler.now();
     this.currentEntity = undefined;
     const s = this.rawSendInterval;
     const h = Math.floor(s / 2);
@@ -509,7 +511,7 @@ export class SceneExecutor {
         Log.e(TAG, () => "run node error: ", e),
       );
       await rest(h);
-      this.nodeStartUtc = this.scheduler.now();
+      this.nodeStartAt = this.scheduler.now();
       this.refresh();
       const t = node.executeTime ?? 1000;
       await runFor(t - h);
@@ -518,7 +520,8 @@ export class SceneExecutor {
       this.sendOnOff(node.targetId, false).catch((e: unknown) => Log.e(TAG, () => "turn off error: ", e));
       await rest(h);
       this.refresh();
-      const ran = this.scheduler.now() - this.nodeStartUtc;
+      const started = this.nodeStartAt;
+      const ran = started === undefined ? 0 : this.scheduler.now() - started;
       Log.d(TAG, () => `node run time: ${periodString(ran)}.`);
       c = check();
       if (c !== undefined) return c;
@@ -531,7 +534,7 @@ export class SceneExecutor {
       }
       c = check();
       if (c !== undefined) return c;
-      this.nodeStartUtc = 0;
+      this.nodeStartAt = undefined;
       this.toNextNode();
     }
   }

@@ -99,15 +99,15 @@ describe("the card", () => {
 
   it("shows 00:00:12/00:01:05 twelve seconds into a node of 1 min 5 s", async () => {
     const c = await cell(scene(await programme(1, 65_000)));
-    Object.assign(c.executor, { isPlaying: true, playToken: 1, nodeStartUtc: Date.now() - 12_400 });
+    Object.assign(c.executor, { isPlaying: true, playToken: 1, nodeStartAt: c.executor.scheduler.now() - 12_400 });
     expect(c.timeText).toBe("00:00:12/00:01:05");
-    Object.assign(c.executor, { nodeStartUtc: Date.now() - 90_000 });
+    Object.assign(c.executor, { nodeStartAt: c.executor.scheduler.now() - 90_000 });
     expect(c.timeText).toBe("00:01:05/00:01:05");
   });
 
   it("redraws at most once per new whole second while a node plays, and stops looking when not playing", async () => {
     const c = await cell(scene(await programme(1, 65_000)));
-    Object.assign(c.executor, { isPlaying: true, playToken: 1, nodeStartUtc: Date.now() });
+    Object.assign(c.executor, { isPlaying: true, playToken: 1, nodeStartAt: c.executor.scheduler.now() });
     const redraws = vi.spyOn(c, "refresh");
     c.countTimer();
     c.countTimer();
