@@ -7,8 +7,10 @@ import { nodeUdp } from "@quenlo/platform/node";
 import { until } from "@quenlo/platform/test/until.ts";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
+import { Cmd, encodeAccess, Sub } from "../mesh/access.ts";
 import { SimWorld } from "../world.ts";
-import { encodeTemp } from "./codec.ts";
+import { encodeMessage, encodeTemp, simLanKeys } from "./codec.ts";
+import { RelayServer } from "./relay_server.ts";
 import { isLanSource, VirtualGateway } from "./virtual_gateway.ts";
 
 const networkId = Uint8Array.from({ length: 16 }, (_, i) => 0x31 + i);
@@ -27,14 +29,14 @@ async function socketAt(address: string): Promise<{ socket: UdpSocket; got: UdpD
   return { socket, got };
 }
 
-async function gateway(): Promise<VirtualGateway> {
+async function gateway(server = { address: "127.0.0.1", port: 9 }): Promise<VirtualGateway> {
   const world = new SimWorld({ seed: 5 });
   closers.push(() => world.close());
   const g = await VirtualGateway.start(world, {
     networkId,
     rootKey,
     address: 0x10,
-    server: { address: "127.0.0.1", port: 9 },
+    server,
     beatMs: 3_600_000,
   });
   closers.push(() => g.close());
@@ -105,6 +107,35 @@ describe("the sources the gateway takes datagrams from", () => {
       await near.socket.send(request, "127.0.0.1", g.port);
       await until(() => near.got.length === 2, "the second answer");
       expect({ far: far.got.length, answers: g.stats.infoAnswers }).toEqual({ far: 0, answers: 2 });
+    },
+  );
+
+  it.skipIf(otherAddress === undefined)(
+    "a message of its relay server beyond the loopback network is taken: the server is where it was told",
+    async () => {
+      const server = await RelayServer.start({ host: otherAddress as string });
+      server.addNetwork(networkId, rootKey);
+      closers.push(() => server.close());
+      const g = await gateway({ address: server.address, port: server.port });
+      await until(() => server.onlineGateways(networkId).length === 1, "the gateway's heartbeat at the server");
+      // A phone asks the gateway for its link interfaces through the server; the gateway answers it itself.
+      const phone = await socketAt(otherAddress as string);
+      const access = encodeAccess({
+        sessId: 33,
+        flags: 0,
+        cmd: Cmd.CONFIG_TAG,
+        payload: Uint8Array.of(Sub.GET, 0xc1, 0x10),
+      });
+      const keys = simLanKeys(rootKey, networkId);
+      const seconds = Math.floor(Date.now() / 1000);
+      const message = encodeMessage(
+        keys,
+        { networkId, srcSId: 0x1000_7c00, dstSId: 0x1000_0010, access },
+        { rtc: seconds },
+      );
+      await phone.socket.send(message, server.address, server.port);
+      await until(() => g.stats.ownAnswers === 1, "the gateway's own answer");
+      await until(() => phone.got.length === 1, "the answer at the phone");
     },
   );
 });

@@ -282,7 +282,10 @@ export class VirtualGateway {
   }
 
   private onDatagram(d: UdpDatagram): void {
-    if (!this.online || !isLanSource(this.lan, d.address, d.port)) return;
+    if (!this.online) return;
+    // The relay server it beats to may be beyond the home's router: its messages come from where it was told.
+    const fromServer = d.address === this.server.address && d.port === this.server.port;
+    if (!fromServer && !isLanSource(this.lan, d.address, d.port)) return;
     const from = { address: d.address, port: d.port };
     if (d.data[0] === 0x5a) {
       this.onTemp(d.data, from);
