@@ -4,7 +4,8 @@
 // answer goes back to the phone whose message it answers, and so does each member's answer to a message to a
 // group); and as the default LAN server it answers gateway-information requests and relays the plain mesh packets
 // of temporary datagrams into its mesh (a phone's only) and back. A read of its own configuration tags (its link interfaces), over UDP or over
-// the mesh, it answers itself, as the gateway's firmware does.
+// the mesh, it answers itself, as the gateway's firmware does. It takes datagrams only from its relay server and
+// from the network its socket is on, from a port an answer can go to.
 
 import { networkInterfaces } from "node:os";
 import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
