@@ -353,11 +353,12 @@ describe("mesh packets over UDP", () => {
       fc.asyncProperty(fc.array(packet, { maxLength: 40 }), async (packets) => {
         for (const p of packets) expect(typeof device.sender.onTempNetworkPdu(p)).toBe("boolean");
         // What a packet began (a window, a finished message's record, an acknowledgement) is let go once its time
-        // is over, the longest being that of a sender at the highest ttl: no timer of theirs is left behind.
-        await vi.advanceTimersByTimeAsync(600_000);
+        // is over. Those times grow with the ttl the packet names: a first segment at the extended form's highest
+        // (1,023) holds its window for about an hour. No timer of theirs is left behind after two.
+        await vi.advanceTimersByTimeAsync(2 * 3_600_000);
         expect(vi.getTimerCount()).toBeLessThanOrEqual(idle);
       }),
-      { numRuns: 12 },
+      { numRuns: 40 },
     );
     sink.take(/./);
   }, 60_000);
