@@ -39,6 +39,7 @@ import {
   OpSub,
   result,
 } from "./ops/tables.ts";
+import { keepLatest } from "./records.ts";
 import type { Cancel, SimWorld } from "./world.ts";
 
 /** The light state, each value one byte as its tag carries it. */
@@ -85,6 +86,12 @@ const SWITCH_STATE_TAGS = [LampTag.OnOff, LampTag.MultiOnOff];
 const LEVEL_TAGS = new Set<number>([LampTag.Brightness, LampTag.Hsb, LampTag.ColorTempBrightness]);
 
 export const GROUP_ALL = 0xffff;
+/**
+ * How many of each kind of record a lamp keeps for tests to look back over (its changes, the scenes it ran, the
+ * passive-binding deletes and wake signals it was sent): at least the latest this many, at most twice as many. A
+ * lamp of the host's home runs as long as the host, and every control of a page adds to them.
+ */
+export const MAX_LAMP_RECORDS = 256;
 
 /** The longest access message 32 segments carry with their 2-byte check value. */
 const MAX_MESSAGE = MAX_SEGMENTS * SEGMENT_DATA - 2;
@@ -306,7 +313,7 @@ export class VirtualLamp {
   };
   /** The last access messages taken, newest last (at most 64). */
   readonly messages: LampMessage[] = [];
-  /** Every state change, newest last: the tags that changed. */
+  /** The latest state changes, newest last (`MAX_LAMP_RECORDS`): the tags that changed. */
   readonly changes: { readonly at: number; readonly tags: readonly number[] }[] = [];
   private key: NetKey | undefined = undefined;
   private _address = 0;
@@ -338,15 +345,15 @@ export class VirtualLamp {
   readonly timers: DeviceTimerTable;
   readonly subscriptions: DeviceSubscriptions;
   readonly scenes: DeviceScenes;
-  /** The scene numbers it ran, oldest first. */
+  /** The scene numbers it ran lately, oldest first (`MAX_LAMP_RECORDS`). */
   readonly scenesRun: number[] = [];
-  /** The passive-binding deletes it was sent, as their 6 argument bytes. */
+  /** The passive-binding deletes it was sent lately, as their 6 argument bytes (`MAX_LAMP_RECORDS`). */
   readonly passiveDeletes: Uint8Array[] = [];
   /** Until when it shows itself (an attention request); 0 when it never was asked. */
   attentionUntil = 0;
   /** A reset sent by MAC waits for the next power cycle. */
   resetOnPowerCycle = false;
-  /** The wake signals it sent for sleeping lamps, as a worker. */
+  /** The wake signals it sent lately for sleeping lamps, as a worker (`MAX_LAMP_RECORDS`). */
   readonly wakeSignalsSent: WakeSignal[] = [];
   readonly lowPower: LowPowerOptions | undefined;
   /** The switch's channel count; 0 for a light. */
@@ -617,7 +624,7 @@ export class VirtualLamp {
   /** As a worker: sends the wake signal for the work period, one packet per radio slot. */
   private sendWakeSignal(dest: number, hash: Uint8Array, work: number, wake: number): void {
     const s: WakeSignal = { dest, hash, wake };
-    this.wakeSignalsSent.push(s);
+    keepLatest(this.wakeSignalsSent, s, MAX_LAMP_RECORDS);
     const workMs = periodMs(work) ?? 1000;
     const bytes = wakeSignal(s);
     const slots = Math.max(1, Math.round(workMs / 100));
@@ -751,7 +758,7 @@ export class VirtualLamp {
           this.reply(meta, frame, Cmd.STATUS_TAG, written);
         }
         if (changed.length > 0) {
-          this.changes.push({ at: this.world.now(), tags: changed });
+          keepLatest(this.changes, { at: this.world.now(), tags: changed }, MAX_LAMP_RECORDS);
           if (frame.cmd === Cmd.WRITE_TAG) this.report(changed);
         }
         return;
@@ -809,7 +816,7 @@ export class VirtualLamp {
       }
       case OpCmd.PASSIVE_SETTING:
         if (sub !== OpSub.DELETE || args.length < 6) return undefined;
-        this.passiveDeletes.push(args.slice(0, 6));
+        keepLatest(this.passiveDeletes, args.slice(0, 6), MAX_LAMP_RECORDS);
         return result(OpResult.OK);
       default:
         return this.extraOps?.(frame.cmd, sub, args);
@@ -845,7 +852,7 @@ export class VirtualLamp {
    * own status, so that a phone that did not send the frame learns it too.
    */
   private changed(tags: readonly number[]): void {
-    this.changes.push({ at: this.world.now(), tags });
+    keepLatest(this.changes, { at: this.world.now(), tags }, MAX_LAMP_RECORDS);
     this.report(tags);
   }
 
@@ -925,7 +932,7 @@ export class VirtualLamp {
     };
     const scene = executedScene(tags);
     if (scene !== undefined) {
-      this.scenesRun.push(scene);
+      keepLatest(this.scenesRun, scene, MAX_LAMP_RECORDS);
       const entry = this.scenes.entry(scene);
       // An entry never runs another scene, so a stored entry cannot loop.
       const own = entry === undefined ? [] : TagList.fromBytes(entry).tags.filter((t) => t.tagId !== 83);

@@ -8,8 +8,9 @@
 
 import { readTagId, tagIdBytes } from "@quenlo/link_core/base/struct/index.ts";
 import { ByteReader } from "@quenlo/link_core/util/bytes.ts";
-import type { VirtualLamp } from "./lamp.ts";
+import { MAX_LAMP_RECORDS, type VirtualLamp } from "./lamp.ts";
 import { Cmd } from "./mesh/access.ts";
+import { keepLatest } from "./records.ts";
 
 /** The device type of the motion-sensor light. */
 export const PIR_LIGHT_TYPE = 0x7804;
@@ -111,7 +112,7 @@ export class SimPirLight {
   readonly lamp: VirtualLamp;
   /** Its four records, position 0 first. */
   readonly records: Uint8Array[];
-  /** The records it was sent, oldest first, as their six bytes. */
+  /** The records it was sent lately, oldest first, as their six bytes (`MAX_LAMP_RECORDS`). */
   readonly written: Uint8Array[] = [];
   /** How many read requests it heard. */
   reads = 0;
@@ -159,7 +160,7 @@ export class SimPirLight {
       const record = args.slice(0, RECORD_LENGTH);
       const position = ((record[0] ?? 0) >> 4) & 3;
       this.records[position] = record;
-      this.written.push(record);
+      keepLatest(this.written, record, MAX_LAMP_RECORDS);
       return Uint8Array.of(0, 0);
     }
     return undefined;

@@ -4,9 +4,10 @@
 // the scenario decides what that does (the stand-in cloud marks the pending access done).
 
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import type { VirtualLamp } from "./lamp.ts";
+import { MAX_LAMP_RECORDS, type VirtualLamp } from "./lamp.ts";
 import { Cmd, decodeAccess, encodeAccess, Sub } from "./mesh/access.ts";
 import { OpResult } from "./ops/tables.ts";
+import { keepLatest } from "./records.ts";
 
 /** Commands and tags of a gateway's configuration, as the phone sends them. */
 export const GatewayCmd = { INTERNAL_PROXY: 11, CONFIG_TAG: Cmd.CONFIG_TAG } as const;
@@ -61,7 +62,7 @@ export class VirtualWifiPeer {
   readonly options: WifiPeerOptions;
   /** The configuration tags written into the gateway, the last value of each. */
   readonly written = new Map<number, Uint8Array>();
-  /** Every configuration write, oldest first, as the tag ids it held. */
+  /** The latest configuration writes, oldest first, as the tag ids they held (`MAX_LAMP_RECORDS`). */
   readonly writes: number[][] = [];
   readonly joins: PeerJoin[] = [];
   private joined = new Set<string>();
@@ -132,7 +133,11 @@ export class VirtualWifiPeer {
   }
 
   private take(list: TagList): void {
-    this.writes.push(list.tags.map((t) => t.tagId));
+    keepLatest(
+      this.writes,
+      list.tags.map((t) => t.tagId),
+      MAX_LAMP_RECORDS,
+    );
     for (const t of list.tags) this.written.set(t.tagId, t.value.slice());
     const oob = list.get(GatewayTag.OobAccessInfo)?.value;
     const network = this.written.get(GatewayTag.NetworkId);
@@ -147,7 +152,7 @@ export class VirtualWifiPeer {
     if (this.joined.has(join.oobHex)) return;
     this.joined.add(join.oobHex);
     this.lamp.world.after(this.options.joinAfterMs ?? 5000, () => {
-      this.joins.push(join);
+      keepLatest(this.joins, join, MAX_LAMP_RECORDS);
       this.options.onJoin?.(join);
     });
   }

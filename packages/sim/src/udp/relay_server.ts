@@ -83,6 +83,13 @@ export const MAX_RELAY_RECORD_BYTES = 16 * 1024 * 1024;
 export const MAX_RELAY_PHONES = 256;
 
 /**
+ * How many gateways of a network the server holds at most. Whoever holds the network's keys (each of its phones
+ * does) can beat as a gateway of any address, and every ONLINE reply names every gateway online: unbounded, the
+ * replies would grow past what a datagram carries, and each heartbeat would draw a reply hundreds of times its size.
+ */
+export const MAX_RELAY_GATEWAYS = 64;
+
+/**
  * How long the server remembers the socket a message between a phone and a device first came from, in seconds of
  * its own clock from the message's first arrival. The message's clock is not judged against the server's: a phone
  * whose clock the user set far off keeps stamping by it (the server's replies set a phone's clock only within
@@ -168,6 +175,7 @@ interface RelayNetwork {
   readonly keys: SimLanKeys;
   /** The phones heard from, by address and port, the one heard from latest last (`MAX_RELAY_PHONES` at most). */
   readonly phones: Map<string, Peer>;
+  /** The gateways that beat, by raw address (`MAX_RELAY_GATEWAYS` at most). */
   readonly gateways: Map<number, GatewayPeer>;
   /** The address each phone of the network holds, by the phone's online id (its address and port without one). */
   readonly phoneAddresses: Map<string, number>;
@@ -430,6 +438,8 @@ export class RelayServer {
       // messages to the sender, and the gateway would hear none of them. It gets no answer either.
       const held = network.gateways.get(m.srcSId);
       if (held !== undefined && peerKey(held) !== peerKey(from) && !laterBeat(held, m)) return;
+      // A gateway new to the network takes a place only while one is free: those held keep theirs.
+      if (held === undefined && !this.roomForGateway(network)) return;
       network.gateways.set(m.srcSId, {
         ...from,
         lastSeconds: Math.floor(this.now() / 1000),
@@ -472,6 +482,17 @@ export class RelayServer {
       { rtc: seconds },
     );
     this.send(data, from);
+  }
+
+  /**
+   * Whether the network has room for one more gateway: fewer than `MAX_RELAY_GATEWAYS` held, once those silent for
+   * longer than the alive interval (which no reply names any more) have gone.
+   */
+  private roomForGateway(network: RelayNetwork): boolean {
+    if (network.gateways.size < MAX_RELAY_GATEWAYS) return true;
+    const since = Math.floor(this.now() / 1000) - this.linkAliveInterval;
+    for (const [raw, g] of network.gateways) if (g.lastSeconds < since) network.gateways.delete(raw);
+    return network.gateways.size < MAX_RELAY_GATEWAYS;
   }
 
   /**

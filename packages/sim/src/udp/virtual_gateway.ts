@@ -4,10 +4,12 @@
 // answer goes back to the phone whose message it answers, and so does each member's answer to a message to a
 // group); and as the default LAN server it answers gateway-information requests and relays the plain mesh packets
 // of temporary datagrams into its mesh (a phone's only) and back. A read of its own configuration tags (its link interfaces), over UDP or over
-// the mesh, it answers itself, as the gateway's firmware does.
+// the mesh, it answers itself, as the gateway's firmware does. It takes datagrams only from its relay server and
+// from the network its socket is on, from a port an answer can go to.
 
+import { networkInterfaces } from "node:os";
 import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
-import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
+import { ipAddressBytes, type UdpDatagram, type UdpSocket } from "@quenlo/platform";
 import { nodeUdp } from "@quenlo/platform/node";
 import type { AirNode, Position, Reception } from "../air.ts";
 import { Cmd, decodeAccess, encodeAccess, readTagIds, Sub } from "../mesh/access.ts";
@@ -70,6 +72,38 @@ interface Peer {
   readonly port: number;
 }
 
+/** A network of addresses: one of its addresses and the length of its prefix, in bits. */
+export interface LanNetwork {
+  readonly address: string;
+  readonly prefix: number;
+}
+
+/** The network a local address is on, as the system's interfaces hold it; that address alone when none holds it. */
+export function networkOf(local: string): LanNetwork {
+  for (const a of Object.values(networkInterfaces()).flat()) {
+    const prefix = Number(a?.cidr?.split("/")[1]);
+    if (a?.address === local && Number.isInteger(prefix)) return { address: local, prefix };
+  }
+  return { address: local, prefix: 8 * (ipAddressBytes(local)?.length ?? 0) };
+}
+
+/**
+ * Whether a datagram from `address` and `port` comes from the gateway's own network `lan`, from a port an answer
+ * can go to. The home's router carries no datagram of another network onto the LAN, and no socket sends from port
+ * 0: one that does is a forged source's, and an answer (a lamp's, many) would go to whomever it names.
+ */
+export function isLanSource(lan: LanNetwork, address: string, port: number): boolean {
+  if (!Number.isInteger(port) || port <= 0 || port > 0xffff) return false;
+  const from = ipAddressBytes(address);
+  const own = ipAddressBytes(lan.address);
+  if (from === null || own === null || from.length !== own.length) return false;
+  for (let i = 0, bits = lan.prefix; i < own.length && bits > 0; i++, bits -= 8) {
+    const mask = bits >= 8 ? 0xff : (0xff << (8 - bits)) & 0xff;
+    if (((from[i] as number) & mask) !== ((own[i] as number) & mask)) return false;
+  }
+  return true;
+}
+
 export class VirtualGateway {
   readonly world: SimWorld;
   readonly networkId: Uint8Array;
@@ -81,6 +115,8 @@ export class VirtualGateway {
   readonly radio: PacketRadio;
   readonly transport: DeviceTransport;
   private readonly socket: UdpSocket;
+  /** The network its socket is on: the LAN it takes datagrams from. */
+  private readonly lan: LanNetwork;
   private readonly server: Peer;
   private readonly beatMs: number;
   readyMs: number;
@@ -135,6 +171,7 @@ export class VirtualGateway {
   private constructor(world: SimWorld, socket: UdpSocket, o: VirtualGatewayOptions) {
     this.world = world;
     this.socket = socket;
+    this.lan = networkOf(socket.localAddress);
     this.networkId = o.networkId.slice();
     this.keys = simLanKeys(o.rootKey, o.networkId);
     this.meshKey = new NetKey(this.keys.networkKey);
@@ -247,6 +284,9 @@ export class VirtualGateway {
 
   private onDatagram(d: UdpDatagram): void {
     if (!this.online) return;
+    // The relay server it beats to may be beyond the home's router: its messages come from where it was told.
+    const fromServer = d.address === this.server.address && d.port === this.server.port;
+    if (!fromServer && !isLanSource(this.lan, d.address, d.port)) return;
     const from = { address: d.address, port: d.port };
     if (d.data[0] === 0x5a) {
       this.onTemp(d.data, from);

@@ -1,4 +1,5 @@
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccessProtocol, CmdId, CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
 import { Network } from "../../../core/mesh/network.ts";
@@ -315,6 +316,52 @@ describe("mesh packets over UDP", () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(device.received).toHaveLength(1);
   });
+
+  it("takes whatever packets the LAN server sends without failing, and lets go of the windows they open", async () => {
+    // Packets of a long message, as the LAN carries them: the ground the changed packets below are made from.
+    const sent = phone.sender.sendAccessProtocol(
+      target,
+      new AccessProtocol(null, CmdId.fromValue(0x40), new Uint8Array(30)),
+    );
+    await vi.advanceTimersByTimeAsync(20_000);
+    await sent;
+    const good = phone.out.map((o) => o.pdu.networkPdu);
+    const idle = vi.getTimerCount();
+    /** The first 18 bytes with a check value that holds, addressed to the device when asked. */
+    const signed = (b: Uint8Array, toDevice: boolean): Uint8Array => {
+      const c = new Uint8Array(18);
+      c.set(b.subarray(0, 18));
+      if (toDevice) c.set([0x00, 0x05], 5);
+      const mic = Mic.passiveMicValue(c, 16);
+      c[16] = mic >>> 8;
+      c[17] = mic & 0xff;
+      return c;
+    };
+    const packet = fc.oneof(
+      fc.tuple(fc.uint8Array({ minLength: 18, maxLength: 18 }), fc.boolean()).map(([b, d]) => signed(b, d)),
+      fc.uint8Array({ maxLength: 40 }),
+      fc
+        .tuple(fc.nat(good.length - 1), fc.nat(15), fc.integer({ min: 1, max: 255 }), fc.boolean())
+        .map(([i, at, x, resign]) => {
+          const b = (good[i] as Uint8Array).slice();
+          b[at] = (b[at] as number) ^ x;
+          return resign ? signed(b, false) : b;
+        }),
+      fc.nat(good.length - 1).map((i) => good[i] as Uint8Array),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(packet, { maxLength: 40 }), async (packets) => {
+        for (const p of packets) expect(typeof device.sender.onTempNetworkPdu(p)).toBe("boolean");
+        // What a packet began (a window, a finished message's record, an acknowledgement) is let go once its time
+        // is over. Those times grow with the ttl the packet names: a first segment at the extended form's highest
+        // (1,023) holds its window for about an hour. No timer of theirs is left behind after two.
+        await vi.advanceTimersByTimeAsync(2 * 3_600_000);
+        expect(vi.getTimerCount()).toBeLessThanOrEqual(idle);
+      }),
+      { numRuns: 40 },
+    );
+    sink.take(/./);
+  }, 60_000);
 
   it("refuses a second message of a session still in flight, and fails without a link", async () => {
     const sess = phone.sender.nextSeq(0x0005);
