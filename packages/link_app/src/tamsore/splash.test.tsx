@@ -1,10 +1,12 @@
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
-import { toasts } from "@quenlo/toolkit";
+import { loadLocalizations, toasts } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appLocalizationDelegates } from "../generated/l10n.ts";
 import { NetworkState } from "../page/base/network_state.tsx";
+import { currentApp } from "../sdk/app_context.ts";
 import { SdkEnv } from "../sdk/env.ts";
 import { advance, flush, type Harness, mountApp } from "../widget/test/harness.tsx";
 import { isSplashLoading, loadEntryPage, type SplashEnv, SplashPage, splashShows } from "./splash.tsx";
@@ -99,6 +101,29 @@ describe("the splash page", () => {
     expect(app.navigator.history).toHaveLength(1);
     sink.take(/running changed, update page\./);
   });
+
+  // The launch view is a picture; while it waits, a screen reader hears that the app is loading, in its language.
+  it.each([
+    ["en", "Loading"],
+    ["zh", "加载中"],
+    ["ko", "로딩 중"],
+  ] as const)(
+    "tells a screen reader in %s that it is loading while the launch view waits",
+    async (languageCode, text) => {
+      app.unmount();
+      vi.useRealTimers();
+      await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+      vi.useFakeTimers();
+      app = mountApp({ home: <SplashPage env={() => env} />, media: { width: 360, height: 740 } });
+      await change({ created: true, isAccountReady: true });
+      expect(shown()).toBe("launch");
+      const status = app.view.container.querySelector("[data-launch] [role=status]");
+      expect(status?.textContent).toBe(text);
+      vi.useRealTimers();
+      await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
+      sink.take(/running changed, update page\./);
+    },
+  );
 
   it("says that the start failed in place of the launch view, to a screen reader too, and waits no more", async () => {
     await change({ created: true, isAccountReady: true, failed: true });

@@ -70,6 +70,16 @@ const wordPanel: CSSProperties = {
   textAlign: "center",
 };
 
+/** Read by a screen reader, drawn nowhere. */
+const unseen: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+};
+
 const wordHeading: CSSProperties = { margin: 0, fontSize: 18, fontWeight: "normal", overflowWrap: "break-word" };
 
 export interface SplashProps {
@@ -100,10 +110,15 @@ export class SplashState extends NetworkState<SplashProps> {
     return isSplashLoading(env);
   }
 
+  /** The launch picture, with a word for a screen reader that the app is loading: the picture itself says nothing. */
   launch(): ReactElement {
     return (
       <div data-launch="" style={{ position: "absolute", inset: 0, background: cssColor(launchBg), display: "flex" }}>
+        <div role="status" style={unseen}>
+          {this.i18n.loading}
+        </div>
         <div
+          aria-hidden="true"
           style={{
             margin: "auto 0",
             width: "100%",

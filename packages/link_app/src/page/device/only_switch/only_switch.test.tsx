@@ -1,4 +1,6 @@
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
+import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import type { FakeNetwork } from "@quenlo/link_core/home/live/test/fake_network.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -68,6 +70,26 @@ describe("a unit of a multi-unit device", () => {
       await act(() => vi.advanceTimersByTimeAsync(300));
     }
     expect((net.mesh as FakeNetwork).writes()).toEqual([["16=01"], ["16=01"], ["16=00"]]);
+  });
+
+  // The icon shows the state to the eye only: the plate's buttons tell a screen reader which one the unit is in,
+  // once the unit has told it, and nothing before.
+  it("tells a screen reader which of OFF and ON the unit is in, as the unit tells it", async () => {
+    const target = await unit();
+    render(<Probe target={target} />);
+    await settleTimers(8, 10, act);
+    const pressed = () =>
+      ["OFF", "ON"].map((name) => screen.getByRole("button", { name }).getAttribute("aria-pressed"));
+    expect(pressed()).toEqual([null, null]);
+    const live = await net.network.devices.getControllable(target.id);
+    if (!(live instanceof Controllable)) throw new Error("no live object");
+    for (const on of [false, true]) {
+      const told = new TagList();
+      told.setOn(on);
+      await act(() => live.onStatus(told));
+      await settleTimers(8, 10, act);
+      expect(pressed()).toEqual(on ? ["false", "true"] : ["true", "false"]);
+    }
   });
 
   it("before its device is known, a tap does nothing", async () => {

@@ -55,9 +55,15 @@ export class OnlySwitchState extends IdEntityStatePage<OnlySwitchProps> {
   build(): ReactNode {
     const s = this.i18n;
     const target = this.target;
+    // The icon shows the state to the eye; the buttons tell it to a screen reader, once the unit has told it.
+    const known = this.onOffKnown;
     const half = (label: string, on: boolean) => (
       <div style={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "center" }}>
-        {Buttons.labelButton(() => this.setOn(on), label, { height: 192, radius: 6 })}
+        {Buttons.labelButton(() => this.setOn(on), label, {
+          height: 192,
+          radius: 6,
+          pressed: known ? this.isOn === on : undefined,
+        })}
       </div>
     );
     return (

@@ -8,7 +8,7 @@ import { hexBytes, hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, useViewState } from "@quenlo/toolkit";
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationDelegates } from "../../../generated/l10n.ts";
@@ -73,6 +73,23 @@ describe("the stand-alone remote", () => {
     expect(pressed("OFF")).toEqual([false]);
     expect(screen.getByText("Some air conditioners can only be controlled in cold mode")).toBeTruthy();
     expect(writes()).toEqual([]);
+  });
+
+  // "Auto mode" is both a mode and a fan speed: a screen reader tells them apart by the section each is in.
+  it("names each option's section, and tells the new temperature as a tap changes it", async () => {
+    await open();
+    const section = (name: string) =>
+      within(screen.getByRole("group", { name }))
+        .getAllByRole("button")
+        .map((b) => b.getAttribute("aria-label"));
+    expect(section("Mode")).toEqual(["Auto mode", "Cool", "Heat", "Fan", "Dry"]);
+    expect(section("Wind velocity")).toEqual(["Auto mode", "Level1", "Level2", "Level3"]);
+    expect(section("Sweep the wind")).toEqual(["Mix the sweep", "Vertical sweep", "Level sweep", "Stop"]);
+    expect(section("Delayed Off")).toEqual(["1 hours", "2 hours", "4 hours", "6 hours", "8 hours", "10 s"]);
+    const shown = document.querySelector("[data-ac-temp]") as HTMLElement;
+    expect(shown.getAttribute("aria-live")).toBe("polite");
+    await tap("TEMP +");
+    expect(shown.textContent).toBe("27.0°C");
   });
 
   it.each([

@@ -13,7 +13,7 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
-import { createElement, type ReactNode } from "react";
+import { createElement, type ReactNode, useId } from "react";
 import { T } from "../../../themed/themed.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
@@ -255,7 +255,12 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
     return (
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center", margin: `${margin}px 0` }}>
         {this.baseButton(<span style={{ fontSize: 30 }}>−</span>, () => this.stepTemp(-1), `${s.temperature} -`)}
-        <span data-ac-temp="" style={{ fontSize: 30, fontWeight: 700, flex: 2, textAlign: "center" }}>
+        {/* Told as it changes: the focus stays on the button that changed it. */}
+        <span
+          data-ac-temp=""
+          aria-live="polite"
+          style={{ fontSize: 30, fontWeight: 700, flex: 2, textAlign: "center" }}
+        >
           {d === undefined ? "--" : `${d.toFixed(1)}°C`}
         </span>
         {this.baseButton(<span style={{ fontSize: 30 }}>+</span>, () => this.stepTemp(1), `${s.temperature} +`)}
@@ -279,53 +284,69 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
     return this.card(this.row(this.onOffButton(false), this.onOffButton(true)));
   }
 
+  /**
+   * One titled part of the options card. A screen reader hears the title with each button, which tells the mode
+   * "Auto mode" from the fan speed of the same name.
+   */
+  private section(title: string, ...rows: ReactNode[]): ReactNode {
+    return createElement(OptionSection, { title: this.modeTitleLabel(title) }, ...rows);
+  }
+
   modeCell(): ReactNode {
     const s = this.i18n;
     const level = s.level;
-    const rows: ReactNode[] = [
-      this.modeTitleLabel(s.mode),
-      this.row(
-        this.windModeButton(s.auto_mode, ModeId.Auto, icons.auto),
-        this.windModeButton(s.cool, ModeId.Cold, icons.cool),
-        this.windModeButton(s.heat, ModeId.Warm, icons.heat),
-        this.windModeButton(s.send_the_wind, ModeId.Wind, icons.fan),
-      ),
-      this.row(this.windModeButton(s.dehumidify, ModeId.Dehumidify, icons.dry), ...this.space(3)),
-      this.modeLine(),
-      this.modeTitleLabel(s.wind_velocity),
-      this.row(
-        this.windLevelButton(s.auto_mode, 0),
-        this.windLevelButton(`${level}1`, 1),
-        this.windLevelButton(`${level}2`, 2),
-        this.windLevelButton(`${level}3`, 3),
+    const sections: ReactNode[] = [
+      this.section(
+        s.mode,
+        this.row(
+          this.windModeButton(s.auto_mode, ModeId.Auto, icons.auto),
+          this.windModeButton(s.cool, ModeId.Cold, icons.cool),
+          this.windModeButton(s.heat, ModeId.Warm, icons.heat),
+          this.windModeButton(s.send_the_wind, ModeId.Wind, icons.fan),
+        ),
+        this.row(this.windModeButton(s.dehumidify, ModeId.Dehumidify, icons.dry), ...this.space(3)),
       ),
       this.modeLine(),
-      this.modeTitleLabel(s.sweep_the_wind),
-      this.row(
-        this.windButton(s.mix_the_sweep, true, true),
-        this.windButton(s.vertical_sweep, false, true),
-        this.windButton(s.level_sweep, true, false),
-        this.windButton(s.stop, false, false),
+      this.section(
+        s.wind_velocity,
+        this.row(
+          this.windLevelButton(s.auto_mode, 0),
+          this.windLevelButton(`${level}1`, 1),
+          this.windLevelButton(`${level}2`, 2),
+          this.windLevelButton(`${level}3`, 3),
+        ),
+      ),
+      this.modeLine(),
+      this.section(
+        s.sweep_the_wind,
+        this.row(
+          this.windButton(s.mix_the_sweep, true, true),
+          this.windButton(s.vertical_sweep, false, true),
+          this.windButton(s.level_sweep, true, false),
+          this.windButton(s.stop, false, false),
+        ),
       ),
     ];
     if (!this.isExecutionMode) {
       const hours = (h: number) => `${h} ${s.hours}`;
-      rows.push(
+      sections.push(
         this.modeLine(),
-        this.modeTitleLabel(s.delayed_off),
-        this.row(
-          this.delayOffButton(hours(1), 3_600_000),
-          this.delayOffButton(hours(2), 7_200_000),
-          this.delayOffButton(hours(4), 14_400_000),
-          this.delayOffButton(hours(6), 21_600_000),
+        this.section(
+          s.delayed_off,
+          this.row(
+            this.delayOffButton(hours(1), 3_600_000),
+            this.delayOffButton(hours(2), 7_200_000),
+            this.delayOffButton(hours(4), 14_400_000),
+            this.delayOffButton(hours(6), 21_600_000),
+          ),
+          this.row(this.delayOffButton(hours(8), 28_800_000), this.delayOffButton("10 s", 10_000), ...this.space(2)),
         ),
-        this.row(this.delayOffButton(hours(8), 28_800_000), this.delayOffButton("10 s", 10_000), ...this.space(2)),
       );
     }
     return this.card(
-      rows.map((r, i) => (
-        // The rows are fixed in number and order.
-        // biome-ignore lint/suspicious/noArrayIndexKey: the rows never move
+      sections.map((r, i) => (
+        // The parts are fixed in number and order.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the parts never move
         <div key={i}>{r}</div>
       )),
     );
@@ -356,6 +377,17 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
       </div>
     );
   }
+}
+
+/** A group named by its title, which it shows above its rows. */
+function OptionSection(props: { readonly title: ReactNode; readonly children?: ReactNode }): ReactNode {
+  const id = useId();
+  return (
+    <fieldset aria-labelledby={id} style={{ border: "none", margin: 0, padding: 0, minWidth: 0 }}>
+      <div id={id}>{props.title}</div>
+      {props.children}
+    </fieldset>
+  );
 }
 
 export const AcRemotePage = stateView((p: AcRemotePageProps) => new AcRemotePageState(p));

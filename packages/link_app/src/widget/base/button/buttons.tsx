@@ -17,6 +17,8 @@ interface FlatButtonProps {
   radius: number;
   padding: number | string;
   label?: string;
+  /** For one of a set of buttons that choose a state: whether the state is the one it chooses. */
+  pressed?: boolean | undefined;
   children: ReactElement;
   fill?: boolean;
 }
@@ -34,6 +36,7 @@ function FlatButton(props: FlatButtonProps): ReactElement {
     <button
       type="button"
       aria-label={props.label}
+      aria-pressed={props.pressed}
       onClick={() => {
         if (long) {
           long = false;
@@ -89,6 +92,8 @@ export const Buttons = {
       textStyle?: TextStyle;
       /** Room on either side of the label, in CSS pixels (none unless given). */
       sidePadding?: number;
+      /** Whether the state this button chooses is the one in force; not said unless given. */
+      pressed?: boolean | undefined;
     } = {},
   ): ReactElement {
     const shading = options.shading ?? false;
@@ -114,6 +119,7 @@ export const Buttons = {
         color,
         radius: options.radius ?? T.middle.radius,
         padding: options.sidePadding === undefined ? 0 : `0 ${options.sidePadding}px`,
+        pressed: options.pressed,
         children: text,
       }),
       { height: options.height ?? 35 },
