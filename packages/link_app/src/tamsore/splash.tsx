@@ -17,6 +17,7 @@ import { NetworkState } from "../page/base/network_state.tsx";
 import { listenSdkEnv, sdkEnvStateOf, storeTurnOf } from "../sdk/sdk_start.ts";
 import { stateView } from "../util/state_view.tsx";
 import { UniversalTool } from "../util/universal_tool.tsx";
+import { screenReaderOnly } from "../widget/base/extension/box.tsx";
 import { FormButton } from "./page/login/form_fields.tsx";
 import { OemLoginPage } from "./page/login/oem_login.tsx";
 import { OemColors } from "./themed/theme.tsx";
@@ -70,16 +71,6 @@ const wordPanel: CSSProperties = {
   textAlign: "center",
 };
 
-/** Read by a screen reader, drawn nowhere. */
-const unseen: CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clipPath: "inset(50%)",
-  whiteSpace: "nowrap",
-};
-
 const wordHeading: CSSProperties = { margin: 0, fontSize: 18, fontWeight: "normal", overflowWrap: "break-word" };
 
 export interface SplashProps {
@@ -114,7 +105,7 @@ export class SplashState extends NetworkState<SplashProps> {
   launch(): ReactElement {
     return (
       <div data-launch="" style={{ position: "absolute", inset: 0, background: cssColor(launchBg), display: "flex" }}>
-        <div role="status" style={unseen}>
+        <div role="status" style={screenReaderOnly}>
           {this.i18n.loading}
         </div>
         <div

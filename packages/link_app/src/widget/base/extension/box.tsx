@@ -3,6 +3,16 @@
 import { cssColor, type EdgeInsets, type TextStyle, textStyleCss } from "@quenlo/toolkit";
 import type { CSSProperties, Key, ReactElement, ReactNode } from "react";
 
+/** Read by a screen reader, drawn nowhere: a word that stands for a picture or a state shown to the eye. */
+export const screenReaderOnly: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+};
+
 export interface BorderRadius {
   readonly topLeft: number;
   readonly topRight: number;
@@ -166,9 +176,7 @@ export function Text(props: TextProps): ReactElement {
       <span style={style} data-max-lines={lines} aria-hidden="true">
         {props.text}
       </span>
-      <span style={{ position: "absolute", width: 1, height: 1, overflow: "hidden", clipPath: "inset(50%)" }}>
-        {props.semanticsLabel}
-      </span>
+      <span style={screenReaderOnly}>{props.semanticsLabel}</span>
     </span>
   );
 }
