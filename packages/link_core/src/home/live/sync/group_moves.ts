@@ -10,6 +10,8 @@
 // members' subscriptions, its use on the recent list, the waiting records that name it and those of its records in
 // the batch that this phone sent before (a room's entry), and queues it all for upload. The copies this phone keeps
 // of its records that went up unanswered move with them (see `unanswered.ts`).
+// A pulled membership of another phone's lamp on the address of a group this phone made and has not sent yet moves
+// that group the same way: the lamp listens there for another group, deleted since.
 //
 // A group this phone deleted before it learnt of the other's is gone from the tables; its delete waits, and names
 // the group's creation time. Where the cloud keeps the other's group (this phone's add came first, or never came),
@@ -217,8 +219,11 @@ export async function settleGroupCollisions(
   const skipped = new Set<NetworkSyncTrans>();
   const resubscribe: PublishSubscriptItem[] = [];
   const mine = (t: NetworkSyncTrans) => t.vm._tid === target.terminalId;
-  // Addresses the batch adds groups on, which a moved group must not take either.
+  // Addresses the batch adds groups on, or puts another phone's lamps on, which a moved group must not take either.
   const arriving = new Set(order.map(createdGroupOf).filter((id): id is string => id !== undefined));
+  const listened = othersMemberships(order, target);
+  for (const host of listened.keys()) arriving.add(UniId.generateDefaultGroupId(target.network.id, host).toString());
+  const moved = new Set<string>();
   for (const [i, t] of order.entries()) {
     const id = createdGroupOf(t);
     if (id === undefined || mine(t) || target.terminalId === null) continue;
@@ -271,9 +276,42 @@ export async function settleGroupCollisions(
       continue;
     }
     Log.i(TAG, () => `another phone's group on ${t.uri} is kept by the cloud: this phone's group ${local} moves.`);
+    moved.add(id);
+    resubscribe.push(...(await moveGroup(local, arriving, target, order.filter(mine))));
+  }
+  // A lamp another phone put on the address of a group this phone made and has not sent yet listens there for
+  // another group (one deleted meanwhile, which the lamp went into before its delete reached that phone): no phone
+  // but this one knows this group. Left there, the group would take that lamp as its member, on every phone and on
+  // the air; it moves, as from another phone's group, and the lamp stays where it was put.
+  for (const [host, uri] of listened) {
+    const local = (await toList(target.tables.groups.values())).find((g) => g?.stdHostAddr === host);
+    const id = local?.id?.toString();
+    if (local === undefined || id === undefined || moved.has(id) || !handedOut(local)) continue;
+    const waiting = await target.tables.upTrans.get(target.network.id, `PUT:groups/${id}`);
+    if (waiting === undefined || target.mayArrive(waiting)) continue;
+    Log.i(
+      TAG,
+      () => `another phone's lamp listens on ${host.toString(16)} (${uri}): this phone's group ${local} moves.`,
+    );
+    moved.add(id);
     resubscribe.push(...(await moveGroup(local, arriving, target, order.filter(mine))));
   }
   return { skipped, resubscribe };
+}
+
+/**
+ * The handed-out group addresses that other phones' records of the batch leave a lamp listening on, each with the
+ * membership that names it: a membership put there and not deleted later in the batch.
+ */
+function othersMemberships(order: readonly NetworkSyncTrans[], target: GroupMoveTarget): Map<number, string> {
+  const out = new Map<number, string>();
+  if (target.terminalId === null) return out;
+  for (const [i, t] of order.entries()) {
+    if (t.vm._tid === target.terminalId || !subscribesToHandedOutGroup(t)) continue;
+    if (order.slice(i + 1).some((r) => r.method === "DELETE" && r.uri === t.uri)) continue;
+    out.set((t.vm.globalId as number) & 0xffff, t.uri ?? "");
+  }
+  return out;
 }
 
 /**
