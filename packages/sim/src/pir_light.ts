@@ -116,6 +116,8 @@ export class SimPirLight {
   readonly written: Uint8Array[] = [];
   /** How many read requests it heard. */
   reads = 0;
+  /** How many property reads it heard. */
+  propertyReads = 0;
   answersReads: boolean;
   readonly properties = new Map<string, number>();
 
@@ -173,6 +175,7 @@ export class SimPirLight {
       const tagId = readTagId(reader);
       const id = tagIdBytes(tagId) ?? new Uint8Array(0);
       if (cmd === Cmd.READ_PROP) {
+        this.propertyReads++;
         const mask = (reader.readUint8() << 8) | reader.readUint8();
         for (let prop = 0; prop < 16; prop++) {
           if ((mask & (0x8000 >> prop)) === 0) continue;

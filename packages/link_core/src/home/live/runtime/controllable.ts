@@ -514,12 +514,12 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   /**
    * A saved property answers without asking the device; one the device did not support is saved empty, so it
-   * is asked only once.
+   * is asked only once. `fresh` asks the device whatever is saved, and keeps its answer as a read.
    */
   readTagProperty(
     tagId: number,
     propId: TagPropertyId,
-    options: { readonly signal?: AbortSignal | undefined } = {},
+    options: { readonly signal?: AbortSignal | undefined; readonly fresh?: boolean | undefined } = {},
   ): Promise<TagPropertyStatus | undefined> {
     return TagProperties.read(this, tagId, propId, options);
   }

@@ -89,15 +89,17 @@ export const TagProperties = {
     await owner.syncTagProperty(new TagPropertyStatus(tagId, propId, args));
   },
 
-  /** The saved property when valid (none when saved invalid), else the device's answer, saved. */
-  /** `signal` ends the caller's wait and drops the request (a page that closes). */
+  /**
+   * The saved property when valid (none when saved invalid), else the device's answer, saved. `signal` ends the
+   * caller's wait and drops the request (a page that closes); `fresh` asks the device whatever is saved.
+   */
   async read(
     owner: TagPropertyOwner,
     tagId: number,
     propId: TagPropertyId,
-    options: { readonly signal?: AbortSignal | undefined } = {},
+    options: { readonly signal?: AbortSignal | undefined; readonly fresh?: boolean | undefined } = {},
   ): Promise<TagPropertyStatus | undefined> {
-    const saved = savedProperty(owner, tagId, propId);
+    const saved = options.fresh === true ? undefined : savedProperty(owner, tagId, propId);
     if (saved !== undefined) {
       if (saved.isValid) return saved;
       Log.w(TAG, () => `prop not valid, just return null. tagId: ${tagHex(tagId)}, propId: ${propId}, ${saved}`);

@@ -1,0 +1,91 @@
+// A lamp keeps some settings itself (a fade time, a power-on behaviour), and the phones keep a copy of each as the
+// lamp's property. Two phones that each set one before either had the other's record leave the lamp with the write
+// it took last and the cloud with the record it took last, which can be the other's: a phone whose cloud was cut
+// sets it over Bluetooth, another phone sets it after, online, and the first phone's record reaches the cloud after
+// the second's. The phone whose record went up last had not pulled the other's when it wrote, so its next pull
+// brings both, its own the later: it asks the lamp again, and keeps the lamp's answer, the user's last word there,
+// as a read of it (which goes up and reaches the other phones, and yields to a setting made after it in turn).
+
+import { TagPropertyId } from "../../../base/protocol/access/tag/tag_property.ts";
+import { UniId } from "../../../base/struct/index.ts";
+import { Log } from "../../../util/log.ts";
+import { mapOrJsonText } from "../../data/comm_property.ts";
+import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { valueMapOf } from "../../data/transaction/builder.ts";
+import type { Controllable } from "../runtime/controllable.ts";
+import type { SyncedNetwork } from "../sync_port.ts";
+import { waitingRecords } from "./queue.ts";
+
+const TAG = "NetworkSynchronizer";
+
+const DEVICE_URI = /^devices\/([^/]+)$/;
+/** A tag property's entry of a device's property map: the tag id and the property id, in hexadecimal. */
+const TAG_PROPERTY_KEY = /^t([0-9a-f]+)p([0-9a-f]+)$/;
+
+/** One setting a lamp keeps: the lamp, and the entry of its property map that holds its copy. */
+export interface LampSetting {
+  readonly device: string;
+  readonly key: string;
+}
+
+const same = (x: unknown, y: unknown) => JSON.stringify(x ?? null) === JSON.stringify(y ?? null);
+
+/**
+ * The lamp-kept settings that a pulled batch (`records`, in the cloud's order, oldest first) holds this phone's
+ * (`terminalId`) record of last, after another phone's record of another value: the lamp may run the other's.
+ */
+export function overtakenSettings(records: readonly NetworkSyncTrans[], terminalId: string | null): LampSetting[] {
+  if (terminalId === null) return [];
+  // Per setting, the values the others' records set, and this phone's value when its record is the latest.
+  const seen = new Map<string, { others: unknown[]; own?: unknown; ownLast: boolean }>();
+  for (const t of records) {
+    const device = DEVICE_URI.exec(t.uri ?? "")?.[1];
+    if (device === undefined || t.method !== "MODIFY") continue;
+    const v = valueMapOf(t);
+    const prop = mapOrJsonText(v?.prop) ?? {};
+    for (const [key, value] of Object.entries(prop)) {
+      if (!TAG_PROPERTY_KEY.test(key)) continue;
+      const id = `${device}/${key}`;
+      const entry = seen.get(id) ?? { others: [], ownLast: false };
+      if (v?._tid === terminalId) {
+        entry.own = value;
+        entry.ownLast = true;
+      } else {
+        entry.others.push(value);
+        entry.ownLast = false;
+      }
+      seen.set(id, entry);
+    }
+  }
+  const out: LampSetting[] = [];
+  for (const [id, entry] of seen) {
+    if (!entry.ownLast || !entry.others.some((x) => !same(x, entry.own))) continue;
+    const cut = id.lastIndexOf("/");
+    out.push({ device: id.slice(0, cut), key: id.slice(cut + 1) });
+  }
+  return out;
+}
+
+/**
+ * Asks the lamps of `settings` again and keeps what they hold (see `overtakenSettings`). A setting this phone
+ * changed again meanwhile waits to go up, the user's latest word: it is left alone. A lamp out of reach is left
+ * as it is, and so is one this phone does not hold; a failure is logged, and the others go on.
+ */
+export async function readOvertakenSettings(network: SyncedNetwork, settings: readonly LampSetting[]): Promise<void> {
+  if (settings.length === 0) return;
+  const waiting = await waitingRecords(network.upTrans, network.id);
+  for (const { device, key } of settings) {
+    const changed = waiting.some((t) => t.uri === `devices/${device}` && key in (mapOrJsonText(t.vm.prop) ?? {}));
+    const m = TAG_PROPERTY_KEY.exec(key);
+    if (changed || m === null) continue;
+    const propId = TagPropertyId.fromValue(Number.parseInt(m[2] as string, 16));
+    try {
+      const live = (await network.devices.getControllable(UniId.fromString(device))) as Controllable | undefined;
+      if (live?.readTagProperty === undefined) continue;
+      Log.i(TAG, () => `${key} of ${device} went up after another phone's setting of it: the lamp is asked again.`);
+      await live.readTagProperty(Number.parseInt(m[1] as string, 16), propId, { fresh: true });
+    } catch (e) {
+      Log.w(TAG, () => `reading ${key} of ${device} again failed: `, e);
+    }
+  }
+}
