@@ -558,6 +558,14 @@ const commands: Record<string, (args: never) => unknown> = {
     return { networkId: String(current().id) };
   },
 
+  /** Leaves the network of `networkId` (deletes it, for its owner), as its Delete in the network list does. */
+  async quitNetwork(args: { networkId: string }) {
+    const m = globalNetworkManager();
+    await m.quit(await m.getNetworkConfig(UniId.fromJson(args.networkId)));
+    await clock.settle();
+    return { networkId: String(current().id) };
+  },
+
   async snapshot() {
     const net = current();
     const devices = (await toList(net.deviceTable.values())).map((d) => ({ id: String(d?.id), name: d?.name }));

@@ -39,7 +39,7 @@ export interface NetworkListHost {
   getNetworks(options: { readonly userId: UniId }): Promise<NetworkConfig[]>;
   /** The current network's id, or none. */
   currentNetworkId(): UniId | undefined;
-  /** Makes that network the current one; none leaves no current network. */
+  /** Makes that network the current one; none: the list holds no network of the user's (see the manager's host). */
   switchTo(config: NetworkConfig | undefined): Promise<unknown>;
   /** Stores the configuration and announces the new network. */
   saveNetwork(config: NetworkConfig): Promise<void>;

@@ -169,6 +169,28 @@ describe("loading", () => {
     expect(phone.manager.current?.config.name).toBe(`${defaultNetworkName()} (cloud)`);
   });
 
+  it("makes one network of the user's own when three picks ask at once with none stored", async () => {
+    cloudAccount({
+      create: async (c) => {
+        cloudCalls.push("create");
+        const back = new NetworkConfig(c.ownerId);
+        back.networkId = UniId.randId();
+        back.name = c.name;
+        back.userGroupId = UniId.randId();
+        return back;
+      },
+    });
+    await phone.manager.openDatabase();
+    // A sign-in, its account change and a network list that lost the last network each ask for a network.
+    await Promise.all([phone.manager.loadNetwork({}), phone.manager.loadNetwork({}), phone.manager.loadNetwork({})]);
+    const stored = await phone.manager.getNetworks();
+    expect({ creates: cloudCalls.filter((c) => c === "create").length, stored: stored.length }).toEqual({
+      creates: 1,
+      stored: 1,
+    });
+    expect(phone.manager.current?.config.networkId?.equals(stored[0]?.networkId)).toBe(true);
+  });
+
   it("gives the same loaded network for one id, and none for an unknown id", async () => {
     signIn();
     await phone.manager.load();

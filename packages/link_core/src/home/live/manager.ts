@@ -81,6 +81,8 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
   private readonly subscriptions: { cancel(): void }[] = [];
   private envReady = false;
   private loading: Promise<void> | undefined = undefined;
+  /** The last network pick asked for (see `loadNetwork`). */
+  private picking: Promise<void> = Promise.resolve();
   private readonly foregroundWatcher = (foreground: boolean): void => this.setForeground(foreground);
   private readonly shutdownHook = (): void => this.closeBroadcast();
 
@@ -215,8 +217,18 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
     await this.loadNetwork({ networkId });
   }
 
-  /** Makes a network current, creating one when the user has none. */
-  async loadNetwork(options: { readonly networkId?: string | undefined }): Promise<void> {
+  /**
+   * Makes a network current, creating one when the user has none. Calls run one after another: a sign-in, its
+   * account change and a network list that lost the last network may each ask at once, and only the first of them
+   * finds no network to take.
+   */
+  loadNetwork(options: { readonly networkId?: string | undefined }): Promise<void> {
+    const run = this.picking.catch(() => undefined).then(() => this.pickNetwork(options));
+    this.picking = run;
+    return run;
+  }
+
+  private async pickNetwork(options: { readonly networkId?: string | undefined }): Promise<void> {
     this.configTable ??= this.newConfigTable();
     let list = await this.getNetworks();
     if (list.length === 0) {

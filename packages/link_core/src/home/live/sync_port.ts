@@ -58,7 +58,7 @@ export interface SyncedManager {
   readonly sdk: SdkContext;
   /** The stored network list, once it is loaded. */
   readonly configTable: NetworkConfigTableNN | undefined;
-  /** The network the app works in; an empty list leaves none. */
+  /** The network the app works in; none before the first load (and should a network not be made for an empty list). */
   current: SyncedNetwork | undefined;
   getNetworks(options?: {
     readonly exclude?: UniId | undefined;
@@ -71,6 +71,8 @@ export interface SyncedManager {
   ): SyncedNetwork | undefined;
   getGlobalNetworkById(id: UniId): Promise<SyncedNetwork | undefined>;
   switchTo(config: NetworkConfig | undefined): Promise<SyncedNetwork | undefined>;
+  /** Makes a network current, creating one of the user's own when the user has none. */
+  loadNetwork(options: { readonly networkId?: string | undefined }): Promise<void>;
   saveNetwork(config: NetworkConfig): Promise<void>;
   remove(config: NetworkConfig): Promise<void>;
   /** The loaded networks take their stored configurations; one no longer stored, and not current, is closed. */

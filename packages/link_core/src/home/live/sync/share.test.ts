@@ -1,3 +1,4 @@
+import { until } from "@quenlo/platform/test/until.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import { sysConfig } from "../../../core/config.ts";
@@ -133,11 +134,33 @@ describe("pushed network messages", () => {
     c.world.sink.take(/./);
   });
 
-  it("leaves no current network when the user's network list comes back empty", async () => {
+  it("goes the way of a start with no network when the list comes back without any, the gone one current", async () => {
     listOf();
+    const manager = c.phone.manager;
+    // What the start does with no network (it makes one of the user's own) is the manager's: here, that it is asked.
+    const started = vi.spyOn(manager, "loadNetwork").mockResolvedValue(undefined);
     await users.getNetworks();
-    expect(c.phone.manager.current).toBeUndefined();
-    expect(await c.phone.manager.getNetworks()).toEqual([]);
+    await until(() => started.mock.calls.length > 0, "the network pick");
+    expect({
+      asked: started.mock.calls,
+      current: manager.current === c.net,
+      listed: await manager.getNetworks(),
+    }).toEqual({
+      asked: [[{}]],
+      current: true,
+      listed: [],
+    });
+    c.world.sink.take(/./);
+  });
+
+  it("leaves no current network when the list comes back empty and no network was current", async () => {
+    listOf();
+    const manager = c.phone.manager;
+    manager.current = undefined;
+    const started = vi.spyOn(manager, "loadNetwork");
+    await users.getNetworks();
+    await new Promise((r) => setTimeout(r, 0));
+    expect({ asked: started.mock.calls.length, current: manager.current }).toEqual({ asked: 0, current: undefined });
     c.world.sink.take(/./);
   });
 

@@ -39,9 +39,19 @@ export function networkListHost(manager: SyncedManager): NetworkListHost {
     getNetworks: (o) => manager.getNetworks(o),
     currentNetworkId: () => manager.current?.config.networkId,
     switchTo: async (c) => {
-      await manager.switchTo(c);
-      // An empty list leaves no current network.
-      if (c === undefined) manager.current = undefined;
+      if (c !== undefined || manager.current === undefined) {
+        await manager.switchTo(c);
+        return;
+      }
+      // The list holds none of the user's networks any more (the one left was taken away): the user gets a network
+      // of their own, as at a start with none, and the gone one is let go. Without a network the app would go on
+      // in the gone one, its pages and its lamps still at hand.
+      try {
+        await manager.loadNetwork({});
+      } catch (e) {
+        Log.w(TAG, () => "making a network after the last one went failed; none is current: ", e);
+        manager.current = undefined;
+      }
     },
     saveNetwork: (c) => manager.saveNetwork(c),
   };
