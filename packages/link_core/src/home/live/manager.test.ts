@@ -235,6 +235,30 @@ describe("the account", () => {
     expect(phone.manager.configTable).not.toBe(before);
     expect(phone.manager.syncStateTable).toBeDefined();
   });
+
+  it("closes the networks of the account signed out of, which would otherwise ask the cloud as the new one", async () => {
+    cloudAccount({
+      getNetworks: async (m) => {
+        const c = new NetworkConfig(cloudUser);
+        c.networkId = UniId.randId();
+        c.name = "From the cloud";
+        await m.saveNetwork(c);
+      },
+    });
+    await phone.manager.load();
+    const old = phone.manager.current as GlobalNetwork;
+    const oldId = old.config.networkId as UniId;
+    signIn();
+    bus.fire(new AccountChanged());
+    for (let i = 0; i < 100 && !old.closed; i++) await flush();
+    expect({ closed: old.closed, loaded: phone.manager.networks.get(oldId) !== undefined }).toEqual({
+      closed: true,
+      loaded: false,
+    });
+    expect(phone.manager.current?.config.ownerId?.equals(UniId.localUserId)).toBe(true);
+    // Its row stays: signed in again, the account finds the network as it left it, its waiting edits with it.
+    expect(await phone.manager.getNetworkConfig(oldId)).toBeDefined();
+  });
 });
 
 describe("switching", () => {

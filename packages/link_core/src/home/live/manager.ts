@@ -148,6 +148,22 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
     this.syncStateTable = new NetworkSyncStateTable1N(new NetworkSyncState(), this.engine);
     await this.loadUserNetworks();
     await this.loadNetwork({});
+    await this.letGoOfOthersNetworks();
+  }
+
+  /**
+   * Closes and lets go of the loaded networks the signed-in user holds none of (those of the account signed out
+   * of): their synchronisers would go on uploading that account's edits and pulling with the new account's token.
+   * Their rows and waiting records stay, for that account's next sign-in.
+   */
+  private async letGoOfOthersNetworks(): Promise<void> {
+    const held = (await this.getNetworks()).map((c) => c.networkId);
+    for (const [id, n] of [...this.networks.entries()]) {
+      if (n === this.current || held.some((h) => h?.equals(id) === true)) continue;
+      Log.i(TAG, () => `network of another account, closed: ${n.simpleInfo}`);
+      this.networks.delete(id);
+      await n.close();
+    }
   }
 
   // ---- loading ------------------------------------------------------------------------------------------------
