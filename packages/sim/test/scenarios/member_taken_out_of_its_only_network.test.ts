@@ -46,21 +46,7 @@ it("a member taken out of the only network it has gets a network of its own, and
 
   const member = await phone(MEMBER);
   const own = member.networkId;
-  const { link } = await owner.app.call<{ link: string }>("share");
-  await member.app.call("join", { link });
-  let requests: { requestId: string }[] = [];
-  await until(
-    owner.app,
-    async () => {
-      requests = await owner.app.call<{ requestId: string }[]>("joinRequests");
-      return requests.length > 0;
-    },
-    60000,
-    3000,
-  );
-  await owner.app.call("answer", { requestId: requests.at(-1)?.requestId, approve: true, role: "user" });
-  await until(member.app, async () => (await member.app.call<{ done: boolean }>("joinOutcome")).done, 60000, 3000);
-  await member.app.call("switchNetwork", { networkId: owner.networkId });
+  await phones.joined(owner, member, "user");
   await member.app.call("quitNetwork", { networkId: own });
   const before = (await member.app.call<Snapshot>("snapshot")).networks.map((n) => n.id);
   expect(before).toEqual([owner.networkId]);

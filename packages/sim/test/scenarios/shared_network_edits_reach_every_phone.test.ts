@@ -33,11 +33,6 @@ interface Snapshot {
   errors: string[];
 }
 
-interface Outcome {
-  done: boolean;
-  networkId?: string;
-}
-
 const phone = (loginId: string) => phones.phone(loginId, PASSWORD);
 const snapshot = (app: AppChild) => app.call<Snapshot>("snapshot");
 const names = async (app: AppChild) => (await snapshot(app)).devices.map((d) => d.name);
@@ -62,21 +57,7 @@ it("carries a member's rename to both of the owner's phones and the owner's back
 
   // The member asks with the link; the owner approves it as an administrator.
   const admin = await phone(ADMIN);
-  const { link } = await owner.app.call<{ link: string }>("share");
-  await admin.app.call("join", { link });
-  let requests: { requestId: string }[] = [];
-  await until(
-    owner.app,
-    async () => {
-      requests = await owner.app.call<{ requestId: string }[]>("joinRequests");
-      return requests.length === 1;
-    },
-    60000,
-    3000,
-  );
-  await owner.app.call("answer", { requestId: requests[0]?.requestId, approve: true, role: "admin" });
-  await until(admin.app, async () => (await admin.app.call<Outcome>("joinOutcome")).done, 60000, 3000);
-  await admin.app.call("switchNetwork", { networkId: owner.networkId });
+  await phones.joined(owner, admin, "admin");
   expect(await names(admin.app)).toEqual(["Garden light", "Porch light"]);
 
   // The member's rename goes up and reaches both of the owner's phones.
@@ -116,21 +97,7 @@ it.each([
     const porch = (await owner.app.call<{ id: string }>("addDevice", { name: "Porch light", address })).id;
     await phones.uploaded(owner.app);
     const admin = await phone(adminLogin);
-    const { link } = await owner.app.call<{ link: string }>("share");
-    await admin.app.call("join", { link });
-    let requests: { requestId: string }[] = [];
-    await until(
-      owner.app,
-      async () => {
-        requests = await owner.app.call<{ requestId: string }[]>("joinRequests");
-        return requests.length > 0;
-      },
-      60000,
-      3000,
-    );
-    await owner.app.call("answer", { requestId: requests.at(-1)?.requestId, approve: true, role: "admin" });
-    await until(admin.app, async () => (await admin.app.call<Outcome>("joinOutcome")).done, 60000, 3000);
-    await admin.app.call("switchNetwork", { networkId: owner.networkId });
+    await phones.joined(owner, admin, "admin");
     expect(await names(admin.app)).toEqual(["Porch light"]);
 
     // The membership ends in the cloud; the message that tells the member's app is lost.

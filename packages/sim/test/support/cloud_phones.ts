@@ -61,6 +61,38 @@ export class CloudPhones {
     expect(await waiting()).toBe(0);
   }
 
+  /**
+   * `member` joins `owner`'s network by its share link, the owner approving it in `role`, and makes it its current
+   * network. Each phone's clock moves 3 s at a time, for at most a minute, while it waits.
+   */
+  async joined(owner: CloudPhone, member: CloudPhone, role: "admin" | "user"): Promise<void> {
+    const waitFor = async (app: AppChild, done: () => Promise<boolean>, what: string) => {
+      for (let t = 0; t <= 60000; t += 3000) {
+        if (await done()) return;
+        await app.advance(3000);
+      }
+      throw new Error(`${what} not within a minute`);
+    };
+    const { link } = await owner.app.call<{ link: string }>("share");
+    await member.app.call("join", { link });
+    let requests: { requestId: string }[] = [];
+    await waitFor(
+      owner.app,
+      async () => {
+        requests = await owner.app.call<{ requestId: string }[]>("joinRequests");
+        return requests.length > 0;
+      },
+      "the join request",
+    );
+    await owner.app.call("answer", { requestId: requests.at(-1)?.requestId, approve: true, role });
+    await waitFor(
+      member.app,
+      async () => (await member.app.call<{ done: boolean }>("joinOutcome")).done,
+      "the join's outcome",
+    );
+    await member.app.call("switchNetwork", { networkId: owner.networkId });
+  }
+
   /** How many pulls of the transactions of network `networkId` the cloud has been asked for. */
   pullsOf(networkId: string): number {
     const path = `api/v2/network/networks/${networkId}/transactions`;
