@@ -2,23 +2,15 @@
 // the cloud's message of it lost. Once the cloud's refusals tell the app, the app no longer works in that network:
 // it goes the way of a start with no network, and the member finds a network of its own, made for it and listed,
 // not the one it lost, whose lamps it can no longer reach through the app.
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { AppChild } from "../support/app_child.ts";
 import { withoutUdpServerLines } from "../support/cloud.ts";
-import { CloudPhones } from "../support/cloud_phones.ts";
+import { cloudPhonesOfThisFile } from "../support/cloud_phones.ts";
 
-let phones: CloudPhones;
 const PASSWORD = "only-network-pw";
 const OWNER = "only-network-owner@example.com";
 const MEMBER = "only-network-member@example.com";
-
-beforeAll(async () => {
-  phones = await CloudPhones.start([OWNER, MEMBER], PASSWORD);
-}, 30000);
-
-afterAll(async () => {
-  await phones.close();
-});
+const file = cloudPhonesOfThisFile([OWNER, MEMBER], PASSWORD);
 
 interface Snapshot {
   networkId: string;
@@ -27,7 +19,7 @@ interface Snapshot {
   errors: string[];
 }
 
-const phone = (loginId: string) => phones.phone(loginId, PASSWORD);
+const phone = (loginId: string) => file.phones.phone(loginId, PASSWORD);
 /** The app's current network and list, or the error that the app has no current network. */
 const look = (app: AppChild) => app.call<Snapshot>("snapshot").catch((e: unknown) => ({ failed: String(e) }));
 
@@ -42,17 +34,17 @@ async function until(app: AppChild, done: () => Promise<boolean>, limit: number,
 it("a member taken out of the only network it has gets a network of its own, and works in the lost one no more", async () => {
   const owner = await phone(OWNER);
   await owner.app.call("addDevice", { name: "Porch light", address: 0x00a1 });
-  await phones.uploaded(owner.app);
+  await file.phones.uploaded(owner.app);
 
   const member = await phone(MEMBER);
   const own = member.networkId;
-  await phones.joined(owner, member, "user");
+  await file.phones.joined(owner, member, "user");
   await member.app.call("quitNetwork", { networkId: own });
   const before = (await member.app.call<Snapshot>("snapshot")).networks.map((n) => n.id);
   expect(before).toEqual([owner.networkId]);
 
   // The membership ends in the cloud; the message that tells the member's app is lost.
-  const cloud = phones.cloud;
+  const cloud = file.cloud;
   const group = cloud.store.get("SELECT userGroupId FROM networks WHERE networkId = ?", owner.networkId);
   const user = cloud.store.get("SELECT userId FROM users WHERE loginId = ?", MEMBER);
   cloud.store.run("DELETE FROM members WHERE groupId = ? AND userId = ?", group?.userGroupId, user?.userId);
