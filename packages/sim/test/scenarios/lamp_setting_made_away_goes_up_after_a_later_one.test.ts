@@ -5,17 +5,15 @@
 // holds. Had b set the same 8.0 s, nothing is asked.
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
-import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { CommProperty } from "@quenlo/link_core/home/data/comm_property.ts";
-import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
-import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { afterEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { SimPirLight } from "../../src/pir_light.ts";
-import { cloudAway, onTheAir, SyncHome, uploaded } from "../support/sync_home.ts";
+import { addedLamp, cloudAway, onTheAir, SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -53,14 +51,8 @@ it.each([
       position: { x: 1, y: 2 },
     });
     const light = new SimPirLight(lamp);
-    const row = new DeviceConfig(a.id);
-    row.id = UniId.randId();
-    row.name = "Porch";
-    row.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
-    await a.deviceTable.set(row);
-    await a.uploads.pushSyncTrans(DeviceSyncTrans.add(row));
+    const id = (await addedLamp(a, "Porch")).id;
     await uploaded(h, a);
-    const id = row.id;
     const live = async (n: GlobalNetwork) => (await n.devices.getControllable(id)) as Controllable;
     const set = async (n: GlobalNetwork, tenths: number) =>
       h.settle(

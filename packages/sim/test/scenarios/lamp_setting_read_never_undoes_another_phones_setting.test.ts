@@ -5,17 +5,15 @@
 // the lamp holds. A read nobody set anything over reaches them all.
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagPropertyId, TagPropertyStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
-import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { CommProperty } from "@quenlo/link_core/home/data/comm_property.ts";
-import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
-import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { afterEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { SimPirLight } from "../../src/pir_light.ts";
-import { heldUpload, onTheAir, SyncHome, uploaded } from "../support/sync_home.ts";
+import { addedLamp, heldUpload, onTheAir, SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -47,16 +45,11 @@ async function homeWithLamp(): Promise<{ h: SyncHome; a: GlobalNetwork; b: Globa
   const h = await SyncHome.start(["a", "b", "fresh"]);
   home = h;
   const a = await h.phone("a").open();
-  const lamp = new DeviceConfig(a.id);
-  lamp.id = UniId.randId();
-  lamp.name = "Lamp";
-  lamp.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
-  await a.deviceTable.set(lamp);
-  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  const { id } = await addedLamp(a);
   await uploaded(h, a);
   const b = await h.phone("b").open();
-  await h.until(async () => (await b.deviceTable.get(lamp.id as UniId)) !== undefined, 60000, 1000);
-  return { h, a, b, id: lamp.id as UniId };
+  await h.until(async () => (await b.deviceTable.get(id)) !== undefined, 60000, 1000);
+  return { h, a, b, id };
 }
 
 /** What phone `n` read of the lamp's fade time, kept as its live lamp keeps a read. */
@@ -195,14 +188,8 @@ it("on the air: b reads the light's 2.5 s, then a sets 5.0 s on it while b is cl
   const lamp = new VirtualLamp(world, { network: { key, address: 0x21 }, position: { x: 1, y: 2 } });
   // Its fade time as it left the factory: 2.5 s.
   const light = new SimPirLight(lamp);
-  const row = new DeviceConfig(a.id);
-  row.id = UniId.randId();
-  row.name = "Porch";
-  row.shortId = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
-  await a.deviceTable.set(row);
-  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(row));
+  const id = (await addedLamp(a, "Porch")).id;
   await uploaded(h, a);
-  const id = row.id;
 
   const live = async (n: GlobalNetwork) => (await n.devices.getControllable(id)) as Controllable;
   const b = await only("b");
