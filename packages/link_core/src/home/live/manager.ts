@@ -14,6 +14,7 @@ import { utc } from "../../util/clock.ts";
 import { localCompare } from "../../util/collation.ts";
 import { IllegalArgumentException, RspCodeException } from "../../util/error.ts";
 import { I18N, i18nOf } from "../../util/i18n.ts";
+import { Lock } from "../../util/lock.ts";
 import { Log } from "../../util/log.ts";
 import { RSP_NOT_FOUND } from "../../util/rsp_code.ts";
 import { runningEnvOf } from "../../util/running_env.ts";
@@ -81,8 +82,8 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
   private readonly subscriptions: { cancel(): void }[] = [];
   private envReady = false;
   private loading: Promise<void> | undefined = undefined;
-  /** The last network pick asked for (see `loadNetwork`). */
-  private picking: Promise<void> = Promise.resolve();
+  /** Network picks run one at a time (see `loadNetwork`). */
+  private readonly picking = new Lock();
   private readonly foregroundWatcher = (foreground: boolean): void => this.setForeground(foreground);
   private readonly shutdownHook = (): void => this.closeBroadcast();
 
@@ -239,9 +240,7 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
    * finds no network to take.
    */
   loadNetwork(options: { readonly networkId?: string | undefined }): Promise<void> {
-    const run = this.picking.catch(() => undefined).then(() => this.pickNetwork(options));
-    this.picking = run;
-    return run;
+    return this.picking.guard(() => this.pickNetwork(options));
   }
 
   private async pickNetwork(options: { readonly networkId?: string | undefined }): Promise<void> {
