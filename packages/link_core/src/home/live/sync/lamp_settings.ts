@@ -8,6 +8,7 @@
 
 import { TagPropertyId } from "../../../base/protocol/access/tag/tag_property.ts";
 import { UniId } from "../../../base/struct/index.ts";
+import { sameJson } from "../../../util/json.ts";
 import { Log } from "../../../util/log.ts";
 import { mapOrJsonText } from "../../data/comm_property.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
@@ -27,8 +28,6 @@ export interface LampSetting {
   readonly device: string;
   readonly key: string;
 }
-
-const same = (x: unknown, y: unknown) => JSON.stringify(x ?? null) === JSON.stringify(y ?? null);
 
 /**
  * The lamp-kept settings that a pulled batch (`records`, in the cloud's order, oldest first) holds this phone's
@@ -59,7 +58,7 @@ export function overtakenSettings(records: readonly NetworkSyncTrans[], terminal
   }
   const out: LampSetting[] = [];
   for (const [id, entry] of seen) {
-    if (!entry.ownLast || !entry.others.some((x) => !same(x, entry.own))) continue;
+    if (!entry.ownLast || !entry.others.some((x) => !sameJson(x, entry.own))) continue;
     const cut = id.lastIndexOf("/");
     out.push({ device: id.slice(0, cut), key: id.slice(cut + 1) });
   }
