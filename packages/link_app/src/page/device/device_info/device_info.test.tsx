@@ -1,6 +1,10 @@
 import { LowPeriod } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
-import { TagPowerOnMode, TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
+import {
+  TagPowerOnMode,
+  TagPropertyId,
+  TagPropertyStatus,
+} from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
@@ -111,7 +115,8 @@ describe("power-on row", () => {
     expect([p.label, p.loading]).toEqual(["Off", false]);
     await pick(() => p.setPowerOnInfo(), "On");
     expect(lines([28])).toEqual(["28 10 03 00", "28 10 01 01"]);
-    expect(lines([27])).toHaveLength(2);
+    // The choice asks the mode once more before it writes; the read after it answers from the stored copies.
+    expect(lines([27])).toEqual(["27 10 10 00", "27 10 40 00", "27 10 10 00"]);
     expect(p.label).toBe("On");
     expect(toasts.entries.map((t) => t.content)).toEqual(["Set successfully"]);
   });
@@ -121,9 +126,33 @@ describe("power-on row", () => {
     const p = await started(new PowerOnState({ target: await net.lamp(0x7804) }));
     expect([lines([27]), p.label]).toEqual([["27 10 10 00"], "Last Off"]);
     await p.choose("last_off");
-    p.mode = TagPowerOnMode.PowerOn;
+    replies.set("10 10 00", "10 03 00");
     await p.choose("off");
     expect(lines([28])).toEqual(["28 10 03 02", "28 10 01 00"]);
+  });
+
+  // Another phone set Last Off a moment ago: the lamp holds it, this phone's stored copy still says PowerOn.
+  it.each([
+    {
+      case: "the lamp holds another phone's Last Off",
+      lamp: "10 03 02",
+      choice: "On",
+      writes: ["28 10 03 00", "28 10 01 01"],
+    },
+    { case: "the lamp holds PowerOn", lamp: "10 03 00", choice: "Off", writes: ["28 10 01 00"] },
+  ])("$case while the row shows Off from its stored copy: $choice asks the lamp's mode first", async (c) => {
+    const lamp = await net.lamp(0x7804);
+    const live = (await net.network.devices.getControllable(lamp.id)) as Controllable;
+    await live.syncTagProperty(new TagPropertyStatus(TagId.OnOff, TagPropertyId.PowerOnMode, Uint8Array.of(0)));
+    await live.syncTagProperty(new TagPropertyStatus(TagId.OnOff, TagPropertyId.PowerOnValue, Uint8Array.of(0)));
+    const p = await started(new PowerOnState({ target: lamp }));
+    expect([sent, p.label]).toEqual([[], "Off"]);
+    replies.set("10 10 00", c.lamp);
+    await pick(() => p.setPowerOnInfo(), c.choice);
+    expect([lines([27]), lines([28]), p.label]).toEqual([["27 10 10 00"], c.writes, c.choice]);
+    const row = (await net.network.deviceTable.get(lamp.id as never))?.prop;
+    expect(row?.getTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode)?.powerOnMode?.value).toBe(0);
+    expect(toasts.entries.map((t) => t.content)).toEqual(["Set successfully"]);
   });
 
   it("a device that never answers is asked again every second while the row is shown", async () => {

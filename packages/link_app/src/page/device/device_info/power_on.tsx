@@ -1,6 +1,8 @@
 // The power-on row: what a device, or every device of a group, does when its power returns (switch on, switch
 // off, or go back to how it was, "Last Off"). A device keeps this in two properties of its OnOff tag, read from
 // its stored copy or else asked; a group's setting lives in the group's stored properties and is only sent.
+// Choosing ON or OFF asks a device its mode first: another phone's Last Off since the row's read would leave the
+// lamp ignoring the value written alone, while this row showed it set.
 
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
@@ -105,8 +107,23 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
     if (g !== undefined) GroupConfigExt.setPowerOnMode(g, mode);
   }
 
+  /**
+   * The mode to decide on before writing a value: a device's as it holds it now, since another phone may have
+   * set it after this row read its stored copy (a lamp left in Last Off takes no value); a group's as stored.
+   */
+  private async modeNow(): Promise<TagPowerOnMode | undefined> {
+    const live = this.controllable;
+    if (this.isGroup || live === undefined) return this.mode;
+    const status = await live.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode, {
+      fresh: true,
+      signal: this.signal,
+    });
+    Log.d(TAG, () => `powerOnMode before the value = ${status}`);
+    return (status?.args?.length ?? 0) > 0 ? status?.powerOnMode : this.mode;
+  }
+
   async setPowerOnValue(on: boolean): Promise<void> {
-    const mode = this.mode ?? TagPowerOnMode.Default;
+    const mode = (await this.modeNow()) ?? TagPowerOnMode.Default;
     if (!sameMode(mode, TagPowerOnMode.PowerOn)) await this.setPowerOnMode(TagPowerOnMode.PowerOn);
     const list = new TagList();
     list.setOn(on);
