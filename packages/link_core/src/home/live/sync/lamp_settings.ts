@@ -1,5 +1,5 @@
-// A lamp keeps some settings itself (a fade time, a power-on behaviour), and the phones keep a copy of each as the
-// lamp's property. Two phones that each set one before either had the other's record leave the lamp with the write
+// A lamp keeps some settings itself (a fade time, a power-on behaviour, a tag value such as its main type), and the
+// phones keep a copy of each as the lamp's property. Two phones that each set one before either had the other's record leave the lamp with the write
 // it took last and the cloud with the record it took last, which can be the other's: a phone whose cloud was cut
 // sets it over Bluetooth, another phone sets it after, online, and the first phone's record reaches the cloud after
 // the second's. The phone whose record went up last had not pulled the other's when it wrote, so its next pull
@@ -22,8 +22,12 @@ import { waitingRecords } from "./queue.ts";
 const TAG = "NetworkSynchronizer";
 
 const DEVICE_URI = /^devices\/([^/]+)$/;
-/** A tag property's entry of a device's property map: the tag id and the property id, in hexadecimal. */
-const TAG_PROPERTY_KEY = /^t([0-9a-f]+)p([0-9a-f]+)$/;
+/**
+ * A lamp-kept entry of a device's property map: a tag property's (the tag id and the property id, in hexadecimal)
+ * or a tag value's (the tag id alone). A tag id takes 14 bits at most; a property above 15 is an extended one,
+ * which no lamp is asked of.
+ */
+const LAMP_KEPT_KEY = /^t([0-9a-f]{1,4})(?:p([0-9a-f])|v)$/;
 
 /** One setting a lamp keeps: the lamp, and the entry of its property map that holds its copy. */
 export interface LampSetting {
@@ -45,7 +49,7 @@ export function overtakenSettings(records: readonly NetworkSyncTrans[], terminal
     const v = valueMapOf(t);
     const prop = mapOrJsonText(v?.prop) ?? {};
     for (const [key, value] of Object.entries(prop)) {
-      if (!TAG_PROPERTY_KEY.test(key)) continue;
+      if (!LAMP_KEPT_KEY.test(key)) continue;
       const id = `${device}/${key}`;
       const entry = seen.get(id) ?? { others: [], ownLast: false };
       if (v?._tid === terminalId) {
@@ -96,14 +100,16 @@ export async function readOvertakenSettings(
   for (const setting of settings) {
     const { device, key } = setting;
     const changed = waiting.some((t) => t.uri === `devices/${device}` && key in (mapOrJsonText(t.vm.prop) ?? {}));
-    const m = TAG_PROPERTY_KEY.exec(key);
+    const m = LAMP_KEPT_KEY.exec(key);
     if (changed || m === null || !sameJson(await heldOf(network, setting), setting.held)) continue;
-    const propId = TagPropertyId.fromValue(Number.parseInt(m[2] as string, 16));
+    const tagId = Number.parseInt(m[1] as string, 16);
+    const prop = m[2];
     try {
       const live = (await network.devices.getControllable(UniId.fromString(device))) as Controllable | undefined;
       if (live?.readTagProperty === undefined) continue;
       Log.i(TAG, () => `${key} of ${device} went up after another phone's setting of it: the lamp is asked again.`);
-      await live.readTagProperty(Number.parseInt(m[1] as string, 16), propId, { fresh: true });
+      if (prop === undefined) await live.readTag(tagId, { waitRsp: true, forceRead: true, autoSave: true });
+      else await live.readTagProperty(tagId, TagPropertyId.fromValue(Number.parseInt(prop, 16)), { fresh: true });
     } catch (e) {
       Log.w(TAG, () => `reading ${key} of ${device} again failed, again after the next pull: `, e);
       left.push(setting);
