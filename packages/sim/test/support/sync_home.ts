@@ -87,12 +87,21 @@ export async function heldUpload(
   return { first, release };
 }
 
-/** A lamp named `name` at `host` added on `n`'s phone, its add waiting for upload. */
-export async function addedLamp(n: GlobalNetwork, name = "Lamp", host = 0x21): Promise<DeviceConfig & { id: UniId }> {
+/**
+ * A lamp named `name` at `host` added on `n`'s phone, its add waiting for upload; with `supports`, its record's
+ * support byte (a lamp on mains power is no sleeper whose tags are read only while it is awake).
+ */
+export async function addedLamp(
+  n: GlobalNetwork,
+  name = "Lamp",
+  host = 0x21,
+  supports?: number,
+): Promise<DeviceConfig & { id: UniId }> {
   const d = new DeviceConfig(n.id) as DeviceConfig & { id: UniId };
   d.id = UniId.randId();
   d.name = name;
   d.shortId = ShortId.from(host, { type: ShortIdType.std }) as ShortId;
+  if (supports !== undefined) d.supports = supports;
   await n.deviceTable.set(d);
   await n.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
   return d;

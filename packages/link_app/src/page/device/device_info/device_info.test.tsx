@@ -1,6 +1,10 @@
 import { LowPeriod } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
-import { TagPowerOnMode, TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
+import {
+  TagPowerOnMode,
+  TagPropertyId,
+  TagPropertyStatus,
+} from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { NoConnectionError } from "@quenlo/link_core/base/protocol/access_errors.ts";
@@ -42,6 +46,8 @@ let sent: { at: number; line: string; timeout: number | undefined }[];
 /** Replies to property reads by their request bytes; a request without one gets no reply. */
 let replies: Map<string, string>;
 let failWrites: ((timeout: number | undefined) => Promise<never>) | undefined;
+/** Runs after the device took a write (its line as `sent` holds it): what reaches the device from elsewhere. */
+let afterWrite: ((line: string) => void) | undefined;
 let start = 0;
 
 beforeEach(async () => {
@@ -50,6 +56,7 @@ beforeEach(async () => {
   sent = [];
   replies = new Map();
   failWrites = undefined;
+  afterWrite = undefined;
   start = Date.now();
   vi.mocked(NetworkMessages.prototype.sendCmdData).mockImplementation(async (...args) => {
     const [, cmdId, data, options] = args;
@@ -59,6 +66,12 @@ beforeEach(async () => {
     if (!net.network.hasRoute) throw new NoConnectionError("no ble, no gateway.");
     sent.push({ at: Date.now() - start, line: `${cmd} ${hex}`, timeout: options?.opt?.timeout });
     if ((cmd === 28 || cmd === 22 || cmd === 24) && failWrites !== undefined) return failWrites(options?.opt?.timeout);
+    // The device keeps a property it was written (a one-byte tag's): a later read of it answers that.
+    if (cmd === 28 && data !== undefined && data.length >= 3 && (data[0] ?? 0) < 0xc0) {
+      const mask = 0x8000 >> (data[1] ?? 0);
+      replies.set(hexSpaced(Uint8Array.of(data[0] ?? 0, mask >> 8, mask & 0xff)), hexSpaced(data));
+      afterWrite?.(`${cmd} ${hex}`);
+    }
     if (cmd === 27) {
       const reply = replies.get(hex);
       if (reply === undefined) throw new Error("Timeout");
@@ -111,7 +124,8 @@ describe("power-on row", () => {
     expect([p.label, p.loading]).toEqual(["Off", false]);
     await pick(() => p.setPowerOnInfo(), "On");
     expect(lines([28])).toEqual(["28 10 03 00", "28 10 01 01"]);
-    expect(lines([27])).toHaveLength(2);
+    // The choice asks the mode before and after it writes; the read after it answers from the stored copies.
+    expect(lines([27])).toEqual(["27 10 10 00", "27 10 40 00", "27 10 10 00", "27 10 10 00"]);
     expect(p.label).toBe("On");
     expect(toasts.entries.map((t) => t.content)).toEqual(["Set successfully"]);
   });
@@ -121,9 +135,54 @@ describe("power-on row", () => {
     const p = await started(new PowerOnState({ target: await net.lamp(0x7804) }));
     expect([lines([27]), p.label]).toEqual([["27 10 10 00"], "Last Off"]);
     await p.choose("last_off");
-    p.mode = TagPowerOnMode.PowerOn;
+    replies.set("10 10 00", "10 03 00");
     await p.choose("off");
     expect(lines([28])).toEqual(["28 10 03 02", "28 10 01 00"]);
+  });
+
+  // Another phone set Last Off a moment ago: the lamp holds it, this phone's stored copy still says PowerOn.
+  it.each([
+    {
+      case: "the lamp holds another phone's Last Off",
+      lamp: "10 03 02",
+      choice: "On",
+      writes: ["28 10 03 00", "28 10 01 01"],
+    },
+    { case: "the lamp holds PowerOn", lamp: "10 03 00", choice: "Off", writes: ["28 10 01 00"] },
+  ])(
+    "$case while the row shows Off from its stored copy: $choice asks the lamp's mode before and after it writes",
+    async (c) => {
+      const lamp = await net.lamp(0x7804);
+      const live = (await net.network.devices.getControllable(lamp.id)) as Controllable;
+      await live.syncTagProperty(new TagPropertyStatus(TagId.OnOff, TagPropertyId.PowerOnMode, Uint8Array.of(0)));
+      await live.syncTagProperty(new TagPropertyStatus(TagId.OnOff, TagPropertyId.PowerOnValue, Uint8Array.of(0)));
+      const p = await started(new PowerOnState({ target: lamp }));
+      expect([sent, p.label]).toEqual([[], "Off"]);
+      replies.set("10 10 00", c.lamp);
+      await pick(() => p.setPowerOnInfo(), c.choice);
+      expect([lines([27]), lines([28]), p.label]).toEqual([["27 10 10 00", "27 10 10 00"], c.writes, c.choice]);
+      const row = (await net.network.deviceTable.get(lamp.id as never))?.prop;
+      expect(row?.getTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode)?.powerOnMode?.value).toBe(0);
+      expect(toasts.entries.map((t) => t.content)).toEqual(["Set successfully"]);
+    },
+  );
+
+  it("another phone's Last Off that reaches the lamp after this phone asked its mode: ON writes the mode after all", async () => {
+    const lamp = await net.lamp(0x7804);
+    const live = (await net.network.devices.getControllable(lamp.id)) as Controllable;
+    await live.syncTagProperty(new TagPropertyStatus(TagId.OnOff, TagPropertyId.PowerOnMode, Uint8Array.of(0)));
+    await live.syncTagProperty(new TagPropertyStatus(TagId.OnOff, TagPropertyId.PowerOnValue, Uint8Array.of(0)));
+    replies.set("10 10 00", "10 03 00");
+    const p = await started(new PowerOnState({ target: lamp }));
+    afterWrite = (line) => {
+      if (line === "28 10 01 01") replies.set("10 10 00", "10 03 02");
+    };
+    await pick(() => p.setPowerOnInfo(), "On");
+    expect(lines([27, 28])).toEqual(["27 10 10 00", "28 10 01 01", "27 10 10 00", "28 10 03 00"]);
+    expect([replies.get("10 10 00"), replies.get("10 40 00"), p.label]).toEqual(["10 03 00", "10 01 01", "On"]);
+    const row = (await net.network.deviceTable.get(lamp.id as never))?.prop;
+    expect(row?.getTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode)?.powerOnMode?.value).toBe(0);
+    expect(toasts.entries.map((t) => t.content)).toEqual(["Set successfully"]);
   });
 
   it("a device that never answers is asked again every second while the row is shown", async () => {

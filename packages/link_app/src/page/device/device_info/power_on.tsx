@@ -1,6 +1,8 @@
 // The power-on row: what a device, or every device of a group, does when its power returns (switch on, switch
 // off, or go back to how it was, "Last Off"). A device keeps this in two properties of its OnOff tag, read from
 // its stored copy or else asked; a group's setting lives in the group's stored properties and is only sent.
+// Choosing ON or OFF asks a device its mode before and after writing the value: another phone's Last Off, since
+// the row's read or still on its way then, would leave the lamp ignoring the value, while this row showed it set.
 
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
@@ -105,8 +107,23 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
     if (g !== undefined) GroupConfigExt.setPowerOnMode(g, mode);
   }
 
+  /**
+   * A device's mode as it holds it now, asked whatever is stored: another phone may have set it since this row read
+   * its copy. None for a group, whose setting is only stored, and for a device that tells no mode.
+   */
+  private async modeNow(): Promise<TagPowerOnMode | undefined> {
+    const live = this.controllable;
+    if (this.isGroup || live === undefined) return undefined;
+    const status = await live.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode, {
+      fresh: true,
+      signal: this.signal,
+    });
+    Log.d(TAG, () => `powerOnMode as the device holds it = ${status}`);
+    return (status?.args?.length ?? 0) > 0 ? status?.powerOnMode : undefined;
+  }
+
   async setPowerOnValue(on: boolean): Promise<void> {
-    const mode = this.mode ?? TagPowerOnMode.Default;
+    const mode = (await this.modeNow()) ?? this.mode ?? TagPowerOnMode.Default;
     if (!sameMode(mode, TagPowerOnMode.PowerOn)) await this.setPowerOnMode(TagPowerOnMode.PowerOn);
     const list = new TagList();
     list.setOn(on);
@@ -115,6 +132,12 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
     await this.writeProperty(TagPropertyId.PowerOnValue, args, `PowerOnValue ${tag}`);
     const g = this.groupConfig;
     if (g !== undefined) GroupConfigExt.setPowerOnValue(g, on);
+    // Another phone's mode that reached the device after it was asked leaves it ignoring the value: this choice,
+    // the later one, writes the mode after all (and the read keeps the other's as the device's, for the record).
+    const after = await this.modeNow();
+    if (after !== undefined && !sameMode(after, TagPowerOnMode.PowerOn)) {
+      await this.setPowerOnMode(TagPowerOnMode.PowerOn);
+    }
   }
 
   /** The three choices of the card, each a write then a fresh read. */

@@ -1,4 +1,5 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { beforeEach, expect, it } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
@@ -60,9 +61,19 @@ it.each([
     asked: [MODE],
   },
   {
-    // A name, a saved configuration value and an OEM text are the phones' own, not what the lamp runs.
+    // A tag value the lamp keeps, as its main type, is asked as a property is.
+    case: "a tag value",
+    batch: [pulled(OTHER, { t108v: "ARE=" }), pulled(ME, { t108v: "ARI=" })],
+    asked: ["t108v"],
+  },
+  {
+    // An OEM text and a unit's index are the phones' own, not what the lamp runs; nor is an extended property,
+    // which no lamp is asked of.
     case: "entries the lamp keeps no setting of",
-    batch: [pulled(OTHER, { t15v: "AQ==", oemCf: "x" }), pulled(ME, { t15v: "Ag==", oemCf: "y" })],
+    batch: [
+      pulled(OTHER, { oemCf: "x", unitIndex: 1, t10p10: "AQ==", t1234ev: "AQ==" }),
+      pulled(ME, { oemCf: "y", unitIndex: 2, t10p10: "Ag==", t1234ev: "Ag==" }),
+    ],
     asked: [],
   },
   {
@@ -79,4 +90,30 @@ it.each([
   const records = batch.map(record);
   expect(overtakenSettings(records, ME)).toEqual(asked.map((key) => ({ device: LAMP, key })));
   expect(overtakenSettings(records, null)).toEqual([]);
+});
+
+it("whatever the pulled records hold, the lamp is asked of a tag entry this phone set last to another value than another phone's", () => {
+  const keys = [FADE, MODE, "t108v", "oemCf", "t10p10", "t", "tzzv", "name"];
+  const values = [fc.constant("AQ=="), fc.constant("Ag=="), fc.constant(null), fc.integer(), fc.string()];
+  const entry = fc.tuple(fc.constantFrom(...keys), fc.oneof(...values));
+  const batch = fc.array(
+    fc.tuple(fc.constantFrom(ME, OTHER), fc.uniqueArray(entry, { selector: ([k]) => k, maxLength: 3 })),
+    { maxLength: 6 },
+  );
+  fc.assert(
+    fc.property(batch, (b) => {
+      const records = b.map(([tid, entries]) => record([tid, Object.fromEntries(entries)]));
+      // By hand: per lamp-kept key, the last record naming it is this phone's, and another phone's value differs.
+      const want = keys.filter((k) => {
+        if (!/^t[0-9a-f]{1,4}(p[0-9a-f]|v)$/.test(k)) return false;
+        const naming = b.flatMap(([tid, entries]) => entries.filter(([key]) => key === k).map(([, v]) => [tid, v]));
+        const last = naming.at(-1);
+        return (
+          last?.[0] === ME && naming.some(([tid, v]) => tid === OTHER && JSON.stringify(v) !== JSON.stringify(last[1]))
+        );
+      });
+      const asked = overtakenSettings(records, ME).map((s) => s.key);
+      expect(asked.sort()).toEqual(want.sort());
+    }),
+  );
 });

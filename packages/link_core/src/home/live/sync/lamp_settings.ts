@@ -1,10 +1,12 @@
-// A lamp keeps some settings itself (a fade time, a power-on behaviour), and the phones keep a copy of each as the
-// lamp's property. Two phones that each set one before either had the other's record leave the lamp with the write
+// A lamp keeps some settings itself (a fade time, a power-on behaviour, a tag value such as its main type), and the
+// phones keep a copy of each as the lamp's property. Two phones that each set one before either had the other's record leave the lamp with the write
 // it took last and the cloud with the record it took last, which can be the other's: a phone whose cloud was cut
 // sets it over Bluetooth, another phone sets it after, online, and the first phone's record reaches the cloud after
 // the second's. The phone whose record went up last had not pulled the other's when it wrote, so its next pull
 // brings both, its own the later: it asks the lamp again, and keeps the lamp's answer, the user's last word there,
 // as a read of it (which goes up and reaches the other phones, and yields to a setting made after it in turn).
+// A lamp out of reach then is asked at a later pull, once it answers, unless its entry changed meanwhile: a pull
+// takes only the last minute again, so the records that showed it overtaken do not come twice.
 
 import { TagPropertyId } from "../../../base/protocol/access/tag/tag_property.ts";
 import { UniId } from "../../../base/struct/index.ts";
@@ -20,8 +22,12 @@ import { waitingRecords } from "./queue.ts";
 const TAG = "NetworkSynchronizer";
 
 const DEVICE_URI = /^devices\/([^/]+)$/;
-/** A tag property's entry of a device's property map: the tag id and the property id, in hexadecimal. */
-const TAG_PROPERTY_KEY = /^t([0-9a-f]+)p([0-9a-f]+)$/;
+/**
+ * A lamp-kept entry of a device's property map: a tag property's (the tag id and the property id, in hexadecimal)
+ * or a tag value's (the tag id alone). A tag id takes 14 bits at most; a property above 15 is an extended one,
+ * which no lamp is asked of.
+ */
+const LAMP_KEPT_KEY = /^t([0-9a-f]{1,4})(?:p([0-9a-f])|v)$/;
 
 /** One setting a lamp keeps: the lamp, and the entry of its property map that holds its copy. */
 export interface LampSetting {
@@ -43,7 +49,7 @@ export function overtakenSettings(records: readonly NetworkSyncTrans[], terminal
     const v = valueMapOf(t);
     const prop = mapOrJsonText(v?.prop) ?? {};
     for (const [key, value] of Object.entries(prop)) {
-      if (!TAG_PROPERTY_KEY.test(key)) continue;
+      if (!LAMP_KEPT_KEY.test(key)) continue;
       const id = `${device}/${key}`;
       const entry = seen.get(id) ?? { others: [], ownLast: false };
       if (v?._tid === terminalId) {
@@ -65,26 +71,85 @@ export function overtakenSettings(records: readonly NetworkSyncTrans[], terminal
   return out;
 }
 
+/** A setting to ask its lamp of, with the value this phone held of it when the pull found it overtaken. */
+export interface OwedSetting extends LampSetting {
+  readonly held: unknown;
+}
+
+const sameSetting = (a: LampSetting, b: LampSetting) => a.device === b.device && a.key === b.key;
+
+/** The value `network`'s row of the setting's device holds of its entry; none (null) for a device not stored. */
+async function heldOf(network: SyncedNetwork, { device, key }: LampSetting): Promise<unknown> {
+  const row = await network.deviceTable.get(UniId.fromString(device));
+  return row?.prop.map[key] ?? null;
+}
+
 /**
  * Asks the lamps of `settings` again and keeps what they hold (see `overtakenSettings`). A setting this phone
- * changed again meanwhile waits to go up, the user's latest word: it is left alone. A lamp out of reach is left
- * as it is, and so is one this phone does not hold; a failure is logged, and the others go on.
+ * changed again meanwhile waits to go up, the user's latest word: it is left alone, and so is one whose entry
+ * holds another value now than when it was found (a later setting or read has it); so is a lamp this phone does
+ * not hold. Answers the settings whose lamp could not be asked (out of reach, or its read failed, logged).
  */
-export async function readOvertakenSettings(network: SyncedNetwork, settings: readonly LampSetting[]): Promise<void> {
-  if (settings.length === 0) return;
+export async function readOvertakenSettings(
+  network: SyncedNetwork,
+  settings: readonly OwedSetting[],
+): Promise<OwedSetting[]> {
+  const left: OwedSetting[] = [];
+  if (settings.length === 0) return left;
   const waiting = await waitingRecords(network.upTrans, network.id);
-  for (const { device, key } of settings) {
+  for (const setting of settings) {
+    const { device, key } = setting;
     const changed = waiting.some((t) => t.uri === `devices/${device}` && key in (mapOrJsonText(t.vm.prop) ?? {}));
-    const m = TAG_PROPERTY_KEY.exec(key);
-    if (changed || m === null) continue;
-    const propId = TagPropertyId.fromValue(Number.parseInt(m[2] as string, 16));
+    const m = LAMP_KEPT_KEY.exec(key);
+    if (changed || m === null || !sameJson(await heldOf(network, setting), setting.held)) continue;
+    const tagId = Number.parseInt(m[1] as string, 16);
+    const prop = m[2];
     try {
       const live = (await network.devices.getControllable(UniId.fromString(device))) as Controllable | undefined;
       if (live?.readTagProperty === undefined) continue;
       Log.i(TAG, () => `${key} of ${device} went up after another phone's setting of it: the lamp is asked again.`);
-      await live.readTagProperty(Number.parseInt(m[1] as string, 16), propId, { fresh: true });
+      if (prop === undefined) await live.readTag(tagId, { waitRsp: true, forceRead: true, autoSave: true });
+      else await live.readTagProperty(tagId, TagPropertyId.fromValue(Number.parseInt(prop, 16)), { fresh: true });
     } catch (e) {
-      Log.w(TAG, () => `reading ${key} of ${device} again failed: `, e);
+      Log.w(TAG, () => `reading ${key} of ${device} again failed, again after the next pull: `, e);
+      left.push(setting);
+    }
+  }
+  return left;
+}
+
+/**
+ * The lamp-kept settings a pull found overtaken and this phone has still to ask their lamps of. Each pull asks
+ * those it found and those a lamp out of reach left from before, once each: a setting whose lamp answered is
+ * done, one whose lamp could not be asked waits for the next pull. Kept for the synchroniser's run.
+ */
+export class OwedLampSettings {
+  private owed: OwedSetting[] = [];
+  /** The settings being asked now: a pull that finds one again leaves it to that read. */
+  private readonly asking: LampSetting[] = [];
+
+  /** Asks after the pull of `records` (see `overtakenSettings`); what is left waits for the next pull. */
+  async afterPull(
+    network: SyncedNetwork,
+    records: readonly NetworkSyncTrans[],
+    terminalId: string | null,
+  ): Promise<void> {
+    const found: OwedSetting[] = [];
+    for (const s of overtakenSettings(records, terminalId)) found.push({ ...s, held: await heldOf(network, s) });
+    const before = this.owed;
+    this.owed = [];
+    const due = [...before.filter((o) => !found.some((f) => sameSetting(f, o))), ...found].filter(
+      (d) => !this.asking.some((a) => sameSetting(a, d)),
+    );
+    if (due.length === 0) return;
+    this.asking.push(...due);
+    let left = due;
+    try {
+      left = await readOvertakenSettings(network, due);
+    } finally {
+      for (const d of due) this.asking.splice(this.asking.indexOf(d), 1);
+      // A pull that ran meanwhile noted its own, newer: those stand.
+      this.owed.push(...left.filter((l) => !this.owed.some((o) => sameSetting(o, l))));
     }
   }
 }

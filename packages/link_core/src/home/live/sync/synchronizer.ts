@@ -41,7 +41,7 @@ import { isWholeOfPart, partsDeletedAgain } from "./device_parts.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
-import { overtakenSettings, readOvertakenSettings } from "./lamp_settings.ts";
+import { OwedLampSettings } from "./lamp_settings.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { addedHere, syncNetworkOf, twiceWrittenSlots } from "./pulled_records.ts";
 import { queueRecord, takeWaiting, uploadOrder, waitingRecords } from "./queue.ts";
@@ -84,6 +84,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   /** The records that went up in a request the cloud did not answer, until it answers for them; kept across starts. */
   private readonly unanswered: UnansweredRecords;
   private readonly accessLost = new AccessLost(() => this.network);
+  /** The lamp-kept settings pulls found overtaken whose lamps are still to be asked. */
+  private readonly owedSettings = new OwedLampSettings();
   /** The ids of the records the cloud refused in the running upload: a later change never joins one. */
   private readonly refused = new Set<number>();
   /**
@@ -544,12 +546,10 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         ?.keepDeviceSlot(device, position)
         .catch((e: unknown) => Log.w(TAG, () => `reading timer slot ${position} of ${device} again failed: `, e));
     }
-    const overtaken = overtakenSettings(request.records, this.account.terminalId ?? null);
     // Not waited for: a lamp out of reach holds up neither this pull nor the upload that may follow it.
-    if (overtaken.length > 0)
-      void readOvertakenSettings(network, overtaken).catch((e) =>
-        this.failed("reading lamp settings again failed: ", e),
-      );
+    void this.owedSettings
+      .afterPull(network, request.records, this.account.terminalId ?? null)
+      .catch((e) => this.failed("reading lamp settings again failed: ", e));
     this.onSync(false, state);
     Log.i(TAG, () => `incremental sync complete: ${network.simpleInfo}, next: ${state}.`);
     return false;

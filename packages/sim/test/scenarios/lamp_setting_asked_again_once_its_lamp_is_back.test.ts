@@ -1,0 +1,112 @@
+// Phone a, its cloud cut, sets the lamp's fade time to 8.0 s over Bluetooth; then phone b, online, sets 1.0 s, which
+// the lamp takes last; a's record reaches the cloud after b's. When a's pull brings both, the lamp is out of reach:
+// it cannot be asked. Once the lamp is back, a's next pull asks it, once, and every phone, the cloud and a fresh
+// install end with the 1.0 s the lamp holds. Had a's user set the fade time again meanwhile, that setting is the
+// last word: the lamp is not asked.
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { CommProperty } from "@quenlo/link_core/home/data/comm_property.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
+import { afterEach, expect, it } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
+import { SimPirLight } from "../../src/pir_light.ts";
+import { addedLamp, cloudAway, onTheAir, SyncHome, uploaded } from "../support/sync_home.ts";
+
+let home: SyncHome | undefined;
+
+afterEach(async () => {
+  await home?.close();
+  home = undefined;
+});
+
+const FADE = CommProperty.tagPropKey(TagId.TransTime, TagPropertyId.DefaultValue);
+const FADE_PROP = TagPropertyId.DefaultValue.value as number;
+const HERE = { x: 1, y: 2 };
+
+/** The fade time `n` keeps of the lamp in its row, in tenths of a second. */
+async function fadeOf(n: GlobalNetwork, id: UniId): Promise<unknown> {
+  const row = (await n.deviceTable.get(id))?.prop.map[FADE];
+  return typeof row === "string" ? ByteUtils.fromBase64(row)[0] : row;
+}
+
+it.each([
+  { case: "the lamp comes back", againOnA: undefined, end: 10, asked: true },
+  { case: "a's user sets 5.0 s once it is back", againOnA: 50, end: 50, asked: false },
+])(
+  "a's record of 8.0 s goes up after b's 1.0 s while the lamp is out of reach, $case: every phone holds what the lamp holds",
+  async ({ againOnA, end, asked }) => {
+    const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 11 } });
+    home = h;
+    const only = onTheAir(h);
+    const a = await h.phone("a").open();
+    const world = h.world as NonNullable<typeof h.world>;
+    const lamp = new VirtualLamp(world, {
+      network: { key: a.vornNetKey as Uint8Array, address: 0x21 },
+      position: HERE,
+    });
+    const light = new SimPirLight(lamp);
+    const id = (await addedLamp(a, "Porch")).id;
+    await uploaded(h, a);
+    const live = async (n: GlobalNetwork) => (await n.devices.getControllable(id)) as Controllable;
+    const set = async (n: GlobalNetwork, tenths: number) =>
+      h.settle(
+        (await live(n)).writeTagProperty(TagId.TransTime, TagPropertyId.DefaultValue, Uint8Array.of(tenths)),
+        30000,
+      );
+    const synced = async (p: string) => {
+      await uploaded(h, h.phone(p).network);
+      await h.until(() => !h.phone(p).sync.syncing, 60000, 250);
+      await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+      await uploaded(h, h.phone(p).network);
+    };
+
+    // a, its cloud cut, sets 8.0 s over Bluetooth; its record waits. b, online, sets 1.0 s after it.
+    await h.phone("a").kill();
+    const onA = await only("a");
+    h.cloud.inject({ match: cloudAway, http500: true });
+    await set(onA, 80);
+    await h.advance(20000, 1000);
+    h.cloud.faults.length = 0;
+    const onB = await only("b");
+    await set(onB, 10);
+    await uploaded(h, onB);
+    await h.phone("b").kill();
+
+    // The lamp out of reach, a back with the cloud: its record goes up after b's, its pull brings both.
+    lamp.node.position = { x: 900, y: 0 };
+    const back = await h.phone("a").open();
+    await synced("a");
+    // A pull takes the last minute again: one ten minutes on, the lamp still away, leaves these records behind.
+    await h.advance(600000, 1000);
+    await synced("a");
+    await h.advance(120000, 1000);
+    expect([light.propertyReads, await fadeOf(back, id)]).toEqual([0, 80]);
+
+    // The lamp back: a's next pull asks it, or a's user has set it again meanwhile.
+    lamp.node.position = HERE;
+    await h.until(() => back.isBearerReady, 60000);
+    if (againOnA !== undefined) await set(back, againOnA);
+    // The pull's read of the lamp is not waited for: time for it to be answered.
+    await synced("a");
+    await h.advance(30000, 1000);
+    const reads = light.propertyReads;
+    expect(reads > 0).toBe(asked);
+    await synced("a");
+    await h.advance(30000, 1000);
+    expect(light.propertyReads).toBe(reads);
+
+    await h.phone("b").open();
+    for (const p of ["a", "b"]) await synced(p);
+    const fresh = await h.phone("fresh").open();
+    expect({
+      a: await fadeOf(h.phone("a").network, id),
+      b: await fadeOf(h.phone("b").network, id),
+      fresh: await fadeOf(fresh, id),
+      lamp: light.property(TagId.TransTime, FADE_PROP),
+    }).toEqual({ a: end, b: end, fresh: end, lamp: end });
+  },
+  180000,
+);
