@@ -139,6 +139,8 @@ export class ThemeColor {
    */
   readonly highlightFill = 0xff1976d2;
   readonly errorFill = 0xffd32f2f;
+  /** The fill under the white text of a chosen chip in the action colour: its deepest shade, 5.6:1 (on it, 3.2:1). */
+  readonly actionFill = 0xffbf360c;
   /** A destructive action: the delete swipe, a refused value. */
   readonly danger = 0xffff5252;
   /** Success marks and a healthy state. */
