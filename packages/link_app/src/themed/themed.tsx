@@ -133,6 +133,14 @@ export class ThemeColor {
   readonly highlight = 0xff2196f3;
   /** Errors, expiry, failure and cancel marks. */
   readonly error = 0xfff44336;
+  /**
+   * The fills under a small white label, the highlight's and the error's deeper shades: white reads on them at
+   * 4.6:1 and 5.0:1, where on the highlight itself it reads at 3.1:1 and on the error at 3.7:1, short of 4.5:1.
+   */
+  readonly highlightFill = 0xff1976d2;
+  readonly errorFill = 0xffd32f2f;
+  /** The fill under the white text of a chosen chip in the action colour: its deepest shade, 5.6:1 (on it, 3.2:1). */
+  readonly actionFill = 0xffbf360c;
   /** A destructive action: the delete swipe, a refused value. */
   readonly danger = 0xffff5252;
   /** Success marks and a healthy state. */

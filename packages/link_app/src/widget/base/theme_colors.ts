@@ -16,4 +16,9 @@ export const ThemeColors = {
    * which reads on white at 3.1:1, short of the 4.5:1 that text of that size needs; this one reads at 4.6:1.
    */
   valueOnWhite: 0xff1976d2,
+  /**
+   * A red note on white: the red accent's deepest shade, 5.5:1 on white, where the accent itself reads at 3.2:1,
+   * short of the 4.5:1 that small text needs.
+   */
+  noteRedOnWhite: 0xffd50000,
 } as const;

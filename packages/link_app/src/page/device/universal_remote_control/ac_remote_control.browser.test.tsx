@@ -14,6 +14,7 @@ import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { render } from "@testing-library/react";
+import axe from "axe-core";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { appLocalizationDelegates } from "../../../generated/l10n.ts";
@@ -90,7 +91,27 @@ it("fits 360 px, lights the chosen options and writes each change", async () => 
   expect(button("Heat").getAttribute("aria-pressed")).toBe("true");
   expect(button("Cool").getAttribute("aria-pressed")).toBe("false");
   expect(button("Level3").getAttribute("aria-pressed")).toBe("true");
-  // The chosen option is drawn in blue, the others in near-black.
-  expect(getComputedStyle(button("Heat").firstElementChild as Element).color).toBe("rgb(33, 150, 243)");
-  expect(getComputedStyle(button("Cool").firstElementChild as Element).color).toBe("rgba(0, 0, 0, 0.87)");
+  // The chosen option's icon is drawn in the blue, its label in a deeper blue that reads on white; the others in
+  // near-black.
+  const icon = (name: string) => getComputedStyle(button(name).querySelector("[data-icon]") as Element).color;
+  const label = (name: string) =>
+    getComputedStyle(button(name).querySelector("span:not([data-icon])") as Element).color;
+  expect(icon("Heat")).toBe("rgb(33, 150, 243)");
+  expect(label("Heat")).toBe("rgb(25, 118, 210)");
+  expect(icon("Cool")).toBe("rgba(0, 0, 0, 0.87)");
+  expect(label("Cool")).toBe("rgba(0, 0, 0, 0.87)");
+});
+
+it("is clean for axe, the chosen options and the red note included", async () => {
+  const target = new DeviceConfig(UniId.localUserId);
+  target.id = UniId.macId(Uint8Array.of(1, 2, 3, 4, 5, 6));
+  const r = render(
+    <div style={{ width: 360, height: 740 }}>
+      <AcRemotePage target={target} />
+    </div>,
+  );
+  unmount = () => r.unmount();
+  await until(() => document.querySelector("[data-ac-temp]")?.textContent === "26.0°C", "the default record shown");
+  const found = await axe.run(document.querySelector("[data-ac-remote]") as Element);
+  expect(found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(" ")}`)).toEqual([]);
 });

@@ -18,6 +18,7 @@ import { T } from "../../../themed/themed.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
 import { Icon, IconData, Icons } from "../../../widget/base/icons.tsx";
+import { ThemeColors } from "../../../widget/base/theme_colors.ts";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 
 const TAG = "AcRemotePage";
@@ -28,6 +29,11 @@ export const acMaxTemp = 31;
 /** A chosen option's colour, and the others'. */
 export const acSelected = T.colors.highlight;
 export const acUnselected = T.colors.primaryText;
+/**
+ * A chosen option's label: the blue's deeper shade, since the blue reads on white at 3.1:1, enough for an icon but
+ * short of the 4.5:1 that text of this size needs.
+ */
+export const acSelectedText = ThemeColors.valueOnWhite;
 
 /** The delayed-off choices, in milliseconds. */
 export const acDelayOffMs: readonly number[] = [3_600_000, 7_200_000, 14_400_000, 21_600_000, 28_800_000, 10_000];
@@ -168,6 +174,10 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
     return selected ? acSelected : acUnselected;
   }
 
+  private textColorOf(selected: boolean): number {
+    return selected ? acSelectedText : acUnselected;
+  }
+
   baseButton(child: ReactNode, action: () => unknown, label: string, selected?: boolean): ReactNode {
     return (
       <button
@@ -186,7 +196,9 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
     return this.baseButton(
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 4, color: cssColor(color) }}>
         <Icon icon={icon} size={24} {...(icon === icons.timer ? {} : { color })} />
-        <span style={{ fontSize: 13, textAlign: "center" }}>{label}</span>
+        <span style={{ fontSize: 13, textAlign: "center", color: cssColor(this.textColorOf(color === acSelected)) }}>
+          {label}
+        </span>
       </div>,
       action,
       label,
@@ -273,7 +285,7 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
     const label = on ? s.on : s.off;
     const selected = this.control.flag.on === on;
     return this.baseButton(
-      <span style={{ color: cssColor(this.colorOf(selected)), fontSize: 16 }}>{label}</span>,
+      <span style={{ color: cssColor(this.textColorOf(selected)), fontSize: 16 }}>{label}</span>,
       () => this.setOnOff(on),
       label,
       selected,
@@ -368,7 +380,7 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
         }}
       >
         {this.numberCell()}
-        <div style={{ textAlign: "center", fontSize: 12, color: cssColor(T.colors.danger) }}>
+        <div style={{ textAlign: "center", fontSize: 12, color: cssColor(ThemeColors.noteRedOnWhite) }}>
           {s.some_air_conditioners_can_only_be_controlled_in_refrigeration_mode}
         </div>
         {this.onOffCell()}

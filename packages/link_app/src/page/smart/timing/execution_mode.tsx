@@ -46,9 +46,11 @@ const TAG = "ExecuteMode";
 
 const minValue = 0.005;
 const maxTransTime = 16;
-const deepOrange = T.colors.action;
+/** A chosen ON or OFF: the deep orange's deepest shade, on which its white text reads. */
+const deepOrange = T.colors.actionFill;
 const lightGround = T.colors.background;
-const blue = T.colors.highlight;
+/** A chosen level: the blue's deeper shade, on which its white text reads. */
+const blue = T.colors.highlightFill;
 
 export interface ExecutionModeProps {
   readonly target: IdEntity;
@@ -395,7 +397,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
           child={
             <span
               data-chosen={chosen}
-              style={{ fontWeight: 700, color: cssColor(chosen ? T.colors.onAccent : T.colors.muted) }}
+              style={{ fontWeight: 700, color: cssColor(chosen ? T.colors.onAccent : T.colors.greyText) }}
             >
               {label}
             </span>

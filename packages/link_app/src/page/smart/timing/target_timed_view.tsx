@@ -306,8 +306,8 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
               <TapArea label={named(s.edit)} onTap={edit} onLongPress={askDelete}>
                 <strong data-time-string="">{time}</strong>
               </TapArea>
-              {timer.isServer ? this.labelView(s.server_timing, T.colors.highlight) : null}
-              {timer.outdated ? this.labelView(s.expired, T.colors.error) : null}
+              {timer.isServer ? this.labelView(s.server_timing, T.colors.highlightFill) : null}
+              {timer.outdated ? this.labelView(s.expired, T.colors.errorFill) : null}
             </div>
             {network === undefined ? null : (
               <TagListUiWidget network={network} from={this.props.target} getTagList={() => tags} />
