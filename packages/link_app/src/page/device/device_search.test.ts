@@ -320,4 +320,16 @@ describe("after dispose", () => {
     expect(search.list.found.size).toBe(0);
     expect(redraws).toBe(base);
   });
+
+  it("an add that fails once the page is gone still shows its card, and redraws nothing", async () => {
+    make();
+    const r = await report(1, -40);
+    search.addDevice(r);
+    search.dispose();
+    const base = redraws;
+    net.pushed[0]!.done.reject(new Error("out of reach"));
+    await settle();
+    expect([r.step, failed]).toEqual([DeviceAddStep.fail, [r]]);
+    expect(redraws).toBe(base);
+  });
 });

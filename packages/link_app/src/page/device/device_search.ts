@@ -152,7 +152,8 @@ export class DeviceSearch {
       (e: unknown) => {
         Log.e(TAG, () => "add device failed, error: ", e);
         record.step = DeviceAddStep.fail;
-        if (!this.timers.closed) this.view.addFailed(record);
+        // The card is the app's, not the page's: an add that fails after the user left the page still tells so.
+        this.view.addFailed(record);
         return false;
       },
     );

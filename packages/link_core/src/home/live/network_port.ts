@@ -103,6 +103,9 @@ export interface DeviceRequestsPort {
   ): Promise<void>;
   awakeUnprovisioned(deviceUuid: DeviceUuid): Promise<void>;
   resetDevice(config: DeviceConfig, reset?: DeviceReset, timeout?: number): Promise<unknown>;
+  /** Runs `then` once, when the device `id` is first heard beaconing as provisioned; a later call replaces it. */
+  onceHeardProvisioned(id: UniId, then: () => void): void;
+  forgetHeardProvisioned(id: UniId): void;
 }
 
 /** A loaded network as its parts read it. */

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../../base/protocol/access_protocol.ts";
@@ -65,6 +66,37 @@ describe("found devices", () => {
     beacon(uuidOf([1, 2, 3, 4, 5, 7], 0xc0));
     await Promise.resolve();
     expect(seen.map((s) => hexOf(s.deviceUuid.mac))).toEqual(["010203040507"]);
+  });
+
+  it("heard provisioned, run what waits for that device once; other beacons and a forgotten wait run nothing", () => {
+    const mac = [1, 2, 3, 4, 5, 8];
+    const heard: string[] = [];
+    net.deviceRequests.onceHeardProvisioned(UniId.macId(Uint8Array.from(mac)), () => heard.push("first"));
+    net.deviceRequests.onceHeardProvisioned(UniId.macId(Uint8Array.from(mac)), () => heard.push("second"));
+    net.deviceRequests.onceHeardProvisioned(UniId.macId(Uint8Array.from([9, 9, 9, 9, 9, 9])), () => heard.push("gone"));
+    net.deviceRequests.forgetHeardProvisioned(UniId.macId(Uint8Array.from([9, 9, 9, 9, 9, 9])));
+    beacon(uuidOf([1, 2, 3, 4, 5, 6], 0xe0));
+    beacon(uuidOf([9, 9, 9, 9, 9, 9], 0xe0));
+    expect(heard).toEqual([]);
+    beacon(uuidOf(mac, 0xe0));
+    beacon(uuidOf(mac, 0xe0));
+    expect(heard).toEqual(["second"]);
+  });
+
+  it("a wait runs once, at the device's first provisioned beacon, unless its unprovisioned beacon came first", () => {
+    const mac = [1, 2, 3, 4, 5, 9];
+    const other = [1, 2, 3, 4, 5, 10];
+    const beacons = fc.array(fc.record({ own: fc.boolean(), provisioned: fc.boolean() }), { maxLength: 12 });
+    fc.assert(
+      fc.property(beacons, (heardBeacons) => {
+        let runs = 0;
+        net.deviceRequests.onceHeardProvisioned(UniId.macId(Uint8Array.from(mac)), () => runs++);
+        for (const b of heardBeacons) beacon(uuidOf(b.own ? mac : other, b.provisioned ? 0xe0 : 0xc0));
+        const first = heardBeacons.find((b) => b.own);
+        net.deviceRequests.forgetHeardProvisioned(UniId.macId(Uint8Array.from(mac)));
+        expect(runs).toBe(first?.provisioned === true ? 1 : 0);
+      }),
+    );
   });
 });
 

@@ -105,9 +105,24 @@ function announce(uuid: DeviceUuid, info: PortPduInfo, network: LiveNetwork): vo
 
 export class DeviceRequests {
   private readonly network: LiveNetwork;
+  /** What to do once a device is heard beaconing as provisioned, by the key of its id (see `onceHeardProvisioned`). */
+  private readonly heardProvisioned = new Map<string, () => void>();
 
   constructor(network: LiveNetwork) {
     this.network = network;
+  }
+
+  /**
+   * Runs `then` once, the first time the device `id` is heard beaconing as provisioned: an add whose device may
+   * have taken the network without a record waits so for the device to be in reach. A later call for the same
+   * device replaces the earlier one; the device's unprovisioned beacon, or `forgetHeardProvisioned`, drops it.
+   */
+  onceHeardProvisioned(id: UniId, then: () => void): void {
+    this.heardProvisioned.set(id.key, then);
+  }
+
+  forgetHeardProvisioned(id: UniId): void {
+    this.heardProvisioned.delete(id.key);
   }
 
   /**
@@ -167,10 +182,18 @@ export class DeviceRequests {
   /** A beacon of a found device: ends a reset's or a wake's wait, and is announced while the search is open. */
   onDeviceFound(deviceUuid: DeviceUuid, info: PortPduInfo): void {
     if (deviceUuid.isProvisioned) {
+      if (this.heardProvisioned.size > 0) {
+        const key = UniId.macId(deviceUuid.mac).key;
+        const then = this.heardProvisioned.get(key);
+        this.heardProvisioned.delete(key);
+        then?.();
+      }
       if (this.network.setting.ENABLE_SCAN_PROVISIONED) announce(deviceUuid, info, this.network);
       return;
     }
     const id = UniId.macId(deviceUuid.mac);
+    // Beaconing as unprovisioned, the device holds no network key: nothing waits for it to be heard provisioned.
+    if (this.heardProvisioned.size > 0) this.heardProvisioned.delete(id.key);
     const discovery = deviceDiscoveryOf(this.network.sdk);
     const now = localUtc();
     discovery.lastUnprovisionedUtc.set(id, now);

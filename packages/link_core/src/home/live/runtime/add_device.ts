@@ -6,7 +6,9 @@
 // with no phone knowing it: it no longer beacons as unprovisioned, so no search finds it again. The attempt is
 // therefore kept in "pendingAddDevices" (address, id, name, type, the sealed device key, the rooms and groups it
 // is meant for) before the data goes out, and dropped only once the addition is recorded for the cloud. A start
-// of the network finishes each kept attempt whose device answers at its address, and frees the others.
+// of the network finishes each kept attempt whose device answers at its address, and frees the others. An add
+// that fails once its attempt is kept waits, in the same run, for its device to be heard beaconing as
+// provisioned, and then settles the attempt as a start would: a device that took the network is listed at once.
 
 import { DeviceReset } from "../../../base/protocol/access/reset.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
@@ -141,6 +143,8 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
   type: number | undefined = undefined;
   readonly appendNameNum: boolean;
   config: DeviceConfig | undefined = undefined;
+  /** The attempt as kept before the network key went out; none until then. */
+  private kept: DeviceConfig | undefined = undefined;
 
   constructor(
     info: DeviceLowInfo,
@@ -179,6 +183,8 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
   async start(): Promise<void> {
     const network = this.net;
     const id = this.id;
+    // This add settles what an earlier failed add of the device left waiting for its beacon.
+    network.deviceRequests.forgetHeardProvisioned(id);
     const existing = await network.devices.getDeviceConfig(id);
     if (existing !== undefined) {
       Log.w(TAG, () => `device exists, remove it first: ${existing}`);
@@ -269,7 +275,9 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
   private async keepAttempt(config: DeviceConfig, deviceKey: Uint8Array): Promise<void> {
     this.ensureOpen();
     config.deviceKey = deviceKey;
-    await this.net.data.tables.pendingAddDevices.set(pendingRow(config, this.autoAdded));
+    const row = pendingRow(config, this.autoAdded);
+    await this.net.data.tables.pendingAddDevices.set(row);
+    this.kept = row;
     this.ensureOpen();
   }
 
@@ -283,7 +291,21 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
   }
 
   override fail(error: unknown, options: { readonly timeoutCall?: boolean } = {}): void {
-    if (!this.completed) this.info.step = DeviceAddStep.fail;
+    if (!this.completed) {
+      this.info.step = DeviceAddStep.fail;
+      const kept = this.kept;
+      // The device may hold the network's key with no record: once it is heard so, its attempt is settled.
+      if (kept !== undefined) {
+        const network = this.net;
+        Log.i(TAG, () => `add failed after the network key went out, waiting to hear the device: ${kept}`);
+        network.deviceRequests.onceHeardProvisioned(this.id, () => {
+          Log.i(TAG, () => `device of a failed add heard provisioned, settling its attempt: ${kept}`);
+          network.transactions
+            .push(new RtTransResumeAddDevice(kept))
+            .catch((e: unknown) => Log.w(TAG, () => `pending device not settled: ${kept}`, e));
+        });
+      }
+    }
     super.fail(error, options);
   }
 
