@@ -49,7 +49,7 @@ import {
 import { type WebSocket, WebSocketServer } from "ws";
 import { requestAuthority } from "../authority.ts";
 import { headFault } from "../cloud/request_head.ts";
-import { refusal } from "../cloud/server.ts";
+import { PROXY_KEY_HEADER, refusal } from "../cloud/server.ts";
 import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
@@ -877,6 +877,8 @@ export class AppHost {
       "x-forwarded-proto": "http",
       "x-forwarded-host": this.authority,
       "x-forwarded-prefix": CLOUD_PATH,
+      // The cloud takes the host's word of where it is reached, and no other sender's.
+      [PROXY_KEY_HEADER]: this.home.cloud.trustProxy(),
     };
     delete headers.origin;
     let refused = false;
