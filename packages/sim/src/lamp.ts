@@ -13,7 +13,14 @@ import type { Advertisement, AirNode, Position, Reception } from "./air.ts";
 import { sameBytes } from "./bytes.ts";
 import { type AccessFrame, Cmd, decodeAccess, encodeAccess, NOT_SUPPORT, Sub } from "./mesh/access.ts";
 import { crc8Of16 } from "./mesh/crc.ts";
-import { type DecodeResult, decodePacket, encodePacket, type MeshPacket, type PacketFields } from "./mesh/packet.ts";
+import {
+  type DecodeResult,
+  decodePacket,
+  encodePacket,
+  type MeshPacket,
+  type PacketFields,
+  seenKey,
+} from "./mesh/packet.ts";
 import { advertisedPacket, type EnqueueOptions, PacketRadio } from "./mesh/radio.ts";
 import { MAX_SEGMENTS, SEGMENT_DATA, UNSEGMENTED_MAX } from "./mesh/segments.ts";
 import { DeviceTransport, isUnicast, type MessageMeta, type TransportOptions } from "./mesh/transport.ts";
@@ -252,26 +259,6 @@ function decodedOf(heard: HeardAdvertisement, key: NetKey, bytes: Uint8Array): D
   heard.key = key;
   heard.seenKey = decoded.ok ? seenKey(decoded.packet) : 0;
   return decoded;
-}
-
-/**
- * What a lamp knows a packet by: its source in the high bits, and a 32-bit FNV-1a hash of its destination,
- * sequence number, segmented bit and payload in the low ones. A number, not a text: thousands of lamps each keep
- * a thousand of them.
- */
-function seenKey(p: MeshPacket): number {
-  let h = 0x811c9dc5;
-  const mix = (b: number) => {
-    h = Math.imul(h ^ (b & 0xff), 0x01000193);
-  };
-  mix(p.dst >>> 8);
-  mix(p.dst);
-  mix(p.seq >>> 16);
-  mix(p.seq >>> 8);
-  mix(p.seq);
-  mix(p.segmented ? 1 : 0);
-  for (const b of p.payload) mix(b);
-  return (p.src & 0xffff) * 0x1_0000_0000 + (h >>> 0);
 }
 
 export class VirtualLamp {
