@@ -99,6 +99,12 @@ export const GROUP_ALL = 0xffff;
  * lamp of the host's home runs as long as the host, and every control of a page adds to them.
  */
 export const MAX_LAMP_RECORDS = 256;
+/**
+ * How many tags a lamp keeps besides its state, as a firmware's fixed room for them: the system knows 110 tags, so
+ * a lamp has room for every one it may be written. Past it a tag new to the lamp is not kept (one it holds still
+ * changes); without it, whoever may write to the lamp could grow it, and the home's file, by each new tag id.
+ */
+export const MAX_EXTRA_TAGS = 128;
 
 /** The longest access message 32 segments carry with their 2-byte check value. */
 const MAX_MESSAGE = MAX_SEGMENTS * SEGMENT_DATA - 2;
@@ -276,7 +282,7 @@ export class VirtualLamp {
   readonly oemFrames: { readonly at: number; readonly frame: Uint8Array }[] = [];
   /** Told every OEM frame the lamp takes. */
   onOemFrame: ((frame: Uint8Array) => void) | undefined = undefined;
-  /** Other tags written to the lamp, kept and read back as they came. */
+  /** Other tags written to the lamp, kept and read back as they came (`MAX_EXTRA_TAGS` at most). */
   readonly extraTags = new Map<number, Uint8Array>();
   readonly groups: Set<number>;
   publishTo: number | null;
@@ -976,6 +982,7 @@ export class VirtualLamp {
         default: {
           if (CONTROL_TAGS.has(t.tagId) || t.tagId < 16) break;
           const old = this.extraTags.get(t.tagId);
+          if (old === undefined && this.extraTags.size >= MAX_EXTRA_TAGS) break;
           if (old === undefined || !sameBytes(old, v)) {
             this.extraTags.set(t.tagId, v.slice());
             changed.add(t.tagId);
