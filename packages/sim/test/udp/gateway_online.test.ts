@@ -171,7 +171,9 @@ describe("an online reply played back", () => {
     const replies = p.listener.replies.length;
 
     const forger = createSocket("udp4");
-    onTestFinished(() => forger.close());
+    onTestFinished(() => {
+      forger.close();
+    });
     await new Promise<void>((r) => forger.bind(port < 0 ? server.port : port, address, () => r()));
     for (let i = 0; i < 3; i++) {
       await new Promise<void>((r) => forger.send(offline, p.localPort ?? 0, "127.0.0.1", () => r()));
