@@ -59,16 +59,71 @@ export interface FetchInit {
   readonly signal: AbortSignal;
 }
 
+/** The part of a host's stream of body bytes the client reads: piece by piece, and let go of early. */
+export interface FetchBodyStream {
+  getReader(): FetchBodyReader;
+}
+
+/** A reader of a body stream: its next piece (none once it is done), or its end at the reader's word. */
+export interface FetchBodyReader {
+  read(): Promise<{ readonly done: boolean; readonly value?: Uint8Array | undefined }>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
 /** What the client reads of a host's fetch reply, its headers of the host's own type `H`. */
 export interface FetchReply<H> {
   readonly status: number;
   readonly headers: H;
-  arrayBuffer(): Promise<ArrayBuffer>;
+  /** The body as it arrives, unpacked; none for a reply without one. */
+  readonly body: FetchBodyStream | null;
+}
+
+/**
+ * The most bytes a reply's body may hold, unpacked. The largest the cloud sends is a network's whole download: a
+ * home of 1,000 lamps, their groups and scenes comes to some megabytes. A reply past the bound is no cloud's, and
+ * is read no further than it: held whole, it would take all the phone's memory.
+ */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+
+/** The words of a reply refused for its size. */
+const tooLargeText = `the reply is larger than ${MAX_REPLY_BYTES} bytes`;
+
+/** A reply's body read whole, or refused once it holds more than `MAX_REPLY_BYTES`. */
+async function readBounded(body: FetchBodyStream | null, stop: () => void): Promise<Uint8Array> {
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done || value === undefined) break;
+    size += value.length;
+    if (size > MAX_REPLY_BYTES) {
+      stop();
+      await reader.cancel().catch(() => {});
+      throw new HttpClientError("network", tooLargeText);
+    }
+    pieces.push(value);
+  }
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** A reply's length as its header names it; none when it names none, or none that is a plain count. */
+function namedLength(length: string | undefined): number | undefined {
+  return length !== undefined && /^\d{1,20}$/.test(length.trim()) ? Number(length) : undefined;
 }
 
 /**
  * Sends `request` through a host's `fetch`: its method and headers, its body unless it is a GET, redirects
- * followed. The send time-out runs until the reply's status and headers arrive, the receive time-out from the
+ * followed; a reply whose body holds more than `MAX_REPLY_BYTES` fails as the network's, read no further than
+ * that (one that names a longer length is not read at all). The send time-out runs until the reply's status and headers arrive, the receive time-out from the
  * start until the body has been read; either ends the request as a time-out, the request's cancel token as a
  * cancel, and any other failure is the network's, worded by `networkDetail`. `headersOf` reads the host's headers.
  */
@@ -100,9 +155,17 @@ export async function sendThroughFetch<H>(
     const withBody = request.body !== undefined && request.method !== "GET";
     const reply = await fetch(request.url, withBody ? { ...init, body: new Uint8Array(request.body) } : init);
     clearTimeout(sendHandle);
-    const body = new Uint8Array(await reply.arrayBuffer());
-    return { status: reply.status, headers: headersOf(reply.headers), body };
+    const headers = headersOf(reply.headers);
+    const length = namedLength(headers["content-length"]?.[0]);
+    // A packed body's length is that of its packing: its unpacked bytes are counted as they come.
+    if (length !== undefined && length > MAX_REPLY_BYTES && headers["content-encoding"] === undefined) {
+      abort.abort();
+      throw new HttpClientError("network", tooLargeText);
+    }
+    const body = await readBounded(reply.body, () => abort.abort());
+    return { status: reply.status, headers, body };
   } catch (e) {
+    if (e instanceof HttpClientError && why === undefined) throw e;
     if (why === "timeout") throw new HttpClientError("timeout", `request timed out: ${request.method}`, { cause: e });
     if (why === "cancel") throw new HttpClientError("cancel", "request cancelled", { cause: e });
     throw new HttpClientError("network", networkDetail(e), { cause: e });

@@ -13,7 +13,14 @@ import type { Advertisement, AirNode, Position, Reception } from "./air.ts";
 import { sameBytes } from "./bytes.ts";
 import { type AccessFrame, Cmd, decodeAccess, encodeAccess, NOT_SUPPORT, Sub } from "./mesh/access.ts";
 import { crc8Of16 } from "./mesh/crc.ts";
-import { type DecodeResult, decodePacket, encodePacket, type MeshPacket, type PacketFields } from "./mesh/packet.ts";
+import {
+  type DecodeResult,
+  decodePacket,
+  encodePacket,
+  type MeshPacket,
+  type PacketFields,
+  seenKey,
+} from "./mesh/packet.ts";
 import { advertisedPacket, type EnqueueOptions, PacketRadio } from "./mesh/radio.ts";
 import { MAX_SEGMENTS, SEGMENT_DATA, UNSEGMENTED_MAX } from "./mesh/segments.ts";
 import { DeviceTransport, isUnicast, type MessageMeta, type TransportOptions } from "./mesh/transport.ts";
@@ -92,6 +99,12 @@ export const GROUP_ALL = 0xffff;
  * lamp of the host's home runs as long as the host, and every control of a page adds to them.
  */
 export const MAX_LAMP_RECORDS = 256;
+/**
+ * How many tags a lamp keeps besides its state, as a firmware's fixed room for them: the system knows 110 tags, so
+ * a lamp has room for every one it may be written. Past it a tag new to the lamp is not kept (one it holds still
+ * changes); without it, whoever may write to the lamp could grow it, and the home's file, by each new tag id.
+ */
+export const MAX_EXTRA_TAGS = 128;
 
 /** The longest access message 32 segments carry with their 2-byte check value. */
 const MAX_MESSAGE = MAX_SEGMENTS * SEGMENT_DATA - 2;
@@ -254,26 +267,6 @@ function decodedOf(heard: HeardAdvertisement, key: NetKey, bytes: Uint8Array): D
   return decoded;
 }
 
-/**
- * What a lamp knows a packet by: its source in the high bits, and a 32-bit FNV-1a hash of its destination,
- * sequence number, segmented bit and payload in the low ones. A number, not a text: thousands of lamps each keep
- * a thousand of them.
- */
-function seenKey(p: MeshPacket): number {
-  let h = 0x811c9dc5;
-  const mix = (b: number) => {
-    h = Math.imul(h ^ (b & 0xff), 0x01000193);
-  };
-  mix(p.dst >>> 8);
-  mix(p.dst);
-  mix(p.seq >>> 16);
-  mix(p.seq >>> 8);
-  mix(p.seq);
-  mix(p.segmented ? 1 : 0);
-  for (const b of p.payload) mix(b);
-  return (p.src & 0xffff) * 0x1_0000_0000 + (h >>> 0);
-}
-
 export class VirtualLamp {
   readonly world: SimWorld;
   readonly node: AirNode;
@@ -289,7 +282,7 @@ export class VirtualLamp {
   readonly oemFrames: { readonly at: number; readonly frame: Uint8Array }[] = [];
   /** Told every OEM frame the lamp takes. */
   onOemFrame: ((frame: Uint8Array) => void) | undefined = undefined;
-  /** Other tags written to the lamp, kept and read back as they came. */
+  /** Other tags written to the lamp, kept and read back as they came (`MAX_EXTRA_TAGS` at most). */
   readonly extraTags = new Map<number, Uint8Array>();
   readonly groups: Set<number>;
   publishTo: number | null;
@@ -989,6 +982,7 @@ export class VirtualLamp {
         default: {
           if (CONTROL_TAGS.has(t.tagId) || t.tagId < 16) break;
           const old = this.extraTags.get(t.tagId);
+          if (old === undefined && this.extraTags.size >= MAX_EXTRA_TAGS) break;
           if (old === undefined || !sameBytes(old, v)) {
             this.extraTags.set(t.tagId, v.slice());
             changed.add(t.tagId);

@@ -3,13 +3,14 @@
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { MAX_LAMP_RECORDS, VirtualLamp } from "./lamp.ts";
-import { Cmd, encodeAccess } from "./mesh/access.ts";
+import { MAX_EXTRA_TAGS, MAX_LAMP_RECORDS, VirtualLamp } from "./lamp.ts";
+import { Cmd, encodeAccess, Sub } from "./mesh/access.ts";
 import { encodePacket } from "./mesh/packet.ts";
 import { packetAdvertisement } from "./mesh/radio.ts";
 import { OpCmd, OpSub } from "./ops/tables.ts";
 import { PIR_LIGHT_TYPE, SimPirLight } from "./pir_light.ts";
 import { TEST_KEY } from "./test/app_mesh.ts";
+import { GatewayTag, VirtualWifiPeer } from "./wifi_peer.ts";
 import { SimWorld } from "./world.ts";
 
 const PHONE = 0x7c00;
@@ -79,4 +80,58 @@ it.each([
     expect(held).toBeGreaterThanOrEqual(MAX_LAMP_RECORDS);
     expect(held).toBeLessThanOrEqual(2 * MAX_LAMP_RECORDS);
   }
+});
+
+/** A tag list of the one tag `id` with the value `value`. */
+const oneTag = (id: number, ...value: number[]) => {
+  const tags = new TagList();
+  tags.add(id, Uint8Array.from(value));
+  return tags.bytes;
+};
+
+/** Ids no tag of the lamp's own state uses, one for each tag written. */
+const freeId = (n: number) => 0x200 + n;
+
+it("keeps the tags it was written up to its room: past it, a new tag is not kept, and one it holds still changes", async () => {
+  const lamp = lampOf();
+  const sent = 3 * MAX_EXTRA_TAGS;
+  for (let n = 0; n < sent; n++) hear(lamp, n, Cmd.WRITE_TAG_NO_PUBLISH, oneTag(freeId(n), n & 0xff));
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(lamp.extraTags.size).toBe(MAX_EXTRA_TAGS);
+  expect(lamp.extraTags.has(freeId(sent - 1))).toBe(false);
+  hear(lamp, sent, Cmd.WRITE_TAG_NO_PUBLISH, oneTag(freeId(0), 0xee));
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(Array.from(lamp.extraTags.get(freeId(0)) ?? [])).toEqual([0xee]);
+});
+
+it("as a gateway, keeps the configuration it takes however many other tags it is written, and joins each record once", async () => {
+  const lamp = lampOf();
+  const joins: string[] = [];
+  const peer = new VirtualWifiPeer(lamp, {
+    interfaces: Uint8Array.of(0x02, 0x24),
+    peerMac: Uint8Array.of(0x5c, 0x0a, 0, 0, 0x02, 0x01),
+    peerRole: 2,
+    peerType: 0x0201,
+    joinAfterMs: 10,
+    onJoin: (j) => joins.push(j.oobHex),
+  });
+  // A configuration write as the lamp hands it over once its segments are in (most are longer than one packet).
+  const config = (_n: number, tags: Uint8Array) => lamp.extraOps?.(Cmd.CONFIG_TAG, Sub.SET, tags);
+  let n = 0;
+  for (; n < 3 * MAX_EXTRA_TAGS; n++) config(n, oneTag(freeId(n), n & 0xff));
+  config(n++, oneTag(GatewayTag.WiFiSsid, 1, 0x68, 0x6f, 0x6d, 0x65));
+  config(n++, oneTag(GatewayTag.NetworkId, ...new Array(16).fill(7)));
+  // Out-of-band records of ever new ids, each in a write of its own.
+  const records = 3 * MAX_LAMP_RECORDS;
+  for (let r = 0; r < records; r++) config(n++, oneTag(GatewayTag.OobAccessInfo, 1, 2, r >> 8, r & 0xff));
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(peer.wifi.ssid).toBe("home");
+  expect(peer.written.size).toBeLessThanOrEqual(MAX_EXTRA_TAGS + Object.keys(GatewayTag).length);
+  expect(joins.length).toBe(records);
+  expect(peer.joinedCount).toBeGreaterThanOrEqual(MAX_LAMP_RECORDS);
+  expect(peer.joinedCount).toBeLessThanOrEqual(2 * MAX_LAMP_RECORDS);
+  // The latest record is known: written again, it is not joined twice.
+  config(n++, oneTag(GatewayTag.OobAccessInfo, 1, 2, (records - 1) >> 8, (records - 1) & 0xff));
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(joins.length).toBe(records);
 });

@@ -7,7 +7,7 @@ import { nodeOf, waitRsp } from "@quenlo/link_core/core/test/stacks.ts";
 import { hexOf } from "@quenlo/link_core/util/test/hex.ts";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LampTag, VirtualLamp } from "./lamp.ts";
+import { LampTag, MAX_EXTRA_TAGS, VirtualLamp } from "./lamp.ts";
 import { LampSnapshotError, restoreLamp, snapshotLamp } from "./lamp_snapshot.ts";
 import { encodeAccess } from "./mesh/access.ts";
 import { encodePacket } from "./mesh/packet.ts";
@@ -85,6 +85,16 @@ describe("a lamp's snapshot", () => {
       [17, "66"],
       [112, "2bee66"],
     ]);
+  });
+
+  it("brings back no more tags than the lamp has room for, whatever its file holds", () => {
+    const first = furnishedLamp(newWorld(3));
+    const json = JSON.parse(JSON.stringify(snapshotLamp(first)));
+    first.remove();
+    json.extraTags = Array.from({ length: 2 * MAX_EXTRA_TAGS }, (_, i) => [0x200 + i, "01"]);
+    const lamp = restoreLamp(newWorld(4), json, { position: { x: 2, y: 0 } });
+    expect(lamp.extraTags.size).toBe(MAX_EXTRA_TAGS);
+    expect(lamp.extraTags.has(0x200)).toBe(true);
   });
 
   it("refuses, after the restart, a packet it took just before it, and takes a new one", async () => {

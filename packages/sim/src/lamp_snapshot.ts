@@ -6,7 +6,7 @@
 // Bytes are lower-case hex. A snapshot that does not have this shape is refused with the field that is wrong.
 
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { type LampOptions, type LampState, VirtualLamp } from "./lamp.ts";
+import { type LampOptions, type LampState, MAX_EXTRA_TAGS, VirtualLamp } from "./lamp.ts";
 import type { OemLightState } from "./oem_light.ts";
 import { OpSub } from "./ops/tables.ts";
 import type { SimWorld } from "./world.ts";
@@ -110,7 +110,8 @@ export function restoreLamp(
   try {
     lamp.restoreMemory({ seq: s.seq, seen: s.seen, channelsOn: s.channelsOn });
     if (s.oemLight !== undefined) Object.assign(lamp.oemLight, s.oemLight);
-    for (const [id, v] of s.extraTags) lamp.extraTags.set(id, bytes(v, "extraTags"));
+    // No more than the lamp has room for, whatever the file holds.
+    for (const [id, v] of s.extraTags.slice(0, MAX_EXTRA_TAGS)) lamp.extraTags.set(id, bytes(v, "extraTags"));
     for (const t of s.timers) {
       try {
         lamp.timers.put(bytes(t, "timers"));

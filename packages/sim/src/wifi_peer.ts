@@ -4,7 +4,7 @@
 // the scenario decides what that does (the stand-in cloud marks the pending access done).
 
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { MAX_LAMP_RECORDS, type VirtualLamp } from "./lamp.ts";
+import { MAX_EXTRA_TAGS, MAX_LAMP_RECORDS, type VirtualLamp } from "./lamp.ts";
 import { Cmd, decodeAccess, encodeAccess, Sub } from "./mesh/access.ts";
 import { OpResult } from "./ops/tables.ts";
 import { keepLatest } from "./records.ts";
@@ -27,6 +27,8 @@ export const GatewayTag = {
  * nibble the whole gigahertz and its low one the tenths, as the phone names it ("WiFi(2.4G)").
  */
 export const WIFI_LINK = Uint8Array.of(0x02, 0x24);
+/** The tags of a gateway's configuration. */
+const CONFIG_TAGS: ReadonlySet<number> = new Set(Object.values(GatewayTag));
 /** The device-id form of a 6-byte MAC. */
 const MAC_ID_FORMAT = 4;
 
@@ -65,12 +67,23 @@ export class VirtualWifiPeer {
   /** The latest configuration writes, oldest first, as the tag ids they held (`MAX_LAMP_RECORDS`). */
   readonly writes: number[][] = [];
   readonly joins: PeerJoin[] = [];
-  private joined = new Set<string>();
+  /**
+   * The out-of-band records it joined with, by id, the latest `MAX_LAMP_RECORDS` at least (twice as many at most):
+   * each new id written would otherwise be kept for as long as the gateway runs.
+   */
+  private readonly joined = new Set<string>();
+  /** How many tags of other ids than a gateway's configuration `written` holds (`MAX_EXTRA_TAGS` at most). */
+  private otherWritten = 0;
 
   constructor(lamp: VirtualLamp, options: WifiPeerOptions) {
     this.lamp = lamp;
     this.options = options;
     lamp.extraOps = (cmd, sub, args) => this.handle(cmd, sub, args);
+  }
+
+  /** How many out-of-band records it knows it joined with. */
+  get joinedCount(): number {
+    return this.joined.size;
   }
 
   /** The Wi-Fi settings the gateway was given, the password as it arrived. */
@@ -138,7 +151,14 @@ export class VirtualWifiPeer {
       list.tags.map((t) => t.tagId),
       MAX_LAMP_RECORDS,
     );
-    for (const t of list.tags) this.written.set(t.tagId, t.value.slice());
+    for (const t of list.tags) {
+      // Its own configuration it always takes; other tags while it has room for them, as a lamp does.
+      if (!this.written.has(t.tagId) && !CONFIG_TAGS.has(t.tagId)) {
+        if (this.otherWritten >= MAX_EXTRA_TAGS) continue;
+        this.otherWritten++;
+      }
+      this.written.set(t.tagId, t.value.slice());
+    }
     const oob = list.get(GatewayTag.OobAccessInfo)?.value;
     const network = this.written.get(GatewayTag.NetworkId);
     if (oob === undefined || network === undefined || oob.length < 2) return;
@@ -151,6 +171,12 @@ export class VirtualWifiPeer {
     };
     if (this.joined.has(join.oobHex)) return;
     this.joined.add(join.oobHex);
+    if (this.joined.size > 2 * MAX_LAMP_RECORDS) {
+      for (const id of this.joined) {
+        if (this.joined.size <= MAX_LAMP_RECORDS) break;
+        this.joined.delete(id);
+      }
+    }
     this.lamp.world.after(this.options.joinAfterMs ?? 5000, () => {
       keepLatest(this.joins, join, MAX_LAMP_RECORDS);
       this.options.onJoin?.(join);

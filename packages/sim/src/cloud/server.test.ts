@@ -9,7 +9,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectConnectionBound } from "../test/connection_bound.ts";
 import { endlessBody } from "../test/endless_body.ts";
-import { StandInCloud } from "./server.ts";
+import { PROXY_KEY_HEADER, StandInCloud } from "./server.ts";
 import { CloudStore } from "./store.ts";
 
 let cloud: StandInCloud;
@@ -1169,6 +1169,43 @@ describe("the avatar address", () => {
       data: Buffer.from("<html>").toString("base64"),
     });
     expect((await fetch(String(text.avatarUri))).status).toBe(404);
+  });
+
+  it("is named under the base a proxy says only for the proxy the cloud was told of", async () => {
+    const owner = await user(`avatar-${randomUUID()}@x.com`);
+    const forwarded = { "x-forwarded-proto": "https", "x-forwarded-host": "evil.example", "x-forwarded-prefix": "/x" };
+    const upload = async (headers: J) =>
+      String(
+        (
+          await call(
+            cloud.accountBaseUrl,
+            "POST",
+            `v2/user/users/${owner.userId}/avatar`,
+            { accessToken: owner.token, data: Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString("base64") },
+            headers,
+          )
+        ).avatarUri,
+      );
+    const own = `${cloud.accountBaseUrl}/avatars/${owner.userId}.png`;
+    // Before any proxy is named, no sender's word is taken, whatever key it brings.
+    expect(await upload(forwarded)).toBe(own);
+    expect(await upload({ ...forwarded, [PROXY_KEY_HEADER]: "guess" })).toBe(own);
+    const key = cloud.trustProxy();
+    expect(cloud.trustProxy()).toBe(key);
+    for (const [headers, uri] of [
+      [forwarded, own],
+      [{ ...forwarded, [PROXY_KEY_HEADER]: `${key.slice(0, -1)}${key.endsWith("0") ? "1" : "0"}` }, own],
+      [{ ...forwarded, [PROXY_KEY_HEADER]: key.slice(1) }, own],
+      [{ ...forwarded, [PROXY_KEY_HEADER]: key }, `https://evil.example/x/account/avatars/${owner.userId}.png`],
+    ] as const) {
+      expect(await upload(headers)).toBe(uri);
+    }
+    // What stays is the address last named: a sender that is not the proxy cannot leave another base behind.
+    await upload(forwarded);
+    const again = await acc("PUT", `v2/user/loginIds/${encodeURIComponent(owner.loginId)}/sessions/${randomUUID()}`, {
+      password: "secret-1",
+    });
+    expect((again.baseInfo as J).avatarUri).toBe(own);
   });
 
   it("is in the user's information at the next sign-in, and a change of another field keeps it", async () => {

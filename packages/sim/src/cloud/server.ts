@@ -3,7 +3,7 @@
 // checks every request's token, membership and role itself, and offers the controls tests need: read a sent
 // verification code, mark a pending access done, delay or fail requests, ask a network for a full download,
 // force a result code, skew its clock and expire tokens.
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import {
   createServer,
@@ -159,6 +159,8 @@ export class StandInCloud {
   readonly counters = { uploads: 0, pulls: 0, refreshes: 0, droppedRepeats: 0 };
   /** The scrypt cost new passwords are hashed at. */
   readonly passwordCost: number;
+  /** The key of the proxy whose word of the cloud's address is taken, once one is named (`trustProxy`). */
+  private proxyKey: Buffer | undefined;
   /** When the next join request that waits for its answer runs out. */
   private joinEnd: ReturnType<typeof setTimeout> | undefined = undefined;
 
@@ -190,6 +192,24 @@ export class StandInCloud {
     cloud.base = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}`;
     cloud.joinWaits();
     return cloud;
+  }
+
+  /**
+   * Names the proxy in front of the cloud: the sender whose requests carry the key answered here (the same each
+   * time) in `PROXY_KEY_HEADER`. Only its word of the address its clients reach the cloud by (its `x-forwarded-*`
+   * headers) is taken; any other sender's, and every sender's while no proxy is named, is not.
+   */
+  trustProxy(): string {
+    this.proxyKey ??= randomBytes(32);
+    return this.proxyKey.toString("hex");
+  }
+
+  /** Whether a request comes from the proxy named: it carries the proxy's key. */
+  private fromProxy(req: IncomingMessage): boolean {
+    const key = this.proxyKey;
+    const said = req.headers[PROXY_KEY_HEADER];
+    if (key === undefined || typeof said !== "string" || !/^[0-9a-f]{64}$/.test(said)) return false;
+    return timingSafeEqual(Buffer.from(said, "hex"), key);
   }
 
   /** The cloud API's base URL, for `sysConfig().apiBaseUrl`. */
@@ -577,7 +597,7 @@ export class StandInCloud {
           body,
           now: this.now,
           client: req.socket.remoteAddress ?? "",
-          publicBase: forwardedBase(req.headers) ?? this.base,
+          publicBase: (this.fromProxy(req) ? forwardedBase(req.headers) : undefined) ?? this.base,
         };
         const out = await handler(ctx, params);
         if (fault?.delayAnswerMs !== undefined) {
@@ -628,6 +648,9 @@ const clearTimeoutReal: (timer: unknown) => void = (() => {
   const real = (globalThis as { clearTimeout: typeof clearTimeout }).clearTimeout;
   return (timer: unknown) => real(timer as ReturnType<typeof setTimeout>);
 })();
+
+/** The header in which the proxy named by `trustProxy` shows its key. */
+export const PROXY_KEY_HEADER = "x-cloud-proxy-key";
 
 /**
  * The base a proxy in front of the cloud says its clients reach the cloud by (its `x-forwarded-proto`, `-host` and

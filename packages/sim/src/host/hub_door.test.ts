@@ -977,6 +977,31 @@ describe("how much one client may hold", () => {
     await expectConnectionBound(bounded.port, 6, "/app/");
   });
 
+  it("one source holds no more than its share of the connections: another is answered while it holds them", async () => {
+    const bounded = await AppHost.start({
+      home,
+      dataDir: join(dir, "app", "home"),
+      appDir: dir,
+      maxConnections: 8,
+      maxConnectionsPerSource: 4,
+    });
+    onTestFinished(() => bounded.close());
+    // A process of the machine may send from any address of the loopback network, and here sends from 127.0.0.2.
+    const open = (localAddress: string): Promise<Socket> =>
+      new Promise((resolve) => {
+        const s = connect({ port: bounded.port, host: "127.0.0.1", localAddress }, () => resolve(s));
+        s.on("error", () => {});
+      });
+    const held = await Promise.all(Array.from({ length: 6 }, () => open("127.0.0.2")));
+    onTestFinished(() => {
+      for (const s of held) s.destroy();
+    });
+    await until(() => held.filter((s) => s.destroyed || s.readableEnded).length >= 2, "those past its share to close");
+    expect(held.filter((s) => !(s.destroyed || s.readableEnded)).length).toBe(4);
+    const r = await rawRequest(bounded.port, "GET", "/app/", { host: `127.0.0.1:${bounded.port}` });
+    expect(r.status).toBe(200);
+  });
+
   /** A connection that sends `count` requests for `path` at once, one behind the other, before any answer. */
   const sendAhead = (path: string, count: number, read: boolean) =>
     new Promise<{ socket: Socket; answers: () => number; closed: Promise<boolean> }>((resolve) => {

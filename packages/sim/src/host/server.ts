@@ -49,7 +49,7 @@ import {
 import { type WebSocket, WebSocketServer } from "ws";
 import { requestAuthority } from "../authority.ts";
 import { headFault } from "../cloud/request_head.ts";
-import { refusal } from "../cloud/server.ts";
+import { PROXY_KEY_HEADER, refusal } from "../cloud/server.ts";
 import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
@@ -58,6 +58,7 @@ import { CONTROL_PAGE_POLICY, controlPage } from "./control_page.ts";
 import { FairTurns } from "./fair_turns.ts";
 import { FrameCount, MAX_FRAMES_PER_MESSAGE } from "./frame_count.ts";
 import { RefusalLog } from "./refusal_log.ts";
+import { shareBySource } from "./source_shares.ts";
 
 /** Where the stand-in cloud is served, beside the app. */
 export const CLOUD_PATH = "/cloud";
@@ -90,6 +91,11 @@ const MAX_CONTROL_BODY = 4096;
 const MAX_REQUESTS_AHEAD = 8;
 /** How many connections the host holds at once (every one comes from this machine: a bound on them all). */
 const MAX_CONNECTIONS = 512;
+/**
+ * How many of them one source address holds at most: half, so that another keeps room however many one opens. A
+ * browser holds some tens (six to a site, and a socket for each page of the bridge).
+ */
+const MAX_CONNECTIONS_PER_SOURCE = 256;
 /**
  * How many pages the bridge serves at once. Every one holds a phone on the home's air and up to its sockets on the
  * loopback: past the bound, a page more takes the seat of the page that has been silent longest, a page with a
@@ -334,6 +340,8 @@ export interface HostOptions {
   readonly pingEveryMs?: number;
   /** How many connections the host holds at once; one more is closed as it comes (512 when none). */
   readonly maxConnections?: number;
+  /** How many of them one source address holds; one more from it is closed as it comes (256 when none). */
+  readonly maxConnectionsPerSource?: number;
   /** How many pages the bridge serves at once; one more takes a seat as `seatToFree` says (16 when none). */
   readonly maxBridgePages?: number;
   /** How many messages of a bridge page are refused in a second before it is closed (10,000 when none). */
@@ -468,6 +476,7 @@ export class AppHost {
     closeSilent(this.server, idle);
     keepAliveWithin(this.server, idle);
     this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+    shareBySource(this.server, options.maxConnectionsPerSource ?? MAX_CONNECTIONS_PER_SOURCE);
     // Frames come as they are: no compression, whose small frames could unpack into large ones.
     // A page offers the bridge's subprotocol beside the one that carries its token: only the first is named back.
     this.wss = new WebSocketServer({
@@ -877,6 +886,8 @@ export class AppHost {
       "x-forwarded-proto": "http",
       "x-forwarded-host": this.authority,
       "x-forwarded-prefix": CLOUD_PATH,
+      // The cloud takes the host's word of where it is reached, and no other sender's.
+      [PROXY_KEY_HEADER]: this.home.cloud.trustProxy(),
     };
     delete headers.origin;
     let refused = false;

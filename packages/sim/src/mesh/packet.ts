@@ -86,3 +86,24 @@ export function decodePacket(key: NetKey, bytes: Uint8Array): DecodeResult {
     },
   };
 }
+
+/**
+ * What a node knows a packet by, to know a copy of it again: its source in the high bits, and a 32-bit FNV-1a
+ * hash of its destination, sequence number, segmented bit and payload in the low ones. The TTL is left out: the
+ * copy a relay passes on with a lower TTL is the same packet. A number, not a text: thousands of lamps each keep a
+ * thousand of them.
+ */
+export function seenKey(p: MeshPacket): number {
+  let h = 0x811c9dc5;
+  const mix = (b: number) => {
+    h = Math.imul(h ^ (b & 0xff), 0x01000193);
+  };
+  mix(p.dst >>> 8);
+  mix(p.dst);
+  mix(p.seq >>> 16);
+  mix(p.seq >>> 8);
+  mix(p.seq);
+  mix(p.segmented ? 1 : 0);
+  for (const b of p.payload) mix(b);
+  return (p.src & 0xffff) * 0x1_0000_0000 + (h >>> 0);
+}

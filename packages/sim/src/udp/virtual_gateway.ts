@@ -13,7 +13,7 @@ import { ipAddressBytes, type UdpDatagram, type UdpSocket } from "@quenlo/platfo
 import { nodeUdp } from "@quenlo/platform/node";
 import type { AirNode, Position, Reception } from "../air.ts";
 import { Cmd, decodeAccess, encodeAccess, readTagIds, Sub } from "../mesh/access.ts";
-import { decodePacket, encodePacket, type PacketFields, plainPacket } from "../mesh/packet.ts";
+import { decodePacket, encodePacket, type PacketFields, plainPacket, seenKey } from "../mesh/packet.ts";
 import { advertisedPacket, PacketRadio } from "../mesh/radio.ts";
 import { DeviceTransport, isUnicast, type MessageMeta } from "../mesh/transport.ts";
 import { GatewayTag, WIFI_LINK } from "../wifi_peer.ts";
@@ -48,6 +48,13 @@ export const MAX_PLAIN_PACKETS_KNOWN = 4096;
  * oldest of the sender with the most waiting goes.
  */
 export const MAX_LAN_PACKETS_WAITING = 256;
+/**
+ * How long the gateway knows a packet it heard on the air again, in ms, and how many it knows at most (the oldest
+ * forgotten first), as a lamp does: an advertisement is heard once for each of its repeats, and again from each
+ * lamp that relays it, and each copy passed on over UDP would be one more datagram to the phone of the same packet.
+ */
+export const AIR_SEEN_MS = 6000;
+export const MAX_AIR_SEEN = 1024;
 
 export interface VirtualGatewayOptions {
   readonly networkId: Uint8Array;
@@ -135,6 +142,8 @@ export class VirtualGateway {
    * Bounded by the phone range.
    */
   private readonly tempPeers = new Map<number, Peer>();
+  /** The packets heard on the air lately, by their `seenKey`, with when each was heard, the oldest first. */
+  private readonly airSeen = new Map<number, number>();
   /** The plain packets taken lately, in hex, the oldest first (`MAX_PLAIN_PACKETS_KNOWN` at most). */
   private readonly plainKnown = new Set<string>();
   /** The phone address a proxied message came from, and its session id, by the device address it went to. */
@@ -453,6 +462,8 @@ export class VirtualGateway {
     const decoded = decodePacket(this.meshKey, bytes);
     if (!decoded.ok) return;
     const p = decoded.packet;
+    if (p.dst !== this.address && !isPhoneAddress(p.dst)) return;
+    if (!this.firstHeard(seenKey(p))) return;
     if (isPhoneAddress(p.dst)) {
       // For a phone over UDP: back as a plain packet in a temporary datagram, to the phone that address is of.
       const peer = this.tempPeers.get(p.dst);
@@ -462,6 +473,20 @@ export class VirtualGateway {
       return;
     }
     if (p.dst === this.address) this.transport.onPacket(p);
+  }
+
+  /** Whether a packet heard on the air is none of those heard within `AIR_SEEN_MS`; it is one of them from now on. */
+  private firstHeard(key: number): boolean {
+    const now = this.world.now();
+    const at = this.airSeen.get(key);
+    if (at !== undefined && now - at < AIR_SEEN_MS) return false;
+    this.airSeen.delete(key);
+    this.airSeen.set(key, now);
+    for (const [k, t] of this.airSeen) {
+      if (now - t < AIR_SEEN_MS && this.airSeen.size <= MAX_AIR_SEEN) break;
+      this.airSeen.delete(k);
+    }
+    return true;
   }
 
   close(): void {

@@ -2,6 +2,7 @@
 // heartbeat schedule, the online state and the server's clock, the repeat schedule of a message datagram, and
 // the gateway switched off.
 
+import { createSocket } from "node:dgram";
 import { AccessProtocol, CmdId, CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ShortIdStd, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { PduConfig } from "@quenlo/link_core/core/config.ts";
@@ -10,11 +11,11 @@ import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { udpPduConfig } from "@quenlo/link_core/inet/config.ts";
 import { serverUtcDelta, setServerUtcDelta, utc } from "@quenlo/link_core/util/clock.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { RelayServer } from "../../src/udp/relay_server.ts";
 import type { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
 import { SimWorld } from "../../src/world.ts";
-import { advance, advanceUntil, type LanPhone, startLanOfHome, useFakeTime } from "./support.ts";
+import { advance, advanceUntil, type LanPhone, realIo, startLanOfHome, useFakeTime } from "./support.ts";
 
 const networkId = UniId.fromString("6b6b0000-1111-2222-3333-444455556666");
 const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x80 + i);
@@ -141,5 +142,45 @@ describe("the gateway coming online", () => {
     // Both copies of the reply arrived; the second only renews what the first told.
     expect(p.listener.replies.length).toBeGreaterThanOrEqual(2);
     expect(p.port.retry).toBe(3);
+  });
+});
+
+describe("an online reply played back", () => {
+  it.each([
+    ["another port of the relay server's address", "127.0.0.1", 0],
+    ["the relay server's port on another address", "127.0.0.2", -1],
+  ])("from %s moves none of the gateway's online time", async (_w, address, port) => {
+    const p = await start({ onlineInterval: 20, linkAliveInterval: 30 });
+    // The server's replies as the phone's socket took them.
+    const taken: Uint8Array[] = [];
+    const lan = p.manager.globalLan;
+    if (lan === undefined) throw new Error("no link");
+    const onData = lan.onData.bind(lan);
+    lan.onData = (d) => {
+      if (d.port === server.port && d.data[0] === 0xa5) taken.push(d.data.slice());
+      onData(d);
+    };
+    // A reply that names no gateway, while the gateway is off; then the gateway online again.
+    gateway?.setOnline(false);
+    expect(await advanceUntil(() => p.listener.replies.at(-1)?.gatewayUtc() === null, 90_000, 200)).toBe(true);
+    const offline = taken.at(-1) as Uint8Array;
+    gateway?.setOnline(true);
+    expect(await advanceUntil(() => (p.listener.replies.at(-1)?.gatewayUtc()?.size ?? 0) > 0, 60_000, 200)).toBe(true);
+    const until = await p.port.gatewayExpireUtc(device(GATEWAY));
+    expect(until).toBeGreaterThan(Date.now());
+    const replies = p.listener.replies.length;
+
+    const forger = createSocket("udp4");
+    onTestFinished(() => {
+      forger.close();
+    });
+    await new Promise<void>((r) => forger.bind(port < 0 ? server.port : port, address, () => r()));
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((r) => forger.send(offline, p.localPort ?? 0, "127.0.0.1", () => r()));
+      await realIo(5);
+    }
+    await advance(200);
+    expect(p.listener.replies.length).toBe(replies);
+    expect(await p.port.gatewayExpireUtc(device(GATEWAY))).toBe(until);
   });
 });
