@@ -123,9 +123,10 @@ function namedLength(length: string | undefined): number | undefined {
 /**
  * Sends `request` through a host's `fetch`: its method and headers, its body unless it is a GET, redirects
  * followed; a reply whose body holds more than `MAX_REPLY_BYTES` fails as the network's, read no further than
- * that (one that names a longer length is not read at all). The send time-out runs until the reply's status and headers arrive, the receive time-out from the
- * start until the body has been read; either ends the request as a time-out, the request's cancel token as a
- * cancel, and any other failure is the network's, worded by `networkDetail`. `headersOf` reads the host's headers.
+ * that (one that names a longer length is not read at all). The send time-out runs until the reply's status and
+ * headers arrive, the receive time-out from the start until the body has been read; either ends the request as a
+ * time-out, the request's cancel token as a cancel, and any other failure is the network's, worded by
+ * `networkDetail`. `headersOf` reads the host's headers.
  */
 export async function sendThroughFetch<H>(
   request: HttpClientRequest,

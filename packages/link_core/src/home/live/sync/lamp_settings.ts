@@ -1,12 +1,13 @@
 // A lamp keeps some settings itself (a fade time, a power-on behaviour, a tag value such as its main type), and the
-// phones keep a copy of each as the lamp's property. Two phones that each set one before either had the other's record leave the lamp with the write
-// it took last and the cloud with the record it took last, which can be the other's: a phone whose cloud was cut
-// sets it over Bluetooth, another phone sets it after, online, and the first phone's record reaches the cloud after
-// the second's. The phone whose record went up last had not pulled the other's when it wrote, so its next pull
-// brings both, its own the later: it asks the lamp again, and keeps the lamp's answer, the user's last word there,
-// as a read of it (which goes up and reaches the other phones, and yields to a setting made after it in turn).
-// A lamp out of reach then is asked at a later pull, once it answers, unless its entry changed meanwhile: a pull
-// takes only the last minute again, so the records that showed it overtaken do not come twice.
+// phones keep a copy of each as the lamp's property. Two phones that each set one before either had the other's
+// record leave the lamp with the write it took last and the cloud with the record it took last, which can be the
+// other's: a phone whose cloud was cut sets it over Bluetooth, another phone sets it after, online, and the first
+// phone's record reaches the cloud after the second's. The phone whose record went up last had not pulled the
+// other's when it wrote, so its next pull brings both, its own the later: it asks the lamp again, and keeps the
+// lamp's answer, the user's last word there, as a read of it (which goes up and reaches the other phones, and
+// yields to a setting made after it in turn). A lamp out of reach then is asked at a later pull, once it answers,
+// unless its entry changed meanwhile: a pull takes only the last minute again, so the records that showed it
+// overtaken do not come twice.
 
 import { TagPropertyId } from "../../../base/protocol/access/tag/tag_property.ts";
 import { UniId } from "../../../base/struct/index.ts";
