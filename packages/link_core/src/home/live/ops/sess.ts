@@ -12,7 +12,7 @@ import { isValid } from "../../../base/protocol/error_code_ext.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import type { DevicePduListenList as DevicePduListenListApi } from "../../../core/config.ts";
 import { BluetoothErrorType } from "../../../core/driver/bluetooth_port.ts";
-import { localUtc, steadyMs, TimerGroup } from "../../../util/clock.ts";
+import { HELD_PAST_DUE_MS, localUtc, steadyMs, TimerGroup } from "../../../util/clock.ts";
 import { RuntimeException, TimeoutError } from "../../../util/error.ts";
 import { Level2Map } from "../../../util/level_map.ts";
 import { Log } from "../../../util/log.ts";
@@ -88,15 +88,6 @@ export class PendingSessInfo {
   }
 }
 
-/**
- * How far past its due, on the steady clock, a session's time-out may run for the page to count as awake meanwhile: a
- * busy event loop runs a timer that late. Later, the page was held (a starved or suspended renderer, a tab whose
- * timers were stopped) and runs the time-out before the bearer's reports that came while it was: the bearer then
- * seems silent for as long as the page was held, and its silence tells nothing of Bluetooth. Such a time-out is the
- * session's own.
- */
-export const HELD_PAST_DUE_MS = 1000;
-
 /** What the response sessions read of their network: whether a timed-out mesh session may blame the bearer. */
 export interface SessNetwork {
   readonly isBleReady: { value(): boolean };
@@ -149,6 +140,8 @@ export class PendingSessManager {
     const due = steadyMs() + timeout;
     sess.cancelTimeout = this.timeouts.after(timeout, () => {
       sess.cancelTimeout = undefined;
+      // A page held past the due runs this before the bearer's reports that came meanwhile: the bearer then seems
+      // silent for as long as the page was held, and its silence tells nothing of Bluetooth.
       const held = steadyMs() - due > HELD_PAST_DUE_MS;
       if (this.pendingSesses.get(key) === completer) this.finish(sess, undefined, error, held);
     });
