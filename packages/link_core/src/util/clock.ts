@@ -69,6 +69,13 @@ const openContexts = SdkContext.open;
 export const CLOCK_SET_BACK_MS = 100;
 
 /**
+ * How far past its due, on the steady clock, a timer may run for the page to count as awake meanwhile: a busy event
+ * loop runs one that late. Later, the page was held (a starved or suspended renderer, a tab whose timers were
+ * stopped) and runs the timer before what came while it was held: what it measures as silence then is its own.
+ */
+export const HELD_PAST_DUE_MS = 1000;
+
+/**
  * How far past the time a short wait was armed for the local clock may read when it ends, for all of the wait to
  * count as time slept: a busy event loop, or a page in the background whose timers the browser holds to one a
  * second, ends a wait that late. More than that, the clock was set forward meanwhile (by the user, or the time

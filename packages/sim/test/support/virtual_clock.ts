@@ -1,5 +1,5 @@
-// Fake timers for an app running in a process of its own: the global timer functions and `Date.now` follow a
-// virtual clock that only moves when `advance` is called. Between two timers it lets the process's real work
+// Fake timers for an app running in a process of its own: the global timer functions, `Date.now` and the steady
+// clock (`performance.now`) follow a virtual clock that only moves when `advance` is called. Between two timers it lets the process's real work
 // (replies over the loopback, database writes) finish first, so that no request's time-out fires only because
 // virtual time ran ahead of a reply that was on its way.
 
@@ -197,6 +197,9 @@ export class VirtualClock {
     g.clearTimeout = (h: unknown) => this.clear(h);
     g.clearInterval = (h: unknown) => this.clear(h);
     Date.now = () => this.now;
+    // The steady clock measures the app's spans (how long ago a relay was heard): it runs with the timers.
+    const start = this.now;
+    Object.defineProperty(performance, "now", { configurable: true, value: () => this.now - start });
   }
 
   private set(id: number, at: number, fn: Fn, args: unknown[], every: number | undefined, origin?: string): void {

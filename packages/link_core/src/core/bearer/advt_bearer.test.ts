@@ -93,7 +93,7 @@ describe("relay time", () => {
     const { bearer } = candidate(-60);
     bearer.updateRssi(-60, { ttl: 30 });
     bearer.updateRssi(-60, { ttl: 0 });
-    expect([bearer.living, bearer.enabled, bearer.ttl, bearer.ttlEndUtc]).toEqual([true, false, 0, 0]);
+    expect([bearer.living, bearer.enabled, bearer.ttl, bearer.ttlEndAt]).toEqual([true, false, 0, 0]);
   });
 
   it("tells the network of enable changes; a message without a report means not enabled while the time stays", () => {
@@ -114,6 +114,27 @@ describe("relay time", () => {
     expect(bearer.isStable).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(bearer.isStable).toBe(false);
+  });
+});
+
+describe("the phone's clock set meanwhile", () => {
+  // The user, or the time service, sets the wall clock a second after the relay's report: the report is as recent
+  // as it was, and the relay's time runs on as it did.
+  it.each([
+    ["forward 125 s", 125_000],
+    ["forward an hour", 3_600_000],
+    ["back an hour", -3_600_000],
+  ])("keeps a relay living, enabled and stable with the clock set %s", async (_t, step) => {
+    const { bearer } = candidate(-60);
+    bearer.updateRssi(-60, { ttl: 30 });
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.setSystemTime(Date.now() + step);
+    expect([bearer.living, bearer.enabled, bearer.isStable, bearer.remainTtl]).toEqual([true, true, true, 29000]);
+    // Only the time that passes ends them.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([bearer.isStable, bearer.living]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect([bearer.living, bearer.enabled]).toEqual([false, false]);
   });
 });
 

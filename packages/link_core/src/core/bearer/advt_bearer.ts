@@ -4,7 +4,7 @@
 import type { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { ShortIdType, UniId } from "../../base/struct/index.ts";
 import { busOf } from "../../util/bus.ts";
-import { localUtc } from "../../util/clock.ts";
+import { steadyMs } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { CommPortOpType, CommPortPduType, MAX_RSSI, MIN_RSSI } from "../driver/comm_port.ts";
 import type { Network } from "../mesh/network.ts";
@@ -34,8 +34,11 @@ export abstract class AdvtBearer extends Bearer {
   readonly network: Network;
   /** dBm, within −127 to −1. */
   rssi: number;
-  /** When `rssi` was last updated (ms). */
-  rssiUtc = 0;
+  /**
+   * When `rssi` was last updated, on the steady clock (ms): how long ago a relay was heard is a span, which no setting
+   * of the wall clock may lengthen or shorten.
+   */
+  rssiAt = 0;
   /** How long a bearer stays living without a new report. */
   livingDuration = 12000;
   /** How recent the last report must be for a stable bearer. */
@@ -53,15 +56,12 @@ export abstract class AdvtBearer extends Bearer {
   }
 
   get living(): boolean {
-    return this.livingAt(localUtc());
+    return this.livingAt(steadyMs());
   }
 
-  /** Whether the bearer is living at the local clock's time `now`. */
+  /** Whether the bearer is living at the steady clock's reading `now`. */
   protected livingAt(now: number): boolean {
-    // A report heard ahead of the clock was heard before the clock was set back (by the user, or the time service):
-    // how long ago is not known, and the bearer waits for its next report rather than living on by the step.
-    const since = now - this.rssiUtc;
-    return this.rssi >= this.minRssi && since >= 0 && since < this.livingDuration;
+    return this.rssi >= this.minRssi && now - this.rssiAt < this.livingDuration;
   }
 
   /** How long one advertisement stays on the air: the BLE driver's send interval. */
@@ -90,7 +90,7 @@ export abstract class AdvtBearer extends Bearer {
     const v = clampRssi(rssi);
     if (v === undefined) throw new IllegalArgumentException(`should provide valid rssi: ${rssi}.`);
     this.rssi = v;
-    this.rssiUtc = localUtc();
+    this.rssiAt = steadyMs();
     const living = this.living;
     if (living !== this.lastLiving) {
       this.lastLiving = living;

@@ -3,7 +3,7 @@
 
 import { CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
-import { localUtc, sleep, utc } from "../../util/clock.ts";
+import { sleep, steadyMs, utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import { runningEnvOf } from "../../util/running_env.ts";
 import { SettingSlots } from "../config.ts";
@@ -63,12 +63,12 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
   readonly node: ShortIdNode;
   /** The relay time last reported, in ms; 0 when none. */
   ttl = 0;
-  /** When that time ends (ms); 0 when no relay time is known. */
-  ttlEndUtc = 0;
+  /** When that time ends, on the steady clock (ms); 0 when no relay time is known. */
+  ttlEndAt = 0;
   /** The token of the running keep-enabled loop; 0 when not selected. */
   selectUtc = 0;
-  /** When the last enable request was sent (ms); 0 before the first. */
-  private enableSentUtc = 0;
+  /** When the last enable request was sent, on the steady clock (ms); none before the first. */
+  private enableSentAt: number | undefined = undefined;
   private readonly selectPause = new LoopPause();
 
   constructor(network: Network, node: ShortIdNode, rssi: number | null | undefined, statusInterval?: number) {
@@ -82,22 +82,19 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
   }
 
   get remainTtl(): number {
-    return this.remainTtlAt(localUtc());
+    return this.remainTtlAt(steadyMs());
   }
 
-  /** The relay time left at the local clock's time `now`, in ms. */
+  /** The relay time left at the steady clock's reading `now`, in ms. */
   private remainTtlAt(now: number): number {
-    const left = this.ttlEndUtc - now;
-    // More left than the whole relay time: its end was set before the clock was set back, and the relay is asked
-    // again rather than counted on for as long as the clock went back.
-    return left > this.ttl ? 0 : Math.max(left, 0);
+    return Math.max(this.ttlEndAt - now, 0);
   }
 
   get enabled(): boolean {
-    return this.enabledAt(localUtc());
+    return this.enabledAt(steadyMs());
   }
 
-  /** Whether the bearer is enabled at the local clock's time `now`: living, and within a relay time of ≥ 1 ms. */
+  /** Whether the bearer is enabled at the steady clock's reading `now`: living, and within a relay time of ≥ 1 ms. */
   private enabledAt(now: number): boolean {
     return this.livingAt(now) && this.ttl >= 1 && this.remainTtlAt(now) >= 1;
   }
@@ -108,8 +105,8 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
 
   get isStable(): boolean {
     // Every control asks this: one reading of the clock for all three checks.
-    const now = localUtc();
-    return this.enabledAt(now) && now - this.rssiUtc < this.stableDuration;
+    const now = steadyMs();
+    return this.enabledAt(now) && now - this.rssiAt < this.stableDuration;
   }
 
   /** 0 when not living; an enabled bearer ranks by signal, then by its relay time in ms. */
@@ -141,7 +138,7 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
     const enable = ttl !== undefined && ttl >= 1;
     if (ttl !== undefined) {
       this.ttl = ttl * 1000;
-      this.ttlEndUtc = this.ttl > 0 ? localUtc() + this.ttl : 0;
+      this.ttlEndAt = this.ttl > 0 ? steadyMs() + this.ttl : 0;
     }
     if ((before >= 1 && !enable) || (before < 1 && enable)) {
       Log.i(TAG, () => `bearer enable changed(to ${enable}): ${this}`);
@@ -154,13 +151,14 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
    * on its way, and a second request would only repeat the first.
    */
   get enableInFlight(): boolean {
-    return this.selectUtc > 0 && localUtc() - this.enableSentUtc < ENABLE_ANSWER_MS;
+    const sent = this.enableSentAt;
+    return this.selectUtc > 0 && sent !== undefined && steadyMs() - sent < ENABLE_ANSWER_MS;
   }
 
   /** Asks the relay to relay for the phone; completes when the request is sent. */
   async enable(): Promise<void> {
     Log.i(TAG, () => `enabling bearer: ${this}`);
-    this.enableSentUtc = localUtc();
+    this.enableSentAt = steadyMs();
     const req = new EnableBearer(
       this.address,
       this.network.sdk.get(SettingSlots.vornNetworkSettings).advtBearerTtl / 1000,

@@ -1,5 +1,11 @@
 import { fc, test as fcTest } from "@fast-check/vitest";
-import { type BleScanListener, BtBroadcastMethod, type PlatformKind, uninstallPlatform } from "@quenlo/platform";
+import {
+  type BleScanListener,
+  BtBroadcastMethod,
+  type PlatformKind,
+  platform,
+  uninstallPlatform,
+} from "@quenlo/platform";
 import {
   FakeAdvertisingChannel,
   FakeBleScanner,
@@ -317,6 +323,39 @@ describe("the scan loop", () => {
     expect(errors.map((e) => [e.type, e.msg])).toEqual([
       [BluetoothErrorType.notStable, "not scanned for time: 15.000 S."],
     ]);
+  });
+});
+
+describe("the watchdog while the clock is set or the page is held", () => {
+  // Results every half second: the scan hears well throughout, but for a second in which the wall clock is set 20 s
+  // ahead (by the user, or the time service), or in which the page is held 20 s (both clocks run on, its timers run
+  // late) and let go.
+  it.each([
+    ["the clock set forward 20 s", "wall"],
+    ["the page held 20 s", "held"],
+  ])("neither rescans nor reports Bluetooth as unstable with %s", async (_t, how) => {
+    const sink = logging();
+    const errors: BluetoothError[] = [];
+    const sub = bus.on(BluetoothError).listen((e) => errors.push(e));
+    const { port, scanner } = fakeRadio();
+    let feeding = true;
+    setInterval(() => {
+      if (feeding) scanner.feed(scanResult({ serviceUuids: ["180a"] }));
+    }, 500);
+    port.scan(SCAN_FOREVER_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
+    feeding = false;
+    vi.setSystemTime(Date.now() + 20_000);
+    if (how === "held") {
+      const steady = platform().clock.steady;
+      vi.spyOn(platform().clock, "steady").mockImplementation(() => steady() + 20_000);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    feeding = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    sub.cancel();
+    expect(sink.take(/rescan for none ble result/)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 

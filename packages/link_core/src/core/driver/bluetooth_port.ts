@@ -18,7 +18,7 @@ import {
 import { BluetoothError } from "../../base/protocol/access_protocol.ts";
 import { busOf } from "../../util/bus.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
-import { localUtc } from "../../util/clock.ts";
+import { HELD_PAST_DUE_MS, localUtc, steadyMs } from "../../util/clock.ts";
 import { IllegalArgumentException, thrown, UnsupportedError } from "../../util/error.ts";
 import { Interval } from "../../util/interval.ts";
 import { QpsLimiter } from "../../util/limiter.ts";
@@ -134,8 +134,10 @@ export class BluetoothPort implements CommPort {
   readonly broadcaster: BtBroadcast;
   readonly scanLimiter: QpsLimiter;
   bluetoothState: BleAdapterState = "unknown";
-  lastScanStartUtc = 0;
-  lastScanResultUtc = 0;
+  /** The last scanner start and scan result, and the watchdog's next tick, on the steady clock (ms); 0 before any. */
+  lastScanStartAt = 0;
+  lastScanResultAt = 0;
+  private tickDueAt = 0;
   advtCount = 0;
   private advtCountAtLog = 0;
   private lastRateLogUtc = 0;
@@ -438,16 +440,16 @@ export class BluetoothPort implements CommPort {
         return;
       }
       case "tick": {
-        this.timers.set("tick", WATCHDOG_TICK_MS, () => this.dispatch({ type: "tick" }));
-        const last = Math.max(this.lastScanStartUtc, this.lastScanResultUtc);
-        // A last scan or result ahead of the clock was before the clock was set back: the silence counts as long.
-        const silent = localUtc() - last;
-        if ((silent >= 0 && silent < SCAN_SILENCE_MS) || !runningEnvOf(this.sdk).foreground) return;
+        // A tick that runs late found the page held: what the scan heard meanwhile is not taken in yet.
+        const held = steadyMs() - this.tickDueAt > HELD_PAST_DUE_MS;
+        this.armTick();
+        const silent = steadyMs() - Math.max(this.lastScanStartAt, this.lastScanResultAt);
+        if (held || silent < SCAN_SILENCE_MS || !runningEnvOf(this.sdk).foreground) return;
         if (!this.scanLimiter.get()) {
           Log.w(TAG, () => "rescan skipped because scanned limiter not allowed.");
           return;
         }
-        Log.w(TAG, () => `rescan for none ble result too long: ${periodString(localUtc() - this.lastScanResultUtc)}.`);
+        Log.w(TAG, () => `rescan for none ble result too long: ${periodString(steadyMs() - this.lastScanResultAt)}.`);
         if (this.isOnScanRspNotStable) {
           const period = periodString(this.settings.MAX_BLE_SCAB_FAIL_TIMEOUT);
           busOf(this.sdk).fire(
@@ -539,9 +541,14 @@ export class BluetoothPort implements CommPort {
     const was = this.watchdog;
     this.watchdog = next;
     if (next === "stopped") this.timers.clear("tick");
-    else if (was === "stopped") this.timers.set("tick", WATCHDOG_TICK_MS, () => this.dispatch({ type: "tick" }));
+    else if (was === "stopped") this.armTick();
     if (next === "pausing") this.timers.set("pause", RESCAN_PAUSE_MS, () => this.dispatch({ type: "pauseOver" }));
     else this.timers.clear("pause");
+  }
+
+  private armTick(): void {
+    this.tickDueAt = steadyMs() + WATCHDOG_TICK_MS;
+    this.timers.set("tick", WATCHDOG_TICK_MS, () => this.dispatch({ type: "tick" }));
   }
 
   private enterScanner(next: Scanner): void {
@@ -567,9 +574,9 @@ export class BluetoothPort implements CommPort {
 
   private startPlatformScan(duration: number, retry: number): void {
     Log.d(TAG, () => `protectedDoScan: ${duration}.`);
-    const now = localUtc();
-    this.lastScanStartUtc = now;
-    if (this.lastScanResultUtc === 0) this.lastScanResultUtc = now;
+    const now = steadyMs();
+    this.lastScanStartAt = now;
+    if (this.lastScanResultAt === 0) this.lastScanResultAt = now;
     // Every scanner start spends a token, granted or not: the watchdog's budget counts all starts.
     this.scanLimiter.get();
     const session: ScanSession = { duration, retry, subscription: undefined };
@@ -616,8 +623,8 @@ export class BluetoothPort implements CommPort {
   /** True when the scanner started within three stability periods, has heard something, but not for a period. */
   get isOnScanRspNotStable(): boolean {
     const w = this.settings.MAX_BLE_SCAB_FAIL_TIMEOUT;
-    const now = localUtc();
-    return now - this.lastScanStartUtc < 3 * w && this.lastScanResultUtc !== 0 && now - this.lastScanResultUtc > w;
+    const now = steadyMs();
+    return now - this.lastScanStartAt < 3 * w && this.lastScanResultAt !== 0 && now - this.lastScanResultAt > w;
   }
 
   // ---- receiving --------------------------------------------------------------------------------------------
@@ -631,7 +638,7 @@ export class BluetoothPort implements CommPort {
   /** One result of the platform scan. */
   onScan(result: BleScanResult): void {
     const now = localUtc();
-    this.lastScanResultUtc = now;
+    this.lastScanResultAt = steadyMs();
     this.advtCount++;
     if (this.advtCount % 10 === 0 && this.rateLogInterval.passedNext()) {
       const count = this.advtCount;

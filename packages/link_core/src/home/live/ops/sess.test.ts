@@ -1,3 +1,4 @@
+import { platform } from "@quenlo/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
@@ -172,6 +173,26 @@ describe("results and time-outs", () => {
     expect(await b).toBe("BluetoothError: message timeout, maybe ble not stable.");
     void BinaryProtocolError;
     void BluetoothError;
+  });
+
+  // A page the machine held (a busy or starved renderer, a suspended tab) runs a time-out only when it is let go,
+  // before the relay's reports that came meanwhile: the bearer then seems silent for as long as the page was held.
+  it.each([
+    ["on time", 0, "BluetoothError: message timeout, maybe ble not stable."],
+    ["a second late, as a busy page may", 1000, "BluetoothError: message timeout, maybe ble not stable."],
+    ["3 s late: the page was held", 3000, "BinaryProtocolError: session timeout(8000): 0x7c00:0x13:0x31:0x19."],
+    ["two minutes late", 120_000, "BinaryProtocolError: session timeout(8000): 0x7c00:0x13:0x31:0x19."],
+  ])("tells a BLE time-out over a bearer that seems unstable, its timer run %s", async (_t, late, told) => {
+    const s = sessions.addSess(request(0x13, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x31), true, 8000);
+    s.byMesh = true;
+    bare.setBearer(true, false);
+    const o = outcome(s.wait());
+    await vi.advanceTimersByTimeAsync(7999);
+    // The steady clock runs on while the page's timers do not.
+    const steady = platform().clock.steady;
+    vi.spyOn(platform().clock, "steady").mockImplementation(() => steady() + late);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await o).toBe(told);
   });
 
   it("does not take a reply that comes after the time-out: it goes on to the device", async () => {

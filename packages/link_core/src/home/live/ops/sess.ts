@@ -12,7 +12,7 @@ import { isValid } from "../../../base/protocol/error_code_ext.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import type { DevicePduListenList as DevicePduListenListApi } from "../../../core/config.ts";
 import { BluetoothErrorType } from "../../../core/driver/bluetooth_port.ts";
-import { localUtc, TimerGroup } from "../../../util/clock.ts";
+import { HELD_PAST_DUE_MS, localUtc, steadyMs, TimerGroup } from "../../../util/clock.ts";
 import { RuntimeException, TimeoutError } from "../../../util/error.ts";
 import { Level2Map } from "../../../util/level_map.ts";
 import { Log } from "../../../util/log.ts";
@@ -137,9 +137,13 @@ export class PendingSessManager {
       info?.dst ?? null,
       info?.src ?? null,
     );
+    const due = steadyMs() + timeout;
     sess.cancelTimeout = this.timeouts.after(timeout, () => {
       sess.cancelTimeout = undefined;
-      if (this.pendingSesses.get(key) === completer) this.completeSess(sess, undefined, error);
+      // A page held past the due runs this before the bearer's reports that came meanwhile: the bearer then seems
+      // silent for as long as the page was held, and its silence tells nothing of Bluetooth.
+      const held = steadyMs() - due > HELD_PAST_DUE_MS;
+      if (this.pendingSesses.get(key) === completer) this.finish(sess, undefined, error, held);
     });
     this.checkClear();
     return sess;
@@ -147,6 +151,14 @@ export class PendingSessManager {
 
   /** Completes a session with a reply or an error; false when nobody waits for it. */
   completeSess(info: PendingSessInfo, reply: AccessProtocol | undefined, error?: unknown): boolean {
+    return this.finish(info, reply, error, false);
+  }
+
+  /**
+   * Completes a session; `held` when its time-out came so late that the page was held meanwhile, and has not yet
+   * taken in what the bearer said while it was.
+   */
+  private finish(info: PendingSessInfo, reply: AccessProtocol | undefined, error: unknown, held: boolean): boolean {
     const completer = this.pendingSesses.get(info.key);
     if (completer === undefined || completer !== info.completer) return false;
     this.pendingSesses.delete(info.key);
@@ -168,7 +180,7 @@ export class PendingSessManager {
     const timedOut =
       failure instanceof TimeoutError ||
       (failure instanceof BinaryProtocolError && failure.rspCode.value === ErrorCode.TIMEOUT.value);
-    if (timedOut && info.byMesh && this.network.isBleReady.value() && !this.network.isBearerStable) {
+    if (timedOut && !held && info.byMesh && this.network.isBleReady.value() && !this.network.isBearerStable) {
       failure = new BluetoothError(BluetoothErrorType.notStable, "message timeout, maybe ble not stable.");
     }
     if (failure === undefined && reply !== undefined) completer.complete(reply);
