@@ -1,7 +1,7 @@
 // Fake timers for an app running in a process of its own: the global timer functions, `Date.now` and the steady
-// clock (`performance.now`) follow a virtual clock that only moves when `advance` is called. Between two timers it lets the process's real work
-// (replies over the loopback, database writes) finish first, so that no request's time-out fires only because
-// virtual time ran ahead of a reply that was on its way.
+// clock (`performance.now`) follow a virtual clock that only moves when `advance` is called. Between two timers it
+// lets the process's real work (replies over the loopback, database writes) finish first, so that no request's
+// time-out fires only because virtual time ran ahead of a reply that was on its way.
 
 type Fn = (...args: unknown[]) => void;
 
