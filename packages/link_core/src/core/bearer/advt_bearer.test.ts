@@ -93,7 +93,7 @@ describe("relay time", () => {
     const { bearer } = candidate(-60);
     bearer.updateRssi(-60, { ttl: 30 });
     bearer.updateRssi(-60, { ttl: 0 });
-    expect([bearer.living, bearer.enabled, bearer.ttl, bearer.ttlEndAt]).toEqual([true, false, 0, 0]);
+    expect([bearer.living, bearer.enabled, bearer.ttl, bearer.ttlEndUtc]).toEqual([true, false, 0, 0]);
   });
 
   it("tells the network of enable changes; a message without a report means not enabled while the time stays", () => {

@@ -35,10 +35,10 @@ export abstract class AdvtBearer extends Bearer {
   /** dBm, within −127 to −1. */
   rssi: number;
   /**
-   * When `rssi` was last updated, on the steady clock (ms): how long ago a relay was heard is a span, which no setting
-   * of the wall clock may lengthen or shorten.
+   * When `rssi` was last updated, on the steady clock (ms), whatever its name says: how long ago a relay was heard
+   * is a span, which no setting of the wall clock may lengthen or shorten.
    */
-  rssiAt = 0;
+  rssiUtc = 0;
   /** How long a bearer stays living without a new report. */
   livingDuration = 12000;
   /** How recent the last report must be for a stable bearer. */
@@ -61,7 +61,7 @@ export abstract class AdvtBearer extends Bearer {
 
   /** Whether the bearer is living at the steady clock's reading `now`. */
   protected livingAt(now: number): boolean {
-    return this.rssi >= this.minRssi && now - this.rssiAt < this.livingDuration;
+    return this.rssi >= this.minRssi && now - this.rssiUtc < this.livingDuration;
   }
 
   /** How long one advertisement stays on the air: the BLE driver's send interval. */
@@ -90,7 +90,7 @@ export abstract class AdvtBearer extends Bearer {
     const v = clampRssi(rssi);
     if (v === undefined) throw new IllegalArgumentException(`should provide valid rssi: ${rssi}.`);
     this.rssi = v;
-    this.rssiAt = steadyMs();
+    this.rssiUtc = steadyMs();
     const living = this.living;
     if (living !== this.lastLiving) {
       this.lastLiving = living;

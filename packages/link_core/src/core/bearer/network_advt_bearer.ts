@@ -63,8 +63,8 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
   readonly node: ShortIdNode;
   /** The relay time last reported, in ms; 0 when none. */
   ttl = 0;
-  /** When that time ends, on the steady clock (ms); 0 when no relay time is known. */
-  ttlEndAt = 0;
+  /** When that time ends, on the steady clock (ms) as every span here; 0 when no relay time is known. */
+  ttlEndUtc = 0;
   /** The token of the running keep-enabled loop; 0 when not selected. */
   selectUtc = 0;
   /** When the last enable request was sent, on the steady clock (ms); none before the first. */
@@ -87,7 +87,7 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
 
   /** The relay time left at the steady clock's reading `now`, in ms. */
   private remainTtlAt(now: number): number {
-    return Math.max(this.ttlEndAt - now, 0);
+    return Math.max(this.ttlEndUtc - now, 0);
   }
 
   get enabled(): boolean {
@@ -106,7 +106,7 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
   get isStable(): boolean {
     // Every control asks this: one reading of the clock for all three checks.
     const now = steadyMs();
-    return this.enabledAt(now) && now - this.rssiAt < this.stableDuration;
+    return this.enabledAt(now) && now - this.rssiUtc < this.stableDuration;
   }
 
   /** 0 when not living; an enabled bearer ranks by signal, then by its relay time in ms. */
@@ -138,7 +138,7 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
     const enable = ttl !== undefined && ttl >= 1;
     if (ttl !== undefined) {
       this.ttl = ttl * 1000;
-      this.ttlEndAt = this.ttl > 0 ? steadyMs() + this.ttl : 0;
+      this.ttlEndUtc = this.ttl > 0 ? steadyMs() + this.ttl : 0;
     }
     if ((before >= 1 && !enable) || (before < 1 && enable)) {
       Log.i(TAG, () => `bearer enable changed(to ${enable}): ${this}`);

@@ -134,9 +134,9 @@ export class BluetoothPort implements CommPort {
   readonly broadcaster: BtBroadcast;
   readonly scanLimiter: QpsLimiter;
   bluetoothState: BleAdapterState = "unknown";
-  /** The last scanner start and scan result, and the watchdog's next tick, on the steady clock (ms); 0 before any. */
-  lastScanStartAt = 0;
-  lastScanResultAt = 0;
+  /** The last scanner start and result, and the watchdog's next tick: steady clock (ms), whatever the names say. */
+  lastScanStartUtc = 0;
+  lastScanResultUtc = 0;
   private tickDueAt = 0;
   advtCount = 0;
   private advtCountAtLog = 0;
@@ -443,13 +443,13 @@ export class BluetoothPort implements CommPort {
         // A tick that runs late found the page held: what the scan heard meanwhile is not taken in yet.
         const held = steadyMs() - this.tickDueAt > HELD_PAST_DUE_MS;
         this.armTick();
-        const silent = steadyMs() - Math.max(this.lastScanStartAt, this.lastScanResultAt);
+        const silent = steadyMs() - Math.max(this.lastScanStartUtc, this.lastScanResultUtc);
         if (held || silent < SCAN_SILENCE_MS || !runningEnvOf(this.sdk).foreground) return;
         if (!this.scanLimiter.get()) {
           Log.w(TAG, () => "rescan skipped because scanned limiter not allowed.");
           return;
         }
-        Log.w(TAG, () => `rescan for none ble result too long: ${periodString(steadyMs() - this.lastScanResultAt)}.`);
+        Log.w(TAG, () => `rescan for none ble result too long: ${periodString(steadyMs() - this.lastScanResultUtc)}.`);
         if (this.isOnScanRspNotStable) {
           const period = periodString(this.settings.MAX_BLE_SCAB_FAIL_TIMEOUT);
           busOf(this.sdk).fire(
@@ -575,8 +575,8 @@ export class BluetoothPort implements CommPort {
   private startPlatformScan(duration: number, retry: number): void {
     Log.d(TAG, () => `protectedDoScan: ${duration}.`);
     const now = steadyMs();
-    this.lastScanStartAt = now;
-    if (this.lastScanResultAt === 0) this.lastScanResultAt = now;
+    this.lastScanStartUtc = now;
+    if (this.lastScanResultUtc === 0) this.lastScanResultUtc = now;
     // Every scanner start spends a token, granted or not: the watchdog's budget counts all starts.
     this.scanLimiter.get();
     const session: ScanSession = { duration, retry, subscription: undefined };
@@ -624,7 +624,7 @@ export class BluetoothPort implements CommPort {
   get isOnScanRspNotStable(): boolean {
     const w = this.settings.MAX_BLE_SCAB_FAIL_TIMEOUT;
     const now = steadyMs();
-    return now - this.lastScanStartAt < 3 * w && this.lastScanResultAt !== 0 && now - this.lastScanResultAt > w;
+    return now - this.lastScanStartUtc < 3 * w && this.lastScanResultUtc !== 0 && now - this.lastScanResultUtc > w;
   }
 
   // ---- receiving --------------------------------------------------------------------------------------------
@@ -638,7 +638,7 @@ export class BluetoothPort implements CommPort {
   /** One result of the platform scan. */
   onScan(result: BleScanResult): void {
     const now = localUtc();
-    this.lastScanResultAt = steadyMs();
+    this.lastScanResultUtc = steadyMs();
     this.advtCount++;
     if (this.advtCount % 10 === 0 && this.rateLogInterval.passedNext()) {
       const count = this.advtCount;
