@@ -13,6 +13,15 @@ const MAX_CODE_TRIES = 5;
 /** Verification codes sent to one login id within `CODE_SENDS_WINDOW_MS` at most. */
 const MAX_CODE_SENDS = 10;
 const CODE_SENDS_WINDOW_MS = 3_600_000;
+/**
+ * Codes one source (an address, or a caller the proxy names) may ask for within `SOURCE_CODES_WINDOW_MS`, over all
+ * the login ids it names; past them it is answered 429. A stranger asking for codes for ever-new login ids
+ * otherwise has the cloud keep a row for each, for the hour their sends are counted.
+ */
+const MAX_SOURCE_CODES = 200;
+const SOURCE_CODES_WINDOW_MS = 600_000;
+/** The most codes kept at once, whatever their sources; the oldest go first. */
+const MAX_KEPT_CODES = 10_000;
 /** Wrong passwords of an account within `SIGN_IN_WINDOW_MS` that are answered at once; each further one is braked. */
 const FREE_WRONG_PASSWORDS = 5;
 /** Wrong passwords within the window after which password sign-in is locked. */
@@ -70,6 +79,28 @@ function checkMaySend(c: CloudContext, loginId: string): void {
       "Too many verification codes were sent; please try again later.",
     );
   }
+}
+
+/** Code requests per source, kept in memory as the wrong sign-ins are: the count and when it began. */
+const sourceCodes = new WeakMap<object, Map<string, { count: number; since: number }>>();
+
+/** Refuses a source past its code requests of the window with HTTP 429; counts the request otherwise. */
+function countSourceCode(c: CloudContext): void {
+  let m = sourceCodes.get(c.cloud);
+  if (m === undefined) {
+    m = new Map();
+    sourceCodes.set(c.cloud, m);
+  }
+  const source = addressOf(c.client);
+  const f = m.get(source);
+  if (f === undefined || c.now - f.since >= SOURCE_CODES_WINDOW_MS) {
+    m.delete(source);
+    m.set(source, { count: 1, since: c.now });
+    if (m.size > MAX_CLIENTS_COUNTED) m.delete(m.keys().next().value as string);
+    return;
+  }
+  if (f.count >= MAX_SOURCE_CODES) throw new HttpRefusal(429, "too many verification codes asked for from here.");
+  f.count++;
 }
 
 /**
@@ -253,12 +284,15 @@ export const accountRoutes: Route[] = [
       const loginId = loginIdOf(text(c.body, "authTo"));
       if (c.body.type !== "owner") throw new CloudError(Rsp.BAD_REQUEST, "type should be owner.");
       checkMaySend(c, loginId);
+      countSourceCode(c);
       const envId = randomUUID();
       const code = String(randomInt(0, 1000000)).padStart(6, "0");
       c.store.tx(() => {
         // A code past its time is refused as one never sent: its row goes, so that codes asked for without end
         // hold no more rows than those of the last minutes.
         c.store.run("DELETE FROM codes WHERE expiresUtc < ?", c.now);
+        // Rows are numbered as they come: those past the latest ones kept go, by the number's index alone.
+        c.store.run("DELETE FROM codes WHERE rowid <= (SELECT MAX(rowid) FROM codes) - ?", MAX_KEPT_CODES - 1);
         c.store.run(
           "INSERT INTO codes(envId, loginId, codeDigest, expiresUtc) VALUES (?,?,?,?)",
           envId,

@@ -12,7 +12,10 @@ export interface CloudContext {
   readonly body: Json;
   /** The cloud's clock, with its skew. */
   readonly now: number;
-  /** Who sent the request: the address of its connection. */
+  /**
+   * Who sent the request: the address of its connection, or, for a request the named proxy passed on, the caller
+   * the proxy named ("proxy:" and its name) when it named one.
+   */
   readonly client: string;
   /**
    * The cloud's base as the client reaches it: the cloud's own, or the one a proxy in front of it named (the host

@@ -212,6 +212,17 @@ export class StandInCloud {
     return timingSafeEqual(Buffer.from(said, "hex"), key);
   }
 
+  /**
+   * Who a request is counted against: the caller the named proxy says it passes on for (`PROXY_CLIENT_HEADER`), or
+   * the address of the connection. Behind the proxy every caller has the proxy's address: its word of which of
+   * them is which is what keeps one caller's tries from counting against the others.
+   */
+  private clientOf(req: IncomingMessage): string {
+    const named = req.headers[PROXY_CLIENT_HEADER];
+    if (typeof named === "string" && /^[a-z0-9-]{1,32}$/.test(named) && this.fromProxy(req)) return `proxy:${named}`;
+    return req.socket.remoteAddress ?? "";
+  }
+
   /** The cloud API's base URL, for `sysConfig().apiBaseUrl`. */
   get apiBaseUrl(): string {
     return `${this.base}/api`;
@@ -596,7 +607,7 @@ export class StandInCloud {
           path,
           body,
           now: this.now,
-          client: req.socket.remoteAddress ?? "",
+          client: this.clientOf(req),
           publicBase: (this.fromProxy(req) ? forwardedBase(req.headers) : undefined) ?? this.base,
         };
         const out = await handler(ctx, params);
@@ -651,6 +662,12 @@ const clearTimeoutReal: (timer: unknown) => void = (() => {
 
 /** The header in which the proxy named by `trustProxy` shows its key. */
 export const PROXY_KEY_HEADER = "x-cloud-proxy-key";
+
+/**
+ * The header in which the proxy named by `trustProxy` names the caller it passes a request on for (a few lower-case
+ * letters, digits and dashes), when it tells its callers apart; taken only beside the proxy's key.
+ */
+export const PROXY_CLIENT_HEADER = "x-cloud-proxy-client";
 
 /**
  * The base a proxy in front of the cloud says its clients reach the cloud by (its `x-forwarded-proto`, `-host` and

@@ -49,7 +49,7 @@ import {
 import { type WebSocket, WebSocketServer } from "ws";
 import { requestAuthority } from "../authority.ts";
 import { headFault } from "../cloud/request_head.ts";
-import { PROXY_KEY_HEADER, refusal } from "../cloud/server.ts";
+import { PROXY_CLIENT_HEADER, PROXY_KEY_HEADER, refusal } from "../cloud/server.ts";
 import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
 import { HomeSaveError, type SimHome } from "../home/index.ts";
@@ -890,6 +890,14 @@ export class AppHost {
       [PROXY_KEY_HEADER]: this.home.cloud.trustProxy(),
     };
     delete headers.origin;
+    // Every caller reaches the cloud from the host's address: the host names those that hold its token (its own
+    // pages, which send it as the control page's calls do), so that the cloud counts another process's wrong
+    // sign-ins and code requests apart from theirs. The token itself is the host's, not the cloud's.
+    delete headers[PROXY_CLIENT_HEADER];
+    if (sameToken(bearerToken(req.headers.authorization), this.token)) {
+      delete headers.authorization;
+      headers[PROXY_CLIENT_HEADER] = "page";
+    }
     let refused = false;
     const upstream = request(
       { host: "127.0.0.1", port: base.port, method: req.method, path: pathAndQuery, headers },
