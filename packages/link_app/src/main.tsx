@@ -117,6 +117,9 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
       })
       .catch((error) => Log.e(TAG, () => "read the stored locale failed: ", error));
     Log.i(TAG, () => "AppLifecycleState init.");
+    // What a hand-over of the store to another tab takes with it: an editor's or a card's unsaved changes, while a
+    // page or a dialog is open over the first page. The first page (sign-in or home) keeps nothing only in memory.
+    this.sdk.platform.storeHandover?.watchUnsaved(() => this.navigatorKey.history.length > 1);
     this.ownLifecycle = this.props.lifecycle === undefined;
     const lifecycle = this.props.lifecycle ?? new AppLifecycle();
     this.lifecycle = lifecycle;

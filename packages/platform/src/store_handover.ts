@@ -6,10 +6,16 @@ export interface StoreHandover {
   /** Whether this copy keeps the store now. */
   readonly held: boolean;
   /**
-   * Whether this copy started again right after it had handed the store to another copy (a tab reloads then): what
-   * it held only in memory, an editor's unsaved changes, went with the copy before.
+   * Whether this copy started again right after it had handed the store to another copy (a tab reloads then) while
+   * it held something only in memory, an editor's unsaved changes: that went with the copy before.
    */
   readonly handedAway: boolean;
+  /**
+   * `holds` answers whether this copy holds something only in memory now (a page or a dialog open over its first
+   * page); a hand-over tells the copy's next start of what went only when it does. Until it is given, and when it
+   * throws, every hand-over tells it.
+   */
+  watchUnsaved(holds: () => boolean): void;
   /** Takes the store unless another running copy keeps it; answers whether this copy keeps it now. */
   claim(): Promise<boolean>;
   /**

@@ -1,6 +1,8 @@
 // The start-up when another copy of the app (another tab) keeps the local store: the first page says so in the
 // phone's language and offers "Use here"; nothing of the SDK loads until the store has been handed over.
+import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { FakeLocale, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { dialogRoute, type NavigatorController, type ViewContext } from "@quenlo/toolkit";
 import { act, fireEvent, waitFor } from "@testing-library/react";
 import type { Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -46,6 +48,13 @@ class OtherCopyKeepsStore {
 
   /** No edit runs in these start-ups. */
   holdFor(): void {}
+
+  /** What the app tells of what it holds only in memory. */
+  holdsUnsaved: (() => boolean) | undefined = undefined;
+
+  watchUnsaved(holds: () => boolean): void {
+    this.holdsUnsaved = holds;
+  }
 
   /** The other copy has closed its store and let it go. */
   handOver(): void {
@@ -175,6 +184,31 @@ describe("a start-up while another tab keeps the store", () => {
       await done;
     });
     await waitFor(() => expect(document.documentElement.lang).toBe("ko"));
+  });
+
+  it("tells the store's turn that it holds something unsaved while a page or a dialog is open over its first", async () => {
+    const store = new OtherCopyKeepsStore(true);
+    const { box, done } = startWith(store, "en_US", false);
+    await act(async () => {
+      await done;
+    });
+    await waitFor(() => expect(box.querySelector("[data-login-button]")).not.toBeNull());
+    const nav = (AppEnv.rootContext as ViewContext).navigator as NavigatorController;
+    const seen = [store.holdsUnsaved?.()];
+    act(() => {
+      void nav.pushView(() => <p>editor</p>);
+    });
+    seen.push(store.holdsUnsaved?.());
+    act(() => {
+      void nav.push(dialogRoute(() => <p>rename</p>));
+    });
+    seen.push(store.holdsUnsaved?.());
+    act(() => {
+      nav.pop();
+      nav.pop();
+    });
+    seen.push(store.holdsUnsaved?.());
+    expect(seen).toEqual([false, true, true, false]);
   });
 
   it("starts at once, never saying it is open elsewhere, when no other tab keeps the store", async () => {

@@ -203,6 +203,29 @@ describe("the store's turn among tabs", () => {
     expect(tab(name, "later", events).handover.handedAway).toBe(false);
   });
 
+  it.each([
+    { holds: "an editor open", check: () => true, noted: true },
+    { holds: "nothing only in memory", check: () => false, noted: false },
+    {
+      holds: "what it cannot tell",
+      check: () => {
+        throw new Error("no navigator");
+      },
+      noted: true,
+    },
+  ])("a tab that holds $holds when it hands its store away: its next start is told so $noted", async (c) => {
+    const name = uniqueName();
+    const events: string[] = [];
+    const first = tab(name, "first", events);
+    first.handover.watchUnsaved(c.check);
+    expect(await first.handover.claim()).toBe(true);
+    const taking = tab(name, "second", events).handover.takeOver();
+    await expect.poll(() => events).toEqual(["first closing"]);
+    first.close();
+    await taking;
+    expect(tab(name, "again", events).handover.handedAway).toBe(c.noted);
+  });
+
   it("gets a store nobody keeps at once on asking for it", async () => {
     const only = tab(uniqueName(), "only", []);
     await only.handover.takeOver();

@@ -63,8 +63,10 @@ export class TabStoreHandover implements StoreHandover {
   private giving = false;
   /** The edits under way that keep the store here until they end. */
   private readonly works = new Set<Promise<unknown>>();
+  /** Whether the tab holds something only in memory (see `watchUnsaved`); none: it may. */
+  private holdsUnsaved: (() => boolean) | undefined;
 
-  /** Whether this tab's page before its reload handed the store away (read once, at the start). */
+  /** Whether this tab's page before its reload handed the store away holding something unsaved (read once). */
   readonly handedAway: boolean;
 
   constructor(options: TabStoreHandoverOptions) {
@@ -95,6 +97,19 @@ export class TabStoreHandover implements StoreHandover {
       this.scope.sessionStorage?.setItem(this.noteKey, "1");
     } catch {
       // As above.
+    }
+  }
+
+  watchUnsaved(holds: () => boolean): void {
+    this.holdsUnsaved = holds;
+  }
+
+  /** Whether what the tab holds only in memory goes with its store now; a check that fails says it may. */
+  private unsavedGoes(): boolean {
+    try {
+      return this.holdsUnsaved?.() ?? true;
+    } catch {
+      return true;
     }
   }
 
@@ -231,7 +246,7 @@ export class TabStoreHandover implements StoreHandover {
       release?.();
       this.channel?.close();
       this.channel = undefined;
-      this.leaveNote();
+      if (this.unsavedGoes()) this.leaveNote();
       (this.options.afterHandOver ?? reload)();
     }
   }

@@ -13,6 +13,7 @@ import { deviceNames, openController, renameDevice, syncFromNetworkPage } from "
 const file = hostForThisFile(2);
 
 const elsewhereText = "The app is open in another tab";
+const notKept = "not saved in this tab was not kept";
 
 const useHere = (page: Page) => page.getByRole("button", { name: "Use here" });
 
@@ -59,9 +60,12 @@ it("says so in a second tab, hands the store over on Use here and back, and each
 
     // The first tab's edit in its turn; then the second takes the store.
     await renameDevice(first.page, one, "First tab lamp");
+    await expect.poll(() => first.page.getByRole("dialog").count(), { timeout: 10_000 }).toBe(0);
     await useHere(second.page).click();
     await waitForEntry(second.page);
     await showsElsewhere(first.page);
+    // Its home alone was open, its edit saved: nothing went unsaved, and the tab does not say that something did.
+    expect(await first.page.getByText(notKept, { exact: false }).count()).toBe(0);
     // The store went with its phone: the first tab, now waiting, let its phone go.
     await expect.poll(() => file.h.host.phones.size, { timeout: 10_000 }).toBe(1);
     expect(await namesOf(second.page, count)).toContain("First tab lamp");
@@ -162,7 +166,7 @@ it("loads again in the tab that gave its store up when a step back in its histor
     reload.release();
     await waitForEntry(second.page);
     await showsElsewhere(first.page);
-    expect(await first.page.locator("[data-elsewhere]").innerText()).toContain("not saved in this tab was not kept");
+    expect(await first.page.locator("[data-elsewhere]").innerText()).toContain(notKept);
     expectNoMisses(first);
     expectNoMisses(second);
   } finally {

@@ -226,6 +226,51 @@ describe("power-on row", () => {
     expect([GroupConfigExt.powerOnMode(row).value, GroupConfigExt.powerOnValue(row)]).toEqual([0, true]);
   });
 
+  // Another phone set the group's mode and it has not been pulled: this phone's copy is older, and a group cannot be
+  // asked. Whatever the copy holds, the lamps and the cloud must end with this choice.
+  it.each([
+    {
+      copy: [0, 0],
+      shown: "Off",
+      choice: "On",
+      writes: ["28 10 03 00", "28 10 01 01"],
+      kept: { t10p3: "AA==", t10p1: "AQ==" },
+    },
+    {
+      copy: [0, 1],
+      shown: "On",
+      choice: "On",
+      writes: ["28 10 03 00", "28 10 01 01"],
+      kept: { t10p3: "AA==", t10p1: "AQ==" },
+    },
+    {
+      copy: [0, 1],
+      shown: "On",
+      choice: "Off",
+      writes: ["28 10 03 00", "28 10 01 00"],
+      kept: { t10p3: "AA==", t10p1: "AA==" },
+    },
+    { copy: [2, 1], shown: "Last Off", choice: "Last Off", writes: ["28 10 03 02"], kept: { t10p3: "Ag==" } },
+  ])(
+    "a group whose copy holds mode $copy.0, value $copy.1: $choice sends $writes and records it for the cloud",
+    async (c) => {
+      const g = await group(net.network, 0xc026);
+      const live = (await net.network.devices.getControllable(g.id)) as Controllable;
+      const [mode, value] = c.copy as [number, number];
+      await live.syncTagProperty(new TagPropertyStatus(TagId.OnOff, TagPropertyId.PowerOnMode, Uint8Array.of(mode)));
+      await live.syncTagProperty(new TagPropertyStatus(TagId.OnOff, TagPropertyId.PowerOnValue, Uint8Array.of(value)));
+      const p = await started(new PowerOnState({ target: live.config }));
+      expect([p.label, sent]).toEqual([c.shown, []]);
+      const recorded: Record<string, unknown> = {};
+      vi.spyOn(net.network.uploads, "pushSyncTrans").mockImplementation(async (t) => {
+        if (t.uri === `groups/${g.id}`) Object.assign(recorded, JSON.parse(t.value ?? "{}").prop);
+      });
+      await pick(() => p.setPowerOnInfo(), c.choice);
+      expect([lines([28]), recorded, p.label]).toEqual([c.writes, c.kept, c.choice]);
+      expect(toasts.entries.map((t) => t.content)).toEqual(["Set successfully"]);
+    },
+  );
+
   it("a device write that fails is reported as a failure and leaves the label", async () => {
     replies.set("10 10 00", "10 03 02");
     const p = await started(new PowerOnState({ target: await net.lamp(0x7804) }));

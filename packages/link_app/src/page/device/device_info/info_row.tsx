@@ -136,7 +136,11 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
     }
   }
 
-  /** Writes a property; a group keeps its choice when the write got no reply, a device's failure goes on. */
+  /**
+   * Writes a property; a group keeps its choice when the write got no reply, a device's failure goes on. A group's
+   * choice is recorded for the cloud even when its copy holds it already: the copy may be older than another
+   * phone's setting, which a pull would otherwise bring back over this later choice.
+   */
   protected async writeRowProperty(
     tagId: number,
     propId: TagPropertyId,
@@ -146,9 +150,10 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
   ): Promise<void> {
     const live = this.controllable;
     if (live === undefined) throw new Error(`${this.pageType} has no live object to write to.`);
+    const always = this.isGroup;
     try {
-      if (opt === undefined) await live.writeTagProperty(tagId, propId, args);
-      else await live.writeTagProperty(tagId, propId, args, { opt });
+      if (opt === undefined) await live.writeTagProperty(tagId, propId, args, { always });
+      else await live.writeTagProperty(tagId, propId, args, { opt, always });
     } catch (e) {
       // With no road nothing went out, to a group as to a device: there is nothing to keep as sent.
       if (e instanceof NoConnectionError) throw e;
@@ -156,7 +161,7 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
       if (!this.isGroup) throw e;
       this.groupUnconfirmed = true;
       await live
-        .syncTagProperty(new TagPropertyStatus(tagId, propId, args))
+        .syncTagProperty(new TagPropertyStatus(tagId, propId, args), { always })
         .catch((err: unknown) => Log.w(TAG, () => "group copy not stored: ", err));
     }
   }

@@ -3,6 +3,8 @@
 // its stored copy or else asked; a group's setting lives in the group's stored properties and is only sent.
 // Choosing ON or OFF asks a device its mode before and after writing the value: another phone's Last Off, since
 // the row's read or still on its way then, would leave the lamp ignoring the value, while this row showed it set.
+// A group cannot be asked, and its stored mode may be older than another phone's Last Off: ON or OFF sends the
+// mode PowerOn with the value, whatever is stored.
 
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
@@ -123,7 +125,7 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
   }
 
   async setPowerOnValue(on: boolean): Promise<void> {
-    const mode = (await this.modeNow()) ?? this.mode ?? TagPowerOnMode.Default;
+    const mode = this.isGroup ? undefined : ((await this.modeNow()) ?? this.mode ?? TagPowerOnMode.Default);
     if (!sameMode(mode, TagPowerOnMode.PowerOn)) await this.setPowerOnMode(TagPowerOnMode.PowerOn);
     const list = new TagList();
     list.setOn(on);

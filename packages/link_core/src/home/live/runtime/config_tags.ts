@@ -28,9 +28,14 @@ export interface ConfigTagOwner {
   _syncProp(changes: JsonMap, options?: SavedCopyOptions): Promise<void>;
 }
 
-/** How a saved copy came: `read`, from what the target told when it was read, rather than from a setting. */
+/**
+ * How a saved copy came: `read`, from what the target told when it was read, rather than from a setting. `always`:
+ * recorded for the cloud even when the entity's copy holds it already, for a setting of a target that cannot be
+ * asked (a group), whose copy may be older than another phone's setting not pulled yet.
+ */
 export interface SavedCopyOptions {
   readonly read?: boolean | undefined;
+  readonly always?: boolean | undefined;
 }
 
 /** A saved copy of what the target told when it was read. */

@@ -470,6 +470,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   /**
    * Stores property changes through the edit transaction of the entity's kind, bypassing the network's queue, and
    * merges them into the live config (a failed one leaves it as it was); with `read`, what the target told a read.
+   * Changes the config holds already are not stored again, unless `always`.
    */
   async _syncProp(changes: JsonMap, options: SavedCopyOptions = {}): Promise<void> {
     const keys = Object.keys(changes);
@@ -477,7 +478,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     const c = this.config;
     const current = c.prop.map;
     const differs = keys.some((k) => !sameJson(changes[k] ?? null, current[k] ?? null));
-    if (!differs) {
+    if (!differs && options.always !== true) {
       Log.d(TAG, () => `no property(${JSON.stringify(changes)}) changed for target: ${this}.`);
       return;
     }
@@ -500,9 +501,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     tagId: number,
     propId: TagPropertyId,
     args: Uint8Array,
-    options: { readonly opt?: CmdSendOpt } = {},
+    options: { readonly opt?: CmdSendOpt; readonly always?: boolean } = {},
   ): Promise<void> {
-    return TagProperties.write(this, tagId, propId, args, options.opt);
+    return TagProperties.write(this, tagId, propId, args, options.opt, { always: options.always });
   }
 
   /** Saves a tag property as the entity's own; `read`: see `_syncProp`. */

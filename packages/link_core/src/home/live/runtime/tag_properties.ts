@@ -70,13 +70,14 @@ function savedProperty(owner: TagPropertyOwner, tagId: number, propId: TagProper
 }
 
 export const TagProperties = {
-  /** Sends the property (the tag id, the property id, its argument bytes) and saves it. */
+  /** Sends the property (the tag id, the property id, its argument bytes) and saves it; `saved`: how. */
   async write(
     owner: TagPropertyOwner,
     tagId: number,
     propId: TagPropertyId,
     args: Uint8Array,
     opt: CmdSendOpt | undefined,
+    saved: SavedCopyOptions = {},
   ): Promise<void> {
     Log.i(TAG, () => `writeTagProperty, tagId: ${tagHex(tagId)}, propId: ${propId}, args: ${ByteUtils.hex(args)}`);
     owner.addRecent();
@@ -86,7 +87,7 @@ export const TagProperties = {
     data[id.length] = (propId.value ?? 0) & 0xff;
     data.set(args, id.length + 1);
     await owner.sendCmdData(CmdId.WRITE_PROP, data, { opt });
-    await owner.syncTagProperty(new TagPropertyStatus(tagId, propId, args));
+    await owner.syncTagProperty(new TagPropertyStatus(tagId, propId, args), saved);
   },
 
   /**
