@@ -125,6 +125,38 @@ describe("one node", () => {
   });
 });
 
+describe("two nodes through the network's gate", () => {
+  // Away from the lamps the gateway's send interval is 100 ms: the next node's first command must still come the
+  // gate's 200 ms after the last node's off, or the gate drops it with the target's on behind it.
+  it.each([
+    [100, 200],
+    [150, 200],
+    [200, 200],
+    [520, 520],
+  ])(
+    "a send interval of %i ms: node 2 starts %i ms after node 1's off, and its target is turned on",
+    async (s, gap) => {
+      vi.mocked(NetworkMessages.prototype.sendInterval).mockReturnValue(s);
+      const ex = executor(new ProfessionModel([node(0), node(1)], { blackNodeTime: 0, times: 1 }));
+      t0 = Date.now();
+      const done = ex.play(true, false);
+      await advanceTo(9000);
+      await done;
+      const off = frames().find(([, f]) => f === "40")?.[0] ?? Number.NaN;
+      const w = Math.max(s, 200);
+      const after = frames()
+        .filter(([at]) => at > off)
+        .slice(0, 3)
+        .map(([at, f]) => [at - off, f]);
+      expect(after).toEqual([
+        [gap, B],
+        [gap + w, "7F"],
+        [gap + 2 * w, B],
+      ]);
+    },
+  );
+});
+
 describe("timeline, gate and confirmation aside", () => {
   beforeEach(withoutGate);
 

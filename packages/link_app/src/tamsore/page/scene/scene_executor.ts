@@ -530,7 +530,10 @@ export class SceneExecutor {
         Log.d(TAG, () => `set black node(${periodString(gap)}) for node scene by off.`);
         await runFor(gap);
       } else {
-        await rest(s - h);
+        // At least W after the off: with a send interval under the network's 200 ms control gate (a gateway's 100
+        // ms, away from the lamps) the gate would drop the next node's command and its target's on, and confirm
+        // only the command: the target would never be turned on.
+        await rest(Math.max(s, this.sendInterval) - h);
       }
       c = check();
       if (c !== undefined) return c;
