@@ -139,12 +139,17 @@ export class ThemeColor {
    */
   readonly highlightFill = 0xff1976d2;
   readonly errorFill = 0xffd32f2f;
-  /** The fill under the white text of a chosen chip in the action colour: its deepest shade, 5.6:1 (on it, 3.2:1). */
+  /**
+   * The action colour's deepest shade, 5.6:1 against white where the action colour itself reaches 3.2:1: the fill
+   * under white text (a chosen chip, a full-width button) and the colour of a text in the action colour on white.
+   */
   readonly actionFill = 0xffbf360c;
   /** A destructive action: the delete swipe, a refused value. */
   readonly danger = 0xffff5252;
   /** Success marks and a healthy state. */
   readonly success = 0xff4caf50;
+  /** A text or a text's mark in the success colour, its deeper shade: 5.1:1 on white, where the green reads 2.8:1. */
+  readonly successText = 0xff2e7d32;
   /** A lit lamp and the sunrise choice. */
   readonly warning = 0xffff9800;
   /** A state that needs attention soon. */
