@@ -144,6 +144,11 @@ export class ThemeColor {
    * under white text (a chosen chip, a full-width button) and the colour of a text in the action colour on white.
    */
   readonly actionFill = 0xffbf360c;
+  /**
+   * A text in the action colour on a dark row, its lighter shade: 4.9:1 on the reset page's row, where the action
+   * colour reads 4.25:1.
+   */
+  readonly actionOnDark = 0xffff7043;
   /** A destructive action: the delete swipe, a refused value. */
   readonly danger = 0xffff5252;
   /** Success marks and a healthy state. */
