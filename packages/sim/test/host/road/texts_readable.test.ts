@@ -1,7 +1,8 @@
 // Every text a user reads on the main pages stands out from its ground by WCAG's ratio (4.5:1, or 3:1 for large
 // text), at 360 px in English and Korean: the sign-in page, the Device, Group and Scene tabs, a light's controller,
 // the group editor with its members' tab, the scene editor, the motion-sensor light's information and timers with
-// the editor of a new timer, a light's About page, and the settings; then the pages beyond them: the account page,
+// the editor of a new timer, a light's About page, and the settings; then the pages beyond them: the password and
+// registration pages and the country picker, the Recent and More tabs, the account page with its two cards,
 // the network list with a network's details, its edit, delete and share cards and the share panel, the create card
 // and the help, the language page, the search page with its settings and the reset page, a device cell's menu and
 // its delete card, the gateway's page and its question, the create-group card, a scene node's target list, its
@@ -57,19 +58,21 @@ async function check(phone: RoadPhone, lang: string, name: string): Promise<stri
   return contrastFindings(await activeLayer(phone.page), `${lang} ${name}`, { undecided: true, kept: KEPT });
 }
 
-/** Signs the home's account in on a phone in `lang`, and waits until the greeting toast has gone. */
-async function signedIn(lang: string, system: string): Promise<RoadPhone> {
-  const text = textsOf(lang);
+/** A phone in `lang` on the sign-in page. */
+async function atSignIn(lang: string, system: string): Promise<RoadPhone> {
   const phone = await road.phone(lang, system);
-  const { page } = phone;
-  await page.goto(road.h.host.appUrl);
-  await waitForSignIn(page);
+  await phone.page.goto(road.h.host.appUrl);
+  await waitForSignIn(phone.page);
+  return phone;
+}
+
+/** Signs the home's account in from the sign-in page, and waits until the greeting toast has gone. */
+async function signIn(page: Page, lang: string): Promise<void> {
   await topRoute(page).getByRole("textbox").first().fill(road.h.home.account.loginId);
   await passwordFields(page).first().fill(road.h.home.account.password);
   await topRoute(page).locator("[data-login-button]").click();
   await waitForEntry(page);
-  await expect.poll(() => page.getByText(text("login_successful")).count(), { timeout: 10_000 }).toBe(0);
-  return phone;
+  await expect.poll(() => page.getByText(textsOf(lang)("login_successful")).count(), { timeout: 10_000 }).toBe(0);
 }
 
 /** Whether `el` is what a tap on its centre reaches, with nothing faded over or under it. */
@@ -203,13 +206,35 @@ it.each(LOCALES.filter((l) => l.lang === "en" || l.lang === "ko"))(
 );
 
 it.each(LOCALES.filter((l) => l.lang === "en" || l.lang === "ko"))(
-  "keeps every text of the More tab's pages, the search and reset pages, a device's pages and their cards readable in $lang",
+  "keeps every text of the pages beyond the main ones, and of their cards, readable in $lang",
   { timeout: 240_000 },
   async ({ lang, system }) => {
     const text = textsOf(lang);
-    const phone = await signedIn(lang, system);
+    const phone = await atSignIn(lang, system);
     const { page } = phone;
     const found: string[] = [];
+    for (const [key, name] of [
+      ["forgetPassword", "find_password"],
+      ["register", "register"],
+    ] as const) {
+      await topRoute(page)
+        .getByRole("button", { name: text(key), exact: true })
+        .click();
+      await expect.poll(() => page.locator("[data-route]").count()).toBe(2);
+      found.push(...(await check(phone, lang, name)));
+      await page.goBack();
+      await expect.poll(() => page.locator("[data-route]").count(), { timeout: 10_000 }).toBe(1);
+    }
+    found.push(...(await dialogChecked(phone, lang, topRoute(page).locator("[data-country-area]"), 1, "country")));
+    await signIn(page, lang);
+    for (const [i, name] of [
+      [0, "recent_tab"],
+      [4, "more_tab"],
+    ] as const) {
+      await topRoute(page).getByRole("tab").nth(i).click();
+      await expect.poll(() => topRoute(page).getByRole("tab").nth(i).getAttribute("aria-selected")).toBe("true");
+      found.push(...(await check(phone, lang, name)));
+    }
     const open = async (key: string) => {
       await topRoute(page).getByRole("tab").nth(4).click();
       await topRoute(page)
@@ -221,6 +246,7 @@ it.each(LOCALES.filter((l) => l.lang === "en" || l.lang === "ko"))(
 
     await open("account");
     found.push(...(await check(phone, lang, "account")));
+    found.push(...(await dialogChecked(phone, lang, topRoute(page).locator("[data-row=nickname]"), 1, "nickname")));
     found.push(...(await dialogChecked(phone, lang, topRoute(page).locator("[data-logout]"), 1, "logout")));
     await backHome(page);
 
