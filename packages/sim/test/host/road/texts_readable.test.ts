@@ -6,11 +6,11 @@
 // the network list with a network's details, its edit, delete and share cards and the share panel, the create card
 // and the help, the language page, the search page with its settings and the reset page, a device cell's menu and
 // its delete card, the gateway's page and its question, the create-group card, a scene node's target list, its
-// settings and its card in the editor, and the timer editor's cards (the action editor among them). axe-core
-// answers "incomplete" (bgOverlap) for every text of the app: the app's root is fixed over a body of no height, and
-// axe takes a text that the body does not contain for one that something overlaps. The ratio is worked out by our
-// own check, which composes each text's grounds up its ancestors; a text whose ground it cannot decide (a picture
-// under it) is a finding too.
+// settings and its card in the editor, the motion-sensor light's controls, and the timer editor's cards (the action
+// editor among them). axe-core answers "incomplete" (bgOverlap) for every text of the app: the app's root is fixed
+// over a body of no height, and axe takes a text that the body does not contain for one that something overlaps.
+// The ratio is worked out by our own check, which composes each text's grounds up its ancestors; a text whose
+// ground it cannot decide (a picture under it) is a finding too.
 
 import { defaultMapTiles, tileUrl } from "@quenlo/platform";
 import type { Locator, Page } from "playwright";
@@ -51,11 +51,34 @@ const BLANK_TILE = Buffer.from(
   "base64",
 );
 
+/** The pause between two measurements of the same texts. */
+const STEADY_MS = 250;
+
+/** Whether `el` is what a tap on its centre reaches, and it and every element round it are opaque. */
+function onTop(el: Element): boolean {
+  const box = el.getBoundingClientRect();
+  const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+  for (let e: Element | null = el; e !== null; e = e.parentElement)
+    if (getComputedStyle(e).opacity !== "1") return false;
+  return hit !== null && el.contains(hit);
+}
+
 /** The texts of the dialog on top, else of the route on top, that fail their ratio or cannot be decided. */
 async function check(phone: RoadPhone, lang: string, name: string): Promise<string[]> {
   await settled(phone.page);
   await phone.shot(`${lang}-${name}`);
-  return contrastFindings(await activeLayer(phone.page), `${lang} ${name}`, { undecided: true, kept: KEPT });
+  // A card fades in by steps of its own timers, which no animation shows: the texts are measured until two
+  // measurements a moment apart agree.
+  const layer = await activeLayer(phone.page);
+  const measure = () => contrastFindings(layer, `${lang} ${name}`, { undecided: true, kept: KEPT });
+  let found = await measure();
+  for (let tries = 0; tries < 20; tries++) {
+    await phone.page.waitForTimeout(STEADY_MS);
+    const again = await measure();
+    if (JSON.stringify(again) === JSON.stringify(found)) break;
+    found = again;
+  }
+  return found;
 }
 
 /** A phone in `lang` on the sign-in page. */
@@ -73,15 +96,6 @@ async function signIn(page: Page, lang: string): Promise<void> {
   await topRoute(page).locator("[data-login-button]").click();
   await waitForEntry(page);
   await expect.poll(() => page.getByText(textsOf(lang)("login_successful")).count(), { timeout: 10_000 }).toBe(0);
-}
-
-/** Whether `el` is what a tap on its centre reaches, with nothing faded over or under it. */
-function onTop(el: Element): boolean {
-  const box = el.getBoundingClientRect();
-  const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-  for (let e: Element | null = el; e !== null; e = e.parentElement)
-    if (getComputedStyle(e).opacity !== "1") return false;
-  return hit !== null && el.contains(hit);
 }
 
 const dialogs = (page: Page): Locator => page.locator("[role=dialog]:visible");
@@ -370,6 +384,8 @@ it.each(LOCALES.filter((l) => l.lang === "en" || l.lang === "ko"))(
     const pir = road.h.home.lamps().find((l) => l.kind === "pirLight");
     if (pir === undefined) throw new Error("the home lacks a motion-sensor light");
     await openController(page, pir.name);
+    await expect.poll(() => topRoute(page).locator("[data-page=pir-light] [data-refresh]").count()).toBe(1);
+    found.push(...(await check(phone, lang, "motion_light")));
     await topRoute(page)
       .getByRole("tab", { name: text("timing"), exact: true })
       .click();
