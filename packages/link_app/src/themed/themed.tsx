@@ -135,7 +135,8 @@ export class ThemeColor {
   readonly error = 0xfff44336;
   /**
    * The fills under a small white label, the highlight's and the error's deeper shades: white reads on them at
-   * 4.6:1 and 5.0:1, where on the highlight itself it reads at 3.1:1 and on the error at 3.7:1, short of 4.5:1.
+   * 4.6:1 and 5.0:1, where on the highlight itself it reads at 3.1:1 and on the error at 3.7:1, short of 4.5:1. A
+   * text in the highlight's blue or the error's red on white takes them too.
    */
   readonly highlightFill = 0xff1976d2;
   readonly errorFill = 0xffd32f2f;
@@ -157,6 +158,11 @@ export class ThemeColor {
   readonly successText = 0xff2e7d32;
   /** A lit lamp and the sunrise choice. */
   readonly warning = 0xffff9800;
+  /**
+   * A text in the lit lamp's orange, the same hue deepened until it reads 4.5:1 on white (the orange reads 2.2:1,
+   * and the deepest shade of its palette, E65100, 3.8:1).
+   */
+  readonly warningText = 0xffab6600;
   /** A state that needs attention soon. */
   readonly caution = 0xffffc107;
   /** The music visualizer before the music gives it a colour. */
