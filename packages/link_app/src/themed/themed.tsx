@@ -71,7 +71,10 @@ export class ThemeColor {
   readonly caption = 0x8a000000;
   /** Row labels that stand out a little from the body text. */
   readonly strongText = 0xff1a1a1a;
-  /** Dialog text and text and borders drawn in the default grey. */
+  /**
+   * Dialog text and text and borders drawn in the default grey; also a grey label that must be read (a field's
+   * label, an unavailable choice, a card's quiet button), 4.5:1 on the pale fills where the muted grey reads 2.5:1.
+   */
   readonly greyText = 0xff707070;
   /** The network cells' detail text. */
   readonly dimText = 0xff666666;
