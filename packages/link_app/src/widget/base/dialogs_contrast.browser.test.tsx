@@ -1,6 +1,6 @@
-// Two cards in Chromium whose buttons are drawn in a colour of their own: the fire warning's "Clear warning" in red
-// on its white bar, and the loading card's "Background execution" in grey on its pale button. Each label reads on
-// its ground by the ratio its size needs.
+// Cards in Chromium whose quieter texts are drawn in a colour of their own: the fire warning's "Clear warning" in
+// red on its white bar, the loading card's "Background execution" in grey on its pale button, and the error card's
+// "Detail" in grey on white. Each reads on its ground by the ratio its size needs.
 
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
@@ -54,6 +54,14 @@ it.each([
         allowClose: true,
       });
       return s.background_execution;
+    },
+  ],
+  [
+    "the error card's detail button",
+    () => {
+      const s = catalogueOf(currentApp());
+      Dialogs.error(s.operation_failed, new Error("the lamp did not answer"));
+      return s.detail;
     },
   ],
 ])("keeps %s readable on its ground", async (_, open) => {
