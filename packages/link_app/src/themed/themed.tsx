@@ -71,7 +71,10 @@ export class ThemeColor {
   readonly caption = 0x8a000000;
   /** Row labels that stand out a little from the body text. */
   readonly strongText = 0xff1a1a1a;
-  /** Dialog text and text and borders drawn in the default grey. */
+  /**
+   * Dialog text and text and borders drawn in the default grey; also a grey label that must be read (a field's
+   * label, an unavailable choice, a card's quiet button), 4.5:1 on the pale fills where the muted grey reads 2.5:1.
+   */
   readonly greyText = 0xff707070;
   /** The network cells' detail text. */
   readonly dimText = 0xff666666;
@@ -135,18 +138,34 @@ export class ThemeColor {
   readonly error = 0xfff44336;
   /**
    * The fills under a small white label, the highlight's and the error's deeper shades: white reads on them at
-   * 4.6:1 and 5.0:1, where on the highlight itself it reads at 3.1:1 and on the error at 3.7:1, short of 4.5:1.
+   * 4.6:1 and 5.0:1, where on the highlight itself it reads at 3.1:1 and on the error at 3.7:1, short of 4.5:1. A
+   * text in the highlight's blue or the error's red on white takes them too.
    */
   readonly highlightFill = 0xff1976d2;
   readonly errorFill = 0xffd32f2f;
-  /** The fill under the white text of a chosen chip in the action colour: its deepest shade, 5.6:1 (on it, 3.2:1). */
+  /**
+   * The action colour's deepest shade, 5.6:1 against white where the action colour itself reaches 3.2:1: the fill
+   * under white text (a chosen chip, a full-width button) and the colour of a text in the action colour on white.
+   */
   readonly actionFill = 0xffbf360c;
+  /**
+   * A text in the action colour on a dark row, its lighter shade: 4.9:1 on the reset page's row, where the action
+   * colour reads 4.25:1.
+   */
+  readonly actionOnDark = 0xffff7043;
   /** A destructive action: the delete swipe, a refused value. */
   readonly danger = 0xffff5252;
   /** Success marks and a healthy state. */
   readonly success = 0xff4caf50;
+  /** A text or a text's mark in the success colour, its deeper shade: 5.1:1 on white, where the green reads 2.8:1. */
+  readonly successText = 0xff2e7d32;
   /** A lit lamp and the sunrise choice. */
   readonly warning = 0xffff9800;
+  /**
+   * A text in the lit lamp's orange, the same hue deepened until it reads 4.5:1 on white (the orange reads 2.2:1,
+   * and the deepest shade of its palette, E65100, 3.8:1).
+   */
+  readonly warningText = 0xffab6600;
   /** A state that needs attention soon. */
   readonly caution = 0xffffc107;
   /** The music visualizer before the music gives it a colour. */

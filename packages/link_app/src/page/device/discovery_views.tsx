@@ -189,7 +189,9 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
             <span data-network="" style={{ fontSize: 12 }}>{`${s.network}: ${p.networkName}`}</span>
           )}
           {p.recovering ? (
-            <span style={{ fontSize: 12, color: cssColor(T.colors.action) }}>{s.power_off_the_device_within_15}</span>
+            <span style={{ fontSize: 12, color: cssColor(T.colors.actionOnDark) }}>
+              {s.power_off_the_device_within_15}
+            </span>
           ) : null}
         </div>
         {p.recovering

@@ -39,7 +39,7 @@ export const SdkFlow = {
         </div>
         <div style={Layout.grow} />
         <CustomButton
-          backgroundColor={T.colors.action}
+          backgroundColor={T.colors.actionFill}
           padding={12}
           radius={10}
           onPressed={() => void openPanel()}

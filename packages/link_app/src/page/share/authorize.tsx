@@ -223,7 +223,7 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
           () => void this.openSheet(this.validPeriod(), s.valid_period),
         )}
         {this.optionButton(Texts.body(s.allow_to_join, { color: T.colors.onAccent }), () => void this.allow(), {
-          color: T.colors.action,
+          color: T.colors.actionFill,
           label: s.allow_to_join,
         })}
         {this.optionButton(Texts.body(s.refuse), () => void this.refuse(), { label: s.refuse })}

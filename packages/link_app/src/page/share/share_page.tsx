@@ -187,12 +187,13 @@ export class SharePageState extends NetworkState<SharePageProps> {
 
   build(): ReactNode {
     const s = this.i18n;
-    const primary = cssColor(T.colors.action);
+    // The action colour's text shade: the action colour itself reads at 3.2:1 on the white card.
+    const primary = cssColor(T.colors.actionFill);
     let status: ReactNode;
     if (this.synced) {
       status = (
         <span data-share-status="synced" style={{ color: primary }}>
-          <span style={{ color: cssColor(T.colors.success) }}>✔ </span>
+          <span style={{ color: cssColor(T.colors.successText) }}>✔ </span>
           {s.network_sync_success}
         </span>
       );

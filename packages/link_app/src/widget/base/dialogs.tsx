@@ -462,7 +462,7 @@ export const Dialogs = {
             onClear();
           },
           catalogueOf(dialog.app).clear_warning,
-          { height: 50, radius: 0, textStyle: { color: T.colors.error } },
+          { height: 50, radius: 0, textStyle: { color: T.colors.errorFill } },
         )}
       </div>,
     );
@@ -519,7 +519,7 @@ export const Dialogs = {
                 border: "none",
                 borderRadius: 12,
                 background: cssColor(ThemeColors.backgroundColor),
-                color: cssColor(T.colors.muted),
+                color: cssColor(T.colors.greyText),
                 padding: "12px 0",
                 font: "inherit",
               }}

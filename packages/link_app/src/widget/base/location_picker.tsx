@@ -202,7 +202,7 @@ export function LocationPicker(props: {
     <div>
       {map}
       {state.unlocated ? (
-        <div role="status" style={{ marginTop: 8, color: cssColor(T.colors.error) }}>
+        <div role="status" style={{ marginTop: 8, color: cssColor(T.colors.errorFill) }}>
           {catalogueOf(app).locationErrorMessage}
         </div>
       ) : null}

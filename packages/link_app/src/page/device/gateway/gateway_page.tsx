@@ -36,7 +36,8 @@ const TAG = "GatewayPage";
 const GREEN = T.colors.success;
 const RED = T.colors.error;
 const YELLOW = T.colors.caution;
-const DEEP_ORANGE = T.colors.action;
+/** The bind button's deep orange, in the shade its white label reads on. */
+const DEEP_ORANGE = T.colors.actionFill;
 const LIGHT_GREY = T.colors.faint;
 
 const wifiIcon = Icons.wifi;
@@ -412,7 +413,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
         }}
       >
         <Icon icon={icon} size={22} color={T.colors.disabledIcon} />
-        <span style={{ color: cssColor(T.colors.muted), whiteSpace: "nowrap" }}>{label}</span>
+        <span style={{ color: cssColor(T.colors.greyText), whiteSpace: "nowrap" }}>{label}</span>
         <input
           type={type}
           aria-label={label}
@@ -529,7 +530,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
             style={{ width: "100%", height: "33vh", objectFit: "contain" }}
           />
           {links === undefined ? null : (
-            <div data-connection-type="" style={{ color: cssColor(GREEN), marginBottom: 8 }}>
+            <div data-connection-type="" style={{ color: cssColor(T.colors.successText), marginBottom: 8 }}>
               {`${s.connection_type}: ${this.getInterfaceListString(links.items ?? [])}`}
             </div>
           )}

@@ -351,7 +351,7 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
           gap: 8,
           border: "none",
           background: "none",
-          color: lit ? cssColor(T.colors.warning) : cssColor(T.colors.text),
+          color: lit ? cssColor(T.colors.warningText) : cssColor(T.colors.text),
           font: "inherit",
           padding: 12,
         }}
@@ -419,7 +419,7 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
             style={{
               border: "none",
               background: "none",
-              color: cssColor(T.colors.highlight),
+              color: cssColor(T.colors.highlightFill),
               font: "inherit",
               padding: 12,
             }}

@@ -18,6 +18,8 @@ import { ThemeStatePage } from "../theme_state_page.tsx";
 /** The default text colour of the dialog contents. */
 const textGrey = T.colors.greyText;
 const detailGrey = T.colors.muted;
+/** The detail's words, darker than its arrow: the muted grey reads 2.7:1 on white. */
+const detailText = T.colors.greyText;
 const gap = (h: number) => <div style={{ height: h, flexShrink: 0 }} />;
 
 /** One button of an action list. */
@@ -213,7 +215,7 @@ export class ErrorContentState extends ThemeStatePage<ErrorContentProps> {
             <div style={{ position: "absolute", right: 0, bottom: 0, background: cssColor(T.colors.surface) }}>
               <TapArea onTap={() => this.toggle()} data-testid="error-detail-toggle">
                 <span
-                  style={{ display: "inline-flex", alignItems: "center", color: cssColor(detailGrey), fontSize: 12 }}
+                  style={{ display: "inline-flex", alignItems: "center", color: cssColor(detailText), fontSize: 12 }}
                 >
                   {/* The word is the keyboard's way to the details, as a button named by what it shows. */}
                   <TapArea label={this.i18n.detail} expanded={this.expanded} onTap={() => this.toggle()}>
@@ -230,7 +232,7 @@ export class ErrorContentState extends ThemeStatePage<ErrorContentProps> {
             {gap(10)}
             <ExpansionLayout isExpanded={this.expanded}>
               <div style={Layout.fullWidth} data-error-detail="">
-                <Text text={error} style={{ color: detailGrey }} textAlign="start" />
+                <Text text={error} style={{ color: detailText }} textAlign="start" />
               </div>
             </ExpansionLayout>
           </>

@@ -113,7 +113,8 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
           <CustomButton
             aria-label={controlName("label_sign", this.sdk)}
             onPressed={() => this.toggleSign()}
-            backgroundColor={T.colors.highlight}
+            // The blue's deeper shade, which its small white sign reads on.
+            backgroundColor={T.colors.highlightFill}
             padding={0}
             radius={T.small.radius}
             child={

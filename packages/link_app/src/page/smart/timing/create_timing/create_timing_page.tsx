@@ -270,9 +270,9 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         style={{ width: "100%" }}
         child={
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-            {Texts.body(row.text, { color: available ? T.colors.strongText : T.colors.muted })}
+            {Texts.body(row.text, { color: available ? T.colors.strongText : T.colors.greyText })}
             {available ? null : (
-              <span data-unavailable="" style={{ fontSize: 11, color: cssColor(T.colors.error) }}>
+              <span data-unavailable="" style={{ fontSize: 11, color: cssColor(T.colors.errorFill) }}>
                 {row.subTitle}
               </span>
             )}
