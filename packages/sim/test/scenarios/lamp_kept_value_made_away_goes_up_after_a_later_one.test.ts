@@ -11,9 +11,7 @@ import type { Controllable } from "@quenlo/link_core/home/live/runtime/controlla
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { sameJson } from "@quenlo/link_core/util/json.ts";
 import { afterEach, expect, it } from "vitest";
-import { VirtualLamp } from "../../src/lamp.ts";
-import { SimPirLight } from "../../src/pir_light.ts";
-import { addedLamp, cloudAway, onTheAir, SyncHome, uploaded } from "../support/sync_home.ts";
+import { addedMotionLight, cloudAway, onTheAir, SyncHome, syncedPhone, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -38,14 +36,7 @@ it("a sets Socket with its cloud cut, b sets Light later, a's record goes up las
   home = h;
   const only = onTheAir(h);
   const a = await h.phone("a").open();
-  const world = h.world as NonNullable<typeof h.world>;
-  const lamp = new VirtualLamp(world, {
-    network: { key: a.vornNetKey as Uint8Array, address: 0x21 },
-    position: { x: 1, y: 2 },
-  });
-  new SimPirLight(lamp);
-  const id = (await addedLamp(a, "Porch", 0x21, lamp.supports)).id;
-  await uploaded(h, a);
+  const { lamp, id } = await addedMotionLight(h, a, "Porch", { mains: true });
   // As the main-type row writes a device's type: the lamp's answer saves it.
   const set = async (n: GlobalNetwork, bytes: number[]) => {
     const list = new TagList();
@@ -53,12 +44,7 @@ it("a sets Socket with its cloud cut, b sets Light later, a's record goes up las
     const live = (await n.devices.getControllable(id)) as Controllable;
     await h.settle(live.writeTagList(list, { autoSave: true, ack: true }), 30000);
   };
-  const synced = async (p: string) => {
-    await uploaded(h, h.phone(p).network);
-    await h.until(() => !h.phone(p).sync.syncing, 60000, 250);
-    await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-    await uploaded(h, h.phone(p).network);
-  };
+  const synced = (p: string) => syncedPhone(h, p);
 
   await h.phone("a").kill();
   const onA = await only("a");

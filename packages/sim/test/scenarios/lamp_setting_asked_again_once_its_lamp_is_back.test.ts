@@ -11,9 +11,15 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { afterEach, expect, it } from "vitest";
-import { VirtualLamp } from "../../src/lamp.ts";
-import { SimPirLight } from "../../src/pir_light.ts";
-import { addedLamp, cloudAway, onTheAir, SyncHome, uploaded } from "../support/sync_home.ts";
+import {
+  addedMotionLight,
+  cloudAway,
+  LIGHT_HERE,
+  onTheAir,
+  SyncHome,
+  syncedPhone,
+  uploaded,
+} from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -24,7 +30,6 @@ afterEach(async () => {
 
 const FADE = CommProperty.tagPropKey(TagId.TransTime, TagPropertyId.DefaultValue);
 const FADE_PROP = TagPropertyId.DefaultValue.value as number;
-const HERE = { x: 1, y: 2 };
 
 /** The fade time `n` keeps of the lamp in its row, in tenths of a second. */
 async function fadeOf(n: GlobalNetwork, id: UniId): Promise<unknown> {
@@ -42,26 +47,14 @@ it.each([
     home = h;
     const only = onTheAir(h);
     const a = await h.phone("a").open();
-    const world = h.world as NonNullable<typeof h.world>;
-    const lamp = new VirtualLamp(world, {
-      network: { key: a.vornNetKey as Uint8Array, address: 0x21 },
-      position: HERE,
-    });
-    const light = new SimPirLight(lamp);
-    const id = (await addedLamp(a, "Porch")).id;
-    await uploaded(h, a);
+    const { lamp, light, id } = await addedMotionLight(h, a, "Porch");
     const live = async (n: GlobalNetwork) => (await n.devices.getControllable(id)) as Controllable;
     const set = async (n: GlobalNetwork, tenths: number) =>
       h.settle(
         (await live(n)).writeTagProperty(TagId.TransTime, TagPropertyId.DefaultValue, Uint8Array.of(tenths)),
         30000,
       );
-    const synced = async (p: string) => {
-      await uploaded(h, h.phone(p).network);
-      await h.until(() => !h.phone(p).sync.syncing, 60000, 250);
-      await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
-      await uploaded(h, h.phone(p).network);
-    };
+    const synced = (p: string) => syncedPhone(h, p);
 
     // a, its cloud cut, sets 8.0 s over Bluetooth; its record waits. b, online, sets 1.0 s after it.
     await h.phone("a").kill();
@@ -86,7 +79,7 @@ it.each([
     expect([light.propertyReads, await fadeOf(back, id)]).toEqual([0, 80]);
 
     // The lamp back: a's next pull asks it, or a's user has set it again meanwhile.
-    lamp.node.position = HERE;
+    lamp.node.position = { ...LIGHT_HERE };
     await h.until(() => back.isBearerReady, 60000);
     if (againOnA !== undefined) await set(back, againOnA);
     // The pull's read of the lamp is not waited for: time for it to be answered.

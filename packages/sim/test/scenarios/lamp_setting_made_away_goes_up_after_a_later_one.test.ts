@@ -11,9 +11,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { afterEach, expect, it } from "vitest";
-import { VirtualLamp } from "../../src/lamp.ts";
-import { SimPirLight } from "../../src/pir_light.ts";
-import { addedLamp, cloudAway, onTheAir, SyncHome, uploaded } from "../support/sync_home.ts";
+import { addedMotionLight, cloudAway, onTheAir, SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -45,14 +43,7 @@ it.each([
     home = h;
     const only = onTheAir(h);
     const a = await h.phone("a").open();
-    const world = h.world as NonNullable<typeof h.world>;
-    const lamp = new VirtualLamp(world, {
-      network: { key: a.vornNetKey as Uint8Array, address: 0x21 },
-      position: { x: 1, y: 2 },
-    });
-    const light = new SimPirLight(lamp);
-    const id = (await addedLamp(a, "Porch")).id;
-    await uploaded(h, a);
+    const { light, id } = await addedMotionLight(h, a, "Porch");
     const live = async (n: GlobalNetwork) => (await n.devices.getControllable(id)) as Controllable;
     const set = async (n: GlobalNetwork, tenths: number) =>
       h.settle(

@@ -35,7 +35,9 @@ import {
 } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { vi } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
 import { SimPhoneRadio } from "../../src/phone_radio.ts";
+import { SimPirLight } from "../../src/pir_light.ts";
 import { SimWorld } from "../../src/world.ts";
 import { StandInCloud, signUp } from "./cloud.ts";
 
@@ -105,6 +107,38 @@ export async function addedLamp(
   await n.deviceTable.set(d);
   await n.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
   return d;
+}
+
+/** Where the motion-sensor light of `addedMotionLight` stands: within reach of every phone of the home. */
+export const LIGHT_HERE = { x: 1, y: 2 } as const;
+
+/**
+ * A motion-sensor light on the home's air at 0x21 of `n`'s network, added on `n`'s phone as `name` and uploaded;
+ * with `mains`, its record tells the lamp's own support byte (no sleeper: its tags are read at any time).
+ */
+export async function addedMotionLight(
+  h: SyncHome,
+  n: GlobalNetwork,
+  name: string,
+  options: { readonly mains?: boolean } = {},
+): Promise<{ readonly lamp: VirtualLamp; readonly light: SimPirLight; readonly id: UniId }> {
+  const world = h.world as NonNullable<typeof h.world>;
+  const lamp = new VirtualLamp(world, {
+    network: { key: n.vornNetKey as Uint8Array, address: 0x21 },
+    position: { ...LIGHT_HERE },
+  });
+  const light = new SimPirLight(lamp);
+  const id = (await addedLamp(n, name, 0x21, options.mains === true ? lamp.supports : undefined)).id;
+  await uploaded(h, n);
+  return { lamp, light, id };
+}
+
+/** Phone `p` uploads what waits, pulls as a user's sync does once its own run is over, and uploads what it read. */
+export async function syncedPhone(h: SyncHome, p: string): Promise<void> {
+  await uploaded(h, h.phone(p).network);
+  await h.until(() => !h.phone(p).sync.syncing, 60000, 250);
+  await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  await uploaded(h, h.phone(p).network);
 }
 
 /** A group made as the group tab makes it on `n`, with nothing in it. */
