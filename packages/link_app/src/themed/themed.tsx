@@ -155,6 +155,11 @@ export class ThemeColor {
   readonly actionOnDark = 0xffff7043;
   /** A destructive action: the delete swipe, a refused value. */
   readonly danger = 0xffff5252;
+  /**
+   * A note in the destructive red on white: the red accent's deepest shade, 5.5:1 on white, where the accent itself
+   * reads at 3.2:1, short of the 4.5:1 that small text needs.
+   */
+  readonly dangerText = 0xffd50000;
   /** Success marks and a healthy state. */
   readonly success = 0xff4caf50;
   /** A text or a text's mark in the success colour, its deeper shade: 5.1:1 on white, where the green reads 2.8:1. */

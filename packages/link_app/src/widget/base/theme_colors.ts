@@ -1,4 +1,6 @@
 // `ThemeColors`: the app's named colours.
+import { T } from "../../themed/themed.tsx";
+
 export const ThemeColors = {
   backgroundColor: 0xfff3f5f9,
   /** Grey, shade 300. */
@@ -15,10 +17,5 @@ export const ThemeColors = {
    * A value shown as a button on a white row (the device information rows): a deeper blue than the highlight's,
    * which reads on white at 3.1:1, short of the 4.5:1 that text of that size needs; this one reads at 4.6:1.
    */
-  valueOnWhite: 0xff1976d2,
-  /**
-   * A red note on white: the red accent's deepest shade, 5.5:1 on white, where the accent itself reads at 3.2:1,
-   * short of the 4.5:1 that small text needs.
-   */
-  noteRedOnWhite: 0xffd50000,
+  valueOnWhite: T.colors.highlightFill,
 } as const;

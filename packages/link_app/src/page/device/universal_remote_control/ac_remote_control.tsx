@@ -380,7 +380,7 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
         }}
       >
         {this.numberCell()}
-        <div style={{ textAlign: "center", fontSize: 12, color: cssColor(ThemeColors.noteRedOnWhite) }}>
+        <div style={{ textAlign: "center", fontSize: 12, color: cssColor(T.colors.dangerText) }}>
           {s.some_air_conditioners_can_only_be_controlled_in_refrigeration_mode}
         </div>
         {this.onOffCell()}
