@@ -606,7 +606,8 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
             {line(`2.${s.delete_network_tip2}`)}
             <p style={{ margin: 0 }}>
               <span style={{ color: cssColor(color) }}>{`3.${s.delete_network_tip3}, `}</span>
-              <span style={{ color: cssColor(red) }}>{s.delete_network_tip4}</span>
+              {/* The warning in the error's deeper red: the red itself reads 3.7:1 on white. */}
+              <span style={{ color: cssColor(T.colors.errorFill) }}>{s.delete_network_tip4}</span>
             </p>
             {Views.spacerH(10)}
             <Text

@@ -45,8 +45,9 @@ export function hsvCss(hue: number, saturation: number, value: number): string {
   return `hsl(${hue} ${s * 100}% ${l * 100}%)`;
 }
 
-const green = T.colors.success;
-const grey = T.colors.muted;
+/** A kind's mark, chosen and not: the success green's and the grey's deeper shades, which read on white. */
+const green = T.colors.successText;
+const grey = T.colors.greyText;
 const helpGrey = T.colors.secondaryText;
 const swatchCount = 6;
 
