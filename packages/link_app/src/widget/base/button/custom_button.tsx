@@ -28,6 +28,10 @@ export interface CustomButtonProps {
   readonly "aria-label"?: string;
   /** For a button that is on or off: whether it is on. */
   readonly "aria-pressed"?: boolean;
+  /** For a button that stays in the focus order but does nothing: said so to a screen reader. */
+  readonly "aria-disabled"?: boolean;
+  /** The id of a text that tells more of the button, such as why it does nothing. */
+  readonly "aria-describedby"?: string;
 }
 
 export class CustomButtonState extends ViewState<CustomButtonProps> {
@@ -74,6 +78,8 @@ export class CustomButtonState extends ViewState<CustomButtonProps> {
         type="button"
         aria-label={p["aria-label"]}
         aria-pressed={p["aria-pressed"]}
+        aria-disabled={p["aria-disabled"]}
+        aria-describedby={p["aria-describedby"]}
         disabled={!enabled}
         data-elevation={e}
         onClick={enabled ? () => p.onPressed?.() : undefined}

@@ -472,6 +472,27 @@ describe("the timing type", () => {
     ]);
   });
 
+  it("a row not on offer is told to a screen reader as unavailable, with its reason", async () => {
+    gateway(true);
+    slots(0);
+    const page = await editor(await lamp());
+    const rows = page.timeTypeRows();
+    const view = render(<div>{rows.map((r) => page.timeTypeItem(r))}</div>);
+    const ui = within(view.container);
+    const description = (b: HTMLElement) =>
+      (b.getAttribute("aria-describedby") ?? "")
+        .split(" ")
+        .map((id) => document.getElementById(id)?.textContent ?? "")
+        .join(" ");
+    const bleRtc = ui.getByRole("button", { name: "BleRtc" });
+    expect(bleRtc.getAttribute("aria-disabled")).toBe("true");
+    expect(description(bleRtc)).toBe("Not available ! There is no bleRtc to the current network.");
+    const local = ui.getByRole("button", { name: "Local timing" });
+    expect(local.getAttribute("aria-disabled")).toBeNull();
+    expect(description(local)).toBe("");
+    view.unmount();
+  });
+
   it("a group has no local row; with a BLE RTC device the type is BLE RTC, kept by that device", async () => {
     const machine = await device(net, { host: 0x50, type: DeviceTypeId.BleRtcTimer });
     const read = slots();

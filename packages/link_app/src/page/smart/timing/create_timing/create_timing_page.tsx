@@ -259,10 +259,14 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
 
   timeTypeItem(row: TimeTypeRow): ReactElement {
     const available = row.subTitle === undefined;
+    // A row not on offer stays in the focus order, so that a screen reader hears it and why it does nothing. The
+    // card is the one open card of its kind, so its rows' ids are unique in the page.
+    const why = `timing-type-why-${row.type}`;
     return (
       <CustomButton
         key={row.text}
         aria-label={row.text}
+        {...(available ? {} : { "aria-disabled": true, "aria-describedby": why })}
         backgroundColor={T.colors.background}
         padding={12}
         radius={10}
@@ -272,7 +276,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
             {Texts.body(row.text, { color: available ? T.colors.strongText : T.colors.greyText })}
             {available ? null : (
-              <span data-unavailable="" style={{ fontSize: 11, color: cssColor(T.colors.errorFill) }}>
+              <span id={why} data-unavailable="" style={{ fontSize: 11, color: cssColor(T.colors.errorFill) }}>
                 {row.subTitle}
               </span>
             )}
