@@ -1,10 +1,10 @@
 // The owner shares a network with lamps and a group with two other accounts. Each joins with the link once the
 // owner approved, one as a guest and one as an administrator, and finds the network with its lamps and its group.
-// What each may then do follows its role on the phone's side: the guest's change of the network is refused with
-// 32003 before anything is recorded, the administrator's goes up to the cloud and reaches the owner. Each app runs
-// in a process of its own, on its own main.db and virtual clock; the lamps are stored as provisioned records.
-// Over the air, a joined guest's phone takes the network's key and lamps from the cloud and switches a lamp on
-// through its own BLE bearer, while its change of the network is still refused.
+// What each may then do follows its role on the phone's side: the guest's change of the network, a timer's among
+// them, is refused with 32003 before anything is stored or recorded, the administrator's goes up to the cloud and
+// reaches the owner. Each app runs in a process of its own, on its own main.db and virtual clock; the lamps are
+// stored as provisioned records. Over the air, a joined guest's phone takes the network's key and lamps from the
+// cloud and switches a lamp on through its own BLE bearer, while its change of the network is still refused.
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
@@ -33,6 +33,8 @@ interface Snapshot {
   networkId: string;
   devices: { id: string; name: string }[];
   groups: string[];
+  timers: unknown[];
+  deviceTimers: number;
   waiting: number;
 }
 
@@ -116,6 +118,15 @@ it("lets a guest and an administrator join after approval, each allowed only wha
   expect(refused.msg).toContain("admin user is allowed to modify network only");
   expect((await guest.app.call<Snapshot>("snapshot")).groups).toEqual(["Group All", "Outside"]);
   expect((await guest.app.call<Snapshot>("snapshot")).waiting).toBe(0);
+  // So is the guest's timer, kept by the cloud or by the light: nothing is stored, sent or left to go up, where
+  // the cloud would refuse it at every upload while the guest's list showed it set.
+  const porch = (await guest.app.call<Snapshot>("snapshot")).devices.find((d) => d.name === "Porch light");
+  for (const local of [false, true]) {
+    const timer = await guest.app.call<Attempt>("tryTimer", { deviceId: porch?.id, local });
+    expect(timer).toMatchObject({ ok: false, rspCode: 32003 });
+    expect(timer.msg).toContain("admin user is allowed to modify network only");
+  }
+  expect(await guest.app.call<Snapshot>("snapshot")).toMatchObject({ timers: [], deviceTimers: 0, waiting: 0 });
   expect((await guest.app.call<{ admin: boolean }>("details", {})).admin).toBe(false);
 
   // The administrator's change goes up and reaches the owner on its next pull.

@@ -548,6 +548,29 @@ const commands: Record<string, (args: never) => unknown> = {
     }
   },
 
+  /**
+   * A weekly timer at 07:00 on Monday switching `deviceId` on, kept by the device (`local`) or by the cloud, saved
+   * with the timer service as the timer editor does; answers whether it was taken, and the refusal's code.
+   */
+  async tryTimer(args: { deviceId: string; local: boolean }) {
+    const net = current();
+    const device = await net.devices.getDeviceConfig(UniId.fromJson(args.deviceId));
+    if (device === undefined) throw new Error(`no device ${args.deviceId}`);
+    const c = new WeeklyTimerConfig();
+    Object.assign(c, { isLocal: args.local, position: 0, hour: 7, minute: 0, second: 0 });
+    c.weekdays = [TimerWeekDays.MON];
+    const tags = new TagList();
+    tags.setOn(true);
+    c.tags = tags;
+    try {
+      await net.timers.setTimer(device, c);
+      return { ok: true };
+    } catch (e) {
+      const err = e as { rspCode?: number; msg?: string; message?: string };
+      return { ok: false, rspCode: err.rspCode ?? null, msg: err.msg ?? err.message ?? String(e) };
+    }
+  },
+
   /** Makes the network of `networkId` the current one, as choosing it in the app does. */
   async switchNetwork(args: { networkId: string }) {
     const m = globalNetworkManager();
@@ -574,6 +597,7 @@ const commands: Record<string, (args: never) => unknown> = {
       createUtc: t?.createUtc,
       name: t?.name,
     }));
+    const deviceTimers = (await toList(net.localTimerTable.values())).length;
     const networks = (await globalNetworkManager().getNetworks()).map((c) => ({
       id: String(c.networkId),
       name: c.name,
@@ -583,6 +607,7 @@ const commands: Record<string, (args: never) => unknown> = {
       devices: devices.sort((a, b) => String(a.name).localeCompare(String(b.name))),
       groups,
       timers,
+      deviceTimers,
       waiting: await net.upTrans.size(net.id),
       networks,
       errors: errors.splice(0),

@@ -40,6 +40,7 @@ import {
   sameSlot,
 } from "./slot_merge.ts";
 import { TimerSyncTrans } from "./sync_records.ts";
+import type { NetworkUsers } from "./user.ts";
 
 export { answersSlot };
 
@@ -125,6 +126,8 @@ export interface TimersNetwork {
   readonly messages: MessageSending;
   readonly localTimers: LocalTimers;
   readonly uploads: NetworkUploads;
+  /** Who may change the network's timers. */
+  readonly users: Pick<NetworkUsers, "refusalUnlessAdmin">;
   publishEvent(event: unknown): void;
   after(ms: number, fn: () => void): void;
 }

@@ -118,6 +118,16 @@ export class NetworkTimers {
     this.network = network;
   }
 
+  /**
+   * A member below an administrator changes no timer: refused before anything is stored, sent to a light or
+   * recorded, as its other changes of the network are (the cloud would refuse the record at every upload, and a
+   * light would run a timer that no other phone lists).
+   */
+  private async mayChange(): Promise<void> {
+    const refused = await this.network.users.refusalUnlessAdmin();
+    if (refused !== undefined) throw refused;
+  }
+
   async setTimer(entity: IdEntity, config: TimerConfig, oldItem?: BaseTimerItem): Promise<BaseTimerItem> {
     if (config instanceof WeeklyTimerConfig) return this.setTimerWeekly(entity, config, oldItem);
     if (config instanceof OnceTimerConfig) return this.setTimerOnce(entity, config, oldItem);
@@ -125,6 +135,7 @@ export class NetworkTimers {
   }
 
   async setTimerWeekly(entity: IdEntity, config: WeeklyTimerConfig, oldItem?: BaseTimerItem): Promise<BaseTimerItem> {
+    await this.mayChange();
     config.checkData();
     checkKind(config, oldItem);
     const opened = openedForm(oldItem);
@@ -168,6 +179,7 @@ export class NetworkTimers {
   }
 
   async setTimerOnce(entity: IdEntity, config: OnceTimerConfig, oldItem?: BaseTimerItem): Promise<BaseTimerItem> {
+    await this.mayChange();
     config.checkData();
     checkKind(config, oldItem);
     const opened = openedForm(oldItem);
@@ -206,6 +218,7 @@ export class NetworkTimers {
     isUpdate: boolean,
     opened?: JsonMap,
   ): Promise<OnlineTimerItem> {
+    await this.mayChange();
     Log.i(
       TAG,
       () =>
@@ -264,6 +277,7 @@ export class NetworkTimers {
   }
 
   async setTimerEnable(item: BaseTimerItem, enable: boolean): Promise<void> {
+    await this.mayChange();
     if (!(item instanceof OnlineTimerItem || item instanceof LocalTimerItem)) {
       throw new UnsupportedError(`not support timer item: ${item}`);
     }
@@ -289,6 +303,7 @@ export class NetworkTimers {
 
   /** Deletes a server-kept timer; the delete is announced only when a row was removed. */
   async delOnlineTimer(item: OnlineTimerItem): Promise<OnlineTimerItem> {
+    await this.mayChange();
     Log.i(TAG, () => `delOnlineTimer item: ${item}.`);
     const removed = await this.network.onlineTimerTable.remove(item.targetId, item.createUtc);
     const record = OnlineTimerSyncTrans.delete(item);
@@ -300,6 +315,7 @@ export class NetworkTimers {
   }
 
   async deleteTimer(item: BaseTimerItem): Promise<void> {
+    await this.mayChange();
     if (item instanceof OnlineTimerItem) {
       await this.delOnlineTimer(item);
       return;

@@ -3,7 +3,9 @@
 
 import type { UniId } from "../../../base/struct/index.ts";
 import { UniId as Id } from "../../../base/struct/index.ts";
+import { RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import { RSP_DENIED } from "../../../util/rsp_code.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
 import type { NetworkConfig } from "../../data/network.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
@@ -74,5 +76,15 @@ export class NetworkUsers {
   async isAdmin(): Promise<boolean> {
     const role = (await this.getUserAuth())?.role;
     return role !== undefined && NetworkUserRoleExt.isAdmin(role);
+  }
+
+  /**
+   * None when the signed-in user may change the network (an administrator or more); else the refusal with code
+   * 32003 that names the user's authorisation, which the change fails with before anything is stored or sent.
+   */
+  async refusalUnlessAdmin(): Promise<RspCodeException | undefined> {
+    if (await this.isAdmin()) return undefined;
+    const reason = `admin user is allowed to modify network only, yours: ${(await this.getUserAuth()) ?? "null"}`;
+    return new RspCodeException(reason, { rspCode: RSP_DENIED, reason });
   }
 }

@@ -6,7 +6,6 @@ import type { UniId } from "../../../base/struct/index.ts";
 import { CLOCK_SET_BACK_MS, localUtc, TimerGroup } from "../../../util/clock.ts";
 import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import { RSP_DENIED } from "../../../util/rsp_code.ts";
 import { periodString } from "../../../util/unit.ts";
 import type { NetworkPort } from "../network_port.ts";
 
@@ -236,9 +235,9 @@ export class TransactionProcessor {
       trans.failByCode(52010, "only support network version >= 200.");
       return trans.waitComplete<T>();
     }
-    if (!(await this.network.users.isAdmin())) {
-      const auth = await this.network.users.getUserAuth();
-      trans.failByCode(RSP_DENIED, `admin user is allowed to modify network only, yours: ${auth ?? "null"}`);
+    const refused = await this.network.users.refusalUnlessAdmin();
+    if (refused !== undefined) {
+      trans.fail(refused);
       return trans.waitComplete<T>();
     }
     trans.network = this.network;
