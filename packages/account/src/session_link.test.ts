@@ -9,14 +9,21 @@ import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { resetRegistries } from "@quenlo/link_core/util/registry_reset.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
-import { MemoryPreferences, type SecureKeyStore } from "@quenlo/platform";
+import { MemoryPreferences, type SecureKeyStore, type StoreHandover } from "@quenlo/platform";
 import { installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
 import { FileSecureKeyStore } from "@quenlo/platform/node";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LoginInfo } from "./forms.ts";
-import { AccountProcessor, getTerminalId, TERMINAL_ID_KEY } from "./processor.ts";
-import { AccountSession } from "./session_link.ts";
+import {
+  type AccountEvent,
+  AccountProcessor,
+  getTerminalId,
+  LoginSuccess,
+  TERMINAL_ID_KEY,
+  TokenRefreshed,
+} from "./processor.ts";
+import { ACCOUNT_SECRET_ALIAS, AccountSession } from "./session_link.ts";
 
 const USER = "5a000000-0000-4000-8000-000000000001";
 const signInReply = {
@@ -120,6 +127,67 @@ describe("an invalid token", () => {
     } finally {
       Log.enable = false;
     }
+  });
+});
+
+describe("a token refresh beside another tab of the app", () => {
+  /** A store handover that records the work this copy holds the store for. */
+  function recordingHandover(held: Promise<unknown>[]): StoreHandover {
+    return {
+      held: true,
+      handedAway: false,
+      watchUnsaved: () => {},
+      claim: async () => true,
+      takeOver: async () => {},
+      holdFor: (work) => {
+        held.push(work);
+      },
+    };
+  }
+
+  /** A secure store whose writes land a few turns late, as IndexedDB's do. */
+  class SlowSecrets extends MemorySecureKeyStore {
+    override async writeValue(alias: string, value: string): Promise<void> {
+      for (let i = 0; i < 5; i++) await flush();
+      await super.writeValue(alias, value);
+    }
+  }
+
+  it.each([
+    ["the session host's", true],
+    ["the app's, which answers the account events itself", false],
+  ])("keeps the store here until the new tokens are kept, with %s listening", async (_what, listen) => {
+    // The cloud takes a refresh token once: a tab that took the store before the new ones were kept would start
+    // with spent tokens, and its refresh would sign the account out.
+    const held: Promise<unknown>[] = [];
+    const secrets = new SlowSecrets();
+    installFakePlatform({ secureKeyStore: secrets, storeHandover: recordingHandover(held) });
+    const engine = new StubEngine();
+    setHttpEngine("utility", engine, currentSdk());
+    const processor = new AccountProcessor({ sdk: currentSdk() });
+    const bus = new EventBus();
+    const session = new AccountSession({ sdk: processor.sdk, processor, bus, listen });
+    await session.start();
+    if (!listen) {
+      processor.eventBus = bus;
+      for (const type of [LoginSuccess, TokenRefreshed]) {
+        bus.on<AccountEvent>(type).listen((e) => void session.select("loginId" in e ? e.loginId : undefined));
+      }
+    }
+    engine.reply({ code: 200, response: signInReply });
+    await processor.login("me@x.com", new LoginInfo("pw"));
+    await vi.waitFor(() => expect(secrets.values.get(ACCOUNT_SECRET_ALIAS)).toContain('"ref"'));
+    held.length = 0;
+
+    const fresh = { ...signInReply.tokens, accessToken: "acc2", refreshToken: "ref2" };
+    engine.reply({ code: 200, response: { rspCode: 0, userId: USER, tokens: fresh } });
+    session.onRspCode(32001);
+    expect(held).not.toHaveLength(0);
+    await Promise.all(held);
+    // What another tab reads once this one lets the store go.
+    const kept = JSON.parse(secrets.values.get(ACCOUNT_SECRET_ALIAS) ?? "{}");
+    expect(kept.accounts["me@x.com"].tokenInfo.tokens.refreshToken).toBe("ref2");
+    session.stop();
   });
 });
 

@@ -236,7 +236,8 @@ export class AccountSession {
 
   /**
    * Result code 32001, at most once in 15 s: the session is cleared on the next turn and, with an account current,
-   * its token refreshed; a failed refresh is an error (the account service then reports the token expired).
+   * its token refreshed; a failed refresh is an error (the account service then reports the token expired). The
+   * store stays in this copy of the app until the refreshed tokens are kept.
    */
   onRspCode(code: number | null): void {
     if (code !== RSP_TOKEN_INVALID || !this.refreshGap.passedNext()) return;
@@ -245,7 +246,13 @@ export class AccountSession {
     // With no account there is nothing to refresh, and nothing to say beyond the sign-out.
     if (loginId === undefined) return;
     Log.w(TAG, () => `Token invalid, try to refreshToken: ${loginId}.`);
-    this.processor.refreshToken(loginId).catch((error) => Log.e(TAG, () => "refresh token failed: ", error));
+    const refresh = this.processor.refreshToken(loginId).then(
+      // The cloud takes a refresh token once: the new tokens are kept before another copy of the app (a tab) may
+      // take the store and start from the kept accounts, which would otherwise still hold the spent ones.
+      () => this.save(),
+      (error) => Log.e(TAG, () => "refresh token failed: ", error),
+    );
+    this.sdk.platform.storeHandover?.holdFor(refresh);
   }
 
   /**
