@@ -1,12 +1,16 @@
 // Phone a puts the motion-sensor light into a group and switches the group's publishing on. Phone b and a fresh
 // install read the group from the cloud: it publishes, and its one member is the light (the group's own record of
 // its switch is no member of it). Phone b then deletes the group as the group page does, member by member and then
-// the group: the light leaves it, and no phone and no fresh install keeps anything that names the group.
+// the group: the light leaves it, and no phone and no fresh install keeps anything that names the group. Deleting
+// the light instead leaves the group publishing with no member, on every phone, a fresh install and the cloud.
+
+import { DeviceReset } from "@quenlo/link_core/base/protocol/access/reset.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { GroupConfigExt } from "@quenlo/link_core/home/data/group_ext.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { Group } from "@quenlo/link_core/home/live/group/group.ts";
+import { RtTransDeleteDevice } from "@quenlo/link_core/home/live/runtime/delete_device.ts";
 import { RtTransDeleteGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransAddGroupItem, RtTransDeleteGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
@@ -84,5 +88,48 @@ it("a group's publish switch reaches every phone without becoming a member, and 
     .all("SELECT uri FROM objects")
     .map((r) => String((r as { uri: unknown }).uri))
     .filter((uri) => uri.includes(groupId.toJson()));
+  expect(cloudNaming).toEqual([]);
+}, 240000);
+
+it("the light deleted on phone a, out of its publishing group: b, a fresh install and the cloud keep no slot of it", async () => {
+  const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 29 } });
+  home = h;
+  const only = onTheAir(h);
+  const first = await h.phone("a").open();
+  const { lamp, id } = await addedMotionLight(h, first, "Porch", { mains: true });
+  await h.phone("a").kill();
+  const a = await only("a");
+  const made = await madeGroup(h, a, "Hall");
+  const groupId = made.id as UniId;
+  const host = made.shortId?.stdHostAddr as number;
+  const config = await a.devices.getDeviceConfig(id);
+  if (config === undefined) throw new Error("no light on a");
+  await h.settle(a.transactions.push(new RtTransAddGroupItem(made, config)), 30000);
+  await h.settle(((await a.devices.getControllable(groupId)) as Group).setPublish(true), 30000);
+  await uploaded(h, a);
+  await only("b");
+  await syncedPhone(h, "b");
+  expect((await groupOn(h.phone("b").network, groupId, host)).members).toEqual([id.key]);
+
+  const onA = await only("a");
+  await h.settle(onA.transactions.push(new RtTransDeleteDevice(config, DeviceReset.direct(), false)), 60000);
+  await uploaded(h, onA);
+  expect(lamp.subscriptions.items).toEqual([]);
+  const left = { publish: true, members: [] };
+  expect(await groupOn(onA, groupId, host)).toMatchObject(left);
+  // The light has left the network: b is on no bearer, and hears of the deletion from the cloud alone.
+  await h.phone("a").kill();
+  await h.phone("b").open();
+  await syncedPhone(h, "b");
+  const b = h.phone("b").network;
+  expect(await groupOn(b, groupId, host)).toMatchObject(left);
+  expect(await b.devices.getDeviceConfig(id)).toBeUndefined();
+  await h.phone("b").kill();
+  const fresh = await h.phone("fresh").open();
+  expect(await groupOn(fresh, groupId, host)).toMatchObject(left);
+  const cloudNaming = h.cloud.store
+    .all("SELECT uri FROM objects")
+    .map((r) => String((r as { uri: unknown }).uri))
+    .filter((uri) => uri.includes(id.toJson()));
   expect(cloudNaming).toEqual([]);
 }, 240000);
