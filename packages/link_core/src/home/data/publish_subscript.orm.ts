@@ -151,6 +151,9 @@ export class PublishSubscriptItemTableNN extends SqlTableNN<
   }
 }
 
+/** The slot of a group's publish switch: every item of the group's global id on a device, none of its own. */
+export const GROUP_SWITCH_SLOT = 0xff;
+
 export const PublishSubscriptExt = {
   /**
    * The group subscriptions of a device, of an address, or of a device for an address, one per device,
@@ -166,8 +169,11 @@ export const PublishSubscriptExt = {
       ...(options.shortId === undefined ? {} : { shortId: options.shortId }),
       tagId: TagId.TAG_STOP,
     });
+    // An item of the last slot sits in no device: it is a group's own publish switch, which the members' slots
+    // follow. The phone that set it keeps no row of it; another phone or a fresh install reads one from the cloud,
+    // under the group's id, and it is no member.
     const rows = (await toList(table.values({ where, whereObj: template }))).filter(
-      (r): r is PublishSubscriptItem => r?.isGroup === true,
+      (r): r is PublishSubscriptItem => r?.isGroup === true && r.position !== GROUP_SWITCH_SLOT,
     );
     const seen = new Set<string>();
     return rows.filter((r) => {

@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { ShortId, UniId } from "../../base/struct/index.ts";
+import { Log } from "../../util/log.ts";
 import type { DatabaseProvider } from "../../util/storage/index.ts";
 import { toList } from "../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../util/test/db.ts";
@@ -694,6 +695,65 @@ describe("addresses in rows", () => {
     views.passive.imp.clearCache();
     expect((await views.pubsub.get(dev, 3))?.shortId?.rawShortId).toBe(rawBack);
     expect((await views.passive.get(dev, 2))?.destShortId?.rawShortId).toBe(rawBack);
+  });
+});
+
+describe("a damaged slot of a stored row", () => {
+  // A slot column is a key of its row, so it is never dropped as a misfit: a value of another kind there leaves
+  // its row out of every read, and the rows beside it are read as ever.
+  it.each<[string, string | number | Uint8Array]>([
+    ["a text", "p"],
+    ["a fraction", 1.5],
+    ["bytes", Uint8Array.of(1)],
+  ])("holding %s leaves its row out, with a log line, and the other rows are read", async (_kind, damaged) => {
+    const views = await open();
+    const g = ShortId.from(0x1000c001) as ShortId;
+    await views.pubsub.multiSet([0, 1].map((p) => PublishSubscriptItem.groupSimple(net1, dev, g, p)));
+    await views.passive.multiSet(
+      [0, 1].map((p) => {
+        const b = PassiveBinding.instanceOf(net1, dev, p);
+        b.passiveId = other;
+        return b;
+      }),
+    );
+    for (const table of ["PublishSubscriptItem", "PassiveBinding"]) {
+      await provider.getDb().execute(`UPDATE \`${table}\` SET \`position\` = ? WHERE \`position\` = 1`, [damaged]);
+      provider.tableCache(table).clear();
+    }
+    const logged = vi.spyOn(Log, "e").mockImplementation(() => {});
+    expect((await toList(views.pubsub.values())).map((r) => r?.position)).toEqual([0]);
+    expect((await PublishSubscriptExt.getGroupItems(views.pubsub, { shortId: g })).map((r) => r.position)).toEqual([0]);
+    expect((await toList(views.passive.values({ k1: dev }))).map((r) => r?.position)).toEqual([0]);
+    const lines = logged.mock.calls.map((c) => (c[1] as () => string)());
+    expect(lines.some((l) => l.includes("PublishSubscriptItem") && l.includes("position"))).toBe(true);
+    expect(lines.some((l) => l.includes("PassiveBinding") && l.includes("position"))).toBe(true);
+  });
+});
+
+describe("any stored slot", () => {
+  it("reads back as that whole number or leaves its row out; the row beside it is read whatever it holds", async () => {
+    const views = await open();
+    const g = ShortId.from(0x1000c001) as ShortId;
+    vi.spyOn(Log, "e").mockImplementation(() => {});
+    await fc.assert(
+      fc.asyncProperty(
+        fc
+          .oneof(fc.integer(), fc.double({ noNaN: true }), fc.string(), fc.uint8Array({ maxLength: 4 }))
+          .filter((v) => v !== 0 && v !== -1),
+        async (slot) => {
+          await views.pubsub.clear();
+          await views.pubsub.multiSet([0, -1].map((p) => PublishSubscriptItem.groupSimple(net1, dev, g, p)));
+          await provider
+            .getDb()
+            .execute("UPDATE `PublishSubscriptItem` SET `position` = ? WHERE `position` = -1", [slot]);
+          provider.tableCache("PublishSubscriptItem").clear();
+          const read = (await toList(views.pubsub.values())).map((r) => r?.position);
+          const whole = typeof slot === "number" && Number.isInteger(slot);
+          expect(new Set(read)).toEqual(new Set(whole ? [0, slot] : [0]));
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });
 

@@ -124,6 +124,10 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
       if (refused.size > 0) this.keepMisfits(storedRow(), obj, [...refused.keys()]);
       return obj;
     } catch (e) {
+      // A key of another kind than its field's keys no object: the row is left out, as one whose key the codec
+      // refused.
+      const key = this.tableInfo.misfitKey(map);
+      if (key !== undefined) throw new KeylessRowError(`its key ${key} is of another kind.`);
       // The row's reader refuses a value of another kind than its field's: such values are dropped (their fields
       // keep their defaults) and the row read again; a row with none fails as it did.
       const stored = storedRow();

@@ -3,6 +3,7 @@ import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { toList } from "../../../util/storage/index.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import type { GroupConfig } from "../../data/group.ts";
+import { IdEntityType } from "../../data/id_entity.enum.ts";
 import { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { RoomConfig } from "../../data/room.ts";
@@ -50,6 +51,21 @@ describe("groups", () => {
     const d = await device(net, { host: 2 });
     await member(d, g, 0);
     await member(d, g, 1);
+    expect((await net.groups.getGroupItems(g.id)).map((i) => i.id?.key)).toEqual([d.id?.key]);
+  });
+
+  it("leave out the group's own publish switch, as another phone reads it from the cloud: it sits in no slot", async () => {
+    const g = await group(net, 0xc00a);
+    const d = await device(net, { host: 4 });
+    await member(d, g, 0);
+    const own = PublishSubscriptItem.set(
+      net.id,
+      g.id as UniId,
+      { kind: IdEntityType.group, shortId: g.shortId },
+      PublishSubscriptConfig.group({ pub: true }),
+      { position: 255, groupAllShortId: net.groupAllShortId },
+    );
+    await net.pubSubTable.set(own);
     expect((await net.groups.getGroupItems(g.id)).map((i) => i.id?.key)).toEqual([d.id?.key]);
   });
 

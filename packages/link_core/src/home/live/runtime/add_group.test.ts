@@ -4,6 +4,7 @@ import { OnChange } from "../../../util/bus.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { GroupConfig } from "../../data/group.ts";
 import { IdEntityType } from "../../data/id_entity.enum.ts";
+import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { RoomConfig } from "../../data/room.ts";
 import { RoomItem } from "../../data/room.ts";
 import { SceneConfig } from "../../data/scene.ts";
@@ -249,6 +250,35 @@ describe("deleting a group or scene", () => {
     await settle();
     expect(await records()).toContain(`DELETE groups/${g.id}`);
     expect(events(published, GroupConfig)).toEqual([`delete ${g.id}`]);
+  });
+
+  it("a group whose publish switch was set takes the switch's row and cloud record with it", async () => {
+    const g = await group(network, 0xc00b);
+    g.prop.set("publish", true);
+    await network.groupTable.set(g);
+    const own = PublishSubscriptItem.set(
+      network.id,
+      g.id as UniId,
+      { kind: IdEntityType.group, shortId: g.shortId },
+      PublishSubscriptConfig.group({ pub: true }),
+      { position: 255, groupAllShortId: network.groupAllShortId },
+    );
+    await network.pubSubTable.set(own);
+    await push(new RtTransDeleteGroup(g));
+    expect(await toList(network.pubSubTable.values({ k1: g.id }))).toEqual([]);
+    await settle();
+    expect(await records()).toEqual(
+      expect.arrayContaining([`DELETE devices/${g.id}/pubsubs/255`, `DELETE groups/${g.id}`]),
+    );
+  });
+
+  it("a group that never published records its deletion alone", async () => {
+    const g = await group(network, 0xc00c);
+    await push(new RtTransDeleteGroup(g));
+    await settle();
+    const recorded = await records();
+    expect(recorded).toContain(`DELETE groups/${g.id}`);
+    expect(recorded.filter((r) => r.includes("pubsubs"))).toEqual([]);
   });
 
   it("a scene goes with its items, after its bindings; a failed binding delete keeps everything", async () => {

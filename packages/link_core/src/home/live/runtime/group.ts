@@ -10,7 +10,10 @@ import { IllegalArgumentException } from "../../../util/error.ts";
 import { i18nOf } from "../../../util/i18n.ts";
 import { Log } from "../../../util/log.ts";
 import { GroupConfig } from "../../data/group.ts";
-import { GroupSyncTrans } from "../sync/builders.ts";
+import { IdEntityType } from "../../data/id_entity.enum.ts";
+import { GROUP_SWITCH_SLOT } from "../../data/publish_subscript.orm.ts";
+import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
+import { DeviceSyncTrans, GroupSyncTrans } from "../sync/builders.ts";
 import { type EditableTable, RtTransEditIdEntity } from "./edit.ts";
 import { RtAutoAddToRoom } from "./room.ts";
 import { RuntimeTransaction } from "./transaction.ts";
@@ -105,6 +108,8 @@ export class RtTransEditGroup extends RtTransEditIdEntity<GroupConfig> {
 /** Deletes a group: the passive bindings that address it, its stored configuration, then its record and event. */
 export class RtTransDeleteGroup extends RuntimeTransaction {
   readonly group: GroupConfig;
+  /** The rows of the group's own publish switch that its deletion removed. */
+  private switchRows = 0;
 
   constructor(group: GroupConfig) {
     super();
@@ -112,15 +117,32 @@ export class RtTransDeleteGroup extends RuntimeTransaction {
   }
 
   async start(): Promise<void> {
-    await this.net.relations.sendAndRemoveTargetPassiveBinding(this.group);
+    const network = this.net;
+    await network.relations.sendAndRemoveTargetPassiveBinding(this.group);
     this.ensureOpen();
-    await this.net.groups.removeGroup(this.group);
+    await network.groups.removeGroup(this.group);
+    // The group's publish switch, as another phone read it from the cloud.
+    const id = this.group.id;
+    if (id !== undefined) this.switchRows = (await network.pubSubTable.removeWhere({ k1: id })).length;
   }
 
   override async postProcess(): Promise<void> {
     const network = this.net;
-    network.clearEntityCache(this.group);
-    await network.uploads.pushSyncTrans(GroupSyncTrans.delete(this.group));
+    const group = this.group;
+    network.clearEntityCache(group);
+    // The cloud keeps the record of the group's publish switch under the group's id, apart from the group: it goes
+    // with the group, else every phone and fresh install would keep a row that names a group that is gone.
+    if ((this.switchRows > 0 || group.prop.containsKey("publish")) && group.id !== undefined) {
+      const own = PublishSubscriptItem.set(
+        network.id,
+        group.id,
+        { kind: IdEntityType.group, shortId: group.shortId },
+        PublishSubscriptConfig.group({}),
+        { position: GROUP_SWITCH_SLOT, groupAllShortId: network.groupAllShortId },
+      );
+      await network.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemDelete(own));
+    }
+    await network.uploads.pushSyncTrans(GroupSyncTrans.delete(group));
     network.publishEvent(new OnChange(GroupConfig, ChangeEvent.delete, this.group));
   }
 

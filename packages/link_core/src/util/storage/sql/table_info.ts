@@ -290,6 +290,8 @@ export abstract class SqlTableInfo<T> {
   private readonly jsonTransferList: readonly (readonly [string, SqlColumnDef])[];
   /** The columns without a codec whose read-back values are checked for their field's kind (keys are not). */
   private readonly plainChecks: readonly PlainCheck[];
+  /** The key columns without a codec, whose stored values are checked for their kind as the others are. */
+  private readonly plainKeyChecks: readonly PlainCheck[];
   readonly template: T;
   readonly hasLazy: boolean;
 
@@ -330,19 +332,22 @@ export abstract class SqlTableInfo<T> {
     const json = new Map<string, SqlColumnDef>();
     const lazy: SqlColumnDef[] = [];
     const plain: PlainCheck[] = [];
+    const plainKeys: PlainCheck[] = [];
     for (const [name, col] of this.columns) {
       const coded = col.transformer !== undefined && col.transformer !== SqlTransformer.raw;
       if (coded || col.fieldType === "bool") sql.set(name, col);
       if (coded || col.fieldType === "Uint8List") json.set(name, col);
       if (col.lazy) lazy.push(col);
       const kind = plainKinds.get(col.fieldType);
-      if (!coded && !col.lazy && kind !== undefined && !this.keySet.has(name)) plain.push({ name, col, kind });
+      if (!coded && !col.lazy && kind !== undefined)
+        (this.keySet.has(name) ? plainKeys : plain).push({ name, col, kind });
     }
     this.sqlTransfers = sql;
     this.jsonTransfers = json;
     this.sqlTransferList = [...sql];
     this.jsonTransferList = [...json];
     this.plainChecks = plain;
+    this.plainKeyChecks = plainKeys;
     this.lazyColumns = lazy;
     this.hasLazy = lazy.length > 0;
   }
@@ -459,6 +464,18 @@ export abstract class SqlTableInfo<T> {
       onColumnError(check.col, new JsonFormatError(`a stored ${check.col.fieldType} value is of another kind.`));
     }
     return dropped;
+  }
+
+  /**
+   * The first key column of a converted row map whose value is not of its field's kind (a text or a fraction in
+   * an integer key): such a key names no row an object can hold, and is never dropped as a misfit.
+   */
+  misfitKey(map: SqlRowMap): string | undefined {
+    for (const check of this.plainKeyChecks) {
+      const v = map[check.name];
+      if (v !== undefined && v !== null && !isOfKind(v, check.kind)) return check.name;
+    }
+    return undefined;
   }
 
   /** The row object of a converted row map. */
