@@ -67,7 +67,7 @@ function handedOutHost(host: unknown): boolean {
  * The address of the group of network `networkId` whose id text is `text`: a group's id is made from its network
  * and its address. None when the text is no such id.
  */
-function groupHost(networkId: UniId, text: string): number | undefined {
+export function groupHost(networkId: UniId, text: string): number | undefined {
   let id: UniId;
   try {
     id = UniId.fromString(text);

@@ -30,7 +30,7 @@ const TAG = "SlotMoves";
 const SLOT_URI = /^devices\/([^/]+)\/pubsubs\/(\d+)$/;
 
 /** The lamp and slot a record of a membership names, when it names one. */
-function slotOf(t: NetworkSyncTrans): Slot | undefined {
+export function slotOf(t: NetworkSyncTrans): Slot | undefined {
   const m = SLOT_URI.exec(t.uri ?? "");
   if (m === null) return undefined;
   try {

@@ -42,6 +42,7 @@ import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
 import { OwedLampSettings } from "./lamp_settings.ts";
+import { leaveGoneGroups } from "./left_groups.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { addedHere, syncNetworkOf, twiceWrittenSlots } from "./pulled_records.ts";
 import { queueRecord, takeWaiting, uploadOrder, waitingRecords } from "./queue.ts";
@@ -540,6 +541,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         failed: (what, e) => this.failed(what, e),
       });
     }
+    leaveGoneGroups(network, request.records, { closed: () => this.closed, failed: (what, e) => this.failed(what, e) });
     for (const { device, position } of twiceWrittenSlots(request.records)) {
       // A lamp out of reach is left as it is: the cloud's record stands until the timer is written again.
       await network.localTimers
