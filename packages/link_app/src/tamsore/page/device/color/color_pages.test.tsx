@@ -1,5 +1,7 @@
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -82,6 +84,25 @@ describe("HSI page", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(new Set(net.frames())).toEqual(new Set(["71 00 D2 32 50"]));
     expect([p.plateInfo.dx, p.plateInfo.dy]).toEqual([30, 20]);
+  });
+
+  // The light's level is its colour temperature's (the frames 70 set it); an HSI frame leaves it as it was, and the
+  // app's start reads it again, a report heard after the setting that says nothing of the intensity.
+  it("reopens at the intensity it set though the light told its brightness since", async () => {
+    const lamp = await net.lamp(0x7801);
+    const one = await started(new HsiControlState({ target: lamp }));
+    one.hue = 210;
+    one.sat = 0.25;
+    one.brt = 0.75;
+    one.setColor();
+    await vi.advanceTimersByTimeAsync(1000);
+    one.end();
+    const told = new TagList();
+    told.setBrightness(0.4);
+    await ((await net.network.devices.getControllable(lamp.id)) as Controllable).onStatus(told);
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = await started(new HsiControlState({ target: lamp }));
+    expect([again.hue, again.sat, again.brt]).toEqual([210, 0.25, 0.75]);
   });
 
   it("saves the point that the hue and saturation give when the wheel has none", async () => {

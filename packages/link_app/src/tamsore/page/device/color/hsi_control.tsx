@@ -63,13 +63,17 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
     return OemArchiveEntry.hsi(this.brt, this.hue, this.sat, point.x, point.y, this.type);
   }
 
-  /** Opens at what this app last set the target to, the wheel's marker at its hue and saturation; nothing is sent. */
+  /**
+   * Opens at what this app last set the target to, the wheel's marker at its hue and saturation; nothing is sent.
+   * The intensity is the kept one too: the level a light tells is its colour temperature's, which an HSI frame
+   * leaves as it was.
+   */
   protected override async onLoaded(): Promise<void> {
     const kept = await this.kept(HsiMemory);
     if (kept === undefined) return;
     this.hue = kept.hue;
     this.sat = kept.sat;
-    this.brt = this.brightnessSince(kept);
+    this.brt = kept.brt;
     this.plateInfo = { hue: kept.hue, sat: kept.sat, brightness: this.brt, forbidScroll: false };
   }
 
