@@ -58,6 +58,20 @@ describe("Intl time-zone database", () => {
     expect(db.offsetAt(id, at)).toBe(offset);
   });
 
+  it.each([
+    // Intl gives some zones by an older id than the one a catalogue may know them by.
+    ["Asia/Calcutta", ["Asia/Kolkata"]],
+    ["Asia/Kolkata", ["Asia/Calcutta"]],
+    ["Asia/Saigon", ["Asia/Ho_Chi_Minh"]],
+    ["America/Los_Angeles", ["US/Pacific"]],
+    ["US/Pacific", ["America/Los_Angeles"]],
+    // The same offsets all year are not the same zone.
+    ["Asia/Colombo", []],
+    ["Mars/Olympus", []],
+  ])("the other ids of %s's zone are %j", (id, aliases) => {
+    expect(db.aliasesOf(id)).toEqual(aliases);
+  });
+
   it("reports its local zone", async () => {
     expect(await db.localName()).toBe("Asia/Shanghai");
     expect(db.localId()).toBe("Asia/Shanghai");

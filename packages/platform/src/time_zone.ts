@@ -17,6 +17,11 @@ export interface TimeZoneDb {
   ids(): readonly string[];
   /** Whether the database knows the zone id. */
   has(id: string): boolean;
+  /**
+   * The database's other ids of the zone that `id` names, its older or newer ids ("Asia/Kolkata" for
+   * "Asia/Calcutta"); none for an id the platform resolves to no zone.
+   */
+  aliasesOf(id: string): readonly string[];
   /** The zone's rules at `utcMs`; an unknown id throws. */
   periodAt(id: string, utcMs: number): TimeZonePeriod;
   /**
@@ -99,6 +104,15 @@ function offsetFormat(id: string): Intl.DateTimeFormat {
   return zoneFormat(offsetFormats, id, "longOffset");
 }
 
+/** The id Intl gives the zone of a zone id by (an alias comes back as its zone's id); undefined for no zone. */
+function resolvedId(id: string): string | undefined {
+  try {
+    return offsetFormat(id).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The offset of a zone at an instant, in milliseconds, from Intl's "GMT+08:00" form. */
 export function intlOffsetMs(id: string, utcMs: number): number {
   const part = offsetFormat(id)
@@ -177,6 +191,14 @@ export class IntlTimeZoneDb implements TimeZoneDb {
   has(id: string): boolean {
     this.ids();
     return this.idSet?.has(id) ?? false;
+  }
+
+  /** Intl lists one id of each zone: the others of the database are among the bundled ones. */
+  aliasesOf(id: string): readonly string[] {
+    const zone = resolvedId(id);
+    if (zone === undefined) return [];
+    const ids = new Set([zone, ...EXTRA_ZONE_IDS]);
+    return [...ids].filter((other) => other !== id && this.has(other) && resolvedId(other) === zone);
   }
 
   periodAt(id: string, utcMs: number): TimeZonePeriod {

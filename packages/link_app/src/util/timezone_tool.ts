@@ -69,15 +69,16 @@ export const NetworkTool = {
   getTimezone(name: string | null | undefined, sdk: SdkContext): string {
     const s = new S(sdk);
     const i18n = i18nIn(sdk);
-    const local = i18n.localTimezoneName ?? "";
+    // A zone is named by the id the catalogues know it by, which the phone's own may not be.
+    const local = i18n.namedZoneId(i18n.localTimezoneName ?? "");
     // A zone the catalogue has no name for (UTC among them) comes back as its key: the zone's own name reads
     // better than that.
     const tz = (x: string) => {
-      const named = i18n.tzI18nName(x);
+      const named = i18n.tzI18nName(i18n.namedZoneId(x));
       return named.startsWith("_tz_") ? x : named;
     };
     if (name === null || name === undefined) return `${s.not_set} (${s.local_time_zone}:${tz(local)})`;
-    if (name === local) return `${s.already_set} ${tz(name)}`;
+    if (i18n.namedZoneId(name) === local) return `${s.already_set} ${tz(name)}`;
     return `${s.already_set} ${tz(name)}(${s.local_time_zone}:${tz(local)})`;
   },
 } as const;

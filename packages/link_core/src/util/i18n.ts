@@ -192,6 +192,21 @@ export class ContextI18N {
     return this.localString(I18N.tzI18nStringKey(name)) ?? name;
   }
 
+  /**
+   * The id by which the catalogues name the zone of `id`: `id` itself when they have a name for it, else another
+   * id of the same zone that they name, else `id`. The browser gives some zones by an older id than the
+   * catalogues' ("Asia/Calcutta" for "Asia/Kolkata"), and the phone's own zone comes from it.
+   */
+  namedZoneId(id: string): string {
+    if (this.hasZoneName(id)) return id;
+    return this.db.aliasesOf(id).find((other) => this.hasZoneName(other)) ?? id;
+  }
+
+  private hasZoneName(id: string): boolean {
+    const key = I18N.tzI18nStringKey(id);
+    return this.localString(key) !== key;
+  }
+
   /** Forgets the cached locale and zone state; for tests and re-initialisation. */
   reset(): void {
     if (this.sdk.hasPlatform) forgetSystemLocale(this.sdk.platform);
@@ -251,5 +266,6 @@ export const I18N = {
     return `_tz_${name.replaceAll("/", "__").replaceAll("-", "_")}`;
   },
   tzI18nName: (name: string): string => current().tzI18nName(name),
+  namedZoneId: (id: string): string => current().namedZoneId(id),
   reset: (): void => current().reset(),
 };

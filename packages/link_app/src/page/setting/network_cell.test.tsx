@@ -671,6 +671,16 @@ describe("deleting a network", () => {
     expect(board()).toBeNull();
   });
 
+  it("names the code's field by the line that asks for the code, so that a reader hears the code there", async () => {
+    mount([home, office]);
+    await pass(20);
+    scriptRandom([23_456]);
+    const modal = await openConfirmation();
+    vi.restoreAllMocks();
+    const field = within(modal).getByRole("textbox", { name: "Please enter in the input box【123456】confirm" });
+    expect(field.tagName).toBe("INPUT");
+  });
+
   it("the typed code deletes the cell's network, and only it, after closing both cards", async () => {
     // A device of the network in use, which the delete of another network leaves alone.
     const device = new DeviceConfig(manager.current?.id);

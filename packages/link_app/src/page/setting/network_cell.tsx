@@ -580,6 +580,8 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
     const s = this.i18n;
     const color = this.textColor;
     const line = (text: string) => <Text text={text} style={{ color }} />;
+    // The line that asks for the code names the field it is typed in.
+    const ask = `${s.delete_network_tip5}【${this.code}】${s.confirm}`;
     // A tap anywhere but in the text field puts the keyboard away.
     const hideKeyboard = (e: PointerEvent<HTMLDivElement>) => {
       const active = document.activeElement;
@@ -610,13 +612,10 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
               <span style={{ color: cssColor(T.colors.errorFill) }}>{s.delete_network_tip4}</span>
             </p>
             {Views.spacerH(10)}
-            <Text
-              text={`${s.delete_network_tip5}【${this.code}】${s.confirm}`}
-              style={{ fontSize: 16, fontWeight: 800 }}
-            />
+            <Text text={ask} style={{ fontSize: 16, fontWeight: 800 }} />
             {Views.spacerH(10)}
             <div style={{ background: cssColor(T.colors.panelFill), padding: "0 12px" }}>
-              {Views.textField(s, this.app, (text) => this.onTyped(text))}
+              {Views.textField(s, this.app, (text) => this.onTyped(text), ask)}
             </div>
             {Views.spacerH(10)}
             {this.outlined(

@@ -173,9 +173,11 @@ export const Views = {
    * A plain one-line text field. Past 100 characters (UTF-16 units) each change shows the notice "Input text is
    * too long"; the text is never cut, and the change is always reported.
    */
-  textField(i18n: S, app: AppContext, onChanged?: (text: string) => void): ReactElement {
+  /** A text field; `label` names it for a screen reader where the line that asks for its text stands apart. */
+  textField(i18n: S, app: AppContext, onChanged?: (text: string) => void, label?: string): ReactElement {
     return (
       <TextField
+        {...(label === undefined ? {} : { "aria-label": label })}
         onChanged={(text) => {
           if (text.length > textFieldNoticeLength) void news(i18n.input_too_long, { app });
           onChanged?.(text);

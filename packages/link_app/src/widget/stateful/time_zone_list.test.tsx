@@ -1,5 +1,6 @@
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { platform } from "@quenlo/platform";
 import { FakeLocale, FakeTimeZoneDb, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, render, within } from "@testing-library/react";
@@ -151,6 +152,25 @@ describe("the time-zone list", { timeout: 20_000 }, () => {
     expect(ids.length).toBeGreaterThan(20);
     expect(ids.indexOf("America/Sao_Paulo")).toBeLessThan(ids.indexOf("Asia/Kolkata"));
     expect(ids.every((id) => !name(id ?? "").startsWith("_tz_"))).toBe(true);
+  });
+
+  it("names the phone's zone by the catalogue's id for it when the platform reports it by an older one", async () => {
+    // Chromium's Intl gives India's zone as "Asia/Calcutta"; the catalogues name it "Asia/Kolkata" alone.
+    (platform().timeZones as FakeTimeZoneDb).moveTo("Asia/Calcutta");
+    expect(I18N.localTimezoneName).toBe("Asia/Calcutta");
+    const got: string[] = [];
+    await openFromCard(got);
+    const button = within(board()).getByText(/^Not set \(Local time zone:/);
+    expect(button.textContent).toBe(`Not set (Local time zone:${name("Asia/Kolkata")})`);
+    const local = board().querySelector(`[data-zone="Asia/Kolkata"]`) as HTMLElement;
+    expect(local.textContent).toBe(`Current local time zone: ${name("Asia/Kolkata")}UTC +5.5\nSummer time: False`);
+    expect(board().textContent).not.toContain("_tz_");
+    // Picking the catalogue's id of the phone's own zone shows it as the phone's zone.
+    act(() => fireEvent.click(local));
+    advance(500, vi);
+    await flush();
+    expect(got).toEqual(["Asia/Kolkata"]);
+    expect(within(board()).getByText(/^Already set /).textContent).toBe(`Already set ${name("Asia/Kolkata")}`);
   });
 
   it("filters by the trimmed search text", async () => {

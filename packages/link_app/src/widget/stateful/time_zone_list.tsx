@@ -49,7 +49,7 @@ export class SearchListState extends ThemeStatePage<SearchListProps> {
     super(props);
     const name = I18N.localTimezoneName;
     if (name !== null) {
-      const id = I18N.getTzLocation(name).name;
+      const id = I18N.namedZoneId(I18N.getTzLocation(name).name);
       const db = this.sdk.platform.timeZones;
       const now = utc();
       this.local = {
