@@ -1,5 +1,6 @@
-// A network's delete confirmation in Chromium at the phone's width, in English and Korean: every text of it reads
-// on its white ground (axe finds nothing), the red warning that the devices then need a hardware reset included.
+// A network's delete confirmation in Chromium at the phone's width, in English and Korean: axe finds nothing, every
+// text of it readable on its white ground (the red warning that the devices then need a hardware reset included) and
+// its code field named.
 
 import { NetworkConfig } from "@quenlo/link_core/home/data/network.ts";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
@@ -24,7 +25,7 @@ it.each([
   ["en", "en_US", "Then you need a manual hardware reset to be able to reuse"],
   ["ko", "ko_KR", "다시 사용하려면 수동 하드웨어 재설정이 필요합니다"],
 ])(
-  "keeps every text of the delete confirmation readable on white in %s: axe finds nothing",
+  "shows the delete confirmation clean for axe in %s, its red warning readable and its code field named",
   async (lang, system, warning) => {
     installFakePlatform({ locale: new FakeLocale(system) });
     await loadLocalizations({ languageCode: lang }, appLocalizationDelegates(currentApp()));
@@ -38,7 +39,7 @@ it.each([
     unmount = () => r.unmount();
     const card = document.querySelector("[data-delete-network]") as Element;
     expect(card.textContent).toContain(warning);
-    const found = await axe.run(card, { runOnly: ["color-contrast"] });
+    const found = await axe.run(card);
     expect(found.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html}`))).toEqual([]);
   },
 );
