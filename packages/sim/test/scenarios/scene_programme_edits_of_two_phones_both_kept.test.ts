@@ -267,8 +267,8 @@ it("a phone's saves one after another keep the last, though the pull after an up
 
 const dimNode = (target: UniId, brt: number, executeTime = 5) =>
   new ProfessionParams({ targetId: target, mode: ParamsMode.brt, brt, executeTime });
-const listText = (nodes: readonly ProfessionParams[]) =>
-  HandleScene.handleParamsList(new ProfessionModel([...nodes], { blackNodeTime: 2, times: 3 }));
+const listText = (nodes: readonly ProfessionParams[], times = 3) =>
+  HandleScene.handleParamsList(new ProfessionModel([...nodes], { blackNodeTime: 2, times }));
 
 it.each([
   {
@@ -294,6 +294,25 @@ it.each([
     mine: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1, 9), dimNode(l, 0.2)]) } }),
     theirs: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.2), dimNode(l, 0.15)]) } }),
     want: (l: UniId) => ({ name: "Evening", list: listText([dimNode(l, 0.2), dimNode(l, 0.15, 9)]) }),
+  },
+  {
+    case: "a node added and the first node's run time changed on the phone back last, while the other sets the loop count and the second node's run time: all four",
+    mine: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1, 9), dimNode(l, 0.2), dimNode(l, 0.3)]) } }),
+    theirs: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1), dimNode(l, 0.2, 11)], 7) } }),
+    want: (l: UniId) => ({
+      name: "Evening",
+      list: listText([dimNode(l, 0.1, 9), dimNode(l, 0.2, 11), dimNode(l, 0.3)], 7),
+    }),
+  },
+  {
+    case: "the same four edits, the phone back last told to download everything first: all four",
+    mine: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1, 9), dimNode(l, 0.2), dimNode(l, 0.3)]) } }),
+    theirs: (l: UniId) => ({ prop: { [proSceneKey]: listText([dimNode(l, 0.1), dimNode(l, 0.2, 11)], 7) } }),
+    want: (l: UniId) => ({
+      name: "Evening",
+      list: listText([dimNode(l, 0.1, 9), dimNode(l, 0.2, 11), dimNode(l, 0.3)], 7),
+    }),
+    full: true,
   },
   {
     case: "a node removed on the phone back last, told to download everything first, while the other edits the other node: the edit alone",

@@ -157,6 +157,46 @@ describe("two nodes through the network's gate", () => {
   );
 });
 
+describe("a run started as the one before ends, through the network's gate", () => {
+  /** Whether the first node's lamp (the first one sent a frame) is lit at `at`, by its last on or off before then. */
+  const litAt = (at: number): boolean => {
+    const host = log[0]?.target;
+    const last = log.filter((l) => l.target === host && l.at <= at && (l.frame === "7F" || l.frame === "40")).at(-1);
+    return last?.frame === "7F";
+  };
+
+  // The older run turns its node's target off as it ends; a node played within the gate's 200 ms after that off
+  // had its command, its target's on and its command again dropped, and only the command confirmed: the card
+  // showed the node playing on a dark lamp.
+  it.each([
+    ["the same card, played again at once", 0, false],
+    ["the same card, played again 60 ms on", 60, false],
+    ["the same card, played again 150 ms on", 150, false],
+    ["another card of the network, played 60 ms on", 60, true],
+  ])("%s: the node plays on its lit lamp, and the card and the lamp agree to its end", async (_what, after, other) => {
+    const first = executor(new ProfessionModel([node(0), node(1)], { blackNodeTime: 0, times: 1 }));
+    const second = other ? executor(new ProfessionModel([node(0)], { blackNodeTime: 0, times: 1 })) : first;
+    t0 = Date.now();
+    const older = first.play(true, false);
+    await advanceTo(1000);
+    first.pause();
+    await advanceTo(1000 + after);
+    const newer = second.play(false, false);
+    // Sampled while the replayed node runs: the card shows it, and its lamp is lit.
+    for (const at of [1700, 2200, 2700]) {
+      await advanceTo(at);
+      expect([second.executingNode?.targetId, litAt(at)], `at ${at}: ${JSON.stringify(frames())}`).toEqual([
+        lamps[0]?.id,
+        true,
+      ]);
+    }
+    second.pause();
+    await advanceTo(6000);
+    await Promise.all([older, newer]);
+    expect(litAt(6000)).toBe(false);
+  });
+});
+
 describe("timeline, gate and confirmation aside", () => {
   beforeEach(withoutGate);
 

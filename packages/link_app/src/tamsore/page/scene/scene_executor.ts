@@ -110,6 +110,9 @@ export interface SceneExecutorOptions {
 
 type CheckResult = boolean | undefined;
 
+/** How many times a node's frame that the network's gate dropped is sent again, one send wait apart. */
+const gateRetries = 3;
+
 /** The executor whose run drives each network; a new run pauses the one before, as they would fight the gate. */
 const drivingExecutor = new WeakMap<GlobalNetwork, SceneExecutor>();
 
@@ -310,24 +313,29 @@ export class SceneExecutor {
 
   // ---- commands --------------------------------------------------------------------------------------------------
 
-  /** The one path of every frame: the target's `control`, then a wait of `waitMs`. */
+  /**
+   * The one path of every frame: the target's `control`, then a wait of `waitMs`. Answers whether the frame went
+   * out; the network's gate drops one that comes within its 200 ms of the control before, without the wait.
+   */
   static async sendCommand(
     controllable: unknown,
     bytes: Uint8Array,
     waitMs: number,
     scheduler: SceneScheduler = clockScheduler,
-  ): Promise<void> {
+  ): Promise<boolean> {
     if (!(controllable instanceof Controllable)) {
       Log.e(
         TAG,
         () =>
           `sendCommand error, controllable not exist: ${controllable ?? "null"}, cmd: ${UtilTool.frameText(bytes)}.`,
       );
-      return;
+      return false;
     }
+    let sentOut = false;
     await controllable.control(
       new FrameControlKey(bytes),
       async () => {
+        sentOut = true;
         Log.d(TAG, () => `sendCustomApi ${UtilTool.frameText(bytes)}.`);
         // The frame waits its turn in the network's queue, where a newer frame to the same target takes the place
         // of a waiting one: a node's next frame (its "on" after its command) goes in only once this one has gone
@@ -339,6 +347,7 @@ export class SceneExecutor {
       },
       { confirm: true },
     );
+    return sentOut;
   }
 
   private async controllableOf(targetId: UniId | undefined): Promise<unknown> {
@@ -347,9 +356,10 @@ export class SceneExecutor {
     return network.devices.getControllable(targetId);
   }
 
-  async sendOnOff(targetId: UniId | undefined, on: boolean): Promise<void> {
+  /** Answers whether the frame went out (see `sendCommand`). */
+  async sendOnOff(targetId: UniId | undefined, on: boolean): Promise<boolean> {
     const c = await this.controllableOf(targetId);
-    await SceneExecutor.sendCommand(c, UtilTool.getOnOffArgs(on), this.sendInterval, this.scheduler);
+    return SceneExecutor.sendCommand(c, UtilTool.getOnOffArgs(on), this.sendInterval, this.scheduler);
   }
 
   /** The colour as hue, saturation and value, alpha ignored. */
@@ -415,14 +425,26 @@ export class SceneExecutor {
       // A stopped or paused run sends nothing more of its node: a late "on" or command would outlast the off
       // that ends the node, and take the place of the preparation card's off in the send queue.
       const keep = options.keepSending ?? (() => true);
+      const signal = this.runs.signal;
+      // A frame the gate dropped is sent again once it has opened: a run started just after another ended (a
+      // quick pause and play, another card's play) comes within 200 ms of that run's off, and the gate confirms
+      // only the last control, the command: the target was never turned on while the card showed its node.
+      const send = async (frameOut: () => Promise<boolean>): Promise<void> => {
+        for (let tries = 0; ; tries++) {
+          if ((await frameOut()) || !(c instanceof Controllable) || tries >= gateRetries || !keep()) return;
+          // A close ends the wait: its page is gone, and nothing more of the node is sent.
+          await this.scheduler.sleep(w, signal).catch(() => undefined);
+          if (signal.aborted || !keep()) return;
+        }
+      };
       const chain = async () => {
         if (frame === undefined || !keep()) return;
-        await SceneExecutor.sendCommand(c, frame, w, this.scheduler);
+        await send(() => SceneExecutor.sendCommand(c, frame, w, this.scheduler));
         if (!keep()) return;
         Log.d(TAG, () => "turn on for node scene.");
-        await this.sendOnOff(targetId, true);
+        await send(() => this.sendOnOff(targetId, true));
         if (!keep()) return;
-        await SceneExecutor.sendCommand(c, frame, w, this.scheduler);
+        await send(() => SceneExecutor.sendCommand(c, frame, w, this.scheduler));
       };
       chain().catch((e: unknown) => Log.e(TAG, () => "node command error: ", e));
     }
