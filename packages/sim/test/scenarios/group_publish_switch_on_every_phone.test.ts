@@ -35,9 +35,11 @@ async function groupOn(n: GlobalNetwork, groupId: UniId, host: number) {
   };
 }
 
-it("a group's publish switch reaches every phone without becoming a member, and the group's deletion leaves nothing of it", async () => {
-  const h = await SyncHome.start(["a", "b", "fresh", "later"], { air: { seed: 23 } });
-  home = h;
+/**
+ * Phone a adds the motion-sensor light, makes the group "Hall", puts the light into it and switches the group's
+ * publishing on, all gone up to the cloud; `only` puts one phone on the air at a time.
+ */
+async function publishingGroup(h: SyncHome) {
   const only = onTheAir(h);
   const first = await h.phone("a").open();
   const { lamp, id } = await addedMotionLight(h, first, "Porch", { mains: true });
@@ -51,6 +53,13 @@ it("a group's publish switch reaches every phone without becoming a member, and 
   await h.settle(a.transactions.push(new RtTransAddGroupItem(made, config)), 30000);
   await h.settle(((await a.devices.getControllable(groupId)) as Group).setPublish(true), 30000);
   await uploaded(h, a);
+  return { only, lamp, id, a, made, groupId, host, config };
+}
+
+it("a group's publish switch reaches every phone without becoming a member, and the group's deletion leaves nothing of it", async () => {
+  const h = await SyncHome.start(["a", "b", "fresh", "later"], { air: { seed: 23 } });
+  home = h;
+  const { only, lamp, id, a, made, groupId, host } = await publishingGroup(h);
   expect(lamp.subscriptions.items.map((s) => [s.address, s.flag])).toEqual([[host, 0x05]]);
   const onA = { publish: true, members: [id.key] };
   expect(await groupOn(a, groupId, host)).toMatchObject(onA);
@@ -94,19 +103,7 @@ it("a group's publish switch reaches every phone without becoming a member, and 
 it("the light deleted on phone a, out of its publishing group: b, a fresh install and the cloud keep no slot of it", async () => {
   const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 29 } });
   home = h;
-  const only = onTheAir(h);
-  const first = await h.phone("a").open();
-  const { lamp, id } = await addedMotionLight(h, first, "Porch", { mains: true });
-  await h.phone("a").kill();
-  const a = await only("a");
-  const made = await madeGroup(h, a, "Hall");
-  const groupId = made.id as UniId;
-  const host = made.shortId?.stdHostAddr as number;
-  const config = await a.devices.getDeviceConfig(id);
-  if (config === undefined) throw new Error("no light on a");
-  await h.settle(a.transactions.push(new RtTransAddGroupItem(made, config)), 30000);
-  await h.settle(((await a.devices.getControllable(groupId)) as Group).setPublish(true), 30000);
-  await uploaded(h, a);
+  const { only, lamp, id, groupId, host, config } = await publishingGroup(h);
   await only("b");
   await syncedPhone(h, "b");
   expect((await groupOn(h.phone("b").network, groupId, host)).members).toEqual([id.key]);
