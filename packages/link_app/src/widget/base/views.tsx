@@ -171,9 +171,9 @@ export const Views = {
 
   /**
    * A plain one-line text field. Past 100 characters (UTF-16 units) each change shows the notice "Input text is
-   * too long"; the text is never cut, and the change is always reported.
+   * too long"; the text is never cut, and the change is always reported. `label` names it for a screen reader
+   * where the line that asks for its text stands apart from it.
    */
-  /** A text field; `label` names it for a screen reader where the line that asks for its text stands apart. */
   textField(i18n: S, app: AppContext, onChanged?: (text: string) => void, label?: string): ReactElement {
     return (
       <TextField
