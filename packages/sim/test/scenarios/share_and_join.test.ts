@@ -238,9 +238,22 @@ it("lets a joined guest switch a lamp on over the air, and still refuses its cha
     10_000,
   );
 
-  // A guest controls; it does not change the network.
+  // A guest controls; it does not change the network, nor a setting the lamp keeps and the network records (its
+  // fade time), which is refused before it goes to the lamp.
   const refused = await guest.call<Attempt>("tryAddGroup", { name: "Guest corner" });
   expect(refused).toMatchObject({ ok: false, rspCode: 32003 });
+  const heard: number[] = [];
+  // The lamp takes a property it is written and answers with it, as its firmware does.
+  lamp.propertyOps = (cmd, payload) => {
+    heard.push(cmd);
+    return payload;
+  };
+  const fade = await w.run<Attempt>(guest, "tryFadeTime", { targetId: lampId }, 30_000);
+  expect(fade).toMatchObject({ ok: false, rspCode: 32003 });
+  // A control sent after it reaches the lamp behind anything sent before it.
+  await w.run(guest, "control", { targetId: lampId, on: false, brightness: 0x80 }, 30_000);
+  await w.until("the lamp off", () => !lamp.state.on, 10_000);
+  expect(heard).toEqual([]);
 
   const left = await w.close();
   e2e = undefined;

@@ -18,6 +18,8 @@ import {
   RegisterInfo,
   UserInfo,
 } from "@quenlo/account";
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId, CmdSendOpt, SubCmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { DeviceLowInfo, ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
@@ -328,6 +330,18 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
   },
 
   /** Switches the target on at `brightness` (0..255) in one write. */
+  /** The information page's fade time of `targetId` set to 0.5 s; answers the outcome, a refusal's code among it. */
+  async tryFadeTime(args: { targetId: string }) {
+    try {
+      const c = await controllable(args.targetId);
+      await c.writeTagProperty(TagId.TransTime, TagPropertyId.DefaultValue, Uint8Array.of(5));
+      return { ok: true };
+    } catch (e) {
+      const err = e as { rspCode?: number; msg?: string; message?: string };
+      return { ok: false, rspCode: err.rspCode ?? null, msg: err.msg ?? err.message ?? String(e) };
+    }
+  },
+
   async control(args: { targetId: string; on: boolean; brightness?: number }) {
     const list = new TagList();
     list.setOn(args.on);

@@ -87,6 +87,9 @@ export class AutoTypeState extends InfoRowState<AutoTypeProps> {
   async choose(name: string): Promise<void> {
     const live = this.controllable;
     if (live === undefined) throw new Error(`${this.pageType} has no live object.`);
+    // The light keeps the type and the network records it: a member below an administrator sends nothing.
+    const refused = await live.network.users.refusalUnlessAdmin();
+    if (refused !== undefined) throw refused;
     for (const [type, typeName] of this._mainTypes) {
       if (typeName !== name) continue;
       if (type.value === DeviceMainType.Invalid.value && this.target instanceof GroupConfig) {

@@ -21,6 +21,7 @@ import type { Controllable } from "@quenlo/link_core/home/live/runtime/controlla
 import { device, group } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
+import { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -397,6 +398,17 @@ describe("main-type row", () => {
     await p.choose("Default type");
     expect(lines([22, 24]).map((l) => l.endsWith("01 FF"))).toEqual([true]);
     expect(p.current?.value).toBe(-1);
+  });
+
+  it("a member below an administrator is refused before anything is sent, and the row keeps its type", async () => {
+    const p = await started(new AutoTypeState({ target: await withTypes([1, 0x11]) }));
+    const refusal = new RspCodeException("admin user is allowed to modify network only, yours: guest", {
+      rspCode: 32003,
+    });
+    vi.spyOn(net.network.users, "refusalUnlessAdmin").mockResolvedValue(refusal);
+    await expect(p.choose("Fan")).rejects.toBe(refusal);
+    expect(sent).toEqual([]);
+    expect(p.current?.value).toBe(0x11);
   });
 
   it("a failed device write keeps showing the type it had", async () => {

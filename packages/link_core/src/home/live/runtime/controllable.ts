@@ -497,12 +497,19 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   // ---- tag properties -----------------------------------------------------------------------------------------------
 
-  writeTagProperty(
+  /**
+   * Writes a property the device keeps (its fade time, its power-on behaviour) and keeps it as the entity's own,
+   * which goes up for the cloud: a member below an administrator is refused before anything is sent, as its
+   * other changes of the network are.
+   */
+  async writeTagProperty(
     tagId: number,
     propId: TagPropertyId,
     args: Uint8Array,
     options: { readonly opt?: CmdSendOpt; readonly always?: boolean } = {},
   ): Promise<void> {
+    const refused = await this.network.users.refusalUnlessAdmin();
+    if (refused !== undefined) throw refused;
     return TagProperties.write(this, tagId, propId, args, options.opt, { always: options.always });
   }
 
