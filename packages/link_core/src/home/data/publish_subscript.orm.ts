@@ -5,8 +5,9 @@ import type { ShortId, UniId } from "../../base/struct/index.ts";
 import { Once } from "../../util/lazy.ts";
 import type { SqlColumnDef, SqlEngineOptions, SqlSerializer } from "../../util/storage/index.ts";
 import { type SqlRowMap, SqlTableInfo, SqlTableNN, SqlWhereObj, toList } from "../../util/storage/index.ts";
+import { IdEntityType } from "./id_entity.enum.ts";
 import { documentMap, OrmField } from "./orm_fields.ts";
-import { PublishSubscriptItem } from "./publish_subscript.ts";
+import { PublishSubscriptConfig, PublishSubscriptItem } from "./publish_subscript.ts";
 import { C, columnMap, EmptyStored, withStandIns } from "./stored_columns.ts";
 
 /** The transfer column passes its value through; the item parses it once the row's tag id is known. */
@@ -153,6 +154,26 @@ export class PublishSubscriptItemTableNN extends SqlTableNN<
 
 /** The slot of a group's publish switch: every item of the group's global id on a device, none of its own. */
 export const GROUP_SWITCH_SLOT = 0xff;
+
+/**
+ * A group's own publish switch as it is sent and recorded: an item under the group's id (`ownerId`) at the switch's
+ * slot, naming the group's address.
+ */
+export function groupSwitchItem(
+  networkId: UniId,
+  ownerId: UniId,
+  shortId: ShortId | undefined,
+  pub: boolean,
+  groupAllShortId: ShortId,
+): PublishSubscriptItem {
+  return PublishSubscriptItem.set(
+    networkId,
+    ownerId,
+    { kind: IdEntityType.group, shortId },
+    PublishSubscriptConfig.group({ pub }),
+    { position: GROUP_SWITCH_SLOT, groupAllShortId },
+  );
+}
 
 export const PublishSubscriptExt = {
   /**

@@ -9,8 +9,7 @@ import { UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import type { GroupConfig } from "../../data/group.ts";
 import { GroupConfigExt } from "../../data/group_ext.ts";
-import { IdEntityType } from "../../data/id_entity.ts";
-import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
+import { groupSwitchItem } from "../../data/publish_subscript.orm.ts";
 import { Controllable } from "../runtime/controllable.ts";
 import { groupKind } from "../runtime/entity_kind.ts";
 import { RtTransEditGroup } from "../runtime/group.ts";
@@ -57,13 +56,7 @@ export class Group extends Controllable<GroupConfig> {
     const network = this.network;
     const id = this.config.id;
     if (network.data.version < 200) throw new UnsupportedError("only support std type.");
-    const item = PublishSubscriptItem.set(
-      network.id,
-      id ?? network.id,
-      { kind: IdEntityType.group, shortId: this.config.shortId },
-      PublishSubscriptConfig.group({ pub }),
-      { position: 255, groupAllShortId: network.groupAllShortId },
-    );
+    const item = groupSwitchItem(network.id, id ?? network.id, this.config.shortId, pub, network.groupAllShortId);
     await network.transactions.push(new RtTransPubSubSet(this.config, item, { clearOnFail: false }));
     GroupConfigExt.setEnablePub(this.config, pub);
     if (id !== undefined) await network.transactions.push(new RtTransEditGroup(id, { prop: { publish: pub } }));

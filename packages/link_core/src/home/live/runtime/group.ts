@@ -10,9 +10,7 @@ import { IllegalArgumentException } from "../../../util/error.ts";
 import { i18nOf } from "../../../util/i18n.ts";
 import { Log } from "../../../util/log.ts";
 import { GroupConfig } from "../../data/group.ts";
-import { IdEntityType } from "../../data/id_entity.enum.ts";
-import { GROUP_SWITCH_SLOT } from "../../data/publish_subscript.orm.ts";
-import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
+import { groupSwitchItem } from "../../data/publish_subscript.orm.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "../sync/builders.ts";
 import { type EditableTable, RtTransEditIdEntity } from "./edit.ts";
 import { RtAutoAddToRoom } from "./room.ts";
@@ -133,13 +131,7 @@ export class RtTransDeleteGroup extends RuntimeTransaction {
     // The cloud keeps the record of the group's publish switch under the group's id, apart from the group: it goes
     // with the group, else every phone and fresh install would keep a row that names a group that is gone.
     if ((this.switchRows > 0 || group.prop.containsKey("publish")) && group.id !== undefined) {
-      const own = PublishSubscriptItem.set(
-        network.id,
-        group.id,
-        { kind: IdEntityType.group, shortId: group.shortId },
-        PublishSubscriptConfig.group({}),
-        { position: GROUP_SWITCH_SLOT, groupAllShortId: network.groupAllShortId },
-      );
+      const own = groupSwitchItem(network.id, group.id, group.shortId, false, network.groupAllShortId);
       await network.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemDelete(own));
     }
     await network.uploads.pushSyncTrans(GroupSyncTrans.delete(group));
