@@ -88,8 +88,7 @@ export class AutoTypeState extends InfoRowState<AutoTypeProps> {
     const live = this.controllable;
     if (live === undefined) throw new Error(`${this.pageType} has no live object.`);
     // The light keeps the type and the network records it: a member below an administrator sends nothing.
-    const refused = await live.network.users.refusalUnlessAdmin();
-    if (refused !== undefined) throw refused;
+    await live.network.users.ensureAdmin();
     for (const [type, typeName] of this._mainTypes) {
       if (typeName !== name) continue;
       if (type.value === DeviceMainType.Invalid.value && this.target instanceof GroupConfig) {

@@ -56,8 +56,7 @@ export class MotionGroupLinkState extends IdEntityStatePage<MotionGroupLinkProps
         const live = this.controllable;
         if (live !== undefined) {
           // The light keeps the record and the network records it: a member below an administrator sends nothing.
-          const refused = await live.network.users.refusalUnlessAdmin();
-          if (refused !== undefined) throw refused;
+          await live.network.users.ensureAdmin();
           const list = new TagList();
           list.setNearMotion(this.motion);
           await live.writeTagList(list, { autoSave: true, waitRsp: true });

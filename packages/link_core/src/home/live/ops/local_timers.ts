@@ -127,7 +127,7 @@ export interface TimersNetwork {
   readonly localTimers: LocalTimers;
   readonly uploads: NetworkUploads;
   /** Who may change the network's timers. */
-  readonly users: Pick<NetworkUsers, "refusalUnlessAdmin">;
+  readonly users: Pick<NetworkUsers, "ensureAdmin">;
   publishEvent(event: unknown): void;
   after(ms: number, fn: () => void): void;
 }

@@ -124,8 +124,7 @@ export class NetworkTimers {
    * light would run a timer that no other phone lists).
    */
   private async mayChange(): Promise<void> {
-    const refused = await this.network.users.refusalUnlessAdmin();
-    if (refused !== undefined) throw refused;
+    await this.network.users.ensureAdmin();
   }
 
   async setTimer(entity: IdEntity, config: TimerConfig, oldItem?: BaseTimerItem): Promise<BaseTimerItem> {

@@ -87,4 +87,10 @@ export class NetworkUsers {
     const reason = `admin user is allowed to modify network only, yours: ${(await this.getUserAuth()) ?? "null"}`;
     return new RspCodeException(reason, { rspCode: RSP_DENIED, reason });
   }
+
+  /** Throws that refusal (see `refusalUnlessAdmin`) when the signed-in user may not change the network. */
+  async ensureAdmin(): Promise<void> {
+    const refused = await this.refusalUnlessAdmin();
+    if (refused !== undefined) throw refused;
+  }
 }

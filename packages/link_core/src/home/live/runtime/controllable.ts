@@ -508,8 +508,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     args: Uint8Array,
     options: { readonly opt?: CmdSendOpt; readonly always?: boolean } = {},
   ): Promise<void> {
-    const refused = await this.network.users.refusalUnlessAdmin();
-    if (refused !== undefined) throw refused;
+    await this.network.users.ensureAdmin();
     return TagProperties.write(this, tagId, propId, args, options.opt, { always: options.always });
   }
 
