@@ -57,6 +57,7 @@ import {
 } from "@quenlo/platform";
 import { FakeNameResolver, type FakeUdpHost, FakeUdpNetwork } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodePlatform } from "@quenlo/platform/node";
+import { failedAttempt } from "./attempt.ts";
 import { VirtualClock } from "./virtual_clock.ts";
 
 export interface StartArgs {
@@ -543,8 +544,7 @@ const commands: Record<string, (args: never) => unknown> = {
       );
       return { ok: true, id: String(t.group?.id) };
     } catch (e) {
-      const err = e as { rspCode?: number; msg?: string; message?: string };
-      return { ok: false, rspCode: err.rspCode ?? null, msg: err.msg ?? err.message ?? String(e) };
+      return failedAttempt(e);
     }
   },
 
@@ -566,8 +566,7 @@ const commands: Record<string, (args: never) => unknown> = {
       await net.timers.setTimer(device, c);
       return { ok: true };
     } catch (e) {
-      const err = e as { rspCode?: number; msg?: string; message?: string };
-      return { ok: false, rspCode: err.rspCode ?? null, msg: err.msg ?? err.message ?? String(e) };
+      return failedAttempt(e);
     }
   },
 

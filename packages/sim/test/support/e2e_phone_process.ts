@@ -69,6 +69,7 @@ import {
 } from "@quenlo/platform";
 import { FakeConnectivity, FakeNameResolver } from "@quenlo/platform/fake";
 import { nodeDbFactory, nodeHttpClient, nodePaths, nodePlatform, nodeUdp } from "@quenlo/platform/node";
+import { failedAttempt } from "./attempt.ts";
 import { type BleDown, type BleUp, BridgedBle } from "./e2e_ble_bridge.ts";
 import { type MainThreadSplit, splitSelfTime } from "./profile_split.ts";
 import { VirtualClock } from "./virtual_clock.ts";
@@ -337,8 +338,7 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
       await c.writeTagProperty(TagId.TransTime, TagPropertyId.DefaultValue, Uint8Array.of(5));
       return { ok: true };
     } catch (e) {
-      const err = e as { rspCode?: number; msg?: string; message?: string };
-      return { ok: false, rspCode: err.rspCode ?? null, msg: err.msg ?? err.message ?? String(e) };
+      return failedAttempt(e);
     }
   },
 
@@ -560,8 +560,7 @@ const commands: Record<string, (args: never) => unknown> = {
       const t = await current().transactions.push(new RtTransAddGroup(args.name));
       return { ok: true, id: String(t.group?.id) };
     } catch (e) {
-      const err = e as { rspCode?: number; msg?: string; message?: string };
-      return { ok: false, rspCode: err.rspCode ?? null, msg: err.msg ?? err.message ?? String(e) };
+      return failedAttempt(e);
     }
   },
 
