@@ -404,6 +404,20 @@ describe("the parameter editor", () => {
       "2551",
       "The time needs to be greater than 10 seconds and less than 2550 seconds",
     ],
+    [
+      "work time 12.5",
+      "workTimeText",
+      "12.5",
+      "The time needs to be greater than 10 seconds and less than 2550 seconds",
+    ],
+    [
+      "work time left empty",
+      "workTimeText",
+      "",
+      "The time needs to be greater than 10 seconds and less than 2550 seconds",
+    ],
+    ["sensitivity in words", "sensitivityText", "high", "The sensitivity needs to be greater than 0"],
+    ["cds 1e3", "cdsText", "1e3", "The cds needs to be greater than 0 and less than 1020"],
   ])("%s: the editor says why in a toast and sends nothing", async (_n, field, text, toast) => {
     const record = loaded(3);
     const { e, saved } = await editor(await net.lamp(PIR), record);

@@ -38,7 +38,7 @@ export const groupWriteRepeat = 15;
 /** The api type of the write request. */
 const WRITE_API_TYPE = 0;
 
-/** A whole decimal number, or undefined (the save stops there). */
+/** A whole decimal number, or undefined. */
 function wholeNumber(text: string): number | undefined {
   const t = text.trim();
   if (!/^[+-]?\d+$/.test(t)) return undefined;
@@ -87,7 +87,7 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
 
   /**
    * The record the editor's values make, a copy of the shown one; undefined when a text is no whole number or a
-   * value is refused (its setter has said why).
+   * value is refused, after a toast that says why.
    */
   edited(): SensorParam | undefined {
     const copy = this.props.param.copy();
@@ -95,13 +95,14 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
       copy.setSenseOn(this.senseOn);
       copy.setStandBrt(this.standBrt);
       copy.setWorkBrt(this.workBrt);
-      for (const [text, set] of [
-        [this.workTimeText, (v: number) => copy.setWorkTime(v)],
-        [this.sensitivityText, (v: number) => copy.setSensitivity(v)],
-        [this.cdsText, (v: number) => copy.setCDS(v)],
+      for (const [field, text, set] of [
+        ["workTime", this.workTimeText, (v: number) => copy.setWorkTime(v)],
+        ["sensitivity", this.sensitivityText, (v: number) => copy.setSensitivity(v)],
+        ["cds", this.cdsText, (v: number) => copy.setCDS(v)],
       ] as const) {
         const value = wholeNumber(text);
-        if (value === undefined) return undefined;
+        // A text that is no whole number is told with the field's range, as a number out of it is.
+        if (value === undefined) throw new SensorParamRangeError(field, `${field} is no whole number: "${text}"`);
         set(value);
       }
       copy.setMode(this.mode);
