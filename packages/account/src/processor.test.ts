@@ -1,6 +1,7 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { StubEngine } from "@quenlo/link_core/home/cloud/test/stub_engine.ts";
 import { EventBus } from "@quenlo/link_core/util/bus.ts";
+import { isMalformedInput } from "@quenlo/link_core/util/error.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
@@ -115,6 +116,32 @@ describe("signing in", () => {
     await flush();
     expect(events).toEqual([new LoginSuccess("me@x.com")]);
   });
+
+  it.each([
+    ["base info that is no map", { baseInfo: 5 }],
+    ["a sign-in time as text", { loginInfo: { createUtc: "today" } }],
+    ["a nickname of null", { baseInfo: { nickName: null } }],
+    ["a password that is no text", { password: 7 }],
+  ])(
+    "keeps nothing of a reply whose user info does not read (%s): no new account, an old one as it was",
+    async (_n, bad) => {
+      engine.reply({ code: 200, response: signInReply() });
+      await p.login("me@x.com", new LoginInfo("pw"));
+      await flush();
+      const saved = JSON.parse(p.savingString).accounts;
+      events.length = 0;
+      engine.reply({ code: 200, response: signInReply({ ...bad, tokens: { accessToken: "other" } }) });
+      expect(isMalformedInput(await p.login("me@x.com", new LoginInfo("pw")).catch((x) => x))).toBe(true);
+      engine.reply({ code: 200, response: signInReply({ ...bad, tokens: { accessToken: "other" } }) });
+      expect(isMalformedInput(await p.login("new@x.com", new LoginInfo("pw")).catch((x) => x))).toBe(true);
+      const old = p.get("me@x.com");
+      expect([old?.tokenInfo?.tokens?.accessToken, old?.name, old?.isLogin]).toEqual(["acc", "Me", true]);
+      expect(p.get("new@x.com")).toBeUndefined();
+      expect(JSON.parse(p.savingString).accounts).toEqual(saved);
+      await flush();
+      expect(events).toEqual([]);
+    },
+  );
 
   it.each([
     [1e15, 1e15],

@@ -303,7 +303,9 @@ export class AccountProcessor {
     form.clientInfo.account.v = "2";
     const requestUtc = localUtc();
     const json = await this.execute(Method.PUT, this.urls.login(loginId, this.terminal), form.toJson());
+    // Both forms are read before anything of the reply is kept: a reply that either refuses changes no account.
     const tokenInfo = TokenInfo.fromJson(json);
+    const userInfo = UserInfo.fromJson(json);
     const tokens = tokenInfo.tokens;
     // A reply without a token signs nobody in: nothing of it is kept, and an account already held keeps its own.
     if (tokens?.accessToken === undefined || tokens.accessToken.length === 0) {
@@ -315,7 +317,7 @@ export class AccountProcessor {
       this.put(loginId, account);
     }
     account.tokenInfo = tokenInfo;
-    account.userInfo = UserInfo.fromJson(json);
+    account.userInfo = userInfo;
     if (account.tokenInfo.userId === undefined || account.tokenInfo.userId.length === 0) {
       throw new ErrorInfo(-8, "", "");
     }

@@ -178,6 +178,23 @@ describe("device-kept timers", () => {
     expect(item.outdated).toBe(outdated);
   });
 
+  it("takes any slot a device reports as a timer that keeps the slot's message, or refuses it as malformed", () => {
+    const zone = fc.constantFrom(undefined, "Asia/Shanghai", "America/New_York", "Europe/London");
+    const args = fc.oneof(fc.uint8Array({ maxLength: 12 }), fc.uint8Array({ minLength: 250, maxLength: 380 }));
+    fc.assert(
+      fc.property(fc.nat(255), fc.nat(0xffffffff), fc.nat(255), args, zone, (position, time, cmd, rest, tz) => {
+        const word = [time >>> 24, (time >>> 16) & 0xff, (time >>> 8) & 0xff, time & 0xff];
+        const bytes = Uint8Array.from([position, ...word, cmd, ...rest]);
+        const item = parseOrFailCleanly(() =>
+          LocalTimerItem.fromStatus(net, dev, LocalTimerItemStatus.decode(bytes), tz),
+        );
+        if (item === undefined) return;
+        expect([item.pdu?.cmdId.value, item.pdu?.payload]).toEqual([cmd, rest]);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it("has no tags in its form without a message", () => {
     const item = new LocalTimerItem(net);
     item.position = 1;

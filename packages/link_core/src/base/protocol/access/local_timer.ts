@@ -3,6 +3,7 @@
 import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { ByteUtils, IntUtils } from "../../../util/bytes_ints.ts";
+import { malformed } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { two } from "../../../util/time_text.ts";
 import { enumCode, rest, u8, u32, WireLayout } from "../../../util/wire_layout.ts";
@@ -12,6 +13,10 @@ import { isTagListCmd } from "../cmd_id_ext.ts";
 import { TagList } from "./tag.ts";
 
 const TAG = "LocalTimer";
+// The last command of the short access frame: a later one goes in the long frame, whose one length byte counts at
+// most 255 argument bytes.
+const MAX_SHORT_CMD = 63;
+const MAX_LONG_ARGS = 0xff;
 
 /** A weekly clock time: bit 31 set, repeat days in bits 30-24, then hour, minute and second bytes. */
 export class ClockConfig {
@@ -128,8 +133,16 @@ export class LocalTimerItemStatus extends BinaryProtocol {
     LocalTimerItemStatus.layout.write(writer, this);
   }
 
+  /** A slot whose message no frame can carry (a long-frame command with more arguments than 255 bytes) is refused. */
   static read(reader: ByteReader): LocalTimerItemStatus {
-    return LocalTimerItemStatus.layout.read(reader);
+    const s = LocalTimerItemStatus.layout.read(reader);
+    const cmd = s.cmdId.value ?? 0;
+    if (cmd > MAX_SHORT_CMD && s.args.length > MAX_LONG_ARGS) {
+      throw malformed(
+        `timer slot ${s.position} runs command ${cmd} with ${s.args.length} argument bytes, more than its frame's ${MAX_LONG_ARGS}.`,
+      );
+    }
+    return s;
   }
 
   static decode(bytes: Uint8Array): LocalTimerItemStatus {

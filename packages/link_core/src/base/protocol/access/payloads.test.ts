@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { parseOrFailCleanly } from "../../../util/test/parse.ts";
 import { CmdId, SubCmdId } from "../access_catalogue.ts";
+import { AccessProtocol } from "../access_protocol.ts";
 import { InternalProxy } from "./common.ts";
 import { NetworkEnvSync, UtcSyncSourceType } from "./env.ts";
 import { ClockConfig, LocalTimerItemStatus } from "./local_timer.ts";
@@ -184,6 +185,18 @@ describe("device-kept timers", () => {
     t.cmdId = CmdId.RESET;
     expect(String(t)).toContain(mark);
     expect(t.tagList).toBeNull();
+  });
+
+  it.each([
+    ["a long-frame command with 256 argument bytes", false, 0x40, 256],
+    ["a long-frame command with 255 argument bytes", true, 0x40, 255],
+    ["a short-frame command with 300 argument bytes", true, CmdId.WRITE_TAG.value ?? 0, 300],
+  ])("a timer slot of %s reads: %s", (_n, reads, cmd, n) => {
+    const bytes = Uint8Array.from([3, 0x80, 0x07, 0x1e, 0x00, cmd, ...new Uint8Array(n).fill(0x11)]);
+    const slot = parseOrFailCleanly(() => LocalTimerItemStatus.decode(bytes));
+    expect(slot !== undefined).toBe(reads);
+    if (slot !== undefined)
+      expect(new AccessProtocol(null, slot.cmdId, slot.args).bytes.length).toBe(n + (cmd > 63 ? 4 : 2));
   });
 
   it("payloads read any bytes or fail with a format error, and re-pack what they read", () => {
