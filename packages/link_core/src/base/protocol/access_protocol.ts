@@ -17,7 +17,7 @@ import { TagIdList, TagList } from "./access/tag.ts";
 import { CmdId, ErrorCode, SubCmdId } from "./access_catalogue.ts";
 import { BinaryProtocolError } from "./access_errors.ts";
 import type { AccessPduInfo } from "./access_pdu_info.ts";
-import { isTagIdListCmd, rspCmdId } from "./cmd_id_ext.ts";
+import { isLongFrameCmd, isTagIdListCmd, MAX_LONG_FRAME_PAYLOAD, rspCmdId } from "./cmd_id_ext.ts";
 import type { CmdSendOpt } from "./option.ts";
 import { rspSubCmdId } from "./sub_cmd_id_ext.ts";
 
@@ -32,7 +32,6 @@ const FIRST_SESSION_ID = 16;
 const SHORT_SESSION_SPAN = 111;
 const LONG_SESSION_SPAN = 1776;
 const LONG_NONE_SESSION_FROM = 1792;
-const MAX_LONG_PAYLOAD = 0xff;
 /**
  * How many internal-proxy levels the text form follows into. A proxy carries a whole access message, which
  * may itself be a proxy: a received frame of nested proxies would otherwise print every inner level again.
@@ -49,7 +48,7 @@ let sessionCounter = rand.nextInt(SHORT_SESSION_SPAN * LONG_SESSION_SPAN);
 
 function nextSessId(cmdValue: number): number {
   sessionCounter += 1;
-  return cmdValue > 63
+  return isLongFrameCmd(cmdValue)
     ? (sessionCounter % LONG_SESSION_SPAN) + FIRST_SESSION_ID
     : (sessionCounter % SHORT_SESSION_SPAN) + FIRST_SESSION_ID;
 }
@@ -115,8 +114,10 @@ const longPayloadLen: WireField<number> = {
     return len;
   },
   write(writer, len) {
-    if (len > MAX_LONG_PAYLOAD) {
-      throw new IllegalArgumentException(`payload too long for the long access header: ${len} > ${MAX_LONG_PAYLOAD}.`);
+    if (len > MAX_LONG_FRAME_PAYLOAD) {
+      throw new IllegalArgumentException(
+        `payload too long for the long access header: ${len} > ${MAX_LONG_FRAME_PAYLOAD}.`,
+      );
     }
     writer.writeUint8(len);
   },
@@ -292,7 +293,7 @@ export class AccessProtocol extends BinaryProtocol {
       {
         // With no byte left, either form's header word reports what is missing.
         peek: (reader) => (reader.remainingLength > 0 && (reader.peekUint8() & 0x80) !== 0 ? "long" : "short"),
-        of: (a) => ((a.cmdId.value ?? -1) > 63 ? "long" : "short"),
+        of: (a) => (isLongFrameCmd(a.cmdId.value ?? -1) ? "long" : "short"),
       },
       { long: longForm, short: shortForm },
     );
@@ -468,10 +469,10 @@ export class AccessProtocol extends BinaryProtocol {
     if (this.sessId === null) this.sessId = nextSessId(this.cmdValue);
     const cmd = this.cmdValue;
     this.payloadLen = this.payload.length;
-    if (cmd > 63) {
-      if (this.payloadLen > MAX_LONG_PAYLOAD) {
+    if (isLongFrameCmd(cmd)) {
+      if (this.payloadLen > MAX_LONG_FRAME_PAYLOAD) {
         throw new IllegalArgumentException(
-          `payload too long for the long access header: ${this.payloadLen} > ${MAX_LONG_PAYLOAD}.`,
+          `payload too long for the long access header: ${this.payloadLen} > ${MAX_LONG_FRAME_PAYLOAD}.`,
         );
       }
       writer.writeUint16(0x8000 | ((this.sessId & 0x7ff) << 4) | this.sessInfo.flags);

@@ -7,6 +7,14 @@ function v(cmd: CmdId): number | null {
   return cmd.value;
 }
 
+/** The most payload bytes the long access frame's one length byte counts. */
+export const MAX_LONG_FRAME_PAYLOAD = 0xff;
+
+/** Commands above 63 go in the long access frame, the rest in the short one. */
+export function isLongFrameCmd(cmdValue: number): boolean {
+  return cmdValue > 63;
+}
+
 export function isTagRead(cmd: CmdId): boolean {
   const x = v(cmd);
   return x === CmdId.READ_TAG.value || x === CmdId.READ_TAG_PUBLISH_SRC.value;

@@ -9,14 +9,10 @@ import { two } from "../../../util/time_text.ts";
 import { enumCode, rest, u8, u32, WireLayout } from "../../../util/wire_layout.ts";
 import { instantOf, localZoneId, wallTimeOf } from "../../../util/zoned_time.ts";
 import { CmdId } from "../access_catalogue.ts";
-import { isTagListCmd } from "../cmd_id_ext.ts";
+import { isLongFrameCmd, isTagListCmd, MAX_LONG_FRAME_PAYLOAD } from "../cmd_id_ext.ts";
 import { TagList } from "./tag.ts";
 
 const TAG = "LocalTimer";
-// The last command of the short access frame: a later one goes in the long frame, whose one length byte counts at
-// most 255 argument bytes.
-const MAX_SHORT_CMD = 63;
-const MAX_LONG_ARGS = 0xff;
 
 /** A weekly clock time: bit 31 set, repeat days in bits 30-24, then hour, minute and second bytes. */
 export class ClockConfig {
@@ -137,9 +133,9 @@ export class LocalTimerItemStatus extends BinaryProtocol {
   static read(reader: ByteReader): LocalTimerItemStatus {
     const s = LocalTimerItemStatus.layout.read(reader);
     const cmd = s.cmdId.value ?? 0;
-    if (cmd > MAX_SHORT_CMD && s.args.length > MAX_LONG_ARGS) {
+    if (isLongFrameCmd(cmd) && s.args.length > MAX_LONG_FRAME_PAYLOAD) {
       throw malformed(
-        `timer slot ${s.position} runs command ${cmd} with ${s.args.length} argument bytes, more than its frame's ${MAX_LONG_ARGS}.`,
+        `timer slot ${s.position} runs command ${cmd} with ${s.args.length} argument bytes, more than its frame's ${MAX_LONG_FRAME_PAYLOAD}.`,
       );
     }
     return s;
