@@ -2,7 +2,7 @@ import { until } from "@quenlo/platform/test/until.ts";
 import { type ReactNode, StrictMode, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { commands, userEvent } from "vitest/browser";
+import { commands, page, userEvent } from "vitest/browser";
 import { NavigatorController } from "./controller.ts";
 import { dialogRoute, pageRoute } from "./route.ts";
 import { BackInterceptorScope, NavigatorView } from "./view.tsx";
@@ -114,6 +114,34 @@ describe("the navigator in a browser", () => {
     await userEvent.keyboard("{Escape}");
     expect(back).not.toHaveBeenCalled();
     expect(nav.history.length).toBe(2);
+  });
+
+  it("paints a route over the one it covers, whatever the layer order a control of the covered page asks for", async () => {
+    // A control that lifts itself over what its own page lays over it, as a slider over a handle at the edge.
+    const box = { position: "absolute", left: 0, top: 0, width: 40, height: 40 } as const;
+    const nav = new NavigatorController({
+      home: () => (
+        <>
+          <Counter label="home" />
+          <div data-lifted="" style={{ ...box, zIndex: 1, background: "rgb(255, 0, 0)" }} />
+        </>
+      ),
+    });
+    await mount(nav);
+    void nav.push(dialogRoute(() => <div data-card="" style={{ ...box, background: "rgb(0, 128, 0)" }} />));
+    await until(() => document.querySelector("[data-card]") !== null, "the dialog");
+    await fadedIn(() => document.querySelector("[data-card]") as Element, "the dialog to fade in");
+    const base64 = await page.screenshot({ save: false });
+    const shot = new Image();
+    shot.src = `data:image/png;base64,${base64}`;
+    await shot.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = shot.width;
+    canvas.height = shot.height;
+    const g = canvas.getContext("2d") as CanvasRenderingContext2D;
+    g.drawImage(shot, 0, 0);
+    const r = devicePixelRatio;
+    expect([...g.getImageData(20 * r, 20 * r, 1, 1).data]).toEqual([0, 128, 0, 255]);
   });
 
   it("keeps covered routes mounted but inert, and gives focus back to the control that opened a route", async () => {

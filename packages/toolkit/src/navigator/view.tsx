@@ -56,7 +56,13 @@ export function BackInterceptorScope(props: { readonly onBack: BackInterceptor; 
   return <>{props.children}</>;
 }
 
-const layerStyle: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden" };
+/**
+ * Each route is a layer of its own (`isolation`): what a page lifts over its own content (a control set above a
+ * handle at its edge) stays within the page, and the route above it is painted over all of it. Without it a route
+ * would be a layer only while it fades (its opacity below 1), and a lifted control of a covered page would show
+ * through the dialog over it once the dialog stood still.
+ */
+const layerStyle: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden", isolation: "isolate" };
 
 function RouteLayer(props: {
   readonly navigator: NavigatorController;

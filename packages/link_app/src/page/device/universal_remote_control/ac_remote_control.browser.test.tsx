@@ -102,7 +102,11 @@ it("fits 360 px, lights the chosen options and writes each change", async () => 
   expect(label("Cool")).toBe("rgba(0, 0, 0, 0.87)");
 });
 
-it("is clean for axe, the chosen options and the red note included", async () => {
+it.each([
+  ["en", "Heat"],
+  ["zh", "制热"],
+])("is clean for axe in %s, the chosen options and the red note included, within 360 px", async (language, heat) => {
+  await loadLocalizations({ languageCode: language }, appLocalizationDelegates(currentApp()));
   const target = new DeviceConfig(UniId.localUserId);
   target.id = UniId.macId(Uint8Array.of(1, 2, 3, 4, 5, 6));
   const r = render(
@@ -112,6 +116,11 @@ it("is clean for axe, the chosen options and the red note included", async () =>
   );
   unmount = () => r.unmount();
   await until(() => document.querySelector("[data-ac-temp]")?.textContent === "26.0°C", "the default record shown");
-  const found = await axe.run(document.querySelector("[data-ac-remote]") as Element);
+  const remote = document.querySelector("[data-ac-remote]") as HTMLElement;
+  expect(remote.querySelector(`button[aria-label="${heat}"]`)).not.toBeNull();
+  const found = await axe.run(remote);
   expect(found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(" ")}`)).toEqual([]);
+  // No label is wider than its button, nor the page than the screen.
+  const spill = [...remote.querySelectorAll("button")].filter((b) => b.scrollWidth > b.clientWidth);
+  expect([remote.scrollWidth <= 360, spill.map((b) => b.getAttribute("aria-label"))]).toEqual([true, []]);
 });

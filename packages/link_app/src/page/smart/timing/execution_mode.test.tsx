@@ -216,6 +216,31 @@ describe("the action the editor builds", () => {
     expect(handed.map(shape)).toEqual([["23:02"]]);
   });
 
+  it("reopens a stored air-conditioner action on its remote and keeps what the remote's taps set", async () => {
+    // Off, Heat, 27 °C, automatic fan, both sweeps.
+    const { handed } = await open(DeviceTypeId.InfraRmCond, {
+      tagList: stored([TagId.AirCondition, [0x0e, 0x43, 0xd8]]),
+    });
+    expect(modeSelect().selectedOptions[0]?.textContent).toBe("Air condition");
+    const remote = app?.view.container.querySelector("[data-ac-remote]") as HTMLElement;
+    const shown = () => [
+      remote.querySelector("[data-ac-temp]")?.textContent,
+      ...within(remote)
+        .getAllByRole("button", { pressed: true })
+        .map((b) => b.getAttribute("aria-label")),
+    ];
+    const off = texts().off;
+    expect(shown()).toEqual(["27.0°C", off, "Heat", "Auto mode", "Mix the sweep"]);
+    await tap("Cool");
+    await tap("TEMP -");
+    await tap("Level2");
+    await tap("Level sweep");
+    expect(shown()).toEqual(["26.0°C", off, "Cool", "Level2", "Level sweep"]);
+    await tap("OK");
+    // The live preview is off: nothing was written, so the on bit stays as stored.
+    expect(handed.map(shape)).toEqual([[`${TagId.AirCondition}:06 41 D2`]]);
+  });
+
   // The chosen value's shade is no word for a screen reader: the chosen button tells itself pressed.
   it.each<[string, TagList, number | undefined, string, string[], string[]]>([
     ["off and on", stored([TagId.OnOff, [1]]), undefined, "Off", ["Off", "On"], ["false", "true"]],

@@ -9,7 +9,12 @@ function keypad() {
     for (const k of keys) fireEvent.click(within(view.container).getByLabelText(k));
   };
   const display = () => view.container.querySelector("[data-keypad-number]")?.textContent;
-  return { reports, press, display };
+  /** What a screen reader is told of the number: the text of the keypad's live region. */
+  const told = () => {
+    const regions = view.container.querySelectorAll("[aria-live=polite]");
+    return regions.length === 1 ? regions[0]?.textContent : `${regions.length} live regions`;
+  };
+  return { reports, press, display, told };
 }
 
 describe("the number keypad", () => {
@@ -46,6 +51,18 @@ describe("the number keypad", () => {
     edge.press("1", ..."000000000".split(""), "5", "7");
     expect(edge.display()).toBe("10000000005");
     expect(edge.reports.at(-1)).toEqual([10000000005, false]);
+  });
+
+  it("tells a screen reader the number with its sign as it changes, while the eye sees the sign on its key only", () => {
+    const k = keypad();
+    k.press("1", "2", "3");
+    expect(k.told()).toBe("123");
+    k.press("sign");
+    expect([k.display(), k.told()]).toEqual(["123", "-123"]);
+    k.press("backspace");
+    expect([k.display(), k.told()]).toEqual(["12", "-12"]);
+    k.press("sign");
+    expect(k.told()).toBe("12");
   });
 
   it("shows no leading zeros", () => {

@@ -7,6 +7,7 @@ import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { CustomButton } from "../button/custom_button.tsx";
+import { screenReaderOnly } from "../extension/box.tsx";
 import { Icon, Icons } from "../icons.tsx";
 import { ThemeStatePage } from "../theme_state_page.tsx";
 
@@ -133,9 +134,14 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
             }
           />
           <div style={{ width: 10 }} />
+          {/*
+            Told as it changes, with its sign: the focus stays on the key that changed it, and the eye sees the
+            sign on the sign key, whose name says what it does.
+          */}
           <div
-            data-keypad-number=""
+            aria-live="polite"
             style={{
+              position: "relative",
               flex: 1,
               minWidth: 0,
               overflowX: "auto",
@@ -144,7 +150,8 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
               textAlign: "center",
             }}
           >
-            {this.number}
+            {this.positive ? null : <span style={screenReaderOnly}>-</span>}
+            <span data-keypad-number="">{this.number}</span>
           </div>
           <div style={{ width: 10 }} />
           <CustomButton
