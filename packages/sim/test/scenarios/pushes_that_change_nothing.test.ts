@@ -9,7 +9,8 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
-import { GlobalNetworkManagerShareExt } from "@quenlo/link_core/home/live/sync/share.ts";
+import { GlobalNetworkManagerShareExt, NetworkJoinRequestInfo } from "@quenlo/link_core/home/live/sync/share.ts";
+import { busOf } from "@quenlo/link_core/util/bus.ts";
 import { afterEach, expect, it } from "vitest";
 import { signUp } from "../support/cloud.ts";
 import { cloudAway, HOME_PASSWORD, PULL, SyncHome, uploaded } from "../support/sync_home.ts";
@@ -59,11 +60,13 @@ async function shareOpen(x: Home): Promise<void> {
   await x.h.settle(GlobalNetworkManagerShareExt.shareNetwork(current.config, x.h.phone("b").sdk), 10000);
 }
 
-it("leaves the network of the account signed out of, with its waiting rename, whatever the other account is pushed of it", async () => {
-  const x = await twoPhones();
+/**
+ * b renames the lamp while the cloud's network side is away, so that the rename waits; then b's home account signs
+ * out and the other account, new, signs in on b and gets a network of its own.
+ */
+async function signedOverWithARenameWaiting(x: Home): Promise<void> {
   const b = x.h.phone("b");
   const home = x.b.id;
-  // b renames the lamp while the cloud's network side is away: the rename waits.
   x.h.cloud.inject({ match: cloudAway, http500: true });
   await x.h.settle(x.b.transactions.push(new RtTransEditDevice(x.lamp, { name: "Desk" })), 30000);
   await x.h.advance(20000, 1000);
@@ -74,7 +77,31 @@ it("leaves the network of the account signed out of, with its waiting rename, wh
   await x.h.settle(accountProcessorOf(b.sdk).login(OTHER, new LoginInfo(OTHER_PASSWORD)), 10000);
   await x.h.until(() => x.manager.current !== undefined && !x.manager.current.id.equals(home), 60000, 500);
   await x.h.advance(10000, 500);
+}
 
+/** The home as b keeps it for its home account, and that account back on b: its waiting rename goes up. */
+async function homeKeptForItsAccount(x: Home, at: number): Promise<void> {
+  const b = x.h.phone("b");
+  const home = x.b.id;
+  expect(naming(x, at, home)).toEqual([]);
+  expect(x.manager.networks.has(home)).toBe(false);
+  expect((await x.manager.getNetworkConfig(home))?.name).toBe(x.b.config.name);
+  expect((await x.b.deviceTable.get(x.lamp))?.name).toBe("Desk");
+  expect(await x.b.upTrans.size(home)).toBeGreaterThan(0);
+
+  await x.h.settle(accountProcessorOf(b.sdk).logout(OTHER), 10000);
+  await x.h.settle(accountProcessorOf(b.sdk).login(LOGIN, new LoginInfo(HOME_PASSWORD)), 10000);
+  await x.h.until(() => x.manager.current?.id.equals(home) === true, 60000, 500);
+  await uploaded(x.h, x.manager.current as GlobalNetwork);
+  const a = x.h.phone("a");
+  await x.h.settle(a.sync.sync({ forceIncUpdate: true }), 60000);
+  expect((await a.network.deviceTable.get(x.lamp))?.name).toBe("Desk");
+}
+
+it("leaves the network of the account signed out of, with its waiting rename, whatever the other account is pushed of it", async () => {
+  const x = await twoPhones();
+  const home = x.b.id;
+  await signedOverWithARenameWaiting(x);
   await shareOpen(x);
   const at = Date.now();
   for (const message of [
@@ -88,20 +115,29 @@ it("leaves the network of the account signed out of, with its waiting rename, wh
   }
   expect(x.h.sent.filter((s) => s.phone === "b" && s.at >= at && PUSH_PULL.test(s.request)).length).toBeGreaterThan(8);
   // Nothing of the home went to the cloud under the other account's token, and the phone keeps it all.
-  expect(naming(x, at, home)).toEqual([]);
-  expect(x.manager.networks.has(home)).toBe(false);
-  expect((await x.manager.getNetworkConfig(home))?.name).toBe(x.b.config.name);
-  expect((await x.b.deviceTable.get(x.lamp))?.name).toBe("Desk");
-  expect(await x.b.upTrans.size(home)).toBeGreaterThan(0);
+  await homeKeptForItsAccount(x, at);
+}, 120000);
 
-  // The home account back: its rename goes up.
-  await x.h.settle(accountProcessorOf(b.sdk).logout(OTHER), 10000);
-  await x.h.settle(accountProcessorOf(b.sdk).login(LOGIN, new LoginInfo(HOME_PASSWORD)), 10000);
-  await x.h.until(() => x.manager.current?.id.equals(home) === true, 60000, 500);
-  await uploaded(x.h, x.manager.current as GlobalNetwork);
-  const a = x.h.phone("a").network;
-  await x.h.settle(x.h.phone("a").sync.sync({ forceIncUpdate: true }), 60000);
-  expect((await a.deviceTable.get(x.lamp))?.name).toBe("Desk");
+// The cloud's own word: the other account asks to join the home kept on its phone, and the owner refuses.
+it("leaves the network of the account signed out of when the other account's request to join it is refused", async () => {
+  const x = await twoPhones();
+  await signedOverWithARenameWaiting(x);
+  const a = x.h.phone("a");
+  const requests: NetworkJoinRequestInfo[] = [];
+  const sub = busOf(a.sdk)
+    .onChange(NetworkJoinRequestInfo)
+    .listen((e) => requests.push(e.changed as NetworkJoinRequestInfo));
+  const link = await x.h.settle(GlobalNetworkManagerShareExt.shareNetwork(a.network.config, a.sdk), 10000);
+  const at = Date.now();
+  const joined = GlobalNetworkManagerShareExt.joinNetwork(link, x.h.phone("b").sdk).catch((e: unknown) => e);
+  await x.h.until(() => requests.length > 0, 30000, 1000);
+  sub.cancel();
+  await x.h.settle(
+    GlobalNetworkManagerShareExt.completeJoining(requests[0] as NetworkJoinRequestInfo, undefined, a.sdk),
+    10000,
+  );
+  expect(await x.h.settle(joined, 30000)).toMatchObject({ rspCode: 32003, reason: "rejected." });
+  await homeKeptForItsAccount(x, at);
 }, 120000);
 
 it("changes nothing on a push for a network it never held, one it deleted, or a damaged one, and goes on pulling", async () => {
