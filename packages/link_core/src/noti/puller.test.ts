@@ -1,4 +1,5 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../base/struct/index.ts";
 import { usingAccount } from "../home/cloud/test/current_account.ts";
@@ -8,7 +9,7 @@ import { bus, busOf, type OnChange } from "../util/bus.ts";
 import { setMeasuredServerDelta, setServerUtcDelta } from "../util/clock.ts";
 import { setHttpEngine } from "../util/http/http_engine.ts";
 import { currentSdk, currentSdkIfOpen, SdkContext } from "../util/sdk_context.ts";
-import { Puller, PushMessage, pullerOf } from "./puller.ts";
+import { Puller, PullNotiMessage, PushMessage, pullerOf } from "./puller.ts";
 
 let engine: StubEngine;
 let published: PushMessage[];
@@ -168,6 +169,32 @@ describe("the puller", () => {
       ["me@x", 5, "/share/networks/x"],
       ["7", undefined, "/sync/networks/y/config"],
     ]);
+  });
+
+  // A reply is outside input: whatever its messages hold, reading it never throws; each entry that is a map gives
+  // one message, whose fields are of their kinds or empty, and whose map is the entry's own.
+  it("reads any reply into messages of their fields' kinds, one per map entry", () => {
+    const field = fc.oneof(fc.jsonValue(), fc.double(), fc.constant(undefined));
+    const entry = fc.oneof(
+      fc.record({ topic: field, createUtc: field, expiresIn: field, message: field }, { requiredKeys: [] }),
+      fc.jsonValue(),
+    );
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 8 }), (entries) => {
+        const request = new PullNotiMessage(["me@x"], 0, true);
+        request.parseResponse({ messages: entries } as never);
+        const maps = entries.filter((e) => e !== null && typeof e === "object" && !Array.isArray(e));
+        expect(request.messages).toHaveLength(maps.length);
+        for (const [i, m] of request.messages.entries()) {
+          const e = maps[i] as Record<string, unknown>;
+          expect(m.topic === undefined || typeof m.topic === "string").toBe(true);
+          for (const n of [m.createUtc, m.expiresIn]) expect(n === undefined || Number.isInteger(n)).toBe(true);
+          const inner = e.message;
+          const isMap = inner !== null && typeof inner === "object" && !Array.isArray(inner);
+          expect(m.message).toBe(isMap ? inner : undefined);
+        }
+      }),
+    );
   });
 
   it("goes on after a failed pull", async () => {

@@ -41,7 +41,8 @@ import { SimPirLight } from "../../src/pir_light.ts";
 import { SimWorld } from "../../src/world.ts";
 import { StandInCloud, signUp } from "./cloud.ts";
 
-const PASSWORD = "sync-home-pw";
+/** The home account's password. */
+export const HOME_PASSWORD = "sync-home-pw";
 /** How long, on the real clock, `drain` waits for the requests on their way before it says one never came back. */
 const DRAIN_LIMIT_MS = 20000;
 
@@ -359,11 +360,11 @@ export class SyncHome {
     const login = "home@example.com";
     for (const [i, name] of names.entries()) {
       const sdk = home.contextOf(name);
-      if (i === 0) await signUp(home.cloud, accountProcessorOf(sdk), login, PASSWORD);
+      if (i === 0) await signUp(home.cloud, accountProcessorOf(sdk), login, HOME_PASSWORD);
       const session = new AccountSession({ sdk, bus: new EventBus(), terminalId: UniId.randId().toJson() });
       home.sessions.push(session);
       await session.start();
-      await accountProcessorOf(sdk).login(login, new LoginInfo(PASSWORD));
+      await accountProcessorOf(sdk).login(login, new LoginInfo(HOME_PASSWORD));
       await new Promise((r) => setImmediate(r));
       installDeviceRuntime(sdk);
       home.phones.push(new SyncPhone(home, name, sdk));

@@ -1,5 +1,6 @@
 import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagList } from "../../base/protocol/access/tag.ts";
 import { UniId } from "../../base/struct/index.ts";
 import { currentSdk } from "../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../util/storage/index.ts";
@@ -7,11 +8,13 @@ import { databaseVersion, toList } from "../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../util/test/db.ts";
 import { hexOf } from "../../util/test/hex.ts";
 import { DeviceConfig } from "./device.ts";
+import { DeviceTagListHistory, DeviceTriggerHistory, HistoryCacheState, HistoryCacheStateType } from "./history.ts";
 import { KeyStore, NetworkSyncState } from "./network.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";
 import { initTables, type NetworkTables } from "./network_tables.ts";
 import { PassiveBinding } from "./passive.ts";
 import { ProvisionerConfig } from "./provisioner.ts";
+import { Recent, RecentType } from "./recent.ts";
 import { SecretColumns } from "./secret_column.ts";
 import { TagStatusItem } from "./tag.ts";
 import { LocalTimerItem, OnlineTimerItem, OnlineTimerTargetType, OnlineTimerType } from "./timer.ts";
@@ -210,6 +213,24 @@ describe("removing a network's data", () => {
       await view.set(tr);
     }
     await tables.syncState.set(new NetworkSyncState(net));
+    const recent = new Recent(net);
+    recent.id = dev;
+    recent.type = RecentType.device;
+    await tables.recent.set(recent);
+    const tagList = new DeviceTagListHistory(net);
+    tagList.id = dev;
+    tagList.createUtc = 5;
+    tagList.tags = TagList.fromBytes(Uint8Array.of(0x10, 0x01));
+    await tables.tagListHistory.set(tagList);
+    const trigger = new DeviceTriggerHistory(net);
+    trigger.id = dev;
+    trigger.createUtc = 5;
+    trigger.triggerId = 3;
+    await tables.triggerHistory.set(trigger);
+    const cached = new HistoryCacheState(net);
+    cached.id = dev;
+    cached.type = HistoryCacheStateType.status;
+    await tables.historyCacheState.set(cached);
     // This phone's provisioner record and another phone's.
     const mine = new ProvisionerConfig(net);
     mine.id = UniId.localUserId;
@@ -247,6 +268,10 @@ describe("removing a network's data", () => {
       "downDownTrans",
       "NetworkSyncState",
       "ProvisionerConfig",
+      "Recent",
+      "DeviceTagListHistory",
+      "DeviceTriggerHistory",
+      "HistoryCacheState",
     ];
     const rowsOf = (table: string) => (table === "ProvisionerConfig" ? 2 : 1);
     for (const table of tables) {

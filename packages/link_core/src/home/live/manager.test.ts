@@ -478,6 +478,32 @@ describe("pushed messages", () => {
     expect(routed).toEqual([]);
   });
 
+  // What a cloud pushes is outside input: any value under any key the router reads is logged and dropped or routed,
+  // never thrown out of the bus listener, and only a message under one of the three network prefixes is handed on.
+  it("routes or drops any message without throwing, and hands on only the network, sync and share ones", () => {
+    Log.enable = false;
+    const value = fc.oneof(
+      fc.jsonValue(),
+      fc.constantFrom("/sync/networks/x", "/network/networks/y", "/share/networks/z", "/networks/q/securityTrigger"),
+      fc.integer(),
+    );
+    const message = fc.record(
+      { uri: value, id: fc.oneof(fc.string({ maxLength: 4 }), value), utc: value, expiresInMs: value, body: value },
+      { requiredKeys: [] },
+    );
+    const prefixes = ["/sync/networks/", "/network/networks/", "/share/networks/"];
+    fc.assert(
+      fc.property(fc.array(message, { maxLength: 12 }), (messages) => {
+        routed.length = 0;
+        phone.manager.seenPushIds.clear();
+        for (const m of messages) expect(() => push(m as Record<string, unknown>)).not.toThrow();
+        for (const m of routed) {
+          expect(typeof m.uri === "string" && prefixes.some((p) => (m.uri as string).startsWith(p))).toBe(true);
+        }
+      }),
+    );
+  });
+
   it("takes the messages the puller publishes for its context, and leaves another context's", async () => {
     const pulled = (id: string, sdk: SdkContext | undefined) => {
       const m = PushMessage.fromJson({ message: { uri: "/sync/networks/y", id } });

@@ -1,3 +1,4 @@
+import type { SqlValue } from "@quenlo/platform";
 import { takeLogged } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -150,6 +151,37 @@ describe("the list", () => {
       takeLogged(/updateUtc/);
     },
   );
+
+  // A row another build wrote, or one damaged on the disk: each column the list reads, of another kind.
+  // A value of another kind reads as its field's default; a row whose id does not read is left out.
+  it.each<[string, string, SqlValue, string[]]>([
+    ["a type of no kind", "type", 99, ["c", "b", "a"]],
+    ["a type as text", "type", "device", ["c", "b", "a"]],
+    ["a priority as text", "priority", "high", ["c", "b", "a"]],
+    ["a creation time as text", "createUtc", "x", ["c", "b", "a"]],
+    ["an id of three bytes", "id", Uint8Array.of(1, 2, 3), ["c", "a"]],
+  ])("lists the intact uses beside a stored row with %s, and fails no read", async (_what, column, value, listed) => {
+    const rowsOf: Recent[] = [];
+    for (const [name, at] of [
+      ["a", 1000],
+      ["b", 2000],
+      ["c", 3000],
+    ] as const) {
+      const r = new Recent(net.id);
+      r.id = (await storedDevice(name)).id;
+      r.type = RecentType.device;
+      r.updateUtc = at;
+      rowsOf.push(r);
+    }
+    await net.recentTable.multiSet(rowsOf);
+    const provider = net.recentTable.imp.provider;
+    await provider
+      .getDb()
+      .execute(`UPDATE \`Recent\` SET \`${column}\` = ? WHERE \`id\` = ?`, [value, rowsOf[1]?.id?.bytes ?? null]);
+    provider.tableCache("Recent").clear();
+    expect((await recent.getRecent()).map((r) => r.entity?.name)).toEqual(listed);
+    takeLogged(/./);
+  });
 
   it("keeps 50 of 60 loaded entries and returns the first 20", async () => {
     const devices: DeviceConfig[] = [];

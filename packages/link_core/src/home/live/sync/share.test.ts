@@ -107,6 +107,10 @@ describe("pushed network messages", () => {
                 name: n.name,
                 userGroupId: String(n.userGroupId),
                 version: 200,
+                // A network of another owner is listed with the user's membership, as the cloud lists it.
+                ...(n.ownerId?.equals(CLOUD_USER) === true
+                  ? {}
+                  : { userAuth: { groupId: String(n.userGroupId), userId: String(CLOUD_USER), role: 40 } }),
               })),
             },
           }
@@ -238,6 +242,60 @@ describe("pushed network messages", () => {
     expect(sync).not.toHaveBeenCalled();
     expect(c.world.sink.take(line)).toHaveLength(1);
     c.world.sink.take(/./);
+  });
+
+  // The phone keeps the networks of an account signed out of, rows and waiting records, for that account's next
+  // sign-in: a message to the account signed in now that names one of them leaves it as it is.
+  describe("naming a network this phone keeps for another account", () => {
+    let theirs: NetworkConfig;
+    beforeEach(async () => {
+      theirs = new NetworkConfig(UniId.randId());
+      theirs.networkId = UniId.randId();
+      theirs.userGroupId = UniId.randId();
+      theirs.name = "Theirs";
+      await c.phone.manager.saveNetwork(theirs);
+      // The list the cloud gives this account holds its own network only.
+      listOf(c.net.config);
+    });
+
+    const joinRequest = (id: UniId) => ({
+      uri: `/share/networks/${id}/requests/${UniId.randId()}`,
+      method: "PUT",
+      body: { joiner: { account: "joe@x.com" }, permissions: {}, createUtc: 5, expiresInMs: 180000 },
+    });
+    it.each([
+      ["a sync request", (id: UniId) => ({ uri: `/sync/networks/${id}/all`, method: "POST" })],
+      ["a share taken back", (id: UniId) => ({ uri: `/share/networks/${id}`, method: "DELETE" })],
+      ["a share given", (id: UniId) => ({ uri: `/share/networks/${id}`, method: "PUT" })],
+      ["a join request", joinRequest],
+    ])("%s: nothing of it is loaded, asked for, removed or announced", async (_name, message) => {
+      const id = theirs.networkId as UniId;
+      // A list written again is announced whole (an array); a network loaded, removed or asked to join, alone.
+      const events: { changed: unknown }[] = [];
+      const subs = [
+        bus.onChange(NetworkConfig).listen((e) => events.push(e)),
+        bus.onChange(NetworkJoinRequestInfo).listen((e) => events.push(e)),
+      ];
+      await users.onDataChannelIn(message(id));
+      await new Promise((r) => setTimeout(r, 0));
+      for (const sub of subs) sub.cancel();
+      const named = c.engine.requests.filter((r) => r.url.includes(String(id)));
+      expect({
+        loaded: c.phone.manager.networks.has(id),
+        named: named.length,
+        kept: (await c.phone.manager.getNetworkConfig(id))?.name,
+        announced: events.filter((e) => !Array.isArray(e.changed)).length,
+      }).toEqual({ loaded: false, named: 0, kept: "Theirs", announced: 0 });
+      c.world.sink.take(/./);
+    });
+
+    it("completes a pending join with none on a share given of it", async () => {
+      const shareId = String(UniId.randId());
+      const joined = PendingPromises.pendingTasks.wait(`/network/join/${shareId}`, 1000);
+      await users.onDataChannelIn({ uri: `/share/networks/${theirs.networkId}`, method: "PUT", body: { shareId } });
+      expect(await joined).toBeUndefined();
+      c.world.sink.take(/./);
+    });
   });
 
   it("syncs a loaded network on a POST of its configuration, asking the cloud first, and drops a PUT silently", async () => {

@@ -85,6 +85,17 @@ export class UserNetworkSynchronizer {
     }
   }
 
+  /**
+   * The stored configuration of a network the signed-in user owns or is a member of, else none. The phone also
+   * keeps the networks of an account signed out of, with their waiting records, for that account's next sign-in:
+   * a message to the account signed in now that names one of them must neither sync it under this account's token
+   * nor remove it.
+   */
+  private async heldConfig(networkId: UniId): Promise<NetworkConfig | undefined> {
+    const held = await this.manager.getNetworks();
+    return held.find((c) => c.networkId?.equals(networkId) === true);
+  }
+
   private async syncFully(network: SyncedNetwork): Promise<void> {
     await network.synchronizer?.sync({ fullSync: true });
   }
@@ -95,14 +106,17 @@ export class UserNetworkSynchronizer {
     const body = isJsonMap(message.body) ? message.body : undefined;
     const segs = uri.split("/");
     const networkId = segs[2] === "networks" || segs[2] === "shares" ? UniId.fromJson(segs[3]) : undefined;
-    const network = networkId === undefined ? undefined : await this.manager.getGlobalNetworkById(networkId);
+    const network =
+      networkId === undefined || (await this.heldConfig(networkId)) === undefined
+        ? undefined
+        : await this.manager.getGlobalNetworkById(networkId);
 
     if (Patterns.share.test(uri) && networkId !== undefined) {
       const shareId =
         body?.shareId === undefined || body.shareId === null ? undefined : String(UniId.fromJson(body.shareId));
       if (method === "PUT") {
         await this.getNetworks();
-        const config = await this.manager.getNetworkConfig(networkId);
+        const config = await this.heldConfig(networkId);
         if (config !== undefined) {
           const joined = this.manager.getGlobalNetwork(config) as SyncedNetwork;
           await this.syncFully(joined);
@@ -110,7 +124,7 @@ export class UserNetworkSynchronizer {
         }
         if (shareId !== undefined) PendingPromises.of(this.manager.sdk).resolve(`/network/join/${shareId}`, config);
       } else if (method === "DELETE") {
-        const config = await this.manager.getNetworkConfig(networkId);
+        const config = await this.heldConfig(networkId);
         if (config !== undefined) {
           await this.manager.remove(config);
           busOf(this.manager.sdk).fire(new OnChange(NetworkConfig, ChangeEvent.delete, config));
