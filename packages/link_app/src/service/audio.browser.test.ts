@@ -69,6 +69,28 @@ describe("the microphone in Chromium", () => {
     expect(await r.getDb()).toBeUndefined();
   });
 
+  it("ends the recording when its microphone goes away, and measures no more", async () => {
+    const streams: MediaStream[] = [];
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    const asked = vi.spyOn(navigator.mediaDevices, "getUserMedia").mockImplementation(async (c) => {
+      const stream = await open(c);
+      streams.push(stream);
+      return stream;
+    });
+    const r = AudioRecorder.instance;
+    await r.start();
+    asked.mockRestore();
+    await vi.waitFor(async () => expect(await r.getDb()).toBeGreaterThan(-40), { timeout: 3000, interval: 50 });
+    // As the browser ends a track whose device was unplugged or whose permission was taken back.
+    for (const track of (streams.at(-1) as MediaStream).getAudioTracks()) {
+      track.stop();
+      track.dispatchEvent(new Event("ended"));
+    }
+    await vi.waitFor(() => expect(r.isRecording).toBe(false), { timeout: 3000, interval: 50 });
+    expect(AudioParser.instance.timer).toBeUndefined();
+    expect(await r.getDb()).toBeUndefined();
+  });
+
   it("fails with 32003 when the permission is refused", async () => {
     await commands.setPermissions([]);
     const error = await AudioRecorder.instance.start().catch((e: unknown) => e);
