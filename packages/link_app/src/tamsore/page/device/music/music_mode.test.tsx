@@ -104,17 +104,24 @@ describe("music page, direct", () => {
     expect(AudioParser.instance.controllable).toBeUndefined();
   });
 
-  it("says the microphone is off when its prompt was refused, and shows the button unlit", async () => {
+  it.each([
+    ["its prompt was refused", () => (mic.permitted = false), () => (mic.permitted = true)],
+    [
+      "the phone has none",
+      () => (mic.openError = new DOMException("Requested device not found", "NotFoundError")),
+      () => (mic.openError = undefined),
+    ],
+  ])("says the microphone is off when %s, and shows the button unlit", async (_why, refuse, allow) => {
     const shown = captureToasts();
-    mic.permitted = false;
+    refuse();
     const p = await musicPage();
     const redraws = vi.spyOn(p, "refresh");
     await p.tapVoice();
     expect(AudioRecorder.instance.isRecording).toBe(false);
     expect(shown).toEqual(["Microphone is off"]);
     expect(redraws).toHaveBeenCalled();
-    // Granted later, the next tap records.
-    mic.permitted = true;
+    // Once it can be used, the next tap records.
+    allow();
     await p.tapVoice();
     expect(AudioRecorder.instance.isRecording).toBe(true);
   });

@@ -288,8 +288,10 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
     try {
       await AudioRecorder.instance.record(on);
     } catch (e) {
-      // The microphone's prompt was refused: the button stays unlit, and the user is told why.
-      if (!(e instanceof RspCodeException) || e.rspCode !== RSP_DENIED) throw e;
+      if (!on) throw e;
+      // The microphone's prompt was refused, or the phone has none it can open: the button stays unlit, and the
+      // user is told.
+      if (!(e instanceof RspCodeException) || e.rspCode !== RSP_DENIED) Log.w(TAG, () => "microphone not opened: ", e);
       this.refresh();
       void news(writtenText("microphone_is_off", this.sdk), { app: this.app });
       return;
