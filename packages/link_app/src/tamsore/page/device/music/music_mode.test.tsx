@@ -184,6 +184,22 @@ describe("music page, direct", () => {
     expect(player.playMode).toBe("single");
     view.unmount();
   });
+
+  it("tells assistive technology whether the microphone records, as its picture shows", async () => {
+    const p = await musicPage();
+    const pressed = () => {
+      const view = render(p.build() as ReactElement);
+      const button = view.getByRole("button", { name: "microphone" });
+      const state = [button.getAttribute("aria-pressed"), button.querySelector("img")?.getAttribute("data-asset")];
+      view.unmount();
+      return state;
+    };
+    expect(pressed()).toEqual(["false", "res/images/oem/voice.png"]);
+    await p.tapVoice();
+    expect(pressed()).toEqual(["true", "res/images/oem/voice_sel.png"]);
+    await p.tapVoice();
+    expect(pressed()).toEqual(["false", "res/images/oem/voice.png"]);
+  });
 });
 
 describe("music page on a target another phone deleted", () => {

@@ -352,12 +352,14 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
     );
   }
 
-  private button(label: ControlName, path: string, onTap: () => void): ReactNode {
+  /** One button of the row; `pressed`, for a button that is on or off, tells which as its picture does. */
+  private button(label: ControlName, path: string, onTap: () => void, pressed?: boolean): ReactNode {
     return (
       <button
         key={label}
         type="button"
         aria-label={controlName(label, this.sdk)}
+        aria-pressed={pressed}
         onClick={onTap}
         style={{ flex: 1, padding: 8, border: "none", background: "transparent", cursor: "pointer" }}
       >
@@ -414,6 +416,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
                 () => {
                   this.tapVoice().catch(failed("microphone"));
                 },
+                AudioRecorder.instance.isRecording,
               )}
         </div>
       </div>
