@@ -52,6 +52,20 @@ describe("the music player in Chromium", () => {
     expect(player.isPlaying).toBe(false);
     expect(player.element.getAttribute("src")).toBeNull();
   });
+  it("is not playing once a song failed to load, so that play tries it again", async () => {
+    player.setPlaylist([{ url: "res/audio/no_such_song.mp3", title: "Gone", desc: "", coverUrl: "" }]);
+    const errors: string[] = [];
+    const sub = player.events.listen((e) => {
+      if (e.kind === "error") errors.push(e.message);
+    });
+    await clickTo(() => player.playIndex(0).catch(() => undefined));
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 3000, interval: 50 });
+    expect(player.isPlaying).toBe(false);
+    await clickTo(() => player.playIndex(0).catch(() => undefined));
+    await vi.waitFor(() => expect(errors).toHaveLength(2), { timeout: 3000, interval: 50 });
+    sub.cancel();
+    expect(player.isPlaying).toBe(false);
+  });
 });
 
 describe("the microphone in Chromium", () => {

@@ -74,8 +74,10 @@ export class WebAudioPlayer implements AudioPlayer {
     });
   }
 
+  /** Whether a song sounds or is on its way to: a song that failed to load leaves the element unpaused, silent. */
   get isPlaying(): boolean {
-    return !this.element.paused && !this.element.ended;
+    const el = this.element;
+    return !el.paused && !el.ended && el.error === null;
   }
 
   get position(): number {
