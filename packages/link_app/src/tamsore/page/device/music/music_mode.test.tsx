@@ -104,14 +104,27 @@ describe("music page, direct", () => {
     expect(AudioParser.instance.controllable).toBeUndefined();
   });
 
-  it.each([
-    ["its prompt was refused", () => (mic.permitted = false), () => (mic.permitted = true)],
+  const refusals: [string, () => void, () => void][] = [
+    [
+      "its prompt was refused",
+      () => {
+        mic.permitted = false;
+      },
+      () => {
+        mic.permitted = true;
+      },
+    ],
     [
       "the phone has none",
-      () => (mic.openError = new DOMException("Requested device not found", "NotFoundError")),
-      () => (mic.openError = undefined),
+      () => {
+        mic.openError = new DOMException("Requested device not found", "NotFoundError");
+      },
+      () => {
+        mic.openError = undefined;
+      },
     ],
-  ])("says the microphone is off when %s, and shows the button unlit", async (_why, refuse, allow) => {
+  ];
+  it.each(refusals)("says the microphone is off when %s, and shows the button unlit", async (_why, refuse, allow) => {
     const shown = captureToasts();
     refuse();
     const p = await musicPage();
