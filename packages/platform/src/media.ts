@@ -66,6 +66,11 @@ export interface MicRecording {
   start(): Promise<void>;
   stop(): Promise<void>;
   level(): Promise<MicLevel>;
+  /**
+   * Settles when the recording ends by itself, the microphone gone from under it (unplugged, its permission taken
+   * back, taken by the system); a `stop` leaves it unsettled.
+   */
+  readonly ended: Promise<void>;
 }
 
 export interface MicRecorder {

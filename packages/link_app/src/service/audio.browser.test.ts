@@ -52,6 +52,20 @@ describe("the music player in Chromium", () => {
     expect(player.isPlaying).toBe(false);
     expect(player.element.getAttribute("src")).toBeNull();
   });
+  it("is not playing once a song failed to load, so that play tries it again", async () => {
+    player.setPlaylist([{ url: "res/audio/no_such_song.mp3", title: "Gone", desc: "", coverUrl: "" }]);
+    const errors: string[] = [];
+    const sub = player.events.listen((e) => {
+      if (e.kind === "error") errors.push(e.message);
+    });
+    await clickTo(() => player.playIndex(0).catch(() => undefined));
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 3000, interval: 50 });
+    expect(player.isPlaying).toBe(false);
+    await clickTo(() => player.playIndex(0).catch(() => undefined));
+    await vi.waitFor(() => expect(errors).toHaveLength(2), { timeout: 3000, interval: 50 });
+    sub.cancel();
+    expect(player.isPlaying).toBe(false);
+  });
 });
 
 describe("the microphone in Chromium", () => {
@@ -66,6 +80,28 @@ describe("the microphone in Chromium", () => {
     const db = (await r.getDb()) ?? 1;
     expect(db).toBeLessThanOrEqual(0);
     await r.stop();
+    expect(await r.getDb()).toBeUndefined();
+  });
+
+  it("ends the recording when its microphone goes away, and measures no more", async () => {
+    const streams: MediaStream[] = [];
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    const asked = vi.spyOn(navigator.mediaDevices, "getUserMedia").mockImplementation(async (c) => {
+      const stream = await open(c);
+      streams.push(stream);
+      return stream;
+    });
+    const r = AudioRecorder.instance;
+    await r.start();
+    asked.mockRestore();
+    await vi.waitFor(async () => expect(await r.getDb()).toBeGreaterThan(-40), { timeout: 3000, interval: 50 });
+    // As the browser ends a track whose device was unplugged or whose permission was taken back.
+    for (const track of (streams.at(-1) as MediaStream).getAudioTracks()) {
+      track.stop();
+      track.dispatchEvent(new Event("ended"));
+    }
+    await vi.waitFor(() => expect(r.isRecording).toBe(false), { timeout: 3000, interval: 50 });
+    expect(AudioParser.instance.timer).toBeUndefined();
     expect(await r.getDb()).toBeUndefined();
   });
 

@@ -2,11 +2,17 @@ import { bus, ChangeEvent } from "@quenlo/link_core/util/bus.ts";
 import { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { FakeAudioPlayer, FakeMediaIndex, FakeMicRecorder, installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureToasts } from "../widget/test/harness.tsx";
 import { AudioParser } from "./audio_parser.ts";
 import { AudioRecorder } from "./audio_recorder.ts";
 import { MusicService } from "./music_service.ts";
 
 let mic: FakeMicRecorder;
+
+/** Lets promise callbacks already due run. */
+async function flushMicrotasks(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
 let player: FakeAudioPlayer;
 
 beforeEach(() => {
@@ -84,6 +90,40 @@ describe("AudioRecorder", () => {
     await Promise.resolve();
     sub.cancel();
     expect(events).toEqual([]);
+  });
+
+  it("ends a recording whose microphone went away: no more levels, the analysis stopped, the user told", async () => {
+    vi.useFakeTimers();
+    const shown = captureToasts();
+    const events: ChangeEvent[] = [];
+    const sub = bus.onChange(AudioRecorder).listen((e) => events.push(e.event));
+    const r = AudioRecorder.instance;
+    await r.start();
+    const ring = AudioParser.instance.ringIndex;
+    mic.loseMicrophone();
+    await vi.advanceTimersByTimeAsync(1000);
+    sub.cancel();
+    expect(r.isRecording).toBe(false);
+    expect(mic.active).toBe(0);
+    expect(AudioParser.instance.timer).toBeUndefined();
+    expect(AudioParser.instance.ringIndex).toBe(ring);
+    expect(events).toEqual([ChangeEvent.update, ChangeEvent.update]);
+    expect(shown).toEqual(["Microphone is off"]);
+    // A new tap records again, from a microphone that is there.
+    await r.start();
+    expect(r.isRecording).toBe(true);
+    expect(mic.active).toBe(1);
+  });
+
+  it("says nothing of a microphone that goes away after its recording was stopped", async () => {
+    const shown = captureToasts();
+    const r = AudioRecorder.instance;
+    await r.start();
+    await r.stop();
+    mic.loseMicrophone();
+    await flushMicrotasks();
+    expect(shown).toEqual([]);
+    expect(r.isRecording).toBe(false);
   });
 
   it("yields no level while metering is off", async () => {

@@ -1,13 +1,16 @@
 // `AudioRecorder`: lets the lights follow the sound around the phone. The platform's microphone recording
 // serves only its level meter, as the level source of the audio analysis; it keeps no recording anywhere.
-// Starting and stopping are taken one at a time, and a start that fails leaves no recording behind.
+// Starting and stopping are taken one at a time, and a start that fails leaves no recording behind. A recording
+// whose microphone goes away ends there, and the user is told.
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Lock } from "@quenlo/link_core/util/lock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RSP_DENIED } from "@quenlo/link_core/util/rsp_code.ts";
 import type { MicRecorder, MicRecording } from "@quenlo/platform";
+import { writtenText } from "../generated/labels.ts";
 import { type AppContext, currentApp } from "../sdk/app_context.ts";
+import { news } from "../widget/base/news.ts";
 import { audioExclusion } from "./audio_exclusion.ts";
 import { AudioParser } from "./audio_parser.ts";
 
@@ -86,9 +89,26 @@ export class AudioRecorder {
         await recording.stop().catch((e: unknown) => Log.w(TAG, () => "release failed recording: ", e));
         throw error;
       }
+      recording.ended.then(
+        () => this.lost(recording),
+        (e: unknown) => Log.w(TAG, () => "recording end: ", e),
+      );
       await this.parser.start(() => this.getDb());
       Log.i(TAG, () => "start audio recorder.");
       bus.fire(new OnChange(AudioRecorder, ChangeEvent.update, this));
+    });
+  }
+
+  /**
+   * The microphone went away under a running recording (unplugged, its permission taken back): the recording is
+   * over, so the light stops following it, the button shows it off, and the user is told.
+   */
+  private lost(recording: MicRecording): Promise<void> {
+    return this.locked(async () => {
+      if (this.recorder !== recording) return;
+      Log.w(TAG, () => "the microphone went away while recording.");
+      await this.halt(recording);
+      void news(writtenText("microphone_is_off", this.app.sdk), { app: this.app });
     });
   }
 
@@ -96,12 +116,16 @@ export class AudioRecorder {
     return this.locked(async () => {
       const recording = this.recorder;
       if (recording === undefined) return;
-      await this.parser.stop();
-      this.recorder = undefined;
-      await recording.stop();
-      bus.fire(new OnChange(AudioRecorder, ChangeEvent.update, this));
-      Log.i(TAG, () => "Stop audio recorder.");
+      await this.halt(recording);
     });
+  }
+
+  private async halt(recording: MicRecording): Promise<void> {
+    await this.parser.stop();
+    this.recorder = undefined;
+    await recording.stop();
+    bus.fire(new OnChange(AudioRecorder, ChangeEvent.update, this));
+    Log.i(TAG, () => "Stop audio recorder.");
   }
 
   async getDb(): Promise<number | undefined> {

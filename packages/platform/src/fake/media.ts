@@ -156,6 +156,8 @@ export class FakeMicRecorder implements MicRecorder {
   active = 0;
   opened = 0;
   permissionAsks = 0;
+  /** Ends the running recordings as the system does when the microphone goes away. */
+  private readonly losses = new Set<() => void>();
 
   async hasPermission(): Promise<boolean> {
     this.permissionAsks++;
@@ -166,6 +168,16 @@ export class FakeMicRecorder implements MicRecorder {
     this.opened++;
     if (this.openError !== undefined) throw this.openError;
     let running = false;
+    let lost = false;
+    let end = (): void => undefined;
+    const ended = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const lose = (): void => {
+      lost = true;
+      end();
+    };
+    this.losses.add(lose);
     return {
       start: async () => {
         if (this.startError !== undefined) throw this.startError;
@@ -173,14 +185,21 @@ export class FakeMicRecorder implements MicRecorder {
         running = true;
       },
       stop: async () => {
+        this.losses.delete(lose);
         if (running) this.active--;
         running = false;
       },
       level: async () => {
         const level = this.levels.length > 1 ? this.levels.shift() : this.levels[0];
-        return running && level !== undefined ? level : { metering: false, peakPower: -160 };
+        return running && !lost && level !== undefined ? level : { metering: false, peakPower: -160 };
       },
+      ended,
     };
+  }
+
+  /** The microphone goes away (unplugged, its permission taken back): every open recording ends by itself. */
+  loseMicrophone(): void {
+    for (const lose of [...this.losses]) lose();
   }
 }
 

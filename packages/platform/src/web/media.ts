@@ -74,8 +74,10 @@ export class WebAudioPlayer implements AudioPlayer {
     });
   }
 
+  /** Whether a song sounds or is on its way to: a song that failed to load leaves the element unpaused, silent. */
   get isPlaying(): boolean {
-    return !this.element.paused && !this.element.ended;
+    const el = this.element;
+    return !el.paused && !el.ended && el.error === null;
   }
 
   get position(): number {
@@ -191,7 +193,7 @@ function isDenied(error: unknown): boolean {
 
 /**
  * The microphone through getUserMedia. The live stream goes into an analyser (and nowhere else): its level is
- * measured as it comes, and nothing is written anywhere.
+ * measured as it comes, and nothing is written anywhere. Once its track has ended it measures nothing.
  */
 export class WebMicRecorder implements MicRecorder {
   async hasPermission(): Promise<boolean> {
@@ -213,7 +215,14 @@ export class WebMicRecorder implements MicRecorder {
     context.createMediaStreamSource(stream).connect(analyser);
     const samples = new Float32Array(analyser.fftSize);
     let running = false;
+    // A track ends by itself when its device goes or its permission is taken back (a stop of ours fires nothing).
+    const tracks = stream.getAudioTracks();
+    const ended = new Promise<void>((resolve) => {
+      for (const t of tracks) t.addEventListener("ended", () => resolve(), { once: true });
+    });
+    const live = () => tracks.length > 0 && tracks.every((t) => t.readyState === "live");
     return {
+      ended,
       start: async () => {
         await context.resume();
         running = true;
@@ -224,7 +233,7 @@ export class WebMicRecorder implements MicRecorder {
         if (context.state !== "closed") await context.close();
       },
       level: async (): Promise<MicLevel> => {
-        if (!running) return { metering: false, peakPower: -160 };
+        if (!running || !live()) return { metering: false, peakPower: -160 };
         analyser.getFloatTimeDomainData(samples);
         let peak = 0;
         for (const v of samples) peak = Math.max(peak, Math.abs(v));

@@ -104,17 +104,37 @@ describe("music page, direct", () => {
     expect(AudioParser.instance.controllable).toBeUndefined();
   });
 
-  it("says the microphone is off when its prompt was refused, and shows the button unlit", async () => {
+  const refusals: [string, () => void, () => void][] = [
+    [
+      "its prompt was refused",
+      () => {
+        mic.permitted = false;
+      },
+      () => {
+        mic.permitted = true;
+      },
+    ],
+    [
+      "the phone has none",
+      () => {
+        mic.openError = new DOMException("Requested device not found", "NotFoundError");
+      },
+      () => {
+        mic.openError = undefined;
+      },
+    ],
+  ];
+  it.each(refusals)("says the microphone is off when %s, and shows the button unlit", async (_why, refuse, allow) => {
     const shown = captureToasts();
-    mic.permitted = false;
+    refuse();
     const p = await musicPage();
     const redraws = vi.spyOn(p, "refresh");
     await p.tapVoice();
     expect(AudioRecorder.instance.isRecording).toBe(false);
     expect(shown).toEqual(["Microphone is off"]);
     expect(redraws).toHaveBeenCalled();
-    // Granted later, the next tap records.
-    mic.permitted = true;
+    // Once it can be used, the next tap records.
+    allow();
     await p.tapVoice();
     expect(AudioRecorder.instance.isRecording).toBe(true);
   });
@@ -176,6 +196,22 @@ describe("music page, direct", () => {
     fireEvent.click(view.getByRole("button", { name: "play mode" }));
     expect(player.playMode).toBe("single");
     view.unmount();
+  });
+
+  it("tells assistive technology whether the microphone records, as its picture shows", async () => {
+    const p = await musicPage();
+    const pressed = () => {
+      const view = render(p.build() as ReactElement);
+      const button = view.getByRole("button", { name: "microphone" });
+      const state = [button.getAttribute("aria-pressed"), button.querySelector("img")?.getAttribute("data-asset")];
+      view.unmount();
+      return state;
+    };
+    expect(pressed()).toEqual(["false", "res/images/oem/voice.png"]);
+    await p.tapVoice();
+    expect(pressed()).toEqual(["true", "res/images/oem/voice_sel.png"]);
+    await p.tapVoice();
+    expect(pressed()).toEqual(["false", "res/images/oem/voice.png"]);
   });
 });
 

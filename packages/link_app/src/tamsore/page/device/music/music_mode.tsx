@@ -288,8 +288,10 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
     try {
       await AudioRecorder.instance.record(on);
     } catch (e) {
-      // The microphone's prompt was refused: the button stays unlit, and the user is told why.
-      if (!(e instanceof RspCodeException) || e.rspCode !== RSP_DENIED) throw e;
+      if (!on) throw e;
+      // The microphone's prompt was refused, or the phone has none it can open: the button stays unlit, and the
+      // user is told.
+      if (!(e instanceof RspCodeException) || e.rspCode !== RSP_DENIED) Log.w(TAG, () => "microphone not opened: ", e);
       this.refresh();
       void news(writtenText("microphone_is_off", this.sdk), { app: this.app });
       return;
@@ -350,12 +352,14 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
     );
   }
 
-  private button(label: ControlName, path: string, onTap: () => void): ReactNode {
+  /** One button of the row; `pressed`, for a button that is on or off, tells which as its picture does. */
+  private button(label: ControlName, path: string, onTap: () => void, pressed?: boolean): ReactNode {
     return (
       <button
         key={label}
         type="button"
         aria-label={controlName(label, this.sdk)}
+        aria-pressed={pressed}
         onClick={onTap}
         style={{ flex: 1, padding: 8, border: "none", background: "transparent", cursor: "pointer" }}
       >
@@ -412,6 +416,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
                 () => {
                   this.tapVoice().catch(failed("microphone"));
                 },
+                AudioRecorder.instance.isRecording,
               )}
         </div>
       </div>
