@@ -215,6 +215,30 @@ describe("the avatar page", () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  it("leaves through its back button with nothing cut and nothing uploaded", async () => {
+    const close = vi.fn();
+    const crop = vi.spyOn(ops, "crop");
+    app = mountApp({
+      home: (
+        <ImageEdit
+          source={{ kind: "url", url: "https://avatars.example.test/me.png" }}
+          uploader={uploader}
+          close={close}
+          size={360}
+        />
+      ),
+      media: { width: 360, height: 740 },
+    });
+    await flush();
+    act(() => fireEvent.click(app.view.getByRole("button", { name: "Back" })));
+    await flush();
+    advance(200, vi);
+    await flush();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(crop).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
+  });
+
   it("shows the format error in place of a picture that cannot be read", async () => {
     vi.spyOn(ops, "load").mockRejectedValue(new Error("not a picture"));
     app = mountApp({
