@@ -70,8 +70,10 @@ class WebCameraController implements CameraController {
     const video = document.createElement("video");
     video.muted = true;
     video.playsInline = true;
-    // Kept in the document (invisibly) so that the browser keeps decoding it and reports each frame.
+    // Kept in the document (invisibly) so that the browser keeps decoding it and reports each frame; it is no part
+    // of the page, so assistive technology is told to pass it by.
     video.style.cssText = "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none";
+    video.setAttribute("aria-hidden", "true");
     video.srcObject = stream;
     document.body.append(video);
     this.video = video;

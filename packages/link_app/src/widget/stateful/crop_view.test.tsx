@@ -116,6 +116,34 @@ describe("the cropping view", () => {
     expect(v.c.rect.width).toBe(Math.round(800 / 2.2));
   });
 
+  it("takes the keyboard as one Tab stop: the arrows move the picture as a drag does, + and − zoom it", () => {
+    const v = mount();
+    expect(v.area.tabIndex).toBe(0);
+    const key = (k: string) => {
+      let handled = false;
+      act(() => {
+        handled = !fireEvent.keyDown(v.area, { key: k });
+      });
+      return handled;
+    };
+    // 10 screen pixels to the right are 10 × 800 / 280 picture pixels: the square goes that far to the left.
+    expect(key("ArrowRight")).toBe(true);
+    expect(v.c.rect).toEqual({ x: Math.round(100 - 10 * (800 / 280)), y: 0, width: 800, height: 800 });
+    expect(key("+")).toBe(true);
+    expect(v.c.zoom).toBeCloseTo(1.1);
+    // Zoomed, the square lies 36 from the top: two steps down of the picture take it to the top edge, no further.
+    expect(key("ArrowDown")).toBe(true);
+    expect(key("ArrowDown")).toBe(true);
+    expect(v.c.rect.y).toBe(0);
+    expect(key("ArrowUp")).toBe(true);
+    expect(v.c.rect.y).toBe(Math.round(10 * (800 / 1.1 / 280)));
+    expect(key("-")).toBe(true);
+    expect(v.c.zoom).toBeCloseTo(1);
+    // Other keys (Tab among them) pass on.
+    expect(key("Tab")).toBe(false);
+    expect(key("a")).toBe(false);
+  });
+
   it("turns the picture about the frame's centre", () => {
     const v = mount();
     act(() => v.c.rotate(true));
@@ -185,6 +213,30 @@ describe("the avatar page", () => {
     expect(rotate.mock.calls[0]?.[1]).toBe(1);
     expect(sent).toHaveLength(1);
     expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves through its back button with nothing cut and nothing uploaded", async () => {
+    const close = vi.fn();
+    const crop = vi.spyOn(ops, "crop");
+    app = mountApp({
+      home: (
+        <ImageEdit
+          source={{ kind: "url", url: "https://avatars.example.test/me.png" }}
+          uploader={uploader}
+          close={close}
+          size={360}
+        />
+      ),
+      media: { width: 360, height: 740 },
+    });
+    await flush();
+    act(() => fireEvent.click(app.view.getByRole("button", { name: "Back" })));
+    await flush();
+    advance(200, vi);
+    await flush();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(crop).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
   });
 
   it("shows the format error in place of a picture that cannot be read", async () => {

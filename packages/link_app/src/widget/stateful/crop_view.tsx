@@ -1,17 +1,31 @@
 // The cropping view of the avatar editor: a picture under a fixed square frame. The user drags the picture to move
-// it and pinches (or turns the wheel) to zoom it; the frame always lies inside the picture, and the zoom runs from
-// the whole picture's short side (1) to an eighth of it (8). The state keeps the crop rectangle in picture pixels,
-// so the editor can cut it from the picture's own bytes.
+// it and pinches (or turns the wheel) to zoom it; from the keyboard the view is one Tab stop whose arrow keys move
+// the picture as a drag does and whose + and − keys zoom it. The frame always lies inside the picture, and the zoom
+// runs from the whole picture's short side (1) to an eighth of it (8). The state keeps the crop rectangle in picture
+// pixels, so the editor can cut it from the picture's own bytes.
 import type { CropRect } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
-import { type PointerEvent, type ReactNode, useRef, useSyncExternalStore, type WheelEvent } from "react";
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  useRef,
+  useSyncExternalStore,
+  type WheelEvent,
+} from "react";
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
 import { useSdk } from "../../util/app_scope.tsx";
+import { arrowSteps } from "../../util/arrow_steps.ts";
 
 export const cropMaxZoom = 8;
 /** The space between the frame and the edge of the view, on every side. */
 export const cropPadding = 40;
+/** How far an arrow key drags the picture, in pixels of the view. */
+export const cropKeyStep = 10;
+const keyMoves = arrowSteps(cropKeyStep);
+/** The zoom of one + or − key, as one notch of the wheel. */
+const keyZoom: Readonly<Record<string, number>> = { "+": 1.1, "=": 1.1, "-": 1 / 1.1, _: 1 / 1.1 };
 
 /** The crop square of a picture: where it lies, how far it is zoomed, and how far the picture is turned. */
 export class CropController {
@@ -157,10 +171,22 @@ export function CropView(props: {
     pointers.current.delete(e.pointerId);
   };
   const wheel = (e: WheelEvent<HTMLDivElement>) => c.zoomBy(e.deltaY < 0 ? 1.1 : 1 / 1.1);
+  const key = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = keyMoves[e.key];
+    const factor = keyZoom[e.key];
+    if (step === undefined && factor === undefined) return;
+    e.preventDefault();
+    if (step !== undefined) c.drag(step[0], step[1], box.frame);
+    if (factor !== undefined) c.zoomBy(factor);
+  };
   return (
     <div
+      // The picture takes the arrow keys itself, as an application does: it is one Tab stop.
       role="application"
       aria-label={controlName("label_crop", sdk)}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: an application takes the keys, so it takes the focus.
+      tabIndex={0}
+      onKeyDown={key}
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={up}

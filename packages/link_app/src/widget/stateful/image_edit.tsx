@@ -8,8 +8,10 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { controlName } from "../../generated/labels.ts";
 import type { AppContext } from "../../sdk/app_context.ts";
 import { Layout } from "../../themed/layout.ts";
+import { T } from "../../themed/themed.tsx";
 import { catalogueOf, useApp } from "../../util/app_scope.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
+import { Buttons } from "../base/button/buttons.tsx";
 import { Dialogs } from "../base/dialogs.tsx";
 import { Icon, Icons } from "../base/icons.tsx";
 import { news } from "../base/news.ts";
@@ -200,6 +202,11 @@ export function ImageEdit(props: {
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <div style={{ display: "flex", alignItems: "center", gap: 8, padding: 8 }}>
+        {/* Back leaves the page as it is: nothing is cut and nothing uploaded. */}
+        {Buttons.iconButton(Icons.arrowBack, props.close, {
+          iconColor: T.colors.text,
+          label: controlName("label_back", app.sdk),
+        })}
         <span style={Layout.grow}>{s.crop}</span>
         <button
           type="button"
