@@ -4,6 +4,7 @@
 
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
 import type { Preferences } from "@quenlo/platform";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../page/base/network_state.tsx";
@@ -12,6 +13,8 @@ import { OemLocalStorage } from "../util/oem_localstorage.ts";
 import { UiUtil } from "../util/ui_util.tsx";
 import { UtilTool } from "../util/util_tool.ts";
 import { OemTexts } from "../widget/base/oem_texts.tsx";
+
+const TAG = "FoldList";
 
 /** Devices grouped by type, and the order their sections stand in. */
 export interface TypeSections {
@@ -54,15 +57,22 @@ export class FoldSections {
   }
 
   save(): void {
-    void OemLocalStorage.saveDeviceListStatus(this.prefs, this.fold, this.key);
+    OemLocalStorage.saveDeviceListStatus(this.prefs, this.fold, this.key).catch((e: unknown) =>
+      Log.w(TAG, () => `saving the folding of ${this.key} failed: `, e),
+    );
   }
 
   isUnfolded(name: string): boolean {
     return this.fold.get(name) ?? true;
   }
 
+  /**
+   * Folds or unfolds a section and stores the folding at once: a reload ends the page without closing the tab, and
+   * a network switch reads the folding again while the tab stays open.
+   */
   toggle(name: string): void {
     this.fold.set(name, !this.isUnfolded(name));
+    this.save();
   }
 
   /** The sections in order; `onToggle` is their header's press. */

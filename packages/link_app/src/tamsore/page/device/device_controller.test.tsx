@@ -293,6 +293,20 @@ describe("the controller", () => {
     expect(again.foldStatus.get("Colorful Lights")).toBe(false);
   });
 
+  it("stores a quick-list fold when it is made, so that a reload with the page open keeps it", async () => {
+    const c = await controllerFor(0x7801);
+    await c.loadQuickList();
+    c.toggleFold("Colorful Lights");
+    await settleTimers(5);
+    const stored = await c.sdk.platform.preferences.getString("deviceControl");
+    expect(JSON.parse(stored ?? "null")).toEqual({ "Colorful Lights": false });
+    c.toggleFold("Colorful Lights");
+    await settleTimers(5);
+    expect(JSON.parse((await c.sdk.platform.preferences.getString("deviceControl")) ?? "null")).toEqual({
+      "Colorful Lights": true,
+    });
+  });
+
   it("lists a light group the OEM made for one of its types in the quick list, a group of no known kind not", async () => {
     const made = async (host: number, name: string, type: number, manuId?: number) => {
       // As the create-group dialog makes it: the kind the user chose and the OEM's manufacturer.

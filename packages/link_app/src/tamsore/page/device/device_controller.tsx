@@ -346,13 +346,15 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   override dispose(): void {
     this.quickLoads.end();
     super.dispose();
-    if (this.foldLoaded) {
-      OemLocalStorage.saveDeviceListStatus(
-        this.sdk.platform.preferences,
-        this.foldStatus,
-        OemFoldKeys.deviceControl,
-      ).catch((e: unknown) => Log.w(TAG, () => "saving the fold state failed: ", e));
-    }
+    if (this.foldLoaded) this.saveFolds();
+  }
+
+  private saveFolds(): void {
+    OemLocalStorage.saveDeviceListStatus(
+      this.sdk.platform.preferences,
+      this.foldStatus,
+      OemFoldKeys.deviceControl,
+    ).catch((e: unknown) => Log.w(TAG, () => "saving the fold state failed: ", e));
   }
 
   private row(entity: IdEntity): ReactNode {
@@ -389,6 +391,16 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     );
   }
 
+  /**
+   * Folds or unfolds a section of the quick list and stores the folding at once: a reload ends the page without
+   * closing it.
+   */
+  toggleFold(name: string): void {
+    this.foldStatus.set(name, !(this.foldStatus.get(name) ?? true));
+    this.saveFolds();
+    this.refresh();
+  }
+
   private quickList(): ReactNode {
     const s = this.i18n;
     return (
@@ -397,10 +409,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
           const open = this.foldStatus.get(name) ?? true;
           return (
             <div key={name} style={{ borderBottom: `1px solid ${cssColor(OemColors.line)}` }}>
-              {this.heading(name, open, () => {
-                this.foldStatus.set(name, !open);
-                this.refresh();
-              })}
+              {this.heading(name, open, () => this.toggleFold(name))}
               {open ? (this.lightDevices.get(name) ?? []).map((d) => this.row(d)) : null}
             </div>
           );

@@ -135,6 +135,36 @@ describe("the Device tab", () => {
     ]);
   });
 
+  it("stores a fold when it is made, so that a reload of the page with the tab open keeps it", async () => {
+    await open();
+    act(() => {
+      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label^="fold"]') as Element);
+    });
+    await run(10);
+    // A reload ends the page without closing the tab: only what is stored by then is there after it.
+    expect(JSON.parse((await prefs.getString("DeviceList")) ?? "null")).toEqual({ "Colorful Lights": false });
+    act(() => {
+      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label^="unfold"]') as Element);
+    });
+    await run(10);
+    expect(JSON.parse((await prefs.getString("DeviceList")) ?? "null")).toEqual({ "Colorful Lights": true });
+  });
+
+  it("keeps a fold made with the tab open across a network switch", async () => {
+    await open();
+    act(() => {
+      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label^="fold"]') as Element);
+    });
+    const other = { sdk: currentSdk() } as GlobalNetwork;
+    globalNetworkManager().current = other;
+    bus.fire(new OnChange(GlobalNetwork, ChangeEvent.switched, other));
+    await run(100);
+    expect(shown().map((s) => s.slice(0, 2))).toEqual([
+      ["Colorful Lights", "false"],
+      ["17185", "true"],
+    ]);
+  });
+
   it("unfolds every section after a language change, since their names changed", async () => {
     await open();
     act(() => {
