@@ -351,8 +351,17 @@ describe.each(TABS)("%s tab reopened", (_kind, tab) => {
     const again = await started(tab.open(lamp));
     expect(tab.shown(again)).toEqual(first);
     if (again instanceof HsiControlState) {
-      // The wheel's marker stands at the kept hue and saturation.
+      // The wheel's marker stands at the kept hue and saturation: drawn where a touch that gives them puts it.
       expect([again.plateInfo.hue, again.plateInfo.sat]).toEqual([first[0], first[1]]);
+      const view = render(again.build() as ReactElement);
+      const marker = view.container.querySelector("[data-marker]");
+      const at = pointOf(first[0] as number, first[1] as number);
+      const touch = satTurn(at.x, at.y);
+      expect([marker?.getAttribute("data-left"), marker?.getAttribute("data-top")]).toEqual([
+        touch.markerLeft.toFixed(2),
+        touch.markerTop.toFixed(2),
+      ]);
+      view.unmount();
     }
     await vi.advanceTimersByTimeAsync(3000);
     expect(net.frames()).toHaveLength(sent);
