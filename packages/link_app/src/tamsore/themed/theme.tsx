@@ -95,6 +95,12 @@ export const OemColors = {
   glow: 0xffa032c8,
   /** The tint of a selected mode icon. */
   selectedTint: 0xff6f3091,
+  /**
+   * A purple text on the dark pages, the lighter shade that reads there (5.7:1 on the selected fill, 7.5:1 on the
+   * page), where the purples above read 1.6:1 to 2.9:1: the colour page's chosen tab and its tabs inside a scene
+   * node, the gel tabs' unchosen temperature.
+   */
+  selectedOnDark: 0xffce93d8,
   /** The fill behind a selected mode, the input dialog's sheet and the colour page's input boxes. */
   selectedBackground: 0xff2b2c41,
   /** A lamp that is off, an unselected mode icon, the lines in a scene cell, a scene name greyed in a node. */

@@ -1,11 +1,12 @@
-// Colour and a scene on the home's lamps: on a colour (HSI) light the colour wheel and the colour-temperature page
-// set the light itself (its state read on the host); then a professional scene of two nodes, one light each, looped
+// Colour and a scene on the home's lamps: on a colour (HSI) light the colour wheel, by a press and by its keys, and
+// the colour-temperature page set the light itself (its state read on the host); then a professional scene of two nodes, one light each, looped
 // three times, is saved and run from its card, and the lights follow its timeline: pass after pass, the first
 // node's light on and off, then the second's, until the third pass ends; opened again, the app has sent it up.
 
 import { expect, it } from "vitest";
 import type { SimHomeLamp } from "../../../src/home/index.ts";
 import { oemFrameText } from "../../../src/oem_light.ts";
+import { tabTo } from "../../support/a11y.ts";
 import { topRoute, waitForEntry } from "../../support/oem_app.ts";
 import { addNode, answer, storedProScene } from "../../support/oem_scenes.ts";
 import { backHome, deviceCell, deviceNames, openController, roadScenario } from "../../support/road.ts";
@@ -83,6 +84,29 @@ it("moves a colour light by the wheel and the colour temperature, and runs a loo
     })
     .toEqual({ mode: 0x71, hue: 88, saturation: 92, intensity: 100 });
   await phone.shot("colour_wheel");
+
+  // By keys the wheel turns on from there, a degree or a percent a key; a press where the keys left its marker
+  // sets the light to the same colour again.
+  const wheel = topRoute(page).getByRole("slider", { name: "colour wheel" });
+  const hsi = () => {
+    const s = colour.lamp.oemLight;
+    return { mode: s.mode, hue: s.hue, saturation: s.saturation, intensity: s.intensity };
+  };
+  await tabTo(page, wheel);
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(hsi).toEqual({ mode: 0x71, hue: 89, saturation: 91, intensity: 100 });
+  expect(await wheel.getAttribute("aria-valuetext")).toBe("hue 89°, saturation 91%");
+  await page.keyboard.press("PageUp");
+  await expect.poll(hsi).toEqual({ mode: 0x71, hue: 104, saturation: 91, intensity: 100 });
+  // The marker's point is 20 right of and 56 below its corner.
+  const marker = topRoute(page).locator("[data-marker]");
+  const left = Number(await marker.getAttribute("data-left"));
+  const top = Number(await marker.getAttribute("data-top"));
+  await page.mouse.click(box.x + 240, box.y + 125);
+  await expect.poll(hsi).toEqual({ mode: 0x71, hue: 88, saturation: 92, intensity: 100 });
+  await page.mouse.click(box.x + left + 20, box.y + top + 56);
+  await expect.poll(hsi).toEqual({ mode: 0x71, hue: 104, saturation: 91, intensity: 100 });
 
   // The colour-temperature page: the 3200 K preset.
   await topRoute(page).getByRole("tab", { name: "Color temperature" }).click();

@@ -66,3 +66,47 @@ export function pointOf(hue: number, sat: number): { readonly x: number; readonl
   const r = Math.min(1, Math.max(0, sat)) * PLATE_RADIUS;
   return { x: PLATE_CENTER + r * Math.sin(rad), y: PLATE_CENTER - r * Math.cos(rad) + LIFT };
 }
+
+/** The keys' steps: a degree of hue, a larger turn of it, and a percent of saturation. */
+export const HUE_KEY_STEP = 1;
+export const HUE_PAGE_STEP = 15;
+const SAT_KEY_STEP_PERCENT = 1;
+
+/**
+ * The hue and saturation a key moves the wheel to from `hue` and `sat`, or undefined for a key the wheel takes
+ * no part in. Left and right turn the hue a degree, Page Up and Page Down a larger step, both round the wheel;
+ * up and down move the saturation a percent, Home to the centre and End to the rim. Each goes from the whole
+ * degree and percent nearest the value shown, so that the light (which takes whole ones) moves by one each time.
+ */
+export function keyTurn(
+  key: string,
+  hue: number,
+  sat: number,
+): { readonly hue: number; readonly sat: number } | undefined {
+  const h = Math.round(hue);
+  const s = Math.round(sat * 100);
+  const at = (nh: number, ns: number) => ({
+    hue: ((nh % 360) + 360) % 360,
+    sat: Math.min(100, Math.max(0, ns)) / 100,
+  });
+  switch (key) {
+    case "ArrowRight":
+      return at(h + HUE_KEY_STEP, s);
+    case "ArrowLeft":
+      return at(h - HUE_KEY_STEP, s);
+    case "PageUp":
+      return at(h + HUE_PAGE_STEP, s);
+    case "PageDown":
+      return at(h - HUE_PAGE_STEP, s);
+    case "ArrowUp":
+      return at(h, s + SAT_KEY_STEP_PERCENT);
+    case "ArrowDown":
+      return at(h, s - SAT_KEY_STEP_PERCENT);
+    case "Home":
+      return at(h, 0);
+    case "End":
+      return at(h, 100);
+    default:
+      return undefined;
+  }
+}

@@ -25,14 +25,17 @@ export function colorTabOf(params: ControllerItemParams | undefined): number | u
   return at < 0 ? undefined : at;
 }
 
-/** The header colours: selected background, selected text, other text; in the controller and in the node editor. */
+/**
+ * The header colours: selected background, selected text, other text; in the controller and in the node editor.
+ * The names are drawn in the purple's light shade and white, which read on the fills and the dark page.
+ */
 export const COLOR_HEADER_LOOK = {
   direct: {
     selectedBackground: OemColors.selectedBackground,
-    selectedText: OemColors.selectedTint,
+    selectedText: OemColors.selectedOnDark,
     text: OemColors.text,
   },
-  node: { selectedBackground: OemColors.glow, selectedText: OemColors.darkText, text: OemColors.selectedTint },
+  node: { selectedBackground: OemColors.glow, selectedText: OemColors.text, text: OemColors.selectedOnDark },
 } as const;
 const HEADER_DIVIDER = OemColors.rule;
 

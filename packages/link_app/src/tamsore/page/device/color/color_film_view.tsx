@@ -27,7 +27,7 @@ import { clearOfQuickHandle } from "../quick_handle.ts";
 
 const TAG = "ColorFilmView";
 
-/** The purple of the chosen temperature button, its text and border. */
+/** The purple of the temperature buttons' border and of the chosen one's fill. */
 export const GEL_TEMP_COLOR = OemColors.selected;
 const PER_LINE = 3;
 
@@ -207,7 +207,8 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
           border: `1px solid ${cssColor(GEL_TEMP_COLOR)}`,
           borderRadius: 4,
           background: chosen ? cssColor(GEL_TEMP_COLOR) : "transparent",
-          color: chosen ? cssColor(OemColors.text) : cssColor(GEL_TEMP_COLOR),
+          // Unchosen, its text takes the purple's light shade: the purple itself reads 2.9:1 on the page.
+          color: chosen ? cssColor(OemColors.text) : cssColor(OemColors.selectedOnDark),
           fontSize: 20,
           fontWeight: 600,
           cursor: "pointer",

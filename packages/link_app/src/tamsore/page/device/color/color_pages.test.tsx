@@ -6,7 +6,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
-import { act, render } from "@testing-library/react";
+import { act, fireEvent, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import en from "../../../../generated/intl/data/en.json" with { type: "json" };
@@ -18,7 +18,7 @@ import { appLocalizationDelegates } from "../../../../generated/l10n.ts";
 import { currentApp } from "../../../../sdk/app_context.ts";
 import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
 import { SaveOemParams } from "../../../util/oem_bus_event.ts";
-import { satTurn } from "../../../widget/stateful/circle_plate_math.ts";
+import { pointOf, satTurn } from "../../../widget/stateful/circle_plate_math.ts";
 import {
   BrtParams,
   CctParams,
@@ -74,6 +74,54 @@ describe("HSI page", () => {
     expect(net.frames()).toEqual(["71 00 58 5C 64", "71 00 D2 64 64"]);
     // The typed hue leaves the wheel's point where it was touched.
     expect([p.plateInfo.dx, p.plateInfo.dy]).toEqual([240, 125]);
+  });
+
+  it("sends from a key on the wheel what a touch at the key's point sends, and keeps it for the next opening", async () => {
+    const lamp = await net.lamp(0x7801);
+    const view = render(<ColorControl target={lamp} />);
+    const wait = (ms: number) =>
+      act(async () => {
+        await vi.advanceTimersByTimeAsync(ms);
+      });
+    await wait(1000);
+    const wheel = view.container.querySelector("[data-circle-plate]") as HTMLElement;
+    const plate = view.getByTestId("plate");
+    plate.getBoundingClientRect = () =>
+      ({ left: 0, top: 0, right: 250, bottom: 250, width: 250, height: 250 }) as DOMRect;
+    const steps: [string, number, number, string][] = [
+      ["ArrowRight", 1, 1, "71 00 01 64 64"],
+      ["ArrowDown", 1, 0.99, "71 00 01 63 64"],
+      ["PageDown", 346, 0.99, "71 01 5A 63 64"],
+    ];
+    for (const [key, hue, sat, frame] of steps) {
+      const before = net.frames().length;
+      act(() => {
+        fireEvent.keyDown(wheel, { key });
+      });
+      await wait(250);
+      expect(net.frames().slice(before)).toEqual([frame]);
+      // A touch where the key put the marker sends the same frame.
+      const at = pointOf(hue, sat);
+      const touched = net.frames().length;
+      act(() => {
+        fireEvent.pointerDown(plate, { pointerId: 1, clientX: at.x, clientY: at.y, button: 0, pointerType: "touch" });
+      });
+      act(() => {
+        fireEvent.pointerUp(plate, { pointerId: 1 });
+      });
+      await wait(1000);
+      expect(new Set(net.frames().slice(touched))).toEqual(new Set([frame]));
+    }
+    // A key goes on from the touch's colour, and the page keeps what it sent for the next opening.
+    act(() => {
+      fireEvent.keyDown(wheel, { key: "End" });
+    });
+    await wait(250);
+    expect(net.frames().at(-1)).toBe("71 01 5A 64 64");
+    view.unmount();
+    await wait(1000);
+    const again = await started(new HsiControlState({ target: lamp }));
+    expect([again.hue, again.sat]).toEqual([346, 1]);
   });
 
   it("applies a record once: hue 210, saturation 0.5, brightness 0.8", async () => {
@@ -303,8 +351,17 @@ describe.each(TABS)("%s tab reopened", (_kind, tab) => {
     const again = await started(tab.open(lamp));
     expect(tab.shown(again)).toEqual(first);
     if (again instanceof HsiControlState) {
-      // The wheel's marker stands at the kept hue and saturation.
+      // The wheel's marker stands at the kept hue and saturation: drawn where a touch that gives them puts it.
       expect([again.plateInfo.hue, again.plateInfo.sat]).toEqual([first[0], first[1]]);
+      const view = render(again.build() as ReactElement);
+      const marker = view.container.querySelector("[data-marker]");
+      const at = pointOf(first[0] as number, first[1] as number);
+      const touch = satTurn(at.x, at.y);
+      expect([marker?.getAttribute("data-left"), marker?.getAttribute("data-top")]).toEqual([
+        touch.markerLeft.toFixed(2),
+        touch.markerTop.toFixed(2),
+      ]);
+      view.unmount();
     }
     await vi.advanceTimersByTimeAsync(3000);
     expect(net.frames()).toHaveLength(sent);

@@ -74,7 +74,10 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
     this.hue = kept.hue;
     this.sat = kept.sat;
     this.brt = kept.brt;
-    this.plateInfo = { hue: kept.hue, sat: kept.sat, brightness: this.brt, forbidScroll: false };
+    // The memory keeps no point: the marker goes where a touch gives the kept hue and saturation, which the wheel
+    // draws (without a point it would show no colour yet, while telling the kept one).
+    const at = pointOf(kept.hue, kept.sat);
+    this.plateInfo = { hue: kept.hue, sat: kept.sat, brightness: this.brt, forbidScroll: false, dx: at.x, dy: at.y };
   }
 
   /** Sends (or in the node editor records) the colour, then redraws as `redraw` says. */
