@@ -427,6 +427,9 @@ describe("the slider for keyboards and screen readers", () => {
     [Math.fround(0.57), 0, 1, "0.57", "57%"],
     [128, 0, 255, "128", "50%"],
     [Math.fround(2700.4), 2700, 6500, "2700", "0%"],
+    // A value the slider cannot reach (a light holding more than its range) stands at the nearer end.
+    [5400, 0, 16, "16", "100%"],
+    [-3, 0, 16, "0", "0%"],
   ])("gives a clean value for %s between %s and %s", (value, min, max, now, text) => {
     const view = render(<Slider value={value} min={min} max={max} onChanged={() => {}} />);
     const slider = within(view.container).getByRole("slider");

@@ -160,7 +160,9 @@ export function Slider(props: SliderProps): ReactNode {
       tabIndex={props.disabled === true ? -1 : 0}
       aria-valuemin={min}
       aria-valuemax={max}
-      aria-valuenow={readOutValue(props.value, span)}
+      // A value outside the range (a light holding more than the slider offers) is told at the nearer end; the
+      // value text still says what it is.
+      aria-valuenow={readOutValue(min + fraction * span, span)}
       aria-valuetext={props.valueText?.(props.value) ?? `${Math.round(fraction * 100)}%`}
       aria-label={props["aria-label"]}
       aria-orientation={vertical ? "vertical" : undefined}
