@@ -490,3 +490,33 @@ it("a phone left open a week takes every edit, keeps its memory and its rhythm",
   boundedMemory(week);
   await sameEverywhere(week);
 }, 120000);
+
+it.each([
+  ["set back", -HOUR],
+  ["set forward", HOUR],
+])(
+  "a phone whose clock is %s an hour keeps its slow passes one cycle apart, none skipped or doubled",
+  async (_, by) => {
+    const h = await SyncHome.start(["a"]);
+    week = { h } as Week;
+    vi.setSystemTime(START);
+    const a = await h.phone("a").open();
+    await addedLamp(a, "Lamp");
+    await uploaded(h, a);
+    await h.advance(HOUR, 10000);
+    const before = h.sent.length;
+    vi.setSystemTime(Date.now() + by);
+    h.cloud.skewMs -= by;
+    await h.advance(2 * HOUR, 10000);
+    // On the phone's steady clock: the wall clock's readings after the step, less the step.
+    const checks = h.sent
+      .map((s, i) => ({ ...s, at: i >= before ? s.at - by : s.at }))
+      .filter((s) => s.phone === "a" && BASE_INFO.test(s.request) && s.at > START + 10 * MINUTE)
+      .map((s) => s.at);
+    const gaps = checks.slice(1).map((t, i) => t - (checks[i] as number));
+    expect(gaps.length).toBeGreaterThan((2.5 * HOUR) / CYCLE_MS);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(CYCLE_MS - STEP_MS);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(CYCLE_MS + STEP_MS);
+  },
+  60000,
+);
