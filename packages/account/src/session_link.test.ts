@@ -130,6 +130,49 @@ describe("an invalid token", () => {
   });
 });
 
+describe("a refreshed token", () => {
+  /** Turns of the event loop, without the timers (faked here) running. */
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it.each([
+    ["before the sign-out of the rejected one ran (a timer held back, as in a hidden tab)", true],
+    ["after the sign-out of the rejected one ran", false],
+  ])("answered %s is the session's, and the account stays signed in", async (_when, answeredFirst) => {
+    installFakePlatform();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const engine = new StubEngine();
+      setHttpEngine("utility", engine, currentSdk());
+      const processor = new AccountProcessor({ sdk: currentSdk() });
+      const session = new AccountSession({ sdk: processor.sdk, processor, bus: new EventBus() });
+      await session.start();
+      engine.reply({ code: 200, response: signInReply });
+      await processor.login("me@x.com", new LoginInfo("pw"));
+      await turns(20);
+      expect(usingAccount.accessToken).toBe("acc");
+
+      const fresh = { ...signInReply.tokens, accessToken: "acc2", refreshToken: "ref2" };
+      engine.reply({ code: 200, response: { rspCode: 0, userId: USER, tokens: fresh } });
+      session.onRspCode(32001);
+      if (!answeredFirst) {
+        vi.advanceTimersByTime(1);
+        // Requests made until the new token is taken carry none.
+        expect(usingAccount.accessToken).toBeUndefined();
+      }
+      await turns(20);
+      vi.advanceTimersByTime(1);
+      await turns(5);
+      expect(usingAccount.accessToken).toBe("acc2");
+      expect(String(usingAccount.userId)).toBe(USER);
+      session.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("a token refresh beside another tab of the app", () => {
   /** A store handover that records the work this copy holds the store for. */
   function recordingHandover(held: Promise<unknown>[]): StoreHandover {

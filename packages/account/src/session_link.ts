@@ -235,14 +235,19 @@ export class AccountSession {
   }
 
   /**
-   * Result code 32001, at most once in 15 s: the session is cleared on the next turn and, with an account current,
-   * its token refreshed; a failed refresh is an error (the account service then reports the token expired). The
-   * store stays in this copy of the app until the refreshed tokens are kept.
+   * Result code 32001, at most once in 15 s: the session is cleared on the next turn (unless new tokens came
+   * first) and, with an account current, its token refreshed; a failed refresh is an error (the account service
+   * then reports the token expired). The store stays in this copy of the app until the refreshed tokens are kept.
    */
   onRspCode(code: number | null): void {
     if (code !== RSP_TOKEN_INVALID || !this.refreshGap.passedNext()) return;
     const loginId = this.currentLoginId;
-    setTimeout(() => this.session.logout(), 0);
+    // The sign-out clears the rejected token only: a refresh answered before it ran (its timer held back, as a
+    // hidden tab's are) has given the session new tokens, which stand.
+    const rejected = this.session.accessToken;
+    setTimeout(() => {
+      if (this.session.accessToken === rejected) this.session.logout();
+    }, 0);
     // With no account there is nothing to refresh, and nothing to say beyond the sign-out.
     if (loginId === undefined) return;
     Log.w(TAG, () => `Token invalid, try to refreshToken: ${loginId}.`);
