@@ -143,6 +143,21 @@ describe("a sun timer's time of today against the reference", () => {
   });
 
   it.each([
+    ["Provideniya", 64.4233, -173.2258, "Asia/Anadyr"],
+    ["Apia", -13.8333, -171.7667, "Pacific/Apia"],
+    ["Kiritimati", 1.8721, -157.4278, "Pacific/Kiritimati"],
+  ])(
+    "%s, a day ahead of its longitude: today's sun events are those of the date on its zone's wall",
+    (_p, lat, lng, zone) => {
+      for (const sunTime of [-1, 0, 1]) {
+        const at = shown(sunTime, 2027, 3, 20, lat, lng, zone) as number;
+        const w = wallTimeOf(at, zone);
+        expect([w.month, w.day]).toEqual([3, 20]);
+      }
+    },
+  );
+
+  it.each([
     ["Tromsø, polar night", 2027, 12, 21, 69.6492, 18.9553, "Europe/Oslo"],
     ["Tromsø, midnight sun", 2027, 6, 21, 69.6492, 18.9553, "Europe/Oslo"],
     ["McMurdo, midnight sun", 2027, 1, 4, -77.846, 166.676, "Antarctica/McMurdo"],
