@@ -193,7 +193,13 @@ export const ActionCard = {
     });
   },
 
-  locationPicker(s: S, callback: (sunrise: boolean, position: GeoPosition | undefined) => void, label?: string): void {
+  /** `start`: the place picked before (a sun timer's being edited), which the map opens on and hands back unmoved. */
+  locationPicker(
+    s: S,
+    callback: (sunrise: boolean, position: GeoPosition | undefined) => void,
+    label?: string,
+    start?: GeoPosition,
+  ): void {
     let current: GeoPosition | undefined;
     const holder: { dialog?: SingleDialog } = {};
     const choice = (label: string, icon: IconData, color: number, run: (() => void) | undefined) => (
@@ -221,6 +227,7 @@ export const ActionCard = {
           onChanged={(p) => {
             current = p;
           }}
+          {...(start === undefined ? {} : { start })}
         />
         {choice(s.sunrise, choiceIcons.sunrise, T.colors.warning, () => callback(true, current))}
         {choice(s.sunset, choiceIcons.sunset, T.theme.primaryColor, () => callback(false, current))}

@@ -33,7 +33,7 @@ afterEach(() => {
   Log.enable = false;
 });
 
-async function mount(options: { tiles?: string } = {}) {
+async function mount(options: { tiles?: string; start?: GeoPosition } = {}) {
   installFakePlatform({
     logSink: sink,
     geolocation: geo,
@@ -41,7 +41,9 @@ async function mount(options: { tiles?: string } = {}) {
   });
   await S.load({ languageCode: "en" }, currentSdk());
   const reports: GeoPosition[] = [];
-  const view = render(<LocationPicker onChanged={(p) => reports.push(p)} />);
+  const view = render(
+    <LocationPicker onChanged={(p) => reports.push(p)} {...(options.start ? { start: options.start } : {})} />,
+  );
   await flush();
   const map = view.getByRole("application", { name: "map" });
   const tiles = () => [...map.querySelectorAll("img")].map((i) => i.getAttribute("src") ?? "");
@@ -78,6 +80,22 @@ describe("the location picker's map", () => {
     // The map does not stand at the default point as though it were the phone's: the user is told why.
     expect(m.view.getByRole("status").textContent).toBe("Please authorize location permission and turn on location");
   });
+
+  const provideniya = { latitude: 64.4233, longitude: -173.2258 };
+  it.each([
+    ["refused", "denied", [provideniya]],
+    ["given", "granted", [provideniya, { latitude: 31.23, longitude: 121.47 }]],
+  ] as const)(
+    "opens on a place picked before at zoom 8 and reports it first; the position %s",
+    async (_n, state, want) => {
+      geo.state = state;
+      geo.position = { latitude: 31.23, longitude: 121.47 };
+      const m = await mount({ tiles: template, start: provideniya });
+      expect(m.reports).toEqual(want);
+      expect(m.tiles()).toContain(tileOf(want[want.length - 1] ?? provideniya, 8));
+      expect(sink.take(/get location error/)).toHaveLength(state === "denied" ? 1 : 0);
+    },
+  );
 
   it("says nothing of the permission while the position is on its way or once it came", async () => {
     const m = await mount({ tiles: template });

@@ -1,5 +1,5 @@
 // `LocationPicker`: a small map on which the user picks a point by tapping, or from the keyboard with the arrow
-// keys, each a tap a step from the centre. It starts at a fixed point, moves to the phone's position when the
+// keys, each a tap a step from the centre. It starts at a fixed point (or the place picked before), moves to the phone's position when the
 // platform gives it, and reports every point it settles on. Taps are turned into coordinates by the Web-Mercator
 // projection of the raster tiles.
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -53,10 +53,18 @@ export class LocationPickerState {
   /** The platform whose location service places the picker. */
   private readonly platform: Platform;
 
-  constructor(onChanged: (p: GeoPosition) => void, platform: Platform) {
+  /**
+   * `start` is a place picked before (that of a sun timer being edited): the picker opens on it, as on a pick, and
+   * reports it, so that a choice made without a new pick keeps it rather than the fixed point.
+   */
+  constructor(onChanged: (p: GeoPosition) => void, platform: Platform, start?: GeoPosition) {
     this.onChanged = onChanged;
     this.platform = platform;
-    onChanged(defaultPoint);
+    if (start !== undefined) {
+      this.point = start;
+      this.zoom = pickZoom;
+    }
+    onChanged(this.point);
   }
 
   /** False once the picker's view went: a position that comes then is dropped. */
@@ -124,11 +132,13 @@ export function visibleTiles(centre: GeoPosition, zoom: number, width: number) {
 export function LocationPicker(props: {
   readonly onChanged: (p: GeoPosition) => void;
   readonly width?: number;
+  /** The place picked before, which the picker opens on; the fixed point when none. */
+  readonly start?: GeoPosition;
 }): ReactNode {
   const app = useApp();
   const platform = app.sdk.platform;
   const ref = useRef<LocationPickerState | null>(null);
-  ref.current ??= new LocationPickerState(props.onChanged, platform);
+  ref.current ??= new LocationPickerState(props.onChanged, platform, props.start);
   const state = ref.current;
   useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {

@@ -207,8 +207,9 @@ export class OnlineTimerItemDetail {
       Log.e(TAG, () => `lat(${lat})/lng(${lng}) should be double.`);
       return null;
     }
-    const today = wallTimeOf(utc(), zoneOrLocal(this.tz));
-    const { sunrise: r, sunset: s } = sunTimesOf(today.year, today.month, today.day, lat, lng);
+    const zone = zoneOrLocal(this.tz);
+    const today = wallTimeOf(utc(), zone);
+    const { sunrise: r, sunset: s } = sunTimesOf(today.year, today.month, today.day, lat, lng, zone);
     if (r === null || s === null) return null;
     const n = Math.trunc((r + s) / 2);
     const points = [n - HALF_DAY_MS, r, n, s, n + HALF_DAY_MS];

@@ -1,5 +1,6 @@
 // The sunrise and sunset of a day at a place (the NOAA solar-position equations), for sun timers. Wall-clock
 // arithmetic in time zones is util/zoned_time's.
+import { wallTimeOf } from "../../util/zoned_time.ts";
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
 const deg = (r: number) => (r * 180) / Math.PI;
@@ -78,10 +79,39 @@ export interface SunTimes {
   readonly sunset: number | null;
 }
 
+/** The instant of the sun's transit on the solar day of `jd` at longitude `lng`, refined once at the transit. */
+function noonUtc(jd: number, lng: number): number {
+  const first = 720 - 4 * lng - solarTerms(jd + 0.5 - lng / 360).eqTime;
+  const refined = 720 - 4 * lng - solarTerms(jd + first / 1440).eqTime;
+  return (jd - 2440587.5) * 86_400_000 + Math.round(refined * 60000);
+}
+
 /**
- * The sunrise and sunset of calendar date year-month-day at (lat, lng), degrees, north and east positive. The
- * date is the one on the wall at that place; its sun events are computed around the place's own solar day.
+ * The sunrise and sunset of calendar date year-month-day at (lat, lng), degrees, north and east positive. Without
+ * `zone` the date is the place's own solar day. With it, the date is the one on the wall of `zone`: its events are
+ * those of the solar day whose noon that wall shows on that date. For a place far from the meridian its zone keeps
+ * time for (Chukotka east of the date line, on the calendar of the west side) the solar day of the same date at
+ * its longitude is the zone's next day, whose sunrise may be minutes off today's.
  */
-export function sunTimesOf(year: number, month: number, day: number, lat: number, lng: number): SunTimes {
-  return { sunrise: eventUtc(true, year, month, day, lat, lng), sunset: eventUtc(false, year, month, day, lat, lng) };
+export function sunTimesOf(
+  year: number,
+  month: number,
+  day: number,
+  lat: number,
+  lng: number,
+  zone?: string,
+): SunTimes {
+  let [y, m, d] = [year, month, day];
+  if (zone !== undefined) {
+    const jd = julianDay(year, month, day);
+    const wanted = Date.UTC(year, month - 1, day);
+    for (const shift of [0, -1, 1]) {
+      const w = wallTimeOf(noonUtc(jd + shift, lng), zone);
+      if (Date.UTC(w.year, w.month - 1, w.day) !== wanted) continue;
+      const solar = new Date(wanted + shift * 86_400_000);
+      [y, m, d] = [solar.getUTCFullYear(), solar.getUTCMonth() + 1, solar.getUTCDate()];
+      break;
+    }
+  }
+  return { sunrise: eventUtc(true, y, m, d, lat, lng), sunset: eventUtc(false, y, m, d, lat, lng) };
 }

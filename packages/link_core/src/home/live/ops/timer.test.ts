@@ -608,6 +608,18 @@ describe("server-kept timers", () => {
     expect([item.detail.sunTime, item.detail.lat, item.detail.lng]).toEqual([1, 52.5, 13.4]);
   });
 
+  it("edited from a sun time into a clock time become clock timers, their place forgotten", async () => {
+    const d = await device(net, { host: 0x53 });
+    const sun = weekly();
+    Object.assign(sun, { sunTime: -1, lat: 64.4233, lng: -173.2258 });
+    const item = (await net.timers.setTimer(d, sun)) as OnlineTimerItem;
+    const clock = weekly();
+    Object.assign(clock, { hour: 7, minute: 15, second: 0 });
+    const edited = (await net.timers.setTimer(d, clock, item)) as OnlineTimerItem;
+    expect([edited.sunTime, edited.detail.lat, edited.detail.lng]).toEqual([null, null, null]);
+    expect(edited.detail.localClockTime).toEqual([7, 15, 0]);
+  });
+
   it("of one time never take the label: a new one has none, an edited one keeps its old", async () => {
     const d = await device(net, { host: 0x52 });
     const c = new OnceTimerConfig();

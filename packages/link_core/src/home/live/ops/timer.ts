@@ -167,7 +167,9 @@ export class NetworkTimers {
       this.network.sdk,
     );
     detail.name = config.name ?? (oldItem instanceof OnlineTimerItem ? oldItem.detail.name : null);
-    if (config.sunTime !== null) detail.setSunTime(config.sunTime, config.lat, config.lng);
+    // A clock time clears the sun time and its place an edited timer had: the merge below keeps every key the
+    // detail leaves out, so a sun timer edited into a clock timer would go on as the sun timer it was.
+    detail.setSunTime(config.sunTime, config.lat, config.lng);
     const item = oldItem instanceof OnlineTimerItem ? oldItem : new OnlineTimerItem(this.network.id);
     item.type = OnlineTimerType.weekly;
     item.tag = config.tag;

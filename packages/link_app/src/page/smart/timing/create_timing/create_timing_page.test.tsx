@@ -21,11 +21,13 @@ import { platform } from "@quenlo/platform";
 import { render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dateString, timeString } from "../../../../util/date_time_ext.ts";
+import { ActionCard } from "../../../../widget/base/action_card.tsx";
 import { Dialogs } from "../../../../widget/base/dialog_box/dialogs.tsx";
 import { TipsCard } from "../../../../widget/base/dialog_box/tips_card.tsx";
 import { singleDialogs } from "../../../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../../../../widget/test/harness.tsx";
 import { NetworkState } from "../../../base/network_state.tsx";
+import { ExecutionMode } from "../execution_mode.tsx";
 import { ConfigType } from "../model/timing_config.ts";
 import { CreateTimingPageState } from "./create_timing_page.tsx";
 
@@ -445,6 +447,35 @@ describe("the stops of Save", () => {
     await page.complete();
     expect((saved[0]?.config as WeeklyTimerConfig | undefined)?.sunTime).toBe(SunTime.sunSet);
   });
+
+  // The place of a sun timer is moved only by a pick on the map: changing its days or its action keeps it.
+  it.each([
+    ["its days", (page: CreateTimingPageState) => page.showRepeat()],
+    ["its action", (page: CreateTimingPageState) => page.showTagListPicker()],
+  ])("editing only %s keeps a sunrise timer's place to the last digit", async (_what, change) => {
+    gateway(true);
+    vi.spyOn(ActionCard, "weeklyPicker").mockImplementation((_s, callback) =>
+      callback([true, false, true, false, false, false, true]),
+    );
+    const dim = new TagList();
+    dim.setOn(false);
+    vi.spyOn(ExecutionMode, "pick").mockImplementation((_s, _target, _list, callback) => callback(dim));
+    const locate = vi.spyOn(ActionCard, "locationPicker");
+    const edited = new WeeklyTimerConfig();
+    Object.assign(edited, { sunTime: SunTime.sunRise, lat: 64.42331234567, lng: -173.22581234567, tz: "Asia/Anadyr" });
+    edited.weekdays = [TimerWeekDays.MON];
+    const page = await editor(await lamp(), { timerConfig: edited, timerTagList: new TagList() });
+    change(page);
+    await page.complete();
+    const kept = saved[0]?.config as WeeklyTimerConfig;
+    expect([kept.sunTime, kept.lat, kept.lng, kept.isLocal]).toEqual([
+      SunTime.sunRise,
+      64.42331234567,
+      -173.22581234567,
+      false,
+    ]);
+    expect(locate).not.toHaveBeenCalled();
+  });
 });
 
 describe("the timing type", () => {
@@ -576,6 +607,39 @@ describe("the cards the editor opens", () => {
     opens[card]?.(page);
     const dialog = await screen.findByRole("dialog");
     expect(dialog.getAttribute("aria-label")).toBe(name);
+  });
+});
+
+// Without the phone's position the map shows its fixed point: choosing the other sun event for a timer being edited,
+// without a tap on the map, must leave the timer where it was, not move it there.
+describe("the place card of a sun timer being edited, without the phone's position", () => {
+  let app: Harness | undefined;
+
+  afterEach(async () => {
+    for (const d of [...singleDialogs.dialogs]) d.dismiss();
+    await new Promise((r) => setTimeout(r, 300));
+    app?.unmount();
+    app = undefined;
+  });
+
+  it("opens at the timer's place, and Sunset chosen there keeps that place", async () => {
+    gateway(true);
+    app = mountApp({ media: { width: 360, height: 740 } });
+    const edited = new WeeklyTimerConfig();
+    Object.assign(edited, { sunTime: SunTime.sunRise, lat: 64.4233, lng: -173.2258, tz: "Asia/Anadyr" });
+    edited.weekdays = [TimerWeekDays.MON];
+    const page = await editor(await lamp(), { timerConfig: edited, timerTagList: new TagList() });
+    page.showLocationPicker();
+    const dialog = await screen.findByRole("dialog");
+    await new Promise((r) => setTimeout(r, 50));
+    const tile = within(dialog).getAllByRole("presentation", { hidden: true })[0]?.getAttribute("src") ?? "";
+    // The tile under the centre at zoom 8: column 4 of 256 is 174.4° to 173.0° west.
+    expect(tile).toMatch(/\/8\/4\/\d+\.png$/);
+    within(dialog).getByRole("button", { name: "Sunset" }).click();
+    await new Promise((r) => setTimeout(r, 50));
+    await page.complete();
+    const kept = saved[0]?.config as WeeklyTimerConfig;
+    expect([kept.sunTime, kept.lat, kept.lng]).toEqual([SunTime.sunSet, 64.4233, -173.2258]);
   });
 });
 

@@ -328,6 +328,9 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   }
 
   showLocationPicker(): void {
+    const { lat, lng } = this.config;
+    // A place picked before (the edited timer's, or one picked on this page) stays unless the map picks anew.
+    const start = lat === undefined || lng === undefined ? undefined : { latitude: lat, longitude: lng };
     ActionCard.locationPicker(
       this.i18n,
       (sunrise, position) => {
@@ -338,6 +341,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         });
       },
       this.i18n.executeTime,
+      start,
     );
   }
 
