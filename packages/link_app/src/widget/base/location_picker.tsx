@@ -1,7 +1,7 @@
 // `LocationPicker`: a small map on which the user picks a point by tapping, or from the keyboard with the arrow
-// keys, each a tap a step from the centre. It starts at a fixed point (or the place picked before), moves to the phone's position when the
-// platform gives it, and reports every point it settles on. Taps are turned into coordinates by the Web-Mercator
-// projection of the raster tiles.
+// keys, each a tap a step from the centre. It starts at a fixed point (or the place picked before), moves to the
+// phone's position when the platform gives it, and reports every point it settles on. Taps are turned into
+// coordinates by the Web-Mercator projection of the raster tiles.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { defaultMapTiles, type GeoPosition, type Platform, tileUrl } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
