@@ -290,6 +290,46 @@ describe("switching", () => {
     expect(switched.list.map((e) => [e.event, e.changed])).toEqual([[ChangeEvent.switched, net]]);
   });
 
+  it("announces the network in use at each switch's end when a second switch overtakes the first", async () => {
+    cloudAccount();
+    await phone.manager.openDatabase();
+    const configs = ["Bee", "Sea"].map((name) => {
+      const c = new NetworkConfig(cloudUser);
+      c.networkId = UniId.randId();
+      c.name = name;
+      return c;
+    });
+    for (const c of configs) await phone.manager.saveNetwork(c);
+    // Neither was ever synchronised, so each switch waits for its first download; Bee's ends last.
+    const ends = new Map<string, () => void>();
+    NetworkServices.install({
+      cloud: {
+        newSynchronizer: (network) => ({
+          sync: () => new Promise<void>((r) => ends.set(String(network.config.name), r)),
+          scheduleUpload: () => {},
+          close: () => {},
+        }),
+      },
+    });
+    const switched = events(GlobalNetwork);
+    const [bee, sea] = configs as [NetworkConfig, NetworkConfig];
+    const toBee = phone.manager.switchTo(bee);
+    await vi.waitFor(() => expect(ends.has("Bee")).toBe(true));
+    const toSea = phone.manager.switchTo(sea);
+    await vi.waitFor(() => expect(ends.has("Sea")).toBe(true));
+    ends.get("Sea")?.();
+    await toSea;
+    ends.get("Bee")?.();
+    await toBee;
+    await flush();
+    switched.stop();
+    const inUse = phone.manager.current as GlobalNetwork;
+    expect(inUse.config.name).toBe("Sea");
+    // Every announcement names the network in use as it is made: the last one, which pages and the stored
+    // choice follow, is never the one overtaken.
+    expect(switched.list.map((e) => (e.changed as GlobalNetwork).config.name)).toEqual(["Sea", "Sea"]);
+  });
+
   it("removes the current network after switching to the first other one; the only one stays current", async () => {
     signIn();
     await phone.manager.load();

@@ -351,11 +351,14 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
         ?.sync({ autoUpload: true, forceIncUpdate: true })
         .catch((e: unknown) => Log.w(TAG, () => "sync network error, still go on.", e));
     }
-    busOf(this.sdk).fire(new OnChange(GlobalNetwork, ChangeEvent.switched, next));
+    // A switch started meanwhile may have made another network current: the one in use is told, so that the pages
+    // and the stored choice never follow the network that was overtaken.
+    const inUse = this.current ?? next;
+    busOf(this.sdk).fire(new OnChange(GlobalNetwork, ChangeEvent.switched, inUse));
     Log.i(TAG, () => `switch to network complete: ${config}`);
     // Left because the list no longer holds it: nothing of it goes on asking the cloud.
-    if (cur !== undefined && cur !== next) await this.letGoIfGone(cur);
-    return next;
+    if (cur !== undefined && cur !== inUse) await this.letGoIfGone(cur);
+    return inUse;
   }
 
   /**

@@ -144,6 +144,21 @@ describe("the loading button", () => {
     expect(b.state()).toBe("init");
   });
 
+  it.each([
+    [true, "true"],
+    [false, null],
+    [undefined, null],
+  ])(
+    "stays in the focus order and tells a screen reader it does nothing only while disabled (%s)",
+    async (disable, told) => {
+      const b = mount(async () => true, disable === undefined ? {} : { disable });
+      await flush();
+      const button = b.view.getByRole("button");
+      expect(button.getAttribute("aria-disabled")).toBe(told);
+      expect(button.hasAttribute("disabled")).toBe(false);
+    },
+  );
+
   it("treats an action that throws as a failure and becomes usable again", async () => {
     const sink = new RecordingLogSink();
     installFakePlatform({ logSink: sink });

@@ -82,6 +82,9 @@ export class LoadingButtonState extends ThemeStatePage<LoadingButtonProps> {
     return (
       <CustomButton
         {...(this.props.label === undefined ? {} : { "aria-label": this.props.label })}
+        // Disabled, it keeps its place in the focus order (its word may say why, as "Using" does) and is told to do
+        // nothing, rather than being a button whose press is lost without a word.
+        {...(this.props.disable === true ? { "aria-disabled": true } : {})}
         onPressed={() => runDetached(this.onTap(), "LoadingButton", "tap")}
         backgroundColor={T.colors.background}
         padding={this.props.padding}
