@@ -244,6 +244,8 @@ export abstract class BaseTimerItem {
   }
 
   set label(v: string | null) {
+    // None given for a timer that has none leaves its map as it was: a timer another client made keeps its keys.
+    if (v === null && this.config?.map["label"] === undefined) return;
     this.config?.set("label", v);
   }
 
@@ -252,6 +254,8 @@ export abstract class BaseTimerItem {
   }
 
   set tag(v: string | null) {
+    // None given for a timer that has none leaves its map as it was: a timer another client made keeps its keys.
+    if (v === null && this.config?.map["tag"] === undefined) return;
     this.config?.set("tag", v);
   }
 

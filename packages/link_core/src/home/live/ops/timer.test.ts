@@ -15,6 +15,7 @@ import { wallTimeOf } from "../../../util/zoned_time.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
 import { SceneType } from "../../data/scene.enum.ts";
+import { OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
 import {
   LocalTimerItem,
   OnceTimerConfig,
@@ -685,6 +686,93 @@ describe("server-kept timers", () => {
       stored: ["America/New_York", "Europe/Berlin"],
       sent: ["America/New_York", "Europe/Berlin", "Europe/Berlin"],
       starts: [1_900_000_000_000, 1_900_000_000_000],
+    });
+  });
+
+  describe("of a kind the editor shows as one time (another client's repeat or monthly timer)", () => {
+    /** A timer as another client keeps it in the cloud, with keys this app neither shows nor sets. */
+    async function foreign(d: DeviceConfig, type: string, extra: Record<string, unknown>): Promise<OnlineTimerItem> {
+      const item = OnlineTimerItemOrmExt.fromJson(
+        new OnlineTimerItem(net.id),
+        {
+          networkId: String(net.id),
+          targetId: String(d.id),
+          createUtc: 1_700_000_000_000,
+          targetType: "dev",
+          updateUtc: 1_700_000_000_000,
+          targetSId: d.shortId?.rawShortId ?? -1,
+          type,
+          config: { start: 1_900_000_000_000, tz: "Europe/Berlin", name: "pump", times: 3, note: "kept", ...extra },
+        },
+        { fromJson: true },
+      );
+      item.setControl(onTags());
+      await net.onlineTimerTable.set(item);
+      return item;
+    }
+    const cases = [
+      ["repeat", { interval: 3600 }],
+      ["monthly", { monthly: [1, 15], disableHoliday: true }],
+    ] as const;
+
+    it.each(cases)(
+      "a %s timer keeps its kind and keys when its time is changed or it is switched off",
+      async (type, extra) => {
+        const d = await device(net, { host: 0x5c });
+        const item = await foreign(d, type, extra);
+        const untouched = (t: OnlineTimerItem) => {
+          const { start: _s, disable: _d, ...rest } = t.config.map;
+          return { type: t.type?.value, rest };
+        };
+        const before = untouched(item);
+        const config = item.uiConfig as OnceTimerConfig;
+        config.start = 1_900_000_600_000;
+        const edited = (await net.timers.setTimer(d, config, item)) as OnlineTimerItem;
+        await net.timers.setTimerEnable(edited, false);
+        const [stored] = await net.timers.getOnlineTimersOfEnitty(d.id as UniId);
+        const sent = (await toList(net.upTrans.values())).filter((t) => t?.uri === "onlineTimers/1700000000000").at(-1);
+        const sentItem = OnlineTimerItemOrmExt.fromJson(new OnlineTimerItem(net.id), sent?.vm, { fromJson: true });
+        expect({
+          stored: stored && untouched(stored),
+          sent: untouched(sentItem),
+          schedule: [stored?.detail.start, stored?.disabled],
+        }).toEqual({ stored: before, sent: before, schedule: [1_900_000_600_000, true] });
+      },
+    );
+
+    it("keeps any key another client wrote through a change of its time, whatever its kind", async () => {
+      const d = await device(net, { host: 0x5d });
+      const own = new Set([
+        "start",
+        "tz",
+        "dst",
+        "name",
+        "disable",
+        "weekly",
+        "sunTime",
+        "lat",
+        "lng",
+        "pdu",
+        "action",
+      ]);
+      const key = fc.string({ minLength: 1, maxLength: 8 }).filter((k) => !own.has(k) && k !== "__proto__");
+      const value = fc.oneof(fc.string(), fc.integer(), fc.boolean(), fc.array(fc.integer({ min: 0, max: 255 })));
+      await fc.assert(
+        fc.asyncProperty(
+          fc.constantFrom("once", "repeat", "monthly", "yearly"),
+          fc.dictionary(key, value, { maxKeys: 4 }),
+          fc.integer({ min: 1, max: 10_000_000 }),
+          async (type, extra, shift) => {
+            const item = await foreign(d, type, extra);
+            const before = { ...item.config.map };
+            const config = item.uiConfig as OnceTimerConfig;
+            config.start = 1_900_000_000_000 + shift * 1000;
+            const edited = (await net.timers.setTimer(d, config, item)) as OnlineTimerItem;
+            expect([edited.type?.value, edited.config.map]).toEqual([type, { ...before, start: config.start }]);
+          },
+        ),
+        { numRuns: 25 },
+      );
     });
   });
 

@@ -85,6 +85,12 @@ function zoneOf(config: TimerConfig, oldItem: BaseTimerItem | undefined): string
   return null;
 }
 
+/** The kind a server-kept timer keeps when saved from the editor's one-time form: its own, unless it keeps a clock. */
+function oneTimeKind(item: OnlineTimerItem): OnlineTimerType {
+  const kind = item.type;
+  return kind === null || item.keepsClockTime ? OnlineTimerType.once : kind;
+}
+
 function deviceOf(entity: IdEntity): DeviceConfig {
   if (!(entity instanceof DeviceConfig)) {
     throw new IllegalArgumentException(`a device-kept timer is kept by a device, not by: ${entity}.`);
@@ -201,7 +207,9 @@ export class NetworkTimers {
     const detail = new OnlineTimerItemDetail().once(start, tz ?? localZoneId(this.network.sdk));
     detail.name = config.name ?? (oldItem instanceof OnlineTimerItem ? oldItem.detail.name : null);
     const item = oldItem instanceof OnlineTimerItem ? oldItem : new OnlineTimerItem(this.network.id);
-    item.type = OnlineTimerType.once;
+    // The editor shows every timer that keeps no clock time as one of one time, a repeat or monthly one another
+    // client made among them: its start is what the page edits, and its kind stays with the keys that carry it.
+    item.type = oneTimeKind(item);
     item.tag = config.tag;
     item.detail = detail;
     item.setControl(tags);
