@@ -92,3 +92,37 @@ it.each(["lamp", "group"] as const)(
     expect(seen).toEqual({ cloud: left, a: left, b: left, fresh: left });
   },
 );
+
+it.each(["went up", "waits for its upload"] as const)(
+  "a server timer made on a phone not yet told of the lamp's deletion goes with the lamp once that phone learns of it: its timer %s",
+  async (when) => {
+    home = await SyncHome.start(["a", "b", "fresh"]);
+    vi.setSystemTime(Date.parse("2027-06-21T10:00:00Z"));
+    const a = await home.phone("a").open();
+    const b = await home.phone("b").open();
+    const gone = await lampOn(a, "Gone", 0x21);
+    const kept = await lampOn(a, "Kept", 0x22);
+    await syncedPhone(home, "a");
+    await syncedPhone(home, "b");
+    await b.devices.removeDevice((await b.deviceTable.get(gone.id)) as DeviceConfig);
+    if (when === "went up") await syncedPhone(home, "b");
+    // a, not yet told, sets timers for both lamps; its upload pulls first, or the deletion reaches the cloud later.
+    await timerOn(a, gone, 7);
+    await timerOn(a, kept, 8);
+    await syncedPhone(home, "a");
+    for (const p of ["b", "a", "b"]) await syncedPhone(home, p);
+    const fresh = await home.phone("fresh").open();
+    await home.settle(home.phone("fresh").sync.sync({ fullSync: true }), 60000);
+
+    const seen: Record<string, string[]> = { cloud: cloudTargets(a) };
+    for (const [name, n] of [
+      ["a", a],
+      ["b", b],
+      ["fresh", fresh],
+    ] as const) {
+      seen[name] = await targetsOf(n);
+    }
+    const left = [String(kept.id)];
+    expect(seen).toEqual({ cloud: left, a: left, b: left, fresh: left });
+  },
+);
