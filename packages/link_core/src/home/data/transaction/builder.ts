@@ -62,6 +62,8 @@ export interface SyncNetwork {
    * `uri` is the one the delete named.
    */
   forgetRecent?(id: UniId, uri?: string): void;
+  /** Told of the server timers (their rows) that a pulled deletion of their device, `deletion`, took away. */
+  serverTimersRemoved?(deletion: SyncTrans, rows: readonly unknown[]): void;
   clearEntityCache?(entity: unknown): void;
   clearGatewayCache?(): void;
   clearPubSubCache?(item: unknown): void;

@@ -16,6 +16,7 @@ import { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { Recent } from "../../data/recent.ts";
 import { RoomConfig } from "../../data/room.ts";
+import { OnlineTimerItem } from "../../data/timer.ts";
 import { GlobalNetwork } from "../global_network.ts";
 import { NetworkServices } from "../services.ts";
 import { device, group, type OpsNetwork, opsNetwork, room, std } from "../test/ops_network.ts";
@@ -564,6 +565,15 @@ describe("storing and removing devices", () => {
     await binding(sw, other, 0, 2);
     const g = await group(net, 0xc020);
     await member(lamp, g);
+    for (const [target, createUtc] of [
+      [lamp, 11],
+      [other, 12],
+    ] as const) {
+      const timer = new OnlineTimerItem(net.id);
+      timer.targetId = target.id;
+      timer.createUtc = createUtc;
+      await net.onlineTimerTable.set(timer);
+    }
     net.devices.watchState(lamp, "background");
     await net.devices.removeDevice(lamp);
     expect(await net.devices.getDeviceConfig(lamp.id)).toBeUndefined();
@@ -573,6 +583,9 @@ describe("storing and removing devices", () => {
     expect(await toList(net.pubSubTable.values({ k1: lamp.id }))).toEqual([]);
     const records = (await toList(net.upTrans.values())).map((t) => `${t?.method} ${t?.uri}`);
     expect(records).toContain(`DELETE devices/${lamp.id}`);
+    // Its server timer goes, in the cloud too (which keeps it apart from the lamp); the other lamp's stays.
+    expect((await toList(net.onlineTimerTable.values())).map((t) => t?.createUtc)).toEqual([12]);
+    expect(records.filter((r) => r.includes("onlineTimers/"))).toEqual(["DELETE onlineTimers/11"]);
   });
 
   it("removes a passive switch with the bindings it sends", async () => {

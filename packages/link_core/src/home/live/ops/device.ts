@@ -15,6 +15,7 @@ import { IllegalArgumentException, RspCodeException, UnsupportedError } from "..
 import { Log } from "../../../util/log.ts";
 import { RSP_NOT_FOUND } from "../../../util/rsp_code.ts";
 import { SqlWhereObj, toList } from "../../../util/storage/index.ts";
+import { OnlineTimerSyncTrans } from "../../data/cloud_timer_sync.ts";
 import { DeviceRole } from "../../data/device.enum.ts";
 import { DeviceConfigTableInfo } from "../../data/device.orm.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -502,7 +503,11 @@ export class NetworkDevices implements DeviceLookups {
     await this.network.sceneItemTable.removeWhere({ where: new SqlWhereObj().equal("targetId", id) });
     await this.network.pubSubTable.removeWhere({ k1: id });
     await this.network.preAddPublicSubscript.removeWhere({ k1: id });
-    await this.network.onlineTimerTable.removeWhere({ k1: id });
+    // The cloud keeps the server timers aimed at the device apart from it: their deletions go up too, or the
+    // cloud would go on running them, and every phone and a fresh install would have them back.
+    for (const timer of await this.network.onlineTimerTable.removeWhere({ k1: id })) {
+      await this.network.uploads.pushSyncTrans(OnlineTimerSyncTrans.delete(timer));
+    }
     this.removeIdPair(id, address);
     // The live object and the cached relations of the device go with it.
     this.network.clearEntityCache(device);

@@ -104,6 +104,9 @@ describe("groups", () => {
     expect(net.shortIdToUniId.has(std(0xc007))).toBe(false);
     expect(await net.groups.getGroupConfig(g.id)).toBeUndefined();
     expect(await toList(net.onlineTimerTable.values({ k1: g.id }))).toEqual([]);
+    // The cloud keeps the timer apart from the group: its deletion goes up, or it comes back on every phone.
+    const records = (await toList(net.upTrans.values())).map((t) => `${t?.method} ${t?.uri}`);
+    expect(records).toContain("DELETE onlineTimers/1");
     expect(removed).toHaveBeenCalled();
     // Its items stay: telling the devices is the runtime transactions' work.
     expect((await toList(net.pubSubTable.values({ k1: d.id }))).length).toBe(1);

@@ -11,6 +11,7 @@ import type { SdkContext } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
 import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
 import type { ValueKeyMap } from "../../../util/value_key_map.ts";
+import { OnlineTimerSyncTrans } from "../../data/cloud_timer_sync.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
@@ -20,6 +21,7 @@ import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import { namedByStoredRows } from "../address_ranges.ts";
+import type { NetworkUploads } from "../sync.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import type { NetworkScenes } from "./scene.ts";
 
@@ -35,6 +37,7 @@ export interface GroupsNetwork {
   readonly groupTable: NetworkTables["groups"];
   readonly pubSubTable: NetworkTables["pubSubs"];
   readonly onlineTimerTable: NetworkTables["onlineTimers"];
+  readonly uploads: NetworkUploads;
   readonly passiveBindingTable: NetworkTables["passiveBindings"];
   readonly sceneTable: NetworkTables["scenes"];
   readonly roomItemTable: NetworkTables["roomItems"];
@@ -108,14 +111,20 @@ export class NetworkGroups {
     });
   }
 
-  /** Removes a group's configuration: its status, row, online timers and address pair (not its items). */
+  /**
+   * Removes a group's configuration: its status, row, online timers (their deletions recorded for the cloud) and
+   * address pair (not its items).
+   */
   async removeGroup(group: GroupConfig): Promise<void> {
     Log.i(TAG, () => `removeGroup: ${group}`);
     const id = group.id;
     if (id === undefined) throw new UnsupportedError(`cannot remove a group without an id: ${group}.`);
     await this.network.devices.clearStatusCache(id);
     await this.network.groupTable.remove(id);
-    await this.network.onlineTimerTable.removeWhere({ k1: id });
+    // Their deletions go up as well: the cloud keeps a server timer apart from its group.
+    for (const timer of await this.network.onlineTimerTable.removeWhere({ k1: id })) {
+      await this.network.uploads.pushSyncTrans(OnlineTimerSyncTrans.delete(timer));
+    }
     this.network.devices.removeIdPair(id, group.shortId);
   }
 

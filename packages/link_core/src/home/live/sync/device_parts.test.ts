@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { beforeEach, expect, it } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
-import { deviceOfPart, partOfDeletedDevice, partsDeletedAgain } from "./device_parts.ts";
+import { deviceOf, deviceOfPart, partOfDeletedDevice, partsDeletedAgain, timersDeletedWith } from "./device_parts.ts";
 
 let network: UniId;
 beforeEach(() => {
@@ -32,6 +32,51 @@ it.each([
   { uri: "tags/r1/targets/5d1e", device: undefined },
 ])("the device of $uri is $device", ({ uri, device }) => {
   expect(deviceOfPart(uri)).toBe(device);
+});
+
+/** A server timer's record of this phone ("a") or the other ("b"), aimed at `value`'s target. */
+function timerRec(by: "a" | "b", method: string, value: Record<string, unknown>): NetworkSyncTrans {
+  const t = NetworkSyncTrans.draft(network, method, SERVER_TIMER, value);
+  t.stampTerminal(by);
+  return t;
+}
+
+const SERVER_TIMER = "onlineTimers/1813572032500";
+
+it.each([
+  { case: "a lamp's", value: { targetId: "5d1e", targetType: "dev" }, device: DEVICE },
+  { case: "a group's", value: { targetId: "5d1e", targetType: "group" }, device: undefined },
+  { case: "one naming no target", value: { targetType: "dev" }, device: undefined },
+])("the device of $case server timer is $device", ({ value, device }) => {
+  expect(deviceOf(timerRec("a", "PUT", value))).toBe(device);
+});
+
+it.each([
+  {
+    case: "another's deletion, then this phone's timer of it: deleted again",
+    log: ["b DELETE", "a timer"],
+    again: true,
+  },
+  { case: "this phone's timer of it, then another's deletion", log: ["a timer", "b DELETE"], again: false },
+  { case: "the device added again after the timer", log: ["b DELETE", "a timer", "b PUT"], again: false },
+  { case: "another phone's timer, which that phone mends", log: ["b DELETE", "b timer"], again: false },
+])("after a pull, a server timer: $case", ({ log, again }) => {
+  const records = log.map((l) => {
+    const [by, what] = l.split(" ") as ["a" | "b", string];
+    return what === "timer"
+      ? timerRec(by, "PUT", { targetId: "5d1e", targetType: "dev" })
+      : rec(by, `${what} ${DEVICE}`);
+  });
+  const out = partsDeletedAgain(records, "a", network);
+  expect(out.map((t) => `${t.method} ${t.uri}`)).toEqual(again ? [`DELETE ${SERVER_TIMER}`] : []);
+});
+
+it.each([
+  { case: "this phone's deletion takes the timers it removed", by: "a" as const, sent: [`DELETE ${SERVER_TIMER}`] },
+  { case: "another phone's deletion: that phone sends them", by: "b" as const, sent: [] },
+])("a pulled deletion of a device: $case", ({ by, sent }) => {
+  const out = timersDeletedWith(rec(by, `DELETE ${DEVICE}`), [{ createUtc: 1813572032500 }], "a", network);
+  expect(out.map((t) => `${t.method} ${t.uri}`)).toEqual(sent);
 });
 
 it.each([

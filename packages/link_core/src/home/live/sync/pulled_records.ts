@@ -12,6 +12,7 @@ import type { SyncedNetwork } from "../sync_port.ts";
 import { waitingRecords } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
+const SERVER_TIMERS = "RemoteTimerItem";
 
 /**
  * The records of a pulled batch (newest first) worth applying: every one an applier knows. Every record is applied,
@@ -32,7 +33,8 @@ export function keptOf(records: readonly NetworkSyncTrans[]): NetworkSyncTrans[]
 
 /**
  * The rows of the parts of a deleted object (a device's group slots, timers, bindings and scene steps, a room's
- * members, a scene's steps), which the cloud removes with it: each part kind's rows whose parent is the object.
+ * members, a scene's steps), which the cloud removes with it: each part kind's rows whose parent is the object; and
+ * a deleted device's server timers.
  */
 export async function removeParts(
   t: NetworkSyncTrans,
@@ -54,6 +56,21 @@ export async function removeParts(
     });
     if (removed.length > 0) Log.i(TAG, () => `removed ${removed.length} ${part.tableName} of ${t.uri}.`);
   }
+  if (applier.uriPrefix === "devices/") await removeServerTimers(t, id, target);
+}
+
+/** The server timers aimed at a deleted device, which the cloud keeps apart from it: they go with it too. */
+async function removeServerTimers(t: NetworkSyncTrans, id: string, target: SyncNetwork): Promise<void> {
+  const view = target.table(SERVER_TIMERS);
+  if (view === undefined) return;
+  const decoded = view.tableInfo.fromSqlTransferMap({ targetId: id }, { fromJson: true }).targetId;
+  if (decoded === undefined || decoded === null) return;
+  const removed = await view.imp.remove({
+    where: view.imp.mergeWhere({ where: new SqlWhereObj().equal("targetId", decoded) }),
+  });
+  if (removed.length === 0) return;
+  Log.i(TAG, () => `removed ${removed.length} ${SERVER_TIMERS} of ${t.uri}.`);
+  target.serverTimersRemoved?.(t, removed);
 }
 
 /**

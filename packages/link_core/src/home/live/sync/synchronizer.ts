@@ -37,7 +37,7 @@ import {
   pullSince,
   takeBaseInfo,
 } from "./cloud_change.ts";
-import { isWholeOfPart, partsDeletedAgain } from "./device_parts.ts";
+import { isWholeOfPart, partsDeletedAgain, timersDeletedWith } from "./device_parts.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
@@ -481,6 +481,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       const terminalId = this.account.terminalId ?? null;
       const adds = await addedHere(request.records, terminalId, tables.upTrans, network.id);
       const target = syncNetworkOf(network, tables, adds);
+      const orphaned: NetworkSyncTrans[] = [];
+      target.serverTimersRemoved = (gone, rows) =>
+        orphaned.push(
+          ...timersDeletedWith(gone as NetworkSyncTrans, rows as { createUtc?: number }[], terminalId, network.id),
+        );
       // A group address or a lamp's slot that this phone and another both took is settled before either is applied.
       const moves = await settleCollisions(request.records, {
         network,
@@ -513,6 +518,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         await this.queueOn(tables.upTrans, t).then(() => applyOne(t, target));
         this.scheduleUpload(true);
       }
+      for (const t of orphaned) await this.queueOn(tables.upTrans, t).then(() => this.scheduleUpload(true));
       const end = request.resultEnd;
       Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(utc(network.sdk))}.`);
       if (end === undefined) throw malformedJson("a pull reply without its range.");
