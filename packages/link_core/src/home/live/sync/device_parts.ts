@@ -1,8 +1,8 @@
 // A device's parts in the cloud (its group slots, its timer slots, its switch bindings, and the server timers aimed
-// at it, which the cloud keeps apart from it) go with the device's deletion. A whole of a part ("PUT", "UPDATE", "REPLACE") that reaches the cloud after another phone's deletion of
-// the device puts the part back, of a device nobody has, on every phone and on a fresh install: an upload of one
-// pulls first, one still waiting when a pull shows the deletion is dropped, and one that went up unseen after it
-// is deleted again.
+// at it, which the cloud keeps apart from it) go with the device's deletion. A whole of a part ("PUT", "UPDATE",
+// "REPLACE") that reaches the cloud after another phone's deletion of the device puts the part back, of a device
+// nobody has, on every phone and on a fresh install: an upload of one pulls first, one still waiting when a pull
+// shows the deletion is dropped, and one that went up unseen after it is deleted again.
 
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 
