@@ -157,7 +157,11 @@ describe("the settings owed their lamps' reads, kept across starts", () => {
   });
 
   const live = {
-    readTag: async () => undefined,
+    readTag: async (tag: number) => {
+      if (!lamp.inReach) throw new Error("no answer");
+      lamp.asked.push(`t${tag.toString(16)}v`);
+      return undefined;
+    },
     readTagProperty: async (tag: number, prop: { value: number }) => {
       if (!lamp.inReach) throw new Error("no answer");
       lamp.asked.push(`t${tag.toString(16)}p${prop.value.toString(16)}`);
@@ -205,5 +209,47 @@ describe("the settings owed their lamps' reads, kept across starts", () => {
     lamp.inReach = true;
     await started().afterPull(network(), [], ME);
     expect([lamp.asked, await kept()]).toEqual([[], []]);
+  });
+
+  it("whatever the pulls, starts and the lamp's reach, the kept reads are those found and not yet answered, each asked once answered", async () => {
+    const keys = [FADE, MODE, "t108v"];
+    const step = fc.oneof(
+      fc.record({ pull: fc.subarray(keys) }),
+      fc.constant({ restart: true as const }),
+      fc.record({ inReach: fc.boolean() }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 12 }), async (steps) => {
+        await tables.owedLampReads.clear();
+        const d = await tables.devices.get(DEV);
+        if (d === undefined) throw new Error("no lamp");
+        for (const k of keys) d.prop.map[k] = "UA==";
+        await tables.devices.set(d);
+        lamp.asked = [];
+        lamp.inReach = false;
+        let owed = started();
+        let model: string[] = [];
+        const asked: string[] = [];
+        for (const s of steps) {
+          if ("restart" in s) owed = started();
+          else if ("inReach" in s) lamp.inReach = s.inReach;
+          else {
+            const found = s.pull.flatMap((k) => [
+              record([OTHER, { [k]: "Cg==" }, `devices/${DEV}`]),
+              record([ME, { [k]: "UA==" }, `devices/${DEV}`]),
+            ]);
+            await owed.afterPull(network(), found, ME);
+            const due = [...new Set([...model, ...s.pull])];
+            if (lamp.inReach) {
+              asked.push(...due);
+              model = [];
+            } else model = due;
+          }
+          expect((await kept()).map(([k]) => k).sort()).toEqual([...model].sort());
+          expect([...lamp.asked].sort()).toEqual([...asked].sort());
+        }
+      }),
+      { numRuns: 40 },
+    );
   });
 });
