@@ -1,4 +1,5 @@
-// The map forms of an entity's side record and its table "EntityMiscConfig".
+// The map forms of an entity's side record and its table "EntityMiscConfig" (and of the tables that keep such
+// records under another name).
 import type { UniId } from "../../base/struct/index.ts";
 import { Once } from "../../util/lazy.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
@@ -30,8 +31,8 @@ export const miscSchema: EntitySchema<M> = {
 export class EntityMiscConfigTableInfo extends SchemaTableInfo<M> {
   private static readonly shared = new Once(() => new EntityMiscConfigTableInfo(new EntityMiscConfig()));
 
-  constructor(template: M) {
-    super(miscSchema, template);
+  constructor(template: M, tableName?: string) {
+    super(miscSchema, template, tableName);
   }
 
   protected get schema(): EntitySchema<M> {
@@ -46,7 +47,7 @@ export class EntityMiscConfigTableInfo extends SchemaTableInfo<M> {
 export const EntityMiscConfigOrmExt = ormExt(miscSchema, () => EntityMiscConfigTableInfo.builder);
 
 export class EntityMiscConfigTableNN extends SqlTableNN<UniId, string, M, EntityMiscConfigTableInfo> {
-  constructor(template: M, options: SqlEngineOptions = {}) {
-    super(new EntityMiscConfigTableInfo(template), options);
+  constructor(template: M, options: SqlEngineOptions & { readonly tableName?: string | undefined } = {}) {
+    super(new EntityMiscConfigTableInfo(template, options.tableName), options);
   }
 }

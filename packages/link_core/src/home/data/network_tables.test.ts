@@ -9,6 +9,7 @@ import { type TestDatabase, testDatabase } from "../../util/test/db.ts";
 import { hexOf } from "../../util/test/hex.ts";
 import { DeviceConfig } from "./device.ts";
 import { DeviceTagListHistory, DeviceTriggerHistory, HistoryCacheState, HistoryCacheStateType } from "./history.ts";
+import { EntityMiscConfig } from "./misc.ts";
 import { KeyStore, NetworkSyncState } from "./network.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";
 import { initTables, type NetworkTables } from "./network_tables.ts";
@@ -82,6 +83,7 @@ describe("opening a network's tables", () => {
       "downTrans",
       "downDownTrans",
       "unansweredTrans",
+      "owedLampReads",
       "NetworkSyncState",
       "DeviceTagListHistory",
       "DeviceTriggerHistory",
@@ -111,7 +113,7 @@ describe("upgrading a main.db of the previous version", () => {
     const after = initTables({ networkId: net1 }, { provider: next });
     await next.initialize(databaseVersion);
     const db = next.getDb();
-    expect((await db.query("PRAGMA user_version"))[0]).toEqual({ user_version: 2027010101 });
+    expect((await db.query("PRAGMA user_version"))[0]).toEqual({ user_version: 2027010401 });
     const names = (await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name);
     expect(names).toContain("pendingAddDevices");
     expect((await after.devices.get(dev))?.name).toBe("Lamp");
@@ -294,5 +296,39 @@ describe("removing a network's data", () => {
     await put(net1, user2, "devices/2");
     await put(net2, user1, "devices/3");
     expect((await toList(one.upTrans.values())).map((r) => r?.uri)).toEqual(["devices/1"]);
+  });
+});
+
+describe("upgrading a main.db of the version before the owed lamp reads were kept", () => {
+  it("gains their table, keeps what the other tables held, and keeps a row per setting of this network", async () => {
+    const before = initTables({ networkId: net1 }, { provider });
+    provider.tableCreators.delete("owedLampReads");
+    await provider.initialize(2027010101);
+    const waiting = NetworkSyncTrans.make(net1, "MODIFY", `devices/${dev}`, { name: "Lamp" });
+    waiting.ownerId = user1;
+    await before.upTrans.set(waiting);
+    await provider.close();
+
+    const next = t.provider({ sdk: currentSdk() });
+    const after = initTables({ networkId: net1 }, { provider: next });
+    await next.initialize(databaseVersion);
+    const names = (await next.getDb().query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name);
+    expect(names).toContain("owedLampReads");
+    expect((await toList(after.upTrans.values({ k1: net1 }))).map((r) => r?.id)).toEqual([waiting.id]);
+    const row = (key: string, held: unknown, net = net1) => {
+      const r = new EntityMiscConfig(net);
+      r.id = dev;
+      r.key = key;
+      r.config.map.held = held;
+      return r;
+    };
+    await after.owedLampReads.multiSet([row("t11p2", "UA=="), row("t10p3", null)]);
+    await after.owedLampReads.set(row("t11p2", "CA=="));
+    await initTables({ networkId: net2 }, { provider: next }).owedLampReads.set(row("t11p2", "AQ==", net2));
+    const rows = await toList(after.owedLampReads.values());
+    expect(rows.map((r) => [r?.key, r?.config.map.held]).sort()).toEqual([
+      ["t10p3", null],
+      ["t11p2", "CA=="],
+    ]);
   });
 });

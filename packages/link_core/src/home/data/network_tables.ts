@@ -89,6 +89,11 @@ export class NetworkTables implements SyncNetwork {
   readonly downDownTrans: NetworkSyncTransTableNN;
   /** Copies of this phone's records that went up unanswered: the signed-in user's of this network only. */
   readonly unansweredTrans: NetworkSyncTransTableNN;
+  /**
+   * The lamp-kept settings of this network's devices that a lamp is still to be asked of (the device's id, the
+   * entry of its property map, and under "held" the value this phone held of it when it was found owed).
+   */
+  readonly owedLampReads: EntityMiscConfigTableNN;
   /** Sees every network's row: callers name the network. */
   readonly syncState: NetworkSyncStateTable1N;
   readonly tagListHistory: DeviceTagListHistoryTableNN;
@@ -150,6 +155,10 @@ export class NetworkTables implements SyncNetwork {
     // A record may go up unanswered more than once, and two of one object may be on their way: a row each.
     this.unansweredTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, owner), "unansweredTrans", options, true);
     this.upTrans.unansweredIn = this.unansweredTrans;
+    this.owedLampReads = new EntityMiscConfigTableNN(new EntityMiscConfig(net), {
+      ...options,
+      tableName: "owedLampReads",
+    });
     this.syncState = new NetworkSyncStateTable1N(new NetworkSyncState(), options);
     this.tagListHistory = new DeviceTagListHistoryTableNN(new DeviceTagListHistory(net), options);
     this.triggerHistory = new DeviceTriggerHistoryTableNN(new DeviceTriggerHistory(net), options);

@@ -146,6 +146,9 @@ export abstract class NetworkViews {
   get downDownTrans() {
     return this.data.tables.downDownTrans;
   }
+  get owedLampReadTable() {
+    return this.data.tables.owedLampReads;
+  }
   get syncStateTable() {
     return this.data.tables.syncState;
   }

@@ -36,6 +36,8 @@ export interface SyncedNetwork extends LiveNetwork {
   config: NetworkConfig;
   readonly syncStateTable: NetworkTables["syncState"];
   readonly upTrans: NetworkTables["upTrans"];
+  /** Where the lamp reads a pull found owed wait, across starts; in memory only without it. */
+  readonly owedLampReadTable?: NetworkTables["owedLampReads"];
   readonly keyStoreTable: NetworkTables["keyStore"];
   readonly userAuthTable: NetworkTables["userAuth"];
   readonly onlineTriggerTable: NetworkTables["onlineTriggers"];

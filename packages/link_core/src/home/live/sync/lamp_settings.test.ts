@@ -1,10 +1,19 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import fc from "fast-check";
-import { beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
+import { toList } from "../../../util/storage/index.ts";
+import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
+import { DeviceConfig } from "../../data/device.ts";
+import { EntityMiscConfig } from "../../data/misc.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
-import { overtakenSettings } from "./lamp_settings.ts";
+import { initTables, type NetworkTables } from "../../data/network_tables.ts";
+import { SecretColumns } from "../../data/secret_column.ts";
+import { UsingAccount } from "../../data/using_account.ts";
+import type { SyncedNetwork } from "../sync_port.ts";
+import { OwedLampSettings, overtakenSettings } from "./lamp_settings.ts";
 
 beforeEach(() => {
   installFakePlatform();
@@ -116,4 +125,131 @@ it("whatever the pulled records hold, the lamp is asked of a tag entry this phon
       expect(asked.sort()).toEqual(want.sort());
     }),
   );
+});
+
+describe("the settings owed their lamps' reads, kept across starts", () => {
+  const NET = UniId.fromString("11111111111111111111111111111111");
+  const DEV = UniId.fromString("0a1b0a1b0a1b0a1b0a1b0a1b0a1b0a1b");
+  let db: TestDatabase;
+  let tables: NetworkTables;
+  /** What the lamp is asked, and whether it answers (out of reach, it does not). */
+  const lamp = { asked: [] as string[], inReach: false };
+
+  beforeEach(async () => {
+    await SecretColumns.init(currentSdk());
+    UsingAccount.install({ userId: () => undefined, terminalId: () => ME }, currentSdk());
+    db = testDatabase();
+    const provider = db.provider({ sdk: currentSdk() });
+    tables = initTables({ networkId: NET }, { provider });
+    await provider.initialize(1);
+    const d = new DeviceConfig(NET);
+    d.id = DEV;
+    d.prop.map[FADE] = "UA==";
+    await tables.devices.set(d);
+    lamp.asked = [];
+    lamp.inReach = false;
+  });
+
+  afterEach(async () => {
+    UsingAccount.install(undefined, currentSdk());
+    SecretColumns.reset(currentSdk());
+    await db.dispose();
+  });
+
+  const live = {
+    readTag: async (tag: number) => {
+      if (!lamp.inReach) throw new Error("no answer");
+      lamp.asked.push(`t${tag.toString(16)}v`);
+      return undefined;
+    },
+    readTagProperty: async (tag: number, prop: { value: number }) => {
+      if (!lamp.inReach) throw new Error("no answer");
+      lamp.asked.push(`t${tag.toString(16)}p${prop.value.toString(16)}`);
+      return undefined;
+    },
+  };
+  const network = () =>
+    ({
+      id: NET,
+      upTrans: tables.upTrans,
+      deviceTable: tables.devices,
+      devices: { getControllable: async () => live },
+    }) as unknown as SyncedNetwork;
+  /** A start of the app: the owed reads as the database keeps them. */
+  const started = () => new OwedLampSettings(tables.owedLampReads, NET);
+  const kept = async () => (await toList(tables.owedLampReads.values())).map((r) => [r?.key, r?.config.map.held]);
+  const overtaken = () =>
+    [pulled(OTHER, { [FADE]: "Cg==" }), pulled(ME, { [FADE]: "UA==" })].map((p) =>
+      record([p[0], p[1], `devices/${DEV}`]),
+    );
+
+  it("a read its lamp could not answer is asked after a start, once, and then no longer kept", async () => {
+    await started().afterPull(network(), overtaken(), ME);
+    expect([lamp.asked, await kept()]).toEqual([[], [[FADE, "UA=="]]]);
+
+    lamp.inReach = true;
+    const again = started();
+    await again.afterPull(network(), [], ME);
+    await again.afterPull(network(), [], ME);
+    expect([lamp.asked, await kept()]).toEqual([[FADE], []]);
+    await started().afterPull(network(), [], ME);
+    expect(lamp.asked).toEqual([FADE]);
+  });
+
+  it.each([
+    { case: "names no setting a lamp keeps", key: "name", held: "Porch" },
+    { case: "was found when this phone held another value than it holds now", key: FADE, held: "Cg==" },
+    { case: "names a setting of a lamp this phone no longer holds", key: FADE, held: "UA==", device: "ffff" },
+  ])("a kept read that $case is dropped, unasked", async ({ key, held, device }) => {
+    const row = new EntityMiscConfig(NET);
+    row.id = device === undefined ? DEV : UniId.fromString(device.padStart(32, "0"));
+    row.key = key;
+    row.config.map.held = held;
+    await tables.owedLampReads.set(row);
+    lamp.inReach = true;
+    await started().afterPull(network(), [], ME);
+    expect([lamp.asked, await kept()]).toEqual([[], []]);
+  });
+
+  it("whatever the pulls, starts and the lamp's reach, the kept reads are those found and not yet answered, each asked once answered", async () => {
+    const keys = [FADE, MODE, "t108v"];
+    const step = fc.oneof(
+      fc.record({ pull: fc.subarray(keys) }),
+      fc.constant({ restart: true as const }),
+      fc.record({ inReach: fc.boolean() }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 12 }), async (steps) => {
+        await tables.owedLampReads.clear();
+        const d = await tables.devices.get(DEV);
+        if (d === undefined) throw new Error("no lamp");
+        for (const k of keys) d.prop.map[k] = "UA==";
+        await tables.devices.set(d);
+        lamp.asked = [];
+        lamp.inReach = false;
+        let owed = started();
+        let model: string[] = [];
+        const asked: string[] = [];
+        for (const s of steps) {
+          if ("restart" in s) owed = started();
+          else if ("inReach" in s) lamp.inReach = s.inReach;
+          else {
+            const found = s.pull.flatMap((k) => [
+              record([OTHER, { [k]: "Cg==" }, `devices/${DEV}`]),
+              record([ME, { [k]: "UA==" }, `devices/${DEV}`]),
+            ]);
+            await owed.afterPull(network(), found, ME);
+            const due = [...new Set([...model, ...s.pull])];
+            if (lamp.inReach) {
+              asked.push(...due);
+              model = [];
+            } else model = due;
+          }
+          expect((await kept()).map(([k]) => k).sort()).toEqual([...model].sort());
+          expect([...lamp.asked].sort()).toEqual([...asked].sort());
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
 });

@@ -12,8 +12,11 @@
 import { TagPropertyId } from "../../../base/protocol/access/tag/tag_property.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { sameJson } from "../../../util/json.ts";
+import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
 import { mapOrJsonText } from "../../data/comm_property.ts";
+import type { EntityMiscConfigTableNN } from "../../data/misc.orm.ts";
+import { EntityMiscConfig } from "../../data/misc.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { valueMapOf } from "../../data/transaction/builder.ts";
 import type { Controllable } from "../runtime/controllable.ts";
@@ -77,7 +80,13 @@ export interface OwedSetting extends LampSetting {
   readonly held: unknown;
 }
 
-const sameSetting = (a: LampSetting, b: LampSetting) => a.device === b.device && a.key === b.key;
+/** The entry of a kept row's map that holds the value this phone held of the setting when it was found owed. */
+const HELD = "held";
+
+/** A device's id as a record's address or a kept row writes it, in one form: hexadecimal, lower case, no dashes. */
+const deviceKey = (device: string) => device.replaceAll("-", "").toLowerCase();
+
+const sameSetting = (a: LampSetting, b: LampSetting) => deviceKey(a.device) === deviceKey(b.device) && a.key === b.key;
 
 /** The value `network`'s row of the setting's device holds of its entry; none (null) for a device not stored. */
 async function heldOf(network: SyncedNetwork, { device, key }: LampSetting): Promise<unknown> {
@@ -122,12 +131,26 @@ export async function readOvertakenSettings(
 /**
  * The lamp-kept settings a pull found overtaken and this phone has still to ask their lamps of. Each pull asks
  * those it found and those a lamp out of reach left from before, once each: a setting whose lamp answered is
- * done, one whose lamp could not be asked waits for the next pull. Kept for the synchroniser's run.
+ * done, one whose lamp could not be asked waits for the next pull. Kept in `table` (the rows of network
+ * `networkId`) when there is one, so that a phone closed before the lamp answered asks it after its start: the
+ * records that showed the setting overtaken come in no later pull.
  */
 export class OwedLampSettings {
   private owed: OwedSetting[] = [];
   /** The settings being asked now: a pull that finds one again leaves it to that read. */
-  private readonly asking: LampSetting[] = [];
+  private readonly asking: OwedSetting[] = [];
+  private readonly table: EntityMiscConfigTableNN | undefined;
+  private readonly networkId: UniId | undefined;
+  private loaded: Promise<void> | undefined;
+  /** One write of the kept rows at a time, each of the settings owed when it runs. */
+  private readonly saving = new Lock();
+  /** The settings the kept rows hold. */
+  private saved: OwedSetting[] = [];
+
+  constructor(table?: EntityMiscConfigTableNN, networkId?: UniId) {
+    this.table = table;
+    this.networkId = networkId;
+  }
 
   /** Asks after the pull of `records` (see `overtakenSettings`); what is left waits for the next pull. */
   async afterPull(
@@ -135,6 +158,8 @@ export class OwedLampSettings {
     records: readonly NetworkSyncTrans[],
     terminalId: string | null,
   ): Promise<void> {
+    this.loaded ??= this.load();
+    await this.loaded;
     const found: OwedSetting[] = [];
     for (const s of overtakenSettings(records, terminalId)) found.push({ ...s, held: await heldOf(network, s) });
     const before = this.owed;
@@ -146,11 +171,54 @@ export class OwedLampSettings {
     this.asking.push(...due);
     let left = due;
     try {
+      // Kept before the lamps are asked: a phone closed while a lamp out of reach keeps it waiting still owes it.
+      await this.save();
       left = await readOvertakenSettings(network, due);
     } finally {
       for (const d of due) this.asking.splice(this.asking.indexOf(d), 1);
       // A pull that ran meanwhile noted its own, newer: those stand.
       this.owed.push(...left.filter((l) => !this.owed.some((o) => sameSetting(o, l))));
     }
+    await this.save();
+  }
+
+  /** The settings kept owed by an earlier run; a row that holds no setting is dropped, logged. */
+  private async load(): Promise<void> {
+    const { table } = this;
+    if (table === undefined || this.networkId === undefined) return;
+    for await (const row of table.values()) {
+      const device = row?.id?.toString();
+      const key = row?.key;
+      if (device === undefined || key === undefined || !LAMP_KEPT_KEY.test(key)) {
+        Log.w(TAG, () => `an owed lamp read that names no lamp setting is dropped: ${String(row)}`);
+        if (row?.id !== undefined && key !== undefined) await table.remove(row.id, key);
+        continue;
+      }
+      const setting = { device, key, held: row?.config.map[HELD] ?? null };
+      if (!this.owed.some((o) => sameSetting(o, setting))) this.owed.push(setting);
+      this.saved.push(setting);
+    }
+  }
+
+  /** Writes the settings owed now (those waiting and those being asked) over the kept rows. */
+  private async save(): Promise<void> {
+    const { table, networkId } = this;
+    if (table === undefined || networkId === undefined) return;
+    await this.saving.guard(async () => {
+      const now = [...this.owed, ...this.asking.filter((a) => !this.owed.some((o) => sameSetting(o, a)))];
+      const gone = this.saved.filter((s) => !now.some((n) => sameSetting(n, s)));
+      if (gone.length > 0) await table.multiRemove(gone.map((g) => [UniId.fromString(g.device), g.key] as const));
+      const rows = now
+        .filter((n) => !this.saved.some((s) => sameSetting(s, n) && sameJson(s.held, n.held)))
+        .map((n) => {
+          const row = new EntityMiscConfig(networkId);
+          row.id = UniId.fromString(n.device);
+          row.key = n.key;
+          row.config.map[HELD] = n.held ?? null;
+          return row;
+        });
+      if (rows.length > 0) await table.multiSet(rows);
+      this.saved = now;
+    });
   }
 }

@@ -85,8 +85,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   /** The records that went up in a request the cloud did not answer, until it answers for them; kept across starts. */
   private readonly unanswered: UnansweredRecords;
   private readonly accessLost = new AccessLost(() => this.network);
-  /** The lamp-kept settings pulls found overtaken whose lamps are still to be asked. */
-  private readonly owedSettings = new OwedLampSettings();
+  /** The lamp-kept settings pulls found overtaken whose lamps are still to be asked; kept across starts. */
+  private readonly owedSettings: OwedLampSettings;
   /** The ids of the records the cloud refused in the running upload: a later change never joins one. */
   private readonly refused = new Set<number>();
   /**
@@ -103,6 +103,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   constructor(network: SyncedNetwork) {
     this.network = network;
     this.unanswered = new UnansweredRecords(network.upTrans.unansweredIn, network.id);
+    this.owedSettings = new OwedLampSettings(network.owedLampReadTable, network.id);
     this.slowPusher = new DelayExec(300000, 120000, () => this.slowAction(), { maxDelayOnce: 300000 });
     this.fastPusher = new DelayExec(15000, 15000, () => this.fastAction(), FAST_PUSHES);
   }
