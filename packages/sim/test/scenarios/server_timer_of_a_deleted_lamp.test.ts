@@ -1,16 +1,14 @@
 // A lamp or a group deleted on one phone takes the server-kept timers aimed at it with it, on that phone, on the
 // other phone once it pulls, in the cloud and on a fresh install; a timer of another lamp stays everywhere.
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
 import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it, vi } from "vitest";
-import { madeGroup, SyncHome, syncedPhone, uploaded } from "../support/sync_home.ts";
+import { addedLamp, madeGroup, SyncHome, syncedPhone, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome;
 
@@ -19,12 +17,7 @@ afterEach(async () => {
 });
 
 async function lampOn(n: GlobalNetwork, name: string, address: number): Promise<DeviceConfig> {
-  const lamp = new DeviceConfig(n.id);
-  lamp.id = UniId.randId();
-  lamp.name = name;
-  lamp.shortId = ShortId.from(address, { type: ShortIdType.std }) as ShortId;
-  await n.deviceTable.set(lamp);
-  await n.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  const lamp = await addedLamp(n, name, address);
   await uploaded(home, n);
   return lamp;
 }
