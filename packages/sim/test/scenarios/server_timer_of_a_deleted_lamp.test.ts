@@ -47,6 +47,21 @@ function cloudTargets(n: GlobalNetwork): string[] {
     .sort();
 }
 
+/** The targets of the server timers the cloud, phones a and b, and a fresh install that downloads the home hold. */
+async function targetsEverywhere(a: GlobalNetwork, b: GlobalNetwork): Promise<Record<string, string[]>> {
+  const fresh = await home.phone("fresh").open();
+  await home.settle(home.phone("fresh").sync.sync({ fullSync: true }), 60000);
+  const seen: Record<string, string[]> = { cloud: cloudTargets(a) };
+  for (const [name, n] of [
+    ["a", a],
+    ["b", b],
+    ["fresh", fresh],
+  ] as const) {
+    seen[name] = await targetsOf(n);
+  }
+  return seen;
+}
+
 it.each(["lamp", "group"] as const)(
   "a %s deleted on one phone takes its server timers with it everywhere, another lamp's timer stays",
   async (kind) => {
@@ -70,19 +85,8 @@ it.each(["lamp", "group"] as const)(
     }
     await syncedPhone(home, "b");
     await syncedPhone(home, "a");
-    const fresh = await home.phone("fresh").open();
-    await home.settle(home.phone("fresh").sync.sync({ fullSync: true }), 60000);
-
-    const seen: Record<string, string[]> = { cloud: cloudTargets(a) };
-    for (const [name, n] of [
-      ["a", a],
-      ["b", b],
-      ["fresh", fresh],
-    ] as const) {
-      seen[name] = await targetsOf(n);
-    }
     const left = [String(kept.id)];
-    expect(seen).toEqual({ cloud: left, a: left, b: left, fresh: left });
+    expect(await targetsEverywhere(a, b)).toEqual({ cloud: left, a: left, b: left, fresh: left });
   },
 );
 
@@ -104,18 +108,7 @@ it.each(["went up", "waits for its upload"] as const)(
     await timerOn(a, kept, 8);
     await syncedPhone(home, "a");
     for (const p of ["b", "a", "b"]) await syncedPhone(home, p);
-    const fresh = await home.phone("fresh").open();
-    await home.settle(home.phone("fresh").sync.sync({ fullSync: true }), 60000);
-
-    const seen: Record<string, string[]> = { cloud: cloudTargets(a) };
-    for (const [name, n] of [
-      ["a", a],
-      ["b", b],
-      ["fresh", fresh],
-    ] as const) {
-      seen[name] = await targetsOf(n);
-    }
     const left = [String(kept.id)];
-    expect(seen).toEqual({ cloud: left, a: left, b: left, fresh: left });
+    expect(await targetsEverywhere(a, b)).toEqual({ cloud: left, a: left, b: left, fresh: left });
   },
 );
