@@ -3,17 +3,15 @@
 // one it never held, one it deleted, and damaged ones. Two phones of one account against the stand-in cloud, on
 // one fake clock; the messages go through the cloud's push table and the phone's puller and router.
 import { accountProcessorOf, LoginInfo } from "@quenlo/account";
-import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
-import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { GlobalNetworkManagerShareExt, NetworkJoinRequestInfo } from "@quenlo/link_core/home/live/sync/share.ts";
 import { busOf } from "@quenlo/link_core/util/bus.ts";
 import { afterEach, expect, it } from "vitest";
 import { signUp } from "../support/cloud.ts";
-import { cloudAway, HOME_PASSWORD, PULL, SyncHome, uploaded } from "../support/sync_home.ts";
+import { addedLamp, cloudAway, HOME_PASSWORD, PULL, SyncHome, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -39,12 +37,7 @@ async function twoPhones(): Promise<Home> {
   const h = await SyncHome.start(["a", "b"]);
   home = h;
   const a = await h.phone("a").open();
-  const d = new DeviceConfig(a.id);
-  d.id = UniId.randId();
-  d.name = "Lamp";
-  d.shortId = ShortId.from(0x31, { type: ShortIdType.std }) as ShortId;
-  await a.deviceTable.set(d);
-  await a.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
+  const d = await addedLamp(a, "Lamp", 0x31);
   await uploaded(h, a);
   const b = await h.phone("b").open();
   return { h, b, manager: b.manager as GlobalNetworkManager, lamp: d.id };

@@ -1,16 +1,14 @@
 // A lamp or a group deleted on one phone takes the server-kept timers aimed at it with it, on that phone, on the
 // other phone once it pulls, in the cloud and on a fresh install; a timer of another lamp stays everywhere.
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
 import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { DeviceSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it, vi } from "vitest";
-import { madeGroup, SyncHome, syncedPhone, uploaded } from "../support/sync_home.ts";
+import { addedLamp, madeGroup, SyncHome, syncedPhone, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome;
 
@@ -19,12 +17,7 @@ afterEach(async () => {
 });
 
 async function lampOn(n: GlobalNetwork, name: string, address: number): Promise<DeviceConfig> {
-  const lamp = new DeviceConfig(n.id);
-  lamp.id = UniId.randId();
-  lamp.name = name;
-  lamp.shortId = ShortId.from(address, { type: ShortIdType.std }) as ShortId;
-  await n.deviceTable.set(lamp);
-  await n.uploads.pushSyncTrans(DeviceSyncTrans.add(lamp));
+  const lamp = await addedLamp(n, name, address);
   await uploaded(home, n);
   return lamp;
 }
@@ -54,6 +47,21 @@ function cloudTargets(n: GlobalNetwork): string[] {
     .sort();
 }
 
+/** The targets of the server timers the cloud, phones a and b, and a fresh install that downloads the home hold. */
+async function targetsEverywhere(a: GlobalNetwork, b: GlobalNetwork): Promise<Record<string, string[]>> {
+  const fresh = await home.phone("fresh").open();
+  await home.settle(home.phone("fresh").sync.sync({ fullSync: true }), 60000);
+  const seen: Record<string, string[]> = { cloud: cloudTargets(a) };
+  for (const [name, n] of [
+    ["a", a],
+    ["b", b],
+    ["fresh", fresh],
+  ] as const) {
+    seen[name] = await targetsOf(n);
+  }
+  return seen;
+}
+
 it.each(["lamp", "group"] as const)(
   "a %s deleted on one phone takes its server timers with it everywhere, another lamp's timer stays",
   async (kind) => {
@@ -77,19 +85,8 @@ it.each(["lamp", "group"] as const)(
     }
     await syncedPhone(home, "b");
     await syncedPhone(home, "a");
-    const fresh = await home.phone("fresh").open();
-    await home.settle(home.phone("fresh").sync.sync({ fullSync: true }), 60000);
-
-    const seen: Record<string, string[]> = { cloud: cloudTargets(a) };
-    for (const [name, n] of [
-      ["a", a],
-      ["b", b],
-      ["fresh", fresh],
-    ] as const) {
-      seen[name] = await targetsOf(n);
-    }
     const left = [String(kept.id)];
-    expect(seen).toEqual({ cloud: left, a: left, b: left, fresh: left });
+    expect(await targetsEverywhere(a, b)).toEqual({ cloud: left, a: left, b: left, fresh: left });
   },
 );
 
@@ -111,18 +108,7 @@ it.each(["went up", "waits for its upload"] as const)(
     await timerOn(a, kept, 8);
     await syncedPhone(home, "a");
     for (const p of ["b", "a", "b"]) await syncedPhone(home, p);
-    const fresh = await home.phone("fresh").open();
-    await home.settle(home.phone("fresh").sync.sync({ fullSync: true }), 60000);
-
-    const seen: Record<string, string[]> = { cloud: cloudTargets(a) };
-    for (const [name, n] of [
-      ["a", a],
-      ["b", b],
-      ["fresh", fresh],
-    ] as const) {
-      seen[name] = await targetsOf(n);
-    }
     const left = [String(kept.id)];
-    expect(seen).toEqual({ cloud: left, a: left, b: left, fresh: left });
+    expect(await targetsEverywhere(a, b)).toEqual({ cloud: left, a: left, b: left, fresh: left });
   },
 );

@@ -97,6 +97,31 @@ describe("recording uses", () => {
   });
 });
 
+/**
+ * Uses of devices a, b and c stored at 1000, 2000 and 3000, then b's row given `value` in `column` on the disk, as
+ * another build or a damaged file may leave it, and the table's cache dropped so that the next read reads the row.
+ */
+async function usesWithMiddleStored(column: string, value: SqlValue): Promise<void> {
+  const rows: Recent[] = [];
+  for (const [name, at] of [
+    ["a", 1000],
+    ["b", 2000],
+    ["c", 3000],
+  ] as const) {
+    const r = new Recent(net.id);
+    r.id = (await storedDevice(name)).id;
+    r.type = RecentType.device;
+    r.updateUtc = at;
+    rows.push(r);
+  }
+  await net.recentTable.multiSet(rows);
+  const provider = net.recentTable.imp.provider;
+  await provider
+    .getDb()
+    .execute(`UPDATE \`Recent\` SET \`${column}\` = ? WHERE \`id\` = ?`, [value, rows[1]?.id?.bytes ?? null]);
+  provider.tableCache("Recent").clear();
+}
+
 describe("the list", () => {
   it("leaves out rooms and gone targets, deletes them, and puts priority before recency", async () => {
     const a = await storedDevice("a");
@@ -128,25 +153,7 @@ describe("the list", () => {
   it.each(["x", "", 1.5])(
     "puts a use whose stored time (%j) does not read last, as the oldest, not first as if made at the read",
     async (stored) => {
-      const used: [string, number][] = [
-        ["a", 1000],
-        ["b", 2000],
-        ["c", 3000],
-      ];
-      const rows: Recent[] = [];
-      for (const [name, at] of used) {
-        const r = new Recent(net.id);
-        r.id = (await storedDevice(name)).id;
-        r.type = RecentType.device;
-        r.updateUtc = at;
-        rows.push(r);
-      }
-      await net.recentTable.multiSet(rows);
-      const provider = net.recentTable.imp.provider;
-      await provider
-        .getDb()
-        .execute("UPDATE `Recent` SET `updateUtc` = ? WHERE `id` = ?", [stored, rows[1]?.id?.bytes ?? null]);
-      provider.tableCache("Recent").clear();
+      await usesWithMiddleStored("updateUtc", stored);
       expect((await recent.getRecent()).map((r) => r.entity?.name)).toEqual(["c", "a", "b"]);
       takeLogged(/updateUtc/);
     },
@@ -161,24 +168,7 @@ describe("the list", () => {
     ["a creation time as text", "createUtc", "x", ["c", "b", "a"]],
     ["an id of three bytes", "id", Uint8Array.of(1, 2, 3), ["c", "a"]],
   ])("lists the intact uses beside a stored row with %s, and fails no read", async (_what, column, value, listed) => {
-    const rowsOf: Recent[] = [];
-    for (const [name, at] of [
-      ["a", 1000],
-      ["b", 2000],
-      ["c", 3000],
-    ] as const) {
-      const r = new Recent(net.id);
-      r.id = (await storedDevice(name)).id;
-      r.type = RecentType.device;
-      r.updateUtc = at;
-      rowsOf.push(r);
-    }
-    await net.recentTable.multiSet(rowsOf);
-    const provider = net.recentTable.imp.provider;
-    await provider
-      .getDb()
-      .execute(`UPDATE \`Recent\` SET \`${column}\` = ? WHERE \`id\` = ?`, [value, rowsOf[1]?.id?.bytes ?? null]);
-    provider.tableCache("Recent").clear();
+    await usesWithMiddleStored(column, value);
     expect((await recent.getRecent()).map((r) => r.entity?.name)).toEqual(listed);
     takeLogged(/./);
   });
