@@ -1,6 +1,6 @@
 // An area that reports a finger's path in its own coordinates: down at the first contact, start once the finger
 // moves, an update per move and the end at release, for one finger at a time.
-import { type CSSProperties, type PointerEvent, type ReactNode, useRef } from "react";
+import { type CSSProperties, type HTMLAttributes, type PointerEvent, type ReactNode, useRef } from "react";
 
 export interface PanPoint {
   readonly x: number;
@@ -15,6 +15,8 @@ export interface PanAreaProps {
   readonly style?: CSSProperties;
   readonly children?: ReactNode;
   readonly "data-testid"?: string;
+  /** What the area is to the keyboard and assistive technology (a role, its name and value, a key handler). */
+  readonly attributes?: HTMLAttributes<HTMLDivElement> & { readonly [data: `data-${string}`]: string };
 }
 
 export function PanArea(props: PanAreaProps): ReactNode {
@@ -30,6 +32,7 @@ export function PanArea(props: PanAreaProps): ReactNode {
   };
   return (
     <div
+      {...props.attributes}
       data-testid={props["data-testid"]}
       style={{ touchAction: "none", ...props.style }}
       onPointerDown={(e) => {

@@ -72,15 +72,6 @@ export function CirclePlate(props: CirclePlateProps): ReactElement {
   const satName = controlName("label_saturation", sdk);
   return (
     <div
-      data-circle-plate=""
-      role="slider"
-      tabIndex={0}
-      aria-label={controlName("label_colour_wheel", sdk)}
-      aria-valuemin={0}
-      aria-valuemax={360}
-      aria-valuenow={Math.round(hue)}
-      aria-valuetext={`${hueName} ${Math.round(hue)}°, ${satName} ${Math.round(sat * 100)}%`}
-      onKeyDown={onKeyDown}
       style={{
         display: "inline-block",
         padding: 12,
@@ -88,8 +79,20 @@ export function CirclePlate(props: CirclePlateProps): ReactElement {
         border: `8px solid ${cssColor(color ?? NO_COLOUR_RING)}`,
       }}
     >
+      {/* The slider is the plate a finger turns, not the ring around it: its box is the wheel's own. */}
       <PanArea
         data-testid="plate"
+        attributes={{
+          "data-circle-plate": "",
+          role: "slider",
+          tabIndex: 0,
+          "aria-label": controlName("label_colour_wheel", sdk),
+          "aria-valuemin": 0,
+          "aria-valuemax": 360,
+          "aria-valuenow": Math.round(hue),
+          "aria-valuetext": `${hueName} ${Math.round(hue)}°, ${satName} ${Math.round(sat * 100)}%`,
+          onKeyDown,
+        }}
         onPanDown={(p) => {
           own.current.forbidScroll = true;
           turn(p);
