@@ -41,6 +41,14 @@ export class ErrorInfo extends Error {
   }
 }
 
+/**
+ * A request that the cloud did not answer itself: no connection, a time-out, or a status of 500 to 599 (the cloud, or
+ * a proxy before it, down or too busy to take it). It says nothing of the request's own worth: asked again later, it
+ * may well pass. Its result code is the status or the HTTP layer's failure code; it reads, logs and shows as any
+ * other `ErrorInfo`.
+ */
+export class CloudUnreachedError extends ErrorInfo {}
+
 function textOrUndefined(v: unknown): string | undefined {
   if (v === undefined || v === null) return undefined;
   return typeof v === "string" ? v : JSON.stringify(v);

@@ -1,5 +1,5 @@
 // The account service and its host's side: sign-in, tokens and the saved accounts in the secure store.
-export { ErrorInfo } from "./error_info.ts";
+export { CloudUnreachedError, ErrorInfo } from "./error_info.ts";
 export * from "./forms.ts";
 export * from "./processor.ts";
 export * from "./session_link.ts";

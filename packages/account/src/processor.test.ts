@@ -7,7 +7,7 @@ import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
-import { ErrorInfo } from "./error_info.ts";
+import { CloudUnreachedError, ErrorInfo } from "./error_info.ts";
 import {
   Account,
   AvatarUpdateInfo,
@@ -25,6 +25,7 @@ import {
   LoginSuccess,
   TokenExpired,
   TokenRefreshed,
+  TokenRefreshUnreached,
   terminalId,
   UrlFactory,
   UserAvatarUpdated,
@@ -55,7 +56,9 @@ beforeEach(() => {
   p = new AccountProcessor({ sdk: currentSdk() });
   const bus = new EventBus();
   events = [];
-  for (const t of [LoginSuccess, TokenRefreshed, TokenExpired]) bus.on<unknown>(t).listen((e) => events.push(e));
+  for (const t of [LoginSuccess, TokenRefreshed, TokenExpired, TokenRefreshUnreached]) {
+    bus.on<unknown>(t).listen((e) => events.push(e));
+  }
   p.eventBus = bus;
 });
 
@@ -188,6 +191,38 @@ describe("tokens and sign-out", () => {
     expect(((await p.refreshToken("me@x.com").catch((x) => x)) as ErrorInfo).rspCode).toBe(32002);
     await flush();
     expect(events.slice(1)).toEqual([new TokenRefreshed("me@x.com"), new TokenExpired("me@x.com")]);
+  });
+
+  // What the engine answered a refresh: no answer of the cloud's keeps the tokens and is told apart from a refusal,
+  // which ends them. A body's own result code is the cloud's word, even one that looks like a status.
+  it.each<{ what: string; code: number; response: Record<string, unknown> | null; unreached: boolean }>([
+    { what: "no connection", code: -11, response: { reason: "fetch failed" }, unreached: true },
+    { what: "a time-out", code: -13, response: { reason: "timeout" }, unreached: true },
+    { what: "a cancelled request", code: -15, response: null, unreached: true },
+    { what: "a 500", code: 500, response: { reason: "bad response" }, unreached: true },
+    { what: "a 503", code: 503, response: null, unreached: true },
+    { what: "a 599", code: 599, response: null, unreached: true },
+    { what: "a 401", code: 401, response: { reason: "unauthorized" }, unreached: false },
+    { what: "a 404", code: 404, response: null, unreached: false },
+    { what: "a 600", code: 600, response: null, unreached: false },
+    { what: "a reply that is not JSON", code: -3, response: null, unreached: false },
+    { what: "a refusal", code: 200, response: { rspCode: 32002, reason: "refresh token invalid." }, unreached: false },
+    { what: "a result code of 503", code: 200, response: { rspCode: 503 }, unreached: false },
+    { what: "no result code", code: 200, response: { tokens: { accessToken: "x" } }, unreached: false },
+    { what: "no tokens", code: 200, response: { rspCode: 0, userId: USER }, unreached: false },
+  ])("a refresh met with $what: unreached $unreached", async ({ code, response, unreached }) => {
+    engine.reply({ code: 200, response: signInReply() });
+    await p.login("me@x.com", new LoginInfo("pw"));
+    engine.reply({ code, response });
+    const error = await p.refreshToken("me@x.com").catch((x) => x);
+    expect(error).toBeInstanceOf(ErrorInfo);
+    expect(error instanceof CloudUnreachedError).toBe(unreached);
+    if (unreached) expect((error as ErrorInfo).rspCode).toBe(code);
+    expect(p.get("me@x.com")?.tokenInfo?.tokens).toMatchObject({ accessToken: "acc", refreshToken: "ref" });
+    await flush();
+    expect(events.slice(1)).toEqual([
+      unreached ? new TokenRefreshUnreached("me@x.com", error as CloudUnreachedError) : new TokenExpired("me@x.com"),
+    ]);
   });
 
   it("refuses to refresh the local user or an unknown account with -14, and fires the expiry", async () => {

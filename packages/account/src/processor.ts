@@ -8,7 +8,7 @@ import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { JsonFormatError } from "@quenlo/link_core/util/error.ts";
 import {
   HttpRequest,
-  type HttpResponse,
+  HttpResponse,
   httpEngineOf,
   type JsonObject,
   Method,
@@ -18,7 +18,7 @@ import { uuid } from "@quenlo/link_core/util/random.ts";
 import { registerRegistryReset } from "@quenlo/link_core/util/registry_reset.ts";
 import { runningEnvOf } from "@quenlo/link_core/util/running_env.ts";
 import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "@quenlo/link_core/util/sdk_context.ts";
-import { ErrorInfo } from "./error_info.ts";
+import { CloudUnreachedError, ErrorInfo } from "./error_info.ts";
 import {
   Account,
   type AvatarUpdateInfo,
@@ -65,6 +65,19 @@ export class TokenExpired {
     this.loginId = loginId;
   }
 }
+/**
+ * A token refresh that the cloud did not answer (see `CloudUnreachedError`): the account keeps the tokens it had,
+ * and a later refresh may yet pass.
+ */
+export class TokenRefreshUnreached {
+  readonly loginId: string;
+  readonly error: CloudUnreachedError;
+
+  constructor(loginId: string, error: CloudUnreachedError) {
+    this.loginId = loginId;
+    this.error = error;
+  }
+}
 export class UserInfoUpdated {
   readonly userId: string;
 
@@ -81,7 +94,13 @@ export class UserAvatarUpdated {
 }
 
 export type AccountEvent =
-  LoginSuccess | LogoutSuccess | TokenRefreshed | TokenExpired | UserInfoUpdated | UserAvatarUpdated;
+  | LoginSuccess
+  | LogoutSuccess
+  | TokenRefreshed
+  | TokenExpired
+  | TokenRefreshUnreached
+  | UserInfoUpdated
+  | UserAvatarUpdated;
 
 /** The settings of the service in one context: each context may speak to an account service of its own. */
 export class AccountServiceSettings {
@@ -122,6 +141,17 @@ export const AccountSettings = {
 
 /** The local user's expiry: 2^48 - 1 ms. */
 export const LOCAL_EXPIRES_IN = 281474976710655;
+
+/**
+ * Whether a reply's code says the cloud did not answer the request itself (see `CloudUnreachedError`): the HTTP
+ * layer's codes of no connection, a time-out and a cancelled request, or a status of 500 to 599.
+ */
+function unanswered(code: number | null): code is number {
+  if (code === null) return false;
+  if (code === HttpResponse.NETWORK_FAILED || code === HttpResponse.TIMEOUT || code === HttpResponse.CANCEL)
+    return true;
+  return code >= 500 && code <= 599;
+}
 
 const SEND_TIMEOUT = 10000;
 const RECEIVE_TIMEOUT = 20000;
@@ -240,7 +270,10 @@ export class AccountProcessor {
     this.eventBus?.fire(event);
   }
 
-  /** Sends one request and checks the reply: a status of 200 to 300 and an integer result code of 0. */
+  /**
+   * Sends one request and checks the reply: a status of 200 to 300 and an integer result code of 0. A request the
+   * cloud did not answer fails with a `CloudUnreachedError`, any other failure with an `ErrorInfo`.
+   */
   private async execute(method: Method, url: string, body: JsonObject | null, query?: JsonObject): Promise<JsonObject> {
     const request = new HttpRequest({
       method,
@@ -253,6 +286,7 @@ export class AccountProcessor {
     const reply: HttpResponse = await httpEngineOf(this.sdk, "utility").execute(request);
     const json = reply.response ?? {};
     const code = reply.code;
+    if (unanswered(code)) throw new CloudUnreachedError(code, text(json.reason), text(json.errDispMsg));
     if (code === null || code < 200 || code > 300) {
       throw new ErrorInfo(code ?? undefined, text(json.reason), text(json.errDispMsg));
     }
@@ -358,7 +392,11 @@ export class AccountProcessor {
     return account.loginId === AccountSettings.LOCAL_LOGIN_ID;
   }
 
-  /** New tokens for the account; any failure fires `TokenExpired` and passes the error on. */
+  /**
+   * New tokens for the account. A refresh the cloud did not answer keeps the tokens, fires `TokenRefreshUnreached`
+   * and passes the error on; any other failure (a refusal, an answer without tokens, an account not held) fires
+   * `TokenExpired` and passes the error on.
+   */
   async refreshToken(loginId: string): Promise<void> {
     try {
       const account = this.map.get(loginId);
@@ -379,7 +417,7 @@ export class AccountProcessor {
       account.tokenInfo = info;
       this.fire(new TokenRefreshed(loginId));
     } catch (e) {
-      this.fire(new TokenExpired(loginId));
+      this.fire(e instanceof CloudUnreachedError ? new TokenRefreshUnreached(loginId, e) : new TokenExpired(loginId));
       throw e;
     }
   }

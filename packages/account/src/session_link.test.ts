@@ -130,6 +130,61 @@ describe("an invalid token", () => {
   });
 });
 
+describe("a refresh the cloud did not answer", () => {
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+  const other = { ...signInReply, userId: "5a000000-0000-4000-8000-000000000002" };
+  other.tokens = { ...signInReply.tokens, accessToken: "acc-other", refreshToken: "ref-other" };
+
+  it.each([
+    ["with nothing meanwhile, gives the session the account's token back", false, "acc", USER],
+    ["after another account signed in meanwhile, leaves that one's token", true, "acc-other", other.userId],
+  ])("%s", async (_what, otherSignsIn, token, userId) => {
+    installFakePlatform();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      // The refresh is held until the test lets it fail as a cut line does.
+      let cut: () => void = () => {};
+      const held = new Promise<void>((r) => {
+        cut = r;
+      });
+      const engine = new StubEngine();
+      const execute = engine.execute.bind(engine);
+      vi.spyOn(engine, "execute").mockImplementation(async (request) => {
+        if (request.url.endsWith("/tokens")) await held;
+        return execute(request);
+      });
+      setHttpEngine("utility", engine, currentSdk());
+      const processor = new AccountProcessor({ sdk: currentSdk() });
+      const session = new AccountSession({ sdk: processor.sdk, processor, bus: new EventBus() });
+      await session.start();
+      engine.reply({ code: 200, response: signInReply });
+      await processor.login("me@x.com", new LoginInfo("pw"));
+      await turns(20);
+
+      session.onRspCode(32001);
+      vi.advanceTimersByTime(1);
+      expect(usingAccount.accessToken).toBeUndefined();
+      if (otherSignsIn) {
+        engine.reply({ code: 200, response: other });
+        await processor.login("other@x.com", new LoginInfo("pw"));
+        await turns(20);
+      }
+      engine.reply({ code: -11, response: { reason: "fetch failed" } });
+      cut();
+      await turns(20);
+      vi.advanceTimersByTime(1);
+      expect(usingAccount.accessToken).toBe(token);
+      expect(String(usingAccount.userId)).toBe(userId);
+      expect(processor.get("me@x.com")?.tokenInfo?.tokens?.accessToken).toBe("acc");
+      session.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("a refreshed token", () => {
   /** Turns of the event loop, without the timers (faked here) running. */
   const turns = async (n: number) => {

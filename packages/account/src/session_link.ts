@@ -9,6 +9,7 @@ import { Interval } from "@quenlo/link_core/util/interval.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { isSealedValueError, type SecureKeyStore } from "@quenlo/platform";
+import { CloudUnreachedError } from "./error_info.ts";
 import type { Account } from "./forms.ts";
 import {
   type AccountEvent,
@@ -237,7 +238,9 @@ export class AccountSession {
   /**
    * Result code 32001, at most once in 15 s: the session is cleared on the next turn (unless new tokens came
    * first) and, with an account current, its token refreshed; a failed refresh is an error (the account service
-   * then reports the token expired). The store stays in this copy of the app until the refreshed tokens are kept.
+   * then reports the token expired). A refresh the cloud did not answer (no connection, a time-out, a 5xx) ends
+   * nothing: the account and its tokens stay, the session takes them back, and the next 32001 once the gap has
+   * passed refreshes again. The store stays in this copy of the app until the refreshed tokens are kept.
    */
   onRspCode(code: number | null): void {
     if (code !== RSP_TOKEN_INVALID || !this.refreshGap.passedNext()) return;
@@ -245,7 +248,7 @@ export class AccountSession {
     // The sign-out clears the rejected token only: a refresh answered before it ran (its timer held back, as a
     // hidden tab's are) has given the session new tokens, which stand.
     const rejected = this.session.accessToken;
-    setTimeout(() => {
+    const signOut = setTimeout(() => {
       if (this.session.accessToken === rejected) this.session.logout();
     }, 0);
     // With no account there is nothing to refresh, and nothing to say beyond the sign-out.
@@ -255,9 +258,29 @@ export class AccountSession {
       // The cloud takes a refresh token once: the new tokens are kept before another copy of the app (a tab) may
       // take the store and start from the kept accounts, which would otherwise still hold the spent ones.
       () => this.save(),
-      (error) => Log.e(TAG, () => "refresh token failed: ", error),
+      (error) => {
+        if (!(error instanceof CloudUnreachedError)) {
+          Log.e(TAG, () => "refresh token failed: ", error);
+          return;
+        }
+        Log.w(TAG, () => `the cloud could not be reached to refresh the token of ${loginId}, kept: `, error);
+        clearTimeout(signOut);
+        this.takeBack(loginId, rejected);
+      },
     );
     this.sdk.platform.storeHandover?.holdFor(refresh);
+  }
+
+  /**
+   * Gives the session back the tokens of `loginId` after a refresh the cloud did not answer, unless meanwhile another
+   * account became current or the session took other tokens (a sign-in, a later refresh).
+   */
+  private takeBack(loginId: string, rejected: string | undefined): void {
+    const account = this.processor.get(loginId);
+    if (account === undefined || this.currentLoginId !== loginId) return;
+    const token = this.session.accessToken;
+    if (token !== undefined && token !== rejected) return;
+    this.tryApply(account);
   }
 
   /**

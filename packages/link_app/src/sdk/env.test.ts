@@ -504,6 +504,36 @@ describe("the account road", () => {
     expect(refresh).toHaveBeenCalledTimes(2);
   });
 
+  // A refresh the cloud did not answer (no connection, a 5xx) leaves the user signed in, loaded and on the token
+  // they had, and says the cloud cannot be reached; a refusal still ends the account, as the sign-in page shows.
+  it.each<{ what: string; code: number; response: Record<string, unknown> | null; kept: boolean }>([
+    { what: "no connection", code: -11, response: { reason: "fetch failed" }, kept: true },
+    { what: "a 503", code: 503, response: null, kept: true },
+    { what: "a refusal", code: 200, response: { rspCode: 32002, reason: "refresh token invalid." }, kept: false },
+  ])("after a token refresh met with $what, keeps the account: $kept", async ({ code, response, kept }) => {
+    secure.values.set("account", record("a", account("a")));
+    const engine = new StubEngine();
+    setHttpEngine("utility", engine, currentSdk());
+    makeEnv();
+    await env.onCreate();
+    await run(loadDelayMs);
+    expect(env.loaded).toBe(true);
+    const user = userAccountOf(currentSdk());
+    engine.reply({ code, response });
+    user.rspCodeHandler(32001);
+    await run(0);
+    await run(0);
+    expect(engine.requests).toHaveLength(1);
+    expect(env.account?.loginId).toBe(kept ? "a" : undefined);
+    expect(env.isAccountReady).toBe(kept);
+    expect(user.accessToken).toBe(kept ? "token-a" : undefined);
+    expect(processor.get("a") !== undefined).toBe(kept);
+    expect(JSON.parse(secure.values.get("account") ?? "{}").accounts.a !== undefined).toBe(kept);
+    const titles = tips.error.mock.calls.map(([, title]) => title);
+    expect(titles).toEqual(kept ? ["Server request failed"] : []);
+    sink.take(/refresh|Token/);
+  });
+
   it("never writes the local user's account back under the stored accounts", async () => {
     secure.values.set("account", record(LOCAL, account(LOCAL)));
     makeEnv();

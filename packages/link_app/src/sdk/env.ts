@@ -12,6 +12,7 @@ import {
   LogoutSuccess,
   TokenExpired,
   TokenRefreshed,
+  TokenRefreshUnreached,
   UserAvatarUpdated,
   UserInfoUpdated,
 } from "@quenlo/account";
@@ -257,6 +258,12 @@ export class SdkEnv {
     on(TokenExpired, (e) => {
       Log.w(TAG, () => `TokenExpired: ${e.loginId}`);
       this.onTokenExpired(e.loginId);
+    });
+    // The user stays signed in on the tokens they had (the session takes them back): they are told that the cloud
+    // cannot be reached, and the refresh is asked again at the next refusal of the token.
+    on(TokenRefreshUnreached, (e) => {
+      Log.w(TAG, () => `TokenRefreshUnreached: ${e.loginId}`);
+      this.tips.error(e.error, new S(this.sdk).server_request_failed);
     });
     for (const type of [UserInfoUpdated, UserAvatarUpdated]) {
       on(type, (e: UserInfoUpdated) => {

@@ -74,6 +74,10 @@ export interface Fault {
   readonly match: RegExp;
   /** Answer HTTP 500 instead. */
   readonly http500?: boolean;
+  /** Answer this HTTP status instead, with a text body (a proxy's "503 Service Unavailable", say). */
+  readonly httpStatus?: number;
+  /** Close the connection without an answer, as a cut line or a cloud that went away does. */
+  readonly cut?: boolean;
   /** Answer this result code instead. */
   readonly rspCode?: number;
   /** Hold the request back this long before handling it, in ms of real time. */
@@ -569,8 +573,17 @@ export class StandInCloud {
       fault.onHeld?.();
       await fault.holdUntil.catch(() => undefined);
     }
+    if (fault?.cut === true) {
+      this.keep({ method, path: rawPath, rspCode: null, status: 0 });
+      req.socket.destroy();
+      return;
+    }
     if (fault?.http500 === true) {
       send(500, "injected failure", null);
+      return;
+    }
+    if (fault?.httpStatus !== undefined) {
+      send(fault.httpStatus, "injected failure", null);
       return;
     }
     if (fault?.rspCode !== undefined) {
