@@ -271,6 +271,35 @@ describe("a message of the network from a socket it does not belong to", () => {
     return { server, gateway };
   }
 
+  it("too long for the mesh is dropped by the gateway, which goes on carrying the phone's messages", async () => {
+    const { server, gateway } = await online();
+    const phone = await stranger();
+    // Any phone of the network holds its keys; a message of 32 segments is the longest the mesh carries (222
+    // bytes), and the relay passes on what a phone sends whatever its length.
+    const toLampOf = (sessId: number, payload: number) =>
+      encodeMessage(
+        keys,
+        {
+          networkId,
+          srcSId: 0x1000_7c00,
+          dstSId: 0x1000_0003,
+          access: encodeAccess({ sessId, flags: 0, cmd: 2, payload: new Uint8Array(payload).fill(0x11) }),
+        },
+        { rtc: seconds() },
+      );
+    await phone.socket.send(toLampOf(40, 220), "127.0.0.1", server.port);
+    await until(() => gateway.stats.proxiedToMesh === 1, "the longest message into the mesh");
+    for (const [sessId, payload] of [
+      [41, 221],
+      [42, 600],
+    ] as const) {
+      await phone.socket.send(toLampOf(sessId, payload), "127.0.0.1", server.port);
+    }
+    await phone.socket.send(toLamp(43), "127.0.0.1", server.port);
+    await until(() => gateway.stats.proxiedToMesh === 2, "the message after the long ones");
+    expect(gateway.stats.tooLongForMesh).toBe(2);
+  });
+
   it("sent straight to the gateway goes nowhere: the gateway takes messages from its relay server only", async () => {
     const { server, gateway } = await online();
     const peer = await stranger();
