@@ -389,6 +389,42 @@ describe("a message of the network from a socket it does not belong to", () => {
     });
   });
 
+  it("a gateway's heartbeat forged far ahead of the clocks keeps the gateway out no longer than its next heartbeat", async () => {
+    const { server, gateway } = await online();
+    // One holding the network's keys beats in the gateway's name, stamped ten years ahead.
+    const forger = await stranger();
+    const forged = encodeMessage(
+      keys,
+      {
+        networkId,
+        srcSId: 0x1000_0010,
+        dstSId: SERVER_RAW_ID,
+        access: encodeAccess({
+          sessId: 0x41,
+          flags: 0,
+          cmd: 10,
+          payload: Uint8Array.of(16, 0xc3, 0x50, 0, 0, 2, 0xf8, 0x00, 0x01, 0x01),
+        }),
+      },
+      { rtc: seconds() + 10 * 365 * 86_400 },
+    );
+    const taken = server.counts.online;
+    await forger.socket.send(forged, "127.0.0.1", server.port);
+    await until(() => server.counts.online === taken + 1, "the forged heartbeat");
+    // The gateway beats again, from its own socket, by its own clock: its place is its own again.
+    const heard = server.counts.received;
+    gateway.setOnline(false);
+    gateway.setOnline(true);
+    await until(() => server.counts.received > heard, "the gateway's heartbeat at the server");
+    const phone = await stranger();
+    await phone.socket.send(toLamp(44), "127.0.0.1", server.port);
+    await until(() => gateway.stats.proxiedToMesh === 1 || forger.got.length >= 2, "the phone's message passed on");
+    expect({ online: server.counts.online - taken, proxied: gateway.stats.proxiedToMesh }).toEqual({
+      online: 2,
+      proxied: 1,
+    });
+  });
+
   it("whichever of a gateway's heartbeats other sockets send again, in any order, its place stays its own", async () => {
     const { server, gateway } = await online();
     // Heartbeats of several seconds and several in one second: each switch on beats at once.
