@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { BridgeClient, BridgeClosedError } from "./client.ts";
-import { type BridgeDown, type BridgeUp, decodeUp, encodeDown } from "./protocol.ts";
+import { type BridgeDown, type BridgeUp, decodeUp, encodeDown, MAX_BRIDGE_DATAGRAM_BYTES } from "./protocol.ts";
 
 /** A client whose host is the test: what the page sent, and a way to answer. */
 function connected() {
@@ -64,6 +64,41 @@ describe("the page's side of the bridge", () => {
     host({ t: "adapter", state: "off" });
     expect(refused).toEqual(["a bridge message should be JSON", "a bridge message should be a text frame"]);
     expect(client.adapterState).toBe("off");
+  });
+
+  it("fails at once the send of a datagram longer than the bridge carries, and sends the next", async () => {
+    // A host as the real one answers: a message it cannot read is refused, and no call is answered for it.
+    const read: BridgeUp[] = [];
+    let client: BridgeClient | undefined;
+    const host = (m: BridgeDown) => client?.receive(encodeDown(m));
+    client = new BridgeClient({
+      send: (frame) => {
+        try {
+          read.push(decodeUp(frame));
+        } catch (e) {
+          queueMicrotask(() => host({ t: "refused", reason: (e as Error).message }));
+        }
+      },
+    });
+    host({ t: "welcome", phone: "phone-1", adapter: "on" });
+    const bind = client.udp.bind("0.0.0.0", 0);
+    host({ t: "bound", callId: 1, socketId: 4, address: "127.0.0.1", port: 40000 });
+    const socket = await bind;
+    const outcome = (p: Promise<number>) =>
+      Promise.race([
+        p.then(
+          (bytes) => `sent ${bytes}`,
+          (e: Error) => `failed: ${e.message}`,
+        ),
+        new Promise<string>((resolve) => setImmediate(() => resolve("still waiting"))),
+      ]);
+    const tooLong = socket.send(new Uint8Array(MAX_BRIDGE_DATAGRAM_BYTES + 1), "127.0.0.1", 28108);
+    expect(await outcome(tooLong)).toMatch(/^failed: .*longer than the bridge's 16384/);
+    const next = socket.send(new Uint8Array(MAX_BRIDGE_DATAGRAM_BYTES), "127.0.0.1", 28108);
+    const asked = read.at(-1);
+    if (asked?.t !== "udpSend") throw new Error("the datagram was not sent");
+    host({ t: "sent", callId: asked.callId, bytes: MAX_BRIDGE_DATAGRAM_BYTES });
+    expect(await outcome(next)).toBe(`sent ${MAX_BRIDGE_DATAGRAM_BYTES}`);
   });
 
   it("when the host goes away, fails every waiting call, scan and socket at once and refuses later ones", async () => {

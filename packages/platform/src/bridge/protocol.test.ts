@@ -10,6 +10,7 @@ import {
   decodeUp,
   encodeDown,
   encodeUp,
+  MAX_BRIDGE_DATAGRAM_BYTES,
   MAX_BRIDGE_MESSAGE_CHARS,
   tokenOfProtocols,
 } from "./protocol.ts";
@@ -216,6 +217,58 @@ describe("refused frames", () => {
     const data = new Uint8Array(MAX_BRIDGE_MESSAGE_CHARS / 2);
     expect(() => encodeUp({ t: "udpSend", callId: 1, socketId: 1, data, address: "a", port: 1 })).toThrow(
       BridgeProtocolError,
+    );
+  });
+});
+
+/** A datagram of `size` bytes, each different from its neighbours. */
+const datagramOf = (size: number): Uint8Array => Uint8Array.from({ length: size }, (_, i) => (i * 7 + 1) & 0xff);
+
+/** A datagram both ways: from the page to an endpoint, and from the endpoint back to the page. */
+const bothWays = (data: Uint8Array): readonly [BridgeUp, BridgeDown] => [
+  { t: "udpSend", callId: 1, socketId: 1, data, address: "127.0.0.1", port: 28108 },
+  { t: "udpData", socketId: 1, data, address: "127.0.0.1", port: 28108 },
+];
+
+describe("datagrams", () => {
+  it.each([
+    ["an empty one", 0],
+    ["one past 512 bytes, as the relay's online reply naming a few dozen gateways is", 600],
+    ["one of an Ethernet frame's length", 1472],
+    ["the longest the bridge carries", MAX_BRIDGE_DATAGRAM_BYTES],
+  ])("%s crosses the bridge both ways unchanged", (_what, size) => {
+    const [up, down] = bothWays(datagramOf(size));
+    expect(decodeUp(encodeUp(up))).toEqual(up);
+    expect(decodeDown(encodeDown(down))).toEqual(down);
+  });
+
+  it("one byte longer is refused as it is written, and as it is read, by both sides", () => {
+    const [up, down] = bothWays(datagramOf(MAX_BRIDGE_DATAGRAM_BYTES + 1));
+    expect(() => encodeUp(up)).toThrow(BridgeProtocolError);
+    expect(() => encodeDown(down)).toThrow(BridgeProtocolError);
+    const hex = "00".repeat(MAX_BRIDGE_DATAGRAM_BYTES + 1);
+    expect(() =>
+      decodeUp(`{"v":1,"t":"udpSend","callId":1,"socketId":1,"data":"${hex}","address":"a","port":1}`),
+    ).toThrow(/udpSend.data is longer than 16384 bytes/);
+    expect(() => decodeDown(`{"v":1,"t":"udpData","socketId":1,"data":"${hex}","address":"a","port":1}`)).toThrow(
+      /udpData.data is longer than 16384 bytes/,
+    );
+  });
+
+  it("any datagram up to the longest crosses unchanged, beside an address of any text a field holds", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: MAX_BRIDGE_DATAGRAM_BYTES, size: "max" }),
+        fc.string({ maxLength: 1024 }),
+        (data, address) => {
+          const up: BridgeUp = { t: "udpSend", callId: 9, socketId: 2, data, address, port: 1 };
+          const down: BridgeDown = { t: "udpData", socketId: 2, data, address, port: 1 };
+          expect(decodeUp(encodeUp(up))).toEqual(up);
+          expect(decodeDown(encodeDown(down))).toEqual(down);
+        },
+      ),
+      // A counterexample this long is read as it is: shrinking it byte by byte takes minutes.
+      { numRuns: 60, endOnFailure: true },
     );
   });
 });

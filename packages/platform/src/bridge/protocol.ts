@@ -13,6 +13,13 @@ export const BRIDGE_PROTOCOL_VERSION = 1;
 /** The longest message either end takes, in characters of its text frame. */
 export const MAX_BRIDGE_MESSAGE_CHARS = 64 * 1024;
 
+/**
+ * The longest datagram the bridge carries either way, in bytes. Its hex fills half a message at most, beside
+ * an address of the longest text: the relay server's online reply that names every gateway of a network it
+ * holds is some 700 bytes, and the datagrams of the home are seldom past a kilobyte.
+ */
+export const MAX_BRIDGE_DATAGRAM_BYTES = 16 * 1024;
+
 /** The path of the host's bridge, beside the page. */
 export const BRIDGE_PATH = "/bridge";
 
@@ -249,8 +256,15 @@ function resultToJson(r: BleScanResult): Json {
 
 function fieldToJson(kind: FieldKind, v: unknown): Json {
   switch (kind) {
-    case "bytes":
-      return toHex(v as Uint8Array);
+    case "bytes": {
+      const bytes = v as Uint8Array;
+      if (bytes.length > MAX_BRIDGE_DATAGRAM_BYTES) {
+        throw new BridgeProtocolError(
+          `a datagram of ${bytes.length} bytes is longer than the bridge's ${MAX_BRIDGE_DATAGRAM_BYTES}`,
+        );
+      }
+      return toHex(bytes);
+    }
     case "value":
       return valueToJson(v as ChannelValue, 0);
     case "results":
@@ -368,8 +382,11 @@ function fieldFromJson(kind: FieldKind, v: unknown, where: string): unknown {
       return integer(v, where, 0, MAX_BRIDGE_MESSAGE_CHARS);
     case "text":
       return text(v, where);
-    case "bytes":
-      return fromHex(text(v, where), where);
+    case "bytes": {
+      if (typeof v !== "string") fail(`${where} should be text`);
+      if (v.length > 2 * MAX_BRIDGE_DATAGRAM_BYTES) fail(`${where} is longer than ${MAX_BRIDGE_DATAGRAM_BYTES} bytes`);
+      return fromHex(v, where);
+    }
     case "bool":
       if (typeof v !== "boolean") fail(`${where} should be true or false`);
       return v;

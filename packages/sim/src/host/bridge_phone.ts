@@ -13,6 +13,7 @@ import {
   bridgeError,
   decodeUp,
   encodeDown,
+  MAX_BRIDGE_DATAGRAM_BYTES,
 } from "@quenlo/platform/bridge";
 import { nodeUdp } from "@quenlo/platform/node";
 import { SimPhoneRadio } from "../phone_radio.ts";
@@ -86,6 +87,8 @@ export class BridgePhone {
   private flushQueued = false;
   private readonly unsubscribe: Subscription[] = [];
   private readonly refusals: RefusalLog;
+  /** The datagrams of the page's endpoints that the bridge cannot carry, logged as its refusals are. */
+  private readonly dropped: RefusalLog;
 
   constructor(options: BridgePhoneOptions) {
     this.options = options;
@@ -96,6 +99,13 @@ export class BridgePhone {
       first: (reason) => `bridge: ${this.name} message refused: ${reason}`,
       more: (count, reason) =>
         `bridge: ${this.name} ${count} more messages refused in the last second, the last: ${reason}`,
+    });
+    this.dropped = new RefusalLog({
+      write: (line) => options.log?.(line),
+      after: (ms, fn) => options.world.after(ms, fn),
+      first: (reason) => `bridge: ${this.name} dropped a datagram ${reason}`,
+      more: (count, reason) =>
+        `bridge: ${this.name} dropped ${count} more datagrams in the last second, the last: ${reason}`,
     });
     // A page may call without end: its radio keeps no record of the calls.
     this.radio = new SimPhoneRadio(options.world, { name: options.name, position: { x: 0, y: 0 }, keep: 0 });
@@ -290,6 +300,12 @@ export class BridgePhone {
             const route = this.options.routes.udp.find((r) => sameEndpoint(r.real, d));
             // Only the relay and the gateway talk to the page.
             if (route === undefined) return;
+            // One longer than a message carries goes no further: the page could not be told it anyway.
+            if (d.data.length > MAX_BRIDGE_DATAGRAM_BYTES) {
+              const from = `${route.virtual.address}:${route.virtual.port}`;
+              this.dropped.note(`from ${from}: ${d.data.length} bytes, longer than the bridge carries`);
+              return;
+            }
             this.post({
               t: "udpData",
               socketId,
@@ -342,6 +358,7 @@ export class BridgePhone {
     if (this.closed) return;
     this.closed = true;
     this.refusals.close();
+    this.dropped.close();
     for (const s of this.unsubscribe) s.cancel();
     for (const sub of this.scans.values()) sub.cancel();
     this.scans.clear();

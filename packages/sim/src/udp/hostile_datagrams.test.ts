@@ -271,6 +271,35 @@ describe("a message of the network from a socket it does not belong to", () => {
     return { server, gateway };
   }
 
+  it("too long for the mesh is dropped by the gateway, which goes on carrying the phone's messages", async () => {
+    const { server, gateway } = await online();
+    const phone = await stranger();
+    // Any phone of the network holds its keys; a message of 32 segments is the longest the mesh carries (222
+    // bytes), and the relay passes on what a phone sends whatever its length.
+    const toLampOf = (sessId: number, payload: number) =>
+      encodeMessage(
+        keys,
+        {
+          networkId,
+          srcSId: 0x1000_7c00,
+          dstSId: 0x1000_0003,
+          access: encodeAccess({ sessId, flags: 0, cmd: 2, payload: new Uint8Array(payload).fill(0x11) }),
+        },
+        { rtc: seconds() },
+      );
+    await phone.socket.send(toLampOf(40, 220), "127.0.0.1", server.port);
+    await until(() => gateway.stats.proxiedToMesh === 1, "the longest message into the mesh");
+    for (const [sessId, payload] of [
+      [41, 221],
+      [42, 600],
+    ] as const) {
+      await phone.socket.send(toLampOf(sessId, payload), "127.0.0.1", server.port);
+    }
+    await phone.socket.send(toLamp(43), "127.0.0.1", server.port);
+    await until(() => gateway.stats.proxiedToMesh === 2, "the message after the long ones");
+    expect(gateway.stats.tooLongForMesh).toBe(2);
+  });
+
   it("sent straight to the gateway goes nowhere: the gateway takes messages from its relay server only", async () => {
     const { server, gateway } = await online();
     const peer = await stranger();
@@ -357,6 +386,42 @@ describe("a message of the network from a socket it does not belong to", () => {
     expect({ proxied: gateway.stats.proxiedToMesh, atThePeer: peer.got.length }).toEqual({
       proxied: 1,
       atThePeer: 0,
+    });
+  });
+
+  it("a gateway's heartbeat forged far ahead of the clocks keeps the gateway out no longer than its next heartbeat", async () => {
+    const { server, gateway } = await online();
+    // One holding the network's keys beats in the gateway's name, stamped ten years ahead.
+    const forger = await stranger();
+    const forged = encodeMessage(
+      keys,
+      {
+        networkId,
+        srcSId: 0x1000_0010,
+        dstSId: SERVER_RAW_ID,
+        access: encodeAccess({
+          sessId: 0x41,
+          flags: 0,
+          cmd: 10,
+          payload: Uint8Array.of(16, 0xc3, 0x50, 0, 0, 2, 0xf8, 0x00, 0x01, 0x01),
+        }),
+      },
+      { rtc: seconds() + 10 * 365 * 86_400 },
+    );
+    const taken = server.counts.online;
+    await forger.socket.send(forged, "127.0.0.1", server.port);
+    await until(() => server.counts.online === taken + 1, "the forged heartbeat");
+    // The gateway beats again, from its own socket, by its own clock: its place is its own again.
+    const heard = server.counts.received;
+    gateway.setOnline(false);
+    gateway.setOnline(true);
+    await until(() => server.counts.received > heard, "the gateway's heartbeat at the server");
+    const phone = await stranger();
+    await phone.socket.send(toLamp(44), "127.0.0.1", server.port);
+    await until(() => gateway.stats.proxiedToMesh === 1 || forger.got.length >= 2, "the phone's message passed on");
+    expect({ online: server.counts.online - taken, proxied: gateway.stats.proxiedToMesh }).toEqual({
+      online: 2,
+      proxied: 1,
     });
   });
 

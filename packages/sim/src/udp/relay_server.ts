@@ -133,32 +133,54 @@ export const PHONE_SILENT_INTERVALS = 2;
 /** How many phones of a network the server keeps the clock of (by their online ids), the latest heard from. */
 export const MAX_PHONE_CLOCKS = 4096;
 
+/**
+ * How far ahead of the server's clock a gateway's heartbeat may be stamped and still count among those its later
+ * ones are judged by, in seconds. A gateway sets its clock by the server's replies (ten minutes, and one more for
+ * the way, as a phone's): one stamped further ahead comes of a clock gone wrong, or of one holding the network's
+ * keys, and judged by it the gateway's own heartbeats, stamped by the right clock, would be refused for as long as
+ * the server runs.
+ */
+export const GATEWAY_CLOCK_AHEAD_S = ONLINE_CLOCK_SLACK_S;
+
 interface Peer {
   readonly address: string;
   readonly port: number;
 }
 
+/** A gateway's clock in a heartbeat, seconds, and the sequence numbers it sent in that second. */
+interface Beat {
+  readonly rtc: number;
+  readonly seqs: ReadonlySet<number>;
+}
+
 interface GatewayPeer extends Peer {
   /** Server seconds of its last heartbeat. */
   lastSeconds: number;
-  /** The gateway's own clock in its latest heartbeat, seconds, and the sequence numbers it sent in that second. */
-  readonly beat: { readonly rtc: number; readonly seqs: ReadonlySet<number> };
+  /**
+   * Its latest heartbeat stamped within `GATEWAY_CLOCK_AHEAD_S` of the server's clock; none while every heartbeat
+   * it was taken with was stamped further ahead.
+   */
+  readonly beat: Beat | undefined;
 }
 
 /**
  * Whether a heartbeat of the gateway `held` is one it sent after those it was taken with: of a later second of
  * its clock, or of the latest one with a sequence number not seen in it. A heartbeat played back (a capture sent
- * again from another socket) is none of them.
+ * again from another socket) is none of them; a gateway whose clock runs far ahead of the server's has nothing
+ * to be judged by, and any of its heartbeats is taken.
  */
 function laterBeat(held: GatewayPeer, m: SimMessage): boolean {
-  return m.rtc > held.beat.rtc || (m.rtc === held.beat.rtc && !held.beat.seqs.has(m.seq));
+  const beat = held.beat;
+  return beat === undefined || m.rtc > beat.rtc || (m.rtc === beat.rtc && !beat.seqs.has(m.seq));
 }
 
-/** What a gateway's heartbeat `m` leaves of the heartbeats it was taken with. */
-function beatAfter(held: GatewayPeer | undefined, m: SimMessage): GatewayPeer["beat"] {
-  if (held === undefined || m.rtc > held.beat.rtc) return { rtc: m.rtc, seqs: new Set([m.seq]) };
-  if (m.rtc < held.beat.rtc) return held.beat;
-  return { rtc: m.rtc, seqs: new Set([...held.beat.seqs, m.seq].slice(-64)) };
+/** What a gateway's heartbeat `m`, taken at the server's second `now`, leaves of the heartbeats it was taken with. */
+function beatAfter(held: GatewayPeer | undefined, m: SimMessage, now: number): Beat | undefined {
+  const beat = held?.beat;
+  if (m.rtc > now + GATEWAY_CLOCK_AHEAD_S) return beat;
+  if (beat === undefined || m.rtc > beat.rtc) return { rtc: m.rtc, seqs: new Set([m.seq]) };
+  if (m.rtc < beat.rtc) return beat;
+  return { rtc: m.rtc, seqs: new Set([...beat.seqs, m.seq].slice(-64)) };
 }
 
 /** A phone's clock as its latest ONLINE request told it, and the server second and the socket it came at. */
@@ -440,11 +462,8 @@ export class RelayServer {
       if (held !== undefined && peerKey(held) !== peerKey(from) && !laterBeat(held, m)) return;
       // A gateway new to the network takes a place only while one is free: those held keep theirs.
       if (held === undefined && !this.roomForGateway(network)) return;
-      network.gateways.set(m.srcSId, {
-        ...from,
-        lastSeconds: Math.floor(this.now() / 1000),
-        beat: beatAfter(held, m),
-      });
+      const now = Math.floor(this.now() / 1000);
+      network.gateways.set(m.srcSId, { ...from, lastSeconds: now, beat: beatAfter(held, m, now) });
     } else {
       // A phone's request played back from another socket would make that socket one of the network's phones,
       // sent all the gateways' messages: it gets no answer either.

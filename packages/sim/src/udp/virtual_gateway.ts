@@ -15,6 +15,7 @@ import type { AirNode, Position, Reception } from "../air.ts";
 import { Cmd, decodeAccess, encodeAccess, readTagIds, Sub } from "../mesh/access.ts";
 import { decodePacket, encodePacket, type PacketFields, plainPacket, seenKey } from "../mesh/packet.ts";
 import { advertisedPacket, PacketRadio } from "../mesh/radio.ts";
+import { MAX_SEGMENTS, segmentCount } from "../mesh/segments.ts";
 import { DeviceTransport, isUnicast, type MessageMeta } from "../mesh/transport.ts";
 import { GatewayTag, WIFI_LINK } from "../wifi_peer.ts";
 import type { Cancel, SimWorld } from "../world.ts";
@@ -175,6 +176,8 @@ export class VirtualGateway {
     ownAnswers: 0,
     /** Plain packets of the LAN let go before the radio sent them: their sender had the most waiting. */
     lanDropped: 0,
+    /** Messages of the relay server for the mesh that no 32 segments hold: they went nowhere. */
+    tooLongForMesh: 0,
   };
 
   private constructor(world: SimWorld, socket: UdpSocket, o: VirtualGatewayOptions) {
@@ -323,6 +326,12 @@ export class VirtualGateway {
       return;
     }
     // A message for a device or a group of the mesh: send it there as the gateway's own and remember who asked.
+    // One that no 32 segments hold goes nowhere: the mesh cannot carry it, and any phone of the network may send
+    // one.
+    if (segmentCount(m.access.length) > MAX_SEGMENTS) {
+      this.stats.tooLongForMesh++;
+      return;
+    }
     const sessId = decodeAccess(m.access)?.sessId;
     if (isUnicast(dst)) this.proxied.set(dst, { phone: m.srcSId, sessId: sessId ?? -1 });
     else if (sessId !== undefined) this.proxiedToGroup.set(sessId, { phone: m.srcSId, at: this.world.now() });
