@@ -739,6 +739,9 @@ describe("any stored slot", () => {
       fc.asyncProperty(
         fc
           .oneof(fc.integer(), fc.double({ noNaN: true }), fc.string(), fc.uint8Array({ maxLength: 4 }))
+          // A text that reads as a number ("5", " 0", "1e3") is stored as that number by the column's integer
+          // affinity, so it is no text on the disk: the numbers themselves are drawn above.
+          .filter((v) => !(typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v))))
           .filter((v) => v !== 0 && v !== -1),
         async (slot) => {
           await views.pubsub.clear();
