@@ -236,8 +236,9 @@ export class AccountSession {
   }
 
   /**
-   * Result code 32001, at most once in 15 s: the session is cleared on the next turn (unless new tokens came
-   * first) and, with an account current, its token refreshed; a failed refresh is an error (the account service
+   * Result code 32001, at most once in 15 s: the session's token is dropped on the next turn (unless new tokens
+   * came first; with no account current the session is signed out) and, with an account current, its token
+   * refreshed; a failed refresh is an error (the account service
    * then reports the token expired). A refresh the cloud did not answer (no connection, a time-out, a 5xx) ends
    * nothing: the account and its tokens stay, the session takes them back, and the next 32001 once the gap has
    * passed refreshes again. The store stays in this copy of the app until the refreshed tokens are kept.
@@ -246,10 +247,15 @@ export class AccountSession {
     if (code !== RSP_TOKEN_INVALID || !this.refreshGap.passedNext()) return;
     const loginId = this.currentLoginId;
     // The sign-out clears the rejected token only: a refresh answered before it ran (its timer held back, as a
-    // hidden tab's are) has given the session new tokens, which stand.
+    // hidden tab's are) has given the session new tokens, which stand. With an account to refresh, the user stays
+    // signed in meanwhile (only the token goes): were the session the local user's for the refresh's time, the
+    // networks would follow it there and back, a network made for the local user and the user's own network in
+    // use given up for the first of the list.
     const rejected = this.session.accessToken;
     const signOut = setTimeout(() => {
-      if (this.session.accessToken === rejected) this.session.logout();
+      if (this.session.accessToken !== rejected) return;
+      if (loginId === undefined) this.session.logout();
+      else this.session.dropToken();
     }, 0);
     // With no account there is nothing to refresh, and nothing to say beyond the sign-out.
     if (loginId === undefined) return;

@@ -79,6 +79,17 @@ export class UserAccount {
     this.events.fire(new OnChange(UserAccount, ChangeEvent.update, this));
   }
 
+  /**
+   * Drops a token the cloud refused while its refresh is asked for: requests meanwhile go without one, and the
+   * signed-in user stays who it is, so nothing that follows the user (the networks in use) takes the local user's
+   * place for the refresh's time.
+   */
+  dropToken(): void {
+    this.accessToken = undefined;
+    this.expireUtc = 0;
+    this.events.fire(new OnChange(UserAccount, ChangeEvent.update, this));
+  }
+
   /** Back to the state of a fresh start. */
   reset(): void {
     this.accessToken = undefined;
