@@ -244,8 +244,6 @@ export abstract class BaseTimerItem {
   }
 
   set label(v: string | null) {
-    // None given for a timer that has none leaves its map as it was: a timer another client made keeps its keys.
-    if (v === null && this.config?.map["label"] === undefined) return;
     this.config?.set("label", v);
   }
 
@@ -254,8 +252,6 @@ export abstract class BaseTimerItem {
   }
 
   set tag(v: string | null) {
-    // None given for a timer that has none leaves its map as it was: a timer another client made keeps its keys.
-    if (v === null && this.config?.map["tag"] === undefined) return;
     this.config?.set("tag", v);
   }
 

@@ -85,6 +85,16 @@ function zoneOf(config: TimerConfig, oldItem: BaseTimerItem | undefined): string
   return null;
 }
 
+/**
+ * Gives a saved server timer the editor's tag and label. None given for one the timer has none of leaves its map as
+ * it was, so a timer another client made gains no empty key; one it has is cleared with a null, which the cloud's
+ * merge takes as its removal.
+ */
+function setTagAndLabel(item: OnlineTimerItem, tag: string | null, label?: string | null): void {
+  if (tag !== null || item.config?.map["tag"] !== undefined) item.tag = tag;
+  if (label !== undefined && (label !== null || item.config?.map["label"] !== undefined)) item.label = label;
+}
+
 /** The kind a server-kept timer keeps when saved from the editor's one-time form: its own, unless it keeps a clock. */
 function oneTimeKind(item: OnlineTimerItem): OnlineTimerType {
   const kind = item.type;
@@ -178,8 +188,7 @@ export class NetworkTimers {
     detail.setSunTime(config.sunTime, config.lat, config.lng);
     const item = oldItem instanceof OnlineTimerItem ? oldItem : new OnlineTimerItem(this.network.id);
     item.type = OnlineTimerType.weekly;
-    item.tag = config.tag;
-    item.label = config.label;
+    setTagAndLabel(item, config.tag, config.label);
     item.detail = detail;
     item.setControl(tags);
     return this.setOnlineTimer(target, item, oldItem !== undefined, opened);
@@ -210,7 +219,7 @@ export class NetworkTimers {
     // The editor shows every timer that keeps no clock time as one of one time, a repeat or monthly one another
     // client made among them: its start is what the page edits, and its kind stays with the keys that carry it.
     item.type = oneTimeKind(item);
-    item.tag = config.tag;
+    setTagAndLabel(item, config.tag);
     item.detail = detail;
     item.setControl(tags);
     return this.setOnlineTimer(target, item, oldItem !== undefined, opened);
