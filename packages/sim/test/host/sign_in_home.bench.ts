@@ -138,9 +138,16 @@ async function capturePlan(host: HostUnderTest, tables: Record<string, string[]>
     await page.goto(host.host.appUrl);
     await signInOnPage(page, host);
     await topRoute(page).getByRole("tab").nth(4).waitFor();
-    await page.waitForTimeout(500);
-    const signIn = seen.find((s) => s.request.method() === "PUT" && /\/sessions\//.test(s.request.url()));
-    const networks = seen.find((s) => s.request.method() === "GET" && /\/networks(\b|\/|\?)/.test(s.request.url()));
+    const signInOf = () => seen.find((s) => s.request.method() === "PUT" && /\/sessions\//.test(s.request.url()));
+    const networksOf = () =>
+      seen.find((s) => s.request.method() === "GET" && /\/networks(\b|\/|\?)/.test(s.request.url()));
+    // A request's end may be told after the page drew what it brought, later still on a busy machine.
+    for (let waited = 0; (signInOf()?.answer === undefined || networksOf() === undefined) && waited < 10_000; ) {
+      await page.waitForTimeout(100);
+      waited += 100;
+    }
+    const signIn = signInOf();
+    const networks = networksOf();
     if (signIn === undefined || networks === undefined) {
       throw new Error(
         `the app's sign-in or networks request was not seen: ${seen.map((s) => s.request.url()).join(", ")}`,
