@@ -651,6 +651,14 @@ describe("server-kept timers", () => {
       },
     );
 
+    it("take the phone's zone where the network names one the platform does not know", async () => {
+      phoneIn("America/New_York");
+      const d = await device(net, { host: 0x5c });
+      net.config.config?.setTimezone("Atlantis/Capital");
+      const item = (await net.timers.setTimer(d, sunrise(52.52, 13.405))) as OnlineTimerItem;
+      expect(item.detail.tz).toBe("America/New_York");
+    });
+
     it("edited for its days only, take the network's zone where they kept the phone's they were made on", async () => {
       vi.useFakeTimers({ toFake: ["Date"] });
       vi.setSystemTime(Date.parse("2027-01-04T10:00:00Z"));
