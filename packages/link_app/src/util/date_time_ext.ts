@@ -1,5 +1,5 @@
-// The date and time texts of the timer pages: weekdays, "07:05" (or "07:05 PM" on a 12-hour clock) and
-// "2021-03-05".
+// The date and time texts of the timer pages: weekdays, "19:05" and "2021-03-05"; and the clock the time picker turns,
+// the phone's ("07:05 PM" on a 12-hour one).
 import { currentLocaleName } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { calendarDateString, two } from "@quenlo/link_core/util/time_text.ts";
@@ -40,8 +40,9 @@ export const CLOCK_24: DayClock = Object.freeze({
 const periodFirstLanguages: ReadonlySet<string> = new Set(["ko", "zh"]);
 
 /**
- * The one clock of the app whose SDK is `sdk`, for the picker and every row alike: the 24-hour one when the
- * platform says times are always shown so, else the 12-hour one in the language the SDK has loaded.
+ * The clock of the time picker of the app whose SDK is `sdk`: the 24-hour one when the platform says times are always
+ * shown so, else the 12-hour one in the language the SDK has loaded. The rows and lists write times on the 24-hour
+ * clock whatever the phone's habit.
  */
 export function dayClockOf(sdk: SdkContext): DayClock {
   if (sdk.platform.locale.alwaysUse24HourFormat?.() === true) return CLOCK_24;

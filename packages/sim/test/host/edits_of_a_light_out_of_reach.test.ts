@@ -123,7 +123,7 @@ it("keeps a device-kept timer as the light holds it when a switch, an edit or a 
     await onSwitch.click();
     await failureTold(phone, "Set failure");
     expect(await onSwitch.getAttribute("aria-checked")).toBe("true");
-    expect(await focusedName(page)).toMatch(/^enable 08:00 PM/);
+    expect(await focusedName(page)).toMatch(/^enable 20:00 /);
 
     // Deleted: the timer stays listed, the focus on it.
     await timerCell(page, shown(21, 0))
@@ -132,7 +132,7 @@ it("keeps a device-kept timer as the light holds it when a switch, an edit or a 
     await page.keyboard.press("Shift+F10");
     await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
     await failureTold(phone, "Delete failure");
-    expect(await focusedName(page)).toMatch(/^Edit 09:00 PM/);
+    expect(await focusedName(page)).toMatch(/^Edit 21:00 /);
     expect(await listedTimes(page, 2)).toEqual([shown(20, 0), shown(21, 0)]);
 
     // Moved to 20:30: the editor stays with the time the user chose, to save again; the list keeps 20:00.

@@ -25,9 +25,11 @@ export function motionLight(h: HostUnderTest): SimHomeLamp {
 
 export const two = (n: number): string => String(n).padStart(2, "0");
 
-/** `hour`:`minute` as the app writes it on a phone whose language (en-US) keeps a 12-hour clock. */
-export const shown = (hour: number, minute: number): string =>
-  `${two(hour % 12 || 12)}:${two(minute)} ${hour < 12 ? "AM" : "PM"}`;
+/**
+ * `hour`:`minute` as the timer list and the editor's time row write it, on 24 hours, also on a phone whose language
+ * (en-US) keeps a 12-hour clock for its time picker.
+ */
+export const shown = (hour: number, minute: number): string => `${two(hour)}:${two(minute)}`;
 
 /** The objects of one kind (uri form "devices/", "onlineTimers/") the stand-in cloud holds, as it stores them. */
 export function cloudObjects(h: HostUnderTest, kind: string): Record<string, unknown>[] {

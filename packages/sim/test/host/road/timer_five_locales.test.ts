@@ -1,10 +1,11 @@
 // The timer editor of the motion-sensor light in each of the app's five languages, the phone's system language set
 // to it, in Berlin or New York, on a plain day and on the day the clocks go forward there. The time picker has the
 // language's clock: 24 hours in zh (zh-CN keeps a 24-hour clock), 12 hours elsewhere with the half of the day named
-// (AM/PM after the hour in en; 오전/오후, 上午/下午 before it); the weekday picker names Monday to Sunday in that
-// order. A weekly 02:30 on Monday, Wednesday and Sunday and a one-time 14:45 that day, both kept by the light, are
-// listed in that form, held in the light's slots as set, shown so after a reload, and on a second phone in the next
-// language and the other zone in that language's form, at the same wall times: the home's, where the first phone is.
+// (AM/PM after the hour in en; 오전/오후, 上午/下午 before it); the editor's row and the list write the time on 24
+// hours in every language; the weekday picker names Monday to Sunday in that order. A weekly 02:30 on Monday,
+// Wednesday and Sunday and a one-time 14:45 that day, both kept by the light, are listed so, held in the light's
+// slots as set, shown so after a reload, and on a second phone in the next language and the other zone, at the same
+// wall times: the home's, where the first phone is.
 
 import type { Page } from "playwright";
 import { describe, expect, it } from "vitest";
@@ -28,14 +29,9 @@ const road = roadScenario("timer_five_locales", { lamps: 0, pirLights: 1 });
 
 type Lang = (typeof LOCALES)[number]["lang"];
 
-/** A time of day as the app writes it in `lang`: its clock, and where the half of the day is named. */
-function clockText(lang: Lang, hour: number, minute: number): string {
-  const t = textsOf(lang);
-  const time = `${two(hour)}:${two(minute)}`;
-  if (lang === "zh") return time;
-  const twelve = `${two(hour % 12 || 12)}:${two(minute)}`;
-  const period = t(hour < 12 ? "label_am" : "label_pm");
-  return lang === "en" ? `${twelve} ${period}` : `${period} ${twelve}`;
+/** A time of day as the editor's row and the list write it, in any language: on 24 hours. */
+function clockText(hour: number, minute: number): string {
+  return `${two(hour)}:${two(minute)}`;
 }
 
 const WEEKDAYS = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"] as const;
@@ -95,7 +91,7 @@ async function setTime(page: Page, lang: Lang, hour: number, minute: number) {
     .getByRole("button", { name: t("ok"), exact: true })
     .click();
   const value = editor(page).locator(`[data-cell="${t("executeTime")}"] [data-value]`);
-  await expect.poll(() => value.textContent()).toBe(clockText(lang, hour, minute));
+  await expect.poll(() => value.textContent()).toBe(clockText(hour, minute));
   return shown;
 }
 
@@ -183,8 +179,8 @@ function rowsIn(lang: Lang, date: string): string[][] {
   const t = textsOf(lang);
   const days = WEEKDAYS.filter((_, i) => DAYS[i]).map((d) => t(d));
   return [
-    [clockText(lang, 2, 30), days.join(" ")],
-    [clockText(lang, 14, 45), date],
+    [clockText(2, 30), days.join(" ")],
+    [clockText(14, 45), date],
   ];
 }
 

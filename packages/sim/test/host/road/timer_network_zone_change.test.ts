@@ -64,7 +64,7 @@ function held(): unknown {
 
 const every = "Monday Tuesday Wednesday Thursday Friday Saturday Sunday";
 /** The three timers as the Timing control tab lists them: time, kind label, state, days or date. */
-const rows = [`07:30 AMON${every}`, `07:30 AMServer timingON${every}`, "09:15 AMServer timingON2027-01-13"];
+const rows = [`07:30ON${every}`, `07:30Server timingON${every}`, "09:15Server timingON2027-01-13"];
 /** What the light and the cloud hold of them: 07:30 on the light's clock, 07:30 on the wall of UTC, 09:15 UTC. */
 const kept = {
   // Position 0; the weekly clock word: every day, 07:30:00; WRITE_TAG of OnOff on.

@@ -70,7 +70,7 @@ it("keeps a new timer at the next minute when its timing type is switched before
   await setEditorOn(a);
   await saveEditor(a);
 
-  const rows = ["09:15 AMServer timingON2027-03-13", "11:45 PMON2027-03-12"];
+  const rows = ["09:15Server timingON2027-03-13", "23:45ON2027-03-12"];
   expect(await listed(a.page)).toEqual(rows);
   const lightAt = instantOf(HOME, 2027, 3, 12, 23, 45);
   expect(lightSlots(motionLight(road.h))).toEqual([{ once: lightAt, action: [WRITE_TAG, ON_OFF, 1] }]);

@@ -687,3 +687,45 @@ describe("an open list while its one-time timers pass", () => {
     }
   });
 });
+
+// A time in a timer's cell is written on the 24-hour clock, whatever clock the phone's picker turns: 19:05, never
+// 07:05 PM, which would read differently from one phone to the next.
+describe("the times of the list on a phone whose clock has 12 hours", () => {
+  it("are written from 00 to 23, for timers of the device and of the cloud, of one time and weekly", async () => {
+    vi.spyOn(platform().locale, "alwaysUse24HourFormat").mockReturnValue(false);
+    vi.useFakeTimers();
+    const app = mountApp({ media: { width: 360, height: 740 } });
+    try {
+      const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+      const cloudEvening = online((d) => d.setWeekly(19, 5, 0, "UTC", [TimerWeekDays.MON]));
+      const cloudMidnight = online((d) => d.setWeekly(0, 10, 0, "UTC", [TimerWeekDays.MON]));
+      const timers = [
+        local(OnlineTimerType.weekly, (19 * 60 + 5) * 60_000, 31),
+        local(OnlineTimerType.once, Date.UTC(2031, 2, 4, 20, 0)),
+        cloudEvening,
+        cloudMidnight,
+      ];
+      for (const t of timers) if (t instanceof LocalTimerItem) t.tz = "UTC";
+      act(() => {
+        void app.navigator.push(
+          pageRoute(() => (
+            <div>
+              {timers.map((t, i) => (
+                <TimerCell key={String(i)} target={lamp} timer={t} onChanged={() => {}} onEdit={() => {}} />
+              ))}
+            </div>
+          )),
+        );
+      });
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      expect([...document.querySelectorAll("[data-timer-cell] [role=button]")].map((b) => b.textContent)).toEqual([
+        "19:05",
+        "20:00",
+        "19:05",
+        "00:10",
+      ]);
+    } finally {
+      app.unmount();
+    }
+  });
+});

@@ -24,7 +24,7 @@ import { createRef, type ReactElement, type ReactNode, useEffect } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { controlName } from "../../../generated/labels.ts";
 import { T } from "../../../themed/themed.tsx";
-import { CLOCK_24, clockTimeString, type DayClock, dayClockOf, toWeekdayString } from "../../../util/date_time_ext.ts";
+import { clockTimeString, toWeekdayString } from "../../../util/date_time_ext.ts";
 import { LatestRun } from "../../../util/latest_run.ts";
 import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
@@ -118,27 +118,27 @@ export function sunTimeLabel(sunTime: number, s: S): string {
 }
 
 /**
- * The clock time, or the sun time's label followed by today's time of that sun event when it is known, in `s` and
- * on `clock`.
+ * The clock time, or the sun time's label followed by today's time of that sun event when it is known, in `s`. A
+ * time is written on the 24-hour clock, hour 00 to 23, whatever clock the phone's time picker turns.
  */
-export function timerTimeString(timer: BaseTimerItem, s: S, clock: DayClock = CLOCK_24): string {
+export function timerTimeString(timer: BaseTimerItem, s: S): string {
   const sunTime = timer.sunTime;
   if (sunTime === null) {
     // A weekly or daily timer keeps a clock time, not an instant: its start only carries it, on a day of 1970.
     if (!timer.keepsClockTime) {
       const w = onceWall(timer);
-      return w === undefined ? s.unknown : clockTimeString(w.hour, w.minute, clock);
+      return w === undefined ? s.unknown : clockTimeString(w.hour, w.minute);
     }
     if (!timer.clockKnown) return s.unknown;
     const [hour, minute] = timer.clockOfDay();
-    return clockTimeString(hour, minute, clock);
+    return clockTimeString(hour, minute);
   }
   const label = sunTimeLabel(sunTime, s);
   const today = timer.sunTimeOf();
   if (today === null) return label;
   // Told on the wall of the timer's zone, as its clock times are, and as its phones there read it.
   const w = wallTimeOf(today, zoneOrLocal(zoneOfTimer(timer)));
-  return `${label} (${s.today}: ${clockTimeString(w.hour, w.minute, clock)})`;
+  return `${label} (${s.today}: ${clockTimeString(w.hour, w.minute)})`;
 }
 
 /** What the timer's stored command executes; none when the command is no tag list. */
@@ -280,7 +280,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
     const tags = timerTagList(timer);
     const edit = () => this.props.onEdit(timer);
     const askDelete = () => this.showDelete();
-    const time = timerTimeString(timer, s, dayClockOf(this.sdk));
+    const time = timerTimeString(timer, s);
     const date = timerDateString(timer, s);
     // The switch and the edit button say which timer they act on, by the time and days its cell shows: two timers
     // at one time read apart.
@@ -406,7 +406,7 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
 
   private keysOf(timers: readonly BaseTimerItem[]): string[] {
     const s = this.i18n;
-    return cellKeys(timers, (t) => timerTimeString(t, s, dayClockOf(this.sdk))).map(([, key]) => key);
+    return cellKeys(timers, (t) => timerTimeString(t, s)).map(([, key]) => key);
   }
 
   /** `timer`'s cell goes with the list read now: the focus goes on to its neighbour's. */
@@ -543,7 +543,7 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
             </div>
           ) : (
             <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-              {cellKeys(this.timers, (t) => timerTimeString(t, s, dayClockOf(this.sdk))).map(([t, key]) => (
+              {cellKeys(this.timers, (t) => timerTimeString(t, s)).map(([t, key]) => (
                 <TimerCell
                   key={key}
                   target={this.target}

@@ -609,6 +609,79 @@ describe("server-kept timers", () => {
     expect([item.detail.sunTime, item.detail.lat, item.detail.lng]).toEqual([1, 52.5, 13.4]);
   });
 
+  describe("at a sun time, made or edited on a phone in another zone than the network's", () => {
+    /** The phone of the network's context is in `zone`. */
+    const phoneIn = (zone: string) =>
+      vi.spyOn(net.sdk, "platform", "get").mockReturnValue({ ...platform(), timeZones: new FakeTimeZoneDb(zone) });
+    const sunrise = (lat: number, lng: number) => Object.assign(weekly(), { sunTime: -1, lat, lng });
+    const sentZones = async () =>
+      (await toList(net.upTrans.values()))
+        .filter((t) => t?.uri?.startsWith("onlineTimers/") === true)
+        .map((t) => (t?.vm.config as { tz?: string } | undefined)?.tz);
+    /** Today's sunrise of `item` on the wall of `zone`, as day of the month, hour and minute. */
+    const toldOn = (item: OnlineTimerItem, zone: string) => {
+      const at = item.sunTimeOf();
+      if (at === null) return null;
+      const w = wallTimeOf(at, zone);
+      return [w.day, w.hour, w.minute];
+    };
+
+    it.each([
+      // Berlin's sunrise on 4 January 2027 is at 08:16 on Berlin's wall, 02:16 on New York's.
+      ["America/New_York", "Europe/Berlin", 52.52, 13.405, "2027-01-04T10:00:00Z", [4, 8, 16]],
+      // At 06:00 on 29 June 2027 in Sydney, its sunrise today is at 07:01; the phone in Berlin still reads 28 June,
+      // whose sunrise in Sydney was a day ago.
+      ["Europe/Berlin", "Australia/Sydney", -33.87, 151.21, "2027-06-28T20:00:00Z", [29, 7, 1]],
+    ] as const)(
+      "on a phone in %s, keep the zone of the network in %s, where its sun rises",
+      async (phone, zone, lat, lng, now, wall) => {
+        vi.useFakeTimers({ toFake: ["Date"] });
+        vi.setSystemTime(Date.parse(now));
+        phoneIn(phone);
+        const d = await device(net, { host: 0x5a });
+        net.config.config?.setTimezone(zone);
+        const item = (await net.timers.setTimer(d, sunrise(lat, lng))) as OnlineTimerItem;
+        const [stored] = await net.timers.getOnlineTimersOfEnitty(d.id as UniId);
+        expect({
+          tz: item.detail.tz,
+          stored: stored?.detail.tz,
+          sent: await sentZones(),
+          today: stored === undefined ? null : toldOn(stored, zone),
+        }).toEqual({ tz: zone, stored: zone, sent: [zone], today: wall });
+      },
+    );
+
+    it("take the phone's zone where the network names one the platform does not know", async () => {
+      phoneIn("America/New_York");
+      const d = await device(net, { host: 0x5c });
+      net.config.config?.setTimezone("Atlantis/Capital");
+      const item = (await net.timers.setTimer(d, sunrise(52.52, 13.405))) as OnlineTimerItem;
+      expect(item.detail.tz).toBe("America/New_York");
+    });
+
+    it("edited for its days only, take the network's zone where they kept the phone's they were made on", async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(Date.parse("2027-01-04T10:00:00Z"));
+      phoneIn("America/New_York");
+      const d = await device(net, { host: 0x5b });
+      net.config.config?.setTimezone("Europe/Berlin");
+      // Made where the phone's zone was written with every sun timer, as earlier versions did.
+      const made = (await net.timers.setTimer(
+        d,
+        Object.assign(sunrise(52.52, 13.405), { tz: "America/New_York" }),
+      )) as OnlineTimerItem;
+      const madeIn = made.detail.tz;
+      const days = Object.assign(sunrise(52.52, 13.405), { weekdays: [TimerWeekDays.MON, TimerWeekDays.TUE] });
+      const edited = (await net.timers.setTimer(d, days, made)) as OnlineTimerItem;
+      expect({ madeIn, tz: edited.detail.tz, days: edited.detail.weekly, sent: await sentZones() }).toEqual({
+        madeIn: "America/New_York",
+        tz: "Europe/Berlin",
+        days: 0b11,
+        sent: ["America/New_York", "Europe/Berlin"],
+      });
+    });
+  });
+
   it("edited from a sun time into a clock time become clock timers, their place forgotten", async () => {
     const d = await device(net, { host: 0x53 });
     const sun = weekly();

@@ -16,7 +16,7 @@ import {
 import { sameJson } from "../../../util/json.ts";
 import { Log } from "../../../util/log.ts";
 import { toList } from "../../../util/storage/index.ts";
-import { localZoneId } from "../../../util/zoned_time.ts";
+import { isKnownZone, localZoneId } from "../../../util/zoned_time.ts";
 import { editedFields, editedKey, withEdits } from "../../data/cloud_timer_sync.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -95,6 +95,18 @@ function setTagAndLabel(item: OnlineTimerItem, tag: string | null, label?: strin
   if (label !== undefined && (label !== null || item.config?.map["label"] !== undefined)) item.label = label;
 }
 
+/**
+ * The zone of a server-kept sun timer: the one `config` names, else the network's, the home's, where its lamps are and
+ * its sun rises (the phone's when the network has none the platform knows). The timer keeps no clock time the user
+ * picked on a wall, only a place: its zone decides the day whose sunrise or sunset it runs at and the wall its time
+ * is told on, and a sunrise made or edited on a phone abroad is the home's today, as every phone of the home tells it.
+ */
+function sunZoneOf(config: WeeklyTimerConfig, network: TimersNetwork): string | null {
+  if (config.tz !== null) return config.tz;
+  const zone = network.config.timezoneIn(network.sdk);
+  return zone !== undefined && isKnownZone(zone) ? zone : null;
+}
+
 /** The kind a server-kept timer keeps when saved from the editor's one-time form: its own, unless it keeps a clock. */
 function oneTimeKind(item: OnlineTimerItem): OnlineTimerType {
   const kind = item.type;
@@ -155,7 +167,7 @@ export class NetworkTimers {
     checkKind(config, oldItem);
     const opened = openedForm(oldItem);
     const target = await editedTarget(this.network, entity, oldItem, "setTimerWeekly");
-    const tz = zoneOf(config, oldItem);
+    const tz = !config.isLocal && config.sunTime !== null ? sunZoneOf(config, this.network) : zoneOf(config, oldItem);
     const weekdays = (config.weekdays ?? []).filter(present);
     const tags = config.tags;
     if (tags === null) throw new IllegalArgumentException(`should provide tags for timer: ${config}.`);

@@ -1,8 +1,9 @@
 // The timer editor and its time picker in Chromium at the two phone widths, in each of the app's five languages:
 // every text is drawn inside the boxes that clip it, no word is broken across lines, each wheel of the picker is
-// as wide as its widest choice, and the picker shows the time in the one clock the rows show it in.
+// as wide as its widest choice, and the picker, on the phone's clock, shows the time the row writes on 24 hours.
 
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
 import { loadLocalizations, pageRoute } from "@quenlo/toolkit";
@@ -11,6 +12,7 @@ import { act } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { appLocalizationDelegates } from "../../../../generated/l10n.ts";
+import { controlName } from "../../../../generated/labels.ts";
 import { currentApp } from "../../../../sdk/app_context.ts";
 import { documentLangOf, fontFamilyOf, lineBreakCss } from "../../../../themed/fonts.ts";
 import { catalogueOf } from "../../../../util/app_scope.tsx";
@@ -111,7 +113,7 @@ describe("the timer editor", () => {
   });
 
   it.each(CASES)(
-    "opens a time picker whose wheels fit their texts, in the row's clock, at $width px in $name",
+    "opens a time picker whose wheels fit their texts, on the phone's clock, at $width px in $name",
     async (c) => {
       await open(c);
       const row = document.querySelector(`[data-cell="${catalogueOf(currentApp()).executeTime}"]`) as HTMLElement;
@@ -132,10 +134,15 @@ describe("the timer editor", () => {
         );
         expect(column.clientWidth, column.getAttribute("aria-label") ?? "").toBeGreaterThanOrEqual(widest);
       }
-      // The wheels' choice reads as the row writes it: the same hour, minute and half of the day.
+      // The wheels' choice is the time the row writes on 24 hours: on a 12-hour clock its hour of the half of the day
+      // it names.
       const chosen = [...wheel.querySelectorAll('[role=option][aria-selected="true"]')].map((o) => o.textContent ?? "");
-      expect(chosen.length).toBe(c.h24 ? 2 : 3);
-      for (const part of chosen) expect(shown).toContain(part);
+      expect(shown).toMatch(/^\d{2}:\d{2}$/);
+      const [hour, minute] = shown.split(":").map(Number) as [number, number];
+      const two = (n: number) => String(n).padStart(2, "0");
+      const half = controlName(hour < 12 ? "label_am" : "label_pm", currentSdk());
+      const expected = c.h24 ? [two(hour), two(minute)] : [two(hour % 12 || 12), two(minute), half];
+      expect([...chosen].sort()).toEqual([...expected].sort());
     },
   );
 });

@@ -684,3 +684,32 @@ describe("the date button", () => {
     view.unmount();
   });
 });
+
+// The time row writes the clock time on the 24-hour clock; the time card's wheels turn on the phone's own clock.
+describe("the time row on a phone whose clock has 12 hours", () => {
+  it("reads 19:05, and the time card turns the halves of the day", async () => {
+    vi.spyOn(platform().locale, "alwaysUse24HourFormat").mockReturnValue(false);
+    gateway(true);
+    slots(0);
+    const app = mountApp({ media: { width: 360, height: 740 } });
+    try {
+      const page = await editor(await lamp());
+      page.config.assignConfigType(ConfigType.weekly);
+      page.config.setClockTime(19, 5, 0, platform().clock.now());
+      const view = render(<>{page.build()}</>);
+      const row = within(view.container).getByRole("button", { name: /^Execution time/ });
+      page.showDateTimePicker(false);
+      const dialog = await screen.findByRole("dialog");
+      expect({
+        row: row.textContent?.replace("Execution time", "").replace("›", "").trim(),
+        wheels: within(dialog)
+          .getAllByRole("listbox")
+          .map((w) => w.getAttribute("aria-label")),
+      }).toEqual({ row: "19:05", wheels: ["hour", "minute", "am/pm"] });
+      view.unmount();
+    } finally {
+      for (const d of [...singleDialogs.dialogs]) d.dismiss();
+      app.unmount();
+    }
+  });
+});

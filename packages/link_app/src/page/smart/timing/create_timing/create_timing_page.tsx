@@ -23,7 +23,6 @@ import { localZoneId } from "@quenlo/link_core/util/zoned_time.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../../../themed/themed.tsx";
-import { dayClockOf } from "../../../../util/date_time_ext.ts";
 import { runDetached } from "../../../../util/run_detached.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { holdStoreFor } from "../../../../util/store_hold.ts";
@@ -606,7 +605,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       >
         <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: 12, overflowY: "auto" }}>
           {this.setDateView()}
-          {this.defCell(s.executeTime, config.timeString(s, dayClockOf(this.sdk)), () =>
+          {this.defCell(s.executeTime, config.timeString(s), () =>
             config.configType === ConfigType.sunTime ? this.showLocationPicker() : this.showDateTimePicker(false),
           )}
           {this.defCell(s.timing_type, this.getTimingType(config.timingType), () => this.showTimeTypePicker())}

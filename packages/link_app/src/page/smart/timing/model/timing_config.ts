@@ -15,14 +15,7 @@ import { instantOf, wallTimeOf, zoneOffset } from "@quenlo/link_core/util/zoned_
 import type { Clock } from "@quenlo/platform";
 import { DAY_MS, wallInstant } from "@quenlo/utils";
 import type { S } from "../../../../generated/l10n.ts";
-import {
-  CLOCK_24,
-  clockTimeString,
-  type DayClock,
-  dateString,
-  timeString,
-  toWeekdayString,
-} from "../../../../util/date_time_ext.ts";
+import { clockTimeString, dateString, timeString, toWeekdayString } from "../../../../util/date_time_ext.ts";
 
 export const TAG = "SmartTimingPage";
 
@@ -438,13 +431,13 @@ export class TimingConfig {
     return toWeekdayString(this.weekdays, s);
   }
 
-  /** The clock time on `clock`, or the sun event's name in `s`. */
-  timeString(s: S, clock: DayClock = CLOCK_24): string {
+  /** The clock time on the 24-hour clock, or the sun event's name in `s`. */
+  timeString(s: S): string {
     if (this.kind !== ConfigType.sunTime && this.timerZone !== undefined) {
       const w = this.clockOf();
-      return clockTimeString(w.hour, w.minute, clock);
+      return clockTimeString(w.hour, w.minute);
     }
-    if (this.kind !== ConfigType.sunTime) return timeString(this.dateTime, clock);
+    if (this.kind !== ConfigType.sunTime) return timeString(this.dateTime);
     if (this.isSunrise === undefined) return "";
     return this.isSunrise ? s.sunrise : s.sunset;
   }
