@@ -520,6 +520,28 @@ describe("a setting another phone made", () => {
   );
 });
 
+describe("a stored fade time that is not one byte", () => {
+  it.each([
+    ["two bytes", [0x19, 0x00]],
+    ["three bytes", [0x00, 0x19, 0x00]],
+  ])("of %s shows Unknown and asks the device nothing", async (_, bytes) => {
+    replies.set("41 20 00", "41 02 05");
+    const lamp = await net.lamp(0x7804);
+    const stored = await net.network.devices.getDeviceConfig(lamp.id);
+    if (stored === undefined) throw new Error(`${lamp.name} is not stored`);
+    stored.prop.set(CommProperty.tagPropKey(TagId.TransTime, TagPropertyId.DefaultValue), Uint8Array.from(bytes));
+    await net.network.deviceTable.set(stored);
+    net.network.clearEntityCache(stored);
+    const p = await started(new TransTimeState({ target: lamp }));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([render(p.build()).container.querySelector("[data-value]")?.textContent, sent]).toEqual(["Unknown", []]);
+    // The slider starts at 0, as for a light that tells no fade time, and Cancel writes nothing.
+    p.chosen = 3;
+    await pick(() => p.setTransTimeInfo(), "Cancel");
+    expect([p.chosen, sent]).toEqual([0, []]);
+  });
+});
+
 describe("with nothing reaching the target", () => {
   const noConnection = "No device connection, please check：";
 
