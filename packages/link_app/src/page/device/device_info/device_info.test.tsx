@@ -520,6 +520,28 @@ describe("a setting another phone made", () => {
   );
 });
 
+describe("the rows' buttons", () => {
+  it.each<[string, () => Promise<InfoRowState>, string, string]>([
+    ["fade time", async () => new TransTimeState({ target: await net.lamp(0x7804) }), "Fade time", "0.5 second"],
+    ["power-on state", async () => new PowerOnState({ target: await net.lamp(0x7804) }), "Power on state", "Last Off"],
+    [
+      "main type",
+      async () => new AutoTypeState({ target: await net.lamp(DeviceTypeId.OneSlot) }),
+      "Type",
+      "Default type",
+    ],
+  ])("of the %s are named by the row's title and the value they show", async (_, make, title, value) => {
+    replies.set("41 20 00", "41 02 05");
+    replies.set("10 10 00", "10 03 02");
+    replies.set("10 40 00", "10 01 00");
+    const p = await started(await make());
+    const view = render(p.build());
+    const button = view.container.querySelector("[data-value] button") as HTMLElement;
+    expect([button.getAttribute("aria-label"), button.textContent?.trim()]).toEqual([`${title} ${value}`, value]);
+    view.unmount();
+  });
+});
+
 describe("a stored fade time that is not one byte", () => {
   it.each([
     ["two bytes", [0x19, 0x00]],
