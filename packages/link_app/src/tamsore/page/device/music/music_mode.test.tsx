@@ -221,6 +221,22 @@ describe("music page, direct", () => {
     ]);
   });
 
+  it("tells assistive technology whether the music plays: play pressed while it plays, pause while it does not", async () => {
+    const p = await musicPage();
+    const told = () => {
+      const view = render(p.build() as ReactElement);
+      const state = ["play", "pause"].map((name) => view.getByRole("button", { name }).getAttribute("aria-pressed"));
+      view.unmount();
+      return state;
+    };
+    expect(told()).toEqual(["false", "true"]);
+    await played(p.tapSong(MusicService.instance.musicList[1] as never));
+    expect(player.isPlaying).toBe(true);
+    expect(told()).toEqual(["true", "false"]);
+    await p.tapPause();
+    expect(told()).toEqual(["false", "true"]);
+  });
+
   it("tells assistive technology whether the microphone records, as its picture shows", async () => {
     const p = await musicPage();
     const pressed = () => {

@@ -411,10 +411,16 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
           {this.button("label_previous", "res/images/oem/previous_sel.png", () => {
             this.tapPrevious().catch(failed("previous"));
           })}
-          {this.button("label_pause", `res/images/oem/pause${playing ? "_sel" : ""}.png`, () => {
-            this.tapPause().catch(failed("pause"));
-          })}
-          {this.button("label_play", `res/images/oem/play${playing ? "" : "_sel"}.png`, () => this.tapPlay())}
+          {/* The one lit is the one that would change what plays: the other is told as the state in force. */}
+          {this.button(
+            "label_pause",
+            `res/images/oem/pause${playing ? "_sel" : ""}.png`,
+            () => {
+              this.tapPause().catch(failed("pause"));
+            },
+            !playing,
+          )}
+          {this.button("label_play", `res/images/oem/play${playing ? "" : "_sel"}.png`, () => this.tapPlay(), playing)}
           {this.button("label_next", "res/images/oem/next_sel.png", () => {
             this.tapNext().catch(failed("next"));
           })}
