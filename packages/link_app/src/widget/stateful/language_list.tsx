@@ -1,6 +1,7 @@
 // `LanguageList`: a one-row chooser of a network's language. The phone's own language is offered beside the fixed
 // ones; its item has a key of its own, so that it never shares a key with the fixed language it equals, and it
-// reports the app's current locale.
+// reports the app's current locale as the list names it ("en_US" for an app in "en").
+import { networkLanguageOf } from "@quenlo/link_core/home/live/manager.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
@@ -45,7 +46,7 @@ export class LanguageListState extends ThemeStatePage<LanguageListProps> {
   /** What a chosen key reports: nothing for "Not set", the app's locale for the phone's language. */
   reported(key: string): string | undefined {
     if (key === "") return undefined;
-    if (key === phoneLanguageKey) return I18N.locale.toString();
+    if (key === phoneLanguageKey) return networkLanguageOf(I18N.locale);
     return key;
   }
 

@@ -1,3 +1,4 @@
+import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
@@ -66,6 +67,23 @@ describe("the language list", () => {
     const l = mount("zh_CN");
     for (const label of ["Not set", "System Lang", "English", "Korean"]) l.choose(label);
     expect(l.got).toEqual([undefined, "en_US", "en_US", "ko_KR"]);
+  });
+
+  it.each([
+    [{ languageCode: "ko" }, "ko_KR"],
+    [{ languageCode: "en" }, "en_US"],
+    [{ languageCode: "zh", countryCode: "HK" }, "zh_HK"],
+  ])("reports the app's language %j as the language it lists, %s, for the phone's language", (locale, reported) => {
+    AppEnv.context = {};
+    AppEnv.localeOfContext = () => locale;
+    try {
+      const l = mount();
+      l.choose("System Lang");
+      expect(l.got).toEqual([reported]);
+    } finally {
+      AppEnv.context = null;
+      AppEnv.localeOfContext = null;
+    }
   });
 
   it("keeps the phone's language shown after it was chosen, though it equals English", () => {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
 import { S } from "../../generated/l10n.ts";
 import { PushMessage } from "../../noti/puller.ts";
+import { AppEnv } from "../../util/app_env.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { setMeasuredServerDelta, setServerUtcDelta, utc } from "../../util/clock.ts";
 import { RspCodeException } from "../../util/error.ts";
@@ -344,6 +345,29 @@ describe("switching", () => {
     expect(phone.manager.current).toBe(bee);
     expect(await phone.manager.getNetworks()).toEqual([]);
     expect(await toList(bee.keyStoreTable.values())).toEqual([]);
+  });
+});
+
+describe("a new network's language", () => {
+  afterEach(() => {
+    AppEnv.context = null;
+    AppEnv.localeOfContext = null;
+  });
+
+  it.each<[string, { languageCode: string; countryCode?: string }, string | undefined, string]>([
+    ["English", { languageCode: "en" }, undefined, "en_US"],
+    ["Korean", { languageCode: "ko" }, undefined, "ko_KR"],
+    ["Chinese", { languageCode: "zh" }, undefined, "zh_CN"],
+    ["Traditional Chinese (Taiwan)", { languageCode: "zh", countryCode: "TW" }, undefined, "zh_TW"],
+    ["English, Korean chosen", { languageCode: "en" }, "ko_KR", "ko_KR"],
+  ])("in %s is the app's language as the language list names it", async (_, locale, chosen, stored) => {
+    AppEnv.context = {};
+    AppEnv.localeOfContext = () => locale;
+    signIn();
+    await phone.manager.load();
+    const made = await phone.manager.create("Cottage", chosen === undefined ? {} : { locale: chosen });
+    const kept = (await phone.manager.getNetworks()).find((c) => c.networkId?.equals(made.networkId) === true);
+    expect([made.config?.getLocale(), kept?.config?.getLocale()]).toEqual([stored, stored]);
   });
 });
 

@@ -13,7 +13,7 @@ import { busOf, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { localCompare } from "../../util/collation.ts";
 import { IllegalArgumentException, RspCodeException } from "../../util/error.ts";
-import { I18N, i18nOf } from "../../util/i18n.ts";
+import { I18N, i18nOf, type Locale } from "../../util/i18n.ts";
 import { Lock } from "../../util/lock.ts";
 import { Log } from "../../util/log.ts";
 import { RSP_NOT_FOUND } from "../../util/rsp_code.ts";
@@ -44,6 +44,19 @@ import { AccountChanged, NetworkServices } from "./services.ts";
 import type { NetworkOwner, SyncedManager } from "./sync_port.ts";
 
 const TAG = "GlobalNetworkManager";
+
+/** The region of each language the app offers without one, as the network language list names them. */
+const LANGUAGE_REGIONS: Readonly<Record<string, string>> = { zh: "CN", en: "US", ko: "KR" };
+
+/**
+ * The language text a network takes from the app's locale: "zh_TW" as it is; a bare language with the region the
+ * network language list gives it ("en" is "en_US"), which else would read as no language of the list.
+ */
+export function networkLanguageOf(locale: Locale): string {
+  const region =
+    locale.countryCode === null || locale.countryCode === "" ? LANGUAGE_REGIONS[locale.languageCode] : undefined;
+  return region === undefined ? String(locale) : `${locale.languageCode}_${region}`;
+}
 
 /**
  * "MyHome" (in the current language), a space and today's date on the phone's wall as year-month-day: the wall of
@@ -407,7 +420,7 @@ export class GlobalNetworkManager implements NetworkManagerPort, NetworkOwner, S
     config.labels = "";
     const prop = config.config ?? new CommProperty();
     prop.timezone = options.timezone ?? i18nOf(this.sdk).localTimezoneName ?? "UTC";
-    prop.locale = options.locale ?? String(i18nOf(this.sdk).locale);
+    prop.locale = options.locale ?? networkLanguageOf(i18nOf(this.sdk).locale);
     config.config = prop;
     if (this.userId.equals(UniId.localUserId)) {
       config.userGroupId = id;

@@ -520,6 +520,50 @@ describe("a setting another phone made", () => {
   );
 });
 
+describe("the rows' buttons", () => {
+  it.each<[string, () => Promise<InfoRowState>, string, string]>([
+    ["fade time", async () => new TransTimeState({ target: await net.lamp(0x7804) }), "Fade time", "0.5 second"],
+    ["power-on state", async () => new PowerOnState({ target: await net.lamp(0x7804) }), "Power on state", "Last Off"],
+    [
+      "main type",
+      async () => new AutoTypeState({ target: await net.lamp(DeviceTypeId.OneSlot) }),
+      "Type",
+      "Default type",
+    ],
+  ])("of the %s are named by the row's title and the value they show", async (_, make, title, value) => {
+    replies.set("41 20 00", "41 02 05");
+    replies.set("10 10 00", "10 03 02");
+    replies.set("10 40 00", "10 01 00");
+    const p = await started(await make());
+    const view = render(p.build());
+    const button = view.container.querySelector("[data-value] button") as HTMLElement;
+    expect([button.getAttribute("aria-label"), button.textContent?.trim()]).toEqual([`${title} ${value}`, value]);
+    view.unmount();
+  });
+});
+
+describe("a stored fade time that is not one byte", () => {
+  it.each([
+    ["two bytes", [0x19, 0x00]],
+    ["three bytes", [0x00, 0x19, 0x00]],
+  ])("of %s shows Unknown and asks the device nothing", async (_, bytes) => {
+    replies.set("41 20 00", "41 02 05");
+    const lamp = await net.lamp(0x7804);
+    const stored = await net.network.devices.getDeviceConfig(lamp.id);
+    if (stored === undefined) throw new Error(`${lamp.name} is not stored`);
+    stored.prop.set(CommProperty.tagPropKey(TagId.TransTime, TagPropertyId.DefaultValue), Uint8Array.from(bytes));
+    await net.network.deviceTable.set(stored);
+    net.network.clearEntityCache(stored);
+    const p = await started(new TransTimeState({ target: lamp }));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([render(p.build()).container.querySelector("[data-value]")?.textContent, sent]).toEqual(["Unknown", []]);
+    // The slider starts at 0, as for a light that tells no fade time, and Cancel writes nothing.
+    p.chosen = 3;
+    await pick(() => p.setTransTimeInfo(), "Cancel");
+    expect([p.chosen, sent]).toEqual([0, []]);
+  });
+});
+
 describe("with nothing reaching the target", () => {
   const noConnection = "No device connection, please check：";
 

@@ -213,7 +213,11 @@ export function infoRow(
         </span>
       ) : (
         <span data-value="">
-          {Buttons.labelButton(onTap, value, { textStyle: { color: ThemeColors.valueOnWhite } })}
+          {/* Named with the row's title: tabbed to alone, its value would not say what it sets. */}
+          {Buttons.labelButton(onTap, value, {
+            textStyle: { color: ThemeColors.valueOnWhite },
+            name: `${title} ${value}`,
+          })}
         </span>
       )}
     </div>

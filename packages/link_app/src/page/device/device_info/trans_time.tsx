@@ -2,15 +2,15 @@
 // a one-byte period. A device keeps it (read from its stored copy, else asked); a group's value lives in the
 // group's stored properties and is only sent. The value is picked on a slider of 0 to 16 seconds.
 //
-// The period byte 255 means "no period": the row says Unknown and the slider starts at 0.
+// The period byte 255 means "no period": the row says Unknown and the slider starts at 0; so does a copy that is
+// not one byte long.
 
 import { LowPeriod } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
-import { TagExt } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import { TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { GroupConfigExt } from "@quenlo/link_core/home/data/group_ext.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
+import { ByteUtils, roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { cssColor, Slider } from "@quenlo/toolkit";
@@ -30,6 +30,17 @@ export const fadeMinSeconds = 0;
 
 function secondsText(seconds: number): string {
   return TimeUnit.periodUiString(roundHalfAwayFromZero(seconds * 1000)) ?? "";
+}
+
+/**
+ * The period a stored fade time codes: one byte. A copy of another length (another phone's, an older build's) is
+ * no fade time, and no tag can be made of it: it reads as the byte that means none.
+ */
+function oneBytePeriod(args: Uint8Array): LowPeriod {
+  const code = args[0];
+  if (args.length === 1 && code !== undefined) return new LowPeriod(code);
+  Log.w(TAG, () => `a fade time of ${args.length} bytes is no period: ${ByteUtils.hex(args)}`);
+  return new LowPeriod(LowPeriod.INVALID);
 }
 
 export interface TransTimeProps {
@@ -61,8 +72,8 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
           signal: this.signal,
         });
         Log.d(TAG, () => `transTimeStatus = ${status}`);
-        const tag = status?.tagValue;
-        if (tag !== null && tag !== undefined) this.period = TagExt.period(tag);
+        const args = status?.args;
+        if (args !== null && args !== undefined && args.length > 0) this.period = oneBytePeriod(args);
       },
       () => this.readTransTimeInfo(),
       "trans time",

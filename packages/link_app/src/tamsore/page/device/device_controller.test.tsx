@@ -6,6 +6,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, TabBar, type TabBarProps } from "@quenlo/toolkit";
+import { render } from "@testing-library/react";
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationDelegates } from "../../../generated/l10n.ts";
@@ -336,6 +337,39 @@ describe("the controller", () => {
     expect(c.groupsExpanded).toBe(false);
   });
 
+  it("tells a screen reader which quick-list sections are folded and which light is the one controlled", async () => {
+    const c = await controllerFor(0x7801);
+    await net.lamp(0x7803, 0x32, "Desk lamp");
+    await c.loadQuickList();
+    const told = () => {
+      const quickList = findElement(c.build(), (e) => (e.props as Record<string, unknown>)["data-quick-list"] === "");
+      const view = render(quickList as ReactElement);
+      // What a reader hears of each: its text but for what is hidden from it, and its fold or its being the one.
+      const rows = [...view.container.querySelectorAll("button")].map((b) => {
+        const heard = b.cloneNode(true) as HTMLElement;
+        for (const hidden of heard.querySelectorAll("[aria-hidden=true]")) hidden.remove();
+        return [heard.textContent, b.getAttribute("aria-expanded") ?? b.getAttribute("aria-current")];
+      });
+      view.unmount();
+      return rows;
+    };
+    const lamp = c.target?.name;
+    expect(told()).toEqual([
+      ["Colorful Lights", "true"],
+      [lamp, "true"],
+      ["Monochrome Light", "true"],
+      ["Desk lamp", null],
+      ["Group", "false"],
+    ]);
+    c.toggleFold("Colorful Lights");
+    expect(told()).toEqual([
+      ["Colorful Lights", "false"],
+      ["Monochrome Light", "true"],
+      ["Desk lamp", null],
+      ["Group", "false"],
+    ]);
+  });
+
   it("reads the quick list again at a sync's end, which may have stored another phone's names", async () => {
     const c = await controllerFor(0x7801);
     const other = await net.lamp(0x7803, 0x32, "Desk lamp");
@@ -356,12 +390,17 @@ void OemArchiveEntry;
 
 /** The tab bar among the elements a build gave. */
 function findTabBar(node: unknown): ReactElement<TabBarProps> | undefined {
+  return findElement(node, (e) => e.type === TabBar) as ReactElement<TabBarProps> | undefined;
+}
+
+/** The first element among those a build gave that `is` picks. */
+function findElement(node: unknown, is: (e: ReactElement) => boolean): ReactElement | undefined {
   if (!isValidElement(node)) return undefined;
-  if (node.type === TabBar) return node as ReactElement<TabBarProps>;
+  if (is(node)) return node;
   const props = node.props as Record<string, unknown>;
   for (const v of Object.values(props)) {
     for (const child of Array.isArray(v) ? v : [v]) {
-      const found = findTabBar(child);
+      const found = findElement(child, is);
       if (found !== undefined) return found;
     }
   }

@@ -364,6 +364,8 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
         type="button"
         key={String(entity.id)}
         data-quick-row={entity.name}
+        // The one controlled is told as its colour shows it.
+        aria-current={current ? "true" : undefined}
         onClick={() => this.selectTarget(entity)}
         style={{
           ...QUICK_LIST_BUTTON,
@@ -382,11 +384,13 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
       <button
         type="button"
         data-quick-heading={text}
+        // Folded or not is told as such; the arrow, read aloud, would be a shape's name.
+        aria-expanded={open}
         onClick={toggle}
         style={{ ...QUICK_LIST_BUTTON, display: "flex", justifyContent: "space-between" }}
       >
         <span>{text}</span>
-        <span>{open ? "▲" : "▼"}</span>
+        <span aria-hidden="true">{open ? "▲" : "▼"}</span>
       </button>
     );
   }

@@ -94,6 +94,8 @@ export const Buttons = {
       sidePadding?: number;
       /** Whether the state this button chooses is the one in force; not said unless given. */
       pressed?: boolean | undefined;
+      /** What assistive technology names it, where the label alone would not say what it sets; the label unless given. */
+      name?: string | undefined;
     } = {},
   ): ReactElement {
     const shading = options.shading ?? false;
@@ -120,6 +122,7 @@ export const Buttons = {
         radius: options.radius ?? T.middle.radius,
         padding: options.sidePadding === undefined ? 0 : `0 ${options.sidePadding}px`,
         pressed: options.pressed,
+        ...(options.name === undefined ? {} : { label: options.name }),
         children: text,
       }),
       { height: options.height ?? 35 },

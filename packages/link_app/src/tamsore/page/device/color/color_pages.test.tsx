@@ -194,6 +194,28 @@ describe("RGB page", () => {
     ).toBe(true);
     expect(q.stripColor).toBe(0xff80ffff);
   });
+
+  it("tells a screen reader each channel's slider as the 0 to 255 the strip shows", async () => {
+    const p = await started(new RgbControlState({ target: await net.lamp(0x7801) }));
+    const told = (): [string | null, string | null][] => {
+      const view = render(p.build() as ReactElement);
+      const strip = [...view.container.querySelectorAll("[data-input]")].map((b) => b.textContent?.trim() ?? null);
+      const sliders = [...view.container.querySelectorAll("[role=slider]")].map((s) =>
+        s.getAttribute("aria-valuetext"),
+      );
+      view.unmount();
+      return strip.map((shown, i) => [shown, sliders[i] ?? null]);
+    };
+    p.red = 0;
+    p.green = 128 / 255;
+    p.blue = 0.999;
+    p.setRgb();
+    expect(told()).toEqual([
+      ["R: 0", "0"],
+      ["G: 128", "128"],
+      ["B: 255", "255"],
+    ]);
+  });
 });
 
 describe("RGB page in another language", () => {

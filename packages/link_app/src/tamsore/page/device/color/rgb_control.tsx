@@ -103,7 +103,10 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
     );
   }
 
-  /** One upright slider 40 wide over the channel's track picture, with its minus and plus buttons. */
+  /**
+   * One upright slider 40 wide over the channel's track picture, with its minus and plus buttons; it tells its
+   * value as the strip shows it, 0 to 255.
+   */
   sliderWidget(image: string, label: string, value: number, apply: (v: number) => void): ReactNode {
     return (
       <div key={image} style={{ width: 40, display: "flex", justifyContent: "center" }}>
@@ -112,6 +115,7 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
           value={value}
           label={label}
           uprightLength={RGB_TRACK_LENGTH}
+          valueText={(v) => String(rnd(v * 255))}
           onChanged={(v, finished) => {
             apply(v);
             this.setRgb(stepRedraw(finished));

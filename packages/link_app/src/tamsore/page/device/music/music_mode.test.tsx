@@ -193,9 +193,48 @@ describe("music page, direct", () => {
     expect(p.visualMode).toBe(VisualMode.sync);
     expect(view.getByRole("button", { name: "microphone" })).toBeDefined();
     expect(view.getByRole("button", { name: "power" })).toBeDefined();
-    fireEvent.click(view.getByRole("button", { name: "play mode" }));
+    fireEvent.click(view.getByRole("button", { name: "play mode: in order" }));
     expect(player.playMode).toBe("single");
     view.unmount();
+  });
+
+  it("names the play-mode button with the mode it is in, as its picture shows", async () => {
+    const p = await musicPage();
+    const shown = () => {
+      const view = render(p.build() as ReactElement);
+      const button = view.getByRole("button", { name: /^play mode/ });
+      const state = [button.getAttribute("aria-label"), button.querySelector("img")?.getAttribute("data-asset")];
+      view.unmount();
+      return state;
+    };
+    // The cycle from the opening mode: sequence, single, shuffle and back.
+    const seen = [shown()];
+    for (let i = 0; i < 3; i += 1) {
+      p.tapPlayMode();
+      seen.push(shown());
+    }
+    expect(seen).toEqual([
+      ["play mode: in order", "res/images/oem/list_cycle_sel.png"],
+      ["play mode: repeat one", "res/images/oem/single_cycle_sel.png"],
+      ["play mode: shuffle", "res/images/oem/shuffle_play_sel.png"],
+      ["play mode: in order", "res/images/oem/list_cycle_sel.png"],
+    ]);
+  });
+
+  it("tells assistive technology whether the music plays: play pressed while it plays, pause while it does not", async () => {
+    const p = await musicPage();
+    const told = () => {
+      const view = render(p.build() as ReactElement);
+      const state = ["play", "pause"].map((name) => view.getByRole("button", { name }).getAttribute("aria-pressed"));
+      view.unmount();
+      return state;
+    };
+    expect(told()).toEqual(["false", "true"]);
+    await played(p.tapSong(MusicService.instance.musicList[1] as never));
+    expect(player.isPlaying).toBe(true);
+    expect(told()).toEqual(["true", "false"]);
+    await p.tapPause();
+    expect(told()).toEqual(["false", "true"]);
   });
 
   it("tells assistive technology whether the microphone records, as its picture shows", async () => {

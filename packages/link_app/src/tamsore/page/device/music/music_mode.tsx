@@ -82,6 +82,16 @@ export function playModeImage(mode: PlayMode): string {
   return "res/images/oem/single_cycle_sel.png";
 }
 
+/**
+ * The play-mode button's name for `mode`: its picture alone tells the mode, so the name tells it to assistive
+ * technology.
+ */
+export function playModeName(mode: PlayMode): ControlName {
+  if (mode === "shuffle") return "label_play_mode_shuffle";
+  if (mode === "sequence") return "label_play_mode_sequence";
+  return "label_play_mode_single";
+}
+
 /** The fields of a scene node that the music page reads and writes. */
 export interface MusicNodeRecord {
   /** The chosen song's address. */
@@ -397,14 +407,20 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
         )}
         <hr style={{ border: "none", borderTop: `1px solid ${OemEffects.rule}`, margin: "8px 0" }} />
         <div style={{ display: "flex" }}>
-          {this.button("label_play_mode", playModeImage(this.music.playMode), () => this.tapPlayMode())}
+          {this.button(playModeName(this.music.playMode), playModeImage(this.music.playMode), () => this.tapPlayMode())}
           {this.button("label_previous", "res/images/oem/previous_sel.png", () => {
             this.tapPrevious().catch(failed("previous"));
           })}
-          {this.button("label_pause", `res/images/oem/pause${playing ? "_sel" : ""}.png`, () => {
-            this.tapPause().catch(failed("pause"));
-          })}
-          {this.button("label_play", `res/images/oem/play${playing ? "" : "_sel"}.png`, () => this.tapPlay())}
+          {/* The one lit is the one that would change what plays: the other is told as the state in force. */}
+          {this.button(
+            "label_pause",
+            `res/images/oem/pause${playing ? "_sel" : ""}.png`,
+            () => {
+              this.tapPause().catch(failed("pause"));
+            },
+            !playing,
+          )}
+          {this.button("label_play", `res/images/oem/play${playing ? "" : "_sel"}.png`, () => this.tapPlay(), playing)}
           {this.button("label_next", "res/images/oem/next_sel.png", () => {
             this.tapNext().catch(failed("next"));
           })}

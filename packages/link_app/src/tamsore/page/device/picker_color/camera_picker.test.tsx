@@ -2,6 +2,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { installPlatform, platform } from "@quenlo/platform";
 import { bgraFixtureFrame, FakeCameras, takeLogged, yuvFixtureFrame } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dialogs } from "../../../../widget/base/dialogs.tsx";
 import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
@@ -70,6 +71,25 @@ describe("camera colour picking", () => {
     cameras.emit(yuvFixtureFrame(8, 6, 100, 50, 200));
     await vi.advanceTimersByTimeAsync(250);
     expect(net.frames().at(-1)).toBe("73 C9 4A 00");
+  });
+
+  it("tells a screen reader the colour a press took, as the button shows it, and nothing before a press", async () => {
+    const p = await streaming();
+    const told = () => {
+      const view = render(p.build());
+      const status = view.container.querySelector("[role=status]");
+      const shown = [status?.textContent, view.getByRole("button", { name: "pick colour" }).dataset.color];
+      view.unmount();
+      return shown;
+    };
+    cameras.emit(yuvFixtureFrame(8, 6, 128, 128, 128));
+    expect(told()).toEqual(["", "ffffffff"]);
+    p.requestPick();
+    cameras.emit(yuvFixtureFrame(8, 6, 128, 128, 128));
+    expect(told()).toEqual(["Red 129, Green 126, Blue 128", "ff817e80"]);
+    p.requestPick();
+    cameras.emit(yuvFixtureFrame(8, 6, 100, 50, 200));
+    expect(told()).toEqual(["Red 201, Green 74, Blue 0", "ffc94a00"]);
   });
 
   it.each([

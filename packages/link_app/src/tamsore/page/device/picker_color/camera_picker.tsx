@@ -1,6 +1,6 @@
 // The live-camera tab of the image mode: the camera's picture with a focus mark in its middle and a colour button
 // under it. A press of the button takes the centre colour of the next frame (one frame per press), shows it on the
-// button and sends it to the light. A colour from a loaded archive is applied once; a save stores the current
+// button (and to a screen reader) and sends it to the light. A colour from a loaded archive is applied once; a save stores the current
 // colour with the light's type. Inside a scene editor the colour goes into the node and out only while previewed.
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
@@ -18,6 +18,7 @@ import { ControllerItemType, type ImageParams } from "../controller_item.ts";
 import { answerSaves } from "../light/save_params.ts";
 import { blueOf, FrameConvertError, frameCentreColor, greenOf, redOf, viaHsl } from "./color_math.ts";
 import { type ImageNodeParams, imageArchive } from "./image_node.ts";
+import { PickedColourStatus, pickedColourText } from "./picked_colour.tsx";
 
 const TAG = "Camera";
 
@@ -36,6 +37,8 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
   currentColor = 0xffffffff;
   cameraController: CameraController | undefined;
   pickRequested = false;
+  /** The colour the last press took, told to a screen reader; none before a press. */
+  picked: number | undefined;
   cameraReady = false;
   /** The error dialog shows once for each press, however many frames fail after it. */
   private errorShown = false;
@@ -130,6 +133,7 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
     if (color === undefined) return;
     this.pickRequested = false;
     this.currentColor = color;
+    this.picked = color;
     this.sendColor();
   }
 
@@ -238,6 +242,7 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
         ) : (
           <div style={{ flex: 1 }} />
         )}
+        <PickedColourStatus text={this.picked === undefined ? undefined : pickedColourText(this.picked, this.sdk)} />
         <button
           type="button"
           aria-label={controlName("label_pick_colour", this.sdk)}

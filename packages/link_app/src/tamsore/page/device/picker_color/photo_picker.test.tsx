@@ -273,5 +273,27 @@ describe("photo colour picking", () => {
       await key(area, "Tab");
       expect(p.markerLeft).toBe(110 - keyStep);
     });
+
+    it("tells a screen reader the colour under the marker after each key, and after a finger lifts", async () => {
+      const { p } = await page();
+      const told = () => {
+        const view = render(p.build());
+        const text = view.container.querySelector("[role=status]")?.textContent;
+        view.unmount();
+        return text;
+      };
+      expect(told()).toBe("");
+      const area = drawn(p);
+      await key(area, "ArrowRight");
+      expect(told()).toBe("Red 125, Green 186, Blue 64");
+      await key(area, "ArrowDown");
+      expect(told()).toBe(`Red 125, Green ${190 + keyStep}, Blue 64`);
+      // A finger: nothing is told while it moves, the colour where it lifts is.
+      await p.press(100, 200);
+      await p.drag(20, 0);
+      expect(told()).toBe(`Red 125, Green ${190 + keyStep}, Blue 64`);
+      p.release();
+      expect(told()).toBe("Red 95, Green 190, Blue 64");
+    });
   });
 });

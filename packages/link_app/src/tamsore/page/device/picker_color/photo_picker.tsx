@@ -3,7 +3,7 @@
 // it lifts, the plain colour at most once every 300 ms while it moves. Pure black is never sent. The photo's
 // pixels are captured once per photo, at the first touch, and every later read looks them up. From the keyboard
 // the area is one Tab stop that takes the arrow keys: the first puts the marker down at the centre, each later one
-// moves it a step, as a short drag that lifts.
+// moves it a step, as a short drag that lifts. Where the marker comes to rest, a screen reader is told its colour.
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -26,6 +26,7 @@ import { ControllerItemType } from "../controller_item.ts";
 import { answerSaves } from "../light/save_params.ts";
 import { blueOf, boostedColor, greenOf, redOf, toHsl, viaHsl } from "./color_math.ts";
 import { type ImageNodeParams, imageArchive } from "./image_node.ts";
+import { PickedColourStatus, pickedColourText } from "./picked_colour.tsx";
 import { capturePixels, type PixelSnapshot } from "./snapshot.ts";
 
 const TAG = "PickerPhotoColor";
@@ -71,6 +72,8 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
   markerLeft = 0;
   markerTop = 0;
   pickedColor: number | undefined;
+  /** The colour where the marker last came to rest, told to a screen reader; none before. */
+  toldColor: number | undefined;
   // The gap between sends is a span: it is measured on the local clock, which no server offset moves.
   lastSendTime = localUtc();
   shownPhoto: ReactElement | undefined;
@@ -161,7 +164,15 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
 
   release(): void {
     const c = this.pickedColor;
-    if (c !== undefined) this.sendColor(boostedColor(c));
+    if (c === undefined) return;
+    this.sendColor(boostedColor(c));
+    this.told(c);
+  }
+
+  /** Where the marker comes to rest, the colour under it is told; not at each step of a drag. */
+  private told(c: number): void {
+    this.toldColor = c;
+    this.refresh();
   }
 
   /** Sends `c` unless it is pure black; into the node alone while a scene node is not previewed. */
@@ -213,6 +224,7 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
   private async stepMarker(dx: number, dy: number): Promise<void> {
     if (this.pickedColor === undefined) {
       await this.press(this.areaWidth / 2, this.areaHeight / 2);
+      if (this.pickedColor !== undefined) this.told(this.pickedColor);
       return;
     }
     await this.drag(dx, dy);
@@ -248,6 +260,9 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
         style={{ height: "100%", padding: "0 12px", boxSizing: "border-box", touchAction: "none", userSelect: "none" }}
       >
         <div style={{ position: "relative", width: "100%", height: "100%", overflow: "visible" }}>
+          <PickedColourStatus
+            text={this.toldColor === undefined ? undefined : pickedColourText(this.toldColor, this.sdk)}
+          />
           <div
             data-photo-layer=""
             ref={(el) => {
