@@ -22,7 +22,6 @@ import { ControllerItemType, type HsiParams } from "../controller_item.ts";
 import { ArchivedControlState } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
 import { nodeValue, type ProfessionParamsNode, type ProfessionParamsProps } from "../profession_node.ts";
-import { clearOfQuickHandle } from "../quick_handle.ts";
 import { HsiMemory } from "./color_memory.ts";
 
 const TAG = "HsiControl";
@@ -215,8 +214,7 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
             (v) => (this.brt = v / 100),
           )}
         </div>
-        {/* Centred in what the quick list's handle leaves: on a narrow phone its ring would pass under the handle. */}
-        <div style={{ display: "flex", justifyContent: "center", marginRight: clearOfQuickHandle() }}>
+        <div style={{ display: "flex", justifyContent: "center" }}>
           <CirclePlate info={this.plateInfo} onChange={(w) => this.onPlate(w)} />
         </div>
         {brightnessSlider(
