@@ -195,7 +195,32 @@ describe("a run started as the one before ends, through the network's gate", () 
     await Promise.all([older, newer]);
     expect(litAt(6000)).toBe(false);
   });
+
+  // A music node's first frames, its starting colour and its target's on, went through the gate once: both were
+  // dropped in the 200 ms after the older run's off, and only the on was confirmed.
+  it.each([0, 150])("a music node played again %i ms on gets its starting colour, then its on", async (after) => {
+    const ex = executor(
+      new ProfessionModel([node(0, { mode: ParamsMode.music, musicUrl: "song-a" })], { blackNodeTime: 0, times: 1 }),
+    );
+    t0 = Date.now();
+    const older = ex.play(true, false);
+    await advanceTo(1000);
+    ex.pause();
+    await advanceTo(1000 + after);
+    const replayed = now();
+    const newer = ex.play(false, false);
+    await advanceTo(1700);
+    const firsts = log.filter((l) => l.at >= replayed && l.frame !== "40").map((l) => l.frame);
+    expect(firsts.slice(0, 2), JSON.stringify(frames())).toEqual([MUSIC_START, "7F"]);
+    expect(litAt(1700)).toBe(true);
+    ex.pause();
+    await advanceTo(6000);
+    await Promise.all([older, newer]);
+  });
 });
+
+/** The starting colour of a music node's target: hue 30.9°, saturation 1, value 33/255. */
+const MUSIC_START = "71 00 1F 64 0D";
 
 describe("timeline, gate and confirmation aside", () => {
   beforeEach(withoutGate);

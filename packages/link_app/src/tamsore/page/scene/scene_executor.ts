@@ -362,12 +362,27 @@ export class SceneExecutor {
     return SceneExecutor.sendCommand(c, UtilTool.getOnOffArgs(on), this.sendInterval, this.scheduler);
   }
 
-  /** The colour as hue, saturation and value, alpha ignored. */
-  async sendColor(targetId: UniId | undefined, argb: number): Promise<void> {
+  /** The colour as hue, saturation and value, alpha ignored. Answers whether the frame went out. */
+  async sendColor(targetId: UniId | undefined, argb: number): Promise<boolean> {
     const hsv = argbToHsv(argb);
     const c = await this.controllableOf(targetId);
     const args = UtilTool.getHsiArgs(hsv.hue, hsv.saturation, hsv.value);
-    await SceneExecutor.sendCommand(c, args, this.sendInterval, this.scheduler);
+    return SceneExecutor.sendCommand(c, args, this.sendInterval, this.scheduler);
+  }
+
+  /**
+   * Sends a frame of a node's start, and again, one send wait apart, while the gate drops it: a run started just
+   * after another ended (a quick pause and play, another card's play) comes within 200 ms of that run's off, and
+   * the gate confirms only the last control: the frames before it never went out. `keep` is asked before each try.
+   */
+  private async sendThroughGate(frameOut: () => Promise<boolean>, keep: () => boolean): Promise<void> {
+    const signal = this.runs.signal;
+    for (let tries = 0; ; tries++) {
+      if ((await frameOut()) || tries >= gateRetries || !keep()) return;
+      // A close ends the wait: its page is gone, and nothing more of the node is sent.
+      await this.scheduler.sleep(this.sendInterval, signal).catch(() => undefined);
+      if (signal.aborted || !keep()) return;
+    }
   }
 
   pauseMusic(): void {
@@ -375,8 +390,11 @@ export class SceneExecutor {
     this.music.pause().catch((e: unknown) => Log.w(TAG, () => `pause music error: ${errorText(e)}.`));
   }
 
-  /** The target follows the music; the song comes only from the phone's own list, by its url. */
-  async executeMusic(node: ProfessionParams): Promise<void> {
+  /**
+   * The target follows the music; the song comes only from the phone's own list, by its url. `keep` is asked
+   * before each of the node's frames.
+   */
+  async executeMusic(node: ProfessionParams, keep: () => boolean = () => true): Promise<void> {
     const targetId = node.targetId;
     const network = this.network;
     const c = await this.controllableOf(targetId);
@@ -386,8 +404,8 @@ export class SceneExecutor {
       sendCustomApi: (sub, payload, _timeout, options) => c.sendCustomApi(sub, payload, 0, options),
     });
     this.music.playMode = node.musicMode ?? "sequence";
-    await this.sendColor(targetId, musicStartColor);
-    await this.sendOnOff(targetId, true);
+    await this.sendThroughGate(() => this.sendColor(targetId, musicStartColor), keep);
+    if (keep()) await this.sendThroughGate(() => this.sendOnOff(targetId, true), keep);
     Log.i(
       TAG,
       () =>
@@ -415,28 +433,19 @@ export class SceneExecutor {
     const c = await this.controllableOf(targetId);
     if (c === undefined) return;
     this.nodeStartAt = this.scheduler.now();
+    // A stopped or paused run sends nothing more of its node: a late "on" or command would outlast the off
+    // that ends the node, and take the place of the preparation card's off in the send queue.
+    const keep = options.keepSending ?? (() => true);
     if (node.mode === ParamsMode.music) {
-      await this.executeMusic(node);
+      await this.executeMusic(node, keep);
     } else {
       this.pauseMusic();
       Log.d(TAG, () => "execute cmd for node scene.");
       const frame = HandleScene.getCmdArgs(withinRanges(node));
       const w = this.sendInterval;
-      // A stopped or paused run sends nothing more of its node: a late "on" or command would outlast the off
-      // that ends the node, and take the place of the preparation card's off in the send queue.
-      const keep = options.keepSending ?? (() => true);
-      const signal = this.runs.signal;
-      // A frame the gate dropped is sent again once it has opened: a run started just after another ended (a
-      // quick pause and play, another card's play) comes within 200 ms of that run's off, and the gate confirms
-      // only the last control, the command: the target was never turned on while the card showed its node.
-      const send = async (frameOut: () => Promise<boolean>): Promise<void> => {
-        for (let tries = 0; ; tries++) {
-          if ((await frameOut()) || !(c instanceof Controllable) || tries >= gateRetries || !keep()) return;
-          // A close ends the wait: its page is gone, and nothing more of the node is sent.
-          await this.scheduler.sleep(w, signal).catch(() => undefined);
-          if (signal.aborted || !keep()) return;
-        }
-      };
+      // Without a live target nothing goes out, and trying again would not change that.
+      const send = (frameOut: () => Promise<boolean>) =>
+        c instanceof Controllable ? this.sendThroughGate(frameOut, keep) : frameOut().then(() => undefined);
       const chain = async () => {
         if (frame === undefined || !keep()) return;
         await send(() => SceneExecutor.sendCommand(c, frame, w, this.scheduler));
