@@ -366,6 +366,20 @@ describe("timeline, gate and confirmation aside", () => {
     expect(music.isPlaying).toBe(false);
   });
 
+  it("pause of a music node before its song starts: no song starts, and its target's off is the last frame", async () => {
+    const m = node(0, { mode: ParamsMode.music, musicUrl: "song-b" });
+    const ex = executor(new ProfessionModel([m], { times: 1 }));
+    t0 = Date.now();
+    const run = ex.play(true, false);
+    await advanceTo(100);
+    ex.pause();
+    await advanceTo(3000);
+    await run;
+    expect(music.played).toEqual([]);
+    expect(music.isPlaying).toBe(false);
+    expect(frames().at(-1)?.[1]).toBe("40");
+  });
+
   it("pause and resume in the very millisecond the run began leave one run acting", async () => {
     const ex = executor(new ProfessionModel([node(0)], { times: 1 }));
     t0 = Date.now();

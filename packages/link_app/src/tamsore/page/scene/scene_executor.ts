@@ -412,6 +412,9 @@ export class SceneExecutor {
         `execute music mode:${this.music.playMode}, url:${node.musicUrl ?? "null"}, musicService item: ` +
         `${JSON.stringify(this.music.item) ?? "null"}, time: ${node.executeTime ?? "null"}`,
     );
+    // A run paused or stopped during the node's first frames has paused the music already: a song started now
+    // would play on with nothing left to pause it.
+    if (!keep()) return;
     const url = node.musicUrl;
     if (url === undefined || url === this.music.url) await this.music.play(true);
     else await this.music.playUrl(url);
