@@ -38,7 +38,14 @@ class FakeMusic implements SceneMusic {
     this.played.push(url);
     this.isPlaying = true;
   }
-  async setTarget(): Promise<void> {}
+  /** The target the sound analysis drives. */
+  target: unknown;
+  async setTarget(target: unknown): Promise<void> {
+    this.target = target;
+  }
+  async release(target: unknown): Promise<void> {
+    if (this.target === target) this.target = undefined;
+  }
 }
 
 beforeEach(async () => {
@@ -364,6 +371,24 @@ describe("timeline, gate and confirmation aside", () => {
     expect(off[0]?.[0]).toBeGreaterThan(700);
     expect(off[0]?.[0]).toBeLessThanOrEqual(780);
     expect(music.isPlaying).toBe(false);
+  });
+
+  it("a music node's lamp follows the music until its node ends, and through a quick pause and play", async () => {
+    const m = node(0, { mode: ParamsMode.music, musicUrl: "song-b", executeTime: 3000 });
+    const ex = executor(new ProfessionModel([m], { times: 1 }));
+    t0 = Date.now();
+    const older = ex.play(true, false);
+    await advanceTo(1000);
+    expect(music.target).toBeDefined();
+    ex.pause();
+    await advanceTo(1010);
+    const newer = ex.play(false, false);
+    // The older run ends its node within 50 ms of the pause, after the newer one handed its lamp to the music.
+    await advanceTo(1500);
+    expect(music.target).toBeDefined();
+    await advanceTo(6000);
+    await Promise.all([older, newer]);
+    expect(music.target).toBeUndefined();
   });
 
   it("pause of a music node before its song starts: no song starts, and its target's off is the last frame", async () => {

@@ -66,6 +66,8 @@ export interface SceneMusic {
   /** Plays the song of the local list with this url; fails for a url the list lacks. */
   playUrl(url: string): Promise<void>;
   setTarget(target: MusicTarget): Promise<void>;
+  /** The target follows the music no more, unless another target has taken its place since. */
+  release(target: MusicTarget): Promise<void>;
 }
 
 /** The app's music service and audio analyser, on the app's `platform`. */
@@ -92,6 +94,10 @@ export function appMusic(platform: Platform): SceneMusic {
     play: (play) => service().play(play),
     playUrl: (url) => service().playUrl(url),
     setTarget: (target) => AudioParser.instance.setControllable(target),
+    release: async (target) => {
+      const parser = AudioParser.instance;
+      if (parser.controllable === target) await parser.setControllable(undefined);
+    },
   };
 }
 
@@ -391,6 +397,25 @@ export class SceneExecutor {
   }
 
   /**
+   * The target a music node of this executor handed to the sound analysis, until its node ends, with the play of
+   * the node that handed it (its `keepSending`): a run paused and played again at once plays the node anew, and
+   * the older run, ending its node after that, must not take the newer one's target away.
+   */
+  private musicTarget: { readonly target: MusicTarget; readonly play: () => boolean } | undefined;
+
+  /**
+   * The music node played by `play` has ended: the sound analysis sends its target nothing more. The pause does
+   * not always stop it in time (a song may be found not playing between two songs, or play on for a moment
+   * after it), and its colours went to the lamp after its node's off and lit it again.
+   */
+  private releaseMusic(play: () => boolean): void {
+    const held = this.musicTarget;
+    if (held === undefined || held.play !== play) return;
+    this.musicTarget = undefined;
+    this.music.release(held.target).catch((e: unknown) => Log.w(TAG, () => `release music error: ${errorText(e)}.`));
+  }
+
+  /**
    * The target follows the music; the song comes only from the phone's own list, by its url. `keep` is asked
    * before each of the node's frames.
    */
@@ -399,10 +424,12 @@ export class SceneExecutor {
     const network = this.network;
     const c = await this.controllableOf(targetId);
     if (network === undefined || !(c instanceof Controllable)) return;
-    await this.music.setTarget({
+    const target: MusicTarget = {
       features: () => network.devices.getIdEntityFeature(c.config),
       sendCustomApi: (sub, payload, _timeout, options) => c.sendCustomApi(sub, payload, 0, options),
-    });
+    };
+    this.musicTarget = { target, play: keep };
+    await this.music.setTarget(target);
     this.music.playMode = node.musicMode ?? "sequence";
     await this.sendThroughGate(() => this.sendColor(targetId, musicStartColor), keep);
     if (keep()) await this.sendThroughGate(() => this.sendOnOff(targetId, true), keep);
@@ -413,8 +440,11 @@ export class SceneExecutor {
         `${JSON.stringify(this.music.item) ?? "null"}, time: ${node.executeTime ?? "null"}`,
     );
     // A run paused or stopped during the node's first frames has paused the music already: a song started now
-    // would play on with nothing left to pause it.
-    if (!keep()) return;
+    // would play on with nothing left to pause it. Its node is over: the analysis has no target left either.
+    if (!keep()) {
+      this.releaseMusic(keep);
+      return;
+    }
     const url = node.musicUrl;
     if (url === undefined || url === this.music.url) await this.music.play(true);
     else await this.music.playUrl(url);
@@ -467,6 +497,7 @@ export class SceneExecutor {
         if (!signal.aborted) throw e;
       });
       this.pauseMusic();
+      if (node.mode === ParamsMode.music) this.releaseMusic(keep);
     }
     if (turnOffAfter) await this.sendOnOff(targetId, false);
   }
@@ -550,7 +581,10 @@ export class SceneExecutor {
       const t = node.executeTime ?? 1000;
       await runFor(t - h);
       this.pauseMusic();
-      if (node.mode === ParamsMode.music) await rest(30);
+      if (node.mode === ParamsMode.music) {
+        this.releaseMusic(going);
+        await rest(30);
+      }
       this.sendOnOff(node.targetId, false).catch((e: unknown) => Log.e(TAG, () => "turn off error: ", e));
       await rest(h);
       this.refresh();
