@@ -391,6 +391,23 @@ describe("timeline, gate and confirmation aside", () => {
     expect(music.target).toBeUndefined();
   });
 
+  it("a music node's song that comes back a second after it was asked for is paused with its node", async () => {
+    // The music service starts a song not yet loaded, waits a second, then resumes it: a node shorter than that
+    // ended with the song paused, and the resume played it on after the run.
+    vi.spyOn(music, "play").mockImplementation(async function (this: FakeMusic, play: boolean) {
+      this.isPlaying = play;
+      await new Promise((r) => setTimeout(r, 1000));
+      this.isPlaying = play;
+    });
+    music.url = "song-b";
+    const m = node(0, { mode: ParamsMode.music, musicUrl: "song-b", executeTime: 1000 });
+    const ex = executor(new ProfessionModel([m], { times: 1 }));
+    const run = ex.play(true, false);
+    await vi.advanceTimersByTimeAsync(4000);
+    await run;
+    expect(music.isPlaying).toBe(false);
+  });
+
   it("pause of a music node before its song starts: no song starts, and its target's off is the last frame", async () => {
     const m = node(0, { mode: ParamsMode.music, musicUrl: "song-b" });
     const ex = executor(new ProfessionModel([m], { times: 1 }));

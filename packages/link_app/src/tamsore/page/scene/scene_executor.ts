@@ -446,8 +446,15 @@ export class SceneExecutor {
       return;
     }
     const url = node.musicUrl;
-    if (url === undefined || url === this.music.url) await this.music.play(true);
-    else await this.music.playUrl(url);
+    try {
+      if (url === undefined || url === this.music.url) await this.music.play(true);
+      else await this.music.playUrl(url);
+    } finally {
+      // The song may start late: a song not yet loaded is resumed a second after it was asked for, and its node
+      // may have ended (and paused the music) by then. With no music node of this executor playing now, the song
+      // is paused again; a newer play of a music node (a quick pause and play) keeps it.
+      if (this.musicTarget === undefined) this.pauseMusic();
+    }
   }
 
   /** Plays one node: its command, on, the command again; then its run time and the off command when asked. */
