@@ -15,6 +15,7 @@ export function quietMusic(): SceneMusic {
     play: async () => undefined,
     playUrl: async () => undefined,
     setTarget: async () => undefined,
+    release: async () => undefined,
   };
 }
 

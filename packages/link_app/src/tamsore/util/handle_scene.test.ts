@@ -289,6 +289,49 @@ describe("reading outside text", () => {
     );
     sink.take(/decode param json error/);
   });
+
+  it("for an edit, reads any text as play does, except that text that is not a JSON object fails", () => {
+    const notAnObject = (text: string): boolean => {
+      try {
+        const o: unknown = JSON.parse(text);
+        return typeof o !== "object" || o === null || Array.isArray(o);
+      } catch {
+        return true;
+      }
+    };
+    const piece = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc.constantFrom(`{"list":[`, `"list":[]`, `"times":3`, `\\"`, `]}`, "{", "}", ",", "[", "]"),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 6 }), (parts) => {
+        const text = parts.join("");
+        let played: ProfessionModel | Error;
+        try {
+          played = HandleScene.getParamsList(text);
+        } catch (e) {
+          played = e as Error;
+        }
+        let edited: ProfessionModel | Error;
+        try {
+          edited = HandleScene.editedParamsList(text);
+        } catch (e) {
+          edited = e as Error;
+        }
+        if (text !== "" && notAnObject(text)) {
+          expect(played).toEqual(new ProfessionModel());
+          expect(edited).toBeInstanceOf(SceneFormatError);
+        } else if (played instanceof Error) {
+          expect(edited).toBeInstanceOf(SceneFormatError);
+        } else {
+          expect(edited).toEqual(played);
+        }
+      }),
+      { numRuns: 400 },
+    );
+    sink.take(/decode param json error/);
+  });
 });
 
 describe("command of a node", () => {

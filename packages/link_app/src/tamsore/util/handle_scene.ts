@@ -362,6 +362,34 @@ function cmdArgs(p: ProfessionParams, gelNumberOf: GelNumberOf): Uint8Array | un
   }
 }
 
+/** A stored programme's text that is not a JSON object: read as no programme, never edited. */
+class NotAnObjectError extends SceneFormatError {}
+
+/** The top level of a stored programme's text; fails for a text too long or not a JSON object. */
+function programmeObject(text: string): Json {
+  if (utf8Length(text) > maxSceneTextBytes) bad(`the programme is longer than ${maxSceneTextBytes} bytes.`);
+  let o: unknown;
+  try {
+    o = JSON.parse(text);
+  } catch (e) {
+    throw new NotAnObjectError(`the programme is not JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!isObject(o)) throw new NotAnObjectError("the programme is not a JSON object.");
+  return o;
+}
+
+function programmeOf(o: Json): ProfessionModel {
+  const list = o.list;
+  if (!Array.isArray(list)) bad(`"list" should be an array.`);
+  if (list.length > maxSceneNodes) bad(`the programme has more than ${maxSceneNodes} nodes.`);
+  const nodes = list.map((e) => (typeof e === "string" ? readNode(e) : bad(`"list" should hold texts.`)));
+  const time = readInt(o, "time", false, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+  // A programme stored without a loop count keeps it absent: it plays without end and its card shows the
+  // single-cycle picture.
+  const times = readInt(o, "times", false, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+  return new ProfessionModel(nodes, { blackNodeTime: time, times });
+}
+
 /** The gel number of the row at `position` of the Lee (lGel) or Rosco (rGel) catalogue. */
 const catalogueGel: GelNumberOf = (mode, position) =>
   gelNumberAt(mode === ParamsMode.lGel ? ModeLowBit.lGel : ModeLowBit.rGel, position);
@@ -370,24 +398,25 @@ export const HandleScene = {
   /** The stored text of a scene (or none) as a programme; text that is not a JSON object gives the default. */
   getParamsList(text: string | null | undefined): ProfessionModel {
     if (text === null || text === undefined || text === "") return new ProfessionModel();
-    if (utf8Length(text) > maxSceneTextBytes) bad(`the programme is longer than ${maxSceneTextBytes} bytes.`);
-    let o: unknown;
+    let o: Json;
     try {
-      o = JSON.parse(text);
-      if (!isObject(o)) throw new SceneFormatError("the programme is not a JSON object.");
+      o = programmeObject(text);
     } catch (e) {
+      if (!(e instanceof NotAnObjectError)) throw e;
       Log.e(TAG, () => "decode param json error: ", e);
       return new ProfessionModel();
     }
-    const list = o.list;
-    if (!Array.isArray(list)) bad(`"list" should be an array.`);
-    if (list.length > maxSceneNodes) bad(`the programme has more than ${maxSceneNodes} nodes.`);
-    const nodes = list.map((e) => (typeof e === "string" ? readNode(e) : bad(`"list" should hold texts.`)));
-    const time = readInt(o, "time", false, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
-    // A programme stored without a loop count keeps it absent: it plays without end and its card shows the
-    // single-cycle picture.
-    const times = readInt(o, "times", false, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
-    return new ProfessionModel(nodes, { blackNodeTime: time, times });
+    return programmeOf(o);
+  },
+
+  /**
+   * The stored text as a programme to be edited and stored again: as `getParamsList` reads it, except that a text
+   * that is not a JSON object fails with `SceneFormatError` instead of reading as no programme, since storing an
+   * edit of that empty programme would put it over a text another phone or build wrote.
+   */
+  editedParamsList(text: string | null | undefined): ProfessionModel {
+    if (text === null || text === undefined || text === "") return new ProfessionModel();
+    return programmeOf(programmeObject(text));
   },
 
   /**

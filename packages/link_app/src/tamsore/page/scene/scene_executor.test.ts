@@ -38,7 +38,14 @@ class FakeMusic implements SceneMusic {
     this.played.push(url);
     this.isPlaying = true;
   }
-  async setTarget(): Promise<void> {}
+  /** The target the sound analysis drives. */
+  target: unknown;
+  async setTarget(target: unknown): Promise<void> {
+    this.target = target;
+  }
+  async release(target: unknown): Promise<void> {
+    if (this.target === target) this.target = undefined;
+  }
 }
 
 beforeEach(async () => {
@@ -195,7 +202,32 @@ describe("a run started as the one before ends, through the network's gate", () 
     await Promise.all([older, newer]);
     expect(litAt(6000)).toBe(false);
   });
+
+  // A music node's first frames, its starting colour and its target's on, went through the gate once: both were
+  // dropped in the 200 ms after the older run's off, and only the on was confirmed.
+  it.each([0, 150])("a music node played again %i ms on gets its starting colour, then its on", async (after) => {
+    const ex = executor(
+      new ProfessionModel([node(0, { mode: ParamsMode.music, musicUrl: "song-a" })], { blackNodeTime: 0, times: 1 }),
+    );
+    t0 = Date.now();
+    const older = ex.play(true, false);
+    await advanceTo(1000);
+    ex.pause();
+    await advanceTo(1000 + after);
+    const replayed = now();
+    const newer = ex.play(false, false);
+    await advanceTo(1700);
+    const firsts = log.filter((l) => l.at >= replayed && l.frame !== "40").map((l) => l.frame);
+    expect(firsts.slice(0, 2), JSON.stringify(frames())).toEqual([MUSIC_START, "7F"]);
+    expect(litAt(1700)).toBe(true);
+    ex.pause();
+    await advanceTo(6000);
+    await Promise.all([older, newer]);
+  });
 });
+
+/** The starting colour of a music node's target: hue 30.9°, saturation 1, value 33/255. */
+const MUSIC_START = "71 00 1F 64 0D";
 
 describe("timeline, gate and confirmation aside", () => {
   beforeEach(withoutGate);
@@ -339,6 +371,55 @@ describe("timeline, gate and confirmation aside", () => {
     expect(off[0]?.[0]).toBeGreaterThan(700);
     expect(off[0]?.[0]).toBeLessThanOrEqual(780);
     expect(music.isPlaying).toBe(false);
+  });
+
+  it("a music node's lamp follows the music until its node ends, and through a quick pause and play", async () => {
+    const m = node(0, { mode: ParamsMode.music, musicUrl: "song-b", executeTime: 3000 });
+    const ex = executor(new ProfessionModel([m], { times: 1 }));
+    t0 = Date.now();
+    const older = ex.play(true, false);
+    await advanceTo(1000);
+    expect(music.target).toBeDefined();
+    ex.pause();
+    await advanceTo(1010);
+    const newer = ex.play(false, false);
+    // The older run ends its node within 50 ms of the pause, after the newer one handed its lamp to the music.
+    await advanceTo(1500);
+    expect(music.target).toBeDefined();
+    await advanceTo(6000);
+    await Promise.all([older, newer]);
+    expect(music.target).toBeUndefined();
+  });
+
+  it("a music node's song that comes back a second after it was asked for is paused with its node", async () => {
+    // The music service starts a song not yet loaded, waits a second, then resumes it: a node shorter than that
+    // ended with the song paused, and the resume played it on after the run.
+    vi.spyOn(music, "play").mockImplementation(async function (this: FakeMusic, play: boolean) {
+      this.isPlaying = play;
+      await new Promise((r) => setTimeout(r, 1000));
+      this.isPlaying = play;
+    });
+    music.url = "song-b";
+    const m = node(0, { mode: ParamsMode.music, musicUrl: "song-b", executeTime: 1000 });
+    const ex = executor(new ProfessionModel([m], { times: 1 }));
+    const run = ex.play(true, false);
+    await vi.advanceTimersByTimeAsync(4000);
+    await run;
+    expect(music.isPlaying).toBe(false);
+  });
+
+  it("pause of a music node before its song starts: no song starts, and its target's off is the last frame", async () => {
+    const m = node(0, { mode: ParamsMode.music, musicUrl: "song-b" });
+    const ex = executor(new ProfessionModel([m], { times: 1 }));
+    t0 = Date.now();
+    const run = ex.play(true, false);
+    await advanceTo(100);
+    ex.pause();
+    await advanceTo(3000);
+    await run;
+    expect(music.played).toEqual([]);
+    expect(music.isPlaying).toBe(false);
+    expect(frames().at(-1)?.[1]).toBe("40");
   });
 
   it("pause and resume in the very millisecond the run began leave one run acting", async () => {

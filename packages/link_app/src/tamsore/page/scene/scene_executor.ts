@@ -66,6 +66,8 @@ export interface SceneMusic {
   /** Plays the song of the local list with this url; fails for a url the list lacks. */
   playUrl(url: string): Promise<void>;
   setTarget(target: MusicTarget): Promise<void>;
+  /** The target follows the music no more, unless another target has taken its place since. */
+  release(target: MusicTarget): Promise<void>;
 }
 
 /** The app's music service and audio analyser, on the app's `platform`. */
@@ -92,6 +94,10 @@ export function appMusic(platform: Platform): SceneMusic {
     play: (play) => service().play(play),
     playUrl: (url) => service().playUrl(url),
     setTarget: (target) => AudioParser.instance.setControllable(target),
+    release: async (target) => {
+      const parser = AudioParser.instance;
+      if (parser.controllable === target) await parser.setControllable(undefined);
+    },
   };
 }
 
@@ -362,12 +368,27 @@ export class SceneExecutor {
     return SceneExecutor.sendCommand(c, UtilTool.getOnOffArgs(on), this.sendInterval, this.scheduler);
   }
 
-  /** The colour as hue, saturation and value, alpha ignored. */
-  async sendColor(targetId: UniId | undefined, argb: number): Promise<void> {
+  /** The colour as hue, saturation and value, alpha ignored. Answers whether the frame went out. */
+  async sendColor(targetId: UniId | undefined, argb: number): Promise<boolean> {
     const hsv = argbToHsv(argb);
     const c = await this.controllableOf(targetId);
     const args = UtilTool.getHsiArgs(hsv.hue, hsv.saturation, hsv.value);
-    await SceneExecutor.sendCommand(c, args, this.sendInterval, this.scheduler);
+    return SceneExecutor.sendCommand(c, args, this.sendInterval, this.scheduler);
+  }
+
+  /**
+   * Sends a frame of a node's start, and again, one send wait apart, while the gate drops it: a run started just
+   * after another ended (a quick pause and play, another card's play) comes within 200 ms of that run's off, and
+   * the gate confirms only the last control: the frames before it never went out. `keep` is asked before each try.
+   */
+  private async sendThroughGate(frameOut: () => Promise<boolean>, keep: () => boolean): Promise<void> {
+    const signal = this.runs.signal;
+    for (let tries = 0; ; tries++) {
+      if ((await frameOut()) || tries >= gateRetries || !keep()) return;
+      // A close ends the wait: its page is gone, and nothing more of the node is sent.
+      await this.scheduler.sleep(this.sendInterval, signal).catch(() => undefined);
+      if (signal.aborted || !keep()) return;
+    }
   }
 
   pauseMusic(): void {
@@ -375,28 +396,65 @@ export class SceneExecutor {
     this.music.pause().catch((e: unknown) => Log.w(TAG, () => `pause music error: ${errorText(e)}.`));
   }
 
-  /** The target follows the music; the song comes only from the phone's own list, by its url. */
-  async executeMusic(node: ProfessionParams): Promise<void> {
+  /**
+   * The target a music node of this executor handed to the sound analysis, until its node ends, with the play of
+   * the node that handed it (its `keepSending`): a run paused and played again at once plays the node anew, and
+   * the older run, ending its node after that, must not take the newer one's target away.
+   */
+  private musicTarget: { readonly target: MusicTarget; readonly play: () => boolean } | undefined;
+
+  /**
+   * The music node played by `play` has ended: the sound analysis sends its target nothing more. The pause does
+   * not always stop it in time (a song may be found not playing between two songs, or play on for a moment
+   * after it), and its colours went to the lamp after its node's off and lit it again.
+   */
+  private releaseMusic(play: () => boolean): void {
+    const held = this.musicTarget;
+    if (held === undefined || held.play !== play) return;
+    this.musicTarget = undefined;
+    this.music.release(held.target).catch((e: unknown) => Log.w(TAG, () => `release music error: ${errorText(e)}.`));
+  }
+
+  /**
+   * The target follows the music; the song comes only from the phone's own list, by its url. `keep` is asked
+   * before each of the node's frames.
+   */
+  async executeMusic(node: ProfessionParams, keep: () => boolean = () => true): Promise<void> {
     const targetId = node.targetId;
     const network = this.network;
     const c = await this.controllableOf(targetId);
     if (network === undefined || !(c instanceof Controllable)) return;
-    await this.music.setTarget({
+    const target: MusicTarget = {
       features: () => network.devices.getIdEntityFeature(c.config),
       sendCustomApi: (sub, payload, _timeout, options) => c.sendCustomApi(sub, payload, 0, options),
-    });
+    };
+    this.musicTarget = { target, play: keep };
+    await this.music.setTarget(target);
     this.music.playMode = node.musicMode ?? "sequence";
-    await this.sendColor(targetId, musicStartColor);
-    await this.sendOnOff(targetId, true);
+    await this.sendThroughGate(() => this.sendColor(targetId, musicStartColor), keep);
+    if (keep()) await this.sendThroughGate(() => this.sendOnOff(targetId, true), keep);
     Log.i(
       TAG,
       () =>
         `execute music mode:${this.music.playMode}, url:${node.musicUrl ?? "null"}, musicService item: ` +
         `${JSON.stringify(this.music.item) ?? "null"}, time: ${node.executeTime ?? "null"}`,
     );
+    // A run paused or stopped during the node's first frames has paused the music already: a song started now
+    // would play on with nothing left to pause it. Its node is over: the analysis has no target left either.
+    if (!keep()) {
+      this.releaseMusic(keep);
+      return;
+    }
     const url = node.musicUrl;
-    if (url === undefined || url === this.music.url) await this.music.play(true);
-    else await this.music.playUrl(url);
+    try {
+      if (url === undefined || url === this.music.url) await this.music.play(true);
+      else await this.music.playUrl(url);
+    } finally {
+      // The song may start late: a song not yet loaded is resumed a second after it was asked for, and its node
+      // may have ended (and paused the music) by then. With no music node of this executor playing now, the song
+      // is paused again; a newer play of a music node (a quick pause and play) keeps it.
+      if (this.musicTarget === undefined) this.pauseMusic();
+    }
   }
 
   /** Plays one node: its command, on, the command again; then its run time and the off command when asked. */
@@ -415,28 +473,19 @@ export class SceneExecutor {
     const c = await this.controllableOf(targetId);
     if (c === undefined) return;
     this.nodeStartAt = this.scheduler.now();
+    // A stopped or paused run sends nothing more of its node: a late "on" or command would outlast the off
+    // that ends the node, and take the place of the preparation card's off in the send queue.
+    const keep = options.keepSending ?? (() => true);
     if (node.mode === ParamsMode.music) {
-      await this.executeMusic(node);
+      await this.executeMusic(node, keep);
     } else {
       this.pauseMusic();
       Log.d(TAG, () => "execute cmd for node scene.");
       const frame = HandleScene.getCmdArgs(withinRanges(node));
       const w = this.sendInterval;
-      // A stopped or paused run sends nothing more of its node: a late "on" or command would outlast the off
-      // that ends the node, and take the place of the preparation card's off in the send queue.
-      const keep = options.keepSending ?? (() => true);
-      const signal = this.runs.signal;
-      // A frame the gate dropped is sent again once it has opened: a run started just after another ended (a
-      // quick pause and play, another card's play) comes within 200 ms of that run's off, and the gate confirms
-      // only the last control, the command: the target was never turned on while the card showed its node.
-      const send = async (frameOut: () => Promise<boolean>): Promise<void> => {
-        for (let tries = 0; ; tries++) {
-          if ((await frameOut()) || !(c instanceof Controllable) || tries >= gateRetries || !keep()) return;
-          // A close ends the wait: its page is gone, and nothing more of the node is sent.
-          await this.scheduler.sleep(w, signal).catch(() => undefined);
-          if (signal.aborted || !keep()) return;
-        }
-      };
+      // Without a live target nothing goes out, and trying again would not change that.
+      const send = (frameOut: () => Promise<boolean>) =>
+        c instanceof Controllable ? this.sendThroughGate(frameOut, keep) : frameOut().then(() => undefined);
       const chain = async () => {
         if (frame === undefined || !keep()) return;
         await send(() => SceneExecutor.sendCommand(c, frame, w, this.scheduler));
@@ -455,6 +504,7 @@ export class SceneExecutor {
         if (!signal.aborted) throw e;
       });
       this.pauseMusic();
+      if (node.mode === ParamsMode.music) this.releaseMusic(keep);
     }
     if (turnOffAfter) await this.sendOnOff(targetId, false);
   }
@@ -538,7 +588,10 @@ export class SceneExecutor {
       const t = node.executeTime ?? 1000;
       await runFor(t - h);
       this.pauseMusic();
-      if (node.mode === ParamsMode.music) await rest(30);
+      if (node.mode === ParamsMode.music) {
+        this.releaseMusic(going);
+        await rest(30);
+      }
       this.sendOnOff(node.targetId, false).catch((e: unknown) => Log.e(TAG, () => "turn off error: ", e));
       await rest(h);
       this.refresh();

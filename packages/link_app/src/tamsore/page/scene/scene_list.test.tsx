@@ -159,6 +159,31 @@ describe("editing from the card", () => {
     takeLogged(/unreadable programme/);
   });
 
+  it.each([
+    ["text that is not JSON", `{"time":0,"list":["{\\"id\\":`],
+    ["a JSON array", "[1,2,3]"],
+    ["a JSON text", '"a programme"'],
+  ])(
+    "a programme stored as %s shows 0 nodes and opens no editor, whose OK would store over it",
+    async (_what, text) => {
+      const scene = await addScene("Evening");
+      scene.prop.set("proScene", text);
+      act(() => {
+        void app.navigator.push(pageRoute(() => <SceneCell scene={scene} />));
+      });
+      await run(50);
+      expect(takeLogged(/decode param json error/).length).toBeGreaterThan(0);
+      expect(app.view.container.querySelector("[data-scene-position]")?.textContent).toBe("0/0");
+      act(() => {
+        fireEvent.click(app.view.container.querySelector("[aria-label=Edit]") as Element);
+      });
+      await run(300);
+      expect(app.view.container.querySelector("[data-page=add-scene]")).toBeNull();
+      expect(shownToasts).toContain("Operation failed");
+      takeLogged(/decode param json error/);
+    },
+  );
+
   it("shows the programme an editor stored from it, read back from the store", async () => {
     const scene = await addScene("Evening");
     const lamp = await net.lamp(0x7801);

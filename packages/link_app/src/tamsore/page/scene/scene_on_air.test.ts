@@ -14,6 +14,7 @@ import type { SimWorld } from "../../../../../sim/src/world.ts";
 import { advanceUntil } from "../../../../../sim/test/support/phone.ts";
 import { type RuntimePhone, runtimePhone } from "../../../../../sim/test/support/runtime_phone.ts";
 import { endScenarioWorld, startScenarioWorld } from "../../../../../sim/test/support/scenario.ts";
+import type { MusicTarget } from "../../../service/audio_parser.ts";
 import { ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { UtilTool } from "../../util/util_tool.ts";
 import { SceneExecutor, type SceneMusic } from "./scene_executor.ts";
@@ -30,6 +31,7 @@ const silence: SceneMusic = {
   play: async () => undefined,
   playUrl: async () => undefined,
   setTarget: async () => undefined,
+  release: async () => undefined,
 };
 
 beforeEach(() => {
@@ -122,4 +124,55 @@ it.each([100, 1100, 1700, 3000])("a stop at %i ms: after the first off the lamp 
   await vi.advanceTimersByTimeAsync(8000);
   await run;
   expect(splitAtOff(lamp, from).otherAfter).toEqual([]);
+});
+
+/**
+ * A song that has ended as its node ends, the next one on its way: the player reads as not playing, so there is
+ * nothing to pause, while the sound analysis, started with the node's song, sends its colours to the target it
+ * was given every 200 ms, as it does for the next song.
+ */
+function musicBetweenSongs(): SceneMusic & { stopAnalysis(): void } {
+  let target: MusicTarget | undefined;
+  let sounding = false;
+  const analysis = setInterval(() => {
+    if (sounding) void target?.sendCustomApi(SubCmdId.SET, UtilTool.getHsiArgs(120, 1, 0.8), 0, { waitRsp: false });
+  }, 200);
+  const start = async () => {
+    sounding = true;
+  };
+  return {
+    ...silence,
+    play: start,
+    playUrl: start,
+    setTarget: async (t) => {
+      target = t;
+    },
+    release: async (t) => {
+      if (target === t) target = undefined;
+    },
+    stopAnalysis: () => clearInterval(analysis),
+  };
+}
+
+it("a music node whose song goes on past its end: after its off the lamp takes nothing but offs", async () => {
+  const { lamp, targetId } = await lampOnAir();
+  const network = phone?.network;
+  const music = musicBetweenSongs();
+  const ex = new SceneExecutor({
+    network,
+    config: new ProfessionModel([new ProfessionParams({ targetId, mode: ParamsMode.music, executeTime: 3000 })], {
+      blackNodeTime: 0,
+      times: 1,
+    }),
+    music,
+    showReady: async () => undefined,
+  });
+  const from = world.now();
+  const run = ex.play(true, false);
+  await vi.advanceTimersByTimeAsync(8000);
+  await run;
+  music.stopAnalysis();
+  const { before, otherAfter } = splitAtOff(lamp, from);
+  expect(before).toContain("7F");
+  expect(otherAfter).toEqual([]);
 });

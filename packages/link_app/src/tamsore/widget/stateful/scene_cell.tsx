@@ -185,7 +185,9 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
     Log.d(TAG, () => `get controllable:${this.executor.config ?? "null"} `);
     let model: ProfessionModel;
     try {
-      model = this.parseConfig();
+      // Read as the editor stores it again: a text that reads as no programme only because it is not a JSON
+      // object (the card shows 0 nodes) is another phone's or build's, and an editor opened empty would replace it.
+      model = HandleScene.editedParamsList(this.scene.prop.getString(proSceneKey));
     } catch {
       // An editor opened empty would store its nodes over the programme this phone cannot read: it is not opened.
       void news(this.i18n.operation_failed, { app: this.app, position: { align: "center", offset: 0 } });
