@@ -10,7 +10,7 @@ import en from "../../../generated/intl/data/en.json" with { type: "json" };
 import ko from "../../../generated/intl/data/ko.json" with { type: "json" };
 import zh from "../../../generated/intl/data/zh.json" with { type: "json" };
 import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
-import { dressAsApp, PHONE_LOCALES, undress } from "../../../widget/test/phone_locales.ts";
+import { dressAsApp, PHONE_LOCALES, type PhoneLocale, undress } from "../../../widget/test/phone_locales.ts";
 import { CirclePlate, type CirclePlateInfo } from "./circle_plate.tsx";
 import { satTurn } from "./circle_plate_math.ts";
 
@@ -88,6 +88,7 @@ describe("the colour wheel by keyboard", () => {
     ["home goes to the centre", { hue: 210, sat: 0.5 }, "{Home}", 210, 0],
     ["end goes to the rim", { hue: 210, sat: 0.5 }, "{End}", 210, 1],
   ])("%s, reported once as a release with a point that gives it", async (_case, first, key, hue, sat) => {
+    await dressAsApp(locales[0] as PhoneLocale);
     const reports: CirclePlateInfo[] = [];
     await mounted(first, reports);
     const scroller = document.querySelector("[data-scroller]") as HTMLElement;
@@ -110,6 +111,7 @@ describe("the colour wheel by keyboard", () => {
   });
 
   it("goes on from where the last key left it, and ignores the keys it takes no part in", async () => {
+    await dressAsApp(locales[0] as PhoneLocale);
     const reports: CirclePlateInfo[] = [];
     await mounted({ hue: 0, sat: 1 }, reports);
     await userEvent.keyboard("{ArrowRight}{ArrowRight}{ArrowDown}{a}{Enter}");
