@@ -45,7 +45,12 @@ async function failureTold(phone: RoadPhone, title: string): Promise<void> {
   const card = page.getByRole("dialog", { name: title });
   // The light is asked again for some seconds before the edit is given up.
   await expect.poll(() => card.count(), { timeout: 40_000 }).toBe(1);
-  expect(await card.textContent()).toContain("Please check if the device is online");
+  // The detail says why: the light is offline, or, where the phone has heard nothing of the mesh for a while (the
+  // light out of reach may be its nearest node), its Bluetooth may not be working: which of the two depends on how
+  // long ago the last packet came in, and both tell that the edit did not reach the light.
+  expect(await card.textContent()).toMatch(
+    /Please check if the device is online|Your phone's Bluetooth is not working properly/,
+  );
   await expect.poll(() => focusedName(page)).toMatch(/^dialog: /);
   await phone.shot(title);
   await card.getByRole("button").last().click();
