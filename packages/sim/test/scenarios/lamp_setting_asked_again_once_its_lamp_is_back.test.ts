@@ -5,12 +5,10 @@
 // last word: the lamp is not asked.
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
-import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { CommProperty } from "@quenlo/link_core/home/data/comm_property.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
-import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { afterEach, expect, it } from "vitest";
+import { FADE_PROP, storedFade } from "../support/fade_time.ts";
 import {
   addedMotionLight,
   cloudAway,
@@ -27,15 +25,6 @@ afterEach(async () => {
   await home?.close();
   home = undefined;
 });
-
-const FADE = CommProperty.tagPropKey(TagId.TransTime, TagPropertyId.DefaultValue);
-const FADE_PROP = TagPropertyId.DefaultValue.value as number;
-
-/** The fade time `n` keeps of the lamp in its row, in tenths of a second. */
-async function fadeOf(n: GlobalNetwork, id: UniId): Promise<unknown> {
-  const row = (await n.deviceTable.get(id))?.prop.map[FADE];
-  return typeof row === "string" ? ByteUtils.fromBase64(row)[0] : row;
-}
 
 it.each([
   { case: "the lamp comes back", againOnA: undefined, end: 10, asked: true },
@@ -76,7 +65,7 @@ it.each([
     await h.advance(600000, 1000);
     await synced("a");
     await h.advance(120000, 1000);
-    expect([light.propertyReads, await fadeOf(back, id)]).toEqual([0, 80]);
+    expect([light.propertyReads, await storedFade(back, id)]).toEqual([0, 80]);
 
     // The lamp back: a's next pull asks it, or a's user has set it again meanwhile.
     lamp.node.position = { ...LIGHT_HERE };
@@ -95,9 +84,9 @@ it.each([
     for (const p of ["a", "b"]) await synced(p);
     const fresh = await h.phone("fresh").open();
     expect({
-      a: await fadeOf(h.phone("a").network, id),
-      b: await fadeOf(h.phone("b").network, id),
-      fresh: await fadeOf(fresh, id),
+      a: await storedFade(h.phone("a").network, id),
+      b: await storedFade(h.phone("b").network, id),
+      fresh: await storedFade(fresh, id),
       lamp: light.property(TagId.TransTime, FADE_PROP),
     }).toEqual({ a: end, b: end, fresh: end, lamp: end });
   },

@@ -5,12 +5,10 @@
 // and once the lamp answers, every phone, the cloud and a fresh install hold the 1.0 s the lamp runs.
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
-import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { CommProperty } from "@quenlo/link_core/home/data/comm_property.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
-import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { afterEach, expect, it } from "vitest";
+import { FADE_PROP, storedFade } from "../support/fade_time.ts";
 import {
   addedMotionLight,
   cloudAway,
@@ -27,15 +25,6 @@ afterEach(async () => {
   await home?.close();
   home = undefined;
 });
-
-const FADE = CommProperty.tagPropKey(TagId.TransTime, TagPropertyId.DefaultValue);
-const FADE_PROP = TagPropertyId.DefaultValue.value as number;
-
-/** The fade time `n` keeps of the lamp in its row, in tenths of a second. */
-async function fadeOf(n: GlobalNetwork, id: UniId): Promise<unknown> {
-  const row = (await n.deviceTable.get(id))?.prop.map[FADE];
-  return typeof row === "string" ? ByteUtils.fromBase64(row)[0] : row;
-}
 
 it.each([
   { case: "at once", pullFirst: false },
@@ -84,7 +73,7 @@ it.each([
     await h.phone("a").open();
     await synced("a");
     await h.advance(30000, 1000);
-    expect([light.propertyReads, await fadeOf(h.phone("a").network, id)]).toEqual([0, 80]);
+    expect([light.propertyReads, await storedFade(h.phone("a").network, id)]).toEqual([0, 80]);
 
     // The lamp back: a's next pull asks it, once.
     lamp.node.position = { ...LIGHT_HERE };
@@ -102,9 +91,9 @@ it.each([
     for (const p of ["a", "b"]) await synced(p);
     const fresh = await h.phone("fresh").open();
     expect({
-      a: await fadeOf(h.phone("a").network, id),
-      b: await fadeOf(h.phone("b").network, id),
-      fresh: await fadeOf(fresh, id),
+      a: await storedFade(h.phone("a").network, id),
+      b: await storedFade(h.phone("b").network, id),
+      fresh: await storedFade(fresh, id),
       lamp: light.property(TagId.TransTime, FADE_PROP),
     }).toEqual({ a: 10, b: 10, fresh: 10, lamp: 10 });
   },
