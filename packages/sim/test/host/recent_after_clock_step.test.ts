@@ -16,16 +16,19 @@ it("lists the light used last first on the Recent tab after the clock was set an
   const { page } = app;
   const [first, second] = file.h.home.lamps().filter((l) => l.kind === "oemColor");
   if (first === undefined || second === undefined) throw new Error("the home has not two colour lights");
-  const toggle = async (name: string) => {
+  const toggle = async (light: NonNullable<typeof first>) => {
     await topRoute(page).getByRole("tab", { name: "Device" }).click();
-    const cell = topRoute(page).locator(`[data-target-cell="${name}"]`);
+    const cell = topRoute(page).locator(`[data-target-cell="${light.name}"]`);
     await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
-    await cell.getByText(name, { exact: true }).click();
+    await cell.getByText(light.name, { exact: true }).click();
     const power = topRoute(page).locator("[data-tab-page]:visible").getByRole("button", { name: "power" }).first();
     await expect.poll(() => power.count(), { timeout: 10_000 }).toBe(1);
-    const was = await power.getAttribute("data-power");
+    // A page just opened shows the light off until it has read the light's state: the tap waits for the state.
+    const was = light.lamp.state.on;
+    await expect.poll(() => power.getAttribute("data-power"), { timeout: 10_000 }).toBe(was ? "on" : "off");
     await power.click();
-    await expect.poll(() => power.getAttribute("data-power"), { timeout: 10_000 }).not.toBe(was);
+    await expect.poll(() => light.lamp.state.on, { timeout: 10_000 }).toBe(!was);
+    await expect.poll(() => power.getAttribute("data-power"), { timeout: 10_000 }).toBe(was ? "off" : "on");
     await pressBack(page);
   };
   const recent = async () => {
@@ -34,11 +37,11 @@ it("lists the light used last first on the Recent tab after the clock was set an
       .locator('[data-page="recent"] [data-target-cell]')
       .evaluateAll((cells) => cells.map((c) => c.getAttribute("data-target-cell")));
   };
-  await toggle(first.name);
-  await toggle(second.name);
+  await toggle(first);
+  await toggle(second);
   await expect.poll(recent, { timeout: 10_000 }).toEqual([second.name, first.name]);
   await page.clock.setSystemTime(Date.now() - 3_600_000);
-  await toggle(first.name);
+  await toggle(first);
   await expect.poll(recent, { timeout: 10_000 }).toEqual([first.name, second.name]);
   // The uses are written 200 ms after them.
   await page.clock.runFor(1000);
