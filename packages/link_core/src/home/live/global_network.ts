@@ -162,7 +162,10 @@ export class GlobalNetwork
   /** The runtime transactions waiting, in order, and the one running (the transaction processor keeps them). */
   readonly pendingTrans: RuntimeTransaction[] = [];
   readonly runningTrans: RuntimeTransaction[] = [];
-  /** When set (by a page while it is open), every inbound access message is also published as a status. */
+  /**
+   * When set (by a page while it is open), every inbound access message that is no repeat is also published as a
+   * status, and a repeat that answers a waiting session.
+   */
   publishAccessPdu = false;
   closed = false;
   readonly manager: NetworkOwner | undefined;
@@ -441,7 +444,7 @@ export class GlobalNetwork
     return this.caches.saveAllStatus();
   }
 
-  /** Deletes the network's rows of every per-network table but the upload queue. */
+  /** Deletes the network's rows of every per-network table but the upload queue and the per-entity settings. */
   removeAllData(): Promise<void> {
     return this.data.removeAllData();
   }

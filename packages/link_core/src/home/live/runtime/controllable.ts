@@ -2,10 +2,10 @@
 // (through the network-wide gate of control_gate.ts), reads tags, wakes low-power targets through a
 // powered neighbour, and keeps the last reported status of its entity in the network's status cache. What
 // differs by the kind of entity is the kind's (entity_kind.ts); each subclass names its kind. The jobs with
-// state of their own are objects it holds: the status (entity_status.ts), the page's held echo (control_echo.ts)
-// and the wake (wake_state.ts); its configuration reads and tag properties are config_tags.ts's and
-// tag_properties.ts's, given the object itself. A live object is made by `Controllable.fromConfig`, which waits
-// until its stored status is loaded.
+// state of their own are objects it holds: the status (entity_status.ts), the page's held echo (control_echo.ts),
+// the device's answer to its last switch (control_answer.ts) and the wake (wake_state.ts); its configuration reads
+// and tag properties are config_tags.ts's and tag_properties.ts's, given the object itself. A live object is made
+// by `Controllable.fromConfig`, which waits until its stored status is loaded.
 
 import type { LowPowerTarget } from "../../../base/protocol/access/low_power.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";

@@ -1,9 +1,10 @@
 // The object that keeps one loaded network's configuration in step with the cloud. Local changes wait as
-// records in "upTrans" (the newest per method and uri) and go up in batches, driven by two delayed executors:
-// the fast pusher for devices, groups and cloud-kept timers, the slow pusher for the rest (which also syncs the
-// network while the user sees the app: in the foreground, or shown without the focus). A sync chooses a full
-// download, an incremental pull of the other phones' records, only an upload, or nothing; pulled records are
-// filtered and applied oldest first.
+// records in "upTrans" (one per method and uri: a later change of the object joins the waiting record, see
+// `queueRecord`) and go up in batches, driven by two delayed executors: the fast pusher for devices, groups and
+// cloud-kept timers, the slow pusher for the rest (which also syncs the network while the user sees the app: in
+// the foreground, or shown without the focus). A sync chooses a full download, an incremental pull of the other
+// phones' records, only an upload, or nothing; pulled records are applied oldest first, every one an applier
+// knows (`applyBatch`), and this phone's waiting changes are written back over them (`reapplyWaiting`).
 import { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { localUtc, serverUtcDelta, TimerGroup, utc } from "../../../util/clock.ts";
