@@ -129,6 +129,42 @@ describe("the host's messages", () => {
   });
 });
 
+describe("the texts of the host's failures and refusals", () => {
+  /** The longest text a field holds, in characters. */
+  const MOST = 1024;
+  /** What the page reads of a text the host put in a failure or a refusal: whole, or its start and a mark. */
+  const asRead = (text: string) => (text.length <= MOST ? text : `${text.slice(0, MOST - 1)}…`);
+  const texts = fc.oneof(fc.string({ maxLength: 40 }), fc.string({ minLength: MOST - 2, maxLength: 3 * MOST }));
+
+  it("of any length reach the page, cut to what a field holds, with a mark where they were cut", () => {
+    fc.assert(
+      fc.property(texts, texts, (name, message) => {
+        const error = { name, message };
+        const read = { name: asRead(name), message: asRead(message) };
+        expect(decodeDown(encodeDown({ t: "failed", callId: 4, error }))).toEqual({
+          t: "failed",
+          callId: 4,
+          error: read,
+        });
+        expect(decodeDown(encodeDown({ t: "scanError", scanId: 2, error }))).toEqual({
+          t: "scanError",
+          scanId: 2,
+          error: read,
+        });
+        expect(decodeDown(encodeDown({ t: "udpError", socketId: 3, error }))).toEqual({
+          t: "udpError",
+          socketId: 3,
+          error: read,
+        });
+        expect(decodeDown(encodeDown({ t: "refused", reason: message }))).toEqual({
+          t: "refused",
+          reason: asRead(message),
+        });
+      }),
+    );
+  });
+});
+
 const long = "x".repeat(1025);
 
 const REFUSED: readonly (readonly [string, unknown, RegExp])[] = [

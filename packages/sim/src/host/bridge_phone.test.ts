@@ -92,6 +92,35 @@ describe("the datagrams of a page's endpoints", () => {
   });
 });
 
+describe("a failure that names what the page sent", () => {
+  // The longest text a field of a message holds: what the page sent may be as long, and the host's answer that
+  // repeats it in a sentence of its own is longer.
+  const longest = 1024;
+  it.each([
+    [
+      "a lookup of a name it does not serve",
+      async () => ({ t: "lookup", callId: 7, host: "h".repeat(longest) }) as const,
+    ],
+    [
+      "a datagram to an endpoint it does not reach",
+      async () =>
+        ({
+          t: "udpSend",
+          callId: 7,
+          socketId: (await pageSocket()).socketId,
+          data: Uint8Array.of(0x10, 0),
+          address: "a".repeat(longest),
+          port: 1,
+        }) as const,
+    ],
+  ])("%s reaches the page, which reads it", async (_what, make) => {
+    phone.receive(encodeUp(await make()));
+    const told = () => got.filter((m) => m.t === "refused" || (m.t === "failed" && m.callId === 7));
+    await until(() => told().length > 0, "the answer");
+    expect(told().map((m) => m.t)).toEqual(["failed"]);
+  });
+});
+
 describe("the relay server's online reply", () => {
   const networkId = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
   const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x51 * (i % 7));
