@@ -590,6 +590,38 @@ describe("how much one client may hold", () => {
     expect((await raw("GET", "/")).status).toBe(200);
   });
 
+  it.each([
+    {
+      what: "a frame too big",
+      send: (ws: WebSocket) => ws.send("x".repeat(3 * MAX_BRIDGE_MESSAGE_CHARS + 1)),
+      why: /max payload size exceeded/i,
+    },
+    {
+      what: "a message in too many frames",
+      send: (ws: WebSocket) => {
+        for (let i = 0; i < 5000; i++) ws.send("x", { fin: false });
+      },
+      why: /too many frames/,
+    },
+    {
+      what: "a frame of no kind there is",
+      // A masked frame of the reserved opcode 3, empty.
+      send: (ws: WebSocket) => (ws as unknown as { _socket: Socket })._socket.write(Buffer.of(0x83, 0x80, 0, 0, 0, 0)),
+      why: /invalid opcode 3/,
+    },
+  ])("a bridge page closed for $what is told in the log with why", async ({ send, why }) => {
+    logged.length = 0;
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    ws.on("error", () => {});
+    onTestFinished(() => ws.terminate());
+    await new Promise((r) => ws.once("open", r));
+    const closed = new Promise((r) => ws.once("close", r));
+    send(ws);
+    await closed;
+    await until(() => logged.some((l) => l.endsWith(" left")), "the page's leave in the log");
+    expect(logged.filter((l) => / let go: /.test(l))).toEqual([expect.stringMatching(why)]);
+  });
+
   // The codec takes a message of at most so many characters, each at most three bytes on the wire: a frame of more
   // bytes can be no message, and is refused as it arrives, before the host reads or holds it.
   it.each([

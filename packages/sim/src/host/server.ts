@@ -1176,9 +1176,12 @@ export class AppHost {
       // A message in more frames than a page sends is too big, however short: it is closed as such, and let go
       // should it go on sending.
       let past = 0;
+      let name = "a page";
       const frames = new FrameCount(MAX_FRAMES_PER_MESSAGE, () => {
-        if (past++ === 0) ws.close(1009, "a message in too many frames");
-        else if (past > MAX_FRAMES_PER_MESSAGE) ws.terminate();
+        if (past++ === 0) {
+          this.log(`bridge: ${name} let go: a message in too many frames`);
+          ws.close(1009, "a message in too many frames");
+        } else if (past > MAX_FRAMES_PER_MESSAGE) ws.terminate();
       });
       socket.on("data", (chunk: Buffer) => frames.take(chunk));
       // Every seat taken: a page gives its seat up (see `seatToFree`), never the page that just came.
@@ -1186,7 +1189,7 @@ export class AppHost {
       for (let away = this.seatToFree(); away !== undefined && this.seats.size >= most; away = this.seatToFree()) {
         this.unseat(away);
       }
-      this.attach(ws);
+      name = this.attach(ws);
     });
   }
 
@@ -1232,7 +1235,8 @@ export class AppHost {
     this.phones.delete(phone);
   }
 
-  private attach(ws: WebSocket): void {
+  /** Seats a page that passed the door; answers the name of its phone. */
+  private attach(ws: WebSocket): string {
     const name = `phone-${++this.phoneCount}`;
     const phone = new BridgePhone({
       world: this.home.world,
@@ -1287,7 +1291,9 @@ export class AppHost {
       if (isBinary) this.turns.take(ws, undefined);
       else this.turns.take(ws, Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString("utf8"));
     });
-    ws.on("error", () => {});
+    // A frame the socket cannot take (too big, of no kind there is, a text of broken UTF-8) closes it: the log
+    // says why, once, for the socket closes with it.
+    ws.on("error", (e) => this.log(`bridge: ${name} let go: ${shown(e.message)}`));
     ws.on("close", () => {
       // What the page sent before its socket closed is served, as it came, before its phone leaves.
       this.turns.remove(ws, true);
@@ -1296,6 +1302,7 @@ export class AppHost {
       this.leave(phone);
       this.log(`bridge: ${name} left`);
     });
+    return name;
   }
 
   /** Stops serving: every page's phone leaves the air, then the server closes. The home stays up. */
