@@ -165,6 +165,23 @@ describe("the texts of the host's failures and refusals", () => {
   });
 });
 
+describe("a channel value past what the other end reads", () => {
+  it.each([
+    ["a text longer than a text field holds", "t".repeat(1025)],
+    ["a list of more entries than a list holds", Array.from({ length: 257 }, () => 1)],
+    ["a map of more entries than a list holds", new Map(Array.from({ length: 257 }, (_, i) => [`k${i}`, i]))],
+    ["a text too long in a map", new Map([["k", ["ok", "t".repeat(1025)]]])],
+    ["a key too long", new Map([["k".repeat(1025), 1]])],
+    ["bytes whose hex is longer than a text", new Uint8Array(513)],
+  ])("is refused as it is written, as the other end would refuse it: %s", (_what, value) => {
+    const answer: BridgeDown = { t: "answer", callId: 1, value: value as ChannelValue };
+    expect(() => encodeDown(answer)).toThrow(BridgeProtocolError);
+    expect(() => encodeUp({ t: "invoke", callId: 1, method: "m", args: value as ChannelValue })).toThrow(
+      BridgeProtocolError,
+    );
+  });
+});
+
 const long = "x".repeat(1025);
 
 const REFUSED: readonly (readonly [string, unknown, RegExp])[] = [

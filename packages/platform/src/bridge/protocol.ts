@@ -252,16 +252,37 @@ function fail(message: string): never {
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
+/**
+ * A channel value as a frame carries it. One the other end's reader would refuse (a text longer than a text holds,
+ * a list or a map of more entries than a list) is refused as it is written, so that the writer is told at once,
+ * where the other end would drop the message and leave its call unanswered.
+ */
 function valueToJson(v: ChannelValue, depth: number): Json {
   if (depth > MAX_DEPTH) throw new TypeError("a channel value nests too deep for the bridge");
-  if (v === null || typeof v === "boolean" || typeof v === "string") return v;
+  if (v === null || typeof v === "boolean") return v;
+  if (typeof v === "string") return fitting(v);
   if (typeof v === "number") {
     if (!Number.isFinite(v)) throw new TypeError("the bridge carries finite numbers only");
     return v;
   }
-  if (v instanceof Uint8Array) return { b: toHex(v) };
-  if (v instanceof Map) return { m: [...v].map(([k, x]): Json => [k, valueToJson(x, depth + 1)]) };
-  return (v as readonly ChannelValue[]).map((x) => valueToJson(x, depth + 1));
+  if (v instanceof Uint8Array) return { b: fitting(toHex(v)) };
+  if (v instanceof Map) {
+    fewEnough(v.size, "a map");
+    return { m: [...v].map(([k, x]): Json => [fitting(k), valueToJson(x, depth + 1)]) };
+  }
+  const items = v as readonly ChannelValue[];
+  fewEnough(items.length, "a list");
+  return items.map((x) => valueToJson(x, depth + 1));
+}
+
+/** `text`, when a text field holds it. */
+function fitting(text: string): string {
+  if (text.length > MAX_TEXT) fail(`a text of ${text.length} characters is longer than the bridge's ${MAX_TEXT}`);
+  return text;
+}
+
+function fewEnough(entries: number, what: string): void {
+  if (entries > MAX_ENTRIES) fail(`${what} of ${entries} entries is longer than the bridge's ${MAX_ENTRIES}`);
 }
 
 function resultToJson(r: BleScanResult): Json {

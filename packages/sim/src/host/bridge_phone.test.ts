@@ -121,6 +121,27 @@ describe("a failure that names what the page sent", () => {
   });
 });
 
+describe("the answer to a call", () => {
+  it.each([
+    ["a scanned code of a few characters", 40, "answer"],
+    ["a scanned code longer than a text of a message holds", 2000, "failed"],
+  ])("%s reaches the page as an answer it reads, or a failure", async (_what, length, outcome) => {
+    phone.close();
+    phone = new BridgePhone({
+      world,
+      name: "phone-1",
+      routes: { udp: [], names: new Map() },
+      send: (frame) => got.push(decodeDown(frame)),
+      scanned: () => "c".repeat(length),
+    });
+    phone.receive(encodeUp({ t: "invoke", callId: 5, method: "scanBarcode", args: null }));
+    const told = () =>
+      got.filter((m) => m.t === "refused" || ((m.t === "answer" || m.t === "failed") && m.callId === 5));
+    await until(() => told().length > 0, "the answer");
+    expect(told().map((m) => m.t)).toEqual([outcome]);
+  });
+});
+
 describe("the relay server's online reply", () => {
   const networkId = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
   const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x51 * (i % 7));
