@@ -129,6 +129,59 @@ describe("the host's messages", () => {
   });
 });
 
+describe("the texts of the host's failures and refusals", () => {
+  /** The longest text a field holds, in characters. */
+  const MOST = 1024;
+  /** What the page reads of a text the host put in a failure or a refusal: whole, or its start and a mark. */
+  const asRead = (text: string) => (text.length <= MOST ? text : `${text.slice(0, MOST - 1)}…`);
+  const texts = fc.oneof(fc.string({ maxLength: 40 }), fc.string({ minLength: MOST - 2, maxLength: 3 * MOST }));
+
+  it("of any length reach the page, cut to what a field holds, with a mark where they were cut", () => {
+    fc.assert(
+      fc.property(texts, texts, (name, message) => {
+        const error = { name, message };
+        const read = { name: asRead(name), message: asRead(message) };
+        expect(decodeDown(encodeDown({ t: "failed", callId: 4, error }))).toEqual({
+          t: "failed",
+          callId: 4,
+          error: read,
+        });
+        expect(decodeDown(encodeDown({ t: "scanError", scanId: 2, error }))).toEqual({
+          t: "scanError",
+          scanId: 2,
+          error: read,
+        });
+        expect(decodeDown(encodeDown({ t: "udpError", socketId: 3, error }))).toEqual({
+          t: "udpError",
+          socketId: 3,
+          error: read,
+        });
+        expect(decodeDown(encodeDown({ t: "refused", reason: message }))).toEqual({
+          t: "refused",
+          reason: asRead(message),
+        });
+      }),
+    );
+  });
+});
+
+describe("a channel value past what the other end reads", () => {
+  it.each([
+    ["a text longer than a text field holds", "t".repeat(1025)],
+    ["a list of more entries than a list holds", Array.from({ length: 257 }, () => 1)],
+    ["a map of more entries than a list holds", new Map(Array.from({ length: 257 }, (_, i) => [`k${i}`, i]))],
+    ["a text too long in a map", new Map([["k", ["ok", "t".repeat(1025)]]])],
+    ["a key too long", new Map([["k".repeat(1025), 1]])],
+    ["bytes whose hex is longer than a text", new Uint8Array(513)],
+  ])("is refused as it is written, as the other end would refuse it: %s", (_what, value) => {
+    const answer: BridgeDown = { t: "answer", callId: 1, value: value as ChannelValue };
+    expect(() => encodeDown(answer)).toThrow(BridgeProtocolError);
+    expect(() => encodeUp({ t: "invoke", callId: 1, method: "m", args: value as ChannelValue })).toThrow(
+      BridgeProtocolError,
+    );
+  });
+});
+
 const long = "x".repeat(1025);
 
 const REFUSED: readonly (readonly [string, unknown, RegExp])[] = [

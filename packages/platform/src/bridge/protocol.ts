@@ -151,8 +151,25 @@ const MAX_RESULTS = 512;
 /** Most entries in one list (service ids, addresses, manufacturer data, channel lists and maps). */
 const MAX_ENTRIES = 256;
 
+/**
+ * The kinds of the messages' fields. A "note" is a text for people (a refusal's reason) and is read as a "text": one
+ * written longer than a text holds is cut to fit, as an error's name and message are, for it often repeats what the
+ * other end sent, itself as long as a text may be.
+ */
 type FieldKind =
-  "id" | "port" | "ms" | "count" | "text" | "bytes" | "bool" | "adapter" | "error" | "value" | "results" | "texts";
+  | "id"
+  | "port"
+  | "ms"
+  | "count"
+  | "text"
+  | "note"
+  | "bytes"
+  | "bool"
+  | "adapter"
+  | "error"
+  | "value"
+  | "results"
+  | "texts";
 
 const ADAPTER_STATES: readonly BleAdapterState[] = [
   "unknown",
@@ -189,7 +206,7 @@ const DOWN_FIELDS: Readonly<Record<BridgeDown["t"], Readonly<Record<string, Fiel
   resolved: { callId: "id", addresses: "texts" },
   udpData: { socketId: "id", data: "bytes", address: "text", port: "port" },
   udpError: { socketId: "id", error: "error" },
-  refused: { reason: "text" },
+  refused: { reason: "note" },
   phone: { android: "count", ssid: "text", bands: "texts", mhz: "count" },
 };
 
@@ -222,6 +239,11 @@ function repeated(v: unknown, asJson = true): string {
   return text.length <= REPEATED_CHARS ? text : `${text.slice(0, REPEATED_CHARS)}…`;
 }
 
+/** A text for people as a field carries it: whole, or its first characters and a mark that there was more. */
+function clipped(text: string): string {
+  return text.length <= MAX_TEXT ? text : `${text.slice(0, MAX_TEXT - 1)}…`;
+}
+
 function fail(message: string): never {
   throw new BridgeProtocolError(message);
 }
@@ -230,16 +252,37 @@ function fail(message: string): never {
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
+/**
+ * A channel value as a frame carries it. One the other end's reader would refuse (a text longer than a text holds,
+ * a list or a map of more entries than a list) is refused as it is written, so that the writer is told at once,
+ * where the other end would drop the message and leave its call unanswered.
+ */
 function valueToJson(v: ChannelValue, depth: number): Json {
   if (depth > MAX_DEPTH) throw new TypeError("a channel value nests too deep for the bridge");
-  if (v === null || typeof v === "boolean" || typeof v === "string") return v;
+  if (v === null || typeof v === "boolean") return v;
+  if (typeof v === "string") return fitting(v);
   if (typeof v === "number") {
     if (!Number.isFinite(v)) throw new TypeError("the bridge carries finite numbers only");
     return v;
   }
-  if (v instanceof Uint8Array) return { b: toHex(v) };
-  if (v instanceof Map) return { m: [...v].map(([k, x]): Json => [k, valueToJson(x, depth + 1)]) };
-  return (v as readonly ChannelValue[]).map((x) => valueToJson(x, depth + 1));
+  if (v instanceof Uint8Array) return { b: fitting(toHex(v)) };
+  if (v instanceof Map) {
+    fewEnough(v.size, "a map");
+    return { m: [...v].map(([k, x]): Json => [fitting(k), valueToJson(x, depth + 1)]) };
+  }
+  const items = v as readonly ChannelValue[];
+  fewEnough(items.length, "a list");
+  return items.map((x) => valueToJson(x, depth + 1));
+}
+
+/** `text`, when a text field holds it. */
+function fitting(text: string): string {
+  if (text.length > MAX_TEXT) fail(`a text of ${text.length} characters is longer than the bridge's ${MAX_TEXT}`);
+  return text;
+}
+
+function fewEnough(entries: number, what: string): void {
+  if (entries > MAX_ENTRIES) fail(`${what} of ${entries} entries is longer than the bridge's ${MAX_ENTRIES}`);
 }
 
 function resultToJson(r: BleScanResult): Json {
@@ -271,8 +314,10 @@ function fieldToJson(kind: FieldKind, v: unknown): Json {
       return (v as readonly BleScanResult[]).map(resultToJson);
     case "error": {
       const e = v as BridgeError;
-      return { name: e.name, message: e.message };
+      return { name: clipped(e.name), message: clipped(e.message) };
     }
+    case "note":
+      return clipped(v as string);
     case "texts":
       return [...(v as readonly string[])];
     default:
@@ -381,6 +426,7 @@ function fieldFromJson(kind: FieldKind, v: unknown, where: string): unknown {
     case "count":
       return integer(v, where, 0, MAX_BRIDGE_MESSAGE_CHARS);
     case "text":
+    case "note":
       return text(v, where);
     case "bytes": {
       if (typeof v !== "string") fail(`${where} should be text`);
@@ -450,5 +496,5 @@ export function decodeDown(frame: unknown): BridgeDown {
 /** The form of a failure that crosses the bridge. */
 export function bridgeError(e: unknown): BridgeError {
   const raw = e instanceof Error ? { name: e.name, message: e.message } : { name: "Error", message: String(e) };
-  return { name: raw.name.slice(0, MAX_TEXT), message: raw.message.slice(0, MAX_TEXT) };
+  return { name: clipped(raw.name), message: clipped(raw.message) };
 }

@@ -92,6 +92,56 @@ describe("the datagrams of a page's endpoints", () => {
   });
 });
 
+describe("a failure that names what the page sent", () => {
+  // The longest text a field of a message holds: what the page sent may be as long, and the host's answer that
+  // repeats it in a sentence of its own is longer.
+  const longest = 1024;
+  it.each([
+    [
+      "a lookup of a name it does not serve",
+      async () => ({ t: "lookup", callId: 7, host: "h".repeat(longest) }) as const,
+    ],
+    [
+      "a datagram to an endpoint it does not reach",
+      async () =>
+        ({
+          t: "udpSend",
+          callId: 7,
+          socketId: (await pageSocket()).socketId,
+          data: Uint8Array.of(0x10, 0),
+          address: "a".repeat(longest),
+          port: 1,
+        }) as const,
+    ],
+  ])("%s reaches the page, which reads it", async (_what, make) => {
+    phone.receive(encodeUp(await make()));
+    const told = () => got.filter((m) => m.t === "refused" || (m.t === "failed" && m.callId === 7));
+    await until(() => told().length > 0, "the answer");
+    expect(told().map((m) => m.t)).toEqual(["failed"]);
+  });
+});
+
+describe("the answer to a call", () => {
+  it.each([
+    ["a scanned code of a few characters", 40, "answer"],
+    ["a scanned code longer than a text of a message holds", 2000, "failed"],
+  ])("%s reaches the page as an answer it reads, or a failure", async (_what, length, outcome) => {
+    phone.close();
+    phone = new BridgePhone({
+      world,
+      name: "phone-1",
+      routes: { udp: [], names: new Map() },
+      send: (frame) => got.push(decodeDown(frame)),
+      scanned: () => "c".repeat(length),
+    });
+    phone.receive(encodeUp({ t: "invoke", callId: 5, method: "scanBarcode", args: null }));
+    const told = () =>
+      got.filter((m) => m.t === "refused" || ((m.t === "answer" || m.t === "failed") && m.callId === 5));
+    await until(() => told().length > 0, "the answer");
+    expect(told().map((m) => m.t)).toEqual([outcome]);
+  });
+});
+
 describe("the relay server's online reply", () => {
   const networkId = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
   const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x51 * (i % 7));

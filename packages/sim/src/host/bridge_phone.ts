@@ -221,11 +221,14 @@ export class BridgePhone {
     return text;
   }
 
+  /**
+   * Answers a call once its work is done: with its value, or with its failure, also when the value is none a
+   * message can carry (a scanned code longer than a text holds), which the page would otherwise never hear of.
+   */
   private answer(callId: number, work: Promise<ChannelValue>): void {
-    work.then(
-      (value) => this.post({ t: "answer", callId, value }),
-      (e: unknown) => this.post({ t: "failed", callId, error: bridgeError(e) }),
-    );
+    work
+      .then((value) => this.post({ t: "answer", callId, value }))
+      .catch((e: unknown) => this.post({ t: "failed", callId, error: bridgeError(e) }));
   }
 
   // ---- scans --------------------------------------------------------------------------------------------------

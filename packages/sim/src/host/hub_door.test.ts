@@ -382,6 +382,34 @@ describe("the host's log, printed to its user's terminal", () => {
     expect(logged.filter((l) => l.includes(host.token) || l.includes(session))).toEqual([]);
   });
 
+  it.each([
+    ["a request to another host name", 421, () => raw("GET", "/", { host: "elsewhere.example" }), "misdirected"],
+    ["a path that climbs out of the app's folder", 404, () => raw("GET", "/assets/..%2f..%2fsecret.txt"), "outside"],
+    ["a hidden file", 404, () => raw("GET", "/.git/config"), "hidden"],
+    ["a method the app's files do not take", 405, () => raw("DELETE", "/"), "DELETE"],
+    [
+      "another site's call to the cloud",
+      403,
+      () => raw("GET", "/cloud/api/x", { origin: "http://evil.example" }),
+      "site",
+    ],
+    ["a control call without the token", 403, () => raw("GET", "/control/state"), "token"],
+    ["headers over 16 KiB", 431, () => raw("GET", "/", { "x-pad": "x".repeat(20 * 1024) }), "headers"],
+    [
+      "a control body over its limit",
+      413,
+      () => raw("POST", `/control/action${q()}`, { "content-type": "application/json" }, "x".repeat(5000)),
+      "body",
+    ],
+  ])("a refusal of %s is answered %i and told in the log", async (_what, status, send, why) => {
+    logged.length = 0;
+    expect((await send()).status).toBe(status);
+    // Logged at once, or counted in the line of the second a refusal before it opened.
+    const told = () => logged.filter((l) => l.startsWith("host: ") && l.includes(`refused`) && l.includes(`${status}`));
+    await until(() => told().length > 0, "the refusal in the log");
+    expect(told().join("\n")).toContain(why);
+  });
+
   /** Knocks at the bridge's door of `at` as another site's page can, with that site's origin; answers what it read. */
   const knock = (at: AppHost, origin: string): Promise<string> =>
     new Promise((resolve) => {
@@ -560,6 +588,38 @@ describe("how much one client may hold", () => {
     expect(await closed).toBe(1009);
     await until(() => host.phones.size === 0, "the page's phone to leave");
     expect((await raw("GET", "/")).status).toBe(200);
+  });
+
+  it.each([
+    {
+      what: "a frame too big",
+      send: (ws: WebSocket) => ws.send("x".repeat(3 * MAX_BRIDGE_MESSAGE_CHARS + 1)),
+      why: /max payload size exceeded/i,
+    },
+    {
+      what: "a message in too many frames",
+      send: (ws: WebSocket) => {
+        for (let i = 0; i < 5000; i++) ws.send("x", { fin: false });
+      },
+      why: /too many frames/,
+    },
+    {
+      what: "a frame of no kind there is",
+      // A masked frame of the reserved opcode 3, empty.
+      send: (ws: WebSocket) => (ws as unknown as { _socket: Socket })._socket.write(Buffer.of(0x83, 0x80, 0, 0, 0, 0)),
+      why: /invalid opcode 3/,
+    },
+  ])("a bridge page closed for $what is told in the log with why", async ({ send, why }) => {
+    logged.length = 0;
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q()}`, { origin: host.origin });
+    ws.on("error", () => {});
+    onTestFinished(() => ws.terminate());
+    await new Promise((r) => ws.once("open", r));
+    const closed = new Promise((r) => ws.once("close", r));
+    send(ws);
+    await closed;
+    await until(() => logged.some((l) => l.endsWith(" left")), "the page's leave in the log");
+    expect(logged.filter((l) => / let go: /.test(l))).toEqual([expect.stringMatching(why)]);
   });
 
   // The codec takes a message of at most so many characters, each at most three bytes on the wire: a frame of more

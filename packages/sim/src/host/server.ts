@@ -461,6 +461,21 @@ export class AppHost {
     first: (why) => `bridge: connection refused: ${why}`,
     more: (count, why) => `bridge: ${count} more connections refused in the last second, the last: ${why}`,
   });
+  /**
+   * The requests refused, as they are logged (their status and why, never their address, which may carry a token):
+   * any process of the machine, and any site's page, may send them without end, and the terminal gets a count a
+   * second. A file that is not there is no refusal.
+   */
+  private readonly requestRefusals = new RefusalLog({
+    write: (line) => this.log(line),
+    after: (ms, fn) => {
+      const timer = setTimeout(fn, ms);
+      timer.unref();
+      return () => clearTimeout(timer);
+    },
+    first: (why) => `host: request refused: ${why}`,
+    more: (count, why) => `host: ${count} more requests refused in the last second, the last: ${why}`,
+  });
 
   private constructor(options: HostOptions) {
     this.options = options;
@@ -489,6 +504,7 @@ export class AppHost {
     // by an answer of the host's own, not by the bare one the server would write.
     this.wss.on("wsClientError", (_e, socket) => this.refuseUpgrade(socket, "400 Bad Request", "a malformed upgrade"));
     this.server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.server.on("clientError", (e: NodeJS.ErrnoException, socket: Duplex) => this.onClientError(e, socket));
     // A sender that asks before it sends its body is invited only once the request has passed the checks that
     // refuse it (its origin, its token, its type, its length): a refusal goes out instead, with no body asked for.
     this.server.on("checkContinue", (req, res) => {
@@ -685,6 +701,8 @@ export class AppHost {
     const socket = req.socket;
     const waiting = (this.unanswered.get(socket) ?? 0) + 1;
     if (waiting > MAX_REQUESTS_AHEAD) {
+      if (!socket.destroyed)
+        this.refused(`a connection closed: over ${MAX_REQUESTS_AHEAD} requests ahead of their answers`);
       socket.destroy();
       return;
     }
@@ -707,10 +725,13 @@ export class AppHost {
     const fault = headFault(req);
     if (fault !== undefined) {
       if (fault.close) res.setHeader("connection", "close");
+      this.refused(`400 ${fault.why}`);
       this.plain(res, 400, `bad request: ${fault.why}`);
       return;
     }
-    if (!this.ownHost(requestAuthority(req))) {
+    const addressedTo = requestAuthority(req);
+    if (!this.ownHost(addressedTo)) {
+      this.refused(`421 misdirected: addressed to ${shown(addressedTo ?? "(no host)")}`);
       this.plain(res, 421, `misdirected request: this host answers to ${this.authority} only`);
       return;
     }
@@ -718,6 +739,7 @@ export class AppHost {
     try {
       url = new URL(req.url ?? "/", this.origin);
     } catch {
+      this.refused("400 a target that is no address");
       this.plain(res, 400, "bad request");
       return;
     }
@@ -733,6 +755,34 @@ export class AppHost {
     this.serveFile(req, res, p);
   }
 
+  /** Notes a refusal in the log: its status and why. */
+  private refused(why: string): void {
+    this.requestRefusals.note(why);
+  }
+
+  /**
+   * Answers a request that cannot be read (headers past their bound, a head or a body of a broken form, one that
+   * took too long to arrive) as Node does, and tells the log. A connection its client broke off gets no answer.
+   */
+  private onClientError(e: NodeJS.ErrnoException, socket: Duplex): void {
+    // An answer already under way on the connection is not broken into.
+    const under = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
+    if (e.code === "ECONNRESET" || !socket.writable || under?.headersSent === true) {
+      socket.destroy();
+      return;
+    }
+    const [status, why] =
+      e.code === "HPE_HEADER_OVERFLOW"
+        ? ["431 Request Header Fields Too Large", `headers over ${MAX_HEADER_BYTES} bytes`]
+        : e.code === "HPE_CHUNK_EXTENSIONS_OVERFLOW"
+          ? ["413 Payload Too Large", "chunk extensions past their bound"]
+          : e.code === "ERR_HTTP_REQUEST_TIMEOUT"
+            ? ["408 Request Timeout", "a request that did not arrive in its time"]
+            : ["400 Bad Request", "a request that cannot be read"];
+    this.refused(`${status.slice(0, 3)} ${why}`);
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`, () => socket.destroy());
+  }
+
   private plain(res: ServerResponse, status: number, text: string): void {
     res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
     res.end(text);
@@ -740,6 +790,7 @@ export class AppHost {
 
   /** Refuses a method the path does not take, naming those it does. */
   private notAllowed(res: ServerResponse, methods: readonly string[]): void {
+    this.refused(`405 ${shown(res.req.method ?? "(none)")} where ${methods.join(" and ")} only are taken`);
     res.setHeader("allow", methods.join(", "));
     this.plain(res, 405, "method not allowed");
   }
@@ -755,6 +806,11 @@ export class AppHost {
     // for the reload of a tab whose page took the token out of its address (never to another site's page).
     const thePage = sub === "" && READ_ONLY.includes(req.method ?? "");
     if (thePage ? this.foreignPage(req) : !this.trusted(req, url)) {
+      this.refused(
+        thePage
+          ? "403 the control page asked for by another site's page"
+          : "403 a control call without the host's token",
+      );
       this.plain(res, 403, "forbidden: open the control page with the address the host printed");
       return;
     }
@@ -784,6 +840,7 @@ export class AppHost {
       // JSON only: a form of any page could send the other types without asking first.
       const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
       if (type !== "application/json") {
+        this.refused("415 a control body that is not JSON");
         req.resume();
         this.json(res, 415, { error: "the body should be JSON, sent as application/json" });
         return;
@@ -847,6 +904,7 @@ export class AppHost {
     const finish = () => {
       if (!res.writableEnded) res.end();
     };
+    this.refused("413 a body over its limit");
     if (!res.headersSent) {
       const body = Buffer.from(why, "utf8");
       res.writeHead(413, {
@@ -869,6 +927,7 @@ export class AppHost {
    */
   private proxyCloud(req: IncomingMessage, res: ServerResponse, pathAndQuery: string): void {
     if (this.foreignPage(req)) {
+      this.refused("403 another site's page calling the cloud");
       this.json(res, 403, CLOUD_REFUSALS.foreign);
       return;
     }
@@ -953,11 +1012,13 @@ export class AppHost {
     try {
       rel = decodeURIComponent(pathname);
     } catch {
+      this.refused("400 a path that cannot be decoded");
       this.plain(res, 400, "bad path");
       return;
     }
     // A hidden file or folder (a checkout's, an editor's, a shell's) is none of the app's.
     if (rel.split(/[/\\]/).some((part) => part.startsWith("."))) {
+      this.refused("404 a hidden file, or a path outside the app's folder");
       this.plain(res, 404, "not found");
       return;
     }
@@ -976,6 +1037,7 @@ export class AppHost {
     const root = path.resolve(this.options.appDir);
     let file = path.resolve(root, `.${rel.endsWith("/") ? `${rel}index.html` : rel}`);
     if ((file !== root && !file.startsWith(`${root}${path.sep}`)) || this.inDataFolder(file, realpathSync(root))) {
+      this.refused("404 a path outside the app's folder, or into the home's data");
       this.plain(res, 404, "not found");
       return;
     }
@@ -996,6 +1058,7 @@ export class AppHost {
     const realRoot = realpathSync(root);
     const real = realpathSync(file);
     if (!real.startsWith(`${realRoot}${path.sep}`) || this.inDataFolder(real, realRoot)) {
+      this.refused("404 a link to outside the app's folder, or into the home's data");
       this.plain(res, 404, "not found");
       return;
     }
@@ -1113,9 +1176,12 @@ export class AppHost {
       // A message in more frames than a page sends is too big, however short: it is closed as such, and let go
       // should it go on sending.
       let past = 0;
+      let name = "a page";
       const frames = new FrameCount(MAX_FRAMES_PER_MESSAGE, () => {
-        if (past++ === 0) ws.close(1009, "a message in too many frames");
-        else if (past > MAX_FRAMES_PER_MESSAGE) ws.terminate();
+        if (past++ === 0) {
+          this.log(`bridge: ${name} let go: a message in too many frames`);
+          ws.close(1009, "a message in too many frames");
+        } else if (past > MAX_FRAMES_PER_MESSAGE) ws.terminate();
       });
       socket.on("data", (chunk: Buffer) => frames.take(chunk));
       // Every seat taken: a page gives its seat up (see `seatToFree`), never the page that just came.
@@ -1123,7 +1189,7 @@ export class AppHost {
       for (let away = this.seatToFree(); away !== undefined && this.seats.size >= most; away = this.seatToFree()) {
         this.unseat(away);
       }
-      this.attach(ws);
+      name = this.attach(ws);
     });
   }
 
@@ -1169,7 +1235,8 @@ export class AppHost {
     this.phones.delete(phone);
   }
 
-  private attach(ws: WebSocket): void {
+  /** Seats a page that passed the door; answers the name of its phone. */
+  private attach(ws: WebSocket): string {
     const name = `phone-${++this.phoneCount}`;
     const phone = new BridgePhone({
       world: this.home.world,
@@ -1224,7 +1291,9 @@ export class AppHost {
       if (isBinary) this.turns.take(ws, undefined);
       else this.turns.take(ws, Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString("utf8"));
     });
-    ws.on("error", () => {});
+    // A frame the socket cannot take (too big, of no kind there is, a text of broken UTF-8) closes it: the log
+    // says why, once, for the socket closes with it.
+    ws.on("error", (e) => this.log(`bridge: ${name} let go: ${shown(e.message)}`));
     ws.on("close", () => {
       // What the page sent before its socket closed is served, as it came, before its phone leaves.
       this.turns.remove(ws, true);
@@ -1233,6 +1302,7 @@ export class AppHost {
       this.leave(phone);
       this.log(`bridge: ${name} left`);
     });
+    return name;
   }
 
   /** Stops serving: every page's phone leaves the air, then the server closes. The home stays up. */
@@ -1240,6 +1310,7 @@ export class AppHost {
     if (this.pinger !== undefined) clearInterval(this.pinger);
     this.stopCodes();
     this.doorRefusals.close();
+    this.requestRefusals.close();
     for (const ws of this.wss.clients) ws.terminate();
     for (const p of this.phones) p.close();
     this.phones.clear();

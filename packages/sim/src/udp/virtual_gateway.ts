@@ -56,6 +56,20 @@ export const MAX_LAN_PACKETS_WAITING = 256;
  */
 export const AIR_SEEN_MS = 6000;
 export const MAX_AIR_SEEN = 1024;
+/**
+ * How many sockets the mesh packets for one phone address go to at most: those that sent new packets in its name
+ * lately. A plain packet carries no key, and anyone on the LAN may send one in a phone's name: the packets for the
+ * phone go to every such socket rather than to whichever sent last, so that a stranger's packets take none of them
+ * from the phone, which is among those that sent.
+ */
+export const MAX_SOCKETS_PER_PHONE = 4;
+/**
+ * How long a socket that sent a new packet in a phone address's name keeps its place against other sockets once
+ * the address has its most, ms: a newer socket takes the place of the one silent longest only once that one has
+ * been silent this long (a phone gone to a new port, its old socket closed), so that no flood of strangers' packets
+ * pushes out a phone in use.
+ */
+export const PHONE_SOCKET_HELD_MS = 30_000;
 
 export interface VirtualGatewayOptions {
   readonly networkId: Uint8Array;
@@ -136,13 +150,13 @@ export class VirtualGateway {
   private seq = 0;
   private sessId = 16;
   /**
-   * Each phone address's peer, from the new mesh packets it sent last: packets for a phone go back to that phone
-   * rather than to whichever sent last, and a copy of a packet taken before moves them nowhere. Packets for an
-   * address no socket sent from go to no one: a phone takes only those to its own address, and a socket that sent
-   * from another (or a request for the gateway's information, which names none) is not the phone of this one.
-   * Bounded by the phone range.
+   * Each phone address's peers: the sockets that sent new mesh packets in its name, with when each sent its last,
+   * the one silent longest first (`MAX_SOCKETS_PER_PHONE` at most). Packets for a phone go back to them, and a copy
+   * of a packet taken before makes no socket one of them. Packets for an address no socket sent from go to no one:
+   * a phone takes only those to its own address, and a socket that sent from another (or a request for the
+   * gateway's information, which names none) is not the phone of this one. Bounded by the phone range.
    */
-  private readonly tempPeers = new Map<number, Peer>();
+  private readonly tempPeers = new Map<number, Map<string, { readonly peer: Peer; readonly at: number }>>();
   /** The packets heard on the air lately, by their `seenKey`, with when each was heard, the oldest first. */
   private readonly airSeen = new Map<number, number>();
   /** The plain packets taken lately, in hex, the oldest first (`MAX_PLAIN_PACKETS_KNOWN` at most). */
@@ -410,9 +424,30 @@ export class VirtualGateway {
     if (!isPhoneAddress(fields.src)) return;
     // The packet is plain: what tells the phone's from a copy played back by another socket is that the gateway
     // has taken it before. The copy still goes on the air, where the lamps judge it as any packet they hear.
-    if (this.firstSight(b)) this.tempPeers.set(fields.src, from);
+    if (this.firstSight(b)) this.sentAsPhone(fields.src, from);
     this.stats.tempToMesh++;
     this.queueFromLan(peerKeyOf(from), encodePacket(this.meshKey, fields));
+  }
+
+  /**
+   * Notes that `from` sent a new packet in the name of the phone address `src`: it is now the one of the address's
+   * sockets heard latest, or one of them when there is room, or when the one silent longest has been silent past
+   * `PHONE_SOCKET_HELD_MS`, whose place it takes.
+   */
+  private sentAsPhone(src: number, from: Peer): void {
+    const now = this.world.now();
+    const key = peerKeyOf(from);
+    let peers = this.tempPeers.get(src);
+    if (peers === undefined) {
+      peers = new Map();
+      this.tempPeers.set(src, peers);
+    }
+    if (!peers.delete(key) && peers.size >= MAX_SOCKETS_PER_PHONE) {
+      const [silentKey, silent] = peers.entries().next().value ?? [];
+      if (silentKey === undefined || silent === undefined || now - silent.at < PHONE_SOCKET_HELD_MS) return;
+      peers.delete(silentKey);
+    }
+    peers.set(key, { peer: from, at: now });
   }
 
   /** Puts a packet of the LAN in its sender's turn; past the bound, the longest turn gives up its oldest. */
@@ -474,11 +509,12 @@ export class VirtualGateway {
     if (p.dst !== this.address && !isPhoneAddress(p.dst)) return;
     if (!this.firstHeard(seenKey(p))) return;
     if (isPhoneAddress(p.dst)) {
-      // For a phone over UDP: back as a plain packet in a temporary datagram, to the phone that address is of.
-      const peer = this.tempPeers.get(p.dst);
-      if (peer === undefined || !this.online) return;
+      // For a phone over UDP: back as a plain packet in a temporary datagram, to the sockets of that address.
+      const peers = this.tempPeers.get(p.dst);
+      if (peers === undefined || peers.size === 0 || !this.online) return;
       this.stats.tempToPhone++;
-      this.sendUdp(encodeTemp(0, this.meshKey.keyId, plainPacket(p.nid, p)), peer);
+      const datagram = encodeTemp(0, this.meshKey.keyId, plainPacket(p.nid, p));
+      for (const { peer } of peers.values()) this.sendUdp(datagram, peer);
       return;
     }
     if (p.dst === this.address) this.transport.onPacket(p);

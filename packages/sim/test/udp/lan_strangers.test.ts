@@ -200,6 +200,66 @@ describe("a capture of the phone's mesh packets played back", () => {
   });
 });
 
+describe("a stranger's new packets in the phone's own name", () => {
+  it.each([
+    { what: "one packet from one socket", sockets: 1, each: 1 },
+    { what: "packets from many sockets, each sending again and again", sockets: 6, each: 5 },
+  ])("$what leave the phone's packets coming to the phone", async ({ sockets, each }) => {
+    await phoneReads();
+    const peers = [];
+    for (let s = 0; s < sockets; s++) peers.push(await stranger());
+    for (let i = 0; i < each; i++) {
+      for (const [s, peer] of peers.entries()) {
+        const fresh = plainPacket(gateway.meshKey.nid, {
+          ttl: 5,
+          seq: 0x80 + i * sockets + s,
+          src: PHONE_ADDRESS,
+          dst: GATEWAY,
+          segmented: false,
+          payload: Uint8Array.of(0x20, 0x77, 0, 0x7f),
+        });
+        await peer.socket.send(encodeTemp(0, gateway.meshKey.keyId, fresh), "127.0.0.1", gateway.port);
+      }
+      await settle();
+    }
+    expect(await lampReports()).toBe(true);
+    // The phone's own packets still come to it after theirs.
+    await phoneReads();
+  });
+
+  it("that fill every place of the address leave the phone a place once it comes back on a new port", async () => {
+    await phoneReads();
+    const peers = [await stranger(), await stranger(), await stranger()];
+    let seq = 0x90;
+    const inPhoneName = async (socket: UdpSocket) => {
+      const fresh = plainPacket(gateway.meshKey.nid, {
+        ttl: 5,
+        seq: seq++ & 0xff,
+        src: PHONE_ADDRESS,
+        dst: GATEWAY,
+        segmented: false,
+        payload: Uint8Array.of(0x20, 0x77, 0, 0x7f),
+      });
+      await socket.send(encodeTemp(0, gateway.meshKey.keyId, fresh), "127.0.0.1", gateway.port);
+      await settle();
+    };
+    for (const peer of peers) await inPhoneName(peer.socket);
+    // The phone on a new port while its old socket has been silent for a few seconds only: no place is free.
+    const moved = await stranger();
+    await inPhoneName(moved.socket);
+    await lampReports();
+    expect(packetsAt(moved)).toEqual([]);
+    // The strangers keep sending; the phone's old socket stays silent, and past its time its place is the new one's.
+    for (let t = 0; t < 4; t++) {
+      await advance(10_000, 500);
+      for (const peer of peers) await inPhoneName(peer.socket);
+    }
+    await inPhoneName(moved.socket);
+    lamp.publish(STATUS_TAG, Uint8Array.of(LampTag.OnOff, 1, 1));
+    expect(await advanceUntil(() => packetsAt(moved).length > 0, 3_000)).toBe(true);
+  }, 60_000);
+});
+
 describe("a stranger's new packet from an address other than the phone's", () => {
   it.each([
     { from: "another phone address", src: PHONE_ADDRESS + 5 },
