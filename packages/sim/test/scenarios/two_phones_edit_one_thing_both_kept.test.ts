@@ -225,6 +225,22 @@ const timerLook: Look = async (n, home) => {
   return { time: `${hour}:${minute}`, days: t.detail.weekly, pdu: actionText(t.uiConfig.tags), off: t.disabled };
 };
 
+/** The timer as `timerLook` sees it, with its label. */
+const labelledTimerLook: Look = async (n, home) => {
+  const seen = await timerLook(n, home);
+  return seen === undefined ? undefined : { ...(seen as object), label: (await timerOf(n, home))?.uiConfig.label };
+};
+
+async function switchTimer(h: SyncHome, n: GlobalNetwork, home: Home, on: boolean): Promise<void> {
+  const t = (await timerOf(n, home)) as OnlineTimerItem;
+  await h.settle(n.timers.setTimerEnable(t, on), 30000);
+}
+
+async function deleteTimer(h: SyncHome, n: GlobalNetwork, home: Home): Promise<void> {
+  const t = (await timerOf(n, home)) as OnlineTimerItem;
+  await h.settle(n.timers.deleteTimer(t), 30000);
+}
+
 const lampLook: Look = async (n, home) => {
   const d = await n.deviceTable.get(home.lamp);
   const rooms = (await toList(n.roomItemTable.values({ k2: home.lamp }))).filter((i) => i !== undefined);
@@ -346,6 +362,26 @@ const CASES: readonly Case[] = [
     onA: (h, n, home) => push(h, n, new RtTransEditRoom(home.room, { name: "Pantry" })),
     onB: (h, n, home) => addToRoom(h, n, home, home.spot),
     end: () => ({ name: "Pantry", members: ["Spot"] }),
+  },
+  {
+    what: "a room renamed and a member filed into it on a, another member filed into it on b",
+    look: roomLook,
+    onA: async (h, n, home) => {
+      await push(h, n, new RtTransEditRoom(home.room, { name: "Pantry" }));
+      await addToRoom(h, n, home, home.lamp);
+    },
+    onB: (h, n, home) => addToRoom(h, n, home, home.spot),
+    end: () => ({ name: "Pantry", members: ["Lamp", "Spot"] }),
+  },
+  {
+    what: "a member filed into a room on a, the room renamed and another member filed into it on b",
+    look: roomLook,
+    onA: (h, n, home) => addToRoom(h, n, home, home.lamp),
+    onB: async (h, n, home) => {
+      await push(h, n, new RtTransEditRoom(home.room, { name: "Pantry" }));
+      await addToRoom(h, n, home, home.spot);
+    },
+    end: () => ({ name: "Pantry", members: ["Lamp", "Spot"] }),
   },
   {
     what: "a room's member renamed on a, another member filed into it on b",
@@ -476,6 +512,53 @@ const CASES: readonly Case[] = [
     onB: async (h, n, home) => {
       const t = (await timerOf(n, home)) as OnlineTimerItem;
       await h.settle(n.timers.deleteTimer(t), 30000);
+    },
+    end: () => undefined,
+  },
+  {
+    what: "a timer's label on a, its wall time on b",
+    look: labelledTimerLook,
+    onA: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.label = "Wake";
+      }),
+    onB: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.hour = 9;
+        c.minute = 20;
+      }),
+    end: () => ({ time: "9:20", days: 0b0000101, pdu: pduOf(true), off: false, label: "Wake" }),
+  },
+  {
+    what: "a timer's label and days on a, the timer deleted on b",
+    othersDeletion: true,
+    look: labelledTimerLook,
+    onA: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.label = "Wake";
+        c.weekdays = [SAT];
+      }),
+    onB: (h, n, home) => deleteTimer(h, n, home),
+    end: () => undefined,
+  },
+  {
+    what: "a timer switched off on a, the timer deleted on b",
+    othersDeletion: true,
+    look: timerLook,
+    onA: (h, n, home) => switchTimer(h, n, home, false),
+    onB: (h, n, home) => deleteTimer(h, n, home),
+    end: () => undefined,
+  },
+  {
+    what: "a timer deleted on a, switched off and labelled on b",
+    look: labelledTimerLook,
+    onA: (h, n, home) => deleteTimer(h, n, home),
+    onB: async (h, n, home) => {
+      await editTimer(h, n, home, (c) => {
+        c.label = "Wake";
+      });
+      // The cloud may hold a's deletion already (its upload taken unanswered): b's phone then let the timer go.
+      if ((await timerOf(n, home)) !== undefined) await switchTimer(h, n, home, false);
     },
     end: () => undefined,
   },
