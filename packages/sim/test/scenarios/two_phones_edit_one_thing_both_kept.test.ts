@@ -4,6 +4,7 @@
 // another field reaches the cloud meanwhile; then a is back. Once both have
 // synced, a, b and a fresh install hold both changes, and a change of a thing the other phone deleted first does
 // not bring it back.
+import { accountProcessorOf, LoginInfo } from "@quenlo/account";
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import {
   HandleScene,
@@ -32,7 +33,15 @@ import { DeviceSyncTrans, GroupSyncTrans, SceneSyncTrans } from "@quenlo/link_co
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
 import { weeklyTimer } from "../support/cloud_timer_home.ts";
-import { cloudAway, heldUpload, SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
+import {
+  cloudAway,
+  HOME_PASSWORD,
+  heldUpload,
+  SyncHome,
+  type SyncPhone,
+  UPLOAD,
+  uploaded,
+} from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -590,14 +599,18 @@ const CASES: readonly Case[] = [
   },
 ];
 
+/** The account of the home's phones. */
+const LOGIN = "home@example.com";
+
 /**
  * How phone a waits with its change: away from the cloud (its uploads fail) until b's change is in the cloud;
- * killed with its change waiting and started again on its files once b's change is in the cloud; its uploads
+ * killed with its change waiting and started again on its files once b's change is in the cloud; its account
+ * signed out with its change waiting and signed in again once b's change is in the cloud; its uploads
  * still failing while it pulls b's change and downloads the whole home; its upload taken by the cloud, which acts
  * on it while the app is killed, before any answer came ("unanswered"); or made once b's change is in the cloud,
  * while a writes what its pull brought of it ("mid-pull").
  */
-type Wait = "away" | "killed" | "pulling" | "unanswered" | "mid-pull";
+type Wait = "away" | "killed" | "signed out" | "pulling" | "unanswered" | "mid-pull";
 
 /**
  * Pulls on `p` while `change` is made: the answer of the pull's first write (of the writes that land together) is
@@ -650,6 +663,8 @@ async function run(c: Case, wait: Wait): Promise<void> {
     await c.onA(h, a.network, things);
     await h.advance(20000, 1000);
     expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
+    // Signed out while its uploads still fail: the change waits under the account it was made in.
+    if (wait === "signed out") await h.settle(accountProcessorOf(a.sdk).logout(LOGIN), 10000);
     h.cloud.faults.length = 0;
     if (wait === "unanswered") {
       const { first, release } = await heldUpload(h);
@@ -681,6 +696,11 @@ async function run(c: Case, wait: Wait): Promise<void> {
 
   // a back.
   if (!a.opened) await a.open();
+  if (wait === "signed out") {
+    await h.settle(accountProcessorOf(a.sdk).login(LOGIN, new LoginInfo(HOME_PASSWORD)), 10000);
+    const home = b.network.id;
+    await h.until(() => a.network.id.equals(home), 60000);
+  }
   await uploaded(h, a.network);
   for (const p of [a, b]) await syncNow(h, p, { forceIncUpdate: true });
   await fresh.open();
@@ -699,7 +719,7 @@ async function run(c: Case, wait: Wait): Promise<void> {
   });
 }
 
-const WAITS: readonly Wait[] = ["away", "killed", "pulling", "unanswered", "mid-pull"];
+const WAITS: readonly Wait[] = ["away", "killed", "signed out", "pulling", "unanswered", "mid-pull"];
 // A change of a thing that b deleted cannot be made once a's pull has begun writing the deletion.
 const TABLE = CASES.flatMap((c) =>
   WAITS.filter((wait) => wait !== "mid-pull" || c.othersDeletion !== true).map((wait) => ({ ...c, wait })),
