@@ -9,7 +9,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import { TimerSyncTrans } from "@quenlo/link_core/home/live/ops/sync_records.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
-import { addedLamp, cloudAway, SyncHome, type SyncPhone, uploaded } from "../support/sync_home.ts";
+import { addedLamp, cloudAway, SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -90,7 +90,11 @@ const CASES: readonly Case[] = [
 const made = (n: GlobalNetwork, lamp: UniId, w: Write | "clear") =>
   w === "clear" ? clear(n, lamp, FIRST.slot) : write(n, lamp, w);
 
-const WAITS = ["away", "killed"] as const;
+/**
+ * How a waits with its write: away from the cloud until b's write is in it; killed with its write waiting; or its
+ * uploads still failing while it pulls b's write and downloads the whole home, neither of which undoes its own.
+ */
+const WAITS = ["away", "killed", "pulling"] as const;
 
 const TABLE = CASES.flatMap((c) => WAITS.map((wait) => ({ ...c, wait })));
 
@@ -118,6 +122,15 @@ it.each(TABLE)("a lamp's timers written on two phones, $what, a $wait: every pho
   await uploaded(h, b.network);
 
   if (c.wait === "killed") await a.open();
+  if (c.wait === "pulling") {
+    h.cloud.inject({ match: UPLOAD, http500: true });
+    expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
+    await h.settle(a.sync.pullTrans(), 60000);
+    expect({ pulled: await slots(a.network, lamp.id) }).toEqual({ pulled: c.end });
+    await h.settle(a.sync.downloadAll(), 60000);
+    expect({ downloaded: await slots(a.network, lamp.id) }).toEqual({ downloaded: c.end });
+    h.cloud.faults.length = 0;
+  }
   await uploaded(h, a.network);
   const sync = async (p: SyncPhone, full: boolean) => {
     await h.until(() => !p.sync.syncing, 60000, 250);
