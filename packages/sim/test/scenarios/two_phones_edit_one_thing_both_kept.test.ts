@@ -604,13 +604,13 @@ const LOGIN = "home@example.com";
 
 /**
  * How phone a waits with its change: away from the cloud (its uploads fail) until b's change is in the cloud;
- * killed with its change waiting and started again on its files once b's change is in the cloud; its account
- * signed out with its change waiting and signed in again once b's change is in the cloud; its uploads
- * still failing while it pulls b's change and downloads the whole home; its upload taken by the cloud, which acts
- * on it while the app is killed, before any answer came ("unanswered"); or made once b's change is in the cloud,
- * while a writes what its pull brought of it ("mid-pull").
+ * killed with its change waiting and started again on its files once b's change is in the cloud, or once a fresh
+ * install downloaded the home meanwhile; its account signed out with its change waiting and signed in again once
+ * b's change is in the cloud; its uploads still failing while it pulls b's change and downloads the whole home; its
+ * upload taken by the cloud, which acts on it while the app is killed, before any answer came ("unanswered"); or
+ * made once b's change is in the cloud, while a writes what its pull brought of it ("mid-pull").
  */
-type Wait = "away" | "killed" | "signed out" | "pulling" | "unanswered" | "mid-pull";
+type Wait = "away" | "killed" | "killed past a fresh install" | "signed out" | "pulling" | "unanswered" | "mid-pull";
 
 /**
  * Pulls on `p` while `change` is made: the answer of the pull's first write (of the writes that land together) is
@@ -673,7 +673,7 @@ async function run(c: Case, wait: Wait): Promise<void> {
       // The cloud acts on it; its answer finds the app gone, and a started again does not know it was taken.
       await h.settle(first, 60000);
     }
-    if (wait === "killed") await a.kill();
+    if (wait === "killed" || wait === "killed past a fresh install") await a.kill();
 
     // b's change reaches the cloud.
     await c.onB(h, b.network, things);
@@ -694,6 +694,14 @@ async function run(c: Case, wait: Wait): Promise<void> {
     h.cloud.faults.length = 0;
   }
 
+  if (wait === "killed past a fresh install") {
+    // A fresh install downloads the home while a's change still waits, and a comes back ten minutes on: the
+    // fresh install's pulls bring a's change, made before its download, once it reaches the cloud.
+    await fresh.open();
+    await syncNow(h, fresh, { fullSync: true });
+    await h.advance(600000, 5000);
+  }
+
   // a back.
   if (!a.opened) await a.open();
   if (wait === "signed out") {
@@ -703,8 +711,11 @@ async function run(c: Case, wait: Wait): Promise<void> {
   }
   await uploaded(h, a.network);
   for (const p of [a, b]) await syncNow(h, p, { forceIncUpdate: true });
-  await fresh.open();
-  await syncNow(h, fresh, { fullSync: true });
+  if (fresh.opened) await syncNow(h, fresh, { forceIncUpdate: true });
+  else {
+    await fresh.open();
+    await syncNow(h, fresh, { fullSync: true });
+  }
 
   expect({
     a: await c.look(a.network, things),
@@ -719,7 +730,15 @@ async function run(c: Case, wait: Wait): Promise<void> {
   });
 }
 
-const WAITS: readonly Wait[] = ["away", "killed", "signed out", "pulling", "unanswered", "mid-pull"];
+const WAITS: readonly Wait[] = [
+  "away",
+  "killed",
+  "killed past a fresh install",
+  "signed out",
+  "pulling",
+  "unanswered",
+  "mid-pull",
+];
 // A change of a thing that b deleted cannot be made once a's pull has begun writing the deletion.
 const TABLE = CASES.flatMap((c) =>
   WAITS.filter((wait) => wait !== "mid-pull" || c.othersDeletion !== true).map((wait) => ({ ...c, wait })),
