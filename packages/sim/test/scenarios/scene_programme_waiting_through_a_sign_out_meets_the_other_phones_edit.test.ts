@@ -1,7 +1,7 @@
 // Phone a, its uploads failing, sets a scene's loop count and both nodes' run times in the scene editor; then its
-// account is signed out with the edit waiting. Phone b, online, renames the scene meanwhile. a signs in again and
-// downloads the whole home, before its upload can go or once it went. Both phones, the cloud and a fresh install
-// end with b's name and every value of a's programme.
+// account is signed out with the edit waiting. Phone b, online, renames the scene or dims its second node
+// meanwhile. a signs in again and downloads the whole home, before its upload can go or once it went. Both
+// phones, the cloud and a fresh install end with b's change and every value of a's programme.
 import { accountProcessorOf, LoginInfo } from "@quenlo/account";
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import { proSceneKey } from "@quenlo/link_app/tamsore/util/handle_scene.ts";
@@ -33,12 +33,24 @@ async function sceneOf(n: GlobalNetwork, id: UniId): Promise<{ name: string | un
   return { name: sc?.name, programme: programmeRead(sc?.prop.getString(proSceneKey)) };
 }
 
-it.each([
-  { case: "once its upload went", downloadFirst: false },
-  { case: "before its upload can go", downloadFirst: true },
-])(
-  "a scene's programme waiting on a through a sign-out, renamed on b: a downloads the home $case, all keep both",
-  async ({ downloadFirst }) => {
+/** What b does to the scene meanwhile, and the scene every phone ends with. */
+const OTHERS = [
+  { what: "renamed", rename: true, want: { name: "Late", programme: edited } },
+  {
+    what: "its warm node dimmed",
+    rename: false,
+    want: { name: "Evening", programme: { ...edited, warm: { ...edited.warm, brt: 0.3 } } },
+  },
+] as const;
+
+it.each(
+  OTHERS.flatMap((o) => [
+    { ...o, case: "once its upload went", downloadFirst: false },
+    { ...o, case: "before its upload can go", downloadFirst: true },
+  ]),
+)(
+  "a scene's programme waiting on a through a sign-out, $what on b: a downloads the home $case, all keep both",
+  async ({ rename, want, downloadFirst }) => {
     const h = await SyncHome.start(["a", "b", "fresh"]);
     home = h;
     for (const p of h.phones) installEntryMergers(p.sdk);
@@ -74,8 +86,14 @@ it.each([
     await h.settle(accountProcessorOf(h.phone("a").sdk).logout(LOGIN), 10000);
     h.cloud.faults.length = 0;
 
-    // b renames the scene, and the rename reaches the cloud.
-    await h.settle(b.transactions.push(new RtTransEditScene(scene.id, { name: "Late" })), 30000);
+    // b renames the scene or dims its second node in the editor, and its change reaches the cloud.
+    const theirs = rename
+      ? new RtTransEditScene(scene.id, { name: "Late" })
+      : new RtTransEditScene(scene.id, {
+          prop: { [proSceneKey]: programmeText(lamp.id, { ...made, warm: { ...made.warm, brt: 0.3 } }) },
+          bases: { [proSceneKey]: read ?? null },
+        });
+    await h.settle(b.transactions.push(theirs), 30000);
     await h.settle(h.phone("b").sync.uploadTrans(), 60000);
     expect(await b.upTrans.size(b.id)).toBe(0);
 
@@ -84,7 +102,6 @@ it.each([
     await h.settle(accountProcessorOf(h.phone("a").sdk).login(LOGIN, new LoginInfo(HOME_PASSWORD)), 10000);
     await h.until(() => h.phone("a").opened && h.phone("a").network !== undefined, 60000);
     const back = h.phone("a").network;
-    const want = { name: "Late", programme: edited };
     if (downloadFirst) {
       await h.until(() => !h.phone("a").sync.syncing, 60000, 250);
       await h.settle(h.phone("a").sync.downloadAll(), 60000);
