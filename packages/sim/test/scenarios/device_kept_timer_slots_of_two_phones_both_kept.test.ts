@@ -9,7 +9,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import { TimerSyncTrans } from "@quenlo/link_core/home/live/ops/sync_records.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
-import { addedLamp, cloudAway, SyncHome, type SyncPhone, uploaded } from "../support/sync_home.ts";
+import { addedLamp, cloudAway, SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -47,6 +47,12 @@ async function write(n: GlobalNetwork, lamp: UniId, w: Write): Promise<void> {
   );
 }
 
+/** Frees the slot as the timer service does once the lamp cleared it: the row goes, and its removal is recorded. */
+async function clear(n: GlobalNetwork, lamp: UniId, slot: number): Promise<void> {
+  const removed = await n.localTimerTable.remove(lamp, slot);
+  if (removed !== undefined) await n.uploads.pushSyncTrans(TimerSyncTrans.itemDelete(removed));
+}
+
 async function slots(n: GlobalNetwork, lamp: UniId): Promise<Write[]> {
   const rows = (await toList(n.localTimerTable.values({ k1: lamp }))).filter((r) => r !== undefined);
   return rows
@@ -56,24 +62,39 @@ async function slots(n: GlobalNetwork, lamp: UniId): Promise<Write[]> {
 
 const FIRST: Write = { slot: 0, weekly: 0b0011111, start: 6 * 3600000, label: "Weekdays" };
 
-const CASES = [
-  {
-    what: "slots of their own",
-    onA: { slot: 1, weekly: 0b1100000, start: 9 * 3600000, label: "Weekend" },
-    onB: { slot: 2, weekly: 0b1111111, start: 22 * 3600000, label: "Night" },
-    end: (a: Write, b: Write) => [FIRST, a, b],
-  },
-  {
-    // a's write waited for upload while b's reached the cloud: the one uploaded last is the cloud's, and every
-    // phone's.
-    what: "the same slot",
-    onA: { slot: 0, weekly: 0b0000001, start: 7 * 3600000, label: "Monday" },
-    onB: { slot: 0, weekly: 0b0011111, start: 5 * 3600000, label: "Early" },
-    end: (a: Write, _b: Write) => [a],
-  },
-] as const;
+const WEEKEND: Write = { slot: 1, weekly: 0b1100000, start: 9 * 3600000, label: "Weekend" };
+const NIGHT: Write = { slot: 2, weekly: 0b1111111, start: 22 * 3600000, label: "Night" };
+const MONDAY: Write = { slot: 0, weekly: 0b0000001, start: 7 * 3600000, label: "Monday" };
+const EARLY: Write = { slot: 0, weekly: 0b0011111, start: 5 * 3600000, label: "Early" };
 
-const WAITS = ["away", "killed"] as const;
+/** A case: what each phone does to the lamp's slots ("clear": its first slot freed), and what every phone ends with. */
+interface Case {
+  readonly what: string;
+  readonly onA: Write | "clear";
+  readonly onB: Write | "clear";
+  readonly end: readonly Write[];
+}
+
+const CASES: readonly Case[] = [
+  { what: "slots of their own", onA: WEEKEND, onB: NIGHT, end: [FIRST, WEEKEND, NIGHT] },
+  // a's write waited for upload while b's reached the cloud: the one uploaded last is the cloud's, and every
+  // phone's.
+  { what: "the same slot", onA: MONDAY, onB: EARLY, end: [MONDAY] },
+  // The clear reached the cloud first: the later change of the slot it freed brings nothing back.
+  { what: "a slot written on a, cleared on b", onA: MONDAY, onB: "clear", end: [] },
+  // The clear is the later change in the cloud's order: the slot is free everywhere.
+  { what: "a slot cleared on a, written on b", onA: "clear", onB: EARLY, end: [] },
+];
+
+/** `w` made on `n`: the slot written, or the first slot cleared. */
+const made = (n: GlobalNetwork, lamp: UniId, w: Write | "clear") =>
+  w === "clear" ? clear(n, lamp, FIRST.slot) : write(n, lamp, w);
+
+/**
+ * How a waits with its write: away from the cloud until b's write is in it; killed with its write waiting; or its
+ * uploads still failing while it pulls b's write and downloads the whole home, neither of which undoes its own.
+ */
+const WAITS = ["away", "killed", "pulling"] as const;
 
 const TABLE = CASES.flatMap((c) => WAITS.map((wait) => ({ ...c, wait })));
 
@@ -92,15 +113,24 @@ it.each(TABLE)("a lamp's timers written on two phones, $what, a $wait: every pho
   expect(await slots(b.network, lamp.id)).toEqual([FIRST]);
 
   h.cloud.inject({ match: cloudAway, http500: true });
-  await write(a.network, lamp.id, c.onA);
+  await made(a.network, lamp.id, c.onA);
   await h.advance(20000, 1000);
   expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
   if (c.wait === "killed") await a.kill();
   h.cloud.faults.length = 0;
-  await write(b.network, lamp.id, c.onB);
+  await made(b.network, lamp.id, c.onB);
   await uploaded(h, b.network);
 
   if (c.wait === "killed") await a.open();
+  if (c.wait === "pulling") {
+    h.cloud.inject({ match: UPLOAD, http500: true });
+    expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
+    await h.settle(a.sync.pullTrans(), 60000);
+    expect({ pulled: await slots(a.network, lamp.id) }).toEqual({ pulled: c.end });
+    await h.settle(a.sync.downloadAll(), 60000);
+    expect({ downloaded: await slots(a.network, lamp.id) }).toEqual({ downloaded: c.end });
+    h.cloud.faults.length = 0;
+  }
   await uploaded(h, a.network);
   const sync = async (p: SyncPhone, full: boolean) => {
     await h.until(() => !p.sync.syncing, 60000, 250);
@@ -110,7 +140,7 @@ it.each(TABLE)("a lamp's timers written on two phones, $what, a $wait: every pho
   const fresh = h.phone("fresh");
   await fresh.open();
   await sync(fresh, true);
-  const expected = c.end(c.onA, c.onB);
+  const expected = c.end;
   const seen = async () => ({
     a: await slots(a.network, lamp.id),
     b: await slots(b.network, lamp.id),

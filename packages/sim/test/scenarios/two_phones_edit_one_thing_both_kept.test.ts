@@ -4,6 +4,7 @@
 // another field reaches the cloud meanwhile; then a is back. Once both have
 // synced, a, b and a fresh install hold both changes, and a change of a thing the other phone deleted first does
 // not bring it back.
+import { accountProcessorOf, LoginInfo } from "@quenlo/account";
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import {
   HandleScene,
@@ -32,7 +33,15 @@ import { DeviceSyncTrans, GroupSyncTrans, SceneSyncTrans } from "@quenlo/link_co
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
 import { weeklyTimer } from "../support/cloud_timer_home.ts";
-import { cloudAway, heldUpload, SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
+import {
+  cloudAway,
+  HOME_PASSWORD,
+  heldUpload,
+  SyncHome,
+  type SyncPhone,
+  UPLOAD,
+  uploaded,
+} from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -225,6 +234,22 @@ const timerLook: Look = async (n, home) => {
   return { time: `${hour}:${minute}`, days: t.detail.weekly, pdu: actionText(t.uiConfig.tags), off: t.disabled };
 };
 
+/** The timer as `timerLook` sees it, with its label. */
+const labelledTimerLook: Look = async (n, home) => {
+  const seen = await timerLook(n, home);
+  return seen === undefined ? undefined : { ...(seen as object), label: (await timerOf(n, home))?.uiConfig.label };
+};
+
+async function switchTimer(h: SyncHome, n: GlobalNetwork, home: Home, on: boolean): Promise<void> {
+  const t = (await timerOf(n, home)) as OnlineTimerItem;
+  await h.settle(n.timers.setTimerEnable(t, on), 30000);
+}
+
+async function deleteTimer(h: SyncHome, n: GlobalNetwork, home: Home): Promise<void> {
+  const t = (await timerOf(n, home)) as OnlineTimerItem;
+  await h.settle(n.timers.deleteTimer(t), 30000);
+}
+
 const lampLook: Look = async (n, home) => {
   const d = await n.deviceTable.get(home.lamp);
   const rooms = (await toList(n.roomItemTable.values({ k2: home.lamp }))).filter((i) => i !== undefined);
@@ -346,6 +371,26 @@ const CASES: readonly Case[] = [
     onA: (h, n, home) => push(h, n, new RtTransEditRoom(home.room, { name: "Pantry" })),
     onB: (h, n, home) => addToRoom(h, n, home, home.spot),
     end: () => ({ name: "Pantry", members: ["Spot"] }),
+  },
+  {
+    what: "a room renamed and a member filed into it on a, another member filed into it on b",
+    look: roomLook,
+    onA: async (h, n, home) => {
+      await push(h, n, new RtTransEditRoom(home.room, { name: "Pantry" }));
+      await addToRoom(h, n, home, home.lamp);
+    },
+    onB: (h, n, home) => addToRoom(h, n, home, home.spot),
+    end: () => ({ name: "Pantry", members: ["Lamp", "Spot"] }),
+  },
+  {
+    what: "a member filed into a room on a, the room renamed and another member filed into it on b",
+    look: roomLook,
+    onA: (h, n, home) => addToRoom(h, n, home, home.lamp),
+    onB: async (h, n, home) => {
+      await push(h, n, new RtTransEditRoom(home.room, { name: "Pantry" }));
+      await addToRoom(h, n, home, home.spot);
+    },
+    end: () => ({ name: "Pantry", members: ["Lamp", "Spot"] }),
   },
   {
     what: "a room's member renamed on a, another member filed into it on b",
@@ -480,6 +525,53 @@ const CASES: readonly Case[] = [
     end: () => undefined,
   },
   {
+    what: "a timer's label on a, its wall time on b",
+    look: labelledTimerLook,
+    onA: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.label = "Wake";
+      }),
+    onB: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.hour = 9;
+        c.minute = 20;
+      }),
+    end: () => ({ time: "9:20", days: 0b0000101, pdu: pduOf(true), off: false, label: "Wake" }),
+  },
+  {
+    what: "a timer's label and days on a, the timer deleted on b",
+    othersDeletion: true,
+    look: labelledTimerLook,
+    onA: (h, n, home) =>
+      editTimer(h, n, home, (c) => {
+        c.label = "Wake";
+        c.weekdays = [SAT];
+      }),
+    onB: (h, n, home) => deleteTimer(h, n, home),
+    end: () => undefined,
+  },
+  {
+    what: "a timer switched off on a, the timer deleted on b",
+    othersDeletion: true,
+    look: timerLook,
+    onA: (h, n, home) => switchTimer(h, n, home, false),
+    onB: (h, n, home) => deleteTimer(h, n, home),
+    end: () => undefined,
+  },
+  {
+    what: "a timer deleted on a, switched off and labelled on b",
+    look: labelledTimerLook,
+    onA: (h, n, home) => deleteTimer(h, n, home),
+    onB: async (h, n, home) => {
+      await editTimer(h, n, home, (c) => {
+        c.label = "Wake";
+      });
+      // The cloud may hold a's deletion already (its upload taken unanswered): b's phone then let the timer go.
+      if ((await timerOf(n, home)) !== undefined) await switchTimer(h, n, home, false);
+    },
+    end: () => undefined,
+  },
+  {
     // The deletion is the later change: nothing of the scene comes back, though the cloud held it meanwhile.
     what: "a scene deleted on a, renamed on b",
     look: sceneLook,
@@ -507,14 +599,18 @@ const CASES: readonly Case[] = [
   },
 ];
 
+/** The account of the home's phones. */
+const LOGIN = "home@example.com";
+
 /**
  * How phone a waits with its change: away from the cloud (its uploads fail) until b's change is in the cloud;
- * killed with its change waiting and started again on its files once b's change is in the cloud; its uploads
- * still failing while it pulls b's change and downloads the whole home; its upload taken by the cloud, which acts
- * on it while the app is killed, before any answer came ("unanswered"); or made once b's change is in the cloud,
- * while a writes what its pull brought of it ("mid-pull").
+ * killed with its change waiting and started again on its files once b's change is in the cloud, or once a fresh
+ * install downloaded the home meanwhile; its account signed out with its change waiting and signed in again once
+ * b's change is in the cloud; its uploads still failing while it pulls b's change and downloads the whole home; its
+ * upload taken by the cloud, which acts on it while the app is killed, before any answer came ("unanswered"); or
+ * made once b's change is in the cloud, while a writes what its pull brought of it ("mid-pull").
  */
-type Wait = "away" | "killed" | "pulling" | "unanswered" | "mid-pull";
+type Wait = "away" | "killed" | "killed past a fresh install" | "signed out" | "pulling" | "unanswered" | "mid-pull";
 
 /**
  * Pulls on `p` while `change` is made: the answer of the pull's first write (of the writes that land together) is
@@ -567,6 +663,8 @@ async function run(c: Case, wait: Wait): Promise<void> {
     await c.onA(h, a.network, things);
     await h.advance(20000, 1000);
     expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
+    // Signed out while its uploads still fail: the change waits under the account it was made in.
+    if (wait === "signed out") await h.settle(accountProcessorOf(a.sdk).logout(LOGIN), 10000);
     h.cloud.faults.length = 0;
     if (wait === "unanswered") {
       const { first, release } = await heldUpload(h);
@@ -575,7 +673,7 @@ async function run(c: Case, wait: Wait): Promise<void> {
       // The cloud acts on it; its answer finds the app gone, and a started again does not know it was taken.
       await h.settle(first, 60000);
     }
-    if (wait === "killed") await a.kill();
+    if (wait === "killed" || wait === "killed past a fresh install") await a.kill();
 
     // b's change reaches the cloud.
     await c.onB(h, b.network, things);
@@ -596,12 +694,28 @@ async function run(c: Case, wait: Wait): Promise<void> {
     h.cloud.faults.length = 0;
   }
 
+  if (wait === "killed past a fresh install") {
+    // A fresh install downloads the home while a's change still waits, and a comes back ten minutes on: the
+    // fresh install's pulls bring a's change, made before its download, once it reaches the cloud.
+    await fresh.open();
+    await syncNow(h, fresh, { fullSync: true });
+    await h.advance(600000, 5000);
+  }
+
   // a back.
   if (!a.opened) await a.open();
+  if (wait === "signed out") {
+    await h.settle(accountProcessorOf(a.sdk).login(LOGIN, new LoginInfo(HOME_PASSWORD)), 10000);
+    const home = b.network.id;
+    await h.until(() => a.network.id.equals(home), 60000);
+  }
   await uploaded(h, a.network);
   for (const p of [a, b]) await syncNow(h, p, { forceIncUpdate: true });
-  await fresh.open();
-  await syncNow(h, fresh, { fullSync: true });
+  if (fresh.opened) await syncNow(h, fresh, { forceIncUpdate: true });
+  else {
+    await fresh.open();
+    await syncNow(h, fresh, { fullSync: true });
+  }
 
   expect({
     a: await c.look(a.network, things),
@@ -616,7 +730,15 @@ async function run(c: Case, wait: Wait): Promise<void> {
   });
 }
 
-const WAITS: readonly Wait[] = ["away", "killed", "pulling", "unanswered", "mid-pull"];
+const WAITS: readonly Wait[] = [
+  "away",
+  "killed",
+  "killed past a fresh install",
+  "signed out",
+  "pulling",
+  "unanswered",
+  "mid-pull",
+];
 // A change of a thing that b deleted cannot be made once a's pull has begun writing the deletion.
 const TABLE = CASES.flatMap((c) =>
   WAITS.filter((wait) => wait !== "mid-pull" || c.othersDeletion !== true).map((wait) => ({ ...c, wait })),

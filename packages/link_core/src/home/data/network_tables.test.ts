@@ -204,6 +204,11 @@ describe("removing a network's data", () => {
     b.passiveId = dev;
     await tables.passiveBindings.set(b);
     await tables.tagStatus.set(TagStatusItem.create({ networkId: net, id: dev }));
+    const owed = new EntityMiscConfig(net);
+    owed.id = dev;
+    owed.key = "t11p2";
+    owed.config.map.held = "UA==";
+    await tables.owedLampReads.set(owed);
     for (const [view, method] of [
       [tables.upTrans, "PUT"],
       [tables.upDoneTrans, "PUT"],
@@ -265,6 +270,7 @@ describe("removing a network's data", () => {
       "OnlineTriggerItem",
       "PassiveBinding",
       "TagStatusItem",
+      "owedLampReads",
       "upDoneTrans",
       "downTrans",
       "downDownTrans",

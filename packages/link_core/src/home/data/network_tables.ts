@@ -193,8 +193,10 @@ export class NetworkTables implements SyncNetwork {
   }
 
   /**
-   * Clears every table of this network but the upload queue and the per-entity settings. Each clear is held
-   * to this network's rows: a view whose own conditions would reach other networks is cleared by network id.
+   * Clears every table of this network but the upload queue (with the copies of its records that went up
+   * unanswered) and the per-entity settings. The lamp reads owed go too: they stand on the rows cleared here, and
+   * a copy of the network downloaded again would ask its lamps for them. Each clear is held to this network's
+   * rows: a view whose own conditions would reach other networks is cleared by network id.
    * It also reaches all of them: the provisioner view, whose template stands for this phone's own record, is
    * cleared by network id alone, so that the records of the network's other phones go too.
    */
@@ -225,6 +227,7 @@ export class NetworkTables implements SyncNetwork {
       this.rooms,
       this.roomItems,
       this.tagStatus,
+      this.owedLampReads,
     ] as SqlTable<unknown>[]) {
       await v.imp.clear();
     }
